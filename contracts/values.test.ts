@@ -6,6 +6,7 @@ import {
   day,
   isoDateSchema,
   isoDateTimeSchema,
+  localTime,
   nanoUnitsSchema,
   test as testValue,
   text as textSchema,
@@ -98,5 +99,19 @@ describe("text", () => {
     expect(testValue(schema, "   ").ok).toBe(false);
     const bad = testValue(schema, "ab1");
     expect(bad.ok ? [] : bad.problems.map((p) => p.message)).toEqual(["bad"]);
+  });
+});
+
+describe("localTime", () => {
+  it.each([
+    ["00:00", true],
+    ["23:59", true],
+    ["24:00", false],
+    ["9:30", false],
+    ["12:60", false],
+  ])("%s -> %s", (value, ok) => {
+    const result = testValue(localTime, value);
+    expect(result.ok).toBe(ok);
+    if (!result.ok) expect(result.problems.map((p) => p.message)).toEqual(["use HH:MM"]);
   });
 });

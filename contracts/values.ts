@@ -176,3 +176,6 @@ function schemeUrl(schemes: string[]) {
 
 export const httpUrlSchema = schemeUrl(["http:", "https:"]);
 export const httpsUrlSchema = schemeUrl(["https:"]);
+
+/** A local time of day, 00:00 to 23:59, in two-digit hours and minutes. */
+export const localTime = text({ pattern: /([01]\d|2[0-3]):[0-5]\d/, message: "use HH:MM" });
