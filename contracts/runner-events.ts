@@ -1,0 +1,135 @@
+// Runner events (Part 1.115): the service's record of notable moments in a
+// runner's life, which carries codes and durations but never prose, paths or
+// names; and the stream of events the engine emits while it works.
+import { z } from "zod";
+import { CHECK_RESULTS, type JobReasonCode, type ProgressStep, REASONS_BY_RESULT } from "./results";
+import { text } from "./values";
+
+// These closed sets are declared by Parts 1.110 (gate verdicts) and 1.112 (run
+// triggers, check kinds); the event record repeats their values in their order.
+// When those Parts' modules exist, import their lists instead.
+const RUN_TRIGGER_VALUES = ["manual", "remote", "schedule", "commit"] as const;
+const CHECK_KIND_VALUES = [
+  "command",
+  "web",
+  "cli",
+  "docker",
+  "apple",
+  "android",
+  "signing",
+  "guide_walk",
+] as const;
+const GATE_VERDICT_VALUES = ["shippable", "not_yet", "unproven"] as const;
+
+/** The longest duration a runner event carries, in milliseconds. */
+export const MAX_EVENT_MS = 2_000_000_000;
+
+/** A duration in whole milliseconds, 0 to `MAX_EVENT_MS`. */
+export const msSchema = z.number().int().min(0).max(MAX_EVENT_MS);
+
+export const PAIRED_VIA = ["desktop", "cli", "token"] as const;
+export const RUN_ENDS = ["completed", "cancelled", "expired"] as const;
+
+export type RunFinishedCode = `${(typeof RUN_TRIGGER_VALUES)[number]}.${(typeof RUN_ENDS)[number]}`;
+
+/** Every run trigger joined by a point to every run end, trigger first: 12 codes. */
+export const RUN_FINISHED_CODES: readonly RunFinishedCode[] = RUN_TRIGGER_VALUES.flatMap(
+  (trigger) => RUN_ENDS.map((end): RunFinishedCode => `${trigger}.${end}`),
+);
+
+/** The codes `couldnt_run` allows, sorted by UTF-16 code units ("_" before letters). */
+export const COULDNT_RUN_CODES: readonly JobReasonCode[] = [
+  ...REASONS_BY_RESULT.couldnt_run,
+].sort();
+
+export const EVENT_CODE_PATTERNS = {
+  /** A connector provider id. */
+  provider: /^[a-z][a-z0-9-]{0,49}$/,
+  /** An app version such as 1.12.0 or 1.12.0-rc.2. */
+  appVersion: /^\d{1,4}\.\d{1,4}\.\d{1,6}(?:-(?:alpha|beta|rc)\.\d{1,4})?$/,
+} as const;
+
+function oneOf<T extends string>(values: readonly T[]) {
+  return z.enum(values as [T, ...T[]]);
+}
+
+/** A member of the runner event union: strict, so a key it does not declare is refused. */
+function member<const K extends string, S extends z.ZodRawShape>(kind: K, shape: S) {
+  return z.strictObject({ kind: z.literal(kind), ...shape } as { kind: z.ZodLiteral<K> } & S);
+}
+
+/** The thirteen runner event members, in declaration order. */
+export const runnerEventMembers = [
+  member("runner.paired", { code: z.enum(PAIRED_VIA) }),
+  member("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
+  member("run.started", { code: z.enum(RUN_TRIGGER_VALUES), ms: msSchema }),
+  member("run.finished", { code: oneOf(RUN_FINISHED_CODES), ms: msSchema }),
+  member("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
+  member("check.couldnt_run", { code: oneOf(COULDNT_RUN_CODES) }),
+  member("check.rerun_after_failure", { ms: msSchema }),
+  member("check.proposed", { code: z.enum(CHECK_KIND_VALUES) }),
+  member("check.approved", { code: z.enum(CHECK_KIND_VALUES) }),
+  member("gate.viewed", { code: z.enum([...GATE_VERDICT_VALUES, "none"]) }),
+  member("walk.reported", { code: z.enum(["findings", "dismissals"]) }),
+  member("relay.set_up", { code: text({ pattern: EVENT_CODE_PATTERNS.provider }) }),
+  member("runner.updated", { code: text({ pattern: EVENT_CODE_PATTERNS.appVersion }) }),
+] as const;
+
+/** One runner event record, told apart by `kind`. */
+export const runnerEventSchema = z.discriminatedUnion("kind", [...runnerEventMembers]);
+export type RunnerEvent = z.infer<typeof runnerEventSchema>;
+export type RunnerEventKind = RunnerEvent["kind"];
+
+// Engine events have no schema: readers test `type` and the type of each field they
+// use, and ignore the rest. The types below state what the engine emits.
+
+/** The sixteen types of engine event, in the order the Part lists them. */
+export const ENGINE_EVENT_TYPES = [
+  "run_started",
+  "check_started",
+  "check_step",
+  "check_output",
+  "check_finished",
+  "run_finished",
+  "job_stopped",
+  "upload_held",
+  "upload_dropped",
+  "profile_revoked",
+  "access_lost",
+  "runner_too_old",
+  "save_to_repo",
+  "storage_pruned",
+  "walk_changed",
+  "relay_synced",
+] as const;
+export type EngineEventType = (typeof ENGINE_EVENT_TYPES)[number];
+
+/** Why a queued job ended without a result of its own. */
+export type JobStoppedWhy = "cancelled" | "lease_lost" | "project_access_lost";
+
+type CheckAt = { profileKey: string; runId: string; projectId: string; key: string };
+
+/**
+ * One event of the engine's stream. The check record of `check_finished` and the run
+ * record of `run_finished` are the run store's (Part 0.3), so their shapes are parameters.
+ */
+export type EngineEvent<CheckRecord = unknown, RunRecord = unknown> =
+  | { type: "run_started"; profileKey: string; runId: string; jobId?: string }
+  | ({ type: "check_started" } & CheckAt)
+  | ({ type: "check_step"; step: ProgressStep } & CheckAt)
+  | ({ type: "check_output"; stream: "stdout" | "stderr"; text: string } & CheckAt)
+  | { type: "check_finished"; profileKey: string; runId: string; check: CheckRecord }
+  | { type: "run_finished"; profileKey: string; run: RunRecord }
+  | { type: "job_stopped"; profileKey: string; jobId: string; why: JobStoppedWhy }
+  | { type: "upload_held"; profileKey: string; projectId: string }
+  // For held uploads `why` is a `JobStoppedWhy` or "held_too_long"; for the upload
+  // queue it is the service's refusal or error code, `http_<status>`, `path_in_upload`,
+  // `file_gone` or `not_found`.
+  | { type: "upload_dropped"; profileKey: string; jobId: string; why: string }
+  | { type: "profile_revoked"; profileKey: string }
+  | { type: "access_lost"; profileKey: string; projectId: string }
+  | { type: "runner_too_old"; profileKey: string; minimum: number }
+  | { type: "save_to_repo"; profileKey: string; projectId: string; runner: string }
+  | { type: "storage_pruned"; removed: string[] }
+  | { type: "walk_changed"; walkId: string }
+  | { type: "relay_synced"; profileKey: string; connectorId: string };
