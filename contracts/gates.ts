@@ -1,0 +1,197 @@
+// A project's release gate: what must be proved on one commit before the project
+// counts as shippable, the service's evaluation of it, and the release findings
+// shown beside it.
+import { z } from "zod";
+import {
+  branchNameSchema,
+  type CheckResult,
+  CVE_SEVERITIES,
+  countSchema,
+  displayNameSchema,
+} from "./results";
+import { checkKeySchema } from "./runner";
+import { fullOrShortSha } from "./sign-in";
+import { isoDateTimeSchema, text, uuidSchema } from "./values";
+
+export const GATE_VERDICTS = ["shippable", "not_yet", "unproven"] as const;
+export const gateVerdictSchema = z.enum(GATE_VERDICTS);
+export type GateVerdict = z.infer<typeof gateVerdictSchema>;
+
+/** The check results that prove nothing for a gate. */
+export const NON_PROOF_RESULTS = [
+  "ran",
+  "couldnt_run",
+  "skipped",
+  "cancelled",
+  "interrupted",
+] as const satisfies readonly CheckResult[];
+
+/** A commit id of 7 to 40 lowercase hexadecimal digits: the same form as `fullOrShortSha`. */
+export const shortSha = fullOrShortSha;
+
+/** One arm of the gate reasons: plain, so undeclared keys are dropped. */
+function reason<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
+  code: C,
+  shape?: S,
+) {
+  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
+}
+
+export const gateReasonSchema = z.discriminatedUnion("code", [
+  reason("missing"),
+  reason("no_requirements"),
+  reason("no_checks"),
+  reason("no_check_result"),
+  reason("failed"),
+  reason("tests_failed", { failed: countSchema, total: countSchema }),
+  reason("ci_failing", {
+    since: isoDateTimeSchema,
+    workflow: text({ max: 300 }).nullable(),
+    attributed: z.boolean(),
+  }),
+  reason("check_down", { checkId: uuidSchema }),
+  reason("cve_found", { severity: z.enum(CVE_SEVERITIES), count: countSchema }),
+  reason("out_of_date", { since: isoDateTimeSchema, fromSha: shortSha }),
+  reason("too_old", { observedAt: isoDateTimeSchema, maxAgeDays: countSchema }),
+  reason("dirty_tree"),
+  reason("tree_unknown"),
+  reason("off_branch", { branch: branchNameSchema.nullable() }),
+  reason("unpushed"),
+  reason("push_unknown"),
+  reason("zero_tests"),
+  reason("too_few_tests", { tests: countSchema, minTests: countSchema }),
+  reason("no_proof", { result: z.enum(NON_PROOF_RESULTS) }),
+  reason("scan_database_old", { days: countSchema }),
+  reason("scan_database_unknown"),
+  reason("no_hash"),
+  reason("weak_signature"),
+  reason("revoked"),
+  reason("certificate_expired", { expiredAt: isoDateTimeSchema }),
+  reason("profile_expired", { expiredAt: isoDateTimeSchema }),
+  reason("carried", { fromSha: shortSha, observedAt: isoDateTimeSchema }),
+]);
+export type GateReason = z.infer<typeof gateReasonSchema>;
+export type GateReasonCode = GateReason["code"];
+
+/** The highest severity a gate or a container check still allows; `critical` never is. */
+export const cveSeveritySchema = z.enum(["none", "low", "medium", "high"]);
+export type AllowedCveSeverity = z.infer<typeof cveSeveritySchema>;
+
+/** A surface of the project, or null for the project as a whole. */
+const surfaceId = uuidSchema.nullable();
+
+export const gateRequirementSchema = z.discriminatedUnion("kind", [
+  z.strictObject({
+    kind: z.literal("tests"),
+    surfaceId,
+    source: z.enum(["any", "ci", "runner"]).default("any"),
+  }),
+  z.strictObject({ kind: z.literal("min_tests"), surfaceId, min: z.number().int().min(1) }),
+  z.strictObject({ kind: z.literal("image_boot"), surfaceId }),
+  z.strictObject({ kind: z.literal("cve"), surfaceId, maxSeverity: cveSeveritySchema }),
+  z.strictObject({ kind: z.literal("signing"), surfaceId }),
+  z.strictObject({ kind: z.literal("notarization"), surfaceId }),
+  z.strictObject({ kind: z.literal("checks_healthy") }),
+]);
+export type GateRequirement = z.infer<typeof gateRequirementSchema>;
+
+/** A git branch name as a gate's release branch may be written. */
+export const releaseBranch = text({
+  min: 1,
+  max: 250,
+  pattern: /^(?!-)(?!.*\.\.)(?!.*\/\/)[^\s~^:?*[\\\p{Cc}]+(?<![./]|\.lock)$/u,
+});
+
+const gateDays = z.number().int().min(1).max(365);
+
+export const releaseGateSchema = z.strictObject({
+  releaseBranch: releaseBranch.default("main"),
+  requirements: z.array(gateRequirementSchema).max(50),
+  maxAgeDays: gateDays.default(14),
+  evidenceMaxAgeDays: gateDays.default(7),
+});
+export type ReleaseGate = z.infer<typeof releaseGateSchema>;
+
+/** Where a proof came from, and the run and check that gave it. */
+export const gateProofSourceSchema = z.strictObject({
+  source: z.enum(["ci", "local", "cloud", "runner", "monitor"]),
+  runner: displayNameSchema.nullable(),
+  run: z.strictObject({ id: uuidSchema, check: checkKeySchema }).optional(),
+});
+export type GateProofSource = z.infer<typeof gateProofSourceSchema>;
+
+export const gateRequirementResultSchema = z.strictObject({
+  requirement: gateRequirementSchema,
+  state: z.enum(["proved", "failed", "unproven"]),
+  reason: gateReasonSchema.nullable(),
+  observedAt: isoDateTimeSchema.nullable(),
+  from: gateProofSourceSchema.nullable(),
+  expiresAt: isoDateTimeSchema.nullable(),
+  notes: z.array(gateReasonSchema).max(10),
+});
+export type GateRequirementResult = z.infer<typeof gateRequirementResultSchema>;
+
+export const gateEvaluationSchema = z
+  .strictObject({
+    verdict: gateVerdictSchema.nullable(),
+    reason: gateReasonSchema.nullable(),
+    defined: z.boolean(),
+    releaseBranch: branchNameSchema,
+    subject: z.strictObject({ sha: fullOrShortSha, at: isoDateTimeSchema.nullable() }).nullable(),
+    newerCommits: countSchema,
+    proofRunsOutAt: isoDateTimeSchema.nullable(),
+    requirements: z.array(gateRequirementResultSchema).max(50),
+  })
+  .superRefine((evaluation, ctx) => {
+    const { verdict } = evaluation;
+    if (verdict !== null && verdict !== "shippable" && evaluation.reason === null) {
+      ctx.addIssue({
+        code: "custom",
+        message: "a verdict that isn't Shippable has a reason",
+        path: ["reason"],
+      });
+    }
+  });
+export type GateEvaluation = z.infer<typeof gateEvaluationSchema>;
+
+const findingSeveritySchema = z.enum(["critical", "major", "minor", "info"]);
+
+export const gateFindingSchema = z.strictObject({
+  id: uuidSchema,
+  severity: findingSeveritySchema,
+  title: text({ max: 1000 }),
+  body: text({ max: 20000 }),
+  guide: text({ max: 1000 }).nullable(),
+  step: text({ max: 1000 }).nullable(),
+  expected: text({ max: 5000 }).nullable(),
+  actual: text({ max: 5000 }).nullable(),
+  createdAt: isoDateTimeSchema,
+});
+export type GateFinding = z.infer<typeof gateFindingSchema>;
+
+/** A repository as owner and name joined by one slash. */
+export const ownerRepoSchema = text({ max: 200, pattern: /[\w.-]+\/[\w.-]+/ });
+
+export const releaseGateResponseSchema = z.strictObject({
+  gate: releaseGateSchema.nullable(),
+  proposed: z.array(gateRequirementSchema).max(50),
+  evaluation: gateEvaluationSchema,
+  commits: z.array(z.strictObject({ sha: fullOrShortSha, at: isoDateTimeSchema })).max(30),
+  findings: z.array(gateFindingSchema).max(100),
+  repo: z.strictObject({ name: ownerRepoSchema, private: z.boolean().nullable() }).nullable(),
+  canEdit: z.boolean(),
+});
+export type ReleaseGateResponse = z.infer<typeof releaseGateResponseSchema>;
+
+export const gateQuerySchema = z.strictObject({
+  commit: fullOrShortSha.optional(),
+  view: z.literal("1").optional(),
+});
+export type GateQuery = z.infer<typeof gateQuerySchema>;
+
+export const findingDismissedSchema = z.strictObject({
+  id: uuidSchema,
+  status: z.literal("dismissed"),
+  dismissedAt: isoDateTimeSchema,
+});
+export type FindingDismissed = z.infer<typeof findingDismissedSchema>;
