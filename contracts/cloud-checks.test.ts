@@ -30,7 +30,7 @@ function problems(schema: Parameters<typeof check>[0], value: unknown) {
   return result.ok ? [] : result.problems;
 }
 
-function valueOf(schema: Parameters<typeof check>[0], value: unknown) {
+function passed(schema: Parameters<typeof check>[0], value: unknown) {
   const result = check(schema, value);
   if (!result.ok) throw new Error(JSON.stringify(result.problems));
   return result.value;
@@ -46,8 +46,8 @@ const spec = {
 
 describe("pageUrlSchema", () => {
   it("keeps a spaced address trimmed", () => {
-    expect(valueOf(pageUrlSchema, "  https://a.example/x  ")).toBe("https://a.example/x");
-    expect(valueOf(pageUrlSchema, "http://localhost:3000")).toBe("http://localhost:3000");
+    expect(passed(pageUrlSchema, "  https://a.example/x  ")).toBe("https://a.example/x");
+    expect(passed(pageUrlSchema, "http://localhost:3000")).toBe("http://localhost:3000");
   });
 
   it.each([
@@ -64,7 +64,7 @@ describe("pageUrlSchema", () => {
   it("counts the limit after trimming", () => {
     const at = `https://a.example/${"x".repeat(2048 - 18)}`;
     expect(at.length).toBe(2048);
-    expect(valueOf(pageUrlSchema, `   ${at}   `)).toBe(at);
+    expect(passed(pageUrlSchema, `   ${at}   `)).toBe(at);
     expect(problems(pageUrlSchema, `${at}x`).map((p) => p.path)).toEqual([[]]);
   });
 });
@@ -81,15 +81,13 @@ describe("browserCheckSpecSchema", () => {
   });
 
   it("turns blank required text into null and keeps other text trimmed", () => {
-    expect(valueOf(browserCheckSpecSchema, { ...spec, requiredText: "   " }).requiredText).toBe(
+    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: "   " }).requiredText).toBe(
       null,
     );
-    expect(valueOf(browserCheckSpecSchema, { ...spec, requiredText: " Hi " }).requiredText).toBe(
+    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: " Hi " }).requiredText).toBe(
       "Hi",
     );
-    expect(valueOf(browserCheckSpecSchema, { ...spec, requiredText: null }).requiredText).toBe(
-      null,
-    );
+    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: null }).requiredText).toBe(null);
   });
 
   it("requires requiredText to be given, at most 200 after trimming", () => {
@@ -157,7 +155,7 @@ describe("browser check answers", () => {
   };
 
   it("drops an extra key of a snapshot", () => {
-    expect(valueOf(browserCheckSnapshotSchema, { ...snapshot, extra: true })).toEqual(snapshot);
+    expect(passed(browserCheckSnapshotSchema, { ...snapshot, extra: true })).toEqual(snapshot);
   });
 
   it.each([
@@ -174,7 +172,7 @@ describe("browser check answers", () => {
 
   it("reads a skipped run", () => {
     expect(
-      valueOf(browserCheckSkippedSchema, { skipped: { reason: "host_busy", at: "x", more: 1 } }),
+      passed(browserCheckSkippedSchema, { skipped: { reason: "host_busy", at: "x", more: 1 } }),
     ).toEqual({ skipped: { reason: "host_busy", at: "x" } });
     expect(
       problems(browserCheckSkippedSchema, { skipped: { reason: "busy", at: "x" } })[0]?.path,
@@ -216,7 +214,7 @@ describe("walkPersonaCreateSchema", () => {
   };
 
   it("trims its texts but not the password", () => {
-    expect(valueOf(walkPersonaCreateSchema, persona)).toEqual({
+    expect(passed(walkPersonaCreateSchema, persona)).toEqual({
       ...persona,
       name: "Pat",
       email: "pat@qa.Example.COM",
@@ -269,7 +267,7 @@ describe("cloudWalkStartSchema", () => {
   };
 
   it("accepts a start and trims its target", () => {
-    expect(valueOf(cloudWalkStartSchema, { ...start, idempotencyKey: UPPER_ID })).toEqual({
+    expect(passed(cloudWalkStartSchema, { ...start, idempotencyKey: UPPER_ID })).toEqual({
       ...start,
       target: "https://staging.example.com",
       idempotencyKey: UPPER_ID,
@@ -355,7 +353,7 @@ describe("cloudWalkProgressSchema", () => {
   };
 
   it("accepts a walk stopped at its limit", () => {
-    expect(valueOf(cloudWalkProgressSchema, progress)).toEqual(progress);
+    expect(passed(cloudWalkProgressSchema, progress)).toEqual(progress);
   });
 
   it.each([
