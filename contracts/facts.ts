@@ -3,6 +3,7 @@
 // answer of a connection test. All plain records: undeclared keys are dropped.
 import { z } from "zod";
 import { isRegisteredMetricKey } from "./metrics";
+import { fullOrShortSha, sha256 } from "./sign-in";
 import {
   currencySchema,
   externalIdSchema,
@@ -20,10 +21,7 @@ export const factSourceSchema = z.enum(["api", "est", "inv", "man"]);
 export type FactSource = z.infer<typeof factSourceSchema>;
 
 /** 64 lower-case hexadecimal digits that stand for a customer. */
-const customerHash = text({ pattern: /[a-f0-9]{64}/ });
-
-/** A full or abbreviated commit id in lower case. */
-const commitSha = text({ pattern: /[0-9a-f]{7,40}/ });
+const customerHash = sha256;
 
 export const PERIOD_ORDER_MESSAGE = "periodEnd must not be before periodStart";
 
@@ -200,7 +198,7 @@ export const deployFactSchema = z.object({
   resourceExternalId: externalIdSchema,
   externalDeployId: externalIdSchema,
   version: text({ min: 1, max: 200 }),
-  commitSha: commitSha.nullable(),
+  commitSha: fullOrShortSha.nullable(),
   source: deploySourceSchema,
   deployedAt: isoDateTimeSchema,
 });
