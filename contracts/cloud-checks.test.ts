@@ -20,7 +20,7 @@ import {
   walkGuideSlugSchema,
   walkPersonaCreateSchema,
 } from "./cloud-checks";
-import { test as check } from "./values";
+import { test as check, validate } from "./values";
 
 const ID = "0b8f5c3e-4a1d-4f6b-9c2e-7d3a1b5e9f00";
 const UPPER_ID = ID.toUpperCase();
@@ -28,12 +28,6 @@ const UPPER_ID = ID.toUpperCase();
 function problems(schema: Parameters<typeof check>[0], value: unknown) {
   const result = check(schema, value);
   return result.ok ? [] : result.problems;
-}
-
-function passed(schema: Parameters<typeof check>[0], value: unknown) {
-  const result = check(schema, value);
-  if (!result.ok) throw new Error(JSON.stringify(result.problems));
-  return result.value;
 }
 
 const spec = {
@@ -46,8 +40,8 @@ const spec = {
 
 describe("pageUrlSchema", () => {
   it("keeps a spaced address trimmed", () => {
-    expect(passed(pageUrlSchema, "  https://a.example/x  ")).toBe("https://a.example/x");
-    expect(passed(pageUrlSchema, "http://localhost:3000")).toBe("http://localhost:3000");
+    expect(validate(pageUrlSchema, "  https://a.example/x  ")).toBe("https://a.example/x");
+    expect(validate(pageUrlSchema, "http://localhost:3000")).toBe("http://localhost:3000");
   });
 
   it.each([
@@ -64,7 +58,7 @@ describe("pageUrlSchema", () => {
   it("counts the limit after trimming", () => {
     const at = `https://a.example/${"x".repeat(2048 - 18)}`;
     expect(at.length).toBe(2048);
-    expect(passed(pageUrlSchema, `   ${at}   `)).toBe(at);
+    expect(validate(pageUrlSchema, `   ${at}   `)).toBe(at);
     expect(problems(pageUrlSchema, `${at}x`).map((p) => p.path)).toEqual([[]]);
   });
 });
@@ -81,13 +75,15 @@ describe("browserCheckSpecSchema", () => {
   });
 
   it("turns blank required text into null and keeps other text trimmed", () => {
-    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: "   " }).requiredText).toBe(
+    expect(validate(browserCheckSpecSchema, { ...spec, requiredText: "   " }).requiredText).toBe(
       null,
     );
-    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: " Hi " }).requiredText).toBe(
+    expect(validate(browserCheckSpecSchema, { ...spec, requiredText: " Hi " }).requiredText).toBe(
       "Hi",
     );
-    expect(passed(browserCheckSpecSchema, { ...spec, requiredText: null }).requiredText).toBe(null);
+    expect(validate(browserCheckSpecSchema, { ...spec, requiredText: null }).requiredText).toBe(
+      null,
+    );
   });
 
   it("requires requiredText to be given, at most 200 after trimming", () => {
@@ -155,7 +151,7 @@ describe("browser check answers", () => {
   };
 
   it("drops an extra key of a snapshot", () => {
-    expect(passed(browserCheckSnapshotSchema, { ...snapshot, extra: true })).toEqual(snapshot);
+    expect(validate(browserCheckSnapshotSchema, { ...snapshot, extra: true })).toEqual(snapshot);
   });
 
   it.each([
@@ -172,7 +168,7 @@ describe("browser check answers", () => {
 
   it("reads a skipped run", () => {
     expect(
-      passed(browserCheckSkippedSchema, { skipped: { reason: "host_busy", at: "x", more: 1 } }),
+      validate(browserCheckSkippedSchema, { skipped: { reason: "host_busy", at: "x", more: 1 } }),
     ).toEqual({ skipped: { reason: "host_busy", at: "x" } });
     expect(
       problems(browserCheckSkippedSchema, { skipped: { reason: "busy", at: "x" } })[0]?.path,
@@ -214,7 +210,7 @@ describe("walkPersonaCreateSchema", () => {
   };
 
   it("trims its texts but not the password", () => {
-    expect(passed(walkPersonaCreateSchema, persona)).toEqual({
+    expect(validate(walkPersonaCreateSchema, persona)).toEqual({
       ...persona,
       name: "Pat",
       email: "pat@qa.Example.COM",
@@ -267,7 +263,7 @@ describe("cloudWalkStartSchema", () => {
   };
 
   it("accepts a start and trims its target", () => {
-    expect(passed(cloudWalkStartSchema, { ...start, idempotencyKey: UPPER_ID })).toEqual({
+    expect(validate(cloudWalkStartSchema, { ...start, idempotencyKey: UPPER_ID })).toEqual({
       ...start,
       target: "https://staging.example.com",
       idempotencyKey: UPPER_ID,
@@ -353,7 +349,7 @@ describe("cloudWalkProgressSchema", () => {
   };
 
   it("accepts a walk stopped at its limit", () => {
-    expect(passed(cloudWalkProgressSchema, progress)).toEqual(progress);
+    expect(validate(cloudWalkProgressSchema, progress)).toEqual(progress);
   });
 
   it.each([
