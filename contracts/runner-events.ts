@@ -2,24 +2,10 @@
 // runner's life, which carries codes and durations but never prose, paths or
 // names; and the stream of events the engine emits while it works.
 import { z } from "zod";
+import { GATE_VERDICTS } from "./gates";
 import { CHECK_RESULTS, type JobReasonCode, type ProgressStep, REASONS_BY_RESULT } from "./results";
+import { CHECK_KINDS, RUN_TRIGGERS } from "./runner";
 import { text } from "./values";
-
-// These closed sets are declared by Parts 1.110 (gate verdicts) and 1.112 (run
-// triggers, check kinds); the event record repeats their values in their order.
-// When those Parts' modules exist, import their lists instead.
-const RUN_TRIGGER_VALUES = ["manual", "remote", "schedule", "commit"] as const;
-const CHECK_KIND_VALUES = [
-  "command",
-  "web",
-  "cli",
-  "docker",
-  "apple",
-  "android",
-  "signing",
-  "guide_walk",
-] as const;
-const GATE_VERDICT_VALUES = ["shippable", "not_yet", "unproven"] as const;
 
 /** The longest duration a runner event carries, in milliseconds. */
 export const MAX_EVENT_MS = 2_000_000_000;
@@ -30,11 +16,11 @@ export const msSchema = z.number().int().min(0).max(MAX_EVENT_MS);
 export const PAIRED_VIA = ["desktop", "cli", "token"] as const;
 export const RUN_ENDS = ["completed", "cancelled", "expired"] as const;
 
-export type RunFinishedCode = `${(typeof RUN_TRIGGER_VALUES)[number]}.${(typeof RUN_ENDS)[number]}`;
+export type RunFinishedCode = `${(typeof RUN_TRIGGERS)[number]}.${(typeof RUN_ENDS)[number]}`;
 
 /** Every run trigger joined by a point to every run end, trigger first: 12 codes. */
-export const RUN_FINISHED_CODES: readonly RunFinishedCode[] = RUN_TRIGGER_VALUES.flatMap(
-  (trigger) => RUN_ENDS.map((end): RunFinishedCode => `${trigger}.${end}`),
+export const RUN_FINISHED_CODES: readonly RunFinishedCode[] = RUN_TRIGGERS.flatMap((trigger) =>
+  RUN_ENDS.map((end): RunFinishedCode => `${trigger}.${end}`),
 );
 
 /** The codes `couldnt_run` allows, sorted by UTF-16 code units ("_" before letters). */
@@ -62,14 +48,14 @@ function member<const K extends string, S extends z.ZodRawShape>(kind: K, shape:
 export const runnerEventMembers = [
   member("runner.paired", { code: z.enum(PAIRED_VIA) }),
   member("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
-  member("run.started", { code: z.enum(RUN_TRIGGER_VALUES), ms: msSchema }),
+  member("run.started", { code: z.enum(RUN_TRIGGERS), ms: msSchema }),
   member("run.finished", { code: oneOf(RUN_FINISHED_CODES), ms: msSchema }),
   member("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
   member("check.couldnt_run", { code: oneOf(COULDNT_RUN_CODES) }),
   member("check.rerun_after_failure", { ms: msSchema }),
-  member("check.proposed", { code: z.enum(CHECK_KIND_VALUES) }),
-  member("check.approved", { code: z.enum(CHECK_KIND_VALUES) }),
-  member("gate.viewed", { code: z.enum([...GATE_VERDICT_VALUES, "none"]) }),
+  member("check.proposed", { code: z.enum(CHECK_KINDS) }),
+  member("check.approved", { code: z.enum(CHECK_KINDS) }),
+  member("gate.viewed", { code: z.enum([...GATE_VERDICTS, "none"]) }),
   member("walk.reported", { code: z.enum(["findings", "dismissals"]) }),
   member("relay.set_up", { code: text({ pattern: EVENT_CODE_PATTERNS.provider }) }),
   member("runner.updated", { code: text({ pattern: EVENT_CODE_PATTERNS.appVersion }) }),
