@@ -1,4 +1,4 @@
-// Check results, shown states and reason codes (Part 1.109), and the small value
+// Check results, shown states and reason codes, and the small value
 // types that the runner, run and gate records reuse. Pure data: every process
 // and the pages build these in.
 import { z } from "zod";

@@ -1,4 +1,4 @@
-// Runner events (Part 1.115): the service's record of notable moments in a
+// Runner events: the service's record of notable moments in a
 // runner's life, which carries codes and durations but never prose, paths or
 // names; and the stream of events the engine emits while it works.
 import { z } from "zod";
@@ -97,7 +97,7 @@ type CheckAt = { profileKey: string; runId: string; projectId: string; key: stri
 
 /**
  * One event of the engine's stream. The check record of `check_finished` and the run
- * record of `run_finished` are the run store's (Part 0.3), so their shapes are parameters.
+ * record of `run_finished` are the run store's, so their shapes are parameters.
  */
 export type EngineEvent<CheckRecord = unknown, RunRecord = unknown> =
   | { type: "run_started"; profileKey: string; runId: string; jobId?: string }

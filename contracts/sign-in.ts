@@ -1,5 +1,5 @@
 // Device-code sign-in (RFC 8628), the service's token forms and the signed-in
-// devices (Part 1.111), with the commit, digest and version forms the runner
+// devices, with the commit, digest and version forms the runner
 // records share.
 import { z } from "zod";
 import { displayNameSchema } from "./results";
@@ -18,7 +18,7 @@ export const sha256 = text({ pattern: /[0-9a-f]{64}/ });
 export const version = text({ trim: true, min: 1, max: 50 });
 
 // Token forms. Every token is the product prefix, an underscore, a kind word and an
-// underscore, then a random body. The scrubber (Part 1.116) also knows the `ci` kind.
+// underscore, then a random body. The scrubber also knows the `ci` kind.
 
 /** The product's two-letter prefix that every token of the service begins with. */
 export const TOKEN_PRODUCT_PREFIX = "tx";
