@@ -436,6 +436,11 @@ describe("a job's result as the pages read it", () => {
       [["sinceLastPass", "compareUrl"]],
     ],
     [
+      "a compare address that runs a script",
+      { sinceLastPass: { ...answer.sinceLastPass, compareUrl: "javascript:alert(1)" } },
+      [["sinceLastPass", "compareUrl"]],
+    ],
+    [
       "a last pass without passedAt",
       { sinceLastPass: { baseSha: "f".repeat(40), count: 3, authorCount: 2, compareUrl: null } },
       [["sinceLastPass", "passedAt"]],

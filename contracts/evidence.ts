@@ -7,7 +7,7 @@ import { countSchema, displayNameSchema } from "./results";
 import { commitsSinceLastPassSchema, localEvidenceKindSchema } from "./runner";
 import { runJobSchema } from "./runs";
 import { fullSha, sha256, version } from "./sign-in";
-import { httpUrlSchema, isoDateTimeSchema, text, urlSchema, uuidSchema } from "./values";
+import { httpUrlSchema, isoDateTimeSchema, text, uuidSchema } from "./values";
 
 const MIB = 1024 * 1024;
 
@@ -178,7 +178,7 @@ export const FIRST_ERROR_MAX_BYTES = 2048;
 
 /** The first error of a failed check, scrubbed, paths cut to file names, at most 2048 bytes of UTF-8. */
 export const firstErrorRequestSchema = z.strictObject({
-  text: text({ min: 1, max: FIRST_ERROR_MAX_BYTES }),
+  text: text({ min: 1, max: 2048 }),
 });
 export type FirstErrorRequest = z.infer<typeof firstErrorRequestSchema>;
 
@@ -280,7 +280,8 @@ export const checkResultResponseSchema = z.strictObject({
   sinceLastPass: commitsSinceLastPassSchema
     .extend({
       passedAt: isoDateTimeSchema.nullable(),
-      compareUrl: text({ max: 600 }).pipe(urlSchema).nullable(),
+      // A page to open, so only http(s): a script address would run in the page that links it.
+      compareUrl: text({ max: 600 }).pipe(httpUrlSchema).nullable(),
     })
     .nullable(),
   failingTests: z
