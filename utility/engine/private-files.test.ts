@@ -1,0 +1,222 @@
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  appendJsonLine,
+  isExecutableFile,
+  isInside,
+  NotInside,
+  privateDir,
+  readJson,
+  readJsonLines,
+  safeEqual,
+  writeFileAtomic,
+  writeInside,
+  writeJsonAtomic,
+} from "./private-files";
+
+let root = "";
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "private-files-"));
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+describe("privateDir", () => {
+  it("creates missing parents 0700 and makes an existing folder private again", () => {
+    const dir = path.join(root, "a", "b");
+    expect(privateDir(dir)).toBe(dir);
+    expect(modeOf(path.join(root, "a"))).toBe(0o700);
+    expect(modeOf(dir)).toBe(0o700);
+    chmodSync(dir, 0o755);
+    privateDir(dir);
+    expect(modeOf(dir)).toBe(0o700);
+  });
+
+  it("leaves the mode alone on Windows", () => {
+    const dir = path.join(root, "open");
+    mkdirSync(dir, { mode: 0o755 });
+    chmodSync(dir, 0o755);
+    privateDir(dir, { platform: "win32" });
+    expect(modeOf(dir)).toBe(0o755);
+  });
+});
+
+describe("writeFileAtomic", () => {
+  it("writes 0600 into a 0700 folder and leaves no temporary file", () => {
+    const file = path.join(root, "state", "settings.json");
+    writeFileAtomic(file, "one");
+    writeFileAtomic(file, new Uint8Array([116, 119, 111]));
+    expect(readFileSync(file, "utf8")).toBe("two");
+    expect(modeOf(file)).toBe(0o600);
+    expect(modeOf(path.dirname(file))).toBe(0o700);
+    expect(readdirSync(path.dirname(file))).toEqual(["settings.json"]);
+  });
+
+  it("keeps the old content and removes the temporary file when the rename fails", () => {
+    // A folder standing at the target makes the rename fail.
+    const target = path.join(root, "taken");
+    mkdirSync(target);
+    writeFileSync(path.join(target, "inside"), "old");
+    expect(() => writeFileAtomic(target, "new")).toThrow();
+    expect(readdirSync(root)).toEqual(["taken"]);
+    expect(readFileSync(path.join(target, "inside"), "utf8")).toBe("old");
+  });
+
+  it("names its temporary file after the target with 12 hex digits", () => {
+    const file = path.join(root, "x.json");
+    mkdirSync(file); // the rename fails, so the temporary file's name shows in the error
+    let message = "";
+    try {
+      writeFileAtomic(file, "data");
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/x\.json\.[0-9a-f]{12}\.tmp/);
+  });
+});
+
+describe("JSON files", () => {
+  it("writes two-space JSON with one line feed and reads it back", () => {
+    const file = path.join(root, "a.json");
+    writeJsonAtomic(file, { b: [1, 2], c: "d" });
+    expect(readFileSync(file, "utf8")).toBe('{\n  "b": [\n    1,\n    2\n  ],\n  "c": "d"\n}\n');
+    expect(readJson(file)).toEqual({ b: [1, 2], c: "d" });
+  });
+
+  it("reads a missing or broken file as null", () => {
+    writeFileSync(path.join(root, "broken.json"), '{"a":');
+    expect(readJson(path.join(root, "missing.json"))).toBeNull();
+    expect(readJson(path.join(root, "broken.json"))).toBeNull();
+    expect(readJson(root)).toBeNull();
+  });
+
+  it("appends compact lines to a new 0600 file and skips empty and foreign lines", () => {
+    const file = path.join(root, "logs", "events.jsonl");
+    appendJsonLine(file, { n: 1 });
+    expect(modeOf(file)).toBe(0o600);
+    writeFileSync(file, `${readFileSync(file, "utf8")}\nplain words\n{"torn":`, { flag: "w" });
+    appendJsonLine(file, { n: 2 });
+    expect(readFileSync(file, "utf8").startsWith('{"n":1}\n')).toBe(true);
+    expect(readJsonLines(file)).toEqual([{ n: 1 }]);
+  });
+
+  it("reads two records around an empty line and a line of words", () => {
+    const file = path.join(root, "two.jsonl");
+    writeFileSync(file, '{"a":1}\n\nnot json at all\n{"b":2}\n');
+    expect(readJsonLines(file)).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(readJsonLines(path.join(root, "none.jsonl"))).toEqual([]);
+  });
+});
+
+describe("isInside", () => {
+  it("decides by real paths", () => {
+    const repo = path.join(root, "repo");
+    const outside = path.join(root, "outside");
+    mkdirSync(path.join(repo, "src"), { recursive: true });
+    mkdirSync(path.join(repo, "..dots"));
+    mkdirSync(outside);
+    symlinkSync(outside, path.join(repo, "escape"));
+    symlinkSync(repo, path.join(root, "alias"));
+    expect(isInside(repo, repo)).toBe(true);
+    expect(isInside(repo, path.join(repo, "src"))).toBe(true);
+    expect(isInside(repo, path.join(repo, "..dots"))).toBe(true);
+    expect(isInside(path.join(root, "alias"), path.join(repo, "src"))).toBe(true);
+    expect(isInside(repo, path.join(repo, "escape"))).toBe(false);
+    expect(isInside(repo, outside)).toBe(false);
+    expect(isInside(repo, path.join(repo, "missing"))).toBe(false);
+    expect(isInside(path.join(root, "missing"), repo)).toBe(false);
+  });
+});
+
+describe("writeInside", () => {
+  it("writes through new folders with the given mode and leaves no temporary file", () => {
+    writeInside(root, ".talvindrex/checks.yml", "checks: []\n");
+    const file = path.join(root, ".talvindrex", "checks.yml");
+    expect(readFileSync(file, "utf8")).toBe("checks: []\n");
+    expect(modeOf(file)).toBe(0o644);
+    expect(modeOf(path.join(root, ".talvindrex"))).toBe(0o700);
+    writeInside(root, ".talvindrex\\checks.yml", "again\n", 0o600);
+    expect(readFileSync(file, "utf8")).toBe("again\n");
+    expect(modeOf(file)).toBe(0o600);
+    expect(readdirSync(path.join(root, ".talvindrex"))).toEqual(["checks.yml"]);
+  });
+
+  it.each(["a/../b.yml", "./b.yml", "a//b.yml", "a/", "", "..", "a/./b"])(
+    "refuses %j with the relative path as the message",
+    (relative) => {
+      expect(() => writeInside(root, relative, "x")).toThrow(new NotInside(relative));
+      expect(readdirSync(root)).toEqual([]);
+    },
+  );
+
+  it("refuses a link or a file on the way, and a target that isn't a regular file", () => {
+    const outside = mkdtempSync(path.join(tmpdir(), "outside-"));
+    try {
+      symlinkSync(outside, path.join(root, "linked"));
+      mkdirSync(path.join(root, "real"));
+      writeFileSync(path.join(root, "real", "file"), "");
+      symlinkSync(path.join(outside, "target"), path.join(root, "real", "pointer.yml"));
+      mkdirSync(path.join(root, "real", "folder.yml"));
+
+      const attempt = (relative: string) => {
+        try {
+          writeInside(root, relative, "x");
+        } catch (error) {
+          expect(error).toBeInstanceOf(NotInside);
+          return (error as Error).message;
+        }
+        return "written";
+      };
+      expect(attempt("linked/checks.yml")).toBe("linked is a link or isn't a folder");
+      expect(attempt("real/file/checks.yml")).toBe("real/file is a link or isn't a folder");
+      expect(attempt("real/pointer.yml")).toBe("real/pointer.yml is a link or isn't a file");
+      expect(attempt("real/folder.yml")).toBe("real/folder.yml is a link or isn't a file");
+      expect(readdirSync(outside)).toEqual([]);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it("fails when the root doesn't exist", () => {
+    expect(() => writeInside(path.join(root, "gone"), "a.yml", "x")).toThrow(/ENOENT/);
+  });
+});
+
+describe("safeEqual", () => {
+  it.each([
+    ["abc", "abc", true],
+    ["abc", "abd", false],
+    ["abc", "abcd", false],
+    ["é", Buffer.from("é", "utf8"), true],
+    [new Uint8Array([1, 2]), new Uint8Array([1, 2]), true],
+    ["", "", true],
+  ] as const)("compares %j and %j", (a, b, equal) => {
+    expect(safeEqual(a, b)).toBe(equal);
+  });
+});
+
+describe("isExecutableFile", () => {
+  it("accepts an executable regular file only", () => {
+    const tool = path.join(root, "tool");
+    writeFileSync(tool, "#!/bin/sh\n");
+    chmodSync(tool, 0o755);
+    expect(isExecutableFile(tool)).toBe(true);
+    expect(isExecutableFile(root)).toBe(false);
+    expect(isExecutableFile(path.join(root, "missing"))).toBe(false);
+  });
+});

@@ -1,0 +1,240 @@
+// The engine's small file layer: private folders, atomic state files, JSON and
+// JSON-line files, and containment tests for paths inside a repository.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { isExecutable } from "../../contracts/node/path-lookup";
+
+export type FileOptions = {
+  /** The operating system whose rules apply; this machine's by default. */
+  platform?: NodeJS.Platform;
+};
+
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+
+/** Raised by `writeInside` when a path would leave its root; the message names the path. */
+export class NotInside extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NotInside";
+  }
+}
+
+function randomSuffix(): string {
+  return randomBytes(6).toString("hex");
+}
+
+/** Creates the folder and its missing parents privately; an existing folder is made private too. */
+export function privateDir(dir: string, options: FileOptions = {}): string {
+  const platform = options.platform ?? process.platform;
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (platform !== "win32") chmodSync(dir, PRIVATE_DIR_MODE);
+  return dir;
+}
+
+/** Writes the whole content, flushes it and closes the descriptor, closing also on failure. */
+function writeAndFlush(fd: number, content: string | Uint8Array): void {
+  try {
+    writeFileSync(fd, content);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Replaces a state file whole: a private temporary file beside it, flushed, then
+ * renamed onto it, so a reader sees the old content or the new and never a part.
+ */
+export function writeFileAtomic(
+  file: string,
+  content: string | Uint8Array,
+  options: FileOptions = {},
+): void {
+  const platform = options.platform ?? process.platform;
+  privateDir(path.dirname(file), options);
+  const temporary = `${file}.${randomSuffix()}.tmp`;
+  const fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
+  try {
+    // The creation mode passes through the umask; set it exactly.
+    if (platform !== "win32") fchmodSync(fd, PRIVATE_FILE_MODE);
+  } catch (error) {
+    closeSync(fd);
+    removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    writeAndFlush(fd, content);
+    renameSync(temporary, file);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
+}
+
+/** Writes the value as JSON indented by two spaces, ending with one line feed. */
+export function writeJsonAtomic(file: string, value: unknown, options: FileOptions = {}): void {
+  const text = JSON.stringify(value, null, 2);
+  if (text === undefined) throw new Error("That value can't be written as JSON.");
+  writeFileAtomic(file, `${text}\n`, options);
+}
+
+/** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. */
+export function readJson(file: string): unknown {
+  try {
+    return JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+/** Appends one compact JSON record and a line feed; a new file is created private. */
+export function appendJsonLine(file: string, value: unknown, options: FileOptions = {}): void {
+  const text = JSON.stringify(value);
+  if (text === undefined) throw new Error("That value can't be written as JSON.");
+  privateDir(path.dirname(file), options);
+  appendFileSync(file, `${text}\n`, { mode: PRIVATE_FILE_MODE });
+}
+
+/** The parsed lines of a JSON-lines file in order; empty, torn or non-JSON lines are skipped. */
+export function readJsonLines(file: string): unknown[] {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch {
+    return [];
+  }
+  const values: unknown[] = [];
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    try {
+      values.push(JSON.parse(line));
+    } catch {
+      // a torn or foreign line
+    }
+  }
+  return values;
+}
+
+/** True when the file is a regular file this process may execute; false on any failure. */
+export function isExecutableFile(file: string, options: FileOptions = {}): boolean {
+  return isExecutable(file, options);
+}
+
+/** True when the real path of `target` is that of `root` or lies beneath it. */
+export function isInside(root: string, target: string): boolean {
+  let realRoot: string;
+  let realTarget: string;
+  try {
+    realRoot = realpathSync.native(root);
+    realTarget = realpathSync.native(target);
+  } catch {
+    return false;
+  }
+  const relative = path.relative(realRoot, realTarget);
+  if (relative === "") return true;
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/**
+ * Writes a file beneath a folder the user owns (a repository) without ever
+ * following a link: every folder on the way and the target are checked unfollowed,
+ * and the temporary file is created exclusively.
+ */
+export function writeInside(
+  root: string,
+  relative: string,
+  data: string | Uint8Array,
+  mode = 0o644,
+  options: FileOptions = {},
+): void {
+  const platform = options.platform ?? process.platform;
+  const parts = relative.split(/[/\\]/);
+  const name = parts[parts.length - 1]!;
+  if (name === "" || parts.some((part) => part === "" || part === "." || part === "..")) {
+    throw new NotInside(relative);
+  }
+  let current = realpathSync.native(root);
+  const walked: string[] = [];
+  for (const part of parts.slice(0, -1)) {
+    walked.push(part);
+    current = path.join(current, part);
+    let stat = lstatOrNull(current);
+    if (stat === null) {
+      try {
+        mkdirSync(current, { mode: PRIVATE_DIR_MODE });
+        if (platform !== "win32") chmodSync(current, PRIVATE_DIR_MODE);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      stat = lstatSync(current);
+    }
+    if (stat.isSymbolicLink() || !stat.isDirectory()) {
+      throw new NotInside(`${walked.join("/")} is a link or isn't a folder`);
+    }
+  }
+  const target = path.join(current, name);
+  const existing = lstatOrNull(target);
+  if (existing !== null && !existing.isFile()) {
+    throw new NotInside(`${relative} is a link or isn't a file`);
+  }
+  const temporary = path.join(current, `.${name}.${randomSuffix()}.tmp`);
+  const flags =
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  const fd = openSync(temporary, flags, mode);
+  try {
+    if (platform !== "win32") fchmodSync(fd, mode);
+  } catch (error) {
+    closeSync(fd);
+    removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    writeAndFlush(fd, data);
+    renameSync(temporary, target);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
+}
+
+/** Constant-time equality of two texts (as UTF-8) or byte strings; different lengths differ at once. */
+export function safeEqual(a: string | Uint8Array, b: string | Uint8Array): boolean {
+  const left = typeof a === "string" ? Buffer.from(a, "utf8") : a;
+  const right = typeof b === "string" ? Buffer.from(b, "utf8") : b;
+  if (left.length !== right.length) return false;
+  return timingSafeEqual(left, right);
+}
