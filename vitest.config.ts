@@ -29,6 +29,7 @@ export default defineConfig({
           environment: "jsdom",
           include: ["renderer/**/*.test.ts", "renderer/**/*.test.tsx"],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
+          setupFiles: ["renderer/test-setup.ts"],
           testTimeout: 20_000,
         },
       },

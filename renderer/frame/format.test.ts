@@ -1,0 +1,116 @@
+import { describe, expect, it } from "vitest";
+import { currencyDigits, makeFormat } from "./format";
+
+const en = makeFormat("en");
+const MINUS = "\u2212";
+
+describe("money", () => {
+  it.each([
+    [123456, "USD", {}, "$1,234.56"],
+    [123456, "USD", { compact: true }, "$1.2k"],
+    [99900, "USD", { compact: true }, "$999"],
+    [99950, "USD", { compact: true }, "$999.50"],
+    [150000, "USD", { compact: true }, "$1.5k"],
+    [250000000, "USD", { compact: true }, "$2.5M"],
+    [-123456, "USD", { compact: true }, `${MINUS}$1.2k`],
+    [-500, "USD", {}, `${MINUS}$5.00`],
+    [0, "USD", { signed: true }, "$0.00"],
+    [-0, "USD", {}, "$0.00"],
+    [500, "USD", { signed: true }, "+$5.00"],
+    [-500, "USD", { signed: true }, `${MINUS}$5.00`],
+    [1234, "JPY", {}, "¥1,234"],
+    [1234, "EUR", {}, "€12.34"],
+  ])("money(%j, %s, %j) is %s", (minor, currency, options, text) => {
+    expect(en.money(minor, currency, options)).toBe(text);
+  });
+
+  it("puts the typographic minus in other locales too", () => {
+    expect(makeFormat("de").money(-500, "EUR")).toBe(`${MINUS}5,00\u00a0€`);
+  });
+
+  it.each([
+    [undefined],
+    [null],
+    [Number.NaN],
+    [Number.POSITIVE_INFINITY],
+  ])("gives a dash for %j", (minor) => {
+    expect(en.money(minor, "USD")).toBe("\u2014");
+  });
+
+  it("gives a dash for a currency code the platform refuses", () => {
+    expect(en.money(100, "not a code")).toBe("\u2014");
+  });
+});
+
+describe("currencyDigits", () => {
+  it.each([
+    ["USD", 2],
+    ["JPY", 0],
+    ["KWD", 3],
+    ["??", 2],
+  ])("%s has %i digits", (currency, digits) => {
+    expect(currencyDigits(currency)).toBe(digits);
+  });
+});
+
+describe("number and percent", () => {
+  it("formats with the given options and the typographic minus", () => {
+    expect(en.number(1234567.891)).toBe("1,234,567.891");
+    expect(en.number(-42)).toBe(`${MINUS}42`);
+    expect(en.number(1234, { notation: "compact" })).toBe("1.2K");
+    expect(en.number(-0.5, { style: "percent" })).toBe(`${MINUS}50%`);
+  });
+
+  it.each([
+    [0.1234, undefined, "12.3%"],
+    [0.5, undefined, "50%"],
+    [0.12345, 2, "12.35%"],
+    [-0.25, undefined, `${MINUS}25%`],
+  ])("percent(%j, %j) is %s", (value, digits, text) => {
+    expect(en.percent(value, digits)).toBe(text);
+  });
+
+  it("gives a dash for missing and non-finite values", () => {
+    expect(en.number(undefined)).toBe("\u2014");
+    expect(en.number(Number.NaN)).toBe("\u2014");
+    expect(en.percent(Number.NEGATIVE_INFINITY)).toBe("\u2014");
+    expect(en.percent(null)).toBe("\u2014");
+  });
+});
+
+describe("date and timestamp", () => {
+  const instant = "2024-03-05T14:07:00Z";
+
+  it("formats a date as day, short month and year by default", () => {
+    expect(en.date(new Date(2024, 2, 5))).toBe("Mar 5, 2024");
+    expect(en.date(new Date(2024, 2, 5).getTime())).toBe("Mar 5, 2024");
+    expect(en.date(new Date(2024, 2, 5), { month: "long", year: "numeric" })).toBe("March 2024");
+  });
+
+  it("appends UTC only for the UTC zone", () => {
+    expect(en.timestamp(instant)).toBe(`Mar 5, 2024, 2:07 PM UTC`);
+    expect(en.timestamp(instant, "Europe/Berlin")).toBe(`Mar 5, 2024, 3:07 PM`);
+    expect(en.timestamp(instant, "America/New_York")).toBe(`Mar 5, 2024, 9:07 AM`);
+  });
+
+  it.each([
+    ["not a date"],
+    [""],
+    [null],
+    [undefined],
+    [new Date(Number.NaN)],
+  ])("gives a dash for %j", (value) => {
+    expect(en.date(value as string)).toBe("\u2014");
+    expect(en.timestamp(value as string)).toBe("\u2014");
+  });
+
+  it("gives a dash for a zone the platform does not know", () => {
+    expect(en.timestamp(instant, "Mars/Olympus")).toBe("\u2014");
+  });
+
+  it("keeps the hyphen-minus of dates", () => {
+    expect(en.date(new Date(2024, 2, 5), { year: "numeric", month: "2-digit", day: "2-digit" })).toBe(
+      "03/05/2024",
+    );
+  });
+});

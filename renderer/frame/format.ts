@@ -1,0 +1,145 @@
+// Money, numbers, percentages, dates and timestamps through the platform's Intl, with
+// one cache per formatter kind because the platform's formatters are costly to create.
+
+/** What `date` and `timestamp` accept; anything else counts as no date. */
+export type DateInput = Date | number | string | null | undefined;
+
+export type MoneyOptions = { signed?: boolean; compact?: boolean };
+
+export type Formatter = {
+  readonly locale: string;
+  money(minor: number | null | undefined, currency: string, options?: MoneyOptions): string;
+  number(value: number | null | undefined, options?: Intl.NumberFormatOptions): string;
+  percent(value: number | null | undefined, digits?: number): string;
+  date(value: DateInput, options?: Intl.DateTimeFormatOptions): string;
+  timestamp(value: DateInput, timeZone?: string): string;
+};
+
+/** Shown for a value that cannot be formatted. */
+export const MISSING = "\u2014";
+
+const MINUS = "\u2212";
+
+const numberFormats = new Map<string, Intl.NumberFormat>();
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+function numberFormat(locale: string, options: Intl.NumberFormatOptions): Intl.NumberFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let format = numberFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.NumberFormat(locale, options);
+    numberFormats.set(key, format);
+  }
+  return format;
+}
+
+function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
+  const key = `${locale}|${JSON.stringify(options)}`;
+  let format = dateFormats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(locale, options);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
+/** Fraction digits of a currency as the platform resolves them: 2 for USD, 0 for JPY. */
+export function currencyDigits(currency: string, locale = "en"): number {
+  try {
+    const digits = numberFormat(locale, { style: "currency", currency }).resolvedOptions()
+      .maximumFractionDigits;
+    return digits ?? 2;
+  } catch {
+    return 2;
+  }
+}
+
+/** Replaces the hyphen-minus of a negative figure with the typographic minus. */
+function typographicMinus(text: string): string {
+  const head = text.startsWith("-") ? MINUS + text.slice(1) : text;
+  return head.replace(/-(?=[0-9$€£¥])/, MINUS);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
+
+function toDate(value: DateInput): Date | undefined {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? undefined : value;
+  if (typeof value !== "number" && typeof value !== "string") return undefined;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+const DEFAULT_DATE: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
+
+function money(locale: string, minor: unknown, currency: string, options: MoneyOptions): string {
+  if (!isFiniteNumber(minor)) return MISSING;
+  const digits = currencyDigits(currency, locale);
+  // Adding zero turns a negative zero into zero, which carries no sign.
+  const value = minor / 10 ** digits + 0;
+  const signDisplay = options.signed ? "exceptZero" : "auto";
+  const compact = options.compact === true;
+  let text: string;
+  try {
+    if (compact && Math.abs(value) >= 1000) {
+      text = numberFormat(locale, {
+        style: "currency",
+        currency,
+        notation: "compact",
+        compactDisplay: "short",
+        minimumFractionDigits: 0,
+        maximumFractionDigits: 1,
+        signDisplay,
+      })
+        .format(value)
+        .replace(/K(?=\s*$|\s)/, "k");
+    } else {
+      text = numberFormat(locale, {
+        style: "currency",
+        currency,
+        minimumFractionDigits: compact && Number.isInteger(value) ? 0 : digits,
+        maximumFractionDigits: digits,
+        signDisplay,
+      }).format(value);
+    }
+  } catch {
+    // A currency code the platform refuses.
+    return MISSING;
+  }
+  return typographicMinus(text);
+}
+
+/** The formatter for one formatting locale. */
+export function makeFormat(locale: string): Formatter {
+  return {
+    locale,
+    money: (minor, currency, options = {}) => money(locale, minor, currency, options),
+    number: (value, options = {}) => {
+      if (!isFiniteNumber(value)) return MISSING;
+      return typographicMinus(numberFormat(locale, options).format(value));
+    },
+    percent: (value, digits = 1) => {
+      if (!isFiniteNumber(value)) return MISSING;
+      return typographicMinus(
+        numberFormat(locale, { style: "percent", maximumFractionDigits: digits }).format(value),
+      );
+    },
+    date: (value, options = DEFAULT_DATE) => {
+      const date = toDate(value);
+      return date === undefined ? MISSING : dateFormat(locale, options).format(date);
+    },
+    timestamp: (value, timeZone = "UTC") => {
+      const date = toDate(value);
+      if (date === undefined) return MISSING;
+      let text: string;
+      try {
+        text = dateFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone }).format(date);
+      } catch {
+        // A zone name the platform does not know.
+        return MISSING;
+      }
+      return timeZone === "UTC" ? `${text} UTC` : text;
+    },
+  };
+}

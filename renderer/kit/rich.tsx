@@ -1,0 +1,245 @@
+// Root of the kit: the context with every kit text and the formatter, and the small
+// primitives the page frames share (live region, skip link, rich words, strong text).
+import {
+  createContext,
+  Fragment,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from "react";
+import { type Formatter, makeFormat } from "../frame/format";
+import { useI18n } from "../frame/i18n";
+import { preloadImport } from "../frame/preload-import";
+import type { WordParams } from "../frame/word-map";
+import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
+import type { SetupStrings } from "./strings-setup";
+
+export type KitStrings = {
+  optional: string;
+  retry: string;
+  close: string;
+  cancel: string;
+  confirmDelete: string;
+  working: string;
+  discardTitle: string;
+  discardBody: string;
+  discard: string;
+  keepEditing: string;
+  ctrlKey: string;
+  leaveTitle: string;
+  leaveBody: string;
+  leave: string;
+  stay: string;
+  comboboxClear: string;
+  comboboxMore: string;
+  comboboxLoading: string;
+  comboboxFailed: string;
+  comboboxNone: string;
+  loading: string;
+  loadFailed: string;
+  tryAgain: string;
+  offline: string;
+  unreachable: string;
+  partial: string;
+  undo: string;
+  undoSeconds: (seconds: number) => string;
+  copy: string;
+  copied: string;
+  copyFailed: string;
+  tableScroll: string;
+  skipLink: string;
+  showTable: string;
+  notRecorded: string;
+  inProgress: string;
+  statusOk: string;
+  statusWarn: string;
+  statusCritical: string;
+  statusUnknown: string;
+  statusInfo: string;
+};
+
+/** What the context carries: the kit strings, and the set-up strings once translated. */
+export type KitContextStrings = KitStrings & Partial<SetupStrings>;
+
+/** Members a `KitProvider` may lay over the enclosing strings. */
+export type KitStringsOverride = Partial<KitStrings & SetupStrings>;
+
+export const KIT_STRINGS: Readonly<KitStrings> = Object.freeze({
+  optional: "Optional",
+  retry: "Retry",
+  close: "Close dialog",
+  cancel: "Cancel",
+  confirmDelete: "Delete",
+  working: "Working…",
+  discardTitle: "Discard changes?",
+  discardBody: "What you have entered in this form will be lost.",
+  discard: "Discard",
+  keepEditing: "Keep editing",
+  ctrlKey: "Ctrl",
+  leaveTitle: "Close without finishing?",
+  leaveBody: "You have not finished this step. If you close it now, you may not see it again.",
+  leave: "Close anyway",
+  stay: "Go back",
+  comboboxClear: "Clear",
+  comboboxMore: "Load more options",
+  comboboxLoading: "Loading…",
+  comboboxFailed: "Could not load the options.",
+  comboboxNone: "Nothing matches that search.",
+  loading: "Loading…",
+  loadFailed: "Could not load this.",
+  tryAgain: "Try again",
+  offline: "You're offline",
+  unreachable: "Can't reach the server",
+  partial: "Of what has loaded so far",
+  undo: "Undo",
+  undoSeconds: (seconds: number) => `Undo (${seconds}s)`,
+  copy: "Copy",
+  copied: "Copied",
+  copyFailed: "Could not copy. Select the text and copy it instead.",
+  tableScroll: "Scrollable table",
+  skipLink: "Skip to main content",
+  showTable: "Show as table",
+  notRecorded: "Not recorded",
+  inProgress: "Period still in progress",
+  statusOk: "Healthy",
+  statusWarn: "Warning",
+  statusCritical: "Critical",
+  statusUnknown: "No data",
+  statusInfo: "Note",
+});
+
+type KitValue = { readonly strings: KitContextStrings; readonly format: Formatter };
+
+const DEFAULT_VALUE: KitValue = { strings: KIT_STRINGS, format: makeFormat("en-US") };
+
+const KitContext = createContext<KitValue>(DEFAULT_VALUE);
+
+export type KitProviderProps = {
+  strings?: KitStringsOverride;
+  locale?: string;
+  children?: ReactNode;
+};
+
+/** Lays the given strings over the enclosing ones and, given a locale, a new formatter. */
+export function KitProvider({ strings, locale, children }: KitProviderProps) {
+  const outer = useContext(KitContext);
+  const value = useMemo<KitValue>(() => {
+    const merged: Record<string, unknown> = { ...outer.strings };
+    if (strings !== undefined) {
+      for (const [member, text] of Object.entries(strings)) {
+        if (text !== undefined) merged[member] = text;
+      }
+    }
+    return {
+      strings: merged as KitContextStrings,
+      format: locale === undefined ? outer.format : makeFormat(locale),
+    };
+  }, [outer, strings, locale]);
+  return <KitContext value={value}>{children}</KitContext>;
+}
+
+export function useKitStrings(): KitContextStrings {
+  return useContext(KitContext).strings;
+}
+
+export function useKitFormat(): Formatter {
+  return useContext(KitContext).format;
+}
+
+type KitStringsOf = (t: (key: string, params?: WordParams) => string) => KitStringsOverride;
+
+/**
+ * The translated kit strings for a `KitProvider`: the skip link and loading words at once,
+ * every other member once the kit's word table has loaded.
+ */
+export function useTranslatedKitStrings(): KitStringsOverride {
+  const { t } = useI18n();
+  const [kitStringsOf, setKitStringsOf] = useState<KitStringsOf | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    preloadImport(() => import("../frame/kit")).then(
+      (module) => {
+        if (mounted) setKitStringsOf(() => module.kitStrings);
+      },
+      () => {
+        // The English defaults stay in force.
+      },
+    );
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  return useMemo(
+    () => ({
+      ...(kitStringsOf === null ? {} : kitStringsOf(t)),
+      skipLink: t("common.skipToContent"),
+      loading: t("common.loading"),
+    }),
+    [t, kitStringsOf],
+  );
+}
+
+export type LiveRegionProps = { children?: ReactNode; className?: string };
+
+/**
+ * A polite status region. Its content goes in only after the region is on the page, so
+ * content present at first is still announced.
+ */
+export function LiveRegion({ children, className }: LiveRegionProps) {
+  const [shown, setShown] = useState<ReactNode>(null);
+  useEffect(() => {
+    setShown(children);
+  }, [children]);
+  return (
+    <div role="status" aria-live="polite" className={mergeClassNames("empty:sr-only", className)}>
+      {shown}
+    </div>
+  );
+}
+
+export type SkipLinkProps = { href?: string };
+
+/** The first stop of the Tab key: hidden until focused, then fixed at the top-left corner. */
+export function SkipLink({ href = "#main-content" }: SkipLinkProps) {
+  const { skipLink } = useKitStrings();
+  return (
+    <a
+      href={href}
+      className={mergeClassNames(
+        "sr-only focus:not-sr-only focus:fixed focus:top-2 focus:left-2 z-skip rounded border bg-surface px-3 py-2 text-sm text-text",
+        FOCUS_RING_CLASS,
+      )}
+    >
+      {skipLink}
+    </a>
+  );
+}
+
+/** Translates a word whose placeholders named in `nodes` are filled with components. */
+export function useRich() {
+  const { t } = useI18n();
+  return (
+    key: string,
+    nodes: Readonly<Record<string, ReactNode>>,
+    params: WordParams = {},
+  ): ReactNode[] => {
+    const markers: Record<string, string> = {};
+    for (const name of Object.keys(nodes)) markers[name] = `\u0000${name}\u0000`;
+    const pieces = t(key, { ...params, ...markers }).split("\u0000");
+    return pieces.map((piece, index) =>
+      index % 2 === 1 && Object.hasOwn(nodes, piece) ? (
+        // Positions are stable for one word, so they serve as keys.
+        // biome-ignore lint/suspicious/noArrayIndexKey: the piece's position is its identity
+        <Fragment key={index}>{nodes[piece]}</Fragment>
+      ) : (
+        piece
+      ),
+    );
+  };
+}
+
+export function Strong({ children }: { children?: ReactNode }) {
+  return <strong className="font-medium text-text">{children}</strong>;
+}
