@@ -1,0 +1,298 @@
+import { spawn, spawnSync } from "node:child_process";
+import { tmpdir } from "node:os";
+import { describe, expect, it } from "vitest";
+import {
+  execCapture,
+  killTree,
+  processIdentity,
+  runProcess,
+  runTool,
+  TAIL_CHARS,
+} from "./process-runner";
+
+const ENV = { PATH: "/usr/bin:/bin", LC_ALL: "C" };
+const base = { cwd: tmpdir(), env: ENV };
+
+/** Live members of a process group (zombies don't count: nothing reaps them here). */
+function liveMembers(pgid: number): string[] {
+  const listed = spawnSync("ps", ["-eo", "pgid=,pid=,stat="], { encoding: "utf8" });
+  return listed.stdout
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(
+      ([group, , stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"),
+    )
+    .map(([, pid]) => pid!);
+}
+
+async function eventually(test: () => boolean, ms = 1000): Promise<boolean> {
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    if (test()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return test();
+}
+
+describe("runProcess", () => {
+  it("runs the command through the shell with exactly the given environment", async () => {
+    const chunks: string[] = [];
+    let spawned = 0;
+    const result = await runProcess({
+      ...base,
+      env: { ...ENV, ONLY: "this" },
+      command: "printf 'out:%s' \"$ONLY\"; printf err >&2; env | grep -c HOME; exit 3",
+      onSpawn: (pid) => {
+        spawned = pid;
+      },
+      onOutput: (stream, text) => chunks.push(`${stream}:${text}`),
+    });
+    expect(result.exitCode).toBe(3);
+    expect(result.signal).toBeNull();
+    expect(result.spawnError).toBeNull();
+    expect(result.stoppedBy).toBeNull();
+    expect(result.tail).toContain("out:this");
+    expect(result.tail).toContain("err");
+    expect(result.tail).toContain("0\n"); // no HOME came from the engine's environment
+    expect(result.stderrTail).toBe("err");
+    expect(spawned).toBeGreaterThan(0);
+    expect(chunks).toContain("stderr:err");
+  });
+
+  it("keeps the last characters of each tail and no standard output in the error tail", async () => {
+    const result = await runProcess({
+      ...base,
+      command: "head -c 100000 /dev/zero | tr '\\0' a; printf 'E%.0s' $(seq 70000) >&2",
+    });
+    expect(result.exitCode).toBe(0);
+    expect(result.tail).toHaveLength(TAIL_CHARS);
+    expect(result.stderrTail).toBe("E".repeat(TAIL_CHARS));
+  });
+
+  it("keeps a character split between two chunks whole", async () => {
+    const result = await runProcess({
+      ...base,
+      command: "printf '\\303'; sleep 0.1; printf '\\251'",
+    });
+    expect(result.tail).toBe("é");
+  });
+
+  it("stops for the time limit and ends the whole group", async () => {
+    let pid = 0;
+    const result = await runProcess({
+      ...base,
+      command: "sleep 30 & sleep 30",
+      timeoutMs: 150,
+      onSpawn: (value) => {
+        pid = value;
+      },
+    });
+    expect(result.stoppedBy).toBe("timeout");
+    expect(result.exitCode).toBeNull();
+    expect(result.signal).toBe("SIGTERM");
+    expect(result.durationMs).toBeLessThan(2000);
+    expect(await eventually(() => liveMembers(pid).length === 0)).toBe(true);
+  });
+
+  it("kills a group that ignores the terminate signal after the grace time", async () => {
+    const result = await runProcess({
+      ...base,
+      command: "trap '' TERM; sleep 30; sleep 30",
+      timeoutMs: 100,
+      killGraceMs: 300,
+    });
+    expect(result.stoppedBy).toBe("timeout");
+    expect(result.signal).toBe("SIGKILL");
+    expect(result.durationMs).toBeGreaterThanOrEqual(380);
+    expect(result.durationMs).toBeLessThan(2500);
+  });
+
+  it("stops a silent command for no output, and output re-arms the silence limit", async () => {
+    const silent = await runProcess({ ...base, command: "sleep 30", noOutputTimeoutMs: 200 });
+    expect(silent.stoppedBy).toBe("no_output");
+    expect(silent.durationMs).toBeGreaterThanOrEqual(190);
+    expect(silent.durationMs).toBeLessThan(2000);
+
+    const chatty = await runProcess({
+      ...base,
+      command: "for i in 1 2 3 4 5 6; do echo $i; sleep 0.1; done",
+      noOutputTimeoutMs: 400,
+    });
+    expect(chatty.stoppedBy).toBeNull();
+    expect(chatty.exitCode).toBe(0);
+    expect(chatty.tail).toBe("1\n2\n3\n4\n5\n6\n");
+  });
+
+  it("stops at once for an abort that came before the start, and for one during the run", async () => {
+    const before = new AbortController();
+    before.abort();
+    const early = await runProcess({ ...base, command: "sleep 30", signal: before.signal });
+    expect(early.stoppedBy).toBe("cancel");
+    expect(early.durationMs).toBeLessThan(1000);
+
+    const during = new AbortController();
+    setTimeout(() => during.abort(), 100);
+    const late = await runProcess({
+      ...base,
+      command: "sleep 30",
+      signal: during.signal,
+      timeoutMs: 50_000,
+      noOutputTimeoutMs: 50_000,
+    });
+    expect(late.stoppedBy).toBe("cancel");
+    expect(late.durationMs).toBeLessThan(1500);
+  });
+
+  it("answers soon after the shell exits while a background child holds the output, killing it", async () => {
+    let pid = 0;
+    const result = await runProcess({
+      ...base,
+      command: "sleep 30 & echo started",
+      onSpawn: (value) => {
+        pid = value;
+      },
+    });
+    expect(result.exitCode).toBe(0);
+    expect(result.stoppedBy).toBeNull();
+    expect(result.tail).toBe("started\n");
+    expect(result.durationMs).toBeLessThan(1500);
+    expect(await eventually(() => liveMembers(pid).length === 0)).toBe(true);
+  });
+
+  it("answers after the drain time when a process that left the group holds the output", async () => {
+    const result = await runProcess({
+      ...base,
+      command: "setsid sh -c 'echo $$; exec sleep 5' & sleep 0.2",
+      drainMs: 300,
+    });
+    const stray = Number(result.tail.trim());
+    try {
+      expect(result.exitCode).toBe(0);
+      expect(result.durationMs).toBeGreaterThanOrEqual(450);
+      expect(result.durationMs).toBeLessThan(2000);
+    } finally {
+      if (stray > 0) process.kill(stray, "SIGKILL");
+    }
+  });
+
+  it("reports a start failure and ends the keep-awake it started", async () => {
+    const calls: string[] = [];
+    const result = await runProcess({
+      ...base,
+      cwd: "/nonexistent/folder",
+      command: "true",
+      keepAwake: () => {
+        calls.push("start");
+        return () => calls.push("end");
+      },
+    });
+    expect(result.exitCode).toBeNull();
+    expect(result.signal).toBeNull();
+    expect(result.spawnError).toMatch(/ENOENT/);
+    expect(calls).toEqual(["start", "end"]);
+  });
+});
+
+describe("execCapture", () => {
+  it("runs one program with its arguments and no shell", async () => {
+    const run = await execCapture(
+      "sh",
+      ["-c", 'printf "%s" "$1"; echo bad >&2; exit 2', "-", "$HOME"],
+      {
+        env: ENV,
+      },
+    );
+    expect(run).toEqual({ code: 2, stdout: "$HOME", stderr: "bad\n", error: null });
+    const piped = await execCapture("cat", [], { env: ENV, input: "given" });
+    expect(piped.stdout).toBe("given");
+    expect(piped.code).toBe(0);
+  });
+
+  it("never rejects: a missing program, a time-out, an abort and too much output give code null", async () => {
+    const missing = await execCapture("no-such-program-here", [], { env: ENV });
+    expect(missing.code).toBeNull();
+    expect(missing.error?.message).toMatch(/ENOENT/);
+
+    const slow = await execCapture("sh", ["-c", "echo partial; sleep 30"], {
+      env: ENV,
+      timeoutMs: 150,
+    });
+    expect(slow.code).toBeNull();
+    expect(slow.stdout).toBe("partial\n");
+    expect(slow.error?.message).toBe("sh didn't finish within 150 ms.");
+
+    const aborted = new AbortController();
+    aborted.abort();
+    const early = await execCapture("sleep", ["30"], { env: ENV, signal: aborted.signal });
+    expect(early.code).toBeNull();
+
+    const flood = await execCapture("head", ["-c", "5000", "/dev/zero"], {
+      env: ENV,
+      maxBuffer: 1000,
+    });
+    expect(flood.code).toBeNull();
+    expect(flood.stdout).toHaveLength(1000);
+    expect(flood.error?.message).toBe("head printed more than 1000 bytes.");
+  });
+
+  it("ends what the program started when it is stopped", async () => {
+    const run = await execCapture("sh", ["-c", "sleep 30 & echo $!; wait"], {
+      env: ENV,
+      timeoutMs: 300,
+    });
+    const child = Number(run.stdout.trim());
+    expect(child).toBeGreaterThan(0);
+    expect(await eventually(() => liveMembers(child).length === 0 && !isRunning(child))).toBe(true);
+  });
+});
+
+function isRunning(pid: number): boolean {
+  const listed = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" });
+  return listed.status === 0 && !listed.stdout.trim().startsWith("Z");
+}
+
+describe("runTool", () => {
+  it("gives the start failure's message for a program that isn't installed", async () => {
+    const run = await runTool("no-such-tool-here", ["--version"], { env: ENV });
+    expect(run.code).toBeNull();
+    expect(run.timedOut).toBe(false);
+    expect(run.aborted).toBe(false);
+    expect(run.stderr).toMatch(/ENOENT/);
+  });
+
+  it("tells a time-out from an abort", async () => {
+    const slow = await runTool("sleep", ["30"], { env: ENV, timeoutMs: 100 });
+    expect(slow).toMatchObject({ code: null, timedOut: true, aborted: false });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 50);
+    const stopped = await runTool("sleep", ["30"], { env: ENV, signal: controller.signal });
+    expect(stopped).toMatchObject({ code: null, timedOut: false, aborted: true });
+  });
+});
+
+describe("killTree and processIdentity", () => {
+  it("ends a whole process group, and a gone group is no failure", async () => {
+    const child = spawn("sh", ["-c", "sleep 30 & sleep 30"], { detached: true, stdio: "ignore" });
+    const pid = child.pid!;
+    expect(await eventually(() => liveMembers(pid).length === 3)).toBe(true);
+    await killTree(pid);
+    expect(await eventually(() => liveMembers(pid).length === 0)).toBe(true);
+    await expect(killTree(pid, "SIGKILL")).resolves.toBeUndefined();
+  });
+
+  it("tells the group and start time of a live process and null otherwise", () => {
+    const child = spawn("sleep", ["5"], { detached: true, stdio: "ignore" });
+    try {
+      const identity = processIdentity(child.pid!);
+      expect(identity?.pgid).toBe(child.pid);
+      expect(identity?.start).toMatch(/^\w{3} \w{3} +\d+ \d\d:\d\d:\d\d \d{4}$/);
+      expect(processIdentity(child.pid!, { platform: "win32" })).toBeNull();
+    } finally {
+      child.kill("SIGKILL");
+    }
+    expect(processIdentity(4_194_000)).toBeNull();
+    expect(processIdentity(0)).toBeNull();
+    expect(processIdentity(-5)).toBeNull();
+    expect(processIdentity(1.5)).toBeNull();
+  });
+});
