@@ -1,0 +1,84 @@
+// A real Secret Service for tests: a private session bus from dbus-run-session with
+// gnome-keyring's secrets component on it, its login keyring unlocked. Gives null
+// when the machine can't start one, so callers can fall back to the fake.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+
+export type SecretService = {
+  /** The environment a client needs: the bus address. */
+  env: { DBUS_SESSION_BUS_ADDRESS: string };
+  stop(): Promise<void>;
+};
+
+const READY = "SECRET_SERVICE_READY ";
+
+const INNER = `
+mkdir -p "$HOME" "$XDG_RUNTIME_DIR" && chmod 700 "$XDG_RUNTIME_DIR"
+printf 'test-keyring-password' | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1 || exit 3
+secret-tool search service probe >/dev/null 2>&1 || exit 4
+echo "${READY}$DBUS_SESSION_BUS_ADDRESS"
+exec sleep 600
+`;
+
+export function startSecretService(timeoutMs = 10000): Promise<SecretService | null> {
+  const home = mkdtempSync(path.join(tmpdir(), "secret-service-"));
+  return new Promise((resolve) => {
+    let settled = false;
+    const child = (() => {
+      try {
+        return spawn("dbus-run-session", ["--", "sh", "-c", INNER], {
+          env: {
+            PATH: process.env.PATH ?? "/usr/bin:/bin",
+            HOME: path.join(home, "home"),
+            XDG_DATA_HOME: path.join(home, "home", ".local", "share"),
+            XDG_RUNTIME_DIR: path.join(home, "run"),
+          },
+          stdio: ["ignore", "pipe", "ignore"],
+          detached: true,
+        });
+      } catch {
+        return null;
+      }
+    })();
+    const cleanUp = async () => {
+      if (child?.pid !== undefined) {
+        const exited = new Promise<void>((done) => {
+          if (child.exitCode !== null || child.signalCode !== null) done();
+          else child.once("exit", () => done());
+        });
+        try {
+          process.kill(-child.pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+        await exited;
+      }
+      rmSync(home, { recursive: true, force: true });
+    };
+    const give = (value: SecretService | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (value === null) void cleanUp();
+      resolve(value);
+    };
+    const timer = setTimeout(() => give(null), timeoutMs);
+    if (child === null) {
+      give(null);
+      return;
+    }
+    child.once("error", () => give(null));
+    child.once("exit", () => give(null));
+    let output = "";
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (text: string) => {
+      output += text;
+      const line = output.split("\n").find((entry) => entry.startsWith(READY));
+      if (line !== undefined) {
+        give({ env: { DBUS_SESSION_BUS_ADDRESS: line.slice(READY.length).trim() }, stop: cleanUp });
+      }
+    });
+  });
+}
