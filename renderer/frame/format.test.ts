@@ -28,14 +28,12 @@ describe("money", () => {
     expect(makeFormat("de").money(-500, "EUR")).toBe(`${MINUS}5,00\u00a0€`);
   });
 
-  it.each([
-    [undefined],
-    [null],
-    [Number.NaN],
-    [Number.POSITIVE_INFINITY],
-  ])("gives a dash for %j", (minor) => {
-    expect(en.money(minor, "USD")).toBe("\u2014");
-  });
+  it.each([[undefined], [null], [Number.NaN], [Number.POSITIVE_INFINITY]])(
+    "gives a dash for %j",
+    (minor) => {
+      expect(en.money(minor, "USD")).toBe("\u2014");
+    },
+  );
 
   it("gives a dash for a currency code the platform refuses", () => {
     expect(en.money(100, "not a code")).toBe("\u2014");
@@ -93,24 +91,21 @@ describe("date and timestamp", () => {
     expect(en.timestamp(instant, "America/New_York")).toBe(`Mar 5, 2024, 9:07 AM`);
   });
 
-  it.each([
-    ["not a date"],
-    [""],
-    [null],
-    [undefined],
-    [new Date(Number.NaN)],
-  ])("gives a dash for %j", (value) => {
-    expect(en.date(value as string)).toBe("\u2014");
-    expect(en.timestamp(value as string)).toBe("\u2014");
-  });
+  it.each([["not a date"], [""], [null], [undefined], [new Date(Number.NaN)]])(
+    "gives a dash for %j",
+    (value) => {
+      expect(en.date(value as string)).toBe("\u2014");
+      expect(en.timestamp(value as string)).toBe("\u2014");
+    },
+  );
 
   it("gives a dash for a zone the platform does not know", () => {
     expect(en.timestamp(instant, "Mars/Olympus")).toBe("\u2014");
   });
 
   it("keeps the hyphen-minus of dates", () => {
-    expect(en.date(new Date(2024, 2, 5), { year: "numeric", month: "2-digit", day: "2-digit" })).toBe(
-      "03/05/2024",
-    );
+    expect(
+      en.date(new Date(2024, 2, 5), { year: "numeric", month: "2-digit", day: "2-digit" }),
+    ).toBe("03/05/2024");
   });
 });

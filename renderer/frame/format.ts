@@ -71,7 +71,11 @@ function toDate(value: DateInput): Date | undefined {
   return Number.isNaN(date.getTime()) ? undefined : date;
 }
 
-const DEFAULT_DATE: Intl.DateTimeFormatOptions = { day: "numeric", month: "short", year: "numeric" };
+const DEFAULT_DATE: Intl.DateTimeFormatOptions = {
+  day: "numeric",
+  month: "short",
+  year: "numeric",
+};
 
 function money(locale: string, minor: unknown, currency: string, options: MoneyOptions): string {
   if (!isFiniteNumber(minor)) return MISSING;
@@ -134,7 +138,9 @@ export function makeFormat(locale: string): Formatter {
       if (date === undefined) return MISSING;
       let text: string;
       try {
-        text = dateFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone }).format(date);
+        text = dateFormat(locale, { dateStyle: "medium", timeStyle: "short", timeZone }).format(
+          date,
+        );
       } catch {
         // A zone name the platform does not know.
         return MISSING;

@@ -8,7 +8,10 @@ function alreadyLinked(href: string): boolean {
 }
 
 /** Starts fetching `files` (scripts as module preloads, stylesheets as styles) and loads the module. */
-export function preloadImport<T>(load: () => Promise<T>, files: readonly string[] = []): Promise<T> {
+export function preloadImport<T>(
+  load: () => Promise<T>,
+  files: readonly string[] = [],
+): Promise<T> {
   if (typeof document !== "undefined") {
     for (const href of files) {
       if (alreadyLinked(href)) continue;

@@ -28,7 +28,8 @@ export const SHELL_LAZY_WORDS = {
   "shell.help.opensInBrowser": "(opens in a new tab)",
   "serviceNotice.syncDelayed": "Syncing is delayed. Your data is safe; numbers will catch up.",
   "serviceNotice.alertsDelayed": "Alerts are delayed. Your data is safe; alerts will catch up.",
-  "serviceNotice.emailDelayed": "Emails from Talvindrex are delayed. They'll arrive once it's fixed.",
+  "serviceNotice.emailDelayed":
+    "Emails from Talvindrex are delayed. They'll arrive once it's fixed.",
   "serviceNotice.maintenance":
     "Talvindrex is being updated. Some pages may be slow for a few minutes.",
   "serviceNotice.down": "Talvindrex isn't working right now. We're fixing it.",

@@ -26,7 +26,10 @@ describe("mergeClassNames", () => {
     [["text-lg", "leading-6"], "text-lg leading-6"],
     [["hover:bg-surface", "bg-hover"], "hover:bg-surface bg-hover"],
     [["focus:hover:bg-surface", "hover:focus:bg-hover"], "hover:focus:bg-hover"],
-    [["[&_a]:hover:underline", "hover:[&_a]:underline"], "[&_a]:hover:underline hover:[&_a]:underline"],
+    [
+      ["[&_a]:hover:underline", "hover:[&_a]:underline"],
+      "[&_a]:hover:underline hover:[&_a]:underline",
+    ],
     [["!p-4", "p-2"], "!p-4 p-2"],
     [["p-4!", "!p-2"], "!p-2"],
     [["border", "border-critical"], "border border-critical"],
@@ -52,7 +55,10 @@ describe("mergeClassNames", () => {
     [["normal-nums", "tabular-nums"], "tabular-nums"],
     [["lining-nums", "tabular-nums"], "lining-nums tabular-nums"],
     [["font-medium", "font-semibold font-mono"], "font-semibold font-mono"],
-    [["ring-2 ring-text", "ring-offset-2 ring-offset-bg"], "ring-2 ring-text ring-offset-2 ring-offset-bg"],
+    [
+      ["ring-2 ring-text", "ring-offset-2 ring-offset-bg"],
+      "ring-2 ring-text ring-offset-2 ring-offset-bg",
+    ],
     [["ring-1", "ring-2"], "ring-2"],
     [["outline-none", "outline-2"], "outline-none outline-2"],
     [["w-full", "w-1/2"], "w-1/2"],
@@ -161,14 +167,13 @@ describe("classGroupOf", () => {
   });
 });
 
-describe("icons", () => {
-  const Shape = ({
-    nonScalingStroke: _nonScaling,
-    strokeWidth,
-    ...props
-  }: Record<string, unknown>) => <svg strokeWidth={String(strokeWidth)} {...props} />;
-  const TestIcon = makeIcon("test", Shape);
+function Shape({ nonScalingStroke: _nonScaling, strokeWidth, ...props }: Record<string, unknown>) {
+  return <svg strokeWidth={String(strokeWidth)} {...props} />;
+}
 
+const TestIcon = makeIcon("test", Shape);
+
+describe("icons", () => {
   it("fixes stroke, focus and the data-icon marker, and merges the caller's classes last", () => {
     const { container } = render(<TestIcon className="size-em text-ok" data-x="1" />);
     const svg = container.querySelector("svg")!;

@@ -344,7 +344,9 @@ function normaliseVariants(variants: readonly string[]): string {
 
 /** Joins class lists and drops every class that a later class overrides. */
 export function mergeClassNames(...values: readonly ClassValue[]): string {
-  const joined = values.filter((value): value is string => typeof value === "string" && value !== "");
+  const joined = values.filter(
+    (value): value is string => typeof value === "string" && value !== "",
+  );
   const tokens = joined.join(" ").trim().split(/\s+/);
   const seen = new Set<string>();
   const survivors: string[] = [];

@@ -14,9 +14,9 @@ import {
   useState,
 } from "react";
 import { Button } from "./button";
+import { useFieldLabelId } from "./field";
 import { makeIcon, mergeClassNames } from "./focus";
 import { INPUT_BORDER_CLASS, INPUT_TEXT_CLASS } from "./input";
-import { useFieldLabelId } from "./field";
 import { useSetupStrings } from "./strings-setup";
 
 /** Characters that always stay hidden in the middle of a masked value. */
@@ -171,7 +171,8 @@ export function SecretField({
 
   let naming: { "aria-label"?: string; "aria-labelledby"?: string };
   if (!showsMask) naming = { "aria-label": ariaLabel };
-  else if (fieldLabelId !== undefined) naming = { "aria-labelledby": `${fieldLabelId} ${endingId}` };
+  else if (fieldLabelId !== undefined)
+    naming = { "aria-labelledby": `${fieldLabelId} ${endingId}` };
   else naming = { "aria-label": strings.secretEnding(last4) };
 
   return (

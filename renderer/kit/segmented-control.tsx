@@ -1,7 +1,7 @@
 // A row of mutually exclusive choices built on native radio buttons, so the arrow keys work.
 import { useId } from "react";
-import { mergeClassNames } from "./focus";
 import { useFieldLabelId } from "./field";
+import { mergeClassNames } from "./focus";
 import { INPUT_BORDER_CLASS } from "./input";
 
 export type SegmentedOption<V extends string> = { value: V; label: string };

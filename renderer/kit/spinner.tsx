@@ -11,6 +11,11 @@ export type SpinnerProps = {
 
 const SIZES = { sm: "size-3.5", md: "size-4", lg: "size-5" } as const;
 
-export function Spinner({ size = "md", icon: Icon = LoaderIcon, spinning = true, className }: SpinnerProps) {
+export function Spinner({
+  size = "md",
+  icon: Icon = LoaderIcon,
+  spinning = true,
+  className,
+}: SpinnerProps) {
   return <Icon className={mergeClassNames(SIZES[size], spinning && "animate-spin", className)} />;
 }

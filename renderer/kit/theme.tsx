@@ -140,7 +140,8 @@ function prefersLight(view: Window | null): boolean {
 export function applyTheme(choice: ThemeChoice, doc: Document = document): void {
   const view = doc.defaultView;
   const root = doc.documentElement;
-  if (resolveTheme(choice, prefersLight(view)) === "light") root.setAttribute("data-theme", "light");
+  if (resolveTheme(choice, prefersLight(view)) === "light")
+    root.setAttribute("data-theme", "light");
   else root.removeAttribute("data-theme");
   try {
     view?.localStorage.setItem(THEME_KEY, choice);
