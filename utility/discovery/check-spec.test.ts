@@ -348,7 +348,7 @@ describe("the checks file's value rules", () => {
           kind: "docker",
           run: "docker build .",
           docker: {
-            image: "ghcr.io:443/acme/app:1.2@sha256:" + "a".repeat(64),
+            image: `ghcr.io:443/acme/app:1.2@sha256:${"a".repeat(64)}`,
             port: 8080,
             health: "/health",
             healthTimeout: 30,
