@@ -208,7 +208,8 @@ export function SkipLink({ href = "#main-content" }: SkipLinkProps) {
     <a
       href={href}
       className={mergeClassNames(
-        "sr-only focus:not-sr-only focus:fixed focus:top-2 focus:left-2 z-skip rounded border bg-surface px-3 py-2 text-sm text-text",
+        // Box classes only under focus: on the hidden link they would widen it.
+        "sr-only z-skip text-sm text-text focus:not-sr-only focus:fixed focus:top-2 focus:left-2 focus:rounded focus:border focus:bg-surface focus:px-3 focus:py-2",
         FOCUS_RING_CLASS,
       )}
     >
