@@ -361,22 +361,26 @@ describe("choosing the store", () => {
   const never = async () => false;
   const always = async () => true;
 
+  // "fakes" stands for the folder of the fake tools, made when the tests start.
   it.each([
-    ["darwin", { PATH: tools?.binDir }, always, "keychain"],
-    ["darwin", { PATH: NO_TOOLS }, always, "file"],
-    ["darwin", { TALVINDREX_CREDENTIALS: "file" }, always, "file"],
-    ["linux", {}, always, "secret-service"],
-    ["linux", { TALVINDREX_CREDENTIALS: "file" }, always, "file"],
-    ["linux", {}, never, "file"],
-    ["win32", {}, always, "file"],
-  ] as const)("on %s with %j chooses as expected", async (platform, env, probe, kind) => {
-    const environment = { ...env, PATH: "PATH" in env ? (env.PATH ?? tools.binDir) : tools.binDir };
-    expect(await chooseStore(dir, environment, { platform, secretServiceAnswers: probe })).toBe(
-      kind,
-    );
-    expect(readFileSync(credentialsFile(), "utf8")).toBe(`{"store":"${kind}"}\n`);
-    expect(modeOf(credentialsFile())).toBe(0o600);
-  });
+    ["darwin", "fakes", {}, always, "keychain"],
+    ["darwin", NO_TOOLS, {}, always, "file"],
+    ["darwin", "fakes", { TALVINDREX_CREDENTIALS: "file" }, always, "file"],
+    ["linux", "fakes", {}, always, "secret-service"],
+    ["linux", "fakes", { TALVINDREX_CREDENTIALS: "file" }, always, "file"],
+    ["linux", "fakes", {}, never, "file"],
+    ["win32", "fakes", {}, always, "file"],
+  ] as const)(
+    "on %s with PATH %s and %j chooses %s",
+    async (platform, search, env, probe, kind) => {
+      const environment = { ...env, PATH: search === "fakes" ? tools.binDir : search };
+      expect(await chooseStore(dir, environment, { platform, secretServiceAnswers: probe })).toBe(
+        kind,
+      );
+      expect(readFileSync(credentialsFile(), "utf8")).toBe(`{"store":"${kind}"}\n`);
+      expect(modeOf(credentialsFile())).toBe(0o600);
+    },
+  );
 
   it("keeps a stored choice even where another store would be chosen", async () => {
     writeFileSync(credentialsFile(), '{"store":"file"}\n');

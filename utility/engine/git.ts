@@ -1,0 +1,296 @@
+// Facts about a repository read with the machine's git, run so that nothing
+// configured inside the repository can start a program of its own.
+import { createHash } from "node:crypto";
+import { findOnPath } from "../../contracts/node/path-lookup";
+import { type Environment, execCapture } from "../checks/process-runner";
+
+export { stringRecord, withJitter } from "./helpers";
+
+/** Turns off every repository setting that would start a program. */
+export const NO_PROGRAMS: readonly string[] = [
+  "-c",
+  "core.hooksPath=/dev/null",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "submodule.recurse=false",
+  "-c",
+  "filter.lfs.smudge=",
+  "-c",
+  "filter.lfs.process=",
+  "-c",
+  "filter.lfs.required=false",
+];
+
+/** Set over the environment of every git call. */
+export const GIT_ENV: Readonly<Record<string, string>> = {
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_OPTIONAL_LOCKS: "0",
+  LC_ALL: "C",
+};
+
+/** Only the repository's own configuration. */
+export const REPO_CONFIG_ONLY: Readonly<Record<string, string>> = {
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_CONFIG_GLOBAL: "/dev/null",
+};
+
+export const GIT_TIMEOUT_MS = 30000;
+export const GIT_MAX_BUFFER = 33554432;
+
+export type GitRun = { code: number; stdout: string };
+
+export type GitOptions = {
+  /** The engine's own environment, whose search path finds git. */
+  engineEnv?: Environment;
+  platform?: NodeJS.Platform;
+};
+
+const HEX40 = /^[0-9a-f]{40}$/;
+
+export function isFullSha(value: unknown): value is string {
+  return typeof value === "string" && HEX40.test(value);
+}
+
+/**
+ * Runs git in a folder with every program-starting setting off, no prompts, no
+ * optional locks, the C locale and the limits. Never fails: a git that gave no exit
+ * code (missing, stopped at the limit, too much output) reads as code 1.
+ */
+export async function git(
+  cwd: string,
+  args: readonly string[],
+  env?: Environment,
+  options: GitOptions = {},
+): Promise<GitRun> {
+  const engineEnv = options.engineEnv ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const program = findOnPath("git", engineEnv.PATH ?? engineEnv.Path, { platform });
+  if (program === null) return { code: 1, stdout: "" };
+  const run = await execCapture(program, ["-C", cwd, ...NO_PROGRAMS, ...args], {
+    env: { ...(env ?? engineEnv), ...GIT_ENV },
+    timeoutMs: GIT_TIMEOUT_MS,
+    maxBuffer: GIT_MAX_BUFFER,
+    platform,
+  });
+  return { code: run.code ?? 1, stdout: run.stdout };
+}
+
+/** The trimmed output of a git call that succeeded, else null. */
+export async function out(
+  cwd: string,
+  args: readonly string[],
+  env?: Environment,
+  options: GitOptions = {},
+): Promise<string | null> {
+  const run = await git(cwd, args, env, options);
+  return run.code === 0 ? run.stdout.trim() : null;
+}
+
+export type Checkout = {
+  commitSha: string;
+  branch: string | null;
+  treeClean: boolean;
+  dirtyFiles: string[];
+  pushed: boolean;
+};
+
+export type FactOptions = GitOptions & { env?: Environment };
+
+/** What is checked out in a folder, or null when HEAD is no commit. */
+export async function readCheckout(
+  cwd: string,
+  options: FactOptions = {},
+): Promise<Checkout | null> {
+  const { env } = options;
+  const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], env, options);
+  if (head === null || !HEX40.test(head)) return null;
+  const branch = await out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options);
+  const status = await git(
+    cwd,
+    ["status", "--porcelain=v1", "-z", "--untracked-files=normal", "--no-renames"],
+    env,
+    options,
+  );
+  // A status that failed says nothing about the tree: never report it clean.
+  if (status.code !== 0) return null;
+  const dirtyFiles: string[] = [];
+  for (const entry of status.stdout.split("\0")) {
+    if (entry.length <= 3) continue;
+    const file = entry.slice(3);
+    if (!dirtyFiles.includes(file)) dirtyFiles.push(file);
+  }
+  const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
+  return {
+    commitSha: head,
+    branch: branch ? branch : null,
+    treeClean: dirtyFiles.length === 0,
+    dirtyFiles,
+    pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
+  };
+}
+
+/** Files changed on HEAD's side since the merge base with the base, then the dirty ones. */
+export async function changedSince(
+  cwd: string,
+  baseSha: string,
+  options: FactOptions = {},
+): Promise<string[] | null> {
+  if (!isFullSha(baseSha)) return null;
+  const diff = await git(
+    cwd,
+    ["diff", "--name-only", "--no-renames", "-z", `${baseSha}...HEAD`],
+    options.env,
+    options,
+  );
+  if (diff.code !== 0) return null;
+  const files = diff.stdout.split("\0").filter((name) => name !== "");
+  const checkout = await readCheckout(cwd, options);
+  for (const file of checkout?.dirtyFiles ?? []) if (!files.includes(file)) files.push(file);
+  return files;
+}
+
+export type CommitsSince = { baseSha: string; count: number; authorCount: number };
+
+/** How many commits and distinct authors came after the base, or null when it isn't an ancestor. */
+export async function commitsSince(
+  cwd: string,
+  baseSha: string,
+  options: FactOptions = {},
+): Promise<CommitsSince | null> {
+  if (!isFullSha(baseSha)) return null;
+  const ancestor = await git(
+    cwd,
+    ["merge-base", "--is-ancestor", baseSha, "HEAD"],
+    options.env,
+    options,
+  );
+  if (ancestor.code !== 0) return null;
+  const log = await git(cwd, ["log", "--format=%ae", `${baseSha}..HEAD`], options.env, options);
+  if (log.code !== 0) return null;
+  const lines = log.stdout.split("\n").filter((line) => line !== "");
+  return { baseSha, count: lines.length, authorCount: new Set(lines).size };
+}
+
+/** True when `refs/heads/<branch>` is well-formed and its tip contains the commit. */
+export async function commitOnBranch(
+  cwd: string,
+  sha: string,
+  branch: string,
+  options: FactOptions = {},
+): Promise<boolean> {
+  if (!isFullSha(sha) || typeof branch !== "string") return false;
+  const ref = `refs/heads/${branch}`;
+  const wellFormed = await git(cwd, ["check-ref-format", ref], options.env, options);
+  if (wellFormed.code !== 0) return false;
+  const ancestor = await git(cwd, ["merge-base", "--is-ancestor", sha, ref], options.env, options);
+  return ancestor.code === 0;
+}
+
+/** True when the sha names a commit present in the repository. */
+export async function commitKnown(
+  cwd: string,
+  sha: string,
+  options: FactOptions = {},
+): Promise<boolean> {
+  if (!isFullSha(sha)) return false;
+  const run = await git(cwd, ["cat-file", "-e", `${sha}^{commit}`], options.env, options);
+  return run.code === 0;
+}
+
+/** The number of commits reachable from exactly one of the two, or null. */
+export async function commitsApart(
+  cwd: string,
+  a: string,
+  b: string,
+  options: FactOptions = {},
+): Promise<number | null> {
+  if (!isFullSha(a) || !isFullSha(b)) return null;
+  const count = await out(cwd, ["rev-list", "--count", `${a}...${b}`], options.env, options);
+  return count !== null && /^\d+$/.test(count) ? Number(count) : null;
+}
+
+/**
+ * A path glob as a regular expression over repository-relative paths: it matches
+ * the whole path, or a leading part of it that ends at a "/".
+ */
+export function globToRegExp(glob: string): RegExp {
+  let source = "";
+  for (let index = 0; index < glob.length; index += 1) {
+    const char = glob[index]!;
+    if (char === "*" && glob[index + 1] === "*") {
+      if (glob[index + 2] === "/") {
+        source += "(?:.*/)?";
+        index += 2;
+      } else {
+        source += ".*";
+        index += 1;
+      }
+    } else if (char === "*") source += "[^/]*";
+    else if (char === "?") source += "[^/]";
+    else source += char.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  }
+  return new RegExp(`^(?:${source})(?:/.*)?$`, "s");
+}
+
+/** True when the file matches any of the globs. */
+export function matchesPaths(file: string, globs: readonly string[]): boolean {
+  return globs.some((glob) => globToRegExp(glob).test(file));
+}
+
+/** Always part of an input fingerprint when they lie at the repository's root. */
+export const LOCKFILES: readonly string[] = [
+  "pnpm-lock.yaml",
+  "package-lock.json",
+  "yarn.lock",
+  "bun.lock",
+  "Cargo.lock",
+  "poetry.lock",
+  "uv.lock",
+  "Gemfile.lock",
+  "Podfile.lock",
+  "go.sum",
+];
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The digest of what produced a check's result: its definition, the committed
+ * objects its paths and the root lockfiles name, and the tool versions. Null
+ * without paths, without a checkout or with a dirty tree.
+ */
+export async function inputFingerprint(
+  cwd: string,
+  definitionHash: string,
+  paths: readonly string[] | null | undefined,
+  versions: Readonly<Record<string, string>>,
+  options: FactOptions = {},
+): Promise<string | null> {
+  if (!paths || paths.length === 0) return null;
+  const checkout = await readCheckout(cwd, options);
+  if (checkout === null || !checkout.treeClean) return null;
+  const listing = await git(
+    cwd,
+    ["ls-tree", "-r", "--full-tree", "-z", "HEAD"],
+    options.env,
+    options,
+  );
+  if (listing.code !== 0) return null;
+  const regexps = paths.map(globToRegExp);
+  const tree = listing.stdout
+    .split("\0")
+    .filter((entry) => {
+      const tab = entry.indexOf("\t");
+      if (tab < 0) return false;
+      const file = entry.slice(tab + 1);
+      return LOCKFILES.includes(file) || regexps.some((regexp) => regexp.test(file));
+    })
+    .sort(byCodeUnits);
+  const versionList = Object.entries(versions)
+    .map(([name, version]) => [name, version] as [string, string])
+    .sort((a, b) => byCodeUnits(`${a[0]},${a[1]}`, `${b[0]},${b[1]}`));
+  const text = JSON.stringify({ definitionHash, tree, versions: versionList });
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
