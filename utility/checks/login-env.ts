@@ -1,17 +1,16 @@
 // The developer's login environment, read once from their shell, and the Node
 // version a repository pins, put first on the `PATH` of its checks.
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
+import { MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
+import { prependPath as prependTo, read } from "../../contracts/node/tools";
 import { isInside, readJson } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
-export { findOnPath, isExecutable };
-
-/** Printed just before the environment dump, so that banners of login scripts are skipped. */
-export const MARKER = "__TALVINDREX_ENV__";
+export { findOnPath, isExecutable, MARKER };
 export const PROBE_VARIABLE = "TALVINDREX_ENV_PROBE";
 export const LOGIN_ENV_TIMEOUT_MS = 5000;
 
@@ -180,15 +179,11 @@ function pathKeyOf(env: Record<string, string | undefined>, platform: NodeJS.Pla
 
 /** A copy of the environment with the folder first on its `PATH`. */
 export function prependPath(
-  env: Record<string, string>,
+  env: Environment,
   dir: string,
   options: { platform?: NodeJS.Platform } = {},
 ): Record<string, string> {
-  const platform = options.platform ?? process.platform;
-  const key = pathKeyOf(env, platform);
-  const separator = platform === "win32" ? ";" : ":";
-  const old = env[key];
-  return { ...env, [key]: old ? `${dir}${separator}${old}` : dir };
+  return copyOf(prependTo(env, dir, options));
 }
 
 export type ToolOrigin = "volta" | "nvm" | "login_shell" | "corepack";
@@ -211,14 +206,6 @@ export type ToolchainOptions = {
 const PACKAGE_MANAGER =
   /^(pnpm|yarn|npm)@(\d+\.\d+\.\d+(?:-[A-Za-z0-9.]+)?)(?:\+[A-Za-z0-9.:-]+)?$/;
 
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
-}
-
 function record(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
@@ -235,8 +222,7 @@ export function resolveRepoToolchain(
   let env = copyOf(machineEnv);
   const home = env.HOME ?? options.home ?? homedir();
   const manifest = record(readJson(path.join(folder, "package.json")));
-  const pinFile =
-    readText(path.join(folder, ".nvmrc")) ?? readText(path.join(folder, ".node-version"));
+  const pinFile = read(path.join(folder, ".nvmrc")) ?? read(path.join(folder, ".node-version"));
 
   let origin: ToolOrigin = "login_shell";
   const volta = record(manifest?.volta);

@@ -1,5 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   execCapture,
@@ -172,6 +174,25 @@ describe("runProcess", () => {
       expect(result.durationMs).toBeLessThan(2000);
     } finally {
       if (stray > 0) process.kill(stray, "SIGKILL");
+    }
+  });
+
+  it("on Windows runs the command interpreter that ComSpec names", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "comspec-"));
+    try {
+      const comspec = path.join(dir, "cmd");
+      writeFileSync(comspec, "#!/bin/sh\nprintf '%s|' \"$@\"\n");
+      chmodSync(comspec, 0o755);
+      const result = await runProcess({
+        ...base,
+        command: "echo hi",
+        platform: "win32",
+        engineEnv: { ComSpec: comspec },
+      });
+      expect(result.exitCode).toBe(0);
+      expect(result.tail).toBe('/d|/s|/c|"echo hi"|');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
