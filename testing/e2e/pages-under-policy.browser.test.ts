@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { launchChromium } from "./chromium";
 import { ensureRendererBuilt } from "./renderer-build";
-import { type PagesServer, servePages } from "./static-pages-server";
+import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
 
 const HEADERS = {
   "content-security-policy": CONTENT_SECURITY_POLICY,
@@ -27,7 +27,10 @@ let server: PagesServer;
 
 beforeAll(async () => {
   const root = await ensureRendererBuilt();
-  server = await servePages(root, HEADERS, { "/__probe.html": { type: "text/html", body: PROBE } });
+  server = await servePages(root, HEADERS, {
+    ...NO_FAVICON,
+    "/__probe.html": { type: "text/html", body: PROBE },
+  });
   browser = await launchChromium();
 }, 180_000);
 

@@ -15,7 +15,12 @@ const TYPES: Record<string, string> = {
   ".json": "application/json",
 };
 
-export type ExtraPage = { type: string; body: string };
+export type ExtraPage = { type: string; body: string; status?: number };
+
+/** The browser asks for a favicon on its own; the pages name none yet. */
+export const NO_FAVICON: Readonly<Record<string, ExtraPage>> = {
+  "/favicon.ico": { type: "image/x-icon", body: "", status: 204 },
+};
 
 export type PagesServer = { origin: string; close(): Promise<void> };
 
@@ -37,7 +42,7 @@ export async function servePages(
       return send(400, "text/plain", "");
     }
     const page = extra[pathname];
-    if (page !== undefined) return send(200, page.type, page.body);
+    if (page !== undefined) return send(page.status ?? 200, page.type, page.body);
     const relative = path.extname(pathname) === "" ? "index.html" : pathname.slice(1);
     const file = path.resolve(root, relative);
     if (!file.startsWith(root + path.sep)) return send(404, "text/plain", "");
