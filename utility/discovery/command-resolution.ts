@@ -1,0 +1,794 @@
+// Following a check's command, without running anything, into the make targets,
+// package scripts and package-manager settings it reaches. What it finds becomes
+// part of the check's definition text, so an edit to any of it asks for a new
+// approval. The walk is deterministic: the order of the entries is part of the hash.
+import { scrubKeyShapes } from "../../contracts/redaction";
+import type { ResolvedSource } from "./definitions";
+import {
+  MAKE_BINARIES,
+  MAKE_BUILTIN_VARS,
+  MAKEFILES,
+  type ParsedMakefile,
+  parseMakefile,
+  targetText,
+} from "./make-reader";
+
+/** The repository files resolution reads, by repository-relative path with "/" separators. */
+export type RepoSources = {
+  read(relative: string): string | null;
+  /** The sorted paths of the repository's package manifests. */
+  packageManifests?(): string[];
+  /** A file's SHA-256 in lower-case hex, or null. */
+  digest?(relative: string): string | null;
+};
+
+/** Words that run the script named next. */
+export const NPM_RUN = ["run", "run-script", "rum", "urn"] as const;
+
+/** Lifecycle words and the script each runs. */
+export const NPM_LIFECYCLE: ReadonlyMap<string, string> = new Map([
+  ["test", "test"],
+  ["t", "test"],
+  ["tst", "test"],
+  ["start", "start"],
+  ["stop", "stop"],
+  ["restart", "restart"],
+]);
+
+/** pnpm and yarn words that never name a script. */
+export const PNPM_NOT_SCRIPTS = [
+  "exec",
+  "dlx",
+  "install",
+  "i",
+  "add",
+  "remove",
+  "x",
+  "create",
+] as const;
+
+/** The most entries one command resolves to. */
+export const MAX_RESOLVED = 256;
+
+/** Setting keys whose lines never reach the definition text. */
+export const SECRET_SETTING = /_auth|token|password|_pass|passphrase|cert|\bkey\b|keyfile|email/i;
+
+const PACKAGE_MANAGERS = new Set(["npm", "pnpm", "yarn", "bun"]);
+const SETTINGS_FILES = [".npmrc", ".yarnrc", ".yarnrc.yml"] as const;
+const LEADING_NOISE = new Set(["env", "exec", "time", "command"]);
+const ASSIGNMENT_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const CD_TARGET = /^[\w.@+][\w.@+/-]*$/;
+const VARIABLE_REF = /\$\(([A-Za-z_][A-Za-z0-9_.-]*)\)|\$\{([A-Za-z_][A-Za-z0-9_.-]*)\}/g;
+const SELECTOR_GLOB = /[*?{}[\]!^]/;
+const RELATIVE_SELECTOR = /^\.\.?\/[\w./-]*$/;
+const YARN_PATH = /^(?:yarnPath:[ \t]*|yarn-path[ \t]+)["']?([^\s"'#]+)["']?/m;
+const NOT_FOLLOWED = ["(not followed)"];
+
+// Paths ------------------------------------------------------------------------
+
+/** A folder and a name joined with "/"; the name alone for the root ("" or "."). */
+export function joinPath(folder: string, name: string): string {
+  if (folder === "" || folder === ".") return name;
+  return `${folder.replace(/\/+$/, "")}/${name}`;
+}
+
+/** The folder of a repository path: the part before its last slash, or the root. */
+export function folderOf(relative: string): string {
+  const slash = relative.lastIndexOf("/");
+  return slash < 0 ? "" : relative.slice(0, slash);
+}
+
+/** A path with empty and "." segments dropped and ".." applied; null when it climbs above the root. */
+export function normaliseDir(relative: string): string | null {
+  const kept: string[] = [];
+  for (const segment of relative.split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") {
+      if (kept.length === 0) return null;
+      kept.pop();
+      continue;
+    }
+    kept.push(segment);
+  }
+  return kept.join("/");
+}
+
+// An absolute path, a home path or a drive path never names a repository file.
+function isRooted(name: string): boolean {
+  return /^(?:[/\\~]|[A-Za-z]:)/.test(name);
+}
+
+/** A name joined to a folder and normalised; null when it leaves the repository. */
+export function insidePath(folder: string, name: string): string | null {
+  if (isRooted(name)) return null;
+  return normaliseDir(joinPath(folder, name));
+}
+
+function textLines(text: string): string[] {
+  return text
+    .replace(/\r\n?/g, "\n")
+    .split("\n")
+    .map((line) => line.trimEnd());
+}
+
+// Commands ---------------------------------------------------------------------
+
+function stripQuotes(word: string): string {
+  let result = word;
+  if (result.startsWith("'") || result.startsWith('"')) result = result.slice(1);
+  if (result.endsWith("'") || result.endsWith('"')) result = result.slice(0, -1);
+  return result;
+}
+
+/** A command's simple commands, each a list of words, leading assignments and wrappers dropped. */
+export function simpleCommands(command: string): string[][] {
+  const result: string[][] = [];
+  for (const piece of command.split(/&&|\|\||;|\||\n/)) {
+    const pieceWords = piece
+      .split(/\s+/)
+      .filter((word) => word !== "")
+      .map(stripQuotes);
+    let start = 0;
+    while (
+      start < pieceWords.length &&
+      (ASSIGNMENT_WORD.test(pieceWords[start]!) || LEADING_NOISE.has(pieceWords[start]!))
+    ) {
+      start += 1;
+    }
+    const kept = pieceWords.slice(start);
+    if (kept.length > 0) result.push(kept);
+  }
+  return result;
+}
+
+// Settings files -----------------------------------------------------------------
+
+function settingKey(line: string): string {
+  const equals = line.indexOf("=");
+  if (equals >= 0) return line.slice(0, equals);
+  const colon = /:\s/.exec(line);
+  if (colon !== null) return line.slice(0, colon.index);
+  return line;
+}
+
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length;
+}
+
+/**
+ * The lines of a package-manager settings file that may be shown: no blanks, no
+ * comments, no secret settings (nor the more indented lines that continue one), and
+ * key-shaped secrets in what remains hidden.
+ */
+export function settingLines(text: string): string[] {
+  const shown: string[] = [];
+  let hiddenIndent: number | null = null;
+  for (const line of textLines(text)) {
+    const trimmed = line.trim();
+    if (trimmed === "") continue;
+    const indent = indentOf(line);
+    if (hiddenIndent !== null) {
+      if (indent > hiddenIndent) continue;
+      hiddenIndent = null;
+    }
+    if (trimmed.startsWith("#") || trimmed.startsWith(";")) continue;
+    if (SECRET_SETTING.test(settingKey(line))) {
+      hiddenIndent = indent;
+      continue;
+    }
+    shown.push(line);
+  }
+  if (shown.length === 0) return shown;
+  return textLines(scrubKeyShapes(shown.join("\n")));
+}
+
+// Package manifests --------------------------------------------------------------
+
+export type PackageScript = { line: number; body: string };
+
+/** A package manifest's text-valued scripts in order, with their lines; null when it is not JSON. */
+export function parseScripts(text: string): Map<string, PackageScript> | null {
+  const parsed = parseJson(text);
+  if (parsed === undefined) return null;
+  return scriptsOf(text, parsed);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function scriptsOf(text: string, parsed: unknown): Map<string, PackageScript> {
+  const scripts = new Map<string, PackageScript>();
+  if (!isRecord(parsed) || !isRecord(parsed.scripts)) return scripts;
+  let lines: string[] | null = null;
+  for (const [name, body] of Object.entries(parsed.scripts)) {
+    if (typeof body !== "string") continue;
+    lines ??= text.replace(/\r\n?/g, "\n").split("\n");
+    const quoted = JSON.stringify(name);
+    const found = lines.findIndex((line) => line.trimStart().startsWith(quoted));
+    scripts.set(name, { line: found < 0 ? 1 : found + 1, body });
+  }
+  return scripts;
+}
+
+type PackageFile = {
+  name: string | null;
+  packageManager: string | null;
+  scripts: Map<string, PackageScript>;
+};
+
+// Resolution ---------------------------------------------------------------------
+
+type Folder = string | null;
+
+/** Where a package-manager invocation works: one folder, or every package. */
+type Invocation = { dir: string; every: boolean };
+
+const PICK_OPTIONS: Record<string, readonly string[]> = {
+  npm: ["--workspace", "-w"],
+  pnpm: ["--filter", "-F", "--filter-prod"],
+  yarn: ["--workspace", "-w"],
+  bun: ["--workspace", "-w"],
+};
+const FOLDER_OPTIONS = ["--prefix", "-C", "--dir", "--cwd"];
+const EVERY_OPTIONS = ["-r", "--recursive", "--workspaces", "-ws"];
+
+/** The option a word names and its glued value, if any: "--dir=web" gives ["--dir", "web"]. */
+function splitOption(word: string): [string, string | undefined] {
+  const equals = word.indexOf("=");
+  return equals < 0 ? [word, undefined] : [word.slice(0, equals), word.slice(equals + 1)];
+}
+
+class Resolution {
+  readonly entries: ResolvedSource[] = [];
+  private readonly keys = new Set<string>();
+  private readonly texts = new Map<string, string | null>();
+  private readonly makefiles = new Map<string, ParsedMakefile | null>();
+  private readonly packages = new Map<string, PackageFile | null>();
+  private manifests: string[] | null = null;
+
+  constructor(private readonly sources: RepoSources) {}
+
+  full(): boolean {
+    return this.entries.length >= MAX_RESOLVED;
+  }
+
+  /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
+  add(entry: ResolvedSource): boolean {
+    if (this.full()) return false;
+    const key = `${entry.source}\u0000${entry.file}\u0000${entry.name}`;
+    if (this.keys.has(key)) return false;
+    this.keys.add(key);
+    this.entries.push(entry);
+    return true;
+  }
+
+  // Each file is read at most once in one resolution; a failing reader reads as absent.
+  read(relative: string): string | null {
+    if (this.texts.has(relative)) return this.texts.get(relative)!;
+    let text: string | null = null;
+    try {
+      const value = this.sources.read(relative);
+      text = typeof value === "string" ? value : null;
+    } catch {
+      text = null;
+    }
+    this.texts.set(relative, text);
+    return text;
+  }
+
+  makefile(relative: string): ParsedMakefile | null {
+    if (this.makefiles.has(relative)) return this.makefiles.get(relative)!;
+    const text = this.read(relative);
+    const parsed = text === null ? null : parseMakefile(text);
+    this.makefiles.set(relative, parsed);
+    return parsed;
+  }
+
+  packageFile(relative: string): PackageFile | null {
+    if (this.packages.has(relative)) return this.packages.get(relative)!;
+    const text = this.read(relative);
+    const parsed = text === null ? undefined : parseJson(text);
+    let file: PackageFile | null = null;
+    if (text !== null && parsed !== undefined) {
+      const record = isRecord(parsed) ? parsed : {};
+      file = {
+        name: typeof record.name === "string" ? record.name : null,
+        packageManager: typeof record.packageManager === "string" ? record.packageManager : null,
+        scripts: scriptsOf(text, parsed),
+      };
+    }
+    this.packages.set(relative, file);
+    return file;
+  }
+
+  packageManifests(): string[] {
+    if (this.manifests === null) {
+      let paths: string[] = ["package.json"];
+      if (this.sources.packageManifests !== undefined) {
+        try {
+          paths = [...this.sources.packageManifests()].sort(compareCodeUnits);
+        } catch {
+          paths = [];
+        }
+      }
+      this.manifests = paths;
+    }
+    return this.manifests;
+  }
+
+  digest(relative: string): string | null {
+    if (this.sources.digest === undefined) return null;
+    try {
+      const value = this.sources.digest(relative);
+      return typeof value === "string" ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Commands
+
+  walk(command: string, start: Folder): void {
+    let folder = start;
+    const subshells: Folder[] = [];
+    for (const original of simpleCommands(command)) {
+      if (this.full()) return;
+      const words = [...original];
+      while (words.length > 0 && words[0]!.startsWith("(")) {
+        subshells.push(folder);
+        words[0] = words[0]!.slice(1);
+        if (words[0] === "") words.shift();
+      }
+      let closings = 0;
+      while (
+        words.length > 0 &&
+        words[words.length - 1]!.endsWith(")") &&
+        closings < subshells.length
+      ) {
+        closings += 1;
+        const last = words[words.length - 1]!.slice(0, -1);
+        if (last === "") words.pop();
+        else words[words.length - 1] = last;
+      }
+      if (words.length > 0) folder = this.simple(words, folder);
+      for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
+    }
+  }
+
+  /** Follows one simple command; gives the folder the rest of the command runs in. */
+  private simple(words: string[], folder: Folder): Folder {
+    const first = words[0]!;
+    if (first === "cd" || first === "pushd" || first === "popd") {
+      const argument = words[1];
+      if (first === "cd" && folder !== null && words.length === 2 && CD_TARGET.test(argument!)) {
+        const next = normaliseDir(joinPath(folder, argument!));
+        if (next !== null) return next;
+      }
+      this.notFollowed("script", words);
+      return null;
+    }
+    if ((MAKE_BINARIES as readonly string[]).includes(first)) {
+      if (folder === null) this.notFollowed("make", words);
+      else this.make(words.slice(1), folder);
+      return folder;
+    }
+    if (PACKAGE_MANAGERS.has(first)) this.packageManager(first, words.slice(1), folder);
+    return folder;
+  }
+
+  private notFollowed(source: "script" | "make", words: string[]): void {
+    this.add({ source, file: "", name: words.join(" "), line: null, text: NOT_FOLLOWED });
+  }
+
+  // Make
+
+  private make(args: string[], start: string): void {
+    let folder = start;
+    let named: string | null = null;
+    const goals: string[] = [];
+    for (let index = 0; index < args.length; index += 1) {
+      const word = args[index]!;
+      const folderValue = optionValue(word, args[index + 1], ["-C", "--directory"], "-C");
+      if (folderValue !== null) {
+        index += folderValue.consumed;
+        if (folderValue.value === undefined) continue;
+        const next = insidePath(folder, folderValue.value);
+        if (next === null) return;
+        folder = next;
+        continue;
+      }
+      const fileValue = optionValue(word, args[index + 1], ["-f", "--file", "--makefile"], "-f");
+      if (fileValue !== null) {
+        index += fileValue.consumed;
+        if (fileValue.value !== undefined) named = fileValue.value;
+        continue;
+      }
+      if (word === "-j" || word === "-l") {
+        if (/^\d+$/.test(args[index + 1] ?? "")) index += 1;
+        continue;
+      }
+      if (word.startsWith("-") || word.includes("=")) continue;
+      goals.push(word);
+    }
+
+    let makefilePath: string | null = null;
+    let parsed: ParsedMakefile | null = null;
+    const candidates = named === null ? MAKEFILES.map((name) => joinPath(folder, name)) : [];
+    if (named !== null) {
+      const path = insidePath(folder, named);
+      if (path !== null) candidates.push(path);
+    }
+    for (const candidate of candidates) {
+      const path = normaliseDir(candidate);
+      if (path === null) continue;
+      const found = this.makefile(path);
+      if (found !== null) {
+        makefilePath = path;
+        parsed = found;
+        break;
+      }
+    }
+    if (makefilePath === null || parsed === null) return;
+
+    this.fileLevel(makefilePath, parsed, folderOf(makefilePath));
+    const wanted =
+      goals.length > 0 ? goals : parsed.defaultGoal === null ? [] : [parsed.defaultGoal];
+    for (const goal of wanted) this.target(makefilePath, parsed, goal, folder);
+  }
+
+  private fileLevel(file: string, parsed: ParsedMakefile, base: string): void {
+    const added = this.add({
+      source: "make-global",
+      file,
+      name: "rules",
+      line: null,
+      text: parsed.global,
+    });
+    if (!added) return;
+    for (const word of parsed.includes) {
+      if (this.full()) return;
+      if (/[$*?[]/.test(word)) {
+        this.add({
+          source: "make-global",
+          file,
+          name: `include ${word}`,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
+        continue;
+      }
+      const path = insidePath(base, word);
+      const text = path === null ? null : this.read(path);
+      if (path === null || text === null) {
+        this.add({
+          source: "make-global",
+          file: path ?? word,
+          name: "included",
+          line: null,
+          text: null,
+        });
+        continue;
+      }
+      const included = this.add({
+        source: "make-global",
+        file: path,
+        name: "included",
+        line: null,
+        text: textLines(text),
+      });
+      if (!included) continue;
+      const nested = this.makefile(path);
+      if (nested !== null) this.fileLevel(path, nested, base);
+    }
+  }
+
+  private target(file: string, parsed: ParsedMakefile, name: string, folder: string): void {
+    const target = parsed.targets.get(name);
+    const text = target === undefined ? null : targetText(target);
+    const added = this.add({ source: "make", file, name, line: target?.line ?? null, text });
+    if (!added || target === undefined || text === null) return;
+    this.variables(file, parsed, text);
+    for (const prereq of target.prereqs) {
+      if (this.full()) return;
+      if (parsed.targets.has(prereq)) this.target(file, parsed, prereq, folder);
+    }
+    for (const line of target.recipe) {
+      if (this.full()) return;
+      this.walk(line.replace(/^[@+-]+/, ""), folder);
+    }
+  }
+
+  private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {
+    for (const line of lines) {
+      for (const match of line.matchAll(VARIABLE_REF)) {
+        if (this.full()) return;
+        const name = match[1] ?? match[2]!;
+        if ((MAKE_BUILTIN_VARS as readonly string[]).includes(name)) continue;
+        const variable = parsed.variables.get(name);
+        if (variable === undefined) continue;
+        const added = this.add({
+          source: "make-var",
+          file,
+          name,
+          line: variable.line,
+          text: variable.text,
+        });
+        if (added) this.variables(file, parsed, variable.text);
+      }
+    }
+  }
+
+  // Package managers
+
+  private packageManager(manager: string, args: string[], start: Folder): void {
+    const target: Invocation = { dir: start ?? "", every: start === null };
+    const picks = PICK_OPTIONS[manager]!;
+    let index = 0;
+
+    // Options before the first word.
+    while (index < args.length && args[index]!.startsWith("-")) {
+      const [option, glued] = splitOption(args[index]!);
+      const takesValue = FOLDER_OPTIONS.includes(option) || picks.includes(option);
+      let value: string | undefined = glued;
+      if (takesValue && value === undefined) {
+        value = args[index + 1];
+        if (value !== undefined) index += 1;
+      }
+      index += 1;
+      if (FOLDER_OPTIONS.includes(option)) {
+        if (value === undefined) continue;
+        const next = insidePath(target.dir, value);
+        if (next === null) return;
+        target.dir = next;
+      } else if (picks.includes(option)) {
+        if (value !== undefined) this.pick(target, value);
+      } else if (manager === "pnpm" && (option === "-w" || option === "--workspace-root")) {
+        target.dir = "";
+      } else if (EVERY_OPTIONS.includes(option)) {
+        target.every = true;
+      }
+    }
+
+    let rest = args.slice(index);
+    if (manager === "yarn" && rest[0] === "workspace" && rest.length >= 2) {
+      this.pick(target, rest[1]!);
+      rest = rest.slice(2);
+    } else if (manager === "yarn" && rest[0] === "workspaces") {
+      target.every = true;
+      const run = rest.indexOf("run", 1);
+      rest = run < 0 ? [] : rest.slice(run);
+    }
+    const subcommand = rest[0];
+
+    // The subcommand's positional words, its own options applied or noted.
+    const positional: string[] = [];
+    for (let at = 1; at < rest.length; at += 1) {
+      const word = rest[at]!;
+      if (word === "--") break;
+      if (!word.startsWith("-")) {
+        positional.push(word);
+        continue;
+      }
+      const [option, glued] = splitOption(word);
+      const chooses = FOLDER_OPTIONS.includes(option) || picks.includes(option);
+      let value = glued;
+      if (chooses && value === undefined) {
+        value = rest[at + 1];
+        if (value !== undefined) at += 1;
+      }
+      const everyOption =
+        EVERY_OPTIONS.includes(option) ||
+        (manager === "pnpm" && (option === "-w" || option === "--workspace-root"));
+      if (manager !== "npm") {
+        if (chooses || everyOption) target.every = true;
+        continue;
+      }
+      if (FOLDER_OPTIONS.includes(option)) {
+        if (value === undefined) continue;
+        const next = insidePath(target.dir, value);
+        if (next === null) return;
+        target.dir = next;
+      } else if (picks.includes(option)) {
+        if (value !== undefined) this.pick(target, value);
+      } else if (EVERY_OPTIONS.includes(option)) {
+        target.every = true;
+      }
+    }
+
+    this.settings(target.dir);
+
+    let script: string | null = null;
+    let namedItself = false;
+    if (subcommand !== undefined) {
+      if ((NPM_RUN as readonly string[]).includes(subcommand)) script = positional[0] ?? null;
+      else if (manager !== "bun" && NPM_LIFECYCLE.has(subcommand)) {
+        script = NPM_LIFECYCLE.get(subcommand)!;
+      } else if (
+        (manager === "pnpm" || manager === "yarn") &&
+        !(PNPM_NOT_SCRIPTS as readonly string[]).includes(subcommand)
+      ) {
+        script = subcommand;
+        namedItself = true;
+      }
+    }
+
+    if (target.every) {
+      this.everyPackage(script);
+      return;
+    }
+    if (script === null) return;
+    if (namedItself) {
+      const file = this.packageFile(joinPath(target.dir, "package.json"));
+      if (file === null || !file.scripts.has(script)) return;
+    }
+    this.script(target.dir, script);
+  }
+
+  /** Points the invocation at the one package a selector names, or at every package. */
+  private pick(target: Invocation, selector: string): void {
+    const relative = RELATIVE_SELECTOR.test(selector) && !selector.includes("...");
+    const refused =
+      !relative &&
+      (SELECTOR_GLOB.test(selector) ||
+        selector.includes("...") ||
+        selector === "." ||
+        selector === ".." ||
+        selector.startsWith("./") ||
+        selector.startsWith("../"));
+    if (refused) {
+      target.every = true;
+      return;
+    }
+    const folder = insidePath(target.dir, selector);
+    const atPath = folder === null ? null : joinPath(folder, "package.json");
+    const candidates: string[] = [];
+    for (const manifest of this.packageManifests()) {
+      if (manifest === atPath) {
+        candidates.push(manifest);
+        continue;
+      }
+      const file = this.packageFile(manifest);
+      if (file !== null && file.name === selector) candidates.push(manifest);
+    }
+    if (candidates.length === 1) {
+      target.dir = folderOf(candidates[0]!);
+      target.every = false;
+    } else {
+      target.every = true;
+    }
+  }
+
+  private everyPackage(script: string | null): void {
+    for (const manifest of this.packageManifests()) {
+      if (this.full()) return;
+      const file = this.packageFile(manifest);
+      if (file === null) continue;
+      const lines = [...file.scripts]
+        .map(([name, { body }]) => `${name}: ${body}`)
+        .sort(compareCodeUnits);
+      this.add({
+        source: "script",
+        file: manifest,
+        name: "(every script)",
+        line: null,
+        text: lines,
+      });
+      if (script !== null && file.scripts.has(script)) this.script(folderOf(manifest), script);
+    }
+  }
+
+  private script(folder: string, name: string): void {
+    const file = joinPath(folder, "package.json");
+    const parsed = this.packageFile(file);
+    if (parsed === null) return;
+    for (const each of [`pre${name}`, name, `post${name}`]) {
+      if (this.full()) return;
+      const script = parsed.scripts.get(each);
+      if (script === undefined) {
+        if (each === name) this.add({ source: "script", file, name, line: null, text: null });
+        continue;
+      }
+      const added = this.add({
+        source: "script",
+        file,
+        name: each,
+        line: script.line,
+        text: [script.body],
+      });
+      if (added) this.walk(script.body, folder);
+    }
+  }
+
+  private settings(folder: string): void {
+    for (const dir of folder === "" ? [""] : [folder, ""]) {
+      for (const name of SETTINGS_FILES) {
+        if (this.full()) return;
+        const file = joinPath(dir, name);
+        const text = this.read(file);
+        if (text === null) continue;
+        const added = this.add({
+          source: "pm-config",
+          file,
+          name: "settings",
+          line: null,
+          text: settingLines(text),
+        });
+        const release = added ? YARN_PATH.exec(text) : null;
+        if (release === null) continue;
+        const value = release[1]!;
+        const path = insidePath(dir, value);
+        const digest = path === null ? null : this.digest(path);
+        this.add({
+          source: "pm-config",
+          file: path ?? value,
+          name: "yarnPath",
+          line: null,
+          text: digest === null ? null : [`sha256 ${digest}`],
+        });
+      }
+      const manifest = joinPath(dir, "package.json");
+      const packageFile = this.packageFile(manifest);
+      if (packageFile?.packageManager != null) {
+        this.add({
+          source: "pm-config",
+          file: manifest,
+          name: "packageManager",
+          line: null,
+          text: [packageFile.packageManager],
+        });
+      }
+    }
+  }
+}
+
+type OptionValue = { value: string | undefined; consumed: number };
+
+/** A make option with its value as the next word, after "=", or glued to a short form. */
+function optionValue(
+  word: string,
+  next: string | undefined,
+  names: readonly string[],
+  short: string,
+): OptionValue | null {
+  if (names.includes(word)) return { value: next, consumed: next === undefined ? 0 : 1 };
+  for (const name of names) {
+    if (name.startsWith("--") && word.startsWith(`${name}=`)) {
+      return { value: word.slice(name.length + 1), consumed: 0 };
+    }
+  }
+  if (word.startsWith(short) && word.length > short.length) {
+    return { value: word.slice(short.length), consumed: 0 };
+  }
+  return null;
+}
+
+/** Orders texts by their UTF-16 code units. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * Everything a command reaches, at most 256 entries in walk order. `cwd` is the
+ * check's folder ("" for the root); one that leaves the repository resolves nothing.
+ * A plain read function stands for sources with one package manifest and no digests.
+ */
+export function resolveCommand(
+  command: string,
+  cwd: string,
+  sources: RepoSources | RepoSources["read"],
+): ResolvedSource[] {
+  const start = isRooted(cwd) ? null : normaliseDir(cwd);
+  if (start === null) return [];
+  const resolution = new Resolution(typeof sources === "function" ? { read: sources } : sources);
+  resolution.walk(command, start);
+  return resolution.entries;
+}

@@ -1,0 +1,668 @@
+// Check definitions: the engine's record of one check, its conversion to and from
+// the checks file's specification, and the definition text and hash that a person
+// approves. The text holds everything the check's command is followed into (make
+// targets, package scripts, package-manager settings, compose files), read through
+// the bounded repository readers, so an edit to any of it asks for a new
+// approval. Any change to the text's form withdraws every approval there is.
+import { createHash } from "node:crypto";
+import path from "node:path";
+import { parse as parseYaml } from "yaml";
+import { z } from "zod";
+import { COMMAND_FORMATS, PLATFORMS } from "../../contracts/check-kinds";
+import { cveSeveritySchema } from "../../contracts/gates";
+import { surfacePlatformSchema } from "../../contracts/ingest";
+import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
+import { validate } from "../../contracts/values";
+import { appleCommand } from "../checks/apple-command";
+import { webCommand } from "../checks/web-command";
+import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./check-spec";
+import { compareCodeUnits, folderOf, type RepoSources, resolveCommand } from "./command-resolution";
+import { manifestSources } from "./repo-files";
+
+// Definitions -------------------------------------------------------------------
+
+/** Whole milliseconds. */
+const msSchema = z.number().int().min(0);
+const port = z.number().int().min(1).max(65535);
+
+export const serverDefinitionSchema = z.object({
+  command: z.string(),
+  url: z.string().optional(),
+  port: port.optional(),
+  timeoutMs: msSchema.optional(),
+});
+
+export const dockerDefinitionSchema = z.object({
+  image: z.string().optional(),
+  compose: z.string().optional(),
+  service: z.string().optional(),
+  port: port.optional(),
+  health: z.string().optional(),
+  scan: z.enum(DOCKER_SCANS).optional(),
+  maxSeverity: cveSeveritySchema.optional(),
+  healthTimeoutMs: msSchema.optional(),
+});
+
+export const appleDefinitionSchema = z.object({
+  simulator: z
+    .object({
+      name: z.string(),
+      os: z.string().optional(),
+      platform: z.enum(PLATFORMS).optional(),
+    })
+    .optional(),
+  resultBundle: z.string().optional(),
+  flows: z.string().optional(),
+  bootTimeoutMs: msSchema.optional(),
+});
+
+export const androidDefinitionSchema = z.object({
+  avd: z.string().optional(),
+  flows: z.string().optional(),
+  bootTimeoutMs: msSchema.optional(),
+});
+
+export const signingDefinitionSchema = z.object({
+  artifact: z.string().optional(),
+  manifest: z.string().optional(),
+  notary: z.string().optional(),
+  signer: z.string().optional(),
+  notarized: z.boolean().optional(),
+});
+
+/** One check as the engine keeps it in a link: defaults filled in, durations in milliseconds. */
+export const checkDefinitionSchema = z.object({
+  key: checkKeySchema,
+  name: z.string(),
+  kind: z.enum(CHECK_KINDS),
+  surface: z.object({ platform: surfacePlatformSchema }).optional(),
+  command: z.string(),
+  cwd: z.string().optional(),
+  env: z.array(z.string()).optional(),
+  paths: z.array(z.string()).optional(),
+  expect: z.discriminatedUnion("kind", [
+    z.object({ kind: z.literal("exit") }),
+    z.object({ kind: z.literal("tests"), minTests: z.number().int().min(0) }),
+  ]),
+  locks: z.array(z.string()).optional(),
+  needs: z.array(z.string()).optional(),
+  report: z.object({ format: z.enum(COMMAND_FORMATS), path: z.string() }).optional(),
+  server: serverDefinitionSchema.optional(),
+  snapshot: z.string().optional(),
+  docker: dockerDefinitionSchema.optional(),
+  apple: appleDefinitionSchema.optional(),
+  android: androidDefinitionSchema.optional(),
+  signing: signingDefinitionSchema.optional(),
+  timeoutMs: msSchema.optional(),
+  noOutputTimeoutMs: msSchema.optional(),
+  retries: z.number().int().min(1).max(3).optional(),
+  definitionHash: z.string().regex(/^[0-9a-f]{64}$/),
+});
+export type CheckDefinition = z.infer<typeof checkDefinitionSchema>;
+/** A definition before its hash is known. */
+export type DefinitionBody = Omit<CheckDefinition, "definitionHash">;
+
+export const RESOLVED_SOURCES = [
+  "make",
+  "make-var",
+  "make-global",
+  "script",
+  "pm-config",
+  "compose",
+] as const;
+
+/** One thing a check's command was followed into. */
+export const resolvedSourceSchema = z.object({
+  source: z.enum(RESOLVED_SOURCES),
+  /** Relative to the repository root with "/" separators; "" for a command not followed. */
+  file: z.string(),
+  name: z.string(),
+  /** 1-based line where it starts, where known; not part of the text. */
+  line: z.number().int().min(1).nullable(),
+  /** Its lines; null when looked for and not found. */
+  text: z.array(z.string()).nullable(),
+});
+export type ResolvedSource = z.infer<typeof resolvedSourceSchema>;
+
+/** How each kind of source is named in the definition text. */
+export const SOURCE_WORDS: Readonly<Record<ResolvedSource["source"], string>> = Object.freeze({
+  make: "target",
+  "make-var": "variable",
+  "make-global": "file-level",
+  script: "script",
+  "pm-config": "package manager",
+  compose: "compose",
+});
+
+/** The fixed first line hashed before every definition text. */
+export const DEFINITION_FIRST_LINE = "talvindrex check v1";
+
+// Durations ---------------------------------------------------------------------
+
+const UNITS: ReadonlyArray<readonly [string, number]> = [
+  ["h", 3600000],
+  ["m", 60000],
+  ["s", 1000],
+  ["ms", 1],
+];
+const DURATION = /^(\d+)(ms|s|m|h)$/;
+
+/** A duration in whole milliseconds: text "<n>h", "<n>m", "<n>s" or "<n>ms", or a number of seconds. */
+export function durationMs(value: Duration): number {
+  if (typeof value === "number") return value * 1000;
+  const match = DURATION.exec(value);
+  if (match === null) throw new Error(`"${value}" isn't a duration like 90s, 15m or 1h.`);
+  const unit = UNITS.find(([name]) => name === match[2])!;
+  return Number(match[1]) * unit[1];
+}
+
+/** Milliseconds as text in the largest unit that divides them exactly; a fraction is rounded to ms. */
+export function formatDuration(ms: number): string {
+  if (!Number.isInteger(ms)) return `${Math.round(ms)}ms`;
+  for (const [name, size] of UNITS) if (ms % size === 0) return `${ms / size}${name}`;
+  return `${ms}ms`;
+}
+
+function optionalMs(value: Duration | undefined): number | undefined {
+  return value === undefined ? undefined : durationMs(value);
+}
+
+function optionalDuration(ms: number | undefined): string | undefined {
+  return ms === undefined || ms === 0 ? undefined : formatDuration(ms);
+}
+
+/** A record without its unset keys, the others in the order given. */
+function present<T extends Record<string, unknown>>(record: T): T {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
+  return out as T;
+}
+
+function nonEmpty<T>(list: readonly T[] | undefined): T[] | undefined {
+  return list !== undefined && list.length > 0 ? [...list] : undefined;
+}
+
+// Conversion ----------------------------------------------------------------------
+
+function definitionBody(spec: CheckSpec): DefinitionBody {
+  const { docker, apple, android } = spec;
+  return present({
+    key: spec.id,
+    name: spec.name ?? spec.id,
+    kind: spec.kind ?? "command",
+    surface: spec.surface && { platform: spec.surface.platform },
+    command: spec.run,
+    cwd: spec.cwd === "" ? undefined : spec.cwd,
+    env: nonEmpty(spec.env),
+    paths: nonEmpty(spec.paths),
+    expect:
+      spec.expect === "exit"
+        ? ({ kind: "exit" } as const)
+        : ({ kind: "tests", minTests: spec.expect?.tests ?? 1 } as const),
+    locks: nonEmpty(spec.locks),
+    needs: nonEmpty(spec.needs),
+    report: spec.report && { format: spec.report.format, path: spec.report.path },
+    server:
+      spec.server &&
+      present({
+        command: spec.server.run,
+        url: spec.server.url,
+        port: spec.server.port,
+        timeoutMs: optionalMs(spec.server.timeout),
+      }),
+    snapshot: spec.snapshot,
+    docker:
+      docker &&
+      present({
+        image: docker.image,
+        compose: docker.compose,
+        service: docker.service,
+        port: docker.port,
+        health: docker.health,
+        scan: docker.scan,
+        maxSeverity: docker.maxSeverity,
+        healthTimeoutMs: optionalMs(docker.healthTimeout),
+      }),
+    apple:
+      apple &&
+      present({
+        simulator: apple.simulator && present({ ...apple.simulator }),
+        resultBundle: apple.resultBundle,
+        flows: apple.flows,
+        bootTimeoutMs: optionalMs(apple.bootTimeout),
+      }),
+    android:
+      android &&
+      present({
+        avd: android.avd,
+        flows: android.flows,
+        bootTimeoutMs: optionalMs(android.bootTimeout),
+      }),
+    signing: spec.signing && present({ ...spec.signing }),
+    timeoutMs: optionalMs(spec.timeout),
+    noOutputTimeoutMs: optionalMs(spec.noOutputTimeout),
+    retries: spec.retries === 0 ? undefined : spec.retries,
+  });
+}
+
+/** The definition with its hash in the repository `folder`. */
+export function withDefinitionHash(folder: string | null, body: DefinitionBody): CheckDefinition {
+  const { definitionHash: _stale, ...rest } = body as CheckDefinition;
+  return { ...rest, definitionHash: resolveDefinition(folder, rest).hash };
+}
+
+/** The definition of a validated check specification, hashed in its repository folder. */
+export function toDefinition(folder: string | null, spec: CheckSpec): CheckDefinition {
+  return withDefinitionHash(folder, definitionBody(spec));
+}
+
+/** The checks file's specification of a definition; one whose values break the schema throws. */
+export function toSpec(definition: DefinitionBody): CheckSpec {
+  const { server, docker, apple, android } = definition;
+  const spec = present({
+    id: definition.key,
+    name: definition.name === definition.key ? undefined : definition.name,
+    kind: definition.kind === "command" ? undefined : definition.kind,
+    surface: definition.surface && { platform: definition.surface.platform },
+    run: definition.command,
+    cwd: definition.cwd === "" ? undefined : definition.cwd,
+    server:
+      server &&
+      present({
+        run: server.command,
+        url: server.url,
+        port: server.port,
+        timeout: optionalDuration(server.timeoutMs),
+      }),
+    report: definition.report && { ...definition.report },
+    snapshot: definition.snapshot,
+    docker:
+      docker &&
+      present({
+        image: docker.image,
+        compose: docker.compose,
+        service: docker.service,
+        port: docker.port,
+        health: docker.health,
+        scan: docker.scan,
+        maxSeverity: docker.maxSeverity,
+        healthTimeout: optionalDuration(docker.healthTimeoutMs),
+      }),
+    apple:
+      apple &&
+      present({
+        simulator: apple.simulator && present({ ...apple.simulator }),
+        resultBundle: apple.resultBundle,
+        flows: apple.flows,
+        bootTimeout: optionalDuration(apple.bootTimeoutMs),
+      }),
+    android:
+      android &&
+      present({
+        avd: android.avd,
+        flows: android.flows,
+        bootTimeout: optionalDuration(android.bootTimeoutMs),
+      }),
+    signing: definition.signing && present({ ...definition.signing }),
+    expect: definition.expect.kind === "exit" ? "exit" : { tests: definition.expect.minTests ?? 1 },
+    needs: nonEmpty(definition.needs),
+    env: nonEmpty(definition.env),
+    paths: nonEmpty(definition.paths),
+    timeout: optionalDuration(definition.timeoutMs),
+    noOutputTimeout: optionalDuration(definition.noOutputTimeoutMs),
+    retries: definition.retries === 0 ? undefined : definition.retries,
+    locks: nonEmpty(definition.locks),
+  });
+  return validate(checkSpecSchema, spec);
+}
+
+// Resolution and the hash ------------------------------------------------------------
+
+export type ResolvedDefinition = { hash: string; text: string; resolved: ResolvedSource[] };
+
+/** The SHA-256 of the fixed first line, a line feed and the definition text, in lower-case hex. */
+export function definitionHashOf(text: string): string {
+  return createHash("sha256").update(`${DEFINITION_FIRST_LINE}\n${text}`, "utf8").digest("hex");
+}
+
+function sameEntry(a: ResolvedSource, b: ResolvedSource): boolean {
+  return a.source === b.source && a.file === b.file && a.name === b.name;
+}
+
+/**
+ * The definition's text, hash and everything its command (and its server's command)
+ * reaches in the repository `folder` as the files are now; a null folder resolves nothing.
+ */
+export function resolveDefinition(
+  folder: string | null,
+  definition: DefinitionBody,
+): ResolvedDefinition {
+  const resolved: ResolvedSource[] = [];
+  if (folder !== null) {
+    const sources = manifestSources(folder);
+    const cwd = definition.cwd ?? "";
+    resolved.push(...resolveCommand(definition.command, cwd, sources));
+    if (definition.server !== undefined) {
+      for (const entry of resolveCommand(definition.server.command, cwd, sources)) {
+        if (!resolved.some((earlier) => sameEntry(earlier, entry))) resolved.push(entry);
+      }
+    }
+    resolved.push(...composeResolved(definition, sources));
+  }
+  const text = definitionText(definition, resolved);
+  return { hash: definitionHashOf(text), text, resolved };
+}
+
+// The definition text ------------------------------------------------------------------
+
+function json(value: string): string {
+  return JSON.stringify(value);
+}
+
+function listLine(label: string, values: readonly string[] | undefined): string[] {
+  if (values === undefined || values.length === 0) return [];
+  const unique = [...new Set(values)].sort(compareCodeUnits);
+  return [`${label}: ${unique.map(json).join(", ")}`];
+}
+
+// A header names a file and a thing by their own texts; a line break or other
+// control character in either is shown escaped, so no header can forge the lines after it.
+function headerText(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f\u2028\u2029]/g, (character) =>
+    JSON.stringify(character).slice(1, -1),
+  );
+}
+
+/** The docker settings' lines of the definition text. */
+export function dockerLines(docker: NonNullable<DefinitionBody["docker"]>): string[] {
+  const lines: string[] = [];
+  if (docker.image !== undefined) lines.push(`image: ${json(docker.image)}`);
+  else if (docker.compose === undefined) lines.push("image: the tag in $TALVINDREX_IMAGE");
+  if (docker.compose !== undefined) {
+    lines.push(`compose: ${json(docker.compose)}, service ${json(docker.service ?? "")}`);
+    lines.push(
+      "ports: as the compose file publishes them (on every interface unless it says 127.0.0.1)",
+    );
+  }
+  const where = docker.port !== undefined ? `on port ${docker.port}` : "on its exposed port";
+  const how = docker.health !== undefined ? `http ${json(docker.health)}` : "the port answering";
+  lines.push(`boots: ${where}, ${how}`);
+  if (docker.healthTimeoutMs !== undefined) {
+    lines.push(`boots within: ${formatDuration(docker.healthTimeoutMs)}`);
+  }
+  lines.push(`scan: ${docker.scan ?? "auto"}, allows up to ${docker.maxSeverity ?? "high"}`);
+  return lines;
+}
+
+/** The apple and android settings' lines of the definition text; none without either. */
+export function deviceLines(definition: Pick<DefinitionBody, "apple" | "android">): string[] {
+  const { apple, android } = definition;
+  const lines: string[] = [];
+  const simulator = apple?.simulator;
+  if (simulator !== undefined) {
+    const on = [simulator.platform, simulator.os].filter((part) => part !== undefined);
+    lines.push(`simulator: ${json(simulator.name)}${on.length > 0 ? ` on ${on.join(" ")}` : ""}`);
+  }
+  if (apple?.resultBundle !== undefined) lines.push(`result bundle: ${json(apple.resultBundle)}`);
+  if (android?.avd !== undefined) lines.push(`emulator: ${json(android.avd)}`);
+  const flows = apple?.flows ?? android?.flows;
+  if (flows !== undefined) lines.push(`maestro flows: ${json(flows)}`);
+  const boot = apple?.bootTimeoutMs ?? android?.bootTimeoutMs;
+  if (boot !== undefined) lines.push(`boots within: ${formatDuration(boot)}`);
+  return lines;
+}
+
+/** The signing settings' lines of the definition text. */
+export function signingLines(signing: NonNullable<DefinitionBody["signing"]>): string[] {
+  const lines: string[] = [];
+  if (signing.manifest !== undefined) lines.push(`release manifest: ${json(signing.manifest)}`);
+  lines.push(
+    signing.artifact !== undefined
+      ? `verifies: ${json(signing.artifact)}`
+      : "verifies: the manifest's installer",
+  );
+  if (signing.notary !== undefined) lines.push(`notary record: ${json(signing.notary)}`);
+  lines.push(
+    signing.signer !== undefined
+      ? `signed by: ${json(signing.signer)}`
+      : "signed by: any trusted signer",
+  );
+  if (signing.notarized === false) lines.push("notarization: not checked");
+  return lines;
+}
+
+function sourceBlock(entry: ResolvedSource): string[] {
+  const word = SOURCE_WORDS[entry.source] ?? entry.source;
+  const lines = [`\u2500\u2500 ${headerText(entry.file)} \u00b7 ${word} ${headerText(entry.name)}`];
+  if (entry.text === null) {
+    lines.push("  (not found)");
+    return lines;
+  }
+  for (const item of entry.text) {
+    // An item holding line breaks is shown as the lines it is.
+    for (const line of item.split(/\r\n|\r|\n/)) lines.push(`  ${line.trimEnd()}`);
+  }
+  return lines;
+}
+
+/** The text a person approves: the check's settings line by line, then every resolved source. */
+export function definitionText(
+  definition: DefinitionBody,
+  resolved: readonly ResolvedSource[],
+): string {
+  const lines: string[] = [
+    `check ${json(definition.key)} (${definition.kind})`,
+    `run: ${json(definition.command)}`,
+  ];
+  if (definition.kind === "web") {
+    const web = webCommand(definition.command);
+    if (web !== definition.command) lines.push(`runs as: ${json(web)}`);
+  }
+  if (definition.kind === "apple") {
+    const apple = appleCommand(definition);
+    if (apple !== definition.command) lines.push(`runs as: ${json(apple)}`);
+  }
+  if (definition.cwd) lines.push(`in: ${json(definition.cwd)}`);
+  const server = definition.server;
+  if (server !== undefined) {
+    const ready =
+      server.url !== undefined ? `ready at ${json(server.url)}` : `ready at port ${server.port}`;
+    const waits =
+      server.timeoutMs !== undefined ? ` (waits ${formatDuration(server.timeoutMs)})` : "";
+    lines.push(`server: ${json(server.command)}, ${ready}${waits}`);
+  }
+  if (definition.snapshot !== undefined) lines.push(`snapshot: ${json(definition.snapshot)}`);
+  if (definition.docker !== undefined) lines.push(...dockerLines(definition.docker));
+  lines.push(...deviceLines(definition));
+  if (definition.signing !== undefined) lines.push(...signingLines(definition.signing));
+  lines.push(
+    definition.expect.kind === "exit"
+      ? "expect: exit code"
+      : `expect: at least ${definition.expect.minTests} test`,
+  );
+  if (definition.report !== undefined) {
+    lines.push(`report: ${definition.report.format} ${json(definition.report.path)}`);
+  }
+  lines.push(...listLine("needs", definition.needs));
+  lines.push(...listLine("env", definition.env));
+  lines.push(...listLine("locks", definition.locks));
+  lines.push(...listLine("paths", definition.paths));
+  if (definition.timeoutMs) lines.push(`timeout: ${formatDuration(definition.timeoutMs)}`);
+  if (definition.noOutputTimeoutMs) {
+    lines.push(`no output for: ${formatDuration(definition.noOutputTimeoutMs)}`);
+  }
+  if (definition.retries) lines.push(`retries: ${definition.retries}`);
+  for (const entry of resolved) lines.push(...sourceBlock(entry));
+  return lines.join("\n");
+}
+
+// Compose following ----------------------------------------------------------------------
+
+/** The most compose entries one check gives. */
+export const MAX_COMPOSE_FILES = 20;
+const MAX_COMPOSE_ALIASES = 100;
+
+const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
+
+// A path as a compose file gives it that no folder of this repository can hold.
+function isForeign(value: string): boolean {
+  return (
+    URL_LIKE.test(value) ||
+    value.startsWith("git@") ||
+    value.startsWith("~") ||
+    path.posix.isAbsolute(value) ||
+    path.win32.isAbsolute(value)
+  );
+}
+
+function joinNormal(folder: string, value: string): string {
+  const joined = path.posix.normalize(path.posix.join(folder === "" ? "." : folder, value));
+  return joined === "." ? "" : joined.replace(/\/+$/, "");
+}
+
+function isOutside(relative: string): boolean {
+  return relative === ".." || relative.startsWith("../");
+}
+
+/** The repository path a compose file's path names, or null when it isn't local. */
+function localPath(folder: string | null, value: string): string | null {
+  if (folder === null || isForeign(value)) return null;
+  const joined = joinNormal(folder, value);
+  return isOutside(joined) ? null : joined;
+}
+
+/** Where an outside path is shown: joined to its folder, or as written when that can't be done. */
+function shownPath(folder: string | null, value: string): string {
+  if (folder === null || isForeign(value)) return value;
+  return joinNormal(folder, value);
+}
+
+function isMapping(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function asList(value: unknown): unknown[] {
+  if (value === undefined || value === null) return [];
+  return Array.isArray(value) ? value : [value];
+}
+
+/** The paths an `env_file` names: texts, or records with a text `path`. */
+function envFilePaths(value: unknown): string[] {
+  const paths: string[] = [];
+  for (const item of asList(value)) {
+    if (typeof item === "string") paths.push(item);
+    else if (isMapping(item) && typeof item.path === "string") paths.push(item.path);
+  }
+  return paths;
+}
+
+function includePaths(entry: unknown): string[] {
+  if (typeof entry === "string") return [entry];
+  if (!isMapping(entry)) return [];
+  return asList(entry.path).filter((item): item is string => typeof item === "string");
+}
+
+type ComposeSources = Pick<RepoSources, "read" | "digest">;
+
+/** The compose files, env files and outside references a docker check's compose file leads to. */
+export function composeResolved(
+  definition: Pick<DefinitionBody, "kind" | "cwd" | "docker">,
+  sources: ComposeSources | RepoSources["read"],
+): ResolvedSource[] {
+  const compose = definition.docker?.compose;
+  if (definition.kind !== "docker" || compose === undefined) return [];
+  const read = typeof sources === "function" ? sources : sources.read.bind(sources);
+  const digest =
+    typeof sources === "function" || sources.digest === undefined
+      ? () => null
+      : sources.digest.bind(sources);
+  const safely = <T>(work: () => T): T | null => {
+    try {
+      return work();
+    } catch {
+      return null;
+    }
+  };
+
+  const entries: ResolvedSource[] = [];
+  const seen = new Set<string>();
+  const outsideSeen = new Set<string>();
+  const start = joinNormal(definition.cwd ?? "", compose);
+  const queue: Array<{ file: string; folder: string | null }> = [
+    { file: start, folder: folderOf(start) },
+  ];
+
+  const outside = (name: "include" | "env file" | "file", folder: string | null, value: string) => {
+    const file = shownPath(folder, value);
+    const key = `${name}\u0000${file}`;
+    if (outsideSeen.has(key)) return;
+    outsideSeen.add(key);
+    const text = name === "include" ? ["(not followed)"] : null;
+    entries.push({ source: "compose", file, name, line: null, text });
+  };
+  const envFile = (folder: string | null, value: string) => {
+    const file = localPath(folder, value);
+    if (file === null) {
+      outside("env file", folder, value);
+      return;
+    }
+    if (seen.has(file)) return;
+    seen.add(file);
+    const sum = safely(() => digest(file));
+    const text = typeof sum === "string" ? [`sha256 ${sum}`] : null;
+    entries.push({ source: "compose", file, name: "env file", line: null, text });
+  };
+  const queueFile = (
+    name: "include" | "file",
+    folder: string | null,
+    value: string,
+    ownFolder?: string | null,
+  ) => {
+    const file = localPath(folder, value);
+    if (file === null) {
+      outside(name, folder, value);
+      return;
+    }
+    queue.push({ file, folder: ownFolder === undefined ? folderOf(file) : ownFolder });
+  };
+
+  while (queue.length > 0 && entries.length < MAX_COMPOSE_FILES) {
+    const { file, folder } = queue.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    const text = isOutside(file) ? null : safely(() => read(file));
+    const content = typeof text === "string" ? text : null;
+    entries.push({
+      source: "compose",
+      file,
+      name: "file",
+      line: null,
+      text: content === null ? null : content.split("\n"),
+    });
+    if (content === null) continue;
+    const document = safely(() =>
+      parseYaml(content, { schema: "core", maxAliasCount: MAX_COMPOSE_ALIASES }),
+    );
+    if (!isMapping(document)) continue;
+    for (const entry of asList(document.include)) {
+      let own: string | null | undefined;
+      if (isMapping(entry) && typeof entry.project_directory === "string") {
+        own = localPath(folder, entry.project_directory);
+      }
+      for (const value of includePaths(entry)) queueFile("include", folder, value, own);
+      if (isMapping(entry))
+        for (const value of envFilePaths(entry.env_file)) envFile(folder, value);
+    }
+    const services = document.services;
+    if (!isMapping(services)) continue;
+    for (const service of Object.values(services)) {
+      if (!isMapping(service)) continue;
+      for (const value of envFilePaths(service.env_file)) envFile(folder, value);
+      const extended = service.extends;
+      if (isMapping(extended) && typeof extended.file === "string") {
+        queueFile("file", folder, extended.file);
+      }
+    }
+  }
+  return entries;
+}

@@ -1,0 +1,196 @@
+// The bounded readers of a repository's files. Every read is confined to the
+// repository by real path, takes only regular files of a stated size and a name of
+// exactly the asked case, and turns every failure into an absent value.
+import { createHash } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  type Dirent,
+  fstatSync,
+  opendirSync,
+  openSync,
+  readdirSync,
+  readSync,
+  realpathSync,
+} from "node:fs";
+import path from "node:path";
+import { isInside } from "../engine/private-files";
+import { compareCodeUnits, type RepoSources } from "./command-resolution";
+
+/** The most bytes of a file read for resolution (256 KiB). */
+export const MAX_MANIFEST_BYTES = 262144;
+/** The most bytes of a file digested (64 MiB). */
+export const MAX_DIGEST_BYTES = 67108864;
+/** Folders the package manifest walk never enters. */
+export const NOT_PACKAGES = ["node_modules", "dist", "build", "out", "coverage", "vendor"] as const;
+
+const MAX_PACKAGE_FOLDERS = 400;
+const MAX_FOLDER_ENTRIES = 5000;
+const MAX_PACKAGE_LEVEL = 3;
+const CHUNK_BYTES = 1048576;
+
+/** A folder's real path, or the folder made absolute when it can't be resolved. */
+export function realFolder(folder: string): string {
+  try {
+    return realpathSync.native(folder);
+  } catch {
+    return path.resolve(folder);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing to keep
+  }
+}
+
+/**
+ * Opens a repository file for reading when it lies inside the repository by real
+ * path, its folder lists it in exactly this case, and it is a regular file of at
+ * most `maxBytes`; null otherwise. Opening never waits on a pipe or a device.
+ */
+function openInside(folder: string, relative: string, maxBytes: number): number | null {
+  if (relative === "" || path.isAbsolute(relative)) return null;
+  const file = path.join(folder, relative);
+  if (!isInside(folder, file)) return null;
+  try {
+    if (!readdirSync(path.dirname(file)).includes(path.basename(file))) return null;
+  } catch {
+    return null;
+  }
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fstatSync(fd);
+    if (stat.isFile() && stat.size <= maxBytes) return fd;
+  } catch {
+    // closed below
+  }
+  closeQuietly(fd);
+  return null;
+}
+
+/** A repository file's text (UTF-8), or null when it is missing, outside, of another case or too large. */
+export function readManifest(folder: string, relative: string): string | null {
+  const fd = openInside(folder, relative, MAX_MANIFEST_BYTES);
+  if (fd === null) return null;
+  try {
+    // Read one byte past the limit, so a file that grew since its size was taken is refused.
+    const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
+    let length = 0;
+    while (length < buffer.length) {
+      const read = readSync(fd, buffer, length, buffer.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+    if (length > MAX_MANIFEST_BYTES) return null;
+    return new TextDecoder("utf-8").decode(buffer.subarray(0, length));
+  } catch {
+    return null;
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+/** A repository file's SHA-256 in lower-case hex, or null on the terms of `readManifest` but up to 64 MiB. */
+export function digestFile(folder: string, relative: string): string | null {
+  const fd = openInside(folder, relative, MAX_DIGEST_BYTES);
+  if (fd === null) return null;
+  try {
+    const hash = createHash("sha256");
+    const buffer = Buffer.alloc(CHUNK_BYTES);
+    let total = 0;
+    for (;;) {
+      const read = readSync(fd, buffer, 0, buffer.length, total);
+      if (read === 0) break;
+      total += read;
+      if (total > MAX_DIGEST_BYTES) return null;
+      hash.update(buffer.subarray(0, read));
+    }
+    return hash.digest("hex");
+  } catch {
+    return null;
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+function firstEntries(dir: string): Dirent[] | null {
+  const entries: Dirent[] = [];
+  let listing: ReturnType<typeof opendirSync>;
+  try {
+    listing = opendirSync(dir);
+  } catch {
+    return null;
+  }
+  try {
+    for (;;) {
+      const entry = listing.readSync();
+      if (entry === null) break;
+      entries.push(entry);
+      if (entries.length >= MAX_FOLDER_ENTRIES) break;
+    }
+  } catch {
+    return null;
+  } finally {
+    try {
+      listing.closeSync();
+    } catch {
+      // already closed
+    }
+  }
+  return entries;
+}
+
+/**
+ * The repository's package manifests, sorted by code units: a breadth-first walk of
+ * at most 400 folders, 5000 entries each and 3 levels below the root, skipping links,
+ * hidden folders and build output.
+ */
+export function packageManifests(folder: string): string[] {
+  const found: string[] = [];
+  const queue: Array<{ relative: string; level: number }> = [{ relative: "", level: 0 }];
+  let taken = 0;
+  while (queue.length > taken && taken < MAX_PACKAGE_FOLDERS) {
+    const { relative, level } = queue[taken]!;
+    taken += 1;
+    const entries = firstEntries(relative === "" ? folder : path.join(folder, relative));
+    if (entries === null) continue;
+    entries.sort((a, b) => a.name.localeCompare(b.name));
+    for (const entry of entries) {
+      if (entry.isSymbolicLink()) continue;
+      const child = relative === "" ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isFile() && entry.name === "package.json") {
+        found.push(child);
+      } else if (
+        entry.isDirectory() &&
+        level < MAX_PACKAGE_LEVEL &&
+        !entry.name.startsWith(".") &&
+        !(NOT_PACKAGES as readonly string[]).includes(entry.name)
+      ) {
+        // Folders past the walk's limit would never be taken.
+        if (queue.length < MAX_PACKAGE_FOLDERS) queue.push({ relative: child, level: level + 1 });
+      }
+    }
+  }
+  return found.sort(compareCodeUnits);
+}
+
+/** The repository sources of one resolution; the package manifest walk runs at most once. */
+export function manifestSources(folder: string): Required<RepoSources> {
+  let manifests: string[] | null = null;
+  return {
+    read: (relative) => readManifest(folder, relative),
+    packageManifests: () => {
+      manifests ??= packageManifests(folder);
+      return manifests;
+    },
+    digest: (relative) => digestFile(folder, relative),
+  };
+}
