@@ -1,0 +1,341 @@
+// The engine object: all of the engine's state for one data directory, its event
+// listeners, and the one method table that the shell and socket clients call.
+import path from "node:path";
+import { z } from "zod";
+import type { EngineEvent } from "../../contracts/runner-events";
+import { ApprovalStore } from "./approval-store";
+import { type CredentialStore, FileCredentialStore } from "./credentials";
+import { lockDataDir } from "./data-lock";
+import { debugIoError } from "./debug-log";
+import { type LocalConnection, type LocalServer, serveLocal } from "./local-socket";
+import {
+  backgroundTimers,
+  type ChosenSettings,
+  MachineControl,
+  machineSettingsSchema,
+  type SleepableCheck,
+  type Timers,
+} from "./machine-settings";
+import { type EngineMethod, methodTable } from "./methods";
+import type { PowerPolicy } from "./power";
+import {
+  emptyProfile,
+  type Link,
+  LOCAL_PROFILE,
+  type Profile,
+  ProfileStore,
+} from "./profile-store";
+import type { PtyModule } from "./pty";
+import { pruneWorktrees, worktreeDir } from "./worktrees";
+
+/** What a host gives `Engine.open`; the app sets only some of these. */
+export type EngineOptions = {
+  dataDir: string;
+  /** The service's public origin; none: nothing is ever sent to the service. */
+  origin?: string | null;
+  /** The secret store; absent: a file store at `<dataDir>/profiles`. */
+  credentials?: CredentialStore;
+  appVersion?: string;
+  osVersion?: string;
+  /** Shown by "status"; the app passes "app". */
+  host?: string | null;
+  /** Keeps the machine awake while a check runs; gives the function that lets it sleep. */
+  keepAwake?: () => () => void;
+  /** Power and load conditions; absent: nothing ever waits for power. */
+  policy?: PowerPolicy;
+  loadPty?: () => PtyModule | null;
+  now?: () => Date;
+  /** Machine defaults between the built-in ones and the stored ones. */
+  machine?: ChosenSettings;
+  random?: () => number;
+  /** Interval of the wake watch, 10000 ms when absent; null switches it off. */
+  wakeCheckMs?: number | null;
+  /** Logical processors the machine's concurrency limits are reckoned from. */
+  processors?: number;
+  timers?: Timers;
+  platform?: NodeJS.Platform;
+};
+
+export const engineStatusSchema = z.object({
+  host: z.string().nullable(),
+  paused: z.boolean(),
+  settings: machineSettingsSchema,
+  approvalsTampered: z.boolean(),
+  profiles: z.array(
+    z.object({
+      key: z.string(),
+      workspaceName: z.string().nullable(),
+      runnerId: z.string().nullable(),
+      revoked: z.boolean(),
+      links: z.number().int().min(0),
+      pending: z.number().int().min(0),
+    }),
+  ),
+});
+export type EngineStatus = z.infer<typeof engineStatusSchema>;
+
+export type EngineListener = (event: EngineEvent) => void;
+
+/** The control record of a running check, through which quit and wake reach it. */
+export type ActiveCheck = SleepableCheck & { stoppedBy?: string | null };
+
+type Parts = {
+  options: EngineOptions;
+  profileStore: ProfileStore;
+  credentials: CredentialStore;
+  approvals: ApprovalStore;
+  unlock: () => void;
+};
+
+export class Engine {
+  readonly dataDir: string;
+  readonly options: EngineOptions;
+  readonly profileStore: ProfileStore;
+  readonly credentials: CredentialStore;
+  readonly approvals: ApprovalStore;
+  readonly machine: MachineControl;
+  /** run id → (check reference → the running check's control record) */
+  readonly active = new Map<string, Map<string, ActiveCheck>>();
+  /** run id → the run's completion */
+  readonly running = new Map<string, Promise<unknown>>();
+  stopped = false;
+  quitting = false;
+  cloudStarted = false;
+  server: LocalServer | null = null;
+  readonly #listeners = new Set<{ listener: EngineListener }>();
+  readonly #methods: ReadonlyMap<string, EngineMethod>;
+  readonly #unlock: () => void;
+  readonly #timers: Timers;
+
+  /**
+   * Takes the data directory's lock, opens the stores and makes the engine. Fails
+   * with `EngineAlreadyRunning` while a live engine holds the directory, and with
+   * whatever opening raised otherwise, after releasing the lock.
+   */
+  static async open(options: EngineOptions): Promise<Engine> {
+    const platform = options.platform ?? process.platform;
+    const unlock = lockDataDir(options.dataDir, { platform });
+    try {
+      const profileStore = new ProfileStore(options.dataDir, { platform });
+      const credentials =
+        options.credentials ?? new FileCredentialStore(profileStore.root, { platform });
+      // Reads the approval key: a locked secret store fails the start here.
+      const approvals = await ApprovalStore.open(options.dataDir, credentials, {
+        platform,
+        ...(options.now !== undefined ? { now: options.now } : {}),
+      });
+      const engine = new Engine({ options, profileStore, credentials, approvals, unlock });
+      engine.machine.timePause();
+      engine.machine.watchWake();
+      await engine.#pruneWorktrees();
+      return engine;
+    } catch (error) {
+      unlock();
+      throw error;
+    }
+  }
+
+  private constructor(parts: Parts) {
+    const { options } = parts;
+    this.options = options;
+    this.dataDir = options.dataDir;
+    this.#unlock = parts.unlock;
+    this.#timers = options.timers ?? backgroundTimers;
+    this.profileStore = parts.profileStore;
+    this.credentials = parts.credentials;
+    this.approvals = parts.approvals;
+    this.machine = new MachineControl({
+      dataDir: this.dataDir,
+      ...(options.machine !== undefined ? { machine: options.machine } : {}),
+      ...(options.processors !== undefined ? { processors: options.processors } : {}),
+      ...(options.wakeCheckMs !== undefined ? { wakeCheckMs: options.wakeCheckMs } : {}),
+      now: () => this.now().getTime(),
+      timers: this.#timers,
+      activeChecks: () => this.#activeChecks(),
+      policy: options.policy ?? null,
+      ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
+    });
+    // A fresh engine always lists the machine's own profile.
+    if (this.profileStore.get(LOCAL_PROFILE) === null) {
+      this.profileStore.save(emptyProfile(LOCAL_PROFILE));
+    }
+    this.#methods = methodTable(this);
+  }
+
+  now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
+  // Events.
+
+  /** Calls every listener in the order they were added; a listener that throws is skipped. */
+  emit(event: EngineEvent): void {
+    for (const entry of [...this.#listeners]) {
+      try {
+        entry.listener(event);
+      } catch {
+        // one listener's failure never keeps the others from the event
+      }
+    }
+  }
+
+  /** Adds a listener; gives the function that removes it again. */
+  on(listener: EngineListener): () => void {
+    const entry = { listener };
+    this.#listeners.add(entry);
+    return () => {
+      this.#listeners.delete(entry);
+    };
+  }
+
+  // Calls.
+
+  /** Answers one call of the method table; `connection` only for socket calls. */
+  async handle(method: string, params?: unknown, connection?: LocalConnection): Promise<unknown> {
+    const run = this.#methods.get(method);
+    if (run === undefined) throw new Error(`Unknown method ${method}.`);
+    const record =
+      typeof params === "object" && params !== null && !Array.isArray(params)
+        ? (params as Record<string, unknown>)
+        : {};
+    const result = await run(record, connection);
+    return result === undefined ? null : result;
+  }
+
+  /** The "status" answer, assembled now. */
+  status(): EngineStatus {
+    const paused = this.machine.isPaused();
+    return {
+      host: this.options.host ?? null,
+      paused,
+      settings: this.machine.settings,
+      approvalsTampered: this.approvals.tampered,
+      profiles: this.profileStore.list().map((profile) => ({
+        key: profile.key,
+        workspaceName: profile.workspaceName,
+        runnerId: profile.runnerId,
+        revoked: profile.revoked,
+        links: profile.links.length,
+        pending: profile.key === LOCAL_PROFILE ? 0 : this.pendingResults(profile.key),
+      })),
+    };
+  }
+
+  /** Results of a workspace profile waiting to go up: the outbox's and the held ones. */
+  pendingResults(_profileKey: string): number {
+    // No outbox or held uploads exist on this engine yet.
+    return 0;
+  }
+
+  /** Streams every later event to a socket connection until it closes. */
+  subscribe(connection: LocalConnection | undefined): null {
+    if (connection === undefined) return null;
+    const off = this.on((event) => connection.send("engine", event));
+    connection.onClose(off);
+    return null;
+  }
+
+  requireProfile(key: string): Profile {
+    const profile = this.profileStore.get(key);
+    if (profile === null) throw new Error("No such profile on this machine.");
+    return profile;
+  }
+
+  requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link } {
+    const profile = this.requireProfile(profileKey);
+    const link = profile.links.find((candidate) => candidate.projectId === projectId);
+    if (link === undefined) throw new Error("That project isn't linked on this machine.");
+    return { profile, link };
+  }
+
+  /** Every folder the profile's checks may read: each link's, and its clean checkout's. */
+  foldersOf(profileKey: string): string[] {
+    const profile = this.profileStore.get(profileKey);
+    if (profile === null) return [];
+    return profile.links.flatMap((link) =>
+      link.cleanCheckout === true
+        ? [link.folder, worktreeDir(this.dataDir, profile.key, link.projectId)]
+        : [link.folder],
+    );
+  }
+
+  // Life.
+
+  /** Starts the local engine socket with `handle` as its handler. */
+  async serve(dir: string = path.join(this.dataDir, "engine")): Promise<void> {
+    const platform = this.options.platform;
+    this.server = await serveLocal(
+      dir,
+      (method, params, connection) => this.handle(method, params, connection),
+      platform !== undefined ? { platform } : {},
+    );
+  }
+
+  /** Starts the engine's work with the service. */
+  startCloud(): void {
+    this.stopped = false;
+    this.cloudStarted = true;
+  }
+
+  /**
+   * Stops all work for a quit: running checks are aborted as stopped by quit, and
+   * this waits until every run has settled or `timeoutMs` has passed.
+   */
+  async stopForQuit(timeoutMs: number): Promise<void> {
+    this.quitting = true;
+    for (const check of this.#activeChecks()) {
+      check.quit = true;
+      check.controller.abort();
+    }
+    const settled = Promise.allSettled([...this.running.values()]);
+    let timer: unknown = null;
+    const timeout = new Promise<void>((resolve) => {
+      timer = this.#timers.setTimeout(resolve, timeoutMs);
+    });
+    await Promise.race([settled, timeout]);
+    this.#timers.clearTimeout(timer);
+  }
+
+  /** Stops the engine and releases the directory; the lock goes last, whatever failed. */
+  async close(): Promise<void> {
+    try {
+      this.stopped = true;
+      this.machine.close();
+      const server = this.server;
+      this.server = null;
+      if (server !== null) await server.close();
+      try {
+        await this.approvals.settled();
+      } catch (error) {
+        debugIoError("an approval generation write failed before the close", error, {
+          dir: this.dataDir,
+        });
+      }
+    } finally {
+      this.#unlock();
+    }
+  }
+
+  *#activeChecks(): Iterable<ActiveCheck> {
+    for (const checks of this.active.values()) yield* checks.values();
+  }
+
+  /** Removes clean checkouts no link uses; a failure counts as nothing pruned. */
+  async #pruneWorktrees(): Promise<void> {
+    const keep: string[] = [];
+    const repos: string[] = [];
+    for (const profile of this.profileStore.list()) {
+      for (const link of profile.links) {
+        repos.push(link.folder);
+        if (link.cleanCheckout === true) {
+          keep.push(worktreeDir(this.dataDir, profile.key, link.projectId));
+        }
+      }
+    }
+    try {
+      await pruneWorktrees(this.dataDir, keep, repos);
+    } catch (error) {
+      debugIoError("the clean checkouts couldn't be pruned", error, { dir: this.dataDir });
+    }
+  }
+}

@@ -1,0 +1,13 @@
+// The engine process's entry: forked by the shell with an IPC channel, it sends
+// nothing until the shell's first message arrives.
+import { EngineProcess } from "./engine-process";
+import { ipcChannel } from "./message-channel";
+
+let channel: ReturnType<typeof ipcChannel>;
+try {
+  channel = ipcChannel(process);
+} catch (error) {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+}
+new EngineProcess({ channel }).listen();

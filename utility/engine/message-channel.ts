@@ -1,0 +1,48 @@
+// The message channel between the shell and the engine process: whole records,
+// in order, over Node's fork IPC. The same adapter serves both ends.
+
+export type MessageChannel = {
+  /**
+   * Sends one record to the other end; dropped when the channel is gone. Settles
+   * once the record has left (or was dropped), never with a failure.
+   */
+  post(message: unknown): Promise<void>;
+  /** Calls the listener with every record that arrives; gives a function that stops it. */
+  onMessage(listener: (message: unknown) => void): () => void;
+};
+
+/** What both `process` in a forked child and a `ChildProcess` in its parent offer. */
+export type IpcEndpoint = {
+  send?: ((message: unknown, callback?: (error: Error | null) => void) => boolean) | undefined;
+  connected?: boolean;
+  on(event: "message", listener: (message: unknown) => void): unknown;
+  off(event: "message", listener: (message: unknown) => void): unknown;
+};
+
+/**
+ * A channel over a fork IPC endpoint: `process` inside the engine, or the
+ * `ChildProcess` the shell forked. Fails when the endpoint has no IPC channel.
+ */
+export function ipcChannel(endpoint: IpcEndpoint): MessageChannel {
+  if (typeof endpoint.send !== "function") {
+    throw new Error("This process has no message channel to its parent.");
+  }
+  const send = endpoint.send.bind(endpoint);
+  return {
+    post(message) {
+      if (endpoint.connected === false) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        try {
+          // A channel that closed meanwhile reports through the callback.
+          send(message, () => resolve());
+        } catch {
+          resolve();
+        }
+      });
+    },
+    onMessage(listener) {
+      endpoint.on("message", listener);
+      return () => endpoint.off("message", listener);
+    },
+  };
+}
