@@ -50,8 +50,12 @@ export const PNPM_NOT_SCRIPTS = [
 /** The most entries one command resolves to. */
 export const MAX_RESOLVED = 256;
 
-/** Setting keys whose lines never reach the definition text. */
-export const SECRET_SETTING = /_auth|token|password|_pass|passphrase|cert|\bkey\b|keyfile|email/i;
+/**
+ * Setting keys whose lines never reach the definition text. Beside npm's own forms it
+ * takes yarn's `npmAuthIdent`, which holds a user name and password.
+ */
+export const SECRET_SETTING =
+  /_auth|authident|token|password|_pass|passphrase|cert|\bkey\b|keyfile|email/i;
 
 const PACKAGE_MANAGERS = new Set(["npm", "pnpm", "yarn", "bun"]);
 const SETTINGS_FILES = [".npmrc", ".yarnrc", ".yarnrc.yml"] as const;
@@ -104,11 +108,14 @@ export function insidePath(folder: string, name: string): string | null {
   return normaliseDir(joinPath(folder, name));
 }
 
+/** A file's lines, line ends normalised and trailing white space removed; a final line feed ends the last line. */
 function textLines(text: string): string[] {
-  return text
+  const lines = text
     .replace(/\r\n?/g, "\n")
     .split("\n")
     .map((line) => line.trimEnd());
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
 }
 
 // Commands ---------------------------------------------------------------------

@@ -91,6 +91,8 @@ export function targetText(target: MakeTarget): string[] {
 /** Reads a Makefile's text; any text gives a result, a malformed one mostly file-level lines. */
 export function parseMakefile(text: string): ParsedMakefile {
   const physical = text.replace(/\r\n?/g, "\n").split("\n");
+  // A final line feed ends the last line; it starts none.
+  if (physical.length > 1 && physical[physical.length - 1] === "") physical.pop();
   const targets = new Map<string, MakeTarget>();
   const variables = new Map<string, MakeVariable>();
   const global: string[] = [];

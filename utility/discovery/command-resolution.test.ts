@@ -1,0 +1,547 @@
+import { describe, expect, it } from "vitest";
+import {
+  MAX_RESOLVED,
+  normaliseDir,
+  parseScripts,
+  type RepoSources,
+  resolveCommand,
+  settingLines,
+  simpleCommands,
+} from "./command-resolution";
+import type { ResolvedSource } from "./definitions";
+
+type Files = Record<string, string>;
+
+/** In-memory repository sources that record every read. */
+function memory(files: Files, manifests?: string[]) {
+  const reads: string[] = [];
+  const sources: Required<RepoSources> = {
+    read: (relative) => {
+      reads.push(relative);
+      return Object.hasOwn(files, relative) ? files[relative]! : null;
+    },
+    packageManifests: () =>
+      manifests ?? Object.keys(files).filter((file) => /(^|\/)package\.json$/.test(file)),
+    digest: (relative) => (Object.hasOwn(files, relative) ? `digest-of-${relative}` : null),
+  };
+  return { sources, reads };
+}
+
+function pkg(scripts: Record<string, string>, extra: Record<string, unknown> = {}): string {
+  return `${JSON.stringify({ ...extra, scripts }, null, 2)}\n`;
+}
+
+/** Each entry as "source file name", for order checks. */
+function names(entries: ResolvedSource[]): string[] {
+  return entries.map((entry) => `${entry.source} ${entry.file} ${entry.name}`);
+}
+
+function resolve(command: string, files: Files, cwd = "", manifests?: string[]) {
+  return resolveCommand(command, cwd, memory(files, manifests).sources);
+}
+
+describe("simpleCommands", () => {
+  it.each([
+    ["make test", [["make", "test"]]],
+    ["CI=1 FOO=bar pnpm test", [["pnpm", "test"]]],
+    ["env NODE_ENV=test time command npm test", [["npm", "test"]]],
+    ["a && b || c; d | e\nf", [["a"], ["b"], ["c"], ["d"], ["e"], ["f"]]],
+    ["sleep 1 & make", [["sleep", "1", "&", "make"]]],
+    ["\"make\" 'test'", [["make", "test"]]],
+    ["  ;; && ", []],
+    ["CI=1", []],
+  ])("splits %j", (command, expected) => {
+    expect(simpleCommands(command)).toEqual(expected);
+  });
+});
+
+describe("normaliseDir", () => {
+  it.each([
+    ["", ""],
+    ["./a//b/.", "a/b"],
+    ["a/../b", "b"],
+    ["a/..", ""],
+    ["..", null],
+    ["a/../../b", null],
+  ])("%j is %j", (input, expected) => {
+    expect(normaliseDir(input)).toBe(expected);
+  });
+});
+
+describe("make", () => {
+  it("resolves the first ordinary target without a goal, or the .DEFAULT_GOAL anywhere", () => {
+    const makefile = ".PHONY: all test\nall:\n\techo all\ntest:\n\techo test\n";
+    expect(names(resolve("make", { Makefile: makefile }))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile all",
+    ]);
+    const withGoal = `${makefile}.DEFAULT_GOAL := test\n`;
+    expect(names(resolve("make", { Makefile: withGoal })).at(-1)).toBe("make Makefile test");
+  });
+
+  it("looks in the -C folder for GNUmakefile, makefile and Makefile, in that order", () => {
+    const { sources, reads } = memory({
+      "sub/Makefile": "V = 1\ntest: build\n\techo $(V)\nbuild:\n\ttrue\n",
+    });
+    const entries = resolveCommand("make -C sub test", "", sources);
+    expect(reads.slice(0, 3)).toEqual(["sub/GNUmakefile", "sub/makefile", "sub/Makefile"]);
+    expect(names(entries)).toEqual([
+      "make-global sub/Makefile rules",
+      "make sub/Makefile test",
+      "make-var sub/Makefile V",
+      "make sub/Makefile build",
+    ]);
+    expect(entries[1]).toEqual({
+      source: "make",
+      file: "sub/Makefile",
+      name: "test",
+      line: 2,
+      text: ["test: build", "\techo $(V)"],
+    });
+  });
+
+  it.each([
+    ["make --directory=sub", "sub/Makefile"],
+    ["make -Csub", "sub/Makefile"],
+    ["make -f build/ci.mk", "build/ci.mk"],
+    ["make --file=build/ci.mk", "build/ci.mk"],
+    ["make -C sub --makefile ../build/ci.mk", "build/ci.mk"],
+    ["gmake -j 4 -l 2 -k V=1", "Makefile"],
+  ])("%j reads the Makefile %s", (command, file) => {
+    const target = "all:\n\ttrue\n";
+    const files = { Makefile: target, "sub/Makefile": target, "build/ci.mk": target };
+    expect(resolve(command, files)[0]?.file).toBe(file);
+  });
+
+  it("adds nothing for a folder above the root, a Makefile outside or no Makefile", () => {
+    const files = { Makefile: "all:\n\ttrue\n" };
+    expect(resolve("make -C .. all", files)).toEqual([]);
+    expect(resolve("make -C /tmp all", files)).toEqual([]);
+    expect(resolve("make -f /etc/Makefile", files)).toEqual([]);
+    expect(resolve("make", {})).toEqual([]);
+    expect(resolve("make", files, "..")).toEqual([]);
+  });
+
+  it("follows prerequisites and recipe commands once each, also around a loop", () => {
+    const makefile = [
+      "test: build",
+      "\t$(MAKE) lint",
+      "build:",
+      "\t@echo building",
+      "lint: test",
+      "\t-@+true",
+    ].join("\n");
+    expect(names(resolve("make test", { Makefile: makefile }))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile test",
+      "make Makefile build",
+      "make Makefile lint",
+    ]);
+  });
+
+  it("shows a goal the Makefile lacks as not found", () => {
+    const entries = resolve("make nothing", { Makefile: "all:\n" });
+    expect(entries[1]).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "nothing",
+      line: null,
+      text: null,
+    });
+  });
+
+  it("follows variables, through variables, never make's own", () => {
+    const makefile = [
+      "A = $(B) ${C}",
+      "B := b $(A)",
+      "B += more",
+      "C ?= $(MAKE) $(SHELL)",
+      "MAKE = mine",
+      "test:",
+      "\techo $(A) $(CURDIR)",
+    ].join("\n");
+    const entries = resolve("make test", { Makefile: makefile });
+    expect(names(entries).slice(2)).toEqual([
+      "make-var Makefile A",
+      "make-var Makefile B",
+      "make-var Makefile C",
+    ]);
+    expect(entries[3]?.text).toEqual(["B := b $(A)", "B += more"]);
+  });
+
+  it("reads recipe lines as commands of their own in the invocation's folder", () => {
+    const files = {
+      "web/Makefile": "test:\n\t@npm test\n\tcd .. && npm run lint\n",
+      "web/package.json": pkg({ test: "vitest" }),
+      "package.json": pkg({ lint: "biome check" }),
+    };
+    expect(names(resolve("make -C web", files))).toEqual([
+      "make-global web/Makefile rules",
+      "make web/Makefile test",
+      "script web/package.json test",
+      "script package.json lint",
+    ]);
+  });
+
+  it("adds included files with their own file-level lines, relative to the first Makefile", () => {
+    const files = {
+      "sub/Makefile": "include mk/a.mk\n-include missing.mk ../../up.mk $(X).mk\nall:\n",
+      "sub/mk/a.mk": "A = 1  \r\ninclude mk/b.mk\n",
+      "sub/mk/b.mk": "include mk/a.mk\nB = 2\n",
+    };
+    const entries = resolve("make -C sub", files);
+    expect(names(entries)).toEqual([
+      "make-global sub/Makefile rules",
+      "make-global sub/mk/a.mk included",
+      "make-global sub/mk/a.mk rules",
+      "make-global sub/mk/b.mk included",
+      "make-global sub/mk/b.mk rules",
+      "make-global sub/missing.mk included",
+      "make-global ../../up.mk included",
+      "make-global sub/Makefile include $(X).mk",
+      "make sub/Makefile all",
+    ]);
+    expect(entries[1]?.text).toEqual(["A = 1", "include mk/b.mk"]);
+    expect(entries[5]?.text).toBeNull();
+    expect(entries[7]?.text).toEqual(["(not followed)"]);
+  });
+
+  it("stops at two Makefiles that include each other", () => {
+    const files = { Makefile: "include other.mk\nall:\n", "other.mk": "include Makefile\n" };
+    expect(names(resolve("make", files))).toEqual([
+      "make-global Makefile rules",
+      "make-global other.mk included",
+      "make-global other.mk rules",
+      "make-global Makefile included",
+      "make Makefile all",
+    ]);
+  });
+
+  it("follows make only in a known folder", () => {
+    const entries = resolve("cd $DIR && make test", { Makefile: "test:\n" });
+    expect(entries).toEqual([
+      { source: "script", file: "", name: "cd $DIR", line: null, text: ["(not followed)"] },
+      { source: "make", file: "", name: "make test", line: null, text: ["(not followed)"] },
+    ]);
+  });
+
+  it("returns to the folder before a subshell", () => {
+    const files = { Makefile: "root:\n", "web/Makefile": "web:\n" };
+    expect(names(resolve("(cd web && make) && make", files))).toEqual([
+      "make-global web/Makefile rules",
+      "make web/Makefile web",
+      "make-global Makefile rules",
+      "make Makefile root",
+    ]);
+    expect(names(resolve("( cd web && make ) ; make", files))).toEqual([
+      "make-global web/Makefile rules",
+      "make web/Makefile web",
+      "make-global Makefile rules",
+      "make Makefile root",
+    ]);
+  });
+});
+
+describe("package managers", () => {
+  const settings = {
+    ".npmrc": "registry=https://registry.example/\n",
+    "web/.npmrc": "save-exact=true\n",
+  };
+
+  it("adds the folder's and the root's settings, then pre, the script and post", () => {
+    const files = {
+      ...settings,
+      "web/package.json": pkg({ pretest: "echo pre", test: "vitest run", posttest: "echo post" }),
+    };
+    const entries = resolve("CI=1 pnpm test", files, "web");
+    expect(names(entries)).toEqual([
+      "pm-config web/.npmrc settings",
+      "pm-config .npmrc settings",
+      "script web/package.json pretest",
+      "script web/package.json test",
+      "script web/package.json posttest",
+    ]);
+    expect(entries[3]).toEqual({
+      source: "script",
+      file: "web/package.json",
+      name: "test",
+      line: 4,
+      text: ["vitest run"],
+    });
+  });
+
+  it("shows a missing script as not found only when a run or lifecycle word names it", () => {
+    const files = { ...settings, "package.json": pkg({ pretest: "echo pre" }) };
+    expect(resolve("pnpm test", files).map((entry) => [entry.name, entry.text])).toEqual([
+      ["settings", ["registry=https://registry.example/"]],
+      ["pretest", ["echo pre"]],
+      ["test", null],
+    ]);
+    expect(names(resolve("yarn build", files))).toEqual(["pm-config .npmrc settings"]);
+    expect(names(resolve("npm run build", files))).toEqual([
+      "pm-config .npmrc settings",
+      "script package.json build",
+    ]);
+    expect(names(resolve("bun test", files))).toEqual(["pm-config .npmrc settings"]);
+  });
+
+  it.each([
+    ["npm test", "test"],
+    ["npm t", "test"],
+    ["npm tst", "test"],
+    ["npm run-script lint", "lint"],
+    ["npm rum lint", "lint"],
+    ["npm urn lint", "lint"],
+    ["npm start", "start"],
+    ["npm restart", "restart"],
+    ["bun run lint", "lint"],
+    ["pnpm lint", "lint"],
+    ["yarn lint --fix", "lint"],
+    ["pnpm run lint -- --fix", "lint"],
+    ["npm run --silent lint", "lint"],
+  ])("%j runs the script %j", (command, script) => {
+    const files = {
+      "package.json": pkg({ test: "t", lint: "l", start: "s", restart: "r", exec: "e" }),
+    };
+    expect(resolve(command, files).map((entry) => entry.name)).toEqual([script]);
+  });
+
+  it.each([
+    "pnpm exec vitest",
+    "pnpm install",
+    "yarn add left-pad",
+    "pnpm dlx create-app",
+    "npm exec lint",
+    "npm ci",
+    "npm run",
+    "npx lint",
+  ])("%j runs no script", (command) => {
+    const files = { "package.json": pkg({ exec: "e", install: "i", add: "a", lint: "l" }) };
+    expect(resolve(command, files)).toEqual([]);
+  });
+
+  it("adds the release file and the packageManager field to the settings", () => {
+    const files = {
+      ".yarnrc.yml": 'yarnPath: ".yarn/releases/yarn-4.1.0.cjs"\nnpmAuthToken: "secret"\n',
+      ".yarn/releases/yarn-4.1.0.cjs": "// yarn",
+      "web/.yarnrc": "yarn-path ../../outside/yarn.js\n",
+      "web/package.json": pkg({ test: "t" }, { packageManager: "yarn@4.1.0" }),
+    };
+    expect(resolve("yarn test", files, "web").slice(0, 4)).toEqual([
+      {
+        source: "pm-config",
+        file: "web/.yarnrc",
+        name: "settings",
+        line: null,
+        text: ["yarn-path ../../outside/yarn.js"],
+      },
+      {
+        source: "pm-config",
+        file: "../../outside/yarn.js",
+        name: "yarnPath",
+        line: null,
+        text: null,
+      },
+      {
+        source: "pm-config",
+        file: "web/package.json",
+        name: "packageManager",
+        line: null,
+        text: ["yarn@4.1.0"],
+      },
+      {
+        source: "pm-config",
+        file: ".yarnrc.yml",
+        name: "settings",
+        line: null,
+        text: ['yarnPath: ".yarn/releases/yarn-4.1.0.cjs"'],
+      },
+    ]);
+    expect(resolve("yarn test", files, "web")[4]).toEqual({
+      source: "pm-config",
+      file: ".yarn/releases/yarn-4.1.0.cjs",
+      name: "yarnPath",
+      line: null,
+      text: ["sha256 digest-of-.yarn/releases/yarn-4.1.0.cjs"],
+    });
+  });
+
+  const workspace = {
+    "package.json": pkg({ test: "turbo test" }, { name: "root" }),
+    "apps/web/package.json": pkg({ test: "vitest", build: "vite build" }, { name: "web" }),
+    "apps/api/package.json": pkg({ lint: "eslint" }, { name: "api" }),
+    "web/package.json": pkg({ test: "jest" }, { name: "legacy-web" }),
+  };
+
+  it("runs a recursive invocation in every package", () => {
+    const entries = resolve("pnpm -r test", workspace);
+    expect(names(entries)).toEqual([
+      "script apps/api/package.json (every script)",
+      "script apps/web/package.json (every script)",
+      "script apps/web/package.json test",
+      "script package.json (every script)",
+      "script package.json test",
+      "script web/package.json (every script)",
+      "script web/package.json test",
+    ]);
+    expect(entries[1]?.text).toEqual(["build: vite build", "test: vitest"]);
+  });
+
+  it.each([
+    ["pnpm --filter api lint", ["script apps/api/package.json lint"]],
+    ["pnpm -F=./apps/api lint", ["script apps/api/package.json lint"]],
+    ["pnpm --filter legacy-web test", ["script web/package.json test"]],
+    ["npm -w api run lint", ["script apps/api/package.json lint"]],
+    ["npm run lint --workspace=api", ["script apps/api/package.json lint"]],
+    ["yarn workspace api lint", ["script apps/api/package.json lint"]],
+    ["bun --cwd apps/api run lint", ["script apps/api/package.json lint"]],
+    ["npm --prefix apps/api run lint", ["script apps/api/package.json lint"]],
+  ])("%j picks one package", (command, expected) => {
+    expect(names(resolve(command, workspace))).toEqual(expected);
+  });
+
+  it("works on every package when a selector matches two packages, none, or is a pattern", () => {
+    // "web" is the name of apps/web and the path of web/package.json.
+    for (const command of [
+      "pnpm --filter web test",
+      "pnpm --filter nothing test",
+      "pnpm --filter ./apps/* test",
+      "pnpm --filter web... test",
+      "pnpm test --filter web",
+      "yarn workspaces run test",
+      "npm test -ws",
+    ]) {
+      expect(names(resolve(command, workspace)), command).toContain(
+        "script apps/api/package.json (every script)",
+      );
+    }
+  });
+
+  it("leaves the invocation when a folder option climbs above the root", () => {
+    expect(resolve("pnpm --dir ../.. test", workspace)).toEqual([]);
+    expect(resolve("npm --prefix /tmp test", workspace)).toEqual([]);
+  });
+
+  it("moves with a plain cd and works on every package after one it can't follow", () => {
+    expect(names(resolve("cd apps/web && npm test", workspace))).toEqual([
+      "script apps/web/package.json test",
+    ]);
+    const entries = resolve("cd $DIR && npm test", workspace);
+    expect(entries[0]).toEqual({
+      source: "script",
+      file: "",
+      name: "cd $DIR",
+      line: null,
+      text: ["(not followed)"],
+    });
+    expect(names(entries.slice(1))).toContain("script apps/api/package.json (every script)");
+    for (const command of ["pushd web && npm test", "cd a b && npm test", "cd .. && npm test"]) {
+      expect(resolve(command, workspace)[0]?.text, command).toEqual(["(not followed)"]);
+    }
+  });
+
+  it("follows a script into the scripts and targets it calls, once each", () => {
+    const files = {
+      "package.json": pkg({ test: "npm run unit && make -C tools check", unit: "npm test" }),
+      "tools/Makefile": "check:\n\tnpm --prefix .. run unit\n",
+    };
+    expect(names(resolve("npm test", files))).toEqual([
+      "script package.json test",
+      "script package.json unit",
+      "make-global tools/Makefile rules",
+      "make tools/Makefile check",
+    ]);
+  });
+
+  it("reads a package.json that is not JSON as missing", () => {
+    const files = { "package.json": "{ not json", ".npmrc": "x=1\n" };
+    expect(names(resolve("npm test", files))).toEqual(["pm-config .npmrc settings"]);
+    expect(parseScripts("{ not json")).toBeNull();
+  });
+});
+
+describe("the walk's limit", () => {
+  it("gives exactly the first 256 entries of a walk that would give more", () => {
+    const targets = Array.from({ length: 300 }, (_, index) => `t${index}`);
+    const makefile = [`all: ${targets.join(" ")}`, ...targets.map((name) => `${name}:`)].join("\n");
+    const entries = resolve("make", { Makefile: makefile });
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)?.name).toBe("t253");
+  });
+
+  it("ends a recursive variable and a script that calls itself", () => {
+    const files = {
+      Makefile: "A = $(A) $(B)\nB = $(A)\nall:\n\techo $(A)\n\tnpm run loop\n",
+      "package.json": pkg({ loop: "npm run loop && make" }),
+    };
+    expect(names(resolve("make", files))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile all",
+      "make-var Makefile A",
+      "make-var Makefile B",
+      "script package.json loop",
+    ]);
+  });
+
+  it("takes a reader that fails as missing files", () => {
+    const sources: RepoSources = {
+      read: () => {
+        throw new Error("disk gone");
+      },
+      packageManifests: () => {
+        throw new Error("disk gone");
+      },
+    };
+    expect(resolveCommand("make && npm test && pnpm -r test", "", sources)).toEqual([]);
+  });
+});
+
+describe("settingLines", () => {
+  it("hides secret settings, comments and blanks", () => {
+    const npmrc = [
+      "registry=https://registry.example/",
+      "//registry.example/:_authToken=abcdef123456",
+      "_auth = dXNlcjpwYXNz",
+      "//registry.example/:_password=cGFzcw==",
+      "email=me@example.com",
+      "cafile=/etc/ca.pem",
+      "cert=-----BEGIN CERTIFICATE-----",
+      "key=/home/me/key.pem",
+      "keyfile=/home/me/key.pem",
+      "  # a comment",
+      "; another",
+      "",
+      "save-exact=true   ",
+      "https-proxy=http://me:hunter22@proxy.example:8080/",
+      "\r",
+    ].join("\r\n");
+    expect(settingLines(npmrc)).toEqual([
+      "registry=https://registry.example/",
+      "cafile=/etc/ca.pem",
+      "save-exact=true",
+      "https-proxy=http://me:[hidden]@proxy.example:8080/",
+    ]);
+  });
+
+  it("hides a secret YAML setting with the lines that continue it", () => {
+    const yarnrc = [
+      "npmRegistryServer: https://registry.example",
+      "npmScopes:",
+      "  acme:",
+      '    npmAuthToken: "abc"',
+      "    npmRegistryServer: https://acme.example",
+      "npmAuthIdent: |",
+      "  user:password",
+      "enableTelemetry: false",
+      "npmPublishAccess: public",
+    ].join("\n");
+    expect(settingLines(yarnrc)).toEqual([
+      "npmRegistryServer: https://registry.example",
+      "npmScopes:",
+      "  acme:",
+      "    npmRegistryServer: https://acme.example",
+      "enableTelemetry: false",
+      "npmPublishAccess: public",
+    ]);
+  });
+});

@@ -1,0 +1,152 @@
+import { describe, expect, it } from "vitest";
+import { parseMakefile, targetText } from "./make-reader";
+
+function plain(text: string) {
+  const parsed = parseMakefile(text);
+  return {
+    targets: Object.fromEntries(parsed.targets),
+    variables: Object.fromEntries(parsed.variables),
+    defaultGoal: parsed.defaultGoal,
+    global: parsed.global,
+    includes: parsed.includes,
+  };
+}
+
+describe("parseMakefile", () => {
+  it("reads targets, variables, conditionals, defines, includes and special rules", () => {
+    const text = [
+      "# A comment",
+      "export  CC   ?=  gcc",
+      "SRC = a.c \\",
+      "      b.c",
+      "ifeq ($(OS),Windows_NT)",
+      "  EXT := .exe",
+      "else",
+      "  EXT :=",
+      "endif",
+      "include  common.mk  other.mk # shared",
+      "-include local.mk",
+      "define BANNER",
+      "  echo  hello   ",
+      "endef",
+      ".PHONY: all test",
+      "%.o: %.c",
+      "\t$(CC) -c $<",
+      "all: app ; @echo inline",
+      "",
+      "\t@echo done   ",
+      "app test: $(SRC) # deps",
+      "\t$(CC) -o $@ $^",
+      "test: extra",
+      "ifdef CI",
+      "\techo ci",
+      "endif",
+      "debug: CFLAGS += -g",
+      "\techo orphan",
+      "stamp: $(shell date)",
+      "odd line without rules",
+    ].join("\r\n");
+    const parsed = plain(text);
+    expect(parsed.defaultGoal).toBe("all");
+    expect(parsed.includes).toEqual(["common.mk", "other.mk", "local.mk"]);
+    expect(parsed.targets).toEqual({
+      all: { name: "all", line: 18, prereqs: ["app"], recipe: ["@echo inline", "@echo done"] },
+      app: { name: "app", line: 21, prereqs: ["$(SRC)"], recipe: ["$(CC) -o $@ $^"] },
+      test: {
+        name: "test",
+        line: 21,
+        prereqs: ["$(SRC)", "extra"],
+        recipe: ["$(CC) -o $@ $^", "echo ci"],
+      },
+    });
+    expect(parsed.variables).toEqual({
+      CC: { line: 2, text: ["export CC ?= gcc"] },
+      SRC: { line: 3, text: ["SRC = a.c b.c"] },
+      EXT: { line: 6, text: ["EXT := .exe", "EXT :="] },
+      BANNER: { line: 12, text: ["define BANNER", "  echo  hello", "endef"] },
+    });
+    expect(parsed.global).toEqual([
+      "export CC ?= gcc",
+      "SRC = a.c b.c",
+      "ifeq ($(OS),Windows_NT)",
+      "EXT := .exe",
+      "else",
+      "EXT :=",
+      "endif",
+      "include common.mk other.mk # shared",
+      "-include local.mk",
+      "define BANNER",
+      "  echo  hello",
+      "endef",
+      ".PHONY: all test",
+      "%.o: %.c",
+      "\t$(CC) -c $<",
+      "ifdef CI",
+      "endif",
+      "debug: CFLAGS += -g",
+      "\techo orphan",
+      "stamp: $(shell date)",
+      "odd line without rules",
+    ]);
+  });
+
+  it("takes .DEFAULT_GOAL wherever it stands, and an empty one as none", () => {
+    expect(parseMakefile("all:\n.DEFAULT_GOAL := test\ntest:\n").defaultGoal).toBe("test");
+    expect(parseMakefile(".DEFAULT_GOAL = test\nall:\n").defaultGoal).toBe("test");
+    expect(parseMakefile("all:\n.DEFAULT_GOAL :=\nlater:\n").defaultGoal).toBe("later");
+    expect(parseMakefile("%.o: %.c\n.PHONY: x\n").defaultGoal).toBeNull();
+  });
+
+  it("reads a define without its endef to the end of the file", () => {
+    const parsed = parseMakefile("override define RUN\nmake all\nall:\n");
+    expect(parsed.targets.size).toBe(0);
+    expect(parsed.variables.get("RUN")?.text).toEqual([
+      "override define RUN",
+      "make all",
+      "all:",
+      "endef",
+    ]);
+  });
+
+  it("tells double-colon rules from assignments", () => {
+    const parsed = parseMakefile("a:: b\nc ::= d\ne := f\ng : h\n");
+    expect([...parsed.targets.keys()]).toEqual(["a", "g"]);
+    expect([...parsed.variables.keys()]).toEqual(["c", "e"]);
+  });
+
+  it("never fails and stays quick on malformed or hostile text", () => {
+    const hostile = [
+      "\u0000\u0001 : ::: === ### \\",
+      `a${" ".repeat(200000)}b`,
+      `${"x".repeat(100000)}:${" ".repeat(100000)}`,
+      "\\".repeat(1000),
+      "define",
+      "endef",
+      ":",
+      "::=",
+      "\t",
+    ].join("\n");
+    const started = performance.now();
+    const parsed = parseMakefile(hostile);
+    expect(performance.now() - started).toBeLessThan(2000);
+    expect(parsed.targets.has("x".repeat(100000))).toBe(true);
+  });
+
+  it("keeps names that are also object members apart", () => {
+    const parsed = parseMakefile("constructor:\n\techo c\n__proto__ = 1\n");
+    expect(parsed.targets.get("constructor")?.recipe).toEqual(["echo c"]);
+    expect(parsed.variables.get("__proto__")?.text).toEqual(["__proto__ = 1"]);
+    expect(parsed.targets.get("toString")).toBeUndefined();
+  });
+});
+
+describe("targetText", () => {
+  it("writes the rule line and each recipe line after a TAB", () => {
+    expect(targetText({ name: "t", line: 1, prereqs: [], recipe: ["a", "b c"] })).toEqual([
+      "t:",
+      "\ta",
+      "\tb c",
+    ]);
+    expect(targetText({ name: "t", line: 1, prereqs: ["x", "y"], recipe: [] })).toEqual(["t: x y"]);
+  });
+});
