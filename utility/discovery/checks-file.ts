@@ -1,0 +1,336 @@
+// The checks file `.talvindrex/checks.yml`: reading it (strict YAML, every
+// problem with its path), the checks in force for a link, and writing a link's
+// checks back in one canonical form.
+import { randomBytes } from "node:crypto";
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
+import path from "node:path";
+import { Document, isMap, isScalar, isSeq, type Node, parseDocument, visit } from "yaml";
+import { problemsOf, validate } from "../../contracts/values";
+import { isInside } from "../engine/private-files";
+import {
+  CHECKS_FILE,
+  type CheckSpec,
+  type ChecksFile,
+  type ChecksFileInput,
+  checksFileSchema,
+  type Duration,
+} from "./check-spec";
+import { type CheckDefinition, durationMs, formatDuration, toDefinition } from "./definitions";
+import { MAX_MANIFEST_BYTES, readManifest } from "./repo-files";
+
+/** One problem of a checks file: the dotted path of the offending key or item ("" for the file). */
+export type ChecksFileError = { path: string; message: string };
+
+export type ParsedChecksFile =
+  { ok: true; file: ChecksFile } | { ok: false; errors: ChecksFileError[] };
+
+/** The two comment lines every written checks file starts with. */
+export const HEADER = [
+  "# Talvindrex checks. Each command runs on a machine only after someone there approves it.",
+  "# `env` names variables; their values stay in each machine's keychain.",
+] as const;
+
+export const DIFFERENT_CHECKS_FILE = "This repo already has a different .talvindrex/checks.yml.";
+export const FOLDER_OUTSIDE = "The .talvindrex folder isn't inside this repo.";
+export const CHECKS_FILE_IS_LINK = "checks.yml is a link; not writing through it.";
+
+/** The save refused because the repository holds another checks file and overwriting is off. */
+export class DifferentChecksFileError extends Error {
+  constructor() {
+    super(DIFFERENT_CHECKS_FILE);
+    this.name = "DifferentChecksFileError";
+  }
+}
+
+function failure(message: string, errorPath = ""): ParsedChecksFile {
+  return { ok: false, errors: [{ path: errorPath, message }] };
+}
+
+function firstLine(error: unknown): string {
+  const message = error instanceof Error ? error.message : "";
+  const line = message.split("\n")[0]?.trim() ?? "";
+  return line === "" ? "not YAML" : line;
+}
+
+/** How two keys of one map compare: by the text they become, so `1` and `"1"` collide. */
+function sameKey(a: unknown, b: unknown): boolean {
+  if (isScalar(a) && isScalar(b)) return String(a.value) === String(b.value);
+  return a === b;
+}
+
+/** Where a node starts, as the reader's own messages put it. */
+function at(text: string, node: Node): string {
+  const offset = node.range?.[0] ?? 0;
+  const before = text.slice(0, offset).split("\n");
+  return ` at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}`;
+}
+
+/** Reads the text of a checks file: the validated file, or every problem with its path. */
+export function parseChecksFile(text: string): ParsedChecksFile {
+  if (Buffer.byteLength(text, "utf8") > MAX_MANIFEST_BYTES) return failure("the file is too large");
+  let value: unknown;
+  try {
+    const document = parseDocument(text, {
+      version: "1.2",
+      schema: "core",
+      // Only the core schema's own types; the older explicit tags (binary, set, …) are not read.
+      resolveKnownTags: false,
+      uniqueKeys: sameKey,
+    });
+    // A tag outside the core schema would otherwise be read silently as a plain value.
+    const [first] = [
+      ...document.errors,
+      ...document.warnings.filter((warning) => warning.code === "TAG_RESOLVE_FAILED"),
+    ];
+    if (first) return failure(firstLine(first));
+    let alias: Node | null = null;
+    visit(document, {
+      Alias(_, node) {
+        alias = node;
+        return visit.BREAK;
+      },
+    });
+    if (alias) return failure(`aliases are not allowed${at(text, alias)}`);
+    value = document.toJS({ maxAliasCount: 0 });
+  } catch (error) {
+    return failure(firstLine(error));
+  }
+  const result = checksFileSchema.safeParse(value);
+  if (result.success) return { ok: true, file: result.data };
+  return {
+    ok: false,
+    errors: problemsOf(result.error).map((problem) => ({
+      path: problem.path.join("."),
+      message: problem.message,
+    })),
+  };
+}
+
+/** The parse result of a repository's checks file, or null when it has none it may read. */
+export function readChecksFile(folder: string): ParsedChecksFile | null {
+  const text = readManifest(folder, CHECKS_FILE);
+  return text === null ? null : parseChecksFile(text);
+}
+
+/**
+ * The checks a link has now: each stored check that the repository's checks file
+ * also states is taken afresh from the file; the rest stay as stored, in the
+ * stored order. A missing or broken file changes nothing.
+ */
+export function currentChecks(
+  folder: string,
+  checks: readonly CheckDefinition[],
+): CheckDefinition[] {
+  const parsed = readChecksFile(folder);
+  if (parsed === null || !parsed.ok) return [...checks];
+  const byId = new Map(parsed.file.checks.map((spec) => [spec.id, spec]));
+  return checks.map((check) => {
+    const spec = byId.get(check.key);
+    return spec ? toDefinition(folder, spec) : check;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Writing
+
+/** Keys whose map or list values are written in flow style on the key's line. */
+const FLOW_KEYS = new Set([
+  "surface",
+  "report",
+  "expect",
+  "needs",
+  "env",
+  "paths",
+  "locks",
+  "simulator",
+]);
+
+function duration(value: Duration | undefined): string | undefined {
+  return value === undefined ? undefined : formatDuration(durationMs(value));
+}
+
+/** A record without its unset keys, the remaining keys in the order given. */
+function present<T extends Record<string, unknown>>(record: T): Partial<T> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
+  return out as Partial<T>;
+}
+
+function nonEmpty<T>(list: readonly T[] | undefined): readonly T[] | undefined {
+  return list && list.length > 0 ? list : undefined;
+}
+
+/** One check in its written form: defaults left out, durations in their largest unit. */
+function canonicalCheck(check: CheckSpec): Record<string, unknown> {
+  return present({
+    id: check.id,
+    name: check.name === check.id ? undefined : check.name,
+    kind: check.kind === "command" ? undefined : check.kind,
+    surface: check.surface,
+    run: check.run,
+    cwd: check.cwd,
+    server: check.server && present({ ...check.server, timeout: duration(check.server.timeout) }),
+    report: check.report,
+    snapshot: check.snapshot,
+    docker:
+      check.docker &&
+      present({ ...check.docker, healthTimeout: duration(check.docker.healthTimeout) }),
+    apple:
+      check.apple &&
+      present({
+        ...check.apple,
+        simulator: check.apple.simulator && present(check.apple.simulator),
+        bootTimeout: duration(check.apple.bootTimeout),
+      }),
+    android:
+      check.android &&
+      present({ ...check.android, bootTimeout: duration(check.android.bootTimeout) }),
+    signing: check.signing && present(check.signing),
+    expect: check.expect ?? { tests: 1 },
+    needs: nonEmpty(check.needs),
+    env: nonEmpty(check.env),
+    paths: nonEmpty(check.paths),
+    timeout: duration(check.timeout),
+    noOutputTimeout: duration(check.noOutputTimeout),
+    retries: check.retries === 0 ? undefined : check.retries,
+    locks: nonEmpty(check.locks),
+  });
+}
+
+/**
+ * The canonical text of a checks file. The value is validated first; a value
+ * that fails throws the validator's error.
+ */
+export function serializeChecksFile(file: ChecksFileInput): string {
+  const valid = validate(checksFileSchema, file);
+  const document = new Document(
+    present({
+      version: valid.version,
+      project: valid.project,
+      checks: valid.checks.map(canonicalCheck),
+    }),
+  );
+  visit(document, {
+    Pair(_, pair) {
+      const key = isScalar(pair.key) ? String(pair.key.value) : "";
+      if (FLOW_KEYS.has(key) && (isMap(pair.value) || isSeq(pair.value))) pair.value.flow = true;
+    },
+  });
+  const body = document.toString({
+    indent: 2,
+    indentSeq: true,
+    lineWidth: 0,
+    minContentWidth: 0,
+    flowCollectionPadding: true,
+  });
+  return `${HEADER.join("\n")}\n${body}`;
+}
+
+export type SaveChecksFileOptions = {
+  /** Replace a different checks file; off by default. */
+  overwrite?: boolean;
+  /** The operating system whose rules apply; this machine's by default. */
+  platform?: NodeJS.Platform;
+};
+
+export type SavedChecksFile = { path: typeof CHECKS_FILE; written: boolean };
+
+function lstatOrNull(file: string) {
+  try {
+    return lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+function removeQuietly(file: string): void {
+  try {
+    unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/** The bytes of the existing checks file, or null when there is none. */
+function existingBytes(file: string): Buffer | null {
+  const stat = lstatOrNull(file);
+  if (stat === null) return null;
+  if (stat.isSymbolicLink()) throw new Error(CHECKS_FILE_IS_LINK);
+  // Reading a pipe or a device could wait forever; a folder can't be replaced by a rename.
+  if (!stat.isFile()) throw new Error("checks.yml isn't a regular file; not replacing it.");
+  try {
+    return readFileSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw error;
+  }
+}
+
+/** Makes `.talvindrex` under the repository and proves it is a real folder inside it. */
+function checksFolder(folder: string): string {
+  const dir = path.join(folder, path.dirname(CHECKS_FILE));
+  let made: unknown = null;
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (error) {
+    made = error;
+  }
+  const stat = lstatOrNull(dir);
+  if (stat?.isSymbolicLink()) throw new Error(FOLDER_OUTSIDE);
+  if (stat === null) throw made ?? new Error(FOLDER_OUTSIDE);
+  if (!stat.isDirectory()) throw new Error(".talvindrex in this repo isn't a folder.");
+  if (!isInside(folder, dir)) throw new Error(FOLDER_OUTSIDE);
+  return dir;
+}
+
+/**
+ * Writes the checks file into the repository, replacing it only by a rename so a
+ * reader never sees half a file. An identical file is left untouched; a different
+ * one is replaced only with `overwrite`.
+ */
+export function saveChecksFile(
+  folder: string,
+  file: ChecksFileInput,
+  options: SaveChecksFileOptions = {},
+): SavedChecksFile {
+  const platform = options.platform ?? process.platform;
+  const content = Buffer.from(serializeChecksFile(file), "utf8");
+  const dir = checksFolder(folder);
+  const target = path.join(dir, path.basename(CHECKS_FILE));
+  const existing = existingBytes(target);
+  if (existing?.equals(content)) return { path: CHECKS_FILE, written: false };
+  if (existing !== null && !options.overwrite) throw new DifferentChecksFileError();
+
+  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
+  const flags =
+    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
+  // Committed with the sources, so readable by everyone, unlike the engine's own files.
+  const fd = openSync(temporary, flags, 0o644);
+  try {
+    try {
+      if (platform !== "win32") fchmodSync(fd, 0o644);
+      writeFileSync(fd, content);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temporary, target);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
+  return { path: CHECKS_FILE, written: true };
+}
