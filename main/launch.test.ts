@@ -1,0 +1,58 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { launchValues, resolvePublicOrigin } from "./launch";
+
+describe("resolvePublicOrigin", () => {
+  it("a packaged build always takes the built-in origin", () => {
+    expect(resolvePublicOrigin({ TALVINDREX_PUBLIC_ORIGIN: "http://localhost:8787" }, true)).toBe(
+      "https://talvindrex.com",
+    );
+  });
+
+  it.each([
+    [undefined, "https://talvindrex.com"],
+    ["", "https://talvindrex.com"],
+    ["http://localhost:8787", "http://localhost:8787"],
+    ["https://staging.talvindrex.dev", "https://staging.talvindrex.dev"],
+  ])("unpackaged, %s gives %s", (value, expected) => {
+    expect(resolvePublicOrigin({ TALVINDREX_PUBLIC_ORIGIN: value }, false)).toBe(expected);
+  });
+
+  it("a bad override stops loading with every problem", () => {
+    expect(() =>
+      resolvePublicOrigin({ TALVINDREX_PUBLIC_ORIGIN: "http://example.com/app" }, false),
+    ).toThrow(
+      new Error(
+        "TALVINDREX_PUBLIC_ORIGIN: PUBLIC_ORIGIN must be a bare origin such as http://example.com (no path, query or trailing slash); PUBLIC_ORIGIN must use https outside local development",
+      ),
+    );
+    expect(() => resolvePublicOrigin({ TALVINDREX_PUBLIC_ORIGIN: "nope" }, false)).toThrow(
+      "TALVINDREX_PUBLIC_ORIGIN: PUBLIC_ORIGIN must be an absolute URL",
+    );
+  });
+});
+
+describe("launchValues", () => {
+  it("reads the switches from the command line", () => {
+    const values = launchValues(["/app", "--self-test", "--use-mock-keychain"], {}, true);
+    expect(values).toEqual({
+      selfTest: true,
+      mockKeychain: true,
+      testHooks: false,
+      publicOrigin: "https://talvindrex.com",
+      userData: null,
+    });
+  });
+
+  it("honours the user-data folder and the notification hooks only in unpackaged builds", () => {
+    const env = { TALVINDREX_USER_DATA: "rel/data", TALVINDREX_FAKE_NOTIFICATIONS: "1" };
+    expect(launchValues([], env, false)).toMatchObject({
+      userData: path.resolve("rel/data"),
+      testHooks: true,
+    });
+    expect(launchValues([], env, true)).toMatchObject({ userData: null, testHooks: false });
+    expect(launchValues([], { TALVINDREX_FAKE_NOTIFICATIONS: "true" }, false).testHooks).toBe(
+      false,
+    );
+  });
+});
