@@ -1,0 +1,285 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EngineEvent } from "../../contracts/runner-events";
+import { FakeTime } from "../../testing/engine/fake-time";
+import { type CredentialStore, KeychainLocked } from "./credentials";
+import { EngineAlreadyRunning } from "./data-lock";
+import { Engine, type EngineOptions } from "./engine";
+import { connectLocal, type LocalConnection } from "./local-socket";
+import { DEFAULT_STORAGE_LIMIT_BYTES } from "./machine-settings";
+import {
+  ABSENT_TEXT,
+  flagOnParam,
+  flagParam,
+  optionalTextParam,
+  textParam,
+  textsParam,
+} from "./methods";
+
+let dataDir = "";
+const engines: Engine[] = [];
+beforeEach(() => {
+  dataDir = path.join(mkdtempSync(path.join(tmpdir(), "engine-")), "data");
+});
+afterEach(async () => {
+  for (const engine of engines.splice(0)) await engine.close().catch(() => {});
+  rmSync(path.dirname(dataDir), { recursive: true, force: true });
+});
+
+async function open(options: Partial<EngineOptions> = {}): Promise<Engine> {
+  const engine = await Engine.open({ dataDir, wakeCheckMs: null, processors: 8, ...options });
+  engines.push(engine);
+  return engine;
+}
+
+const walkChanged = (walkId: string): EngineEvent => ({ type: "walk_changed", walkId });
+
+describe("Engine.open and status", () => {
+  it("answers status on a fresh data directory with the local profile and nothing pending", async () => {
+    const engine = await open({ host: "app" });
+    expect(await engine.handle("status")).toEqual({
+      host: "app",
+      paused: false,
+      settings: {
+        role: "laptop",
+        concurrency: 4,
+        storageLimitBytes: DEFAULT_STORAGE_LIMIT_BYTES,
+        pausedUntil: null,
+      },
+      approvalsTampered: false,
+      profiles: [
+        {
+          key: "local",
+          workspaceName: null,
+          runnerId: null,
+          revoked: false,
+          links: 0,
+          pending: 0,
+        },
+      ],
+    });
+    expect(existsSync(path.join(dataDir, "profiles", "local", "profile.json"))).toBe(true);
+    // Without a store given, secrets are files beside the profiles.
+    expect(readFileSync(path.join(dataDir, "profiles", "approval-key"), "utf8")).toMatch(
+      /^[0-9a-f]{64}$/,
+    );
+  });
+
+  it("shows host null when none is given, and a broken approval file as tampered", async () => {
+    const first = await open();
+    await first.close();
+    writeFileSync(path.join(dataDir, "approvals.json"), "not json");
+    const engine = await open();
+    const status = (await engine.handle("status")) as { host: unknown; approvalsTampered: boolean };
+    expect(status.host).toBeNull();
+    expect(status.approvalsTampered).toBe(true);
+  });
+
+  it("lists a stored workspace profile with its links counted", async () => {
+    const workspace = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+    const first = await open();
+    first.profileStore.save({
+      ...first.profileStore.get("local")!,
+      key: workspace,
+      runnerId: "runner-1",
+      workspaceName: "Acme",
+      links: [
+        {
+          projectId: "p1",
+          name: "Site",
+          folder: dataDir,
+          branch: "main",
+          checks: [],
+          privacy: { failureDetails: true, screenshots: false, reports: false },
+          commitRuns: false,
+        },
+      ],
+    });
+    const status = first.status();
+    expect(status.profiles.map((profile) => [profile.key, profile.links])).toEqual([
+      [workspace, 1],
+      ["local", 0],
+    ]);
+  });
+
+  it("refuses a second engine on a directory a live one holds, and opens again after close", async () => {
+    const first = await open();
+    await expect(Engine.open({ dataDir, wakeCheckMs: null })).rejects.toThrow(EngineAlreadyRunning);
+    await first.close();
+    expect(existsSync(path.join(dataDir, "engine.lock"))).toBe(false);
+    await open();
+  });
+
+  it("fails with KeychainLocked on a locked secret store and leaves the directory free", async () => {
+    const locked: CredentialStore = {
+      get: async () => {
+        throw new KeychainLocked();
+      },
+      set: async () => {},
+      delete: async () => {},
+    };
+    await expect(Engine.open({ dataDir, credentials: locked, wakeCheckMs: null })).rejects.toThrow(
+      "The keychain is locked.",
+    );
+    expect(existsSync(path.join(dataDir, "engine.lock"))).toBe(false);
+    await open();
+  });
+
+  it("clears a pause that ended while the engine was not running", async () => {
+    const time = new FakeTime();
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(
+      path.join(dataDir, "settings.json"),
+      JSON.stringify({ pausedUntil: new Date(time.now - 1000).toISOString() }),
+    );
+    const engine = await open({ now: time.date, timers: time });
+    expect(engine.status().paused).toBe(false);
+    expect(JSON.parse(readFileSync(path.join(dataDir, "settings.json"), "utf8"))).toEqual({
+      pausedUntil: null,
+    });
+  });
+});
+
+describe("the method table", () => {
+  it("fails an unknown method with its name, also for names of the object's prototype", async () => {
+    const engine = await open();
+    for (const name of ["nope", "constructor", "toString", "__proto__", "walk.start", "profiles"]) {
+      await expect(engine.handle(name, {})).rejects.toThrow(`Unknown method ${name}.`);
+    }
+  });
+
+  it("answers the machine methods through the table", async () => {
+    const time = new FakeTime();
+    const engine = await open({ now: time.date, timers: time });
+    const view = (await engine.handle("setSettings", {
+      patch: { role: "always_on", concurrency: 3 },
+    })) as { effectiveConcurrency: number };
+    expect(view.effectiveConcurrency).toBe(3);
+    const paused = (await engine.handle("pause")) as { paused: boolean; pausedUntil: unknown };
+    expect(paused).toMatchObject({ paused: true, pausedUntil: "open" });
+    expect(engine.status().paused).toBe(true);
+    expect(await engine.handle("resume")).toMatchObject({ paused: false, pausedUntil: null });
+    expect(await engine.handle("power.state", { onBattery: true })).toBeNull();
+    expect(await engine.handle("power.woke")).toBeNull();
+    expect(await engine.handle("settings", "not a record")).toMatchObject({ role: "always_on" });
+  });
+
+  it.each([
+    ["text", () => textParam({ a: 5 }, "a"), "5"],
+    ["absent text", () => textParam({}, "a"), ABSENT_TEXT],
+    ["optional text", () => optionalTextParam({ a: "x" }, "a"), "x"],
+    ["optional text of a number", () => optionalTextParam({ a: 5 }, "a"), undefined],
+    ["flag true", () => flagParam({ a: true }, "a"), true],
+    ["flag of a truthy text", () => flagParam({ a: "true" }, "a"), false],
+    ["flag on by default, absent", () => flagOnParam({}, "a"), true],
+    ["flag on by default, false", () => flagOnParam({ a: false }, "a"), false],
+    ["flag on by default, 0", () => flagOnParam({ a: 0 }, "a"), true],
+    ["list of texts", () => textsParam({ a: [1, "b"] }, "a"), ["1", "b"]],
+    ["list of texts from a text", () => textsParam({ a: "b" }, "a"), []],
+  ])("coerces %s", (_name, coerce, expected) => {
+    expect(coerce()).toEqual(expected);
+  });
+});
+
+describe("events", () => {
+  it("calls listeners in order, skips one that throws, and removes one on request", async () => {
+    const engine = await open();
+    const seen: string[] = [];
+    engine.on(() => seen.push("first"));
+    engine.on(() => {
+      throw new Error("listener broke");
+    });
+    const off = engine.on(() => seen.push("third"));
+    engine.emit(walkChanged("w1"));
+    off();
+    engine.emit(walkChanged("w2"));
+    expect(seen).toEqual(["first", "third", "first"]);
+  });
+
+  it("subscribe answers null from the shell and streams over a connection until it closes", async () => {
+    const engine = await open();
+    expect(await engine.handle("subscribe")).toBeNull();
+    const sent: unknown[] = [];
+    let closeListener: () => void = () => {};
+    const connection: LocalConnection = {
+      send: (event, data) => sent.push([event, data]),
+      onClose: (listener) => {
+        closeListener = listener;
+      },
+    };
+    expect(await engine.handle("subscribe", {}, connection)).toBeNull();
+    engine.emit(walkChanged("w1"));
+    closeListener();
+    engine.emit(walkChanged("w2"));
+    expect(sent).toEqual([["engine", walkChanged("w1")]]);
+  });
+
+  it("streams events to a socket client that subscribed", async () => {
+    const engine = await open();
+    await engine.serve();
+    const client = await connectLocal(path.join(dataDir, "engine"));
+    const seen: unknown[] = [];
+    client.on("engine", (data) => seen.push(data));
+    await client.call("subscribe");
+    engine.emit(walkChanged("w9"));
+    expect(await client.call("status")).toMatchObject({ approvalsTampered: false });
+    expect(seen).toEqual([walkChanged("w9")]);
+    client.close();
+  });
+});
+
+describe("stopForQuit and close", () => {
+  it("returns at once when nothing runs", async () => {
+    const time = new FakeTime();
+    const engine = await open({ timers: time });
+    await engine.stopForQuit(4000);
+    expect(engine.quitting).toBe(true);
+    expect(time.delays()).toEqual([]);
+  });
+
+  it("aborts running checks as stopped by quit and waits for their runs", async () => {
+    const time = new FakeTime();
+    const engine = await open({ timers: time });
+    const controller = new AbortController();
+    const check = { controller, cancelledBy: null, quit: false, slept: false };
+    engine.active.set("run-1", new Map([["p:test", check]]));
+    let finish: () => void = () => {};
+    engine.running.set("run-1", new Promise<void>((resolve) => (finish = resolve)));
+    controller.signal.addEventListener("abort", () => finish());
+    await engine.stopForQuit(4000);
+    expect(check.quit).toBe(true);
+    expect(controller.signal.aborted).toBe(true);
+  });
+
+  it("gives up waiting for a check that ignores its abort after the time-out", async () => {
+    const time = new FakeTime();
+    const engine = await open({ timers: time });
+    engine.running.set("run-1", new Promise(() => {}));
+    let returned = false;
+    const stopping = engine.stopForQuit(4000).then(() => {
+      returned = true;
+    });
+    await Promise.resolve();
+    expect(time.delays()).toEqual([4000]);
+    time.advance(3999);
+    await Promise.resolve();
+    expect(returned).toBe(false);
+    time.advance(1);
+    await stopping;
+    expect(returned).toBe(true);
+  });
+
+  it("closes the socket first and removes the lock last", async () => {
+    const engine = await open();
+    await engine.serve();
+    const folder = path.join(dataDir, "engine");
+    expect(existsSync(path.join(folder, "engine.sock"))).toBe(true);
+    await engine.close();
+    for (const name of ["engine.sock", "engine.token", "engine.address"]) {
+      expect(existsSync(path.join(folder, name))).toBe(false);
+    }
+    expect(existsSync(path.join(dataDir, "engine.lock"))).toBe(false);
+  });
+});
