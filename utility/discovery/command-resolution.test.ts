@@ -152,6 +152,7 @@ describe("make", () => {
 
   it("follows variables, through variables, never make's own", () => {
     const makefile = [
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
       "A = $(B) ${C}",
       "B := b $(A)",
       "B += more",

@@ -1,0 +1,2 @@
+export CI ?= 1
+EXTRA := --bail

@@ -1,0 +1,718 @@
+import { createHash } from "node:crypto";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { ContractError } from "../../contracts/values";
+import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
+import {
+  type CheckDefinition,
+  composeResolved,
+  definitionText,
+  durationMs,
+  formatDuration,
+  type ResolvedSource,
+  resolveDefinition,
+  toDefinition,
+  toSpec,
+} from "./definitions";
+
+const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
+const fixture = (name: string) => path.join(FIXTURES, name);
+
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempRepo(files: Record<string, string> = {}, from?: string): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "definitions-"));
+  temporary.push(folder);
+  if (from !== undefined) cpSync(from, folder, { recursive: true });
+  write(folder, files);
+  return folder;
+}
+
+function write(folder: string, files: Record<string, string>): void {
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(folder, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+function define(folder: string | null, spec: CheckSpecInput): CheckDefinition {
+  return toDefinition(folder, checkSpecSchema.parse(spec));
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+describe("the definition text and hash", () => {
+  it("gives a plain command check three lines, hashed after the fixed first line", () => {
+    const empty = tempRepo();
+    const definition = define(empty, { id: "test", run: "pnpm test" });
+    const text = 'check "test" (command)\nrun: "pnpm test"\nexpect: at least 1 test';
+    expect(resolveDefinition(empty, definition)).toEqual({
+      hash: sha256(`talvindrex check v1\n${text}`),
+      text,
+      resolved: [],
+    });
+    expect(definition.definitionHash).toBe(
+      "c3f89ef483702a590affc377e4bfb65001b670872a942b6d291405fa288888ae",
+    );
+    expect(resolveDefinition(null, definition).hash).toBe(definition.definitionHash);
+  });
+
+  const settingsCases: Array<[string, CheckSpecInput, string]> = [
+    [
+      "a web check with every general setting",
+      {
+        id: "e2e",
+        name: "End to end",
+        kind: "web",
+        surface: { platform: "web" },
+        run: "npx playwright test --project=chromium",
+        cwd: "apps/web",
+        server: { run: "pnpm dev", url: "http://localhost:5173/", timeout: 90 },
+        report: { format: "playwright", path: "out/report.json" },
+        expect: { tests: 0 },
+        needs: ["pnpm", "node", "pnpm"],
+        env: ["B_KEY", "A_KEY"],
+        paths: ["src/**", 'a b/"q"'],
+        locks: ["db"],
+        timeout: "15m",
+        noOutputTimeout: "90s",
+        retries: 2,
+      },
+      [
+        'check "e2e" (web)',
+        'run: "npx playwright test --project=chromium"',
+        'runs as: "npx playwright test --project=chromium --reporter=list,json"',
+        'in: "apps/web"',
+        'server: "pnpm dev", ready at "http://localhost:5173/" (waits 90s)',
+        "expect: at least 0 test",
+        'report: playwright "out/report.json"',
+        'needs: "node", "pnpm"',
+        'env: "A_KEY", "B_KEY"',
+        'locks: "db"',
+        'paths: "a b/\\"q\\"", "src/**"',
+        "timeout: 15m",
+        "no output for: 90s",
+        "retries: 2",
+      ].join("\n"),
+    ],
+    [
+      "a web check whose server has a port",
+      { id: "port", kind: "web", run: "npm run e2e", server: { run: "npm start", port: 3000 } },
+      [
+        'check "port" (web)',
+        'run: "npm run e2e"',
+        'server: "npm start", ready at port 3000',
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "an apple check with a simulator",
+      {
+        id: "ios",
+        kind: "apple",
+        run: "xcodebuild test -scheme App",
+        apple: {
+          simulator: { name: "iPhone 17", os: "26.1", platform: "iOS" },
+          resultBundle: "out/T.xcresult",
+          flows: "flows",
+          bootTimeout: "3m",
+        },
+        expect: "exit",
+      },
+      [
+        'check "ios" (apple)',
+        'run: "xcodebuild test -scheme App"',
+        'runs as: "xcodebuild test -scheme App -resultBundlePath \\"$TALVINDREX_RESULT_BUNDLE\\" -destination \\"id=$TALVINDREX_SIMULATOR_UDID\\""',
+        'simulator: "iPhone 17" on iOS 26.1',
+        'result bundle: "out/T.xcresult"',
+        'maestro flows: "flows"',
+        "boots within: 3m",
+        "expect: exit code",
+      ].join("\n"),
+    ],
+    [
+      "an android check",
+      {
+        id: "droid",
+        kind: "android",
+        run: "./gradlew connectedCheck",
+        android: { avd: "Pixel_8_API_35", bootTimeout: 120 },
+      },
+      [
+        'check "droid" (android)',
+        'run: "./gradlew connectedCheck"',
+        'emulator: "Pixel_8_API_35"',
+        "boots within: 2m",
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "a docker check of the image its command builds",
+      { id: "img", kind: "docker", run: "docker build -t $TALVINDREX_IMAGE .", docker: {} },
+      [
+        'check "img" (docker)',
+        'run: "docker build -t $TALVINDREX_IMAGE ."',
+        "image: the tag in $TALVINDREX_IMAGE",
+        "boots: on its exposed port, the port answering",
+        "scan: auto, allows up to high",
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "a docker check of a named image",
+      {
+        id: "redis",
+        kind: "docker",
+        run: "true",
+        docker: { image: "redis:7", scan: "trivy", maxSeverity: "medium" },
+      },
+      [
+        'check "redis" (docker)',
+        'run: "true"',
+        'image: "redis:7"',
+        "boots: on its exposed port, the port answering",
+        "scan: trivy, allows up to medium",
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "a signing check of a release manifest",
+      {
+        id: "sign",
+        kind: "signing",
+        run: "true",
+        signing: { manifest: "release.json", notary: "notary.json", notarized: false },
+      },
+      [
+        'check "sign" (signing)',
+        'run: "true"',
+        'release manifest: "release.json"',
+        "verifies: the manifest's installer",
+        'notary record: "notary.json"',
+        "signed by: any trusted signer",
+        "notarization: not checked",
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "a signing check of one artifact",
+      {
+        id: "sign2",
+        kind: "signing",
+        run: "true",
+        signing: { artifact: "dist/App.dmg", signer: "ABCDE12345", notarized: true },
+      },
+      [
+        'check "sign2" (signing)',
+        'run: "true"',
+        'verifies: "dist/App.dmg"',
+        'signed by: "ABCDE12345"',
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+    [
+      "a command-line check and a quote in its command",
+      { id: "cli", kind: "cli", run: 'node cli.js --name "a\\b"', snapshot: "snap/help.txt" },
+      [
+        'check "cli" (cli)',
+        'run: "node cli.js --name \\"a\\\\b\\""',
+        'snapshot: "snap/help.txt"',
+        "expect: at least 1 test",
+      ].join("\n"),
+    ],
+  ];
+
+  it.each(settingsCases)("writes %s line by line", (_label, spec, text) => {
+    expect(resolveDefinition(null, define(null, spec)).text).toBe(text);
+  });
+
+  it("keeps the hash through a new name, a surface, list order and repeats", () => {
+    const base: CheckSpecInput = {
+      id: "lint",
+      run: "pnpm lint",
+      needs: ["node", "pnpm"],
+      env: ["A", "B"],
+      locks: ["x", "y"],
+      paths: ["a", "b"],
+    };
+    const hash = define(null, base).definitionHash;
+    for (const variant of [
+      { name: "Lint everything" },
+      { surface: { platform: "web" as const } },
+      { needs: ["pnpm", "node", "node"] },
+      { env: ["B", "A", "B"] },
+      { locks: ["y", "x"] },
+      { paths: ["b", "a", "a"] },
+      { retries: 0 },
+    ]) {
+      expect(define(null, { ...base, ...variant }).definitionHash, JSON.stringify(variant)).toBe(
+        hash,
+      );
+    }
+  });
+
+  it("changes the hash with the command, folder, kind, limits, retries or any settings", () => {
+    const base: CheckSpecInput = { id: "lint", run: "pnpm lint" };
+    const hashes = new Set(
+      [
+        base,
+        { ...base, run: "pnpm lint --fix" },
+        { ...base, cwd: "web" },
+        { ...base, kind: "guide_walk" as const },
+        { ...base, timeout: "10m" },
+        { ...base, noOutputTimeout: "10m" },
+        { ...base, retries: 1 },
+        { ...base, expect: "exit" as const },
+        { ...base, expect: { tests: 2 } },
+        { ...base, report: { format: "junit" as const, path: "r.xml" } },
+        { ...base, kind: "cli" as const, snapshot: "s.txt" },
+        { ...base, kind: "docker" as const, docker: {} },
+        { ...base, kind: "docker" as const, docker: { port: 80 } },
+        { ...base, kind: "android" as const, android: { avd: "A" } },
+        { ...base, kind: "signing" as const, signing: { artifact: "a.exe" } },
+      ].map((spec) => define(null, spec).definitionHash),
+    );
+    expect(hashes.size).toBe(15);
+  });
+});
+
+describe("golden repositories", () => {
+  it("follows make through includes, a pattern rule, a sub-make and package scripts", () => {
+    const definition = define(fixture("make"), { id: "test", run: "make test" });
+    const { text, hash } = resolveDefinition(fixture("make"), definition);
+    expect(text).toBe(
+      [
+        'check "test" (command)',
+        'run: "make test"',
+        "expect: at least 1 test",
+        "── Makefile · file-level rules",
+        "  include mk/common.mk",
+        "  NODE ?= node",
+        "  TEST_FLAGS = --reporter=dot $(EXTRA)",
+        "  %.js: %.ts",
+        "  \ttsc $<",
+        "  .PHONY: test build unused",
+        "── mk/common.mk · file-level included",
+        "  export CI ?= 1",
+        "  EXTRA := --bail",
+        "── mk/common.mk · file-level rules",
+        "  export CI ?= 1",
+        "  EXTRA := --bail",
+        "── Makefile · target test",
+        "  test: build",
+        "  \t@$(MAKE) -C web test",
+        "  \t$(NODE) scripts/check.js $(TEST_FLAGS)",
+        "── Makefile · variable NODE",
+        "  NODE ?= node",
+        "── Makefile · variable TEST_FLAGS",
+        "  TEST_FLAGS = --reporter=dot $(EXTRA)",
+        "── Makefile · target build",
+        "  build:",
+        "  \tpnpm build",
+        "── .npmrc · package manager settings",
+        "  registry=https://registry.npmjs.org/",
+        "  save-exact=true",
+        "── package.json · package manager packageManager",
+        "  pnpm@9.12.0",
+        "── package.json · script prebuild",
+        "  rm -rf dist",
+        "── package.json · script build",
+        "  tsc -b",
+        "── web/Makefile · file-level rules",
+        "── web/Makefile · target test",
+        "  test:",
+        "  \tnpm test",
+        "── web/package.json · script pretest",
+        "  node scripts/seed.js",
+        "── web/package.json · script test",
+        "  vitest run",
+        "── web/package.json · script posttest",
+        "  node scripts/clean.js",
+      ].join("\n"),
+    );
+    expect(hash).toBe("85e1834d5166bbf62ddac00bcd4929ea15992824cd814dee078b51717ca5a002");
+    expect(definition.definitionHash).toBe(hash);
+    expect(text).not.toContain("fixture-not-a-token");
+  });
+
+  it("follows a recursive workspace script into every package", () => {
+    const definition = define(fixture("workspace"), {
+      id: "all",
+      run: "pnpm test",
+      needs: ["pnpm", "node"],
+    });
+    const { text, hash } = resolveDefinition(fixture("workspace"), definition);
+    expect(text).toBe(
+      [
+        'check "all" (command)',
+        'run: "pnpm test"',
+        "expect: at least 1 test",
+        'needs: "node", "pnpm"',
+        "── .npmrc · package manager settings",
+        "  auto-install-peers=true",
+        "── package.json · script test",
+        "  pnpm -r test",
+        "── package.json · script (every script)",
+        "  lint: biome check .",
+        "  test: pnpm -r test",
+        "── packages/api/package.json · script (every script)",
+        "  pretest: node seed.js",
+        "  test: node --test",
+        "── packages/api/package.json · script pretest",
+        "  node seed.js",
+        "── packages/api/package.json · script test",
+        "  node --test",
+        "── packages/web/package.json · script (every script)",
+        "  build: vite build",
+        "  test: vitest run",
+        "── packages/web/package.json · script test",
+        "  vitest run",
+      ].join("\n"),
+    );
+    expect(hash).toBe("d4296a58b3ea1ac33d6f39b4a9497c5fd28fc1a37ba7cd69e06a016808290376");
+  });
+
+  it("follows a filtered package from another package's folder", () => {
+    const definition = define(fixture("workspace"), {
+      id: "api",
+      run: "pnpm --filter @fixture/api test",
+      cwd: "packages/web",
+    });
+    expect(resolveDefinition(fixture("workspace"), definition).hash).toBe(
+      "1dddb62facf6287c9c944f9d481c41abb31307c34978b920bbef46d4bf10d631",
+    );
+  });
+
+  it("follows a compose file into its includes, extends and env files", () => {
+    const definition = define(fixture("compose"), {
+      id: "stack",
+      kind: "docker",
+      run: "docker compose up -d",
+      docker: {
+        compose: "compose.yml",
+        service: "app",
+        port: 8080,
+        health: "/health",
+        healthTimeout: "2m",
+      },
+    });
+    const { text, hash } = resolveDefinition(fixture("compose"), definition);
+    expect(text).toBe(
+      [
+        'check "stack" (docker)',
+        'run: "docker compose up -d"',
+        'compose: "compose.yml", service "app"',
+        "ports: as the compose file publishes them (on every interface unless it says 127.0.0.1)",
+        'boots: on port 8080, http "/health"',
+        "boots within: 2m",
+        "scan: auto, allows up to high",
+        "expect: at least 1 test",
+        "── compose.yml · compose file",
+        "  include:",
+        "    - services/db.yml",
+        "    - path: https://example.com/remote.yml",
+        "  services:",
+        "    app:",
+        "      build: .",
+        "      env_file:",
+        "        - .env",
+        "        - /etc/app.env",
+        "      ports:",
+        '        - "127.0.0.1:8080:8080"',
+        "    worker:",
+        "      extends:",
+        "        file: services/base.yml",
+        "        service: base",
+        "  ",
+        "── https://example.com/remote.yml · compose include",
+        "  (not followed)",
+        "── .env · compose env file",
+        `  sha256 ${sha256("APP_MODE=test\n")}`,
+        "── /etc/app.env · compose env file",
+        "  (not found)",
+        "── services/db.yml · compose file",
+        "  services:",
+        "    db:",
+        "      image: postgres:16",
+        "      env_file: db.env",
+        "  ",
+        "── services/db.env · compose env file",
+        `  sha256 ${sha256("POSTGRES_PASSWORD=fixture\n")}`,
+        "── services/base.yml · compose file",
+        "  services:",
+        "    base:",
+        "      image: node:20",
+        "  ",
+      ].join("\n"),
+    );
+    expect(hash).toBe("65dcb4f94d189302c300c5e2690819040a1b21f5648479d15e57b6c7450f063d");
+    expect(text).not.toContain("POSTGRES_PASSWORD");
+  });
+
+  it("changes the hash for an edit the command reaches, and not for one it doesn't", () => {
+    const repo = tempRepo({}, fixture("make"));
+    const definition = define(repo, { id: "test", run: "make test" });
+    const hashNow = () => resolveDefinition(repo, definition).hash;
+    const before = hashNow();
+    const makefile = path.join(repo, "Makefile");
+    const original = readFileSync(makefile, "utf8");
+
+    writeFileSync(makefile, original.replace("echo not reached", "echo still not reached"));
+    expect(hashNow()).toBe(before);
+    writeFileSync(makefile, original.replace("pnpm build", "pnpm build --prod"));
+    expect(hashNow()).not.toBe(before);
+    writeFileSync(makefile, `${original}\nLATE = 1\n`);
+    expect(hashNow()).not.toBe(before);
+    writeFileSync(makefile, original);
+    writeFileSync(
+      path.join(repo, ".npmrc"),
+      "registry=https://registry.npmjs.org/\n//registry.npmjs.org/:_authToken=rotated\nsave-exact=true\n",
+    );
+    expect(hashNow()).toBe(before);
+    writeFileSync(path.join(repo, "web", "package.json"), '{"scripts":{"test":"jest"}}');
+    expect(hashNow()).not.toBe(before);
+  });
+});
+
+describe("a server's resolution", () => {
+  it("adds only the entries the command's own resolution did not give", () => {
+    const repo = tempRepo({
+      "package.json": JSON.stringify({ scripts: { e2e: "playwright test", dev: "vite" } }),
+      ".npmrc": "fund=false\n",
+    });
+    const definition = define(repo, {
+      id: "e2e",
+      kind: "web",
+      run: "npm run e2e",
+      server: { run: "npm run dev", port: 5173 },
+    });
+    const { resolved } = resolveDefinition(repo, definition);
+    expect(resolved.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      ".npmrc settings",
+      "package.json e2e",
+      "package.json dev",
+    ]);
+  });
+});
+
+describe("composeResolved", () => {
+  const docker = (compose: string, cwd?: string) =>
+    ({ kind: "docker", cwd, docker: { compose, service: "app" } }) as const;
+
+  it("gives nothing for a check that is not docker or names no compose file", () => {
+    const read = () => "services: {}";
+    expect(composeResolved({ kind: "command", docker: { compose: "c.yml" } }, read)).toEqual([]);
+    expect(composeResolved({ kind: "docker", docker: { image: "redis:7" } }, read)).toEqual([]);
+  });
+
+  it("follows project directories, refuses paths outside and stops after 20 files", () => {
+    const files: Record<string, string> = {
+      "deploy/compose.yml": [
+        "include:",
+        "  - path: [../shared/a.yml, ../../up.yml]",
+        "    project_directory: ../shared",
+        "    env_file: [.env, ~/secret.env]",
+        "  - path: b.yml",
+        "    project_directory: ../../elsewhere",
+        "  - git@example.com:org/repo.git",
+        "services:",
+        "  web:",
+        "    env_file:",
+        "      - path: web.env",
+        "        required: false",
+      ].join("\n"),
+      "shared/a.yml": "services:\n  a:\n    env_file: a.env\n",
+      "shared/a.env": "A=1",
+      "deploy/b.yml": "services:\n  b:\n    env_file: b.env\n",
+      "deploy/web.env": "W=1",
+    };
+    const entries = composeResolved(docker("compose.yml", "deploy"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => (relative in files ? `d(${relative})` : null),
+    });
+    expect(entries.map((entry) => [entry.name, entry.file, entry.text?.[0] ?? null])).toEqual([
+      ["file", "deploy/compose.yml", "include:"],
+      ["include", "../up.yml", "(not followed)"],
+      ["env file", "deploy/.env", null],
+      ["env file", "~/secret.env", null],
+      ["include", "git@example.com:org/repo.git", "(not followed)"],
+      ["env file", "deploy/web.env", "sha256 d(deploy/web.env)"],
+      ["file", "shared/a.yml", "services:"],
+      ["env file", "shared/a.env", "sha256 d(shared/a.env)"],
+      ["file", "deploy/b.yml", "services:"],
+      ["env file", "b.env", null],
+    ]);
+
+    const many: Record<string, string> = {};
+    for (let index = 0; index < 30; index += 1) {
+      many[`c${index}.yml`] =
+        `include: [c${index + 1}.yml]\nservices:\n  s:\n    env_file: [e${index}.env, f${index}.env]\n`;
+    }
+    const capped = composeResolved(docker("c0.yml"), (relative) => many[relative] ?? null);
+    expect(capped.filter((entry) => entry.name === "file")).toHaveLength(7);
+    expect(capped).toHaveLength(21);
+  });
+
+  it("reads a broken or hostile compose file as text only", () => {
+    const bomb = [
+      "a: &a [x, x, x, x, x, x, x, x, x, x]",
+      ...Array.from({ length: 120 }, (_, index) => `b${index}: &b${index} [*a, *a]`),
+      "include: [other.yml]",
+    ].join("\n");
+    for (const text of ["include: [a.yml", "- a list", bomb, "a: 1\na: 2\ninclude: x.yml"]) {
+      const entries = composeResolved(docker("compose.yml"), (relative) =>
+        relative === "compose.yml" ? text : "services: {}",
+      );
+      expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
+    }
+  });
+});
+
+describe("definitionText's resolved blocks", () => {
+  it("writes not found, strips trailing blanks and keeps a header on one line", () => {
+    const definition = define(null, { id: "t", run: "make" });
+    const resolved: ResolvedSource[] = [
+      { source: "make", file: "Makefile", name: "gone", line: null, text: null },
+      { source: "script", file: "package.json", name: "a\nb", line: 3, text: ["x  ", "y\nz"] },
+    ];
+    expect(definitionText(definition, resolved).split("\n").slice(3)).toEqual([
+      "── Makefile · target gone",
+      "  (not found)",
+      "── package.json · script a\\nb",
+      "  x",
+      "  y",
+      "  z",
+    ]);
+  });
+});
+
+describe("conversion", () => {
+  it("fills the defaults and converts the durations of a specification", () => {
+    const definition = define(null, {
+      id: "ios",
+      kind: "apple",
+      run: "xcodebuild test",
+      apple: { bootTimeout: 90, simulator: { name: " iPhone 17 " } },
+      timeout: "1h",
+      retries: 0,
+    });
+    const { definitionHash, ...rest } = definition;
+    expect(rest).toEqual({
+      key: "ios",
+      name: "ios",
+      kind: "apple",
+      command: "xcodebuild test",
+      expect: { kind: "tests", minTests: 1 },
+      apple: { simulator: { name: "iPhone 17" }, bootTimeoutMs: 90000 },
+      timeoutMs: 3600000,
+    });
+    expect(Object.keys(definition)).toEqual([
+      "key",
+      "name",
+      "kind",
+      "command",
+      "expect",
+      "apple",
+      "timeoutMs",
+      "definitionHash",
+    ]);
+    expect(definitionHash).toMatch(/^[0-9a-f]{64}$/);
+  });
+
+  it("gives back the specification a checks file would hold", () => {
+    const spec = checkSpecSchema.parse({
+      id: "e2e",
+      name: "End to end",
+      kind: "web",
+      surface: { platform: "web" },
+      run: "pnpm e2e",
+      cwd: "apps/web",
+      server: { run: "pnpm dev", url: "http://localhost:3000", timeout: 120 },
+      expect: "exit",
+      needs: ["node"],
+      timeout: "5400s",
+      noOutputTimeout: 60,
+      retries: 3,
+      locks: ["db"],
+    });
+    expect(toSpec(toDefinition(null, spec))).toEqual({
+      id: "e2e",
+      name: "End to end",
+      kind: "web",
+      surface: { platform: "web" },
+      run: "pnpm e2e",
+      cwd: "apps/web",
+      server: { run: "pnpm dev", url: "http://localhost:3000", timeout: "2m" },
+      expect: "exit",
+      needs: ["node"],
+      timeout: "90m",
+      noOutputTimeout: "1m",
+      retries: 3,
+      locks: ["db"],
+    });
+    const docker = toSpec(
+      define(null, {
+        id: "db",
+        kind: "docker",
+        run: "true",
+        docker: { compose: "c.yml", service: "db", healthTimeout: "30s" },
+      }),
+    );
+    expect(docker).toEqual({
+      id: "db",
+      kind: "docker",
+      run: "true",
+      docker: { compose: "c.yml", service: "db", healthTimeout: "30s" },
+      expect: { tests: 1 },
+    });
+    expect(Object.keys(toSpec(define(null, { id: "t", run: "x" })))).toEqual([
+      "id",
+      "run",
+      "expect",
+    ]);
+  });
+
+  it("fails with the validator's error for values the checks file refuses", () => {
+    const definition = define(null, { id: "t", run: "x" });
+    expect(() => toSpec({ ...definition, cwd: "../outside" })).toThrow(ContractError);
+    expect(() => toSpec({ ...definition, timeoutMs: 10_000_000_000_001 })).toThrow(ContractError);
+  });
+});
+
+describe("durations", () => {
+  it.each([
+    [60000, "1m"],
+    [61000, "61s"],
+    [3600000, "1h"],
+    [5400000, "90m"],
+    [90000, "90s"],
+    [7200000, "2h"],
+    [1500, "1500ms"],
+    [1500.4, "1500ms"],
+    [1, "1ms"],
+  ])("formats %d ms as %s", (ms, text) => {
+    expect(formatDuration(ms)).toBe(text);
+  });
+
+  it.each([
+    ["2h", 7200000],
+    ["15m", 900000],
+    ["90s", 90000],
+    ["250ms", 250],
+    [90, 90000],
+  ] as const)("reads %j as %d ms", (value, ms) => {
+    expect(durationMs(value)).toBe(ms);
+  });
+
+  it("refuses text that is no duration", () => {
+    expect(() => durationMs("1 hour")).toThrow('"1 hour" isn\'t a duration like 90s, 15m or 1h.');
+  });
+});

@@ -1,0 +1,185 @@
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { resolveCommand } from "./command-resolution";
+import {
+  digestFile,
+  MAX_MANIFEST_BYTES,
+  manifestSources,
+  packageManifests,
+  readManifest,
+  realFolder,
+} from "./repo-files";
+
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+function tempFolder(): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "repo-files-"));
+  temporary.push(folder);
+  return folder;
+}
+
+function write(root: string, files: Record<string, string | Buffer>): void {
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(root, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+describe("readManifest", () => {
+  it("reads a file inside the repository, through links that stay inside", () => {
+    const repo = tempFolder();
+    write(repo, { "sub/Makefile": "all:\n", "real/package.json": "{}" });
+    symlinkSync("Makefile", path.join(repo, "sub", "Alias.mk"));
+    symlinkSync("real", path.join(repo, "linked"));
+    expect(readManifest(repo, "sub/Makefile")).toBe("all:\n");
+    expect(readManifest(repo, "sub/Alias.mk")).toBe("all:\n");
+    expect(readManifest(repo, "linked/package.json")).toBe("{}");
+  });
+
+  it("gives null for what lies outside, has another case, is too large or is not a file", () => {
+    const outside = tempFolder();
+    write(outside, { secret: "key", "dir/package.json": "{}" });
+    const repo = tempFolder();
+    write(repo, {
+      Makefile: "all:\n",
+      "limit.txt": "x".repeat(MAX_MANIFEST_BYTES),
+      "over.txt": "x".repeat(MAX_MANIFEST_BYTES + 1),
+      "big.sh": Buffer.alloc(10 * 1024 * 1024, 0x61),
+    });
+    mkdirSync(path.join(repo, "folder"));
+    symlinkSync(path.join(outside, "secret"), path.join(repo, "escape"));
+    symlinkSync(path.join(outside, "dir"), path.join(repo, "escaped"));
+    symlinkSync(path.join(repo, "missing"), path.join(repo, "dangling"));
+    execFileSync("mkfifo", [path.join(repo, "pipe")]);
+
+    expect(readManifest(repo, "limit.txt")?.length).toBe(MAX_MANIFEST_BYTES);
+    for (const relative of [
+      "escape",
+      "escaped/package.json",
+      "dangling",
+      "over.txt",
+      "big.sh",
+      "folder",
+      "pipe",
+      "makefile",
+      "missing",
+      "",
+      "../secret",
+      path.join(outside, "secret"),
+    ]) {
+      expect(readManifest(repo, relative), relative).toBeNull();
+    }
+  });
+
+  it("gives null for a repository folder that does not exist", () => {
+    expect(readManifest(path.join(tempFolder(), "gone"), "Makefile")).toBeNull();
+  });
+});
+
+describe("digestFile", () => {
+  it("digests a regular file inside the repository, and nothing else", () => {
+    const outside = tempFolder();
+    write(outside, { "secret.env": "A=1" });
+    const repo = tempFolder();
+    write(repo, { ".env": "A=1\n", "big.bin": Buffer.alloc(3 * 1024 * 1024, 7) });
+    symlinkSync(path.join(outside, "secret.env"), path.join(repo, "linked.env"));
+    expect(digestFile(repo, ".env")).toBe(createHash("sha256").update("A=1\n").digest("hex"));
+    expect(digestFile(repo, "big.bin")).toBe(
+      createHash("sha256")
+        .update(Buffer.alloc(3 * 1024 * 1024, 7))
+        .digest("hex"),
+    );
+    expect(digestFile(repo, "linked.env")).toBeNull();
+    expect(digestFile(repo, "missing.env")).toBeNull();
+  });
+});
+
+describe("packageManifests", () => {
+  it("walks three levels, skipping links, hidden folders and build output", () => {
+    const outside = tempFolder();
+    write(outside, { "package.json": "{}" });
+    const repo = tempFolder();
+    write(repo, {
+      "package.json": "{}",
+      "apps/web/package.json": "{}",
+      "apps/web/src/deep/package.json": "{}",
+      "a/b/c/package.json": "{}",
+      "a/b/c/d/package.json": "{}",
+      "node_modules/x/package.json": "{}",
+      "dist/package.json": "{}",
+      "vendor/package.json": "{}",
+      ".hidden/package.json": "{}",
+      "Package.json": "{}",
+      "b/package.json/inner": "",
+    });
+    symlinkSync(outside, path.join(repo, "linked"));
+    symlinkSync(path.join(outside, "package.json"), path.join(repo, "apps", "package.json"));
+    expect(packageManifests(repo)).toEqual([
+      "a/b/c/package.json",
+      "apps/web/package.json",
+      "package.json",
+    ]);
+  });
+
+  it("takes at most 400 folders", () => {
+    const repo = tempFolder();
+    const files: Record<string, string> = {};
+    for (let index = 0; index < 450; index += 1) {
+      files[`p${String(index).padStart(3, "0")}/package.json`] = "{}";
+    }
+    write(repo, files);
+    const found = packageManifests(repo);
+    // The root and 399 package folders.
+    expect(found).toHaveLength(399);
+    expect(found[0]).toBe("p000/package.json");
+  });
+
+  it("is computed once per sources value", () => {
+    const repo = tempFolder();
+    write(repo, { "package.json": "{}" });
+    const sources = manifestSources(repo);
+    const first = sources.packageManifests();
+    write(repo, { "more/package.json": "{}" });
+    expect(sources.packageManifests()).toBe(first);
+    expect(manifestSources(repo).packageManifests()).toEqual(["more/package.json", "package.json"]);
+  });
+});
+
+describe("resolution over a real repository", () => {
+  it("never follows a Makefile, an include or a script out of the repository", () => {
+    const outside = tempFolder();
+    write(outside, {
+      Makefile: "stolen:\n\techo outside\n",
+      "secret.mk": "TOKEN = outside-secret\n",
+      "package.json": '{"scripts":{"test":"outside"}}',
+    });
+    const repo = tempFolder();
+    write(repo, { Makefile: `include ${path.join(outside, "secret.mk")} ../secret.mk\nall:\n` });
+    symlinkSync(outside, path.join(repo, "web"));
+    const sources = manifestSources(repo);
+    const entries = resolveCommand("make && make -C web && cd web && npm test", "", sources);
+    expect(JSON.stringify(entries)).not.toContain("outside");
+    expect(entries.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      "Makefile rules",
+      `${path.join(outside, "secret.mk")} included`,
+      "../secret.mk included",
+      "Makefile all",
+    ]);
+  });
+
+  it("finds the folder's real path, or makes it absolute", () => {
+    const repo = tempFolder();
+    mkdirSync(path.join(repo, "real"));
+    symlinkSync(path.join(repo, "real"), path.join(repo, "link"));
+    expect(realFolder(path.join(repo, "link"))).toBe(realFolder(path.join(repo, "real")));
+    expect(realFolder("no/such/folder")).toBe(path.resolve("no/such/folder"));
+  });
+});
