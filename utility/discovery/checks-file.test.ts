@@ -140,12 +140,27 @@ describe("reading a checks file", () => {
     [
       "an alias",
       "version: 1\nchecks:\n  - &one {id: a, run: x}\n  - *one\n",
-      "aliases are not allowed at line 4, column 5",
+      "Aliases are not allowed at line 4, column 5:",
     ],
     [
       "an alias of a scalar",
       "version: &v 1\nchecks: []\nproject: *v\n",
-      "aliases are not allowed at line 3, column 10",
+      "Aliases are not allowed at line 3, column 10:",
+    ],
+    [
+      "a null key and an empty key",
+      "version: 1\nchecks: []\n~: a\n'': b\n",
+      "Map keys must be unique at line 4, column 1:",
+    ],
+    [
+      "two missing keys",
+      "version: 1\nchecks: []\n: a\n: b\n",
+      "Map keys must be unique at line 4, column 1:",
+    ],
+    [
+      "a repeated key deep in an unknown key's value",
+      "version: 1\nchecks: []\nx:\n  - { a: 1, b: 2, a: 3 }\n",
+      "Map keys must be unique at line 4, column 19:",
     ],
     [
       "two documents",
@@ -204,6 +219,17 @@ describe("reading a checks file", () => {
     const started = Date.now();
     expect(parseChecksFile("a".repeat(10 * 1024 * 1024))).toEqual(tooLarge);
     expect(Date.now() - started).toBeLessThan(1000);
+  });
+
+  it("finds a repeated key among thousands quickly", () => {
+    const keys = Array.from({ length: 20_000 }, (_, i) => `k${i}: ${i}`);
+    const text = `version: 1\nchecks: []\n${keys.join("\n")}\nk0: again\n`;
+    const started = Date.now();
+    expect(parseChecksFile(text)).toEqual({
+      ok: false,
+      errors: [{ path: "", message: "Map keys must be unique at line 20003, column 1:" }],
+    });
+    expect(Date.now() - started).toBeLessThan(3000);
   });
 
   it("refuses deeply nested YAML with a reader error rather than failing", () => {

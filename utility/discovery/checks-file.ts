@@ -64,17 +64,42 @@ function firstLine(error: unknown): string {
   return line === "" ? "not YAML" : line;
 }
 
-/** How two keys of one map compare: by the text they become, so `1` and `"1"` collide. */
-function sameKey(a: unknown, b: unknown): boolean {
-  if (isScalar(a) && isScalar(b)) return String(a.value) === String(b.value);
-  return a === b;
+/** Where a node starts, in the words of the reader's own messages. */
+function at(text: string, node: unknown): string {
+  const offset = (node as Node | null)?.range?.[0] ?? 0;
+  const before = text.slice(0, offset).split("\n");
+  return ` at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}:`;
 }
 
-/** Where a node starts, as the reader's own messages put it. */
-function at(text: string, node: Node): string {
-  const offset = node.range?.[0] ?? 0;
-  const before = text.slice(0, offset).split("\n");
-  return ` at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}`;
+/**
+ * The first alias, or the first key that repeats one before it in its map. Keys
+ * compare by the text they become, so `1` and `"1"` collide as they would in the
+ * value read. One pass with a set per map: the reader's own check compares every
+ * pair of keys, which takes seconds on a large file.
+ */
+function firstRefused(document: Document.Parsed, text: string): string | null {
+  let refused: string | null = null;
+  visit(document, {
+    Alias(_, node) {
+      refused = `Aliases are not allowed${at(text, node)}`;
+      return visit.BREAK;
+    },
+    Map(_, map) {
+      const seen = new Set<unknown>();
+      for (const pair of map.items) {
+        // A missing or null key becomes the empty text, as in the value read.
+        const key =
+          pair.key === null || isScalar(pair.key) ? String(pair.key?.value ?? "") : pair.key;
+        if (seen.has(key)) {
+          refused = `Map keys must be unique${at(text, pair.key ?? pair.value)}`;
+          return visit.BREAK;
+        }
+        seen.add(key);
+      }
+      return undefined;
+    },
+  });
+  return refused;
 }
 
 /** Reads the text of a checks file: the validated file, or every problem with its path. */
@@ -87,7 +112,8 @@ export function parseChecksFile(text: string): ParsedChecksFile {
       schema: "core",
       // Only the core schema's own types; the older explicit tags (binary, set, …) are not read.
       resolveKnownTags: false,
-      uniqueKeys: sameKey,
+      // Repeated keys are found below, in one pass.
+      uniqueKeys: false,
     });
     // A tag outside the core schema would otherwise be read silently as a plain value.
     const [first] = [
@@ -95,14 +121,8 @@ export function parseChecksFile(text: string): ParsedChecksFile {
       ...document.warnings.filter((warning) => warning.code === "TAG_RESOLVE_FAILED"),
     ];
     if (first) return failure(firstLine(first));
-    let alias: Node | null = null;
-    visit(document, {
-      Alias(_, node) {
-        alias = node;
-        return visit.BREAK;
-      },
-    });
-    if (alias) return failure(`aliases are not allowed${at(text, alias)}`);
+    const refused = firstRefused(document, text);
+    if (refused) return failure(refused);
     value = document.toJS({ maxAliasCount: 0 });
   } catch (error) {
     return failure(firstLine(error));
