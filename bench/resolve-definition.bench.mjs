@@ -1,0 +1,137 @@
+#!/usr/bin/env node
+// Measures resolveDefinition over a generated monorepo: 1,000 package folders and a
+// 2,000-line Makefile with includes, variables, pattern rules and long target chains.
+// The TypeScript sources are bundled with esbuild at run time; the inputs live in a
+// temporary folder that is removed at the end. One JSON object a line.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const work = mkdtempSync(path.join(tmpdir(), "resolve-definition-"));
+const PACKAGES = 1000;
+const MAKEFILE_LINES = 2000;
+const RUNS = 15;
+
+function write(relative, content) {
+  const file = path.join(work, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+async function loadModules() {
+  const result = await build({
+    stdin: {
+      contents: [
+        'export { resolveDefinition, toDefinition } from "./utility/discovery/definitions";',
+        'export { checkSpecSchema } from "./utility/discovery/check-spec";',
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    logLevel: "silent",
+    // Bundled CommonJS dependencies still call require for Node's own modules.
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
+  });
+  const bundle = path.join(work, "bundle.mjs");
+  writeFileSync(bundle, result.outputFiles[0].text);
+  return import(pathToFileURL(bundle).href);
+}
+
+function makefile() {
+  const lines = [];
+  for (let part = 0; part < 10; part += 1) {
+    lines.push(`include mk/part-${part}.mk`);
+    write(`repo/mk/part-${part}.mk`, `PART_${part} := ${part}\nexport PART_${part}\n`);
+  }
+  lines.push("ifeq ($(CI),1)", "  QUIET := @", "else", "  QUIET :=", "endif");
+  lines.push("%.o: %.c", "\t$(CC) -c $< -o $@", ".PHONY: test lint");
+  for (let index = 0; index < 200; index += 1) {
+    lines.push(`VAR_${index} = value-${index} ${index > 0 ? `$(VAR_${index - 1})` : ""}`.trim());
+  }
+  let target = 0;
+  while (lines.length < MAKEFILE_LINES - 8) {
+    const next = target + 1;
+    lines.push(`step-${target}: step-${next}`);
+    lines.push(`\t$(QUIET)echo $(VAR_${target % 200})`);
+    lines.push(`\tpnpm --filter pkg-${String(target % PACKAGES).padStart(4, "0")} test`);
+    lines.push("");
+    target += 1;
+  }
+  lines.push(`step-${target}:`, "\t@true", "test: step-0", "\t$(MAKE) lint", "lint:");
+  lines.push("\tnpm run lint", "", "# end");
+  return lines.slice(0, MAKEFILE_LINES).join("\n");
+}
+
+function monorepo() {
+  write(
+    "repo/package.json",
+    JSON.stringify(
+      { name: "monorepo", scripts: { test: "pnpm -r test", lint: "biome check ." } },
+      null,
+      2,
+    ),
+  );
+  write("repo/.npmrc", "auto-install-peers=true\n//registry.example/:_authToken=bench\n");
+  for (let index = 0; index < PACKAGES; index += 1) {
+    const name = `pkg-${String(index).padStart(4, "0")}`;
+    write(
+      `repo/packages/${name}/package.json`,
+      JSON.stringify(
+        {
+          name,
+          scripts: { pretest: "node seed.js", test: "vitest run", build: "tsc -b" },
+        },
+        null,
+        2,
+      ),
+    );
+  }
+  write("repo/Makefile", makefile());
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+try {
+  const { resolveDefinition, toDefinition, checkSpecSchema } = await loadModules();
+  monorepo();
+  const repo = path.join(work, "repo");
+  const cases = [
+    ["make test (2000-line Makefile)", "make test"],
+    ["make lint (2000-line Makefile, one target)", "make lint"],
+    ["pnpm -r test (1000 package folders)", "pnpm -r test"],
+    ["cargo test (nothing to follow)", "cargo test"],
+  ];
+  for (const [label, run] of cases) {
+    const definition = toDefinition(repo, checkSpecSchema.parse({ id: "bench", run }));
+    let entries = 0;
+    const times = [];
+    for (let index = 0; index < RUNS; index += 1) {
+      const started = performance.now();
+      entries = resolveDefinition(repo, definition).resolved.length;
+      times.push(performance.now() - started);
+    }
+    const value = Number(median(times).toFixed(3));
+    console.log(JSON.stringify({ name: `resolveDefinition ${label}`, value, unit: "ms" }));
+    console.log(
+      JSON.stringify({
+        name: `resolveDefinition ${label} entries`,
+        value: entries,
+        unit: "entries",
+      }),
+    );
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
