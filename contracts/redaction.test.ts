@@ -12,6 +12,7 @@ import {
   scrubEmails,
   scrubKeyShapes,
   truncateUtf8,
+  URL_PATH,
 } from "./redaction";
 
 // Every sample secret is assembled here at run time from a prefix and a repeated
@@ -489,4 +490,107 @@ describe("redactText", () => {
       "Expected 3 but got 4 (and/or more).",
     );
   });
+});
+
+// The patterns that are read from every position are written so that a long run of
+// their characters is read once. These are their plain forms; on random texts made
+// of the characters that matter, both must hide exactly the same.
+describe("patterns that stay fast on long runs", () => {
+  function random(seed: number) {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2147483648;
+      return state / 2147483648;
+    };
+  }
+  function texts(pieces: string[], count: number, seed: number): string[] {
+    const next = random(seed);
+    return Array.from({ length: count }, () => {
+      const length = 1 + Math.floor(next() * 30);
+      let text = "";
+      for (let i = 0; i < length; i += 1) text += pieces[Math.floor(next() * pieces.length)];
+      return text;
+    });
+  }
+  const mark = (match: string, label: unknown) =>
+    typeof label === "string" && match.startsWith(label) ? label + HIDDEN : HIDDEN;
+
+  it.each([
+    {
+      name: "a password in an address",
+      shape: KEY_SHAPES[4]!,
+      plain: /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/@]*:)[^\s@/]+(?=@)/gi,
+      pieces: ["a", "B", "1", "+", ".", "-", ":", "/", "@", " ", "://", "x:", "ab://u:"],
+    },
+    {
+      name: "a JSON web token",
+      shape: KEY_SHAPES[5]!,
+      plain: /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+      pieces: ["eyJ", "eyJaaaaaaaa", "aaaaaaaa", "a", "-", "_", ".", " ", "x"],
+    },
+    {
+      name: "a named secret",
+      shape: KEY_SHAPES[13]!,
+      plain:
+        /\b((?:[a-z0-9]+[_-])*(?:password|passwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret)["']?\s*[:=]\s*["']?)[^\s"',;&]{6,}/gi,
+      pieces: [
+        "db",
+        "_",
+        "-",
+        "password",
+        "api",
+        "key",
+        "Token",
+        "=",
+        ":",
+        "'",
+        " ",
+        "abc",
+        "&",
+        ".",
+      ],
+    },
+  ])("$name", ({ shape, plain, pieces }) => {
+    for (const text of texts(pieces, 4000, 7)) {
+      expect(text.replace(shape, mark)).toBe(text.replace(plain, mark));
+    }
+  });
+
+  it("finds the same e-mail addresses", () => {
+    const pieces = ["a", "B", "1", ".", "_", "%", "+", "-", "@", "com", " ", "@b.co", "é"];
+    for (const text of texts(pieces, 4000, 11)) {
+      expect(scrubEmails(text)).toBe(text.replace(EMAIL, HIDDEN));
+    }
+  });
+
+  it("cuts the same addresses while a text holds at most one scheme", () => {
+    const plain =
+      /([a-z][a-z0-9+.-]*:\/\/[^/\s"'<>]+)\/(?:[^\s"'<>?#]*\/)?([^/\s"'<>?#:]+\.[a-z][a-z0-9]*)(?::(\d+)(?::\d+)?)?/gi;
+    const cut = (_match: string, origin: string, file: string, line?: string) =>
+      `${origin}/${named(file, line)}`;
+    const pieces = ["x", "Ttp", "h://h", "a", "/", "/", "b.png", ".j", ":1", ":", "?", "#", " "];
+    for (const text of texts(pieces, 4000, 13)) {
+      if (text.split("://").length > 2) continue;
+      expect(text.replace(URL_PATH, cut)).toBe(text.replace(plain, cut));
+    }
+    // A long scheme-like run keeps its leading letters either way.
+    const long = `${rep("x", 100)}https://h/a/b.png`;
+    expect(long.replace(URL_PATH, cut)).toBe(long.replace(plain, cut));
+  });
+
+  it("cuts each of several addresses on one line by itself", () => {
+    expect(fileNamesOnly("https://a.example/x/y,https://b.example/c/d.png")).toBe(
+      "https://a.example/x/y,https://b.example/d.png",
+    );
+  });
+
+  it.each(["a-", "a.", "x", "-eyJ", "a-password_", "a@", "https://h/a,", "/A B", "a/"])(
+    "reads a long run of %j in linear time",
+    (unit) => {
+      const input = unit.repeat(Math.ceil(400_000 / unit.length));
+      const started = performance.now();
+      redactText(input);
+      expect(performance.now() - started).toBeLessThan(5_000);
+    },
+  );
 });

@@ -33,10 +33,13 @@ export const KEY_SHAPES: readonly RegExp[] = Object.freeze([
   // 4. A cookie header or setting, to the end of the line or the next quote.
   /\b((?:set-)?cookie["']?\s*[:=]\s*["']?)[^\r\n"']+/gi,
   // 5. The password of an address with user information. An empty user name
-  // (as in `scheme://:password@host`) still has its password hidden.
-  /\b([a-z][a-z0-9+.-]*:\/\/[^\s:/@]*:)[^\s@/]+(?=@)/gi,
-  // 6. A JSON web token: header and payload both start as a JSON object.
-  /\beyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
+  // (as in `scheme://:password@host`) still has its password hidden. A scheme is
+  // tried only from its first possible start, so a long run of scheme characters
+  // is read once, not once per letter.
+  /\b(?<!\b[a-z][a-z0-9+.-]*?)([a-z][a-z0-9+.-]*:\/\/[^\s:/@]*:)[^\s@/]+(?=@)/gi,
+  // 6. A JSON web token: header and payload both start as a JSON object. Tried
+  // only from the first start in a run, for the same reason as 5.
+  /\b(?<!\beyJ[A-Za-z0-9_-]*?)eyJ[A-Za-z0-9_-]{8,}\.eyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}/g,
   // 7. The service's own device, runner and CI tokens.
   new RegExp(`\\b(?:${SERVICE_TOKEN_PREFIXES})[A-Za-z0-9_-]{16,}`, "g"),
   // 8. A code host's classic personal, OAuth, user, server and refresh tokens, and
@@ -52,8 +55,9 @@ export const KEY_SHAPES: readonly RegExp[] = Object.freeze([
   /\bAIza[A-Za-z0-9_-]{30,}/g,
   // 13. A cloud platform's long-term and temporary access key ids, as whole words.
   /\b(?:AKIA|ASIA)[A-Z0-9]{16}\b/g,
-  // 14. A setting whose name says it holds a secret; short values stay.
-  /\b((?:[a-z0-9]+[_-])*(?:password|passwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret)["']?\s*[:=]\s*["']?)[^\s"',;&]{6,}/gi,
+  // 14. A setting whose name says it holds a secret; short values stay. A name is
+  // tried only where no earlier start leads into it, for the same reason as 5.
+  /\b(?<!\b(?:[a-z0-9]+[_-])+?)((?:[a-z0-9]+[_-])*(?:password|passwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret)["']?\s*[:=]\s*["']?)[^\s"',;&]{6,}/gi,
 ]);
 
 /** An e-mail address between word boundaries. */
@@ -96,17 +100,55 @@ export function scrubKeyShapes(text: string): string {
   return result;
 }
 
-/** The text with every e-mail address hidden. */
+const EMAIL_AT = new RegExp(EMAIL.source, "y");
+const LOCAL_PART_CHAR = /[A-Za-z0-9._%+-]/;
+const WORD_CHAR = /\w/;
+
+/**
+ * The text with every `EMAIL` match hidden. The same matches as replacing by the
+ * pattern, found from each at sign instead of from every position, so that long
+ * runs of name characters cost one pass.
+ */
 export function scrubEmails(text: string): string {
-  return text.replace(EMAIL, HIDDEN);
+  let out = "";
+  let done = 0;
+  let at = text.indexOf("@");
+  while (at !== -1) {
+    // An address's local part runs back from its at sign, but not into the text
+    // already replaced; it starts at the run's first word boundary.
+    let start = at;
+    while (start > done && LOCAL_PART_CHAR.test(text[start - 1]!)) start -= 1;
+    while (start < at && !isWordStart(text, start)) start += 1;
+    if (start < at) {
+      EMAIL_AT.lastIndex = start;
+      const match = EMAIL_AT.exec(text);
+      if (match) {
+        out += text.slice(done, start) + HIDDEN;
+        done = start + match[0].length;
+      }
+    }
+    at = text.indexOf("@", Math.max(at + 1, done));
+  }
+  return out + text.slice(done);
+}
+
+function isWordStart(text: string, index: number): boolean {
+  const before = index > 0 && WORD_CHAR.test(text[index - 1]!);
+  return before !== WORD_CHAR.test(text[index]!);
 }
 
 // Path shortening. A path or address names its file; the folders around it say
 // where the user keeps things, which is not ours to send.
 
-/** An address whose path ends in a file name with an extension, with an optional line and column. */
+/**
+ * An address whose path ends in a file name with an extension, with an optional
+ * line and column. The scheme is read at most 64 characters back from its colon
+ * (the letters before stay as they are either way), and a path stops where the
+ * next address begins, so that neither a long token nor a line of many addresses
+ * is read again from every position.
+ */
 export const URL_PATH =
-  /([a-z][a-z0-9+.-]*:\/\/[^/\s"'<>]+)\/(?:[^\s"'<>?#]*\/)?([^/\s"'<>?#:]+\.[a-z][a-z0-9]*)(?::(\d+)(?::\d+)?)?/gi;
+  /([a-z][a-z0-9+.-]{0,63}:\/\/[^/\s"'<>]+)\/(?:(?:(?!:\/\/)[^\s"'<>?#])*\/)?([^/\s"'<>?#:]+\.[a-z][a-z0-9]*)(?::(\d+)(?::\d+)?)?/gi;
 
 /**
  * An absolute path: a root ("[hidden]" for a home folder hidden earlier, or an
