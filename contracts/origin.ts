@@ -239,7 +239,7 @@ function pairs(...sets: HeaderSet[]): Array<{ key: string; value: string }> {
   return sets.flatMap((set) => Object.entries(set).map(([key, value]) => ({ key, value })));
 }
 
-/** The hosted site's header rules, in order; a later rule's header wins. */
+/** The hosted site's header rules, in order. */
 export const HOSTING_HEADER_RULES: readonly HostingHeaderRule[] = Object.freeze([
   { source: "**", headers: pairs(PAGE_SECURITY_HEADERS) },
   { source: "/__/auth/**", headers: pairs(AUTH_HANDLER_HEADERS) },

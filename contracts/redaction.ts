@@ -118,7 +118,7 @@ export function scrubEmails(text: string): string {
     // already replaced; it starts at the run's first word boundary.
     let start = at;
     while (start > done && LOCAL_PART_CHAR.test(text[start - 1]!)) start -= 1;
-    while (start < at && !isWordStart(text, start)) start += 1;
+    while (start < at && !isWordBoundary(text, start)) start += 1;
     if (start < at) {
       EMAIL_AT.lastIndex = start;
       const match = EMAIL_AT.exec(text);
@@ -132,7 +132,7 @@ export function scrubEmails(text: string): string {
   return out + text.slice(done);
 }
 
-function isWordStart(text: string, index: number): boolean {
+function isWordBoundary(text: string, index: number): boolean {
   const before = index > 0 && WORD_CHAR.test(text[index - 1]!);
   return before !== WORD_CHAR.test(text[index]!);
 }
