@@ -1,0 +1,287 @@
+// End to end: the real engine entry, bundled and forked with IPC as the shell does,
+// spoken to through its protocol and its local socket.
+import { spawn } from "node:child_process";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { processIdentity } from "../../utility/checks/process-runner";
+import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket";
+import {
+  buildTestEngine,
+  type EngineBuild,
+  type EngineChild,
+  forkEngine,
+} from "../engine/engine-child";
+import { type FakeTools, fakeTools } from "../tools/fake-path";
+
+let build: EngineBuild;
+beforeAll(async () => {
+  build = await buildTestEngine();
+}, 60_000);
+afterAll(() => build?.remove());
+
+let root = "";
+let dataDir = "";
+const children: EngineChild[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "engine-e2e-")));
+  dataDir = path.join(root, "data");
+});
+afterEach(() => {
+  for (const child of children.splice(0)) child.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function start(env: NodeJS.ProcessEnv = process.env): EngineChild {
+  const child = forkEngine(build.entry, { env });
+  children.push(child);
+  return child;
+}
+
+const init = (over: Record<string, unknown> = {}) => ({
+  type: "init",
+  init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "", ...over },
+});
+
+const isMode = (mode: string) => (message: Record<string, unknown>) =>
+  message.type === "mode" && message.mode === mode;
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+const socketDir = () => path.join(dataDir, "engine");
+
+describe("the engine process", () => {
+  it("answers ping, pty, a call before init, then owns a fresh directory and answers status", async () => {
+    const engine = start();
+    expect(await engine.call(1, "status")).toEqual({
+      type: "reply",
+      id: 1,
+      error: "The engine hasn't started.",
+    });
+    await engine.send({ type: "ping" });
+    expect(await engine.next((m) => m.type === "pong")).toEqual({
+      type: "pong",
+      pid: engine.process.pid,
+    });
+    await engine.send({ type: "pty" });
+    expect(await engine.next((m) => m.type === "pty")).toEqual({
+      type: "pty",
+      ok: true,
+      detail: "terminal ran",
+    });
+
+    await engine.send(init());
+    await engine.next(isMode("own"));
+    const status = await engine.call(2, "status");
+    expect(status).toEqual({
+      type: "reply",
+      id: 2,
+      result: {
+        host: "app",
+        paused: false,
+        settings: expect.objectContaining({ role: "laptop", pausedUntil: null }),
+        approvalsTampered: false,
+        profiles: [
+          {
+            key: "local",
+            workspaceName: null,
+            runnerId: null,
+            revoked: false,
+            links: 0,
+            pending: 0,
+          },
+        ],
+      },
+    });
+    expect(await engine.call(3, "walk.start")).toEqual({
+      type: "reply",
+      id: 3,
+      error: "Unknown method walk.start.",
+    });
+
+    // A second init changes nothing and sends nothing.
+    await engine.send(init({ dataDir: path.join(root, "other") }));
+    expect((await engine.call(4, "settings")).result).toMatchObject({ paused: false });
+    expect(engine.messages.filter((m) => (m as { type: string }).type === "mode")).toHaveLength(1);
+
+    await engine.send({ type: "stop" });
+    await engine.next((m) => m.type === "stopped");
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
+  });
+
+  it("stops with stopped and exit 0 before any init", async () => {
+    const engine = start();
+    await engine.send({ type: "stop" });
+    await engine.next((m) => m.type === "stopped");
+    expect((await engine.exited).code).toBe(0);
+  });
+
+  it("reports a locked keychain as fatal keychain_locked and exits 1", async () => {
+    const tools: FakeTools = fakeTools(["secret-tool"]);
+    try {
+      tools.setState("secret-tool", { locked: true });
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(path.join(dataDir, "credentials.json"), '{"store":"secret-service"}\n');
+      const engine = start({ ...process.env, ...tools.env });
+      await engine.send(init({ credentials: "auto" }));
+      expect(await engine.next((m) => m.type === "fatal")).toEqual({
+        type: "fatal",
+        problem: "keychain_locked",
+      });
+      expect((await engine.exited).code).toBe(1);
+      expect(engine.stderr()).toMatch(/^the engine stopped: .*The keychain is locked\./);
+      expect(tools.calls("secret-tool")[0]?.args).toEqual([
+        "lookup",
+        "service",
+        "talvindrex",
+        "account",
+        "approval-key",
+      ]);
+      // A failed start leaves the directory free.
+      expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
+    } finally {
+      tools.remove();
+    }
+  });
+
+  it("reports a start-up record that isn't valid as fatal failed", async () => {
+    const engine = start();
+    await engine.send({ type: "init", init: { dataDir: 42 } });
+    expect(await engine.next((m) => m.type === "fatal")).toEqual({
+      type: "fatal",
+      problem: "failed",
+    });
+    expect((await engine.exited).code).toBe(1);
+  });
+});
+
+describe("two engines on one data directory", () => {
+  it("attaches the second, forwards its calls to the first, and takes over when the first stops", async () => {
+    const first = start();
+    await first.send(init());
+    await first.next(isMode("own"));
+
+    const second = start();
+    await second.send(init());
+    await second.next(isMode("attached"));
+    const changed = await second.call(1, "setSettings", { patch: { role: "always_on" } });
+    expect(changed.result).toMatchObject({ role: "always_on" });
+    // The first engine holds the change: the call went to it.
+    expect((await first.call(1, "settings")).result).toMatchObject({ role: "always_on" });
+
+    await first.send({ type: "stop" });
+    expect((await first.exited).code).toBe(0);
+    await second.next(isMode("waiting"));
+    await second.next(isMode("own"), 10_000);
+    expect((await second.call(2, "status")).result).toMatchObject({ approvalsTampered: false });
+    expect(JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")).pid).toBe(
+      second.process.pid,
+    );
+  }, 20_000);
+
+  it("takes over the stale lock and socket of an owner that was killed", async () => {
+    const first = start();
+    await first.send(init());
+    await first.next(isMode("own"));
+    const second = start();
+    await second.send(init());
+    await second.next(isMode("attached"));
+
+    first.kill();
+    await first.exited;
+    // The killed owner left its lock and socket behind.
+    expect(JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")).pid).toBe(
+      first.process.pid,
+    );
+    await second.next(isMode("waiting"));
+    await second.next(isMode("own"), 10_000);
+    expect((await second.call(1, "status")).result).toMatchObject({ host: "app" });
+  }, 20_000);
+
+  it("never steals a lock that a live process holds: it waits and refuses calls", async () => {
+    const holder = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => holder.once("spawn", resolve));
+      mkdirSync(dataDir, { recursive: true });
+      const lock = JSON.stringify({ pid: holder.pid, start: processIdentity(holder.pid!)!.start });
+      writeFileSync(path.join(dataDir, "engine.lock"), lock);
+      const engine = start();
+      await engine.send(init());
+      await engine.next(isMode("waiting"));
+      expect(await engine.call(1, "status")).toEqual({
+        type: "reply",
+        id: 1,
+        error: "Another Talvindrex engine holds this machine and isn't answering yet.",
+      });
+      expect(readFileSync(path.join(dataDir, "engine.lock"), "utf8")).toBe(lock);
+      await engine.send({ type: "stop" });
+      expect((await engine.exited).code).toBe(0);
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  });
+});
+
+describe("the owner's local socket", () => {
+  async function rawConnection() {
+    const address = readFileSync(path.join(socketDir(), "engine.address"), "utf8");
+    const socket = net.connect(address);
+    await new Promise((resolve) => socket.once("connect", resolve));
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+    });
+    socket.on("error", () => {});
+    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+    return { socket, closed, text: () => text };
+  }
+
+  it("is private, refuses a wrong token and an endless line, and answers the right token", async () => {
+    const engine = start();
+    await engine.send(init());
+    await engine.next(isMode("own"));
+    expect(modeOf(dataDir)).toBe(0o700);
+    expect(modeOf(socketDir())).toBe(0o700);
+    for (const name of ["engine.sock", "engine.token", "engine.address"]) {
+      expect(modeOf(path.join(socketDir(), name))).toBe(0o600);
+    }
+
+    const wrong = await rawConnection();
+    wrong.socket.write(`${JSON.stringify({ id: 1, token: "guess", method: "status" })}\n`);
+    await wrong.closed;
+    expect(JSON.parse(wrong.text())).toEqual({
+      id: 1,
+      error: { code: "unauthorized", message: "Not this engine's token." },
+    });
+
+    const endless = await rawConnection();
+    endless.socket.write("x".repeat(MAX_LINE_CHARS + 1));
+    await endless.closed;
+    expect(endless.text()).toBe("");
+
+    const client = await connectLocal(socketDir());
+    expect(await client.call("status")).toMatchObject({ host: "app" });
+    await expect(client.call("nope")).rejects.toMatchObject({
+      code: "failed",
+      message: "Unknown method nope.",
+    });
+    client.close();
+
+    await engine.send({ type: "stop" });
+    await engine.exited;
+    for (const name of ["engine.sock", "engine.token", "engine.address"]) {
+      expect(() => statSync(path.join(socketDir(), name))).toThrow();
+    }
+  });
+});
