@@ -454,6 +454,20 @@ describe("package managers", () => {
     ]);
   });
 
+  it("finds each script's line in one pass, also among many", () => {
+    const count = 20000;
+    const scripts = Array.from({ length: count }, (_, index) => `    "s${index}": "x"`);
+    const text = `{\n  "name": "s1",\n  "scripts": {\n${scripts.join(",\n")}\n  }\n}\n`;
+    const parsed = parseScripts(text)!;
+    expect(parsed.get("s0")).toEqual({ line: 4, body: "x" });
+    expect(parsed.get("s1")).toEqual({ line: 5, body: "x" });
+    expect(parsed.get(`s${count - 1}`)?.line).toBe(count + 3);
+    expect(parseScripts('{"scripts": {"a\\"b": "x", "n": 1}}')).toEqual(
+      new Map([['a"b', { line: 1, body: "x" }]]),
+    );
+    expect(parseScripts("[1]")).toEqual(new Map());
+  });
+
   it("reads a package.json that is not JSON as missing", () => {
     const files = { "package.json": "{ not json", ".npmrc": "x=1\n" };
     expect(names(resolve("npm test", files))).toEqual(["pm-config .npmrc settings"]);

@@ -212,16 +212,31 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const JSON_STRING = /^"(?:[^"\\\n]|\\.)*"/;
+
+/**
+ * The first line each JSON string opens, by the string as written. A line begins
+ * with a name in JSON form exactly when its first string is that form, so one pass
+ * over the lines finds every script's line.
+ */
+function firstLines(text: string): Map<string, number> {
+  const first = new Map<string, number>();
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  for (let index = 0; index < lines.length; index += 1) {
+    const token = JSON_STRING.exec(lines[index]!.trimStart());
+    if (token !== null && !first.has(token[0])) first.set(token[0], index + 1);
+  }
+  return first;
+}
+
 function scriptsOf(text: string, parsed: unknown): Map<string, PackageScript> {
   const scripts = new Map<string, PackageScript>();
   if (!isRecord(parsed) || !isRecord(parsed.scripts)) return scripts;
-  let lines: string[] | null = null;
+  let lines: Map<string, number> | null = null;
   for (const [name, body] of Object.entries(parsed.scripts)) {
     if (typeof body !== "string") continue;
-    lines ??= text.replace(/\r\n?/g, "\n").split("\n");
-    const quoted = JSON.stringify(name);
-    const found = lines.findIndex((line) => line.trimStart().startsWith(quoted));
-    scripts.set(name, { line: found < 0 ? 1 : found + 1, body });
+    lines ??= firstLines(text);
+    scripts.set(name, { line: lines.get(JSON.stringify(name)) ?? 1, body });
   }
   return scripts;
 }

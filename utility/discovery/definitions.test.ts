@@ -562,17 +562,37 @@ describe("composeResolved", () => {
   });
 
   it("reads a broken or hostile compose file as text only", () => {
+    const deep = `services: ${"[".repeat(200000)}`;
+    const dashes = `${"- ".repeat(100)}x\ninclude: [other.yml]`;
     const bomb = [
       "a: &a [x, x, x, x, x, x, x, x, x, x]",
       ...Array.from({ length: 120 }, (_, index) => `b${index}: &b${index} [*a, *a]`),
       "include: [other.yml]",
     ].join("\n");
-    for (const text of ["include: [a.yml", "- a list", bomb, "a: 1\na: 2\ninclude: x.yml"]) {
+    const started = performance.now();
+    for (const text of [
+      "include: [a.yml",
+      "- a list",
+      bomb,
+      deep,
+      dashes,
+      "a: 1\na: 2\ninclude: x.yml",
+    ]) {
       const entries = composeResolved(docker("compose.yml"), (relative) =>
         relative === "compose.yml" ? text : "services: {}",
       );
       expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
     }
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+});
+
+describe("a large repository file", () => {
+  it("stands in the text whole, line by line", () => {
+    // Just under the reading limit: the included text and its file-level lines, whole.
+    const repo = tempRepo({ Makefile: "include big.mk\nall:\n", "big.mk": "x\n".repeat(120000) });
+    const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "make" }));
+    expect(text.split("\n").length).toBeGreaterThan(240000);
   });
 });
 

@@ -325,6 +325,11 @@ export function definitionHashOf(text: string): string {
   return createHash("sha256").update(`${DEFINITION_FIRST_LINE}\n${text}`, "utf8").digest("hex");
 }
 
+// Appends one by one: a spread of a long list would overflow the call stack.
+function append<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
 function sameEntry(a: ResolvedSource, b: ResolvedSource): boolean {
   return a.source === b.source && a.file === b.file && a.name === b.name;
 }
@@ -341,13 +346,13 @@ export function resolveDefinition(
   if (folder !== null) {
     const sources = manifestSources(folder);
     const cwd = definition.cwd ?? "";
-    resolved.push(...resolveCommand(definition.command, cwd, sources));
+    append(resolved, resolveCommand(definition.command, cwd, sources));
     if (definition.server !== undefined) {
       for (const entry of resolveCommand(definition.server.command, cwd, sources)) {
         if (!resolved.some((earlier) => sameEntry(earlier, entry))) resolved.push(entry);
       }
     }
-    resolved.push(...composeResolved(definition, sources));
+    append(resolved, composeResolved(definition, sources));
   }
   const text = definitionText(definition, resolved);
   return { hash: definitionHashOf(text), text, resolved };
@@ -492,7 +497,7 @@ export function definitionText(
     lines.push(`no output for: ${formatDuration(definition.noOutputTimeoutMs)}`);
   }
   if (definition.retries) lines.push(`retries: ${definition.retries}`);
-  for (const entry of resolved) lines.push(...sourceBlock(entry));
+  for (const entry of resolved) append(lines, sourceBlock(entry));
   return lines.join("\n");
 }
 
@@ -501,6 +506,24 @@ export function definitionText(
 /** The most compose entries one check gives. */
 export const MAX_COMPOSE_FILES = 20;
 const MAX_COMPOSE_ALIASES = 100;
+// Far deeper than any compose file nests; the reader takes seconds over deeper text.
+const MAX_COMPOSE_NESTING = 64;
+const NESTED_DASHES = new RegExp(`^[ \\t]*(?:-[ \\t]+){${MAX_COMPOSE_NESTING + 1}}`, "m");
+
+/** True for text whose flow collections or sequences nest past any real compose file. */
+function nestsTooDeep(text: string): boolean {
+  let depth = 0;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index];
+    if (character === "[" || character === "{") {
+      depth += 1;
+      if (depth > MAX_COMPOSE_NESTING) return true;
+    } else if ((character === "]" || character === "}") && depth > 0) {
+      depth -= 1;
+    }
+  }
+  return NESTED_DASHES.test(text);
+}
 
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
 
@@ -639,7 +662,7 @@ export function composeResolved(
       line: null,
       text: content === null ? null : content.split("\n"),
     });
-    if (content === null) continue;
+    if (content === null || nestsTooDeep(content)) continue;
     const document = safely(() =>
       parseYaml(content, { schema: "core", maxAliasCount: MAX_COMPOSE_ALIASES }),
     );

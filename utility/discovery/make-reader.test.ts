@@ -132,6 +132,22 @@ describe("parseMakefile", () => {
     expect(parsed.targets.has("x".repeat(100000))).toBe(true);
   });
 
+  it("takes lists longer than a call's arguments may be", () => {
+    const many = 200000;
+    const parsed = parseMakefile(
+      [
+        `include ${"a.mk ".repeat(many)}`,
+        `all: ${"dep ".repeat(many)}`,
+        "define BIG",
+        ...Array.from({ length: many }, () => "line"),
+        "endef",
+      ].join("\n"),
+    );
+    expect(parsed.includes).toHaveLength(many);
+    expect(parsed.targets.get("all")?.prereqs).toHaveLength(many);
+    expect(parsed.variables.get("BIG")?.text).toHaveLength(many + 2);
+  });
+
   it("keeps names that are also object members apart", () => {
     const parsed = parseMakefile("constructor:\n\techo c\n__proto__ = 1\n");
     expect(parsed.targets.get("constructor")?.recipe).toEqual(["echo c"]);

@@ -58,6 +58,11 @@ function collapse(line: string): string {
   return line.trim().replace(/\s+/g, " ");
 }
 
+// Appends one by one: a spread of a long list would overflow the call stack.
+function append(target: string[], items: readonly string[]): void {
+  for (const item of items) target.push(item);
+}
+
 function words(text: string): string[] {
   return text.split(/\s+/).filter((word) => word !== "");
 }
@@ -142,19 +147,21 @@ export function parseMakefile(text: string): ParsedMakefile {
         index += 1;
       }
       if (index < physical.length) index += 1;
-      global.push(collapse(trimmed), ...body, "endef");
+      global.push(collapse(trimmed));
+      append(global, body);
+      global.push("endef");
       const name = define[1]!;
       const variable = variables.get(name);
       const lines = [trimmed, ...body, "endef"];
       if (variable === undefined) variables.set(name, { line: lineNumber, text: lines });
-      else variable.text.push(...lines);
+      else append(variable.text, lines);
       continue;
     }
     endRule();
     const include = INCLUDE.exec(trimmed);
     if (include !== null) {
       global.push(collapse(trimmed));
-      includes.push(...words(include[1]!.replace(COMMENT, "")));
+      append(includes, words(include[1]!.replace(COMMENT, "")));
       continue;
     }
     const assignment = ASSIGNMENT.exec(trimmed);
@@ -195,7 +202,7 @@ export function parseMakefile(text: string): ParsedMakefile {
         target = { name, line: lineNumber, prereqs: [], recipe: [] };
         targets.set(name, target);
       }
-      target.prereqs.push(...prereqs);
+      append(target.prereqs, prereqs);
       if (inline !== "") target.recipe.push(inline);
       if (defaultGoal === null) defaultGoal = name;
       current.push(target);
