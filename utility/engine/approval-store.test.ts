@@ -157,7 +157,11 @@ describe("writing approvals", () => {
 
   it("keeps one entry per profile, link, check and branch, newest first across branches", async () => {
     let clock = Date.parse("2024-06-01T00:00:00Z");
-    const store = await open(memoryStore({ [APPROVAL_KEY]: KEY }), () => new Date((clock += 1000)));
+    const tick = () => {
+      clock += 1000;
+      return new Date(clock);
+    };
+    const store = await open(memoryStore({ [APPROVAL_KEY]: KEY }), tick);
     store.record([entry()]);
     store.record([entry({ text: "again" })]);
     store.record([entry({ branch: "release" })]);

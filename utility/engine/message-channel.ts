@@ -13,7 +13,8 @@ export type MessageChannel = {
 
 /** What both `process` in a forked child and a `ChildProcess` in its parent offer. */
 export type IpcEndpoint = {
-  send?: ((message: unknown, callback?: (error: Error | null) => void) => boolean) | undefined;
+  // A method, so that the narrower message types of Node's own endpoints fit.
+  send?(message: unknown, callback?: (error: Error | null) => void): boolean;
   connected?: boolean;
   on(event: "message", listener: (message: unknown) => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;
@@ -27,7 +28,10 @@ export function ipcChannel(endpoint: IpcEndpoint): MessageChannel {
   if (typeof endpoint.send !== "function") {
     throw new Error("This process has no message channel to its parent.");
   }
-  const send = endpoint.send.bind(endpoint);
+  const send = endpoint.send.bind(endpoint) as (
+    message: unknown,
+    callback: (error: Error | null) => void,
+  ) => boolean;
   return {
     post(message) {
       if (endpoint.connected === false) return Promise.resolve();
