@@ -2,10 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   MAX_RESOLVED,
   normaliseDir,
-  parseScripts,
   type RepoSources,
   resolveCommand,
-  settingLines,
   simpleCommands,
 } from "./command-resolution";
 import type { ResolvedSource } from "./definitions";
@@ -454,24 +452,9 @@ describe("package managers", () => {
     ]);
   });
 
-  it("finds each script's line in one pass, also among many", () => {
-    const count = 20000;
-    const scripts = Array.from({ length: count }, (_, index) => `    "s${index}": "x"`);
-    const text = `{\n  "name": "s1",\n  "scripts": {\n${scripts.join(",\n")}\n  }\n}\n`;
-    const parsed = parseScripts(text)!;
-    expect(parsed.get("s0")).toEqual({ line: 4, body: "x" });
-    expect(parsed.get("s1")).toEqual({ line: 5, body: "x" });
-    expect(parsed.get(`s${count - 1}`)?.line).toBe(count + 3);
-    expect(parseScripts('{"scripts": {"a\\"b": "x", "n": 1}}')).toEqual(
-      new Map([['a"b', { line: 1, body: "x" }]]),
-    );
-    expect(parseScripts("[1]")).toEqual(new Map());
-  });
-
   it("reads a package.json that is not JSON as missing", () => {
     const files = { "package.json": "{ not json", ".npmrc": "x=1\n" };
     expect(names(resolve("npm test", files))).toEqual(["pm-config .npmrc settings"]);
-    expect(parseScripts("{ not json")).toBeNull();
   });
 });
 
@@ -508,55 +491,5 @@ describe("the walk's limit", () => {
       },
     };
     expect(resolveCommand("make && npm test && pnpm -r test", "", sources)).toEqual([]);
-  });
-});
-
-describe("settingLines", () => {
-  it("hides secret settings, comments and blanks", () => {
-    const npmrc = [
-      "registry=https://registry.example/",
-      "//registry.example/:_authToken=abcdef123456",
-      "_auth = dXNlcjpwYXNz",
-      "//registry.example/:_password=cGFzcw==",
-      "email=me@example.com",
-      "cafile=/etc/ca.pem",
-      "cert=-----BEGIN CERTIFICATE-----",
-      "key=/home/me/key.pem",
-      "keyfile=/home/me/key.pem",
-      "  # a comment",
-      "; another",
-      "",
-      "save-exact=true   ",
-      "https-proxy=http://me:hunter22@proxy.example:8080/",
-      "\r",
-    ].join("\r\n");
-    expect(settingLines(npmrc)).toEqual([
-      "registry=https://registry.example/",
-      "cafile=/etc/ca.pem",
-      "save-exact=true",
-      "https-proxy=http://me:[hidden]@proxy.example:8080/",
-    ]);
-  });
-
-  it("hides a secret YAML setting with the lines that continue it", () => {
-    const yarnrc = [
-      "npmRegistryServer: https://registry.example",
-      "npmScopes:",
-      "  acme:",
-      '    npmAuthToken: "abc"',
-      "    npmRegistryServer: https://acme.example",
-      "npmAuthIdent: |",
-      "  user:password",
-      "enableTelemetry: false",
-      "npmPublishAccess: public",
-    ].join("\n");
-    expect(settingLines(yarnrc)).toEqual([
-      "npmRegistryServer: https://registry.example",
-      "npmScopes:",
-      "  acme:",
-      "    npmRegistryServer: https://acme.example",
-      "enableTelemetry: false",
-      "npmPublishAccess: public",
-    ]);
   });
 });

@@ -1,0 +1,88 @@
+import { describe, expect, it } from "vitest";
+import { parseScripts, readPackageFile, settingLines } from "./package-files";
+
+describe("parseScripts", () => {
+  it("finds each script's line in one pass, also among many", () => {
+    const count = 20000;
+    const scripts = Array.from({ length: count }, (_, index) => `    "s${index}": "x"`);
+    const text = `{\n  "name": "s1",\n  "scripts": {\n${scripts.join(",\n")}\n  }\n}\n`;
+    const parsed = parseScripts(text)!;
+    expect(parsed.get("s0")).toEqual({ line: 4, body: "x" });
+    expect(parsed.get("s1")).toEqual({ line: 5, body: "x" });
+    expect(parsed.get(`s${count - 1}`)?.line).toBe(count + 3);
+    expect(parseScripts('{"scripts": {"a\\"b": "x", "n": 1}}')).toEqual(
+      new Map([['a"b', { line: 1, body: "x" }]]),
+    );
+    expect(parseScripts("[1]")).toEqual(new Map());
+  });
+
+  it("gives null for text that is not JSON", () => {
+    expect(parseScripts("{ not json")).toBeNull();
+    expect(readPackageFile("")).toBeNull();
+  });
+});
+
+describe("readPackageFile", () => {
+  it("reads the name and package manager only when they are texts", () => {
+    expect(readPackageFile('{"name": "web", "packageManager": "pnpm@9.0.0"}')).toEqual({
+      name: "web",
+      packageManager: "pnpm@9.0.0",
+      scripts: new Map(),
+    });
+    expect(readPackageFile('{"name": 1, "packageManager": ["x"], "scripts": []}')).toEqual({
+      name: null,
+      packageManager: null,
+      scripts: new Map(),
+    });
+  });
+});
+
+describe("settingLines", () => {
+  it("hides secret settings, comments and blanks", () => {
+    const npmrc = [
+      "registry=https://registry.example/",
+      "//registry.example/:_authToken=abcdef123456",
+      "_auth = dXNlcjpwYXNz",
+      "//registry.example/:_password=cGFzcw==",
+      "email=me@example.com",
+      "cafile=/etc/ca.pem",
+      "cert=-----BEGIN CERTIFICATE-----",
+      "key=/home/me/key.pem",
+      "keyfile=/home/me/key.pem",
+      "  # a comment",
+      "; another",
+      "",
+      "save-exact=true   ",
+      "https-proxy=http://me:hunter22@proxy.example:8080/",
+      "\r",
+    ].join("\r\n");
+    expect(settingLines(npmrc)).toEqual([
+      "registry=https://registry.example/",
+      "cafile=/etc/ca.pem",
+      "save-exact=true",
+      "https-proxy=http://me:[hidden]@proxy.example:8080/",
+    ]);
+  });
+
+  it("hides a secret YAML setting with the lines that continue it", () => {
+    const yarnrc = [
+      "npmRegistryServer: https://registry.example",
+      "npmScopes:",
+      "  acme:",
+      '    npmAuthToken: "abc"',
+      "    npmRegistryServer: https://acme.example",
+      "npmAuthIdent: |",
+      "  user:password",
+      "enableTelemetry: false",
+      "npmPublishAccess: public",
+    ].join("\n");
+    expect(settingLines(yarnrc)).toEqual([
+      "npmRegistryServer: https://registry.example",
+      "npmScopes:",
+      "  acme:",
+      "    npmRegistryServer: https://acme.example",
+      "enableTelemetry: false",
+      "npmPublishAccess: public",
+    ]);
+  });
+});

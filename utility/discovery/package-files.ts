@@ -1,0 +1,133 @@
+// Reading the package-manager files that command resolution follows: a package
+// manifest's scripts, name and package manager, and the lines of a settings file
+// that may be shown, with every secret setting left out.
+import { scrubKeyShapes } from "../../contracts/redaction";
+
+/**
+ * Setting keys whose lines never reach the definition text. Beside npm's own forms it
+ * takes yarn's `npmAuthIdent`, which holds a user name and password.
+ */
+export const SECRET_SETTING =
+  /_auth|authident|token|password|_pass|passphrase|cert|\bkey\b|keyfile|email/i;
+
+/** A file's lines, line ends normalised and trailing white space removed; a final line feed ends the last line. */
+export function fileLines(text: string): string[] {
+  const lines = text
+    .replace(/\r\n?/g, "\n")
+    .split("\n")
+    .map((line) => line.trimEnd());
+  if (lines.length > 1 && lines[lines.length - 1] === "") lines.pop();
+  return lines;
+}
+
+// Settings files -----------------------------------------------------------------
+
+function settingKey(line: string): string {
+  const equals = line.indexOf("=");
+  if (equals >= 0) return line.slice(0, equals);
+  const colon = /:\s/.exec(line);
+  if (colon !== null) return line.slice(0, colon.index);
+  return line;
+}
+
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length;
+}
+
+/**
+ * The lines of a package-manager settings file that may be shown: no blanks, no
+ * comments, no secret settings (nor the more indented lines that continue one), and
+ * key-shaped secrets in what remains hidden.
+ */
+export function settingLines(text: string): string[] {
+  const shown: string[] = [];
+  let hiddenIndent: number | null = null;
+  for (const line of fileLines(text)) {
+    const trimmed = line.trim();
+    if (trimmed === "") continue;
+    const indent = indentOf(line);
+    if (hiddenIndent !== null) {
+      if (indent > hiddenIndent) continue;
+      hiddenIndent = null;
+    }
+    if (trimmed.startsWith("#") || trimmed.startsWith(";")) continue;
+    if (SECRET_SETTING.test(settingKey(line))) {
+      hiddenIndent = indent;
+      continue;
+    }
+    shown.push(line);
+  }
+  if (shown.length === 0) return shown;
+  return fileLines(scrubKeyShapes(shown.join("\n")));
+}
+
+// Package manifests --------------------------------------------------------------
+
+export type PackageScript = { line: number; body: string };
+
+/** A package manifest's text-valued scripts in order, with their lines; null when it is not JSON. */
+export function parseScripts(text: string): Map<string, PackageScript> | null {
+  const parsed = parseJson(text);
+  if (parsed === undefined) return null;
+  return scriptsOf(text, parsed);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const JSON_STRING = /^"(?:[^"\\\n]|\\.)*"/;
+
+/**
+ * The first line each JSON string opens, by the string as written. A line begins
+ * with a name in JSON form exactly when its first string is that form, so one pass
+ * over the lines finds every script's line.
+ */
+function firstLines(text: string): Map<string, number> {
+  const first = new Map<string, number>();
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  for (let index = 0; index < lines.length; index += 1) {
+    const token = JSON_STRING.exec(lines[index]!.trimStart());
+    if (token !== null && !first.has(token[0])) first.set(token[0], index + 1);
+  }
+  return first;
+}
+
+function scriptsOf(text: string, parsed: unknown): Map<string, PackageScript> {
+  const scripts = new Map<string, PackageScript>();
+  if (!isRecord(parsed) || !isRecord(parsed.scripts)) return scripts;
+  let lines: Map<string, number> | null = null;
+  for (const [name, body] of Object.entries(parsed.scripts)) {
+    if (typeof body !== "string") continue;
+    lines ??= firstLines(text);
+    scripts.set(name, { line: lines.get(JSON.stringify(name)) ?? 1, body });
+  }
+  return scripts;
+}
+
+/** What resolution reads of a package manifest. */
+export type PackageFile = {
+  name: string | null;
+  packageManager: string | null;
+  scripts: Map<string, PackageScript>;
+};
+
+/** A package manifest's name, package manager and scripts; null when it is not JSON. */
+export function readPackageFile(text: string): PackageFile | null {
+  const parsed = parseJson(text);
+  if (parsed === undefined) return null;
+  const record = isRecord(parsed) ? parsed : {};
+  return {
+    name: typeof record.name === "string" ? record.name : null,
+    packageManager: typeof record.packageManager === "string" ? record.packageManager : null,
+    scripts: scriptsOf(text, parsed),
+  };
+}
