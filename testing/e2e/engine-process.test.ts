@@ -119,6 +119,15 @@ describe("the engine process", () => {
     expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
   });
 
+  it("stops and frees the directory when the shell's channel closes", async () => {
+    const engine = start();
+    await engine.send(init());
+    await engine.next(isMode("own"));
+    engine.process.disconnect();
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
+  });
+
   it("stops with stopped and exit 0 before any init", async () => {
     const engine = start();
     await engine.send({ type: "stop" });

@@ -32,6 +32,7 @@ const INIT: () => EngineInit = () => ({
 function harness(over: Partial<EngineProcessOptions> = {}) {
   const sent: Array<Record<string, unknown>> = [];
   let deliver: (message: unknown) => void = () => {};
+  let closeChannel: () => void = () => {};
   const channel: MessageChannel = {
     post: async (message) => {
       sent.push(message as Record<string, unknown>);
@@ -39,6 +40,9 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
     onMessage: (listener) => {
       deliver = listener;
       return () => {};
+    },
+    onClose: (listener) => {
+      closeChannel = listener;
     },
   };
   const exits: number[] = [];
@@ -70,6 +74,10 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
     settle,
     async receive(message: unknown) {
       deliver(message);
+      await settle();
+    },
+    async closeChannel() {
+      closeChannel();
       await settle();
     },
   };
@@ -189,6 +197,15 @@ describe("the engine process's messages", () => {
     await h.receive({ type: "init", init: INIT() });
     await h.receive({ type: "stop" });
     expect(h.sent.at(-1)).toEqual({ type: "stopped" });
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("stops as for stop when the shell's channel closes", async () => {
+    const log: string[] = [];
+    const h = harness({ backend: backend(async () => null, log) });
+    await h.receive({ type: "init", init: INIT() });
+    await h.closeChannel();
+    expect(log).toEqual(["start", "close"]);
     expect(h.exits).toEqual([0]);
   });
 

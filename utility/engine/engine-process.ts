@@ -100,9 +100,15 @@ export class EngineProcess {
     this.#options = options;
   }
 
-  /** Listens to the channel and reports every uncaught failure through `fail`. */
+  /**
+   * Listens to the channel, stops as for "stop" when the channel closes, and
+   * reports every uncaught failure through `fail`.
+   */
   listen(): void {
     this.#options.channel.onMessage((message) => this.#receive(message));
+    // A shell that is gone can't send "stop"; an engine left behind would hold the
+    // data directory with no one to answer.
+    this.#options.channel.onClose(() => void this.stop());
     const events = this.#options.processEvents ?? process;
     events.on("uncaughtException", (error) => this.fail(error));
     events.on("unhandledRejection", (error) => this.fail(error));

@@ -9,6 +9,8 @@ export type MessageChannel = {
   post(message: unknown): Promise<void>;
   /** Calls the listener with every record that arrives; gives a function that stops it. */
   onMessage(listener: (message: unknown) => void): () => void;
+  /** Calls the listener once when the channel has closed (at once when it already has). */
+  onClose(listener: () => void): void;
 };
 
 /** What both `process` in a forked child and a `ChildProcess` in its parent offer. */
@@ -16,7 +18,8 @@ export type IpcEndpoint = {
   // A method, so that the narrower message types of Node's own endpoints fit.
   send?(message: unknown, callback?: (error: Error | null) => void): boolean;
   connected?: boolean;
-  on(event: "message", listener: (message: unknown) => void): unknown;
+  on(event: "message" | "disconnect", listener: (message: unknown) => void): unknown;
+  once(event: "disconnect", listener: () => void): unknown;
   off(event: "message", listener: (message: unknown) => void): unknown;
 };
 
@@ -47,6 +50,10 @@ export function ipcChannel(endpoint: IpcEndpoint): MessageChannel {
     onMessage(listener) {
       endpoint.on("message", listener);
       return () => endpoint.off("message", listener);
+    },
+    onClose(listener) {
+      if (endpoint.connected === false) listener();
+      else endpoint.once("disconnect", listener);
     },
   };
 }
