@@ -1,0 +1,403 @@
+import { createHmac } from "node:crypto";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  APPROVAL_GENERATION,
+  APPROVAL_KEY,
+  APPROVALS_FILE,
+  ApprovalStore,
+  approvalMac,
+  type NewApproval,
+} from "./approvals";
+import { type CredentialStore, FileCredentialStore, KeychainLocked } from "./credentials";
+
+const KEY = "ab".repeat(32);
+const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+
+let dataDir = "";
+let file = "";
+let credentials: FileCredentialStore;
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "approvals-"));
+  file = path.join(dataDir, APPROVALS_FILE);
+  credentials = new FileCredentialStore(path.join(dataDir, "profiles"));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const approval = (over: Partial<NewApproval> = {}): NewApproval => ({
+  profileKey: "local",
+  linkKey: "1".repeat(64),
+  checkKey: "unit",
+  definitionHash: "2".repeat(64),
+  branch: "main",
+  text: 'check "unit" (command)\nrun: "make test"',
+  ...over,
+});
+
+/** A clock that moves one second at every reading. */
+function ticking(start = "2025-03-01T09:00:00.000Z") {
+  let at = Date.parse(start);
+  return () => {
+    at += 1000;
+    return new Date(at);
+  };
+}
+
+const open = (options: { now?: () => Date } = {}, store: CredentialStore = credentials) =>
+  ApprovalStore.open(dataDir, store, options);
+
+/** Writes an approval file as the store does, under a key of our choice. */
+function writeSigned(generation: number, entries: unknown[], key = KEY) {
+  const mac = approvalMac(Buffer.from(key, "hex"), generation, entries);
+  writeFileSync(file, `${JSON.stringify({ version: 1, generation, entries, mac }, null, 2)}\n`);
+}
+
+const storedEntry = { ...approval(), approvedAt: "2025-01-01T00:00:00.000Z" };
+
+describe("the approval file", () => {
+  it("is written in its fixed form with a MAC anyone holding the key can check", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const store = await open({ now: () => new Date("2025-03-01T09:00:00Z") });
+    store.record([approval()]);
+    await store.settled();
+    const text = readFileSync(file, "utf8");
+    const written = JSON.parse(text);
+    expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
+    expect(Object.keys(written)).toEqual(["version", "generation", "entries", "mac"]);
+    expect(written.version).toBe(1);
+    expect(written.generation).toBe(1);
+    expect(written.entries).toEqual([{ ...approval(), approvedAt: "2025-03-01T09:00:00.000Z" }]);
+    expect(Object.keys(written.entries[0])).toEqual([
+      "profileKey",
+      "linkKey",
+      "checkKey",
+      "definitionHash",
+      "branch",
+      "text",
+      "approvedAt",
+    ]);
+    // The MAC covers the compact JSON of version, generation and entries, in that order.
+    const body = `{"version":1,"generation":1,"entries":${JSON.stringify(written.entries)}}`;
+    expect(written.mac).toBe(
+      createHmac("sha256", Buffer.from(KEY, "hex")).update(body).digest("hex"),
+    );
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("1");
+  });
+
+  it("makes a key of 32 random bytes when there is none, kept only in the secret store", async () => {
+    const store = await open();
+    const key = await credentials.get(APPROVAL_KEY);
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    store.record([approval()]);
+    await store.settled();
+    expect(readFileSync(file, "utf8")).not.toContain(key);
+    const again = await open();
+    expect(again.tampered).toBe(false);
+    expect(await credentials.get(APPROVAL_KEY)).toBe(key);
+    expect(again.find("local", approval().linkKey, "unit")).toHaveLength(1);
+  });
+});
+
+describe("opening by the generation rule", () => {
+  it.each<[string, string | null, boolean, boolean]>([
+    ["no key and no file: clean", null, false, false],
+    ["no key and a file: tampered", null, true, true],
+    ["a malformed key and no file: clean", "AB".repeat(32), false, false],
+    ["a malformed key and a file: tampered", "AB".repeat(32), true, true],
+  ])("%s, with a new key at generation 0", async (_name, key, withFile, tampered) => {
+    await credentials.set(APPROVAL_GENERATION, "1");
+    if (key !== null) await credentials.set(APPROVAL_KEY, key);
+    if (withFile) writeSigned(1, [storedEntry], key ?? KEY);
+    const store = await open();
+    expect(store.tampered).toBe(tampered);
+    expect(store.generation).toBe(0);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([]);
+    const made = await credentials.get(APPROVAL_KEY);
+    expect(made).toMatch(/^[0-9a-f]{64}$/);
+    expect(made).not.toBe(key?.toLowerCase());
+  });
+
+  it.each<[string, number, string | null, boolean, number]>([
+    ["at the stored generation", 3, "3", false, 3],
+    ["one ahead of the stored generation (a lost update)", 4, "3", false, 4],
+    ["two ahead of the stored generation", 5, "3", true, 3],
+    ["behind the stored generation (an older copy)", 2, "3", true, 3],
+    ["at 1 with no stored generation", 1, null, false, 1],
+    ["at 0 with no stored generation", 0, null, false, 0],
+    ["with a stored generation that is no number", 0, "many", false, 0],
+    ["at 1 with a stored generation that is no number", 1, "many", true, -1],
+  ])("a file %s", async (_name, fileGeneration, stored, tampered, generation) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    if (stored !== null) await credentials.set(APPROVAL_GENERATION, stored);
+    writeSigned(fileGeneration, [storedEntry]);
+    const store = await open();
+    expect(store.tampered).toBe(tampered);
+    expect(store.generation).toBe(generation);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toHaveLength(tampered ? 0 : 1);
+    // Accepting a file one ahead repairs the stored generation before the store is used.
+    const repaired = !tampered && String(fileGeneration) !== (stored ?? "0");
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe(
+      repaired ? String(fileGeneration) : stored,
+    );
+  });
+
+  it.each<[string, () => void]>([
+    ["not JSON", () => writeFileSync(file, "{ not json")],
+    ["an empty file", () => writeFileSync(file, "")],
+    ["JSON that is no record", () => writeFileSync(file, "[1, 2]")],
+    [
+      "an edited entry",
+      () => {
+        writeSigned(3, [storedEntry]);
+        const edited = JSON.parse(readFileSync(file, "utf8"));
+        edited.entries[0].definitionHash = "9".repeat(64);
+        writeFileSync(file, JSON.stringify(edited));
+      },
+    ],
+    [
+      "an entry added by hand",
+      () => {
+        writeSigned(3, [storedEntry]);
+        const edited = JSON.parse(readFileSync(file, "utf8"));
+        edited.entries.push({ ...storedEntry, checkKey: "lint" });
+        writeFileSync(file, JSON.stringify(edited));
+      },
+    ],
+    [
+      "a generation raised by hand",
+      () => {
+        writeSigned(3, [storedEntry]);
+        const edited = JSON.parse(readFileSync(file, "utf8"));
+        edited.generation = 4;
+        writeFileSync(file, JSON.stringify(edited));
+      },
+    ],
+    ["a file made under another key", () => writeSigned(3, [storedEntry], "cd".repeat(32))],
+    [
+      "a MAC cut short",
+      () => {
+        writeSigned(3, [storedEntry]);
+        const edited = JSON.parse(readFileSync(file, "utf8"));
+        edited.mac = edited.mac.slice(0, 62);
+        writeFileSync(file, JSON.stringify(edited));
+      },
+    ],
+    [
+      "a MAC that isn't hexadecimal",
+      () => {
+        const mac = "z".repeat(64);
+        writeFileSync(file, JSON.stringify({ version: 1, generation: 3, entries: [], mac }));
+      },
+    ],
+    [
+      "another version",
+      () => {
+        const mac = approvalMac(Buffer.from(KEY, "hex"), 3, []);
+        writeFileSync(file, JSON.stringify({ version: 2, generation: 3, entries: [], mac }));
+      },
+    ],
+    [
+      "entries that are no list",
+      () =>
+        writeFileSync(file, JSON.stringify({ version: 1, generation: 3, entries: {}, mac: "" })),
+    ],
+    [
+      "a generation that is no whole number",
+      () => {
+        const mac = approvalMac(Buffer.from(KEY, "hex"), 3.5, []);
+        writeFileSync(file, JSON.stringify({ version: 1, generation: 3.5, entries: [], mac }));
+      },
+    ],
+  ])("refuses %s: empty and tampered at the stored generation", async (_name, make) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "3");
+    make();
+    const before = readFileSync(file, "utf8");
+    const store = await open();
+    expect(store.tampered).toBe(true);
+    expect(store.generation).toBe(3);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([]);
+    // The refused file stays until the next write replaces it.
+    expect(readFileSync(file, "utf8")).toBe(before);
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("3");
+  });
+
+  it("refuses an older copy restored after a later write, and a write clears the mark", async () => {
+    const store = await open({ now: ticking() });
+    store.record([approval()]);
+    await store.settled();
+    const copy = path.join(dataDir, "copy.json");
+    copyFileSync(file, copy);
+    store.record([approval({ branch: "release" })]);
+    await store.settled();
+    copyFileSync(copy, file);
+
+    const replayed = await open({ now: ticking() });
+    expect(replayed.tampered).toBe(true);
+    expect(replayed.find("local", approval().linkKey, "unit")).toEqual([]);
+    replayed.record([approval()]);
+    await replayed.settled();
+    expect(replayed.tampered).toBe(false);
+    expect(replayed.generation).toBe(3);
+    const reopened = await open();
+    expect(reopened.tampered).toBe(false);
+    expect(
+      reopened.branches("local", approval().linkKey, "unit", approval().definitionHash),
+    ).toEqual(["main"]);
+  });
+
+  it("fails the opening when the secret store is locked", async () => {
+    const locked: CredentialStore = {
+      get: async () => {
+        throw new KeychainLocked();
+      },
+      set: async () => {},
+      delete: async () => {},
+    };
+    await expect(open({}, locked)).rejects.toThrow(KeychainLocked);
+  });
+});
+
+describe("recording and forgetting", () => {
+  it("keeps one entry per profile, link, check and branch, newest first", async () => {
+    const store = await open({ now: ticking() });
+    store.record([approval()]);
+    store.record([approval({ text: "seen again" })]);
+    store.record([approval({ branch: "release", definitionHash: "3".repeat(64) })]);
+    store.record([approval({ branch: "dev" })]);
+    const found = store.find("local", approval().linkKey, "unit");
+    expect(found.map((entry) => [entry.branch, entry.text, entry.approvedAt])).toEqual([
+      ["dev", approval().text, "2025-03-01T09:00:04.000Z"],
+      ["release", approval().text, "2025-03-01T09:00:03.000Z"],
+      ["main", "seen again", "2025-03-01T09:00:02.000Z"],
+    ]);
+    expect(store.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
+      "dev",
+      "main",
+    ]);
+    expect(store.branches("local", approval().linkKey, "unit", "3".repeat(64))).toEqual([
+      "release",
+    ]);
+    expect(store.find("local", approval().linkKey, "lint")).toEqual([]);
+    expect(store.find(WORKSPACE, approval().linkKey, "unit")).toEqual([]);
+  });
+
+  it("gives every entry of one call the same time, and tells equal times apart by order", async () => {
+    const store = await open({ now: () => new Date("2025-03-01T09:00:00Z") });
+    store.record([approval({ branch: "a" }), approval({ branch: "b" })]);
+    store.record([approval({ branch: "c" })]);
+    expect(store.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
+      "c",
+      "b",
+      "a",
+    ]);
+  });
+
+  it("forgets one link, one profile, or every profile, and counts what went", async () => {
+    const store = await open();
+    const otherLink = "4".repeat(64);
+    store.record([
+      approval(),
+      approval({ checkKey: "lint" }),
+      approval({ linkKey: otherLink }),
+      approval({ profileKey: WORKSPACE }),
+      approval({ profileKey: WORKSPACE, checkKey: "lint" }),
+    ]);
+    store.forgetLink("local", otherLink);
+    expect(store.find("local", otherLink, "unit")).toEqual([]);
+    expect(store.find("local", approval().linkKey, "unit")).toHaveLength(1);
+    expect(store.forget(WORKSPACE)).toBe(2);
+    expect(store.forget("")).toBe(2);
+    expect(store.forget()).toBe(0);
+    expect(store.generation).toBe(5);
+  });
+
+  it("keeps memory as it was when the file can't be written", async () => {
+    const store = await open();
+    store.record([approval()]);
+    await store.settled();
+    // A folder with content in the file's place makes the rename fail, also for root.
+    rmSync(file);
+    mkdirSync(path.join(file, "inside"), { recursive: true });
+    expect(() => store.record([approval({ branch: "dev" })])).toThrow();
+    expect(store.generation).toBe(1);
+    expect(store.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
+      "main",
+    ]);
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("1");
+  });
+
+  it("queues the generation writes; a failed one fails settled but not the next", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const calls: string[] = [];
+    let fail = true;
+    const flaky: CredentialStore = {
+      get: (name) => credentials.get(name),
+      delete: (name) => credentials.delete(name),
+      set: async (name, secret) => {
+        calls.push(`${name}=${secret}`);
+        await new Promise((resolve) => setTimeout(resolve, 5));
+        if (fail) {
+          fail = false;
+          throw new Error("The secret store refused the write.");
+        }
+        await credentials.set(name, secret);
+      },
+    };
+    const queued = await ApprovalStore.open(dataDir, flaky);
+    queued.record([approval()]);
+    const first = queued.settled();
+    await expect(first).rejects.toThrow("The secret store refused the write.");
+    queued.record([approval({ branch: "dev" })]);
+    queued.record([approval({ branch: "qa" })]);
+    await queued.settled();
+    expect(calls).toEqual([
+      `${APPROVAL_GENERATION}=1`,
+      `${APPROVAL_GENERATION}=2`,
+      `${APPROVAL_GENERATION}=3`,
+    ]);
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("3");
+  });
+
+  it("repairs one missed generation write at the next opening", async () => {
+    const store = await open();
+    store.record([approval()]);
+    await store.settled();
+    // The file moved on to generation 2 but the secret store never heard of it.
+    const lost: CredentialStore = {
+      get: (name) => credentials.get(name),
+      delete: (name) => credentials.delete(name),
+      set: async (name, secret) => {
+        if (name === APPROVAL_GENERATION) throw new Error("The secret store refused the write.");
+        await credentials.set(name, secret);
+      },
+    };
+    const second = await ApprovalStore.open(dataDir, lost);
+    second.record([approval({ branch: "dev" })]);
+    await expect(second.settled()).rejects.toThrow();
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("1");
+    const third = await open();
+    expect(third.tampered).toBe(false);
+    expect(third.generation).toBe(2);
+    expect(await credentials.get(APPROVAL_GENERATION)).toBe("2");
+  });
+
+  it("ignores entries of another shape inside an accepted file", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    writeSigned(0, [storedEntry, { profileKey: "local" }, "junk"]);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([storedEntry]);
+  });
+});
