@@ -57,7 +57,7 @@ describe("appUserAgent", () => {
 describe("denyPermissions", () => {
   it("refuses every permission request and check but sanitized clipboard writes", () => {
     const platform = new FakePlatform();
-    const session = rendererSession(platform);
+    const session = platform.sessions.fromPartition(RENDERER_PARTITION);
     expect(session.requestPermission("media")).toBe(true);
     denyPermissions(session);
     for (const permission of [

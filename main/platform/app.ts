@@ -37,6 +37,8 @@ export interface AppRuntime {
   readonly version: string;
   /** True in an installed build, false when run from the source tree. */
   readonly packaged: boolean;
+  /** The runtime's own product name as its user agent carries it, before a slash. */
+  readonly productToken: string;
   isReady(): boolean;
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
@@ -44,7 +46,7 @@ export interface AppRuntime {
   /** Replaces a folder before anything reads it. */
   setPath(folder: "userData", path: string): void;
   /** Makes the logs folder the platform's default one. */
-  useDefaultLogsFolder(): void;
+  setDefaultLogsFolder(): void;
   /** A process-wide switch of the page engine, before ready. */
   appendSwitch(name: string, value?: string): void;
   getUserAgentFallback(): string;

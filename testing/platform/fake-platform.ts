@@ -132,11 +132,13 @@ class FakeApp implements AppRuntime {
     this.#folders[folder] = value;
   }
 
-  useDefaultLogsFolder(): void {
+  setDefaultLogsFolder(): void {
+    this.#journal("app logs folder");
     this.logsFolderSet = true;
   }
 
   appendSwitch(name: string, value?: string): void {
+    this.#journal(`app switch ${name}`);
     this.switches.push(value === undefined ? { name } : { name, value });
   }
 
@@ -151,6 +153,7 @@ class FakeApp implements AppRuntime {
 
   registerPrivilegedScheme(scheme: string, privileges: SchemePrivileges): void {
     if (this.#isReady) throw new Error("Privileged schemes are registered before ready.");
+    this.#journal(`app privileged scheme ${scheme}`);
     this.privilegedSchemes.push({ scheme, privileges });
   }
 
@@ -161,6 +164,7 @@ class FakeApp implements AppRuntime {
   }
 
   setAsDefaultProtocolClient(scheme: string): boolean {
+    this.#journal(`app protocol client ${scheme}`);
     this.protocolClients.push(scheme);
     return true;
   }
@@ -205,6 +209,7 @@ class FakeApp implements AppRuntime {
   }
 
   becomeReady(): void {
+    this.#journal("app ready");
     this.#isReady = true;
     this.#ready.resolve();
   }
@@ -212,24 +217,34 @@ class FakeApp implements AppRuntime {
 
 class FakeLoginItems implements LoginItems {
   state: LoginItemState & { args: readonly string[] };
+  readonly #journal: (entry: string) => void;
 
-  constructor(openedAtLogin: boolean) {
+  constructor(openedAtLogin: boolean, journal: (entry: string) => void) {
     this.state = { openAtLogin: false, wasOpenedAtLogin: openedAtLogin, args: [] };
+    this.#journal = journal;
   }
 
   get(): LoginItemState {
+    this.#journal("login items read");
     return { openAtLogin: this.state.openAtLogin, wasOpenedAtLogin: this.state.wasOpenedAtLogin };
   }
 
   set(openAtLogin: boolean, args: readonly string[] = []): void {
+    this.#journal("login items set");
     this.state = { ...this.state, openAtLogin, args: [...args] };
   }
 }
 
 class FakeCrashReporter implements CrashReporter {
   started: CrashReporterOptions | null = null;
+  readonly #journal: (entry: string) => void;
+
+  constructor(journal: (entry: string) => void) {
+    this.#journal = journal;
+  }
 
   start(options: CrashReporterOptions): void {
+    this.#journal("crash reporter started");
     this.started = { ...options };
   }
 }
@@ -293,7 +308,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly journal: string[] = [];
   readonly app: FakeApp;
   readonly loginItems: FakeLoginItems;
-  readonly crashReporter = new FakeCrashReporter();
+  readonly crashReporter: FakeCrashReporter;
   readonly power = new FakePower();
   readonly sessions: FakeSessions;
   readonly windows: FakeWindowRuntime;
@@ -316,7 +331,8 @@ export class FakePlatform implements DesktopPlatform {
     };
     this.os = options.os ?? "darwin";
     this.app = new FakeApp(options, journal);
-    this.loginItems = new FakeLoginItems(options.openedAtLogin ?? false);
+    this.crashReporter = new FakeCrashReporter(journal);
+    this.loginItems = new FakeLoginItems(options.openedAtLogin ?? false, journal);
     this.sessions = new FakeSessions(journal);
     this.menus = new FakeMenus(journal);
     this.dialogs = new FakeDialogs(journal);
