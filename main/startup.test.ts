@@ -1,0 +1,488 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FakePlatform, type FakePlatformOptions } from "../testing/platform/fake-platform";
+import type { FakeWindow } from "../testing/platform/fake-windows";
+import { settle } from "../testing/platform/manual-timers";
+import { GCS_ORIGIN, WINDOW_PROXY } from "./egress";
+import { logToFile } from "./logging";
+import { loadShell, type ShellOptions } from "./startup";
+import { markRestartHidden, restartFile } from "./startup-marks";
+import { NAVIGATE, type ShellNotice, writeWindowState } from "./windows";
+
+type Boot = {
+  platform: FakePlatform;
+  shell: ReturnType<typeof loadShell>;
+  errors: string[];
+  rejections: Array<(reason: unknown) => void>;
+  notices: ShellNotice[];
+  userData: string;
+  root: string;
+};
+
+function boot(
+  options: {
+    argv?: string[];
+    env?: Record<string, string>;
+    platform?: FakePlatformOptions;
+    shell?: Partial<ShellOptions>;
+    quietErrors?: boolean;
+  } = {},
+): Boot {
+  const root = mkdtempSync(path.join(tmpdir(), "tx-start-"));
+  const platform = new FakePlatform({ root, ...options.platform });
+  const errors: string[] = [];
+  const rejections: Boot["rejections"] = [];
+  const notices: ShellNotice[] = [];
+  const shell = loadShell({
+    platform,
+    argv: ["/opt/talvindrex/talvindrex", ...(options.argv ?? [])],
+    env: options.env ?? {},
+    bridgeScript: "/opt/talvindrex/bridge.js",
+    errorLine: options.quietErrors === false ? undefined : (line) => errors.push(line),
+    processEvents: { on: (_event, listener) => rejections.push(listener) },
+    notices: { show: (notice) => notices.push(notice) },
+    ...options.shell,
+  });
+  const userData = platform.app.getPath("userData");
+  mkdirSync(userData, { recursive: true });
+  return { platform, shell, errors, rejections, notices, userData, root };
+}
+
+async function ready(b: Boot): Promise<void> {
+  await b.platform.becomeReady();
+  await b.shell.startup;
+  await settle();
+}
+
+afterEach(() => {
+  logToFile(null);
+  vi.restoreAllMocks();
+});
+
+function stderrSpy(): string[] {
+  const written: string[] = [];
+  vi.spyOn(process.stderr, "write").mockImplementation((chunk: string | Uint8Array) => {
+    written.push(String(chunk));
+    return true;
+  });
+  return written;
+}
+
+describe("loading and start", () => {
+  it("installs what precedes ready, then wires the components in their order", async () => {
+    const b = boot();
+    await ready(b);
+    expect(b.platform.journal).toEqual([
+      "crash reporter started",
+      "app logs folder",
+      "app switch dns-prefetch-disable",
+      "app privileged scheme app",
+      "app on contents-created",
+      "app single-instance lock",
+      "app on second-instance",
+      "app on open-url",
+      "app on activate",
+      "app on window-all-closed",
+      "app on child-process-gone",
+      "app on will-quit",
+      "app ready",
+      "app user agent",
+      "session default permission requests",
+      "session default permission checks",
+      "session persist:talvindrex permission requests",
+      "session persist:talvindrex permission checks",
+      "session persist:talvindrex request filter",
+      "session default request filter",
+      "session persist:talvindrex proxy asked",
+      "session persist:talvindrex proxy set",
+      "session persist:talvindrex on will-download",
+      "app on before-quit",
+      "login items read",
+      "window 1 created",
+      "contents 1002 load app://local/",
+    ]);
+    expect(b.shell.started).toBe(true);
+    expect(b.platform.crashReporter.started).toEqual({
+      uploadToServer: false,
+      ignoreSystemCrashHandler: false,
+      compress: true,
+    });
+    expect(b.platform.app.privilegedSchemes).toEqual([
+      { scheme: "app", privileges: { standard: true, secure: true, supportFetch: true } },
+    ]);
+    expect(b.platform.app.protocolClients).toEqual([]);
+  });
+
+  it("a packaged build registers the link scheme and reads the system's login item for the app settings", async () => {
+    const b = boot({ platform: { packaged: true } });
+    await ready(b);
+    const journal = b.platform.journal;
+    expect(
+      journal.slice(journal.indexOf("app on open-url"), journal.indexOf("app on activate")),
+    ).toEqual(["app on open-url", "app protocol client talvindrex"]);
+    const proxySet = journal.indexOf("session persist:talvindrex proxy set");
+    expect(journal.slice(proxySet + 1, proxySet + 3)).toEqual([
+      "login items read",
+      "session persist:talvindrex on will-download",
+    ]);
+    b.shell.appSettings!.set({ loginItem: true });
+    expect(b.platform.loginItems.state).toMatchObject({ openAtLogin: true, args: [] });
+  });
+
+  it("on Windows the login item starts the app hidden", async () => {
+    const b = boot({ platform: { packaged: true, os: "win32" } });
+    await ready(b);
+    b.shell.appSettings!.set({ loginItem: true });
+    expect(b.platform.loginItems.state).toMatchObject({ openAtLogin: true, args: ["--hidden"] });
+  });
+
+  it("the user-data folder is replaced before anything reads it, in unpackaged builds only", async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), "tx-data-"));
+    const b = boot({ env: { TALVINDREX_USER_DATA: folder } });
+    expect(b.platform.journal[0]).toBe("app set userData");
+    await ready(b);
+    const [window] = b.platform.openWindows();
+    window.close();
+    expect(existsSync(path.join(folder, "window-state.json"))).toBe(true);
+    const packaged = boot({ env: { TALVINDREX_USER_DATA: folder }, platform: { packaged: true } });
+    expect(packaged.platform.journal).not.toContain("app set userData");
+  });
+
+  it("a bad public-origin override stops loading", () => {
+    expect(() => boot({ env: { TALVINDREX_PUBLIC_ORIGIN: "ftp://files.example.com" } })).toThrow(
+      "TALVINDREX_PUBLIC_ORIGIN: PUBLIC_ORIGIN must use https outside local development",
+    );
+  });
+
+  it("without the single-instance lock it quits at once and does nothing else", async () => {
+    const b = boot({ platform: { lockHeld: true }, argv: ["talvindrex://app/acme/runs"] });
+    expect(b.shell.holdsInstance).toBe(false);
+    expect(b.shell.startup).toBeUndefined();
+    expect(b.platform.app.quitCalls).toBe(1);
+    expect(b.platform.journal.filter((entry) => entry.startsWith("app on "))).toEqual([
+      "app on contents-created",
+    ]);
+    await b.platform.becomeReady();
+    await settle();
+    expect(b.platform.openWindows()).toEqual([]);
+  });
+
+  it("the user agent carries the app's token and the sessions their rules", async () => {
+    const b = boot({ env: { TALVINDREX_PUBLIC_ORIGIN: "http://127.0.0.1:8787" } });
+    await ready(b);
+    expect(b.platform.app.userAgent).toBe(
+      "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) talvindrex-desktop/1.4.0 Talvindrex/1.4.0 Chrome/130.0.0.0 Runtime/33.0.0 Safari/537.36",
+    );
+    const pages = b.platform.sessions.fromPartition("persist:talvindrex");
+    const own = b.platform.sessions.defaultSession;
+    expect(pages.proxy).toEqual(WINDOW_PROXY);
+    for (const session of [pages, own]) {
+      expect(session.requestPermission("media")).toBe(false);
+      expect(session.checkPermission("clipboard-read")).toBe(false);
+      expect(session.requestPermission("clipboard-sanitized-write")).toBe(true);
+    }
+    expect(pages.request("app://local/assets/app.js")).toBe(true);
+    expect(pages.request("blob:app://local/1234")).toBe(true);
+    expect(pages.request("https://talvindrex.com/api/v1/me")).toBe(false);
+    expect(pages.request("http://127.0.0.1:8787/api/v1/me")).toBe(false);
+    expect(own.request("http://127.0.0.1:8787/api/v1/me")).toBe(true);
+    expect(own.request(`${GCS_ORIGIN}/talvindrex/channel-mac.json`)).toBe(true);
+    expect(own.request("https://talvindrex.com/api/v1/me")).toBe(false);
+    expect(own.request("https://example.com/")).toBe(false);
+    expect(b.errors).toEqual([
+      "blocked the window's request to https://talvindrex.com",
+      "blocked the window's request to http://127.0.0.1:8787",
+    ]);
+  });
+
+  it("takes the update storage origin as a setting", async () => {
+    const b = boot({ shell: { gcsOrigin: "https://releases.example.net" } });
+    await ready(b);
+    const own = b.platform.sessions.defaultSession;
+    expect(own.request("https://releases.example.net/x")).toBe(true);
+    expect(own.request(`${GCS_ORIGIN}/x`)).toBe(false);
+  });
+
+  it("offers downloads in the downloads folder under their own file name only", async () => {
+    const b = boot();
+    await ready(b);
+    const session = b.platform.sessions.fromPartition("persist:talvindrex");
+    const downloads = b.platform.app.getPath("downloads");
+    expect(session.download("report.pdf").defaultPath).toBe(path.join(downloads, "report.pdf"));
+    expect(session.download("../../.profile").defaultPath).toBe(path.join(downloads, ".profile"));
+  });
+
+  it("a crashed child process is named; a clean one is not", async () => {
+    const b = boot();
+    await ready(b);
+    b.platform.childGone({ type: "GPU", reason: "crashed", exitCode: 139 });
+    b.platform.childGone({ type: "Utility", reason: "clean-exit", exitCode: 0 });
+    b.platform.childGone({ type: "Utility", reason: "killed", exitCode: 9 });
+    expect(b.errors).toEqual(["GPU process crashed (139)"]);
+  });
+
+  it("unhandled rejections are logged to main.log in the logs folder", async () => {
+    stderrSpy();
+    const b = boot();
+    await ready(b);
+    expect(b.rejections).toHaveLength(1);
+    b.rejections[0]("plain text reason");
+    expect(readFileSync(path.join(b.platform.app.getPath("logs"), "main.log"), "utf8")).toBe(
+      "unhandled rejection: plain text reason\n",
+    );
+  });
+
+  it("closing the last window keeps the app, and will-quit releases the global shortcuts", async () => {
+    const b = boot();
+    await ready(b);
+    b.platform.openWindows()[0].close();
+    expect(b.platform.app.ended).toBe(false);
+    b.platform.shortcuts.register("CommandOrControl+Alt+Shift+V", () => {});
+    expect(b.platform.quit()).toBe("quit");
+    expect(b.platform.shortcuts.registered()).toEqual([]);
+    expect(b.shell.appQuitting).toBe(true);
+  });
+});
+
+describe("every line leaves scrubbed", () => {
+  it("the page's failed bridge script, a blocked request and a failed start", async () => {
+    const written = stderrSpy();
+    const bridge = path.join(homedir(), "dev", "talvindrex", "bridge.js");
+    const b = boot({ quietErrors: false, shell: { bridgeScript: bridge } });
+    b.platform.sessions.fromPartition("persist:talvindrex").proxyGate = Promise.resolve();
+    await ready(b);
+    const window = b.platform.openWindows()[0] as FakeWindow;
+    window.contents.bridgeFails(bridge, new Error("bad token from jane.doe@example.com"));
+    const failing = boot({ quietErrors: false });
+    failing.platform.sessions.fromPartition("persist:talvindrex").proxyGate = Promise.reject(
+      new Error(`couldn't read ${path.join(homedir(), ".config", "proxy.pac")}`),
+    );
+    failing.platform.dialogs.answer(0);
+    await ready(failing);
+    const text = written.join("");
+    expect(text).not.toContain(homedir());
+    expect(text).not.toContain("jane.doe@example.com");
+    expect(text).toContain("the page bridge script [hidden]");
+    expect(text).toContain("Talvindrex couldn't start: couldn't read [hidden]");
+    // The dialog shows the error's own message; only what is copied is scrubbed.
+    const [asked] = failing.platform.dialogs.asked;
+    expect(asked.box.message).toBe("Talvindrex couldn't start.");
+    expect(asked.box.detail).toContain(homedir());
+    expect(failing.platform.clipboard.text).not.toContain(homedir());
+    expect(failing.platform.app.exitCode).toBe(1);
+  });
+});
+
+describe("hidden starts", () => {
+  it.each([
+    ["opened at login with --hidden", { argv: ["--hidden"] }],
+    ["opened at login by the system", { platform: { openedAtLogin: true } }],
+  ])("%s opens no window", async (_what, options) => {
+    const b = boot(options);
+    await ready(b);
+    expect(b.platform.windows.made).toEqual([]);
+    expect(b.shell.hiddenStart).toBe(true);
+    expect(b.shell.started).toBe(true);
+  });
+
+  it("after an update restart without a window: no window, and the mark is gone", async () => {
+    const b = boot();
+    markRestartHidden(b.userData);
+    await ready(b);
+    expect(b.platform.windows.made).toEqual([]);
+    expect(existsSync(restartFile(b.userData))).toBe(false);
+  });
+
+  it("a waiting link still opens the main window at its route, and the restart mark is consumed", async () => {
+    const b = boot({ argv: ["--hidden", "talvindrex://app/acme/runs"] });
+    markRestartHidden(b.userData);
+    await ready(b);
+    const [window] = b.platform.openWindows();
+    expect(window.contents.loads).toEqual(["app://local/app/acme/runs"]);
+    expect(window.isVisible()).toBe(true);
+    expect(b.shell.pendingLink).toBeNull();
+    expect(existsSync(restartFile(b.userData))).toBe(false);
+  });
+
+  it("a normal start opens the remembered route", async () => {
+    const b = boot();
+    writeWindowState(b.userData, { bounds: null, maximized: false, route: "/app/acme/people" });
+    await ready(b);
+    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/people"]);
+    expect(b.shell.hiddenStart).toBe(false);
+  });
+});
+
+describe("links and second launches", () => {
+  it("a link the system opens before start waits, a later one replaces it, an invalid one is ignored", async () => {
+    const b = boot();
+    expect(b.platform.openUrl("talvindrex://app/acme/alerts")).toEqual({ prevented: true });
+    b.platform.openUrl("talvindrex:///app/acme/runs/");
+    b.platform.openUrl("talvindrex://app/account/devices");
+    expect(b.shell.pendingLink).toBe("/app/acme/runs");
+    await ready(b);
+    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs"]);
+  });
+
+  it("a second launch before start: a link waits, a plain launch does nothing", async () => {
+    const b = boot();
+    b.platform.secondLaunch(["/opt/talvindrex/talvindrex"]);
+    expect(b.shell.pendingLink).toBeNull();
+    b.platform.secondLaunch([
+      "/opt/talvindrex/talvindrex",
+      "--flag",
+      "TALVINDREX://app/acme/projects/web",
+    ]);
+    expect(b.shell.pendingLink).toBe("/app/acme/projects/web");
+    expect(b.platform.windows.made).toEqual([]);
+    await ready(b);
+    expect(b.platform.openWindows()[0].contents.loads).toEqual([
+      "app://local/app/acme/projects/web",
+    ]);
+  });
+
+  it("after start a link shows in the existing window and a plain launch brings it forward", async () => {
+    const b = boot();
+    await ready(b);
+    const window = b.platform.openWindows()[0] as FakeWindow;
+    b.platform.secondLaunch(["/x", "talvindrex://app/acme/runs"]);
+    expect(window.contents.pushes).toEqual([{ channel: NAVIGATE, data: ["/app/acme/runs"] }]);
+    expect(window.focusCount).toBe(1);
+    window.hide();
+    b.platform.secondLaunch(["/x"]);
+    expect(window.isVisible()).toBe(true);
+    expect(window.focusCount).toBe(2);
+    b.platform.secondLaunch(["/x", "talvindrex://app/acme/connections/new"]);
+    expect(window.contents.pushes).toHaveLength(1);
+    expect(b.platform.windows.made).toHaveLength(1);
+  });
+
+  it("after start a second launch opens the window when there is none", async () => {
+    const b = boot({ argv: ["--hidden"] });
+    await ready(b);
+    b.shell.openLink("/app/acme/runs/r1");
+    await settle();
+    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs/r1"]);
+  });
+
+  it("the dock icon opens the window only once started and while none exists", async () => {
+    const b = boot({ argv: ["--hidden"] });
+    b.platform.activate();
+    await ready(b);
+    expect(b.platform.windows.made).toEqual([]);
+    b.platform.activate();
+    await settle();
+    expect(b.platform.openWindows()).toHaveLength(1);
+    b.platform.activate();
+    await settle();
+    expect(b.platform.windows.made).toHaveLength(1);
+  });
+
+  it("the self-test takes no lock, starts no crash reporter and follows no link", async () => {
+    const written = stderrSpy();
+    const b = boot({ argv: ["--self-test", "talvindrex://app/acme/runs"], quietErrors: false });
+    expect(b.platform.app.lockRequested).toBe(false);
+    expect(b.platform.crashReporter.started).toBeNull();
+    expect(b.shell.pendingLink).toBeNull();
+    await ready(b);
+    expect(b.platform.app.dockHidden).toBe(true);
+    expect(written.join("")).toBe("Talvindrex couldn't start: This build has no self-test.\n");
+    expect(b.platform.dialogs.asked).toEqual([]);
+    expect(b.platform.app.exitCode).toBe(1);
+    expect(b.platform.windows.made).toEqual([]);
+  });
+});
+
+describe("quitting while checks run", () => {
+  const QUESTION = {
+    type: "warning",
+    message: "Quit while checks are running?",
+    detail: "The run stops, and the checks still running come back Interrupted.",
+    buttons: ["Quit", "Cancel"],
+    defaultId: 1,
+    cancelId: 1,
+  };
+
+  it("asks once, holds a second quit while asking, asks again after Cancel and quits after Quit", async () => {
+    const b = boot({ platform: { os: "win32" }, shell: { activeRuns: () => true } });
+    await ready(b);
+    const window = b.platform.openWindows()[0] as FakeWindow;
+    window.focus();
+    const cancel = b.platform.dialogs.answerLater();
+    expect(b.platform.quit()).toBe("cancelled-before");
+    expect(b.platform.quit()).toBe("cancelled-before");
+    expect(b.platform.dialogs.asked).toEqual([{ parent: window, box: QUESTION }]);
+    cancel(1);
+    await settle();
+    expect(b.platform.app.ended).toBe(false);
+    expect(b.shell.appQuitting).toBe(false);
+    expect(window.isDestroyed()).toBe(false);
+
+    const quit = b.platform.dialogs.answerLater();
+    expect(b.platform.quit()).toBe("cancelled-before");
+    expect(b.platform.dialogs.asked).toHaveLength(2);
+    quit(0);
+    await settle();
+    expect(b.platform.app.ended).toBe(true);
+    expect(b.shell.appQuitting).toBe(true);
+    expect(window.isDestroyed()).toBe(true);
+    // Quitting closes the window without the "still running" notice.
+    expect(b.notices).toEqual([]);
+  });
+
+  it("asks free-standing without a focused window; a failed question counts as Cancel", async () => {
+    const b = boot({ argv: ["--hidden"], shell: { activeRuns: () => true } });
+    await ready(b);
+    b.platform.dialogs.answer(new Error("no display"));
+    b.platform.quit();
+    await settle();
+    expect(b.platform.dialogs.asked[0].parent).toBeNull();
+    expect(b.platform.app.ended).toBe(false);
+    b.platform.dialogs.answer(0);
+    b.platform.quit();
+    await settle();
+    expect(b.platform.app.ended).toBe(true);
+  });
+
+  it("with no active run the quit goes through without a question", async () => {
+    const b = boot();
+    await ready(b);
+    expect(b.platform.quit()).toBe("quit");
+    expect(b.platform.dialogs.asked).toEqual([]);
+  });
+});
+
+describe("the app settings' notice", () => {
+  it("tells when notifications turn on, each time they turn on", async () => {
+    const b = boot();
+    await ready(b);
+    const settings = b.shell.appSettings!;
+    settings.set({ notifications: true });
+    settings.set({ globalShortcut: true });
+    settings.set({ notifications: true });
+    settings.set({ notifications: false });
+    settings.set({ notifications: true });
+    expect(b.notices).toEqual([
+      {
+        title: "Notifications are on.",
+        body: "Talvindrex tells you when a run you started finishes, or a check needs you.",
+        route: null,
+      },
+      {
+        title: "Notifications are on.",
+        body: "Talvindrex tells you when a run you started finishes, or a check needs you.",
+        route: null,
+      },
+    ]);
+  });
+
+  it("starts from the stored setting", async () => {
+    const b = boot();
+    writeFileSync(path.join(b.userData, "app-settings.json"), '{"notifications": true}');
+    await ready(b);
+    b.shell.appSettings!.set({ notifications: true });
+    expect(b.notices).toEqual([]);
+  });
+});
