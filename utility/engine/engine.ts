@@ -3,7 +3,7 @@
 import path from "node:path";
 import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
-import { ApprovalStore } from "./approval-store";
+import { ApprovalStore } from "./approvals";
 import { type CredentialStore, FileCredentialStore } from "./credentials";
 import { lockDataDir } from "./data-lock";
 import { debugIoError } from "./debug-log";
@@ -20,11 +20,14 @@ import { type EngineMethod, methodTable } from "./methods";
 import type { PowerPolicy } from "./power";
 import {
   emptyProfile,
+  foldersOf,
   type Link,
   LOCAL_PROFILE,
   type Profile,
   ProfileStore,
-} from "./profile-store";
+  requireLink,
+  requireProfile,
+} from "./profiles";
 import type { PtyModule } from "./pty";
 import { pruneWorktrees, worktreeDir } from "./worktrees";
 
@@ -235,28 +238,19 @@ export class Engine {
     return null;
   }
 
+  /** The stored profile; fails with "No such profile on this machine.". */
   requireProfile(key: string): Profile {
-    const profile = this.profileStore.get(key);
-    if (profile === null) throw new Error("No such profile on this machine.");
-    return profile;
+    return requireProfile(this.profileStore, key);
   }
 
+  /** The profile and its link of that project, or the failure that says which is missing. */
   requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link } {
-    const profile = this.requireProfile(profileKey);
-    const link = profile.links.find((candidate) => candidate.projectId === projectId);
-    if (link === undefined) throw new Error("That project isn't linked on this machine.");
-    return { profile, link };
+    return requireLink(this.profileStore, profileKey, projectId);
   }
 
   /** Every folder the profile's checks may read: each link's, and its clean checkout's. */
   foldersOf(profileKey: string): string[] {
-    const profile = this.profileStore.get(profileKey);
-    if (profile === null) return [];
-    return profile.links.flatMap((link) =>
-      link.cleanCheckout === true
-        ? [link.folder, worktreeDir(this.dataDir, profile.key, link.projectId)]
-        : [link.folder],
-    );
+    return foldersOf(this.profileStore, this.dataDir, profileKey);
   }
 
   // Life.
