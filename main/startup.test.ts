@@ -113,6 +113,8 @@ describe("loading and start", () => {
       { scheme: "app", privileges: { standard: true, secure: true, supportFetch: true } },
     ]);
     expect(b.platform.app.protocolClients).toEqual([]);
+    await b.shell.start();
+    expect(b.platform.windows.made).toHaveLength(1);
   });
 
   it("a packaged build registers the link scheme and reads the system's login item for the app settings", async () => {

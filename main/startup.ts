@@ -93,6 +93,7 @@ export class Shell {
   #windowSession: WebSession | null = null;
   #appSettings: AppSettingsStore | null = null;
   #hidden = false;
+  #starting: Promise<void> | null = null;
   /** Settles once `start` has run or failed; undefined when the shell ended while loading. */
   readonly startup: Promise<void> | undefined;
   /** False when another instance held the lock and this one quit. */
@@ -112,7 +113,7 @@ export class Shell {
         { env: options.env, write: (text) => this.#errorLine(text) },
       );
 
-    // 1. The values fixed while loading; a bad origin override stops here.
+    // The values fixed while loading; a bad origin override stops here.
     this.#values = launchValues(options.argv, options.env, platform.app.packaged);
     if (this.#values.userData !== null) platform.app.setPath("userData", this.#values.userData);
     this.#userData = platform.app.getPath("userData");
@@ -136,16 +137,16 @@ export class Shell {
     });
 
     const selfTest = this.#values.selfTest;
-    // 3. Dumps stay on the machine.
+    // Dumps stay on the machine.
     if (!selfTest) platform.crashReporter.start(CRASH_REPORTER_OPTIONS);
-    // 4. The log file.
+    // main.log in the platform's logs folder.
     platform.app.setDefaultLogsFolder();
     logToFile(path.join(platform.app.getPath("logs"), MAIN_LOG));
-    // 5. Unhandled rejections are logged, never fatal.
+    // Unhandled rejections are logged, never fatal.
     (options.processEvents ?? process).on("unhandledRejection", (reason) =>
       logUnhandledRejection(reason),
     );
-    // 6–8. Before ready: no DNS prefetching, the privileged scheme, the page guards.
+    // Before ready: no DNS prefetching, the privileged scheme, the page guards.
     platform.app.appendSwitch("dns-prefetch-disable");
     platform.app.registerPrivilegedScheme(APP_SCHEME, {
       standard: true,
@@ -156,14 +157,14 @@ export class Shell {
       publicOrigin: this.#values.publicOrigin,
       loopbackHttp: !platform.app.packaged,
     });
-    // 9. The running instance receives this launch's arguments.
+    // The running instance receives this launch's arguments.
     this.holdsInstance = selfTest || holdSingleInstance(platform);
     if (!this.holdsInstance) {
       platform.app.quit();
       this.startup = undefined;
       return;
     }
-    // 10. The handlers, in this order.
+    // The handlers, in this order.
     platform.app.on("second-instance", (argv) =>
       secondLaunch(argv, this.#links, {
         started: () => this.#started,
@@ -228,9 +229,12 @@ export class Shell {
     this.#links.openLink(link);
   }
 
-  /** Wires the shell once the platform is ready; runs once. */
-  async start(): Promise<void> {
-    for (const step of START_STEPS) await this.#steps[step]();
+  /** Wires the shell once the platform is ready; a second call gets the first one's outcome. */
+  start(): Promise<void> {
+    this.#starting ??= (async () => {
+      for (const step of START_STEPS) await this.#steps[step]();
+    })();
+    return this.#starting;
   }
 
   readonly #steps: Record<StartStep, () => void | Promise<void>> = {
