@@ -3,6 +3,7 @@
 import type { Engine } from "./engine";
 import type { LocalConnection } from "./local-socket";
 import { machineMethods } from "./machine-settings";
+import { profileMethods } from "./profile-methods";
 
 export type Params = Record<string, unknown>;
 
@@ -55,7 +56,11 @@ function coreMethods(engine: Engine): MethodGroup {
 
 /** The engine's whole method table, one group per topic. */
 export function methodTable(engine: Engine): ReadonlyMap<string, EngineMethod> {
-  const groups: MethodGroup[] = [coreMethods(engine), machineMethods(engine.machine)];
+  const groups: MethodGroup[] = [
+    coreMethods(engine),
+    machineMethods(engine.machine),
+    profileMethods(engine),
+  ];
   const table = new Map<string, EngineMethod>();
   for (const group of groups) {
     for (const [name, method] of Object.entries(group)) {
