@@ -1,0 +1,103 @@
+// Fault switches: what the emulator does instead of (or before) answering a
+// matching request. A delay holds the request and lets the next switch or the
+// route answer; every other fault answers in the route's place.
+import type { SessionEndCode } from "./state";
+
+export type Fault =
+  /** Closes the connection without an answer. */
+  | { kind: "drop" }
+  /** Holds the request this long, then goes on. */
+  | { kind: "delay"; ms: number }
+  /** Answers this instead: a JSON body, or `text` sent as it is. */
+  | {
+      kind: "answer";
+      status: number;
+      body?: unknown;
+      text?: string;
+      headers?: Record<string, string>;
+    }
+  /** Redirects: a location beginning with "/" stays on the emulator's origin. */
+  | { kind: "redirect"; location: string; status: 301 | 302 | 303 | 307 | 308 };
+
+export type FaultMatch = {
+  method?: string;
+  /** The exact path (without the query), or a pattern tested against it. */
+  path?: string | RegExp;
+  /** How many matching requests it applies to; every one when absent. */
+  times?: number;
+};
+
+type Switch = { fault: Fault; match: FaultMatch; left: number };
+
+/** What the emulator does with one request: wait this long, then this fault or the route. */
+export type FaultPlan = { delayMs: number; fault: Exclude<Fault, { kind: "delay" }> | null };
+
+export class Faults {
+  readonly #switches: Switch[] = [];
+
+  /** Adds a switch; the returned function removes it. */
+  add(fault: Fault, match: FaultMatch = {}): () => void {
+    const entry: Switch = { fault, match, left: match.times ?? Number.POSITIVE_INFINITY };
+    this.#switches.push(entry);
+    return () => {
+      const at = this.#switches.indexOf(entry);
+      if (at >= 0) this.#switches.splice(at, 1);
+    };
+  }
+
+  drop(match?: FaultMatch): () => void {
+    return this.add({ kind: "drop" }, match);
+  }
+
+  delay(ms: number, match?: FaultMatch): () => void {
+    return this.add({ kind: "delay", ms }, match);
+  }
+
+  /** A failure status, 503 unless named, with a JSON body naming a code. */
+  fail(status = 503, match?: FaultMatch, code = "unavailable"): () => void {
+    return this.add({ kind: "answer", status, body: { code } }, match);
+  }
+
+  /** A 401 with one of the session-ended codes. */
+  sessionEnded(code: SessionEndCode, match?: FaultMatch): () => void {
+    return this.add({ kind: "answer", status: 401, body: { code } }, match);
+  }
+
+  answer(status: number, body: unknown, match?: FaultMatch): () => void {
+    return this.add({ kind: "answer", status, body }, match);
+  }
+
+  redirect(
+    location: string,
+    match?: FaultMatch,
+    status: 301 | 302 | 303 | 307 | 308 = 302,
+  ): () => void {
+    return this.add({ kind: "redirect", location, status }, match);
+  }
+
+  clear(): void {
+    this.#switches.length = 0;
+  }
+
+  /** The plan for one request; the switches it uses count down. */
+  take(method: string, path: string): FaultPlan {
+    let delayMs = 0;
+    for (const entry of [...this.#switches]) {
+      if (entry.left <= 0 || !matches(entry.match, method, path)) continue;
+      entry.left -= 1;
+      if (entry.left <= 0) this.#switches.splice(this.#switches.indexOf(entry), 1);
+      if (entry.fault.kind === "delay") {
+        delayMs += entry.fault.ms;
+        continue;
+      }
+      return { delayMs, fault: entry.fault };
+    }
+    return { delayMs, fault: null };
+  }
+}
+
+function matches(match: FaultMatch, method: string, path: string): boolean {
+  if (match.method !== undefined && match.method.toUpperCase() !== method) return false;
+  if (match.path === undefined) return true;
+  return typeof match.path === "string" ? match.path === path : match.path.test(path);
+}

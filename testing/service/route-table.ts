@@ -1,0 +1,14 @@
+// Every path the emulated service answers. Each area keeps its paths in a
+// module of `routes/`; a new area is one more entry here.
+import type { Route } from "./route";
+import { accountRoutes } from "./routes/account";
+import { controlRoutes } from "./routes/control";
+import { runnerRoutes } from "./routes/runners";
+import { signInRoutes } from "./routes/sign-in";
+
+export const ROUTES: readonly Route[] = Object.freeze([
+  ...signInRoutes,
+  ...accountRoutes,
+  ...runnerRoutes,
+  ...controlRoutes,
+]);
