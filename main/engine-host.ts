@@ -1,0 +1,348 @@
+// The shell's supervisor of the engine process: it starts the process, gives it
+// its start-up record, holds calls until the engine is ready, passes answers and
+// events back, restarts a process that exits with a growing delay, stays blocked
+// while the keychain is locked, and stops it at quit.
+import type { EngineEvent } from "../contracts/runner-events";
+import type { EngineInit } from "./engine-location";
+import { defaultLog, describe, type Log, say } from "./logging";
+import type { UtilityProcess } from "./platform/desktop-platform";
+import type { Timers } from "./windows";
+
+/** Restart delays; the last one repeats. */
+export const RESTART_BACKOFF_MS: readonly number[] = Object.freeze([
+  1000, 2000, 5000, 10000, 30000,
+]);
+/** A process that ran at least this long before it exited resets the failure count. */
+export const STABLE_MS = 60_000;
+/** How long a call waits for the engine to become ready. */
+export const READY_WAIT_MS = 30_000;
+/** How long the host waits after `stop` before it kills the process. */
+export const STOP_WAIT_MS = 5000;
+
+export const ENGINE_UNAVAILABLE = "The engine isn't running right now.";
+export const KEYCHAIN_LOCKED = "The keychain is locked.";
+export const NOT_STARTED_IN_TIME = "The engine didn't start in time.";
+export const STOPPED_BEFORE_ANSWER = "The engine stopped before it answered.";
+
+export class EngineUnavailable extends Error {
+  constructor(message = ENGINE_UNAVAILABLE) {
+    super(message);
+    this.name = "EngineUnavailable";
+  }
+}
+
+export type EngineMode = "starting" | "own" | "attached" | "waiting" | "restarting" | "blocked";
+
+export type EngineState = {
+  mode: EngineMode;
+  /** How many times a process was started again (backoff restarts and retries). */
+  restarts: number;
+  /** When the scheduled restart runs, in milliseconds since the epoch; null in every other mode. */
+  retryAt: number | null;
+  /** The problem of the last `fatal` ("keychain_locked" or "failed"); cleared by the next mode report. */
+  problem: string | null;
+};
+
+/** The engine process as the host needs it: messages both ways, its exit, a kill and its id. */
+export type EngineProcessHandle = Pick<
+  UtilityProcess,
+  "pid" | "post" | "onMessage" | "onExit" | "kill"
+>;
+
+export type EngineHostOptions = {
+  /** Starts a new engine process. */
+  fork: () => EngineProcessHandle;
+  /** The record sent in every `init`. */
+  init: EngineInit;
+  /** Called with a copy of the state after every change. */
+  onState?: (state: EngineState) => void;
+  /** Called with every engine event. */
+  onEvent?: (event: EngineEvent) => void;
+  now?: () => number;
+  timers?: Timers;
+  /** Where the host's own lines go; the shell's scrubbing log by default. */
+  log?: Log;
+};
+
+const REPORTED_MODES: ReadonlySet<string> = new Set(["own", "attached", "waiting"]);
+
+/** Whether a state counts as ready: the engine owns the data directory or forwards to the one that does. */
+export function engineReady(state: Pick<EngineState, "mode">): boolean {
+  return state.mode === "own" || state.mode === "attached";
+}
+
+type InFlight = { resolve: (value: unknown) => void; reject: (error: Error) => void };
+type Waiting = { send: () => void; fail: (error: Error) => void; timer: unknown };
+type Current = { handle: EngineProcessHandle; startedAt: number; unlisten: Array<() => void> };
+
+const NODE_TIMERS: Timers = {
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export class EngineHost {
+  readonly #options: EngineHostOptions;
+  readonly #now: () => number;
+  readonly #timers: Timers;
+  #state: EngineState = { mode: "starting", restarts: 0, retryAt: null, problem: null };
+  #process: Current | null = null;
+  #fatal: string | null = null;
+  #failures = 0;
+  #nextId = 1;
+  readonly #inFlight = new Map<number, InFlight>();
+  readonly #waiting = new Set<Waiting>();
+  #restartTimer: unknown = null;
+  #stopping: Promise<void> | null = null;
+  #settleStop: (() => void) | null = null;
+  #killTimer: unknown = null;
+
+  constructor(options: EngineHostOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+    this.#timers = options.timers ?? NODE_TIMERS;
+  }
+
+  get state(): EngineState {
+    return { ...this.#state };
+  }
+
+  get pid(): number | null {
+    return this.#process?.handle.pid ?? null;
+  }
+
+  /** Starts a process unless one exists or a stop has begun. */
+  start(): void {
+    if (this.#process !== null || this.#stopping !== null) return;
+    this.#startProcess();
+  }
+
+  /** Starts again after a locked keychain; does nothing in any other case. */
+  retry(): void {
+    if (this.#state.mode !== "blocked" || this.#process !== null || this.#stopping !== null) return;
+    this.#publish({ restarts: this.#state.restarts + 1 });
+    this.#startProcess();
+  }
+
+  /** Calls one engine method; held while the engine isn't ready, for at most `READY_WAIT_MS`. */
+  call(method: string, params?: unknown): Promise<unknown> {
+    if (this.#stopping !== null) return Promise.reject(new EngineUnavailable());
+    if (this.#state.mode === "blocked")
+      return Promise.reject(new EngineUnavailable(KEYCHAIN_LOCKED));
+    return new Promise<unknown>((resolve, reject) => {
+      const send = () => {
+        const current = this.#process;
+        if (current === null) {
+          reject(new EngineUnavailable());
+          return;
+        }
+        const id = this.#nextId++;
+        this.#inFlight.set(id, { resolve, reject });
+        current.handle.post(
+          params === undefined
+            ? { type: "call", id, method }
+            : { type: "call", id, method, params },
+        );
+      };
+      if (this.#ready()) {
+        send();
+        return;
+      }
+      const waiting: Waiting = {
+        send,
+        fail: reject,
+        timer: this.#timers.setTimeout(() => {
+          this.#waiting.delete(waiting);
+          reject(new EngineUnavailable(NOT_STARTED_IN_TIME));
+        }, READY_WAIT_MS),
+      };
+      this.#waiting.add(waiting);
+    });
+  }
+
+  /** Stops the engine: `stop`, then a kill after `STOP_WAIT_MS`; settles once the process is gone. */
+  stop(): Promise<void> {
+    if (this.#stopping !== null) return this.#stopping;
+    this.#stopping = new Promise<void>((resolve) => {
+      this.#settleStop = resolve;
+    });
+    this.#clearRestart();
+    this.#failWaiting(new EngineUnavailable());
+    const current = this.#process;
+    if (current === null) {
+      this.#finishStop();
+      return this.#stopping;
+    }
+    this.#killTimer = this.#timers.setTimeout(() => {
+      this.#killTimer = null;
+      this.#kill(current);
+    }, STOP_WAIT_MS);
+    current.handle.post({ type: "stop" });
+    return this.#stopping;
+  }
+
+  #ready(): boolean {
+    return this.#process !== null && engineReady(this.#state);
+  }
+
+  #startProcess(): void {
+    this.#clearRestart();
+    this.#fatal = null;
+    let handle: EngineProcessHandle;
+    try {
+      handle = this.#options.fork();
+    } catch (error) {
+      // A process that never started is answered like one that exited at once.
+      this.#log(`start the engine failed: ${describe(error, false)}\n`);
+      this.#scheduleRestart(0, "failed");
+      return;
+    }
+    const current: Current = { handle, startedAt: this.#now(), unlisten: [] };
+    this.#process = current;
+    this.#publish({ mode: "starting", retryAt: null });
+    current.unlisten.push(
+      handle.onMessage((message) => {
+        if (this.#process === current) this.#receive(message);
+      }),
+      handle.onExit(() => {
+        if (this.#process === current) this.#exited(current);
+      }),
+    );
+    handle.post({ type: "init", init: this.#options.init });
+  }
+
+  #receive(message: unknown): void {
+    if (!isRecord(message)) return;
+    switch (message.type) {
+      case "mode":
+        if (typeof message.mode === "string" && REPORTED_MODES.has(message.mode)) {
+          this.#publish({ mode: message.mode as EngineMode, retryAt: null, problem: null });
+          if (this.#ready()) this.#sendWaiting();
+        }
+        return;
+      case "reply": {
+        if (typeof message.id !== "number") return;
+        const caller = this.#inFlight.get(message.id);
+        if (caller === undefined) return;
+        this.#inFlight.delete(message.id);
+        if ("error" in message) caller.reject(new Error(String(message.error)));
+        else caller.resolve(message.result ?? null);
+        return;
+      }
+      case "event":
+        // The readers look into each event's fields; a record with a type is the least they need.
+        if (isRecord(message.event) && typeof message.event.type === "string") {
+          const event = message.event as EngineEvent;
+          this.#safely("pass on an engine event", () => this.#options.onEvent?.(event));
+        }
+        return;
+      case "fatal":
+        if (typeof message.problem === "string") this.#fatal = message.problem;
+        return;
+      default:
+        // "stopped", "pong", "pty" and anything else are not read here.
+        return;
+    }
+  }
+
+  #exited(current: Current): void {
+    this.#process = null;
+    for (const unlisten of current.unlisten) unlisten();
+    const inFlight = [...this.#inFlight.values()];
+    this.#inFlight.clear();
+    for (const caller of inFlight) caller.reject(new EngineUnavailable(STOPPED_BEFORE_ANSWER));
+    if (this.#stopping !== null) {
+      this.#finishStop();
+      return;
+    }
+    if (this.#fatal === "keychain_locked") {
+      this.#failWaiting(new EngineUnavailable(KEYCHAIN_LOCKED));
+      this.#publish({ mode: "blocked", retryAt: null, problem: "keychain_locked" });
+      return;
+    }
+    this.#scheduleRestart(this.#now() - current.startedAt, this.#fatal);
+  }
+
+  #scheduleRestart(ranMs: number, fatal: string | null): void {
+    if (ranMs >= STABLE_MS) this.#failures = 0;
+    const delay = RESTART_BACKOFF_MS[Math.min(this.#failures, RESTART_BACKOFF_MS.length - 1)]!;
+    this.#failures += 1;
+    this.#publish({
+      mode: "restarting",
+      restarts: this.#state.restarts + 1,
+      retryAt: this.#now() + delay,
+      problem: fatal ?? this.#state.problem,
+    });
+    // Waiting calls stay: the next process may be ready before their own time runs out.
+    this.#restartTimer = this.#timers.setTimeout(() => {
+      this.#restartTimer = null;
+      this.#startProcess();
+    }, delay);
+  }
+
+  #kill(current: Current): void {
+    let killed = false;
+    try {
+      killed = current.handle.kill();
+    } catch {
+      // counted as gone below
+    }
+    // A process that can't be killed any more is gone already; a lost exit must not hold the quit.
+    if (!killed && this.#process === current) this.#exited(current);
+  }
+
+  #finishStop(): void {
+    if (this.#killTimer !== null) {
+      this.#timers.clearTimeout(this.#killTimer);
+      this.#killTimer = null;
+    }
+    const settle = this.#settleStop;
+    this.#settleStop = null;
+    settle?.();
+  }
+
+  #sendWaiting(): void {
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const call of waiting) {
+      this.#timers.clearTimeout(call.timer);
+      call.send();
+    }
+  }
+
+  #failWaiting(error: Error): void {
+    const waiting = [...this.#waiting];
+    this.#waiting.clear();
+    for (const call of waiting) {
+      this.#timers.clearTimeout(call.timer);
+      call.fail(error);
+    }
+  }
+
+  #clearRestart(): void {
+    if (this.#restartTimer === null) return;
+    this.#timers.clearTimeout(this.#restartTimer);
+    this.#restartTimer = null;
+  }
+
+  #publish(change: Partial<EngineState>): void {
+    this.#state = { ...this.#state, ...change };
+    const copy = this.state;
+    this.#safely("publish the engine state", () => this.#options.onState?.(copy));
+  }
+
+  #safely(label: string, action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.#log(`${label} failed: ${describe(error, false)}\n`);
+    }
+  }
+
+  #log(line: string): void {
+    say(this.#options.log ?? defaultLog, line);
+  }
+}
