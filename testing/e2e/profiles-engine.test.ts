@@ -1,0 +1,278 @@
+// End to end: profiles, links and approvals through the real engine process,
+// called over its local socket and its shell channel, across restarts.
+import { execFileSync } from "node:child_process";
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
+import {
+  buildTestEngine,
+  type EngineBuild,
+  type EngineChild,
+  forkEngine,
+} from "../engine/engine-child";
+
+const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
+const RUNNER = "22222222-3333-4444-8555-666666666666";
+const TOKEN = `tx_run_${"b".repeat(32)}`;
+
+let build: EngineBuild;
+beforeAll(async () => {
+  build = await buildTestEngine();
+}, 60_000);
+afterAll(() => build?.remove());
+
+let root = "";
+let dataDir = "";
+let repo = "";
+const children: EngineChild[] = [];
+const clients: LocalClient[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "profiles-e2e-")));
+  dataDir = path.join(root, "data");
+  repo = makeRepo(path.join(root, "repo"));
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const child of children.splice(0)) child.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+function makeRepo(dir: string): string {
+  const env = {
+    ...process.env,
+    GIT_AUTHOR_NAME: "Test",
+    GIT_AUTHOR_EMAIL: "test@example.invalid",
+    GIT_COMMITTER_NAME: "Test",
+    GIT_COMMITTER_EMAIL: "test@example.invalid",
+    GIT_CONFIG_GLOBAL: "/dev/null",
+    GIT_CONFIG_NOSYSTEM: "1",
+  };
+  mkdirSync(dir, { recursive: true });
+  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, env, stdio: "pipe" });
+  git("init", "--quiet", "--initial-branch=trunk");
+  writeFileSync(path.join(dir, "Makefile"), "test:\n\techo ok\n");
+  git("add", ".");
+  git("commit", "--quiet", "-m", "first");
+  return dir;
+}
+
+type Engine = { child: EngineChild; client: LocalClient; stop(): Promise<void> };
+
+/** Forks the engine, waits until it owns the directory and connects to its socket. */
+async function startEngine(): Promise<Engine> {
+  const child = forkEngine(build.entry);
+  children.push(child);
+  await child.send({
+    type: "init",
+    init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "" },
+  });
+  await child.next((message) => message.type === "mode" && message.mode === "own");
+  const client = await connectLocal(path.join(dataDir, "engine"));
+  clients.push(client);
+  return {
+    child,
+    client,
+    async stop() {
+      client.close();
+      await child.send({ type: "stop" });
+      expect((await child.exited).code).toBe(0);
+    },
+  };
+}
+
+const checks = [
+  { id: "unit", run: "make test" },
+  { id: "lint", run: "echo lint", expect: "exit" },
+];
+
+type Row = { key: string; status: string; definitionHash: string; branches: string[] };
+
+async function linkRepo(client: LocalClient, profileKey = "local") {
+  const alias = path.join(root, "alias");
+  symlinkSync(repo, alias);
+  return (await client.call("link", {
+    profileKey,
+    input: { projectId: "p1", name: "Site", folder: alias, checks },
+  })) as { folder: string; branch: string };
+}
+
+const review = async (client: LocalClient, profileKey = "local") =>
+  (await client.call("reviewChecks", { profileKey, projectId: "p1" })) as Row[];
+
+const statusOf = async (client: LocalClient) =>
+  (await client.call("status")) as { approvalsTampered: boolean };
+
+async function approveAll(client: LocalClient) {
+  const rows = await review(client);
+  await client.call("approve", {
+    profileKey: "local",
+    projectId: "p1",
+    reviewed: rows.map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
+  });
+}
+
+describe("profiles, links and approvals in the engine", () => {
+  it("pairs, links, reviews and approves over the socket, and answers the shell the same", async () => {
+    const { child, client, stop } = await startEngine();
+    expect(await client.call("profiles")).toEqual([
+      expect.objectContaining({ key: "local", runnerId: null, links: [], uploads: null }),
+    ]);
+    const profile = await client.call("pair", {
+      workspaceId: WORKSPACE,
+      runnerId: RUNNER,
+      token: TOKEN,
+      workspaceName: "Acme",
+    });
+    expect(profile).toMatchObject({ key: WORKSPACE, runnerId: RUNNER, workspaceName: "Acme" });
+    expect(readFileSync(path.join(dataDir, "profiles", WORKSPACE, "token"), "utf8").trim()).toBe(
+      TOKEN,
+    );
+
+    const link = await linkRepo(client);
+    expect(link).toMatchObject({ folder: repo, branch: "trunk" });
+    expect((await review(client)).map((row) => row.status)).toEqual(["new", "new"]);
+    await approveAll(client);
+    expect((await review(client)).map((row) => [row.status, row.branches])).toEqual([
+      ["approved", ["trunk"]],
+      ["approved", ["trunk"]],
+    ]);
+
+    const profiles = (await client.call("profiles")) as Array<Record<string, unknown>>;
+    expect(profiles.map((each) => [each.key, each.uploads])).toEqual([
+      [WORKSPACE, { pending: 0, retryAt: null }],
+      ["local", null],
+    ]);
+    expect(profiles[1]!.links).toEqual([
+      expect.objectContaining({ projectId: "p1", folder: repo, folderMissing: false }),
+    ]);
+
+    // The shell's channel reaches the same table.
+    const reply = await child.call(1, "reviewChecks", { profileKey: "local", projectId: "p1" });
+    expect((reply.result as Row[]).map((row) => row.status)).toEqual(["approved", "approved"]);
+    expect(await child.call(2, "forgetWorkspace", { profileKey: WORKSPACE })).toEqual({
+      type: "reply",
+      id: 2,
+      error: "This machine is still part of that workspace.",
+    });
+    await stop();
+  });
+
+  it.each<[string, string, Record<string, unknown> | undefined, string]>([
+    ["unlink without parameters", "unlink", undefined, "No such profile on this machine."],
+    [
+      "review of a project not linked",
+      "reviewChecks",
+      { profileKey: "local", projectId: "p9" },
+      "That project isn't linked on this machine.",
+    ],
+    [
+      "approve of a check not in the link",
+      "approve",
+      { profileKey: "local", projectId: "p1", reviewed: [{ key: "ghost", definitionHash: "0" }] },
+      "No check ghost in this link.",
+    ],
+    [
+      "approve at a hash not shown",
+      "approve",
+      { profileKey: "local", projectId: "p1", reviewed: [{ key: "unit", definitionHash: "0" }] },
+      "The check changed since it was shown.",
+    ],
+    [
+      "approveChange at a hash not shown",
+      "approveChange",
+      { profileKey: "local", projectId: "p1", key: "unit", hash: "0" },
+      "The check changed again since its diff was shown.",
+    ],
+    ["pair with a bad workspace id", "pair", { workspaceId: "../x" }, "not a profile key"],
+    [
+      "forget a workspace not here",
+      "forgetWorkspace",
+      { profileKey: WORKSPACE },
+      "No such profile on this machine.",
+    ],
+  ])("refuses %s with the engine's text", async (_name, method, params, message) => {
+    const { client, stop } = await startEngine();
+    await linkRepo(client);
+    await expect(client.call(method, params)).rejects.toThrow(message);
+    await stop();
+  });
+
+  it("opens a hand-edited approval file empty and tampered, until a person approves again", async () => {
+    const first = await startEngine();
+    await linkRepo(first.client);
+    await approveAll(first.client);
+    await first.stop();
+
+    const file = path.join(dataDir, "approvals.json");
+    const edited = JSON.parse(readFileSync(file, "utf8"));
+    edited.entries[0].branch = "release";
+    writeFileSync(file, `${JSON.stringify(edited, null, 2)}\n`);
+
+    const second = await startEngine();
+    expect((await statusOf(second.client)).approvalsTampered).toBe(true);
+    expect((await review(second.client)).map((row) => row.status)).toEqual(["new", "new"]);
+    await approveAll(second.client);
+    expect((await statusOf(second.client)).approvalsTampered).toBe(false);
+    await second.stop();
+
+    const third = await startEngine();
+    expect((await statusOf(third.client)).approvalsTampered).toBe(false);
+    expect((await review(third.client)).map((row) => row.status)).toEqual(["approved", "approved"]);
+    await third.stop();
+  });
+
+  it("refuses an older copy of the approval file put back after a later write", async () => {
+    const first = await startEngine();
+    await linkRepo(first.client);
+    await approveAll(first.client);
+    const file = path.join(dataDir, "approvals.json");
+    copyFileSync(file, path.join(root, "older.json"));
+    await first.client.call("forgetApprovals", {});
+    await first.stop();
+    copyFileSync(path.join(root, "older.json"), file);
+
+    const second = await startEngine();
+    expect((await statusOf(second.client)).approvalsTampered).toBe(true);
+    expect((await review(second.client)).map((row) => row.status)).toEqual(["new", "new"]);
+    await second.stop();
+  });
+
+  it("starts over damaged profile files and reads what it can", async () => {
+    const first = await startEngine();
+    await linkRepo(first.client);
+    await first.client.call("pair", { workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
+    await first.stop();
+
+    // The workspace's file is cut off; the machine's own has a link with a broken member.
+    writeFileSync(path.join(dataDir, "profiles", WORKSPACE, "profile.json"), '{"key": "0f1e');
+    const localFile = path.join(dataDir, "profiles", "local", "profile.json");
+    const local = JSON.parse(readFileSync(localFile, "utf8"));
+    local.links[0].privacy = "none";
+    local.ignoredFolders = "everything";
+    writeFileSync(localFile, JSON.stringify(local));
+
+    const second = await startEngine();
+    const profiles = (await second.client.call("profiles")) as Array<{
+      key: string;
+      ignoredFolders: string[];
+      links: Array<{ projectId: string; privacy: unknown }>;
+    }>;
+    expect(profiles.map((profile) => profile.key)).toEqual(["local"]);
+    expect(profiles[0]!.ignoredFolders).toEqual([]);
+    expect(profiles[0]!.links.map((link) => [link.projectId, link.privacy])).toEqual([
+      ["p1", { failureDetails: true, screenshots: false, reports: false }],
+    ]);
+    await second.stop();
+  });
+});
