@@ -4,6 +4,7 @@
 import { appendFileSync, mkdirSync, readdirSync, statSync, truncateSync } from "node:fs";
 import path from "node:path";
 import { SUPPORT_ADDRESS } from "../contracts/origin";
+import { errorMessage } from "../utility/engine/debug-log";
 import { createScrubber, type Scrubber } from "../utility/engine/scrubber";
 import { DESKTOP_WORDS } from "./desktop-words";
 
@@ -104,10 +105,8 @@ function asText(value: unknown): string {
   }
 }
 
-/** The message of an error, the text form of anything else. */
-export function messageOf(value: unknown): string {
-  return value instanceof Error ? value.message : asText(value);
-}
+/** The message of an error, the text form of anything else (the engine's own helper). */
+export const messageOf = errorMessage;
 
 /**
  * An error's stack (the first `STACK_LINES` lines) or its message on one line,
@@ -245,9 +244,9 @@ export type StartupFailureDeps = {
 
 /** `start` threw: one line on standard error, the dialog when one can be shown, exit code 1. */
 export async function startupFailed(error: unknown, deps: StartupFailureDeps): Promise<void> {
-  const message = messageOf(error);
-  logLine(`Talvindrex couldn't start: ${message}`);
   try {
+    const message = errorMessage(error);
+    logLine(`Talvindrex couldn't start: ${message}`);
     if (deps.selfTest || !deps.isReady()) return;
     const words = DESKTOP_WORDS.startup;
     const details = startupDetails(error, deps.about());
