@@ -1,0 +1,52 @@
+#!/usr/bin/env node
+// Runs the service emulator by hand: bundles it from its TypeScript source, then
+// starts it with the sample workspace. `--port=<n>` picks the port (any free one
+// by default). Ctrl-C stops it.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const ENTRY = path.join(ROOT, "testing/service/standalone.ts");
+
+/** Bundles the emulator into a temporary folder and loads it. */
+export async function loadEmulator() {
+  const dir = mkdtempSync(path.join(tmpdir(), "talvindrex-service-"));
+  const outfile = path.join(dir, "service.mjs");
+  try {
+    await build({
+      entryPoints: [ENTRY],
+      outfile,
+      bundle: true,
+      platform: "node",
+      target: "node20",
+      format: "esm",
+      logLevel: "warning",
+    });
+    return await import(pathToFileURL(outfile).href);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function portOf(args) {
+  const given = args.find((arg) => arg.startsWith("--port="));
+  if (given === undefined) return 0;
+  const port = Number(given.slice("--port=".length));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`The port must be a whole number from 0 to 65535, not ${given.slice(7)}.`);
+  }
+  return port;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+  const { runStandalone } = await loadEmulator();
+  const emulator = await runStandalone({ port: portOf(process.argv.slice(2)) });
+  const stop = () => {
+    emulator.close().then(() => process.exit(0));
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}

@@ -1,0 +1,56 @@
+// The emulator run by hand (`npm run service`): the sample workspace, and on
+// standard output its address and how to approve or deny each device code.
+import { type ServiceEmulator, startServiceEmulator } from "./emulator";
+import type { EmulatorEvent } from "./route";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "./seed";
+
+export type StandaloneOptions = {
+  port?: number;
+  /** Where the lines go; standard output unless given. */
+  print?: (line: string) => void;
+};
+
+function instructions(origin: string, event: EmulatorEvent & { type: "device_code" }): string[] {
+  const base = `${origin}/__emulator/device-codes/${event.userCode}`;
+  const json = "-H 'content-type: application/json'";
+  const lines = [
+    `Device code ${event.userCode} from "${event.deviceName}" is waiting.`,
+    `  approve: curl -X POST ${base}/approve`,
+  ];
+  if (event.wantsRunner) {
+    lines.push(
+      `  approve and pair it with ${SAMPLE_WORKSPACE.name}: curl -X POST ${base}/approve ${json} -d '{"workspaceId":"${SAMPLE_WORKSPACE.id}"}'`,
+    );
+  }
+  lines.push(`  deny:    curl -X POST ${base}/deny`);
+  return lines;
+}
+
+export async function runStandalone(options: StandaloneOptions = {}): Promise<ServiceEmulator> {
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
+  let origin = "";
+  const emulator = await startServiceEmulator({
+    port: options.port ?? 0,
+    enforcePollInterval: true,
+    onEvent: (event) => {
+      if (event.type === "device_code") {
+        for (const line of instructions(origin, event)) print(line);
+      } else {
+        print(
+          `Device code ${event.userCode} signed in "${event.deviceName}"${event.runner ? " with a runner" : ""}.`,
+        );
+      }
+    },
+    onAnswered: (entry) => {
+      print(`${entry.method} ${entry.path} ${entry.status ?? "dropped"}`);
+    },
+  });
+  origin = emulator.origin;
+  print(`Talvindrex service emulator listening on ${origin}`);
+  print(
+    `Sample user ${SAMPLE_USER.displayName} <${SAMPLE_USER.email}>, workspace ${SAMPLE_WORKSPACE.name} (${SAMPLE_WORKSPACE.slug}, ${SAMPLE_WORKSPACE.id}).`,
+  );
+  print(`Start the app with TALVINDREX_PUBLIC_ORIGIN=${origin}, then sign in.`);
+  print(`Pending device codes: curl ${origin}/__emulator/device-codes`);
+  return emulator;
+}
