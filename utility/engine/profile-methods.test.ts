@@ -190,6 +190,15 @@ describe("link", () => {
     expect(link.branch).toBe("main");
   });
 
+  it("takes the branch of a repository without commits", async () => {
+    const ops = new ProfileOperations(await makeHost());
+    const folder = path.join(root, "fresh");
+    mkdirSync(folder);
+    run(folder, "init", "--quiet", "--initial-branch=develop");
+    const link = await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder, checks: [] });
+    expect(link.branch).toBe("develop");
+  });
+
   it("uses a given branch over the checked-out one", async () => {
     const ops = new ProfileOperations(await makeHost());
     const repo = makeRepo("repo");

@@ -10,7 +10,7 @@ import { resolveDefinition, toDefinition } from "../discovery/definitions";
 import { realFolder } from "../discovery/repo-files";
 import type { ApprovalStore } from "./approvals";
 import type { CredentialStore } from "./credentials";
-import { readCheckout } from "./git";
+import { out } from "./git";
 import { type DiffLine, diffLineSchema, lineDiff } from "./line-diff";
 import {
   flagOnParam,
@@ -226,7 +226,7 @@ export class ProfileOperations {
     if (!parsed.success) throw new Error(BAD_LINK_INPUT);
     const request = parsed.data;
     const folder = realFolder(request.folder);
-    const branch = request.branch ?? (await readCheckout(folder, this.#git))?.branch ?? "main";
+    const branch = request.branch ?? (await this.#checkedOutBranch(folder)) ?? "main";
     // Taken again after the wait, so a change made meanwhile is not lost.
     const profile = requireProfile(this.#store, profileKey);
     const prior = profile.links.find((link) => link.projectId === request.projectId);
@@ -397,6 +397,13 @@ export class ProfileOperations {
         diff,
       };
     });
+  }
+
+  /** The branch checked out in the folder, also before its first commit; null when detached or no repository. */
+  async #checkedOutBranch(folder: string): Promise<string | null> {
+    const args = ["symbolic-ref", "--quiet", "--short", "HEAD"];
+    const branch = await out(folder, args, undefined, this.#git);
+    return branch ? branch : null;
   }
 
   /** Removes the link's clean checkout behind the folder's queue; a failure is ignored. */
