@@ -339,6 +339,17 @@ describe("reviewing and approving", () => {
     expect(statuses(ops)[0]).toEqual(["unit", "changed", []]);
   });
 
+  it("still reviews a link whose folder is gone", async () => {
+    const { ops, repo } = await linked();
+    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    rmSync(repo, { recursive: true, force: true });
+    // The make target can't be read any more, so that definition changed; the plain command didn't.
+    expect(statuses(ops)).toEqual([
+      ["unit", "changed", []],
+      ["lint", "approved", ["main"]],
+    ]);
+  });
+
   it("takes a changed definition from the checks file", async () => {
     const { ops, repo } = await linked();
     ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
