@@ -31,9 +31,12 @@ export type PowerWatch = { tell(): void };
 
 /** Both power calls are told and forgotten: the engine's answer is never read. */
 function quietly(call: EngineCall, method: string, params?: unknown): void {
-  Promise.resolve()
-    .then(() => (params === undefined ? call(method) : call(method, params)))
-    .catch(() => {});
+  try {
+    const answer = params === undefined ? call(method) : call(method, params);
+    answer.catch(() => {});
+  } catch {
+    // a call that throws at once is ignored as well
+  }
 }
 
 /** Tells the engine the power state on every change and a wake after sleep. */

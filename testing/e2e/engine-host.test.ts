@@ -1,0 +1,251 @@
+// End to end: the engine host supervising the real engine process, bundled and
+// forked with IPC. The host's timers are manual, so restart delays and the stop's
+// kill are moved on by the test while the process, its messages and its exit are real.
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { EngineHost, type EngineState, engineReady } from "../../main/engine-host";
+import { engineInit } from "../../main/engine-location";
+import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine-start";
+import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
+import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { FakePlatform } from "../platform/fake-platform";
+import { ManualTimers } from "../platform/manual-timers";
+import { type FakeTools, fakeTools } from "../tools/fake-path";
+
+let build: EngineBuild;
+beforeAll(async () => {
+  build = await buildTestEngine();
+}, 60_000);
+afterAll(() => build?.remove());
+
+let root = "";
+let dataDir = "";
+const hosts: EngineHost[] = [];
+const pids: number[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "engine-host-e2e-")));
+  dataDir = path.join(root, "data");
+});
+afterEach(async () => {
+  for (const host of hosts.splice(0)) await host.stop();
+  for (const pid of pids.splice(0)) {
+    if (alive(pid)) process.kill(pid, "SIGKILL");
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const lockPid = () =>
+  (JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")) as { pid: number }).pid;
+
+/** A host over the real engine with manual timers; `until` waits for a published state. */
+function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "auto" = "file") {
+  const time = new ManualTimers();
+  // A locked keychain makes the engine write its expected fatal line; keep it out of the output.
+  const processes = nodeUtilityProcesses({ stderr: credentials === "auto" ? "ignore" : "inherit" });
+  const states: EngineState[] = [];
+  const waiters = new Set<() => void>();
+  const host = new EngineHost({
+    fork: () => {
+      const child = processes.fork(build.entry, [], { name: ENGINE_SERVICE_NAME, env });
+      if (child.pid !== null) pids.push(child.pid);
+      return child;
+    },
+    init: engineInit({
+      location: { dataDir, credentials },
+      origin: "http://127.0.0.1:9",
+      appVersion: "1.4.0",
+      osVersion: "Linux 6.8.0",
+    }),
+    onState: (state) => {
+      states.push(state);
+      for (const waiter of [...waiters]) waiter();
+    },
+    now: time.now,
+    timers: time,
+    log: () => {},
+  });
+  hosts.push(host);
+  const until = (match: (state: EngineState) => boolean, timeoutMs = 15_000) =>
+    new Promise<EngineState>((resolve, reject) => {
+      if (match(host.state)) {
+        resolve(host.state);
+        return;
+      }
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(
+          new Error(`The engine never reached that state; last ${JSON.stringify(host.state)}`),
+        );
+      }, timeoutMs);
+      const waiter = () => {
+        if (!match(host.state)) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(host.state);
+      };
+      waiters.add(waiter);
+    });
+  return { host, time, states, until };
+}
+
+describe("the engine host over the real engine", () => {
+  it("sends a call made while starting once the engine owns its directory, and stops it cleanly", async () => {
+    const { host, states, until } = realHost();
+    host.start();
+    const status = host.call("status");
+    expect(await status).toMatchObject({
+      host: "app",
+      approvalsTampered: false,
+      profiles: [{ key: "local", runnerId: null }],
+    });
+    expect(states.map((state) => state.mode)).toEqual(["starting", "own"]);
+    await expect(host.call("walk.start")).rejects.toThrow("Unknown method walk.start.");
+    // The start-up record's data directory is the one the engine locked.
+    const pid = host.pid!;
+    expect(lockPid()).toBe(pid);
+
+    await host.stop();
+    expect(alive(pid)).toBe(false);
+    expect(host.pid).toBeNull();
+    expect(() => lockPid()).toThrow();
+    expect(host.state.mode).toBe("own");
+    await expect(until((state) => state.mode === "restarting", 300)).rejects.toThrow();
+  });
+
+  it("answers a kill -9 with restarts after 1 s and then 2 s, carrying held calls to the new engine", async () => {
+    const { host, time, until } = realHost();
+    host.start();
+    await until(engineReady);
+    const first = host.pid!;
+    process.kill(first, "SIGKILL");
+    expect(await until((state) => state.mode === "restarting")).toEqual({
+      mode: "restarting",
+      restarts: 1,
+      retryAt: time.now() + 1000,
+      problem: null,
+    });
+    const held = host.call("settings");
+    time.advance(999);
+    expect(host.pid).toBeNull();
+    time.advance(1);
+    await until(engineReady);
+    const second = host.pid!;
+    expect(second).not.toBe(first);
+    expect(await held).toMatchObject({ role: "laptop", paused: false });
+    expect(lockPid()).toBe(second);
+
+    process.kill(second, "SIGKILL");
+    const again = await until((state) => state.mode === "restarting");
+    expect(again).toMatchObject({ restarts: 2, retryAt: time.now() + 2000 });
+    time.advance(2000);
+    await until(engineReady);
+    expect(host.pid).not.toBe(second);
+  }, 30_000);
+
+  it("blocks on a locked keychain, restarts nothing, and leaves blocked on a retry once unlocked", async () => {
+    const tools: FakeTools = fakeTools(["secret-tool"]);
+    try {
+      tools.setState("secret-tool", { locked: true });
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(path.join(dataDir, "credentials.json"), '{"store":"secret-service"}\n');
+      const { host, time } = realHost({ ...process.env, ...tools.env }, "auto");
+      host.start();
+      const held = host.call("status");
+      await expect(held).rejects.toThrow("The keychain is locked.");
+      expect(host.state).toEqual({
+        mode: "blocked",
+        restarts: 0,
+        retryAt: null,
+        problem: "keychain_locked",
+      });
+      await expect(host.call("status")).rejects.toThrow("The keychain is locked.");
+      time.advance(120_000);
+      expect(host.pid).toBeNull();
+
+      tools.setState("secret-tool", { locked: false });
+      host.retry();
+      expect(host.state).toMatchObject({ mode: "starting", restarts: 1 });
+      expect(await host.call("status")).toMatchObject({ approvalsTampered: false });
+      expect(host.state).toEqual({ mode: "own", restarts: 1, retryAt: null, problem: null });
+    } finally {
+      tools.remove();
+    }
+  }, 30_000);
+
+  it("kills an engine that doesn't answer stop once 5 s have passed", async () => {
+    const { host, time, until } = realHost();
+    host.start();
+    await until(engineReady);
+    const pid = host.pid!;
+    // A frozen engine can't carry out the stop it is sent.
+    process.kill(pid, "SIGSTOP");
+    const stopped = host.stop();
+    let settled = false;
+    void stopped.then(() => {
+      settled = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settled).toBe(false);
+    expect(alive(pid)).toBe(true);
+    time.advance(5000);
+    await stopped;
+    expect(alive(pid)).toBe(false);
+  }, 30_000);
+});
+
+describe("startEngine with the real engine", () => {
+  it("starts the engine at start-up and holds the first quit until it stopped", async () => {
+    const platform = new FakePlatform({ root });
+    Object.defineProperty(platform, "utilityProcesses", { value: nodeUtilityProcesses() });
+    const pushes: Array<[string, unknown]> = [];
+    let readyCalls = 0;
+    const ready = new Promise<void>((resolve) => {
+      const host = startEngine({
+        platform,
+        entry: build.entry,
+        init: engineInit({
+          location: { dataDir, credentials: "file" },
+          origin: "http://127.0.0.1:9",
+          appVersion: platform.app.version,
+          osVersion: "Linux 6.8.0",
+        }),
+        tellWindows: (channel, data) => pushes.push([channel, data]),
+        onReady: () => {
+          readyCalls += 1;
+          resolve();
+        },
+        onEvent: () => {},
+        log: () => {},
+      });
+      hosts.push(host);
+    });
+    await ready;
+    const host = hosts.at(-1)!;
+    const pid = host.pid!;
+    pids.push(pid);
+    expect(readyCalls).toBe(1);
+    expect(pushes).toEqual([
+      ["desktop:runner-state", { mode: "starting", restarts: 0, retryAt: null, problem: null }],
+      ["desktop:runner-state", { mode: "own", restarts: 0, retryAt: null, problem: null }],
+    ]);
+
+    platform.app.quit();
+    expect(platform.app.lastQuit).toBe("cancelled-will");
+    await host.stop();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.app.lastQuit).toBe("quit");
+    expect(alive(pid)).toBe(false);
+    expect(() => lockPid()).toThrow();
+  }, 30_000);
+});
