@@ -7,7 +7,9 @@ import { ApprovalStore } from "./approvals";
 import { type CredentialStore, FileCredentialStore } from "./credentials";
 import { lockDataDir } from "./data-lock";
 import { debugIoError } from "./debug-log";
+import { Limiter } from "./limiter";
 import { type LocalConnection, type LocalServer, serveLocal } from "./local-socket";
+import { Locks } from "./locks";
 import {
   backgroundTimers,
   type ChosenSettings,
@@ -29,6 +31,7 @@ import {
   requireProfile,
 } from "./profiles";
 import type { PtyModule } from "./pty";
+import { RunStore } from "./run-store";
 import { pruneWorktrees, worktreeDir } from "./worktrees";
 
 /** What a host gives `Engine.open`; the app sets only some of these. */
@@ -87,6 +90,7 @@ type Parts = {
   profileStore: ProfileStore;
   credentials: CredentialStore;
   approvals: ApprovalStore;
+  store: RunStore;
   unlock: () => void;
 };
 
@@ -97,6 +101,11 @@ export class Engine {
   readonly credentials: CredentialStore;
   readonly approvals: ApprovalStore;
   readonly machine: MachineControl;
+  /** Every run this machine made. */
+  readonly store: RunStore;
+  /** The named locks and the concurrency limiter every check of every run shares. */
+  readonly locks = new Locks();
+  readonly limiter: Limiter;
   /** run id → (check reference → the running check's control record) */
   readonly active = new Map<string, Map<string, ActiveCheck>>();
   /** run id → the run's completion */
@@ -127,7 +136,10 @@ export class Engine {
         platform,
         ...(options.now !== undefined ? { now: options.now } : {}),
       });
-      const engine = new Engine({ options, profileStore, credentials, approvals, unlock });
+      const store = await RunStore.open(options.dataDir, () => options.now?.() ?? new Date(), {
+        platform,
+      });
+      const engine = new Engine({ options, profileStore, credentials, approvals, store, unlock });
       engine.machine.timePause();
       engine.machine.watchWake();
       await engine.#pruneWorktrees();
@@ -147,6 +159,7 @@ export class Engine {
     this.profileStore = parts.profileStore;
     this.credentials = parts.credentials;
     this.approvals = parts.approvals;
+    this.store = parts.store;
     this.machine = new MachineControl({
       dataDir: this.dataDir,
       ...(options.machine !== undefined ? { machine: options.machine } : {}),
@@ -155,9 +168,11 @@ export class Engine {
       now: () => this.now().getTime(),
       timers: this.#timers,
       activeChecks: () => this.#activeChecks(),
+      setLimit: (limit) => this.limiter.setLimit(limit),
       policy: options.policy ?? null,
       ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
     });
+    this.limiter = new Limiter(this.machine.effectiveConcurrency());
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));

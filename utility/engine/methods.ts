@@ -4,6 +4,7 @@ import type { Engine } from "./engine";
 import type { LocalConnection } from "./local-socket";
 import { machineMethods } from "./machine-settings";
 import { profileMethods } from "./profile-methods";
+import { runHostOf, runMethods } from "./run-methods";
 
 export type Params = Record<string, unknown>;
 
@@ -60,6 +61,7 @@ export function methodTable(engine: Engine): ReadonlyMap<string, EngineMethod> {
     coreMethods(engine),
     machineMethods(engine.machine),
     profileMethods(engine),
+    runMethods(runHostOf(engine)),
   ];
   const table = new Map<string, EngineMethod>();
   for (const group of groups) {
