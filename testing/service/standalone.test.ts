@@ -1,0 +1,97 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEVICE_CODE_GRANT } from "../../contracts/sign-in";
+import { SAMPLE_WORKSPACE } from "./seed";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** The lines a process prints, with a way to wait for one that matches. */
+function linesOf(child: ChildProcess) {
+  const lines: string[] = [];
+  let rest = "";
+  const waiting = new Set<() => void>();
+  child.stdout!.setEncoding("utf8").on("data", (chunk: string) => {
+    const parts = (rest + chunk).split("\n");
+    rest = parts.pop()!;
+    lines.push(...parts);
+    for (const check of [...waiting]) check();
+  });
+  const waitFor = (pattern: RegExp, timeoutMs = 20_000) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const check = () => {
+        for (const line of lines) {
+          const match = pattern.exec(line);
+          if (match) {
+            waiting.delete(check);
+            clearTimeout(timer);
+            resolve(match);
+            return;
+          }
+        }
+      };
+      const timer = setTimeout(() => {
+        waiting.delete(check);
+        reject(new Error(`No line matched ${pattern}: ${lines.join(" | ")}`));
+      }, timeoutMs);
+      waiting.add(check);
+      check();
+    });
+  return { lines, waitFor };
+}
+
+let child: ChildProcess | null = null;
+
+afterEach(() => {
+  if (child?.pid !== undefined && child.exitCode === null) child.kill("SIGTERM");
+  child = null;
+});
+
+describe("npm run service", () => {
+  it("starts the emulator with the sample workspace and says how to approve a code", async () => {
+    child = spawn(process.execPath, [path.join(ROOT, "scripts/service.mjs"), "--port=0"], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    const out = linesOf(child);
+    const [, origin] = await out.waitFor(/listening on (http:\/\/127\.0\.0\.1:\d+)$/);
+    await out.waitFor(
+      new RegExp(`workspace Sample Workspace \\(sample, ${SAMPLE_WORKSPACE.id}\\)`),
+    );
+
+    const code = await fetch(`${origin}/api/v1/device/code`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({
+        clientKind: "desktop",
+        deviceName: "Box",
+        os: "Linux 6.8.0",
+        appVersion: "0.1.0",
+        wantsRunner: true,
+      }),
+    }).then((r) => r.json() as Promise<{ user_code: string; device_code: string }>);
+
+    await out.waitFor(new RegExp(`Device code ${code.user_code} from "Box" is waiting\\.`));
+    const [, approveUrl] = await out.waitFor(/approve and pair it with .*: curl -X POST (\S+)/);
+    const approved = await fetch(approveUrl!, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ workspaceId: SAMPLE_WORKSPACE.id }),
+    });
+    expect(approved.status).toBe(200);
+
+    const token = await fetch(`${origin}/api/v1/device/token`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ grant_type: DEVICE_CODE_GRANT, device_code: code.device_code }),
+    }).then((r) => r.json() as Promise<{ runner: { workspace_id: string } }>);
+    expect(token.runner.workspace_id).toBe(SAMPLE_WORKSPACE.id);
+    await out.waitFor(new RegExp(`Device code ${code.user_code} signed in "Box" with a runner\\.`));
+    await out.waitFor(/^POST \/api\/v1\/device\/token 200$/);
+
+    const exited = new Promise<number | null>((resolve) => child!.once("exit", resolve));
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  });
+});
