@@ -9,7 +9,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { FakeSecrets } from "../testing/platform/fake-system";
+import { MarkedSecrets } from "../testing/e2e/sign-in-fixtures";
 import {
   SecretFile,
   stagingName,
@@ -18,29 +18,6 @@ import {
   writeAtomically2,
 } from "./secret-files";
 
-/** The fake facility, with its locked failure marked as a real facility marks it. */
-class Sealing extends FakeSecrets {
-  sealFails = false;
-
-  override seal(text: string): Uint8Array {
-    if (this.sealFails) throw new Error("The seal broke.");
-    return marked(this.locked, () => super.seal(text));
-  }
-
-  override unseal(bytes: Uint8Array) {
-    return marked(this.locked, () => super.unseal(bytes));
-  }
-}
-
-function marked<T>(locked: boolean, work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (locked) Object.assign(error as Error, { temporarilyUnavailable: true });
-    throw error;
-  }
-}
-
 function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), "secret-files-"));
 }
@@ -48,7 +25,7 @@ function tempDir(): string {
 function setUp(platform = "darwin") {
   const dir = tempDir();
   const file = path.join(dir, "nested", "session.bin");
-  const sealing = new Sealing();
+  const sealing = new MarkedSecrets();
   return { dir, file, sealing, secret: new SecretFile(file, sealing, platform) };
 }
 

@@ -1,0 +1,79 @@
+// What the sign-in tests share: sealing whose locked failure is marked as a
+// real facility marks it, and a sleep that ends only when the test lets it,
+// moving a shared clock on by the time slept.
+import { FakeSecrets } from "../platform/fake-system";
+
+/** The fake facility, with its locked failure marked "temporarily unavailable". */
+export class MarkedSecrets extends FakeSecrets {
+  /** Sealing fails for a reason other than a locked store. */
+  sealFails = false;
+
+  override seal(text: string): Uint8Array {
+    if (this.sealFails) throw new Error("The seal broke.");
+    return marked(this.locked, () => super.seal(text));
+  }
+
+  override unseal(bytes: Uint8Array) {
+    return marked(this.locked, () => super.unseal(bytes));
+  }
+}
+
+function marked<T>(locked: boolean, work: () => T): T {
+  try {
+    return work();
+  } catch (error) {
+    if (locked) Object.assign(error as Error, { temporarilyUnavailable: true });
+    throw error;
+  }
+}
+
+export class TestClock {
+  constructor(public at = 1_700_000_000_000) {}
+  readonly now = (): number => this.at;
+}
+
+type Sleeping = { ms: number; resolve: () => void };
+
+/** A sleep the test ends one at a time; every length asked for is kept in order. */
+export class Sleeper {
+  readonly asked: number[] = [];
+  readonly #sleeping: Sleeping[] = [];
+  readonly #waiters: Array<() => void> = [];
+  readonly #clock: TestClock;
+
+  constructor(clock: TestClock) {
+    this.#clock = clock;
+  }
+
+  readonly sleep = (ms: number): Promise<void> =>
+    new Promise<void>((resolve) => {
+      this.asked.push(ms);
+      this.#sleeping.push({ ms, resolve });
+      for (const waiter of this.#waiters.splice(0)) waiter();
+    });
+
+  /** How many sleeps have begun and not ended. */
+  get sleeping(): number {
+    return this.#sleeping.length;
+  }
+
+  /** Waits for the next sleep to begin, ends it with the clock moved on, and gives its length. */
+  async pass(timeoutMs = 5000): Promise<number> {
+    await this.#begun(timeoutMs);
+    const next = this.#sleeping.shift()!;
+    this.#clock.at += next.ms;
+    next.resolve();
+    return next.ms;
+  }
+
+  #begun(timeoutMs: number): Promise<void> {
+    if (this.#sleeping.length > 0) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("No sleep began in time.")), timeoutMs);
+      this.#waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+    });
+  }
+}
