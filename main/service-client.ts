@@ -218,7 +218,6 @@ export async function apiRequest(
           headers,
           body,
           redirect: "manual",
-          credentials: "omit",
           signal: deadline.signal,
         }),
       );
