@@ -1,0 +1,154 @@
+// Shared by the runner tests: temporary repositories, a check-run context over
+// them that records what the runner told it, free ports and process liveness.
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ProgressStep } from "../../../../contracts/results";
+import type { CheckDefinition } from "../../../discovery/definitions";
+import type { CheckRunContext } from "../../runner-context";
+
+export const FIXTURES = path.dirname(fileURLToPath(import.meta.url));
+export const DEV_SERVER = path.join(FIXTURES, "dev-server.mjs");
+export const SILENT_SERVER = path.join(FIXTURES, "silent-server.mjs");
+export const FAKE_PLAYWRIGHT = path.join(FIXTURES, "fake-playwright.mjs");
+
+const made: string[] = [];
+
+/** A fresh folder under the system's temporary folder, removed by `cleanUp`. */
+export function tempDir(prefix = "runner-"): string {
+  const dir = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  made.push(dir);
+  return dir;
+}
+
+export function cleanUp(): void {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+export function write(file: string, content: string): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+/** Installs a stand-in Playwright into a repository: the package and its `.bin` entry. */
+export function installPlaywright(dir: string, pkg = "@playwright/test"): void {
+  write(
+    path.join(dir, "node_modules", pkg, "package.json"),
+    JSON.stringify({ name: pkg, version: "1.50.0" }),
+  );
+  const bin = write(
+    path.join(dir, "node_modules", ".bin", "playwright"),
+    `#!/bin/sh\nexec node ${JSON.stringify(FAKE_PLAYWRIGHT)} "$@"\n`,
+  );
+  chmodSync(bin, 0o755);
+}
+
+export function definition(fields: Partial<CheckDefinition> = {}): CheckDefinition {
+  return {
+    key: "check",
+    name: "Check",
+    kind: "command",
+    command: "true",
+    expect: { kind: "exit" },
+    definitionHash: "0".repeat(64),
+    ...fields,
+  };
+}
+
+export type Recorded = {
+  steps: ProgressStep[];
+  output: Array<{ stream: string; text: string }>;
+  pids: number[];
+  controller: AbortController;
+  /** Everything written to the check's log, in order. */
+  log(): string;
+};
+
+/** A context for one attempt in `folder`, recording steps, output and process ids. */
+export function context(
+  folder: string,
+  check: CheckDefinition,
+  fields: Partial<CheckRunContext> = {},
+): { ctx: CheckRunContext; recorded: Recorded } {
+  const controller = new AbortController();
+  const recorded: Recorded = {
+    steps: [],
+    output: [],
+    pids: [],
+    controller,
+    log: () => recorded.output.map((one) => one.text).join(""),
+  };
+  const evidenceDir = path.join(tempDir("evidence-"), "001-check");
+  const ctx: CheckRunContext = {
+    check,
+    folder,
+    cwd: check.cwd === undefined ? folder : path.resolve(folder, check.cwd),
+    env: { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: process.env.HOME ?? "/root" },
+    commandText: check.command,
+    signal: controller.signal,
+    evidenceDir,
+    onSpawn: (pid) => recorded.pids.push(pid),
+    onOutput: (stream, text) => recorded.output.push({ stream, text }),
+    setStep: (step) => recorded.steps.push(step),
+    readDeclaredReport: () => null,
+    loadPty: () => null,
+    commitSha: null,
+    treeClean: null,
+    keepDir: path.join(evidenceDir, "keep"),
+    rescan: false,
+    lock: async () => () => {},
+    now: Date.now,
+    ...fields,
+  };
+  return { ctx, recorded };
+}
+
+/** A loopback port nothing listens on at the moment. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+/** True while the process exists and is not a zombie waiting to be reaped. */
+export function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The process ids a fixture appended to its pids file. */
+export function pidsIn(file: string): number[] {
+  try {
+    return readFileSync(file, "utf8")
+      .split("\n")
+      .filter((line) => line !== "")
+      .map(Number);
+  } catch {
+    return [];
+  }
+}

@@ -1,0 +1,116 @@
+// Whether a repository has a package installed in one of its node_modules
+// folders: up from the working folder to the repository's own folder, and down
+// into the package folders just below the working folder.
+import { type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+
+/** Folder names that never hold a package of the repository's own. */
+export const NOT_PACKAGES: ReadonlySet<string> = new Set([
+  "node_modules",
+  "dist",
+  "build",
+  "out",
+  "coverage",
+  "vendor",
+]);
+
+const MAX_DIRS = 200;
+const MAX_ENTRIES = 2000;
+/** Package folders down to three levels below the working folder are asked. */
+const QUEUE_DEPTH = 2;
+const VERSION_CHARS = 50;
+
+/** A package found installed, with its version when its manifest states one. */
+export type InstalledPackage = { version: string | null };
+
+/** The first of the packages installed in `dir/node_modules`, or null when none is. */
+export function installedIn(dir: string, packages: readonly string[]): InstalledPackage | null {
+  for (const name of packages) {
+    const manifest = path.join(dir, "node_modules", name, "package.json");
+    if (!existsSync(manifest)) continue;
+    try {
+      const parsed = JSON.parse(readFileSync(manifest, "utf8")) as { version?: unknown };
+      const version = parsed?.version;
+      return { version: typeof version === "string" ? version.slice(0, VERSION_CHARS) : null };
+    } catch {
+      return { version: null };
+    }
+  }
+  return null;
+}
+
+function within(folder: string, dir: string): boolean {
+  const relative = path.relative(folder, dir);
+  return (
+    relative === "" ||
+    (relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative))
+  );
+}
+
+function firstEntries(dir: string): Dirent[] | null {
+  let handle: ReturnType<typeof opendirSync>;
+  try {
+    handle = opendirSync(dir);
+  } catch {
+    return null;
+  }
+  const entries: Dirent[] = [];
+  try {
+    for (let entry = handle.readSync(); entry !== null; entry = handle.readSync()) {
+      entries.push(entry);
+      if (entries.length >= MAX_ENTRIES) break;
+    }
+  } catch {
+    // what was read before the failure still counts
+  } finally {
+    handle.closeSync();
+  }
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+}
+
+/** The installed package for a working folder of a repository, or null. */
+export function findRepoPackage(
+  folder: string,
+  cwd: string,
+  packages: readonly string[],
+): InstalledPackage | null {
+  const root = path.resolve(folder);
+  let dir = path.resolve(cwd);
+  while (within(root, dir)) {
+    const found = installedIn(dir, packages);
+    if (found !== null) return found;
+    if (dir === root) break;
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+
+  const queue: Array<{ dir: string; depth: number }> = [{ dir: path.resolve(cwd), depth: 0 }];
+  let opened = 0;
+  while (queue.length > 0 && opened < MAX_DIRS) {
+    const next = queue.shift()!;
+    opened += 1;
+    const entries = firstEntries(next.dir);
+    if (entries === null) continue;
+    for (const entry of entries) {
+      if (!entry.isDirectory() || entry.name.startsWith(".") || NOT_PACKAGES.has(entry.name)) {
+        continue;
+      }
+      const child = path.join(next.dir, entry.name);
+      if (isFile(path.join(child, "package.json"))) {
+        const found = installedIn(child, packages);
+        if (found !== null) return found;
+      }
+      if (next.depth < QUEUE_DEPTH) queue.push({ dir: child, depth: next.depth + 1 });
+    }
+  }
+  return null;
+}
+
+function isFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
