@@ -7,7 +7,7 @@ import type { PendingRunner } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
 import { type EngineState, engineReady } from "./engine-host";
 import { type Log, logLine, messageOf } from "./logging";
-import type { DesktopPlatform, MessageBox } from "./platform/desktop-platform";
+import type { Dialogs, MessageBox, WindowRuntime } from "./platform/desktop-platform";
 import type { Timers } from "./windows";
 
 /** The longest the sign-out waits for the engine's status, and again for its check-in. */
@@ -221,7 +221,7 @@ export function keepRunnerQuestion(known: boolean, machine: string): MessageBox 
 
 /** Asks whether the runner stays, attached to the app's focused window when there is one. */
 export async function askKeepRunner(
-  platform: Pick<DesktopPlatform, "dialogs" | "windows">,
+  platform: { dialogs: Pick<Dialogs, "showMessageBox">; windows: Pick<WindowRuntime, "focused"> },
   known: boolean,
   machine: string = machineName("This computer"),
 ): Promise<KeepRunnerAnswer> {
