@@ -97,7 +97,7 @@ export function estimateMs(
   key: string,
 ): number | null {
   const durations: number[] = [];
-  for (const entry of store.history(profileKey, projectId, key)) {
+  for (const entry of store.historyOf(profileKey, projectId, key)) {
     if (entry.durationMs === null) continue;
     if (entry.result === "cancelled" || entry.result === "skipped") continue;
     durations.push(entry.durationMs);
@@ -115,7 +115,7 @@ export function lastPass(
   link: Pick<Link, "projectId" | "branch">,
   check: CheckDefinition,
 ): string | null {
-  for (const entry of store.history(profileKey, link.projectId, check.key)) {
+  for (const entry of store.historyOf(profileKey, link.projectId, check.key)) {
     if (entry.branch !== link.branch || entry.commitSha === null) continue;
     if (countsAsPass(entry.result, check)) return entry.commitSha;
   }
@@ -330,7 +330,7 @@ export function unchangedSinceLast(
       checks += 1;
       const checkout = project.checkout;
       if (checkout === null || !checkout.treeClean) return false;
-      const newest = store.history(profile.key, project.link.projectId, check.key)[0];
+      const newest = store.historyOf(profile.key, project.link.projectId, check.key).next().value;
       if (newest === undefined || newest.commitSha !== checkout.commitSha) return false;
       const earlier = store
         .get(newest.runId)

@@ -305,17 +305,24 @@ export class RunStore {
 
   /** The check's results over the profile's runs, newest run first. */
   history(profileKey: string, projectId: string, key: string): HistoryEntry[] {
-    const found: HistoryEntry[] = [];
+    return [...this.historyOf(profileKey, projectId, key)];
+  }
+
+  /** `history` one entry at a time, so that a reader who needs only the newest stops early. */
+  *historyOf(
+    profileKey: string,
+    projectId: string,
+    key: string,
+  ): Generator<HistoryEntry, void, undefined> {
     for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
       const entry = this.#entries[index]!;
       if (entry.profileKey !== profileKey) continue;
       for (const check of entry.checks) {
         if (check.projectId === projectId && check.key === key && check.result !== null) {
-          found.push({ ...check, runId: entry.id });
+          yield { ...check, runId: entry.id };
         }
       }
     }
-    return found;
   }
 
   /** The number of stored runs. */

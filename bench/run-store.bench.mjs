@@ -1,0 +1,228 @@
+#!/usr/bin/env node
+// Measures the run store with 10,000 stored runs: opening the engine (which
+// recovers and measures every run), "runs.list", and "preflight" over a linked
+// repository whose checks all have history. Prints one JSON object a line.
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = 10_000;
+const CHECKS = 12;
+const REPEATS = 30;
+
+function print(name, value, unit) {
+  console.log(JSON.stringify({ name, value: Math.round(value * 1000) / 1000, unit }));
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function timed(task) {
+  const started = process.hrtime.bigint();
+  await task();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function medianMs(task) {
+  await task();
+  const times = [];
+  for (let n = 0; n < REPEATS; n += 1) times.push(await timed(task));
+  return median(times);
+}
+
+/** Bundles the engine object for this run; the pseudo-terminal library stays outside. */
+async function bundleEngine(dir) {
+  const outfile = path.join(dir, "engine.mjs");
+  await build({
+    stdin: {
+      contents: [
+        'export { Engine } from "./utility/engine/engine";',
+        'export { withDefinitionHash } from "./utility/discovery/definitions";',
+      ].join("\n"),
+      resolveDir: ROOT,
+      loader: "ts",
+    },
+    outfile,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    external: ["node-pty"],
+    banner: {
+      js: 'import { createRequire as __benchRequire } from "node:module"; const require = __benchRequire(import.meta.url);',
+    },
+    logLevel: "warning",
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+function git(cwd, ...args) {
+  return execFileSync("git", args, {
+    cwd,
+    encoding: "utf8",
+    env: {
+      PATH: process.env.PATH,
+      HOME: cwd,
+      GIT_CONFIG_NOSYSTEM: "1",
+      GIT_CONFIG_GLOBAL: "/dev/null",
+      GIT_AUTHOR_NAME: "Bench",
+      GIT_AUTHOR_EMAIL: "bench@example.invalid",
+      GIT_COMMITTER_NAME: "Bench",
+      GIT_COMMITTER_EMAIL: "bench@example.invalid",
+    },
+  }).trim();
+}
+
+/** A repository on main with source files under src/ and docs/. */
+function makeRepo(dir) {
+  mkdirSync(path.join(dir, "src"), { recursive: true });
+  mkdirSync(path.join(dir, "docs"), { recursive: true });
+  for (let n = 0; n < 50; n += 1) writeFileSync(path.join(dir, "src", `file${n}.ts`), `${n}\n`);
+  writeFileSync(path.join(dir, "docs", "index.md"), "docs\n");
+  git(dir, "init", "-q", "-b", "main");
+  git(dir, "add", "-A");
+  git(dir, "commit", "-q", "-m", "first");
+  return git(dir, "rev-parse", "HEAD");
+}
+
+function checkRecordOf(check, n, head) {
+  const result = n % 7 === 0 ? "failed" : "passed";
+  return {
+    projectId: "bench-project",
+    key: check.key,
+    name: check.name,
+    kind: check.kind,
+    definitionHash: check.definitionHash,
+    state: "done",
+    result,
+    reason: result === "failed" ? { code: "exit_code", exitCode: 1 } : null,
+    fixes: [],
+    totals: null,
+    attempts: 1,
+    startedAt: "2024-06-01T10:00:00.000Z",
+    finishedAt: "2024-06-01T10:00:05.000Z",
+    durationMs: 1000 + ((n * 37) % 5000),
+    commitSha: head,
+    branch: "main",
+    treeClean: true,
+    pushed: false,
+    carriedFrom: null,
+    jobId: null,
+    firstError: null,
+    commitsSinceLastPass: null,
+    pid: null,
+    pidStart: null,
+    folder: `${String(0).padStart(3, "0")}-${check.key}`,
+    reportFormat: null,
+  };
+}
+
+/** Writes the runs straight into the store's folder, as years of use would leave them. */
+function writeRuns(dataDir, checks, head) {
+  const start = Date.parse("2023-01-01T00:00:00.000Z");
+  for (let n = 0; n < RUNS; n += 1) {
+    const id = `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+    const folder = path.join(dataDir, "runs", id);
+    mkdirSync(path.join(folder, "evidence"), { recursive: true });
+    const startedAt = new Date(start + n * 3_600_000).toISOString();
+    const run = {
+      id,
+      profileKey: "local",
+      trigger: "manual",
+      options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
+      checks: checks.map((check) => checkRecordOf(check, n, head)),
+      status: "finished",
+      startedAt,
+      finishedAt: startedAt,
+    };
+    writeFileSync(path.join(folder, "run.json"), `${JSON.stringify(run, null, 2)}\n`);
+  }
+}
+
+const root = mkdtempSync(path.join(tmpdir(), "run-store-bench-"));
+const cache = path.join(ROOT, "node_modules", ".cache");
+mkdirSync(cache, { recursive: true });
+const bundleDir = mkdtempSync(path.join(cache, "run-store-bench-"));
+let engine = null;
+try {
+  const { Engine, withDefinitionHash } = await bundleEngine(bundleDir);
+  const dataDir = path.join(root, "data");
+  const repo = path.join(root, "repo");
+  const head = makeRepo(repo);
+  const checks = Array.from({ length: CHECKS }, (_, n) =>
+    withDefinitionHash(repo, {
+      key: `check-${n}`,
+      name: `Check ${n}`,
+      kind: "command",
+      command: `echo ${n}`,
+      expect: { kind: "exit" },
+      ...(n % 2 === 0 ? { paths: [n % 4 === 0 ? "docs/**" : "src/**"] } : {}),
+    }),
+  );
+  const link = {
+    projectId: "bench-project",
+    name: "Bench",
+    folder: repo,
+    branch: "main",
+    checks,
+    privacy: { failureDetails: true, screenshots: false, reports: false },
+    commitRuns: false,
+  };
+  const profile = {
+    key: "local",
+    runnerId: null,
+    workspaceName: null,
+    links: [link],
+    ignoredFolders: [],
+    saveToRepoOffered: [],
+    uploadAccepted: [],
+    revoked: false,
+  };
+  mkdirSync(path.join(dataDir, "profiles", "local"), { recursive: true });
+  writeFileSync(path.join(dataDir, "profiles", "local", "profile.json"), JSON.stringify(profile));
+  writeRuns(dataDir, checks, head);
+
+  const openMs = await timed(async () => {
+    engine = await Engine.open({ dataDir, wakeCheckMs: null });
+  });
+  print(`engine open with ${RUNS} stored runs`, openMs, "ms");
+
+  const listed = await engine.handle("runs.list");
+  if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);
+  print(`runs.list of ${RUNS} runs`, await medianMs(() => engine.handle("runs.list")), "ms");
+  print(
+    `runs.list of ${RUNS} runs, as JSON`,
+    await medianMs(async () => JSON.stringify(await engine.handle("runs.list"))),
+    "ms",
+  );
+  print(
+    `runs.list of one profile, ${RUNS} runs`,
+    await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),
+    "ms",
+  );
+
+  const plan = await engine.handle("preflight", { profileKey: "local" });
+  if (plan[0].checks.length !== CHECKS || plan[0].checks[0].estMs === null) {
+    throw new Error("preflight planned the wrong checks");
+  }
+  print(
+    `preflight of ${CHECKS} checks over ${RUNS} runs`,
+    await medianMs(() => engine.handle("preflight", { profileKey: "local" })),
+    "ms",
+  );
+  print(
+    `preflight with onlyChanged of ${CHECKS} checks over ${RUNS} runs`,
+    await medianMs(() => engine.handle("preflight", { profileKey: "local", onlyChanged: true })),
+    "ms",
+  );
+} finally {
+  if (engine !== null) await engine.close();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
+}
