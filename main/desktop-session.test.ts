@@ -10,8 +10,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { MarkedSecrets, Sleeper, TestClock } from "../testing/e2e/sign-in-fixtures";
+import { settle } from "../testing/platform/manual-timers";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
 import { DesktopSession, type DesktopSessionOptions, parseStoredSession } from "./desktop-session";
@@ -61,10 +62,16 @@ async function setUp(
   const store = new CountingStore(new SecretFile(file, sealing, "darwin"));
   const sleeper = new Sleeper(clock);
   const calls: string[] = [];
+  /** The path of every request the session began. */
+  const fetched: string[] = [];
+  const countingFetch: typeof fetch = (url, init) => {
+    fetched.push(new URL(String(url)).pathname);
+    return fetch(url, init);
+  };
   const make = () =>
     new DesktopSession({
       origin: emulator.origin,
-      fetch,
+      fetch: countingFetch,
       store,
       device: DEVICE,
       openExternal: (url) => calls.push(`open ${url}`),
@@ -83,7 +90,20 @@ async function setUp(
       return null;
     }
   };
-  return { clock, emulator, dir, file, sealing, store, sleeper, calls, session, make, storedText };
+  return {
+    clock,
+    emulator,
+    dir,
+    file,
+    sealing,
+    store,
+    sleeper,
+    calls,
+    fetched,
+    session,
+    make,
+    storedText,
+  };
 }
 
 /** Starts a sign-in and lets the first poll find it pending; gives the code. */
@@ -274,20 +294,23 @@ describe("device-code sign-in against the service", () => {
     expect(h.calls).toEqual([]);
     h.emulator.approve(code.userCode);
     await h.sleeper.pass();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(h.emulator.requestsTo("POST", TOKEN_PATH)).toHaveLength(0);
+    await settle();
+    expect(h.fetched).toEqual([CODE_PATH]);
     expect(h.storedText()).toBeNull();
   });
 
   it("cancels a poll whose token request was in flight and ignores its answer", async () => {
     const h = await setUp();
-    h.emulator.faults.add({ kind: "delay", ms: 200 }, { path: TOKEN_PATH });
+    h.emulator.faults.add({ kind: "delay", ms: 50 }, { path: TOKEN_PATH });
     const code = await started(h);
     h.emulator.approve(code.userCode);
     await h.sleeper.pass();
     await h.emulator.waitForRequests({ path: TOKEN_PATH });
     h.session.cancel();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(h.emulator.requestsTo("POST", TOKEN_PATH)[0]!.status).toBe(200));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // The answer carried a token, but nothing more was asked and nothing stored.
+    expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH]);
     expect(h.storedText()).toBeNull();
     expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
   });
