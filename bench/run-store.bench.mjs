@@ -207,6 +207,13 @@ try {
     "ms",
   );
 
+  const run = engine.store.get(listed[0].id);
+  print(
+    `save of one run record with ${RUNS} stored runs`,
+    await medianMs(() => engine.store.save(run)),
+    "ms",
+  );
+
   const plan = await engine.handle("preflight", { profileKey: "local" });
   if (plan[0].checks.length !== CHECKS || plan[0].checks[0].estMs === null) {
     throw new Error("preflight planned the wrong checks");

@@ -108,6 +108,19 @@ describe("the store's layout", () => {
     expect(store.logFile(run.id)).toBe(runsDir(run.id, "log.ndjson"));
   });
 
+  it("writes the index as two-space indented JSON with a final line feed, empty or not", async () => {
+    const store = await RunStore.open(dataDir);
+    const text = () => readFileSync(runsDir("index.json"), "utf8");
+    expect(text()).toBe('{\n  "version": 1,\n  "runs": []\n}\n');
+    store.create(newRun({ cloudRunId: "c1" }));
+    const second = store.create(newRun({ checks: [checkRecord(), doneCheck("failed")] }));
+    second.checks[1]!.durationMs = 77;
+    store.save(second);
+    expect(text()).toBe(`${JSON.stringify(JSON.parse(text()), null, 2)}\n`);
+    expect(JSON.parse(text()).runs[1].checks[1].durationMs).toBe(77);
+    expect(mode(runsDir("index.json"))).toBe(0o600);
+  });
+
   it("leaves cloudRunId out of a local run and its index entry", async () => {
     const store = await RunStore.open(dataDir);
     const run = store.create(newRun());

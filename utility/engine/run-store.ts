@@ -13,6 +13,7 @@ import {
   privateDir,
   readJson,
   readJsonLines,
+  writeFileAtomic,
   writeJsonAtomic,
 } from "./private-files";
 import {
@@ -105,6 +106,25 @@ export const storedReportSchema = z.looseObject({
 export type StoredReport = z.infer<typeof storedReportSchema>;
 
 export type RunStoreOptions = RecoveryOptions & FileOptions;
+
+// The index file's text, as two-space indented JSON, in pieces.
+const INDEX_HEAD = Buffer.from(`{\n  "version": ${INDEX_VERSION},\n  "runs": [`);
+const ENTRY_SEPARATOR = Buffer.from(",");
+const INDEX_TAIL = Buffer.from("\n  ]\n}\n");
+const EMPTY_INDEX_TAIL = Buffer.from("]\n}\n");
+/** Entries are frozen, so each one's text is made once. */
+const entryTexts = new WeakMap<RunIndexEntry, Buffer>();
+
+/** The entry as it stands inside the index's `runs` list, with the line break before it. */
+function entryText(entry: RunIndexEntry): Buffer {
+  let text = entryTexts.get(entry);
+  if (text === undefined) {
+    // JSON escapes line breaks inside strings, so every line break is the layout's own.
+    text = Buffer.from(`\n    ${JSON.stringify(entry, null, 2).replaceAll("\n", "\n    ")}`);
+    entryTexts.set(entry, text);
+  }
+  return text;
+}
 
 function timeOf(instant: string): number {
   const at = Date.parse(instant);
@@ -394,11 +414,17 @@ export class RunStore {
     this.#byId.set(entry.id, entry);
   }
 
+  /**
+   * Writes the whole index, exactly as `writeJsonAtomic` would, from each entry's
+   * text made once: an index of many runs is rewritten at every save.
+   */
   #writeIndex(): void {
-    writeJsonAtomic(
-      path.join(this.root, INDEX_FILE),
-      { version: INDEX_VERSION, runs: this.#entries },
-      this.#files,
-    );
+    const parts: Buffer[] = [INDEX_HEAD];
+    this.#entries.forEach((entry, index) => {
+      if (index > 0) parts.push(ENTRY_SEPARATOR);
+      parts.push(entryText(entry));
+    });
+    parts.push(this.#entries.length > 0 ? INDEX_TAIL : EMPTY_INDEX_TAIL);
+    writeFileAtomic(path.join(this.root, INDEX_FILE), Buffer.concat(parts), this.#files);
   }
 }
