@@ -5,6 +5,7 @@ import type { LocalConnection } from "./local-socket";
 import { machineMethods } from "./machine-settings";
 import { profileMethods } from "./profile-methods";
 import { runHostOf, runMethods } from "./run-methods";
+import { saveToRepoMethods } from "./save-to-repo";
 
 export type Params = Record<string, unknown>;
 
@@ -62,6 +63,9 @@ export function methodTable(engine: Engine): ReadonlyMap<string, EngineMethod> {
     machineMethods(engine.machine),
     profileMethods(engine),
     runMethods(runHostOf(engine)),
+    saveToRepoMethods({
+      requireLink: (profileKey, projectId) => engine.requireLink(profileKey, projectId),
+    }),
   ];
   const table = new Map<string, EngineMethod>();
   for (const group of groups) {
