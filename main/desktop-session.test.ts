@@ -11,7 +11,8 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { MarkedSecrets, Sleeper, TestClock } from "../testing/e2e/sign-in-fixtures";
+import { Sleeper, TestClock } from "../testing/e2e/sign-in-fixtures";
+import { FakeSecrets } from "../testing/platform/fake-system";
 import { settle } from "../testing/platform/manual-timers";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
@@ -58,7 +59,7 @@ async function setUp(
   opened.push(() => emulator.close());
   const dir = mkdtempSync(path.join(tmpdir(), "desktop-session-"));
   const file = path.join(dir, "session.bin");
-  const sealing = new MarkedSecrets();
+  const sealing = new FakeSecrets();
   const store = new CountingStore(new SecretFile(file, sealing, "darwin"));
   const sleeper = new Sleeper(clock);
   const calls: string[] = [];

@@ -23,6 +23,7 @@ export const POWER_CHANGE_EVENTS: readonly (keyof PowerEvents)[] = Object.freeze
   "on-ac",
   "on-battery",
   "thermal-state-change",
+  "speed-limit-change",
 ]);
 
 export type EngineCall = (method: string, params?: unknown) => Promise<unknown>;

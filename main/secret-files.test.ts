@@ -9,7 +9,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { MarkedSecrets } from "../testing/e2e/sign-in-fixtures";
+import { FakeSecrets } from "../testing/platform/fake-system";
 import {
   SecretFile,
   stagingName,
@@ -18,6 +18,16 @@ import {
   writeAtomically2,
 } from "./secret-files";
 
+/** Sealing that can also break for a reason other than a locked key store. */
+class BreakingSecrets extends FakeSecrets {
+  sealFails = false;
+
+  override seal(text: string): Uint8Array {
+    if (this.sealFails) throw new Error("The seal broke.");
+    return super.seal(text);
+  }
+}
+
 function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), "secret-files-"));
 }
@@ -25,7 +35,7 @@ function tempDir(): string {
 function setUp(platform = "darwin") {
   const dir = tempDir();
   const file = path.join(dir, "nested", "session.bin");
-  const sealing = new MarkedSecrets();
+  const sealing = new BreakingSecrets();
   return { dir, file, sealing, secret: new SecretFile(file, sealing, platform) };
 }
 

@@ -93,6 +93,8 @@ export type PowerEvents = {
   "on-battery": () => void;
   "on-ac": () => void;
   "thermal-state-change": (state: string) => void;
+  /** The processor's speed limit changed, in percent of its full speed (macOS). */
+  "speed-limit-change": (limit: number) => void;
 };
 
 export interface PowerMonitor {

@@ -72,10 +72,22 @@ export interface Theme {
 
 export type Unsealed = { text: string; resealWanted: boolean };
 
+/** The failure of a key store that is locked for now (a locked keychain): it may work later. */
+export type TemporarilyUnavailable = Error & { readonly temporarilyUnavailable: true };
+
+/**
+ * Sealing of small secrets for the signed-in user. While the key store is locked,
+ * `seal` and `unseal` throw a `TemporarilyUnavailable` error (`temporarilyUnavailable`
+ * is exactly true); every other failure leaves it out.
+ */
 export interface SecretSealing {
   available(): boolean;
+  /** Throws when the text cannot be sealed; marked when the key store is locked. */
   seal(text: string): Uint8Array;
-  /** Throws when the bytes cannot be unsealed (another user, another key, damage). */
+  /**
+   * Throws when the bytes cannot be unsealed: marked when the key store is locked,
+   * unmarked when they never can be here (another user, another key, damage).
+   */
   unseal(bytes: Uint8Array): Unsealed;
   /** On Linux the keyring backend in use (for example "basic_text"); null elsewhere. */
   backend(): string | null;

@@ -1,31 +1,8 @@
-// What the sign-in tests share: sealing whose locked failure is marked as a
-// real facility marks it, and a sleep that ends only when the test lets it,
+// What the sign-in tests share: a sleep that ends only when the test lets it,
 // moving a shared clock on by the time slept.
-import { FakeSecrets } from "../platform/fake-system";
 
-/** The fake facility, with its locked failure marked "temporarily unavailable". */
-export class MarkedSecrets extends FakeSecrets {
-  /** Sealing fails for a reason other than a locked store. */
-  sealFails = false;
-
-  override seal(text: string): Uint8Array {
-    if (this.sealFails) throw new Error("The seal broke.");
-    return marked(this.locked, () => super.seal(text));
-  }
-
-  override unseal(bytes: Uint8Array) {
-    return marked(this.locked, () => super.unseal(bytes));
-  }
-}
-
-function marked<T>(locked: boolean, work: () => T): T {
-  try {
-    return work();
-  } catch (error) {
-    if (locked) Object.assign(error as Error, { temporarilyUnavailable: true });
-    throw error;
-  }
-}
+/** The fake sealing marks a locked key store's failure itself; this name stays for older tests. */
+export { FakeSecrets as MarkedSecrets } from "../platform/fake-system";
 
 export class TestClock {
   constructor(public at = 1_700_000_000_000) {}

@@ -15,6 +15,7 @@ import type {
   Shortcuts,
   SystemNotification,
   SystemShell,
+  TemporarilyUnavailable,
   Theme,
   TrayEvents,
   TrayIcon,
@@ -223,6 +224,13 @@ export class FakeTheme implements Theme {
 
 const SEAL_PREFIX = "sealed:";
 
+/** A locked key store's failure, marked as the platform's sealing marks it. */
+function lockedStore(): TemporarilyUnavailable {
+  return Object.assign(new Error("The key store is locked."), {
+    temporarilyUnavailable: true as const,
+  });
+}
+
 /** Sealing that tells a locked key store and a missing facility apart, as the real ones do. */
 export class FakeSecrets implements SecretSealing {
   isAvailable = true;
@@ -237,13 +245,13 @@ export class FakeSecrets implements SecretSealing {
 
   seal(text: string): Uint8Array {
     if (!this.isAvailable) throw new Error("Encryption is not available.");
-    if (this.locked) throw new Error("The key store is locked.");
+    if (this.locked) throw lockedStore();
     return new TextEncoder().encode(SEAL_PREFIX + Buffer.from(text, "utf8").toString("base64"));
   }
 
   unseal(bytes: Uint8Array): Unsealed {
     if (!this.isAvailable) throw new Error("Encryption is not available.");
-    if (this.locked) throw new Error("The key store is locked.");
+    if (this.locked) throw lockedStore();
     const text = new TextDecoder().decode(bytes);
     if (!text.startsWith(SEAL_PREFIX)) throw new Error("Those bytes weren't sealed here.");
     return {
