@@ -19,7 +19,7 @@ import {
 import {
   answers,
   answersAt,
-  DEV_SERVER_NOT_READY,
+  devServerNotReady,
   hostsOf,
   portAnswers,
   runWeb,
@@ -176,6 +176,25 @@ describe("startServer", () => {
     await started.server.stop();
   });
 
+  it.each([
+    [404, true],
+    [503, false],
+  ])("counts a server answering %i as up: %s", async (status, up) => {
+    const port = await freePort();
+    const { ctx, server } = serverCheck(node(DEV_SERVER), {
+      url: `http://localhost:${port}/`,
+      timeoutMs: 800,
+    });
+    const started = await startServer(ctx, server, {
+      ...ctx.env,
+      PORT: String(port),
+      STATUS: String(status),
+    });
+    if (started.ok) await started.server.stop();
+    expect(started.ok).toBe(up);
+    if (!started.ok) expect(started.outcome).toEqual(devServerNotReady());
+  });
+
   it("refuses a port that something else already holds, starting nothing", async () => {
     const port = await holdPort("127.0.0.1");
     const { ctx, pidsFile, server } = serverCheck(node(DEV_SERVER), { port });
@@ -233,7 +252,7 @@ describe("startServer", () => {
       url: "http://example.com:3000/",
     });
     const started = await startServer(ctx, server, { ...ctx.env, PIDS_FILE: pidsFile });
-    expect(started).toEqual({ ok: false, outcome: DEV_SERVER_NOT_READY });
+    expect(started).toEqual({ ok: false, outcome: devServerNotReady() });
     expect(existsSync(pidsFile)).toBe(false);
   });
 

@@ -33,25 +33,31 @@ export const SERVER_DRAIN_MS = 500;
 /** The report file in the injection folder that the test command writes. */
 export const WEB_REPORT_FILE = "playwright.json";
 
-export const DEV_SERVER_NOT_READY: CheckOutcome = Object.freeze({
-  result: "couldnt_run",
-  reason: { code: "dev_server_not_ready" },
-  fixes: [{ kind: "show_how", topic: "dev_server_not_ready" }],
-}) as CheckOutcome;
+/** A server that names no loopback target, ends without answering, or never answers in time. */
+export function devServerNotReady(): CheckOutcome {
+  return {
+    result: "couldnt_run",
+    reason: { code: "dev_server_not_ready" },
+    fixes: [{ kind: "show_how", topic: "dev_server_not_ready" }],
+  };
+}
 
+/** Something outside the engine already listens on the server's port. */
 export function portInUse(port: number): CheckOutcome {
   return {
     result: "couldnt_run",
     reason: { code: "port_in_use", port },
     fixes: [{ kind: "copy_command", command: `lsof -nP -iTCP:${port} -sTCP:LISTEN` }],
-  } as CheckOutcome;
+  };
 }
 
-const PLAYWRIGHT_MISSING: CheckOutcome = Object.freeze({
-  result: "couldnt_run",
-  reason: { code: "tool_missing", tool: "playwright" },
-  fixes: [{ kind: "show_how", topic: "install:playwright" }],
-}) as CheckOutcome;
+function playwrightMissing(): CheckOutcome {
+  return {
+    result: "couldnt_run",
+    reason: { code: "tool_missing", tool: "playwright" },
+    fixes: [{ kind: "show_how", topic: "install:playwright" }],
+  };
+}
 
 function connects(host: string, port: number, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -155,12 +161,10 @@ export type ServerStart =
   { ok: true; server: RunningServer } | { ok: false; outcome: CheckOutcome | null };
 
 export type StartServerOptions = {
-  /** The server's start limit when its definition sets none. */
-  defaultTimeoutMs?: number;
+  /** Time between two looks at the starting server. */
   probeIntervalMs?: number;
+  /** Runs the processes; the real process runner by default. */
   run?: typeof runProcess;
-  answers?: (target: ServerTarget) => Promise<boolean>;
-  portAnswers?: (port: number) => Promise<boolean>;
 };
 
 function pause(ms: number, signal: AbortSignal): Promise<void> {
@@ -189,7 +193,7 @@ function serverEnded(result: ProcessResult): CheckOutcome {
     stderrTail: result.stderrTail,
     doctor: EMPTY_DOCTOR,
   });
-  return outcome.result === "couldnt_run" ? outcome : DEV_SERVER_NOT_READY;
+  return outcome.result === "couldnt_run" ? outcome : devServerNotReady();
 }
 
 /**
@@ -203,8 +207,8 @@ export async function startServer(
   options: StartServerOptions = {},
 ): Promise<ServerStart> {
   const target = serverTarget(server);
-  if (target === null) return { ok: false, outcome: DEV_SERVER_NOT_READY };
-  if (await (options.portAnswers ?? portAnswers)(target.port)) {
+  if (target === null) return { ok: false, outcome: devServerNotReady() };
+  if (await portAnswers(target.port)) {
     return { ok: false, outcome: portInUse(target.port) };
   }
 
@@ -236,10 +240,8 @@ export async function startServer(
   };
 
   const now = ctx.now;
-  const deadline =
-    now() + (server.timeoutMs ?? options.defaultTimeoutMs ?? DEFAULT_SERVER_TIMEOUT_MS);
+  const deadline = now() + (server.timeoutMs ?? DEFAULT_SERVER_TIMEOUT_MS);
   const interval = options.probeIntervalMs ?? PROBE_INTERVAL_MS;
-  const isUp = options.answers ?? answers;
   for (;;) {
     if (ctx.signal.aborted) {
       await stop();
@@ -250,10 +252,10 @@ export async function startServer(
       await stop();
       return { ok: false, outcome: serverEnded(result) };
     }
-    if (await isUp(target)) return { ok: true, server: { stop } };
+    if (await answers(target)) return { ok: true, server: { stop } };
     if (now() >= deadline) {
       await stop();
-      return { ok: false, outcome: DEV_SERVER_NOT_READY };
+      return { ok: false, outcome: devServerNotReady() };
     }
     await pause(interval, ctx.signal);
   }
@@ -273,7 +275,9 @@ export function webEnv(
   let dir = path.resolve(ctx.cwd);
   for (;;) {
     const relative = path.relative(root, dir);
-    if (relative.startsWith("..") || path.isAbsolute(relative)) break;
+    if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
+      break;
+    }
     bins.push(path.join(dir, "node_modules", ".bin"));
     if (relative === "") break;
     dir = path.dirname(dir);
@@ -318,7 +322,7 @@ export async function runWeb(
   options: WebRunOptions = {},
 ): Promise<KindRunResult> {
   if (findRepoPackage(ctx.folder, ctx.cwd, PLAYWRIGHT_PACKAGES) === null) {
-    return decided(PLAYWRIGHT_MISSING);
+    return decided(playwrightMissing());
   }
   const injected = injectedDir(ctx.evidenceDir);
   freshDir(injected);
