@@ -108,10 +108,14 @@ export function WRAPPED(code: number): RegExp {
   return new RegExp(`(?:\\] Error|exit (?:code|status)|exited with code) ${code}\\b`);
 }
 
-/** Shells', env's, Windows' and make's ways of saying a command was not found; group 1 names it. */
+/**
+ * Shells', env's, Windows' and make's ways of saying a command was not found;
+ * group 1 names it. zsh puts a line number before its wording ("zsh:1: command
+ * not found: x"), which the first pattern would otherwise take for the name.
+ */
 export const COMMAND_NOT_FOUND: readonly RegExp[] = Object.freeze([
-  /(?:^|\n)(?:\/bin\/)?(?:sh|bash|zsh|dash)(?::\s*(?:line\s*)?\d+)?:\s*([\w.+-]+):\s*(?:command\s+)?not found/,
-  /(?:^|\n)zsh:\s*command not found:\s*([\w.+-]+)/,
+  /(?:^|\n)(?:\/bin\/)?(?:sh|bash|zsh|dash)(?::\s*(?:line\s*)?\d+)?:\s*((?!\d+:)[\w.+-]+):\s*(?:command\s+)?not found/,
+  /(?:^|\n)zsh(?::\s*\d+)?:\s*command not found:\s*([\w.+-]+)/,
   /(?:^|\n)env:\s*['‘]?([\w.+-]+)['’]?:\s*No such file or directory/,
   /'([\w.+-]+)' is not recognized as an internal or external command/,
   /(?:^|\n)make(?:\[\d+\])?: ([\w.+-]+): (?:No such file or directory|Command not found)/,

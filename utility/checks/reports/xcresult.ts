@@ -50,18 +50,16 @@ function caseOf(testCase: Node, level: number): { status: CaseStatus; message: s
   while (stack.length > 0) {
     const { node, level: at } = stack.pop()!;
     tooDeep(at);
+    if (node !== testCase && typeOf(node) === "Failure Message") {
+      const message = nameOf(node).trim();
+      if (message !== "") messages.add(message);
+    }
     const children = childrenOf(node);
     const runs = children.filter((child) => typeOf(child) === "Repetition");
     if (runs.length > 0) groups.push(runs.map((run) => run.result === "Failed"));
     for (let index = children.length - 1; index >= 0; index -= 1) {
       const child = children[index]!;
-      const type = typeOf(child);
-      if (type === "Test Case") continue;
-      if (type === "Failure Message") {
-        const message = nameOf(child).trim();
-        if (message !== "") messages.add(message);
-      }
-      stack.push({ node: child, level: at + 1 });
+      if (typeOf(child) !== "Test Case") stack.push({ node: child, level: at + 1 });
     }
   }
   if (status !== "skipped" && groups.length > 0) {
