@@ -110,7 +110,13 @@ describe("Jest's JSON report", () => {
     const assertions = (count: number) =>
       JSON.stringify({
         testResults: [
-          { name: "a", assertionResults: Array.from({ length: count }, () => ({ title: "t", status: "passed" })) },
+          {
+            name: "a",
+            assertionResults: Array.from({ length: count }, () => ({
+              title: "t",
+              status: "passed",
+            })),
+          },
         ],
       });
     expect(parseReport("jest", assertions(5000)).totals.passed).toBe(5000);

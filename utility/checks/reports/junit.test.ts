@@ -125,7 +125,9 @@ describe("JUnit cases", () => {
   it("gives passed tests no message and skips text outside failures", () => {
     const report = parseReportText(
       "junit",
-      junit('<testcase name="t"><system-out>noise</system-out><skipped message="later"/></testcase>'),
+      junit(
+        '<testcase name="t"><system-out>noise</system-out><skipped message="later"/></testcase>',
+      ),
     );
     expect(report?.failures).toEqual([]);
     expect(report?.cases).toEqual([{ name: "t", suite: null, status: "skipped" }]);
@@ -147,7 +149,7 @@ describe("hostile JUnit reports", () => {
       "an external entity",
       '<?xml version="1.0"?><!DOCTYPE t [<!ENTITY xxe SYSTEM "file:///etc/passwd">]><testsuites><testcase name="&xxe;"/></testsuites>',
     ],
-    ["a bare document type", '<!DOCTYPE testsuites><testsuites/>'],
+    ["a bare document type", "<!DOCTYPE testsuites><testsuites/>"],
     ["an entity nobody declared", junit('<testcase name="&xxe;"/>')],
     ["a document cut short", junit('<testcase name="a">').slice(0, -5)],
     ["text that is no XML", "all tests passed"],

@@ -12,7 +12,10 @@ describe("Lighthouse JSON", () => {
     expect(parseReportText("lighthouse", fixture("lighthouse.json"))).toEqual({
       totals: { passed: 2, failed: 1, skipped: 1, flaky: 0 },
       failures: [
-        { name: "lighthouse.performance › Performance", message: "Performance scored 89, below 90" },
+        {
+          name: "lighthouse.performance › Performance",
+          message: "Performance scored 89, below 90",
+        },
       ],
       cases: [
         { name: "Performance", suite: "lighthouse.performance", status: "failed" },

@@ -51,7 +51,11 @@ describe("xcresult JSON", () => {
       ? { name: "m", nodeType: "Failure Message" }
       : { name: "t", nodeType: "Test Case", result: "Passed" };
     for (let level = 0; level < levels; level += 1) {
-      node = { name: "n", nodeType: inCase && level === levels - 1 ? "Test Case" : "Test Suite", children: [node] };
+      node = {
+        name: "n",
+        nodeType: inCase && level === levels - 1 ? "Test Case" : "Test Suite",
+        children: [node],
+      };
     }
     return JSON.stringify({ testNodes: [node] });
   };
@@ -73,7 +77,10 @@ describe("xcresult JSON", () => {
       '{"_type": {"_name": "ActionsInvocationRecord"}, "metrics": {"testsCount": {"_value": "1"}, "testsFailedCount": {"_value": "2"}}}',
     ],
     ["a summary missing a count", '{"totalTestCount": 1, "passedTests": 1, "failedTests": 0}'],
-    ["a summary with a fractional count", '{"totalTestCount": 1, "passedTests": 0.5, "failedTests": 0, "skippedTests": 0}'],
+    [
+      "a summary with a fractional count",
+      '{"totalTestCount": 1, "passedTests": 0.5, "failedTests": 0, "skippedTests": 0}',
+    ],
   ])("refuses %s", (_label, text) => {
     expect(() => parseReport("xctest", text)).toThrow(ReportRefused);
   });
