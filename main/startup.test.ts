@@ -1,24 +1,38 @@
+import { randomUUID } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakePlatform, type FakePlatformOptions } from "../testing/platform/fake-platform";
+import type { FakeUtilityProcess } from "../testing/platform/fake-system";
 import type { FakeWindow } from "../testing/platform/fake-windows";
-import { settle } from "../testing/platform/manual-timers";
+import { ManualTimers, settle } from "../testing/platform/manual-timers";
+import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
+import { parseStoredSession, type StoredSession, storedSessionText } from "./desktop-session";
 import { GCS_ORIGIN, WINDOW_PROXY } from "./egress";
+import { STOP_WAIT_MS } from "./engine-host";
+import { REFRESH_MS } from "./launch";
 import { logToFile } from "./logging";
 import { loadShell, type ShellOptions } from "./startup";
 import { markRestartHidden, restartFile } from "./startup-marks";
 import { NAVIGATE, type ShellNotice, writeWindowState } from "./windows";
 
+const ENGINE_ENTRY = "/opt/talvindrex/dist/engine/main.mjs";
+
 type Boot = {
   platform: FakePlatform;
   shell: ReturnType<typeof loadShell>;
   errors: string[];
+  /** Lines of failed background work. */
+  logs: string[];
   rejections: Array<(reason: unknown) => void>;
   notices: ShellNotice[];
   userData: string;
   root: string;
+  time: ManualTimers;
+  /** The engine process started last. */
+  engine(): FakeUtilityProcess;
 };
 
 function boot(
@@ -33,21 +47,54 @@ function boot(
   const root = mkdtempSync(path.join(tmpdir(), "tx-start-"));
   const platform = new FakePlatform({ root, ...options.platform });
   const errors: string[] = [];
+  const logs: string[] = [];
   const rejections: Boot["rejections"] = [];
   const notices: ShellNotice[] = [];
+  const time = new ManualTimers();
+  journalled(platform);
   const shell = loadShell({
     platform,
     argv: ["/opt/talvindrex/talvindrex", ...(options.argv ?? [])],
     env: options.env ?? {},
     bridgeScript: "/opt/talvindrex/bridge.js",
+    engineEntry: ENGINE_ENTRY,
     errorLine: options.quietErrors === false ? undefined : (line) => errors.push(line),
+    log: (line) => logs.push(line),
     processEvents: { on: (_event, listener) => rejections.push(listener) },
     notices: { show: (notice) => notices.push(notice) },
+    now: time.now,
+    timers: time,
     ...options.shell,
   });
   const userData = platform.app.getPath("userData");
   mkdirSync(userData, { recursive: true });
-  return { platform, shell, errors, rejections, notices, userData, root };
+  const engine = () => {
+    const child = platform.utilityProcesses.forked.at(-1);
+    if (child === undefined) throw new Error("No engine was started.");
+    return child;
+  };
+  return { platform, shell, errors, logs, rejections, notices, userData, root, time, engine };
+}
+
+/** The journal also records when the session's store is first asked and the engine is forked. */
+function journalled(platform: FakePlatform): void {
+  const available = platform.secrets.available.bind(platform.secrets);
+  vi.spyOn(platform.secrets, "available").mockImplementation(() => {
+    platform.journal.push("secrets asked");
+    return available();
+  });
+  const fork = platform.utilityProcesses.fork.bind(platform.utilityProcesses);
+  vi.spyOn(platform.utilityProcesses, "fork").mockImplementation((...args) => {
+    platform.journal.push("engine forked");
+    return fork(...args);
+  });
+}
+
+/** The engine answers the shell's stop by exiting. */
+async function engineStops(b: Boot): Promise<void> {
+  expect(b.engine().posted.at(-1)).toEqual({ type: "stop" });
+  b.engine().exit(0);
+  await settle();
 }
 
 async function ready(b: Boot): Promise<void> {
@@ -97,13 +144,35 @@ describe("loading and start", () => {
       "session default request filter",
       "session persist:talvindrex proxy asked",
       "session persist:talvindrex proxy set",
+      "secrets asked",
+      "engine forked",
+      "app on will-quit",
       "session persist:talvindrex on will-download",
+      "app on window-focus",
       "app on before-quit",
       "login items read",
       "window 1 created",
       "contents 1002 load app://local/",
     ]);
     expect(b.shell.started).toBe(true);
+    expect(b.engine()).toMatchObject({
+      modulePath: ENGINE_ENTRY,
+      args: [],
+      options: { name: "Talvindrex engine" },
+    });
+    expect(b.engine().posted).toEqual([
+      {
+        type: "init",
+        init: {
+          dataDir: path.join(b.userData, "engine-dev"),
+          credentials: "file",
+          origin: "https://talvindrex.com",
+          appVersion: "1.4.0",
+          osVersion: "macOS 14.5",
+        },
+      },
+    ]);
+    expect(await b.shell.desktopSession!.view()).toEqual({ state: "signed-out", reason: null });
     expect(b.platform.crashReporter.started).toEqual({
       uploadToServer: false,
       ignoreSystemCrashHandler: false,
@@ -125,12 +194,25 @@ describe("loading and start", () => {
       journal.slice(journal.indexOf("app on open-url"), journal.indexOf("app on activate")),
     ).toEqual(["app on open-url", "app protocol client talvindrex"]);
     const proxySet = journal.indexOf("session persist:talvindrex proxy set");
-    expect(journal.slice(proxySet + 1, proxySet + 3)).toEqual([
+    expect(journal.slice(proxySet + 1, proxySet + 6)).toEqual([
+      "secrets asked",
       "login items read",
+      "engine forked",
+      "app on will-quit",
       "session persist:talvindrex on will-download",
     ]);
     b.shell.appSettings!.set({ loginItem: true });
     expect(b.platform.loginItems.state).toMatchObject({ openAtLogin: true, args: [] });
+    // An installed engine keeps to the system's data folder and store.
+    expect(b.engine().posted[0]).toMatchObject({
+      init: {
+        dataDir: path.join(
+          b.platform.app.getPath("home"),
+          "Library/Application Support/Talvindrex",
+        ),
+        credentials: "auto",
+      },
+    });
   });
 
   it("on Windows the login item starts the app hidden", async () => {
@@ -242,9 +324,11 @@ describe("loading and start", () => {
     b.platform.openWindows()[0].close();
     expect(b.platform.app.ended).toBe(false);
     b.platform.shortcuts.register("CommandOrControl+Alt+Shift+V", () => {});
-    expect(b.platform.quit()).toBe("quit");
+    expect(b.platform.quit()).toBe("cancelled-will");
     expect(b.platform.shortcuts.registered()).toEqual([]);
     expect(b.shell.appQuitting).toBe(true);
+    await engineStops(b);
+    expect(b.platform.app.ended).toBe(true);
   });
 });
 
@@ -281,12 +365,14 @@ describe("hidden starts", () => {
   it.each([
     ["opened at login with --hidden", { argv: ["--hidden"] }],
     ["opened at login by the system", { platform: { openedAtLogin: true } }],
-  ])("%s opens no window", async (_what, options) => {
+  ])("%s opens no window but starts the engine", async (_what, options) => {
     const b = boot(options);
     await ready(b);
     expect(b.platform.windows.made).toEqual([]);
     expect(b.shell.hiddenStart).toBe(true);
     expect(b.shell.started).toBe(true);
+    expect(b.platform.utilityProcesses.forked).toHaveLength(1);
+    expect(b.engine().posted).toEqual([{ type: "init", init: expect.any(Object) }]);
   });
 
   it("after an update restart without a window: no window, and the mark is gone", async () => {
@@ -394,6 +480,11 @@ describe("links and second launches", () => {
     expect(b.platform.dialogs.asked).toEqual([]);
     expect(b.platform.app.exitCode).toBe(1);
     expect(b.platform.windows.made).toEqual([]);
+    // No engine, and a session that neither reads session.bin nor reaches the service.
+    expect(b.platform.utilityProcesses.forked).toEqual([]);
+    expect(b.shell.engineHost).toBeNull();
+    expect(b.platform.journal).not.toContain("secrets asked");
+    expect(await b.shell.desktopSession!.view()).toEqual({ state: "signed-out", reason: null });
   });
 });
 
@@ -427,6 +518,7 @@ describe("quitting while checks run", () => {
     expect(b.platform.dialogs.asked).toHaveLength(2);
     quit(0);
     await settle();
+    await engineStops(b);
     expect(b.platform.app.ended).toBe(true);
     expect(b.shell.appQuitting).toBe(true);
     expect(window.isDestroyed()).toBe(true);
@@ -445,14 +537,163 @@ describe("quitting while checks run", () => {
     b.platform.dialogs.answer(0);
     b.platform.quit();
     await settle();
+    await engineStops(b);
     expect(b.platform.app.ended).toBe(true);
   });
 
-  it("with no active run the quit goes through without a question", async () => {
+  it("with no active run the quit goes on without a question", async () => {
     const b = boot();
     await ready(b);
-    expect(b.platform.quit()).toBe("quit");
+    expect(b.platform.quit()).toBe("cancelled-will");
     expect(b.platform.dialogs.asked).toEqual([]);
+    await engineStops(b);
+    expect(b.platform.app.lastQuit).toBe("quit");
+  });
+});
+
+describe("quitting while the engine runs", () => {
+  it.each([
+    {
+      name: "stops by itself",
+      stop: async (b: Boot) => {
+        b.time.advance(STOP_WAIT_MS - 1);
+        await settle();
+        expect(b.platform.app.ended).toBe(false);
+        b.engine().exit(0);
+      },
+      killed: false,
+    },
+    {
+      name: "is killed after 5 s",
+      stop: (b: Boot) => b.time.advance(STOP_WAIT_MS),
+      killed: true,
+    },
+  ])("the first will-quit waits until the engine $name; the second passes", async (c) => {
+    const b = boot();
+    await ready(b);
+    b.engine().say({ type: "mode", mode: "own" });
+    expect(b.platform.quit()).toBe("cancelled-will");
+    expect(b.shell.appQuitting).toBe(true);
+    expect(b.platform.openWindows()).toEqual([]);
+    expect(b.engine().posted.at(-1)).toEqual({ type: "stop" });
+    await c.stop(b);
+    await settle();
+    expect(b.engine().killed).toBe(c.killed);
+    expect(b.platform.app.quitCalls).toBe(2);
+    expect(b.platform.app.lastQuit).toBe("quit");
+    expect(b.platform.app.ended).toBe(true);
+    // The stopped engine is not started again.
+    expect(b.platform.utilityProcesses.forked).toHaveLength(1);
+    expect(b.logs).toEqual([]);
+  });
+});
+
+describe("the session and the engine with the service", () => {
+  let emulator: ServiceEmulator;
+  afterEach(async () => {
+    await emulator?.close();
+  });
+
+  /** A shell over the emulator whose session.bin holds a session of the sample user. */
+  async function signedInBoot(stored: Partial<StoredSession> = {}) {
+    emulator = await startServiceEmulator();
+    const device = emulator.signIn(SAMPLE_USER.uid);
+    const b = boot({ env: { TALVINDREX_PUBLIC_ORIGIN: emulator.origin } });
+    b.platform.sessions.defaultSession.network = (input, init) => fetch(input, init);
+    const file = path.join(b.userData, "session.bin");
+    const text = storedSessionText({ session: device.token, runner: null, user: null, ...stored });
+    writeFileSync(file, b.platform.secrets.seal(text));
+    const storedNow = () => parseStoredSession(b.platform.secrets.unseal(readFileSync(file)).text);
+    const meRequests = () => emulator.requestsTo("GET", "/api/v1/me");
+    return { ...b, device, storedNow, meRequests };
+  }
+
+  it("loads the stored session before the app settings, without asking the service", async () => {
+    const b = await signedInBoot({ user: { ...SAMPLE_USER } });
+    await ready(b);
+    expect(await b.shell.desktopSession!.view()).toEqual({
+      state: "signed-in",
+      user: SAMPLE_USER,
+    });
+    expect(b.meRequests()).toEqual([]);
+  });
+
+  it("a window's focus refreshes the session and retries an engine the locked keychain holds", async () => {
+    const b = await signedInBoot({ user: { ...SAMPLE_USER, displayName: "Old name" } });
+    await ready(b);
+    const window = b.platform.openWindows()[0] as FakeWindow;
+
+    // Focus while the engine starts: the session is asked again, the engine left alone.
+    window.focus();
+    await emulator.waitForRequests({ method: "GET", path: "/api/v1/me" }, 1);
+    await vi.waitFor(() => expect(b.storedNow()?.user).toEqual(SAMPLE_USER));
+    expect(b.meRequests()[0].headers.authorization).toBe(`Bearer ${b.device.token}`);
+    await vi.waitFor(() =>
+      expect(window.contents.pushes).toContainEqual({
+        channel: "desktop:session-changed",
+        data: [],
+      }),
+    );
+    expect(b.platform.utilityProcesses.forked).toHaveLength(1);
+
+    b.engine().say({ type: "fatal", problem: "keychain_locked" });
+    b.engine().exit(1);
+    expect(b.shell.engineHost!.state).toMatchObject({ mode: "blocked", restarts: 0 });
+    b.time.advance(60_000);
+    expect(b.platform.utilityProcesses.forked).toHaveLength(1);
+    window.focus();
+    expect(b.platform.utilityProcesses.forked).toHaveLength(2);
+    expect(b.shell.engineHost!.state).toMatchObject({ mode: "starting", restarts: 1 });
+    await emulator.waitForRequests({ method: "GET", path: "/api/v1/me" }, 2);
+    expect(b.logs).toEqual([]);
+  });
+
+  it("refreshes the session every 5 minutes", async () => {
+    const b = await signedInBoot({ user: { ...SAMPLE_USER } });
+    await ready(b);
+    const refresh = vi.spyOn(b.shell.desktopSession!, "refresh");
+    b.time.advance(REFRESH_MS - 1);
+    expect(refresh).not.toHaveBeenCalled();
+    b.time.advance(1);
+    expect(refresh).toHaveBeenCalledTimes(1);
+    b.time.advance(REFRESH_MS * 2);
+    expect(refresh).toHaveBeenCalledTimes(3);
+    await emulator.waitForRequests({ method: "GET", path: "/api/v1/me" }, 3);
+  });
+
+  it("hands the stored runner to the engine once it is ready, and forgets its token", async () => {
+    const runner = { token: "tx_runner_0123456789abcdefghijklmnopqrstuv", runnerId: randomUUID() };
+    const b = await signedInBoot({
+      user: { ...SAMPLE_USER },
+      runner: { ...runner, workspaceId: SAMPLE_WORKSPACE.id },
+    });
+    await ready(b);
+    const calls = () =>
+      b.engine().posted.filter((m) => (m as { type: string }).type === "call") as Array<{
+        id: number;
+        method: string;
+        params?: unknown;
+      }>;
+    expect(calls()).toEqual([]);
+
+    b.engine().say({ type: "mode", mode: "own" });
+    await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("pair"));
+    const pair = calls().find((call) => call.method === "pair")!;
+    expect(pair.params).toEqual({
+      workspaceId: SAMPLE_WORKSPACE.id,
+      runnerId: runner.runnerId,
+      token: runner.token,
+      workspaceName: SAMPLE_WORKSPACE.name,
+    });
+    b.engine().say({ type: "reply", id: pair.id, result: { ok: true } });
+    await vi.waitFor(() =>
+      expect(b.storedNow()?.runner).toEqual({
+        token: null,
+        runnerId: runner.runnerId,
+        workspaceId: SAMPLE_WORKSPACE.id,
+      }),
+    );
+    expect(b.shell.desktopSession!.pendingRunner()).toBeNull();
   });
 });
 

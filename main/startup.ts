@@ -1,9 +1,12 @@
 // The shell's entry: what happens while it loads, before the platform is ready,
 // and `start`, which wires the shell's components in a fixed order once it is.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { debugIoError } from "../utility/engine/debug-log";
+import { machineName } from "../utility/engine/shell-helpers";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
 import { DEEP_LINK_SCHEME } from "./deep-links";
+import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
 import {
   enforceEgress,
@@ -13,10 +16,16 @@ import {
   rendererMayReach,
   WINDOW_PROXY,
 } from "./egress";
-import { type Env, type LaunchValues, launchValues } from "./launch";
+import type { EngineHost } from "./engine-host";
+import { type EngineInit, engineInit, engineLocation } from "./engine-location";
+import { startEngine } from "./engine-start";
+import { type Env, type LaunchValues, launchValues, REFRESH_MS } from "./launch";
 import {
+  background,
   CRASH_REPORTER_OPTIONS,
+  defaultLog,
   isCrash,
+  type Log,
   logLine,
   logToFile,
   logUnhandledRejection,
@@ -25,6 +34,9 @@ import {
 } from "./logging";
 import type { DesktopPlatform, WebSession } from "./platform/desktop-platform";
 import { askToQuit, QuitGuard } from "./quit-guard";
+import { handOverRunner, keptRunner } from "./runner-handover";
+import { SecretFile, type SecretStore } from "./secret-files";
+import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
 import { appUserAgent, denyPermissions } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl, secondLaunch } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
@@ -32,21 +44,32 @@ import { guardContents, type NoticeSink, ShellWindows, type Timers } from "./win
 
 export const APP_SCHEME = "app";
 
+/** Tells the app's windows to ask for the session again. */
+export const SESSION_CHANGED_CHANNEL = "desktop:session-changed";
+
+/** The bundled engine script beside the shell's own bundle: both are built into one folder. */
+export function engineEntryBeside(shellBundle: string): string {
+  return path.join(path.dirname(shellBundle), "engine", "main.mjs");
+}
+
 /**
  * The steps of `start`, in their order. Components that later work adds take
- * their place in this list: the offline copy and the desktop session after the
- * egress rules; the engine host, menu bar, application menu, updates, panel
- * shortcut and inbox poller after the app settings; the page bridge and the app
- * scheme before the downloads; the focus and refresh timers after the self-test;
- * the status refresh last.
+ * their place in this list: the offline copy before the session; the menu bar,
+ * application menu, updates, panel shortcut and inbox poller after the engine
+ * host; the page bridge and the app scheme before the downloads; the status
+ * refresh last.
  */
 export const START_STEPS = [
   "user agent",
   "permissions",
   "egress",
+  "session",
   "app settings",
+  "engine host",
   "downloads",
   "self-test",
+  "focus",
+  "refresh timer",
   "quit guard",
   "started",
   "first window",
@@ -66,12 +89,31 @@ export type ShellOptions = {
   notices?: NoticeSink | null;
   /** Whether any run is active; with no machine status none is. */
   activeRuns?: () => boolean;
+  /** The bundled engine script; `engine/main.mjs` beside the shell's own bundle by default. */
+  engineEntry?: string;
   /** Writes one line straight to standard error; the scrubbing line writer by default. */
   errorLine?: (line: string) => void;
+  /** Where failed background work is logged; the default log by default. */
+  log?: Log;
   /** Where unhandled rejections are heard. */
   processEvents?: { on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown };
   now?: () => number;
   timers?: Timers;
+};
+
+const NODE_TIMERS: Timers = {
+  setTimeout: (action, ms) => setTimeout(action, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** The self-test never reaches the service. */
+const SELF_TEST_FETCH: ServiceFetch = () => Promise.reject(new Error("offline in the self-test"));
+
+/** The self-test's session store: nothing stored, nothing kept. */
+const SELF_TEST_STORE: SecretStore = {
+  read: async () => ({ kind: "value", value: "" }),
+  write: async () => "ok",
+  clear: async () => {},
 };
 
 /** Loads the shell: fixes its values, installs what must precede ready, and runs `start` once ready. */
@@ -84,7 +126,10 @@ export class Shell {
   readonly #platform: DesktopPlatform;
   readonly #values: LaunchValues;
   readonly #errorLine: (line: string) => void;
+  readonly #log: Log;
   readonly #ioFailed: IoFailure;
+  readonly #osLabel: string;
+  readonly #engineInit: EngineInit;
   readonly #links: LinkGate;
   readonly #windows: ShellWindows;
   #started = false;
@@ -92,6 +137,8 @@ export class Shell {
   #userData = "";
   #windowSession: WebSession | null = null;
   #appSettings: AppSettingsStore | null = null;
+  #session: DesktopSession | null = null;
+  #engine: EngineHost | null = null;
   #hidden = false;
   #starting: Promise<void> | null = null;
   /** Settles once `start` has run or failed; undefined when the shell ended while loading. */
@@ -105,6 +152,7 @@ export class Shell {
     this.#platform = platform;
     // Every line the shell writes passes the scrubber on its way out.
     this.#errorLine = options.errorLine ?? logLine;
+    this.#log = options.log ?? defaultLog;
     this.#ioFailed = (message, error) =>
       debugIoError(
         message,
@@ -117,6 +165,23 @@ export class Shell {
     this.#values = launchValues(options.argv, options.env, platform.app.packaged);
     if (this.#values.userData !== null) platform.app.setPath("userData", this.#values.userData);
     this.#userData = platform.app.getPath("userData");
+    this.#osLabel = thisOs({
+      platform: platform.os,
+      productVersion: () => platform.app.systemVersion(),
+    });
+    this.#engineInit = engineInit({
+      location: engineLocation({
+        packaged: platform.app.packaged,
+        env: options.env,
+        home: platform.app.getPath("home"),
+        userData: this.#userData,
+        mockKeychain: this.#values.mockKeychain,
+        platform: platform.os,
+      }),
+      origin: this.#values.publicOrigin,
+      appVersion: platform.app.version,
+      osVersion: this.#osLabel,
+    });
     this.#links = new LinkGate({
       ready: () => platform.app.isReady(),
       started: () => this.#started,
@@ -216,6 +281,15 @@ export class Shell {
     return this.#appSettings;
   }
 
+  get desktopSession(): DesktopSession | null {
+    return this.#session;
+  }
+
+  /** The engine host; null before start and in the self-test. */
+  get engineHost(): EngineHost | null {
+    return this.#engine;
+  }
+
   /** Whether this start stayed hidden (opened at login, or restarted after an update without a window). */
   get hiddenStart(): boolean {
     return this.#hidden;
@@ -258,6 +332,39 @@ export class Shell {
       enforceEgress(this.#platform.sessions.defaultSession, (url) => mainMayReach(url, reachable));
       await windowSession.setProxy(WINDOW_PROXY);
     },
+    session: async () => {
+      const platform = this.#platform;
+      const selfTest = this.#values.selfTest;
+      const session = new DesktopSession({
+        origin: this.#values.publicOrigin,
+        fetch: selfTest
+          ? SELF_TEST_FETCH
+          : createApiFetch({ session: platform.sessions.defaultSession }),
+        store: selfTest
+          ? SELF_TEST_STORE
+          : new SecretFile(
+              path.join(this.#userData, STORED_SESSION_FILE),
+              platform.secrets,
+              platform.os,
+            ),
+        device: {
+          deviceName: machineName("This computer"),
+          os: this.#osLabel,
+          appVersion: platform.app.version,
+        },
+        openExternal: (url) => platform.shell.openExternal(url),
+        focus: () => this.#windows.bringToFront(),
+        wantsRunner: async () => !(await keptRunner(this.#engine)),
+        changed: () => {
+          this.#windows.tellWindows(SESSION_CHANGED_CHANNEL);
+          if (this.#engine !== null) this.#handOverRunner();
+        },
+        now: this.#options.now,
+      });
+      this.#session = session;
+      // The session reports a failed load in its own view.
+      await session.ready().catch(() => {});
+    },
     "app settings": () => {
       const platform = this.#platform;
       const loginItems = platform.app.packaged
@@ -276,6 +383,21 @@ export class Shell {
       wasOn = store.get().notifications;
       this.#appSettings = store;
     },
+    "engine host": () => {
+      if (this.#values.selfTest) return;
+      this.#engine = startEngine({
+        platform: this.#platform,
+        entry: this.#options.engineEntry ?? engineEntryBeside(fileURLToPath(import.meta.url)),
+        init: this.#engineInit,
+        tellWindows: (channel, data) => this.#windows.tellWindows(channel, data),
+        onReady: () => this.#handOverRunner(),
+        // The machine status and the run notices hear engine events; neither exists yet.
+        onEvent: () => {},
+        now: this.#options.now,
+        timers: this.#options.timers,
+        log: this.#log,
+      });
+    },
     downloads: () => {
       const platform = this.#platform;
       const paths = platform.os === "win32" ? path.win32 : path.posix;
@@ -289,6 +411,22 @@ export class Shell {
       if (!this.#values.selfTest) return;
       this.#platform.app.hideDock();
       throw new Error("This build has no self-test.");
+    },
+    focus: () => {
+      this.#platform.app.on("window-focus", () => {
+        this.#refreshSession();
+        // Acts only while a locked keychain holds the engine.
+        this.#engine?.retry();
+      });
+    },
+    "refresh timer": () => {
+      const timers = this.#options.timers ?? NODE_TIMERS;
+      // Runs for the life of the app: each tick sets the next.
+      const tick = () => {
+        timers.setTimeout(tick, REFRESH_MS);
+        this.#refreshSession();
+      };
+      timers.setTimeout(tick, REFRESH_MS);
     },
     "quit guard": () => {
       const platform = this.#platform;
@@ -320,6 +458,20 @@ export class Shell {
       if (!hidden) await this.#windows.openMainWindow(null);
     },
   };
+
+  #refreshSession(): void {
+    background(this.#session?.refresh(), "refresh the session", this.#log);
+  }
+
+  #handOverRunner(): void {
+    const session = this.#session;
+    if (session === null) return;
+    background(
+      handOverRunner(session, this.#engine, nameOf(session), this.#errorLine),
+      "hand over the runner",
+      this.#log,
+    );
+  }
 
   #noticeNotificationsOn(): void {
     this.#options.notices?.show(
