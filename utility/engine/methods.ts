@@ -4,6 +4,7 @@ import type { Engine } from "./engine";
 import type { LocalConnection } from "./local-socket";
 import { machineMethods } from "./machine-settings";
 import { profileMethods } from "./profile-methods";
+import { runControlMethods, runControlOf } from "./run-control-methods";
 import { runHostOf, runMethods } from "./run-methods";
 import { saveToRepoMethods } from "./save-to-repo";
 
@@ -63,6 +64,7 @@ export function methodTable(engine: Engine): ReadonlyMap<string, EngineMethod> {
     machineMethods(engine.machine),
     profileMethods(engine),
     runMethods(runHostOf(engine)),
+    runControlMethods(runControlOf(engine)),
     saveToRepoMethods({
       requireLink: (profileKey, projectId) => engine.requireLink(profileKey, projectId),
     }),
