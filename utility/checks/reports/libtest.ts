@@ -1,7 +1,7 @@
 // The Rust test harness's JSON lines, as cargo prints them between its own
 // "Running" and "Doc-tests" lines. A suite's stated counts must agree with the
 // tests it listed, and a test that started but never ended counts as failed.
-import { CaseList, fromCases, makeCase, type ParsedReport, refuse } from "./report";
+import { CaseList, fromCases, guardSize, makeCase, type ParsedReport, refuse } from "./report";
 
 export const UNFINISHED_MESSAGE = "the test started but never finished (the test binary exited)";
 export const FAILED_MESSAGE = "the test failed";
@@ -40,6 +40,7 @@ function messageOf(event: Record<string, unknown>): string {
 }
 
 export function parseLibtest(text: string): ParsedReport {
+  guardSize(text);
   const cases = new CaseList();
   // Started tests that have not ended yet. A new binary closes them first, so
   // the current binary is always theirs.

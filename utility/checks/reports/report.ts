@@ -140,6 +140,7 @@ export function guardSize(text: string): void {
 
 /** Parses a JSON report text; anything but an object is refused. */
 export function parseJsonObject(text: string): Record<string, unknown> {
+  guardSize(text);
   let value: unknown;
   try {
     value = JSON.parse(text);
