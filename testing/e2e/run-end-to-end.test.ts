@@ -1,0 +1,285 @@
+// End to end: a real repository with a checks file is linked and approved through
+// the real engine process over its local socket, runs with real processes, and
+// is read back through the run methods; a cancel stops a running check and ends
+// those still waiting for a slot.
+import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
+import {
+  buildTestEngine,
+  type EngineBuild,
+  type EngineChild,
+  forkEngine,
+} from "../engine/engine-child";
+import { newRepo } from "./run-fixtures";
+
+let build: EngineBuild;
+beforeAll(async () => {
+  build = await buildTestEngine();
+}, 60_000);
+afterAll(() => build?.remove());
+
+let root = "";
+let dataDir = "";
+let repo = "";
+const children: EngineChild[] = [];
+const clients: LocalClient[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "run-e2e-")));
+  dataDir = path.join(root, "data");
+  repo = path.join(root, "repo");
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const child of children.splice(0)) child.kill();
+  rmSync(root, { recursive: true, force: true });
+});
+
+type Event = { type: string; [field: string]: unknown };
+type Started = { child: EngineChild; client: LocalClient; events: Event[] };
+
+/** Forks the engine, waits until it owns the directory, connects and subscribes. */
+async function startEngine(): Promise<Started> {
+  const child = forkEngine(build.entry, { env: { ...process.env, SHELL: "/bin/sh" } });
+  children.push(child);
+  await child.send({
+    type: "init",
+    init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "" },
+  });
+  await child.next((message) => message.type === "mode" && message.mode === "own");
+  const client = await connectLocal(path.join(dataDir, "engine"));
+  clients.push(client);
+  const events: Event[] = [];
+  client.on("engine", (event) => events.push(event as Event));
+  await client.call("subscribe");
+  return { child, client, events };
+}
+
+const JUNIT = `<?xml version="1.0"?>
+<testsuite name="math" tests="2">
+  <testcase classname="math" name="adds"/>
+  <testcase classname="math" name="subtracts"/>
+</testsuite>`;
+
+const CHECKS_FILE = `version: 1
+checks:
+  - id: unit
+    run: sh tests.sh
+    report: { format: junit, path: out/junit.xml }
+    expect: { tests: 2 }
+  - id: lint
+    run: echo lint ok
+    expect: exit
+  - id: broken
+    run: sh broken.sh
+    expect: exit
+  - id: fresh
+    run: echo never approved
+    expect: exit
+`;
+
+const SPECS = [
+  {
+    id: "unit",
+    run: "sh tests.sh",
+    report: { format: "junit", path: "out/junit.xml" },
+    expect: { tests: 2 },
+  },
+  { id: "lint", run: "echo lint ok", expect: "exit" },
+  { id: "broken", run: "sh broken.sh", expect: "exit" },
+  { id: "fresh", run: "echo never approved", expect: "exit" },
+];
+
+type Row = { key: string; definitionHash: string };
+
+/** Links the repository as project p1 and approves every check but "fresh". */
+async function linkAndApprove(client: LocalClient, specs: unknown[] = SPECS) {
+  await client.call("link", {
+    profileKey: "local",
+    input: { projectId: "p1", name: "Site", folder: repo, checks: specs },
+  });
+  const rows = (await client.call("reviewChecks", {
+    profileKey: "local",
+    projectId: "p1",
+  })) as Row[];
+  await client.call("approve", {
+    profileKey: "local",
+    projectId: "p1",
+    reviewed: rows
+      .filter((row) => row.key !== "fresh")
+      .map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
+  });
+}
+
+async function until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!test()) {
+    if (Date.now() > end) throw new Error("The engine never got there.");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const finishedOf = (events: Event[], runId: string) =>
+  events.find(
+    (event) => event.type === "run_finished" && (event.run as { id: string }).id === runId,
+  );
+
+describe("running checks through the engine", () => {
+  it("runs a linked repository's approved checks, in the stated order of events, and reads them back", async () => {
+    newRepo(repo, {
+      ".talvindrex/checks.yml": CHECKS_FILE,
+      "tests.sh": `mkdir -p out\nprintf '%s' '${JUNIT}' > out/junit.xml\necho "2 tests passed"\n`,
+      "broken.sh": `echo "starting"\necho "boom: something broke" >&2\nexit 3\n`,
+      ".gitignore": "out/\n",
+    });
+    const { client, events } = await startEngine();
+    await linkAndApprove(client);
+
+    const { runId } = (await client.call("run", { profileKey: "local", trigger: "manual" })) as {
+      runId: string;
+    };
+    await until(() => finishedOf(events, runId) !== undefined);
+
+    const ofRun = events.filter((event) => event.runId === runId || event.type === "run_finished");
+    expect(ofRun[0]).toEqual({ type: "run_started", profileKey: "local", runId });
+    expect(ofRun.at(-1)?.type).toBe("run_finished");
+    const finishedKeys = ofRun
+      .filter((event) => event.type === "check_finished")
+      .map((event) => (event.check as { key: string }).key);
+    expect(finishedKeys.sort()).toEqual(["broken", "fresh", "lint", "unit"]);
+    for (const key of ["unit", "lint", "broken"]) {
+      const started = ofRun.findIndex(
+        (event) => event.type === "check_started" && event.key === key,
+      );
+      const output = ofRun.findIndex((event) => event.type === "check_output" && event.key === key);
+      const finished = ofRun.findIndex(
+        (event) => event.type === "check_finished" && (event.check as { key: string }).key === key,
+      );
+      expect(started).toBeGreaterThan(0);
+      expect(output).toBeGreaterThan(started);
+      expect(finished).toBeGreaterThan(output);
+    }
+    // The unapproved check never starts.
+    expect(ofRun.some((event) => event.type === "check_started" && event.key === "fresh")).toBe(
+      false,
+    );
+
+    const run = (await client.call("runs.get", { id: runId })) as {
+      status: string;
+      checks: Array<Record<string, unknown>>;
+    };
+    expect(run.status).toBe("finished");
+    expect((finishedOf(events, runId) as { run: unknown }).run).toEqual(run);
+    const byKey = Object.fromEntries(run.checks.map((check) => [check.key, check]));
+    expect(byKey.unit).toMatchObject({
+      state: "done",
+      result: "passed",
+      reason: null,
+      totals: { passed: 2, failed: 0, skipped: 0, flaky: 0 },
+      reportFormat: "junit",
+      attempts: 1,
+      branch: "main",
+      treeClean: true,
+      folder: "000-unit",
+    });
+    expect(byKey.lint).toMatchObject({ result: "ran", reason: null });
+    expect(byKey.broken).toMatchObject({
+      result: "failed",
+      reason: { code: "exit_code", exitCode: 3 },
+      firstError: "starting\nboom: something broke",
+    });
+    expect(byKey.fresh).toMatchObject({
+      result: "couldnt_run",
+      reason: { code: "not_approved" },
+      attempts: 0,
+    });
+
+    const log = (await client.call("runs.log", { id: runId, projectId: "p1", key: "unit" })) as {
+      text: string[];
+      truncated: boolean;
+    };
+    expect(log).toEqual({ text: ["2 tests passed\n"], truncated: false });
+    const brokenLog = (await client.call("runs.log", {
+      id: runId,
+      projectId: "p1",
+      key: "broken",
+    })) as { text: string[] };
+    expect(brokenLog.text.join("")).toContain("boom: something broke");
+
+    expect(await client.call("runs.result", { id: runId, projectId: "p1", key: "broken" })).toEqual(
+      {
+        command: "sh broken.sh",
+        failures: [],
+        failingTotal: 0,
+        firstError: "starting\nboom: something broke",
+        sinceLastPass: null,
+        evidence: [],
+        fixes: [],
+      },
+    );
+    expect(
+      await client.call("runs.result", { id: runId, projectId: "p1", key: "unit" }),
+    ).toMatchObject({
+      command: "sh tests.sh",
+      failures: [],
+      failingTotal: 0,
+      firstError: null,
+    });
+
+    // A rerun of the failed check carries the others.
+    const { runId: again } = (await client.call("rerun", { runId, refs: ["p1:broken"] })) as {
+      runId: string;
+    };
+    await until(() => finishedOf(events, again) !== undefined);
+    const rerun = (await client.call("runs.get", { id: again })) as {
+      checks: Array<{ key: string; carriedFrom: string | null }>;
+    };
+    expect(rerun.checks.map((check) => [check.key, check.carriedFrom])).toEqual([
+      ["unit", runId],
+      ["lint", runId],
+      ["broken", null],
+      ["fresh", runId],
+    ]);
+  }, 60_000);
+
+  it("cancels a running check's process and ends the checks still waiting for a slot", async () => {
+    newRepo(repo, { "README.md": "hi\n" });
+    const { client, events } = await startEngine();
+    await client.call("setSettings", { patch: { concurrency: 1 } });
+    await linkAndApprove(client, [
+      { id: "slow", run: "sleep 30", expect: "exit" },
+      { id: "next", run: "echo next", expect: "exit" },
+      { id: "last", run: "echo last", expect: "exit" },
+    ]);
+    const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
+    await until(() =>
+      events.some((event) => event.type === "check_started" && event.key === "slow"),
+    );
+    // The process is running once its id is recorded.
+    for (let tries = 0; ; tries += 1) {
+      const record = (await client.call("runs.get", { id: runId })) as {
+        checks: Array<{ pid?: number | null }>;
+      };
+      if (typeof record.checks[0]?.pid === "number") break;
+      if (tries > 500) throw new Error("The slow check never started its process.");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const began = Date.now();
+    expect(await client.call("cancel", { runId, by: "Ana" })).toBeNull();
+    await until(() => finishedOf(events, runId) !== undefined);
+    expect(Date.now() - began).toBeLessThan(15_000);
+    const run = (await client.call("runs.get", { id: runId })) as {
+      checks: Array<{ key: string; result: string; reason: unknown; startedAt: string | null }>;
+    };
+    expect(run.checks.map((check) => [check.key, check.result, check.reason])).toEqual([
+      ["slow", "cancelled", { code: "cancelled_by", by: "Ana" }],
+      ["next", "cancelled", { code: "cancelled_by", by: "Ana" }],
+      ["last", "cancelled", { code: "cancelled_by", by: "Ana" }],
+    ]);
+    expect(run.checks.slice(1).map((check) => check.startedAt)).toEqual([null, null]);
+    const started = events.filter((event) => event.type === "check_started");
+    expect(started.map((event) => event.key)).toEqual(["slow"]);
+  }, 60_000);
+});
