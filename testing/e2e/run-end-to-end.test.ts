@@ -171,7 +171,7 @@ describe("running checks through the engine", () => {
       checks: Array<Record<string, unknown>>;
     };
     expect(run.status).toBe("finished");
-    expect((finishedOf(events, runId) as { run: unknown }).run).toEqual(run);
+    expect(finishedOf(events, runId)?.run).toEqual(run);
     const byKey = Object.fromEntries(run.checks.map((check) => [check.key, check]));
     expect(byKey.unit).toMatchObject({
       state: "done",
