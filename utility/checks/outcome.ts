@@ -9,6 +9,7 @@ import {
   interruptedReasons,
   type JobReason,
   jobReasonSchema,
+  REASON_MISFIT_MESSAGE,
   reasonFits,
   toolNameSchema,
 } from "../../contracts/results";
@@ -34,7 +35,7 @@ export const checkOutcomeSchema = z
     fixes: z.array(checkFixSchema),
   })
   .refine((outcome) => reasonFits(outcome.result, outcome.reason), {
-    message: "the reason must be one this result gives",
+    message: REASON_MISFIT_MESSAGE,
     path: ["reason"],
   });
 export type CheckOutcome = z.infer<typeof checkOutcomeSchema>;
