@@ -1,9 +1,6 @@
 // What the sign-in tests share: a sleep that ends only when the test lets it,
 // moving a shared clock on by the time slept.
 
-/** The fake sealing marks a locked key store's failure itself; this name stays for older tests. */
-export { FakeSecrets as MarkedSecrets } from "../platform/fake-system";
-
 export class TestClock {
   constructor(public at = 1_700_000_000_000) {}
   readonly now = (): number => this.at;

@@ -13,9 +13,10 @@ import { handOverRunner, keptRunner, signOut } from "../../main/runner-handover"
 import { SecretFile } from "../../main/secret-files";
 import { nameOf } from "../../main/service-client";
 import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { FakeSecrets } from "../platform/fake-system";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { MarkedSecrets, Sleeper, TestClock } from "./sign-in-fixtures";
+import { Sleeper, TestClock } from "./sign-in-fixtures";
 
 const SIGN_OUT_PATH = "/api/v1/me/devices/current/sign-out";
 
@@ -41,7 +42,7 @@ async function shell() {
   const emulator: ServiceEmulator = await startServiceEmulator({ now: clock.now });
   cleanUps.push(() => emulator.close());
   const userData = path.join(root, "user-data");
-  const sealing = new MarkedSecrets();
+  const sealing = new FakeSecrets();
   const file = path.join(userData, "session.bin");
   const sleeper = new Sleeper(clock);
   const processes = nodeUtilityProcesses({ stderr: "ignore" });
