@@ -3,6 +3,8 @@
 import path from "node:path";
 import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
+import type { LoginEnv } from "../checks/login-env";
+import type { CheckDefinition } from "../discovery/definitions";
 import { ApprovalStore } from "./approvals";
 import { type CredentialStore, FileCredentialStore } from "./credentials";
 import { lockDataDir } from "./data-lock";
@@ -50,6 +52,10 @@ export type EngineOptions = {
   /** Power and load conditions; absent: nothing ever waits for power. */
   policy?: PowerPolicy;
   loadPty?: () => PtyModule | null;
+  /** The login environment, or a function giving it; absent: read once from the login shell. */
+  loginEnv?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>);
+  /** Extra variables for a check's environment; the app gives none. */
+  secrets?: (profileKey: string, check: CheckDefinition) => Record<string, string>;
   now?: () => Date;
   /** Machine defaults between the built-in ones and the stored ones. */
   machine?: ChosenSettings;

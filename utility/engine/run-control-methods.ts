@@ -6,11 +6,26 @@ import { type MethodGroup, optionalTextParam, textParam, textsParam } from "./me
 import { runHostOf, runRequestOf } from "./run-methods";
 import { type ActiveCheck, RunControl, type RunHost } from "./runs";
 
-/** The login environment, read from the login shell once and then kept. */
-function onceLoginEnv(): () => Promise<LoginEnv> {
+/**
+ * The login environment, resolved once and then kept: the host's value, or its
+ * function's answer, else what the login shell gives.
+ */
+export function onceLoginEnv(
+  given?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>),
+): () => Promise<LoginEnv> {
   let resolved: Promise<LoginEnv> | null = null;
   return () => {
-    resolved ??= resolveLoginEnv();
+    if (resolved === null) {
+      const pending =
+        given === undefined
+          ? resolveLoginEnv()
+          : Promise.resolve(typeof given === "function" ? given() : given);
+      // A failure is told to this check and tried afresh for the next.
+      resolved = pending.catch((error: unknown) => {
+        resolved = null;
+        throw error;
+      });
+    }
     return resolved;
   };
 }
@@ -32,7 +47,8 @@ export function runHostFor(engine: Engine): RunHost {
     emit: (event) => engine.emit(event),
     now: () => engine.now(),
     quitting: () => engine.quitting,
-    loginEnv: onceLoginEnv(),
+    loginEnv: onceLoginEnv(options.loginEnv),
+    ...(options.secrets !== undefined ? { secrets: options.secrets } : {}),
     ...(options.keepAwake !== undefined ? { keepAwake: options.keepAwake } : {}),
     ...(options.loadPty !== undefined ? { loadPty: options.loadPty } : {}),
     ...(options.platform !== undefined ? { platform: options.platform } : {}),
