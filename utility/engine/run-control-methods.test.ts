@@ -111,6 +111,48 @@ describe("the run methods", () => {
   });
 });
 
+/** Resolves once the check has a process running. */
+async function processStarted(engine: Engine, runId: string): Promise<void> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    if (typeof engine.store.get(runId)?.checks[0]?.pid === "number") return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error("The check never started its process.");
+}
+
+describe("quitting and waking", () => {
+  it("ends a running check interrupted app_quit when the engine stops for a quit", async () => {
+    const engine = await open({ loginEnv: LOGIN });
+    await linkCheck(engine, "sleep 30");
+    const { runId } = (await engine.handle("run", { profileKey: "local" })) as { runId: string };
+    const done = finished(engine, runId);
+    await processStarted(engine, runId);
+    const began = Date.now();
+    await engine.stopForQuit(4000);
+    expect(Date.now() - began).toBeLessThan(3000);
+    expect((await done).checks[0]).toMatchObject({
+      result: "interrupted",
+      reason: { code: "app_quit" },
+    });
+  });
+
+  it("tries a check cut off by the machine's sleep once more after the wake", async () => {
+    const engine = await open({ loginEnv: LOGIN });
+    const marker = path.join(root, "slept-once");
+    await linkCheck(engine, `test -f ${marker} || { touch ${marker}; sleep 30; }`);
+    const starts: string[] = [];
+    engine.on((event) => {
+      if (event.type === "check_started") starts.push(event.key);
+    });
+    const { runId } = (await engine.handle("run", { profileKey: "local" })) as { runId: string };
+    const done = finished(engine, runId);
+    await processStarted(engine, runId);
+    expect(await engine.handle("power.woke")).toBeNull();
+    expect((await done).checks[0]).toMatchObject({ result: "ran", attempts: 1 });
+    expect(starts).toEqual(["env", "env"]);
+  });
+});
+
 describe("the login environment", () => {
   it("is taken once from the host's function, and asked again after a failure", async () => {
     let calls = 0;
