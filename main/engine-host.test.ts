@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { EngineEvent } from "../contracts/runner-events";
+import { ManualTimers, settle } from "../testing/manual-timers";
 import { type FakeUtilityProcess, FakeUtilityProcesses } from "../testing/platform/fake-system";
-import { ManualTimers, settle } from "../testing/platform/manual-timers";
 import {
   EngineHost,
   type EngineHostOptions,

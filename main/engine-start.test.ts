@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ManualTimers, settle } from "../testing/manual-timers";
 import { FakePlatform } from "../testing/platform/fake-platform";
-import { ManualTimers, settle } from "../testing/platform/manual-timers";
 import { STOP_WAIT_MS } from "./engine-host";
 import { powerState } from "./engine-power";
 import { type EngineListener, startEngine } from "./engine-start";

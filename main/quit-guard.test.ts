@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../testing/manual-timers";
 import { deferred } from "../testing/platform/events";
-import { settle } from "../testing/platform/manual-timers";
 import { QuitGuard } from "./quit-guard";
 
 function guard(running: () => boolean, ask: () => Promise<boolean>) {

@@ -1,8 +1,8 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RUNNER_TOKEN_PREFIX } from "../contracts/sign-in";
+import { ManualTimers, settle } from "../testing/manual-timers";
 import { FakePlatform } from "../testing/platform/fake-platform";
-import { ManualTimers, settle } from "../testing/platform/manual-timers";
 import type { PendingRunner } from "./desktop-session";
 import type { EngineMode } from "./engine-host";
 import {

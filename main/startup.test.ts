@@ -3,10 +3,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ManualTimers, settle } from "../testing/manual-timers";
 import { FakePlatform, type FakePlatformOptions } from "../testing/platform/fake-platform";
 import type { FakeUtilityProcess } from "../testing/platform/fake-system";
 import type { FakeWindow } from "../testing/platform/fake-windows";
-import { ManualTimers, settle } from "../testing/platform/manual-timers";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
 import { parseStoredSession, type StoredSession, storedSessionText } from "./desktop-session";

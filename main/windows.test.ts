@@ -2,9 +2,9 @@ import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ManualTimers, settle } from "../testing/manual-timers";
 import { FakePlatform, type FakePlatformOptions } from "../testing/platform/fake-platform";
 import type { FakeWindow } from "../testing/platform/fake-windows";
-import { ManualTimers, settle } from "../testing/platform/manual-timers";
 import type { Rect } from "./platform/desktop-platform";
 import {
   boundsOf,

@@ -10,8 +10,8 @@ import { engineInit } from "../../main/engine-location";
 import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine-start";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
 import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { ManualTimers } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
-import { ManualTimers } from "../platform/manual-timers";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
 let build: EngineBuild;

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
-import { FakeTime } from "../../testing/engine/fake-time";
+import { ManualTimers } from "../../testing/manual-timers";
 import { processIdentity } from "../checks/process-runner";
 import {
   type BackendMode,
@@ -20,11 +20,11 @@ import type { EngineOptions } from "./engine";
 import type { LocalClient } from "./local-socket";
 
 let dataDir = "";
-let time: FakeTime;
+let time: ManualTimers;
 const backends: EngineBackend[] = [];
 beforeEach(() => {
   dataDir = path.join(mkdtempSync(path.join(tmpdir(), "backend-")), "data");
-  time = new FakeTime();
+  time = new ManualTimers();
 });
 afterEach(async () => {
   for (const backend of backends.splice(0)) await backend.close().catch(() => {});

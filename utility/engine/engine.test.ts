@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
-import { FakeTime } from "../../testing/engine/fake-time";
+import { ManualTimers } from "../../testing/manual-timers";
 import { type CredentialStore, KeychainLocked } from "./credentials";
 import { EngineAlreadyRunning } from "./data-lock";
 import { Engine, type EngineOptions } from "./engine";
@@ -128,11 +128,11 @@ describe("Engine.open and status", () => {
   });
 
   it("clears a pause that ended while the engine was not running", async () => {
-    const time = new FakeTime();
+    const time = new ManualTimers();
     mkdirSync(dataDir, { recursive: true });
     writeFileSync(
       path.join(dataDir, "settings.json"),
-      JSON.stringify({ pausedUntil: new Date(time.now - 1000).toISOString() }),
+      JSON.stringify({ pausedUntil: new Date(time.now() - 1000).toISOString() }),
     );
     const engine = await open({ now: time.date, timers: time });
     expect(engine.status().paused).toBe(false);
@@ -151,7 +151,7 @@ describe("the method table", () => {
   });
 
   it("answers the machine methods through the table", async () => {
-    const time = new FakeTime();
+    const time = new ManualTimers();
     const engine = await open({ now: time.date, timers: time });
     const view = (await engine.handle("setSettings", {
       patch: { role: "always_on", concurrency: 3 },
@@ -232,7 +232,7 @@ describe("events", () => {
 
 describe("stopForQuit and close", () => {
   it("returns at once when nothing runs", async () => {
-    const time = new FakeTime();
+    const time = new ManualTimers();
     const engine = await open({ timers: time });
     await engine.stopForQuit(4000);
     expect(engine.quitting).toBe(true);
@@ -240,7 +240,7 @@ describe("stopForQuit and close", () => {
   });
 
   it("aborts running checks as stopped by quit and waits for their runs", async () => {
-    const time = new FakeTime();
+    const time = new ManualTimers();
     const engine = await open({ timers: time });
     const controller = new AbortController();
     const check = { controller, cancelledBy: null, quit: false, slept: false };
@@ -254,7 +254,7 @@ describe("stopForQuit and close", () => {
   });
 
   it("gives up waiting for a check that ignores its abort after the time-out", async () => {
-    const time = new FakeTime();
+    const time = new ManualTimers();
     const engine = await open({ timers: time });
     engine.running.set("run-1", new Promise(() => {}));
     let returned = false;

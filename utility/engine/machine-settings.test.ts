@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualTimers } from "../../testing/manual-timers";
 import {
   concurrencyLimits,
   DEFAULT_STORAGE_LIMIT_BYTES,
@@ -11,69 +12,19 @@ import {
   machineViewSchema,
   type SleepableCheck,
   storedSettings,
-  type Timers,
 } from "./machine-settings";
 import { PowerPolicy, UNKNOWN_POWER } from "./power";
 
 const HOUR = 3600000;
 const T0 = Date.parse("2030-05-01T12:00:00.000Z");
 
-/** A clock and timers that move only when told to. */
-class FakeTime implements Timers {
-  now = T0;
-  #next = 1;
-  readonly pending = new Map<number, { at: number; every: number | null; callback: () => void }>();
-
-  setTimeout(callback: () => void, ms: number) {
-    const id = this.#next++;
-    this.pending.set(id, { at: this.now + ms, every: null, callback });
-    return id;
-  }
-  clearTimeout(handle: unknown) {
-    this.pending.delete(handle as number);
-  }
-  setInterval(callback: () => void, ms: number) {
-    const id = this.#next++;
-    this.pending.set(id, { at: this.now + ms, every: ms, callback });
-    return id;
-  }
-  clearInterval(handle: unknown) {
-    this.pending.delete(handle as number);
-  }
-  /** The delays of the timers armed now, soonest first. */
-  delays(): number[] {
-    return [...this.pending.values()].map((timer) => timer.at - this.now).sort((a, b) => a - b);
-  }
-  /** The machine sleeps: the wall clock moves on, timers don't count the time asleep. */
-  sleep(ms: number) {
-    this.now += ms;
-    for (const timer of this.pending.values()) timer.at += ms;
-  }
-  /** Moves the clock on, firing each timer that falls due on the way, in order. */
-  advance(ms: number) {
-    const end = this.now + ms;
-    for (;;) {
-      const due = [...this.pending.entries()]
-        .filter(([, timer]) => timer.at <= end)
-        .sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      const [id, timer] = due;
-      this.now = Math.max(this.now, timer.at);
-      if (timer.every === null) this.pending.delete(id);
-      else timer.at += timer.every;
-      timer.callback();
-    }
-    this.now = end;
-  }
-}
-
 let dir = "";
-let time: FakeTime;
+let time: ManualTimers;
 let kicks = 0;
 let limits: number[] = [];
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "machine-"));
-  time = new FakeTime();
+  time = new ManualTimers(T0);
   kicks = 0;
   limits = [];
 });
@@ -87,7 +38,7 @@ function open(options: Partial<MachineOptions> = {}) {
   const machine = new MachineControl({
     dataDir: dir,
     processors: 8,
-    now: () => time.now,
+    now: time.now,
     timers: time,
     setLimit: (limit) => limits.push(limit),
     kickLoops: () => {
@@ -377,7 +328,7 @@ describe("pause and resume", () => {
   it("drops a passed instant in memory before the timer clears the file", () => {
     const machine = open();
     machine.pause(new Date(T0 + 1000));
-    time.now += 1000;
+    time.advance(1000);
     expect(machine.machineView()).toMatchObject({ paused: false, pausedUntil: null });
     expect(fileJson()).toEqual({ pausedUntil: "2030-05-01T12:00:01.000Z" });
     time.advance(50);

@@ -1,8 +1,10 @@
-// A clock and timers that move only when a test says so.
+// A clock and timers that move only when a test says so. It serves both the shell's
+// `now`/`timers` options and the engine's `Timers`.
+import type { Timers } from "../utility/engine/machine-settings";
 
 type Pending = { at: number; action: () => void; every: number | null };
 
-export class ManualTimers {
+export class ManualTimers implements Timers {
   #now: number;
   #nextId = 1;
   readonly #pending = new Map<number, Pending>();
@@ -12,6 +14,9 @@ export class ManualTimers {
   }
 
   readonly now = (): number => this.#now;
+
+  /** The clock as a date, for `now` options that take one. */
+  readonly date = (): Date => new Date(this.#now);
 
   readonly setTimeout = (action: () => void, ms: number): unknown => {
     const id = this.#nextId++;
@@ -38,6 +43,11 @@ export class ManualTimers {
     return this.#pending.size;
   }
 
+  /** The delays of the timers armed now, soonest first. */
+  delays(): number[] {
+    return [...this.#pending.values()].map((timer) => timer.at - this.#now).sort((a, b) => a - b);
+  }
+
   /** Moves the clock on, running every timer that falls due, in time order. */
   advance(ms: number): void {
     const end = this.#now + ms;
@@ -48,12 +58,18 @@ export class ManualTimers {
       }
       if (next === null) break;
       const [id, timer] = next;
-      this.#now = timer.at;
+      this.#now = Math.max(this.#now, timer.at);
       if (timer.every === null) this.#pending.delete(id);
       else timer.at += timer.every;
       timer.action();
     }
     this.#now = end;
+  }
+
+  /** The machine sleeps: the wall clock moves on, timers don't count the time asleep. */
+  sleep(ms: number): void {
+    this.#now += ms;
+    for (const timer of this.#pending.values()) timer.at += ms;
   }
 }
 
