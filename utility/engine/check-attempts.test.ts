@@ -406,6 +406,28 @@ describe("an approved definition, held to the end", () => {
   });
 });
 
+describe("preconditions in a run", () => {
+  it("ends a check whose working folder is gone folder_missing without waiting for its locks", async () => {
+    const kit = await makeRunHost(dataDir);
+    linkedUnit(kit, { cwd: "gone", locks: ["db"] });
+    const contexts = playing(kit, () => exited(0));
+    const release = await kit.host.locks.acquire(["db"]);
+    const run = await kit.control.run({ profileKey: "local" });
+    release();
+    expect(contexts).toHaveLength(0);
+    expect(only(run)).toMatchObject({
+      state: "done",
+      result: "couldnt_run",
+      reason: { code: "folder_missing" },
+      fixes: [],
+      attempts: 0,
+    });
+    expect(only(run).startedAt).toEqual(expect.any(String));
+    expect(kit.events.filter((event) => event.type === "check_step")).toEqual([]);
+    expect(eventTypes(kit.events)).toEqual(["run_started", "check_finished", "run_finished"]);
+  });
+});
+
 describe("stops", () => {
   it("tries a check once more from its lock wait after the machine slept", async () => {
     const kit = await makeRunHost(dataDir);
