@@ -243,7 +243,7 @@ describe("stopForQuit and close", () => {
     const time = new ManualTimers();
     const engine = await open({ timers: time });
     const controller = new AbortController();
-    const check = { controller, cancelledBy: null, quit: false, slept: false };
+    const check = { controller, cancelledBy: null, stoppedBy: null, quit: false, slept: false };
     engine.active.set("run-1", new Map([["p:test", check]]));
     let finish: () => void = () => {};
     engine.running.set("run-1", new Promise<void>((resolve) => (finish = resolve)));

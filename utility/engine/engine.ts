@@ -17,7 +17,6 @@ import {
   type ChosenSettings,
   MachineControl,
   machineSettingsSchema,
-  type SleepableCheck,
   type Timers,
 } from "./machine-settings";
 import { type EngineMethod, methodTable } from "./methods";
@@ -34,6 +33,7 @@ import {
 } from "./profiles";
 import type { PtyModule } from "./pty";
 import { RunStore } from "./run-store";
+import type { ActiveCheck } from "./runs";
 import { pruneWorktrees, worktreeDir } from "./worktrees";
 
 /** What a host gives `Engine.open`; the app sets only some of these. */
@@ -87,9 +87,6 @@ export const engineStatusSchema = z.object({
 export type EngineStatus = z.infer<typeof engineStatusSchema>;
 
 export type EngineListener = (event: EngineEvent) => void;
-
-/** The control record of a running check, through which quit and wake reach it. */
-export type ActiveCheck = SleepableCheck & { stoppedBy?: string | null };
 
 type Parts = {
   options: EngineOptions;

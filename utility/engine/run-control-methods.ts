@@ -4,7 +4,7 @@ import { type LoginEnv, resolveLoginEnv } from "../checks/login-env";
 import type { Engine } from "./engine";
 import { type MethodGroup, optionalTextParam, textParam, textsParam } from "./methods";
 import { runHostOf, runRequestOf } from "./run-methods";
-import { type ActiveCheck, RunControl, type RunHost } from "./runs";
+import { RunControl, type RunHost } from "./runs";
 
 /**
  * The login environment, resolved once and then kept: the host's value, or its
@@ -39,7 +39,7 @@ export function runHostFor(engine: Engine): RunHost {
     approvals: engine.approvals,
     locks: engine.locks,
     limiter: engine.limiter,
-    active: engine.active as Map<string, Map<string, ActiveCheck>>,
+    active: engine.active,
     running: engine.running,
     planning: runHostOf(engine),
     requireProfile: (key) => engine.requireProfile(key),
