@@ -1,9 +1,7 @@
 // End to end: profiles, links and approvals through the real engine process,
 // called over its local socket and its shell channel, across restarts.
-import { execFileSync } from "node:child_process";
 import {
   copyFileSync,
-  mkdirSync,
   mkdtempSync,
   readFileSync,
   realpathSync,
@@ -21,6 +19,7 @@ import {
   type EngineChild,
   forkEngine,
 } from "../engine/engine-child";
+import { newRepo } from "../git-repo";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 const RUNNER = "22222222-3333-4444-8555-666666666666";
@@ -48,22 +47,9 @@ afterEach(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A repository with one commit on `trunk` and a make target `test`. */
 function makeRepo(dir: string): string {
-  const env = {
-    ...process.env,
-    GIT_AUTHOR_NAME: "Test",
-    GIT_AUTHOR_EMAIL: "test@example.invalid",
-    GIT_COMMITTER_NAME: "Test",
-    GIT_COMMITTER_EMAIL: "test@example.invalid",
-    GIT_CONFIG_GLOBAL: "/dev/null",
-    GIT_CONFIG_NOSYSTEM: "1",
-  };
-  mkdirSync(dir, { recursive: true });
-  const git = (...args: string[]) => execFileSync("git", args, { cwd: dir, env, stdio: "pipe" });
-  git("init", "--quiet", "--initial-branch=trunk");
-  writeFileSync(path.join(dir, "Makefile"), "test:\n\techo ok\n");
-  git("add", ".");
-  git("commit", "--quiet", "-m", "first");
+  newRepo(dir, { Makefile: "test:\n\techo ok\n" }, "trunk");
   return dir;
 }
 

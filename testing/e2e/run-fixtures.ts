@@ -1,11 +1,13 @@
 // Fixtures for tests of the run store and run planning: check records and run
 // folders as an engine leaves them, check definitions, and small git repositories.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type DefinitionBody, withDefinitionHash } from "../../utility/discovery/definitions";
 import { DEFAULT_PRIVACY, type Link } from "../../utility/engine/profiles";
 import type { CheckRecord, RunRecord } from "../../utility/engine/run-records";
+import { writeFiles } from "../git-repo";
+
+export { commitFiles, gitIn, newRepo, writeFiles } from "../git-repo";
 
 /** A check record with every field an engine writes; `overrides` replace members. */
 export function checkRecord(overrides: Partial<CheckRecord> = {}): CheckRecord {
@@ -89,10 +91,7 @@ export function writeRunFolder(
   const folder = path.join(dataDir, "runs", run.id);
   mkdirSync(path.join(folder, "evidence"), { recursive: true });
   writeFileSync(path.join(folder, "run.json"), `${JSON.stringify(run, null, 2)}\n`);
-  for (const [file, text] of Object.entries(extra)) {
-    mkdirSync(path.dirname(path.join(folder, file)), { recursive: true });
-    writeFileSync(path.join(folder, file), text);
-  }
+  writeFiles(folder, extra);
   return folder;
 }
 
@@ -128,48 +127,4 @@ export function linkOf(
     privacy: { ...DEFAULT_PRIVACY },
     commitRuns: false,
   };
-}
-
-const GIT_IDENTITY = {
-  GIT_CONFIG_NOSYSTEM: "1",
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_AUTHOR_NAME: "A",
-  GIT_AUTHOR_EMAIL: "a@example.test",
-  GIT_COMMITTER_NAME: "A",
-  GIT_COMMITTER_EMAIL: "a@example.test",
-};
-
-/** Plain git for building fixtures, outside the code under test. */
-export function gitIn(cwd: string, ...args: string[]): string {
-  return execFileSync("git", args, {
-    cwd,
-    encoding: "utf8",
-    env: { PATH: process.env.PATH, HOME: cwd, ...GIT_IDENTITY },
-  }).trim();
-}
-
-export function writeFiles(dir: string, files: Record<string, string>): void {
-  for (const [file, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-}
-
-/** Commits the files; gives the new commit. */
-export function commitFiles(
-  dir: string,
-  files: Record<string, string>,
-  message = "change",
-): string {
-  writeFiles(dir, files);
-  gitIn(dir, "add", "-A");
-  gitIn(dir, "commit", "-q", "-m", message);
-  return gitIn(dir, "rev-parse", "HEAD");
-}
-
-/** A new repository on branch `main` with one commit of the files. */
-export function newRepo(dir: string, files: Record<string, string> = { "README.md": "hi\n" }) {
-  mkdirSync(dir, { recursive: true });
-  gitIn(dir, "init", "-q", "-b", "main");
-  return commitFiles(dir, files, "first");
 }

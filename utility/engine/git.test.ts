@@ -1,9 +1,9 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commitFiles, gitIn, initRepo, writeFiles } from "../../testing/git-repo";
 import {
   changedSince,
   commitKnown,
@@ -28,45 +28,11 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-/** Plain git for building fixtures, outside the code under test. */
-function sh(cwd: string, ...args: string[]): string {
-  return execFileSync("git", args, {
-    cwd,
-    encoding: "utf8",
-    env: {
-      PATH: process.env.PATH,
-      HOME: root,
-      GIT_CONFIG_NOSYSTEM: "1",
-      GIT_AUTHOR_NAME: "A",
-      GIT_AUTHOR_EMAIL: "a@example.test",
-      GIT_COMMITTER_NAME: "A",
-      GIT_COMMITTER_EMAIL: "a@example.test",
-    },
-  }).trim();
-}
-
-function write(dir: string, files: Record<string, string>): void {
-  for (const [file, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-}
-
-function commit(dir: string, files: Record<string, string>, message = "change", author?: string) {
-  write(dir, files);
-  sh(dir, "add", "-A");
-  const who = author ? [`--author=${author} <${author}@example.test>`] : [];
-  sh(dir, "commit", "-q", "-m", message, ...who);
-  return sh(dir, "rev-parse", "HEAD");
-}
-
 let count = 0;
 function repo(files: Record<string, string> = { "README.md": "hello\n" }): string {
   count += 1;
-  const dir = path.join(root, `repo-${count}`);
-  mkdirSync(dir);
-  sh(dir, "init", "-q", "-b", "main");
-  if (Object.keys(files).length > 0) commit(dir, files, "first");
+  const dir = initRepo(path.join(root, `repo-${count}`));
+  if (Object.keys(files).length > 0) commitFiles(dir, files, "first");
   return dir;
 }
 
@@ -120,17 +86,17 @@ describe("a hostile repository", () => {
       writeFileSync(path.join(hooks, hook), `#!/bin/sh\necho hook >> '${marker}'\n`);
       chmodSync(path.join(hooks, hook), 0o755);
     }
-    sh(dir, "config", "core.fsmonitor", evil);
+    gitIn(dir, "config", "core.fsmonitor", evil);
     // The configuration is live: plain git runs it.
-    sh(dir, "status", "--porcelain");
+    gitIn(dir, "status", "--porcelain");
     expect(existsSync(marker)).toBe(true);
     rmSync(marker);
-    sh(dir, "config", "filter.lfs.process", evil);
-    sh(dir, "config", "filter.lfs.smudge", evil);
-    sh(dir, "config", "filter.lfs.clean", evil);
-    sh(dir, "config", "filter.lfs.required", "true");
+    gitIn(dir, "config", "filter.lfs.process", evil);
+    gitIn(dir, "config", "filter.lfs.smudge", evil);
+    gitIn(dir, "config", "filter.lfs.clean", evil);
+    gitIn(dir, "config", "filter.lfs.required", "true");
 
-    const head = sh(dir, "rev-parse", "HEAD");
+    const head = gitIn(dir, "rev-parse", "HEAD");
     // Changed files make status look at their content, through the filters.
     writeFileSync(path.join(dir, "a.txt"), "changed\n");
     writeFileSync(path.join(dir, "x.bin"), "datb\n"); // same size: git must read it
@@ -156,7 +122,7 @@ describe("readCheckout", () => {
 
   it("reads the commit, the branch and the dirty files", async () => {
     const dir = repo({ "a.txt": "a\n", "b.txt": "b\n", ".gitignore": "ignored.log\n" });
-    const head = sh(dir, "rev-parse", "HEAD");
+    const head = gitIn(dir, "rev-parse", "HEAD");
     expect(await readCheckout(dir)).toEqual({
       commitSha: head,
       branch: "main",
@@ -164,8 +130,8 @@ describe("readCheckout", () => {
       dirtyFiles: [],
       pushed: false,
     });
-    write(dir, { "ignored.log": "x", "new file.txt": "n" });
-    sh(dir, "mv", "b.txt", "moved.txt");
+    writeFiles(dir, { "ignored.log": "x", "new file.txt": "n" });
+    gitIn(dir, "mv", "b.txt", "moved.txt");
     writeFileSync(path.join(dir, "a.txt"), "changed\n");
     const dirty = await readCheckout(dir);
     expect(dirty?.treeClean).toBe(false);
@@ -176,16 +142,16 @@ describe("readCheckout", () => {
 
   it("reads a detached HEAD with no branch", async () => {
     const dir = repo();
-    sh(dir, "checkout", "-q", "--detach");
+    gitIn(dir, "checkout", "-q", "--detach");
     expect((await readCheckout(dir))?.branch).toBeNull();
   });
 
   it("reads a commit on a remote-tracking branch as pushed, and a newer one as not", async () => {
     const origin = repo({ "a.txt": "a\n" });
     const clone = path.join(root, `clone-${count}`);
-    sh(root, "clone", "-q", origin, clone);
+    gitIn(root, "clone", "-q", origin, clone);
     expect((await readCheckout(clone))?.pushed).toBe(true);
-    commit(clone, { "b.txt": "b\n" });
+    commitFiles(clone, { "b.txt": "b\n" });
     expect((await readCheckout(clone))?.pushed).toBe(false);
   });
 });
@@ -196,13 +162,13 @@ describe("history facts", () => {
   let side = "";
   beforeAll(() => {
     dir = repo({ "a.txt": "a\n", "b.txt": "b\n" });
-    base = sh(dir, "rev-parse", "HEAD");
-    sh(dir, "checkout", "-q", "-b", "side");
-    side = commit(dir, { "side.txt": "s\n" }, "side");
-    sh(dir, "checkout", "-q", "main");
-    commit(dir, { "a.txt": "a2\n" }, "one", "ann");
-    commit(dir, { "c.txt": "c\n" }, "two", "bob");
-    commit(dir, { "c.txt": "c2\n" }, "three", "ann");
+    base = gitIn(dir, "rev-parse", "HEAD");
+    gitIn(dir, "checkout", "-q", "-b", "side");
+    side = commitFiles(dir, { "side.txt": "s\n" }, "side");
+    gitIn(dir, "checkout", "-q", "main");
+    commitFiles(dir, { "a.txt": "a2\n" }, "one", "ann");
+    commitFiles(dir, { "c.txt": "c\n" }, "two", "bob");
+    commitFiles(dir, { "c.txt": "c2\n" }, "three", "ann");
   });
 
   it("lists files changed since the base, then the dirty ones", async () => {
@@ -213,7 +179,7 @@ describe("history facts", () => {
       expect(await changedSince(dir, side)).toEqual(["a.txt", "c.txt", "untracked.txt"]);
     } finally {
       rmSync(path.join(dir, "untracked.txt"));
-      sh(dir, "checkout", "-q", "--", "c.txt");
+      gitIn(dir, "checkout", "-q", "--", "c.txt");
     }
     expect(await changedSince(dir, "0".repeat(40))).toBeNull();
     expect(await changedSince(dir, "--output=/tmp/x")).toBeNull();
@@ -226,7 +192,7 @@ describe("history facts", () => {
   });
 
   it("tells whether a commit lies on a branch, is known, and how far apart two are", async () => {
-    const head = sh(dir, "rev-parse", "HEAD");
+    const head = gitIn(dir, "rev-parse", "HEAD");
     expect(await commitOnBranch(dir, base, "main")).toBe(true);
     expect(await commitOnBranch(dir, head, "main")).toBe(true);
     expect(await commitOnBranch(dir, side, "main")).toBe(false);
@@ -274,7 +240,7 @@ describe("inputFingerprint", () => {
       "src/main.rs": "fn main() {}\n",
       "docs/a.md": "a\n",
     });
-    const entries = sh(dir, "ls-tree", "-r", "--full-tree", "HEAD")
+    const entries = gitIn(dir, "ls-tree", "-r", "--full-tree", "HEAD")
       .split("\n")
       .filter((line) => /\t(Cargo\.lock|src\/main\.rs)$/.test(line))
       .sort();
@@ -295,9 +261,9 @@ describe("inputFingerprint", () => {
 
     const withSub = await inputFingerprint(dir, "d".repeat(64), ["src", "sub/*.lock"], versions);
     expect(withSub).not.toBe(expected);
-    commit(dir, { "docs/a.md": "changed\n" });
+    commitFiles(dir, { "docs/a.md": "changed\n" });
     expect(await inputFingerprint(dir, "d".repeat(64), ["src"], versions)).toBe(expected);
-    commit(dir, { "Cargo.lock": "changed\n" });
+    commitFiles(dir, { "Cargo.lock": "changed\n" });
     expect(await inputFingerprint(dir, "d".repeat(64), ["src"], versions)).not.toBe(expected);
   });
 

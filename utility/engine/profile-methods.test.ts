@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -11,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { gitIn, initRepo, newRepo } from "../../testing/git-repo";
 import { ApprovalStore } from "./approvals";
 import { FileCredentialStore } from "./credentials";
 import {
@@ -41,26 +41,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 
-const gitEnv = {
-  ...process.env,
-  GIT_AUTHOR_NAME: "Test",
-  GIT_AUTHOR_EMAIL: "test@example.invalid",
-  GIT_COMMITTER_NAME: "Test",
-  GIT_COMMITTER_EMAIL: "test@example.invalid",
-  GIT_CONFIG_GLOBAL: "/dev/null",
-  GIT_CONFIG_NOSYSTEM: "1",
-};
-const run = (cwd: string, ...args: string[]) =>
-  execFileSync("git", args, { cwd, env: gitEnv, stdio: "pipe" }).toString().trim();
-
 /** A repository with one commit on `branch` and a make target `test`. */
 function makeRepo(name: string, branch = "main"): string {
   const dir = path.join(root, name);
-  mkdirSync(dir, { recursive: true });
-  run(dir, "init", "--quiet", `--initial-branch=${branch}`);
-  writeFileSync(path.join(dir, "Makefile"), "test:\n\techo ok\n");
-  run(dir, "add", ".");
-  run(dir, "commit", "--quiet", "-m", "first");
+  newRepo(dir, { Makefile: "test:\n\techo ok\n" }, branch);
   return dir;
 }
 
@@ -179,7 +163,7 @@ describe("link", () => {
       "a detached checkout",
       () => {
         const repo = makeRepo("detached");
-        run(repo, "checkout", "--quiet", "--detach");
+        gitIn(repo, "checkout", "--quiet", "--detach");
         return "detached";
       },
     ],
@@ -193,8 +177,7 @@ describe("link", () => {
   it("takes the branch of a repository without commits", async () => {
     const ops = new ProfileOperations(await makeHost());
     const folder = path.join(root, "fresh");
-    mkdirSync(folder);
-    run(folder, "init", "--quiet", "--initial-branch=develop");
+    initRepo(folder, "develop");
     const link = await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder, checks: [] });
     expect(link.branch).toBe("develop");
   });
@@ -489,10 +472,10 @@ describe("moving, unlinking and options", () => {
     const profile = host.profileStore.get(WORKSPACE)!;
     host.profileStore.save({ ...profile, accessLost: ["p1", "p9"] });
     const dir = worktreeDir(dataDir, WORKSPACE, "p1");
-    run(repo, "worktree", "add", "--quiet", "--detach", dir, "HEAD");
+    gitIn(repo, "worktree", "add", "--quiet", "--detach", dir, "HEAD");
     await ops.unlink(WORKSPACE, "p1");
     expect(existsSync(dir)).toBe(false);
-    expect(run(repo, "worktree", "list")).not.toContain(dir);
+    expect(gitIn(repo, "worktree", "list")).not.toContain(dir);
     const after = host.profileStore.get(WORKSPACE)!;
     expect(after.links).toEqual([]);
     expect(after.accessLost).toEqual(["p9"]);
@@ -619,7 +602,7 @@ describe("pairing and removing workspaces", () => {
     await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
     ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
     const dir = worktreeDir(dataDir, WORKSPACE, "p1");
-    run(repo, "worktree", "add", "--quiet", "--detach", dir, "HEAD");
+    gitIn(repo, "worktree", "add", "--quiet", "--detach", dir, "HEAD");
     calls.length = 0;
     await ops.removeProfile(WORKSPACE);
     expect(host.profileStore.get(WORKSPACE)).toBeNull();

@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -13,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { commitFiles, gitIn, initRepo } from "../../testing/git-repo";
 import {
   lfsPointersFor,
   prepareWorktree,
@@ -30,31 +30,6 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
-function sh(cwd: string, ...args: string[]): string {
-  return execFileSync("git", args, {
-    cwd,
-    encoding: "utf8",
-    env: {
-      PATH: process.env.PATH,
-      HOME: root,
-      GIT_AUTHOR_NAME: "A",
-      GIT_AUTHOR_EMAIL: "a@example.test",
-      GIT_COMMITTER_NAME: "A",
-      GIT_COMMITTER_EMAIL: "a@example.test",
-    },
-  }).trim();
-}
-
-function commit(dir: string, files: Record<string, string>): string {
-  for (const [file, text] of Object.entries(files)) {
-    mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
-    writeFileSync(path.join(dir, file), text);
-  }
-  sh(dir, "add", "-A");
-  sh(dir, "commit", "-q", "-m", "change");
-  return sh(dir, "rev-parse", "HEAD");
-}
-
 let count = 0;
 /** A linked repository cloned from a bare "origin", both with one commit on main. */
 function linkedRepo() {
@@ -63,11 +38,10 @@ function linkedRepo() {
   const seed = path.join(base, "seed");
   const origin = path.join(base, "origin.git");
   const repo = path.join(base, "repo");
-  mkdirSync(seed, { recursive: true });
-  sh(seed, "init", "-q", "-b", "main");
-  const first = commit(seed, { "a.txt": "a\n" });
-  sh(base, "clone", "-q", "--bare", seed, origin);
-  sh(base, "clone", "-q", origin, repo);
+  initRepo(seed);
+  const first = commitFiles(seed, { "a.txt": "a\n" });
+  gitIn(base, "clone", "-q", "--bare", seed, origin);
+  gitIn(base, "clone", "-q", origin, repo);
   const dataDir = path.join(base, "data");
   return { base, seed, origin, repo, first, dataDir, dir: worktreeDir(dataDir, "local", "p1") };
 }
@@ -83,16 +57,16 @@ describe("worktreeDir", () => {
 describe("prepareWorktree", () => {
   it("checks out the fetched branch tip in a detached worktree and cleans it on reuse", async () => {
     const { seed, origin, repo, dir } = linkedRepo();
-    const newer = commit(seed, { "b.txt": "b\n" });
-    sh(seed, "push", "-q", origin, "main");
+    const newer = commitFiles(seed, { "b.txt": "b\n" });
+    gitIn(seed, "push", "-q", origin, "main");
 
     const result = await prepareWorktree({ repo, dir, branch: "main", commitSha: null });
     expect(result).toEqual({ ok: true, commitSha: newer, fetched: true, lfsPointers: [] });
     expect(readFileSync(path.join(dir, "b.txt"), "utf8")).toBe("b\n");
-    expect(sh(dir, "rev-parse", "HEAD")).toBe(newer);
-    expect(() => sh(dir, "symbolic-ref", "-q", "HEAD")).toThrow();
+    expect(gitIn(dir, "rev-parse", "HEAD")).toBe(newer);
+    expect(() => gitIn(dir, "symbolic-ref", "-q", "HEAD")).toThrow();
     // The linked repository's own branches are left as they were.
-    expect(sh(repo, "rev-parse", "origin/main")).not.toBe(newer);
+    expect(gitIn(repo, "rev-parse", "origin/main")).not.toBe(newer);
 
     writeFileSync(path.join(dir, "leftover.txt"), "x");
     mkdirSync(path.join(dir, "nested"));
@@ -106,7 +80,7 @@ describe("prepareWorktree", () => {
 
   it("checks out an older commit of the branch when asked", async () => {
     const { repo, dir, first } = linkedRepo();
-    commit(repo, { "later.txt": "l\n" });
+    commitFiles(repo, { "later.txt": "l\n" });
     const result = await prepareWorktree({ repo, dir, branch: "main", commitSha: first });
     expect(result).toMatchObject({ ok: true, commitSha: first });
     expect(existsSync(path.join(dir, "later.txt"))).toBe(false);
@@ -130,10 +104,10 @@ describe("prepareWorktree", () => {
   it("without a reachable origin uses the local tip, and refuses a commit beyond it", async () => {
     const { repo, dir, origin } = linkedRepo();
     rmSync(origin, { recursive: true, force: true });
-    sh(repo, "checkout", "-q", "-b", "feature");
-    const elsewhere = commit(repo, { "f.txt": "f\n" });
-    sh(repo, "checkout", "-q", "main");
-    const tip = sh(repo, "rev-parse", "main");
+    gitIn(repo, "checkout", "-q", "-b", "feature");
+    const elsewhere = commitFiles(repo, { "f.txt": "f\n" });
+    gitIn(repo, "checkout", "-q", "main");
+    const tip = gitIn(repo, "rev-parse", "main");
 
     const plain = await prepareWorktree({ repo, dir, branch: "main", commitSha: null });
     expect(plain).toEqual({ ok: true, commitSha: tip, fetched: false, lfsPointers: [] });
@@ -177,17 +151,17 @@ describe("prepareWorktree", () => {
       "-c",
       "filter.lfs.required=true",
     ];
-    sh(seed, "lfs", "track", "assets/*.bin");
+    gitIn(seed, "lfs", "track", "assets/*.bin");
     mkdirSync(path.join(seed, "assets"));
     writeFileSync(path.join(seed, "assets", "big.bin"), "real binary content\n");
     writeFileSync(path.join(seed, "assets", "plain.txt"), "t\n");
-    sh(seed, ...lfs, "add", "-A");
-    sh(seed, ...lfs, "commit", "-q", "-m", "assets");
-    expect(sh(seed, "cat-file", "-p", "HEAD:assets/big.bin")).toContain(
+    gitIn(seed, ...lfs, "add", "-A");
+    gitIn(seed, ...lfs, "commit", "-q", "-m", "assets");
+    expect(gitIn(seed, "cat-file", "-p", "HEAD:assets/big.bin")).toContain(
       "git-lfs.github.com/spec/v1",
     );
     // The objects stay behind: a clean checkout never downloads them.
-    sh(seed, "push", "-q", "--no-verify", origin, "main");
+    gitIn(seed, "push", "-q", "--no-verify", origin, "main");
 
     const result = await prepareWorktree({ repo, dir, branch: "main", commitSha: null });
     expect(result).toMatchObject({ ok: true, fetched: true, lfsPointers: ["assets/big.bin"] });
@@ -200,10 +174,10 @@ describe("removeWorktree and pruneWorktrees", () => {
   it("unregisters and deletes a worktree", async () => {
     const { repo, dir } = linkedRepo();
     await prepareWorktree({ repo, dir, branch: "main", commitSha: null });
-    expect(sh(repo, "worktree", "list")).toContain(dir);
+    expect(gitIn(repo, "worktree", "list")).toContain(dir);
     await removeWorktree(repo, dir);
     expect(existsSync(dir)).toBe(false);
-    expect(sh(repo, "worktree", "list")).not.toContain(dir);
+    expect(gitIn(repo, "worktree", "list")).not.toContain(dir);
     await expect(removeWorktree(path.join(root, "gone"), dir)).resolves.toBeUndefined();
   });
 
@@ -216,7 +190,7 @@ describe("removeWorktree and pruneWorktrees", () => {
     mkdirSync(path.join(worktreesRoot(dataDir), "stray"));
     expect(await pruneWorktrees(dataDir, [keep], [repo, repo])).toBe(2);
     expect(readdirSync(worktreesRoot(dataDir))).toEqual([path.basename(keep)]);
-    expect(sh(repo, "worktree", "list")).not.toContain(drop);
+    expect(gitIn(repo, "worktree", "list")).not.toContain(drop);
     expect(await pruneWorktrees(path.join(root, "no-data"), [], [])).toBe(0);
   });
 });
@@ -283,14 +257,14 @@ describe("a hostile linked repository", () => {
       writeFileSync(path.join(hooks, hook), `#!/bin/sh\necho ${hook} >> '${marker}'\n`);
       chmodSync(path.join(hooks, hook), 0o755);
     }
-    sh(repo, "checkout", "-q", "-b", "control");
+    gitIn(repo, "checkout", "-q", "-b", "control");
     expect(existsSync(marker)).toBe(true);
     rmSync(marker);
-    sh(repo, "checkout", "-q", "main");
+    gitIn(repo, "checkout", "-q", "main");
     rmSync(marker);
-    sh(repo, "config", "core.fsmonitor", evil);
-    sh(repo, "config", "filter.lfs.process", evil);
-    sh(repo, "config", "filter.lfs.smudge", evil);
+    gitIn(repo, "config", "core.fsmonitor", evil);
+    gitIn(repo, "config", "filter.lfs.process", evil);
+    gitIn(repo, "config", "filter.lfs.smudge", evil);
 
     const result = await prepareWorktree({ repo, dir, branch: "main", commitSha: null });
     expect(result.ok).toBe(true);
