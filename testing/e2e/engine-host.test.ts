@@ -4,21 +4,17 @@
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EngineHost, type EngineState, engineReady } from "../../main/engine-host";
 import { engineInit } from "../../main/engine-location";
 import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine-start";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
-import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { buildEngineForFile } from "../engine/engine-e2e";
 import { ManualTimers } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 let root = "";
 let dataDir = "";

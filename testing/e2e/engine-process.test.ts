@@ -10,25 +10,17 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
 import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket";
-import {
-  buildTestEngine,
-  type EngineBuild,
-  type EngineChild,
-  forkEngine,
-} from "../engine/engine-child";
+import { type EngineChild, forkEngine } from "../engine/engine-child";
+import { buildEngineForFile, initMessage, isMode } from "../engine/engine-e2e";
+import { rawSocket } from "../engine/raw-socket";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 let root = "";
 let dataDir = "";
@@ -47,14 +39,6 @@ function start(env: NodeJS.ProcessEnv = process.env): EngineChild {
   children.push(child);
   return child;
 }
-
-const init = (over: Record<string, unknown> = {}) => ({
-  type: "init",
-  init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "", ...over },
-});
-
-const isMode = (mode: string) => (message: Record<string, unknown>) =>
-  message.type === "mode" && message.mode === mode;
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 const socketDir = () => path.join(dataDir, "engine");
@@ -79,7 +63,7 @@ describe("the engine process", () => {
       detail: "terminal ran",
     });
 
-    await engine.send(init());
+    await engine.send(initMessage(dataDir));
     await engine.next(isMode("own"));
     const status = await engine.call(2, "status");
     expect(status).toEqual({
@@ -109,7 +93,7 @@ describe("the engine process", () => {
     });
 
     // A second init changes nothing and sends nothing.
-    await engine.send(init({ dataDir: path.join(root, "other") }));
+    await engine.send(initMessage(dataDir, { dataDir: path.join(root, "other") }));
     expect((await engine.call(4, "settings")).result).toMatchObject({ paused: false });
     expect(engine.messages.filter((m) => (m as { type: string }).type === "mode")).toHaveLength(1);
 
@@ -121,7 +105,7 @@ describe("the engine process", () => {
 
   it("stops and frees the directory when the shell's channel closes", async () => {
     const engine = start();
-    await engine.send(init());
+    await engine.send(initMessage(dataDir));
     await engine.next(isMode("own"));
     engine.process.disconnect();
     expect(await engine.exited).toEqual({ code: 0, signal: null });
@@ -142,7 +126,7 @@ describe("the engine process", () => {
       mkdirSync(dataDir, { recursive: true });
       writeFileSync(path.join(dataDir, "credentials.json"), '{"store":"secret-service"}\n');
       const engine = start({ ...process.env, ...tools.env });
-      await engine.send(init({ credentials: "auto" }));
+      await engine.send(initMessage(dataDir, { credentials: "auto" }));
       expect(await engine.next((m) => m.type === "fatal")).toEqual({
         type: "fatal",
         problem: "keychain_locked",
@@ -177,11 +161,11 @@ describe("the engine process", () => {
 describe("two engines on one data directory", () => {
   it("attaches the second, forwards its calls to the first, and takes over when the first stops", async () => {
     const first = start();
-    await first.send(init());
+    await first.send(initMessage(dataDir));
     await first.next(isMode("own"));
 
     const second = start();
-    await second.send(init());
+    await second.send(initMessage(dataDir));
     await second.next(isMode("attached"));
     const changed = await second.call(1, "setSettings", { patch: { role: "always_on" } });
     expect(changed.result).toMatchObject({ role: "always_on" });
@@ -200,10 +184,10 @@ describe("two engines on one data directory", () => {
 
   it("takes over the stale lock and socket of an owner that was killed", async () => {
     const first = start();
-    await first.send(init());
+    await first.send(initMessage(dataDir));
     await first.next(isMode("own"));
     const second = start();
-    await second.send(init());
+    await second.send(initMessage(dataDir));
     await second.next(isMode("attached"));
 
     first.kill();
@@ -225,7 +209,7 @@ describe("two engines on one data directory", () => {
       const lock = JSON.stringify({ pid: holder.pid, start: processIdentity(holder.pid!)!.start });
       writeFileSync(path.join(dataDir, "engine.lock"), lock);
       const engine = start();
-      await engine.send(init());
+      await engine.send(initMessage(dataDir));
       await engine.next(isMode("waiting"));
       expect(await engine.call(1, "status")).toEqual({
         type: "reply",
@@ -242,23 +226,12 @@ describe("two engines on one data directory", () => {
 });
 
 describe("the owner's local socket", () => {
-  async function rawConnection() {
-    const address = readFileSync(path.join(socketDir(), "engine.address"), "utf8");
-    const socket = net.connect(address);
-    await new Promise((resolve) => socket.once("connect", resolve));
-    let text = "";
-    socket.setEncoding("utf8");
-    socket.on("data", (chunk: string) => {
-      text += chunk;
-    });
-    socket.on("error", () => {});
-    const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-    return { socket, closed, text: () => text };
-  }
+  const rawConnection = () =>
+    rawSocket(readFileSync(path.join(socketDir(), "engine.address"), "utf8"));
 
   it("is private, refuses a wrong token and an endless line, and answers the right token", async () => {
     const engine = start();
-    await engine.send(init());
+    await engine.send(initMessage(dataDir));
     await engine.next(isMode("own"));
     expect(modeOf(dataDir)).toBe(0o700);
     expect(modeOf(socketDir())).toBe(0o700);

@@ -11,25 +11,17 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
-import {
-  buildTestEngine,
-  type EngineBuild,
-  type EngineChild,
-  forkEngine,
-} from "../engine/engine-child";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LocalClient } from "../../utility/engine/local-socket";
+import { type EngineChild, forkEngine } from "../engine/engine-child";
+import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 const RUNNER = "22222222-3333-4444-8555-666666666666";
 const TOKEN = `tx_run_${"b".repeat(32)}`;
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 let root = "";
 let dataDir = "";
@@ -59,12 +51,7 @@ type Engine = { child: EngineChild; client: LocalClient; stop(): Promise<void> }
 async function startEngine(): Promise<Engine> {
   const child = forkEngine(build.entry);
   children.push(child);
-  await child.send({
-    type: "init",
-    init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "" },
-  });
-  await child.next((message) => message.type === "mode" && message.mode === "own");
-  const client = await connectLocal(path.join(dataDir, "engine"));
+  const client = await ownAndConnect(child, dataDir);
   clients.push(client);
   return {
     child,

@@ -13,18 +13,14 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
-import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
+import type { LocalClient } from "../../utility/engine/local-socket";
 import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/machine-settings";
 import { emptyProfile } from "../../utility/engine/profiles";
 import { RunStore } from "../../utility/engine/run-store";
-import {
-  buildTestEngine,
-  type EngineBuild,
-  type EngineChild,
-  forkEngine,
-} from "../engine/engine-child";
+import { type EngineChild, forkEngine } from "../engine/engine-child";
+import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
 import {
   checkRecord,
   commandCheck,
@@ -35,11 +31,7 @@ import {
   writeRunFolder,
 } from "./run-fixtures";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 let root = "";
 let dataDir = "";
@@ -67,12 +59,7 @@ type Started = { child: EngineChild; client: LocalClient };
 async function startEngine(): Promise<Started> {
   const child = forkEngine(build.entry);
   children.push(child);
-  await child.send({
-    type: "init",
-    init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "" },
-  });
-  await child.next((message) => message.type === "mode" && message.mode === "own");
-  const client = await connectLocal(path.join(dataDir, "engine"));
+  const client = await ownAndConnect(child, dataDir);
   clients.push(client);
   return { child, client };
 }

@@ -4,20 +4,16 @@
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { engineReady } from "../../main/engine-host";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
 import { loadShell, type Shell } from "../../main/startup";
-import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { buildEngineForFile } from "../engine/engine-e2e";
 import { FakePlatform } from "../platform/fake-platform";
 import type { FakeWindow } from "../platform/fake-windows";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 const cleanUps: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

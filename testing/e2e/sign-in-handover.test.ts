@@ -4,7 +4,7 @@
 import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { DesktopSession, parseStoredSession } from "../../main/desktop-session";
 import { EngineHost, engineReady } from "../../main/engine-host";
 import { background } from "../../main/logging";
@@ -12,7 +12,7 @@ import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes
 import { handOverRunner, keptRunner, signOut } from "../../main/runner-handover";
 import { SecretFile } from "../../main/secret-files";
 import { nameOf } from "../../main/service-client";
-import { buildTestEngine, type EngineBuild } from "../engine/engine-child";
+import { buildEngineForFile } from "../engine/engine-e2e";
 import { FakeSecrets } from "../platform/fake-system";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
@@ -20,11 +20,7 @@ import { Sleeper, TestClock } from "./sign-in-fixtures";
 
 const SIGN_OUT_PATH = "/api/v1/me/devices/current/sign-out";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 const cleanUps: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {

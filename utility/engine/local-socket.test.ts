@@ -1,8 +1,8 @@
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rawSocket } from "../../testing/engine/raw-socket";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
   connectLocal,
@@ -34,28 +34,6 @@ async function serve(handler: LocalHandler): Promise<LocalServer> {
   const server = await serveLocal(dir, handler);
   servers.push(server);
   return server;
-}
-
-/** A raw connection that gathers the owner's lines and tells when it closed. */
-async function raw(socketPath: string) {
-  const socket = net.connect(socketPath);
-  await new Promise((resolve) => socket.once("connect", resolve));
-  let text = "";
-  socket.setEncoding("utf8");
-  socket.on("data", (chunk: string) => {
-    text += chunk;
-  });
-  socket.on("error", () => {});
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  return {
-    socket,
-    closed,
-    lines: () =>
-      text
-        .split("\n")
-        .filter(Boolean)
-        .map((line) => JSON.parse(line)),
-  };
 }
 
 const echo: LocalHandler = async (method, params) => ({ method, params });
@@ -128,7 +106,7 @@ describe("serveLocal and connectLocal", () => {
       return "ok";
     });
     const token = readFileSync(server.address.tokenPath, "utf8");
-    const wrong = await raw(server.address.socketPath);
+    const wrong = await rawSocket(server.address.socketPath);
     wrong.socket.write(
       `${JSON.stringify({ id: 1, token: "x".repeat(43), method: "status" })}\n${JSON.stringify({ id: 2, token, method: "status" })}\n`,
     );
@@ -138,7 +116,7 @@ describe("serveLocal and connectLocal", () => {
     ]);
     expect(calls).toBe(0);
 
-    const right = await raw(server.address.socketPath);
+    const right = await rawSocket(server.address.socketPath);
     right.socket.write(`${JSON.stringify({ id: 7, token, method: "status" })}\n`);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(right.lines()).toEqual([{ id: 7, result: "ok" }]);
@@ -150,7 +128,7 @@ describe("serveLocal and connectLocal", () => {
     ["a token that isn't text", { id: 1, token: 12345, method: "status" }],
   ])("refuses a request with %s", async (_name, request) => {
     const server = await serve(echo);
-    const connection = await raw(server.address.socketPath);
+    const connection = await rawSocket(server.address.socketPath);
     connection.socket.write(`${JSON.stringify(request)}\n`);
     await connection.closed;
     expect(connection.lines()[0].error.code).toBe("unauthorized");
@@ -159,7 +137,7 @@ describe("serveLocal and connectLocal", () => {
   it("checks the token on every request, not once per connection", async () => {
     const server = await serve(echo);
     const token = readFileSync(server.address.tokenPath, "utf8");
-    const connection = await raw(server.address.socketPath);
+    const connection = await rawSocket(server.address.socketPath);
     connection.socket.write(`${JSON.stringify({ id: 1, token, method: "a" })}\n`);
     await new Promise((resolve) => setTimeout(resolve, 30));
     connection.socket.write(`${JSON.stringify({ id: 2, method: "b" })}\n`);
@@ -173,7 +151,7 @@ describe("serveLocal and connectLocal", () => {
     const oldToken = readFileSync(first.address.tokenPath, "utf8");
     await first.close();
     const second = await serve(echo);
-    const connection = await raw(second.address.socketPath);
+    const connection = await rawSocket(second.address.socketPath);
     connection.socket.write(`${JSON.stringify({ id: 1, token: oldToken, method: "status" })}\n`);
     await connection.closed;
     expect(connection.lines()).toEqual([
@@ -186,7 +164,7 @@ describe("serveLocal and connectLocal", () => {
     ["a line that isn't JSON", "not json\n"],
   ])("drops the connection without an answer on %s", async (_name, text) => {
     const server = await serve(echo);
-    const connection = await raw(server.address.socketPath);
+    const connection = await rawSocket(server.address.socketPath);
     connection.socket.write(text);
     await connection.closed;
     expect(connection.lines()).toEqual([]);
