@@ -7,18 +7,16 @@ import {
   constants,
   fchmodSync,
   fsyncSync,
-  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
-  unlinkSync,
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
 import { Document, isMap, isScalar, isSeq, type Node, parseDocument, visit } from "yaml";
 import { problemsOf, validate } from "../../contracts/values";
-import { isInside } from "../engine/private-files";
+import { isInside, lstatOrNull, removeQuietly } from "../engine/private-files";
 import {
   CHECKS_FILE,
   type CheckSpec,
@@ -266,23 +264,6 @@ export type SaveChecksFileOptions = {
 };
 
 export type SavedChecksFile = { path: typeof CHECKS_FILE; written: boolean };
-
-function lstatOrNull(file: string) {
-  try {
-    return lstatSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
-  }
-}
-
-function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone
-  }
-}
 
 /** The bytes of the existing checks file, or null when there is none. */
 function existingBytes(file: string): Buffer | null {

@@ -1,18 +1,10 @@
 // The data directory's lock file: one live engine at a time owns a directory.
 // The exclusive create decides between two engines that start together.
 import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  fchmodSync,
-  linkSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fchmodSync, linkSync, openSync, readFileSync, writeSync } from "node:fs";
 import path from "node:path";
 import { type ProcessIdentity, processIdentity } from "../checks/process-runner";
-import { privateDir } from "./private-files";
+import { privateDir, removeQuietly } from "./private-files";
 
 /** Another live engine holds the data directory (or answers on its socket). */
 export class EngineAlreadyRunning extends Error {
@@ -130,14 +122,6 @@ function parseOwner(text: string | null): { pid: unknown; start: string | null }
   if (typeof value !== "object" || value === null || !("pid" in value)) return null;
   const start = (value as { start?: unknown }).start;
   return { pid: value.pid, start: typeof start === "string" ? start : null };
-}
-
-function removeQuietly(file: string): void {
-  try {
-    unlinkSync(file);
-  } catch {
-    // already gone
-  }
 }
 
 function releaseOnce(file: string, text: string): () => void {

@@ -58,7 +58,8 @@ function writeAndFlush(fd: number, content: string | Uint8Array): void {
   }
 }
 
-function removeQuietly(file: string): void {
+/** Removes the file, or nothing when it is gone already or can't be removed. */
+export function removeQuietly(file: string): void {
   try {
     unlinkSync(file);
   } catch {
@@ -160,7 +161,8 @@ export function isInside(root: string, target: string): boolean {
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
-function lstatOrNull(file: string) {
+/** The file's own status, not following a link; null when there is nothing there. */
+export function lstatOrNull(file: string) {
   try {
     return lstatSync(file);
   } catch (error) {
