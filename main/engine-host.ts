@@ -6,7 +6,7 @@ import type { EngineEvent } from "../contracts/runner-events";
 import type { EngineInit } from "./engine-location";
 import { defaultLog, describe, type Log, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
-import type { Timers } from "./windows";
+import { NODE_TIMERS, type Timers } from "./windows";
 
 /** Restart delays; the last one repeats. */
 export const RESTART_BACKOFF_MS: readonly number[] = Object.freeze([
@@ -74,11 +74,6 @@ export function engineReady(state: Pick<EngineState, "mode">): boolean {
 type InFlight = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Waiting = { send: () => void; fail: (error: Error) => void; timer: unknown };
 type Current = { handle: EngineProcessHandle; startedAt: number; unlisten: Array<() => void> };
-
-const NODE_TIMERS: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -8,7 +8,7 @@ import { DESKTOP_WORDS } from "./desktop-words";
 import { type EngineState, engineReady } from "./engine-host";
 import { type Log, logLine, messageOf } from "./logging";
 import type { Dialogs, MessageBox, WindowRuntime } from "./platform/desktop-platform";
-import type { Timers } from "./windows";
+import { NODE_TIMERS, type Timers } from "./windows";
 
 /** The longest the sign-out waits for the engine's status, and again for its check-in. */
 export const ROLE_TIMEOUT_MS = 5000;
@@ -32,11 +32,6 @@ export interface SignOutSession {
 }
 
 export type WorkspaceName = (workspaceId: string) => Promise<string | null>;
-
-const NODE_TIMERS: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -40,7 +40,7 @@ import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-cli
 import { appUserAgent, denyPermissions } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl, secondLaunch } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
-import { guardContents, type NoticeSink, ShellWindows, type Timers } from "./windows";
+import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timers } from "./windows";
 
 export const APP_SCHEME = "app";
 
@@ -99,11 +99,6 @@ export type ShellOptions = {
   processEvents?: { on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown };
   now?: () => number;
   timers?: Timers;
-};
-
-const NODE_TIMERS: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 /** The self-test never reaches the service. */

@@ -59,7 +59,8 @@ export type Timers = {
   clearTimeout(handle: unknown): void;
 };
 
-const NODE_TIMERS: Timers = {
+/** Node's own timers, the default wherever the shell takes `timers`. */
+export const NODE_TIMERS: Timers = {
   setTimeout: (action, ms) => setTimeout(action, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
