@@ -4,23 +4,12 @@
 // streaming pass of the same XML library over the same file in the same run.
 // The TypeScript sources are bundled with esbuild at run time; the report lives
 // in a temporary folder that is removed at the end. One JSON object a line.
-import {
-  closeSync,
-  mkdtempSync,
-  openSync,
-  readSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
 import { SaxesParser } from "saxes";
+import { importSources, median } from "./sources.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const work = mkdtempSync(path.join(tmpdir(), "junit-parse-"));
 const CASES = 5000;
 const TARGET_BYTES = 52_000_000;
@@ -29,33 +18,6 @@ const RUNS = 5;
 
 const print = (record) => console.log(JSON.stringify(record));
 const round = (value) => Math.round(value * 1000) / 1000;
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function loadModules() {
-  const result = await build({
-    stdin: {
-      contents: 'export { readReportFile } from "./utility/checks/reports";',
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "silent",
-    // Bundled CommonJS dependencies still call require for Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  const bundle = path.join(work, "bundle.mjs");
-  writeFileSync(bundle, result.outputFiles[0].text);
-  return import(pathToFileURL(bundle).href);
-}
 
 const escapeXml = (text) =>
   text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll('"', "&quot;");
@@ -127,7 +89,9 @@ function barePass(file) {
 }
 
 try {
-  const { readReportFile } = await loadModules();
+  const { readReportFile } = await importSources(work, [
+    'export { readReportFile } from "./utility/checks/reports";',
+  ]);
   const file = path.join(work, "report.xml");
   writeReport(file);
   const size = statSync(file).size;

@@ -6,10 +6,8 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
+import { importSources, median } from "./sources.mjs";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const work = mkdtempSync(path.join(tmpdir(), "resolve-definition-"));
 const PACKAGES = 1000;
 const MAKEFILE_LINES = 2000;
@@ -19,31 +17,6 @@ function write(relative, content) {
   const file = path.join(work, relative);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
-}
-
-async function loadModules() {
-  const result = await build({
-    stdin: {
-      contents: [
-        'export { resolveDefinition, toDefinition } from "./utility/discovery/definitions";',
-        'export { checkSpecSchema } from "./utility/discovery/check-spec";',
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    write: false,
-    logLevel: "silent",
-    // Bundled CommonJS dependencies still call require for Node's own modules.
-    banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
-    },
-  });
-  const bundle = path.join(work, "bundle.mjs");
-  writeFileSync(bundle, result.outputFiles[0].text);
-  return import(pathToFileURL(bundle).href);
 }
 
 function makefile() {
@@ -98,13 +71,11 @@ function monorepo() {
   write("repo/Makefile", makefile());
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 try {
-  const { resolveDefinition, toDefinition, checkSpecSchema } = await loadModules();
+  const { resolveDefinition, toDefinition, checkSpecSchema } = await importSources(work, [
+    'export { resolveDefinition, toDefinition } from "./utility/discovery/definitions";',
+    'export { checkSpecSchema } from "./utility/discovery/check-spec";',
+  ]);
   monorepo();
   const repo = path.join(work, "repo");
   const cases = [

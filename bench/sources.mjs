@@ -1,0 +1,36 @@
+// What the benchmarks share: bundling the TypeScript sources they measure at run
+// time, and the median of the measured runs.
+import { writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/**
+ * Bundles a module of `exports` lines (paths from the repository root) into `work`
+ * and imports it.
+ */
+export async function importSources(work, exports) {
+  const result = await build({
+    stdin: { contents: exports.join("\n"), resolveDir: root, loader: "ts" },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    write: false,
+    logLevel: "silent",
+    // Bundled CommonJS dependencies still call require for Node's own modules.
+    banner: {
+      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+    },
+  });
+  const bundle = path.join(work, "bundle.mjs");
+  writeFileSync(bundle, result.outputFiles[0].text);
+  return import(pathToFileURL(bundle).href);
+}
+
+/** The middle value; of an even count, the upper of the two middle ones. */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
