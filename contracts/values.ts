@@ -179,3 +179,8 @@ export const httpsUrlSchema = schemeUrl(["https:"]);
 
 /** A local time of day, 00:00 to 23:59, in two-digit hours and minutes. */
 export const localTime = text({ pattern: /([01]\d|2[0-3]):[0-5]\d/, message: "use HH:MM" });
+
+/** A JSON object: not null, not a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}

@@ -2,7 +2,9 @@
 // its start-up record, holds calls until the engine is ready, passes answers and
 // events back, restarts a process that exits with a growing delay, stays blocked
 // while the keychain is locked, and stops it at quit.
+
 import type { EngineEvent } from "../contracts/runner-events";
+import { isRecord } from "../contracts/values";
 import type { EngineInit } from "./engine-location";
 import { defaultLog, describe, type Log, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
@@ -74,10 +76,6 @@ export function engineReady(state: Pick<EngineState, "mode">): boolean {
 type InFlight = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 type Waiting = { send: () => void; fail: (error: Error) => void; timer: unknown };
 type Current = { handle: EngineProcessHandle; startedAt: number; unlisten: Array<() => void> };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export class EngineHost {
   readonly #options: EngineHostOptions;

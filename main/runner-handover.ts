@@ -1,7 +1,9 @@
 // Handing the sign-in's runner credential to the engine, which runs as the
 // runner, and the sign-out that decides whether this machine keeps running
 // checks once the person has gone.
+
 import type { RunnerRole } from "../contracts/sign-in";
+import { isRecord } from "../contracts/values";
 import { machineName } from "../utility/engine/shell-helpers";
 import type { PendingRunner } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -32,10 +34,6 @@ export interface SignOutSession {
 }
 
 export type WorkspaceName = (workspaceId: string) => Promise<string | null>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The work's result, or null when the time passes first; the timer is cleared either way. */
 export function withTimeout<T>(

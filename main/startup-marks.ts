@@ -1,8 +1,10 @@
 // Small facts start-up reads: one-time notices already told, the mark an update
 // restart leaves when it had no window, and whether the system opened the app
 // at login.
+
 import { unlinkSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../contracts/values";
 import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
 import type { OsPlatform } from "./platform/desktop-platform";
 
@@ -14,10 +16,6 @@ export const RESTART_HIDDEN_FILE = "restart-hidden.json";
 
 /** Reports a failure of a small state file; the caller goes on either way. */
 export type IoFailure = (message: string, error: unknown) => void;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * True exactly the first time `name` is asked for, also across restarts. A

@@ -1,7 +1,9 @@
 // Reading the package-manager files that command resolution follows: a package
 // manifest's scripts, name and package manager, and the lines of a settings file
 // that may be shown, with every secret setting left out.
+
 import { scrubKeyShapes } from "../../contracts/redaction";
+import { isRecord } from "../../contracts/values";
 
 /**
  * Setting keys whose lines never reach the definition text. Beside npm's own forms it
@@ -78,10 +80,6 @@ function parseJson(text: string): unknown {
   } catch {
     return undefined;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const JSON_STRING = /^"(?:[^"\\\n]|\\.)*"/;

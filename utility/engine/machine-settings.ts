@@ -1,11 +1,13 @@
 // How the machine serves as a runner: the person's chosen settings in
 // `settings.json`, the values derived from them, the pause and its timer, and the
 // wake watch that notices the machine slept.
+
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import type { RunnerState, RunnerWait, RunTrigger } from "../../contracts/runner";
 import { runnerRoleSchema } from "../../contracts/sign-in";
+import { isRecord } from "../../contracts/values";
 import { type PowerOverrides, type PowerPolicy, THERMAL_STATES, type ThermalState } from "./power";
 import { readJson, writeJsonAtomic } from "./private-files";
 
@@ -68,10 +70,6 @@ export const machineViewSchema = machineSettingsSchema.extend({
   defaultConcurrency: z.number().int().min(1),
 });
 export type MachineView = z.infer<typeof machineViewSchema>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The valid members of a raw record; anything else is dropped without a word. */
 export function validSettings(

@@ -1,9 +1,10 @@
 // The engine's operations on profiles, links and approvals: pairing and forgetting
 // workspaces, linking, moving and unlinking folders, reviewing and approving
 // checks, and the method table's entries for them.
+
 import { z } from "zod";
 import { runnerTokenSchema } from "../../contracts/sign-in";
-import { uuidSchema } from "../../contracts/values";
+import { isRecord, uuidSchema } from "../../contracts/values";
 import { checkSpecSchema } from "../discovery/check-spec";
 import { currentChecks } from "../discovery/checks-file";
 import { resolveDefinition, toDefinition } from "../discovery/definitions";
@@ -121,10 +122,6 @@ export type ProfileHost = {
 
 /** A reviewed pair as the caller sent it. */
 export type Reviewed = { key: string; definitionHash: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The operations; all state lives in the stores, so any number of these may share an engine. */
 export class ProfileOperations {

@@ -1,10 +1,12 @@
 // The profile store: one `profile.json` per workspace this machine serves, and one
 // for the machine alone, each in its own private folder under `profiles/`; the
 // links they hold, the link key approvals bind to, and the profiles' view.
+
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { isRecord } from "../../contracts/values";
 import { currentChecks } from "../discovery/checks-file";
 import { type CheckDefinition, checkDefinitionSchema } from "../discovery/definitions";
 import { realFolder } from "../discovery/repo-files";
@@ -113,10 +115,6 @@ function isValidKey(key: unknown): key is string {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function texts(value: unknown): string[] {

@@ -1,8 +1,9 @@
 // The Jest-style JSON report that both Jest and Vitest write with their JSON reporter.
+
+import { isRecord } from "../../../contracts/values";
 import {
   CaseList,
   fromCases,
-  isRecord,
   listOf,
   makeCase,
   type ParsedReport,

@@ -1,8 +1,9 @@
 // A Lighthouse JSON report: each scored category is a case that passes at 90 or more.
+
+import { isRecord } from "../../../contracts/values";
 import {
   CaseList,
   fromCases,
-  isRecord,
   makeCase,
   type ParsedReport,
   parseJsonObject,

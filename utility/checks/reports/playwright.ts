@@ -1,10 +1,11 @@
 // Playwright's JSON report: a tree of suites holding specs, each spec one case
 // per test (one per project it ran in).
+
+import { isRecord } from "../../../contracts/values";
 import {
   CaseList,
   type CaseStatus,
   fromCases,
-  isRecord,
   listOf,
   MAX_REPORT_DEPTH,
   makeCase,

@@ -1,8 +1,10 @@
 // What every report reader produces: test cases made the same way, and the
 // test report the engine keeps (totals, failures, cases), with the limits that
 // bound the work on any input.
+
 import { z } from "zod";
 import { countSchema } from "../../../contracts/results";
+import { isRecord } from "../../../contracts/values";
 
 /** A report file or text larger than this (50 MiB) is not read. */
 export const MAX_REPORT_BYTES = 52428800;
@@ -149,10 +151,6 @@ export function parseJsonObject(text: string): Record<string, unknown> {
   }
   if (!isRecord(value)) refuse("The report is not a JSON object.");
   return value;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function textOf(value: unknown): string | null {

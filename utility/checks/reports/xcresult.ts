@@ -1,11 +1,12 @@
 // The JSON that Xcode's result tool prints for a result bundle: the test tree of
 // current versions, the legacy invocation record, or the plain summary. Only the
 // tree lists cases; the other two give counts.
+
+import { isRecord } from "../../../contracts/values";
 import {
   CaseList,
   type CaseStatus,
   fromCases,
-  isRecord,
   listOf,
   MAX_REPORT_DEPTH,
   makeCase,
