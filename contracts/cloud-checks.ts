@@ -2,6 +2,7 @@
 // notices it shows while one of its parts is degraded. The desktop carries them;
 // the pages send and read them.
 import { z } from "zod";
+import { qaIdSchema } from "./evidence";
 import { countSchema } from "./results";
 import { text, uuidSchema } from "./values";
 
@@ -172,8 +173,6 @@ export const WALK_STEP_STATES = ["pass", "fail", "warn", "blocked", "unwalked"] 
 export const FINDING_SEVERITIES = ["S1", "S2", "S3", "S4"] as const;
 export const FINDING_SURFACES = ["App", "Guide", "Both"] as const;
 export const FINDING_CONFIDENCES = ["Confirmed", "Observed once"] as const;
-
-export const qaIdSchema = text({ pattern: /QA-\d{8}-\d{3}/ });
 
 const upTo = (max: number) => text({ max });
 
