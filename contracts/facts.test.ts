@@ -468,6 +468,12 @@ describe("connection test answer", () => {
     ).toEqual({ required: [], granted: [], missing: ["read"], excess: [] });
   });
 
+  it("gives every answer its own default scope lists", () => {
+    const first = validate(validationSchema, { outcome: "pass" });
+    first.scopes.required.push("read");
+    expect(validate(validationSchema, { outcome: "pass" }).scopes.required).toEqual([]);
+  });
+
   it.each([
     ["pass", null, true],
     ["warn", null, true],

@@ -310,7 +310,8 @@ export const validationScopesSchema = z
     missing: z.array(z.string()).default([]),
     excess: z.array(z.string()).default([]),
   })
-  .default({ required: [], granted: [], missing: [], excess: [] });
+  // A fresh record each time: a shared default would hand every answer the same lists.
+  .default(() => ({ required: [], granted: [], missing: [], excess: [] }));
 export type ValidationScopes = z.infer<typeof validationScopesSchema>;
 
 export const validationPreviewSchema = z.object({
