@@ -14,6 +14,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commitFiles, gitIn, initRepo } from "../../testing/git-repo";
 import {
+  cleanFor,
   lfsPointersFor,
   prepareWorktree,
   pruneWorktrees,
@@ -242,6 +243,18 @@ describe("lfsPointersFor", () => {
     [{ cwd: "../elsewhere" }, []],
   ])("for %j", (check, expected) => {
     expect(lfsPointersFor(pointers, link, check)).toEqual(expected);
+  });
+});
+
+describe("cleanFor", () => {
+  it.each([
+    [{ cleanCheckout: true }, "remote", true],
+    [{ cleanCheckout: true }, "commit", true],
+    [{ cleanCheckout: true }, "schedule", true],
+    [{ cleanCheckout: true }, "manual", false],
+    [{}, "remote", false],
+  ])("for %j and trigger %s", (link, trigger, clean) => {
+    expect(cleanFor(link, trigger)).toBe(clean);
   });
 });
 

@@ -174,6 +174,11 @@ export function worktreeBusy(dir: string): boolean {
   return queues.has(path.resolve(dir));
 }
 
+/** Whether a run uses the link's clean checkout: manual runs always use the linked folder. */
+export function cleanFor(link: { cleanCheckout?: boolean | undefined }, trigger: string): boolean {
+  return link.cleanCheckout === true && trigger !== "manual";
+}
+
 /** The LFS pointer files among `pointers` that the check would read. */
 export function lfsPointersFor(
   pointers: readonly string[],
