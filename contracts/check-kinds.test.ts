@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  APPLE_PLATFORMS,
   artifactType,
   asCommand,
   COMMAND_FORMATS,
@@ -271,6 +272,7 @@ describe("simulator functions", () => {
 
   it("lists the platforms in order", () => {
     expect(PLATFORMS).toEqual(["iOS", "tvOS", "watchOS", "visionOS"]);
+    expect(APPLE_PLATFORMS).toBe(PLATFORMS);
   });
 });
 

@@ -113,6 +113,8 @@ export const KIND_MANIFESTS: { readonly [K in CheckKind]: KindManifest } = Objec
 
 export const PLATFORMS = ["iOS", "tvOS", "watchOS", "visionOS"] as const;
 export type Platform = (typeof PLATFORMS)[number];
+/** The same platforms under the name the checks file's simulator settings use. */
+export const APPLE_PLATFORMS = PLATFORMS;
 
 export const deviceSchema = z.object({
   udid: text({ min: 1, max: 100 }),
