@@ -137,6 +137,24 @@ describe("the engine process's messages", () => {
     expect(log).toEqual(["start"]);
   });
 
+  it("ignores an init that follows a failed first one", async () => {
+    let built = 0;
+    const log: string[] = [];
+    const h = harness({
+      backend: backend(async () => null, log),
+      options: async (init) => {
+        built += 1;
+        if (built === 1) throw new Error("the data directory can't be made");
+        return { dataDir: init.dataDir };
+      },
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "init", init: INIT() });
+    expect(built).toBe(1);
+    expect(log).toEqual([]);
+    expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
+  });
+
   it("replies with the result, null for nothing, and the text of any failure", async () => {
     const h = harness({
       backend: backend(async (method) => {

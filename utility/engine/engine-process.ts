@@ -92,7 +92,8 @@ export type EngineProcessOptions = {
 export class EngineProcess {
   readonly #options: EngineProcessOptions;
   #backend: Backend | null = null;
-  #initing = false;
+  /** Set by the first init, also one that failed: a process starts at most once. */
+  #inited = false;
   #stopping = false;
   #exited = false;
 
@@ -158,8 +159,8 @@ export class EngineProcess {
 
   /** Starts the engine once; only the first init of a process counts. */
   async init(record: unknown): Promise<void> {
-    if (this.#backend !== null || this.#initing || this.#stopping) return;
-    this.#initing = true;
+    if (this.#inited || this.#stopping) return;
+    this.#inited = true;
     try {
       const parsed = engineInitSchema.safeParse(record);
       if (!parsed.success) throw new Error("The engine's start-up record isn't valid.");
@@ -182,8 +183,6 @@ export class EngineProcess {
       await backend.start();
     } catch (error) {
       this.fail(error);
-    } finally {
-      this.#initing = false;
     }
   }
 
