@@ -1,6 +1,6 @@
 // One running instance: later launches hand their arguments to it, and links
 // that arrive before the shell has started wait until it has.
-import { deepLinkInArgs, deepLinkPath } from "./deep-links";
+import { DEEP_LINK_SCHEME, deepLinkInArgs, deepLinkPath } from "./deep-links";
 import type { CancellableEvent, DesktopPlatform } from "./platform/desktop-platform";
 
 export type LinkGateDeps = {
@@ -56,15 +56,18 @@ export function holdSingleInstance(platform: DesktopPlatform): boolean {
 
 /**
  * A later launch: its link goes to the gate; without one, a started shell
- * brings its main window forward and one still starting does nothing.
+ * brings its main window forward and one still starting does nothing. A link
+ * outside the allow-list opens nothing, not even the window.
  */
 export function secondLaunch(
   argv: readonly string[],
   gate: LinkGate,
   deps: Pick<LinkGateDeps, "started" | "showRoute">,
 ): void {
-  const link = deepLinkInArgs(argv);
-  if (link !== null) gate.openLink(link);
+  const hasLink = argv.some(
+    (arg) => typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`),
+  );
+  if (hasLink) gate.openLink(deepLinkInArgs(argv));
   else if (deps.started()) deps.showRoute(null);
 }
 

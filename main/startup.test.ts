@@ -447,6 +447,23 @@ describe("links and second launches", () => {
     expect(b.platform.windows.made).toHaveLength(1);
   });
 
+  it("after start a second launch with a link outside the allow-list opens nothing", async () => {
+    const b = boot({ argv: ["--hidden"] });
+    await ready(b);
+    b.platform.secondLaunch(["/x", "talvindrex://app/account/devices"]);
+    await settle();
+    expect(b.platform.windows.made).toEqual([]);
+    b.platform.secondLaunch(["/x"]);
+    await settle();
+    expect(b.platform.openWindows()).toHaveLength(1);
+    const window = b.platform.openWindows()[0] as FakeWindow;
+    window.hide();
+    b.platform.secondLaunch(["/x", "talvindrex://app/acme/connections/new"]);
+    await settle();
+    expect(window.isVisible()).toBe(false);
+    expect(window.contents.pushes).toEqual([]);
+  });
+
   it("after start a second launch opens the window when there is none", async () => {
     const b = boot({ argv: ["--hidden"] });
     await ready(b);
