@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
+  API_SECURITY_HEADERS,
   AUTH_HANDLER_HEADERS,
+  BADGE_CACHE,
   BADGE_HEADERS,
   COMMON,
   DEFAULT_PUBLIC_ORIGIN,
@@ -19,6 +21,7 @@ import {
   optionalMatching,
   originProblems,
   PAGE_SECURITY_HEADERS,
+  PUBLIC_PAGE_CACHE,
   PUBLIC_PAGE_CSP,
   publicSurfaceHeaders,
   SLUG,
@@ -197,6 +200,29 @@ describe("response headers", () => {
       ["X-Content-Type-Options", "nosniff"],
       ["X-Frame-Options", "DENY"],
       ["Cross-Origin-Opener-Policy", "same-origin"],
+    ]);
+  });
+
+  it("gives the service's API answers the common headers, then a closed policy", () => {
+    expect(Object.entries(API_SECURITY_HEADERS)).toEqual([
+      ...Object.entries(COMMON),
+      ["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'; base-uri 'none'"],
+      ["Referrer-Policy", "no-referrer"],
+      ["Cross-Origin-Resource-Policy", "same-origin"],
+    ]);
+  });
+
+  it("words the public pages' policy and caches exactly", () => {
+    expect(PUBLIC_PAGE_CSP).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; img-src data:; frame-ancestors 'self'",
+    );
+    expect(STATUS_PAGE_HEADERS).toEqual({
+      "Content-Security-Policy": PUBLIC_PAGE_CSP,
+      "X-Frame-Options": "SAMEORIGIN",
+    });
+    expect([PUBLIC_PAGE_CACHE, BADGE_CACHE]).toEqual([
+      "public, max-age=60",
+      "public, max-age=3600",
     ]);
   });
 
