@@ -111,7 +111,7 @@ export type EngineEvent<CheckRecord = unknown, RunRecord = unknown> =
   // For held uploads `why` is a `JobStoppedWhy` or "held_too_long"; for the upload
   // queue it is the service's refusal or error code, `http_<status>`, `path_in_upload`,
   // `file_gone` or `not_found`.
-  | { type: "upload_dropped"; profileKey: string; jobId: string; why: string }
+  | { type: "upload_dropped"; profileKey: string; jobId: string | null; why: string }
   | { type: "profile_revoked"; profileKey: string }
   | { type: "access_lost"; profileKey: string; projectId: string }
   | { type: "runner_too_old"; profileKey: string; minimum: number }
