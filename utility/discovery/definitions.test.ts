@@ -612,6 +612,37 @@ describe("definitionText's resolved blocks", () => {
       "  z",
     ]);
   });
+
+  it.each([
+    ["a compose file with CRLF line ends", "services:\r\n  app:\r\n    image: redis:7\r\n"],
+    ["a compose file with LF line ends", "services:\n  app:\n    image: redis:7\n"],
+  ])("shows %s as its lines and nothing more", (_label, content) => {
+    const repo = tempRepo({ "compose.yml": content });
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "docker compose up",
+      docker: { compose: "compose.yml", service: "app" },
+    });
+    expect(resolveDefinition(repo, definition).text.split("\n").slice(-5)).toEqual([
+      "── compose.yml · compose file",
+      "  services:",
+      "    app:",
+      "      image: redis:7",
+      "  ",
+    ]);
+  });
+
+  it("shows a script body ending in a line feed as its one line", () => {
+    const definition = define(null, { id: "t", run: "npm test" });
+    const resolved: ResolvedSource[] = [
+      { source: "script", file: "package.json", name: "test", line: 1, text: ["vitest run\n"] },
+    ];
+    expect(definitionText(definition, resolved).split("\n").slice(3)).toEqual([
+      "── package.json · script test",
+      "  vitest run",
+    ]);
+  });
 });
 
 describe("conversion", () => {

@@ -444,8 +444,10 @@ function sourceBlock(entry: ResolvedSource): string[] {
     return lines;
   }
   for (const item of entry.text) {
-    // An item holding line breaks is shown as the lines it is.
-    for (const line of item.split(/\r\n|\r|\n/)) lines.push(`  ${line.trimEnd()}`);
+    // An item holding line breaks is shown as the lines it is; its trailing white space
+    // (a CRLF file's carriage return, a script's final line feed) is dropped first, so
+    // it never adds an empty line.
+    for (const line of item.trimEnd().split(/\r\n|\r|\n/)) lines.push(`  ${line.trimEnd()}`);
   }
   return lines;
 }
