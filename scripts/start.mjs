@@ -1,6 +1,12 @@
 #!/usr/bin/env node
-// The desktop shell is not runnable yet; say so instead of pretending to start it.
+// The shell's logic and the engine exist, but the desktop runtime that would show
+// their windows on this machine does not yet, so say that instead of pretending.
 console.log(
-  "Talvindrex desktop: the shell process is not built yet, so there is nothing to start.\n" +
-    "What exists so far is the shared library code; run `npm test` to check it.",
+  [
+    "Talvindrex desktop: the app window cannot open yet; its desktop runtime is not built.",
+    "What runs today:",
+    "  npm test            typecheck, lint, import rules and every test suite",
+    "  npm run service     the local stand-in for the Talvindrex service, with a sample workspace",
+    "  npm run bench       the benchmarks",
+  ].join("\n"),
 );
