@@ -188,6 +188,18 @@ try {
     engine = await Engine.open({ dataDir, wakeCheckMs: null });
   });
   print(`engine open with ${RUNS} stored runs`, openMs, "ms");
+  // One open is noisy; later opens do the same work, as every run is finished by then.
+  const reopens = [];
+  for (let n = 0; n < 5; n += 1) {
+    await engine.close();
+    engine = null;
+    reopens.push(
+      await timed(async () => {
+        engine = await Engine.open({ dataDir, wakeCheckMs: null });
+      }),
+    );
+  }
+  print(`engine open with ${RUNS} stored runs, median of 5 reopens`, median(reopens), "ms");
 
   const listed = await engine.handle("runs.list");
   if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);

@@ -15,7 +15,13 @@ import {
 import path from "node:path";
 import { killTree, type ProcessIdentity, processIdentity } from "../checks/process-runner";
 import { appendJsonLine, type FileOptions, readJson, writeJsonAtomic } from "./private-files";
-import { type CheckRecord, isRunId, type RunRecord, runRecordSchema } from "./run-records";
+import {
+  type CheckRecord,
+  isRunId,
+  isSoundRunRecord,
+  type RunRecord,
+  runRecordSchema,
+} from "./run-records";
 
 export const RUN_FILE = "run.json";
 export const EVENTS_FILE = "events.ndjson";
@@ -37,7 +43,13 @@ export type RecoveryOptions = FileOptions & {
 export function readRunFolder(folder: string): RunRecord | null {
   const name = path.basename(folder);
   if (!isRunId(name)) return null;
-  const parsed = runRecordSchema.safeParse(readJson(path.join(folder, RUN_FILE)));
+  const value = readJson(path.join(folder, RUN_FILE));
+  // A finished run only gives its index entry, so a sound one is taken as read; a
+  // running one is rewritten from the schema's copy, whose member order is its own.
+  if (isSoundRunRecord(value) && value.status === "finished") {
+    return value.id === name ? value : null;
+  }
+  const parsed = runRecordSchema.safeParse(value);
   if (!parsed.success || parsed.data.id !== name) return null;
   return parsed.data;
 }
@@ -123,14 +135,29 @@ export function removeStaleTemps(folder: string, target: string = RUN_FILE): voi
   } catch {
     return;
   }
-  for (const name of names) {
-    if (!isStaleTemp(name, target)) continue;
+  dropStaleTemps(folder, names, target);
+}
+
+/**
+ * `removeStaleTemps` over a listing already made, so a folder is listed once to
+ * be cleaned and measured. Gives the listing without the files it removed.
+ */
+export function dropStaleTemps<T extends string | { name: string }>(
+  folder: string,
+  listing: T[],
+  target: string = RUN_FILE,
+): T[] {
+  return listing.filter((item) => {
+    const name = typeof item === "string" ? item : item.name;
+    if (!isStaleTemp(name, target)) return true;
     try {
       unlinkSync(path.join(folder, name));
+      return false;
     } catch {
-      // gone already
+      // gone already, or not a file: measured as whatever is there
+      return true;
     }
-  }
+  });
 }
 
 /**

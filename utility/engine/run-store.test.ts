@@ -15,7 +15,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkRecord, doneCheck, runRecord, writeRunFolder } from "../../testing/e2e/run-fixtures";
 import { processIdentity } from "../checks/process-runner";
-import type { RunRecord } from "./run-records";
+import { type RunRecord, runRecordSchema } from "./run-records";
 import { isSurvivor } from "./run-recovery";
 import { dirBytes, keepDir, RunStore } from "./run-store";
 
@@ -249,6 +249,52 @@ describe("list, history and the index", () => {
     expect(reopened.list().map((entry) => entry.id)).toEqual(made.map((run) => run.id).reverse());
     expect(indexFile().runs).toHaveLength(4);
   });
+
+  it("writes the index exactly as JSON.stringify would, at open, after a save and after pruning", async () => {
+    // Texts that look like the index's own layout must not confuse where an entry ends.
+    const tricky = ["feat/\n    }\n    {", 'say "hi" \\ \u2028 é 😀', "\n    },{"];
+    const ids = ["a", "b", "c", "d"].map(
+      (letter) => `${letter.repeat(8)}-0000-4000-8000-000000000001`,
+    );
+    ids.forEach((id, n) => {
+      writeRunFolder(
+        dataDir,
+        runRecord(id, {
+          status: "finished",
+          startedAt: `2024-06-0${n + 1}T10:00:00.000Z`,
+          finishedAt: `2024-06-0${n + 1}T10:00:05.000Z`,
+          ...(n === 1 ? { cloudRunId: tricky[2]! } : {}),
+          checks:
+            n === 2
+              ? []
+              : [
+                  doneCheck("passed", { branch: tricky[n % 2]!, key: `k${n}` }),
+                  doneCheck("failed", { commitSha: tricky[1]!, durationMs: null }),
+                ],
+        }),
+        { "evidence/shot.png": "x".repeat(n * 100) },
+      );
+    });
+    const expected = (store: RunStore) =>
+      `${JSON.stringify({ version: 1, runs: store.list().reverse() }, null, 2)}\n`;
+    const text = () => readFileSync(runsDir("index.json"), "utf8");
+
+    const store = await RunStore.open(dataDir);
+    expect(store.size).toBe(4);
+    expect(text()).toBe(expected(store));
+    const run = store.get(ids[1]!)!;
+    run.checks[0]!.branch = "main";
+    store.save(run);
+    expect(text()).toBe(expected(store));
+    expect(indexFile().runs[1]!.checks).toEqual([
+      expect.objectContaining({ branch: "main" }),
+      expect.objectContaining({ commitSha: tricky[1] }),
+    ]);
+    expect(store.prune(store.totalBytes() - 1)).toEqual([ids[2]]);
+    expect(text()).toBe(expected(store));
+    store.create(newRun({ checks: [doneCheck("ran", { branch: tricky[0]! })] }));
+    expect(text()).toBe(expected(store));
+  });
 });
 
 describe("pruning", () => {
@@ -336,6 +382,111 @@ describe("recovery at open", () => {
     expect(readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("mine");
     expect(store.list().map((entry) => entry.id)).toEqual([RUN_A]);
     rmSync(outside, { recursive: true, force: true });
+  });
+
+  // Each finished record is kept exactly when the schema accepts it, whichever way it is checked.
+  const finished = (checks: unknown[] = [doneCheck("passed")], more: object = {}) =>
+    ({
+      ...runRecord(RUN_A, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" }),
+      checks,
+      ...more,
+    }) as RunRecord;
+  const withCheck = (overrides: Record<string, unknown>) =>
+    finished([{ ...doneCheck("passed"), ...overrides }]);
+  it.each([
+    ["well formed", finished(), true],
+    ["with members in another order and unknown ones", { later: 1, ...finished() }, true],
+    [
+      "with every optional member",
+      withCheck({
+        pid: null,
+        pidStart: null,
+        folder: "000-unit",
+        reportFormat: null,
+        evidence: [{ kind: "log", file: "a" }],
+        notes: [{}],
+        cards: [{}],
+        obligations: [{}],
+      }),
+      true,
+    ],
+    [
+      "with a cloud run and a rescan",
+      finished(undefined, {
+        cloudRunId: "c1",
+        options: { onlyChanged: true, stopOnFirstFailure: false, rerunOf: RUN_B, rescan: true },
+      }),
+      true,
+    ],
+    [
+      "with commits since the last pass",
+      withCheck({ commitsSinceLastPass: { baseSha: "b", count: 2, authorCount: 1, extra: 0 } }),
+      true,
+    ],
+    ["with a negative process id", withCheck({ pid: -5, pidStart: "S" }), true],
+    ["with an unknown status", finished(undefined, { status: "done" }), false],
+    ["without options", finished(undefined, { options: null }), false],
+    [
+      "with rescan false",
+      finished(undefined, {
+        options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null, rescan: false },
+      }),
+      false,
+    ],
+    ["with a numeric cloud run", finished(undefined, { cloudRunId: 7 }), false],
+    ["with checks that are not a list", finished(undefined, { checks: {} }), false],
+    ["with a check that is not a record", finished([null]), false],
+    ["with an unknown check state", withCheck({ state: "paused" }), false],
+    ["with an unknown result", withCheck({ result: "maybe" }), false],
+    ["with a reason without a code", withCheck({ reason: {} }), false],
+    ["with a fix without a kind", withCheck({ fixes: [{}] }), false],
+    ["with totals that are a list", withCheck({ totals: [] }), false],
+    ["with fractional attempts", withCheck({ attempts: 1.5 }), false],
+    ["with a negative duration", withCheck({ durationMs: -1 }), false],
+    ["with a process id beyond safe integers", withCheck({ pid: 2 ** 60 }), false],
+    ["with a missing member", withCheck({ definitionHash: undefined }), false],
+    [
+      "with a negative count since the last pass",
+      withCheck({ commitsSinceLastPass: { baseSha: "b", count: -1, authorCount: 0 } }),
+      false,
+    ],
+    ["with an evidence item without a file", withCheck({ evidence: [{ kind: "log" }] }), false],
+    ["with notes that are not records", withCheck({ notes: ["x"] }), false],
+    ["with a textual tree state", withCheck({ treeClean: "yes" }), false],
+  ])("keeps a finished run %s only when its record is valid", async (_case, record, valid) => {
+    expect(runRecordSchema.safeParse(JSON.parse(JSON.stringify(record))).success).toBe(valid);
+    writeRunFolder(dataDir, record as RunRecord);
+    const store = await RunStore.open(dataDir);
+    expect(existsSync(runsDir(RUN_A))).toBe(valid);
+    expect(store.list().map((entry) => [entry.id, entry.status])).toEqual(
+      valid ? [[RUN_A, "finished"]] : [],
+    );
+  });
+
+  it("removes a finished run's cut-off record writes, counting only what is left", async () => {
+    writeRunFolder(
+      dataDir,
+      runRecord(RUN_A, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" }),
+      {
+        "run.json.0123456789ab.tmp": "x".repeat(1000),
+        "run.json.tmp": "kept",
+        "log.ndjson.0123456789ab.tmp": "kept too",
+        "events.ndjson": "{}\n",
+      },
+    );
+    mkdirSync(runsDir(RUN_A, "run.json.abcdef012345.tmp"));
+    writeFileSync(runsDir(RUN_A, "run.json.abcdef012345.tmp", "inside"), "y".repeat(50));
+    const store = await RunStore.open(dataDir);
+    expect(readdirSync(runsDir(RUN_A)).sort()).toEqual([
+      "events.ndjson",
+      "evidence",
+      "log.ndjson.0123456789ab.tmp",
+      "run.json",
+      "run.json.abcdef012345.tmp",
+      "run.json.tmp",
+    ]);
+    expect(store.entry(RUN_A)?.bytes).toBe(dirBytes(runsDir(RUN_A)));
+    expect(store.totalBytes()).toBe(statSync(runsDir(RUN_A, "run.json")).size + 4 + 8 + 3 + 50);
   });
 
   it("finishes a run left running: unfinished checks interrupted for app_quit, done ones kept", async () => {

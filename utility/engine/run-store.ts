@@ -31,6 +31,7 @@ import {
   runRecordSchema,
 } from "./run-records";
 import {
+  dropStaleTemps,
   EVENTS_FILE,
   interruptRun,
   LOG_FILE,
@@ -76,13 +77,22 @@ export function keepDir(
  * counts as nothing.
  */
 export function dirBytes(folder: string): number {
-  let entries: Dirent[];
+  const entries = listFolder(folder);
+  return entries === null ? 0 : listedBytes(folder, entries);
+}
+
+/** The folder's entries, or null (logged when debugging) when it can't be listed. */
+function listFolder(folder: string): Dirent[] | null {
   try {
-    entries = readdirSync(folder, { withFileTypes: true });
+    return readdirSync(folder, { withFileTypes: true });
   } catch (error) {
     debugIoError("couldn't list a store folder; counted as empty", error, { folder });
-    return 0;
+    return null;
   }
+}
+
+/** `dirBytes` of a folder already listed. */
+function listedBytes(folder: string, entries: Dirent[]): number {
   let total = 0;
   for (const entry of entries) {
     const file = path.join(folder, entry.name);
@@ -97,6 +107,12 @@ export function dirBytes(folder: string): number {
     }
   }
   return total;
+}
+
+/** Removes a finished run's stale temporary files and measures its folder, listing it once. */
+function cleanAndMeasure(folder: string): number {
+  const entries = listFolder(folder);
+  return entries === null ? 0 : listedBytes(folder, dropStaleTemps(folder, entries));
 }
 
 /** What the result view reads of a check's parsed test report. */
@@ -114,16 +130,31 @@ const INDEX_TAIL = Buffer.from("\n  ]\n}\n");
 const EMPTY_INDEX_TAIL = Buffer.from("]\n}\n");
 /** Entries are frozen, so each one's text is made once. */
 const entryTexts = new WeakMap<RunIndexEntry, Buffer>();
+const ENTRY_START = Buffer.from("\n    {");
+const ENTRY_END = Buffer.from("\n    }");
 
-/** The entry as it stands inside the index's `runs` list, with the line break before it. */
-function entryText(entry: RunIndexEntry): Buffer {
-  let text = entryTexts.get(entry);
-  if (text === undefined) {
-    // JSON escapes line breaks inside strings, so every line break is the layout's own.
-    text = Buffer.from(`\n    ${JSON.stringify(entry, null, 2).replaceAll("\n", "\n    ")}`);
-    entryTexts.set(entry, text);
+/**
+ * Makes the text of every entry that has none, as it stands inside the index's
+ * `runs` list with the line break before it, with one `JSON.stringify` for all
+ * of them: at open every entry is new, and one call per entry costs twice as
+ * much. When every entry was new that text is the whole index, which it gives.
+ */
+function makeEntryTexts(entries: readonly RunIndexEntry[]): Buffer | null {
+  const missing = entries.filter((entry) => !entryTexts.has(entry));
+  if (missing.length === 0) return null;
+  const text = Buffer.from(
+    `${JSON.stringify({ version: INDEX_VERSION, runs: missing }, null, 2)}\n`,
+  );
+  // Inside `runs` each entry is indented by four, and only its first and last
+  // lines are: JSON escapes line breaks in strings and nests the checks deeper.
+  let at = 0;
+  for (const entry of missing) {
+    const start = text.indexOf(ENTRY_START, at);
+    const end = text.indexOf(ENTRY_END, start) + ENTRY_END.length;
+    entryTexts.set(entry, text.subarray(start, end));
+    at = end;
   }
-  return text;
+  return missing.length === entries.length ? text : null;
 }
 
 function timeOf(instant: string): number {
@@ -188,9 +219,10 @@ export class RunStore {
         removeFolder(folder);
         continue;
       }
-      if (run.status === "running") run = await interruptRun(folder, run, this.#now(), options);
-      else removeStaleTemps(folder);
-      entries.push(indexEntryOf(run, dirBytes(folder)));
+      if (run.status === "running") {
+        run = await interruptRun(folder, run, this.#now(), options);
+        entries.push(indexEntryOf(run, dirBytes(folder)));
+      } else entries.push(indexEntryOf(run, cleanAndMeasure(folder)));
     }
     removeStaleTemps(this.root, INDEX_FILE);
     entries.sort(byStart);
@@ -419,12 +451,18 @@ export class RunStore {
    * text made once: an index of many runs is rewritten at every save.
    */
   #writeIndex(): void {
+    const file = path.join(this.root, INDEX_FILE);
+    const whole = makeEntryTexts(this.#entries);
+    if (whole !== null) {
+      writeFileAtomic(file, whole, this.#files);
+      return;
+    }
     const parts: Buffer[] = [INDEX_HEAD];
     this.#entries.forEach((entry, index) => {
       if (index > 0) parts.push(ENTRY_SEPARATOR);
-      parts.push(entryText(entry));
+      parts.push(entryTexts.get(entry)!);
     });
     parts.push(this.#entries.length > 0 ? INDEX_TAIL : EMPTY_INDEX_TAIL);
-    writeFileAtomic(path.join(this.root, INDEX_FILE), Buffer.concat(parts), this.#files);
+    writeFileAtomic(file, Buffer.concat(parts), this.#files);
   }
 }
