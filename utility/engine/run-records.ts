@@ -2,7 +2,7 @@
 // and the lines of its event and output files. The shell reads some of these
 // files itself, so their members are an interface.
 import { z } from "zod";
-import { CHECK_RESULTS, checkResultSchema } from "../../contracts/results";
+import { checkResultSchema } from "../../contracts/results";
 
 /** What a run folder's name and every run id must look like. */
 export const RUN_ID_PATTERN = /^[A-Za-z0-9-]{1,64}$/;
@@ -91,101 +91,6 @@ export const runRecordSchema = z.looseObject({
   finishedAt: z.string().nullable(),
 });
 export type RunRecord = z.infer<typeof runRecordSchema>;
-
-// A quick test for the common case of a well-formed record. The schema copies
-// every object it reads and runs a check per member, which dominates opening a
-// store of many runs. True only when the schema would surely accept the value;
-// false means "ask the schema", never "invalid".
-
-type Json = Record<string, unknown>;
-
-const RESULTS: ReadonlySet<unknown> = new Set(CHECK_RESULTS);
-const STATES: ReadonlySet<unknown> = new Set(CHECK_RECORD_STATES);
-const STATUSES: ReadonlySet<unknown> = new Set(RUN_STATUSES);
-
-function isObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-const isString = (value: unknown) => typeof value === "string";
-const isTextOrNull = (value: unknown) => value === null || typeof value === "string";
-const isFlagOrNull = (value: unknown) => value === null || typeof value === "boolean";
-const isCount = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
-const isCountOrNull = (value: unknown) => value === null || isCount(value);
-const isObjectOrNull = (value: unknown) => value === null || isObject(value);
-
-function isListOf(value: unknown, item: (element: Json) => boolean): boolean {
-  if (!Array.isArray(value)) return false;
-  for (const element of value) if (!isObject(element) || !item(element)) return false;
-  return true;
-}
-
-const isAny = () => true;
-const hasKind = (element: Json) => isString(element.kind);
-const isEvidence = (element: Json) => isString(element.kind) && isString(element.file);
-
-function isSoundSinceLastPass(value: unknown): boolean {
-  if (value === null) return true;
-  return (
-    isObject(value) && isString(value.baseSha) && isCount(value.count) && isCount(value.authorCount)
-  );
-}
-
-function isSoundCheck(check: Json): boolean {
-  return (
-    isString(check.projectId) &&
-    isString(check.key) &&
-    isString(check.name) &&
-    isString(check.kind) &&
-    isString(check.definitionHash) &&
-    STATES.has(check.state) &&
-    (check.result === null || RESULTS.has(check.result)) &&
-    (check.reason === null || (isObject(check.reason) && isString(check.reason.code))) &&
-    isListOf(check.fixes, hasKind) &&
-    isObjectOrNull(check.totals) &&
-    isCount(check.attempts) &&
-    isTextOrNull(check.startedAt) &&
-    isTextOrNull(check.finishedAt) &&
-    isCountOrNull(check.durationMs) &&
-    isTextOrNull(check.commitSha) &&
-    isTextOrNull(check.branch) &&
-    isFlagOrNull(check.treeClean) &&
-    isFlagOrNull(check.pushed) &&
-    isTextOrNull(check.carriedFrom) &&
-    isTextOrNull(check.jobId) &&
-    isTextOrNull(check.firstError) &&
-    isSoundSinceLastPass(check.commitsSinceLastPass) &&
-    (check.pid === undefined || check.pid === null || Number.isSafeInteger(check.pid)) &&
-    (check.pidStart === undefined || isTextOrNull(check.pidStart)) &&
-    (check.folder === undefined || isString(check.folder)) &&
-    (check.reportFormat === undefined || isTextOrNull(check.reportFormat)) &&
-    (check.evidence === undefined || isListOf(check.evidence, isEvidence)) &&
-    (check.notes === undefined || isListOf(check.notes, isAny)) &&
-    (check.cards === undefined || isListOf(check.cards, isAny)) &&
-    (check.obligations === undefined || isListOf(check.obligations, isAny))
-  );
-}
-
-/** True when `runRecordSchema` surely accepts the value as it stands. */
-export function isSoundRunRecord(value: unknown): value is RunRecord {
-  if (!isObject(value)) return false;
-  const options = value.options;
-  return (
-    isString(value.id) &&
-    isString(value.profileKey) &&
-    isString(value.trigger) &&
-    (value.cloudRunId === undefined || isString(value.cloudRunId)) &&
-    isObject(options) &&
-    typeof options.onlyChanged === "boolean" &&
-    typeof options.stopOnFirstFailure === "boolean" &&
-    isTextOrNull(options.rerunOf) &&
-    (options.rescan === undefined || options.rescan === true) &&
-    isListOf(value.checks, isSoundCheck) &&
-    STATUSES.has(value.status) &&
-    isString(value.startedAt) &&
-    isTextOrNull(value.finishedAt)
-  );
-}
 
 /** What `create` is given; the store adds the id, the status and the times. */
 export type NewRun = {

@@ -15,13 +15,7 @@ import {
 import path from "node:path";
 import { killTree, type ProcessIdentity, processIdentity } from "../checks/process-runner";
 import { appendJsonLine, type FileOptions, readJson, writeJsonAtomic } from "./private-files";
-import {
-  type CheckRecord,
-  isRunId,
-  isSoundRunRecord,
-  type RunRecord,
-  runRecordSchema,
-} from "./run-records";
+import { type CheckRecord, isRunId, type RunRecord, runRecordSchema } from "./run-records";
 
 export const RUN_FILE = "run.json";
 export const EVENTS_FILE = "events.ndjson";
@@ -44,11 +38,6 @@ export function readRunFolder(folder: string): RunRecord | null {
   const name = path.basename(folder);
   if (!isRunId(name)) return null;
   const value = readJson(path.join(folder, RUN_FILE));
-  // A finished run only gives its index entry, so a sound one is taken as read; a
-  // running one is rewritten from the schema's copy, whose member order is its own.
-  if (isSoundRunRecord(value) && value.status === "finished") {
-    return value.id === name ? value : null;
-  }
   const parsed = runRecordSchema.safeParse(value);
   if (!parsed.success || parsed.data.id !== name) return null;
   return parsed.data;
