@@ -1,6 +1,7 @@
 // The shell's entry. A desktop runtime adapter builds its `DesktopPlatform` and
 // hands it here; this process's own arguments and environment are read once.
-import { logLine, messageOf } from "./logging";
+import { errorMessage } from "../utility/engine/debug-log";
+import { logLine } from "./logging";
 import type { DesktopPlatform } from "./platform/desktop-platform";
 import { loadShell, type Shell, type ShellOptions } from "./startup";
 
@@ -26,7 +27,7 @@ export function runShell(options: RunShellOptions): Shell | null {
       env: options.env ?? process.env,
     });
   } catch (error) {
-    logLine(messageOf(error));
+    logLine(errorMessage(error));
     platform.app.exit(1);
     return null;
   }

@@ -105,9 +105,6 @@ function asText(value: unknown): string {
   }
 }
 
-/** The message of an error, the text form of anything else (the engine's own helper). */
-export const messageOf = errorMessage;
-
 /**
  * An error's stack (the first `STACK_LINES` lines) or its message on one line,
  * scrubbed; any other value as text.

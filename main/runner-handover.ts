@@ -4,11 +4,12 @@
 
 import type { RunnerRole } from "../contracts/sign-in";
 import { isRecord } from "../contracts/values";
+import { errorMessage } from "../utility/engine/debug-log";
 import { machineName } from "../utility/engine/shell-helpers";
 import type { PendingRunner } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
 import { type EngineState, engineReady } from "./engine-host";
-import { type Log, logLine, messageOf } from "./logging";
+import { type Log, logLine } from "./logging";
 import type { Dialogs, MessageBox, WindowRuntime } from "./platform/desktop-platform";
 import { NODE_TIMERS, type Timers } from "./windows";
 
@@ -97,7 +98,7 @@ async function handOver(
       await engine.call("pair", { workspaceId, runnerId, token, workspaceName });
     } catch (error) {
       // The token stays stored, so the next trigger tries again.
-      log(`the engine didn't take the runner: ${messageOf(error)}`);
+      log(`the engine didn't take the runner: ${errorMessage(error)}`);
       return;
     }
     handedOver.add(runnerId);

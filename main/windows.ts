@@ -2,12 +2,13 @@
 // forward), the settings of every page window, the guards that keep every page
 // on the app's own origin, and the pushes to the app's windows.
 import path from "node:path";
+import { errorMessage } from "../utility/engine/debug-log";
 import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
 import { isAppUrl, type LinkRules, openTarget, RENDERER_ORIGIN } from "./app-scheme/link-targets";
 import { NOT_A_WORKSPACE, rememberedPath } from "./deep-links";
 import { DESKTOP_WORDS } from "./desktop-words";
 import { WEBRTC_IP_POLICY } from "./egress";
-import { background, isCrash, messageOf } from "./logging";
+import { background, isCrash } from "./logging";
 import type {
   DesktopPlatform,
   NavigationEvent,
@@ -274,7 +275,7 @@ export class ShellWindows {
     });
     const contents = window.contents;
     contents.on("preload-error", (script, error) => {
-      this.#options.errorLine(`the page bridge script ${script} failed: ${messageOf(error)}`);
+      this.#options.errorLine(`the page bridge script ${script} failed: ${errorMessage(error)}`);
     });
     let lastReload = Number.NEGATIVE_INFINITY;
     contents.on("render-process-gone", ({ reason }) => {
