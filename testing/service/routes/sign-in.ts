@@ -19,13 +19,22 @@ import type { DeviceCodeRecord, ServiceState } from "../state";
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-/** A request the approval page may no longer act on, as its refusal; null while it may. */
-function closed(record: DeviceCodeRecord | null): Answer | null {
+/**
+ * The request behind a user code, or the refusal when the approval page may no
+ * longer act on it; `deciding` also refuses one that is approved already.
+ */
+function openRequest(
+  state: ServiceState,
+  userCode: string,
+  deciding: boolean,
+): DeviceCodeRecord | Answer {
+  const record = state.codeByUserCode(userCode);
   if (record === null) return refuse(404, "device_code_unknown");
   if (record.state === "expired") return refuse(410, "device_code_expired");
   if (record.state === "consumed") return refuse(409, "device_code_used");
   if (record.state === "denied") return refuse(409, "device_code_denied");
-  return null;
+  if (deciding && record.state === "approved") return refuse(409, "device_code_used");
+  return record;
 }
 
 function workspacesToPair(state: ServiceState, uid: string) {
@@ -99,9 +108,8 @@ export const signInRoutes: Route[] = [
     caller: "person",
     answer: deviceRequestSchema,
     handle({ state, params, user }) {
-      const record = state.codeByUserCode(params.userCode!);
-      const refusal = closed(record);
-      if (refusal !== null || record === null) return refusal!;
+      const record = openRequest(state, params.userCode!, false);
+      if ("status" in record) return record;
       return ok({
         userCode: record.userCode,
         clientKind: record.request.clientKind,
@@ -124,10 +132,8 @@ export const signInRoutes: Route[] = [
     body: deviceApproveRequestSchema,
     answer: deviceApproveResponseSchema,
     handle({ state, params, body, user }) {
-      const record = state.codeByUserCode(params.userCode!);
-      const refusal = closed(record);
-      if (refusal !== null || record === null) return refusal!;
-      if (record.state === "approved") return refuse(409, "device_code_used");
+      const record = openRequest(state, params.userCode!, true);
+      if ("status" in record) return record;
       if (body.workspaceId !== null && state.membership(user!.uid, body.workspaceId) === null) {
         return refuse(403, "runner_pair_forbidden");
       }
@@ -145,10 +151,8 @@ export const signInRoutes: Route[] = [
     caller: "person",
     body: z.strictObject({}),
     handle({ state, params }) {
-      const record = state.codeByUserCode(params.userCode!);
-      const refusal = closed(record);
-      if (refusal !== null || record === null) return refusal!;
-      if (record.state === "approved") return refuse(409, "device_code_used");
+      const record = openRequest(state, params.userCode!, true);
+      if ("status" in record) return record;
       state.deny(record.userCode);
       return { status: 204 };
     },
