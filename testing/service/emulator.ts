@@ -10,6 +10,7 @@ import { type FaultMatch, Faults } from "./faults";
 import type { Answer, Caller, EmulatorEvent, Route } from "./route";
 import { NO_QUERY } from "./route";
 import { ROUTES } from "./route-table";
+import { CONTROL_PREFIX } from "./routes/control";
 import { seedSample } from "./seed";
 import {
   type Device,
@@ -289,7 +290,7 @@ export class ServiceEmulator {
     const method = (request.method ?? "GET").toUpperCase();
     const text = await readBody(request);
     const headers = headersOf(request);
-    const control = url.pathname.startsWith("/__emulator/");
+    const control = url.pathname.startsWith(CONTROL_PREFIX);
     const entry: LoggedRequest = {
       method,
       path: url.pathname,
