@@ -1,8 +1,9 @@
 // The kit's word table and the translated kit strings made from it; loaded on demand.
 import type { KitStrings } from "../kit/rich";
 import type { SetupStrings } from "../kit/strings-setup";
+import type { Translate } from "./i18n";
 import { OFFLINE_WORDS } from "./offline-words";
-import { registerWords, type WordParams, type Words } from "./word-map";
+import { registerWords, type Words } from "./word-map";
 
 export const KIT_WORDS = {
   "kit.optional": "Optional",
@@ -73,8 +74,6 @@ export const KIT_WORDS = {
 
 registerWords(KIT_WORDS);
 registerWords(OFFLINE_WORDS);
-
-type Translate = (key: string, params?: WordParams) => string;
 
 /** Every kit text the kit's table carries, translated by `t`. */
 export type TranslatedKitStrings = Omit<KitStrings, "skipLink" | "loading"> & SetupStrings;

@@ -10,7 +10,7 @@ import {
   useState,
 } from "react";
 import { type Formatter, makeFormat } from "../frame/format";
-import { useI18n } from "../frame/i18n";
+import { type Translate, useI18n } from "../frame/i18n";
 import { preloadImport } from "../frame/preload-import";
 import type { WordParams } from "../frame/word-map";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
@@ -148,7 +148,7 @@ export function useKitFormat(): Formatter {
   return useContext(KitContext).format;
 }
 
-type KitStringsOf = (t: (key: string, params?: WordParams) => string) => KitStringsOverride;
+type KitStringsOf = (t: Translate) => KitStringsOverride;
 
 /**
  * The translated kit strings for a `KitProvider`: the skip link and loading words at once,
