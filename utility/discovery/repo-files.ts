@@ -2,19 +2,9 @@
 // repository by real path, takes only regular files of a stated size and a name of
 // exactly the asked case, and turns every failure into an absent value.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  type Dirent,
-  fstatSync,
-  opendirSync,
-  openSync,
-  readdirSync,
-  readSync,
-  realpathSync,
-} from "node:fs";
+import { closeSync, type Dirent, opendirSync, readdirSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { isInside } from "../engine/private-files";
+import { isInside, openRegularFile } from "../engine/private-files";
 import { compareCodeUnits, type RepoSources } from "./command-resolution";
 
 /** The most bytes of a file read for resolution (256 KiB). */
@@ -60,20 +50,7 @@ function openInside(folder: string, relative: string, maxBytes: number): number 
   } catch {
     return null;
   }
-  let fd: number;
-  try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (stat.isFile() && stat.size <= maxBytes) return fd;
-  } catch {
-    // closed below
-  }
-  closeQuietly(fd);
-  return null;
+  return openRegularFile(file, maxBytes)?.fd ?? null;
 }
 
 /** A repository file's text (UTF-8), or null when it is missing, outside, of another case or too large. */

@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  closeSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -17,6 +18,7 @@ import {
   isExecutableFile,
   isInside,
   NotInside,
+  openRegularFile,
   privateDir,
   readJson,
   readJsonLines,
@@ -140,6 +142,19 @@ describe("isInside", () => {
     expect(isInside(repo, outside)).toBe(false);
     expect(isInside(repo, path.join(repo, "missing"))).toBe(false);
     expect(isInside(path.join(root, "missing"), repo)).toBe(false);
+  });
+});
+
+describe("openRegularFile", () => {
+  it("opens a regular file within the size and refuses a folder, a larger file or nothing", () => {
+    const file = path.join(root, "report.json");
+    writeFileSync(file, "12345");
+    const open = openRegularFile(file, 5);
+    expect(open?.stats.size).toBe(5);
+    if (open !== null) closeSync(open.fd);
+    expect(openRegularFile(file, 4)).toBeNull();
+    expect(openRegularFile(root, 1000)).toBeNull();
+    expect(openRegularFile(path.join(root, "missing"), 1000)).toBeNull();
   });
 });
 

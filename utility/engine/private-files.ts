@@ -7,6 +7,7 @@ import {
   closeSync,
   constants,
   fchmodSync,
+  fstatSync,
   fsyncSync,
   lstatSync,
   mkdirSync,
@@ -14,6 +15,7 @@ import {
   readFileSync,
   realpathSync,
   renameSync,
+  type Stats,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -144,6 +146,35 @@ export function readJsonLines(file: string): unknown[] {
 /** True when the file is a regular file this process may execute; false on any failure. */
 export function isExecutableFile(file: string, options: FileOptions = {}): boolean {
   return isExecutable(file, options);
+}
+
+/**
+ * Opens a file for reading when it is a regular file of at most `maxBytes`, with
+ * its status taken through the descriptor; null otherwise. Opening never waits on
+ * a named pipe or a device in the file's place. The caller closes the descriptor.
+ */
+export function openRegularFile(
+  file: string,
+  maxBytes: number,
+): { fd: number; stats: Stats } | null {
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  } catch {
+    return null;
+  }
+  try {
+    const stats = fstatSync(fd);
+    if (stats.isFile() && stats.size <= maxBytes) return { fd, stats };
+  } catch {
+    // closed below
+  }
+  try {
+    closeSync(fd);
+  } catch {
+    // nothing to keep
+  }
+  return null;
 }
 
 /** True when the real path of `target` is that of `root` or lies beneath it. */

@@ -1,10 +1,10 @@
 // Reading a test report: the dispatch from a format to its reader, and the
 // file reading with its guards (regular file, size, freshness, inside the
 // working folder). JUnit files are streamed to the XML reader, never read whole.
-import { closeSync, constants, fstatSync, openSync, readSync, realpathSync } from "node:fs";
+import { closeSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
-import { isInside } from "../../engine/private-files";
+import { isInside, openRegularFile } from "../../engine/private-files";
 import { parseJest } from "./jest";
 import { fromJunit, JunitReader, parseJunit } from "./junit";
 import { parseLibtest } from "./libtest";
@@ -142,22 +142,15 @@ function readOpen(fd: number, format: string): TestReport | null {
  * (epoch milliseconds), or cannot be read or parsed.
  */
 export function readReportFile(file: string, format: string, notBefore: number): TestReport | null {
-  let fd: number;
+  const open = openRegularFile(file, MAX_REPORT_BYTES);
+  if (open === null) return null;
   try {
-    // Not blocking, so a named pipe in the report's place cannot hold the engine.
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
-  } catch {
-    return null;
-  }
-  try {
-    const info = fstatSync(fd);
-    if (!info.isFile() || info.size > MAX_REPORT_BYTES) return null;
-    if (info.mtimeMs < notBefore - REPORT_FRESHNESS_MS) return null;
-    return readOpen(fd, format);
+    if (open.stats.mtimeMs < notBefore - REPORT_FRESHNESS_MS) return null;
+    return readOpen(open.fd, format);
   } catch {
     return null;
   } finally {
-    closeSync(fd);
+    closeSync(open.fd);
   }
 }
 
