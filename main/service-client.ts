@@ -3,6 +3,7 @@
 // `apiGet`, `nameOf`), the request function on the shell's network session, and
 // the operating-system label the shell reports.
 import { release as kernelRelease } from "node:os";
+import { isRecord } from "../contracts/values";
 import { checkOrigin } from "../utility/engine/runner-client";
 import { codeOf, macProductVersion } from "../utility/engine/shell-helpers";
 import { background } from "./logging";
@@ -269,9 +270,7 @@ export async function apiRequest(
 
 /** The `code` member of a body when it is a text. */
 function codeInField(body: unknown): string | null {
-  if (typeof body !== "object" || body === null || Array.isArray(body)) return null;
-  const code = (body as Record<string, unknown>).code;
-  return typeof code === "string" ? code : null;
+  return isRecord(body) && typeof body.code === "string" ? body.code : null;
 }
 
 export type ApiGetOutcome =
@@ -294,8 +293,8 @@ export function nameOf(desktop: RequestSession): (workspaceId: string) => Promis
     const list = (reply.body as { workspaces?: unknown } | null)?.workspaces;
     if (!Array.isArray(list)) return null;
     for (const entry of list) {
-      if (typeof entry !== "object" || entry === null) continue;
-      const { id, name } = entry as Record<string, unknown>;
+      if (!isRecord(entry)) continue;
+      const { id, name } = entry;
       if (id === workspaceId) return typeof name === "string" ? name : null;
     }
     return null;

@@ -2,6 +2,7 @@
 // forward), the settings of every page window, the guards that keep every page
 // on the app's own origin, and the pushes to the app's windows.
 import path from "node:path";
+import { isRecord } from "../contracts/values";
 import { errorMessage } from "../utility/engine/debug-log";
 import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
 import { isAppUrl, type LinkRules, openTarget, RENDERER_ORIGIN } from "./app-scheme/link-targets";
@@ -75,9 +76,8 @@ export function windowStateFile(userData: string): string {
 
 /** All four values finite numbers, each rounded; anything else is no bounds. */
 export function boundsOf(raw: unknown): Rect | null {
-  if (typeof raw !== "object" || raw === null) return null;
-  const record = raw as Record<string, unknown>;
-  const values = [record.x, record.y, record.width, record.height];
+  if (!isRecord(raw)) return null;
+  const values = [raw.x, raw.y, raw.width, raw.height];
   if (!values.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
   const [x, y, width, height] = (values as number[]).map(Math.round);
   return { x, y, width, height };
@@ -86,14 +86,11 @@ export function boundsOf(raw: unknown): Rect | null {
 /** A missing, unreadable or damaged file reads as no bounds, not maximized, no route. */
 export function readWindowState(userData: string): WindowState {
   const raw = readJson(windowStateFile(userData));
-  if (typeof raw !== "object" || raw === null || Array.isArray(raw)) {
-    return { bounds: null, maximized: false, route: null };
-  }
-  const record = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return { bounds: null, maximized: false, route: null };
   return {
-    bounds: boundsOf(record.bounds),
-    maximized: record.maximized === true,
-    route: rememberedPath(record.route),
+    bounds: boundsOf(raw.bounds),
+    maximized: raw.maximized === true,
+    route: rememberedPath(raw.route),
   };
 }
 

@@ -2,13 +2,13 @@
 // service answer, the computer's display name and the macOS product version.
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
+import { isRecord } from "../../contracts/values";
 
 /** The `code` of a parsed answer, else its `error`, when either is a text; otherwise null. */
 export function codeOf(value: unknown): string | null {
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
-  const record = value as Record<string, unknown>;
-  if (typeof record.code === "string") return record.code;
-  if (typeof record.error === "string") return record.error;
+  if (!isRecord(value)) return null;
+  if (typeof value.code === "string") return value.code;
+  if (typeof value.error === "string") return value.error;
   return null;
 }
 
