@@ -12,17 +12,13 @@ import {
 } from "react";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 import { useKitStrings } from "./rich";
-import { InlineError } from "./theme";
+import { InlineError, present } from "./theme";
 
 const FieldLabelContext = createContext<string | undefined>(undefined);
 
 /** The id of the enclosing field's label; controls that no label can point at name themselves by it. */
 export function useFieldLabelId(): string | undefined {
   return useContext(FieldLabelContext);
-}
-
-function present(node: ReactNode): boolean {
-  return node !== undefined && node !== null && node !== false && node !== "";
 }
 
 function joinIds(...ids: (string | false | undefined)[]): string | undefined {

@@ -60,7 +60,8 @@ export type FormStatusProps = {
   status?: ReactNode;
 };
 
-function present(node: ReactNode): boolean {
+/** Whether a node renders anything: not nothing, false or the empty string. */
+export function present(node: ReactNode): boolean {
   return node !== undefined && node !== null && node !== false && node !== "";
 }
 
