@@ -191,20 +191,25 @@ class Resolution {
     return text;
   }
 
-  makefile(relative: string): ParsedMakefile | null {
-    if (this.makefiles.has(relative)) return this.makefiles.get(relative)!;
+  // Each file is parsed at most once too, as a makefile or a package file.
+  private parsed<T>(
+    cache: Map<string, T | null>,
+    relative: string,
+    parse: (text: string) => T | null,
+  ): T | null {
+    if (cache.has(relative)) return cache.get(relative)!;
     const text = this.read(relative);
-    const parsed = text === null ? null : parseMakefile(text);
-    this.makefiles.set(relative, parsed);
-    return parsed;
+    const value = text === null ? null : parse(text);
+    cache.set(relative, value);
+    return value;
+  }
+
+  makefile(relative: string): ParsedMakefile | null {
+    return this.parsed(this.makefiles, relative, parseMakefile);
   }
 
   packageFile(relative: string): PackageFile | null {
-    if (this.packages.has(relative)) return this.packages.get(relative)!;
-    const text = this.read(relative);
-    const file = text === null ? null : readPackageFile(text);
-    this.packages.set(relative, file);
-    return file;
+    return this.parsed(this.packages, relative, readPackageFile);
   }
 
   packageManifests(): string[] {
