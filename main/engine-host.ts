@@ -6,7 +6,7 @@
 import type { EngineEvent } from "../contracts/runner-events";
 import { isRecord } from "../contracts/values";
 import type { EngineInit } from "./engine-location";
-import { defaultLog, describe, type Log, say } from "./logging";
+import { defaultLog, describe, type Log, safely, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
 import { NODE_TIMERS, type Timers } from "./windows";
 
@@ -229,7 +229,11 @@ export class EngineHost {
         // The readers look into each event's fields; a record with a type is the least they need.
         if (isRecord(message.event) && typeof message.event.type === "string") {
           const event = message.event as EngineEvent;
-          this.#safely("pass on an engine event", () => this.#options.onEvent?.(event));
+          safely(
+            "pass on an engine event",
+            () => this.#options.onEvent?.(event),
+            this.#options.log,
+          );
         }
         return;
       case "fatal":
@@ -324,15 +328,7 @@ export class EngineHost {
   #publish(change: Partial<EngineState>): void {
     this.#state = { ...this.#state, ...change };
     const copy = this.state;
-    this.#safely("publish the engine state", () => this.#options.onState?.(copy));
-  }
-
-  #safely(label: string, action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.#log(`${label} failed: ${describe(error, false)}\n`);
-    }
+    safely("publish the engine state", () => this.#options.onState?.(copy), this.#options.log);
   }
 
   #log(line: string): void {

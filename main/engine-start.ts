@@ -5,7 +5,7 @@ import type { EngineEvent } from "../contracts/runner-events";
 import { EngineHost, type EngineState, engineReady } from "./engine-host";
 import type { EngineInit } from "./engine-location";
 import { type PowerWatch, watchPower } from "./engine-power";
-import { background, defaultLog, describe, type Log, say } from "./logging";
+import { background, defaultLog, type Log, safely } from "./logging";
 import type { DesktopPlatform } from "./platform/desktop-platform";
 import type { Timers } from "./windows";
 
@@ -40,28 +40,23 @@ export function startEngine(options: StartEngineOptions): EngineHost {
   const { platform } = options;
   const log = options.log ?? defaultLog;
   const listeners = options.listeners ?? engineListeners;
-  const safely = (label: string, action: () => void) => {
-    try {
-      action();
-    } catch (error) {
-      say(log, `${label} failed: ${describe(error, false)}\n`);
-    }
-  };
   let power: PowerWatch | null = null;
 
   const host = new EngineHost({
     fork: () => platform.utilityProcesses.fork(options.entry, [], { name: ENGINE_SERVICE_NAME }),
     init: options.init,
     onState: (state: EngineState) => {
-      safely("push the engine state", () => options.tellWindows(RUNNER_STATE_CHANNEL, state));
+      safely("push the engine state", () => options.tellWindows(RUNNER_STATE_CHANNEL, state), log);
       if (!engineReady(state)) return;
-      safely("use the ready engine", () => options.onReady());
+      safely("use the ready engine", () => options.onReady(), log);
       power?.tell();
     },
     onEvent: (event) => {
-      safely("push an engine event", () => options.tellWindows(RUNNER_EVENT_CHANNEL, event));
-      safely("handle an engine event", () => options.onEvent(event));
-      for (const listener of [...listeners]) safely("hear an engine event", () => listener(event));
+      safely("push an engine event", () => options.tellWindows(RUNNER_EVENT_CHANNEL, event), log);
+      safely("handle an engine event", () => options.onEvent(event), log);
+      for (const listener of [...listeners]) {
+        safely("hear an engine event", () => listener(event), log);
+      }
     },
     now: options.now,
     timers: options.timers,

@@ -122,6 +122,10 @@ export function describe(reason: unknown, stack: boolean): string {
   return clean.replace(/[^\S\r\n]*[\r\n]\s*/g, " ");
 }
 
+function sayFailed(log: Log, label: string, error: unknown): void {
+  say(log, `${label} failed: ${describe(error, false)}\n`);
+}
+
 /** Runs work nobody waits for: a failure becomes one line "<label> failed: <message>". */
 export function background(
   promise: PromiseLike<unknown> | null | undefined,
@@ -129,9 +133,16 @@ export function background(
   log: Log = defaultLog,
 ): void {
   if (promise === undefined || promise === null) return;
-  Promise.resolve(promise).then(undefined, (error: unknown) => {
-    say(log, `${label} failed: ${describe(error, false)}\n`);
-  });
+  Promise.resolve(promise).then(undefined, (error: unknown) => sayFailed(log, label, error));
+}
+
+/** `background` for work that runs at once: a throw becomes the same one line. */
+export function safely(label: string, action: () => void, log: Log = defaultLog): void {
+  try {
+    action();
+  } catch (error) {
+    sayFailed(log, label, error);
+  }
 }
 
 export function logUnhandledRejection(reason: unknown, log: Log = defaultLog): void {
