@@ -282,14 +282,12 @@ function capture(
       stopping = { ending, error };
       const pid = child?.pid;
       if (pid === undefined) return;
-      if (windows) void killTree(pid, "SIGKILL", { platform });
-      else {
-        void killTree(pid, "SIGKILL", { platform });
-        try {
-          child?.kill("SIGKILL");
-        } catch {
-          // already gone
-        }
+      void killTree(pid, "SIGKILL", { platform });
+      if (windows) return;
+      try {
+        child?.kill("SIGKILL");
+      } catch {
+        // already gone
       }
     };
 
