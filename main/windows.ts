@@ -301,11 +301,12 @@ export class ShellWindows {
     if (state.maximized) window.maximize();
 
     let timer: unknown = null;
+    const cancel = () => {
+      if (timer !== null) this.#timers.clearTimeout(timer);
+      timer = null;
+    };
     const save = () => {
-      if (timer !== null) {
-        this.#timers.clearTimeout(timer);
-        timer = null;
-      }
+      cancel();
       if (window.isDestroyed()) return;
       state.maximized = window.isMaximized();
       // Full screen bounds are not a place to come back to.
@@ -317,7 +318,7 @@ export class ShellWindows {
       }
     };
     const later = () => {
-      if (timer !== null) this.#timers.clearTimeout(timer);
+      cancel();
       timer = this.#timers.setTimeout(save, SAVE_DELAY_MS);
     };
     this.#saveMainWindow = save;
@@ -336,10 +337,7 @@ export class ShellWindows {
       if (isMainFrame) navigated(url);
     });
     window.on("closed", () => {
-      if (timer !== null) {
-        this.#timers.clearTimeout(timer);
-        timer = null;
-      }
+      cancel();
       if (this.#mainWindow === window) {
         this.#mainWindow = null;
         this.#saveMainWindow = null;
