@@ -2,13 +2,13 @@
 // waits until it answers, runs the Playwright tests against it, reads their JSON
 // report and keeps the screenshots and traces. The server and everything it
 // started are stopped on every way out.
-import { closeSync, constants, fstatSync, openSync, readFileSync, realpathSync } from "node:fs";
+import { closeSync, readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import type { CheckDefinition } from "../discovery/definitions";
-import { isInside } from "../engine/private-files";
+import { isInside, openRegularFile } from "../engine/private-files";
 import { runCheckProcess } from "./command-runner";
 import { collectEvidence } from "./evidence";
 import { type CheckOutcome, classify, EMPTY_DOCTOR } from "./outcome";
@@ -297,20 +297,14 @@ export function webEnv(
 
 /** The text of a report file, within the report size limit, or null. */
 function reportTextOf(file: string): string | null {
-  let fd: number;
+  const open = openRegularFile(file, MAX_REPORT_BYTES);
+  if (open === null) return null;
   try {
-    fd = openSync(realpathSync.native(file), constants.O_RDONLY);
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > MAX_REPORT_BYTES) return null;
-    return readFileSync(fd, "utf8");
+    return readFileSync(open.fd, "utf8");
   } catch {
     return null;
   } finally {
-    closeSync(fd);
+    closeSync(open.fd);
   }
 }
 
