@@ -404,19 +404,14 @@ export class DesktopSession {
     if (loaded.kind !== "ok") return { state: loaded.kind };
     const stored = loaded.stored;
     if (stored === null) return { state: "signed-out", reason: this.#endReason };
-    if (stored.user !== null && !fresh) return { state: "signed-in", user: stored.user };
-    if (!ask)
-      return stored.user === null
-        ? { state: "offline" }
-        : { state: "signed-in", user: stored.user };
+    // What the stored session says when the service is not asked or doesn't answer.
+    const lastKnown: SessionView =
+      stored.user === null ? { state: "offline" } : { state: "signed-in", user: stored.user };
+    if (!ask || (stored.user !== null && !fresh)) return lastKnown;
 
     const who = await this.#whoAmI(stored.session);
     if (who === "ended") return this.#view(false, false);
-    if (who === "offline") {
-      return stored.user === null
-        ? { state: "offline" }
-        : { state: "signed-in", user: stored.user };
-    }
+    if (who === "offline") return lastKnown;
     if (!sameUser(stored.user, who)) {
       const saved = await this.#update((current) =>
         current !== null && current.session === stored.session && !sameUser(current.user, who)
