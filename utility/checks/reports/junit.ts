@@ -4,10 +4,10 @@
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import {
   fromCases,
+  guardDepth,
   MAX_FAILURE_MESSAGE,
   MAX_REPORT_BYTES,
   MAX_REPORT_CASES,
-  MAX_REPORT_DEPTH,
   makeCase,
   type ParsedReport,
   type ReportCase,
@@ -108,7 +108,7 @@ export class JunitReader {
 
   private opened(tag: SaxesTagPlain): void {
     this.depth += 1;
-    if (this.depth > MAX_REPORT_DEPTH) refuse("The report is nested too deeply.");
+    guardDepth(this.depth);
     const name = tag.name;
     if (name === "testsuite") {
       this.suites.push(attribute(tag, "name") ?? "");

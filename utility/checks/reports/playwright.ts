@@ -6,8 +6,8 @@ import {
   CaseList,
   type CaseStatus,
   fromCases,
+  guardDepth,
   listOf,
-  MAX_REPORT_DEPTH,
   makeCase,
   type ParsedReport,
   parseJsonObject,
@@ -42,7 +42,7 @@ export function parsePlaywright(text: string): ParsedReport {
   while (stack.length > 0) {
     const { suite, level, path } = stack.pop()!;
     if (!isRecord(suite)) continue;
-    if (level > MAX_REPORT_DEPTH) refuse("The report is nested too deeply.");
+    guardDepth(level);
     const title = textOf(suite.title) ?? "";
     const here = title === "" ? path : [...path, title];
     const suiteName = here.join(SUITE_SEPARATOR);

@@ -140,6 +140,11 @@ export function guardSize(text: string): void {
   if (Buffer.byteLength(text, "utf8") > MAX_REPORT_BYTES) refuse("The report is too large.");
 }
 
+/** Refuses a report nested past the depth limit at this level. */
+export function guardDepth(level: number): void {
+  if (level > MAX_REPORT_DEPTH) refuse("The report is nested too deeply.");
+}
+
 /** Parses a JSON report text; anything but an object is refused. */
 export function parseJsonObject(text: string): Record<string, unknown> {
   guardSize(text);

@@ -7,8 +7,8 @@ import {
   CaseList,
   type CaseStatus,
   fromCases,
+  guardDepth,
   listOf,
-  MAX_REPORT_DEPTH,
   makeCase,
   type ParsedReport,
   parseJsonObject,
@@ -32,10 +32,6 @@ function childrenOf(node: Node): Node[] {
   return listOf(node.children).filter(isRecord);
 }
 
-function tooDeep(level: number): void {
-  if (level > MAX_REPORT_DEPTH) refuse("The report is nested too deeply.");
-}
-
 function resultStatus(result: unknown): CaseStatus {
   if (result === "Passed" || result === "Expected Failure") return "passed";
   if (result === "Failed") return "failed";
@@ -50,7 +46,7 @@ function caseOf(testCase: Node, level: number): { status: CaseStatus; message: s
   const stack: Array<{ node: Node; level: number }> = [{ node: testCase, level }];
   while (stack.length > 0) {
     const { node, level: at } = stack.pop()!;
-    tooDeep(at);
+    guardDepth(at);
     if (node !== testCase && typeOf(node) === "Failure Message") {
       const message = nameOf(node).trim();
       if (message !== "") messages.add(message);
@@ -80,7 +76,7 @@ function parseTree(record: Node): ParsedReport {
   }
   while (stack.length > 0) {
     const { node, level, suites, bundle } = stack.pop()!;
-    tooDeep(level);
+    guardDepth(level);
     const type = typeOf(node);
     if (type === "Test Case") {
       const { status, message } = caseOf(node, level);
