@@ -47,28 +47,24 @@ export class LinkGate {
     const link = deepLinkInArgs(argv);
     if (link !== null) this.#pendingLink = link;
   }
+
+  /**
+   * A later launch: its link goes through the gate; without one, a started shell
+   * brings its main window forward and one still starting does nothing. A link
+   * outside the allow-list opens nothing, not even the window.
+   */
+  secondLaunch(argv: readonly string[]): void {
+    const hasLink = argv.some(
+      (arg) => typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`),
+    );
+    if (hasLink) this.openLink(deepLinkInArgs(argv));
+    else if (this.#deps.started()) this.#deps.showRoute(null);
+  }
 }
 
 /** False means another instance runs: this one must quit and do nothing else. */
 export function holdSingleInstance(platform: DesktopPlatform): boolean {
   return platform.app.requestSingleInstanceLock();
-}
-
-/**
- * A later launch: its link goes to the gate; without one, a started shell
- * brings its main window forward and one still starting does nothing. A link
- * outside the allow-list opens nothing, not even the window.
- */
-export function secondLaunch(
-  argv: readonly string[],
-  gate: LinkGate,
-  deps: Pick<LinkGateDeps, "started" | "showRoute">,
-): void {
-  const hasLink = argv.some(
-    (arg) => typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`),
-  );
-  if (hasLink) gate.openLink(deepLinkInArgs(argv));
-  else if (deps.started()) deps.showRoute(null);
 }
 
 /** A link the operating system opened (macOS); an invalid one is ignored. */

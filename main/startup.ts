@@ -38,7 +38,7 @@ import { handOverRunner, keptRunner } from "./runner-handover";
 import { SecretFile, type SecretStore } from "./secret-files";
 import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
 import { appUserAgent, denyPermissions } from "./sessions";
-import { holdSingleInstance, LinkGate, openedUrl, secondLaunch } from "./single-instance";
+import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
 import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timers } from "./windows";
 
@@ -225,12 +225,7 @@ export class Shell {
       return;
     }
     // The handlers, in this order.
-    platform.app.on("second-instance", (argv) =>
-      secondLaunch(argv, this.#links, {
-        started: () => this.#started,
-        showRoute: (route) => this.#windows.showRoute(route),
-      }),
-    );
+    platform.app.on("second-instance", (argv) => this.#links.secondLaunch(argv));
     platform.app.on("open-url", (event, url) => openedUrl(event, url, this.#links));
     if (!selfTest) this.#links.keepLinkOf(options.argv);
     if (!selfTest && platform.app.packaged)
