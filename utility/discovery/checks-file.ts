@@ -25,7 +25,13 @@ import {
   checksFileSchema,
   type Duration,
 } from "./check-spec";
-import { type CheckDefinition, durationMs, formatDuration, toDefinition } from "./definitions";
+import {
+  type CheckDefinition,
+  durationMs,
+  formatDuration,
+  present,
+  toDefinition,
+} from "./definitions";
 import { MAX_MANIFEST_BYTES, readManifest } from "./repo-files";
 
 /** One problem of a checks file: the dotted path of the offending key or item ("" for the file). */
@@ -177,13 +183,6 @@ const FLOW_KEYS = new Set([
 
 function duration(value: Duration | undefined): string | undefined {
   return value === undefined ? undefined : formatDuration(durationMs(value));
-}
-
-/** A record without its unset keys, the remaining keys in the order given. */
-function present<T extends Record<string, unknown>>(record: T): Partial<T> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
-  return out as Partial<T>;
 }
 
 function nonEmpty<T>(list: readonly T[] | undefined): readonly T[] | undefined {

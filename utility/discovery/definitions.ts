@@ -172,7 +172,7 @@ function optionalDuration(ms: number | undefined): string | undefined {
 }
 
 /** A record without its unset keys, the others in the order given. */
-function present<T extends Record<string, unknown>>(record: T): T {
+export function present<T extends Record<string, unknown>>(record: T): T {
   const out: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(record)) if (value !== undefined) out[key] = value;
   return out as T;
