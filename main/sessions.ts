@@ -1,5 +1,6 @@
 // The shell's sessions: the pages' persistent session, the permission rule of
 // every session, the user agent, and the headers of every page answer.
+import { escapeRegExp } from "../utility/engine/scrubber";
 import { CONTENT_SECURITY_POLICY } from "./app-scheme/content-security-policy";
 import type { DesktopPlatform, WebSession } from "./platform/desktop-platform";
 
@@ -25,10 +26,6 @@ export function rendererSession(platform: DesktopPlatform): WebSession {
 export function denyPermissions(session: WebSession): void {
   session.setPermissionRequestHandler((permission) => permission === CLIPBOARD_WRITE);
   session.setPermissionCheckHandler((permission) => permission === CLIPBOARD_WRITE);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /**

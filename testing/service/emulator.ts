@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { z } from "zod";
 import { problemsOf } from "../../contracts/values";
+import { escapeRegExp } from "../../utility/engine/scrubber";
 import { type FaultMatch, Faults } from "./faults";
 import type { Answer, Caller, EmulatorEvent, Route } from "./route";
 import { NO_QUERY } from "./route";
@@ -72,7 +73,7 @@ function compile(route: Route): CompiledRoute {
   const source = route.path
     .split("/")
     .map((segment) => {
-      if (!segment.startsWith(":")) return segment.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+      if (!segment.startsWith(":")) return escapeRegExp(segment);
       names.push(segment.slice(1));
       return "([^/]+)";
     })
