@@ -2,10 +2,9 @@
 // restart leaves when it had no window, and whether the system opened the app
 // at login.
 
-import { unlinkSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../contracts/values";
-import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
+import { readJson, removeQuietly, writeJsonAtomic } from "../utility/engine/private-files";
 import type { OsPlatform } from "./platform/desktop-platform";
 
 /** The argument of the Windows login item. */
@@ -47,11 +46,7 @@ export function markRestartHidden(userData: string): void {
 export function takeRestartHidden(userData: string): boolean {
   const file = restartFile(userData);
   const read = readJson(file);
-  try {
-    unlinkSync(file);
-  } catch {
-    // missing is fine
-  }
+  removeQuietly(file);
   return isRecord(read) && read.hidden === true;
 }
 
