@@ -3,16 +3,7 @@
 // into the package folders just below the working folder.
 import { type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-
-/** Folder names that never hold a package of the repository's own. */
-export const NOT_PACKAGES: ReadonlySet<string> = new Set([
-  "node_modules",
-  "dist",
-  "build",
-  "out",
-  "coverage",
-  "vendor",
-]);
+import { NOT_PACKAGES } from "../discovery/repo-files";
 
 const MAX_DIRS = 200;
 const MAX_ENTRIES = 2000;

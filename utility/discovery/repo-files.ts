@@ -11,8 +11,15 @@ import { compareCodeUnits, type RepoSources } from "./command-resolution";
 export const MAX_MANIFEST_BYTES = 262144;
 /** The most bytes of a file digested (64 MiB). */
 export const MAX_DIGEST_BYTES = 67108864;
-/** Folders the package manifest walk never enters. */
-export const NOT_PACKAGES = ["node_modules", "dist", "build", "out", "coverage", "vendor"] as const;
+/** Folder names that never hold a package of the repository's own; no package walk enters them. */
+export const NOT_PACKAGES: ReadonlySet<string> = new Set([
+  "node_modules",
+  "dist",
+  "build",
+  "out",
+  "coverage",
+  "vendor",
+]);
 
 const MAX_PACKAGE_FOLDERS = 400;
 const MAX_FOLDER_ENTRIES = 5000;
@@ -149,7 +156,7 @@ export function packageManifests(folder: string): string[] {
         entry.isDirectory() &&
         level < MAX_PACKAGE_LEVEL &&
         !entry.name.startsWith(".") &&
-        !(NOT_PACKAGES as readonly string[]).includes(entry.name)
+        !NOT_PACKAGES.has(entry.name)
       ) {
         // Folders past the walk's limit would never be taken.
         if (queue.length < MAX_PACKAGE_FOLDERS) queue.push({ relative: child, level: level + 1 });
