@@ -38,6 +38,21 @@ function within(folder: string, dir: string): boolean {
   );
 }
 
+/** The working folder and each folder above it up to the repository's own; none when it lies outside. */
+export function foldersUp(folder: string, cwd: string): string[] {
+  const root = path.resolve(folder);
+  const dirs: string[] = [];
+  let dir = path.resolve(cwd);
+  while (within(root, dir)) {
+    dirs.push(dir);
+    if (dir === root) break;
+    const parent = path.dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return dirs;
+}
+
 function firstEntries(dir: string): Dirent[] | null {
   let handle: ReturnType<typeof opendirSync>;
   try {
@@ -65,15 +80,9 @@ export function findRepoPackage(
   cwd: string,
   packages: readonly string[],
 ): InstalledPackage | null {
-  const root = path.resolve(folder);
-  let dir = path.resolve(cwd);
-  while (within(root, dir)) {
+  for (const dir of foldersUp(folder, cwd)) {
     const found = installedIn(dir, packages);
     if (found !== null) return found;
-    if (dir === root) break;
-    const parent = path.dirname(dir);
-    if (parent === dir) break;
-    dir = parent;
   }
 
   const queue: Array<{ dir: string; depth: number }> = [{ dir: path.resolve(cwd), depth: 0 }];

@@ -13,7 +13,7 @@ import { runCheckProcess } from "./command-runner";
 import { collectEvidence } from "./evidence";
 import { type CheckOutcome, classify, EMPTY_DOCTOR } from "./outcome";
 import { type Environment, type ProcessResult, runProcess } from "./process-runner";
-import { findRepoPackage } from "./repo-packages";
+import { findRepoPackage, foldersUp } from "./repo-packages";
 import { freshDir, injectedDir, MAX_REPORT_BYTES, readReportFile } from "./reports";
 import { type CheckRunContext, decided, type KindRunResult } from "./runner-context";
 import { type ServerTarget, serverTarget, webCommand } from "./web-command";
@@ -270,18 +270,7 @@ export function webEnv(
   ctx: Pick<CheckRunContext, "env" | "cwd" | "folder">,
   reportFile: string,
 ): Record<string, string> {
-  const root = path.resolve(ctx.folder);
-  const bins: string[] = [];
-  let dir = path.resolve(ctx.cwd);
-  for (;;) {
-    const relative = path.relative(root, dir);
-    if (relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative)) {
-      break;
-    }
-    bins.push(path.join(dir, "node_modules", ".bin"));
-    if (relative === "") break;
-    dir = path.dirname(dir);
-  }
+  const bins = foldersUp(ctx.folder, ctx.cwd).map((dir) => path.join(dir, "node_modules", ".bin"));
   const inherited = ctx.env.PATH;
   const PATH = [...bins, ...(inherited === undefined || inherited === "" ? [] : [inherited])].join(
     path.delimiter,
