@@ -7,6 +7,7 @@ import path from "node:path";
 import { MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
 import { prependPath as prependTo, read } from "../../contracts/node/tools";
+import { isRecord } from "../../contracts/values";
 import { isInside, readJson } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
@@ -207,9 +208,7 @@ const PACKAGE_MANAGER =
   /^(pnpm|yarn|npm)@(\d+\.\d+\.\d+(?:-[A-Za-z0-9.]+)?)(?:\+[A-Za-z0-9.:-]+)?$/;
 
 function record(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The environment a repository's checks run with (its pinned Node first) and the tools it names. */
