@@ -8,7 +8,7 @@ import { cveSeveritySchema } from "../../contracts/gates";
 import { surfacePlatformSchema } from "../../contracts/ingest";
 import { lockName, toolNameSchema } from "../../contracts/results";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
-import { text, wholeMatch } from "../../contracts/values";
+import { isRecord, text, wholeMatch } from "../../contracts/values";
 import { serverTarget } from "../checks/web-command";
 
 /** Where a repository states its checks, relative to its root folder. */
@@ -89,18 +89,14 @@ function strictMap<T extends z.core.$ZodLooseShape>(shape: T) {
   return z.strictObject(shape, { error: unknownKeys });
 }
 
-function isMap(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** Whether a key of a (possibly invalid) map holds a value. */
 function given(value: unknown, key: string): boolean {
-  return isMap(value) && value[key] !== undefined;
+  return isRecord(value) && value[key] !== undefined;
 }
 
 // The cross rules run on a map even when some of its values failed, so they are
 // reported beside the other problems of the same map.
-const always = { when: (payload: { value: unknown }) => isMap(payload.value) };
+const always = { when: (payload: { value: unknown }) => isRecord(payload.value) };
 const alwaysList = { when: (payload: { value: unknown }) => Array.isArray(payload.value) };
 
 export const serverSpecSchema = strictMap({
@@ -261,7 +257,7 @@ const checksListSchema = z
   .superRefine((checks, ctx) => {
     const seen = new Set<string>();
     checks.forEach((check, index) => {
-      const id = isMap(check) ? check.id : undefined;
+      const id = isRecord(check) ? check.id : undefined;
       if (typeof id !== "string") return;
       if (seen.has(id)) {
         ctx.addIssue({

@@ -12,7 +12,7 @@ import { COMMAND_FORMATS, PLATFORMS } from "../../contracts/check-kinds";
 import { cveSeveritySchema } from "../../contracts/gates";
 import { surfacePlatformSchema } from "../../contracts/ingest";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
-import { validate } from "../../contracts/values";
+import { isRecord, validate } from "../../contracts/values";
 import { appleCommand } from "../checks/apple-command";
 import { webCommand } from "../checks/web-command";
 import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./check-spec";
@@ -562,10 +562,6 @@ function shownPath(folder: string | null, value: string): string {
   return joinNormal(folder, value);
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function asList(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
   return Array.isArray(value) ? value : [value];
@@ -576,14 +572,14 @@ function envFilePaths(value: unknown): string[] {
   const paths: string[] = [];
   for (const item of asList(value)) {
     if (typeof item === "string") paths.push(item);
-    else if (isMapping(item) && typeof item.path === "string") paths.push(item.path);
+    else if (isRecord(item) && typeof item.path === "string") paths.push(item.path);
   }
   return paths;
 }
 
 function includePaths(entry: unknown): string[] {
   if (typeof entry === "string") return [entry];
-  if (!isMapping(entry)) return [];
+  if (!isRecord(entry)) return [];
   return asList(entry.path).filter((item): item is string => typeof item === "string");
 }
 
@@ -668,23 +664,22 @@ export function composeResolved(
     const document = safely(() =>
       parseYaml(content, { schema: "core", maxAliasCount: MAX_COMPOSE_ALIASES }),
     );
-    if (!isMapping(document)) continue;
+    if (!isRecord(document)) continue;
     for (const entry of asList(document.include)) {
       let own: string | null | undefined;
-      if (isMapping(entry) && typeof entry.project_directory === "string") {
+      if (isRecord(entry) && typeof entry.project_directory === "string") {
         own = localPath(folder, entry.project_directory);
       }
       for (const value of includePaths(entry)) queueFile("include", folder, value, own);
-      if (isMapping(entry))
-        for (const value of envFilePaths(entry.env_file)) envFile(folder, value);
+      if (isRecord(entry)) for (const value of envFilePaths(entry.env_file)) envFile(folder, value);
     }
     const services = document.services;
-    if (!isMapping(services)) continue;
+    if (!isRecord(services)) continue;
     for (const service of Object.values(services)) {
-      if (!isMapping(service)) continue;
+      if (!isRecord(service)) continue;
       for (const value of envFilePaths(service.env_file)) envFile(folder, value);
       const extended = service.extends;
-      if (isMapping(extended) && typeof extended.file === "string") {
+      if (isRecord(extended) && typeof extended.file === "string") {
         queueFile("file", folder, extended.file);
       }
     }
