@@ -14,30 +14,16 @@ import {
 } from "./setup-codes";
 import {
   amount,
+  arm,
   count,
   currencySchema,
   day,
   instant,
   isoDateTimeSchema,
+  kindArm,
   text,
   uuidSchema,
 } from "./values";
-
-/** One arm of a code-tagged union: a plain record, so undeclared keys are dropped. */
-function arm<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
-  code: C,
-  shape?: S,
-) {
-  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
-}
-
-/** One arm of a `kind`-tagged request body: strict, so undeclared keys are refused. */
-function kindArm<const K extends string, S extends z.ZodRawShape = Record<never, never>>(
-  kind: K,
-  shape?: S,
-) {
-  return z.strictObject({ kind: z.literal(kind), ...shape } as { kind: z.ZodLiteral<K> } & S);
-}
 
 const ratioOrNull = z.number().nullable();
 

@@ -11,7 +11,7 @@ import {
 } from "./results";
 import { checkKeySchema } from "./runner";
 import { fullOrShortSha } from "./sign-in";
-import { isoDateTimeSchema, text, uuidSchema } from "./values";
+import { arm, isoDateTimeSchema, text, uuidSchema } from "./values";
 
 export const GATE_VERDICTS = ["shippable", "not_yet", "unproven"] as const;
 export const gateVerdictSchema = z.enum(GATE_VERDICTS);
@@ -29,46 +29,38 @@ export const NON_PROOF_RESULTS = [
 /** A commit id of 7 to 40 lowercase hexadecimal digits: the same form as `fullOrShortSha`. */
 export const shortSha = fullOrShortSha;
 
-/** One arm of the gate reasons: plain, so undeclared keys are dropped. */
-function reason<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
-  code: C,
-  shape?: S,
-) {
-  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
-}
-
 export const gateReasonSchema = z.discriminatedUnion("code", [
-  reason("missing"),
-  reason("no_requirements"),
-  reason("no_checks"),
-  reason("no_check_result"),
-  reason("failed"),
-  reason("tests_failed", { failed: countSchema, total: countSchema }),
-  reason("ci_failing", {
+  arm("missing"),
+  arm("no_requirements"),
+  arm("no_checks"),
+  arm("no_check_result"),
+  arm("failed"),
+  arm("tests_failed", { failed: countSchema, total: countSchema }),
+  arm("ci_failing", {
     since: isoDateTimeSchema,
     workflow: text({ max: 300 }).nullable(),
     attributed: z.boolean(),
   }),
-  reason("check_down", { checkId: uuidSchema }),
-  reason("cve_found", { severity: z.enum(CVE_SEVERITIES), count: countSchema }),
-  reason("out_of_date", { since: isoDateTimeSchema, fromSha: shortSha }),
-  reason("too_old", { observedAt: isoDateTimeSchema, maxAgeDays: countSchema }),
-  reason("dirty_tree"),
-  reason("tree_unknown"),
-  reason("off_branch", { branch: branchNameSchema.nullable() }),
-  reason("unpushed"),
-  reason("push_unknown"),
-  reason("zero_tests"),
-  reason("too_few_tests", { tests: countSchema, minTests: countSchema }),
-  reason("no_proof", { result: z.enum(NON_PROOF_RESULTS) }),
-  reason("scan_database_old", { days: countSchema }),
-  reason("scan_database_unknown"),
-  reason("no_hash"),
-  reason("weak_signature"),
-  reason("revoked"),
-  reason("certificate_expired", { expiredAt: isoDateTimeSchema }),
-  reason("profile_expired", { expiredAt: isoDateTimeSchema }),
-  reason("carried", { fromSha: shortSha, observedAt: isoDateTimeSchema }),
+  arm("check_down", { checkId: uuidSchema }),
+  arm("cve_found", { severity: z.enum(CVE_SEVERITIES), count: countSchema }),
+  arm("out_of_date", { since: isoDateTimeSchema, fromSha: shortSha }),
+  arm("too_old", { observedAt: isoDateTimeSchema, maxAgeDays: countSchema }),
+  arm("dirty_tree"),
+  arm("tree_unknown"),
+  arm("off_branch", { branch: branchNameSchema.nullable() }),
+  arm("unpushed"),
+  arm("push_unknown"),
+  arm("zero_tests"),
+  arm("too_few_tests", { tests: countSchema, minTests: countSchema }),
+  arm("no_proof", { result: z.enum(NON_PROOF_RESULTS) }),
+  arm("scan_database_old", { days: countSchema }),
+  arm("scan_database_unknown"),
+  arm("no_hash"),
+  arm("weak_signature"),
+  arm("revoked"),
+  arm("certificate_expired", { expiredAt: isoDateTimeSchema }),
+  arm("profile_expired", { expiredAt: isoDateTimeSchema }),
+  arm("carried", { fromSha: shortSha, observedAt: isoDateTimeSchema }),
 ]);
 export type GateReason = z.infer<typeof gateReasonSchema>;
 export type GateReasonCode = GateReason["code"];

@@ -2,7 +2,7 @@
 // types that the runner, run and gate records reuse. Pure data: every process
 // and the pages build these in.
 import { z } from "zod";
-import { isoDateTimeSchema, text } from "./values";
+import { arm, isoDateTimeSchema, text } from "./values";
 
 /** Every count, minute, day, hour and attempt figure: a whole number from 0. */
 export const countSchema = z.number().int().min(0);
@@ -59,14 +59,6 @@ export const SIGNATURE_PROBLEMS = [
   "record_mismatch",
 ] as const;
 export type SignatureProblem = (typeof SIGNATURE_PROBLEMS)[number];
-
-/** One arm of a code-tagged union: a plain record, so undeclared keys are dropped. */
-function arm<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
-  code: C,
-  shape?: S,
-) {
-  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
-}
 
 /** An arm as `codesOf` reads it. */
 export type CodeArm = z.ZodObject<{ code: z.ZodLiteral<string> } & z.ZodRawShape>;

@@ -5,7 +5,7 @@ import { z } from "zod";
 import { GATE_VERDICTS } from "./gates";
 import { CHECK_RESULTS, type JobReasonCode, type ProgressStep, REASONS_BY_RESULT } from "./results";
 import { CHECK_KINDS, RUN_TRIGGERS } from "./runner";
-import { text } from "./values";
+import { kindArm, text } from "./values";
 
 /** The longest duration a runner event carries, in milliseconds. */
 export const MAX_EVENT_MS = 2_000_000_000;
@@ -39,26 +39,21 @@ function oneOf<T extends string>(values: readonly T[]) {
   return z.enum(values as [T, ...T[]]);
 }
 
-/** A member of the runner event union: strict, so a key it does not declare is refused. */
-function member<const K extends string, S extends z.ZodRawShape>(kind: K, shape: S) {
-  return z.strictObject({ kind: z.literal(kind), ...shape } as { kind: z.ZodLiteral<K> } & S);
-}
-
 /** The thirteen runner event members, in declaration order. */
 export const runnerEventMembers = [
-  member("runner.paired", { code: z.enum(PAIRED_VIA) }),
-  member("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
-  member("run.started", { code: z.enum(RUN_TRIGGERS), ms: msSchema }),
-  member("run.finished", { code: oneOf(RUN_FINISHED_CODES), ms: msSchema }),
-  member("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
-  member("check.couldnt_run", { code: oneOf(COULDNT_RUN_CODES) }),
-  member("check.rerun_after_failure", { ms: msSchema }),
-  member("check.proposed", { code: z.enum(CHECK_KINDS) }),
-  member("check.approved", { code: z.enum(CHECK_KINDS) }),
-  member("gate.viewed", { code: z.enum([...GATE_VERDICTS, "none"]) }),
-  member("walk.reported", { code: z.enum(["findings", "dismissals"]) }),
-  member("relay.set_up", { code: text({ pattern: EVENT_CODE_PATTERNS.provider }) }),
-  member("runner.updated", { code: text({ pattern: EVENT_CODE_PATTERNS.appVersion }) }),
+  kindArm("runner.paired", { code: z.enum(PAIRED_VIA) }),
+  kindArm("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
+  kindArm("run.started", { code: z.enum(RUN_TRIGGERS), ms: msSchema }),
+  kindArm("run.finished", { code: oneOf(RUN_FINISHED_CODES), ms: msSchema }),
+  kindArm("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
+  kindArm("check.couldnt_run", { code: oneOf(COULDNT_RUN_CODES) }),
+  kindArm("check.rerun_after_failure", { ms: msSchema }),
+  kindArm("check.proposed", { code: z.enum(CHECK_KINDS) }),
+  kindArm("check.approved", { code: z.enum(CHECK_KINDS) }),
+  kindArm("gate.viewed", { code: z.enum([...GATE_VERDICTS, "none"]) }),
+  kindArm("walk.reported", { code: z.enum(["findings", "dismissals"]) }),
+  kindArm("relay.set_up", { code: text({ pattern: EVENT_CODE_PATTERNS.provider }) }),
+  kindArm("runner.updated", { code: text({ pattern: EVENT_CODE_PATTERNS.appVersion }) }),
 ] as const;
 
 /** One runner event record, told apart by `kind`. */

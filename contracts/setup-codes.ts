@@ -5,15 +5,7 @@
 import { z } from "zod";
 import { pillarSchema } from "./connector-manifest";
 import { healthStateSchema } from "./facts";
-import { amount, count, day, instant, text, uuidSchema } from "./values";
-
-/** One arm of a code-tagged union: a plain record, so undeclared keys are dropped. */
-function arm<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
-  code: C,
-  shape?: S,
-) {
-  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
-}
+import { amount, arm, count, day, instant, text, uuidSchema } from "./values";
 
 export const exportTaskSchema = z.object({
   jobId: uuidSchema,

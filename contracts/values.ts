@@ -98,6 +98,22 @@ export function text(limits: TextLimits = {}) {
   });
 }
 
+/** One arm of a code-tagged union: a plain record, so undeclared keys are dropped. */
+export function arm<const C extends string, S extends z.ZodRawShape = Record<never, never>>(
+  code: C,
+  shape?: S,
+) {
+  return z.object({ code: z.literal(code), ...shape } as { code: z.ZodLiteral<C> } & S);
+}
+
+/** One arm of a `kind`-tagged union: strict, so undeclared keys are refused. */
+export function kindArm<const K extends string, S extends z.ZodRawShape = Record<never, never>>(
+  kind: K,
+  shape?: S,
+) {
+  return z.strictObject({ kind: z.literal(kind), ...shape } as { kind: z.ZodLiteral<K> } & S);
+}
+
 /** Whether a pattern matches the whole text, however the pattern itself is anchored. */
 export function wholeMatch(pattern: RegExp, value: string): boolean {
   const flags = pattern.flags.replace(/[gy]/g, "");
