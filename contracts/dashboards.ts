@@ -19,6 +19,7 @@ import {
   currencySchema,
   day,
   instant,
+  isCalendarDay,
   isoDateTimeSchema,
   kindArm,
   text,
@@ -210,13 +211,6 @@ export const DASHBOARD_TABS = [
 ] as const;
 export const dashboardTabSchema = z.enum(DASHBOARD_TABS);
 export type DashboardTab = z.infer<typeof dashboardTabSchema>;
-
-/** Whether a `YYYY-MM-DD` text names a real day: read as midnight UTC, it gives itself back. */
-function isCalendarDay(value: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(value)) return false;
-  const at = new Date(`${value}T00:00:00.000Z`);
-  return !Number.isNaN(at.getTime()) && at.toISOString().slice(0, 10) === value;
-}
 
 export const isoDaySchema = z.string().refine(isCalendarDay, { message: "not a calendar day" });
 

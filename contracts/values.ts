@@ -135,7 +135,8 @@ export const nanoUnitsSchema = z
   .string()
   .regex(/^-?(0|[1-9][0-9]{0,29})$/, { message: "nano-units must be an integer string" });
 
-function isCalendarDay(text: string): boolean {
+/** Whether a `YYYY-MM-DD` text names a day that exists in the Gregorian calendar. */
+export function isCalendarDay(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
   if (!match) return false;
   const year = Number(match[1]);
