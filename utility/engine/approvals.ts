@@ -5,6 +5,7 @@ import { createHmac, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { isRecord } from "../../contracts/values";
 import type { CredentialStore } from "./credentials";
 import { type FileOptions, readJson, safeEqual, writeJsonAtomic } from "./private-files";
 
@@ -140,12 +141,7 @@ export class ApprovalStore {
       // Present but not JSON counts as tampered; no file at all is a clean start.
       return make({ entries: [], generation: latest, tampered: existsSync(file) }, key);
     }
-    const record = (typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {}) as {
-      version?: unknown;
-      generation?: unknown;
-      entries?: unknown;
-      mac?: unknown;
-    };
+    const record = isRecord(parsed) ? parsed : {};
     const { generation, entries, mac } = record;
     const accepted =
       record.version === 1 &&

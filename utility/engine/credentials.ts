@@ -2,6 +2,7 @@
 // chosen once per data directory and kept in `credentials.json`.
 import { readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../contracts/values";
 import { type CaptureOptions, type Environment, execCapture } from "../checks/process-runner";
 import { privateDir, readJson, writeFileAtomic } from "./private-files";
 
@@ -351,11 +352,8 @@ export async function chooseStore(
   const platform = options.platform ?? process.platform;
   const file = path.join(dataDir, "credentials.json");
   const kept = readJson(file);
-  if (typeof kept === "object" && kept !== null) {
-    const store = (kept as { store?: unknown }).store;
-    // A kept choice always wins: secrets are never looked for elsewhere than where they went.
-    if (isStoreKind(store)) return store;
-  }
+  // A kept choice always wins: secrets are never looked for elsewhere than where they went.
+  if (isRecord(kept) && isStoreKind(kept.store)) return kept.store;
   const probe =
     options.secretServiceAnswers ?? ((env: Environment) => secretServiceAnswers(env, options));
   let kind: StoreKind = "file";

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { closeSync, fchmodSync, linkSync, openSync, readFileSync, writeSync } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../contracts/values";
 import { type ProcessIdentity, processIdentity } from "../checks/process-runner";
 import { privateDir, removeQuietly } from "./private-files";
 
@@ -119,8 +120,8 @@ function parseOwner(text: string | null): { pid: unknown; start: string | null }
   } catch {
     return null;
   }
-  if (typeof value !== "object" || value === null || !("pid" in value)) return null;
-  const start = (value as { start?: unknown }).start;
+  if (!isRecord(value) || !("pid" in value)) return null;
+  const start = value.start;
   return { pid: value.pid, start: typeof start === "string" ? start : null };
 }
 

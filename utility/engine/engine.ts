@@ -3,6 +3,7 @@
 import path from "node:path";
 import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
+import { isRecord } from "../../contracts/values";
 import type { LoginEnv } from "../checks/login-env";
 import type { CheckDefinition } from "../discovery/definitions";
 import { ApprovalStore } from "./approvals";
@@ -215,11 +216,7 @@ export class Engine {
   async handle(method: string, params?: unknown, connection?: LocalConnection): Promise<unknown> {
     const run = this.#methods.get(method);
     if (run === undefined) throw new Error(`Unknown method ${method}.`);
-    const record =
-      typeof params === "object" && params !== null && !Array.isArray(params)
-        ? (params as Record<string, unknown>)
-        : {};
-    const result = await run(record, connection);
+    const result = await run(isRecord(params) ? params : {}, connection);
     return result === undefined ? null : result;
   }
 

@@ -6,6 +6,7 @@ import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
+import { isRecord } from "../../contracts/values";
 import { EngineAlreadyRunning } from "./data-lock";
 import { privateDir, safeEqual, writeFileAtomic } from "./private-files";
 
@@ -229,12 +230,7 @@ function serveConnection(socket: net.Socket, token: string, handler: LocalHandle
       socket.destroy();
       return false;
     }
-    const record = (typeof request === "object" && request !== null ? request : {}) as {
-      id?: unknown;
-      token?: unknown;
-      method?: unknown;
-      params?: unknown;
-    };
+    const record = isRecord(request) ? request : {};
     const id = record.id ?? null;
     // Checked on every request, in constant time.
     if (typeof record.token !== "string" || !safeEqual(record.token, token)) {
