@@ -178,7 +178,7 @@ export const FIRST_ERROR_MAX_BYTES = 2048;
 
 /** The first error of a failed check, scrubbed, paths cut to file names, at most 2048 bytes of UTF-8. */
 export const firstErrorRequestSchema = z.strictObject({
-  text: text({ min: 1, max: 2048 }),
+  text: text({ min: 1, max: FIRST_ERROR_MAX_BYTES }),
 });
 export type FirstErrorRequest = z.infer<typeof firstErrorRequestSchema>;
 
