@@ -39,7 +39,6 @@ import {
   RUN_FILE,
   readRunFolder,
   removeFolder,
-  removeStaleTemps,
 } from "./run-recovery";
 
 export const RUNS_DIR = "runs";
@@ -224,7 +223,7 @@ export class RunStore {
         entries.push(indexEntryOf(run, dirBytes(folder)));
       } else entries.push(indexEntryOf(run, cleanAndMeasure(folder)));
     }
-    removeStaleTemps(this.root, INDEX_FILE);
+    dropStaleTemps(this.root, names, INDEX_FILE);
     entries.sort(byStart);
     this.#entries = entries;
     this.#byId.clear();
