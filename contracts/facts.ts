@@ -267,9 +267,12 @@ export const CONNECTOR_ERROR_KINDS = [
 export const connectorErrorKindSchema = z.enum(CONNECTOR_ERROR_KINDS);
 export type ConnectorErrorKind = z.infer<typeof connectorErrorKindSchema>;
 
+/** The longest message a connector error carries, in UTF-16 code units. */
+export const CONNECTOR_ERROR_MESSAGE_MAX = 1_000;
+
 export const connectorErrorInfoSchema = z.object({
   kind: connectorErrorKindSchema,
-  message: text({ max: 1000 }),
+  message: text({ max: CONNECTOR_ERROR_MESSAGE_MAX }),
   providerCode: text({ max: 200 }).nullable().default(null),
   requestId: text({ max: 200 }).nullable().default(null),
 });

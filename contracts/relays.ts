@@ -2,6 +2,7 @@
 // batches, and the records with which a workspace picks the runner that relays.
 import { z } from "zod";
 import {
+  CONNECTOR_ERROR_MESSAGE_MAX,
   type ConnectorErrorInfo,
   type ConnectorErrorKind,
   connectorErrorInfoSchema,
@@ -105,14 +106,14 @@ export const createRelayRequestSchema = z.strictObject({
 });
 export type CreateRelayRequest = z.infer<typeof createRelayRequestSchema>;
 
-const ERROR_MESSAGE_MAX = 1_000;
-
 /**
  * A connector error the engine reports itself, its message cut to fit the
  * error record's limit. The cut never splits a surrogate pair.
  */
 export function relayError(kind: ConnectorErrorKind, message: string): ConnectorErrorInfo {
-  let cut = message.slice(0, ERROR_MESSAGE_MAX);
-  if (message.length > ERROR_MESSAGE_MAX && /[\uD800-\uDBFF]$/.test(cut)) cut = cut.slice(0, -1);
+  let cut = message.slice(0, CONNECTOR_ERROR_MESSAGE_MAX);
+  if (message.length > CONNECTOR_ERROR_MESSAGE_MAX && /[\uD800-\uDBFF]$/.test(cut)) {
+    cut = cut.slice(0, -1);
+  }
   return { kind, message: cut, providerCode: null, requestId: null };
 }
