@@ -18,7 +18,7 @@ import {
   unchangedSinceLast,
 } from "./run-planning";
 import type { CheckRecord, RunRecord } from "./run-records";
-import { withWorktree, worktreeDir } from "./worktrees";
+import { cleanFor, withWorktree, worktreeDir } from "./worktrees";
 
 export const NO_SUCH_RUN = "No such run.";
 /** The longest name a cancel records as who cancelled. */
@@ -170,25 +170,23 @@ export class RunControl {
       job === undefined
         ? undefined
         : profile.links.find((candidate) => candidate.projectId === job.offer.projectId);
-    if (job !== undefined && link !== undefined && link.cleanCheckout === true) {
-      if (job.offer.trigger !== "manual") {
-        const dir = worktreeDir(host.dataDir, profile.key, link.projectId);
-        return new Promise<Launched>((resolve, reject) => {
-          void withWorktree(dir, async () => {
-            let launched: Launched;
-            try {
-              const plan = await cleanPlan(host.planning, request, profile, link, job);
-              launched = this.launch(profile, request, plan, job);
-            } catch (error) {
-              reject(error);
-              return;
-            }
-            resolve(launched);
-            // The worktree stays this run's until it is done.
-            await launched.done.catch(() => undefined);
-          }).catch(() => undefined);
-        });
-      }
+    if (job !== undefined && link !== undefined && cleanFor(link, job.offer.trigger)) {
+      const dir = worktreeDir(host.dataDir, profile.key, link.projectId);
+      return new Promise<Launched>((resolve, reject) => {
+        void withWorktree(dir, async () => {
+          let launched: Launched;
+          try {
+            const plan = await cleanPlan(host.planning, request, profile, link, job);
+            launched = this.launch(profile, request, plan, job);
+          } catch (error) {
+            reject(error);
+            return;
+          }
+          resolve(launched);
+          // The worktree stays this run's until it is done.
+          await launched.done.catch(() => undefined);
+        }).catch(() => undefined);
+      });
     }
     const plan = await preflight(host.planning, request);
     return this.launch(profile, request, plan, job);
