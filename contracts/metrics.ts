@@ -434,6 +434,7 @@ export function metricKeyInfo(key: string): MetricInfo | undefined {
   return undefined;
 }
 
+// Asked for every metric fact validated, so it builds no entry for a custom key.
 export function isRegisteredMetricKey(key: string): boolean {
-  return metricKeyInfo(key) !== undefined;
+  return BY_KEY.has(key) || CUSTOM_METRIC_KEY.test(key);
 }
