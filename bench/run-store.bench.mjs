@@ -6,9 +6,8 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build } from "esbuild";
-import { median } from "./sources.mjs";
+import { fileURLToPath } from "node:url";
+import { importSources, median } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 10_000;
@@ -30,32 +29,6 @@ async function medianMs(task) {
   const times = [];
   for (let n = 0; n < REPEATS; n += 1) times.push(await timed(task));
   return median(times);
-}
-
-/** Bundles the engine object for this run; the pseudo-terminal library stays outside. */
-async function bundleEngine(dir) {
-  const outfile = path.join(dir, "engine.mjs");
-  await build({
-    stdin: {
-      contents: [
-        'export { Engine } from "./utility/engine/engine";',
-        'export { withDefinitionHash } from "./utility/discovery/definitions";',
-      ].join("\n"),
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    outfile,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    external: ["node-pty"],
-    banner: {
-      js: 'import { createRequire as __benchRequire } from "node:module"; const require = __benchRequire(import.meta.url);',
-    },
-    logLevel: "warning",
-  });
-  return import(pathToFileURL(outfile).href);
 }
 
 function git(cwd, ...args) {
@@ -147,7 +120,10 @@ mkdirSync(cache, { recursive: true });
 const bundleDir = mkdtempSync(path.join(cache, "run-store-bench-"));
 let engine = null;
 try {
-  const { Engine, withDefinitionHash } = await bundleEngine(bundleDir);
+  const { Engine, withDefinitionHash } = await importSources(bundleDir, [
+    'export { Engine } from "./utility/engine/engine";',
+    'export { withDefinitionHash } from "./utility/discovery/definitions";',
+  ]);
   const dataDir = path.join(root, "data");
   const repo = path.join(root, "repo");
   const head = makeRepo(repo);

@@ -19,9 +19,10 @@ export async function importSources(work, exports) {
     format: "esm",
     write: false,
     logLevel: "silent",
-    // Bundled CommonJS dependencies still call require for Node's own modules.
+    // Bundled CommonJS dependencies still call require for Node's own modules; the
+    // import's own name keeps clear of a bundled module's top-level createRequire.
     banner: {
-      js: 'import { createRequire } from "node:module"; const require = createRequire(import.meta.url);',
+      js: 'import { createRequire as __benchRequire } from "node:module"; const require = __benchRequire(import.meta.url);',
     },
   });
   const bundle = path.join(work, "bundle.mjs");
