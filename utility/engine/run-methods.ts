@@ -12,7 +12,7 @@ import {
   type ViewHost,
 } from "./check-result-view";
 import type { Engine } from "./engine";
-import { type MethodGroup, optionalTextParam, type Params, textParam } from "./methods";
+import { type MethodGroup, optionalTextParam, type Params, textParam, textsParam } from "./methods";
 import { type PlannedProject, type PlanningHost, preflight, type RunRequest } from "./run-planning";
 import type { RunStore } from "./run-store";
 
@@ -42,17 +42,11 @@ export function cleanUpStorage(host: RunMethodsHost): CleanUpView {
   return { ...storageView(host.store, host.storageLimitBytes()), removed: removed.length };
 }
 
-function textList(value: unknown): string[] | undefined {
-  return Array.isArray(value) ? value.map((member) => String(member)) : undefined;
-}
-
 /** A run request from a call's record: what isn't of the right type counts as absent. */
 export function runRequestOf(params: Params): RunRequest {
   const request: RunRequest = { profileKey: textParam(params, "profileKey") };
-  const projectIds = textList(params.projectIds);
-  if (projectIds !== undefined) request.projectIds = projectIds;
-  const selected = textList(params.selected);
-  if (selected !== undefined) request.selected = selected;
+  if (Array.isArray(params.projectIds)) request.projectIds = textsParam(params, "projectIds");
+  if (Array.isArray(params.selected)) request.selected = textsParam(params, "selected");
   if (typeof params.onlyChanged === "boolean") request.onlyChanged = params.onlyChanged;
   if (typeof params.stopOnFirstFailure === "boolean") {
     request.stopOnFirstFailure = params.stopOnFirstFailure;

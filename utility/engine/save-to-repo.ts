@@ -6,8 +6,7 @@ import {
   saveChecksFile,
 } from "../discovery/checks-file";
 import { toSpec } from "../discovery/definitions";
-import type { MethodGroup } from "./methods";
-import { flagParam, textParam } from "./methods";
+import { flagParam, type MethodGroup, textParam } from "./methods";
 import { type Link, LOCAL_PROFILE } from "./profiles";
 
 /** What saving needs of the engine: the link, and the platform whose file rules apply. */
