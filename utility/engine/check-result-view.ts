@@ -7,11 +7,10 @@ import { fileNamesOnly } from "../../contracts/redaction";
 import type { CheckDefinition } from "../discovery/definitions";
 import { type GitOptions, git } from "./git";
 import { isInside } from "./private-files";
-import { type Link, type Profile, withCurrentChecks } from "./profiles";
+import { type Link, linkFolders, type Profile, withCurrentChecks } from "./profiles";
 import type { CheckRecord } from "./run-records";
 import { EVIDENCE_DIR, type RunStore } from "./run-store";
 import { createScrubber, type Scrubber } from "./scrubber";
-import { worktreeDir } from "./worktrees";
 
 /** The most output lines `checkLog` gives: the last ones. */
 export const CHECK_LOG_TAIL = 5000;
@@ -85,11 +84,7 @@ async function linkScrubber(
   definition: CheckDefinition | null,
 ): Promise<Scrubber> {
   if (host.scrubberFor !== undefined) return host.scrubberFor(profile, link, definition);
-  const folders =
-    link.cleanCheckout === true
-      ? [link.folder, worktreeDir(host.dataDir, profile.key, link.projectId)]
-      : [link.folder];
-  return createScrubber({ folders });
+  return createScrubber({ folders: linkFolders(host.dataDir, profile.key, link) });
 }
 
 /** The size of an evidence file inside the run's evidence folder; 0 when it is gone or leads out. */

@@ -295,18 +295,18 @@ export function linksFor(profile: Profile, projectIds?: readonly string[] | null
   return profile.links.filter((link) => wanted.has(link.projectId));
 }
 
-/**
- * The folders that must not leave the machine: each link's folder and, for a link
- * with clean checkouts, its clean-checkout folder. An unknown profile gives none.
- */
+/** A link's folders that must not leave the machine: its own and, with clean checkouts, its clean checkout's. */
+export function linkFolders(dataDir: string, profileKey: string, link: Link): string[] {
+  return link.cleanCheckout === true
+    ? [link.folder, worktreeDir(dataDir, profileKey, link.projectId)]
+    : [link.folder];
+}
+
+/** `linkFolders` of every link of the profile; an unknown profile gives none. */
 export function foldersOf(store: ProfileStore, dataDir: string, profileKey: string): string[] {
   const profile = store.get(profileKey);
   if (profile === null) return [];
-  return profile.links.flatMap((link) =>
-    link.cleanCheckout === true
-      ? [link.folder, worktreeDir(dataDir, profile.key, link.projectId)]
-      : [link.folder],
-  );
+  return profile.links.flatMap((link) => linkFolders(dataDir, profile.key, link));
 }
 
 /** The link with its checks as the repository's checks file states them now. */
