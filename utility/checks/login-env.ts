@@ -1,14 +1,15 @@
 // The developer's login environment, read once from their shell, and the Node
 // version a repository pins, put first on the `PATH` of its checks.
+
 import { spawn } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
 import { prependPath as prependTo, read } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
-import { isInside, readJson } from "../engine/private-files";
+import { isFolder, isInside, readJson } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
 export { findOnPath, isExecutable, MARKER };
@@ -162,14 +163,6 @@ function compareNumbers(a: number[], b: number[]): number {
     if (difference !== 0) return difference;
   }
   return 0;
-}
-
-function isFolder(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** The name under which an environment keeps its search path (Windows spells it as it likes). */

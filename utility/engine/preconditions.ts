@@ -3,7 +3,7 @@
 // missing approval or one for another branch, a commit the job asks for that the
 // checkout can't give, Git LFS pointers, a missing or refused tool, and the plan's
 // own skip. The first that holds decides; the check then does not run.
-import { statSync } from "node:fs";
+
 import path from "node:path";
 import { needsOf } from "../../contracts/check-kinds";
 import type { JobOffer } from "../../contracts/runner";
@@ -13,7 +13,7 @@ import { type CheckDefinition, resolveDefinition } from "../discovery/definition
 import { realFolder } from "../discovery/repo-files";
 import type { ApprovalStore } from "./approvals";
 import { commitKnown, commitOnBranch, commitsApart, type FactOptions } from "./git";
-import { isInside } from "./private-files";
+import { isFolder, isInside } from "./private-files";
 import { linkKey, type Profile } from "./profiles";
 import type { PlannedCheck, PlannedProject } from "./run-planning";
 import { lfsPointersFor } from "./worktrees";
@@ -62,14 +62,6 @@ function couldntRun(
   fixes: CheckOutcome["fixes"] = [],
 ): CheckOutcome {
   return { result: "couldnt_run", reason, fixes };
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** True when the check's working folder exists and lies inside the link's folder, by real paths. */

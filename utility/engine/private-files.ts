@@ -16,6 +16,7 @@ import {
   realpathSync,
   renameSync,
   type Stats,
+  statSync,
   unlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -270,4 +271,13 @@ export function safeEqual(a: string | Uint8Array, b: string | Uint8Array): boole
   const right = typeof b === "string" ? Buffer.from(b, "utf8") : b;
   if (left.length !== right.length) return false;
   return timingSafeEqual(left, right);
+}
+
+/** True for a folder (links followed); false for anything else or any failure. */
+export function isFolder(file: string): boolean {
+  try {
+    return statSync(file).isDirectory();
+  } catch {
+    return false;
+  }
 }

@@ -3,7 +3,7 @@
 // links they hold, the link key approvals bind to, and the profiles' view.
 
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isRecord } from "../../contracts/values";
@@ -11,7 +11,7 @@ import { currentChecks } from "../discovery/checks-file";
 import { type CheckDefinition, checkDefinitionSchema } from "../discovery/definitions";
 import { realFolder } from "../discovery/repo-files";
 import { assertProfileKey } from "./credentials";
-import { type FileOptions, privateDir, readJson, writeJsonAtomic } from "./private-files";
+import { type FileOptions, isFolder, privateDir, readJson, writeJsonAtomic } from "./private-files";
 import { worktreeDir } from "./worktrees";
 
 export { assertProfileKey } from "./credentials";
@@ -199,14 +199,6 @@ export function readProfile(key: string, stored: Record<string, unknown>): Profi
     });
   }
   return profile;
-}
-
-function isFolder(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
-  } catch {
-    return false;
-  }
 }
 
 /** Every profile of `<dataDir>/profiles`, read once and kept in memory. */
