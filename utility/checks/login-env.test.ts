@@ -1,4 +1,3 @@
-import { spawnSync } from "node:child_process";
 import {
   chmodSync,
   mkdirSync,
@@ -11,6 +10,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stillRunning } from "./__fixtures__/web/context";
 import {
   MARKER,
   nvmVersion,
@@ -32,11 +32,6 @@ function script(name: string, body: string): string {
   writeFileSync(file, `#!/bin/sh\n${body}\n`);
   chmodSync(file, 0o755);
   return file;
-}
-
-function alive(pid: number): boolean {
-  const listed = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" });
-  return listed.status === 0 && !listed.stdout.trim().startsWith("Z");
 }
 
 describe("parseEnv", () => {
@@ -95,8 +90,7 @@ exec /bin/sh -c "$2"`,
     expect(result).toEqual({ env: base, source: "process", fallback: "timeout" });
     expect(Date.now() - started).toBeLessThan(2000);
     const child = Number(readFileSync(pidFile, "utf8"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(alive(child)).toBe(false);
+    expect(await stillRunning([child])).toEqual([]);
   });
 
   it("answers promptly when a login script leaves a child holding the output", async () => {

@@ -13,6 +13,7 @@ import {
   installPlaywright,
   pidsIn,
   SILENT_SERVER,
+  stillRunning,
   tempDir,
   write,
 } from "./__fixtures__/web/context";
@@ -171,7 +172,7 @@ describe("startServer", () => {
     expect(recorded.pids).toEqual([]);
 
     await started.server.stop();
-    expect(pids.filter(alive)).toEqual([]);
+    expect(await stillRunning(pids)).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
     await started.server.stop();
   });
@@ -227,7 +228,9 @@ describe("startServer", () => {
       },
     });
     expect(Date.now() - began).toBeGreaterThanOrEqual(600);
-    expect(alive(Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8")))).toBe(false);
+    expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
+      [],
+    );
   });
 
   it.each([
@@ -263,7 +266,9 @@ describe("startServer", () => {
     });
     setTimeout(() => recorded.controller.abort(), 400);
     expect(await startServer(ctx, server, ctx.env)).toEqual({ ok: false, outcome: null });
-    expect(alive(Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8")))).toBe(false);
+    expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
+      [],
+    );
   });
 });
 
@@ -311,7 +316,7 @@ describe("runWeb", () => {
     );
     expect(written.args).toEqual(["test", "--project=chromium", "--reporter=list,json"]);
     expect(recorded.pids).toHaveLength(1);
-    expect(pidsIn(pidsFile).filter(alive)).toEqual([]);
+    expect(await stillRunning(pidsIn(pidsFile))).toEqual([]);
     expect(await portAnswers(port)).toBe(false);
   });
 
@@ -324,7 +329,7 @@ describe("runWeb", () => {
       { name: "home.spec.ts › home page answers", message: "status 404" },
     ]);
     expect(pidsIn(pidsFile)).toHaveLength(3);
-    expect(pidsIn(pidsFile).filter(alive)).toEqual([]);
+    expect(await stillRunning(pidsIn(pidsFile))).toEqual([]);
   });
 
   it("stops the server and the tests when the check is cancelled", async () => {
@@ -332,7 +337,7 @@ describe("runWeb", () => {
     setTimeout(() => recorded.controller.abort(), 1500);
     const result = await runWeb(ctx);
     expect(result.process?.stoppedBy).toBe("cancel");
-    expect(pidsIn(pidsFile).filter(alive)).toEqual([]);
+    expect(await stillRunning(pidsIn(pidsFile))).toEqual([]);
   });
 
   it("answers a port already in use without running the tests", async () => {

@@ -152,3 +152,17 @@ export function pidsIn(file: string): number[] {
     return [];
   }
 }
+
+/**
+ * The processes still running once `timeoutMs` has passed. A process killed a
+ * moment ago can take a little while to end and be reaped, all the more on a
+ * busy machine, so this waits for them instead of looking once.
+ */
+export async function stillRunning(pids: number[], timeoutMs = 5000): Promise<number[]> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const running = pids.filter(alive);
+    if (running.length === 0 || Date.now() >= deadline) return running;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
