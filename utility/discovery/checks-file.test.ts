@@ -15,6 +15,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
+import { cpuTimed } from "../../testing/cpu-time";
 import type { ChecksFileInput } from "./check-spec";
 import {
   CHECKS_FILE_IS_LINK,
@@ -216,20 +217,21 @@ describe("reading a checks file", () => {
     expect(Buffer.byteLength(fits)).toBeLessThanOrEqual(262144);
     expect(parseChecksFile(fits).ok).toBe(true);
     expect(parseChecksFile(`${fits}éé`)).toEqual(tooLarge);
-    const started = Date.now();
-    expect(parseChecksFile("a".repeat(10 * 1024 * 1024))).toEqual(tooLarge);
-    expect(Date.now() - started).toBeLessThan(1000);
+    const huge = "a".repeat(10 * 1024 * 1024);
+    const refused = cpuTimed(() => parseChecksFile(huge));
+    expect(refused.value).toEqual(tooLarge);
+    expect(refused.ms).toBeLessThan(1000);
   });
 
   it("finds a repeated key among thousands quickly", () => {
     const keys = Array.from({ length: 20_000 }, (_, i) => `k${i}: ${i}`);
     const text = `version: 1\nchecks: []\n${keys.join("\n")}\nk0: again\n`;
-    const started = Date.now();
-    expect(parseChecksFile(text)).toEqual({
+    const parsed = cpuTimed(() => parseChecksFile(text));
+    expect(parsed.value).toEqual({
       ok: false,
       errors: [{ path: "", message: "Map keys must be unique at line 20003, column 1:" }],
     });
-    expect(Date.now() - started).toBeLessThan(3000);
+    expect(parsed.ms).toBeLessThan(3000);
   });
 
   it("refuses deeply nested YAML with a reader error rather than failing", () => {

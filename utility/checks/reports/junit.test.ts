@@ -3,6 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { cpuTimed } from "../../../testing/cpu-time";
 import { readJunit } from "./junit";
 import { parseReport, parseReportText, readReportFile } from "./read";
 import { MAX_REPORT_BYTES, ReportRefused } from "./report";
@@ -185,9 +186,9 @@ describe("hostile JUnit reports", () => {
     } finally {
       closeSync(fd);
     }
-    const started = Date.now();
-    expect(readReportFile(file, "junit", 0)).toBeNull();
-    expect(Date.now() - started).toBeLessThan(1000);
+    const read = cpuTimed(() => readReportFile(file, "junit", 0));
+    expect(read.value).toBeNull();
+    expect(read.ms).toBeLessThan(1000);
 
     refused("junit", `<testsuites>${" ".repeat(MAX_REPORT_BYTES)}</testsuites>`);
   });
