@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, statSync, symlinkSync, truncateSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -107,6 +108,16 @@ describe("collectEvidence", () => {
     expect(collectEvidence(ctx, JSON.stringify({ attachments }), 0)).toEqual([
       { kind: "screenshot", file: path.join(ctx.evidenceDir, "1-fine.png") },
     ]);
+  });
+
+  it("passes over a named pipe attached as a screenshot instead of waiting for a writer", () => {
+    const ctx = setUp();
+    const pipe = path.join(ctx.folder, "pipe.png");
+    execFileSync("mkfifo", [pipe]);
+    const fine = write(path.join(ctx.folder, "fine.png"), "fine");
+    expect(
+      collectEvidence(ctx, JSON.stringify({ attachments: [pipe, fine].map(shot) }), 0),
+    ).toEqual([{ kind: "screenshot", file: path.join(ctx.evidenceDir, "1-fine.png") }]);
   });
 
   it("falls back to the recent files of test-results when the report attaches nothing", () => {

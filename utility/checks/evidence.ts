@@ -164,7 +164,12 @@ function keep(folder: string, candidate: string, target: string): boolean {
   if (!isInside(folder, real)) return false;
   let fd: number;
   try {
-    fd = openSync(real, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+    // Not blocking: a named pipe left where a screenshot should be would
+    // otherwise hold the check until something writes to it.
+    fd = openSync(
+      real,
+      constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0),
+    );
   } catch {
     return false;
   }
