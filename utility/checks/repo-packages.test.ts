@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -23,6 +24,13 @@ describe("installedIn", () => {
     install(dir, "@playwright/test", JSON.stringify({ version: "9".repeat(80) }));
     expect(installedIn(dir, PACKAGES)).toEqual({ version: "9".repeat(50) });
     install(dir, "@playwright/test", JSON.stringify({ version: 7 }));
+    expect(installedIn(dir, PACKAGES)).toEqual({ version: null });
+  });
+
+  it("counts a manifest that is a named pipe as installed without waiting to read it", () => {
+    const dir = tempDir();
+    mkdirSync(path.join(dir, "node_modules", "playwright"), { recursive: true });
+    execFileSync("mkfifo", [path.join(dir, "node_modules", "playwright", "package.json")]);
     expect(installedIn(dir, PACKAGES)).toEqual({ version: null });
   });
 });

@@ -1,9 +1,10 @@
 // Whether a repository has a package installed in one of its node_modules
 // folders: up from the working folder to the repository's own folder, and down
 // into the package folders just below the working folder.
-import { type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
+import { closeSync, type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { NOT_PACKAGES } from "../discovery/repo-files";
+import { MAX_MANIFEST_BYTES, NOT_PACKAGES } from "../discovery/repo-files";
+import { openRegularFile } from "../engine/private-files";
 
 const MAX_DIRS = 200;
 const MAX_ENTRIES = 2000;
@@ -19,12 +20,17 @@ export function installedIn(dir: string, packages: readonly string[]): Installed
   for (const name of packages) {
     const manifest = path.join(dir, "node_modules", name, "package.json");
     if (!existsSync(manifest)) continue;
+    // Only a regular file of a manifest's size is read: a pipe would hold the engine.
+    const open = openRegularFile(manifest, MAX_MANIFEST_BYTES);
+    if (open === null) return { version: null };
     try {
-      const parsed = JSON.parse(readFileSync(manifest, "utf8")) as { version?: unknown };
+      const parsed = JSON.parse(readFileSync(open.fd, "utf8")) as { version?: unknown };
       const version = parsed?.version;
       return { version: typeof version === "string" ? version.slice(0, VERSION_CHARS) : null };
     } catch {
       return { version: null };
+    } finally {
+      closeSync(open.fd);
     }
   }
   return null;
