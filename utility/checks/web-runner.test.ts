@@ -264,8 +264,16 @@ describe("startServer", () => {
       port: await freePort(),
       timeoutMs: 20000,
     });
-    setTimeout(() => recorded.controller.abort(), 400);
+    // Cancelled once the server has surely started, however slow the machine is.
+    const pidFile = path.join(ctx.cwd, "pid");
+    const cancel = setInterval(() => {
+      if (existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n")) {
+        clearInterval(cancel);
+        recorded.controller.abort();
+      }
+    }, 50);
     expect(await startServer(ctx, server, ctx.env)).toEqual({ ok: false, outcome: null });
+    clearInterval(cancel);
     expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
       [],
     );
@@ -334,7 +342,12 @@ describe("runWeb", () => {
 
   it("stops the server and the tests when the check is cancelled", async () => {
     const { pidsFile, ctx, recorded } = await webCheck({ command: "sleep 30" });
-    setTimeout(() => recorded.controller.abort(), 1500);
+    // Cancelled while the tests run, once their process has started.
+    const spawned = ctx.onSpawn;
+    ctx.onSpawn = (pid) => {
+      spawned(pid);
+      setTimeout(() => recorded.controller.abort(), 200);
+    };
     const result = await runWeb(ctx);
     expect(result.process?.stoppedBy).toBe("cancel");
     expect(await stillRunning(pidsIn(pidsFile))).toEqual([]);
