@@ -419,6 +419,10 @@ describe("fileNamesOnly", () => {
     ["a/b", "a/b"],
     ["12/31/2024", "12/31/2024"],
     ["3/4", "3/4"],
+    ["12/31/2024/", "12/31/2024/"],
+    // A line number marks a file, letters or not.
+    ["build/42:7", "42:7"],
+    ["1/2/3:4", "3:4"],
     ["failed in packages/core/src/index.ts and web/app.tsx", "failed in index.ts and app.tsx"],
     ["name@host/x", "name@host/x"],
   ])("%s", (input, output) => {

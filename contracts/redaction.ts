@@ -190,11 +190,10 @@ export function fileNamesOnly(text: string): string {
       line: string | undefined,
       trailing: string | undefined,
     ) => {
-      // A date, a fraction or two words joined by a slash are not paths.
-      if (!/[A-Za-z]/.test(match)) return match;
       const isFile = line !== undefined || HAS_EXTENSION.test(last);
       const folderCount = folders.split(/[/\\]+/).filter((name) => name !== "").length;
-      const isFolder = folderCount >= 2 || trailing !== undefined;
+      // A date or a fraction is no folder: a folder path holds at least one letter.
+      const isFolder = (folderCount >= 2 || trailing !== undefined) && /[A-Za-z]/.test(match);
       return isFile || isFolder ? named(last, line) : match;
     },
   );
