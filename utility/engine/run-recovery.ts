@@ -13,8 +13,15 @@ import {
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../contracts/values";
 import { killTree, type ProcessIdentity, processIdentity } from "../checks/process-runner";
-import { appendJsonLine, type FileOptions, readJson, writeJsonAtomic } from "./private-files";
+import {
+  appendJsonLine,
+  type FileOptions,
+  readJson,
+  readJsonLines,
+  writeJsonAtomic,
+} from "./private-files";
 import { type CheckRecord, isRunId, type RunRecord, runRecordSchema } from "./run-records";
 
 export const RUN_FILE = "run.json";
@@ -80,7 +87,7 @@ function killFor(options: RecoveryOptions): (pid: number) => Promise<void> {
 /**
  * Finishes a run that was cut off: ends the check processes that survived, marks
  * every unfinished check interrupted for "app_quit", finishes the run at `at`,
- * writes the record and appends the event "interrupted". Gives the new record.
+ * appends the event "interrupted" and writes the record. Gives the new record.
  */
 export async function interruptRun(
   folder: string,
@@ -90,10 +97,16 @@ export async function interruptRun(
 ): Promise<RunRecord> {
   const identity = identityFor(options);
   const kill = killFor(options);
-  const instant = at.toISOString();
   for (const check of run.checks) {
     if (isSurvivor(check, identity)) await kill(check.pid as number);
   }
+  const events = path.join(folder, EVENTS_FILE);
+  endLastLine(events);
+  endLastLine(path.join(folder, LOG_FILE));
+  // The event goes first: a recovery cut off before the record names the run
+  // finished is simply done again, and then finds its own event and its time.
+  const earlier = interruptedAt(events);
+  const instant = earlier ?? at.toISOString();
   const checks = run.checks.map((check): CheckRecord => {
     const cleared: CheckRecord = { ...check, pid: null, pidStart: null };
     if (check.state === "done") return cleared;
@@ -107,13 +120,21 @@ export async function interruptRun(
     };
   });
   const finished: RunRecord = { ...run, checks, status: "finished", finishedAt: instant };
+  if (earlier === null) appendJsonLine(events, { at: instant, type: "interrupted" }, options);
   removeStaleTemps(folder);
   writeJsonAtomic(path.join(folder, RUN_FILE), finished, options);
-  const events = path.join(folder, EVENTS_FILE);
-  endLastLine(events);
-  endLastLine(path.join(folder, LOG_FILE));
-  appendJsonLine(events, { at: instant, type: "interrupted" }, options);
   return finished;
+}
+
+/**
+ * The time of the "interrupted" event that ends the events file, or null. Only
+ * recovery writes that event, so a run still "running" that ends with it was being
+ * recovered when the engine stopped again.
+ */
+function interruptedAt(events: string): string | null {
+  const last = readJsonLines(events).at(-1);
+  if (!isRecord(last) || last.type !== "interrupted" || typeof last.at !== "string") return null;
+  return Number.isNaN(Date.parse(last.at)) ? null : last.at;
 }
 
 /** Removes what a cut-off atomic write of `target` (a file name) left beside it. */

@@ -556,6 +556,36 @@ describe("recovery at open", () => {
     ]);
   });
 
+  it("never names a run finished before its interrupted event is written", async () => {
+    writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }));
+    // The event can't be written this time: the recovery stops there, as a crash would.
+    const events = runsDir(RUN_A, "events.ndjson");
+    mkdirSync(path.join(events, "in-the-way"), { recursive: true });
+    await expect(RunStore.open(dataDir, () => OPENED_AT)).rejects.toThrow();
+    expect(JSON.parse(readFileSync(runsDir(RUN_A, "run.json"), "utf8")).status).toBe("running");
+
+    rmSync(events, { recursive: true });
+    const later = new Date("2024-06-01T09:00:00.000Z");
+    const store = await RunStore.open(dataDir, () => later);
+    expect(store.get(RUN_A)).toMatchObject({ status: "finished", finishedAt: later.toISOString() });
+    expect(store.events(RUN_A)).toEqual([{ at: later.toISOString(), type: "interrupted" }]);
+  });
+
+  it("finishes a recovery cut off after its event with that event's time, writing no second one", async () => {
+    const cutOffAt = "2024-06-01T07:59:00.000Z";
+    writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }), {
+      "events.ndjson": `{"at":"2024-05-31T23:00:01.000Z","type":"run_finished"}\n{"at":"${cutOffAt}","type":"interrupted"}\n`,
+    });
+    const store = await RunStore.open(dataDir, () => OPENED_AT);
+    const run = store.get(RUN_A)!;
+    expect(run).toMatchObject({ status: "finished", finishedAt: cutOffAt });
+    expect(run.checks[0]).toMatchObject({ result: "interrupted", finishedAt: cutOffAt });
+    expect(store.events(RUN_A).map((event) => [event.type, event.at])).toEqual([
+      ["run_finished", "2024-05-31T23:00:01.000Z"],
+      ["interrupted", cutOffAt],
+    ]);
+  });
+
   it.each([
     ["alive, leading its group, started then", { pgid: 4242, start: "S" }, "S", true],
     ["started at another time (a reused id)", { pgid: 4242, start: "T" }, "S", false],
