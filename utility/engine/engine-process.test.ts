@@ -249,6 +249,40 @@ describe("the engine process's messages", () => {
     expect(h.exits).toEqual([1]);
   });
 
+  it("never answers stopped or exits 0 once a fatal was sent", async () => {
+    const h = harness();
+    h.events.emit("uncaughtException", new Error("gone wrong"));
+    await h.receive({ type: "stop" });
+    expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
+    expect(h.exits).toEqual([]);
+    h.later[0]!.callback();
+    expect(h.exits).toEqual([1]);
+  });
+
+  it("ends a stop as a failure when a fatal comes while the backend closes", async () => {
+    let finishClose: () => void = () => {};
+    const h = harness({
+      backend: (options) => ({
+        start: async () => options.onMode("own"),
+        call: async () => null,
+        close: () =>
+          new Promise<void>((resolve) => {
+            finishClose = resolve;
+          }),
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "stop" });
+    h.events.emit("unhandledRejection", new Error("late failure"));
+    finishClose();
+    await h.settle();
+    expect(h.sent.filter((message) => message.type !== "mode")).toEqual([
+      { type: "fatal", problem: "failed" },
+    ]);
+    for (const timer of h.later) timer.callback();
+    expect(h.exits).toEqual([1]);
+  });
+
   it("fails on a start-up record that isn't valid", async () => {
     const h = harness();
     await h.receive({ type: "init", init: { dataDir: 5 } });

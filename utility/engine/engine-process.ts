@@ -95,6 +95,8 @@ export class EngineProcess {
   /** Set by the first init, also one that failed: a process starts at most once. */
   #inited = false;
   #stopping = false;
+  /** Set by the first `fail`: the process ends with code 1, never with a "stopped". */
+  #failed = false;
   #exited = false;
 
   constructor(options: EngineProcessOptions) {
@@ -201,9 +203,12 @@ export class EngineProcess {
     }
   }
 
-  /** Closes the backend, whatever comes of it answers "stopped", then exits 0. */
+  /**
+   * Closes the backend, whatever comes of it answers "stopped", then exits 0. After a
+   * fatal failure the exit with code 1 is already on its way, so nothing is answered.
+   */
   async stop(): Promise<void> {
-    if (this.#stopping) return;
+    if (this.#stopping || this.#failed) return;
     this.#stopping = true;
     const backend = this.#backend;
     if (backend !== null) {
@@ -213,12 +218,15 @@ export class EngineProcess {
         // a failed close still ends in "stopped"
       }
     }
+    // A fatal failure while closing ends the process as a failure.
+    if (this.#failed) return;
     await this.send({ type: "stopped" });
-    this.#exit(0);
+    this.#exit(this.#failed ? 1 : 0);
   }
 
   /** Reports a fatal failure and ends the process 100 ms later with code 1. */
   fail(error: unknown): void {
+    this.#failed = true;
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     this.#writeError(`the engine stopped: ${detail}\n`);
     const problem = error instanceof KeychainLocked ? "keychain_locked" : "failed";
