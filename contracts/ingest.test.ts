@@ -16,10 +16,12 @@ import {
   pushMetricsBodySchema,
   resourceErrorEventSchema,
   runSurfaceSchema,
+  score,
   staleEventSchema,
   syncEventSchema,
   testCaseSchema,
   testRunPayloadSchema,
+  vitalMs,
 } from "./ingest";
 import { type Problem, test, validate } from "./values";
 
@@ -177,6 +179,22 @@ describe("Lighthouse score", () => {
     [{ url: `https://example.com/${"a".repeat(1980)}` }, true],
   ])("with %j passes: %s", (changes, passes) => {
     expect(test(lighthouseScoreSchema, { ...page, ...changes }).ok).toBe(passes);
+  });
+
+  it.each([
+    [score, undefined, null],
+    [score, null, null],
+    [score, 0, 0],
+    [score, 100, 100],
+    [score, 101, "refused"],
+    [score, 1.5, "refused"],
+    [vitalMs, undefined, null],
+    [vitalMs, 600_000, 600_000],
+    [vitalMs, 600_001, "refused"],
+    [vitalMs, -1, "refused"],
+  ])("reads a measured value %#", (schema, value, read) => {
+    const result = test(schema, value);
+    expect(result.ok ? result.value : "refused").toBe(read);
   });
 });
 
@@ -463,6 +481,10 @@ describe("parseRetryAfter", () => {
     ["0x10", null],
     ["Infinity", null],
     ["1e400", null],
+    ["1e-99999999999999999999999", 0],
+    ["0e99999999999999999999999", 0],
+    ["1e99999999999999999999999", null],
+    ["1e306", null],
     ["12 seconds", null],
     ["2024-05-01T10:00:30", null],
     ["Wed, 31 Apr 2024 10:00:00 GMT", null],

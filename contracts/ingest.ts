@@ -142,8 +142,10 @@ export type TestCase = z.infer<typeof testCaseSchema>;
 export const MAX_LIGHTHOUSE_MS = 600_000;
 export const MAX_LIGHTHOUSE_CLS = 100;
 
-const score = z.number().int().min(0).max(100).nullable().default(null);
-const vitalMs = z.number().int().min(0).max(MAX_LIGHTHOUSE_MS).nullable().default(null);
+/** A Lighthouse category score, 0-100. */
+export const score = z.number().int().min(0).max(100).nullable().default(null);
+/** A Lighthouse timing in milliseconds, up to `MAX_LIGHTHOUSE_MS`. */
+export const vitalMs = z.number().int().min(0).max(MAX_LIGHTHOUSE_MS).nullable().default(null);
 const MAX_URL = 2000;
 
 export const lighthouseScoreSchema = z.object({
@@ -363,10 +365,12 @@ export function parseRetryAfter(value: string | null | undefined, now: number): 
   if (trimmed === "") return null;
 
   const decimal = DECIMAL.exec(trimmed);
-  if (decimal) {
+  if (decimal && Number.isFinite(Number(trimmed))) {
     // Shifting the exponent keeps 1.5 seconds exactly 1500 ms, where 1.5 * 1000 might not be.
+    // An exponent too long to write back shifted (1e-99999999999999999999) is read unshifted.
     const exponent = Number(decimal[2] ?? 0) + 3;
-    const ms = Math.round(Number(`${decimal[1]}e${exponent}`));
+    const shifted = Number(`${decimal[1]}e${exponent}`);
+    const ms = Math.round(Number.isNaN(shifted) ? Number(trimmed) * 1000 : shifted);
     if (Number.isFinite(ms)) return Math.max(0, ms);
     return null;
   }
