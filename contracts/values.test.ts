@@ -1,15 +1,22 @@
 import { describe, expect, it } from "vitest";
 import { z } from "zod";
 import {
+  amount,
   ContractError,
+  count,
   currencySchema,
   day,
+  externalIdSchema,
+  httpsUrlSchema,
+  httpUrlSchema,
   isoDateSchema,
   isoDateTimeSchema,
   localTime,
+  minorUnitsSchema,
   nanoUnitsSchema,
   test as testValue,
   text as textSchema,
+  uuidSchema,
   validate,
 } from "./values";
 
@@ -72,6 +79,23 @@ describe("shared scalars", () => {
     ["instant", isoDateTimeSchema, "2024-05-01T10:00:00.123+02:00", true],
     ["instant", isoDateTimeSchema, "2024-05-01T10:00:00", false],
     ["instant", isoDateTimeSchema, "2024-02-30T10:00:00Z", false],
+    ["external id", externalIdSchema, "", false],
+    ["external id", externalIdSchema, "x".repeat(512), true],
+    ["external id", externalIdSchema, `${"x".repeat(511)}😀`, false],
+    ["minor units", minorUnitsSchema, -1250, true],
+    ["minor units", minorUnitsSchema, 12.5, false],
+    ["count", count, 0, true],
+    ["count", count, -1, false],
+    ["amount", amount, null, true],
+    ["amount", amount, -3, true],
+    ["uuid", uuidSchema, "123e4567-e89b-12d3-a456-426614174000", true],
+    ["uuid", uuidSchema, "123E4567-E89B-12D3-A456-426614174000", true],
+    ["uuid", uuidSchema, "123e4567e89b12d3a456426614174000", false],
+    ["http(s) url", httpUrlSchema, "http://example.com/a", true],
+    ["http(s) url", httpUrlSchema, "ftp://example.com/a", false],
+    ["http(s) url", httpUrlSchema, "/relative", false],
+    ["https url", httpsUrlSchema, "https://example.com", true],
+    ["https url", httpsUrlSchema, "http://example.com", false],
   ];
   it.each(cases)("%s %j -> %s", (_name, schema, value, ok) => {
     expect(testValue(schema, value).ok).toBe(ok);
