@@ -2,6 +2,7 @@
 // called over its local socket and its shell channel, across restarts.
 import {
   copyFileSync,
+  existsSync,
   mkdtempSync,
   readFileSync,
   realpathSync,
@@ -178,6 +179,84 @@ describe("profiles, links and approvals in the engine", () => {
     const { client, stop } = await startEngine();
     await linkRepo(client);
     await expect(client.call(method, params)).rejects.toThrow(message);
+    await stop();
+  });
+
+  it("changes, moves, unlinks and removes over the socket with the methods' results", async () => {
+    const { client, stop } = await startEngine();
+    const linked = await linkRepo(client);
+    await approveAll(client);
+
+    // An edit of what the command runs makes the check changed; it is approved on its own.
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo changed\n");
+    const changed = (await review(client)).find((row) => row.key === "unit") as Row & {
+      diff: Array<{ op: string; text: string }>;
+    };
+    expect(changed.status).toBe("changed");
+    expect(changed.diff.filter((line) => line.op !== " ").map((line) => line.op)).toEqual([
+      "-",
+      "+",
+    ]);
+    const pair = { key: "unit", definitionHash: changed.definitionHash };
+    await expect(
+      client.call("approve", { profileKey: "local", projectId: "p1", reviewed: [pair] }),
+    ).rejects.toThrow("A changed check is approved on its own, after its diff.");
+    const shown = { profileKey: "local", projectId: "p1", key: "unit" };
+    expect(await client.call("approveChange", { ...shown, hash: changed.definitionHash })).toBe(
+      null,
+    );
+    expect((await review(client)).map((row) => [row.key, row.status, row.branches])).toEqual([
+      ["unit", "approved", ["trunk"]],
+      ["lint", "approved", ["trunk"]],
+    ]);
+
+    const options = { profileKey: "local", projectId: "p1" };
+    expect(
+      await client.call("setLinkOptions", {
+        ...options,
+        options: { commitRuns: true, cleanCheckout: true },
+      }),
+    ).toMatchObject({ commitRuns: true, cleanCheckout: true });
+    const off = (await client.call("setLinkOptions", {
+      ...options,
+      options: { cleanCheckout: false },
+    })) as Record<string, unknown>;
+    expect(off.commitRuns).toBe(true);
+    expect("cleanCheckout" in off).toBe(false);
+
+    const alias = path.join(root, "alias");
+    for (const ignore of [undefined, true]) {
+      const params = { profileKey: "local", folder: alias, ...(ignore ? { ignore } : {}) };
+      expect(await client.call("ignoreFolder", params)).toBe(null);
+    }
+    const ignored = async () =>
+      ((await client.call("profiles")) as Array<{ ignoredFolders: string[] }>)[0]!.ignoredFolders;
+    expect(await ignored()).toEqual([linked.folder]);
+    await client.call("ignoreFolder", { profileKey: "local", folder: alias, ignore: false });
+    expect(await ignored()).toEqual([]);
+
+    // Moving forgets the approvals: every check is new again in the new folder.
+    const elsewhere = makeRepo(path.join(root, "elsewhere"));
+    const moved = (await client.call("moveLink", { ...options, folder: elsewhere })) as {
+      folder: string;
+      commitRuns: boolean;
+    };
+    expect(moved).toMatchObject({ folder: elsewhere, commitRuns: true });
+    expect((await review(client)).map((row) => row.status)).toEqual(["new", "new"]);
+    await approveAll(client);
+    expect(await client.call("forgetApprovals", { profileKey: "local" })).toBe(2);
+    expect(await client.call("forgetApprovals", {})).toBe(0);
+
+    expect(await client.call("unlink", options)).toBe(null);
+    await expect(client.call("reviewChecks", options)).rejects.toThrow(
+      "That project isn't linked on this machine.",
+    );
+
+    await client.call("pair", { workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
+    expect(await client.call("removeProfile", { profileKey: WORKSPACE })).toBe(null);
+    const keys = ((await client.call("profiles")) as Array<{ key: string }>).map((p) => p.key);
+    expect(keys).toEqual(["local"]);
+    expect(existsSync(path.join(dataDir, "profiles", WORKSPACE))).toBe(false);
     await stop();
   });
 
