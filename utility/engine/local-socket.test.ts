@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawSocket } from "../../testing/engine/raw-socket";
+import { waitUntil } from "../../testing/engine/wait-until";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
   connectLocal,
@@ -80,18 +81,17 @@ describe("serveLocal and connectLocal", () => {
 
   it("answers two requests in the order their methods finish, each with its own id", async () => {
     const order: string[] = [];
-    await serve(
-      (method) =>
-        new Promise((resolve) =>
-          setTimeout(
-            () => {
-              order.push(method);
-              resolve(method);
-            },
-            method === "slow" ? 60 : 5,
-          ),
-        ),
-    );
+    let fastDone: () => void = () => {};
+    const fastFinished = new Promise<void>((resolve) => {
+      fastDone = resolve;
+    });
+    await serve(async (method) => {
+      // The slow method finishes only after the fast one has.
+      if (method === "slow") await fastFinished;
+      order.push(method);
+      if (method === "fast") fastDone();
+      return method;
+    });
     const client = await connectLocal(dir);
     const [slow, fast] = await Promise.all([client.call("slow"), client.call("fast")]);
     expect([slow, fast]).toEqual(["slow", "fast"]);
@@ -118,7 +118,7 @@ describe("serveLocal and connectLocal", () => {
 
     const right = await rawSocket(server.address.socketPath);
     right.socket.write(`${JSON.stringify({ id: 7, token, method: "status" })}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitUntil(() => right.lines().length > 0, "the reply to the right token");
     expect(right.lines()).toEqual([{ id: 7, result: "ok" }]);
     right.socket.destroy();
   });
@@ -139,7 +139,7 @@ describe("serveLocal and connectLocal", () => {
     const token = readFileSync(server.address.tokenPath, "utf8");
     const connection = await rawSocket(server.address.socketPath);
     connection.socket.write(`${JSON.stringify({ id: 1, token, method: "a" })}\n`);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(() => connection.lines().length > 0, "the reply to the first request");
     connection.socket.write(`${JSON.stringify({ id: 2, method: "b" })}\n`);
     await connection.closed;
     expect(connection.lines().map((line) => line.id)).toEqual([1, 2]);
@@ -193,12 +193,13 @@ describe("serveLocal and connectLocal", () => {
     const seen: unknown[] = [];
     client.on("engine", (data) => seen.push(data));
     await client.call("subscribe");
-    connection!.send("engine", { type: "walk_changed", walkId: "w1" });
+    // Lines arrive in order: once the "engine" event is seen, the other one came before it.
     connection!.send("other", { ignored: true });
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    connection!.send("engine", { type: "walk_changed", walkId: "w1" });
+    await waitUntil(() => seen.length > 0, "the engine event");
     expect(seen).toEqual([{ type: "walk_changed", walkId: "w1" }]);
     client.close();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await waitUntil(() => closedTimes > 0, "the close listener");
     expect(closedTimes).toBe(1);
     // A line for a connection that is gone is dropped.
     connection!.send("engine", { type: "walk_changed", walkId: "w2" });
