@@ -36,10 +36,10 @@ describe("launchValues", () => {
   it("reads the switches from the command line", () => {
     const values = launchValues(["/app", "--self-test", "--use-mock-keychain"], {}, true);
     expect(values).toEqual({
-      selfTest: true,
-      mockKeychain: true,
-      testHooks: false,
-      publicOrigin: "https://talvindrex.com",
+      SELF_TEST: true,
+      MOCK_KEYCHAIN: true,
+      TEST_HOOKS: false,
+      PUBLIC_ORIGIN: "https://talvindrex.com",
       userData: null,
     });
   });
@@ -48,10 +48,10 @@ describe("launchValues", () => {
     const env = { TALVINDREX_USER_DATA: "rel/data", TALVINDREX_FAKE_NOTIFICATIONS: "1" };
     expect(launchValues([], env, false)).toMatchObject({
       userData: path.resolve("rel/data"),
-      testHooks: true,
+      TEST_HOOKS: true,
     });
-    expect(launchValues([], env, true)).toMatchObject({ userData: null, testHooks: false });
-    expect(launchValues([], { TALVINDREX_FAKE_NOTIFICATIONS: "true" }, false).testHooks).toBe(
+    expect(launchValues([], env, true)).toMatchObject({ userData: null, TEST_HOOKS: false });
+    expect(launchValues([], { TALVINDREX_FAKE_NOTIFICATIONS: "true" }, false).TEST_HOOKS).toBe(
       false,
     );
   });

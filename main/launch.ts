@@ -15,11 +15,13 @@ export type Env = Readonly<Record<string, string | undefined>>;
 
 export type LaunchValues = {
   /** Self-test mode: no crash reporter, single-instance lock, deep links, engine or menu bar. */
-  selfTest: boolean;
-  mockKeychain: boolean;
+  SELF_TEST: boolean;
+  /** Where the engine keeps its data. */
+  MOCK_KEYCHAIN: boolean;
   /** Notices are recorded instead of shown. */
-  testHooks: boolean;
-  publicOrigin: string;
+  TEST_HOOKS: boolean;
+  /** The service's public origin: every service call, the engine's start-up record, the window arguments. */
+  PUBLIC_ORIGIN: string;
   /** The user-data folder that replaces the platform's, or null to keep it. */
   userData: string | null;
 };
@@ -41,10 +43,10 @@ export function resolvePublicOrigin(env: Env, packaged: boolean): string {
 export function launchValues(argv: readonly string[], env: Env, packaged: boolean): LaunchValues {
   const userData = env.TALVINDREX_USER_DATA;
   return {
-    selfTest: argv.includes(SELF_TEST_ARG),
-    mockKeychain: argv.includes(MOCK_KEYCHAIN_ARG),
-    testHooks: !packaged && env.TALVINDREX_FAKE_NOTIFICATIONS === "1",
-    publicOrigin: resolvePublicOrigin(env, packaged),
+    SELF_TEST: argv.includes(SELF_TEST_ARG),
+    MOCK_KEYCHAIN: argv.includes(MOCK_KEYCHAIN_ARG),
+    TEST_HOOKS: !packaged && env.TALVINDREX_FAKE_NOTIFICATIONS === "1",
+    PUBLIC_ORIGIN: resolvePublicOrigin(env, packaged),
     userData:
       !packaged && userData !== undefined && userData !== "" ? path.resolve(userData) : null,
   };

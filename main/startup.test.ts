@@ -234,6 +234,37 @@ describe("loading and start", () => {
     expect(packaged.platform.journal).not.toContain("app set userData");
   });
 
+  it("fixes its values while loading: the switches, the origin, the engine's record and the link rules", () => {
+    const b = boot({
+      argv: ["--use-mock-keychain"],
+      env: {
+        TALVINDREX_PUBLIC_ORIGIN: "http://127.0.0.1:8787",
+        TALVINDREX_FAKE_NOTIFICATIONS: "1",
+      },
+    });
+    expect(b.shell.values).toEqual({
+      SELF_TEST: false,
+      MOCK_KEYCHAIN: true,
+      TEST_HOOKS: true,
+      PUBLIC_ORIGIN: "http://127.0.0.1:8787",
+      userData: null,
+      ENGINE_INIT: {
+        dataDir: path.join(b.userData, "engine-dev"),
+        credentials: "file",
+        origin: "http://127.0.0.1:8787",
+        appVersion: "1.4.0",
+        osVersion: "macOS 14.5",
+      },
+      LINKS: { publicOrigin: "http://127.0.0.1:8787", loopbackHttp: true },
+    });
+    expect(Object.isFrozen(b.shell.values)).toBe(true);
+    const packaged = boot({ platform: { packaged: true } });
+    expect(packaged.shell.values.LINKS).toEqual({
+      publicOrigin: "https://talvindrex.com",
+      loopbackHttp: false,
+    });
+  });
+
   it("a bad public-origin override stops loading", () => {
     expect(() => boot({ env: { TALVINDREX_PUBLIC_ORIGIN: "ftp://files.example.com" } })).toThrow(
       "TALVINDREX_PUBLIC_ORIGIN: PUBLIC_ORIGIN must use https outside local development",

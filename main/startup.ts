@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugIoError } from "../utility/engine/debug-log";
 import { machineName } from "../utility/engine/shell-helpers";
+import type { LinkRules } from "./app-scheme/link-targets";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
@@ -101,6 +102,20 @@ export type ShellOptions = {
   timers?: Timers;
 };
 
+/**
+ * The values fixed once while the shell loads, before anything else reads them:
+ * the command line's switches, the public origin, the engine's start-up record
+ * and the rules of the links a page may open.
+ */
+export type ShellValues = Readonly<
+  LaunchValues & {
+    /** The start-up record sent in every `init`. */
+    ENGINE_INIT: EngineInit;
+    /** Where a page's new-window address may go. */
+    LINKS: LinkRules;
+  }
+>;
+
 /** The self-test never reaches the service. */
 const SELF_TEST_FETCH: ServiceFetch = () => Promise.reject(new Error("offline in the self-test"));
 
@@ -119,12 +134,11 @@ export function loadShell(options: ShellOptions): Shell {
 export class Shell {
   readonly #options: ShellOptions;
   readonly #platform: DesktopPlatform;
-  readonly #values: LaunchValues;
+  readonly #values: ShellValues;
   readonly #errorLine: (line: string) => void;
   readonly #log: Log;
   readonly #ioFailed: IoFailure;
   readonly #osLabel: string;
-  readonly #engineInit: EngineInit;
   readonly #links: LinkGate;
   readonly #windows: ShellWindows;
   #started = false;
@@ -157,26 +171,31 @@ export class Shell {
       );
 
     // The values fixed while loading; a bad origin override stops here.
-    this.#values = launchValues(options.argv, options.env, platform.app.packaged);
-    if (this.#values.userData !== null) platform.app.setPath("userData", this.#values.userData);
+    const launch = launchValues(options.argv, options.env, platform.app.packaged);
+    if (launch.userData !== null) platform.app.setPath("userData", launch.userData);
     this.#userData = platform.app.getPath("userData");
     this.#osLabel = thisOs({
       platform: platform.os,
       productVersion: () => platform.app.systemVersion(),
     });
-    this.#engineInit = engineInit({
+    const ENGINE_INIT = engineInit({
       location: engineLocation({
         packaged: platform.app.packaged,
         env: options.env,
         home: platform.app.getPath("home"),
         userData: this.#userData,
-        mockKeychain: this.#values.mockKeychain,
+        mockKeychain: launch.MOCK_KEYCHAIN,
         platform: platform.os,
       }),
-      origin: this.#values.publicOrigin,
+      origin: launch.PUBLIC_ORIGIN,
       appVersion: platform.app.version,
       osVersion: this.#osLabel,
     });
+    const LINKS: LinkRules = Object.freeze({
+      publicOrigin: launch.PUBLIC_ORIGIN,
+      loopbackHttp: !platform.app.packaged,
+    });
+    this.#values = Object.freeze({ ...launch, ENGINE_INIT, LINKS });
     this.#links = new LinkGate({
       ready: () => platform.app.isReady(),
       started: () => this.#started,
@@ -186,7 +205,7 @@ export class Shell {
       platform,
       userData: this.#userData,
       version: platform.app.version,
-      publicOrigin: this.#values.publicOrigin,
+      publicOrigin: this.#values.PUBLIC_ORIGIN,
       bridgeScript: options.bridgeScript,
       quitting: () => this.#appQuitting,
       errorLine: this.#errorLine,
@@ -196,7 +215,7 @@ export class Shell {
       timers: options.timers,
     });
 
-    const selfTest = this.#values.selfTest;
+    const selfTest = this.#values.SELF_TEST;
     // Dumps stay on the machine.
     if (!selfTest) platform.crashReporter.start(CRASH_REPORTER_OPTIONS);
     // main.log in the platform's logs folder.
@@ -213,10 +232,7 @@ export class Shell {
       secure: true,
       supportFetch: true,
     });
-    guardContents(platform, {
-      publicOrigin: this.#values.publicOrigin,
-      loopbackHttp: !platform.app.packaged,
-    });
+    guardContents(platform, this.#values.LINKS);
     // The running instance receives this launch's arguments.
     this.holdsInstance = selfTest || holdSingleInstance(platform);
     if (!this.holdsInstance) {
@@ -247,7 +263,7 @@ export class Shell {
     platform.app.on("will-quit", () => platform.shortcuts.unregisterAll());
   }
 
-  get values(): LaunchValues {
+  get values(): ShellValues {
     return this.#values;
   }
 
@@ -318,15 +334,15 @@ export class Shell {
       enforceEgress(windowSession, rendererMayReach, (url) =>
         this.#errorLine(`blocked the window's request to ${originOfUrl(url)}`),
       );
-      const reachable = [this.#values.publicOrigin, this.#options.gcsOrigin ?? GCS_ORIGIN];
+      const reachable = [this.#values.PUBLIC_ORIGIN, this.#options.gcsOrigin ?? GCS_ORIGIN];
       enforceEgress(this.#platform.sessions.defaultSession, (url) => mainMayReach(url, reachable));
       await windowSession.setProxy(WINDOW_PROXY);
     },
     session: async () => {
       const platform = this.#platform;
-      const selfTest = this.#values.selfTest;
+      const selfTest = this.#values.SELF_TEST;
       const session = new DesktopSession({
-        origin: this.#values.publicOrigin,
+        origin: this.#values.PUBLIC_ORIGIN,
         fetch: selfTest
           ? SELF_TEST_FETCH
           : createApiFetch({ session: platform.sessions.defaultSession }),
@@ -374,11 +390,11 @@ export class Shell {
       this.#appSettings = store;
     },
     "engine host": () => {
-      if (this.#values.selfTest) return;
+      if (this.#values.SELF_TEST) return;
       this.#engine = startEngine({
         platform: this.#platform,
         entry: this.#options.engineEntry ?? engineEntryBeside(fileURLToPath(import.meta.url)),
-        init: this.#engineInit,
+        init: this.#values.ENGINE_INIT,
         tellWindows: (channel, data) => this.#windows.tellWindows(channel, data),
         onReady: () => this.#handOverRunner(),
         // The machine status and the run notices hear engine events; neither exists yet.
@@ -398,7 +414,7 @@ export class Shell {
       });
     },
     "self-test": () => {
-      if (!this.#values.selfTest) return;
+      if (!this.#values.SELF_TEST) return;
       this.#platform.app.hideDock();
       throw new Error("This build has no self-test.");
     },
@@ -477,7 +493,7 @@ export class Shell {
   async #startFailed(error: unknown): Promise<void> {
     const platform = this.#platform;
     await startupFailed(error, {
-      selfTest: this.#values.selfTest,
+      selfTest: this.#values.SELF_TEST,
       isReady: () => platform.app.isReady(),
       about: () => ({
         version: platform.app.version,
