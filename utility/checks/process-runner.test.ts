@@ -1,8 +1,9 @@
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { waitUntil } from "../../testing/engine/wait-until";
 import {
   execCapture,
   killTree,
@@ -97,13 +98,16 @@ describe("runProcess", () => {
   });
 
   it("kills a group that ignores the terminate signal after the grace time", async () => {
+    // The silence limit counts from the line printed once the signal is ignored, so
+    // the stop can't come before the trap is in place.
     const result = await runProcess({
       ...base,
-      command: "trap '' TERM; sleep 30; sleep 30",
-      timeoutMs: 100,
+      command: "trap '' TERM; echo ready; sleep 30; sleep 30",
+      noOutputTimeoutMs: 100,
       killGraceMs: 300,
     });
-    expect(result.stoppedBy).toBe("timeout");
+    expect(result.stoppedBy).toBe("no_output");
+    expect(result.tail).toBe("ready\n");
     expect(result.signal).toBe("SIGKILL");
     expect(result.durationMs).toBeGreaterThanOrEqual(380);
     expect(result.durationMs).toBeLessThan(2500);
@@ -175,6 +179,35 @@ describe("runProcess", () => {
     } finally {
       if (stray > 0) process.kill(stray, "SIGKILL");
     }
+  });
+
+  it("keeps a shell that exited by itself from being reported stopped while its output drains", async () => {
+    const controller = new AbortController();
+    let shell = 0;
+    let output = "";
+    const answer = runProcess({
+      ...base,
+      command: "setsid sh -c 'echo $$; exec sleep 30' & exit 3",
+      signal: controller.signal,
+      drainMs: 60_000,
+      onSpawn: (pid) => {
+        shell = pid;
+      },
+      onOutput: (_, text) => {
+        output += text;
+      },
+    });
+    const stray = () => Number(output.trim());
+    try {
+      // Once the shell is reaped its exit has been seen; the stray still holds the output.
+      await waitUntil(() => shell > 0 && !isRunning(shell) && stray() > 0, "the shell's exit");
+      controller.abort();
+    } finally {
+      if (stray() > 0) process.kill(stray(), "SIGKILL");
+    }
+    const result = await answer;
+    expect(result.exitCode).toBe(3);
+    expect(result.stoppedBy).toBeNull();
   });
 
   it("on Windows runs the command interpreter that ComSpec names", async () => {
@@ -254,6 +287,42 @@ describe("execCapture", () => {
     expect(flood.code).toBeNull();
     expect(flood.stdout).toHaveLength(1000);
     expect(flood.error?.message).toBe("head printed more than 1000 bytes.");
+  });
+
+  it("keeps the exit code of a program that exited by itself before an abort", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "capture-exit-"));
+    const pidOf = (name: string) => {
+      try {
+        return Number(readFileSync(path.join(dir, name), "utf8").trim());
+      } catch {
+        return 0;
+      }
+    };
+    const controller = new AbortController();
+    const answer = execCapture(
+      "sh",
+      [
+        "-c",
+        `echo $$ > "$1/shell"; setsid sh -c 'echo $$ > "$1/stray"; exec sleep 30' - "$1" & exit 4`,
+        "-",
+        dir,
+      ],
+      { env: ENV, signal: controller.signal },
+    );
+    try {
+      // Once the program is reaped its exit has been seen; the stray still holds the output.
+      await waitUntil(
+        () => pidOf("stray") > 0 && pidOf("shell") > 0 && !isRunning(pidOf("shell")),
+        "the program's exit",
+      );
+      controller.abort();
+    } finally {
+      if (pidOf("stray") > 0) process.kill(pidOf("stray"), "SIGKILL");
+    }
+    const run = await answer;
+    rmSync(dir, { recursive: true, force: true });
+    expect(run.code).toBe(4);
+    expect(run.error).toBeNull();
   });
 
   it("ends what the program started when it is stopped", async () => {

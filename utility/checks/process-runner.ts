@@ -145,7 +145,9 @@ export function runProcess(options: RunProcessOptions): Promise<ProcessResult> {
     };
 
     function stop(reason: StopReason) {
-      if (stoppedBy !== null || pid === undefined || answered) return;
+      // Once the shell has exited by itself its group is gone: a limit or a cancel
+      // that comes while the output drains changes nothing and isn't why it ended.
+      if (stoppedBy !== null || pid === undefined || answered || exitFacts !== null) return;
       stoppedBy = reason;
       const group = pid;
       void killTree(group, "SIGTERM", { platform });
@@ -279,6 +281,9 @@ function capture(
 
     const stop = (ending: Ending, error: Error) => {
       if (stopping !== null || answered) return;
+      // A program that exited by itself wasn't ended by a limit or an abort that
+      // came while its output drained; too much output still counts.
+      if (exitFacts !== null && ending !== "overflow") return;
       stopping = { ending, error };
       const pid = child?.pid;
       if (pid === undefined) return;
