@@ -204,8 +204,8 @@ describe("apiSend", () => {
   });
 
   it("is offline when its time limit passes, and stops waiting then", async () => {
-    emulator.faults.delay(2000, { path: "/api/v1/me" });
-    const started = Date.now();
+    // The service would answer only after the test's own limit, so an answer here means it gave up.
+    emulator.faults.delay(60_000, { path: "/api/v1/me" });
     const answer = await apiSend(
       { ...http, timeoutMs: 100 },
       "GET",
@@ -215,7 +215,7 @@ describe("apiSend", () => {
       anything,
     );
     expect(answer).toEqual({ ok: false, status: 0, code: "offline" });
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(emulator.requestsTo("GET", "/api/v1/me").map((r) => r.status)).toEqual([null]);
   });
 
   it("waits 30 s by default, even for a request function that ignores its signal", async () => {
