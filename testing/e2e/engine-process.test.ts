@@ -16,9 +16,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
 import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, initMessage, isMode } from "../engine/engine-e2e";
+import { buildEngineForFile, initMessage, isMode, ownAndConnect } from "../engine/engine-e2e";
 import { rawSocket } from "../engine/raw-socket";
+import { waitUntil } from "../engine/wait-until";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
+import { newRepo } from "./run-fixtures";
 
 const build = buildEngineForFile();
 
@@ -102,6 +104,62 @@ describe("the engine process", () => {
     expect(await engine.exited).toEqual({ code: 0, signal: null });
     expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
   });
+
+  it("on stop ends a running check interrupted for the quit, answers stopped and exits 0", async () => {
+    const repo = path.join(root, "repo");
+    newRepo(repo, { "README.md": "hi\n" });
+    const engine = start({ ...process.env, SHELL: "/bin/sh" });
+    const client = await ownAndConnect(engine, dataDir);
+    const events: Array<Record<string, unknown>> = [];
+    client.on("engine", (event) => events.push(event as Record<string, unknown>));
+    await client.call("subscribe");
+    await client.call("link", {
+      profileKey: "local",
+      input: {
+        projectId: "p1",
+        name: "Site",
+        folder: repo,
+        checks: [{ id: "slow", run: "sleep 30", expect: "exit" }],
+      },
+    });
+    const rows = (await client.call("reviewChecks", {
+      profileKey: "local",
+      projectId: "p1",
+    })) as Array<{ key: string; definitionHash: string }>;
+    await client.call("approve", {
+      profileKey: "local",
+      projectId: "p1",
+      reviewed: rows.map(({ key, definitionHash }) => ({ key, definitionHash })),
+    });
+    const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
+    await waitUntil(
+      () => events.some((event) => event.type === "check_started" && event.key === "slow"),
+      "the slow check's start",
+      20_000,
+    );
+    let pid: unknown = null;
+    for (const deadline = Date.now() + 20_000; typeof pid !== "number"; ) {
+      if (Date.now() > deadline) throw new Error("The slow check never started its process.");
+      const record = (await client.call("runs.get", { id: runId })) as {
+        checks: Array<{ pid?: unknown }>;
+      };
+      pid = record.checks[0]?.pid;
+      if (typeof pid !== "number") await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    await engine.send({ type: "stop" });
+    await engine.next((m) => m.type === "stopped", 20_000);
+    expect(await engine.exited).toEqual({ code: 0, signal: null });
+    // The run ended before the engine let go of the directory.
+    const finished = events.find((event) => event.type === "run_finished") as
+      | { run: { id: string; checks: Array<{ result: string; reason: unknown }> } }
+      | undefined;
+    expect(finished?.run.id).toBe(runId);
+    expect(finished?.run.checks.map(({ result, reason }) => [result, reason])).toEqual([
+      ["interrupted", { code: "app_quit" }],
+    ]);
+    expect(() => statSync(path.join(dataDir, "engine.lock"))).toThrow();
+  }, 60_000);
 
   it("stops and frees the directory when the shell's channel closes", async () => {
     const engine = start();
