@@ -223,9 +223,22 @@ describe("withWorktree", () => {
     await expect(first).rejects.toThrow("first failed");
     expect(await second).toBe(2);
     expect(order).toEqual(["first start", "other folder", "first end", "second"]);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Free as soon as the caller hears the last job's end.
     expect(worktreeBusy("/w/a")).toBe(false);
     expect(worktreeBusy("/w/b")).toBe(false);
+  });
+
+  it("frees the folder once a failing job's caller hears of it, and queues afresh after", async () => {
+    await expect(
+      withWorktree("/w/c", () => {
+        throw new Error("at once");
+      }),
+    ).rejects.toThrow("at once");
+    expect(worktreeBusy("/w/c")).toBe(false);
+    const again = withWorktree("/w/c", async () => "next");
+    expect(worktreeBusy("/w/c")).toBe(true);
+    expect(await again).toBe("next");
+    expect(worktreeBusy("/w/c")).toBe(false);
   });
 });
 

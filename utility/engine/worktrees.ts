@@ -157,15 +157,20 @@ export function withWorktree<T>(dir: string, job: () => Promise<T> | T): Promise
   }
   const own = queue;
   own.pending += 1;
-  const result = own.tail.then(() => job());
+  // The queue is let go before the caller hears the job's end, so a caller that
+  // awaited its job already sees the folder free.
+  const result = own.tail.then(async () => {
+    try {
+      return await job();
+    } finally {
+      own.pending -= 1;
+      if (own.pending === 0 && queues.get(key) === own) queues.delete(key);
+    }
+  });
   own.tail = result.then(
     () => undefined,
     () => undefined,
   );
-  void own.tail.then(() => {
-    own.pending -= 1;
-    if (own.pending === 0 && queues.get(key) === own) queues.delete(key);
-  });
   return result;
 }
 
