@@ -1,6 +1,6 @@
 // End to end: the run store, its views, storage and planning through the real
 // engine process over its local socket, and the store's recovery after the
-// engine is killed with SIGKILL in the middle of a run.
+// engine is killed with SIGKILL in the middle of a run, a real one and a forged one.
 import { type ChildProcess, spawn } from "node:child_process";
 import {
   existsSync,
@@ -39,6 +39,8 @@ let repo = "";
 const children: EngineChild[] = [];
 const clients: LocalClient[] = [];
 const sleepers: ChildProcess[] = [];
+/** Process groups a killed engine may have left behind. */
+const leftovers: number[] = [];
 beforeEach(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "runs-e2e-")));
   dataDir = path.join(root, "data");
@@ -49,6 +51,13 @@ afterEach(() => {
   for (const child of children.splice(0)) child.kill();
   for (const sleeper of sleepers.splice(0)) {
     if (sleeper.exitCode === null && sleeper.signalCode === null) sleeper.kill("SIGKILL");
+  }
+  for (const group of leftovers.splice(0)) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
   }
   rmSync(root, { recursive: true, force: true });
 });
@@ -286,6 +295,109 @@ describe("recovery after the engine was killed mid-run", () => {
       if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
       else child.once("exit", (_code, signal) => resolve(signal));
     });
+
+  /** True once the process is gone, or dead and waiting to be reaped by whoever adopted it. */
+  function ended(pid: number): boolean {
+    if (processIdentity(pid) === null) return true;
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      return /^\d+ \(.*\) [ZX]/s.test(stat);
+    } catch {
+      return true;
+    }
+  }
+
+  async function poll<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
+    const end = Date.now() + 30_000;
+    for (;;) {
+      const value = await read();
+      if (done(value)) return value;
+      if (Date.now() > end) throw new Error("The engine never got there.");
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+
+  it("after a kill -9 in the middle of a real run, ends its check's process and finishes the run interrupted", async () => {
+    newRepo(repo);
+    const env = { ...process.env, SHELL: "/bin/sh" };
+    const started = async () => {
+      const child = forkEngine(build.entry, { env });
+      children.push(child);
+      const client = await ownAndConnect(child, dataDir);
+      clients.push(client);
+      return { child, client };
+    };
+    const first = await started();
+    await first.client.call("setSettings", { patch: { concurrency: 1 } });
+    await first.client.call("link", {
+      profileKey: "local",
+      input: {
+        projectId: "p1",
+        name: "Site",
+        folder: repo,
+        checks: [
+          { id: "slow", run: "sleep 600", expect: "exit" },
+          { id: "next", run: "echo next", expect: "exit" },
+        ],
+      },
+    });
+    const rows = (await first.client.call("reviewChecks", {
+      profileKey: "local",
+      projectId: "p1",
+    })) as Array<{ key: string; definitionHash: string }>;
+    await first.client.call("approve", {
+      profileKey: "local",
+      projectId: "p1",
+      reviewed: rows.map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
+    });
+    const { runId } = (await first.client.call("run", { profileKey: "local" })) as {
+      runId: string;
+    };
+    type Stored = {
+      status: string;
+      finishedAt: string | null;
+      checks: Array<Record<string, unknown> & { pid?: number | null; pidStart?: string | null }>;
+    };
+    const running = await poll(
+      async () => (await first.client.call("runs.get", { id: runId })) as Stored,
+      (run) => typeof run.checks[0]?.pid === "number",
+    );
+    const pid = running.checks[0]!.pid as number;
+    leftovers.push(pid);
+    expect(processIdentity(pid)).toMatchObject({ pgid: pid, start: running.checks[0]!.pidStart });
+
+    first.child.process.kill("SIGKILL");
+    expect(await first.child.exited).toEqual({ code: null, signal: "SIGKILL" });
+    first.client.close();
+    // The check's process group outlived the engine.
+    expect(ended(pid)).toBe(false);
+
+    const second = await started();
+    await poll(
+      () => ended(pid),
+      (gone) => gone,
+    );
+    const recovered = (await second.client.call("runs.get", { id: runId })) as Stored;
+    expect(recovered.status).toBe("finished");
+    expect(
+      recovered.checks.map((check) => [check.key, check.state, check.result, check.reason]),
+    ).toEqual([
+      ["slow", "done", "interrupted", { code: "app_quit" }],
+      ["next", "done", "interrupted", { code: "app_quit" }],
+    ]);
+    expect(recovered.checks.every((check) => check.pid === null && check.pidStart === null)).toBe(
+      true,
+    );
+    // Every line of the run's files is whole, and the events end with the interruption.
+    const folder = path.join(dataDir, "runs", runId);
+    const lines = readFileSync(path.join(folder, "events.ndjson"), "utf8").split("\n");
+    expect(lines.pop()).toBe("");
+    const events = lines.map((line) => JSON.parse(line) as { type: string; at: string });
+    expect(events.at(-1)).toEqual({ at: recovered.finishedAt, type: "interrupted" });
+    expect(JSON.parse(readFileSync(path.join(folder, "run.json"), "utf8"))).toEqual(recovered);
+    const listed = (await second.client.call("runs.list")) as Array<{ id: string; status: string }>;
+    expect(listed).toEqual([expect.objectContaining({ id: runId, status: "finished" })]);
+  }, 90_000);
 
   it("ends the survivor whose identity matches, spares the one that doesn't, and marks the run interrupted", async () => {
     newRepo(repo);
