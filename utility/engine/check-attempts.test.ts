@@ -218,7 +218,8 @@ describe("attempts and retries", () => {
   it("ends a check failed with exit -1 when its runner throws", async () => {
     const kit = await makeRunHost(dataDir);
     linkedUnit(kit);
-    playing(kit, () => {
+    playing(kit, (ctx) => {
+      ctx.onSpawn(4242);
       throw new Error("The runner broke.");
     });
     const run = await kit.control.run({ profileKey: "local" });
@@ -226,6 +227,8 @@ describe("attempts and retries", () => {
       state: "done",
       result: "failed",
       reason: { code: "exit_code", exitCode: -1 },
+      pid: null,
+      pidStart: null,
     });
     expect(kit.host.active.get(run.id)).toBeUndefined();
   });

@@ -498,7 +498,9 @@ export async function runCheck(
   } catch {
     if (!done()) {
       try {
-        io.finish(index, UNEXPECTED_FAILURE);
+        // A process the failed attempt started is over by now: its id goes with it.
+        const spawned = run.checks[index]?.pid !== undefined;
+        io.finish(index, UNEXPECTED_FAILURE, spawned ? { pid: null, pidStart: null } : {});
       } catch (failure) {
         debugIoError("couldn't record a check's failure in the store", failure, {
           runId: run.id,

@@ -234,7 +234,19 @@ describe("re-running", () => {
       trigger: "manual",
     });
     kit.events.length = 0;
+    let atStart: { checks: Array<{ key: string; state: string; carriedFrom: unknown }> } | null =
+      null;
+    const emit = kit.host.emit;
+    kit.host.emit = (event) => {
+      if (event.type === "run_started") atStart = kit.store.get(event.runId);
+      emit(event);
+    };
     const second = await kit.control.rerun(first.id, ["p1:two"]);
+    // The new record names the carried result's run from the start.
+    expect(atStart!.checks.map((check) => [check.key, check.state, check.carriedFrom])).toEqual([
+      ["one", "queued", first.id],
+      ["two", "queued", null],
+    ]);
     expect(second.checks[0]).toEqual({ ...first.checks[0], carriedFrom: first.id, jobId: null });
     expect(second.checks[1]).toMatchObject({ key: "two", result: "ran", carriedFrom: null });
     const announced = kit.events.filter((event) => event.type === "check_finished");
@@ -265,7 +277,9 @@ describe("re-running", () => {
       ),
     }));
     const profile = kit.host.requireProfile("local");
-    const { done } = kit.control.launch(profile, { profileKey: "local" }, stale);
+    const { runId, done } = kit.control.launch(profile, { profileKey: "local" }, stale);
+    // Cleared at once, before the check that now runs is written again.
+    expect(kit.store.get(runId)?.checks.map((check) => check.carriedFrom)).toEqual([null, null]);
     const run = await done;
     expect(calls.sort()).toEqual(["one", "two"]);
     expect(run.checks.map((check) => check.carriedFrom)).toEqual([null, null]);

@@ -128,7 +128,8 @@ export function queuedCheck(
     branch: checkout?.branch ?? null,
     treeClean: checkout?.treeClean ?? null,
     pushed: checkout?.pushed ?? null,
-    carriedFrom: null,
+    // The run the plan carries the result from; cleared again when that run is gone.
+    carriedFrom: planned.carry?.runId ?? null,
     jobId,
     firstError: null,
     commitsSinceLastPass: null,
@@ -328,7 +329,10 @@ export class RunControl {
     }
   }
 
-  /** Copies the earlier run's record of a carried check; false when that run or check is gone. */
+  /**
+   * Copies the earlier run's record of a carried check; false, with `carriedFrom`
+   * cleared, when that run or check is gone.
+   */
   #carry(run: RunRecord, index: number, project: PlannedProject, planned: PlannedCheck): boolean {
     const carry = planned.carry;
     if (carry === null) return false;
@@ -337,7 +341,11 @@ export class RunControl {
       ?.checks.find(
         (check) => check.projectId === project.link.projectId && check.key === planned.check.key,
       );
-    if (earlier === undefined) return false;
+    if (earlier === undefined) {
+      run.checks[index] = { ...run.checks[index]!, carriedFrom: null };
+      this.#host.store.save(run);
+      return false;
+    }
     run.checks[index] = { ...structuredClone(earlier), carriedFrom: carry.runId, jobId: null };
     this.#host.store.save(run);
     return true;
