@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
+import { cpuTimed } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
@@ -569,21 +570,22 @@ describe("composeResolved", () => {
       ...Array.from({ length: 120 }, (_, index) => `b${index}: &b${index} [*a, *a]`),
       "include: [other.yml]",
     ].join("\n");
-    const started = performance.now();
-    for (const text of [
-      "include: [a.yml",
-      "- a list",
-      bomb,
-      deep,
-      dashes,
-      "a: 1\na: 2\ninclude: x.yml",
-    ]) {
-      const entries = composeResolved(docker("compose.yml"), (relative) =>
-        relative === "compose.yml" ? text : "services: {}",
-      );
-      expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
-    }
-    expect(performance.now() - started).toBeLessThan(2000);
+    const { ms } = cpuTimed(() => {
+      for (const text of [
+        "include: [a.yml",
+        "- a list",
+        bomb,
+        deep,
+        dashes,
+        "a: 1\na: 2\ninclude: x.yml",
+      ]) {
+        const entries = composeResolved(docker("compose.yml"), (relative) =>
+          relative === "compose.yml" ? text : "services: {}",
+        );
+        expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
+      }
+    });
+    expect(ms).toBeLessThan(2000);
   });
 });
 

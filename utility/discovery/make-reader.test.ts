@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cpuTimed } from "../../testing/cpu-time";
 import { parseMakefile, targetText } from "./make-reader";
 
 function plain(text: string) {
@@ -108,6 +109,27 @@ describe("parseMakefile", () => {
     ]);
   });
 
+  it("drops a comment right after a rule's colon or an include's keyword", () => {
+    const parsed = parseMakefile(
+      [
+        "test: # runs everything",
+        "\techo test",
+        "lint:\t# style only",
+        "build: dist#not-a-comment # but this is",
+        "once: ; echo once # inline",
+        "include # nothing to include",
+        "-include\tlocal.mk # optional",
+      ].join("\n"),
+    );
+    expect(Object.fromEntries(parsed.targets)).toEqual({
+      test: { name: "test", line: 1, prereqs: [], recipe: ["echo test"] },
+      lint: { name: "lint", line: 3, prereqs: [], recipe: [] },
+      build: { name: "build", line: 4, prereqs: ["dist#not-a-comment"], recipe: [] },
+      once: { name: "once", line: 5, prereqs: [], recipe: ["echo once"] },
+    });
+    expect(parsed.includes).toEqual(["local.mk"]);
+  });
+
   it("tells double-colon rules from assignments", () => {
     const parsed = parseMakefile("a:: b\nc ::= d\ne := f\ng : h\n");
     expect([...parsed.targets.keys()]).toEqual(["a", "g"]);
@@ -126,9 +148,8 @@ describe("parseMakefile", () => {
       "::=",
       "\t",
     ].join("\n");
-    const started = performance.now();
-    const parsed = parseMakefile(hostile);
-    expect(performance.now() - started).toBeLessThan(2000);
+    const { value: parsed, ms } = cpuTimed(() => parseMakefile(hostile));
+    expect(ms).toBeLessThan(2000);
     expect(parsed.targets.has("x".repeat(100000))).toBe(true);
   });
 

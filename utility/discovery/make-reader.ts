@@ -67,6 +67,7 @@ function words(text: string): string[] {
   return text.split(/\s+/).filter((word) => word !== "");
 }
 
+/** A rule's names, and the text after its colon or colons as it stands. */
 type RuleParts = { names: string; rest: string };
 
 // A rule line: names without ":", "#" or "=", then ":" or "::" not followed by "=".
@@ -82,7 +83,7 @@ function ruleParts(line: string): RuleParts | null {
   if (line[colon + 1] === ":" && line[colon + 2] !== "=") after = colon + 2;
   else if (line[colon + 1] !== "=") after = colon + 1;
   else return null;
-  return { names, rest: line.slice(after).trimStart() };
+  return { names, rest: line.slice(after) };
 }
 
 /** A target as the definition text shows it: its rule line, then each recipe line after a TAB. */
@@ -158,10 +159,11 @@ export function parseMakefile(text: string): ParsedMakefile {
       continue;
     }
     endRule();
-    const include = INCLUDE.exec(trimmed);
-    if (include !== null) {
+    if (INCLUDE.test(trimmed)) {
       global.push(collapse(trimmed));
-      append(includes, words(include[1]!.replace(COMMENT, "")));
+      // The blank after the keyword stays, so a comment right after it is one too.
+      const named = trimmed.slice(trimmed.search(/\s/)).replace(COMMENT, "");
+      append(includes, words(named));
       continue;
     }
     const assignment = ASSIGNMENT.exec(trimmed);
