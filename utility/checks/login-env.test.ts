@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -10,6 +11,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { waitUntil } from "../../testing/engine/wait-until";
+import { ManualTimers } from "../../testing/manual-timers";
 import { stillRunning } from "./__fixtures__/web/context";
 import {
   MARKER,
@@ -82,14 +85,21 @@ exec /bin/sh -c "$2"`,
     expect(result.env.HOME).toBe(home);
   });
 
-  it("gives up on a shell that hangs and kills its whole group", async () => {
+  it("gives up on a shell that hangs after 5 seconds and kills its whole group", async () => {
     const pidFile = path.join(root, "hang.pid");
-    const shell = script("shell-hangs", `sleep 30 & echo $! > '${pidFile}'; sleep 30`);
-    const started = Date.now();
-    const result = await resolveLoginEnv({ base, shell, timeoutMs: 300 });
-    expect(result).toEqual({ env: base, source: "process", fallback: "timeout" });
-    expect(Date.now() - started).toBeLessThan(2000);
+    const shell = script(
+      "shell-hangs",
+      `sleep 30 & echo $! > '${pidFile}.part'; mv '${pidFile}.part' '${pidFile}'; sleep 30`,
+    );
+    const time = new ManualTimers();
+    const answer = resolveLoginEnv({ base, shell, timers: time });
+    // The limit passes only once the shell has surely started its child.
+    await waitUntil(() => existsSync(pidFile), "the login script's child");
     const child = Number(readFileSync(pidFile, "utf8"));
+    time.advance(4999);
+    expect(await stillRunning([child], 0)).toEqual([child]);
+    time.advance(1);
+    expect(await answer).toEqual({ env: base, source: "process", fallback: "timeout" });
     expect(await stillRunning([child])).toEqual([]);
   });
 

@@ -9,6 +9,7 @@ import { MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
 import { prependPath as prependTo, read } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
+import type { TimerHandle, Timers } from "../engine/machine-settings";
 import { isFolder, isInside, readJson } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
@@ -33,6 +34,8 @@ export type LoginEnvOptions = {
   platform?: NodeJS.Platform;
   /** The folder the shell runs in; the system's temporary folder by default. */
   cwd?: string;
+  /** The timer of the time limit; Node's by default. */
+  timers?: Pick<Timers, "setTimeout" | "clearTimeout">;
 };
 
 function copyOf(env: Environment): Record<string, string> {
@@ -70,6 +73,7 @@ export function resolveLoginEnv(options: LoginEnvOptions = {}): Promise<LoginEnv
   const base = options.base ?? process.env;
   const shell = options.shell ?? base.SHELL;
   const timeoutMs = options.timeoutMs ?? LOGIN_ENV_TIMEOUT_MS;
+  const timers = options.timers ?? { setTimeout, clearTimeout };
   const fallback = (why: LoginEnvFallback): LoginEnv => ({
     env: copyOf(base),
     source: "process",
@@ -82,12 +86,12 @@ export function resolveLoginEnv(options: LoginEnvOptions = {}): Promise<LoginEnv
   return new Promise<LoginEnv>((resolve) => {
     let answered = false;
     let output = "";
-    let timer: NodeJS.Timeout | undefined;
+    let timer: TimerHandle | undefined;
     let pid: number | undefined;
     const answer = (result: LoginEnv) => {
       if (answered) return;
       answered = true;
-      if (timer !== undefined) clearTimeout(timer);
+      if (timer !== undefined) timers.clearTimeout(timer);
       // Nothing the login scripts started may keep running.
       if (pid !== undefined) void killTree(pid, "SIGKILL", { platform });
       resolve(result);
@@ -108,7 +112,7 @@ export function resolveLoginEnv(options: LoginEnvOptions = {}): Promise<LoginEnv
     child.once("error", () => answer(fallback("failed")));
     if (pid === undefined) return;
     const group = pid;
-    timer = setTimeout(() => answer(fallback("timeout")), timeoutMs);
+    timer = timers.setTimeout(() => answer(fallback("timeout")), timeoutMs);
     child.stdout!.setEncoding("utf8");
     child.stdout!.on("data", (text: string) => {
       output += text;
