@@ -137,6 +137,9 @@ describe("opening by the generation rule", () => {
     ["at 0 with no stored generation", 0, null, false, 0],
     ["with a stored generation that is no number", 0, "many", false, 0],
     ["at 1 with a stored generation that is no number", 1, "many", true, -1],
+    ["at 0 with a stored generation below 0", 0, "-2", false, 0],
+    ["at -2 with a stored generation of -2", -2, "-2", true, -1],
+    ["at -1 with a stored generation that is no number", -1, "many", true, -1],
   ])("a file %s", async (_name, fileGeneration, stored, tampered, generation) => {
     await credentials.set(APPROVAL_KEY, KEY);
     if (stored !== null) await credentials.set(APPROVAL_GENERATION, stored);

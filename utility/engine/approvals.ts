@@ -125,7 +125,8 @@ export class ApprovalStore {
     const file = path.join(dataDir, APPROVALS_FILE);
     const storedKey = await credentials.get(APPROVAL_KEY);
     const storedGeneration = Number((await credentials.get(APPROVAL_GENERATION)) ?? 0);
-    const latest = Number.isSafeInteger(storedGeneration) ? storedGeneration : -1;
+    const latest =
+      Number.isSafeInteger(storedGeneration) && storedGeneration >= 0 ? storedGeneration : -1;
     const parsed = readJson(file);
     const make = (state: OpenState, key: Buffer) =>
       new ApprovalStore(file, state, key, credentials, options);
@@ -147,6 +148,7 @@ export class ApprovalStore {
       record.version === 1 &&
       typeof generation === "number" &&
       Number.isSafeInteger(generation) &&
+      generation >= 0 &&
       Array.isArray(entries) &&
       typeof mac === "string" &&
       macMatches(key, generation, entries, mac) &&
