@@ -5,11 +5,13 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EngineEvent } from "../../contracts/runner-events";
 import { EngineHost, type EngineState, engineReady } from "../../main/engine-host";
 import { engineInit } from "../../main/engine-location";
 import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine-start";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
 import { buildEngineForFile } from "../engine/engine-e2e";
+import { newRepo } from "../git-repo";
 import { ManualTimers } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
@@ -50,6 +52,7 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
   // A locked keychain makes the engine write its expected fatal line; keep it out of the output.
   const processes = nodeUtilityProcesses({ stderr: credentials === "auto" ? "ignore" : "inherit" });
   const states: EngineState[] = [];
+  const events: EngineEvent[] = [];
   const waiters = new Set<() => void>();
   const host = new EngineHost({
     fork: () => {
@@ -65,6 +68,10 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
     }),
     onState: (state) => {
       states.push(state);
+      for (const waiter of [...waiters]) waiter();
+    },
+    onEvent: (event) => {
+      events.push(event);
       for (const waiter of [...waiters]) waiter();
     },
     now: time.now,
@@ -92,7 +99,24 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
       };
       waiters.add(waiter);
     });
-  return { host, time, states, until };
+  /** Waits for an engine event that matches. */
+  const heard = (match: (event: EngineEvent) => boolean, timeoutMs = 20_000) =>
+    new Promise<EngineEvent>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        waiters.delete(waiter);
+        reject(new Error(`The engine never sent that event; it sent ${JSON.stringify(events)}`));
+      }, timeoutMs);
+      const waiter = () => {
+        const found = events.find(match);
+        if (found === undefined) return;
+        clearTimeout(timer);
+        waiters.delete(waiter);
+        resolve(found);
+      };
+      waiters.add(waiter);
+      waiter();
+    });
+  return { host, time, states, events, until, heard };
 }
 
 describe("the engine host over the real engine", () => {
@@ -118,6 +142,41 @@ describe("the engine host over the real engine", () => {
     expect(host.state.mode).toBe("own");
     await expect(until((state) => state.mode === "restarting", 300)).rejects.toThrow();
   });
+
+  it("passes the engine's events on, in the order the engine sent them", async () => {
+    const repo = path.join(root, "repo");
+    newRepo(repo, { "README.md": "hi\n" });
+    const { host, events, heard } = realHost({ ...process.env, SHELL: "/bin/sh" });
+    host.start();
+    await host.call("link", {
+      profileKey: "local",
+      input: {
+        projectId: "p1",
+        name: "Site",
+        folder: repo,
+        checks: [{ id: "lint", run: "echo lint ok", expect: "exit" }],
+      },
+    });
+    const [row] = (await host.call("reviewChecks", { profileKey: "local", projectId: "p1" })) as {
+      key: string;
+      definitionHash: string;
+    }[];
+    await host.call("approve", {
+      profileKey: "local",
+      projectId: "p1",
+      reviewed: [{ key: row!.key, definitionHash: row!.definitionHash }],
+    });
+    const { runId } = (await host.call("run", { profileKey: "local", trigger: "manual" })) as {
+      runId: string;
+    };
+    const finished = await heard((event) => event.type === "run_finished");
+    expect(finished).toMatchObject({ profileKey: "local", run: { id: runId, status: "finished" } });
+    const types = events.map((event) => event.type);
+    expect(types[0]).toBe("run_started");
+    expect(events[0]).toEqual({ type: "run_started", profileKey: "local", runId });
+    expect(types.indexOf("check_started")).toBeLessThan(types.indexOf("check_finished"));
+    expect(types.indexOf("check_finished")).toBeLessThan(types.indexOf("run_finished"));
+  }, 30_000);
 
   it("answers a kill -9 with restarts after 1 s and then 2 s, carrying held calls to the new engine", async () => {
     const { host, time, until } = realHost();
