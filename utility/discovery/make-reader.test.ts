@@ -153,6 +153,17 @@ describe("parseMakefile", () => {
     expect(parsed.targets.has("x".repeat(100000))).toBe(true);
   });
 
+  it("joins a Makefile's worth of continued lines quickly", () => {
+    // Just under the reading limit, every line continued by the next.
+    const text = `all: \\\n${"dep \\\n".repeat(40000)}last\n\techo done\n`;
+    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
+    expect(ms).toBeLessThan(1000);
+    const all = parsed.targets.get("all");
+    expect(all?.prereqs).toHaveLength(40001);
+    expect(all?.prereqs.at(-1)).toBe("last");
+    expect(all?.recipe).toEqual(["echo done"]);
+  });
+
   it("takes lists longer than a call's arguments may be", () => {
     const many = 200000;
     const parsed = parseMakefile(

@@ -120,11 +120,14 @@ export function parseMakefile(text: string): ParsedMakefile {
   let index = 0;
   while (index < physical.length) {
     const lineNumber = index + 1;
-    let logical = physical[index]!;
-    while (logical.endsWith("\\") && index + 1 < physical.length) {
+    // Joined once at the end: growing one text line by line would copy it every time.
+    const parts = [physical[index]!];
+    while (parts[parts.length - 1]!.endsWith("\\") && index + 1 < physical.length) {
       index += 1;
-      logical = `${logical.slice(0, -1)} ${physical[index]!.trim()}`;
+      parts[parts.length - 1] = parts[parts.length - 1]!.slice(0, -1);
+      parts.push(` ${physical[index]!.trim()}`);
     }
+    const logical = parts.join("");
     index += 1;
 
     if (logical.startsWith("\t")) {
