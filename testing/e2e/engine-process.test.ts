@@ -229,12 +229,22 @@ describe("two engines on one data directory", () => {
     expect(changed.result).toMatchObject({ role: "always_on" });
     // The first engine holds the change: the call went to it.
     expect((await first.call(1, "settings")).result).toMatchObject({ role: "always_on" });
+    // The owner's events reach the attached engine's shell too.
+    const { runId } = (await second.call(2, "run", { profileKey: "local" })).result as {
+      runId: string;
+    };
+    const finishedRun = (message: Record<string, unknown>) =>
+      message.type === "event" &&
+      (message.event as { type: string; run?: { id: string } }).type === "run_finished" &&
+      (message.event as { run: { id: string } }).run.id === runId;
+    await first.next(finishedRun);
+    await second.next(finishedRun);
 
     await first.send({ type: "stop" });
     expect((await first.exited).code).toBe(0);
     await second.next(isMode("waiting"));
     await second.next(isMode("own"), 10_000);
-    expect((await second.call(2, "status")).result).toMatchObject({ approvalsTampered: false });
+    expect((await second.call(3, "status")).result).toMatchObject({ approvalsTampered: false });
     expect(JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")).pid).toBe(
       second.process.pid,
     );
