@@ -251,6 +251,15 @@ describe("link", () => {
     ["no record", "p1"],
     ["no checks list", { projectId: "p1", name: "S", folder: "/tmp" }],
     ["an empty name", { projectId: "p1", name: "", folder: "/tmp", checks: [] }],
+    // Limits count UTF-16 code units: 101 emoji are 202 of them.
+    [
+      "a name over 200 code units",
+      { projectId: "p1", name: "😀".repeat(101), folder: "/tmp", checks: [] },
+    ],
+    [
+      "a branch over 255 code units",
+      { projectId: "p1", name: "S", folder: "/tmp", checks: [], branch: "é😀".repeat(86) },
+    ],
     [
       "a check the checks file would refuse",
       { projectId: "p1", name: "S", folder: "/tmp", checks: [{ id: "Bad Id", run: "x" }] },

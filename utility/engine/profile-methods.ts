@@ -4,7 +4,7 @@
 
 import { z } from "zod";
 import { runnerTokenSchema } from "../../contracts/sign-in";
-import { isRecord, uuidSchema } from "../../contracts/values";
+import { isRecord, text, uuidSchema } from "../../contracts/values";
 import { checkSpecSchema } from "../discovery/check-spec";
 import { currentChecks } from "../discovery/checks-file";
 import { resolveDefinition, toDefinition } from "../discovery/definitions";
@@ -71,10 +71,10 @@ export type ReviewRow = z.infer<typeof reviewRowSchema>;
 export const linkInputSchema = z
   .object({
     projectId: z.string().min(1).max(200),
-    name: z.string().min(1).max(200),
+    name: text({ min: 1, max: 200 }),
     folder: z.string().min(1).max(4096),
     checks: z.array(checkSpecSchema).max(200),
-    branch: z.string().min(1).max(255).optional(),
+    branch: text({ min: 1, max: 255 }).optional(),
     keep: z.array(z.string()).max(200).optional(),
   })
   .refine((input) => new Set(input.checks.map((check) => check.id)).size === input.checks.length, {
