@@ -438,6 +438,22 @@ describe("device-code sign-in against the service", () => {
       expect(h.calls).toEqual([]);
     }
   });
+
+  it("a token whose file can't be written fails the sign-in and is signed out at the service", async () => {
+    const h = await setUp();
+    const code = await started(h);
+    h.emulator.approve(code.userCode);
+    vi.spyOn(h.store, "write").mockRejectedValue(new Error("ENOSPC: no space left on device"));
+    await h.sleeper.pass();
+    await expect(h.session.wait()).rejects.toThrow("ENOSPC: no space left on device");
+    const device = [...h.emulator.state.devices.values()][0]!;
+    expect(
+      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => r.headers.authorization),
+    ).toEqual([`Bearer ${device.token}`]);
+    expect(h.emulator.state.sessionEnd(device)).not.toBeNull();
+    expect(h.session.bearer()).toBeNull();
+    expect(h.calls).toEqual([]);
+  });
 });
 
 describe("the stored session", () => {

@@ -524,7 +524,14 @@ export class DesktopSession {
             : { token: runner.token, runnerId: runner.runner_id, workspaceId: runner.workspace_id },
         user: who === "offline" ? null : who,
       };
-      const saved = await this.#serial(() => this.#save(stored));
+      let saved: SecretWrite;
+      try {
+        saved = await this.#serial(() => this.#save(stored));
+      } catch (error) {
+        // A disk error fails the sign-in as well; the token it couldn't keep goes first.
+        await this.#signOutAtService(token, false);
+        throw error;
+      }
       if (saved !== "ok") {
         // A token that cannot be kept must not leave a live device behind.
         await this.#signOutAtService(token, false);
