@@ -476,6 +476,55 @@ describe("stops", () => {
     expect(steps.map((event) => event.step)).toEqual([{ code: "waiting_for_lock", lock: "db" }]);
   });
 
+  it("starts nothing for a check cancelled while its environment is read", async () => {
+    let envAsked: () => void = () => undefined;
+    const asked = new Promise<void>((resolve) => {
+      envAsked = resolve;
+    });
+    let giveEnv: () => void = () => undefined;
+    const envReady = new Promise<void>((resolve) => {
+      giveEnv = resolve;
+    });
+    const kit = await makeRunHost(dataDir, {
+      loginEnv: async () => {
+        envAsked();
+        await envReady;
+        return { env: { PATH: "/usr/bin:/bin" }, source: "process", fallback: null };
+      },
+    });
+    linkedUnit(kit, { retries: 2 });
+    const contexts = playing(kit, () => exited(0));
+    const { runId, done } = await kit.control.startRun({ profileKey: "local" });
+    await asked;
+    kit.control.cancel(runId, "Ana");
+    giveEnv();
+    const run = await done;
+    expect(contexts).toHaveLength(0);
+    expect(only(run)).toMatchObject({
+      result: "cancelled",
+      reason: { code: "cancelled_by", by: "Ana" },
+      attempts: 1,
+      pid: null,
+    });
+  });
+
+  it("starts no retry once a cancel came as the failed attempt ended", async () => {
+    const kit = await makeRunHost(dataDir);
+    linkedUnit(kit, { retries: 2 });
+    const contexts = playing(kit, () => {
+      const started = kit.events.find((event) => event.type === "run_started");
+      kit.control.cancel((started as { runId: string }).runId, "Ana");
+      // The process had already ended on its own when the cancel came.
+      return exited(1, "broke\n");
+    });
+    const run = await kit.control.run({ profileKey: "local" });
+    expect(contexts).toHaveLength(1);
+    expect(only(run)).toMatchObject({
+      result: "cancelled",
+      reason: { code: "cancelled_by", by: "Ana" },
+    });
+  });
+
   it("ends a running check interrupted app_quit when the engine quits", async () => {
     const kit = await makeRunHost(dataDir);
     linkedUnit(kit, { retries: 2 });

@@ -10,7 +10,11 @@ import { type LoginEnv, resolveLoginEnv, resolveRepoToolchain } from "../checks/
 import { type CheckOutcome, decideOutcome, EMPTY_DOCTOR, lastLines } from "../checks/outcome";
 import { processIdentity } from "../checks/process-runner";
 import { readReport, type TestReport } from "../checks/reports";
-import type { CheckRunContext, KindRunResult } from "../checks/runner-context";
+import {
+  type CheckRunContext,
+  type KindRunResult,
+  decided as ranNothing,
+} from "../checks/runner-context";
 import { locksOf as kindLocks, runKind as kindRunner } from "../checks/runners";
 import type { CheckDefinition } from "../discovery/definitions";
 import { debugIoError } from "./debug-log";
@@ -302,7 +306,9 @@ export async function attempt(
       now: () => host.now().getTime(),
     };
 
-    const result = await runKind(ctx);
+    // A stop that came before the attempt began (while the environment was read, or
+    // just as the last attempt ended) starts nothing; it is judged as any stop.
+    const result = signal.aborted ? ranNothing(null) : await runKind(ctx);
     made = n;
     const process = result.process;
     const engineStopped = signal.aborted && (process === null || process.stoppedBy === "cancel");
