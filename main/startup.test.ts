@@ -312,6 +312,19 @@ describe("loading and start", () => {
     ]);
   });
 
+  it("makes its own service calls on its own session, under that session's rules", async () => {
+    const b = boot({ env: { TALVINDREX_PUBLIC_ORIGIN: "http://127.0.0.1:8787" } });
+    const reached: string[] = [];
+    b.platform.sessions.defaultSession.network = async (input) => {
+      reached.push(input);
+      return new Response("{}", { status: 200 });
+    };
+    await ready(b);
+    expect((await b.shell.apiFetch("http://127.0.0.1:8787/api/v1/me")).status).toBe(200);
+    await expect(b.shell.apiFetch("https://example.com/api/v1/me")).rejects.toThrow();
+    expect(reached).toEqual(["http://127.0.0.1:8787/api/v1/me"]);
+  });
+
   it("takes the update storage origin as a setting", async () => {
     const b = boot({ shell: { gcsOrigin: "https://releases.example.net" } });
     await ready(b);

@@ -150,6 +150,11 @@ export class Shell {
   #engine: EngineHost | null = null;
   #hidden = false;
   #starting: Promise<void> | null = null;
+  /**
+   * The request function of the shell's own service calls: the shell's network
+   * session, which carries its egress rules.
+   */
+  readonly apiFetch: ServiceFetch;
   /** Settles once `start` has run or failed; undefined when the shell ended while loading. */
   readonly startup: Promise<void> | undefined;
   /** False when another instance held the lock and this one quit. */
@@ -201,6 +206,7 @@ export class Shell {
       started: () => this.#started,
       showRoute: (route) => this.#windows.showRoute(route),
     });
+    this.apiFetch = createApiFetch({ session: platform.sessions.defaultSession });
     this.#windows = new ShellWindows({
       platform,
       userData: this.#userData,
@@ -343,9 +349,7 @@ export class Shell {
       const selfTest = this.#values.SELF_TEST;
       const session = new DesktopSession({
         origin: this.#values.PUBLIC_ORIGIN,
-        fetch: selfTest
-          ? SELF_TEST_FETCH
-          : createApiFetch({ session: platform.sessions.defaultSession }),
+        fetch: selfTest ? SELF_TEST_FETCH : this.apiFetch,
         store: selfTest
           ? SELF_TEST_STORE
           : new SecretFile(
