@@ -319,6 +319,19 @@ describe("package managers", () => {
     expect(resolve(command, files)).toEqual([]);
   });
 
+  it("hides a secret's indented lines in yarn's files but not in .npmrc", () => {
+    const files = {
+      ".npmrc": "//registry.example/:_authToken=abc\n  registry=https://elsewhere.example/\n",
+      ".yarnrc.yml": "npmAuthIdent: |\n  user:password\nenableTelemetry: false\n",
+      "package.json": pkg({ test: "t" }),
+    };
+    expect(resolve("npm test", files).map((entry) => [entry.file, entry.text])).toEqual([
+      [".npmrc", ["  registry=https://elsewhere.example/"]],
+      [".yarnrc.yml", ["enableTelemetry: false"]],
+      ["package.json", ["t"]],
+    ]);
+  });
+
   it("adds the release file and the packageManager field to the settings", () => {
     const files = {
       ".yarnrc.yml": 'yarnPath: ".yarn/releases/yarn-4.1.0.cjs"\nnpmAuthToken: "secret"\n',

@@ -622,7 +622,7 @@ class Resolution {
           file,
           name: "settings",
           line: null,
-          text: settingLines(text),
+          text: settingLines(text, name !== ".npmrc"),
         });
         const release = added ? YARN_PATH.exec(text) : null;
         if (release === null) continue;

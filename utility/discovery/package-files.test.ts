@@ -76,7 +76,7 @@ describe("settingLines", () => {
       "enableTelemetry: false",
       "npmPublishAccess: public",
     ].join("\n");
-    expect(settingLines(yarnrc)).toEqual([
+    expect(settingLines(yarnrc, true)).toEqual([
       "npmRegistryServer: https://registry.example",
       "npmScopes:",
       "  acme:",
@@ -84,5 +84,20 @@ describe("settingLines", () => {
       "enableTelemetry: false",
       "npmPublishAccess: public",
     ]);
+  });
+
+  it("shows every other line of an ini file, however it is indented", () => {
+    // npm reads each line as a setting of its own; an indented one is no secret's value.
+    const npmrc = [
+      "//registry.example/:_authToken=abcdef123456",
+      "  registry=https://elsewhere.example/",
+      "_auth: |",
+      "\tstrict-ssl=false",
+    ].join("\n");
+    expect(settingLines(npmrc)).toEqual([
+      "  registry=https://elsewhere.example/",
+      "\tstrict-ssl=false",
+    ]);
+    expect(settingLines(npmrc, true)).toEqual([]);
   });
 });

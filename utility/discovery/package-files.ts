@@ -38,10 +38,13 @@ function indentOf(line: string): number {
 
 /**
  * The lines of a package-manager settings file that may be shown: no blanks, no
- * comments, no secret settings (nor the more indented lines that continue one), and
- * key-shaped secrets in what remains hidden.
+ * comments, no secret settings, and key-shaped secrets in what remains hidden. Where
+ * indentation nests a value under its key (`indentNests`: yarn's files), the more
+ * indented lines under a secret setting are its value and are hidden with it. In an
+ * ini file (npm's) every line is a setting of its own whatever its indentation, so
+ * none is hidden for standing under another: that would keep an edit out of the text.
  */
-export function settingLines(text: string): string[] {
+export function settingLines(text: string, indentNests = false): string[] {
   const shown: string[] = [];
   let hiddenIndent: number | null = null;
   for (const line of fileLines(text)) {
@@ -54,7 +57,7 @@ export function settingLines(text: string): string[] {
     }
     if (trimmed.startsWith("#") || trimmed.startsWith(";")) continue;
     if (SECRET_SETTING.test(settingKey(line))) {
-      hiddenIndent = indent;
+      if (indentNests) hiddenIndent = indent;
       continue;
     }
     shown.push(line);
