@@ -339,6 +339,18 @@ describe("classify", () => {
       },
     ],
     [
+      "a denylisted tool whose long version is cut whole characters short",
+      exit(1, "oops", {
+        needs: ["node"],
+        doctor: doctor(["node", "denylisted", `${"1".repeat(49)}\u{1F600}`]),
+      }),
+      {
+        result: "couldnt_run",
+        reason: { code: "tool_denylisted", tool: "node", version: "1".repeat(49) },
+        fixes: [{ kind: "why_pinned", tool: "node" }],
+      },
+    ],
+    [
       "a denylisted tool without a version",
       exit(1, "oops", { needs: ["trivy"], doctor: doctor(["trivy", "denylisted"]) }),
       {

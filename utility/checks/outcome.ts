@@ -14,7 +14,7 @@ import {
   toolNameSchema,
 } from "../../contracts/results";
 import type { CheckExpect, checkExpectSchema } from "../../contracts/runner";
-import type { ReportTotals } from "./reports/report";
+import { cutText, type ReportTotals } from "./reports/report";
 
 export const checkFixSchema = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("copy_command"), command: z.string() }),
@@ -307,7 +307,7 @@ export function classify(input: ClassifyInput): CheckOutcome {
   );
   if (pinned !== undefined) {
     return couldntRun(
-      { code: "tool_denylisted", tool: pinned.tool, version: (pinned.version ?? "").slice(0, 50) },
+      { code: "tool_denylisted", tool: pinned.tool, version: cutText(pinned.version ?? "", 50) },
       [{ kind: "why_pinned", tool: pinned.tool }],
     );
   }

@@ -201,6 +201,16 @@ const cases: Case[] = [
     ]),
   },
   {
+    name: "a refused tool whose long version is cut whole characters short",
+    arrange: (link) => {
+      kit.approve(link, unit(repo));
+      return { doctor: doctor("denylisted", `${"9".repeat(49)}\u{1F600}1`) };
+    },
+    outcome: couldnt({ code: "tool_denylisted", tool: "node", version: "9".repeat(49) }, [
+      { kind: "why_pinned", tool: "node" },
+    ]),
+  },
+  {
     name: "a refused tool whose version is unknown",
     arrange: (link) => {
       kit.approve(link, unit(repo));

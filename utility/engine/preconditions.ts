@@ -8,6 +8,7 @@ import path from "node:path";
 import { needsOf } from "../../contracts/check-kinds";
 import type { JobOffer } from "../../contracts/runner";
 import { type CheckOutcome, type DoctorTools, EMPTY_DOCTOR } from "../checks/outcome";
+import { cutText } from "../checks/reports/report";
 import { currentChecks } from "../discovery/checks-file";
 import { type CheckDefinition, resolveDefinition } from "../discovery/definitions";
 import { realFolder } from "../discovery/repo-files";
@@ -137,7 +138,7 @@ export async function preconditions(
     const shown = checkout.branch ?? checkout.commitSha.slice(0, 7);
     return couldntRun({
       code: "off_branch",
-      branch: shown.slice(0, BRANCH_NAME_MAX),
+      branch: cutText(shown, BRANCH_NAME_MAX),
       commitsAway: null,
     });
   }
@@ -169,7 +170,7 @@ export async function preconditions(
 
   const refused = firstRefusedTool(host.doctorState?.() ?? EMPTY_DOCTOR, needsOf(current.check));
   if (refused?.status === "denylisted") {
-    const version = (refused.version ?? "unknown").slice(0, TOOL_VERSION_MAX);
+    const version = cutText(refused.version ?? "unknown", TOOL_VERSION_MAX);
     return couldntRun({ code: "tool_denylisted", tool: refused.tool, version }, [
       { kind: "why_pinned", tool: refused.tool },
     ]);

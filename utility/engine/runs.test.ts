@@ -8,7 +8,7 @@ import type { CheckRunContext, KindRunResult } from "../checks/runner-context";
 import type { Link } from "./profiles";
 import { NO_PROFILE } from "./profiles";
 import { preflight } from "./run-planning";
-import { NO_SUCH_RUN, type RunJob } from "./runs";
+import { cancelledByName, NO_SUCH_RUN, type RunJob } from "./runs";
 import { worktreeDir } from "./worktrees";
 
 let root = "";
@@ -372,6 +372,17 @@ describe("cancelling", () => {
     hold.open(exited(0));
     expect((await busy.done).checks[0]?.result).toBe("ran");
     expect(calls).toEqual(["busy"]);
+  });
+
+  it.each([
+    ["a name as it is", "Ana", "Ana"],
+    ["a name trimmed", "  Ana  ", "Ana"],
+    ["an empty name as nobody", "   ", null],
+    ["no name as nobody", undefined, null],
+    ["a long name cut to 200", "a".repeat(250), "a".repeat(200)],
+    ["a long name never cut inside a character", `${"a".repeat(199)}\u{1F600}`, "a".repeat(199)],
+  ])("records %s", (_label, by, recorded) => {
+    expect(cancelledByName(by)).toBe(recorded);
   });
 
   it("leaves an unknown or finished run alone", async () => {

@@ -5,6 +5,7 @@
 import type { ProgressStep } from "../../contracts/results";
 import { type ClaimResponse, type JobOffer, RUN_TRIGGERS } from "../../contracts/runner";
 import type { CheckOutcome } from "../checks/outcome";
+import { cutText } from "../checks/reports/report";
 import { type AttemptHost, handOver, runCheck } from "./check-attempts";
 import type { Limiter } from "./limiter";
 import type { Profile } from "./profiles";
@@ -86,7 +87,7 @@ type Execution = {
 /** The name a cancel records: trimmed, at most 200 characters; empty or none is null. */
 export function cancelledByName(by: string | null | undefined): string | null {
   if (typeof by !== "string") return null;
-  const trimmed = by.trim().slice(0, CANCELLED_BY_MAX).trim();
+  const trimmed = cutText(by.trim(), CANCELLED_BY_MAX).trim();
   return trimmed === "" ? null : trimmed;
 }
 
