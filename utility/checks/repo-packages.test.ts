@@ -23,6 +23,8 @@ describe("installedIn", () => {
     expect(installedIn(dir, PACKAGES)).toEqual({ version: null });
     install(dir, "@playwright/test", JSON.stringify({ version: "9".repeat(80) }));
     expect(installedIn(dir, PACKAGES)).toEqual({ version: "9".repeat(50) });
+    install(dir, "@playwright/test", JSON.stringify({ version: `${"9".repeat(49)}\u{1F600}` }));
+    expect(installedIn(dir, PACKAGES)).toEqual({ version: "9".repeat(49) });
     install(dir, "@playwright/test", JSON.stringify({ version: 7 }));
     expect(installedIn(dir, PACKAGES)).toEqual({ version: null });
   });

@@ -5,6 +5,7 @@ import { closeSync, type Dirent, existsSync, opendirSync, readFileSync, statSync
 import path from "node:path";
 import { MAX_MANIFEST_BYTES, NOT_PACKAGES } from "../discovery/repo-files";
 import { openRegularFile } from "../engine/private-files";
+import { cutText } from "./reports/report";
 
 const MAX_DIRS = 200;
 const MAX_ENTRIES = 2000;
@@ -26,7 +27,7 @@ export function installedIn(dir: string, packages: readonly string[]): Installed
     try {
       const parsed = JSON.parse(readFileSync(open.fd, "utf8")) as { version?: unknown };
       const version = parsed?.version;
-      return { version: typeof version === "string" ? version.slice(0, VERSION_CHARS) : null };
+      return { version: typeof version === "string" ? cutText(version, VERSION_CHARS) : null };
     } catch {
       return { version: null };
     } finally {
