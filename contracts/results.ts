@@ -156,7 +156,7 @@ export const waitingReasons = [
 
 export const expiredReasons = [arm("job_expired", { hours: countSchema })] as const;
 
-/** Every reason arm, 59 in all, in the group order the Part fixes. */
+/** Every reason arm, 59 in all, group by group. */
 export const jobReasonSchema = z.discriminatedUnion("code", [
   ...couldntRunReasons,
   ...skippedReasons,

@@ -64,7 +64,7 @@ export type RunnerEventKind = RunnerEvent["kind"];
 // Engine events have no schema: readers test `type` and the type of each field they
 // use, and ignore the rest. The types below state what the engine emits.
 
-/** The sixteen types of engine event, in the order the Part lists them. */
+/** The sixteen types of engine event. */
 export const ENGINE_EVENT_TYPES = [
   "run_started",
   "check_started",
