@@ -156,6 +156,48 @@ describe("readCheckout", () => {
   });
 });
 
+describe("a tree with tens of thousands of changed files", () => {
+  it("lists each dirty and changed file once without a search per file", async () => {
+    const bin = path.join(root, "many-files-git");
+    mkdirSync(bin);
+    const many = 30_000;
+    const names = Array.from({ length: many }, (_, index) => `build/out/file-${index}.o`);
+    writeFileSync(
+      path.join(bin, "status.out"),
+      `${names.map((name) => `?? ${name}`).join("\0")}\0 M build/out/file-0.o\0`,
+    );
+    const changed = Array.from({ length: many }, (_, index) => `src/part-${index}.c`);
+    writeFileSync(path.join(bin, "diff.out"), `${[...changed, names[0]].join("\0")}\0`);
+    writeFileSync(
+      path.join(bin, "git"),
+      `#!/bin/sh
+for word in "$@"; do
+  case "$word" in
+    rev-parse) echo ${"a".repeat(40)}; exit 0 ;;
+    symbolic-ref) echo main; exit 0 ;;
+    status) /bin/cat '${bin}/status.out'; exit 0 ;;
+    diff) /bin/cat '${bin}/diff.out'; exit 0 ;;
+    branch) exit 0 ;;
+  esac
+done
+exit 1
+`,
+    );
+    chmodSync(path.join(bin, "git"), 0o755);
+    const options = { engineEnv: { PATH: bin } };
+
+    const before = process.cpuUsage();
+    const checkout = await readCheckout(root, options);
+    const files = await changedSince(root, "b".repeat(40), options);
+    const used = process.cpuUsage(before);
+
+    expect(checkout?.dirtyFiles).toEqual(names);
+    expect(files).toEqual([...changed, ...names]);
+    // A search of the list per file takes minutes of processor time here.
+    expect((used.user + used.system) / 1000).toBeLessThan(3000);
+  });
+});
+
 describe("history facts", () => {
   let dir = "";
   let base = "";

@@ -114,12 +114,13 @@ export async function readCheckout(
   );
   // A status that failed says nothing about the tree: never report it clean.
   if (status.code !== 0) return null;
-  const dirtyFiles: string[] = [];
+  // A set keeps each file once without a search of the list per entry, which a
+  // tree with tens of thousands of untracked files would make take minutes.
+  const dirty = new Set<string>();
   for (const entry of status.stdout.split("\0")) {
-    if (entry.length <= 3) continue;
-    const file = entry.slice(3);
-    if (!dirtyFiles.includes(file)) dirtyFiles.push(file);
+    if (entry.length > 3) dirty.add(entry.slice(3));
   }
+  const dirtyFiles = [...dirty];
   const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
   return {
     commitSha: head,
@@ -144,10 +145,10 @@ export async function changedSince(
     options,
   );
   if (diff.code !== 0) return null;
-  const files = diff.stdout.split("\0").filter((name) => name !== "");
+  const files = new Set(diff.stdout.split("\0").filter((name) => name !== ""));
   const checkout = await readCheckout(cwd, options);
-  for (const file of checkout?.dirtyFiles ?? []) if (!files.includes(file)) files.push(file);
-  return files;
+  for (const file of checkout?.dirtyFiles ?? []) files.add(file);
+  return [...files];
 }
 
 export type CommitsSince = { baseSha: string; count: number; authorCount: number };
