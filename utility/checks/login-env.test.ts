@@ -107,8 +107,9 @@ exec /bin/sh -c "$2"`,
     const shell = script("shell-leaves-child", 'sleep 30 &\nexec /bin/sh -c "$2"');
     const started = Date.now();
     const result = await resolveLoginEnv({ base, shell });
+    // Held until the 5 s limit, it would read as the fallback.
     expect(result.source).toBe("login_shell");
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(4500);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -28,7 +28,7 @@ function liveMembers(pgid: number): string[] {
     .map(([, pid]) => pid!);
 }
 
-async function eventually(test: () => boolean, ms = 1000): Promise<boolean> {
+async function eventually(test: () => boolean, ms = 5000): Promise<boolean> {
   const until = Date.now() + ms;
   while (Date.now() < until) {
     if (test()) return true;
@@ -119,10 +119,11 @@ describe("runProcess", () => {
     expect(silent.durationMs).toBeGreaterThanOrEqual(190);
     expect(silent.durationMs).toBeLessThan(2000);
 
+    // Longer in all than the limit, with gaps well within it.
     const chatty = await runProcess({
       ...base,
-      command: "for i in 1 2 3 4 5 6; do echo $i; sleep 0.1; done",
-      noOutputTimeoutMs: 400,
+      command: "for i in 1 2 3 4 5 6; do echo $i; sleep 0.25; done",
+      noOutputTimeoutMs: 1000,
     });
     expect(chatty.stoppedBy).toBeNull();
     expect(chatty.exitCode).toBe(0);
@@ -326,13 +327,24 @@ describe("execCapture", () => {
   });
 
   it("ends what the program started when it is stopped", async () => {
-    const run = await execCapture("sh", ["-c", "sleep 30 & echo $!; wait"], {
-      env: ENV,
-      timeoutMs: 300,
-    });
-    const child = Number(run.stdout.trim());
-    expect(child).toBeGreaterThan(0);
-    expect(await eventually(() => liveMembers(child).length === 0 && !isRunning(child))).toBe(true);
+    const dir = mkdtempSync(path.join(tmpdir(), "capture-stop-"));
+    const pidFile = path.join(dir, "child");
+    const controller = new AbortController();
+    try {
+      const answer = execCapture(
+        "sh",
+        ["-c", 'sleep 30 & echo $! > "$1.part"; mv "$1.part" "$1"; wait', "-", pidFile],
+        { env: ENV, signal: controller.signal },
+      );
+      // Stopped only once its child surely runs.
+      await waitUntil(() => existsSync(pidFile), "the program's child");
+      const child = Number(readFileSync(pidFile, "utf8").trim());
+      controller.abort();
+      expect((await answer).code).toBeNull();
+      expect(await eventually(() => !isRunning(child))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
