@@ -22,7 +22,7 @@ export const CHECK_RECORD_STATES = ["queued", "waiting", "running", "done"] as c
 export const RUN_STATUSES = ["running", "finished"] as const;
 
 // Records from disk are read loosely: members a later version adds are kept, and
-// codes other Parts own (reasons, fixes, totals) are only required to be records.
+// codes defined elsewhere (reasons, fixes, totals) are only required to be records.
 const looseRecord = z.looseObject({});
 const codeRecord = z.looseObject({ code: z.string() });
 
