@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cpuTimed } from "../../testing/cpu-time";
 import { commitFiles, gitIn, initRepo, writeFiles } from "../../testing/git-repo";
 import {
   changedSince,
@@ -12,6 +13,7 @@ import {
   commitsSince,
   GIT_ENV,
   git,
+  globMatcher,
   globToRegExp,
   inputFingerprint,
   matchesPaths,
@@ -264,8 +266,50 @@ describe("globToRegExp", () => {
     ["**", ["anything/at/all"], []],
   ])("%j", (glob, matching, other) => {
     const regexp = globToRegExp(glob);
-    for (const file of matching) expect(regexp.test(file), file).toBe(true);
-    for (const file of other) expect(regexp.test(file), file).toBe(false);
+    const matches = globMatcher(glob);
+    for (const file of matching) {
+      expect(regexp.test(file), file).toBe(true);
+      expect(matches(file), file).toBe(true);
+    }
+    for (const file of other) {
+      expect(regexp.test(file), file).toBe(false);
+      expect(matches(file), file).toBe(false);
+    }
+  });
+
+  it("matches as the regular expression does, glob for glob and path for path", () => {
+    // A fixed pseudo-random sequence, so every run tries the same cases.
+    let seed = 20240601;
+    const random = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const pick = (alphabet: string[], most: number) =>
+      Array.from(
+        { length: Math.floor(random() * (most + 1)) },
+        () => alphabet[Math.floor(random() * alphabet.length)],
+      ).join("");
+    for (let round = 0; round < 3000; round += 1) {
+      // Every other glob holds three wildcards or more, past what the expression serves.
+      const wildcard = () => ["*", "**", "**/"][Math.floor(random() * 3)];
+      const wild = round % 2 === 0 ? "" : `${wildcard()}a${wildcard()}/${wildcard()}`;
+      const glob = wild + pick(["a", "b", "/", "*", "**", "**/", "?", ".", "+"], 6);
+      const file = pick(["a", "a", "b", "/", "/", ".", "+", "\n"], 10);
+      expect(globMatcher(glob)(file), `${JSON.stringify(glob)} on ${JSON.stringify(file)}`).toBe(
+        globToRegExp(glob).test(file),
+      );
+    }
+  });
+
+  it("takes little time over globs of many wildcards that a path doesn't match", () => {
+    const cases = [
+      ["*a*a*a*a*a*a*a*a*a*a*a*a*b", "a".repeat(4000)],
+      [`${"**/".repeat(30)}y`, `${"a/".repeat(2000)}x`],
+      [`${"**".repeat(20)}b`, "a".repeat(4000)],
+    ] as const;
+    const { value, ms } = cpuTimed(() => cases.map(([glob, file]) => matchesPaths(file, [glob])));
+    expect(value).toEqual([false, false, false]);
+    expect(ms).toBeLessThan(2000);
   });
 
   it("matches a list when any glob matches", () => {

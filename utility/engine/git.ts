@@ -211,32 +211,166 @@ export async function commitsApart(
   return count !== null && /^\d+$/.test(count) ? Number(count) : null;
 }
 
-/**
- * A path glob as a regular expression over repository-relative paths: it matches
- * the whole path, or a leading part of it that ends at a "/".
- */
-export function globToRegExp(glob: string): RegExp {
-  let source = "";
+/** One element of a path glob. */
+type GlobToken =
+  | { kind: "char"; code: number }
+  /** `?`: one character other than "/". */
+  | { kind: "one" }
+  /** `*`: any characters within one path part. */
+  | { kind: "part" }
+  /** `**` not followed by "/": any characters, "/" included. */
+  | { kind: "any" }
+  /** `**` followed by "/": any number of whole folders, none included. */
+  | { kind: "folders" };
+
+function globTokens(glob: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
   for (let index = 0; index < glob.length; index += 1) {
     const char = glob[index]!;
     if (char === "*" && glob[index + 1] === "*") {
       if (glob[index + 2] === "/") {
-        source += "(?:.*/)?";
+        tokens.push({ kind: "folders" });
         index += 2;
       } else {
-        source += ".*";
+        tokens.push({ kind: "any" });
         index += 1;
       }
-    } else if (char === "*") source += "[^/]*";
-    else if (char === "?") source += "[^/]";
-    else source += char.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    } else if (char === "*") tokens.push({ kind: "part" });
+    else if (char === "?") tokens.push({ kind: "one" });
+    else tokens.push({ kind: "char", code: glob.charCodeAt(index) });
+  }
+  return tokens;
+}
+
+/**
+ * A path glob as a regular expression over repository-relative paths: it matches
+ * the whole path, or a leading part of it that ends at a "/". A glob of many
+ * wildcards makes such an expression backtrack for ages on a path it doesn't
+ * match, so the engine matches with `globMatcher`, which means the same.
+ */
+export function globToRegExp(glob: string): RegExp {
+  let source = "";
+  for (const token of globTokens(glob)) {
+    if (token.kind === "folders") source += "(?:.*/)?";
+    else if (token.kind === "any") source += ".*";
+    else if (token.kind === "part") source += "[^/]*";
+    else if (token.kind === "one") source += "[^/]";
+    else source += String.fromCharCode(token.code).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   }
   return new RegExp(`^(?:${source})(?:/.*)?$`, "s");
 }
 
+const SLASH = 0x2f;
+const KIND_CODES = { char: 0, one: 1, part: 2, any: 3, folders: 4 } as const;
+
+/**
+ * Wildcards a glob may hold and still be matched by its regular expression: with
+ * two, a path it doesn't match costs at most the square of its length.
+ */
+const REGEXP_WILDCARDS = 2;
+
+/**
+ * Tells whether a path matches a glob, as `globToRegExp` does. A glob of more
+ * wildcards is matched by following every place in it that the path so far can
+ * have reached at once, so the time grows with the path's length times the glob's.
+ */
+export function globMatcher(glob: string): (file: string) => boolean {
+  const tokens = globTokens(glob);
+  const wildcards = tokens.filter((token) => token.kind !== "char" && token.kind !== "one");
+  if (wildcards.length <= REGEXP_WILDCARDS) {
+    const regexp = globToRegExp(glob);
+    return (file) => regexp.test(file);
+  }
+  return placesMatcher(tokens);
+}
+
+function placesMatcher(tokens: readonly GlobToken[]): (file: string) => boolean {
+  const end = tokens.length;
+  const kinds = new Uint8Array(end);
+  const codes = new Int32Array(end);
+  let literal = "";
+  let literalOpen = true;
+  tokens.forEach((token, index) => {
+    kinds[index] = KIND_CODES[token.kind];
+    codes[index] = token.kind === "char" ? token.code : -1;
+    if (token.kind !== "char") literalOpen = false;
+    else if (literalOpen) literal += String.fromCharCode(token.code);
+  });
+  // Place p (0..end) waits for token p; place end + 1 + p is inside the folders
+  // of token p, after some characters and before the "/" that closes them.
+  const size = 2 * (end + 1);
+  let current = new Int32Array(size);
+  let next = new Int32Array(size);
+  let currentCount = 0;
+  let nextCount = 0;
+  // A place is on the next list when its stamp is this step's.
+  const stamps = new Int32Array(size);
+  let stamp = 0;
+  const step = () => {
+    stamp += 1;
+    if (stamp === 0x7fffffff) {
+      stamps.fill(0);
+      stamp = 1;
+    }
+    nextCount = 0;
+  };
+  const swap = () => {
+    [current, next] = [next, current];
+    currentCount = nextCount;
+  };
+  const add = (place: number) => {
+    if (stamps[place] === stamp) return;
+    stamps[place] = stamp;
+    next[nextCount++] = place;
+  };
+  // A place, and the places after it that its wildcards reach by matching nothing.
+  const reach = (place: number) => {
+    for (let at = place; at <= end && stamps[at] !== stamp; at += 1) {
+      add(at);
+      if (at === end) return;
+      const kind = kinds[at];
+      if (kind === KIND_CODES.char || kind === KIND_CODES.one) return;
+      if (kind === KIND_CODES.folders) add(end + 1 + at);
+    }
+  };
+  return (file) => {
+    if (!file.startsWith(literal)) return false;
+    step();
+    reach(0);
+    swap();
+    for (let index = 0; index < file.length; index += 1) {
+      const code = file.charCodeAt(index);
+      step();
+      for (let item = 0; item < currentCount; item += 1) {
+        const place = current[item]!;
+        if (place === end) {
+          // The whole glob matched a leading part that ends at a "/".
+          if (code === SLASH) return true;
+        } else if (place > end) {
+          add(place);
+          if (code === SLASH) reach(place - end);
+        } else {
+          const kind = kinds[place];
+          if (kind === KIND_CODES.char) {
+            if (code === codes[place]) reach(place + 1);
+          } else if (kind === KIND_CODES.one) {
+            if (code !== SLASH) reach(place + 1);
+          } else if (kind === KIND_CODES.part) {
+            if (code !== SLASH) reach(place);
+          } else if (kind === KIND_CODES.any) reach(place);
+        }
+      }
+      if (nextCount === 0) return false;
+      swap();
+    }
+    for (let item = 0; item < currentCount; item += 1) if (current[item] === end) return true;
+    return false;
+  };
+}
+
 /** True when the file matches any of the globs. */
 export function matchesPaths(file: string, globs: readonly string[]): boolean {
-  return globs.some((glob) => globToRegExp(glob).test(file));
+  return globs.some((glob) => globMatcher(glob)(file));
 }
 
 /** Always part of an input fingerprint when they lie at the repository's root. */
@@ -279,14 +413,14 @@ export async function inputFingerprint(
     options,
   );
   if (listing.code !== 0) return null;
-  const regexps = paths.map(globToRegExp);
+  const matchers = paths.map(globMatcher);
   const tree = listing.stdout
     .split("\0")
     .filter((entry) => {
       const tab = entry.indexOf("\t");
       if (tab < 0) return false;
       const file = entry.slice(tab + 1);
-      return LOCKFILES.includes(file) || regexps.some((regexp) => regexp.test(file));
+      return LOCKFILES.includes(file) || matchers.some((matches) => matches(file));
     })
     .sort(byCodeUnits);
   const versionList = Object.entries(versions)
