@@ -24,6 +24,21 @@ describe("money", () => {
     expect(en.money(minor, currency, options)).toBe(text);
   });
 
+  it.each([
+    ["en", 150000, "SEK", "SEK\u00a01.5k"],
+    ["en", 150000, "DKK", "DKK\u00a01.5k"],
+    ["en", -150000, "DKK", `${MINUS}DKK\u00a01.5k`],
+    ["en", 1500, "ISK", "ISK\u00a01.5k"],
+    ["es-419", 150000, "USD", "USD\u00a01.5\u00a0k"],
+    ["it", 150000, "SEK", "1,5k\u00a0SEK"],
+    ["en", 150000000, "SEK", "SEK\u00a01.5M"],
+  ])(
+    "lower-cases only the thousands letter of a compact amount (%s, %j %s)",
+    (locale, minor, currency, text) => {
+      expect(makeFormat(locale).money(minor, currency, { compact: true })).toBe(text);
+    },
+  );
+
   it("puts the typographic minus in other locales too", () => {
     expect(makeFormat("de").money(-500, "EUR")).toBe(`${MINUS}5,00\u00a0€`);
   });

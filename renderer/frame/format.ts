@@ -20,6 +20,11 @@ export const MISSING = "\u2014";
 
 const MINUS = "\u2212";
 
+// The compact thousands letter: a "K" right after the figure (perhaps past one blank) and
+// followed by blanks up to the end or by a blank. A "K" inside a currency code such as SEK
+// or DKK is not it, so "SEK 1.5K" becomes "SEK 1.5k" and never "SEk 1.5K".
+const THOUSANDS_LETTER = /(?<=\p{Nd}\s?)K(?=\s*$|\s)/u;
+
 const numberFormats = new Map<string, Intl.NumberFormat>();
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
 
@@ -97,7 +102,7 @@ function money(locale: string, minor: unknown, currency: string, options: MoneyO
         signDisplay,
       })
         .format(value)
-        .replace(/K(?=\s*$|\s)/, "k");
+        .replace(THOUSANDS_LETTER, "k");
     } else {
       text = numberFormat(locale, {
         style: "currency",
