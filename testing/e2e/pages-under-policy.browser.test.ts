@@ -86,12 +86,17 @@ const CLEAN: Trouble = { violations: [], console: [], errors: [], requests: [] }
 describe("the built pages under the content security policy", () => {
   it("the policy's watch sees inline scripts, inline styles and other origins", async () => {
     const { page, trouble } = await openWatched("/__probe.html");
-    const found = await trouble();
+    // Violation events are queued as tasks of their own: wait for all three kinds.
+    await expect
+      .poll(async () => {
+        const { violations } = await trouble();
+        return ["script-src", "style-src", "img-src"].filter((directive) =>
+          violations.some((line) => line.startsWith(directive)),
+        );
+      })
+      .toHaveLength(3);
     expect(await page.title()).toBe("probe");
-    expect(found.violations.some((line) => line.startsWith("script-src"))).toBe(true);
-    expect(found.violations.some((line) => line.startsWith("style-src"))).toBe(true);
-    expect(found.violations.some((line) => line.startsWith("img-src"))).toBe(true);
-    expect(found.console.length).toBeGreaterThan(0);
+    await expect.poll(async () => (await trouble()).console.length).toBeGreaterThan(0);
     await page.close();
   });
 
@@ -103,7 +108,9 @@ describe("the built pages under the content security policy", () => {
         .poll(() => page.getByRole("heading", { level: 1, name: "Talvindrex" }).isVisible())
         .toBe(true);
       // The kit's word table is loaded on demand, as a module of its own.
-      expect(loaded.some((url) => /^\/assets\/kit-[\w-]+\.js$/.test(url))).toBe(true);
+      await expect
+        .poll(() => loaded.some((url) => /^\/assets\/kit-[\w-]+\.js$/.test(url)))
+        .toBe(true);
       await expect.poll(() => page.getByText("by Wexmor Tech").isVisible()).toBe(true);
       // The compiled stylesheet is in force: the dark background token and the display size.
       const looks = await page.evaluate(() => ({
