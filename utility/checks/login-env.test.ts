@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   existsSync,
@@ -242,6 +243,13 @@ describe("resolveRepoToolchain", () => {
       { PATH: machinePath, NVM_DIR: nvmDir },
       { home: root },
     );
+    expect(result.tools[0]).toMatchObject({ origin: "nvm", version: "18.20.4" });
+  });
+
+  it("passes over a named pipe in a pin file's place and reads the next pin", () => {
+    const dir = repo("pipe-pin", { ".node-version": "v18.20\n" });
+    execFileSync("mkfifo", [path.join(dir, ".nvmrc")]);
+    const result = resolveRepoToolchain(dir, { PATH: machinePath, HOME: home });
     expect(result.tools[0]).toMatchObject({ origin: "nvm", version: "18.20.4" });
   });
 

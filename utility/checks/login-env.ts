@@ -7,10 +7,11 @@ import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
-import { prependPath as prependTo, read } from "../../contracts/node/tools";
+import { prependPath as prependTo } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
+import { readManifest } from "../discovery/repo-files";
 import type { TimerHandle, Timers } from "../engine/machine-settings";
-import { isFolder, isInside, readJson } from "../engine/private-files";
+import { isFolder, isInside } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
 export { findOnPath, isExecutable, MARKER };
@@ -204,6 +205,15 @@ export type ToolchainOptions = {
 const PACKAGE_MANAGER =
   /^(pnpm|yarn|npm)@(\d+\.\d+\.\d+(?:-[A-Za-z0-9.]+)?)(?:\+[A-Za-z0-9.:-]+)?$/;
 
+function jsonOf(text: string | null): unknown {
+  if (text === null) return null;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
 function record(value: unknown): Record<string, unknown> | null {
   return isRecord(value) ? value : null;
 }
@@ -217,8 +227,10 @@ export function resolveRepoToolchain(
   const platform = options.platform ?? process.platform;
   let env = copyOf(machineEnv);
   const home = env.HOME ?? options.home ?? homedir();
-  const manifest = record(readJson(path.join(folder, "package.json")));
-  const pinFile = read(path.join(folder, ".nvmrc")) ?? read(path.join(folder, ".node-version"));
+  // The repository's own files are read bounded and only as regular files, so a
+  // named pipe in a pin file's place can't hold the engine.
+  const manifest = record(jsonOf(readManifest(folder, "package.json")));
+  const pinFile = readManifest(folder, ".nvmrc") ?? readManifest(folder, ".node-version");
 
   let origin: ToolOrigin = "login_shell";
   const volta = record(manifest?.volta);
