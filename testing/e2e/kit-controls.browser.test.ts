@@ -141,4 +141,22 @@ describe("kit controls in Chromium", () => {
     await expect.poll(() => field.inputValue()).toBe("");
     expect(await page.locator("output").textContent()).toBe("0");
   });
+
+  it("starts afresh with a letter typed over the masked form, and masks a typed key on leaving", async () => {
+    const field = page.getByRole("textbox", { name: "API key" });
+    await page.evaluate((key) => navigator.clipboard.writeText(key), KEY);
+    await field.focus();
+    await page.keyboard.press("Control+V");
+    const masked = page.getByRole("textbox", { name: "API key ending WXYZ" });
+    await expect.poll(() => masked.inputValue()).toBe("sk_live.…WXYZ");
+    await page.keyboard.press("q");
+    await expect.poll(() => field.inputValue()).toBe("q");
+    expect(await page.locator("output").textContent()).toBe("1");
+    await page.keyboard.type("rstuvwxyz0123");
+    await expect.poll(() => field.inputValue()).toBe("qrstuvwxyz0123");
+    await page.keyboard.press("Shift+Tab");
+    await expect
+      .poll(() => page.getByRole("textbox", { name: "API key ending 0123" }).inputValue())
+      .toBe("…0123");
+  });
 });
