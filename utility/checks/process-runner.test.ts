@@ -167,28 +167,32 @@ describe("runProcess", () => {
   });
 
   it("answers after the drain time when a process that left the group holds the output", async () => {
+    // The shell ends only once the stray has left its group, so the group's kill misses it.
+    const left = path.join(mkdtempSync(path.join(tmpdir(), "stray-")), "left");
     const result = await runProcess({
       ...base,
-      command: "setsid sh -c 'echo $$; exec sleep 5' & sleep 0.2",
+      command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 5' "${left}" & ${waitForLeft(left)}`,
       drainMs: 300,
     });
     const stray = Number(result.tail.trim());
     try {
       expect(result.exitCode).toBe(0);
-      expect(result.durationMs).toBeGreaterThanOrEqual(450);
-      expect(result.durationMs).toBeLessThan(2000);
+      expect(result.durationMs).toBeGreaterThanOrEqual(300);
+      // Well short of the stray's own five seconds.
+      expect(result.durationMs).toBeLessThan(4500);
     } finally {
       if (stray > 0) process.kill(stray, "SIGKILL");
     }
   });
 
   it("keeps a shell that exited by itself from being reported stopped while its output drains", async () => {
+    const left = path.join(mkdtempSync(path.join(tmpdir(), "stray-")), "left");
     const controller = new AbortController();
     let shell = 0;
     let output = "";
     const answer = runProcess({
       ...base,
-      command: "setsid sh -c 'echo $$; exec sleep 30' & exit 3",
+      command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 30' "${left}" & ${waitForLeft(left)}; exit 3`,
       signal: controller.signal,
       drainMs: 60_000,
       onSpawn: (pid) => {
@@ -201,7 +205,7 @@ describe("runProcess", () => {
     const stray = () => Number(output.trim());
     try {
       // Once the shell is reaped its exit has been seen; the stray still holds the output.
-      await waitUntil(() => shell > 0 && !isRunning(shell) && stray() > 0, "the shell's exit");
+      await waitUntil(() => shell > 0 && reaped(shell) && stray() > 0, "the shell's exit");
       controller.abort();
     } finally {
       if (stray() > 0) process.kill(stray(), "SIGKILL");
@@ -304,7 +308,7 @@ describe("execCapture", () => {
       "sh",
       [
         "-c",
-        `echo $$ > "$1/shell"; setsid sh -c 'echo $$ > "$1/stray"; exec sleep 30' - "$1" & exit 4`,
+        `echo $$ > "$1/shell"; setsid sh -c 'echo $$ > "$1/stray"; exec sleep 30' - "$1" & ${waitForLeft('"$1/stray"')}; exit 4`,
         "-",
         dir,
       ],
@@ -313,7 +317,7 @@ describe("execCapture", () => {
     try {
       // Once the program is reaped its exit has been seen; the stray still holds the output.
       await waitUntil(
-        () => pidOf("stray") > 0 && pidOf("shell") > 0 && !isRunning(pidOf("shell")),
+        () => pidOf("stray") > 0 && pidOf("shell") > 0 && reaped(pidOf("shell")),
         "the program's exit",
       );
       controller.abort();
@@ -347,6 +351,29 @@ describe("execCapture", () => {
     }
   });
 });
+
+/**
+ * A shell loop that waits until a background process has written the file, that
+ * is, until it has left the shell's process group; the shell's exit kills the
+ * group, and a process that hadn't left yet would go with it.
+ */
+function waitForLeft(file: string): string {
+  const quoted = file.startsWith('"') ? file : `"${file}"`;
+  return `while [ ! -e ${quoted} ]; do sleep 0.01; done`;
+}
+
+/**
+ * Whether this process has collected the child's exit. A zombie is not yet
+ * reaped: until it is, the runner can't have seen the exit.
+ */
+function reaped(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
 
 function isRunning(pid: number): boolean {
   const listed = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" });
