@@ -122,13 +122,19 @@ describe("kit controls in Chromium", () => {
     expect(capped.scroll).toBeGreaterThan(capped.client);
   });
 
-  it("masks a really pasted key at once and clears the masked field on Backspace", async () => {
+  /** Pastes the key into the empty key field through the real clipboard and waits for its mask. */
+  async function pasteKey() {
     const field = page.getByRole("textbox", { name: "API key" });
     await page.evaluate((key) => navigator.clipboard.writeText(key), KEY);
     await field.focus();
     await page.keyboard.press("Control+V");
     const masked = page.getByRole("textbox", { name: "API key ending WXYZ" });
     await expect.poll(() => masked.inputValue()).toBe("sk_live.…WXYZ");
+    return { field };
+  }
+
+  it("masks a really pasted key at once and clears the masked field on Backspace", async () => {
+    const { field } = await pasteKey();
     expect(
       await page
         .getByRole("status", { name: "Key length" })
@@ -143,12 +149,7 @@ describe("kit controls in Chromium", () => {
   });
 
   it("starts afresh with a letter typed over the masked form, and masks a typed key on leaving", async () => {
-    const field = page.getByRole("textbox", { name: "API key" });
-    await page.evaluate((key) => navigator.clipboard.writeText(key), KEY);
-    await field.focus();
-    await page.keyboard.press("Control+V");
-    const masked = page.getByRole("textbox", { name: "API key ending WXYZ" });
-    await expect.poll(() => masked.inputValue()).toBe("sk_live.…WXYZ");
+    const { field } = await pasteKey();
     await page.keyboard.press("q");
     await expect.poll(() => field.inputValue()).toBe("q");
     expect(await page.locator("output").textContent()).toBe("1");
