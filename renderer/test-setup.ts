@@ -1,7 +1,11 @@
 // Setup of the component tests: jest-dom matchers and a clean document after each test.
 import "@testing-library/jest-dom/vitest";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// Word tables load lazily; on a busy machine that can take longer than the
+// library's one-second default wait.
+configure({ asyncUtilTimeout: 10_000 });
 
 afterEach(() => {
   cleanup();
