@@ -3,6 +3,10 @@ import { defineConfig } from "vitest/config";
 // A JSON report is written only when CI asks for one, so local runs stay quiet.
 const jsonReport = process.env.VITEST_JSON_REPORT;
 
+// expect.poll waits up to ten seconds rather than one, so a busy machine
+// doesn't turn a slow answer into a failure.
+const POLL = { poll: { timeout: 10_000 } };
+
 export default defineConfig({
   test: {
     reporters: jsonReport ? ["default", "json"] : ["default"],
@@ -21,6 +25,7 @@ export default defineConfig({
           ],
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           testTimeout: 20_000,
+          expect: POLL,
         },
       },
       {
@@ -31,6 +36,7 @@ export default defineConfig({
           exclude: ["**/*.browser.test.ts", "**/node_modules/**"],
           setupFiles: ["renderer/test-setup.ts"],
           testTimeout: 20_000,
+          expect: POLL,
         },
       },
       {
@@ -41,6 +47,7 @@ export default defineConfig({
           exclude: ["**/node_modules/**"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          expect: POLL,
         },
       },
     ],

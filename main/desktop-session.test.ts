@@ -16,6 +16,7 @@ import { settle } from "../testing/manual-timers";
 import { FakeSecrets } from "../testing/platform/fake-system";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
+import { WAIT } from "../testing/waits";
 import { DesktopSession, type DesktopSessionOptions, parseStoredSession } from "./desktop-session";
 import { SecretFile, type SecretStore } from "./secret-files";
 import { apiRequest } from "./service-client";
@@ -308,7 +309,10 @@ describe("device-code sign-in against the service", () => {
     await h.sleeper.pass();
     await h.emulator.waitForRequests({ path: TOKEN_PATH });
     h.session.cancel();
-    await vi.waitFor(() => expect(h.emulator.requestsTo("POST", TOKEN_PATH)[0]!.status).toBe(200));
+    await vi.waitFor(
+      () => expect(h.emulator.requestsTo("POST", TOKEN_PATH)[0]!.status).toBe(200),
+      WAIT,
+    );
     await new Promise((resolve) => setTimeout(resolve, 20));
     // The answer carried a token, but nothing more was asked and nothing stored.
     expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH]);

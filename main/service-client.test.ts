@@ -6,6 +6,7 @@ import { DEVICE_CODE_GRANT, deviceCodeResponseSchema } from "../contracts/sign-i
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
 import type { SessionEndCode } from "../testing/service/state";
+import { WAIT } from "../testing/waits";
 import {
   API_TIMEOUT_MS,
   apiGet,
@@ -429,7 +430,7 @@ describe("apiRequest", () => {
       const { desktop, ends } = sessionFor(emulator.origin, device.token);
       const reply = await apiRequest(desktop, "/api/v1/me");
       expect(reply).toEqual({ status: 401, body: { code } });
-      await vi.waitFor(() => expect(ends).toEqual([[code, device.token]]));
+      await vi.waitFor(() => expect(ends).toEqual([[code, device.token]]), WAIT);
     },
   );
 

@@ -9,6 +9,7 @@ import type { FakeUtilityProcess } from "../testing/platform/fake-system";
 import type { FakeWindow } from "../testing/platform/fake-windows";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
+import { WAIT } from "../testing/waits";
 import { parseStoredSession, type StoredSession, storedSessionText } from "./desktop-session";
 import { GCS_ORIGIN, WINDOW_PROXY } from "./egress";
 import { STOP_WAIT_MS } from "./engine-host";
@@ -687,13 +688,15 @@ describe("the session and the engine with the service", () => {
     // Focus while the engine starts: the session is asked again, the engine left alone.
     window.focus();
     await emulator.waitForRequests({ method: "GET", path: "/api/v1/me" }, 1);
-    await vi.waitFor(() => expect(b.storedNow()?.user).toEqual(SAMPLE_USER));
+    await vi.waitFor(() => expect(b.storedNow()?.user).toEqual(SAMPLE_USER), WAIT);
     expect(b.meRequests()[0].headers.authorization).toBe(`Bearer ${b.device.token}`);
-    await vi.waitFor(() =>
-      expect(window.contents.pushes).toContainEqual({
-        channel: "desktop:session-changed",
-        data: [],
-      }),
+    await vi.waitFor(
+      () =>
+        expect(window.contents.pushes).toContainEqual({
+          channel: "desktop:session-changed",
+          data: [],
+        }),
+      WAIT,
     );
     expect(b.platform.utilityProcesses.forked).toHaveLength(1);
 
@@ -738,7 +741,7 @@ describe("the session and the engine with the service", () => {
     expect(calls()).toEqual([]);
 
     b.engine().say({ type: "mode", mode: "own" });
-    await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("pair"));
+    await vi.waitFor(() => expect(calls().map((call) => call.method)).toContain("pair"), WAIT);
     const pair = calls().find((call) => call.method === "pair")!;
     expect(pair.params).toEqual({
       workspaceId: SAMPLE_WORKSPACE.id,
@@ -747,12 +750,14 @@ describe("the session and the engine with the service", () => {
       workspaceName: SAMPLE_WORKSPACE.name,
     });
     b.engine().say({ type: "reply", id: pair.id, result: { ok: true } });
-    await vi.waitFor(() =>
-      expect(b.storedNow()?.runner).toEqual({
-        token: null,
-        runnerId: runner.runnerId,
-        workspaceId: SAMPLE_WORKSPACE.id,
-      }),
+    await vi.waitFor(
+      () =>
+        expect(b.storedNow()?.runner).toEqual({
+          token: null,
+          runnerId: runner.runnerId,
+          workspaceId: SAMPLE_WORKSPACE.id,
+        }),
+      WAIT,
     );
     expect(b.shell.desktopSession!.pendingRunner()).toBeNull();
   });

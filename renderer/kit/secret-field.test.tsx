@@ -2,6 +2,7 @@ import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { createRef } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { WAIT } from "../../testing/waits";
 import { Field } from "./field";
 import { maskSecret, SecretField, type SecretFieldHandle } from "./secret-field";
 
@@ -229,7 +230,7 @@ describe("SecretField", () => {
     ref.current?.focus();
     expect(input).toHaveFocus();
     ref.current?.clear();
-    await vi.waitFor(() => expect(input).toHaveValue(""));
+    await vi.waitFor(() => expect(input).toHaveValue(""), WAIT);
     expect(onChange).toHaveBeenLastCalledWith("");
   });
 

@@ -12,6 +12,7 @@ import { buildEngineForFile } from "../engine/engine-e2e";
 import { FakePlatform } from "../platform/fake-platform";
 import type { FakeWindow } from "../platform/fake-windows";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { WAIT } from "../waits";
 
 const build = buildEngineForFile();
 
@@ -68,11 +69,13 @@ describe("the shell's start with the real engine and the service emulator", () =
 
     // The main window heard the engine's state.
     const [window] = platform.openWindows() as FakeWindow[];
-    await vi.waitFor(() =>
-      expect(window.contents.pushes).toContainEqual({
-        channel: "desktop:runner-state",
-        data: [{ mode: "own", restarts: 0, retryAt: null, problem: null }],
-      }),
+    await vi.waitFor(
+      () =>
+        expect(window.contents.pushes).toContainEqual({
+          channel: "desktop:runner-state",
+          data: [{ mode: "own", restarts: 0, retryAt: null, problem: null }],
+        }),
+      WAIT,
     );
 
     const session = shell.desktopSession!;
