@@ -153,6 +153,27 @@ function splitOption(word: string): [string, string | undefined] {
   return equals < 0 ? [word, undefined] : [word.slice(0, equals), word.slice(equals + 1)];
 }
 
+/** pnpm's option for the workspace's root package. */
+function isWorkspaceRoot(option: string): boolean {
+  return option === "-w" || option === "--workspace-root";
+}
+
+/**
+ * The option at `words[at]` and its value: glued with "=", or the next word for
+ * an option that takes one; `next` is the index after what was read.
+ */
+function optionAt(
+  words: readonly string[],
+  at: number,
+  picks: readonly string[],
+): { option: string; value: string | undefined; takesValue: boolean; next: number } {
+  const [option, glued] = splitOption(words[at]!);
+  const takesValue = FOLDER_OPTIONS.includes(option) || picks.includes(option);
+  if (!takesValue || glued !== undefined) return { option, value: glued, takesValue, next: at + 1 };
+  const value = words[at + 1];
+  return { option, value, takesValue, next: value === undefined ? at + 1 : at + 2 };
+}
+
 class Resolution {
   readonly entries: ResolvedSource[] = [];
   private readonly keys = new Set<string>();
@@ -438,26 +459,10 @@ class Resolution {
 
     // Options before the first word.
     while (index < args.length && args[index]!.startsWith("-")) {
-      const [option, glued] = splitOption(args[index]!);
-      const takesValue = FOLDER_OPTIONS.includes(option) || picks.includes(option);
-      let value: string | undefined = glued;
-      if (takesValue && value === undefined) {
-        value = args[index + 1];
-        if (value !== undefined) index += 1;
-      }
-      index += 1;
-      if (FOLDER_OPTIONS.includes(option)) {
-        if (value === undefined) continue;
-        const next = insidePath(target.dir, value);
-        if (next === null) return;
-        target.dir = next;
-      } else if (picks.includes(option)) {
-        if (value !== undefined) this.pick(target, value);
-      } else if (manager === "pnpm" && (option === "-w" || option === "--workspace-root")) {
-        target.dir = "";
-      } else if (EVERY_OPTIONS.includes(option)) {
-        target.every = true;
-      }
+      const { option, value, next } = optionAt(args, index, picks);
+      index = next;
+      if (manager === "pnpm" && isWorkspaceRoot(option)) target.dir = "";
+      else if (!this.applyOption(target, picks, option, value)) return;
     }
 
     let rest = args.slice(index);
@@ -480,30 +485,15 @@ class Resolution {
         positional.push(word);
         continue;
       }
-      const [option, glued] = splitOption(word);
-      const chooses = FOLDER_OPTIONS.includes(option) || picks.includes(option);
-      let value = glued;
-      if (chooses && value === undefined) {
-        value = rest[at + 1];
-        if (value !== undefined) at += 1;
-      }
-      const everyOption =
-        EVERY_OPTIONS.includes(option) ||
-        (manager === "pnpm" && (option === "-w" || option === "--workspace-root"));
+      const { option, value, takesValue, next } = optionAt(rest, at, picks);
+      at = next - 1;
       if (manager !== "npm") {
-        if (chooses || everyOption) target.every = true;
+        const everyOption =
+          EVERY_OPTIONS.includes(option) || (manager === "pnpm" && isWorkspaceRoot(option));
+        if (takesValue || everyOption) target.every = true;
         continue;
       }
-      if (FOLDER_OPTIONS.includes(option)) {
-        if (value === undefined) continue;
-        const next = insidePath(target.dir, value);
-        if (next === null) return;
-        target.dir = next;
-      } else if (picks.includes(option)) {
-        if (value !== undefined) this.pick(target, value);
-      } else if (EVERY_OPTIONS.includes(option)) {
-        target.every = true;
-      }
+      if (!this.applyOption(target, picks, option, value)) return;
     }
 
     this.settings(target.dir);
@@ -533,6 +523,29 @@ class Resolution {
       if (file === null || !file.scripts.has(script)) return;
     }
     this.script(target.dir, script);
+  }
+
+  /**
+   * Applies a folder, package-choosing or every-package option to the invocation;
+   * false when a folder option leaves the repository.
+   */
+  private applyOption(
+    target: Invocation,
+    picks: readonly string[],
+    option: string,
+    value: string | undefined,
+  ): boolean {
+    if (FOLDER_OPTIONS.includes(option)) {
+      if (value === undefined) return true;
+      const next = insidePath(target.dir, value);
+      if (next === null) return false;
+      target.dir = next;
+    } else if (picks.includes(option)) {
+      if (value !== undefined) this.pick(target, value);
+    } else if (EVERY_OPTIONS.includes(option)) {
+      target.every = true;
+    }
+    return true;
   }
 
   /** Points the invocation at the one package a selector names, or at every package. */
