@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEngine } from "../scripts/build-engine.mjs";
+import { print, round } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const STARTS = 10;
@@ -19,8 +20,6 @@ const median = (values) => {
   const middle = Math.floor(sorted.length / 2);
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
-const round = (value) => Math.round(value * 1000) / 1000;
-const print = (record) => console.log(JSON.stringify(record));
 
 function bareNodeStart() {
   const started = performance.now();

@@ -8,16 +8,13 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { SaxesParser } from "saxes";
-import { importSources, median } from "./sources.mjs";
+import { importSources, median, print, round } from "./sources.mjs";
 
 const work = mkdtempSync(path.join(tmpdir(), "junit-parse-"));
 const CASES = 5000;
 const TARGET_BYTES = 52_000_000;
 const CHUNK_BYTES = 1048576;
 const RUNS = 5;
-
-const print = (record) => console.log(JSON.stringify(record));
-const round = (value) => Math.round(value * 1000) / 1000;
 
 const escapeXml = (text) =>
   text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll('"', "&quot;");

@@ -7,15 +7,15 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { importSources, median } from "./sources.mjs";
+import { importSources, median, print, round } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 10_000;
 const CHECKS = 12;
 const REPEATS = 30;
 
-function print(name, value, unit) {
-  console.log(JSON.stringify({ name, value: Math.round(value * 1000) / 1000, unit }));
+function measured(name, value, unit) {
+  print({ name, value: round(value), unit });
 }
 
 async function timed(task) {
@@ -163,7 +163,7 @@ try {
   const openMs = await timed(async () => {
     engine = await Engine.open({ dataDir, wakeCheckMs: null });
   });
-  print(`engine open with ${RUNS} stored runs`, openMs, "ms");
+  measured(`engine open with ${RUNS} stored runs`, openMs, "ms");
   // One open is noisy; later opens do the same work, as every run is finished by then.
   const reopens = [];
   for (let n = 0; n < 5; n += 1) {
@@ -175,24 +175,24 @@ try {
       }),
     );
   }
-  print(`engine open with ${RUNS} stored runs, median of 5 reopens`, median(reopens), "ms");
+  measured(`engine open with ${RUNS} stored runs, median of 5 reopens`, median(reopens), "ms");
 
   const listed = await engine.handle("runs.list");
   if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);
-  print(`runs.list of ${RUNS} runs`, await medianMs(() => engine.handle("runs.list")), "ms");
-  print(
+  measured(`runs.list of ${RUNS} runs`, await medianMs(() => engine.handle("runs.list")), "ms");
+  measured(
     `runs.list of ${RUNS} runs, as JSON`,
     await medianMs(async () => JSON.stringify(await engine.handle("runs.list"))),
     "ms",
   );
-  print(
+  measured(
     `runs.list of one profile, ${RUNS} runs`,
     await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),
     "ms",
   );
 
   const run = engine.store.get(listed[0].id);
-  print(
+  measured(
     `save of one run record with ${RUNS} stored runs`,
     await medianMs(() => engine.store.save(run)),
     "ms",
@@ -202,12 +202,12 @@ try {
   if (plan[0].checks.length !== CHECKS || plan[0].checks[0].estMs === null) {
     throw new Error("preflight planned the wrong checks");
   }
-  print(
+  measured(
     `preflight of ${CHECKS} checks over ${RUNS} runs`,
     await medianMs(() => engine.handle("preflight", { profileKey: "local" })),
     "ms",
   );
-  print(
+  measured(
     `preflight with onlyChanged of ${CHECKS} checks over ${RUNS} runs`,
     await medianMs(() => engine.handle("preflight", { profileKey: "local", onlyChanged: true })),
     "ms",

@@ -1,5 +1,5 @@
 // What the benchmarks share: bundling the TypeScript sources they measure at run
-// time, and the median of the measured runs.
+// time, the median of the measured runs, and printing a measurement.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -34,4 +34,14 @@ export async function importSources(work, exports) {
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** A measurement rounded to thousandths. */
+export function round(value) {
+  return Math.round(value * 1000) / 1000;
+}
+
+/** Prints one measurement record as a line of JSON. */
+export function print(record) {
+  console.log(JSON.stringify(record));
 }
