@@ -18,8 +18,8 @@ import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket"
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, initMessage, isMode, ownAndConnect } from "../engine/engine-e2e";
 import { rawSocket } from "../engine/raw-socket";
-import { waitUntil } from "../engine/wait-until";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
+import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
 const build = buildEngineForFile();

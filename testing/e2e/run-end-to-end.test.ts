@@ -13,6 +13,7 @@ import {
   type EngineChild,
   forkEngine,
 } from "../engine/engine-child";
+import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
 let build: EngineBuild;
@@ -113,13 +114,7 @@ async function linkAndApprove(client: LocalClient, specs: unknown[] = SPECS) {
   });
 }
 
-async function until(test: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error("The engine never got there.");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const until = (test: () => boolean) => waitUntil(test, "the engine's progress", 20_000);
 
 const finishedOf = (events: Event[], runId: string) =>
   events.find(

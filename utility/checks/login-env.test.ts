@@ -12,8 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { waitUntil } from "../../testing/engine/wait-until";
 import { ManualTimers } from "../../testing/manual-timers";
+import { waitUntil } from "../../testing/waits";
 import { stillRunning } from "./__fixtures__/web/context";
 import {
   MARKER,

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { waitUntil } from "../../testing/engine/wait-until";
+import { waitUntil } from "../../testing/waits";
 import {
   execCapture,
   killTree,
@@ -28,14 +28,12 @@ function liveMembers(pgid: number): string[] {
     .map(([, pid]) => pid!);
 }
 
-async function eventually(test: () => boolean, ms = 5000): Promise<boolean> {
-  const until = Date.now() + ms;
-  while (Date.now() < until) {
-    if (test()) return true;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-  return test();
-}
+/** Whether the test comes true within the wait. */
+const eventually = (test: () => boolean): Promise<boolean> =>
+  waitUntil(test, "the condition").then(
+    () => true,
+    () => false,
+  );
 
 describe("runProcess", () => {
   it("runs the command through the shell with exactly the given environment", async () => {

@@ -12,6 +12,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commandCheck, commitFiles, linkOf, newRepo } from "../../testing/e2e/run-fixtures";
 import { eventTypes, exited, makeRunHost, type TestRunHost } from "../../testing/engine/run-host";
+import { waitUntil } from "../../testing/waits";
 import type { TestReport } from "../checks/reports";
 import type { CheckRunContext, KindRunResult } from "../checks/runner-context";
 import type { CheckDefinition } from "../discovery/definitions";
@@ -622,10 +623,4 @@ describe("a failed check's first error", () => {
   });
 });
 
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error("The condition never came true.");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = (test: () => boolean) => waitUntil(test, "the condition");

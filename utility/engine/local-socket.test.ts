@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawSocket } from "../../testing/engine/raw-socket";
-import { waitUntil } from "../../testing/engine/wait-until";
+import { waitUntil } from "../../testing/waits";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
   connectLocal,

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { commandCheck, linkOf, newRepo } from "../../testing/e2e/run-fixtures";
 import { eventTypes, exited, makeRunHost, type TestRunHost } from "../../testing/engine/run-host";
+import { waitUntil } from "../../testing/waits";
 import type { CheckRunContext, KindRunResult } from "../checks/runner-context";
 import type { Link } from "./profiles";
 import { NO_PROFILE } from "./profiles";
@@ -395,10 +396,4 @@ describe("cancelling", () => {
   });
 });
 
-async function waitFor(test: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > until) throw new Error("The condition never came true.");
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+const waitFor = (test: () => boolean) => waitUntil(test, "the condition");

@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProgressStep } from "../../../../contracts/results";
+import { waitUntil } from "../../../../testing/waits";
 import type { CheckDefinition } from "../../../discovery/definitions";
 import type { CheckRunContext } from "../../runner-context";
 
@@ -159,10 +160,6 @@ export function pidsIn(file: string): number[] {
  * busy machine, so this waits for them instead of looking once.
  */
 export async function stillRunning(pids: number[], timeoutMs = 5000): Promise<number[]> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const running = pids.filter(alive);
-    if (running.length === 0 || Date.now() >= deadline) return running;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
+  await waitUntil(() => !pids.some(alive), "the processes' end", timeoutMs).catch(() => {});
+  return pids.filter(alive);
 }
