@@ -14,6 +14,7 @@ import { buildEngineForFile } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 import { ManualTimers } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
+import { exists } from "../processes";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
 const build = buildEngineForFile();
@@ -29,19 +30,10 @@ beforeEach(() => {
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.stop();
   for (const pid of pids.splice(0)) {
-    if (alive(pid)) process.kill(pid, "SIGKILL");
+    if (exists(pid)) process.kill(pid, "SIGKILL");
   }
   rmSync(root, { recursive: true, force: true });
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const lockPid = () =>
   (JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")) as { pid: number }).pid;
@@ -136,7 +128,7 @@ describe("the engine host over the real engine", () => {
     expect(lockPid()).toBe(pid);
 
     await host.stop();
-    expect(alive(pid)).toBe(false);
+    expect(exists(pid)).toBe(false);
     expect(host.pid).toBeNull();
     expect(() => lockPid()).toThrow();
     expect(host.state.mode).toBe("own");
@@ -252,10 +244,10 @@ describe("the engine host over the real engine", () => {
     });
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(settled).toBe(false);
-    expect(alive(pid)).toBe(true);
+    expect(exists(pid)).toBe(true);
     time.advance(5000);
     await stopped;
-    expect(alive(pid)).toBe(false);
+    expect(exists(pid)).toBe(false);
   }, 30_000);
 });
 
@@ -300,7 +292,7 @@ describe("startEngine with the real engine", () => {
     await host.stop();
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.app.lastQuit).toBe("quit");
-    expect(alive(pid)).toBe(false);
+    expect(exists(pid)).toBe(false);
     expect(() => lockPid()).toThrow();
   }, 30_000);
 });

@@ -11,6 +11,7 @@ import { loadShell, type Shell } from "../../main/startup";
 import { buildEngineForFile } from "../engine/engine-e2e";
 import { FakePlatform } from "../platform/fake-platform";
 import type { FakeWindow } from "../platform/fake-windows";
+import { exists } from "../processes";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { WAIT } from "../waits";
 
@@ -20,15 +21,6 @@ const cleanUps: Array<() => Promise<unknown> | unknown> = [];
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe("the shell's start with the real engine and the service emulator", () => {
   it("reaches an engine of its own and a signed-out session, and quits once the engine stopped", async () => {
@@ -88,7 +80,7 @@ describe("the shell's start with the real engine and the service emulator", () =
     expect(platform.quit()).toBe("cancelled-will");
     await vi.waitFor(() => expect(platform.app.ended).toBe(true), { timeout: 10_000 });
     expect(platform.app.lastQuit).toBe("quit");
-    expect(alive(pid)).toBe(false);
+    expect(exists(pid)).toBe(false);
     expect(logs).toEqual([]);
     expect(errors).toEqual([]);
   }, 60_000);

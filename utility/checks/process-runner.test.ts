@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { alive, exists } from "../../testing/processes";
 import { waitUntil } from "../../testing/waits";
 import {
   execCapture,
@@ -203,7 +204,7 @@ describe("runProcess", () => {
     const stray = () => Number(output.trim());
     try {
       // Once the shell is reaped its exit has been seen; the stray still holds the output.
-      await waitUntil(() => shell > 0 && reaped(shell) && stray() > 0, "the shell's exit");
+      await waitUntil(() => shell > 0 && !exists(shell) && stray() > 0, "the shell's exit");
       controller.abort();
     } finally {
       if (stray() > 0) process.kill(stray(), "SIGKILL");
@@ -315,7 +316,7 @@ describe("execCapture", () => {
     try {
       // Once the program is reaped its exit has been seen; the stray still holds the output.
       await waitUntil(
-        () => pidOf("stray") > 0 && pidOf("shell") > 0 && reaped(pidOf("shell")),
+        () => pidOf("stray") > 0 && pidOf("shell") > 0 && !exists(pidOf("shell")),
         "the program's exit",
       );
       controller.abort();
@@ -343,7 +344,7 @@ describe("execCapture", () => {
       const child = Number(readFileSync(pidFile, "utf8").trim());
       controller.abort();
       expect((await answer).code).toBeNull();
-      expect(await eventually(() => !isRunning(child))).toBe(true);
+      expect(await eventually(() => !alive(child))).toBe(true);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -358,24 +359,6 @@ describe("execCapture", () => {
 function waitForLeft(file: string): string {
   const quoted = file.startsWith('"') ? file : `"${file}"`;
   return `while [ ! -e ${quoted} ]; do sleep 0.01; done`;
-}
-
-/**
- * Whether this process has collected the child's exit. A zombie is not yet
- * reaped: until it is, the runner can't have seen the exit.
- */
-function reaped(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ESRCH";
-  }
-}
-
-function isRunning(pid: number): boolean {
-  const listed = spawnSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" });
-  return listed.status === 0 && !listed.stdout.trim().startsWith("Z");
 }
 
 describe("runTool", () => {

@@ -3,8 +3,8 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { alive } from "../../testing/processes";
 import {
-  alive,
   cleanUp,
   context,
   DEV_SERVER,

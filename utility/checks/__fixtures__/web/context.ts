@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProgressStep } from "../../../../contracts/results";
+import { alive } from "../../../../testing/processes";
 import { waitUntil } from "../../../../testing/waits";
 import type { CheckDefinition } from "../../../discovery/definitions";
 import type { CheckRunContext } from "../../runner-context";
@@ -125,21 +126,6 @@ export function freePort(): Promise<number> {
       server.close(() => resolve(port));
     });
   });
-}
-
-/** True while the process exists and is not a zombie waiting to be reaped. */
-export function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return false;
-  }
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
-  } catch {
-    return false;
-  }
 }
 
 /** The process ids a fixture appended to its pids file. */
