@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../testing/manual-timers";
 import { Limiter } from "./limiter";
-
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** A task that runs until its `finish` or `fail` is called, recording when it started. */
 function gate(started: string[], name: string) {

@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { settle } from "../../testing/manual-timers";
 import { Locks } from "./locks";
-
-/** Lets every pending continuation run. */
-const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("Locks.acquire", () => {
   it("holds each wanted name once and frees them all on the first release only", async () => {
