@@ -1,22 +1,11 @@
 // The checks file `.talvindrex/checks.yml`: reading it (strict YAML, every
 // problem with its path), the checks in force for a link, and writing a link's
 // checks back in one canonical form.
-import { randomBytes } from "node:crypto";
-import {
-  closeSync,
-  constants,
-  fchmodSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Document, isMap, isScalar, isSeq, type Node, parseDocument, visit } from "yaml";
 import { problemsOf, validate } from "../../contracts/values";
-import { isInside, lstatOrNull, removeQuietly } from "../engine/private-files";
+import { isInside, lstatOrNull, writeInside } from "../engine/private-files";
 import {
   CHECKS_FILE,
   type CheckSpec,
@@ -314,23 +303,7 @@ export function saveChecksFile(
   if (existing?.equals(content)) return { path: CHECKS_FILE, written: false };
   if (existing !== null && !options.overwrite) throw new DifferentChecksFileError();
 
-  const temporary = `${target}.${randomBytes(6).toString("hex")}.tmp`;
-  const flags =
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   // Committed with the sources, so readable by everyone, unlike the engine's own files.
-  const fd = openSync(temporary, flags, 0o644);
-  try {
-    try {
-      if (platform !== "win32") fchmodSync(fd, 0o644);
-      writeFileSync(fd, content);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temporary, target);
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
-  }
+  writeInside(folder, CHECKS_FILE, content, 0o644, { platform });
   return { path: CHECKS_FILE, written: true };
 }
