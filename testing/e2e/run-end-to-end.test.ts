@@ -5,22 +5,14 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
-import {
-  buildTestEngine,
-  type EngineBuild,
-  type EngineChild,
-  forkEngine,
-} from "../engine/engine-child";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LocalClient } from "../../utility/engine/local-socket";
+import { type EngineChild, forkEngine } from "../engine/engine-child";
+import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
-let build: EngineBuild;
-beforeAll(async () => {
-  build = await buildTestEngine();
-}, 60_000);
-afterAll(() => build?.remove());
+const build = buildEngineForFile();
 
 let root = "";
 let dataDir = "";
@@ -45,12 +37,7 @@ type Started = { child: EngineChild; client: LocalClient; events: Event[] };
 async function startEngine(): Promise<Started> {
   const child = forkEngine(build.entry, { env: { ...process.env, SHELL: "/bin/sh" } });
   children.push(child);
-  await child.send({
-    type: "init",
-    init: { dataDir, credentials: "file", origin: null, appVersion: "1.0.0", osVersion: "" },
-  });
-  await child.next((message) => message.type === "mode" && message.mode === "own");
-  const client = await connectLocal(path.join(dataDir, "engine"));
+  const client = await ownAndConnect(child, dataDir);
   clients.push(client);
   const events: Event[] = [];
   client.on("engine", (event) => events.push(event as Event));
