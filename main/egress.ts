@@ -41,10 +41,21 @@ export function rendererMayReach(url: string): boolean {
  * unknown scheme shares the origin "null".
  */
 export function mainMayReach(url: string, origins: readonly string[]): boolean {
-  const parsed = parse(url);
-  if (parsed === null || parsed.username !== "" || parsed.password !== "") return false;
-  if (parsed.origin === "null") return false;
-  return origins.some((origin) => parse(origin)?.origin === parsed.origin);
+  return mainReachRule(origins)(url);
+}
+
+/** `mainMayReach` with the origins parsed once, for a rule asked about every request. */
+export function mainReachRule(origins: readonly string[]): (url: string) => boolean {
+  const allowed = new Set<string>();
+  for (const origin of origins) {
+    const parsed = parse(origin);
+    if (parsed !== null && parsed.origin !== "null") allowed.add(parsed.origin);
+  }
+  return (url) => {
+    const parsed = parse(url);
+    if (parsed === null || parsed.username !== "" || parsed.password !== "") return false;
+    return allowed.has(parsed.origin);
+  };
 }
 
 /** The origin of an address for a log line; the scheme alone when it has no origin. */

@@ -12,7 +12,7 @@ import { DESKTOP_WORDS } from "./desktop-words";
 import {
   enforceEgress,
   GCS_ORIGIN,
-  mainMayReach,
+  mainReachRule,
   originOfUrl,
   rendererMayReach,
   WINDOW_PROXY,
@@ -341,7 +341,7 @@ export class Shell {
         this.#errorLine(`blocked the window's request to ${originOfUrl(url)}`),
       );
       const reachable = [this.#values.PUBLIC_ORIGIN, this.#options.gcsOrigin ?? GCS_ORIGIN];
-      enforceEgress(this.#platform.sessions.defaultSession, (url) => mainMayReach(url, reachable));
+      enforceEgress(this.#platform.sessions.defaultSession, mainReachRule(reachable));
       await windowSession.setProxy(WINDOW_PROXY);
     },
     session: async () => {
