@@ -106,10 +106,24 @@ export async function readCheckout(
   const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], env, options);
   if (head === null || !HEX40.test(head)) return null;
   const branch = await out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options);
+  const dirtyFiles = await readDirtyFiles(cwd, options);
+  if (dirtyFiles === null) return null;
+  const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
+  return {
+    commitSha: head,
+    branch: branch ? branch : null,
+    treeClean: dirtyFiles.length === 0,
+    dirtyFiles,
+    pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
+  };
+}
+
+/** The files `git status` lists as changed or untracked, or null when the status failed. */
+async function readDirtyFiles(cwd: string, options: FactOptions): Promise<string[] | null> {
   const status = await git(
     cwd,
     ["status", "--porcelain=v1", "-z", "--untracked-files=normal", "--no-renames"],
-    env,
+    options.env,
     options,
   );
   // A status that failed says nothing about the tree: never report it clean.
@@ -120,15 +134,7 @@ export async function readCheckout(
   for (const entry of status.stdout.split("\0")) {
     if (entry.length > 3) dirty.add(entry.slice(3));
   }
-  const dirtyFiles = [...dirty];
-  const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
-  return {
-    commitSha: head,
-    branch: branch ? branch : null,
-    treeClean: dirtyFiles.length === 0,
-    dirtyFiles,
-    pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
-  };
+  return [...dirty];
 }
 
 /** Files changed on HEAD's side since the merge base with the base, then the dirty ones. */
@@ -146,8 +152,8 @@ export async function changedSince(
   );
   if (diff.code !== 0) return null;
   const files = new Set(diff.stdout.split("\0").filter((name) => name !== ""));
-  const checkout = await readCheckout(cwd, options);
-  for (const file of checkout?.dirtyFiles ?? []) files.add(file);
+  // Only the dirty files are wanted here, not the branch or whether HEAD was pushed.
+  for (const file of (await readDirtyFiles(cwd, options)) ?? []) files.add(file);
   return [...files];
 }
 
@@ -404,8 +410,10 @@ export async function inputFingerprint(
   options: FactOptions = {},
 ): Promise<string | null> {
   if (!paths || paths.length === 0) return null;
-  const checkout = await readCheckout(cwd, options);
-  if (checkout === null || !checkout.treeClean) return null;
+  const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], options.env, options);
+  if (head === null || !HEX40.test(head)) return null;
+  const dirty = await readDirtyFiles(cwd, options);
+  if (dirty === null || dirty.length > 0) return null;
   const listing = await git(
     cwd,
     ["ls-tree", "-r", "--full-tree", "-z", "HEAD"],
