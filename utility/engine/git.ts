@@ -3,6 +3,7 @@
 import { createHash } from "node:crypto";
 import { findOnPath } from "../../contracts/node/path-lookup";
 import { type Environment, execCapture } from "../checks/process-runner";
+import { escapeRegExp } from "./scrubber";
 
 export { stringRecord, withJitter } from "./helpers";
 
@@ -261,7 +262,7 @@ export function globToRegExp(glob: string): RegExp {
     else if (token.kind === "any") source += ".*";
     else if (token.kind === "part") source += "[^/]*";
     else if (token.kind === "one") source += "[^/]";
-    else source += String.fromCharCode(token.code).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+    else source += escapeRegExp(String.fromCharCode(token.code));
   }
   return new RegExp(`^(?:${source})(?:/.*)?$`, "s");
 }
