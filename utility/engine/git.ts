@@ -375,9 +375,22 @@ function placesMatcher(tokens: readonly GlobToken[]): (file: string) => boolean 
   };
 }
 
+/** The matchers `matchesPaths` made, by glob; a few hundred at most are kept. */
+const matchers = new Map<string, (file: string) => boolean>();
+const MATCHERS_KEPT = 256;
+
 /** True when the file matches any of the globs. */
 export function matchesPaths(file: string, globs: readonly string[]): boolean {
-  return globs.some((glob) => globMatcher(glob)(file));
+  // Callers test many files against the same globs: each glob is compiled once.
+  return globs.some((glob) => {
+    let matches = matchers.get(glob);
+    if (matches === undefined) {
+      if (matchers.size >= MATCHERS_KEPT) matchers.clear();
+      matches = globMatcher(glob);
+      matchers.set(glob, matches);
+    }
+    return matches(file);
+  });
 }
 
 /** Always part of an input fingerprint when they lie at the repository's root. */
