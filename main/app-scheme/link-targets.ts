@@ -1,12 +1,13 @@
 // The app's own origin, and where an address that a page asks to open in a new
 // window goes: the user's browser, a download through the app's scheme, or nowhere.
+import { LOCAL_HOSTS } from "../../contracts/origin";
 
 export const RENDERER_SCHEME = "app";
 export const RENDERER_HOST = "local";
 export const RENDERER_ORIGIN = `${RENDERER_SCHEME}://${RENDERER_HOST}`;
 
 /** The loopback host names a development build may open in the browser over http. */
-export const LOOPBACK2: readonly string[] = Object.freeze(["localhost", "127.0.0.1", "[::1]"]);
+export const LOOPBACK2: readonly string[] = LOCAL_HOSTS;
 
 export type LinkRules = { publicOrigin: string; loopbackHttp: boolean };
 
