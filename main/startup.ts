@@ -4,7 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { debugIoError } from "../utility/engine/debug-log";
 import { machineName } from "../utility/engine/shell-helpers";
-import type { LinkRules } from "./app-scheme/link-targets";
+import { type LinkRules, RENDERER_SCHEME } from "./app-scheme/link-targets";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
@@ -43,7 +43,7 @@ import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
 import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timers } from "./windows";
 
-export const APP_SCHEME = "app";
+export const APP_SCHEME = RENDERER_SCHEME;
 
 /** Tells the app's windows to ask for the session again. */
 export const SESSION_CHANGED_CHANNEL = "desktop:session-changed";
