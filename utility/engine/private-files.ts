@@ -61,6 +61,35 @@ function writeAndFlush(fd: number, content: string | Uint8Array): void {
   }
 }
 
+/**
+ * Gives the open temporary file exactly `mode`, writes and flushes the content and
+ * renames it onto `file`; on any failure the temporary file is closed and removed.
+ */
+function fillAndRename(
+  fd: number,
+  temporary: string,
+  file: string,
+  content: string | Uint8Array,
+  mode: number,
+  platform: NodeJS.Platform,
+): void {
+  try {
+    // The creation mode passes through the umask; set it exactly.
+    if (platform !== "win32") fchmodSync(fd, mode);
+  } catch (error) {
+    closeSync(fd);
+    removeQuietly(temporary);
+    throw error;
+  }
+  try {
+    writeAndFlush(fd, content);
+    renameSync(temporary, file);
+  } catch (error) {
+    removeQuietly(temporary);
+    throw error;
+  }
+}
+
 /** Removes the file, or nothing when it is gone already or can't be removed. */
 export function removeQuietly(file: string): void {
   try {
@@ -83,21 +112,7 @@ export function writeFileAtomic(
   privateDir(path.dirname(file), options);
   const temporary = `${file}.${randomSuffix()}.tmp`;
   const fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
-  try {
-    // The creation mode passes through the umask; set it exactly.
-    if (platform !== "win32") fchmodSync(fd, PRIVATE_FILE_MODE);
-  } catch (error) {
-    closeSync(fd);
-    removeQuietly(temporary);
-    throw error;
-  }
-  try {
-    writeAndFlush(fd, content);
-    renameSync(temporary, file);
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
-  }
+  fillAndRename(fd, temporary, file, content, PRIVATE_FILE_MODE, platform);
 }
 
 /** Writes the value as JSON indented by two spaces, ending with one line feed. */
@@ -249,20 +264,7 @@ export function writeInside(
   const flags =
     constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (constants.O_NOFOLLOW ?? 0);
   const fd = openSync(temporary, flags, mode);
-  try {
-    if (platform !== "win32") fchmodSync(fd, mode);
-  } catch (error) {
-    closeSync(fd);
-    removeQuietly(temporary);
-    throw error;
-  }
-  try {
-    writeAndFlush(fd, data);
-    renameSync(temporary, target);
-  } catch (error) {
-    removeQuietly(temporary);
-    throw error;
-  }
+  fillAndRename(fd, temporary, target, data, mode, platform);
 }
 
 /** Constant-time equality of two texts (as UTF-8) or byte strings; different lengths differ at once. */
