@@ -99,11 +99,14 @@ export function deepLinkPath(link: unknown): string | null {
   return allowedPath(pathname, url.search);
 }
 
+/** True for a command-line argument in the `talvindrex:` scheme, allowed or not. */
+export function isDeepLinkArg(arg: unknown): arg is string {
+  return typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`);
+}
+
 /** The route of the first argument that is a `talvindrex:` link; later ones are not looked at. */
 export function deepLinkInArgs(argv: readonly unknown[]): string | null {
-  const link = argv.find(
-    (arg) => typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`),
-  );
+  const link = argv.find(isDeepLinkArg);
   return link === undefined ? null : deepLinkPath(link);
 }
 

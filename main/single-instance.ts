@@ -1,6 +1,6 @@
 // One running instance: later launches hand their arguments to it, and links
 // that arrive before the shell has started wait until it has.
-import { DEEP_LINK_SCHEME, deepLinkInArgs, deepLinkPath } from "./deep-links";
+import { deepLinkInArgs, deepLinkPath, isDeepLinkArg } from "./deep-links";
 import type { CancellableEvent, DesktopPlatform } from "./platform/desktop-platform";
 
 export type LinkGateDeps = {
@@ -54,10 +54,7 @@ export class LinkGate {
    * outside the allow-list opens nothing, not even the window.
    */
   secondLaunch(argv: readonly string[]): void {
-    const hasLink = argv.some(
-      (arg) => typeof arg === "string" && arg.toLowerCase().startsWith(`${DEEP_LINK_SCHEME}:`),
-    );
-    if (hasLink) this.openLink(deepLinkInArgs(argv));
+    if (argv.some(isDeepLinkArg)) this.openLink(deepLinkInArgs(argv));
     else if (this.#deps.started()) this.#deps.showRoute(null);
   }
 }
