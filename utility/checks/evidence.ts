@@ -5,10 +5,8 @@
 import {
   closeSync,
   constants,
-  type Dirent,
   existsSync,
   fstatSync,
-  opendirSync,
   openSync,
   readFileSync,
   realpathSync,
@@ -18,6 +16,7 @@ import {
 import path from "node:path";
 import type { LocalEvidenceKind } from "../../contracts/runner";
 import { isInside, privateDir } from "../engine/private-files";
+import { sortedEntries } from "./repo-packages";
 
 /** Evidence files kept per attempt. */
 export const MAX_EVIDENCE = 20;
@@ -91,27 +90,6 @@ function candidateOf(attachment: Attachment): EvidenceCandidate | null {
   return null;
 }
 
-function sortedEntries(dir: string): Dirent[] {
-  let handle: ReturnType<typeof opendirSync>;
-  try {
-    handle = opendirSync(dir);
-  } catch {
-    return [];
-  }
-  const entries: Dirent[] = [];
-  try {
-    for (let entry = handle.readSync(); entry !== null; entry = handle.readSync()) {
-      entries.push(entry);
-      if (entries.length >= MAX_FOLDER_ENTRIES) break;
-    }
-  } catch {
-    // keep what was listed
-  } finally {
-    handle.closeSync();
-  }
-  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
 function resultKind(name: string): EvidenceCandidate["kind"] | null {
   if (name.endsWith(".png")) return "screenshot";
   if (name === "trace.zip") return "trace";
@@ -129,7 +107,7 @@ export function recentResults(cwd: string, folder: string, since: number): Evide
   ];
   while (queue.length > 0 && found.length < MAX_EVIDENCE) {
     const next = queue.shift()!;
-    for (const entry of sortedEntries(next.dir)) {
+    for (const entry of sortedEntries(next.dir, MAX_FOLDER_ENTRIES)) {
       if (found.length >= MAX_EVIDENCE) break;
       const file = path.join(next.dir, entry.name);
       // Folders are walked unfollowed, so a link cannot lead the walk in circles.

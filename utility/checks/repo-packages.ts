@@ -3,6 +3,7 @@
 // into the package folders just below the working folder.
 import { closeSync, type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
+import { compareCodeUnits } from "../discovery/command-resolution";
 import { MAX_MANIFEST_BYTES, NOT_PACKAGES } from "../discovery/repo-files";
 import { openRegularFile } from "../engine/private-files";
 import { cutText } from "./reports/report";
@@ -60,25 +61,29 @@ export function foldersUp(folder: string, cwd: string): string[] {
   return dirs;
 }
 
-function firstEntries(dir: string): Dirent[] | null {
+/**
+ * The first `max` entries of a folder, sorted by code units; what was listed before
+ * a failure is kept, and a folder that can't be opened has none.
+ */
+export function sortedEntries(dir: string, max: number): Dirent[] {
   let handle: ReturnType<typeof opendirSync>;
   try {
     handle = opendirSync(dir);
   } catch {
-    return null;
+    return [];
   }
   const entries: Dirent[] = [];
   try {
     for (let entry = handle.readSync(); entry !== null; entry = handle.readSync()) {
       entries.push(entry);
-      if (entries.length >= MAX_ENTRIES) break;
+      if (entries.length >= max) break;
     }
   } catch {
     // what was read before the failure still counts
   } finally {
     handle.closeSync();
   }
-  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  return entries.sort((a, b) => compareCodeUnits(a.name, b.name));
 }
 
 /** The installed package for a working folder of a repository, or null. */
@@ -97,9 +102,7 @@ export function findRepoPackage(
   while (queue.length > 0 && opened < MAX_DIRS) {
     const next = queue.shift()!;
     opened += 1;
-    const entries = firstEntries(next.dir);
-    if (entries === null) continue;
-    for (const entry of entries) {
+    for (const entry of sortedEntries(next.dir, MAX_ENTRIES)) {
       if (!entry.isDirectory() || entry.name.startsWith(".") || NOT_PACKAGES.has(entry.name)) {
         continue;
       }
