@@ -131,12 +131,22 @@ export function readJson(file: string): unknown {
   }
 }
 
-/** Appends one compact JSON record and a line feed; a new file is created private. */
+/**
+ * Appends one compact JSON record and a line feed; a new file, and its folder when
+ * that is missing, are created private.
+ */
 export function appendJsonLine(file: string, value: unknown, options: FileOptions = {}): void {
   const text = JSON.stringify(value);
   if (text === undefined) throw new Error("That value can't be written as JSON.");
-  privateDir(path.dirname(file), options);
-  appendFileSync(file, `${text}\n`, { mode: PRIVATE_FILE_MODE });
+  const line = `${text}\n`;
+  // Called for every event and output line, so the folder is seen to only when missing.
+  try {
+    appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    privateDir(path.dirname(file), options);
+    appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
+  }
 }
 
 /** The parsed lines of a JSON-lines file in order; empty, torn or non-JSON lines are skipped. */
