@@ -11,12 +11,13 @@ export function exists(pid: number): boolean {
   }
 }
 
-/** True while the process exists and is not a zombie waiting to be reaped. */
+/** True while the process exists and is neither a zombie waiting to be reaped nor dying. */
 export function alive(pid: number): boolean {
   if (!exists(pid)) return false;
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state !== "Z" && state !== "X";
   } catch {
     return false;
   }

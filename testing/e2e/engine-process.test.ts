@@ -16,7 +16,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
 import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, initMessage, isMode, ownAndConnect } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  firstCheckRunning,
+  initMessage,
+  isMode,
+  linkAndApprove,
+  ownAndConnect,
+} from "../engine/engine-e2e";
 import { rawSocket } from "../engine/raw-socket";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 import { waitUntil } from "../waits";
@@ -113,39 +120,14 @@ describe("the engine process", () => {
     const events: Array<Record<string, unknown>> = [];
     client.on("engine", (event) => events.push(event as Record<string, unknown>));
     await client.call("subscribe");
-    await client.call("link", {
-      profileKey: "local",
-      input: {
-        projectId: "p1",
-        name: "Site",
-        folder: repo,
-        checks: [{ id: "slow", run: "sleep 30", expect: "exit" }],
-      },
-    });
-    const rows = (await client.call("reviewChecks", {
-      profileKey: "local",
-      projectId: "p1",
-    })) as Array<{ key: string; definitionHash: string }>;
-    await client.call("approve", {
-      profileKey: "local",
-      projectId: "p1",
-      reviewed: rows.map(({ key, definitionHash }) => ({ key, definitionHash })),
-    });
+    await linkAndApprove(client, repo, [{ id: "slow", run: "sleep 30", expect: "exit" }]);
     const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
     await waitUntil(
       () => events.some((event) => event.type === "check_started" && event.key === "slow"),
       "the slow check's start",
       20_000,
     );
-    let pid: unknown = null;
-    for (const deadline = Date.now() + 20_000; typeof pid !== "number"; ) {
-      if (Date.now() > deadline) throw new Error("The slow check never started its process.");
-      const record = (await client.call("runs.get", { id: runId })) as {
-        checks: Array<{ pid?: unknown }>;
-      };
-      pid = record.checks[0]?.pid;
-      if (typeof pid !== "number") await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await firstCheckRunning(client, runId);
 
     await engine.send({ type: "stop" });
     await engine.next((m) => m.type === "stopped", 20_000);

@@ -8,7 +8,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  firstCheckRunning,
+  linkAndApprove,
+  ownAndConnect,
+} from "../engine/engine-e2e";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
@@ -80,27 +85,6 @@ const SPECS = [
   { id: "fresh", run: "echo never approved", expect: "exit" },
 ];
 
-type Row = { key: string; definitionHash: string };
-
-/** Links the repository as project p1 and approves every check but "fresh". */
-async function linkAndApprove(client: LocalClient, specs: unknown[] = SPECS) {
-  await client.call("link", {
-    profileKey: "local",
-    input: { projectId: "p1", name: "Site", folder: repo, checks: specs },
-  });
-  const rows = (await client.call("reviewChecks", {
-    profileKey: "local",
-    projectId: "p1",
-  })) as Row[];
-  await client.call("approve", {
-    profileKey: "local",
-    projectId: "p1",
-    reviewed: rows
-      .filter((row) => row.key !== "fresh")
-      .map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
-  });
-}
-
 const until = (test: () => boolean) => waitUntil(test, "the engine's progress", 20_000);
 
 const finishedOf = (events: Event[], runId: string) =>
@@ -117,7 +101,7 @@ describe("running checks through the engine", () => {
       ".gitignore": "out/\n",
     });
     const { client, events } = await startEngine();
-    await linkAndApprove(client);
+    await linkAndApprove(client, repo, SPECS, ["fresh"]);
 
     const { runId } = (await client.call("run", { profileKey: "local", trigger: "manual" })) as {
       runId: string;
@@ -230,7 +214,7 @@ describe("running checks through the engine", () => {
     newRepo(repo, { "README.md": "hi\n" });
     const { client, events } = await startEngine();
     await client.call("setSettings", { patch: { concurrency: 1 } });
-    await linkAndApprove(client, [
+    await linkAndApprove(client, repo, [
       { id: "slow", run: "sleep 30", expect: "exit" },
       { id: "next", run: "echo next", expect: "exit" },
       { id: "last", run: "echo last", expect: "exit" },
@@ -240,14 +224,7 @@ describe("running checks through the engine", () => {
       events.some((event) => event.type === "check_started" && event.key === "slow"),
     );
     // The process is running once its id is recorded.
-    for (let tries = 0; ; tries += 1) {
-      const record = (await client.call("runs.get", { id: runId })) as {
-        checks: Array<{ pid?: number | null }>;
-      };
-      if (typeof record.checks[0]?.pid === "number") break;
-      if (tries > 500) throw new Error("The slow check never started its process.");
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+    await firstCheckRunning(client, runId);
     const began = Date.now();
     expect(await client.call("cancel", { runId, by: "Ana" })).toBeNull();
     await until(() => finishedOf(events, runId) !== undefined);

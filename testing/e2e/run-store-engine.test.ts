@@ -20,7 +20,14 @@ import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/machine-settin
 import { emptyProfile } from "../../utility/engine/profiles";
 import { RunStore } from "../../utility/engine/run-store";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  firstCheckRunning,
+  linkAndApprove,
+  ownAndConnect,
+} from "../engine/engine-e2e";
+import { alive } from "../processes";
+import { waitUntil } from "../waits";
 import {
   checkRecord,
   commandCheck,
@@ -296,27 +303,6 @@ describe("recovery after the engine was killed mid-run", () => {
       else child.once("exit", (_code, signal) => resolve(signal));
     });
 
-  /** True once the process is gone, or dead and waiting to be reaped by whoever adopted it. */
-  function ended(pid: number): boolean {
-    if (processIdentity(pid) === null) return true;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-      return /^\d+ \(.*\) [ZX]/s.test(stat);
-    } catch {
-      return true;
-    }
-  }
-
-  async function poll<T>(read: () => Promise<T> | T, done: (value: T) => boolean): Promise<T> {
-    const end = Date.now() + 30_000;
-    for (;;) {
-      const value = await read();
-      if (done(value)) return value;
-      if (Date.now() > end) throw new Error("The engine never got there.");
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
-
   it("after a kill -9 in the middle of a real run, ends its check's process and finishes the run interrupted", async () => {
     newRepo(repo);
     const env = { ...process.env, SHELL: "/bin/sh" };
@@ -329,27 +315,10 @@ describe("recovery after the engine was killed mid-run", () => {
     };
     const first = await started();
     await first.client.call("setSettings", { patch: { concurrency: 1 } });
-    await first.client.call("link", {
-      profileKey: "local",
-      input: {
-        projectId: "p1",
-        name: "Site",
-        folder: repo,
-        checks: [
-          { id: "slow", run: "sleep 600", expect: "exit" },
-          { id: "next", run: "echo next", expect: "exit" },
-        ],
-      },
-    });
-    const rows = (await first.client.call("reviewChecks", {
-      profileKey: "local",
-      projectId: "p1",
-    })) as Array<{ key: string; definitionHash: string }>;
-    await first.client.call("approve", {
-      profileKey: "local",
-      projectId: "p1",
-      reviewed: rows.map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
-    });
+    await linkAndApprove(first.client, repo, [
+      { id: "slow", run: "sleep 600", expect: "exit" },
+      { id: "next", run: "echo next", expect: "exit" },
+    ]);
     const { runId } = (await first.client.call("run", { profileKey: "local" })) as {
       runId: string;
     };
@@ -358,10 +327,7 @@ describe("recovery after the engine was killed mid-run", () => {
       finishedAt: string | null;
       checks: Array<Record<string, unknown> & { pid?: number | null; pidStart?: string | null }>;
     };
-    const running = await poll(
-      async () => (await first.client.call("runs.get", { id: runId })) as Stored,
-      (run) => typeof run.checks[0]?.pid === "number",
-    );
+    const running = await firstCheckRunning<Stored>(first.client, runId);
     const pid = running.checks[0]!.pid as number;
     leftovers.push(pid);
     expect(processIdentity(pid)).toMatchObject({ pgid: pid, start: running.checks[0]!.pidStart });
@@ -370,13 +336,10 @@ describe("recovery after the engine was killed mid-run", () => {
     expect(await first.child.exited).toEqual({ code: null, signal: "SIGKILL" });
     first.client.close();
     // The check's process group outlived the engine.
-    expect(ended(pid)).toBe(false);
+    expect(alive(pid)).toBe(true);
 
     const second = await started();
-    await poll(
-      () => ended(pid),
-      (gone) => gone,
-    );
+    await waitUntil(() => !alive(pid), "the check's process group to end", 30_000);
     const recovered = (await second.client.call("runs.get", { id: runId })) as Stored;
     expect(recovered.status).toBe("finished");
     expect(

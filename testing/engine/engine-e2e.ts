@@ -1,9 +1,10 @@
 // What the end-to-end tests of the engine process share: one build per test file,
-// the init message, and an engine that owns its data directory with a client on
-// its local socket.
+// the init message, an engine that owns its data directory with a client on its
+// local socket, a linked and approved project, and a run's first running process.
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
+import { waitUntil } from "../waits";
 import { buildTestEngine, type EngineBuild, type EngineChild } from "./engine-child";
 
 /** Builds the engine before the file's tests and removes the build after them. */
@@ -45,4 +46,48 @@ export async function ownAndConnect(child: EngineChild, dataDir: string): Promis
   await child.send(initMessage(dataDir));
   await child.next(isMode("own"));
   return connectLocal(path.join(dataDir, "engine"));
+}
+
+/**
+ * Links the folder as project p1 of the local profile, named Site, with the checks,
+ * and approves every check the review lists but those keyed in `unapproved`.
+ */
+export async function linkAndApprove(
+  client: LocalClient,
+  folder: string,
+  checks: unknown[],
+  unapproved: string[] = [],
+): Promise<void> {
+  await client.call("link", {
+    profileKey: "local",
+    input: { projectId: "p1", name: "Site", folder, checks },
+  });
+  const rows = (await client.call("reviewChecks", {
+    profileKey: "local",
+    projectId: "p1",
+  })) as Array<{ key: string; definitionHash: string }>;
+  await client.call("approve", {
+    profileKey: "local",
+    projectId: "p1",
+    reviewed: rows
+      .filter((row) => !unapproved.includes(row.key))
+      .map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
+  });
+}
+
+/** Asks for the run's record until its first check has a process id, and gives that record. */
+export async function firstCheckRunning<Run extends { checks: Array<{ pid?: unknown }> }>(
+  client: LocalClient,
+  runId: string,
+): Promise<Run> {
+  let run: Run | undefined;
+  await waitUntil(
+    async () => {
+      run = (await client.call("runs.get", { id: runId })) as Run;
+      return typeof run.checks[0]?.pid === "number";
+    },
+    "the run's first check to start its process",
+    30_000,
+  );
+  return run!;
 }
