@@ -4,7 +4,7 @@ import { readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { type CaptureOptions, type Environment, execCapture } from "../checks/process-runner";
-import { privateDir, readJson, writeFileAtomic } from "./private-files";
+import { readJson, writeFileAtomic } from "./private-files";
 
 export const KEYCHAIN_SERVICE = "Talvindrex";
 export const SECRET_SERVICE = KEYCHAIN_SERVICE.toLowerCase();
@@ -360,7 +360,7 @@ export async function chooseStore(
   if (environment.TALVINDREX_CREDENTIALS === "file") kind = "file";
   else if (platform === "darwin" && onPath("security", environment, options)) kind = "keychain";
   else if (platform === "linux" && (await probe(environment))) kind = "secret-service";
-  privateDir(dataDir, { platform });
+  // Makes the data directory private too: it is the file's folder.
   writeFileAtomic(file, `${JSON.stringify({ store: kind })}\n`, { platform });
   return kind;
 }
