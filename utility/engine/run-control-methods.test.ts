@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { newRepo } from "../../testing/e2e/run-fixtures";
+import { waitUntil } from "../../testing/waits";
 import type { LoginEnv } from "../checks/login-env";
 import { Engine, type EngineOptions } from "./engine";
 import { onceLoginEnv, runControlOf } from "./run-control-methods";
@@ -112,13 +113,11 @@ describe("the run methods", () => {
 });
 
 /** Resolves once the check has a process running. */
-async function processStarted(engine: Engine, runId: string): Promise<void> {
-  for (let tries = 0; tries < 500; tries += 1) {
-    if (typeof engine.store.get(runId)?.checks[0]?.pid === "number") return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error("The check never started its process.");
-}
+const processStarted = (engine: Engine, runId: string): Promise<void> =>
+  waitUntil(
+    () => typeof engine.store.get(runId)?.checks[0]?.pid === "number",
+    "the check to start its process",
+  );
 
 describe("quitting and waking", () => {
   it("ends a running check interrupted app_quit when the engine stops for a quit", async () => {
