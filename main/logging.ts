@@ -105,19 +105,20 @@ function asText(value: unknown): string {
   }
 }
 
+/** An error's stack when asked for and it has one, else its message; any other value as text. */
+function errorText(reason: unknown, stack: boolean): string {
+  if (!(reason instanceof Error)) return asText(reason);
+  return stack && typeof reason.stack === "string" && reason.stack !== ""
+    ? reason.stack
+    : reason.message;
+}
+
 /**
  * An error's stack (the first `STACK_LINES` lines) or its message on one line,
  * scrubbed; any other value as text.
  */
 export function describe(reason: unknown, stack: boolean): string {
-  let text: string;
-  if (reason instanceof Error) {
-    text =
-      stack && typeof reason.stack === "string" && reason.stack !== ""
-        ? reason.stack
-        : reason.message;
-  } else text = asText(reason);
-  const clean = scrubbed(text);
+  const clean = scrubbed(errorText(reason, stack));
   if (stack) return clean.split(/\r?\n/).slice(0, STACK_LINES).join("\n");
   return clean.replace(/[^\S\r\n]*[\r\n]\s*/g, " ");
 }
@@ -226,16 +227,10 @@ export type AboutApp = { version: string; platform: string; osVersion: string };
 
 /** What "Copy Details" puts on the clipboard: the app, the system and the scrubbed stack. */
 export function startupDetails(error: unknown, about: AboutApp): string {
-  const trace =
-    error instanceof Error
-      ? typeof error.stack === "string" && error.stack !== ""
-        ? error.stack
-        : error.message
-      : asText(error);
   return [
     `Talvindrex ${about.version} on ${about.platform} ${about.osVersion}`,
     "",
-    scrubbed(trace),
+    scrubbed(errorText(error, true)),
   ].join("\n");
 }
 
