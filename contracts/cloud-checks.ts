@@ -4,7 +4,7 @@
 import { z } from "zod";
 import { qaIdSchema } from "./evidence";
 import { countSchema } from "./results";
-import { text, uuidSchema } from "./values";
+import { kindArm, text, uuidSchema } from "./values";
 
 // ---------------------------------------------------------------------------
 // Browser checks
@@ -140,8 +140,8 @@ export type WalkPersonaCreate = z.infer<typeof walkPersonaCreateSchema>;
 export const walkGuideSlugSchema = text({ pattern: /[A-Za-z0-9_.-]{1,120}/ });
 
 export const cloudWalkSourceSchema = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("repo") }),
-  z.strictObject({ kind: z.literal("docs"), url: text({ trim: true, min: 1, max: 500 }) }),
+  kindArm("repo"),
+  kindArm("docs", { url: text({ trim: true, min: 1, max: 500 }) }),
 ]);
 export type CloudWalkSource = z.infer<typeof cloudWalkSourceSchema>;
 

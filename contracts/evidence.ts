@@ -7,7 +7,7 @@ import { countSchema, displayNameSchema } from "./results";
 import { commitsSinceLastPassSchema, localEvidenceKindSchema } from "./runner";
 import { runJobSchema } from "./runs";
 import { fullSha, sha256, version } from "./sign-in";
-import { httpUrlSchema, isoDateTimeSchema, text, uuidSchema } from "./values";
+import { arm, httpUrlSchema, isoDateTimeSchema, kindArm, text, uuidSchema } from "./values";
 
 const MIB = 1024 * 1024;
 
@@ -18,12 +18,10 @@ export type EvidenceVerdict = z.infer<typeof evidenceVerdictSchema>;
 
 /** What a card is about: a file by its name (never its path), or a container image. */
 export const evidenceSubjectSchema = z.discriminatedUnion("kind", [
-  z.strictObject({
-    kind: z.literal("file"),
+  kindArm("file", {
     name: text({ min: 1, max: 200, pattern: /[^/\\~]+/, message: "a file's name, not its path" }),
   }),
-  z.strictObject({
-    kind: z.literal("image"),
+  kindArm("image", {
     reference: text({
       max: 300,
       pattern: /(?![./~])[\w.-]+(?::\d+)?(?:\/[\w.-]+)*(?::[\w.-]+)?(?:@sha256:[0-9a-f]{64})?/,
@@ -121,10 +119,7 @@ export const evidenceResponseSchema = z.strictObject({
 export type EvidenceResponse = z.infer<typeof evidenceResponseSchema>;
 
 /** The runner sent more cards in a minute than the service takes (`perMinute`). */
-export const evidenceRefusalSchema = z.object({
-  code: z.literal("evidence_rate_limited"),
-  perMinute: countSchema,
-});
+export const evidenceRefusalSchema = arm("evidence_rate_limited", { perMinute: countSchema });
 export type EvidenceRefusal = z.infer<typeof evidenceRefusalSchema>;
 
 /** The confirmation that a slot's file was stored, with the digest of the bytes sent. */

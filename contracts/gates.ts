@@ -11,7 +11,7 @@ import {
 } from "./results";
 import { checkKeySchema } from "./runner";
 import { fullOrShortSha } from "./sign-in";
-import { arm, isoDateTimeSchema, text, uuidSchema } from "./values";
+import { arm, isoDateTimeSchema, kindArm, text, uuidSchema } from "./values";
 
 export const GATE_VERDICTS = ["shippable", "not_yet", "unproven"] as const;
 export const gateVerdictSchema = z.enum(GATE_VERDICTS);
@@ -73,17 +73,13 @@ export type AllowedCveSeverity = z.infer<typeof cveSeveritySchema>;
 const surfaceId = uuidSchema.nullable();
 
 export const gateRequirementSchema = z.discriminatedUnion("kind", [
-  z.strictObject({
-    kind: z.literal("tests"),
-    surfaceId,
-    source: z.enum(["any", "ci", "runner"]).default("any"),
-  }),
-  z.strictObject({ kind: z.literal("min_tests"), surfaceId, min: z.number().int().min(1) }),
-  z.strictObject({ kind: z.literal("image_boot"), surfaceId }),
-  z.strictObject({ kind: z.literal("cve"), surfaceId, maxSeverity: cveSeveritySchema }),
-  z.strictObject({ kind: z.literal("signing"), surfaceId }),
-  z.strictObject({ kind: z.literal("notarization"), surfaceId }),
-  z.strictObject({ kind: z.literal("checks_healthy") }),
+  kindArm("tests", { surfaceId, source: z.enum(["any", "ci", "runner"]).default("any") }),
+  kindArm("min_tests", { surfaceId, min: z.number().int().min(1) }),
+  kindArm("image_boot", { surfaceId }),
+  kindArm("cve", { surfaceId, maxSeverity: cveSeveritySchema }),
+  kindArm("signing", { surfaceId }),
+  kindArm("notarization", { surfaceId }),
+  kindArm("checks_healthy"),
 ]);
 export type GateRequirement = z.infer<typeof gateRequirementSchema>;
 

@@ -13,7 +13,7 @@ import {
   reasonFits,
 } from "./results";
 import { fullSha, runnerRoleSchema, runnerTokenSchema, sha256, version } from "./sign-in";
-import { isoDateTimeSchema, text, uuidSchema } from "./values";
+import { arm, isoDateTimeSchema, kindArm, text, uuidSchema } from "./values";
 
 const positiveInt = z.number().int().min(1);
 
@@ -46,14 +46,14 @@ export type RunnerState = z.infer<typeof runnerStateSchema>;
 
 /** A runner's state as the service shows it to people. */
 export const runnerShownStateSchema = z.discriminatedUnion("code", [
-  z.object({ code: z.literal("ready") }),
-  z.object({ code: z.literal("running"), checks: countSchema }),
-  z.object({ code: z.literal("paused"), until: isoDateTimeSchema.nullable() }),
-  z.object({ code: z.literal("asleep"), lastSeenAt: isoDateTimeSchema }),
-  z.object({ code: z.literal("offline"), since: isoDateTimeSchema }),
-  z.object({ code: z.literal("not_seen") }),
-  z.object({ code: z.literal("needs_update"), minimum: countSchema }),
-  z.object({ code: z.literal("revoked"), at: isoDateTimeSchema }),
+  arm("ready"),
+  arm("running", { checks: countSchema }),
+  arm("paused", { until: isoDateTimeSchema.nullable() }),
+  arm("asleep", { lastSeenAt: isoDateTimeSchema }),
+  arm("offline", { since: isoDateTimeSchema }),
+  arm("not_seen"),
+  arm("needs_update", { minimum: countSchema }),
+  arm("revoked", { at: isoDateTimeSchema }),
 ]);
 export type RunnerShownState = z.infer<typeof runnerShownStateSchema>;
 
@@ -112,8 +112,8 @@ export type CheckKey = z.infer<typeof checkKeySchema>;
 
 /** What a check must show to pass: enough tests in its report, or its exit code. */
 export const checkExpectSchema = z.discriminatedUnion("kind", [
-  z.strictObject({ kind: z.literal("tests"), minTests: countSchema.default(1) }),
-  z.strictObject({ kind: z.literal("exit") }),
+  kindArm("tests", { minTests: countSchema.default(1) }),
+  kindArm("exit"),
 ]);
 export type CheckExpect = z.infer<typeof checkExpectSchema>;
 
@@ -252,16 +252,15 @@ export type CompleteResponse = z.infer<typeof completeResponseSchema>;
 
 /** The body of a refused runner call. */
 export const runnerRefusalSchema = z.discriminatedUnion("code", [
-  z.object({ code: z.literal("runner_too_old"), minimum: countSchema }),
-  z.object({
-    code: z.literal("runner_revoked"),
+  arm("runner_too_old", { minimum: countSchema }),
+  arm("runner_revoked", {
     cause: z.enum(["removed", "left", "workspace_deleted"]).optional(),
     at: isoDateTimeSchema.nullable().optional(),
     by: displayNameSchema.nullable().optional(),
   }),
-  z.object({ code: z.literal("job_taken") }),
-  z.object({ code: z.literal("job_changed") }),
-  z.object({ code: z.literal("lease_lost") }),
-  z.object({ code: z.literal("project_access_lost") }),
+  arm("job_taken"),
+  arm("job_changed"),
+  arm("lease_lost"),
+  arm("project_access_lost"),
 ]);
 export type RunnerRefusal = z.infer<typeof runnerRefusalSchema>;

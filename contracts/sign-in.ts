@@ -3,7 +3,7 @@
 // records share.
 import { z } from "zod";
 import { displayNameSchema } from "./results";
-import { httpUrlSchema, isoDateTimeSchema, text, uuidSchema } from "./values";
+import { arm, httpUrlSchema, isoDateTimeSchema, text, uuidSchema } from "./values";
 
 /** A full git commit id in lowercase hexadecimal. */
 export const fullSha = text({ pattern: /[0-9a-f]{40}/ });
@@ -202,7 +202,7 @@ export const PAIR_REFUSAL_CODES = [
 export type PairRefusalCode = (typeof PAIR_REFUSAL_CODES)[number];
 
 function refusal<const C extends PairRefusalCode>(code: C) {
-  return z.object({ code: z.literal(code) });
+  return arm(code);
 }
 
 export const pairRefusalSchema = z.discriminatedUnion("code", [
