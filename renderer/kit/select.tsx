@@ -2,7 +2,7 @@
 import { type ChangeEvent, type ComponentPropsWithRef, useState } from "react";
 import { mergeClassNames } from "./focus";
 import { ChevronDownIcon } from "./icons-controls";
-import { INPUT_BORDER_CLASS, INPUT_ICON_CLASS } from "./input";
+import { INPUT_BORDER_CLASS, INPUT_ICON_CLASS, INPUT_TEXT_CLASS } from "./input";
 
 export type SelectProps = Omit<
   ComponentPropsWithRef<"select">,
@@ -44,8 +44,9 @@ export function Select({
         onChange={change}
         data-placeholder={showsPlaceholder ? "" : undefined}
         className={mergeClassNames(
-          "w-full min-h-10 sm:min-h-9 appearance-none ps-3 pe-9 text-sm text-text cursor-pointer outline-none focus-visible:ring-2 focus-visible:ring-text disabled:cursor-not-allowed disabled:opacity-50 aria-invalid:border-critical data-placeholder:text-muted",
+          "w-full min-h-10 sm:min-h-9 appearance-none ps-3 pe-9 cursor-pointer data-placeholder:text-muted",
           INPUT_BORDER_CLASS,
+          INPUT_TEXT_CLASS,
           className,
         )}
         {...rest}
