@@ -16,7 +16,7 @@ import {
 import { Button } from "./button";
 import { useFieldLabelId } from "./field";
 import { makeIcon, mergeClassNames } from "./focus";
-import { INPUT_BORDER_CLASS, INPUT_TEXT_CLASS } from "./input";
+import { Input } from "./input";
 import { useSetupStrings } from "./strings-setup";
 
 /** Characters that always stay hidden in the middle of a masked value. */
@@ -177,7 +177,7 @@ export function SecretField({
 
   return (
     <div className="relative w-full">
-      <input
+      <Input
         {...rest}
         ref={input}
         id={id}
@@ -194,13 +194,7 @@ export function SecretField({
         autoCorrect="off"
         data-1p-ignore=""
         data-lpignore="true"
-        className={mergeClassNames(
-          "w-full min-h-10 sm:min-h-9 px-3 py-1.5 font-mono",
-          INPUT_BORDER_CLASS,
-          INPUT_TEXT_CLASS,
-          state.masked && "pe-10",
-          className,
-        )}
+        className={mergeClassNames("font-mono", state.masked && "pe-10", className)}
       />
       {showsMask && fieldLabelId !== undefined ? (
         <span id={endingId} hidden>
