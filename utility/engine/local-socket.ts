@@ -8,6 +8,7 @@ import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isRecord } from "../../contracts/values";
 import { EngineAlreadyRunning } from "./data-lock";
+import { errorMessage } from "./debug-log";
 import { privateDir, safeEqual, writeFileAtomic } from "./private-files";
 
 /** The most unread characters the owner keeps for one connection. */
@@ -85,10 +86,6 @@ export function connects(socketPath: string): Promise<boolean> {
       resolve(false);
     });
   });
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Splits a stream into lines and refuses to hold more than the limit unread. */
@@ -244,7 +241,7 @@ function serveConnection(socket: net.Socket, token: string, handler: LocalHandle
       .then(
         (result) => writeLine(socket, { id, result: result === undefined ? null : result }),
         (error: unknown) =>
-          writeLine(socket, { id, error: { code: "failed", message: errorText(error) } }),
+          writeLine(socket, { id, error: { code: "failed", message: errorMessage(error) } }),
       );
     return true;
   };

@@ -1,5 +1,6 @@
 // The engine process's entry: forked by the shell with an IPC channel, it sends
 // nothing until the shell's first message arrives.
+import { errorMessage } from "./debug-log";
 import { EngineProcess } from "./engine-process";
 import { ipcChannel } from "./message-channel";
 
@@ -7,7 +8,7 @@ let channel: ReturnType<typeof ipcChannel>;
 try {
   channel = ipcChannel(process);
 } catch (error) {
-  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
 new EngineProcess({ channel }).listen();
