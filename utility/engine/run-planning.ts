@@ -8,7 +8,7 @@ import type { CheckDefinition } from "../discovery/definitions";
 import { type Checkout, changedSince, type FactOptions, matchesPaths, readCheckout } from "./git";
 import { type Link, linkKey, linksFor, type Profile, withCurrentChecks } from "./profiles";
 import type { CheckRecord, RunRecord } from "./run-records";
-import type { RunStore } from "./run-store";
+import { type RunStore, recordReader } from "./run-store";
 import {
   type PreparedWorktree,
   prepareWorktree,
@@ -324,6 +324,8 @@ export function unchangedSinceLast(
   profile: Pick<Profile, "key">,
   planned: readonly PlannedProject[],
 ): boolean {
+  // The newest results of a plan's checks mostly come from the same run.
+  const recordOf = recordReader(store);
   let checks = 0;
   for (const project of planned) {
     for (const { check } of project.checks) {
@@ -332,12 +334,10 @@ export function unchangedSinceLast(
       if (checkout === null || !checkout.treeClean) return false;
       const newest = store.historyOf(profile.key, project.link.projectId, check.key).next().value;
       if (newest === undefined || newest.commitSha !== checkout.commitSha) return false;
-      const earlier = store
-        .get(newest.runId)
-        ?.checks.find(
-          (candidate) =>
-            candidate.projectId === project.link.projectId && candidate.key === check.key,
-        );
+      const earlier = recordOf(newest.runId)?.checks.find(
+        (candidate) =>
+          candidate.projectId === project.link.projectId && candidate.key === check.key,
+      );
       if (earlier?.treeClean !== true) return false;
     }
   }

@@ -166,6 +166,22 @@ function byStart(a: RunIndexEntry, b: RunIndexEntry): number {
   return timeOf(a.startedAt) - timeOf(b.startedAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 }
 
+/**
+ * `store.get` that reads each run's record once, for a caller that looks up many
+ * checks of the same few runs in one go.
+ */
+export function recordReader(store: RunStore): (id: string) => RunRecord | null {
+  const read = new Map<string, RunRecord | null>();
+  return (id) => {
+    let run = read.get(id);
+    if (run === undefined) {
+      run = store.get(id);
+      read.set(id, run);
+    }
+    return run;
+  };
+}
+
 function historyKey(profileKey: string, projectId: string, key: string): string {
   return `${profileKey}\u0000${projectId}\u0000${key}`;
 }
