@@ -19,6 +19,7 @@ import {
   unchangedSinceLast,
 } from "./run-planning";
 import type { CheckRecord, RunRecord } from "./run-records";
+import { recordReader } from "./run-store";
 import { cleanFor, withWorktree, worktreeDir } from "./worktrees";
 
 export const NO_SUCH_RUN = "No such run.";
@@ -250,13 +251,19 @@ export class RunControl {
     const execution: Execution = { cancelledBy: null, waiting: new Map() };
     this.#executions.set(run.id, execution);
     const tasks: Promise<void>[] = [];
+    // Every carried check comes from the run being repeated: its record is read once.
+    const earlierRun = recordReader(host.store);
+    let carried = false;
     try {
       let index = 0;
       for (const project of plan) {
         for (const planned of project.checks) {
           const at = index;
           index += 1;
-          if (planned.carry !== null && this.#carry(run, at, project, planned)) continue;
+          if (planned.carry !== null) {
+            carried = true;
+            if (this.#carry(run, at, project, planned, earlierRun)) continue;
+          }
           tasks.push(
             this.#queue(execution, () => failed, {
               profile,
@@ -270,6 +277,8 @@ export class RunControl {
           );
         }
       }
+      // One save for all the carried checks, before any queued check writes the record.
+      if (carried) host.store.save(run);
       await Promise.all(tasks);
     } finally {
       this.#executions.delete(run.id);
@@ -331,24 +340,26 @@ export class RunControl {
   }
 
   /**
-   * Copies the earlier run's record of a carried check; false, with `carriedFrom`
-   * cleared, when that run or check is gone.
+   * Copies the earlier run's record of a carried check into the run, unsaved;
+   * false, with `carriedFrom` cleared, when that run or check is gone.
    */
-  #carry(run: RunRecord, index: number, project: PlannedProject, planned: PlannedCheck): boolean {
+  #carry(
+    run: RunRecord,
+    index: number,
+    project: PlannedProject,
+    planned: PlannedCheck,
+    earlierRun: (id: string) => RunRecord | null,
+  ): boolean {
     const carry = planned.carry;
     if (carry === null) return false;
-    const earlier = this.#host.store
-      .get(carry.runId)
-      ?.checks.find(
-        (check) => check.projectId === project.link.projectId && check.key === planned.check.key,
-      );
+    const earlier = earlierRun(carry.runId)?.checks.find(
+      (check) => check.projectId === project.link.projectId && check.key === planned.check.key,
+    );
     if (earlier === undefined) {
       run.checks[index] = { ...run.checks[index]!, carriedFrom: null };
-      this.#host.store.save(run);
       return false;
     }
     run.checks[index] = { ...structuredClone(earlier), carriedFrom: carry.runId, jobId: null };
-    this.#host.store.save(run);
     return true;
   }
 
