@@ -2,7 +2,7 @@
 // sets it up, how its errors are worded and whether a runner may relay it; and
 // how the regular expressions a manifest carries are tested. A plain record.
 import { z } from "zod";
-import { CONNECTOR_ERROR_KINDS, FACT_KINDS } from "./facts";
+import { CONNECTOR_ERROR_KINDS, FACT_KINDS, resourceSchema } from "./facts";
 import { text, urlSchema } from "./values";
 
 /** What a connector can read. */
@@ -55,7 +55,7 @@ export const costClassSchema = z.enum(COST_CLASSES);
 export type CostClass = z.infer<typeof costClassSchema>;
 
 const nullableUrl = urlSchema.nullable().default(null);
-const resourceKind = text({ pattern: /[a-z0-9_]+/ });
+const resourceKind = resourceSchema.shape.resourceKind;
 
 /** One field of the connect form. */
 export const manifestFieldSchema = z.object({
