@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { ManualTimers } from "../../testing/manual-timers";
+import { waitUntil } from "../../testing/waits";
 import { processIdentity } from "../checks/process-runner";
 import {
   type BackendMode,
@@ -42,14 +43,10 @@ type Watched = {
 function backendFor(options: Partial<BackendOptions> = {}, engine: Partial<EngineOptions> = {}) {
   const modes: BackendMode[] = [];
   const events: EngineEvent[] = [];
-  const waiters: Array<() => void> = [];
   const backend = new EngineBackend({
     engine: { dataDir, wakeCheckMs: null, timers: time, ...engine },
     socketDir: path.join(dataDir, "engine"),
-    onMode: (mode) => {
-      modes.push(mode);
-      for (const waiter of waiters.splice(0)) waiter();
-    },
+    onMode: (mode) => modes.push(mode),
     onEvent: (event) => events.push(event),
     timers: time,
     ...options,
@@ -60,16 +57,8 @@ function backendFor(options: Partial<BackendOptions> = {}, engine: Partial<Engin
     backend,
     modes,
     events,
-    reported: async (mode, times = 1) => {
-      const deadline = Date.now() + 5000;
-      while (count(mode) < times) {
-        if (Date.now() > deadline) throw new Error(`never reported ${mode}: ${modes.join(",")}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, 20);
-        });
-      }
-    },
+    reported: (mode, times = 1) =>
+      waitUntil(() => count(mode) >= times, `the backend to report ${mode} ${times} times`),
   };
   return watched;
 }
@@ -233,9 +222,7 @@ describe("EngineBackend with doubles", () => {
     await watched.backend.start();
     expect(watched.modes).toEqual(["waiting"]);
     time.advance(2000);
-    for (let tries = 0; tries < 50 && exits.length === 0; tries += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
+    await waitUntil(() => exits.length > 0, "the backend to exit");
     expect(errors).toEqual(["the engine couldn't start: Error: The disk is gone.\n"]);
     expect(exits).toEqual([1]);
   });
