@@ -28,12 +28,7 @@ export const appSettingsFileSchema = z
   })
   .catch({});
 
-export type AppSettingsFile = {
-  loginItem?: boolean;
-  globalShortcut?: boolean;
-  notifications?: boolean;
-  editor?: DesktopEditor;
-};
+export type AppSettingsFile = z.infer<typeof appSettingsFileSchema>;
 
 export const appSettingsSchema = z.object({
   loginItem: z.boolean(),
@@ -65,14 +60,7 @@ export function fileOf(userData: string): string {
 
 /** Every recognised key of the file that holds a value of its kind. */
 function readFile(userData: string): AppSettingsFile {
-  const parsed = appSettingsFileSchema.parse(readJson(fileOf(userData)));
-  const result: AppSettingsFile = {};
-  for (const key of FLAGS) {
-    const value = parsed[key];
-    if (value !== undefined) result[key] = value;
-  }
-  if (parsed.editor !== undefined) result.editor = parsed.editor;
-  return result;
+  return ordered(appSettingsFileSchema.parse(readJson(fileOf(userData))));
 }
 
 /** The recognised boolean keys of the file, with no defaults; a damaged file reads as empty. */
