@@ -244,8 +244,7 @@ export class MachineControl {
    */
   setSettings(patch: unknown): void {
     const valid = validSettings(patch, this.limits.maxConcurrency);
-    this.#chosen = { ...this.#chosen, ...valid };
-    this.#settingsValue = this.withDefaults();
+    this.#choose(valid);
     this.#options.setLimit?.(this.effectiveConcurrency());
     try {
       this.#persist();
@@ -270,9 +269,7 @@ export class MachineControl {
 
   /** Pauses until the instant, or until resumed for "open"; a failed write is thrown. */
   pause(until: Date | "open"): void {
-    const pausedUntil = until === "open" ? "open" : until.toISOString();
-    this.#chosen = { ...this.#chosen, pausedUntil };
-    this.#settingsValue = this.withDefaults();
+    this.#choose({ pausedUntil: until === "open" ? "open" : until.toISOString() });
     try {
       this.#persist();
     } finally {
@@ -281,8 +278,7 @@ export class MachineControl {
   }
 
   resume(): void {
-    this.#chosen = { ...this.#chosen, pausedUntil: null };
-    this.#settingsValue = this.withDefaults();
+    this.#choose({ pausedUntil: null });
     try {
       this.#persist();
     } finally {
@@ -328,8 +324,7 @@ export class MachineControl {
       return;
     }
     if (this.#chosen.pausedUntil === armedFor) {
-      this.#chosen = { ...this.#chosen, pausedUntil: null };
-      this.#settingsValue = this.withDefaults();
+      this.#choose({ pausedUntil: null });
       try {
         this.#persist();
       } catch (error) {
@@ -403,6 +398,12 @@ export class MachineControl {
     let count = 0;
     for (const _ of this.#options.activeChecks?.() ?? []) count += 1;
     return count;
+  }
+
+  /** Lays the members over the chosen settings and derives the settings in force again. */
+  #choose(members: ChosenSettings): void {
+    this.#chosen = { ...this.#chosen, ...members };
+    this.#settingsValue = this.withDefaults();
   }
 
   #persist(): void {
