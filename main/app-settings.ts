@@ -97,7 +97,10 @@ export class AppSettingsStore {
   }
 
   get(): AppSettings {
-    const stored = readFile(this.#deps.userData);
+    return this.#settingsOf(readFile(this.#deps.userData));
+  }
+
+  #settingsOf(stored: AppSettingsFile): AppSettings {
     const loginItems = this.#deps.loginItems;
     return {
       loginItem: loginItems ? loginItems.get() : (stored.loginItem ?? false),
@@ -116,8 +119,9 @@ export class AppSettingsStore {
       if (key === "loginItem" && this.#deps.loginItems) this.#deps.loginItems.set(value);
       else next[key] = value;
     }
-    writeJsonAtomic(fileOf(this.#deps.userData), ordered(next));
-    const settings = this.get();
+    const written = ordered(next);
+    writeJsonAtomic(fileOf(this.#deps.userData), written);
+    const settings = this.#settingsOf(written);
     this.#deps.onChange?.(settings);
     return settings;
   }
