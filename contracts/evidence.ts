@@ -3,6 +3,7 @@
 // (obligations) and a guided walk's findings; and the answer with which a page
 // shows one job's result.
 import { z } from "zod";
+import { artifactRequestSchema } from "./ingest";
 import { countSchema, displayNameSchema } from "./results";
 import { commitsSinceLastPassSchema, localEvidenceKindSchema } from "./runner";
 import { runJobSchema } from "./runs";
@@ -128,12 +129,8 @@ export const artifactUploadedSchema = z.strictObject({
 });
 export type ArtifactUploaded = z.infer<typeof artifactUploadedSchema>;
 
-const artifactName = text({
-  min: 1,
-  max: 200,
-  pattern: /[A-Za-z0-9._-]+/,
-  message: "letters, digits, dots, dashes and underscores only",
-});
+// A job's files are named by the same rule as a test run's.
+const artifactName = artifactRequestSchema.shape.name;
 
 /** One evidence file a job offers. */
 export const jobArtifactSchema = z.strictObject({
