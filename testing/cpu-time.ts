@@ -9,3 +9,11 @@ export function cpuTimed<T>(work: () => T): { value: T; ms: number } {
   const used = process.cpuUsage(before);
   return { value, ms: (used.user + used.system) / 1000 };
 }
+
+/** The same for work that ends later: the time counts until its promise settles. */
+export async function cpuTimedAsync<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const before = process.cpuUsage();
+  const value = await work();
+  const used = process.cpuUsage(before);
+  return { value, ms: (used.user + used.system) / 1000 };
+}

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpuTimed } from "../../testing/cpu-time";
+import { cpuTimed, cpuTimedAsync } from "../../testing/cpu-time";
 import { commitFiles, gitIn, initRepo, writeFiles } from "../../testing/git-repo";
 import {
   changedSince,
@@ -188,15 +188,18 @@ exit 1
     chmodSync(path.join(bin, "git"), 0o755);
     const options = { engineEnv: { PATH: bin } };
 
-    const before = process.cpuUsage();
-    const checkout = await readCheckout(root, options);
-    const files = await changedSince(root, "b".repeat(40), options);
-    const used = process.cpuUsage(before);
+    const {
+      value: { checkout, files },
+      ms,
+    } = await cpuTimedAsync(async () => ({
+      checkout: await readCheckout(root, options),
+      files: await changedSince(root, "b".repeat(40), options),
+    }));
 
     expect(checkout?.dirtyFiles).toEqual(names);
     expect(files).toEqual([...changed, ...names]);
     // A search of the list per file takes minutes of processor time here.
-    expect((used.user + used.system) / 1000).toBeLessThan(3000);
+    expect(ms).toBeLessThan(3000);
   });
 });
 
