@@ -169,11 +169,13 @@ export async function serveLocal(
     platform === "win32" ? `${PIPE_PREFIX}${random(16).toString("hex")}` : paths.socketPath;
   const token = random(32).toString("base64url");
   writeFileAtomic(paths.tokenPath, token, { platform });
+  // Encoded once: every request's token is compared with it.
+  const tokenBytes = Buffer.from(token, "utf8");
 
   const open = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     open.add(socket);
-    serveConnection(socket, token, handler);
+    serveConnection(socket, tokenBytes, handler);
     socket.once("close", () => open.delete(socket));
   });
   await listenPrivately(server, socketPath, platform);
@@ -197,7 +199,7 @@ export async function serveLocal(
   };
 }
 
-function serveConnection(socket: net.Socket, token: string, handler: LocalHandler): void {
+function serveConnection(socket: net.Socket, token: Uint8Array, handler: LocalHandler): void {
   const closeListeners: Array<() => void> = [];
   const connection: LocalConnection = {
     send(event, data) {
