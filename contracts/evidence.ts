@@ -3,6 +3,7 @@
 // (obligations) and a guided walk's findings; and the answer with which a page
 // shows one job's result.
 import { z } from "zod";
+import { gateFindingSchema } from "./gates";
 import { artifactRequestSchema } from "./ingest";
 import { countSchema, displayNameSchema } from "./results";
 import { commitsSinceLastPassSchema, localEvidenceKindSchema } from "./runner";
@@ -207,7 +208,7 @@ export type QaId = z.infer<typeof qaIdSchema>;
 
 export const runnerFindingSchema = z.strictObject({
   qaId: qaIdSchema,
-  severity: z.enum(["critical", "major", "minor", "info"]),
+  severity: gateFindingSchema.shape.severity,
   title: text({ trim: true, min: 1, max: 1000 }),
   body: text({ max: 20000 }),
   guide: text({ max: 200 }).nullable(),
