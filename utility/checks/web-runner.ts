@@ -2,19 +2,18 @@
 // waits until it answers, runs the Playwright tests against it, reads their JSON
 // report and keeps the screenshots and traces. The server and everything it
 // started are stopped on every way out.
-import { closeSync, readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
 import type { CheckDefinition } from "../discovery/definitions";
-import { isInside, openRegularFile } from "../engine/private-files";
+import { isInside } from "../engine/private-files";
 import { runCheckProcess } from "./command-runner";
 import { collectEvidence } from "./evidence";
 import { type CheckOutcome, classify, EMPTY_DOCTOR } from "./outcome";
 import { type Environment, type ProcessResult, runProcess } from "./process-runner";
 import { findRepoPackage, foldersUp } from "./repo-packages";
-import { freshDir, injectedDir, MAX_REPORT_BYTES, readReportFile } from "./reports";
+import { freshDir, injectedDir, parseReportText, readReportText, type TestReport } from "./reports";
 import { type CheckRunContext, decided, type KindRunResult } from "./runner-context";
 import { type ServerTarget, serverTarget, webCommand } from "./web-command";
 
@@ -284,16 +283,12 @@ export function webEnv(
   };
 }
 
-/** The text of a report file, within the report size limit, or null. */
-function reportTextOf(file: string): string | null {
-  const open = openRegularFile(file, MAX_REPORT_BYTES);
-  if (open === null) return null;
+/** The Playwright report a text holds, or null when it is refused. */
+function playwrightReport(text: string): TestReport | null {
   try {
-    return readFileSync(open.fd, "utf8");
+    return parseReportText("playwright", text);
   } catch {
     return null;
-  } finally {
-    closeSync(open.fd);
   }
 }
 
@@ -328,17 +323,16 @@ export async function runWeb(
 
     ctx.setStep({ code: "reading_report" });
     const declared = ctx.check.report;
-    let reportText: string | null = null;
-    let injectedRead = false;
-    let report = readReportFile(reportFile, "playwright", startedAt);
-    if (report !== null) {
-      injectedRead = true;
-      reportText = reportTextOf(reportFile);
-    } else if (declared !== undefined) {
+    // The injected report is read once: its text is parsed and searched for attachments.
+    const injectedText = readReportText(reportFile, startedAt);
+    let report = injectedText === null ? null : playwrightReport(injectedText);
+    const injectedRead = report !== null;
+    let reportText = injectedRead ? injectedText : null;
+    if (!injectedRead && declared !== undefined) {
       report = ctx.readDeclaredReport(startedAt);
       const declaredFile = path.resolve(ctx.cwd, declared.path);
       if (report !== null && declared.format === "playwright" && isInside(ctx.cwd, declaredFile)) {
-        reportText = reportTextOf(declaredFile);
+        reportText = readReportText(declaredFile);
       }
     }
 

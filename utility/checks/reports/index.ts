@@ -18,6 +18,7 @@ export {
   type ReportSpec,
   readReport,
   readReportFile,
+  readReportText,
 } from "./read";
 export {
   type CaseStatus,

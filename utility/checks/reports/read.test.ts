@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { parseReportText, readReport, readReportFile } from "./read";
+import { parseReportText, readReport, readReportFile, readReportText } from "./read";
 import { ReportRefused } from "./report";
 
 const work = mkdtempSync(path.join(tmpdir(), "read-report-"));
@@ -49,6 +49,27 @@ describe("readReportFile", () => {
   it("reads a JSON report that starts with a byte-order mark", () => {
     const file = write("bom.json", '\uFEFF{"passed": 3, "failed": 0}');
     expect(readReportFile(file, "summary-json", 0)?.totals.passed).toBe(3);
+  });
+});
+
+describe("readReportText", () => {
+  const now = Date.now();
+
+  it("gives a fresh report's text as written, and any file's text when no start is given", () => {
+    const fresh = write("text/fresh.json", '\uFEFF{"suites": []}', now - 500);
+    const stale = write("text/stale.json", "{}", now - 1500);
+    expect(readReportText(fresh, now)).toBe('\uFEFF{"suites": []}');
+    expect(readReportText(stale, now)).toBeNull();
+    expect(readReportText(stale)).toBe("{}");
+  });
+
+  it("gives no text for a folder, a named pipe or a missing file", () => {
+    mkdirSync(path.join(work, "text", "folder.json"));
+    const pipe = path.join(work, "text", "pipe.json");
+    expect(spawnSync("mkfifo", [pipe]).status).toBe(0);
+    for (const name of ["folder.json", "pipe.json", "none.json"]) {
+      expect(readReportText(path.join(work, "text", name))).toBeNull();
+    }
   });
 });
 

@@ -1,7 +1,7 @@
 // Reading a test report: the dispatch from a format to its reader, and the
 // file reading with its guards (regular file, size, freshness, inside the
 // working folder). JUnit files are streamed to the XML reader, never read whole.
-import { closeSync, readSync, realpathSync } from "node:fs";
+import { closeSync, readFileSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
 import { isInside, openRegularFile } from "../../engine/private-files";
@@ -137,20 +137,50 @@ function readOpen(fd: number, format: string): TestReport | null {
 }
 
 /**
+ * The report file opened for reading when it is a regular file within the size
+ * limit, last modified no more than a second before `notBefore`; null otherwise.
+ * The caller closes the descriptor.
+ */
+function openFresh(file: string, notBefore: number): number | null {
+  const open = openRegularFile(file, MAX_REPORT_BYTES);
+  if (open === null) return null;
+  if (open.stats.mtimeMs < notBefore - REPORT_FRESHNESS_MS) {
+    closeSync(open.fd);
+    return null;
+  }
+  return open.fd;
+}
+
+/**
  * The report in a file, or null when the path is not a regular file, is over
  * the size limit, was last modified more than a second before `notBefore`
  * (epoch milliseconds), or cannot be read or parsed.
  */
 export function readReportFile(file: string, format: string, notBefore: number): TestReport | null {
-  const open = openRegularFile(file, MAX_REPORT_BYTES);
-  if (open === null) return null;
+  const fd = openFresh(file, notBefore);
+  if (fd === null) return null;
   try {
-    if (open.stats.mtimeMs < notBefore - REPORT_FRESHNESS_MS) return null;
-    return readOpen(open.fd, format);
+    return readOpen(fd, format);
   } catch {
     return null;
   } finally {
-    closeSync(open.fd);
+    closeSync(fd);
+  }
+}
+
+/**
+ * A report file's whole text (UTF-8) on the terms of `readReportFile`, without
+ * parsing it; any file time counts when no `notBefore` is given.
+ */
+export function readReportText(file: string, notBefore = Number.NEGATIVE_INFINITY): string | null {
+  const fd = openFresh(file, notBefore);
+  if (fd === null) return null;
+  try {
+    return readFileSync(fd, "utf8");
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
   }
 }
 
