@@ -6,6 +6,7 @@ import { z } from "zod";
 import { type DeviceCodeResponse, deviceCodeResponseSchema } from "../contracts/sign-in";
 import { uuidSchema } from "../contracts/values";
 import { pollDeviceToken } from "./device-sign-in";
+import { mainReachRule } from "./egress";
 import type { SecretStore, SecretWrite } from "./secret-files";
 import { apiSend, type ServiceFetch, type ServiceHttp } from "./service-client";
 
@@ -199,7 +200,8 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class DesktopSession {
   readonly #options: DesktopSessionOptions;
   readonly #http: ServiceHttp;
-  readonly #origin: string;
+  /** True for an address on exactly the public origin, without a user name or password. */
+  readonly #onOrigin: (address: string) => boolean;
   readonly #now: () => number;
   #loaded: Loaded | null = null;
   #loading: Promise<Loaded> | null = null;
@@ -212,7 +214,7 @@ export class DesktopSession {
 
   constructor(options: DesktopSessionOptions) {
     this.#options = options;
-    this.#origin = new URL(options.origin).origin;
+    this.#onOrigin = mainReachRule([new URL(options.origin).origin]);
     this.#http = { origin: options.origin, fetch: options.fetch, timeoutMs: TIMEOUT_MS };
     this.#now = options.now ?? Date.now;
   }
@@ -432,16 +434,6 @@ export class DesktopSession {
       return (await wants()) !== false;
     } catch {
       return true;
-    }
-  }
-
-  /** True for an address on exactly the public origin, without a user name or password. */
-  #onOrigin(address: string): boolean {
-    try {
-      const url = new URL(address);
-      return url.origin === this.#origin && url.username === "" && url.password === "";
-    } catch {
-      return false;
     }
   }
 
