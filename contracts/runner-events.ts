@@ -35,18 +35,14 @@ export const EVENT_CODE_PATTERNS = {
   appVersion: /^\d{1,4}\.\d{1,4}\.\d{1,6}(?:-(?:alpha|beta|rc)\.\d{1,4})?$/,
 } as const;
 
-function oneOf<T extends string>(values: readonly T[]) {
-  return z.enum(values as [T, ...T[]]);
-}
-
 /** The thirteen runner event members, in declaration order. */
 export const runnerEventMembers = [
   kindArm("runner.paired", { code: z.enum(PAIRED_VIA) }),
   kindArm("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
   kindArm("run.started", { code: z.enum(RUN_TRIGGERS), ms: msSchema }),
-  kindArm("run.finished", { code: oneOf(RUN_FINISHED_CODES), ms: msSchema }),
+  kindArm("run.finished", { code: z.enum(RUN_FINISHED_CODES), ms: msSchema }),
   kindArm("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
-  kindArm("check.couldnt_run", { code: oneOf(COULDNT_RUN_CODES) }),
+  kindArm("check.couldnt_run", { code: z.enum(COULDNT_RUN_CODES) }),
   kindArm("check.rerun_after_failure", { ms: msSchema }),
   kindArm("check.proposed", { code: z.enum(CHECK_KINDS) }),
   kindArm("check.approved", { code: z.enum(CHECK_KINDS) }),
