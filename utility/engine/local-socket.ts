@@ -160,8 +160,9 @@ export async function serveLocal(
   const random = options.random ?? randomBytes;
   privateDir(dir, { platform });
   const paths = localAddress(dir, { platform });
-  const previous = platform === "win32" ? readAddress(paths.addressPath) : paths.socketPath;
-  if (previous !== null && previous !== "" && (platform === "win32" || existsSync(previous))) {
+  // On Windows the earlier pipe's name, read from the address file; "" when there is none.
+  const previous = paths.socketPath;
+  if (previous !== "" && (platform === "win32" || existsSync(previous))) {
     if (await connects(previous)) throw new EngineAlreadyRunning();
     if (platform !== "win32") rmSync(previous, { force: true });
   }
