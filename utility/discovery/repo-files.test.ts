@@ -151,6 +151,20 @@ describe("packageManifests", () => {
     expect(sources.packageManifests()).toBe(first);
     expect(manifestSources(repo).packageManifests()).toEqual(["more/package.json", "package.json"]);
   });
+
+  it("reads and digests each file once per sources value", () => {
+    const repo = tempFolder();
+    write(repo, { "package.json": "{}", "release.cjs": "one" });
+    const sources = manifestSources(repo);
+    const digest = sources.digest("release.cjs");
+    expect(sources.read("package.json")).toBe("{}");
+    write(repo, { "package.json": '{"name":"changed"}', "release.cjs": "two" });
+    expect(sources.read("package.json")).toBe("{}");
+    expect(sources.digest("release.cjs")).toBe(digest);
+    const fresh = manifestSources(repo);
+    expect(fresh.read("package.json")).toBe('{"name":"changed"}');
+    expect(fresh.digest("release.cjs")).not.toBe(digest);
+  });
 });
 
 describe("resolution over a real repository", () => {

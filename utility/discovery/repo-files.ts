@@ -166,15 +166,28 @@ export function packageManifests(folder: string): string[] {
   return found.sort(compareCodeUnits);
 }
 
-/** The repository sources of one resolution; the package manifest walk runs at most once. */
+/** A function of one text that answers each text once, the first answer kept. */
+function once<T>(work: (relative: string) => T): (relative: string) => T {
+  const answers = new Map<string, T>();
+  return (relative) => {
+    if (!answers.has(relative)) answers.set(relative, work(relative));
+    return answers.get(relative) as T;
+  };
+}
+
+/**
+ * The repository sources of one check's resolution: its command's, its server's and
+ * its compose files' reads share them, so each file is read and digested at most
+ * once and the package manifest walk runs at most once.
+ */
 export function manifestSources(folder: string): Required<RepoSources> {
   let manifests: string[] | null = null;
   return {
-    read: (relative) => readManifest(folder, relative),
+    read: once((relative) => readManifest(folder, relative)),
     packageManifests: () => {
       manifests ??= packageManifests(folder);
       return manifests;
     },
-    digest: (relative) => digestFile(folder, relative),
+    digest: once((relative) => digestFile(folder, relative)),
   };
 }
