@@ -4,10 +4,11 @@
 import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileNamesOnly } from "../../contracts/redaction";
+import { currentChecks } from "../discovery/checks-file";
 import type { CheckDefinition } from "../discovery/definitions";
 import { type GitOptions, git } from "./git";
 import { isInside } from "./private-files";
-import { type Link, linkFolders, type Profile, withCurrentChecks } from "./profiles";
+import { type Link, linkFolders, type Profile } from "./profiles";
 import type { CheckRecord } from "./run-records";
 import { EVIDENCE_DIR, type RunStore } from "./run-store";
 import { createScrubber, type Scrubber } from "./scrubber";
@@ -118,10 +119,12 @@ export async function checkResult(
   if (check === undefined) return null;
 
   const linked = linkOf(host, run.profileKey, projectId);
+  // Only this check is brought up to date: each one costs reads of the repository's files.
+  const stored = linked?.link.checks.find((candidate) => candidate.key === key);
   const definition =
-    linked === null
+    linked === null || stored === undefined
       ? null
-      : (withCurrentChecks(linked.link).checks.find((candidate) => candidate.key === key) ?? null);
+      : (currentChecks(linked.link.folder, [stored])[0] ?? null);
   const scrubber =
     linked === null
       ? createScrubber()
