@@ -1,82 +1,50 @@
 // The kit's word table and the translated kit strings made from it; loaded on demand.
-import type { KitStrings } from "../kit/rich";
-import type { SetupStrings } from "../kit/strings-setup";
+import { KIT_STRINGS, type KitStrings } from "../kit/rich";
+import { SETUP_STRINGS, type SetupStrings } from "../kit/strings-setup";
 import type { Translate } from "./i18n";
 import { OFFLINE_WORDS } from "./offline-words";
-import { registerWords, type Words } from "./word-map";
+import { registerWords, type WordEntry, type Words } from "./word-map";
 
-export const KIT_WORDS = {
-  "kit.optional": "Optional",
-  "kit.retry": "Retry",
-  "kit.close": "Close dialog",
-  "kit.cancel": "Cancel",
-  "kit.confirmDelete": "Delete",
-  "kit.working": "Working…",
-  "kit.discardTitle": "Discard changes?",
-  "kit.discardBody": "What you have entered in this form will be lost.",
-  "kit.discard": "Discard",
-  "kit.keepEditing": "Keep editing",
-  "kit.ctrlKey": "Ctrl",
-  "kit.leaveTitle": "Close without finishing?",
-  "kit.leaveBody":
-    "You have not finished this step. If you close it now, you may not see it again.",
-  "kit.leave": "Close anyway",
-  "kit.stay": "Go back",
-  "kit.comboboxClear": "Clear",
-  "kit.comboboxMore": "Load more options",
-  "kit.comboboxLoading": "Loading…",
-  "kit.comboboxFailed": "Could not load the options.",
-  "kit.comboboxNone": "Nothing matches that search.",
-  "kit.loadFailed": "Could not load this.",
-  "kit.tryAgain": "Try again",
-  "kit.offline": "You're offline",
-  "kit.unreachable": "Can't reach the server",
-  "kit.partial": "Of what has loaded so far",
-  "kit.undo": "Undo",
-  "kit.undoSeconds": "Undo ({seconds}s)",
-  "kit.copy": "Copy",
-  "kit.copied": "Copied",
-  "kit.copyFailed": "Could not copy. Select the text and copy it instead.",
-  "kit.tableScroll": "Scrollable table",
-  "kit.showTable": "Show as table",
-  "kit.notRecorded": "Not recorded",
-  "kit.inProgress": "Period still in progress",
-  "kit.statusOk": "Healthy",
-  "kit.statusWarn": "Warning",
-  "kit.statusCritical": "Critical",
-  "kit.statusUnknown": "No data",
-  "kit.statusInfo": "Note",
-  "kit.secretEnding": "key ending {last4}",
-  "kit.secretEndingLabelled": "ending {last4}",
-  "kit.secretShow": "Show key",
-  "kit.stepDone": "done",
-  "kit.snippetCopy": "Copy snippet",
-  "kit.progressIndeterminate": "In progress",
-  "kit.dropChoose": "Choose a file",
-  "kit.dropOr": "or drop it here",
-  "kit.dropRelease": "Drop the file to add it",
-  "kit.dropAccepts": "{type} file, up to {max}",
-  "kit.dropWrongType": "This isn't a {type} file. Choose a {type} file.",
-  "kit.dropTooLarge": "This file is {size}. The limit is {max}.",
-  "kit.dropEmpty": "This file is empty. Choose another file.",
-  "kit.dropOne": "Drop one file at a time.",
-  "kit.reorderMenu": "Options for {label}",
-  "kit.moveUp": "Move up",
-  "kit.moveDown": "Move down",
-  "kit.reorderMoved": "{label} moved to position {position} of {total}.",
-  "kit.selectRow": "Select {label}",
-  "kit.selectAll": "Select all",
-  "kit.selectedCount": "{count} selected",
-  "kit.clearSelection": "Clear selection",
-  "kit.logRows": { one: "{rows} row", other: "{rows} rows" },
-  "kit.logEmpty": "No runs yet.",
-} as const satisfies Words;
+type KitMembers = Omit<KitStrings, "skipLink" | "loading"> & SetupStrings;
+
+/** The members that take arguments: their words name the arguments as placeholders. */
+type ArgumentMembers = {
+  [Member in keyof KitMembers]: KitMembers[Member] extends string ? never : Member;
+}[keyof KitMembers];
+
+const ARGUMENT_WORDS: Readonly<Record<ArgumentMembers, WordEntry>> = {
+  undoSeconds: "Undo ({seconds}s)",
+  secretEnding: "key ending {last4}",
+  secretEndingLabelled: "ending {last4}",
+  dropAccepts: "{type} file, up to {max}",
+  dropWrongType: "This isn't a {type} file. Choose a {type} file.",
+  dropTooLarge: "This file is {size}. The limit is {max}.",
+  reorderMenu: "Options for {label}",
+  reorderMoved: "{label} moved to position {position} of {total}.",
+  selectRow: "Select {label}",
+  selectedCount: "{count} selected",
+  logRows: { one: "{rows} row", other: "{rows} rows" },
+};
+
+/**
+ * One "kit." word per kit and set-up member but the skip link and loading, in the members'
+ * order: a plain member's word is its English default, the others' are above.
+ */
+export const KIT_WORDS: Words = (() => {
+  const words: Record<string, WordEntry> = {};
+  for (const [member, text] of Object.entries({ ...KIT_STRINGS, ...SETUP_STRINGS })) {
+    if (member === "skipLink" || member === "loading") continue;
+    words[`kit.${member}`] =
+      typeof text === "string" ? text : ARGUMENT_WORDS[member as ArgumentMembers];
+  }
+  return words;
+})();
 
 registerWords(KIT_WORDS);
 registerWords(OFFLINE_WORDS);
 
 /** Every kit text the kit's table carries, translated by `t`. */
-export type TranslatedKitStrings = Omit<KitStrings, "skipLink" | "loading"> & SetupStrings;
+export type TranslatedKitStrings = KitMembers;
 
 export function kitStrings(t: Translate): TranslatedKitStrings {
   const out: Record<string, unknown> = {};
