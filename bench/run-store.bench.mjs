@@ -2,7 +2,6 @@
 // Measures the run store with 10,000 stored runs: opening the engine (which
 // recovers and measures every run), "runs.list", and "preflight" over a linked
 // repository whose checks all have history. Prints one JSON object a line.
-import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,33 +30,11 @@ async function medianMs(task) {
   return median(times);
 }
 
-function git(cwd, ...args) {
-  return execFileSync("git", args, {
-    cwd,
-    encoding: "utf8",
-    env: {
-      PATH: process.env.PATH,
-      HOME: cwd,
-      GIT_CONFIG_NOSYSTEM: "1",
-      GIT_CONFIG_GLOBAL: "/dev/null",
-      GIT_AUTHOR_NAME: "Bench",
-      GIT_AUTHOR_EMAIL: "bench@example.invalid",
-      GIT_COMMITTER_NAME: "Bench",
-      GIT_COMMITTER_EMAIL: "bench@example.invalid",
-    },
-  }).trim();
-}
-
-/** A repository on main with source files under src/ and docs/. */
-function makeRepo(dir) {
-  mkdirSync(path.join(dir, "src"), { recursive: true });
-  mkdirSync(path.join(dir, "docs"), { recursive: true });
-  for (let n = 0; n < 50; n += 1) writeFileSync(path.join(dir, "src", `file${n}.ts`), `${n}\n`);
-  writeFileSync(path.join(dir, "docs", "index.md"), "docs\n");
-  git(dir, "init", "-q", "-b", "main");
-  git(dir, "add", "-A");
-  git(dir, "commit", "-q", "-m", "first");
-  return git(dir, "rev-parse", "HEAD");
+/** The files of the linked repository: sources under src/ and docs/. */
+function repoFiles() {
+  const files = { "docs/index.md": "docs\n" };
+  for (let n = 0; n < 50; n += 1) files[`src/file${n}.ts`] = `${n}\n`;
+  return files;
 }
 
 function checkRecordOf(check, n, head) {
@@ -120,13 +97,14 @@ mkdirSync(cache, { recursive: true });
 const bundleDir = mkdtempSync(path.join(cache, "run-store-bench-"));
 let engine = null;
 try {
-  const { Engine, withDefinitionHash } = await importSources(bundleDir, [
+  const { Engine, withDefinitionHash, newRepo } = await importSources(bundleDir, [
     'export { Engine } from "./utility/engine/engine";',
     'export { withDefinitionHash } from "./utility/discovery/definitions";',
+    'export { newRepo } from "./testing/git-repo";',
   ]);
   const dataDir = path.join(root, "data");
   const repo = path.join(root, "repo");
-  const head = makeRepo(repo);
+  const head = newRepo(repo, repoFiles());
   const checks = Array.from({ length: CHECKS }, (_, n) =>
     withDefinitionHash(repo, {
       key: `check-${n}`,
