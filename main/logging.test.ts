@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
+import { settle } from "../testing/manual-timers";
 import {
   appendLine,
   background,
@@ -24,7 +25,6 @@ import {
 let dir: string;
 let stderr: MockInstance;
 const written = () => stderr.mock.calls.map((call) => String(call[0])).join("");
-const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), "logging-"));
