@@ -183,6 +183,13 @@ function couldntRun(reason: JobReason, fixes: CheckFix[]): CheckOutcome {
   return outcome("couldnt_run", reason, fixes);
 }
 
+/** Something already listens on the port: a machine problem, with the command that names it. */
+export function portInUse(port: number): CheckOutcome {
+  return couldntRun({ code: "port_in_use", port }, [
+    { kind: "copy_command", command: `lsof -nP -iTCP:${port} -sTCP:LISTEN` },
+  ]);
+}
+
 function statusOf(doctor: DoctorTools | undefined, tool: string): string | null {
   return doctor?.tools.find((one) => one.tool === tool)?.status ?? null;
 }
@@ -277,11 +284,7 @@ export function classify(input: ClassifyInput): CheckOutcome {
   }
   if (!testsFailed) {
     const port = portOf(shortTail);
-    if (port !== null) {
-      return couldntRun({ code: "port_in_use", port }, [
-        { kind: "copy_command", command: `lsof -nP -iTCP:${port} -sTCP:LISTEN` },
-      ]);
-    }
+    if (port !== null) return portInUse(port);
   }
   if (
     phrase(OUT_OF_MEMORY) ||

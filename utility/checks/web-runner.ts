@@ -10,12 +10,15 @@ import type { CheckDefinition } from "../discovery/definitions";
 import { isInside } from "../engine/private-files";
 import { runCheckProcess } from "./command-runner";
 import { collectEvidence } from "./evidence";
-import { type CheckOutcome, classify, EMPTY_DOCTOR } from "./outcome";
+import { type CheckOutcome, classify, EMPTY_DOCTOR, portInUse } from "./outcome";
 import { type Environment, type ProcessResult, runProcess } from "./process-runner";
 import { findRepoPackage, foldersUp } from "./repo-packages";
 import { freshDir, injectedDir, parseReportText, readReportText, type TestReport } from "./reports";
 import { type CheckRunContext, decided, type KindRunResult } from "./runner-context";
 import { type ServerTarget, serverTarget, webCommand } from "./web-command";
+
+/** Something outside the engine already listens on the server's port. */
+export { portInUse };
 
 /** How long a server may take to answer unless its definition says otherwise. */
 export const DEFAULT_SERVER_TIMEOUT_MS = 60000;
@@ -38,15 +41,6 @@ export function devServerNotReady(): CheckOutcome {
     result: "couldnt_run",
     reason: { code: "dev_server_not_ready" },
     fixes: [{ kind: "show_how", topic: "dev_server_not_ready" }],
-  };
-}
-
-/** Something outside the engine already listens on the server's port. */
-export function portInUse(port: number): CheckOutcome {
-  return {
-    result: "couldnt_run",
-    reason: { code: "port_in_use", port },
-    fixes: [{ kind: "copy_command", command: `lsof -nP -iTCP:${port} -sTCP:LISTEN` }],
   };
 }
 
