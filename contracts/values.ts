@@ -63,6 +63,8 @@ export type TextLimits = {
  */
 export function text(limits: TextLimits = {}) {
   const { min, max, trim, pattern, message } = limits;
+  // Built once here, not for every value the schema checks.
+  const whole = pattern === undefined ? undefined : anchored(pattern);
   let schema: z.ZodString = z.string();
   if (trim) schema = schema.trim();
   return schema.superRefine((value, ctx) => {
@@ -86,7 +88,7 @@ export function text(limits: TextLimits = {}) {
         message: `Too big: expected string to have <=${max} characters`,
       });
     }
-    if (pattern !== undefined && !wholeMatch(pattern, value)) {
+    if (pattern !== undefined && !whole!.test(value)) {
       ctx.addIssue({
         code: "invalid_format",
         format: "regex",
@@ -114,10 +116,14 @@ export function kindArm<const K extends string, S extends z.ZodRawShape = Record
   return z.strictObject({ kind: z.literal(kind), ...shape } as { kind: z.ZodLiteral<K> } & S);
 }
 
+/** The pattern held to the whole text, without the flags that would make `test` keep state. */
+function anchored(pattern: RegExp): RegExp {
+  return new RegExp(`^(?:${pattern.source})$`, pattern.flags.replace(/[gy]/g, ""));
+}
+
 /** Whether a pattern matches the whole text, however the pattern itself is anchored. */
 export function wholeMatch(pattern: RegExp, value: string): boolean {
-  const flags = pattern.flags.replace(/[gy]/g, "");
-  return new RegExp(`^(?:${pattern.source})$`, flags).test(value);
+  return anchored(pattern).test(value);
 }
 
 /** An opaque identifier given by a connected outside service. */
