@@ -7,7 +7,7 @@ import { runnerTokenSchema } from "../../contracts/sign-in";
 import { isRecord, text, uuidSchema } from "../../contracts/values";
 import { checkSpecSchema } from "../discovery/check-spec";
 import { currentChecks } from "../discovery/checks-file";
-import { resolveDefinition, toDefinition } from "../discovery/definitions";
+import { type CheckDefinition, resolveDefinition, toDefinition } from "../discovery/definitions";
 import { realFolder } from "../discovery/repo-files";
 import type { ApprovalStore } from "./approvals";
 import type { CredentialStore } from "./credentials";
@@ -336,7 +336,12 @@ export class ProfileOperations {
     branch?: string,
   ): void {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
-    const row = this.#review(profile, link).find((candidate) => candidate.key === key);
+    // Only this check is resolved: each one costs reads of the repository's files.
+    const row = this.#review(
+      profile,
+      link,
+      link.checks.filter((check) => check.key === key),
+    ).find((candidate) => candidate.key === key);
     if (row === undefined) throw new Error(noSuchCheck(key));
     if (row.definitionHash !== hash) throw new Error(CHANGED_SINCE_DIFF);
     this.recordApprovals(profileKey, projectId, [row], branch);
@@ -368,9 +373,14 @@ export class ProfileOperations {
     );
   }
 
-  #review(profile: Profile, link: Link): ReviewRow[] {
+  /** The review rows of the link's checks, or of those of them given. */
+  #review(
+    profile: Profile,
+    link: Link,
+    checks: readonly CheckDefinition[] = link.checks,
+  ): ReviewRow[] {
     const key = linkKey(link.projectId, link.folder);
-    return currentChecks(link.folder, link.checks).map((check): ReviewRow => {
+    return currentChecks(link.folder, checks).map((check): ReviewRow => {
       const { definitionHash: _stored, ...body } = check;
       const { hash, text } = resolveDefinition(link.folder, body);
       const approvals = this.#host.approvals.find(profile.key, key, check.key);
