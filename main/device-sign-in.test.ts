@@ -1,5 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { DEVICE_CODE_GRANT, deviceCodeResponseSchema } from "../contracts/sign-in";
+import {
+  DEVICE_CODE_GRANT,
+  type DeviceCodeResponse,
+  deviceCodeResponseSchema,
+} from "../contracts/sign-in";
 import { Sleeper, TestClock } from "../testing/e2e/sign-in-fixtures";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { DEVICE_TOKEN_PATH, pollDeviceToken } from "./device-sign-in";
@@ -26,19 +30,25 @@ async function codeAnswer(clock: TestClock, codeLifetimeS: number) {
   return deviceCodeResponseSchema.parse(await response.json());
 }
 
+/** A poll of the emulator that is never cancelled, sleeping on the test's clock. */
+function poll(clock: TestClock, answer: DeviceCodeResponse, now?: () => number) {
+  const sleeper = new Sleeper(clock);
+  const polling = pollDeviceToken({
+    http: { origin: emulator!.origin, fetch },
+    answer,
+    sleep: sleeper.sleep,
+    cancelled: () => false,
+    now,
+  });
+  return { sleeper, polling };
+}
+
 describe("pollDeviceToken", () => {
   it("sends the grant without a bearer and expires by itself once the slept time passes expires_in", async () => {
     const clock = new TestClock();
     const answer = await codeAnswer(clock, 12);
-    const sleeper = new Sleeper(clock);
-    const polling = pollDeviceToken({
-      http: { origin: emulator!.origin, fetch },
-      answer,
-      sleep: sleeper.sleep,
-      cancelled: () => false,
-      // The service's clock moves with the sleeps; the poll's own stands still.
-      now: () => 0,
-    });
+    // The service's clock moves with the sleeps; the poll's own stands still.
+    const { sleeper, polling } = poll(clock, answer, () => 0);
     await sleeper.pass();
     await sleeper.pass();
     await emulator!.waitForRequests({ path: DEVICE_TOKEN_PATH }, 2);
@@ -56,14 +66,7 @@ describe("pollDeviceToken", () => {
   it("expires by the clock too, before asking", async () => {
     const clock = new TestClock();
     const answer = await codeAnswer(clock, 900);
-    const sleeper = new Sleeper(clock);
-    const polling = pollDeviceToken({
-      http: { origin: emulator!.origin, fetch },
-      answer,
-      sleep: sleeper.sleep,
-      cancelled: () => false,
-      now: clock.now,
-    });
+    const { sleeper, polling } = poll(clock, answer, clock.now);
     clock.at += 900_001;
     await sleeper.pass();
     expect(await polling).toEqual({ kind: "expired" });
@@ -74,13 +77,7 @@ describe("pollDeviceToken", () => {
     const clock = new TestClock();
     const answer = await codeAnswer(clock, 900);
     emulator!.approve(answer.user_code);
-    const sleeper = new Sleeper(clock);
-    const polling = pollDeviceToken({
-      http: { origin: emulator!.origin, fetch },
-      answer,
-      sleep: sleeper.sleep,
-      cancelled: () => false,
-    });
+    const { sleeper, polling } = poll(clock, answer);
     await sleeper.pass();
     const end = await polling;
     expect(end.kind).toBe("tokens");
