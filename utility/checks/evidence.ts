@@ -15,6 +15,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import type { LocalEvidenceKind } from "../../contracts/runner";
+import { isRecord } from "../../contracts/values";
 import { isInside, privateDir } from "../engine/private-files";
 import { sortedEntries } from "./repo-packages";
 
@@ -64,9 +65,7 @@ export function attachmentsOf(reportText: string | null): Attachment[] {
       if (found.length > MAX_ATTACHMENTS) return;
       if (key === "attachments" && Array.isArray(value)) {
         for (const attachment of value.slice(0, MAX_ATTACHMENTS_PER_LIST)) {
-          if (attachment !== null && typeof attachment === "object" && !Array.isArray(attachment)) {
-            found.push(attachment as Attachment);
-          }
+          if (isRecord(attachment)) found.push(attachment);
         }
       } else {
         walk(value, depth + 1);

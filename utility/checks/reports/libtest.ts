@@ -1,6 +1,7 @@
 // The Rust test harness's JSON lines, as cargo prints them between its own
 // "Running" and "Doc-tests" lines. A suite's stated counts must agree with the
 // tests it listed, and a test that started but never ended counts as failed.
+import { isRecord } from "../../../contracts/values";
 import { CaseList, fromCases, guardSize, makeCase, type ParsedReport, refuse } from "./report";
 
 export const UNFINISHED_MESSAGE = "the test started but never finished (the test binary exited)";
@@ -76,10 +77,8 @@ export function parseLibtest(text: string): ParsedReport {
     } catch {
       refuse("The report has a line that is not JSON.");
     }
-    if (typeof event !== "object" || event === null || Array.isArray(event)) {
-      refuse("The report has a line that is not a JSON object.");
-    }
-    const record = event as Record<string, unknown>;
+    if (!isRecord(event)) refuse("The report has a line that is not a JSON object.");
+    const record = event;
     if (typeof record.type !== "string") refuse("The report has an event without a type.");
     if (record.type === "suite") {
       if (record.event === "started") {
