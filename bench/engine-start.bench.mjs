@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEngine } from "../scripts/build-engine.mjs";
-import { print, round } from "./sources.mjs";
+import { print, printAgainst, round } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const STARTS = 10;
@@ -137,13 +137,7 @@ async function main() {
     const baseline = median(bare);
     const start = median(engine);
     print({ name: "node_bare_start", value: round(baseline), unit: "ms" });
-    print({
-      name: "engine_start_to_own",
-      value: round(start),
-      unit: "ms",
-      baseline: round(baseline),
-      ratio: round(start / baseline),
-    });
+    printAgainst("engine_start_to_own", start, baseline);
 
     const dataDir = path.join(work, "status");
     const { child } = await engineStart(entry, dataDir);
@@ -155,13 +149,7 @@ async function main() {
       const status = await timedCalls(client, (id) => ({ id: id + 1, token, method: "status" }));
       client.close();
       const echo = await bareRoundTrip(work);
-      print({
-        name: "engine_status_over_socket",
-        value: round(status),
-        unit: "ms",
-        baseline: round(echo),
-        ratio: round(status / echo),
-      });
+      printAgainst("engine_status_over_socket", status, echo);
     } finally {
       await stopEngine(child);
     }

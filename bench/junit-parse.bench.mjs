@@ -8,7 +8,7 @@ import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync, writeSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { SaxesParser } from "saxes";
-import { importSources, median, print, round } from "./sources.mjs";
+import { importSources, median, print, printAgainst, round } from "./sources.mjs";
 
 const work = mkdtempSync(path.join(tmpdir(), "junit-parse-"));
 const CASES = 5000;
@@ -112,13 +112,7 @@ try {
   const baseline = median(bare);
   const value = median(reader);
   print({ name: "saxes_bare_pass", value: round(baseline), unit: "ms" });
-  print({
-    name: "junit_read_report_file",
-    value: round(value),
-    unit: "ms",
-    baseline: round(baseline),
-    ratio: round(value / baseline),
-  });
+  printAgainst("junit_read_report_file", value, baseline);
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

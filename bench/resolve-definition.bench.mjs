@@ -6,7 +6,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { importSources, median } from "./sources.mjs";
+import { importSources, median, print, round } from "./sources.mjs";
 
 const work = mkdtempSync(path.join(tmpdir(), "resolve-definition-"));
 const PACKAGES = 1000;
@@ -93,15 +93,8 @@ try {
       entries = resolveDefinition(repo, definition).resolved.length;
       times.push(performance.now() - started);
     }
-    const value = Number(median(times).toFixed(3));
-    console.log(JSON.stringify({ name: `resolveDefinition ${label}`, value, unit: "ms" }));
-    console.log(
-      JSON.stringify({
-        name: `resolveDefinition ${label} entries`,
-        value: entries,
-        unit: "entries",
-      }),
-    );
+    print({ name: `resolveDefinition ${label}`, value: round(median(times)), unit: "ms" });
+    print({ name: `resolveDefinition ${label} entries`, value: entries, unit: "entries" });
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

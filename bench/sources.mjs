@@ -1,5 +1,6 @@
 // What the benchmarks share: bundling the TypeScript sources they measure at run
-// time, the median of the measured runs, and printing a measurement.
+// time, the median of the measured runs, and printing a measurement, alone or
+// against a baseline.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -44,4 +45,15 @@ export function round(value) {
 /** Prints one measurement record as a line of JSON. */
 export function print(record) {
   console.log(JSON.stringify(record));
+}
+
+/** Prints a time in milliseconds with the baseline it is compared with and their ratio. */
+export function printAgainst(name, ms, baselineMs) {
+  print({
+    name,
+    value: round(ms),
+    unit: "ms",
+    baseline: round(baselineMs),
+    ratio: round(ms / baselineMs),
+  });
 }
