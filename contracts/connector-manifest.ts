@@ -2,7 +2,7 @@
 // sets it up, how its errors are worded and whether a runner may relay it; and
 // how the regular expressions a manifest carries are tested. A plain record.
 import { z } from "zod";
-import { CONNECTOR_ERROR_KINDS, FACT_KINDS, resourceSchema } from "./facts";
+import { connectorErrorKindSchema, FACT_KINDS, resourceSchema } from "./facts";
 import { text, urlSchema } from "./values";
 
 /** What a connector can read. */
@@ -136,7 +136,7 @@ export const connectorManifestSchema = z.object({
     .default([]),
   setupMinutes: z.number().positive().max(30),
   stores: text({ min: 1, max: 400 }),
-  errorCopy: z.partialRecord(z.enum(CONNECTOR_ERROR_KINDS), text({ min: 1, max: 400 })).default({}),
+  errorCopy: z.partialRecord(connectorErrorKindSchema, text({ min: 1, max: 400 })).default({}),
   authPattern: authPatternSchema,
   secretField: text({ min: 1, max: 50 }).nullable().default(null),
   fields: z.array(manifestFieldSchema).default([]),

@@ -3,7 +3,7 @@
 // bodies the pages send, which are strict.
 import { z } from "zod";
 import { costClassSchema } from "./connector-manifest";
-import { GATE_VERDICTS } from "./gates";
+import { gateVerdictSchema } from "./gates";
 import { metricKeyInfo } from "./metrics";
 import {
   cardIdSchema,
@@ -162,7 +162,7 @@ export const pauseRiskSchema = z.enum([
   "sendgrid_trial_cap",
 ]);
 
-export const releaseVerdict = z.enum(GATE_VERDICTS);
+export const releaseVerdict = gateVerdictSchema;
 
 export const chartEventSchema = z.discriminatedUnion("code", [
   arm("deploys", { date: day, projectId: z.string(), count, versions: z.array(z.string()) }),

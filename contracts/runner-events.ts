@@ -3,8 +3,13 @@
 // names; and the stream of events the engine emits while it works.
 import { z } from "zod";
 import { GATE_VERDICTS } from "./gates";
-import { CHECK_RESULTS, type JobReasonCode, type ProgressStep, REASONS_BY_RESULT } from "./results";
-import { CHECK_KINDS, RUN_TRIGGERS } from "./runner";
+import {
+  checkResultSchema,
+  type JobReasonCode,
+  type ProgressStep,
+  REASONS_BY_RESULT,
+} from "./results";
+import { checkKindSchema, RUN_TRIGGERS, runTriggerSchema } from "./runner";
 import { kindArm, text } from "./values";
 
 /** The longest duration a runner event carries, in milliseconds. */
@@ -38,14 +43,14 @@ export const EVENT_CODE_PATTERNS = {
 /** The thirteen runner event members, in declaration order. */
 export const runnerEventMembers = [
   kindArm("runner.paired", { code: z.enum(PAIRED_VIA) }),
-  kindArm("runner.first_result", { code: z.enum(CHECK_RESULTS), ms: msSchema }),
-  kindArm("run.started", { code: z.enum(RUN_TRIGGERS), ms: msSchema }),
+  kindArm("runner.first_result", { code: checkResultSchema, ms: msSchema }),
+  kindArm("run.started", { code: runTriggerSchema, ms: msSchema }),
   kindArm("run.finished", { code: z.enum(RUN_FINISHED_CODES), ms: msSchema }),
   kindArm("run_all.finished", { code: z.enum(["proved", "unproven"]) }),
   kindArm("check.couldnt_run", { code: z.enum(COULDNT_RUN_CODES) }),
   kindArm("check.rerun_after_failure", { ms: msSchema }),
-  kindArm("check.proposed", { code: z.enum(CHECK_KINDS) }),
-  kindArm("check.approved", { code: z.enum(CHECK_KINDS) }),
+  kindArm("check.proposed", { code: checkKindSchema }),
+  kindArm("check.approved", { code: checkKindSchema }),
   kindArm("gate.viewed", { code: z.enum([...GATE_VERDICTS, "none"]) }),
   kindArm("walk.reported", { code: z.enum(["findings", "dismissals"]) }),
   kindArm("relay.set_up", { code: text({ pattern: EVENT_CODE_PATTERNS.provider }) }),

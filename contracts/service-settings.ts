@@ -6,8 +6,8 @@ import {
   DEFAULT_SMTP_URL,
   HOSTNAME,
   optionalMatching,
-  SIGNUP_MODES,
   SUPPORT_ADDRESS,
+  signupModeSchema,
 } from "./origin";
 import { text } from "./values";
 
@@ -120,7 +120,7 @@ const envObject = z.object({
   RECOVERY_CODE_PEPPER: optionalAtLeast("RECOVERY_CODE_PEPPER", 16),
   APP_CHECK_REQUIRED: flag,
   SIGNUP_PEPPER: optionalAtLeast("SIGNUP_PEPPER", 32),
-  SIGNUP_MODE: z.preprocess(emptyIsAbsent, z.enum(SIGNUP_MODES).default("invite")),
+  SIGNUP_MODE: z.preprocess(emptyIsAbsent, signupModeSchema.default("invite")),
   WORKSPACES_PER_IP_PER_DAY: countSetting(1, 100_000, 5),
   DOGFOOD_CHECK: flag,
   SMTP_URL: z.preprocess(
