@@ -111,10 +111,11 @@ export function parseMakefile(text: string): ParsedMakefile {
     current = [];
     special = false;
   };
-  const assign = (name: string, line: number, textLine: string) => {
+  // A variable's first assignment or define gives its line; each later one adds its lines.
+  const assign = (name: string, line: number, lines: string[]) => {
     const variable = variables.get(name);
-    if (variable === undefined) variables.set(name, { line, text: [textLine] });
-    else variable.text.push(textLine);
+    if (variable === undefined) variables.set(name, { line, text: lines });
+    else append(variable.text, lines);
   };
 
   let index = 0;
@@ -154,11 +155,7 @@ export function parseMakefile(text: string): ParsedMakefile {
       global.push(collapse(trimmed));
       append(global, body);
       global.push("endef");
-      const name = define[1]!;
-      const variable = variables.get(name);
-      const lines = [trimmed, ...body, "endef"];
-      if (variable === undefined) variables.set(name, { line: lineNumber, text: lines });
-      else append(variable.text, lines);
+      assign(define[1]!, lineNumber, [trimmed, ...body, "endef"]);
       continue;
     }
     endRule();
@@ -173,7 +170,7 @@ export function parseMakefile(text: string): ParsedMakefile {
     if (assignment !== null) {
       const collapsed = collapse(trimmed);
       const name = assignment[1]!;
-      assign(name, lineNumber, collapsed);
+      assign(name, lineNumber, [collapsed]);
       global.push(collapsed);
       if (name === ".DEFAULT_GOAL") {
         const goal = assignment[3]!.trim();
