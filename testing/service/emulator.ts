@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import type { z } from "zod";
 import { problemsOf } from "../../contracts/values";
 import { escapeRegExp } from "../../utility/engine/scrubber";
-import { type FaultMatch, Faults } from "./faults";
+import { type FaultMatch, Faults, matches } from "./faults";
 import type { Answer, Caller, EmulatorEvent, Route } from "./route";
 import { NO_QUERY } from "./route";
 import { ROUTES } from "./route-table";
@@ -229,13 +229,7 @@ export class ServiceEmulator {
 
   /** Resolves once the log holds `count` requests that match (earlier ones count). */
   waitForRequests(match: FaultMatch, count = 1, timeoutMs = 5000): Promise<LoggedRequest[]> {
-    const found = () =>
-      this.requests.filter(
-        (r) =>
-          (match.method === undefined || match.method.toUpperCase() === r.method) &&
-          (match.path === undefined ||
-            (typeof match.path === "string" ? match.path === r.path : match.path.test(r.path))),
-      );
+    const found = () => this.requests.filter((r) => matches(match, r.method, r.path));
     return new Promise((resolve, reject) => {
       const check = () => {
         const now = found();
