@@ -2,6 +2,7 @@
 // formulas, attention items, chart events), which are plain, and the queries and
 // bodies the pages send, which are strict.
 import { z } from "zod";
+import { alertSeveritySchema } from "./alerts";
 import { costClassSchema } from "./connector-manifest";
 import { gateVerdictSchema } from "./gates";
 import { metricKeyInfo } from "./metrics";
@@ -169,7 +170,7 @@ export const chartEventSchema = z.discriminatedUnion("code", [
   arm("incident", {
     incidentId: z.string(),
     projectId: z.string().nullable(),
-    severity: z.enum(["info", "warning", "critical"]),
+    severity: alertSeveritySchema,
     title: incidentTitleSchema,
     from: instant,
     to: instant.nullable(),
