@@ -147,20 +147,23 @@ function carryFrom(
   return same ? { runId: rerun.id, result: earlier.result } : null;
 }
 
-/** True when the check may be skipped: nothing it watches changed since its last pass. */
+/**
+ * True when the check may be skipped: nothing it watches changed since its last
+ * pass. `changedFrom` gives the link's files changed since a commit.
+ */
 async function unchanged(
   store: RunStore,
   profileKey: string,
   link: Link,
   check: CheckDefinition,
   checkout: Checkout | null,
-  options: FactOptions,
+  changedFrom: (base: string) => Promise<string[] | null>,
 ): Promise<boolean> {
   const paths = check.paths ?? [];
   if (paths.length === 0 || checkout === null) return false;
   const base = lastPass(store, profileKey, link, check);
   if (base === null) return false;
-  const files = await changedSince(link.folder, base, options);
+  const files = await changedFrom(base);
   if (files === null) return false;
   return !files.some((file) => matchesPaths(file, paths));
 }
@@ -179,6 +182,16 @@ export async function planRun(
   const projects: PlannedWithout[] = [];
   for (const link of request.links) {
     const checkout = await readCheckout(link.folder, options);
+    // A link's checks mostly last passed at the same commit: Git is asked once per commit.
+    const changed = new Map<string, Promise<string[] | null>>();
+    const changedFrom = (base: string) => {
+      let files = changed.get(base);
+      if (files === undefined) {
+        files = changedSince(link.folder, base, options);
+        changed.set(base, files);
+      }
+      return files;
+    };
     const checks: Unplanned[] = [];
     for (const check of link.checks) {
       if (request.selected !== null && !request.selected.has(checkRef(link.projectId, check.key))) {
@@ -187,7 +200,8 @@ export async function planRun(
         continue;
       }
       const skip =
-        request.onlyChanged && (await unchanged(store, profileKey, link, check, checkout, options))
+        request.onlyChanged &&
+        (await unchanged(store, profileKey, link, check, checkout, changedFrom))
           ? ({ code: "unchanged" } as const)
           : null;
       checks.push({
