@@ -12,7 +12,7 @@ import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine-start";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
 import { buildEngineForFile } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
-import { ManualTimers } from "../manual-timers";
+import { ManualTimers, settle } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
 import { exists } from "../processes";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
@@ -290,7 +290,7 @@ describe("startEngine with the real engine", () => {
     platform.app.quit();
     expect(platform.app.lastQuit).toBe("cancelled-will");
     await host.stop();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     expect(platform.app.lastQuit).toBe("quit");
     expect(exists(pid)).toBe(false);
     expect(() => lockPid()).toThrow();

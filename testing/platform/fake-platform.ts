@@ -22,6 +22,7 @@ import type {
   PowerMonitor,
   SchemePrivileges,
 } from "../../main/platform/desktop-platform";
+import { settle } from "../manual-timers";
 import { Cancellable, deferred, Listeners } from "./events";
 import { FakeSessions } from "./fake-sessions";
 import {
@@ -353,7 +354,7 @@ export class FakePlatform implements DesktopPlatform {
   /** The runtime reports ready; resolves after the ready listeners had their turn. */
   async becomeReady(): Promise<void> {
     this.app.becomeReady();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
   }
 
   /** Another launch of the app with these arguments. */
