@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
-import { MARKER } from "../../contracts/check-kinds";
+import { compareVersions, MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
 import { prependPath as prependTo } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
@@ -149,25 +149,17 @@ export function nvmVersion(nvmDir: string, wanted: string): string | null {
   else if (text === "node" || text === "stable") prefix = [];
   else return null;
 
-  let best: { name: string; numbers: number[] } | null = null;
+  let best: string | null = null;
   for (const name of names) {
     const match = INSTALLED.exec(name);
     if (!match) continue;
     const numbers = match.slice(1, 4).map(Number);
     if (!prefix.every((value, index) => numbers[index] === value)) continue;
-    if (best === null || compareNumbers(numbers, best.numbers) > 0) best = { name, numbers };
+    if (best === null || compareVersions(name.slice(1), best.slice(1)) > 0) best = name;
   }
   if (best === null) return null;
-  const bin = path.join(versionsDir, best.name, "bin");
+  const bin = path.join(versionsDir, best, "bin");
   return isFolder(bin) && isInside(versionsDir, bin) ? bin : null;
-}
-
-function compareNumbers(a: number[], b: number[]): number {
-  for (let index = 0; index < a.length; index += 1) {
-    const difference = (a[index] ?? 0) - (b[index] ?? 0);
-    if (difference !== 0) return difference;
-  }
-  return 0;
 }
 
 /** The name under which an environment keeps its search path (Windows spells it as it likes). */
