@@ -78,7 +78,7 @@ describe("the shell's start with the real engine and the service emulator", () =
     expect(emulator.requestsTo("GET", "/api/v1/me")).toEqual([]);
 
     expect(platform.quit()).toBe("cancelled-will");
-    await vi.waitFor(() => expect(platform.app.ended).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(() => expect(platform.app.ended).toBe(true), WAIT);
     expect(platform.app.lastQuit).toBe("quit");
     expect(exists(pid)).toBe(false);
     expect(logs).toEqual([]);
