@@ -202,9 +202,7 @@ export class ServiceEmulator {
 
   /** The device codes nobody has approved or denied yet, oldest first. */
   pendingCodes(): DeviceCodeRecord[] {
-    return [...this.state.deviceCodes.values()]
-      .map((record) => this.state.codeByUserCode(record.userCode) ?? record)
-      .filter((record) => record.state === "pending");
+    return this.state.agedCodes().filter((record) => record.state === "pending");
   }
 
   /** A signed-in device without going through the grant. */

@@ -206,6 +206,11 @@ export class ServiceState {
     return record;
   }
 
+  /** Every device code asked for, oldest first, with those whose time ran out expired. */
+  agedCodes(): DeviceCodeRecord[] {
+    return [...this.deviceCodes.values()].map((record) => this.#aged(record));
+  }
+
   /** The record of a user code in any typed form; null when none has it. */
   codeByUserCode(typed: string): DeviceCodeRecord | null {
     const parsed = userCodeSchema.safeParse(typed);

@@ -28,17 +28,14 @@ function attempt(work: () => unknown) {
 }
 
 function codes(state: ServiceState) {
-  return [...state.deviceCodes.values()].map((record) => {
-    const aged = state.codeByUserCode(record.userCode) ?? record;
-    return {
-      userCode: aged.userCode,
-      deviceName: aged.request.deviceName,
-      clientKind: aged.request.clientKind,
-      wantsRunner: aged.request.wantsRunner,
-      state: aged.state,
-      expiresAt: new Date(aged.expiresAt).toISOString(),
-    };
-  });
+  return state.agedCodes().map((record) => ({
+    userCode: record.userCode,
+    deviceName: record.request.deviceName,
+    clientKind: record.request.clientKind,
+    wantsRunner: record.request.wantsRunner,
+    state: record.state,
+    expiresAt: new Date(record.expiresAt).toISOString(),
+  }));
 }
 
 export const controlRoutes: Route[] = [
