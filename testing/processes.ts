@@ -1,4 +1,6 @@
-// Whether a process is still there, for tests that start and stop real ones.
+// Whether a process is still there, and how it ended, for tests that start and
+// stop real ones.
+import type { ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 
 /** True while the process id names a process, a zombie not yet reaped included. */
@@ -21,4 +23,12 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Resolves once the child has exited (at once if it has) with the signal that ended it. */
+export function exitSignal(child: ChildProcess): Promise<NodeJS.Signals | null> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
+    else child.once("exit", (_code, signal) => resolve(signal));
+  });
 }

@@ -26,7 +26,7 @@ import {
   linkAndApprove,
   ownAndConnect,
 } from "../engine/engine-e2e";
-import { alive } from "../processes";
+import { alive, exitSignal } from "../processes";
 import { waitUntil } from "../waits";
 import {
   checkRecord,
@@ -297,12 +297,6 @@ describe("recovery after the engine was killed mid-run", () => {
     });
   }
 
-  const exitOf = (child: ChildProcess) =>
-    new Promise<NodeJS.Signals | null>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
-      else child.once("exit", (_code, signal) => resolve(signal));
-    });
-
   it("after a kill -9 in the middle of a real run, ends its check's process and finishes the run interrupted", async () => {
     newRepo(repo);
     const env = { ...process.env, SHELL: "/bin/sh" };
@@ -397,7 +391,7 @@ describe("recovery after the engine was killed mid-run", () => {
     expect(processIdentity(ours.pid)?.start).toBe(ours.start);
 
     const second = await startEngine();
-    expect(await exitOf(ours.child)).toBe("SIGKILL");
+    expect(await exitSignal(ours.child)).toBe("SIGKILL");
     expect(processIdentity(stranger.pid)?.start).toBe(stranger.start);
     expect(stranger.child.exitCode).toBeNull();
 

@@ -5,6 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { exitSignal } from "../processes";
 
 export type SecretService = {
   /** The environment a client needs: the bus address. */
@@ -44,10 +45,7 @@ export function startSecretService(timeoutMs = 10000): Promise<SecretService | n
     })();
     const cleanUp = async () => {
       if (child?.pid !== undefined) {
-        const exited = new Promise<void>((done) => {
-          if (child.exitCode !== null || child.signalCode !== null) done();
-          else child.once("exit", () => done());
-        });
+        const exited = exitSignal(child);
         try {
           process.kill(-child.pid, "SIGKILL");
         } catch {

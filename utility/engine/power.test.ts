@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunTrigger } from "../../contracts/runner";
 import type { RunnerRole } from "../../contracts/sign-in";
+import { exitSignal } from "../../testing/processes";
 import { type FakeTools, fakeTools } from "../../testing/tools/fake-path";
 import {
   type KeepAwakeChild,
@@ -608,11 +609,6 @@ describe("keepAwake", () => {
       started.push(child);
       return child;
     };
-    const exited = (child: ChildProcess) =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null || child.signalCode !== null) resolve();
-        else child.once("exit", () => resolve());
-      });
 
     it("keeps its process running until stopped", async () => {
       const stop = keepAwake({ platform: "linux", pid: process.pid, spawn: onFakePath });
@@ -620,7 +616,7 @@ describe("keepAwake", () => {
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(child.exitCode).toBeNull();
       stop();
-      await exited(child);
+      await exitSignal(child);
       expect(child.signalCode).toBe("SIGTERM");
     });
 
@@ -630,7 +626,7 @@ describe("keepAwake", () => {
       keepAwake({ platform: "linux", pid: watched.pid!, spawn: onFakePath });
       const child = started[1]!;
       watched.kill("SIGKILL");
-      await exited(child);
+      await exitSignal(child);
       expect(child.exitCode).toBe(0);
     });
 

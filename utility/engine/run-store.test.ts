@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkRecord, doneCheck, runRecord, writeRunFolder } from "../../testing/e2e/run-fixtures";
+import { exitSignal } from "../../testing/processes";
 import { processIdentity } from "../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { isSurvivor } from "./run-recovery";
@@ -628,12 +629,6 @@ describe("recovery at open", () => {
     });
   }
 
-  const exited = (child: ChildProcess) =>
-    new Promise<NodeJS.Signals | null>((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) resolve(child.signalCode);
-      else child.once("exit", (_code, signal) => resolve(signal));
-    });
-
   it("kills a real check process that outlived its engine, and spares one whose id names another start", async () => {
     const ours = await survivor();
     const reused = await survivor();
@@ -657,7 +652,7 @@ describe("recovery at open", () => {
       }),
     );
     await RunStore.open(dataDir, () => OPENED_AT);
-    expect(await exited(ours.child)).toBe("SIGKILL");
+    expect(await exitSignal(ours.child)).toBe("SIGKILL");
     expect(reused.child.exitCode).toBeNull();
     expect(reused.child.signalCode).toBeNull();
     expect(processIdentity(reused.child.pid!)?.start).toBe(reused.start);
