@@ -1,7 +1,7 @@
 // End to end: the run store, its views, storage and planning through the real
 // engine process over its local socket, and the store's recovery after the
 // engine is killed with SIGKILL in the middle of a run, a real one and a forged one.
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -26,7 +26,7 @@ import {
   linkAndApprove,
   ownAndConnect,
 } from "../engine/engine-e2e";
-import { alive, exitSignal } from "../processes";
+import { alive, exitSignal, groupSleeper } from "../processes";
 import { waitUntil } from "../waits";
 import {
   checkRecord,
@@ -282,20 +282,7 @@ describe("the run methods over the local socket", () => {
 });
 
 describe("recovery after the engine was killed mid-run", () => {
-  /** A process group of its own, as a check's command runs in. */
-  function survivor(): Promise<{ child: ChildProcess; pid: number; start: string }> {
-    const child = spawn("sleep", ["600"], { detached: true, stdio: "ignore" });
-    sleepers.push(child);
-    return new Promise((resolve, reject) => {
-      child.once("error", reject);
-      child.once("spawn", () => {
-        const identity = processIdentity(child.pid!);
-        if (identity === null || identity.pgid !== child.pid)
-          reject(new Error("no group of its own"));
-        else resolve({ child, pid: child.pid!, start: identity.start });
-      });
-    });
-  }
+  const survivor = () => groupSleeper(sleepers);
 
   it("after a kill -9 in the middle of a real run, ends its check's process and finishes the run interrupted", async () => {
     newRepo(repo);

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkRecord, doneCheck, runRecord, writeRunFolder } from "../../testing/e2e/run-fixtures";
-import { exitSignal } from "../../testing/processes";
+import { exitSignal, groupSleeper } from "../../testing/processes";
 import { processIdentity } from "../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { isSurvivor } from "./run-recovery";
@@ -616,18 +616,7 @@ describe("recovery at open", () => {
     },
   );
 
-  function survivor(): Promise<{ child: ChildProcess; start: string }> {
-    const child = spawn("sleep", ["600"], { detached: true, stdio: "ignore" });
-    children.push(child);
-    return new Promise((resolve, reject) => {
-      child.once("error", reject);
-      child.once("spawn", () => {
-        const identity = processIdentity(child.pid!);
-        if (identity === null) reject(new Error("no identity"));
-        else resolve({ child, start: identity.start });
-      });
-    });
-  }
+  const survivor = () => groupSleeper(children);
 
   it("kills a real check process that outlived its engine, and spares one whose id names another start", async () => {
     const ours = await survivor();
