@@ -68,5 +68,8 @@ export function ok(body: unknown, status = 200): Answer {
   return { status, body };
 }
 
+/** A time of the state, in milliseconds since the epoch, as the answers write it. */
+export const iso = (ms: number): string => new Date(ms).toISOString();
+
 /** The query when a path declares none: no parameter at all. */
 export const NO_QUERY = z.strictObject({});

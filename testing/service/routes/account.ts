@@ -8,10 +8,9 @@ import {
   workspaceSlug,
 } from "../../../contracts/sign-in";
 import { uuidSchema } from "../../../contracts/values";
-import { ok, type Route, refuse, route } from "../route";
+import { iso, ok, type Route, refuse, route } from "../route";
 import type { Runner, ServiceState, Workspace } from "../state";
 
-const iso = (ms: number) => new Date(ms).toISOString();
 const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
 
 const workspaceEntry = z.object({ id: uuidSchema, slug: workspaceSlug, name: displayNameSchema });

@@ -2,7 +2,7 @@
 // device codes and approve or deny one. Reachable only from the loopback.
 import { z } from "zod";
 import { uuidSchema } from "../../../contracts/values";
-import { ok, type Route, refuse, route } from "../route";
+import { iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 
 export const CONTROL_PREFIX = "/__emulator/";
@@ -34,7 +34,7 @@ function codes(state: ServiceState) {
     clientKind: record.request.clientKind,
     wantsRunner: record.request.wantsRunner,
     state: record.state,
-    expiresAt: new Date(record.expiresAt).toISOString(),
+    expiresAt: iso(record.expiresAt),
   }));
 }
 

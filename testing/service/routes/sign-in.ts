@@ -14,10 +14,8 @@ import {
   deviceTokenRequestSchema,
   deviceTokenResponseSchema,
 } from "../../../contracts/sign-in";
-import { type Answer, ok, type Route, refuse, route } from "../route";
+import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { DeviceCodeRecord, ServiceState } from "../state";
-
-const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
  * The request behind a user code, or the refusal when the approval page may no
