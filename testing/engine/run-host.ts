@@ -10,6 +10,7 @@ import { ApprovalStore } from "../../utility/engine/approvals";
 import { FileCredentialStore } from "../../utility/engine/credentials";
 import { Limiter } from "../../utility/engine/limiter";
 import { Locks } from "../../utility/engine/locks";
+import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/machine-settings";
 import { currentDefinition } from "../../utility/engine/preconditions";
 import {
   emptyProfile,
@@ -84,7 +85,7 @@ export async function makeRunHost(
         approvals.branches(profileKey, key, checkKey, hash),
     },
     requireProfile: (key) => requireProfile(profiles, key),
-    storageLimitBytes: () => 5368709120,
+    storageLimitBytes: () => DEFAULT_STORAGE_LIMIT_BYTES,
     emit: (event) => {
       events.push(structuredClone(event));
     },
