@@ -71,43 +71,36 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
     log: () => {},
   });
   hosts.push(host);
-  const until = (match: (state: EngineState) => boolean, timeoutMs = 15_000) =>
-    new Promise<EngineState>((resolve, reject) => {
-      if (match(host.state)) {
-        resolve(host.state);
-        return;
-      }
+  /** What `find` gives once it gives anything, asked again on every state and event. */
+  const found = <T>(find: () => T | undefined, timeoutMs: number, failure: () => string) =>
+    new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         waiters.delete(waiter);
-        reject(
-          new Error(`The engine never reached that state; last ${JSON.stringify(host.state)}`),
-        );
+        reject(new Error(failure()));
       }, timeoutMs);
       const waiter = () => {
-        if (!match(host.state)) return;
+        const value = find();
+        if (value === undefined) return;
         clearTimeout(timer);
         waiters.delete(waiter);
-        resolve(host.state);
-      };
-      waiters.add(waiter);
-    });
-  /** Waits for an engine event that matches. */
-  const heard = (match: (event: EngineEvent) => boolean, timeoutMs = 20_000) =>
-    new Promise<EngineEvent>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        waiters.delete(waiter);
-        reject(new Error(`The engine never sent that event; it sent ${JSON.stringify(events)}`));
-      }, timeoutMs);
-      const waiter = () => {
-        const found = events.find(match);
-        if (found === undefined) return;
-        clearTimeout(timer);
-        waiters.delete(waiter);
-        resolve(found);
+        resolve(value);
       };
       waiters.add(waiter);
       waiter();
     });
+  const until = (match: (state: EngineState) => boolean, timeoutMs = 15_000) =>
+    found(
+      () => (match(host.state) ? host.state : undefined),
+      timeoutMs,
+      () => `The engine never reached that state; last ${JSON.stringify(host.state)}`,
+    );
+  /** Waits for an engine event that matches. */
+  const heard = (match: (event: EngineEvent) => boolean, timeoutMs = 20_000) =>
+    found(
+      () => events.find(match),
+      timeoutMs,
+      () => `The engine never sent that event; it sent ${JSON.stringify(events)}`,
+    );
   return { host, time, states, events, until, heard };
 }
 
