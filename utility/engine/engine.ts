@@ -89,7 +89,7 @@ export type EngineStatus = z.infer<typeof engineStatusSchema>;
 
 export type EngineListener = (event: EngineEvent) => void;
 
-type Parts = {
+type Opened = {
   options: EngineOptions;
   profileStore: ProfileStore;
   credentials: CredentialStore;
@@ -154,7 +154,7 @@ export class Engine {
     }
   }
 
-  private constructor(parts: Parts) {
+  private constructor(parts: Opened) {
     const { options } = parts;
     this.options = options;
     this.dataDir = options.dataDir;
