@@ -8,7 +8,7 @@ import { isRecord } from "../contracts/values";
 import type { EngineInit } from "./engine-location";
 import { defaultLog, describe, type Log, safely, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
-import { NODE_TIMERS, type Timers } from "./windows";
+import { NODE_TIMERS, type Timeouts } from "./windows";
 
 /** Restart delays; the last one repeats. */
 export const RESTART_BACKOFF_MS: readonly number[] = Object.freeze([
@@ -61,7 +61,7 @@ export type EngineHostOptions = {
   /** Called with every engine event. */
   onEvent?: (event: EngineEvent) => void;
   now?: () => number;
-  timers?: Timers;
+  timers?: Timeouts;
   /** Where the host's own lines go; the shell's scrubbing log by default. */
   log?: Log;
 };
@@ -80,7 +80,7 @@ type Current = { handle: EngineProcessHandle; startedAt: number; unlisten: Array
 export class EngineHost {
   readonly #options: EngineHostOptions;
   readonly #now: () => number;
-  readonly #timers: Timers;
+  readonly #timers: Timeouts;
   #state: EngineState = { mode: "starting", restarts: 0, retryAt: null, problem: null };
   #process: Current | null = null;
   #fatal: string | null = null;

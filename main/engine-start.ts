@@ -7,7 +7,7 @@ import type { EngineInit } from "./engine-location";
 import { type PowerWatch, watchPower } from "./engine-power";
 import { background, defaultLog, type Log, safely } from "./logging";
 import type { DesktopPlatform } from "./platform/desktop-platform";
-import type { Timers } from "./windows";
+import type { Timeouts } from "./windows";
 
 /** The name the system shows for the engine process. */
 export const ENGINE_SERVICE_NAME = "Talvindrex engine";
@@ -31,7 +31,7 @@ export type StartEngineOptions = {
   /** `engineListeners` by default. */
   listeners?: ReadonlySet<EngineListener>;
   now?: () => number;
-  timers?: Timers;
+  timers?: Timeouts;
   log?: Log;
 };
 

@@ -11,7 +11,7 @@ import { DESKTOP_WORDS } from "./desktop-words";
 import { type EngineState, engineReady } from "./engine-host";
 import { type Log, logLine } from "./logging";
 import type { Dialogs, MessageBox, WindowRuntime } from "./platform/desktop-platform";
-import { NODE_TIMERS, type Timers } from "./windows";
+import { NODE_TIMERS, type Timeouts } from "./windows";
 
 /** The longest the sign-out waits for the engine's status, and again for its check-in. */
 export const ROLE_TIMEOUT_MS = 5000;
@@ -40,7 +40,7 @@ export type WorkspaceName = (workspaceId: string) => Promise<string | null>;
 export function withTimeout<T>(
   work: Promise<T>,
   timeoutMs: number,
-  timers: Timers = NODE_TIMERS,
+  timers: Timeouts = NODE_TIMERS,
 ): Promise<T | null> {
   return new Promise<T | null>((resolve, reject) => {
     const timer = timers.setTimeout(() => resolve(null), timeoutMs);
@@ -125,7 +125,7 @@ export async function keptRunner(engine: RunnerEngine | null | undefined): Promi
 export async function machineRole(
   engine: RunnerEngine | null | undefined,
   timeoutMs: number = ROLE_TIMEOUT_MS,
-  timers: Timers = NODE_TIMERS,
+  timers: Timeouts = NODE_TIMERS,
 ): Promise<RunnerRole | null> {
   if (engine === null || engine === undefined) return null;
   try {
@@ -144,7 +144,7 @@ export type KeepRunnerAnswer = 0 | 1 | 2;
 export type SignOutOptions = {
   /** Replaces the 5000 ms of each engine question. */
   roleTimeoutMs?: number;
-  timers?: Timers;
+  timers?: Timeouts;
 };
 
 /**

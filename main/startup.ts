@@ -41,7 +41,7 @@ import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-cli
 import { appUserAgent, denyPermissions } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
-import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timers } from "./windows";
+import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timeouts } from "./windows";
 
 export const APP_SCHEME = RENDERER_SCHEME;
 
@@ -99,7 +99,7 @@ export type ShellOptions = {
   /** Where unhandled rejections are heard. */
   processEvents?: { on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown };
   now?: () => number;
-  timers?: Timers;
+  timers?: Timeouts;
 };
 
 /**

@@ -23,6 +23,7 @@ import type {
 } from "./platform/desktop-platform";
 import { RENDERER_PARTITION, rendererSession } from "./sessions";
 import { type IoFailure, onceFile } from "./startup-marks";
+import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 
 export const DEFAULT_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 820 });
 export const MIN_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 420 });
@@ -54,17 +55,6 @@ export type ShellNotice = { title: string; body: string; route: string | null };
 /** Where the shell's notices go; `always` shows one even with notifications turned off. */
 export type NoticeSink = {
   show(notice: ShellNotice, onClick: () => void, options?: { always?: boolean }): void;
-};
-
-export type Timers = {
-  setTimeout(action: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-};
-
-/** Node's own timers, the default wherever the shell takes `timers`. */
-export const NODE_TIMERS: Timers = {
-  setTimeout: (action, ms) => setTimeout(action, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
 // ---------------------------------------------------------------------------
@@ -198,7 +188,7 @@ export type ShellWindowsOptions = {
   ioFailed?: IoFailure;
   run?: (task: Promise<unknown>, label: string) => void;
   now?: () => number;
-  timers?: Timers;
+  timers?: Timeouts;
 };
 
 /** A status that knows the first paired workspace's slug. */
@@ -209,7 +199,7 @@ export class ShellWindows {
   readonly #options: ShellWindowsOptions;
   readonly #run: (task: Promise<unknown>, label: string) => void;
   readonly #now: () => number;
-  readonly #timers: Timers;
+  readonly #timers: Timeouts;
   #mainWindow: PageWindow | null = null;
   #saveMainWindow: (() => void) | null = null;
 

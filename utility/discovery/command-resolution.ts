@@ -12,6 +12,7 @@ import {
   targetText,
 } from "./make-reader";
 import { fileLines, type PackageFile, readPackageFile, settingLines } from "./package-files";
+import { compareCodeUnits } from "../base/text";
 
 /** The repository files resolution reads, by repository-relative path with "/" separators. */
 export type RepoSources = {
@@ -684,11 +685,6 @@ function optionValue(
     return { value: word.slice(short.length), consumed: 0 };
   }
   return null;
-}
-
-/** Orders texts by their UTF-16 code units. */
-export function compareCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 /**

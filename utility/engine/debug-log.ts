@@ -1,21 +1,8 @@
 // The debug logger for input and output failures the engine survives: one JSON
 // line on standard error, and only while TALVINDREX_DEBUG is set.
-import type { Environment } from "../checks/process-runner";
+import { errorFields } from "../base/errors";
 
-/** The message of an error, the text form of anything else. */
-export function errorMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
-}
-
-/** `cause`, `stack` (errors only) and `causedBy` (only when the error has a cause). */
-export function errorFields(value: unknown): Record<string, string> {
-  const fields: Record<string, string> = { cause: errorMessage(value) };
-  if (value instanceof Error) {
-    if (value.stack !== undefined) fields.stack = value.stack;
-    if (value.cause !== undefined) fields.causedBy = errorMessage(value.cause);
-  }
-  return fields;
-}
+type Environment = Record<string, string | undefined>;
 
 export type DebugLogOptions = {
   env?: Environment;

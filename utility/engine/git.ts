@@ -5,7 +5,6 @@ import { findOnPath } from "../../contracts/node/path-lookup";
 import { type Environment, execCapture } from "../checks/process-runner";
 import { escapeRegExp } from "./scrubber";
 
-export { stringRecord, withJitter } from "./helpers";
 
 /** Turns off every repository setting that would start a program. */
 export const NO_PROGRAMS: readonly string[] = [

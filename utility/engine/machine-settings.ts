@@ -10,6 +10,7 @@ import { runnerRoleSchema } from "../../contracts/sign-in";
 import { isRecord } from "../../contracts/values";
 import { type PowerOverrides, type PowerPolicy, THERMAL_STATES, type ThermalState } from "./power";
 import { readJson, writeJsonAtomic } from "./private-files";
+import { backgroundTimers, type TimerHandle, type Timers } from "../base/timers";
 
 export const SETTINGS_FILE = "settings.json";
 
@@ -126,23 +127,6 @@ export function effectiveConcurrencyOf(
 }
 
 // Collaborators.
-
-export type TimerHandle = unknown;
-
-export type Timers = {
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  clearTimeout(handle: TimerHandle): void;
-  setInterval(callback: () => void, ms: number): TimerHandle;
-  clearInterval(handle: TimerHandle): void;
-};
-
-/** Node's timers, each let go so that a pending one never keeps the process alive. */
-export const backgroundTimers: Timers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-  setInterval: (callback, ms) => setInterval(callback, ms).unref(),
-  clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
-};
 
 /** The parts of a running check that a wake reaches. */
 export type SleepableCheck = {

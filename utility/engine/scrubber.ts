@@ -11,6 +11,7 @@ import {
   scrubKeyShapes,
 } from "../../contracts/redaction";
 import { stripAnsi } from "./terminal-escapes";
+import { escapeRegExp } from "../base/text";
 
 /** Secrets and their forms shorter than this are not looked for. */
 export const MIN_SECRET_LENGTH = 6;
@@ -70,11 +71,6 @@ export type FolderMatcher = {
 
 function unique(values: readonly string[]): string[] {
   return [...new Set(values)];
-}
-
-/** The text with a backslash before every pattern character. */
-export function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /**

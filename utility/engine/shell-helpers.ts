@@ -1,16 +1,6 @@
-// Small helpers the shell shares with the engine's modules: the code of a refused
-// service answer, the computer's display name and the macOS product version.
+// What the machine calls itself: the computer's display name and the macOS product version.
 import { readFileSync } from "node:fs";
 import { hostname } from "node:os";
-import { isRecord } from "../../contracts/values";
-
-/** The `code` of a parsed answer, else its `error`, when either is a text; otherwise null. */
-export function codeOf(value: unknown): string | null {
-  if (!isRecord(value)) return null;
-  if (typeof value.code === "string") return value.code;
-  if (typeof value.error === "string") return value.error;
-  return null;
-}
 
 export const MACHINE_NAME_MAX = 100;
 
