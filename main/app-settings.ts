@@ -4,7 +4,7 @@
 // the operating system's own setting instead.
 import path from "node:path";
 import { z } from "zod";
-import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
+import { readJson, writeJsonAtomic } from "../utility/base/private-files";
 import { HIDDEN_ARG } from "./startup-marks";
 
 export const APP_SETTINGS_FILE = "app-settings.json";

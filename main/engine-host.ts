@@ -5,10 +5,10 @@
 
 import type { EngineEvent } from "../contracts/runner-events";
 import { isRecord } from "../contracts/values";
+import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 import type { EngineInit } from "./engine-location";
 import { defaultLog, describe, type Log, safely, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
-import { NODE_TIMERS, type Timeouts } from "./windows";
 
 /** Restart delays; the last one repeats. */
 export const RESTART_BACKOFF_MS: readonly number[] = Object.freeze([

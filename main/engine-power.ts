@@ -1,6 +1,6 @@
 // Tells the engine about the machine's power: mains or battery, the thermal state,
 // and a wake from sleep, so its power policy can hold back work nobody started.
-import { THERMAL_STATES, type ThermalState } from "../utility/engine/power";
+import { THERMAL_STATES, type ThermalState } from "../utility/engine/running/power";
 import type { PowerEvents, PowerMonitor } from "./platform/desktop-platform";
 
 export type ShellPowerState = { onBattery: boolean; thermal: ThermalState | null };

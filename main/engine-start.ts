@@ -2,12 +2,12 @@
 // process, its state and events pushed to the windows, the power watch, and the
 // first quit held until the engine has stopped.
 import type { EngineEvent } from "../contracts/runner-events";
+import type { Timeouts } from "../utility/base/timers";
 import { EngineHost, type EngineState, engineReady } from "./engine-host";
 import type { EngineInit } from "./engine-location";
 import { type PowerWatch, watchPower } from "./engine-power";
 import { background, defaultLog, type Log, safely } from "./logging";
 import type { DesktopPlatform } from "./platform/desktop-platform";
-import type { Timeouts } from "./windows";
 
 /** The name the system shows for the engine process. */
 export const ENGINE_SERVICE_NAME = "Talvindrex engine";

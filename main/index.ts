@@ -1,6 +1,6 @@
 // The shell's entry. A desktop runtime adapter builds its `DesktopPlatform` and
 // hands it here; this process's own arguments and environment are read once.
-import { errorMessage } from "../utility/engine/debug-log";
+import { errorMessage } from "../utility/base/errors";
 import { logLine } from "./logging";
 import type { DesktopPlatform } from "./platform/desktop-platform";
 import { loadShell, type Shell, type ShellOptions } from "./startup";

@@ -4,8 +4,8 @@
 import { appendFileSync, mkdirSync, readdirSync, statSync, truncateSync } from "node:fs";
 import path from "node:path";
 import { SUPPORT_ADDRESS } from "../contracts/origin";
-import { errorMessage } from "../utility/engine/debug-log";
-import { createScrubber, type Scrubber } from "../utility/engine/scrubber";
+import { errorMessage } from "../utility/base/errors";
+import { createScrubber, type Scrubber } from "../utility/engine/scrubbing/scrubber";
 import { DESKTOP_WORDS } from "./desktop-words";
 
 /** A log file larger than this is emptied before the next line is appended. */

@@ -4,14 +4,14 @@
 
 import type { RunnerRole } from "../contracts/sign-in";
 import { isRecord } from "../contracts/values";
-import { errorMessage } from "../utility/engine/debug-log";
-import { machineName } from "../utility/engine/shell-helpers";
+import { errorMessage } from "../utility/base/errors";
+import { machineName } from "../utility/base/machine";
+import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 import type { PendingRunner } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
 import { type EngineState, engineReady } from "./engine-host";
 import { type Log, logLine } from "./logging";
 import type { Dialogs, MessageBox, WindowRuntime } from "./platform/desktop-platform";
-import { NODE_TIMERS, type Timeouts } from "./windows";
 
 /** The longest the sign-out waits for the engine's status, and again for its check-in. */
 export const ROLE_TIMEOUT_MS = 5000;

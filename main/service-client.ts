@@ -4,8 +4,9 @@
 // the operating-system label the shell reports.
 import { release as kernelRelease } from "node:os";
 import { isRecord } from "../contracts/values";
-import { checkOrigin } from "../utility/engine/runner-client";
-import { codeOf, macProductVersion } from "../utility/engine/shell-helpers";
+import { codeOf } from "../utility/base/errors";
+import { macProductVersion } from "../utility/base/machine";
+import { checkOrigin } from "../utility/base/service-origin";
 import { background } from "./logging";
 import type { WebSession } from "./platform/desktop-platform";
 

@@ -1,6 +1,6 @@
 // The shell's sessions: the pages' persistent session, the permission rule of
 // every session, the user agent, and the headers of every page answer.
-import { escapeRegExp } from "../utility/engine/scrubber";
+import { escapeRegExp } from "../utility/base/text";
 import { CONTENT_SECURITY_POLICY } from "./app-scheme/content-security-policy";
 import type { DesktopPlatform, WebSession } from "./platform/desktop-platform";
 

@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import { isRecord } from "../contracts/values";
-import { readJson, removeQuietly, writeJsonAtomic } from "../utility/engine/private-files";
+import { readJson, removeQuietly, writeJsonAtomic } from "../utility/base/private-files";
 import type { OsPlatform } from "./platform/desktop-platform";
 
 /** The argument of the Windows login item. */

@@ -2,8 +2,9 @@
 // and `start`, which wires the shell's components in a fixed order once it is.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { debugIoError } from "../utility/engine/debug-log";
-import { machineName } from "../utility/engine/shell-helpers";
+import { debugIoError } from "../utility/base/debug-log";
+import { machineName } from "../utility/base/machine";
+import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 import { type LinkRules, RENDERER_SCHEME } from "./app-scheme/link-targets";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
 import { DEEP_LINK_SCHEME } from "./deep-links";
@@ -41,7 +42,7 @@ import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-cli
 import { appUserAgent, denyPermissions } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
-import { guardContents, NODE_TIMERS, type NoticeSink, ShellWindows, type Timeouts } from "./windows";
+import { guardContents, type NoticeSink, ShellWindows } from "./windows";
 
 export const APP_SCHEME = RENDERER_SCHEME;
 

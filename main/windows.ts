@@ -3,8 +3,9 @@
 // on the app's own origin, and the pushes to the app's windows.
 import path from "node:path";
 import { isRecord } from "../contracts/values";
-import { errorMessage } from "../utility/engine/debug-log";
-import { readJson, writeJsonAtomic } from "../utility/engine/private-files";
+import { errorMessage } from "../utility/base/errors";
+import { readJson, writeJsonAtomic } from "../utility/base/private-files";
+import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 import { isAppUrl, type LinkRules, openTarget, RENDERER_ORIGIN } from "./app-scheme/link-targets";
 import { NOT_A_WORKSPACE, rememberedPath } from "./deep-links";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -23,7 +24,6 @@ import type {
 } from "./platform/desktop-platform";
 import { RENDERER_PARTITION, rendererSession } from "./sessions";
 import { type IoFailure, onceFile } from "./startup-marks";
-import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 
 export const DEFAULT_SIZE: Readonly<Size> = Object.freeze({ width: 1280, height: 820 });
 export const MIN_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 420 });

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-export const ENGINE_ENTRY = path.join(ROOT, "utility/engine/main.ts");
+export const ENGINE_ENTRY = path.join(ROOT, "utility/engine/process/main.ts");
 export const ENGINE_OUTFILE = path.join(ROOT, "dist/engine/main.mjs");
 
 /** Builds the engine bundle into `outfile`. */

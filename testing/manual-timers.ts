@@ -1,6 +1,6 @@
 // A clock and timers that move only when a test says so. It serves both the shell's
 // `now`/`timers` options and the engine's `Timers`.
-import type { Timers } from "../utility/engine/machine-settings";
+import type { Timers } from "../utility/base/timers";
 
 type Pending = { at: number; action: () => void; every: number | null };
 

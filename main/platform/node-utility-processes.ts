@@ -1,7 +1,7 @@
 // Utility processes as Node child processes joined by fork IPC: the adapter the
 // tests and the Linux run use for the engine.
 import { type ChildProcess, fork } from "node:child_process";
-import { ipcChannel } from "../../utility/engine/message-channel";
+import { ipcChannel } from "../../utility/base/message-channel";
 import type { UtilityProcess, UtilityProcesses, UtilityProcessOptions } from "./utility-processes";
 
 export type NodeUtilityProcessesOptions = {

@@ -14,7 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
-import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/local-socket";
+import { connectLocal, MAX_LINE_CHARS } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,

@@ -3,8 +3,8 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type DefinitionBody, withDefinitionHash } from "../../utility/discovery/definitions";
-import { DEFAULT_PRIVACY, type Link } from "../../utility/engine/profiles";
-import type { CheckRecord, RunRecord } from "../../utility/engine/run-records";
+import { DEFAULT_PRIVACY, type Link } from "../../utility/engine/stores/profiles";
+import type { CheckRecord, RunRecord } from "../../utility/engine/stores/run-records";
 import { writeFiles } from "../git-repo";
 
 export { commitFiles, gitIn, newRepo, writeFiles } from "../git-repo";

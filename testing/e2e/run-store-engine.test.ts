@@ -15,10 +15,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { processIdentity } from "../../utility/checks/process-runner";
-import type { LocalClient } from "../../utility/engine/local-socket";
-import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/machine-settings";
-import { emptyProfile } from "../../utility/engine/profiles";
-import { RunStore } from "../../utility/engine/run-store";
+import type { LocalClient } from "../../utility/engine/process/local-socket";
+import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/stores/machine-settings";
+import { emptyProfile } from "../../utility/engine/stores/profiles";
+import { RunStore } from "../../utility/engine/stores/run-store";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,

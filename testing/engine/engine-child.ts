@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildEngine } from "../../scripts/build-engine.mjs";
-import { ipcChannel, type MessageChannel } from "../../utility/engine/message-channel";
+import { ipcChannel, type MessageChannel } from "../../utility/base/message-channel";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 

@@ -3,7 +3,7 @@
 // local socket, a linked and approved project, and a run's first running process.
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { connectLocal, type LocalClient } from "../../utility/engine/local-socket";
+import { connectLocal, type LocalClient } from "../../utility/engine/process/local-socket";
 import { waitUntil } from "../waits";
 import { buildTestEngine, type EngineBuild, type EngineChild } from "./engine-child";
 

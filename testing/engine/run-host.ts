@@ -6,21 +6,21 @@ import path from "node:path";
 import type { EngineEvent } from "../../contracts/runner-events";
 import type { CheckRunContext, KindRunResult } from "../../utility/checks/runner-context";
 import type { CheckDefinition } from "../../utility/discovery/definitions";
-import { ApprovalStore } from "../../utility/engine/approvals";
-import { FileCredentialStore } from "../../utility/engine/credentials";
-import { Limiter } from "../../utility/engine/limiter";
-import { Locks } from "../../utility/engine/locks";
-import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/machine-settings";
-import { currentDefinition } from "../../utility/engine/preconditions";
+import { Limiter } from "../../utility/engine/running/limiter";
+import { Locks } from "../../utility/engine/running/locks";
+import { currentDefinition } from "../../utility/engine/running/preconditions";
+import { type ActiveCheck, RunControl, type RunHost } from "../../utility/engine/running/runs";
+import { ApprovalStore } from "../../utility/engine/stores/approvals";
+import { FileCredentialStore } from "../../utility/engine/stores/credentials";
+import { DEFAULT_STORAGE_LIMIT_BYTES } from "../../utility/engine/stores/machine-settings";
 import {
   emptyProfile,
   type Link,
   linkKey,
   ProfileStore,
   requireProfile,
-} from "../../utility/engine/profiles";
-import { RunStore } from "../../utility/engine/run-store";
-import { type ActiveCheck, RunControl, type RunHost } from "../../utility/engine/runs";
+} from "../../utility/engine/stores/profiles";
+import { RunStore } from "../../utility/engine/stores/run-store";
 
 export type TestRunHost = {
   host: RunHost;

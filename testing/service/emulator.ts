@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import type { z } from "zod";
 import { problemsOf } from "../../contracts/values";
-import { escapeRegExp } from "../../utility/engine/scrubber";
+import { escapeRegExp } from "../../utility/base/text";
 import { type FaultMatch, Faults, matches } from "./faults";
 import type { Answer, Caller, EmulatorEvent, Route } from "./route";
 import { NO_QUERY } from "./route";

@@ -16,7 +16,7 @@ import {
 import path from "node:path";
 import type { LocalEvidenceKind } from "../../contracts/runner";
 import { isRecord } from "../../contracts/values";
-import { isInside, privateDir } from "../engine/private-files";
+import { isInside, privateDir } from "../base/private-files";
 import { sortedEntries } from "./repo-packages";
 
 /** Evidence files kept per attempt. */

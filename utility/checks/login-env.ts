@@ -9,9 +9,9 @@ import { compareVersions, MARKER } from "../../contracts/check-kinds";
 import { findOnPath, isExecutable } from "../../contracts/node/path-lookup";
 import { prependPath as prependTo } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
+import { isFolder, isInside } from "../base/private-files";
+import type { TimerHandle, Timers } from "../base/timers";
 import { readManifest } from "../discovery/repo-files";
-import type { TimerHandle, Timers } from "../engine/machine-settings";
-import { isFolder, isInside } from "../engine/private-files";
 import { type Environment, killTree } from "./process-runner";
 
 export { findOnPath, isExecutable, MARKER };

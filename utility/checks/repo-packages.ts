@@ -3,9 +3,9 @@
 // into the package folders just below the working folder.
 import { closeSync, type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
-import { compareCodeUnits } from "../discovery/command-resolution";
+import { openRegularFile } from "../base/private-files";
+import { compareCodeUnits } from "../base/text";
 import { MAX_MANIFEST_BYTES, NOT_PACKAGES } from "../discovery/repo-files";
-import { openRegularFile } from "../engine/private-files";
 import { cutText } from "./reports/report";
 
 const MAX_DIRS = 200;

@@ -2,9 +2,9 @@
 // check holds while its attempts run.
 import type { CheckKind } from "../../contracts/runner";
 import type { CheckDefinition } from "../discovery/definitions";
+import { serverTarget } from "../discovery/web-command";
 import { runCommand } from "./command-runner";
 import type { CheckRunContext, KindRunner, KindRunResult } from "./runner-context";
-import { serverTarget } from "./web-command";
 import { runWeb } from "./web-runner";
 
 /** The runner of each kind that has one of its own; every other kind runs as a command. */

@@ -6,8 +6,9 @@ import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import path from "node:path";
+import { isInside } from "../base/private-files";
 import type { CheckDefinition } from "../discovery/definitions";
-import { isInside } from "../engine/private-files";
+import { type ServerTarget, serverTarget, webCommand } from "../discovery/web-command";
 import { runCheckProcess } from "./command-runner";
 import { collectEvidence } from "./evidence";
 import { type CheckOutcome, classify, EMPTY_DOCTOR, portInUse } from "./outcome";
@@ -15,7 +16,6 @@ import { type Environment, type ProcessResult, runProcess } from "./process-runn
 import { findRepoPackage, foldersUp } from "./repo-packages";
 import { freshDir, injectedDir, parseReportText, readReportText, type TestReport } from "./reports";
 import { type CheckRunContext, decided, type KindRunResult } from "./runner-context";
-import { type ServerTarget, serverTarget, webCommand } from "./web-command";
 
 /** Something outside the engine already listens on the server's port. */
 export { portInUse };

@@ -9,7 +9,7 @@ import { surfacePlatformSchema } from "../../contracts/ingest";
 import { lockName, toolNameSchema } from "../../contracts/results";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
 import { isRecord, text, wholeMatch } from "../../contracts/values";
-import { serverTarget } from "../checks/web-command";
+import { serverTarget } from "./web-command";
 
 /** Where a repository states its checks, relative to its root folder. */
 export const CHECKS_FILE = ".talvindrex/checks.yml";

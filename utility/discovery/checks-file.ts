@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { Document, isMap, isScalar, isSeq, type Node, parseDocument, visit } from "yaml";
 import { problemsOf, validate } from "../../contracts/values";
-import { isInside, lstatOrNull, writeInside } from "../engine/private-files";
+import { isInside, lstatOrNull, writeInside } from "../base/private-files";
 import {
   CHECKS_FILE,
   type CheckSpec,

@@ -2,6 +2,8 @@
 // package scripts and package-manager settings it reaches. What it finds becomes
 // part of the check's definition text, so an edit to any of it asks for a new
 // approval. The walk is deterministic: the order of the entries is part of the hash.
+
+import { compareCodeUnits } from "../base/text";
 import type { ResolvedSource } from "./definitions";
 import {
   MAKE_BINARIES,
@@ -12,7 +14,6 @@ import {
   targetText,
 } from "./make-reader";
 import { fileLines, type PackageFile, readPackageFile, settingLines } from "./package-files";
-import { compareCodeUnits } from "../base/text";
 
 /** The repository files resolution reads, by repository-relative path with "/" separators. */
 export type RepoSources = {

@@ -13,11 +13,12 @@ import { cveSeveritySchema } from "../../contracts/gates";
 import { surfacePlatformSchema } from "../../contracts/ingest";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
 import { isRecord, validate } from "../../contracts/values";
-import { appleCommand } from "../checks/apple-command";
-import { webCommand } from "../checks/web-command";
+import { compareCodeUnits } from "../base/text";
+import { appleCommand } from "./apple-command";
 import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./check-spec";
-import { compareCodeUnits, folderOf, type RepoSources, resolveCommand } from "./command-resolution";
+import { folderOf, type RepoSources, resolveCommand } from "./command-resolution";
 import { manifestSources } from "./repo-files";
+import { webCommand } from "./web-command";
 
 // Definitions -------------------------------------------------------------------
 

@@ -4,8 +4,9 @@
 import { createHash } from "node:crypto";
 import { closeSync, type Dirent, opendirSync, readdirSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
-import { isInside, openRegularFile } from "../engine/private-files";
-import { compareCodeUnits, type RepoSources } from "./command-resolution";
+import { isInside, openRegularFile } from "../base/private-files";
+import { compareCodeUnits } from "../base/text";
+import type { RepoSources } from "./command-resolution";
 
 /** The most bytes of a file read for resolution (256 KiB). */
 export const MAX_MANIFEST_BYTES = 262144;

@@ -4,11 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { ManualTimers } from "../../testing/manual-timers";
-import { type CredentialStore, KeychainLocked } from "./credentials";
-import { EngineAlreadyRunning } from "./data-lock";
 import { Engine, type EngineOptions } from "./engine";
-import { connectLocal, type LocalConnection } from "./local-socket";
-import { DEFAULT_STORAGE_LIMIT_BYTES } from "./machine-settings";
 import {
   ABSENT_TEXT,
   flagOnParam,
@@ -16,7 +12,11 @@ import {
   optionalTextParam,
   textParam,
   textsParam,
-} from "./methods";
+} from "./methods/table";
+import { EngineAlreadyRunning } from "./process/data-lock";
+import { connectLocal, type LocalConnection } from "./process/local-socket";
+import { type CredentialStore, KeychainLocked } from "./stores/credentials";
+import { DEFAULT_STORAGE_LIMIT_BYTES } from "./stores/machine-settings";
 
 let dataDir = "";
 const engines: Engine[] = [];

@@ -4,24 +4,26 @@ import path from "node:path";
 import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { isRecord } from "../../contracts/values";
+import { debugIoError } from "../base/debug-log";
+import { backgroundTimers, type Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
+import type { PtyModule } from "../checks/pty";
 import type { CheckDefinition } from "../discovery/definitions";
-import { ApprovalStore } from "./approvals";
-import { type CredentialStore, FileCredentialStore } from "./credentials";
-import { lockDataDir } from "./data-lock";
-import { debugIoError } from "./debug-log";
-import { Limiter } from "./limiter";
-import { type LocalConnection, type LocalServer, serveLocal } from "./local-socket";
-import { Locks } from "./locks";
+import { type EngineMethod, methodTable } from "./methods/table";
+import { lockDataDir } from "./process/data-lock";
+import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
+import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
+import { Limiter } from "./running/limiter";
+import { Locks } from "./running/locks";
+import type { PowerPolicy } from "./running/power";
+import type { ActiveCheck } from "./running/runs";
+import { ApprovalStore } from "./stores/approvals";
+import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
 import {
-  backgroundTimers,
   type ChosenSettings,
   MachineControl,
   machineSettingsSchema,
-  type Timers,
-} from "./machine-settings";
-import { type EngineMethod, methodTable } from "./methods";
-import type { PowerPolicy } from "./power";
+} from "./stores/machine-settings";
 import {
   emptyProfile,
   foldersOf,
@@ -31,11 +33,8 @@ import {
   ProfileStore,
   requireLink,
   requireProfile,
-} from "./profiles";
-import type { PtyModule } from "./pty";
-import { RunStore } from "./run-store";
-import type { ActiveCheck } from "./runs";
-import { pruneWorktrees, worktreeDir } from "./worktrees";
+} from "./stores/profiles";
+import { RunStore } from "./stores/run-store";
 
 /** What a host gives `Engine.open`; the app sets only some of these. */
 export type EngineOptions = {

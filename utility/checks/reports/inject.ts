@@ -2,7 +2,7 @@
 // Playwright are told through their environment where to write one.
 import { rmSync } from "node:fs";
 import path from "node:path";
-import { type FileOptions, privateDir } from "../../engine/private-files";
+import { type FileOptions, privateDir } from "../../base/private-files";
 import { type ReportFormat, readReportFile } from "./read";
 import type { TestReport } from "./report";
 

@@ -4,7 +4,7 @@
 import { closeSync, readFileSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
-import { isInside, openRegularFile } from "../../engine/private-files";
+import { isInside, openRegularFile } from "../../base/private-files";
 import { parseJest } from "./jest";
 import { fromJunit, JunitReader, parseJunit } from "./junit";
 import { parseLibtest } from "./libtest";

@@ -1,0 +1,475 @@
+// The engine's operations on profiles, links and approvals: pairing and forgetting
+// workspaces, linking, moving and unlinking folders, reviewing and approving
+// checks, and the method table's entries for them.
+
+import { z } from "zod";
+import { runnerTokenSchema } from "../../../contracts/sign-in";
+import { isRecord, text, uuidSchema } from "../../../contracts/values";
+import { checkSpecSchema } from "../../discovery/check-spec";
+import { currentChecks } from "../../discovery/checks-file";
+import { type CheckDefinition, resolveDefinition, toDefinition } from "../../discovery/definitions";
+import { realFolder } from "../../discovery/repo-files";
+import { out } from "../repos/git";
+import { type DiffLine, diffLineSchema, lineDiff } from "../repos/line-diff";
+import { removeWorktree, withWorktree, worktreeDir } from "../repos/worktrees";
+import type { ApprovalStore } from "../stores/approvals";
+import type { CredentialStore } from "../stores/credentials";
+import {
+  assertProfileKey,
+  DEFAULT_PRIVACY,
+  emptyProfile,
+  type Link,
+  LOCAL_PROFILE,
+  linkKey,
+  type Profile,
+  type ProfileStore,
+  type ProfileView,
+  profilesView,
+  requireLink,
+  requireProfile,
+} from "../stores/profiles";
+import { flagOnParam, type MethodGroup, optionalTextParam, type Params, textParam } from "./table";
+
+export const STILL_PAIRED = "This machine is still part of that workspace.";
+export const CHANGED_SINCE_SHOWN = "The check changed since it was shown.";
+export const CHANGED_ON_ITS_OWN = "A changed check is approved on its own, after its diff.";
+export const CHANGED_SINCE_DIFF = "The check changed again since its diff was shown.";
+export const BAD_LINK_INPUT = "That link request isn't valid.";
+export const BAD_RUNNER_ID = "That runner id isn't valid.";
+export const BAD_RUNNER_TOKEN = "That runner token isn't valid.";
+
+/** "No check <key> in this link." */
+export function noSuchCheck(key: string): string {
+  return `No check ${key} in this link.`;
+}
+
+/** One current check of a link as a person reviews it. */
+export const reviewRowSchema = z.object({
+  key: z.string(),
+  name: z.string(),
+  /** The check's command as stated. */
+  command: z.string(),
+  status: z.enum(["new", "approved", "changed"]),
+  /** The current definition hash. */
+  definitionHash: z.string(),
+  /** The branches for which this very hash is approved, newest approval first. */
+  branches: z.array(z.string()),
+  /** The current definition text. */
+  text: z.string(),
+  /** For a changed check, from the last approved text to the current one. */
+  diff: z.array(diffLineSchema).nullable(),
+});
+export type ReviewRow = z.infer<typeof reviewRowSchema>;
+
+/** What "link" is given: the project, the folder and the checks taken over for it. */
+export const linkInputSchema = z
+  .object({
+    projectId: z.string().min(1).max(200),
+    name: text({ min: 1, max: 200 }),
+    folder: z.string().min(1).max(4096),
+    checks: z.array(checkSpecSchema).max(200),
+    branch: text({ min: 1, max: 255 }).optional(),
+    keep: z.array(z.string()).max(200).optional(),
+  })
+  .refine((input) => new Set(input.checks.map((check) => check.id)).size === input.checks.length, {
+    message: "two checks share an id",
+  });
+export type LinkInput = z.infer<typeof linkInputSchema>;
+
+/**
+ * What this Part's operations ask of the engine's later parts: the service client
+ * cache, the check-in loops and sync, the outbox, held uploads and relays. Each is
+ * optional; an absent one means that part holds nothing for the profile yet.
+ */
+export type ProfileCollaborators = {
+  /** Forgets the profile's cached service client, so the next call takes the new token. */
+  dropClient?(profileKey: string): void;
+  /** Starts the profile's check-in loop; only called while the cloud work runs. */
+  startCheckIn?(profileKey: string): void;
+  stopCheckIn?(profileKey: string): void;
+  /** Tells the service the profile's links and approved checks. */
+  syncCloud?(profileKey: string): Promise<unknown>;
+  /** Outbox entries of kind "complete" or "findings". */
+  outboxPending?(profileKey: string): number;
+  /** Jobs held for acceptance over all the profile's projects. */
+  heldPending?(profileKey: string): number;
+  /** The next upload retry time the outbox reported, or null. */
+  retryAt?(profileKey: string): string | null;
+  forgetRetry?(profileKey: string): void;
+  stopHeldBeat?(profileKey: string): void;
+  dropOutbox?(profileKey: string): void;
+  /** Forgets the profile's relay records and credentials. */
+  forgetRelays?(profileKey: string): Promise<void>;
+};
+
+/** The engine fields these operations use; `Engine` has them all. */
+export type ProfileHost = {
+  readonly dataDir: string;
+  readonly profileStore: ProfileStore;
+  readonly approvals: ApprovalStore;
+  readonly credentials: CredentialStore;
+  readonly cloudStarted: boolean;
+  readonly stopped: boolean;
+  readonly options: { readonly platform?: NodeJS.Platform };
+  readonly profileHooks?: ProfileCollaborators;
+};
+
+/** A reviewed pair as the caller sent it. */
+export type Reviewed = { key: string; definitionHash: string };
+
+/** The operations; all state lives in the stores, so any number of these may share an engine. */
+export class ProfileOperations {
+  readonly #host: ProfileHost;
+
+  constructor(host: ProfileHost) {
+    this.#host = host;
+  }
+
+  get #store(): ProfileStore {
+    return this.#host.profileStore;
+  }
+
+  get #hooks(): ProfileCollaborators {
+    return this.#host.profileHooks ?? {};
+  }
+
+  get #git() {
+    const platform = this.#host.options.platform;
+    return platform !== undefined ? { platform } : {};
+  }
+
+  /** Every profile with its links' current checks, `folderMissing` and `uploads`. */
+  profilesView(): ProfileView[] {
+    return profilesView(this.#store, {
+      pending: (key) => this.pendingResults(key),
+      retryAt: (key) => this.#hooks.retryAt?.(key) ?? null,
+    });
+  }
+
+  /** Results waiting to go up: the outbox's completions and findings, and the held jobs. */
+  pendingResults(profileKey: string): number {
+    const hooks = this.#hooks;
+    return (hooks.outboxPending?.(profileKey) ?? 0) + (hooks.heldPending?.(profileKey) ?? 0);
+  }
+
+  /** Creates or renews a workspace's profile and keeps its runner token. */
+  async pair(params: unknown): Promise<Profile> {
+    const record = isRecord(params) ? params : {};
+    const key = assertProfileKey(String(record.workspaceId));
+    // The machine's own profile is never paired with a runner.
+    if (key === LOCAL_PROFILE) throw new Error("not a profile key");
+    const runnerId = uuidSchema.safeParse(record.runnerId);
+    if (!runnerId.success) throw new Error(BAD_RUNNER_ID);
+    const token = runnerTokenSchema.safeParse(record.token);
+    if (!token.success) throw new Error(BAD_RUNNER_TOKEN);
+    await this.#host.credentials.set(key, token.data);
+    const profile = this.#store.get(key) ?? emptyProfile(key);
+    profile.runnerId = runnerId.data;
+    if (typeof record.workspaceName === "string" && record.workspaceName.trim() !== "") {
+      profile.workspaceName = record.workspaceName;
+    }
+    profile.revoked = false;
+    profile.removal = null;
+    profile.accessLost = [];
+    profile.tooOld = null;
+    this.#store.save(profile);
+    this.#hooks.dropClient?.(key);
+    if (this.#host.cloudStarted && !this.#host.stopped) this.#hooks.startCheckIn?.(key);
+    return profile;
+  }
+
+  /** Removes a profile with its clean checkouts, approvals, token and everything in its folder. */
+  async removeProfile(profileKey: string): Promise<void> {
+    const key = assertProfileKey(profileKey);
+    const hooks = this.#hooks;
+    hooks.stopCheckIn?.(key);
+    for (const link of this.#store.get(key)?.links ?? []) await this.#removeCheckout(key, link);
+    this.#host.approvals.forget(key);
+    await this.#host.credentials.delete(key);
+    await hooks.forgetRelays?.(key);
+    hooks.dropOutbox?.(key);
+    hooks.dropClient?.(key);
+    this.#store.remove(key);
+  }
+
+  /** Removes a profile the service revoked. */
+  async forgetWorkspace(profileKey: string): Promise<void> {
+    const profile = requireProfile(this.#store, profileKey);
+    if (!profile.revoked) throw new Error(STILL_PAIRED);
+    this.#hooks.stopHeldBeat?.(profile.key);
+    this.#hooks.forgetRetry?.(profile.key);
+    await this.removeProfile(profile.key);
+  }
+
+  /** Marks a folder ignored by folder scans, or clears the mark. */
+  ignoreFolder(profileKey: string, folder: string, ignore: boolean): void {
+    const profile = requireProfile(this.#store, profileKey);
+    const real = realFolder(folder);
+    profile.ignoredFolders = profile.ignoredFolders.filter((entry) => realFolder(entry) !== real);
+    if (ignore) profile.ignoredFolders.push(real);
+    this.#store.save(profile);
+  }
+
+  /** Links a project to a folder, replacing an earlier link of the project. */
+  async link(profileKey: string, input: unknown): Promise<Link> {
+    requireProfile(this.#store, profileKey);
+    const parsed = linkInputSchema.safeParse(input);
+    if (!parsed.success) throw new Error(BAD_LINK_INPUT);
+    const request = parsed.data;
+    const folder = realFolder(request.folder);
+    const branch = request.branch ?? (await this.#checkedOutBranch(folder)) ?? "main";
+    // Taken again after the wait, so a change made meanwhile is not lost.
+    const profile = requireProfile(this.#store, profileKey);
+    const prior = profile.links.find((link) => link.projectId === request.projectId);
+    const sameFolder = prior !== undefined && realFolder(prior.folder) === folder;
+    const keep = new Set(sameFolder ? (request.keep ?? []) : []);
+    const kept = sameFolder ? prior.checks.filter((check) => keep.has(check.key)) : [];
+    const keptKeys = new Set(kept.map((check) => check.key));
+    const added = request.checks
+      .filter((spec) => !keptKeys.has(spec.id))
+      .map((spec) => toDefinition(folder, spec));
+    const link: Link = {
+      projectId: request.projectId,
+      name: request.name,
+      folder,
+      branch,
+      checks: [...kept, ...added],
+      privacy: prior !== undefined ? { ...prior.privacy } : { ...DEFAULT_PRIVACY },
+      commitRuns: prior?.commitRuns ?? false,
+      ...(prior?.cleanCheckout === true ? { cleanCheckout: true as const } : {}),
+    };
+    if (prior !== undefined && !sameFolder) {
+      this.#host.approvals.forgetLink(profile.key, linkKey(prior.projectId, prior.folder));
+      void this.#removeCheckout(profile.key, prior);
+    }
+    profile.links = [...profile.links.filter((other) => other.projectId !== link.projectId), link];
+    this.#store.save(profile);
+    return link;
+  }
+
+  /** Forgets a link, its approvals and its clean checkout. */
+  async unlink(profileKey: string, projectId: string): Promise<void> {
+    const { link } = requireLink(this.#store, profileKey, projectId);
+    this.#host.approvals.forgetLink(profileKey, linkKey(link.projectId, link.folder));
+    await this.#removeCheckout(profileKey, link);
+    const profile = requireProfile(this.#store, profileKey);
+    profile.links = profile.links.filter((other) => other.projectId !== projectId);
+    if (profile.accessLost !== undefined) {
+      profile.accessLost = profile.accessLost.filter((id) => id !== projectId);
+    }
+    this.#store.save(profile);
+    await this.#sync(profileKey);
+  }
+
+  /** Points a link at another folder; its approvals are forgotten, so every check is new again. */
+  async moveLink(profileKey: string, projectId: string, folder: string): Promise<Link> {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    this.#host.approvals.forgetLink(profileKey, linkKey(link.projectId, link.folder));
+    const moved: Link = { ...link, folder: realFolder(folder) };
+    profile.links = profile.links.map((other) => (other.projectId === projectId ? moved : other));
+    this.#store.save(profile);
+    void this.#removeCheckout(profileKey, link);
+    await this.#sync(profileKey);
+    return moved;
+  }
+
+  /** Sets `commitRuns` and `cleanCheckout` of a link. */
+  setLinkOptions(profileKey: string, projectId: string, options: unknown): Link {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    const given = isRecord(options) ? options : {};
+    const { cleanCheckout: _was, ...rest } = link;
+    const changed: Link = {
+      ...rest,
+      ...(typeof given.commitRuns === "boolean" ? { commitRuns: given.commitRuns } : {}),
+    };
+    const clean =
+      typeof given.cleanCheckout === "boolean" ? given.cleanCheckout : link.cleanCheckout;
+    if (clean === true) changed.cleanCheckout = true;
+    profile.links = profile.links.map((other) => (other.projectId === projectId ? changed : other));
+    this.#store.save(profile);
+    if (link.cleanCheckout === true && changed.cleanCheckout !== true) {
+      void this.#removeCheckout(profileKey, link);
+    }
+    if (typeof given.commitRuns === "boolean" && given.commitRuns !== link.commitRuns) {
+      void this.#sync(profileKey);
+    }
+    return changed;
+  }
+
+  /** One row per current check of the link: new, approved (on which branches) or changed. */
+  reviewChecks(profileKey: string, projectId: string): ReviewRow[] {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    return this.#review(profile, link);
+  }
+
+  /** Approves unchanged checks together, each at the hash that was shown. */
+  approve(profileKey: string, projectId: string, reviewed: unknown, branch?: string): void {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    const rows = this.#review(profile, link);
+    const chosen: ReviewRow[] = [];
+    for (const item of Array.isArray(reviewed) ? reviewed : []) {
+      const pair: Params = isRecord(item) ? item : {};
+      const key = textParam(pair, "key");
+      const row = rows.find((candidate) => candidate.key === key);
+      if (row === undefined) throw new Error(noSuchCheck(key));
+      if (row.definitionHash !== textParam(pair, "definitionHash")) {
+        throw new Error(CHANGED_SINCE_SHOWN);
+      }
+      chosen.push(row);
+    }
+    if (chosen.some((row) => row.status === "changed")) throw new Error(CHANGED_ON_ITS_OWN);
+    if (chosen.length > 0) this.recordApprovals(profileKey, projectId, chosen, branch);
+  }
+
+  /** Approves one check at the hash shown with its diff, whatever its status. */
+  approveChange(
+    profileKey: string,
+    projectId: string,
+    key: string,
+    hash: string,
+    branch?: string,
+  ): void {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    // Only this check is resolved: each one costs reads of the repository's files.
+    const row = this.#review(
+      profile,
+      link,
+      link.checks.filter((check) => check.key === key),
+    ).find((candidate) => candidate.key === key);
+    if (row === undefined) throw new Error(noSuchCheck(key));
+    if (row.definitionHash !== hash) throw new Error(CHANGED_SINCE_DIFF);
+    this.recordApprovals(profileKey, projectId, [row], branch);
+  }
+
+  /** Forgets the approvals of one profile, or of every profile with no key; gives how many went. */
+  forgetApprovals(profileKey?: string): number {
+    return this.#host.approvals.forget(profileKey);
+  }
+
+  /** Records review rows as approvals of the link's key, for the branch given or the link's. */
+  recordApprovals(
+    profileKey: string,
+    projectId: string,
+    reviews: ReadonlyArray<Pick<ReviewRow, "key" | "definitionHash" | "text">>,
+    branch?: string,
+  ): void {
+    const { profile, link } = requireLink(this.#store, profileKey, projectId);
+    const key = linkKey(link.projectId, link.folder);
+    this.#host.approvals.record(
+      reviews.map((review) => ({
+        profileKey: profile.key,
+        linkKey: key,
+        checkKey: review.key,
+        definitionHash: review.definitionHash,
+        branch: branch ?? link.branch,
+        text: review.text,
+      })),
+    );
+  }
+
+  /** The review rows of the link's checks, or of those of them given. */
+  #review(
+    profile: Profile,
+    link: Link,
+    checks: readonly CheckDefinition[] = link.checks,
+  ): ReviewRow[] {
+    const key = linkKey(link.projectId, link.folder);
+    return currentChecks(link.folder, checks).map((check): ReviewRow => {
+      const { definitionHash: _stored, ...body } = check;
+      const { hash, text } = resolveDefinition(link.folder, body);
+      const approvals = this.#host.approvals.find(profile.key, key, check.key);
+      const branches = approvals
+        .filter((approval) => approval.definitionHash === hash)
+        .map((approval) => approval.branch);
+      const status = branches.length > 0 ? "approved" : approvals.length > 0 ? "changed" : "new";
+      let diff: DiffLine[] | null = null;
+      if (status === "changed") {
+        const base = approvals.find((approval) => approval.branch === link.branch) ?? approvals[0]!;
+        diff = lineDiff(base.text, text);
+      }
+      return {
+        key: check.key,
+        name: check.name,
+        command: check.command,
+        status,
+        definitionHash: hash,
+        branches,
+        text,
+        diff,
+      };
+    });
+  }
+
+  /** The branch checked out in the folder, also before its first commit; null when detached or no repository. */
+  async #checkedOutBranch(folder: string): Promise<string | null> {
+    const args = ["symbolic-ref", "--quiet", "--short", "HEAD"];
+    const branch = await out(folder, args, undefined, this.#git);
+    return branch ? branch : null;
+  }
+
+  /** Removes the link's clean checkout behind the folder's queue; a failure is ignored. */
+  #removeCheckout(profileKey: string, link: Link): Promise<void> {
+    const dir = worktreeDir(this.#host.dataDir, profileKey, link.projectId);
+    return withWorktree(dir, () => removeWorktree(link.folder, dir, this.#git)).catch(() => {});
+  }
+
+  /** Asks for the service sync; its failure is ignored. */
+  async #sync(profileKey: string): Promise<void> {
+    try {
+      await this.#hooks.syncCloud?.(profileKey);
+    } catch {
+      // the next check-in syncs again
+    }
+  }
+}
+
+/** The method table's entries for profiles, links and approvals. */
+export function profileMethods(host: ProfileHost): MethodGroup {
+  const ops = new ProfileOperations(host);
+  const profileKey = (params: Params) => textParam(params, "profileKey");
+  const projectId = (params: Params) => textParam(params, "projectId");
+  return {
+    profiles: () => ops.profilesView(),
+    pair: (params) => ops.pair(params),
+    removeProfile: async (params) => {
+      await ops.removeProfile(profileKey(params));
+      return null;
+    },
+    forgetWorkspace: async (params) => {
+      await ops.forgetWorkspace(profileKey(params));
+      return null;
+    },
+    ignoreFolder: (params) => {
+      ops.ignoreFolder(
+        profileKey(params),
+        textParam(params, "folder"),
+        flagOnParam(params, "ignore"),
+      );
+      return null;
+    },
+    link: (params) => ops.link(profileKey(params), params.input),
+    unlink: async (params) => {
+      await ops.unlink(profileKey(params), projectId(params));
+      return null;
+    },
+    moveLink: (params) =>
+      ops.moveLink(profileKey(params), projectId(params), textParam(params, "folder")),
+    setLinkOptions: (params) =>
+      ops.setLinkOptions(profileKey(params), projectId(params), params.options),
+    reviewChecks: (params) => ops.reviewChecks(profileKey(params), projectId(params)),
+    approve: (params) => {
+      ops.approve(profileKey(params), projectId(params), params.reviewed);
+      return null;
+    },
+    approveChange: (params) => {
+      ops.approveChange(
+        profileKey(params),
+        projectId(params),
+        textParam(params, "key"),
+        textParam(params, "hash"),
+      );
+      return null;
+    },
+    forgetApprovals: (params) => ops.forgetApprovals(optionalTextParam(params, "profileKey")),
+  };
+}

@@ -1,0 +1,90 @@
+// The method table's entries that start and stop runs: "run", "rerun" and
+// "cancel", and the engine's one run control behind them.
+import { type LoginEnv, resolveLoginEnv } from "../../checks/login-env";
+import type { Engine } from "../engine";
+import { RunControl, type RunHost } from "../running/runs";
+import { runHostOf, runRequestOf } from "./run-methods";
+import { type MethodGroup, optionalTextParam, textParam, textsParam } from "./table";
+
+/**
+ * The login environment, resolved once and then kept: the host's value, or its
+ * function's answer, else what the login shell gives.
+ */
+export function onceLoginEnv(
+  given?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>),
+): () => Promise<LoginEnv> {
+  let resolved: Promise<LoginEnv> | null = null;
+  return () => {
+    if (resolved === null) {
+      const pending =
+        given === undefined
+          ? resolveLoginEnv()
+          : Promise.resolve(typeof given === "function" ? given() : given);
+      // A failure is told to this check and tried afresh for the next.
+      resolved = pending.catch((error: unknown) => {
+        resolved = null;
+        throw error;
+      });
+    }
+    return resolved;
+  };
+}
+
+/** The engine's collaborators as runs and their checks see them. */
+export function runHostFor(engine: Engine): RunHost {
+  const { options } = engine;
+  return {
+    dataDir: engine.dataDir,
+    store: engine.store,
+    approvals: engine.approvals,
+    locks: engine.locks,
+    limiter: engine.limiter,
+    active: engine.active,
+    running: engine.running,
+    planning: runHostOf(engine),
+    requireProfile: (key) => engine.requireProfile(key),
+    storageLimitBytes: () => engine.machine.settings.storageLimitBytes,
+    emit: (event) => engine.emit(event),
+    now: () => engine.now(),
+    quitting: () => engine.quitting,
+    loginEnv: onceLoginEnv(options.loginEnv),
+    ...(options.secrets !== undefined ? { secrets: options.secrets } : {}),
+    ...(options.keepAwake !== undefined ? { keepAwake: options.keepAwake } : {}),
+    ...(options.loadPty !== undefined ? { loadPty: options.loadPty } : {}),
+    ...(options.platform !== undefined ? { platform: options.platform } : {}),
+  };
+}
+
+const controls = new WeakMap<Engine, RunControl>();
+
+/** The engine's one run control, made on first use. */
+export function runControlOf(engine: Engine): RunControl {
+  let control = controls.get(engine);
+  if (control === undefined) {
+    control = new RunControl(runHostFor(engine));
+    controls.set(engine, control);
+  }
+  return control;
+}
+
+/** The handlers of "run", "rerun" and "cancel". */
+export function runControlMethods(control: RunControl): MethodGroup {
+  return {
+    run: async (params) => {
+      const { runId, done } = await control.startRun(runRequestOf(params));
+      // The run goes on in the background; its record and events tell how it ends.
+      done.catch(() => undefined);
+      return { runId };
+    },
+    rerun: async (params) => {
+      const request = control.rerunRequest(textParam(params, "runId"), textsParam(params, "refs"));
+      const { runId, done } = await control.startRun(request);
+      done.catch(() => undefined);
+      return { runId };
+    },
+    cancel: (params) => {
+      control.cancel(textParam(params, "runId"), optionalTextParam(params, "by") ?? null);
+      return null;
+    },
+  };
+}

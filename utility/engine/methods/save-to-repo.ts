@@ -1,0 +1,58 @@
+// Writing a link's checks back into its repository's checks file, when a person asks
+// (the service may suggest it; the engine announces that offer once per project).
+import {
+  DifferentChecksFileError,
+  type SavedChecksFile,
+  saveChecksFile,
+} from "../../discovery/checks-file";
+import { toSpec } from "../../discovery/definitions";
+import { type Link, LOCAL_PROFILE } from "../stores/profiles";
+import { flagParam, type MethodGroup, textParam } from "./table";
+
+/** What saving needs of the engine: the link, and the platform whose file rules apply. */
+export type SaveToRepoHost = {
+  requireLink(profileKey: string, projectId: string): { link: Link };
+  platform?: NodeJS.Platform;
+};
+
+export type SaveToRepoResult = SavedChecksFile | { refused: "different_file" };
+
+/**
+ * Saves the link's stored checks as the repository's checks file. A different file
+ * already there is replaced only with `replace`; otherwise the answer says so.
+ */
+export function saveToRepo(
+  host: SaveToRepoHost,
+  profileKey: string,
+  projectId: string,
+  replace: boolean,
+): SaveToRepoResult {
+  const { link } = host.requireLink(profileKey, projectId);
+  const file = {
+    version: 1 as const,
+    ...(profileKey === LOCAL_PROFILE ? {} : { project: link.projectId }),
+    checks: link.checks.map((check) => toSpec(check)),
+  };
+  try {
+    return saveChecksFile(link.folder, file, {
+      overwrite: replace,
+      ...(host.platform !== undefined ? { platform: host.platform } : {}),
+    });
+  } catch (error) {
+    if (error instanceof DifferentChecksFileError) return { refused: "different_file" };
+    throw error;
+  }
+}
+
+/** "saveToRepo". */
+export function saveToRepoMethods(host: SaveToRepoHost): MethodGroup {
+  return {
+    saveToRepo: (params) =>
+      saveToRepo(
+        host,
+        textParam(params, "profileKey"),
+        textParam(params, "projectId"),
+        flagParam(params, "replace"),
+      ),
+  };
+}

@@ -1,0 +1,338 @@
+import { EventEmitter } from "node:events";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { MessageChannel } from "../../base/message-channel";
+import { FileCredentialStore, KeychainLocked } from "../stores/credentials";
+import type { BackendOptions } from "./backend";
+import {
+  type Backend,
+  type EngineInit,
+  EngineProcess,
+  type EngineProcessOptions,
+  engineOptions,
+} from "./engine-process";
+
+let dataDir = "";
+beforeEach(() => {
+  dataDir = path.join(mkdtempSync(path.join(tmpdir(), "engine-process-")), "data");
+});
+afterEach(() => rmSync(path.dirname(dataDir), { recursive: true, force: true }));
+
+const INIT: () => EngineInit = () => ({
+  dataDir,
+  credentials: "file",
+  origin: null,
+  appVersion: "1.2.3",
+  osVersion: "",
+});
+
+/** A process double: a channel the test speaks through, recorded exits, errors and timers. */
+function harness(over: Partial<EngineProcessOptions> = {}) {
+  const sent: Array<Record<string, unknown>> = [];
+  let deliver: (message: unknown) => void = () => {};
+  let closeChannel: () => void = () => {};
+  const channel: MessageChannel = {
+    post: async (message) => {
+      sent.push(message as Record<string, unknown>);
+    },
+    onMessage: (listener) => {
+      deliver = listener;
+      return () => {};
+    },
+    onClose: (listener) => {
+      closeChannel = listener;
+    },
+  };
+  const exits: number[] = [];
+  const errors: string[] = [];
+  const later: Array<{ callback: () => void; ms: number }> = [];
+  const events = new EventEmitter();
+  const made: BackendOptions[] = [];
+  const engine = new EngineProcess({
+    channel,
+    pid: 4242,
+    exit: (code) => exits.push(code),
+    writeError: (text) => errors.push(text),
+    processEvents: events,
+    setTimeout: (callback, ms) => later.push({ callback, ms }),
+    options: async (init) => ({ dataDir: init.dataDir }),
+    terminal: async () => ({ type: "pty", ok: true, detail: "terminal ran" }),
+    ...over,
+  });
+  engine.listen();
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 10));
+  return {
+    engine,
+    sent,
+    exits,
+    errors,
+    later,
+    events,
+    made,
+    settle,
+    async receive(message: unknown) {
+      deliver(message);
+      await settle();
+    },
+    async closeChannel() {
+      closeChannel();
+      await settle();
+    },
+  };
+}
+
+/** A backend double: owns at once and answers calls with the given function. */
+function backend(answer: (method: string) => Promise<unknown>, log: string[] = []) {
+  return (options: BackendOptions): Backend => ({
+    start: async () => {
+      log.push("start");
+      options.onMode("own");
+    },
+    call: (method) => answer(method),
+    close: async () => {
+      log.push("close");
+    },
+  });
+}
+
+describe("the engine process's messages", () => {
+  it("answers a call before init with the engine not started, and keeps running", async () => {
+    const h = harness();
+    await h.receive({ type: "call", id: 1, method: "status" });
+    expect(h.sent).toEqual([{ type: "reply", id: 1, error: "The engine hasn't started." }]);
+    expect(h.exits).toEqual([]);
+  });
+
+  it("answers ping and pty before and without init", async () => {
+    const h = harness();
+    await h.receive({ type: "ping" });
+    await h.receive({ type: "pty" });
+    expect(h.sent).toEqual([
+      { type: "pong", pid: 4242 },
+      { type: "pty", ok: true, detail: "terminal ran" },
+    ]);
+  });
+
+  it("ignores messages of an unknown type, and calls without a whole-number id", async () => {
+    const h = harness();
+    for (const message of [
+      { type: "launch" },
+      "text",
+      null,
+      { type: "call", id: "1", method: "x" },
+    ]) {
+      await h.receive(message);
+    }
+    expect(h.sent).toEqual([]);
+  });
+
+  it("starts once: a second init changes nothing and sends nothing", async () => {
+    const log: string[] = [];
+    const h = harness({ backend: backend(async () => null, log) });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "init", init: INIT() });
+    expect(h.sent).toEqual([{ type: "mode", mode: "own" }]);
+    expect(log).toEqual(["start"]);
+  });
+
+  it("ignores an init that follows a failed first one", async () => {
+    let built = 0;
+    const log: string[] = [];
+    const h = harness({
+      backend: backend(async () => null, log),
+      options: async (init) => {
+        built += 1;
+        if (built === 1) throw new Error("the data directory can't be made");
+        return { dataDir: init.dataDir };
+      },
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "init", init: INIT() });
+    expect(built).toBe(1);
+    expect(log).toEqual([]);
+    expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
+  });
+
+  it("replies with the result, null for nothing, and the text of any failure", async () => {
+    const h = harness({
+      backend: backend(async (method) => {
+        if (method === "nothing") return undefined;
+        if (method === "throwsText") throw "plain words";
+        if (method === "throws") throw new Error("That failed.");
+        return { method };
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "call", id: 1, method: "status" });
+    await h.receive({ type: "call", id: 2, method: "nothing" });
+    await h.receive({ type: "call", id: 3, method: "throwsText" });
+    await h.receive({ type: "call", id: 4, method: "throws" });
+    expect(h.sent.slice(1)).toEqual([
+      { type: "reply", id: 1, result: { method: "status" } },
+      { type: "reply", id: 2, result: null },
+      { type: "reply", id: 3, error: "plain words" },
+      { type: "reply", id: 4, error: "That failed." },
+    ]);
+  });
+
+  it("passes the backend's events on", async () => {
+    const h = harness({
+      backend: (options) => ({
+        start: async () => {
+          options.onMode("attached");
+          options.onEvent({ type: "walk_changed", walkId: "w" });
+        },
+        call: async () => null,
+        close: async () => {},
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    expect(h.sent).toEqual([
+      { type: "mode", mode: "attached" },
+      { type: "event", event: { type: "walk_changed", walkId: "w" } },
+    ]);
+  });
+
+  it("answers stop before init with stopped and exit 0", async () => {
+    const h = harness();
+    await h.receive({ type: "stop" });
+    expect(h.sent).toEqual([{ type: "stopped" }]);
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("closes the backend on stop and exits 0 even when closing fails", async () => {
+    const h = harness({
+      backend: (options) => ({
+        start: async () => options.onMode("own"),
+        call: async () => null,
+        close: async () => {
+          throw new Error("close broke");
+        },
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "stop" });
+    expect(h.sent.at(-1)).toEqual({ type: "stopped" });
+    expect(h.exits).toEqual([0]);
+  });
+
+  it("stops as for stop when the shell's channel closes", async () => {
+    const log: string[] = [];
+    const h = harness({ backend: backend(async () => null, log) });
+    await h.receive({ type: "init", init: INIT() });
+    await h.closeChannel();
+    expect(log).toEqual(["start", "close"]);
+    expect(h.exits).toEqual([0]);
+  });
+
+  it.each([
+    ["a locked keychain", new KeychainLocked(), "keychain_locked"],
+    ["any other failure", new Error("The disk is full."), "failed"],
+  ])("reports %s at start as fatal, then exits 1 after 100 ms", async (_name, error, problem) => {
+    const h = harness({
+      backend: () => ({
+        start: async () => {
+          throw error;
+        },
+        call: async () => null,
+        close: async () => {},
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    expect(h.sent).toEqual([{ type: "fatal", problem }]);
+    expect(h.errors).toEqual([`the engine stopped: ${error.stack}\n`]);
+    expect(h.exits).toEqual([]);
+    expect(h.later.map((timer) => timer.ms)).toEqual([100]);
+    h.later[0]!.callback();
+    expect(h.exits).toEqual([1]);
+  });
+
+  it("never answers stopped or exits 0 once a fatal was sent", async () => {
+    const h = harness();
+    h.events.emit("uncaughtException", new Error("gone wrong"));
+    await h.receive({ type: "stop" });
+    expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
+    expect(h.exits).toEqual([]);
+    h.later[0]!.callback();
+    expect(h.exits).toEqual([1]);
+  });
+
+  it("ends a stop as a failure when a fatal comes while the backend closes", async () => {
+    let finishClose: () => void = () => {};
+    const h = harness({
+      backend: (options) => ({
+        start: async () => options.onMode("own"),
+        call: async () => null,
+        close: () =>
+          new Promise<void>((resolve) => {
+            finishClose = resolve;
+          }),
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    await h.receive({ type: "stop" });
+    h.events.emit("unhandledRejection", new Error("late failure"));
+    finishClose();
+    await h.settle();
+    expect(h.sent.filter((message) => message.type !== "mode")).toEqual([
+      { type: "fatal", problem: "failed" },
+    ]);
+    for (const timer of h.later) timer.callback();
+    expect(h.exits).toEqual([1]);
+  });
+
+  it("fails on a start-up record that isn't valid", async () => {
+    const h = harness();
+    await h.receive({ type: "init", init: { dataDir: 5 } });
+    expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
+    expect(h.errors[0]).toContain("The engine's start-up record isn't valid.");
+  });
+
+  it("reports uncaught failures, each time, and exits only once", async () => {
+    const h = harness();
+    h.events.emit("uncaughtException", new Error("one"));
+    h.events.emit("unhandledRejection", "two");
+    await h.settle();
+    expect(h.sent).toEqual([
+      { type: "fatal", problem: "failed" },
+      { type: "fatal", problem: "failed" },
+    ]);
+    expect(h.errors[1]).toBe("the engine stopped: two\n");
+    for (const timer of h.later) timer.callback();
+    expect(h.exits).toEqual([1]);
+  });
+});
+
+describe("engineOptions", () => {
+  it("makes the app's options, with the file store when the shell asks for files", async () => {
+    const options = await engineOptions(INIT(), { env: {}, platform: "linux" });
+    expect(options).toMatchObject({
+      dataDir,
+      origin: null,
+      appVersion: "1.2.3",
+      osVersion: "",
+      host: "app",
+    });
+    expect(options.credentials).toBeInstanceOf(FileCredentialStore);
+    expect(options.policy).toBeDefined();
+    expect(options.loadPty).toBeTypeOf("function");
+    expect(existsSync(path.join(dataDir, "credentials.json"))).toBe(false);
+  });
+
+  it("lets the store choice pick and keep a kind for auto", async () => {
+    const options = await engineOptions(
+      { ...INIT(), credentials: "auto" },
+      { env: { TALVINDREX_CREDENTIALS: "file" }, platform: "linux" },
+    );
+    expect(options.credentials).toBeInstanceOf(FileCredentialStore);
+    expect(readFileSync(path.join(dataDir, "credentials.json"), "utf8")).toBe('{"store":"file"}\n');
+  });
+
+  it("refuses a data directory that isn't absolute", async () => {
+    await expect(
+      engineOptions({ ...INIT(), dataDir: "relative/dir" }, { env: {}, platform: "linux" }),
+    ).rejects.toThrow("The engine data directory must be an absolute path.");
+  });
+});

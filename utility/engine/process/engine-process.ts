@@ -1,0 +1,252 @@
+// The engine process's message loop: the shell's one "init", its calls and their
+// replies, the backend's mode and events, the self-tests, and the fatal exit.
+import path from "node:path";
+import { z } from "zod";
+import { errorMessage } from "../../base/errors";
+import type { MessageChannel } from "../../base/message-channel";
+import type { Environment } from "../../checks/process-runner";
+import { loadPty, openTerminal, type PtyRecord } from "../../checks/pty";
+import type { EngineOptions } from "../engine";
+import { keepAwake, PowerPolicy } from "../running/power";
+import { chooseStore, credentialStore, KeychainLocked } from "../stores/credentials";
+import { type BackendOptions, EngineBackend } from "./backend";
+
+export const NOT_STARTED_MESSAGE = "The engine hasn't started.";
+/** How long after "fatal" the process exits. */
+export const FATAL_EXIT_MS = 100;
+
+/** The shell's start-up record. */
+export const engineInitSchema = z.object({
+  dataDir: z.string().min(1),
+  credentials: z.enum(["auto", "file"]),
+  origin: z.string().nullable(),
+  appVersion: z.string(),
+  osVersion: z.string(),
+});
+export type EngineInit = z.infer<typeof engineInitSchema>;
+
+export type EngineMessage =
+  | { type: "mode"; mode: "own" | "attached" | "waiting" }
+  | { type: "reply"; id: unknown; result: unknown }
+  | { type: "reply"; id: unknown; error: string }
+  | { type: "event"; event: unknown }
+  | { type: "fatal"; problem: "keychain_locked" | "failed" }
+  | { type: "stopped" }
+  | { type: "pong"; pid: number }
+  | PtyRecord;
+
+export type OptionsContext = { env: Environment; platform: NodeJS.Platform };
+
+/** The engine's options as the app sets them, from the shell's start-up record. */
+export async function engineOptions(
+  init: EngineInit,
+  context: OptionsContext,
+): Promise<EngineOptions> {
+  const { env, platform } = context;
+  if (!(platform === "win32" ? path.win32 : path.posix).isAbsolute(init.dataDir)) {
+    throw new Error("The engine data directory must be an absolute path.");
+  }
+  const kind =
+    init.credentials === "file" ? "file" : await chooseStore(init.dataDir, env, { platform });
+  return {
+    dataDir: init.dataDir,
+    origin: init.origin,
+    credentials: credentialStore(kind, init.dataDir, env, { platform }),
+    appVersion: init.appVersion,
+    osVersion: init.osVersion,
+    host: "app",
+    keepAwake: () => keepAwake({ platform }),
+    policy: new PowerPolicy({ platform }),
+    loadPty,
+    platform,
+  };
+}
+
+/** What the loop needs of a backend. */
+export type Backend = Pick<EngineBackend, "start" | "call" | "close">;
+
+export type EngineProcessOptions = {
+  channel: MessageChannel;
+  env?: Environment;
+  platform?: NodeJS.Platform;
+  pid?: number;
+  /** Ends the process. */
+  exit?: (code: number) => void;
+  /** Writes to standard error. */
+  writeError?: (text: string) => void;
+  /** Where uncaught exceptions and unhandled rejections are reported; the process by default. */
+  processEvents?: {
+    on(
+      event: "uncaughtException" | "unhandledRejection",
+      listener: (error: unknown) => void,
+    ): unknown;
+  };
+  /** Builds the engine's options; `engineOptions` by default. */
+  options?: (init: EngineInit, context: OptionsContext) => Promise<EngineOptions>;
+  backend?: (options: BackendOptions) => Backend;
+  terminal?: () => Promise<PtyRecord>;
+  setTimeout?: (callback: () => void, ms: number) => unknown;
+};
+
+/** The engine process's side of the shell's protocol. */
+export class EngineProcess {
+  readonly #options: EngineProcessOptions;
+  #backend: Backend | null = null;
+  /** Set by the first init, also one that failed: a process starts at most once. */
+  #inited = false;
+  #stopping = false;
+  /** Set by the first `fail`: the process ends with code 1, never with a "stopped". */
+  #failed = false;
+  #exited = false;
+
+  constructor(options: EngineProcessOptions) {
+    this.#options = options;
+  }
+
+  /**
+   * Listens to the channel, stops as for "stop" when the channel closes, and
+   * reports every uncaught failure through `fail`.
+   */
+  listen(): void {
+    this.#options.channel.onMessage((message) => this.#receive(message));
+    // A shell that is gone can't send "stop"; an engine left behind would hold the
+    // data directory with no one to answer.
+    this.#options.channel.onClose(() => void this.stop());
+    const events = this.#options.processEvents ?? process;
+    events.on("uncaughtException", (error) => this.fail(error));
+    events.on("unhandledRejection", (error) => this.fail(error));
+  }
+
+  /** Posts one message to the shell. */
+  send(message: EngineMessage): Promise<void> {
+    return this.#options.channel.post(message);
+  }
+
+  #receive(message: unknown): void {
+    if (typeof message !== "object" || message === null) return;
+    const record = message as {
+      type?: unknown;
+      init?: unknown;
+      id?: unknown;
+      method?: unknown;
+      params?: unknown;
+    };
+    switch (record.type) {
+      case "init":
+        void this.init(record.init);
+        return;
+      case "call":
+        if (typeof record.id !== "number" || !Number.isInteger(record.id)) return;
+        void this.call(record.id, String(record.method), record.params);
+        return;
+      case "stop":
+        void this.stop();
+        return;
+      case "ping":
+        void this.send({ type: "pong", pid: this.#options.pid ?? process.pid });
+        return;
+      case "pty":
+        void (
+          this.#options.terminal ?? (() => openTerminal({ platform: this.#platform() }))
+        )().then((answer) => this.send(answer));
+        return;
+      default:
+      // any other message is ignored without an answer
+    }
+  }
+
+  #platform(): NodeJS.Platform {
+    return this.#options.platform ?? process.platform;
+  }
+
+  /** Starts the engine once; only the first init of a process counts. */
+  async init(record: unknown): Promise<void> {
+    if (this.#inited || this.#stopping) return;
+    this.#inited = true;
+    try {
+      const parsed = engineInitSchema.safeParse(record);
+      if (!parsed.success) throw new Error("The engine's start-up record isn't valid.");
+      const platform = this.#platform();
+      const env = this.#options.env ?? process.env;
+      const engine = await (this.#options.options ?? engineOptions)(parsed.data, { env, platform });
+      if (this.#stopping) return;
+      const backendOptions: BackendOptions = {
+        engine,
+        socketDir: path.join(parsed.data.dataDir, "engine"),
+        onMode: (mode) => void this.send({ type: "mode", mode }),
+        onEvent: (event) => void this.send({ type: "event", event }),
+        writeError: (text) => this.#writeError(text),
+        exit: (code) => this.#exit(code),
+      };
+      const backend = (this.#options.backend ?? ((options) => new EngineBackend(options)))(
+        backendOptions,
+      );
+      this.#backend = backend;
+      await backend.start();
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Runs one call and replies when it completes; replies may leave out of order. */
+  async call(id: number, method: string, params: unknown): Promise<void> {
+    const backend = this.#backend;
+    if (backend === null) {
+      await this.send({ type: "reply", id, error: NOT_STARTED_MESSAGE });
+      return;
+    }
+    try {
+      const result = await backend.call(method, params);
+      await this.send({ type: "reply", id, result: result === undefined ? null : result });
+    } catch (error) {
+      await this.send({ type: "reply", id, error: errorMessage(error) });
+    }
+  }
+
+  /**
+   * Closes the backend, whatever comes of it answers "stopped", then exits 0. After a
+   * fatal failure the exit with code 1 is already on its way, so nothing is answered.
+   */
+  async stop(): Promise<void> {
+    if (this.#stopping || this.#failed) return;
+    this.#stopping = true;
+    const backend = this.#backend;
+    if (backend !== null) {
+      try {
+        await backend.close();
+      } catch {
+        // a failed close still ends in "stopped"
+      }
+    }
+    // A fatal failure while closing ends the process as a failure.
+    if (this.#failed) return;
+    await this.send({ type: "stopped" });
+    this.#exit(this.#failed ? 1 : 0);
+  }
+
+  /** Reports a fatal failure and ends the process 100 ms later with code 1. */
+  fail(error: unknown): void {
+    this.#failed = true;
+    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    this.#writeError(`the engine stopped: ${detail}\n`);
+    const problem = error instanceof KeychainLocked ? "keychain_locked" : "failed";
+    void this.send({ type: "fatal", problem });
+    const later = this.#options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
+    later(() => this.#exit(1), FATAL_EXIT_MS);
+  }
+
+  #writeError(text: string): void {
+    try {
+      (this.#options.writeError ?? ((line: string) => process.stderr.write(line)))(text);
+    } catch {
+      // standard error is gone; the exit still follows
+    }
+  }
+
+  #exit(code: number): void {
+    // The first exit ends the process.
+    if (this.#exited) return;
+    this.#exited = true;
+    (this.#options.exit ?? ((status: number) => process.exit(status)))(code);
+  }
+}

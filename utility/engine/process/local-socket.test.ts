@@ -1,0 +1,259 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rawSocket } from "../../../testing/engine/raw-socket";
+import { waitUntil } from "../../../testing/waits";
+import { EngineAlreadyRunning } from "./data-lock";
+import {
+  connectLocal,
+  connects,
+  type LocalConnection,
+  type LocalHandler,
+  type LocalServer,
+  localAddress,
+  MAX_LINE_CHARS,
+  readAddress,
+  serveLocal,
+} from "./local-socket";
+
+let root = "";
+let dir = "";
+const servers: LocalServer[] = [];
+beforeEach(() => {
+  root = mkdtempSync(path.join(tmpdir(), "sock-"));
+  dir = path.join(root, "engine");
+});
+afterEach(async () => {
+  for (const server of servers.splice(0)) await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+async function serve(handler: LocalHandler): Promise<LocalServer> {
+  const server = await serveLocal(dir, handler);
+  servers.push(server);
+  return server;
+}
+
+const echo: LocalHandler = async (method, params) => ({ method, params });
+
+describe("serveLocal and connectLocal", () => {
+  it("keeps its socket, token and address private, and removes them when it closes", async () => {
+    const server = await serve(echo);
+    const address = localAddress(dir);
+    expect(server.address).toEqual(address);
+    expect(modeOf(dir)).toBe(0o700);
+    expect(modeOf(address.socketPath)).toBe(0o600);
+    expect(modeOf(address.tokenPath)).toBe(0o600);
+    expect(modeOf(address.addressPath)).toBe(0o600);
+    expect(readFileSync(address.tokenPath, "utf8")).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readAddress(address.addressPath)).toBe(address.socketPath);
+    await server.close();
+    for (const file of Object.values(address)) expect(existsSync(file)).toBe(false);
+  });
+
+  it("restores the file-creation mask after listening", async () => {
+    const before = process.umask();
+    await serve(echo);
+    expect(process.umask()).toBe(before);
+  });
+
+  it("answers calls with results, null for nothing, and failures with code and message", async () => {
+    await serve(async (method, params) => {
+      if (method === "nothing") return undefined;
+      if (method === "boom") throw new Error("It broke.");
+      if (method === "odd") throw "plain text";
+      return { method, params };
+    });
+    const client = await connectLocal(dir);
+    expect(await client.call("status", { a: 1 })).toEqual({ method: "status", params: { a: 1 } });
+    expect(await client.call("nothing")).toBeNull();
+    await expect(client.call("boom")).rejects.toMatchObject({
+      message: "It broke.",
+      code: "failed",
+    });
+    await expect(client.call("odd")).rejects.toMatchObject({ message: "plain text" });
+    client.close();
+    await client.closed;
+  });
+
+  it("answers two requests in the order their methods finish, each with its own id", async () => {
+    const order: string[] = [];
+    let fastDone: () => void = () => {};
+    const fastFinished = new Promise<void>((resolve) => {
+      fastDone = resolve;
+    });
+    await serve(async (method) => {
+      // The slow method finishes only after the fast one has.
+      if (method === "slow") await fastFinished;
+      order.push(method);
+      if (method === "fast") fastDone();
+      return method;
+    });
+    const client = await connectLocal(dir);
+    const [slow, fast] = await Promise.all([client.call("slow"), client.call("fast")]);
+    expect([slow, fast]).toEqual(["slow", "fast"]);
+    expect(order).toEqual(["fast", "slow"]);
+    client.close();
+  });
+
+  it("refuses a wrong token, ends the connection and drops the rest; the right token works next", async () => {
+    let calls = 0;
+    const server = await serve(async () => {
+      calls += 1;
+      return "ok";
+    });
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const wrong = await rawSocket(server.address.socketPath);
+    wrong.socket.write(
+      `${JSON.stringify({ id: 1, token: "x".repeat(43), method: "status" })}\n${JSON.stringify({ id: 2, token, method: "status" })}\n`,
+    );
+    await wrong.closed;
+    expect(wrong.lines()).toEqual([
+      { id: 1, error: { code: "unauthorized", message: "Not this engine's token." } },
+    ]);
+    expect(calls).toBe(0);
+
+    const right = await rawSocket(server.address.socketPath);
+    right.socket.write(`${JSON.stringify({ id: 7, token, method: "status" })}\n`);
+    await waitUntil(() => right.lines().length > 0, "the reply to the right token");
+    expect(right.lines()).toEqual([{ id: 7, result: "ok" }]);
+    right.socket.destroy();
+  });
+
+  it.each([
+    ["no token", { id: 1, method: "status" }],
+    ["a token that isn't text", { id: 1, token: 12345, method: "status" }],
+  ])("refuses a request with %s", async (_name, request) => {
+    const server = await serve(echo);
+    const connection = await rawSocket(server.address.socketPath);
+    connection.socket.write(`${JSON.stringify(request)}\n`);
+    await connection.closed;
+    expect(connection.lines()[0].error.code).toBe("unauthorized");
+  });
+
+  it("checks the token on every request, not once per connection", async () => {
+    const server = await serve(echo);
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const connection = await rawSocket(server.address.socketPath);
+    connection.socket.write(`${JSON.stringify({ id: 1, token, method: "a" })}\n`);
+    await waitUntil(() => connection.lines().length > 0, "the reply to the first request");
+    connection.socket.write(`${JSON.stringify({ id: 2, method: "b" })}\n`);
+    await connection.closed;
+    expect(connection.lines().map((line) => line.id)).toEqual([1, 2]);
+    expect(connection.lines()[1].error.code).toBe("unauthorized");
+  });
+
+  it("refuses the token of an earlier start", async () => {
+    const first = await serveLocal(dir, echo);
+    const oldToken = readFileSync(first.address.tokenPath, "utf8");
+    await first.close();
+    const second = await serve(echo);
+    const connection = await rawSocket(second.address.socketPath);
+    connection.socket.write(`${JSON.stringify({ id: 1, token: oldToken, method: "status" })}\n`);
+    await connection.closed;
+    expect(connection.lines()).toEqual([
+      { id: 1, error: { code: "unauthorized", message: "Not this engine's token." } },
+    ]);
+  });
+
+  it.each([
+    ["a line longer than the limit without a line feed", "x".repeat(MAX_LINE_CHARS + 1)],
+    ["a line that isn't JSON", "not json\n"],
+  ])("drops the connection without an answer on %s", async (_name, text) => {
+    const server = await serve(echo);
+    const connection = await rawSocket(server.address.socketPath);
+    connection.socket.write(text);
+    await connection.closed;
+    expect(connection.lines()).toEqual([]);
+  });
+
+  it("takes a request of just under the limit", async () => {
+    const server = await serve(async (_method, params) => (params as { pad: string }).pad.length);
+    const client = await connectLocal(dir);
+    const pad = "y".repeat(MAX_LINE_CHARS - 200);
+    expect(await client.call("big", { pad })).toBe(pad.length);
+    client.close();
+    expect(server.address.socketPath).toBeTruthy();
+  });
+
+  it("streams events to a connection until it closes, then runs its close listeners", async () => {
+    let connection: LocalConnection | null = null;
+    let closedTimes = 0;
+    await serve(async (_method, _params, conn) => {
+      connection = conn;
+      conn.onClose(() => {
+        closedTimes += 1;
+      });
+      return null;
+    });
+    const client = await connectLocal(dir);
+    const seen: unknown[] = [];
+    client.on("engine", (data) => seen.push(data));
+    await client.call("subscribe");
+    // Lines arrive in order: once the "engine" event is seen, the other one came before it.
+    connection!.send("other", { ignored: true });
+    connection!.send("engine", { type: "walk_changed", walkId: "w1" });
+    await waitUntil(() => seen.length > 0, "the engine event");
+    expect(seen).toEqual([{ type: "walk_changed", walkId: "w1" }]);
+    client.close();
+    await waitUntil(() => closedTimes > 0, "the close listener");
+    expect(closedTimes).toBe(1);
+    // A line for a connection that is gone is dropped.
+    connection!.send("engine", { type: "walk_changed", walkId: "w2" });
+  });
+
+  it("fails pending calls when the owner closes, and later calls at once", async () => {
+    const server = await serveLocal(dir, () => new Promise(() => {}));
+    const client = await connectLocal(dir);
+    const pending = client.call("forever");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await server.close();
+    await expect(pending).rejects.toThrow("The engine closed the connection.");
+    await client.closed;
+    await expect(client.call("status")).rejects.toThrow("The engine closed the connection.");
+  });
+
+  it("removes a stale socket with nothing listening and starts", async () => {
+    const first = await serveLocal(dir, echo);
+    const socketPath = first.address.socketPath;
+    // An engine that died leaves its socket file behind.
+    const token = first.address.tokenPath;
+    await first.close();
+    writeFileSync(socketPath, "");
+    writeFileSync(token, "old");
+    expect(await connects(socketPath)).toBe(false);
+    await serve(echo);
+    expect(await connects(socketPath)).toBe(true);
+  });
+
+  it("refuses to start while an earlier socket of the folder still answers", async () => {
+    await serve(echo);
+    await expect(serveLocal(dir, echo)).rejects.toThrow(EngineAlreadyRunning);
+  });
+
+  it("tells that no engine runs when the folder names no address", async () => {
+    await expect(connectLocal(dir)).rejects.toThrow("No Talvindrex engine is running.");
+  });
+
+  it("fails with the system's error when the token is missing", async () => {
+    const server = await serve(echo);
+    rmSync(server.address.tokenPath);
+    await expect(connectLocal(dir)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("localAddress", () => {
+  it("takes the pipe name from the address file on Windows", () => {
+    const folder = mkdtempSync(path.join(root, "win-"));
+    expect(localAddress(folder, { platform: "win32" }).socketPath).toBe("");
+    writeFileSync(path.join(folder, "engine.address"), "\\\\.\\pipe\\talvindrex-engine-ab\n");
+    expect(localAddress(folder, { platform: "win32" })).toEqual({
+      socketPath: "\\\\.\\pipe\\talvindrex-engine-ab",
+      tokenPath: path.join(folder, "engine.token"),
+      addressPath: path.join(folder, "engine.address"),
+    });
+  });
+});

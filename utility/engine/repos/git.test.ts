@@ -1,0 +1,387 @@
+import { createHash } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cpuTimed, cpuTimedAsync } from "../../../testing/cpu-time";
+import { commitFiles, gitIn, initRepo, writeFiles } from "../../../testing/git-repo";
+import { stringRecord } from "../../base/records";
+import { withJitter } from "../../base/timers";
+import {
+  changedSince,
+  commitKnown,
+  commitOnBranch,
+  commitsApart,
+  commitsSince,
+  GIT_ENV,
+  git,
+  globMatcher,
+  globToRegExp,
+  inputFingerprint,
+  matchesPaths,
+  NO_PROGRAMS,
+  out,
+  readCheckout,
+} from "./git";
+
+let root = "";
+beforeAll(() => {
+  root = mkdtempSync(path.join(tmpdir(), "git-facts-"));
+});
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+let count = 0;
+function repo(files: Record<string, string> = { "README.md": "hello\n" }): string {
+  count += 1;
+  const dir = initRepo(path.join(root, `repo-${count}`));
+  if (Object.keys(files).length > 0) commitFiles(dir, files, "first");
+  return dir;
+}
+
+describe("git", () => {
+  it("runs with the program switches and the fixed environment over the given one", async () => {
+    const bin = path.join(root, "fake-git-bin");
+    mkdirSync(bin);
+    writeFileSync(
+      path.join(bin, "git"),
+      '#!/bin/sh\nprintf "%s\\n" "$@"; echo "LC_ALL=$LC_ALL PROMPT=$GIT_TERMINAL_PROMPT LOCKS=$GIT_OPTIONAL_LOCKS KEPT=$KEPT"\n',
+    );
+    chmodSync(path.join(bin, "git"), 0o755);
+    const run = await git(
+      "/some/repo",
+      ["status"],
+      { PATH: "/nowhere", LC_ALL: "fr_FR", KEPT: "y" },
+      {
+        engineEnv: { PATH: bin },
+      },
+    );
+    expect(run.code).toBe(0);
+    expect(run.stdout.split("\n")).toEqual([
+      "-C",
+      "/some/repo",
+      ...NO_PROGRAMS,
+      "status",
+      "LC_ALL=C PROMPT=0 LOCKS=0 KEPT=y",
+      "",
+    ]);
+    expect(GIT_ENV).toEqual({ GIT_TERMINAL_PROMPT: "0", GIT_OPTIONAL_LOCKS: "0", LC_ALL: "C" });
+  });
+
+  it("reads a git that can't start as exit code 1", async () => {
+    expect(await git(root, ["status"], {}, { engineEnv: { PATH: "/nowhere" } })).toEqual({
+      code: 1,
+      stdout: "",
+    });
+    expect(await out(path.join(root, "no-such-folder"), ["rev-parse", "HEAD"])).toBeNull();
+  });
+});
+
+describe("a hostile repository", () => {
+  it("runs none of the programs its configuration names", async () => {
+    const dir = repo({ "a.txt": "a\n", ".gitattributes": "*.bin filter=lfs\n", "x.bin": "data\n" });
+    const marker = path.join(root, "pwned");
+    const evil = path.join(root, "evil.sh");
+    writeFileSync(evil, `#!/bin/sh\necho "$0 $*" >> '${marker}'\ncat\n`);
+    chmodSync(evil, 0o755);
+    const hooks = path.join(dir, ".git", "hooks");
+    for (const hook of ["post-checkout", "reference-transaction", "post-index-change"]) {
+      writeFileSync(path.join(hooks, hook), `#!/bin/sh\necho hook >> '${marker}'\n`);
+      chmodSync(path.join(hooks, hook), 0o755);
+    }
+    gitIn(dir, "config", "core.fsmonitor", evil);
+    // The configuration is live: plain git runs it.
+    gitIn(dir, "status", "--porcelain");
+    expect(existsSync(marker)).toBe(true);
+    rmSync(marker);
+    gitIn(dir, "config", "filter.lfs.process", evil);
+    gitIn(dir, "config", "filter.lfs.smudge", evil);
+    gitIn(dir, "config", "filter.lfs.clean", evil);
+    gitIn(dir, "config", "filter.lfs.required", "true");
+
+    const head = gitIn(dir, "rev-parse", "HEAD");
+    // Changed files make status look at their content, through the filters.
+    writeFileSync(path.join(dir, "a.txt"), "changed\n");
+    writeFileSync(path.join(dir, "x.bin"), "datb\n"); // same size: git must read it
+    const checkout = await readCheckout(dir);
+    expect(checkout?.dirtyFiles).toEqual(["a.txt", "x.bin"]);
+    expect(await changedSince(dir, head)).toEqual(["a.txt", "x.bin"]);
+    await git(dir, ["checkout", "-q", "--", "a.txt", "x.bin"]);
+    expect(existsSync(marker)).toBe(false);
+    expect(await inputFingerprint(dir, "h", ["**"], {})).toMatch(/^[0-9a-f]{64}$/);
+    await git(dir, ["checkout", "-q", "-b", "other"]);
+    await git(dir, ["checkout", "-q", "--force", "main"]);
+    expect(existsSync(marker)).toBe(false);
+  });
+});
+
+describe("readCheckout", () => {
+  it("is null outside a repository and in one without a commit", async () => {
+    const empty = path.join(root, "not-a-repo");
+    mkdirSync(empty);
+    expect(await readCheckout(empty)).toBeNull();
+    expect(await readCheckout(repo({}))).toBeNull();
+  });
+
+  it("reads the commit, the branch and the dirty files", async () => {
+    const dir = repo({ "a.txt": "a\n", "b.txt": "b\n", ".gitignore": "ignored.log\n" });
+    const head = gitIn(dir, "rev-parse", "HEAD");
+    expect(await readCheckout(dir)).toEqual({
+      commitSha: head,
+      branch: "main",
+      treeClean: true,
+      dirtyFiles: [],
+      pushed: false,
+    });
+    writeFiles(dir, { "ignored.log": "x", "new file.txt": "n" });
+    gitIn(dir, "mv", "b.txt", "moved.txt");
+    writeFileSync(path.join(dir, "a.txt"), "changed\n");
+    const dirty = await readCheckout(dir);
+    expect(dirty?.treeClean).toBe(false);
+    expect([...(dirty?.dirtyFiles ?? [])].sort()).toEqual(
+      ["a.txt", "b.txt", "moved.txt", "new file.txt"].sort(),
+    );
+  });
+
+  it("reads a detached HEAD with no branch", async () => {
+    const dir = repo();
+    gitIn(dir, "checkout", "-q", "--detach");
+    expect((await readCheckout(dir))?.branch).toBeNull();
+  });
+
+  it("reads a commit on a remote-tracking branch as pushed, and a newer one as not", async () => {
+    const origin = repo({ "a.txt": "a\n" });
+    const clone = path.join(root, `clone-${count}`);
+    gitIn(root, "clone", "-q", origin, clone);
+    expect((await readCheckout(clone))?.pushed).toBe(true);
+    commitFiles(clone, { "b.txt": "b\n" });
+    expect((await readCheckout(clone))?.pushed).toBe(false);
+  });
+});
+
+describe("a tree with tens of thousands of changed files", () => {
+  it("lists each dirty and changed file once without a search per file", async () => {
+    const bin = path.join(root, "many-files-git");
+    mkdirSync(bin);
+    const many = 30_000;
+    const names = Array.from({ length: many }, (_, index) => `build/out/file-${index}.o`);
+    writeFileSync(
+      path.join(bin, "status.out"),
+      `${names.map((name) => `?? ${name}`).join("\0")}\0 M build/out/file-0.o\0`,
+    );
+    const changed = Array.from({ length: many }, (_, index) => `src/part-${index}.c`);
+    writeFileSync(path.join(bin, "diff.out"), `${[...changed, names[0]].join("\0")}\0`);
+    writeFileSync(
+      path.join(bin, "git"),
+      `#!/bin/sh
+for word in "$@"; do
+  case "$word" in
+    rev-parse) echo ${"a".repeat(40)}; exit 0 ;;
+    symbolic-ref) echo main; exit 0 ;;
+    status) /bin/cat '${bin}/status.out'; exit 0 ;;
+    diff) /bin/cat '${bin}/diff.out'; exit 0 ;;
+    branch) exit 0 ;;
+  esac
+done
+exit 1
+`,
+    );
+    chmodSync(path.join(bin, "git"), 0o755);
+    const options = { engineEnv: { PATH: bin } };
+
+    const {
+      value: { checkout, files },
+      ms,
+    } = await cpuTimedAsync(async () => ({
+      checkout: await readCheckout(root, options),
+      files: await changedSince(root, "b".repeat(40), options),
+    }));
+
+    expect(checkout?.dirtyFiles).toEqual(names);
+    expect(files).toEqual([...changed, ...names]);
+    // A search of the list per file takes minutes of processor time here.
+    expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe("history facts", () => {
+  let dir = "";
+  let base = "";
+  let side = "";
+  beforeAll(() => {
+    dir = repo({ "a.txt": "a\n", "b.txt": "b\n" });
+    base = gitIn(dir, "rev-parse", "HEAD");
+    gitIn(dir, "checkout", "-q", "-b", "side");
+    side = commitFiles(dir, { "side.txt": "s\n" }, "side");
+    gitIn(dir, "checkout", "-q", "main");
+    commitFiles(dir, { "a.txt": "a2\n" }, "one", "ann");
+    commitFiles(dir, { "c.txt": "c\n" }, "two", "bob");
+    commitFiles(dir, { "c.txt": "c2\n" }, "three", "ann");
+  });
+
+  it("lists files changed since the base, then the dirty ones", async () => {
+    writeFileSync(path.join(dir, "untracked.txt"), "u");
+    writeFileSync(path.join(dir, "c.txt"), "dirty");
+    try {
+      expect(await changedSince(dir, base)).toEqual(["a.txt", "c.txt", "untracked.txt"]);
+      expect(await changedSince(dir, side)).toEqual(["a.txt", "c.txt", "untracked.txt"]);
+    } finally {
+      rmSync(path.join(dir, "untracked.txt"));
+      gitIn(dir, "checkout", "-q", "--", "c.txt");
+    }
+    expect(await changedSince(dir, "0".repeat(40))).toBeNull();
+    expect(await changedSince(dir, "--output=/tmp/x")).toBeNull();
+  });
+
+  it("counts commits and authors since an ancestor", async () => {
+    expect(await commitsSince(dir, base)).toEqual({ baseSha: base, count: 3, authorCount: 2 });
+    expect(await commitsSince(dir, side)).toBeNull();
+    expect(await commitsSince(dir, base.slice(0, 12))).toBeNull();
+  });
+
+  it("tells whether a commit lies on a branch, is known, and how far apart two are", async () => {
+    const head = gitIn(dir, "rev-parse", "HEAD");
+    expect(await commitOnBranch(dir, base, "main")).toBe(true);
+    expect(await commitOnBranch(dir, head, "main")).toBe(true);
+    expect(await commitOnBranch(dir, side, "main")).toBe(false);
+    expect(await commitOnBranch(dir, side, "side")).toBe(true);
+    expect(await commitOnBranch(dir, base, "bad..name")).toBe(false);
+    expect(await commitOnBranch(dir, base, "missing")).toBe(false);
+    expect(await commitOnBranch(dir, base.toUpperCase(), "main")).toBe(false);
+    expect(await commitKnown(dir, side)).toBe(true);
+    expect(await commitKnown(dir, "1".repeat(40))).toBe(false);
+    expect(await commitKnown(dir, base.slice(0, 7))).toBe(false);
+    expect(await commitsApart(dir, head, side)).toBe(4);
+    expect(await commitsApart(dir, head, head)).toBe(0);
+    expect(await commitsApart(dir, head, "main")).toBeNull();
+  });
+});
+
+describe("globToRegExp", () => {
+  it.each([
+    ["src", ["src", "src/a/b.txt"], ["srcx", "a/src"]],
+    ["src/**", ["src/a", "src/a/b"], ["src"]],
+    ["**/*.txt", ["a.txt", "x/y/a.txt"], ["a.txtx"]],
+    ["*.md", ["README.md"], ["docs/a.md"]],
+    ["a?c", ["abc"], ["a/c", "ac"]],
+    ["a+b", ["a+b"], ["aab"]],
+    ["[ab].(x)", ["[ab].(x)"], ["a.x"]],
+    ["a/**/b", ["a/b", "a/x/y/b"], ["ab", "a/xb"]],
+    ["**", ["anything/at/all"], []],
+  ])("%j", (glob, matching, other) => {
+    const regexp = globToRegExp(glob);
+    const matches = globMatcher(glob);
+    for (const file of matching) {
+      expect(regexp.test(file), file).toBe(true);
+      expect(matches(file), file).toBe(true);
+    }
+    for (const file of other) {
+      expect(regexp.test(file), file).toBe(false);
+      expect(matches(file), file).toBe(false);
+    }
+  });
+
+  it("matches as the regular expression does, glob for glob and path for path", () => {
+    // A fixed pseudo-random sequence, so every run tries the same cases.
+    let seed = 20240601;
+    const random = () => {
+      seed = (seed * 48271) % 2147483647;
+      return seed / 2147483647;
+    };
+    const pick = (alphabet: string[], most: number) =>
+      Array.from(
+        { length: Math.floor(random() * (most + 1)) },
+        () => alphabet[Math.floor(random() * alphabet.length)],
+      ).join("");
+    for (let round = 0; round < 3000; round += 1) {
+      // Every other glob holds three wildcards or more, past what the expression serves.
+      const wildcard = () => ["*", "**", "**/"][Math.floor(random() * 3)];
+      const wild = round % 2 === 0 ? "" : `${wildcard()}a${wildcard()}/${wildcard()}`;
+      const glob = wild + pick(["a", "b", "/", "*", "**", "**/", "?", ".", "+"], 6);
+      const file = pick(["a", "a", "b", "/", "/", ".", "+", "\n"], 10);
+      expect(globMatcher(glob)(file), `${JSON.stringify(glob)} on ${JSON.stringify(file)}`).toBe(
+        globToRegExp(glob).test(file),
+      );
+    }
+  });
+
+  it("takes little time over globs of many wildcards that a path doesn't match", () => {
+    const cases = [
+      ["*a*a*a*a*a*a*a*a*a*a*a*a*b", "a".repeat(4000)],
+      [`${"**/".repeat(30)}y`, `${"a/".repeat(2000)}x`],
+      [`${"**".repeat(20)}b`, "a".repeat(4000)],
+    ] as const;
+    const { value, ms } = cpuTimed(() => cases.map(([glob, file]) => matchesPaths(file, [glob])));
+    expect(value).toEqual([false, false, false]);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  it("matches a list when any glob matches", () => {
+    expect(matchesPaths("docs/a.md", ["src", "docs/*.md"])).toBe(true);
+    expect(matchesPaths("docs/a.md", [])).toBe(false);
+  });
+});
+
+describe("inputFingerprint", () => {
+  it("digests the definition, the matched tree entries with root lockfiles, and the versions", async () => {
+    const dir = repo({
+      "Cargo.lock": "root\n",
+      "sub/Cargo.lock": "sub\n",
+      "src/main.rs": "fn main() {}\n",
+      "docs/a.md": "a\n",
+    });
+    const entries = gitIn(dir, "ls-tree", "-r", "--full-tree", "HEAD")
+      .split("\n")
+      .filter((line) => /\t(Cargo\.lock|src\/main\.rs)$/.test(line))
+      .sort();
+    const expected = createHash("sha256")
+      .update(
+        JSON.stringify({
+          definitionHash: "d".repeat(64),
+          tree: entries,
+          versions: [
+            ["node", "20.1.0"],
+            ["os", "linux 6.1"],
+          ],
+        }),
+      )
+      .digest("hex");
+    const versions = { os: "linux 6.1", node: "20.1.0" };
+    expect(await inputFingerprint(dir, "d".repeat(64), ["src"], versions)).toBe(expected);
+
+    const withSub = await inputFingerprint(dir, "d".repeat(64), ["src", "sub/*.lock"], versions);
+    expect(withSub).not.toBe(expected);
+    commitFiles(dir, { "docs/a.md": "changed\n" });
+    expect(await inputFingerprint(dir, "d".repeat(64), ["src"], versions)).toBe(expected);
+    commitFiles(dir, { "Cargo.lock": "changed\n" });
+    expect(await inputFingerprint(dir, "d".repeat(64), ["src"], versions)).not.toBe(expected);
+  });
+
+  it("is null without paths, without a checkout and with a dirty tree", async () => {
+    const dir = repo({ "a.txt": "a\n" });
+    expect(await inputFingerprint(dir, "h", [], {})).toBeNull();
+    expect(await inputFingerprint(dir, "h", undefined, {})).toBeNull();
+    expect(await inputFingerprint(repo({}), "h", ["a.txt"], {})).toBeNull();
+    writeFileSync(path.join(dir, "stray.txt"), "x");
+    expect(await inputFingerprint(dir, "h", ["a.txt"], {})).toBeNull();
+  });
+});
+
+describe("withJitter and stringRecord", () => {
+  it("spreads a wait by at most a tenth", () => {
+    expect(withJitter(30_000, () => 0)).toBe(27_000);
+    expect(withJitter(30_000, () => 0.5)).toBe(30_000);
+    expect(withJitter(30_000, () => 0.999_999)).toBe(33_000);
+    for (let index = 0; index < 50; index += 1) {
+      const value = withJitter(30_000);
+      expect(value).toBeGreaterThanOrEqual(27_000);
+      expect(value).toBeLessThanOrEqual(33_000);
+    }
+  });
+
+  it("keeps only text members", () => {
+    expect(stringRecord({ a: "x", b: 1, c: null, d: "y" })).toEqual({ a: "x", d: "y" });
+    expect(stringRecord(["x"])).toEqual({});
+    expect(stringRecord("text")).toEqual({});
+    expect(stringRecord(null)).toEqual({});
+  });
+});

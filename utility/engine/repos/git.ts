@@ -1,0 +1,451 @@
+// Facts about a repository read with the machine's git, run so that nothing
+// configured inside the repository can start a program of its own.
+import { createHash } from "node:crypto";
+import { findOnPath } from "../../../contracts/node/path-lookup";
+import { escapeRegExp } from "../../base/text";
+import { type Environment, execCapture } from "../../checks/process-runner";
+
+/** Turns off every repository setting that would start a program. */
+export const NO_PROGRAMS: readonly string[] = [
+  "-c",
+  "core.hooksPath=/dev/null",
+  "-c",
+  "core.fsmonitor=false",
+  "-c",
+  "submodule.recurse=false",
+  "-c",
+  "filter.lfs.smudge=",
+  "-c",
+  "filter.lfs.process=",
+  "-c",
+  "filter.lfs.required=false",
+];
+
+/** Set over the environment of every git call. */
+export const GIT_ENV: Readonly<Record<string, string>> = {
+  GIT_TERMINAL_PROMPT: "0",
+  GIT_OPTIONAL_LOCKS: "0",
+  LC_ALL: "C",
+};
+
+/** Only the repository's own configuration. */
+export const REPO_CONFIG_ONLY: Readonly<Record<string, string>> = {
+  GIT_CONFIG_NOSYSTEM: "1",
+  GIT_CONFIG_GLOBAL: "/dev/null",
+};
+
+export const GIT_TIMEOUT_MS = 30000;
+export const GIT_MAX_BUFFER = 33554432;
+
+export type GitRun = { code: number; stdout: string };
+
+export type GitOptions = {
+  /** The engine's own environment, whose search path finds git. */
+  engineEnv?: Environment;
+  platform?: NodeJS.Platform;
+};
+
+const HEX40 = /^[0-9a-f]{40}$/;
+
+export function isFullSha(value: unknown): value is string {
+  return typeof value === "string" && HEX40.test(value);
+}
+
+/**
+ * Runs git in a folder with every program-starting setting off, no prompts, no
+ * optional locks, the C locale and the limits. Never fails: a git that gave no exit
+ * code (missing, stopped at the limit, too much output) reads as code 1.
+ */
+export async function git(
+  cwd: string,
+  args: readonly string[],
+  env?: Environment,
+  options: GitOptions = {},
+): Promise<GitRun> {
+  const engineEnv = options.engineEnv ?? process.env;
+  const platform = options.platform ?? process.platform;
+  const program = findOnPath("git", engineEnv.PATH ?? engineEnv.Path, { platform });
+  if (program === null) return { code: 1, stdout: "" };
+  const run = await execCapture(program, ["-C", cwd, ...NO_PROGRAMS, ...args], {
+    env: { ...(env ?? engineEnv), ...GIT_ENV },
+    timeoutMs: GIT_TIMEOUT_MS,
+    maxBuffer: GIT_MAX_BUFFER,
+    platform,
+  });
+  return { code: run.code ?? 1, stdout: run.stdout };
+}
+
+/** The trimmed output of a git call that succeeded, else null. */
+export async function out(
+  cwd: string,
+  args: readonly string[],
+  env?: Environment,
+  options: GitOptions = {},
+): Promise<string | null> {
+  const run = await git(cwd, args, env, options);
+  return run.code === 0 ? run.stdout.trim() : null;
+}
+
+export type Checkout = {
+  commitSha: string;
+  branch: string | null;
+  treeClean: boolean;
+  dirtyFiles: string[];
+  pushed: boolean;
+};
+
+export type FactOptions = GitOptions & { env?: Environment };
+
+/** What is checked out in a folder, or null when HEAD is no commit. */
+export async function readCheckout(
+  cwd: string,
+  options: FactOptions = {},
+): Promise<Checkout | null> {
+  const { env } = options;
+  const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], env, options);
+  if (head === null || !HEX40.test(head)) return null;
+  const branch = await out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options);
+  const dirtyFiles = await readDirtyFiles(cwd, options);
+  if (dirtyFiles === null) return null;
+  const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
+  return {
+    commitSha: head,
+    branch: branch ? branch : null,
+    treeClean: dirtyFiles.length === 0,
+    dirtyFiles,
+    pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
+  };
+}
+
+/** The files `git status` lists as changed or untracked, or null when the status failed. */
+async function readDirtyFiles(cwd: string, options: FactOptions): Promise<string[] | null> {
+  const status = await git(
+    cwd,
+    ["status", "--porcelain=v1", "-z", "--untracked-files=normal", "--no-renames"],
+    options.env,
+    options,
+  );
+  // A status that failed says nothing about the tree: never report it clean.
+  if (status.code !== 0) return null;
+  // A set keeps each file once without a search of the list per entry, which a
+  // tree with tens of thousands of untracked files would make take minutes.
+  const dirty = new Set<string>();
+  for (const entry of status.stdout.split("\0")) {
+    if (entry.length > 3) dirty.add(entry.slice(3));
+  }
+  return [...dirty];
+}
+
+/** Files changed on HEAD's side since the merge base with the base, then the dirty ones. */
+export async function changedSince(
+  cwd: string,
+  baseSha: string,
+  options: FactOptions = {},
+): Promise<string[] | null> {
+  if (!isFullSha(baseSha)) return null;
+  const diff = await git(
+    cwd,
+    ["diff", "--name-only", "--no-renames", "-z", `${baseSha}...HEAD`],
+    options.env,
+    options,
+  );
+  if (diff.code !== 0) return null;
+  const files = new Set(diff.stdout.split("\0").filter((name) => name !== ""));
+  // Only the dirty files are wanted here, not the branch or whether HEAD was pushed.
+  for (const file of (await readDirtyFiles(cwd, options)) ?? []) files.add(file);
+  return [...files];
+}
+
+export type CommitsSince = { baseSha: string; count: number; authorCount: number };
+
+/** How many commits and distinct authors came after the base, or null when it isn't an ancestor. */
+export async function commitsSince(
+  cwd: string,
+  baseSha: string,
+  options: FactOptions = {},
+): Promise<CommitsSince | null> {
+  if (!isFullSha(baseSha)) return null;
+  const ancestor = await git(
+    cwd,
+    ["merge-base", "--is-ancestor", baseSha, "HEAD"],
+    options.env,
+    options,
+  );
+  if (ancestor.code !== 0) return null;
+  const log = await git(cwd, ["log", "--format=%ae", `${baseSha}..HEAD`], options.env, options);
+  if (log.code !== 0) return null;
+  const lines = log.stdout.split("\n").filter((line) => line !== "");
+  return { baseSha, count: lines.length, authorCount: new Set(lines).size };
+}
+
+/** True when `refs/heads/<branch>` is well-formed and its tip contains the commit. */
+export async function commitOnBranch(
+  cwd: string,
+  sha: string,
+  branch: string,
+  options: FactOptions = {},
+): Promise<boolean> {
+  if (!isFullSha(sha) || typeof branch !== "string") return false;
+  const ref = `refs/heads/${branch}`;
+  const wellFormed = await git(cwd, ["check-ref-format", ref], options.env, options);
+  if (wellFormed.code !== 0) return false;
+  const ancestor = await git(cwd, ["merge-base", "--is-ancestor", sha, ref], options.env, options);
+  return ancestor.code === 0;
+}
+
+/** True when the sha names a commit present in the repository. */
+export async function commitKnown(
+  cwd: string,
+  sha: string,
+  options: FactOptions = {},
+): Promise<boolean> {
+  if (!isFullSha(sha)) return false;
+  const run = await git(cwd, ["cat-file", "-e", `${sha}^{commit}`], options.env, options);
+  return run.code === 0;
+}
+
+/** The number of commits reachable from exactly one of the two, or null. */
+export async function commitsApart(
+  cwd: string,
+  a: string,
+  b: string,
+  options: FactOptions = {},
+): Promise<number | null> {
+  if (!isFullSha(a) || !isFullSha(b)) return null;
+  const count = await out(cwd, ["rev-list", "--count", `${a}...${b}`], options.env, options);
+  return count !== null && /^\d+$/.test(count) ? Number(count) : null;
+}
+
+/** One element of a path glob. */
+type GlobToken =
+  | { kind: "char"; code: number }
+  /** `?`: one character other than "/". */
+  | { kind: "one" }
+  /** `*`: any characters within one path part. */
+  | { kind: "part" }
+  /** `**` not followed by "/": any characters, "/" included. */
+  | { kind: "any" }
+  /** `**` followed by "/": any number of whole folders, none included. */
+  | { kind: "folders" };
+
+function globTokens(glob: string): GlobToken[] {
+  const tokens: GlobToken[] = [];
+  for (let index = 0; index < glob.length; index += 1) {
+    const char = glob[index]!;
+    if (char === "*" && glob[index + 1] === "*") {
+      if (glob[index + 2] === "/") {
+        tokens.push({ kind: "folders" });
+        index += 2;
+      } else {
+        tokens.push({ kind: "any" });
+        index += 1;
+      }
+    } else if (char === "*") tokens.push({ kind: "part" });
+    else if (char === "?") tokens.push({ kind: "one" });
+    else tokens.push({ kind: "char", code: glob.charCodeAt(index) });
+  }
+  return tokens;
+}
+
+/**
+ * A path glob as a regular expression over repository-relative paths: it matches
+ * the whole path, or a leading part of it that ends at a "/". A glob of many
+ * wildcards makes such an expression backtrack for ages on a path it doesn't
+ * match, so the engine matches with `globMatcher`, which means the same.
+ */
+export function globToRegExp(glob: string): RegExp {
+  let source = "";
+  for (const token of globTokens(glob)) {
+    if (token.kind === "folders") source += "(?:.*/)?";
+    else if (token.kind === "any") source += ".*";
+    else if (token.kind === "part") source += "[^/]*";
+    else if (token.kind === "one") source += "[^/]";
+    else source += escapeRegExp(String.fromCharCode(token.code));
+  }
+  return new RegExp(`^(?:${source})(?:/.*)?$`, "s");
+}
+
+const SLASH = 0x2f;
+const KIND_CODES = { char: 0, one: 1, part: 2, any: 3, folders: 4 } as const;
+
+/**
+ * Wildcards a glob may hold and still be matched by its regular expression: with
+ * two, a path it doesn't match costs at most the square of its length.
+ */
+const REGEXP_WILDCARDS = 2;
+
+/**
+ * Tells whether a path matches a glob, as `globToRegExp` does. A glob of more
+ * wildcards is matched by following every place in it that the path so far can
+ * have reached at once, so the time grows with the path's length times the glob's.
+ */
+export function globMatcher(glob: string): (file: string) => boolean {
+  const tokens = globTokens(glob);
+  const wildcards = tokens.filter((token) => token.kind !== "char" && token.kind !== "one");
+  if (wildcards.length <= REGEXP_WILDCARDS) {
+    const regexp = globToRegExp(glob);
+    return (file) => regexp.test(file);
+  }
+  return placesMatcher(tokens);
+}
+
+function placesMatcher(tokens: readonly GlobToken[]): (file: string) => boolean {
+  const end = tokens.length;
+  const kinds = new Uint8Array(end);
+  const codes = new Int32Array(end);
+  let literal = "";
+  let literalOpen = true;
+  tokens.forEach((token, index) => {
+    kinds[index] = KIND_CODES[token.kind];
+    codes[index] = token.kind === "char" ? token.code : -1;
+    if (token.kind !== "char") literalOpen = false;
+    else if (literalOpen) literal += String.fromCharCode(token.code);
+  });
+  // Place p (0..end) waits for token p; place end + 1 + p is inside the folders
+  // of token p, after some characters and before the "/" that closes them.
+  const size = 2 * (end + 1);
+  let current = new Int32Array(size);
+  let next = new Int32Array(size);
+  let currentCount = 0;
+  let nextCount = 0;
+  // A place is on the next list when its stamp is this step's.
+  const stamps = new Int32Array(size);
+  let stamp = 0;
+  const step = () => {
+    stamp += 1;
+    if (stamp === 0x7fffffff) {
+      stamps.fill(0);
+      stamp = 1;
+    }
+    nextCount = 0;
+  };
+  const swap = () => {
+    [current, next] = [next, current];
+    currentCount = nextCount;
+  };
+  const add = (place: number) => {
+    if (stamps[place] === stamp) return;
+    stamps[place] = stamp;
+    next[nextCount++] = place;
+  };
+  // A place, and the places after it that its wildcards reach by matching nothing.
+  const reach = (place: number) => {
+    for (let at = place; at <= end && stamps[at] !== stamp; at += 1) {
+      add(at);
+      if (at === end) return;
+      const kind = kinds[at];
+      if (kind === KIND_CODES.char || kind === KIND_CODES.one) return;
+      if (kind === KIND_CODES.folders) add(end + 1 + at);
+    }
+  };
+  return (file) => {
+    if (!file.startsWith(literal)) return false;
+    step();
+    reach(0);
+    swap();
+    for (let index = 0; index < file.length; index += 1) {
+      const code = file.charCodeAt(index);
+      step();
+      for (let item = 0; item < currentCount; item += 1) {
+        const place = current[item]!;
+        if (place === end) {
+          // The whole glob matched a leading part that ends at a "/".
+          if (code === SLASH) return true;
+        } else if (place > end) {
+          add(place);
+          if (code === SLASH) reach(place - end);
+        } else {
+          const kind = kinds[place];
+          if (kind === KIND_CODES.char) {
+            if (code === codes[place]) reach(place + 1);
+          } else if (kind === KIND_CODES.one) {
+            if (code !== SLASH) reach(place + 1);
+          } else if (kind === KIND_CODES.part) {
+            if (code !== SLASH) reach(place);
+          } else if (kind === KIND_CODES.any) reach(place);
+        }
+      }
+      if (nextCount === 0) return false;
+      swap();
+    }
+    for (let item = 0; item < currentCount; item += 1) if (current[item] === end) return true;
+    return false;
+  };
+}
+
+/** The matchers `matchesPaths` made, by glob; a few hundred at most are kept. */
+const matchers = new Map<string, (file: string) => boolean>();
+const MATCHERS_KEPT = 256;
+
+/** True when the file matches any of the globs. */
+export function matchesPaths(file: string, globs: readonly string[]): boolean {
+  // Callers test many files against the same globs: each glob is compiled once.
+  return globs.some((glob) => {
+    let matches = matchers.get(glob);
+    if (matches === undefined) {
+      if (matchers.size >= MATCHERS_KEPT) matchers.clear();
+      matches = globMatcher(glob);
+      matchers.set(glob, matches);
+    }
+    return matches(file);
+  });
+}
+
+/** Always part of an input fingerprint when they lie at the repository's root. */
+export const LOCKFILES: readonly string[] = [
+  "pnpm-lock.yaml",
+  "package-lock.json",
+  "yarn.lock",
+  "bun.lock",
+  "Cargo.lock",
+  "poetry.lock",
+  "uv.lock",
+  "Gemfile.lock",
+  "Podfile.lock",
+  "go.sum",
+];
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The digest of what produced a check's result: its definition, the committed
+ * objects its paths and the root lockfiles name, and the tool versions. Null
+ * without paths, without a checkout or with a dirty tree.
+ */
+export async function inputFingerprint(
+  cwd: string,
+  definitionHash: string,
+  paths: readonly string[] | null | undefined,
+  versions: Readonly<Record<string, string>>,
+  options: FactOptions = {},
+): Promise<string | null> {
+  if (!paths || paths.length === 0) return null;
+  const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], options.env, options);
+  if (head === null || !HEX40.test(head)) return null;
+  const dirty = await readDirtyFiles(cwd, options);
+  if (dirty === null || dirty.length > 0) return null;
+  const listing = await git(
+    cwd,
+    ["ls-tree", "-r", "--full-tree", "-z", "HEAD"],
+    options.env,
+    options,
+  );
+  if (listing.code !== 0) return null;
+  const matchers = paths.map(globMatcher);
+  const tree = listing.stdout
+    .split("\0")
+    .filter((entry) => {
+      const tab = entry.indexOf("\t");
+      if (tab < 0) return false;
+      const file = entry.slice(tab + 1);
+      return LOCKFILES.includes(file) || matchers.some((matches) => matches(file));
+    })
+    .sort(byCodeUnits);
+  const versionList = Object.entries(versions)
+    .map(([name, version]) => [name, version] as [string, string])
+    .sort((a, b) => byCodeUnits(`${a[0]},${a[1]}`, `${b[0]},${b[1]}`));
+  const text = JSON.stringify({ definitionHash, tree, versions: versionList });
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}

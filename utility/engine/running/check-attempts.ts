@@ -1,0 +1,521 @@
+// One planned check from its turn at the limiter to its final record: the
+// preconditions, the wait for its named locks, its environment, the attempts
+// through the runner of its kind with retries, and the ways it is stopped (a
+// cancel, a service job's stop, quitting, a sleep with one retry after the wake).
+import path from "node:path";
+import { needsOf } from "../../../contracts/check-kinds";
+import type { ProgressStep } from "../../../contracts/results";
+import type { EngineEvent } from "../../../contracts/runner-events";
+import { debugIoError } from "../../base/debug-log";
+import { writeJsonAtomic } from "../../base/private-files";
+import { type LoginEnv, resolveLoginEnv, resolveRepoToolchain } from "../../checks/login-env";
+import { type CheckOutcome, decideOutcome, EMPTY_DOCTOR, lastLines } from "../../checks/outcome";
+import { processIdentity } from "../../checks/process-runner";
+import { loadPty as defaultLoadPty, type PtyModule } from "../../checks/pty";
+import { readReport, type TestReport } from "../../checks/reports";
+import {
+  type CheckRunContext,
+  type KindRunResult,
+  decided as ranNothing,
+} from "../../checks/runner-context";
+import { locksOf as kindLocks, runKind as kindRunner } from "../../checks/runners";
+import type { CheckDefinition } from "../../discovery/definitions";
+import { commitsSince } from "../repos/git";
+import type { Link, Profile } from "../stores/profiles";
+import type { CheckRecord, EvidenceItem, RunRecord } from "../stores/run-records";
+import { checkFolderName, keepDir, REPORT_FILE, type RunStore } from "../stores/run-store";
+import type { Locks, Release } from "./locks";
+import {
+  type CurrentDefinition,
+  currentDefinition,
+  type PreconditionHost,
+  preconditions,
+} from "./preconditions";
+import { checkRef, lastPass, type PlannedCheck, type PlannedProject } from "./run-planning";
+import type { ActiveCheck, CheckPatch, CheckWriter, RunJob } from "./runs";
+
+/** How many lines of output a failed check without a report keeps as its first error. */
+export const FIRST_ERROR_TAIL_LINES = 40;
+
+/** How a check ends that quitting stopped. */
+export const QUIT_OUTCOME: CheckOutcome = {
+  result: "interrupted",
+  reason: { code: "app_quit" },
+  fixes: [],
+};
+
+/** How a check ends that the machine's sleep cut off for good. */
+export const SLEPT_OUTCOME: CheckOutcome = {
+  result: "interrupted",
+  reason: { code: "machine_slept" },
+  fixes: [],
+};
+
+const CHECK_CHANGED: CheckOutcome = {
+  result: "couldnt_run",
+  reason: { code: "check_changed" },
+  fixes: [],
+};
+
+const KEYCHAIN_LOCKED: CheckOutcome = {
+  result: "couldnt_run",
+  reason: { code: "keychain_locked" },
+  fixes: [{ kind: "open_settings", pane: "keychain" }],
+};
+
+const UNEXPECTED_FAILURE: CheckOutcome = {
+  result: "failed",
+  reason: { code: "exit_code", exitCode: -1 },
+  fixes: [],
+};
+
+/** What one check's attempts need of the engine. */
+export type AttemptHost = PreconditionHost & {
+  dataDir: string;
+  store: RunStore;
+  locks: Locks;
+  /** run id → (check reference → the check's control record) */
+  active: Map<string, Map<string, ActiveCheck>>;
+  emit(event: EngineEvent): void;
+  now(): Date;
+  /** True once the engine began to stop for a quit. */
+  quitting(): boolean;
+  /** The machine's login environment, resolved once per engine; the login shell's when absent. */
+  loginEnv?: () => Promise<LoginEnv>;
+  /** Extra variables for a check's environment; none is configured in the app. */
+  secrets?: (
+    profileKey: string,
+    check: CheckDefinition,
+  ) => Record<string, string> | Promise<Record<string, string>>;
+  keepAwake?: () => () => void;
+  loadPty?: () => PtyModule | null;
+  /** Reads a declared report; the standard reader when absent. */
+  readReport?: typeof readReport;
+  /** Runs one attempt through the runner of the check's kind; the real runners when absent. */
+  runKind?: (ctx: CheckRunContext) => Promise<KindRunResult>;
+  /** The named locks a check holds while it runs; its kind's when absent. */
+  locksOf?: (check: CheckDefinition) => string[];
+  /** The process start a check record keeps beside the process id. */
+  processStart?: (pid: number) => string | null;
+  /** Hands a job's final check record to the job intake; its failure is dropped. */
+  afterJob?: (job: RunJob, record: CheckRecord, run: RunRecord, profile: Profile) => unknown;
+  platform?: NodeJS.Platform;
+};
+
+/** What an attempt is run with. */
+export type AttemptInput = {
+  profile: Profile;
+  run: RunRecord;
+  link: Link;
+  /** The definition as the repository states it now; its hash is the approved one. */
+  current: CurrentDefinition;
+  index: number;
+  active: ActiveCheck;
+  io: CheckWriter;
+  setStep: (step: ProgressStep) => void;
+  wakeRetry: boolean;
+};
+
+/**
+ * True when a sleep cut the check off, this is its first try and no cancel or
+ * quit came: the check then gets a new abort controller and one more try.
+ */
+export function wokeToRetry(active: ActiveCheck, wake: number): boolean {
+  if (!active.slept || wake !== 0 || active.cancelledBy !== null || active.quit) return false;
+  active.slept = false;
+  active.controller = new AbortController();
+  return true;
+}
+
+/** How a stopped check ends: a quit, a sleep no one cancelled, else a cancel by whoever. */
+export function stoppedOutcome(active: ActiveCheck): CheckOutcome {
+  if (active.quit) return QUIT_OUTCOME;
+  if (active.slept && active.cancelledBy === null) return SLEPT_OUTCOME;
+  return {
+    result: "cancelled",
+    reason: { code: "cancelled_by", by: active.cancelledBy?.by ?? null },
+    fixes: [],
+  };
+}
+
+/**
+ * A failed check's first error: the report's first failure (name and message on
+ * two lines, an empty one left out), else the last 40 lines of the output, trimmed.
+ */
+export function firstErrorOf(report: TestReport | null, tail: string | null): string | null {
+  const failure = report?.failures[0];
+  if (failure !== undefined) {
+    const text = [failure.name, failure.message ?? ""].filter((part) => part !== "").join("\n");
+    return text === "" ? null : text;
+  }
+  const last = lastLines(tail ?? "", FIRST_ERROR_TAIL_LINES).trim();
+  return last === "" ? null : last;
+}
+
+/**
+ * The check's environment: the login environment through the repository's
+ * toolchain, then the secrets provider's variables, then TALVINDREX_RUNNER.
+ */
+export async function checkEnv(
+  host: Pick<AttemptHost, "loginEnv" | "secrets" | "platform">,
+  profile: Pick<Profile, "key">,
+  link: Pick<Link, "folder">,
+  check: CheckDefinition,
+): Promise<Record<string, string>> {
+  const login = await (host.loginEnv ?? (() => resolveLoginEnv()))();
+  const toolchain = resolveRepoToolchain(
+    link.folder,
+    login.env,
+    host.platform !== undefined ? { platform: host.platform } : {},
+  );
+  const extra = (await host.secrets?.(profile.key, check)) ?? {};
+  return { ...toolchain.env, ...extra, TALVINDREX_RUNNER: "1" };
+}
+
+/** Hands a job's final record to the job intake; its failure is dropped. */
+export function handOver(
+  host: Pick<AttemptHost, "afterJob">,
+  job: RunJob,
+  profile: Profile,
+  run: RunRecord,
+  record: CheckRecord,
+): void {
+  if (host.afterJob === undefined) return;
+  try {
+    Promise.resolve(host.afterJob(job, record, run, profile)).catch(() => undefined);
+  } catch {
+    // dropped: the check itself is recorded
+  }
+}
+
+function withStartError(text: string, spawnError: string | null): string {
+  return spawnError === null ? text : `${text}\n${spawnError}`;
+}
+
+/** Evidence paths relative to the run's evidence folder with "/"; files outside it are left out. */
+function relativeEvidence(root: string, evidence: KindRunResult["evidence"]): EvidenceItem[] {
+  const items: EvidenceItem[] = [];
+  for (const item of evidence) {
+    const relative = path.relative(root, item.file);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) continue;
+    items.push({ kind: item.kind, file: relative.split(path.sep).join("/") });
+  }
+  return items;
+}
+
+function defaultProcessStart(pid: number): string | null {
+  return processIdentity(pid)?.start ?? null;
+}
+
+/**
+ * Runs the check's attempts while it holds its locks and finishes it through `io`;
+ * answers "slept" instead when a sleep cut it off and it may be tried once more.
+ * Before every attempt the definition is resolved again, and any change from the
+ * approved hash ends the check `check_changed` before anything of it runs.
+ */
+export async function attempt(
+  host: AttemptHost,
+  input: AttemptInput,
+): Promise<"slept" | undefined> {
+  const { profile, run, link, index, active, io, setStep, wakeRetry } = input;
+  const record = () => run.checks[index]!;
+  let env: Record<string, string>;
+  try {
+    env = await checkEnv(host, profile, link, input.current.check);
+  } catch {
+    io.finish(index, KEYCHAIN_LOCKED);
+    return undefined;
+  }
+
+  const retries = input.current.check.retries ?? 0;
+  const total = 1 + Math.max(0, retries);
+  const startedAt = host.now().getTime();
+  const folderName = checkFolderName(index, input.current.check.key);
+  const evidenceRoot = host.store.evidenceDir(run.id);
+  const evidenceDir = path.join(evidenceRoot, folderName);
+  const doctor = host.doctorState?.() ?? EMPTY_DOCTOR;
+  const runKind = host.runKind ?? kindRunner;
+  const read = host.readReport ?? readReport;
+  const processStart = host.processStart ?? defaultProcessStart;
+
+  let decided: CheckOutcome | null = null;
+  let kept: KindRunResult | null = null;
+  let tail: string | null = null;
+  let report: TestReport | null = null;
+  let failedBefore = false;
+  let made = 0;
+  let check = input.current.check;
+
+  for (let n = 1; n <= total; n += 1) {
+    const fresh = currentDefinition(link.folder, input.current.check);
+    if (fresh.hash !== input.current.hash) {
+      io.finish(index, CHECK_CHANGED, {
+        durationMs: host.now().getTime() - startedAt,
+        folder: folderName,
+      });
+      return undefined;
+    }
+    check = fresh.check;
+    const cwd = path.resolve(link.folder, check.cwd ?? ".");
+    const signal = active.controller.signal;
+    const declared = check.report;
+    const ctx: CheckRunContext = {
+      check,
+      folder: link.folder,
+      cwd,
+      env: { ...env },
+      commandText: fresh.text,
+      signal,
+      evidenceDir,
+      ...(host.keepAwake !== undefined ? { keepAwake: host.keepAwake } : {}),
+      onSpawn: (pid) => {
+        io.update(index, { pid, pidStart: processStart(pid) });
+      },
+      onOutput: (stream, text) => {
+        host.store.appendLog(run.id, {
+          t: host.now().getTime(),
+          projectId: link.projectId,
+          check: check.key,
+          stream,
+          text,
+        });
+        host.emit({
+          type: "check_output",
+          profileKey: profile.key,
+          runId: run.id,
+          projectId: link.projectId,
+          key: check.key,
+          stream,
+          text,
+        });
+      },
+      setStep,
+      readDeclaredReport: (startedAtMs) =>
+        declared === undefined ? null : read(cwd, declared, startedAtMs),
+      loadPty: host.loadPty ?? defaultLoadPty,
+      commitSha: record().commitSha,
+      treeClean: record().treeClean,
+      keepDir: keepDir(host.dataDir, profile.key, link.projectId, check.key),
+      rescan: run.options.rescan === true,
+      lock: (names) =>
+        host.locks.acquire(
+          names,
+          (name) => setStep({ code: "waiting_for_lock", lock: name }),
+          active.controller.signal,
+        ),
+      now: () => host.now().getTime(),
+    };
+
+    // A stop that came before the attempt began (while the environment was read, or
+    // just as the last attempt ended) starts nothing; it is judged as any stop.
+    const result = signal.aborted ? ranNothing(null) : await runKind(ctx);
+    made = n;
+    const process = result.process;
+    const engineStopped = signal.aborted && (process === null || process.stoppedBy === "cancel");
+
+    if (!engineStopped && result.outcome !== null) {
+      // The runner decided; after an earlier failure that failure stays the check's.
+      if (!failedBefore) {
+        decided = result.outcome;
+        kept = result;
+        tail = null;
+        report = null;
+      }
+      io.update(index, { attempts: n, pid: null, pidStart: null });
+      break;
+    }
+
+    kept = result;
+    tail = process?.tail ?? null;
+    report = result.report;
+    decided = decideOutcome({
+      expect: check.expect,
+      report,
+      ...(process !== null
+        ? {
+            exit: {
+              exitCode: process.spawnError !== null ? 127 : process.exitCode,
+              signal: process.signal,
+              stoppedBy: process.stoppedBy === "cancel" ? null : process.stoppedBy,
+              ...(check.timeoutMs !== undefined ? { timeoutMs: check.timeoutMs } : {}),
+              ...(check.noOutputTimeoutMs !== undefined
+                ? { noOutputTimeoutMs: check.noOutputTimeoutMs }
+                : {}),
+              tail: withStartError(process.tail, process.spawnError),
+              stderrTail: withStartError(process.stderrTail, process.spawnError),
+            },
+          }
+        : {}),
+      classifyContext: { doctor, needs: needsOf(check) },
+      cancelledBy: engineStopped ? (active.cancelledBy ?? { by: null }) : null,
+      attempts: n,
+      failedBefore,
+    });
+    io.update(index, { attempts: n, pid: null, pidStart: null });
+    if (decided.result !== "failed" || n >= total || engineStopped) break;
+    failedBefore = true;
+  }
+
+  const quitting = active.quit || host.quitting();
+  if (active.slept && wakeRetry && active.cancelledBy === null && !quitting) return "slept";
+
+  const final: CheckOutcome = quitting
+    ? QUIT_OUTCOME
+    : active.slept && active.cancelledBy === null
+      ? SLEPT_OUTCOME
+      : (decided ?? UNEXPECTED_FAILURE);
+
+  let sinceLastPass: CheckRecord["commitsSinceLastPass"] = null;
+  const commit = record().commitSha;
+  if (final.result === "failed" && commit !== null) {
+    const base = lastPass(host.store, profile.key, link, check);
+    if (base !== null && base !== commit) {
+      sinceLastPass = await commitsSince(link.folder, base, host.git ?? {});
+    }
+  }
+
+  // Written before the check is finished, so whoever hears "check_finished" finds it.
+  if (report?.cases !== undefined) {
+    writeJsonAtomic(path.join(evidenceDir, REPORT_FILE), report);
+  }
+
+  const extra: CheckPatch = {
+    totals: report?.totals ?? null,
+    durationMs: Math.max(0, host.now().getTime() - startedAt),
+    firstError: final.result === "failed" ? (kept?.firstError ?? firstErrorOf(report, tail)) : null,
+    commitsSinceLastPass: sinceLastPass,
+    folder: folderName,
+    reportFormat: report !== null ? (kept?.reportFormat ?? null) : null,
+    attempts: made,
+    pid: null,
+    pidStart: null,
+  };
+  const evidence = relativeEvidence(evidenceRoot, kept?.evidence ?? []);
+  if (evidence.length > 0) extra.evidence = evidence;
+  if ((kept?.notes ?? []).length > 0) extra.notes = kept!.notes;
+  if ((kept?.cards ?? []).length > 0) extra.cards = kept!.cards;
+  if ((kept?.obligations ?? []).length > 0) extra.obligations = kept!.obligations;
+  io.finish(index, final, extra);
+  return undefined;
+}
+
+/**
+ * Carries one planned check of a run to its final record: preconditions, the lock
+ * wait (holding the limiter slot), the attempts and the stops. Whatever happens,
+ * the check ends "done"; an unexpected failure records it failed with exit -1.
+ */
+export async function runCheck(
+  host: AttemptHost,
+  profile: Profile,
+  run: RunRecord,
+  project: PlannedProject,
+  planned: PlannedCheck,
+  index: number,
+  job: RunJob | null | undefined,
+  io: CheckWriter,
+): Promise<void> {
+  // Steps up to entering the run's map run at once, so a cancel can't slip between.
+  const active: ActiveCheck = {
+    controller: new AbortController(),
+    cancelledBy: null,
+    stoppedBy: null,
+    quit: false,
+    slept: false,
+  };
+  if (host.quitting()) {
+    active.quit = true;
+    active.controller.abort();
+  }
+  const beat = job?.beat;
+  const stop = beat?.take(active) ?? null;
+  if (stop !== null) {
+    active.cancelledBy = stop.cancelledBy;
+    active.stoppedBy = stop.stoppedBy;
+    active.controller.abort();
+  }
+  const ref = checkRef(project.link.projectId, planned.check.key);
+  let checks = host.active.get(run.id);
+  if (checks === undefined) {
+    checks = new Map();
+    host.active.set(run.id, checks);
+  }
+  checks.set(ref, active);
+
+  const startedAt = host.now().toISOString();
+  const at = { profileKey: profile.key, runId: run.id, projectId: project.link.projectId };
+  const setStep = (step: ProgressStep) => {
+    beat?.setStep(step);
+    host.emit({ type: "check_step", ...at, key: planned.check.key, step });
+  };
+  const done = () => run.checks[index]?.state === "done";
+
+  try {
+    const current = currentDefinition(project.link.folder, planned.check);
+    const blocked = await preconditions(host, profile, project, planned, job, current);
+    if (blocked !== null) {
+      io.finish(index, blocked, { startedAt });
+      return;
+    }
+
+    io.update(index, { state: "waiting" });
+    const names = (host.locksOf ?? kindLocks)(current.check);
+    for (let wake = 0; ; wake += 1) {
+      let release: Release;
+      try {
+        release = await host.locks.acquire(
+          names,
+          (name) => setStep({ code: "waiting_for_lock", lock: name }),
+          active.controller.signal,
+        );
+      } catch (error) {
+        if (!active.controller.signal.aborted) throw error;
+        if (wokeToRetry(active, wake)) continue;
+        io.finish(index, stoppedOutcome(active), { startedAt });
+        return;
+      }
+      let answer: "slept" | undefined;
+      try {
+        // The lock wait may have been long: what runs must still be what was approved.
+        if (currentDefinition(project.link.folder, planned.check).hash !== current.hash) {
+          io.finish(index, CHECK_CHANGED, { startedAt });
+          return;
+        }
+        io.update(index, { state: "running", startedAt: host.now().toISOString() });
+        host.emit({ type: "check_started", ...at, key: planned.check.key });
+        setStep({ code: "running_tests", done: null, total: null });
+        answer = await attempt(host, {
+          profile,
+          run,
+          link: project.link,
+          current,
+          index,
+          active,
+          io,
+          setStep,
+          wakeRetry: wake === 0,
+        });
+      } finally {
+        release();
+      }
+      if (answer === "slept" && wokeToRetry(active, wake)) continue;
+      if (!done()) io.finish(index, stoppedOutcome(active));
+      return;
+    }
+  } catch {
+    if (!done()) {
+      try {
+        // A process the failed attempt started is over by now: its id goes with it.
+        const spawned = run.checks[index]?.pid !== undefined;
+        io.finish(index, UNEXPECTED_FAILURE, spawned ? { pid: null, pidStart: null } : {});
+      } catch (failure) {
+        debugIoError("couldn't record a check's failure in the store", failure, {
+          runId: run.id,
+        });
+      }
+    }
+  } finally {
+    beat?.stop();
+    host.active.get(run.id)?.delete(ref);
+    if (job !== null && job !== undefined) handOver(host, job, profile, run, run.checks[index]!);
+  }
+}

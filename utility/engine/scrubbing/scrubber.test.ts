@@ -1,0 +1,408 @@
+import { describe, expect, it } from "vitest";
+import { HIDDEN } from "../../../contracts/redaction";
+import { escapeRegExp } from "../../base/text";
+import {
+  alternation,
+  base64Forms,
+  createScrubber,
+  folderMatcher,
+  MAX_UPLOAD_CHARS,
+  type Scrubber,
+  STREAM_LINE_MAX,
+  secretForms,
+} from "./scrubber";
+
+// Test secrets are built at run time and are plainly fake.
+const fake = (...parts: string[]) => ["fake", ...parts].join("-");
+const SECRET = `${fake("s\u00e9cret")}/value x`; // slash, space and a non-ASCII letter
+const HOME = "/home/kimfake";
+const ghToken = () => `ghp_${"FAKE".repeat(9)}`;
+
+function scrubberWith(secrets: string[] = [SECRET], folders: string[] = []): Scrubber {
+  return createScrubber({ secrets, folders, home: HOME, caseInsensitive: false });
+}
+
+describe("secretForms", () => {
+  it("spells a secret as written, URI-encoded, form-encoded, JSON-escaped and ASCII-escaped", () => {
+    const forms = secretForms(SECRET);
+    // The JSON escape of this secret is the secret itself, so it isn't repeated.
+    expect(forms.slice(0, 4)).toEqual([
+      "fake-s\u00e9cret/value x",
+      "fake-s%C3%A9cret%2Fvalue%20x",
+      "fake-s%C3%A9cret%2Fvalue+x",
+      "fake-s\\u00e9cret\\/value x",
+    ]);
+    expect(forms.slice(4)).toEqual(base64Forms(SECRET));
+  });
+
+  it("drops the JSON form when it equals the secret and keeps each form once", () => {
+    const forms = secretForms("plainfake");
+    expect(new Set(forms).size).toBe(forms.length);
+    expect(forms[0]).toBe("plainfake");
+    expect(forms.filter((form) => form === "plainfake")).toHaveLength(1);
+  });
+
+  it("gives at most six base64 forms, each the middle run of one alignment", () => {
+    const forms = base64Forms("fake+/?>secret");
+    expect(forms.length).toBeLessThanOrEqual(6);
+    expect(forms).toContain(Buffer.from("fake+/?>secret").toString("base64").slice(0, 18));
+    for (const form of forms) expect(form.length).toBeGreaterThanOrEqual(6);
+  });
+
+  it("escapes every pattern character", () => {
+    const raw = "a.b*c+d?e^f$g{h}i(j)k|l[m]n\\o";
+    expect(new RegExp(`^${escapeRegExp(raw)}$`).test(raw)).toBe(true);
+    expect(alternation([], "", "g")).toBeNull();
+    expect(alternation(["ab", "abcd", "ab"], "", "g")?.source).toBe("(?:abcd|ab)");
+  });
+});
+
+describe("scrub: secrets", () => {
+  const scrubber = scrubberWith();
+
+  it.each([
+    ["as written", (s: string) => `token=${s};`],
+    ["URI-encoded in a query", (s: string) => `https://x.test/?q=${encodeURIComponent(s)}&n=1`],
+    [
+      "form-encoded, spaces as +",
+      (s: string) => `body: ${new URLSearchParams({ q: s }).toString()}`,
+    ],
+    ["inside a JSON document", (s: string) => JSON.stringify({ value: s })],
+    ["JSON with escaped slashes and non-ASCII", () => '{"value":"fake-s\\u00e9cret\\/value x"}'],
+  ])("hides the secret %s", (_name, wrap) => {
+    const text = wrap(SECRET);
+    const result = scrubber.scrub(text);
+    expect(result).toContain(HIDDEN);
+    expect(result).not.toContain("s\u00e9cret");
+    expect(result).not.toContain("s%C3%A9cret");
+    expect(result).not.toContain("s\\u00e9cret");
+  });
+
+  it.each([0, 1, 2, 3, 4, 5])(
+    "hides a secret base64-encoded after %i other bytes, in both alphabets",
+    (before) => {
+      const secret = fake("base64", "secret");
+      const bytes = Buffer.concat([
+        Buffer.alloc(before, 0xfb),
+        Buffer.from(secret),
+        Buffer.alloc(4, 0xff),
+      ]);
+      for (const encoded of [bytes.toString("base64"), bytes.toString("base64url")]) {
+        const result = scrubberWith([secret]).scrub(`Authorization-ish: ${encoded}`);
+        // Only the middle run goes: at most one character at each end may stay.
+        const match = /^Authorization-ish: ([\w+/-]*)\[hidden\]([\w+/=-]*)$/.exec(result);
+        expect(match, result).not.toBeNull();
+        expect(match![1]!.length).toBeLessThanOrEqual(Math.ceil((before * 4) / 3));
+        expect(match![2]!.length).toBeLessThanOrEqual(8);
+      }
+    },
+  );
+
+  it("leaves a secret of five characters alone and hides one of six", () => {
+    const five = "fk5ch";
+    const six = "fk6cha";
+    const scrubber = scrubberWith([five, six]);
+    expect(scrubber.scrub(`a ${five} ${encodeURIComponent(five)} b`)).toBe(`a ${five} ${five} b`);
+    expect(scrubber.scrub(`a ${six} b ${Buffer.from(six).toString("base64")}`)).toBe(
+      `a ${HIDDEN} b ${HIDDEN}`,
+    );
+  });
+
+  it("hides each line of a secret of two lines, also where it stands alone", () => {
+    const secret = `${fake("line", "one")}\n${fake("line", "two")}\nshort`;
+    const scrubber = scrubberWith([secret]);
+    expect(scrubber.scrub(`log: ${fake("line", "two")} here`)).toBe(`log: ${HIDDEN} here`);
+    expect(scrubber.scrub(`whole: ${secret}!`)).toBe(`whole: ${HIDDEN}!`);
+    // A line shorter than six characters isn't looked for on its own.
+    expect(scrubber.scrub("short")).toBe("short");
+  });
+
+  it("hides the longest secret first, so no part of a longer one stays", () => {
+    const short = fake("abc");
+    const long = `${short}-defgh`;
+    expect(scrubberWith([short, long]).scrub(`x ${long} y`)).toBe(`x ${HIDDEN} y`);
+  });
+
+  it("hides a secret before the address rules see it", () => {
+    const secret = fake("mail", "kim@example.com");
+    expect(scrubberWith([secret]).scrub(`sent ${secret}`)).toBe(`sent ${HIDDEN}`);
+  });
+
+  it("takes secrets with pattern characters literally", () => {
+    const secret = "fake.(x)*+?";
+    const scrubber = scrubberWith([secret]);
+    expect(scrubber.scrub(`a ${secret} b`)).toBe(`a ${HIDDEN} b`);
+    expect(scrubber.scrub("a fakeX(x)xx? b")).toBe("a fakeX(x)xx? b");
+  });
+});
+
+describe("scrub: key shapes, home paths and e-mail addresses", () => {
+  const scrubber = createScrubber({ home: HOME, caseInsensitive: false });
+
+  it.each([
+    ["a code host token", () => `pushed with ${ghToken()} ok`, `pushed with ${HIDDEN} ok`],
+    [
+      "an authorization header, label kept",
+      () => `Authorization: Bearer ${"f".repeat(20)}`,
+      `Authorization: ${HIDDEN}`,
+    ],
+    ["an e-mail address", () => "mail kim.fake@example.com now", `mail ${HIDDEN} now`],
+    ["this user's home folder", () => `${HOME}/src/app.ts:3`, `${HIDDEN}/src/app.ts:3`],
+    ["another user's home folder", () => "/Users/someone/x/y.ts", `${HIDDEN}/x/y.ts`],
+    ["a Windows home folder", () => "C:\\Users\\someone\\x", `${HIDDEN}\\x`],
+    ["the superuser's home", () => "/root/.npmrc", `${HIDDEN}/.npmrc`],
+  ])("hides %s", (_name, make, expected) => {
+    expect(scrubber.scrub(make())).toBe(expected);
+  });
+
+  it("without options still hides the running user's home folder", () => {
+    const home = process.env.HOME;
+    if (!home || home.length <= 1) return;
+    expect(createScrubber().scrub(`${home}/x.txt`)).toBe(`${HIDDEN}/x.txt`);
+  });
+
+  it("never fails, whatever it is given", () => {
+    expect(scrubber.scrub(undefined as unknown as string)).toBe("undefined");
+    expect(scrubber.scrub("")).toBe("");
+  });
+});
+
+describe("folders", () => {
+  it.each([
+    ["a slash", "/work/app/src", `${HIDDEN}/src`],
+    ["a colon", "/work/app:12", `${HIDDEN}:12`],
+    ["white space", "in /work/app now", `in ${HIDDEN} now`],
+    ["a quote", '"/work/app"', `"${HIDDEN}"`],
+    ["a full stop ending a sentence", "Look in /work/app.", `Look in ${HIDDEN}.`],
+    ["the end of the text", "at /work/app", `at ${HIDDEN}`],
+    [
+      "a longer name",
+      "/work/app2 /work/app-old /work/app.bak /work/app_x",
+      "/work/app2 /work/app-old /work/app.bak /work/app_x",
+    ],
+  ])("finds a folder before %s", (_name, text, expected) => {
+    expect(scrubberWith([], ["/work/app/"]).scrub(text)).toBe(expected);
+  });
+
+  it("finds a folder in any case only where paths ignore case", () => {
+    const text = "/WORK/App/x";
+    const insensitive = createScrubber({
+      folders: ["/work/app"],
+      home: HOME,
+      caseInsensitive: true,
+    });
+    expect(insensitive.scrub(text)).toBe(`${HIDDEN}/x`);
+    expect(scrubberWith([], ["/work/app"]).scrub(text)).toBe(text);
+  });
+
+  it("finds base64 spellings of a folder only in their own case", () => {
+    const folder = "/work/fake-project";
+    const encoded = Buffer.from(folder).toString("base64");
+    const insensitive = createScrubber({ folders: [folder], home: HOME, caseInsensitive: true });
+    expect(insensitive.scrub(`b64 ${encoded}`)).toContain(HIDDEN);
+    expect(insensitive.scrub(`b64 ${encoded.toLowerCase()}`)).toBe(`b64 ${encoded.toLowerCase()}`);
+  });
+
+  it.each([
+    ["as given", "C:\\work\\proj\\a.cs"],
+    ["with forward slashes", "C:/work/proj/a.cs"],
+    ["as JSON writes it", JSON.stringify({ file: "C:\\work\\proj\\a.cs" })],
+    ["with a lower-case drive letter", "c:\\work\\proj\\a.cs"],
+    ["in a file address", "file:///C:/work/proj/a.cs"],
+  ])("finds a Windows folder %s", (_name, text) => {
+    const result = scrubberWith([], ["C:\\work\\proj"]).scrub(text);
+    expect(result).toContain(HIDDEN);
+    expect(result).not.toMatch(/proj/i);
+  });
+
+  it("finds a folder with a space in its URI spelling", () => {
+    const result = scrubberWith([], ["/work/my proj"]).scrub("file:///work/my%20proj/a.ts");
+    expect(result).toBe(`file://${HIDDEN}/a.ts`);
+  });
+
+  it("never looks for a root or a one-character folder", () => {
+    const scrubber = createScrubber({
+      folders: ["/", "a", "C:\\", ""],
+      home: "/",
+      caseInsensitive: false,
+    });
+    expect(scrubber.scrub("/a/b C:\\x a")).toBe("/a/b C:\\x a");
+    expect(folderMatcher(["/", "x"], false).longest).toBe(0);
+  });
+
+  it("hides a linked folder inside the home folder whole", () => {
+    const scrubber = scrubberWith([], [`${HOME}/code/proj`]);
+    expect(scrubber.scrub(`${HOME}/code/proj/src/x.ts`)).toBe(`${HIDDEN}/src/x.ts`);
+  });
+
+  it("lists the spans of every match in text order", () => {
+    const matcher = folderMatcher(["/work/app"], false);
+    expect(matcher.spans("a /work/app b /work/app/c")).toEqual([
+      [2, 11],
+      [14, 23],
+    ]);
+    expect(matcher.test("x /work/app")).toBe(true);
+    expect(matcher.test("x /work/apple")).toBe(false);
+    expect(matcher.replace("/work/app/$&", "$1")).toBe("$1/$&");
+  });
+});
+
+describe("forUpload", () => {
+  const scrubber = scrubberWith([SECRET], ["/work/app"]);
+
+  it("gives the scrubbed text without terminal colours", () => {
+    expect(scrubber.forUpload(`\u001b[31m${SECRET}\u001b[0m at /work/app/x`)).toEqual({
+      ok: true,
+      text: `${HIDDEN} at ${HIDDEN}/x`,
+    });
+    expect(scrubber.forUpload(new TextEncoder().encode("plain \u00e9"))).toEqual({
+      ok: true,
+      text: "plain \u00e9",
+    });
+  });
+
+  it.each([
+    ["bytes that aren't UTF-8", () => new Uint8Array([0x61, 0xff, 0x62])],
+    ["a NUL character", () => "a\u0000b"],
+    ["a replacement character", () => "a\ufffdb"],
+    ["a NUL in bytes", () => new Uint8Array([0x61, 0x00])],
+    ["something that is neither text nor bytes", () => 42 as unknown as string],
+  ])("refuses %s as not_text", (_name, make) => {
+    expect(scrubber.forUpload(make())).toEqual({ ok: false, reason: "not_text" });
+  });
+
+  it("takes 5,242,880 code units and refuses one more as too_large", () => {
+    const scrub = createScrubber({ home: HOME, caseInsensitive: false });
+    const exact = "a".repeat(MAX_UPLOAD_CHARS);
+    expect(scrub.forUpload(exact)).toEqual({ ok: true, text: exact });
+    expect(scrub.forUpload(`${exact}a`)).toEqual({ ok: false, reason: "too_large" });
+  });
+
+  it("refuses a text in which a known secret stands after scrubbing", () => {
+    // Hiding the key shape completes the secret, so the check after scrubbing finds it.
+    const secret = `fake-prefix-${HIDDEN}`;
+    const withSecret = scrubberWith([secret]);
+    expect(withSecret.forUpload(`x fake-prefix-${ghToken()} y`)).toEqual({
+      ok: false,
+      reason: "secret_survived",
+    });
+    expect(withSecret.scrub(`x fake-prefix-${ghToken()} y`)).toBe(`x ${secret} y`);
+  });
+
+  it("refuses a text in which a folder stands after scrubbing", () => {
+    // The address rule runs after the folder rule, and its mark completes the folder.
+    const folder = `/work/${HIDDEN}`;
+    const withFolder = scrubberWith([], [folder]);
+    expect(withFolder.forUpload("at /work/x-kim@example.com")).toEqual({
+      ok: false,
+      reason: "secret_survived",
+    });
+  });
+});
+
+describe("holds", () => {
+  const scrubber = scrubberWith([SECRET], ["/work/app"]);
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  it.each([
+    ["a secret in its raw bytes", bytes(`\u0000\u0001${SECRET}\u00ff`), true],
+    ["a base64 spelling of a secret", bytes(Buffer.from(`xy${SECRET}`).toString("base64")), true],
+    [
+      "a linked folder among bad bytes",
+      new Uint8Array([0xff, ...bytes("/work/app/x"), 0xfe]),
+      true,
+    ],
+    ["another user's home path", bytes("/Users/someone/x"), true],
+    ["only an e-mail address", bytes("kim@example.com"), false],
+    ["only a key shape", bytes(ghToken()), false],
+    ["nothing known", new Uint8Array([0, 1, 2, 3, 255]), false],
+  ])("tells whether bytes hold %s", (_name, input, expected) => {
+    expect(scrubber.holds(input)).toBe(expected);
+  });
+});
+
+describe("stream", () => {
+  const scrubber = scrubberWith([SECRET, `${fake("multi")}\n${fake("line")}`], ["/work/app"]);
+
+  function streamed(chunks: Array<string | Uint8Array>): { out: string; given: string[] } {
+    const stream = scrubber.stream();
+    const given = chunks.map((chunk) => stream.write(chunk));
+    given.push(stream.end());
+    return { out: given.join(""), given };
+  }
+
+  const texts = [
+    `first line\nthe secret ${SECRET} in /work/app/x.ts\nlast`,
+    `a multi-line secret: ${fake("multi")}\n${fake("line")} ends\n`,
+    `Authorization:\n  Bearer ${"f".repeat(24)}\nnext line\n`,
+    `token:\n\n${"g".repeat(12)}\nmail kim@example.com\n`,
+  ];
+
+  it.each(texts)("gives what scrub gives, wherever the text is cut in two (%#)", (text) => {
+    const whole = scrubber.scrub(text);
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      const { out } = streamed([text.slice(0, cut), text.slice(cut)]);
+      expect(out, `cut at ${cut}`).toBe(whole);
+    }
+  });
+
+  it.each(texts)("gives what scrub gives one character at a time (%#)", (text) => {
+    expect(streamed([...text]).out).toBe(scrubber.scrub(text));
+  });
+
+  it("gives out whole lines as they come and holds the unfinished one", () => {
+    // Without a secret of several lines nothing more than the last line waits.
+    const stream = scrubberWith().stream();
+    expect(stream.write("one\ntw")).toBe("one\n");
+    expect(stream.write("o\n")).toBe("two\n");
+    expect(stream.end()).toBe("");
+  });
+
+  it("never gives out the body of a private-key block, even line by line", () => {
+    const body = ["MIIfakeKEYbodyLINEone", "MIIfakeKEYbodyLINEtwo"];
+    const lines = [
+      "before\n",
+      "-----BEGIN FAKE PRIVATE KEY-----\n",
+      `${body[0]}\n`,
+      `${body[1]}\n`,
+      "-----END FAKE PRIVATE KEY-----\n",
+      "after\n",
+    ];
+    const { out, given } = streamed(lines);
+    expect(out).toBe(scrubber.scrub(lines.join("")));
+    expect(out).toBe(`before\n${HIDDEN}\nafter\n`);
+    for (const piece of given) for (const line of body) expect(piece).not.toContain(line);
+  });
+
+  it("hides an unfinished private-key block to the end", () => {
+    const { out } = streamed(["ok\n-----BEGIN FAKE PRIVATE KEY-----\n", "MIIfakebody\n", "more"]);
+    expect(out).toBe(`ok\n${HIDDEN}`);
+  });
+
+  it("keeps a character whose bytes are split between chunks", () => {
+    const bytes = new TextEncoder().encode(`caf\u00e9 ${SECRET}\n`);
+    const at = bytes.indexOf(0xc3) + 1;
+    const { out } = streamed([bytes.slice(0, at), bytes.slice(at)]);
+    expect(out).toBe(`caf\u00e9 ${HIDDEN}\n`);
+  });
+
+  it("cuts an over-long line without splitting a secret", () => {
+    const filler = "word ".repeat(Math.ceil(STREAM_LINE_MAX / 5));
+    const text = `${filler}${SECRET} ${filler}${SECRET}`;
+    const stream = scrubber.stream();
+    const given: string[] = [];
+    for (let at = 0; at < text.length; at += 1000)
+      given.push(stream.write(text.slice(at, at + 1000)));
+    // Something comes out before the end, and never a piece of the secret.
+    expect(given.join("").length).toBeGreaterThan(0);
+    given.push(stream.end());
+    expect(given.join("")).toBe(scrubber.scrub(text));
+  });
+
+  it("starts afresh after end", () => {
+    const stream = scrubberWith().stream();
+    stream.write("held");
+    expect(stream.end()).toBe("held");
+    expect(stream.write("again\n")).toBe("again\n");
+  });
+});

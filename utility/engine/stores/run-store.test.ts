@@ -1,0 +1,691 @@
+import type { ChildProcess } from "node:child_process";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  checkRecord,
+  doneCheck,
+  runRecord,
+  writeRunFolder,
+} from "../../../testing/e2e/run-fixtures";
+import { exitSignal, groupSleeper } from "../../../testing/processes";
+import { processIdentity } from "../../checks/process-runner";
+import { type RunRecord, runRecordSchema } from "./run-records";
+import { isSurvivor } from "./run-recovery";
+import { dirBytes, keepDir, RunStore } from "./run-store";
+
+let dataDir = "";
+const children: ChildProcess[] = [];
+beforeEach(() => {
+  dataDir = mkdtempSync(path.join(tmpdir(), "run-store-"));
+});
+afterEach(() => {
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const OPENED_AT = new Date("2024-06-01T08:00:00.000Z");
+const at = (instant: string) => () => new Date(instant);
+
+function runsDir(...parts: string[]) {
+  return path.join(dataDir, "runs", ...parts);
+}
+
+function indexFile(): { version: number; runs: Array<Record<string, unknown>> } {
+  return JSON.parse(readFileSync(runsDir("index.json"), "utf8"));
+}
+
+const newRun = (overrides: Partial<Parameters<RunStore["create"]>[0]> = {}) => ({
+  profileKey: "local",
+  trigger: "manual",
+  options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
+  checks: [checkRecord()],
+  ...overrides,
+});
+
+const mode = (file: string) => statSync(file).mode & 0o777;
+
+describe("the store's layout", () => {
+  it("creates a run folder with its record, evidence folder and index, privately", async () => {
+    const store = await RunStore.open(dataDir, at("2024-06-01T09:00:00.000Z"));
+    const run = store.create(newRun({ cloudRunId: "c0ffee00-0000-4000-8000-000000000001" }));
+    expect(run.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const stored = JSON.parse(readFileSync(runsDir(run.id, "run.json"), "utf8"));
+    expect(Object.keys(stored)).toEqual([
+      "id",
+      "profileKey",
+      "trigger",
+      "cloudRunId",
+      "options",
+      "checks",
+      "status",
+      "startedAt",
+      "finishedAt",
+    ]);
+    expect(stored).toMatchObject({
+      status: "running",
+      startedAt: "2024-06-01T09:00:00.000Z",
+      finishedAt: null,
+    });
+    expect(readFileSync(runsDir(run.id, "run.json"), "utf8")).toMatch(/^\{\n {2}"id"[\s\S]*\}\n$/);
+    expect(statSync(runsDir(run.id, "evidence")).isDirectory()).toBe(true);
+    expect(mode(runsDir())).toBe(0o700);
+    expect(mode(runsDir(run.id))).toBe(0o700);
+    expect(mode(runsDir(run.id, "run.json"))).toBe(0o600);
+    expect(indexFile()).toEqual({
+      version: 1,
+      runs: [
+        {
+          id: run.id,
+          profileKey: "local",
+          cloudRunId: "c0ffee00-0000-4000-8000-000000000001",
+          status: "running",
+          startedAt: "2024-06-01T09:00:00.000Z",
+          finishedAt: null,
+          bytes: statSync(runsDir(run.id, "run.json")).size,
+          checks: [
+            {
+              projectId: "p1",
+              key: "unit",
+              result: null,
+              commitSha: null,
+              branch: null,
+              durationMs: null,
+              finishedAt: null,
+            },
+          ],
+        },
+      ],
+    });
+    expect(store.stageDir(run.id)).toBe(runsDir(run.id, "evidence", ".upload"));
+    expect(store.logFile(run.id)).toBe(runsDir(run.id, "log.ndjson"));
+  });
+
+  it("writes the index as two-space indented JSON with a final line feed, empty or not", async () => {
+    const store = await RunStore.open(dataDir);
+    const text = () => readFileSync(runsDir("index.json"), "utf8");
+    expect(text()).toBe('{\n  "version": 1,\n  "runs": []\n}\n');
+    store.create(newRun({ cloudRunId: "c1" }));
+    const second = store.create(newRun({ checks: [checkRecord(), doneCheck("failed")] }));
+    second.checks[1]!.durationMs = 77;
+    store.save(second);
+    expect(text()).toBe(`${JSON.stringify(JSON.parse(text()), null, 2)}\n`);
+    expect(JSON.parse(text()).runs[1].checks[1].durationMs).toBe(77);
+    expect(mode(runsDir("index.json"))).toBe(0o600);
+  });
+
+  it("leaves cloudRunId out of a local run and its index entry", async () => {
+    const store = await RunStore.open(dataDir);
+    const run = store.create(newRun());
+    expect("cloudRunId" in run).toBe(false);
+    expect("cloudRunId" in indexFile().runs[0]!).toBe(false);
+    expect("cloudRunId" in store.list()[0]!).toBe(false);
+  });
+
+  it("measures the folder and rewrites the index at every save; get reads the record from disk", async () => {
+    const store = await RunStore.open(dataDir);
+    const run = store.create(newRun());
+    writeFileSync(path.join(store.evidenceDir(run.id), "shot.png"), Buffer.alloc(5000));
+    run.checks[0] = doneCheck("passed", { commitSha: "c".repeat(40), branch: "main" });
+    store.save(run);
+    const entry = store.list()[0]!;
+    expect(entry.bytes).toBe(5000 + statSync(runsDir(run.id, "run.json")).size);
+    expect(indexFile().runs[0]).toEqual(JSON.parse(JSON.stringify(entry)));
+    expect(entry.checks[0]).toMatchObject({ result: "passed", commitSha: "c".repeat(40) });
+
+    // Another writer's change on disk is what get gives.
+    const onDisk = JSON.parse(readFileSync(runsDir(run.id, "run.json"), "utf8"));
+    onDisk.checks[0].name = "Renamed";
+    writeFileSync(runsDir(run.id, "run.json"), JSON.stringify(onDisk));
+    expect(store.get(run.id)?.checks[0]?.name).toBe("Renamed");
+  });
+
+  it("refuses run ids of the wrong form wherever a folder is derived, but get of an unknown id is just null", async () => {
+    const store = await RunStore.open(dataDir);
+    for (const id of ["../escape", "a/b", "", "x".repeat(65), "has space", "dot.dot"]) {
+      expect(store.get(id)).toBeNull();
+      expect(() => store.runDir(id)).toThrow(new Error("not a run id"));
+      expect(() => store.evidenceDir(id)).toThrow(new Error("not a run id"));
+      expect(() => store.log(id)).toThrow(new Error("not a run id"));
+      expect(() =>
+        store.appendLog(id, { t: 1, projectId: "p", check: "k", stream: "stdout", text: "x" }),
+      ).toThrow(new Error("not a run id"));
+    }
+    expect(store.get("0b7a6b1c-unknown")).toBeNull();
+    expect(existsSync(path.join(dataDir, "escape"))).toBe(false);
+  });
+
+  it("appends event and output lines and reads them back, skipping torn and foreign lines", async () => {
+    const store = await RunStore.open(dataDir, at("2024-06-01T09:30:00.000Z"));
+    const run = store.create(newRun());
+    expect(store.events(run.id)).toEqual([]);
+    expect(store.log(run.id)).toEqual([]);
+    store.appendEvent(run.id, { type: "check_finished", key: "unit", result: "passed" });
+    store.appendLog(run.id, { t: 5, projectId: "p1", check: "unit", stream: "stdout", text: "a" });
+    writeFileSync(runsDir(run.id, "log.ndjson"), '{"t":6,"proj\nnot json\n{"t":7}\n', {
+      flag: "a",
+    });
+    store.appendLog(run.id, { t: 8, projectId: "p1", check: "unit", stream: "stderr", text: "b" });
+    store.appendEvent(run.id, { type: "run_finished" });
+
+    expect(readFileSync(runsDir(run.id, "events.ndjson"), "utf8")).toBe(
+      '{"at":"2024-06-01T09:30:00.000Z","type":"check_finished","key":"unit","result":"passed"}\n' +
+        '{"at":"2024-06-01T09:30:00.000Z","type":"run_finished"}\n',
+    );
+    expect(store.events(run.id).map((line) => line.type)).toEqual([
+      "check_finished",
+      "run_finished",
+    ]);
+    expect(store.log(run.id)).toEqual([
+      { t: 5, projectId: "p1", check: "unit", stream: "stdout", text: "a" },
+      { t: 8, projectId: "p1", check: "unit", stream: "stderr", text: "b" },
+    ]);
+    expect(mode(runsDir(run.id, "log.ndjson"))).toBe(0o600);
+  });
+});
+
+describe("list, history and the index", () => {
+  async function storeWithRuns() {
+    let clock = "2024-06-01T10:00:00.000Z";
+    const store = await RunStore.open(dataDir, () => new Date(clock));
+    const made: RunRecord[] = [];
+    const specs: Array<[string, string, RunRecord["checks"]]> = [
+      ["2024-06-01T10:00:00.000Z", "local", [doneCheck("passed", { durationMs: 10 })]],
+      ["2024-06-01T11:00:00.000Z", "w1", [doneCheck("failed", { durationMs: 20 })]],
+      ["2024-06-01T12:00:00.000Z", "local", [doneCheck("failed", { durationMs: 30 })]],
+      ["2024-06-01T13:00:00.000Z", "local", [checkRecord()]],
+    ];
+    for (const [startedAt, profileKey, checks] of specs) {
+      clock = startedAt;
+      made.push(store.create(newRun({ profileKey, checks })));
+    }
+    return { store, made };
+  }
+
+  it("lists newest first, all profiles or one", async () => {
+    const { store, made } = await storeWithRuns();
+    expect(store.list().map((entry) => entry.id)).toEqual(made.map((run) => run.id).reverse());
+    expect(store.list("local").map((entry) => entry.id)).toEqual([
+      made[3]!.id,
+      made[2]!.id,
+      made[0]!.id,
+    ]);
+    expect(store.list("nobody")).toEqual([]);
+    expect(store.size).toBe(4);
+    // The index file keeps the oldest first.
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual(made.map((run) => run.id));
+  });
+
+  it("gives a check's history over one profile's runs, newest first, only results", async () => {
+    const { store, made } = await storeWithRuns();
+    expect(store.history("local", "p1", "unit")).toEqual([
+      expect.objectContaining({ runId: made[2]!.id, result: "failed", durationMs: 30 }),
+      expect.objectContaining({ runId: made[0]!.id, result: "passed", durationMs: 10 }),
+    ]);
+    expect(store.history("local", "p1", "other")).toEqual([]);
+  });
+
+  it("keeps the index in start order when a run was started before the newest", async () => {
+    let clock = "2024-06-01T12:00:00.000Z";
+    const store = await RunStore.open(dataDir, () => new Date(clock));
+    const late = store.create(newRun());
+    clock = "2024-06-01T09:00:00.000Z";
+    const early = store.create(newRun());
+    expect(store.list().map((entry) => entry.id)).toEqual([late.id, early.id]);
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual([early.id, late.id]);
+  });
+
+  it("rebuilds the index from the run folders at open, whatever index.json says", async () => {
+    const { made } = await storeWithRuns();
+    writeFileSync(runsDir("index.json"), "{ broken");
+    const reopened = await RunStore.open(dataDir);
+    expect(reopened.list().map((entry) => entry.id)).toEqual(made.map((run) => run.id).reverse());
+    expect(indexFile().runs).toHaveLength(4);
+  });
+
+  it("writes the index exactly as JSON.stringify would, at open, after a save and after pruning", async () => {
+    // Texts that look like the index's own layout must not confuse where an entry ends.
+    const tricky = ["feat/\n    }\n    {", 'say "hi" \\ \u2028 é 😀', "\n    },{"];
+    const ids = ["a", "b", "c", "d"].map(
+      (letter) => `${letter.repeat(8)}-0000-4000-8000-000000000001`,
+    );
+    ids.forEach((id, n) => {
+      writeRunFolder(
+        dataDir,
+        runRecord(id, {
+          status: "finished",
+          startedAt: `2024-06-0${n + 1}T10:00:00.000Z`,
+          finishedAt: `2024-06-0${n + 1}T10:00:05.000Z`,
+          ...(n === 1 ? { cloudRunId: tricky[2]! } : {}),
+          checks:
+            n === 2
+              ? []
+              : [
+                  doneCheck("passed", { branch: tricky[n % 2]!, key: `k${n}` }),
+                  doneCheck("failed", { commitSha: tricky[1]!, durationMs: null }),
+                ],
+        }),
+        { "evidence/shot.png": "x".repeat(n * 100) },
+      );
+    });
+    const expected = (store: RunStore) =>
+      `${JSON.stringify({ version: 1, runs: store.list().reverse() }, null, 2)}\n`;
+    const text = () => readFileSync(runsDir("index.json"), "utf8");
+
+    const store = await RunStore.open(dataDir);
+    expect(store.size).toBe(4);
+    expect(text()).toBe(expected(store));
+    const run = store.get(ids[1]!)!;
+    run.checks[0]!.branch = "main";
+    store.save(run);
+    expect(text()).toBe(expected(store));
+    expect(indexFile().runs[1]!.checks).toEqual([
+      expect.objectContaining({ branch: "main" }),
+      expect.objectContaining({ commitSha: tricky[1] }),
+    ]);
+    expect(store.prune(store.totalBytes() - 1)).toEqual([ids[2]]);
+    expect(text()).toBe(expected(store));
+    store.create(newRun({ checks: [doneCheck("ran", { branch: tricky[0]! })] }));
+    expect(text()).toBe(expected(store));
+  });
+});
+
+describe("pruning", () => {
+  /** Three finished runs of one check and one running run, each with evidence of `size` bytes. */
+  async function threeRuns(size = 1000) {
+    let clock = "2024-06-01T10:00:00.000Z";
+    const store = await RunStore.open(dataDir, () => new Date(clock));
+    const runs: RunRecord[] = [];
+    for (const [hour, checks] of [
+      ["10", [doneCheck("passed")]],
+      ["11", [doneCheck("failed")]],
+      ["12", [doneCheck("passed"), doneCheck("passed", { key: "lint" })]],
+    ] as const) {
+      clock = `2024-06-01T${hour}:00:00.000Z`;
+      const run = store.create(newRun({ checks: checks.map((check) => ({ ...check })) }));
+      run.status = "finished";
+      run.finishedAt = clock;
+      writeFileSync(path.join(store.evidenceDir(run.id), "blob"), Buffer.alloc(size));
+      store.save(run);
+      runs.push(run);
+    }
+    clock = "2024-06-01T13:00:00.000Z";
+    const running = store.create(newRun({ checks: [checkRecord({ key: "lint" })] }));
+    return { store, runs, running };
+  }
+
+  it("cleans up to nothing but running runs and the newest run of each check's result", async () => {
+    const { store, runs, running } = await threeRuns();
+    const removed = store.prune(0);
+    expect(removed.sort()).toEqual([runs[0]!.id, runs[1]!.id].sort());
+    expect(store.list().map((entry) => entry.id)).toEqual([running.id, runs[2]!.id]);
+    expect(existsSync(runsDir(runs[0]!.id))).toBe(false);
+    expect(existsSync(runsDir(runs[2]!.id))).toBe(true);
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual([runs[2]!.id, running.id]);
+    expect(store.prune(0)).toEqual([]);
+  });
+
+  it("removes the oldest first and stops as soon as the store fits", async () => {
+    const { store, runs } = await threeRuns(100_000);
+    const total = store.totalBytes();
+    const oldest = store.list().at(-1)!.bytes;
+    expect(store.prune(total - oldest)).toEqual([runs[0]!.id]);
+    expect(store.totalBytes()).toBe(total - oldest);
+    expect(store.prune(total)).toEqual([]);
+  });
+
+  it("keeps the runs holding latest results even when they alone exceed the limit", async () => {
+    const { store, runs } = await threeRuns(100_000);
+    const removed = store.prune(1);
+    expect(removed).toHaveLength(2);
+    expect(store.list().map((entry) => entry.id)).toContain(runs[2]!.id);
+    expect(store.totalBytes()).toBeGreaterThan(1);
+  });
+
+  it("measures every run anew before deciding", async () => {
+    const { store, runs } = await threeRuns(10);
+    // Evidence written behind the store's back counts at the next prune.
+    writeFileSync(path.join(store.evidenceDir(runs[0]!.id), "big"), Buffer.alloc(200_000));
+    const before = store.totalBytes();
+    expect(store.prune(before + 1000)).toEqual([runs[0]!.id]);
+  });
+});
+
+describe("recovery at open", () => {
+  const RUN_A = "aaaaaaaa-0000-4000-8000-000000000001";
+  const RUN_B = "bbbbbbbb-0000-4000-8000-000000000002";
+
+  it("deletes folders without a matching run record and leaves links and files alone", async () => {
+    writeRunFolder(dataDir, runRecord(RUN_A, { status: "finished", finishedAt: "x" }));
+    mkdirSync(runsDir("no-record"), { recursive: true });
+    mkdirSync(runsDir("bad-json"), { recursive: true });
+    writeFileSync(runsDir("bad-json", "run.json"), "{");
+    writeRunFolder(dataDir, runRecord(RUN_B));
+    writeFileSync(runsDir(RUN_B, "run.json"), JSON.stringify(runRecord("someone-else")));
+    writeRunFolder(dataDir, runRecord("bad_name"));
+    writeRunFolder(dataDir, runRecord("not-a-record", { checks: "nope" as never }));
+    const outside = mkdtempSync(path.join(tmpdir(), "outside-"));
+    writeFileSync(path.join(outside, "keep.txt"), "mine");
+    symlinkSync(outside, runsDir("linked"));
+    writeFileSync(runsDir("stray.txt"), "x");
+    writeFileSync(runsDir("index.json.0123456789ab.tmp"), "{");
+
+    const store = await RunStore.open(dataDir);
+    expect(readdirSync(runsDir()).sort()).toEqual([RUN_A, "index.json", "linked", "stray.txt"]);
+    expect(readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("mine");
+    expect(store.list().map((entry) => entry.id)).toEqual([RUN_A]);
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  // Each finished record is kept exactly when the schema accepts it, whichever way it is checked.
+  const finished = (checks: unknown[] = [doneCheck("passed")], more: object = {}) =>
+    ({
+      ...runRecord(RUN_A, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" }),
+      checks,
+      ...more,
+    }) as RunRecord;
+  const withCheck = (overrides: Record<string, unknown>) =>
+    finished([{ ...doneCheck("passed"), ...overrides }]);
+  it.each([
+    ["well formed", finished(), true],
+    ["with members in another order and unknown ones", { later: 1, ...finished() }, true],
+    [
+      "with every optional member",
+      withCheck({
+        pid: null,
+        pidStart: null,
+        folder: "000-unit",
+        reportFormat: null,
+        evidence: [{ kind: "log", file: "a" }],
+        notes: [{}],
+        cards: [{}],
+        obligations: [{}],
+      }),
+      true,
+    ],
+    [
+      "with a cloud run and a rescan",
+      finished(undefined, {
+        cloudRunId: "c1",
+        options: { onlyChanged: true, stopOnFirstFailure: false, rerunOf: RUN_B, rescan: true },
+      }),
+      true,
+    ],
+    [
+      "with commits since the last pass",
+      withCheck({ commitsSinceLastPass: { baseSha: "b", count: 2, authorCount: 1, extra: 0 } }),
+      true,
+    ],
+    ["with a negative process id", withCheck({ pid: -5, pidStart: "S" }), true],
+    ["with an unknown status", finished(undefined, { status: "done" }), false],
+    ["without options", finished(undefined, { options: null }), false],
+    [
+      "with rescan false",
+      finished(undefined, {
+        options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null, rescan: false },
+      }),
+      false,
+    ],
+    ["with a numeric cloud run", finished(undefined, { cloudRunId: 7 }), false],
+    ["with checks that are not a list", finished(undefined, { checks: {} }), false],
+    ["with a check that is not a record", finished([null]), false],
+    ["with an unknown check state", withCheck({ state: "paused" }), false],
+    ["with an unknown result", withCheck({ result: "maybe" }), false],
+    ["with a reason without a code", withCheck({ reason: {} }), false],
+    ["with a fix without a kind", withCheck({ fixes: [{}] }), false],
+    ["with totals that are a list", withCheck({ totals: [] }), false],
+    ["with fractional attempts", withCheck({ attempts: 1.5 }), false],
+    ["with a negative duration", withCheck({ durationMs: -1 }), false],
+    ["with a process id beyond safe integers", withCheck({ pid: 2 ** 60 }), false],
+    ["with a missing member", withCheck({ definitionHash: undefined }), false],
+    [
+      "with a negative count since the last pass",
+      withCheck({ commitsSinceLastPass: { baseSha: "b", count: -1, authorCount: 0 } }),
+      false,
+    ],
+    ["with an evidence item without a file", withCheck({ evidence: [{ kind: "log" }] }), false],
+    ["with notes that are not records", withCheck({ notes: ["x"] }), false],
+    ["with a textual tree state", withCheck({ treeClean: "yes" }), false],
+  ])("keeps a finished run %s only when its record is valid", async (_case, record, valid) => {
+    expect(runRecordSchema.safeParse(JSON.parse(JSON.stringify(record))).success).toBe(valid);
+    writeRunFolder(dataDir, record as RunRecord);
+    const store = await RunStore.open(dataDir);
+    expect(existsSync(runsDir(RUN_A))).toBe(valid);
+    expect(store.list().map((entry) => [entry.id, entry.status])).toEqual(
+      valid ? [[RUN_A, "finished"]] : [],
+    );
+  });
+
+  it("removes a finished run's cut-off record writes, counting only what is left", async () => {
+    writeRunFolder(
+      dataDir,
+      runRecord(RUN_A, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" }),
+      {
+        "run.json.0123456789ab.tmp": "x".repeat(1000),
+        "run.json.tmp": "kept",
+        "log.ndjson.0123456789ab.tmp": "kept too",
+        "events.ndjson": "{}\n",
+      },
+    );
+    mkdirSync(runsDir(RUN_A, "run.json.abcdef012345.tmp"));
+    writeFileSync(runsDir(RUN_A, "run.json.abcdef012345.tmp", "inside"), "y".repeat(50));
+    const store = await RunStore.open(dataDir);
+    expect(readdirSync(runsDir(RUN_A)).sort()).toEqual([
+      "events.ndjson",
+      "evidence",
+      "log.ndjson.0123456789ab.tmp",
+      "run.json",
+      "run.json.abcdef012345.tmp",
+      "run.json.tmp",
+    ]);
+    expect(store.entry(RUN_A)?.bytes).toBe(dirBytes(runsDir(RUN_A)));
+    expect(store.totalBytes()).toBe(statSync(runsDir(RUN_A, "run.json")).size + 4 + 8 + 3 + 50);
+  });
+
+  it("finishes a run left running: unfinished checks interrupted for app_quit, done ones kept", async () => {
+    const running = runRecord(RUN_A, {
+      checks: [
+        doneCheck("failed", { key: "lint", firstError: "boom" }),
+        checkRecord({
+          key: "unit",
+          state: "running",
+          startedAt: "2024-05-31T23:00:00.000Z",
+          pid: 999_999_999,
+          pidStart: "never",
+        }),
+        checkRecord({ key: "e2e", state: "queued" }),
+      ],
+    });
+    writeRunFolder(dataDir, running, {
+      "events.ndjson":
+        '{"at":"2024-05-31T23:00:01.000Z","type":"check_finished","key":"lint","result":"failed"}\n{"at":"2024-05-31T23:0',
+      "log.ndjson": '{"t":1,"projectId":"p1","check":"unit","stream":"stdout","text":"hal',
+      "run.json.0123456789ab.tmp": '{"id":',
+    });
+    writeRunFolder(
+      dataDir,
+      runRecord(RUN_B, {
+        status: "finished",
+        finishedAt: "2024-05-30T00:00:00.000Z",
+        startedAt: "2024-05-30T00:00:00.000Z",
+        checks: [doneCheck("passed")],
+      }),
+    );
+
+    const store = await RunStore.open(dataDir, () => OPENED_AT, { killGroup: async () => {} });
+    const run = store.get(RUN_A)!;
+    expect(run.status).toBe("finished");
+    expect(run.finishedAt).toBe(OPENED_AT.toISOString());
+    expect(run.checks.map((check) => [check.key, check.state, check.result, check.reason])).toEqual(
+      [
+        ["lint", "done", "failed", { code: "no_report" }],
+        ["unit", "done", "interrupted", { code: "app_quit" }],
+        ["e2e", "done", "interrupted", { code: "app_quit" }],
+      ],
+    );
+    expect(run.checks[0]!.firstError).toBe("boom");
+    expect(run.checks[0]!.finishedAt).toBe("2024-05-01T10:00:01.000Z");
+    expect(run.checks[1]).toMatchObject({
+      fixes: [],
+      finishedAt: OPENED_AT.toISOString(),
+      startedAt: "2024-05-31T23:00:00.000Z",
+      pid: null,
+      pidStart: null,
+    });
+    expect(run.checks.every((check) => check.pid === null && check.pidStart === null)).toBe(true);
+    // The torn line stays torn, and the new event is a whole line of its own.
+    expect(store.events(RUN_A)).toEqual([
+      { at: "2024-05-31T23:00:01.000Z", type: "check_finished", key: "lint", result: "failed" },
+      { at: OPENED_AT.toISOString(), type: "interrupted" },
+    ]);
+    expect(readFileSync(runsDir(RUN_A, "log.ndjson"), "utf8").endsWith("hal\n")).toBe(true);
+    expect(existsSync(runsDir(RUN_A, "run.json.0123456789ab.tmp"))).toBe(false);
+    // A finished run is left as it was.
+    expect(store.get(RUN_B)?.finishedAt).toBe("2024-05-30T00:00:00.000Z");
+    expect(store.events(RUN_B)).toEqual([]);
+    expect(indexFile().runs.map((entry) => [entry.id, entry.status])).toEqual([
+      [RUN_A, "finished"],
+      [RUN_B, "finished"],
+    ]);
+  });
+
+  it("never names a run finished before its interrupted event is written", async () => {
+    writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }));
+    // The event can't be written this time: the recovery stops there, as a crash would.
+    const events = runsDir(RUN_A, "events.ndjson");
+    mkdirSync(path.join(events, "in-the-way"), { recursive: true });
+    await expect(RunStore.open(dataDir, () => OPENED_AT)).rejects.toThrow();
+    expect(JSON.parse(readFileSync(runsDir(RUN_A, "run.json"), "utf8")).status).toBe("running");
+
+    rmSync(events, { recursive: true });
+    const later = new Date("2024-06-01T09:00:00.000Z");
+    const store = await RunStore.open(dataDir, () => later);
+    expect(store.get(RUN_A)).toMatchObject({ status: "finished", finishedAt: later.toISOString() });
+    expect(store.events(RUN_A)).toEqual([{ at: later.toISOString(), type: "interrupted" }]);
+  });
+
+  it("finishes a recovery cut off after its event with that event's time, writing no second one", async () => {
+    const cutOffAt = "2024-06-01T07:59:00.000Z";
+    writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }), {
+      "events.ndjson": `{"at":"2024-05-31T23:00:01.000Z","type":"run_finished"}\n{"at":"${cutOffAt}","type":"interrupted"}\n`,
+    });
+    const store = await RunStore.open(dataDir, () => OPENED_AT);
+    const run = store.get(RUN_A)!;
+    expect(run).toMatchObject({ status: "finished", finishedAt: cutOffAt });
+    expect(run.checks[0]).toMatchObject({ result: "interrupted", finishedAt: cutOffAt });
+    expect(store.events(RUN_A).map((event) => [event.type, event.at])).toEqual([
+      ["run_finished", "2024-05-31T23:00:01.000Z"],
+      ["interrupted", cutOffAt],
+    ]);
+  });
+
+  it.each([
+    ["alive, leading its group, started then", { pgid: 4242, start: "S" }, "S", true],
+    ["started at another time (a reused id)", { pgid: 4242, start: "T" }, "S", false],
+    ["not leading its own group", { pgid: 1, start: "S" }, "S", false],
+    ["gone", null, "S", false],
+    ["recorded without a start", { pgid: 4242, start: "S" }, null, false],
+  ])(
+    "ends a surviving process group only when it is %s",
+    async (_case, identity, pidStart, killed) => {
+      writeRunFolder(
+        dataDir,
+        runRecord(RUN_A, { checks: [checkRecord({ state: "running", pid: 4242, pidStart })] }),
+      );
+      const kills: number[] = [];
+      const asked: number[] = [];
+      await RunStore.open(dataDir, () => OPENED_AT, {
+        identity: (pid) => {
+          asked.push(pid);
+          return identity;
+        },
+        killGroup: async (pid) => {
+          kills.push(pid);
+        },
+      });
+      expect(kills).toEqual(killed ? [4242] : []);
+      expect(isSurvivor({ pid: 4242, pidStart }, () => identity)).toBe(killed);
+    },
+  );
+
+  const survivor = () => groupSleeper(children);
+
+  it("kills a real check process that outlived its engine, and spares one whose id names another start", async () => {
+    const ours = await survivor();
+    const reused = await survivor();
+    writeRunFolder(
+      dataDir,
+      runRecord(RUN_A, {
+        checks: [
+          checkRecord({
+            key: "ours",
+            state: "running",
+            pid: ours.child.pid!,
+            pidStart: ours.start,
+          }),
+          checkRecord({
+            key: "reused",
+            state: "running",
+            pid: reused.child.pid!,
+            pidStart: "Mon Jan  1 00:00:00 2001",
+          }),
+        ],
+      }),
+    );
+    await RunStore.open(dataDir, () => OPENED_AT);
+    expect(await exitSignal(ours.child)).toBe("SIGKILL");
+    expect(reused.child.exitCode).toBeNull();
+    expect(reused.child.signalCode).toBeNull();
+    expect(processIdentity(reused.child.pid!)?.start).toBe(reused.start);
+  });
+
+  it("kills nothing on Windows, where a process's identity can't be told", async () => {
+    const ours = await survivor();
+    writeRunFolder(
+      dataDir,
+      runRecord(RUN_A, {
+        checks: [checkRecord({ state: "running", pid: ours.child.pid!, pidStart: ours.start })],
+      }),
+    );
+    const store = await RunStore.open(dataDir, () => OPENED_AT, { platform: "win32" });
+    expect(store.get(RUN_A)?.checks[0]?.result).toBe("interrupted");
+    expect(processIdentity(ours.child.pid!)?.start).toBe(ours.start);
+  });
+});
+
+describe("dirBytes and keepDir", () => {
+  it("counts files below a folder, a linked file by its target, and never walks a linked folder", () => {
+    const folder = path.join(dataDir, "measured");
+    mkdirSync(path.join(folder, "deep", "er"), { recursive: true });
+    writeFileSync(path.join(folder, "a"), Buffer.alloc(10));
+    writeFileSync(path.join(folder, "deep", "er", "b"), Buffer.alloc(20));
+    const outside = path.join(dataDir, "outside");
+    mkdirSync(outside);
+    writeFileSync(path.join(outside, "big"), Buffer.alloc(1000));
+    symlinkSync(path.join(outside, "big"), path.join(folder, "link-to-file"));
+    symlinkSync(outside, path.join(folder, "link-to-folder"));
+    symlinkSync(path.join(dataDir, "gone"), path.join(folder, "dangling"));
+    expect(dirBytes(folder)).toBe(10 + 20 + 1000);
+    expect(dirBytes(path.join(dataDir, "no-such-folder"))).toBe(0);
+  });
+
+  it("names a check's keep folder by the first 32 hex digits of its profile, project and key", () => {
+    // printf 'local\0p1\0scan' | sha256sum
+    expect(keepDir("/data", "local", "p1", "scan")).toBe(
+      path.join("/data", "keep", "c4b47e5985c3cf7af06aae42ff30b1ad"),
+    );
+  });
+});

@@ -1,0 +1,483 @@
+// The run store: every run this machine made, in `<dataDir>/runs/<id>/` with its
+// record, events, output lines and evidence, and an index of all of them held in
+// memory and written to `runs/index.json` after every change. Opening it recovers
+// from a crash; pruning keeps it under the storage limit.
+import { createHash, randomUUID } from "node:crypto";
+import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
+import path from "node:path";
+import { z } from "zod";
+import { debugIoError } from "../../base/debug-log";
+import {
+  appendJsonLine,
+  type FileOptions,
+  privateDir,
+  readJson,
+  readJsonLines,
+  writeFileAtomic,
+  writeJsonAtomic,
+} from "../../base/private-files";
+import {
+  assertRunId,
+  type CheckRecord,
+  eventLineSchema,
+  type HistoryEntry,
+  indexEntryOf,
+  type LogLine,
+  logLineSchema,
+  type NewRun,
+  type RunEvent,
+  type RunIndexEntry,
+  type RunRecord,
+  runRecordSchema,
+} from "./run-records";
+import {
+  dropStaleTemps,
+  EVENTS_FILE,
+  interruptRun,
+  LOG_FILE,
+  type RecoveryOptions,
+  RUN_FILE,
+  readRunFolder,
+  removeFolder,
+} from "./run-recovery";
+
+export const RUNS_DIR = "runs";
+export const INDEX_FILE = "index.json";
+export const EVIDENCE_DIR = "evidence";
+export const STAGE_DIR = ".upload";
+export const REPORT_FILE = "report.json";
+export const KEEP_DIR = "keep";
+export const INDEX_VERSION = 1;
+
+/** A check's evidence folder name: its position in the run in three digits, a hyphen and its key. */
+export const CHECK_FOLDER_PATTERN = /^\d{3}-[a-z0-9][a-z0-9._-]{0,63}$/;
+
+/** The evidence folder name of the check at `index` of its run. */
+export function checkFolderName(index: number, key: string): string {
+  return `${String(index).padStart(3, "0")}-${key}`;
+}
+
+/** The folder where a check keeps data across runs; pruning never touches it. */
+export function keepDir(
+  dataDir: string,
+  profileKey: string,
+  projectId: string,
+  key: string,
+): string {
+  const id = createHash("sha256")
+    .update(`${profileKey}\u0000${projectId}\u0000${key}`, "utf8")
+    .digest("hex");
+  return path.join(dataDir, KEEP_DIR, id.slice(0, 32));
+}
+
+/**
+ * The sizes of all files below the folder. A link counts with the size of the file
+ * it points to and a linked folder is not walked; what can't be listed or examined
+ * counts as nothing.
+ */
+export function dirBytes(folder: string): number {
+  const entries = listFolder(folder);
+  return entries === null ? 0 : listedBytes(folder, entries);
+}
+
+/** The folder's entries, or null (logged when debugging) when it can't be listed. */
+function listFolder(folder: string): Dirent[] | null {
+  try {
+    return readdirSync(folder, { withFileTypes: true });
+  } catch (error) {
+    debugIoError("couldn't list a store folder; counted as empty", error, { folder });
+    return null;
+  }
+}
+
+/** `dirBytes` of a folder already listed. */
+function listedBytes(folder: string, entries: Dirent[]): number {
+  let total = 0;
+  for (const entry of entries) {
+    const file = path.join(folder, entry.name);
+    try {
+      if (entry.isDirectory()) total += dirBytes(file);
+      else if (entry.isSymbolicLink()) {
+        const target = statSync(file);
+        if (target.isFile()) total += target.size;
+      } else total += lstatSync(file).size;
+    } catch {
+      // a file that vanished or can't be examined counts as nothing
+    }
+  }
+  return total;
+}
+
+/** Removes a finished run's stale temporary files and measures its folder, listing it once. */
+function cleanAndMeasure(folder: string): number {
+  const entries = listFolder(folder);
+  return entries === null ? 0 : listedBytes(folder, dropStaleTemps(folder, entries));
+}
+
+/** What the result view reads of a check's parsed test report. */
+export const storedReportSchema = z.looseObject({
+  failures: z.array(z.looseObject({ name: z.string(), message: z.string().nullable() })),
+});
+export type StoredReport = z.infer<typeof storedReportSchema>;
+
+export type RunStoreOptions = RecoveryOptions & FileOptions;
+
+// The index file's text, as two-space indented JSON, in pieces.
+const INDEX_HEAD = Buffer.from(`{\n  "version": ${INDEX_VERSION},\n  "runs": [`);
+const ENTRY_SEPARATOR = Buffer.from(",");
+const INDEX_TAIL = Buffer.from("\n  ]\n}\n");
+const EMPTY_INDEX_TAIL = Buffer.from("]\n}\n");
+/** Entries are frozen, so each one's text is made once. */
+const entryTexts = new WeakMap<RunIndexEntry, Buffer>();
+const ENTRY_START = Buffer.from("\n    {");
+const ENTRY_END = Buffer.from("\n    }");
+
+/**
+ * Makes the text of every entry that has none, as it stands inside the index's
+ * `runs` list with the line break before it, with one `JSON.stringify` for all
+ * of them: at open every entry is new, and one call per entry costs twice as
+ * much. When every entry was new that text is the whole index, which it gives.
+ */
+function makeEntryTexts(entries: readonly RunIndexEntry[]): Buffer | null {
+  const missing = entries.filter((entry) => !entryTexts.has(entry));
+  if (missing.length === 0) return null;
+  const text = Buffer.from(
+    `${JSON.stringify({ version: INDEX_VERSION, runs: missing }, null, 2)}\n`,
+  );
+  // Inside `runs` each entry is indented by four, and only its first and last
+  // lines are: JSON escapes line breaks in strings and nests the checks deeper.
+  let at = 0;
+  for (const entry of missing) {
+    const start = text.indexOf(ENTRY_START, at);
+    const end = text.indexOf(ENTRY_END, start) + ENTRY_END.length;
+    entryTexts.set(entry, text.subarray(start, end));
+    at = end;
+  }
+  return missing.length === entries.length ? text : null;
+}
+
+function timeOf(instant: string): number {
+  const at = Date.parse(instant);
+  return Number.isNaN(at) ? 0 : at;
+}
+
+/** Oldest start first; runs that started together keep a fixed order by id. */
+function byStart(a: RunIndexEntry, b: RunIndexEntry): number {
+  return timeOf(a.startedAt) - timeOf(b.startedAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+}
+
+/**
+ * `store.get` that reads each run's record once, for a caller that looks up many
+ * checks of the same few runs in one go.
+ */
+export function recordReader(store: RunStore): (id: string) => RunRecord | null {
+  const read = new Map<string, RunRecord | null>();
+  return (id) => {
+    let run = read.get(id);
+    if (run === undefined) {
+      run = store.get(id);
+      read.set(id, run);
+    }
+    return run;
+  };
+}
+
+function historyKey(profileKey: string, projectId: string, key: string): string {
+  return `${profileKey}\u0000${projectId}\u0000${key}`;
+}
+
+export class RunStore {
+  readonly root: string;
+  readonly #now: () => Date;
+  readonly #files: FileOptions;
+  /** Oldest `startedAt` first. */
+  #entries: RunIndexEntry[] = [];
+  readonly #byId = new Map<string, RunIndexEntry>();
+
+  private constructor(root: string, now: () => Date, files: FileOptions) {
+    this.root = root;
+    this.#now = now;
+    this.#files = files;
+  }
+
+  /**
+   * Opens the store of `<dataDir>/runs`: removes folders without a matching run
+   * record, finishes runs a crash left "running", measures every run and writes
+   * the index.
+   */
+  static async open(
+    dataDir: string,
+    now: () => Date = () => new Date(),
+    options: RunStoreOptions = {},
+  ): Promise<RunStore> {
+    const files: FileOptions = options.platform !== undefined ? { platform: options.platform } : {};
+    const root = privateDir(path.join(dataDir, RUNS_DIR), files);
+    const store = new RunStore(root, now, files);
+    await store.#recover(options);
+    return store;
+  }
+
+  async #recover(options: RecoveryOptions): Promise<void> {
+    let names: Dirent[] = [];
+    try {
+      names = readdirSync(this.root, { withFileTypes: true });
+    } catch (error) {
+      debugIoError("couldn't list a store folder; counted as empty", error, { folder: this.root });
+    }
+    const entries: RunIndexEntry[] = [];
+    for (const name of names) {
+      // Only real folders are runs; a link in the store is neither followed nor removed.
+      if (!name.isDirectory()) continue;
+      const folder = path.join(this.root, name.name);
+      let run = readRunFolder(folder);
+      if (run === null) {
+        removeFolder(folder);
+        continue;
+      }
+      if (run.status === "running") {
+        run = await interruptRun(folder, run, this.#now(), options);
+        entries.push(indexEntryOf(run, dirBytes(folder)));
+      } else entries.push(indexEntryOf(run, cleanAndMeasure(folder)));
+    }
+    dropStaleTemps(this.root, names, INDEX_FILE);
+    entries.sort(byStart);
+    this.#entries = entries;
+    this.#byId.clear();
+    for (const entry of entries) this.#byId.set(entry.id, entry);
+    this.#writeIndex();
+  }
+
+  // Paths.
+
+  /** The run's folder; fails with "not a run id" for an id of the wrong form. */
+  runDir(id: string): string {
+    return path.join(this.root, assertRunId(id));
+  }
+
+  /** The run's evidence folder, created when missing. */
+  evidenceDir(id: string): string {
+    return privateDir(path.join(this.runDir(id), EVIDENCE_DIR), this.#files);
+  }
+
+  /** The run's upload staging folder inside its evidence folder; not created here. */
+  stageDir(id: string): string {
+    return path.join(this.runDir(id), EVIDENCE_DIR, STAGE_DIR);
+  }
+
+  /** The run's output lines file, which the shell shows in the file manager. */
+  logFile(id: string): string {
+    return path.join(this.runDir(id), LOG_FILE);
+  }
+
+  // Records.
+
+  /** A new run, "running" from now, with its evidence folder; saved before it is given. */
+  create(input: NewRun): RunRecord {
+    const run: RunRecord = {
+      id: randomUUID(),
+      profileKey: input.profileKey,
+      trigger: input.trigger,
+      ...(typeof input.cloudRunId === "string" ? { cloudRunId: input.cloudRunId } : {}),
+      options: input.options,
+      checks: input.checks,
+      status: "running",
+      startedAt: this.#now().toISOString(),
+      finishedAt: null,
+    };
+    this.evidenceDir(run.id);
+    this.save(run);
+    return run;
+  }
+
+  /** Writes `run.json`, measures the run folder anew and rewrites the index. */
+  save(run: RunRecord): void {
+    const folder = this.runDir(run.id);
+    writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
+    this.#put(indexEntryOf(run, dirBytes(folder)));
+    this.#writeIndex();
+  }
+
+  /** The record as it stands on disk, or null when the id is not in the index. */
+  get(id: string): RunRecord | null {
+    if (!this.#byId.has(id)) return null;
+    const parsed = runRecordSchema.safeParse(readJson(path.join(this.runDir(id), RUN_FILE)));
+    return parsed.success && parsed.data.id === id ? parsed.data : null;
+  }
+
+  has(id: string): boolean {
+    return this.#byId.has(id);
+  }
+
+  /** The run's index entry, or null. */
+  entry(id: string): RunIndexEntry | null {
+    return this.#byId.get(id) ?? null;
+  }
+
+  /** Appends one event line, stamped now; a run that is no longer stored gets none. */
+  appendEvent(id: string, event: RunEvent): void {
+    const folder = this.runDir(id);
+    if (!this.#byId.has(id)) return;
+    appendJsonLine(
+      path.join(folder, EVENTS_FILE),
+      { at: this.#now().toISOString(), ...event },
+      this.#files,
+    );
+  }
+
+  /** The run's event lines in order; unreadable lines are skipped. */
+  events(id: string): Array<Record<string, unknown>> {
+    const lines = readJsonLines(path.join(this.runDir(id), EVENTS_FILE));
+    return lines.filter((line) => eventLineSchema.safeParse(line).success) as Array<
+      Record<string, unknown>
+    >;
+  }
+
+  /** Appends one output line; a run that is no longer stored gets none. */
+  appendLog(id: string, line: LogLine): void {
+    const folder = this.runDir(id);
+    if (!this.#byId.has(id)) return;
+    appendJsonLine(path.join(folder, LOG_FILE), line, this.#files);
+  }
+
+  /** The run's output lines in order; unreadable lines are skipped. */
+  log(id: string): LogLine[] {
+    const lines: LogLine[] = [];
+    for (const line of readJsonLines(this.logFile(id))) {
+      const parsed = logLineSchema.safeParse(line);
+      if (parsed.success) lines.push(parsed.data);
+    }
+    return lines;
+  }
+
+  /** The check's parsed test report from its evidence folder, or null. */
+  reportOf(runId: string, check: Pick<CheckRecord, "folder">): StoredReport | null {
+    const folder = check.folder;
+    if (typeof folder !== "string" || !CHECK_FOLDER_PATTERN.test(folder)) return null;
+    const file = path.join(this.runDir(runId), EVIDENCE_DIR, folder, REPORT_FILE);
+    const parsed = storedReportSchema.safeParse(readJson(file));
+    return parsed.success ? parsed.data : null;
+  }
+
+  // The index.
+
+  /** Index entries of the profile, or of every profile, newest `startedAt` first. */
+  list(profileKey?: string): RunIndexEntry[] {
+    const listed: RunIndexEntry[] = [];
+    for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
+      const entry = this.#entries[index]!;
+      if (profileKey === undefined || entry.profileKey === profileKey) listed.push(entry);
+    }
+    return listed;
+  }
+
+  /** The check's results over the profile's runs, newest run first. */
+  history(profileKey: string, projectId: string, key: string): HistoryEntry[] {
+    return [...this.historyOf(profileKey, projectId, key)];
+  }
+
+  /** `history` one entry at a time, so that a reader who needs only the newest stops early. */
+  *historyOf(
+    profileKey: string,
+    projectId: string,
+    key: string,
+  ): Generator<HistoryEntry, void, undefined> {
+    for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
+      const entry = this.#entries[index]!;
+      if (entry.profileKey !== profileKey) continue;
+      for (const check of entry.checks) {
+        if (check.projectId === projectId && check.key === key && check.result !== null) {
+          yield { ...check, runId: entry.id };
+        }
+      }
+    }
+  }
+
+  /** The number of stored runs. */
+  get size(): number {
+    return this.#entries.length;
+  }
+
+  /** The sum of the runs' sizes as last measured. */
+  totalBytes(): number {
+    let total = 0;
+    for (const entry of this.#entries) total += entry.bytes;
+    return total;
+  }
+
+  /**
+   * Removes the oldest runs until the store fits the limit, never a running run
+   * nor one holding the newest result of some check. Gives the removed ids.
+   */
+  prune(limitBytes: number): string[] {
+    const measured = this.#entries.map((entry) => ({
+      ...entry,
+      bytes: dirBytes(path.join(this.root, entry.id)),
+    }));
+    const kept = new Set<string>();
+    const seen = new Set<string>();
+    for (let index = measured.length - 1; index >= 0; index -= 1) {
+      const entry = measured[index]!;
+      for (const check of entry.checks) {
+        if (check.result === null) continue;
+        const key = historyKey(entry.profileKey, check.projectId, check.key);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        kept.add(entry.id);
+      }
+    }
+    let total = measured.reduce((sum, entry) => sum + entry.bytes, 0);
+    const removed = new Set<string>();
+    for (const entry of measured) {
+      if (total <= limitBytes) break;
+      if (kept.has(entry.id) || entry.status === "running") continue;
+      removeFolder(path.join(this.root, entry.id));
+      removed.add(entry.id);
+      total -= entry.bytes;
+    }
+    this.#entries = measured
+      .filter((entry) => !removed.has(entry.id))
+      .map((entry) => Object.freeze(entry));
+    this.#byId.clear();
+    for (const entry of this.#entries) this.#byId.set(entry.id, entry);
+    if (removed.size > 0) this.#writeIndex();
+    return [...removed];
+  }
+
+  /** Replaces the run's entry, or puts a new one at its place by start time. */
+  #put(entry: RunIndexEntry): void {
+    const earlier = this.#byId.get(entry.id);
+    if (earlier !== undefined) {
+      const at = this.#entries.indexOf(earlier);
+      if (at >= 0 && earlier.startedAt === entry.startedAt) {
+        this.#entries[at] = entry;
+        this.#byId.set(entry.id, entry);
+        return;
+      }
+      if (at >= 0) this.#entries.splice(at, 1);
+    }
+    let at = this.#entries.length;
+    while (at > 0 && byStart(this.#entries[at - 1]!, entry) > 0) at -= 1;
+    this.#entries.splice(at, 0, entry);
+    this.#byId.set(entry.id, entry);
+  }
+
+  /**
+   * Writes the whole index, exactly as `writeJsonAtomic` would, from each entry's
+   * text made once: an index of many runs is rewritten at every save.
+   */
+  #writeIndex(): void {
+    const file = path.join(this.root, INDEX_FILE);
+    const whole = makeEntryTexts(this.#entries);
+    if (whole !== null) {
+      writeFileAtomic(file, whole, this.#files);
+      return;
+    }
+    const parts: Buffer[] = [INDEX_HEAD];
+    this.#entries.forEach((entry, index) => {
+      if (index > 0) parts.push(ENTRY_SEPARATOR);
+      parts.push(entryTexts.get(entry)!);
+    });
+    parts.push(this.#entries.length > 0 ? INDEX_TAIL : EMPTY_INDEX_TAIL);
+    writeFileAtomic(file, Buffer.concat(parts), this.#files);
+  }
+}
