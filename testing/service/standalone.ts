@@ -50,7 +50,6 @@ export async function runStandalone(options: StandaloneOptions = {}): Promise<Se
   print(
     `Sample user ${SAMPLE_USER.displayName} <${SAMPLE_USER.email}>, workspace ${SAMPLE_WORKSPACE.name} (${SAMPLE_WORKSPACE.slug}, ${SAMPLE_WORKSPACE.id}).`,
   );
-  print(`Start the app with TALVINDREX_PUBLIC_ORIGIN=${origin}, then sign in.`);
   print(`Pending device codes: curl ${origin}/__emulator/device-codes`);
   return emulator;
 }
