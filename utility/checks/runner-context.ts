@@ -2,11 +2,13 @@
 // handed for one attempt of a check, and what it answers.
 import type { ProgressStep } from "../../contracts/results";
 import type { CheckDefinition } from "../discovery/definitions";
-import type { Release } from "../engine/running/locks";
 import type { CheckOutcome } from "./outcome";
 import type { OutputStream, ProcessResult } from "./process-runner";
 import type { PtyModule } from "./pty";
 import type { TestReport } from "./reports";
+
+/** Lets go of the locks a check took. */
+export type Release = () => void;
 
 /** What the engine hands a kind runner for one attempt; made afresh for every attempt. */
 export type CheckRunContext = {

@@ -1,18 +1,15 @@
 // Named exclusive locks shared by every check of every run. A check takes all the
 // names it needs at once or none of them, so two checks can never each hold part
 // of what the other waits for.
+import { compareCodeUnits } from "../../base/text";
+import type { Release } from "../../checks/runner-context";
 
-/** Plain code-unit order, never the locale's. */
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
+export type { Release };
 
 /** What a failed wait throws: the signal's reason, or "aborted" when it gives none. */
 function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new Error("aborted");
 }
-
-export type Release = () => void;
 
 export class Locks {
   readonly #held = new Set<string>();
@@ -29,7 +26,7 @@ export class Locks {
     onWait?: (name: string) => void,
     signal?: AbortSignal,
   ): Promise<Release> {
-    const wanted = [...new Set(names)].sort(byCodeUnits);
+    const wanted = [...new Set(names)].sort(compareCodeUnits);
     let told = false;
     for (;;) {
       if (signal?.aborted) throw abortReason(signal);
