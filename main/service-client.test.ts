@@ -439,11 +439,16 @@ describe("apiRequest", () => {
     ["no code", {}],
     ["the code only in error", { error: "revoked" }],
   ])("keeps the session on a 401 with %s", async (_, body) => {
-    emulator.faults.answer(401, body, { path: "/api/v1/me" });
-    const { desktop, ends } = sessionFor(emulator.origin, emulator.signIn().token);
+    emulator.faults.answer(401, body, { path: "/api/v1/me", times: 1 });
+    emulator.faults.sessionEnded("revoked", { path: "/api/v1/me", times: 1 });
+    const token = emulator.signIn().token;
+    const { desktop, ends } = sessionFor(emulator.origin, token);
     expect((await apiRequest(desktop, "/api/v1/me")).status).toBe(401);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(ends).toEqual([]);
+    // Session ends are set off in order, so one from the first answer would come
+    // before the one the second answer sets off.
+    expect((await apiRequest(desktop, "/api/v1/me")).body).toEqual({ code: "revoked" });
+    await vi.waitFor(() => expect(ends).not.toEqual([]), WAIT);
+    expect(ends).toEqual([["revoked", token]]);
   });
 });
 

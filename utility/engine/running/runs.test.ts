@@ -205,24 +205,39 @@ describe("a run for a service job", () => {
     const kit = await makeRunHost(dataDir);
     const link = { ...linked(kit, ["one"]), cleanCheckout: true as const };
     kit.link(link);
+    const other = { ...linked(kit, ["one"], "p2"), cleanCheckout: true as const };
+    kit.link(other);
     const first = gate<KindRunResult>();
-    const folders: string[] = [];
+    let released = false;
+    // Each check's folder, and whether the first job had let its worktree go by then.
+    const folders: Array<[string, boolean]> = [];
     kit.host.runKind = async (ctx) => {
-      folders.push(ctx.folder);
+      folders.push([ctx.folder, released]);
       return folders.length === 1 ? first.promise : exited(0);
     };
-    const request = { profileKey: "local", projectIds: ["p1"], trigger: "remote" };
-    const a = await kit.control.startRun(request, jobFor(link, "remote"));
+    const request = (projectId: string) => ({
+      profileKey: "local",
+      projectIds: [projectId],
+      trigger: "remote",
+    });
+    const a = await kit.control.startRun(request("p1"), jobFor(link, "remote"));
     await waitFor(() => folders.length === 1);
-    const b = kit.control.startRun(request, jobFor(link, "remote"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    // The second job waits for the worktree while the first holds it.
-    expect(folders).toHaveLength(1);
+    const b = kit.control.startRun(request("p1"), jobFor(link, "remote"));
+    // Another project's clean job, started after the second, takes the same road
+    // to its check: once it has got there, the second would have too had it not waited.
+    const c = await kit.control.startRun(request("p2"), jobFor(other, "remote"));
+    await waitFor(() => folders.length === 2);
+    released = true;
     first.open(exited(0));
     await a.done;
     await (await b).done;
+    await c.done;
     const worktree = worktreeDir(dataDir, "local", "p1");
-    expect(folders).toEqual([worktree, worktree]);
+    expect(folders).toEqual([
+      [worktree, false],
+      [worktreeDir(dataDir, "local", "p2"), false],
+      [worktree, true],
+    ]);
   });
 });
 
