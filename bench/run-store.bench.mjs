@@ -1,17 +1,22 @@
 #!/usr/bin/env node
-// Measures the run store with 10,000 stored runs: opening the engine (which
-// recovers and measures every run), "runs.list", and "preflight" over a linked
-// repository whose checks all have history. Prints one JSON object a line.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// Measures the run store: a save with 100 and with 10,000 stored runs, side by
+// side, and opening 10,000 runs against a bare read and parse of their records;
+// then, through the engine over those runs, opening it, "runs.list" and
+// "preflight" over a linked repository whose checks all have history. Prints one
+// JSON object a line.
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { importSources, median, print, round } from "./sources.mjs";
+import { importSources, median, print, printAgainst, round } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = 10_000;
 const CHECKS = 12;
 const REPEATS = 30;
+const FEW_RUNS = 100;
+const SAVES = 60;
+const OPENS = 5;
 
 function measured(name, value, unit) {
   print({ name, value: round(value), unit });
@@ -69,10 +74,10 @@ function checkRecordOf(check, n, head) {
   };
 }
 
-/** Writes the runs straight into the store's folder, as years of use would leave them. */
-function writeRuns(dataDir, checks, head) {
+/** Writes `count` runs straight into the store's folder, as years of use would leave them. */
+function writeRuns(dataDir, checks, head, count = RUNS) {
   const start = Date.parse("2023-01-01T00:00:00.000Z");
-  for (let n = 0; n < RUNS; n += 1) {
+  for (let n = 0; n < count; n += 1) {
     const id = `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
     const folder = path.join(dataDir, "runs", id);
     mkdirSync(path.join(folder, "evidence"), { recursive: true });
@@ -91,14 +96,92 @@ function writeRuns(dataDir, checks, head) {
   }
 }
 
+/** What the store's open is held against: listing the runs and reading and parsing each record. */
+function bareReadAndParse(dataDir) {
+  const runs = path.join(dataDir, "runs");
+  let parsed = 0;
+  for (const entry of readdirSync(runs, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    JSON.parse(readFileSync(path.join(runs, entry.name, "run.json"), "utf8"));
+    parsed += 1;
+  }
+  if (parsed !== RUNS) throw new Error(`parsed ${parsed} run records`);
+}
+
+/** The index write a save leaves pending, when the store defers it. */
+async function settle(store) {
+  if (typeof store.flush === "function") await store.flush();
+}
+
+/**
+ * The median time of one save on the caller's thread: what the save costs before
+ * it returns, its deferred index write settled before the next one.
+ */
+async function saveMs(store) {
+  const run = store.get(store.list()[0].id);
+  const times = [];
+  for (let n = 0; n < SAVES; n += 1) {
+    const started = process.hrtime.bigint();
+    store.save(run);
+    times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    await settle(store);
+  }
+  return median(times);
+}
+
+async function closeStore(store) {
+  if (typeof store.close === "function") await store.close();
+}
+
+/** The run store alone: saves at two sizes, and opening against the bare read. */
+async function measureStore(RunStore, dataDir, fewDir) {
+  const few = await RunStore.open(fewDir);
+  if (few.size !== FEW_RUNS) throw new Error(`opened ${few.size} runs`);
+  const fewSave = await saveMs(few);
+  await closeStore(few);
+  measured(`run store save with ${FEW_RUNS} stored runs`, fewSave, "ms");
+
+  // The first open does what later ones do, as every run is finished; it warms the cache.
+  await closeStore(await RunStore.open(dataDir));
+  bareReadAndParse(dataDir);
+  const opens = [];
+  const bare = [];
+  let store = null;
+  // Side by side, so both see the same machine load.
+  for (let n = 0; n < OPENS; n += 1) {
+    bare.push(await timed(async () => bareReadAndParse(dataDir)));
+    if (store !== null) await closeStore(store);
+    opens.push(
+      await timed(async () => {
+        store = await RunStore.open(dataDir);
+      }),
+    );
+  }
+  if (store.size !== RUNS) throw new Error(`opened ${store.size} runs`);
+  const manySave = await saveMs(store);
+  printAgainst(`run store save with ${RUNS} stored runs`, manySave, fewSave);
+  const run = store.get(store.list()[0].id);
+  measured(
+    `run store save with ${RUNS} stored runs and its index write awaited`,
+    await medianMs(async () => {
+      store.save(run);
+      await settle(store);
+    }),
+    "ms",
+  );
+  await closeStore(store);
+  printAgainst(`run store open of ${RUNS} runs`, median(opens), median(bare));
+}
+
 const root = mkdtempSync(path.join(tmpdir(), "run-store-bench-"));
 const cache = path.join(ROOT, "node_modules", ".cache");
 mkdirSync(cache, { recursive: true });
 const bundleDir = mkdtempSync(path.join(cache, "run-store-bench-"));
 let engine = null;
 try {
-  const { Engine, withDefinitionHash, newRepo } = await importSources(bundleDir, [
+  const { Engine, RunStore, withDefinitionHash, newRepo } = await importSources(bundleDir, [
     'export { Engine } from "./utility/engine/engine";',
+    'export { RunStore } from "./utility/engine/stores/run-store";',
     'export { withDefinitionHash } from "./utility/discovery/definitions";',
     'export { newRepo } from "./testing/git-repo";',
   ]);
@@ -137,6 +220,9 @@ try {
   mkdirSync(path.join(dataDir, "profiles", "local"), { recursive: true });
   writeFileSync(path.join(dataDir, "profiles", "local", "profile.json"), JSON.stringify(profile));
   writeRuns(dataDir, checks, head);
+  const fewDir = path.join(root, "few");
+  writeRuns(fewDir, checks, head, FEW_RUNS);
+  await measureStore(RunStore, dataDir, fewDir);
 
   const openMs = await timed(async () => {
     engine = await Engine.open({ dataDir, wakeCheckMs: null });
@@ -166,13 +252,6 @@ try {
   measured(
     `runs.list of one profile, ${RUNS} runs`,
     await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),
-    "ms",
-  );
-
-  const run = engine.store.get(listed[0].id);
-  measured(
-    `save of one run record with ${RUNS} stored runs`,
-    await medianMs(() => engine.store.save(run)),
     "ms",
   );
 
