@@ -45,11 +45,18 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
   const processes = nodeUtilityProcesses({ stderr: credentials === "auto" ? "ignore" : "inherit" });
   const states: EngineState[] = [];
   const events: EngineEvent[] = [];
+  /** The manual clock's time at each kill the host sent. */
+  const kills: number[] = [];
   const waiters = new Set<() => void>();
   const host = new EngineHost({
     fork: () => {
       const child = processes.fork(build.entry, [], { name: ENGINE_SERVICE_NAME, env });
       if (child.pid !== null) pids.push(child.pid);
+      const kill = child.kill.bind(child);
+      child.kill = () => {
+        kills.push(time.now());
+        return kill();
+      };
       return child;
     },
     init: engineInit({
@@ -101,12 +108,12 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
       timeoutMs,
       () => `The engine never sent that event; it sent ${JSON.stringify(events)}`,
     );
-  return { host, time, states, events, until, heard };
+  return { host, time, states, events, kills, until, heard };
 }
 
 describe("the engine host over the real engine", () => {
   it("sends a call made while starting once the engine owns its directory, and stops it cleanly", async () => {
-    const { host, states, until } = realHost();
+    const { host, time, states } = realHost();
     host.start();
     const status = host.call("status");
     expect(await status).toMatchObject({
@@ -125,7 +132,12 @@ describe("the engine host over the real engine", () => {
     expect(host.pid).toBeNull();
     expect(() => lockPid()).toThrow();
     expect(host.state.mode).toBe("own");
-    await expect(until((state) => state.mode === "restarting", 300)).rejects.toThrow();
+    // Nothing is left to start it again, however long the shell runs on.
+    expect(time.size).toBe(0);
+    time.advance(60_000);
+    await settle();
+    expect(states.map((state) => state.mode)).toEqual(["starting", "own"]);
+    expect(host.pid).toBeNull();
   });
 
   it("passes the engine's events on, in the order the engine sent them", async () => {
@@ -224,21 +236,25 @@ describe("the engine host over the real engine", () => {
   }, 30_000);
 
   it("kills an engine that doesn't answer stop once 5 s have passed", async () => {
-    const { host, time, until } = realHost();
+    const { host, time, kills, until } = realHost();
     host.start();
     await until(engineReady);
     const pid = host.pid!;
     // A frozen engine can't carry out the stop it is sent.
     process.kill(pid, "SIGSTOP");
+    const asked = time.now();
     const stopped = host.stop();
     let settled = false;
     void stopped.then(() => {
       settled = true;
     });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    time.advance(4999);
+    await settle();
+    expect(kills).toEqual([]);
     expect(settled).toBe(false);
     expect(exists(pid)).toBe(true);
-    time.advance(5000);
+    time.advance(1);
+    expect(kills).toEqual([asked + 5000]);
     await stopped;
     expect(exists(pid)).toBe(false);
   }, 30_000);
