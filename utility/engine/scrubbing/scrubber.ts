@@ -3,14 +3,9 @@
 // each of them in every spelling a log, a JSON file, a URL or a base64 text can
 // carry, then the key shapes, any user's home path and e-mail addresses.
 import { homedir } from "node:os";
-import {
-  HIDDEN,
-  homePaths,
-  KEY_SHAPES,
-  scrubEmails,
-  scrubKeyShapes,
-} from "../../../contracts/redaction";
+import { HIDDEN, homePaths, scrubEmails, scrubKeyShapes } from "../../../contracts/redaction";
 import { escapeRegExp } from "../../base/text";
+import { type ScrubStream, type StreamScrubbing, scrubStream } from "./scrub-stream";
 import { stripAnsi } from "./terminal-escapes";
 
 /** Secrets and their forms shorter than this are not looked for. */
@@ -19,8 +14,13 @@ export const MIN_SECRET_LENGTH = 6;
 /** The longest text, in UTF-16 code units, that `forUpload` accepts. */
 export const MAX_UPLOAD_CHARS = 5 * 1024 * 1024;
 
-/** Whether folder and home-path spellings match in any letter case. */
-export const CASE_INSENSITIVE_PATHS = process.platform === "darwin" || process.platform === "win32";
+/** The operating systems whose folder and home-path spellings match in any letter case. */
+export const CASE_INSENSITIVE_PATHS: ReadonlySet<NodeJS.Platform> = new Set(["darwin", "win32"]);
+
+/** Whether folder and home-path spellings match in any letter case on that operating system. */
+export function caseInsensitivePaths(platform: NodeJS.Platform): boolean {
+  return CASE_INSENSITIVE_PATHS.has(platform);
+}
 
 /**
  * What must not follow a folder spelling for it to count: a name character, a dash,
@@ -29,27 +29,20 @@ export const CASE_INSENSITIVE_PATHS = process.platform === "darwin" || process.p
  */
 export const NAME_ENDS = "(?![\\w-]|\\.\\w)";
 
-/** A line of a stream longer than this is cut even without a line break. */
-export const STREAM_LINE_MAX = 65_536;
-
 export type ScrubberOptions = {
   secrets?: readonly string[];
   folders?: readonly string[];
   /** The user's home folder; the operating system's by default. */
   home?: string;
+  /** Whether folder spellings match in any letter case; by default as `platform`'s paths do. */
   caseInsensitive?: boolean;
+  /** The operating system whose paths are scrubbed; this machine's by default. */
+  platform?: NodeJS.Platform;
 };
 
 export type UploadRefusal = "not_text" | "too_large" | "secret_survived";
 
 export type UploadText = { ok: true; text: string } | { ok: false; reason: UploadRefusal };
-
-export type ScrubStream = {
-  /** The cleaned text that is safe to give out now; the rest waits for more. */
-  write(chunk: string | Uint8Array): string;
-  /** The cleaned rest; the stream starts afresh afterwards. */
-  end(): string;
-};
 
 export type Scrubber = {
   scrub(text: string): string;
@@ -187,10 +180,7 @@ function found(pattern: RegExp | null, text: string): boolean {
 }
 
 /** One matcher for all spellings of the folders; roots and one-letter folders are skipped. */
-export function folderMatcher(
-  folders: readonly string[],
-  caseInsensitive: boolean = CASE_INSENSITIVE_PATHS,
-): FolderMatcher {
+export function folderMatcher(folders: readonly string[], caseInsensitive: boolean): FolderMatcher {
   const bounded: string[] = [];
   const encoded: string[] = [];
   for (const raw of folders) {
@@ -231,41 +221,10 @@ function defaultHome(): string {
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 const lenientUtf8 = new TextDecoder("utf-8");
 
-/** The private-key block, the one key shape that runs over several lines. */
-const KEY_BLOCK = KEY_SHAPES[0]!;
-
-/** A run of letters that no key shape takes on its own, only after a label. */
-const PROBE = "z".repeat(24);
-
-function isBreak(unit: string | undefined): boolean {
-  return unit === "\n" || unit === "\r";
-}
-
-/** The largest index at or before `at` that starts a line. */
-function lineStart(text: string, at: number): number {
-  let index = Math.max(0, at);
-  while (index > 0 && !isBreak(text[index - 1])) index -= 1;
-  return index;
-}
-
-function extendsPastEnd(text: string, index: number): boolean {
-  const block = new RegExp(KEY_BLOCK.source, "g");
-  block.lastIndex = index;
-  const match = block.exec(`${text}\u0000`);
-  return match !== null && match.index === index && match[0].length === text.length + 1 - index;
-}
-
-/** Where a private-key block opens that the text does not close, or -1. */
-function openBlockAt(text: string): number {
-  let last: RegExpExecArray | undefined;
-  for (const match of text.matchAll(new RegExp(KEY_BLOCK.source, "g"))) last = match;
-  if (last === undefined || last.index + last[0].length !== text.length) return -1;
-  return extendsPastEnd(text, last.index) ? last.index : -1;
-}
-
 /** Makes a scrubber for one set of known values; it does not change afterwards. */
 export function createScrubber(options: ScrubberOptions = {}): Scrubber {
-  const caseInsensitive = options.caseInsensitive ?? CASE_INSENSITIVE_PATHS;
+  const caseInsensitive =
+    options.caseInsensitive ?? caseInsensitivePaths(options.platform ?? process.platform);
   const needles: string[] = [];
   for (const secret of options.secrets ?? []) {
     if (typeof secret !== "string") continue;
@@ -335,152 +294,17 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     }
   }
 
-  // Streams. Only needles or folder spellings with a line break can cross a line
-  // boundary, so only they make a stream hold back more than the last line.
-  const multiLine =
-    ordered.some((needle) => /[\r\n]/.test(needle)) ||
-    folderList.some((folder) => typeof folder === "string" && /[\r\n]/.test(folder));
-  const longest = Math.max(ordered[0]?.length ?? 0, folders.longest);
-
-  /** The start of a needle or folder that runs over `cut`, or -1. */
-  function crossing(text: string, cut: number): number {
-    const from = Math.max(0, cut - longest);
-    const window = text.slice(from, Math.min(text.length, cut + longest + 2));
-    for (const [start, end] of [...spansOf(secretPattern, window), ...folders.spans(window)]) {
-      if (from + start < cut && from + end > cut) return from + start;
-    }
-    return -1;
-  }
-
-  /**
-   * The start of the last written line when it ends in a label whose value a key
-   * shape would take from the next line ("token:" then the token), or -1. An open
-   * private-key block is no label: the stream's block flag covers it.
-   */
-  function openLabel(text: string, cut: number): number {
-    let end = cut;
-    while (end > 0 && /\s/.test(text[end - 1]!)) end -= 1;
-    if (end === 0) return -1;
-    const start = lineStart(text, end);
-    const segment = text.slice(start, cut);
-    if (openBlockAt(segment) !== -1) return -1;
-    return scrubKeyShapes(segment + PROBE).endsWith(PROBE) ? -1 : start;
-  }
-
-  /** The furthest line start at or before `cut` after which nothing can change any more. */
-  function settledCut(text: string, cut: number): number {
-    let at = cut;
-    for (;;) {
-      if (at === 0) return 0;
-      let next = at;
-      if (multiLine && at > text.length - longest + 1) {
-        next = lineStart(text, text.length - longest + 1);
-      } else {
-        const start = multiLine ? crossing(text, at) : -1;
-        if (start !== -1) next = lineStart(text, start);
-        else {
-          const label = openLabel(text, at);
-          if (label !== -1) next = label;
-        }
-      }
-      if (next >= at) return at;
-      at = next;
-    }
-  }
-
-  /** A cut inside an over-long line at which scrubbing the two parts apart changes nothing. */
-  function forcedCut(text: string, from: number): number {
-    const keep = Math.max(longest, 4096);
-    const limit = text.length - keep;
-    const whole = scrubText(text.slice(from));
-    let at = limit;
-    for (let tries = 0; tries < 8 && at > from; tries += 1) {
-      let blank = at - 1;
-      while (blank >= from && !/\s/.test(text[blank]!)) blank -= 1;
-      if (blank < from) break;
-      const cut = blank + 1;
-      if (scrubText(text.slice(from, cut)) + scrubText(text.slice(cut)) === whole) return cut;
-      at = blank;
-    }
-    let cut = limit;
-    for (
-      let start = crossing(text, cut);
-      start !== -1 && start > from;
-      start = crossing(text, cut)
-    ) {
-      cut = start;
-    }
-    return Math.max(cut, from + 1);
-  }
-
-  function stream(): ScrubStream {
-    let tail = "";
-    // The opening line of a private-key block whose end hasn't come yet.
-    let opening: string | null = null;
-    let decoder = new TextDecoder("utf-8");
-
-    function give(text: string): string {
-      let rest = text;
-      if (opening !== null) {
-        const joined = opening + rest;
-        const block = new RegExp(KEY_BLOCK.source, "g");
-        const match = block.exec(joined);
-        const end = match === null ? joined.length : match.index + match[0].length;
-        if (
-          match !== null &&
-          match.index === 0 &&
-          end === joined.length &&
-          extendsPastEnd(joined, 0)
-        ) {
-          return "";
-        }
-        opening = null;
-        rest = joined.slice(end);
-      }
-      const open = openBlockAt(rest);
-      if (open === -1) return scrubText(rest);
-      // The block's first line holds its opening marker; that is all the block's
-      // end needs to be found later. What the block held so far is never given out.
-      const blockText = rest.slice(open);
-      const firstBreak = blockText.search(/[\r\n]/);
-      opening = firstBreak === -1 ? blockText : blockText.slice(0, firstBreak);
-      return scrubText(rest.slice(0, open)) + HIDDEN;
-    }
-
-    function fail(): string {
-      tail = "";
-      opening = null;
-      return HIDDEN;
-    }
-
-    return {
-      write(chunk) {
-        try {
-          const piece = typeof chunk === "string" ? chunk : decoder.decode(chunk, { stream: true });
-          const buffer = tail + piece;
-          let cut = settledCut(buffer, lineStart(buffer, buffer.length));
-          if (buffer.length - cut > STREAM_LINE_MAX) cut = forcedCut(buffer, cut);
-          tail = buffer.slice(cut);
-          return give(buffer.slice(0, cut));
-        } catch {
-          return fail();
-        }
-      },
-      end() {
-        try {
-          const rest = tail + decoder.decode();
-          tail = "";
-          const text = give(rest);
-          opening = null;
-          return text;
-        } catch {
-          return fail();
-        } finally {
-          decoder = new TextDecoder("utf-8");
-        }
-      },
-    };
-  }
+  // Only needles or folder spellings with a line break can cross a line boundary,
+  // so only they make a stream hold back more than the last line.
+  const streaming: StreamScrubbing = {
+    scrub: scrubText,
+    spans: (text) => [...spansOf(secretPattern, text), ...folders.spans(text)],
+    longest: Math.max(ordered[0]?.length ?? 0, folders.longest),
+    multiLine:
+      ordered.some((needle) => /[\r\n]/.test(needle)) ||
+      folderList.some((folder) => typeof folder === "string" && /[\r\n]/.test(folder)),
+  };
+  const stream = () => scrubStream(streaming);
 
   return { scrub, forUpload, holds, stream };
 }
