@@ -31,7 +31,7 @@ import {
   stoppedOutcome,
   wokeToRetry,
 } from "./check-attempts";
-import type { ActiveCheck } from "./runs";
+import type { ActiveCheck } from "./check-control";
 
 let root = "";
 let repo = "";

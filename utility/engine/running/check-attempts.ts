@@ -24,6 +24,7 @@ import { commitsSince } from "../repos/git";
 import type { Link, Profile } from "../stores/profiles";
 import type { CheckRecord, EvidenceItem, RunRecord } from "../stores/run-records";
 import { checkFolderName, keepDir, REPORT_FILE, type RunStore } from "../stores/run-store";
+import type { ActiveCheck, CheckPatch, CheckWriter, RunJob } from "./check-control";
 import type { Locks, Release } from "./locks";
 import {
   type CurrentDefinition,
@@ -32,7 +33,6 @@ import {
   preconditions,
 } from "./preconditions";
 import { checkRef, lastPass, type PlannedCheck, type PlannedProject } from "./run-planning";
-import type { ActiveCheck, CheckPatch, CheckWriter, RunJob } from "./runs";
 
 /** How many lines of output a failed check without a report keeps as its first error. */
 export const FIRST_ERROR_TAIL_LINES = 40;

@@ -2,8 +2,7 @@
 // check is carried over from an earlier run or queued on the engine's one
 // limiter and handed to its attempts, the run finishes, and a cancel reaches its
 // checks, also those still waiting for a slot.
-import type { ProgressStep } from "../../../contracts/results";
-import { type ClaimResponse, type JobOffer, RUN_TRIGGERS } from "../../../contracts/runner";
+import { RUN_TRIGGERS } from "../../../contracts/runner";
 import type { CheckOutcome } from "../../checks/outcome";
 import { cutText } from "../../checks/reports/report";
 import { cleanFor, withWorktree, worktreeDir } from "../repos/worktrees";
@@ -11,6 +10,7 @@ import type { Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { recordReader } from "../stores/run-store";
 import { type AttemptHost, handOver, runCheck } from "./check-attempts";
+import type { CheckPatch, CheckWriter, RunJob } from "./check-control";
 import type { Limiter } from "./limiter";
 import {
   cleanPlan,
@@ -26,44 +26,15 @@ export const NO_SUCH_RUN = "No such run.";
 /** The longest name a cancel records as who cancelled. */
 export const CANCELLED_BY_MAX = 200;
 
-/** The in-memory record through which a cancel, a job's stop, quitting and a wake reach a check. */
-export type ActiveCheck = {
-  /** Aborting it stops whatever the check is doing: a lock wait, a process, a device boot. */
-  controller: AbortController;
-  cancelledBy: { by: string | null } | null;
-  /** A service job's stop code, set through the job's beat. */
-  stoppedBy: string | null;
-  quit: boolean;
-  slept: boolean;
-};
-
-/** What a job already stopped by the service hands a check taking its beat. */
-export type JobStop = { cancelledBy: { by: string | null } | null; stoppedBy: string | null };
-
-/** The progress report of a service job: it follows the job's check and its step. */
-export type JobBeat = {
-  /** Points the beat at this check; gives the job's stop when the job was already stopped. */
-  take(active: ActiveCheck): JobStop | null;
-  setStep(step: ProgressStep): void;
-  stop(): void;
-};
-
-/** A service job as it is handed to a run: the claimed offer and the claim's answer. */
-export type RunJob = {
-  offer: Pick<JobOffer, "id" | "runId" | "projectId" | "surfaceId" | "trigger" | "payload">;
-  claim: Pick<ClaimResponse, "attempt" | "stopOnFirstFailure">;
-  /** The job's progress beat, when the job intake gives one. */
-  beat?: JobBeat;
-};
-
-export type CheckPatch = Partial<CheckRecord>;
-
-/** How every check of a run writes itself: each change saves the whole run record. */
-export type CheckWriter = {
-  update(index: number, patch: CheckPatch): CheckRecord;
-  /** Ends the check with the outcome; a check already done stays as it is. */
-  finish(index: number, outcome: CheckOutcome, extra?: CheckPatch): CheckRecord;
-};
+// The records a run shares with its checks' attempts live below both.
+export type {
+  ActiveCheck,
+  CheckPatch,
+  CheckWriter,
+  JobBeat,
+  JobStop,
+  RunJob,
+} from "./check-control";
 
 /** What runs need of the engine beyond what one check's attempts need. */
 export type RunHost = AttemptHost & {
