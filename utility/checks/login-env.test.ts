@@ -104,13 +104,19 @@ exec /bin/sh -c "$2"`,
     expect(await stillRunning([child])).toEqual([]);
   });
 
-  it("answers promptly when a login script leaves a child holding the output", async () => {
-    const shell = script("shell-leaves-child", 'sleep 30 &\nexec /bin/sh -c "$2"');
-    const started = Date.now();
-    const result = await resolveLoginEnv({ base, shell });
-    // Held until the 5 s limit, it would read as the fallback.
+  it("answers when a login script leaves a child holding the output, and ends that child", async () => {
+    const pidFile = path.join(root, "left.pid");
+    const shell = script(
+      "shell-leaves-child",
+      `sleep 60 & echo $! > '${pidFile}'\nexec /bin/sh -c "$2"`,
+    );
+    // The limit never passes on this clock, so only the shell's own end can bring the answer.
+    const time = new ManualTimers();
+    const result = await resolveLoginEnv({ base, shell, timers: time });
     expect(result.source).toBe("login_shell");
-    expect(Date.now() - started).toBeLessThan(4500);
+    expect(time.size).toBe(0);
+    const child = Number(readFileSync(pidFile, "utf8"));
+    expect(await stillRunning([child])).toEqual([]);
   });
 
   it.each([
