@@ -14,6 +14,7 @@ import {
   linkAndApprove,
   ownAndConnect,
 } from "../engine/engine-e2e";
+import { alive } from "../processes";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
@@ -215,7 +216,8 @@ describe("running checks through the engine", () => {
     const { client, events } = await startEngine();
     await client.call("setSettings", { patch: { concurrency: 1 } });
     await linkAndApprove(client, repo, [
-      { id: "slow", run: "sleep 30", expect: "exit" },
+      // It never ends on its own within the test, so the run ends only by the cancel.
+      { id: "slow", run: "sleep 600", expect: "exit" },
       { id: "next", run: "echo next", expect: "exit" },
       { id: "last", run: "echo last", expect: "exit" },
     ]);
@@ -224,11 +226,11 @@ describe("running checks through the engine", () => {
       events.some((event) => event.type === "check_started" && event.key === "slow"),
     );
     // The process is running once its id is recorded.
-    await firstCheckRunning(client, runId);
-    const began = Date.now();
+    const running = await firstCheckRunning<{ checks: Array<{ pid: number }> }>(client, runId);
+    const pid = running.checks[0]!.pid;
     expect(await client.call("cancel", { runId, by: "Ana" })).toBeNull();
     await until(() => finishedOf(events, runId) !== undefined);
-    expect(Date.now() - began).toBeLessThan(15_000);
+    await waitUntil(() => !alive(pid), "the cancelled check's process to end");
     const run = (await client.call("runs.get", { id: runId })) as {
       checks: Array<{ key: string; result: string; reason: unknown; startedAt: string | null }>;
     };
