@@ -9,7 +9,13 @@ import type { EngineEvent } from "../../../contracts/runner-events";
 import { debugIoError } from "../../base/debug-log";
 import { writeJsonAtomic } from "../../base/private-files";
 import { type LoginEnv, resolveLoginEnv, resolveRepoToolchain } from "../../checks/login-env";
-import { type CheckOutcome, decideOutcome, EMPTY_DOCTOR, lastLines } from "../../checks/outcome";
+import {
+  type CheckOutcome,
+  type DoctorTools,
+  decideOutcome,
+  EMPTY_DOCTOR,
+  lastLines,
+} from "../../checks/outcome";
 import { processIdentity } from "../../checks/process-runner";
 import { loadPty as defaultLoadPty, type PtyModule } from "../../checks/pty";
 import { readReport, type TestReport } from "../../checks/reports";
@@ -207,6 +213,217 @@ function defaultProcessStart(pid: number): string | null {
   return processIdentity(pid)?.start ?? null;
 }
 
+/** What every try of a check's attempts shares. */
+type AttemptSetup = {
+  env: Record<string, string>;
+  /** Milliseconds on the engine's clock when the attempts began. */
+  startedAt: number;
+  /** The name of the check's evidence folder in the run's. */
+  folderName: string;
+  /** The run's evidence folder. */
+  evidenceRoot: string;
+  /** The check's evidence folder. */
+  evidenceDir: string;
+};
+
+/** What the tries so far say of a check: its outcome and the try whose result stands for it. */
+type Judgement = {
+  outcome: CheckOutcome | null;
+  /** The result whose evidence, notes, cards and first error the check keeps. */
+  kept: KindRunResult | null;
+  /** The output tail a first error is taken from. */
+  tail: string | null;
+  report: TestReport | null;
+};
+
+const NOT_JUDGED: Judgement = { outcome: null, kept: null, tail: null, report: null };
+
+/** One try of a check, as it is judged. */
+type TryFacts = {
+  /** The try's number, from 1. */
+  n: number;
+  /** How many tries the check's retries allow. */
+  total: number;
+  /** Whether the check's signal had fired when the try ended. */
+  aborted: boolean;
+  cancelledBy: ActiveCheck["cancelledBy"];
+  doctor: DoctorTools;
+};
+
+/** The context a kind runner is handed for one try of the check as the repository states it now. */
+function attemptContext(
+  host: AttemptHost,
+  input: AttemptInput,
+  setup: AttemptSetup,
+  fresh: CurrentDefinition,
+): CheckRunContext {
+  const { profile, run, link, index, active, io, setStep } = input;
+  const check = fresh.check;
+  const cwd = path.resolve(link.folder, check.cwd ?? ".");
+  const declared = check.report;
+  const read = host.readReport ?? readReport;
+  const processStart = host.processStart ?? defaultProcessStart;
+  const record = run.checks[index]!;
+  return {
+    check,
+    folder: link.folder,
+    cwd,
+    env: { ...setup.env },
+    commandText: fresh.text,
+    signal: active.controller.signal,
+    evidenceDir: setup.evidenceDir,
+    ...(host.keepAwake !== undefined ? { keepAwake: host.keepAwake } : {}),
+    onSpawn: (pid) => {
+      io.update(index, { pid, pidStart: processStart(pid) });
+    },
+    onOutput: (stream, text) => {
+      host.store.appendLog(run.id, {
+        t: host.now().getTime(),
+        projectId: link.projectId,
+        check: check.key,
+        stream,
+        text,
+      });
+      host.emit({
+        type: "check_output",
+        profileKey: profile.key,
+        runId: run.id,
+        projectId: link.projectId,
+        key: check.key,
+        stream,
+        text,
+      });
+    },
+    setStep,
+    readDeclaredReport: (startedAtMs) =>
+      declared === undefined ? null : read(cwd, declared, startedAtMs),
+    loadPty: host.loadPty ?? defaultLoadPty,
+    commitSha: record.commitSha,
+    treeClean: record.treeClean,
+    keepDir: keepDir(host.dataDir, profile.key, link.projectId, check.key),
+    rescan: run.options.rescan === true,
+    lock: (names) =>
+      host.locks.acquire(
+        names,
+        (name) => setStep({ code: "waiting_for_lock", lock: name }),
+        active.controller.signal,
+      ),
+    now: () => host.now().getTime(),
+  };
+}
+
+/**
+ * Judges one try: the runner's own outcome when it decided one and the engine
+ * didn't stop it, else the outcome its process and report give. `again` is true
+ * when the try failed and the retries allow another.
+ */
+function judgeTry(
+  check: CheckDefinition,
+  result: KindRunResult,
+  at: TryFacts,
+  earlier: Judgement,
+): { judgement: Judgement; again: boolean } {
+  const process = result.process;
+  const engineStopped = at.aborted && (process === null || process.stoppedBy === "cancel");
+  // A later try comes only after a failed one.
+  const failedBefore = at.n > 1;
+
+  if (!engineStopped && result.outcome !== null) {
+    // The runner decided; after an earlier failure that failure stays the check's.
+    const judgement = failedBefore
+      ? earlier
+      : { outcome: result.outcome, kept: result, tail: null, report: null };
+    return { judgement, again: false };
+  }
+
+  const report = result.report;
+  const outcome = decideOutcome({
+    expect: check.expect,
+    report,
+    ...(process !== null
+      ? {
+          exit: {
+            exitCode: process.spawnError !== null ? 127 : process.exitCode,
+            signal: process.signal,
+            stoppedBy: process.stoppedBy === "cancel" ? null : process.stoppedBy,
+            ...(check.timeoutMs !== undefined ? { timeoutMs: check.timeoutMs } : {}),
+            ...(check.noOutputTimeoutMs !== undefined
+              ? { noOutputTimeoutMs: check.noOutputTimeoutMs }
+              : {}),
+            tail: withStartError(process.tail, process.spawnError),
+            stderrTail: withStartError(process.stderrTail, process.spawnError),
+          },
+        }
+      : {}),
+    classifyContext: { doctor: at.doctor, needs: needsOf(check) },
+    cancelledBy: engineStopped ? (at.cancelledBy ?? { by: null }) : null,
+    attempts: at.n,
+    failedBefore,
+  });
+  return {
+    judgement: { outcome, kept: result, tail: process?.tail ?? null, report },
+    again: outcome.result === "failed" && at.n < at.total && !engineStopped,
+  };
+}
+
+/** How the check ends: a quit, a sleep no cancel followed, else what its tries gave. */
+function finalOutcome(
+  quitting: boolean,
+  active: ActiveCheck,
+  judged: CheckOutcome | null,
+): CheckOutcome {
+  if (quitting) return QUIT_OUTCOME;
+  if (active.slept && active.cancelledBy === null) return SLEPT_OUTCOME;
+  return judged ?? UNEXPECTED_FAILURE;
+}
+
+/** The commits since the check last passed on the link, for a failed check of a known commit. */
+async function sinceLastPass(
+  host: AttemptHost,
+  input: AttemptInput,
+  check: CheckDefinition,
+  final: CheckOutcome,
+): Promise<CheckRecord["commitsSinceLastPass"]> {
+  const commit = input.run.checks[input.index]!.commitSha;
+  if (final.result !== "failed" || commit === null) return null;
+  const base = lastPass(host.store, input.profile.key, input.link, check);
+  if (base === null || base === commit) return null;
+  return commitsSince(input.link.folder, base, host.git ?? {});
+}
+
+/** What the end of the attempts adds to the check record beside its outcome. */
+function finalPatch(
+  judgement: Judgement,
+  final: CheckOutcome,
+  facts: {
+    durationMs: number;
+    commitsSinceLastPass: CheckRecord["commitsSinceLastPass"];
+    folder: string;
+    evidenceRoot: string;
+    attempts: number;
+  },
+): CheckPatch {
+  const { kept, report } = judgement;
+  const patch: CheckPatch = {
+    totals: report?.totals ?? null,
+    durationMs: Math.max(0, facts.durationMs),
+    firstError:
+      final.result === "failed" ? (kept?.firstError ?? firstErrorOf(report, judgement.tail)) : null,
+    commitsSinceLastPass: facts.commitsSinceLastPass,
+    folder: facts.folder,
+    reportFormat: report !== null ? (kept?.reportFormat ?? null) : null,
+    attempts: facts.attempts,
+    pid: null,
+    pidStart: null,
+  };
+  const evidence = relativeEvidence(facts.evidenceRoot, kept?.evidence ?? []);
+  if (evidence.length > 0) patch.evidence = evidence;
+  if ((kept?.notes ?? []).length > 0) patch.notes = kept!.notes;
+  if ((kept?.cards ?? []).length > 0) patch.cards = kept!.cards;
+  if ((kept?.obligations ?? []).length > 0) patch.obligations = kept!.obligations;
+  return patch;
+}
+
 /**
  * Runs the check's attempts while it holds its locks and finishes it through `io`;
  * answers "slept" instead when a sleep cut it off and it may be tried once more.
@@ -217,8 +434,7 @@ export async function attempt(
   host: AttemptHost,
   input: AttemptInput,
 ): Promise<"slept" | undefined> {
-  const { profile, run, link, index, active, io, setStep, wakeRetry } = input;
-  const record = () => run.checks[index]!;
+  const { profile, run, link, index, active, io, wakeRetry } = input;
   let env: Record<string, string>;
   try {
     env = await checkEnv(host, profile, link, input.current.check);
@@ -227,175 +443,68 @@ export async function attempt(
     return undefined;
   }
 
-  const retries = input.current.check.retries ?? 0;
-  const total = 1 + Math.max(0, retries);
-  const startedAt = host.now().getTime();
-  const folderName = checkFolderName(index, input.current.check.key);
+  const total = 1 + Math.max(0, input.current.check.retries ?? 0);
   const evidenceRoot = host.store.evidenceDir(run.id);
-  const evidenceDir = path.join(evidenceRoot, folderName);
+  const folderName = checkFolderName(index, input.current.check.key);
+  const setup: AttemptSetup = {
+    env,
+    startedAt: host.now().getTime(),
+    folderName,
+    evidenceRoot,
+    evidenceDir: path.join(evidenceRoot, folderName),
+  };
   const doctor = host.doctorState?.() ?? EMPTY_DOCTOR;
   const runKind = host.runKind ?? kindRunner;
-  const read = host.readReport ?? readReport;
-  const processStart = host.processStart ?? defaultProcessStart;
 
-  let decided: CheckOutcome | null = null;
-  let kept: KindRunResult | null = null;
-  let tail: string | null = null;
-  let report: TestReport | null = null;
-  let failedBefore = false;
+  let judgement = NOT_JUDGED;
   let made = 0;
   let check = input.current.check;
-
   for (let n = 1; n <= total; n += 1) {
     const fresh = currentDefinition(link.folder, input.current.check);
     if (fresh.hash !== input.current.hash) {
       io.finish(index, CHECK_CHANGED, {
-        durationMs: host.now().getTime() - startedAt,
+        durationMs: host.now().getTime() - setup.startedAt,
         folder: folderName,
       });
       return undefined;
     }
     check = fresh.check;
-    const cwd = path.resolve(link.folder, check.cwd ?? ".");
-    const signal = active.controller.signal;
-    const declared = check.report;
-    const ctx: CheckRunContext = {
-      check,
-      folder: link.folder,
-      cwd,
-      env: { ...env },
-      commandText: fresh.text,
-      signal,
-      evidenceDir,
-      ...(host.keepAwake !== undefined ? { keepAwake: host.keepAwake } : {}),
-      onSpawn: (pid) => {
-        io.update(index, { pid, pidStart: processStart(pid) });
-      },
-      onOutput: (stream, text) => {
-        host.store.appendLog(run.id, {
-          t: host.now().getTime(),
-          projectId: link.projectId,
-          check: check.key,
-          stream,
-          text,
-        });
-        host.emit({
-          type: "check_output",
-          profileKey: profile.key,
-          runId: run.id,
-          projectId: link.projectId,
-          key: check.key,
-          stream,
-          text,
-        });
-      },
-      setStep,
-      readDeclaredReport: (startedAtMs) =>
-        declared === undefined ? null : read(cwd, declared, startedAtMs),
-      loadPty: host.loadPty ?? defaultLoadPty,
-      commitSha: record().commitSha,
-      treeClean: record().treeClean,
-      keepDir: keepDir(host.dataDir, profile.key, link.projectId, check.key),
-      rescan: run.options.rescan === true,
-      lock: (names) =>
-        host.locks.acquire(
-          names,
-          (name) => setStep({ code: "waiting_for_lock", lock: name }),
-          active.controller.signal,
-        ),
-      now: () => host.now().getTime(),
-    };
-
+    const ctx = attemptContext(host, input, setup, fresh);
     // A stop that came before the attempt began (while the environment was read, or
     // just as the last attempt ended) starts nothing; it is judged as any stop.
-    const result = signal.aborted ? ranNothing(null) : await runKind(ctx);
+    const result = ctx.signal.aborted ? ranNothing(null) : await runKind(ctx);
     made = n;
-    const process = result.process;
-    const engineStopped = signal.aborted && (process === null || process.stoppedBy === "cancel");
-
-    if (!engineStopped && result.outcome !== null) {
-      // The runner decided; after an earlier failure that failure stays the check's.
-      if (!failedBefore) {
-        decided = result.outcome;
-        kept = result;
-        tail = null;
-        report = null;
-      }
-      io.update(index, { attempts: n, pid: null, pidStart: null });
-      break;
-    }
-
-    kept = result;
-    tail = process?.tail ?? null;
-    report = result.report;
-    decided = decideOutcome({
-      expect: check.expect,
-      report,
-      ...(process !== null
-        ? {
-            exit: {
-              exitCode: process.spawnError !== null ? 127 : process.exitCode,
-              signal: process.signal,
-              stoppedBy: process.stoppedBy === "cancel" ? null : process.stoppedBy,
-              ...(check.timeoutMs !== undefined ? { timeoutMs: check.timeoutMs } : {}),
-              ...(check.noOutputTimeoutMs !== undefined
-                ? { noOutputTimeoutMs: check.noOutputTimeoutMs }
-                : {}),
-              tail: withStartError(process.tail, process.spawnError),
-              stderrTail: withStartError(process.stderrTail, process.spawnError),
-            },
-          }
-        : {}),
-      classifyContext: { doctor, needs: needsOf(check) },
-      cancelledBy: engineStopped ? (active.cancelledBy ?? { by: null }) : null,
-      attempts: n,
-      failedBefore,
-    });
+    const judged = judgeTry(
+      check,
+      result,
+      { n, total, aborted: ctx.signal.aborted, cancelledBy: active.cancelledBy, doctor },
+      judgement,
+    );
+    judgement = judged.judgement;
     io.update(index, { attempts: n, pid: null, pidStart: null });
-    if (decided.result !== "failed" || n >= total || engineStopped) break;
-    failedBefore = true;
+    if (!judged.again) break;
   }
 
   const quitting = active.quit || host.quitting();
   if (active.slept && wakeRetry && active.cancelledBy === null && !quitting) return "slept";
 
-  const final: CheckOutcome = quitting
-    ? QUIT_OUTCOME
-    : active.slept && active.cancelledBy === null
-      ? SLEPT_OUTCOME
-      : (decided ?? UNEXPECTED_FAILURE);
-
-  let sinceLastPass: CheckRecord["commitsSinceLastPass"] = null;
-  const commit = record().commitSha;
-  if (final.result === "failed" && commit !== null) {
-    const base = lastPass(host.store, profile.key, link, check);
-    if (base !== null && base !== commit) {
-      sinceLastPass = await commitsSince(link.folder, base, host.git ?? {});
-    }
-  }
-
+  const final = finalOutcome(quitting, active, judgement.outcome);
+  const commitsSinceLastPass = await sinceLastPass(host, input, check, final);
   // Written before the check is finished, so whoever hears "check_finished" finds it.
-  if (report?.cases !== undefined) {
-    writeJsonAtomic(path.join(evidenceDir, REPORT_FILE), report);
+  if (judgement.report?.cases !== undefined) {
+    writeJsonAtomic(path.join(setup.evidenceDir, REPORT_FILE), judgement.report);
   }
-
-  const extra: CheckPatch = {
-    totals: report?.totals ?? null,
-    durationMs: Math.max(0, host.now().getTime() - startedAt),
-    firstError: final.result === "failed" ? (kept?.firstError ?? firstErrorOf(report, tail)) : null,
-    commitsSinceLastPass: sinceLastPass,
-    folder: folderName,
-    reportFormat: report !== null ? (kept?.reportFormat ?? null) : null,
-    attempts: made,
-    pid: null,
-    pidStart: null,
-  };
-  const evidence = relativeEvidence(evidenceRoot, kept?.evidence ?? []);
-  if (evidence.length > 0) extra.evidence = evidence;
-  if ((kept?.notes ?? []).length > 0) extra.notes = kept!.notes;
-  if ((kept?.cards ?? []).length > 0) extra.cards = kept!.cards;
-  if ((kept?.obligations ?? []).length > 0) extra.obligations = kept!.obligations;
-  io.finish(index, final, extra);
+  io.finish(
+    index,
+    final,
+    finalPatch(judgement, final, {
+      durationMs: host.now().getTime() - setup.startedAt,
+      commitsSinceLastPass,
+      folder: folderName,
+      evidenceRoot,
+      attempts: made,
+    }),
+  );
   return undefined;
 }
 
