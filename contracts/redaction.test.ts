@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { cpuTimed } from "../testing/cpu-time";
 import {
   EMAIL,
   fileNamesOnly,
@@ -592,9 +593,7 @@ describe("patterns that stay fast on long runs", () => {
     "reads a long run of %j in linear time",
     (unit) => {
       const input = unit.repeat(Math.ceil(400_000 / unit.length));
-      const started = performance.now();
-      redactText(input);
-      expect(performance.now() - started).toBeLessThan(5_000);
+      expect(cpuTimed(() => redactText(input)).ms).toBeLessThan(5_000);
     },
   );
 });
