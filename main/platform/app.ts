@@ -1,10 +1,8 @@
 // The application's lifecycle: readiness, its events, its folders and switches,
 // the single-instance lock, the link scheme, login items, the crash reporter
 // and the power monitor.
+import type { CancellableEvent, Disposer } from "./events";
 import type { PageContents, PageWindow } from "./windows";
-
-/** An event whose default handling a listener may stop. */
-export type CancellableEvent = { preventDefault(): void };
 
 /** A helper process of the runtime (a page, GPU or utility process) that went away. */
 export type ChildProcessGone = { type: string; reason: string; exitCode: number };
@@ -41,7 +39,7 @@ export interface AppRuntime {
   readonly productToken: string;
   isReady(): boolean;
   whenReady(): Promise<void>;
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;
   getPath(folder: AppFolder): string;
   /** Replaces a folder before anything reads it. */
   setPath(folder: "userData", path: string): void;
@@ -101,5 +99,5 @@ export interface PowerMonitor {
   onBattery(): boolean;
   /** The machine's thermal state ("nominal" … "critical"), or null when unknown. */
   thermalState(): string | null;
-  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): void;
+  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): Disposer;
 }

@@ -1,7 +1,9 @@
 // The desktop runtime as the shell sees it. Every part of the shell reaches
 // windows, sessions, the tray, dialogs and the operating system through this
 // one interface, so a test can stand in for all of it and a runtime adapter can
-// be swapped without touching the shell's logic.
+// be swapped without touching the shell's logic. Every listener registration
+// (`on`, `onMessage`, `onExit`) answers a `Disposer` that removes that one
+// listener again.
 import type { AppRuntime, CrashReporter, LoginItems, PowerMonitor } from "./app";
 import type { IpcRuntime } from "./ipc";
 import type { WebSessions } from "./sessions";
@@ -19,6 +21,7 @@ import type { UtilityProcesses } from "./utility-processes";
 import type { Screen, WindowRuntime } from "./windows";
 
 export type * from "./app";
+export type * from "./events";
 export type * from "./ipc";
 export type * from "./sessions";
 export type * from "./system";

@@ -1,5 +1,6 @@
 // Network sessions: their permission rules, request filter and proxy, the
 // privileged page scheme they serve, their downloads and their own HTTP client.
+import type { Disposer } from "./events";
 
 /** Who asked for a permission: the page's address, when known. */
 export type PermissionAsker = { url: string };
@@ -41,7 +42,7 @@ export interface WebSession {
   onBeforeRequest(filter: (request: OutgoingRequest) => RequestVerdict): void;
   setProxy(config: ProxyConfig): Promise<void>;
   handleScheme(scheme: string, handler: SchemeHandler): void;
-  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void;
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Disposer;
   /** An HTTP request made by this session, under its filter and proxy. */
   fetch(input: string, init?: RequestInit): Promise<Response>;
 }

@@ -1,6 +1,7 @@
 // The operating system's services: dialogs, notifications, the global shortcut,
 // the clipboard, opening links and files, the theme and the sealing of small
 // secrets for the signed-in user.
+import type { Disposer } from "./events";
 import type { PageWindow } from "./windows";
 
 export type MessageBoxType = "none" | "info" | "warning" | "error" | "question";
@@ -33,7 +34,7 @@ export type NotificationEvents = {
 
 export interface SystemNotification {
   show(): void;
-  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): void;
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Disposer;
 }
 
 export interface Notifications {

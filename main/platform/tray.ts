@@ -1,4 +1,5 @@
 // The tray icon and the menus: the application menu and pop-up menus.
+import type { Disposer } from "./events";
 import type { Rect, Size } from "./windows";
 
 /** An image file shown in the tray; template images are tinted by the system (macOS). */
@@ -48,7 +49,7 @@ export interface TrayIcon {
   /** The icon's rectangle on the screen; zero-sized when the system doesn't tell. */
   getBounds(): Rect;
   popUpMenu(items: MenuItem[]): void;
-  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): void;
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Disposer;
   destroy(): void;
 }
 

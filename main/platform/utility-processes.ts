@@ -1,4 +1,5 @@
 // Background helper processes joined to the shell by a message channel.
+import type { Disposer } from "./events";
 
 export type UtilityProcessOptions = {
   /** A short name the system shows for the process. */
@@ -11,10 +12,9 @@ export interface UtilityProcess {
   readonly pid: number | null;
   /** Sends one whole message; dropped once the process is gone. */
   post(message: unknown): void;
-  /** Returns a function that removes exactly this listener. */
-  onMessage(listener: (message: unknown) => void): () => void;
+  onMessage(listener: (message: unknown) => void): Disposer;
   /** The exit code, or null when the process was killed. */
-  onExit(listener: (code: number | null) => void): () => void;
+  onExit(listener: (code: number | null) => void): Disposer;
   kill(): boolean;
 }
 

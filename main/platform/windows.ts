@@ -1,5 +1,5 @@
 // Windows, the pages inside them, and the screens they sit on.
-import type { CancellableEvent } from "./app";
+import type { CancellableEvent, Disposer } from "./events";
 import type { WebSession } from "./sessions";
 
 export type Point = { x: number; y: number };
@@ -76,7 +76,7 @@ export interface PageWindow {
   setBounds(bounds: Rect): void;
   /** The dock or task bar progress: 0 to 1, or a negative value to remove it. */
   setProgress(value: number): void;
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer;
 }
 
 /** A navigation the page is about to make; cancelling it keeps the page where it is. */
@@ -112,7 +112,7 @@ export interface PageContents {
   /** Asked for every new window a page requests; new windows are always refused. */
   setWindowOpenHandler(handler: (url: string) => "deny"): void;
   setWebRtcIpPolicy(policy: string): void;
-  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): void;
+  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): Disposer;
 }
 
 export interface WindowRuntime {

@@ -1,20 +1,33 @@
 // Listener lists for the fake platform's event-raising objects.
+import type { Disposer } from "../../main/platform/desktop-platform";
 
 // biome-ignore lint/suspicious/noExplicitAny: event maps hold listeners of any shape
 type EventMap = Record<string, (...args: any[]) => void>;
 
 export class Listeners<Events extends EventMap> {
-  readonly #lists = new Map<keyof Events, Array<Events[keyof Events]>>();
+  // Each registration is its own entry, so a listener added twice is removed once per disposer.
+  readonly #lists = new Map<keyof Events, Array<{ listener: Events[keyof Events] }>>();
 
-  on<K extends keyof Events>(event: K, listener: Events[K]): void {
+  /** Adds the listener; the answer removes exactly this registration. */
+  on<K extends keyof Events>(event: K, listener: Events[K]): Disposer {
+    const entry = { listener };
     const list = this.#lists.get(event) ?? [];
-    list.push(listener);
+    list.push(entry);
     this.#lists.set(event, list);
+    return () => {
+      const current = this.#lists.get(event) ?? [];
+      const at = current.indexOf(entry);
+      if (at >= 0) current.splice(at, 1);
+    };
   }
 
-  /** Calls the listeners in the order they were added. */
+  /**
+   * Calls the listeners in the order they were added. As in the runtime, the
+   * listeners are those registered when the event was raised: one removed by an
+   * earlier listener of the same event still hears it this once.
+   */
   emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
-    for (const listener of [...(this.#lists.get(event) ?? [])]) listener(...args);
+    for (const { listener } of [...(this.#lists.get(event) ?? [])]) listener(...args);
   }
 
   count(event: keyof Events): number {

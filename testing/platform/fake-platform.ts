@@ -12,6 +12,7 @@ import type {
   CrashReporterOptions,
   DesktopPlatform,
   Display,
+  Disposer,
   IpcCaller,
   IpcHandler,
   IpcRuntime,
@@ -119,9 +120,9 @@ class FakeApp implements AppRuntime {
     return this.#ready.promise;
   }
 
-  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void {
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer {
     this.#journal(`app on ${event}`);
-    this.events.on(event, listener);
+    return this.events.on(event, listener);
   }
 
   getPath(folder: AppFolder): string {
@@ -263,8 +264,8 @@ class FakePower implements PowerMonitor {
     return this.thermal;
   }
 
-  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): void {
-    this.events.on(event, listener);
+  on<K extends keyof PowerEvents>(event: K, listener: PowerEvents[K]): Disposer {
+    return this.events.on(event, listener);
   }
 }
 

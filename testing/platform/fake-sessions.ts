@@ -1,6 +1,7 @@
 // Fake network sessions: they keep the rules the shell installs, and a test
 // acts as a page by asking for permissions, sending requests and downloading.
 import type {
+  Disposer,
   Download,
   OutgoingRequest,
   PermissionCheckHandler,
@@ -85,9 +86,9 @@ export class FakeSession implements WebSession {
     this.schemes.set(scheme, handler);
   }
 
-  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): void {
+  on<K extends keyof SessionEvents>(event: K, listener: SessionEvents[K]): Disposer {
     this.#journal(`session ${this.#name()} on ${event}`);
-    this.#events.on(event, listener);
+    return this.#events.on(event, listener);
   }
 
   /** Runs through the request filter first, as the runtime would. */

@@ -4,6 +4,7 @@
 import type {
   Clipboard,
   Dialogs,
+  Disposer,
   MenuItem,
   Menus,
   MessageBox,
@@ -96,8 +97,8 @@ export class FakeNotification implements SystemNotification {
     this.shown = true;
   }
 
-  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): void {
-    this.#events.on(event, listener);
+  on<K extends keyof NotificationEvents>(event: K, listener: NotificationEvents[K]): Disposer {
+    return this.#events.on(event, listener);
   }
 
   /** The user clicks the notification. */
@@ -301,8 +302,8 @@ export class FakeTrayIcon implements TrayIcon {
     this.poppedMenus.push(items);
   }
 
-  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): void {
-    this.#events.on(event, listener);
+  on<K extends keyof TrayEvents>(event: K, listener: TrayEvents[K]): Disposer {
+    return this.#events.on(event, listener);
   }
 
   destroy(): void {
@@ -374,13 +375,13 @@ export class FakeUtilityProcess implements UtilityProcess {
     if (!this.exited) this.posted.push(message);
   }
 
-  onMessage(listener: (message: unknown) => void): () => void {
+  onMessage(listener: (message: unknown) => void): Disposer {
     const own = (message: unknown) => listener(message);
     this.#messages.add(own);
     return () => this.#messages.delete(own);
   }
 
-  onExit(listener: (code: number | null) => void): () => void {
+  onExit(listener: (code: number | null) => void): Disposer {
     const own = (code: number | null) => listener(code);
     this.#exits.add(own);
     return () => this.#exits.delete(own);

@@ -4,6 +4,7 @@
 import type {
   ContentsEvents,
   Display,
+  Disposer,
   PageContents,
   PageWindow,
   Point,
@@ -119,8 +120,8 @@ export class FakeContents implements PageContents {
     this.webRtcIpPolicy = policy;
   }
 
-  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): void {
-    this.#events.on(event, listener);
+  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): Disposer {
+    return this.#events.on(event, listener);
   }
 
   destroy(): void {
@@ -306,8 +307,8 @@ export class FakeWindow implements PageWindow {
     this.progress = value;
   }
 
-  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void {
-    this.#events.on(event, listener);
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer {
+    return this.#events.on(event, listener);
   }
 
   // --- acting as the user ---------------------------------------------------
