@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  MAX_RESOLVED,
-  normaliseDir,
-  type RepoSources,
-  resolveCommand,
-  simpleCommands,
-} from "./command-resolution";
-import type { ResolvedSource } from "./definitions";
+import { MAX_RESOLVED, normaliseDir, resolveCommand, simpleCommands } from "./command-resolution";
+import type { RepoSources, ResolvedSource } from "./resolved-sources";
 
 type Files = Record<string, string>;
 

@@ -4,25 +4,16 @@
 // approval. The walk is deterministic: the order of the entries is part of the hash.
 
 import { compareCodeUnits } from "../base/text";
-import type { ResolvedSource } from "./definitions";
 import {
   MAKE_BINARIES,
   MAKE_BUILTIN_VARS,
   MAKEFILES,
   type ParsedMakefile,
-  parseMakefile,
   targetText,
 } from "./make-reader";
-import { fileLines, type PackageFile, readPackageFile, settingLines } from "./package-files";
-
-/** The repository files resolution reads, by repository-relative path with "/" separators. */
-export type RepoSources = {
-  read(relative: string): string | null;
-  /** The sorted paths of the repository's package manifests. */
-  packageManifests?(): string[];
-  /** A file's SHA-256 in lower-case hex, or null. */
-  digest?(relative: string): string | null;
-};
+import { fileLines, settingLines } from "./package-files";
+import { ResolutionReads } from "./resolution-reads";
+import type { RepoSources, ResolvedSource } from "./resolved-sources";
 
 /** Words that run the script named next. */
 export const NPM_RUN = ["run", "run-script", "rum", "urn"] as const;
@@ -176,15 +167,18 @@ function optionAt(
   return { option, value, takesValue, next: value === undefined ? at + 1 : at + 2 };
 }
 
+/**
+ * One command's walk through the make targets and package scripts it reaches,
+ * gathering entries in walk order up to the limit; files come through its reads.
+ */
 class Resolution {
   readonly entries: ResolvedSource[] = [];
   private readonly keys = new Set<string>();
-  private readonly texts = new Map<string, string | null>();
-  private readonly makefiles = new Map<string, ParsedMakefile | null>();
-  private readonly packages = new Map<string, PackageFile | null>();
-  private manifests: string[] | null = null;
+  private readonly reads: ResolutionReads;
 
-  constructor(private readonly sources: RepoSources) {}
+  constructor(sources: RepoSources) {
+    this.reads = new ResolutionReads(sources);
+  }
 
   full(): boolean {
     return this.entries.length >= MAX_RESOLVED;
@@ -198,66 +192,6 @@ class Resolution {
     this.keys.add(key);
     this.entries.push(entry);
     return true;
-  }
-
-  // Each file is read at most once in one resolution; a failing reader reads as absent.
-  read(relative: string): string | null {
-    if (this.texts.has(relative)) return this.texts.get(relative)!;
-    let text: string | null = null;
-    try {
-      const value = this.sources.read(relative);
-      text = typeof value === "string" ? value : null;
-    } catch {
-      text = null;
-    }
-    this.texts.set(relative, text);
-    return text;
-  }
-
-  // Each file is parsed at most once too, as a makefile or a package file.
-  private parsed<T>(
-    cache: Map<string, T | null>,
-    relative: string,
-    parse: (text: string) => T | null,
-  ): T | null {
-    if (cache.has(relative)) return cache.get(relative)!;
-    const text = this.read(relative);
-    const value = text === null ? null : parse(text);
-    cache.set(relative, value);
-    return value;
-  }
-
-  makefile(relative: string): ParsedMakefile | null {
-    return this.parsed(this.makefiles, relative, parseMakefile);
-  }
-
-  packageFile(relative: string): PackageFile | null {
-    return this.parsed(this.packages, relative, readPackageFile);
-  }
-
-  packageManifests(): string[] {
-    if (this.manifests === null) {
-      let paths: string[] = ["package.json"];
-      if (this.sources.packageManifests !== undefined) {
-        try {
-          paths = [...this.sources.packageManifests()].sort(compareCodeUnits);
-        } catch {
-          paths = [];
-        }
-      }
-      this.manifests = paths;
-    }
-    return this.manifests;
-  }
-
-  digest(relative: string): string | null {
-    if (this.sources.digest === undefined) return null;
-    try {
-      const value = this.sources.digest(relative);
-      return typeof value === "string" ? value : null;
-    } catch {
-      return null;
-    }
   }
 
   // Commands
@@ -355,7 +289,7 @@ class Resolution {
     for (const candidate of candidates) {
       const path = normaliseDir(candidate);
       if (path === null) continue;
-      const found = this.makefile(path);
+      const found = this.reads.makefile(path);
       if (found !== null) {
         makefilePath = path;
         parsed = found;
@@ -392,7 +326,7 @@ class Resolution {
         continue;
       }
       const path = insidePath(base, word);
-      const text = path === null ? null : this.read(path);
+      const text = path === null ? null : this.reads.read(path);
       if (path === null || text === null) {
         this.add({
           source: "make-global",
@@ -411,7 +345,7 @@ class Resolution {
         text: fileLines(text),
       });
       if (!included) continue;
-      const nested = this.makefile(path);
+      const nested = this.reads.makefile(path);
       if (nested !== null) this.fileLevel(path, nested, base);
     }
   }
@@ -521,7 +455,7 @@ class Resolution {
     }
     if (script === null) return;
     if (namedItself) {
-      const file = this.packageFile(joinPath(target.dir, "package.json"));
+      const file = this.reads.packageFile(joinPath(target.dir, "package.json"));
       if (file === null || !file.scripts.has(script)) return;
     }
     this.script(target.dir, script);
@@ -568,12 +502,12 @@ class Resolution {
     const folder = insidePath(target.dir, selector);
     const atPath = folder === null ? null : joinPath(folder, "package.json");
     const candidates: string[] = [];
-    for (const manifest of this.packageManifests()) {
+    for (const manifest of this.reads.packageManifests()) {
       if (manifest === atPath) {
         candidates.push(manifest);
         continue;
       }
-      const file = this.packageFile(manifest);
+      const file = this.reads.packageFile(manifest);
       if (file !== null && file.name === selector) candidates.push(manifest);
     }
     if (candidates.length === 1) {
@@ -585,9 +519,9 @@ class Resolution {
   }
 
   private everyPackage(script: string | null): void {
-    for (const manifest of this.packageManifests()) {
+    for (const manifest of this.reads.packageManifests()) {
       if (this.full()) return;
-      const file = this.packageFile(manifest);
+      const file = this.reads.packageFile(manifest);
       if (file === null) continue;
       const lines = [...file.scripts]
         .map(([name, { body }]) => `${name}: ${body}`)
@@ -605,7 +539,7 @@ class Resolution {
 
   private script(folder: string, name: string): void {
     const file = joinPath(folder, "package.json");
-    const parsed = this.packageFile(file);
+    const parsed = this.reads.packageFile(file);
     if (parsed === null) return;
     for (const each of [`pre${name}`, name, `post${name}`]) {
       if (this.full()) return;
@@ -630,7 +564,7 @@ class Resolution {
       for (const name of SETTINGS_FILES) {
         if (this.full()) return;
         const file = joinPath(dir, name);
-        const text = this.read(file);
+        const text = this.reads.read(file);
         if (text === null) continue;
         const added = this.add({
           source: "pm-config",
@@ -643,7 +577,7 @@ class Resolution {
         if (release === null) continue;
         const value = release[1]!;
         const path = insidePath(dir, value);
-        const digest = path === null ? null : this.digest(path);
+        const digest = path === null ? null : this.reads.digest(path);
         this.add({
           source: "pm-config",
           file: path ?? value,
@@ -653,7 +587,7 @@ class Resolution {
         });
       }
       const manifest = joinPath(dir, "package.json");
-      const packageFile = this.packageFile(manifest);
+      const packageFile = this.reads.packageFile(manifest);
       if (packageFile?.packageManager != null) {
         this.add({
           source: "pm-config",

@@ -4,19 +4,17 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { cpuTimed } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
-  composeResolved,
   definitionText,
   durationMs,
   formatDuration,
-  type ResolvedSource,
   resolveDefinition,
   toDefinition,
   toSpec,
 } from "./definitions";
+import type { ResolvedSource } from "./resolved-sources";
 
 const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -501,91 +499,6 @@ describe("a server's resolution", () => {
       "package.json e2e",
       "package.json dev",
     ]);
-  });
-});
-
-describe("composeResolved", () => {
-  const docker = (compose: string, cwd?: string) =>
-    ({ kind: "docker", cwd, docker: { compose, service: "app" } }) as const;
-
-  it("gives nothing for a check that is not docker or names no compose file", () => {
-    const read = () => "services: {}";
-    expect(composeResolved({ kind: "command", docker: { compose: "c.yml" } }, read)).toEqual([]);
-    expect(composeResolved({ kind: "docker", docker: { image: "redis:7" } }, read)).toEqual([]);
-  });
-
-  it("follows project directories, refuses paths outside and stops after 20 files", () => {
-    const files: Record<string, string> = {
-      "deploy/compose.yml": [
-        "include:",
-        "  - path: [../shared/a.yml, ../../up.yml]",
-        "    project_directory: ../shared",
-        "    env_file: [.env, ~/secret.env]",
-        "  - path: b.yml",
-        "    project_directory: ../../elsewhere",
-        "  - git@example.com:org/repo.git",
-        "services:",
-        "  web:",
-        "    env_file:",
-        "      - path: web.env",
-        "        required: false",
-      ].join("\n"),
-      "shared/a.yml": "services:\n  a:\n    env_file: a.env\n",
-      "shared/a.env": "A=1",
-      "deploy/b.yml": "services:\n  b:\n    env_file: b.env\n",
-      "deploy/web.env": "W=1",
-    };
-    const entries = composeResolved(docker("compose.yml", "deploy"), {
-      read: (relative) => files[relative] ?? null,
-      digest: (relative) => (relative in files ? `d(${relative})` : null),
-    });
-    expect(entries.map((entry) => [entry.name, entry.file, entry.text?.[0] ?? null])).toEqual([
-      ["file", "deploy/compose.yml", "include:"],
-      ["include", "../up.yml", "(not followed)"],
-      ["env file", "deploy/.env", null],
-      ["env file", "~/secret.env", null],
-      ["include", "git@example.com:org/repo.git", "(not followed)"],
-      ["env file", "deploy/web.env", "sha256 d(deploy/web.env)"],
-      ["file", "shared/a.yml", "services:"],
-      ["env file", "shared/a.env", "sha256 d(shared/a.env)"],
-      ["file", "deploy/b.yml", "services:"],
-      ["env file", "b.env", null],
-    ]);
-
-    const many: Record<string, string> = {};
-    for (let index = 0; index < 30; index += 1) {
-      many[`c${index}.yml`] =
-        `include: [c${index + 1}.yml]\nservices:\n  s:\n    env_file: [e${index}.env, f${index}.env]\n`;
-    }
-    const capped = composeResolved(docker("c0.yml"), (relative) => many[relative] ?? null);
-    expect(capped.filter((entry) => entry.name === "file")).toHaveLength(7);
-    expect(capped).toHaveLength(21);
-  });
-
-  it("reads a broken or hostile compose file as text only", () => {
-    const deep = `services: ${"[".repeat(200000)}`;
-    const dashes = `${"- ".repeat(100)}x\ninclude: [other.yml]`;
-    const bomb = [
-      "a: &a [x, x, x, x, x, x, x, x, x, x]",
-      ...Array.from({ length: 120 }, (_, index) => `b${index}: &b${index} [*a, *a]`),
-      "include: [other.yml]",
-    ].join("\n");
-    const { ms } = cpuTimed(() => {
-      for (const text of [
-        "include: [a.yml",
-        "- a list",
-        bomb,
-        deep,
-        dashes,
-        "a: 1\na: 2\ninclude: x.yml",
-      ]) {
-        const entries = composeResolved(docker("compose.yml"), (relative) =>
-          relative === "compose.yml" ? text : "services: {}",
-        );
-        expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
-      }
-    });
-    expect(ms).toBeLessThan(2000);
   });
 });
 

@@ -6,7 +6,7 @@ import { closeSync, type Dirent, opendirSync, readdirSync, readSync, realpathSyn
 import path from "node:path";
 import { isInside, openRegularFile } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
-import type { RepoSources } from "./command-resolution";
+import type { RepoSources } from "./resolved-sources";
 
 /** The most bytes of a file read for resolution (256 KiB). */
 export const MAX_MANIFEST_BYTES = 262144;

@@ -1,0 +1,83 @@
+// The reads of one command's resolution: each repository file is read, and parsed
+// as a Makefile or a package manifest, at most once, the package manifest list is
+// asked for once, and a reader that fails reads as absent.
+import { compareCodeUnits } from "../base/text";
+import { type ParsedMakefile, parseMakefile } from "./make-reader";
+import { type PackageFile, readPackageFile } from "./package-files";
+import type { RepoSources } from "./resolved-sources";
+
+export class ResolutionReads {
+  readonly #sources: RepoSources;
+  readonly #texts = new Map<string, string | null>();
+  readonly #makefiles = new Map<string, ParsedMakefile | null>();
+  readonly #packages = new Map<string, PackageFile | null>();
+  #manifests: string[] | null = null;
+
+  constructor(sources: RepoSources) {
+    this.#sources = sources;
+  }
+
+  /** A file's text, or null when it is absent or its reader failed. */
+  read(relative: string): string | null {
+    if (this.#texts.has(relative)) return this.#texts.get(relative)!;
+    let text: string | null = null;
+    try {
+      const value = this.#sources.read(relative);
+      text = typeof value === "string" ? value : null;
+    } catch {
+      text = null;
+    }
+    this.#texts.set(relative, text);
+    return text;
+  }
+
+  makefile(relative: string): ParsedMakefile | null {
+    return this.#parsed(this.#makefiles, relative, parseMakefile);
+  }
+
+  packageFile(relative: string): PackageFile | null {
+    return this.#parsed(this.#packages, relative, readPackageFile);
+  }
+
+  /**
+   * The repository's package manifests in code-unit order; the root's alone when
+   * the sources can't list them, none when listing failed.
+   */
+  packageManifests(): string[] {
+    if (this.#manifests === null) {
+      let paths: string[] = ["package.json"];
+      if (this.#sources.packageManifests !== undefined) {
+        try {
+          paths = [...this.#sources.packageManifests()].sort(compareCodeUnits);
+        } catch {
+          paths = [];
+        }
+      }
+      this.#manifests = paths;
+    }
+    return this.#manifests;
+  }
+
+  /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */
+  digest(relative: string): string | null {
+    if (this.#sources.digest === undefined) return null;
+    try {
+      const value = this.#sources.digest(relative);
+      return typeof value === "string" ? value : null;
+    } catch {
+      return null;
+    }
+  }
+
+  #parsed<T>(
+    cache: Map<string, T | null>,
+    relative: string,
+    parse: (text: string) => T | null,
+  ): T | null {
+    if (cache.has(relative)) return cache.get(relative)!;
+    const text = this.read(relative);
+    const value = text === null ? null : parse(text);
+    cache.set(relative, value);
+    return value;
+  }
+}

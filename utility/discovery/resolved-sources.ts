@@ -1,0 +1,35 @@
+// What following a check's command reads and what it gives: the repository's files
+// by relative path, and the entries for every thing the command was followed into
+// (make targets, package scripts, package-manager settings, compose files).
+import { z } from "zod";
+
+/** The repository files resolution reads, by repository-relative path with "/" separators. */
+export type RepoSources = {
+  read(relative: string): string | null;
+  /** The sorted paths of the repository's package manifests. */
+  packageManifests?(): string[];
+  /** A file's SHA-256 in lower-case hex, or null. */
+  digest?(relative: string): string | null;
+};
+
+export const RESOLVED_SOURCES = [
+  "make",
+  "make-var",
+  "make-global",
+  "script",
+  "pm-config",
+  "compose",
+] as const;
+
+/** One thing a check's command was followed into. */
+export const resolvedSourceSchema = z.object({
+  source: z.enum(RESOLVED_SOURCES),
+  /** Relative to the repository root with "/" separators; "" for a command not followed. */
+  file: z.string(),
+  name: z.string(),
+  /** 1-based line where it starts, where known; not part of the text. */
+  line: z.number().int().min(1).nullable(),
+  /** Its lines; null when looked for and not found. */
+  text: z.array(z.string()).nullable(),
+});
+export type ResolvedSource = z.infer<typeof resolvedSourceSchema>;
