@@ -1,0 +1,154 @@
+#!/usr/bin/env node
+// Mutation-tests one module: Stryker plants small faults in it one at a time
+// and runs the module's node tests against each, so the faults its tests do not
+// notice show up as survivors. It runs by hand only, never in `npm test`.
+//
+//   npm run mutate -- <module> [--test <test file>]... [--concurrency <n>]
+//
+// Without --test it runs the node test files beside the module
+// (`name.test.ts`, `name.*.test.ts`). Everything it writes goes under .mutate/.
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { Stryker } from "@stryker-mutator/core";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const OUT = ".mutate";
+const RUNNER_PLUGIN = path.join(ROOT, "scripts/mutate-runner.mjs");
+const USAGE = "Usage: npm run mutate -- <module> [--test <test file>]... [--concurrency <n>]";
+
+/** The node test files beside `module`: `name.test.ts` and `name.*.test.ts`, browser tests left out. */
+export function siblingTests(root, module) {
+  const dir = path.dirname(module);
+  const base = path.basename(module).replace(/\.(?:ts|tsx|mts|cts)$/, "");
+  return readdirSync(path.join(root, dir))
+    .filter((name) => name.startsWith(`${base}.`) && name.endsWith(".test.ts"))
+    .filter((name) => !name.endsWith(".browser.test.ts"))
+    .sort()
+    .map((name) => path.posix.join(dir, name));
+}
+
+/** The share of planted faults a test noticed, over those that compiled and ran. */
+export function mutationScore(results) {
+  const count = (...statuses) => results.filter((r) => statuses.includes(r.status)).length;
+  const caught = count("Killed", "Timeout");
+  const missed = count("Survived", "NoCoverage");
+  return {
+    caught,
+    survived: count("Survived"),
+    noCoverage: count("NoCoverage"),
+    invalid: count("CompileError", "RuntimeError"),
+    score: caught + missed === 0 ? null : (100 * caught) / (caught + missed),
+  };
+}
+
+// A Vitest config that is the `node` project of vitest.config.ts, narrowed to
+// the given test files, run in forked processes, with its own cache folder.
+function vitestConfigText(runDir, tests) {
+  const base = path.relative(runDir, path.join(ROOT, "vitest.config.ts")).split(path.sep).join("/");
+  return `import base from ${JSON.stringify(base.startsWith(".") ? base : `./${base}`)};
+
+const node = base.test.projects.find((project) => project.test?.name === "node");
+if (!node) throw new Error("vitest.config.ts has no project named node.");
+
+export default {
+  root: process.cwd(),
+  cacheDir: ${JSON.stringify(path.join(runDir, "vite-cache"))},
+  test: {
+    ...node.test,
+    include: ${JSON.stringify(tests)},
+    pool: "forks",
+  },
+};
+`;
+}
+
+function fail(sentence) {
+  console.error(sentence);
+  console.error(USAGE);
+  process.exit(2);
+}
+
+async function main(argv) {
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: { test: { type: "string", multiple: true }, concurrency: { type: "string" } },
+    });
+  } catch (error) {
+    fail(error.message);
+  }
+  const { positionals, values } = parsed;
+  if (positionals.length !== 1) fail("Name exactly one module to mutate.");
+  const module = path.relative(ROOT, path.resolve(positionals[0])).split(path.sep).join("/");
+  if (!existsSync(path.join(ROOT, module)) || !/\.(?:ts|tsx|mts|cts)$/.test(module)) {
+    fail(`${positionals[0]} is not a TypeScript module of this project.`);
+  }
+  if (/\.test\.tsx?$/.test(module)) fail(`${module} is a test file; name the module it tests.`);
+  const tests = (values.test ?? siblingTests(ROOT, module)).map((file) =>
+    path.relative(ROOT, path.resolve(file)).split(path.sep).join("/"),
+  );
+  if (tests.length === 0) fail(`No node test file sits beside ${module}; name one with --test.`);
+  for (const file of tests) if (!existsSync(path.join(ROOT, file))) fail(`${file} does not exist.`);
+  const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
+  if (concurrency !== undefined && !(Number.isInteger(concurrency) && concurrency > 0)) {
+    fail("--concurrency takes a whole number above zero.");
+  }
+
+  const slug = module.replace(/\.[^.]+$/, "").replace(/[^\w.-]+/g, "-");
+  // One folder per run, so two runs at once keep apart.
+  const runDir = path.join(ROOT, OUT, `run-${slug}-${process.pid}`);
+  rmSync(runDir, { recursive: true, force: true });
+  mkdirSync(runDir, { recursive: true });
+  const vitestConfig = path.join(runDir, "vitest.config.mjs");
+  writeFileSync(vitestConfig, vitestConfigText(runDir, tests));
+  const report = `${OUT}/reports/${slug}.html`;
+
+  console.log(`Mutating ${module} against ${tests.join(", ")}.`);
+  process.chdir(ROOT);
+  let results;
+  try {
+    results = await new Stryker({
+      mutate: [module],
+      testRunner: "vitest-forks",
+      plugins: ["@stryker-mutator/vitest-runner", RUNNER_PLUGIN],
+      vitest: { configFile: vitestConfig, related: false },
+      coverageAnalysis: "perTest",
+      reporters: ["clear-text", "progress", "html"],
+      htmlReporter: { fileName: report },
+      clearTextReporter: { allowColor: process.stdout.isTTY === true },
+      tempDirName: path.relative(ROOT, path.join(runDir, "sandbox")),
+      cleanTempDir: "always",
+      // Browser tests never run here, and left in the sandbox they would match the
+      // browser project's "**" pattern of anyone running vitest meanwhile.
+      ignorePatterns: [`/${OUT}`, "/dist", "/coverage", "/.ci/out", "*.browser.test.ts"],
+      // Stryker rewrites tsconfig.json in its sandbox through the TypeScript
+      // JavaScript API, which TypeScript 7 no longer has; pointing it at a file
+      // that does not exist skips the step. The sandbox needs no rewrite: the
+      // tsconfig has no extends or references.
+      tsconfigFile: path.relative(ROOT, path.join(runDir, "no-tsconfig.json")),
+      disableTypeChecks: false,
+      thresholds: { high: 90, low: 80, break: null },
+      ...(concurrency === undefined ? {} : { concurrency }),
+    }).runMutationTest();
+  } finally {
+    rmSync(runDir, { recursive: true, force: true });
+  }
+
+  const { caught, survived, noCoverage, invalid, score } = mutationScore(results);
+  const figure = score === null ? "no valid mutants" : `${score.toFixed(1)}%`;
+  console.log(
+    `Mutation score of ${module}: ${figure} (${caught} caught, ${survived} survived, ` +
+      `${noCoverage} not covered, ${invalid} invalid). Report: ${report}`,
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
