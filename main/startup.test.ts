@@ -14,8 +14,8 @@ import { parseStoredSession, type StoredSession, storedSessionText } from "./des
 import { GCS_ORIGIN, WINDOW_PROXY } from "./egress";
 import { STOP_WAIT_MS } from "./engine-host";
 import { REFRESH_MS } from "./launch";
-import { logToFile } from "./logging";
-import { loadShell, type ShellOptions } from "./startup";
+import { defaultLog, logToFile } from "./logging";
+import { loadShell, Shell, type ShellOptions } from "./startup";
 import { markRestartHidden, restartFile } from "./startup-marks";
 import { NAVIGATE, type ShellNotice, writeWindowState } from "./windows";
 
@@ -23,7 +23,7 @@ const ENGINE_ENTRY = "/opt/talvindrex/dist/engine/main.mjs";
 
 type Boot = {
   platform: FakePlatform;
-  shell: ReturnType<typeof loadShell>;
+  shell: Shell;
   errors: string[];
   /** Lines of failed background work. */
   logs: string[];
@@ -43,6 +43,8 @@ function boot(
     platform?: FakePlatformOptions;
     shell?: Partial<ShellOptions>;
     quietErrors?: boolean;
+    /** False makes the shell without starting it. */
+    start?: boolean;
   } = {},
 ): Boot {
   const root = mkdtempSync(path.join(tmpdir(), "tx-start-"));
@@ -53,7 +55,7 @@ function boot(
   const notices: ShellNotice[] = [];
   const time = new ManualTimers();
   journalled(platform);
-  const shell = loadShell({
+  const shellOptions: ShellOptions = {
     platform,
     argv: ["/opt/talvindrex/talvindrex", ...(options.argv ?? [])],
     env: options.env ?? {},
@@ -66,7 +68,8 @@ function boot(
     now: time.now,
     timers: time,
     ...options.shell,
-  });
+  };
+  const shell = options.start === false ? new Shell(shellOptions) : loadShell(shellOptions);
   const userData = platform.app.getPath("userData");
   mkdirSync(userData, { recursive: true });
   const engine = () => {
@@ -221,6 +224,53 @@ describe("loading and start", () => {
     await ready(b);
     b.shell.appSettings!.set({ loginItem: true });
     expect(b.platform.loginItems.state).toMatchObject({ openAtLogin: true, args: ["--hidden"] });
+  });
+
+  it("a shell that is made but not started touches nothing; start then loads it", async () => {
+    stderrSpy();
+    const folder = mkdtempSync(path.join(tmpdir(), "tx-data-"));
+    const b = boot({
+      start: false,
+      argv: ["talvindrex://app/acme/runs"],
+      env: { TALVINDREX_USER_DATA: folder },
+    });
+    const mainLog = path.join(b.platform.app.getPath("logs"), "main.log");
+    defaultLog("before start\n");
+    expect(b.platform.journal).toEqual([]);
+    expect(b.platform.crashReporter.started).toBeNull();
+    expect(b.platform.app).toMatchObject({
+      lockRequested: false,
+      logsFolderSet: false,
+      switches: [],
+      privilegedSchemes: [],
+      protocolClients: [],
+    });
+    expect(b.platform.app.getPath("userData")).not.toBe(folder);
+    expect(b.rejections).toEqual([]);
+    expect(existsSync(mainLog)).toBe(false);
+    // Its values are fixed all the same.
+    expect(b.shell.values.ENGINE_INIT.dataDir).toBe(path.join(folder, "engine-dev"));
+    expect(b.shell).toMatchObject({
+      holdsInstance: false,
+      startup: undefined,
+      pendingLink: null,
+      started: false,
+    });
+
+    const started = b.shell.start();
+    expect(b.shell.start()).toBe(started);
+    expect(b.platform.app.getPath("userData")).toBe(folder);
+    expect(b.platform.crashReporter.started).not.toBeNull();
+    expect(b.platform.journal.at(-1)).toBe("app on will-quit");
+    expect(b.rejections).toHaveLength(1);
+    expect(b.shell.holdsInstance).toBe(true);
+    expect(b.shell.pendingLink).toBe("/app/acme/runs");
+    defaultLog("after start\n");
+    expect(readFileSync(mainLog, "utf8")).toBe("after start\n");
+    await b.platform.becomeReady();
+    await started;
+    expect(b.shell.started).toBe(true);
+    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs"]);
   });
 
   it("the user-data folder is replaced before anything reads it, in unpackaged builds only", async () => {

@@ -129,7 +129,9 @@ const SELF_TEST_STORE: SecretStore = {
 
 /** Loads the shell: fixes its values, installs what must precede ready, and runs `start` once ready. */
 export function loadShell(options: ShellOptions): Shell {
-  return new Shell(options);
+  const shell = new Shell(options);
+  void shell.start();
+  return shell;
 }
 
 export class Shell {
@@ -142,25 +144,28 @@ export class Shell {
   readonly #osLabel: string;
   readonly #links: LinkGate;
   readonly #windows: ShellWindows;
+  readonly #userData: string;
   #started = false;
   #appQuitting = false;
-  #userData = "";
   #windowSession: WebSession | null = null;
   #appSettings: AppSettingsStore | null = null;
   #session: DesktopSession | null = null;
   #engine: EngineHost | null = null;
   #hidden = false;
+  #holdsInstance = false;
+  #startup: Promise<void> | undefined = undefined;
   #starting: Promise<void> | null = null;
   /**
    * The request function of the shell's own service calls: the shell's network
    * session, which carries its egress rules.
    */
   readonly apiFetch: ServiceFetch;
-  /** Settles once `start` has run or failed; undefined when the shell ended while loading. */
-  readonly startup: Promise<void> | undefined;
-  /** False when another instance held the lock and this one quit. */
-  readonly holdsInstance: boolean;
 
+  /**
+   * Fixes the values and builds the shell's parts without touching the platform,
+   * the process or the log; `start` does all of that. A bad origin override
+   * throws here.
+   */
   constructor(options: ShellOptions) {
     this.#options = options;
     const platform = options.platform;
@@ -178,8 +183,8 @@ export class Shell {
 
     // The values fixed while loading; a bad origin override stops here.
     const launch = launchValues(options.argv, options.env, platform.app.packaged);
-    if (launch.userData !== null) platform.app.setPath("userData", launch.userData);
-    this.#userData = platform.app.getPath("userData");
+    // `start` gives the platform this folder before anything else reads it.
+    this.#userData = launch.userData ?? platform.app.getPath("userData");
     this.#osLabel = thisOs({
       platform: platform.os,
       productVersion: () => platform.app.systemVersion(),
@@ -221,8 +226,34 @@ export class Shell {
       now: options.now,
       timers: options.timers,
     });
+  }
 
+  /**
+   * Loads the shell, before the platform is ready, and wires it once it is (the
+   * steps of `START_STEPS`). Runs once: a later call gets the first one's promise,
+   * which settles once the shell is wired or its failed start has been reported.
+   * A failure while loading is thrown at once.
+   */
+  start(): Promise<void> {
+    this.#starting ??= this.#load();
+    return this.#starting;
+  }
+
+  /** Settles once the wiring has run or failed; undefined before `start` and when the shell ended while loading. */
+  get startup(): Promise<void> | undefined {
+    return this.#startup;
+  }
+
+  /** False before `start`, and when another instance held the lock and this one quit. */
+  get holdsInstance(): boolean {
+    return this.#holdsInstance;
+  }
+
+  #load(): Promise<void> {
+    const platform = this.#platform;
+    const options = this.#options;
     const selfTest = this.#values.SELF_TEST;
+    if (this.#values.userData !== null) platform.app.setPath("userData", this.#values.userData);
     // Dumps stay on the machine.
     if (!selfTest) platform.crashReporter.start(CRASH_REPORTER_OPTIONS);
     // main.log in the platform's logs folder.
@@ -241,11 +272,10 @@ export class Shell {
     });
     guardContents(platform, this.#values.LINKS);
     // The running instance receives this launch's arguments.
-    this.holdsInstance = selfTest || holdSingleInstance(platform);
-    if (!this.holdsInstance) {
+    this.#holdsInstance = selfTest || holdSingleInstance(platform);
+    if (!this.#holdsInstance) {
       platform.app.quit();
-      this.startup = undefined;
-      return;
+      return Promise.resolve();
     }
     // The handlers, in this order.
     platform.app.on("second-instance", (argv) => this.#links.secondLaunch(argv));
@@ -253,10 +283,11 @@ export class Shell {
     if (!selfTest) this.#links.keepLinkOf(options.argv);
     if (!selfTest && platform.app.packaged)
       platform.app.setAsDefaultProtocolClient(DEEP_LINK_SCHEME);
-    this.startup = platform.app
+    const startup = platform.app
       .whenReady()
-      .then(() => this.start())
+      .then(() => this.#wire())
       .catch((error: unknown) => this.#startFailed(error));
+    this.#startup = startup;
     platform.app.on("activate", () => {
       if (!selfTest && this.#started && this.#windows.mainWindow === null) {
         this.#windows.showRoute(null);
@@ -268,6 +299,7 @@ export class Shell {
       if (isCrash(reason)) this.#errorLine(`${type} process ${reason} (${exitCode})`);
     });
     platform.app.on("will-quit", () => platform.shortcuts.unregisterAll());
+    return startup;
   }
 
   get values(): ShellValues {
@@ -316,12 +348,9 @@ export class Shell {
     this.#links.openLink(link);
   }
 
-  /** Wires the shell once the platform is ready; a second call gets the first one's outcome. */
-  start(): Promise<void> {
-    this.#starting ??= (async () => {
-      for (const step of START_STEPS) await this.#steps[step]();
-    })();
-    return this.#starting;
+  /** Wires the shell once the platform is ready, step by step. */
+  async #wire(): Promise<void> {
+    for (const step of START_STEPS) await this.#steps[step]();
   }
 
   readonly #steps: Record<StartStep, () => void | Promise<void>> = {
