@@ -1,6 +1,7 @@
 // Running other programs: a check's command line in a process group of its own,
 // one program with captured output, and the process-group operations beside them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { NODE_TIMERS, type Timeouts, type TimerHandle, type Timers } from "../base/timers";
 
 /** Characters of output each tail keeps. */
 export const TAIL_CHARS = 65536;
@@ -44,10 +45,17 @@ export type RunProcessOptions = {
   engineEnv?: Environment;
   /** The clock, in milliseconds. */
   now?: () => number;
+  /** The timers of the limits, the kill grace and the drain; Node's by default. */
+  timers?: Timers;
 };
 
 function cut(text: string): string {
   return text.length > TAIL_CHARS ? text.slice(text.length - TAIL_CHARS) : text;
+}
+
+/** The operating system whose rules a call follows: the one it was given, else this machine's. */
+function platformOf(options: { platform?: NodeJS.Platform }): NodeJS.Platform {
+  return options.platform ?? process.platform;
 }
 
 function positive(ms: number | undefined): ms is number {
@@ -60,7 +68,7 @@ export async function killTree(
   signal: NodeJS.Signals = "SIGTERM",
   options: { platform?: NodeJS.Platform } = {},
 ): Promise<void> {
-  const platform = options.platform ?? process.platform;
+  const platform = platformOf(options);
   if (platform === "win32") {
     await new Promise<void>((resolve) => {
       try {
@@ -83,152 +91,250 @@ export async function killTree(
   }
 }
 
-/**
- * Runs a check's command line through the system shell, streaming its output and
- * keeping only the two tails. Stops on the time limit, on silence or on request,
- * terminate first and kill after the grace time, always the whole group. Never fails.
- */
-export function runProcess(options: RunProcessOptions): Promise<ProcessResult> {
-  const platform = options.platform ?? process.platform;
-  const windows = platform === "win32";
-  const now = options.now ?? Date.now;
-  const engineEnv = options.engineEnv ?? process.env;
-  const killGraceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
-  const drainMs = options.drainMs ?? DEFAULT_DRAIN_MS;
-  const startedAt = now();
+/** Why the runner stopped a program. */
+type Stop = "timeout" | "no_output" | "cancel" | "overflow";
 
-  return new Promise<ProcessResult>((resolve) => {
-    const endKeepAwake = options.keepAwake?.();
-    let tail = "";
-    let stderrTail = "";
-    let stoppedBy: StopReason | null = null;
+/** How a supervised program ended. */
+type Ended =
+  | { started: false; error: Error }
+  | { started: true; code: number | null; signal: NodeJS.Signals | null; stoppedBy: Stop | null };
+
+/** What the caller's output handling may do to the program it watches. */
+type Supervision = {
+  /** Stops the program; only the first reason counts. Too much output counts even after its exit. */
+  stop(reason: Stop): void;
+  /** Output came: the silence limit starts again. */
+  heard(): void;
+};
+
+type SuperviseOptions = {
+  bin: string;
+  args: readonly string[];
+  cwd: string | undefined;
+  env: Environment | undefined;
+  /** Text written to standard input, which is then closed; null leaves it unconnected. */
+  input: string | null;
+  /** Hands the arguments to Windows as they are, for the command interpreter's quoting. */
+  verbatim: boolean;
+  platform: NodeJS.Platform;
+  timers: Timeouts;
+  signal: AbortSignal | undefined;
+  timeoutMs: number | undefined;
+  noOutputTimeoutMs: number | undefined;
+  /** Time between terminate and kill; null kills at once, the program by its own id too. */
+  killGraceMs: number | null;
+  /** Kills the program's group once the program has exited, so nothing it started outlives it. */
+  killGroupOnExit: boolean;
+  /** Time the output may take to end after the exit. */
+  drainMs: number;
+  /** Called once the program has an id, to watch its output. */
+  onStart(child: ChildProcess, pid: number, supervision: Supervision): void;
+};
+
+/**
+ * The one lifecycle of a program the runner starts: the start in a group of its
+ * own (except on Windows), the time and silence limits, the abort signal, the
+ * stop of the whole group, and the end once its output ended or the drain time
+ * after its exit passed. The several ways a program ends (start failure, exit,
+ * end of output, drain time) answer once: the first one counts, and it clears
+ * every timer and the abort listener.
+ */
+function supervise(options: SuperviseOptions): Promise<Ended> {
+  const { platform, timers } = options;
+  const windows = platform === "win32";
+
+  return new Promise<Ended>((resolve) => {
+    const pending = new Set<TimerHandle>();
     let answered = false;
-    let exitFacts: { code: number | null; signal: string | null } | null = null;
-    const timers = new Set<NodeJS.Timeout>();
-    let silenceTimer: NodeJS.Timeout | undefined;
+    let stoppedBy: Stop | null = null;
+    let exitFacts: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    let silenceTimer: TimerHandle | undefined;
     let child: ChildProcess | undefined;
     let pid: number | undefined;
 
-    const later = (ms: number, task: () => void): NodeJS.Timeout => {
-      const timer = setTimeout(() => {
-        timers.delete(timer);
+    const later = (ms: number, task: () => void): TimerHandle => {
+      const timer = timers.setTimeout(() => {
+        pending.delete(timer);
         task();
       }, ms);
-      timers.add(timer);
+      pending.add(timer);
       return timer;
     };
 
     const onAbort = () => stop("cancel");
 
-    const answer = (facts: {
-      exitCode: number | null;
-      signal: string | null;
-      spawnError: string | null;
-    }) => {
+    const answer = (ended: Ended) => {
       if (answered) return;
       answered = true;
-      for (const timer of timers) clearTimeout(timer);
-      timers.clear();
+      for (const timer of pending) timers.clearTimeout(timer);
+      pending.clear();
       options.signal?.removeEventListener("abort", onAbort);
-      try {
-        endKeepAwake?.();
-      } catch {
-        // ending the keep-awake is best effort
-      }
-      resolve({
-        ...facts,
-        stoppedBy,
-        durationMs: Math.max(0, Math.round(now() - startedAt)),
-        tail,
-        stderrTail,
-      });
+      resolve(ended);
     };
 
-    function stop(reason: StopReason) {
-      // Once the shell has exited by itself its group is gone: a limit or a cancel
-      // that comes while the output drains changes nothing and isn't why it ended.
-      if (stoppedBy !== null || pid === undefined || answered || exitFacts !== null) return;
+    function stop(reason: Stop) {
+      // Once the program has exited by itself, a limit or an abort that comes while
+      // its output drains changes nothing and isn't why it ended; too much output
+      // still counts.
+      if (stoppedBy !== null || pid === undefined || answered) return;
+      if (exitFacts !== null && reason !== "overflow") return;
       stoppedBy = reason;
       const group = pid;
+      if (options.killGraceMs === null) {
+        void killTree(group, "SIGKILL", { platform });
+        if (windows) return;
+        try {
+          child?.kill("SIGKILL");
+        } catch {
+          // already gone
+        }
+        return;
+      }
       void killTree(group, "SIGTERM", { platform });
-      later(killGraceMs, () => void killTree(group, "SIGKILL", { platform }));
+      later(options.killGraceMs, () => void killTree(group, "SIGKILL", { platform }));
     }
 
-    const armSilence = () => {
+    const heard = () => {
       if (!positive(options.noOutputTimeoutMs)) return;
       if (silenceTimer !== undefined) {
-        clearTimeout(silenceTimer);
-        timers.delete(silenceTimer);
+        timers.clearTimeout(silenceTimer);
+        pending.delete(silenceTimer);
       }
       silenceTimer = later(options.noOutputTimeoutMs, () => stop("no_output"));
     };
 
-    const onChunk = (stream: OutputStream) => (text: string) => {
-      tail = cut(tail + text);
-      if (stream === "stderr") stderrTail = cut(stderrTail + text);
-      armSilence();
-      try {
-        options.onOutput?.(stream, text);
-      } catch {
-        // a listener's failure doesn't stop the process
-      }
-    };
-
-    const [shell, args] = windows
-      ? [engineEnv.ComSpec || "cmd.exe", ["/d", "/s", "/c", `"${options.command}"`]]
-      : ["/bin/sh", ["-c", options.command]];
-
     try {
-      child = spawn(shell, args, {
+      child = spawn(options.bin, options.args, {
         cwd: options.cwd,
         env: options.env,
-        stdio: ["ignore", "pipe", "pipe"],
+        stdio: [options.input === null ? "ignore" : "pipe", "pipe", "pipe"],
         windowsHide: true,
-        windowsVerbatimArguments: windows,
+        windowsVerbatimArguments: windows && options.verbatim,
+        // A group of its own, so that a stop ends whatever the program started.
         detached: !windows,
       });
     } catch (error) {
-      answer({ exitCode: null, signal: null, spawnError: (error as Error).message });
+      answer({ started: false, error: error as Error });
       return;
     }
     pid = child.pid;
 
     child.once("error", (error) => {
-      if (pid === undefined) answer({ exitCode: null, signal: null, spawnError: error.message });
+      if (pid === undefined) answer({ started: false, error });
     });
     if (pid === undefined) return;
 
-    try {
-      options.onSpawn?.(pid);
-    } catch {
-      // a listener's failure doesn't stop the process
+    if (options.input !== null) {
+      child.stdin!.on("error", () => {
+        // a program that doesn't read its input
+      });
+      child.stdin!.end(options.input);
     }
-    child.stdout!.setEncoding("utf8");
-    child.stderr!.setEncoding("utf8");
-    child.stdout!.on("data", onChunk("stdout"));
-    child.stderr!.on("data", onChunk("stderr"));
+    options.onStart(child, pid, { stop, heard });
 
     if (positive(options.timeoutMs)) later(options.timeoutMs, () => stop("timeout"));
-    armSilence();
+    heard();
     if (options.signal?.aborted) stop("cancel");
     else options.signal?.addEventListener("abort", onAbort, { once: true });
 
     const group = pid;
+    const ended = (code: number | null, signal: NodeJS.Signals | null): Ended => ({
+      started: true,
+      code,
+      signal,
+      stoppedBy,
+    });
     child.once("exit", (code, signal) => {
       exitFacts = { code, signal };
-      // Nothing the command left running may outlive it.
-      if (!windows) void killTree(group, "SIGKILL", { platform });
-      later(drainMs, () => {
+      // Nothing the program left running may outlive it.
+      if (options.killGroupOnExit && !windows) void killTree(group, "SIGKILL", { platform });
+      // A background process holding the output open delays the answer only so long.
+      later(options.drainMs, () => {
         child?.stdout?.destroy();
         child?.stderr?.destroy();
-        answer({ exitCode: code, signal, spawnError: null });
+        answer(ended(code, signal));
       });
     });
     child.once("close", (code, signal) => {
       const facts = exitFacts ?? { code, signal };
-      answer({ exitCode: facts.code, signal: facts.signal, spawnError: null });
+      answer(ended(facts.code, facts.signal));
     });
   });
+}
+
+/**
+ * Runs a check's command line through the system shell, streaming its output and
+ * keeping only the two tails. Stops on the time limit, on silence or on request,
+ * terminate first and kill after the grace time, always the whole group. Never fails.
+ */
+export async function runProcess(options: RunProcessOptions): Promise<ProcessResult> {
+  const platform = platformOf(options);
+  const windows = platform === "win32";
+  const now = options.now ?? Date.now;
+  const engineEnv = options.engineEnv ?? process.env;
+  const startedAt = now();
+  const endKeepAwake = options.keepAwake?.();
+  let tail = "";
+  let stderrTail = "";
+
+  const [shell, args] = windows
+    ? [engineEnv.ComSpec || "cmd.exe", ["/d", "/s", "/c", `"${options.command}"`]]
+    : ["/bin/sh", ["-c", options.command]];
+
+  const ended = await supervise({
+    bin: shell,
+    args,
+    cwd: options.cwd,
+    env: options.env,
+    input: null,
+    verbatim: true,
+    platform,
+    timers: options.timers ?? NODE_TIMERS,
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    noOutputTimeoutMs: options.noOutputTimeoutMs,
+    killGraceMs: options.killGraceMs ?? DEFAULT_KILL_GRACE_MS,
+    killGroupOnExit: true,
+    drainMs: options.drainMs ?? DEFAULT_DRAIN_MS,
+    onStart(child, pid, supervision) {
+      try {
+        options.onSpawn?.(pid);
+      } catch {
+        // a listener's failure doesn't stop the process
+      }
+      const onChunk = (stream: OutputStream) => (text: string) => {
+        tail = cut(tail + text);
+        if (stream === "stderr") stderrTail = cut(stderrTail + text);
+        supervision.heard();
+        try {
+          options.onOutput?.(stream, text);
+        } catch {
+          // a listener's failure doesn't stop the process
+        }
+      };
+      child.stdout!.setEncoding("utf8");
+      child.stderr!.setEncoding("utf8");
+      child.stdout!.on("data", onChunk("stdout"));
+      child.stderr!.on("data", onChunk("stderr"));
+    },
+  });
+
+  try {
+    endKeepAwake?.();
+  } catch {
+    // ending the keep-awake is best effort
+  }
+  const facts = ended.started
+    ? { exitCode: ended.code, signal: ended.signal, spawnError: null }
+    : { exitCode: null, signal: null, spawnError: ended.error.message };
+  return {
+    ...facts,
+    // Too much output stops only a captured program.
+    stoppedBy: ended.started && ended.stoppedBy !== "overflow" ? ended.stoppedBy : null,
+    durationMs: Math.max(0, Math.round(now() - startedAt)),
+    tail,
+    stderrTail,
+  };
 }
 
 export type CaptureOptions = {
@@ -240,7 +346,10 @@ export type CaptureOptions = {
   maxBuffer?: number;
   /** Text written to the program's standard input, which is then closed. */
   input?: string;
+  /** The operating system whose rules apply; this machine's by default. */
   platform?: NodeJS.Platform;
+  /** The timers of the time limit and the drain; Node's by default. */
+  timers?: Timers;
 };
 
 export type CapturedRun = {
@@ -252,130 +361,77 @@ export type CapturedRun = {
 
 type Ending = "exit" | "spawn_error" | "signal" | "timeout" | "abort" | "overflow";
 
-function capture(
+async function capture(
   bin: string,
   args: readonly string[],
   options: CaptureOptions,
 ): Promise<CapturedRun & { ending: Ending }> {
-  const platform = options.platform ?? process.platform;
-  const windows = platform === "win32";
   const maxBuffer = options.maxBuffer ?? DEFAULT_MAX_BUFFER;
-
-  return new Promise((resolve) => {
-    const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
-    const sizes = { stdout: 0, stderr: 0 };
-    const timers = new Set<NodeJS.Timeout>();
-    let answered = false;
-    let stopping: { ending: Ending; error: Error } | null = null;
-    let child: ChildProcess | undefined;
-
-    const text = (stream: OutputStream) => Buffer.concat(chunks[stream]).toString("utf8");
-
-    const finish = (code: number | null, ending: Ending, error: Error | null) => {
-      if (answered) return;
-      answered = true;
-      for (const timer of timers) clearTimeout(timer);
-      options.signal?.removeEventListener("abort", onAbort);
-      resolve({ code, stdout: text("stdout"), stderr: text("stderr"), error, ending });
-    };
-
-    const stop = (ending: Ending, error: Error) => {
-      if (stopping !== null || answered) return;
-      // A program that exited by itself wasn't ended by a limit or an abort that
-      // came while its output drained; too much output still counts.
-      if (exitFacts !== null && ending !== "overflow") return;
-      stopping = { ending, error };
-      const pid = child?.pid;
-      if (pid === undefined) return;
-      void killTree(pid, "SIGKILL", { platform });
-      if (windows) return;
-      try {
-        child?.kill("SIGKILL");
-      } catch {
-        // already gone
-      }
-    };
-
-    function onAbort() {
-      stop("abort", new Error(`${bin} was stopped.`));
-    }
-
-    if (options.signal?.aborted) {
-      finish(null, "abort", new Error(`${bin} was stopped before it started.`));
-      return;
-    }
-
-    try {
-      child = spawn(bin, args, {
-        cwd: options.cwd,
-        env: options.env,
-        stdio: ["pipe", "pipe", "pipe"],
-        windowsHide: true,
-        // A group of its own, so that a stop ends whatever the program started.
-        detached: !windows,
-      });
-    } catch (error) {
-      finish(null, "spawn_error", error as Error);
-      return;
-    }
-
-    child.once("error", (error) => {
-      if (child?.pid === undefined) finish(null, "spawn_error", error);
-    });
-    if (child.pid === undefined) return;
-
-    child.stdin!.on("error", () => {
-      // a program that doesn't read its input
-    });
-    child.stdin!.end(options.input ?? "");
-
-    for (const stream of ["stdout", "stderr"] as const) {
-      child[stream]!.on("data", (chunk: Buffer) => {
-        const room = maxBuffer - sizes[stream];
-        if (chunk.length > room) {
-          if (room > 0) chunks[stream].push(chunk.subarray(0, room));
-          sizes[stream] = maxBuffer;
-          stop("overflow", new Error(`${bin} printed more than ${maxBuffer} bytes.`));
-          return;
-        }
-        chunks[stream].push(chunk);
-        sizes[stream] += chunk.length;
-      });
-    }
-
-    if (positive(options.timeoutMs)) {
-      const limit = options.timeoutMs;
-      timers.add(
-        setTimeout(
-          () => stop("timeout", new Error(`${bin} didn't finish within ${limit} ms.`)),
-          limit,
-        ),
-      );
-    }
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-
-    let exitFacts: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-    const settle = (code: number | null, signal: NodeJS.Signals | null) => {
-      if (stopping !== null) finish(null, stopping.ending, stopping.error);
-      else if (code === null) finish(null, "signal", new Error(`${bin} was ended by ${signal}.`));
-      else finish(code, "exit", null);
-    };
-    child.once("exit", (code, signal) => {
-      exitFacts = { code, signal };
-      // A background process holding the output open delays the answer only so long.
-      timers.add(
-        setTimeout(() => {
-          child?.stdout?.destroy();
-          child?.stderr?.destroy();
-          settle(code, signal);
-        }, DEFAULT_DRAIN_MS),
-      );
-    });
-    child.once("close", (code, signal) => {
-      const facts = exitFacts ?? { code, signal };
-      settle(facts.code, facts.signal);
-    });
+  const chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+  const sizes = { stdout: 0, stderr: 0 };
+  const text = (stream: OutputStream) => Buffer.concat(chunks[stream]).toString("utf8");
+  const finish = (code: number | null, ending: Ending, error: Error | null) => ({
+    code,
+    stdout: text("stdout"),
+    stderr: text("stderr"),
+    error,
+    ending,
   });
+
+  if (options.signal?.aborted) {
+    return finish(null, "abort", new Error(`${bin} was stopped before it started.`));
+  }
+
+  const ended = await supervise({
+    bin,
+    args,
+    cwd: options.cwd,
+    env: options.env,
+    input: options.input ?? "",
+    verbatim: false,
+    platform: platformOf(options),
+    timers: options.timers ?? NODE_TIMERS,
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    noOutputTimeoutMs: undefined,
+    killGraceMs: null,
+    killGroupOnExit: false,
+    drainMs: DEFAULT_DRAIN_MS,
+    onStart(child, _pid, supervision) {
+      for (const stream of ["stdout", "stderr"] as const) {
+        child[stream]!.on("data", (chunk: Buffer) => {
+          const room = maxBuffer - sizes[stream];
+          if (chunk.length > room) {
+            if (room > 0) chunks[stream].push(chunk.subarray(0, room));
+            sizes[stream] = maxBuffer;
+            supervision.stop("overflow");
+            return;
+          }
+          chunks[stream].push(chunk);
+          sizes[stream] += chunk.length;
+        });
+      }
+    },
+  });
+
+  if (!ended.started) return finish(null, "spawn_error", ended.error);
+  switch (ended.stoppedBy) {
+    case "timeout":
+      return finish(
+        null,
+        "timeout",
+        new Error(`${bin} didn't finish within ${options.timeoutMs} ms.`),
+      );
+    case "cancel":
+      return finish(null, "abort", new Error(`${bin} was stopped.`));
+    case "overflow":
+      return finish(null, "overflow", new Error(`${bin} printed more than ${maxBuffer} bytes.`));
+    default:
+      if (ended.code === null) {
+        return finish(null, "signal", new Error(`${bin} was ended by ${ended.signal}.`));
+      }
+      return finish(ended.code, "exit", null);
+  }
 }
 
 /**
@@ -429,7 +485,7 @@ export function processIdentity(
   pid: number,
   options: { platform?: NodeJS.Platform } = {},
 ): ProcessIdentity | null {
-  const platform = options.platform ?? process.platform;
+  const platform = platformOf(options);
   if (platform === "win32" || !Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
     const listed = spawnSync("ps", ["-o", "pgid=,lstart=", "-p", String(pid)], {
