@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeSecrets } from "../testing/platform/fake-system";
+import type { OsPlatform } from "./platform/desktop-platform";
 import {
   SecretFile,
   stagingName,
@@ -32,7 +33,7 @@ function tempDir(): string {
   return mkdtempSync(path.join(tmpdir(), "secret-files-"));
 }
 
-function setUp(platform = "darwin") {
+function setUp(platform: OsPlatform = "darwin") {
   const dir = tempDir();
   const file = path.join(dir, "nested", "session.bin");
   const sealing = new BreakingSecrets();
@@ -86,19 +87,23 @@ describe("SecretFile", () => {
       available: true,
       backend: "basic_text",
     },
-  ])("says unavailable with $name and writes nothing", async ({ platform, available, backend }) => {
-    const { file, sealing, secret } = setUp(platform);
-    sealing.isAvailable = available;
-    sealing.backendName = backend;
-    expect(await secret.write("x")).toBe("unavailable");
-    expect(await secret.read()).toEqual({ kind: "unavailable" });
-    expect(() => statSync(file)).toThrow();
-  });
+  ] as const)(
+    "says unavailable with $name and writes nothing",
+    async ({ platform, available, backend }) => {
+      const { file, sealing, secret } = setUp(platform);
+      sealing.isAvailable = available;
+      sealing.backendName = backend;
+      expect(await secret.write("x")).toBe("unavailable");
+      expect(await secret.read()).toEqual({ kind: "unavailable" });
+      expect(() => statSync(file)).toThrow();
+    },
+  );
 
   it("uses a real keyring on Linux and ignores the backend elsewhere", async () => {
     for (const [platform, backend] of [
       ["linux", "gnome_libsecret"],
       ["darwin", "basic_text"],
+      ["win32", "basic_text"],
     ] as const) {
       const { sealing, secret } = setUp(platform);
       sealing.backendName = backend;

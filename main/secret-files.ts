@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
-import type { SecretSealing } from "./platform/desktop-platform";
+import type { OsPlatform, SecretSealing } from "./platform/desktop-platform";
 
 export type SecretRead =
   { kind: "value"; value: string | null } | { kind: "locked" } | { kind: "unavailable" };
@@ -45,9 +45,10 @@ function isMissing(error: unknown): boolean {
 export class SecretFile implements SecretStore {
   readonly #file: string;
   readonly #storage: SecretSealing;
-  readonly #platform: string;
+  readonly #platform: OsPlatform;
 
-  constructor(file: string, storage: SecretSealing, platform: string = process.platform) {
+  /** `platform` is the shell's own (`DesktopPlatform.os`): only Linux has a plain-text keyring. */
+  constructor(file: string, storage: SecretSealing, platform: OsPlatform) {
     this.#file = file;
     this.#storage = storage;
     this.#platform = platform;
