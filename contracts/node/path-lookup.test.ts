@@ -52,8 +52,14 @@ describe("findOnPath", () => {
     expect(found).toBe("C:\\x\\tool.BAT");
   });
 
-  it("isExecutable is false for anything that fails", () => {
-    expect(isExecutable(path.join(root, "missing"))).toBe(false);
-    expect(isExecutable(path.join(root, "a/tool"), { platform: "win32" })).toBe(true);
+  it.each([
+    ["linux", false],
+    ["darwin", false],
+    ["win32", true],
+  ] as const)("on %s a file the user may not execute counts: %s", (platform, counts) => {
+    expect(isExecutable(path.join(root, "a/tool"), { platform })).toBe(counts);
+    expect(isExecutable(path.join(root, "b/tool"), { platform })).toBe(true);
+    expect(isExecutable(path.join(root, "missing"), { platform })).toBe(false);
+    expect(isExecutable(path.join(root, "c/tool"), { platform })).toBe(false);
   });
 });

@@ -3,8 +3,8 @@ import { accessSync, constants, statSync } from "node:fs";
 import path from "node:path";
 
 export type LookupOptions = {
-  /** The operating system whose rules apply; defaults to this machine's. */
-  platform?: NodeJS.Platform;
+  /** The operating system whose rules apply, handed down from the process's entry. */
+  platform: NodeJS.Platform;
   /** Windows only: the `PATHEXT` list; ".EXE;.CMD" when unset. */
   pathext?: string;
   /** The file test; `isExecutable` unless a caller supplies its own. */
@@ -12,11 +12,10 @@ export type LookupOptions = {
 };
 
 /** True for a regular file that, except on Windows, this user may execute; false on any failure. */
-export function isExecutable(file: string, options: LookupOptions = {}): boolean {
-  const platform = options.platform ?? process.platform;
+export function isExecutable(file: string, options: Pick<LookupOptions, "platform">): boolean {
   try {
     if (!statSync(file).isFile()) return false;
-    if (platform !== "win32") accessSync(file, constants.X_OK);
+    if (options.platform !== "win32") accessSync(file, constants.X_OK);
     return true;
   } catch {
     return false;
@@ -32,9 +31,9 @@ export function isExecutable(file: string, options: LookupOptions = {}): boolean
 export function findOnPath(
   tool: string,
   pathValue: string | undefined,
-  options: LookupOptions = {},
+  options: LookupOptions,
 ): string | null {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const windows = platform === "win32";
   const delimiter = windows ? ";" : ":";
   const join = windows ? path.win32.join : path.posix.join;

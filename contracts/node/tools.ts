@@ -15,8 +15,8 @@ export function read(file: string): string | null {
 }
 
 export type EnvOptions = {
-  /** The operating system whose rules apply; defaults to this machine's. */
-  platform?: NodeJS.Platform;
+  /** The operating system whose rules apply, handed down from the process's entry. */
+  platform: NodeJS.Platform;
 };
 
 /**
@@ -28,9 +28,9 @@ export type EnvOptions = {
 export function prependPath(
   env: Readonly<Record<string, string | undefined>>,
   dir: string,
-  options: EnvOptions = {},
+  options: EnvOptions,
 ): Record<string, string | undefined> {
-  const windows = (options.platform ?? process.platform) === "win32";
+  const windows = options.platform === "win32";
   const delimiter = windows ? ";" : ":";
   const copy: Record<string, string | undefined> = { ...env };
   let key = "PATH";

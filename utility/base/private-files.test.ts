@@ -3,6 +3,7 @@ import {
   closeSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -234,4 +235,39 @@ describe("isExecutableFile", () => {
     expect(isExecutableFile(root)).toBe(false);
     expect(isExecutableFile(path.join(root, "missing"))).toBe(false);
   });
+});
+
+describe("each platform's file rules", () => {
+  /** The mode a new file gets from its creation mode and this process's umask alone. */
+  function unforcedMode(mode: number): number {
+    const reference = path.join(root, "reference");
+    closeSync(openSync(reference, "wx", mode));
+    const made = modeOf(reference);
+    rmSync(reference);
+    return made;
+  }
+
+  it.each([
+    { platform: "linux", forced: true },
+    { platform: "darwin", forced: true },
+    { platform: "win32", forced: false },
+  ] as const)(
+    "on $platform the writers force their modes and the execute bit counts: $forced",
+    ({ platform, forced }) => {
+      const shared = path.join(root, "shared");
+      mkdirSync(shared);
+      chmodSync(shared, 0o755);
+      writeFileAtomic(path.join(shared, "state.json"), "{}", { platform });
+      expect(modeOf(shared)).toBe(forced ? 0o700 : 0o755);
+
+      writeInside(root, "repo/checks.yml", "x", 0o666, { platform });
+      expect(modeOf(path.join(root, "repo/checks.yml"))).toBe(forced ? 0o666 : unforcedMode(0o666));
+
+      // Windows has no execute bit: any regular file counts.
+      const plain = path.join(root, "plain");
+      writeFileSync(plain, "");
+      chmodSync(plain, 0o644);
+      expect(isExecutableFile(plain, { platform })).toBe(!forced);
+    },
+  );
 });

@@ -24,9 +24,17 @@ import path from "node:path";
 import { isExecutable } from "../../contracts/node/path-lookup";
 
 export type FileOptions = {
-  /** The operating system whose rules apply; this machine's by default. */
+  /**
+   * The operating system whose rules apply, handed down from the process's entry.
+   * Left out, this machine's: these writers have callers in every layer.
+   */
   platform?: NodeJS.Platform;
 };
+
+/** The one place this module falls back to the machine it runs on. */
+function platformOf(options: FileOptions): NodeJS.Platform {
+  return options.platform ?? process.platform;
+}
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -45,8 +53,12 @@ function randomSuffix(): string {
 
 /** Creates the folder and its missing parents privately; an existing folder is made private too. */
 export function privateDir(dir: string, options: FileOptions = {}): string {
-  const platform = options.platform ?? process.platform;
+  return makePrivateDir(dir, platformOf(options));
+}
+
+function makePrivateDir(dir: string, platform: NodeJS.Platform): string {
   mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  // Windows has no such modes; the folder inherits the user's profile rights.
   if (platform !== "win32") chmodSync(dir, PRIVATE_DIR_MODE);
   return dir;
 }
@@ -108,8 +120,8 @@ export function writeFileAtomic(
   content: string | Uint8Array,
   options: FileOptions = {},
 ): void {
-  const platform = options.platform ?? process.platform;
-  privateDir(path.dirname(file), options);
+  const platform = platformOf(options);
+  makePrivateDir(path.dirname(file), platform);
   const temporary = `${file}.${randomSuffix()}.tmp`;
   const fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
   fillAndRename(fd, temporary, file, content, PRIVATE_FILE_MODE, platform);
@@ -144,7 +156,7 @@ export function appendJsonLine(file: string, value: unknown, options: FileOption
     appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    privateDir(path.dirname(file), options);
+    makePrivateDir(path.dirname(file), platformOf(options));
     appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
   }
 }
@@ -171,7 +183,7 @@ export function readJsonLines(file: string): unknown[] {
 
 /** True when the file is a regular file this process may execute; false on any failure. */
 export function isExecutableFile(file: string, options: FileOptions = {}): boolean {
-  return isExecutable(file, options);
+  return isExecutable(file, { platform: platformOf(options) });
 }
 
 /**
@@ -240,7 +252,7 @@ export function writeInside(
   mode = 0o644,
   options: FileOptions = {},
 ): void {
-  const platform = options.platform ?? process.platform;
+  const platform = platformOf(options);
   const parts = relative.split(/[/\\]/);
   const name = parts[parts.length - 1]!;
   if (name === "" || parts.some((part) => part === "" || part === "." || part === "..")) {

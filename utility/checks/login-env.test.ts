@@ -260,6 +260,19 @@ describe("resolveRepoToolchain", () => {
   });
 
   it.each([
+    { platform: "linux", base: { PATH: machinePath }, key: "PATH", separator: ":" },
+    { platform: "darwin", base: { PATH: machinePath }, key: "PATH", separator: ":" },
+    // Windows spells the variable as it likes; the pin goes under that one name.
+    { platform: "win32", base: { Path: "C:\\Windows" }, key: "Path", separator: ";" },
+  ] as const)("on $platform puts the pin first on $key, separated by $separator", (c) => {
+    const dir = repo(`pin-${c.platform}`, { ".nvmrc": "18\n" });
+    const result = resolveRepoToolchain(dir, { ...c.base, HOME: home }, { platform: c.platform });
+    const old = Object.values(c.base)[0];
+    expect(result.env).toEqual({ [c.key]: `${nvmBin}${c.separator}${old}`, HOME: home });
+    expect(result.tools[0]?.origin).toBe("nvm");
+  });
+
+  it.each([
     ["an alias pin", { ".nvmrc": "lts/iron\n" }],
     ["no pin at all", {}],
     ["a broken manifest", { "package.json": "{ not json" }],

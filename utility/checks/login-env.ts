@@ -32,6 +32,7 @@ export type LoginEnvOptions = {
   /** The login shell; `SHELL` of the base by default. */
   shell?: string;
   timeoutMs?: number;
+  /** The engine's platform, handed down from its entry; this machine's when left out. */
   platform?: NodeJS.Platform;
   /** The folder the shell runs in; the system's temporary folder by default. */
   cwd?: string;
@@ -172,7 +173,7 @@ function pathKeyOf(env: Record<string, string | undefined>, platform: NodeJS.Pla
 export function prependPath(
   env: Environment,
   dir: string,
-  options: { platform?: NodeJS.Platform } = {},
+  options: { platform: NodeJS.Platform },
 ): Record<string, string> {
   return copyOf(prependTo(env, dir, options));
 }
@@ -187,6 +188,7 @@ export type ToolchainEntry = {
 export type RepoToolchain = { env: Record<string, string>; tools: ToolchainEntry[] };
 
 export type ToolchainOptions = {
+  /** The engine's platform, handed down from its entry; this machine's when left out. */
   platform?: NodeJS.Platform;
   /** The user's home folder when the environment names none. */
   home?: string;
