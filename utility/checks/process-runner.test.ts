@@ -3,6 +3,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { ManualTimers } from "../../testing/manual-timers";
 import { alive, exists } from "../../testing/processes";
 import { waitUntil } from "../../testing/waits";
 import {
@@ -12,6 +13,7 @@ import {
   runProcess,
   runTool,
   TAIL_CHARS,
+  TOOL_TIMEOUT_MS,
 } from "./process-runner";
 
 const ENV = { PATH: "/usr/bin:/bin", LC_ALL: "C" };
@@ -27,6 +29,16 @@ function liveMembers(pgid: number): string[] {
       ([group, , stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"),
     )
     .map(([, pid]) => pid!);
+}
+
+/**
+ * Timers and a clock that move only when the test says so. A runner that waited
+ * longer than it should, or never stopped what it started, leaves its answer
+ * pending and the test fails at its time limit.
+ */
+function manual() {
+  const timers = new ManualTimers(0);
+  return { timers, now: timers.now };
 }
 
 /** Whether the test comes true within the wait. */
@@ -80,79 +92,134 @@ describe("runProcess", () => {
   });
 
   it("stops for the time limit and ends the whole group", async () => {
+    const time = manual();
     let pid = 0;
-    const result = await runProcess({
+    const answer = runProcess({
       ...base,
+      ...time,
       command: "sleep 30 & sleep 30",
       timeoutMs: 150,
       onSpawn: (value) => {
         pid = value;
       },
     });
+    expect(time.timers.delays()).toEqual([150]);
+    time.timers.advance(150);
+    const result = await answer;
     expect(result.stoppedBy).toBe("timeout");
     expect(result.exitCode).toBeNull();
     expect(result.signal).toBe("SIGTERM");
-    expect(result.durationMs).toBeLessThan(2000);
+    expect(result.durationMs).toBe(150);
     expect(await eventually(() => liveMembers(pid).length === 0)).toBe(true);
   });
 
   it("kills a group that ignores the terminate signal after the grace time", async () => {
     // The silence limit counts from the line printed once the signal is ignored, so
     // the stop can't come before the trap is in place.
-    const result = await runProcess({
+    const time = manual();
+    let output = "";
+    const answer = runProcess({
       ...base,
+      ...time,
       command: "trap '' TERM; echo ready; sleep 30; sleep 30",
       noOutputTimeoutMs: 100,
       killGraceMs: 300,
+      onOutput: (_, text) => {
+        output += text;
+      },
     });
+    await waitUntil(() => output === "ready\n", "the trap in place");
+    time.timers.advance(100);
+    // Terminated and ignoring it: only the kill after the grace is left to come.
+    expect(time.timers.delays()).toEqual([300]);
+    time.timers.advance(300);
+    const result = await answer;
     expect(result.stoppedBy).toBe("no_output");
     expect(result.tail).toBe("ready\n");
     expect(result.signal).toBe("SIGKILL");
-    expect(result.durationMs).toBeGreaterThanOrEqual(380);
-    expect(result.durationMs).toBeLessThan(2500);
+    expect(result.durationMs).toBe(400);
   });
 
   it("stops a silent command for no output, and output re-arms the silence limit", async () => {
-    const silent = await runProcess({ ...base, command: "sleep 30", noOutputTimeoutMs: 200 });
-    expect(silent.stoppedBy).toBe("no_output");
-    expect(silent.durationMs).toBeGreaterThanOrEqual(190);
-    expect(silent.durationMs).toBeLessThan(2000);
-
-    // Longer in all than the limit, with gaps well within it.
-    const chatty = await runProcess({
+    const quiet = manual();
+    const silentAnswer = runProcess({
       ...base,
-      command: "for i in 1 2 3 4 5 6; do echo $i; sleep 0.25; done",
-      noOutputTimeoutMs: 1000,
+      ...quiet,
+      command: "sleep 30",
+      noOutputTimeoutMs: 200,
     });
-    expect(chatty.stoppedBy).toBeNull();
-    expect(chatty.exitCode).toBe(0);
-    expect(chatty.tail).toBe("1\n2\n3\n4\n5\n6\n");
+    expect(quiet.timers.delays()).toEqual([200]);
+    quiet.timers.advance(200);
+    const silent = await silentAnswer;
+    expect(silent.stoppedBy).toBe("no_output");
+    expect(silent.durationMs).toBe(200);
+
+    // Each line comes when the test says, after 900 ms of silence: longer in all
+    // than the limit, with every gap within it.
+    const dir = mkdtempSync(path.join(tmpdir(), "chatty-"));
+    const time = manual();
+    let output = "";
+    try {
+      const answer = runProcess({
+        ...base,
+        ...time,
+        command: `for i in 1 2 3; do while [ ! -e "${dir}/$i" ]; do sleep 0.01; done; echo $i; done`,
+        noOutputTimeoutMs: 1000,
+        onOutput: (_, text) => {
+          output += text;
+        },
+      });
+      for (const line of ["1", "2", "3"]) {
+        time.timers.advance(900);
+        writeFileSync(path.join(dir, line), "");
+        await waitUntil(() => output.endsWith(`${line}\n`), `line ${line}`);
+      }
+      const chatty = await answer;
+      expect(chatty.stoppedBy).toBeNull();
+      expect(chatty.exitCode).toBe(0);
+      expect(chatty.tail).toBe("1\n2\n3\n");
+      expect(chatty.durationMs).toBe(2700);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("stops at once for an abort that came before the start, and for one during the run", async () => {
     const before = new AbortController();
     before.abort();
-    const early = await runProcess({ ...base, command: "sleep 30", signal: before.signal });
-    expect(early.stoppedBy).toBe("cancel");
-    expect(early.durationMs).toBeLessThan(1000);
-
-    const during = new AbortController();
-    setTimeout(() => during.abort(), 100);
-    const late = await runProcess({
+    const early = await runProcess({
       ...base,
+      ...manual(),
+      command: "sleep 30",
+      signal: before.signal,
+    });
+    expect(early.stoppedBy).toBe("cancel");
+    expect(early.durationMs).toBe(0);
+
+    const time = manual();
+    const during = new AbortController();
+    const answer = runProcess({
+      ...base,
+      ...time,
       command: "sleep 30",
       signal: during.signal,
       timeoutMs: 50_000,
       noOutputTimeoutMs: 50_000,
     });
+    time.timers.advance(100);
+    during.abort();
+    const late = await answer;
     expect(late.stoppedBy).toBe("cancel");
-    expect(late.durationMs).toBeLessThan(1500);
+    expect(late.durationMs).toBe(100);
   });
 
   it("answers soon after the shell exits while a background child holds the output, killing it", async () => {
+    // The drain time never passes here: the answer comes only because the group's
+    // kill at the exit ended the output.
     let pid = 0;
     const result = await runProcess({
       ...base,
+      ...manual(),
       command: "sleep 30 & echo started",
       onSpawn: (value) => {
         pid = value;
@@ -161,26 +228,35 @@ describe("runProcess", () => {
     expect(result.exitCode).toBe(0);
     expect(result.stoppedBy).toBeNull();
     expect(result.tail).toBe("started\n");
-    expect(result.durationMs).toBeLessThan(1500);
+    expect(result.durationMs).toBe(0);
     expect(await eventually(() => liveMembers(pid).length === 0)).toBe(true);
   });
 
   it("answers after the drain time when a process that left the group holds the output", async () => {
-    // The shell ends only once the stray has left its group, so the group's kill misses it.
+    // The shell ends only once the stray has left its group, so the group's kill
+    // misses it; the stray holds the output for longer than the test may take.
     const left = path.join(mkdtempSync(path.join(tmpdir(), "stray-")), "left");
-    const result = await runProcess({
-      ...base,
-      command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 5' "${left}" & ${waitForLeft(left)}`,
-      drainMs: 300,
-    });
-    const stray = Number(result.tail.trim());
+    const time = manual();
+    let output = "";
+    const stray = () => Number(output.trim());
     try {
+      const answer = runProcess({
+        ...base,
+        ...time,
+        command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 30' "${left}" & ${waitForLeft(left)}`,
+        drainMs: 300,
+        onOutput: (_, text) => {
+          output += text;
+        },
+      });
+      // The shell's exit arms the drain time.
+      await waitUntil(() => time.timers.delays().join() === "300", "the shell's exit");
+      time.timers.advance(300);
+      const result = await answer;
       expect(result.exitCode).toBe(0);
-      expect(result.durationMs).toBeGreaterThanOrEqual(300);
-      // Well short of the stray's own five seconds.
-      expect(result.durationMs).toBeLessThan(4500);
+      expect(result.durationMs).toBe(300);
     } finally {
-      if (stray > 0) process.kill(stray, "SIGKILL");
+      if (stray() > 0) process.kill(stray(), "SIGKILL");
     }
   });
 
@@ -368,6 +444,14 @@ describe("runTool", () => {
     expect(run.timedOut).toBe(false);
     expect(run.aborted).toBe(false);
     expect(run.stderr).toMatch(/ENOENT/);
+  });
+
+  it("stops a tool at its default time limit", async () => {
+    const timers = new ManualTimers(0);
+    const answer = runTool("sleep", ["30"], { env: ENV, timers });
+    expect(timers.delays()).toEqual([TOOL_TIMEOUT_MS]);
+    timers.advance(TOOL_TIMEOUT_MS);
+    expect(await answer).toMatchObject({ code: null, timedOut: true, aborted: false });
   });
 
   it("tells a time-out from an abort", async () => {
