@@ -166,12 +166,6 @@ describe("hostile JUnit reports", () => {
     refused("junit", nested(33));
   });
 
-  it("allows 5000 cases and refuses the 5001st", () => {
-    const cases = (count: number) => junit('<testcase name="t"/>'.repeat(count));
-    expect(parseReport("junit", cases(5000)).totals.passed).toBe(5000);
-    refused("junit", cases(5001));
-  });
-
   it("refuses a text over 50 MiB and leaves a file over 50 MiB unread", () => {
     const file = path.join(work, "huge.xml");
     const fd = openSync(file, "w");
@@ -191,6 +185,65 @@ describe("hostile JUnit reports", () => {
     expect(read.ms).toBeLessThan(1000);
 
     refused("junit", `<testsuites>${" ".repeat(MAX_REPORT_BYTES)}</testsuites>`);
+  });
+});
+
+describe("a JUnit report longer than its case list", () => {
+  /** Cases t0, t1, … in one suite; `inner` gives what some of them hold. */
+  const numbered = (count: number, inner: (n: number) => string = () => "") =>
+    junit(
+      `<testsuite name="big">${Array.from(
+        { length: count },
+        (_, n) => `<testcase name="t${n}" classname="c">${inner(n)}</testcase>`,
+      ).join("")}</testsuite>`,
+    );
+  const long = numbered(7000, (n) => {
+    if (n === 1) return '<failure message="early"/>';
+    if (n === 5500) return "<skipped/>";
+    if (n === 5999) return '<failure message="late">at c.t5999</failure>';
+    if (n === 6500) return "<flakyFailure/>";
+    return "";
+  });
+  const file = path.join(work, "long.xml");
+  writeFileSync(file, long);
+  writeFileSync(path.join(work, "nextest-long.xml"), long);
+
+  it.each([
+    ["JUnit text", () => parseReportText("junit", long)],
+    ["JUnit file", () => readReportFile(file, "junit", 0)],
+    ["nextest file", () => readReportFile(path.join(work, "nextest-long.xml"), "cargo", 0)],
+  ])(
+    "counts every case of a %s, lists the first 5000 and says the list was cut",
+    (_label, read) => {
+      const report = read();
+      expect(report?.totals).toEqual({ passed: 6996, failed: 2, skipped: 1, flaky: 1 });
+      expect(report?.truncated).toBe(true);
+      expect(report?.cases).toHaveLength(5000);
+      expect(report?.cases?.[1]).toEqual({ name: "t1", suite: "c", status: "failed" });
+      expect(report?.cases?.[4999]).toEqual({ name: "t4999", suite: "c", status: "passed" });
+      // A failure past the list is still named, so the first error and the count of failures hold.
+      expect(report?.failures).toEqual([
+        { name: "c › t1", message: "early" },
+        { name: "c › t5999", message: "late\nat c.t5999" },
+      ]);
+    },
+  );
+
+  it("keeps a report of exactly 5000 cases whole, with nothing said about a cut", () => {
+    const report = parseReportText("junit", numbered(5000));
+    expect(report?.totals.passed).toBe(5000);
+    expect(report?.cases).toHaveLength(5000);
+    expect(report).not.toHaveProperty("truncated");
+  });
+
+  it("lists at most 5000 failures", () => {
+    const report = parseReportText(
+      "junit",
+      numbered(5003, () => "<failure/>"),
+    );
+    expect(report?.totals.failed).toBe(5003);
+    expect(report?.failures).toHaveLength(5000);
+    expect(report?.failures[4999]?.name).toBe("c › t4999");
   });
 });
 

@@ -3,7 +3,7 @@
 // type is refused outright, so no entity is ever declared, let alone expanded.
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import {
-  fromCases,
+  CaseTally,
   guardDepth,
   MAX_FAILURE_MESSAGE,
   MAX_REPORT_BYTES,
@@ -64,12 +64,18 @@ function joinMessages(pieces: readonly string[]): string | null {
   return seen.size === 0 ? null : [...seen].join("\n");
 }
 
+/** Takes each case the reader closes, and gives the report they make. */
+export type JunitSink = { add(one: JunitCase): void; report(): ParsedReport };
+
 /**
  * Reads a JUnit document given in chunks of text. `write` and `close` throw
- * `ReportRefused` on a refused or malformed report.
+ * `ReportRefused` on a refused or malformed report. Each closed case goes to
+ * `onCase`; without one the reader gathers them in `cases`, and since it then
+ * holds them all it refuses a case past the case limit.
  */
 export class JunitReader {
   readonly cases: JunitCase[] = [];
+  private readonly onCase: (one: JunitCase) => void;
   private readonly parser = new SaxesParser<{ xmlns: false; position: false }>({
     xmlns: false,
     position: false,
@@ -78,10 +84,15 @@ export class JunitReader {
   private readonly suites: string[] = [];
   private readonly open: OpenCase[] = [];
   private capture: Capture | null = null;
-  private seen = 0;
   private bytes = 0;
 
-  constructor() {
+  constructor(onCase?: (one: JunitCase) => void) {
+    this.onCase =
+      onCase ??
+      ((one) => {
+        if (this.cases.length >= MAX_REPORT_CASES) refuse("The report has too many test cases.");
+        this.cases.push(one);
+      });
     this.parser.on("error", () => refuse("The report is not well-formed XML."));
     this.parser.on("doctype", () => refuse("The report declares a document type."));
     this.parser.on("opentag", (tag) => this.opened(tag));
@@ -96,7 +107,7 @@ export class JunitReader {
     this.parser.write(chunk);
   }
 
-  /** Ends the document and gives its cases in document order. */
+  /** Ends the document and gives the cases it gathered (none when they went to `onCase`). */
   close(): JunitCase[] {
     this.parser.close();
     return this.cases;
@@ -115,8 +126,6 @@ export class JunitReader {
       return;
     }
     if (name === "testcase") {
-      this.seen += 1;
-      if (this.seen > MAX_REPORT_CASES) refuse("The report has too many test cases.");
       this.open.push({
         name: attribute(tag, "name"),
         suite: attribute(tag, "classname") ?? this.suites[this.suites.length - 1] ?? null,
@@ -164,7 +173,7 @@ export class JunitReader {
     } else if (tag.name === "testcase") {
       const one = this.open.pop();
       if (one !== undefined) {
-        this.cases.push({
+        this.onCase({
           name: one.name,
           suite: one.suite,
           file: one.file,
@@ -191,11 +200,19 @@ export class JunitReader {
   }
 }
 
-/** The `testcase` elements of a whole JUnit text. */
+/** The `testcase` elements of a whole JUnit text, at most the case limit. */
 export function readJunit(text: string): JunitCase[] {
   const reader = new JunitReader();
   reader.write(text);
   return reader.close();
+}
+
+/** A whole JUnit text read into a sink. */
+export function readJunitInto(text: string, sink: JunitSink): ParsedReport {
+  const reader = new JunitReader((one) => sink.add(one));
+  reader.write(text);
+  reader.close();
+  return sink.report();
 }
 
 /** A JUnit case as a report case: a pass after a retry is flaky. */
@@ -204,10 +221,19 @@ export function junitCase(one: JunitCase): ReportCase {
   return makeCase(one.name, one.suite, status, one.message);
 }
 
-export function fromJunit(cases: readonly JunitCase[]): ParsedReport {
-  return fromCases(cases.map(junitCase));
+/** Plain JUnit: one case per `testcase` element, every one counted, the first ones listed. */
+export class JunitCases implements JunitSink {
+  private readonly tally = new CaseTally();
+
+  add(one: JunitCase): void {
+    this.tally.add(junitCase(one));
+  }
+
+  report(): ParsedReport {
+    return this.tally.report();
+  }
 }
 
 export function parseJunit(text: string): ParsedReport {
-  return fromJunit(readJunit(text));
+  return readJunitInto(text, new JunitCases());
 }

@@ -6,11 +6,11 @@ import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
 import { isInside, openRegularFile } from "../../base/private-files";
 import { parseJest } from "./jest";
-import { fromJunit, JunitReader, parseJunit } from "./junit";
+import { JunitCases, JunitReader, type JunitSink, parseJunit } from "./junit";
 import { parseLibtest } from "./libtest";
 import { parseLighthouse } from "./lighthouse";
 import { parsePlaywright } from "./playwright";
-import { foldAttempts, parsePytest } from "./pytest";
+import { AttemptFold, parsePytest } from "./pytest";
 import {
   guardSize,
   MAX_REPORT_BYTES,
@@ -97,13 +97,14 @@ function* chunksOf(fd: number): Generator<Chunk> {
 }
 
 function streamJunit(first: Chunk | null, chunks: Iterator<Chunk>, pytest: boolean): TestReport {
-  const reader = new JunitReader();
+  const sink: JunitSink = pytest ? new AttemptFold() : new JunitCases();
+  const reader = new JunitReader((one) => sink.add(one));
   if (first !== null) reader.write(first.text, first.bytes);
   for (let next = chunks.next(); next.done !== true; next = chunks.next()) {
     reader.write(next.value.text, next.value.bytes);
   }
-  const cases = reader.close();
-  return toTestReport(fromJunit(pytest ? foldAttempts(cases) : cases));
+  reader.close();
+  return toTestReport(sink.report());
 }
 
 function wholeText(first: Chunk | null, chunks: Iterator<Chunk>): string {

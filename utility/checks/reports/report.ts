@@ -8,7 +8,10 @@ import { isRecord } from "../../../contracts/values";
 
 /** A report file or text larger than this (50 MiB) is not read. */
 export const MAX_REPORT_BYTES = 52428800;
-/** A report with more test cases than this is refused. */
+/**
+ * The most test cases a report lists. A longer JUnit report is counted whole and
+ * its list cut; the other formats refuse it.
+ */
 export const MAX_REPORT_CASES = 5000;
 /** The deepest nesting a report may have: XML elements, or levels below a top-level node. */
 export const MAX_REPORT_DEPTH = 32;
@@ -37,9 +40,12 @@ export const reportTotalsSchema = z.object({
 });
 export type ReportTotals = z.infer<typeof reportTotalsSchema>;
 
+export const reportFailureSchema = z.object({ name: z.string(), message: z.string().nullable() });
+export type ReportFailure = z.infer<typeof reportFailureSchema>;
+
 export const testReportSchema = z.object({
   totals: reportTotalsSchema,
-  failures: z.array(z.object({ name: z.string(), message: z.string().nullable() })),
+  failures: z.array(reportFailureSchema),
   cases: z
     .array(
       z.object({
@@ -49,11 +55,23 @@ export const testReportSchema = z.object({
       }),
     )
     .optional(),
+  /**
+   * Set, true, only when the report had more cases than it lists: `cases` holds
+   * the first of them and `failures` the first failed ones, while `totals` count all.
+   */
+  truncated: z.boolean().optional(),
 });
 export type TestReport = z.infer<typeof testReportSchema>;
 
-/** What a format reader gives: its cases, and the totals (counted, or as a summary states them). */
-export type ParsedReport = { cases: ReportCase[]; totals: ReportTotals };
+/**
+ * What a format reader gives: its cases, and the totals (counted, or as a summary
+ * states them). A cut list also brings its failures, which run past the cases.
+ */
+export type ParsedReport = {
+  cases: ReportCase[];
+  totals: ReportTotals;
+  cut?: { failures: ReportFailure[] };
+};
 
 /**
  * A report a reader refuses or cannot parse. It never reaches a person: the
@@ -107,6 +125,34 @@ export class CaseList {
   }
 }
 
+/**
+ * Counts every case of a report whose length only the size limit bounds, and
+ * keeps the first MAX_REPORT_CASES cases and failed cases: a long suite still
+ * reads, and what is kept stays bounded.
+ */
+export class CaseTally {
+  private readonly cases: ReportCase[] = [];
+  private readonly failures: ReportFailure[] = [];
+  private readonly totals: ReportTotals = { passed: 0, failed: 0, skipped: 0, flaky: 0 };
+  private cut = false;
+
+  add(one: ReportCase): void {
+    this.totals[one.status] += 1;
+    if (this.cases.length < MAX_REPORT_CASES) this.cases.push(one);
+    else this.cut = true;
+    if (one.status === "failed" && this.failures.length < MAX_REPORT_CASES) {
+      this.failures.push({ name: failureName(one), message: one.failureMessage });
+    }
+  }
+
+  report(): ParsedReport {
+    const totals = { ...this.totals };
+    return this.cut
+      ? { cases: this.cases, totals, cut: { failures: this.failures } }
+      : { cases: this.cases, totals };
+  }
+}
+
 export function countCases(cases: readonly ReportCase[]): ReportTotals {
   const totals: ReportTotals = { passed: 0, failed: 0, skipped: 0, flaky: 0 };
   for (const one of cases) totals[one.status] += 1;
@@ -124,13 +170,17 @@ export function failureName(one: { name: string; suite: string | null }): string
 
 /** The report the engine keeps, from what a format reader gave. */
 export function toTestReport(parsed: ParsedReport): TestReport {
-  return {
+  const report: TestReport = {
     totals: { ...parsed.totals },
-    failures: parsed.cases
-      .filter((one) => one.status === "failed")
-      .map((one) => ({ name: failureName(one), message: one.failureMessage })),
+    failures:
+      parsed.cut?.failures ??
+      parsed.cases
+        .filter((one) => one.status === "failed")
+        .map((one) => ({ name: failureName(one), message: one.failureMessage })),
     cases: parsed.cases.map(({ name, suite, status }) => ({ name, suite, status })),
   };
+  if (parsed.cut !== undefined) report.truncated = true;
+  return report;
 }
 
 /** Refuses a text whose UTF-8 form is over the size limit. */
