@@ -28,7 +28,11 @@ function scripted(script: Script, spawned: unknown[] = []): () => PtyModule {
 describe("openTerminal", () => {
   it("runs the marker in a real pseudo-terminal", async () => {
     expect(loadPty()).not.toBeNull();
-    expect(await openTerminal()).toEqual({ type: "pty", ok: true, detail: "terminal ran" });
+    expect(await openTerminal({ platform: process.platform })).toEqual({
+      type: "pty",
+      ok: true,
+      detail: "terminal ran",
+    });
   });
 
   it.each([
@@ -67,6 +71,7 @@ describe("openTerminal", () => {
     ["the terminal never exits", { never: true }, "the terminal didn't exit within 10 seconds"],
   ] as const)("answers ok false when %s", async (_name, script, detail) => {
     const answer = await openTerminal({
+      platform: "linux",
       loadPty: script === null ? () => null : scripted(script),
       timeoutMs: 30,
     });

@@ -26,7 +26,8 @@ export function loadPty(): PtyModule | null {
 export type PtyRecord = { type: "pty"; ok: boolean; detail: string };
 
 export type TerminalOptions = {
-  platform?: NodeJS.Platform;
+  /** The engine's platform, handed down from its entry: it picks the shell. */
+  platform: NodeJS.Platform;
   env?: Environment;
   cwd?: string;
   loadPty?: () => PtyModule | null;
@@ -42,13 +43,13 @@ function filledOnly(env: Environment): Record<string, string> {
 }
 
 /** Runs the marker command in an 80×24 terminal and answers the "pty" message. */
-export async function openTerminal(options: TerminalOptions = {}): Promise<PtyRecord> {
+export async function openTerminal(options: TerminalOptions): Promise<PtyRecord> {
   try {
     const pty = (options.loadPty ?? loadPty)();
     if (pty === null) {
       return { type: "pty", ok: false, detail: "the pseudo-terminal library didn't load" };
     }
-    const windows = (options.platform ?? process.platform) === "win32";
+    const windows = options.platform === "win32";
     const [file, args] = windows
       ? ["cmd.exe", ["/d", "/c", `echo ${PTY_MARKER}`]]
       : ["/bin/sh", ["-c", `printf ${PTY_MARKER}`]];
