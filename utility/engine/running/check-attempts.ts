@@ -209,8 +209,10 @@ function relativeEvidence(root: string, evidence: KindRunResult["evidence"]): Ev
   return items;
 }
 
-function defaultProcessStart(pid: number): string | null {
-  return processIdentity(pid)?.start ?? null;
+/** The start of a process as the engine's platform lists it. */
+function processStartOn(platform: NodeJS.Platform | undefined): (pid: number) => string | null {
+  const options = platform !== undefined ? { platform } : {};
+  return (pid) => processIdentity(pid, options)?.start ?? null;
 }
 
 /** What every try of a check's attempts shares. */
@@ -262,7 +264,7 @@ function attemptContext(
   const cwd = path.resolve(link.folder, check.cwd ?? ".");
   const declared = check.report;
   const read = host.readReport ?? readReport;
-  const processStart = host.processStart ?? defaultProcessStart;
+  const processStart = host.processStart ?? processStartOn(host.platform);
   const record = run.checks[index]!;
   return {
     check,
