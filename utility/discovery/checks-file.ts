@@ -247,7 +247,7 @@ export function serializeChecksFile(file: ChecksFileInput): string {
 export type SaveChecksFileOptions = {
   /** Replace a different checks file; off by default. */
   overwrite?: boolean;
-  /** The operating system whose rules apply; this machine's by default. */
+  /** The engine's platform, handed down from its entry; the file writer's default when left out. */
   platform?: NodeJS.Platform;
 };
 
@@ -295,7 +295,6 @@ export function saveChecksFile(
   file: ChecksFileInput,
   options: SaveChecksFileOptions = {},
 ): SavedChecksFile {
-  const platform = options.platform ?? process.platform;
   const content = Buffer.from(serializeChecksFile(file), "utf8");
   const dir = checksFolder(folder);
   const target = path.join(dir, path.basename(CHECKS_FILE));
@@ -304,6 +303,6 @@ export function saveChecksFile(
   if (existing !== null && !options.overwrite) throw new DifferentChecksFileError();
 
   // Committed with the sources, so readable by everyone, unlike the engine's own files.
-  writeInside(folder, CHECKS_FILE, content, 0o644, { platform });
+  writeInside(folder, CHECKS_FILE, content, 0o644, { platform: options.platform });
   return { path: CHECKS_FILE, written: true };
 }
