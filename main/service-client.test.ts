@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { DEVICE_CODE_GRANT, deviceCodeResponseSchema } from "../contracts/sign-in";
+import { type QuietPort, quietPort } from "../testing/ports";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
 import type { SessionEndCode } from "../testing/service/state";
@@ -47,13 +48,13 @@ async function startElsewhere(): Promise<{ server: Server; elsewhere: Elsewhere 
   return { server, elsewhere: { origin: `http://127.0.0.1:${port}`, seen } };
 }
 
-/** A port nothing listens on. */
+const quietPorts: QuietPort[] = [];
+
+/** A port nothing listens on, kept so until the test ends. */
 async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
+  const quiet = await quietPort();
+  quietPorts.push(quiet);
+  return quiet.port;
 }
 
 /** The collaborator `apiRequest` needs of the desktop session, recording session ends. */
@@ -82,6 +83,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   vi.useRealTimers();
+  for (const quiet of quietPorts.splice(0)) quiet.release();
   await emulator.close();
   await new Promise<void>((resolve) => {
     other.server.close(() => resolve());

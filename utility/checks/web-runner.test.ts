@@ -9,12 +9,13 @@ import {
   context,
   DEV_SERVER,
   definition,
-  freePort,
   installPlaywright,
   pidsIn,
+  portForServer,
   SILENT_SERVER,
   stillRunning,
   tempDir,
+  unusedPort,
   write,
 } from "./__fixtures__/web/context";
 import {
@@ -72,7 +73,7 @@ describe("portAnswers", () => {
   it("counts a listener on IPv4 or IPv6 loopback and nothing on a free port", async () => {
     expect(await portAnswers(await holdPort("127.0.0.1"))).toBe(true);
     expect(await portAnswers(await holdPort("::1"))).toBe(true);
-    expect(await portAnswers(await freePort())).toBe(false);
+    expect(await portAnswers(await unusedPort())).toBe(false);
   });
 });
 
@@ -93,7 +94,7 @@ describe("answersAt", () => {
       `app.localhost:${port} /health?x=1`,
       `app.localhost:${port} /health?x=1`,
     ]);
-    expect(await answersAt(new URL(`http://localhost:${await freePort()}/`), "127.0.0.1")).toBe(
+    expect(await answersAt(new URL(`http://localhost:${await unusedPort()}/`), "127.0.0.1")).toBe(
       false,
     );
   });
@@ -141,9 +142,16 @@ describe("webEnv", () => {
 describe("startServer", () => {
   function serverCheck(
     command: string,
-    fields: { port?: number; url?: string; timeoutMs?: number },
+    {
+      folder = tempDir("repo-"),
+      ...fields
+    }: {
+      folder?: string;
+      port?: number;
+      url?: string;
+      timeoutMs?: number;
+    },
   ) {
-    const folder = tempDir("repo-");
     const pidsFile = path.join(folder, "pids");
     const check = definition({ kind: "web", server: { command, ...fields } });
     const { ctx, recorded } = context(folder, check);
@@ -151,20 +159,25 @@ describe("startServer", () => {
   }
 
   it("waits for the server, and its stop ends it and every child it started", async () => {
-    const port = await freePort();
+    const folder = tempDir("repo-");
+    const { port, askFile } = await portForServer(folder);
     const { ctx, recorded, pidsFile, server } = serverCheck(node(DEV_SERVER), {
+      folder,
       url: `http://localhost:${port}/`,
       timeoutMs: 10000,
     });
     const env = {
       ...ctx.env,
       PORT: String(port),
+      ASK_FILE: askFile,
       DELAY_MS: "400",
       CHILDREN: "3",
       PIDS_FILE: pidsFile,
     };
     const started = await startServer(ctx, server, env);
     if (!started.ok) throw new Error(`the server didn't start: ${JSON.stringify(started.outcome)}`);
+    // The port stayed held until the server asked for it.
+    expect(existsSync(askFile)).toBe(true);
     const pids = pidsIn(pidsFile);
     expect(pids).toHaveLength(4);
     expect(pids.every(alive)).toBe(true);
@@ -181,14 +194,17 @@ describe("startServer", () => {
     [404, true],
     [503, false],
   ])("counts a server answering %i as up: %s", async (status, up) => {
-    const port = await freePort();
+    const folder = tempDir("repo-");
+    const { port, askFile } = await portForServer(folder);
     const { ctx, server } = serverCheck(node(DEV_SERVER), {
+      folder,
       url: `http://localhost:${port}/`,
       timeoutMs: 800,
     });
     const started = await startServer(ctx, server, {
       ...ctx.env,
       PORT: String(port),
+      ASK_FILE: askFile,
       STATUS: String(status),
     });
     if (started.ok) await started.server.stop();
@@ -212,7 +228,7 @@ describe("startServer", () => {
   });
 
   it("gives up on a server that never listens once its time limit has passed, and stops it", async () => {
-    const port = await freePort();
+    const port = await unusedPort();
     const { ctx, server } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
       port,
       timeoutMs: 600,
@@ -242,7 +258,7 @@ describe("startServer", () => {
       "port_in_use",
     ],
   ])("reports a server that %s", async (_, command, code) => {
-    const { ctx, server } = serverCheck(command, { port: await freePort(), timeoutMs: 5000 });
+    const { ctx, server } = serverCheck(command, { port: await unusedPort(), timeoutMs: 5000 });
     const started = await startServer(ctx, server, ctx.env);
     expect(started.ok).toBe(false);
     if (started.ok) return;
@@ -261,7 +277,7 @@ describe("startServer", () => {
 
   it("answers no outcome when the check is cancelled while the server starts, and stops it", async () => {
     const { ctx, recorded, server } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
-      port: await freePort(),
+      port: await unusedPort(),
       timeoutMs: 20000,
     });
     // Cancelled once the server has surely started, however slow the machine is.
@@ -281,17 +297,18 @@ describe("startServer", () => {
 });
 
 describe("runWeb", () => {
-  async function webCheck(fields: { command?: string; status?: number } = {}) {
+  async function webCheck(fields: { command?: string; status?: number; port?: number } = {}) {
     const folder = tempDir("repo-");
     installPlaywright(folder);
-    const port = await freePort();
+    const { port, askFile } =
+      fields.port === undefined ? await portForServer(folder) : { port: fields.port, askFile: "" };
     const pidsFile = path.join(folder, "pids");
     const check = definition({
       kind: "web",
       command: fields.command ?? "playwright test --project=chromium",
       expect: { kind: "tests", minTests: 1 },
       server: {
-        command: `PORT=${port} STATUS=${fields.status ?? 200} CHILDREN=2 PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`,
+        command: `PORT=${port} ASK_FILE=${askFile} STATUS=${fields.status ?? 200} CHILDREN=2 PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`,
         url: `http://localhost:${port}/`,
         timeoutMs: 10000,
       },
@@ -354,10 +371,7 @@ describe("runWeb", () => {
   });
 
   it("answers a port already in use without running the tests", async () => {
-    const { port, ctx, recorded } = await webCheck();
-    const held = net.createServer();
-    await new Promise<void>((resolve) => held.listen(port, "127.0.0.1", () => resolve()));
-    closers.push(() => new Promise((done) => held.close(() => done())));
+    const { port, ctx, recorded } = await webCheck({ port: await holdPort("127.0.0.1") });
     const result = await runWeb(ctx);
     expect(result).toEqual({
       process: null,
@@ -380,7 +394,7 @@ describe("runWeb", () => {
     const check = definition({
       kind: "web",
       command: "playwright test",
-      server: { command: `PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`, port: await freePort() },
+      server: { command: `PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`, port: await unusedPort() },
     });
     const { ctx, recorded } = context(folder, check);
     const result = await runWeb(ctx);

@@ -1,7 +1,8 @@
 // Shared by the runner tests: temporary repositories, a check-run context over
-// them that records what the runner told it, free ports and process liveness.
+// them that records what the runner told it, held ports and process liveness.
 import {
   chmodSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -9,11 +10,11 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
-import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProgressStep } from "../../../../contracts/results";
+import { type QuietPort, quietPort } from "../../../../testing/ports";
 import { alive } from "../../../../testing/processes";
 import { waitUntil } from "../../../../testing/waits";
 import type { CheckDefinition } from "../../../discovery/definitions";
@@ -34,6 +35,8 @@ export function tempDir(prefix = "runner-"): string {
 }
 
 export function cleanUp(): void {
+  for (const look of looks.splice(0)) clearInterval(look);
+  for (const quiet of held.splice(0)) quiet.release();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -116,16 +119,32 @@ export function context(
   return { ctx, recorded };
 }
 
-/** A loopback port nothing listens on at the moment. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-  });
+const held: QuietPort[] = [];
+const looks: Array<ReturnType<typeof setInterval>> = [];
+
+/** A loopback port nothing listens on, kept from other programs until `cleanUp`. */
+export async function unusedPort(): Promise<number> {
+  const quiet = await quietPort();
+  held.push(quiet);
+  return quiet.port;
+}
+
+/**
+ * A held port for the development server fixture, and the file it asks for it
+ * through (its ASK_FILE): the hold is let go once that file appears, and the
+ * server, trying again every moment, takes the port then.
+ */
+export async function portForServer(dir: string): Promise<{ port: number; askFile: string }> {
+  const quiet = await quietPort();
+  held.push(quiet);
+  const askFile = path.join(dir, "port-wanted");
+  const look = setInterval(() => {
+    if (!existsSync(askFile)) return;
+    clearInterval(look);
+    quiet.release();
+  }, 5);
+  looks.push(look);
+  return { port: quiet.port, askFile };
 }
 
 /** The process ids a fixture appended to its pids file. */

@@ -1,9 +1,11 @@
 // A tiny development server: answers every request with STATUS (default 200) on
 // PORT, after an optional DELAY_MS. With CHILDREN set it first starts that many
 // background processes that only sleep; every pid is appended to PIDS_FILE, so a
-// test can prove that stopping the server left none of them running.
+// test can prove that stopping the server left none of them running. With
+// ASK_FILE set the test holds the port until the server wants it: finding it
+// taken, the server writes that file and tries again until the port is its own.
 import { spawn } from "node:child_process";
-import { appendFileSync } from "node:fs";
+import { appendFileSync, writeFileSync } from "node:fs";
 import http from "node:http";
 
 const pidsFile = process.env.PIDS_FILE;
@@ -23,11 +25,20 @@ const server = http.createServer((request, response) => {
   response.writeHead(status, { "content-type": "text/plain" });
   response.end(`${request.headers.host} ${request.url}`);
 });
-setTimeout(
-  () => {
-    server.listen(Number(process.env.PORT), host, () => {
-      process.stdout.write(`listening on ${host}:${server.address().port}\n`);
-    });
-  },
-  Number(process.env.DELAY_MS ?? 0),
-);
+const askFile = process.env.ASK_FILE;
+let asked = false;
+server.on("error", (error) => {
+  if (error.code !== "EADDRINUSE" || !askFile) throw error;
+  if (!asked) {
+    writeFileSync(askFile, "");
+    asked = true;
+  }
+  setTimeout(listen, 1);
+});
+server.on("listening", () => {
+  process.stdout.write(`listening on ${host}:${server.address().port}\n`);
+});
+function listen() {
+  server.listen(Number(process.env.PORT), host);
+}
+setTimeout(listen, Number(process.env.DELAY_MS ?? 0));
