@@ -42,6 +42,7 @@ export type GitRun = { code: number; stdout: string };
 export type GitOptions = {
   /** The engine's own environment, whose search path finds git. */
   engineEnv?: Environment;
+  /** The engine's platform, handed down from its entry; this machine's when left out. */
   platform?: NodeJS.Platform;
 };
 

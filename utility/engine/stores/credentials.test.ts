@@ -230,7 +230,7 @@ describe("SecretToolStore with a real Secret Service", () => {
   it("is found by the probe and chosen on Linux", async () => {
     expect(await secretServiceAnswers(environment())).toBe(true);
     expect(await chooseStore(dir, environment(), { platform: "linux" })).toBe("secret-service");
-    const store = credentialStore("secret-service", dir, environment());
+    const store = credentialStore("secret-service", dir, environment(), { platform: "linux" });
     await store.set("openrouter-key", "sk-or-v1-abc");
     expect(await store.get("openrouter-key")).toBe("sk-or-v1-abc");
     await store.delete("openrouter-key");
@@ -398,8 +398,12 @@ describe("choosing the store", () => {
   });
 
   it("gives each kind its store", () => {
-    expect(credentialStore("keychain", dir, {})).toBeInstanceOf(MacKeychainStore);
-    expect(credentialStore("secret-service", dir, {})).toBeInstanceOf(SecretToolStore);
+    expect(credentialStore("keychain", dir, {}, { platform: "darwin" })).toBeInstanceOf(
+      MacKeychainStore,
+    );
+    expect(credentialStore("secret-service", dir, {}, { platform: "linux" })).toBeInstanceOf(
+      SecretToolStore,
+    );
     expect(credentialStore("file", dir, {}, { platform: "linux" })).toBeInstanceOf(
       FileCredentialStore,
     );
@@ -417,9 +421,10 @@ describe("onPath and secretServiceAnswers", () => {
   afterEach(() => tools.remove());
 
   it("looks in the environment's PATH, else the process's, skipping empty entries", () => {
-    expect(onPath("secret-tool", { PATH: `::${tools.binDir}` })).toBe(true);
-    expect(onPath("secret-tool", { PATH: "/nonexistent" })).toBe(false);
-    expect(onPath("secret-tool", {}, { processEnv: { PATH: tools.binDir } })).toBe(true);
+    const linux = { platform: "linux" } as const;
+    expect(onPath("secret-tool", { PATH: `::${tools.binDir}` }, linux)).toBe(true);
+    expect(onPath("secret-tool", { PATH: "/nonexistent" }, linux)).toBe(false);
+    expect(onPath("secret-tool", {}, { ...linux, processEnv: { PATH: tools.binDir } })).toBe(true);
     expect(onPath("secret-tool", { PATH: `C:\\none;${tools.binDir}` }, { platform: "win32" })).toBe(
       false,
     );

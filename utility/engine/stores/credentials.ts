@@ -245,6 +245,7 @@ export type FileStoreOptions = {
   sealer?: Sealer;
   /** Writes secrets as plain text even with a sealer. */
   plainWrites?: boolean;
+  /** The engine's platform, handed down from its entry; the file writer's default when left out. */
   platform?: NodeJS.Platform;
 };
 
@@ -285,8 +286,7 @@ export class FileCredentialStore implements CredentialStore {
     const file = this.fileOf(name);
     const { sealer, plainWrites } = this.#options;
     const content = sealer !== undefined && !plainWrites ? await sealer.seal(secret) : secret;
-    const platform = this.#options.platform;
-    writeFileAtomic(file, content, platform !== undefined ? { platform } : {});
+    writeFileAtomic(file, content, { platform: this.#options.platform });
   }
 
   async delete(name: string): Promise<void> {
@@ -295,7 +295,8 @@ export class FileCredentialStore implements CredentialStore {
 }
 
 export type ChoiceOptions = {
-  platform?: NodeJS.Platform;
+  /** The engine's platform, handed down from its entry: it decides which stores exist. */
+  platform: NodeJS.Platform;
   /** The engine's own environment: its `PATH` when the given one has none. */
   processEnv?: Environment;
   /** Whether the Secret Service can be used; probed with `secret-tool` by default. */
@@ -308,9 +309,9 @@ export type ChoiceOptions = {
 export function onPath(
   binary: string,
   environment: Environment,
-  options: Pick<ChoiceOptions, "platform" | "processEnv"> = {},
+  options: Pick<ChoiceOptions, "platform" | "processEnv">,
 ): boolean {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const separator = platform === "win32" ? ";" : ":";
   const join = platform === "win32" ? path.win32.join : path.posix.join;
   const value = environment.PATH ?? (options.processEnv ?? process.env).PATH ?? "";
@@ -325,13 +326,16 @@ export function onPath(
   return false;
 }
 
-/** Whether the Secret Service answers a search through `secret-tool` within its limit. */
+/**
+ * Whether the Secret Service answers a search through `secret-tool` within its
+ * limit. Only Linux has one, so `secret-tool` is looked for by Linux's rules.
+ */
 export async function secretServiceAnswers(
   environment: Environment,
-  options: Pick<ChoiceOptions, "platform" | "processEnv"> = {},
+  options: Pick<ChoiceOptions, "processEnv"> = {},
 ): Promise<boolean> {
   if (!environment.DBUS_SESSION_BUS_ADDRESS) return false;
-  if (!onPath("secret-tool", environment, options)) return false;
+  if (!onPath("secret-tool", environment, { ...options, platform: "linux" })) return false;
   const run = await execCapture("secret-tool", ["search", "service", SECRET_SERVICE], {
     env: overlay(options.processEnv ?? process.env, environment),
     timeoutMs: SECRET_SERVICE_PROBE_MS,
@@ -347,9 +351,9 @@ function isStoreKind(value: unknown): value is StoreKind {
 export async function chooseStore(
   dataDir: string,
   environment: Environment,
-  options: ChoiceOptions = {},
+  options: ChoiceOptions,
 ): Promise<StoreKind> {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const file = path.join(dataDir, "credentials.json");
   const kept = readJson(file);
   // A kept choice always wins: secrets are never looked for elsewhere than where they went.
@@ -370,9 +374,9 @@ export function credentialStore(
   kind: string,
   dataDir: string,
   environment: Environment,
-  options: ChoiceOptions = {},
+  options: ChoiceOptions,
 ): CredentialStore {
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   const system: SystemStoreOptions = {
     ...(options.run !== undefined ? { run: options.run } : {}),
     ...(options.processEnv !== undefined ? { processEnv: options.processEnv } : {}),
