@@ -1,6 +1,11 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { reasonFits } from "../../contracts/results";
+import { CHECK_KINDS, type CheckKind } from "../../contracts/runner";
 import { cleanUp, context, definition, tempDir } from "./__fixtures__/web/context";
-import { locksOf, runKind } from "./runners";
+import { checkOutcomeSchema } from "./outcome";
+import { canRun, locksOf, missingRunner, noRunnerOutcome, RUNNERS, runKind } from "./runners";
 
 afterEach(cleanUp);
 
@@ -44,7 +49,7 @@ describe("locksOf", () => {
 });
 
 describe("runKind", () => {
-  it("runs a web check through the web runner and any other kind as a command", async () => {
+  it("runs a web check through the web runner and a command or guide walk as a command", async () => {
     const folder = tempDir("repo-");
     const web = await runKind(context(folder, definition({ kind: "web", command: "true" })).ctx);
     expect(web.outcome?.reason).toEqual({ code: "tool_missing", tool: "playwright" });
@@ -54,4 +59,72 @@ describe("runKind", () => {
       expect(result.process?.exitCode).toBe(4);
     }
   });
+});
+
+describe("the kinds this machine can run", () => {
+  // Each kind's runner once it has one; the rest must not run at all yet.
+  const runnable: Record<CheckKind, boolean> = {
+    command: true,
+    web: true,
+    guide_walk: true,
+    cli: false,
+    docker: false,
+    apple: false,
+    android: false,
+    signing: false,
+  };
+
+  it("are the kinds of the runner table, and the table covers every kind one way or the other", () => {
+    expect(Object.keys(runnable).sort()).toEqual([...CHECK_KINDS].sort());
+    for (const kind of CHECK_KINDS) {
+      expect(canRun(kind)).toBe(runnable[kind]);
+      expect(missingRunner(kind) === null).toBe(runnable[kind]);
+      expect(noRunnerOutcome(kind) === null).toBe(runnable[kind]);
+    }
+    expect(Object.keys(RUNNERS).sort()).toEqual(
+      CHECK_KINDS.filter((kind) => runnable[kind]).sort(),
+    );
+  });
+
+  it.each(CHECK_KINDS.filter((kind) => !runnable[kind]))(
+    "ends a %s check couldnt_run naming its missing runner, in a record the result admits",
+    (kind) => {
+      const outcome = noRunnerOutcome(kind);
+      expect(outcome).toEqual({
+        result: "couldnt_run",
+        reason: { code: "tool_missing", tool: `${kind}-runner` },
+        fixes: [],
+      });
+      expect(checkOutcomeSchema.parse(outcome)).toEqual(outcome);
+      expect(reasonFits("couldnt_run", outcome!.reason)).toBe(true);
+    },
+  );
+
+  it.each(CHECK_KINDS)(
+    "runs a %s check's command only when its kind has a runner",
+    async (kind) => {
+      const folder = tempDir("repo-");
+      const marker = path.join(folder, "ran");
+      const check = definition({ kind, command: `touch '${marker}'` });
+      const { ctx, recorded } = context(folder, check);
+      const result = await runKind(ctx);
+      if (kind === "command" || kind === "guide_walk") {
+        expect(result.outcome).toBeNull();
+        expect(result.process?.exitCode).toBe(0);
+        expect(existsSync(marker)).toBe(true);
+        return;
+      }
+      // The web runner refuses without Playwright on its own terms; every other
+      // kind ends before any process starts.
+      const expected =
+        kind === "web"
+          ? { code: "tool_missing", tool: "playwright" }
+          : noRunnerOutcome(kind)!.reason;
+      expect(result.outcome?.result).toBe("couldnt_run");
+      expect(result.outcome?.reason).toEqual(expected);
+      expect(result.process).toBeNull();
+      expect(recorded.pids).toEqual([]);
+      expect(existsSync(marker)).toBe(false);
+    },
+  );
 });

@@ -1,7 +1,16 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CHECK_KINDS, type CheckKind } from "../../../contracts/runner";
 import {
   commandCheck,
   commitFiles,
@@ -9,7 +18,7 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
-import { makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
+import { eventTypes, makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
 import type { CheckOutcome, DoctorTools } from "../../checks/outcome";
 import type { CheckDefinition } from "../../discovery/definitions";
 import type { Link } from "../stores/profiles";
@@ -235,6 +244,42 @@ const cases: Case[] = [
     outcome: { result: "skipped", reason: { code: "needs_tool", tool: "node" }, fixes: [] },
   },
   {
+    name: "a signing check, whose kind has no runner here yet, even with every tool at hand",
+    arrange: (link) => {
+      const signing = { kind: "signing", signing: { artifact: "dist/App.dmg" } } as const;
+      kit.approve(link, unit(repo, signing));
+      return {
+        check: signing,
+        // Its needs: node (the fixture's), and what a disk image's signature takes.
+        doctor: {
+          tools: ["node", "codesign", "spctl", "stapler"].map((tool) => ({
+            tool,
+            status: "ok" as const,
+            version: null,
+          })),
+        },
+      };
+    },
+    outcome: couldnt({ code: "tool_missing", tool: "signing-runner" }),
+  },
+  {
+    // Skipped would read as "fine once the tool is installed"; it would still not run.
+    name: "a docker check without a runner whose tool the doctor also finds missing",
+    arrange: (link) => {
+      kit.approve(link, unit(repo, { kind: "docker" }));
+      return {
+        check: { kind: "docker" },
+        doctor: { tools: [{ tool: "docker", status: "missing", version: null }] },
+      };
+    },
+    outcome: couldnt({ code: "tool_missing", tool: "docker-runner" }),
+  },
+  {
+    name: "an unapproved check of a kind without a runner",
+    arrange: () => ({ check: { kind: "cli" } }),
+    outcome: couldnt({ code: "not_approved" }),
+  },
+  {
     name: "a check the plan skips as unchanged",
     arrange: (link) => {
       kit.approve(link, unit(repo));
@@ -301,5 +346,65 @@ describe("preconditions", () => {
     // A commit the clone doesn't have is no reason to stop a worktree's check.
     const remote = job("remote", "f".repeat(40))(link);
     expect(await preconditions(kit.host, { key: "local" }, held, check, remote)).toBeNull();
+  });
+});
+
+describe("a check of a kind without a runner", () => {
+  // Every kind with one: a check of any other kind must end before it runs.
+  const RUNNABLE: readonly CheckKind[] = ["command", "web", "guide_walk"];
+  const markerOf = (kind: CheckKind) => path.join(root, `ran-${kind}`);
+  const touching = (kind: CheckKind, extra: Partial<CheckDefinition> = {}) =>
+    commandCheck(repo, kind.replaceAll("_", "-"), {
+      kind,
+      command: `touch '${markerOf(kind)}'`,
+      ...extra,
+    });
+
+  it("a signing check for a missing artefact ends couldnt_run unrun, and preflight says why", async () => {
+    const check = touching("signing", { signing: { artifact: "dist/Missing.dmg" } });
+    const link = linkOf("p1", repo, [check]);
+    kit.link(link);
+    kit.approve(link, check);
+
+    const [planned] = await preflight(kit.host.planning, { profileKey: "local" });
+    expect(planned!.checks.map((one) => one.missing)).toEqual(["signing-runner"]);
+
+    const run = await kit.control.run({ profileKey: "local" });
+    expect(run.checks.map((one) => [one.state, one.result, one.reason, one.fixes])).toEqual([
+      ["done", "couldnt_run", { code: "tool_missing", tool: "signing-runner" }, []],
+    ]);
+    expect(existsSync(markerOf("signing"))).toBe(false);
+    // It never started: no attempt, no process, nothing in the log.
+    expect(eventTypes(kit.events)).toEqual(["run_started", "check_finished", "run_finished"]);
+    expect(run.checks[0]!.attempts).toBe(0);
+    expect(kit.store.log(run.id)).toEqual([]);
+    expect(kit.store.get(run.id)?.checks[0]?.result).toBe("couldnt_run");
+  });
+
+  it("runs each kind through the run path only when its kind has a runner", async () => {
+    const checks = CHECK_KINDS.map((kind) => touching(kind));
+    const link = linkOf("p1", repo, checks);
+    kit.link(link);
+    for (const check of checks) kit.approve(link, check);
+
+    const [planned] = await preflight(kit.host.planning, { profileKey: "local" });
+    const run = await kit.control.run({ profileKey: "local" });
+    const rows = CHECK_KINDS.map((kind, index) => [
+      kind,
+      planned!.checks[index]!.missing,
+      run.checks[index]!.result,
+      run.checks[index]!.reason,
+      existsSync(markerOf(kind)),
+    ]);
+    const expected = CHECK_KINDS.map((kind) => {
+      if (kind === "web") {
+        // Its runner stops it on its own terms, for want of Playwright.
+        return [kind, null, "couldnt_run", { code: "tool_missing", tool: "playwright" }, false];
+      }
+      if (RUNNABLE.includes(kind)) return [kind, null, "ran", null, true];
+      const tool = `${kind}-runner`;
+      return [kind, tool, "couldnt_run", { code: "tool_missing", tool }, false];
+    });
+    expect(rows).toEqual(expected);
   });
 });

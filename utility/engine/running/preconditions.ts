@@ -1,8 +1,8 @@
 // What may stop a planned check before anything of it runs: the clean checkout's
 // refusal, a missing folder, a definition changed since a job was queued, a
 // missing approval or one for another branch, a commit the job asks for that the
-// checkout can't give, Git LFS pointers, a missing or refused tool, and the plan's
-// own skip. The first that holds decides; the check then does not run.
+// checkout can't give, Git LFS pointers, a kind this machine has no runner for,
+// a missing or refused tool, and the plan's own skip. The first that holds decides; the check then does not run.
 
 import path from "node:path";
 import { needsOf } from "../../../contracts/check-kinds";
@@ -10,6 +10,7 @@ import type { JobOffer } from "../../../contracts/runner";
 import { isFolder, isInside } from "../../base/private-files";
 import { type CheckOutcome, type DoctorTools, EMPTY_DOCTOR } from "../../checks/outcome";
 import { cutText } from "../../checks/reports/report";
+import { noRunnerOutcome } from "../../checks/runners";
 import { currentChecks } from "../../discovery/checks-file";
 import { type CheckDefinition, resolveDefinition } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
@@ -167,6 +168,11 @@ export async function preconditions(
   if (pointers.length > 0 && lfsPointersFor(pointers, link, current.check).length > 0) {
     return couldntRun({ code: "lfs_pointers" });
   }
+
+  // Ahead of the tool rows: a kind without a runner can't run however complete
+  // the machine's tools are, and must not end merely skipped.
+  const noRunner = noRunnerOutcome(current.check.kind);
+  if (noRunner !== null) return noRunner;
 
   const refused = firstRefusedTool(host.doctorState?.() ?? EMPTY_DOCTOR, needsOf(current.check));
   if (refused?.status === "denylisted") {

@@ -4,6 +4,7 @@
 // the first tool each needs that the machine lacks.
 import { needsOf } from "../../../contracts/check-kinds";
 import type { JobReason } from "../../../contracts/results";
+import { missingRunner } from "../../checks/runners";
 import type { CheckDefinition } from "../../discovery/definitions";
 import {
   type Checkout,
@@ -38,7 +39,7 @@ export type PlannedCheck = {
   skip: Extract<JobReason, { code: "unchanged" }> | null;
   carry: Carry | null;
   estMs: number | null;
-  /** The first tool the check needs that the machine lacks or refuses. */
+  /** The first tool the check needs that the machine lacks or refuses; its kind's runner first. */
   missing: string | null;
 };
 
@@ -275,7 +276,8 @@ export async function plan(
     ...project,
     checks: project.checks.map((planned) => ({
       ...planned,
-      missing: firstMissing(needsOf(planned.check)),
+      // A kind without a runner here lacks that before any tool.
+      missing: missingRunner(planned.check.kind) ?? firstMissing(needsOf(planned.check)),
     })),
   }));
 }
