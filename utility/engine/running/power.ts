@@ -159,7 +159,8 @@ export async function readLinuxPower(
 export type PmsetRunner = (args: readonly string[]) => Promise<string>;
 
 export type ProbePowerOptions = {
-  platform?: NodeJS.Platform;
+  /** The engine's platform, handed down from its entry: it picks the probe. */
+  platform: NodeJS.Platform;
   /** The environment `pmset` runs in, before `LC_ALL` is set; the process's own by default. */
   env?: Environment;
   timeoutMs?: number;
@@ -180,8 +181,8 @@ function pmsetRunner(options: ProbePowerOptions): PmsetRunner {
 }
 
 /** The machine's power state as the system tells it now; never fails. */
-export async function probePower(options: ProbePowerOptions = {}): Promise<PowerState> {
-  const platform = options.platform ?? process.platform;
+export async function probePower(options: ProbePowerOptions): Promise<PowerState> {
+  const { platform } = options;
   if (platform === "darwin") {
     const pmset = options.pmset ?? pmsetRunner(options);
     const quiet = (args: string[]) => pmset(args).catch(() => "");
@@ -219,9 +220,13 @@ export function systemBusy(options: SystemBusyOptions = {}): boolean {
 
 // The policy.
 
-export type PowerPolicyOptions = ProbePowerOptions & {
-  /** Replaces `probePower`. */
-  probe?: () => Promise<PowerState>;
+export type PowerPolicyOptions = (
+  | ProbePowerOptions
+  | {
+      /** Replaces `probePower`. */
+      probe: () => Promise<PowerState>;
+    }
+) & {
   /** Replaces `systemBusy`. */
   busy?: () => boolean;
 };
@@ -233,8 +238,8 @@ export class PowerPolicy {
   readonly #probe: () => Promise<PowerState>;
   readonly #busy: () => boolean;
 
-  constructor(options: PowerPolicyOptions = {}) {
-    this.#probe = options.probe ?? (() => probePower(options));
+  constructor(options: PowerPolicyOptions) {
+    this.#probe = "probe" in options ? options.probe : () => probePower(options);
     this.#busy = options.busy ?? (() => systemBusy());
   }
 
@@ -283,7 +288,8 @@ export type KeepAwakeSpawner = (
 ) => KeepAwakeChild;
 
 export type KeepAwakeOptions = {
-  platform?: NodeJS.Platform;
+  /** The engine's platform, handed down from its entry: it picks the tool. */
+  platform: NodeJS.Platform;
   /** The process whose end also ends the keep-awake; the engine's own by default. */
   pid?: number;
   spawn?: KeepAwakeSpawner;
@@ -313,11 +319,8 @@ export function keepAwakeCommand(
 }
 
 /** Keeps the machine from idling into sleep until the returned function is called; never fails. */
-export function keepAwake(options: KeepAwakeOptions = {}): () => void {
-  const command = keepAwakeCommand(
-    options.platform ?? process.platform,
-    options.pid ?? process.pid,
-  );
+export function keepAwake(options: KeepAwakeOptions): () => void {
+  const command = keepAwakeCommand(options.platform, options.pid ?? process.pid);
   if (command === null) return () => {};
   const start = options.spawn ?? ((bin, args, spawnOptions) => spawn(bin, [...args], spawnOptions));
   let child: KeepAwakeChild;
