@@ -371,6 +371,22 @@ describe("PowerPolicy", () => {
     expect(policy.current).toMatchObject({ onBattery: true, batteryPercent: 12 });
   });
 
+  it.each([
+    ["darwin", { onBattery: true, batteryPercent: 80, lowPowerMode: false, thermal: null }],
+    ["win32", UNKNOWN_POWER],
+  ] as const)(
+    "without a probe of its own it probes by its platform, %s",
+    async (platform, state) => {
+      const policy = new PowerPolicy({
+        platform,
+        pmset: async (args) => (args[1] === "batt" ? BATT_DISCHARGING : ""),
+        busy: () => false,
+      });
+      await policy.refresh();
+      expect(policy.current).toEqual(state);
+    },
+  );
+
   it("asks whether the system is busy only when none of its own checks run", () => {
     let asked = 0;
     const policy = new PowerPolicy({
