@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { passes, problemsOf } from "../testing/schema-probe";
 import {
   ALERT_KIND_VALUES,
   alertKindSchema,
@@ -27,20 +28,11 @@ import {
   statusPageBodySchema,
   updateChannelBodySchema,
 } from "./alerts";
-import { test as testValue, validate } from "./values";
+import { validate } from "./values";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const idAt = (n: number) => `0f8fad5b-d9cb-469f-a165-${String(n).padStart(12, "0")}`;
 const CURSOR = `2024-05-01T10:00:00.000Z~${ID}`;
-
-function problems(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
-
-function passes(schema: z.ZodType, value: unknown) {
-  return testValue(schema, value).ok;
-}
 
 describe("alert kinds", () => {
   it("lists the twelve kinds in order", () => {
@@ -71,7 +63,7 @@ describe("cursorParam", () => {
     ["a capital hexadecimal digit", `2024-05-01T10:00:00.000Z~${ID.toUpperCase()}`, false],
     ["text after the id", `${CURSOR}x`, false],
   ])("%s", (_, value, ok) => {
-    expect(problems(cursorParam, value)).toEqual(
+    expect(problemsOf(cursorParam, value)).toEqual(
       ok ? [] : [{ path: [], message: "Not a cursor." }],
     );
   });
@@ -97,7 +89,7 @@ describe("incidentsQuerySchema", () => {
   });
 
   it("refuses a bad cursor with the stated message on its path", () => {
-    expect(problems(incidentsQuerySchema, { cursor: "abc" })).toEqual([
+    expect(problemsOf(incidentsQuerySchema, { cursor: "abc" })).toEqual([
       { path: ["cursor"], message: "Not a cursor." },
     ]);
   });
@@ -201,7 +193,7 @@ describe("routingBodySchema", () => {
   it.each([[{ quietStart: "22:00", quietEnd: null }], [{ quietStart: null, quietEnd: "07:00" }]])(
     "refuses half of a quiet period: %j",
     (quiet) => {
-      expect(problems(routingBodySchema, { ...base, ...quiet })).toEqual([
+      expect(problemsOf(routingBodySchema, { ...base, ...quiet })).toEqual([
         { path: ["quietEnd"], message: "quiet hours need a start and an end" },
       ]);
     },
@@ -213,7 +205,7 @@ describe("routingBodySchema", () => {
     ["23:59", true],
     ["00:00", true],
   ])("quiet start %s passes: %s", (quietStart, ok) => {
-    const result = problems(routingBodySchema, { ...base, quietStart });
+    const result = problemsOf(routingBodySchema, { ...base, quietStart });
     expect(result).toEqual(ok ? [] : [{ path: ["quietStart"], message: "use HH:MM" }]);
   });
 
@@ -256,7 +248,7 @@ describe("channels", () => {
     expect(validate(channelsQuerySchema, {})).toEqual({});
     expect(passes(channelsQuerySchema, { scope: "workspace", cursor: CURSOR })).toBe(true);
     expect(passes(channelsQuerySchema, { scope: "everyone" })).toBe(false);
-    expect(problems(channelsQuerySchema, { cursor: "1" })).toEqual([
+    expect(problemsOf(channelsQuerySchema, { cursor: "1" })).toEqual([
       { path: ["cursor"], message: "Not a cursor." },
     ]);
   });
@@ -326,7 +318,7 @@ describe("digestBodySchema", () => {
   );
 
   it("words a bad time and refuses other days", () => {
-    expect(problems(digestBodySchema, { ...digest, localTime: "8:30" })).toEqual([
+    expect(problemsOf(digestBodySchema, { ...digest, localTime: "8:30" })).toEqual([
       { path: ["localTime"], message: "use HH:MM" },
     ]);
     expect(passes(digestBodySchema, { ...digest, days: "weekly" })).toBe(false);
@@ -391,7 +383,7 @@ describe("statusPageBodySchema", () => {
     ["the same id in two cases", [ID, ID.toUpperCase()]],
   ])("refuses %s", (_, ids) => {
     const components = ids.map((checkId) => ({ checkId, publicName: "API" }));
-    expect(problems(statusPageBodySchema, { ...page, components })).toEqual([
+    expect(problemsOf(statusPageBodySchema, { ...page, components })).toEqual([
       { path: ["components"], message: "A check can appear once." },
     ]);
   });

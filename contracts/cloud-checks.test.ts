@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { problemsOf } from "../testing/schema-probe";
 import {
   browserCheckCreateSchema,
   browserCheckPreviewTaskSchema,
@@ -25,11 +26,6 @@ import { test as check, validate } from "./values";
 const ID = "0b8f5c3e-4a1d-4f6b-9c2e-7d3a1b5e9f00";
 const UPPER_ID = ID.toUpperCase();
 
-function problems(schema: Parameters<typeof check>[0], value: unknown) {
-  const result = check(schema, value);
-  return result.ok ? [] : result.problems;
-}
-
 const spec = {
   url: "https://shop.example.com/",
   loadBudgetMs: 5000,
@@ -52,14 +48,14 @@ describe("pageUrlSchema", () => {
     ["a.example/page"],
     [""],
   ])("refuses %j with the address message", (url) => {
-    expect(problems(pageUrlSchema, url)).toEqual([{ path: [], message: PAGE_URL_MESSAGE }]);
+    expect(problemsOf(pageUrlSchema, url)).toEqual([{ path: [], message: PAGE_URL_MESSAGE }]);
   });
 
   it("counts the limit after trimming", () => {
     const at = `https://a.example/${"x".repeat(2048 - 18)}`;
     expect(at.length).toBe(2048);
     expect(validate(pageUrlSchema, `   ${at}   `)).toBe(at);
-    expect(problems(pageUrlSchema, `${at}x`).map((p) => p.path)).toEqual([[]]);
+    expect(problemsOf(pageUrlSchema, `${at}x`).map((p) => p.path)).toEqual([[]]);
   });
 });
 
@@ -88,19 +84,19 @@ describe("browserCheckSpecSchema", () => {
 
   it("requires requiredText to be given, at most 200 after trimming", () => {
     const { requiredText: _, ...without } = spec;
-    expect(problems(browserCheckSpecSchema, without).map((p) => p.path)).toEqual([
+    expect(problemsOf(browserCheckSpecSchema, without).map((p) => p.path)).toEqual([
       ["requiredText"],
     ]);
     expect(
       check(browserCheckSpecSchema, { ...spec, requiredText: ` ${"a".repeat(200)} ` }).ok,
     ).toBe(true);
-    expect(problems(browserCheckSpecSchema, { ...spec, requiredText: "a".repeat(201) })).toEqual([
+    expect(problemsOf(browserCheckSpecSchema, { ...spec, requiredText: "a".repeat(201) })).toEqual([
       { path: ["requiredText"], message: "Too big: expected string to have <=200 characters" },
     ]);
   });
 
   it("refuses an extra key, and so does the create body", () => {
-    expect(problems(browserCheckSpecSchema, { ...spec, extra: 1 })).toEqual([
+    expect(problemsOf(browserCheckSpecSchema, { ...spec, extra: 1 })).toEqual([
       { path: [], message: 'Unrecognized key: "extra"' },
     ]);
     expect(check(browserCheckCreateSchema, { ...spec, intervalSeconds: 900, extra: 1 }).ok).toBe(
@@ -109,7 +105,7 @@ describe("browserCheckSpecSchema", () => {
   });
 
   it("reports the address problem at url", () => {
-    expect(problems(browserCheckSpecSchema, { ...spec, url: "ftp://x.example" })).toEqual([
+    expect(problemsOf(browserCheckSpecSchema, { ...spec, url: "ftp://x.example" })).toEqual([
       { path: ["url"], message: PAGE_URL_MESSAGE },
     ]);
   });
@@ -162,7 +158,7 @@ describe("browser check answers", () => {
     [{ screenshotArtifactId: "not-a-uuid" }, ["screenshotArtifactId"]],
   ])("refuses a snapshot with %j", (change, path) => {
     expect(
-      problems(browserCheckSnapshotSchema, { ...snapshot, ...change }).map((p) => p.path),
+      problemsOf(browserCheckSnapshotSchema, { ...snapshot, ...change }).map((p) => p.path),
     ).toEqual([path]);
   });
 
@@ -171,7 +167,7 @@ describe("browser check answers", () => {
       validate(browserCheckSkippedSchema, { skipped: { reason: "host_busy", at: "x", more: 1 } }),
     ).toEqual({ skipped: { reason: "host_busy", at: "x" } });
     expect(
-      problems(browserCheckSkippedSchema, { skipped: { reason: "busy", at: "x" } })[0]?.path,
+      problemsOf(browserCheckSkippedSchema, { skipped: { reason: "busy", at: "x" } })[0]?.path,
     ).toEqual(["skipped", "reason"]);
   });
 });
@@ -182,11 +178,12 @@ describe("service tasks", () => {
     expect(check(browserCheckTaskSchema, { workspaceId: ID, checkId: ID, x: 1 }).ok).toBe(false);
     const preview = { workspaceId: ID, previewId: ID, object: "previews/1", spec };
     expect(check(browserCheckPreviewTaskSchema, preview).ok).toBe(true);
-    expect(problems(browserCheckPreviewTaskSchema, { ...preview, object: "" })[0]?.path).toEqual([
+    expect(problemsOf(browserCheckPreviewTaskSchema, { ...preview, object: "" })[0]?.path).toEqual([
       "object",
     ]);
     expect(
-      problems(browserCheckPreviewTaskSchema, { ...preview, spec: { ...spec, extra: 1 } })[0]?.path,
+      problemsOf(browserCheckPreviewTaskSchema, { ...preview, spec: { ...spec, extra: 1 } })[0]
+        ?.path,
     ).toEqual(["spec"]);
   });
 
@@ -236,7 +233,7 @@ describe("walkPersonaCreateSchema", () => {
   });
 
   it("refuses a real-looking domain with the persona message", () => {
-    expect(problems(walkPersonaCreateSchema, { ...persona, email: "pat@acme.com" })).toEqual([
+    expect(problemsOf(walkPersonaCreateSchema, { ...persona, email: "pat@acme.com" })).toEqual([
       { path: ["email"], message: PERSONA_EMAIL_MESSAGE },
     ]);
   });
@@ -247,9 +244,9 @@ describe("walkPersonaCreateSchema", () => {
     [{ password: "" }, ["password"]],
     [{ origin: "" }, ["origin"]],
   ])("refuses %j", (change, path) => {
-    expect(problems(walkPersonaCreateSchema, { ...persona, ...change }).map((p) => p.path)).toEqual(
-      [path],
-    );
+    expect(
+      problemsOf(walkPersonaCreateSchema, { ...persona, ...change }).map((p) => p.path),
+    ).toEqual([path]);
   });
 });
 
@@ -292,7 +289,7 @@ describe("cloudWalkStartSchema", () => {
     [{ source: { kind: "wiki" } }, ["source", "kind"]],
     [{ extra: 1 }, []],
   ])("refuses %j", (change, path) => {
-    expect(problems(cloudWalkStartSchema, { ...start, ...change }).map((p) => p.path)).toEqual([
+    expect(problemsOf(cloudWalkStartSchema, { ...start, ...change }).map((p) => p.path)).toEqual([
       path,
     ]);
   });
@@ -368,7 +365,7 @@ describe("cloudWalkProgressSchema", () => {
     [{ guides: Array.from({ length: 11 }, () => progress.guides[0]) }, ["guides"]],
   ])("refuses %j", (change, path) => {
     expect(
-      problems(cloudWalkProgressSchema, { ...progress, ...change }).map((p) => p.path),
+      problemsOf(cloudWalkProgressSchema, { ...progress, ...change }).map((p) => p.path),
     ).toEqual([path]);
   });
 });

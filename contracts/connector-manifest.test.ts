@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { problemsOf } from "../testing/schema-probe";
 import {
   claimKey,
   connectorManifestSchema,
@@ -6,7 +7,7 @@ import {
   manifestFieldSchema,
   matchesPattern,
 } from "./connector-manifest";
-import { type Problem, test, validate } from "./values";
+import { test, validate } from "./values";
 
 const MINIMAL = {
   displayName: "Umami",
@@ -19,11 +20,6 @@ const MINIMAL = {
 
 function manifest(changes: Record<string, unknown> = {}) {
   return { ...MINIMAL, ...changes };
-}
-
-function problems(value: unknown): Problem[] {
-  const result = test(connectorManifestSchema, value);
-  return result.ok ? [] : result.problems;
 }
 
 describe("connector manifest", () => {
@@ -132,7 +128,9 @@ describe("connector manifest", () => {
     (field) => {
       const value: Record<string, unknown> = manifest();
       delete value[field];
-      expect(problems(value).map((problem) => problem.path)).toEqual([[field]]);
+      expect(problemsOf(connectorManifestSchema, value).map((problem) => problem.path)).toEqual([
+        [field],
+      ]);
     },
   );
 
@@ -152,7 +150,7 @@ describe("connector manifest", () => {
     });
 
     it.each(["apiKey", "KEY_ID", "monkey", "Key"])("refuses a field saved as %s", (as) => {
-      expect(problems(manifest(draft(as)))).toEqual([
+      expect(problemsOf(connectorManifestSchema, manifest(draft(as)))).toEqual([
         { path: ["draft", "fields", 0, "as"], message: MESSAGE },
       ]);
     });

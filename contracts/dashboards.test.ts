@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { passes, problemsOf } from "../testing/schema-probe";
 import {
   attentionActionSchema,
   attentionFactSchema,
@@ -35,19 +36,10 @@ import {
   usageTrackingBodySchema,
   viewQuery,
 } from "./dashboards";
-import { test as testValue, validate } from "./values";
+import { validate } from "./values";
 
 const ID = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const RANGE = "a custom period needs from and to, in order; other periods take neither";
-
-function problems(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
-
-function passes(schema: z.ZodType, value: unknown) {
-  return testValue(schema, value).ok;
-}
 
 describe("formulaSchema", () => {
   it.each([
@@ -253,7 +245,7 @@ describe("query values", () => {
     ["0000-01-01", true],
     [" 2024-01-01", false],
   ])("calendar day %j passes: %s", (value, ok) => {
-    expect(problems(isoDaySchema, value)).toEqual(
+    expect(problemsOf(isoDaySchema, value)).toEqual(
       ok ? [] : [{ path: [], message: "not a calendar day" }],
     );
   });
@@ -303,7 +295,7 @@ describe("query values", () => {
     ["custom:2024-01-01..2024-01-31x", false],
     ["14d", false],
   ])("saved period %s passes: %s", (value, ok) => {
-    expect(problems(savedPeriodSchema, value)).toEqual(
+    expect(problemsOf(savedPeriodSchema, value)).toEqual(
       ok ? [] : [{ path: [], message: "not a range of calendar days" }],
     );
   });
@@ -344,7 +336,7 @@ describe("query values", () => {
     ["users.active.1d", false],
     ["nothing", false],
   ])("usage metric %s passes: %s", (value, ok) => {
-    expect(problems(usageMetricKeySchema, value)).toEqual(
+    expect(problemsOf(usageMetricKeySchema, value)).toEqual(
       ok ? [] : [{ path: [], message: "not a usage metric" }],
     );
   });
@@ -364,7 +356,7 @@ describe("the range rule", () => {
     [{ to: "2024-05-01" }, false],
   ])("%j holds: %s", (query, ok) => {
     expect(customRange(query)).toBe(ok);
-    expect(problems(dashboardQuerySchema, query)).toEqual(
+    expect(problemsOf(dashboardQuerySchema, query)).toEqual(
       ok ? [] : [{ path: ["period"], message: RANGE }],
     );
   });
@@ -374,7 +366,7 @@ describe("the range rule", () => {
   });
 
   it("the projects page query keeps the rule and adds a cursor", () => {
-    expect(problems(projectsPageQuerySchema, { period: "7d", from: "2024-05-01" })).toEqual([
+    expect(problemsOf(projectsPageQuerySchema, { period: "7d", from: "2024-05-01" })).toEqual([
       { path: ["period"], message: RANGE },
     ]);
     expect(validate(projectsPageQuerySchema, { cursor: "40" })).toEqual({ cursor: "40" });
@@ -413,7 +405,7 @@ describe("dashboardQuerySchema", () => {
 
   it("refuses a custom day that is not in the calendar", () => {
     expect(
-      problems(dashboardQuerySchema, { period: "custom", from: "2023-02-29", to: "2023-03-01" }),
+      problemsOf(dashboardQuerySchema, { period: "custom", from: "2023-02-29", to: "2023-03-01" }),
     ).toEqual([{ path: ["from"], message: "not a calendar day" }]);
   });
 });
@@ -436,7 +428,7 @@ describe("rowsQuerySchema", () => {
       ],
     ],
   ])("%j", (query, expected) => {
-    expect(problems(rowsQuerySchema, query)).toEqual(
+    expect(problemsOf(rowsQuerySchema, query)).toEqual(
       expected.map(([path, message]) => ({ path: [path], message })),
     );
   });
@@ -457,7 +449,7 @@ describe("rowsQuerySchema", () => {
 
 describe("dashboardPrefsBodySchema", () => {
   it("refuses an empty body with its message", () => {
-    expect(problems(dashboardPrefsBodySchema, {})).toEqual([
+    expect(problemsOf(dashboardPrefsBodySchema, {})).toEqual([
       { path: [], message: "nothing to change" },
     ]);
   });
@@ -570,7 +562,7 @@ describe("primaryMetricBodySchema", () => {
   });
 
   it.each(["revenue.mrr", "uptime.ratio"])("words %s as not a usage metric", (metricKey) => {
-    expect(problems(primaryMetricBodySchema, { metricKey, source: "push" })).toEqual([
+    expect(problemsOf(primaryMetricBodySchema, { metricKey, source: "push" })).toEqual([
       { path: ["metricKey"], message: "not a usage metric" },
     ]);
   });

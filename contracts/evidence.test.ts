@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   artifactUploadedSchema,
   artifactUploadSchema,
@@ -26,11 +26,6 @@ const UUID = "0b8f3c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b";
 const HASH = "d".repeat(64);
 const AT = "2024-05-01T10:00:00Z";
 const MIB = 1024 * 1024;
-
-function problemsOf(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
 
 describe("evidence subjects", () => {
   const notPath = { path: ["name"], message: "a file's name, not its path" };

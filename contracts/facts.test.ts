@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   checkResultFactSchema,
   checkSchema,
@@ -15,7 +16,7 @@ import {
   subscriptionPeriodFactSchema,
   validationSchema,
 } from "./facts";
-import { type Problem, test, validate } from "./values";
+import { test, validate } from "./values";
 
 const HASH = "a".repeat(64);
 
@@ -121,11 +122,6 @@ function fact(kind: Kind, changes: Record<string, unknown> = {}): Record<string,
   const value: Record<string, unknown> = { ...FIXTURES[kind], ...changes };
   for (const [key, change] of Object.entries(changes)) if (change === undefined) delete value[key];
   return value;
-}
-
-function problemsOf(schema: z.ZodType, value: unknown): Problem[] {
-  const result = test(schema, value);
-  return result.ok ? [] : result.problems;
 }
 
 /** A stated message, on its field, as the one problem. */

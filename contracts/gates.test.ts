@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   findingDismissedSchema,
   GATE_VERDICTS,
@@ -19,11 +19,6 @@ import { test as testValue, validate } from "./values";
 
 const UUID = "0b8f3c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b";
 const AT = "2024-05-01T10:00:00Z";
-
-function problemsOf(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
 
 describe("verdicts and reasons", () => {
   it("lists the verdicts and the results that prove nothing in order", () => {

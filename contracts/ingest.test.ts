@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   artifactRequestSchema,
   checkpointEventSchema,
@@ -23,12 +23,7 @@ import {
   testRunPayloadSchema,
   vitalMs,
 } from "./ingest";
-import { type Problem, test, validate } from "./values";
-
-function problemsOf(schema: z.ZodType, value: unknown): Problem[] {
-  const result = test(schema, value);
-  return result.ok ? [] : result.problems;
-}
+import { test, validate } from "./values";
 
 describe("sync events", () => {
   it("fills a progress event's complete flag", () => {

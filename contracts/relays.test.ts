@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { problemsOf } from "../testing/schema-probe";
 import {
   CURSOR_MESSAGE,
   createRelayRequestSchema,
@@ -18,11 +19,6 @@ import { test as check, validate } from "./values";
 
 const ID = "0b8f5c3e-4a1d-4f6b-9c2e-7d3a1b5e9f00";
 const UPPER_ID = ID.toUpperCase();
-
-function problems(schema: Parameters<typeof check>[0], value: unknown) {
-  const result = check(schema, value);
-  return result.ok ? [] : result.problems;
-}
 
 const fact = {
   kind: "metric_point",
@@ -59,7 +55,7 @@ describe("cursorSchema", () => {
   });
 
   it("refuses one character more", () => {
-    expect(problems(cursorSchema, cursorOf(RELAY_CURSOR_BYTES + 1))).toEqual([
+    expect(problemsOf(cursorSchema, cursorOf(RELAY_CURSOR_BYTES + 1))).toEqual([
       { path: [], message: CURSOR_MESSAGE },
     ]);
   });
@@ -120,7 +116,7 @@ describe("relayFactsRequestSchema", () => {
   it("refuses a batch of 2,001 facts as a whole", () => {
     const facts = Array.from({ length: RELAY_BATCH_FACTS + 1 }, () => fact);
     expect(
-      problems(relayFactsRequestSchema, { connectorId: ID, facts }).map((p) => p.path),
+      problemsOf(relayFactsRequestSchema, { connectorId: ID, facts }).map((p) => p.path),
     ).toEqual([["facts"]]);
     expect(check(relayFactsRequestSchema, { connectorId: ID, facts: facts.slice(1) }).ok).toBe(
       true,
@@ -145,7 +141,7 @@ describe("relayFactsRequestSchema", () => {
     ["an unknown end outcome", { end: { outcome: "partial" } }, ["end", "outcome"]],
   ])("refuses %s", (_, change, path) => {
     expect(
-      problems(relayFactsRequestSchema, { connectorId: ID, ...change }).map((p) => p.path),
+      problemsOf(relayFactsRequestSchema, { connectorId: ID, ...change }).map((p) => p.path),
     ).toEqual([path]);
   });
 });
@@ -194,7 +190,7 @@ describe("relayEndSchema", () => {
     ],
     ["a failure without its error", { outcome: "failure" }, ["error"]],
   ])("refuses %s", (_, end, path) => {
-    expect(problems(relayEndSchema, end).map((p) => p.path)).toEqual([path]);
+    expect(problemsOf(relayEndSchema, end).map((p) => p.path)).toEqual([path]);
   });
 
   it("takes the longest retry delay", () => {
@@ -241,7 +237,7 @@ describe("relay answers", () => {
     [{ due: "yes" }, ["relays", 0, "due"]],
   ])("refuses an assignment with %j", (change, path) => {
     expect(
-      problems(runnerRelaysResponseSchema, { relays: [{ ...assignment, ...change }] }).map(
+      problemsOf(runnerRelaysResponseSchema, { relays: [{ ...assignment, ...change }] }).map(
         (p) => p.path,
       ),
     ).toEqual([path]);
@@ -270,7 +266,7 @@ describe("relay answers", () => {
       validate(relayRunnerSchema, { id: UPPER_ID, name: " Studio Mac ", lastSeenAt: null }),
     ).toEqual({ id: UPPER_ID, name: "Studio Mac", lastSeenAt: null });
     expect(
-      problems(relayRunnerSchema, { id: ID, name: "  ", lastSeenAt: null }).map((p) => p.path),
+      problemsOf(relayRunnerSchema, { id: ID, name: "  ", lastSeenAt: null }).map((p) => p.path),
     ).toEqual([["name"]]);
   });
 });
@@ -281,10 +277,10 @@ describe("createRelayRequestSchema", () => {
       true,
     );
     expect(
-      problems(createRelayRequestSchema, { provider: "umami", runnerId: ID, extra: 1 }),
+      problemsOf(createRelayRequestSchema, { provider: "umami", runnerId: ID, extra: 1 }),
     ).toEqual([{ path: [], message: 'Unrecognized key: "extra"' }]);
     expect(
-      problems(createRelayRequestSchema, { provider: "p".repeat(51), runnerId: ID }).map(
+      problemsOf(createRelayRequestSchema, { provider: "p".repeat(51), runnerId: ID }).map(
         (p) => p.path,
       ),
     ).toEqual([["provider"]]);

@@ -1,5 +1,6 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
 import type { z } from "zod";
+import { messagesOf, passes } from "../testing/schema-probe";
 import {
   branchNameSchema,
   CHECK_RESULTS,
@@ -33,15 +34,6 @@ import {
   waitingReasons,
 } from "./results";
 import { test as testValue, validate } from "./values";
-
-function messages(schema: z.ZodType, value: unknown): string[] {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems.map((problem) => problem.message);
-}
-
-function passes(schema: z.ZodType, value: unknown): boolean {
-  return testValue(schema, value).ok;
-}
 
 describe("value types", () => {
   const cases: Array<[string, z.ZodType, unknown, boolean]> = [
@@ -99,7 +91,7 @@ describe("value types", () => {
   it.each([["a".repeat(65)], [".node"], ["+node"], ["-node"], ["Node"], [""]])(
     "a tool name %j is refused with the stated message alone",
     (value) => {
-      expect(messages(toolNameSchema, value)).toEqual(["a tool's short name"]);
+      expect(messagesOf(toolNameSchema, value)).toEqual(["a tool's short name"]);
     },
   );
 

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from "vitest";
+import { passes } from "../testing/schema-probe";
 import {
   COULDNT_RUN_CODES,
   ENGINE_EVENT_TYPES,
@@ -14,10 +15,6 @@ import {
   runnerEventSchema,
 } from "./runner-events";
 import { test as testValue, validate } from "./values";
-
-function passes(value: unknown): boolean {
-  return testValue(runnerEventSchema, value).ok;
-}
 
 describe("shared pieces", () => {
   it("fixes the closed sets in order", () => {
@@ -186,7 +183,7 @@ describe("runner event record", () => {
     ["not a record", "runner.paired"],
   ];
   it.each(refused)("refuses %s", (_name, value) => {
-    expect(passes(value)).toBe(false);
+    expect(passes(runnerEventSchema, value)).toBe(false);
   });
 });
 

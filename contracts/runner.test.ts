@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   CHECK_KINDS,
   checkExpectSchema,
@@ -26,11 +26,6 @@ const TOKEN = `tx_run_${"A1b2_-".repeat(5)}xy`;
 const AT = "2024-05-01T10:00:00Z";
 
 /** The problems a value meets, or an empty list when it passes. */
-function problemsOf(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
-
 describe("completion", () => {
   const body = {
     attempt: 1,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import type { z } from "zod";
+import { problemsOf } from "../testing/schema-probe";
 import {
   checksSyncRequestSchema,
   doctorFields,
@@ -27,11 +27,6 @@ const UUID = "0b8f3c1e-4a5d-4e6f-8a9b-0c1d2e3f4a5b";
 const OTHER = "9f1e2d3c-4b5a-4968-8776-655443322110";
 const HASH = "c".repeat(64);
 const AT = "2024-05-01T10:00:00Z";
-
-function problemsOf(schema: z.ZodType, value: unknown) {
-  const result = testValue(schema, value);
-  return result.ok ? [] : result.problems;
-}
 
 const sha256Hex = (text: string) => createHash("sha256").update(text).digest("hex");
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { problemsOf } from "../testing/schema-probe";
 import { DEFAULT_SMTP_URL, SUPPORT_ADDRESS } from "./origin";
 import { envSchema } from "./service-settings";
 import { test as testValue } from "./values";
@@ -9,11 +10,6 @@ const BASE = { PUBLIC_ORIGIN: "https://tx.example", INBOUND_MAIL_DOMAIN: "in.tx.
 const parse = (extra: Record<string, unknown>) => testValue(envSchema, { ...BASE, ...extra });
 
 /** The settings a valid environment gives, or the problems of an invalid one. */
-function problemsOf(extra: Record<string, unknown>) {
-  const result = parse(extra);
-  return result.ok ? [] : result.problems;
-}
-
 describe("envSchema", () => {
   it("fills every default and leaves the optional settings absent", () => {
     expect(parse({ SOMETHING_ELSE: "ignored" })).toEqual({
@@ -225,7 +221,7 @@ describe("envSchema", () => {
   ];
 
   it.each(CUSTOM)("refuses %s of %s with its message", (name, value, message) => {
-    expect(problemsOf({ [name]: value })).toEqual([{ path: [name], message }]);
+    expect(problemsOf(envSchema, { ...BASE, [name]: value })).toEqual([{ path: [name], message }]);
   });
 
   it.each<[string, unknown]>([
@@ -244,7 +240,7 @@ describe("envSchema", () => {
     ["DOGFOOD_CHECK", "yes"],
     ["SIGNUP_MODE", "closed"],
   ])("refuses %s of %j", (name, value) => {
-    const problems = problemsOf({ [name]: value });
+    const problems = problemsOf(envSchema, { ...BASE, [name]: value });
     expect(problems).toHaveLength(1);
     expect(problems[0]!.path).toEqual([name]);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { passes } from "../testing/schema-probe";
 import {
   cardIdSchema,
   comparisonLabelSchema,
@@ -25,13 +26,9 @@ import {
   staleReasonSchema,
   workspaceRecomputeSchema,
 } from "./setup-codes";
-import { test as testValue, validate } from "./values";
+import { validate } from "./values";
 
 type Case = [string, z.ZodType, unknown, boolean];
-
-function passes(schema: z.ZodType, value: unknown) {
-  return testValue(schema, value).ok;
-}
 
 describe("plain records drop undeclared keys", () => {
   it.each([

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { z } from "zod";
+import { passes } from "../testing/schema-probe";
 import {
   CLIENT_KINDS,
   clientKindSchema,
@@ -44,10 +45,6 @@ import {
   workspaceSlug,
 } from "./sign-in";
 import { test as testValue, validate } from "./values";
-
-function passes(schema: z.ZodType, value: unknown): boolean {
-  return testValue(schema, value).ok;
-}
 
 const HEX40 = "0123456789abcdef0123456789abcdef01234567";
 const HEX64 = `${HEX40}0123456789abcdef01234567`;

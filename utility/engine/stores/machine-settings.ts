@@ -36,7 +36,10 @@ export const WAKE_DEBOUNCE_MS = 60000;
 
 export type ConcurrencyLimits = { defaultConcurrency: number; maxConcurrency: number };
 
-/** The default and highest concurrency for a machine with this many logical processors. */
+/**
+ * The default and highest concurrency for a machine with this many logical
+ * processors; the engine fixes them once, when it opens (`MachineControl.limits`).
+ */
 export function concurrencyLimits(processors: number): ConcurrencyLimits {
   const p = Number.isFinite(processors) ? Math.floor(processors) : 1;
   return {
@@ -44,10 +47,6 @@ export function concurrencyLimits(processors: number): ConcurrencyLimits {
     maxConcurrency: Math.max(1, Math.min(16, p)),
   };
 }
-
-const limitsHere = concurrencyLimits(availableParallelism());
-export const DEFAULT_CONCURRENCY = limitsHere.defaultConcurrency;
-export const MAX_CONCURRENCY = limitsHere.maxConcurrency;
 
 function parsesAsDate(value: string): boolean {
   return !Number.isNaN(Date.parse(value));
@@ -78,10 +77,7 @@ export const machineViewSchema = machineSettingsSchema.extend({
 export type MachineView = z.infer<typeof machineViewSchema>;
 
 /** The valid members of a raw record; anything else is dropped without a word. */
-export function validSettings(
-  raw: unknown,
-  maxConcurrency: number = MAX_CONCURRENCY,
-): ChosenSettings {
+export function validSettings(raw: unknown, maxConcurrency: number): ChosenSettings {
   const valid: ChosenSettings = {};
   if (!isRecord(raw)) return valid;
   const role = runnerRoleSchema.safeParse(raw.role);
@@ -107,8 +103,8 @@ export function validSettings(
 /** The valid members of the settings file's JSON, or, with no file, of `raw`. */
 export function storedSettings(
   file: string | null,
-  raw?: unknown,
-  maxConcurrency: number = MAX_CONCURRENCY,
+  raw: unknown,
+  maxConcurrency: number,
 ): ChosenSettings {
   return validSettings(file === null ? raw : readJson(file), maxConcurrency);
 }
