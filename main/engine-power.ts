@@ -1,21 +1,14 @@
 // Tells the engine about the machine's power: mains or battery, the thermal state,
 // and a wake from sleep, so its power policy can hold back work nobody started.
-import { THERMAL_STATES, type ThermalState } from "../utility/engine/running/power";
+import { type ShellPowerState, thermalStateSchema } from "../contracts/machine";
 import type { PowerEvents, PowerMonitor } from "./platform/desktop-platform";
-
-export type ShellPowerState = { onBattery: boolean; thermal: ThermalState | null };
 
 /** The monitor's power state as the engine's `power.state` takes it. */
 export function powerState(
   monitor: Pick<PowerMonitor, "onBattery" | "thermalState">,
 ): ShellPowerState {
-  const thermal = monitor.thermalState();
-  return {
-    onBattery: monitor.onBattery(),
-    thermal: (THERMAL_STATES as readonly unknown[]).includes(thermal)
-      ? (thermal as ThermalState)
-      : null,
-  };
+  const thermal = thermalStateSchema.safeParse(monitor.thermalState());
+  return { onBattery: monitor.onBattery(), thermal: thermal.success ? thermal.data : null };
 }
 
 /** The monitor's events after which the engine hears the power state again. */

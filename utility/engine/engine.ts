@@ -2,6 +2,7 @@
 // listeners, and the one method table that the shell and socket clients call.
 import path from "node:path";
 import { z } from "zod";
+import { machineSettingsSchema } from "../../contracts/machine";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { isRecord } from "../../contracts/values";
 import { debugIoError } from "../base/debug-log";
@@ -19,11 +20,7 @@ import type { PowerPolicy } from "./running/power";
 import type { ActiveCheck } from "./running/runs";
 import { ApprovalStore } from "./stores/approvals";
 import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
-import {
-  type ChosenSettings,
-  MachineControl,
-  machineSettingsSchema,
-} from "./stores/machine-settings";
+import { type ChosenSettings, MachineControl } from "./stores/machine-settings";
 import {
   emptyProfile,
   foldersOf,

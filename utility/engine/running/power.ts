@@ -6,14 +6,10 @@ import { readdir, readFile } from "node:fs/promises";
 import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { z } from "zod";
+import { type ThermalState, thermalStateSchema } from "../../../contracts/machine";
 import type { RunnerWait, RunTrigger } from "../../../contracts/runner";
 import type { RunnerRole } from "../../../contracts/sign-in";
 import { type Environment, execCapture } from "../../checks/process-runner";
-
-/** The thermal states the engine accepts, mildest first. */
-export const THERMAL_STATES = ["nominal", "fair", "serious", "critical"] as const;
-export const thermalStateSchema = z.enum(THERMAL_STATES);
-export type ThermalState = z.infer<typeof thermalStateSchema>;
 
 export const powerStateSchema = z.object({
   onBattery: z.boolean().nullable(),

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync }
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { machineViewSchema } from "../../../contracts/machine";
 import { ManualTimers } from "../../../testing/manual-timers";
 import { PowerPolicy, UNKNOWN_POWER } from "../running/power";
 import {
@@ -10,7 +11,6 @@ import {
   MachineControl,
   type MachineOptions,
   machineMethods,
-  machineViewSchema,
   type SleepableCheck,
   storedSettings,
 } from "./machine-settings";

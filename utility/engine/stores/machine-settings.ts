@@ -4,23 +4,24 @@
 
 import { availableParallelism } from "node:os";
 import path from "node:path";
-import { z } from "zod";
+import {
+  MAX_STORAGE_LIMIT_BYTES,
+  type MachineSettings,
+  type MachineView,
+  MIN_STORAGE_LIMIT_BYTES,
+  pausedUntilSchema,
+  THERMAL_STATES,
+  type ThermalState,
+} from "../../../contracts/machine";
 import type { RunnerState, RunnerWait, RunTrigger } from "../../../contracts/runner";
 import { runnerRoleSchema } from "../../../contracts/sign-in";
 import { isRecord } from "../../../contracts/values";
 import { readJson, writeJsonAtomic } from "../../base/private-files";
 import { backgroundTimers, type TimerHandle, type Timers } from "../../base/timers";
-import {
-  type PowerOverrides,
-  type PowerPolicy,
-  THERMAL_STATES,
-  type ThermalState,
-} from "../running/power";
+import type { PowerOverrides, PowerPolicy } from "../running/power";
 
 export const SETTINGS_FILE = "settings.json";
 
-export const MIN_STORAGE_LIMIT_BYTES = 1073741824;
-export const MAX_STORAGE_LIMIT_BYTES = 1099511627776;
 export const DEFAULT_STORAGE_LIMIT_BYTES = 5368709120;
 
 /** The longest single wait of the pause timer; a longer pause arms it again. */
@@ -48,33 +49,7 @@ export function concurrencyLimits(processors: number): ConcurrencyLimits {
   };
 }
 
-function parsesAsDate(value: string): boolean {
-  return !Number.isNaN(Date.parse(value));
-}
-
-export const pausedUntilSchema = z.union([
-  z.null(),
-  z.literal("open"),
-  z.string().refine(parsesAsDate, { message: "not a date" }),
-]);
-export type PausedUntil = z.infer<typeof pausedUntilSchema>;
-
-export const machineSettingsSchema = z.object({
-  role: runnerRoleSchema,
-  concurrency: z.number().int().min(1),
-  storageLimitBytes: z.number().int().min(MIN_STORAGE_LIMIT_BYTES).max(MAX_STORAGE_LIMIT_BYTES),
-  pausedUntil: pausedUntilSchema,
-});
-export type MachineSettings = z.infer<typeof machineSettingsSchema>;
 export type ChosenSettings = Partial<MachineSettings>;
-
-export const machineViewSchema = machineSettingsSchema.extend({
-  paused: z.boolean(),
-  effectiveConcurrency: z.number().int().min(1),
-  maxConcurrency: z.number().int().min(1),
-  defaultConcurrency: z.number().int().min(1),
-});
-export type MachineView = z.infer<typeof machineViewSchema>;
 
 /** The valid members of a raw record; anything else is dropped without a word. */
 export function validSettings(raw: unknown, maxConcurrency: number): ChosenSettings {
