@@ -2,11 +2,11 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
+import { SESSION_ENDED_CODES } from "../contracts/desktop-session";
 import { DEVICE_CODE_GRANT, deviceCodeResponseSchema } from "../contracts/sign-in";
 import { type QuietPort, quietPort } from "../testing/ports";
 import { type ServiceEmulator, startServiceEmulator } from "../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../testing/service/seed";
-import type { SessionEndCode } from "../testing/service/state";
 import { WAIT } from "../testing/waits";
 import {
   API_TIMEOUT_MS,
@@ -17,7 +17,6 @@ import {
   nameOf,
   osLabel,
   type RequestSession,
-  SESSION_ENDED,
   type ServiceHttp,
   thisOs,
 } from "./service-client";
@@ -424,7 +423,7 @@ describe("apiRequest", () => {
     expect(await reply).toEqual({ status: 0, body: null });
   });
 
-  it.each([...SESSION_ENDED] as SessionEndCode[])(
+  it.each([...SESSION_ENDED_CODES])(
     "ends the session on a 401 %s, naming the bearer that was sent",
     async (code) => {
       const device = emulator.signIn();

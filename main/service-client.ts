@@ -3,6 +3,7 @@
 // `apiGet`, `nameOf`), the request function on the shell's network session, and
 // the operating-system label the shell reports.
 import { release as kernelRelease } from "node:os";
+import { SESSION_ENDED } from "../contracts/desktop-session";
 import { isRecord } from "../contracts/values";
 import { codeOf } from "../utility/base/errors";
 import { macProductVersion } from "../utility/base/machine";
@@ -39,11 +40,6 @@ const SEND_TIMEOUT_MS = 30_000;
 
 /** Statuses that mean the service could not be reached. */
 export const UNREACHABLE2: ReadonlySet<number> = Object.freeze(new Set([0, 502, 503, 504]));
-
-/** The codes of a 401 that say the session is over. */
-export const SESSION_ENDED: ReadonlySet<string> = Object.freeze(
-  new Set(["session_expired", "revoked", "disabled", "account_deleted", "unauthenticated"]),
-);
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 

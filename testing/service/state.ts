@@ -2,6 +2,7 @@
 // device codes, signed-in devices and runners. Routes and tests change it only
 // through these methods, so the rules of the grant live in one place.
 import { randomBytes, randomInt, randomUUID } from "node:crypto";
+import type { SessionEndCode } from "../../contracts/desktop-session";
 import {
   DEVICE_TOKEN_PREFIX,
   type DeviceCodeRequest,
@@ -29,8 +30,7 @@ export type Workspace = { id: string; slug: string; name: string };
 export type Membership = { uid: string; workspaceId: string; mayPair: boolean };
 
 /** Why a device's token is no longer accepted: the code of the 401 it now gets. */
-export type SessionEndCode =
-  "session_expired" | "revoked" | "disabled" | "account_deleted" | "unauthenticated";
+export type { SessionEndCode };
 
 export type Device = {
   id: string;
