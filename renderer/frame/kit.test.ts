@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { KIT_STRINGS } from "../kit/rich";
-import { SETUP_STRINGS } from "../kit/strings-setup";
+import { KIT_STRINGS, SETUP_STRINGS } from "../kit/strings";
 import { KIT_WORDS, kitStrings } from "./kit";
 import { lookupWord, translate } from "./word-map";
 

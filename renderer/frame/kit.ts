@@ -1,6 +1,5 @@
 // The kit's word table and the translated kit strings made from it; loaded on demand.
-import { KIT_STRINGS, type KitStrings } from "../kit/rich";
-import { SETUP_STRINGS, type SetupStrings } from "../kit/strings-setup";
+import { KIT_STRINGS, type KitStrings, SETUP_STRINGS, type SetupStrings } from "../kit/strings";
 import type { Translate } from "./i18n";
 import { OFFLINE_WORDS } from "./offline-words";
 import { registerWords, type WordEntry, type Words } from "./word-map";

@@ -14,101 +14,15 @@ import { type Translate, useI18n } from "../frame/i18n";
 import { preloadImport } from "../frame/preload-import";
 import type { WordParams } from "../frame/word-map";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
-import type { SetupStrings } from "./strings-setup";
+import { KIT_STRINGS, type KitStrings, type SetupStrings } from "./strings";
 
-export type KitStrings = {
-  optional: string;
-  retry: string;
-  close: string;
-  cancel: string;
-  confirmDelete: string;
-  working: string;
-  discardTitle: string;
-  discardBody: string;
-  discard: string;
-  keepEditing: string;
-  ctrlKey: string;
-  leaveTitle: string;
-  leaveBody: string;
-  leave: string;
-  stay: string;
-  comboboxClear: string;
-  comboboxMore: string;
-  comboboxLoading: string;
-  comboboxFailed: string;
-  comboboxNone: string;
-  loading: string;
-  loadFailed: string;
-  tryAgain: string;
-  offline: string;
-  unreachable: string;
-  partial: string;
-  undo: string;
-  undoSeconds: (seconds: number) => string;
-  copy: string;
-  copied: string;
-  copyFailed: string;
-  tableScroll: string;
-  skipLink: string;
-  showTable: string;
-  notRecorded: string;
-  inProgress: string;
-  statusOk: string;
-  statusWarn: string;
-  statusCritical: string;
-  statusUnknown: string;
-  statusInfo: string;
-};
+export { KIT_STRINGS, type KitStrings };
 
 /** What the context carries: the kit strings, and the set-up strings once translated. */
 export type KitContextStrings = KitStrings & Partial<SetupStrings>;
 
 /** Members a `KitProvider` may lay over the enclosing strings. */
 export type KitStringsOverride = Partial<KitStrings & SetupStrings>;
-
-export const KIT_STRINGS: Readonly<KitStrings> = Object.freeze({
-  optional: "Optional",
-  retry: "Retry",
-  close: "Close dialog",
-  cancel: "Cancel",
-  confirmDelete: "Delete",
-  working: "Working…",
-  discardTitle: "Discard changes?",
-  discardBody: "What you have entered in this form will be lost.",
-  discard: "Discard",
-  keepEditing: "Keep editing",
-  ctrlKey: "Ctrl",
-  leaveTitle: "Close without finishing?",
-  leaveBody: "You have not finished this step. If you close it now, you may not see it again.",
-  leave: "Close anyway",
-  stay: "Go back",
-  comboboxClear: "Clear",
-  comboboxMore: "Load more options",
-  comboboxLoading: "Loading…",
-  comboboxFailed: "Could not load the options.",
-  comboboxNone: "Nothing matches that search.",
-  loading: "Loading…",
-  loadFailed: "Could not load this.",
-  tryAgain: "Try again",
-  offline: "You're offline",
-  unreachable: "Can't reach the server",
-  partial: "Of what has loaded so far",
-  undo: "Undo",
-  undoSeconds: (seconds: number) => `Undo (${seconds}s)`,
-  copy: "Copy",
-  copied: "Copied",
-  copyFailed: "Could not copy. Select the text and copy it instead.",
-  tableScroll: "Scrollable table",
-  skipLink: "Skip to main content",
-  showTable: "Show as table",
-  notRecorded: "Not recorded",
-  inProgress: "Period still in progress",
-  statusOk: "Healthy",
-  statusWarn: "Warning",
-  statusCritical: "Critical",
-  statusUnknown: "No data",
-  statusInfo: "Note",
-});
 
 type KitValue = { readonly strings: KitContextStrings; readonly format: Formatter };
 
