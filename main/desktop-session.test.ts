@@ -66,9 +66,22 @@ async function setUp(
   const calls: string[] = [];
   /** The path of every request the session began. */
   const fetched: string[] = [];
-  const countingFetch: typeof fetch = (url, init) => {
-    fetched.push(new URL(String(url)).pathname);
-    return fetch(url, init);
+  /** For every request, settles once the session has read its answer's body. */
+  const read: Array<{ path: string; done: Promise<void> }> = [];
+  const countingFetch: typeof fetch = async (url, init) => {
+    const path = new URL(String(url)).pathname;
+    fetched.push(path);
+    const response = await fetch(url, init);
+    const text = response.text.bind(response);
+    let done: () => void = () => {};
+    read.push({ path, done: new Promise<void>((resolve) => (done = resolve)) });
+    response.text = () => text().finally(done);
+    return response;
+  };
+  /** Waits until the session has read the answer of its first request to `path`. */
+  const answerRead = async (path: string) => {
+    await vi.waitFor(() => expect(read.some((entry) => entry.path === path)).toBe(true), WAIT);
+    await read.find((entry) => entry.path === path)!.done;
   };
   const make = () =>
     new DesktopSession({
@@ -102,6 +115,7 @@ async function setUp(
     sleeper,
     calls,
     fetched,
+    answerRead,
     session,
     make,
     storedText,
@@ -313,7 +327,9 @@ describe("device-code sign-in against the service", () => {
       () => expect(h.emulator.requestsTo("POST", TOKEN_PATH)[0]!.status).toBe(200),
       WAIT,
     );
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Once the poll has read the answer, whatever it would do next starts at once.
+    await h.answerRead(TOKEN_PATH);
+    await settle();
     // The answer carried a token, but nothing more was asked and nothing stored.
     expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH]);
     expect(h.storedText()).toBeNull();

@@ -1,12 +1,21 @@
-// The shell's signed-in session: the device-code sign-in, the device token and
-// runner credential sealed in session.bin, the user as the service last
-// described them, the end of a session the service says is over, and the
-// device's sign-out.
+// The shell's signed-in session: the device token and runner credential sealed in
+// session.bin, the user as the service last described them, the end of a session
+// the service says is over, and the device's sign-out. The device-code sign-in
+// (desktop-sign-in.ts) hands this session the tokens of an approved sign-in.
 import { z } from "zod";
-import { type DeviceCodeResponse, deviceCodeResponseSchema } from "../contracts/sign-in";
+import {
+  type DesktopUser,
+  desktopUserSchema,
+  type EndReason,
+  type SessionEndCode,
+  type SessionView,
+  type SignInCode,
+  type SignInResult,
+  sessionEndCodeSchema,
+} from "../contracts/desktop-session";
+import type { DeviceTokenResponse } from "../contracts/sign-in";
 import { uuidSchema } from "../contracts/values";
-import { pollDeviceToken } from "./device-sign-in";
-import { mainReachRule } from "./egress";
+import { DesktopSignIn, type DeviceFacts } from "./desktop-sign-in";
 import type { SecretStore, SecretWrite } from "./secret-files";
 import { apiSend, type ServiceFetch, type ServiceHttp } from "./service-client";
 
@@ -15,16 +24,11 @@ export const TIMEOUT_MS = 30_000;
 
 export const STORED_SESSION_FILE = "session.bin";
 
-export const DEVICE_CODE_PATH = "/api/v1/device/code";
 export const ME_PATH = "/api/v1/me";
 export const SIGN_OUT_PATH = "/api/v1/me/devices/current/sign-out";
 
-export const END_REASONS = ["expired", "revoked", "disabled", "deleted"] as const;
-export const endReasonSchema = z.enum(END_REASONS);
-export type EndReason = z.infer<typeof endReasonSchema>;
-
 /** The service's session-end codes and the reasons the pages are given. */
-export const ENDS: Readonly<Record<string, EndReason>> = Object.freeze({
+export const ENDS: Readonly<Record<SessionEndCode, EndReason>> = Object.freeze({
   session_expired: "expired",
   revoked: "revoked",
   disabled: "disabled",
@@ -34,16 +38,9 @@ export const ENDS: Readonly<Record<string, EndReason>> = Object.freeze({
 
 /** The end reason of a code; any code the table lacks reads as "revoked". */
 export function endReasonOf(code: string): EndReason {
-  return Object.hasOwn(ENDS, code) ? ENDS[code]! : "revoked";
+  const known = sessionEndCodeSchema.safeParse(code);
+  return known.success ? ENDS[known.data] : "revoked";
 }
-
-export const desktopUserSchema = z.object({
-  uid: z.string(),
-  email: z.string().nullable(),
-  emailVerified: z.boolean(),
-  displayName: z.string().nullable(),
-});
-export type DesktopUser = z.infer<typeof desktopUserSchema>;
 
 export const storedRunnerSchema = z.object({
   /** Null once the engine has taken it. */
@@ -64,44 +61,7 @@ export const storedSessionSchema = z.object({
 });
 export type StoredSession = z.infer<typeof storedSessionSchema>;
 
-export const sessionViewSchema = z.discriminatedUnion("state", [
-  z.object({ state: z.literal("signed-in"), user: desktopUserSchema }),
-  z.object({ state: z.literal("signed-out"), reason: endReasonSchema.nullable() }),
-  z.object({ state: z.literal("offline") }),
-  z.object({ state: z.literal("locked") }),
-  z.object({ state: z.literal("unavailable") }),
-]);
-export type SessionView = z.infer<typeof sessionViewSchema>;
-
-export const signInCodeSchema = z.discriminatedUnion("ok", [
-  z.object({
-    ok: z.literal(true),
-    code: z.object({
-      userCode: z.string(),
-      verificationUri: z.string(),
-      verificationUriComplete: z.string(),
-      expiresAt: z.number(),
-    }),
-  }),
-  z.object({
-    ok: z.literal(false),
-    why: z.enum(["locked", "unavailable", "cancelled", "offline", "failed"]),
-  }),
-]);
-export type SignInCode = z.infer<typeof signInCodeSchema>;
-
-export const signInResultSchema = z.discriminatedUnion("ok", [
-  z.object({ ok: z.literal(true) }),
-  z.object({
-    ok: z.literal(false),
-    why: z.enum(["cancelled", "expired", "denied", "failed", "locked", "unavailable"]),
-  }),
-]);
-export type SignInResult = z.infer<typeof signInResultSchema>;
-
 export type PendingRunner = { token: string; runnerId: string; workspaceId: string };
-
-export type DeviceFacts = { deviceName: string; os: string; appVersion: string };
 
 export type DesktopSessionOptions = {
   /** The public origin. */
@@ -126,15 +86,6 @@ export type DesktopSessionOptions = {
 type Loaded =
   { kind: "ok"; stored: StoredSession | null } | { kind: "locked" } | { kind: "unavailable" };
 
-type PendingSignIn = {
-  answer: DeviceCodeResponse;
-  expiresAt: number;
-  cancelled: boolean;
-  outcome: Promise<SignInResult>;
-  /** Settles the outcome at once when the sign-in is cancelled. */
-  cancel: () => void;
-};
-
 type Who = DesktopUser | "ended" | "offline";
 
 /** `/api/v1/me` is accepted when it names a user with a text `uid`; nothing else is checked. */
@@ -142,9 +93,9 @@ const meSchema = z.looseObject({ user: z.looseObject({ uid: z.string() }) });
 
 const anyAnswer = z.unknown();
 
-function userOf(raw: Record<string, unknown>): DesktopUser {
+function userOf(raw: z.infer<typeof meSchema>["user"]): DesktopUser {
   return {
-    uid: raw.uid as string,
+    uid: raw.uid,
     email: typeof raw.email === "string" ? raw.email : null,
     emailVerified: raw.emailVerified === true,
     displayName: typeof raw.displayName === "string" ? raw.displayName : null,
@@ -200,23 +151,29 @@ const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(r
 export class DesktopSession {
   readonly #options: DesktopSessionOptions;
   readonly #http: ServiceHttp;
-  /** True for an address on exactly the public origin, without a user name or password. */
-  readonly #onOrigin: (address: string) => boolean;
-  readonly #now: () => number;
+  readonly #signIn: DesktopSignIn;
   #loaded: Loaded | null = null;
   #loading: Promise<Loaded> | null = null;
   #endReason: EndReason | null = null;
-  #pending: PendingSignIn | null = null;
-  #starting: Promise<SignInCode> | null = null;
   /** Every change of the stored session runs here, one after another. */
   #chain: Promise<unknown> = Promise.resolve();
   #ends: Promise<unknown> = Promise.resolve();
 
   constructor(options: DesktopSessionOptions) {
     this.#options = options;
-    this.#onOrigin = mainReachRule([new URL(options.origin).origin]);
     this.#http = { origin: options.origin, fetch: options.fetch, timeoutMs: TIMEOUT_MS };
-    this.#now = options.now ?? Date.now;
+    this.#signIn = new DesktopSignIn({
+      http: this.#http,
+      device: options.device,
+      openExternal: options.openExternal,
+      ...(options.wantsRunner !== undefined ? { wantsRunner: options.wantsRunner } : {}),
+      now: options.now ?? Date.now,
+      sleep: options.sleep ?? defaultSleep,
+      host: {
+        before: () => this.#beforeSignIn(),
+        complete: (tokens) => this.#keepSignIn(tokens),
+      },
+    });
   }
 
   /** The public origin, for the shell's bearer requests. */
@@ -272,31 +229,21 @@ export class DesktopSession {
 
   /** Begins a sign-in, or shows the pending code again. */
   start(): Promise<SignInCode> {
-    // Two quick presses share one device-code request.
-    this.#starting ??= this.#start().finally(() => {
-      this.#starting = null;
-    });
-    return this.#starting;
+    return this.#signIn.start();
   }
 
   /** Opens the pending sign-in's page, code filled in, in the user's browser. */
-  async openBrowser(): Promise<void> {
-    const pending = this.#pending;
-    if (pending === null || pending.cancelled) return;
-    await this.#options.openExternal(pending.answer.verification_uri_complete);
+  openBrowser(): Promise<void> {
+    return this.#signIn.openBrowser();
   }
 
   /** The result of the pending sign-in; "cancelled" when none is pending. */
   wait(): Promise<SignInResult> {
-    return this.#pending?.outcome ?? Promise.resolve({ ok: false, why: "cancelled" });
+    return this.#signIn.wait();
   }
 
   cancel(): void {
-    const pending = this.#pending;
-    if (pending === null) return;
-    pending.cancelled = true;
-    this.#pending = null;
-    pending.cancel();
+    this.#signIn.cancel();
   }
 
   /** Ends the session for a session-ended answer to a request that carried `bearer`. */
@@ -427,115 +374,49 @@ export class DesktopSession {
 
   // Signing in.
 
-  async #wantsRunner(): Promise<boolean> {
-    const wants = this.#options.wantsRunner;
-    if (wants === undefined) return true;
-    try {
-      return (await wants()) !== false;
-    } catch {
-      return true;
-    }
-  }
-
-  async #start(): Promise<SignInCode> {
+  /** A sign-in while a session is stored: signed in already, or the store or service can't say. */
+  async #beforeSignIn(): Promise<SignInCode | null> {
     const loaded = await this.#load();
     if (loaded.kind !== "ok") return { ok: false, why: loaded.kind };
-    if (loaded.stored !== null) {
-      const view = await this.refresh();
-      if (view.state === "signed-in") {
-        this.#options.changed();
-        return { ok: false, why: "cancelled" };
-      }
-      if (view.state !== "signed-out") return { ok: false, why: view.state };
+    if (loaded.stored === null) return null;
+    const view = await this.refresh();
+    if (view.state === "signed-in") {
+      this.#options.changed();
+      return { ok: false, why: "cancelled" };
     }
-
-    const earlier = this.#pending;
-    if (earlier !== null && !earlier.cancelled && earlier.expiresAt > this.#now()) {
-      return shownCode(earlier);
-    }
-
-    const { deviceName, os, appVersion } = this.#options.device;
-    const wantsRunner = await this.#wantsRunner();
-    const answer = await apiSend(
-      this.#http,
-      "POST",
-      DEVICE_CODE_PATH,
-      null,
-      { clientKind: "desktop", deviceName, os, appVersion, wantsRunner },
-      deviceCodeResponseSchema,
-    );
-    if (!answer.ok) return { ok: false, why: answer.status === 0 ? "offline" : "failed" };
-    const code = answer.body;
-    // The browser is only ever sent to the service's own pages.
-    if (!this.#onOrigin(code.verification_uri) || !this.#onOrigin(code.verification_uri_complete)) {
-      return { ok: false, why: "failed" };
-    }
-
-    let cancel: () => void = () => {};
-    const cancelled = new Promise<SignInResult>((resolve) => {
-      cancel = () => resolve({ ok: false, why: "cancelled" });
-    });
-    const pending: PendingSignIn = {
-      answer: code,
-      expiresAt: this.#now() + code.expires_in * 1000,
-      cancelled: false,
-      outcome: cancelled,
-      cancel,
-    };
-    pending.outcome = Promise.race([this.#complete(pending), cancelled]);
-    // Nobody may be waiting; a disk error still reaches whoever waits.
-    pending.outcome.catch(() => {});
-    this.#pending = pending;
-    return shownCode(pending);
+    return view.state === "signed-out" ? null : { ok: false, why: view.state };
   }
 
-  async #complete(pending: PendingSignIn): Promise<SignInResult> {
-    const forget = () => {
-      if (this.#pending === pending) this.#pending = null;
+  /** Keeps the session of an approved sign-in; a token that can't be kept is signed out again. */
+  async #keepSignIn(tokens: DeviceTokenResponse): Promise<SignInResult> {
+    const { access_token: token, runner } = tokens;
+    const who = await this.#whoAmI(token);
+    if (who === "ended") return { ok: false, why: "failed" };
+    const stored: StoredSession = {
+      session: token,
+      runner:
+        runner === null
+          ? null
+          : { token: runner.token, runnerId: runner.runner_id, workspaceId: runner.workspace_id },
+      user: who === "offline" ? null : who,
     };
+    let saved: SecretWrite;
     try {
-      const end = await pollDeviceToken({
-        http: this.#http,
-        answer: pending.answer,
-        sleep: this.#options.sleep ?? defaultSleep,
-        cancelled: () => pending.cancelled,
-        expired: () => this.#now() >= pending.expiresAt,
-      });
-      if (end.kind === "cancelled") return { ok: false, why: "cancelled" };
-      forget();
-      if (end.kind !== "tokens") return { ok: false, why: end.kind };
-
-      const { access_token: token, runner } = end.tokens;
-      const who = await this.#whoAmI(token);
-      if (who === "ended") return { ok: false, why: "failed" };
-      const stored: StoredSession = {
-        session: token,
-        runner:
-          runner === null
-            ? null
-            : { token: runner.token, runnerId: runner.runner_id, workspaceId: runner.workspace_id },
-        user: who === "offline" ? null : who,
-      };
-      let saved: SecretWrite;
-      try {
-        saved = await this.#serial(() => this.#save(stored));
-      } catch (error) {
-        // A disk error fails the sign-in as well; the token it couldn't keep goes first.
-        await this.#signOutAtService(token, false);
-        throw error;
-      }
-      if (saved !== "ok") {
-        // A token that cannot be kept must not leave a live device behind.
-        await this.#signOutAtService(token, false);
-        return { ok: false, why: saved };
-      }
-      this.#endReason = null;
-      this.#options.focus();
-      this.#options.changed();
-      return { ok: true };
-    } finally {
-      forget();
+      saved = await this.#serial(() => this.#save(stored));
+    } catch (error) {
+      // A disk error fails the sign-in as well; the token it couldn't keep goes first.
+      await this.#signOutAtService(token, false);
+      throw error;
     }
+    if (saved !== "ok") {
+      // A token that cannot be kept must not leave a live device behind.
+      await this.#signOutAtService(token, false);
+      return { ok: false, why: saved };
+    }
+    this.#endReason = null;
+    this.#options.focus();
+    this.#options.changed();
+    return { ok: true };
   }
 
   async #end(code: string, bearer: string): Promise<void> {
@@ -545,17 +426,4 @@ export class DesktopSession {
     if (code === "unauthenticated") await this.#whoAmI(bearer);
     else await this.#forget(code, bearer);
   }
-}
-
-function shownCode(pending: PendingSignIn): SignInCode {
-  const { answer, expiresAt } = pending;
-  return {
-    ok: true,
-    code: {
-      userCode: answer.user_code,
-      verificationUri: answer.verification_uri,
-      verificationUriComplete: answer.verification_uri_complete,
-      expiresAt,
-    },
-  };
 }
