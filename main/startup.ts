@@ -127,7 +127,7 @@ const SELF_TEST_STORE: SecretStore = {
   clear: async () => {},
 };
 
-/** Loads the shell: fixes its values, installs what must precede ready, and runs `start` once ready. */
+/** Makes the shell and starts it: it loads now and wires itself once the platform is ready. */
 export function loadShell(options: ShellOptions): Shell {
   const shell = new Shell(options);
   void shell.start();
