@@ -233,8 +233,16 @@ describe("startServer", () => {
       port,
       timeoutMs: 600,
     });
-    const began = Date.now();
-    const started = await startServer(ctx, server, ctx.env);
+    // The check's clock moves on a tenth of a second at each look, once the server has started.
+    const pidFile = path.join(ctx.cwd, "pid");
+    const looks: number[] = [];
+    let clock = 0;
+    ctx.now = () => {
+      if (existsSync(pidFile)) clock += 100;
+      looks.push(clock);
+      return clock;
+    };
+    const started = await startServer(ctx, server, ctx.env, { probeIntervalMs: 20 });
     expect(started).toEqual({
       ok: false,
       outcome: {
@@ -243,10 +251,9 @@ describe("startServer", () => {
         fixes: [{ kind: "show_how", topic: "dev_server_not_ready" }],
       },
     });
-    expect(Date.now() - began).toBeGreaterThanOrEqual(600);
-    expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
-      [],
-    );
+    // It gave up at its first look once the limit had passed, and not before.
+    expect(looks.at(-1)! - looks[0]!).toBe(600);
+    expect(await stillRunning([Number(readFileSync(pidFile, "utf8"))])).toEqual([]);
   });
 
   it.each([
