@@ -18,10 +18,8 @@ import { ContractError } from "../../contracts/values";
 import { cpuTimed } from "../../testing/cpu-time";
 import type { ChecksFileInput } from "./check-spec";
 import {
-  CHECKS_FILE_IS_LINK,
   currentChecks,
   DifferentChecksFileError,
-  FOLDER_OUTSIDE,
   HEADER,
   parseChecksFile,
   readChecksFile,
@@ -159,6 +157,11 @@ describe("reading a checks file", () => {
       "Map keys must be unique at line 4, column 1:",
     ],
     [
+      "a missing key and an empty key",
+      "version: 1\nchecks: []\n: a\n'': b\n",
+      "Map keys must be unique at line 4, column 1:",
+    ],
+    [
       "a repeated key deep in an unknown key's value",
       "version: 1\nchecks: []\nx:\n  - { a: 1, b: 2, a: 3 }\n",
       "Map keys must be unique at line 4, column 19:",
@@ -275,6 +278,25 @@ describe("the written form", () => {
     expect(text).toContain(`\n    timeout: ${written}\n`);
   });
 
+  it("writes an apple check that names no simulator", () => {
+    const text = serializeChecksFile({
+      version: 1,
+      checks: [{ id: "ios", kind: "apple", run: "xcodebuild test", apple: { flows: ".maestro" } }],
+    });
+    expect(text).toBe(
+      `${HEADER.join("\n")}
+version: 1
+checks:
+  - id: ios
+    kind: apple
+    run: xcodebuild test
+    apple:
+      flows: .maestro
+    expect: { tests: 1 }
+`,
+    );
+  });
+
   it("writes the project line only when there is a project, and an empty list of checks", () => {
     expect(serializeChecksFile({ version: 1, project: "0042", checks: [] })).toBe(
       `${HEADER.join("\n")}\nversion: 1\nproject: "0042"\nchecks: []\n`,
@@ -370,6 +392,9 @@ describe("saving a checks file", () => {
   const target = (folder: string) => path.join(folder, ".talvindrex", "checks.yml");
   const leftovers = (folder: string) =>
     readdirSync(path.join(folder, ".talvindrex")).filter((name) => name !== "checks.yml");
+  // The refusals in their own words: toThrow of an empty text would pass for any error.
+  const OUTSIDE = new Error("The .talvindrex folder isn't inside this repo.");
+  const LINKED = new Error("checks.yml is a link; not writing through it.");
 
   it("writes the canonical text readable by everyone, and a second save writes nothing", () => {
     const folder = tempFolder();
@@ -410,21 +435,29 @@ describe("saving a checks file", () => {
     const outside = tempFolder();
     const folder = tempFolder();
     symlinkSync(outside, path.join(folder, ".talvindrex"));
-    expect(() => saveChecksFile(folder, MINIMAL, { overwrite: true })).toThrow(FOLDER_OUTSIDE);
+    expect(() => saveChecksFile(folder, MINIMAL, { overwrite: true })).toThrow(OUTSIDE);
     expect(readdirSync(outside)).toEqual([]);
 
     const inner = tempFolder();
     mkdirSync(path.join(inner, "real"));
     symlinkSync(path.join(inner, "real"), path.join(inner, ".talvindrex"));
-    expect(() => saveChecksFile(inner, MINIMAL)).toThrow(FOLDER_OUTSIDE);
+    expect(() => saveChecksFile(inner, MINIMAL)).toThrow(OUTSIDE);
   });
 
   it("refuses a dangling .talvindrex link without creating its target", () => {
     const folder = tempFolder();
     const missing = path.join(tempFolder(), "gone");
     symlinkSync(missing, path.join(folder, ".talvindrex"));
-    expect(() => saveChecksFile(folder, MINIMAL)).toThrow(FOLDER_OUTSIDE);
+    expect(() => saveChecksFile(folder, MINIMAL)).toThrow(OUTSIDE);
     expect(existsSync(missing)).toBe(false);
+  });
+
+  it("reports why the folder could not be made, not that it is outside", () => {
+    const folder = path.join(tempFolder(), "repo");
+    symlinkSync(path.join(path.dirname(folder), "gone"), folder);
+    expect(() => saveChecksFile(folder, MINIMAL)).toThrow(
+      expect.objectContaining({ code: "ENOENT", syscall: "mkdir" }),
+    );
   });
 
   it("refuses to write through a checks.yml that is a link", () => {
@@ -433,7 +466,7 @@ describe("saving a checks file", () => {
     writeFileSync(outside, "keep");
     mkdirSync(path.join(folder, ".talvindrex"));
     symlinkSync(outside, target(folder));
-    expect(() => saveChecksFile(folder, MINIMAL, { overwrite: true })).toThrow(CHECKS_FILE_IS_LINK);
+    expect(() => saveChecksFile(folder, MINIMAL, { overwrite: true })).toThrow(LINKED);
     expect(readFileSync(outside, "utf8")).toBe("keep");
   });
 
