@@ -23,7 +23,7 @@ import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { processIdentity } from "../../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { isSurvivor } from "./run-recovery";
-import { dirBytes, keepDir, RunStore } from "./run-store";
+import { dirBytes, keepDir, RunStore, writeIndexFile } from "./run-store";
 
 let dataDir = "";
 const children: ChildProcess[] = [];
@@ -85,6 +85,7 @@ describe("the store's layout", () => {
     expect(mode(runsDir())).toBe(0o700);
     expect(mode(runsDir(run.id))).toBe(0o700);
     expect(mode(runsDir(run.id, "run.json"))).toBe(0o600);
+    await store.flush();
     expect(indexFile()).toEqual({
       version: 1,
       runs: [
@@ -117,11 +118,13 @@ describe("the store's layout", () => {
   it("writes the index as two-space indented JSON with a final line feed, empty or not", async () => {
     const store = await RunStore.open(dataDir);
     const text = () => readFileSync(runsDir("index.json"), "utf8");
+    await store.flush();
     expect(text()).toBe('{\n  "version": 1,\n  "runs": []\n}\n');
     store.create(newRun({ cloudRunId: "c1" }));
     const second = store.create(newRun({ checks: [checkRecord(), doneCheck("failed")] }));
     second.checks[1]!.durationMs = 77;
     store.save(second);
+    await store.flush();
     expect(text()).toBe(`${JSON.stringify(JSON.parse(text()), null, 2)}\n`);
     expect(JSON.parse(text()).runs[1].checks[1].durationMs).toBe(77);
     expect(mode(runsDir("index.json"))).toBe(0o600);
@@ -131,6 +134,7 @@ describe("the store's layout", () => {
     const store = await RunStore.open(dataDir);
     const run = store.create(newRun());
     expect("cloudRunId" in run).toBe(false);
+    await store.flush();
     expect("cloudRunId" in indexFile().runs[0]!).toBe(false);
     expect("cloudRunId" in store.list()[0]!).toBe(false);
   });
@@ -143,6 +147,7 @@ describe("the store's layout", () => {
     store.save(run);
     const entry = store.list()[0]!;
     expect(entry.bytes).toBe(5000 + statSync(runsDir(run.id, "run.json")).size);
+    await store.flush();
     expect(indexFile().runs[0]).toEqual(JSON.parse(JSON.stringify(entry)));
     expect(entry.checks[0]).toMatchObject({ result: "passed", commitSha: "c".repeat(40) });
 
@@ -226,6 +231,7 @@ describe("list, history and the index", () => {
     expect(store.list("nobody")).toEqual([]);
     expect(store.size).toBe(4);
     // The index file keeps the oldest first.
+    await store.flush();
     expect(indexFile().runs.map((entry) => entry.id)).toEqual(made.map((run) => run.id));
   });
 
@@ -245,14 +251,17 @@ describe("list, history and the index", () => {
     clock = "2024-06-01T09:00:00.000Z";
     const early = store.create(newRun());
     expect(store.list().map((entry) => entry.id)).toEqual([late.id, early.id]);
+    await store.flush();
     expect(indexFile().runs.map((entry) => entry.id)).toEqual([early.id, late.id]);
   });
 
   it("rebuilds the index from the run folders at open, whatever index.json says", async () => {
-    const { made } = await storeWithRuns();
+    const { store, made } = await storeWithRuns();
+    await store.flush();
     writeFileSync(runsDir("index.json"), "{ broken");
     const reopened = await RunStore.open(dataDir);
     expect(reopened.list().map((entry) => entry.id)).toEqual(made.map((run) => run.id).reverse());
+    await reopened.flush();
     expect(indexFile().runs).toHaveLength(4);
   });
 
@@ -287,19 +296,203 @@ describe("list, history and the index", () => {
 
     const store = await RunStore.open(dataDir);
     expect(store.size).toBe(4);
+    await store.flush();
     expect(text()).toBe(expected(store));
     const run = store.get(ids[1]!)!;
     run.checks[0]!.branch = "main";
     store.save(run);
+    await store.flush();
     expect(text()).toBe(expected(store));
     expect(indexFile().runs[1]!.checks).toEqual([
       expect.objectContaining({ branch: "main" }),
       expect.objectContaining({ commitSha: tricky[1] }),
     ]);
+    // Pruning writes the index at once.
     expect(store.prune(store.totalBytes() - 1)).toEqual([ids[2]]);
     expect(text()).toBe(expected(store));
     store.create(newRun({ checks: [doneCheck("ran", { branch: tricky[0]! })] }));
+    await store.flush();
     expect(text()).toBe(expected(store));
+  });
+});
+
+describe("the index's background write", () => {
+  /** An index writer that records what it is given and writes it as the store would. */
+  function recordingWriter() {
+    const texts: string[] = [];
+    let running = 0;
+    let mostAtOnce = 0;
+    let entered: () => void = () => {};
+    let hold: Promise<void> | null = null;
+    const writer = {
+      texts,
+      mostAtOnce: () => mostAtOnce,
+      /** Holds the next write back until the returned release is called; `started` settles as it begins. */
+      holdNext() {
+        let release: () => void = () => {};
+        hold = new Promise<void>((resolve) => {
+          release = resolve;
+        });
+        const started = new Promise<void>((resolve) => {
+          entered = resolve;
+        });
+        return { started, release: () => release() };
+      },
+      async writeIndex(file: string, content: readonly Uint8Array[]) {
+        running += 1;
+        mostAtOnce = Math.max(mostAtOnce, running);
+        texts.push(Buffer.concat(content).toString("utf8"));
+        const held = hold;
+        hold = null;
+        entered();
+        try {
+          if (held !== null) await held;
+          await writeIndexFile(file, content);
+        } finally {
+          running -= 1;
+        }
+      },
+    };
+    return writer;
+  }
+
+  it("writes the index once for many saves made together, ending with the latest", async () => {
+    const writer = recordingWriter();
+    const store = await RunStore.open(dataDir, undefined, { writeIndex: writer.writeIndex });
+    await store.flush();
+    expect(writer.texts).toHaveLength(1);
+    const run = store.create(newRun());
+    for (let n = 0; n < 50; n += 1) {
+      run.checks[0] = doneCheck("passed", { durationMs: n });
+      store.save(run);
+    }
+    // Each record is on disk before its save returns.
+    expect(store.get(run.id)?.checks[0]?.durationMs).toBe(49);
+    await store.flush();
+    expect(writer.texts).toHaveLength(2);
+    expect(indexFile().runs.map((entry) => entry.checks)).toEqual([
+      [expect.objectContaining({ result: "passed", durationMs: 49 })],
+    ]);
+    expect(writer.texts[1]).toBe(readFileSync(runsDir("index.json"), "utf8"));
+  });
+
+  it("keeps one write under way and writes the latest once after it, unasked", async () => {
+    const writer = recordingWriter();
+    const store = await RunStore.open(dataDir, undefined, { writeIndex: writer.writeIndex });
+    await store.flush();
+    const { started, release } = writer.holdNext();
+    const run = store.create(newRun());
+    await started;
+    for (const result of ["failed", "flaky", "passed"] as const) {
+      run.checks[0] = doneCheck(result);
+      store.save(run);
+    }
+    const next = writer.holdNext();
+    release();
+    await next.started;
+    next.release();
+    await store.flush();
+    expect(writer.mostAtOnce()).toBe(1);
+    // The open's, the one held back with the run just created, and one with the latest.
+    expect(writer.texts).toHaveLength(3);
+    expect(JSON.parse(writer.texts[1]!).runs[0].checks[0].result).toBeNull();
+    expect(indexFile().runs[0]!.checks).toEqual([expect.objectContaining({ result: "passed" })]);
+  });
+
+  it("ends with the pruned index when a prune writes it at once while a write is under way", async () => {
+    const writer = recordingWriter();
+    let clock = "2024-06-01T10:00:00.000Z";
+    const store = await RunStore.open(dataDir, () => new Date(clock), {
+      writeIndex: writer.writeIndex,
+    });
+    await store.flush();
+    const older = store.create(newRun({ checks: [doneCheck("passed")] }));
+    older.status = "finished";
+    store.save(older);
+    await store.flush();
+    const { started, release } = writer.holdNext();
+    clock = "2024-06-01T11:00:00.000Z";
+    const newer = store.create(newRun({ checks: [doneCheck("failed")] }));
+    await started;
+    expect(store.prune(0)).toEqual([older.id]);
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual([newer.id]);
+    // The write held back lands after the prune's, with both runs; the latest follows it.
+    release();
+    await store.flush();
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual([newer.id]);
+  });
+
+  it("loses nothing when the engine dies with the index of its last saves unwritten", async () => {
+    let dead = false;
+    let died: () => void = () => {};
+    const death = new Promise<void>((resolve) => {
+      died = resolve;
+    });
+    const torn = runsDir("index.json.0123456789ab.tmp");
+    const writeIndex = (file: string, content: readonly Uint8Array[]): Promise<void> => {
+      if (!dead) return writeIndexFile(file, content);
+      // The process ends halfway through the write: a torn temporary file, and no end.
+      writeFileSync(torn, '{\n  "version": 1,\n  "ru');
+      died();
+      return new Promise<void>(() => {});
+    };
+    let clock = "2024-06-01T10:00:00.000Z";
+    const first = await RunStore.open(dataDir, () => new Date(clock), { writeIndex });
+    const older = first.create(newRun());
+    await first.flush();
+    dead = true;
+    older.checks[0] = doneCheck("failed");
+    older.status = "finished";
+    older.finishedAt = clock;
+    first.save(older);
+    clock = "2024-06-01T11:00:00.000Z";
+    const newer = first.create(newRun({ profileKey: "w1" }));
+    await death;
+    expect(indexFile().runs.map((entry) => [entry.id, entry.status])).toEqual([
+      [older.id, "running"],
+    ]);
+
+    const reopened = await RunStore.open(dataDir, () => new Date(clock));
+    expect(
+      reopened.list().map((entry) => [entry.id, entry.status, entry.checks[0]!.result]),
+    ).toEqual([
+      // Cut off while running, and finished by the recovery.
+      [newer.id, "finished", "interrupted"],
+      [older.id, "finished", "failed"],
+    ]);
+    await reopened.flush();
+    expect(existsSync(torn)).toBe(false);
+    expect(indexFile().runs).toEqual(JSON.parse(JSON.stringify(reopened.list().reverse())));
+  });
+
+  it("saves and prunes when the index can't be written, and writes it once it can", async () => {
+    let clock = "2024-06-01T10:00:00.000Z";
+    const store = await RunStore.open(dataDir, () => new Date(clock));
+    const older = store.create(newRun());
+    await store.flush();
+    // A folder in the index file's place fails every write of it.
+    rmSync(runsDir("index.json"));
+    mkdirSync(runsDir("index.json", "in-the-way"), { recursive: true });
+    older.checks[0] = doneCheck("passed");
+    older.status = "finished";
+    store.save(older);
+    clock = "2024-06-01T11:00:00.000Z";
+    const newer = store.create(newRun());
+    newer.checks[0] = doneCheck("failed");
+    newer.status = "finished";
+    store.save(newer);
+    await store.flush();
+    expect(store.get(newer.id)?.checks[0]?.result).toBe("failed");
+    expect(store.prune(0)).toEqual([older.id]);
+    await store.flush();
+    // No temporary file is left behind by the failed writes.
+    expect(readdirSync(runsDir()).sort()).toEqual(["index.json", newer.id].sort());
+
+    rmSync(runsDir("index.json"), { recursive: true });
+    await store.flush();
+    expect(indexFile().runs.map((entry) => [entry.id, entry.checks[0]!.result])).toEqual([
+      [newer.id, "failed"],
+    ]);
   });
 });
 
@@ -384,6 +577,7 @@ describe("recovery at open", () => {
     writeFileSync(runsDir("index.json.0123456789ab.tmp"), "{");
 
     const store = await RunStore.open(dataDir);
+    await store.flush();
     expect(readdirSync(runsDir()).sort()).toEqual([RUN_A, "index.json", "linked", "stray.txt"]);
     expect(readFileSync(path.join(outside, "keep.txt"), "utf8")).toBe("mine");
     expect(store.list().map((entry) => entry.id)).toEqual([RUN_A]);
@@ -556,6 +750,7 @@ describe("recovery at open", () => {
     // A finished run is left as it was.
     expect(store.get(RUN_B)?.finishedAt).toBe("2024-05-30T00:00:00.000Z");
     expect(store.events(RUN_B)).toEqual([]);
+    await store.flush();
     expect(indexFile().runs.map((entry) => [entry.id, entry.status])).toEqual([
       [RUN_A, "finished"],
       [RUN_B, "finished"],

@@ -1,9 +1,10 @@
 // The run store: every run this machine made, in `<dataDir>/runs/<id>/` with its
 // record, events, output lines and evidence, and an index of all of them held in
-// memory and written to `runs/index.json` after every change. Opening it recovers
-// from a crash; pruning keeps it under the storage limit.
-import { createHash, randomUUID } from "node:crypto";
+// memory and written to `runs/index.json` in the background after changes. Opening
+// it recovers from a crash; pruning keeps it under the storage limit.
+import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
+import { open, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { debugIoError } from "../../base/debug-log";
@@ -120,40 +121,114 @@ export const storedReportSchema = z.looseObject({
 });
 export type StoredReport = z.infer<typeof storedReportSchema>;
 
-export type RunStoreOptions = RecoveryOptions & FileOptions;
+export type RunStoreOptions = RecoveryOptions & {
+  /** Replaces the index file whole with the pieces of its text; `writeIndexFile` by default. */
+  writeIndex?: (file: string, content: readonly Uint8Array[]) => Promise<void>;
+};
+
+const INDEX_FILE_MODE = 0o600;
+
+/**
+ * Replaces a file whole with the pieces of content as `writeFileAtomic` does, but
+ * on the file system's threads: a private temporary file beside it, flushed, then
+ * renamed onto it. On failure the temporary file is removed.
+ */
+export async function writeIndexFile(
+  file: string,
+  content: readonly Uint8Array[],
+  options: FileOptions = {},
+): Promise<void> {
+  const platform = options.platform ?? process.platform;
+  const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  const handle = await open(temporary, "wx", INDEX_FILE_MODE);
+  try {
+    try {
+      // The creation mode passes through the umask; set it exactly.
+      if (platform !== "win32") await handle.chmod(INDEX_FILE_MODE);
+      const total = content.reduce((sum, piece) => sum + piece.byteLength, 0);
+      let written = (await handle.writev([...content])).bytesWritten;
+      if (written < total) {
+        const whole = Buffer.concat(content);
+        while (written < total) {
+          written += (await handle.write(whole, written, total - written, written)).bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(temporary, file);
+  } catch (error) {
+    await unlink(temporary).catch(() => {});
+    throw error;
+  }
+}
 
 // The index file's text, as two-space indented JSON, in pieces.
 const INDEX_HEAD = Buffer.from(`{\n  "version": ${INDEX_VERSION},\n  "runs": [`);
 const ENTRY_SEPARATOR = Buffer.from(",");
 const INDEX_TAIL = Buffer.from("\n  ]\n}\n");
 const EMPTY_INDEX_TAIL = Buffer.from("]\n}\n");
+const COMMA = ENTRY_SEPARATOR[0];
+/** Where an entry's text lies: bytes `start` to `end` of an index text made for it. */
+type EntryText = { readonly source: Buffer; readonly start: number; readonly end: number };
 /** Entries are frozen, so each one's text is made once. */
-const entryTexts = new WeakMap<RunIndexEntry, Buffer>();
+const entryTexts = new WeakMap<RunIndexEntry, EntryText>();
 const ENTRY_START = Buffer.from("\n    {");
 const ENTRY_END = Buffer.from("\n    }");
 
 /**
- * Makes the text of every entry that has none, as it stands inside the index's
+ * Makes the texts of entries that have none, as each stands inside the index's
  * `runs` list with the line break before it, with one `JSON.stringify` for all
  * of them: at open every entry is new, and one call per entry costs twice as
- * much. When every entry was new that text is the whole index, which it gives.
+ * much. Gives that text, which is the whole index of just these entries.
  */
-function makeEntryTexts(entries: readonly RunIndexEntry[]): Buffer | null {
-  const missing = entries.filter((entry) => !entryTexts.has(entry));
-  if (missing.length === 0) return null;
-  const text = Buffer.from(
+function makeEntryTexts(missing: readonly RunIndexEntry[]): Buffer {
+  const source = Buffer.from(
     `${JSON.stringify({ version: INDEX_VERSION, runs: missing }, null, 2)}\n`,
   );
   // Inside `runs` each entry is indented by four, and only its first and last
   // lines are: JSON escapes line breaks in strings and nests the checks deeper.
   let at = 0;
   for (const entry of missing) {
-    const start = text.indexOf(ENTRY_START, at);
-    const end = text.indexOf(ENTRY_END, start) + ENTRY_END.length;
-    entryTexts.set(entry, text.subarray(start, end));
+    const start = source.indexOf(ENTRY_START, at);
+    const end = source.indexOf(ENTRY_END, start) + ENTRY_END.length;
+    entryTexts.set(entry, { source, start, end });
     at = end;
   }
-  return missing.length === entries.length ? text : null;
+  return source;
+}
+
+/**
+ * The whole index of the entries in pieces, exactly as `writeJsonAtomic` would
+ * write it. Entries made together that stay neighbours are one piece with the
+ * commas between them, so the pieces stay few however many runs there are.
+ */
+function indexPieces(entries: readonly RunIndexEntry[]): Buffer[] {
+  // One look-up an entry: an index of many runs is written often.
+  const texts = entries.map((entry) => entryTexts.get(entry));
+  const missing = entries.filter((_entry, index) => texts[index] === undefined);
+  if (missing.length > 0) {
+    const whole = makeEntryTexts(missing);
+    if (missing.length === entries.length) return [whole];
+    texts.forEach((text, index) => {
+      if (text === undefined) texts[index] = entryTexts.get(entries[index]!);
+    });
+  }
+  if (entries.length === 0) return [INDEX_HEAD, EMPTY_INDEX_TAIL];
+  const pieces: Buffer[] = [INDEX_HEAD];
+  let { source, start, end } = texts[0]!;
+  for (let index = 1; index < texts.length; index += 1) {
+    const text = texts[index]!;
+    if (text.source === source && text.start === end + 1 && source[end] === COMMA) {
+      end = text.end;
+      continue;
+    }
+    pieces.push(source.subarray(start, end), ENTRY_SEPARATOR);
+    ({ source, start, end } = text);
+  }
+  pieces.push(source.subarray(start, end), INDEX_TAIL);
+  return pieces;
 }
 
 function timeOf(instant: string): number {
@@ -161,9 +236,20 @@ function timeOf(instant: string): number {
   return Number.isNaN(at) ? 0 : at;
 }
 
+function byId(a: RunIndexEntry, b: RunIndexEntry): number {
+  return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
+}
+
 /** Oldest start first; runs that started together keep a fixed order by id. */
 function byStart(a: RunIndexEntry, b: RunIndexEntry): number {
-  return timeOf(a.startedAt) - timeOf(b.startedAt) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+  return timeOf(a.startedAt) - timeOf(b.startedAt) || byId(a, b);
+}
+
+/** The entries in `byStart` order, each start time read once rather than at every comparison. */
+function sortedByStart(entries: readonly RunIndexEntry[]): RunIndexEntry[] {
+  const keyed = entries.map((entry) => ({ at: timeOf(entry.startedAt), entry }));
+  keyed.sort((a, b) => a.at - b.at || byId(a.entry, b.entry));
+  return keyed.map(({ entry }) => entry);
 }
 
 /**
@@ -190,20 +276,28 @@ export class RunStore {
   readonly root: string;
   readonly #now: () => Date;
   readonly #files: FileOptions;
+  readonly #writeIndex: (file: string, content: readonly Uint8Array[]) => Promise<void>;
   /** Oldest `startedAt` first. */
   #entries: RunIndexEntry[] = [];
   readonly #byId = new Map<string, RunIndexEntry>();
+  // The index is numbered by its changes: the one on disk is that of change
+  // `#written`, and `#writing` is the background write while one is under way.
+  #changes = 0;
+  #written = 0;
+  #writing: Promise<void> | null = null;
 
-  private constructor(root: string, now: () => Date, files: FileOptions) {
+  private constructor(root: string, now: () => Date, options: RunStoreOptions) {
     this.root = root;
     this.#now = now;
-    this.#files = files;
+    this.#files = options.platform !== undefined ? { platform: options.platform } : {};
+    this.#writeIndex =
+      options.writeIndex ?? ((file, content) => writeIndexFile(file, content, this.#files));
   }
 
   /**
    * Opens the store of `<dataDir>/runs`: removes folders without a matching run
    * record, finishes runs a crash left "running", measures every run and writes
-   * the index.
+   * the index (in the background, as after any change).
    */
   static async open(
     dataDir: string,
@@ -212,7 +306,7 @@ export class RunStore {
   ): Promise<RunStore> {
     const files: FileOptions = options.platform !== undefined ? { platform: options.platform } : {};
     const root = privateDir(path.join(dataDir, RUNS_DIR), files);
-    const store = new RunStore(root, now, files);
+    const store = new RunStore(root, now, options);
     await store.#recover(options);
     return store;
   }
@@ -240,11 +334,10 @@ export class RunStore {
       } else entries.push(indexEntryOf(run, cleanAndMeasure(folder)));
     }
     dropStaleTemps(this.root, names, INDEX_FILE);
-    entries.sort(byStart);
-    this.#entries = entries;
+    this.#entries = sortedByStart(entries);
     this.#byId.clear();
-    for (const entry of entries) this.#byId.set(entry.id, entry);
-    this.#writeIndex();
+    for (const entry of this.#entries) this.#byId.set(entry.id, entry);
+    this.#indexChanged();
   }
 
   // Paths.
@@ -289,12 +382,16 @@ export class RunStore {
     return run;
   }
 
-  /** Writes `run.json`, measures the run folder anew and rewrites the index. */
+  /**
+   * Writes `run.json` at once, measures the run folder anew and has the index
+   * rewritten in the background: the record is what lasts, and the index is rebuilt
+   * from the records at every open.
+   */
   save(run: RunRecord): void {
     const folder = this.runDir(run.id);
     writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
     this.#put(indexEntryOf(run, dirBytes(folder)));
-    this.#writeIndex();
+    this.#indexChanged();
   }
 
   /** The record as it stands on disk, or null when the id is not in the index. */
@@ -409,10 +506,11 @@ export class RunStore {
    * nor one holding the newest result of some check. Gives the removed ids.
    */
   prune(limitBytes: number): string[] {
-    const measured = this.#entries.map((entry) => ({
-      ...entry,
-      bytes: dirBytes(path.join(this.root, entry.id)),
-    }));
+    // An entry whose size stands keeps its object, and with it the index text made of it.
+    const measured = this.#entries.map((entry) => {
+      const bytes = dirBytes(path.join(this.root, entry.id));
+      return bytes === entry.bytes ? entry : Object.freeze({ ...entry, bytes });
+    });
     const kept = new Set<string>();
     const seen = new Set<string>();
     for (let index = measured.length - 1; index >= 0; index -= 1) {
@@ -434,20 +532,37 @@ export class RunStore {
       removed.add(entry.id);
       total -= entry.bytes;
     }
-    this.#entries = measured
-      .filter((entry) => !removed.has(entry.id))
-      .map((entry) => Object.freeze(entry));
+    this.#entries =
+      removed.size > 0 ? measured.filter((entry) => !removed.has(entry.id)) : measured;
     this.#byId.clear();
     for (const entry of this.#entries) this.#byId.set(entry.id, entry);
-    if (removed.size > 0) this.#writeIndex();
+    if (removed.size > 0) {
+      this.#indexChanged();
+      // Pruning has measured every run already; written at once, the index stops
+      // naming the removed folders as they go.
+      this.#writeIndexNow();
+    }
     return [...removed];
+  }
+
+  /**
+   * Waits until the index on disk is the latest, writing it again when its last
+   * write failed. Never fails: a write that fails is logged when debugging.
+   */
+  async flush(): Promise<void> {
+    if (this.#writing !== null) await this.#writing;
+    if (this.#written < this.#changes) {
+      this.#writing ??= this.#writeLatest();
+      await this.#writing;
+    }
   }
 
   /** Replaces the run's entry, or puts a new one at its place by start time. */
   #put(entry: RunIndexEntry): void {
     const earlier = this.#byId.get(entry.id);
     if (earlier !== undefined) {
-      const at = this.#entries.indexOf(earlier);
+      // The runs saved most are the newest, at the end.
+      const at = this.#entries.lastIndexOf(earlier);
       if (at >= 0 && earlier.startedAt === entry.startedAt) {
         this.#entries[at] = entry;
         this.#byId.set(entry.id, entry);
@@ -462,22 +577,44 @@ export class RunStore {
   }
 
   /**
-   * Writes the whole index, exactly as `writeJsonAtomic` would, from each entry's
-   * text made once: an index of many runs is rewritten at every save.
+   * Notes a change of the index and starts its background write unless one is
+   * under way; that one writes the latest index again when it is done.
    */
-  #writeIndex(): void {
+  #indexChanged(): void {
+    this.#changes += 1;
+    this.#writing ??= this.#writeLatest();
+  }
+
+  /** Writes the index until the one on disk is the latest; stops at a failed write. */
+  async #writeLatest(): Promise<void> {
+    // The caller goes on first, and the changes it makes meanwhile are written together.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const file = path.join(this.root, INDEX_FILE);
-    const whole = makeEntryTexts(this.#entries);
-    if (whole !== null) {
-      writeFileAtomic(file, whole, this.#files);
-      return;
+    try {
+      while (this.#written < this.#changes) {
+        const change = this.#changes;
+        try {
+          await this.#writeIndex(file, indexPieces(this.#entries));
+        } catch (error) {
+          debugIoError("couldn't write the run index; the next change writes it", error, { file });
+          return;
+        }
+        // Even below a write made at once meanwhile: that one may have landed first.
+        this.#written = change;
+      }
+    } finally {
+      this.#writing = null;
     }
-    const parts: Buffer[] = [INDEX_HEAD];
-    this.#entries.forEach((entry, index) => {
-      if (index > 0) parts.push(ENTRY_SEPARATOR);
-      parts.push(entryTexts.get(entry)!);
-    });
-    parts.push(this.#entries.length > 0 ? INDEX_TAIL : EMPTY_INDEX_TAIL);
-    writeFileAtomic(file, Buffer.concat(parts), this.#files);
+  }
+
+  /** Writes the index now, on this thread; a failure is left to the background write. */
+  #writeIndexNow(): void {
+    const file = path.join(this.root, INDEX_FILE);
+    try {
+      writeFileAtomic(file, Buffer.concat(indexPieces(this.#entries)), this.#files);
+      this.#written = this.#changes;
+    } catch (error) {
+      debugIoError("couldn't write the run index; the next change writes it", error, { file });
+    }
   }
 }
