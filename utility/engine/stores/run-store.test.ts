@@ -490,8 +490,11 @@ describe("the index's background write", () => {
 
     rmSync(runsDir("index.json"), { recursive: true });
     await store.flush();
-    expect(indexFile().runs.map((entry) => [entry.id, entry.checks[0]!.result])).toEqual([
-      [newer.id, "failed"],
+    expect(indexFile().runs).toEqual([
+      expect.objectContaining({
+        id: newer.id,
+        checks: [expect.objectContaining({ result: "failed" })],
+      }),
     ]);
   });
 });
