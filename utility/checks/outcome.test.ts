@@ -95,6 +95,11 @@ describe("classify", () => {
       },
     ],
     [
+      "a failure of a check that needs docker while docker runs is the check's own",
+      exit(1, "2 tests failed", { needs: ["docker"], doctor: doctor(["docker", "ok"]) }),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
+    ],
+    [
       "a shell cannot find pnpx",
       exit(127, "sh: 1: pnpx: not found\n"),
       {
@@ -129,6 +134,18 @@ describe("classify", () => {
           { kind: "copy_command", command: "npm install -g pnpm" },
           { kind: "show_how", topic: "install:pnpx" },
         ],
+      },
+    ],
+    [
+      "a needed tool the doctor finds, whatever the doctor says of other tools",
+      exit(127, "sh: 1: pnpx: not found", {
+        needs: ["pnpx"],
+        doctor: doctor(["node", "missing"], ["pnpx", "ok"]),
+      }),
+      {
+        result: "couldnt_run",
+        reason: { code: "command_not_found", tool: "pnpx" },
+        fixes: [{ kind: "show_how", topic: "path" }],
       },
     ],
     [
@@ -173,6 +190,15 @@ describe("classify", () => {
     [
       "a script that may not be run",
       exit(1, "npm ERR! exited with code 126\n"),
+      {
+        result: "couldnt_run",
+        reason: { code: "not_executable" },
+        fixes: [{ kind: "show_how", topic: "not_executable" }],
+      },
+    ],
+    [
+      "a raw exit of 126",
+      exit(126, "sh: 1: ./run.sh: Permission denied"),
       {
         result: "couldnt_run",
         reason: { code: "not_executable" },
@@ -292,6 +318,15 @@ describe("classify", () => {
       },
     ],
     [
+      "a raw exit of 137 is a kill from outside",
+      exit(137, ""),
+      {
+        result: "couldnt_run",
+        reason: { code: "out_of_memory" },
+        fixes: [{ kind: "show_how", topic: "out_of_memory" }],
+      },
+    ],
+    [
       "Node's heap with exit 134, even after failed tests",
       exit(134, "3 tests failed\nFATAL ERROR: Reached heap limit - JavaScript heap out of memory"),
       {
@@ -360,6 +395,16 @@ describe("classify", () => {
       },
     ],
     [
+      "a needed tool that is not denylisted",
+      exit(1, "oops", { needs: ["node"], doctor: doctor(["node", "ok", "20.0.0"]) }),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
+    ],
+    [
+      "a denylisted tool the check does not need",
+      exit(1, "oops", { needs: ["node"], doctor: doctor(["trivy", "denylisted", "0.60.0"]) }),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
+    ],
+    [
       "a plain failure",
       exit(3, "Error: something broke"),
       { result: "failed", reason: { code: "exit_code", exitCode: 3 }, fixes: [] },
@@ -408,6 +453,7 @@ describe("classify", () => {
       "  ✕ renders",
       "AssertionError: expected 1",
       "5 failing",
+      "12 tests failed",
     ]) {
       expect(classify(exit(1, `${line}\nNo space left on device`)).reason?.code).toBe("exit_code");
     }
@@ -419,6 +465,8 @@ describe("commandNotFound and lastLines", () => {
     ["/bin/sh: 1: pnpx: not found", "pnpx"],
     ["bash: yarn: command not found", "yarn"],
     ["zsh:1: command not found: Cargo", "cargo"],
+    ["zsh:12: command not found: cargo", "cargo"],
+    ["bash: line 12: yarn: command not found", "yarn"],
     ["env: ‘node’: No such file or directory", "node"],
     ["make[2]: tsc: Command not found", "tsc"],
     ["Error: something else", null],
@@ -466,6 +514,24 @@ describe("decideOutcome", () => {
         result: "couldnt_run",
         reason: { code: "timeout", minutes: 1 },
         fixes: [{ kind: "show_how", topic: "timeout" }],
+      },
+    ],
+    [
+      "a stop for silence wins over the report",
+      {
+        report: totals(0, 2),
+        exit: {
+          ...ok,
+          exitCode: null,
+          signal: "SIGKILL",
+          stoppedBy: "no_output",
+          noOutputTimeoutMs: 600_000,
+        },
+      },
+      {
+        result: "couldnt_run",
+        reason: { code: "no_output_timeout", minutes: 10 },
+        fixes: [{ kind: "show_how", topic: "no_output_timeout" }],
       },
     ],
     [
