@@ -196,6 +196,21 @@ describe("opening by the generation rule", () => {
         writeFileSync(file, JSON.stringify(edited));
       },
     ],
+    ...(
+      [
+        ["a MAC with trailing bytes", "00"],
+        ["a MAC of odd length", "0"],
+        ["a MAC followed by other text", "zz"],
+      ] as const
+    ).map(([name, tail]): [string, () => void] => [
+      name,
+      () => {
+        writeSigned(3, [storedEntry]);
+        const edited = JSON.parse(readFileSync(file, "utf8"));
+        edited.mac += tail;
+        writeFileSync(file, JSON.stringify(edited));
+      },
+    ]),
     [
       "a MAC that isn't hexadecimal",
       () => {
@@ -234,6 +249,16 @@ describe("opening by the generation rule", () => {
     // The refused file stays until the next write replaces it.
     expect(readFileSync(file, "utf8")).toBe(before);
     expect(await credentials.get(APPROVAL_GENERATION)).toBe("3");
+  });
+
+  it("opens empty and clean under a stored key when there is no file", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "3");
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.generation).toBe(3);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([]);
+    expect(await credentials.get(APPROVAL_KEY)).toBe(KEY);
   });
 
   it("refuses an older copy restored after a later write, and a write clears the mark", async () => {
@@ -316,11 +341,14 @@ describe("recording and forgetting", () => {
       approval({ linkKey: otherLink }),
       approval({ profileKey: WORKSPACE }),
       approval({ profileKey: WORKSPACE, checkKey: "lint" }),
+      approval({ profileKey: WORKSPACE, linkKey: otherLink }),
     ]);
     store.forgetLink("local", otherLink);
     expect(store.find("local", otherLink, "unit")).toEqual([]);
     expect(store.find("local", approval().linkKey, "unit")).toHaveLength(1);
-    expect(store.forget(WORKSPACE)).toBe(2);
+    expect(store.find(WORKSPACE, otherLink, "unit")).toHaveLength(1);
+    expect(store.forget(WORKSPACE)).toBe(3);
+    expect(store.find("local", approval().linkKey, "lint")).toHaveLength(1);
     expect(store.forget("")).toBe(2);
     expect(store.forget()).toBe(0);
     expect(store.generation).toBe(5);
