@@ -26,13 +26,17 @@ describe("secretForms", () => {
   it("spells a secret as written, URI-encoded, form-encoded, JSON-escaped and ASCII-escaped", () => {
     const forms = secretForms(SECRET);
     // The JSON escape of this secret is the secret itself, so it isn't repeated.
-    expect(forms.slice(0, 4)).toEqual([
+    expect(forms.slice(0, 8)).toEqual([
       "fake-s\u00e9cret/value x",
       "fake-s%C3%A9cret%2Fvalue%20x",
       "fake-s%C3%A9cret%2Fvalue+x",
+      "fake-s%c3%a9cret%2fvalue%20x",
+      "fake-s%c3%a9cret%2fvalue+x",
+      "fake-s%C3%A9cret/value%20x",
+      "fake-s%c3%a9cret/value%20x",
       "fake-s\\u00e9cret\\/value x",
     ]);
-    expect(forms.slice(4)).toEqual(base64Forms(SECRET));
+    expect(forms.slice(8)).toEqual(base64Forms(SECRET));
   });
 
   it("drops the JSON form when it equals the secret and keeps each form once", () => {
@@ -328,5 +332,97 @@ describe("holds", () => {
     ["nothing known", new Uint8Array([0, 1, 2, 3, 255]), false],
   ])("tells whether bytes hold %s", (_name, input, expected) => {
     expect(scrubber.holds(input)).toBe(expected);
+  });
+});
+
+describe("URL encodings in either hex case and as a whole address", () => {
+  // Characters that each encoder treats differently: ":", "@", "/" and "?" stay in
+  // a whole-address encoding, the space and the non-ASCII letter are escaped by both.
+  const secret = fake("us:er@h\u00f6st", "p/ss?w x");
+  const folder = "/work/caf\u00e9 proj";
+  const lowerHex = (text: string) => text.replace(/%[0-9A-F]{2}/g, (e) => e.toLowerCase());
+  const scrubber = scrubberWith([secret], [folder]);
+  const bytes = (text: string) => new TextEncoder().encode(text);
+
+  const rows: Array<[string, string, (value: string) => string, (inner: string) => string]> = [
+    [
+      "a secret URI-encoded with lower-case hex",
+      secret,
+      (s) => lowerHex(encodeURIComponent(s)),
+      (inner) => `GET https://x.test/cb?next=${inner}&n=1 200`,
+    ],
+    [
+      "a secret form-encoded with lower-case hex",
+      secret,
+      (s) => lowerHex(encodeURIComponent(s)).replaceAll("%20", "+"),
+      (inner) => `body: a=1&q=${inner}`,
+    ],
+    [
+      "a secret in a whole-address encoding",
+      secret,
+      (s) => encodeURI(s),
+      (inner) => `redirect to https://x.test/${inner}/done`,
+    ],
+    [
+      "a secret in a whole-address encoding with lower-case hex",
+      secret,
+      (s) => lowerHex(encodeURI(s)),
+      (inner) => `"url":"https://x.test/${inner}"`,
+    ],
+    [
+      "a folder URI-encoded with lower-case hex",
+      folder,
+      (f) => lowerHex(encodeURIComponent(f)),
+      (inner) => `open?path=${inner}&line=3`,
+    ],
+    [
+      "a folder in a file address with lower-case hex",
+      folder,
+      (f) => lowerHex(encodeURI(f)),
+      (inner) => `file://${inner}/src/a.ts`,
+    ],
+  ];
+  const cases = rows.map(([name, value, encode, around]) => {
+    const encoded = encode(value);
+    return { name, value, encoded, text: around(encoded), hidden: around(HIDDEN) };
+  });
+
+  it.each(cases)("$name is a spelling of its own", ({ value, encoded }) => {
+    // Not the plain, upper-case URI, form or JSON spelling, which other rows cover.
+    const upper = encodeURIComponent(value);
+    const others = [value, upper, upper.replaceAll("%20", "+"), JSON.stringify(value).slice(1, -1)];
+    expect(others).not.toContain(encoded);
+  });
+
+  it.each(cases)("scrub hides $name", ({ text, hidden }) => {
+    expect(scrubber.scrub(text)).toBe(hidden);
+  });
+
+  it.each(cases)("forUpload hides $name", ({ text, hidden }) => {
+    expect(scrubber.forUpload(text)).toEqual({ ok: true, text: hidden });
+    expect(scrubber.forUpload(bytes(text))).toEqual({ ok: true, text: hidden });
+  });
+
+  it.each(cases)("holds finds $name in raw bytes", ({ text, hidden }) => {
+    expect(scrubber.holds(new Uint8Array([0xff, ...bytes(text), 0x00]))).toBe(true);
+    expect(scrubber.holds(bytes(hidden))).toBe(false);
+  });
+
+  it.each(cases)("stream hides $name wherever a chunk ends", ({ encoded, text, hidden }) => {
+    const line = `${text}\n`;
+    const start = line.indexOf(encoded);
+    // Every cut inside the encoded value, and through its bytes as well as its text.
+    for (let cut = start; cut <= start + encoded.length; cut += 1) {
+      const stream = scrubber.stream();
+      const given = [stream.write(line.slice(0, cut)), stream.write(line.slice(cut)), stream.end()];
+      expect(given.join(""), `cut at ${cut}`).toBe(`${hidden}\n`);
+      for (const piece of given) expect(piece).not.toContain(encoded.slice(2, -2));
+    }
+    const raw = bytes(line);
+    for (let cut = 1; cut < raw.length; cut += 7) {
+      const stream = scrubber.stream();
+      const out = stream.write(raw.slice(0, cut)) + stream.write(raw.slice(cut)) + stream.end();
+      expect(out, `byte cut at ${cut}`).toBe(`${hidden}\n`);
+    }
   });
 });

@@ -124,11 +124,22 @@ export function base64Forms(secret: string): string[] {
   return unique(forms);
 }
 
+/** The percent escapes of a URL encoding with lower-case hex digits, as many encoders write them. */
+function lowerHex(encoded: string): string {
+  return encoded.replace(/%[0-9A-F]{2}/g, (percent) => percent.toLowerCase());
+}
+
 /** Every spelling in which one secret is looked for, without repeats. */
 export function secretForms(secret: string): string[] {
   const forms = [secret];
   const uri = uriComponentOf(secret);
-  if (uri !== null) forms.push(uri, uri.replaceAll("%20", "+"));
+  if (uri !== null) {
+    const lower = lowerHex(uri);
+    forms.push(uri, uri.replaceAll("%20", "+"), lower, lower.replaceAll("%20", "+"));
+  }
+  // The whole-address encoding leaves "/", ":", "@" and the like as they are.
+  const whole = uriOf(secret);
+  if (whole !== null) forms.push(whole, lowerHex(whole));
   const json = JSON.stringify(secret).slice(1, -1);
   forms.push(json, asciiJsonOf(json));
   forms.push(...base64Forms(secret));
