@@ -91,6 +91,11 @@ describe("scrubKeyShapes", () => {
       output: "AUTHORIZATION: [hidden]",
     },
     {
+      name: "an authorization header with two spaces before its token",
+      input: `Authorization: Bearer  ${rep("a", 40)}`,
+      output: "Authorization: [hidden]",
+    },
+    {
       name: "an authorization value ends at a comma or semicolon",
       input: `authorization=${rep("d", 8)};path=/`,
       output: "authorization=[hidden];path=/",
@@ -101,11 +106,21 @@ describe("scrubKeyShapes", () => {
       input: `sent Bearer ${rep("e", 20)}.${rep("f", 4)} to the server`,
       output: "sent [hidden] to the server",
     },
+    {
+      name: "a bearer token alone after two spaces",
+      input: `sent Bearer  ${rep("e", 20)} on`,
+      output: "sent [hidden] on",
+    },
     // 4. Cookies.
     {
       name: "a cookie header to the end of the line",
       input: `Cookie: session=${rep("g", 12)}; theme=dark\nnext line`,
       output: "Cookie: [hidden]\nnext line",
+    },
+    {
+      name: "a cookie header with no space after its colon",
+      input: `Cookie:session=${rep("g", 12)}`,
+      output: "Cookie:[hidden]",
     },
     {
       name: "a set-cookie header keeps a carriage return",
@@ -234,6 +249,7 @@ describe("scrubKeyShapes", () => {
       "apikey",
       "api-key",
       "access_key",
+      "accesskey",
       "AWS_ACCESS_KEY",
       "privatekey",
       "private-key",
@@ -360,6 +376,7 @@ describe("homePaths", () => {
     ["d:/users/fay/x", true, "d:[hidden]/x"],
     ["d:\\users\\fay\\x", true, "[hidden]\\x"],
     ["d:/users/fay/x", false, "d:/users/fay/x"],
+    ["/home/ann and /home/bob/x", false, "[hidden] and [hidden]/x"],
     ["/root/x", false, "[hidden]/x"],
     ["/root/x", true, "[hidden]/x"],
     ["/ROOT/x", true, "/ROOT/x"],
@@ -488,6 +505,15 @@ describe("redactText", () => {
         "see https://example.com/c.png",
       ].join("\n"),
     );
+  });
+
+  // Cutting a path to its last name would keep a user name the home patterns missed.
+  it.each([
+    ["C:\\users\\bob", "[hidden]"],
+    ["/HOME/bob", "[hidden]"],
+    ["from /home/ann to /Users/bob", "from [hidden] to [hidden]"],
+  ])("hides the home folder in %s", (input, output) => {
+    expect(redactText(input)).toBe(output);
   });
 
   it("leaves ordinary text alone", () => {
