@@ -145,17 +145,19 @@ async function measureStore(RunStore, dataDir, fewDir) {
   await closeStore(await RunStore.open(dataDir));
   bareReadAndParse(dataDir);
   const opens = [];
+  const written = [];
   const bare = [];
   let store = null;
   // Side by side, so both see the same machine load.
   for (let n = 0; n < OPENS; n += 1) {
     bare.push(await timed(async () => bareReadAndParse(dataDir)));
     if (store !== null) await closeStore(store);
-    opens.push(
-      await timed(async () => {
-        store = await RunStore.open(dataDir);
-      }),
-    );
+    const openMs = await timed(async () => {
+      store = await RunStore.open(dataDir);
+    });
+    opens.push(openMs);
+    // The open leaves its index to a background write, which comes right after it.
+    written.push(openMs + (await timed(() => settle(store))));
   }
   if (store.size !== RUNS) throw new Error(`opened ${store.size} runs`);
   const manySave = await saveMs(store);
@@ -171,6 +173,11 @@ async function measureStore(RunStore, dataDir, fewDir) {
   );
   await closeStore(store);
   printAgainst(`run store open of ${RUNS} runs`, median(opens), median(bare));
+  printAgainst(
+    `run store open of ${RUNS} runs and its index write awaited`,
+    median(written),
+    median(bare),
+  );
 }
 
 const root = mkdtempSync(path.join(tmpdir(), "run-store-bench-"));

@@ -23,7 +23,7 @@ import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { processIdentity } from "../../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { isSurvivor } from "./run-recovery";
-import { dirBytes, keepDir, RunStore, writeIndexFile } from "./run-store";
+import { dirBytes, keepDir, RunStore, writeIndexTemp } from "./run-store";
 
 let dataDir = "";
 const children: ChildProcess[] = [];
@@ -347,7 +347,7 @@ describe("the index's background write", () => {
         entered();
         try {
           if (held !== null) await held;
-          await writeIndexFile(file, content);
+          return await writeIndexTemp(file, content);
         } finally {
           running -= 1;
         }
@@ -416,10 +416,12 @@ describe("the index's background write", () => {
     await started;
     expect(store.prune(0)).toEqual([older.id]);
     expect(indexFile().runs.map((entry) => entry.id)).toEqual([newer.id]);
-    // The write held back lands after the prune's, with both runs; the latest follows it.
+    // The write held back, of both runs, ends after the prune's and is dropped.
     release();
     await store.flush();
+    expect(JSON.parse(writer.texts.at(-1)!).runs).toHaveLength(2);
     expect(indexFile().runs.map((entry) => entry.id)).toEqual([newer.id]);
+    expect(readdirSync(runsDir()).sort()).toEqual(["index.json", newer.id].sort());
   });
 
   it("loses nothing when the engine dies with the index of its last saves unwritten", async () => {
@@ -429,12 +431,12 @@ describe("the index's background write", () => {
       died = resolve;
     });
     const torn = runsDir("index.json.0123456789ab.tmp");
-    const writeIndex = (file: string, content: readonly Uint8Array[]): Promise<void> => {
-      if (!dead) return writeIndexFile(file, content);
+    const writeIndex = (file: string, content: readonly Uint8Array[]): Promise<string> => {
+      if (!dead) return writeIndexTemp(file, content);
       // The process ends halfway through the write: a torn temporary file, and no end.
       writeFileSync(torn, '{\n  "version": 1,\n  "ru');
       died();
-      return new Promise<void>(() => {});
+      return new Promise<string>(() => {});
     };
     let clock = "2024-06-01T10:00:00.000Z";
     const first = await RunStore.open(dataDir, () => new Date(clock), { writeIndex });

@@ -3,8 +3,8 @@
 // memory and written to `runs/index.json` in the background after changes. Opening
 // it recovers from a crash; pruning keeps it under the storage limit.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type Dirent, lstatSync, readdirSync, statSync } from "node:fs";
-import { open, rename, unlink } from "node:fs/promises";
+import { type Dirent, lstatSync, readdirSync, renameSync, statSync } from "node:fs";
+import { open, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { debugIoError } from "../../base/debug-log";
@@ -14,6 +14,7 @@ import {
   privateDir,
   readJson,
   readJsonLines,
+  removeQuietly,
   writeFileAtomic,
   writeJsonAtomic,
 } from "../../base/private-files";
@@ -122,22 +123,25 @@ export const storedReportSchema = z.looseObject({
 export type StoredReport = z.infer<typeof storedReportSchema>;
 
 export type RunStoreOptions = RecoveryOptions & {
-  /** Replaces the index file whole with the pieces of its text; `writeIndexFile` by default. */
-  writeIndex?: (file: string, content: readonly Uint8Array[]) => Promise<void>;
+  /**
+   * Writes the pieces of the index's text to a temporary file beside it and gives
+   * its path, for the store to rename onto the index; `writeIndexTemp` by default.
+   */
+  writeIndex?: (file: string, content: readonly Uint8Array[]) => Promise<string>;
 };
 
 const INDEX_FILE_MODE = 0o600;
 
 /**
- * Replaces a file whole with the pieces of content as `writeFileAtomic` does, but
- * on the file system's threads: a private temporary file beside it, flushed, then
- * renamed onto it. On failure the temporary file is removed.
+ * The first half of `writeFileAtomic` on the file system's threads: writes the
+ * pieces of content to a private temporary file beside `file`, flushed, and gives
+ * its path. On failure the temporary file is removed.
  */
-export async function writeIndexFile(
+export async function writeIndexTemp(
   file: string,
   content: readonly Uint8Array[],
   options: FileOptions = {},
-): Promise<void> {
+): Promise<string> {
   const platform = options.platform ?? process.platform;
   const temporary = `${file}.${randomBytes(6).toString("hex")}.tmp`;
   const handle = await open(temporary, "wx", INDEX_FILE_MODE);
@@ -157,11 +161,11 @@ export async function writeIndexFile(
     } finally {
       await handle.close();
     }
-    await rename(temporary, file);
   } catch (error) {
     await unlink(temporary).catch(() => {});
     throw error;
   }
+  return temporary;
 }
 
 // The index file's text, as two-space indented JSON, in pieces.
@@ -276,12 +280,13 @@ export class RunStore {
   readonly root: string;
   readonly #now: () => Date;
   readonly #files: FileOptions;
-  readonly #writeIndex: (file: string, content: readonly Uint8Array[]) => Promise<void>;
+  readonly #writeIndex: (file: string, content: readonly Uint8Array[]) => Promise<string>;
   /** Oldest `startedAt` first. */
   #entries: RunIndexEntry[] = [];
   readonly #byId = new Map<string, RunIndexEntry>();
   // The index is numbered by its changes: the one on disk is that of change
   // `#written`, and `#writing` is the background write while one is under way.
+  // Only this thread renames onto the index, so `#written` only grows.
   #changes = 0;
   #written = 0;
   #writing: Promise<void> | null = null;
@@ -291,7 +296,7 @@ export class RunStore {
     this.#now = now;
     this.#files = options.platform !== undefined ? { platform: options.platform } : {};
     this.#writeIndex =
-      options.writeIndex ?? ((file, content) => writeIndexFile(file, content, this.#files));
+      options.writeIndex ?? ((file, content) => writeIndexTemp(file, content, this.#files));
   }
 
   /**
@@ -585,7 +590,11 @@ export class RunStore {
     this.#writing ??= this.#writeLatest();
   }
 
-  /** Writes the index until the one on disk is the latest; stops at a failed write. */
+  /**
+   * Writes the index until the one on disk is the latest; stops at a failed write.
+   * The text is written away from this thread and renamed onto the index on it, so
+   * an index written at once meanwhile is never replaced by an older one.
+   */
   async #writeLatest(): Promise<void> {
     // The caller goes on first, and the changes it makes meanwhile are written together.
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -593,13 +602,24 @@ export class RunStore {
     try {
       while (this.#written < this.#changes) {
         const change = this.#changes;
+        let temporary: string;
         try {
-          await this.#writeIndex(file, indexPieces(this.#entries));
+          temporary = await this.#writeIndex(file, indexPieces(this.#entries));
         } catch (error) {
           debugIoError("couldn't write the run index; the next change writes it", error, { file });
           return;
         }
-        // Even below a write made at once meanwhile: that one may have landed first.
+        if (this.#written >= change) {
+          removeQuietly(temporary);
+          continue;
+        }
+        try {
+          renameSync(temporary, file);
+        } catch (error) {
+          removeQuietly(temporary);
+          debugIoError("couldn't write the run index; the next change writes it", error, { file });
+          return;
+        }
         this.#written = change;
       }
     } finally {
