@@ -18,11 +18,13 @@ import {
   appendJsonLine,
   isExecutableFile,
   isInside,
+  isLeftoverTemp,
   NotInside,
   openRegularFile,
   privateDir,
   readJson,
   readJsonLines,
+  removeLeftoverTemps,
   safeEqual,
   writeFileAtomic,
   writeInside,
@@ -270,4 +272,62 @@ describe("each platform's file rules", () => {
       expect(isExecutableFile(plain, { platform })).toBe(!forced);
     },
   );
+});
+
+describe("removeLeftoverTemps", () => {
+  const HEX = "0123456789ab";
+
+  it("knows the name the writer gives its temporary file", () => {
+    const file = path.join(root, "x.json");
+    mkdirSync(file); // the rename fails, so the temporary file's name shows in the error
+    let message = "";
+    try {
+      writeFileAtomic(file, "data");
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    const name = /x\.json\.[^/'" ]+\.tmp/.exec(message)?.[0] ?? "";
+    expect(isLeftoverTemp(name, "x.json")).toBe(true);
+    expect(isLeftoverTemp(name)).toBe(true);
+  });
+
+  // name, whether it goes for the target "settings.json", whether it goes for any target
+  it.each([
+    [`settings.json.${HEX}.tmp`, true, true],
+    [`other.json.${HEX}.tmp`, false, true],
+    [`xsettings.json.${HEX}.tmp`, false, true],
+    [`settings.json.${HEX.toUpperCase()}.tmp`, false, false],
+    [`settings.json.${HEX.slice(1)}.tmp`, false, false],
+    [`settings.json.${HEX}0.tmp`, false, false],
+    [`settings.json.${HEX}.tmp.bak`, false, false],
+    [`.${HEX}.tmp`, false, false],
+    ["settings.json.tmp", false, false],
+    ["notes.tmp", false, false],
+    ["settings.json", false, false],
+  ])("%s: removed for its target %s, for any %s", (name, forTarget, forAny) => {
+    for (const [finalName, goes] of [
+      ["settings.json", forTarget],
+      [undefined, forAny],
+    ] as const) {
+      const dir = mkdtempSync(path.join(root, "dir-"));
+      writeFileSync(path.join(dir, name), "left");
+      expect(removeLeftoverTemps(dir, finalName)).toEqual(goes ? [name] : []);
+      expect(readdirSync(dir)).toEqual(goes ? [] : [name]);
+    }
+  });
+
+  it("removes no folder or link of that name, and nothing behind a link", () => {
+    const outside = path.join(root, "user-file");
+    writeFileSync(outside, "mine");
+    const dir = path.join(root, "store");
+    mkdirSync(path.join(dir, `settings.json.${HEX}.tmp`), { recursive: true });
+    symlinkSync(outside, path.join(dir, `settings.json.${"f".repeat(12)}.tmp`));
+    expect(removeLeftoverTemps(dir, "settings.json")).toEqual([]);
+    expect(readdirSync(dir)).toHaveLength(2);
+    expect(readFileSync(outside, "utf8")).toBe("mine");
+  });
+
+  it("finds nothing in a folder that is missing", () => {
+    expect(removeLeftoverTemps(path.join(root, "missing"), "settings.json")).toEqual([]);
+  });
 });

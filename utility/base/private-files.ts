@@ -12,6 +12,7 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -50,6 +51,9 @@ export class NotInside extends Error {
 function randomSuffix(): string {
   return randomBytes(6).toString("hex");
 }
+
+/** What the atomic writer puts after a target's name for its temporary file. */
+const TEMP_SUFFIX = /^\.[0-9a-f]{12}\.tmp$/;
 
 /** Creates the folder and its missing parents privately; an existing folder is made private too. */
 export function privateDir(dir: string, options: FileOptions = {}): string {
@@ -132,6 +136,47 @@ export function writeJsonAtomic(file: string, value: unknown, options: FileOptio
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new Error("That value can't be written as JSON.");
   writeFileAtomic(file, `${text}\n`, options);
+}
+
+/**
+ * Whether a file name is one `writeFileAtomic` gives its temporary file: the
+ * target's name, a dot, 12 lower-case hex digits and ".tmp". Without `finalName`,
+ * the temporary file of any target.
+ */
+export function isLeftoverTemp(name: string, finalName?: string): boolean {
+  if (finalName === undefined) {
+    const at = name.length - ".000000000000.tmp".length;
+    return at > 0 && TEMP_SUFFIX.test(name.slice(at));
+  }
+  return name.startsWith(`${finalName}.`) && TEMP_SUFFIX.test(name.slice(finalName.length));
+}
+
+/**
+ * Removes the temporary files that cut-off atomic writes left in `dir`: those of
+ * `finalName`, or of any target when it is left out, and only regular files of
+ * exactly that name shape, so nothing else in the folder is touched. Gives the
+ * names it removed; a folder that can't be listed has none.
+ */
+export function removeLeftoverTemps(dir: string, finalName?: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!isLeftoverTemp(name, finalName)) continue;
+    const file = path.join(dir, name);
+    try {
+      if (!lstatSync(file).isFile()) continue;
+      unlinkSync(file);
+      removed.push(name);
+    } catch {
+      // gone already, or not ours to remove
+    }
+  }
+  return removed;
 }
 
 /** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. */

@@ -6,7 +6,13 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isRecord } from "../../../contracts/values";
-import { type FileOptions, readJson, safeEqual, writeJsonAtomic } from "../../base/private-files";
+import {
+  type FileOptions,
+  readJson,
+  removeLeftoverTemps,
+  safeEqual,
+  writeJsonAtomic,
+} from "../../base/private-files";
 import type { CredentialStore } from "./credentials";
 
 /** The secret store's name of the approval key: 32 random bytes as 64 lower-case hex digits. */
@@ -123,6 +129,7 @@ export class ApprovalStore {
     options: ApprovalStoreOptions = {},
   ): Promise<ApprovalStore> {
     const file = path.join(dataDir, APPROVALS_FILE);
+    removeLeftoverTemps(dataDir, APPROVALS_FILE);
     const storedKey = await credentials.get(APPROVAL_KEY);
     const storedGeneration = Number((await credentials.get(APPROVAL_GENERATION)) ?? 0);
     const latest =

@@ -1,9 +1,9 @@
 // The secret store: the macOS keychain, the Secret Service, or private files,
 // chosen once per data directory and kept in `credentials.json`.
-import { readFileSync, rmSync, statSync } from "node:fs";
+import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../../contracts/values";
-import { readJson, writeFileAtomic } from "../../base/private-files";
+import { readJson, removeLeftoverTemps, writeFileAtomic } from "../../base/private-files";
 import { type CaptureOptions, type Environment, execCapture } from "../../checks/process-runner";
 
 export const KEYCHAIN_SERVICE = "Talvindrex";
@@ -249,6 +249,32 @@ export type FileStoreOptions = {
   platform?: NodeJS.Platform;
 };
 
+/** The file of the data directory that keeps the store choice. */
+export const CREDENTIALS_FILE = "credentials.json";
+
+/**
+ * Removes the temporary files that cut-off writes of the store choice and of the
+ * file store's secrets (under `<dataDir>/profiles`) left beside them. Only the
+ * engine that owns the data directory may call it: until then another engine's
+ * write may be under way.
+ */
+export function removeCredentialLeftovers(dataDir: string): void {
+  removeLeftoverTemps(dataDir, CREDENTIALS_FILE);
+  const root = path.join(dataDir, "profiles");
+  for (const name of MACHINE_NAMES) removeLeftoverTemps(root, name);
+  // The relays folder holds nothing but the file store's secrets.
+  removeLeftoverTemps(path.join(root, "relays"));
+  let entries: string[];
+  try {
+    entries = readdirSync(root);
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    if (isProfileKey(entry)) removeLeftoverTemps(path.join(root, entry), "token");
+  }
+}
+
 /** Secrets as private files under the profiles folder. */
 export class FileCredentialStore implements CredentialStore {
   readonly #root: string;
@@ -354,7 +380,7 @@ export async function chooseStore(
   options: ChoiceOptions,
 ): Promise<StoreKind> {
   const { platform } = options;
-  const file = path.join(dataDir, "credentials.json");
+  const file = path.join(dataDir, CREDENTIALS_FILE);
   const kept = readJson(file);
   // A kept choice always wins: secrets are never looked for elsewhere than where they went.
   if (isRecord(kept) && isStoreKind(kept.store)) return kept.store;

@@ -16,7 +16,7 @@ import {
 import type { RunnerState, RunnerWait, RunTrigger } from "../../../contracts/runner";
 import { runnerRoleSchema } from "../../../contracts/sign-in";
 import { isRecord } from "../../../contracts/values";
-import { readJson, writeJsonAtomic } from "../../base/private-files";
+import { readJson, removeLeftoverTemps, writeJsonAtomic } from "../../base/private-files";
 import { backgroundTimers, type TimerHandle, type Timers } from "../../base/timers";
 import type { PowerOverrides, PowerPolicy } from "../running/power";
 
@@ -168,6 +168,7 @@ export class MachineControl {
     this.#timers = options.timers ?? backgroundTimers;
     this.#wakeCheckMs = options.wakeCheckMs === undefined ? WAKE_CHECK_MS : options.wakeCheckMs;
     this.#machine = validSettings(options.machine, this.limits.maxConcurrency);
+    removeLeftoverTemps(options.dataDir, SETTINGS_FILE);
     this.#chosen = storedSettings(this.file, undefined, this.limits.maxConcurrency);
     this.#settingsValue = this.withDefaults();
   }

@@ -12,13 +12,14 @@ import {
   isFolder,
   privateDir,
   readJson,
+  removeLeftoverTemps,
   writeJsonAtomic,
 } from "../../base/private-files";
 import { currentChecks } from "../../discovery/checks-file";
 import { type CheckDefinition, checkDefinitionSchema } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
 import { worktreeDir } from "../repos/worktrees";
-import { assertProfileKey } from "./credentials";
+import { assertProfileKey, removeCredentialLeftovers } from "./credentials";
 
 export { assertProfileKey } from "./credentials";
 
@@ -216,6 +217,9 @@ export class ProfileStore {
   constructor(dataDir: string, options: FileOptions = {}) {
     this.#files = options.platform !== undefined ? { platform: options.platform } : {};
     this.root = privateDir(path.join(dataDir, PROFILES_DIR), this.#files);
+    // The file credential store shares this folder; the engine opens this store
+    // first once it owns the data directory, so both clear their cut-off writes here.
+    removeCredentialLeftovers(dataDir);
     let entries: string[] = [];
     try {
       entries = readdirSync(this.root);
@@ -225,6 +229,7 @@ export class ProfileStore {
     for (const entry of entries) {
       const folder = path.join(this.root, entry);
       if (!isFolder(folder)) continue;
+      removeLeftoverTemps(folder, PROFILE_FILE);
       const stored = readJson(path.join(folder, PROFILE_FILE));
       // Folders of other records (the file store's `relays`), unreadable files and
       // profiles naming another key are skipped without a word.
