@@ -8,6 +8,9 @@ import { alive, exists } from "../../testing/processes";
 import { waitUntil } from "../../testing/waits";
 import {
   execCapture,
+  GATE_CLOSED_EXIT,
+  GATE_FD,
+  gatedCommand,
   killTree,
   processIdentity,
   runProcess,
@@ -324,6 +327,137 @@ describe("runProcess", () => {
     expect(result.signal).toBeNull();
     expect(result.spawnError).toMatch(/ENOENT/);
     expect(calls).toEqual(["start", "end"]);
+  });
+});
+
+/** True while the process sleeps in a wait, as a shell does at its gate. */
+function waiting(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) === "S";
+  } catch {
+    return false;
+  }
+}
+
+describe("the gate before a command", () => {
+  /** Starts the program behind its gate, as the runner does, with the gate's end in hand. */
+  function behindGate(bin: string, args: string[]) {
+    const [shell, shellArgs] = gatedCommand(bin, args);
+    const child = spawn(shell, shellArgs, {
+      env: ENV,
+      stdio: ["pipe", "pipe", "pipe", "pipe"],
+      detached: true,
+    });
+    let stdout = "";
+    child.stdout!.setEncoding("utf8").on("data", (text: string) => {
+      stdout += text;
+    });
+    const exit = new Promise<number | null>((resolve) => child.once("close", resolve));
+    const gate = child.stdio[GATE_FD] as NodeJS.WritableStream & { destroy(): void };
+    return { child, pid: child.pid!, gate, exit, stdout: () => stdout };
+  }
+
+  it("becomes the program on the go-ahead, keeping its id, start and group, without the gate's descriptor", async () => {
+    const program = behindGate("/bin/sh", [
+      "-c",
+      'printf "%s|%s|" "$$" "$1"; if (: <&3) 2>/dev/null; then printf fd3; fi; read -r line; exit 7',
+      "sh",
+      "two  words",
+    ]);
+    await waitUntil(() => waiting(program.pid), "the shell at its gate");
+    const before = processIdentity(program.pid);
+    expect(before?.pgid).toBe(program.pid);
+    program.gate.end("\n");
+    await waitUntil(() => program.stdout().endsWith("|"), "the program's first words");
+    expect(processIdentity(program.pid)).toEqual(before);
+    program.child.stdin!.end("\n");
+    expect(await program.exit).toBe(7);
+    expect(program.stdout()).toBe(`${program.pid}|two  words|`);
+  });
+
+  it("runs nothing when the gate closes before the go-ahead, as when its engine is gone", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "gate-closed-"));
+    const marker = path.join(dir, "ran");
+    try {
+      const program = behindGate("/bin/sh", ["-c", `: > "${marker}"`]);
+      await waitUntil(() => waiting(program.pid), "the shell at its gate");
+      program.gate.destroy();
+      expect(await program.exit).toBe(GATE_CLOSED_EXIT);
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("holds the check's command until onSpawn is done with the process id", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "gate-run-"));
+    const marker = path.join(dir, "ran");
+    let release = () => {};
+    let shell = 0;
+    try {
+      const answer = runProcess({
+        ...base,
+        command: `: > "${marker}"; echo ran`,
+        onSpawn: (pid) => {
+          shell = pid;
+          return new Promise<void>((resolve) => {
+            release = resolve;
+          });
+        },
+      });
+      await waitUntil(() => shell > 0 && waiting(shell), "the shell at its gate");
+      expect(existsSync(marker)).toBe(false);
+      release();
+      const result = await answer;
+      expect(result).toMatchObject({ exitCode: 0, stoppedBy: null, tail: "ran\n" });
+      expect(existsSync(marker)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["an abort inside onSpawn", "sync"],
+    ["an abort while onSpawn's promise is pending", "async"],
+  ] as const)("runs nothing of a command stopped before it was let go: %s", async (_, mode) => {
+    const dir = mkdtempSync(path.join(tmpdir(), "gate-stop-"));
+    const marker = path.join(dir, "ran");
+    const controller = new AbortController();
+    try {
+      const result = await runProcess({
+        ...base,
+        command: `: > "${marker}"`,
+        signal: controller.signal,
+        onSpawn: (pid) => {
+          if (mode === "sync") {
+            controller.abort();
+            return undefined;
+          }
+          return (async () => {
+            await waitUntil(() => waiting(pid), "the shell at its gate");
+            controller.abort();
+          })();
+        },
+      });
+      expect(result.stoppedBy).toBe("cancel");
+      expect(existsSync(marker)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new Error("the record broke");
+      },
+    ],
+    ["rejects", () => Promise.reject(new Error("the record broke"))],
+  ])("still runs the command when onSpawn %s", async (_, onSpawn) => {
+    const result = await runProcess({ ...base, command: "echo ran", onSpawn });
+    expect(result).toMatchObject({ exitCode: 0, tail: "ran\n" });
   });
 });
 

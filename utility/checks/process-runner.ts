@@ -1,6 +1,7 @@
 // Running other programs: a check's command line in a process group of its own,
 // one program with captured output, and the process-group operations beside them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import type { Writable } from "node:stream";
 import { NODE_TIMERS, type Timeouts, type TimerHandle, type Timers } from "../base/timers";
 
 /** Characters of output each tail keeps. */
@@ -35,7 +36,12 @@ export type RunProcessOptions = {
   signal?: AbortSignal;
   /** Keeps the machine awake; returns the function that ends it. */
   keepAwake?: () => () => void;
-  onSpawn?: (pid: number) => void;
+  /**
+   * Told the process id once the shell has one. Except on Windows the command
+   * itself starts only after this returned (or the promise it gave settled), so
+   * whatever it records of the process is kept before anything of the command runs.
+   */
+  onSpawn?: (pid: number) => unknown;
   onOutput?: (stream: OutputStream, text: string) => void;
   killGraceMs?: number;
   drainMs?: number;
@@ -60,6 +66,32 @@ function platformOf(options: { platform?: NodeJS.Platform }): NodeJS.Platform {
 
 function positive(ms: number | undefined): ms is number {
   return ms !== undefined && ms > 0;
+}
+
+/** The descriptor on which a gated program waits for the go-ahead. */
+export const GATE_FD = 3;
+/** How a gated program exits whose gate closed before the go-ahead came: nothing of it ran. */
+export const GATE_CLOSED_EXIT = 125;
+
+const GATE_SCRIPT = `read -r go <&${GATE_FD} || exit ${GATE_CLOSED_EXIT}; exec "$0" "$@" ${GATE_FD}<&-`;
+
+/**
+ * The program and arguments that run `bin` with `args` only once a line feed arrives
+ * on descriptor 3: a shell that waits for it, then replaces itself with the program,
+ * which so keeps the shell's process id, start time and group, and starts without
+ * descriptor 3. When the descriptor ends first (whoever held its other end is gone)
+ * the shell exits with `GATE_CLOSED_EXIT` and nothing of the program runs.
+ */
+export function gatedCommand(bin: string, args: readonly string[]): [string, string[]] {
+  return ["/bin/sh", ["-c", GATE_SCRIPT, bin, ...args]];
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<unknown> {
+  return (
+    (typeof value === "object" || typeof value === "function") &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 /** Ends a process group (on Windows the whole tree, by force); never fails. */
@@ -127,8 +159,14 @@ type SuperviseOptions = {
   killGroupOnExit: boolean;
   /** Time the output may take to end after the exit. */
   drainMs: number;
-  /** Called once the program has an id, to watch its output. */
-  onStart(child: ChildProcess, pid: number, supervision: Supervision): void;
+  /**
+   * Holds the program (except on Windows) until `onStart` is done with its id: it
+   * starts behind `gatedCommand`, and the go-ahead goes once `onStart` returned, or
+   * the promise it gave settled, unless the program was stopped by then.
+   */
+  gated: boolean;
+  /** Called once the program has an id, to record it and watch its output. */
+  onStart(child: ChildProcess, pid: number, supervision: Supervision): unknown;
 };
 
 /**
@@ -203,11 +241,20 @@ function supervise(options: SuperviseOptions): Promise<Ended> {
       silenceTimer = later(options.noOutputTimeoutMs, () => stop("no_output"));
     };
 
+    const gated = options.gated && !windows;
+    const [bin, args] = gated
+      ? gatedCommand(options.bin, options.args)
+      : [options.bin, options.args];
     try {
-      child = spawn(options.bin, options.args, {
+      child = spawn(bin, args, {
         cwd: options.cwd,
         env: options.env,
-        stdio: [options.input === null ? "ignore" : "pipe", "pipe", "pipe"],
+        stdio: [
+          options.input === null ? "ignore" : "pipe",
+          "pipe",
+          "pipe",
+          ...(gated ? ["pipe" as const] : []),
+        ],
         windowsHide: true,
         windowsVerbatimArguments: windows && options.verbatim,
         // A group of its own, so that a stop ends whatever the program started.
@@ -230,12 +277,27 @@ function supervise(options: SuperviseOptions): Promise<Ended> {
       });
       child.stdin!.end(options.input);
     }
-    options.onStart(child, pid, { stop, heard });
+    const gate = gated ? (child.stdio[GATE_FD] as Writable) : null;
+    gate?.on("error", () => {
+      // a program that ended before its gate opened
+    });
+    const recorded = options.onStart(child, pid, { stop, heard });
 
     if (positive(options.timeoutMs)) later(options.timeoutMs, () => stop("timeout"));
     heard();
     if (options.signal?.aborted) stop("cancel");
     else options.signal?.addEventListener("abort", onAbort, { once: true });
+
+    if (gate !== null) {
+      // A program stopped before its go-ahead never runs: its gate just closes.
+      const open = () => {
+        if (stoppedBy === null && exitFacts === null && !answered) {
+          gate.end("\n", () => gate.destroy());
+        } else gate.destroy();
+      };
+      if (isPromiseLike(recorded)) recorded.then(open, open);
+      else open();
+    }
 
     const group = pid;
     const ended = (code: number | null, signal: NodeJS.Signals | null): Ended => ({
@@ -246,6 +308,7 @@ function supervise(options: SuperviseOptions): Promise<Ended> {
     });
     child.once("exit", (code, signal) => {
       exitFacts = { code, signal };
+      gate?.destroy();
       // Nothing the program left running may outlive it.
       if (options.killGroupOnExit && !windows) void killTree(group, "SIGKILL", { platform });
       // A background process holding the output open delays the answer only so long.
@@ -296,9 +359,11 @@ export async function runProcess(options: RunProcessOptions): Promise<ProcessRes
     killGraceMs: options.killGraceMs ?? DEFAULT_KILL_GRACE_MS,
     killGroupOnExit: true,
     drainMs: options.drainMs ?? DEFAULT_DRAIN_MS,
+    gated: true,
     onStart(child, pid, supervision) {
+      let recorded: unknown;
       try {
-        options.onSpawn?.(pid);
+        recorded = options.onSpawn?.(pid);
       } catch {
         // a listener's failure doesn't stop the process
       }
@@ -316,6 +381,7 @@ export async function runProcess(options: RunProcessOptions): Promise<ProcessRes
       child.stderr!.setEncoding("utf8");
       child.stdout!.on("data", onChunk("stdout"));
       child.stderr!.on("data", onChunk("stderr"));
+      return recorded;
     },
   });
 
@@ -397,6 +463,7 @@ async function capture(
     killGraceMs: null,
     killGroupOnExit: false,
     drainMs: DEFAULT_DRAIN_MS,
+    gated: false,
     onStart(child, _pid, supervision) {
       for (const stream of ["stdout", "stderr"] as const) {
         child[stream]!.on("data", (chunk: Buffer) => {

@@ -28,7 +28,11 @@ export type CheckRunContext = {
   evidenceDir: string;
   /** Keeps the machine awake; returns the function that ends it. */
   keepAwake?: () => () => void;
-  /** Records the process id (and its start) in the check record. */
+  /**
+   * Records the process id (and its start) in the check record, on disk by the
+   * time it returns. A runner lets its command begin only after that, so an engine
+   * killed in between leaves no process that the record doesn't name.
+   */
   onSpawn: (pid: number) => void;
   /** Appends a line to the run's log and emits it. */
   onOutput: (stream: OutputStream, text: string) => void;

@@ -257,6 +257,24 @@ describe("attempts and retries", () => {
 });
 
 describe("what a runner is given", () => {
+  it("has the process's id and start on disk before anything of its command runs", async () => {
+    // The command's first act copies the run record as the disk holds it then.
+    const seen = path.join(root, "seen.json");
+    const start = path.join(root, "start");
+    const kit = await makeRunHost(dataDir, { overrides: { processStart: undefined } });
+    linkedUnit(kit, {
+      command: `cp "${dataDir}"/runs/*/run.json "${seen}"; echo $$ > "${start}.pid"; TZ=UTC LC_ALL=C ps -o lstart= -p $$ > "${start}"`,
+    });
+    const run = await kit.control.run({ profileKey: "local" });
+    expect(only(run)).toMatchObject({ result: "ran", pid: null, pidStart: null });
+    const pid = Number(readFileSync(`${start}.pid`, "utf8"));
+    const record = (JSON.parse(readFileSync(seen, "utf8")) as { checks: unknown[] }).checks[0];
+    expect(record).toMatchObject({
+      pid,
+      pidStart: readFileSync(start, "utf8").trim(),
+    });
+  });
+
   it("gives the check's folders, environment, definition text and record hooks", async () => {
     const kit = await makeRunHost(dataDir, {
       loginEnv: async () => ({

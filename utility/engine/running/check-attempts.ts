@@ -275,6 +275,7 @@ function attemptContext(
     signal: active.controller.signal,
     evidenceDir: setup.evidenceDir,
     ...(host.keepAwake !== undefined ? { keepAwake: host.keepAwake } : {}),
+    // Saved before it returns: only then does the process runner let the command go.
     onSpawn: (pid) => {
       io.update(index, { pid, pidStart: processStart(pid) });
     },

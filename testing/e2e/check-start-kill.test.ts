@@ -1,0 +1,142 @@
+// End to end: the real engine killed with SIGKILL while a check's process has just
+// started, before and just after the run record names it, and reopened. Nothing of
+// the check's command may have run, and none of its processes may outlive recovery.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { processIdentity } from "../../utility/checks/process-runner";
+import type { LocalClient } from "../../utility/engine/process/local-socket";
+import { type EngineChild, forkEngine } from "../engine/engine-child";
+import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import { waitUntil } from "../waits";
+import { newRepo } from "./run-fixtures";
+
+const HELD_ENTRY = path.join(path.dirname(fileURLToPath(import.meta.url)), "held-engine.mjs");
+
+const build = buildEngineForFile();
+
+let root = "";
+let dataDir = "";
+let repo = "";
+const children: EngineChild[] = [];
+const clients: LocalClient[] = [];
+/** Process groups a killed engine may have left behind. */
+const leftovers: number[] = [];
+beforeEach(() => {
+  root = realpathSync(mkdtempSync(path.join(tmpdir(), "check-start-kill-")));
+  dataDir = path.join(root, "data");
+  repo = path.join(root, "repo");
+});
+afterEach(() => {
+  for (const client of clients.splice(0)) client.close();
+  for (const child of children.splice(0)) child.kill();
+  for (const group of leftovers.splice(0)) {
+    try {
+      process.kill(-group, "SIGKILL");
+    } catch {
+      // already gone
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** Live members of a process group (zombies don't count: whoever adopted them may not reap). */
+function liveMembers(pgid: number): string[] {
+  const listed = spawnSync("ps", ["-eo", "pgid=,pid=,stat="], { encoding: "utf8" });
+  return listed.stdout
+    .split("\n")
+    .map((line) => line.trim().split(/\s+/))
+    .filter(
+      ([group, , stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"),
+    )
+    .map(([, pid]) => pid!);
+}
+
+type StoredCheck = {
+  state: string;
+  result: string | null;
+  reason: unknown;
+  pid?: number | null;
+  pidStart?: string | null;
+};
+
+const storedCheck = (runId: string): StoredCheck =>
+  (
+    JSON.parse(readFileSync(path.join(dataDir, "runs", runId, "run.json"), "utf8")) as {
+      checks: StoredCheck[];
+    }
+  ).checks[0]!;
+
+async function connected(child: EngineChild): Promise<LocalClient> {
+  children.push(child);
+  const client = await ownAndConnect(child, dataDir);
+  clients.push(client);
+  return client;
+}
+
+describe("a kill of the engine as a check's process starts", () => {
+  it.each([
+    ["before the run record names the process", "start", false],
+    ["once the run record names it, before the command is let go", "record", true],
+  ] as const)(
+    "runs nothing of the command and leaves nothing running: %s",
+    async (_, at, named) => {
+      newRepo(repo, { "README.md": "hi\n" });
+      const marker = path.join(root, "ran");
+      const heldFile = path.join(root, "held");
+      const held = forkEngine(HELD_ENTRY, {
+        env: {
+          ...process.env,
+          SHELL: "/bin/sh",
+          HELD_ENGINE: build.entry,
+          HELD_FILE: heldFile,
+          HELD_AT: at,
+        },
+      });
+      const client = await connected(held);
+      await linkAndApprove(client, repo, [
+        { id: "slow", run: `: > "${marker}"; sleep 300`, expect: "exit" },
+      ]);
+      const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
+      await waitUntil(
+        () => existsSync(heldFile) && readFileSync(heldFile, "utf8").endsWith("\n"),
+        "the engine held as the check's process starts",
+        30_000,
+      );
+      const pid = Number(readFileSync(heldFile, "utf8"));
+      leftovers.push(pid);
+      // The check's process runs, in a group of its own, and the record names it or not.
+      expect(processIdentity(pid)?.pgid).toBe(pid);
+      const before = storedCheck(runId);
+      expect(before.state).toBe("running");
+      expect(before.pid ?? null).toBe(named ? pid : null);
+
+      held.process.kill("SIGKILL");
+      expect(await held.exited).toEqual({ code: null, signal: "SIGKILL" });
+
+      const reopened = await connected(forkEngine(build.entry));
+      await waitUntil(
+        () => liveMembers(pid).length === 0,
+        "the check's process group to end",
+        30_000,
+      );
+      expect(existsSync(marker)).toBe(false);
+      const recovered = (await reopened.call("runs.get", { id: runId })) as {
+        status: string;
+        checks: StoredCheck[];
+      };
+      expect(recovered.status).toBe("finished");
+      expect(recovered.checks[0]).toMatchObject({
+        state: "done",
+        result: "interrupted",
+        reason: { code: "app_quit" },
+        pid: null,
+        pidStart: null,
+      });
+    },
+    90_000,
+  );
+});
