@@ -90,6 +90,41 @@ describe("stream", () => {
     expect(given.join("")).toBe(scrubber.scrub(text));
   });
 
+  // A line past the limit is cut 4096 characters before its end, or at a blank
+  // before that; a secret or folder at that spot goes out whole on one side.
+  const CUT_SECRET = fake("cut", "secret");
+  const overLong = scrubberWith([SECRET, CUT_SECRET], ["/work/app"]);
+  const LENGTH = STREAM_LINE_MAX + 10_000;
+  const LIMIT = LENGTH - 4096;
+  const unbroken = (value: string, start: number) =>
+    "x".repeat(start) + value + "y".repeat(LENGTH - start - value.length);
+  const blanks = (value: string, start: number) =>
+    `${"x".repeat(start - 1)} ${value} ${"y".repeat(LENGTH - start - value.length - 1)}`;
+  const L = CUT_SECRET.length;
+  it.each([
+    ["a secret that ends at the limit", unbroken(CUT_SECRET, LIMIT - L), LIMIT],
+    ["a secret over the limit by one", unbroken(CUT_SECRET, LIMIT - L + 1), LIMIT - L + 1],
+    ["a secret that starts just before the limit", unbroken(CUT_SECRET, LIMIT - 1), LIMIT - 1],
+    ["a secret that starts at the limit", unbroken(CUT_SECRET, LIMIT), LIMIT],
+    ["a folder over the limit", unbroken("/work/app/", LIMIT - 4), LIMIT - 4],
+    ["a secret with a blank inside, over the limit", blanks(SECRET, LIMIT - 5), LIMIT - 5],
+    [
+      "a secret whose inner blank comes just before the limit",
+      blanks(SECRET, LIMIT - SECRET.length + 1),
+      LIMIT - SECRET.length + 1,
+    ],
+    [
+      "a secret with a blank inside, just before the limit",
+      blanks(SECRET, LIMIT - SECRET.length - 3),
+      LIMIT - 2,
+    ],
+  ])("cuts an over-long line beside %s where it leaves the value whole", (_name, text, cut) => {
+    const stream = overLong.stream();
+    const first = stream.write(text);
+    expect(first).toBe(overLong.scrub(text.slice(0, cut)));
+    expect(first + stream.end()).toBe(overLong.scrub(text));
+  });
+
   it("starts afresh after end", () => {
     const stream = scrubberWith().stream();
     stream.write("held");

@@ -85,7 +85,8 @@ describe("scrub: secrets", () => {
   it.each([0, 1, 2, 3, 4, 5])(
     "hides a secret base64-encoded after %i other bytes, in both alphabets",
     (before) => {
-      const secret = fake("base64", "secret");
+      // "~~~" and "???" put "+" and "/" in the base64, "-" and "_" in the URL-safe form.
+      const secret = fake("base64", "~~~???", "secret");
       const bytes = Buffer.concat([
         Buffer.alloc(before, 0xfb),
         Buffer.from(secret),
@@ -179,6 +180,7 @@ describe("folders", () => {
     ["a quote", '"/work/app"', `"${HIDDEN}"`],
     ["a full stop ending a sentence", "Look in /work/app.", `Look in ${HIDDEN}.`],
     ["the end of the text", "at /work/app", `at ${HIDDEN}`],
+    ["a backslash, logged with backslashes", "\\work\\app\\src", `${HIDDEN}\\src`],
     [
       "a longer name",
       "/work/app2 /work/app-old /work/app.bak /work/app_x",
@@ -242,6 +244,11 @@ describe("folders", () => {
     });
     expect(scrubber.scrub("/a/b C:\\x a")).toBe("/a/b C:\\x a");
     expect(folderMatcher(["/", "x"], false).longest).toBe(0);
+  });
+
+  it("hides a given home folder outside the usual places of homes", () => {
+    const scrubber = createScrubber({ home: "/srv/kimfake", caseInsensitive: false });
+    expect(scrubber.scrub("at /srv/kimfake/src/x.ts")).toBe(`at ${HIDDEN}/src/x.ts`);
   });
 
   it("hides a linked folder inside the home folder whole", () => {
