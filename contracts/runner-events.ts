@@ -6,7 +6,7 @@ import { GATE_VERDICTS } from "./gates";
 import {
   checkResultSchema,
   type JobReasonCode,
-  type ProgressStep,
+  progressStepSchema,
   REASONS_BY_RESULT,
 } from "./results";
 import { checkKindSchema, RUN_TRIGGERS, runTriggerSchema } from "./runner";
@@ -62,8 +62,7 @@ export const runnerEventSchema = z.discriminatedUnion("kind", [...runnerEventMem
 export type RunnerEvent = z.infer<typeof runnerEventSchema>;
 export type RunnerEventKind = RunnerEvent["kind"];
 
-// Engine events have no schema: readers test `type` and the type of each field they
-// use, and ignore the rest. The types below state what the engine emits.
+// Engine events: plain records, checked where they arrive from another process.
 
 /** The sixteen types of engine event. */
 export const ENGINE_EVENT_TYPES = [
@@ -87,31 +86,43 @@ export const ENGINE_EVENT_TYPES = [
 export type EngineEventType = (typeof ENGINE_EVENT_TYPES)[number];
 
 /** Why a queued job ended without a result of its own. */
-export type JobStoppedWhy = "cancelled" | "lease_lost" | "project_access_lost";
+export const JOB_STOPPED_WHY = ["cancelled", "lease_lost", "project_access_lost"] as const;
+export type JobStoppedWhy = (typeof JOB_STOPPED_WHY)[number];
 
-type CheckAt = { profileKey: string; runId: string; projectId: string; key: string };
+function eventArm<const T extends EngineEventType, S extends z.ZodRawShape>(type: T, shape: S) {
+  return z.object({ type: z.literal(type), ...shape } as { type: z.ZodLiteral<T> } & S);
+}
+
+const profileKey = z.string();
+const checkAt = { profileKey, runId: z.string(), projectId: z.string(), key: z.string() };
 
 /**
- * One event of the engine's stream. The check record of `check_finished` and the run
- * record of `run_finished` are the run store's, so their shapes are parameters.
+ * The engine's event members, in the order of `ENGINE_EVENT_TYPES`. The check record
+ * of "check_finished" and the run record of "run_finished" are the run store's, read
+ * by their own schemas where they are used.
  */
-export type EngineEvent<CheckRecord = unknown, RunRecord = unknown> =
-  | { type: "run_started"; profileKey: string; runId: string; jobId?: string }
-  | ({ type: "check_started" } & CheckAt)
-  | ({ type: "check_step"; step: ProgressStep } & CheckAt)
-  | ({ type: "check_output"; stream: "stdout" | "stderr"; text: string } & CheckAt)
-  | { type: "check_finished"; profileKey: string; runId: string; check: CheckRecord }
-  | { type: "run_finished"; profileKey: string; run: RunRecord }
-  | { type: "job_stopped"; profileKey: string; jobId: string; why: JobStoppedWhy }
-  | { type: "upload_held"; profileKey: string; projectId: string }
+export const engineEventMembers = [
+  eventArm("run_started", { profileKey, runId: z.string(), jobId: z.string().optional() }),
+  eventArm("check_started", checkAt),
+  eventArm("check_step", { ...checkAt, step: progressStepSchema }),
+  eventArm("check_output", { ...checkAt, stream: z.enum(["stdout", "stderr"]), text: z.string() }),
+  eventArm("check_finished", { profileKey, runId: z.string(), check: z.unknown() }),
+  eventArm("run_finished", { profileKey, run: z.unknown() }),
+  eventArm("job_stopped", { profileKey, jobId: z.string(), why: z.enum(JOB_STOPPED_WHY) }),
+  eventArm("upload_held", { profileKey, projectId: z.string() }),
   // For held uploads `why` is a `JobStoppedWhy` or "held_too_long"; for the upload
   // queue it is the service's refusal or error code, `http_<status>`, `path_in_upload`,
   // `file_gone` or `not_found`.
-  | { type: "upload_dropped"; profileKey: string; jobId: string | null; why: string }
-  | { type: "profile_revoked"; profileKey: string }
-  | { type: "access_lost"; profileKey: string; projectId: string }
-  | { type: "runner_too_old"; profileKey: string; minimum: number }
-  | { type: "save_to_repo"; profileKey: string; projectId: string; runner: string }
-  | { type: "storage_pruned"; removed: string[] }
-  | { type: "walk_changed"; walkId: string }
-  | { type: "relay_synced"; profileKey: string; connectorId: string };
+  eventArm("upload_dropped", { profileKey, jobId: z.string().nullable(), why: z.string() }),
+  eventArm("profile_revoked", { profileKey }),
+  eventArm("access_lost", { profileKey, projectId: z.string() }),
+  eventArm("runner_too_old", { profileKey, minimum: z.number() }),
+  eventArm("save_to_repo", { profileKey, projectId: z.string(), runner: z.string() }),
+  eventArm("storage_pruned", { removed: z.array(z.string()) }),
+  eventArm("walk_changed", { walkId: z.string() }),
+  eventArm("relay_synced", { profileKey, connectorId: z.string() }),
+] as const;
+
+/** One event of the engine's stream, told apart by `type`. */
+export const engineEventSchema = z.discriminatedUnion("type", [...engineEventMembers]);
+export type EngineEvent = z.infer<typeof engineEventSchema>;

@@ -347,6 +347,40 @@ describe("EngineHost", () => {
     expect(r.host.state.mode).toBe("starting");
   });
 
+  it("ignores what doesn't read as an engine message, and a fatal of a problem it doesn't know", async () => {
+    const r = rig();
+    r.host.start();
+    for (const message of [
+      { type: "mode", mode: "restarting" },
+      { type: "mode" },
+      null,
+      "mode",
+      [{ type: "mode", mode: "own" }],
+    ]) {
+      r.child().say(message);
+    }
+    expect(r.states.map((state) => state.mode)).toEqual(["starting"]);
+
+    r.child().say({ type: "mode", mode: "own" });
+    const sent = r.call("status");
+    for (const message of [
+      { type: "reply", id: 1, error: 5 },
+      { type: "reply", id: "1", result: 7 },
+      { type: "reply", id: 1.5, result: 7 },
+    ]) {
+      r.child().say(message);
+    }
+    await settle();
+    expect(sent.outcome).toEqual({});
+    r.child().say({ type: "reply", id: 1, result: 7 });
+    await sent.done;
+    expect(sent.outcome).toEqual({ value: 7 });
+
+    r.child().say({ type: "fatal", problem: "bored" });
+    r.child().exit(1);
+    expect(r.host.state).toMatchObject({ mode: "restarting", problem: null });
+  });
+
   it("hands out copies of its state", () => {
     const r = rig();
     r.host.start();

@@ -3,10 +3,16 @@
 // events back, restarts a process that exits with a growing delay, stays blocked
 // while the keychain is locked, and stops it at quit.
 
+import {
+  type EngineInit,
+  type EngineMode,
+  type EngineState,
+  engineMessageSchema,
+  type FatalProblem,
+  type ShellMessage,
+} from "../contracts/engine-messages";
 import type { EngineEvent } from "../contracts/runner-events";
-import { isRecord } from "../contracts/values";
 import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
-import type { EngineInit } from "./engine-location";
 import { defaultLog, describe, type Log, safely, say } from "./logging";
 import type { UtilityProcess } from "./platform/desktop-platform";
 
@@ -33,17 +39,8 @@ export class EngineUnavailable extends Error {
   }
 }
 
-export type EngineMode = "starting" | "own" | "attached" | "waiting" | "restarting" | "blocked";
-
-export type EngineState = {
-  mode: EngineMode;
-  /** How many times a process was started again (backoff restarts and retries). */
-  restarts: number;
-  /** When the scheduled restart runs, in milliseconds since the epoch; null in every other mode. */
-  retryAt: number | null;
-  /** The problem of the last `fatal` ("keychain_locked" or "failed"); cleared by the next mode report. */
-  problem: string | null;
-};
+// The shell's other parts name these by the host.
+export type { EngineMode, EngineState };
 
 /** The engine process as the host needs it: messages both ways, its exit, a kill and its id. */
 export type EngineProcessHandle = Pick<
@@ -66,8 +63,6 @@ export type EngineHostOptions = {
   log?: Log;
 };
 
-const REPORTED_MODES: ReadonlySet<string> = new Set(["own", "attached", "waiting"]);
-
 /** Whether a state counts as ready: the engine owns the data directory or forwards to the one that does. */
 export function engineReady(state: Pick<EngineState, "mode">): boolean {
   return state.mode === "own" || state.mode === "attached";
@@ -83,7 +78,7 @@ export class EngineHost {
   readonly #timers: Timeouts;
   #state: EngineState = { mode: "starting", restarts: 0, retryAt: null, problem: null };
   #process: Current | null = null;
-  #fatal: string | null = null;
+  #fatal: FatalProblem | null = null;
   #failures = 0;
   #nextId = 1;
   readonly #inFlight = new Map<number, InFlight>();
@@ -134,7 +129,8 @@ export class EngineHost {
         }
         const id = this.#nextId++;
         this.#inFlight.set(id, { resolve, reject });
-        current.handle.post(
+        this.#post(
+          current,
           params === undefined
             ? { type: "call", id, method }
             : { type: "call", id, method, params },
@@ -173,7 +169,7 @@ export class EngineHost {
       this.#killTimer = null;
       this.#kill(current);
     }, STOP_WAIT_MS);
-    current.handle.post({ type: "stop" });
+    this.#post(current, { type: "stop" });
     return this.#stopping;
   }
 
@@ -204,43 +200,41 @@ export class EngineHost {
         if (this.#process === current) this.#exited(current);
       }),
     );
-    handle.post({ type: "init", init: this.#options.init });
+    this.#post(current, { type: "init", init: this.#options.init });
   }
 
-  #receive(message: unknown): void {
-    if (!isRecord(message)) return;
+  #post(current: Current, message: ShellMessage): void {
+    current.handle.post(message);
+  }
+
+  #receive(raw: unknown): void {
+    // What doesn't read as one of the engine's messages is ignored.
+    const parsed = engineMessageSchema.safeParse(raw);
+    if (!parsed.success) return;
+    const message = parsed.data;
     switch (message.type) {
       case "mode":
-        if (typeof message.mode === "string" && REPORTED_MODES.has(message.mode)) {
-          this.#publish({ mode: message.mode as EngineMode, retryAt: null, problem: null });
-          if (this.#ready()) this.#sendWaiting();
-        }
+        this.#publish({ mode: message.mode, retryAt: null, problem: null });
+        if (this.#ready()) this.#sendWaiting();
         return;
       case "reply": {
-        if (typeof message.id !== "number") return;
         const caller = this.#inFlight.get(message.id);
         if (caller === undefined) return;
         this.#inFlight.delete(message.id);
-        if ("error" in message) caller.reject(new Error(String(message.error)));
+        if (message.error !== undefined) caller.reject(new Error(message.error));
         else caller.resolve(message.result ?? null);
         return;
       }
-      case "event":
-        // The readers look into each event's fields; a record with a type is the least they need.
-        if (isRecord(message.event) && typeof message.event.type === "string") {
-          const event = message.event as EngineEvent;
-          safely(
-            "pass on an engine event",
-            () => this.#options.onEvent?.(event),
-            this.#options.log,
-          );
-        }
+      case "event": {
+        const { event } = message;
+        safely("pass on an engine event", () => this.#options.onEvent?.(event), this.#options.log);
         return;
+      }
       case "fatal":
-        if (typeof message.problem === "string") this.#fatal = message.problem;
+        this.#fatal = message.problem;
         return;
       default:
-        // "stopped", "pong", "pty" and anything else are not read here.
+        // "stopped", "pong" and "pty" are not read here.
         return;
     }
   }
@@ -263,7 +257,7 @@ export class EngineHost {
     this.#scheduleRestart(this.#now() - current.startedAt, this.#fatal);
   }
 
-  #scheduleRestart(ranMs: number, fatal: string | null): void {
+  #scheduleRestart(ranMs: number, fatal: FatalProblem | null): void {
     if (ranMs >= STABLE_MS) this.#failures = 0;
     const delay = RESTART_BACKOFF_MS[Math.min(this.#failures, RESTART_BACKOFF_MS.length - 1)]!;
     this.#failures += 1;

@@ -1,7 +1,7 @@
 // Where the engine keeps its data and which credential store it uses, and the
 // start-up record the shell hands every engine process it starts.
 import path from "node:path";
-import type { EngineInit } from "../utility/engine/process/engine-process";
+import type { EngineInit } from "../contracts/engine-messages";
 import type { Env } from "./launch";
 import type { OsPlatform } from "./platform/desktop-platform";
 

@@ -2,17 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { ManualTimers } from "../../testing/manual-timers";
 import { Engine, type EngineOptions } from "./engine";
-import {
-  ABSENT_TEXT,
-  flagOnParam,
-  flagParam,
-  optionalTextParam,
-  textParam,
-  textsParam,
-} from "./methods/table";
+import { ABSENT_TEXT, flag, flagOn, optionalText, text, texts } from "./methods/params";
 import { EngineAlreadyRunning } from "./process/data-lock";
 import { connectLocal, type LocalConnection } from "./process/local-socket";
 import { type CredentialStore, KeychainLocked } from "./stores/credentials";
@@ -167,19 +161,19 @@ describe("the method table", () => {
   });
 
   it.each([
-    ["text", () => textParam({ a: 5 }, "a"), "5"],
-    ["absent text", () => textParam({}, "a"), ABSENT_TEXT],
-    ["optional text", () => optionalTextParam({ a: "x" }, "a"), "x"],
-    ["optional text of a number", () => optionalTextParam({ a: 5 }, "a"), undefined],
-    ["flag true", () => flagParam({ a: true }, "a"), true],
-    ["flag of a truthy text", () => flagParam({ a: "true" }, "a"), false],
-    ["flag on by default, absent", () => flagOnParam({}, "a"), true],
-    ["flag on by default, false", () => flagOnParam({ a: false }, "a"), false],
-    ["flag on by default, 0", () => flagOnParam({ a: 0 }, "a"), true],
-    ["list of texts", () => textsParam({ a: [1, "b"] }, "a"), ["1", "b"]],
-    ["list of texts from a text", () => textsParam({ a: "b" }, "a"), []],
-  ])("coerces %s", (_name, coerce, expected) => {
-    expect(coerce()).toEqual(expected);
+    ["text", text, { a: 5 }, "5"],
+    ["absent text", text, {}, ABSENT_TEXT],
+    ["optional text", optionalText, { a: "x" }, "x"],
+    ["optional text of a number", optionalText, { a: 5 }, undefined],
+    ["flag true", flag, { a: true }, true],
+    ["flag of a truthy text", flag, { a: "true" }, false],
+    ["flag on by default, absent", flagOn, {}, true],
+    ["flag on by default, false", flagOn, { a: false }, false],
+    ["flag on by default, 0", flagOn, { a: 0 }, true],
+    ["list of texts", texts, { a: [1, "b"] }, ["1", "b"]],
+    ["list of texts from a text", texts, { a: "b" }, []],
+  ] as const)("coerces %s", (_name, coercion, params, expected) => {
+    expect(z.object({ a: coercion }).parse(params).a).toEqual(expected);
   });
 });
 

@@ -4,23 +4,20 @@ import path from "node:path";
 import { z } from "zod";
 import { machineSettingsSchema } from "../../contracts/machine";
 import type { EngineEvent } from "../../contracts/runner-events";
-import { isRecord } from "../../contracts/values";
 import { debugIoError } from "../base/debug-log";
 import { backgroundTimers, type Timers } from "../base/timers";
-import type { LoginEnv } from "../checks/login-env";
-import type { PtyModule } from "../checks/pty";
-import type { CheckDefinition } from "../discovery/definitions";
-import { type EngineMethod, methodTable } from "./methods/table";
+import type { EngineOptions, SettledOptions } from "./engine-options";
+import { callMethod, type EngineMethod } from "./methods/params";
+import { methodTable } from "./methods/table";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
-import type { PowerPolicy } from "./running/power";
 import type { ActiveCheck } from "./running/runs";
 import { ApprovalStore } from "./stores/approvals";
 import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
-import { type ChosenSettings, MachineControl } from "./stores/machine-settings";
+import { MachineControl } from "./stores/machine-settings";
 import {
   emptyProfile,
   foldersOf,
@@ -33,37 +30,7 @@ import {
 } from "./stores/profiles";
 import { RunStore } from "./stores/run-store";
 
-/** What a host gives `Engine.open`; the app sets only some of these. */
-export type EngineOptions = {
-  dataDir: string;
-  /** The service's public origin; none: nothing is ever sent to the service. */
-  origin?: string | null;
-  /** The secret store; absent: a file store at `<dataDir>/profiles`. */
-  credentials?: CredentialStore;
-  appVersion?: string;
-  osVersion?: string;
-  /** Shown by "status"; the app passes "app". */
-  host?: string | null;
-  /** Keeps the machine awake while a check runs; gives the function that lets it sleep. */
-  keepAwake?: () => () => void;
-  /** Power and load conditions; absent: nothing ever waits for power. */
-  policy?: PowerPolicy;
-  loadPty?: () => PtyModule | null;
-  /** The login environment, or a function giving it; absent: read once from the login shell. */
-  loginEnv?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>);
-  /** Extra variables for a check's environment; the app gives none. */
-  secrets?: (profileKey: string, check: CheckDefinition) => Record<string, string>;
-  now?: () => Date;
-  /** Machine defaults between the built-in ones and the stored ones. */
-  machine?: ChosenSettings;
-  random?: () => number;
-  /** Interval of the wake watch, 10000 ms when absent; null switches it off. */
-  wakeCheckMs?: number | null;
-  /** Logical processors the machine's concurrency limits are reckoned from. */
-  processors?: number;
-  timers?: Timers;
-  platform?: NodeJS.Platform;
-};
+export type { EngineOptions } from "./engine-options";
 
 export const engineStatusSchema = z.object({
   host: z.string().nullable(),
@@ -86,7 +53,7 @@ export type EngineStatus = z.infer<typeof engineStatusSchema>;
 export type EngineListener = (event: EngineEvent) => void;
 
 type Opened = {
-  options: EngineOptions;
+  options: SettledOptions;
   profileStore: ProfileStore;
   credentials: CredentialStore;
   approvals: ApprovalStore;
@@ -96,7 +63,7 @@ type Opened = {
 
 export class Engine {
   readonly dataDir: string;
-  readonly options: EngineOptions;
+  readonly options: SettledOptions;
   readonly profileStore: ProfileStore;
   readonly credentials: CredentialStore;
   readonly approvals: ApprovalStore;
@@ -139,7 +106,15 @@ export class Engine {
       const store = await RunStore.open(options.dataDir, () => options.now?.() ?? new Date(), {
         platform,
       });
-      const engine = new Engine({ options, profileStore, credentials, approvals, store, unlock });
+      const settled: SettledOptions = { ...options, platform };
+      const engine = new Engine({
+        options: settled,
+        profileStore,
+        credentials,
+        approvals,
+        store,
+        unlock,
+      });
       engine.machine.timePause();
       engine.machine.watchWake();
       await engine.#pruneWorktrees();
@@ -210,9 +185,9 @@ export class Engine {
 
   /** Answers one call of the method table; `connection` only for socket calls. */
   async handle(method: string, params?: unknown, connection?: LocalConnection): Promise<unknown> {
-    const run = this.#methods.get(method);
-    if (run === undefined) throw new Error(`Unknown method ${method}.`);
-    const result = await run(isRecord(params) ? params : {}, connection);
+    const entry = this.#methods.get(method);
+    if (entry === undefined) throw new Error(`Unknown method ${method}.`);
+    const result = await callMethod(method, entry, params, connection);
     return result === undefined ? null : result;
   }
 

@@ -15,6 +15,7 @@ import { worktreeDir } from "../repos/worktrees";
 import { ApprovalStore } from "../stores/approvals";
 import { FileCredentialStore } from "../stores/credentials";
 import { emptyProfile, LOCAL_PROFILE, linkKey, ProfileStore } from "../stores/profiles";
+import { callMethod } from "./params";
 import {
   BAD_LINK_INPUT,
   BAD_RUNNER_TOKEN,
@@ -675,7 +676,7 @@ describe("the method table's coercions", () => {
     const { host, repo } = await linked();
     const methods = profileMethods(host);
     const call = (name: string, params: Record<string, unknown> = {}) =>
-      Promise.resolve().then(() => methods[name]!(params, undefined));
+      Promise.resolve().then(() => callMethod(name, methods[name]!, params, undefined));
     await expect(call("unlink")).rejects.toThrow("No such profile on this machine.");
     await expect(call("reviewChecks", { profileKey: LOCAL_PROFILE })).rejects.toThrow(
       "That project isn't linked on this machine.",

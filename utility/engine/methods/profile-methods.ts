@@ -4,7 +4,7 @@
 
 import { z } from "zod";
 import { runnerTokenSchema } from "../../../contracts/sign-in";
-import { isRecord, text, uuidSchema } from "../../../contracts/values";
+import { text as boundedText, isRecord, uuidSchema } from "../../../contracts/values";
 import { checkSpecSchema } from "../../discovery/check-spec";
 import { currentChecks } from "../../discovery/checks-file";
 import { type CheckDefinition, resolveDefinition, toDefinition } from "../../discovery/definitions";
@@ -28,7 +28,16 @@ import {
   requireLink,
   requireProfile,
 } from "../stores/profiles";
-import { flagOnParam, type MethodGroup, optionalTextParam, type Params, textParam } from "./table";
+import {
+  asGiven,
+  flagOn,
+  type MethodGroup,
+  method,
+  noParams,
+  optionalText,
+  text,
+  wholeRecord,
+} from "./params";
 
 export const STILL_PAIRED = "This machine is still part of that workspace.";
 export const CHANGED_SINCE_SHOWN = "The check changed since it was shown.";
@@ -65,10 +74,10 @@ export type ReviewRow = z.infer<typeof reviewRowSchema>;
 export const linkInputSchema = z
   .object({
     projectId: z.string().min(1).max(200),
-    name: text({ min: 1, max: 200 }),
+    name: boundedText({ min: 1, max: 200 }),
     folder: z.string().min(1).max(4096),
     checks: z.array(checkSpecSchema).max(200),
-    branch: text({ min: 1, max: 255 }).optional(),
+    branch: boundedText({ min: 1, max: 255 }).optional(),
     keep: z.array(z.string()).max(200).optional(),
   })
   .refine((input) => new Set(input.checks.map((check) => check.id)).size === input.checks.length, {
@@ -114,8 +123,23 @@ export type ProfileHost = {
   readonly profileHooks?: ProfileCollaborators;
 };
 
-/** A reviewed pair as the caller sent it. */
-export type Reviewed = { key: string; definitionHash: string };
+/** A reviewed pair as the caller sent it: each member as text, absent ones matching nothing. */
+export const reviewedSchema = z.object({ key: text, definitionHash: text });
+export type Reviewed = z.infer<typeof reviewedSchema>;
+
+/**
+ * What "pair" reads of its record: the workspace id as text (an absent one is
+ * "undefined", which is no profile key); the others are checked by the pairing.
+ */
+export const pairParamsSchema = z.object({
+  workspaceId: z
+    .unknown()
+    .optional()
+    .transform((value) => String(value)),
+  runnerId: asGiven,
+  token: asGiven,
+  workspaceName: asGiven,
+});
 
 /** The operations; all state lives in the stores, so any number of these may share an engine. */
 export class ProfileOperations {
@@ -154,8 +178,8 @@ export class ProfileOperations {
 
   /** Creates or renews a workspace's profile and keeps its runner token. */
   async pair(params: unknown): Promise<Profile> {
-    const record = isRecord(params) ? params : {};
-    const key = assertProfileKey(String(record.workspaceId));
+    const record = pairParamsSchema.parse(isRecord(params) ? params : {});
+    const key = assertProfileKey(record.workspaceId);
     // The machine's own profile is never paired with a runner.
     if (key === LOCAL_PROFILE) throw new Error("not a profile key");
     const runnerId = uuidSchema.safeParse(record.runnerId);
@@ -308,13 +332,10 @@ export class ProfileOperations {
     const rows = this.#review(profile, link);
     const chosen: ReviewRow[] = [];
     for (const item of Array.isArray(reviewed) ? reviewed : []) {
-      const pair: Params = isRecord(item) ? item : {};
-      const key = textParam(pair, "key");
-      const row = rows.find((candidate) => candidate.key === key);
-      if (row === undefined) throw new Error(noSuchCheck(key));
-      if (row.definitionHash !== textParam(pair, "definitionHash")) {
-        throw new Error(CHANGED_SINCE_SHOWN);
-      }
+      const pair = reviewedSchema.parse(isRecord(item) ? item : {});
+      const row = rows.find((candidate) => candidate.key === pair.key);
+      if (row === undefined) throw new Error(noSuchCheck(pair.key));
+      if (row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
       chosen.push(row);
     }
     if (chosen.some((row) => row.status === "changed")) throw new Error(CHANGED_ON_ITS_OWN);
@@ -423,53 +444,61 @@ export class ProfileOperations {
   }
 }
 
+/** The parameters naming a profile, and one of its links. */
+const ofProfile = z.object({ profileKey: text });
+const ofLink = z.object({ profileKey: text, projectId: text });
+
 /** The method table's entries for profiles, links and approvals. */
 export function profileMethods(host: ProfileHost): MethodGroup {
   const ops = new ProfileOperations(host);
-  const profileKey = (params: Params) => textParam(params, "profileKey");
-  const projectId = (params: Params) => textParam(params, "projectId");
   return {
-    profiles: () => ops.profilesView(),
-    pair: (params) => ops.pair(params),
-    removeProfile: async (params) => {
-      await ops.removeProfile(profileKey(params));
+    profiles: method(noParams, () => ops.profilesView()),
+    pair: method(wholeRecord, (params) => ops.pair(params)),
+    removeProfile: method(ofProfile, async ({ profileKey }) => {
+      await ops.removeProfile(profileKey);
       return null;
-    },
-    forgetWorkspace: async (params) => {
-      await ops.forgetWorkspace(profileKey(params));
+    }),
+    forgetWorkspace: method(ofProfile, async ({ profileKey }) => {
+      await ops.forgetWorkspace(profileKey);
       return null;
-    },
-    ignoreFolder: (params) => {
-      ops.ignoreFolder(
-        profileKey(params),
-        textParam(params, "folder"),
-        flagOnParam(params, "ignore"),
-      );
+    }),
+    ignoreFolder: method(
+      z.object({ profileKey: text, folder: text, ignore: flagOn }),
+      ({ profileKey, folder, ignore }) => {
+        ops.ignoreFolder(profileKey, folder, ignore);
+        return null;
+      },
+    ),
+    link: method(z.object({ profileKey: text, input: asGiven }), ({ profileKey, input }) =>
+      ops.link(profileKey, input),
+    ),
+    unlink: method(ofLink, async ({ profileKey, projectId }) => {
+      await ops.unlink(profileKey, projectId);
       return null;
-    },
-    link: (params) => ops.link(profileKey(params), params.input),
-    unlink: async (params) => {
-      await ops.unlink(profileKey(params), projectId(params));
+    }),
+    moveLink: method(ofLink.extend({ folder: text }), ({ profileKey, projectId, folder }) =>
+      ops.moveLink(profileKey, projectId, folder),
+    ),
+    setLinkOptions: method(
+      ofLink.extend({ options: asGiven }),
+      ({ profileKey, projectId, options }) => ops.setLinkOptions(profileKey, projectId, options),
+    ),
+    reviewChecks: method(ofLink, ({ profileKey, projectId }) =>
+      ops.reviewChecks(profileKey, projectId),
+    ),
+    approve: method(ofLink.extend({ reviewed: asGiven }), ({ profileKey, projectId, reviewed }) => {
+      ops.approve(profileKey, projectId, reviewed);
       return null;
-    },
-    moveLink: (params) =>
-      ops.moveLink(profileKey(params), projectId(params), textParam(params, "folder")),
-    setLinkOptions: (params) =>
-      ops.setLinkOptions(profileKey(params), projectId(params), params.options),
-    reviewChecks: (params) => ops.reviewChecks(profileKey(params), projectId(params)),
-    approve: (params) => {
-      ops.approve(profileKey(params), projectId(params), params.reviewed);
-      return null;
-    },
-    approveChange: (params) => {
-      ops.approveChange(
-        profileKey(params),
-        projectId(params),
-        textParam(params, "key"),
-        textParam(params, "hash"),
-      );
-      return null;
-    },
-    forgetApprovals: (params) => ops.forgetApprovals(optionalTextParam(params, "profileKey")),
+    }),
+    approveChange: method(
+      ofLink.extend({ key: text, hash: text }),
+      ({ profileKey, projectId, key, hash }) => {
+        ops.approveChange(profileKey, projectId, key, hash);
+        return null;
+      },
+    ),
+    forgetApprovals: method(z.object({ profileKey: optionalText }), ({ profileKey }) =>
+      ops.forgetApprovals(profileKey),
+    ),
   };
 }

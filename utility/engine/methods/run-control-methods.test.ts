@@ -1,4 +1,4 @@
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -146,6 +146,8 @@ describe("quitting and waking", () => {
     const { runId } = (await engine.handle("run", { profileKey: "local" })) as { runId: string };
     const done = finished(engine, runId);
     await processStarted(engine, runId);
+    // The process id is saved before the command begins: wait for it to be in its sleep.
+    await waitUntil(() => existsSync(marker), "the check to begin its sleep");
     expect(await engine.handle("power.woke")).toBeNull();
     expect((await done).checks[0]).toMatchObject({ result: "ran", attempts: 1 });
     expect(starts).toEqual(["env", "env"]);

@@ -1,10 +1,11 @@
 // The method table's entries that start and stop runs: "run", "rerun" and
 // "cancel", and the engine's one run control behind them.
+import { z } from "zod";
 import { type LoginEnv, resolveLoginEnv } from "../../checks/login-env";
-import type { Engine } from "../engine";
 import { RunControl, type RunHost } from "../running/runs";
-import { runHostOf, runRequestOf } from "./run-methods";
-import { type MethodGroup, optionalTextParam, textParam, textsParam } from "./table";
+import type { MethodHost } from "./method-host";
+import { type MethodGroup, method, optionalText, text, texts } from "./params";
+import { runHostOf, runRequestSchema } from "./run-methods";
 
 /**
  * The login environment, resolved once and then kept: the host's value, or its
@@ -31,7 +32,7 @@ export function onceLoginEnv(
 }
 
 /** The engine's collaborators as runs and their checks see them. */
-export function runHostFor(engine: Engine): RunHost {
+export function runHostFor(engine: MethodHost): RunHost {
   const { options } = engine;
   return {
     dataDir: engine.dataDir,
@@ -51,14 +52,14 @@ export function runHostFor(engine: Engine): RunHost {
     ...(options.secrets !== undefined ? { secrets: options.secrets } : {}),
     ...(options.keepAwake !== undefined ? { keepAwake: options.keepAwake } : {}),
     ...(options.loadPty !== undefined ? { loadPty: options.loadPty } : {}),
-    ...(options.platform !== undefined ? { platform: options.platform } : {}),
+    platform: options.platform,
   };
 }
 
-const controls = new WeakMap<Engine, RunControl>();
+const controls = new WeakMap<MethodHost, RunControl>();
 
 /** The engine's one run control, made on first use. */
-export function runControlOf(engine: Engine): RunControl {
+export function runControlOf(engine: MethodHost): RunControl {
   let control = controls.get(engine);
   if (control === undefined) {
     control = new RunControl(runHostFor(engine));
@@ -70,21 +71,20 @@ export function runControlOf(engine: Engine): RunControl {
 /** The handlers of "run", "rerun" and "cancel". */
 export function runControlMethods(control: RunControl): MethodGroup {
   return {
-    run: async (params) => {
-      const { runId, done } = await control.startRun(runRequestOf(params));
+    run: method(runRequestSchema, async (request) => {
+      const { runId, done } = await control.startRun(request);
       // The run goes on in the background; its record and events tell how it ends.
       done.catch(() => undefined);
       return { runId };
-    },
-    rerun: async (params) => {
-      const request = control.rerunRequest(textParam(params, "runId"), textsParam(params, "refs"));
-      const { runId, done } = await control.startRun(request);
+    }),
+    rerun: method(z.object({ runId: text, refs: texts }), async ({ runId: of, refs }) => {
+      const { runId, done } = await control.startRun(control.rerunRequest(of, refs));
       done.catch(() => undefined);
       return { runId };
-    },
-    cancel: (params) => {
-      control.cancel(textParam(params, "runId"), optionalTextParam(params, "by") ?? null);
+    }),
+    cancel: method(z.object({ runId: text, by: optionalText }), ({ runId, by }) => {
+      control.cancel(runId, by ?? null);
       return null;
-    },
+    }),
   };
 }

@@ -1,8 +1,8 @@
 // The method table's entries for stored runs, storage and planning: "runs.list",
 // "runs.get", "runs.log", "runs.result", "runs.locate", "storage",
 // "storage.cleanUp" and "preflight".
+import { z } from "zod";
 import type { EngineEvent } from "../../../contracts/runner-events";
-import type { Engine } from "../engine";
 import {
   type CheckLog,
   type CheckResultView,
@@ -19,7 +19,16 @@ import {
   type RunRequest,
 } from "../running/run-planning";
 import type { RunStore } from "../stores/run-store";
-import { type MethodGroup, optionalTextParam, type Params, textParam, textsParam } from "./table";
+import type { MethodHost } from "./method-host";
+import {
+  type MethodGroup,
+  method,
+  noParams,
+  optionalFlag,
+  optionalText,
+  optionalTexts,
+  text,
+} from "./params";
 
 export type StorageView = { usedBytes: number; limitBytes: number; runs: number };
 export type CleanUpView = StorageView & { removed: number };
@@ -47,23 +56,42 @@ export function cleanUpStorage(host: RunMethodsHost): CleanUpView {
   return { ...storageView(host.store, host.storageLimitBytes()), removed: removed.length };
 }
 
-/** A run request from a call's record: what isn't of the right type counts as absent. */
-export function runRequestOf(params: Params): RunRequest {
-  const request: RunRequest = { profileKey: textParam(params, "profileKey") };
-  if (Array.isArray(params.projectIds)) request.projectIds = textsParam(params, "projectIds");
-  if (Array.isArray(params.selected)) request.selected = textsParam(params, "selected");
-  if (typeof params.onlyChanged === "boolean") request.onlyChanged = params.onlyChanged;
-  if (typeof params.stopOnFirstFailure === "boolean") {
-    request.stopOnFirstFailure = params.stopOnFirstFailure;
-  }
-  if (typeof params.rerunOf === "string") request.rerunOf = params.rerunOf;
-  if (typeof params.trigger === "string") request.trigger = params.trigger;
-  if (typeof params.rescan === "boolean") request.rescan = params.rescan;
-  return request;
+/**
+ * A run request from a call's record: what isn't of the right type counts as
+ * absent, and an absent member is left out of the request.
+ */
+export const runRequestSchema = z
+  .object({
+    profileKey: text,
+    projectIds: optionalTexts,
+    selected: optionalTexts,
+    onlyChanged: optionalFlag,
+    stopOnFirstFailure: optionalFlag,
+    rerunOf: optionalText,
+    trigger: optionalText,
+    rescan: optionalFlag,
+  })
+  .transform((fields): RunRequest => {
+    const request: RunRequest = { profileKey: fields.profileKey };
+    if (fields.projectIds !== undefined) request.projectIds = fields.projectIds;
+    if (fields.selected !== undefined) request.selected = fields.selected;
+    if (fields.onlyChanged !== undefined) request.onlyChanged = fields.onlyChanged;
+    if (fields.stopOnFirstFailure !== undefined) {
+      request.stopOnFirstFailure = fields.stopOnFirstFailure;
+    }
+    if (fields.rerunOf !== undefined) request.rerunOf = fields.rerunOf;
+    if (fields.trigger !== undefined) request.trigger = fields.trigger;
+    if (fields.rescan !== undefined) request.rescan = fields.rescan;
+    return request;
+  });
+
+/** The run request a call's record makes; see `runRequestSchema`. */
+export function runRequestOf(params: Record<string, unknown>): RunRequest {
+  return runRequestSchema.parse(params);
 }
 
 /** The engine's collaborators as the run methods see them. */
-export function runHostOf(engine: Engine): RunMethodsHost {
+export function runHostOf(engine: MethodHost): RunMethodsHost {
   return {
     dataDir: engine.dataDir,
     store: engine.store,
@@ -76,35 +104,35 @@ export function runHostOf(engine: Engine): RunMethodsHost {
   };
 }
 
+/** The parameters naming one check of a stored run. */
+const checkOfRun = z.object({ id: text, projectId: text, key: text });
+
 /** The handlers of the stored runs, storage and "preflight". */
 export function runMethods(host: RunMethodsHost): MethodGroup {
   const { store } = host;
   return {
-    "runs.list": (params) => store.list(optionalTextParam(params, "profileKey")),
-    "runs.get": (params) => store.get(textParam(params, "id")),
-    "runs.log": (params): CheckLog =>
-      checkLog(
-        store,
-        textParam(params, "id"),
-        textParam(params, "projectId"),
-        textParam(params, "key"),
-      ),
-    "runs.result": (params): Promise<CheckResultView | null> =>
-      checkResult(
-        host,
-        textParam(params, "id"),
-        textParam(params, "projectId"),
-        textParam(params, "key"),
-      ),
-    "runs.locate": (params): Promise<Located> =>
-      locate(
-        host,
-        textParam(params, "id"),
-        textParam(params, "projectId"),
-        textParam(params, "file"),
-      ),
-    storage: (): StorageView => storageView(store, host.storageLimitBytes()),
-    "storage.cleanUp": (): CleanUpView => cleanUpStorage(host),
-    preflight: (params): Promise<PlannedProject[]> => preflight(host, runRequestOf(params)),
+    "runs.list": method(z.object({ profileKey: optionalText }), ({ profileKey }) =>
+      store.list(profileKey),
+    ),
+    "runs.get": method(z.object({ id: text }), ({ id }) => store.get(id)),
+    "runs.log": method(
+      checkOfRun,
+      ({ id, projectId, key }): CheckLog => checkLog(store, id, projectId, key),
+    ),
+    "runs.result": method(
+      checkOfRun,
+      ({ id, projectId, key }): Promise<CheckResultView | null> =>
+        checkResult(host, id, projectId, key),
+    ),
+    "runs.locate": method(
+      z.object({ id: text, projectId: text, file: text }),
+      ({ id, projectId, file }): Promise<Located> => locate(host, id, projectId, file),
+    ),
+    storage: method(noParams, (): StorageView => storageView(store, host.storageLimitBytes())),
+    "storage.cleanUp": method(noParams, (): CleanUpView => cleanUpStorage(host)),
+    preflight: method(
+      runRequestSchema,
+      (request): Promise<PlannedProject[]> => preflight(host, request),
+    ),
   };
 }

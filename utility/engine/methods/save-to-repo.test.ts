@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { parseChecksFile } from "../../discovery/checks-file";
 import { toDefinition } from "../../discovery/definitions";
 import type { Link } from "../stores/profiles";
+import { callMethod } from "./params";
 import { saveToRepo, saveToRepoMethods } from "./save-to-repo";
 
 const PROJECT = "0b6f5f2e-7c1a-4c3e-9d2b-5a8e1f0c2d3e";
@@ -28,6 +29,7 @@ describe("saveToRepo", () => {
         if (projectId !== PROJECT) throw new Error("That project isn't linked on this machine.");
         return { link, profileKey };
       },
+      platform: process.platform,
     };
   });
   afterEach(() => rmSync(folder, { recursive: true, force: true }));
@@ -63,7 +65,9 @@ describe("saveToRepo", () => {
   });
 
   it("registers as a method that coerces its parameters and passes failures on", () => {
-    const method = saveToRepoMethods(host).saveToRepo!;
+    const entry = saveToRepoMethods(host).saveToRepo!;
+    const method = (params: Record<string, unknown>, connection: undefined) =>
+      callMethod("saveToRepo", entry, params, connection);
     expect(() => method({ profileKey: PROJECT, projectId: "other" }, undefined)).toThrow(
       "That project isn't linked on this machine.",
     );

@@ -1,5 +1,7 @@
 // Writing a link's checks back into its repository's checks file, when a person asks
 // (the service may suggest it; the engine announces that offer once per project).
+
+import { z } from "zod";
 import {
   DifferentChecksFileError,
   type SavedChecksFile,
@@ -7,12 +9,12 @@ import {
 } from "../../discovery/checks-file";
 import { toSpec } from "../../discovery/definitions";
 import { type Link, LOCAL_PROFILE } from "../stores/profiles";
-import { flagParam, type MethodGroup, textParam } from "./table";
+import { flag, type MethodGroup, method, text } from "./params";
 
 /** What saving needs of the engine: the link, and the platform whose file rules apply. */
 export type SaveToRepoHost = {
   requireLink(profileKey: string, projectId: string): { link: Link };
-  platform?: NodeJS.Platform;
+  platform: NodeJS.Platform;
 };
 
 export type SaveToRepoResult = SavedChecksFile | { refused: "different_file" };
@@ -34,10 +36,7 @@ export function saveToRepo(
     checks: link.checks.map((check) => toSpec(check)),
   };
   try {
-    return saveChecksFile(link.folder, file, {
-      overwrite: replace,
-      ...(host.platform !== undefined ? { platform: host.platform } : {}),
-    });
+    return saveChecksFile(link.folder, file, { overwrite: replace, platform: host.platform });
   } catch (error) {
     if (error instanceof DifferentChecksFileError) return { refused: "different_file" };
     throw error;
@@ -47,12 +46,9 @@ export function saveToRepo(
 /** "saveToRepo". */
 export function saveToRepoMethods(host: SaveToRepoHost): MethodGroup {
   return {
-    saveToRepo: (params) =>
-      saveToRepo(
-        host,
-        textParam(params, "profileKey"),
-        textParam(params, "projectId"),
-        flagParam(params, "replace"),
-      ),
+    saveToRepo: method(
+      z.object({ profileKey: text, projectId: text, replace: flag }),
+      ({ profileKey, projectId, replace }) => saveToRepo(host, profileKey, projectId, replace),
+    ),
   };
 }

@@ -1,79 +1,79 @@
-// The engine's method table and the coercions its parameters pass before a method
-// sees them. Each topic contributes its methods as one group below.
-import type { Engine } from "../engine";
-import type { LocalConnection } from "../process/local-socket";
-import { machineMethods } from "../stores/machine-settings";
+// The engine's method table: each topic contributes its methods as one group, each
+// method with the schema of its parameters.
+
+import { z } from "zod";
+import { thermalStateSchema } from "../../../contracts/machine";
+import { type MachineControl, machineMethods } from "../stores/machine-settings";
+import type { MethodHost } from "./method-host";
+import {
+  asGiven,
+  type EngineMethod,
+  type MethodGroup,
+  method,
+  noParams,
+  optionalFlag,
+  wholeRecord,
+} from "./params";
 import { profileMethods } from "./profile-methods";
 import { runControlMethods, runControlOf } from "./run-control-methods";
 import { runHostOf, runMethods } from "./run-methods";
 import { saveToRepoMethods } from "./save-to-repo";
 
-export type Params = Record<string, unknown>;
-
-/** One method of the table: the coerced call's parameter record and, over the socket, its connection. */
-export type EngineMethod = (
-  params: Params,
-  connection: LocalConnection | undefined,
-) => unknown | Promise<unknown>;
-
-export type MethodGroup = Readonly<Record<string, EngineMethod>>;
-
-/** What an absent text parameter becomes: no profile, project, run, check or token has it. */
-export const ABSENT_TEXT = "\u0000";
-
-/** The parameter as text; absent gives a text that matches nothing. */
-export function textParam(params: Params, name: string): string {
-  const value = params[name];
-  return value === undefined ? ABSENT_TEXT : String(value);
-}
-
-/** The parameter when it is text, otherwise absent. */
-export function optionalTextParam(params: Params, name: string): string | undefined {
-  const value = params[name];
-  return typeof value === "string" ? value : undefined;
-}
-
-/** True only when the parameter is exactly true. */
-export function flagParam(params: Params, name: string): boolean {
-  return params[name] === true;
-}
-
-/** False only when the parameter is exactly false. */
-export function flagOnParam(params: Params, name: string): boolean {
-  return params[name] !== false;
-}
-
-/** Each member as text; anything but a list gives an empty list. */
-export function textsParam(params: Params, name: string): string[] {
-  const value = params[name];
-  return Array.isArray(value) ? value.map((member) => String(member)) : [];
-}
-
 /** "status" and "subscribe". */
-function coreMethods(engine: Engine): MethodGroup {
+function coreMethods(engine: MethodHost): MethodGroup {
   return {
-    status: () => engine.status(),
-    subscribe: (_params, connection) => engine.subscribe(connection),
+    status: method(noParams, () => engine.status()),
+    subscribe: method(noParams, (_params, connection) => engine.subscribe(connection)),
   };
 }
 
+/** A thermal state or null when it is one, otherwise absent. */
+const optionalThermal = z
+  .unknown()
+  .optional()
+  .transform((value) => {
+    if (value === null) return null;
+    const state = thermalStateSchema.safeParse(value);
+    return state.success ? state.data : undefined;
+  });
+
+/** The parameters of the machine's methods; the machine reads the members it is given. */
+const MACHINE_PARAMS: Readonly<Record<string, z.ZodType<Record<string, unknown>>>> = {
+  settings: noParams,
+  setSettings: z.object({ patch: asGiven }),
+  pause: z.object({ until: asGiven }),
+  resume: noParams,
+  "power.state": z.object({ onBattery: optionalFlag, thermal: optionalThermal }),
+  "power.woke": noParams,
+};
+
+/** The machine's settings, pause and power methods, each with its parameters' schema. */
+function machineGroup(machine: MachineControl): MethodGroup {
+  const group: Record<string, EngineMethod> = {};
+  for (const [name, run] of Object.entries(machineMethods(machine))) {
+    group[name] = method(MACHINE_PARAMS[name] ?? wholeRecord, (params) => run(params));
+  }
+  return group;
+}
+
 /** The engine's whole method table, one group per topic. */
-export function methodTable(engine: Engine): ReadonlyMap<string, EngineMethod> {
+export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMethod> {
   const groups: MethodGroup[] = [
     coreMethods(engine),
-    machineMethods(engine.machine),
+    machineGroup(engine.machine),
     profileMethods(engine),
     runMethods(runHostOf(engine)),
     runControlMethods(runControlOf(engine)),
     saveToRepoMethods({
       requireLink: (profileKey, projectId) => engine.requireLink(profileKey, projectId),
+      platform: engine.options.platform,
     }),
   ];
   const table = new Map<string, EngineMethod>();
   for (const group of groups) {
-    for (const [name, method] of Object.entries(group)) {
+    for (const [name, entry] of Object.entries(group)) {
       if (table.has(name)) throw new Error(`The method ${name} is registered twice.`);
-      table.set(name, method);
+      table.set(name, entry);
     }
   }
   return table;

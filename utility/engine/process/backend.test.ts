@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { BackendMode } from "../../../contracts/engine-messages";
 import type { EngineEvent } from "../../../contracts/runner-events";
 import { ManualTimers } from "../../../testing/manual-timers";
 import { waitUntil } from "../../../testing/waits";
@@ -10,7 +11,6 @@ import { processIdentity } from "../../checks/process-runner";
 import type { EngineOptions } from "../engine";
 import { KeychainLocked } from "../stores/credentials";
 import {
-  type BackendMode,
   type BackendOptions,
   EngineBackend,
   NOT_ANSWERING_MESSAGE,
@@ -193,6 +193,30 @@ describe("EngineBackend with doubles", () => {
     expect(log).toEqual(["close"]);
     expect(subscribed).toBe(true);
     expect(watched.modes).toEqual(["attached"]);
+  });
+
+  it("passes on only what the owner sends that reads as an engine event", async () => {
+    let deliver: (data: unknown) => void = () => {};
+    const client: LocalClient = {
+      call: async () => null,
+      on: (_event, listener) => {
+        deliver = listener;
+      },
+      close: () => {},
+      closed: new Promise(() => {}),
+    };
+    const watched = backendFor({
+      open: async () => {
+        throw new EngineAlreadyRunning();
+      },
+      connect: async () => client,
+    });
+    await watched.backend.start();
+    const pruned = { type: "storage_pruned", removed: ["r1"] };
+    for (const data of [pruned, { type: "nope" }, "storage_pruned", { type: "run_started" }]) {
+      deliver(data);
+    }
+    expect(watched.events).toEqual([pruned]);
   });
 
   it("raises a failure of the first start other than another owner", async () => {

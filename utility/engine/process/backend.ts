@@ -1,6 +1,7 @@
 // The engine backend: owns the data directory's engine when it can, attaches to
 // the engine that owns it when it can't, and otherwise waits and tries again.
-import type { EngineEvent } from "../../../contracts/runner-events";
+import type { BackendMode } from "../../../contracts/engine-messages";
+import { type EngineEvent, engineEventSchema } from "../../../contracts/runner-events";
 import { backgroundTimers, type TimerHandle, type Timers } from "../../base/timers";
 import { Engine, type EngineOptions } from "../engine";
 import { EngineAlreadyRunning } from "./data-lock";
@@ -11,8 +12,6 @@ export const QUIT_WAIT_MS = 4000;
 export const RETRY_MS = 2000;
 export const NOT_ANSWERING_MESSAGE =
   "Another Talvindrex engine holds this machine and isn't answering yet.";
-
-export type BackendMode = "own" | "attached" | "waiting";
 
 /** What the backend needs of an engine it owns. */
 export type OwnedEngine = Pick<
@@ -137,7 +136,11 @@ export class EngineBackend {
     let client: LocalClient | null = null;
     try {
       client = await connect(this.#options.socketDir);
-      client.on("engine", (data) => this.#options.onEvent(data as EngineEvent));
+      client.on("engine", (data) => {
+        // The owner is another process: only what reads as an event is passed on.
+        const event = engineEventSchema.safeParse(data);
+        if (event.success) this.#options.onEvent(event.data);
+      });
       await client.call("subscribe");
     } catch {
       client?.close();

@@ -3,12 +3,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { EngineInit } from "../../../contracts/engine-messages";
 import type { MessageChannel } from "../../base/message-channel";
 import { FileCredentialStore, KeychainLocked } from "../stores/credentials";
 import type { BackendOptions } from "./backend";
 import {
+  BAD_INIT_MESSAGE,
   type Backend,
-  type EngineInit,
   EngineProcess,
   type EngineProcessOptions,
   engineOptions,
@@ -52,6 +53,7 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
   const made: BackendOptions[] = [];
   const engine = new EngineProcess({
     channel,
+    platform: "linux",
     pid: 4242,
     exit: (code) => exits.push(code),
     writeError: (text) => errors.push(text),
@@ -115,13 +117,17 @@ describe("the engine process's messages", () => {
     ]);
   });
 
-  it("ignores messages of an unknown type, and calls without a whole-number id", async () => {
+  it("ignores messages of an unknown type, and calls that don't read", async () => {
     const h = harness();
     for (const message of [
       { type: "launch" },
       "text",
       null,
+      [{ type: "ping" }],
       { type: "call", id: "1", method: "x" },
+      { type: "call", id: 1.5, method: "x" },
+      { type: "call", method: "x" },
+      { type: "call", id: 1, method: 5 },
     ]) {
       await h.receive(message);
     }
@@ -283,11 +289,22 @@ describe("the engine process's messages", () => {
     expect(h.exits).toEqual([1]);
   });
 
-  it("fails on a start-up record that isn't valid", async () => {
-    const h = harness();
-    await h.receive({ type: "init", init: { dataDir: 5 } });
+  it.each([
+    ["a data directory that isn't text", () => ({ ...INIT(), dataDir: 5 })],
+    ["no record at all", () => undefined],
+    ["a member it doesn't know", () => ({ ...INIT(), platform: "linux" })],
+    ["a credential store it doesn't know", () => ({ ...INIT(), credentials: "keychain" })],
+    ["no app version", () => ({ ...INIT(), appVersion: undefined })],
+  ])("fails on a start-up record with %s", async (_name, record) => {
+    const log: string[] = [];
+    const h = harness({ backend: backend(async () => null, log) });
+    await h.receive({ type: "init", init: record() });
     expect(h.sent).toEqual([{ type: "fatal", problem: "failed" }]);
-    expect(h.errors[0]).toContain("The engine's start-up record isn't valid.");
+    expect(h.errors[0]).toContain(BAD_INIT_MESSAGE);
+    expect(log).toEqual([]);
+    // It was the process's one start: a valid init afterwards changes nothing.
+    await h.receive({ type: "init", init: INIT() });
+    expect(log).toEqual([]);
   });
 
   it("reports uncaught failures, each time, and exits only once", async () => {

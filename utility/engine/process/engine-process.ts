@@ -2,6 +2,13 @@
 // replies, the backend's mode and events, the self-tests, and the fatal exit.
 import path from "node:path";
 import { z } from "zod";
+import {
+  type EngineInit,
+  type EngineMessage,
+  engineInitSchema,
+  type ShellMessage,
+  shellMessageSchema,
+} from "../../../contracts/engine-messages";
 import { errorMessage } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
 import type { Environment } from "../../checks/process-runner";
@@ -15,25 +22,10 @@ export const NOT_STARTED_MESSAGE = "The engine hasn't started.";
 /** How long after "fatal" the process exits. */
 export const FATAL_EXIT_MS = 100;
 
-/** The shell's start-up record. */
-export const engineInitSchema = z.object({
-  dataDir: z.string().min(1),
-  credentials: z.enum(["auto", "file"]),
-  origin: z.string().nullable(),
-  appVersion: z.string(),
-  osVersion: z.string(),
-});
-export type EngineInit = z.infer<typeof engineInitSchema>;
+export const BAD_INIT_MESSAGE = "The engine's start-up record isn't valid.";
 
-export type EngineMessage =
-  | { type: "mode"; mode: "own" | "attached" | "waiting" }
-  | { type: "reply"; id: unknown; result: unknown }
-  | { type: "reply"; id: unknown; error: string }
-  | { type: "event"; event: unknown }
-  | { type: "fatal"; problem: "keychain_locked" | "failed" }
-  | { type: "stopped" }
-  | { type: "pong"; pid: number }
-  | PtyRecord;
+/** An "init" whose record doesn't read: still the process's one start, which then fails. */
+const anyInitSchema = z.object({ type: z.literal("init"), init: z.unknown() });
 
 export type OptionsContext = { env: Environment; platform: NodeJS.Platform };
 
@@ -68,7 +60,8 @@ export type Backend = Pick<EngineBackend, "start" | "call" | "close">;
 export type EngineProcessOptions = {
   channel: MessageChannel;
   env?: Environment;
-  platform?: NodeJS.Platform;
+  /** The platform whose rules apply; the entry gives its own. */
+  platform: NodeJS.Platform;
   pid?: number;
   /** Ends the process. */
   exit?: (code: number) => void;
@@ -123,21 +116,23 @@ export class EngineProcess {
   }
 
   #receive(message: unknown): void {
-    if (typeof message !== "object" || message === null) return;
-    const record = message as {
-      type?: unknown;
-      init?: unknown;
-      id?: unknown;
-      method?: unknown;
-      params?: unknown;
-    };
-    switch (record.type) {
+    const parsed = shellMessageSchema.safeParse(message);
+    if (parsed.success) {
+      this.#handle(parsed.data);
+      return;
+    }
+    const init = anyInitSchema.safeParse(message);
+    if (init.success) void this.init(init.data.init);
+    // any other message that doesn't read is ignored without an answer
+  }
+
+  #handle(message: ShellMessage): void {
+    switch (message.type) {
       case "init":
-        void this.init(record.init);
+        void this.init(message.init);
         return;
       case "call":
-        if (typeof record.id !== "number" || !Number.isInteger(record.id)) return;
-        void this.call(record.id, String(record.method), record.params);
+        void this.call(message.id, message.method, message.params);
         return;
       case "stop":
         void this.stop();
@@ -147,16 +142,10 @@ export class EngineProcess {
         return;
       case "pty":
         void (
-          this.#options.terminal ?? (() => openTerminal({ platform: this.#platform() }))
+          this.#options.terminal ?? (() => openTerminal({ platform: this.#options.platform }))
         )().then((answer) => this.send(answer));
         return;
-      default:
-      // any other message is ignored without an answer
     }
-  }
-
-  #platform(): NodeJS.Platform {
-    return this.#options.platform ?? process.platform;
   }
 
   /** Starts the engine once; only the first init of a process counts. */
@@ -165,8 +154,8 @@ export class EngineProcess {
     this.#inited = true;
     try {
       const parsed = engineInitSchema.safeParse(record);
-      if (!parsed.success) throw new Error("The engine's start-up record isn't valid.");
-      const platform = this.#platform();
+      if (!parsed.success) throw new Error(BAD_INIT_MESSAGE);
+      const platform = this.#options.platform;
       const env = this.#options.env ?? process.env;
       const engine = await (this.#options.options ?? engineOptions)(parsed.data, { env, platform });
       if (this.#stopping) return;

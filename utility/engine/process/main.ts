@@ -11,4 +11,4 @@ try {
   process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
-new EngineProcess({ channel }).listen();
+new EngineProcess({ channel, platform: process.platform }).listen();

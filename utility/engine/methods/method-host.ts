@@ -1,0 +1,34 @@
+// What the method table and its groups need of the engine. The engine object has
+// all of it; declaring it here keeps the table and its groups from importing the
+// engine, which loads them.
+import type { EngineEvent } from "../../../contracts/runner-events";
+import type { SettledOptions } from "../engine-options";
+import type { LocalConnection } from "../process/local-socket";
+import type { ActiveCheck } from "../running/check-control";
+import type { Limiter } from "../running/limiter";
+import type { Locks } from "../running/locks";
+import type { MachineControl } from "../stores/machine-settings";
+import type { Link, Profile } from "../stores/profiles";
+import type { RunStore } from "../stores/run-store";
+import type { ProfileHost } from "./profile-methods";
+
+export type MethodHost = ProfileHost & {
+  readonly options: SettledOptions;
+  readonly store: RunStore;
+  readonly machine: MachineControl;
+  readonly locks: Locks;
+  readonly limiter: Limiter;
+  /** run id → (check reference → the running check's control record) */
+  readonly active: Map<string, Map<string, ActiveCheck>>;
+  /** run id → the run's completion */
+  readonly running: Map<string, Promise<unknown>>;
+  readonly quitting: boolean;
+  now(): Date;
+  emit(event: EngineEvent): void;
+  /** The "status" answer, assembled now. */
+  status(): unknown;
+  /** Streams every later event to a socket connection until it closes. */
+  subscribe(connection: LocalConnection | undefined): null;
+  requireProfile(key: string): Profile;
+  requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link };
+};
