@@ -335,12 +335,12 @@ function utcMs(
 function httpDateMs(value: string, now: number): number | null {
   let match = IMF_FIXDATE.exec(value);
   if (match) {
-    const [, d, mon, y, h, m, s] = match;
+    const [, d, mon = "", y, h, m, s] = match;
     return utcMs(Number(y), mon, Number(d), Number(h), Number(m), Number(s));
   }
   match = RFC_850.exec(value);
   if (match) {
-    const [, d, mon, yy, h, m, s] = match;
+    const [, d, mon = "", yy, h, m, s] = match;
     // A two-digit year more than 50 years ahead is the latest past year with those digits.
     const thisYear = new Date(now).getUTCFullYear();
     let year = thisYear - (thisYear % 100) + Number(yy);
@@ -349,7 +349,7 @@ function httpDateMs(value: string, now: number): number | null {
   }
   match = ASCTIME.exec(value);
   if (match) {
-    const [, mon, d, h, m, s, y] = match;
+    const [, mon = "", d = "", h, m, s, y] = match;
     return utcMs(Number(y), mon, Number(d.trim()), Number(h), Number(m), Number(s));
   }
   return null;

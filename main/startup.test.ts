@@ -270,7 +270,7 @@ describe("loading and start", () => {
     await b.platform.becomeReady();
     await started;
     expect(b.shell.started).toBe(true);
-    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs"]);
+    expect(b.platform.openWindows()[0]!.contents.loads).toEqual(["app://local/app/acme/runs"]);
   });
 
   it("the user-data folder is replaced before anything reads it, in unpackaged builds only", async () => {
@@ -278,7 +278,7 @@ describe("loading and start", () => {
     const b = boot({ env: { TALVINDREX_USER_DATA: folder } });
     expect(b.platform.journal[0]).toBe("app set userData");
     await ready(b);
-    const [window] = b.platform.openWindows();
+    const window = b.platform.openWindows()[0]!;
     window.close();
     expect(existsSync(path.join(folder, "window-state.json"))).toBe(true);
     const packaged = boot({ env: { TALVINDREX_USER_DATA: folder }, platform: { packaged: true } });
@@ -407,7 +407,7 @@ describe("loading and start", () => {
     const b = boot();
     await ready(b);
     expect(b.rejections).toHaveLength(1);
-    b.rejections[0]("plain text reason");
+    b.rejections[0]!("plain text reason");
     expect(readFileSync(path.join(b.platform.app.getPath("logs"), "main.log"), "utf8")).toBe(
       "unhandled rejection: plain text reason\n",
     );
@@ -416,7 +416,7 @@ describe("loading and start", () => {
   it("closing the last window keeps the app, and will-quit releases the global shortcuts", async () => {
     const b = boot();
     await ready(b);
-    b.platform.openWindows()[0].close();
+    b.platform.openWindows()[0]!.close();
     expect(b.platform.app.ended).toBe(false);
     b.platform.shortcuts.register("CommandOrControl+Alt+Shift+V", () => {});
     expect(b.platform.quit()).toBe("cancelled-will");
@@ -448,7 +448,7 @@ describe("every line leaves scrubbed", () => {
     expect(text).toContain("the page bridge script [hidden]");
     expect(text).toContain("Talvindrex couldn't start: couldn't read [hidden]");
     // The dialog shows the error's own message; only what is copied is scrubbed.
-    const [asked] = failing.platform.dialogs.asked;
+    const asked = failing.platform.dialogs.asked[0]!;
     expect(asked.box.message).toBe("Talvindrex couldn't start.");
     expect(asked.box.detail).toContain(homedir());
     expect(failing.platform.clipboard.text).not.toContain(homedir());
@@ -482,7 +482,7 @@ describe("hidden starts", () => {
     const b = boot({ argv: ["--hidden", "talvindrex://app/acme/runs"] });
     markRestartHidden(b.userData);
     await ready(b);
-    const [window] = b.platform.openWindows();
+    const window = b.platform.openWindows()[0]!;
     expect(window.contents.loads).toEqual(["app://local/app/acme/runs"]);
     expect(window.isVisible()).toBe(true);
     expect(b.shell.pendingLink).toBeNull();
@@ -493,7 +493,7 @@ describe("hidden starts", () => {
     const b = boot();
     writeWindowState(b.userData, { bounds: null, maximized: false, route: "/app/acme/people" });
     await ready(b);
-    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/people"]);
+    expect(b.platform.openWindows()[0]!.contents.loads).toEqual(["app://local/app/acme/people"]);
     expect(b.shell.hiddenStart).toBe(false);
   });
 });
@@ -506,7 +506,7 @@ describe("links and second launches", () => {
     b.platform.openUrl("talvindrex://app/account/devices");
     expect(b.shell.pendingLink).toBe("/app/acme/runs");
     await ready(b);
-    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs"]);
+    expect(b.platform.openWindows()[0]!.contents.loads).toEqual(["app://local/app/acme/runs"]);
   });
 
   it("a second launch before start: a link waits, a plain launch does nothing", async () => {
@@ -521,7 +521,7 @@ describe("links and second launches", () => {
     expect(b.shell.pendingLink).toBe("/app/acme/projects/web");
     expect(b.platform.windows.made).toEqual([]);
     await ready(b);
-    expect(b.platform.openWindows()[0].contents.loads).toEqual([
+    expect(b.platform.openWindows()[0]!.contents.loads).toEqual([
       "app://local/app/acme/projects/web",
     ]);
   });
@@ -564,7 +564,7 @@ describe("links and second launches", () => {
     await ready(b);
     b.shell.openLink("/app/acme/runs/r1");
     await settle();
-    expect(b.platform.openWindows()[0].contents.loads).toEqual(["app://local/app/acme/runs/r1"]);
+    expect(b.platform.openWindows()[0]!.contents.loads).toEqual(["app://local/app/acme/runs/r1"]);
   });
 
   it("the dock icon opens the window only once started and while none exists", async () => {
@@ -644,7 +644,7 @@ describe("quitting while checks run", () => {
     b.platform.dialogs.answer(new Error("no display"));
     b.platform.quit();
     await settle();
-    expect(b.platform.dialogs.asked[0].parent).toBeNull();
+    expect(b.platform.dialogs.asked[0]!.parent).toBeNull();
     expect(b.platform.app.ended).toBe(false);
     b.platform.dialogs.answer(0);
     b.platform.quit();
@@ -739,7 +739,7 @@ describe("the session and the engine with the service", () => {
     window.focus();
     await emulator.waitForRequests({ method: "GET", path: "/api/v1/me" }, 1);
     await vi.waitFor(() => expect(b.storedNow()?.user).toEqual(SAMPLE_USER), WAIT);
-    expect(b.meRequests()[0].headers.authorization).toBe(`Bearer ${b.device.token}`);
+    expect(b.meRequests()[0]!.headers.authorization).toBe(`Bearer ${b.device.token}`);
     await vi.waitFor(
       () =>
         expect(window.contents.pushes).toContainEqual({

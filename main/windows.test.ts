@@ -384,7 +384,7 @@ describe("showRoute", () => {
     const r = rig();
     r.windows.showRoute("/app/acme/alerts?incident=0f8fad5b-d9cb-469f-a165-70867728950e&x=1");
     await settle();
-    const [window] = r.platform.openWindows();
+    const window = r.platform.openWindows()[0]!;
     expect(window.contents.loads).toEqual(["app://local/app/acme/alerts"]);
     expect(window.focusCount).toBe(1);
   });
@@ -404,7 +404,7 @@ describe("showRoute", () => {
     writeWindowState(r.userData, { bounds: null, maximized: false, route: "/app/acme/people" });
     r.windows.bringToFront();
     await settle();
-    const [window] = r.platform.openWindows();
+    const window = r.platform.openWindows()[0]!;
     expect(window.contents.loads).toEqual(["app://local/app/acme/people"]);
     expect(window.focusCount).toBe(1);
     r.windows.bringToFront();
@@ -463,10 +463,10 @@ describe("closing to the tray", () => {
         always: true,
       },
     ]);
-    r.notices[0].click();
+    r.notices[0]!.click();
     await settle();
     expect(r.platform.openWindows()).toHaveLength(1);
-    r.platform.openWindows()[0].close();
+    r.platform.openWindows()[0]!.close();
     expect(r.notices).toHaveLength(1);
   });
 

@@ -67,10 +67,16 @@ export function windowStateFile(userData: string): string {
 /** All four values finite numbers, each rounded; anything else is no bounds. */
 export function boundsOf(raw: unknown): Rect | null {
   if (!isRecord(raw)) return null;
-  const values = [raw.x, raw.y, raw.width, raw.height];
-  if (!values.every((value) => typeof value === "number" && Number.isFinite(value))) return null;
-  const [x, y, width, height] = (values as number[]).map(Math.round);
-  return { x, y, width, height };
+  const { x, y, width, height } = raw;
+  const finite = (value: unknown): value is number =>
+    typeof value === "number" && Number.isFinite(value);
+  if (!finite(x) || !finite(y) || !finite(width) || !finite(height)) return null;
+  return {
+    x: Math.round(x),
+    y: Math.round(y),
+    width: Math.round(width),
+    height: Math.round(height),
+  };
 }
 
 /** A missing, unreadable or damaged file reads as no bounds, not maximized, no route. */
@@ -123,8 +129,9 @@ export function slugOfPath(address: string): string | null {
   if (!isAppUrl(address)) return null;
   const pathname = new URL(address).pathname;
   const match = /^\/app\/([^/?#]+)/.exec(pathname);
-  if (match === null) return null;
-  return NOT_A_WORKSPACE.has(match[1]) ? null : match[1];
+  const slug = match?.[1];
+  if (slug === undefined) return null;
+  return NOT_A_WORKSPACE.has(slug) ? null : slug;
 }
 
 // ---------------------------------------------------------------------------

@@ -410,7 +410,9 @@ describe("findCircles", () => {
 
   it("walks a long chain without running out of stack", () => {
     const names = Array.from({ length: 20_000 }, (_, i) => `m${String(i).padStart(5, "0")}.ts`);
-    const graph = new Map(names.map((name, i) => [name, [names[(i + 1) % names.length]]]));
+    const graph = new Map(
+      names.map((name, i) => [name, [names[(i + 1) % names.length] as string]]),
+    );
     const circles = findCircles(graph);
     expect(circles).toHaveLength(1);
     expect(circles[0]).toHaveLength(names.length + 1);

@@ -60,7 +60,7 @@ describe("the shell's start with the real engine and the service emulator", () =
     });
 
     // The main window heard the engine's state.
-    const [window] = platform.openWindows() as FakeWindow[];
+    const window = (platform.openWindows() as FakeWindow[])[0]!;
     await vi.waitFor(
       () =>
         expect(window.contents.pushes).toContainEqual({

@@ -279,7 +279,7 @@ export class FakeTrayIcon implements TrayIcon {
   }
 
   get image(): TrayImage {
-    return this.images[this.images.length - 1];
+    return this.images[this.images.length - 1]!;
   }
 
   get toolTip(): string | null {

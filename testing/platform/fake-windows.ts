@@ -417,7 +417,7 @@ export class FakeScreen implements Screen {
 
   nearest(point: Point): Display {
     const inside = this.list.find((display) => contains(display.bounds, point));
-    return { ...(inside ?? this.list[0]) };
+    return { ...(inside ?? this.list[0]!) };
   }
 
   matching(rect: Rect): Display {
