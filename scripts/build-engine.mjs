@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Bundles the engine process's entry into one ES module for Node 20. The
 // pseudo-terminal library stays outside the bundle: it carries a native part.
+import { rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -9,16 +10,45 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ENGINE_ENTRY = path.join(ROOT, "utility/engine/process/main.ts");
 export const ENGINE_OUTFILE = path.join(ROOT, "dist/engine/main.mjs");
 
+// The engine shows zod's messages in English only: its locale table is cut to that
+// one entry, which keeps some 500 KB of other languages out of every start.
+const englishOnly = {
+  name: "zod-english-only",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /\/locales\/index\.js$/ }, (args) =>
+      args.importer.includes(`${path.sep}zod${path.sep}`)
+        ? { path: path.join(path.dirname(args.importer), args.path), namespace: "zod-locales" }
+        : undefined,
+    );
+    pluginBuild.onLoad({ filter: /.*/, namespace: "zod-locales" }, (args) => ({
+      contents: `export { default as en } from ${JSON.stringify(path.join(path.dirname(args.path), "en.js"))};`,
+      loader: "js",
+      resolveDir: path.dirname(args.path),
+    }));
+  },
+};
+
 /** Builds the engine bundle into `outfile`. */
 export async function buildEngine(outfile = ENGINE_OUTFILE) {
+  // Chunk names carry their content's hash: clear the last build's.
+  rmSync(path.join(path.dirname(outfile), "chunks"), { recursive: true, force: true });
   await build({
     entryPoints: [ENGINE_ENTRY],
-    outfile,
+    // What start doesn't need (the method table and all it reaches) is a chunk of its
+    // own, loaded at the first call.
+    outdir: path.dirname(outfile),
+    entryNames: path.basename(outfile, path.extname(outfile)),
+    outExtension: { ".js": path.extname(outfile) || ".js" },
+    chunkNames: "chunks/[name]-[hash]",
+    splitting: true,
+    minifyWhitespace: true,
+    minifySyntax: true,
     bundle: true,
     platform: "node",
     target: "node20",
     format: "esm",
     external: ["node-pty"],
+    plugins: [englishOnly],
     // Bundled CommonJS modules call require(); an ES module has none of its own.
     banner: {
       js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',

@@ -1,17 +1,19 @@
 // Runs the built engine that HELD_ENGINE names, held still at one moment of a
 // check's start so that a test can kill it there with SIGKILL. The moment is the
 // engine's own work, caught on its way out to the system:
-// - "start": the engine asks the process lister about a child of its own, the
-//   check's process just spawned, before anything of it is saved;
+// - "start": the engine reads the identity of a child of its own (from /proc, or
+//   from the process lister), the check's process just spawned, before anything of
+//   it is saved;
 // - "record": the run record naming that child has just been written in place.
 // The child's process id goes to the file HELD_FILE, then the engine blocks for good.
-import { readFileSync, writeFileSync } from "node:fs";
+import { writeFileSync } from "node:fs";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 import { pathToFileURL } from "node:url";
 
 const require = createRequire(import.meta.url);
 const childProcess = require("node:child_process");
 const fs = require("node:fs");
+const readFileSync = fs.readFileSync;
 const { HELD_ENGINE, HELD_FILE, HELD_AT } = process.env;
 if (!HELD_ENGINE || !HELD_FILE || (HELD_AT !== "start" && HELD_AT !== "record")) {
   process.stderr.write("HELD_ENGINE, HELD_FILE and HELD_AT (start or record) must be set.\n");
@@ -34,14 +36,22 @@ function holdForGood(pid) {
 }
 
 let child = 0;
-const spawnSync = childProcess.spawnSync;
-childProcess.spawnSync = function listed(command, args, ...rest) {
-  const pid = Array.isArray(args) ? Number(args.at(-1)) : 0;
-  if (child === 0 && command === "ps" && pid !== process.pid && parentOf(pid) === process.pid) {
+/** Notes the first child of this process whose identity is asked, and holds there at "start". */
+function asked(pid) {
+  if (child === 0 && pid > 0 && pid !== process.pid && parentOf(pid) === process.pid) {
     child = pid;
     if (HELD_AT === "start") holdForGood(pid);
   }
+}
+const spawnSync = childProcess.spawnSync;
+childProcess.spawnSync = function listed(command, args, ...rest) {
+  if (command === "ps" && Array.isArray(args)) asked(Number(args.at(-1)));
   return spawnSync.call(this, command, args, ...rest);
+};
+fs.readFileSync = function read(file, ...rest) {
+  const stat = /^\/proc\/(\d+)\/stat$/.exec(String(file));
+  if (stat) asked(Number(stat[1]));
+  return readFileSync.call(this, file, ...rest);
 };
 const renameSync = fs.renameSync;
 fs.renameSync = function renamed(from, to) {

@@ -13,6 +13,7 @@ import {
   gatedCommand,
   killTree,
   processIdentity,
+  psIdentity,
   runProcess,
   runTool,
   TAIL_CHARS,
@@ -623,4 +624,19 @@ describe("killTree and processIdentity", () => {
     expect(processIdentity(-5)).toBeNull();
     expect(processIdentity(1.5)).toBeNull();
   });
+
+  it.runIf(process.platform === "linux")(
+    "reads the same identity from /proc as ps prints, for every process it can see",
+    () => {
+      const child = spawn("sh", ["-c", "sleep 5"], { detached: true, stdio: "ignore" });
+      try {
+        const pids = [process.pid, child.pid!, 1];
+        for (const pid of pids) {
+          expect(processIdentity(pid, { platform: "linux" })).toEqual(psIdentity(pid));
+        }
+      } finally {
+        child.kill("SIGKILL");
+      }
+    },
+  );
 });

@@ -1,6 +1,7 @@
 // Running other programs: a check's command line in a process group of its own,
 // one program with captured output, and the process-group operations beside them.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import type { Writable } from "node:stream";
 import { NODE_TIMERS, type Timeouts, type TimerHandle, type Timers } from "../base/timers";
 
@@ -554,6 +555,15 @@ export function processIdentity(
 ): ProcessIdentity | null {
   const platform = platformOf(options);
   if (platform === "win32" || !Number.isSafeInteger(pid) || pid <= 0) return null;
+  if (platform === "linux") {
+    const read = procIdentity(pid);
+    if (read !== undefined) return read;
+  }
+  return psIdentity(pid);
+}
+
+/** The identity as `ps -o pgid=,lstart=` tells it, in UTC. */
+export function psIdentity(pid: number): ProcessIdentity | null {
   try {
     const listed = spawnSync("ps", ["-o", "pgid=,lstart=", "-p", String(pid)], {
       env: { PATH: "/bin:/usr/bin", LC_ALL: "C", TZ: "UTC" },
@@ -567,4 +577,44 @@ export function processIdentity(
   } catch {
     return null;
   }
+}
+
+// /proc counts a process's start in ticks of 100 a second since boot (the kernel's
+// fixed user-facing clock rate); ps adds them to the boot time and prints the whole
+// second. Reading them directly gives ps's text without starting a process.
+const TICKS_PER_SECOND = 100;
+const DAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
+let bootSeconds: number | undefined;
+
+/** The identity read from /proc; null for no such process, undefined when /proc can't tell. */
+function procIdentity(pid: number): ProcessIdentity | null | undefined {
+  let stat: string;
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "ENOENT" ? null : undefined;
+  }
+  try {
+    bootSeconds ??= Number(/^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
+  } catch {
+    return undefined;
+  }
+  // The command name in parentheses may hold spaces and parentheses of its own.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const pgid = Number(fields[2]);
+  const ticks = Number(fields[19]);
+  if (
+    !Number.isSafeInteger(pgid) ||
+    !Number.isSafeInteger(ticks) ||
+    !Number.isFinite(bootSeconds)
+  ) {
+    return undefined;
+  }
+  const at = new Date((bootSeconds + Math.floor(ticks / TICKS_PER_SECOND)) * 1000);
+  const two = (value: number) => String(value).padStart(2, "0");
+  const start =
+    `${DAYS[at.getUTCDay()]} ${MONTHS[at.getUTCMonth()]} ${String(at.getUTCDate()).padStart(2, " ")} ` +
+    `${two(at.getUTCHours())}:${two(at.getUTCMinutes())}:${two(at.getUTCSeconds())} ${at.getUTCFullYear()}`;
+  return { pgid, start };
 }

@@ -8,7 +8,6 @@ import { debugIoError } from "../base/debug-log";
 import { backgroundTimers, type Timers } from "../base/timers";
 import type { EngineOptions, SettledOptions } from "./engine-options";
 import { callMethod, type EngineMethod } from "./methods/params";
-import { methodTable } from "./methods/table";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
@@ -82,7 +81,7 @@ export class Engine {
   cloudStarted = false;
   server: LocalServer | null = null;
   readonly #listeners = new Set<{ listener: EngineListener }>();
-  readonly #methods: ReadonlyMap<string, EngineMethod>;
+  #methods: Promise<ReadonlyMap<string, EngineMethod>> | null = null;
   readonly #unlock: () => void;
   readonly #timers: Timers;
 
@@ -152,7 +151,6 @@ export class Engine {
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));
     }
-    this.#methods = methodTable(this);
   }
 
   now(): Date {
@@ -185,10 +183,22 @@ export class Engine {
 
   /** Answers one call of the method table; `connection` only for socket calls. */
   async handle(method: string, params?: unknown, connection?: LocalConnection): Promise<unknown> {
-    const entry = this.#methods.get(method);
+    const entry = (await this.#table()).get(method);
     if (entry === undefined) throw new Error(`Unknown method ${method}.`);
     const result = await callMethod(method, entry, params, connection);
     return result === undefined ? null : result;
+  }
+
+  /** The method table, loaded at the first call: starting needs none of it. */
+  #table(): Promise<ReadonlyMap<string, EngineMethod>> {
+    this.#methods ??= import("./methods/table").then(
+      ({ methodTable }) => methodTable(this),
+      (error: unknown) => {
+        this.#methods = null;
+        throw error;
+      },
+    );
+    return this.#methods;
   }
 
   /** The "status" answer, assembled now. */
