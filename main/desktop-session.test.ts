@@ -24,6 +24,7 @@ import { apiRequest } from "./service-client";
 const CODE_PATH = "/api/v1/device/code";
 const TOKEN_PATH = "/api/v1/device/token";
 const SIGN_OUT_PATH = "/api/v1/me/devices/current/sign-out";
+const ME_PATH = "/api/v1/me";
 const DEVICE = { deviceName: "Sam's laptop", os: "macOS 15.1", appVersion: "0.1.0" };
 
 type Harness = Awaited<ReturnType<typeof setUp>>;
@@ -33,16 +34,58 @@ afterEach(async () => {
   for (const close of opened.splice(0)) await close();
 });
 
-/** Counts the store's writes and can make them answer "locked". */
-class CountingStore implements SecretStore {
-  writes = 0;
-  constructor(readonly file: SecretFile) {}
-  read() {
-    return this.file.read();
+/** Holds one step of the session until the test lets it go on. */
+class Gate {
+  readonly reached: Promise<void>;
+  readonly #opened: Promise<void>;
+  #arrive: () => void = () => {};
+  #open: () => void = () => {};
+  constructor() {
+    this.reached = new Promise<void>((resolve) => (this.#arrive = resolve));
+    this.#opened = new Promise<void>((resolve) => (this.#open = resolve));
   }
-  write(value: string) {
+  /** Called by the held step: says it has begun and waits until released. */
+  hold(): Promise<void> {
+    this.#arrive();
+    return this.#opened;
+  }
+  release(): void {
+    this.#open();
+  }
+}
+
+/** Counts the store's reads and writes, and can hold the next of either once it has happened. */
+class CountingStore implements SecretStore {
+  reads = 0;
+  writes = 0;
+  #nextRead: Gate | null = null;
+  #nextWrite: Gate | null = null;
+  constructor(readonly file: SecretFile) {}
+  /** The next read takes place at once, and its answer comes when the gate is released. */
+  holdNextRead(): Gate {
+    this.#nextRead = new Gate();
+    return this.#nextRead;
+  }
+  /** The next write lands on disk at once, and its answer comes when the gate is released. */
+  holdNextWrite(): Gate {
+    this.#nextWrite = new Gate();
+    return this.#nextWrite;
+  }
+  async read() {
+    this.reads += 1;
+    const gate = this.#nextRead;
+    this.#nextRead = null;
+    const read = await this.file.read();
+    await gate?.hold();
+    return read;
+  }
+  async write(value: string) {
     this.writes += 1;
-    return this.file.write(value);
+    const gate = this.#nextWrite;
+    this.#nextWrite = null;
+    const written = await this.file.write(value);
+    await gate?.hold();
+    return written;
   }
   clear() {
     return this.file.clear();
@@ -68,9 +111,19 @@ async function setUp(
   const fetched: string[] = [];
   /** For every request, settles once the session has read its answer's body. */
   const read: Array<{ path: string; done: Promise<void> }> = [];
+  const held = new Map<string, Gate>();
+  /** Holds the next request to `path` before it is sent, until the gate is released. */
+  const holdRequest = (path: string) => {
+    const gate = new Gate();
+    held.set(path, gate);
+    return gate;
+  };
   const countingFetch: typeof fetch = async (url, init) => {
     const path = new URL(String(url)).pathname;
     fetched.push(path);
+    const gate = held.get(path);
+    held.delete(path);
+    await gate?.hold();
     const response = await fetch(url, init);
     const text = response.text.bind(response);
     let done: () => void = () => {};
@@ -115,6 +168,7 @@ async function setUp(
     sleeper,
     calls,
     fetched,
+    holdRequest,
     answerRead,
     session,
     make,
@@ -315,25 +369,29 @@ describe("device-code sign-in against the service", () => {
     expect(h.storedText()).toBeNull();
   });
 
-  it("cancels a poll whose token request was in flight and ignores its answer", async () => {
+  it("cancels a poll whose token request was in flight and signs its late token out", async () => {
     const h = await setUp();
-    h.emulator.faults.add({ kind: "delay", ms: 50 }, { path: TOKEN_PATH });
+    const gate = h.holdRequest(TOKEN_PATH);
     const code = await started(h);
-    h.emulator.approve(code.userCode);
+    h.emulator.approve(code.userCode, { workspaceId: SAMPLE_WORKSPACE.id });
     await h.sleeper.pass();
-    await h.emulator.waitForRequests({ path: TOKEN_PATH });
+    await gate.reached;
     h.session.cancel();
-    await vi.waitFor(
-      () => expect(h.emulator.requestsTo("POST", TOKEN_PATH)[0]!.status).toBe(200),
-      WAIT,
-    );
-    // Once the poll has read the answer, whatever it would do next starts at once.
-    await h.answerRead(TOKEN_PATH);
+    gate.release();
+    await h.emulator.waitForRequests({ path: SIGN_OUT_PATH });
+    await h.answerRead(SIGN_OUT_PATH);
     await settle();
-    // The answer carried a token, but nothing more was asked and nothing stored.
-    expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH]);
+    // The answer carried a token: it is neither asked about nor stored, and it dies at the service.
+    expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH, SIGN_OUT_PATH]);
+    const device = [...h.emulator.state.devices.values()][0]!;
+    expect(h.emulator.requestsTo("POST", SIGN_OUT_PATH)[0]!.headers.authorization).toBe(
+      `Bearer ${device.token}`,
+    );
+    expect(h.emulator.state.sessionEnd(device)).not.toBeNull();
+    expect(h.emulator.state.runners.size).toBe(0);
     expect(h.storedText()).toBeNull();
     expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
+    expect(h.calls).toEqual([]);
   });
 
   it("start while signed in gives cancelled and tells the pages", async () => {
@@ -474,6 +532,44 @@ describe("device-code sign-in against the service", () => {
     expect(h.session.bearer()).toBeNull();
     expect(h.calls).toEqual([]);
   });
+
+  it.each([
+    { name: "signing out while /me is asked", step: "me", act: "signOut" },
+    { name: "cancelling while /me is asked", step: "me", act: "cancel" },
+    { name: "signing out while the session is saved", step: "save", act: "signOut" },
+    { name: "cancelling while the session is saved", step: "save", act: "cancel" },
+  ] as const)(
+    "$name ends signed out and signs the new token out at the service",
+    async ({ step, act }) => {
+      const h = await setUp();
+      const gate = step === "me" ? h.holdRequest(ME_PATH) : h.store.holdNextWrite();
+      const code = await started(h);
+      h.emulator.approve(code.userCode, { workspaceId: SAMPLE_WORKSPACE.id });
+      const waiting = h.session.wait();
+      await h.sleeper.pass();
+      await gate.reached;
+      const acted = act === "signOut" ? h.session.signOut() : h.session.cancel();
+      gate.release();
+      await acted;
+      expect(await waiting).toEqual({ ok: false, why: "cancelled" });
+
+      await h.emulator.waitForRequests({ path: SIGN_OUT_PATH });
+      await h.answerRead(SIGN_OUT_PATH);
+      await settle();
+      const device = [...h.emulator.state.devices.values()][0]!;
+      expect(
+        h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => [r.headers.authorization, r.body]),
+      ).toEqual([[`Bearer ${device.token}`, { keepAlwaysOnRunners: false }]]);
+      expect(h.emulator.state.sessionEnd(device)).not.toBeNull();
+      expect(h.emulator.state.runners.size).toBe(0);
+      expect(h.session.bearer()).toBeNull();
+      expect(h.session.pendingRunner()).toBeNull();
+      expect(h.storedText()).toBeNull();
+      expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
+      // The pages never heard of the new session; a sign-out tells them it is over.
+      expect(h.calls).toEqual(act === "signOut" ? ["changed"] : []);
+    },
+  );
 });
 
 describe("the stored session", () => {

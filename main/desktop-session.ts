@@ -171,7 +171,8 @@ export class DesktopSession {
       sleep: options.sleep ?? defaultSleep,
       host: {
         before: () => this.#beforeSignIn(),
-        complete: (tokens) => this.#keepSignIn(tokens),
+        complete: (tokens, wanted) => this.#keepSignIn(tokens, wanted),
+        discard: (token) => this.#signOutAtService(token, false),
       },
     });
   }
@@ -387,11 +388,16 @@ export class DesktopSession {
     return view.state === "signed-out" ? null : { ok: false, why: view.state };
   }
 
-  /** Keeps the session of an approved sign-in; a token that can't be kept is signed out again. */
-  async #keepSignIn(tokens: DeviceTokenResponse): Promise<SignInResult> {
+  /**
+   * Keeps the session of an approved sign-in; a token that can't be kept, or whose
+   * sign-in was cancelled (or the person signed out) while it was being kept, is
+   * signed out again. `wanted` is asked after every wait.
+   */
+  async #keepSignIn(tokens: DeviceTokenResponse, wanted: () => boolean): Promise<SignInResult> {
     const { access_token: token, runner } = tokens;
     const who = await this.#whoAmI(token);
     if (who === "ended") return { ok: false, why: "failed" };
+    if (!wanted()) return this.#abandon(token);
     const stored: StoredSession = {
       session: token,
       runner:
@@ -400,14 +406,16 @@ export class DesktopSession {
           : { token: runner.token, runnerId: runner.runner_id, workspaceId: runner.workspace_id },
       user: who === "offline" ? null : who,
     };
-    let saved: SecretWrite;
+    let saved: SecretWrite | "cancelled";
     try {
-      saved = await this.#serial(() => this.#save(stored));
+      // An earlier change of the file may have been slow: ask again just before writing.
+      saved = await this.#serial(async () => (wanted() ? this.#save(stored) : "cancelled"));
     } catch (error) {
       // A disk error fails the sign-in as well; the token it couldn't keep goes first.
       await this.#signOutAtService(token, false);
       throw error;
     }
+    if (saved === "cancelled" || !wanted()) return this.#abandon(token);
     if (saved !== "ok") {
       // A token that cannot be kept must not leave a live device behind.
       await this.#signOutAtService(token, false);
@@ -417,6 +425,21 @@ export class DesktopSession {
     this.#options.focus();
     this.#options.changed();
     return { ok: true };
+  }
+
+  /**
+   * Forgets the session of a sign-in that was cancelled while it was being kept, if
+   * it was saved meanwhile, and signs its token out at the service.
+   */
+  async #abandon(token: string): Promise<SignInResult> {
+    try {
+      await this.#serial(async () => {
+        if (this.#stored()?.session === token) await this.#save(null);
+      });
+    } finally {
+      await this.#signOutAtService(token, false);
+    }
+    return { ok: false, why: "cancelled" };
   }
 
   async #end(code: string, bearer: string): Promise<void> {

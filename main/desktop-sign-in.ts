@@ -1,7 +1,9 @@
 // The device-code sign-in of the desktop: asking the service for a code, showing
 // it (two quick presses share one request), opening its page in the browser, and
 // polling until the person approved, denied or let it expire, or it was
-// cancelled. What becomes of the tokens is the stored session's business.
+// cancelled. What becomes of the tokens is the stored session's business; a
+// cancel (a sign-out cancels too) still reaches a sign-in whose tokens came and
+// that the session is finishing.
 import type { SignInCode, SignInResult } from "../contracts/desktop-session";
 import {
   type DeviceCodeResponse,
@@ -20,8 +22,14 @@ export type DeviceFacts = { deviceName: string; os: string; appVersion: string }
 export type SignInHost = {
   /** What the stored session answers before a code is asked for: that answer, or null to go on. */
   before(): Promise<SignInCode | null>;
-  /** Keeps the session the approved sign-in's tokens make, and gives the sign-in's result. */
-  complete(tokens: DeviceTokenResponse): Promise<SignInResult>;
+  /**
+   * Keeps the session the approved sign-in's tokens make, and gives the sign-in's
+   * result. `wanted` turns false once the sign-in is cancelled; the session asks it
+   * after each of its own waits.
+   */
+  complete(tokens: DeviceTokenResponse, wanted: () => boolean): Promise<SignInResult>;
+  /** Signs out at the service a device token that came only after its sign-in was cancelled. */
+  discard(token: string): Promise<void>;
 };
 
 export type DesktopSignInOptions = {
@@ -51,6 +59,8 @@ export class DesktopSignIn {
   /** True for an address on exactly the public origin, without a user name or password. */
   readonly #onOrigin: (address: string) => boolean;
   #pending: PendingSignIn | null = null;
+  /** Sign-ins whose tokens came and that the session is still keeping. */
+  readonly #finishing = new Set<PendingSignIn>();
   #starting: Promise<SignInCode> | null = null;
 
   constructor(options: DesktopSignInOptions) {
@@ -79,12 +89,14 @@ export class DesktopSignIn {
     return this.#pending?.outcome ?? Promise.resolve({ ok: false, why: "cancelled" });
   }
 
+  /** Cancels the pending sign-in, and any whose tokens came but that isn't finished yet. */
   cancel(): void {
     const pending = this.#pending;
-    if (pending === null) return;
-    pending.cancelled = true;
     this.#pending = null;
-    pending.cancel();
+    for (const each of pending === null ? this.#finishing : [pending, ...this.#finishing]) {
+      each.cancelled = true;
+      each.cancel();
+    }
   }
 
   async #wantsRunner(): Promise<boolean> {
@@ -153,12 +165,18 @@ export class DesktopSignIn {
         cancelled: () => pending.cancelled,
         expired: () => this.#options.now() >= pending.expiresAt,
       });
-      if (end.kind === "cancelled") return { ok: false, why: "cancelled" };
+      if (end.kind === "cancelled") {
+        // A token that came anyway must not stay a live device at the service.
+        if (end.tokens !== null) await this.#options.host.discard(end.tokens.access_token);
+        return { ok: false, why: "cancelled" };
+      }
       forget();
       if (end.kind !== "tokens") return { ok: false, why: end.kind };
-      return await this.#options.host.complete(end.tokens);
+      this.#finishing.add(pending);
+      return await this.#options.host.complete(end.tokens, () => !pending.cancelled);
     } finally {
       forget();
+      this.#finishing.delete(pending);
     }
   }
 }

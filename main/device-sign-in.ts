@@ -16,7 +16,8 @@ export const SLOW_DOWN_STEP_S = 5;
 
 export type PollEnd =
   | { kind: "tokens"; tokens: DeviceTokenResponse }
-  | { kind: "cancelled" }
+  /** `tokens` when an approval answered the request that was in flight as the poll was cancelled. */
+  | { kind: "cancelled"; tokens: DeviceTokenResponse | null }
   | { kind: "expired" }
   | { kind: "denied" }
   | { kind: "failed" };
@@ -46,7 +47,7 @@ export async function pollDeviceToken(options: PollOptions): Promise<PollEnd> {
   for (;;) {
     await sleep(intervalS * 1000);
     slept += intervalS * 1000;
-    if (cancelled()) return { kind: "cancelled" };
+    if (cancelled()) return { kind: "cancelled", tokens: null };
     if (expired()) return { kind: "expired" };
 
     const reply = await apiSend(
@@ -57,7 +58,8 @@ export async function pollDeviceToken(options: PollOptions): Promise<PollEnd> {
       { grant_type: DEVICE_CODE_GRANT, device_code: answer.device_code },
       deviceTokenResponseSchema,
     );
-    if (cancelled()) return { kind: "cancelled" };
+    // The answer is not acted on, but a token it carries is handed back to be signed out.
+    if (cancelled()) return { kind: "cancelled", tokens: reply.ok ? reply.body : null };
     if (reply.ok) return { kind: "tokens", tokens: reply.body };
     if (reply.status === 0) continue;
 
