@@ -83,14 +83,17 @@ async function main(argv) {
   }
   const { positionals, values } = parsed;
   if (positionals.length !== 1) fail("Name exactly one module to mutate.");
-  const module = path.relative(ROOT, path.resolve(positionals[0])).split(path.sep).join("/");
-  if (!existsSync(path.join(ROOT, module)) || !/\.(?:ts|tsx|mts|cts)$/.test(module)) {
+  // npm runs scripts from the project's root; names are read from where it was called.
+  const from = process.env.INIT_CWD ?? process.cwd();
+  const inProject = (file) =>
+    path.relative(ROOT, path.resolve(from, file)).split(path.sep).join("/");
+  const module = inProject(positionals[0]);
+  const outside = module.startsWith("../") || path.isAbsolute(module);
+  if (outside || !existsSync(path.join(ROOT, module)) || !/\.(?:ts|tsx|mts|cts)$/.test(module)) {
     fail(`${positionals[0]} is not a TypeScript module of this project.`);
   }
   if (/\.test\.tsx?$/.test(module)) fail(`${module} is a test file; name the module it tests.`);
-  const tests = (values.test ?? siblingTests(ROOT, module)).map((file) =>
-    path.relative(ROOT, path.resolve(file)).split(path.sep).join("/"),
-  );
+  const tests = values.test?.map(inProject) ?? siblingTests(ROOT, module);
   if (tests.length === 0) fail(`No node test file sits beside ${module}; name one with --test.`);
   for (const file of tests) if (!existsSync(path.join(ROOT, file))) fail(`${file} does not exist.`);
   const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
@@ -130,6 +133,9 @@ async function main(argv) {
       // that does not exist skips the step. The sandbox needs no rewrite: the
       // tsconfig has no extends or references.
       tsconfigFile: path.relative(ROOT, path.join(runDir, "no-tsconfig.json")),
+      // No type checker: Vitest runs the TypeScript as it stands, and a mutant
+      // that does not type-check still counts when a test notices it.
+      checkers: [],
       disableTypeChecks: false,
       thresholds: { high: 90, low: 80, break: null },
       ...(concurrency === undefined ? {} : { concurrency }),
