@@ -394,13 +394,36 @@ describe("device-code sign-in against the service", () => {
     expect(h.calls).toEqual([]);
   });
 
-  it("start while signed in gives cancelled and tells the pages", async () => {
+  it.each([
+    { name: "signed in", service: "answers", start: "cancelled", calls: ["changed"] },
+    { name: "signed in and offline", service: "drops", start: "cancelled", calls: ["changed"] },
+    { name: "the service ended the session", service: "ended", start: "code", calls: ["changed"] },
+  ] as const)("start when $name gives $start", async ({ service, start, calls }) => {
     const h = await setUp();
-    await signedIn(h);
+    const token = await signedIn(h);
+    if (service === "drops") h.emulator.faults.drop({ path: ME_PATH });
+    if (service === "ended") h.emulator.endSession(token, "revoked");
     h.calls.length = 0;
-    expect(await h.session.start()).toEqual({ ok: false, why: "cancelled" });
-    expect(h.calls).toEqual(["changed"]);
-    expect(h.emulator.requestsTo("POST", CODE_PATH)).toHaveLength(1);
+    const answer = await h.session.start();
+    // The stored session is asked about at the service, not taken at its word.
+    expect(h.emulator.requestsTo("GET", ME_PATH)).toHaveLength(2);
+    expect(h.calls).toEqual(calls);
+    if (start === "cancelled") {
+      expect(answer).toEqual({ ok: false, why: "cancelled" });
+      expect(h.emulator.requestsTo("POST", CODE_PATH)).toHaveLength(1);
+      expect(h.session.bearer()).toBe(token);
+      return;
+    }
+    // The ended session is forgotten and a new sign-in begins in its place.
+    expect(answer).toMatchObject({ ok: true });
+    expect(h.emulator.requestsTo("POST", CODE_PATH)).toHaveLength(2);
+    expect(h.session.bearer()).toBeNull();
+    expect(await h.session.view()).toEqual({ state: "signed-out", reason: "revoked" });
+    if (!answer.ok) return;
+    h.emulator.approve(answer.code.userCode, { workspaceId: null });
+    await h.sleeper.pass();
+    expect(await h.session.wait()).toEqual({ ok: true });
+    expect(await h.session.view()).toEqual({ state: "signed-in", user: SAMPLE_USER });
   });
 
   it("wait without a pending sign-in gives cancelled", async () => {
@@ -483,6 +506,31 @@ describe("device-code sign-in against the service", () => {
     expect(await h.session.wait()).toEqual({ ok: false, why: "failed" });
     expect(h.storedText()).toBeNull();
     expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
+  });
+
+  it.each([
+    {
+      name: "an unverified user",
+      me: null,
+      user: { ...SAMPLE_USER, emailVerified: false },
+    },
+    {
+      name: "a user id alone",
+      me: { user: { uid: "user-bare" } },
+      user: { uid: "user-bare", email: null, emailVerified: false, displayName: null },
+    },
+    {
+      name: "a verification that is not exactly true",
+      me: { user: { uid: "user-odd", email: "kim@example.com", emailVerified: "true" } },
+      user: { uid: "user-odd", email: "kim@example.com", emailVerified: false, displayName: null },
+    },
+  ])("the sign-in keeps $name as /me describes them", async ({ me, user }) => {
+    const h = await setUp();
+    if (me === null) h.emulator.state.users.set(SAMPLE_USER.uid, user);
+    else h.emulator.faults.answer(200, me, { path: ME_PATH, times: 1 });
+    await signedIn(h);
+    expect(await h.session.view()).toEqual({ state: "signed-in", user });
+    expect(parseStoredSession(h.storedText())?.user).toEqual(user);
   });
 
   it("no answer from /me keeps the session without a user until it is read", async () => {
@@ -621,6 +669,24 @@ describe("the stored session", () => {
     expect(await other.start()).toEqual({ ok: false, why: "unavailable" });
   });
 
+  it("reads the file once however many ask, and a slow read never overwrites a newer save", async () => {
+    const h = await setUp();
+    const first = h.store.holdNextRead();
+    const viewing = h.session.view();
+    await first.reached;
+    // A second read, if one began, would answer only after the sign-in below has saved.
+    const second = h.store.holdNextRead();
+    const readying = h.session.ready();
+    first.release();
+    expect(await viewing).toEqual({ state: "signed-out", reason: null });
+    const token = await signedIn(h);
+    second.release();
+    await readying;
+    expect(h.session.bearer()).toBe(token);
+    expect(await h.session.view()).toEqual({ state: "signed-in", user: SAMPLE_USER });
+    expect(h.store.reads).toBe(1);
+  });
+
   it("the hand-over clears the runner token and keeps the runner's ids", async () => {
     const h = await setUp();
     await signedIn(h);
@@ -737,19 +803,39 @@ describe("refreshing and ending the session", () => {
     expect(await h.session.view()).toEqual({ state: "signed-out", reason: "expired" });
   });
 
-  it("sign-out tells the service, forgets the session and tells the pages", async () => {
-    const h = await setUp();
-    const token = await signedIn(h);
-    h.calls.length = 0;
-    await h.session.signOut({ keepAlwaysOnRunners: true });
-    expect(
-      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => [r.headers.authorization, r.body]),
-    ).toEqual([[`Bearer ${token}`, { keepAlwaysOnRunners: true }]]);
-    expect(h.storedText()).toBeNull();
-    expect(readdirSync(h.dir)).toEqual([]);
-    expect(h.calls).toEqual(["changed"]);
-    expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
-  });
+  it.each([
+    { name: "a plain sign-out", options: undefined, keep: false },
+    { name: "a sign-out with no choice", options: {}, keep: false },
+    {
+      name: "a sign-out that removes the runners",
+      options: { keepAlwaysOnRunners: false },
+      keep: false,
+    },
+    {
+      name: "a sign-out that keeps the runners",
+      options: { keepAlwaysOnRunners: true },
+      keep: true,
+    },
+  ])(
+    "$name tells the service, forgets the session and tells the pages",
+    async ({ options, keep }) => {
+      const h = await setUp();
+      const token = await signedIn(h);
+      const runner = [...h.emulator.state.runners.values()][0]!;
+      runner.role = "always_on";
+      h.calls.length = 0;
+      await h.session.signOut(options);
+      expect(
+        h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => [r.headers.authorization, r.body]),
+      ).toEqual([[`Bearer ${token}`, { keepAlwaysOnRunners: keep }]]);
+      // Only a sign-out that asks for it leaves the always-on runner paired.
+      expect(h.emulator.state.runners.has(runner.id)).toBe(keep);
+      expect(h.storedText()).toBeNull();
+      expect(readdirSync(h.dir)).toEqual([]);
+      expect(h.calls).toEqual(["changed"]);
+      expect(await h.session.view()).toEqual({ state: "signed-out", reason: null });
+    },
+  );
 
   it("sign-out without an answer from the service still forgets the session", async () => {
     const h = await setUp();
