@@ -114,19 +114,22 @@ async function settle(store) {
 }
 
 /**
- * The median time of one save on the caller's thread: what the save costs before
- * it returns, its deferred index write settled before the next one.
+ * The median time of one save on the caller's thread in each of the stores, one
+ * save of each in turn so that both see the same machine: what the save costs
+ * before it returns, its deferred index write settled before the next one.
  */
-async function saveMs(store) {
-  const run = store.get(store.list()[0].id);
-  const times = [];
+async function saveMsSideBySide(stores) {
+  const runs = stores.map((store) => store.get(store.list()[0].id));
+  const times = stores.map(() => []);
   for (let n = 0; n < SAVES; n += 1) {
-    const started = process.hrtime.bigint();
-    store.save(run);
-    times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    await settle(store);
+    for (const [index, store] of stores.entries()) {
+      const started = process.hrtime.bigint();
+      store.save(runs[index]);
+      times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+      await settle(store);
+    }
   }
-  return median(times);
+  return times.map(median);
 }
 
 async function closeStore(store) {
@@ -137,9 +140,6 @@ async function closeStore(store) {
 async function measureStore(RunStore, dataDir, fewDir) {
   const few = await RunStore.open(fewDir);
   if (few.size !== FEW_RUNS) throw new Error(`opened ${few.size} runs`);
-  const fewSave = await saveMs(few);
-  await closeStore(few);
-  measured(`run store save with ${FEW_RUNS} stored runs`, fewSave, "ms");
 
   // The first open does what later ones do, as every run is finished; it warms the cache.
   await closeStore(await RunStore.open(dataDir));
@@ -160,7 +160,9 @@ async function measureStore(RunStore, dataDir, fewDir) {
     written.push(openMs + (await timed(() => settle(store))));
   }
   if (store.size !== RUNS) throw new Error(`opened ${store.size} runs`);
-  const manySave = await saveMs(store);
+  const [fewSave, manySave] = await saveMsSideBySide([few, store]);
+  await closeStore(few);
+  measured(`run store save with ${FEW_RUNS} stored runs`, fewSave, "ms");
   printAgainst(`run store save with ${RUNS} stored runs`, manySave, fewSave);
   const run = store.get(store.list()[0].id);
   measured(
