@@ -126,8 +126,14 @@ export type RunIndexEntry = {
 /** A check of an index entry that has a result, with the entry's id. */
 export type HistoryEntry = IndexedCheck & { readonly runId: string };
 
+/** What an index entry is made of: a run record, or as much of one as reads. */
+export type IndexedRun = Pick<
+  RunRecord,
+  "id" | "profileKey" | "cloudRunId" | "status" | "startedAt" | "finishedAt"
+> & { readonly checks: readonly IndexedCheck[] };
+
 /** The run's index entry, frozen so that lists can hand it out without copying. */
-export function indexEntryOf(run: RunRecord, bytes: number): RunIndexEntry {
+export function indexEntryOf(run: IndexedRun, bytes: number): RunIndexEntry {
   const checks = run.checks.map(
     (check): IndexedCheck =>
       Object.freeze({

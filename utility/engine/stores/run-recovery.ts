@@ -1,53 +1,111 @@
 // Crash recovery of the run store: a run folder without a matching record is
 // removed, and a run that an engine left "running" is finished as interrupted,
 // after ending any check process that outlived that engine, but only a process
-// that is provably the one the check started.
+// that is provably the one the check started. A record that names its folder is
+// kept even when this version can't read all of it (a later version wrote it):
+// it is listed as far as it reads, and finishing it changes only what it must.
 import {
   closeSync,
+  type Dirent,
   fstatSync,
   openSync,
-  readdirSync,
   readSync,
   rmSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
 import path from "node:path";
+import { z } from "zod";
+import { checkResultSchema } from "../../../contracts/results";
 import { isRecord } from "../../../contracts/values";
 import {
   appendJsonLine,
-  type FileOptions,
+  isLeftoverTemp,
   readJson,
   readJsonLines,
+  removeLeftoverTemps,
   writeJsonAtomic,
 } from "../../base/private-files";
 import { killTree, type ProcessIdentity, processIdentity } from "../../checks/process-runner";
-import { type CheckRecord, isRunId, type RunRecord, runRecordSchema } from "./run-records";
+import {
+  type IndexedRun,
+  isRunId,
+  RUN_STATUSES,
+  type RunRecord,
+  runRecordSchema,
+} from "./run-records";
 
 export const RUN_FILE = "run.json";
 export const EVENTS_FILE = "events.ndjson";
 export const LOG_FILE = "log.ndjson";
 
-/** A temporary file the atomic writer leaves beside its target when it is cut off. */
-function isStaleTemp(name: string, target: string): boolean {
-  return name.startsWith(`${target}.`) && /^\.[0-9a-f]{12}\.tmp$/.test(name.slice(target.length));
-}
-
-export type RecoveryOptions = FileOptions & {
+export type RecoveryOptions = {
+  /** The operating system whose rules apply, given by whoever opens the store. */
+  platform: NodeJS.Platform;
   /** The process group and start time of a live process, or null; `processIdentity` by default. */
   identity?: (pid: number) => ProcessIdentity | null;
   /** Ends a whole process group at once; the forced kill of the process runner by default. */
   killGroup?: (pid: number) => Promise<void>;
 };
 
-/** The folder's run record when it is one and names this folder, else null. */
-export function readRunFolder(folder: string): RunRecord | null {
+/**
+ * A run folder's record: the JSON as it stands, and the run record it reads as,
+ * or null when this version's schema doesn't read all of it.
+ */
+export type StoredRun = {
+  readonly raw: Readonly<Record<string, unknown>>;
+  readonly record: RunRecord | null;
+};
+
+/**
+ * The folder's record when it is one and names this folder, else null: a folder
+ * whose name is no run id, whose `run.json` is missing or not JSON, or names
+ * another id, holds no run.
+ */
+export function readRunFolder(folder: string): StoredRun | null {
   const name = path.basename(folder);
   if (!isRunId(name)) return null;
-  const value = readJson(path.join(folder, RUN_FILE));
-  const parsed = runRecordSchema.safeParse(value);
-  if (!parsed.success || parsed.data.id !== name) return null;
-  return parsed.data;
+  const raw = readJson(path.join(folder, RUN_FILE));
+  if (!isRecord(raw) || raw.id !== name) return null;
+  return storedRun(raw);
+}
+
+function storedRun(raw: Record<string, unknown>): StoredRun {
+  const parsed = runRecordSchema.safeParse(raw);
+  return { raw, record: parsed.success ? parsed.data : null };
+}
+
+// What the index takes of a record this version doesn't read in full: each member
+// that doesn't read counts as unknown, so a result of a later version is no result
+// here and a status it doesn't know is no longer running.
+const looseIndexedCheckSchema = z.object({
+  projectId: z.string().catch(""),
+  key: z.string().catch(""),
+  result: checkResultSchema.nullable().catch(null),
+  commitSha: z.string().nullable().catch(null),
+  branch: z.string().nullable().catch(null),
+  durationMs: z.number().int().min(0).nullable().catch(null),
+  finishedAt: z.string().nullable().catch(null),
+});
+
+const looseIndexedRunSchema = z.object({
+  id: z.string(),
+  profileKey: z.string().catch(""),
+  cloudRunId: z.string().optional().catch(undefined),
+  status: z.enum(RUN_STATUSES).catch("finished"),
+  startedAt: z.string().catch(""),
+  finishedAt: z.string().nullable().catch(null),
+  checks: z
+    .array(z.unknown())
+    .catch([])
+    .transform((checks) =>
+      checks.flatMap((check) => (isRecord(check) ? [looseIndexedCheckSchema.parse(check)] : [])),
+    ),
+});
+
+/** What the index lists of a stored run: its record, or as much of it as reads. */
+export function listedRun(stored: StoredRun): IndexedRun {
+  return stored.record ?? looseIndexedRunSchema.parse(stored.raw);
 }
 
 /** Deletes a folder and everything in it; one that is already gone is no failure. */
@@ -60,7 +118,7 @@ export function removeFolder(folder: string): void {
  * and started when the record says; a reused process id fails the last test.
  */
 export function isSurvivor(
-  check: Pick<CheckRecord, "pid" | "pidStart">,
+  check: { readonly pid?: unknown; readonly pidStart?: unknown },
   identity: (pid: number) => ProcessIdentity | null,
 ): boolean {
   const { pid, pidStart } = check;
@@ -73,32 +131,51 @@ export function isSurvivor(
 /** Process identity is unknown on Windows; there no leftover process is ever killed. */
 function identityFor(options: RecoveryOptions): (pid: number) => ProcessIdentity | null {
   if (options.identity !== undefined) return options.identity;
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   if (platform === "win32") return () => null;
   return (pid) => processIdentity(pid, { platform });
 }
 
 function killFor(options: RecoveryOptions): (pid: number) => Promise<void> {
   if (options.killGroup !== undefined) return options.killGroup;
-  const platform = options.platform ?? process.platform;
+  const { platform } = options;
   return (pid) => killTree(pid, "SIGKILL", { platform });
+}
+
+/** A check of a cut-off run, finished: its process cleared and, unless done, interrupted. */
+function finishedCheck(check: unknown, instant: string): unknown {
+  // What isn't a check record to this version is kept as it was.
+  if (!isRecord(check)) return check;
+  const cleared = { ...check, pid: null, pidStart: null };
+  if (check.state === "done") return cleared;
+  return {
+    ...cleared,
+    state: "done",
+    result: "interrupted",
+    reason: { code: "app_quit" },
+    fixes: [],
+    finishedAt: instant,
+  };
 }
 
 /**
  * Finishes a run that was cut off: ends the check processes that survived, marks
  * every unfinished check interrupted for "app_quit", finishes the run at `at`,
- * appends the event "interrupted" and writes the record. Gives the new record.
+ * appends the event "interrupted" and writes the record. Only those members
+ * change: whatever else the record holds, read or not, is written back as it was.
+ * Gives the run as it now stands.
  */
 export async function interruptRun(
   folder: string,
-  run: RunRecord,
+  run: StoredRun,
   at: Date,
-  options: RecoveryOptions = {},
-): Promise<RunRecord> {
+  options: RecoveryOptions,
+): Promise<StoredRun> {
   const identity = identityFor(options);
   const kill = killFor(options);
-  for (const check of run.checks) {
-    if (isSurvivor(check, identity)) await kill(check.pid as number);
+  const checks = Array.isArray(run.raw.checks) ? (run.raw.checks as unknown[]) : null;
+  for (const check of checks ?? []) {
+    if (isRecord(check) && isSurvivor(check, identity)) await kill(check.pid as number);
   }
   const events = path.join(folder, EVENTS_FILE);
   endLastLine(events);
@@ -107,23 +184,17 @@ export async function interruptRun(
   // finished is simply done again, and then finds its own event and its time.
   const earlier = interruptedAt(events);
   const instant = earlier ?? at.toISOString();
-  const checks = run.checks.map((check): CheckRecord => {
-    const cleared: CheckRecord = { ...check, pid: null, pidStart: null };
-    if (check.state === "done") return cleared;
-    return {
-      ...cleared,
-      state: "done",
-      result: "interrupted",
-      reason: { code: "app_quit" },
-      fixes: [],
-      finishedAt: instant,
-    };
-  });
-  const finished: RunRecord = { ...run, checks, status: "finished", finishedAt: instant };
-  if (earlier === null) appendJsonLine(events, { at: instant, type: "interrupted" }, options);
-  removeStaleTemps(folder);
-  writeJsonAtomic(path.join(folder, RUN_FILE), finished, options);
-  return finished;
+  const finished: Record<string, unknown> = {
+    ...run.raw,
+    ...(checks !== null ? { checks: checks.map((check) => finishedCheck(check, instant)) } : {}),
+    status: "finished",
+    finishedAt: instant,
+  };
+  const files = { platform: options.platform };
+  if (earlier === null) appendJsonLine(events, { at: instant, type: "interrupted" }, files);
+  removeLeftoverTemps(folder, RUN_FILE);
+  writeJsonAtomic(path.join(folder, RUN_FILE), finished, files);
+  return storedRun(finished);
 }
 
 /**
@@ -137,34 +208,19 @@ function interruptedAt(events: string): string | null {
   return Number.isNaN(Date.parse(last.at)) ? null : last.at;
 }
 
-/** Removes what a cut-off atomic write of `target` (a file name) left beside it. */
-export function removeStaleTemps(folder: string, target: string = RUN_FILE): void {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return;
-  }
-  dropStaleTemps(folder, names, target);
-}
-
 /**
- * `removeStaleTemps` over a listing already made, so a folder is listed once to
- * be cleaned and measured. Gives the listing without the files it removed.
+ * Removes, from a listing of the folder already made, the files that cut-off
+ * atomic writes of `target` (a file name) left, so a folder is listed once to be
+ * cleaned and measured. Gives the listing without the files it removed.
  */
-export function dropStaleTemps<T extends string | { name: string }>(
-  folder: string,
-  listing: T[],
-  target: string = RUN_FILE,
-): T[] {
-  return listing.filter((item) => {
-    const name = typeof item === "string" ? item : item.name;
-    if (!isStaleTemp(name, target)) return true;
+export function dropStaleTemps(folder: string, listing: Dirent[], target: string): Dirent[] {
+  return listing.filter((entry) => {
+    if (!entry.isFile() || !isLeftoverTemp(entry.name, target)) return true;
     try {
-      unlinkSync(path.join(folder, name));
+      unlinkSync(path.join(folder, entry.name));
       return false;
     } catch {
-      // gone already, or not a file: measured as whatever is there
+      // gone already, or not ours to remove: measured as whatever is there
       return true;
     }
   });

@@ -22,7 +22,7 @@ import {
 import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { processIdentity } from "../../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
-import { isSurvivor } from "./run-recovery";
+import { dropStaleTemps, isSurvivor, removeFolder } from "./run-recovery";
 import { dirBytes, keepDir, RunStore, writeIndexTemp } from "./run-store";
 
 let dataDir = "";
@@ -574,7 +574,15 @@ describe("recovery at open", () => {
     writeRunFolder(dataDir, runRecord(RUN_B));
     writeFileSync(runsDir(RUN_B, "run.json"), JSON.stringify(runRecord("someone-else")));
     writeRunFolder(dataDir, runRecord("bad_name"));
-    writeRunFolder(dataDir, runRecord("not-a-record", { checks: "nope" as never }));
+    for (const [name, text] of [
+      ["a-list", JSON.stringify([runRecord("a-list")])],
+      ["a-text", JSON.stringify("a-text")],
+      ["no-id", JSON.stringify({ ...runRecord("no-id"), id: undefined })],
+      ["numeric-id", JSON.stringify({ ...runRecord("1234"), id: 1234 })],
+    ] as const) {
+      mkdirSync(runsDir(name), { recursive: true });
+      writeFileSync(runsDir(name, "run.json"), text);
+    }
     const outside = mkdtempSync(path.join(tmpdir(), "outside-"));
     writeFileSync(path.join(outside, "keep.txt"), "mine");
     symlinkSync(outside, runsDir("linked"));
@@ -589,7 +597,9 @@ describe("recovery at open", () => {
     rmSync(outside, { recursive: true, force: true });
   });
 
-  // Each finished record is kept exactly when the schema accepts it, whichever way it is checked.
+  // A record that names its folder is this run's, whether or not today's schema reads all of
+  // it (a later version may have written it): kept, listed, never rewritten; only a record
+  // that reads in full is opened.
   const finished = (checks: unknown[] = [doneCheck("passed")], more: object = {}) =>
     ({
       ...runRecord(RUN_A, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" }),
@@ -658,14 +668,125 @@ describe("recovery at open", () => {
     ["with an evidence item without a file", withCheck({ evidence: [{ kind: "log" }] }), false],
     ["with notes that are not records", withCheck({ notes: ["x"] }), false],
     ["with a textual tree state", withCheck({ treeClean: "yes" }), false],
-  ])("keeps a finished run %s only when its record is valid", async (_case, record, valid) => {
-    expect(runRecordSchema.safeParse(JSON.parse(JSON.stringify(record))).success).toBe(valid);
-    writeRunFolder(dataDir, record as RunRecord);
+    ["without a profile, a start or checks", { id: RUN_A, status: "finished" }, false],
+  ])(
+    "keeps and lists a finished run %s, and opens it when its record is valid",
+    async (_case, record, valid) => {
+      expect(runRecordSchema.safeParse(JSON.parse(JSON.stringify(record))).success).toBe(valid);
+      writeRunFolder(dataDir, record as RunRecord);
+      const stored = readFileSync(runsDir(RUN_A, "run.json"), "utf8");
+      const store = await RunStore.open(dataDir);
+      await store.flush();
+      expect(store.list().map((entry) => [entry.id, entry.status])).toEqual([[RUN_A, "finished"]]);
+      expect(indexFile().runs.map((entry) => entry.id)).toEqual([RUN_A]);
+      expect(store.get(RUN_A) !== null).toBe(valid);
+      expect(readFileSync(runsDir(RUN_A, "run.json"), "utf8")).toBe(stored);
+    },
+  );
+
+  it("lists a run of a later version as far as it reads, its unknown results as none", async () => {
+    const later = {
+      ...runRecord(RUN_A, {
+        profileKey: "local",
+        status: "finished",
+        cloudRunId: "cloud-1",
+        startedAt: "2024-05-01T10:00:00.000Z",
+        finishedAt: "2024-05-01T10:00:09.000Z",
+      }),
+      trigger: "watch",
+      checks: [
+        { ...doneCheck("passed", { key: "lint", commitSha: "c1", branch: "main" }), retries: [1] },
+        { ...doneCheck("failed", { key: "unit" }), result: "timed_out", state: "settled" },
+        "a check of another shape",
+      ],
+    };
+    writeRunFolder(dataDir, later as unknown as RunRecord);
     const store = await RunStore.open(dataDir);
-    expect(existsSync(runsDir(RUN_A))).toBe(valid);
-    expect(store.list().map((entry) => [entry.id, entry.status])).toEqual(
-      valid ? [[RUN_A, "finished"]] : [],
-    );
+    const entry = store.entry(RUN_A)!;
+    expect(entry).toMatchObject({
+      profileKey: "local",
+      cloudRunId: "cloud-1",
+      status: "finished",
+      startedAt: "2024-05-01T10:00:00.000Z",
+      finishedAt: "2024-05-01T10:00:09.000Z",
+    });
+    expect(entry.checks).toEqual([
+      {
+        projectId: "p1",
+        key: "lint",
+        result: "passed",
+        commitSha: "c1",
+        branch: "main",
+        durationMs: 1000,
+        finishedAt: "2024-05-01T10:00:01.000Z",
+      },
+      {
+        projectId: "p1",
+        key: "unit",
+        result: null,
+        commitSha: null,
+        branch: null,
+        durationMs: 1000,
+        finishedAt: "2024-05-01T10:00:01.000Z",
+      },
+    ]);
+    expect(store.history("local", "p1", "lint").map((check) => check.runId)).toEqual([RUN_A]);
+    expect(store.history("local", "p1", "unit")).toEqual([]);
+    expect(store.list("local").map((listed) => listed.id)).toEqual([RUN_A]);
+  });
+
+  it("finishes a run of a later version left running, changing only what finishing does", async () => {
+    const lint = { ...doneCheck("passed", { key: "lint" }), result: "timed_out", extra: "x" };
+    const unit = {
+      ...checkRecord({ key: "unit", state: "running" }),
+      state: "retrying",
+      extra: "y",
+    };
+    const later = {
+      ...runRecord(RUN_A, { status: "running" }),
+      later: { kept: true },
+      checks: [lint, unit, "a check of another shape"],
+    };
+    writeRunFolder(dataDir, later as unknown as RunRecord);
+    const store = await RunStore.open(dataDir, () => OPENED_AT, { killGroup: async () => {} });
+    const instant = OPENED_AT.toISOString();
+    expect(JSON.parse(readFileSync(runsDir(RUN_A, "run.json"), "utf8"))).toEqual({
+      ...later,
+      status: "finished",
+      finishedAt: instant,
+      checks: [
+        { ...lint, pid: null, pidStart: null },
+        {
+          ...unit,
+          pid: null,
+          pidStart: null,
+          state: "done",
+          result: "interrupted",
+          reason: { code: "app_quit" },
+          fixes: [],
+          finishedAt: instant,
+        },
+        "a check of another shape",
+      ],
+    });
+    expect(store.events(RUN_A)).toEqual([{ at: instant, type: "interrupted" }]);
+    expect(store.get(RUN_A)).toBeNull();
+    expect(store.entry(RUN_A)).toMatchObject({ status: "finished", finishedAt: instant });
+    expect(store.entry(RUN_A)?.checks.map((check) => [check.key, check.result])).toEqual([
+      ["lint", null],
+      ["unit", "interrupted"],
+    ]);
+  });
+
+  it("finishes a run left running whose checks aren't a list, keeping them as they were", async () => {
+    writeRunFolder(dataDir, { ...runRecord(RUN_A), checks: { unit: 1 } } as unknown as RunRecord);
+    const store = await RunStore.open(dataDir, () => OPENED_AT);
+    expect(JSON.parse(readFileSync(runsDir(RUN_A, "run.json"), "utf8"))).toMatchObject({
+      checks: { unit: 1 },
+      status: "finished",
+      finishedAt: OPENED_AT.toISOString(),
+    });
+    expect(store.entry(RUN_A)).toMatchObject({ status: "finished", checks: [] });
   });
 
   it("removes a finished run's cut-off record writes, counting only what is left", async () => {
@@ -692,6 +813,38 @@ describe("recovery at open", () => {
     ]);
     expect(store.entry(RUN_A)?.bytes).toBe(dirBytes(runsDir(RUN_A)));
     expect(store.totalBytes()).toBe(statSync(runsDir(RUN_A, "run.json")).size + 4 + 8 + 3 + 50);
+  });
+
+  it("gives the listing without the temporary files it removed, and only those", () => {
+    const folder = writeRunFolder(dataDir, runRecord(RUN_A), {
+      "run.json.0123456789ab.tmp": "cut off",
+      "run.json.0123456789AB.tmp": "another shape",
+      "index.json.0123456789ab.tmp": "another target",
+    });
+    mkdirSync(path.join(folder, "run.json.abcdef012345.tmp"));
+    const listing = readdirSync(folder, { withFileTypes: true });
+    const left = dropStaleTemps(folder, listing, "run.json").map((entry) => entry.name);
+    expect(left.sort()).toEqual(readdirSync(folder).sort());
+    expect(left.sort()).toEqual([
+      "evidence",
+      "index.json.0123456789ab.tmp",
+      "run.json",
+      "run.json.0123456789AB.tmp",
+      "run.json.abcdef012345.tmp",
+    ]);
+  });
+
+  it("removes a run folder that is already gone without failing, in pruning too", async () => {
+    removeFolder(runsDir("never-there"));
+    let minute = 0;
+    const store = await RunStore.open(dataDir, () => new Date(Date.UTC(2024, 4, 1, 10, minute++)));
+    const older = store.create(newRun());
+    store.save({ ...older, status: "finished", checks: [doneCheck("passed")] });
+    const newer = store.create(newRun());
+    store.save({ ...newer, status: "finished", checks: [doneCheck("passed")] });
+    rmSync(runsDir(older.id), { recursive: true });
+    expect(store.prune(0)).toEqual([older.id]);
+    expect(store.list().map((entry) => entry.id)).toEqual([newer.id]);
   });
 
   it("finishes a run left running: unfinished checks interrupted for app_quit, done ones kept", async () => {
@@ -777,20 +930,35 @@ describe("recovery at open", () => {
     expect(store.events(RUN_A)).toEqual([{ at: later.toISOString(), type: "interrupted" }]);
   });
 
-  it("finishes a recovery cut off after its event with that event's time, writing no second one", async () => {
-    const cutOffAt = "2024-06-01T07:59:00.000Z";
-    writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }), {
-      "events.ndjson": `{"at":"2024-05-31T23:00:01.000Z","type":"run_finished"}\n{"at":"${cutOffAt}","type":"interrupted"}\n`,
-    });
-    const store = await RunStore.open(dataDir, () => OPENED_AT);
-    const run = store.get(RUN_A)!;
-    expect(run).toMatchObject({ status: "finished", finishedAt: cutOffAt });
-    expect(run.checks[0]).toMatchObject({ result: "interrupted", finishedAt: cutOffAt });
-    expect(store.events(RUN_A).map((event) => [event.type, event.at])).toEqual([
-      ["run_finished", "2024-05-31T23:00:01.000Z"],
-      ["interrupted", cutOffAt],
-    ]);
-  });
+  const line = (event: object) => `${JSON.stringify(event)}\n`;
+  it.each([
+    ["no earlier line", []],
+    ["one earlier line", [{ at: "2024-05-31T23:00:01.000Z", type: "run_finished" }]],
+    [
+      "three earlier lines",
+      [
+        { at: "2024-05-31T23:00:01.000Z", type: "check_finished", key: "a", result: "passed" },
+        { at: "2024-05-31T23:00:02.000Z", type: "check_finished", key: "b", result: "failed" },
+        { at: "2024-05-31T23:00:03.000Z", type: "run_finished" },
+      ],
+    ],
+  ])(
+    "recovers a run twice with one interrupted event and its first time, after %s",
+    async (_case, earlier) => {
+      const running = runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] });
+      writeRunFolder(dataDir, running, { "events.ndjson": earlier.map(line).join("") });
+      await RunStore.open(dataDir, () => OPENED_AT);
+      // Cut off after its event: the record is as the crash left it, the event is written.
+      writeFileSync(runsDir(RUN_A, "run.json"), JSON.stringify(running));
+      const later = new Date("2024-06-01T09:00:00.000Z");
+      const store = await RunStore.open(dataDir, () => later);
+      const first = OPENED_AT.toISOString();
+      const run = store.get(RUN_A)!;
+      expect(run).toMatchObject({ status: "finished", finishedAt: first });
+      expect(run.checks[0]).toMatchObject({ result: "interrupted", finishedAt: first });
+      expect(store.events(RUN_A)).toEqual([...earlier, { at: first, type: "interrupted" }]);
+    },
+  );
 
   it.each([
     ["alive, leading its group, started then", { pgid: 4242, start: "S" }, "S", true],

@@ -37,6 +37,7 @@ import {
   EVENTS_FILE,
   interruptRun,
   LOG_FILE,
+  listedRun,
   type RecoveryOptions,
   RUN_FILE,
   readRunFolder,
@@ -113,7 +114,7 @@ function listedBytes(folder: string, entries: Dirent[]): number {
 /** Removes a finished run's stale temporary files and measures its folder, listing it once. */
 function cleanAndMeasure(folder: string): number {
   const entries = listFolder(folder);
-  return entries === null ? 0 : listedBytes(folder, dropStaleTemps(folder, entries));
+  return entries === null ? 0 : listedBytes(folder, dropStaleTemps(folder, entries, RUN_FILE));
 }
 
 /** What the result view reads of a check's parsed test report. */
@@ -122,7 +123,7 @@ export const storedReportSchema = z.looseObject({
 });
 export type StoredReport = z.infer<typeof storedReportSchema>;
 
-export type RunStoreOptions = RecoveryOptions & {
+export type RunStoreOptions = Partial<RecoveryOptions> & {
   /**
    * Writes the pieces of the index's text to a temporary file beside it and gives
    * its path, for the store to rename onto the index; `writeIndexTemp` by default.
@@ -279,7 +280,7 @@ function historyKey(profileKey: string, projectId: string, key: string): string 
 export class RunStore {
   readonly root: string;
   readonly #now: () => Date;
-  readonly #files: FileOptions;
+  readonly #files: Required<FileOptions>;
   readonly #writeIndex: (file: string, content: readonly Uint8Array[]) => Promise<string>;
   /** Oldest `startedAt` first. */
   #entries: RunIndexEntry[] = [];
@@ -291,10 +292,10 @@ export class RunStore {
   #written = 0;
   #writing: Promise<void> | null = null;
 
-  private constructor(root: string, now: () => Date, options: RunStoreOptions) {
+  private constructor(root: string, now: () => Date, options: RunStoreOptions & RecoveryOptions) {
     this.root = root;
     this.#now = now;
-    this.#files = options.platform !== undefined ? { platform: options.platform } : {};
+    this.#files = { platform: options.platform };
     this.#writeIndex =
       options.writeIndex ?? ((file, content) => writeIndexTemp(file, content, this.#files));
   }
@@ -309,10 +310,11 @@ export class RunStore {
     now: () => Date = () => new Date(),
     options: RunStoreOptions = {},
   ): Promise<RunStore> {
-    const files: FileOptions = options.platform !== undefined ? { platform: options.platform } : {};
-    const root = privateDir(path.join(dataDir, RUNS_DIR), files);
-    const store = new RunStore(root, now, options);
-    await store.#recover(options);
+    // The one place the store falls back to the machine it runs on; the engine gives its own.
+    const settled = { ...options, platform: options.platform ?? process.platform };
+    const root = privateDir(path.join(dataDir, RUNS_DIR), { platform: settled.platform });
+    const store = new RunStore(root, now, settled);
+    await store.#recover(settled);
     return store;
   }
 
@@ -328,15 +330,16 @@ export class RunStore {
       // Only real folders are runs; a link in the store is neither followed nor removed.
       if (!name.isDirectory()) continue;
       const folder = path.join(this.root, name.name);
-      let run = readRunFolder(folder);
-      if (run === null) {
+      const stored = readRunFolder(folder);
+      if (stored === null) {
         removeFolder(folder);
         continue;
       }
-      if (run.status === "running") {
-        run = await interruptRun(folder, run, this.#now(), options);
-        entries.push(indexEntryOf(run, dirBytes(folder)));
-      } else entries.push(indexEntryOf(run, cleanAndMeasure(folder)));
+      // Kept also when this version doesn't read it all, as a later one may have written it.
+      if (stored.raw.status === "running") {
+        const finished = await interruptRun(folder, stored, this.#now(), options);
+        entries.push(indexEntryOf(listedRun(finished), dirBytes(folder)));
+      } else entries.push(indexEntryOf(listedRun(stored), cleanAndMeasure(folder)));
     }
     dropStaleTemps(this.root, names, INDEX_FILE);
     this.#entries = sortedByStart(entries);
