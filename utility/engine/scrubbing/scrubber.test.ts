@@ -1,6 +1,7 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { HIDDEN } from "../../../contracts/redaction";
 import { escapeRegExp } from "../../base/text";
+import { STREAM_LINE_MAX } from "./scrub-stream";
 import {
   alternation,
   base64Forms,
@@ -51,12 +52,22 @@ describe("secretForms", () => {
     expect(forms.length).toBeLessThanOrEqual(6);
     expect(forms).toContain(Buffer.from("fake+/?>secret").toString("base64").slice(0, 18));
     for (const form of forms) expect(form.length).toBeGreaterThanOrEqual(6);
+    // Five bytes make a run of exactly six characters, which still counts.
+    expect(base64Forms("/repo")).toContain("L3JlcG");
+  });
+
+  it("spells a secret with a lone surrogate without URI forms, which it has none of", () => {
+    const secret = "fake-\ud800-secret";
+    expect(secretForms(secret).slice(0, 2)).toEqual([secret, "fake-\\ud800-secret"]);
+    expect(scrubberWith([secret]).scrub(`a ${secret} b`)).toBe(`a ${HIDDEN} b`);
   });
 
   it("escapes every pattern character", () => {
     const raw = "a.b*c+d?e^f$g{h}i(j)k|l[m]n\\o";
     expect(new RegExp(`^${escapeRegExp(raw)}$`).test(raw)).toBe(true);
     expect(alternation([], "", "g")).toBeNull();
+    // An empty form would match everywhere.
+    expect(alternation(["", ""], "", "g")).toBeNull();
     expect(alternation(["ab", "abcd", "ab"], "", "g")?.source).toBe("(?:abcd|ab)");
   });
 });
@@ -107,7 +118,10 @@ describe("scrub: secrets", () => {
     const five = "fk5ch";
     const six = "fk6cha";
     const scrubber = scrubberWith([five, six]);
-    expect(scrubber.scrub(`a ${five} ${encodeURIComponent(five)} b`)).toBe(`a ${five} ${five} b`);
+    const five64 = Buffer.from(five).toString("base64");
+    expect(scrubber.scrub(`a ${five} ${encodeURIComponent(five)} ${five64} b`)).toBe(
+      `a ${five} ${five} ${five64} b`,
+    );
     expect(scrubber.scrub(`a ${six} b ${Buffer.from(six).toString("base64")}`)).toBe(
       `a ${HIDDEN} b ${HIDDEN}`,
     );
@@ -161,9 +175,13 @@ describe("scrub: key shapes, home paths and e-mail addresses", () => {
   });
 
   it("without options still hides the running user's home folder", () => {
-    const home = process.env.HOME;
-    if (!home || home.length <= 1) return;
-    expect(createScrubber().scrub(`${home}/x.txt`)).toBe(`${HIDDEN}/x.txt`);
+    // A home outside the usual places of homes, which only the given folder finds.
+    vi.stubEnv("HOME", "/srv/kimfake");
+    try {
+      expect(createScrubber().scrub("/srv/kimfake/x.txt")).toBe(`${HIDDEN}/x.txt`);
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("never fails, whatever it is given", () => {
@@ -225,8 +243,9 @@ describe("folders", () => {
     ["as JSON writes it", JSON.stringify({ file: "C:\\work\\proj\\a.cs" })],
     ["with a lower-case drive letter", "c:\\work\\proj\\a.cs"],
     ["in a file address", "file:///C:/work/proj/a.cs"],
-  ])("finds a Windows folder %s", (_name, text) => {
-    const result = scrubberWith([], ["C:\\work\\proj"]).scrub(text);
+    ["given with a lower-case drive letter", "C:\\work\\proj\\a.cs", "c:\\work\\proj"],
+  ])("finds a Windows folder %s", (_name, text, folder = "C:\\work\\proj") => {
+    const result = scrubberWith([], [folder]).scrub(text);
     expect(result).toContain(HIDDEN);
     expect(result).not.toMatch(/proj/i);
   });
@@ -242,7 +261,8 @@ describe("folders", () => {
       home: "/",
       caseInsensitive: false,
     });
-    expect(scrubber.scrub("/a/b C:\\x a")).toBe("/a/b C:\\x a");
+    // With nothing to look for, not even the word null is taken for a pattern.
+    expect(scrubber.scrub("/a/b C:\\x a null")).toBe("/a/b C:\\x a null");
     expect(folderMatcher(["/", "x"], false).longest).toBe(0);
   });
 
@@ -265,6 +285,15 @@ describe("folders", () => {
     expect(matcher.test("x /work/app")).toBe(true);
     expect(matcher.test("x /work/apple")).toBe(false);
     expect(matcher.replace("/work/app/$&", "$1")).toBe("$1/$&");
+    // A base64 spelling before a plain one comes first too.
+    const encoded = Buffer.from("/work/app").toString("base64");
+    expect(matcher.spans(`${encoded} /work/app`)).toEqual([
+      [0, encoded.length],
+      [encoded.length + 1, encoded.length + 10],
+    ]);
+    const none = folderMatcher([], false);
+    expect(none.spans("null")).toEqual([]);
+    expect(none.test("null")).toBe(false);
   });
 });
 
@@ -431,5 +460,32 @@ describe("URL encodings in either hex case and as a whole address", () => {
       const out = stream.write(raw.slice(0, cut)) + stream.write(raw.slice(cut)) + stream.end();
       expect(out, `byte cut at ${cut}`).toBe(`${hidden}\n`);
     }
+  });
+});
+
+describe("stream of a line too long to wait for", () => {
+  // With no blank to cut at, the line is cut 4096 characters before its end, moved
+  // back over any spelling that runs across: the stream must know the longest of
+  // all, secrets' and folders' alike.
+  const LENGTH = STREAM_LINE_MAX + 10_000;
+  const LIMIT = LENGTH - 4096;
+  const secret = fake("long", "path/to/x".repeat(4));
+  const folder = `/work/${"a-long-folder-name".repeat(3)}`;
+  it.each([
+    [
+      "a secret's longest spelling, longer than any folder's",
+      [secret],
+      [],
+      encodeURIComponent(secret),
+      LIMIT - 55,
+    ],
+    ["a folder longer than any secret", [], [folder], `${folder}/`, LIMIT - 30],
+  ])("keeps %s whole", (_name, secrets, folders, value, start) => {
+    const scrubber = scrubberWith(secrets, folders);
+    const text = "x".repeat(start) + value + "y".repeat(LENGTH - start - value.length);
+    const stream = scrubber.stream();
+    const first = stream.write(text);
+    expect(first).toBe("x".repeat(start));
+    expect(first + stream.end()).toBe(scrubber.scrub(text));
   });
 });
