@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { parseMakefile, targetText } from "./make-reader";
+import { parseMakefile, ruleText, targetText } from "./make-reader";
 
 function plain(text: string) {
   const parsed = parseMakefile(text);
@@ -178,6 +178,93 @@ describe("parseMakefile", () => {
     expect(parsed.includes).toHaveLength(many);
     expect(parsed.targets.get("all")?.prereqs).toHaveLength(many);
     expect(parsed.variables.get("BIG")?.text).toHaveLength(many + 2);
+  });
+
+  it("takes a name repeated on one rule line as one target", () => {
+    const parsed = parseMakefile("a b a: x\n\techo one\na: y\n\techo two\n");
+    expect(Object.fromEntries(parsed.targets)).toEqual({
+      a: { name: "a", line: 1, prereqs: ["x", "y"], recipe: ["echo one", "echo two"] },
+      b: { name: "b", line: 1, prereqs: ["x"], recipe: ["echo one"] },
+    });
+  });
+
+  it("reads a rule line naming one target thousands of times in time linear in its size", () => {
+    // One rule line naming "a" 10,000 times, then 10,000 recipe lines: about 50 KB.
+    const text = `${"a ".repeat(10000)}:\n${"\techo x\n".repeat(10000)}`;
+    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
+    expect(ms).toBeLessThan(1000);
+    expect(parsed.targets.size).toBe(1);
+    expect(parsed.targets.get("a")?.recipe).toHaveLength(10000);
+  });
+
+  it("reads many targets sharing a long recipe, twice over, without copying it to each", () => {
+    const names = Array.from({ length: 10000 }, (_, index) => `t${index}`).join(" ");
+    const text = `${names}:\n${"\techo x\n".repeat(10000)}${names}: more\n\techo last\n`;
+    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
+    expect(ms).toBeLessThan(1000);
+    expect(parsed.targets.size).toBe(10000);
+    const last = parsed.targets.get("t9999");
+    expect(last?.prereqs).toEqual(["more"]);
+    expect(last?.recipe).toHaveLength(10001);
+    expect(last?.recipe.at(-1)).toBe("echo last");
+  });
+
+  it("keeps pattern and .DEFAULT rules that have a recipe, in file order", () => {
+    const parsed = parseMakefile(
+      [
+        "%.o: %.c",
+        "	cc -c $<",
+        "%.d:",
+        ".DEFAULT:",
+        "	$(MAKE) -C sub $@",
+        "test-% check-%: build",
+        "	run $*",
+      ].join("\n"),
+    );
+    expect(parsed.patternRules).toEqual([
+      { names: ["%.o"], line: 1, prereqs: ["%.c"], recipe: ["cc -c $<"] },
+      { names: ["test-%", "check-%"], line: 6, prereqs: ["build"], recipe: ["run $*"] },
+    ]);
+    expect(parsed.defaultRules).toEqual([
+      { names: [".DEFAULT"], line: 4, prereqs: [], recipe: ["$(MAKE) -C sub $@"] },
+    ]);
+    expect(ruleText(parsed.patternRules[1]!)).toEqual(["test-% check-%: build", "\trun $*"]);
+    expect(parsed.global).toContain("\t$(MAKE) -C sub $@");
+  });
+
+  it("tells the includes only an optional include names", () => {
+    const parsed = parseMakefile(
+      "-include local.mk both.mk\nsinclude config.mk\ninclude both.mk required.mk\n",
+    );
+    expect([...parsed.optionalIncludes].sort()).toEqual(["config.mk", "local.mk"]);
+  });
+
+  it("records the settings of variables in file order, with what can't be read ahead", () => {
+    const parsed = parseMakefile(
+      [
+        "A = 1 # one",
+        "ifdef CI",
+        "B += 2",
+        "-include ci.mk",
+        "endif",
+        "C != date",
+        "D :::= x",
+        "define E",
+        "endef",
+        "t: F = 3",
+        "undefine A",
+      ].join("\n"),
+    );
+    expect(parsed.steps).toEqual([
+      { kind: "assign", name: "A", op: "=", value: "1", conditional: false },
+      { kind: "assign", name: "B", op: "+=", value: "2", conditional: true },
+      { kind: "include", words: ["ci.mk"], optional: true, conditional: true },
+      { kind: "opaque", name: "C" },
+      { kind: "opaque", name: "D" },
+      { kind: "opaque", name: "E" },
+      { kind: "opaque", name: "F", lasting: true },
+      { kind: "opaque", name: "A" },
+    ]);
   });
 
   it("keeps names that are also object members apart", () => {

@@ -29,6 +29,16 @@ export type MakeTarget = {
   recipe: string[];
 };
 
+/** A pattern rule or the `.DEFAULT` rule: a rule that may supply a goal no explicit rule has. */
+export type MakeRule = {
+  /** The rule's names as written: its target patterns, or ".DEFAULT". */
+  names: string[];
+  /** 1-based line of the rule. */
+  line: number;
+  prereqs: string[];
+  recipe: string[];
+};
+
 export type MakeVariable = {
   /** 1-based line of the variable's first assignment. */
   line: number;
@@ -36,18 +46,39 @@ export type MakeVariable = {
   text: string[];
 };
 
+/**
+ * What sets variables, in file order: a plain assignment with its operator and
+ * value, a setting that can't be read without running make (a define, a shell
+ * assignment, a target-specific or undefined variable; `lasting` when no later
+ * setting can make it known), or an include. `conditional` tells a step inside a
+ * conditional, which may or may not happen.
+ */
+export type MakeStep =
+  | { kind: "assign"; name: string; op: string; value: string; conditional: boolean }
+  | { kind: "opaque"; name: string; lasting?: boolean }
+  | { kind: "include"; words: string[]; optional: boolean; conditional: boolean };
+
 export type ParsedMakefile = {
   targets: Map<string, MakeTarget>;
   variables: Map<string, MakeVariable>;
   defaultGoal: string | null;
   global: string[];
   includes: string[];
+  /** Include words named only by optional includes (`-include`, `sinclude`). */
+  optionalIncludes: ReadonlySet<string>;
+  /** Pattern rules with a recipe, in file order. */
+  patternRules: MakeRule[];
+  /** The `.DEFAULT` rules with a recipe, in file order. */
+  defaultRules: MakeRule[];
+  steps: MakeStep[];
 };
 
 const CONDITIONAL = /^(?:(?:ifeq|ifneq)(?=[\s(]|$)|(?:ifdef|ifndef|else|endif)(?=\s|$))/;
 const DEFINE = /^(?:(?:export|override|private)\s+)*define\s+([A-Za-z_][A-Za-z0-9_.-]*)/;
 const ENDEF = /^\s*endef(?=\s|$)/;
-const INCLUDE = /^(?:include|-include|sinclude)\s+(.*)$/;
+const INCLUDE = /^(-include|sinclude|include)\s+(.*)$/;
+const UNDEFINE = /^(?:override\s+)?undefine\s+([.A-Za-z_][A-Za-z0-9_.-]*)/;
+const OPENS_CONDITIONAL = /^(?:ifeq|ifneq|ifdef|ifndef)/;
 const ASSIGNMENT =
   /^(?:(?:export|override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(::?=|:::=|\?=|\+=|!=|=)\s*(.*)$/;
 // Functions that make evaluates while it reads the file, not when a target runs.
@@ -94,21 +125,85 @@ export function targetText(target: MakeTarget): string[] {
   ];
 }
 
-/** Reads a Makefile's text; any text gives a result, a malformed one mostly file-level lines. */
+/** A pattern or `.DEFAULT` rule as the definition text shows it, in the form of a target's. */
+export function ruleText(rule: MakeRule): string[] {
+  return [
+    `${rule.names.join(" ")}: ${rule.prereqs.join(" ")}`.trimEnd(),
+    ...rule.recipe.map((line) => `\t${line}`),
+  ];
+}
+
+// An assignment's value as make takes it: up to its first unescaped "#", trimmed.
+function assignedValue(text: string): string {
+  const comment = /(?:^|[^\\])#/.exec(text);
+  const kept = comment === null ? text : text.slice(0, comment.index + (comment[0].length - 1));
+  return kept.trim();
+}
+
+/**
+ * The parts of one ordinary target: each rule line that names it gives one shared
+ * part, so a rule naming many targets holds its prerequisites and recipe once.
+ */
+type TargetParts = { name: string; line: number; prereqs: string[][]; recipes: string[][] };
+
+function flatten(parts: readonly string[][]): string[] {
+  const filled = parts.filter((part) => part.length > 0);
+  if (filled.length === 1) return filled[0]!;
+  const all: string[] = [];
+  for (const part of filled) append(all, part);
+  return all;
+}
+
+// A target's lists are joined only when asked for, so reading stays linear in the
+// file's size however many targets share a long recipe; resolution asks for few.
+function makeTarget(parts: TargetParts): MakeTarget {
+  let prereqs: string[] | null = null;
+  let recipe: string[] | null = null;
+  const target = { name: parts.name, line: parts.line } as MakeTarget;
+  Object.defineProperties(target, {
+    prereqs: {
+      enumerable: true,
+      get: () => {
+        prereqs ??= flatten(parts.prereqs);
+        return prereqs;
+      },
+    },
+    recipe: {
+      enumerable: true,
+      get: () => {
+        recipe ??= flatten(parts.recipes);
+        return recipe;
+      },
+    },
+  });
+  return target;
+}
+
+/**
+ * Reads a Makefile's text; any text gives a result, a malformed one mostly
+ * file-level lines. Time and memory grow with the text's length and no faster.
+ */
 export function parseMakefile(text: string): ParsedMakefile {
   const physical = text.replace(/\r\n?/g, "\n").split("\n");
   // A final line feed ends the last line; it starts none.
   if (physical.length > 1 && physical[physical.length - 1] === "") physical.pop();
-  const targets = new Map<string, MakeTarget>();
+  const parts = new Map<string, TargetParts>();
   const variables = new Map<string, MakeVariable>();
   const global: string[] = [];
   const includes: string[] = [];
+  const optional = new Set<string>();
+  const required = new Set<string>();
+  const patternRules: MakeRule[] = [];
+  const defaultRules: MakeRule[] = [];
+  const steps: MakeStep[] = [];
   let defaultGoal: string | null = null;
-  let current: MakeTarget[] = [];
+  // The recipe of the current rule, shared by every target it names.
+  let recipe: string[] | null = null;
   let special = false;
+  let depth = 0;
 
   const endRule = () => {
-    current = [];
+    recipe = null;
     special = false;
   };
   // A variable's first assignment or define gives its line; each later one adds its lines.
@@ -122,25 +217,27 @@ export function parseMakefile(text: string): ParsedMakefile {
   while (index < physical.length) {
     const lineNumber = index + 1;
     // Joined once at the end: growing one text line by line would copy it every time.
-    const parts = [physical[index]!];
-    while (parts[parts.length - 1]!.endsWith("\\") && index + 1 < physical.length) {
+    const pieces = [physical[index]!];
+    while (pieces[pieces.length - 1]!.endsWith("\\") && index + 1 < physical.length) {
       index += 1;
-      parts[parts.length - 1] = parts[parts.length - 1]!.slice(0, -1);
-      parts.push(` ${physical[index]!.trim()}`);
+      pieces[pieces.length - 1] = pieces[pieces.length - 1]!.slice(0, -1);
+      pieces.push(` ${physical[index]!.trim()}`);
     }
-    const logical = parts.join("");
+    const logical = pieces.join("");
     index += 1;
 
     if (logical.startsWith("\t")) {
-      const recipe = logical.trim();
-      for (const target of current) target.recipe.push(recipe);
-      if (current.length === 0 || special) global.push(`\t${recipe}`);
+      const line = logical.trim();
+      if (recipe !== null) recipe.push(line);
+      if (recipe === null || special) global.push(`\t${line}`);
       continue;
     }
     const trimmed = logical.trim();
     if (trimmed === "" || trimmed.startsWith("#")) continue;
     if (CONDITIONAL.test(trimmed)) {
       global.push(collapse(trimmed));
+      if (OPENS_CONDITIONAL.test(trimmed)) depth += 1;
+      else if (trimmed.startsWith("endif") && depth > 0) depth -= 1;
       continue;
     }
     const define = DEFINE.exec(trimmed);
@@ -156,59 +253,106 @@ export function parseMakefile(text: string): ParsedMakefile {
       append(global, body);
       global.push("endef");
       assign(define[1]!, lineNumber, [trimmed, ...body, "endef"]);
+      steps.push({ kind: "opaque", name: define[1]! });
       continue;
     }
     endRule();
-    if (INCLUDE.test(trimmed)) {
+    const include = INCLUDE.exec(trimmed);
+    if (include !== null) {
       global.push(collapse(trimmed));
       // The blank after the keyword stays, so a comment right after it is one too.
-      const named = trimmed.slice(trimmed.search(/\s/)).replace(COMMENT, "");
-      append(includes, words(named));
+      const named = words(trimmed.slice(trimmed.search(/\s/)).replace(COMMENT, ""));
+      append(includes, named);
+      const isOptional = include[1] !== "include";
+      for (const word of named) (isOptional ? optional : required).add(word);
+      steps.push({ kind: "include", words: named, optional: isOptional, conditional: depth > 0 });
       continue;
     }
     const assignment = ASSIGNMENT.exec(trimmed);
     if (assignment !== null) {
       const collapsed = collapse(trimmed);
       const name = assignment[1]!;
+      const op = assignment[2]!;
       assign(name, lineNumber, [collapsed]);
       global.push(collapsed);
       if (name === ".DEFAULT_GOAL") {
         const goal = assignment[3]!.trim();
         defaultGoal = goal === "" ? null : goal;
       }
+      steps.push(
+        op === "!=" || op === ":::="
+          ? { kind: "opaque", name }
+          : {
+              kind: "assign",
+              name,
+              op,
+              value: assignedValue(assignment[3]!),
+              conditional: depth > 0,
+            },
+      );
       continue;
     }
     const rule = ruleParts(trimmed);
     if (rule === null) {
       global.push(collapse(trimmed));
+      const undefine = UNDEFINE.exec(trimmed);
+      if (undefine !== null) steps.push({ kind: "opaque", name: undefine[1]! });
       continue;
     }
     const rest = rule.rest.replace(COMMENT, "");
     const semicolon = rest.indexOf(";");
     const prereqPart = semicolon < 0 ? rest : rest.slice(0, semicolon);
     const inline = semicolon < 0 ? "" : rest.slice(semicolon + 1).trim();
-    if (ASSIGNMENT.test(prereqPart.trim()) || READ_TIME_CALL.test(trimmed)) {
+    const targetVariable = ASSIGNMENT.exec(prereqPart.trim());
+    if (targetVariable !== null || READ_TIME_CALL.test(trimmed)) {
       global.push(collapse(trimmed));
+      // A target's own value of a variable holds for that target whatever the file
+      // sets before or after, so the variable is never expanded.
+      if (targetVariable !== null) {
+        steps.push({ kind: "opaque", name: targetVariable[1]!, lasting: true });
+      }
       continue;
     }
-    const names = words(rule.names);
+    // A name repeated on one rule line is one target, as make reads it.
+    const names = [...new Set(words(rule.names))];
+    const prereqs = words(prereqPart);
+    const lines = inline === "" ? [] : [inline];
+    recipe = lines;
     if (names.some((name) => name.startsWith(".") || name.includes("%"))) {
       global.push(collapse(trimmed));
       special = true;
+      const patterns = names.filter((name) => name.includes("%"));
+      if (patterns.length > 0)
+        patternRules.push({ names: patterns, line: lineNumber, prereqs, recipe });
+      if (names.includes(".DEFAULT")) {
+        defaultRules.push({ names: [".DEFAULT"], line: lineNumber, prereqs, recipe });
+      }
       continue;
     }
-    const prereqs = words(prereqPart);
     for (const name of names) {
-      let target = targets.get(name);
+      let target = parts.get(name);
       if (target === undefined) {
-        target = { name, line: lineNumber, prereqs: [], recipe: [] };
-        targets.set(name, target);
+        target = { name, line: lineNumber, prereqs: [], recipes: [] };
+        parts.set(name, target);
       }
-      append(target.prereqs, prereqs);
-      if (inline !== "") target.recipe.push(inline);
+      target.prereqs.push(prereqs);
+      target.recipes.push(lines);
       if (defaultGoal === null) defaultGoal = name;
-      current.push(target);
     }
   }
-  return { targets, variables, defaultGoal, global, includes };
+  const targets = new Map<string, MakeTarget>();
+  for (const [name, target] of parts) targets.set(name, makeTarget(target));
+  for (const word of required) optional.delete(word);
+  return {
+    targets,
+    variables,
+    defaultGoal,
+    global,
+    includes,
+    optionalIncludes: optional,
+    // A rule without a recipe runs nothing for a goal it matches.
+    patternRules: patternRules.filter((each) => each.recipe.length > 0),
+    defaultRules: defaultRules.filter((each) => each.recipe.length > 0),
+    steps,
+  };
 }

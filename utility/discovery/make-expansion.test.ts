@@ -1,0 +1,123 @@
+import { describe, expect, it } from "vitest";
+import { applySteps, ExpansionBudget, MAX_VARIABLE_VALUES, MakeScope } from "./make-expansion";
+import { type ParsedMakefile, parseMakefile } from "./make-reader";
+
+/** The scope of a Makefile whose includes are the given texts, by include word. */
+function scopeOf(
+  text: string,
+  options: { includes?: Record<string, string>; overrides?: string[] } = {},
+): MakeScope {
+  const scope = new MakeScope(new ExpansionBudget(), new Set(options.overrides ?? []));
+  const parsed = new Map<string, ParsedMakefile>();
+  applySteps(scope, parseMakefile(text), (word) => {
+    const included = options.includes?.[word];
+    if (included === undefined) return null;
+    if (!parsed.has(word)) parsed.set(word, parseMakefile(included));
+    return parsed.get(word)!;
+  });
+  return scope;
+}
+
+describe("MakeScope", () => {
+  it.each([
+    ["a recursive value, read at its use", "A = $(B)\nB = late\n", "$(A)", ["late"]],
+    ["a simple value, expanded when set", "B = early\nA := $(B)\nB = late\n", "$(A)", ["early"]],
+    ["::= as :=", "B = early\nA ::= $(B)\nB = late\n", "$(A)", ["early"]],
+    ["?= only when unset", "A = one\nA ?= two\nB ?= three\n", "$(A) $(B)", ["one three"]],
+    ["+= on a recursive value", "A = x\nA += $(B)\nB = y\n", "$(A)", ["x y"]],
+    ["+= on a simple value", "B = y\nA := x\nA += $(B)\nB = z\n", "$(A)", ["x y"]],
+    ["+= on an unset value", "A += x\n", "$(A)", ["x"]],
+    ["a comment after a value", "A = x # note\n", "[$(A)]", ["[x]"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+    ["braces as parentheses", "A = x\n", "${A}", ["x"]],
+    ["export and override words", "export A := x\noverride B = y\n", "$(A)$(B)", ["xy"]],
+  ])("expands %s", (_name, makefile, line, expected) => {
+    expect(scopeOf(makefile).expand(line, {})).toEqual(expected);
+  });
+
+  it.each([
+    ["a variable the file never sets", "", "$(A) x"],
+    ["a function call", "A = $(shell date)\n", "$(A)"],
+    ["a substitution reference", "A = $(B:.c=.o)\nB = a.c\n", "$(A)"],
+    ["a shell assignment", "A != date\n", "$(A)"],
+    ["a define", "define A\nx\nendef\n", "$(A)"],
+    ["a target's own value, also when the file sets it later", "t: A = x\nA = y\n", "$(A)"],
+    ["an undefined variable", "A = x\nundefine A\n", "$(A)"],
+    ["make's own variables", "MAKE = mine\n", "$(MAKE) $(CURDIR)"],
+    ["a variable that names itself", "A = $(A) x\n", "$(A)"],
+    ["a name set on the command line", "A = x\n", "$(A)"],
+    ["a computed name", "A = x\nB = A\n", "$($(B))"],
+  ])("keeps %s as written", (name, makefile, line) => {
+    const overrides = name === "a name set on the command line" ? ["A"] : [];
+    expect(scopeOf(makefile, { overrides }).expand(line, {})).toEqual([line]);
+  });
+
+  it("keeps a value unknown after a shell assignment unless a sure setting replaces it", () => {
+    expect(scopeOf("A != date\nA += x\n").expand("$(A)", {})).toEqual(["$(A)"]);
+    expect(scopeOf("A != date\nifdef CI\nA = x\nendif\n").expand("$(A)", {})).toEqual(["$(A)"]);
+    expect(scopeOf("A != date\nA = x\n").expand("$(A)", {})).toEqual(["x"]);
+  });
+
+  it("gives every value a conditional setting may leave", () => {
+    const scope = scopeOf(
+      ["ifeq ($(OS),Windows_NT)", "A = win", "else", "A = unix", "endif", "B = b"].join("\n"),
+    );
+    expect(scope.expand("$(A)-$(B)", {})).toEqual(["$(A)-b", "win-b", "unix-b"]);
+  });
+
+  it("counts a variable with too many possible values as unknown", () => {
+    const branches = Array.from(
+      { length: MAX_VARIABLE_VALUES + 1 },
+      (_, index) => `ifdef V${index}\nA = v${index}\nendif`,
+    );
+    expect(scopeOf(branches.join("\n")).expand("$(A)", {})).toEqual(["$(A)"]);
+    expect(scopeOf(branches.slice(0, 3).join("\n")).expand("$(A)", {})).toEqual([
+      "$(A)",
+      "v0",
+      "v1",
+      "v2",
+    ]);
+  });
+
+  it("takes what includes assign, in file order, conditionally inside a conditional", () => {
+    const includes = { "a.mk": "A = from-a\n", "b.mk": "B = from-b\n" };
+    const text = "A = own\ninclude a.mk\nifdef CI\ninclude b.mk\nendif\nB ?= own\n";
+    expect(scopeOf(text, { includes }).expand("$(A) $(B)", {})).toEqual([
+      "from-a own",
+      "from-a from-b",
+    ]);
+  });
+
+  it("reads two files that include each other once each", () => {
+    const includes = { "a.mk": "include b.mk\nA += a\n", "b.mk": "include a.mk\nA += b\n" };
+    expect(scopeOf("include a.mk\n", { includes }).expand("$(A)", {})).toEqual(["b a"]);
+  });
+
+  it("expands $@ and $* where they are known, and nothing else automatic", () => {
+    const scope = scopeOf("");
+    expect(
+      scope.expand("$(MAKE) -C sub $@ $(@) $* $< $^ $$HOME", { target: "t", stem: "s" }),
+    ).toEqual(["$(MAKE) -C sub t t s $< $^ $$HOME"]);
+    expect(scope.expand("echo $@", {})).toEqual(["echo $@"]);
+  });
+
+  it("leaves a line as written when its expansions grow past the bounds", () => {
+    const doubling = Array.from(
+      { length: 6 },
+      (_, index) => `ifdef C${index}\nA${index} = x\nendif`,
+    );
+    const line = Array.from({ length: 6 }, (_, index) => `$(A${index})`).join(" ");
+    expect(scopeOf(doubling.join("\n")).expand(line, {})).toEqual([line]);
+    const long = `A = ${"x".repeat(20000)}\n`;
+    expect(scopeOf(long).expand("$(A)", {})).toEqual(["$(A)"]);
+  });
+
+  it("stops expanding once a resolution's budget is spent", () => {
+    const budget = new ExpansionBudget();
+    budget.remaining = 10;
+    const scope = new MakeScope(budget, new Set());
+    applySteps(scope, parseMakefile("A = short\n"), () => null);
+    expect(scope.expand("$(A)", {})).toEqual(["short"]);
+    expect(scope.expand("$(A) $(A)", {})).toEqual(["$(A) $(A)"]);
+  });
+});

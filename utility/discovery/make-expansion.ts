@@ -1,0 +1,283 @@
+// Expanding the variables a Makefile assigns plainly, so that resolution can follow
+// a prerequisite or a recipe command named through one. Only what can be known
+// without running make is expanded: values assigned with "=", ":=", "::=", "?=" or
+// "+=" that call no function, and the automatic `$@` (and `$*` of a pattern rule).
+// An assignment inside a conditional may or may not happen, so a variable can have
+// a few possible values and a line a few possible expansions; all are followed.
+// Anything else stays as the text it is, which resolution then doesn't follow.
+import { MAKE_BUILTIN_VARS, type MakeStep, type ParsedMakefile } from "./make-reader";
+
+/** The most possible values one variable may have before it counts as unknown. */
+export const MAX_VARIABLE_VALUES = 8;
+/** The most expansions of one line before the line stays as written. */
+export const MAX_LINE_EXPANSIONS = 16;
+/** The longest expansion of one line; a longer one leaves the line as written. */
+export const MAX_EXPANDED_CHARS = 16384;
+/** The most characters one resolution expands in all; past it lines stay as written. */
+export const EXPANSION_BUDGET = 4194304;
+/** The deepest a variable's value is expanded through the variables it names. */
+const MAX_DEPTH = 32;
+
+const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+const BUILTIN: ReadonlySet<string> = new Set(MAKE_BUILTIN_VARS);
+
+/** One possible value: its text, and whether it was expanded when assigned (":="). */
+type Value = { text: string; simple: boolean };
+/** The possible values of a variable; undefined stands for "not set" in some branch. */
+type Values = Array<Value | undefined>;
+
+/** What automatic variables stand for in the line being expanded. */
+export type Automatic = { target?: string; stem?: string };
+
+/** Thrown inside an expansion that has to give up; the line then stays as written. */
+class GiveUp extends Error {}
+
+/** The expansion work of one resolution, bounded in all. */
+export class ExpansionBudget {
+  remaining = EXPANSION_BUDGET;
+
+  spend(characters: number): void {
+    this.remaining -= characters;
+    if (this.remaining < 0) throw new GiveUp();
+  }
+}
+
+/**
+ * The variables of one Makefile as far as they can be known, with what its
+ * includes assign. A name set on make's command line is never expanded.
+ */
+export class MakeScope {
+  /** Null for a variable whose value can't be known without running make. */
+  readonly #table = new Map<string, Values | null>();
+  readonly #budget: ExpansionBudget;
+  /**
+   * Names never expanded: those set on make's command line, which win over every
+   * assignment in the files, and those a target sets for itself.
+   */
+  readonly #unknown: Set<string>;
+
+  constructor(budget: ExpansionBudget, overrides: ReadonlySet<string>) {
+    this.#budget = budget;
+    this.#unknown = new Set(overrides);
+  }
+
+  /** Applies one step of a Makefile, in file order; `conditional` when inside an include's conditional. */
+  apply(step: Exclude<MakeStep, { kind: "include" }>, conditional: boolean): void {
+    const { name } = step;
+    if (BUILTIN.has(name) || this.#unknown.has(name)) return;
+    if (step.kind === "opaque" && step.lasting === true) this.#unknown.add(name);
+    if (step.kind === "opaque" || !isPlain(step.value)) {
+      this.#table.set(name, null);
+      return;
+    }
+    const branch = conditional || step.conditional;
+    const current = this.#table.get(name);
+    // An unknown value stays unknown unless a setting that surely happens replaces it.
+    if (current === null && (branch || step.op === "+=" || step.op === "?=")) return;
+    const before: Values = current ?? [undefined];
+    let after: Values | null;
+    try {
+      after = this.#assigned(before, step.op, step.value);
+    } catch (error) {
+      if (!(error instanceof GiveUp)) throw error;
+      after = null;
+    }
+    if (after !== null && branch) after = [...before, ...after];
+    this.#table.set(name, after === null ? null : distinct(after));
+  }
+
+  /**
+   * The possible expansions of a line, in order and without repeats; the line
+   * itself when it can't be expanded within the bounds.
+   */
+  expand(line: string, automatic: Automatic): string[] {
+    if (!line.includes("$")) return [line];
+    try {
+      const results = this.#expand(line, automatic, new Set(), 0);
+      return distinctTexts(results);
+    } catch (error) {
+      if (!(error instanceof GiveUp)) throw error;
+      return [line];
+    }
+  }
+
+  #assigned(before: Values, op: string, value: string): Values | null {
+    const after: Values = [];
+    // Expanded at most once, and only for a setting that expands its value now.
+    let expanded: string[] | null = null;
+    const now = () => {
+      expanded ??= distinctTexts(this.#expand(value, {}, new Set(), 0));
+      return expanded;
+    };
+    for (const old of before) {
+      if (op === "?=") {
+        after.push(old ?? { text: value, simple: false });
+      } else if (op === "+=" && old !== undefined) {
+        if (!old.simple) after.push({ text: joined(old.text, value), simple: false });
+        else for (const text of now()) after.push({ text: joined(old.text, text), simple: true });
+      } else if (op === ":=" || op === "::=") {
+        for (const text of now()) after.push({ text, simple: true });
+      } else {
+        after.push({ text: value, simple: false });
+      }
+    }
+    return after.length > MAX_VARIABLE_VALUES ? null : after;
+  }
+
+  #expand(text: string, automatic: Automatic, active: Set<string>, depth: number): string[] {
+    let results = [""];
+    const add = (pieces: readonly string[]) => {
+      results = product(results, pieces);
+      this.#budget.spend(results.reduce((sum, each) => sum + each.length, 0));
+    };
+    let at = 0;
+    while (at < text.length) {
+      const dollar = text.indexOf("$", at);
+      if (dollar < 0) {
+        add([text.slice(at)]);
+        break;
+      }
+      if (dollar > at) add([text.slice(at, dollar)]);
+      const next = text[dollar + 1];
+      if (next === "(" || next === "{") {
+        const close = closing(text, dollar + 1);
+        if (close < 0) {
+          add([text.slice(dollar)]);
+          break;
+        }
+        const inner = text.slice(dollar + 2, close);
+        const whole = text.slice(dollar, close + 1);
+        add(this.#reference(inner, whole, automatic, active, depth) ?? [whole]);
+        at = close + 1;
+        continue;
+      }
+      const single = next === "@" ? automatic.target : next === "*" ? automatic.stem : undefined;
+      add([single ?? text.slice(dollar, dollar + 2)]);
+      at = dollar + 2;
+    }
+    return results;
+  }
+
+  /** The expansions of one reference, or null when it stays as written. */
+  #reference(
+    inner: string,
+    whole: string,
+    automatic: Automatic,
+    active: Set<string>,
+    depth: number,
+  ): string[] | null {
+    if (inner === "@") return automatic.target === undefined ? null : [automatic.target];
+    if (inner === "*") return automatic.stem === undefined ? null : [automatic.stem];
+    if (!NAME.test(inner) || BUILTIN.has(inner) || this.#unknown.has(inner)) return null;
+    const values = this.#table.get(inner);
+    if (values === undefined || values === null) return null;
+    if (active.has(inner) || depth >= MAX_DEPTH) throw new GiveUp();
+    const results: string[] = [];
+    for (const value of values) {
+      // Not set in some branch: what make would take then (the environment's) is unknown.
+      if (value === undefined) results.push(whole);
+      else if (value.simple) results.push(value.text);
+      else {
+        active.add(inner);
+        for (const text of this.#expand(value.text, automatic, active, depth + 1)) {
+          results.push(text);
+        }
+        active.delete(inner);
+      }
+    }
+    return distinctTexts(results);
+  }
+}
+
+/** True for a value that calls no function: every reference in it names a variable or is automatic. */
+function isPlain(value: string): boolean {
+  let at = value.indexOf("$");
+  while (at >= 0) {
+    const next = value[at + 1];
+    if (next === "(" || next === "{") {
+      const close = closing(value, at + 1);
+      if (close < 0) return false;
+      const inner = value.slice(at + 2, close);
+      if (!NAME.test(inner) && inner !== "@" && inner !== "*") return false;
+      at = value.indexOf("$", close + 1);
+    } else {
+      at = value.indexOf("$", at + 2);
+    }
+  }
+  return true;
+}
+
+/** The index of the bracket that closes the one at `open`, counting nested ones of its kind; -1 when none does. */
+function closing(text: string, open: number): number {
+  const opener = text[open]!;
+  const closer = opener === "(" ? ")" : "}";
+  let depth = 0;
+  for (let index = open; index < text.length; index += 1) {
+    const character = text[index];
+    if (character === opener) depth += 1;
+    else if (character === closer) {
+      depth -= 1;
+      if (depth === 0) return index;
+    }
+  }
+  return -1;
+}
+
+function joined(before: string, value: string): string {
+  return before === "" ? value : `${before} ${value}`;
+}
+
+function product(heads: readonly string[], tails: readonly string[]): string[] {
+  if (heads.length * tails.length > MAX_LINE_EXPANSIONS) throw new GiveUp();
+  const out: string[] = [];
+  for (const head of heads) {
+    for (const tail of tails) {
+      const text = head + tail;
+      if (text.length > MAX_EXPANDED_CHARS) throw new GiveUp();
+      out.push(text);
+    }
+  }
+  return out;
+}
+
+function distinctTexts(texts: readonly string[]): string[] {
+  return [...new Set(texts)];
+}
+
+/** The values without repeats; null (unknown) when more remain than a variable may have. */
+function distinct(values: Values): Values | null {
+  const seen = new Set<string>();
+  const out: Values = [];
+  for (const value of values) {
+    const key = value === undefined ? "" : `${value.simple ? "s" : "r"}${value.text}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(value);
+  }
+  return out.length > MAX_VARIABLE_VALUES ? null : out;
+}
+
+/**
+ * Applies a Makefile's steps to a scope, reading each include through `included`
+ * (null for one that can't or mustn't be read), each file at most once.
+ */
+export function applySteps(
+  scope: MakeScope,
+  parsed: ParsedMakefile,
+  included: (word: string, optional: boolean) => ParsedMakefile | null,
+  conditional = false,
+  seen = new Set<ParsedMakefile>([parsed]),
+): void {
+  for (const step of parsed.steps) {
+    if (step.kind !== "include") {
+      scope.apply(step, conditional);
+      continue;
+    }
+    for (const word of step.words) {
+      const nested = included(word, step.optional);
+      if (nested === null || seen.has(nested)) continue;
+      seen.add(nested);
+      applySteps(scope, nested, included, conditional || step.conditional, seen);
+    }
+  }
+}
