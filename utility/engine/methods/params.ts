@@ -1,7 +1,9 @@
 // One method of the engine's table: the schema its call's parameter record is
 // parsed with, once, before the method runs, and the coercions those schemas are
-// made of. Each coercion accepts anything, so a call never fails for a parameter
-// of the wrong type: the method sees the value the coercion makes of it.
+// made of. A coercion accepts a parameter of any type, so the method sees the value
+// the coercion makes of it; a call fails here, before the method has changed
+// anything, only for a value that can't be made text at all or for a folder or
+// file parameter that names no path.
 import { z } from "zod";
 import { isRecord } from "../../../contracts/values";
 import type { LocalConnection } from "../process/local-socket";
@@ -11,11 +13,52 @@ export type Params = Record<string, unknown>;
 /** What an absent text parameter becomes: no profile, project, run, check or token has it. */
 export const ABSENT_TEXT = "\u0000";
 
+/** The text form of a value, or null for one that has none (its conversion throws). */
+function textOf(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
+}
+
+/** The text forms of a list's members, or null when one of them has none. */
+function textsOf(list: readonly unknown[]): string[] | null {
+  const converted: string[] = [];
+  for (const member of list) {
+    const one = textOf(member);
+    if (one === null) return null;
+    converted.push(one);
+  }
+  return converted;
+}
+
+const NO_TEXT_FORM = "has no text form";
+
 /** The parameter as text; absent gives a text that matches nothing. */
 export const text = z
   .unknown()
   .optional()
-  .transform((value) => (value === undefined ? ABSENT_TEXT : String(value)));
+  .transform((value, context) => {
+    if (value === undefined) return ABSENT_TEXT;
+    const converted = textOf(value);
+    if (converted !== null) return converted;
+    context.addIssue({ code: "custom", message: NO_TEXT_FORM });
+    return z.NEVER;
+  });
+
+/** Whether a text can name a folder or file: not empty, and without the NUL no path holds. */
+export function namesPath(value: string): boolean {
+  return value !== "" && !value.includes("\u0000");
+}
+
+/**
+ * A folder or file the method acts on, as text. Absent (which `text` makes the
+ * NUL text), empty, or holding a NUL character, it names no path, and the call
+ * fails before the method runs: joined to the engine's own folder, it would
+ * otherwise be taken for one.
+ */
+export const pathText = text.refine(namesPath, { message: "names no folder or file" });
 
 /** The parameter when it is text, otherwise absent. */
 export const optionalText = z
@@ -45,13 +88,25 @@ export const optionalFlag = z
 export const texts = z
   .unknown()
   .optional()
-  .transform((value) => (Array.isArray(value) ? value.map((member) => String(member)) : []));
+  .transform((value, context) => {
+    if (!Array.isArray(value)) return [];
+    const converted = textsOf(value);
+    if (converted !== null) return converted;
+    context.addIssue({ code: "custom", message: NO_TEXT_FORM });
+    return z.NEVER;
+  });
 
 /** Each member as text when it is a list, otherwise absent. */
 export const optionalTexts = z
   .unknown()
   .optional()
-  .transform((value) => (Array.isArray(value) ? value.map((member) => String(member)) : undefined));
+  .transform((value, context) => {
+    if (!Array.isArray(value)) return undefined;
+    const converted = textsOf(value);
+    if (converted !== null) return converted;
+    context.addIssue({ code: "custom", message: NO_TEXT_FORM });
+    return z.NEVER;
+  });
 
 /** Passed on unchecked; the method reads it itself. */
 export const asGiven = z.unknown().optional();
@@ -78,7 +133,10 @@ export function method<P>(params: z.ZodType<P>, run: MethodRun<P>): EngineMethod
   return { params, run };
 }
 
-/** The failure of a call whose parameters don't read; the coercions leave none today. */
+/**
+ * The failure of a call whose parameters don't read: a value without a text form,
+ * or a folder or file parameter that names no path.
+ */
 export function badParams(name: string): string {
   return `The parameters of ${name} aren't valid.`;
 }
@@ -93,7 +151,13 @@ export function callMethod(
   params: unknown,
   connection: LocalConnection | undefined,
 ): unknown {
-  const parsed = entry.params.safeParse(isRecord(params) ? params : {});
+  let parsed: ReturnType<typeof entry.params.safeParse>;
+  try {
+    parsed = entry.params.safeParse(isRecord(params) ? params : {});
+  } catch {
+    // A record whose members can't even be read (a caller in this process can make one).
+    throw new Error(badParams(name));
+  }
   if (!parsed.success) throw new Error(badParams(name));
   return entry.run(parsed.data, connection);
 }

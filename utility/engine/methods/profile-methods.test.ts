@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readFileSync,
   realpathSync,
   rmSync,
   symlinkSync,
@@ -251,6 +252,9 @@ describe("link", () => {
   it.each<[string, unknown]>([
     ["no record", "p1"],
     ["no checks list", { projectId: "p1", name: "S", folder: "/tmp" }],
+    ["no folder", { projectId: "p1", name: "S", checks: [] }],
+    ["an empty folder", { projectId: "p1", name: "S", folder: "", checks: [] }],
+    ["a folder holding a NUL", { projectId: "p1", name: "S", folder: "/tmp\u0000", checks: [] }],
     ["an empty name", { projectId: "p1", name: "", folder: "/tmp", checks: [] }],
     // Limits count UTF-16 code units: 101 emoji are 202 of them.
     [
@@ -278,8 +282,11 @@ describe("link", () => {
       },
     ],
   ])("refuses input with %s", async (_name, input) => {
-    const ops = new ProfileOperations(await makeHost());
+    const host = await makeHost();
+    const before = host.profileStore.get(LOCAL_PROFILE);
+    const ops = new ProfileOperations(host);
     await expect(ops.link(LOCAL_PROFILE, input)).rejects.toThrow(BAD_LINK_INPUT);
+    expect(host.profileStore.get(LOCAL_PROFILE)).toEqual(before);
   });
 
   it("fails for a profile that isn't on this machine", async () => {
@@ -672,6 +679,74 @@ describe("the profiles view and pending results", () => {
 });
 
 describe("the method table's coercions", () => {
+  // What a socket client can send that isn't text: JSON has no functions, so a
+  // record whose conversion to text throws.
+  const noTextForm = { toString: "x", valueOf: "y" };
+  const thrower = {
+    toString() {
+      throw new Error("no text");
+    },
+  };
+  it.each<[string, string, Record<string, unknown>]>([
+    ["moveLink without a folder", "moveLink", { projectId: "p1" }],
+    ["moveLink to an empty folder", "moveLink", { projectId: "p1", folder: "" }],
+    ["moveLink to a folder holding a NUL", "moveLink", { projectId: "p1", folder: "/a\u0000b" }],
+    [
+      "moveLink to a folder without a text form",
+      "moveLink",
+      { projectId: "p1", folder: noTextForm },
+    ],
+    ["moveLink of a project without a text form", "moveLink", { projectId: thrower, folder: "/x" }],
+    ["ignoreFolder without a folder", "ignoreFolder", {}],
+    ["ignoreFolder of an empty folder", "ignoreFolder", { folder: "" }],
+    ["ignoreFolder of a folder holding a NUL", "ignoreFolder", { folder: "\u0000" }],
+    ["ignoreFolder of a folder without a text form", "ignoreFolder", { folder: thrower }],
+    [
+      "approve with a key without a text form",
+      "approve",
+      { projectId: "p1", reviewed: [{ key: thrower }] },
+    ],
+    ["unlink of a project without a text form", "unlink", { projectId: noTextForm }],
+  ])(
+    "fails %s with the call's parameters refused, changing nothing",
+    async (_case, name, params) => {
+      const { host } = await linked();
+      const methods = profileMethods(host);
+      host.approvals.record([
+        {
+          profileKey: LOCAL_PROFILE,
+          linkKey: linkKey("p1", host.profileStore.get(LOCAL_PROFILE)!.links[0]!.folder),
+          checkKey: "unit",
+          definitionHash: "a".repeat(64),
+          branch: "main",
+          text: "t",
+        },
+      ]);
+      const profile = readFileSync(path.join(host.profileStore.root, "local", "profile.json"));
+      const approvals = readFileSync(path.join(dataDir, "approvals.json"));
+      await expect(
+        Promise.resolve().then(() =>
+          callMethod(name, methods[name]!, { profileKey: LOCAL_PROFILE, ...params }, undefined),
+        ),
+      ).rejects.toThrow(`The parameters of ${name} aren't valid.`);
+      expect(readFileSync(path.join(host.profileStore.root, "local", "profile.json"))).toEqual(
+        profile,
+      );
+      expect(readFileSync(path.join(dataDir, "approvals.json"))).toEqual(approvals);
+    },
+  );
+
+  it("pairs nothing for a workspace id without a text form", async () => {
+    const host = await makeHost();
+    await expect(
+      profileMethods(host).pair!.run(
+        { workspaceId: thrower, runnerId: RUNNER, token: TOKEN },
+        undefined,
+      ),
+    ).rejects.toThrow("not a profile key");
+    expect(host.profileStore.list().map((profile) => profile.key)).toEqual([LOCAL_PROFILE]);
+  });
+
   it("treats absent and odd parameters as the engine's coercions say", async () => {
     const { host, repo } = await linked();
     const methods = profileMethods(host);

@@ -30,11 +30,14 @@ import {
 } from "../stores/profiles";
 import {
   asGiven,
+  badParams,
   flagOn,
   type MethodGroup,
   method,
+  namesPath,
   noParams,
   optionalText,
+  pathText,
   text,
   wholeRecord,
 } from "./params";
@@ -75,7 +78,7 @@ export const linkInputSchema = z
   .object({
     projectId: z.string().min(1).max(200),
     name: boundedText({ min: 1, max: 200 }),
-    folder: z.string().min(1).max(4096),
+    folder: z.string().max(4096).refine(namesPath),
     checks: z.array(checkSpecSchema).max(200),
     branch: boundedText({ min: 1, max: 255 }).optional(),
     keep: z.array(z.string()).max(200).optional(),
@@ -128,14 +131,11 @@ export const reviewedSchema = z.object({ key: text, definitionHash: text });
 export type Reviewed = z.infer<typeof reviewedSchema>;
 
 /**
- * What "pair" reads of its record: the workspace id as text (an absent one is
- * "undefined", which is no profile key); the others are checked by the pairing.
+ * What "pair" reads of its record: the workspace id as text (an absent one is no
+ * profile key); the others are checked by the pairing.
  */
 export const pairParamsSchema = z.object({
-  workspaceId: z
-    .unknown()
-    .optional()
-    .transform((value) => String(value)),
+  workspaceId: text,
   runnerId: asGiven,
   token: asGiven,
   workspaceName: asGiven,
@@ -178,7 +178,9 @@ export class ProfileOperations {
 
   /** Creates or renews a workspace's profile and keeps its runner token. */
   async pair(params: unknown): Promise<Profile> {
-    const record = pairParamsSchema.parse(isRecord(params) ? params : {});
+    // A record whose workspace id has no text form reads as one without: no profile key.
+    const record =
+      pairParamsSchema.safeParse(isRecord(params) ? params : {}).data ?? pairParamsSchema.parse({});
     const key = assertProfileKey(record.workspaceId);
     // The machine's own profile is never paired with a runner.
     if (key === LOCAL_PROFILE) throw new Error("not a profile key");
@@ -332,7 +334,9 @@ export class ProfileOperations {
     const rows = this.#review(profile, link);
     const chosen: ReviewRow[] = [];
     for (const item of Array.isArray(reviewed) ? reviewed : []) {
-      const pair = reviewedSchema.parse(isRecord(item) ? item : {});
+      const read = reviewedSchema.safeParse(isRecord(item) ? item : {});
+      if (!read.success) throw new Error(badParams("approve"));
+      const pair = read.data;
       const row = rows.find((candidate) => candidate.key === pair.key);
       if (row === undefined) throw new Error(noSuchCheck(pair.key));
       if (row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
@@ -463,7 +467,7 @@ export function profileMethods(host: ProfileHost): MethodGroup {
       return null;
     }),
     ignoreFolder: method(
-      z.object({ profileKey: text, folder: text, ignore: flagOn }),
+      z.object({ profileKey: text, folder: pathText, ignore: flagOn }),
       ({ profileKey, folder, ignore }) => {
         ops.ignoreFolder(profileKey, folder, ignore);
         return null;
@@ -476,7 +480,7 @@ export function profileMethods(host: ProfileHost): MethodGroup {
       await ops.unlink(profileKey, projectId);
       return null;
     }),
-    moveLink: method(ofLink.extend({ folder: text }), ({ profileKey, projectId, folder }) =>
+    moveLink: method(ofLink.extend({ folder: pathText }), ({ profileKey, projectId, folder }) =>
       ops.moveLink(profileKey, projectId, folder),
     ),
     setLinkOptions: method(
