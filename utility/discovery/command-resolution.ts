@@ -13,7 +13,12 @@ import {
 } from "./make-reader";
 import { fileLines, settingLines } from "./package-files";
 import { ResolutionReads } from "./resolution-reads";
-import type { RepoSources, ResolvedSource } from "./resolved-sources";
+import {
+  MAX_DEFINITION_CHARS,
+  type RepoSources,
+  type ResolvedSource,
+  textChars,
+} from "./resolved-sources";
 
 /** Words that run the script named next. */
 export const NPM_RUN = ["run", "run-script", "rum", "urn"] as const;
@@ -175,13 +180,21 @@ class Resolution {
   readonly entries: ResolvedSource[] = [];
   private readonly keys = new Set<string>();
   private readonly reads: ResolutionReads;
+  /** What the entries' texts add to the definition text so far. */
+  private chars = 0;
+  /** The commands walked so far, each with the folder it was walked in. */
+  private readonly walked = new Set<string>();
 
   constructor(sources: RepoSources) {
     this.reads = new ResolutionReads(sources);
   }
 
+  /**
+   * True once the limit of entries is reached, or once the entries' texts are past the
+   * longest definition text: the text is cut there, so nothing after it is looked for.
+   */
   full(): boolean {
-    return this.entries.length >= MAX_RESOLVED;
+    return this.entries.length >= MAX_RESOLVED || this.chars > MAX_DEFINITION_CHARS;
   }
 
   /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
@@ -191,12 +204,19 @@ class Resolution {
     if (this.keys.has(key)) return false;
     this.keys.add(key);
     this.entries.push(entry);
+    this.chars += textChars(entry.text);
     return true;
   }
 
   // Commands
 
   walk(command: string, start: Folder): void {
+    // The same command in the same folder can add nothing the first walk didn't:
+    // what it reaches was added then or refused for good. Targets that share a
+    // recipe are so walked once, not once each.
+    const key = `${start ?? "\u0000"}\u0000${command}`;
+    if (this.walked.has(key)) return;
+    this.walked.add(key);
     let folder = start;
     const subshells: Folder[] = [];
     for (const original of simpleCommands(command)) {
@@ -368,6 +388,7 @@ class Resolution {
 
   private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {
     for (const line of lines) {
+      if (!line.includes("$")) continue;
       for (const match of line.matchAll(VARIABLE_REF)) {
         if (this.full()) return;
         const name = match[1] ?? match[2]!;

@@ -4,9 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
+import { cpuTimed } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
+  CUT_LINE,
+  definitionHashOf,
   definitionText,
   durationMs,
   formatDuration,
@@ -14,7 +17,7 @@ import {
   toDefinition,
   toSpec,
 } from "./definitions";
-import type { ResolvedSource } from "./resolved-sources";
+import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 
 const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -508,6 +511,41 @@ describe("a large repository file", () => {
     const repo = tempRepo({ Makefile: "include big.mk\nall:\n", "big.mk": "x\n".repeat(120000) });
     const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "make" }));
     expect(text.split("\n").length).toBeGreaterThan(240000);
+  });
+});
+
+describe("a hostile Makefile", () => {
+  it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
+    // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
+    const repo = tempRepo({ Makefile: `${"a ".repeat(10000)}:\n${"\techo x\n".repeat(10000)}` });
+    const { value, ms } = cpuTimed(() =>
+      resolveDefinition(repo, define(null, { id: "t", run: "make" })),
+    );
+    expect(ms).toBeLessThan(3000);
+    expect(value.resolved.map((entry) => `${entry.name} ${entry.text?.length}`)).toEqual([
+      "rules 0",
+      "a 10001",
+    ]);
+  });
+
+  it("cuts a definition text past its longest with a line that says so", () => {
+    // Within the reading limit: 300 targets that all depend on each other and share
+    // one recipe of 80,000 lines, so every target reached brings the whole recipe.
+    const names = Array.from({ length: 300 }, (_, index) => `t${index}`).join(" ");
+    const repo = tempRepo({ Makefile: `${names}: ${names}\n${"\tx\n".repeat(80000)}` });
+    const definition = define(null, { id: "t", run: "make" });
+    const { value, ms } = cpuTimed(() => resolveDefinition(repo, definition));
+    expect(ms).toBeLessThan(5000);
+    const lines = value.text.split("\n");
+    expect(lines.at(-1)).toBe(CUT_LINE);
+    expect(CUT_LINE).toBe(
+      "(cut here: the text runs past 4194304 characters; what follows is not shown, and an approval does not cover it)",
+    );
+    expect(value.text.length - CUT_LINE.length).toBeLessThanOrEqual(MAX_DEFINITION_CHARS);
+    expect(value.text.length - CUT_LINE.length).toBeGreaterThan(MAX_DEFINITION_CHARS - 10);
+    // The walk stopped once the texts passed the bound, long before 256 entries.
+    expect(value.resolved.length).toBeLessThan(20);
+    expect(value.hash).toBe(definitionHashOf(value.text));
   });
 });
 

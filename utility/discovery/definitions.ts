@@ -17,7 +17,7 @@ import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./
 import { resolveCommand } from "./command-resolution";
 import { composeResolved } from "./compose-files";
 import { manifestSources } from "./repo-files";
-import type { ResolvedSource } from "./resolved-sources";
+import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
 
 // Definitions -------------------------------------------------------------------
@@ -115,6 +115,9 @@ export const SOURCE_WORDS: Readonly<Record<ResolvedSource["source"], string>> = 
 
 /** The fixed first line hashed before every definition text. */
 export const DEFINITION_FIRST_LINE = "talvindrex check v1";
+
+/** The last line of a definition text cut at its longest. */
+export const CUT_LINE = `(cut here: the text runs past ${MAX_DEFINITION_CHARS} characters; what follows is not shown, and an approval does not cover it)`;
 
 // Durations ---------------------------------------------------------------------
 
@@ -415,20 +418,52 @@ export function signingLines(signing: NonNullable<DefinitionBody["signing"]>): s
   return lines;
 }
 
-function sourceBlock(entry: ResolvedSource): string[] {
+const LINE_BREAK = /[\r\n]/;
+
+/** Adds an entry's block to the text's lines; false once the text is cut. */
+function addSourceBlock(text: TextLines, entry: ResolvedSource): boolean {
   const word = SOURCE_WORDS[entry.source] ?? entry.source;
-  const lines = [`\u2500\u2500 ${headerText(entry.file)} \u00b7 ${word} ${headerText(entry.name)}`];
-  if (entry.text === null) {
-    lines.push("  (not found)");
-    return lines;
+  if (
+    !text.add(`\u2500\u2500 ${headerText(entry.file)} \u00b7 ${word} ${headerText(entry.name)}`)
+  ) {
+    return false;
   }
+  if (entry.text === null) return text.add("  (not found)");
   for (const item of entry.text) {
     // An item holding line breaks is shown as the lines it is; its trailing white space
     // (a CRLF file's carriage return, a script's final line feed) is dropped first, so
     // it never adds an empty line.
-    for (const line of item.trimEnd().split(/\r\n|\r|\n/)) lines.push(`  ${line.trimEnd()}`);
+    if (!LINE_BREAK.test(item)) {
+      if (!text.add(`  ${item.trimEnd()}`)) return false;
+      continue;
+    }
+    for (const line of item.trimEnd().split(/\r\n|\r|\n/)) {
+      if (!text.add(`  ${line.trimEnd()}`)) return false;
+    }
   }
-  return lines;
+  return true;
+}
+
+/**
+ * The lines of a definition text up to its longest; the line that would carry it
+ * past is replaced by the cut line, and nothing is added after it.
+ */
+class TextLines {
+  readonly lines: string[] = [];
+  #chars = 0;
+  #cut = false;
+
+  add(line: string): boolean {
+    if (this.#cut) return false;
+    this.#chars += line.length + (this.lines.length === 0 ? 0 : 1);
+    if (this.#chars > MAX_DEFINITION_CHARS) {
+      this.lines.push(CUT_LINE);
+      this.#cut = true;
+      return false;
+    }
+    this.lines.push(line);
+    return true;
+  }
 }
 
 /** The text a person approves: the check's settings line by line, then every resolved source. */
@@ -478,6 +513,8 @@ export function definitionText(
     lines.push(`no output for: ${formatDuration(definition.noOutputTimeoutMs)}`);
   }
   if (definition.retries) lines.push(`retries: ${definition.retries}`);
-  for (const entry of resolved) append(lines, sourceBlock(entry));
-  return lines.join("\n");
+  const text = new TextLines();
+  for (const line of lines) text.add(line);
+  for (const entry of resolved) if (!addSourceBlock(text, entry)) break;
+  return text.lines.join("\n");
 }

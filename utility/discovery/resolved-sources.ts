@@ -12,6 +12,22 @@ export type RepoSources = {
   digest?(relative: string): string | null;
 };
 
+/**
+ * The longest definition text, in UTF-16 code units: far past what any real
+ * repository's check reaches (a few hundred KiB at most), yet short enough that a
+ * hostile repository can't make a resolution build, hash and keep an endless text.
+ * A longer text is cut at a line with a last line that says so.
+ */
+export const MAX_DEFINITION_CHARS = 4194304;
+
+/** The characters an entry's text adds to a definition text: its lines and their line feeds. */
+export function textChars(text: readonly string[] | null): number {
+  if (text === null) return 0;
+  let chars = 0;
+  for (const line of text) chars += line.length + 3;
+  return chars;
+}
+
 export const RESOLVED_SOURCES = [
   "make",
   "make-var",
