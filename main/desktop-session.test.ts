@@ -384,9 +384,9 @@ describe("device-code sign-in against the service", () => {
     // The answer carried a token: it is neither asked about nor stored, and it dies at the service.
     expect(h.fetched).toEqual([CODE_PATH, TOKEN_PATH, SIGN_OUT_PATH]);
     const device = [...h.emulator.state.devices.values()][0]!;
-    expect(h.emulator.requestsTo("POST", SIGN_OUT_PATH)[0]!.headers.authorization).toBe(
-      `Bearer ${device.token}`,
-    );
+    expect(
+      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => [r.headers.authorization, r.body]),
+    ).toEqual([[`Bearer ${device.token}`, { keepAlwaysOnRunners: false }]]);
     expect(h.emulator.state.sessionEnd(device)).not.toBeNull();
     expect(h.emulator.state.runners.size).toBe(0);
     expect(h.storedText()).toBeNull();
@@ -574,8 +574,8 @@ describe("device-code sign-in against the service", () => {
     await expect(h.session.wait()).rejects.toThrow("ENOSPC: no space left on device");
     const device = [...h.emulator.state.devices.values()][0]!;
     expect(
-      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => r.headers.authorization),
-    ).toEqual([`Bearer ${device.token}`]);
+      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => [r.headers.authorization, r.body]),
+    ).toEqual([[`Bearer ${device.token}`, { keepAlwaysOnRunners: false }]]);
     expect(h.emulator.state.sessionEnd(device)).not.toBeNull();
     expect(h.session.bearer()).toBeNull();
     expect(h.calls).toEqual([]);
@@ -618,6 +618,29 @@ describe("device-code sign-in against the service", () => {
       expect(h.calls).toEqual(act === "signOut" ? ["changed"] : []);
     },
   );
+
+  it("a cancelled sign-in that finishes late leaves the newer sign-in's session alone", async () => {
+    const h = await setUp();
+    const gate = h.holdRequest(ME_PATH);
+    const first = await started(h);
+    h.emulator.approve(first.userCode, { workspaceId: null });
+    await h.sleeper.pass();
+    await gate.reached;
+    h.session.cancel();
+    const token = await signedIn(h, null);
+    gate.release();
+    await h.emulator.waitForRequests({ path: SIGN_OUT_PATH });
+    await h.answerRead(SIGN_OUT_PATH);
+    await settle();
+    const [late, kept] = [...h.emulator.state.devices.values()];
+    expect(kept!.token).toBe(token);
+    expect(
+      h.emulator.requestsTo("POST", SIGN_OUT_PATH).map((r) => r.headers.authorization),
+    ).toEqual([`Bearer ${late!.token}`]);
+    expect(h.session.bearer()).toBe(token);
+    expect(parseStoredSession(h.storedText())?.session).toBe(token);
+    expect(await h.session.view()).toEqual({ state: "signed-in", user: SAMPLE_USER });
+  });
 });
 
 describe("the stored session", () => {
@@ -711,7 +734,11 @@ describe("the stored session", () => {
 });
 
 describe("refreshing and ending the session", () => {
-  it("refresh saves a changed user once and writes nothing for an unchanged one", async () => {
+  it.each([
+    { name: "a new display name", change: { displayName: "Samantha" } },
+    { name: "a new e-mail address", change: { email: "samantha@example.com" } },
+    { name: "an address no longer verified", change: { emailVerified: false } },
+  ])("refresh saves $name once and writes nothing for an unchanged user", async ({ change }) => {
     const h = await setUp();
     await signedIn(h);
     const writes = h.store.writes;
@@ -720,13 +747,13 @@ describe("refreshing and ending the session", () => {
     expect(h.store.writes).toBe(writes);
     expect(h.calls).toEqual([]);
 
-    const renamed = { ...SAMPLE_USER, displayName: "Samantha" };
-    h.emulator.state.users.set(SAMPLE_USER.uid, renamed);
-    expect(await h.session.refresh()).toEqual({ state: "signed-in", user: renamed });
+    const changed = { ...SAMPLE_USER, ...change };
+    h.emulator.state.users.set(SAMPLE_USER.uid, changed);
+    expect(await h.session.refresh()).toEqual({ state: "signed-in", user: changed });
     expect(h.store.writes).toBe(writes + 1);
     expect(h.calls).toEqual(["changed"]);
-    expect(parseStoredSession(h.storedText())?.user).toEqual(renamed);
-    expect(await h.session.view()).toEqual({ state: "signed-in", user: renamed });
+    expect(parseStoredSession(h.storedText())?.user).toEqual(changed);
+    expect(await h.session.view()).toEqual({ state: "signed-in", user: changed });
   });
 
   it("refresh with no answer keeps the stored user", async () => {

@@ -397,7 +397,6 @@ export class DesktopSession {
     const { access_token: token, runner } = tokens;
     const who = await this.#whoAmI(token);
     if (who === "ended") return { ok: false, why: "failed" };
-    if (!wanted()) return this.#abandon(token);
     const stored: StoredSession = {
       session: token,
       runner:
@@ -406,16 +405,18 @@ export class DesktopSession {
           : { token: runner.token, runnerId: runner.runner_id, workspaceId: runner.workspace_id },
       user: who === "offline" ? null : who,
     };
-    let saved: SecretWrite | "cancelled";
+    let saved: SecretWrite | null;
     try {
-      // An earlier change of the file may have been slow: ask again just before writing.
-      saved = await this.#serial(async () => (wanted() ? this.#save(stored) : "cancelled"));
+      // Nothing is written when the sign-in was cancelled, or the person signed out,
+      // while the service was asked or an earlier change of the file was made.
+      saved = await this.#serial(async () => (wanted() ? this.#save(stored) : null));
     } catch (error) {
       // A disk error fails the sign-in as well; the token it couldn't keep goes first.
       await this.#signOutAtService(token, false);
       throw error;
     }
-    if (saved === "cancelled" || !wanted()) return this.#abandon(token);
+    // Or while it was written: what was written goes again.
+    if (saved === null || !wanted()) return this.#abandon(token);
     if (saved !== "ok") {
       // A token that cannot be kept must not leave a live device behind.
       await this.#signOutAtService(token, false);
