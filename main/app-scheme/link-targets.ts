@@ -1,6 +1,7 @@
 // The app's own origin, and where an address that a page asks to open in a new
 // window goes: the user's browser, a download through the app's scheme, or nowhere.
 import { LOCAL_HOSTS } from "../../contracts/origin";
+import { isApiPath } from "./service-paths";
 
 export const RENDERER_SCHEME = "app";
 export const RENDERER_HOST = "local";
@@ -28,10 +29,6 @@ export function isAppUrl(url: string): boolean {
   return (
     parsed !== null && parsed.protocol === `${RENDERER_SCHEME}:` && parsed.host === RENDERER_HOST
   );
-}
-
-function isApiPath(pathname: string): boolean {
-  return pathname === "/api" || pathname.startsWith("/api/");
 }
 
 function originOf(address: string): string | null {
