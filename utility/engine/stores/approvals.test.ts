@@ -115,6 +115,8 @@ describe("opening by the generation rule", () => {
     ["no key and a file: tampered", null, true, true],
     ["a malformed key and no file: clean", "AB".repeat(32), false, false],
     ["a malformed key and a file: tampered", "AB".repeat(32), true, true],
+    ["a key with text before it and a file: tampered", `x${KEY}`, true, true],
+    ["a key with text after it and a file: tampered", `${KEY}x`, true, true],
   ])("%s, with a new key at generation 0", async (_name, key, withFile, tampered) => {
     await credentials.set(APPROVAL_GENERATION, "1");
     if (key !== null) await credentials.set(APPROVAL_KEY, key);
@@ -321,14 +323,18 @@ describe("recording and forgetting", () => {
     expect(store.find(WORKSPACE, approval().linkKey, "unit")).toEqual([]);
   });
 
-  it("gives every entry of one call the same time, and tells equal times apart by order", async () => {
-    const store = await open({ now: () => new Date("2025-03-01T09:00:00Z") });
+  it("gives every entry of one call the same time, tells equal times apart by order, and orders by time after the clock went back", async () => {
+    // The clock is set back before the last call: its entry is the oldest, though the last made.
+    const times = ["2025-03-01T09:00:00Z", "2025-03-01T09:00:00Z", "2025-03-01T08:00:00Z"];
+    const store = await open({ now: () => new Date(times.shift()!) });
     store.record([approval({ branch: "a" }), approval({ branch: "b" })]);
     store.record([approval({ branch: "c" })]);
+    store.record([approval({ branch: "d" })]);
     expect(store.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
       "c",
       "b",
       "a",
+      "d",
     ]);
   });
 
@@ -430,5 +436,7 @@ describe("recording and forgetting", () => {
     const store = await open();
     expect(store.tampered).toBe(false);
     expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([storedEntry]);
+    // Nor are they counted as approvals that went.
+    expect(store.forget()).toBe(1);
   });
 });
