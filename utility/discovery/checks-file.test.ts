@@ -216,10 +216,10 @@ describe("reading a checks file", () => {
     const tooLarge = { ok: false, errors: [{ path: "", message: "the file is too large" }] };
     const base = "version: 1\nchecks: []\n# ";
     // é is two bytes: the limit counts bytes, not characters.
-    const fits = base + "é".repeat((262144 - base.length) / 2 - 1);
-    expect(Buffer.byteLength(fits)).toBeLessThanOrEqual(262144);
+    const fits = base + "é".repeat((262144 - base.length) / 2);
+    expect(Buffer.byteLength(fits)).toBe(262144);
     expect(parseChecksFile(fits).ok).toBe(true);
-    expect(parseChecksFile(`${fits}éé`)).toEqual(tooLarge);
+    expect(parseChecksFile(`${fits}a`)).toEqual(tooLarge);
     const huge = "a".repeat(10 * 1024 * 1024);
     const refused = cpuTimed(() => parseChecksFile(huge));
     expect(refused.value).toEqual(tooLarge);
