@@ -619,6 +619,25 @@ describe("device-code sign-in against the service", () => {
     },
   );
 
+  it("a sign-in started after a cancel outlives the end of the cancelled poll", async () => {
+    const h = await setUp();
+    const gate = h.holdRequest(TOKEN_PATH);
+    await started(h);
+    await h.sleeper.pass();
+    await gate.reached;
+    h.session.cancel();
+    const second = await started(h);
+    gate.release();
+    // The cancelled poll reads its answer and ends; the new sign-in is still the pending one.
+    await h.answerRead(TOKEN_PATH);
+    await settle();
+    await h.session.openBrowser();
+    expect(h.calls).toEqual([`open ${second.verificationUriComplete}`]);
+    h.emulator.approve(second.userCode, { workspaceId: null });
+    await h.sleeper.pass();
+    expect(await h.session.wait()).toEqual({ ok: true });
+  });
+
   it("a cancelled sign-in that finishes late leaves the newer sign-in's session alone", async () => {
     const h = await setUp();
     const gate = h.holdRequest(ME_PATH);
