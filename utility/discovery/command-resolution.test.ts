@@ -210,6 +210,87 @@ describe("make", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a prerequisite named through a variable",
+      "GOAL = unit\nall:: $(GOAL)\nunit:\n\ttrue\n",
+      "make",
+      ["make Makefile all", "make-var Makefile GOAL", "make Makefile unit"],
+    ],
+    [
+      "a prefix and a sub-make named through variables, with $@",
+      "Q = @\nDIR := sub\ntest:\n\t$(Q)$(MAKE) -C $(DIR) $@\n",
+      "make test",
+      [
+        "make Makefile test",
+        "make-var Makefile Q",
+        "make-var Makefile DIR",
+        "make-global sub/Makefile rules",
+        "make sub/Makefile test",
+      ],
+    ],
+    [
+      "a folder named through a variable",
+      "WEB = web\ntest:\n\tcd $(WEB) && npm test\n",
+      "make test",
+      ["make Makefile test", "make-var Makefile WEB", "script web/package.json test"],
+    ],
+    [
+      "both values a conditional may leave",
+      "ifdef CI\nT = ci\nelse\nT = local\nendif\nall: $(T)\nci:\nlocal:\n",
+      "make",
+      ["make Makefile all", "make-var Makefile T", "make Makefile ci", "make Makefile local"],
+    ],
+    [
+      "no variable set on make's command line",
+      "GOAL = unit\nall: $(GOAL)\nunit:\nother:\n",
+      "make GOAL=other all",
+      ["make Makefile all", "make-var Makefile GOAL"],
+    ],
+    [
+      "no variable set by a function",
+      "GOAL = $(shell echo unit)\nall: $(GOAL)\nunit:\n",
+      "make",
+      ["make Makefile all", "make-var Makefile GOAL"],
+    ],
+  ])("expands %s", (_name, makefile, command, expected) => {
+    const files = {
+      Makefile: makefile,
+      "sub/Makefile": "test:\n",
+      "web/package.json": pkg({ test: "vitest" }),
+    };
+    expect(names(resolve(command, files)).slice(1)).toEqual(expected);
+  });
+
+  it("takes what an include assigns, read from the first Makefile's folder", () => {
+    const files = {
+      "sub/Makefile": "include mk/vars.mk\nall: $(GOAL)\nunit:\n",
+      "sub/mk/vars.mk": "GOAL := unit\n",
+    };
+    // The include's text, with its assignment, is in the list whole.
+    expect(names(resolve("make -C sub", files)).slice(-2)).toEqual([
+      "make sub/Makefile all",
+      "make sub/Makefile unit",
+    ]);
+  });
+
+  it("takes a goal without a rule through a pattern rule or .DEFAULT, never a prerequisite", () => {
+    const makefile = "all: missing\n%.o: %.c\n\tcc -c $*.c\n.DEFAULT:\n\techo $@\n";
+    expect(resolve("make main.o", { Makefile: makefile })[1]).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "main.o",
+      line: 2,
+      text: ["%.o: %.c", "\tcc -c $*.c", ".DEFAULT:", "\techo $@"],
+    });
+    expect(names(resolve("make", { Makefile: makefile }))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile all",
+    ]);
+    // A pattern rule without a recipe makes nothing.
+    expect(resolve("make x.y", { Makefile: "%.y: %.z\n" })[1]?.text).toBeNull();
+  });
+
   it("follows make only in a known folder", () => {
     const entries = resolve("cd $DIR && make test", { Makefile: "test:\n" });
     expect(entries).toEqual([

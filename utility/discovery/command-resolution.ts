@@ -4,11 +4,14 @@
 // approval. The walk is deterministic: the order of the entries is part of the hash.
 
 import { compareCodeUnits } from "../base/text";
+import { type Automatic, applySteps, ExpansionBudget, MakeScope } from "./make-expansion";
 import {
   MAKE_BINARIES,
   MAKE_BUILTIN_VARS,
   MAKEFILES,
+  type MakeRule,
   type ParsedMakefile,
+  ruleText,
   targetText,
 } from "./make-reader";
 import { fileLines, settingLines } from "./package-files";
@@ -16,6 +19,7 @@ import { ResolutionReads } from "./resolution-reads";
 import {
   MAX_DEFINITION_CHARS,
   type RepoSources,
+  type ResolutionSources,
   type ResolvedSource,
   textChars,
 } from "./resolved-sources";
@@ -58,6 +62,16 @@ const SELECTOR_GLOB = /[*?{}[\]!^]/;
 const RELATIVE_SELECTOR = /^\.\.?\/[\w./-]*$/;
 const YARN_PATH = /^(?:yarnPath:[ \t]*|yarn-path[ \t]+)["']?([^\s"'#]+)["']?/m;
 const NOT_FOLLOWED = ["(not followed)"];
+const IGNORED = ["(git ignores this file, so what it holds is not part of the approval)"];
+// A recipe line's prefixes: silent, always run, errors ignored.
+const RECIPE_PREFIX = /^[@+\-\s]+/;
+// A variable set on make's command line.
+const COMMAND_LINE_VARIABLE = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{0,3}=|\?=|\+=|!=)/;
+
+// Appends one by one: a spread of a long list would overflow the call stack.
+function append(target: string[], items: readonly string[]): void {
+  for (const item of items) target.push(item);
+}
 
 // Paths ------------------------------------------------------------------------
 
@@ -133,6 +147,63 @@ export function simpleCommands(command: string): string[][] {
 
 type Folder = string | null;
 
+/** One make invocation's Makefile, the folder its recipes run in, and its variables. */
+type MakeRun = { file: string; parsed: ParsedMakefile; folder: string; scope: MakeScope };
+
+/** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
+type RuleMatch = { rule: MakeRule; stem?: string };
+
+/** The part of `name` a target pattern's "%" stands for, or null when it doesn't match. */
+function patternStem(pattern: string, name: string): string | null {
+  const percent = pattern.indexOf("%");
+  const prefix = pattern.slice(0, percent);
+  const suffix = pattern.slice(percent + 1);
+  if (name.length <= prefix.length + suffix.length) return null;
+  if (!name.startsWith(prefix) || !name.endsWith(suffix)) return null;
+  return name.slice(prefix.length, name.length - suffix.length);
+}
+
+/**
+ * The rules that may make a goal no ordinary rule has: every pattern rule one of whose
+ * patterns matches it, in file order, then the \`.DEFAULT\` rules. Which one make takes
+ * depends on files the build makes, so all of them are shown and followed.
+ */
+function rulesFor(parsed: ParsedMakefile, name: string): RuleMatch[] {
+  const matches: RuleMatch[] = [];
+  for (const rule of parsed.patternRules) {
+    for (const pattern of rule.names) {
+      const stem = patternStem(pattern, name);
+      if (stem === null) continue;
+      matches.push({ rule, stem });
+      break;
+    }
+  }
+  for (const rule of parsed.defaultRules) matches.push({ rule });
+  return matches;
+}
+
+/** Words, each expanded where it names plainly assigned variables, in order and without repeats. */
+function expandedWords(scope: MakeScope, words: readonly string[]): string[] {
+  if (!words.some((word) => word.includes("$"))) return [...words];
+  const out = new Set<string>();
+  for (const word of words) {
+    if (!word.includes("$")) {
+      out.add(word);
+      continue;
+    }
+    for (const expanded of scope.expand(word, {})) {
+      for (const each of expanded.split(/\s+/)) if (each !== "") out.add(each);
+    }
+  }
+  return [...out];
+}
+
+/** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
+function includedPath(base: string, word: string): string | null {
+  if (/[$*?[]/.test(word)) return null;
+  return insidePath(base, word);
+}
+
 /** Where a package-manager invocation works: one folder, or every package. */
 type Invocation = { dir: string; every: boolean };
 
@@ -184,8 +255,10 @@ class Resolution {
   private chars = 0;
   /** The commands walked so far, each with the folder it was walked in. */
   private readonly walked = new Set<string>();
+  private readonly budget = new ExpansionBudget();
+  private readonly scopes = new Map<string, MakeScope>();
 
-  constructor(sources: RepoSources) {
+  constructor(sources: ResolutionSources) {
     this.reads = new ResolutionReads(sources);
   }
 
@@ -274,6 +347,7 @@ class Resolution {
     let folder = start;
     let named: string | null = null;
     const goals: string[] = [];
+    const overrides = new Set<string>();
     for (let index = 0; index < args.length; index += 1) {
       const word = args[index]!;
       const folderValue = optionValue(word, args[index + 1], ["-C", "--directory"], "-C");
@@ -295,7 +369,10 @@ class Resolution {
         if (/^\d+$/.test(args[index + 1] ?? "")) index += 1;
         continue;
       }
-      if (word.startsWith("-") || word.includes("=")) continue;
+      if (word.startsWith("-")) continue;
+      const assigned = COMMAND_LINE_VARIABLE.exec(word);
+      if (assigned !== null) overrides.add(assigned[1]!);
+      if (word.includes("=")) continue;
       goals.push(word);
     }
 
@@ -318,10 +395,44 @@ class Resolution {
     }
     if (makefilePath === null || parsed === null) return;
 
-    this.fileLevel(makefilePath, parsed, folderOf(makefilePath));
+    const base = folderOf(makefilePath);
+    this.fileLevel(makefilePath, parsed, base);
     const wanted =
       goals.length > 0 ? goals : parsed.defaultGoal === null ? [] : [parsed.defaultGoal];
-    for (const goal of wanted) this.target(makefilePath, parsed, goal, folder);
+    if (wanted.length === 0) return;
+    const make: MakeRun = {
+      file: makefilePath,
+      parsed,
+      folder,
+      scope: this.scope(makefilePath, parsed, base, overrides),
+    };
+    for (const goal of wanted) this.target(make, goal, true);
+  }
+
+  /**
+   * The variables a Makefile and its includes assign, as far as they can be known
+   * without running make; made once per Makefile and set of command-line names.
+   */
+  private scope(
+    file: string,
+    parsed: ParsedMakefile,
+    base: string,
+    overrides: ReadonlySet<string>,
+  ): MakeScope {
+    const key = `${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
+    const known = this.scopes.get(key);
+    if (known !== undefined) return known;
+    const scope = new MakeScope(this.budget, overrides);
+    applySteps(scope, parsed, (word, optional) => {
+      const path = includedPath(base, word);
+      if (path === null) return null;
+      // What git ignores behind an optional include is not part of the approval, so it
+      // can't decide what the approval follows either.
+      if (optional && parsed.optionalIncludes.has(word) && this.reads.ignored(path)) return null;
+      return this.reads.makefile(path);
+    });
+    this.scopes.set(key, scope);
+    return scope;
   }
 
   private fileLevel(file: string, parsed: ParsedMakefile, base: string): void {
@@ -346,6 +457,19 @@ class Resolution {
         continue;
       }
       const path = insidePath(base, word);
+      // A file the build writes and git ignores, read only by an optional include,
+      // is named but never read: hashing it would let the first build withdraw the
+      // approval of the check that ran it.
+      if (path !== null && parsed.optionalIncludes.has(word) && this.reads.ignored(path)) {
+        this.add({
+          source: "make-global",
+          file: path,
+          name: "included",
+          line: null,
+          text: IGNORED,
+        });
+        continue;
+      }
       const text = path === null ? null : this.reads.read(path);
       if (path === null || text === null) {
         this.add({
@@ -370,19 +494,70 @@ class Resolution {
     }
   }
 
-  private target(file: string, parsed: ParsedMakefile, name: string, folder: string): void {
+  /**
+   * A target of the Makefile, with what its text refers to, its prerequisites and its
+   * recipe. A goal that no ordinary rule has is made by the pattern rules that match
+   * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
+   */
+  private target(make: MakeRun, name: string, goal = false): void {
+    const { file, parsed } = make;
     const target = parsed.targets.get(name);
+    if (target === undefined && goal) {
+      const rules = rulesFor(parsed, name);
+      if (rules.length > 0) {
+        this.ruleMade(make, name, rules);
+        return;
+      }
+    }
     const text = target === undefined ? null : targetText(target);
     const added = this.add({ source: "make", file, name, line: target?.line ?? null, text });
     if (!added || target === undefined || text === null) return;
     this.variables(file, parsed, text);
-    for (const prereq of target.prereqs) {
+    this.prerequisites(make, target.prereqs);
+    this.recipe(make, target.recipe, { target: name });
+  }
+
+  private ruleMade(make: MakeRun, name: string, rules: RuleMatch[]): void {
+    const text: string[] = [];
+    for (const { rule } of rules) append(text, ruleText(rule));
+    const line = rules[0]!.rule.line;
+    if (!this.add({ source: "make", file: make.file, name, line, text })) return;
+    this.variables(make.file, make.parsed, text);
+    for (const { rule, stem } of rules) {
       if (this.full()) return;
-      if (parsed.targets.has(prereq)) this.target(file, parsed, prereq, folder);
+      const prereqs =
+        stem === undefined ? rule.prereqs : rule.prereqs.map((word) => word.replace("%", stem));
+      this.prerequisites(make, prereqs);
+      this.recipe(
+        make,
+        rule.recipe,
+        stem === undefined ? { target: name } : { target: name, stem },
+      );
     }
-    for (const line of target.recipe) {
+  }
+
+  /** Resolves each prerequisite, once its plainly assigned variables are expanded, that is a target. */
+  private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
+    for (const prereq of expandedWords(make.scope, prereqs)) {
       if (this.full()) return;
-      this.walk(line.replace(/^[@+-]+/, ""), folder);
+      if (make.parsed.targets.has(prereq)) this.target(make, prereq);
+    }
+  }
+
+  /** Walks each recipe line as a command in the invocation's folder, in each of its expansions. */
+  private recipe(make: MakeRun, lines: readonly string[], automatic: Automatic): void {
+    for (const line of lines) {
+      if (this.full()) return;
+      const command = line.replace(RECIPE_PREFIX, "");
+      if (!command.includes("$")) {
+        this.walk(command, make.folder);
+        continue;
+      }
+      // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
+      for (const expanded of make.scope.expand(command, automatic)) {
+        if (this.full()) return;
+        this.walk(expanded.replace(RECIPE_PREFIX, ""), make.folder);
+      }
     }
   }
 
@@ -651,7 +826,7 @@ function optionValue(
 export function resolveCommand(
   command: string,
   cwd: string,
-  sources: RepoSources | RepoSources["read"],
+  sources: ResolutionSources | RepoSources["read"],
 ): ResolvedSource[] {
   const start = isRooted(cwd) ? null : normaliseDir(cwd);
   if (start === null) return [];

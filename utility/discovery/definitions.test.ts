@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -21,6 +22,8 @@ import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 
 const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
 const fixture = (name: string) => path.join(FIXTURES, name);
+/** A fixture of one fault of resolution, each in its own folder. */
+const faultFixture = (name: string) => path.join(import.meta.dirname, "__fixtures__", name);
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -511,6 +514,138 @@ describe("a large repository file", () => {
     const repo = tempRepo({ Makefile: "include big.mk\nall:\n", "big.mk": "x\n".repeat(120000) });
     const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "make" }));
     expect(text.split("\n").length).toBeGreaterThan(240000);
+  });
+});
+
+/** Each resolved entry as "file source-word name". */
+function entryNames(resolved: readonly ResolvedSource[]): string[] {
+  return resolved.map((entry) => `${entry.file} ${entry.source} ${entry.name}`);
+}
+
+function gitInit(folder: string): void {
+  execFileSync("git", ["init", "-q"], { cwd: folder, stdio: "ignore" });
+}
+
+describe("make's optional includes of files git ignores", () => {
+  const IGNORED_LINES = [
+    "── config.mk · file-level included",
+    "  (git ignores this file, so what it holds is not part of the approval)",
+  ];
+
+  it("names the file the build writes without hashing it, so the first build keeps the approval", () => {
+    const repo = tempRepo({}, faultFixture("make-ignored-include"));
+    gitInit(repo);
+    const definition = define(repo, { id: "test", run: "make test" });
+    const before = resolveDefinition(repo, definition);
+    expect(before.text.split("\n").slice(3, 13)).toEqual([
+      "── Makefile · file-level rules",
+      "  -include config.mk",
+      "  -include local.mk",
+      "  include rules.mk",
+      ...IGNORED_LINES,
+      "── local.mk · file-level included",
+      "  (not found)",
+      "── rules.mk · file-level included",
+      "  CFLAGS = -O2",
+    ]);
+    // The build's configure step writes the ignored file, then the check runs again.
+    write(repo, { "config.mk": "CC = clang\nCFLAGS = -O0\n" });
+    expect(resolveDefinition(repo, definition).hash).toBe(before.hash);
+    expect(resolveDefinition(repo, definition).text).not.toContain("clang");
+  });
+
+  it("keeps hashing an untracked file git doesn't ignore, a tracked one, and outside git", () => {
+    const repo = tempRepo({}, faultFixture("make-ignored-include"));
+    gitInit(repo);
+    const definition = define(repo, { id: "test", run: "make test" });
+    const before = resolveDefinition(repo, definition).hash;
+    write(repo, { "local.mk": "CFLAGS += -g\n" });
+    const withLocal = resolveDefinition(repo, definition);
+    expect(withLocal.hash).not.toBe(before);
+    expect(withLocal.text).toContain("── local.mk · file-level included\n  CFLAGS += -g");
+
+    // Once tracked, a file an ignore rule matches is no longer ignored.
+    write(repo, { "config.mk": "CC = clang\n" });
+    execFileSync("git", ["add", "-f", "config.mk"], { cwd: repo, stdio: "ignore" });
+    expect(resolveDefinition(repo, definition).text).toContain(
+      "── config.mk · file-level included\n  CC = clang",
+    );
+
+    const outside = tempRepo({}, faultFixture("make-ignored-include"));
+    const plain = resolveDefinition(outside, define(outside, { id: "test", run: "make test" }));
+    expect(plain.text).toContain("── config.mk · file-level included\n  (not found)");
+  });
+});
+
+describe("make goals that no ordinary rule has", () => {
+  it("follows .DEFAULT into the recipe that really runs", () => {
+    const repo = tempRepo({}, faultFixture("make-default-rule"));
+    const definition = define(repo, { id: "docs", run: "make html" });
+    const { text, hash } = resolveDefinition(repo, definition);
+    expect(text.split("\n").slice(3)).toEqual([
+      "── Makefile · file-level rules",
+      "  .DEFAULT:",
+      "  \t$(MAKE) -C docs $@",
+      "  %.check: %.c",
+      "  \tcc -fsyntax-only $<",
+      "── Makefile · target html",
+      "  .DEFAULT:",
+      "  \t$(MAKE) -C docs $@",
+      "── docs/Makefile · file-level rules",
+      "── docs/Makefile · target html",
+      "  html:",
+      "  \tnpm run html",
+      "── docs/package.json · script html",
+      "  vitepress build",
+    ]);
+    write(repo, { "docs/Makefile": "html:\n\tnpm run html -- --base /\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("shows every pattern rule that matches, then .DEFAULT, with the stem and goal in place", () => {
+    const repo = tempRepo({}, faultFixture("make-default-rule"));
+    const { resolved } = resolveDefinition(repo, define(repo, { id: "c", run: "make app.check" }));
+    expect(entryNames(resolved)).toEqual([
+      "Makefile make-global rules",
+      "Makefile make app.check",
+      "docs/Makefile make-global rules",
+      "docs/Makefile make app.check",
+    ]);
+    expect(resolved[1]).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "app.check",
+      line: 5,
+      text: ["%.check: %.c", "\tcc -fsyntax-only $<", ".DEFAULT:", "\t$(MAKE) -C docs $@"],
+    });
+    expect(resolved[3]?.text).toBeNull();
+  });
+
+  it("leaves a goal with its own rule as it was", () => {
+    const repo = tempRepo({}, faultFixture("make-default-rule"));
+    const { resolved } = resolveDefinition(repo, define(repo, { id: "b", run: "make build" }));
+    expect(entryNames(resolved)).toEqual(["Makefile make-global rules", "Makefile make build"]);
+  });
+});
+
+describe("make's plainly assigned variables", () => {
+  it("follows a prerequisite, a recipe's first words and $@ named through variables", () => {
+    const repo = tempRepo({}, faultFixture("make-variables"));
+    const definition = define(repo, { id: "unit", run: "make" });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      "Makefile make-global rules",
+      "Makefile make all",
+      "Makefile make-var DEFAULT_TEST_TARGET",
+      "Makefile make unit",
+      "Makefile make-var QUIET_PREFIX",
+      "Makefile make-var SUBDIR",
+      "lib/Makefile make-global rules",
+      "lib/Makefile make unit",
+      "lib/package.json script test",
+    ]);
+    write(repo, { "lib/package.json": '{"scripts":{"test":"node --test --watch"}}' });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
   });
 });
 

@@ -16,6 +16,7 @@ import { appleCommand } from "./apple-command";
 import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { composeResolved } from "./compose-files";
+import { gitIgnores } from "./git-ignores";
 import { manifestSources } from "./repo-files";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
@@ -326,7 +327,7 @@ export function resolveDefinition(
 ): ResolvedDefinition {
   const resolved: ResolvedSource[] = [];
   if (folder !== null) {
-    const sources = manifestSources(folder);
+    const sources = { ...manifestSources(folder), ignored: gitIgnores(folder) };
     const cwd = definition.cwd ?? "";
     append(resolved, resolveCommand(definition.command, cwd, sources));
     if (definition.server !== undefined) {

@@ -4,17 +4,27 @@
 import { compareCodeUnits } from "../base/text";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 import { type PackageFile, readPackageFile } from "./package-files";
-import type { RepoSources } from "./resolved-sources";
+import type { ResolutionSources } from "./resolved-sources";
 
 export class ResolutionReads {
-  readonly #sources: RepoSources;
+  readonly #sources: ResolutionSources;
   readonly #texts = new Map<string, string | null>();
   readonly #makefiles = new Map<string, ParsedMakefile | null>();
   readonly #packages = new Map<string, PackageFile | null>();
   #manifests: string[] | null = null;
 
-  constructor(sources: RepoSources) {
+  constructor(sources: ResolutionSources) {
     this.#sources = sources;
+  }
+
+  /** True when git ignores the path; false when it doesn't, or when that can't be told. */
+  ignored(relative: string): boolean {
+    if (this.#sources.ignored === undefined) return false;
+    try {
+      return this.#sources.ignored(relative) === true;
+    } catch {
+      return false;
+    }
   }
 
   /** A file's text, or null when it is absent or its reader failed. */

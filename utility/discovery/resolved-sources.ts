@@ -12,6 +12,12 @@ export type RepoSources = {
   digest?(relative: string): string | null;
 };
 
+/** What a definition's resolution may also ask of the repository, beside its files. */
+export type ResolutionSources = RepoSources & {
+  /** True when git ignores the path: untracked, and matched by an ignore rule. */
+  ignored?(relative: string): boolean;
+};
+
 /**
  * The longest definition text, in UTF-16 code units: far past what any real
  * repository's check reaches (a few hundred KiB at most), yet short enough that a
