@@ -1,9 +1,16 @@
 // The readable text of a failure, for messages, logs and refused answers.
 import { isRecord } from "../../contracts/values";
 
-/** The message of an error, the text form of anything else. */
+/** What `errorMessage` gives for a thrown value whose conversion to text throws too. */
+export const NO_TEXT_FAILURE = "That failed, and the failure can't be shown as text.";
+
+/** The message of an error, the text form of anything else; never throws. */
 export function errorMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
+  try {
+    return value instanceof Error ? value.message : String(value);
+  } catch {
+    return NO_TEXT_FAILURE;
+  }
 }
 
 /** `cause`, `stack` (errors only) and `causedBy` (only when the error has a cause). */

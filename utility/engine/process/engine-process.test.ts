@@ -4,6 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineInit } from "../../../contracts/engine-messages";
+import { ManualTimers } from "../../../testing/manual-timers";
+import { waitUntil } from "../../../testing/waits";
+import { NO_TEXT_FAILURE } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
 import { FileCredentialStore, KeychainLocked } from "../stores/credentials";
 import type { BackendOptions } from "./backend";
@@ -14,6 +17,7 @@ import {
   type EngineProcessOptions,
   engineOptions,
 } from "./engine-process";
+import { BAD_REQUEST_MESSAGE, connectLocal } from "./local-socket";
 
 let dataDir = "";
 beforeEach(() => {
@@ -77,6 +81,10 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
     async receive(message: unknown) {
       deliver(message);
       await settle();
+    },
+    /** Hands the message to the engine's listener, as the channel does, and nothing more. */
+    deliver(message: unknown) {
+      deliver(message);
     },
     async closeChannel() {
       closeChannel();
@@ -319,6 +327,129 @@ describe("the engine process's messages", () => {
     expect(h.errors[1]).toBe("the engine stopped: two\n");
     for (const timer of h.later) timer.callback();
     expect(h.exits).toEqual([1]);
+  });
+});
+
+describe("messages the shell can't have meant", () => {
+  // A value whose conversion to text throws, and one that throws itself.
+  const thrower = {
+    toString() {
+      throw new Error("no text");
+    },
+  };
+  const selfThrower: { toString(): string } = {
+    toString() {
+      throw selfThrower;
+    },
+  };
+  const unreadable = [
+    ["a call whose method has a throwing toString", { type: "call", id: 1, method: thrower }],
+    ["a call whose method throws itself", { type: "call", id: 2, method: selfThrower }],
+    [
+      "a message whose type can't be read",
+      {
+        get type(): string {
+          throw new Error("no type");
+        },
+      },
+    ],
+    [
+      "a record every look at which throws",
+      new Proxy(
+        {},
+        {
+          get: () => {
+            throw new Error("no member");
+          },
+          has: () => {
+            throw new Error("no member");
+          },
+          getPrototypeOf: () => {
+            throw new Error("no prototype");
+          },
+        },
+      ),
+    ],
+  ] as const;
+
+  it.each(unreadable)("drops %s without an answer, and answers on", (_case, message) => {
+    const h = harness();
+    h.deliver(message);
+    h.deliver({ type: "ping" });
+    expect(h.sent).toEqual([{ type: "pong", pid: 4242 }]);
+    expect(h.errors).toEqual([]);
+  });
+
+  it("answers a call that failed with a value without a text form, and reports such a failure", async () => {
+    const h = harness({
+      backend: backend(async () => {
+        throw selfThrower;
+      }),
+    });
+    await h.receive({ type: "init", init: INIT() });
+    h.deliver({ type: "call", id: 1, method: "status" });
+    await waitUntil(() => h.sent.length === 2, "the reply");
+    expect(h.sent[1]).toEqual({ type: "reply", id: 1, error: NO_TEXT_FAILURE });
+    h.events.emit("unhandledRejection", selfThrower);
+    expect(h.sent[2]).toEqual({ type: "fatal", problem: "failed" });
+    expect(h.errors).toEqual([`the engine stopped: ${NO_TEXT_FAILURE}\n`]);
+  });
+
+  it("keeps a real engine up through such calls, on its message channel and on its socket", async () => {
+    const time = new ManualTimers();
+    const h = harness({
+      backend: undefined,
+      options: async (init) => ({
+        dataDir: init.dataDir,
+        platform: "linux",
+        wakeCheckMs: null,
+        timers: time,
+      }),
+    });
+    h.deliver({ type: "init", init: INIT() });
+    await waitUntil(() => h.sent.some((message) => message.type === "mode"), "the engine's mode");
+    expect(h.sent).toEqual([{ type: "mode", mode: "own" }]);
+    const replyTo = (id: number) =>
+      h.sent.find((message) => message.type === "reply" && message.id === id);
+
+    for (const [, message] of unreadable) h.deliver(message);
+    h.deliver({ type: "call", id: 3, method: "unlink", params: { profileKey: thrower } });
+    h.deliver({ type: "call", id: 4, method: "moveLink", params: { projectId: "p1" } });
+    h.deliver({ type: "call", id: 5, method: "status" });
+    await waitUntil(() => [3, 4, 5].every((id) => replyTo(id) !== undefined), "three replies");
+    expect(replyTo(3)).toEqual({
+      type: "reply",
+      id: 3,
+      error: "The parameters of unlink aren't valid.",
+    });
+    expect(replyTo(4)).toEqual({
+      type: "reply",
+      id: 4,
+      error: "The parameters of moveLink aren't valid.",
+    });
+    expect(replyTo(5)).toMatchObject({ result: { host: null, paused: false } });
+    expect([1, 2].map(replyTo)).toEqual([undefined, undefined]);
+
+    // Over the socket a method is JSON: a record whose conversion to text throws.
+    const client = await connectLocal(path.join(dataDir, "engine"));
+    await expect(client.call({ toString: "x", valueOf: "y" } as never)).rejects.toMatchObject({
+      code: "failed",
+      message: BAD_REQUEST_MESSAGE,
+    });
+    await expect(
+      client.call("ignoreFolder", { profileKey: "local", folder: { toString: 1 } }),
+    ).rejects.toMatchObject({ message: "The parameters of ignoreFolder aren't valid." });
+    await expect(client.call("ignoreFolder", { profileKey: "local" })).rejects.toMatchObject({
+      message: "The parameters of ignoreFolder aren't valid.",
+    });
+    expect(await client.call("status")).toMatchObject({ paused: false });
+    client.close();
+
+    expect(h.sent.filter((message) => message.type === "fatal")).toEqual([]);
+    expect(h.exits).toEqual([]);
+    h.deliver({ type: "stop" });
+    await waitUntil(() => h.exits.length > 0, "the engine's exit");
+    expect(h.exits).toEqual([0]);
   });
 });
 

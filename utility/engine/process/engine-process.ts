@@ -29,6 +29,33 @@ const anyInitSchema = z.object({ type: z.literal("init"), init: z.unknown() });
 
 export type OptionsContext = { env: Environment; platform: NodeJS.Platform };
 
+/**
+ * What a message of the shell reads as: one of the protocol's messages, an "init"
+ * whose record doesn't read (still the process's one start), or null. Never
+ * throws: a record whose members can't even be read is one that doesn't read, so
+ * no message of the shell can end the engine.
+ */
+function readShellMessage(message: unknown): { message: ShellMessage } | { init: unknown } | null {
+  try {
+    const parsed = shellMessageSchema.safeParse(message);
+    if (parsed.success) return { message: parsed.data };
+    const init = anyInitSchema.safeParse(message);
+    return init.success ? { init: init.data.init } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The stack of an error, the text form of anything else; never throws. */
+function failureDetail(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.stack ?? error.message;
+  } catch {
+    // not an error that can be read; told as its text form
+  }
+  return errorMessage(error);
+}
+
 /** The engine's options as the app sets them, from the shell's start-up record. */
 export async function engineOptions(
   init: EngineInit,
@@ -116,14 +143,11 @@ export class EngineProcess {
   }
 
   #receive(message: unknown): void {
-    const parsed = shellMessageSchema.safeParse(message);
-    if (parsed.success) {
-      this.#handle(parsed.data);
-      return;
-    }
-    const init = anyInitSchema.safeParse(message);
-    if (init.success) void this.init(init.data.init);
-    // any other message that doesn't read is ignored without an answer
+    const read = readShellMessage(message);
+    // any other message is ignored without an answer
+    if (read === null) return;
+    if ("message" in read) this.#handle(read.message);
+    else void this.init(read.init);
   }
 
   #handle(message: ShellMessage): void {
@@ -216,8 +240,7 @@ export class EngineProcess {
   /** Reports a fatal failure and ends the process 100 ms later with code 1. */
   fail(error: unknown): void {
     this.#failed = true;
-    const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
-    this.#writeError(`the engine stopped: ${detail}\n`);
+    this.#writeError(`the engine stopped: ${failureDetail(error)}\n`);
     const problem = error instanceof KeychainLocked ? "keychain_locked" : "failed";
     void this.send({ type: "fatal", problem });
     const later = this.#options.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));

@@ -3,18 +3,28 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawSocket } from "../../../testing/engine/raw-socket";
+import { ManualTimers } from "../../../testing/manual-timers";
 import { waitUntil } from "../../../testing/waits";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
+  BAD_REQUEST_MESSAGE,
   connectLocal,
   connects,
+  IDLE_CONNECTION,
+  IDLE_TIMEOUT_MS,
+  LINE_TIMEOUT_MS,
+  LINE_UNFINISHED,
   type LocalConnection,
   type LocalHandler,
   type LocalServer,
   localAddress,
   MAX_LINE_CHARS,
+  MAX_WAITING_BYTES,
   readAddress,
+  type SocketOptions,
+  STOPPED_READING,
   serveLocal,
+  UNSENDABLE_MESSAGE,
 } from "./local-socket";
 
 let root = "";
@@ -31,8 +41,8 @@ afterEach(async () => {
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;
 
-async function serve(handler: LocalHandler): Promise<LocalServer> {
-  const server = await serveLocal(dir, handler);
+async function serve(handler: LocalHandler, options: SocketOptions = {}): Promise<LocalServer> {
+  const server = await serveLocal(dir, handler, options);
   servers.push(server);
   return server;
 }
@@ -242,6 +252,187 @@ describe("serveLocal and connectLocal", () => {
     const server = await serve(echo);
     rmSync(server.address.tokenPath);
     await expect(connectLocal(dir)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("what a connection may hold of the engine", () => {
+  const MiB = 1024 * 1024;
+  type Logged = { message: string; fields: Record<string, unknown> };
+  const logger =
+    (logged: Logged[]): SocketOptions["log"] =>
+    (message, _error, fields) => {
+      logged.push({ message, fields });
+    };
+  const request = (token: string, id: number, method: unknown) =>
+    `${JSON.stringify({ id, token, method })}\n`;
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+
+  /** A server whose "subscribe" keeps the connection, with what was logged and closed. */
+  async function subscriptions(options: SocketOptions = {}) {
+    const logged: Logged[] = [];
+    const state = { connection: null as LocalConnection | null, closed: false };
+    const server = await serve(
+      async (method, _params, conn) => {
+        if (method === "subscribe") {
+          state.connection = conn;
+          conn.onClose(() => {
+            state.closed = true;
+          });
+        }
+        return null;
+      },
+      { log: logger(logged), ...options },
+    );
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const client = await rawSocket(server.address.socketPath);
+    client.socket.write(request(token, 1, "subscribe"));
+    await waitUntil(() => client.lines().length > 0, "the reply to subscribe");
+    return { server, token, client, logged, state };
+  }
+
+  /**
+   * Sends output events of `size` characters, `perTurn` in each turn of the loop,
+   * until the connection closes or `most` characters went.
+   */
+  async function flood(
+    state: { connection: LocalConnection | null; closed: boolean },
+    most: number,
+    size: number,
+    perTurn: number,
+  ) {
+    const text = "x".repeat(size);
+    let sent = 0;
+    while (!state.closed && sent < most) {
+      for (let index = 0; index < perTurn; index += 1) {
+        state.connection!.send("engine", { type: "check_output", text });
+        sent += text.length;
+      }
+      await nextTurn();
+    }
+    return sent;
+  }
+
+  it("ends a subscriber that stopped reading once more than 4 MiB wait, saying why", async () => {
+    const { client, logged, state } = await subscriptions();
+    client.socket.pause();
+    const sent = await flood(state, 64 * MiB, 64 * 1024, 4);
+    expect(state.closed).toBe(true);
+    expect(sent).toBeLessThan(MAX_WAITING_BYTES + 4 * MiB);
+    expect(logged).toEqual([
+      {
+        message: STOPPED_READING,
+        fields: { waitingBytes: expect.any(Number), limitBytes: MAX_WAITING_BYTES },
+      },
+    ]);
+    expect(logged[0]!.fields.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES);
+  });
+
+  it("keeps a subscriber that reads, however much it is sent in all", async () => {
+    const { client, logged, state } = await subscriptions();
+    // As a check's output comes: a piece at a time, which a reader here keeps up with.
+    const sent = await flood(state, 4 * MAX_WAITING_BYTES, 16 * 1024, 1);
+    await waitUntil(
+      () => client.text().length >= sent,
+      "the subscriber to have read everything",
+      30_000,
+    );
+    expect(state.closed).toBe(false);
+    expect(logged).toEqual([]);
+  });
+
+  it("sends a reply bigger than the bound whole to a client with nothing waiting", async () => {
+    const big = "y".repeat(MAX_WAITING_BYTES + MiB);
+    await serve(async () => big);
+    const client = await connectLocal(dir);
+    expect(await client.call("big")).toBe(big);
+    client.close();
+  });
+
+  it("answers a method without a text form and an answer that isn't JSON as failures, and serves on", async () => {
+    const server = await serve(async (method) => {
+      if (method === "huge") return { count: 10n };
+      return method;
+    });
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const client = await rawSocket(server.address.socketPath);
+    client.socket.write(
+      request(token, 1, { toString: "not callable", valueOf: 1 }) +
+        request(token, 2, "huge") +
+        request(token, 3, ["stat", "us"]),
+    );
+    await waitUntil(() => client.lines().length === 3, "three replies");
+    expect(client.lines().sort((a, b) => a.id - b.id)).toEqual([
+      { id: 1, error: { code: "failed", message: BAD_REQUEST_MESSAGE } },
+      { id: 2, error: { code: "failed", message: UNSENDABLE_MESSAGE } },
+      { id: 3, result: "stat,us" },
+    ]);
+    client.socket.destroy();
+  });
+
+  it("ends a connection that sends nothing for five minutes, counted from its last use", async () => {
+    const time = new ManualTimers();
+    const logged: Logged[] = [];
+    const server = await serve(echo, { timers: time, log: logger(logged) });
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const client = await rawSocket(server.address.socketPath);
+    await waitUntil(() => time.size === 1, "the connection's time-out");
+    expect(time.delays()).toEqual([IDLE_TIMEOUT_MS]);
+    time.advance(IDLE_TIMEOUT_MS - 1000);
+    client.socket.write(request(token, 1, "status"));
+    await waitUntil(() => client.lines().length === 1, "the reply");
+    expect(time.delays()).toEqual([IDLE_TIMEOUT_MS]);
+    expect(logged).toEqual([]);
+    time.advance(IDLE_TIMEOUT_MS);
+    await client.closed;
+    expect(logged).toEqual([{ message: IDLE_CONNECTION, fields: {} }]);
+  });
+
+  it("ends a connection whose line has no end 30 s after it began", async () => {
+    const time = new ManualTimers();
+    const logged: Logged[] = [];
+    const server = await serve(echo, { timers: time, log: logger(logged) });
+    const client = await rawSocket(server.address.socketPath);
+    await waitUntil(() => time.size === 1, "the connection's time-out");
+    client.socket.write('{"id": 1, "token": "');
+    await waitUntil(() => time.delays()[0] === LINE_TIMEOUT_MS, "the line's time-out");
+    expect(time.size).toBe(1);
+    time.advance(LINE_TIMEOUT_MS);
+    await client.closed;
+    expect(client.lines()).toEqual([]);
+    expect(logged).toEqual([{ message: LINE_UNFINISHED, fields: {} }]);
+  });
+
+  it("never times out a subscriber or a connection whose call still runs", async () => {
+    const time = new ManualTimers();
+    let finish: (value: unknown) => void = () => {};
+    let started = false;
+    const server = await serve(
+      (method, _params, conn) => {
+        if (method === "subscribe") {
+          conn.onClose(() => {});
+          return Promise.resolve(null);
+        }
+        started = true;
+        return new Promise((resolve) => {
+          finish = resolve;
+        });
+      },
+      { timers: time },
+    );
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const waiting = await rawSocket(server.address.socketPath);
+    waiting.socket.write(request(token, 1, "slow"));
+    await waitUntil(() => started, "the slow call");
+    const subscriber = await rawSocket(server.address.socketPath);
+    subscriber.socket.write(request(token, 1, "subscribe"));
+    await waitUntil(() => subscriber.lines().length === 1, "the reply to subscribe");
+    expect(time.size).toBe(0);
+    finish("done");
+    await waitUntil(() => waiting.lines().length === 1, "the slow call's reply");
+    // Only the connection whose call ended is timed again.
+    expect(time.delays()).toEqual([IDLE_TIMEOUT_MS]);
+    waiting.socket.destroy();
+    subscriber.socket.destroy();
   });
 });
 

@@ -7,12 +7,28 @@ import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isRecord } from "../../../contracts/values";
+import { debugIoError } from "../../base/debug-log";
 import { errorMessage } from "../../base/errors";
 import { privateDir, safeEqual, writeFileAtomic } from "../../base/private-files";
+import { backgroundTimers, type Timeouts, type TimerHandle } from "../../base/timers";
 import { EngineAlreadyRunning } from "./data-lock";
 
 /** The most unread characters the owner keeps for one connection. */
 export const MAX_LINE_CHARS = 1048576;
+/**
+ * The most bytes the owner keeps waiting to be written to one connection (4 MiB):
+ * a client that stops reading, while a check prints, would otherwise hold every
+ * event in the engine's memory. Past it the connection is ended; what its client
+ * missed it can read back from the run store.
+ */
+export const MAX_WAITING_BYTES = 4 * 1024 * 1024;
+/** How long a connection may hold the start of a line without its end (30 s). */
+export const LINE_TIMEOUT_MS = 30_000;
+/**
+ * How long a connection may send nothing while no call of it runs and nothing
+ * listens on it (5 minutes); a subscriber is never idle.
+ */
+export const IDLE_TIMEOUT_MS = 5 * 60_000;
 export const SOCKET_FILE = "engine.sock";
 export const TOKEN_FILE = "engine.token";
 export const ADDRESS_FILE = "engine.address";
@@ -21,6 +37,14 @@ export const PIPE_PREFIX = "\\\\.\\pipe\\talvindrex-engine-";
 export const UNAUTHORIZED_MESSAGE = "Not this engine's token.";
 export const CLOSED_MESSAGE = "The engine closed the connection.";
 export const NO_ENGINE_MESSAGE = "No Talvindrex engine is running.";
+export const BAD_REQUEST_MESSAGE = "That request isn't valid.";
+export const UNSENDABLE_MESSAGE = "The method's answer can't be sent as JSON.";
+
+// Why the owner ended a connection, for the debug log.
+export const STOPPED_READING = "a local socket client stopped reading; its connection was ended";
+export const LINE_UNFINISHED =
+  "a local socket client left a line unfinished; its connection was ended";
+export const IDLE_CONNECTION = "a local socket connection was idle; it was ended";
 
 export type LocalAddress = { socketPath: string; tokenPath: string; addressPath: string };
 
@@ -52,6 +76,10 @@ export type SocketOptions = {
   platform?: NodeJS.Platform;
   /** Secure random bytes; the system's by default. */
   random?: (size: number) => Buffer;
+  /** The connections' time-outs; Node's, let go so they never keep the process alive, by default. */
+  timers?: Timeouts;
+  /** Where the owner says why it ended a connection; `debugIoError` by default. */
+  log?: (message: string, error: unknown, fields: Record<string, unknown>) => void;
 };
 
 /** A file's text, trimmed; none when it is missing, unreadable or empty. */
@@ -88,37 +116,57 @@ export function connects(socketPath: string): Promise<boolean> {
   });
 }
 
-/** Splits a stream into lines and refuses to hold more than the limit unread. */
+/**
+ * Splits a stream into lines and refuses to hold more than the limit unread.
+ * `holding` tells whether the start of a line waits for its end.
+ */
 function lineReader(onLine: (line: string) => boolean, onOverflow: () => void, limit: number) {
   const decoder = new StringDecoder("utf8");
   let buffer = "";
   let stopped = false;
-  return (chunk: Buffer | string) => {
-    if (stopped) return;
-    buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-    if (buffer.length > limit) {
-      stopped = true;
-      buffer = "";
-      onOverflow();
-      return;
-    }
-    let end = buffer.indexOf("\n");
-    while (end >= 0) {
-      const line = buffer.slice(0, end);
-      buffer = buffer.slice(end + 1);
-      if (!onLine(line)) {
+  return {
+    push(chunk: Buffer | string): void {
+      if (stopped) return;
+      buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
+      if (buffer.length > limit) {
         stopped = true;
         buffer = "";
+        onOverflow();
         return;
       }
-      end = buffer.indexOf("\n");
-    }
+      let end = buffer.indexOf("\n");
+      while (end >= 0) {
+        const line = buffer.slice(0, end);
+        buffer = buffer.slice(end + 1);
+        if (!onLine(line)) {
+          stopped = true;
+          buffer = "";
+          return;
+        }
+        end = buffer.indexOf("\n");
+      }
+    },
+    holding: (): boolean => buffer !== "",
   };
 }
 
-function writeLine(socket: net.Socket, value: unknown): void {
-  if (socket.destroyed || !socket.writable) return;
-  socket.write(`${JSON.stringify(value)}\n`);
+/** A value as one JSON line, or null when it has none (a cycle, a big integer, a throwing member). */
+function lineOf(value: unknown): string | null {
+  try {
+    const text = JSON.stringify(value);
+    return text === undefined ? null : `${text}\n`;
+  } catch {
+    return null;
+  }
+}
+
+/** The method's name as text, or null when the request's value has no text form. */
+function methodOf(value: unknown): string | null {
+  try {
+    return String(value);
+  } catch {
+    return null;
+  }
 }
 
 /** Listens with the file-creation mask at 0177, restored whatever the outcome. */
@@ -173,10 +221,16 @@ export async function serveLocal(
   // Encoded once: every request's token is compared with it.
   const tokenBytes = Buffer.from(token, "utf8");
 
+  const served: Served = {
+    token: tokenBytes,
+    handler,
+    timers: options.timers ?? backgroundTimers,
+    log: options.log ?? debugIoError,
+  };
   const open = new Set<net.Socket>();
   const server = net.createServer((socket) => {
     open.add(socket);
-    serveConnection(socket, tokenBytes, handler);
+    serveConnection(socket, served);
     socket.once("close", () => open.delete(socket));
   });
   await listenPrivately(server, socketPath, platform);
@@ -200,18 +254,102 @@ export async function serveLocal(
   };
 }
 
-function serveConnection(socket: net.Socket, token: Uint8Array, handler: LocalHandler): void {
+/** What every connection of one server shares. */
+type Served = {
+  readonly token: Uint8Array;
+  readonly handler: LocalHandler;
+  readonly timers: Timeouts;
+  readonly log: (message: string, error: unknown, fields: Record<string, unknown>) => void;
+};
+
+function serveConnection(socket: net.Socket, served: Served): void {
+  const { token, handler, timers, log } = served;
   const closeListeners: Array<() => void> = [];
+  let running = 0;
+  let subscribed = false;
+  let timer: TimerHandle | null = null;
+  /** What the armed timer waits for: a line's end, or any sign of use. */
+  let waitingFor: "line" | "use" | null = null;
+
+  /** Ends the connection at once, dropping what waits to be written, and says why. */
+  const drop = (why: string, detail: string, fields: Record<string, unknown> = {}): void => {
+    if (socket.destroyed) return;
+    log(why, new Error(detail), fields);
+    socket.destroy();
+  };
+
+  const disarm = (): void => {
+    if (timer !== null) timers.clearTimeout(timer);
+    timer = null;
+    waitingFor = null;
+  };
+
+  /**
+   * Times the connection: the start of a line must see its end within the line
+   * time-out, counted from when it began; a connection without a running call
+   * or a listener must be used within the idle time-out of its last use.
+   */
+  const retime = (used: boolean): void => {
+    if (socket.destroyed) return;
+    if (reader.holding()) {
+      if (waitingFor === "line") return;
+      disarm();
+      waitingFor = "line";
+      timer = timers.setTimeout(
+        () => drop(LINE_UNFINISHED, `No line end came within ${LINE_TIMEOUT_MS} ms.`),
+        LINE_TIMEOUT_MS,
+      );
+      return;
+    }
+    if (running > 0 || subscribed) {
+      disarm();
+      return;
+    }
+    if (waitingFor === "use" && !used) return;
+    disarm();
+    waitingFor = "use";
+    timer = timers.setTimeout(
+      () => drop(IDLE_CONNECTION, `Nothing came within ${IDLE_TIMEOUT_MS} ms.`),
+      IDLE_TIMEOUT_MS,
+    );
+  };
+
+  /**
+   * Writes one line, unless the connection is gone; ends a connection whose
+   * client has stopped reading. A line bigger than the bound still goes to a
+   * connection that has nothing waiting.
+   */
+  const write = (line: string): void => {
+    if (socket.destroyed || !socket.writable) return;
+    const waiting = socket.writableLength;
+    if (waiting > 0 && waiting + Buffer.byteLength(line) > MAX_WAITING_BYTES) {
+      drop(STOPPED_READING, `More than ${MAX_WAITING_BYTES} bytes waited to be written.`, {
+        waitingBytes: waiting,
+        limitBytes: MAX_WAITING_BYTES,
+      });
+      return;
+    }
+    socket.write(line);
+  };
+
   const connection: LocalConnection = {
     send(event, data) {
-      writeLine(socket, { event, data });
+      const line = lineOf({ event, data });
+      if (line !== null) write(line);
     },
     onClose(listener) {
-      if (socket.destroyed) listener();
-      else closeListeners.push(listener);
+      if (socket.destroyed) {
+        listener();
+        return;
+      }
+      closeListeners.push(listener);
+      // Someone holds on to this connection (a subscription): it is never idle.
+      subscribed = true;
+      retime(false);
     },
   };
   socket.once("close", () => {
+    disarm();
     for (const listener of closeListeners.splice(0)) {
       try {
         listener();
@@ -221,6 +359,13 @@ function serveConnection(socket: net.Socket, token: Uint8Array, handler: LocalHa
     }
   });
   socket.on("error", () => socket.destroy());
+
+  const reply = (id: unknown, answer: { result: unknown } | { error: unknown }): void => {
+    const line =
+      lineOf({ id, ...answer }) ??
+      lineOf({ id, error: { code: "failed", message: UNSENDABLE_MESSAGE } });
+    if (line !== null) write(line);
+  };
 
   const onLine = (line: string): boolean => {
     let request: unknown;
@@ -239,19 +384,30 @@ function serveConnection(socket: net.Socket, token: Uint8Array, handler: LocalHa
       );
       return false;
     }
+    const method = methodOf(record.method);
+    if (method === null) {
+      reply(id, { error: { code: "failed", message: BAD_REQUEST_MESSAGE } });
+      return true;
+    }
+    running += 1;
     Promise.resolve()
-      .then(() => handler(String(record.method), record.params, connection))
+      .then(() => handler(method, record.params, connection))
       .then(
-        (result) => writeLine(socket, { id, result: result === undefined ? null : result }),
-        (error: unknown) =>
-          writeLine(socket, { id, error: { code: "failed", message: errorMessage(error) } }),
-      );
+        (result) => reply(id, { result: result === undefined ? null : result }),
+        (error: unknown) => reply(id, { error: { code: "failed", message: errorMessage(error) } }),
+      )
+      .finally(() => {
+        running -= 1;
+        retime(false);
+      });
     return true;
   };
-  socket.on(
-    "data",
-    lineReader(onLine, () => socket.destroy(), MAX_LINE_CHARS),
-  );
+  const reader = lineReader(onLine, () => socket.destroy(), MAX_LINE_CHARS);
+  socket.on("data", (chunk: Buffer) => {
+    reader.push(chunk);
+    retime(true);
+  });
+  retime(true);
 }
 
 export type LocalClient = {
@@ -339,10 +495,8 @@ export async function connectLocal(dir: string, options: SocketOptions = {}): Pr
     return true;
   };
   // The owner limits what it receives; the client keeps what the owner sends.
-  socket.on(
-    "data",
-    lineReader(onLine, () => socket.destroy(), Number.POSITIVE_INFINITY),
-  );
+  const reader = lineReader(onLine, () => socket.destroy(), Number.POSITIVE_INFINITY);
+  socket.on("data", (chunk: Buffer) => reader.push(chunk));
 
   return {
     call(method, params) {
