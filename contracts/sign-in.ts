@@ -24,6 +24,8 @@ export const version = text({ trim: true, min: 1, max: 50 });
 export const TOKEN_PRODUCT_PREFIX = "tx";
 export const DEVICE_TOKEN_PREFIX = `${TOKEN_PRODUCT_PREFIX}_dev_`;
 export const RUNNER_TOKEN_PREFIX = `${TOKEN_PRODUCT_PREFIX}_run_`;
+/** Begins every API token, which scripts and agents send as their bearer. */
+export const API_TOKEN_PREFIX = `${TOKEN_PRODUCT_PREFIX}_api_`;
 
 const TOKEN_BODY = "[A-Za-z0-9_-]{32}";
 

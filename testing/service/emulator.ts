@@ -55,7 +55,7 @@ export type LoggedRequest = {
   /** The status answered; null until answered, and for a dropped connection. */
   status: number | null;
   /** The fault that answered in the route's place, if any. */
-  fault: "drop" | "answer" | "redirect" | null;
+  fault: "drop" | "answer" | "redirect" | "stream" | null;
   at: number;
 };
 
@@ -313,6 +313,15 @@ export class ServiceEmulator {
         if (fault.kind === "drop") {
           request.socket.destroy();
           answered(null);
+          return;
+        }
+        if (fault.kind === "stream") {
+          response.writeHead(fault.status, fault.headers);
+          response.write(fault.first);
+          const rest = await fault.rest.catch(() => null);
+          if (rest === null) response.destroy();
+          else if (!response.destroyed) response.end(rest);
+          answered(fault.status);
           return;
         }
         if (fault.kind === "redirect") {

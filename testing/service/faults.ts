@@ -17,7 +17,15 @@ export type Fault =
       headers?: Record<string, string>;
     }
   /** Redirects: a location beginning with "/" stays on the emulator's origin. */
-  | { kind: "redirect"; location: string; status: 301 | 302 | 303 | 307 | 308 };
+  | { kind: "redirect"; location: string; status: 301 | 302 | 303 | 307 | 308 }
+  /** Sends the head and `first` at once, then `rest` once it settles, then ends. */
+  | {
+      kind: "stream";
+      status: number;
+      headers?: Record<string, string>;
+      first: string;
+      rest: Promise<string>;
+    };
 
 export type FaultMatch = {
   method?: string;
@@ -73,6 +81,16 @@ export class Faults {
     status: 301 | 302 | 303 | 307 | 308 = 302,
   ): () => void {
     return this.add({ kind: "redirect", location, status }, match);
+  }
+
+  /** A streamed answer whose end waits for `rest`. */
+  stream(
+    first: string,
+    rest: Promise<string>,
+    match?: FaultMatch,
+    headers: Record<string, string> = { "content-type": "text/event-stream" },
+  ): () => void {
+    return this.add({ kind: "stream", status: 200, headers, first, rest }, match);
   }
 
   clear(): void {
