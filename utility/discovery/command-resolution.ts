@@ -23,6 +23,7 @@ import {
   type ResolvedSource,
   textChars,
 } from "./resolved-sources";
+import { MAX_MEMBER_FOLDERS } from "./workspace-members";
 
 /** Words that run the script named next. */
 export const NPM_RUN = ["run", "run-script", "rum", "urn"] as const;
@@ -205,7 +206,7 @@ function includedPath(base: string, word: string): string | null {
 }
 
 /** Where a package-manager invocation works: one folder, or every package. */
-type Invocation = { dir: string; every: boolean };
+type Invocation = { manager: string; dir: string; every: boolean };
 
 const PICK_OPTIONS: Record<string, readonly string[]> = {
   npm: ["--workspace", "-w"],
@@ -253,6 +254,8 @@ class Resolution {
   private readonly reads: ResolutionReads;
   /** What the entries' texts add to the definition text so far. */
   private chars = 0;
+  /** Entries kept back from the limit for a note that must follow. */
+  private reserved = 0;
   /** The commands walked so far, each with the folder it was walked in. */
   private readonly walked = new Set<string>();
   private readonly budget = new ExpansionBudget();
@@ -267,7 +270,7 @@ class Resolution {
    * longest definition text: the text is cut there, so nothing after it is looked for.
    */
   full(): boolean {
-    return this.entries.length >= MAX_RESOLVED || this.chars > MAX_DEFINITION_CHARS;
+    return this.entries.length >= MAX_RESOLVED - this.reserved || this.chars > MAX_DEFINITION_CHARS;
   }
 
   /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
@@ -585,7 +588,7 @@ class Resolution {
   // Package managers
 
   private packageManager(manager: string, args: string[], start: Folder): void {
-    const target: Invocation = { dir: start ?? "", every: start === null };
+    const target: Invocation = { manager, dir: start ?? "", every: start === null };
     const picks = PICK_OPTIONS[manager]!;
     let index = 0;
 
@@ -646,7 +649,7 @@ class Resolution {
     }
 
     if (target.every) {
-      this.everyPackage(script);
+      this.everyPackage(manager, script);
       return;
     }
     if (script === null) return;
@@ -698,7 +701,7 @@ class Resolution {
     const folder = insidePath(target.dir, selector);
     const atPath = folder === null ? null : joinPath(folder, "package.json");
     const candidates: string[] = [];
-    for (const manifest of this.reads.packageManifests()) {
+    for (const manifest of this.packages(target.manager)) {
       if (manifest === atPath) {
         candidates.push(manifest);
         continue;
@@ -714,23 +717,68 @@ class Resolution {
     }
   }
 
-  private everyPackage(script: string | null): void {
-    for (const manifest of this.reads.packageManifests()) {
-      if (this.full()) return;
-      const file = this.reads.packageFile(manifest);
-      if (file === null) continue;
-      const lines = [...file.scripts]
-        .map(([name, { body }]) => `${name}: ${body}`)
-        .sort(compareCodeUnits);
+  /** The package manifests a manager's invocation may work on: the workspace's members, or every manifest. */
+  private packages(manager: string): string[] {
+    return this.reads.members(manager)?.manifests ?? this.reads.packageManifests();
+  }
+
+  private everyPackage(manager: string, script: string | null): void {
+    const members = this.reads.members(manager);
+    if (members === null) {
+      for (const manifest of this.reads.packageManifests()) {
+        if (this.full()) return;
+        this.packageScripts(manifest, script);
+      }
+      return;
+    }
+    // One entry is kept back, so that when the limit cuts the members the text can say
+    // how many it left out: an approval of the rest does not cover them.
+    let left = 0;
+    this.reserved = 1;
+    try {
+      for (const manifest of members.manifests) {
+        if (this.full()) left += 1;
+        else this.packageScripts(manifest, script);
+      }
+    } finally {
+      this.reserved = 0;
+    }
+    const text: string[] = [];
+    if (left > 0) {
+      text.push(
+        `${left === 1 ? "1 workspace member is" : `${left} workspace members are`} left out: a definition follows at most ${MAX_RESOLVED} things, so its approval doesn't cover ${left === 1 ? "it" : "them"}.`,
+      );
+    }
+    if (members.incomplete) {
+      text.push(
+        `The search for members stopped after ${MAX_MEMBER_FOLDERS} folders; members past them are left out.`,
+      );
+    }
+    if (text.length > 0) {
       this.add({
         source: "script",
-        file: manifest,
-        name: "(every script)",
+        file: members.file,
+        name: "(members left out)",
         line: null,
-        text: lines,
+        text,
       });
-      if (script !== null && file.scripts.has(script)) this.script(folderOf(manifest), script);
     }
+  }
+
+  private packageScripts(manifest: string, script: string | null): void {
+    const file = this.reads.packageFile(manifest);
+    if (file === null) return;
+    const lines = [...file.scripts]
+      .map(([name, { body }]) => `${name}: ${body}`)
+      .sort(compareCodeUnits);
+    this.add({
+      source: "script",
+      file: manifest,
+      name: "(every script)",
+      line: null,
+      text: lines,
+    });
+    if (script !== null && file.scripts.has(script)) this.script(folderOf(manifest), script);
   }
 
   private script(folder: string, name: string): void {

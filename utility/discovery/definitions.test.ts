@@ -522,6 +522,10 @@ function entryNames(resolved: readonly ResolvedSource[]): string[] {
   return resolved.map((entry) => `${entry.file} ${entry.source} ${entry.name}`);
 }
 
+function pkgText(scripts: Record<string, string>): string {
+  return `${JSON.stringify({ scripts }, null, 2)}\n`;
+}
+
 function gitInit(folder: string): void {
   execFileSync("git", ["init", "-q"], { cwd: folder, stdio: "ignore" });
 }
@@ -646,6 +650,74 @@ describe("make's plainly assigned variables", () => {
     ]);
     write(repo, { "lib/package.json": '{"scripts":{"test":"node --test --watch"}}' });
     expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+});
+
+describe("workspace members", () => {
+  it("are the folders the workspace's globs name, at their depth, and no others", () => {
+    const repo = tempRepo({}, faultFixture("workspace-globs"));
+    const definition = define(repo, { id: "all", run: "pnpm -r test" });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(
+      entryNames(resolved).filter(
+        (name) => name.includes("(every script)") || name.endsWith(" test"),
+      ),
+    ).toEqual([
+      "package.json script (every script)",
+      "package.json script test",
+      "packages/app/package.json script (every script)",
+      "packages/app/package.json script test",
+      "tools/deep/nested/cli/package.json script (every script)",
+      "tools/deep/nested/cli/package.json script test",
+    ]);
+    // A manifest that is no member, here a test fixture, never asks for a new approval.
+    write(repo, { "packages/app/fixtures/package.json": '{"scripts":{"test":"exit 2"}}' });
+    expect(resolveDefinition(repo, definition).hash).toBe(hash);
+    write(repo, { "tools/deep/nested/cli/package.json": '{"scripts":{"test":"exit 2"}}' });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("come from package.json's workspaces for npm and yarn, in either form", () => {
+    for (const workspaces of [["apps/*"], { packages: ["apps/*"], nohoist: ["**"] }]) {
+      const repo = tempRepo({
+        "package.json": JSON.stringify({ workspaces }),
+        "apps/web/package.json": pkgText({ test: "vitest" }),
+        "apps/web/test/fixture/package.json": pkgText({ test: "exit 1" }),
+        "fixtures/package.json": pkgText({ test: "exit 1" }),
+      });
+      const { resolved } = resolveDefinition(repo, define(repo, { id: "t", run: "npm test -ws" }));
+      expect(entryNames(resolved)).toEqual([
+        "apps/web/package.json script (every script)",
+        "apps/web/package.json script test",
+        "package.json script (every script)",
+      ]);
+    }
+  });
+
+  it("say how many members the limit left out", () => {
+    const members: Record<string, string> = {
+      "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n",
+      "package.json": pkgText({}),
+    };
+    for (let index = 0; index < 300; index += 1) {
+      members[`packages/p${String(index).padStart(3, "0")}/package.json`] = pkgText({ test: "t" });
+    }
+    const repo = tempRepo(members);
+    const { resolved, text } = resolveDefinition(
+      repo,
+      define(repo, { id: "t", run: "pnpm -r test" }),
+    );
+    expect(resolved).toHaveLength(256);
+    expect(resolved.at(-1)).toEqual({
+      source: "script",
+      file: "pnpm-workspace.yaml",
+      name: "(members left out)",
+      line: null,
+      text: [
+        "173 workspace members are left out: a definition follows at most 256 things, so its approval doesn't cover them.",
+      ],
+    });
+    expect(text).toContain("── pnpm-workspace.yaml · script (members left out)");
   });
 });
 

@@ -20,6 +20,7 @@ import { gitIgnores } from "./git-ignores";
 import { manifestSources } from "./repo-files";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
+import { repoFolders } from "./workspace-members";
 
 // Definitions -------------------------------------------------------------------
 
@@ -327,7 +328,11 @@ export function resolveDefinition(
 ): ResolvedDefinition {
   const resolved: ResolvedSource[] = [];
   if (folder !== null) {
-    const sources = { ...manifestSources(folder), ignored: gitIgnores(folder) };
+    const sources = {
+      ...manifestSources(folder),
+      ignored: gitIgnores(folder),
+      folders: repoFolders(folder),
+    };
     const cwd = definition.cwd ?? "";
     append(resolved, resolveCommand(definition.command, cwd, sources));
     if (definition.server !== undefined) {

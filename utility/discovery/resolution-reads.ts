@@ -5,6 +5,7 @@ import { compareCodeUnits } from "../base/text";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 import { type PackageFile, readPackageFile } from "./package-files";
 import type { ResolutionSources } from "./resolved-sources";
+import { findMembers, type WorkspaceMembers, workspaceGlobs } from "./workspace-members";
 
 export class ResolutionReads {
   readonly #sources: ResolutionSources;
@@ -12,6 +13,7 @@ export class ResolutionReads {
   readonly #makefiles = new Map<string, ParsedMakefile | null>();
   readonly #packages = new Map<string, PackageFile | null>();
   #manifests: string[] | null = null;
+  readonly #members = new Map<string, WorkspaceMembers | null>();
 
   constructor(sources: ResolutionSources) {
     this.#sources = sources;
@@ -66,6 +68,24 @@ export class ResolutionReads {
       this.#manifests = paths;
     }
     return this.#manifests;
+  }
+
+  /**
+   * The workspace members a package manager works on, as the repository's workspace
+   * globs name them for it; null when it names none or the sources can't list folders.
+   */
+  members(manager: string): WorkspaceMembers | null {
+    const kind = manager === "pnpm" ? "pnpm" : "package.json";
+    if (this.#members.has(kind)) return this.#members.get(kind)!;
+    const sources = this.#sources;
+    let members: WorkspaceMembers | null = null;
+    const globs = workspaceGlobs(manager, (relative) => this.read(relative));
+    if (globs !== null && sources.folders !== undefined) {
+      const folders = sources.folders.bind(sources);
+      members = findMembers({ read: (relative) => this.read(relative), folders }, globs);
+    }
+    this.#members.set(kind, members);
+    return members;
   }
 
   /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */

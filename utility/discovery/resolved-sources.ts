@@ -16,6 +16,8 @@ export type RepoSources = {
 export type ResolutionSources = RepoSources & {
   /** True when git ignores the path: untracked, and matched by an ignore rule. */
   ignored?(relative: string): boolean;
+  /** The names of a folder's subfolders, links left out; null when it can't be listed. */
+  folders?(relative: string): string[] | null;
 };
 
 /**

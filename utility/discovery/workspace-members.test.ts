@@ -1,0 +1,149 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import {
+  findMembers,
+  MAX_MEMBER_FOLDERS,
+  type MemberSources,
+  repoFolders,
+  workspaceGlobs,
+} from "./workspace-members";
+
+/** In-memory sources over the folders of the given manifests' paths. */
+function memory(manifests: string[]): MemberSources & { listed: string[] } {
+  const listed: string[] = [];
+  const folders = new Set<string>();
+  for (const manifest of manifests) {
+    const parts = manifest.split("/").slice(0, -1);
+    for (let end = 1; end <= parts.length; end += 1) folders.add(parts.slice(0, end).join("/"));
+  }
+  return {
+    listed,
+    read: (relative) => (manifests.includes(relative) ? "{}" : null),
+    folders: (relative) => {
+      listed.push(relative);
+      const depth = relative === "" ? 1 : relative.split("/").length + 1;
+      return [...folders]
+        .filter((folder) => folder.split("/").length === depth)
+        .filter((folder) => relative === "" || folder.startsWith(`${relative}/`))
+        .map((folder) => folder.split("/").at(-1)!);
+    },
+  };
+}
+
+const TREE = [
+  "package.json",
+  "packages/a/package.json",
+  "packages/b/package.json",
+  "packages/b/test/fixture/package.json",
+  "packages/.hidden/package.json",
+  "apps/web/package.json",
+  "apps/web/deep/er/package.json",
+  "tools/cli/package.json",
+  "docs/package.json",
+];
+
+describe("findMembers", () => {
+  it.each([
+    [
+      "one level",
+      ["packages/*"],
+      ["package.json", "packages/a/package.json", "packages/b/package.json"],
+    ],
+    [
+      "any depth, less a negated glob",
+      ["packages/**", "!**/test/**"],
+      ["package.json", "packages/a/package.json", "packages/b/package.json"],
+    ],
+    [
+      "any depth",
+      ["apps/**"],
+      ["apps/web/deep/er/package.json", "apps/web/package.json", "package.json"],
+    ],
+    [
+      "choices, a literal folder and a leading ./",
+      ["./{apps,tools}/*", "docs/"],
+      ["apps/web/package.json", "docs/package.json", "package.json", "tools/cli/package.json"],
+    ],
+    [
+      "a hidden folder named outright",
+      ["packages/.hidden"],
+      ["package.json", "packages/.hidden/package.json"],
+    ],
+    ["a folder above the root", ["../*", "packages/../../x"], ["package.json"]],
+    ["no globs", [], ["package.json"]],
+  ])("takes %s", (_name, globs, expected) => {
+    const sources = memory(TREE);
+    expect(findMembers(sources, { file: "pnpm-workspace.yaml", globs }).manifests).toEqual(
+      expected,
+    );
+  });
+
+  it("lists only the folders a glob can still match, each once", () => {
+    const sources = memory(TREE);
+    findMembers(sources, { file: "package.json", globs: ["packages/*", "packages/a", "tools/*"] });
+    expect(sources.listed.sort()).toEqual(["", "packages", "tools"]);
+  });
+
+  it("says when the search stopped at its limit of folders", () => {
+    const wide: MemberSources = {
+      read: () => "{}",
+      folders: (relative) =>
+        relative.split("/").length > 3 ? [] : ["a", "b", "c", "d", "e", "f", "g", "h"],
+    };
+    const found = findMembers(wide, { file: "pnpm-workspace.yaml", globs: ["**"] });
+    expect(found.incomplete).toBe(true);
+    expect(found.manifests.length).toBeLessThanOrEqual(MAX_MEMBER_FOLDERS * 8 + 1);
+    expect(findMembers(memory(TREE), { file: "p", globs: ["**"] }).incomplete).toBe(false);
+  });
+});
+
+describe("workspaceGlobs", () => {
+  const files = (entries: Record<string, string>) => (relative: string) =>
+    entries[relative] ?? null;
+
+  it.each([
+    [
+      "pnpm",
+      { "pnpm-workspace.yaml": "packages:\n  - 'a/*'\n  - 7\n" },
+      { file: "pnpm-workspace.yaml", globs: ["a/*"] },
+    ],
+    ["pnpm", { "package.json": '{"workspaces":["a/*"]}' }, null],
+    ["pnpm", { "pnpm-workspace.yaml": "shellEmulator: true\n" }, null],
+    ["pnpm", { "pnpm-workspace.yaml": "packages: [\n" }, null],
+    ["npm", { "package.json": '{"workspaces":["a/*"]}' }, { file: "package.json", globs: ["a/*"] }],
+    [
+      "yarn",
+      { "package.json": '{"workspaces":{"packages":["b/*"]}}' },
+      { file: "package.json", globs: ["b/*"] },
+    ],
+    ["bun", { "package.json": "{ not json" }, null],
+    ["npm", { "pnpm-workspace.yaml": "packages:\n  - 'a/*'\n" }, null],
+  ])("for %s in %j gives %j", (manager, entries, expected) => {
+    expect(workspaceGlobs(manager, files(entries))).toEqual(expected);
+  });
+});
+
+describe("repoFolders", () => {
+  const temporary: string[] = [];
+  afterEach(() => {
+    for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+  });
+
+  it("lists subfolders inside the repository, never links or what lies outside", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "members-"));
+    const outside = mkdtempSync(path.join(tmpdir(), "outside-"));
+    temporary.push(repo, outside);
+    mkdirSync(path.join(repo, "packages", "a"), { recursive: true });
+    writeFileSync(path.join(repo, "packages", "file.txt"), "");
+    symlinkSync(outside, path.join(repo, "packages", "linked"));
+    symlinkSync(outside, path.join(repo, "escape"));
+    const folders = repoFolders(repo);
+    expect(folders("packages")).toEqual(["a"]);
+    expect(folders("")?.sort()).toEqual(["packages"]);
+    expect(folders("escape")).toBeNull();
+    expect(folders("../")).toBeNull();
+    expect(folders("missing")).toBeNull();
+  });
+});

@@ -1,0 +1,262 @@
+// A workspace's members as the workspace itself names them: the folder globs of
+// `pnpm-workspace.yaml` for pnpm, and of the root package.json's `workspaces` for
+// npm, yarn and bun. A command that works on every package works on these and no
+// others, so a change to a manifest that is not a member (a test fixture, say)
+// never asks for a new approval, and a member deeper down is never missed.
+import { type Dirent, opendirSync } from "node:fs";
+import path from "node:path";
+import { parse as parseYaml } from "yaml";
+import { isRecord } from "../../contracts/values";
+import { isInside } from "../base/private-files";
+import { compareCodeUnits } from "../base/text";
+
+/** The most folders listed while looking for a workspace's members. */
+export const MAX_MEMBER_FOLDERS = 2000;
+const MAX_FOLDER_ENTRIES = 5000;
+const MAX_GLOBS = 500;
+
+/** The file that names pnpm's workspace members (and holds pnpm's workspace settings). */
+export const PNPM_WORKSPACE = "pnpm-workspace.yaml";
+
+/** What member finding reads: a file's text, and a folder's subfolders (null when it can't be listed). */
+export type MemberSources = {
+  read(relative: string): string | null;
+  folders(relative: string): string[] | null;
+};
+
+/** A workspace's members: their package manifests, sorted by code units, with the file whose globs named them. */
+export type WorkspaceMembers = {
+  file: string;
+  manifests: string[];
+  /** True when the search stopped at its limit of folders, so members may be missing. */
+  incomplete: boolean;
+};
+
+function safely<T>(work: () => T): T | null {
+  try {
+    return work();
+  } catch {
+    return null;
+  }
+}
+
+function textList(value: unknown): string[] | null {
+  if (!Array.isArray(value)) return null;
+  return value.filter((item): item is string => typeof item === "string").slice(0, MAX_GLOBS);
+}
+
+/**
+ * The member globs a package manager takes, and the file that holds them; null when
+ * the repository names none for it.
+ */
+export function workspaceGlobs(
+  manager: string,
+  read: (relative: string) => string | null,
+): { file: string; globs: string[] } | null {
+  if (manager === "pnpm") {
+    const text = safely(() => read(PNPM_WORKSPACE));
+    if (typeof text !== "string") return null;
+    const document = safely(() => parseYaml(text, { schema: "core", maxAliasCount: 100 }));
+    const globs = isRecord(document) ? textList(document.packages) : null;
+    return globs === null ? null : { file: PNPM_WORKSPACE, globs };
+  }
+  const text = safely(() => read("package.json"));
+  if (typeof text !== "string") return null;
+  const manifest = safely(() => JSON.parse(text) as unknown);
+  if (!isRecord(manifest)) return null;
+  const { workspaces } = manifest;
+  // An array of globs, or yarn's record whose `packages` holds them.
+  const globs = textList(isRecord(workspaces) ? workspaces.packages : workspaces);
+  return globs === null ? null : { file: "package.json", globs };
+}
+
+/** A glob's folder path split into segments: "./" and trailing slashes dropped; null when it climbs out. */
+function segmentsOf(glob: string): string[] | null {
+  const segments: string[] = [];
+  for (const segment of glob.trim().split("/")) {
+    if (segment === "" || segment === ".") continue;
+    if (segment === "..") return null;
+    segments.push(segment);
+  }
+  return segments;
+}
+
+const GLOB_CHARACTERS = /[*?[\]{}]/;
+
+const patterns = new Map<string, RegExp>();
+
+/** One segment's pattern: "*" and "?" within a name, "[...]" classes and "{a,b}" choices. */
+function segmentPattern(segment: string): RegExp {
+  let pattern = patterns.get(segment);
+  if (pattern === undefined) {
+    pattern = compileSegment(segment);
+    if (patterns.size < 1000) patterns.set(segment, pattern);
+  }
+  return pattern;
+}
+
+function compileSegment(segment: string): RegExp {
+  let source = "";
+  let braces = 0;
+  for (let index = 0; index < segment.length; index += 1) {
+    const character = segment[index]!;
+    if (character === "*") source += "[^/]*";
+    else if (character === "?") source += "[^/]";
+    else if (character === "{") {
+      braces += 1;
+      source += "(?:";
+    } else if (character === "}" && braces > 0) {
+      braces -= 1;
+      source += ")";
+    } else if (character === "," && braces > 0) source += "|";
+    else if (character === "[") {
+      const close = segment.indexOf("]", index + 1);
+      if (close < 0) source += "\\[";
+      else {
+        const inner = segment
+          .slice(index + 1, close)
+          .replace(/^!/, "^")
+          .replace(/\\/g, "\\\\");
+        source += `[${inner}]`;
+        index = close;
+      }
+    } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  }
+  source += ")".repeat(braces);
+  try {
+    return new RegExp(`^${source}$`);
+  } catch {
+    return /(?!)/;
+  }
+}
+
+// Folders that never hold members: installed packages, and names a wildcard skips.
+function wildcardSkips(name: string): boolean {
+  return name.startsWith(".") || name === "node_modules";
+}
+
+/** True when a folder's path segments match a glob's segments, "**" standing for any number. */
+function matches(glob: readonly string[], parts: readonly string[], at = 0, from = 0): boolean {
+  if (at === glob.length) return from === parts.length;
+  const segment = glob[at]!;
+  if (segment === "**") {
+    for (let next = from; next <= parts.length; next += 1) {
+      if (matches(glob, parts, at + 1, next)) return true;
+    }
+    return false;
+  }
+  if (from === parts.length) return false;
+  if (!segmentPattern(segment).test(parts[from]!)) return false;
+  return matches(glob, parts, at + 1, from + 1);
+}
+
+/**
+ * The package manifests of the folders a workspace's globs name, at the depth they
+ * name, less those a "!" glob leaves out; the root's own manifest always counts.
+ * Only folders the globs can still match are listed, each at most once.
+ */
+export function findMembers(
+  sources: MemberSources,
+  found: { file: string; globs: string[] },
+): WorkspaceMembers {
+  const positive: string[][] = [];
+  const negative: string[][] = [];
+  for (const glob of found.globs) {
+    const excluded = glob.startsWith("!");
+    const segments = segmentsOf(excluded ? glob.slice(1) : glob);
+    if (segments === null) continue;
+    (excluded ? negative : positive).push(segments);
+  }
+
+  const listings = new Map<string, string[]>();
+  let incomplete = false;
+  const folders = (dir: string): string[] => {
+    const known = listings.get(dir);
+    if (known !== undefined) return known;
+    if (listings.size >= MAX_MEMBER_FOLDERS) {
+      incomplete = true;
+      return [];
+    }
+    const names = (safely(() => sources.folders(dir)) ?? []).filter(
+      (name) => name !== "node_modules",
+    );
+    listings.set(dir, names);
+    return names;
+  };
+  const join = (dir: string, name: string) => (dir === "" ? name : `${dir}/${name}`);
+
+  const dirs = new Set<string>([""]);
+  const visited = new Set<string>();
+  const walk = (glob: readonly string[], at: number, dir: string): void => {
+    const key = `${at}\u0000${dir}`;
+    if (visited.has(key)) return;
+    visited.add(key);
+    if (at === glob.length) {
+      dirs.add(dir);
+      return;
+    }
+    const segment = glob[at]!;
+    if (segment === "**") {
+      walk(glob, at + 1, dir);
+      for (const name of folders(dir)) if (!wildcardSkips(name)) walk(glob, at, join(dir, name));
+      return;
+    }
+    if (!GLOB_CHARACTERS.test(segment)) {
+      if (folders(dir).includes(segment)) walk(glob, at + 1, join(dir, segment));
+      return;
+    }
+    const pattern = segmentPattern(segment);
+    for (const name of folders(dir)) {
+      if (!wildcardSkips(name) && pattern.test(name)) walk(glob, at + 1, join(dir, name));
+    }
+  };
+  for (const glob of positive) {
+    visited.clear();
+    walk(glob, 0, "");
+  }
+
+  const manifests: string[] = [];
+  for (const dir of dirs) {
+    const parts = dir === "" ? [] : dir.split("/");
+    if (dir !== "" && negative.some((glob) => matches(glob, parts))) continue;
+    const manifest = join(dir, "package.json");
+    if (typeof safely(() => sources.read(manifest)) === "string") manifests.push(manifest);
+  }
+  return { file: found.file, manifests: manifests.sort(compareCodeUnits), incomplete };
+}
+
+/**
+ * The names of a repository folder's subfolders, links left out: at most 5000 entries
+ * of it are read, and a folder that does not lie inside the repository by real path
+ * gives null.
+ */
+export function repoFolders(folder: string): (relative: string) => string[] | null {
+  return (relative) => {
+    if (path.isAbsolute(relative) || relative.split("/").includes("..")) return null;
+    const dir = relative === "" ? folder : path.join(folder, relative);
+    if (!isInside(folder, dir)) return null;
+    let listing: ReturnType<typeof opendirSync>;
+    try {
+      listing = opendirSync(dir);
+    } catch {
+      return null;
+    }
+    const entries: Dirent[] = [];
+    try {
+      for (;;) {
+        const entry = listing.readSync();
+        if (entry === null || entries.length >= MAX_FOLDER_ENTRIES) break;
+        entries.push(entry);
+      }
+    } catch {
+      // the entries read so far stand
+    } finally {
+      try {
+        listing.closeSync();
+      } catch {
+        // already closed
+      }
+    }
+    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+  };
+}
