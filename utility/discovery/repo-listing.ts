@@ -1,0 +1,114 @@
+// Bounded folder listings that discovery's walks share: at most 5000 names a folder,
+// each entry described by itself (a symbolic link is never followed), and the
+// repository-relative paths they are asked for kept from climbing out.
+import { type Dirent, lstatSync, opendirSync } from "node:fs";
+import path from "node:path";
+import { compareCodeUnits } from "../base/text";
+
+/** The most names read from one folder. */
+export const MAX_ENTRIES_PER_DIR = 5000;
+
+export type EntryType = "file" | "dir" | "symlink";
+
+/** One entry of a listed folder; `size` in bytes for a file, 0 otherwise. */
+export type ListedEntry = { name: string; path: string; type: EntryType; size: number };
+
+export type Listing = { entries: ListedEntry[]; truncated: boolean };
+
+/** A repository-relative path without empty and "." components; null when one is "..". */
+export function safeRelative(relative: string): string | null {
+  const parts: string[] = [];
+  for (const part of relative.split("/")) {
+    if (part === "..") return null;
+    if (part !== "" && part !== ".") parts.push(part);
+  }
+  return parts.join("/");
+}
+
+/**
+ * The first entries of a folder as it gives them, at most 5000; `truncated` when a
+ * further one exists. A failure while reading keeps what was read; null when the
+ * folder can't be opened.
+ */
+function readEntries(dir: string): { entries: Dirent[]; truncated: boolean } | null {
+  let folder: ReturnType<typeof opendirSync>;
+  try {
+    folder = opendirSync(dir);
+  } catch {
+    return null;
+  }
+  const entries: Dirent[] = [];
+  let truncated = false;
+  try {
+    for (;;) {
+      const entry = folder.readSync();
+      if (entry === null) break;
+      if (entries.length === MAX_ENTRIES_PER_DIR) {
+        truncated = true;
+        break;
+      }
+      entries.push(entry);
+    }
+  } catch {
+    // the names read so far stand
+  } finally {
+    try {
+      folder.closeSync();
+    } catch {
+      // already closed
+    }
+  }
+  return { entries, truncated };
+}
+
+function byName(a: Dirent, b: Dirent): number {
+  return compareCodeUnits(a.name, b.name);
+}
+
+/** A folder's names in code-unit order, at most 5000, or null when it can't be opened. */
+export function readNames(dir: string): { names: string[]; truncated: boolean } | null {
+  const read = readEntries(dir);
+  if (read === null) return null;
+  return {
+    names: read.entries.map((entry) => entry.name).sort(compareCodeUnits),
+    truncated: read.truncated,
+  };
+}
+
+/** An entry by its own type; a file's size needs its status. Null when it can't be told. */
+function describe(dir: string, entry: Dirent): { type: EntryType; size: number } | null {
+  if (entry.isSymbolicLink()) return { type: "symlink", size: 0 };
+  if (entry.isDirectory()) return { type: "dir", size: 0 };
+  try {
+    // Also for an entry whose type the folder didn't give.
+    const stats = lstatSync(path.join(dir, entry.name));
+    if (stats.isSymbolicLink()) return { type: "symlink", size: 0 };
+    if (stats.isDirectory()) return { type: "dir", size: 0 };
+    return { type: "file", size: stats.size };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The entries of `folder` joined with the repository-relative `rel`, in code-unit
+ * order of their names, each described by itself; null when it can't be listed.
+ */
+export function listing(folder: string, rel: string): Listing | null {
+  const dir = rel === "" ? folder : path.join(folder, rel);
+  const read = readEntries(dir);
+  if (read === null) return null;
+  const entries: ListedEntry[] = [];
+  for (const entry of read.entries.sort(byName)) {
+    const described = describe(dir, entry);
+    if (described === null) continue;
+    const entryPath = rel === "" ? entry.name : `${rel}/${entry.name}`;
+    entries.push({ name: entry.name, path: entryPath, ...described });
+  }
+  return { entries, truncated: read.truncated };
+}
+
+/** The entries of `listing`, or null. */
+export function listDir(folder: string, rel: string): ListedEntry[] | null {
+  return listing(folder, rel)?.entries ?? null;
+}
