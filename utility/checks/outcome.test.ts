@@ -9,6 +9,7 @@ import {
   type DecisionInput,
   type DoctorTools,
   decideOutcome,
+  EMPTY_DOCTOR,
   isPass,
   lastLines,
   minTestsOf,
@@ -93,6 +94,28 @@ describe("classify", () => {
         reason: { code: "docker_not_running" },
         fixes: [{ kind: "start_app", app: "docker" }],
       },
+    ],
+    [
+      "docker's daemon is down, in Windows' words",
+      exit(
+        1,
+        'error during connect: This error may indicate that the docker daemon is not running.: Get "http://%2F%2F.%2Fpipe%2Fdocker_engine/v1.24/containers/json": open //./pipe/docker_engine: The system cannot find the file specified.',
+      ),
+      {
+        result: "couldnt_run",
+        reason: { code: "docker_not_running" },
+        fixes: [{ kind: "start_app", app: "docker" }],
+      },
+    ],
+    [
+      "a check that needs docker, with no doctor state",
+      exit(1, "boom", { needs: ["docker"] }),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
+    ],
+    [
+      "a check that needs docker, which the doctor has not probed",
+      exit(1, "boom", { needs: ["docker"], doctor: EMPTY_DOCTOR }),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
     ],
     [
       "a failure of a check that needs docker while docker runs is the check's own",
@@ -230,6 +253,38 @@ describe("classify", () => {
       },
     ],
     [
+      "no destination, with no runtime named",
+      exit(
+        70,
+        "xcodebuild: error: Unable to find a destination matching the provided destination specifier:\n\t\t{ platform:iOS Simulator, name:iPhone 15 }",
+      ),
+      {
+        result: "couldnt_run",
+        reason: { code: "simulator_missing", runtime: null },
+        fixes: [
+          { kind: "copy_command", command: "xcodebuild -downloadPlatform iOS" },
+          { kind: "show_how", topic: "simulator_missing" },
+        ],
+      },
+    ],
+    [
+      "an unknown simulator device",
+      exit(1, "Invalid device: 4A3F0C2E-0000-4000-8000-000000000000"),
+      {
+        result: "couldnt_run",
+        reason: { code: "simulator_missing", runtime: null },
+        fixes: [
+          { kind: "copy_command", command: "xcodebuild -downloadPlatform iOS" },
+          { kind: "show_how", topic: "simulator_missing" },
+        ],
+      },
+    ],
+    [
+      "a missing runtime after 2 failed tests is the tests' failure",
+      exit(65, "2 tests failed\nerror: runtime is not available"),
+      { result: "failed", reason: { code: "exit_code", exitCode: 65 }, fixes: [] },
+    ],
+    [
       "a runtime that is not installed",
       exit(1, "error: runtime is not available"),
       {
@@ -281,6 +336,15 @@ describe("classify", () => {
       },
     ],
     [
+      "a full disk, in Windows' words",
+      exit(1, "There is not enough space on the disk."),
+      {
+        result: "couldnt_run",
+        reason: { code: "disk_full", freeMb: 0 },
+        fixes: [{ kind: "open_settings", pane: "storage" }],
+      },
+    ],
+    [
       "a busy port",
       exit(1, "Error: listen EADDRINUSE: address already in use :::3000"),
       {
@@ -296,6 +360,24 @@ describe("classify", () => {
         result: "couldnt_run",
         reason: { code: "port_in_use", port: 8080 },
         fixes: [{ kind: "copy_command", command: "lsof -nP -iTCP:8080 -sTCP:LISTEN" }],
+      },
+    ],
+    [
+      "a busy port in a failed bind",
+      exit(1, "Address already in use - bind(2) for 0.0.0.0:4567 (Errno::EADDRINUSE)"),
+      {
+        result: "couldnt_run",
+        reason: { code: "port_in_use", port: 4567 },
+        fixes: [{ kind: "copy_command", command: "lsof -nP -iTCP:4567 -sTCP:LISTEN" }],
+      },
+    ],
+    [
+      "the highest busy port",
+      exit(1, "Port 65535 is already in use"),
+      {
+        result: "couldnt_run",
+        reason: { code: "port_in_use", port: 65535 },
+        fixes: [{ kind: "copy_command", command: "lsof -nP -iTCP:65535 -sTCP:LISTEN" }],
       },
     ],
     [
@@ -336,6 +418,16 @@ describe("classify", () => {
       },
     ],
     [
+      "Node's heap after failed tests, but without exit 134, is the tests' failure",
+      exit(1, "3 tests failed\nFATAL ERROR: Reached heap limit - JavaScript heap out of memory"),
+      { result: "failed", reason: { code: "exit_code", exitCode: 1 }, fixes: [] },
+    ],
+    [
+      "an exit of 134 without Node's heap is an abort, not memory",
+      exit(134, "Assertion failed: (count > 0), function run, file main.c, line 12."),
+      { result: "failed", reason: { code: "exit_code", exitCode: 134 }, fixes: [] },
+    ],
+    [
       "a locked keychain",
       exit(1, "security: SecKeychainItemImport: User interaction is not allowed."),
       {
@@ -350,6 +442,15 @@ describe("classify", () => {
     [
       "an unreachable private address",
       exit(1, "connect EHOSTUNREACH 192.168.1.20:8080"),
+      {
+        result: "couldnt_run",
+        reason: { code: "local_network_denied" },
+        fixes: [{ kind: "open_settings", pane: "local_network" }],
+      },
+    ],
+    [
+      "an unreachable address of the container bridge network",
+      exit(1, "connect EHOSTUNREACH 172.17.0.2:5432"),
       {
         result: "couldnt_run",
         reason: { code: "local_network_denied" },
@@ -468,6 +569,8 @@ describe("commandNotFound and lastLines", () => {
     ["zsh:12: command not found: cargo", "cargo"],
     ["bash: line 12: yarn: command not found", "yarn"],
     ["env: ‘node’: No such file or directory", "node"],
+    ["env: node: No such file or directory", "node"],
+    ["'pnpm' is not recognized as an internal or external command,", "pnpm"],
     ["make[2]: tsc: Command not found", "tsc"],
     ["Error: something else", null],
   ])("%s", (text, want) => {
@@ -476,6 +579,7 @@ describe("commandNotFound and lastLines", () => {
 
   it("gives the last lines, not counting a final line break", () => {
     expect(lastLines("a\nb\nc\n", 2)).toBe("b\nc");
+    expect(lastLines("a\nb\nc\n\r\n\n", 2)).toBe("b\nc");
     expect(lastLines("a\r\nb", 5)).toBe("a\nb");
     expect(lastLines("", 3)).toBe("");
   });
@@ -547,6 +651,11 @@ describe("decideOutcome", () => {
       { result: "failed", reason: { code: "tests_failed", failed: 3, total: 12 }, fixes: [] },
     ],
     [
+      "failed tests count the skipped and flaky ones in the total",
+      { report: totals(5, 2, 3, 1), exit: { ...ok, exitCode: 1 } },
+      { result: "failed", reason: { code: "tests_failed", failed: 2, total: 11 }, fixes: [] },
+    ],
+    [
       "a clean report with a failed exit is classified",
       { report: totals(4), exit: { ...ok, exitCode: 2, tail: "No space left on device" } },
       {
@@ -558,6 +667,11 @@ describe("decideOutcome", () => {
     [
       "a flaky test in a first attempt",
       { report: totals(12, 0, 0, 1), exit: ok },
+      { result: "flaky", reason: { code: "passed_on_retry", attempts: 2 }, fixes: [] },
+    ],
+    [
+      "a flaky test alone counts as a test",
+      { report: totals(0, 0, 0, 1), exit: ok },
       { result: "flaky", reason: { code: "passed_on_retry", attempts: 2 }, fixes: [] },
     ],
     [
