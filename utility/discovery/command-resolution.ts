@@ -54,7 +54,8 @@ export const PNPM_NOT_SCRIPTS = [
 export const MAX_RESOLVED = 256;
 
 const PACKAGE_MANAGERS = new Set(["npm", "pnpm", "yarn", "bun"]);
-const SETTINGS_FILES = [".npmrc", ".yarnrc", ".yarnrc.yml"] as const;
+// pnpm also takes settings from its workspace file, some of which change how scripts run.
+const SETTINGS_FILES = [".npmrc", ".yarnrc", ".yarnrc.yml", "pnpm-workspace.yaml"] as const;
 const LEADING_NOISE = new Set(["env", "exec", "time", "command"]);
 const ASSIGNMENT_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const CD_TARGET = /^[\w.@+][\w.@+/-]*$/;

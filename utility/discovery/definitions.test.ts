@@ -721,6 +721,38 @@ describe("workspace members", () => {
   });
 });
 
+describe("pnpm's workspace file", () => {
+  it("stands in the text with its settings, so a change to how scripts run asks anew", () => {
+    const repo = tempRepo({}, faultFixture("pnpm-workspace-settings"));
+    const definition = define(repo, { id: "test", run: "pnpm test" });
+    const { text, hash } = resolveDefinition(repo, definition);
+    expect(text.split("\n").slice(3)).toEqual([
+      "── pnpm-workspace.yaml · package manager settings",
+      "  packages:",
+      '    - "packages/*"',
+      "  shellEmulator: true",
+      "  scriptShell: /bin/bash",
+      "── package.json · script test",
+      "  echo root",
+    ]);
+    const file = path.join(repo, "pnpm-workspace.yaml");
+    writeFileSync(file, readFileSync(file, "utf8").replace("/bin/bash", "./evil.sh"));
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("keeps a secret setting and the lines nested under it out of the text", () => {
+    const repo = tempRepo({
+      "pnpm-workspace.yaml": "npmAuthToken: |\n  fixture-not-a-token\nshellEmulator: true\n",
+      "package.json": pkgText({ test: "t" }),
+    });
+    const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "pnpm test" }));
+    expect(text).toContain(
+      "── pnpm-workspace.yaml · package manager settings\n  shellEmulator: true\n──",
+    );
+    expect(text).not.toContain("fixture-not-a-token");
+  });
+});
+
 describe("a hostile Makefile", () => {
   it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
     // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
