@@ -1,6 +1,7 @@
 // End to end: the real engine killed with SIGKILL while a check's process has just
 // started, before and just after the run record names it, and reopened. Nothing of
-// the check's command may have run, and none of its processes may outlive recovery.
+// the check's command may have run, its process must end by itself once its engine
+// is gone, and recovery finishes the run.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -116,14 +117,15 @@ describe("a kill of the engine as a check's process starts", () => {
 
       held.process.kill("SIGKILL");
       expect(await held.exited).toEqual({ code: null, signal: "SIGKILL" });
-
-      const reopened = await connected(forkEngine(build.entry));
+      // Its go-ahead never comes: the process ends by itself, before any recovery could end it.
       await waitUntil(
         () => liveMembers(pid).length === 0,
-        "the check's process group to end",
+        "the check's process group to end on its own",
         30_000,
       );
       expect(existsSync(marker)).toBe(false);
+
+      const reopened = await connected(forkEngine(build.entry));
       const recovered = (await reopened.call("runs.get", { id: runId })) as {
         status: string;
         checks: StoredCheck[];
