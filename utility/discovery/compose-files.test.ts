@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { composeResolved } from "./compose-files";
+import { composeResolved, NOT_READ } from "./compose-files";
 
 describe("composeResolved", () => {
   const docker = (compose: string, cwd?: string) =>
@@ -60,29 +60,71 @@ describe("composeResolved", () => {
     expect(capped).toHaveLength(21);
   });
 
-  it("reads a broken or hostile compose file as text only", () => {
+  it("reads a broken or hostile compose file as text, and says it follows nothing in it", () => {
     const deep = `services: ${"[".repeat(200000)}`;
     const dashes = `${"- ".repeat(100)}x\ninclude: [other.yml]`;
+    // Each level names the one before twice: a billion laughs.
     const bomb = [
-      "a: &a [x, x, x, x, x, x, x, x, x, x]",
-      ...Array.from({ length: 120 }, (_, index) => `b${index}: &b${index} [*a, *a]`),
+      "l0: &l0 [x, x, x, x, x, x, x, x, x, x]",
+      ...Array.from(
+        { length: 40 },
+        (_, index) => `l${index + 1}: &l${index + 1} [*l${index}, *l${index}]`,
+      ),
       "include: [other.yml]",
     ].join("\n");
     const { ms } = cpuTimed(() => {
-      for (const text of [
-        "include: [a.yml",
-        "- a list",
-        bomb,
-        deep,
-        dashes,
-        "a: 1\na: 2\ninclude: x.yml",
-      ]) {
+      for (const text of ["include: [a.yml", bomb, deep, dashes, "a: 1\na: 2\ninclude: x.yml"]) {
         const entries = composeResolved(docker("compose.yml"), (relative) =>
           relative === "compose.yml" ? text : "services: {}",
         );
-        expect(entries.map((entry) => entry.file)).toEqual(["compose.yml"]);
+        expect(entries.map((entry) => [entry.file, entry.name, entry.text?.at(-1)])).toEqual([
+          ["compose.yml", "file", text.split("\n").at(-1)],
+          ["compose.yml", "(not followed)", NOT_READ[0]],
+        ]);
       }
     });
     expect(ms).toBeLessThan(2000);
+    // A file that reads but holds no map, or nothing, leads nowhere and says nothing more.
+    for (const text of ["- a list", "", "# only a comment\n"]) {
+      expect(composeResolved(docker("compose.yml"), () => text)).toHaveLength(1);
+    }
+  });
+
+  it("follows what merge keys bring in, past a hundred aliases, own keys first", () => {
+    const services = Array.from(
+      { length: 150 },
+      (_, index) => `  s${index}:\n    <<: *service\n    image: img${index}`,
+    );
+    const compose = [
+      "x-service: &service",
+      "  env_file: common.env",
+      "x-extends: &extends",
+      "  extends:",
+      "    file: base.yml",
+      "    service: base",
+      "x-more: &more",
+      "  extra:",
+      "    <<: [*extends, *service]",
+      "services:",
+      "  <<: *more",
+      "  own:",
+      "    <<: *service",
+      "    env_file: own.env",
+      ...services,
+    ].join("\n");
+    const files: Record<string, string> = {
+      "compose.yml": compose,
+      "base.yml": "services:\n  base:\n    image: node:20\n",
+    };
+    const entries = composeResolved(docker("compose.yml"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => `d(${relative})`,
+    });
+    expect(entries.map((entry) => `${entry.name} ${entry.file}`)).toEqual([
+      "file compose.yml",
+      "env file own.env",
+      "env file common.env",
+      "file base.yml",
+    ]);
   });
 });

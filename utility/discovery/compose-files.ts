@@ -10,7 +10,17 @@ import type { RepoSources, ResolvedSource } from "./resolved-sources";
 
 /** The most compose entries one check gives. */
 export const MAX_COMPOSE_FILES = 20;
-const MAX_COMPOSE_ALIASES = 100;
+/**
+ * The most uses of one anchor (times the aliases inside it) a compose file may make:
+ * large set-ups repeat a common block across hundreds of services. Aliases read as
+ * the one value they name, never copied, and merge keys are looked through only for
+ * the few keys followed here, so neither grows with them.
+ */
+export const MAX_COMPOSE_ALIASES = 10000;
+/** How deep merge keys are followed through the maps they bring in. */
+const MAX_MERGE_DEPTH = 16;
+/** The note after a compose file that can't be read as YAML. */
+export const NOT_READ = ["(it can't be read as YAML, so nothing it names is followed)"];
 // Far deeper than any compose file nests; the reader takes seconds over deeper text.
 const MAX_COMPOSE_NESTING = 64;
 const NESTED_DASHES = new RegExp(`^[ \\t]*(?:-[ \\t]+){${MAX_COMPOSE_NESTING + 1}}`, "m");
@@ -28,6 +38,19 @@ function nestsTooDeep(text: string): boolean {
     }
   }
   return NESTED_DASHES.test(text);
+}
+
+const UNREADABLE = Symbol("unreadable");
+
+/** A compose file's document, or UNREADABLE when it nests too deep or isn't YAML the reader takes. */
+function readYaml(content: string): unknown {
+  if (nestsTooDeep(content)) return UNREADABLE;
+  try {
+    // Merge keys stay plain keys here and are looked through where a key is read.
+    return parseYaml(content, { schema: "core", merge: false, maxAliasCount: MAX_COMPOSE_ALIASES });
+  } catch {
+    return UNREADABLE;
+  }
 }
 
 const URL_LIKE = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//;
@@ -65,6 +88,39 @@ function shownPath(folder: string | null, value: string): string {
   return joinNormal(folder, value);
 }
 
+/**
+ * The maps a map's merge key ("<<") brings in, in the order they apply: one map, or a
+ * list of them, of which an earlier one wins.
+ */
+function mergedMaps(map: Record<string, unknown>): Record<string, unknown>[] {
+  if (!Object.hasOwn(map, "<<")) return [];
+  const value = map["<<"];
+  return (Array.isArray(value) ? value : [value]).filter(isRecord);
+}
+
+/** A map's value for a key as its merge keys make it: its own, else the first merged map's. */
+function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
+  if (Object.hasOwn(map, key)) return map[key];
+  if (depth >= MAX_MERGE_DEPTH) return undefined;
+  for (const merged of mergedMaps(map)) {
+    const value = field(merged, key, depth + 1);
+    if (value !== undefined) return value;
+  }
+  return undefined;
+}
+
+/** A map's keys as its merge keys make them: its own in order, then those merged in. */
+function fieldNames(
+  map: Record<string, unknown>,
+  depth = 0,
+  into = new Set<string>(),
+): Set<string> {
+  for (const key of Object.keys(map)) if (key !== "<<") into.add(key);
+  if (depth < MAX_MERGE_DEPTH)
+    for (const merged of mergedMaps(map)) fieldNames(merged, depth + 1, into);
+  return into;
+}
+
 function asList(value: unknown): unknown[] {
   if (value === undefined || value === null) return [];
   return Array.isArray(value) ? value : [value];
@@ -75,7 +131,10 @@ function envFilePaths(value: unknown): string[] {
   const paths: string[] = [];
   for (const item of asList(value)) {
     if (typeof item === "string") paths.push(item);
-    else if (isRecord(item) && typeof item.path === "string") paths.push(item.path);
+    else if (isRecord(item)) {
+      const value = field(item, "path");
+      if (typeof value === "string") paths.push(value);
+    }
   }
   return paths;
 }
@@ -83,7 +142,7 @@ function envFilePaths(value: unknown): string[] {
 function includePaths(entry: unknown): string[] {
   if (typeof entry === "string") return [entry];
   if (!isRecord(entry)) return [];
-  return asList(entry.path).filter((item): item is string => typeof item === "string");
+  return asList(field(entry, "path")).filter((item): item is string => typeof item === "string");
 }
 
 type ComposeSources = Pick<RepoSources, "read" | "digest">;
@@ -172,28 +231,32 @@ export function composeResolved(
       line: null,
       text: content === null ? null : content.split("\n"),
     });
-    if (content === null || nestsTooDeep(content)) continue;
-    const document = safely(() =>
-      parseYaml(content, { schema: "core", maxAliasCount: MAX_COMPOSE_ALIASES }),
-    );
-    if (!isRecord(document)) continue;
-    for (const entry of asList(document.include)) {
-      let own: string | null | undefined;
-      if (isRecord(entry) && typeof entry.project_directory === "string") {
-        own = localPath(folder, entry.project_directory);
-      }
-      for (const value of includePaths(entry)) queueFile("include", folder, value, own);
-      if (isRecord(entry)) for (const value of envFilePaths(entry.env_file)) envFile(folder, value);
+    if (content === null) continue;
+    const document = readYaml(content);
+    if (document === UNREADABLE) {
+      // Said in the text, so a file that leads nowhere never looks like one that leads nowhere else.
+      entries.push({ source: "compose", file, name: "(not followed)", line: null, text: NOT_READ });
+      continue;
     }
-    const services = document.services;
-    if (!isRecord(services)) continue;
-    for (const service of Object.values(services)) {
-      if (!isRecord(service)) continue;
-      for (const value of envFilePaths(service.env_file)) envFile(folder, value);
-      const extended = service.extends;
-      if (isRecord(extended) && typeof extended.file === "string") {
-        queueFile("file", folder, extended.file);
+    if (!isRecord(document)) continue;
+    for (const entry of asList(field(document, "include"))) {
+      let own: string | null | undefined;
+      const directory = isRecord(entry) ? field(entry, "project_directory") : undefined;
+      if (typeof directory === "string") own = localPath(folder, directory);
+      for (const value of includePaths(entry)) queueFile("include", folder, value, own);
+      if (isRecord(entry)) {
+        for (const value of envFilePaths(field(entry, "env_file"))) envFile(folder, value);
       }
+    }
+    const services = field(document, "services");
+    if (!isRecord(services)) continue;
+    for (const name of fieldNames(services)) {
+      const service = field(services, name);
+      if (!isRecord(service)) continue;
+      for (const value of envFilePaths(field(service, "env_file"))) envFile(folder, value);
+      const extended = field(service, "extends");
+      const extendedFile = isRecord(extended) ? field(extended, "file") : undefined;
+      if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
     }
   }
   return entries;

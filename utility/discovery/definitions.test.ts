@@ -753,6 +753,38 @@ describe("pnpm's workspace file", () => {
   });
 });
 
+describe("compose files with many aliases and merge keys", () => {
+  it("follows what the merged block names, and says which file it couldn't read", () => {
+    const repo = tempRepo({}, faultFixture("compose-merge"));
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "docker compose up -d",
+      docker: { compose: "compose.yml", service: "app", port: 8080 },
+    });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(resolved.map((entry) => [entry.file, entry.name, entry.text?.[0] ?? null])).toEqual([
+      [
+        "compose.yml",
+        "file",
+        "# Every worker shares one block; the set-up runs more than a hundred of them.",
+      ],
+      ["worker.env", "env file", `sha256 ${sha256("QUEUE=jobs\n")}`],
+      ["broken.yml", "file", "services:"],
+      [
+        "broken.yml",
+        "(not followed)",
+        "(it can't be read as YAML, so nothing it names is followed)",
+      ],
+    ]);
+    expect(text).toContain(
+      "── broken.yml · compose (not followed)\n  (it can't be read as YAML, so nothing it names is followed)",
+    );
+    write(repo, { "worker.env": "QUEUE=other\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+});
+
 describe("a hostile Makefile", () => {
   it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
     // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
