@@ -12,7 +12,8 @@ const pages = path.join(here, "renderer");
 export default defineConfig({
   root: pages,
   base: "/",
-  publicDir: false,
+  // Plain files served as they are: the theme script, the loader, the worker and the icons.
+  publicDir: path.join(pages, "static"),
   plugins: [react(), tailwindcss()],
   build: {
     outDir: path.join(here, "dist", "renderer"),

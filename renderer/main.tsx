@@ -1,6 +1,5 @@
 // Entry of the main window's page.
 import "./styles/app.css";
-import { BrandPage } from "./frame/brand-page";
-import { mountPage } from "./mount";
+import { startEntry } from "./frame/entry";
 
-mountPage(<BrandPage />);
+void startEntry();

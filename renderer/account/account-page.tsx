@@ -1,0 +1,14 @@
+// The account settings pages. Not built yet.
+import { NotBuilt } from "../frame/placeholder";
+import { useRouteParams } from "../frame/route-params";
+
+export function AccountRoute() {
+  const { _splat } = useRouteParams();
+  return (
+    <NotBuilt
+      title="placeholder.screen.account"
+      screen="AccountRoute"
+      details={[{ label: "placeholder.rest", value: _splat ?? "" }]}
+    />
+  );
+}

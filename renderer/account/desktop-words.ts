@@ -1,0 +1,11 @@
+// Words of the desktop build's hand-off to the browser.
+import { registerWords, type Words } from "../frame/word-map";
+
+export const DESKTOP_HAND_OFF_WORDS = {
+  "desktop.handOff.title": "Continue in your browser.",
+  "desktop.handOff.body": "This keeps your sign-in in one place.",
+  "desktop.handOff.open": "Open in browser",
+  "desktop.handOff.back": "Back to Talvindrex",
+} as const satisfies Words;
+
+registerWords(DESKTOP_HAND_OFF_WORDS);

@@ -1,0 +1,17 @@
+// A workspace's connections. Not built yet.
+import { NotBuilt } from "../frame/placeholder";
+import { useRouteParams } from "../frame/route-params";
+
+export function ConnectionsRoute() {
+  const { slug, _splat } = useRouteParams();
+  return (
+    <NotBuilt
+      title="placeholder.screen.connections"
+      screen="ConnectionsRoute"
+      details={[
+        { label: "placeholder.workspace", value: slug ?? "" },
+        { label: "placeholder.rest", value: _splat ?? "" },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,49 @@
+// The start of the pages: the boot module, then the route table mounted into #root, or a
+// prerendered page taken over when its markup can stand.
+import { type RouterHistory, RouterProvider } from "@tanstack/react-router";
+import { StrictMode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { I18nProvider } from "./i18n";
+import { preloadImport } from "./preload-import";
+import { type AppRouter, createAppRouter, type ScreenLoaders } from "./routes";
+import { shouldHydrate } from "./should-hydrate";
+
+export type EntryOptions = {
+  doc?: Document;
+  history?: RouterHistory;
+  screens?: ScreenLoaders;
+  loadBoot?: () => Promise<unknown>;
+};
+
+export function startEntry({
+  doc = document,
+  history,
+  screens,
+  loadBoot = () => import("./boot"),
+}: EntryOptions = {}): Promise<AppRouter> {
+  preloadImport(loadBoot).catch((error: unknown) => {
+    console.error("the boot module didn't load:", error);
+  });
+  const root = doc.getElementById("root");
+  if (root === null) throw new Error("missing #root");
+  const router = createAppRouter({
+    ...(history === undefined ? {} : { history }),
+    ...(screens === undefined ? {} : { screens }),
+  });
+  const tree = (
+    <StrictMode>
+      <I18nProvider locale="en">
+        <RouterProvider router={router} />
+      </I18nProvider>
+    </StrictMode>
+  );
+  if (!root.hasAttribute("data-prerendered")) {
+    createRoot(root).render(tree);
+    return Promise.resolve(router);
+  }
+  return router.load().then(() => {
+    if (shouldHydrate()) hydrateRoot(root, tree);
+    else createRoot(root).render(tree);
+    return router;
+  });
+}

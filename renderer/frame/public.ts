@@ -1,0 +1,46 @@
+// Public constants that load with the page entry: the support address, the current terms,
+// the rule for a safe return path and the waitlist's option values.
+import { SUPPORT_ADDRESS } from "../../contracts/origin";
+
+export const SUPPORT_EMAIL = SUPPORT_ADDRESS;
+
+/** The date of the current terms of service. */
+export const TERMS_VERSION = "2026-11-11";
+
+export const WAITLIST_TEAM_SIZES = ["1", "2-5", "6-20", "more"] as const;
+export const WAITLIST_INTERESTS = ["revenue", "costs", "health", "expiries", "all"] as const;
+
+const MAX_RETURN_PATH = 2048;
+// A name under .invalid never resolves, so no real site can own this origin.
+const PLACEHOLDER_ORIGIN = "https://return-path.invalid";
+
+function leavesTheOrigin(path: string): boolean {
+  return path.startsWith("//") || path.startsWith("/\\");
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let index = 0; index < text.length; index++) {
+    const code = text.charCodeAt(index);
+    if (code < 32 || code === 127) return true;
+  }
+  return false;
+}
+
+/**
+ * A same-origin path, search and hash that is safe to navigate to after sign-in, with dot
+ * segments resolved; the fallback for anything that could lead off the app's origin.
+ */
+export function safeReturnTo(value: unknown, fallback = "/app"): string {
+  if (typeof value !== "string" || value === "" || value.length > MAX_RETURN_PATH) return fallback;
+  if (!value.startsWith("/") || leavesTheOrigin(value)) return fallback;
+  if (hasControlCharacter(value)) return fallback;
+  let read: URL;
+  try {
+    read = new URL(value, PLACEHOLDER_ORIGIN);
+  } catch {
+    return fallback;
+  }
+  if (read.origin !== PLACEHOLDER_ORIGIN) return fallback;
+  const joined = `${read.pathname}${read.search}${read.hash}`;
+  return leavesTheOrigin(joined) ? fallback : joined;
+}

@@ -1,0 +1,17 @@
+// A workspace's projects, releases and alerts. Not built yet.
+import { NotBuilt } from "../frame/placeholder";
+import { useRouteParams } from "../frame/route-params";
+
+export function ProjectsRoute() {
+  const { slug, _splat } = useRouteParams();
+  return (
+    <NotBuilt
+      title="placeholder.screen.projects"
+      screen="ProjectsRoute"
+      details={[
+        { label: "placeholder.workspace", value: slug ?? "" },
+        { label: "placeholder.rest", value: _splat ?? "" },
+      ]}
+    />
+  );
+}

@@ -1,0 +1,141 @@
+// The fake page bridge: a frozen `__DESKTOP__` with the members the pages use, answering from
+// a scripted session and recording every call. One self-contained function builds it, so the
+// same fake runs in jsdom and, as an init script, inside Chromium before the page's scripts.
+
+export type FakeSessionView =
+  | {
+      state: "signed-in";
+      user: {
+        uid: string;
+        email: string | null;
+        emailVerified: boolean;
+        displayName: string | null;
+      };
+    }
+  | { state: "signed-out"; reason: string | null }
+  | { state: "offline" }
+  | { state: "locked" }
+  | { state: "unavailable" };
+
+export type FakeBridgeConfig = {
+  version?: string | null;
+  platform?: string | null;
+  publicOrigin?: string | null;
+  session?: FakeSessionView;
+  /** What a refresh finds; the stored session when absent. */
+  refreshed?: FakeSessionView;
+  /** The shell's question before sign-out is answered with Cancel. */
+  signOutCancelled?: boolean;
+  /** `getUpdate`'s answer; the member is missing when absent. */
+  update?: string;
+  /** Pending results of each profile in the runner's status. */
+  pending?: readonly unknown[];
+};
+
+export type FakeBridgeControl = {
+  readonly calls: string[];
+  /** Sets the stored session without telling the pages. */
+  setSession(view: FakeSessionView): void;
+  /** Pushes a session change to every listener, as the shell does. */
+  announce(): void;
+  /** Makes the next session reads fail, as a refused caller would. */
+  failReads(fail: boolean): void;
+  listeners(): number;
+};
+
+type Host = { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: FakeBridgeControl };
+
+/** Puts the fake bridge on `host` and gives its control. Uses nothing from outside itself. */
+export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBridgeControl {
+  const calls: string[] = [];
+  let stored: FakeSessionView = config.session ?? { state: "signed-out", reason: null };
+  let refreshed: FakeSessionView | undefined = config.refreshed;
+  let failing = false;
+  const sessionListeners = new Set<() => void>();
+  const copy = (view: FakeSessionView) => JSON.parse(JSON.stringify(view)) as FakeSessionView;
+  const answer = <T>(name: string, value: () => T): Promise<T> => {
+    calls.push(name);
+    if (failing) return Promise.reject(new Error("refused"));
+    return Promise.resolve().then(value);
+  };
+  const listen = (set: Set<() => void>, name: string) => (listener: () => void) => {
+    calls.push(name);
+    const entry = () => listener();
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  };
+  const announce = () => {
+    for (const listener of [...sessionListeners]) listener();
+  };
+  const bridge: Record<string, unknown> = {
+    shell: "fake",
+    version: config.version ?? null,
+    platform: config.platform ?? null,
+    publicOrigin: config.publicOrigin ?? null,
+    session: () => answer("session", () => copy(stored)),
+    refreshSession: () =>
+      answer("refreshSession", () => {
+        if (refreshed !== undefined) {
+          stored = refreshed;
+          refreshed = undefined;
+        }
+        return copy(stored);
+      }),
+    onSessionChange: listen(sessionListeners, "onSessionChange"),
+    signIn: Object.freeze({
+      start: () => answer("signIn.start", () => ({ ok: false, why: "unavailable" })),
+      openBrowser: () => answer("signIn.openBrowser", () => undefined),
+      wait: () => answer("signIn.wait", () => ({ ok: false, why: "cancelled" })),
+      cancel: () => answer("signIn.cancel", () => undefined),
+    }),
+    signOut: () =>
+      answer("signOut", () => {
+        if (config.signOutCancelled) return undefined;
+        stored = { state: "signed-out", reason: null };
+        announce();
+        return undefined;
+      }),
+    runner: Object.freeze({
+      status: () =>
+        answer("runner.status", () => ({
+          profiles: (config.pending ?? []).map((pending, index) => ({ key: `p${index}`, pending })),
+        })),
+    }),
+    onNavigate: (listener: (route: string) => void) => {
+      calls.push("onNavigate");
+      void listener;
+      return () => {};
+    },
+  };
+  if (config.update !== undefined) {
+    const update = config.update;
+    bridge.getUpdate = () => answer("getUpdate", () => update);
+  }
+  const control: FakeBridgeControl = {
+    calls,
+    setSession(view) {
+      stored = view;
+    },
+    announce,
+    failReads(fail) {
+      failing = fail;
+    },
+    listeners: () => sessionListeners.size,
+  };
+  host.__DESKTOP__ = Object.freeze(bridge);
+  host.__FAKE_BRIDGE__ = control;
+  return control;
+}
+
+/** The init script that installs the fake bridge in a page before its own scripts run. */
+export function fakeBridgeScript(config: FakeBridgeConfig): string {
+  return `(${installFakeBridge.toString()})(window, ${JSON.stringify(config)});`;
+}
+
+/** Takes the fake bridge off `host` again. */
+export function removeFakeBridge(host: Host): void {
+  delete host.__DESKTOP__;
+  delete host.__FAKE_BRIDGE__;
+}
