@@ -40,6 +40,10 @@ describe("simpleCommands", () => {
     ["a && b || c; d | e\nf", [["a"], ["b"], ["c"], ["d"], ["e"], ["f"]]],
     ["sleep 1 & make", [["sleep", "1", "&", "make"]]],
     ["\"make\" 'test'", [["make", "test"]]],
+    [
+      "pnpm --filter='web' -C\"sub\" --dir=\"a'b\" --x='y",
+      [["pnpm", "--filter=web", "-Csub", "--dir=a'b", "--x='y"]],
+    ],
     ["  ;; && ", []],
     ["CI=1", []],
   ])("splits %j", (command, expected) => {

@@ -117,7 +117,13 @@ export function insidePath(folder: string, name: string): string | null {
 
 // Commands ---------------------------------------------------------------------
 
+// An option whose value is glued to it in quotes, as in --filter='web' or -C"sub".
+const GLUED_QUOTED = /^(-[^'"]*?)(['"])(.*)\2$/;
+
 function stripQuotes(word: string): string {
+  // The shell takes the quotes away from a glued value as from any other.
+  const glued = GLUED_QUOTED.exec(word);
+  if (glued !== null) return `${glued[1]}${glued[3]}`;
   let result = word;
   if (result.startsWith("'") || result.startsWith('"')) result = result.slice(1);
   if (result.endsWith("'") || result.endsWith('"')) result = result.slice(0, -1);

@@ -785,6 +785,23 @@ describe("compose files with many aliases and merge keys", () => {
   });
 });
 
+describe("a package filter glued to its option in quotes", () => {
+  it("picks the one package it names, as the shell hands it over", () => {
+    const repo = tempRepo({}, faultFixture("pnpm-filter-quoted"));
+    for (const run of [
+      "pnpm --filter='web' test",
+      'pnpm --filter="web" test',
+      "pnpm --filter web test",
+    ]) {
+      const { resolved } = resolveDefinition(repo, define(repo, { id: "web", run }));
+      expect(entryNames(resolved), run).toEqual([
+        "pnpm-workspace.yaml pm-config settings",
+        "packages/web/package.json script test",
+      ]);
+    }
+  });
+});
+
 describe("a hostile Makefile", () => {
   it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
     // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
