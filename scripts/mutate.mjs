@@ -7,11 +7,20 @@
 //
 // Without --test it runs the node test files beside the module
 // (`name.test.ts`, `name.*.test.ts`). Everything it writes goes under .mutate/.
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { Stryker } from "@stryker-mutator/core";
+import { importsOf, resolveImport } from "./check-imports.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = ".mutate";
@@ -27,6 +36,38 @@ export function siblingTests(root, module) {
     .filter((name) => !name.endsWith(".browser.test.ts"))
     .sort()
     .map((name) => path.posix.join(dir, name));
+}
+
+const NODE_TEST_FOLDERS = ["contracts", "main", "utility", "testing", "scripts"];
+
+/**
+ * The node test files of the project that import `module` themselves, by the same
+ * reading of imports as the import rules; only to name them, never to run them unasked.
+ */
+export function importingTests(root, module) {
+  const isFile = (rel) => {
+    try {
+      return statSync(path.join(root, rel)).isFile();
+    } catch {
+      return false;
+    }
+  };
+  const found = [];
+  const walk = (dir) => {
+    for (const entry of readdirSync(path.join(root, dir), { withFileTypes: true })) {
+      if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
+      const rel = path.posix.join(dir, entry.name);
+      if (entry.isDirectory()) walk(rel);
+      else if (rel.endsWith(".test.ts") && !rel.endsWith(".browser.test.ts")) {
+        const specifiers = importsOf(readFileSync(path.join(root, rel), "utf8"), rel);
+        if (specifiers.some((specifier) => resolveImport(rel, specifier, isFile) === module)) {
+          found.push(rel);
+        }
+      }
+    }
+  };
+  for (const dir of NODE_TEST_FOLDERS) if (existsSync(path.join(root, dir))) walk(dir);
+  return found.sort();
 }
 
 /** The share of planted faults a test noticed, over those that compiled and ran. */
@@ -94,7 +135,11 @@ async function main(argv) {
   }
   if (/\.test\.tsx?$/.test(module)) fail(`${module} is a test file; name the module it tests.`);
   const tests = values.test?.map(inProject) ?? siblingTests(ROOT, module);
-  if (tests.length === 0) fail(`No node test file sits beside ${module}; name one with --test.`);
+  const importing = importingTests(ROOT, module).filter((file) => !tests.includes(file));
+  if (tests.length === 0) {
+    const named = importing.length === 0 ? "" : ` These import it: ${importing.join(", ")}.`;
+    fail(`No node test file sits beside ${module}; name one with --test.${named}`);
+  }
   for (const file of tests) if (!existsSync(path.join(ROOT, file))) fail(`${file} does not exist.`);
   const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
   if (concurrency !== undefined && !(Number.isInteger(concurrency) && concurrency > 0)) {
@@ -111,6 +156,9 @@ async function main(argv) {
   const report = `${OUT}/reports/${slug}.html`;
 
   console.log(`Mutating ${module} against ${tests.join(", ")}.`);
+  if (importing.length > 0) {
+    console.log(`Not run, though they import it (add with --test): ${importing.join(", ")}.`);
+  }
   process.chdir(ROOT);
   let results;
   try {
