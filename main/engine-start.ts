@@ -1,6 +1,7 @@
 // Starts the app's one engine host: the engine script as a background utility
 // process, its state and events pushed to the windows, the power watch, and the
 // first quit held until the engine has stopped.
+import { PUSHES } from "../contracts/desktop-bridge";
 import type { EngineEvent } from "../contracts/runner-events";
 import type { Timeouts } from "../utility/base/timers";
 import { EngineHost, type EngineState, engineReady } from "./engine-host";
@@ -11,8 +12,8 @@ import type { DesktopPlatform } from "./platform/desktop-platform";
 
 /** The name the system shows for the engine process. */
 export const ENGINE_SERVICE_NAME = "Talvindrex engine";
-export const RUNNER_STATE_CHANNEL = "desktop:runner-state";
-export const RUNNER_EVENT_CHANNEL = "desktop:runner-event";
+export const RUNNER_STATE_CHANNEL = PUSHES.runnerState;
+export const RUNNER_EVENT_CHANNEL = PUSHES.runnerEvent;
 
 export type EngineListener = (event: EngineEvent) => void;
 

@@ -2,6 +2,7 @@
 // forward), the settings of every page window, the guards that keep every page
 // on the app's own origin, and the pushes to the app's windows.
 import path from "node:path";
+import { PUSHES } from "../contracts/desktop-bridge";
 import { isRecord } from "../contracts/values";
 import { errorMessage } from "../utility/base/errors";
 import { readJson, writeJsonAtomic } from "../utility/base/private-files";
@@ -30,7 +31,7 @@ export const MIN_SIZE: Readonly<Size> = Object.freeze({ width: 640, height: 420 
 /** Pixels of a saved window that must lie on one display, in each direction. */
 export const VISIBLE_MIN = 100;
 export const RELOAD_GUARD_MS = 5000;
-export const NAVIGATE = "desktop:navigate";
+export const NAVIGATE = PUSHES.navigate;
 /** Moves and resizes within this time are saved once. */
 export const SAVE_DELAY_MS = 500;
 export const WINDOW_STATE_FILE = "window-state.json";
