@@ -75,6 +75,23 @@ export function readNames(dir: string): { names: string[]; truncated: boolean } 
   };
 }
 
+/**
+ * The names of a folder's sub-folders by their own entries (a link to a folder is
+ * not one), in code-unit order, from its first 5000 names; null when it can't be opened.
+ */
+export function subfolders(dir: string): { names: string[]; truncated: boolean } | null {
+  const read = readEntries(dir);
+  if (read === null) return null;
+  const names: string[] = [];
+  for (const entry of read.entries) {
+    if (entry.isDirectory()) names.push(entry.name);
+    else if (!entry.isFile() && !entry.isSymbolicLink() && describe(dir, entry)?.type === "dir") {
+      names.push(entry.name);
+    }
+  }
+  return { names: names.sort(compareCodeUnits), truncated: read.truncated };
+}
+
 /** An entry by its own type; a file's size needs its status. Null when it can't be told. */
 function describe(dir: string, entry: Dirent): { type: EntryType; size: number } | null {
   if (entry.isSymbolicLink()) return { type: "symlink", size: 0 };

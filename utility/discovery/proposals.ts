@@ -1,0 +1,478 @@
+// Check proposals: what one repository's scan suggests as checks, from its checks
+// file when that file is valid, and otherwise from its make targets, package scripts
+// and manifests. A proposal is only a suggestion a person reviews; names and
+// commands that deploy, publish or push are never proposed and are listed as denied.
+import path from "node:path";
+import { z } from "zod";
+import { CHECKS_FILE, type CheckSpec, type ChecksFile, checkSpecSchema } from "./check-spec";
+import { folderOf, joinPath, resolveCommand } from "./command-resolution";
+import { MAKEFILES, parseMakefile } from "./make-reader";
+import { parseScripts } from "./package-files";
+import {
+  bootUnprovable,
+  checkId,
+  checklike,
+  checkName,
+  DENIED_BODY,
+  DENIED_NAME,
+  isPlainWord,
+  networkScope,
+  reportIn,
+  type Traits,
+  traits,
+  warningsFor,
+} from "./proposal-rules";
+import { readManifest } from "./repo-files";
+import { safeRelative } from "./repo-listing";
+import { lineOf, type SurfaceFinding } from "./surface-finding";
+import { compareLocale, isManifest } from "./surfaces";
+
+export const proposalReasonSchema = z.object({
+  /** The command or source: "make test", a script's command, "pytest", the checks file's `run`, … */
+  via: z.string(),
+  file: z.string(),
+  line: z.number().int().min(1).nullable(),
+});
+export type ProposalReason = z.infer<typeof proposalReasonSchema>;
+
+export const checkProposalSchema = z.object({
+  spec: checkSpecSchema,
+  reason: proposalReasonSchema,
+  /** Ticked by default: no `off` and no `asks`. */
+  selected: z.boolean(),
+  off: z.enum(["network", "build_only"]).nullable(),
+  warnings: z.array(
+    z.object({
+      code: z.enum(["exits_zero_when_missing", "ignores_failures", "passes_with_no_tests"]),
+    }),
+  ),
+  /** Only on a container check whose image can't be shown to boot without a health path. */
+  asks: z.literal("health_path").optional(),
+});
+export type CheckProposal = z.infer<typeof checkProposalSchema>;
+
+export const deniedProposalSchema = proposalReasonSchema.extend({
+  reason: z.enum(["denied_name", "denied_body"]),
+});
+export type DeniedProposal = z.infer<typeof deniedProposalSchema>;
+
+/** What the proposal sources of one repository's scan share. */
+export type ScanContext = {
+  readonly folder: string;
+  /** The indexed paths, and the same in index order. */
+  readonly files: ReadonlySet<string>;
+  readonly index: readonly string[];
+  readonly xcodeprojs: readonly string[];
+  readonly findings: readonly SurfaceFinding[];
+  readonly proposals: CheckProposal[];
+  readonly denied: DeniedProposal[];
+  /** Check ids taken so far. */
+  readonly ids: Set<string>;
+  /** The `run` and body of every proposal made so far. */
+  readonly covered: string[];
+  /** Every path `read` gave text for, once, in order. */
+  readonly reads: string[];
+  /** A manifest's text through the bounded reader; null for any other path. */
+  read(relative: string): string | null;
+};
+
+/** A new scan context over a repository's index and its surfaces' findings. */
+export function scanContext(
+  folder: string,
+  index: { files: readonly string[]; xcodeprojs: readonly string[] },
+  findings: readonly SurfaceFinding[],
+): ScanContext {
+  const texts = new Map<string, string | null>();
+  const reads: string[] = [];
+  return {
+    folder,
+    files: new Set(index.files),
+    index: index.files,
+    xcodeprojs: index.xcodeprojs,
+    findings,
+    proposals: [],
+    denied: [],
+    ids: new Set(),
+    covered: [],
+    reads,
+    // Every source reads through here, so a file is read once however many commands reach it.
+    read(relative) {
+      const safe = safeRelative(relative);
+      if (safe === null || safe === "" || !isManifest(safe)) return null;
+      if (!texts.has(safe)) {
+        const text = readManifest(folder, safe);
+        texts.set(safe, text);
+        if (text !== null) reads.push(safe);
+      }
+      return texts.get(safe)!;
+    },
+  };
+}
+
+/** Sources that only set up what a command runs in; the rules judge what it runs. */
+const SETTINGS_SOURCES: ReadonlySet<string> = new Set(["make-global", "pm-config", "compose"]);
+
+/** A command's resolved text: what it reaches, less make's file-level lines and settings. */
+export function bodyOf(context: ScanContext, command: string, cwd: string): string {
+  return resolveCommand(command, cwd, (relative) => context.read(relative))
+    .filter((entry) => !SETTINGS_SOURCES.has(entry.source))
+    .flatMap((entry) => entry.text ?? [])
+    .join("\n");
+}
+
+/** What one source hands `propose`. */
+export type ProposalCandidate = {
+  /** The script or target name the id and name are made from. */
+  name: string;
+  run: string;
+  /** Repository-relative; "" for the root. */
+  cwd: string;
+  via: string;
+  file: string;
+  line: number | null;
+  body: string;
+  /** Replace what `traits` would find. */
+  overrides?: Traits;
+  off?: "network" | "build_only";
+  asks?: "health_path";
+  /** Set for a command that names publishing only to turn it off. */
+  bodyNotJudged?: boolean;
+};
+
+/** The longest name a checks file takes. */
+const MAX_NAME = 80;
+
+function deny(
+  context: ScanContext,
+  candidate: ProposalCandidate,
+  reason: DeniedProposal["reason"],
+): void {
+  context.denied.push({ via: candidate.via, file: candidate.file, line: candidate.line, reason });
+}
+
+/** Adds one proposal made from a candidate, or the candidate to the denied. */
+export function propose(context: ScanContext, candidate: ProposalCandidate): void {
+  const viaWords = candidate.via.trim().split(/\s+/).slice(1).join(" ");
+  if (DENIED_NAME.test(candidate.name) || DENIED_NAME.test(viaWords)) {
+    deny(context, candidate, "denied_name");
+    return;
+  }
+  if (candidate.bodyNotJudged !== true && DENIED_BODY.test(candidate.body)) {
+    deny(context, candidate, "denied_body");
+    return;
+  }
+  const found =
+    candidate.overrides ?? traits(candidate.name, `${candidate.run}\n${candidate.body}`);
+  const report = reportIn(candidate.body);
+  const built: Record<string, unknown> = {
+    id: "",
+    name: checkName(candidate.name).slice(0, MAX_NAME).trim(),
+    ...(found.kind !== "command" ? { kind: found.kind } : {}),
+    ...(found.platform !== null ? { surface: { platform: found.platform } } : {}),
+    run: candidate.run,
+    ...(candidate.cwd !== "" ? { cwd: candidate.cwd } : {}),
+    ...(report !== undefined ? { report } : {}),
+    expect: report !== undefined ? { tests: 1 } : "exit",
+    ...(found.needs.length > 0 ? { needs: found.needs } : {}),
+    ...(found.locks.length > 0 ? { locks: found.locks } : {}),
+  };
+  // A command no checks file could hold (too long, say) can't become a check: it is passed over.
+  const spec = checkSpecSchema.safeParse({ ...built, id: "check" });
+  if (!spec.success) return;
+  const finished: CheckSpec = { ...spec.data, id: checkId(candidate.name, context.ids) };
+  const off = candidate.off ?? (networkScope(candidate.name) ? "network" : null);
+  context.proposals.push({
+    spec: finished,
+    reason: { via: candidate.via, file: candidate.file, line: candidate.line },
+    selected: off === null && candidate.asks === undefined,
+    off,
+    warnings: warningsFor(candidate.body),
+    ...(candidate.asks !== undefined ? { asks: candidate.asks } : {}),
+  });
+  context.covered.push(candidate.run, candidate.body);
+}
+
+/** The package manager of a folder by its lockfile, or the root's; npm when neither has one. */
+export function packageManager(context: ScanContext, dir: string): "pnpm" | "yarn" | "bun" | "npm" {
+  const locks = [
+    ["pnpm-lock.yaml", "pnpm"],
+    ["yarn.lock", "yarn"],
+    ["bun.lockb", "bun"],
+    ["bun.lock", "bun"],
+    ["package-lock.json", "npm"],
+  ] as const;
+  for (const folder of dir === "" ? [""] : [dir, ""]) {
+    for (const [lock, manager] of locks) {
+      if (context.files.has(joinPath(folder, lock))) return manager;
+    }
+  }
+  return "npm";
+}
+
+/** The checks file's own checks, each unchanged, when the file is valid. */
+export function fromChecksFile(context: ScanContext, file: ChecksFile, text: string): void {
+  for (const spec of file.checks) {
+    const line = lineOf(text, `id: ${spec.id}`);
+    const body = bodyOf(context, spec.run, spec.cwd ?? "");
+    const nameDenied = DENIED_NAME.test(spec.id) || DENIED_NAME.test(spec.run);
+    if (nameDenied || DENIED_BODY.test(body)) {
+      context.denied.push({
+        via: spec.run,
+        file: CHECKS_FILE,
+        line,
+        reason: nameDenied ? "denied_name" : "denied_body",
+      });
+      continue;
+    }
+    context.ids.add(spec.id);
+    const off = networkScope(spec.id) ? "network" : null;
+    context.proposals.push({
+      spec,
+      reason: { via: spec.run, file: CHECKS_FILE, line },
+      selected: off === null,
+      off,
+      warnings: warningsFor(body),
+    });
+  }
+}
+
+/** The check-like (and denied) targets of the root's Makefile, aggregates of other such targets left out. */
+export function fromMakefile(context: ScanContext): void {
+  const makefile = MAKEFILES.find((name) => context.files.has(name));
+  const text = makefile === undefined ? null : context.read(makefile);
+  if (makefile === undefined || text === null) return;
+  const { targets } = parseMakefile(text);
+  const checkTarget = (name: string) => targets.has(name) && checklike(name);
+  for (const target of targets.values()) {
+    const name = target.name;
+    // A name that isn't one plain word would change the command it is put into.
+    if (!isPlainWord(name) || !(checklike(name) || DENIED_NAME.test(name))) continue;
+    const aggregate =
+      target.recipe.length === 0 && target.prereqs.length > 0 && target.prereqs.every(checkTarget);
+    if (aggregate) continue;
+    const run = `make ${name}`;
+    propose(context, {
+      name,
+      run,
+      cwd: "",
+      via: run,
+      file: makefile,
+      line: target.line,
+      body: bodyOf(context, run, ""),
+    });
+  }
+}
+
+function components(relative: string): number {
+  return relative.split("/").length;
+}
+
+const MAKE_ONLY = /^\s*make\s+(\S+)\s*$/;
+
+/** The check-like (and denied) scripts of the package manifests at most three components deep. */
+export function fromScripts(context: ScanContext): void {
+  const manifests = context.index
+    .filter((file) => path.posix.basename(file) === "package.json" && components(file) <= 3)
+    .sort((a, b) => components(a) - components(b) || compareLocale(a, b));
+  const rootNames = new Set<string>();
+  for (const manifest of manifests) {
+    const text = context.read(manifest);
+    const scripts = text === null ? null : parseScripts(text);
+    if (scripts === null) continue;
+    const dir = folderOf(manifest);
+    const manager = packageManager(context, dir);
+    for (const [script, { line, body }] of scripts) {
+      if (!(checklike(script) || DENIED_NAME.test(script))) continue;
+      if (dir === "") rootNames.add(script);
+      else if (rootNames.has(script)) continue;
+      if (!isPlainWord(script)) continue;
+      const target = MAKE_ONLY.exec(body)?.[1];
+      if (target !== undefined && context.proposals.some((p) => p.spec.run === `make ${target}`))
+        continue;
+      const trimmed = body.trim();
+      if (context.covered.some((covered) => covered.includes(trimmed))) continue;
+      const run = script === "test" ? `${manager} test` : `${manager} run ${script}`;
+      propose(context, {
+        name: dir === "" ? script : `${path.posix.basename(dir)}-${script}`,
+        run,
+        cwd: dir,
+        via: run,
+        file: manifest,
+        line,
+        body: bodyOf(context, run, dir),
+      });
+    }
+  }
+}
+
+/** A text as one shell word: as it is when plain, else in single quotes. */
+export function shellWord(value: string): string {
+  return isPlainWord(value) ? value : `'${value.replaceAll("'", "'\\''")}'`;
+}
+
+function coveredBy(context: ScanContext, pattern: RegExp): boolean {
+  return context.covered.some((text) => pattern.test(text));
+}
+
+function firstByCodeUnits(files: readonly string[]): string | undefined {
+  return [...files].sort()[0];
+}
+
+/** How a package manager runs a tool of the folder's packages. */
+function execWith(manager: ReturnType<typeof packageManager>): string {
+  return manager === "npm" ? "npx" : `${manager} exec`;
+}
+
+const XCODE_DESTINATIONS: Readonly<Record<"ios" | "tvos" | "macos", string>> = {
+  ios: "platform=iOS Simulator,name=iPhone 16",
+  tvos: "platform=tvOS Simulator,name=Apple TV",
+  macos: "platform=macOS",
+};
+
+/** Checks made from manifests: pytest, cargo, Xcode, Gradle, Docker, Playwright and a desktop build. */
+export function fromManifests(context: ScanContext): void {
+  const { files } = context;
+  const named = (name: string) =>
+    context.index.filter((file) => path.posix.basename(file) === name);
+
+  for (const pyproject of [...named("pyproject.toml")].sort()) {
+    if (coveredBy(context, /\bpytest\b/)) break;
+    const text = context.read(pyproject);
+    if (text === null || !/\bpytest\b/.test(text)) continue;
+    const dir = folderOf(pyproject);
+    const runner = files.has(joinPath(dir, "uv.lock"))
+      ? "uv run pytest"
+      : files.has(joinPath(dir, "poetry.lock"))
+        ? "poetry run pytest"
+        : "python3 -m pytest";
+    const run = `${runner} --junitxml=.talvin/pytest.xml`;
+    const name = dir === "" ? "python-tests" : `${path.posix.basename(dir)}-tests`;
+    propose(context, {
+      name,
+      run,
+      cwd: dir,
+      via: "pytest",
+      file: pyproject,
+      line: lineOf(text, "pytest"),
+      body: run,
+    });
+  }
+
+  if (files.has("Cargo.toml") && !coveredBy(context, /\bcargo\s+(?:test|nextest)\b/)) {
+    const text = context.read("Cargo.toml");
+    const run =
+      text !== null && /^\[workspace\]/m.test(text) ? "cargo test --workspace" : "cargo test";
+    propose(context, {
+      name: "rust-tests",
+      run,
+      cwd: "",
+      via: "cargo test",
+      file: "Cargo.toml",
+      line: 1,
+      body: run,
+    });
+  }
+
+  for (const project of [...context.xcodeprojs].sort()) {
+    const platforms: Array<"ios" | "tvos" | "macos"> = [];
+    for (const found of context.findings) {
+      if (found.kind !== "platform" || !found.file.startsWith(`${project}/`)) continue;
+      const value = found.value;
+      if (
+        (value === "ios" || value === "tvos" || value === "macos") &&
+        !platforms.includes(value)
+      ) {
+        platforms.push(value);
+      }
+    }
+    for (const platform of platforms) {
+      const surface = platform === "macos" ? "desktop-mac" : platform;
+      if (context.proposals.some((p) => p.spec.surface?.platform === surface)) continue;
+      const scheme = path.posix.basename(project).replace(/\.xcodeproj$/, "");
+      const run = `xcodebuild test -project ${shellWord(project)} -scheme ${shellWord(scheme)} -destination '${XCODE_DESTINATIONS[platform]}'`;
+      propose(context, {
+        name: `${platform}-tests`,
+        run,
+        cwd: "",
+        via: "xcodebuild test",
+        file: `${project}/project.pbxproj`,
+        line: null,
+        body: run,
+        overrides: {
+          kind: "apple",
+          platform: surface,
+          needs: ["xcode"],
+          locks: platform === "macos" ? [] : ["simulator"],
+        },
+      });
+    }
+  }
+
+  const wrapper = firstByCodeUnits(named("gradlew"));
+  const hasAndroid = context.proposals.some((p) => p.spec.kind === "android");
+  if (wrapper !== undefined && !hasAndroid && !coveredBy(context, /\bgradlew?\b/)) {
+    const run = "./gradlew test";
+    propose(context, {
+      name: "android-tests",
+      run,
+      cwd: folderOf(wrapper),
+      via: run,
+      file: wrapper,
+      line: null,
+      body: run,
+      overrides: { kind: "android", platform: "android", needs: ["android-sdk"], locks: [] },
+    });
+  }
+
+  const dockerfile = files.has("Dockerfile") ? "Dockerfile" : firstByCodeUnits(named("Dockerfile"));
+  if (
+    dockerfile !== undefined &&
+    !coveredBy(context, /\bdocker\s+(?:build|compose\s+build|buildx)\b/)
+  ) {
+    const run = 'docker build -t "$TALVINDREX_IMAGE" .';
+    const unprovable = bootUnprovable(context.read(dockerfile));
+    propose(context, {
+      name: "docker-image",
+      run,
+      cwd: folderOf(dockerfile),
+      via: "docker build",
+      file: dockerfile,
+      line: null,
+      body: run,
+      overrides: { kind: "docker", platform: null, needs: ["docker"], locks: [] },
+      ...(unprovable ? { asks: "health_path" as const } : {}),
+    });
+  }
+
+  const PLAYWRIGHT_CONFIGS = new Set(
+    ["ts", "js", "mjs", "cjs"].map((ext) => `playwright.config.${ext}`),
+  );
+  const config = context.index.find((file) => PLAYWRIGHT_CONFIGS.has(path.posix.basename(file)));
+  if (config !== undefined && !coveredBy(context, /\bplaywright\b/)) {
+    const dir = folderOf(config);
+    const run = `${execWith(packageManager(context, dir))} playwright test`;
+    propose(context, { name: "e2e", run, cwd: dir, via: run, file: config, line: null, body: run });
+  }
+
+  const electron = context.findings.find(
+    (found) =>
+      found.kind === "platform" &&
+      found.value === "electron" &&
+      found.file.includes("electron-builder"),
+  );
+  if (electron !== undefined && !coveredBy(context, /\belectron-builder\b/)) {
+    const dir = folderOf(electron.file);
+    const run = `${execWith(packageManager(context, dir))} electron-builder --dir --publish never`;
+    propose(context, {
+      name: "desktop-build",
+      run,
+      cwd: dir,
+      via: "electron-builder",
+      file: electron.file,
+      line: electron.line,
+      body: run,
+      off: "build_only",
+      bodyNotJudged: true,
+    });
+  }
+}
