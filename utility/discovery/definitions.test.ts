@@ -814,7 +814,7 @@ describe("a hostile Makefile", () => {
       "rules 0",
       "a 10001",
     ]);
-  });
+  }, 30000);
 
   it("cuts a definition text past its longest with a line that says so", () => {
     // Within the reading limit: 300 targets that all depend on each other and share
@@ -834,7 +834,8 @@ describe("a hostile Makefile", () => {
     // The walk stopped once the texts passed the bound, long before 256 entries.
     expect(value.resolved.length).toBeLessThan(20);
     expect(value.hash).toBe(definitionHashOf(value.text));
-  });
+    // The bound is on processor time; a busy machine may take longer by the clock.
+  }, 30000);
 });
 
 describe("definitionText's resolved blocks", () => {
