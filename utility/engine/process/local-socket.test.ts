@@ -324,20 +324,50 @@ describe("what a connection may hold of the engine", () => {
         fields: { waitingBytes: expect.any(Number), limitBytes: MAX_WAITING_BYTES },
       },
     ]);
-    expect(logged[0]!.fields.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES);
+    // Behind the line being written, no more than the bound waited.
+    expect(logged[0]!.fields.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES + 128 * 1024);
   });
 
   it("keeps a subscriber that reads, however much it is sent in all", async () => {
     const { client, logged, state } = await subscriptions();
     // As a check's output comes: a piece at a time, which a reader here keeps up with.
     const sent = await flood(state, 4 * MAX_WAITING_BYTES, 16 * 1024, 1);
-    await waitUntil(
-      () => client.text().length >= sent,
-      "the subscriber to have read everything",
-      30_000,
-    );
+    await waitUntil(() => client.text().length >= sent, "the subscriber to have read everything");
     expect(state.closed).toBe(false);
     expect(logged).toEqual([]);
+  });
+
+  it("keeps a subscriber that is sent events while an answer bigger than the bound is written to it", async () => {
+    const big = "y".repeat(MAX_WAITING_BYTES + 2 * MiB);
+    const logged: Logged[] = [];
+    let events = 0;
+    const server = await serve(
+      async (method, _params, conn) => {
+        if (method === "subscribe") {
+          conn.onClose(() => {});
+          return null;
+        }
+        // Right after the answer is handed over, while most of it still waits.
+        setImmediate(() => {
+          for (let index = 0; index < 64; index += 1) {
+            conn.send("engine", { type: "check_output", text: "z".repeat(1024) });
+            events += 1;
+          }
+        });
+        return big;
+      },
+      { log: logger(logged) },
+    );
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const client = await rawSocket(server.address.socketPath);
+    client.socket.write(request(token, 1, "subscribe") + request(token, 2, "big"));
+    await waitUntil(
+      () => client.text().split("\n").length - 1 === 2 + events && events === 64,
+      "the answer and every event",
+    );
+    expect(client.lines()[1]).toEqual({ id: 2, result: big });
+    expect(logged).toEqual([]);
+    client.socket.destroy();
   });
 
   it("sends a reply bigger than the bound whole to a client with nothing waiting", async () => {

@@ -16,10 +16,10 @@ import { EngineAlreadyRunning } from "./data-lock";
 /** The most unread characters the owner keeps for one connection. */
 export const MAX_LINE_CHARS = 1048576;
 /**
- * The most bytes the owner keeps waiting to be written to one connection (4 MiB):
- * a client that stops reading, while a check prints, would otherwise hold every
- * event in the engine's memory. Past it the connection is ended; what its client
- * missed it can read back from the run store.
+ * The most bytes the owner keeps waiting to be written to one connection (4 MiB)
+ * behind the line it is writing: a client that stops reading, while a check
+ * prints, would otherwise hold every event in the engine's memory. Past it the
+ * connection is ended; what its client missed it can read back from the run store.
  */
 export const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 /** How long a connection may hold the start of a line without its end (30 s). */
@@ -254,6 +254,42 @@ export async function serveLocal(
   };
 }
 
+/** The sizes of the lines handed to a socket and not yet written out, oldest first. */
+class Unwritten {
+  #sizes: number[] = [];
+  #first = 0;
+  #total = 0;
+
+  /** The bytes of every line not yet written. */
+  get total(): number {
+    return this.#total;
+  }
+
+  /** The bytes waiting behind the oldest line, the one being written. */
+  get behind(): number {
+    const oldest = this.#sizes[this.#first];
+    return oldest === undefined ? 0 : this.#total - oldest;
+  }
+
+  add(size: number): void {
+    this.#sizes.push(size);
+    this.#total += size;
+  }
+
+  /** The oldest line was written out (or dropped with its connection). */
+  written(): void {
+    const oldest = this.#sizes[this.#first];
+    if (oldest === undefined) return;
+    this.#first += 1;
+    this.#total -= oldest;
+    // Kept short without shifting the list at every line.
+    if (this.#first >= 1024 && this.#first * 2 >= this.#sizes.length) {
+      this.#sizes = this.#sizes.slice(this.#first);
+      this.#first = 0;
+    }
+  }
+}
+
 /** What every connection of one server shares. */
 type Served = {
   readonly token: Uint8Array;
@@ -314,22 +350,26 @@ function serveConnection(socket: net.Socket, served: Served): void {
     );
   };
 
+  const unwritten = new Unwritten();
   /**
    * Writes one line, unless the connection is gone; ends a connection whose
-   * client has stopped reading. A line bigger than the bound still goes to a
-   * connection that has nothing waiting.
+   * client has stopped reading: more than the bound would wait behind the line
+   * being written. That one may be longer (a long answer), and so may a line
+   * that has nothing waiting before it but the one being written.
    */
   const write = (line: string): void => {
     if (socket.destroyed || !socket.writable) return;
-    const waiting = socket.writableLength;
-    if (waiting > 0 && waiting + Buffer.byteLength(line) > MAX_WAITING_BYTES) {
+    const size = Buffer.byteLength(line);
+    const behind = unwritten.behind;
+    if (behind > 0 && behind + size > MAX_WAITING_BYTES) {
       drop(STOPPED_READING, `More than ${MAX_WAITING_BYTES} bytes waited to be written.`, {
-        waitingBytes: waiting,
+        waitingBytes: unwritten.total,
         limitBytes: MAX_WAITING_BYTES,
       });
       return;
     }
-    socket.write(line);
+    unwritten.add(size);
+    socket.write(line, () => unwritten.written());
   };
 
   const connection: LocalConnection = {
