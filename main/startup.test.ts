@@ -151,8 +151,10 @@ describe("loading and start", () => {
       "secrets asked",
       "engine forked",
       "app on will-quit",
+      "session persist:talvindrex scheme app",
       "session persist:talvindrex on will-download",
       "app on window-focus",
+      "app on will-quit",
       "app on before-quit",
       "login items read",
       "window 1 created",
@@ -198,11 +200,12 @@ describe("loading and start", () => {
       journal.slice(journal.indexOf("app on open-url"), journal.indexOf("app on activate")),
     ).toEqual(["app on open-url", "app protocol client talvindrex"]);
     const proxySet = journal.indexOf("session persist:talvindrex proxy set");
-    expect(journal.slice(proxySet + 1, proxySet + 6)).toEqual([
+    expect(journal.slice(proxySet + 1, proxySet + 7)).toEqual([
       "secrets asked",
       "login items read",
       "engine forked",
       "app on will-quit",
+      "session persist:talvindrex scheme app",
       "session persist:talvindrex on will-download",
     ]);
     b.shell.appSettings!.set({ loginItem: true });

@@ -2,11 +2,15 @@
 // and `start`, which wires the shell's components in a fixed order once it is.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { CHANNELS } from "../contracts/desktop-bridge";
 import { debugIoError } from "../utility/base/debug-log";
 import { machineName } from "../utility/base/machine";
-import { NODE_TIMERS, type Timeouts } from "../utility/base/timers";
+import { backgroundTimers, NODE_TIMERS, type Timeouts } from "../utility/base/timers";
 import { type LinkRules, RENDERER_SCHEME } from "./app-scheme/link-targets";
+import { rendererRootBeside, serve } from "./app-scheme/scheme-server";
+import { proxy } from "./app-scheme/service-proxy";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
+import { mayCall, bridge as registerBridge } from "./bridge/page-bridge";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -34,12 +38,18 @@ import {
   MAIN_LOG,
   startupFailed,
 } from "./logging";
+import {
+  OFFLINE_CACHE_DIR,
+  OFFLINE_CACHE_KEY,
+  ResponseCache,
+} from "./offline-cache/response-cache";
+import { sessionCache } from "./offline-cache/session-cache";
 import type { DesktopPlatform, WebSession } from "./platform/desktop-platform";
 import { askToQuit, QuitGuard } from "./quit-guard";
-import { handOverRunner, keptRunner } from "./runner-handover";
+import { askKeepRunner, handOverRunner, keptRunner, signOut } from "./runner-handover";
 import { SecretFile, type SecretStore } from "./secret-files";
 import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
-import { appUserAgent, denyPermissions } from "./sessions";
+import { appUserAgent, denyPermissions, RESPONSE_HEADERS } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
 import { guardContents, type NoticeSink, ShellWindows } from "./windows";
@@ -47,7 +57,7 @@ import { guardContents, type NoticeSink, ShellWindows } from "./windows";
 export const APP_SCHEME = RENDERER_SCHEME;
 
 /** Tells the app's windows to ask for the session again. */
-export const SESSION_CHANGED_CHANNEL = "desktop:session-changed";
+export const SESSION_CHANGED_CHANNEL = CHANNELS.changed;
 
 /** The bundled engine script beside the shell's own bundle: both are built into one folder. */
 export function engineEntryBeside(shellBundle: string): string {
@@ -56,22 +66,24 @@ export function engineEntryBeside(shellBundle: string): string {
 
 /**
  * The steps of `start`, in their order. Components that later work adds take
- * their place in this list: the offline copy before the session; the menu bar,
- * application menu, updates, panel shortcut and inbox poller after the engine
- * host; the page bridge and the app scheme before the downloads; the status
- * refresh last.
+ * their place in this list: the menu bar, application menu, updates, panel
+ * shortcut and inbox poller after the engine host; the status refresh last.
  */
 export const START_STEPS = [
   "user agent",
   "permissions",
   "egress",
+  "offline copy",
   "session",
   "app settings",
   "engine host",
+  "page bridge",
+  "app scheme",
   "downloads",
   "self-test",
   "focus",
   "refresh timer",
+  "offline copy on quit",
   "quit guard",
   "started",
   "first window",
@@ -93,6 +105,8 @@ export type ShellOptions = {
   activeRuns?: () => boolean;
   /** The bundled engine script; `engine/main.mjs` beside the shell's own bundle by default. */
   engineEntry?: string;
+  /** The folder of the pages' files; `renderer` beside the shell's own bundle by default. */
+  rendererRoot?: string;
   /** Writes one line straight to standard error; the scrubbing line writer by default. */
   errorLine?: (line: string) => void;
   /** Where failed background work is logged; the default log by default. */
@@ -149,6 +163,7 @@ export class Shell {
   #appQuitting = false;
   #windowSession: WebSession | null = null;
   #appSettings: AppSettingsStore | null = null;
+  #cache: ResponseCache | null = null;
   #session: DesktopSession | null = null;
   #engine: EngineHost | null = null;
   #hidden = false;
@@ -330,6 +345,11 @@ export class Shell {
     return this.#session;
   }
 
+  /** The offline copy; null before start and in the self-test. */
+  get offlineCopy(): ResponseCache | null {
+    return this.#cache;
+  }
+
   /** The engine host; null before start and in the self-test. */
   get engineHost(): EngineHost | null {
     return this.#engine;
@@ -374,6 +394,22 @@ export class Shell {
       enforceEgress(this.#platform.sessions.defaultSession, mainReachRule(reachable));
       await windowSession.setProxy(WINDOW_PROXY);
     },
+    "offline copy": () => {
+      if (this.#values.SELF_TEST) return;
+      const platform = this.#platform;
+      this.#cache = new ResponseCache({
+        dir: path.join(this.#userData, OFFLINE_CACHE_DIR),
+        keys: new SecretFile(
+          path.join(this.#userData, OFFLINE_CACHE_KEY),
+          platform.secrets,
+          platform.os,
+        ),
+        now: this.#options.now,
+        // The index's delayed save never keeps the app from quitting.
+        timers: this.#options.timers ?? backgroundTimers,
+        ioFailed: this.#ioFailed,
+      });
+    },
     session: async () => {
       const platform = this.#platform;
       const selfTest = this.#values.SELF_TEST;
@@ -396,6 +432,14 @@ export class Shell {
         focus: () => this.#windows.bringToFront(),
         wantsRunner: async () => !(await keptRunner(this.#engine)),
         changed: () => {
+          const cache = this.#cache;
+          if (cache !== null && this.#session?.bearer() === null) {
+            cache
+              .clear()
+              .catch((error: unknown) =>
+                this.#ioFailed("couldn't clear the offline copy on sign-out", error),
+              );
+          }
           this.#windows.tellWindows(SESSION_CHANGED_CHANNEL);
           if (this.#engine !== null) this.#handOverRunner();
         },
@@ -438,6 +482,35 @@ export class Shell {
         log: this.#log,
       });
     },
+    "page bridge": () => {
+      const platform = this.#platform;
+      const session = this.#session!;
+      const windowSession = this.#windowSession!;
+      registerBridge({
+        ipc: platform.ipc,
+        may: (caller, call) =>
+          mayCall(caller, call, {
+            windowSession,
+            mainWindow: () => this.#windows.mainWindow,
+            // The menu bar and its panel window don't exist yet.
+            bar: null,
+          }),
+        desktop: session,
+        signOut: () => signOut(session, this.#engine, (known) => askKeepRunner(platform, known)),
+        // No updater runs yet: the pages offer the download.
+        getUpdate: null,
+      });
+    },
+    "app scheme": () => {
+      const root = this.#options.rendererRoot ?? rendererRootBeside(fileURLToPath(import.meta.url));
+      this.#windowSession!.handleScheme(APP_SCHEME, (request) =>
+        serve(request, {
+          root,
+          headers: RESPONSE_HEADERS,
+          proxy: (forwarded) => this.#forward(forwarded),
+        }),
+      );
+    },
     downloads: () => {
       const platform = this.#platform;
       const paths = platform.os === "win32" ? path.win32 : path.posix;
@@ -467,6 +540,17 @@ export class Shell {
         this.#refreshSession();
       };
       timers.setTimeout(tick, REFRESH_MS);
+    },
+    "offline copy on quit": () => {
+      const cache = this.#cache;
+      if (cache === null) return;
+      this.#platform.app.on("will-quit", () => {
+        try {
+          cache.flushSync();
+        } catch (error) {
+          this.#ioFailed("couldn't save the offline copy's index on quit", error);
+        }
+      });
     },
     "quit guard": () => {
       const platform = this.#platform;
@@ -498,6 +582,26 @@ export class Shell {
       if (!hidden) await this.#windows.openMainWindow(null);
     },
   };
+
+  /** A page's service call, with the session's bearer as it is when the request arrives. */
+  #forward(request: Request): Promise<Response> {
+    const session = this.#session!;
+    const bearer = session.bearer();
+    const cache = this.#cache;
+    return proxy(request, {
+      origin: this.#values.PUBLIC_ORIGIN,
+      bearer,
+      fetch: this.#values.SELF_TEST ? SELF_TEST_FETCH : this.apiFetch,
+      extraHeaders: RESPONSE_HEADERS,
+      onUnauthorized: (code, sent) =>
+        background(session.end(code, sent), "end the session", this.#log),
+      cache:
+        cache !== null && bearer !== null
+          ? sessionCache(cache, bearer, () => session.bearer())
+          : null,
+      ioFailed: this.#ioFailed,
+    });
+  }
 
   #refreshSession(): void {
     background(this.#session?.refresh(), "refresh the session", this.#log);
