@@ -200,8 +200,14 @@ describe("parseMakefile", () => {
   it("reads many targets sharing a long recipe, twice over, without copying it to each", () => {
     const names = Array.from({ length: 10000 }, (_, index) => `t${index}`).join(" ");
     const text = `${names}:\n${"\techo x\n".repeat(10000)}${names}: more\n\techo last\n`;
-    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
-    expect(ms).toBeLessThan(1000);
+    // Reading every target's lists too: targets named on the same rule lines share them.
+    const { value: parsed, ms } = cpuTimed(() => {
+      const read = parseMakefile(text);
+      for (const target of read.targets.values())
+        void (target.recipe.length + target.prereqs.length);
+      return read;
+    });
+    expect(ms).toBeLessThan(2000);
     expect(parsed.targets.size).toBe(10000);
     const last = parsed.targets.get("t9999");
     expect(last?.prereqs).toEqual(["more"]);

@@ -146,17 +146,44 @@ function assignedValue(text: string): string {
  */
 type TargetParts = { name: string; line: number; prereqs: string[][]; recipes: string[][] };
 
-function flatten(parts: readonly string[][]): string[] {
-  const filled = parts.filter((part) => part.length > 0);
-  if (filled.length === 1) return filled[0]!;
-  const all: string[] = [];
-  for (const part of filled) append(all, part);
-  return all;
+/**
+ * Joins the parts of targets' lists, once for each sequence of parts: targets named
+ * together on the same rule lines share one joined list, as they share the parts.
+ * The lists are shared, so they are read, never changed.
+ */
+class Joiner {
+  readonly #ids = new WeakMap<readonly string[], number>();
+  readonly #joined = new Map<string, string[]>();
+  #next = 0;
+
+  #id(part: readonly string[]): number {
+    let id = this.#ids.get(part);
+    if (id === undefined) {
+      id = this.#next;
+      this.#next += 1;
+      this.#ids.set(part, id);
+    }
+    return id;
+  }
+
+  join(parts: readonly string[][]): string[] {
+    const filled = parts.filter((part) => part.length > 0);
+    if (filled.length === 1) return filled[0]!;
+    if (filled.length === 0) return [];
+    const key = filled.map((part) => this.#id(part)).join(",");
+    let all = this.#joined.get(key);
+    if (all === undefined) {
+      all = [];
+      for (const part of filled) append(all, part);
+      this.#joined.set(key, all);
+    }
+    return all;
+  }
 }
 
 // A target's lists are joined only when asked for, so reading stays linear in the
 // file's size however many targets share a long recipe; resolution asks for few.
-function makeTarget(parts: TargetParts): MakeTarget {
+function makeTarget(parts: TargetParts, joiner: Joiner): MakeTarget {
   let prereqs: string[] | null = null;
   let recipe: string[] | null = null;
   const target = { name: parts.name, line: parts.line } as MakeTarget;
@@ -164,14 +191,14 @@ function makeTarget(parts: TargetParts): MakeTarget {
     prereqs: {
       enumerable: true,
       get: () => {
-        prereqs ??= flatten(parts.prereqs);
+        prereqs ??= joiner.join(parts.prereqs);
         return prereqs;
       },
     },
     recipe: {
       enumerable: true,
       get: () => {
-        recipe ??= flatten(parts.recipes);
+        recipe ??= joiner.join(parts.recipes);
         return recipe;
       },
     },
@@ -341,7 +368,8 @@ export function parseMakefile(text: string): ParsedMakefile {
     }
   }
   const targets = new Map<string, MakeTarget>();
-  for (const [name, target] of parts) targets.set(name, makeTarget(target));
+  const joiner = new Joiner();
+  for (const [name, target] of parts) targets.set(name, makeTarget(target, joiner));
   for (const word of required) optional.delete(word);
   return {
     targets,
