@@ -6,25 +6,10 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { findOnPath } from "../../contracts/node/path-lookup";
+import { GIT_ENV, NO_PROGRAMS } from "../base/git-settings";
 
 /** The longest one question to git may take; resolution waits for it. */
 export const GIT_IGNORE_TIMEOUT_MS = 10000;
-
-// The settings that would let a repository start a program of its own, turned off.
-const NO_PROGRAMS = [
-  "-c",
-  "core.hooksPath=/dev/null",
-  "-c",
-  "core.fsmonitor=false",
-  "-c",
-  "submodule.recurse=false",
-  "-c",
-  "filter.lfs.smudge=",
-  "-c",
-  "filter.lfs.process=",
-  "-c",
-  "filter.lfs.required=false",
-];
 
 export type GitIgnoreOptions = {
   /** The engine's environment, whose search path finds git; the process's when left out. */
@@ -74,12 +59,7 @@ function askGit(
       program,
       ["-C", folder, ...NO_PROGRAMS, "check-ignore", "-q", "--", relative],
       {
-        env: {
-          ...env,
-          GIT_TERMINAL_PROMPT: "0",
-          GIT_OPTIONAL_LOCKS: "0",
-          LC_ALL: "C",
-        },
+        env: { ...env, ...GIT_ENV },
         stdio: "ignore",
         timeout: GIT_IGNORE_TIMEOUT_MS,
         windowsHide: true,

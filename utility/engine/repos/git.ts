@@ -2,31 +2,11 @@
 // configured inside the repository can start a program of its own.
 import { createHash } from "node:crypto";
 import { findOnPath } from "../../../contracts/node/path-lookup";
+import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
 import { escapeRegExp } from "../../base/text";
 import { type Environment, execCapture } from "../../checks/process-runner";
 
-/** Turns off every repository setting that would start a program. */
-export const NO_PROGRAMS: readonly string[] = [
-  "-c",
-  "core.hooksPath=/dev/null",
-  "-c",
-  "core.fsmonitor=false",
-  "-c",
-  "submodule.recurse=false",
-  "-c",
-  "filter.lfs.smudge=",
-  "-c",
-  "filter.lfs.process=",
-  "-c",
-  "filter.lfs.required=false",
-];
-
-/** Set over the environment of every git call. */
-export const GIT_ENV: Readonly<Record<string, string>> = {
-  GIT_TERMINAL_PROMPT: "0",
-  GIT_OPTIONAL_LOCKS: "0",
-  LC_ALL: "C",
-};
+export { GIT_ENV, NO_PROGRAMS };
 
 /** Only the repository's own configuration. */
 export const REPO_CONFIG_ONLY: Readonly<Record<string, string>> = {
