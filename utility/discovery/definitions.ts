@@ -5,15 +5,11 @@
 // the bounded repository readers, so an edit to any of it asks for a new
 // approval. Any change to the text's form withdraws every approval there is.
 import { createHash } from "node:crypto";
-import { z } from "zod";
-import { COMMAND_FORMATS, PLATFORMS } from "../../contracts/check-kinds";
-import { cveSeveritySchema } from "../../contracts/gates";
-import { surfacePlatformSchema } from "../../contracts/ingest";
-import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
 import { validate } from "../../contracts/values";
 import { compareCodeUnits } from "../base/text";
 import { appleCommand } from "./apple-command";
-import { type CheckSpec, checkSpecSchema, DOCKER_SCANS, type Duration } from "./check-spec";
+import type { CheckDefinition, DefinitionBody } from "./check-definition";
+import { type CheckSpec, checkSpecSchema, type Duration } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { composeResolved } from "./compose-files";
 import { gitIgnores } from "./git-ignores";
@@ -22,88 +18,15 @@ import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
 import { repoFolders } from "./workspace-members";
 
-// Definitions -------------------------------------------------------------------
-
-/** Whole milliseconds. */
-const msSchema = z.number().int().min(0);
-const port = z.number().int().min(1).max(65535);
-
-export const serverDefinitionSchema = z.object({
-  command: z.string(),
-  url: z.string().optional(),
-  port: port.optional(),
-  timeoutMs: msSchema.optional(),
-});
-
-export const dockerDefinitionSchema = z.object({
-  image: z.string().optional(),
-  compose: z.string().optional(),
-  service: z.string().optional(),
-  port: port.optional(),
-  health: z.string().optional(),
-  scan: z.enum(DOCKER_SCANS).optional(),
-  maxSeverity: cveSeveritySchema.optional(),
-  healthTimeoutMs: msSchema.optional(),
-});
-
-export const appleDefinitionSchema = z.object({
-  simulator: z
-    .object({
-      name: z.string(),
-      os: z.string().optional(),
-      platform: z.enum(PLATFORMS).optional(),
-    })
-    .optional(),
-  resultBundle: z.string().optional(),
-  flows: z.string().optional(),
-  bootTimeoutMs: msSchema.optional(),
-});
-
-export const androidDefinitionSchema = z.object({
-  avd: z.string().optional(),
-  flows: z.string().optional(),
-  bootTimeoutMs: msSchema.optional(),
-});
-
-export const signingDefinitionSchema = z.object({
-  artifact: z.string().optional(),
-  manifest: z.string().optional(),
-  notary: z.string().optional(),
-  signer: z.string().optional(),
-  notarized: z.boolean().optional(),
-});
-
-/** One check as the engine keeps it in a link: defaults filled in, durations in milliseconds. */
-export const checkDefinitionSchema = z.object({
-  key: checkKeySchema,
-  name: z.string(),
-  kind: z.enum(CHECK_KINDS),
-  surface: z.object({ platform: surfacePlatformSchema }).optional(),
-  command: z.string(),
-  cwd: z.string().optional(),
-  env: z.array(z.string()).optional(),
-  paths: z.array(z.string()).optional(),
-  expect: z.discriminatedUnion("kind", [
-    z.object({ kind: z.literal("exit") }),
-    z.object({ kind: z.literal("tests"), minTests: z.number().int().min(0) }),
-  ]),
-  locks: z.array(z.string()).optional(),
-  needs: z.array(z.string()).optional(),
-  report: z.object({ format: z.enum(COMMAND_FORMATS), path: z.string() }).optional(),
-  server: serverDefinitionSchema.optional(),
-  snapshot: z.string().optional(),
-  docker: dockerDefinitionSchema.optional(),
-  apple: appleDefinitionSchema.optional(),
-  android: androidDefinitionSchema.optional(),
-  signing: signingDefinitionSchema.optional(),
-  timeoutMs: msSchema.optional(),
-  noOutputTimeoutMs: msSchema.optional(),
-  retries: z.number().int().min(1).max(3).optional(),
-  definitionHash: z.string().regex(/^[0-9a-f]{64}$/),
-});
-export type CheckDefinition = z.infer<typeof checkDefinitionSchema>;
-/** A definition before its hash is known. */
-export type DefinitionBody = Omit<CheckDefinition, "definitionHash">;
+export type { CheckDefinition, DefinitionBody } from "./check-definition";
+export {
+  androidDefinitionSchema,
+  appleDefinitionSchema,
+  checkDefinitionSchema,
+  dockerDefinitionSchema,
+  serverDefinitionSchema,
+  signingDefinitionSchema,
+} from "./check-definition";
 
 /** How each kind of source is named in the definition text. */
 export const SOURCE_WORDS: Readonly<Record<ResolvedSource["source"], string>> = Object.freeze({

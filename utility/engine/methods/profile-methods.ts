@@ -14,6 +14,7 @@ import { type DiffLine, diffLineSchema, lineDiff } from "../repos/line-diff";
 import { removeWorktree, withWorktree, worktreeDir } from "../repos/worktrees";
 import type { ApprovalStore } from "../stores/approvals";
 import type { CredentialStore } from "../stores/credentials";
+import { type ProfileView, profilesView } from "../stores/profile-views";
 import {
   assertProfileKey,
   DEFAULT_PRIVACY,
@@ -23,8 +24,6 @@ import {
   linkKey,
   type Profile,
   type ProfileStore,
-  type ProfileView,
-  profilesView,
   requireLink,
   requireProfile,
 } from "../stores/profiles";

@@ -19,7 +19,8 @@ import {
   type WorktreeRequest,
   worktreeDir,
 } from "../repos/worktrees";
-import { type Link, linkKey, linksFor, type Profile, withCurrentChecks } from "../stores/profiles";
+import { withCurrentChecks } from "../stores/profile-views";
+import { type Link, linkKey, linksFor, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { type RunStore, recordReader } from "../stores/run-store";
 

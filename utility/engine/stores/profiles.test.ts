@@ -16,6 +16,7 @@ import { validate } from "../../../contracts/values";
 import { checkSpecSchema } from "../../discovery/check-spec";
 import { toDefinition } from "../../discovery/definitions";
 import { worktreeDir } from "../repos/worktrees";
+import { profilesView } from "./profile-views";
 import {
   DEFAULT_PRIVACY,
   emptyProfile,
@@ -26,7 +27,6 @@ import {
   linksFor,
   type Profile,
   ProfileStore,
-  profilesView,
   requireLink,
   requireProfile,
 } from "./profiles";

@@ -3,7 +3,7 @@
 // links they hold, the link key approvals bind to, and the profiles' view.
 
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, rmSync } from "node:fs";
+import { readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isRecord } from "../../../contracts/values";
@@ -15,8 +15,7 @@ import {
   removeLeftoverTemps,
   writeJsonAtomic,
 } from "../../base/private-files";
-import { currentChecks } from "../../discovery/checks-file";
-import { type CheckDefinition, checkDefinitionSchema } from "../../discovery/definitions";
+import { type CheckDefinition, checkDefinitionSchema } from "../../discovery/check-definition";
 import { realFolder } from "../../discovery/repo-files";
 import { worktreeDir } from "../repos/worktrees";
 import { assertProfileKey, removeCredentialLeftovers } from "./credentials";
@@ -81,15 +80,6 @@ export const profileSchema = z.object({
   tooOld: z.number().int().min(0).nullable().optional(),
 });
 export type Profile = z.infer<typeof profileSchema>;
-
-/** A link as the profiles view gives it: its current checks and whether its folder is gone. */
-export type LinkView = Link & { folderMissing: boolean };
-
-/** One profile as the profiles view gives it. */
-export type ProfileView = Omit<Profile, "links"> & {
-  links: LinkView[];
-  uploads: { pending: number; retryAt: string | null } | null;
-};
 
 /** A new profile of that key with every default. */
 export function emptyProfile(key: string): Profile {
@@ -310,30 +300,4 @@ export function foldersOf(store: ProfileStore, dataDir: string, profileKey: stri
   const profile = store.get(profileKey);
   if (profile === null) return [];
   return profile.links.flatMap((link) => linkFolders(dataDir, profile.key, link));
-}
-
-/** The link with its checks as the repository's checks file states them now. */
-export function withCurrentChecks(link: Link): Link {
-  return { ...link, checks: currentChecks(link.folder, link.checks) };
-}
-
-/** What the profiles view asks of the uploads side. */
-export type UploadCounts = {
-  pending(profileKey: string): number;
-  retryAt(profileKey: string): string | null;
-};
-
-/** Every profile in key order, each link with its current checks and `folderMissing`. */
-export function profilesView(store: ProfileStore, uploads: UploadCounts): ProfileView[] {
-  return store.list().map((profile) => ({
-    ...profile,
-    links: profile.links.map((link) => ({
-      ...withCurrentChecks(link),
-      folderMissing: !existsSync(link.folder),
-    })),
-    uploads:
-      profile.key === LOCAL_PROFILE
-        ? null
-        : { pending: uploads.pending(profile.key), retryAt: uploads.retryAt(profile.key) },
-  }));
 }
