@@ -65,7 +65,20 @@ export interface AppRuntime {
   exit(code: number): void;
   /** The operating system's own version text. */
   systemVersion(): string;
+  /** Every process of the app now, the app's own first. */
+  processMetrics(): ProcessMetric[];
 }
+
+/** One process of the app and the memory it uses, in KiB; null where the system doesn't tell. */
+export type ProcessMetric = {
+  pid: number;
+  /** "Browser" for the app's own process, "Tab" for a page, "GPU", "Utility", … */
+  type: string;
+  workingSetKb: number;
+  /** Its share of memory shared with others, counted once across all processes. */
+  proportionalKb: number | null;
+  privateKb: number | null;
+};
 
 export type LoginItemState = { openAtLogin: boolean; wasOpenedAtLogin: boolean };
 

@@ -29,8 +29,18 @@ export interface Download {
   setDefaultPath(path: string): void;
 }
 
+/** The headers of one answer a page of the session received. */
+export type ReceivedHeaders = {
+  url: string;
+  /** "mainFrame" for a page's own document, "subFrame" for a frame's, else what it was for. */
+  resourceType: string;
+  /** Each header's values, by lower-case name. */
+  responseHeaders: Record<string, string[]>;
+};
+
 export type SessionEvents = {
   "will-download": (download: Download) => void;
+  "headers-received": (details: ReceivedHeaders) => void;
 };
 
 export interface WebSession {

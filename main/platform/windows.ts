@@ -112,6 +112,8 @@ export interface PageContents {
   /** Asked for every new window a page requests; new windows are always refused. */
   setWindowOpenHandler(handler: (url: string) => "deny"): void;
   setWebRtcIpPolicy(policy: string): void;
+  /** Runs a script in the page's top frame, as the page's own, and resolves to its value. */
+  executeJavaScript(code: string): Promise<unknown>;
   on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): Disposer;
 }
 

@@ -21,6 +21,7 @@ import type {
   OsPlatform,
   PowerEvents,
   PowerMonitor,
+  ProcessMetric,
   SchemePrivileges,
 } from "../../main/platform/desktop-platform";
 import { settle } from "../manual-timers";
@@ -208,6 +209,13 @@ class FakeApp implements AppRuntime {
 
   systemVersion(): string {
     return this.osVersion;
+  }
+
+  /** What `processMetrics` answers; a test sets it. */
+  processes: ProcessMetric[] = [];
+
+  processMetrics(): ProcessMetric[] {
+    return this.processes.map((process) => ({ ...process }));
   }
 
   becomeReady(): void {

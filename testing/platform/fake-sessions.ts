@@ -7,6 +7,7 @@ import type {
   PermissionCheckHandler,
   PermissionRequestHandler,
   ProxyConfig,
+  ReceivedHeaders,
   RequestVerdict,
   SchemeHandler,
   SessionEvents,
@@ -113,6 +114,11 @@ export class FakeSession implements WebSession {
   /** True when a request of the page would leave the session. */
   request(url: string, method = "GET"): boolean {
     return !(this.requestFilter?.({ url, method }).cancel ?? false);
+  }
+
+  /** A page of the session received an answer with these headers. */
+  receiveHeaders(details: ReceivedHeaders): void {
+    this.#events.emit("headers-received", details);
   }
 
   /** A page starts a download; the download shows what the shell made of it. */

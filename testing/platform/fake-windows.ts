@@ -124,6 +124,15 @@ export class FakeContents implements PageContents {
     return this.#events.on(event, listener);
   }
 
+  /** Answers the shell's scripts in the page; a test replaces it. */
+  script: (code: string) => unknown = () => undefined;
+  readonly scripts: string[] = [];
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    this.scripts.push(code);
+    return this.script(code);
+  }
+
   destroy(): void {
     this.#destroyed = true;
   }

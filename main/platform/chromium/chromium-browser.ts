@@ -1,0 +1,329 @@
+// The Chromium processes behind the windows: one browser context per session
+// partition, started when its first window opens, driven through playwright-core
+// over a pipe (no debugging port). Every request of its pages passes the
+// context's route: navigations are offered to their page's guards, the session's
+// filter decides what may leave, the privileged schemes are answered by the
+// shell's own handlers at their reserved origins, and anything else goes out
+// through the session's proxy. The pages reach the layer through one binding.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import {
+  type BrowserContext,
+  chromium,
+  type Frame,
+  type Page,
+  type Request,
+  type Route,
+} from "playwright-core";
+import { errorMessage } from "../../../utility/base/errors";
+import { pageOriginOf, shownUrl, toAppUrl, toPageUrl } from "./app-origin";
+import type { ChromiumSession } from "./chromium-sessions";
+import { type InvokeAnswer, PAGE_BINDING, type PagePush, pageMessageSchema } from "./page-runtime";
+
+/** What a page's window answers for the page. */
+export interface PageOwner {
+  /** A navigation of the page or one of its frames; false cancels it. */
+  navigationAsked(url: string, isMainFrame: boolean, redirected: boolean): boolean;
+  invoke(
+    frameUrl: string,
+    isTopFrame: boolean,
+    channel: string,
+    args: unknown[],
+  ): Promise<InvokeAnswer>;
+  /** Resolves with the pushes that are waiting, once there is at least one. */
+  pushes(): Promise<PagePush[]>;
+  preloadError(message: string): void;
+  boundsReported(bounds: { x: number; y: number; width: number; height: number }): void;
+  /** The page asked for a new window of `url`; it never gets one. */
+  windowOpenAsked(url: string): void;
+  /** A download the page started, with its suggested name; resolves to where it was saved or null. */
+  downloadStarted(fileName: string): string | null;
+}
+
+export type BrowserSettings = {
+  executablePath: string;
+  headless: boolean;
+  /** The profile folder of a partition: "persist:" partitions keep theirs across runs. */
+  profileDir: (partition: string) => string;
+  /** The process-wide switches, as command-line arguments. */
+  args: () => string[];
+  userAgent: () => string;
+  /** The privileged schemes, served at their reserved origins. */
+  schemes: () => ReadonlySet<string>;
+  /** Whether Chromium keeps its sandbox; off only when running as root, where it won't start with it. */
+  sandbox: boolean;
+  /** Told when a context's browser went away without being closed. */
+  gone: (partition: string) => void;
+};
+
+/** The switches that keep Chromium off the network on its own behalf. */
+export const QUIET_SWITCHES: readonly string[] = Object.freeze([
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-domain-reliability",
+  "--disable-breakpad",
+  "--metrics-recording-only",
+  "--no-pings",
+  "--password-store=basic",
+]);
+
+/** An address without its query and fragment, for a log line. */
+function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return "an address that doesn't parse";
+  }
+}
+
+function frameOf(request: Request): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // service workers' requests have no frame
+    return null;
+  }
+}
+
+/** A request's headers as the scheme handler sees them: the page's own origin shown as the app's. */
+function appHeaders(headers: Record<string, string>, schemes: ReadonlySet<string>): Headers {
+  const out = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    const lower = name.toLowerCase();
+    if (lower === "origin") {
+      const app = toAppUrl(`${value}/`, schemes);
+      out.set(name, app === null ? value : app.slice(0, -1));
+    } else if (lower === "referer") out.set(name, shownUrl(value, schemes));
+    else out.set(name, value);
+  }
+  return out;
+}
+
+/** Headers the browser works out itself from the body it is given. */
+const FULFIL_DROPPED = new Set([
+  "content-length",
+  "transfer-encoding",
+  "content-encoding",
+  "connection",
+]);
+
+export class PartitionBrowser {
+  readonly #session: ChromiumSession;
+  readonly #settings: BrowserSettings;
+  readonly #owners: (page: Page) => PageOwner | undefined;
+  #context: Promise<BrowserContext> | null = null;
+  #spare: Page | null = null;
+  #closing = false;
+
+  constructor(
+    session: ChromiumSession,
+    settings: BrowserSettings,
+    owners: (page: Page) => PageOwner | undefined,
+  ) {
+    this.#session = session;
+    this.#settings = settings;
+    this.#owners = owners;
+  }
+
+  get started(): boolean {
+    return this.#context !== null;
+  }
+
+  /** A new page of the partition's context, which starts with the first. */
+  async newPage(): Promise<Page> {
+    const context = await this.#ensure();
+    const spare = this.#spare;
+    this.#spare = null;
+    if (spare !== null && !spare.isClosed()) return spare;
+    return context.newPage();
+  }
+
+  /** Closes the context and with it every process of its browser. */
+  async close(): Promise<void> {
+    this.#closing = true;
+    const context = this.#context;
+    this.#context = null;
+    if (context === null) return;
+    try {
+      await (await context).close();
+    } catch {
+      // a browser that never started or is gone already has nothing left to close
+    }
+  }
+
+  #ensure(): Promise<BrowserContext> {
+    this.#closing = false;
+    this.#context ??= this.#launch().catch((error: unknown) => {
+      this.#context = null;
+      throw error;
+    });
+    return this.#context;
+  }
+
+  async #launch(): Promise<BrowserContext> {
+    const settings = this.#settings;
+    const session = this.#session;
+    const partition = session.partition;
+    const dir = settings.profileDir(partition);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const proxy = session.takeProxy();
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: settings.executablePath,
+      headless: settings.headless,
+      chromiumSandbox: settings.sandbox,
+      args: [
+        ...QUIET_SWITCHES,
+        ...(settings.headless ? ["--disable-gpu"] : []),
+        ...settings.args(),
+      ],
+      userAgent: settings.userAgent(),
+      proxy:
+        proxy === null ? undefined : { server: proxy.proxyRules, bypass: proxy.proxyBypassRules },
+      acceptDownloads: true,
+      viewport: settings.headless ? { width: 1280, height: 820 } : null,
+      serviceWorkers: "block",
+      downloadsPath: path.join(dir, "downloads-in-progress"),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    context.on("close", () => {
+      if (!this.#closing) {
+        this.#context = null;
+        settings.gone(partition);
+      }
+    });
+    for (const scheme of settings.schemes()) {
+      const origin = pageOriginOf(scheme, "local");
+      const granted = session.grantedPermissions(`${scheme}://local/`);
+      await context.clearPermissions();
+      if (granted.length > 0) await context.grantPermissions(granted, { origin });
+    }
+    await context.exposeBinding(PAGE_BINDING, (source, payload: unknown) =>
+      this.#fromPage(source.page, source.frame, payload),
+    );
+    await context.route("**/*", (route, request) => this.#route(route, request));
+    context.on("page", (page) => this.#pageOpened(page));
+    const first = context.pages()[0];
+    if (first !== undefined && this.#owners(first) === undefined) this.#spare = first;
+    return context;
+  }
+
+  /** A page the layer didn't make is a new window a page asked for: it is closed at once. */
+  #pageOpened(page: Page): void {
+    queueMicrotask(() => {
+      if (this.#owners(page) !== undefined || page === this.#spare) return;
+      const opener = page.opener();
+      void opener
+        .then((from) => {
+          const owner = from === null ? undefined : this.#owners(from);
+          const url = page.url();
+          if (owner !== undefined && url !== "" && url !== "about:blank") {
+            owner.windowOpenAsked(shownUrl(url, this.#settings.schemes()));
+          }
+          return page.close();
+        })
+        .catch(() => {});
+    });
+  }
+
+  async #fromPage(page: Page, frame: Frame, payload: unknown): Promise<unknown> {
+    const owner = this.#owners(page);
+    const parsed = pageMessageSchema.safeParse(payload);
+    if (owner === undefined || !parsed.success) {
+      return { ok: false, message: "refused" } satisfies InvokeAnswer;
+    }
+    const message = parsed.data;
+    const isTop = frame.parentFrame() === null;
+    const frameUrl = shownUrl(frame.url(), this.#settings.schemes());
+    switch (message.kind) {
+      case "invoke":
+        return owner.invoke(frameUrl, isTop, message.channel, message.args);
+      case "pushes":
+        // Pushes go to the page's top frame only.
+        if (!isTop) return new Promise(() => {});
+        return owner.pushes();
+      case "preload-error":
+        owner.preloadError(message.message);
+        return null;
+      case "bounds":
+        if (isTop) owner.boundsReported(message);
+        return null;
+    }
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    const schemes = this.#settings.schemes();
+    const session = this.#session;
+    const url = request.url();
+    const appUrl = shownUrl(url, schemes);
+    const frame = frameOf(request);
+    const page = frame?.page() ?? null;
+    const owner = page === null ? undefined : this.#owners(page);
+    try {
+      if (owner === undefined) {
+        // A page the app didn't open (a new window a page asked for) loads nothing.
+        if (page !== null && page !== this.#spare && request.isNavigationRequest()) {
+          const opener = await page.opener();
+          const from = opener === null ? undefined : this.#owners(opener);
+          from?.windowOpenAsked(appUrl);
+          void page.close().catch(() => {});
+        }
+        await route.abort("blockedbyclient");
+        return;
+      }
+      if (request.isNavigationRequest() && frame !== null) {
+        const isMain = frame.parentFrame() === null;
+        const redirected = request.redirectedFrom() !== null;
+        if (!owner.navigationAsked(appUrl, isMain, redirected)) {
+          await route.abort("blockedbyclient");
+          return;
+        }
+      }
+      if (!session.allows(appUrl, request.method())) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      const app = toAppUrl(url, schemes);
+      if (app === null) {
+        await route.continue();
+        return;
+      }
+      const handler = session.schemeHandler(new URL(app).protocol.slice(0, -1));
+      if (handler === null) {
+        await route.abort("failed");
+        return;
+      }
+      const method = request.method().toUpperCase();
+      const posted = method === "GET" || method === "HEAD" ? null : request.postDataBuffer();
+      const body = posted === null ? undefined : new Uint8Array(posted);
+      const response = await handler(
+        new Request(app, {
+          method,
+          headers: appHeaders(await request.allHeaders(), schemes),
+          body,
+        }),
+      );
+      const headers: Record<string, string> = {};
+      for (const [name, value] of response.headers) {
+        if (FULFIL_DROPPED.has(name)) continue;
+        headers[name] = name === "location" ? toPageUrl(new URL(value, app).href, schemes) : value;
+      }
+      const bytes = Buffer.from(await response.arrayBuffer());
+      await route.fulfill({ status: response.status, headers, body: bytes });
+    } catch (error) {
+      // The page's request failed: the page sees a network error, as with any failed load.
+      await route.abort("failed").catch(() => {});
+      if (!/closed|Target page/.test(errorMessage(error))) {
+        process.stderr.write(
+          `couldn't answer the page's request for ${pathOf(appUrl)}: ${errorMessage(error)}\n`,
+        );
+      }
+    }
+  }
+}

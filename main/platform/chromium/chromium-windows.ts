@@ -1,0 +1,606 @@
+// Windows of the Chromium layer: each is one page of its session's browser
+// context. The window exists at once; its page arrives when the browser has
+// started, and everything asked of the window meanwhile waits for it. Window
+// geometry is kept here and given to Chromium where a real window exists.
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import type { CDPSession, Page } from "playwright-core";
+import { errorMessage } from "../../../utility/base/errors";
+import type {
+  ContentsEvents,
+  Disposer,
+  NavigationEvent,
+  PageContents,
+  PageWindow,
+  Rect,
+  WindowEvents,
+  WindowOptions,
+  WindowRuntime,
+} from "../desktop-platform";
+import { shownUrl, toPageUrl } from "./app-origin";
+import type { PageOwner } from "./chromium-browser";
+import type { ChromiumSession } from "./chromium-sessions";
+import { Cancellable, Listeners } from "./listeners";
+import { type InvokeAnswer, type PagePush, PUSH_BACKLOG, pageScript } from "./page-runtime";
+
+/** Answers one request of a page; the IPC runtime's side of a window. */
+export type InvokeRoute = (
+  contents: ChromiumContents,
+  frameUrl: string,
+  isTopFrame: boolean,
+  channel: string,
+  args: unknown[],
+) => Promise<InvokeAnswer>;
+
+export type WindowHost = {
+  /** A new page of the session's browser context. */
+  newPage(session: ChromiumSession): Promise<Page>;
+  /** Remembers which window a page belongs to, for its requests. */
+  own(page: Page, owner: PageOwner): void;
+  schemes: () => ReadonlySet<string>;
+  headless: boolean;
+  invoke: InvokeRoute;
+  /** A window gained focus. */
+  focused: (window: ChromiumWindow) => void;
+  /** A window was closed or destroyed. */
+  closed: (window: ChromiumWindow) => void;
+  /** Where a headless window's picture is saved after each load; null saves none. */
+  snapshotDir: string | null;
+  /** Chromium's WebRTC policy, a switch its browser starts with. */
+  webRtcPolicy: (policy: string) => void;
+  /** Reads the bridge script's file. */
+  readScript?: (file: string) => string;
+};
+
+type Navigation = "will-navigate" | "will-redirect" | "will-frame-navigate";
+
+class NavigationAsk extends Cancellable implements NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+
+  constructor(url: string, isMainFrame: boolean) {
+    super();
+    this.url = url;
+    this.isMainFrame = isMainFrame;
+  }
+}
+
+export class ChromiumContents implements PageContents, PageOwner {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly events = new Listeners<ContentsEvents>();
+  readonly #host: WindowHost;
+  readonly #window: ChromiumWindow;
+  readonly page: Promise<Page>;
+  #page: Page | null = null;
+  #url = "";
+  #loading = false;
+  #destroyed = false;
+  #openHandler: ((url: string) => "deny") | null = null;
+  webRtcIpPolicy: string | null = null;
+  /** The address the shell itself is loading: not a navigation of the page's own. */
+  #ownLoad: string | null = null;
+  #backlog: PagePush[] = [];
+  #waiter: ((pushes: PagePush[]) => void) | null = null;
+  #snapshot: ReturnType<typeof setTimeout> | null = null;
+  readonly #bridgeScript: string;
+
+  constructor(
+    id: number,
+    session: ChromiumSession,
+    window: ChromiumWindow,
+    host: WindowHost,
+    options: WindowOptions,
+  ) {
+    this.id = id;
+    this.session = session;
+    this.#window = window;
+    this.#host = host;
+    this.#bridgeScript = options.preferences.bridgeScript;
+    // Opened on the next turn: the shell's page guards go on first.
+    this.page = Promise.resolve().then(() => this.#open(options));
+    // A window whose page never came is still a window the shell can close.
+    this.page.catch(() => {});
+  }
+
+  async #open(options: WindowOptions): Promise<Page> {
+    const host = this.#host;
+    const page = await host.newPage(this.session);
+    host.own(page, this);
+    this.#page = page;
+    if (this.#destroyed) {
+      await page.close().catch(() => {});
+      throw new Error("The window was closed before its page opened.");
+    }
+    const preferences = options.preferences;
+    let bridge = "";
+    try {
+      bridge = (host.readScript ?? ((file) => readFileSync(file, "utf8")))(
+        preferences.bridgeScript,
+      );
+    } catch (error) {
+      queueMicrotask(() =>
+        this.events.emit("preload-error", preferences.bridgeScript, error as Error),
+      );
+    }
+    const script = pageScript(bridge, preferences.pageArguments);
+    if (script.problem !== null) {
+      const problem = new Error(script.problem);
+      queueMicrotask(() => this.events.emit("preload-error", preferences.bridgeScript, problem));
+    }
+    await page.addInitScript({ content: script.source });
+    const cdp = await page.context().newCDPSession(page);
+    this.#watch(page, cdp);
+    if (host.headless) {
+      const { width, height } = options.bounds;
+      await page.setViewportSize({ width, height });
+    }
+    return page;
+  }
+
+  #watch(page: Page, cdp: CDPSession): void {
+    const schemes = this.#host.schemes;
+    cdp.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId !== undefined) return;
+      this.#url = shownUrl(frame.url + (frame.urlFragment ?? ""), schemes());
+      // A new document hasn't heard of anything sent to the one before it.
+      this.#backlog = [];
+      this.events.emit("did-navigate", this.#url);
+    });
+    cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      const isMain = frameId === this.#mainFrameId;
+      const shown = shownUrl(url, schemes());
+      if (isMain) this.#url = shown;
+      this.events.emit("did-navigate-in-page", shown, isMain);
+      if (isMain) this.#snapshotLater();
+    });
+    void cdp
+      .send("Page.enable")
+      .then(() => cdp.send("Page.getFrameTree"))
+      .then(({ frameTree }) => {
+        this.#mainFrameId = frameTree.frame.id;
+      })
+      .catch(() => {});
+    page.on("load", () => {
+      this.#loading = false;
+      this.#window.loaded();
+      this.#snapshotLater();
+    });
+    page.on("crash", () => {
+      this.#loading = false;
+      this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
+    });
+    page.on("close", () => this.#window.pageClosed());
+    page.on("response", (response) => {
+      const request = response.request();
+      let resourceType: string = request.resourceType();
+      if (resourceType === "document") {
+        resourceType = response.frame().parentFrame() === null ? "mainFrame" : "subFrame";
+      }
+      void response
+        .headersArray()
+        .then((headers) => {
+          const responseHeaders: Record<string, string[]> = {};
+          for (const { name, value } of headers) {
+            const key = name.toLowerCase();
+            const values = responseHeaders[key] ?? [];
+            values.push(value);
+            responseHeaders[key] = values;
+          }
+          this.session.headersReceived({
+            url: shownUrl(response.url(), schemes()),
+            resourceType,
+            responseHeaders,
+          });
+        })
+        .catch(() => {});
+    });
+    page.on("download", (download) => {
+      const target = this.downloadStarted(download.suggestedFilename());
+      if (target === null) void download.cancel().catch(() => {});
+      else void download.saveAs(target).catch(() => {});
+    });
+  }
+
+  #mainFrameId: string | null = null;
+
+  #snapshotLater(): void {
+    const dir = this.#host.snapshotDir;
+    if (dir === null || !this.#window.isVisible()) return;
+    if (this.#snapshot !== null) clearTimeout(this.#snapshot);
+    this.#snapshot = setTimeout(() => {
+      this.#snapshot = null;
+      void this.snapshot(path.join(dir, `window-${this.#window.id}.png`)).catch(() => {});
+    }, 300);
+    this.#snapshot.unref?.();
+  }
+
+  /** Saves a picture of what the page shows now, replacing the file whole. */
+  async snapshot(file: string): Promise<void> {
+    const page = await this.page;
+    const png = await page.screenshot({ type: "png" });
+    const temp = `${file}.${process.pid}.tmp`;
+    writeFileSync(temp, png, { mode: 0o600 });
+    renameSync(temp, file);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isLoading(): boolean {
+    return this.#loading;
+  }
+
+  getURL(): string {
+    return this.#url;
+  }
+
+  async loadURL(url: string): Promise<void> {
+    if (this.#destroyed) throw new Error("The window is closed.");
+    this.#loading = true;
+    this.#ownLoad = url;
+    const page = await this.page;
+    try {
+      const response = await page.goto(toPageUrl(url, this.#host.schemes()), { waitUntil: "load" });
+      if (response !== null && response.status() >= 400) {
+        // Like a runtime's loader: the page shows the answer, and the load counts as done.
+      }
+    } finally {
+      if (this.#ownLoad === url) this.#ownLoad = null;
+      this.#loading = false;
+    }
+  }
+
+  reload(): void {
+    this.#loading = true;
+    void this.page
+      .then((page) => page.reload({ waitUntil: "load" }))
+      .catch(() => {})
+      .finally(() => {
+        this.#loading = false;
+      });
+  }
+
+  send(channel: string, ...data: unknown[]): void {
+    if (this.#destroyed) return;
+    const push = { channel, data };
+    const waiter = this.#waiter;
+    if (waiter !== null) {
+      this.#waiter = null;
+      waiter([push]);
+      return;
+    }
+    this.#backlog.push(push);
+    // A page that never asks keeps only the latest pushes.
+    if (this.#backlog.length > PUSH_BACKLOG)
+      this.#backlog.splice(0, this.#backlog.length - PUSH_BACKLOG);
+  }
+
+  downloadURL(url: string): void {
+    const target = toPageUrl(url, this.#host.schemes());
+    void this.page
+      .then((page) =>
+        page.evaluate((href) => {
+          const link = document.createElement("a");
+          link.href = href;
+          link.download = "";
+          link.click();
+        }, target),
+      )
+      .catch(() => {});
+  }
+
+  setWindowOpenHandler(handler: (url: string) => "deny"): void {
+    this.#openHandler = handler;
+  }
+
+  /** Chromium takes the policy as a process-wide switch; the browser reads it when it starts. */
+  setWebRtcIpPolicy(policy: string): void {
+    this.webRtcIpPolicy = policy;
+    this.#host.webRtcPolicy(policy);
+  }
+
+  on<K extends keyof ContentsEvents>(event: K, listener: ContentsEvents[K]): Disposer {
+    return this.events.on(event, listener);
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const page = await this.page;
+    return page.evaluate(code);
+  }
+
+  /** The page itself, once it has opened: for pictures and tests. */
+  get livePage(): Page | null {
+    return this.#page;
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#waiter = null;
+    this.#backlog = [];
+    if (this.#snapshot !== null) clearTimeout(this.#snapshot);
+    void this.page.then((page) => page.close({ runBeforeUnload: false })).catch(() => {});
+  }
+
+  // --- the page's side --------------------------------------------------------
+
+  navigationAsked(url: string, isMainFrame: boolean, redirected: boolean): boolean {
+    if (isMainFrame && !redirected && this.#ownLoad !== null) {
+      // The shell's own load (and its reload) is no navigation of the page's.
+      if (url === this.#ownLoad || url === this.#url) return true;
+    }
+    if (isMainFrame && !redirected) this.#loading = true;
+    const kind: Navigation = redirected
+      ? "will-redirect"
+      : isMainFrame
+        ? "will-navigate"
+        : "will-frame-navigate";
+    const event = new NavigationAsk(url, isMainFrame);
+    this.events.emit(kind, event);
+    return !event.prevented;
+  }
+
+  invoke(
+    frameUrl: string,
+    isTopFrame: boolean,
+    channel: string,
+    args: unknown[],
+  ): Promise<InvokeAnswer> {
+    return this.#host.invoke(this, frameUrl, isTopFrame, channel, args);
+  }
+
+  pushes(): Promise<PagePush[]> {
+    if (this.#backlog.length > 0) {
+      const batch = this.#backlog;
+      this.#backlog = [];
+      return Promise.resolve(batch);
+    }
+    // One page asks at a time; a newer ask (a new document) replaces the old one.
+    return new Promise((resolve) => {
+      this.#waiter = resolve;
+    });
+  }
+
+  preloadError(message: string): void {
+    this.events.emit("preload-error", this.#bridgeScript, new Error(message));
+  }
+
+  boundsReported(bounds: Rect): void {
+    if (!this.#host.headless) this.#window.reported(bounds);
+  }
+
+  windowOpenAsked(url: string): void {
+    try {
+      this.#openHandler?.(url);
+    } catch (error) {
+      process.stderr.write(`the new-window rule failed: ${errorMessage(error)}\n`);
+    }
+  }
+
+  downloadStarted(fileName: string): string | null {
+    return this.session.offerDownload(fileName);
+  }
+}
+
+export class ChromiumWindow implements PageWindow {
+  readonly id: number;
+  readonly contents: ChromiumContents;
+  readonly options: WindowOptions;
+  readonly #events = new Listeners<WindowEvents>();
+  readonly #host: WindowHost;
+  #destroyed = false;
+  #visible = false;
+  #minimized = false;
+  #maximized = false;
+  #fullScreen = false;
+  #bounds: Rect;
+  #shownOnce = false;
+  progress = -1;
+
+  constructor(id: number, session: ChromiumSession, options: WindowOptions, host: WindowHost) {
+    this.id = id;
+    this.options = options;
+    this.#host = host;
+    const { width, height, x, y } = options.bounds;
+    this.#bounds = { x: x ?? 0, y: y ?? 0, width, height };
+    this.contents = new ChromiumContents(id, session, this, host, options);
+    if (options.show) this.#visible = true;
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  isVisible(): boolean {
+    return this.#visible && !this.#destroyed;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isMaximized(): boolean {
+    return this.#maximized;
+  }
+
+  isFullScreen(): boolean {
+    return this.#fullScreen;
+  }
+
+  show(): void {
+    if (this.#destroyed) return;
+    this.#visible = true;
+    this.#minimized = false;
+    this.#windowState("normal");
+  }
+
+  hide(): void {
+    if (this.#destroyed) return;
+    this.#visible = false;
+    // A real window can't be hidden by the browser; it goes down to the task bar.
+    this.#windowState("minimized");
+  }
+
+  focus(): void {
+    if (this.#destroyed) return;
+    void this.contents.page.then((page) => page.bringToFront()).catch(() => {});
+    this.#host.focused(this);
+    this.#events.emit("focus");
+  }
+
+  restore(): void {
+    if (this.#destroyed) return;
+    this.#minimized = false;
+    this.#maximized = false;
+    this.#windowState("normal");
+  }
+
+  maximize(): void {
+    if (this.#destroyed) return;
+    this.#maximized = true;
+    this.#windowState("maximized");
+    this.#events.emit("resize");
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    this.#events.emit("close");
+    this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#visible = false;
+    this.contents.destroy();
+    this.#host.closed(this);
+    this.#events.emit("closed");
+  }
+
+  getBounds(): Rect {
+    return { ...this.#bounds };
+  }
+
+  getNormalBounds(): Rect {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    if (this.#destroyed) return;
+    const moved = bounds.x !== this.#bounds.x || bounds.y !== this.#bounds.y;
+    const resized = bounds.width !== this.#bounds.width || bounds.height !== this.#bounds.height;
+    this.#bounds = { ...bounds };
+    void this.contents.page
+      .then(async (page) => {
+        if (this.#host.headless)
+          await page.setViewportSize({ width: bounds.width, height: bounds.height });
+        else
+          await this.#cdpWindow(page, {
+            bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+          });
+      })
+      .catch(() => {});
+    if (resized) this.#events.emit("resize");
+    if (moved) this.#events.emit("move");
+  }
+
+  setProgress(value: number): void {
+    this.progress = value;
+  }
+
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): Disposer {
+    return this.#events.on(event, listener);
+  }
+
+  // --- told by the page --------------------------------------------------------
+
+  loaded(): void {
+    if (this.#shownOnce || this.#destroyed) return;
+    this.#shownOnce = true;
+    this.#events.emit("ready-to-show");
+  }
+
+  /** The page was closed under the window (its real window closed, or the browser went). */
+  pageClosed(): void {
+    if (this.#destroyed) return;
+    this.#events.emit("close");
+    this.destroy();
+  }
+
+  reported(bounds: Rect): void {
+    if (this.#maximized || this.#fullScreen || this.#minimized) return;
+    const moved = bounds.x !== this.#bounds.x || bounds.y !== this.#bounds.y;
+    const resized = bounds.width !== this.#bounds.width || bounds.height !== this.#bounds.height;
+    this.#bounds = { ...bounds };
+    if (resized) this.#events.emit("resize");
+    if (moved) this.#events.emit("move");
+  }
+
+  #windowState(state: "normal" | "minimized" | "maximized"): void {
+    if (this.#host.headless) return;
+    void this.contents.page
+      .then((page) => this.#cdpWindow(page, { bounds: { windowState: state } }))
+      .catch(() => {});
+  }
+
+  async #cdpWindow(page: Page, params: { bounds: Record<string, unknown> }): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const { windowId } = await cdp.send("Browser.getWindowForTarget");
+      await cdp.send("Browser.setWindowBounds", { windowId, ...params } as never);
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  }
+}
+
+export class ChromiumWindows implements WindowRuntime {
+  readonly #host: WindowHost;
+  readonly #sessionOf: (partition: string) => ChromiumSession;
+  readonly #created: (contents: ChromiumContents) => void;
+  readonly #windows: ChromiumWindow[] = [];
+  #focused: ChromiumWindow | null = null;
+  #nextId = 1;
+
+  constructor(
+    host: WindowHost,
+    sessionOf: (partition: string) => ChromiumSession,
+    created: (contents: ChromiumContents) => void,
+  ) {
+    this.#host = {
+      ...host,
+      focused: (window) => {
+        this.#focused = window;
+        host.focused(window);
+      },
+      closed: (window) => {
+        const at = this.#windows.indexOf(window);
+        if (at >= 0) this.#windows.splice(at, 1);
+        if (this.#focused === window) this.#focused = null;
+        host.closed(window);
+      },
+    };
+    this.#sessionOf = sessionOf;
+    this.#created = created;
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const session = this.#sessionOf(options.preferences.partition);
+    const window = new ChromiumWindow(this.#nextId++, session, options, this.#host);
+    this.#windows.push(window);
+    // The shell's page guards go on before anything loads.
+    this.#created(window.contents);
+    return window;
+  }
+
+  all(): ChromiumWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  focused(): ChromiumWindow | null {
+    const window = this.#focused;
+    return window !== null && !window.isDestroyed() ? window : null;
+  }
+}
