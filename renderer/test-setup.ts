@@ -7,6 +7,10 @@ import { afterEach } from "vitest";
 // library's one-second default wait.
 configure({ asyncUtilTimeout: 10_000 });
 
+// The router restores the scroll position after each navigation; jsdom has no layout to
+// scroll and would report every call as not implemented.
+window.scrollTo = () => {};
+
 afterEach(() => {
   cleanup();
 });

@@ -27,6 +27,13 @@ export function setAuthBackendLoader(loader: AuthBackendLoader | null): void {
   webLoaded = null;
 }
 
+/** Forgets the backends made so far, as a new page load would. */
+export function forgetAuthBackends(): void {
+  desktopBackend = null;
+  webBackend = null;
+  webLoaded = null;
+}
+
 /** The backend; in the desktop build the shim, at once. */
 export function loadAuthBackend(): Promise<AuthBackend> {
   if (isDesktopBuild()) return Promise.resolve(desktopShim());

@@ -9,6 +9,11 @@ import {
   validateWelcomeSearch,
 } from "./route-rules";
 
+/** The members that hold a value: an absent parameter is named with undefined. */
+function defined(search: object): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(search).filter(([, value]) => value !== undefined));
+}
+
 describe("search parameters", () => {
   it.each([
     [{ reason: "nope" }, {}],
@@ -21,7 +26,7 @@ describe("search parameters", () => {
     [{ returnTo: 7 }, { returnTo: "/app" }],
     [{ reason: ["expired"] }, {}],
   ])("sign-in %j reads as %j", (raw, expected) => {
-    expect(validateSignInSearch(raw)).toEqual(expected);
+    expect(defined(validateSignInSearch(raw))).toEqual(expected);
   });
 
   it.each([
@@ -38,14 +43,14 @@ describe("search parameters", () => {
       { mode: "create", ws: "acme" },
     ],
   ])("welcome %j reads as %j", (raw, expected) => {
-    expect(validateWelcomeSearch(raw)).toEqual(expected);
+    expect(defined(validateWelcomeSearch(raw))).toEqual(expected);
   });
 
   it.each([
     [{ invite: 1 }, { invite: 1 }],
     [{ invite: "yes" }, {}],
   ])("people %j reads as %j", (raw, expected) => {
-    expect(validatePeopleSearch(raw)).toEqual(expected);
+    expect(defined(validatePeopleSearch(raw))).toEqual(expected);
   });
 });
 
@@ -66,7 +71,7 @@ describe("signInPath", () => {
       to: "/signin",
       search: { reason: "expired", returnTo: "/app/acme?tab=2#top" },
     });
-    expect(validateSignInSearch(location.search)).toEqual(location.search);
+    expect(defined(validateSignInSearch(location.search))).toEqual(location.search);
     expect(signInPath({ returnTo: "//evil" }).search).toEqual({ returnTo: "/app" });
     expect(signInPath().search).toEqual({});
     expect(cleanReturnTo(null)).toBe("/app");

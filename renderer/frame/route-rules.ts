@@ -48,31 +48,39 @@ export type ParamsHook = () => Readonly<Record<string, string | undefined>>;
 
 type RawSearch = Readonly<Record<string, unknown>>;
 
+// Each validator names every parameter it owns, absent ones as undefined: the router lays
+// a route's validated search over the raw one, so a dropped value must be overwritten.
+
 function isOne(value: unknown): boolean {
   return value === 1 || value === "1" || value === true;
 }
 
 /** Search of "/signin" and "/signup": each parameter valid or absent, never refused. */
 export function validateSignInSearch(search: RawSearch): SignInSearch {
-  const out: SignInSearch = {};
-  if (search.returnTo !== undefined) out.returnTo = cleanReturnTo(search.returnTo);
-  if (isSessionEndReason(search.reason)) out.reason = search.reason;
-  return out;
+  return {
+    returnTo: search.returnTo === undefined ? undefined : cleanReturnTo(search.returnTo),
+    reason: isSessionEndReason(search.reason) ? search.reason : undefined,
+  };
 }
 
 export type WelcomeSearch = { ws?: string; mode?: "create"; first?: 1 };
 
 export function validateWelcomeSearch(search: RawSearch): WelcomeSearch {
-  const out: WelcomeSearch = {};
-  if (typeof search.ws === "string") out.ws = search.ws;
-  else if (typeof search.ws === "number" && Number.isFinite(search.ws)) out.ws = String(search.ws);
-  if (search.mode === "create") out.mode = "create";
-  if (isOne(search.first)) out.first = 1;
-  return out;
+  const { ws } = search;
+  return {
+    ws:
+      typeof ws === "string"
+        ? ws
+        : typeof ws === "number" && Number.isFinite(ws)
+          ? String(ws)
+          : undefined,
+    mode: search.mode === "create" ? "create" : undefined,
+    first: isOne(search.first) ? 1 : undefined,
+  };
 }
 
 export type PeopleSearch = { invite?: 1 };
 
 export function validatePeopleSearch(search: RawSearch): PeopleSearch {
-  return isOne(search.invite) ? { invite: 1 } : {};
+  return { invite: isOne(search.invite) ? 1 : undefined };
 }

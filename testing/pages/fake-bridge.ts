@@ -43,7 +43,7 @@ export type FakeBridgeControl = {
   listeners(): number;
 };
 
-type Host = { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: FakeBridgeControl };
+type Host = object;
 
 /** Puts the fake bridge on `host` and gives its control. Uses nothing from outside itself. */
 export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBridgeControl {
@@ -124,8 +124,9 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
     },
     listeners: () => sessionListeners.size,
   };
-  host.__DESKTOP__ = Object.freeze(bridge);
-  host.__FAKE_BRIDGE__ = control;
+  const slots = host as { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: FakeBridgeControl };
+  slots.__DESKTOP__ = Object.freeze(bridge);
+  slots.__FAKE_BRIDGE__ = control;
   return control;
 }
 
@@ -136,6 +137,7 @@ export function fakeBridgeScript(config: FakeBridgeConfig): string {
 
 /** Takes the fake bridge off `host` again. */
 export function removeFakeBridge(host: Host): void {
-  delete host.__DESKTOP__;
-  delete host.__FAKE_BRIDGE__;
+  const slots = host as { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: unknown };
+  delete slots.__DESKTOP__;
+  delete slots.__FAKE_BRIDGE__;
 }
