@@ -55,7 +55,7 @@ export type LoggedRequest = {
   /** The status answered; null until answered, and for a dropped connection. */
   status: number | null;
   /** The fault that answered in the route's place, if any. */
-  fault: "drop" | "answer" | "redirect" | "stream" | null;
+  fault: "drop" | "lose" | "answer" | "redirect" | "stream" | null;
   at: number;
 };
 
@@ -311,6 +311,12 @@ export class ServiceEmulator {
       if (fault !== null) {
         entry.fault = fault.kind;
         if (fault.kind === "drop") {
+          request.socket.destroy();
+          answered(null);
+          return;
+        }
+        if (fault.kind === "lose") {
+          await this.#route(request, url, method, headers, text);
           request.socket.destroy();
           answered(null);
           return;

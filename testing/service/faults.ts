@@ -6,6 +6,8 @@ import type { SessionEndCode } from "./state";
 export type Fault =
   /** Closes the connection without an answer. */
   | { kind: "drop" }
+  /** Does what the request asks, then closes the connection without an answer. */
+  | { kind: "lose" }
   /** Holds the request this long, then goes on. */
   | { kind: "delay"; ms: number }
   /** Answers this instead: a JSON body, or `text` sent as it is. */
@@ -55,6 +57,11 @@ export class Faults {
 
   drop(match?: FaultMatch): () => void {
     return this.add({ kind: "drop" }, match);
+  }
+
+  /** The request takes effect, but its answer never arrives. */
+  lose(match?: FaultMatch): () => void {
+    return this.add({ kind: "lose" }, match);
   }
 
   delay(ms: number, match?: FaultMatch): () => void {

@@ -4,11 +4,13 @@ import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
 import { controlRoutes } from "./routes/control";
 import { runnerRoutes } from "./routes/runners";
+import { runRoutes } from "./routes/runs";
 import { signInRoutes } from "./routes/sign-in";
 
 export const ROUTES: readonly Route[] = Object.freeze([
   ...signInRoutes,
   ...accountRoutes,
   ...runnerRoutes,
+  ...runRoutes,
   ...controlRoutes,
 ]);

@@ -60,6 +60,32 @@ export type Runner = {
   revoked: boolean;
 };
 
+/** A run queued for a runner, with one job per check it names. */
+export type QueuedRun = {
+  id: string;
+  workspaceId: string;
+  runnerId: string | null;
+  stopOnFirstFailure: boolean;
+  idempotencyKey: string | null;
+  requestedBy: string;
+  createdAt: number;
+  jobs: QueuedJob[];
+};
+
+export type QueuedJob = { id: string; projectId: string; checkKey: string; changed: boolean };
+
+/** What a queue request names: each project's checks, and those changed since approval. */
+export type QueueRunInput = {
+  projects: ReadonlyArray<{
+    projectId: string;
+    checkKeys: readonly string[];
+    changedKeys: readonly string[];
+  }>;
+  runnerId: string | null;
+  stopOnFirstFailure: boolean;
+  idempotencyKey: string | null;
+};
+
 export type Approval = {
   uid: string;
   workspaceId: string | null;
@@ -119,6 +145,8 @@ export class ServiceState {
   readonly deviceCodes = new Map<string, DeviceCodeRecord>();
   readonly devices = new Map<string, Device>();
   readonly runners = new Map<string, Runner>();
+  /** Queued runs, oldest first. */
+  readonly runs = new Map<string, QueuedRun>();
   readonly options: StateOptions;
 
   constructor(options: StateOptions) {
@@ -412,5 +440,44 @@ export class ServiceState {
       if (runner.token === token) return runner;
     }
     return null;
+  }
+
+  // --- runs -------------------------------------------------------------------
+
+  /**
+   * Queues a run in a workspace. A request that repeats an idempotency key the
+   * same person used there before names that run again and queues nothing.
+   */
+  queueRun(uid: string, workspaceId: string, input: QueueRunInput): QueuedRun {
+    if (input.idempotencyKey !== null) {
+      for (const run of this.runs.values()) {
+        if (
+          run.workspaceId === workspaceId &&
+          run.requestedBy === uid &&
+          run.idempotencyKey === input.idempotencyKey
+        ) {
+          return run;
+        }
+      }
+    }
+    const run: QueuedRun = {
+      id: randomUUID(),
+      workspaceId,
+      runnerId: input.runnerId,
+      stopOnFirstFailure: input.stopOnFirstFailure,
+      idempotencyKey: input.idempotencyKey,
+      requestedBy: uid,
+      createdAt: this.now(),
+      jobs: input.projects.flatMap((project) =>
+        project.checkKeys.map((checkKey) => ({
+          id: randomUUID(),
+          projectId: project.projectId,
+          checkKey,
+          changed: project.changedKeys.includes(checkKey),
+        })),
+      ),
+    };
+    this.runs.set(run.id, run);
+    return run;
   }
 }
