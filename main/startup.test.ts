@@ -584,21 +584,49 @@ describe("links and second launches", () => {
   });
 
   it("the self-test takes no lock, starts no crash reporter and follows no link", async () => {
-    const written = stderrSpy();
-    const b = boot({ argv: ["--self-test", "talvindrex://app/acme/runs"], quietErrors: false });
+    const out: string[] = [];
+    const b = boot({
+      argv: ["--self-test", "talvindrex://app/acme/runs", "--idle-settle-ms=5"],
+      shell: {
+        writeOut: async (text) => {
+          out.push(text);
+        },
+      },
+    });
     expect(b.platform.app.lockRequested).toBe(false);
     expect(b.platform.crashReporter.started).toBeNull();
     expect(b.shell.pendingLink).toBeNull();
-    await ready(b);
+    await b.platform.becomeReady();
+    // The self-test's utility process is the engine's program, and it goes away at once.
+    await vi.waitFor(() => expect(b.platform.utilityProcesses.forked).toHaveLength(1));
+    const child = b.engine();
+    expect(child.modulePath).toBe(ENGINE_ENTRY);
+    expect(child.options.name).toBe("Talvindrex self-test");
+    child.exit(7);
+    await b.shell.startup;
+    await settle();
     expect(b.platform.app.dockHidden).toBe(true);
-    expect(written.join("")).toBe("Talvindrex couldn't start: This build has no self-test.\n");
+    expect(out).toHaveLength(1);
+    const report = JSON.parse(out[0]!);
+    expect(out[0]!.endsWith("\n")).toBe(true);
+    expect(report).toMatchObject({
+      selfTest: "talvindrex",
+      version: b.platform.app.version,
+      ok: false,
+      checks: { utility: { ok: false, detail: "the utility process exited (7)" } },
+      metrics: { idleSettleMs: 5 },
+    });
+    // The hidden window loaded the app's root through the scheme; it is gone again.
+    expect(b.platform.windows.made).toHaveLength(1);
+    expect(b.platform.windows.made[0]!.options.show).toBe(false);
+    expect(b.platform.windows.made[0]!.contents.loads).toEqual(["app://local/"]);
+    expect(b.platform.openWindows()).toEqual([]);
     expect(b.platform.dialogs.asked).toEqual([]);
     expect(b.platform.app.exitCode).toBe(1);
-    expect(b.platform.windows.made).toEqual([]);
-    // No engine, and a session that neither reads session.bin nor reaches the service.
-    expect(b.platform.utilityProcesses.forked).toEqual([]);
+    // No engine host, nothing after the self-test wired, and a session that neither reads session.bin nor reaches the service.
     expect(b.shell.engineHost).toBeNull();
-    expect(b.platform.journal).not.toContain("secrets asked");
+    expect(b.shell.started).toBe(false);
+    expect(existsSync(path.join(b.userData, "session.bin"))).toBe(false);
     expect(await b.shell.desktopSession!.view()).toEqual({ state: "signed-out", reason: null });
   });
 });

@@ -48,6 +48,7 @@ import type { DesktopPlatform, WebSession } from "./platform/desktop-platform";
 import { askToQuit, QuitGuard } from "./quit-guard";
 import { askKeepRunner, handOverRunner, keptRunner, signOut } from "./runner-handover";
 import { SecretFile, type SecretStore } from "./secret-files";
+import { idleSettleMsOf, reportLine, runSelfTest } from "./self-test";
 import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
 import { appUserAgent, denyPermissions, RESPONSE_HEADERS } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
@@ -115,7 +116,14 @@ export type ShellOptions = {
   processEvents?: { on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown };
   now?: () => number;
   timers?: Timeouts;
+  /** Writes the self-test's report and resolves once it is written; standard output by default. */
+  writeOut?: (text: string) => Promise<void>;
 };
+
+/** Writes to standard output and resolves once the text has gone. */
+function writeStdout(text: string): Promise<void> {
+  return new Promise((resolve) => process.stdout.write(text, () => resolve()));
+}
 
 /**
  * The values fixed once while the shell loads, before anything else reads them:
@@ -370,7 +378,11 @@ export class Shell {
 
   /** Wires the shell once the platform is ready, step by step. */
   async #wire(): Promise<void> {
-    for (const step of START_STEPS) await this.#steps[step]();
+    for (const step of START_STEPS) {
+      await this.#steps[step]();
+      // The self-test ends the app: nothing after it is wired.
+      if (step === "self-test" && this.#values.SELF_TEST) return;
+    }
   }
 
   readonly #steps: Record<StartStep, () => void | Promise<void>> = {
@@ -520,10 +532,21 @@ export class Shell {
         download.setDefaultPath(paths.join(platform.app.getPath("downloads"), name));
       });
     },
-    "self-test": () => {
+    "self-test": async () => {
       if (!this.#values.SELF_TEST) return;
-      this.#platform.app.hideDock();
-      throw new Error("This build has no self-test.");
+      const platform = this.#platform;
+      platform.app.hideDock();
+      const report = await runSelfTest({
+        version: platform.app.version,
+        utilityEntry:
+          this.#options.engineEntry ?? engineEntryBeside(fileURLToPath(import.meta.url)),
+        createWindow: (show) => this.#windows.createWindow(show),
+        idleSettleMs: idleSettleMsOf(this.#options.argv),
+        platform,
+        timers: this.#options.timers,
+      });
+      await (this.#options.writeOut ?? writeStdout)(reportLine(report));
+      platform.app.exit(report.ok ? 0 : 1);
     },
     focus: () => {
       this.#platform.app.on("window-focus", () => {
