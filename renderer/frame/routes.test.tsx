@@ -1,13 +1,14 @@
 import {
   createMemoryHistory,
+  Link,
   Outlet,
   RouterProvider,
   useParams,
   useSearch,
 } from "@tanstack/react-router";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { I18nProvider } from "./i18n";
 import { Redirect } from "./route-parts";
 import {
@@ -165,14 +166,38 @@ describe("the route table", () => {
     }
   });
 
+  it.each([
+    ["focus reaches it", (link: HTMLElement) => fireEvent.focus(link)],
+    ["the pointer rests on it", (link: HTMLElement) => fireEvent.mouseEnter(link)],
+  ])("starts loading a link's screen when %s, before any click", async (_case, intent) => {
+    const projects = vi.fn(async () => PROBES.ProjectsRoute);
+    const router = await open("/pricing", {
+      ...probeScreens(),
+      publicOrNotFound: async () => () => <Link to="/app/acme/projects">Projects</Link>,
+      ProjectsRoute: projects,
+    });
+    const link = await screen.findByRole("link", { name: "Projects" });
+    expect(projects).not.toHaveBeenCalled();
+    act(() => {
+      intent(link);
+    });
+    await waitFor(() => expect(projects).toHaveBeenCalledTimes(1));
+    expect(router.state.location.pathname).toBe("/pricing");
+  });
+
   it("shows the root's error page when a screen fails to load", async () => {
     const screens = {
       ...probeScreens(),
       ProjectsRoute: () => Promise.reject(new Error("chunk gone")),
     };
+    // React and the router report the caught failure on the console; that is expected here.
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const warned = vi.spyOn(console, "warn").mockImplementation(() => {});
     await open("/app/acme/projects", screens);
     expect(await screen.findByRole("alert")).toHaveTextContent("Something on this page broke.");
     expect(screen.getByRole("button", { name: "Reload page" })).toBeVisible();
+    logged.mockRestore();
+    warned.mockRestore();
   });
 });
 
