@@ -147,7 +147,7 @@ async function here(
 /** One project of the queue request. */
 type QueuedProject = { projectId: string; checkKeys: string[]; changedKeys?: string[] };
 
-type QueuePlan = {
+export type QueuePlan = {
   projects: QueuedProject[];
   /** Check keys of checks this machine can take: approved, with nothing missing. */
   takeable: Set<string>;
@@ -155,14 +155,22 @@ type QueuePlan = {
   untakeable: Set<string>;
 };
 
+/** The engine's plan as a list of its projects' records; anything else plans nothing. */
+function planProjects(plan: unknown): Record<string, unknown>[] {
+  return Array.isArray(plan) ? plan.filter(isRecord) : [];
+}
+
+function projectIdOf(project: Record<string, unknown>): string | null {
+  return isRecord(project.link) ? textOf(project.link.projectId) : null;
+}
+
 async function reviewRows(
   call: EngineCall,
   profileKey: string,
   projectId: string,
-): Promise<Record<string, unknown>[]> {
+): Promise<unknown> {
   try {
-    const rows = await call("reviewChecks", { profileKey, projectId });
-    return Array.isArray(rows) ? rows.filter(isRecord) : [];
+    return await call("reviewChecks", { profileKey, projectId });
   } catch {
     return [];
   }
@@ -183,15 +191,18 @@ function reviewed(
   return Array.isArray(row.branches) && row.branches.includes(branch) ? "approved" : null;
 }
 
-/** The projects and checks to queue from the engine's plan and each project's review. */
-async function queuePlan(call: EngineCall, profileKey: string, plan: unknown): Promise<QueuePlan> {
+/**
+ * What to queue from the engine's plan and each project's review rows: the checks
+ * that run (neither skipped nor carried) and are approved for the checkout's
+ * branch or changed since their approval, project by project in plan order.
+ */
+export function queueSelection(plan: unknown, reviews: (projectId: string) => unknown): QueuePlan {
   const result: QueuePlan = { projects: [], takeable: new Set(), untakeable: new Set() };
-  if (!Array.isArray(plan)) return result;
-  for (const project of plan) {
-    if (!isRecord(project) || !isRecord(project.link)) continue;
-    const projectId = textOf(project.link.projectId);
+  for (const project of planProjects(plan)) {
+    const projectId = projectIdOf(project);
     if (projectId === null) continue;
-    const rows = await reviewRows(call, profileKey, projectId);
+    const given = reviews(projectId);
+    const rows = Array.isArray(given) ? given.filter(isRecord) : [];
     const branch = isRecord(project.checkout) ? textOf(project.checkout.branch) : null;
     const checkKeys: string[] = [];
     const changedKeys: string[] = [];
@@ -221,7 +232,7 @@ async function queuePlan(call: EngineCall, profileKey: string, plan: unknown): P
 }
 
 /** The answer's jobs this machine is expected to take. */
-function expectedJobs(body: unknown, plan: QueuePlan): string[] {
+export function expectedJobs(body: unknown, plan: QueuePlan): string[] {
   const jobs = isRecord(body) && Array.isArray(body.jobs) ? body.jobs : [];
   const expected: string[] = [];
   for (const job of jobs) {
@@ -253,7 +264,14 @@ export async function startRun(
   } catch {
     // the service may then refuse checks it doesn't know, and the run happens here
   }
-  const toQueue = await queuePlan(deps.call, profile.key, plan);
+  const reviews = new Map<string, unknown>();
+  for (const project of planProjects(plan)) {
+    const projectId = projectIdOf(project);
+    if (projectId !== null && !reviews.has(projectId)) {
+      reviews.set(projectId, await reviewRows(deps.call, profile.key, projectId));
+    }
+  }
+  const toQueue = queueSelection(plan, (projectId) => reviews.get(projectId));
   if (toQueue.projects.length === 0) return here(deps, request, undefined);
 
   const taken = new Set<string>();
