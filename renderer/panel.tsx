@@ -1,4 +1,5 @@
 // Entry of the tray panel's page.
+import "./frame/schema-mode";
 import "./styles/app.css";
 import { BrandPage } from "./frame/brand-page";
 import { mountPage } from "./mount";

@@ -1,8 +1,10 @@
 // The built pages in real Chromium under the shell's content security policy: they must
-// render with no policy violation, no console error and no request to another origin.
+// start from the route table, render with no policy violation, no console error and no
+// request to another origin, and load each screen area's module only when it is needed.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
+import { type FakeBridgeConfig, fakeBridgeScript } from "../pages/fake-bridge";
 import { launchChromium } from "./chromium";
 import { ensureRendererBuilt } from "./renderer-build";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
@@ -39,9 +41,31 @@ afterAll(async () => {
   await server?.close();
 });
 
+type OpenOptions = {
+  /** The page bridge the shell would put on the page; none when absent. */
+  bridge?: FakeBridgeConfig;
+  /** The system's colour preference; Chromium's own default is light. */
+  colorScheme?: "light" | "dark";
+  /** A theme choice stored before the page starts. */
+  theme?: string;
+};
+
+const SIGNED_IN: FakeBridgeConfig = {
+  version: "1.2.0",
+  platform: "linux",
+  publicOrigin: "https://talvindrex.example",
+  session: {
+    state: "signed-in",
+    user: { uid: "u1", email: "ada@example.com", emailVerified: true, displayName: "Ada" },
+  },
+};
+
 /** Opens a page while recording everything that would mean the policy got in the way. */
-async function openWatched(path: string): Promise<Watched> {
-  const page = await browser.newPage();
+async function openWatched(
+  path: string,
+  { bridge, colorScheme = "dark", theme }: OpenOptions = {},
+): Promise<Watched> {
+  const page = await browser.newPage({ colorScheme });
   const loaded: string[] = [];
   const console: string[] = [];
   const errors: string[] = [];
@@ -53,6 +77,10 @@ async function openWatched(path: string): Promise<Watched> {
       seen.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
+  if (bridge !== undefined) await page.addInitScript(fakeBridgeScript(bridge));
+  if (theme !== undefined) {
+    await page.addInitScript((choice) => localStorage.setItem("tx-theme", choice), theme);
+  }
   page.on("console", (message) => {
     const text = message.text();
     if (message.type() === "error" || /content security policy/i.test(text)) {
@@ -83,6 +111,25 @@ async function openWatched(path: string): Promise<Watched> {
 
 const CLEAN: Trouble = { violations: [], console: [], errors: [], requests: [] };
 
+const DARK = "rgb(15, 17, 20)";
+const LIGHT = "rgb(255, 255, 255)";
+
+function looks(page: Page) {
+  return page.evaluate(() => ({
+    background: getComputedStyle(document.documentElement).backgroundColor,
+    heading: getComputedStyle(document.querySelector("h1")!).fontSize,
+  }));
+}
+
+/** Whether a module of the given name (before its hash) was fetched. */
+function fetched(loaded: readonly string[], name: string): boolean {
+  return loaded.some((url) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(url));
+}
+
+function heading(page: Page, name: string) {
+  return page.getByRole("heading", { level: 1, name });
+}
+
 describe("the built pages under the content security policy", () => {
   it("the policy's watch sees inline scripts, inline styles and other origins", async () => {
     const { page, trouble } = await openWatched("/__probe.html");
@@ -100,31 +147,97 @@ describe("the built pages under the content security policy", () => {
     await page.close();
   });
 
-  it.each(["/index.html", "/panel.html", "/app/acme/projects"])(
-    "%s renders the product's name with the kit's styles and no trouble",
-    async (path) => {
-      const { page, trouble, loaded } = await openWatched(path);
-      await expect
-        .poll(() => page.getByRole("heading", { level: 1, name: "Talvindrex" }).isVisible())
-        .toBe(true);
-      // The kit's word table is loaded on demand, as a module of its own.
-      await expect
-        .poll(() => loaded.some((url) => /^\/assets\/kit-[\w-]+\.js$/.test(url)))
-        .toBe(true);
-      await expect.poll(() => page.getByText("by Wexmor Tech").isVisible()).toBe(true);
-      // The compiled stylesheet is in force: the dark background token and the display size.
-      const looks = await page.evaluate(() => ({
-        background: getComputedStyle(document.documentElement).backgroundColor,
-        heading: getComputedStyle(document.querySelector("h1")!).fontSize,
-      }));
-      expect(looks).toEqual({ background: "rgb(15, 17, 20)", heading: "32px" });
+  it("the panel renders the product's name with the kit's styles and no trouble", async () => {
+    const { page, trouble, loaded } = await openWatched("/panel.html", { bridge: SIGNED_IN });
+    await expect.poll(() => heading(page, "Talvindrex").isVisible()).toBe(true);
+    // The kit's word table is loaded on demand, as a module of its own.
+    await expect.poll(() => fetched(loaded, "kit")).toBe(true);
+    await expect.poll(() => page.getByText("by Wexmor Tech").isVisible()).toBe(true);
+    // The compiled stylesheet is in force: the dark background token and the display size.
+    expect(await looks(page)).toEqual({ background: DARK, heading: "32px" });
+    expect(await trouble()).toEqual(CLEAN);
+    await page.close();
+  });
+
+  it("the main window's page sends / to /app, whose screen says it is not built", async () => {
+    const { page, trouble } = await openWatched("/", { bridge: SIGNED_IN });
+    await expect.poll(() => heading(page, "Home").isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/app");
+    expect(await page.locator("[data-placeholder]").getAttribute("data-placeholder")).toBe(
+      "AppHome",
+    );
+    expect(await page.getByText("isn't built yet").isVisible()).toBe(true);
+    expect(await trouble()).toEqual(CLEAN);
+    await page.close();
+  });
+
+  it("routes a workspace path to its frame with the shell's session, loading only its areas", async () => {
+    const { page, trouble, loaded } = await openWatched("/app/acme/anything/else", {
+      bridge: SIGNED_IN,
+    });
+    const main = page.locator("main#main-content");
+    await expect
+      .poll(() => main.getByRole("heading", { level: 1, name: "Workspace" }).isVisible())
+      .toBe(true);
+    const frame = await page.evaluate(() => ({
+      shell: document.documentElement.getAttribute("data-shell"),
+      screen: document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder"),
+      title: document.title,
+      session: localStorage.getItem("tx-session"),
+      bridgeCalls: (window as unknown as { __FAKE_BRIDGE__: { calls: string[] } }).__FAKE_BRIDGE__
+        .calls,
+    }));
+    expect(frame).toMatchObject({
+      shell: "desktop",
+      screen: "WorkspaceRoute",
+      title: "Workspace · Talvindrex",
+      // The desktop session shim read the shell's session and published its user.
+      session: "1",
+    });
+    expect(frame.bridgeCalls).toEqual(expect.arrayContaining(["session", "onSessionChange"]));
+    expect(await main.getByText("acme", { exact: true }).isVisible()).toBe(true);
+    expect(await main.getByText("anything/else", { exact: true }).isVisible()).toBe(true);
+    expect(await looks(page)).toEqual({ background: DARK, heading: "24px" });
+    // The app layout's area came with the page; another area's module did not.
+    expect(fetched(loaded, "app-layout")).toBe(true);
+    expect(fetched(loaded, "boot")).toBe(true);
+    expect(fetched(loaded, "projects-page")).toBe(false);
+
+    // Going on to a path of another area fetches that area's module then, under the policy.
+    await page.evaluate(() => {
+      history.pushState(null, "", "/app/acme/projects/p1");
+      dispatchEvent(new PopStateEvent("popstate"));
+    });
+    await expect
+      .poll(() => main.getByRole("heading", { level: 1, name: "Projects" }).isVisible())
+      .toBe(true);
+    expect(fetched(loaded, "projects-page")).toBe(true);
+    expect(await trouble()).toEqual(CLEAN);
+    await page.close();
+  });
+
+  it.each([
+    ["a light system", "light", undefined, LIGHT, "light"],
+    ["a dark system", "dark", undefined, DARK, null],
+    ["light chosen on a dark system", "dark", "light", LIGHT, "light"],
+    ["dark chosen on a light system", "light", "dark", DARK, null],
+    ["an unknown choice on a light system", "light", "blue", LIGHT, "light"],
+  ] as const)(
+    "the theme follows %s before the first paint",
+    async (_case, colorScheme, theme, background, mark) => {
+      const { page, trouble } = await openWatched("/panel.html", { colorScheme, theme });
+      await expect.poll(() => heading(page, "Talvindrex").isVisible()).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe(
+        mark,
+      );
+      expect((await looks(page)).background).toBe(background);
       expect(await trouble()).toEqual(CLEAN);
       await page.close();
     },
   );
 
-  it("the first Tab reaches the skip link, which shows with the focus ring", async () => {
-    const { page, trouble } = await openWatched("/index.html");
+  it("the first Tab reaches the app layout's skip link, which shows with the focus ring", async () => {
+    const { page, trouble } = await openWatched("/app/acme", { bridge: SIGNED_IN });
     const skip = page.getByRole("link", { name: "Skip to content" });
     await skip.waitFor({ state: "attached" });
     const hidden = await skip.boundingBox();
