@@ -1,15 +1,25 @@
 #!/usr/bin/env node
-// Builds the pages into a temporary folder and prints the size of each entry's JavaScript
-// (its script and the modules it preloads) and CSS, raw and gzipped, one JSON object a line.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Builds the pages into a temporary folder and prints, one JSON object a line, raw and
+// gzipped:
+// - each entry's JavaScript (its script and the modules it preloads) and CSS;
+// - each module the main window's entry loads on demand (every route's screen area, the boot
+//   module, word tables, banners), with what it imports beyond the entry;
+// - the main window's first screen: every script Chromium fetches to show a workspace path
+//   with a signed-in bridge under the shell's policy. Its aim is under 200 KB gzipped; it
+//   needs Chromium (CHROMIUM_PATH, else `chromium` on the search path) and is left out, with
+//   a note on stderr, without one.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { build } from "vite";
+import { importSources, print } from "./sources.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const outDir = mkdtempSync(path.join(tmpdir(), "pages-size-"));
+const work = mkdtempSync(path.join(tmpdir(), "pages-size-"));
+const outDir = path.join(work, "pages");
+const FIRST_SCREEN = "/app/acme";
 
 /** The same-origin files an entry's HTML names, by kind. */
 function entryFiles(html) {
@@ -26,7 +36,7 @@ function entryFiles(html) {
 function sizes(files) {
   let raw = 0;
   let gzip = 0;
-  for (const file of files) {
+  for (const file of new Set(files)) {
     const body = readFileSync(path.join(outDir, file.replace(/^\//, "")));
     raw += body.length;
     gzip += gzipSync(body, { level: 9 }).length;
@@ -34,20 +44,113 @@ function sizes(files) {
   return { raw, gzip };
 }
 
+function printSizes(name, files) {
+  const { raw, gzip } = sizes(files);
+  print({ name: `${name}.raw`, value: raw, unit: "bytes" });
+  print({ name: `${name}.gzip`, value: gzip, unit: "bytes" });
+}
+
+/** The chunk files a manifest key brings with it: its own and all it imports statically. */
+function closure(manifest, key, into = new Set()) {
+  const chunk = manifest[key];
+  if (chunk === undefined || into.has(chunk.file)) return into;
+  into.add(chunk.file);
+  for (const imported of chunk.imports ?? []) closure(manifest, imported, into);
+  return into;
+}
+
+/** The main window's on-demand modules, each with what it adds to the entry's files. */
+function printOnDemand(manifest) {
+  const entryKey = Object.keys(manifest).find(
+    (key) => manifest[key].isEntry && key.endsWith("index.html"),
+  );
+  const entry = closure(manifest, entryKey);
+  const seen = new Set();
+  const queue = [...(manifest[entryKey].dynamicImports ?? [])];
+  while (queue.length > 0) {
+    const key = queue.shift();
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const added = [...closure(manifest, key)].filter((file) => !entry.has(file));
+    printSizes(`index.chunk.${key}.js`, added);
+    for (const file of closure(manifest, key)) {
+      const owner = Object.keys(manifest).find((candidate) => manifest[candidate].file === file);
+      queue.push(...(manifest[owner]?.dynamicImports ?? []));
+    }
+  }
+}
+
+function chromiumPath(findOnPath) {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return existsSync(named) ? named : null;
+  return findOnPath("chromium", process.env.PATH, { platform: process.platform });
+}
+
+/** Every script the first screen fetches, measured in Chromium; null without Chromium. */
+async function firstScreenScripts() {
+  const helpers = await importSources(work, [
+    'export { servePages, NO_FAVICON } from "./testing/e2e/static-pages-server.ts";',
+    'export { fakeBridgeScript } from "./testing/pages/fake-bridge.ts";',
+    'export { CONTENT_SECURITY_POLICY } from "./main/app-scheme/content-security-policy.ts";',
+    'export { findOnPath } from "./contracts/node/path-lookup.ts";',
+  ]);
+  const executablePath = chromiumPath(helpers.findOnPath);
+  if (executablePath === null) return null;
+  const { chromium } = await import("playwright-core");
+  const server = await helpers.servePages(
+    outDir,
+    { "content-security-policy": helpers.CONTENT_SECURITY_POLICY },
+    helpers.NO_FAVICON,
+  );
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-gpu"],
+  });
+  try {
+    const page = await browser.newPage();
+    const scripts = [];
+    page.on("request", (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.endsWith(".js")) scripts.push(pathname);
+    });
+    await page.addInitScript(
+      helpers.fakeBridgeScript({
+        version: "1.2.0",
+        platform: "linux",
+        publicOrigin: "https://talvindrex.example",
+        session: {
+          state: "signed-in",
+          user: { uid: "u1", email: "ada@example.com", emailVerified: true, displayName: "Ada" },
+        },
+      }),
+    );
+    await page.goto(`${server.origin}${FIRST_SCREEN}`, { waitUntil: "networkidle" });
+    await page.getByRole("heading", { level: 1 }).waitFor();
+    return scripts;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
 try {
   await build({
     configFile: path.join(root, "vite.config.ts"),
     logLevel: "silent",
-    build: { outDir },
+    build: { outDir, manifest: true },
   });
   for (const entry of ["index", "panel"]) {
     const files = entryFiles(readFileSync(path.join(outDir, `${entry}.html`), "utf8"));
-    for (const kind of ["js", "css"]) {
-      const { raw, gzip } = sizes(files[kind]);
-      console.log(JSON.stringify({ name: `${entry}.${kind}.raw`, value: raw, unit: "bytes" }));
-      console.log(JSON.stringify({ name: `${entry}.${kind}.gzip`, value: gzip, unit: "bytes" }));
-    }
+    for (const kind of ["js", "css"]) printSizes(`${entry}.${kind}`, files[kind]);
+  }
+  printOnDemand(JSON.parse(readFileSync(path.join(outDir, ".vite", "manifest.json"), "utf8")));
+  const scripts = await firstScreenScripts();
+  if (scripts === null) {
+    console.error("No Chromium: the first screen's scripts were not measured.");
+  } else {
+    printSizes("index.first-screen.js", scripts);
   }
 } finally {
-  rmSync(outDir, { recursive: true, force: true });
+  rmSync(work, { recursive: true, force: true });
 }
