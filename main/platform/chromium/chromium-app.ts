@@ -103,6 +103,8 @@ export class ChromiumApp implements AppRuntime {
 
   setPath(folder: "userData", value: string): void {
     this.#folders[folder] = value;
+    // Chromium's crash dumps stay with the app's data.
+    this.#folders.crashDumps = path.join(value, "Crashpad");
   }
 
   setDefaultLogsFolder(): void {

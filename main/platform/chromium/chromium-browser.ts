@@ -52,6 +52,8 @@ export type BrowserSettings = {
   schemes: () => ReadonlySet<string>;
   /** Whether Chromium keeps its sandbox; off only when running as root, where it won't start with it. */
   sandbox: boolean;
+  /** The environment the browser starts with. */
+  env: () => Readonly<Record<string, string | undefined>>;
   /** Told when a context's browser went away without being closed. */
   gone: (partition: string) => void;
 };
@@ -188,6 +190,7 @@ export class PartitionBrowser {
       viewport: settings.headless ? { width: 1280, height: 820 } : null,
       serviceWorkers: "block",
       downloadsPath: path.join(dir, "downloads-in-progress"),
+      env: { ...settings.env() },
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,

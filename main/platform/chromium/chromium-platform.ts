@@ -182,6 +182,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
             ...(webRtcPolicy === null ? [] : [`--force-webrtc-ip-handling-policy=${webRtcPolicy}`]),
           ],
           userAgent: () => app.getUserAgentFallback(),
+          // Chromium's crash handler keeps its database under this folder, not the user's own.
+          env: () => ({ ...env, CHROME_CONFIG_HOME: app.getPath("crashDumps") }),
           schemes,
           gone: (partition) => {
             app.events.emit("child-process-gone", {
@@ -209,9 +211,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
         ipc.invoke(contents, frameUrl, isTop, channel, args),
       focused: (window) => app.events.emit("window-focus", window),
       closed: () => app.windowClosed(windows.all().length),
-      get snapshotDir() {
-        return snapshots();
-      },
+      snapshotDir: snapshots,
       webRtcPolicy: (policy) => {
         webRtcPolicy = policy;
       },

@@ -2,7 +2,7 @@
 // context. The window exists at once; its page arrives when the browser has
 // started, and everything asked of the window meanwhile waits for it. Window
 // geometry is kept here and given to Chromium where a real window exists.
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { errorMessage } from "../../../utility/base/errors";
@@ -45,7 +45,7 @@ export type WindowHost = {
   /** A window was closed or destroyed. */
   closed: (window: ChromiumWindow) => void;
   /** Where a headless window's picture is saved after each load; null saves none. */
-  snapshotDir: string | null;
+  snapshotDir: () => string | null;
   /** Chromium's WebRTC policy, a switch its browser starts with. */
   webRtcPolicy: (policy: string) => void;
   /** Reads the bridge script's file. */
@@ -205,7 +205,7 @@ export class ChromiumContents implements PageContents, PageOwner {
   #mainFrameId: string | null = null;
 
   #snapshotLater(): void {
-    const dir = this.#host.snapshotDir;
+    const dir = this.#host.snapshotDir();
     if (dir === null || !this.#window.isVisible()) return;
     if (this.#snapshot !== null) clearTimeout(this.#snapshot);
     this.#snapshot = setTimeout(() => {
@@ -219,6 +219,7 @@ export class ChromiumContents implements PageContents, PageOwner {
   async snapshot(file: string): Promise<void> {
     const page = await this.page;
     const png = await page.screenshot({ type: "png" });
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, png, { mode: 0o600 });
     renameSync(temp, file);

@@ -117,6 +117,17 @@ export class InstanceLock {
     return false;
   }
 
+  /** Whether a live process other than this one holds the lock now; takes nothing. */
+  heldElsewhere(): boolean {
+    if (this.#held) return false;
+    try {
+      lstatSync(this.#lockFile);
+    } catch {
+      return false;
+    }
+    return this.#holderAlive();
+  }
+
   #holderAlive(): boolean {
     let holder: z.infer<typeof holderSchema>;
     try {
