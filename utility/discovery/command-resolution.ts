@@ -268,8 +268,8 @@ class Resolution {
   private readonly budget = new ExpansionBudget();
   private readonly scopes = new Map<string, MakeScope>();
 
-  constructor(sources: ResolutionSources) {
-    this.reads = new ResolutionReads(sources);
+  constructor(sources: ResolutionSources | ResolutionReads) {
+    this.reads = sources instanceof ResolutionReads ? sources : new ResolutionReads(sources);
   }
 
   /**
@@ -877,11 +877,13 @@ function optionValue(
  * Everything a command reaches, at most 256 entries in walk order. `cwd` is the
  * check's folder ("" for the root); one that leaves the repository resolves nothing.
  * A plain read function stands for sources with one package manifest and no digests.
+ * Reads handed in are kept across calls, so many commands of one repository parse
+ * each of its files once.
  */
 export function resolveCommand(
   command: string,
   cwd: string,
-  sources: ResolutionSources | RepoSources["read"],
+  sources: ResolutionSources | RepoSources["read"] | ResolutionReads,
 ): ResolvedSource[] {
   const start = isRooted(cwd) ? null : normaliseDir(cwd);
   if (start === null) return [];

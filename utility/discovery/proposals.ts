@@ -4,7 +4,13 @@
 // commands that deploy, publish or push are never proposed and are listed as denied.
 import path from "node:path";
 import { z } from "zod";
-import { CHECKS_FILE, type CheckSpec, type ChecksFile, checkSpecSchema } from "./check-spec";
+import {
+  CHECKS_FILE,
+  type CheckSpec,
+  type ChecksFile,
+  checkSpecSchema,
+  MAX_CHECKS,
+} from "./check-spec";
 import { folderOf, joinPath, resolveCommand } from "./command-resolution";
 import { MAKEFILES, parseMakefile } from "./make-reader";
 import { parseScripts } from "./package-files";
@@ -24,6 +30,7 @@ import {
 } from "./proposal-rules";
 import { readManifest } from "./repo-files";
 import { safeRelative } from "./repo-listing";
+import { ResolutionReads } from "./resolution-reads";
 import { lineOf, type SurfaceFinding } from "./surface-finding";
 import { compareLocale, isManifest } from "./surfaces";
 
@@ -74,7 +81,17 @@ export type ScanContext = {
   readonly reads: string[];
   /** A manifest's text through the bounded reader; null for any other path. */
   read(relative: string): string | null;
+  /** The reads every command's resolution shares, so each file is parsed once a scan. */
+  readonly resolution: ResolutionReads;
 };
+
+/**
+ * The most proposals of one repository, and the most denied entries: as many checks
+ * as a checks file or a link holds. A repository past that (a generated Makefile of
+ * thousands of test targets, say) is proposed its first ones.
+ */
+export const MAX_PROPOSALS = MAX_CHECKS;
+export const MAX_DENIED = MAX_CHECKS;
 
 /** A new scan context over a repository's index and its surfaces' findings. */
 export function scanContext(
@@ -84,7 +101,7 @@ export function scanContext(
 ): ScanContext {
   const texts = new Map<string, string | null>();
   const reads: string[] = [];
-  return {
+  const context: ScanContext = {
     folder,
     files: new Set(index.files),
     index: index.files,
@@ -106,7 +123,9 @@ export function scanContext(
       }
       return texts.get(safe)!;
     },
+    resolution: new ResolutionReads({ read: (relative) => context.read(relative) }),
   };
+  return context;
 }
 
 /** Sources that only set up what a command runs in; the rules judge what it runs. */
@@ -114,7 +133,7 @@ const SETTINGS_SOURCES: ReadonlySet<string> = new Set(["make-global", "pm-config
 
 /** A command's resolved text: what it reaches, less make's file-level lines and settings. */
 export function bodyOf(context: ScanContext, command: string, cwd: string): string {
-  return resolveCommand(command, cwd, (relative) => context.read(relative))
+  return resolveCommand(command, cwd, context.resolution)
     .filter((entry) => !SETTINGS_SOURCES.has(entry.source))
     .flatMap((entry) => entry.text ?? [])
     .join("\n");
@@ -130,7 +149,8 @@ export type ProposalCandidate = {
   via: string;
   file: string;
   line: number | null;
-  body: string;
+  /** The command's resolved text; resolved from `run` and `cwd` when absent, once the name passed. */
+  body?: string;
   /** Replace what `traits` would find. */
   overrides?: Traits;
   off?: "network" | "build_only";
@@ -144,26 +164,32 @@ const MAX_NAME = 80;
 
 function deny(
   context: ScanContext,
-  candidate: ProposalCandidate,
+  entry: Pick<DeniedProposal, "via" | "file" | "line">,
   reason: DeniedProposal["reason"],
 ): void {
-  context.denied.push({ via: candidate.via, file: candidate.file, line: candidate.line, reason });
+  if (context.denied.length >= MAX_DENIED) return;
+  context.denied.push({ via: entry.via, file: entry.file, line: entry.line, reason });
 }
 
-/** Adds one proposal made from a candidate, or the candidate to the denied. */
+/**
+ * Adds one proposal made from a candidate, or the candidate to the denied. Once the
+ * repository has all the proposals it can have, a candidate is only judged by its
+ * name: its command isn't followed any more.
+ */
 export function propose(context: ScanContext, candidate: ProposalCandidate): void {
   const viaWords = candidate.via.trim().split(/\s+/).slice(1).join(" ");
   if (DENIED_NAME.test(candidate.name) || DENIED_NAME.test(viaWords)) {
     deny(context, candidate, "denied_name");
     return;
   }
-  if (candidate.bodyNotJudged !== true && DENIED_BODY.test(candidate.body)) {
+  if (context.proposals.length >= MAX_PROPOSALS) return;
+  const body = candidate.body ?? bodyOf(context, candidate.run, candidate.cwd);
+  if (candidate.bodyNotJudged !== true && DENIED_BODY.test(body)) {
     deny(context, candidate, "denied_body");
     return;
   }
-  const found =
-    candidate.overrides ?? traits(candidate.name, `${candidate.run}\n${candidate.body}`);
-  const report = reportIn(candidate.body);
+  const found = candidate.overrides ?? traits(candidate.name, `${candidate.run}\n${body}`);
+  const report = reportIn(body);
   const built: Record<string, unknown> = {
     id: "",
     name: checkName(candidate.name).slice(0, MAX_NAME).trim(),
@@ -186,10 +212,10 @@ export function propose(context: ScanContext, candidate: ProposalCandidate): voi
     reason: { via: candidate.via, file: candidate.file, line: candidate.line },
     selected: off === null && candidate.asks === undefined,
     off,
-    warnings: warningsFor(candidate.body),
+    warnings: warningsFor(body),
     ...(candidate.asks !== undefined ? { asks: candidate.asks } : {}),
   });
-  context.covered.push(candidate.run, candidate.body);
+  context.covered.push(candidate.run, body);
 }
 
 /** The package manager of a folder by its lockfile, or the root's; npm when neither has one. */
@@ -216,12 +242,11 @@ export function fromChecksFile(context: ScanContext, file: ChecksFile, text: str
     const body = bodyOf(context, spec.run, spec.cwd ?? "");
     const nameDenied = DENIED_NAME.test(spec.id) || DENIED_NAME.test(spec.run);
     if (nameDenied || DENIED_BODY.test(body)) {
-      context.denied.push({
-        via: spec.run,
-        file: CHECKS_FILE,
-        line,
-        reason: nameDenied ? "denied_name" : "denied_body",
-      });
+      deny(
+        context,
+        { via: spec.run, file: CHECKS_FILE, line },
+        nameDenied ? "denied_name" : "denied_body",
+      );
       continue;
     }
     context.ids.add(spec.id);
@@ -231,7 +256,8 @@ export function fromChecksFile(context: ScanContext, file: ChecksFile, text: str
       reason: { via: spec.run, file: CHECKS_FILE, line },
       selected: off === null,
       off,
-      warnings: warningsFor(body),
+      // The command itself is judged too: a checks file's own command may ignore failures.
+      warnings: warningsFor(`${spec.run}\n${body}`),
     });
   }
 }
@@ -258,7 +284,6 @@ export function fromMakefile(context: ScanContext): void {
       via: run,
       file: makefile,
       line: target.line,
-      body: bodyOf(context, run, ""),
     });
   }
 }
@@ -299,7 +324,6 @@ export function fromScripts(context: ScanContext): void {
         via: run,
         file: manifest,
         line,
-        body: bodyOf(context, run, dir),
       });
     }
   }

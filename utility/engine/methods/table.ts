@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { thermalStateSchema } from "../../../contracts/machine";
 import { type MachineControl, machineMethods } from "../stores/machine-settings";
+import { discoveryHostOf, discoveryMethods } from "./discovery-methods";
 import type { MethodHost } from "./method-host";
 import {
   asGiven,
@@ -62,6 +63,7 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
     coreMethods(engine),
     machineGroup(engine.machine),
     profileMethods(engine),
+    discoveryMethods(discoveryHostOf(engine)),
     runMethods(runHostOf(engine)),
     runControlMethods(runControlOf(engine)),
     saveToRepoMethods({

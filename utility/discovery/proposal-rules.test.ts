@@ -1,0 +1,181 @@
+import { describe, expect, it } from "vitest";
+import {
+  bootUnprovable,
+  checkId,
+  checklike,
+  checkName,
+  DENIED_BODY,
+  DENIED_NAME,
+  networkScope,
+  reportIn,
+  traits,
+  warningsFor,
+} from "./proposal-rules";
+
+describe("names and ids", () => {
+  it.each([
+    ["test", "test", "Tests"],
+    ["lint", "lint", "Lint"],
+    ["test:e2e", "e2e", "E2E tests"],
+    ["test-ios", "ios", "iOS"],
+    ["web-test", "web", "Web tests"],
+    ["test:smoke", "smoke", "Smoke"],
+    ["check:api", "api", "API tests"],
+    ["python-tests", "python", "Python tests"],
+    ["rust-tests", "rust", "Rust tests"],
+    ["ios-tests", "ios", "iOS"],
+    ["tvos-tests", "tvos", "tvOS"],
+    ["macos-tests", "macos", "macOS"],
+    ["android-tests", "android", "Android"],
+    ["docker-image", "docker-image", "Docker image"],
+    ["e2e", "e2e", "E2E"],
+    ["desktop-build", "desktop-build", "Desktop build"],
+    ["typecheck", "typecheck", "Typecheck"],
+    ["test:UI", "ui", "UI tests"],
+    ["lint:Types.strict", "lint-types-strict", "Lint types strict"],
+    ["Run Checks", "run-checks", "Tests"],
+    ["___", "check", "___"],
+  ])("%s → id %s, name %s", (name, id, shown) => {
+    expect(checkId(name, new Set())).toBe(id);
+    expect(checkName(name)).toBe(shown);
+  });
+
+  it("numbers an id that is taken, and keeps each id it gives", () => {
+    const taken = new Set<string>();
+    expect(["e2e", "test:e2e", "e2e", "e2e-2"].map((name) => checkId(name, taken))).toEqual([
+      "e2e",
+      "e2e-2",
+      "e2e-3",
+      "e2e-2-2",
+    ]);
+    expect(checkId("a".repeat(90), new Set())).toBe("a".repeat(60));
+  });
+
+  it("tells check-like and network names by their words", () => {
+    expect(["test:unit", "lint", "e2e.smoke", "TypeCheck"].every(checklike)).toBe(true);
+    expect(["pretest", "testing", "build", "check all"].some(checklike)).toBe(false);
+    expect(["test:smoke", "e2e-PROD", "net"].every(networkScope)).toBe(true);
+    expect(["network test", "internet"].some(networkScope)).toBe(false);
+  });
+
+  it.each([
+    ["deploy", true],
+    ["Pre-Release", true],
+    ["cleanup", true],
+    ["test", false],
+  ])("DENIED_NAME %s → %s", (name, denied) => {
+    expect(DENIED_NAME.test(name)).toBe(denied);
+  });
+
+  it.each([
+    ["npm run deploy", true],
+    ["./deploy.sh", true],
+    ["redeploy", false],
+    ["git  push origin", true],
+    ["docker push img", true],
+    ["git pushy", false],
+    ["npm publish --dry-run", true],
+  ])("DENIED_BODY %s → %s", (body, denied) => {
+    expect(DENIED_BODY.test(body)).toBe(denied);
+  });
+});
+
+describe("traits", () => {
+  it.each([
+    [
+      "test-ios",
+      "xcodebuild test",
+      { kind: "apple", platform: "ios", needs: ["xcode"], locks: ["simulator"] },
+    ],
+    [
+      "tvos",
+      "make tvos",
+      { kind: "apple", platform: "tvos", needs: ["xcode"], locks: ["simulator"] },
+    ],
+    [
+      "test:android",
+      "./gradlew connectedAndroidTest",
+      { kind: "android", platform: "android", needs: ["android-sdk"], locks: ["emulator"] },
+    ],
+    [
+      "android-unit",
+      "./gradlew test",
+      { kind: "android", platform: "android", needs: ["android-sdk"], locks: [] },
+    ],
+    [
+      "test:macos",
+      "npx playwright test",
+      { kind: "web", platform: "desktop-mac", needs: ["node"], locks: [] },
+    ],
+    [
+      "e2e",
+      "pnpm exec playwright test",
+      { kind: "web", platform: null, needs: ["node", "pnpm"], locks: [] },
+    ],
+    [
+      "test",
+      "uv run pytest && cargo test",
+      { kind: "command", platform: null, needs: ["cargo", "python"], locks: [] },
+    ],
+    ["biosync", "make test", { kind: "command", platform: null, needs: [], locks: [] }],
+    ["test", "Docker build", { kind: "command", platform: null, needs: [], locks: [] }],
+  ])("%s with %s", (name, text, expected) => {
+    expect(traits(name, text)).toEqual(expected);
+  });
+});
+
+describe("warningsFor", () => {
+  it.each([
+    ["command -v swiftlint || exit 0\nswiftlint", ["exits_zero_when_missing"]],
+    ["which tool >/dev/null; exit 0", ["exits_zero_when_missing"]],
+    ["exit 0", []],
+    ["npm test || true", ["ignores_failures"]],
+    ["npm test || :", ["ignores_failures"]],
+    ["npm test || :; echo done", ["ignores_failures"]],
+    ["a || trueish", []],
+    ["test: \n\t-rm -rf out\n\tvitest", ["ignores_failures"]],
+    ["vitest run --passWithNoTests", ["passes_with_no_tests"]],
+    ["jest --pass-with-no-tests || true", ["ignores_failures", "passes_with_no_tests"]],
+  ])("%j → %j", (body, codes) => {
+    expect(warningsFor(body).map((warning) => warning.code)).toEqual(codes);
+  });
+});
+
+describe("reportIn", () => {
+  it.each([
+    ["pytest --junitxml=.talvin/pytest.xml", { format: "junit", path: ".talvin/pytest.xml" }],
+    ["pytest --junit-xml  'out/r.xml'", { format: "junit", path: "out/r.xml" }],
+    [
+      'PLAYWRIGHT_JUNIT_OUTPUT_NAME="results.xml" npx playwright test',
+      { format: "junit", path: "results.xml" },
+    ],
+    ["pytest --junitxml=/tmp/r.xml", undefined],
+    ["pytest --junitxml=../r.xml", undefined],
+    ["pytest", undefined],
+  ])("%s", (body, report) => {
+    expect(reportIn(body)).toEqual(report);
+  });
+});
+
+describe("bootUnprovable", () => {
+  it.each([
+    ["FROM node:20\nRUN npm ci\n", true],
+    ["FROM scratch\nCOPY app /app\n", false],
+    ["FROM scratch\nEXPOSE 8080\n", true],
+    ["FROM node:20\nHEALTHCHECK CMD curl -f http://localhost/\n", false],
+    ["FROM node:20\nHEALTHCHECK CMD x\nHEALTHCHECK NONE\n", true],
+    [
+      "FROM --platform=linux/amd64 scratch AS base\nHEALTHCHECK \\\n  CMD x\nFROM base\nEXPOSE 80\n",
+      false,
+    ],
+    ["FROM scratch AS base\nEXPOSE 80\nFROM node AS build\nHEALTHCHECK CMD y\nFROM BASE\n", true],
+    ["# no stage\nEXPOSE 80\n", false],
+    ["", false],
+  ])("%j → %s", (dockerfile, unprovable) => {
+    expect(bootUnprovable(dockerfile)).toBe(unprovable);
+  });
+
+  it("gives false without a text", () => {
+    expect(bootUnprovable(null)).toBe(false);
+  });
+});

@@ -1,0 +1,68 @@
+// The engine's discovery method: scanning a chosen folder for a profile, with the
+// workspace's projects to match its repositories against.
+import { z } from "zod";
+import type { RunnerProject } from "../../../contracts/runs";
+import type { RunGit } from "../../discovery/remotes";
+import { type FolderScan, scanFolder } from "../../discovery/repo-scan";
+import { git } from "../repos/git";
+import { LOCAL_PROFILE, type Profile } from "../stores/profiles";
+import type { MethodHost } from "./method-host";
+import { type MethodGroup, method, pathText, text } from "./params";
+
+/** What the folder scan needs of the engine. */
+export type DiscoveryHost = {
+  requireProfile(key: string): Profile;
+  /** The engine's git runner. */
+  git: RunGit;
+  /**
+   * The workspace's projects, asked of the service with the profile's runner token;
+   * fails when the service can't be asked or doesn't answer. Absent while the engine
+   * has no service client, which counts as a failure.
+   */
+  projects?(profileKey: string): Promise<readonly RunnerProject[]>;
+};
+
+/**
+ * The folder scan for a profile: the machine's own profile with no project list,
+ * a workspace's with its projects, or with none and the mark that they were
+ * unavailable. Both skip the profile's ignored folders.
+ */
+export async function scanFolderFor(
+  host: DiscoveryHost,
+  profileKey: string,
+  root: string,
+): Promise<FolderScan> {
+  const profile = host.requireProfile(profileKey);
+  const ignored = profile.ignoredFolders;
+  if (profile.key === LOCAL_PROFILE)
+    return scanFolder(root, { projects: null, ignored, git: host.git });
+  let projects: readonly RunnerProject[] = [];
+  let projectsUnavailable = true;
+  if (host.projects !== undefined) {
+    try {
+      projects = await host.projects(profile.key);
+      projectsUnavailable = false;
+    } catch {
+      // scanned as if the workspace had no projects, and said so
+    }
+  }
+  return scanFolder(root, { projects, ignored, projectsUnavailable, git: host.git });
+}
+
+/** The discovery host of an engine. */
+export function discoveryHostOf(engine: MethodHost): DiscoveryHost {
+  const { platform } = engine.options;
+  return {
+    requireProfile: (key) => engine.requireProfile(key),
+    git: (cwd, args) => git(cwd, args, undefined, { platform }),
+  };
+}
+
+/** The method table's entry for discovery. */
+export function discoveryMethods(host: DiscoveryHost): MethodGroup {
+  return {
+    scanFolder: method(z.object({ profileKey: text, root: pathText }), ({ profileKey, root }) =>
+      scanFolderFor(host, profileKey, root),
+    ),
+  };
+}
