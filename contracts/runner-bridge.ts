@@ -170,3 +170,6 @@ export type RunnerOutcome = { ok: true } | { ok: false; why: (typeof RUNNER_OUTC
 
 /** Evidence read into a page: an image as a data address, or a text. */
 export type EvidenceAnswer = { kind: "image"; dataUrl: string } | { kind: "text"; text: string };
+
+/** The version of the browser-automation library the walker pins; its download question names it. */
+export const WALKER_DRIVER_VERSION = "1.64.1";

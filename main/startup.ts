@@ -10,7 +10,9 @@ import { type LinkRules, RENDERER_SCHEME } from "./app-scheme/link-targets";
 import { rendererRootBeside, serve } from "./app-scheme/scheme-server";
 import { proxy } from "./app-scheme/service-proxy";
 import { AppSettingsStore, systemLoginItem } from "./app-settings";
-import { mayCall, bridge as registerBridge } from "./bridge/page-bridge";
+import { type CallerCheck, mayCall, bridge as registerBridge } from "./bridge/page-bridge";
+import { runnerDeps } from "./bridge/runner-deps";
+import { registerRunner } from "./bridge/runner-methods";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -24,7 +26,8 @@ import {
 } from "./egress";
 import type { EngineHost } from "./engine-host";
 import { type EngineInit, engineInit, engineLocation } from "./engine-location";
-import { startEngine } from "./engine-start";
+import { type EngineListener, startEngine } from "./engine-start";
+import { registerFirstRun, restoreRoot } from "./first-run";
 import { type Env, type LaunchValues, launchValues, REFRESH_MS } from "./launch";
 import {
   background,
@@ -49,9 +52,10 @@ import { askToQuit, QuitGuard } from "./quit-guard";
 import { askKeepRunner, handOverRunner, keptRunner, signOut } from "./runner-handover";
 import { SecretFile, type SecretStore } from "./secret-files";
 import { idleSettleMsOf, reportLine, runSelfTest } from "./self-test";
-import { createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
+import { apiRequest, createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
 import { appUserAgent, denyPermissions, RESPONSE_HEADERS } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
+import { type StartRunDeps, startRun } from "./start-run";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
 import { guardContents, type NoticeSink, ShellWindows } from "./windows";
 
@@ -174,6 +178,8 @@ export class Shell {
   #cache: ResponseCache | null = null;
   #session: DesktopSession | null = null;
   #engine: EngineHost | null = null;
+  /** The shell's own listeners of engine events (the run start, the first-run family). */
+  readonly #engineListeners = new Set<EngineListener>();
   #hidden = false;
   #holdsInstance = false;
   #startup: Promise<void> | undefined = undefined;
@@ -489,29 +495,74 @@ export class Shell {
         onReady: () => this.#handOverRunner(),
         // The machine status and the run notices hear engine events; neither exists yet.
         onEvent: () => {},
+        listeners: this.#engineListeners,
         now: this.#options.now,
         timers: this.#options.timers,
         log: this.#log,
       });
     },
-    "page bridge": () => {
+    "page bridge": async () => {
       const platform = this.#platform;
       const session = this.#session!;
       const windowSession = this.#windowSession!;
+      const may: CallerCheck = (caller, call) =>
+        mayCall(caller, call, {
+          windowSession,
+          mainWindow: () => this.#windows.mainWindow,
+          // The menu bar and its panel window don't exist yet.
+          bar: null,
+        });
       registerBridge({
         ipc: platform.ipc,
-        may: (caller, call) =>
-          mayCall(caller, call, {
-            windowSession,
-            mainWindow: () => this.#windows.mainWindow,
-            // The menu bar and its panel window don't exist yet.
-            bar: null,
-          }),
+        may,
         desktop: session,
         signOut: () => signOut(session, this.#engine, (known) => askKeepRunner(platform, known)),
         // No updater runs yet: the pages offer the download.
         getUpdate: null,
       });
+      // Without an engine (the self-test) no runner or first-run channel exists.
+      const engine = this.#engine;
+      if (engine === null) return;
+      const call = (method: string, params?: unknown) => engine.call(method, params);
+      const runStart: StartRunDeps = {
+        call,
+        request: (servicePath, init) => apiRequest(session, servicePath, init),
+        onEngineEvent: (listener) => this.#onEngineEvent(listener),
+        sleep: (ms) => this.#sleep(ms),
+        // The run notices that merge a queued run's jobs don't exist yet.
+        queued: () => {},
+      };
+      const grants = registerRunner(
+        platform.ipc,
+        runnerDeps({
+          platform,
+          engine,
+          runsRoot: path.join(this.#values.ENGINE_INIT.dataDir, "runs"),
+          appSettings: this.#appSettings!,
+          startRun: (request, rerunOf) => startRun(runStart, request, rerunOf),
+          log: this.#log,
+        }),
+        may,
+      );
+      // The first-run root stays usable after a restart.
+      await restoreRoot(this.#userData, grants);
+      registerFirstRun(
+        platform.ipc,
+        {
+          userData: this.#userData,
+          home: platform.app.getPath("home"),
+          grants,
+          call,
+          request: runStart.request,
+          pendingRunner: () => session.pendingRunner(),
+          signInRunner: () => session.runner(),
+          handOver: () => handOverRunner(session, this.#engine, nameOf(session), this.#errorLine),
+          onEngineEvent: runStart.onEngineEvent,
+          setAppSettings: (patch) => this.#appSettings!.set(patch),
+          sleep: runStart.sleep,
+        },
+        may,
+      );
     },
     "app scheme": () => {
       const root = this.#options.rendererRoot ?? rendererRootBeside(fileURLToPath(import.meta.url));
@@ -623,6 +674,21 @@ export class Shell {
           ? sessionCache(cache, bearer, () => session.bearer())
           : null,
       ioFailed: this.#ioFailed,
+    });
+  }
+
+  #onEngineEvent(listener: (event: unknown) => void): () => void {
+    const listening: EngineListener = (event) => listener(event);
+    this.#engineListeners.add(listening);
+    return () => {
+      this.#engineListeners.delete(listening);
+    };
+  }
+
+  #sleep(ms: number): Promise<void> {
+    const timers = this.#options.timers ?? NODE_TIMERS;
+    return new Promise((resolve) => {
+      timers.setTimeout(resolve, ms);
     });
   }
 

@@ -37,6 +37,7 @@ export const SHELL_UTILITY_MODULES = [
   "utility/checks/process-runner.ts",
   "utility/checks/login-env.ts",
   "utility/engine/process/main.ts",
+  "utility/discovery/check-spec.ts",
 ];
 
 /** Modules only the test runner loads, held to the rules of test files. */
