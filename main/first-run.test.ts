@@ -187,12 +187,11 @@ describe("suggested folders", () => {
 
 const build = buildEngineForFile();
 
-type Harness = {
+/** What the shell's start makes anew each time. */
+type Shell = { platform: FakePlatform; main: FakeWindow; panel: FakeWindow; grants: FolderGrants };
+
+type Harness = Shell & {
   desk: DesktopRunner;
-  platform: FakePlatform;
-  main: FakeWindow;
-  panel: FakeWindow;
-  grants: FolderGrants;
   userData: string;
   home: string;
   settings: AppSettingsStore;
@@ -253,7 +252,8 @@ function desktopOf(
 let h: Harness;
 let closeShell: () => void = () => {};
 
-async function startShell(desk: DesktopRunner, userData: string, home: string): Promise<void> {
+/** The shell's start: a new platform and grants, the root granted again, the family registered. */
+async function startShell(desk: DesktopRunner, userData: string, home: string): Promise<Shell> {
   const platform = new FakePlatform({ root: path.join(desk.root, "platform") });
   const main = pageWindow(platform);
   const panel = pageWindow(platform);
@@ -284,7 +284,7 @@ async function startShell(desk: DesktopRunner, userData: string, home: string): 
   };
   const ctx = registerFirstRun(platform.ipc, deps, callerCheck(platform, main, panel));
   closeShell = ctx.close;
-  Object.assign(h, { platform, main, panel, grants });
+  return { platform, main, panel, grants };
 }
 
 describe("the first-run family", () => {
@@ -315,10 +315,11 @@ describe("the first-run family", () => {
       },
       restart: async () => {
         closeShell();
-        await startShell(desk, userData, home);
+        Object.assign(h, await startShell(desk, userData, home));
       },
-    } as Harness;
-    await startShell(desk, userData, home);
+      // The members call back into `h` only once a page calls them.
+      ...(await startShell(desk, userData, home)),
+    };
   }, 30_000);
   afterEach(async () => {
     closeShell();
