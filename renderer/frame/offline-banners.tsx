@@ -75,7 +75,7 @@ export function DesktopOfflineBanner() {
   return (
     <LiveRegion>
       {offline || skew !== null ? (
-        <div className="flex flex-col gap-1 border-b bg-surface px-4 py-2 text-sm">
+        <div className="flex flex-col gap-1 border-b bg-surface px-6 py-2 text-sm">
           {offline ? (
             <p>
               {figuresAt === null

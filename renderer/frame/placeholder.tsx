@@ -84,7 +84,11 @@ export function NotBuilt({ title, screen, details = [] }: NotBuiltProps) {
           {rows.map((row) => (
             <div key={row.label} className="contents">
               <dt className="text-muted">{row.label}</dt>
-              <dd className="font-mono break-all">{row.value}</dd>
+              {row.value === "" ? (
+                <dd className="text-muted">—</dd>
+              ) : (
+                <dd className="font-mono break-all">{row.value}</dd>
+              )}
             </div>
           ))}
         </dl>

@@ -27,8 +27,8 @@ export function RouteError() {
   return (
     <PlainFrame>
       <div role="alert" className="flex flex-col items-start gap-4">
-        <h1 tabIndex={-1} className="flex items-center gap-2 text-display-sm font-semibold">
-          <ErrorIcon className="size-6 text-critical" />
+        <h1 tabIndex={-1} className="flex items-start gap-2 text-display-sm font-semibold">
+          <ErrorIcon className="mt-1 size-6 shrink-0 text-critical" />
           {t("common.broke")}
         </h1>
         <Button variant="secondary" onClick={() => window.location.reload()}>
