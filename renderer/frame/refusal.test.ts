@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ApiError } from "./api";
-import { bodyNumber, bodyText, refusalMessage, workspaceRefusal } from "./refusal";
+import {
+  bodyNumber,
+  bodyText,
+  REFUSAL_WORDS,
+  refusalMessage,
+  WORKSPACE_FIELD_WORDS,
+  workspaceRefusal,
+} from "./refusal";
 import { translate } from "./word-map";
 import "./workspace-words";
 
@@ -89,5 +96,18 @@ describe("workspaceRefusal", () => {
       key: "workspace.error.slug",
     });
     expect(t("workspace.error.slugTaken")).toBe("That address is taken. Try another.");
+  });
+});
+
+describe("the refusal tables", () => {
+  it("name only words that the word tables hold", () => {
+    const keys = [
+      ...Object.values(REFUSAL_WORDS),
+      ...Object.values(WORKSPACE_FIELD_WORDS),
+      "workspace.error.saveFailed",
+      "workspace.error.slugTaken",
+      "workspace.error.slug",
+    ];
+    for (const key of keys) expect(t(key), key).not.toBe(key);
   });
 });
