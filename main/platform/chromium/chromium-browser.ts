@@ -58,6 +58,30 @@ export type BrowserSettings = {
   gone: (partition: string) => void;
 };
 
+/**
+ * Chromium reads only the last --disable-features it is given, so this list
+ * repeats what playwright-core turns off (network on its own behalf, the
+ * interception of redirects) and adds the spare renderer, a page process kept
+ * waiting for a page that may never come.
+ */
+export const DISABLED_FEATURES: readonly string[] = Object.freeze([
+  "AvoidUnnecessaryBeforeUnloadCheckSync",
+  "DestroyProfileOnBrowserClose",
+  "HttpsUpgrades",
+  "HttpsFirstBalancedModeAutoEnable",
+  "LensOverlay",
+  "MediaRouter",
+  "PaintHolding",
+  "SuppressFullscreenFromUnfocusedView",
+  "ThirdPartyStoragePartitioning",
+  "AvoidCorsURLLoaderRestartOnRedirect",
+  "OptimizationHints",
+  "NetworkTimeServiceQuerying",
+  "AimEnabled",
+  "PreconnectToSearch",
+  "SpareRendererForSitePerProcess",
+]);
+
 /** The switches that keep Chromium off the network on its own behalf. */
 export const QUIET_SWITCHES: readonly string[] = Object.freeze([
   "--disable-background-networking",
@@ -71,6 +95,7 @@ export const QUIET_SWITCHES: readonly string[] = Object.freeze([
   "--metrics-recording-only",
   "--no-pings",
   "--password-store=basic",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ]);
 
 /** An address without its query and fragment, for a log line. */

@@ -78,7 +78,11 @@ export function metricOf(pid: number, self: boolean, proc = "/proc"): ProcessMet
   const cmdline = read(`${proc}/${pid}/cmdline`);
   const status = read(`${proc}/${pid}/status`);
   if (cmdline === null || status === null) return null;
-  const argv = cmdline.split("\0").filter((arg) => arg !== "");
+  // A process that ended and wasn't reaped yet uses nothing.
+  if (/^State:\s+Z/m.test(status)) return null;
+  let argv = cmdline.split("\0").filter((arg) => arg !== "");
+  // Chromium's processes rewrite their title: the whole command line in one piece.
+  if (argv.length === 1) argv = argv[0]!.split(" ").filter((arg) => arg !== "");
   const rollup = read(`${proc}/${pid}/smaps_rollup`);
   const clean = kib(rollup, "Private_Clean");
   const dirty = kib(rollup, "Private_Dirty");
