@@ -1,0 +1,234 @@
+// End to end: the shell started over the fake platform with the real bundled
+// engine and the service emulator. Its main window's page links a repository
+// with a checks file through `__DESKTOP__`, reviews and approves the checks in
+// the shell's own question, starts a run, hears its events through the bridge
+// until it finishes, and reads the check's log and its screenshot back.
+import { chmodSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type DesktopObject, desktopObject, type PageIpc } from "../../main/bridge/desktop-object";
+import { engineReady } from "../../main/engine-host";
+import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
+import { loadShell } from "../../main/startup";
+import { buildEngineForFile } from "../engine/engine-e2e";
+import { newRepo, writeFiles } from "../git-repo";
+import { FakePlatform } from "../platform/fake-platform";
+import type { FakeWindow } from "../platform/fake-windows";
+import { startServiceEmulator } from "../service/emulator";
+
+const build = buildEngineForFile();
+
+const cleanUps: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  for (const clean of cleanUps.splice(0).reverse()) await clean();
+});
+
+/** The smallest PNG there is: one transparent pixel. */
+const PIXEL = Buffer.from(
+  "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "base64",
+);
+
+/**
+ * Stands in for the test runner of a web check: it saves a screenshot under
+ * test-results, writes a report in the runner's JSON shape that attaches it, and
+ * passes its one test.
+ */
+const FAKE_RUNNER = `import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+const dir = path.resolve("test-results", "home");
+mkdirSync(dir, { recursive: true });
+const shot = path.join(dir, "home.png");
+writeFileSync(shot, Buffer.from(${JSON.stringify(PIXEL.toString("base64"))}, "base64"));
+const report = { suites: [{ title: "home.spec.ts", specs: [{ title: "home page answers",
+  tests: [{ status: "expected", results: [{ status: "passed",
+    attachments: [{ name: "screenshot", contentType: "image/png", path: shot }] }] }] }] }] };
+writeFileSync(process.env.PLAYWRIGHT_JSON_OUTPUT_FILE, JSON.stringify(report));
+console.log("1 passed");
+`;
+
+const CHECKS_FILE = `version: 1
+checks:
+  - id: unit
+    run: echo unit tests passed
+    expect: exit
+  - id: home
+    kind: web
+    run: playwright test
+    expect: { tests: 1 }
+`;
+
+const SPECS = [
+  { id: "unit", run: "echo unit tests passed", expect: "exit" },
+  { id: "home", kind: "web", run: "playwright test", expect: { tests: 1 } },
+];
+
+type Event = { type: string; runId?: string; run?: { id: string }; [field: string]: unknown };
+
+/** The page's side of IPC over the fake window: requests as its top frame, pushes to listeners. */
+function pageIpc(platform: FakePlatform, window: FakeWindow): PageIpc {
+  const listeners = new Map<string, Set<(...data: unknown[]) => void>>();
+  const contents = window.contents;
+  const send = contents.send.bind(contents);
+  contents.send = (channel: string, ...data: unknown[]) => {
+    send(channel, ...data);
+    for (const listener of listeners.get(channel) ?? []) listener(...data);
+  };
+  return {
+    invoke: (channel, ...args) => platform.invoke(channel, { contents }, ...args),
+    on: (channel, listener) => {
+      const set = listeners.get(channel) ?? new Set();
+      set.add(listener);
+      listeners.set(channel, set);
+    },
+    removeListener: (channel, listener) => listeners.get(channel)?.delete(listener),
+  };
+}
+
+describe("a page drives a run through the runner bridge", () => {
+  it("links, reviews and approves, runs until run_finished, and reads the log and a screenshot", async () => {
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), "runner-bridge-e2e-")));
+    cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+    const emulator = await startServiceEmulator();
+    cleanUps.push(() => emulator.close());
+
+    const platform = new FakePlatform({ root, os: "linux" });
+    const processes = nodeUtilityProcesses({ stderr: "ignore" });
+    Object.defineProperty(platform, "utilityProcesses", {
+      value: {
+        fork: (entry: string, args: readonly string[], options: { name: string }) =>
+          processes.fork(entry, args, { ...options, env: { ...process.env, SHELL: "/bin/sh" } }),
+      },
+    });
+    platform.sessions.defaultSession.network = (input, init) => fetch(input, init);
+    const logs: string[] = [];
+    const shell = loadShell({
+      platform,
+      argv: ["/opt/talvindrex/talvindrex"],
+      env: { TALVINDREX_PUBLIC_ORIGIN: emulator.origin },
+      bridgeScript: "/opt/talvindrex/bridge.js",
+      engineEntry: build.entry,
+      errorLine: (line) => logs.push(line),
+      log: (line) => logs.push(line),
+      processEvents: { on: () => {} },
+    });
+    cleanUps.push(() => shell.engineHost?.stop());
+    await platform.becomeReady();
+    await shell.startup;
+    await vi.waitFor(() => expect(engineReady(shell.engineHost!.state)).toBe(true), {
+      timeout: 15_000,
+    });
+
+    const window = (platform.openWindows() as FakeWindow[])[0]!;
+    const desktop: DesktopObject = desktopObject(pageIpc(platform, window), []);
+    const runner = desktop.runner;
+    const events: Event[] = [];
+    runner.onEvent((event) => events.push(event as Event));
+
+    // A repository with a checks file, and a stand-in test runner its web check finds.
+    const repos = path.join(root, "code");
+    const repo = path.join(repos, "site");
+    newRepo(repo, {
+      ".talvindrex/checks.yml": CHECKS_FILE,
+      ".gitignore": "node_modules/\ntest-results/\n",
+      "tools/fake-runner.mjs": FAKE_RUNNER,
+    });
+    writeFiles(repo, {
+      "node_modules/@playwright/test/package.json":
+        '{"name":"@playwright/test","version":"1.50.0"}',
+      "node_modules/.bin/playwright": `#!/bin/sh\nexec node "${path.join(repo, "tools", "fake-runner.mjs")}" "$@"\n`,
+    });
+    chmodSync(path.join(repo, "node_modules", ".bin", "playwright"), 0o755);
+
+    // Nothing of the machine is the page's until the person picks it.
+    const input = { projectId: "p1", name: "Site", folder: repo, checks: SPECS };
+    await expect(runner.link("local", input)).rejects.toThrow("Choose that folder first.");
+    platform.dialogs.chooseFolders(repos);
+    expect(await runner.chooseFolder()).toBe(repos);
+    expect(await runner.link("local", input)).toMatchObject({ folder: repo, branch: "main" });
+
+    const rows = (await runner.reviewChecks("local", "p1")) as Array<{
+      key: string;
+      status: string;
+      definitionHash: string;
+    }>;
+    expect(rows.map((row) => [row.key, row.status])).toEqual([
+      ["unit", "new"],
+      ["home", "new"],
+    ]);
+    const reviewed = rows.map(({ key, definitionHash }) => ({ key, definitionHash }));
+    // The person says no first: nothing is approved.
+    expect(await runner.approve("local", "p1", reviewed)).toBe(false);
+    platform.dialogs.answer(0);
+    expect(await runner.approve("local", "p1", reviewed)).toBe(true);
+    expect(platform.dialogs.asked.map((asked) => asked.box.message)).toEqual([
+      "Approve 2 checks for Site?",
+      "Approve 2 checks for Site?",
+    ]);
+    expect(
+      ((await runner.reviewChecks("local", "p1")) as Array<{ status: string }>).map(
+        (row) => row.status,
+      ),
+    ).toEqual(["approved", "approved"]);
+
+    // Signed out, the run starts on this machine alone.
+    const started = (await runner.run({ profileKey: "local" })) as { runId: string };
+    expect(started).toMatchObject({ cloud: false, profileKey: "local", jobs: [] });
+    await vi.waitFor(
+      () =>
+        expect(
+          events.some((event) => event.type === "run_finished" && event.run?.id === started.runId),
+        ).toBe(true),
+      { timeout: 60_000, interval: 100 },
+    );
+    const ofRun = events.filter(
+      (event) => event.runId === started.runId || event.run?.id === started.runId,
+    );
+    expect(ofRun[0]).toMatchObject({ type: "run_started", runId: started.runId });
+    expect(ofRun.at(-1)?.type).toBe("run_finished");
+    expect(new Set(ofRun.map((event) => event.type))).toEqual(
+      new Set([
+        "run_started",
+        "check_started",
+        "check_step",
+        "check_output",
+        "check_finished",
+        "run_finished",
+      ]),
+    );
+
+    const run = (await runner.getRun(started.runId)) as {
+      status: string;
+      checks: Array<{ key: string; result: string; evidence?: Array<{ kind: string }> }>;
+    };
+    expect(run.status).toBe("finished");
+    expect(run.checks.map((check) => [check.key, check.result])).toEqual([
+      ["unit", "ran"],
+      ["home", "passed"],
+    ]);
+
+    const log = (await runner.log(started.runId, "p1", "unit")) as { text: string[] };
+    expect(log.text.join("")).toContain("unit tests passed");
+
+    const home = run.checks.find((check) => check.key === "home")!;
+    const shot = home.evidence!.findIndex((entry) => entry.kind === "screenshot");
+    expect(shot).toBeGreaterThanOrEqual(0);
+    expect(await runner.evidenceFile(started.runId, "p1", "home", shot)).toEqual({
+      kind: "image",
+      dataUrl: `data:image/png;base64,${PIXEL.toString("base64")}`,
+    });
+    // An index the check doesn't have reads as nothing.
+    expect(await runner.evidenceFile(started.runId, "p1", "home", 999)).toBeNull();
+
+    expect(await runner.revealEvidence(started.runId, "p1", "home", shot)).toEqual({ ok: true });
+    expect(await runner.openLog(started.runId)).toEqual({ ok: true });
+    const runFolder = path.join(shell.values.ENGINE_INIT.dataDir, "runs", started.runId);
+    expect(platform.shell.openedPaths).toEqual([path.join(runFolder, "log.ndjson")]);
+    expect(platform.shell.shownInFolder).toHaveLength(1);
+    expect(platform.shell.shownInFolder[0]!.startsWith(path.join(runFolder, "evidence"))).toBe(
+      true,
+    );
+    expect(logs).toEqual([]);
+  }, 120_000);
+});
