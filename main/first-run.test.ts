@@ -40,7 +40,7 @@ import {
 } from "./first-run";
 import { handOverRunner } from "./runner-handover";
 import { RENDERER_PARTITION, rendererSession } from "./sessions";
-import { QUEUE_UNANSWERED, queuePath } from "./start-run";
+import { queuePath } from "./start-run";
 
 const WS = SAMPLE_WORKSPACE.id;
 const OTHER_WS = "3d6f8a1b-2c4e-4f6a-8b0c-1d2e3f4a5b6c";
@@ -665,7 +665,7 @@ describe("the first-run family", () => {
       await ready();
       h.desk.emulator.faults.lose({ path: QUEUE });
       await expect(desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).rejects.toThrow(
-        QUEUE_UNANSWERED,
+        /^Talvindrex didn't answer whether it queued the run\.$/,
       );
       expect(queued()).toHaveLength(3);
       expect(h.desk.emulator.state.runs.size).toBe(1);

@@ -12,7 +12,6 @@ import type { Runner } from "../testing/service/state";
 import { waitUntil } from "../testing/waits";
 import {
   expectedJobs,
-  QUEUE_UNANSWERED,
   queuePath,
   queueSelection,
   type StartedRun,
@@ -137,6 +136,12 @@ describe("a paired workspace queues its run at the service", () => {
       });
     }
     expect(desk.emulator.state.runs.size).toBe(1);
+    // The service learns the approvals before the queue request names them.
+    expect(desk.calls.slice(0, 3)).toEqual([
+      { method: "profiles", params: undefined },
+      { method: "preflight", params: { profileKey: WS } },
+      { method: "syncCloud", params: { profileKey: WS } },
+    ]);
     const [run] = [...desk.emulator.state.runs.values()];
     // The tui check lacks its runner on this machine: its job isn't expected here.
     const here = run!.jobs.filter((job) => job.checkKey !== "tui").map((job) => job.id);
@@ -182,7 +187,9 @@ describe("a paired workspace queues its run at the service", () => {
       desk.emulator.faults.add(fault, { method: "POST", path: QUEUE, times: 1 });
     }
 
-    await expect(startRun(deps(), { profileKey: WS })).rejects.toThrow(QUEUE_UNANSWERED);
+    await expect(startRun(deps(), { profileKey: WS })).rejects.toThrow(
+      /^Talvindrex didn't answer whether it queued the run\.$/,
+    );
 
     const keys = queueRequests().map(
       (entry) => (entry.body as { idempotencyKey: string }).idempotencyKey,
@@ -402,7 +409,21 @@ describe("check-ins after queueing", () => {
       1,
       1,
     ],
-  ])("jobs %s end the check-ins", async (_what, arrange, calls, waits) => {
+    [
+      "stopped rather than taken",
+      () =>
+        desk.answer("checkInOnce", () => {
+          for (const run of desk.emulator.state.runs.values()) {
+            for (const job of run.jobs) {
+              desk.emit({ type: "job_stopped", profileKey: WS, jobId: job.id, why: "cancelled" });
+            }
+          }
+          return true;
+        }),
+      5,
+      4,
+    ],
+  ])("check-ins for jobs %s", async (_what, arrange, calls, waits) => {
     await pairedAndLinked();
     arrange();
     const started = await startRun(deps(), { profileKey: WS });
@@ -415,8 +436,9 @@ describe("check-ins after queueing", () => {
 describe("runs on the machine alone", () => {
   it.each<[string, () => Promise<string>]>([
     [
-      "the local profile",
+      "the local profile, beside a paired one",
       async () => {
+        await pairedAndLinked();
         await desk.link("local", "p1", repo, SPECS);
         return "local";
       },
