@@ -27,6 +27,10 @@ export const PUSHES = Object.freeze({
 });
 
 export const RUNNER_PREFIX = "desktop:runner:";
+/** The runner family's pushes, by the names the family uses for them. */
+export const RUNNER_EVENT = PUSHES.runnerEvent;
+export const RUNNER_STATE = PUSHES.runnerState;
+export const RUN_COMMAND = PUSHES.runCommand;
 export const FIRST_RUN_PREFIX = "desktop:first-run:";
 export const PANEL_PREFIX = "desktop:panel:";
 

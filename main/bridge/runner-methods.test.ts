@@ -419,6 +419,13 @@ describe("rows that forward to the engine", () => {
       { text: [], truncated: false },
     ],
     ["cancel", [RUN], "cancel", { runId: RUN }, undefined],
+    [
+      "ignoreFolder",
+      ["local", "/", false],
+      "ignoreFolder",
+      { profileKey: "local", folder: "/", ignore: false },
+      undefined,
+    ],
     ["runs", [], "runs.list", {}, "array"],
     ["runs", ["local"], "runs.list", { profileKey: "local" }, "array"],
     ["getRun", [RUN], "runs.get", { id: RUN }, null],
@@ -705,6 +712,11 @@ describe("commit runs", () => {
     expect(await k.runner.setLinkOptions("local", "c1", { cleanCheckout: false })).toBe(true);
     expect(k.platform.dialogs.asked).toHaveLength(2);
     expect(await commitRuns(k, "c1")).toBe(false);
+
+    expect(await k.runner.unlink("local", "c1")).toBeUndefined();
+    await expect(k.runner.setLinkOptions("local", "c1", { commitRuns: true })).rejects.toThrow(
+      NOT_LINKED,
+    );
   });
 
   it("fails for a project not linked in that profile when turning them on", async () => {
