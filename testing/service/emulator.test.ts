@@ -454,6 +454,83 @@ describe("runner pairing", () => {
   });
 });
 
+describe("queueing runs", () => {
+  const PROJECT = "0f8c1a52-6d3e-4b7a-9c21-5e4f3a2b1c0d";
+  const KEY = "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d";
+  const queue = (token: string, body: Record<string, unknown>, workspace = SAMPLE_WORKSPACE.id) =>
+    call(emulator.origin, "POST", `/api/v1/w/${workspace}/runs`, { token, body });
+
+  it("queues one job per check, names the same run again for a repeated key, and a new one otherwise", async () => {
+    await start();
+    const device = emulator.signIn();
+    const runner = emulator.state.pairRunner(device.uid, SAMPLE_WORKSPACE.id, device.id, {
+      name: "laptop",
+    });
+    const body = {
+      projects: [{ projectId: PROJECT, checkKeys: ["unit", "lint"], changedKeys: ["lint"] }],
+      runnerId: runner.id,
+      idempotencyKey: KEY,
+    };
+    const first = await queue(device.token, body);
+    expect(first.status).toBe(201);
+    const answer = first.body as { runId: string; jobs: Array<{ checkKey: string }> };
+    expect(answer.jobs.map((job) => job.checkKey)).toEqual(["unit", "lint"]);
+    expect(emulator.state.runs.get(answer.runId)?.jobs.map((job) => job.changed)).toEqual([
+      false,
+      true,
+    ]);
+    // By the slug too, as the pages name the workspace.
+    expect((await queue(device.token, body, SAMPLE_WORKSPACE.slug)).body).toEqual(answer);
+    const other = await queue(device.token, { ...body, idempotencyKey: null });
+    expect((other.body as { runId: string }).runId).not.toBe(answer.runId);
+    expect(emulator.state.runs.size).toBe(2);
+  });
+
+  it.each<[string, () => { token: string; body: Record<string, unknown> }, number, string]>([
+    [
+      "a runner of another workspace",
+      () => {
+        const device = emulator.signIn();
+        const runner = emulator.state.pairRunner(device.uid, VIEW_ONLY_WORKSPACE.id, null, {
+          name: "x",
+        });
+        return {
+          token: device.token,
+          body: { projects: [{ projectId: PROJECT, checkKeys: ["unit"] }], runnerId: runner.id },
+        };
+      },
+      404,
+      "runner_not_found",
+    ],
+    [
+      "a changed key it doesn't run",
+      () => ({
+        token: emulator.signIn().token,
+        body: { projects: [{ projectId: PROJECT, checkKeys: ["unit"], changedKeys: ["lint"] }] },
+      }),
+      400,
+      "invalid_request",
+    ],
+  ])("refuses %s", async (_what, arrange, status, code) => {
+    await start();
+    const { token, body } = arrange();
+    expect(await queue(token, body)).toMatchObject({ status, body: { code } });
+    expect(emulator.state.runs.size).toBe(0);
+  });
+
+  it("does the work of a request whose answer it then loses", async () => {
+    await start();
+    const device = emulator.signIn();
+    emulator.faults.lose({ path: `/api/v1/w/${SAMPLE_WORKSPACE.id}/runs`, times: 1 });
+    const body = { projects: [{ projectId: PROJECT, checkKeys: ["unit"] }], idempotencyKey: KEY };
+    await expect(queue(device.token, body)).rejects.toThrow("fetch failed");
+    expect(emulator.state.runs.size).toBe(1);
+    expect(emulator.requests.map((r) => [r.status, r.fault])).toEqual([[null, "lose"]]);
+    const [run] = [...emulator.state.runs.values()];
+    expect(((await queue(device.token, body)).body as { runId: string }).runId).toBe(run!.id);
+  });
+});
+
 describe("fault switches", () => {
   it("drops, delays, fails and redirects matching requests, as often as asked", async () => {
     await start();
