@@ -1,0 +1,124 @@
+// How a check ended, shown the same way everywhere: one icon, one tone and one word per
+// state, and the run words the step lists speak with.
+import {
+  Ban,
+  Check,
+  ChevronsRight,
+  CirclePause,
+  ClockFading,
+  Slash,
+  WavesHorizontal,
+  X,
+} from "lucide-react";
+import { type ComponentType, useMemo } from "react";
+import { CHECK_STATES, type CheckState } from "../../contracts/results";
+import { type IconProps, type IconShape, makeIcon } from "../kit/focus";
+import { useKitStrings } from "../kit/rich";
+
+export { CHECK_STATES, type CheckState };
+
+/** The colour role that carries a state's meaning. */
+export type CheckTone = "ok" | "warn" | "critical" | "muted";
+
+/** The text colour class of each tone. */
+export const TONE_TEXT_CLASS: Readonly<Record<CheckTone, string>> = {
+  ok: "text-ok",
+  warn: "text-warn",
+  critical: "text-critical",
+  muted: "text-muted",
+};
+
+// A small filled dot in the middle of the square: the check ran and has no verdict.
+const RanDot: IconShape = ({ strokeWidth: _width, nonScalingStroke: _scaling, ...rest }) => (
+  // biome-ignore lint/a11y/noSvgWithoutTitle: the icon component names or hides it
+  <svg
+    xmlns="http://www.w3.org/2000/svg"
+    width={24}
+    height={24}
+    viewBox="0 0 24 24"
+    fill="none"
+    {...rest}
+  >
+    <circle cx={12} cy={12} r={3.5} fill="currentColor" />
+  </svg>
+);
+
+export type CheckStateStyle = { readonly Icon: ComponentType<IconProps>; readonly tone: CheckTone };
+
+/** Every check state's icon (named "check-<state>" with dashes) and tone. */
+export const CHECK_STATE_STYLES: Readonly<Record<CheckState, CheckStateStyle>> = {
+  passed: { Icon: makeIcon("check-passed", Check), tone: "ok" },
+  ran: { Icon: makeIcon("check-ran", RanDot), tone: "muted" },
+  failed: { Icon: makeIcon("check-failed", X), tone: "critical" },
+  flaky: { Icon: makeIcon("check-flaky", WavesHorizontal), tone: "warn" },
+  couldnt_run: { Icon: makeIcon("check-couldnt-run", Ban), tone: "warn" },
+  skipped: { Icon: makeIcon("check-skipped", ChevronsRight), tone: "muted" },
+  cancelled: { Icon: makeIcon("check-cancelled", Slash), tone: "muted" },
+  interrupted: { Icon: makeIcon("check-interrupted", CirclePause), tone: "warn" },
+  out_of_date: { Icon: makeIcon("check-out-of-date", ClockFading), tone: "muted" },
+};
+
+/** The run word that names each check state. */
+export const CHECK_STATE_WORD_KEYS = {
+  passed: "checkPassed",
+  ran: "checkRan",
+  failed: "checkFailed",
+  flaky: "checkFlaky",
+  couldnt_run: "checkCouldntRun",
+  skipped: "checkSkipped",
+  cancelled: "checkCancelled",
+  interrupted: "checkInterrupted",
+  out_of_date: "checkOutOfDate",
+} as const satisfies Readonly<Record<CheckState, string>>;
+
+export type RunWords = {
+  checkPassed: string;
+  checkRan: string;
+  checkFailed: string;
+  checkFlaky: string;
+  checkCouldntRun: string;
+  checkSkipped: string;
+  checkCancelled: string;
+  checkInterrupted: string;
+  checkOutOfDate: string;
+  stepQueued: string;
+  stepWaiting: string;
+  stepRunning: string;
+  stepAnnounce: (name: string, state: string, detail?: string | null) => string;
+};
+
+/** The run words' English texts. */
+export const RUN_WORDS: Readonly<RunWords> = Object.freeze({
+  checkPassed: "Passed",
+  checkRan: "Ran",
+  checkFailed: "Failed",
+  checkFlaky: "Flaky",
+  checkCouldntRun: "Couldn't run",
+  checkSkipped: "Skipped",
+  checkCancelled: "Cancelled",
+  checkInterrupted: "Interrupted",
+  checkOutOfDate: "Out of date",
+  stepQueued: "Queued",
+  stepWaiting: "Waiting",
+  stepRunning: "Running",
+  stepAnnounce: (name: string, state: string, detail?: string | null) =>
+    `${name} ${state.toLowerCase()}${detail === undefined || detail === null || detail === "" ? "" : `, ${detail}`}.`,
+});
+
+const RUN_WORD_MEMBERS = Object.keys(RUN_WORDS) as (keyof RunWords)[];
+
+/**
+ * The run words as the screen shows them: the English texts, each replaced by the kit
+ * context's member of the same name where the context has one.
+ */
+export function useRunWords(): RunWords {
+  const strings = useKitStrings();
+  return useMemo(() => {
+    const out: Record<string, unknown> = { ...RUN_WORDS };
+    const given = strings as unknown as Partial<Record<keyof RunWords, unknown>>;
+    for (const member of RUN_WORD_MEMBERS) {
+      if (given[member] !== undefined) out[member] = given[member];
+    }
+    return out as RunWords;
+  }, [strings]);
+}
