@@ -10,7 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { type DesktopObject, desktopObject, type PageIpc } from "../../main/bridge/desktop-object";
 import { engineReady } from "../../main/engine-host";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
-import { loadShell } from "../../main/startup";
+import { loadShell, type Shell } from "../../main/startup";
 import { buildEngineForFile } from "../engine/engine-e2e";
 import { newRepo, writeFiles } from "../git-repo";
 import { FakePlatform } from "../platform/fake-platform";
@@ -86,6 +86,47 @@ function pageIpc(platform: FakePlatform, window: FakeWindow): PageIpc {
   };
 }
 
+type Started = {
+  platform: FakePlatform;
+  shell: Shell;
+  runner: DesktopObject["runner"];
+  firstRun: DesktopObject["firstRun"];
+  logs: string[];
+};
+
+/** The shell over the fake platform with the real engine, its main window's page's bridge. */
+async function startShell(root: string, origin: string): Promise<Started> {
+  const platform = new FakePlatform({ root, os: "linux" });
+  const processes = nodeUtilityProcesses({ stderr: "ignore" });
+  Object.defineProperty(platform, "utilityProcesses", {
+    value: {
+      fork: (entry: string, args: readonly string[], options: { name: string }) =>
+        processes.fork(entry, args, { ...options, env: { ...process.env, SHELL: "/bin/sh" } }),
+    },
+  });
+  platform.sessions.defaultSession.network = (input, init) => fetch(input, init);
+  const logs: string[] = [];
+  const shell = loadShell({
+    platform,
+    argv: ["/opt/talvindrex/talvindrex"],
+    env: { TALVINDREX_PUBLIC_ORIGIN: origin },
+    bridgeScript: "/opt/talvindrex/bridge.js",
+    engineEntry: build.entry,
+    errorLine: (line) => logs.push(line),
+    log: (line) => logs.push(line),
+    processEvents: { on: () => {} },
+  });
+  cleanUps.push(() => shell.engineHost?.stop());
+  await platform.becomeReady();
+  await shell.startup;
+  await vi.waitFor(() => expect(engineReady(shell.engineHost!.state)).toBe(true), {
+    timeout: 15_000,
+  });
+  const window = (platform.openWindows() as FakeWindow[])[0]!;
+  const desktop: DesktopObject = desktopObject(pageIpc(platform, window), []);
+  return { platform, shell, runner: desktop.runner, firstRun: desktop.firstRun, logs };
+}
+
 describe("a page drives a run through the runner bridge", () => {
   it("links, reviews and approves, runs until run_finished, and reads the log and a screenshot", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), "runner-bridge-e2e-")));
@@ -93,36 +134,7 @@ describe("a page drives a run through the runner bridge", () => {
     const emulator = await startServiceEmulator();
     cleanUps.push(() => emulator.close());
 
-    const platform = new FakePlatform({ root, os: "linux" });
-    const processes = nodeUtilityProcesses({ stderr: "ignore" });
-    Object.defineProperty(platform, "utilityProcesses", {
-      value: {
-        fork: (entry: string, args: readonly string[], options: { name: string }) =>
-          processes.fork(entry, args, { ...options, env: { ...process.env, SHELL: "/bin/sh" } }),
-      },
-    });
-    platform.sessions.defaultSession.network = (input, init) => fetch(input, init);
-    const logs: string[] = [];
-    const shell = loadShell({
-      platform,
-      argv: ["/opt/talvindrex/talvindrex"],
-      env: { TALVINDREX_PUBLIC_ORIGIN: emulator.origin },
-      bridgeScript: "/opt/talvindrex/bridge.js",
-      engineEntry: build.entry,
-      errorLine: (line) => logs.push(line),
-      log: (line) => logs.push(line),
-      processEvents: { on: () => {} },
-    });
-    cleanUps.push(() => shell.engineHost?.stop());
-    await platform.becomeReady();
-    await shell.startup;
-    await vi.waitFor(() => expect(engineReady(shell.engineHost!.state)).toBe(true), {
-      timeout: 15_000,
-    });
-
-    const window = (platform.openWindows() as FakeWindow[])[0]!;
-    const desktop: DesktopObject = desktopObject(pageIpc(platform, window), []);
-    const runner = desktop.runner;
+    const { platform, shell, runner, logs } = await startShell(root, emulator.origin);
     const events: Event[] = [];
     runner.onEvent((event) => events.push(event as Event));
 
@@ -231,4 +243,24 @@ describe("a page drives a run through the runner bridge", () => {
     );
     expect(logs).toEqual([]);
   }, 120_000);
+
+  it("keeps the folder chosen in set-up usable after a restart, and nothing else", async () => {
+    const root = realpathSync(mkdtempSync(path.join(tmpdir(), "runner-bridge-e2e-")));
+    cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+    const emulator = await startServiceEmulator();
+    cleanUps.push(() => emulator.close());
+    const chosen = path.join(root, "code");
+    const other = path.join(root, "other");
+    newRepo(path.join(chosen, "site"));
+    newRepo(other);
+    writeFiles(path.join(root, "user-data"), {
+      "first-run.json": JSON.stringify({ root: chosen, workspaces: {}, asked: {} }),
+    });
+
+    const { runner, firstRun, logs } = await startShell(root, emulator.origin);
+    expect(await firstRun.state()).toMatchObject({ root: chosen });
+    expect(await runner.scanFolder("local", path.join(chosen, "site"))).toBeDefined();
+    await expect(runner.scanFolder("local", other)).rejects.toThrow("Choose that folder first.");
+    expect(logs).toEqual([]);
+  }, 60_000);
 });
