@@ -6,41 +6,56 @@
 // SIGINT and SIGTERM quit the app, which stops its engine and every Chromium
 // process; the emulator stops after it.
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { buildApp, DIST } from "./build-app.mjs";
+import { buildPages, buildShell, DIST } from "./build-app.mjs";
+import { buildEngine } from "./build-engine.mjs";
 import { loadEmulator } from "./service.mjs";
 
 const say = (line) => process.stdout.write(`${line}\n`);
 
 async function main() {
-  await buildApp(DIST);
-  const launcher = await import(pathToFileURL(path.join(DIST, "shell", "launcher.mjs")).href);
+  // TALVINDREX_DIST builds and runs the app from another folder inside the project (the tests' own).
+  const dist =
+    (process.env.TALVINDREX_DIST ?? "") === "" ? DIST : path.resolve(process.env.TALVINDREX_DIST);
+  const launcherFile = path.join(dist, "shell", "launcher.mjs");
+  // A rebuilt launcher is loaded afresh.
+  const loadLauncher = () => import(`${pathToFileURL(launcherFile).href}?at=${Date.now()}`);
+  const env = { ...process.env };
+  // While an instance runs from this build, the build stays as it is: the launch is only handed over.
+  const handOver = existsSync(launcherFile) && (await loadLauncher()).instanceRunning(env);
+  if (!handOver) await buildShell(dist);
+  const launcher = await loadLauncher();
   try {
-    launcher.chromiumPath({ env: process.env });
+    launcher.chromiumPath({ env });
   } catch (error) {
     if (!(error instanceof launcher.ChromiumMissing)) throw error;
     process.stderr.write(`${error.message}\n`);
     return 1;
   }
-
-  const env = { ...process.env };
-  const handOver = launcher.instanceRunning(env);
   let emulator = null;
-  if (!handOver && (env.TALVINDREX_PUBLIC_ORIGIN ?? "") === "") {
-    const { runStandalone } = await loadEmulator();
-    emulator = await runStandalone({ port: 0, print: (line) => say(`[service] ${line}`) });
-    env.TALVINDREX_PUBLIC_ORIGIN = emulator.origin;
+  if (!handOver) {
+    await Promise.all([buildEngine(path.join(dist, "engine", "main.mjs")), buildPages(dist)]);
+    if ((env.TALVINDREX_PUBLIC_ORIGIN ?? "") === "") {
+      const { runStandalone } = await loadEmulator();
+      emulator = await runStandalone({ port: 0, print: (line) => say(`[service] ${line}`) });
+      env.TALVINDREX_PUBLIC_ORIGIN = emulator.origin;
+    }
   }
 
   // The app runs in a process group of its own: a signal reaches it once, from here.
+  // npm runs this script under a shell that a signal ends without passing it on: the
+  // script's "exec" puts this process in its place.
   const app = spawn(
     process.execPath,
-    [path.join(DIST, "shell", "main.mjs"), ...process.argv.slice(2)],
+    [path.join(dist, "shell", "main.mjs"), ...process.argv.slice(2)],
     {
       env,
-      stdio: "inherit",
+      // The channel ends when this process does, however it ends, and the app with it.
+      stdio: ["inherit", "inherit", "inherit", "ipc"],
       detached: true,
+      serialization: "json",
     },
   );
   let asked = false;

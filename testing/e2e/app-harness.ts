@@ -89,6 +89,9 @@ export type InProcessOptions = {
   argv?: string[];
   env?: Record<string, string>;
   dialogAnswers?: DialogAnswer[];
+  /** Begin a sign-in at start and print its code, as a headless run by hand does; off unless asked. */
+  signInHere?: boolean;
+  print?: (line: string) => void;
 };
 
 /** The app's environment under `root`: its own user data, engine home and runtime folder. */
@@ -143,7 +146,8 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
     headless: true,
     snapshotDir: null,
     signals: null,
-    print: () => {},
+    signInHere: options.signInHere ?? false,
+    print: options.print ?? (() => {}),
     processEvents: { on: () => {} },
     dialogAnswers: options.dialogAnswers ?? [],
     end: (code) => ended(code),

@@ -199,27 +199,35 @@ export class PartitionBrowser {
     const dir = settings.profileDir(partition);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const proxy = session.takeProxy();
-    const context = await chromium.launchPersistentContext(dir, {
-      executablePath: settings.executablePath,
-      headless: settings.headless,
-      chromiumSandbox: settings.sandbox,
-      args: [
-        ...QUIET_SWITCHES,
-        ...(settings.headless ? ["--disable-gpu"] : []),
-        ...settings.args(),
-      ],
-      userAgent: settings.userAgent(),
-      proxy:
-        proxy === null ? undefined : { server: proxy.proxyRules, bypass: proxy.proxyBypassRules },
-      acceptDownloads: true,
-      viewport: settings.headless ? { width: 1280, height: 820 } : null,
-      serviceWorkers: "block",
-      downloadsPath: path.join(dir, "downloads-in-progress"),
-      env: { ...settings.env() },
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    });
+    const context = await chromium
+      .launchPersistentContext(dir, {
+        executablePath: settings.executablePath,
+        headless: settings.headless,
+        chromiumSandbox: settings.sandbox,
+        args: [
+          ...QUIET_SWITCHES,
+          ...(settings.headless ? ["--disable-gpu"] : []),
+          ...settings.args(),
+        ],
+        userAgent: settings.userAgent(),
+        proxy:
+          proxy === null ? undefined : { server: proxy.proxyRules, bypass: proxy.proxyBypassRules },
+        acceptDownloads: true,
+        viewport: settings.headless ? { width: 1280, height: 820 } : null,
+        serviceWorkers: "block",
+        downloadsPath: path.join(dir, "downloads-in-progress"),
+        env: { ...settings.env() },
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+      .catch((error: unknown) => {
+        // Playwright's message carries the browser's whole command line and log: the first line says what went wrong.
+        const first = errorMessage(error)
+          .split("\n")[0]
+          ?.replace(/^browserType\.launchPersistentContext: /, "");
+        throw new Error(`Chromium (${settings.executablePath}) didn't start: ${first}`);
+      });
     context.on("close", () => {
       if (!this.#closing) {
         this.#context = null;

@@ -1,6 +1,7 @@
 // The app on Linux: the shell over the Chromium layer, with the built pages,
 // bridge script and engine bundle, ended by a quit or by SIGINT and SIGTERM.
 import path from "node:path";
+import { errorMessage } from "../../../utility/base/errors";
 import { runShell, type Shell } from "../../index";
 import { SELF_TEST_ARG } from "../../launch";
 import { chromiumPath } from "./chromium-path";
@@ -45,6 +46,14 @@ export type LinuxAppOptions = {
   print?: (line: string) => void;
   /** Where SIGINT and SIGTERM are heard; this process by default, none with null. */
   signals?: Signals | null;
+  /** The channel to the program that started the app, when it keeps one: its end quits the app. */
+  launcher?: { on(event: "disconnect", listener: () => void): unknown } | null;
+  /**
+   * Whether the app begins a sign-in when it starts signed out and prints the
+   * code to approve: nobody can use a headless window's sign-in, so by default
+   * exactly when headless.
+   */
+  signInHere?: boolean;
   /** Heard unhandled rejections; this process by default. */
   processEvents?: { on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown };
 } & Partial<
@@ -99,30 +108,67 @@ export function startLinuxApp(options: LinuxAppOptions): LinuxApp {
     processEvents: options.processEvents,
   });
   const signals = options.signals === undefined ? process : options.signals;
+  let asked = false;
+  const stop = () => {
+    if (asked) {
+      // A second signal doesn't wait for the engine's goodbye.
+      platform.app.exit(1);
+      return;
+    }
+    asked = true;
+    platform.app.quit();
+    const late = setTimeout(() => platform.app.exit(1), SIGNAL_QUIT_MS);
+    late.unref();
+  };
   if (signals !== null) {
-    let asked = false;
-    const stop = () => {
-      if (asked) {
-        // A second signal doesn't wait for the engine's goodbye.
-        platform.app.exit(1);
-        return;
-      }
-      asked = true;
-      platform.app.quit();
-      const late = setTimeout(() => platform.app.exit(1), SIGNAL_QUIT_MS);
-      late.unref();
-    };
     signals.on("SIGINT", stop);
     signals.on("SIGTERM", stop);
   }
+  // A launcher that went away, however it ended, takes the app with it.
+  options.launcher?.on("disconnect", stop);
   platform.begin();
   if (shell !== null && headless && !selfTest) {
     void shell.startup?.then(() => {
       const dir = platform.snapshotDir();
-      if (shell.started && dir !== null) print(headlessNote(dir));
+      if (shell.started && platform.app.ended === null && dir !== null) print(headlessNote(dir));
     });
   }
+  if (shell !== null && !selfTest && (options.signInHere ?? headless)) {
+    void shell.startup?.then(() =>
+      shell.started && platform.app.ended === null ? signInHere(shell, print) : undefined,
+    );
+  }
   return { platform, shell };
+}
+
+/** The sign-in of a run nobody can see: its code to approve, and how it ended, as lines. */
+export async function signInHere(shell: Shell, print: (line: string) => void): Promise<void> {
+  const session = shell.desktopSession;
+  if (session === null) return;
+  try {
+    if ((await session.view()).state !== "signed-out") return;
+    const started = await session.start();
+    if (!started.ok) {
+      print(`Talvindrex couldn't begin a sign-in (${started.why}).`);
+      return;
+    }
+    const { userCode, verificationUriComplete } = started.code;
+    print(`To sign in, approve the code ${userCode} at ${verificationUriComplete}`);
+    const result = await session.wait();
+    if (!result.ok) {
+      if (result.why !== "cancelled")
+        print(`The sign-in with the code ${userCode} ended: ${result.why}.`);
+      return;
+    }
+    const view = await session.view();
+    const who =
+      view.state === "signed-in"
+        ? (view.user.displayName ?? view.user.email ?? view.user.uid)
+        : null;
+    print(who === null ? "Signed in." : `Signed in as ${who}.`);
+  } catch (error) {
+    print(`The sign-in failed: ${errorMessage(error)}`);
+  }
 }
 
 function pick(options: LinuxAppOptions): Partial<ChromiumPlatformOptions> {

@@ -15,7 +15,10 @@ try {
     argv: process.argv,
     env: process.env,
     build: buildIn(dist),
+    // Started by `npm start` with a channel: the app ends with its launcher.
+    launcher: process.send === undefined ? null : process,
   });
+  process.channel?.unref();
 } catch (error) {
   if (!(error instanceof ChromiumMissing)) throw error;
   process.stderr.write(`${error.message}\n`);
