@@ -117,7 +117,10 @@ describe("npm start", () => {
   type Stop = (npm: ChildProcess, starter: number) => void;
   it.each<[string, Stop]>([
     ["SIGTERM sent to npm", (npm) => npm.kill("SIGTERM")],
-    ["SIGINT sent to its process group, as a terminal's Ctrl-C", (npm) => process.kill(-npm.pid!, "SIGINT")],
+    [
+      "SIGINT sent to its process group, as a terminal's Ctrl-C",
+      (npm) => process.kill(-npm.pid!, "SIGINT"),
+    ],
     ["the starter killed outright", (_npm, starter) => process.kill(starter, "SIGKILL")],
   ])(
     "runs the app against the emulator, prints the code to approve, hands a second start over, and after %s leaves nothing running",
