@@ -16,7 +16,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FIRST_RUN_MEMBERS } from "../contracts/desktop-bridge";
+import { type BridgeCall, FIRST_RUN_MEMBERS } from "../contracts/desktop-bridge";
 import { type DesktopRunner, startDesktopRunner } from "../testing/engine/desktop-runner";
 import { buildEngineForFile } from "../testing/engine/engine-e2e";
 import { newRepo } from "../testing/git-repo";
@@ -88,7 +88,7 @@ describe("first-run.json", () => {
     ],
   ])("%s reads as what holds", (_what, content, expected) => {
     if (content !== null) write(content);
-    expect(readFirstRun(scratch)).toEqual({
+    expect(readFirstRun(scratch)).toStrictEqual({
       root: null,
       workspaces: {},
       asked: { loginItem: false, notifications: false },
@@ -143,6 +143,16 @@ describe("suggested folders", () => {
     ["a missing folder", () => {}, null],
     ["a dangling link", () => link("code", path.join(home, "gone")), null],
     ["a link to itself", () => link("code", path.join(home, "code")), null],
+    [
+      "a link through a link kept in Documents",
+      () => {
+        folder("Documents");
+        symlinkSync(folder("work", "src"), path.join(home, "Documents", "src"));
+        link("code", path.join(home, "Documents", "src"));
+      },
+      null,
+    ],
+    ["a link to the home folder itself", () => link("code", home), "."],
   ])("~/code as %s", (_what, arrange, expected) => {
     arrange();
     expect(suggestion(home, "code")).toBe(expected === null ? null : path.join(home, expected));
@@ -224,13 +234,18 @@ function pageWindow(platform: FakePlatform): FakeWindow {
   });
 }
 
+/** Every call kind the caller check was asked about. */
+const checked: BridgeCall[] = [];
+
 function callerCheck(platform: FakePlatform, main: FakeWindow, panel: FakeWindow): CallerCheck {
-  return (caller, call) =>
-    mayCall(caller, call, {
+  return (caller, call) => {
+    checked.push(call);
+    return mayCall(caller, call, {
       windowSession: rendererSession(platform),
       mainWindow: () => main,
       bar: { panelPageId: () => panel.contents.id },
     });
+  };
 }
 
 function desktopOf(
@@ -294,6 +309,7 @@ describe("the first-run family", () => {
     const home = path.join(desk.root, "home");
     mkdirSync(home, { recursive: true });
     const pending: Harness["pending"] = { credential: null };
+    checked.length = 0;
     h = {
       desk,
       userData,
@@ -335,6 +351,14 @@ describe("the first-run family", () => {
         );
       }
       expect(await desktopOf(h).state!()).toMatchObject({ root: null, pending: true });
+      // Each member is checked as the runner method "firstRun.<name>", which the panel may never call.
+      expect(new Set(checked.map((call) => JSON.stringify(call)))).toEqual(
+        new Set(
+          FIRST_RUN_MEMBERS.map((name) =>
+            JSON.stringify({ kind: "runner", method: `firstRun.${name}` }),
+          ),
+        ),
+      );
     });
 
     it.each<[string, unknown[]]>([
@@ -390,12 +414,20 @@ describe("the first-run family", () => {
       mkdirSync(elsewhere);
       expect(await fr.useFolder!(elsewhere)).toBeNull();
       expect(await fr.useFolder!(path.join(h.home, "missing"))).toBeNull();
+      // A linked folder doesn't count here: only a folder the person picked does.
+      const repo = path.join(h.desk.root, "repo");
+      newRepo(repo);
+      await h.desk.link("local", "p1", repo, []);
+      expect(await fr.useFolder!(repo)).toBeNull();
       expect(h.grants.allows(elsewhere, [])).toBe(false);
       expect(readFirstRun(h.userData).root).toBe(code);
     });
 
     it("merges progress field by field: absent keeps, null clears", async () => {
       const fr = desktopOf(h);
+      expect(await fr.setProgress!(OTHER_WS, { projectId: PROJECT })).toMatchObject({
+        workspaces: { [OTHER_WS]: { step: "pair", projectId: PROJECT, runId: null, cloud: false } },
+      });
       expect((await fr.setProgress!(WS, { step: "folder" })) as object).toMatchObject({
         workspaces: { [WS]: { step: "folder", projectId: null, runId: null, cloud: false } },
       });
@@ -464,6 +496,15 @@ describe("the first-run family", () => {
       newRepo(repo);
       await h.desk.link("local", "p1", repo, []);
       expect(await fr.state!()).toMatchObject({ pending: false });
+
+      // A revoked profile's links don't count.
+      h.desk.answer("profiles", async () =>
+        ((await h.desk.host.call("profiles")) as Array<Record<string, unknown>>).map((p) => ({
+          ...p,
+          revoked: true,
+        })),
+      );
+      expect(await fr.state!()).toMatchObject({ pending: true });
     });
 
     it("names the sign-in's workspace", async () => {
@@ -502,6 +543,12 @@ describe("the first-run family", () => {
       expect(h.desk.emulator.requestsTo("POST", `/api/v1/w/${WS}/runners/pair`)[0]?.body).toEqual(
         {},
       );
+    });
+
+    it("pairs without a name when the service can't list the workspaces", async () => {
+      h.desk.emulator.faults.fail(503, { path: "/api/v1/workspaces" });
+      expect(await desktopOf(h).pair!(WS)).toEqual({ ok: true });
+      expect(await profileOf()).toMatchObject({ workspaceName: null, revoked: false });
     });
 
     it("answers a paired workspace without asking the service", async () => {
@@ -641,14 +688,25 @@ describe("the first-run family", () => {
         stopOnFirstFailure: false,
         idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
       });
-      expect(h.desk.calls.map((entry) => entry.method)).toContain("syncCloud");
-      expect(checkIns()).toHaveLength(2);
+      expect(h.desk.calls.filter((entry) => entry.method === "syncCloud")).toEqual([
+        { method: "syncCloud", params: { profileKey: WS } },
+      ]);
+      expect(checkIns().map((entry) => entry.params)).toEqual(Array(2).fill({ profileKey: WS }));
       expect(h.sleeps).toEqual([1000]);
     });
 
     it("queues once over 503, 503, 201, and answers failed when the job is never taken in five check-ins", async () => {
       await ready();
       h.desk.emulator.faults.fail(503, { path: QUEUE, times: 2 });
+      // A job that stops is not a job taken.
+      h.desk.answer("checkInOnce", () => {
+        for (const run of h.desk.emulator.state.runs.values()) {
+          for (const job of run.jobs) {
+            h.desk.emit({ type: "job_stopped", profileKey: WS, jobId: job.id, why: "cancelled" });
+          }
+        }
+        return true;
+      });
       expect(await desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).toEqual({
         ok: false,
         why: "failed",
@@ -679,6 +737,15 @@ describe("the first-run family", () => {
         "an answer that names no job",
         (d) => d.emulator.faults.answer(201, { runId: RUN, jobs: [] }, { path: QUEUE }),
       ],
+      [
+        "an answer other than 201 that names a job",
+        (d) =>
+          d.emulator.faults.answer(
+            200,
+            { runId: RUN, jobs: [{ id: RUN, checkKey: "unit", collapsed: false }] },
+            { path: QUEUE },
+          ),
+      ],
     ])("%s runs the one check here", async (_what, arrange) => {
       await ready();
       arrange(h.desk);
@@ -698,15 +765,32 @@ describe("the first-run family", () => {
         .not.toBe("running");
       expect(run!.trigger).toBe("manual");
       expect(run!.checks.map((check) => check.key)).toEqual(["unit"]);
+      expect(h.desk.calls.filter((entry) => entry.method === "run")).toEqual([
+        {
+          method: "run",
+          params: {
+            profileKey: WS,
+            projectIds: [PROJECT],
+            selected: [`${PROJECT}:unit`],
+            trigger: "manual",
+          },
+        },
+      ]);
       expect(checkIns()).toEqual([]);
     });
 
-    it("answers failed when the run here fails", async () => {
+    it.each<[string, () => unknown]>([
+      [
+        "fails",
+        () => {
+          throw new Error("No such profile on this machine.");
+        },
+      ],
+      ["names no run", () => ({})],
+    ])("answers failed when the run here %s", async (_what, work) => {
       await ready();
       h.desk.emulator.faults.fail(403, { path: QUEUE }, "forbidden");
-      h.desk.answer("run", () => {
-        throw new Error("No such profile on this machine.");
-      });
+      h.desk.answer("run", work);
       expect(await desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).toEqual({
         ok: false,
         why: "failed",
@@ -729,9 +813,11 @@ describe("the first-run family", () => {
       ],
       ["no service client", null, "revoked"],
       ["a revoked runner", { sent: 0, dropped: [], pending: 0, held: 0, stopped: true }, "revoked"],
+      ["an answer that is no record", "sent", "offline"],
     ])("the flush reports %s", async (_what, flushed, state) => {
       h.desk.answer("flush", () => flushed);
       expect(await desktopOf(h).uploaded!(WS)).toBe(state);
+      expect(h.desk.calls).toEqual([{ method: "flush", params: { profileKey: WS } }]);
     });
 
     it("answers offline when the engine can't flush", async () => {
@@ -744,6 +830,8 @@ describe("the first-run family", () => {
     it("answers refused after a refused upload, for that workspace only, until its next first check", async () => {
       h.desk.answer("flush", () => ({ sent: 0, dropped: [], pending: 0, held: 0, stopped: false }));
       const fr = desktopOf(h);
+      // An upload held for consent is not refused.
+      h.desk.emit({ type: "upload_held", profileKey: OTHER_WS, projectId: PROJECT });
       h.desk.emit({ type: "upload_dropped", profileKey: WS, jobId: null, why: "http_422" });
       expect(await fr.uploaded!(WS)).toBe("refused");
       expect(await fr.uploaded!(OTHER_WS)).toBe("sent");
