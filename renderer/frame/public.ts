@@ -1,14 +1,15 @@
 // Public constants that load with the page entry: the support address, the current terms,
 // the rule for a safe return path and the waitlist's option values.
 import { SUPPORT_ADDRESS } from "../../contracts/origin";
+import { WAITLIST_PILLARS, WAITLIST_PROJECT_COUNTS } from "../../contracts/workspaces";
 
 export const SUPPORT_EMAIL = SUPPORT_ADDRESS;
 
 /** The date of the current terms of service. */
 export const TERMS_VERSION = "2026-11-11";
 
-export const WAITLIST_TEAM_SIZES = ["1", "2-5", "6-20", "more"] as const;
-export const WAITLIST_INTERESTS = ["revenue", "costs", "health", "expiries", "all"] as const;
+export const WAITLIST_TEAM_SIZES = WAITLIST_PROJECT_COUNTS;
+export const WAITLIST_INTERESTS = WAITLIST_PILLARS;
 
 const MAX_RETURN_PATH = 2048;
 // A name under .invalid never resolves, so no real site can own this origin.

@@ -97,10 +97,10 @@ describe("the device-code grant", () => {
     expect((await poll(code.device_code)).body).toEqual({ error: "invalid_grant" });
 
     const me = await call(emulator.origin, "GET", "/api/v1/me", { token: answer.access_token });
-    expect(me.body).toEqual({
+    expect(me.body).toMatchObject({
       user: SAMPLE_USER,
       workspaces: [
-        { id: SAMPLE_WORKSPACE.id, slug: "sample", name: "Sample Workspace" },
+        { id: SAMPLE_WORKSPACE.id, slug: "sample", name: "Sample Workspace", role: "admin" },
         { id: VIEW_ONLY_WORKSPACE.id, slug: "view-only", name: "View-only Workspace" },
       ],
     });

@@ -6,11 +6,15 @@ import { controlRoutes } from "./routes/control";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
 import { signInRoutes } from "./routes/sign-in";
+import { signupRoutes } from "./routes/signup";
+import { workspaceRoutes } from "./routes/workspaces";
 
 export const ROUTES: readonly Route[] = Object.freeze([
   ...signInRoutes,
   ...accountRoutes,
   ...runnerRoutes,
   ...runRoutes,
+  ...workspaceRoutes,
+  ...signupRoutes,
   ...controlRoutes,
 ]);

@@ -16,18 +16,61 @@ import {
   USER_CODE_LENGTH,
   userCodeSchema,
 } from "../../contracts/sign-in";
+import type { WorkspaceRole } from "../../contracts/workspaces";
+import type {
+  EmulatedProject,
+  MemberGrant,
+  PendingInvitation,
+  SentInvitation,
+  SignupMode,
+  UserMfa,
+  UserSettings,
+  WaitlistEntry,
+} from "./records";
 
 export type User = {
   uid: string;
   email: string | null;
   emailVerified: boolean;
   displayName: string | null;
+  /** The person's own settings, as PATCH /api/v1/me changes them. */
+  settings?: UserSettings;
+  /** The slug of a workspace whose first-run confirmation is still due. */
+  firstRun?: string | null;
+  /** Set while the person may not use the service yet. */
+  signupAccess?: { email: string; mode: string } | null;
+  mfa?: UserMfa;
 };
 
-export type Workspace = { id: string; slug: string; name: string };
+export type Workspace = {
+  id: string;
+  slug: string;
+  name: string;
+  currency?: string;
+  timeZone?: string;
+  fiscalYearStartMonth?: number;
+  requireAdminMfa?: boolean;
+  /** When its deletion began; null or absent while it is live. */
+  deletedAt?: number | null;
+  /** When a deleting workspace is erased for good; a restore after it is refused. */
+  deleteAfter?: number | null;
+  suspended?: boolean;
+  /** Slugs it had before, which still find it. */
+  formerSlugs?: string[];
+  /** The slug a restore brings it back under, when its own was taken meanwhile. */
+  restoreSlug?: string;
+};
 
 /** A person's place in a workspace; `mayPair` false refuses pairing machines there. */
-export type Membership = { uid: string; workspaceId: string; mayPair: boolean };
+export type Membership = {
+  uid: string;
+  workspaceId: string;
+  mayPair: boolean;
+  /** "admin" when absent and `mayPair`, else "member". */
+  role?: WorkspaceRole;
+  /** A restricted member's access to projects. */
+  grants?: MemberGrant[];
+};
 
 /** Why a device's token is no longer accepted: the code of the 401 it now gets. */
 export type { SessionEndCode };
@@ -147,6 +190,18 @@ export class ServiceState {
   readonly runners = new Map<string, Runner>();
   /** Queued runs, oldest first. */
   readonly runs = new Map<string, QueuedRun>();
+  readonly projects: EmulatedProject[] = [];
+  readonly invitations: PendingInvitation[] = [];
+  readonly sentInvitations: SentInvitation[] = [];
+  /** Invite codes that give sign-up access, each once. */
+  readonly inviteCodes = new Set<string>();
+  readonly waitlist: WaitlistEntry[] = [];
+  /** Refused invite codes per person, for the rate limit. */
+  readonly codeFailures = new Map<string, number>();
+  signupMode: SignupMode = "waitlist";
+  /** The invitation mail fails; the invitations are made all the same. */
+  invitationMailFails = false;
+  serviceNotice: { severity: "info" | "degraded" | "down"; messageKey: string } | null = null;
   readonly options: StateOptions;
 
   constructor(options: StateOptions) {
@@ -169,8 +224,20 @@ export class ServiceState {
     return workspace;
   }
 
-  addMember(uid: string, workspaceId: string, mayPair = true): void {
-    this.memberships.push({ uid, workspaceId, mayPair });
+  addMember(
+    uid: string,
+    workspaceId: string,
+    mayPair = true,
+    more: { role?: WorkspaceRole; grants?: MemberGrant[] } = {},
+  ): void {
+    this.memberships.push({ uid, workspaceId, mayPair, ...more });
+  }
+
+  /** A person's role in a workspace, or null when they are no member. */
+  roleIn(uid: string, workspaceId: string): WorkspaceRole | null {
+    const member = this.membership(uid, workspaceId);
+    if (member === null) return null;
+    return member.role ?? (member.mayPair ? "admin" : "member");
   }
 
   /** A browser session for a person, as the approval page would hold. */
@@ -195,6 +262,16 @@ export class ServiceState {
   workspaceBySlug(slug: string): Workspace | null {
     for (const workspace of this.workspaces.values()) {
       if (workspace.slug === slug) return workspace;
+    }
+    return null;
+  }
+
+  /** The workspace a slug names now or named before. */
+  workspaceByAnySlug(slug: string): Workspace | null {
+    const current = this.workspaceBySlug(slug);
+    if (current !== null) return current;
+    for (const workspace of this.workspaces.values()) {
+      if (workspace.formerSlugs?.includes(slug)) return workspace;
     }
     return null;
   }

@@ -8,23 +8,14 @@ import {
   workspaceSlug,
 } from "../../../contracts/sign-in";
 import { uuidSchema } from "../../../contracts/values";
+import { meSchema } from "../../../contracts/workspaces";
+import { meOf } from "../me";
 import { iso, ok, type Route, refuse, route } from "../route";
 import type { Runner, ServiceState, Workspace } from "../state";
 
 const isoOrNull = (ms: number | null) => (ms === null ? null : iso(ms));
 
 const workspaceEntry = z.object({ id: uuidSchema, slug: workspaceSlug, name: displayNameSchema });
-
-/** The answer of `/api/v1/me`: the user and the workspaces they belong to. */
-export const meAnswerSchema = z.object({
-  user: z.object({
-    uid: z.string().min(1),
-    email: z.string().nullable(),
-    emailVerified: z.boolean(),
-    displayName: z.string().nullable(),
-  }),
-  workspaces: z.array(workspaceEntry),
-});
 
 /** The answer of `/api/v1/workspaces`. */
 export const workspacesAnswerSchema = z.object({ workspaces: z.array(workspaceEntry) });
@@ -53,12 +44,9 @@ export const accountRoutes: Route[] = [
     method: "GET",
     path: "/api/v1/me",
     caller: "person",
-    answer: meAnswerSchema,
+    answer: meSchema,
     handle({ state, user }) {
-      return ok({
-        user: { ...user! },
-        workspaces: state.workspacesOf(user!.uid).map(entry),
-      });
+      return ok(meOf(state, user!));
     },
   }),
 

@@ -1,0 +1,67 @@
+// The records of the emulated service that the workspace and people paths keep beside the
+// sign-in state: a person's settings and second factor, grants, projects, invitations and
+// the sign-up gate.
+import type { WorkspaceRole } from "../../contracts/workspaces";
+
+export type { WorkspaceRole };
+
+/** What a person changes about themselves with PATCH /api/v1/me. */
+export type UserSettings = {
+  avatarUrl?: string | null;
+  theme?: "light" | "dark" | "system";
+  singleKeyShortcuts?: boolean;
+  lastWorkspaceId?: string | null;
+  timeZone?: string | null;
+  firstDayOfWeek?: number | null;
+  locale?: string | null;
+  termsVersion?: string | null;
+  lastSeenChangelog?: string | null;
+};
+
+export type UserMfa = {
+  enrolled: boolean;
+  /** Milliseconds since the epoch, as the state keeps every time. */
+  requiredSince: number | null;
+  deadline: number | null;
+  requiredBy: ReadonlyArray<{ rule: "owner" | "admin"; name: string; workspaceId?: string }>;
+};
+
+export type MemberGrant = {
+  projectId: string | null;
+  role: "editor" | "viewer";
+  financials: boolean;
+};
+
+export type EmulatedProject = {
+  id: string;
+  workspaceId: string;
+  name: string;
+  kind: string;
+  openAlerts: number;
+};
+
+/** An invitation waiting for the person with that address. */
+export type PendingInvitation = {
+  id: string;
+  email: string;
+  workspaceId: string;
+  inviterName: string;
+};
+
+export type SentInvitation = {
+  workspaceId: string;
+  email: string;
+  by: string;
+  access: unknown;
+  mailed: boolean;
+};
+
+export type WaitlistEntry = {
+  email: string;
+  projects: string;
+  pillar: string;
+  services: readonly string[];
+};
+
+/** How the service takes new people: by invite code, by a waitlist, or openly. */
+export type SignupMode = "invite" | "waitlist" | "open";

@@ -1,0 +1,88 @@
+// Letting people in: an invite code that gives a signed-in person sign-up access, the
+// waitlist, and invitations to a workspace.
+import { randomUUID } from "node:crypto";
+import type { z } from "zod";
+import {
+  invitationsAnswerSchema,
+  invitationsRequestSchema,
+  inviteCodeRequestSchema,
+  waitlistAnswerSchema,
+  waitlistRequestSchema,
+} from "../../../contracts/workspaces";
+import { isRefusal, reachWorkspace } from "../me";
+import { ok, type Route, refuse, route } from "../route";
+
+/** Refused codes a person may try before the service asks them to wait. */
+export const CODE_TRIES = 5;
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+export const signupRoutes: Route[] = [
+  route<Record<string, never>, z.infer<typeof inviteCodeRequestSchema>>({
+    method: "POST",
+    path: "/api/v1/signup-access/code",
+    caller: "person",
+    body: inviteCodeRequestSchema,
+    handle({ state, body, user }) {
+      const failures = state.codeFailures.get(user!.uid) ?? 0;
+      if (failures >= CODE_TRIES) return refuse(429, "rate_limited");
+      // Codes are kept and compared as the service hands them out: exactly.
+      if (!state.inviteCodes.has(body.code)) {
+        state.codeFailures.set(user!.uid, failures + 1);
+        return refuse(400, "invalid_code");
+      }
+      state.inviteCodes.delete(body.code);
+      user!.signupAccess = null;
+      return { status: 204 };
+    },
+  }),
+
+  route<Record<string, never>, z.infer<typeof waitlistRequestSchema>>({
+    method: "POST",
+    path: "/api/v1/signup-access/waitlist",
+    caller: "none",
+    body: waitlistRequestSchema,
+    answer: waitlistAnswerSchema,
+    handle({ state, body }) {
+      if (!EMAIL.test(body.email)) return refuse(400, "invalid_email");
+      if (state.signupMode === "invite") return refuse(404, "waitlist_closed");
+      if (state.signupMode === "open") return ok({ open: true });
+      state.waitlist.push({ ...body, services: [...body.services] });
+      return ok({}, 202);
+    },
+  }),
+
+  route<Record<string, never>, z.infer<typeof invitationsRequestSchema>>({
+    method: "POST",
+    path: "/api/v1/w/:slug/invitations",
+    caller: "person",
+    body: invitationsRequestSchema,
+    answer: invitationsAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachWorkspace(state, user!.uid, params.slug!);
+      if (isRefusal(reached)) return reached;
+      if (reached.role === "member") return refuse(403, "forbidden");
+      const mailed = !state.invitationMailFails;
+      const results = body.emails.map((email) => {
+        if (!EMAIL.test(email)) return { email, ok: false, reason: "invalid_email" };
+        state.invitations.push({
+          id: randomUUID(),
+          email,
+          workspaceId: reached.workspace.id,
+          inviterName: user!.displayName ?? "",
+        });
+        state.sentInvitations.push({
+          workspaceId: reached.workspace.id,
+          email,
+          by: user!.uid,
+          access: body.access,
+          mailed,
+        });
+        return mailed ? { email, ok: true } : { email, ok: false, reason: "email_failed" };
+      });
+      // The invitations stand; only their mail went missing, which the answer says per address.
+      if (!mailed) return refuse(502, "email_failed", { results });
+      return ok({ results });
+    },
+  }),
+];
