@@ -80,12 +80,13 @@ export class LinuxSecretSealing implements SecretSealing {
     this.#tool = options.secretTool === undefined ? defaultTool(options.env) : options.secretTool;
   }
 
+  /** A locked keyring is there, only locked for now: sealing is available and waits for it. */
   available(): boolean {
     try {
       this.#ensure();
       return true;
-    } catch {
-      return false;
+    } catch (error) {
+      return (error as Partial<TemporarilyUnavailable>).temporarilyUnavailable === true;
     }
   }
 
@@ -134,15 +135,22 @@ export class LinuxSecretSealing implements SecretSealing {
 
   #ensure(): Key {
     if (this.#key !== null) return this.#key;
-    const fromService = this.#serviceKey();
-    if (fromService !== null) {
-      this.#key = { bytes: fromService, backend: SECRET_SERVICE_BACKEND };
-      return this.#key;
-    }
     const file = path.join(this.#options.folder(), KEY_FILE);
-    this.#key = { bytes: this.#fileKey(file), backend: KEY_FILE_BACKEND };
+    // A key file once made stays the key: what it sealed must stay readable when a
+    // Secret Service answers later.
+    let bytes = this.#existingFileKey(file);
+    if (bytes === null) {
+      const fromService = this.#serviceKey();
+      if (fromService !== null) {
+        this.#key = { bytes: fromService, backend: SECRET_SERVICE_BACKEND };
+        return this.#key;
+      }
+      bytes = randomBytes(KEY_BYTES);
+      writeFileAtomic(file, bytes);
+    }
+    this.#key = { bytes, backend: KEY_FILE_BACKEND };
     this.#options.log(
-      `No Secret Service answered: small secrets are sealed with a key kept in ${file}, readable only by this user.`,
+      `No Secret Service holds the sealing key: small secrets are sealed with a key kept in ${file}, readable only by this user.`,
     );
     return this.#key;
   }
@@ -184,15 +192,14 @@ export class LinuxSecretSealing implements SecretSealing {
     return key;
   }
 
-  #fileKey(file: string): Buffer {
+  /** The key file's key; null when there is none, or none of the right size. */
+  #existingFileKey(file: string): Buffer | null {
     try {
       const key = readFileSync(file);
-      if (key.length === KEY_BYTES) return key;
+      return key.length === KEY_BYTES ? key : null;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      return null;
     }
-    const key = randomBytes(KEY_BYTES);
-    writeFileAtomic(file, key);
-    return key;
   }
 }
