@@ -31,7 +31,7 @@ import {
 } from "../contracts/first-run";
 import { runnerCredentialSchema } from "../contracts/runner";
 import { isRecord } from "../contracts/values";
-import { readJson, writeJsonAtomic } from "../utility/base/private-files";
+import { readJson, removeLeftoverTemps, writeJsonAtomic } from "../utility/base/private-files";
 import type { CallerCheck } from "./bridge/page-bridge";
 import { handleMember } from "./bridge/page-bridge";
 import type { PendingRunner } from "./desktop-session";
@@ -514,9 +514,11 @@ export function registerFirstRun(
 
 /**
  * Grants the stored root again at start-up, so the folder chosen in the wizard
- * stays usable after a restart; a root that no longer resolves is skipped.
+ * stays usable after a restart; a root that no longer resolves is skipped. The
+ * temporary files of writes cut off by a crash go first.
  */
 export async function restoreRoot(userData: string, grants: FirstRunGrants): Promise<void> {
+  removeLeftoverTemps(userData, FIRST_RUN_FILE);
   const { root } = readFirstRun(userData);
   if (root === null) return;
   try {
