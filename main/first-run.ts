@@ -447,17 +447,19 @@ async function answerQuestion(
   return null;
 }
 
-/** One member: its arguments as one ordered list, and its work. */
+/** One member: its arguments as one ordered list, and its work on arguments that passed them. */
 export type FirstRunMethod = {
   args: z.ZodType<unknown[]>;
-  run: (ctx: FirstRunContext, ...args: never[]) => Promise<unknown>;
+  run: (ctx: FirstRunContext, ...args: unknown[]) => Promise<unknown>;
 };
 
+/** A row whose work takes exactly what its schema gives. */
 function row<A extends unknown[]>(
   args: z.ZodType<A>,
   run: (ctx: FirstRunContext, ...args: A) => Promise<unknown>,
 ): FirstRunMethod {
-  return { args, run } as unknown as FirstRunMethod;
+  // Sound because `run` is only called with what `args` parsed.
+  return { args, run: run as FirstRunMethod["run"] };
 }
 
 const workspaceId = firstRunWorkspaceIdSchema;
@@ -475,18 +477,6 @@ export const FIRST_RUN_METHODS: Readonly<Record<FirstRunMember, FirstRunMethod>>
   uploaded: row(z.tuple([workspaceId]), uploaded),
   answer: row(z.tuple([firstRunQuestionSchema, z.boolean()]), answerQuestion),
 });
-
-/** Runs one member's work with arguments that passed its schema. */
-export function runMember(
-  ctx: FirstRunContext,
-  name: FirstRunMember,
-  args: readonly unknown[],
-): Promise<unknown> {
-  const method = FIRST_RUN_METHODS[name] as unknown as {
-    run: (ctx: FirstRunContext, ...args: unknown[]) => Promise<unknown>;
-  };
-  return method.run(ctx, ...args);
-}
 
 /**
  * Registers the family on `desktop:first-run:<name>` with the caller check (kind
@@ -506,7 +496,7 @@ export function registerFirstRun(
       { kind: "runner", method: `firstRun.${name}` },
       mayCall,
       FIRST_RUN_METHODS[name].args,
-      (...args) => runMember(ctx, name, args),
+      (...args) => FIRST_RUN_METHODS[name].run(ctx, ...args),
     );
   }
   return ctx;
