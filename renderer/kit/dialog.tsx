@@ -2,9 +2,13 @@
 // focus, gives it back on closing, holds the page still while any dialog is open, and can
 // ask "Close without finishing?" before it lets itself be dismissed.
 import {
+  createContext,
   type MouseEvent,
   type ReactNode,
+  type RefObject,
   useCallback,
+  useContext,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -121,6 +125,28 @@ export function focusableElements(root: ParentNode): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(isVisible);
 }
 
+// The panel of the dialog each open dialog sits in, when it sits in one.
+const ParentPanel = createContext<RefObject<HTMLElement | null> | null>(null);
+const parentPanels = new WeakMap<HTMLElement, RefObject<HTMLElement | null>>();
+
+function nestedIn(entry: HTMLElement, panel: HTMLElement): boolean {
+  for (let up = parentPanels.get(entry)?.current; up; up = parentPanels.get(up)?.current) {
+    if (up === panel) return true;
+  }
+  return false;
+}
+
+/**
+ * Puts an opening dialog's panel on the layer stack. Dialogs nested in it that open in the
+ * same render come first (the inner ones commit first), so it goes below them.
+ */
+function pushLayer(panel: HTMLElement, parent: RefObject<HTMLElement | null> | null): void {
+  if (parent !== null) parentPanels.set(panel, parent);
+  const firstNested = LAYER_STACK.findIndex((entry) => nestedIn(entry, panel));
+  if (firstNested === -1) LAYER_STACK.push(panel);
+  else LAYER_STACK.splice(firstNested, 0, panel);
+}
+
 // Keys one dialog handled, so that no other open dialog handles the same press.
 const handledKeys = new WeakSet<Event>();
 
@@ -208,19 +234,23 @@ function OpenDialog({
   const panelRef = useRef<HTMLDivElement>(null);
   const innerRef = useRef<HTMLDivElement>(null);
   const [leaving, setLeaving] = useState(false);
+  const parent = useContext(ParentPanel);
   const look = PLACEMENTS[placement];
   const hasDescription = description !== undefined && description !== null && description !== "";
 
   // The lock is held for as long as the dialog is open, across changes of the focus target.
   useLayoutEffect(() => lockBodyScroll(), []);
 
-  useLayoutEffect(() => {
+  // After the commit, not during it: the page's renderer gives the focus back to the element
+  // that had it before a commit, which would undo the move to the opener on a re-run.
+  useEffect(() => {
     const panel = panelRef.current;
     if (panel === null) return;
     const opener = document.activeElement;
-    LAYER_STACK.push(panel);
+    pushLayer(panel, parent);
     const timer = window.setTimeout(() => {
-      if (panel.contains(document.activeElement)) return;
+      // A dialog opened on top of this one in the meantime keeps the focus.
+      if (topLayer() !== panel || panel.contains(document.activeElement)) return;
       initialFocusTarget(panel, innerRef.current, initialFocusSelector).focus();
     }, 0);
     return () => {
@@ -229,7 +259,7 @@ function OpenDialog({
       if (at !== -1) LAYER_STACK.splice(at, 1);
       if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
     };
-  }, [initialFocusSelector]);
+  }, [initialFocusSelector, parent]);
 
   const dismiss = useCallback(() => {
     if (confirmOnEscape === false) onClose();
@@ -264,7 +294,7 @@ function OpenDialog({
   const leave = typeof confirmOnEscape === "object" ? confirmOnEscape : {};
 
   return (
-    <>
+    <ParentPanel value={panelRef}>
       {createPortal(
         // The overlay carries the dialog role; a press on it, outside the panel, dismisses.
         <div
@@ -380,6 +410,6 @@ function OpenDialog({
       >
         <p className="text-sm text-muted">{leave.description ?? strings.leaveBody}</p>
       </Dialog>
-    </>
+    </ParentPanel>
   );
 }
