@@ -25,7 +25,7 @@ function Opener({ children, ...props }: Partial<DialogProps> & { children?: Reac
   );
 }
 
-const escape = (target: Element = document.activeElement ?? document.body) =>
+const pressEscape = (target: Element = document.activeElement ?? document.body) =>
   fireEvent.keyDown(target, { key: "Escape" });
 
 function tab(shift = false) {
@@ -40,6 +40,38 @@ function tab(shift = false) {
     target.dispatchEvent(event);
   });
   return event;
+}
+
+function Moving() {
+  const [open, setOpen] = useState(false);
+  const [selector, setSelector] = useState("#second");
+  return (
+    <>
+      <button type="button" onClick={() => setOpen(true)}>
+        Open
+      </button>
+      <Dialog open={open} onClose={() => {}} title="Steps" initialFocusSelector={selector}>
+        <input id="first" aria-label="First" />
+        <input id="second" aria-label="Second" />
+        <button type="button" onClick={() => setSelector("#first")}>
+          Move
+        </button>
+      </Dialog>
+    </>
+  );
+}
+
+function Stacked() {
+  const [outer, setOuter] = useState(true);
+  const [inner, setInner] = useState(true);
+  return (
+    <Dialog open={outer} onClose={() => setOuter(false)} title="Outer">
+      <input aria-label="Outer field" />
+      <Dialog open={inner} onClose={() => setInner(false)} title="Inner">
+        <input aria-label="Inner field" />
+      </Dialog>
+    </Dialog>
+  );
 }
 
 describe("Dialog", () => {
@@ -78,30 +110,12 @@ describe("Dialog", () => {
     await waitFor(() =>
       expect(screen.getByRole(name === "Name" ? "textbox" : "button", { name })).toHaveFocus(),
     );
-    escape();
+    pressEscape();
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(opener).toHaveFocus();
   });
 
   it("takes the initial focus from its selector, and again when the selector changes", async () => {
-    function Moving() {
-      const [open, setOpen] = useState(false);
-      const [selector, setSelector] = useState("#second");
-      return (
-        <>
-          <button type="button" onClick={() => setOpen(true)}>
-            Open
-          </button>
-          <Dialog open={open} onClose={() => {}} title="Steps" initialFocusSelector={selector}>
-            <input id="first" aria-label="First" />
-            <input id="second" aria-label="Second" />
-            <button type="button" onClick={() => setSelector("#first")}>
-              Move
-            </button>
-          </Dialog>
-        </>
-      );
-    }
     render(<Moving />);
     const opener = screen.getByRole("button", { name: "Open" });
     act(() => opener.focus());
@@ -135,13 +149,13 @@ describe("Dialog", () => {
       screen.getByRole("button", { name: "In popover" }),
     ]) {
       act(() => element.focus());
-      escape(element);
+      pressEscape(element);
     }
     expect(onClose).not.toHaveBeenCalled();
     const combobox = screen.getByRole("combobox", { name: "Search" });
     combobox.setAttribute("aria-expanded", "false");
     act(() => combobox.focus());
-    escape(combobox);
+    pressEscape(combobox);
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
@@ -152,7 +166,7 @@ describe("Dialog", () => {
         <input aria-label="Field" onKeyDown={seen} />
       </Dialog>,
     );
-    escape(screen.getByRole("textbox", { name: "Field" }));
+    pressEscape(screen.getByRole("textbox", { name: "Field" }));
     expect(seen).not.toHaveBeenCalled();
   });
 
@@ -178,7 +192,7 @@ describe("Dialog", () => {
         x
       </Dialog>,
     );
-    escape();
+    pressEscape();
     fireEvent.mouseDown(screen.getByRole("dialog"), { button: 0 });
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
@@ -221,7 +235,7 @@ describe("Dialog", () => {
         <input aria-label="Token" />
       </Dialog>,
     );
-    escape();
+    pressEscape();
     const question = await screen.findByRole("dialog", { name: "Close without finishing?" });
     expect(question).toHaveTextContent(
       "You have not finished this step. If you close it now, you may not see it again.",
@@ -229,7 +243,7 @@ describe("Dialog", () => {
     const stay = screen.getByRole("button", { name: "Go back" });
     await waitFor(() => expect(stay).toHaveFocus());
     // Escape on the question hides it only; the outer dialog stays.
-    escape(stay);
+    pressEscape(stay);
     expect(screen.queryByRole("dialog", { name: "Close without finishing?" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Set up" })).toBeInTheDocument();
     expect(onClose).not.toHaveBeenCalled();
@@ -250,7 +264,7 @@ describe("Dialog", () => {
         x
       </Dialog>,
     );
-    escape();
+    pressEscape();
     expect(await screen.findByRole("dialog", { name: "Stop pairing?" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Stop" })).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "Keep pairing" })).toBeInTheDocument();
@@ -258,27 +272,15 @@ describe("Dialog", () => {
 
   it("acts on the top of two stacked dialogs only, and the page scrolls again after both close", async () => {
     document.body.style.overflow = "scroll";
-    function Stacked() {
-      const [outer, setOuter] = useState(true);
-      const [inner, setInner] = useState(true);
-      return (
-        <Dialog open={outer} onClose={() => setOuter(false)} title="Outer">
-          <input aria-label="Outer field" />
-          <Dialog open={inner} onClose={() => setInner(false)} title="Inner">
-            <input aria-label="Inner field" />
-          </Dialog>
-        </Dialog>
-      );
-    }
     render(<Stacked />);
     const innerField = screen.getByRole("textbox", { name: "Inner field" });
     await waitFor(() => expect(innerField).toHaveFocus());
     expect(LAYER_STACK).toHaveLength(2);
-    escape(innerField);
+    pressEscape(innerField);
     expect(screen.queryByRole("dialog", { name: "Inner" })).toBeNull();
     expect(screen.getByRole("dialog", { name: "Outer" })).toBeInTheDocument();
     expect(document.body.style.overflow).toBe("hidden");
-    escape(screen.getByRole("textbox", { name: "Outer field" }));
+    pressEscape(screen.getByRole("textbox", { name: "Outer field" }));
     expect(screen.queryByRole("dialog")).toBeNull();
     expect(document.body.style.overflow).toBe("scroll");
     expect(LAYER_STACK).toHaveLength(0);
@@ -304,7 +306,7 @@ describe("FormDialog", () => {
   it("while pending: Escape and backdrop do nothing, controls are disabled, the close button closes", () => {
     const onClose = vi.fn();
     render(<Form onClose={onClose} pending pendingLabel="Saving…" />);
-    escape();
+    pressEscape();
     fireEvent.mouseDown(screen.getByRole("dialog"), { button: 0 });
     expect(onClose).not.toHaveBeenCalled();
     expect(screen.getByRole("button", { name: "Cancel" })).toBeDisabled();
@@ -315,7 +317,7 @@ describe("FormDialog", () => {
   });
 
   it.each([
-    ["Escape", () => escape()],
+    ["Escape", () => pressEscape()],
     ["the backdrop", () => fireEvent.mouseDown(screen.getByRole("dialog"), { button: 0 })],
     [
       "the close button",

@@ -144,7 +144,7 @@ describe("useHotKeys", () => {
     onShowShortcuts: () => calls.push("shortcuts"),
     onSwitchWorkspace: () => calls.push("switch"),
   });
-  const key = (value: string, init: KeyboardEventInit = {}, target: EventTarget = document.body) =>
+  const key = (value: string, init: KeyboardEventInit = {}, target: Element = document.body) =>
     fireEvent.keyDown(target, { key: value, ...init });
 
   beforeEach(() => {

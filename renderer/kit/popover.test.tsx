@@ -100,6 +100,18 @@ const menu = (
   </>
 );
 
+function Late() {
+  const [items, setItems] = useState<ReactNode>(null);
+  return (
+    <>
+      <Harness role="menu">{items}</Harness>
+      <button type="button" onClick={() => setItems(<MenuItem>Loaded</MenuItem>)}>
+        Arrive
+      </button>
+    </>
+  );
+}
+
 describe("Popover", () => {
   it("hands the trigger its state and names the panel it opens", () => {
     render(<Harness role="menu">{menu}</Harness>);
@@ -195,17 +207,6 @@ describe("Popover", () => {
   });
 
   it("moves the focus to content that arrives later while the focus is still on the panel", () => {
-    function Late() {
-      const [items, setItems] = useState<ReactNode>(null);
-      return (
-        <>
-          <Harness role="menu">{items}</Harness>
-          <button type="button" onClick={() => setItems(<MenuItem>Loaded</MenuItem>)}>
-            Arrive
-          </button>
-        </>
-      );
-    }
     render(<Late />);
     fireEvent.click(screen.getByRole("button", { name: "Open" }));
     const panel = screen.getByRole("menu", { name: "Account" });
