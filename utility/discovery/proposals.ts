@@ -28,8 +28,8 @@ import {
   traits,
   warningsFor,
 } from "./proposal-rules";
-import { readManifest } from "./repo-files";
-import { safeRelative } from "./repo-listing";
+import { manifestReader } from "./repo-files";
+import { type ScanMemory, safeRelative, scanMemory } from "./repo-listing";
 import { ResolutionReads } from "./resolution-reads";
 import { lineOf, type SurfaceFinding } from "./surface-finding";
 import { compareLocale, isManifest } from "./surfaces";
@@ -98,9 +98,14 @@ export function scanContext(
   folder: string,
   index: { files: readonly string[]; xcodeprojs: readonly string[] },
   findings: readonly SurfaceFinding[],
+  memory: ScanMemory = scanMemory(),
 ): ScanContext {
-  const texts = new Map<string, string | null>();
+  const { texts } = memory;
+  // The paths this context answered, each recorded once among its reads.
+  const answered = new Set<string>();
   const reads: string[] = [];
+  // Every indexed path was named by its folder's listing, in its exact case.
+  const readFile = manifestReader(folder, new Set(index.files));
   const context: ScanContext = {
     folder,
     files: new Set(index.files),
@@ -116,10 +121,10 @@ export function scanContext(
     read(relative) {
       const safe = safeRelative(relative);
       if (safe === null || safe === "" || !isManifest(safe)) return null;
-      if (!texts.has(safe)) {
-        const text = readManifest(folder, safe);
-        texts.set(safe, text);
-        if (text !== null) reads.push(safe);
+      if (!answered.has(safe)) {
+        answered.add(safe);
+        if (!texts.has(safe)) texts.set(safe, readFile(safe));
+        if (texts.get(safe) !== null) reads.push(safe);
       }
       return texts.get(safe)!;
     },

@@ -44,35 +44,92 @@ function closeQuietly(fd: number): void {
   }
 }
 
+/** What a reader of one repository already knows: its real path, and paths listed in their exact case. */
+type Known = { realRoot: string | null; listed: ReadonlySet<string> };
+
+/** Whether a real path is that of the real root or lies beneath it. */
+function beneath(realRoot: string, realTarget: string): boolean {
+  const relative = path.relative(realRoot, realTarget);
+  if (relative === "") return true;
+  return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
+}
+
+function realOrNull(file: string): string | null {
+  try {
+    return realpathSync.native(file);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Opens a repository file for reading when it lies inside the repository by real
  * path, its folder lists it in exactly this case, and it is a regular file of at
  * most `maxBytes`; null otherwise. Opening never waits on a pipe or a device.
  */
-function openInside(folder: string, relative: string, maxBytes: number): number | null {
+function openInside(
+  folder: string,
+  relative: string,
+  maxBytes: number,
+  known?: Known,
+): { fd: number; size: number } | null {
   if (relative === "" || path.isAbsolute(relative)) return null;
   const file = path.join(folder, relative);
-  if (!isInside(folder, file)) return null;
-  try {
-    if (!readdirSync(path.dirname(file)).includes(path.basename(file))) return null;
-  } catch {
-    return null;
+  if (known === undefined) {
+    if (!isInside(folder, file)) return null;
+  } else {
+    const realTarget = realOrNull(file);
+    if (known.realRoot === null || realTarget === null || !beneath(known.realRoot, realTarget))
+      return null;
   }
-  return openRegularFile(file, maxBytes)?.fd ?? null;
+  if (known?.listed.has(relative) !== true) {
+    try {
+      if (!readdirSync(path.dirname(file)).includes(path.basename(file))) return null;
+    } catch {
+      return null;
+    }
+  }
+  const opened = openRegularFile(file, maxBytes);
+  return opened === null ? null : { fd: opened.fd, size: opened.stats.size };
 }
 
 /** A repository file's text (UTF-8), or null when it is missing, outside, of another case or too large. */
 export function readManifest(folder: string, relative: string): string | null {
-  const fd = openInside(folder, relative, MAX_MANIFEST_BYTES);
-  if (fd === null) return null;
+  return readKnown(folder, relative);
+}
+
+/**
+ * `readManifest` for many files of one repository: its real path is taken once, and
+ * a path in `listed` (as a listing of its folder named it) needs no second look at
+ * its folder for its case.
+ */
+export function manifestReader(
+  folder: string,
+  listed: ReadonlySet<string> = new Set(),
+): (relative: string) => string | null {
+  const known: Known = { realRoot: realOrNull(folder), listed };
+  return (relative) => readKnown(folder, relative, known);
+}
+
+function readKnown(folder: string, relative: string, known?: Known): string | null {
+  const opened = openInside(folder, relative, MAX_MANIFEST_BYTES, known);
+  if (opened === null) return null;
+  const { fd } = opened;
   try {
-    // Read one byte past the limit, so a file that grew since its size was taken is refused.
-    const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
+    // Room for the file as its size was taken and one byte more, so a file that grew
+    // since is read up to the limit and refused past it. Only what was read is decoded.
+    let buffer = Buffer.allocUnsafe(Math.min(opened.size + 1, MAX_MANIFEST_BYTES + 1));
     let length = 0;
     while (length < buffer.length) {
       const read = readSync(fd, buffer, length, buffer.length - length, length);
       if (read === 0) break;
       length += read;
+      if (length === buffer.length && buffer.length <= MAX_MANIFEST_BYTES) {
+        // It grew: room for the rest up to the limit.
+        const larger = Buffer.allocUnsafe(MAX_MANIFEST_BYTES + 1);
+        buffer.copy(larger, 0, 0, length);
+        buffer = larger;
+      }
     }
     if (length > MAX_MANIFEST_BYTES) return null;
     return new TextDecoder("utf-8").decode(buffer.subarray(0, length));
@@ -85,8 +142,9 @@ export function readManifest(folder: string, relative: string): string | null {
 
 /** A repository file's SHA-256 in lower-case hex, or null on the terms of `readManifest` but up to 64 MiB. */
 export function digestFile(folder: string, relative: string): string | null {
-  const fd = openInside(folder, relative, MAX_DIGEST_BYTES);
-  if (fd === null) return null;
+  const opened = openInside(folder, relative, MAX_DIGEST_BYTES);
+  if (opened === null) return null;
+  const { fd } = opened;
   try {
     const hash = createHash("sha256");
     const buffer = Buffer.alloc(CHUNK_BYTES);

@@ -6,7 +6,7 @@ import { lstatSync } from "node:fs";
 import path from "node:path";
 import { CHECKS_FILE } from "./check-spec";
 import { realFolder } from "./repo-files";
-import { type ListedEntry, listing, subfolders } from "./repo-listing";
+import { type ListedEntry, listing, type ScanMemory, subfolders } from "./repo-listing";
 
 /** Folders below the chosen root the folder walk looks into; the root is depth 0. */
 export const FOLDER_MAX_DEPTH = 4;
@@ -105,7 +105,7 @@ export type RepoIndex = {
  * folders, dependency folders and links are not, and an Xcode project's own files
  * are kept without going further into it.
  */
-export function indexRepo(folder: string): RepoIndex {
+export function indexRepo(folder: string, memory?: ScanMemory): RepoIndex {
   const files: string[] = [];
   const xcodeprojs: string[] = [];
   let truncated: IndexTruncation | null = null;
@@ -128,7 +128,11 @@ export function indexRepo(folder: string): RepoIndex {
     }
     const { rel, depth } = queue[taken]!;
     listed += 1;
-    const folderListing = listing(folder, rel);
+    // A folder the scan listed already is taken as listed; the index weighs no file,
+    // so its own listings spare each file's status.
+    const folderListing = memory?.listings.has(rel)
+      ? memory.listings.get(rel)!
+      : listing(folder, rel, false);
     if (folderListing === null) continue;
     if (folderListing.truncated) note("entries_per_folder");
     addFiles(folderListing.entries);
@@ -136,7 +140,9 @@ export function indexRepo(folder: string): RepoIndex {
       if (entry.type !== "dir") continue;
       if (entry.name.endsWith(".xcodeproj")) {
         xcodeprojs.push(entry.path);
-        const project = listing(folder, entry.path);
+        const project = memory?.listings.has(entry.path)
+          ? memory.listings.get(entry.path)!
+          : listing(folder, entry.path, false);
         if (project === null) continue;
         if (project.truncated) note("entries_per_folder");
         addFiles(project.entries);

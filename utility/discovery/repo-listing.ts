@@ -1,7 +1,7 @@
 // Bounded folder listings that discovery's walks share: at most 5000 names a folder,
 // each entry described by itself (a symbolic link is never followed), and the
 // repository-relative paths they are asked for kept from climbing out.
-import { type Dirent, lstatSync, opendirSync } from "node:fs";
+import { type Dirent, lstatSync, opendirSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { compareCodeUnits } from "../base/text";
 
@@ -15,6 +15,19 @@ export type ListedEntry = { name: string; path: string; type: EntryType; size: n
 
 export type Listing = { entries: ListedEntry[]; truncated: boolean };
 
+/**
+ * What one repository's scan has listed (with sizes) and read, by repository-relative
+ * path, so its walks and reads meet each folder and file once.
+ */
+export type ScanMemory = {
+  readonly listings: Map<string, Listing | null>;
+  readonly texts: Map<string, string | null>;
+};
+
+export function scanMemory(): ScanMemory {
+  return { listings: new Map(), texts: new Map() };
+}
+
 /** A repository-relative path without empty and "." components; null when one is "..". */
 export function safeRelative(relative: string): string | null {
   const parts: string[] = [];
@@ -26,11 +39,42 @@ export function safeRelative(relative: string): string | null {
 }
 
 /**
+ * A folder whose own size is at most this many bytes is read in one call: where file
+ * systems give a folder a size, it grows with its entries, so this holds a few
+ * thousand names at most. A larger folder, or one of no size (as on Windows), is read
+ * name by name up to the limit, however many it holds.
+ */
+const SMALL_FOLDER_BYTES = 262144;
+
+type Entries = { entries: Dirent[]; truncated: boolean };
+
+/**
+ * A small folder's entries in one read, which costs a fraction of reading them one
+ * by one; undefined for any other folder, and for one whose reading failed, which
+ * the reader by names then tries.
+ */
+function readSmallFolder(dir: string): Entries | undefined {
+  try {
+    const stats = statSync(dir);
+    if (!stats.isDirectory() || stats.size === 0 || stats.size > SMALL_FOLDER_BYTES) {
+      return undefined;
+    }
+    const entries = readdirSync(dir, { withFileTypes: true });
+    if (entries.length <= MAX_ENTRIES_PER_DIR) return { entries, truncated: false };
+    return { entries: entries.slice(0, MAX_ENTRIES_PER_DIR), truncated: true };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
  * The first entries of a folder as it gives them, at most 5000; `truncated` when a
  * further one exists. A failure while reading keeps what was read; null when the
  * folder can't be opened.
  */
-function readEntries(dir: string): { entries: Dirent[]; truncated: boolean } | null {
+function readEntries(dir: string): Entries | null {
+  const small = readSmallFolder(dir);
+  if (small !== undefined) return small;
   let folder: ReturnType<typeof opendirSync>;
   try {
     folder = opendirSync(dir);
@@ -85,17 +129,38 @@ export function subfolders(dir: string): { names: string[]; truncated: boolean }
   const names: string[] = [];
   for (const entry of read.entries) {
     if (entry.isDirectory()) names.push(entry.name);
-    else if (!entry.isFile() && !entry.isSymbolicLink() && describe(dir, entry)?.type === "dir") {
+    else if (
+      !entry.isFile() &&
+      !entry.isSymbolicLink() &&
+      describe(dir, entry, false)?.type === "dir"
+    ) {
       names.push(entry.name);
     }
   }
   return { names: names.sort(compareCodeUnits), truncated: read.truncated };
 }
 
-/** An entry by its own type; a file's size needs its status. Null when it can't be told. */
-function describe(dir: string, entry: Dirent): { type: EntryType; size: number } | null {
+/**
+ * An entry by its own type; a file's size needs its status, asked only when `sizes`
+ * is on. Null when it can't be told.
+ */
+function describe(
+  dir: string,
+  entry: Dirent,
+  sizes: boolean,
+): { type: EntryType; size: number } | null {
   if (entry.isSymbolicLink()) return { type: "symlink", size: 0 };
   if (entry.isDirectory()) return { type: "dir", size: 0 };
+  if (
+    !sizes &&
+    (entry.isFile() ||
+      entry.isFIFO() ||
+      entry.isSocket() ||
+      entry.isCharacterDevice() ||
+      entry.isBlockDevice())
+  ) {
+    return { type: "file", size: 0 };
+  }
   try {
     // Also for an entry whose type the folder didn't give.
     const stats = lstatSync(path.join(dir, entry.name));
@@ -110,14 +175,16 @@ function describe(dir: string, entry: Dirent): { type: EntryType; size: number }
 /**
  * The entries of `folder` joined with the repository-relative `rel`, in code-unit
  * order of their names, each described by itself; null when it can't be listed.
+ * Without `sizes` every file's size is 0, which spares a status call per file for a
+ * walk that doesn't weigh files.
  */
-export function listing(folder: string, rel: string): Listing | null {
+export function listing(folder: string, rel: string, sizes = true): Listing | null {
   const dir = rel === "" ? folder : path.join(folder, rel);
   const read = readEntries(dir);
   if (read === null) return null;
   const entries: ListedEntry[] = [];
   for (const entry of read.entries.sort(byName)) {
-    const described = describe(dir, entry);
+    const described = describe(dir, entry, sizes);
     if (described === null) continue;
     const entryPath = rel === "" ? entry.name : `${rel}/${entry.name}`;
     entries.push({ name: entry.name, path: entryPath, ...described });

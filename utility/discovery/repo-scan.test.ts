@@ -7,7 +7,14 @@ import { gitIn, initRepo } from "../../testing/git-repo";
 import { MAX_DENIED, MAX_PROPOSALS } from "./proposals";
 import type { RunGit } from "./remotes";
 import { realFolder } from "./repo-files";
-import { folderScanSchema, localProjectId, type RepoScan, scanFolder, scanRepo } from "./repo-scan";
+import {
+  type FolderScan,
+  folderScanSchema,
+  localProjectId,
+  type RepoScan,
+  scanFolder,
+  scanRepo,
+} from "./repo-scan";
 
 const temporary: string[] = [];
 afterEach(() => {
@@ -50,6 +57,12 @@ const plainGit: RunGit = async (cwd, args) => {
 /** The proposals as "id: run", with the name where it isn't the id's plain form. */
 function ids(scan: RepoScan): string[] {
   return scan.proposals.map((proposal) => `${proposal.spec.id}: ${proposal.spec.run}`);
+}
+
+function repoNamed(scan: FolderScan, name: string): FolderScan["repos"][number] {
+  const found = scan.repos.find((entry) => entry.name === name);
+  if (found === undefined) throw new Error(`no repository ${name}`);
+  return found;
 }
 
 function proposal(scan: RepoScan, id: string) {
@@ -523,6 +536,20 @@ describe("scanFolder", () => {
     expect(scan).toMatchObject({ projectsUnavailable: false, truncated: false });
     const myApp = scan.repos[0]!.scan!;
     expect(myApp.checksFile).toMatchObject({ ok: false });
+  });
+
+  it("asks git once for each repository it scans, in walk order, and never for an ignored one", async () => {
+    const { root, folders } = tree();
+    const asked: string[] = [];
+    const recording: RunGit = async (cwd, args) => {
+      asked.push(cwd);
+      return plainGit(cwd, args);
+    };
+    const scan = await scanFolder(root, { projects, ignored: [folders.web!], git: recording });
+    const scanned = scan.repos.filter((entry) => !entry.ignored).map((entry) => entry.folder);
+    expect(asked).toEqual(scanned);
+    expect(asked).not.toContain(folders.web);
+    expect(repoNamed(scan, "api").remotes).toEqual(["ACME/API", "someone/fork"]);
   });
 
   it("matches a checks file's project by id, or by name in any case", async () => {

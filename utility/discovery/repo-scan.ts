@@ -21,6 +21,7 @@ import {
 import { type RunGit, remotesOf } from "./remotes";
 import { realFolder } from "./repo-files";
 import { findRepos, indexRepo } from "./repo-index";
+import { scanMemory } from "./repo-listing";
 import { surfaceFindingSchema } from "./surface-finding";
 import {
   folderContents,
@@ -80,10 +81,12 @@ export type FolderScan = z.infer<typeof folderScanSchema>;
  * file's alone when it is valid, else those of make targets, scripts and manifests.
  */
 export async function scanRepo(folder: string): Promise<RepoScan> {
-  const contents = folderContents();
+  // The walks and reads of this scan meet each folder and file once.
+  const memory = scanMemory();
+  const contents = folderContents(memory);
   const surfaces = await readRepoSurfaces(contents, folder);
   const findings = [...surfaces.findings];
-  const index = indexRepo(folder);
+  const index = indexRepo(folder, memory);
   const first = new Set(surfaces.read);
   const more = Math.max(0, MAX_SURFACE_READS - surfaces.read.length);
   const second = index.files
@@ -93,7 +96,7 @@ export async function scanRepo(folder: string): Promise<RepoScan> {
     const text = await contents.read(folder, file, MAX_SURFACE_BYTES);
     if (text !== null) findings.push(...parseSurfaceFile(file, text));
   }
-  const context = scanContext(folder, index, findings);
+  const context = scanContext(folder, index, findings, memory);
   let checksFile: ParsedChecksFile | null = null;
   let checksText: string | null = null;
   if (context.files.has(CHECKS_FILE)) {
@@ -171,6 +174,14 @@ function projectMatch(
 export async function scanFolder(root: string, options: FolderScanOptions): Promise<FolderScan> {
   const ignored = new Set((options.ignored ?? []).map((folder) => realFolder(folder)));
   const found = findRepos(root);
+  const scanned = found.repos.filter((folder) => !ignored.has(folder));
+  // Each repository's remotes are asked of git before its files are read, and the
+  // next one's while this one's are: git's start-up then costs the scan nothing.
+  const remotes = new Map<string, Promise<string[]>>();
+  const askRemotes = (folder: string | undefined) => {
+    if (folder !== undefined && !remotes.has(folder))
+      remotes.set(folder, remotesOf(folder, options.git));
+  };
   const repos: FolderScan["repos"] = [];
   for (const folder of found.repos) {
     const name = path.basename(folder);
@@ -178,11 +189,15 @@ export async function scanFolder(root: string, options: FolderScanOptions): Prom
       repos.push({ folder, name, remotes: [], match: null, ignored: true, scan: null });
       continue;
     }
-    const remotes = await remotesOf(folder, options.git);
+    askRemotes(folder);
+    const next = scanned.indexOf(folder) + 1;
+    askRemotes(scanned[next]);
+    const repoRemotes = await remotes.get(folder)!;
+    remotes.delete(folder);
     const scan = await scanRepo(folder);
     const declared = scan.checksFile?.ok === true ? (scan.checksFile.file.project ?? null) : null;
-    const match = projectMatch(options.projects, remotes, declared, name);
-    repos.push({ folder, name, remotes, match, ignored: false, scan });
+    const match = projectMatch(options.projects, repoRemotes, declared, name);
+    repos.push({ folder, name, remotes: repoRemotes, match, ignored: false, scan });
     // Between repositories the engine answers its other calls.
     await nextTurn();
   }

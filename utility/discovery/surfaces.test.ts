@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -115,6 +115,15 @@ describe("listing", () => {
       ],
       truncated: false,
     });
+    // Without sizes, a file is still a file, of no size.
+    expect(listing(repo, "", false)?.entries.map((entry) => [entry.name, entry.size])).toEqual([
+      ["Z.md", 0],
+      ["a", 0],
+      ["b.txt", 0],
+      ["dangling", 0],
+      ["link", 0],
+      ["pipe", 0],
+    ]);
     expect(listing(repo, "a")?.entries.map((entry) => entry.path)).toEqual(["a/x"]);
     expect(listing(repo, "missing")).toBeNull();
     expect(listing(repo, "b.txt")).toBeNull();
@@ -131,6 +140,22 @@ describe("listing", () => {
     expect(names.names).toEqual([...names.names].sort());
     writeFileSync(path.join(tempFolder(), "x"), "");
     expect(readNames(temporary.at(-1)!)).toEqual({ names: ["x"], truncated: false });
+  });
+
+  it("reads a folder too large to read at once name by name, to the same limit", (context) => {
+    const repo = tempFolder();
+    // Long names, so the folder's own size passes what is read at once.
+    const long = "n".repeat(80);
+    for (let index = 0; index < MAX_ENTRIES_PER_DIR + 1000; index += 1) {
+      writeFileSync(path.join(repo, `${long}${index}`), "");
+    }
+    // Where the file system gives folders no such size, the other test covers it all.
+    if (statSync(repo).size <= 262144) context.skip();
+    const listed = listing(repo, "")!;
+    expect(listed.truncated).toBe(true);
+    expect(listed.entries).toHaveLength(MAX_ENTRIES_PER_DIR);
+    expect(new Set(listed.entries.map((entry) => entry.name)).size).toBe(MAX_ENTRIES_PER_DIR);
+    expect(readNames(repo)?.names).toEqual(listed.entries.map((entry) => entry.name));
   });
 
   it.each([

@@ -3,8 +3,8 @@
 // kind of each such file by its path, and the local reader through which the search
 // sees a repository folder.
 import { CHECKS_FILE } from "./check-spec";
-import { readManifest } from "./repo-files";
-import { type ListedEntry, listDir, safeRelative } from "./repo-listing";
+import { manifestReader } from "./repo-files";
+import { type ListedEntry, listing, type ScanMemory, safeRelative } from "./repo-listing";
 import { type SurfaceFinding, surfaceFindingSchema } from "./surface-finding";
 import { CI_CONFIGS } from "./surface-readers/ci";
 import { PARSERS, type SurfaceFileKind } from "./surface-readers/parsers";
@@ -151,19 +151,34 @@ export type RepoContents = {
 /** The local reader, with the paths whose text it gave, in order. */
 export type FolderContents = RepoContents & { readonly reads: string[] };
 
-/** A new local reader over repository folders, confined to their manifests. */
-export function folderContents(): FolderContents {
+/**
+ * A new local reader over repository folders, confined to their manifests. With a
+ * scan's memory (for one repository) it keeps what it lists and reads there.
+ */
+export function folderContents(memory?: ScanMemory): FolderContents {
   const reads: string[] = [];
+  // The reader of the repository last read, which knows its real path.
+  let reader: { repo: string; read: (relative: string) => string | null } | null = null;
+  const readText = (repo: string, relative: string): string | null => {
+    if (memory?.texts.has(relative) === true) return memory.texts.get(relative)!;
+    if (reader?.repo !== repo) reader = { repo, read: manifestReader(repo) };
+    const text = reader.read(relative);
+    memory?.texts.set(relative, text);
+    return text;
+  };
   return {
     reads,
     list: async (repo, dir) => {
       const relative = safeRelative(dir);
-      return relative === null ? null : listDir(repo, relative);
+      if (relative === null) return null;
+      const listed = listing(repo, relative);
+      memory?.listings.set(relative, listed);
+      return listed?.entries ?? null;
     },
     read: async (repo, file, maxBytes) => {
       const relative = safeRelative(file);
       if (relative === null || relative === "" || !isManifest(relative)) return null;
-      const text = readManifest(repo, relative);
+      const text = readText(repo, relative);
       if (text === null || Buffer.byteLength(text, "utf8") > maxBytes) return null;
       reads.push(relative);
       return text;

@@ -1,0 +1,162 @@
+#!/usr/bin/env node
+// Measures scanFolder over a generated folder of 25 repositories, 5,000 folders
+// and 500 manifests in all (package manifests with scripts, Makefiles, Python and
+// Rust projects, Dockerfiles, workflows), against what any tool needs to learn the
+// same: git ls-files in each repository and reading the manifests the scan read,
+// side by side in the same run. The TypeScript sources are bundled with esbuild at
+// run time; the tree lives in a temporary folder removed at the end. One JSON
+// object a line.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { importSources, median, print, printAgainst } from "./sources.mjs";
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const REPOS = 25;
+/** Folders of each repository, its root included: as many as its file index lists. */
+const FOLDERS_PER_REPO = 200;
+const MANIFESTS_PER_REPO = 20;
+const RUNS = 9;
+
+const json = (value) => `${JSON.stringify(value, null, 2)}\n`;
+
+function write(root, relative, content) {
+  const file = path.join(root, relative);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+}
+
+/** The manifests of one repository: a root with its make targets and scripts, and packages. */
+function manifests(index) {
+  const files = {
+    Makefile: "test:\n\tnpm test\nlint:\n\tnpx biome check .\ndeploy:\n\t./ship.sh\n",
+    "package.json": json({
+      name: `repo-${index}`,
+      scripts: { test: "vitest run", lint: "biome check .", "test:e2e": "playwright test" },
+      devDependencies: { vitest: "4.0.0", "@playwright/test": "1.0.0", stripe: "1.0.0" },
+    }),
+    ".github/workflows/ci.yml":
+      "on: push\njobs:\n  test:\n    runs-on: ubuntu-latest\n    steps:\n      - run: npm test\n",
+    "api/pyproject.toml": '[project]\nname = "api"\n[tool.pytest.ini_options]\n',
+    "Cargo.toml": '[package]\nname = "core"\n',
+    Dockerfile: "FROM node:20\nEXPOSE 3000\nHEALTHCHECK CMD curl -f http://localhost:3000/\n",
+    ".env.example": "DATABASE_URL=\nexport STRIPE_KEY=\n",
+    "web/compose.yml": "services:\n  web:\n    build: .\n    image: acme/web\n",
+  };
+  let member = 0;
+  while (Object.keys(files).length < MANIFESTS_PER_REPO) {
+    files[`packages/p${member}/package.json`] = json({
+      name: `p${member}`,
+      scripts: { test: `vitest run --dir src/${member}`, typecheck: "tsc --noEmit" },
+    });
+    member += 1;
+  }
+  return files;
+}
+
+/** One repository: its manifests, and plain folders with a source file each up to its folder count. */
+function generateRepo(folder, index, gitIn) {
+  mkdirSync(folder, { recursive: true });
+  gitIn(folder, "init", "-q", "-b", "main");
+  gitIn(folder, "remote", "add", "origin", `git@github.com:acme/repo-${index}.git`);
+  const files = manifests(index);
+  // Files the scan looks for but needn't read.
+  const others = {
+    "package-lock.json": "{}\n",
+    "web/playwright.config.ts": "export default {};\n",
+  };
+  for (const [relative, content] of Object.entries({ ...files, ...others }))
+    write(folder, relative, content);
+  const folders = new Set([""]);
+  for (const relative of Object.keys(files)) {
+    let dir = path.posix.dirname(relative);
+    while (dir !== ".") {
+      folders.add(dir);
+      dir = path.posix.dirname(dir);
+    }
+  }
+  let next = 0;
+  while (folders.size < FOLDERS_PER_REPO) {
+    const dir = `src/m${Math.floor(next / 10)}/f${next % 10}`;
+    next += 1;
+    for (const part of [path.posix.dirname(dir), dir]) folders.add(part);
+    write(folder, `${dir}/index.ts`, `export const n = ${next};\n`);
+  }
+  gitIn(folder, "add", "-A");
+  gitIn(folder, "commit", "-q", "-m", "generated");
+  return { manifests: Object.keys(files).length, folders: folders.size };
+}
+
+async function timed(task) {
+  const started = process.hrtime.bigint();
+  const value = await task();
+  return { ms: Number(process.hrtime.bigint() - started) / 1e6, value };
+}
+
+const work = mkdtempSync(path.join(tmpdir(), "scan-folder-bench-"));
+const cache = path.join(ROOT, "node_modules", ".cache");
+mkdirSync(cache, { recursive: true });
+const bundleDir = mkdtempSync(path.join(cache, "scan-folder-bench-"));
+try {
+  const { scanFolder, git, gitIn } = await importSources(bundleDir, [
+    'export { scanFolder } from "./utility/discovery/repo-scan";',
+    'export { git } from "./utility/engine/repos/git";',
+    'export { gitIn } from "./testing/git-repo";',
+  ]);
+  const tree = path.join(work, "code");
+  let manifestCount = 0;
+  let folderCount = 0;
+  for (let index = 0; index < REPOS; index += 1) {
+    const made = generateRepo(
+      path.join(tree, `repo-${String(index).padStart(2, "0")}`),
+      index,
+      gitIn,
+    );
+    manifestCount += made.manifests;
+    folderCount += made.folders;
+  }
+  const runGit = (cwd, args) => git(cwd, args);
+  const scan = () => scanFolder(tree, { projects: null, git: runGit });
+
+  // What the scan read, repository by repository, is what the baseline reads.
+  const first = await scan();
+  const reads = first.repos.map((repo) => ({ folder: repo.folder, read: repo.scan.read }));
+  const readCount = reads.reduce((sum, repo) => sum + repo.read.length, 0);
+  const proposals = first.repos.reduce((sum, repo) => sum + repo.scan.proposals.length, 0);
+  if (first.repos.length !== REPOS) throw new Error(`found ${first.repos.length} repositories`);
+  if (readCount !== manifestCount)
+    throw new Error(`read ${readCount} of ${manifestCount} manifests`);
+
+  /** The baseline: each repository's files from git, then the same manifests read. */
+  const baseline = async () => {
+    let listed = 0;
+    for (const repo of reads) {
+      const run = await runGit(repo.folder, ["ls-files", "-z"]);
+      if (run.code !== 0) throw new Error("git ls-files failed");
+      listed += run.stdout.split("\0").length - 1;
+      for (const file of repo.read) readFileSync(path.join(repo.folder, file), "utf8");
+    }
+    return listed;
+  };
+
+  await baseline();
+  const scans = [];
+  const bases = [];
+  // Side by side, so both see the same machine load.
+  for (let run = 0; run < RUNS; run += 1) {
+    bases.push((await timed(baseline)).ms);
+    scans.push((await timed(scan)).ms);
+  }
+  print({ name: "scan folder tree", value: folderCount, unit: "folders" });
+  print({ name: "scan folder manifests read", value: readCount, unit: "files" });
+  print({ name: "scan folder proposals", value: proposals, unit: "checks" });
+  printAgainst(
+    `scanFolder of ${REPOS} repositories, ${folderCount} folders, ${readCount} manifests`,
+    median(scans),
+    median(bases),
+  );
+} finally {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(bundleDir, { recursive: true, force: true });
+}
