@@ -229,6 +229,9 @@ describe("a paired workspace queues its run at the service", () => {
 
       expect(queueRequests()).toHaveLength(sent);
       expect(started).toEqual({ runId: started.runId, cloud: false, profileKey: WS, jobs: [] });
+      expect(desk.calls.filter((entry) => entry.method === "run")).toEqual([
+        { method: "run", params: { profileKey: WS, trigger: "manual" } },
+      ]);
       expect((await runsHere()).map((run) => run.id)).toEqual([started.runId]);
       expect((await finished(started.runId)).trigger).toBe("manual");
       expect(checkIns()).toEqual([]);
