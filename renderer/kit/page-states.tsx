@@ -1,14 +1,17 @@
 // The states a whole page can be in besides its content: a skeleton shown only when
 // loading is slow, a failed load that retries by itself while the failure looks passing,
 // and the page for a rendering fault. Their headings take focus from code.
-import "../frame/offline-words";
 import "../frame/origin";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { ApiError } from "../frame/api";
 import { useI18n } from "../frame/i18n";
+import { OFFLINE_WORDS } from "../frame/offline-words";
+import { registerWords } from "../frame/word-map";
 import { Button } from "./button";
 import { mergeClassNames } from "./focus";
 import { PageContainer } from "./layout";
+
+registerWords(OFFLINE_WORDS);
 
 /** A skeleton waits this long, so quick loads never show one. */
 export const SKELETON_DELAY_MS = 300;
