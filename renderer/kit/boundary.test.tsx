@@ -69,7 +69,7 @@ describe("BoundaryCatcher", () => {
     );
     expect(screen.getByRole("button", { name: "Reload page" })).toBeInTheDocument();
     const [logged] = renderFailures();
-    expect((logged?.[1] as Error).message).toBe("bad data");
+    expect(logged?.[1]).toEqual(new Error("bad data"));
     expect(String(logged?.[2])).toContain("Broken");
   });
 

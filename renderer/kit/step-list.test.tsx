@@ -74,6 +74,10 @@ describe("StepIcon", () => {
   });
 });
 
+function List({ list }: { list: StepEntry[] }) {
+  return <StepList steps={list} label="Checks" />;
+}
+
 describe("StepList", () => {
   beforeEach(() => {
     vi.useFakeTimers({ now: new Date("2026-03-01T10:00:00Z") });
@@ -89,10 +93,6 @@ describe("StepList", () => {
   ];
   const spoken = () => screen.getByRole("status").textContent;
   const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-
-  function List({ list }: { list: StepEntry[] }) {
-    return <StepList steps={list} label="Checks" />;
-  }
 
   it("says nothing of the states it was first shown with", () => {
     const { rerender } = render(<List list={steps("running", "passed", "failed")} />);
