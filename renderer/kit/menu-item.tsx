@@ -43,7 +43,7 @@ export function MenuItem({
       aria-disabled={disabled ? true : undefined}
       onClick={disabled ? undefined : onSelect}
       className={mergeClassNames(
-        "flex w-full min-h-8 cursor-pointer items-center gap-2 rounded px-2 py-1.5 text-start text-sm",
+        "flex w-full min-h-8 cursor-pointer items-center gap-2 rounded px-2 py-1.5 text-left text-sm",
         TONES[tone],
         FOCUS_RING_CLASS,
         disabled && "cursor-not-allowed opacity-50 hover:bg-transparent",

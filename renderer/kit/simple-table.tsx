@@ -22,20 +22,20 @@ export type TableVariantClasses = {
 
 export const TABLE_VARIANTS: Readonly<Record<TableVariant, TableVariantClasses>> = {
   figures: {
-    th: "py-1 text-start text-xs font-normal text-muted",
-    thLast: "py-1 text-start text-xs font-normal text-muted",
+    th: "py-1 text-left text-xs font-normal text-muted",
+    thLast: "py-1 text-left text-xs font-normal text-muted",
     td: "py-1 align-top",
     tdLast: "py-1 align-top",
   },
   list: {
-    th: "py-1 pe-4 text-start text-xs font-medium text-muted",
-    thLast: "py-1 text-start text-xs font-medium text-muted",
+    th: "py-1 pe-4 text-left text-xs font-medium text-muted",
+    thLast: "py-1 text-left text-xs font-medium text-muted",
     td: "py-1 pe-4 align-top",
     tdLast: "py-1 align-top",
   },
   boxed: {
-    th: "px-3 py-2 text-start text-xs font-medium text-muted",
-    thLast: "px-3 py-2 text-start text-xs font-medium text-muted",
+    th: "px-3 py-2 text-left text-xs font-medium text-muted",
+    thLast: "px-3 py-2 text-left text-xs font-medium text-muted",
     td: "px-3 py-2 align-top",
     tdLast: "px-3 py-2 align-top",
   },

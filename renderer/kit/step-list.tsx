@@ -248,7 +248,7 @@ export function StepList({
                   onClick={() => onSelect(step.id)}
                   className={mergeClassNames(
                     grid,
-                    "cursor-pointer rounded px-2 text-start hover:bg-hover",
+                    "cursor-pointer rounded px-2 text-left hover:bg-hover",
                     step.id === selectedId && "bg-hover",
                     FOCUS_RING_CLASS,
                   )}
