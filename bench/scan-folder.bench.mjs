@@ -1,7 +1,7 @@
 #!/usr/bin/env node
-// Measures scanFolder over a generated folder of 25 repositories, 5,000 folders
-// and 500 manifests in all (package manifests with scripts, Makefiles, Python and
-// Rust projects, Dockerfiles, workflows), against what any tool needs to learn the
+// Measures scanFolder over a generated tree of 5,000 folders and 500 manifests
+// (package manifests with scripts, Makefiles, Python and Rust projects, Dockerfiles,
+// workflows), as 25 repositories and as one, against what any tool needs to learn the
 // same: git ls-files in each repository and reading the manifests the scan read,
 // side by side in the same run. The TypeScript sources are bundled with esbuild at
 // run time; the tree lives in a temporary folder removed at the end. One JSON
@@ -13,10 +13,8 @@ import { fileURLToPath } from "node:url";
 import { importSources, median, print, printAgainst } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const REPOS = 25;
-/** Folders of each repository, its root included: as many as its file index lists. */
-const FOLDERS_PER_REPO = 200;
-const MANIFESTS_PER_REPO = 20;
+const FOLDERS = 5000;
+const MANIFESTS = 500;
 const RUNS = 9;
 
 const json = (value) => `${JSON.stringify(value, null, 2)}\n`;
@@ -28,7 +26,7 @@ function write(root, relative, content) {
 }
 
 /** The manifests of one repository: a root with its make targets and scripts, and packages. */
-function manifests(index) {
+function manifests(index, count) {
   const files = {
     Makefile: "test:\n\tnpm test\nlint:\n\tnpx biome check .\ndeploy:\n\t./ship.sh\n",
     "package.json": json({
@@ -45,7 +43,7 @@ function manifests(index) {
     "web/compose.yml": "services:\n  web:\n    build: .\n    image: acme/web\n",
   };
   let member = 0;
-  while (Object.keys(files).length < MANIFESTS_PER_REPO) {
+  while (Object.keys(files).length < count) {
     files[`packages/p${member}/package.json`] = json({
       name: `p${member}`,
       scripts: { test: `vitest run --dir src/${member}`, typecheck: "tsc --noEmit" },
@@ -55,12 +53,15 @@ function manifests(index) {
   return files;
 }
 
-/** One repository: its manifests, and plain folders with a source file each up to its folder count. */
-function generateRepo(folder, index, gitIn) {
+/**
+ * One repository of `manifests` manifests, and plain folders with a source file each
+ * up to `folders` folders, its root included.
+ */
+function generateRepo(folder, index, shape, gitIn) {
   mkdirSync(folder, { recursive: true });
   gitIn(folder, "init", "-q", "-b", "main");
   gitIn(folder, "remote", "add", "origin", `git@github.com:acme/repo-${index}.git`);
-  const files = manifests(index);
+  const files = manifests(index, shape.manifests);
   // Files the scan looks for but needn't read.
   const others = {
     "package-lock.json": "{}\n",
@@ -77,7 +78,7 @@ function generateRepo(folder, index, gitIn) {
     }
   }
   let next = 0;
-  while (folders.size < FOLDERS_PER_REPO) {
+  while (folders.size < shape.folders) {
     const dir = `src/m${Math.floor(next / 10)}/f${next % 10}`;
     next += 1;
     for (const part of [path.posix.dirname(dir), dir]) folders.add(part);
@@ -94,50 +95,38 @@ async function timed(task) {
   return { ms: Number(process.hrtime.bigint() - started) / 1e6, value };
 }
 
-const work = mkdtempSync(path.join(tmpdir(), "scan-folder-bench-"));
-const cache = path.join(ROOT, "node_modules", ".cache");
-mkdirSync(cache, { recursive: true });
-const bundleDir = mkdtempSync(path.join(cache, "scan-folder-bench-"));
-try {
-  const { scanFolder, git, gitIn } = await importSources(bundleDir, [
-    'export { scanFolder } from "./utility/discovery/repo-scan";',
-    'export { git } from "./utility/engine/repos/git";',
-    'export { gitIn } from "./testing/git-repo";',
-  ]);
-  const tree = path.join(work, "code");
-  let manifestCount = 0;
+/**
+ * The scan of a folder of `repos` repositories sharing the tree's folders and
+ * manifests, side by side with the baseline: each repository's files from git, and
+ * the manifests the scan read.
+ */
+async function measure(work, repos, { scanFolder, git, gitIn }) {
+  const tree = path.join(work, `code-${repos}`);
+  const shape = { folders: FOLDERS / repos, manifests: MANIFESTS / repos };
   let folderCount = 0;
-  for (let index = 0; index < REPOS; index += 1) {
-    const made = generateRepo(
-      path.join(tree, `repo-${String(index).padStart(2, "0")}`),
-      index,
-      gitIn,
-    );
-    manifestCount += made.manifests;
+  let manifestCount = 0;
+  for (let index = 0; index < repos; index += 1) {
+    const folder = path.join(tree, `repo-${String(index).padStart(3, "0")}`);
+    const made = generateRepo(folder, index, shape, gitIn);
     folderCount += made.folders;
+    manifestCount += made.manifests;
   }
   const runGit = (cwd, args) => git(cwd, args);
   const scan = () => scanFolder(tree, { projects: null, git: runGit });
 
   // What the scan read, repository by repository, is what the baseline reads.
   const first = await scan();
+  if (first.repos.length !== repos) throw new Error(`found ${first.repos.length} repositories`);
   const reads = first.repos.map((repo) => ({ folder: repo.folder, read: repo.scan.read }));
   const readCount = reads.reduce((sum, repo) => sum + repo.read.length, 0);
   const proposals = first.repos.reduce((sum, repo) => sum + repo.scan.proposals.length, 0);
-  if (first.repos.length !== REPOS) throw new Error(`found ${first.repos.length} repositories`);
-  if (readCount !== manifestCount)
-    throw new Error(`read ${readCount} of ${manifestCount} manifests`);
 
-  /** The baseline: each repository's files from git, then the same manifests read. */
   const baseline = async () => {
-    let listed = 0;
     for (const repo of reads) {
       const run = await runGit(repo.folder, ["ls-files", "-z"]);
       if (run.code !== 0) throw new Error("git ls-files failed");
-      listed += run.stdout.split("\0").length - 1;
       for (const file of repo.read) readFileSync(path.join(repo.folder, file), "utf8");
     }
-    return listed;
   };
 
   await baseline();
@@ -148,14 +137,30 @@ try {
     bases.push((await timed(baseline)).ms);
     scans.push((await timed(scan)).ms);
   }
-  print({ name: "scan folder tree", value: folderCount, unit: "folders" });
-  print({ name: "scan folder manifests read", value: readCount, unit: "files" });
-  print({ name: "scan folder proposals", value: proposals, unit: "checks" });
+  const label = `${repos} ${repos === 1 ? "repository" : "repositories"}`;
+  print({ name: `scan folder of ${label}: manifests read`, value: readCount, unit: "files" });
+  print({ name: `scan folder of ${label}: proposals`, value: proposals, unit: "checks" });
   printAgainst(
-    `scanFolder of ${REPOS} repositories, ${folderCount} folders, ${readCount} manifests`,
+    `scanFolder of ${label}, ${folderCount} folders, ${manifestCount} manifests`,
     median(scans),
     median(bases),
   );
+}
+
+const work = mkdtempSync(path.join(tmpdir(), "scan-folder-bench-"));
+const cache = path.join(ROOT, "node_modules", ".cache");
+mkdirSync(cache, { recursive: true });
+const bundleDir = mkdtempSync(path.join(cache, "scan-folder-bench-"));
+try {
+  const sources = await importSources(bundleDir, [
+    'export { scanFolder } from "./utility/discovery/repo-scan";',
+    'export { git } from "./utility/engine/repos/git";',
+    'export { gitIn } from "./testing/git-repo";',
+  ]);
+  // Many repositories: every folder is walked and every manifest read.
+  await measure(work, 25, sources);
+  // One repository of them all: its index stops at its limits.
+  await measure(work, 1, sources);
 } finally {
   rmSync(work, { recursive: true, force: true });
   rmSync(bundleDir, { recursive: true, force: true });

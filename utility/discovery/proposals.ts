@@ -105,7 +105,8 @@ export function scanContext(
   const answered = new Set<string>();
   const reads: string[] = [];
   // Every indexed path was named by its folder's listing, in its exact case.
-  const readFile = manifestReader(folder, new Set(index.files));
+  const indexed = new Set(index.files);
+  const readFile = manifestReader(folder, (relative) => indexed.has(relative));
   const context: ScanContext = {
     folder,
     files: new Set(index.files),

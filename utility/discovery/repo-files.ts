@@ -45,7 +45,7 @@ function closeQuietly(fd: number): void {
 }
 
 /** What a reader of one repository already knows: its real path, and paths listed in their exact case. */
-type Known = { realRoot: string | null; listed: ReadonlySet<string> };
+type Known = { realRoot: string | null; listed: (relative: string) => boolean };
 
 /** Whether a real path is that of the real root or lies beneath it. */
 function beneath(realRoot: string, realTarget: string): boolean {
@@ -82,7 +82,7 @@ function openInside(
     if (known.realRoot === null || realTarget === null || !beneath(known.realRoot, realTarget))
       return null;
   }
-  if (known?.listed.has(relative) !== true) {
+  if (known?.listed(relative) !== true) {
     try {
       if (!readdirSync(path.dirname(file)).includes(path.basename(file))) return null;
     } catch {
@@ -105,7 +105,7 @@ export function readManifest(folder: string, relative: string): string | null {
  */
 export function manifestReader(
   folder: string,
-  listed: ReadonlySet<string> = new Set(),
+  listed: (relative: string) => boolean = () => false,
 ): (relative: string) => string | null {
   const known: Known = { realRoot: realOrNull(folder), listed };
   return (relative) => readKnown(folder, relative, known);

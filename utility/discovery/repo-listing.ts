@@ -28,6 +28,13 @@ export function scanMemory(): ScanMemory {
   return { listings: new Map(), texts: new Map() };
 }
 
+/** Whether a listing the scan keeps named this path as a file, in exactly this case. */
+export function listedFile(memory: ScanMemory, relative: string): boolean {
+  const slash = relative.lastIndexOf("/");
+  const folder = memory.listings.get(slash === -1 ? "" : relative.slice(0, slash));
+  return folder?.entries.some((entry) => entry.path === relative && entry.type === "file") === true;
+}
+
 /** A repository-relative path without empty and "." components; null when one is "..". */
 export function safeRelative(relative: string): string | null {
   const parts: string[] = [];

@@ -4,7 +4,13 @@
 // sees a repository folder.
 import { CHECKS_FILE } from "./check-spec";
 import { manifestReader } from "./repo-files";
-import { type ListedEntry, listing, type ScanMemory, safeRelative } from "./repo-listing";
+import {
+  type ListedEntry,
+  listedFile,
+  listing,
+  type ScanMemory,
+  safeRelative,
+} from "./repo-listing";
 import { type SurfaceFinding, surfaceFindingSchema } from "./surface-finding";
 import { CI_CONFIGS } from "./surface-readers/ci";
 import { PARSERS, type SurfaceFileKind } from "./surface-readers/parsers";
@@ -161,7 +167,10 @@ export function folderContents(memory?: ScanMemory): FolderContents {
   let reader: { repo: string; read: (relative: string) => string | null } | null = null;
   const readText = (repo: string, relative: string): string | null => {
     if (memory?.texts.has(relative) === true) return memory.texts.get(relative)!;
-    if (reader?.repo !== repo) reader = { repo, read: manifestReader(repo) };
+    if (reader?.repo !== repo) {
+      const listed = memory === undefined ? undefined : (path: string) => listedFile(memory, path);
+      reader = { repo, read: manifestReader(repo, listed) };
+    }
     const text = reader.read(relative);
     memory?.texts.set(relative, text);
     return text;
