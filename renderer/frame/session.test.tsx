@@ -225,6 +225,11 @@ describe("the sign-in session in the desktop build", () => {
     mount();
     await shows("u1");
     await expect(auth.signInWith("google")).rejects.toMatchObject({ code: "desktop/in-browser" });
+    await expect(auth.reauthenticate("google")).rejects.toMatchObject({
+      code: "desktop/in-browser",
+    });
+    // The shell's session carries no sign-in time, so no sign-in there is ever recent.
+    await expect(auth.lastSignInAt()).resolves.toBeNull();
     expect(auth.reauthMethods()).toEqual([]);
     expect(auth.hasTotpFactor()).toBe(false);
   });
@@ -428,9 +433,20 @@ describe("the sign-in session over the web app's identity provider", () => {
     expect(ended).toEqual(["disabled"]);
   });
 
-  it("loads the account operations on demand, which say they aren't built", async () => {
+  it("loads the account operations on demand, which say when they aren't built", async () => {
     mount();
     await shows("nobody");
-    await expect(auth.lastSignInAt()).rejects.toThrow("isn't built yet");
+    await expect(auth.lastSignInAt()).resolves.toBeNull();
+    await expect(auth.reauthenticate("google")).rejects.toThrow("No signed-in person");
+    await expect(auth.linkMethod("github")).rejects.toThrow("isn't built yet");
+  });
+
+  it("gives the last sign-in time and re-authenticates with the chosen provider", async () => {
+    identity.signIn({ uid: "w1", email: "w@example.com", authTime: "2026-05-01T10:00:00Z" });
+    mount();
+    await shows("w1");
+    await expect(auth.lastSignInAt()).resolves.toEqual(new Date("2026-05-01T10:00:00Z"));
+    await auth.reauthenticate("github");
+    expect(identity.redirects).toEqual(["reauth:github.com"]);
   });
 });

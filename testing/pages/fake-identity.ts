@@ -18,6 +18,8 @@ export type FakePerson = {
   emailVerified?: boolean;
   displayName?: string | null;
   providers?: string[];
+  /** When the person last authenticated, as the identity service reports it. */
+  authTime?: string;
 };
 
 type IdentityError = Error & { code: string; customData?: { email?: string } };
@@ -88,7 +90,7 @@ export function createFakeIdentity(): FakeIdentity {
       serial++;
       return `token-${person.uid}-${serial}`;
     },
-    getIdTokenResult: async () => ({ authTime: "2026-01-01T00:00:00Z" }),
+    getIdTokenResult: async () => ({ authTime: person.authTime ?? "2026-01-01T00:00:00Z" }),
   });
 
   const mfa: MfaPort = {
