@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { resolveCommand } from "./command-resolution";
 import {
   digestFile,
   MAX_MANIFEST_BYTES,
+  manifestReader,
   manifestSources,
   packageManifests,
   readManifest,
@@ -44,39 +45,54 @@ describe("readManifest", () => {
     expect(readManifest(repo, "linked/package.json")).toBe("{}");
   });
 
-  it("gives null for what lies outside, has another case, is too large or is not a file", () => {
-    const outside = tempFolder();
-    write(outside, { secret: "key", "dir/package.json": "{}" });
-    const repo = tempFolder();
-    write(repo, {
-      Makefile: "all:\n",
-      "limit.txt": "x".repeat(MAX_MANIFEST_BYTES),
-      "over.txt": "x".repeat(MAX_MANIFEST_BYTES + 1),
-      "big.sh": Buffer.alloc(10 * 1024 * 1024, 0x61),
-    });
-    mkdirSync(path.join(repo, "folder"));
-    symlinkSync(path.join(outside, "secret"), path.join(repo, "escape"));
-    symlinkSync(path.join(outside, "dir"), path.join(repo, "escaped"));
-    symlinkSync(path.join(repo, "missing"), path.join(repo, "dangling"));
-    execFileSync("mkfifo", [path.join(repo, "pipe")]);
+  it.each([
+    ["readManifest", (repo: string) => (relative: string) => readManifest(repo, relative)],
+    // A reader that knows the repository's real path, and takes every path as listed.
+    ["a reader of one repository", (repo: string) => manifestReader(repo, () => true)],
+  ])(
+    "%s gives null for what lies outside, has another case, is too large or is not a file",
+    (_case, readerOf) => {
+      const outside = tempFolder();
+      write(outside, { secret: "key", "dir/package.json": "{}" });
+      const repo = tempFolder();
+      write(repo, {
+        Makefile: "all:\n",
+        "limit.txt": "x".repeat(MAX_MANIFEST_BYTES),
+        "over.txt": "x".repeat(MAX_MANIFEST_BYTES + 1),
+        "big.sh": Buffer.alloc(10 * 1024 * 1024, 0x61),
+      });
+      mkdirSync(path.join(repo, "folder"));
+      symlinkSync(path.join(outside, "secret"), path.join(repo, "escape"));
+      symlinkSync(path.join(outside, "dir"), path.join(repo, "escaped"));
+      symlinkSync(path.join(repo, "missing"), path.join(repo, "dangling"));
+      execFileSync("mkfifo", [path.join(repo, "pipe")]);
 
-    expect(readManifest(repo, "limit.txt")?.length).toBe(MAX_MANIFEST_BYTES);
-    for (const relative of [
-      "escape",
-      "escaped/package.json",
-      "dangling",
-      "over.txt",
-      "big.sh",
-      "folder",
-      "pipe",
-      "makefile",
-      "missing",
-      "",
-      "../secret",
-      path.join(outside, "secret"),
-    ]) {
-      expect(readManifest(repo, relative), relative).toBeNull();
-    }
+      const read = readerOf(repo);
+      expect(read("limit.txt")?.length).toBe(MAX_MANIFEST_BYTES);
+      expect(read("Makefile")).toBe("all:\n");
+      for (const relative of [
+        "escape",
+        "escaped/package.json",
+        "dangling",
+        "over.txt",
+        "big.sh",
+        "folder",
+        "pipe",
+        "makefile",
+        "missing",
+        "",
+        "../secret",
+        path.join(outside, "secret"),
+      ]) {
+        expect(read(relative), relative).toBeNull();
+      }
+    },
+  );
+
+  it("reads the whole of a file that has more in it than its size said", (context) => {
+    // A kernel status file is a regular file of size 0 that reads as text.
+    if (!existsSync("/proc/self/status")) context.skip();
+    expect(readManifest("/proc/self", "status")).toMatch(/^Name:.*\n[\s\S]*Pid:/);
   });
 
   it("gives null for a repository folder that does not exist", () => {
