@@ -1,0 +1,45 @@
+import { renderHook } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { describe, expect, it } from "vitest";
+import { KitProvider, type KitStringsOverride } from "../kit/rich";
+import { CHECK_STATE_WORD_KEYS, CHECK_STATES, RUN_WORDS, useRunWords } from "./check-state";
+
+describe("run words", () => {
+  it("names every check state by a run word", () => {
+    expect(CHECK_STATES.map((state) => RUN_WORDS[CHECK_STATE_WORD_KEYS[state]])).toEqual([
+      "Passed",
+      "Ran",
+      "Failed",
+      "Flaky",
+      "Couldn't run",
+      "Skipped",
+      "Cancelled",
+      "Interrupted",
+      "Out of date",
+    ]);
+  });
+
+  it.each([
+    ["Unit tests", "Failed", "exit code 1", "Unit tests failed, exit code 1."],
+    ["Unit tests", "Failed", undefined, "Unit tests failed."],
+    ["Unit tests", "Couldn't run", "", "Unit tests couldn't run."],
+  ])("speaks %s %s %s as %s", (name, state, detail, spoken) => {
+    expect(RUN_WORDS.stepAnnounce(name, state, detail)).toBe(spoken);
+  });
+
+  it("takes the kit context's members of the same name and ignores the others", () => {
+    const strings = {
+      checkFailed: "Fehlgeschlagen",
+      notARunWord: "x",
+    } as unknown as KitStringsOverride;
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <KitProvider strings={strings}>{children}</KitProvider>
+    );
+    const { result } = renderHook(() => useRunWords(), { wrapper });
+    expect(result.current.checkFailed).toBe("Fehlgeschlagen");
+    expect(result.current.checkPassed).toBe("Passed");
+    expect(result.current).not.toHaveProperty("notARunWord");
+    const { result: plain } = renderHook(() => useRunWords());
+    expect(plain.current).toEqual(RUN_WORDS);
+  });
+});
