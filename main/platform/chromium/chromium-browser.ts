@@ -112,7 +112,7 @@ function frameOf(request: Request): Frame | null {
   try {
     return request.frame();
   } catch {
-    // service workers' requests have no frame
+    // A new window's first navigation comes before its frame; service workers have none.
     return null;
   }
 }
@@ -131,6 +131,9 @@ function appHeaders(headers: Record<string, string>, schemes: ReadonlySet<string
   return out;
 }
 
+/** How long a new window a page asked for may take to name its address before it is closed. */
+const POPUP_GRACE_MS = 1000;
+
 /** Headers the browser works out itself from the body it is given. */
 const FULFIL_DROPPED = new Set([
   "content-length",
@@ -139,60 +142,118 @@ const FULFIL_DROPPED = new Set([
   "connection",
 ]);
 
+/** One run of a partition's browser. */
+type Launched = { context: Promise<BrowserContext>; retiring: boolean };
+
+/**
+ * A partition's browser runs while one of its windows is open: it starts with
+ * the first and ends with the last, so an app that sits in the tray keeps no
+ * Chromium process.
+ */
 export class PartitionBrowser {
   readonly #session: ChromiumSession;
   readonly #settings: BrowserSettings;
   readonly #owners: (page: Page) => PageOwner | undefined;
-  #context: Promise<BrowserContext> | null = null;
+  readonly #own: (page: Page, owner: PageOwner) => void;
+  #current: Launched | null = null;
+  /** Settles once the browsers that were asked to end have ended; the next starts after. */
+  #retired: Promise<void> = Promise.resolve();
+  readonly #pages = new Set<Page>();
+  readonly #making = new Set<Promise<Page>>();
+  /** New windows whose address hasn't come yet, and addresses whose new window hasn't. */
+  readonly #popups: Array<{ owner: PageOwner; close: () => void }> = [];
+  readonly #popupAddresses: string[] = [];
+  /** Where a frame's navigation was sent by a redirect of the scheme handler's. */
+  readonly #redirects = new WeakMap<Frame, string>();
+  #coming = 0;
   #spare: Page | null = null;
-  #closing = false;
 
   constructor(
     session: ChromiumSession,
     settings: BrowserSettings,
     owners: (page: Page) => PageOwner | undefined,
+    own: (page: Page, owner: PageOwner) => void,
   ) {
     this.#session = session;
     this.#settings = settings;
     this.#owners = owners;
+    this.#own = own;
   }
 
   get started(): boolean {
-    return this.#context !== null;
+    return this.#current !== null;
   }
 
-  /** A new page of the partition's context, which starts with the first. */
-  async newPage(): Promise<Page> {
-    const context = await this.#ensure();
-    const spare = this.#spare;
-    this.#spare = null;
-    if (spare !== null && !spare.isClosed()) return spare;
-    return context.newPage();
+  /** A new page of the partition's context, which starts with the first; `owner` answers for it from its first moment. */
+  async newPage(owner: PageOwner): Promise<Page> {
+    // A page on its way keeps the browser from ending under it.
+    this.#coming += 1;
+    try {
+      const launched = this.#ensure();
+      const context = await launched.context;
+      const spare = this.#spare;
+      this.#spare = null;
+      let page: Page;
+      if (spare !== null && !spare.isClosed()) {
+        page = spare;
+        this.#own(page, owner);
+      } else {
+        // Owned before anyone hears of it: a page nobody owns is a new window a page asked for.
+        const made = context.newPage().then((created) => {
+          this.#own(created, owner);
+          return created;
+        });
+        this.#making.add(made);
+        page = await made.finally(() => this.#making.delete(made));
+      }
+      this.#pages.add(page);
+      page.once("close", () => {
+        this.#pages.delete(page);
+        this.#retireWhenUnused(launched);
+      });
+      return page;
+    } finally {
+      this.#coming -= 1;
+    }
+  }
+
+  #retireWhenUnused(launched: Launched): void {
+    if (this.#pages.size === 0 && this.#coming === 0 && this.#current === launched) this.#retire();
   }
 
   /** Closes the context and with it every process of its browser. */
   async close(): Promise<void> {
-    this.#closing = true;
-    const context = this.#context;
-    this.#context = null;
-    if (context === null) return;
-    try {
-      await (await context).close();
-    } catch {
-      // a browser that never started or is gone already has nothing left to close
-    }
+    this.#retire();
+    await this.#retired;
   }
 
-  #ensure(): Promise<BrowserContext> {
-    this.#closing = false;
-    this.#context ??= this.#launch().catch((error: unknown) => {
-      this.#context = null;
-      throw error;
+  #retire(): void {
+    const launched = this.#current;
+    if (launched === null) return;
+    launched.retiring = true;
+    this.#current = null;
+    this.#spare = null;
+    this.#retired = this.#retired
+      .then(() => launched.context)
+      .then((context) => context.close())
+      .catch(() => {
+        // a browser that never started or is gone already has nothing left to close
+      });
+  }
+
+  #ensure(): Launched {
+    if (this.#current !== null) return this.#current;
+    const launched: Launched = { context: Promise.resolve(null as never), retiring: false };
+    // The profile folder is one browser's at a time: the one before ends first.
+    launched.context = this.#retired.then(() => this.#launch(launched));
+    launched.context.catch(() => {
+      if (this.#current === launched) this.#current = null;
     });
-    return this.#context;
+    this.#current = launched;
+    return launched;
   }
 
-  async #launch(): Promise<BrowserContext> {
+  async #launch(launched: Launched): Promise<BrowserContext> {
     const settings = this.#settings;
     const session = this.#session;
     const partition = session.partition;
@@ -229,10 +290,9 @@ export class PartitionBrowser {
         throw new Error(`Chromium (${settings.executablePath}) didn't start: ${first}`);
       });
     context.on("close", () => {
-      if (!this.#closing) {
-        this.#context = null;
-        settings.gone(partition);
-      }
+      if (launched.retiring) return;
+      if (this.#current === launched) this.#current = null;
+      settings.gone(partition);
     });
     for (const scheme of settings.schemes()) {
       const origin = pageOriginOf(scheme, "local");
@@ -250,22 +310,51 @@ export class PartitionBrowser {
     return context;
   }
 
-  /** A page the layer didn't make is a new window a page asked for: it is closed at once. */
+  /** A page the layer didn't make is a new window a page asked for: it is closed. */
   #pageOpened(page: Page): void {
-    queueMicrotask(() => {
+    void Promise.allSettled([...this.#making]).then(() => {
       if (this.#owners(page) !== undefined || page === this.#spare) return;
-      const opener = page.opener();
-      void opener
-        .then((from) => {
-          const owner = from === null ? undefined : this.#owners(from);
-          const url = page.url();
-          if (owner !== undefined && url !== "" && url !== "about:blank") {
-            owner.windowOpenAsked(shownUrl(url, this.#settings.schemes()));
-          }
-          return page.close();
-        })
-        .catch(() => {});
+      void page.close().catch(() => {});
     });
+  }
+
+  /**
+   * A window's page opened a new window (told by the window, which hears of every
+   * window its page opens). Its first navigation reaches the route with no page
+   * to tell whose it is, so the two are paired in order: the address goes to the
+   * window that asked, and the new window is closed. One that names no address
+   * in time is closed all the same.
+   */
+  popupOpened(owner: PageOwner, close: () => void): void {
+    const address = this.#popupAddresses.shift();
+    if (address !== undefined) {
+      owner.windowOpenAsked(address);
+      close();
+      return;
+    }
+    const waiting = { owner, close };
+    this.#popups.push(waiting);
+    setTimeout(() => {
+      const at = this.#popups.indexOf(waiting);
+      if (at < 0) return;
+      this.#popups.splice(at, 1);
+      close();
+    }, POPUP_GRACE_MS).unref();
+  }
+
+  /** The first navigation of a new window, whose page isn't known. */
+  #popupAddress(url: string): void {
+    const waiting = this.#popups.shift();
+    if (waiting !== undefined) {
+      waiting.owner.windowOpenAsked(url);
+      waiting.close();
+      return;
+    }
+    this.#popupAddresses.push(url);
+    setTimeout(() => {
+      const at = this.#popupAddresses.indexOf(url);
+      if (at >= 0) this.#popupAddresses.splice(at, 1);
+    }, POPUP_GRACE_MS).unref();
   }
 
   async #fromPage(page: Page, frame: Frame, payload: unknown): Promise<unknown> {
@@ -303,26 +392,28 @@ export class PartitionBrowser {
     const owner = page === null ? undefined : this.#owners(page);
     try {
       if (owner === undefined) {
-        // A page the app didn't open (a new window a page asked for) loads nothing.
-        if (page !== null && page !== this.#spare && request.isNavigationRequest()) {
-          const opener = await page.opener();
-          const from = opener === null ? undefined : this.#owners(opener);
-          from?.windowOpenAsked(appUrl);
-          void page.close().catch(() => {});
-        }
-        await route.abort("blockedbyclient");
+        // A page the app didn't open (a new window a page asked for) loads nothing: the
+        // address of its first navigation goes to the window that asked for it.
+        if (request.isNavigationRequest() && page === null) this.#popupAddress(appUrl);
+        await route.abort("aborted");
         return;
       }
       if (request.isNavigationRequest() && frame !== null) {
         const isMain = frame.parentFrame() === null;
-        const redirected = request.redirectedFrom() !== null;
-        if (!owner.navigationAsked(appUrl, isMain, redirected)) {
-          await route.abort("blockedbyclient");
+        // A redirect the scheme handler answered comes back as a navigation of its own.
+        const answered = this.#redirects.get(frame);
+        this.#redirects.delete(frame);
+        if (
+          answered !== url &&
+          !owner.navigationAsked(appUrl, isMain, request.redirectedFrom() !== null)
+        ) {
+          // Cancelled, not failed: the page stays as it was, with no error page in its place.
+          await route.abort("aborted");
           return;
         }
       }
       if (!session.allows(appUrl, request.method())) {
-        await route.abort("blockedbyclient");
+        await route.abort(request.isNavigationRequest() ? "aborted" : "blockedbyclient");
         return;
       }
       const app = toAppUrl(url, schemes);
@@ -349,6 +440,23 @@ export class PartitionBrowser {
       for (const [name, value] of response.headers) {
         if (FULFIL_DROPPED.has(name)) continue;
         headers[name] = name === "location" ? toPageUrl(new URL(value, app).href, schemes) : value;
+      }
+      const location = headers.location;
+      if (
+        location !== undefined &&
+        response.status >= 300 &&
+        response.status < 400 &&
+        frame !== null &&
+        request.isNavigationRequest()
+      ) {
+        // Asked now, while the page is still where it was: a refused redirect cancels the
+        // navigation that led to it instead of leaving an error page behind.
+        const target = shownUrl(location, schemes);
+        if (!owner.navigationAsked(target, frame.parentFrame() === null, true)) {
+          await route.abort("aborted");
+          return;
+        }
+        this.#redirects.set(frame, location);
       }
       const bytes = Buffer.from(await response.arrayBuffer());
       await route.fulfill({ status: response.status, headers, body: bytes });

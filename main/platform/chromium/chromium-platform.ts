@@ -118,7 +118,19 @@ class TrackedUtilityProcesses implements UtilityProcesses {
   }
 }
 
-export type ChromiumPlatform = DesktopPlatform & {
+type Layer =
+  | "app"
+  | "windows"
+  | "sessions"
+  | "tray"
+  | "menus"
+  | "shortcuts"
+  | "dialogs"
+  | "notifications"
+  | "shell"
+  | "clipboard";
+
+export type ChromiumPlatform = Omit<DesktopPlatform, Layer> & {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
   readonly sessions: ChromiumSessions;
@@ -195,6 +207,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
           },
         },
         (page) => owners.get(page),
+        (page, owner) => owners.set(page, owner),
       );
       browsers.set(session.partition, browser);
     }
@@ -203,8 +216,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
 
   const windows: ChromiumWindows = new ChromiumWindows(
     {
-      newPage: (session) => browserOf(session).newPage(),
-      own: (page, owner) => owners.set(page, owner),
+      newPage: (session, owner) => browserOf(session).newPage(owner),
+      popupOpened: (session, owner, close) => browserOf(session).popupOpened(owner, close),
       schemes,
       headless,
       invoke: (contents, frameUrl, isTop, channel, args) =>

@@ -33,10 +33,10 @@ export type InvokeRoute = (
 ) => Promise<InvokeAnswer>;
 
 export type WindowHost = {
-  /** A new page of the session's browser context. */
-  newPage(session: ChromiumSession): Promise<Page>;
-  /** Remembers which window a page belongs to, for its requests. */
-  own(page: Page, owner: PageOwner): void;
+  /** A new page of the session's browser context, belonging to `owner` from its first moment. */
+  newPage(session: ChromiumSession, owner: PageOwner): Promise<Page>;
+  /** A page of the session opened a new window; `close` ends that window. */
+  popupOpened(session: ChromiumSession, owner: PageOwner, close: () => void): void;
   schemes: () => ReadonlySet<string>;
   headless: boolean;
   invoke: InvokeRoute;
@@ -105,8 +105,7 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   async #open(options: WindowOptions): Promise<Page> {
     const host = this.#host;
-    const page = await host.newPage(this.session);
-    host.own(page, this);
+    const page = await host.newPage(this.session, this);
     this.#page = page;
     if (this.#destroyed) {
       await page.close().catch(() => {});
@@ -140,6 +139,21 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   #watch(page: Page, cdp: CDPSession): void {
     const schemes = this.#host.schemes;
+    // Every new window the page opens is heard here, whatever opened it; none is kept.
+    let self: string | null = null;
+    cdp.on("Target.targetCreated", ({ targetInfo }) => {
+      if (targetInfo.type !== "page" || self === null || targetInfo.openerId !== self) return;
+      this.#host.popupOpened(this.session, this, () => {
+        void cdp.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      });
+    });
+    void cdp
+      .send("Target.getTargetInfo")
+      .then(({ targetInfo }) => {
+        self = targetInfo.targetId;
+        return cdp.send("Target.setDiscoverTargets", { discover: true });
+      })
+      .catch(() => {});
     cdp.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.#url = shownUrl(frame.url + (frame.urlFragment ?? ""), schemes());
@@ -476,8 +490,8 @@ export class ChromiumWindow implements PageWindow {
     this.#destroyed = true;
     this.#visible = false;
     this.contents.destroy();
-    this.#host.closed(this);
     this.#events.emit("closed");
+    this.#host.closed(this);
   }
 
   getBounds(): Rect {
