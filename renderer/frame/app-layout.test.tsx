@@ -1,0 +1,293 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
+import {
+  type FakeBridgeConfig,
+  installFakeBridge,
+  removeFakeBridge,
+} from "../../testing/pages/fake-bridge";
+import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
+import type { User } from "../../testing/service/state";
+import { apiFetch } from "./api";
+import { forgetAuthBackends } from "./auth-backend";
+import type { FirstRunProps } from "./first-run-placeholder";
+import { I18nProvider } from "./i18n";
+import { type AppRouter, createAppRouter } from "./routes";
+import { resetSessionMemory } from "./session-rules";
+
+// The first-run form belongs to the project screens; here it shows its mode and reports.
+vi.mock("./first-run-placeholder", () => ({
+  FirstRun: ({ mode, onDone, onMissing }: FirstRunProps) => (
+    <div data-testid="first-run">
+      {JSON.stringify(mode)}
+      <button type="button" onClick={() => onDone("beta")}>
+        done
+      </button>
+      <button type="button" onClick={onMissing}>
+        missing
+      </button>
+    </div>
+  ),
+}));
+
+const ADA: User = { uid: "ada", email: "ada@example.com", emailVerified: true, displayName: "Ada" };
+const DAY = 86_400_000;
+
+let emulator: ServiceEmulator;
+let proxy: EmulatorFetch;
+let client: QueryClient;
+
+function desktop(config: Partial<FakeBridgeConfig> = {}, user = ADA) {
+  document.documentElement.setAttribute("data-shell", "desktop");
+  return installFakeBridge(globalThis, {
+    publicOrigin: "https://talvindrex.example",
+    session: {
+      state: "signed-in",
+      user: {
+        uid: user.uid,
+        email: user.email,
+        emailVerified: user.emailVerified,
+        displayName: user.displayName,
+      },
+    },
+    ...config,
+  });
+}
+
+function open(path: string): AppRouter {
+  const router = createAppRouter({ history: createMemoryHistory({ initialEntries: [path] }) });
+  render(
+    <I18nProvider>
+      <QueryClientProvider client={client}>
+        <RouterProvider router={router} />
+      </QueryClientProvider>
+    </I18nProvider>,
+  );
+  return router;
+}
+
+const here = (router: AppRouter) => {
+  const { pathname, searchStr, hash } = router.state.location;
+  return `${pathname}${searchStr}${hash === "" ? "" : `#${hash}`}`;
+};
+
+function member(
+  slug: string,
+  more: Record<string, unknown> = {},
+  role: "owner" | "member" = "owner",
+) {
+  const id = `w-${slug}`;
+  emulator.state.addWorkspace({
+    id,
+    slug,
+    name: `${slug[0]!.toUpperCase()}${slug.slice(1)}`,
+    ...more,
+  });
+  emulator.state.addMember("ada", id, true, { role });
+}
+
+beforeEach(async () => {
+  forgetAuthBackends();
+  resetSessionMemory();
+  client = new QueryClient({
+    defaultOptions: { queries: { retry: false, staleTime: 30_000, refetchOnWindowFocus: false } },
+  });
+  emulator = await startServiceEmulator({ seed: false });
+  emulator.state.addUser({ ...ADA, settings: { lastWorkspaceId: "w-acme" } });
+  proxy = emulatorFetch(emulator, emulator.signIn("ada").token);
+  vi.stubGlobal("fetch", proxy);
+});
+
+afterEach(async () => {
+  vi.unstubAllGlobals();
+  removeFakeBridge(globalThis);
+  document.documentElement.removeAttribute("data-shell");
+  localStorage.clear();
+  sessionStorage.clear();
+  client.clear();
+  const failures = [...emulator.failures];
+  await emulator.close();
+  expect(failures).toEqual([]);
+});
+
+describe("/app", () => {
+  it("lands on the workspace last used, replacing /app in the history", async () => {
+    desktop();
+    member("beta");
+    member("acme");
+    const router = open("/app");
+    await waitFor(() => expect(here(router)).toBe("/app/acme"));
+    expect(await screen.findByRole("heading", { level: 1, name: "Workspace" })).toBeInTheDocument();
+    expect(router.history.length).toBe(1);
+  });
+
+  it.each([
+    [
+      "a first run due, before any workspace",
+      { firstRun: "new-co" },
+      () => member("acme"),
+      "/app/welcome?ws=new-co&first=1",
+    ],
+    [
+      "only a deleting workspace",
+      {},
+      () => member("gone", { deletedAt: Date.now() - DAY }),
+      "/app/gone",
+    ],
+  ])("leads a person with %s on", async (_case, more, setUp, target) => {
+    desktop();
+    Object.assign(emulator.state.users.get("ada")!, more);
+    setUp();
+    const router = open("/app");
+    await waitFor(() => expect(here(router)).toBe(target));
+  });
+
+  it("shows a person with only reserved workspaces that they have none, and creates one", async () => {
+    desktop();
+    member("settings");
+    emulator.state.invitations.push({
+      id: "i1",
+      email: "ada@example.com",
+      workspaceId: "w-settings",
+      inviterName: " ",
+    });
+    const router = open("/app");
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "No workspace yet" }),
+    ).toHaveFocus();
+    expect(screen.getByText("You're invited to Settings")).toBeInTheDocument();
+    expect(document.title).toBe("No workspace yet · Talvindrex");
+    fireEvent.click(screen.getByRole("button", { name: "Create workspace" }));
+    await waitFor(() => expect(here(router)).toBe("/app/welcome?mode=create"));
+    expect(await screen.findByTestId("first-run")).toHaveTextContent('{"kind":"create"}');
+  });
+
+  it("lets a person in with an invite code, after which home moves on", async () => {
+    desktop();
+    emulator.state.users.get("ada")!.signupAccess = { email: "ada@example.com", mode: "invite" };
+    emulator.state.inviteCodes.add("BETA-42");
+    open("/app");
+    expect(
+      await screen.findByRole("heading", { name: "Talvindrex is in private beta" }),
+    ).toBeInTheDocument();
+    const input = screen.getByRole("textbox", { name: "Invite code" });
+    await waitFor(() => expect(input).toHaveFocus());
+    fireEvent.change(input, { target: { value: "BETA-42" } });
+    fireEvent.click(screen.getByRole("button", { name: "Use code" }));
+    expect(await screen.findByRole("heading", { name: "No workspace yet" })).toBeInTheDocument();
+  });
+
+  it("offers to try again when the person doesn't load, and goes on once they do", async () => {
+    desktop();
+    member("acme");
+    emulator.faults.fail(500, { path: "/api/v1/me", times: 1 }, "boom");
+    const router = open("/app");
+    expect(
+      await screen.findByRole("heading", {
+        name: "This page didn't load. Check your connection and try again.",
+      }),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await waitFor(() => expect(here(router)).toBe("/app/acme"));
+  });
+
+  it("shows the verify-email screen to a person whose address isn't verified", async () => {
+    desktop({}, { ...ADA, emailVerified: false });
+    open("/app");
+    expect(
+      await screen.findByRole("heading", { name: "Verify your email address" }),
+    ).toBeInTheDocument();
+    expect(proxy.sent).toEqual([]);
+  });
+});
+
+describe("the way back to sign-in", () => {
+  it("keeps the exact page, search and hash of a session that expired", async () => {
+    desktop({ refreshed: { state: "signed-out", reason: "expired" } });
+    member("acme");
+    const page = "/app/acme/projects?tab=2#top";
+    const router = open(page);
+    expect(await screen.findByRole("heading", { level: 1, name: "Projects" })).toBeInTheDocument();
+    emulator.endSession(proxy.bearer!, "session_expired");
+    await act(async () => {
+      await apiFetch("/api/v1/w/acme/projects");
+    });
+    await waitFor(() => expect(router.state.location.pathname).toBe("/signin"));
+    expect(router.state.location.search).toEqual({ reason: "expired", returnTo: page });
+    expect(new URLSearchParams(router.state.location.searchStr).get("returnTo")).toBe(page);
+    expect(router.history.length).toBe(1);
+  });
+
+  it("signs out without a page to return to", async () => {
+    const bridge = desktop();
+    member("settings");
+    const router = open("/app");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign out" }));
+    await waitFor(() => expect(router.state.location.pathname).toBe("/signin"));
+    expect(router.state.location.search).toEqual({ reason: "signed-out" });
+    expect(bridge.calls).toContain("signOut");
+  });
+
+  it("stays put when the person cancels the sign-out in the shell", async () => {
+    desktop({ signOutCancelled: true });
+    member("settings");
+    const router = open("/app");
+    fireEvent.click(await screen.findByRole("button", { name: "Sign out" }));
+    await act(async () => {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(here(router)).toBe("/app");
+    expect(screen.getByRole("heading", { name: "No workspace yet" })).toBeInTheDocument();
+  });
+
+  it("sends a page under /app with nobody signed in to sign-in, keeping the page", async () => {
+    desktop({ session: { state: "signed-out", reason: null } });
+    const router = open("/app/acme/runs?x=1");
+    await waitFor(() => expect(router.state.location.pathname).toBe("/signin"));
+    expect(router.state.location.search).toEqual({ returnTo: "/app/acme/runs?x=1" });
+  });
+});
+
+describe("/app/welcome", () => {
+  it.each([
+    ["/app/welcome", {}, "/app"],
+    ["/app/welcome?ws=", {}, "/app"],
+  ])("leaves %s for /app without a workspace to confirm", async (path, more, target) => {
+    desktop();
+    member("settings");
+    Object.assign(emulator.state.users.get("ada")!, more);
+    const router = open(path);
+    await waitFor(() => expect(router.state.location.pathname).toBe(target));
+  });
+
+  it.each([
+    ["/app/welcome?mode=create&ws=acme", {}, { kind: "create" }],
+    ["/app/welcome?ws=acme&first=1", {}, { kind: "confirm", slug: "acme", first: true }],
+    ["/app/welcome?ws=42", {}, { kind: "confirm", slug: "42", first: false }],
+    ["/app/welcome", { firstRun: "new-co" }, { kind: "confirm", slug: "new-co", first: true }],
+  ])("opens %s as the form it names", async (path, more, mode) => {
+    desktop();
+    Object.assign(emulator.state.users.get("ada")!, more);
+    open(path);
+    expect(await screen.findByTestId("first-run")).toHaveTextContent(JSON.stringify(mode));
+  });
+
+  it.each([
+    [
+      "/app/welcome?ws=beta&next=%2Fapp%2Fbeta%2Fpeople%3Finvite%3D1",
+      "done",
+      "/app/beta/people?invite=1",
+    ],
+    ["/app/welcome?ws=beta&next=%2F%2Fevil.example", "done", "/app"],
+    ["/app/welcome?ws=beta", "done", "/app/beta/connections"],
+    ["/app/welcome?ws=beta", "missing", "/app"],
+  ])("from %s, %s leads to %s", async (path, button, target) => {
+    desktop();
+    member("beta");
+    emulator.state.users.get("ada")!.settings = {};
+    const router = open(path);
+    fireEvent.click(await screen.findByRole("button", { name: button }));
+    await waitFor(() => expect(here(router)).toBe(target));
+  });
+});
