@@ -51,7 +51,7 @@ export type CheckRunContext = {
 };
 
 /** The kinds of file a runner keeps as evidence. */
-export type EvidenceKind = "screenshot" | "report" | "trace" | "output";
+export type EvidenceKind = "screenshot" | "report" | "trace" | "output" | "snapshot_diff";
 
 /** One evidence file; `file` is an absolute path inside the check's evidence folder. */
 export type EvidenceFile = { kind: EvidenceKind; file: string };

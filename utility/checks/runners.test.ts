@@ -67,7 +67,7 @@ describe("the kinds this machine can run", () => {
     command: true,
     web: true,
     guide_walk: true,
-    cli: false,
+    cli: true,
     docker: false,
     apple: false,
     android: false,
@@ -108,7 +108,7 @@ describe("the kinds this machine can run", () => {
       const check = definition({ kind, command: `touch '${marker}'` });
       const { ctx, recorded } = context(folder, check);
       const result = await runKind(ctx);
-      if (kind === "command" || kind === "guide_walk") {
+      if (kind === "command" || kind === "guide_walk" || kind === "cli") {
         expect(result.outcome).toBeNull();
         expect(result.process?.exitCode).toBe(0);
         expect(existsSync(marker)).toBe(true);

@@ -4,6 +4,7 @@
 import type { CheckKind } from "../../contracts/runner";
 import type { CheckDefinition } from "../discovery/definitions";
 import { serverTarget } from "../discovery/web-command";
+import { runCli } from "./cli-runner";
 import { runCommand } from "./command-runner";
 import type { CheckOutcome } from "./outcome";
 import {
@@ -25,6 +26,7 @@ const asCommand: KindRunner = (ctx) => runCommand(ctx);
 export const RUNNERS: Readonly<Partial<Record<CheckKind, KindRunner>>> = Object.freeze({
   command: asCommand,
   web: (ctx: CheckRunContext) => runWeb(ctx),
+  cli: (ctx: CheckRunContext) => runCli(ctx),
   guide_walk: asCommand,
 });
 

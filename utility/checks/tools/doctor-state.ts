@@ -51,3 +51,10 @@ export function firstMissingNeed(doctor: ToolRecords, needs: readonly string[]):
   }
   return null;
 }
+
+/** A state as its readers take it: the engine's starting state is frozen. */
+export type ReadonlyDoctorState = {
+  readonly tools: readonly DoctorToolRecord[];
+  readonly devices: readonly string[];
+  readonly checkedAt: string;
+};
