@@ -136,7 +136,7 @@ describe("npm start", () => {
       const picture = path.join(userData, "headless", "window-1.png");
       await first.line(/^No display here, so Talvindrex runs headless/);
       expect(first.stderr).toContain(
-        `No display here, so Talvindrex runs headless: a picture of its window is saved in ${picture} after each page load. To see the window itself, start it under a desktop with TALVINDREX_HEADFUL=1.`,
+        `No display here, so Talvindrex runs headless: a picture of each of its windows is kept in ${path.dirname(picture)}, taken again whenever the window changes (the first is ${picture}). To see the window itself, start it under a desktop with TALVINDREX_HEADFUL=1.`,
       );
       const [, code] = await first.line(
         /^To sign in, approve the code (\S+) at http:\/\/127\.0\.0\.1:\d+\/\S+$/,

@@ -279,6 +279,8 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   send(channel: string, ...data: unknown[]): void {
     if (this.#destroyed) return;
+    // What the shell tells a page usually changes what it shows.
+    this.#snapshotLater();
     const push = { channel, data };
     const waiter = this.#waiter;
     if (waiter !== null) {

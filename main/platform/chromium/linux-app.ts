@@ -73,7 +73,7 @@ export type LinuxApp = { platform: ChromiumPlatform; shell: Shell | null };
 
 /** The line that tells a person where a headless window can be seen. */
 export function headlessNote(snapshotDir: string): string {
-  return `No display here, so Talvindrex runs headless: a picture of its window is saved in ${path.join(snapshotDir, "window-1.png")} after each page load. To see the window itself, start it under a desktop with TALVINDREX_HEADFUL=1.`;
+  return `No display here, so Talvindrex runs headless: a picture of each of its windows is kept in ${snapshotDir}, taken again whenever the window changes (the first is ${path.join(snapshotDir, "window-1.png")}). To see the window itself, start it under a desktop with TALVINDREX_HEADFUL=1.`;
 }
 
 /**
