@@ -118,7 +118,9 @@ export function TableScroll({ boxed, label, className, children, ...rest }: Tabl
       tabIndex={overflows ? 0 : undefined}
       aria-label={overflows ? (label ?? tableScroll) : undefined}
       className={mergeClassNames(
-        "overflow-x-auto",
+        // Positioned, so what sits absolutely inside (visually hidden texts) scrolls with it
+        // instead of widening the page.
+        "relative overflow-x-auto",
         boxed && "rounded-lg border",
         overflows && FOCUS_RING_CLASS,
         className,

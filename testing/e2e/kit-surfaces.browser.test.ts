@@ -441,6 +441,8 @@ describe("keyboard use in Chromium", () => {
     await expect.poll(() => region.count()).toBe(0);
     await page.setViewportSize({ width: 390, height: 800 });
     await expect.poll(() => page.getByRole("region", { name: "Recent runs" }).count()).toBe(1);
+    // What the table hides for screen readers scrolls inside it and never widens the page.
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(390);
   });
 });
 

@@ -245,7 +245,9 @@ function Surfaces() {
             </div>
           </Section>
           <Section title="Progress">
+            <span className="text-sm">Upload</span>
             <ProgressMeter label="Upload" value={0.62} />
+            <span className="text-sm">Scan</span>
             <ProgressMeter label="Scan" />
           </Section>
           <Section title="Tabs">
