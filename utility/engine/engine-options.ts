@@ -5,6 +5,7 @@ import type { Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
 import type { PtyModule } from "../checks/pty";
 import type { CheckDefinition } from "../discovery/definitions";
+import type { DoctorProbe } from "./doctor/doctor-keeper";
 import type { PowerPolicy } from "./running/power";
 import type { CredentialStore } from "./stores/credentials";
 import type { ChosenSettings } from "./stores/machine-settings";
@@ -27,6 +28,8 @@ export type EngineOptions = {
   /** Power and load conditions; absent: nothing ever waits for power. */
   policy?: PowerPolicy;
   loadPty?: () => PtyModule | null;
+  /** The doctor probe; absent: the doctor state stays empty. The app passes `probeDoctor`. */
+  doctor?: DoctorProbe;
   /** The login environment, or a function giving it; absent: read once from the login shell. */
   loginEnv?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>);
   /** Extra variables for a check's environment; the app gives none. */

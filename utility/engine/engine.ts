@@ -6,7 +6,12 @@ import { machineSettingsSchema } from "../../contracts/machine";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { debugIoError } from "../base/debug-log";
 import { backgroundTimers, type Timers } from "../base/timers";
+import type { LoginEnv } from "../checks/login-env";
+import type { DoctorLine, DoctorView } from "../checks/tools/doctor-report";
+import type { ReadonlyDoctorState } from "../checks/tools/doctor-state";
+import { DoctorKeeper } from "./doctor/doctor-keeper";
 import type { EngineOptions, SettledOptions } from "./engine-options";
+import { onceLoginEnv } from "./login-env";
 import { callMethod, type EngineMethod } from "./methods/params";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
@@ -84,6 +89,8 @@ export class Engine {
   #methods: Promise<ReadonlyMap<string, EngineMethod>> | null = null;
   readonly #unlock: () => void;
   readonly #timers: Timers;
+  readonly #loginEnv: () => Promise<LoginEnv>;
+  readonly #doctor: DoctorKeeper;
 
   /**
    * Takes the data directory's lock, opens the stores and makes the engine. Fails
@@ -114,6 +121,8 @@ export class Engine {
         store,
         unlock,
       });
+      // Runs planned right after the start already know the machine's tools.
+      await engine.refreshDoctor();
       engine.machine.timePause();
       engine.machine.watchWake();
       await engine.#pruneWorktrees();
@@ -147,6 +156,12 @@ export class Engine {
       ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
     });
     this.limiter = new Limiter(this.machine.effectiveConcurrency());
+    this.#loginEnv = onceLoginEnv(options.loginEnv);
+    this.#doctor = new DoctorKeeper({
+      ...(options.doctor !== undefined ? { probe: options.doctor } : {}),
+      links: () => this.profileStore.list().flatMap((profile) => profile.links),
+      loginEnv: () => this.#loginEnv(),
+    });
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));
@@ -155,6 +170,38 @@ export class Engine {
 
   now(): Date {
     return this.options.now?.() ?? new Date();
+  }
+
+  /** The login environment, read once per engine from the user's login shell and kept. */
+  loginEnv(): Promise<LoginEnv> {
+    return this.#loginEnv();
+  }
+
+  // The doctor.
+
+  /** The last doctor state; `EMPTY_DOCTOR` until the first probe. */
+  get doctor(): ReadonlyDoctorState {
+    return this.#doctor.state;
+  }
+
+  /** Probes the tools of every link's checks afresh and keeps the answer. */
+  refreshDoctor(): Promise<ReadonlyDoctorState> {
+    return this.#doctor.refresh();
+  }
+
+  /** The doctor state, probed first when a linked check uses a tool it has no record of. */
+  currentDoctor(): Promise<ReadonlyDoctorState> {
+    return this.#doctor.current();
+  }
+
+  /** The doctor's lines after a fresh probe. */
+  doctorLines(): Promise<DoctorLine[]> {
+    return this.#doctor.lines();
+  }
+
+  /** The doctor's view, probed afresh only when `refresh` is true. */
+  doctorView(refresh: boolean): Promise<DoctorView> {
+    return this.#doctor.view(refresh);
   }
 
   // Events.

@@ -2,6 +2,9 @@
 // all of it; declaring it here keeps the table and its groups from importing the
 // engine, which loads them.
 import type { EngineEvent } from "../../../contracts/runner-events";
+import type { LoginEnv } from "../../checks/login-env";
+import type { DoctorLine, DoctorView } from "../../checks/tools/doctor-report";
+import type { ReadonlyDoctorState } from "../../checks/tools/doctor-state";
 import type { SettledOptions } from "../engine-options";
 import type { LocalConnection } from "../process/local-socket";
 import type { ActiveCheck } from "../running/check-control";
@@ -24,6 +27,13 @@ export type MethodHost = ProfileHost & {
   readonly running: Map<string, Promise<unknown>>;
   readonly quitting: boolean;
   now(): Date;
+  /** The login environment, resolved once per engine. */
+  loginEnv(): Promise<LoginEnv>;
+  /** The last doctor state, read without probing. */
+  readonly doctor: ReadonlyDoctorState;
+  currentDoctor(): Promise<ReadonlyDoctorState>;
+  doctorLines(): Promise<DoctorLine[]>;
+  doctorView(refresh: boolean): Promise<DoctorView>;
   emit(event: EngineEvent): void;
   /** The "status" answer, assembled now. */
   status(): unknown;

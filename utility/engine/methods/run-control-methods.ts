@@ -1,35 +1,13 @@
 // The method table's entries that start and stop runs: "run", "rerun" and
 // "cancel", and the engine's one run control behind them.
 import { z } from "zod";
-import { type LoginEnv, resolveLoginEnv } from "../../checks/login-env";
+
+export { onceLoginEnv } from "../login-env";
+
 import { RunControl, type RunHost } from "../running/runs";
 import type { MethodHost } from "./method-host";
 import { type MethodGroup, method, optionalText, text, texts } from "./params";
 import { runHostOf, runRequestSchema } from "./run-methods";
-
-/**
- * The login environment, resolved once and then kept: the host's value, or its
- * function's answer, else what the login shell gives.
- */
-export function onceLoginEnv(
-  given?: LoginEnv | (() => LoginEnv | Promise<LoginEnv>),
-): () => Promise<LoginEnv> {
-  let resolved: Promise<LoginEnv> | null = null;
-  return () => {
-    if (resolved === null) {
-      const pending =
-        given === undefined
-          ? resolveLoginEnv()
-          : Promise.resolve(typeof given === "function" ? given() : given);
-      // A failure is told to this check and tried afresh for the next.
-      resolved = pending.catch((error: unknown) => {
-        resolved = null;
-        throw error;
-      });
-    }
-    return resolved;
-  };
-}
 
 /** The engine's collaborators as runs and their checks see them. */
 export function runHostFor(engine: MethodHost): RunHost {
@@ -48,7 +26,8 @@ export function runHostFor(engine: MethodHost): RunHost {
     emit: (event) => engine.emit(event),
     now: () => engine.now(),
     quitting: () => engine.quitting,
-    loginEnv: onceLoginEnv(options.loginEnv),
+    loginEnv: () => engine.loginEnv(),
+    doctorState: () => engine.doctor,
     ...(options.secrets !== undefined ? { secrets: options.secrets } : {}),
     ...(options.keepAwake !== undefined ? { keepAwake: options.keepAwake } : {}),
     ...(options.loadPty !== undefined ? { loadPty: options.loadPty } : {}),

@@ -3,6 +3,7 @@
 // "storage.cleanUp" and "preflight".
 import { z } from "zod";
 import type { EngineEvent } from "../../../contracts/runner-events";
+import { firstMissingNeed } from "../../checks/tools/doctor-state";
 import {
   type CheckLog,
   type CheckResultView,
@@ -101,6 +102,10 @@ export function runHostOf(engine: MethodHost): RunMethodsHost {
       engine.approvals.branches(profileKey, key, checkKey, hash),
     storageLimitBytes: () => engine.machine.settings.storageLimitBytes,
     emit: (event) => engine.emit(event),
+    missingTools: async () => {
+      const doctor = await engine.currentDoctor();
+      return (needs) => firstMissingNeed(doctor, needs);
+    },
   };
 }
 

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { thermalStateSchema } from "../../../contracts/machine";
 import { type MachineControl, machineMethods } from "../stores/machine-settings";
 import { discoveryHostOf, discoveryMethods } from "./discovery-methods";
+import { doctorMethods } from "./doctor-methods";
 import type { MethodHost } from "./method-host";
 import {
   asGiven,
@@ -66,6 +67,10 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
     discoveryMethods(discoveryHostOf(engine)),
     runMethods(runHostOf(engine)),
     runControlMethods(runControlOf(engine)),
+    doctorMethods({
+      doctorLines: () => engine.doctorLines(),
+      doctorView: (refresh) => engine.doctorView(refresh),
+    }),
     saveToRepoMethods({
       requireLink: (profileKey, projectId) => engine.requireLink(profileKey, projectId),
       platform: engine.options.platform,

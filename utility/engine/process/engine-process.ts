@@ -13,6 +13,7 @@ import { errorMessage } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
 import type { Environment } from "../../checks/process-runner";
 import { loadPty, openTerminal, type PtyRecord } from "../../checks/pty";
+import { probeDoctor } from "../../checks/tools/probe";
 import type { EngineOptions } from "../engine";
 import { keepAwake, PowerPolicy } from "../running/power";
 import { chooseStore, credentialStore, KeychainLocked } from "../stores/credentials";
@@ -77,6 +78,7 @@ export async function engineOptions(
     keepAwake: () => keepAwake({ platform }),
     policy: new PowerPolicy({ platform }),
     loadPty,
+    doctor: (inputs) => probeDoctor(inputs, undefined, { platform }),
     platform,
   };
 }

@@ -25,6 +25,7 @@ import {
   decided as ranNothing,
 } from "../../checks/runner-context";
 import { locksOf as kindLocks, runKind as kindRunner } from "../../checks/runners";
+import { installOf } from "../../checks/tools/manifests";
 import type { CheckDefinition } from "../../discovery/definitions";
 import { commitsSince } from "../repos/git";
 import type { Link, Profile } from "../stores/profiles";
@@ -358,7 +359,7 @@ function judgeTry(
           },
         }
       : {}),
-    classifyContext: { doctor: at.doctor, needs: needsOf(check) },
+    classifyContext: { doctor: at.doctor, needs: needsOf(check), installOf },
     cancelledBy: engineStopped ? (at.cancelledBy ?? { by: null }) : null,
     attempts: at.n,
     failedBefore,

@@ -11,6 +11,7 @@ import { isFolder, isInside } from "../../base/private-files";
 import { type CheckOutcome, type DoctorTools, EMPTY_DOCTOR } from "../../checks/outcome";
 import { cutText } from "../../checks/reports/report";
 import { noRunnerOutcome } from "../../checks/runners";
+import { firstMissingNeed } from "../../checks/tools/doctor-state";
 import { currentChecks } from "../../discovery/checks-file";
 import { type CheckDefinition, resolveDefinition } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
@@ -77,13 +78,8 @@ function firstRefusedTool(
   doctor: DoctorTools,
   needs: readonly string[],
 ): DoctorTools["tools"][number] | null {
-  for (const tool of needs) {
-    const found = doctor.tools.find((record) => record.tool === tool);
-    if (found !== undefined && (found.status === "missing" || found.status === "denylisted")) {
-      return found;
-    }
-  }
-  return null;
+  const tool = firstMissingNeed(doctor, needs);
+  return tool === null ? null : (doctor.tools.find((record) => record.tool === tool) ?? null);
 }
 
 /** The commit a commit or remote job asks for; none for other triggers. */
