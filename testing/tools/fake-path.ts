@@ -11,6 +11,14 @@ const HERE = path.dirname(fileURLToPath(import.meta.url));
 export const FAKE_TOOLS = {
   security: "fake-security.mjs",
   "secret-tool": "fake-secret-tool.mjs",
+  xcrun: "fake-xcode.mjs",
+  xcodebuild: "fake-xcode.mjs",
+  "xcode-select": "fake-xcode.mjs",
+  adb: "fake-android.mjs",
+  emulator: "fake-android.mjs",
+  trivy: "fake-scanner.mjs",
+  grype: "fake-scanner.mjs",
+  docker: "fake-docker.mjs",
 } as const;
 export type FakeToolName = keyof typeof FAKE_TOOLS;
 
@@ -55,7 +63,17 @@ export function fakeTools(
   };
   for (const tool of tools) {
     const program = path.join(HERE, FAKE_TOOLS[tool]);
-    script(tool, `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(program)} "$@"`);
+    // The state folder is baked in, since probes run tools with a reduced
+    // environment; the name tells a fake that stands in for several tools which one it is.
+    script(
+      tool,
+      [
+        `TALVINDREX_FAKE_STATE="\${TALVINDREX_FAKE_STATE:-${stateDir}}"`,
+        `TALVINDREX_FAKE_TOOL=${tool}`,
+        "export TALVINDREX_FAKE_STATE TALVINDREX_FAKE_TOOL",
+        `exec ${JSON.stringify(process.execPath)} ${JSON.stringify(program)} "$@"`,
+      ].join("\n"),
+    );
   }
 
   const stateFile = (tool: string) => path.join(stateDir, `${tool}.json`);
