@@ -5,11 +5,11 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useLocation } from "@tanstack/react-router";
 import {
+  type ComponentPropsWithRef,
   type FormEvent,
   lazy,
   type MouseEvent,
   type ReactNode,
-  type Ref,
   useEffect,
   useRef,
   useState,
@@ -336,19 +336,18 @@ export function WaitlistScreen({ email, mode }: { email: string; mode: string })
   );
 }
 
-/** The code's input: as typed, shown in capitals, in a monospace face. */
-function CodeInput(props: {
-  id?: string;
+type CodeInputProps = Omit<ComponentPropsWithRef<"input">, "onChange" | "value"> & {
   value: string;
   onChange(value: string): void;
-  inputRef?: Ref<HTMLInputElement>;
-}) {
+};
+
+/** The code's input: kept as typed, shown in capitals, in a monospace face. */
+function CodeInput({ value, onChange, ...rest }: CodeInputProps) {
   return (
     <Input
-      id={props.id}
-      ref={props.inputRef}
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
+      {...rest}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
       autoComplete="off"
       autoCapitalize="characters"
       spellCheck={false}
@@ -409,7 +408,7 @@ export function InviteCodeForm({ opened = false }: { opened?: boolean }) {
     >
       <div className="w-full">
         <Field label={t("auth.inviteCode.label")} error={error === "" ? undefined : error}>
-          <CodeInput value={value} onChange={setValue} inputRef={input} />
+          <CodeInput value={value} onChange={setValue} ref={input} />
         </Field>
       </div>
       <Button type="submit" variant="primary" disabled={busy}>
@@ -464,7 +463,7 @@ export function InviteCode() {
   }
   return (
     <Field label={t("auth.inviteCode.label")} hint={t("auth.inviteCode.hint")}>
-      <CodeInput value={value} onChange={set} inputRef={input} />
+      <CodeInput value={value} onChange={set} ref={input} />
     </Field>
   );
 }
