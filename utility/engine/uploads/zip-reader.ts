@@ -139,6 +139,15 @@ function entryData(zip: Buffer, entry: Described): Buffer | null {
  * other than stored or deflated.
  */
 export function unzip(bytes: Uint8Array): ZipEntry[] | null {
+  try {
+    return readZip(bytes);
+  } catch {
+    // Every read above is bounds-checked; whatever still goes wrong is an unreadable archive.
+    return null;
+  }
+}
+
+function readZip(bytes: Uint8Array): ZipEntry[] | null {
   const zip = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (zip.length < END_RECORD_BYTES) return null;
   const end = endRecordAt(zip);

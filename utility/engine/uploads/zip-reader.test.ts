@@ -1,0 +1,297 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { describe, expect, it } from "vitest";
+import { buildZip, type ZipSpec } from "../../../testing/zip-builder";
+import { createScrubber } from "../scrubbing/scrubber";
+import { embeddedIsClean, isPlainEntryName, zipIsClean } from "./archive-checks";
+import { asText, isGzip, isZip, MAX_ZIP_ENTRIES, unzip } from "./zip-reader";
+
+const SECRET = ["fake", "zip", "secret", "value"].join("-");
+const HOME = "/home/kimfake";
+const scrubber = createScrubber({
+  secrets: [SECRET],
+  folders: ["/work/fake-repo"],
+  home: HOME,
+  caseInsensitive: false,
+});
+
+const text = (data: Buffer) => data.toString("utf8");
+
+describe("unzip", () => {
+  it("reads stored and deflated entries as the central directory describes them", () => {
+    const zip = buildZip({
+      entries: [
+        { name: "a.txt", data: "stored text" },
+        { name: "dir/b.json", data: '{"deflated":true}'.repeat(50), method: 8 },
+        { name: "empty.txt", data: "" },
+      ],
+      comment: "an archive comment",
+    });
+    const entries = unzip(zip);
+    expect(entries?.map((entry) => [entry.name, text(entry.data)])).toEqual([
+      ["a.txt", "stored text"],
+      ["dir/b.json", '{"deflated":true}'.repeat(50)],
+      ["empty.txt", ""],
+    ]);
+  });
+
+  it("reads an archive made by the zip tool, with its extra fields and data descriptors", () => {
+    const dir = mkdtempSync(path.join(tmpdir(), "zip-tool-"));
+    try {
+      writeFileSync(path.join(dir, "report.txt"), "line\n".repeat(2000));
+      writeFileSync(path.join(dir, "small.txt"), "tiny");
+      execFileSync("zip", ["-q", "-X", "out.zip", "report.txt", "small.txt"], { cwd: dir });
+      // Streamed from standard input, an entry's sizes follow its data in a descriptor.
+      execFileSync("sh", ["-c", "printf 'piped text' | zip -q piped.zip -"], { cwd: dir });
+      const entries = unzip(readFileSync(path.join(dir, "out.zip")));
+      expect(entries?.map((entry) => [entry.name, entry.data.length])).toEqual([
+        ["report.txt", 10_000],
+        ["small.txt", 4],
+      ]);
+      expect(unzip(readFileSync(path.join(dir, "piped.zip")))?.map((e) => text(e.data))).toEqual([
+        "piped text",
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  const honest: ZipSpec = { entries: [{ name: "a.txt", data: "abcdef".repeat(100), method: 8 }] };
+  const cases: Array<[string, () => Buffer]> = [
+    [
+      "a bomb by ratio: more data than declared",
+      () =>
+        buildZip({
+          entries: [
+            { name: "z", data: Buffer.alloc(50 * 1024 * 1024), method: 8, declaredSize: 1024 },
+          ],
+        }),
+    ],
+    [
+      "a bomb by total: declared sizes past 200 MiB",
+      () =>
+        buildZip({
+          entries: [
+            { name: "a", data: "x", declaredSize: 150 * 1024 * 1024 },
+            { name: "b", data: "y", declaredSize: 60 * 1024 * 1024 },
+          ],
+        }),
+    ],
+    [
+      "more entries than allowed",
+      () =>
+        buildZip({
+          entries: Array.from({ length: MAX_ZIP_ENTRIES + 1 }, (_, n) => ({
+            name: `${n}`,
+            data: "",
+          })),
+        }),
+    ],
+    ["a ZIP64 entry count", () => buildZip({ ...honest, declaredCount: 0xffff })],
+    [
+      "a ZIP64 directory offset",
+      () => buildZip({ ...honest, declaredDirectoryOffset: 0xffffffff }),
+    ],
+    [
+      "an encrypted entry",
+      () => buildZip({ entries: [{ name: "secret.txt", data: "x", flags: 0x0001 }] }),
+    ],
+    ["no end record", () => buildZip(honest).subarray(0, 40)],
+    ["a cut-off end record", () => buildZip(honest).subarray(0, buildZip(honest).length - 4)],
+    ["a directory promising more entries", () => buildZip({ ...honest, declaredCount: 2 })],
+    ["a directory offset past the data", () => buildZip({ ...honest, declaredDirectoryOffset: 5 })],
+    [
+      "a compressed size past the end",
+      () => buildZip({ entries: [{ name: "a", data: "abc", declaredCompressedSize: 1_000_000 }] }),
+    ],
+    [
+      "a local header that isn't one",
+      () => buildZip({ entries: [{ name: "a", data: "abc", localOffset: 3 }] }),
+    ],
+    [
+      "a local header past the end",
+      () => buildZip({ entries: [{ name: "a", data: "abc", localOffset: 0x7fffffff }] }),
+    ],
+    [
+      "a stored size that lies",
+      () => buildZip({ entries: [{ name: "a", data: "abcdef", declaredSize: 5 }] }),
+    ],
+    [
+      "a deflated size that lies short",
+      () => buildZip({ entries: [{ name: "a", data: "abcdef", method: 8, declaredSize: 9 }] }),
+    ],
+    ["an unknown method", () => buildZip({ entries: [{ name: "a", data: "abc", method: 12 }] })],
+    [
+      "deflate data that is broken",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abc".repeat(99), method: 8 }] });
+        zip.fill(0xff, 31, 40);
+        return zip;
+      },
+    ],
+  ];
+
+  it.each(cases)("gives nothing for %s", (_what, make) => {
+    expect(unzip(make())).toBeNull();
+  });
+
+  it("reads an archive of exactly the most entries", () => {
+    const zip = buildZip({
+      entries: Array.from({ length: MAX_ZIP_ENTRIES }, (_, n) => ({ name: `${n}`, data: "" })),
+    });
+    expect(unzip(zip)).toHaveLength(MAX_ZIP_ENTRIES);
+  });
+
+  it("never throws on damaged bytes", () => {
+    const base = buildZip({
+      entries: [
+        { name: "a.txt", data: "hello ".repeat(30), method: 8 },
+        { name: "b.txt", data: "world" },
+      ],
+    });
+    let seed = 7;
+    const next = () => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      return seed;
+    };
+    for (let n = 0; n < 3000; n += 1) {
+      const damaged = Buffer.from(base);
+      for (let flips = 1 + (next() % 4); flips > 0; flips -= 1) {
+        damaged[next() % damaged.length] = next() % 256;
+      }
+      const cut = n % 5 === 0 ? damaged.subarray(0, next() % damaged.length) : damaged;
+      expect(() => unzip(cut)).not.toThrow();
+    }
+  });
+});
+
+describe("markers and text", () => {
+  it.each([
+    [Buffer.from([0x50, 0x4b, 0x03, 0x04]), true, false],
+    [Buffer.from([0x50, 0x4b, 0x03]), false, false],
+    [gzipSync("x"), false, true],
+    [Buffer.from([0x1f]), false, false],
+  ])("tells zip and gzip data by their first bytes", (bytes, zip, gzip) => {
+    expect(isZip(bytes)).toBe(zip);
+    expect(isGzip(bytes)).toBe(gzip);
+  });
+
+  it("reads strict UTF-8 without NUL as text only", () => {
+    expect(asText(Buffer.from("caf\u00e9"))).toBe("caf\u00e9");
+    expect(asText(Buffer.from([0x63, 0xe9]))).toBeNull();
+    expect(asText(Buffer.from("a\u0000b"))).toBeNull();
+  });
+});
+
+describe("zipIsClean", () => {
+  const clean = () =>
+    buildZip({
+      entries: [
+        { name: "trace/step-1.txt", data: "clicked the button", method: 8 },
+        { name: "shot.png", data: Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]) },
+      ],
+    });
+
+  it("passes an archive whose entries need no change", () => {
+    expect(zipIsClean(clean(), scrubber)).toBe(true);
+  });
+
+  const unclean: Array<[string, () => Buffer]> = [
+    ["a secret in its raw bytes", () => buildZip({ entries: [{ name: "a.txt", data: SECRET }] })],
+    [
+      "a secret deflated inside a text entry",
+      () => buildZip({ entries: [{ name: "a.txt", data: `x ${SECRET} y`.repeat(3), method: 8 }] }),
+    ],
+    [
+      "an e-mail address in a text entry",
+      () => buildZip({ entries: [{ name: "a.txt", data: "mail kim@example.com", method: 8 }] }),
+    ],
+    [
+      "a home path in binary data",
+      () =>
+        buildZip({
+          entries: [
+            {
+              name: "a.bin",
+              data: Buffer.concat([Buffer.from([0, 0xff]), Buffer.from(`${HOME}/x`)]),
+              method: 8,
+            },
+          ],
+        }),
+    ],
+    [
+      "an entry named like an archive",
+      () => buildZip({ entries: [{ name: "inner.JAR", data: "x" }] }),
+    ],
+    [
+      "an entry that is zip data",
+      () =>
+        buildZip({
+          entries: [{ name: "inner", data: buildZip({ entries: [{ name: "x", data: "y" }] }) }],
+        }),
+    ],
+    [
+      "an entry that is gzip data",
+      () => buildZip({ entries: [{ name: "inner", data: gzipSync("x") }] }),
+    ],
+    [
+      "a secret in an entry name",
+      () => buildZip({ entries: [{ name: `${SECRET}.txt`, data: "x", method: 8 }] }),
+    ],
+    ["an unreadable archive", () => buildZip({ entries: [{ name: "a", data: "x", flags: 1 }] })],
+    [
+      "a name that climbs out",
+      () => buildZip({ entries: [{ name: "../../evil.txt", data: "x" }] }),
+    ],
+    ["an absolute name", () => buildZip({ entries: [{ name: "/etc/cron.d/x", data: "x" }] })],
+    ["a backslash name", () => buildZip({ entries: [{ name: "..\\evil.txt", data: "x" }] })],
+  ];
+
+  it.each(unclean)("refuses %s", (_what, make) => {
+    expect(zipIsClean(make(), scrubber)).toBe(false);
+  });
+
+  it.each([
+    ["a/b.txt", true],
+    ["a..b/c", true],
+    ["../x", false],
+    ["a/../../x", false],
+    ["/x", false],
+    ["C:/x", false],
+    ["a\\b", false],
+    ["", false],
+  ])("takes %j as a plain entry name: %s", (name, plain) => {
+    expect(isPlainEntryName(name)).toBe(plain);
+  });
+});
+
+describe("embeddedIsClean", () => {
+  const uri = (type: string, data: Uint8Array) =>
+    `data:${type};base64,${Buffer.from(data).toString("base64")}`;
+
+  it.each([
+    ["no data addresses", "<p>plain</p>", true],
+    ["a clean image", `<img src="${uri("image/png", Buffer.from([1, 2, 3, 4]))}">`, true],
+    [
+      "a clean zip",
+      `<a href="${uri("application/zip", buildZip({ entries: [{ name: "a.txt", data: "ok" }] }))}">`,
+      true,
+    ],
+    ["a home path inside", `<img src="${uri("text/plain", Buffer.from(`${HOME}/x`))}">`, false],
+    [
+      "a zip with a deflated secret",
+      `<a href="${uri("application/zip", buildZip({ entries: [{ name: "a", data: SECRET, method: 8 }] }))}">`,
+      false,
+    ],
+    [
+      "one unclean among clean ones",
+      `${uri("image/png", Buffer.from([1]))} ${uri("text/plain", Buffer.from(SECRET))}`,
+      false,
+    ],
+  ])("with %s", (_what, html, expected) => {
+    expect(embeddedIsClean(html, scrubber)).toBe(expected);
+  });
+});
