@@ -54,6 +54,15 @@ async function boot(options: { selfTest?: boolean; signedIn?: boolean } = {}): P
   }
   const debug: string[] = [];
   const time = new ManualTimers();
+  if (options.selfTest) {
+    // The self-test's utility process ends at once, so the start runs to its end.
+    const fork = platform.utilityProcesses.fork.bind(platform.utilityProcesses);
+    platform.utilityProcesses.fork = (...args) => {
+      const child = fork(...args);
+      queueMicrotask(() => child.exit(1));
+      return child;
+    };
+  }
   const shell = loadShell({
     platform,
     argv: ["/opt/talvindrex/talvindrex", ...(options.selfTest ? ["--self-test"] : [])],
@@ -68,6 +77,7 @@ async function boot(options: { selfTest?: boolean; signedIn?: boolean } = {}): P
     processEvents: { on: () => {} },
     now: time.now,
     timers: time,
+    writeOut: async () => {},
   });
   await platform.becomeReady();
   await shell.startup;
