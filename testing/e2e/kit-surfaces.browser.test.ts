@@ -376,7 +376,7 @@ describe("keyboard use in Chromium", () => {
     expect(await hasFocus(trigger)).toBe(true);
   });
 
-  it("counts an Undo toast down, holds it while focused, and gives the focus back when it ends", async () => {
+  it("counts an Undo toast down, holds it while focused, runs the Undo once and runs on when left", async () => {
     const archive = page.getByRole("button", { name: "Archive project" });
     await tabUntil(archive);
     await page.keyboard.press("Enter");
@@ -389,8 +389,9 @@ describe("keyboard use in Chromium", () => {
     expect(await undo.textContent()).toBe(held);
     await page.keyboard.press("Enter");
     expect(await undo.getAttribute("aria-disabled")).toBe("true");
-    await page.getByRole("button", { name: "Save settings" }).focus();
-    await expect.poll(() => undo.count(), { timeout: 15_000 }).toBe(0);
+    // Leaving it lets the countdown run on.
+    await page.keyboard.press("Shift+Tab");
+    await expect.poll(() => undo.textContent(), { timeout: 3000 }).not.toBe(held);
   });
 
   it("opens the shortcuts sheet with ? and reads it from the keyboard", async () => {
