@@ -17,6 +17,8 @@ export type EngineOptions = {
   platform?: NodeJS.Platform;
   /** The service's public origin; none: nothing is ever sent to the service. */
   origin?: string | null;
+  /** The HTTP function of the runner clients; absent: the platform's. */
+  fetch?: typeof fetch;
   /** The secret store; absent: a file store at `<dataDir>/profiles`. */
   credentials?: CredentialStore;
   appVersion?: string;

@@ -13,6 +13,7 @@ import { DoctorKeeper } from "./doctor/doctor-keeper";
 import type { EngineOptions, SettledOptions } from "./engine-options";
 import { onceLoginEnv } from "./login-env";
 import { callMethod, type EngineMethod } from "./methods/params";
+import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
@@ -33,6 +34,11 @@ import {
   requireProfile,
 } from "./stores/profiles";
 import { RunStore } from "./stores/run-store";
+import { EngineUploads, type FlushResult } from "./uploads/engine-uploads";
+import type { Outbox } from "./uploads/outbox";
+import type { RunnerClient } from "./uploads/runner-client";
+import type { UploadOutcome } from "./uploads/send-upload";
+import type { UploadOp } from "./uploads/upload-ops";
 
 export type { EngineOptions } from "./engine-options";
 
@@ -91,6 +97,10 @@ export class Engine {
   readonly #timers: Timers;
   readonly #loginEnv: () => Promise<LoginEnv>;
   readonly #doctor: DoctorKeeper;
+  /** The runner clients and outboxes of the workspace profiles. */
+  readonly uploads: EngineUploads;
+  /** What the profile operations ask of the uploads side. */
+  readonly profileHooks: ProfileCollaborators;
 
   /**
    * Takes the data directory's lock, opens the stores and makes the engine. Fails
@@ -162,6 +172,26 @@ export class Engine {
       links: () => this.profileStore.list().flatMap((profile) => profile.links),
       loginEnv: () => this.#loginEnv(),
     });
+    this.uploads = new EngineUploads({
+      origin: options.origin,
+      credentials: this.credentials,
+      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+      platform: options.platform,
+      now: () => this.now().getTime(),
+      ...(options.random !== undefined ? { random: options.random } : {}),
+      hasProfile: (key) => this.profileStore.get(key) !== null,
+      profileDir: (key) => this.profileStore.dir(key),
+      foldersOf: (key) => this.foldersOf(key),
+      emit: (event) => this.emit(event),
+    });
+    const uploads = this.uploads;
+    this.profileHooks = {
+      dropClient: (key) => uploads.dropClient(key),
+      outboxPending: (key) => uploads.outboxPending(key),
+      retryAt: (key) => uploads.retryAt(key),
+      forgetRetry: (key) => uploads.forgetRetry(key),
+      dropOutbox: (key) => uploads.dropOutbox(key),
+    };
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));
@@ -268,9 +298,33 @@ export class Engine {
   }
 
   /** Results of a workspace profile waiting to go up: the outbox's and the held ones. */
-  pendingResults(_profileKey: string): number {
-    // No outbox or held uploads exist on this engine yet.
-    return 0;
+  pendingResults(profileKey: string): number {
+    return this.uploads.pendingResults(profileKey);
+  }
+
+  // The service.
+
+  /**
+   * The profile's runner client: null for the machine's own profile and without a
+   * public origin; fails when the origin isn't https.
+   */
+  client(profileKey: string): RunnerClient | null {
+    return this.uploads.client(profileKey);
+  }
+
+  /** The profile's outbox, opened on first use. */
+  outbox(profileKey: string): Outbox<UploadOp> {
+    return this.uploads.outbox(profileKey);
+  }
+
+  /** Sends one queued upload step with the profile's client. */
+  send(client: RunnerClient, profileKey: string, op: UploadOp): Promise<UploadOutcome> {
+    return this.uploads.send(client, profileKey, op);
+  }
+
+  /** Drains the profile's outbox; null for a profile without a client. */
+  flush(profileKey: string): Promise<FlushResult | null> {
+    return this.uploads.flush(profileKey);
   }
 
   /** Streams every later event to a socket connection until it closes. */

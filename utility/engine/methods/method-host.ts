@@ -13,6 +13,7 @@ import type { Locks } from "../running/locks";
 import type { MachineControl } from "../stores/machine-settings";
 import type { Link, Profile } from "../stores/profiles";
 import type { RunStore } from "../stores/run-store";
+import type { FlushResult } from "../uploads/engine-uploads";
 import type { ProfileHost } from "./profile-methods";
 
 export type MethodHost = ProfileHost & {
@@ -35,6 +36,8 @@ export type MethodHost = ProfileHost & {
   doctorLines(): Promise<DoctorLine[]>;
   doctorView(refresh: boolean): Promise<DoctorView>;
   emit(event: EngineEvent): void;
+  /** Drains the profile's outbox; null for a profile without a client. */
+  flush(profileKey: string): Promise<FlushResult | null>;
   /** The "status" answer, assembled now. */
   status(): unknown;
   /** Streams every later event to a socket connection until it closes. */

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { thermalStateSchema } from "../../../contracts/machine";
 import { type MachineControl, machineMethods } from "../stores/machine-settings";
+import { uploadMethods } from "../uploads/upload-methods";
 import { discoveryHostOf, discoveryMethods } from "./discovery-methods";
 import { doctorMethods } from "./doctor-methods";
 import type { MethodHost } from "./method-host";
@@ -71,6 +72,7 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
       doctorLines: () => engine.doctorLines(),
       doctorView: (refresh) => engine.doctorView(refresh),
     }),
+    uploadMethods({ flush: (profileKey) => engine.flush(profileKey) }),
     saveToRepoMethods({
       requireLink: (profileKey, projectId) => engine.requireLink(profileKey, projectId),
       platform: engine.options.platform,

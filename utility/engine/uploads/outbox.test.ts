@@ -131,7 +131,7 @@ describe("drain", () => {
     outbox.push(op("artifacts"));
     outbox.push(op("complete"));
     const { sent, send } = scripted({
-      artifacts: { status: "done", then: [op("put", "j1", 1), op("confirm", "j1", 1)] },
+      artifacts: { status: "done", followUps: [op("put", "j1", 1), op("confirm", "j1", 1)] },
     });
     const result = await outbox.drain(send);
     expect(sent.map((s) => s.kind)).toEqual(["artifacts", "put", "confirm", "complete"]);
@@ -143,7 +143,7 @@ describe("drain", () => {
     outbox.push(op("artifacts"));
     outbox.push(op("complete"));
     const { send } = scripted({
-      artifacts: { status: "done", then: [op("put"), op("confirm")] },
+      artifacts: { status: "done", followUps: [op("put"), op("confirm")] },
       put: { status: "stop" },
     });
     await outbox.drain(send);

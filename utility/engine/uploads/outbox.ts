@@ -42,9 +42,13 @@ const entrySchema = z.object({
   notBefore: z.number().int().min(0),
 });
 
+/**
+ * What one send answers. Follow-ups are queued right after the entry; they are
+ * not called `then`, which would make an outcome look like a promise to `await`.
+ */
 export type SendOutcome<Op extends OutboxOp = OutboxOp> =
-  | { status: "done"; then?: Op[] }
-  | { status: "drop"; why: string; then?: Op[]; dropJob?: boolean }
+  | { status: "done"; followUps?: Op[] }
+  | { status: "drop"; why: string; followUps?: Op[]; dropJob?: boolean }
   | { status: "retry"; afterMs?: number; aside?: (op: Op) => boolean }
   | { status: "stop" };
 
@@ -252,7 +256,7 @@ export class Outbox<Op extends OutboxOp = OutboxOp> {
       }
 
       // Follow-ups are on disk before the entry that made them goes.
-      (outcome.then ?? []).forEach((op, index) => {
+      (outcome.followUps ?? []).forEach((op, index) => {
         this.#write({ seq: followUpSeq(head.seq, index + 1), op, attempts: 0, notBefore: 0 });
       });
       if (outcome.status === "done") sent += 1;

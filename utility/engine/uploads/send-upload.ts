@@ -123,11 +123,11 @@ async function sendArtifacts(
     jobArtifactsResponseSchema,
   );
   if (!answer.ok) return settle(answer, context);
-  const then: UploadOp[] = [];
+  const followUps: UploadOp[] = [];
   for (const slot of answer.body.uploads) {
     if (!Object.hasOwn(op.files, slot.name)) continue;
     const staged = op.files[slot.name]!;
-    then.push(
+    followUps.push(
       {
         kind: "put",
         jobId: op.jobId,
@@ -139,7 +139,7 @@ async function sendArtifacts(
       { kind: "confirm", jobId: op.jobId, artifactId: slot.artifactId, sha256: staged.sha256 },
     );
   }
-  return { status: "done", then };
+  return { status: "done", followUps };
 }
 
 async function sendPut(
@@ -194,8 +194,9 @@ export async function sendUpload(
   const home = context.home ?? homedir();
   if (!admit(op, context.folders, home, caseInsensitive)) {
     const bare = op.kind === "complete" ? bareCompletion(op, { code: "scrub_failed" }) : null;
-    const then = bare !== null && admit(bare, context.folders, home, caseInsensitive) ? [bare] : [];
-    return { status: "drop", why: "path_in_upload", then };
+    const followUps =
+      bare !== null && admit(bare, context.folders, home, caseInsensitive) ? [bare] : [];
+    return { status: "drop", why: "path_in_upload", followUps };
   }
   switch (op.kind) {
     case "ingest": {
