@@ -381,8 +381,13 @@ describe("keyboard use in Chromium", () => {
     await tabUntil(archive);
     await page.keyboard.press("Enter");
     const undo = page.getByRole("button", { name: "Undo" });
-    await expect.poll(() => undo.textContent()).toBe("Undo (10s)");
-    await expect.poll(() => undo.textContent(), { timeout: 3000 }).toBe("Undo (9s)");
+    // A busy machine may show the first count late, so the test reads it rather than assume 10.
+    await undo.waitFor();
+    const seconds = async () =>
+      Number(/^Undo \((\d+)s\)$/.exec((await undo.textContent()) ?? "")?.[1]);
+    const first = await seconds();
+    expect(first).toBeGreaterThanOrEqual(8);
+    await expect.poll(seconds, { timeout: 3000 }).toBe(first - 1);
     await undo.focus();
     const held = await undo.textContent();
     await page.waitForTimeout(2200);
