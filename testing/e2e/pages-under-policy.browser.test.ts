@@ -48,6 +48,8 @@ type OpenOptions = {
   colorScheme?: "light" | "dark";
   /** A theme choice stored before the page starts. */
   theme?: string;
+  /** JSON answers of service paths, in the shell's proxy's place. */
+  answers?: Readonly<Record<string, unknown>>;
 };
 
 const SIGNED_IN: FakeBridgeConfig = {
@@ -63,7 +65,7 @@ const SIGNED_IN: FakeBridgeConfig = {
 /** Opens a page while recording everything that would mean the policy got in the way. */
 async function openWatched(
   path: string,
-  { bridge, colorScheme = "dark", theme }: OpenOptions = {},
+  { bridge, colorScheme = "dark", theme, answers = {} }: OpenOptions = {},
 ): Promise<Watched> {
   const page = await browser.newPage({ colorScheme });
   const loaded: string[] = [];
@@ -97,6 +99,9 @@ async function openWatched(
   page.on("response", (response) => {
     if (response.status() >= 400) errors.push(`${response.status()}: ${response.url()}`);
   });
+  for (const [servicePath, json] of Object.entries(answers)) {
+    await page.route(`${server.origin}${servicePath}`, (route) => route.fulfill({ json }));
+  }
   await page.goto(`${server.origin}${path}`, { waitUntil: "networkidle" });
   const trouble = async () => ({
     violations: await page.evaluate(
@@ -159,12 +164,22 @@ describe("the built pages under the content security policy", () => {
     await page.close();
   });
 
-  it("the main window's page sends / to /app, whose screen says it is not built", async () => {
-    const { page, trouble } = await openWatched("/", { bridge: SIGNED_IN });
-    await expect.poll(() => heading(page, "Home").isVisible()).toBe(true);
-    expect(new URL(page.url()).pathname).toBe("/app");
+  it("the main window's page sends / to /app, which leads on to the last workspace", async () => {
+    const me = {
+      user: { uid: "u1", email: "ada@example.com", emailVerified: true, lastWorkspaceId: "w1" },
+      workspaces: [
+        { id: "w0", slug: "beta", name: "Beta", role: "member", deletedAt: null },
+        { id: "w1", slug: "acme", name: "Acme", role: "owner", deletedAt: null },
+      ],
+    };
+    const { page, trouble } = await openWatched("/", {
+      bridge: SIGNED_IN,
+      answers: { "/api/v1/me": me },
+    });
+    await expect.poll(() => heading(page, "Workspace").isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe("/app/acme");
     expect(await page.locator("[data-placeholder]").getAttribute("data-placeholder")).toBe(
-      "AppHome",
+      "WorkspaceRoute",
     );
     expect(await page.getByText("isn't built yet").isVisible()).toBe(true);
     expect(await trouble()).toEqual(CLEAN);
