@@ -69,7 +69,7 @@ async function proxy(route: Route): Promise<void> {
 
 type Opened = { page: Page; trouble: string[] };
 
-async function open(path: string, before?: (page: Page) => Promise<void>): Promise<Opened> {
+async function open(path: string, before?: (page: Page) => Promise<unknown>): Promise<Opened> {
   const page = await browser.newPage();
   const trouble: string[] = [];
   page.on("console", (message) => {
