@@ -27,6 +27,9 @@ export type RouterAnswer =
 
 export type ScriptedAnswer = RouterAnswer | ((request: RouterRequest) => RouterAnswer);
 
+/** Answers every request of a route, or leaves it to the route (undefined). */
+export type RouteOverride = (request: RouterRequest) => RouterAnswer | undefined;
+
 /** What a chat completion answers when nothing is scripted. */
 export type ChatReply = {
   content?: string | null;
@@ -271,6 +274,7 @@ export class FakeModelRouter {
   readonly #server: Server;
   readonly #sockets = new Set<Socket>();
   readonly #scripts = new Map<RouteName, ScriptedAnswer[]>();
+  readonly #overrides = new Map<RouteName, RouteOverride>();
   readonly #hanging = new Set<ServerResponse>();
 
   private constructor(server: Server, options: FakeModelRouterOptions) {
@@ -303,6 +307,13 @@ export class FakeModelRouter {
     return this;
   }
 
+  /** Answers a route's requests after its scripted ones, until set to null. */
+  override(route: RouteName, handler: RouteOverride | null): this {
+    if (handler === null) this.#overrides.delete(route);
+    else this.#overrides.set(route, handler);
+    return this;
+  }
+
   /** The requests of one route. */
   requestsTo(route: RouteName): RouterRequest[] {
     return this.requests.filter((request) => request.route === route);
@@ -326,13 +337,7 @@ export class FakeModelRouter {
       body: parsedOrText(text),
     };
     this.requests.push(logged);
-    const scripted = logged.route === null ? undefined : this.#scripts.get(logged.route)?.shift();
-    const answer =
-      scripted === undefined
-        ? this.#answer(logged)
-        : typeof scripted === "function"
-          ? scripted(logged)
-          : scripted;
+    const answer = this.#scripted(logged) ?? this.#answer(logged);
     if ("drop" in answer) {
       request.socket.destroy();
       return;
@@ -344,6 +349,14 @@ export class FakeModelRouter {
     }
     response.writeHead(answer.status, answer.headers ?? {});
     response.end(answer.body);
+  }
+
+  #scripted(request: RouterRequest): RouterAnswer | undefined {
+    if (request.route === null) return undefined;
+    const scripted = this.#scripts.get(request.route)?.shift();
+    if (scripted !== undefined)
+      return typeof scripted === "function" ? scripted(request) : scripted;
+    return this.#overrides.get(request.route)?.(request);
   }
 
   #answer(request: RouterRequest): RouterAnswer {
