@@ -85,11 +85,11 @@ function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
+function readBody(request: IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     request.on("data", (chunk: Buffer) => chunks.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(chunks).toString("utf8")));
+    request.on("end", () => resolve(Buffer.concat(chunks)));
     request.on("error", reject);
   });
 }
@@ -281,7 +281,8 @@ export class ServiceEmulator {
   async #serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const url = new URL(request.url ?? "/", this.#origin);
     const method = (request.method ?? "GET").toUpperCase();
-    const text = await readBody(request);
+    const bytes = await readBody(request);
+    const text = bytes.toString("utf8");
     const headers = headersOf(request);
     const control = url.pathname.startsWith(CONTROL_PREFIX);
     const entry: LoggedRequest = {
@@ -316,7 +317,7 @@ export class ServiceEmulator {
           return;
         }
         if (fault.kind === "lose") {
-          await this.#route(request, url, method, headers, text);
+          await this.#route(request, url, method, headers, bytes);
           request.socket.destroy();
           answered(null);
           return;
@@ -348,7 +349,7 @@ export class ServiceEmulator {
       }
     }
 
-    const answer = await this.#route(request, url, method, headers, text);
+    const answer = await this.#route(request, url, method, headers, bytes);
     this.#write(response, answer);
     answered(answer.status);
   }
@@ -358,7 +359,7 @@ export class ServiceEmulator {
     url: URL,
     method: string,
     headers: Record<string, string>,
-    text: string,
+    bytes: Buffer,
   ): Promise<Answer> {
     let pathFound = false;
     for (const { route, pattern, names } of this.#routes) {
@@ -374,7 +375,7 @@ export class ServiceEmulator {
       } catch {
         return { status: 404, body: { code: "not_found" } };
       }
-      return this.#call(route, request, url, headers, text, params);
+      return this.#call(route, request, url, headers, bytes, params);
     }
     return pathFound
       ? { status: 405, body: { code: "method_not_allowed" } }
@@ -417,9 +418,10 @@ export class ServiceEmulator {
     request: IncomingMessage,
     url: URL,
     headers: Record<string, string>,
-    text: string,
+    bytes: Buffer,
     params: Record<string, string>,
   ): Promise<Answer> {
+    const text = route.raw === true ? "" : bytes.toString("utf8");
     const who = this.#who(route.caller, request, headers);
     if ("status" in who) return who;
 
@@ -454,6 +456,8 @@ export class ServiceEmulator {
         query: query.data,
         body: checkedBody,
         ...who,
+        headers,
+        bytes,
         notify: (event) => this.#options.onEvent?.(event),
       });
     } catch (error) {

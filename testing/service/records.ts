@@ -38,6 +38,8 @@ export type EmulatedProject = {
   name: string;
   kind: string;
   openAlerts: number;
+  /** The code-host repositories ("owner/name") runners match folders against. */
+  repos?: string[];
 };
 
 /** An invitation waiting for the person with that address. */

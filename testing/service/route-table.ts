@@ -3,6 +3,7 @@
 import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
 import { controlRoutes } from "./routes/control";
+import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
 import { signInRoutes } from "./routes/sign-in";
@@ -13,6 +14,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...signInRoutes,
   ...accountRoutes,
   ...runnerRoutes,
+  ...runnerJobRoutes,
   ...runRoutes,
   ...workspaceRoutes,
   ...signupRoutes,

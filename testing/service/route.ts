@@ -32,6 +32,10 @@ export type RouteContext<Q, B> = {
   device: Device | null;
   /** The runner calling, for "runner" paths. */
   runner: Runner | null;
+  /** The request's headers, names in lower case. */
+  headers: Record<string, string>;
+  /** The request's body as it came, for paths that take raw bytes. */
+  bytes: Buffer;
   /** Tells the emulator's owner that something happened (a new device code). */
   notify: (event: EmulatorEvent) => void;
 };
@@ -49,6 +53,8 @@ export type Route<Q = unknown, B = unknown> = {
   query?: z.ZodType<Q>;
   /** The strict schema of the JSON body; without one the request must have no body. */
   body?: z.ZodType<B>;
+  /** Takes any bytes as its body, unread, as an upload address does. */
+  raw?: boolean;
   /** The schema every 2xx answer body must pass; the emulator fails loudly otherwise. */
   answer?: z.ZodType;
   handle(context: RouteContext<Q, B>): Answer | Promise<Answer>;

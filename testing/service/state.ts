@@ -27,6 +27,7 @@ import type {
   UserSettings,
   WaitlistEntry,
 } from "./records";
+import { RunnerWork } from "./runner-work";
 
 export type User = {
   uid: string;
@@ -190,6 +191,8 @@ export class ServiceState {
   readonly runners = new Map<string, Runner>();
   /** Queued runs, oldest first. */
   readonly runs = new Map<string, QueuedRun>();
+  /** The runners' jobs and what they sent about them. */
+  readonly work = new RunnerWork(() => this.now());
   readonly projects: EmulatedProject[] = [];
   readonly invitations: PendingInvitation[] = [];
   readonly sentInvitations: SentInvitation[] = [];

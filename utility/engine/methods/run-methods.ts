@@ -20,6 +20,7 @@ import {
   type RunRequest,
 } from "../running/run-planning";
 import type { RunStore } from "../stores/run-store";
+import { scrubberFor, scrubberHostOf } from "../uploads/scrubber-for";
 import type { MethodHost } from "./method-host";
 import {
   type MethodGroup,
@@ -106,6 +107,9 @@ export function runHostOf(engine: MethodHost): RunMethodsHost {
       const doctor = await engine.currentDoctor();
       return (needs) => firstMissingNeed(doctor, needs);
     },
+    // A result shown here is scrubbed as its upload is: with the check's own secrets.
+    scrubberFor: async (profile, link, definition) =>
+      (await scrubberFor(scrubberHostOf(engine), profile, link, definition)).scrubber,
   };
 }
 

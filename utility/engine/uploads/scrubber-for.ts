@@ -43,6 +43,21 @@ export type ScrubberHost = {
   home?: string;
 };
 
+/** The scrubber host of an engine: its data folder, login environment and check secrets. */
+export function scrubberHostOf(engine: {
+  readonly dataDir: string;
+  readonly options: Pick<ScrubberHost, "secrets" | "platform">;
+  loginEnv(): Promise<LoginEnv>;
+}): ScrubberHost {
+  const { secrets, platform } = engine.options;
+  return {
+    dataDir: engine.dataDir,
+    loginEnv: () => engine.loginEnv(),
+    ...(secrets !== undefined ? { secrets } : {}),
+    ...(platform !== undefined ? { platform } : {}),
+  };
+}
+
 /** A link's scrubber, and whether details (case names, files, first errors) may be sent with it. */
 export type LinkScrubber = { scrubber: Scrubber; readable: boolean };
 

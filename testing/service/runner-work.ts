@@ -1,0 +1,176 @@
+// What the emulated service keeps of a runner's work: the jobs offered to each
+// runner with their claims and leases, and everything runners send about them:
+// test runs, upload slots and the bytes put into them, first errors, evidence
+// cards, obligations, findings, relay facts, doctor reports and synced checks.
+// Requests the service takes idempotently (a test run's key, a job's completion
+// of one attempt, a job's files by name) are recorded once however often they come.
+import { createHash, randomUUID } from "node:crypto";
+import type {
+  Evidence,
+  JobArtifact,
+  RunnerFindingsRequest,
+  RunnerObligationsRequest,
+} from "../../contracts/evidence";
+import type { IngestRequest } from "../../contracts/ingest";
+import type { RelayFactsRequest } from "../../contracts/relays";
+import type { CheckKind, CompleteRequest, JobOffer, RunTrigger } from "../../contracts/runner";
+import type { ChecksSyncRequest, DoctorReport, LinksSyncRequest } from "../../contracts/runs";
+
+/** How long a claim or a progress post keeps a job the runner's. */
+export const LEASE_MS = 5 * 60 * 1000;
+
+export type RunnerJob = {
+  offer: JobOffer;
+  runnerId: string;
+  status: "queued" | "claimed" | "completed" | "cancelled";
+  attempt: number;
+  stopOnFirstFailure: boolean;
+  leaseExpiresAt: number | null;
+  /** The completion recorded, once. */
+  completion: CompleteRequest | null;
+  /** Every completion request that reached the service, repeats included. */
+  completions: CompleteRequest[];
+  firstErrors: string[];
+  progress: Array<{ step: string; elapsedMs: number }>;
+};
+
+export type UploadSlot = {
+  artifactId: string;
+  jobId: string;
+  artifact: JobArtifact;
+  shared: boolean;
+  /** The bytes put into the slot, the last ones. */
+  bytes: Buffer | null;
+  puts: number;
+  confirmedSha256: string | null;
+};
+
+export type OfferInput = {
+  projectId?: string;
+  checkKey?: string;
+  definitionHash?: string;
+  commitSha?: string | null;
+  kind?: CheckKind;
+  trigger?: RunTrigger;
+  stopOnFirstFailure?: boolean;
+};
+
+export class RunnerWork {
+  readonly jobs = new Map<string, RunnerJob>();
+  /** Test runs by idempotency key. */
+  readonly testRuns = new Map<string, { id: string; request: IngestRequest }>();
+  readonly slots = new Map<string, UploadSlot>();
+  readonly evidence: Evidence[] = [];
+  readonly obligations: RunnerObligationsRequest[] = [];
+  readonly findings: RunnerFindingsRequest[] = [];
+  readonly facts: RelayFactsRequest[] = [];
+  /** runner id → the last doctor report, synced checks by project, synced links. */
+  readonly doctor = new Map<string, DoctorReport>();
+  readonly checks = new Map<string, ChecksSyncRequest>();
+  readonly links = new Map<string, LinksSyncRequest>();
+  /** runner id → the token the next check-in hands out. */
+  readonly rotations = new Map<string, string>();
+  /** Runners whose next check-in asks for a doctor report. */
+  readonly doctorAsked = new Set<string>();
+  nextCheckInS = 30;
+  readonly #now: () => number;
+
+  constructor(now: () => number) {
+    this.#now = now;
+  }
+
+  /** Queues a job for the runner, as a run queued for it at the service would. */
+  offer(runnerId: string, input: OfferInput = {}): RunnerJob {
+    const now = this.#now();
+    const job: RunnerJob = {
+      offer: {
+        id: randomUUID(),
+        runId: randomUUID(),
+        projectId: input.projectId ?? randomUUID(),
+        surfaceId: null,
+        kind: input.kind ?? "command",
+        trigger: input.trigger ?? "remote",
+        payload: {
+          checkKey: input.checkKey ?? "unit",
+          definitionHash: input.definitionHash ?? "0".repeat(64),
+          commitSha: input.commitSha === undefined ? null : input.commitSha,
+        },
+        attempts: 0,
+        expiresAt: new Date(now + 24 * 3600 * 1000).toISOString(),
+      },
+      runnerId,
+      status: "queued",
+      attempt: 0,
+      stopOnFirstFailure: input.stopOnFirstFailure ?? false,
+      leaseExpiresAt: null,
+      completion: null,
+      completions: [],
+      firstErrors: [],
+      progress: [],
+    };
+    this.jobs.set(job.offer.id, job);
+    return job;
+  }
+
+  /** Claims a job for its runner, as an accepted claim would. */
+  claim(jobId: string): RunnerJob {
+    const job = this.jobs.get(jobId);
+    if (job === undefined) throw new Error(`There is no job ${jobId}.`);
+    job.status = "claimed";
+    job.attempt += 1;
+    job.offer = { ...job.offer, attempts: job.attempt };
+    job.leaseExpiresAt = this.#now() + LEASE_MS;
+    return job;
+  }
+
+  /** The runner's job whose lease it holds, or null. */
+  held(runnerId: string, jobId: string): RunnerJob | null {
+    const job = this.jobs.get(jobId);
+    if (job === undefined || job.runnerId !== runnerId) return null;
+    return job.status === "claimed" || job.status === "completed" ? job : null;
+  }
+
+  /** The queued jobs offered to the runner now. */
+  offers(runnerId: string): JobOffer[] {
+    return [...this.jobs.values()]
+      .filter((job) => job.runnerId === runnerId && job.status === "queued")
+      .map((job) => job.offer)
+      .slice(0, 50);
+  }
+
+  /** A test run: the same key names the same run. */
+  ingest(request: IngestRequest): { id: string } {
+    const key = request.run.idempotencyKey;
+    const known = this.testRuns.get(key);
+    if (known !== undefined) return { id: known.id };
+    const id = randomUUID();
+    this.testRuns.set(key, { id, request });
+    return { id };
+  }
+
+  /** The job's upload slot of that file name, made once. */
+  slot(jobId: string, artifact: JobArtifact, shared: boolean): UploadSlot {
+    for (const slot of this.slots.values()) {
+      if (slot.jobId === jobId && slot.artifact.name === artifact.name) {
+        slot.artifact = artifact;
+        return slot;
+      }
+    }
+    const slot: UploadSlot = {
+      artifactId: randomUUID(),
+      jobId,
+      artifact,
+      shared,
+      bytes: null,
+      puts: 0,
+      confirmedSha256: null,
+    };
+    this.slots.set(slot.artifactId, slot);
+    return slot;
+  }
+
+  /** The SHA-256 of what was put into the slot, or null before any put. */
+  static digest(slot: UploadSlot): string | null {
+    return slot.bytes === null ? null : createHash("sha256").update(slot.bytes).digest("hex");
+  }
+}
