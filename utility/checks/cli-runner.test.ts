@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { alive } from "../../testing/processes";
@@ -249,6 +249,7 @@ describe("runInPty stopping", () => {
 });
 
 describe("runCli without a terminal", () => {
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a shell parameter expansion
   const PRINT = 'echo "TERM=${TERM-unset} COLUMNS=$COLUMNS LINES=$LINES"; [ -t 1 ] || echo no-tty';
 
   it.each([
