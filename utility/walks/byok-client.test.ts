@@ -187,6 +187,20 @@ describe("walkModels", () => {
     await expect(client.chat("v/a", MESSAGES, [], 100)).resolves.toMatchObject({ attempts: 1 });
   });
 
+  it("fails, keeping what it offered, when the caller cancels while endpoints are asked", async () => {
+    router.models = [capable("v/a", 1)];
+    offerZdr("v/a");
+    const client = byok();
+    await client.walkModels();
+    const stop = new AbortController();
+    router.script("endpoints", () => {
+      stop.abort();
+      return { hang: true };
+    });
+    expect(await rejection(client.walkModels(stop.signal))).toMatchObject({ code: "aborted" });
+    await expect(client.chat("v/a", MESSAGES, [], 100)).resolves.toMatchObject({ attempts: 1 });
+  });
+
   it("replaces the offered models with the latest list, also an empty one", async () => {
     router.models = [capable("v/a", 1), capable("v/b", 2)];
     offerZdr("v/a", "v/b");

@@ -169,6 +169,14 @@ export function createByokClient(options: ByokOptions): ByokClient {
         .slice(0, ENDPOINT_CHECKS)
         .map(({ model }) => model);
       const clear = await Promise.all(capable.map((model) => keepsNoData(model, signal)));
+      // A cancelled listing would read as models without a keep-nothing endpoint.
+      if (signal?.aborted) {
+        throw new OpenRouterError("OpenRouter request aborted", {
+          status: 499,
+          code: "aborted",
+          retryable: false,
+        });
+      }
       const offers = capable
         .filter((_, index) => clear[index])
         .map((model) => ({
