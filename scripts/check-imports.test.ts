@@ -16,7 +16,7 @@ import {
 const SCRIPT = fileURLToPath(new URL("./check-imports.mjs", import.meta.url));
 const LAYERS = "the layers of utility/ go base, discovery, checks, walks, engine.";
 const SHELL_LIST =
-  "of utility/, main/ may import only utility/base/, utility/engine/scrubbing/scrubber.ts, utility/checks/process-runner.ts, utility/checks/login-env.ts and utility/engine/process/main.ts.";
+  "of utility/, main/ may import only utility/base/, utility/engine/scrubbing/scrubber.ts, utility/checks/process-runner.ts, utility/checks/login-env.ts, utility/engine/process/main.ts and utility/discovery/check-spec.ts.";
 const PAGE_PACKAGES =
   "react, react-dom, react/jsx-runtime, @tanstack/react-query, @tanstack/react-router, lucide-react, qrcode and zod";
 
