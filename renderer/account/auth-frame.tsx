@@ -4,7 +4,7 @@
 // with them.
 import { type ReactNode, useEffect, useRef } from "react";
 import { useI18n } from "../frame/i18n";
-import { ErrorIcon, mergeClassNames } from "../kit/focus";
+import { ErrorIcon, FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { SkipLink } from "../kit/rich";
 
 export function AuthFrame({ children, aside }: { children?: ReactNode; aside?: ReactNode }) {
@@ -13,7 +13,13 @@ export function AuthFrame({ children, aside }: { children?: ReactNode; aside?: R
     <div className="flex min-h-dvh flex-col">
       <SkipLink />
       <header className="flex items-baseline gap-2 px-6 py-4">
-        <a href="/" className="font-semibold text-text no-underline">
+        <a
+          href="/"
+          className={mergeClassNames(
+            "rounded font-semibold text-text no-underline",
+            FOCUS_RING_CLASS,
+          )}
+        >
           {t("brand.name")}
         </a>
         <span className="text-xs text-muted">{t("brand.by")}</span>

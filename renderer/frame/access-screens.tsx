@@ -21,6 +21,7 @@ import "../account/waitlist-words";
 import { Boundary } from "../kit/boundary";
 import { Button } from "../kit/button";
 import { Field } from "../kit/field";
+import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { Input } from "../kit/input";
 import { useRich } from "../kit/rich";
 import { Spinner } from "../kit/spinner";
@@ -109,7 +110,10 @@ export function WorkspaceLink({
     <a
       href={href}
       onClick={click}
-      className="flex items-center gap-3 rounded px-2 py-2 text-text no-underline hover:bg-hover"
+      className={mergeClassNames(
+        "-mx-2 flex items-center gap-3 rounded px-2 py-2 text-text no-underline hover:bg-hover",
+        FOCUS_RING_CLASS,
+      )}
     >
       {children}
     </a>
