@@ -4,6 +4,7 @@
 // Cargo, Docker and the two scanners), against the slowest of those tools probed
 // alone, side by side. The tools are probed at the same time, so the whole probe
 // should take about as long as its slowest tool. Prints one JSON object a line.
+import { execFile } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -14,6 +15,22 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const TOOLS = ["node", "npm", "git", "python", "make", "java", "openssl", "cargo"];
 const LINKS = 6;
 const REPEATS = 9;
+/** The version commands of those tools, as plain programs: the floor the probe is held against. */
+const COMMANDS = [
+  ["node", ["--version"]],
+  ["npm", ["--version"]],
+  ["git", ["--version"]],
+  ["python3", ["--version"]],
+  ["make", ["--version"]],
+  ["java", ["-version"]],
+  ["openssl", ["version"]],
+  ["cargo", ["--version"]],
+  ["docker", ["version"]],
+];
+
+function plainRun([bin, args]) {
+  return new Promise((resolve) => execFile(bin, args, { cwd: tmpdir() }, () => resolve()));
+}
 
 async function timed(task) {
   const started = process.hrtime.bigint();
@@ -92,6 +109,22 @@ try {
     `doctor probe of ${wanted.length} tools over ${LINKS} links, against its slowest tool (${slowest})`,
     median(wholeTimes),
     slowestMs,
+  );
+
+  // The same commands started at once with nothing of the probe around them, against
+  // the slowest of them alone: what running them side by side costs on this machine.
+  const plainAll = [];
+  const plainAlone = COMMANDS.map(() => []);
+  for (let round_ = 0; round_ < REPEATS; round_ += 1) {
+    plainAll.push((await timed(() => Promise.all(COMMANDS.map(plainRun)))).ms);
+    for (const [index, command] of COMMANDS.entries()) {
+      plainAlone[index].push((await timed(() => plainRun(command))).ms);
+    }
+  }
+  printAgainst(
+    "the tools' version commands started at once, against the slowest alone",
+    median(plainAll),
+    Math.max(...plainAlone.map(median)),
   );
 } finally {
   rmSync(root, { recursive: true, force: true });
