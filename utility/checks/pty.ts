@@ -23,6 +23,17 @@ export function loadPty(): PtyModule | null {
   }
 }
 
+let loaded: { module: PtyModule | null } | null = null;
+
+/**
+ * The engine's one loader of the pseudo-terminal library: loaded on first use and
+ * kept, a library that isn't there included.
+ */
+export function loadNodePty(): PtyModule | null {
+  loaded ??= { module: loadPty() };
+  return loaded.module;
+}
+
 export type PtyRecord = { type: "pty"; ok: boolean; detail: string };
 
 export type TerminalOptions = {

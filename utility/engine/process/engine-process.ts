@@ -12,7 +12,7 @@ import {
 import { errorMessage } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
 import type { Environment } from "../../checks/process-runner";
-import { loadPty, openTerminal, type PtyRecord } from "../../checks/pty";
+import { loadNodePty, openTerminal, type PtyRecord } from "../../checks/pty";
 import { probeDoctor } from "../../checks/tools/probe";
 import type { EngineOptions } from "../engine";
 import { keepAwake, PowerPolicy } from "../running/power";
@@ -77,7 +77,7 @@ export async function engineOptions(
     host: "app",
     keepAwake: () => keepAwake({ platform }),
     policy: new PowerPolicy({ platform }),
-    loadPty,
+    loadPty: loadNodePty,
     doctor: (inputs) => probeDoctor(inputs, undefined, { platform }),
     platform,
   };
