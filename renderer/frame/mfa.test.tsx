@@ -260,6 +260,27 @@ describe("over the web app's identity provider", () => {
     expect(opened).toEqual([]);
   });
 
+  it("tries again at the next refusal when the browser couldn't be reached at all", async () => {
+    signIn(NOW - 60 * 60_000);
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    mount();
+    await waitFor(() => expect(mfa).toBeDefined());
+    const { ApiError } = await import("./api");
+    const refusal = new ApiError({
+      status: 403,
+      code: "recent_sign_in_required",
+      message: "",
+      body: null,
+      requestId: null,
+    });
+    // The web app has no shell to name the public origin, so the hand-off fails.
+    expect(mfa.handleError(refusal)).toBe(true);
+    await waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
+    expect(mfa.handleError(refusal)).toBe(true);
+    await waitFor(() => expect(logged).toHaveBeenCalledTimes(2));
+    expect(opened).toEqual([]);
+  });
+
   const stored = (more: Partial<PendingAction>): PendingAction => ({
     action: "tokens.create",
     reason: "mfa.confirm.reason.generic",

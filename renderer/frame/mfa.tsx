@@ -151,12 +151,13 @@ export function MfaProvider({
     (_action?: MfaAction) => {
       handingOff.current = true;
       const address = currentAddress();
-      import("./hand-off").then(
-        (module) => module.handOff(address),
-        () => {
+      import("./hand-off")
+        .then((module) => module.handOff(address))
+        .catch((error: unknown) => {
+          // Nothing opened, so nothing to wait for.
           handingOff.current = false;
-        },
-      );
+          console.error("couldn't hand the page to the browser:", error);
+        });
     },
     [currentAddress],
   );
