@@ -265,10 +265,11 @@ export async function runCli(
   let collected = "";
   let truncated = false;
   const onOutput = (stream: OutputStream, text: string) => {
+    if (!truncated) {
+      if (collected.length + text.length > MAX_SNAPSHOT_BYTES) truncated = true;
+      else collected += text;
+    }
     ctx.onOutput(stream, text);
-    if (truncated) return;
-    if (collected.length + text.length > MAX_SNAPSHOT_BYTES) truncated = true;
-    else collected += text;
   };
   const common = {
     command: ctx.check.command,
