@@ -37,7 +37,27 @@ describe("secretForms", () => {
       "fake-s%c3%a9cret/value%20x",
       "fake-s\\u00e9cret\\/value x",
     ]);
-    expect(forms.slice(8)).toEqual(base64Forms(SECRET));
+    // Other JSON writers: slashes escaped alone, or escapes past ASCII in either case.
+    expect(forms.slice(8, 12)).toEqual([
+      "fake-s\u00e9cret\\/value x",
+      "fake-s\\u00e9cret/value x",
+      "fake-s\\u00E9cret/value x",
+      "fake-s\\u00E9cret\\/value x",
+    ]);
+    expect(forms.slice(12)).toEqual(base64Forms(SECRET));
+  });
+
+  it("spells it also as RFC 3986 and HTML forms percent-encode it", () => {
+    const forms = secretForms("fake (pw)!~*");
+    for (const spelling of [
+      "fake%20%28pw%29%21~%2A",
+      "fake+%28pw%29%21~%2A",
+      "fake+%28pw%29%21%7E*",
+      "fake%20%28pw%29%21%7E*",
+      "fake+%28pw%29%21%7e*",
+    ]) {
+      expect(forms).toContain(spelling);
+    }
   });
 
   it("drops the JSON form when it equals the secret and keeps each form once", () => {

@@ -93,14 +93,42 @@ function uriOf(text: string): string | null {
   }
 }
 
+/** Everything past ASCII as \u escapes, with lower-case or upper-case hex digits. */
+function asciiEscapes(escaped: string, upper = false): string {
+  return escaped.replace(/[\u007f-\uffff]/g, (unit) => {
+    const hex = unit.charCodeAt(0).toString(16).padStart(4, "0");
+    return `\\u${upper ? hex.toUpperCase() : hex}`;
+  });
+}
+
 /** The JSON escape with slashes escaped and everything past ASCII as \u escapes. */
 function asciiJsonOf(escaped: string): string {
-  return escaped
-    .replaceAll("/", "\\/")
-    .replace(
-      /[\u007f-\uffff]/g,
-      (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, "0")}`,
-    );
+  return asciiEscapes(escaped.replaceAll("/", "\\/"));
+}
+
+/**
+ * The other ways JSON writers escape a text: slashes escaped or not, characters
+ * past ASCII as they are or as \u escapes in either case of hex digits.
+ */
+function jsonVariants(escaped: string): string[] {
+  const slashed = escaped.replaceAll("/", "\\/");
+  return [slashed, asciiEscapes(escaped), asciiEscapes(escaped, true), asciiEscapes(slashed, true)];
+}
+
+/** A percent escape of one character, in upper-case hex. */
+function percentOf(char: string): string {
+  return `%${char.charCodeAt(0).toString(16).toUpperCase().padStart(2, "0")}`;
+}
+
+/**
+ * Percent encodings other encoders write besides `encodeURIComponent`: RFC 3986's,
+ * which also escapes "!'()*", and an HTML form's, which escapes "!'()~" and writes
+ * spaces as "+".
+ */
+function otherPercentForms(uri: string): string[] {
+  const strict = uri.replace(/[!'()*]/g, percentOf);
+  const form = uri.replace(/[!'()~]/g, percentOf).replaceAll("%20", "+");
+  return [strict, strict.replaceAll("%20", "+"), form, form.replaceAll("+", "%20")];
 }
 
 /**
@@ -142,6 +170,10 @@ export function secretForms(secret: string): string[] {
   if (whole !== null) forms.push(whole, lowerHex(whole));
   const json = JSON.stringify(secret).slice(1, -1);
   forms.push(json, asciiJsonOf(json));
+  if (uri !== null) {
+    for (const form of otherPercentForms(uri)) forms.push(form, lowerHex(form));
+  }
+  forms.push(...jsonVariants(json));
   forms.push(...base64Forms(secret));
   return unique(forms.filter((form) => form.length >= MIN_SECRET_LENGTH));
 }

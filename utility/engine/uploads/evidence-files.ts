@@ -223,7 +223,10 @@ export function plannedFiles(
     if (bytes === null) return;
 
     const safe = base.replace(UNSAFE_NAME_CHARS, "_");
-    const plain = !safe.startsWith(".") && scrubber.scrub(safe) === safe;
+    // The name as written is looked at too: a secret with a space or a sign in it
+    // would pass scrubbing once those became underscores.
+    const plain =
+      !safe.startsWith(".") && scrubber.scrub(safe) === safe && scrubber.scrub(base) === base;
     let name = (plain ? safe : standIn(kind, extension)).slice(-STAGED_NAME_MAX);
     if (!plain || staged.has(name)) name = `${number}-${name}`;
 
