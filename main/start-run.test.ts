@@ -41,13 +41,14 @@ checks:
     kind: cli
     run: echo tui
     expect: exit
+    needs: [maestro]
 `;
 
 const SPECS = [
   { id: "unit", run: "echo unit ok", expect: "exit" },
   { id: "lint", run: "echo lint ok", expect: "exit" },
   { id: "fresh", run: "echo never approved", expect: "exit" },
-  { id: "tui", kind: "cli", run: "echo tui", expect: "exit" },
+  { id: "tui", kind: "cli", run: "echo tui", expect: "exit", needs: ["maestro"] },
 ];
 
 let desk: DesktopRunner;
@@ -143,7 +144,7 @@ describe("a paired workspace queues its run at the service", () => {
       { method: "syncCloud", params: { profileKey: WS } },
     ]);
     const [run] = [...desk.emulator.state.runs.values()];
-    // The tui check lacks its runner on this machine: its job isn't expected here.
+    // The tui check needs a tool this machine lacks: its job isn't expected here.
     const here = run!.jobs.filter((job) => job.checkKey !== "tui").map((job) => job.id);
     expect(here).toHaveLength(2);
     expect(started).toEqual({ runId: run!.id, cloud: true, profileKey: WS, jobs: here });

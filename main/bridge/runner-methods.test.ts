@@ -399,9 +399,9 @@ const unknown = "unknown";
 describe("rows that forward to the engine", () => {
   it.each([
     ["status", [], "status", undefined, { approvalsTampered: false }],
-    ["doctor", [], "doctor.view", { refresh: false }, unknown],
-    ["doctor", [false], "doctor.view", { refresh: false }, unknown],
-    ["doctor", [true], "doctor.view", { refresh: true }, unknown],
+    ["doctor", [], "doctor.view", { refresh: false }, { lines: [], devices: [] }],
+    ["doctor", [false], "doctor.view", { refresh: false }, { lines: [], devices: [] }],
+    ["doctor", [true], "doctor.view", { refresh: true }, { lines: [], devices: [] }],
     ["forgetApprovals", [], "forgetApprovals", {}, "number"],
     ["forgetApprovals", ["local"], "forgetApprovals", { profileKey: "local" }, "number"],
     [
