@@ -20,6 +20,7 @@ import { type BridgeCall, FIRST_RUN_MEMBERS } from "../contracts/desktop-bridge"
 import { type DesktopRunner, startDesktopRunner } from "../testing/engine/desktop-runner";
 import { buildEngineForFile } from "../testing/engine/engine-e2e";
 import { newRepo } from "../testing/git-repo";
+import { appWindow } from "../testing/platform/app-window";
 import { FakePlatform } from "../testing/platform/fake-platform";
 import type { FakeContents, FakeWindow } from "../testing/platform/fake-windows";
 import { SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../testing/service/seed";
@@ -39,7 +40,7 @@ import {
   writeFirstRun,
 } from "./first-run";
 import { handOverRunner } from "./runner-handover";
-import { RENDERER_PARTITION, rendererSession } from "./sessions";
+import { rendererSession } from "./sessions";
 import { queuePath } from "./start-run";
 
 const WS = SAMPLE_WORKSPACE.id;
@@ -214,24 +215,7 @@ type Harness = Shell & {
 };
 
 function pageWindow(platform: FakePlatform): FakeWindow {
-  return platform.windows.create({
-    bounds: { width: 800, height: 600 },
-    show: false,
-    title: "Talvindrex",
-    background: "#000",
-    preferences: {
-      bridgeScript: "/bridge.js",
-      partition: RENDERER_PARTITION,
-      isolated: true,
-      systemAccess: false,
-      sandboxed: true,
-      webSecurity: true,
-      embeddedViews: false,
-      navigateOnDrop: false,
-      spellcheck: false,
-      pageArguments: [],
-    },
-  });
+  return appWindow(platform);
 }
 
 /** Every call kind the caller check was asked about. */

@@ -4,11 +4,12 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import { type BridgeCall, CHANNELS, RUNNER_PREFIX } from "../../contracts/desktop-bridge";
+import { appWindow } from "../../testing/platform/app-window";
 import { FakePlatform } from "../../testing/platform/fake-platform";
 import type { FakeContents, FakeWindow } from "../../testing/platform/fake-windows";
 import { DesktopSession } from "../desktop-session";
 import { SecretFile } from "../secret-files";
-import { RENDERER_PARTITION, rendererSession } from "../sessions";
+import { rendererSession } from "../sessions";
 import { type DesktopObject, desktopObject, type PageIpc } from "./desktop-object";
 import {
   type BridgeWindows,
@@ -26,25 +27,7 @@ let panel: FakeWindow;
 let signOuts: number;
 
 function pageWindow(): FakeWindow {
-  const window = platform.windows.create({
-    bounds: { width: 800, height: 600 },
-    show: false,
-    title: "Talvindrex",
-    background: "#000",
-    preferences: {
-      bridgeScript: "/bridge.js",
-      partition: RENDERER_PARTITION,
-      isolated: true,
-      systemAccess: false,
-      sandboxed: true,
-      webSecurity: true,
-      embeddedViews: false,
-      navigateOnDrop: false,
-      spellcheck: false,
-      pageArguments: [],
-    },
-  });
-  return window;
+  return appWindow(platform);
 }
 
 beforeEach(async () => {

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { RUNNER_MEMBERS, type RunnerMember } from "../../contracts/desktop-bridge";
 import { buildEngineForFile } from "../../testing/engine/engine-e2e";
 import { newRepo } from "../../testing/git-repo";
+import { appWindow } from "../../testing/platform/app-window";
 import { FakePlatform } from "../../testing/platform/fake-platform";
 import type { FakeWindow } from "../../testing/platform/fake-windows";
 import { AppSettingsStore } from "../app-settings";
@@ -24,7 +25,7 @@ import { engineInit } from "../engine-location";
 import { ENGINE_SERVICE_NAME } from "../engine-start";
 import type { OsPlatform } from "../platform/desktop-platform";
 import { nodeUtilityProcesses } from "../platform/node-utility-processes";
-import { RENDERER_PARTITION, rendererSession } from "../sessions";
+import { rendererSession } from "../sessions";
 import { startRun } from "../start-run";
 import { type DesktopObject, desktopObject, type PageIpc } from "./desktop-object";
 import { mayCall } from "./page-bridge";
@@ -92,24 +93,7 @@ type Kit = {
 };
 
 function pageWindow(platform: FakePlatform): FakeWindow {
-  return platform.windows.create({
-    bounds: { width: 800, height: 600 },
-    show: true,
-    title: "Talvindrex",
-    background: "#000",
-    preferences: {
-      bridgeScript: "/bridge.js",
-      partition: RENDERER_PARTITION,
-      isolated: true,
-      systemAccess: false,
-      sandboxed: true,
-      webSecurity: true,
-      embeddedViews: false,
-      navigateOnDrop: false,
-      spellcheck: false,
-      pageArguments: [],
-    },
-  });
+  return appWindow(platform, { show: true });
 }
 
 /** The runner family registered over a fresh fake platform and the file's one engine. */
