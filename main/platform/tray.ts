@@ -7,6 +7,7 @@ export type TrayImage = { file: string; template: boolean; size?: Size };
 
 /** Standard entries and menus that the system itself provides. */
 export type MenuRole =
+  | "appMenu"
   | "about"
   | "services"
   | "hide"
@@ -15,6 +16,7 @@ export type MenuRole =
   | "quit"
   | "close"
   | "editMenu"
+  | "viewMenu"
   | "windowMenu"
   | "help"
   | "reload"

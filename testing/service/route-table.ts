@@ -3,6 +3,7 @@
 import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
 import { controlRoutes } from "./routes/control";
+import { desktopRoutes } from "./routes/desktop";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
@@ -18,5 +19,6 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runRoutes,
   ...workspaceRoutes,
   ...signupRoutes,
+  ...desktopRoutes,
   ...controlRoutes,
 ]);
