@@ -13,16 +13,20 @@ import { type Formatter, makeFormat } from "../frame/format";
 import { type Translate, useI18n } from "../frame/i18n";
 import { preloadImport } from "../frame/preload-import";
 import type { WordParams } from "../frame/word-map";
+import type { ChartWords } from "./charts/chart-words";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 import { KIT_STRINGS, type KitStrings, type SetupStrings } from "./strings";
 
 export { KIT_STRINGS, type KitStrings };
 
-/** What the context carries: the kit strings, and the set-up strings once translated. */
-export type KitContextStrings = KitStrings & Partial<SetupStrings>;
+/**
+ * What the context carries: the kit strings, the set-up strings once translated, and any
+ * chart words a screen lays over the defaults.
+ */
+export type KitContextStrings = KitStrings & Partial<SetupStrings> & Partial<ChartWords>;
 
 /** Members a `KitProvider` may lay over the enclosing strings. */
-export type KitStringsOverride = Partial<KitStrings & SetupStrings>;
+export type KitStringsOverride = Partial<KitStrings & SetupStrings & ChartWords>;
 
 type KitValue = { readonly strings: KitContextStrings; readonly format: Formatter };
 
