@@ -52,6 +52,8 @@ export const SHELL_LAZY_WORDS = {
   "notice.invitationDeclined": "{email} declined your invitation to {workspace}",
   "notice.invitationRequested": "{email} asked for a new invitation to {workspace}",
   "notice.ownershipTransferred": "You're now the owner of {workspace}",
+  "notice.access.changed": "{actor} changed your access to {target}",
+  "notice.access.changedNoActor": "Your access to {target} changed",
   "notice.generic": "A change to your account",
   "shell.switcher.workspaces": "Workspaces",
   "shell.switcher.search": "Find a workspace",

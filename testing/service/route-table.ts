@@ -2,6 +2,7 @@
 // module of `routes/`; a new area is one more entry here.
 import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
+import { chromeRoutes } from "./routes/chrome";
 import { controlRoutes } from "./routes/control";
 import { desktopRoutes } from "./routes/desktop";
 import { runnerJobRoutes } from "./routes/runner-jobs";
@@ -14,6 +15,7 @@ import { workspaceRoutes } from "./routes/workspaces";
 export const ROUTES: readonly Route[] = Object.freeze([
   ...signInRoutes,
   ...accountRoutes,
+  ...chromeRoutes,
   ...runnerRoutes,
   ...runnerJobRoutes,
   ...runRoutes,

@@ -1,0 +1,103 @@
+// How an incident's title {key, params} reads, and the display name of a provider key.
+// The bell words opened, acknowledged and recovered incidents with these.
+import type { Translate } from "../frame/i18n";
+import { lookupWord, registerWords, type Words } from "../frame/word-map";
+
+export const INCIDENT_WORDS = {
+  "dashboards.fact.testsSubject": "A project",
+  "dashboards.fact.source.needs_reauth": "{source} needs you to sign in again",
+  "dashboards.fact.source.revoked": "{source} access was revoked",
+  "dashboards.fact.source.failing": "{source} is failing",
+  "dashboards.incident.check_failure": "{target} is down",
+  "dashboards.incident.check_failure.group": {
+    one: "{subject}: {count} check failing",
+    other: "{subject}: {count} checks failing",
+  },
+  "dashboards.incident.main_tests": {
+    one: "{subject}: {count} test failing on {branch}",
+    other: "{subject}: {count} tests failing on {branch}",
+  },
+  "dashboards.incident.mrr_drop": "{subject}'s MRR fell {percent}% in {days} days",
+  "dashboards.incident.runner_offline": "{runner} is offline",
+  "dashboards.incident.release_gate": "{subject} isn't shippable",
+  "dashboards.incident.spend_anomaly": "{provider} spend is {ratio}× its 7-day average",
+  "dashboards.incident.cve_critical": {
+    one: "{subject}: {count} critical CVE",
+    other: "{subject}: {count} critical CVEs",
+  },
+  "dashboards.incident.cve_critical.image": {
+    one: "{subject}: {count} critical CVE in {image}",
+    other: "{subject}: {count} critical CVEs in {image}",
+  },
+  "dashboards.incident.other": "An alert needs you",
+} as const satisfies Words;
+
+registerWords(INCIDENT_WORDS);
+
+export type IncidentTitle = { key: string; params?: Record<string, unknown> | null };
+
+const SOURCE_STATES = new Set(["needs_reauth", "revoked", "failing"]);
+
+/** The word of a provider key when one is registered, else the key itself. */
+export function providerName(t: Translate, key: string): string {
+  const wordKey = `dashboards.provider.${key}`;
+  return lookupWord(wordKey) === undefined ? key : t(wordKey);
+}
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value.trim() : "";
+}
+
+function numberOf(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The sentence of an incident title; keys this table doesn't word read as "other". */
+export function incidentTitleText(t: Translate, title: IncidentTitle): string {
+  const params = title.params ?? {};
+  const subject = textOf(params.project) || t("dashboards.fact.testsSubject");
+  const provider = textOf(params.providerName) || providerName(t, textOf(params.provider));
+  switch (title.key) {
+    case "incident.check_failure":
+      return t("dashboards.incident.check_failure", { target: textOf(params.target) });
+    case "incident.check_failure.group":
+      return t("dashboards.incident.check_failure.group", {
+        subject,
+        count: numberOf(params.count),
+      });
+    case "incident.main_tests":
+      return t("dashboards.incident.main_tests", {
+        subject,
+        count: numberOf(params.failing),
+        branch: textOf(params.branch) || "main",
+      });
+    case "incident.connector_auth": {
+      const state = textOf(params.state);
+      if (!SOURCE_STATES.has(state)) break;
+      return t(`dashboards.fact.source.${state}`, { source: textOf(params.name) || provider });
+    }
+    case "incident.spend_anomaly":
+      return t("dashboards.incident.spend_anomaly", {
+        provider,
+        ratio: String(params.ratio ?? ""),
+      });
+    case "incident.mrr_drop":
+      return t("dashboards.incident.mrr_drop", {
+        subject,
+        percent: String(params.percent ?? ""),
+        days: String(params.days ?? ""),
+      });
+    case "incident.runner_offline":
+      return t("dashboards.incident.runner_offline", { runner: textOf(params.runner) });
+    case "incident.release_gate":
+      return t("dashboards.incident.release_gate", { subject });
+    case "incident.cve_critical": {
+      const image = textOf(params.image);
+      const count = numberOf(params.count);
+      return image === ""
+        ? t("dashboards.incident.cve_critical", { subject, count })
+        : t("dashboards.incident.cve_critical.image", { subject, count, image });
+    }
+  }
+  return t("dashboards.incident.other");
+}
