@@ -151,6 +151,7 @@ describe("loading and start", () => {
       "secrets asked",
       "engine forked",
       "app on will-quit",
+      "menu installed",
       "session persist:talvindrex scheme app",
       "session persist:talvindrex on will-download",
       "app on window-focus",
@@ -200,11 +201,14 @@ describe("loading and start", () => {
       journal.slice(journal.indexOf("app on open-url"), journal.indexOf("app on activate")),
     ).toEqual(["app on open-url", "app protocol client talvindrex"]);
     const proxySet = journal.indexOf("session persist:talvindrex proxy set");
-    expect(journal.slice(proxySet + 1, proxySet + 7)).toEqual([
+    expect(journal.slice(proxySet + 1, proxySet + 9)).toEqual([
       "secrets asked",
       "login items read",
       "engine forked",
       "app on will-quit",
+      "menu installed",
+      // The panel shortcut follows the settings as they are.
+      "login items read",
       "session persist:talvindrex scheme app",
       "session persist:talvindrex on will-download",
     ]);

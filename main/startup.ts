@@ -2,16 +2,18 @@
 // and `start`, which wires the shell's components in a fixed order once it is.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { CHANNELS } from "../contracts/desktop-bridge";
+import { CHANNELS, PUSHES } from "../contracts/desktop-bridge";
+import { isRecord } from "../contracts/values";
 import { debugIoError } from "../utility/base/debug-log";
 import { machineName } from "../utility/base/machine";
 import { backgroundTimers, NODE_TIMERS, type Timeouts } from "../utility/base/timers";
+import { AppMenu, goPath } from "./app-menu";
 import { type LinkRules, RENDERER_SCHEME } from "./app-scheme/link-targets";
 import { rendererRootBeside, serve } from "./app-scheme/scheme-server";
 import { proxy } from "./app-scheme/service-proxy";
-import { AppSettingsStore, systemLoginItem } from "./app-settings";
+import { type AppSettings, AppSettingsStore, systemLoginItem } from "./app-settings";
 import { type CallerCheck, mayCall, bridge as registerBridge } from "./bridge/page-bridge";
-import { runnerDeps } from "./bridge/runner-deps";
+import { NO_CLI_INSTALLER, runnerDeps } from "./bridge/runner-deps";
 import { registerRunner } from "./bridge/runner-methods";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
@@ -28,7 +30,15 @@ import type { EngineHost } from "./engine-host";
 import { type EngineInit, engineInit, engineLocation } from "./engine-location";
 import { type EngineListener, startEngine } from "./engine-start";
 import { registerFirstRun, restoreRoot } from "./first-run";
-import { type Env, type LaunchValues, launchValues, REFRESH_MS } from "./launch";
+import { InboxPoller } from "./inbox";
+import {
+  AFTER_RUN_MS,
+  type Env,
+  EVENT_DEBOUNCE_MS,
+  type LaunchValues,
+  launchValues,
+  REFRESH_MS,
+} from "./launch";
 import {
   background,
   CRASH_REPORTER_OPTIONS,
@@ -39,8 +49,22 @@ import {
   logToFile,
   logUnhandledRejection,
   MAIN_LOG,
+  safely,
+  showCrashReports,
   startupFailed,
 } from "./logging";
+import { LOCAL_PROFILE, type RefreshMode } from "./machine-status";
+import {
+  type FinishedRun,
+  finishedRunOf,
+  recordingSink,
+  runFinishedNotice,
+  type ShellNotifications,
+  shellNotifications,
+  systemSink,
+  type TestHooks,
+  testHooks,
+} from "./notifications";
 import {
   OFFLINE_CACHE_DIR,
   OFFLINE_CACHE_KEY,
@@ -55,8 +79,16 @@ import { idleSettleMsOf, reportLine, runSelfTest } from "./self-test";
 import { apiRequest, createApiFetch, nameOf, type ServiceFetch, thisOs } from "./service-client";
 import { appUserAgent, denyPermissions, RESPONSE_HEADERS } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
-import { type StartRunDeps, startRun } from "./start-run";
+import type { StartRunDeps } from "./start-run";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
+import {
+  assetsBeside,
+  createPanelWindow,
+  type MenuBarController,
+  menuBar,
+  REFRESH_LABEL,
+} from "./tray/menu-bar";
+import { registerPanel } from "./tray/panel-bridge";
 import { guardContents, type NoticeSink, ShellWindows } from "./windows";
 
 export const APP_SCHEME = RENDERER_SCHEME;
@@ -70,9 +102,8 @@ export function engineEntryBeside(shellBundle: string): string {
 }
 
 /**
- * The steps of `start`, in their order. Components that later work adds take
- * their place in this list: the menu bar, application menu, updates, panel
- * shortcut and inbox poller after the engine host; the status refresh last.
+ * The steps of `start`, in their order. Updates, when they come, take their
+ * place between the application menu and the panel shortcut.
  */
 export const START_STEPS = [
   "user agent",
@@ -82,6 +113,10 @@ export const START_STEPS = [
   "session",
   "app settings",
   "engine host",
+  "menu bar",
+  "application menu",
+  "panel shortcut",
+  "inbox poller",
   "page bridge",
   "app scheme",
   "downloads",
@@ -92,6 +127,7 @@ export const START_STEPS = [
   "quit guard",
   "started",
   "first window",
+  "status refresh",
 ] as const;
 export type StartStep = (typeof START_STEPS)[number];
 
@@ -104,10 +140,15 @@ export type ShellOptions = {
   bridgeScript: string;
   /** The update storage origin (a setting). */
   gcsOrigin?: string;
-  /** The shell's notices; without a sink no notice is shown. */
+  /**
+   * Where the shell's notices go, before the notifications setting gates them;
+   * the system's notifications (or the test hooks' record) by default.
+   */
   notices?: NoticeSink | null;
-  /** Whether any run is active; with no machine status none is. */
+  /** Whether any run is active; the machine status tells by default. */
   activeRuns?: () => boolean;
+  /** The tray images; `assets` beside the folder of the shell's program by default. */
+  assets?: string;
   /** The bundled engine script; `engine/main.mjs` beside the shell's own bundle by default. */
   engineEntry?: string;
   /** The folder of the pages' files; `renderer` beside the shell's own bundle by default. */
@@ -171,6 +212,9 @@ export class Shell {
   readonly #links: LinkGate;
   readonly #windows: ShellWindows;
   readonly #userData: string;
+  readonly #hooks: TestHooks | null;
+  /** The shell's one notification sink, gated by the notifications setting. */
+  readonly #notices: ShellNotifications;
   #started = false;
   #appQuitting = false;
   #windowSession: WebSession | null = null;
@@ -178,6 +222,11 @@ export class Shell {
   #cache: ResponseCache | null = null;
   #session: DesktopSession | null = null;
   #engine: EngineHost | null = null;
+  #bar: MenuBarController | null = null;
+  #menu: AppMenu | null = null;
+  #inbox: InboxPoller | null = null;
+  /** The status refresh that engine events asked for, while it waits. */
+  #eventRefresh: unknown = null;
   /** The shell's own listeners of engine events (the run start, the first-run family). */
   readonly #engineListeners = new Set<EngineListener>();
   #hidden = false;
@@ -236,12 +285,21 @@ export class Shell {
       loopbackHttp: !platform.app.packaged,
     });
     this.#values = Object.freeze({ ...launch, ENGINE_INIT, LINKS });
+    const hooks = launch.TEST_HOOKS ? testHooks() : null;
+    this.#hooks = hooks;
+    this.#notices = shellNotifications(
+      options.notices ??
+        (hooks !== null ? recordingSink(hooks) : systemSink(platform.notifications)),
+    );
     this.#links = new LinkGate({
       ready: () => platform.app.isReady(),
       started: () => this.#started,
       showRoute: (route) => this.#windows.showRoute(route),
     });
-    this.apiFetch = createApiFetch({ session: platform.sessions.defaultSession });
+    this.apiFetch = createApiFetch({
+      session: platform.sessions.defaultSession,
+      offline: hooks === null ? undefined : () => hooks.offline === true,
+    });
     this.#windows = new ShellWindows({
       platform,
       userData: this.#userData,
@@ -250,7 +308,7 @@ export class Shell {
       bridgeScript: options.bridgeScript,
       quitting: () => this.#appQuitting,
       errorLine: this.#errorLine,
-      notices: options.notices ?? null,
+      notices: this.#notices,
       ioFailed: this.#ioFailed,
       now: options.now,
       timers: options.timers,
@@ -369,6 +427,21 @@ export class Shell {
     return this.#engine;
   }
 
+  /** The menu-bar controller; null before start and in the self-test. */
+  get menuBar(): MenuBarController | null {
+    return this.#bar;
+  }
+
+  /** The application menu; null before start and in the self-test. */
+  get appMenu(): AppMenu | null {
+    return this.#menu;
+  }
+
+  /** The inbox poller; null before start and in the self-test. */
+  get inbox(): InboxPoller | null {
+    return this.#inbox;
+  }
+
   /** Whether this start stayed hidden (opened at login, or restarted after an update without a window). */
   get hiddenStart(): boolean {
     return this.#hidden;
@@ -460,6 +533,8 @@ export class Shell {
           }
           this.#windows.tellWindows(SESSION_CHANGED_CHANNEL);
           if (this.#engine !== null) this.#handOverRunner();
+          this.#inbox?.start();
+          this.#refreshStatus("force");
         },
         now: this.#options.now,
       });
@@ -477,6 +552,7 @@ export class Shell {
         userData: this.#userData,
         loginItems,
         onChange: (settings) => {
+          this.#applyShortcut(settings);
           const turnedOn = settings.notifications && !wasOn;
           wasOn = settings.notifications;
           if (turnedOn) this.#noticeNotificationsOn();
@@ -484,6 +560,7 @@ export class Shell {
       });
       wasOn = store.get().notifications;
       this.#appSettings = store;
+      this.#notices.setNotificationsOn(() => wasOn);
     },
     "engine host": () => {
       if (this.#values.SELF_TEST) return;
@@ -492,14 +569,108 @@ export class Shell {
         entry: this.#options.engineEntry ?? engineEntryBeside(fileURLToPath(import.meta.url)),
         init: this.#values.ENGINE_INIT,
         tellWindows: (channel, data) => this.#windows.tellWindows(channel, data),
-        onReady: () => this.#handOverRunner(),
-        // The machine status and the run notices hear engine events; neither exists yet.
-        onEvent: () => {},
+        onReady: () => {
+          this.#handOverRunner();
+          this.#refreshStatus("force");
+        },
+        onEvent: (event) => this.#heardEngineEvent(event),
         listeners: this.#engineListeners,
         now: this.#options.now,
         timers: this.#options.timers,
         log: this.#log,
       });
+    },
+    "menu bar": () => {
+      const engine = this.#engine;
+      if (engine === null) return;
+      const platform = this.#platform;
+      const session = this.#session!;
+      const hooks = this.#hooks;
+      const bar = menuBar({
+        platform,
+        engine,
+        session,
+        windows: this.#windows,
+        createPanel: () => createPanelWindow(platform, this.#windows),
+        userData: this.#userData,
+        assets: this.#options.assets ?? assetsBeside(fileURLToPath(import.meta.url)),
+        notices: this.#notices,
+        onEngineEvent: (listener) => this.#onEngineEvent(listener),
+        sleep: (ms) => this.#sleep(ms),
+        timers: this.#options.timers ?? NODE_TIMERS,
+        quitting: () => this.#appQuitting,
+        quit: () => platform.app.quit(),
+        hooksMode: hooks !== null,
+        onStatusChange: (changed) => this.#menu?.setMenu(changed),
+        // No updater runs in this build: there is nothing to look for.
+        checkForUpdates: () => {},
+        errorLine: this.#errorLine,
+        log: this.#log,
+        ioFailed: this.#ioFailed,
+        now: this.#options.now,
+      });
+      this.#bar = bar;
+      if (hooks !== null) {
+        hooks.trayState = () => this.#bar?.tray.state ?? "none";
+        hooks.togglePanel = () => background(bar.panel.toggle(), "open the panel", this.#log);
+        hooks.panelOpen = () => bar.panel.isOpen;
+        hooks.refresh = () => bar.status.refresh("force");
+      }
+    },
+    "application menu": () => {
+      const bar = this.#bar;
+      if (bar === null) return;
+      const platform = this.#platform;
+      const menu = new AppMenu({
+        platform: platform.os,
+        packaged: platform.app.packaged,
+        menus: platform.menus,
+        shortcuts: platform.shortcuts,
+        showRoute: (route) => this.#windows.showRoute(route),
+        currentSlug: (current) => this.#windows.currentSlug(current?.status),
+        tellWindows: (channel, data) => this.#windows.tellWindows(channel, data),
+        installCli: () => Promise.reject(new Error(NO_CLI_INSTALLER)),
+        // No updater runs in this build: there is nothing to look for.
+        checkForUpdates: () => {},
+        docsUrl: `${this.#values.PUBLIC_ORIGIN}/docs`,
+        openExternal: (url) => platform.shell.openExternal(url),
+        crashReports: () =>
+          showCrashReports({
+            crashDumps: platform.app.getPath("crashDumps"),
+            showMessageBox: (box) =>
+              platform.dialogs.showMessageBox(platform.windows.focused(), box),
+            openFolder: (dir) => platform.shell.openPath(dir),
+            log: this.#log,
+          }),
+        runCommandChannel: PUSHES.runCommand,
+        log: this.#log,
+      });
+      this.#menu = menu;
+      menu.setMenu(bar);
+    },
+    "panel shortcut": () => {
+      const menu = this.#menu;
+      if (menu === null) return;
+      this.#applyShortcut(this.#appSettings!.get());
+      if (this.#hooks !== null) this.#hooks.shortcut = () => menu.shortcutHeld();
+    },
+    "inbox poller": () => {
+      if (this.#bar === null) return;
+      const session = this.#session!;
+      const timers = this.#options.timers ?? NODE_TIMERS;
+      const inbox = new InboxPoller({
+        request: (servicePath, init) => apiRequest(session, servicePath, init),
+        signedIn: () => session.bearer() !== null,
+        publicOrigin: this.#values.PUBLIC_ORIGIN,
+        sink: this.#notices,
+        open: (route) => this.#windows.showRoute(route),
+        setTimer: (fn, ms) => timers.setTimeout(fn, ms),
+        clearTimer: (timer) => timers.clearTimeout(timer),
+        onItems: () => this.#refreshStatus("force"),
+        now: this.#options.now,
+      });
+      this.#inbox = inbox;
+      inbox.start();
     },
     "page bridge": async () => {
       const platform = this.#platform;
@@ -509,8 +680,7 @@ export class Shell {
         mayCall(caller, call, {
           windowSession,
           mainWindow: () => this.#windows.mainWindow,
-          // The menu bar and its panel window don't exist yet.
-          bar: null,
+          bar: this.#bar,
         });
       registerBridge({
         ipc: platform.ipc,
@@ -520,17 +690,17 @@ export class Shell {
         // No updater runs yet: the pages offer the download.
         getUpdate: null,
       });
-      // Without an engine (the self-test) no runner or first-run channel exists.
+      // Without an engine and a menu bar (the self-test) no runner, first-run or panel channel exists.
       const engine = this.#engine;
-      if (engine === null) return;
+      const bar = this.#bar;
+      if (engine === null || bar === null) return;
       const call = (method: string, params?: unknown) => engine.call(method, params);
       const runStart: StartRunDeps = {
         call,
         request: (servicePath, init) => apiRequest(session, servicePath, init),
         onEngineEvent: (listener) => this.#onEngineEvent(listener),
         sleep: (ms) => this.#sleep(ms),
-        // The run notices that merge a queued run's jobs don't exist yet.
-        queued: () => {},
+        queued: (run) => bar.notices.track(run),
       };
       const grants = registerRunner(
         platform.ipc,
@@ -539,7 +709,9 @@ export class Shell {
           engine,
           runsRoot: path.join(this.#values.ENGINE_INIT.dataDir, "runs"),
           appSettings: this.#appSettings!,
-          startRun: (request, rerunOf) => startRun(runStart, request, rerunOf),
+          startRun: (request, rerunOf) => bar.start(request, rerunOf),
+          takeCommand: () => this.#menu?.takeRunCommand() ?? null,
+          refresh: () => bar.status.refresh("skip"),
           log: this.#log,
         }),
         may,
@@ -552,7 +724,12 @@ export class Shell {
           userData: this.#userData,
           home: platform.app.getPath("home"),
           grants,
-          call,
+          // A workspace the wizard paired shows in the menu bar at once.
+          call: async (method, params) => {
+            const answer = await call(method, params);
+            if (method === "pair") this.#refreshStatus("force");
+            return answer;
+          },
           request: runStart.request,
           pendingRunner: () => session.pendingRunner(),
           signInRunner: () => session.runner(),
@@ -560,6 +737,22 @@ export class Shell {
           onEngineEvent: runStart.onEngineEvent,
           setAppSettings: (patch) => this.#appSettings!.set(patch),
           sleep: runStart.sleep,
+        },
+        may,
+      );
+      registerPanel(
+        platform.ipc,
+        {
+          view: () => bar.status.view,
+          routeFor: (key) => bar.status.routeFor(key),
+          slugOf: (workspaceId) => bar.status.slugOf(workspaceId),
+          currentSlug: () => this.#windows.currentSlug(bar.status),
+          showRoute: (route) => this.#windows.showRoute(route),
+          panel: bar.panel,
+          runAll: () => bar.runAll(),
+          stop: () => bar.stop(),
+          // No updater runs in this build: there is no update to restart into.
+          restartToUpdate: null,
         },
         may,
       );
@@ -612,6 +805,7 @@ export class Shell {
       const tick = () => {
         timers.setTimeout(tick, REFRESH_MS);
         this.#refreshSession();
+        this.#refreshStatus("if-stale");
       };
       timers.setTimeout(tick, REFRESH_MS);
     },
@@ -629,7 +823,8 @@ export class Shell {
     "quit guard": () => {
       const platform = this.#platform;
       const guard = new QuitGuard({
-        running: this.#options.activeRuns ?? (() => false),
+        running:
+          this.#options.activeRuns ?? (() => (this.#bar?.status.activeRunIds.length ?? 0) > 0),
         ask: () => askToQuit(platform),
         quit: () => platform.app.quit(),
       });
@@ -655,7 +850,55 @@ export class Shell {
       }
       if (!hidden) await this.#windows.openMainWindow(null);
     },
+    "status refresh": () => {
+      this.#refreshStatus("force");
+    },
   };
+
+  #refreshStatus(mode: RefreshMode): void {
+    background(this.#bar?.status.refresh(mode), REFRESH_LABEL, this.#log);
+  }
+
+  #applyShortcut(settings: AppSettings): void {
+    this.#menu?.applyShortcut(settings, this.#bar);
+  }
+
+  /**
+   * An engine event: a status refresh from the engine 250 ms after the first of
+   * a burst (output and step events aside); for a finished run, its notice and a
+   * refresh with the service 10 s later.
+   */
+  #heardEngineEvent(event: unknown): void {
+    if (!isRecord(event)) return;
+    const timers = this.#options.timers ?? NODE_TIMERS;
+    const quiet = event.type === "check_output" || event.type === "check_step";
+    if (!quiet && this.#eventRefresh === null) {
+      this.#eventRefresh = timers.setTimeout(() => {
+        this.#eventRefresh = null;
+        this.#refreshStatus("skip");
+      }, EVENT_DEBOUNCE_MS);
+    }
+    const bar = this.#bar;
+    if (event.type !== "run_finished" || bar === null) return;
+    const run = finishedRunOf(event.run);
+    if (run === null) return;
+    safely("tell that the run finished", () => this.#noticeRunFinished(bar, run), this.#log);
+    timers.setTimeout(() => this.#refreshStatus("force"), AFTER_RUN_MS);
+  }
+
+  #noticeRunFinished(bar: MenuBarController, run: FinishedRun): void {
+    const status = bar.status;
+    const names = new Map(status.view.projects.map((project) => [project.projectId, project.name]));
+    const due = bar.notices.finished(run);
+    if (due === null) return;
+    const route =
+      due.run.profileKey === LOCAL_PROFILE
+        ? null
+        : `${goPath(status.slugOf(due.run.profileKey), "runs")}/${encodeURIComponent(due.pageId)}`;
+    const notice = runFinishedNotice(due.run, names, route);
+    if (notice === null) return;
+    this.#notices.show(notice, () => this.#windows.showRoute(route));
+  }
 
   /** A page's service call, with the session's bearer as it is when the request arrives. */
   #forward(request: Request): Promise<Response> {
@@ -707,7 +950,7 @@ export class Shell {
   }
 
   #noticeNotificationsOn(): void {
-    this.#options.notices?.show(
+    this.#notices.show(
       {
         title: DESKTOP_WORDS.notify.turnedOn,
         body: DESKTOP_WORDS.notify.turnedOnDetail,
