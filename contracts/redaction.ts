@@ -89,13 +89,89 @@ export function homePaths(caseInsensitive: boolean): [RegExp, RegExp, RegExp] {
 /** A saved model-router key, as a whole text: its version-1 prefix and 11 to 291 more. */
 export const OPENROUTER_KEY_SHAPE = /^sk-or-v1-[A-Za-z0-9_.~+/=-]{11,291}$/;
 
+/** The mark for one key-shape match, after its label when the match begins with it. */
+function markOf(match: string, label: unknown): string {
+  return typeof label === "string" && match.startsWith(label) ? label + HIDDEN : HIDDEN;
+}
+
+/**
+ * Key shapes whose every match holds an anchor: a setting's name word, or the
+ * "://" of an address. A match starts in the run of `chain` characters that ends
+ * at the anchor (the name before the word, the scheme before "://"), so only
+ * those starts need trying: the others can't match, and trying them is what
+ * costs on long texts.
+ */
+type Anchored = { anchor: RegExp; chain: RegExp; offset: number };
+
+const ANCHORED: ReadonlyMap<RegExp, Anchored> = new Map([
+  [
+    KEY_SHAPES[4]!,
+    // The scheme's last character stands right before "://".
+    { anchor: /:\/\//g, chain: /[a-z0-9+.-]/i, offset: -1 },
+  ],
+  [
+    KEY_SHAPES[13]!,
+    {
+      // A name word. One that starts inside an earlier one ("secretoken") needs no
+      // trying of its own: a name starts only after a separator or a word's edge.
+      anchor:
+        /password|passwd|secret|token|api[_-]?key|access[_-]?key|private[_-]?key|client[_-]?secret/gi,
+      chain: /[a-z0-9_-]/i,
+      offset: 0,
+    },
+  ],
+]);
+
+const STICKY = new Map<RegExp, RegExp>();
+
+function stickyOf(shape: RegExp): RegExp {
+  let sticky = STICKY.get(shape);
+  if (sticky === undefined) {
+    sticky = new RegExp(shape.source, shape.flags.replace("g", "") + "y");
+    STICKY.set(shape, sticky);
+  }
+  return sticky;
+}
+
+/**
+ * The same replacement as `text.replace(shape, markOf)`, trying the shape only at
+ * the starts its anchors allow, in text order, each after the last match's end.
+ */
+function replaceAnchored(text: string, shape: RegExp, anchored: Anchored): string {
+  const starts: number[] = [];
+  let floor = 0;
+  for (const hit of text.matchAll(anchored.anchor)) {
+    const last = hit.index + anchored.offset;
+    if (last < 0) continue;
+    let first = last;
+    while (first > floor && anchored.chain.test(text[first - 1]!)) first -= 1;
+    for (let start = Math.max(first, floor); start <= last; start += 1) starts.push(start);
+    floor = last + 1;
+  }
+  if (starts.length === 0) return text;
+  const sticky = stickyOf(shape);
+  let out = "";
+  let done = 0;
+  for (const start of starts) {
+    if (start < done) continue;
+    sticky.lastIndex = start;
+    const match = sticky.exec(text);
+    if (match === null) continue;
+    out += text.slice(done, start) + markOf(match[0], match[1]);
+    done = start + match[0].length;
+  }
+  return out + text.slice(done);
+}
+
 /** The text with every key shape hidden, keeping a captured label in front of the mark. */
 export function scrubKeyShapes(text: string): string {
   let result = text;
   for (const shape of KEY_SHAPES) {
-    result = result.replace(shape, (match: string, label: unknown) =>
-      typeof label === "string" && match.startsWith(label) ? label + HIDDEN : HIDDEN,
-    );
+    const anchored = ANCHORED.get(shape);
+    result =
+      anchored === undefined
+        ? result.replace(shape, markOf)
+        : replaceAnchored(result, shape, anchored);
   }
   return result;
 }

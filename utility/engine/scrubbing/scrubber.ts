@@ -278,6 +278,14 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   }
   const ordered = unique(needles).sort((a, b) => b.length - a.length);
   const secretPattern = alternation(ordered, "", "g");
+  // Scrubbing replaces stretches of text with the mark and never joins what stood
+  // apart. After the first step no needle stands within the text, so one can only
+  // appear again across a mark's edge ("[" or "]") or inside a mark. When no needle
+  // holds a bracket or lies inside the mark, none can survive and the check after
+  // scrubbing is left out: it would be a second pass over the whole text.
+  const canSurvive = ordered.some(
+    (needle) => needle.includes("[") || needle.includes("]") || HIDDEN.includes(needle),
+  );
   const needleBytes = ordered.map((needle) => Buffer.from(needle, "utf8"));
   const folderList = [options.home ?? defaultHome(), ...(options.folders ?? [])];
   const folders = folderMatcher(folderList, caseInsensitive);
@@ -319,7 +327,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     } catch {
       return { ok: false, reason: "not_text" };
     }
-    if (found(secretPattern, cleaned) || folders.test(cleaned)) {
+    if ((canSurvive && found(secretPattern, cleaned)) || folders.test(cleaned)) {
       return { ok: false, reason: "secret_survived" };
     }
     return { ok: true, text: cleaned };
