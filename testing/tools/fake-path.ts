@@ -16,6 +16,8 @@ export const FAKE_TOOLS = {
   "xcode-select": "fake-xcode.mjs",
   adb: "fake-android.mjs",
   emulator: "fake-android.mjs",
+  avdmanager: "fake-android.mjs",
+  maestro: "fake-maestro.mjs",
   trivy: "fake-scanner.mjs",
   grype: "fake-scanner.mjs",
   docker: "fake-docker.mjs",

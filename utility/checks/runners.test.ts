@@ -68,9 +68,9 @@ describe("the kinds this machine can run", () => {
     web: true,
     guide_walk: true,
     cli: true,
-    docker: false,
+    docker: true,
     apple: false,
-    android: false,
+    android: true,
     signing: false,
   };
 
@@ -108,18 +108,21 @@ describe("the kinds this machine can run", () => {
       const check = definition({ kind, command: `touch '${marker}'` });
       const { ctx, recorded } = context(folder, check);
       const result = await runKind(ctx);
-      if (kind === "command" || kind === "guide_walk" || kind === "cli") {
+      // A device kind with no device, bundle or flows settings runs its command as it stands.
+      if (runnable[kind] && kind !== "web" && kind !== "docker") {
         expect(result.outcome).toBeNull();
         expect(result.process?.exitCode).toBe(0);
         expect(existsSync(marker)).toBe(true);
         return;
       }
-      // The web runner refuses without Playwright on its own terms; every other
-      // kind ends before any process starts.
+      // The web runner refuses without Playwright and the container runner without
+      // docker, on their own terms; every other kind ends before any process starts.
       const expected =
         kind === "web"
           ? { code: "tool_missing", tool: "playwright" }
-          : noRunnerOutcome(kind)!.reason;
+          : kind === "docker"
+            ? { code: "tool_missing", tool: "docker" }
+            : noRunnerOutcome(kind)!.reason;
       expect(result.outcome?.result).toBe("couldnt_run");
       expect(result.outcome?.reason).toEqual(expected);
       expect(result.process).toBeNull();

@@ -4,6 +4,7 @@
 import type { CheckKind } from "../../contracts/runner";
 import type { CheckDefinition } from "../discovery/definitions";
 import { serverTarget } from "../discovery/web-command";
+import { runAndroid } from "./android/runner";
 import { runCli } from "./cli-runner";
 import { runCommand } from "./command-runner";
 import type { CheckOutcome } from "./outcome";
@@ -27,6 +28,7 @@ export const RUNNERS: Readonly<Partial<Record<CheckKind, KindRunner>>> = Object.
   command: asCommand,
   web: (ctx: CheckRunContext) => runWeb(ctx),
   cli: (ctx: CheckRunContext) => runCli(ctx),
+  android: (ctx: CheckRunContext) => runAndroid(ctx),
   guide_walk: asCommand,
 });
 
