@@ -100,7 +100,9 @@ describe("the kinds this machine can run", () => {
     },
   );
 
-  it.each(CHECK_KINDS)(
+  // A container check's command is its build, judged with the image it leaves
+  // behind; its own tests drive it against the fake engine.
+  it.each(CHECK_KINDS.filter((kind) => kind !== "docker"))(
     "runs a %s check's command only when its kind has a runner",
     async (kind) => {
       const folder = tempDir("repo-");
@@ -109,20 +111,18 @@ describe("the kinds this machine can run", () => {
       const { ctx, recorded } = context(folder, check);
       const result = await runKind(ctx);
       // A device kind with no device, bundle or flows settings runs its command as it stands.
-      if (runnable[kind] && kind !== "web" && kind !== "docker") {
+      if (runnable[kind] && kind !== "web") {
         expect(result.outcome).toBeNull();
         expect(result.process?.exitCode).toBe(0);
         expect(existsSync(marker)).toBe(true);
         return;
       }
-      // The web runner refuses without Playwright and the container runner without
-      // docker, on their own terms; every other kind ends before any process starts.
+      // The web runner refuses without Playwright on its own terms; every other
+      // kind ends before any process starts.
       const expected =
         kind === "web"
           ? { code: "tool_missing", tool: "playwright" }
-          : kind === "docker"
-            ? { code: "tool_missing", tool: "docker" }
-            : noRunnerOutcome(kind)!.reason;
+          : noRunnerOutcome(kind)!.reason;
       expect(result.outcome?.result).toBe("couldnt_run");
       expect(result.outcome?.reason).toEqual(expected);
       expect(result.process).toBeNull();

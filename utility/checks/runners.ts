@@ -7,6 +7,7 @@ import { serverTarget } from "../discovery/web-command";
 import { runAndroid } from "./android/runner";
 import { runCli } from "./cli-runner";
 import { runCommand } from "./command-runner";
+import { dockerLocks, runDocker } from "./containers/docker-runner";
 import type { CheckOutcome } from "./outcome";
 import {
   type CheckRunContext,
@@ -28,6 +29,7 @@ export const RUNNERS: Readonly<Partial<Record<CheckKind, KindRunner>>> = Object.
   command: asCommand,
   web: (ctx: CheckRunContext) => runWeb(ctx),
   cli: (ctx: CheckRunContext) => runCli(ctx),
+  docker: (ctx: CheckRunContext) => runDocker(ctx),
   android: (ctx: CheckRunContext) => runAndroid(ctx),
   guide_walk: asCommand,
 });
@@ -74,9 +76,11 @@ function portLock(port: number): string {
   return `port-${port}`;
 }
 
-/** The lock names a check holds: its own, then its server's port; each once. */
-export function locksOf(check: Pick<CheckDefinition, "kind" | "locks" | "server">): string[] {
-  const names = [...(check.locks ?? [])];
+/** The lock names a check holds: its own, its image's or compose project's, then its server's port; each once. */
+export function locksOf(
+  check: Pick<CheckDefinition, "kind" | "locks" | "server" | "cwd" | "docker">,
+): string[] {
+  const names = [...(check.locks ?? []), ...dockerLocks(check)];
   if (check.kind === "web" && check.server !== undefined) {
     const target = serverTarget(check.server);
     if (target !== null) names.push(portLock(target.port));

@@ -238,3 +238,49 @@ export function scannerInstall(
     `tar -xzf ${download.file} ${scanner}`,
   ].join(" && ");
 }
+
+/** Trivy's and Grype's version line, on any line of the output. */
+const VERSION_LINE = /^Version:\s*v?(\d+\.\d+\.\d+)/m;
+/** The arguments that make each scanner print its version. */
+export const SCANNER_VERSION_ARGS: Readonly<Record<ScannerName, readonly string[]>> = Object.freeze(
+  {
+    trivy: ["--version"],
+    grype: ["version"],
+  },
+);
+export const VERSION_PROBE_MS = 10000;
+
+export type ScannerVersionOptions = {
+  manifest?: ScannersManifest;
+  /** Runs the binary; given the arguments, environment, folder and limit. */
+  run: (
+    bin: string,
+    args: readonly string[],
+    options: { env: Record<string, string>; cwd: string; timeoutMs: number; signal?: AbortSignal },
+  ) => Promise<{ code: number | null; stdout: string; stderr: string }>;
+  env: Readonly<Record<string, string | undefined>>;
+  tmpDir: string;
+  signal?: AbortSignal;
+};
+
+/**
+ * The version a scanner binary claims. A binary with a known malicious digest
+ * answers that release's version without being started; otherwise it runs with
+ * only PATH and HOME, in the temporary folder, for at most 10 s. Null when no
+ * version line came.
+ */
+export async function scannerVersion(
+  scanner: ScannerName,
+  bin: string,
+  options: ScannerVersionOptions,
+): Promise<string | null> {
+  const refused = await denylistedBinary(scanner, bin, options.manifest);
+  if (refused !== null) return refused;
+  const run = await options.run(bin, SCANNER_VERSION_ARGS[scanner], {
+    env: scannerEnv(options.env),
+    cwd: options.tmpDir,
+    timeoutMs: VERSION_PROBE_MS,
+    ...(options.signal !== undefined ? { signal: options.signal } : {}),
+  });
+  return VERSION_LINE.exec(`${run.stdout}\n${run.stderr}`)?.[1] ?? null;
+}
