@@ -127,7 +127,7 @@ const STICKY = new Map<RegExp, RegExp>();
 function stickyOf(shape: RegExp): RegExp {
   let sticky = STICKY.get(shape);
   if (sticky === undefined) {
-    sticky = new RegExp(shape.source, shape.flags.replace("g", "") + "y");
+    sticky = new RegExp(shape.source, `${shape.flags.replace("g", "")}y`);
     STICKY.set(shape, sticky);
   }
   return sticky;
