@@ -167,6 +167,15 @@ export class Outbox<Op extends OutboxOp = OutboxOp> {
     return entries;
   }
 
+  /** The first readable entry, read afresh; the rest are not read. */
+  #head(): OutboxEntry<Op> | undefined {
+    for (const seq of this.seqs()) {
+      const entry = this.#read(seq);
+      if (entry !== null) return entry;
+    }
+    return undefined;
+  }
+
   /** Writes a new entry under the next top-level name; it is on disk when this returns. */
   push(op: Op): string {
     const seq = pad(this.#next);
@@ -220,7 +229,7 @@ export class Outbox<Op extends OutboxOp = OutboxOp> {
     const moved = new Set<string>();
 
     for (;;) {
-      const head = this.entries()[0];
+      const head = this.#head();
       if (head === undefined) break;
       if (head.notBefore > this.#now() || moved.has(head.seq)) {
         retryAt = head.notBefore;
