@@ -253,7 +253,7 @@ export function NoticePanel({
                   aria-hidden="true"
                   className={mergeClassNames(
                     "mt-1.5 size-2 shrink-0 rounded-full",
-                    notice.read ? "bg-transparent" : "bg-accent",
+                    notice.read ? "bg-transparent" : "bg-info",
                   )}
                   data-unread={notice.read ? undefined : ""}
                 />
