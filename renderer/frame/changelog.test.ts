@@ -19,7 +19,7 @@ describe("reading a changelog file", () => {
     });
   });
 
-  it.each([
+  it.each<readonly [string, string, string]>([
     ["x/2026-11-12.md", ok, "x/2026-11-12.md: name it <YYYY-MM-DD>-<slug>.md"],
     ["x/2026-02-30-late.md", ok, "x/2026-02-30-late.md: name it <YYYY-MM-DD>-<slug>.md"],
     ["x/2026-11-12-Beta.md", ok, "x/2026-11-12-Beta.md: name it <YYYY-MM-DD>-<slug>.md"],
