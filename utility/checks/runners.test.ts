@@ -69,7 +69,7 @@ describe("the kinds this machine can run", () => {
     guide_walk: true,
     cli: true,
     docker: true,
-    apple: false,
+    apple: true,
     android: true,
     signing: false,
   };

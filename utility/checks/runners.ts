@@ -5,6 +5,7 @@ import type { CheckKind } from "../../contracts/runner";
 import type { CheckDefinition } from "../discovery/definitions";
 import { serverTarget } from "../discovery/web-command";
 import { runAndroid } from "./android/runner";
+import { runApple } from "./apple/runner";
 import { runCli } from "./cli-runner";
 import { runCommand } from "./command-runner";
 import { dockerLocks, runDocker } from "./containers/docker-runner";
@@ -31,6 +32,7 @@ export const RUNNERS: Readonly<Partial<Record<CheckKind, KindRunner>>> = Object.
   cli: (ctx: CheckRunContext) => runCli(ctx),
   docker: (ctx: CheckRunContext) => runDocker(ctx),
   android: (ctx: CheckRunContext) => runAndroid(ctx),
+  apple: (ctx: CheckRunContext) => runApple(ctx),
   guide_walk: asCommand,
 });
 
