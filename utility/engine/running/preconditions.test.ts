@@ -351,7 +351,14 @@ describe("preconditions", () => {
 
 describe("a check of a kind without a runner", () => {
   // Every kind with one: a check of any other kind must end before it runs.
-  const RUNNABLE: readonly CheckKind[] = ["command", "web", "cli", "guide_walk"];
+  const RUNNABLE: readonly CheckKind[] = [
+    "command",
+    "web",
+    "cli",
+    "guide_walk",
+    "android",
+    "apple",
+  ];
   const markerOf = (kind: CheckKind) => path.join(root, `ran-${kind}`);
   const touching = (kind: CheckKind, extra: Partial<CheckDefinition> = {}) =>
     commandCheck(repo, kind.replaceAll("_", "-"), {
