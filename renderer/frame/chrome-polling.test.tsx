@@ -106,7 +106,11 @@ describe("the bell", () => {
   it("marks one notice read when it opens and all with the header button, then asks again", async () => {
     answers["/api/v1/notices"] = () => json({ unread: 1, items: [notice("a"), notice("b", true)] });
     const opened: unknown[] = [];
-    mount(<BellButton onOpenNotice={(item, link) => (opened.push([item.id, link]), false)} />);
+    const onOpenNotice = (item: { id: string }, link: string | null) => {
+      opened.push([item.id, link]);
+      return false;
+    };
+    mount(<BellButton onOpenNotice={onOpenNotice} />);
     await act(() => vi.advanceTimersByTimeAsync(0));
     fireEvent.click(screen.getByRole("button", { name: "Notifications, 1 unread" }));
     await settle();
