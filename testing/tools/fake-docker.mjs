@@ -13,11 +13,13 @@
 //   #fake serve <path> <status> [after ms]                 answers HTTP on the published port
 //   #fake log <text> / #fake errlog <text>                 a line of its logs
 //   #fake size <bytes>                                     the image's size
+// The state's `portTakenOnce` makes the next run that publishes a port fail as
+// if another program had taken it.
 // A "running" container that serves starts a small loopback HTTP server of its
 // own on its host port (fake-container-server.mjs), ended when it is removed.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmdirSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +28,23 @@ import { readState, recordCall, writeState } from "./fake-state.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
+// Calls of checks that run side by side take turns with the state file.
+const lockDir = path.join(process.env.TALVINDREX_FAKE_STATE ?? ".", "docker.lock");
+for (let tries = 0; tries < 2000; tries += 1) {
+  try {
+    mkdirSync(lockDir);
+    process.on("exit", () => {
+      try {
+        rmdirSync(lockDir);
+      } catch {
+        // already gone
+      }
+    });
+    break;
+  } catch {
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+  }
+}
 recordCall("docker", { args, input: "", cwd: process.cwd() });
 const state = readState("docker", { running: true, client: "28.2.2", server: "28.2.2" });
 state.images ??= {};
@@ -288,6 +307,14 @@ async function run(rest) {
   }
   const container = created(name, image, ref, labels, ports);
   container.created = true;
+  // Another program taking the chosen port first, once.
+  if (state.portTakenOnce && mappings.length > 0) {
+    state.portTakenOnce = false;
+    fail(
+      `docker: Error response from daemon: failed to set up container networking: driver failed programming external connectivity on endpoint ${name}: listen tcp4 ${mappings[0].split(":").slice(0, 2).join(":")}: bind: address already in use`,
+      125,
+    );
+  }
   for (const hostPort of Object.values(ports)) {
     if (!(await portFree(hostPort))) {
       fail(

@@ -20,6 +20,14 @@ type DockerState = {
   volumes: Record<string, unknown>;
 };
 
+type Card = {
+  kind: string;
+  verdict: string;
+  subject: { kind: string; reference: string };
+  sha256: string | null;
+  facts: { bootMs?: number | null; [fact: string]: unknown };
+};
+
 const fakes: FakeTools[] = [];
 afterEach(() => {
   for (const fake of fakes.splice(0)) {
@@ -85,7 +93,7 @@ describe("a container check", () => {
     });
     const result = await runDocker(ctx);
     expect(result.outcome).toEqual({ result: "passed", reason: null, fixes: [] });
-    const [card] = result.cards as Array<Record<string, any>>;
+    const [card] = result.cards as Card[];
     expect(card).toMatchObject({
       kind: "image_boot",
       verdict: "passed",
@@ -146,7 +154,7 @@ describe("a container check", () => {
       stream: "stderr",
       text: `${stdoutFirst.join("\n")}\n`,
     });
-    expect((result.cards as Array<Record<string, any>>)[0]).toMatchObject({
+    expect((result.cards as Card[])[0]).toMatchObject({
       verdict: "failed",
       facts: { healthy: false, bootMs: null, sizeBytes: 80000000 },
     });
@@ -251,7 +259,7 @@ describe("a container check", () => {
     });
     const result = await runDocker(ctx);
     expect(result.outcome?.result).toBe("passed");
-    const [card] = result.cards as Array<Record<string, any>>;
+    const [card] = result.cards as Card[];
     expect(card!.subject.reference).toMatch(/^sha256:[0-9a-f]{64}$/);
     expect(card!.subject.reference).toBe(`sha256:${card!.sha256}`);
   });
@@ -263,9 +271,7 @@ describe("a container check", () => {
     const { ctx } = context(folder, dockerCheck({}), { env: fake.env });
     const result = await runDocker(ctx);
     expect(result.outcome?.reason).toEqual({ code: "image_unhealthy", exitCode: 1 });
-    expect(
-      (result.cards as Array<Record<string, any>>).map((card) => [card.kind, card.verdict]),
-    ).toEqual([
+    expect((result.cards as Card[]).map((card) => [card.kind, card.verdict])).toEqual([
       ["image_boot", "failed"],
       ["cve_scan", "failed"],
     ]);
@@ -305,9 +311,7 @@ describe("bills of materials", () => {
     );
     expect(fake.calls("docker")).toHaveLength(dockerCalls);
     expect(again.outcome?.reason).toEqual({ code: "cve_found", severity: "critical", count: 1 });
-    expect((again.cards as Array<Record<string, any>>).map((card) => card.kind)).toEqual([
-      "cve_scan",
-    ]);
+    expect((again.cards as Card[]).map((card) => card.kind)).toEqual(["cve_scan"]);
   });
 
   it("never keeps a dirty tree's bill", async () => {
@@ -377,9 +381,7 @@ describe("a compose check", () => {
     const { ctx } = context(folder, check, { env: fake.env });
     const result = await runDocker(ctx);
     expect(result.outcome?.result).toBe("passed");
-    expect((result.cards as Array<Record<string, any>>)[0]!.subject.reference).toMatch(
-      /^tx--hop-web-[0-9a-f]{6}-web$/,
-    );
+    expect((result.cards as Card[])[0]!.subject.reference).toMatch(/^tx--hop-web-[0-9a-f]{6}-web$/);
     expectCleanedUp(fake);
   });
 
