@@ -93,7 +93,10 @@ describe("ChartFigure", () => {
     fireEvent.keyDown(group, { key: "t" });
     expect(details?.open).toBe(true);
     expect(readChartTables()).toEqual({ costs: true });
-    const region = screen.getByRole("region", { name: "Scrollable table" });
+    // Named by the chart's summary, so the tables of several charts are told apart.
+    const region = screen.getByRole("region", {
+      name: "Costs rose 40% to $7 from Nov 1 to Nov 2.",
+    });
     expect(region).toHaveAttribute("tabindex", "0");
     expect(screen.getAllByRole("columnheader").map((th) => th.textContent)).toEqual([
       "Date",

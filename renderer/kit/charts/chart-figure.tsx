@@ -66,14 +66,15 @@ export type ChartTablesState = { open: boolean; toggle: () => void };
  */
 export const ChartTableToggle = createContext<ChartTablesState | null>(null);
 
-export type ChartTableProps = { table: ChartTableData; open: boolean };
+export type ChartTableProps = { table: ChartTableData; open: boolean; label?: string };
 
-export function ChartTable({ table, open }: ChartTableProps) {
+/** The data twin of a chart; `label` names its scroll box, by default as a scrollable table. */
+export function ChartTable({ table, open, label }: ChartTableProps) {
   const { tableScroll } = useKitStrings();
   return (
     // A named section is a region; it is a stop of the Tab key only while it can be seen.
     <section
-      aria-label={tableScroll}
+      aria-label={label ?? tableScroll}
       tabIndex={open ? 0 : -1}
       className={mergeClassNames("relative mt-2 overflow-x-auto rounded", FOCUS_RING_CLASS)}
     >
@@ -175,10 +176,10 @@ export function ChartFigure({
           <ChevronRightIcon className="size-3.5 transition-transform group-open/table:rotate-90" />
           {showTable}
         </summary>
-        <ChartTable table={table} open={own.open} />
+        <ChartTable table={table} open={own.open} label={summary} />
       </details>
     ) : open ? (
-      <ChartTable table={table} open />
+      <ChartTable table={table} open label={summary} />
     ) : null;
 
   if (crosshair === undefined || crosshair === null) {
