@@ -264,15 +264,15 @@ const cases: Case[] = [
   },
   {
     // Skipped would read as "fine once the tool is installed"; it would still not run.
-    name: "a docker check without a runner whose tool the doctor also finds missing",
+    name: "a signing check without a runner whose tool the doctor also finds missing",
     arrange: (link) => {
-      kit.approve(link, unit(repo, { kind: "docker" }));
+      kit.approve(link, unit(repo, { kind: "signing" }));
       return {
-        check: { kind: "docker" },
-        doctor: { tools: [{ tool: "docker", status: "missing", version: null }] },
+        check: { kind: "signing" },
+        doctor: { tools: [{ tool: "codesign", status: "missing", version: null }] },
       };
     },
-    outcome: couldnt({ code: "tool_missing", tool: "docker-runner" }),
+    outcome: couldnt({ code: "tool_missing", tool: "signing-runner" }),
   },
   {
     name: "an unapproved check of a kind without a runner",
@@ -389,21 +389,24 @@ describe("a check of a kind without a runner", () => {
   });
 
   it("runs each kind through the run path only when its kind has a runner", async () => {
-    const checks = CHECK_KINDS.map((kind) => touching(kind));
+    // A container check's command is its build, judged by the image it leaves;
+    // its runs are tested against the fake engine.
+    const kinds = CHECK_KINDS.filter((kind) => kind !== "docker");
+    const checks = kinds.map((kind) => touching(kind));
     const link = linkOf("p1", repo, checks);
     kit.link(link);
     for (const check of checks) kit.approve(link, check);
 
     const [planned] = await preflight(kit.host.planning, { profileKey: "local" });
     const run = await kit.control.run({ profileKey: "local" });
-    const rows = CHECK_KINDS.map((kind, index) => [
+    const rows = kinds.map((kind, index) => [
       kind,
       planned!.checks[index]!.missing,
       run.checks[index]!.result,
       run.checks[index]!.reason,
       existsSync(markerOf(kind)),
     ]);
-    const expected = CHECK_KINDS.map((kind) => {
+    const expected = kinds.map((kind) => {
       if (kind === "web") {
         // Its runner stops it on its own terms, for want of Playwright.
         return [kind, null, "couldnt_run", { code: "tool_missing", tool: "playwright" }, false];
