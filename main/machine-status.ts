@@ -253,6 +253,8 @@ export class MachineStatus {
   #update: PanelUpdate | null = null;
   #view: PanelView;
   #state: TrayState = "calm";
+  /** Approvals to announce once this refresh has read the service (and knows the slugs). */
+  #announce: Array<[number, string]> = [];
   #running: Promise<void> | null = null;
   /** Whether a follow-up is due, and whether any caller it stands for wanted the service. */
   #followUp: { cloud: boolean } | null = null;
@@ -300,6 +302,7 @@ export class MachineStatus {
     for (;;) {
       await this.#readEngine();
       if (cloud) await this.#readService();
+      this.#announceApprovals();
       this.#publish();
       const next = this.#followUp;
       if (next === null) return;
@@ -501,7 +504,7 @@ export class MachineStatus {
       if (announced.length > 0) {
         for (const mark of announced) this.#told.add(mark);
         this.#save();
-        this.#deps.notifyApproval(announced.length, profile.key);
+        this.#announce.push([announced.length, profile.key]);
       }
     }
     return awaiting;
@@ -590,6 +593,12 @@ export class MachineStatus {
       answeredAt: complete ? at : this.#service.answeredAt,
       stale: !complete,
     };
+  }
+
+  #announceApprovals(): void {
+    const due = this.#announce;
+    this.#announce = [];
+    for (const [count, workspaceId] of due) this.#deps.notifyApproval(count, workspaceId);
   }
 
   // --- composing and publishing -------------------------------------------------
