@@ -192,18 +192,18 @@ export function SupportDialog({ slug, onClose }: DialogProps) {
     >
       <div className="flex flex-col gap-3 text-sm">
         <p className="text-muted">{t("help.support.address")}</p>
-        <p className="flex items-center gap-2">
+        <div className="flex items-center gap-2">
           <a className="font-mono select-all underline" href={`mailto:${SUPPORT_EMAIL}`}>
             {SUPPORT_EMAIL}
           </a>
           <CopyButton value={SUPPORT_EMAIL} label={t("help.support.copyAddress")} />
-        </p>
+        </div>
         <p className="text-muted">{t("help.support.code")}</p>
         {code.data !== undefined ? (
-          <p className="flex items-center gap-2">
+          <div className="flex items-center gap-2">
             <span className="font-mono text-xl tracking-widest select-all">{code.data}</span>
             <CopyButton value={code.data} label={t("help.support.copyCode")} />
-          </p>
+          </div>
         ) : code.isError ? (
           <div role="alert" className="flex flex-col items-start gap-2">
             <p>{t("help.support.codeFailed")}</p>

@@ -1,0 +1,279 @@
+// The workspace chrome in real Chromium under the pages' policy, against the service
+// emulator: the sidebar's keyboard order and collapse, the bell opening and marking read,
+// the help menu leading to its dialogs, the phone's More sheet, and an accessibility pass
+// over each of them. With TX_CHROME_SHOTS set to a folder, it also leaves screenshots there.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { chromeState } from "../service/routes/chrome";
+import { launchChromium } from "./chromium";
+import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "chrome-harness");
+const SHOTS = process.env.TX_CHROME_SHOTS;
+const require = createRequire(import.meta.url);
+
+let outDir: string;
+let browser: Browser;
+let server: PagesServer;
+let emulator: ServiceEmulator;
+let bearer: string;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  outDir = mkdtempSync(path.join(tmpdir(), "chrome-harness-"));
+  const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  const { default: tailwindcss } = await import("@tailwindcss/vite");
+  await build({
+    configFile: false,
+    root: HARNESS,
+    base: "/",
+    logLevel: "warn",
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  });
+  copyFileSync(require.resolve("axe-core/axe.min.js"), path.join(outDir, "axe.min.js"));
+  server = await servePages(
+    outDir,
+    { "content-security-policy": CONTENT_SECURITY_POLICY },
+    NO_FAVICON,
+  );
+  browser = await launchChromium();
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({ seed: false });
+  emulator.state.addUser({
+    uid: "ada",
+    email: "ada@example.com",
+    emailVerified: true,
+    displayName: "Ada Lovelace",
+  });
+  emulator.state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme" });
+  emulator.state.addMember("ada", "w-acme", true, { role: "owner" });
+  bearer = emulator.signIn("ada").token;
+});
+
+afterEach(async () => {
+  await context?.close();
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+function addNotice(id: string, kind: string, payload: Record<string, unknown>, read = false) {
+  chromeState(emulator.state).notices.push({
+    id,
+    uid: "ada",
+    kind,
+    read,
+    createdAt: "2026-06-01T09:30:00Z",
+    workspaceId: "w-acme",
+    payload,
+  });
+}
+
+async function openPage(search = "", width = 1024) {
+  context = await browser.newContext({ viewport: { width, height: 800 } });
+  page = await context.newPage();
+  // The page's service calls go on to the emulator with the person's bearer, as the shell's
+  // proxy would send them.
+  await page.route(`${server.origin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const answer = await fetch(`${emulator.origin}${url.pathname}${url.search}`, {
+      method: request.method(),
+      headers: { "content-type": "application/json", authorization: `Bearer ${bearer}` },
+      body: request.postData() ?? undefined,
+    });
+    await route.fulfill({
+      status: answer.status,
+      headers: { "content-type": "application/json" },
+      body: await answer.text(),
+    });
+  });
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
+  });
+  page.on("pageerror", (error) => trouble.push(error.message));
+  await page.goto(`${server.origin}/index.html${search}`, { waitUntil: "networkidle" });
+  await page.getByRole("heading", { level: 1 }).waitFor();
+}
+
+async function shot(name: string) {
+  if (SHOTS === undefined) return;
+  await page.waitForTimeout(250);
+  await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+}
+
+async function runAxe(): Promise<string[]> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ url: "/axe.min.js" });
+  return page.evaluate(async () => {
+    type AxeResults = {
+      violations: { id: string; help: string; nodes: { target: string[] }[] }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: Document, options: unknown) => Promise<AxeResults> };
+      }
+    ).axe;
+    const results = await axe.run(document, {
+      checks: {
+        region: {
+          options: {
+            regionMatcher: "dialog, [role=dialog], [role=alertdialog], svg, [data-popover-panel]",
+          },
+        },
+      },
+    } as never);
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
+      ),
+    );
+  });
+}
+
+const focusedName = () =>
+  page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    return element?.getAttribute("aria-label") ?? element?.textContent?.trim() ?? "";
+  });
+
+describe("the workspace chrome in Chromium", () => {
+  it("tabs through the sidebar in order and collapses it to a rail", async () => {
+    await openPage();
+    const seen: string[] = [];
+    for (let step = 0; step < 10; step++) {
+      await page.keyboard.press("Tab");
+      seen.push(await focusedName());
+    }
+    expect(seen).toEqual([
+      "Portfoliog p",
+      "Projectsg j",
+      "AlertsAlerts, 4 open4g a",
+      "Connectionsg c",
+      "Peopleg e",
+      "Settingsg s",
+      "Help",
+      "Collapse sidebar[",
+      "Ada Lovelace",
+      "Notifications",
+    ]);
+    expect(await runAxe()).toEqual([]);
+    await shot("1440-sidebar-open");
+    await page.getByRole("button", { name: "Collapse sidebar" }).click();
+    await expect
+      .poll(() => page.getByRole("link", { name: "Alerts, 4 open" }).getAttribute("title"))
+      .toBe("Alerts");
+    expect(await runAxe()).toEqual([]);
+  });
+
+  it("opens the bell, marks a notice read when it opens, and marks all read", async () => {
+    addNotice("n1", "access_changed", { role: "editor", actorName: "Bo", targetName: "Shop" });
+    addNotice("n2", "mfa_enabled", {});
+    addNotice("n3", "ownership_transferred", { workspaceName: "Acme" }, true);
+    await openPage();
+    const bell = page.getByRole("button", { name: "Notifications, 2 unread" });
+    await bell.focus();
+    await page.keyboard.press("Enter");
+    const panel = page.getByRole("dialog", { name: "Notifications" });
+    await panel.getByText("Bo made you an editor of Shop").waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("1024-bell-with-notices");
+    await panel.getByRole("button", { name: /Bo made you an editor of Shop/ }).click();
+    await page.getByRole("button", { name: "Notifications, 1 unread" }).waitFor();
+    expect(chromeState(emulator.state).notices.map((notice) => notice.read)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    await panel.getByRole("button", { name: "Mark all as read" }).click();
+    await page.getByRole("button", { name: "Notifications", exact: true }).waitFor();
+    expect(chromeState(emulator.state).notices.every((notice) => notice.read)).toBe(true);
+  });
+
+  it("shows the empty bell and the service banner", async () => {
+    emulator.state.serviceNotice = { severity: "down", messageKey: "down" };
+    await openPage();
+    await page.getByRole("status").getByText("Talvindrex isn't working right now.").waitFor();
+    await page.getByRole("button", { name: "Notifications" }).click();
+    await page.getByText("Nothing new.", { exact: false }).waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("1024-bell-empty-banner-down");
+  });
+
+  it("leads from the help menu to its dialogs by keyboard", async () => {
+    await openPage();
+    await page.getByRole("button", { name: "Help" }).focus();
+    await page.keyboard.press("Enter");
+    const menu = page.getByRole("dialog", { name: "Help" });
+    await menu.getByRole("button", { name: "Send feedback" }).waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("1440-help-menu");
+    await menu.getByRole("button", { name: "Send feedback" }).focus();
+    await page.keyboard.press("Enter");
+    const feedback = page.getByRole("dialog", { name: "Send feedback" });
+    await feedback.getByRole("textbox", { name: "What's on your mind?" }).fill("Nice");
+    expect(await menu.count()).toBe(0);
+    expect(await runAxe()).toEqual([]);
+    await shot("1440-feedback");
+    await feedback.getByRole("button", { name: "Send" }).click();
+    await feedback.getByText("Thanks. We read every message.").waitFor();
+    expect(chromeState(emulator.state).feedback).toMatchObject([
+      { message: "Nice", path: "/app/acme/projects" },
+    ]);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Help" }).click();
+    await page.getByRole("button", { name: "What's new New" }).click();
+    const news = page.getByRole("dialog", { name: "What's new" });
+    await news.getByRole("heading", { name: "Talvindrex is in public beta" }).waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("1440-whats-new");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Help" }).click();
+    await page.getByRole("button", { name: "Contact support" }).click();
+    const support = page.getByRole("dialog", { name: "Contact support" });
+    await support.getByRole("button", { name: "Copy the reference code" }).waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("1440-support");
+  });
+
+  it("on a phone, opens the More sheet and the bell's sheet", async () => {
+    addNotice("n1", "mfa_enabled", {});
+    await openPage("?narrow", 390);
+    await shot("390-page");
+    await page.getByRole("button", { name: "More" }).click();
+    const sheet = page.getByRole("dialog", { name: "More" });
+    await sheet.getByRole("button", { name: "Send feedback" }).waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("390-more-sheet");
+    await page.keyboard.press("Escape");
+    await page.getByRole("button", { name: "Notifications, 1 unread" }).click();
+    await page.getByRole("dialog", { name: "Notifications" }).getByText("Two-factor").waitFor();
+    expect(await runAxe()).toEqual([]);
+    await shot("390-bell-sheet");
+  });
+});
