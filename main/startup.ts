@@ -82,11 +82,11 @@ import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import type { StartRunDeps } from "./start-run";
 import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
 import {
-  assetsBeside,
   createPanelWindow,
   type MenuBarController,
   menuBar,
   REFRESH_LABEL,
+  sourceAssets,
 } from "./tray/menu-bar";
 import { registerPanel } from "./tray/panel-bridge";
 import { guardContents, type NoticeSink, ShellWindows } from "./windows";
@@ -147,7 +147,7 @@ export type ShellOptions = {
   notices?: NoticeSink | null;
   /** Whether any run is active; the machine status tells by default. */
   activeRuns?: () => boolean;
-  /** The tray images; `assets` beside the folder of the shell's program by default. */
+  /** The folder of the tray images; the source's own by default. */
   assets?: string;
   /** The bundled engine script; `engine/main.mjs` beside the shell's own bundle by default. */
   engineEntry?: string;
@@ -593,7 +593,7 @@ export class Shell {
         windows: this.#windows,
         createPanel: () => createPanelWindow(platform, this.#windows),
         userData: this.#userData,
-        assets: this.#options.assets ?? assetsBeside(fileURLToPath(import.meta.url)),
+        assets: this.#options.assets ?? sourceAssets(),
         notices: this.#notices,
         onEngineEvent: (listener) => this.#onEngineEvent(listener),
         sleep: (ms) => this.#sleep(ms),

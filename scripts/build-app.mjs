@@ -4,7 +4,7 @@
 // `npm start` asks first), shell/bridge.js (the windows' bridge script),
 // engine/main.mjs and renderer/ (the pages). The shell's packages stay in
 // node_modules, so the folder must lie inside the project.
-import { readFileSync } from "node:fs";
+import { cpSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -82,8 +82,16 @@ export async function buildPages(dist = DIST) {
   return outDir;
 }
 
+/** The tray's images, into `<dist>/assets`. */
+export function copyAssets(dist = DIST) {
+  const assets = path.join(dist, "assets");
+  cpSync(path.join(ROOT, "main/tray/assets"), assets, { recursive: true });
+  return assets;
+}
+
 /** Everything the app runs from. */
 export async function buildApp(dist = DIST) {
+  copyAssets(dist);
   await Promise.all([buildShell(dist), buildEngine(path.join(dist, "engine", "main.mjs"))]);
   await buildPages(dist);
   return dist;

@@ -4,6 +4,7 @@
 // the application menu. It also holds the tray's own actions: run everything,
 // stop everything, re-run what failed, pause and resume.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { RunRequestArg } from "../../contracts/runner-bridge";
 import type { StartedRun } from "../../contracts/started-run";
 import { isRecord } from "../../contracts/values";
@@ -58,9 +59,12 @@ export function createPanelWindow(
   });
 }
 
-/** The tray's assets: the folder beside the one holding the shell's program. */
-export function assetsBeside(programFile: string): string {
-  return path.join(path.dirname(programFile), "..", "assets");
+/**
+ * The tray images as they lie beside this module's source. A built app passes
+ * its own `assets` folder, beside the folder of the shell's program.
+ */
+export function sourceAssets(): string {
+  return fileURLToPath(new URL("./assets", import.meta.url));
 }
 
 export type MenuBarDeps = {

@@ -1,7 +1,10 @@
+import { existsSync } from "node:fs";
 import { describe, expect, it } from "vitest";
+import { TRAY_STATES } from "../../contracts/panel-view";
 import { FakeTrayRuntime } from "../../testing/platform/fake-system";
 import { clickMenuItem } from "../platform/chromium/recorded-tray";
 import type { MenuItem } from "../platform/desktop-platform";
+import { sourceAssets } from "./menu-bar";
 import { imageFor, TrayIcon, type TrayIconDeps } from "./tray-icon";
 
 describe("imageFor", () => {
@@ -26,6 +29,15 @@ describe("imageFor", () => {
     ],
   ] as const)("%s on %s", (state, os, image) => {
     expect(imageFor("/a", state, os)).toEqual(image);
+  });
+
+  it("has a picture for every state on every system", () => {
+    const missing = TRAY_STATES.flatMap((state) =>
+      (["darwin", "win32"] as const)
+        .map((os) => imageFor(sourceAssets(), state, os).file)
+        .filter((file) => !existsSync(file)),
+    );
+    expect(missing).toEqual([]);
   });
 });
 

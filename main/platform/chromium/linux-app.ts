@@ -22,6 +22,8 @@ export type AppBuild = {
   bridgeScript: string;
   engineEntry: string;
   rendererRoot: string;
+  /** The tray's images. */
+  assets: string;
 };
 
 /** The built app in `dist`: the shell's folder beside the engine's and the pages'. */
@@ -30,6 +32,7 @@ export function buildIn(dist: string): AppBuild {
     bridgeScript: path.join(dist, "shell", "bridge.js"),
     engineEntry: path.join(dist, "engine", "main.mjs"),
     rendererRoot: path.join(dist, "renderer"),
+    assets: path.join(dist, "assets"),
   };
 }
 
@@ -105,6 +108,7 @@ export function startLinuxApp(options: LinuxAppOptions): LinuxApp {
     bridgeScript: options.build.bridgeScript,
     engineEntry: options.build.engineEntry,
     rendererRoot: options.build.rendererRoot,
+    assets: options.build.assets,
     processEvents: options.processEvents,
   });
   const signals = options.signals === undefined ? process : options.signals;
