@@ -119,12 +119,15 @@ export function badgeCount(count: number): string {
   return count > 9 ? "9+" : String(count);
 }
 
-export function CountBadge({ count }: { count?: number }) {
+export function CountBadge({ count, className }: { count?: number; className?: string }) {
   if (count === undefined || count === 0) return null;
   return (
     <span
       aria-hidden="true"
-      className="ms-auto min-w-5 rounded-full bg-critical px-1.5 text-center text-xs leading-5 font-medium text-bg"
+      className={mergeClassNames(
+        "ms-auto min-w-5 rounded-full bg-critical px-1.5 text-center text-xs leading-5 font-medium text-bg",
+        className,
+      )}
     >
       {badgeCount(count)}
     </span>
@@ -187,13 +190,19 @@ export function NavEntryLink({
       className={mergeClassNames(
         ROW,
         FOCUS_RING_CLASS,
+        "relative",
         iconOnly && "justify-center",
         active ? "bg-hover font-medium text-text" : "text-muted hover:bg-hover hover:text-text",
       )}
     >
       <Icon aria-hidden="true" className="size-4 shrink-0" />
       {iconOnly ? null : <NamedLabel label={label} named={named} />}
-      {iconOnly ? null : <CountBadge count={item.count} />}
+      <CountBadge
+        count={item.count}
+        className={
+          iconOnly ? "absolute end-0.5 top-0.5 min-w-4 px-1 text-[10px] leading-4" : undefined
+        }
+      />
       {!iconOnly && hint ? <KeyHint>{goHint(item.id)}</KeyHint> : null}
     </a>
   );

@@ -95,7 +95,8 @@ describe("the sidebar", () => {
     const alerts = screen.getByRole("link", { name: "Alerts, 3 open" });
     expect(alerts).toHaveAttribute("title", "Alerts");
     expect(alerts).not.toHaveAttribute("aria-keyshortcuts");
-    expect(alerts.textContent).toBe("");
+    // Only the badge shows, hidden from assistive technology; the name carries the count.
+    expect(alerts.textContent).toBe("3");
     expect(screen.queryByText("scope")).not.toBeInTheDocument();
     expect(document.querySelector("[data-unread-dot]")).not.toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Expand sidebar" }));

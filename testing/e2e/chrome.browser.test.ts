@@ -162,7 +162,7 @@ const focusedName = () =>
 
 describe("the workspace chrome in Chromium", () => {
   it("tabs through the sidebar in order and collapses it to a rail", async () => {
-    await openPage();
+    await openPage("", 1440);
     const seen: string[] = [];
     for (let step = 0; step < 10; step++) {
       await page.keyboard.press("Tab");
@@ -187,6 +187,7 @@ describe("the workspace chrome in Chromium", () => {
       .poll(() => page.getByRole("link", { name: "Alerts, 4 open" }).getAttribute("title"))
       .toBe("Alerts");
     expect(await runAxe()).toEqual([]);
+    await shot("1440-sidebar-collapsed");
   });
 
   it("opens the bell, marks a notice read when it opens, and marks all read", async () => {
@@ -224,7 +225,7 @@ describe("the workspace chrome in Chromium", () => {
   });
 
   it("leads from the help menu to its dialogs by keyboard", async () => {
-    await openPage();
+    await openPage("", 1440);
     await page.getByRole("button", { name: "Help" }).focus();
     await page.keyboard.press("Enter");
     const menu = page.getByRole("dialog", { name: "Help" });

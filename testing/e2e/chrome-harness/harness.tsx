@@ -10,6 +10,7 @@ import {
   createRouter,
   RouterProvider,
 } from "@tanstack/react-router";
+import { CircleUser } from "lucide-react";
 import { type CSSProperties, type MouseEvent, useState } from "react";
 import { AccountPanel } from "../../../renderer/frame/account-panel";
 import {
@@ -78,8 +79,17 @@ function Chrome() {
       label={t("shell.account.label")}
       role="menu"
       trigger={(props) => (
-        <button type="button" {...props} style={{ padding: 8, textAlign: "start" }}>
-          {me.data.user.displayName}
+        <button
+          type="button"
+          {...props}
+          aria-label={collapsed && !narrow ? `Account: ${me.data.user.displayName}` : undefined}
+          style={{ padding: 8, textAlign: "start", whiteSpace: "nowrap", overflow: "hidden" }}
+        >
+          {collapsed && !narrow ? (
+            <CircleUser aria-hidden="true" size={16} />
+          ) : (
+            me.data.user.displayName
+          )}
         </button>
       )}
     >
