@@ -121,6 +121,16 @@ describe("ChartFigure", () => {
     expect(screen.getByText("Amounts in USD.")).toBeInTheDocument();
   });
 
+  it("draws the table's rows only while it is open, so a long chart's rows cost nothing closed", () => {
+    render(<PointerFigure />);
+    const group = screen.getByRole("group", { name: /Costs rose/ });
+    expect(document.querySelectorAll("tr")).toHaveLength(0);
+    fireEvent.keyDown(group, { key: "t" });
+    expect(document.querySelectorAll("tr")).toHaveLength(3);
+    fireEvent.keyDown(group, { key: "End" });
+    expect(document.querySelectorAll("tr")).toHaveLength(3);
+  });
+
   it("opens with its table open when the history entry says so, and follows the disclosure", async () => {
     window.history.replaceState({ [CHART_TABLES_KEY]: { costs: true } }, "");
     render(<PointerFigure />);

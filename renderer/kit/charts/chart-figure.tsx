@@ -4,6 +4,7 @@
 import {
   createContext,
   type KeyboardEvent,
+  memo,
   type ReactNode,
   type SyntheticEvent,
   useCallback,
@@ -68,8 +69,13 @@ export const ChartTableToggle = createContext<ChartTablesState | null>(null);
 
 export type ChartTableProps = { table: ChartTableData; open: boolean; label?: string };
 
-/** The data twin of a chart; `label` names its scroll box, by default as a scrollable table. */
-export function ChartTable({ table, open, label }: ChartTableProps) {
+/**
+ * The data twin of a chart; `label` names its scroll box, by default as a scrollable table.
+ * A chart is drawn again whenever its highlight moves, so the table is drawn again only
+ * when its data or state change, and its rows only while it is open: a long chart's rows
+ * would otherwise cost every frame of the readout.
+ */
+export const ChartTable = memo(function ChartTable({ table, open, label }: ChartTableProps) {
   const { tableScroll } = useKitStrings();
   return (
     // A named section is a region; it is a stop of the Tab key only while it can be seen.
@@ -78,35 +84,41 @@ export function ChartTable({ table, open, label }: ChartTableProps) {
       tabIndex={open ? 0 : -1}
       className={mergeClassNames("relative mt-2 overflow-x-auto rounded", FOCUS_RING_CLASS)}
     >
-      <SimpleTable variant="list" className="tabular-nums">
-        <thead>
-          <tr>
-            {table.columns.map((column, at) => (
-              <Th key={column} numeric={at > 0} scope="col" end={at === table.columns.length - 1}>
-                {column}
-              </Th>
+      {open ? <ChartTableRows table={table} /> : null}
+    </section>
+  );
+});
+
+function ChartTableRows({ table }: { table: ChartTableData }) {
+  return (
+    <SimpleTable variant="list" className="tabular-nums">
+      <thead>
+        <tr>
+          {table.columns.map((column, at) => (
+            <Th key={column} numeric={at > 0} scope="col" end={at === table.columns.length - 1}>
+              {column}
+            </Th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {table.rows.map((row) => (
+          <tr key={row.key}>
+            {row.cells.map((cell, at) => (
+              <Td
+                // Columns keep their places, so a cell's column is its identity.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the column is the cell's key
+                key={at}
+                numeric={at > 0}
+                end={at === row.cells.length - 1}
+              >
+                {cell}
+              </Td>
             ))}
           </tr>
-        </thead>
-        <tbody>
-          {table.rows.map((row) => (
-            <tr key={row.key}>
-              {row.cells.map((cell, at) => (
-                <Td
-                  // Columns keep their places, so a cell's column is its identity.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the column is the cell's key
-                  key={at}
-                  numeric={at > 0}
-                  end={at === row.cells.length - 1}
-                >
-                  {cell}
-                </Td>
-              ))}
-            </tr>
-          ))}
-        </tbody>
-      </SimpleTable>
-    </section>
+        ))}
+      </tbody>
+    </SimpleTable>
   );
 }
 

@@ -121,9 +121,24 @@ export function EventsLane({
     setWidth(pointer.width);
   }, [pointer.width]);
 
+  const dateText = (date: string) => format.date(date, DAY_AND_MONTH);
+  // Kept while the highlight moves, so the table twin is not drawn again with it.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the dates follow the formatter
+  const table = useMemo(
+    () => ({
+      columns: [words.chartDate, words.chartEventsLabel],
+      rows: clusters.flatMap((cluster) =>
+        cluster.events.map((event) => ({
+          key: event.key,
+          cells: [dateText(cluster.date), event.label],
+        })),
+      ),
+    }),
+    [clusters, words, format],
+  );
+
   if (clusters.length === 0) return null;
 
-  const dateText = (date: string) => format.date(date, DAY_AND_MONTH);
   const active = pointer.index === null ? undefined : clusters[pointer.index];
   const reading: ChartReading | null =
     active === undefined
@@ -142,15 +157,7 @@ export function EventsLane({
       tableId={tableId}
       crosshair={pointer}
       className={className}
-      table={{
-        columns: [words.chartDate, words.chartEventsLabel],
-        rows: clusters.flatMap((cluster) =>
-          cluster.events.map((event) => ({
-            key: event.key,
-            cells: [dateText(cluster.date), event.label],
-          })),
-        ),
-      }}
+      table={table}
     >
       <div {...pointer.plotProps} data-chart-lane="">
         <svg
