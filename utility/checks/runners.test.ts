@@ -71,7 +71,7 @@ describe("the kinds this machine can run", () => {
     docker: true,
     apple: true,
     android: true,
-    signing: false,
+    signing: true,
   };
 
   it("are the kinds of the runner table, and the table covers every kind one way or the other", () => {

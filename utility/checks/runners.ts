@@ -16,6 +16,7 @@ import {
   type KindRunner,
   type KindRunResult,
 } from "./runner-context";
+import { runSigning } from "./signing/runner";
 import { runWeb } from "./web-runner";
 
 const asCommand: KindRunner = (ctx) => runCommand(ctx);
@@ -33,6 +34,7 @@ export const RUNNERS: Readonly<Partial<Record<CheckKind, KindRunner>>> = Object.
   docker: (ctx: CheckRunContext) => runDocker(ctx),
   android: (ctx: CheckRunContext) => runAndroid(ctx),
   apple: (ctx: CheckRunContext) => runApple(ctx),
+  signing: (ctx: CheckRunContext) => runSigning(ctx),
   guide_walk: asCommand,
 });
 
