@@ -65,12 +65,13 @@ describe("lineSummary", () => {
       "Feb is still in progress: MRR is $2 so far.",
     ],
     [
-      "an incomplete point before the last kept one says nothing of progress",
+      "the last incomplete point that has an amount, wherever it stands",
       [
         { label: "Jan", amount: 1, incomplete: true },
         { label: "Feb", amount: 2 },
+        { label: "Mar", amount: null, incomplete: true },
       ],
-      "MRR was $2 in Feb.",
+      "MRR was $2 in Feb. Jan is still in progress: MRR is $1 so far.",
     ],
     ["no amounts at all", [{ label: "Jan" }, { label: "Feb", amount: null }], ""],
     ["no points", [], ""],

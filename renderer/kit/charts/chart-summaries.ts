@@ -63,9 +63,9 @@ export function lineSummary(
   const { strings, format, percent } = context;
   const kept = points.filter((point) => has(point.amount));
   const complete = kept.filter((point) => point.incomplete !== true);
-  const running = kept.at(-1);
+  const running = kept.findLast((point) => point.incomplete === true);
   const soFar =
-    running !== undefined && running.incomplete === true && has(running.amount)
+    running !== undefined && has(running.amount)
       ? strings.summarySoFar(label, format(running.amount), running.label)
       : "";
   const first = complete[0];
