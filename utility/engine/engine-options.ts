@@ -45,6 +45,10 @@ export type EngineOptions = {
   /** Logical processors the machine's concurrency limits are reckoned from. */
   processors?: number;
   timers?: Timers;
+  /** How often a taken job reports its progress; 5000 ms when absent. */
+  progressIntervalMs?: number;
+  /** How often held uploads are kept alive at the service; 60000 ms when absent. */
+  heldBeatMs?: number;
 };
 
 /** The options an open engine holds: the host's, with the platform settled. */

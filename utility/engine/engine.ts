@@ -9,6 +9,8 @@ import { backgroundTimers, type Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
 import type { DoctorLine, DoctorView } from "../checks/tools/doctor-report";
 import type { ReadonlyDoctorState } from "../checks/tools/doctor-state";
+import type { CloudJobs } from "./cloud/cloud-jobs";
+import { type CloudParts, cloudParts } from "./cloud/engine-cloud";
 import { DoctorKeeper } from "./doctor/doctor-keeper";
 import type { EngineOptions, SettledOptions } from "./engine-options";
 import { onceLoginEnv } from "./login-env";
@@ -19,7 +21,7 @@ import { type LocalConnection, type LocalServer, serveLocal } from "./process/lo
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
-import type { ActiveCheck } from "./running/runs";
+import type { ActiveCheck, RunJob } from "./running/runs";
 import { ApprovalStore } from "./stores/approvals";
 import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
 import { MachineControl } from "./stores/machine-settings";
@@ -33,7 +35,9 @@ import {
   requireLink,
   requireProfile,
 } from "./stores/profiles";
+import type { CheckRecord, RunRecord } from "./stores/run-records";
 import { RunStore } from "./stores/run-store";
+import type { Consent } from "./uploads/consent";
 import { EngineUploads, type FlushResult } from "./uploads/engine-uploads";
 import type { Outbox } from "./uploads/outbox";
 import type { RunnerClient } from "./uploads/runner-client";
@@ -101,6 +105,11 @@ export class Engine {
   readonly uploads: EngineUploads;
   /** What the profile operations ask of the uploads side. */
   readonly profileHooks: ProfileCollaborators;
+  /** The check-in loops and the jobs taken from the service. */
+  readonly cloud: CloudJobs;
+  /** Held uploads, privacy switches and shares. */
+  readonly consent: Consent;
+  readonly #sync: CloudParts["syncCloud"];
 
   /**
    * Takes the data directory's lock, opens the stores and makes the engine. Fails
@@ -161,6 +170,8 @@ export class Engine {
       now: () => this.now().getTime(),
       timers: this.#timers,
       activeChecks: () => this.#activeChecks(),
+      kickLoops: () => this.cloud.kickLoops(),
+      jobsTaken: () => this.cloud.jobs.size,
       setLimit: (limit) => this.limiter.setLimit(limit),
       policy: options.policy ?? null,
       ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
@@ -183,14 +194,27 @@ export class Engine {
       profileDir: (key) => this.profileStore.dir(key),
       foldersOf: (key) => this.foldersOf(key),
       emit: (event) => this.emit(event),
+      markRevoked: (key, refusal) => {
+        void this.cloud.markRevoked(key, refusal);
+      },
+      heldEntries: (key) => this.consent.held(key).size(),
+      heldJobs: (key) => this.consent.held(key).jobCount(),
     });
     const uploads = this.uploads;
+    const cloud = cloudParts(this, this.#timers);
+    this.cloud = cloud.cloud;
+    this.consent = cloud.consent;
+    this.#sync = cloud.syncCloud;
     this.profileHooks = {
       dropClient: (key) => uploads.dropClient(key),
       outboxPending: (key) => uploads.outboxPending(key),
       retryAt: (key) => uploads.retryAt(key),
       forgetRetry: (key) => uploads.forgetRetry(key),
       dropOutbox: (key) => uploads.dropOutbox(key),
+      startCheckIn: (key) => this.cloud.startLoop(key),
+      stopCheckIn: (key) => this.cloud.stopLoop(key),
+      syncCloud: (key) => this.syncCloud(key),
+      stopHeldBeat: (key) => this.consent.unwatchHeld(key),
     };
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
@@ -327,6 +351,16 @@ export class Engine {
     return this.uploads.flush(profileKey);
   }
 
+  /** Tells the service the profile's links and checks; null without a client. */
+  syncCloud(profileKey: string): ReturnType<CloudParts["syncCloud"]> {
+    return this.#sync(profileKey);
+  }
+
+  /** Hands a job's ended check to the job intake. */
+  afterJob(job: RunJob, check: CheckRecord, run: RunRecord, profile: Profile): Promise<void> {
+    return this.cloud.afterJob(job, check, run, profile);
+  }
+
   /** Streams every later event to a socket connection until it closes. */
   subscribe(connection: LocalConnection | undefined): null {
     if (connection === undefined) return null;
@@ -366,6 +400,7 @@ export class Engine {
   startCloud(): void {
     this.stopped = false;
     this.cloudStarted = true;
+    this.cloud.startCloud();
   }
 
   /**
@@ -391,6 +426,8 @@ export class Engine {
   async close(): Promise<void> {
     try {
       this.stopped = true;
+      this.cloud.stopAll();
+      this.consent.unwatchAll();
       this.machine.close();
       const server = this.server;
       this.server = null;

@@ -5,13 +5,15 @@ import type { EngineEvent } from "../../../contracts/runner-events";
 import type { LoginEnv } from "../../checks/login-env";
 import type { DoctorLine, DoctorView } from "../../checks/tools/doctor-report";
 import type { ReadonlyDoctorState } from "../../checks/tools/doctor-state";
+import type { CloudMethodsHost } from "../cloud/cloud-methods";
 import type { SettledOptions } from "../engine-options";
 import type { LocalConnection } from "../process/local-socket";
-import type { ActiveCheck } from "../running/check-control";
+import type { ActiveCheck, RunJob } from "../running/check-control";
 import type { Limiter } from "../running/limiter";
 import type { Locks } from "../running/locks";
 import type { MachineControl } from "../stores/machine-settings";
 import type { Link, Profile } from "../stores/profiles";
+import type { CheckRecord, RunRecord } from "../stores/run-records";
 import type { RunStore } from "../stores/run-store";
 import type { FlushResult } from "../uploads/engine-uploads";
 import type { ProfileHost } from "./profile-methods";
@@ -43,5 +45,11 @@ export type MethodHost = ProfileHost & {
   /** Streams every later event to a socket connection until it closes. */
   subscribe(connection: LocalConnection | undefined): null;
   requireProfile(key: string): Profile;
+  /** The check-in loops and jobs; the consent side; the cloud sync. Present on the engine. */
+  readonly cloud?: CloudMethodsHost["cloud"];
+  readonly consent?: CloudMethodsHost["consent"];
+  syncCloud?(profileKey: string): Promise<unknown>;
+  /** Hands a service job's ended check to the job intake, when the engine takes jobs. */
+  afterJob?(job: RunJob, check: CheckRecord, run: RunRecord, profile: Profile): Promise<void>;
   requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link };
 };

@@ -28,6 +28,12 @@ export function runHostFor(engine: MethodHost): RunHost {
     quitting: () => engine.quitting,
     loginEnv: () => engine.loginEnv(),
     doctorState: () => engine.doctor,
+    ...(engine.afterJob !== undefined
+      ? {
+          afterJob: (job, record, run, profile) =>
+            engine.afterJob?.(job, record as never, run as never, profile),
+        }
+      : {}),
     ...(options.secrets !== undefined ? { secrets: options.secrets } : {}),
     ...(options.keepAwake !== undefined ? { keepAwake: options.keepAwake } : {}),
     ...(options.loadPty !== undefined ? { loadPty: options.loadPty } : {}),

@@ -3,6 +3,7 @@
 
 import { z } from "zod";
 import { thermalStateSchema } from "../../../contracts/machine";
+import { cloudMethods } from "../cloud/cloud-methods";
 import { type MachineControl, machineMethods } from "../stores/machine-settings";
 import { uploadMethods } from "../uploads/upload-methods";
 import { discoveryHostOf, discoveryMethods } from "./discovery-methods";
@@ -78,6 +79,10 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
       platform: engine.options.platform,
     }),
   ];
+  const { cloud, consent, syncCloud } = engine;
+  if (cloud !== undefined && consent !== undefined && syncCloud !== undefined) {
+    groups.push(cloudMethods({ cloud, consent, syncCloud: (key) => syncCloud.call(engine, key) }));
+  }
   const table = new Map<string, EngineMethod>();
   for (const group of groups) {
     for (const [name, entry] of Object.entries(group)) {

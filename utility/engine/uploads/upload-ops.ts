@@ -112,3 +112,36 @@ export function bodyOf(op: UploadOp): unknown {
       return undefined;
   }
 }
+
+/** A step as a preview shows it: its request line and its body. */
+export type RawView = { request: string; body: unknown };
+
+/** The request line and body a preview shows for a step. */
+export function rawOf(op: UploadOp): RawView {
+  const line = (rest: string) => `POST ${jobPath(op.jobId, rest)}`;
+  const request = (() => {
+    switch (op.kind) {
+      case "ingest":
+        return `POST ${INGEST}`;
+      case "artifacts":
+        return line("artifacts");
+      case "put":
+        return "PUT (a signed upload address)";
+      case "confirm":
+        return `POST ${confirmPath(":id")}`;
+      case "first_error":
+        return line("first-error");
+      case "evidence":
+        return `POST ${EVIDENCE}`;
+      case "obligations":
+        return `POST ${OBLIGATIONS}`;
+      case "complete":
+        return line("complete");
+      case "findings":
+        return `POST ${FINDINGS}`;
+      case "lease":
+        return line("progress");
+    }
+  })();
+  return { request, body: bodyOf(op) ?? null };
+}
