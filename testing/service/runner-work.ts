@@ -22,7 +22,8 @@ export const LEASE_MS = 5 * 60 * 1000;
 export type RunnerJob = {
   offer: JobOffer;
   runnerId: string;
-  status: "queued" | "claimed" | "completed" | "cancelled";
+  /** "expired": the lease ran out; the runner's next word about the job is refused. */
+  status: "queued" | "claimed" | "completed" | "cancelled" | "expired";
   attempt: number;
   stopOnFirstFailure: boolean;
   leaseExpiresAt: number | null;
@@ -46,6 +47,9 @@ export type UploadSlot = {
 };
 
 export type OfferInput = {
+  /** The job's and its run's ids, as a run queued at the service names them. */
+  id?: string;
+  runId?: string;
   projectId?: string;
   checkKey?: string;
   definitionHash?: string;
@@ -84,8 +88,8 @@ export class RunnerWork {
     const now = this.#now();
     const job: RunnerJob = {
       offer: {
-        id: randomUUID(),
-        runId: randomUUID(),
+        id: input.id ?? randomUUID(),
+        runId: input.runId ?? randomUUID(),
         projectId: input.projectId ?? randomUUID(),
         surfaceId: null,
         kind: input.kind ?? "command",
@@ -121,6 +125,21 @@ export class RunnerWork {
     job.offer = { ...job.offer, attempts: job.attempt };
     job.leaseExpiresAt = this.#now() + LEASE_MS;
     return job;
+  }
+
+  /** The job's lease runs out, as when the runner stayed silent past it. */
+  loseLease(jobId: string): void {
+    const job = this.jobs.get(jobId);
+    if (job === undefined) throw new Error(`There is no job ${jobId}.`);
+    job.status = "expired";
+    job.leaseExpiresAt = null;
+  }
+
+  /** The service cancels the job; the runner hears it at its next check-in or beat. */
+  cancel(jobId: string): void {
+    const job = this.jobs.get(jobId);
+    if (job === undefined) throw new Error(`There is no job ${jobId}.`);
+    job.status = "cancelled";
   }
 
   /** The runner's job whose lease it holds, or null. */

@@ -558,6 +558,26 @@ export class ServiceState {
       ),
     };
     this.runs.set(run.id, run);
+    // A run queued for one runner is offered to it as jobs, each as the runner last
+    // synced that check; the runner's own queueing is a manual run.
+    if (input.runnerId !== null) {
+      for (const job of run.jobs) {
+        const synced = this.work.checks
+          .get(`${input.runnerId}:${job.projectId}`)
+          ?.checks.find((check) => check.key === job.checkKey);
+        this.work.offer(input.runnerId, {
+          id: job.id,
+          runId: run.id,
+          projectId: job.projectId,
+          checkKey: job.checkKey,
+          ...(synced !== undefined
+            ? { definitionHash: synced.definitionHash, kind: synced.kind }
+            : {}),
+          trigger: "manual",
+          stopOnFirstFailure: input.stopOnFirstFailure,
+        });
+      }
+    }
     return run;
   }
 }
