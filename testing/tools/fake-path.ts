@@ -21,6 +21,12 @@ export const FAKE_TOOLS = {
   trivy: "fake-scanner.mjs",
   grype: "fake-scanner.mjs",
   docker: "fake-docker.mjs",
+  codesign: "fake-signing.mjs",
+  spctl: "fake-signing.mjs",
+  stapler: "fake-signing.mjs",
+  pkgutil: "fake-signing.mjs",
+  signtool: "fake-signing.mjs",
+  notarytool: "fake-signing.mjs",
 } as const;
 export type FakeToolName = keyof typeof FAKE_TOOLS;
 

@@ -6,7 +6,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-export type Made = { key: string; cert: string; der: Buffer };
+export type Made = { key: string; cert: string; der: Buffer; derFile: string };
 
 export type CertMaker = {
   dir: string;
@@ -41,11 +41,8 @@ export function certMaker(): CertMaker {
   const made = (stem: string): Made => {
     const cert = path.join(dir, `${stem}.pem`);
     openssl(["x509", "-in", cert, "-outform", "DER", "-out", path.join(dir, `${stem}.der`)], dir);
-    return {
-      key: path.join(dir, `${stem}.key`),
-      cert,
-      der: readFileSync(path.join(dir, `${stem}.der`)),
-    };
+    const derFile = path.join(dir, `${stem}.der`);
+    return { key: path.join(dir, `${stem}.key`), cert, der: readFileSync(derFile), derFile };
   };
   const stemOf = (name: string) => `${serial++}-${name.replace(/[^A-Za-z0-9]+/g, "_")}`;
   return {
@@ -188,6 +185,28 @@ export function minimalPe(options: { wide?: boolean } = {}): Buffer {
   bytes.writeUInt32LE(0x60000020, section + 36);
   bytes[0x200] = 0xc3;
   return bytes;
+}
+
+/**
+ * The unsigned program with the signed one's certificate table appended and
+ * named in its data directory: a signature block copied from another file.
+ */
+export function copySignature(signed: Buffer, unsigned: Buffer): Buffer {
+  const peAt = signed.readUInt32LE(60);
+  const opt = peAt + 24;
+  const directory = (buffer: Buffer) => {
+    const at = buffer.readUInt32LE(60) + 24;
+    return at + (buffer.readUInt16LE(at) === 0x20b ? 112 : 96) + 32;
+  };
+  const from = opt + (signed.readUInt16LE(opt) === 0x20b ? 112 : 96) + 32;
+  const tableAt = signed.readUInt32LE(from);
+  const tableSize = signed.readUInt32LE(from + 4);
+  const table = signed.subarray(tableAt, tableAt + tableSize);
+  const body = Buffer.concat([unsigned, Buffer.alloc((8 - (unsigned.length % 8)) % 8)]);
+  const out = Buffer.concat([body, table]);
+  out.writeUInt32LE(body.length, directory(out));
+  out.writeUInt32LE(table.length, directory(out) + 4);
+  return out;
 }
 
 /** Signs a program with osslsigncode; `tsa` adds a timestamp from a built-in authority. */
