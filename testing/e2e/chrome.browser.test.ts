@@ -2,24 +2,21 @@
 // emulator: the sidebar's keyboard order and collapse, the bell opening and marking read,
 // the help menu leading to its dialogs, the phone's More sheet, and an accessibility pass
 // over each of them. With TX_CHROME_SHOTS set to a folder, it also leaves screenshots there.
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { chromeState } from "../service/routes/chrome";
 import { launchChromium } from "./chromium";
-import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
+import { type HarnessPages, serveHarness } from "./harness-pages";
+import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "chrome-harness");
 const SHOTS = process.env.TX_CHROME_SHOTS;
-const require = createRequire(import.meta.url);
 
-let outDir: string;
+let pages: HarnessPages;
 let browser: Browser;
 let server: PagesServer;
 let emulator: ServiceEmulator;
@@ -29,32 +26,15 @@ let page: Page;
 const trouble: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "chrome-harness-"));
-  const { build } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  const { default: tailwindcss } = await import("@tailwindcss/vite");
-  await build({
-    configFile: false,
-    root: HARNESS,
-    base: "/",
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  copyFileSync(require.resolve("axe-core/axe.min.js"), path.join(outDir, "axe.min.js"));
-  server = await servePages(
-    outDir,
-    { "content-security-policy": CONTENT_SECURITY_POLICY },
-    NO_FAVICON,
-  );
+  pages = await serveHarness(HARNESS, { axe: true });
+  server = pages.server;
   browser = await launchChromium();
   if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await pages?.close();
 });
 
 beforeEach(async () => {

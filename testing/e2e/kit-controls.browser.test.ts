@@ -1,20 +1,15 @@
-// The kit's controls in real Chromium under the pages' policy: keyboard focus shows the
-// ring, arrow keys move a segmented choice, short text areas grow, and a really pasted key
-// never reaches the page unmasked.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { launchChromium } from "./chromium";
-import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
+import { type HarnessPages, serveHarness } from "./harness-pages";
+import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-harness");
 const KEY = "sk_live.ab12-9f8e7d6c5b4a3f2e1d0cWXYZ";
 
-let outDir: string;
+let pages: HarnessPages;
 let browser: Browser;
 let server: PagesServer;
 let context: BrowserContext;
@@ -22,30 +17,14 @@ let page: Page;
 const trouble: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "kit-harness-"));
-  const { build } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  const { default: tailwindcss } = await import("@tailwindcss/vite");
-  await build({
-    configFile: false,
-    root: HARNESS,
-    base: "/",
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  server = await servePages(
-    outDir,
-    { "content-security-policy": CONTENT_SECURITY_POLICY },
-    NO_FAVICON,
-  );
+  pages = await serveHarness(HARNESS);
+  server = pages.server;
   browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await pages?.close();
 });
 
 beforeEach(async () => {

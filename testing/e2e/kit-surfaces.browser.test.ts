@@ -1,22 +1,14 @@
-// The kit's surfaces in real Chromium under the pages' policy: dialogs trap and return
-// the focus and hold the page still until the last one closes, only the top dialog takes
-// Escape, popovers stay inside the window at every edge, reduced motion is honoured, every
-// surface works from the keyboard, and an accessibility pass finds nothing on the page.
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
-import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { launchChromium } from "./chromium";
-import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
+import { type HarnessPages, serveHarness } from "./harness-pages";
+import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-surfaces");
-const require = createRequire(import.meta.url);
 
-let outDir: string;
+let pages: HarnessPages;
 let browser: Browser;
 let server: PagesServer;
 let context: BrowserContext;
@@ -24,32 +16,14 @@ let page: Page;
 const trouble: string[] = [];
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), "kit-surfaces-"));
-  const { build } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  const { default: tailwindcss } = await import("@tailwindcss/vite");
-  await build({
-    configFile: false,
-    root: HARNESS,
-    base: "/",
-    logLevel: "warn",
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  // Served as one of the page's own files, so the policy lets it run.
-  copyFileSync(require.resolve("axe-core/axe.min.js"), path.join(outDir, "axe.min.js"));
-  server = await servePages(
-    outDir,
-    { "content-security-policy": CONTENT_SECURITY_POLICY },
-    NO_FAVICON,
-  );
+  pages = await serveHarness(HARNESS, { axe: true });
+  server = pages.server;
   browser = await launchChromium();
 }, 180_000);
 
 afterAll(async () => {
   await browser?.close();
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await pages?.close();
 });
 
 async function openPage(search = "", options: { reducedMotion?: "reduce" } = {}) {

@@ -1,0 +1,55 @@
+// A test page of its own (a folder with an index.html and its modules), built with the
+// pages' own tools and served on loopback under the shell's content security policy,
+// for browser tests of kit pieces that no route of the app shows.
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
+import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
+
+const require = createRequire(import.meta.url);
+
+export type HarnessPages = {
+  server: PagesServer;
+  /** Stops the server and removes the built files. */
+  close(): Promise<void>;
+};
+
+/**
+ * Builds the page in `root` into a temporary folder and serves it. With `axe`, the
+ * accessibility checker is served as one of the page's own files, so the policy lets
+ * it run.
+ */
+export async function serveHarness(
+  root: string,
+  options: { axe?: boolean } = {},
+): Promise<HarnessPages> {
+  const outDir = mkdtempSync(path.join(tmpdir(), `${path.basename(root)}-`));
+  const { build } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  const { default: tailwindcss } = await import("@tailwindcss/vite");
+  await build({
+    configFile: false,
+    root,
+    base: "/",
+    logLevel: "warn",
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  });
+  if (options.axe) {
+    copyFileSync(require.resolve("axe-core/axe.min.js"), path.join(outDir, "axe.min.js"));
+  }
+  const server = await servePages(
+    outDir,
+    { "content-security-policy": CONTENT_SECURITY_POLICY },
+    NO_FAVICON,
+  );
+  return {
+    server,
+    async close() {
+      await server.close();
+      rmSync(outDir, { recursive: true, force: true });
+    },
+  };
+}
