@@ -303,6 +303,13 @@ describe("settings, menu and quitting", () => {
     expect(r.platform.dialogs.asked.map((asked) => asked.box.message)).toEqual([
       "Quit while checks are running?",
     ]);
+    expect(r.shell.appQuitting).toBe(false);
+
+    // The run ended after the status last looked: the quit goes on without a question.
     runs = [];
+    expect(r.shell.menuBar!.status.activeRunIds).toEqual(["run-1"]);
+    expect(r.platform.quit()).toBe("cancelled-before");
+    await waitUntil(() => r.shell.appQuitting, "the quit to go on");
+    expect(r.platform.dialogs.asked).toHaveLength(1);
   });
 });

@@ -822,10 +822,17 @@ export class Shell {
     },
     "quit guard": () => {
       const platform = this.#platform;
+      const activeRuns = () => (this.#bar?.status.activeRunIds.length ?? 0) > 0;
       const guard = new QuitGuard({
-        running:
-          this.#options.activeRuns ?? (() => (this.#bar?.status.activeRunIds.length ?? 0) > 0),
-        ask: () => askToQuit(platform),
+        running: this.#options.activeRuns ?? activeRuns,
+        ask: async () => {
+          // The status may lag a run that just ended: look again before asking about it.
+          if (this.#options.activeRuns === undefined && this.#bar !== null) {
+            await this.#bar.status.refresh("skip").catch(() => {});
+            if (!activeRuns()) return true;
+          }
+          return askToQuit(platform);
+        },
         quit: () => platform.app.quit(),
       });
       platform.app.on("before-quit", (event) => {
