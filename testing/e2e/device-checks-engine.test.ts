@@ -300,6 +300,59 @@ const ROWS: Row[] = [
       expect(simctl("shutdown")).toEqual([["simctl", "shutdown", "SIM-1"]]);
     },
   },
+  {
+    name: "a boot that fails because another party is booting the simulator waits for it and leaves it running",
+    xcode: { simulators: simulators("Shutdown"), bootRace: true },
+    checks: [appleCheck("ios", IPHONE, "xcodebuild test -scheme App")],
+    records: { ios: { result: "passed", reason: null, fixes: [] } },
+    evidence: { ios: ["screenshot:simulator.png"] },
+    calls() {
+      expect(simctl("boot")).toEqual([["simctl", "boot", "SIM-1"]]);
+      expect(simctl("bootstatus")).toEqual([["simctl", "bootstatus", "SIM-1"]]);
+      expect(simctl("shutdown")).toEqual([]);
+    },
+  },
+];
+
+/** A check cancelled while its device boots, and how to tell that the boot has begun. */
+type CancelRow = {
+  name: string;
+  android?: Record<string, unknown>;
+  xcode?: Record<string, unknown>;
+  devices?: FakeDevice[];
+  check: unknown;
+  booting(): boolean;
+  calls(): void;
+};
+
+const CANCEL_ROWS: CancelRow[] = [
+  {
+    name: "an Android check stops the emulator it started and no other",
+    android: { avds: ["Pixel_8", "Tablet"], bootAfterMs: null },
+    devices: [{ serial: "emulator-5580", avd: "Tablet" }],
+    check: androidCheck("ui", { avd: "Pixel_8" }),
+    booting: () =>
+      attachedDevices(fake).some((one) => one.avd === "Pixel_8") &&
+      adbCalls().some((call) => call.endsWith("getprop sys.boot_completed")),
+    calls() {
+      const [start] = emulatorStarts();
+      const port = start![start!.indexOf("-port") + 1];
+      expect(kills()).toEqual([`-s emulator-${port} emu kill`]);
+      expect(attachedDevices(fake).map((one) => one.serial)).toEqual(["emulator-5580"]);
+    },
+  },
+  {
+    name: "an Apple check shuts down the simulator it booted",
+    xcode: { simulators: simulators("Shutdown"), bootMs: null },
+    check: appleCheck("ios", IPHONE, "xcodebuild test -scheme App"),
+    booting: () => simctl("bootstatus").length > 0,
+    calls() {
+      expect(simctl("boot")).toEqual([["simctl", "boot", "SIM-1"]]);
+      expect(simctl("shutdown")).toEqual([["simctl", "shutdown", "SIM-1"]]);
+      // The tests never ran (the doctor's version probe may have).
+      expect(fake.calls("xcodebuild").filter((call) => call.args.includes("test"))).toEqual([]);
+    },
+  },
 ];
 
 describe("device checks through the engine", () => {
@@ -335,6 +388,31 @@ describe("device checks through the engine", () => {
         expect(evidenceNames(byKey[key]), key).toEqual(names);
       }
       row.calls(events);
+    },
+    60_000,
+  );
+
+  it.each(CANCEL_ROWS)(
+    "cancelled during the boot, $name",
+    async (row) => {
+      const repo = path.join(root, "repo");
+      newRepo(repo, { "README.md": "app\n" });
+      if (row.android) fake.setState("android", row.android);
+      if (row.xcode) fake.setState("xcode", row.xcode);
+      for (const device of row.devices ?? []) attachDevice(fake, device);
+      const { client, events } = await startEngine();
+      await linkAndApprove(client, repo, [row.check]);
+      const runId = await startRun(client);
+      await waitUntil(row.booting, "the device to boot", 30_000);
+      const started = attachedDevices(fake).filter((one) => one.pid !== undefined);
+      await client.call("cancel", { runId });
+      const records = Object.values(await runToEnd(events, runId));
+      expect(records.map((one) => [one.result, one.reason])).toEqual([
+        ["cancelled", { code: "cancelled_by", by: null }],
+      ]);
+      row.calls();
+      // The emulator process it started has exited, not merely left adb's list.
+      for (const one of started) expect(() => process.kill(one.pid!, 0)).toThrow();
     },
     60_000,
   );

@@ -25,6 +25,8 @@ const state = readState("xcode", {
   bootMs: 200,
   /** the error output of a boot that fails */
   bootError: null,
+  /** another party starts the boot just as `simctl boot` is called, which then fails */
+  bootRace: false,
   screenshotFails: false,
   /** the result tool's forms that work: "tests", "summary", "legacy", "plain" */
   resultForms: ["tests", "summary", "legacy", "plain"],
@@ -131,10 +133,12 @@ function simctl([verb, udid, ...rest]) {
       fail(`${SIM_ERROR}Unable to boot device in current state: ${device.state}\n`, 149);
     }
     if (state.bootError) fail(`${state.bootError}\n`, 1);
-    setOverride(udid, {
-      state: "Booting",
-      bootedAt: state.bootMs === null ? null : Date.now() + state.bootMs,
-    });
+    const bootedAt = state.bootMs === null ? null : Date.now() + state.bootMs;
+    if (state.bootRace) {
+      setOverride(udid, { state: "Booting", bootedAt });
+      fail(`${SIM_ERROR}Unable to boot device in current state: Booting\n`, 149);
+    }
+    setOverride(udid, { state: "Booting", bootedAt });
     process.exit(0);
   }
   if (verb === "bootstatus") {
