@@ -18,6 +18,7 @@ export const NEEDED = [
   { command: "secret-tool", pkg: "libsecret-tools" },
   { command: "python3", pkg: "python3" },
   { command: "make", pkg: "make" },
+  { command: "osslsigncode", pkg: "osslsigncode" },
 ];
 
 function onPath(command, pathText) {

@@ -32,6 +32,7 @@ describe("missingPackages", () => {
       "dbus-daemon",
       "gnome-keyring",
       "libsecret-tools",
+      "osslsigncode",
       "python3-pytest",
     ]);
   });

@@ -259,9 +259,8 @@ function signtool() {
     return done(header, `SignTool Error: ${error}\n${tail}`, 1);
   }
   const chainAt = text.indexOf("Signing certificate chain verified using:");
-  const names = subjectsOf(
-    text.slice(chainAt, text.indexOf("Signature verification:", chainAt)),
-  ).reverse();
+  // osslsigncode lists the root first, as SignTool does, each certificate below its issuer.
+  const names = subjectsOf(text.slice(chainAt, text.indexOf("Signature verification:", chainAt)));
   const lines = [
     "Signature Index: 0 (Primary Signature)",
     "Hash of file (sha256): 00",

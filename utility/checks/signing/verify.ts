@@ -113,8 +113,13 @@ export function sha256File(file: string): Promise<string | null> {
   });
 }
 
+/**
+ * An absolute path argument as its base name. A switch such as signtool's "/pa"
+ * also reads as absolute, so only a path below some folder counts as one.
+ */
 function shown(arg: string): string {
-  return path.isAbsolute(arg) ? path.basename(arg) : arg;
+  const parsed = path.parse(arg);
+  return path.isAbsolute(arg) && parsed.dir !== parsed.root ? parsed.base : arg;
 }
 
 /** Runs one tool with the verification limit and adds it to the transcript. */
