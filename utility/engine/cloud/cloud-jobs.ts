@@ -264,14 +264,16 @@ export class CloudJobs {
 
   #request(doctorHash: string | null): CheckInRequest {
     const host = this.#host;
-    const os = (host.osVersion ?? `${host.platform} ${host.kernelRelease}`).slice(0, 50);
+    // An empty text from the shell names no version: the service refuses an empty one.
+    const given = host.osVersion?.trim() ?? "";
+    const os = (given !== "" ? given : `${host.platform} ${host.kernelRelease}`).slice(0, 50);
     const pausedUntil = host.isPaused() ? host.pausedUntil() : null;
     return {
       state: this.runnerState(),
       role: host.role(),
       os,
       arch: host.arch === "arm64" ? "arm64" : "x64",
-      appVersion: host.appVersion ?? "0.0.0",
+      appVersion: host.appVersion?.trim() ? host.appVersion : "0.0.0",
       protocolVersion: PROTOCOL_VERSION,
       doctorHash,
       pausedUntil: pausedUntil === "open" ? null : pausedUntil,
