@@ -234,6 +234,33 @@ const ROWS: Row[] = [
     },
   },
   {
+    name: "an emulator that exits during the boot ends the check by its exit, its output shown",
+    android: {
+      avds: ["Pixel_8"],
+      bootAfterMs: null,
+      emulatorExit: { afterMs: 50, code: 3, output: "FATAL   | no system image for Pixel_8\n" },
+    },
+    checks: [androidCheck("ui", { avd: "Pixel_8" })],
+    records: {
+      ui: {
+        result: "failed",
+        reason: { code: "exit_code", exitCode: 3 },
+      },
+    },
+    evidence: { ui: [] },
+    calls(events) {
+      const errors = events
+        .filter((event) => event.type === "check_output" && event.stream === "stderr")
+        .map((event) => event.text as string)
+        .join("");
+      expect(errors).toContain("FATAL   | no system image for Pixel_8\n");
+      expect(emulatorStarts()).toHaveLength(1);
+      // It had gone already: nothing was asked to quit.
+      expect(kills()).toEqual([]);
+      expect(attachedDevices(fake)).toEqual([]);
+    },
+  },
+  {
     name: "a screenshot that fails leaves the check's outcome alone",
     android: { avds: ["Pixel_8"], screencap: "fail" },
     devices: [{ serial: "emulator-5580", avd: "Pixel_8" }],
@@ -242,6 +269,32 @@ const ROWS: Row[] = [
     evidence: { ui: [] },
     calls() {
       expect(adbCalls()).toContain("-s emulator-5580 exec-out screencap -p");
+    },
+  },
+  {
+    name: "a simulator that isn't installed ends simulator_missing with the download command",
+    xcode: { simulators: simulators("Shutdown") },
+    checks: [
+      appleCheck(
+        "ios",
+        {},
+        "xcodebuild test -scheme App -destination 'platform=iOS Simulator,name=iPhone 17,OS=27.0'",
+      ),
+    ],
+    records: {
+      ios: {
+        result: "couldnt_run",
+        reason: { code: "simulator_missing", runtime: expect.any(String) },
+        fixes: [
+          { kind: "copy_command", command: "xcodebuild -downloadPlatform iOS -buildVersion 27.0" },
+          { kind: "show_how", topic: "simulator_missing" },
+        ],
+      },
+    },
+    evidence: { ios: [] },
+    calls() {
+      expect(simctl("boot")).toEqual([]);
+      expect(fake.calls("xcodebuild").filter((call) => call.args.includes("test"))).toEqual([]);
     },
   },
   {
