@@ -95,10 +95,13 @@ function firstRefused(document: Document.Parsed, text: string): string | null {
   return refused;
 }
 
-/** Reads the text of a checks file: the validated file, or every problem with its path. */
-export function parseChecksFile(text: string): ParsedChecksFile {
-  if (Buffer.byteLength(text, "utf8") > MAX_MANIFEST_BYTES) return failure("the file is too large");
-  let value: unknown;
+/**
+ * Reads YAML the strict way the repository's files are read: YAML 1.2 core types
+ * only, no aliases, no repeated keys. The value, or the reader's first problem.
+ */
+export function readYaml(
+  text: string,
+): { ok: true; value: unknown } | { ok: false; message: string } {
   try {
     const document = parseDocument(text, {
       version: "1.2",
@@ -113,13 +116,21 @@ export function parseChecksFile(text: string): ParsedChecksFile {
       ...document.errors,
       ...document.warnings.filter((warning) => warning.code === "TAG_RESOLVE_FAILED"),
     ];
-    if (first) return failure(firstLine(first));
+    if (first) return { ok: false, message: firstLine(first) };
     const refused = firstRefused(document, text);
-    if (refused) return failure(refused);
-    value = document.toJS({ maxAliasCount: 0 });
+    if (refused) return { ok: false, message: refused };
+    return { ok: true, value: document.toJS({ maxAliasCount: 0 }) };
   } catch (error) {
-    return failure(firstLine(error));
+    return { ok: false, message: firstLine(error) };
   }
+}
+
+/** Reads the text of a checks file: the validated file, or every problem with its path. */
+export function parseChecksFile(text: string): ParsedChecksFile {
+  if (Buffer.byteLength(text, "utf8") > MAX_MANIFEST_BYTES) return failure("the file is too large");
+  const read = readYaml(text);
+  if (!read.ok) return failure(read.message);
+  const value = read.value;
   const result = checksFileSchema.safeParse(value);
   if (result.success) return { ok: true, file: result.data };
   return {
