@@ -215,6 +215,7 @@ export class Engine {
       stopCheckIn: (key) => this.cloud.stopLoop(key),
       syncCloud: (key) => this.syncCloud(key),
       stopHeldBeat: (key) => this.consent.unwatchHeld(key),
+      heldPending: (key) => this.consent.held(key).jobCount(),
     };
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
