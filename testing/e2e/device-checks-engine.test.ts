@@ -209,8 +209,8 @@ const ROWS: Row[] = [
     name: "two checks of one AVD take it in turn: the second waits for its lock",
     android: { avds: ["Pixel_8"] },
     checks: [
-      androidCheck("first", { avd: "Pixel_8" }, "sleep 1"),
-      androidCheck("second", { avd: "Pixel_8" }, "sleep 1"),
+      androidCheck("first", { avd: "Pixel_8" }, 'echo "serial=$ANDROID_SERIAL"; sleep 1'),
+      androidCheck("second", { avd: "Pixel_8" }, 'echo "serial=$ANDROID_SERIAL"; sleep 1'),
     ],
     records: { first: { result: "ran" }, second: { result: "ran" } },
     evidence: { first: ["screenshot:device.png"], second: ["screenshot:device.png"] },
@@ -230,6 +230,18 @@ const ROWS: Row[] = [
       expect(starts).toHaveLength(2);
       expect(stops).toHaveLength(2);
       expect(stops[0]!.at).toBeLessThanOrEqual(starts[1]!.at);
+      // Each command was given the serial of the console port its emulator was started on.
+      const serials = ["first", "second"].map(
+        (key) =>
+          events
+            .filter((event) => event.type === "check_output" && event.key === key)
+            .map((event) => event.text as string)
+            .join("")
+            .match(/serial=(\S+)/)?.[1],
+      );
+      const ports = starts.map((call) => call.args[call.args.indexOf("-port") + 1]);
+      expect(serials.sort()).toEqual(ports.map((port) => `emulator-${port}`).sort());
+      for (const port of ports) expect(Number(port) % 2).toBe(0);
       expect(attachedDevices(fake)).toEqual([]);
     },
   },
