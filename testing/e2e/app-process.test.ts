@@ -29,9 +29,10 @@ import { ROOT } from "./renderer-build";
 const built = buildAppForFile();
 
 const cleanUps: Array<() => unknown> = [];
+// Closing the whole app (its engine and every Chromium process) takes a while on a busy machine.
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
-});
+}, 60_000);
 
 type Run = {
   child: ChildProcess;

@@ -14,9 +14,10 @@ import { buildAppForFile, quitApp, startAppInProcess, tempFolder } from "./app-h
 const built = buildAppForFile();
 
 const cleanUps: Array<() => unknown> = [];
+// Closing the whole app (its engine and every Chromium process) takes a while on a busy machine.
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
-});
+}, 60_000);
 
 const CHECKS_FILE = `version: 1
 checks:

@@ -28,9 +28,10 @@ const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 
 const cleanUps: Array<() => unknown> = [];
+// Closing the whole app (its engine and every Chromium process) takes a while on a busy machine.
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
-});
+}, 60_000);
 
 async function start(
   options: { emulator?: Parameters<typeof startServiceEmulator>[0] } = {},

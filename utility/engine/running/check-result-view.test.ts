@@ -34,7 +34,11 @@ beforeEach(async () => {
   store = await RunStore.open(path.join(root, "data"));
   profiles = [];
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(async () => {
+  // The store writes its index behind the saves; let it end before its folder goes.
+  await store.flush();
+  rmSync(root, { recursive: true, force: true });
+});
 
 const host = (): ViewHost => ({
   dataDir: path.join(root, "data"),

@@ -34,7 +34,8 @@ afterEach(() => {
   for (const child of children.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
-  rmSync(dataDir, { recursive: true, force: true });
+  // A store a test opened may still be writing its index behind its saves.
+  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
 });
 
 const OPENED_AT = new Date("2024-06-01T08:00:00.000Z");
