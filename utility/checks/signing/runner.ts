@@ -210,7 +210,8 @@ export async function runSigning(
     const digest = type.type === "app" ? null : verified.sha256;
     if (recordProblem(release, digest, verified)) problem = problem ?? "record_mismatch";
   }
-  const weakPass = "weakPass" in outcome && outcome.weakPass === true && problem === null;
+  // A weak reading only ever refuses: where it finds nothing wrong, signtool must decide.
+  const weakPass = verified.weak && problem === null;
   const cards: Record<string, unknown>[] = [
     signatureCard(
       type.platform,

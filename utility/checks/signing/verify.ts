@@ -338,7 +338,7 @@ export async function verifyWindows(
   file: string,
   type: "pe" | "msi",
   spec: SigningSpec,
-): Promise<Verified & { weakPass?: boolean }> {
+): Promise<Verified> {
   const digest = await sha256File(file);
   const signtool = found(t, "signtool");
   if (signtool !== null) {
@@ -404,7 +404,6 @@ export async function verifyWindows(
   } else if (!timestamped) problem = "untimestamped";
   return {
     ok: true,
-    weakPass: problem === null,
     verified: {
       signer,
       teamId: null,
