@@ -1,6 +1,6 @@
 // The menu-bar controller over the fake platform's tray, screen and windows:
 // with the real engine process for runs on this machine, and a scripted engine
-// for runs the service queued (the engine takes no service jobs here).
+// whose runs list holds runs the service queued, at whatever point a test needs.
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DesktopRunner, startDesktopRunner } from "../../testing/engine/desktop-runner";
