@@ -12,7 +12,7 @@ import type {
   RunnerObligationsRequest,
 } from "../../contracts/evidence";
 import type { IngestRequest } from "../../contracts/ingest";
-import type { RelayFactsRequest } from "../../contracts/relays";
+import type { RelayAssignment, RelayFactsRequest } from "../../contracts/relays";
 import type { CheckKind, CompleteRequest, JobOffer, RunTrigger } from "../../contracts/runner";
 import type { ChecksSyncRequest, DoctorReport, LinksSyncRequest } from "../../contracts/runs";
 
@@ -68,6 +68,8 @@ export class RunnerWork {
   readonly obligations: RunnerObligationsRequest[] = [];
   readonly findings: RunnerFindingsRequest[] = [];
   readonly facts: RelayFactsRequest[] = [];
+  /** The relays the runners' list answers with. */
+  relays: RelayAssignment[] = [];
   /** runner id → the last doctor report, synced checks by project, synced links. */
   readonly doctor = new Map<string, DoctorReport>();
   readonly checks = new Map<string, ChecksSyncRequest>();

@@ -347,8 +347,8 @@ export const runnerJobRoutes: Route[] = [
     path: "/api/v1/runner/relays",
     caller: "runner",
     answer: runnerRelaysResponseSchema,
-    handle() {
-      return ok({ relays: [] });
+    handle({ state }) {
+      return ok({ relays: state.work.relays });
     },
   }),
 ];

@@ -1,0 +1,328 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { z } from "zod";
+import type { Fact } from "../../../contracts/facts";
+import type { RelayAssignment } from "../../../contracts/relays";
+import { ManualTimers, settle } from "../../../testing/manual-timers";
+import { type ServiceEmulator, startServiceEmulator } from "../../../testing/service/emulator";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
+import { FakeUmami } from "../../../testing/umami/fake-umami";
+import type { CredentialStore } from "../stores/credentials";
+import { RunnerClient } from "../uploads/runner-client";
+import type { Connector } from "./connector-kit";
+import { RELAY_CONNECTORS, RelayService, type RelayServiceDeps } from "./relay-service";
+import { umamiConnector } from "./umami";
+
+class MemoryStore implements CredentialStore {
+  readonly values = new Map<string, string>();
+  async get(name: string) {
+    return this.values.get(name) ?? null;
+  }
+  async set(name: string, secret: string) {
+    this.values.set(name, secret);
+  }
+  async delete(name: string) {
+    this.values.delete(name);
+  }
+}
+
+const KEY = SAMPLE_WORKSPACE.id;
+const UMAMI_ID = "11111111-1111-4111-8111-111111111111";
+const BULK_ID = "22222222-2222-4222-8222-222222222222";
+const PASSWORD = "view-only-pass";
+
+let emulator: ServiceEmulator;
+let umami: FakeUmami;
+let store: MemoryStore;
+let dir: string;
+
+function assignment(over: Partial<RelayAssignment> = {}): RelayAssignment {
+  return {
+    connectorId: UMAMI_ID,
+    provider: "umami",
+    displayName: "Umami",
+    label: "Stats",
+    cursor: { through: { w1: "2024-06-14" } },
+    firstSync: false,
+    due: true,
+    paused: false,
+    lastSyncAt: null,
+    ...over,
+  };
+}
+
+/** A connector that yields the given facts with no checkpoint. */
+function bulkConnector(facts: () => Fact[]): Connector<never> {
+  return {
+    ...umamiConnector,
+    provider: "bulk",
+    configSchema: z.object({ baseUrl: z.string(), password: z.string() }),
+    discover: async () => [],
+    validate: async () => {
+      throw new Error(`bad sign-in for ${PASSWORD} and ab`);
+    },
+    sync: async function* () {
+      yield* facts();
+    },
+  } as unknown as Connector<never>;
+}
+
+function point(i: number, id = "w1"): Fact {
+  return {
+    kind: "metric_point",
+    resourceExternalId: id,
+    metricKey: "pageviews",
+    date: "2024-06-01",
+    value: i,
+    source: "api",
+  };
+}
+
+function service(over: Partial<RelayServiceDeps> = {}, facts: () => Fact[] = () => []) {
+  const client = new RunnerClient({
+    origin: emulator.origin,
+    profileKey: KEY,
+    credentials: store,
+    home: "/home/kimfake",
+    platform: "linux",
+  });
+  return new RelayService({
+    credentials: store,
+    client: (key) => (key === KEY ? client : null),
+    profileDir: () => dir,
+    folders: () => ["/work/linked-repo"],
+    role: () => "always_on",
+    now: () => Date.parse("2024-06-15T12:00:00Z"),
+    http: fetch,
+    changed: () => {},
+    home: "/home/kimfake",
+    connectors: new Map([...RELAY_CONNECTORS, ["bulk", bulkConnector(facts)]]),
+    ...over,
+  });
+}
+
+const umamiFields = () => ({ baseUrl: umami.origin, username: "talvindrex" });
+
+beforeEach(async () => {
+  emulator = await startServiceEmulator();
+  const runner = emulator.state.pairRunner(SAMPLE_USER.uid, KEY, null, { name: "Box" });
+  store = new MemoryStore();
+  store.values.set(KEY, runner.token);
+  umami = await new FakeUmami({
+    mode: "self-hosted",
+    password: PASSWORD,
+    sites: [{ id: "w1", name: "Site", seriesPoints: 1 }],
+  }).start();
+  emulator.state.work.relays = [assignment()];
+  dir = mkdtempSync(join(tmpdir(), "relays-"));
+});
+afterEach(async () => {
+  await umami.close();
+  await emulator.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const batches = () => emulator.state.work.facts;
+
+describe("set", () => {
+  it("tests and keeps a sign-in in the secret store, and only the host in the record", async () => {
+    const relays = service();
+    const result = await relays.set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
+    expect(result).toEqual({ stored: true, resources: 1 });
+    const stored = store.values.get(`relay-${UMAMI_ID}`)!;
+    expect(JSON.parse(Buffer.from(stored, "base64url").toString("utf8"))).toEqual({
+      ...umamiFields(),
+      password: PASSWORD,
+    });
+    const file = readFileSync(join(dir, "relays.json"), "utf8");
+    expect(file).not.toContain(PASSWORD);
+    expect(JSON.parse(file)).toEqual({
+      [UMAMI_ID]: { provider: "umami", host: new URL(umami.origin).host, last: null },
+    });
+    const [row] = await relays.list(KEY);
+    expect(row).toMatchObject({
+      hasCredential: true,
+      assigned: true,
+      secretLabel: "Password or API key",
+    });
+    expect(row?.fields.map((field) => field.name)).toEqual(["baseUrl", "username"]);
+  });
+
+  it.each([
+    [
+      "a relay not assigned here",
+      "33333333-3333-4333-8333-333333333333",
+      { baseUrl: "https://x.example" },
+      "not_relayed_here",
+    ],
+    [
+      "an unknown field",
+      UMAMI_ID,
+      { baseUrl: "https://x.example", username: "u", extra: "1" },
+      "invalid_address",
+    ],
+    [
+      "the secret as a field",
+      UMAMI_ID,
+      { baseUrl: "https://x.example", password: "p" },
+      "invalid_address",
+    ],
+    [
+      "a self-hosted Umami without a user name",
+      UMAMI_ID,
+      { baseUrl: "https://x.example" },
+      "invalid_address",
+    ],
+  ])("refuses %s", async (_name, connectorId, fields, refused) => {
+    expect(await service().set(KEY, connectorId, fields, PASSWORD)).toEqual({ refused });
+    expect(store.values.has(`relay-${connectorId}`)).toBe(false);
+  });
+
+  it("masks the secret and the address in a failed test's message, but not a 2-character one", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
+    const result = await service().set(
+      KEY,
+      BULK_ID,
+      { baseUrl: "https://stats.example.com" },
+      PASSWORD,
+    );
+    expect(result).toEqual({
+      refused: "test_failed",
+      kind: "provider_down",
+      message: "Umami: bad sign-in for … and ab",
+    });
+    const short = await service().set(KEY, BULK_ID, { baseUrl: "https://stats.example.com" }, "ab");
+    expect(short).toMatchObject({ message: `Umami: bad sign-in for ${PASSWORD} and ab` });
+    expect(store.values.has(`relay-${BULK_ID}`)).toBe(false);
+  });
+});
+
+describe("runs", () => {
+  async function stored(relays: RelayService, connectorId = UMAMI_ID) {
+    store.values.set(
+      `relay-${connectorId}`,
+      Buffer.from(JSON.stringify({ ...umamiFields(), password: PASSWORD })).toString("base64url"),
+    );
+    return relays;
+  }
+
+  it("sends a start, batches of 2,000 and the rest with the end", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
+    const relays = await stored(
+      service({}, () => Array.from({ length: 4500 }, (_u, i) => point(i))),
+      BULK_ID,
+    );
+    expect(await relays.runDue(KEY, { force: true })).toEqual([
+      { connectorId: BULK_ID, ok: true, facts: 4500, error: null },
+    ]);
+    expect(
+      batches().map((batch) => [
+        batch.start !== null,
+        batch.facts.length,
+        batch.end?.outcome ?? null,
+      ]),
+    ).toEqual([
+      [true, 0, null],
+      [false, 2000, null],
+      [false, 2000, null],
+      [false, 500, "success"],
+    ]);
+    expect(relays.records(KEY)[BULK_ID]?.last).toMatchObject({
+      ok: true,
+      facts: 4500,
+      error: null,
+    });
+  });
+
+  it("reports a 429 as the sync's failure with the wait the provider asked for", async () => {
+    const relays = await stored(service());
+    umami.limited = { count: 1, retryAfter: "120" };
+    const [result] = (await relays.runDue(KEY, { force: true })) as Array<{ error: string | null }>;
+    expect(result?.error).toBe("rate_limit");
+    expect(batches().at(-1)).toMatchObject({
+      start: { resources: null },
+      end: { outcome: "failure", error: { kind: "rate_limit" }, retryAfterMs: 120_000 },
+    });
+  });
+
+  it("signs in once more when the login expired and then fails as auth", async () => {
+    const relays = await stored(service());
+    umami.expireTokens = true;
+    const [result] = (await relays.runDue(KEY, { force: true })) as Array<{ error: string | null }>;
+    expect(result?.error).toBe("auth");
+    expect(umami.logins).toBe(2);
+    expect(batches().at(-1)?.end).toMatchObject({ outcome: "failure", error: { kind: "auth" } });
+  });
+
+  it("stops the sync when a secret survives scrubbing, sending nothing of that batch", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
+    const relays = await stored(
+      service({}, () => [point(1), point(2, `site-${PASSWORD}`)]),
+      BULK_ID,
+    );
+    expect(await relays.runDue(KEY, { force: true })).toEqual([
+      { connectorId: BULK_ID, ok: false, facts: 0, error: "secret_in_upload" },
+    ]);
+    expect(batches().map((batch) => batch.facts.length)).toEqual([0]);
+    expect(JSON.stringify(batches())).not.toContain(PASSWORD);
+  });
+
+  it("skips paused relays, ones not due unless forced, and ones without a sign-in", async () => {
+    const relays = await stored(service());
+    emulator.state.work.relays = [
+      assignment({ due: false }),
+      assignment({ connectorId: BULK_ID, provider: "bulk" }),
+    ];
+    expect(await relays.runDue(KEY)).toEqual([]);
+    emulator.state.work.relays = [assignment({ paused: true })];
+    expect(await relays.runDue(KEY, { force: true })).toEqual([]);
+    expect(await service({ role: () => "laptop" }).runDue(KEY, { force: true })).toEqual([]);
+  });
+});
+
+describe("tick", () => {
+  const listed = () =>
+    emulator.requests.filter((request) => request.path === "/api/v1/runner/relays").length;
+
+  it("runs at most every 5 minutes on an always-on machine, at once when asked", async () => {
+    const timers = new ManualTimers();
+    const relays = service({ now: timers.now });
+    relays.tick(KEY, false);
+    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listed()).toBe(1);
+    timers.advance(120_000);
+    relays.tick(KEY, false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listed()).toBe(1);
+    relays.tick(KEY, true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listed()).toBe(2);
+    timers.advance(300_000);
+    relays.tick(KEY, false);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listed()).toBe(3);
+  });
+
+  it("never runs on a laptop", async () => {
+    const relays = service({ role: () => "laptop" });
+    relays.tick(KEY, true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(listed()).toBe(0);
+  });
+});
+
+describe("forgetting", () => {
+  it("forgets relays the service no longer assigns, and counts a profile's", async () => {
+    const relays = service();
+    await relays.set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
+    expect(await relays.forgetProfile(KEY)).toBe(1);
+    await relays.set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
+    emulator.state.work.relays = [];
+    expect(await relays.list(KEY)).toEqual([]);
+    expect(store.values.has(`relay-${UMAMI_ID}`)).toBe(false);
+    expect(relays.records(KEY)).toEqual({});
+  });
+});
