@@ -122,19 +122,19 @@ export function isStapled(code: number | null, text: string): boolean {
 
 const PKG_EXPIRY = /Expires:\s*(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}:\d{2}) ([+-])(\d{2})(\d{2})/;
 
-function chainEntry(piece: string): ChainEntry {
-  const pieceLines = lines(piece);
-  const name = (pieceLines[0] ?? "").trim();
-  const expiry = PKG_EXPIRY.exec(piece);
+function chainEntry(block: string): ChainEntry {
+  const blockLines = lines(block);
+  const name = (blockLines[0] ?? "").trim();
+  const expiry = PKG_EXPIRY.exec(block);
   let expiresAt: string | null = null;
   if (expiry !== null) {
     const ms = Date.parse(`${expiry[1]}T${expiry[2]}${expiry[3]}${expiry[4]}:${expiry[5]}`);
     if (!Number.isNaN(ms)) expiresAt = new Date(ms).toISOString();
   }
   let sha256: string | null = null;
-  const at = piece.indexOf("SHA256 Fingerprint:");
+  const at = block.indexOf("SHA256 Fingerprint:");
   if (at >= 0) {
-    const after = piece.slice(at + "SHA256 Fingerprint:".length);
+    const after = block.slice(at + "SHA256 Fingerprint:".length);
     const digits: string[] = [];
     for (const line of lines(after)) {
       if (/^\s*-{4,}\s*$/.test(line)) break;
@@ -154,8 +154,8 @@ export function parsePkgutil(text: string): PkgutilInfo {
   const heading = text.indexOf("Certificate Chain:");
   if (heading >= 0) {
     const rest = text.slice(heading + "Certificate Chain:".length);
-    const pieces = rest.split(/^\s*\d+\.\s*/m).slice(1);
-    for (const piece of pieces) chain.push(chainEntry(piece));
+    const blocks = rest.split(/^\s*\d+\.\s*/m).slice(1);
+    for (const block of blocks) chain.push(chainEntry(block));
   }
   return {
     status,
