@@ -449,6 +449,8 @@ export class Shell {
 
   markQuitting(): void {
     this.#appQuitting = true;
+    // The inbox lives until the app quits: nothing is shown while it goes.
+    this.#inbox?.stop();
   }
 
   openLink(link: string | null): void {
