@@ -324,6 +324,31 @@ describe("jobs the service queues for this runner", () => {
     expect((checkIn.body as { state: string }).state).toBe("paused");
   }, 60_000);
 
+  it("a held result survives a kill and is sent once after the restart", async () => {
+    const first = await startEngine();
+    await pairAndLink(first.client);
+    const [jobId] = queue(["quick"]);
+    await first.client.call("checkInOnce", { profileKey: KEY });
+    await heldPreview(first.client, jobId!);
+    first.child.kill();
+    await first.child.exited;
+
+    const second = await startEngine();
+    const preview = await heldPreview(second.client, jobId!);
+    const status = (await second.client.call("status")) as {
+      profiles: Array<{ key: string; pending: number }>;
+    };
+    expect(status.profiles.find((p) => p.key === KEY)?.pending).toBe(1);
+    await second.client.call("upload.accept", {
+      profileKey: KEY,
+      projectId: PROJECT,
+      seqs: preview.seqs,
+    });
+    await until(() => job(jobId!).status === "completed", "the completion after the restart");
+    expect(job(jobId!).completions).toHaveLength(1);
+    expect(await pendingOf(second.client)).toEqual([]);
+  }, 60_000);
+
   it("an engine killed mid-job and started again neither loses the result nor completes twice", async () => {
     const first = await startEngine();
     await pairAndLink(first.client);
