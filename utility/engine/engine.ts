@@ -18,6 +18,7 @@ import { callMethod, type EngineMethod } from "./methods/params";
 import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
+import { RelayService } from "./relays/relay-service";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
@@ -107,6 +108,7 @@ export class Engine {
   readonly profileHooks: ProfileCollaborators;
   /** The check-in loops and the jobs taken from the service. */
   readonly cloud: CloudJobs;
+  readonly relays: RelayService;
   /** Held uploads, privacy switches and shares. */
   readonly consent: Consent;
   readonly #sync: CloudParts["syncCloud"];
@@ -201,6 +203,17 @@ export class Engine {
       heldJobs: (key) => this.consent.held(key).jobCount(),
     });
     const uploads = this.uploads;
+    this.relays = new RelayService({
+      credentials: this.credentials,
+      client: (key) => this.client(key),
+      profileDir: (key) => this.profileStore.dir(key),
+      folders: (key) => this.foldersOf(key),
+      role: () => this.machine.settings.role,
+      now: () => this.now().getTime(),
+      userAgent: `Talvindrex relay/${options.appVersion ?? "0.0.0"}`,
+      changed: (profileKey, connectorId) =>
+        this.emit({ type: "relay_synced", profileKey, connectorId }),
+    });
     const cloud = cloudParts(this, this.#timers);
     this.cloud = cloud.cloud;
     this.consent = cloud.consent;
@@ -216,6 +229,9 @@ export class Engine {
       syncCloud: (key) => this.syncCloud(key),
       stopHeldBeat: (key) => this.consent.unwatchHeld(key),
       heldPending: (key) => this.consent.held(key).jobCount(),
+      forgetRelays: async (key) => {
+        await this.relays.forgetProfile(key);
+      },
     };
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {

@@ -138,6 +138,10 @@ export function cloudParts(engine: CloudEngine, timers: Timers): CloudParts {
       if (consent.held(key).projects().length > 0) consent.watchHeld(key);
     },
     stopped: () => engine.stopped,
+    relayTick: (key, asked) => engine.relays?.tick(key, asked),
+    forgetRelays: async (key) => {
+      await engine.relays?.forgetProfile(key);
+    },
   });
 
   consent = new Consent({

@@ -8,6 +8,7 @@ import type { ReadonlyDoctorState } from "../../checks/tools/doctor-state";
 import type { CloudMethodsHost } from "../cloud/cloud-methods";
 import type { SettledOptions } from "../engine-options";
 import type { LocalConnection } from "../process/local-socket";
+import type { RelayService } from "../relays/relay-service";
 import type { ActiveCheck, RunJob } from "../running/check-control";
 import type { Limiter } from "../running/limiter";
 import type { Locks } from "../running/locks";
@@ -52,4 +53,6 @@ export type MethodHost = ProfileHost & {
   /** Hands a service job's ended check to the job intake, when the engine takes jobs. */
   afterJob?(job: RunJob, check: CheckRecord, run: RunRecord, profile: Profile): Promise<void>;
   requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link };
+  /** The relayed connections of each workspace. Present on the engine. */
+  readonly relays?: RelayService;
 };

@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { thermalStateSchema } from "../../../contracts/machine";
 import { cloudMethods } from "../cloud/cloud-methods";
+import { relayMethods } from "../relays/relay-methods";
 import { type MachineControl, machineMethods } from "../stores/machine-settings";
 import { uploadMethods } from "../uploads/upload-methods";
 import { discoveryHostOf, discoveryMethods } from "./discovery-methods";
@@ -79,6 +80,15 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
       platform: engine.options.platform,
     }),
   ];
+  if (engine.relays !== undefined) {
+    const relays = engine.relays;
+    groups.push(
+      relayMethods({
+        relays,
+        profileKeys: () => engine.profileStore.list().map((profile) => profile.key),
+      }),
+    );
+  }
   const { cloud, consent, syncCloud } = engine;
   if (cloud !== undefined && consent !== undefined && syncCloud !== undefined) {
     groups.push(cloudMethods({ cloud, consent, syncCloud: (key) => syncCloud.call(engine, key) }));
