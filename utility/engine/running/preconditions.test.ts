@@ -18,7 +18,7 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
-import { eventTypes, makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
+import { makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
 import type { CheckOutcome, DoctorTools } from "../../checks/outcome";
 import type { CheckDefinition } from "../../discovery/definitions";
 import type { Link } from "../stores/profiles";
@@ -244,7 +244,7 @@ const cases: Case[] = [
     outcome: { result: "skipped", reason: { code: "needs_tool", tool: "node" }, fixes: [] },
   },
   {
-    name: "a signing check, whose kind has no runner here yet, even with every tool at hand",
+    name: "a signing check with every tool at hand",
     arrange: (link) => {
       const signing = { kind: "signing", signing: { artifact: "dist/App.dmg" } } as const;
       kit.approve(link, unit(repo, signing));
@@ -260,11 +260,11 @@ const cases: Case[] = [
         },
       };
     },
-    outcome: couldnt({ code: "tool_missing", tool: "signing-runner" }),
+    outcome: null,
   },
   {
-    // Skipped would read as "fine once the tool is installed"; it would still not run.
-    name: "a signing check without a runner whose tool the doctor also finds missing",
+    // Its needs come from what it signs; with no artefact named it needs no signing tool.
+    name: "a signing check naming no artefact, whose signing tool the doctor finds missing",
     arrange: (link) => {
       kit.approve(link, unit(repo, { kind: "signing" }));
       return {
@@ -272,10 +272,10 @@ const cases: Case[] = [
         doctor: { tools: [{ tool: "codesign", status: "missing", version: null }] },
       };
     },
-    outcome: couldnt({ code: "tool_missing", tool: "signing-runner" }),
+    outcome: null,
   },
   {
-    name: "an unapproved check of a kind without a runner",
+    name: "an unapproved signing check",
     arrange: () => ({ check: { kind: "signing" } }),
     outcome: couldnt({ code: "not_approved" }),
   },
@@ -358,6 +358,7 @@ describe("a check of a kind without a runner", () => {
     "guide_walk",
     "android",
     "apple",
+    "signing",
   ];
   const markerOf = (kind: CheckKind) => path.join(root, `ran-${kind}`);
   const touching = (kind: CheckKind, extra: Partial<CheckDefinition> = {}) =>
@@ -367,25 +368,21 @@ describe("a check of a kind without a runner", () => {
       ...extra,
     });
 
-  it("a signing check for a missing artefact ends couldnt_run unrun, and preflight says why", async () => {
+  it("a signing check for a missing artefact runs its build, then fails for want of the artefact", async () => {
     const check = touching("signing", { signing: { artifact: "dist/Missing.dmg" } });
     const link = linkOf("p1", repo, [check]);
     kit.link(link);
     kit.approve(link, check);
 
     const [planned] = await preflight(kit.host.planning, { profileKey: "local" });
-    expect(planned!.checks.map((one) => one.missing)).toEqual(["signing-runner"]);
+    expect(planned!.checks.map((one) => one.missing)).toEqual([null]);
 
     const run = await kit.control.run({ profileKey: "local" });
+    // Never "ran" or "passed": no signature was verified.
     expect(run.checks.map((one) => [one.state, one.result, one.reason, one.fixes])).toEqual([
-      ["done", "couldnt_run", { code: "tool_missing", tool: "signing-runner" }, []],
+      ["done", "failed", { code: "no_artifact" }, []],
     ]);
-    expect(existsSync(markerOf("signing"))).toBe(false);
-    // It never started: no attempt, no process, nothing in the log.
-    expect(eventTypes(kit.events)).toEqual(["run_started", "check_finished", "run_finished"]);
-    expect(run.checks[0]!.attempts).toBe(0);
-    expect(kit.store.log(run.id)).toEqual([]);
-    expect(kit.store.get(run.id)?.checks[0]?.result).toBe("couldnt_run");
+    expect(kit.store.get(run.id)?.checks[0]?.result).toBe("failed");
   });
 
   it("runs each kind through the run path only when its kind has a runner", async () => {
