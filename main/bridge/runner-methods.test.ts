@@ -422,36 +422,42 @@ describe("rows that forward to the engine", () => {
     ],
     ["storage", [], "storage", undefined, { usedBytes: expect.any(Number) }],
     ["cleanUpStorage", [], "storage.cleanUp", undefined, { removed: expect.any(Number) }],
-    ["uploadPending", [], "upload.pending", {}, unknown],
+    ["uploadPending", [], "upload.pending", {}, "array"],
     [
       "acceptUpload",
       ["local", "p", ["000000001.002"]],
       "upload.accept",
       { profileKey: "local", projectId: "p", seqs: ["000000001.002"] },
-      unknown,
+      undefined,
     ],
     [
       "declineUpload",
       ["local", "p"],
       "upload.decline",
       { profileKey: "local", projectId: "p" },
-      unknown,
+      undefined,
     ],
     [
       "setPrivacy",
       ["local", "p", { screenshots: false }],
       "setPrivacy",
       { profileKey: "local", projectId: "p", patch: { screenshots: false } },
-      unknown,
+      { rejects: NOT_LINKED },
     ],
     [
       "sharePreview",
       [RUN, "p", "unit"],
       "share.preview",
       { runId: RUN, projectId: "p", key: "unit" },
-      unknown,
+      { rejects: "Only a check this machine ran for Talvindrex can be shared." },
     ],
-    ["shareFailure", [RUN], "share", { token: RUN }, unknown],
+    [
+      "shareFailure",
+      [RUN],
+      "share",
+      { token: RUN },
+      { rejects: "That preview is out of date. Open Share this failure again." },
+    ],
     ["walkState", ["local", "p"], "walk.state", { profileKey: "local", projectId: "p" }, unknown],
     ["walkModels", [], "walk.models", undefined, unknown],
     ["walkForgetKey", [], "walk.forgetKey", undefined, unknown],
@@ -502,6 +508,8 @@ describe("rows that forward to the engine", () => {
       expect(typeof (await asked)).toBe("number");
     } else if (answer === "array") {
       expect(Array.isArray(await asked)).toBe(true);
+    } else if (answer !== null && typeof answer === "object" && "rejects" in answer) {
+      await expect(asked).rejects.toThrow(answer.rejects);
     } else if (answer !== null && typeof answer === "object" && !Array.isArray(answer)) {
       expect(await asked).toMatchObject(answer);
     } else {
