@@ -102,7 +102,7 @@ describe("qaReport", () => {
 function damaged(change: (lines: string[]) => string[]): string {
   return change(golden.split("\n")).join("\n");
 }
-const at = (lines: string[], text: string) => lines.findIndex((line) => line === text);
+const at = (lines: string[], text: string) => lines.indexOf(text);
 const without = (text: string) => (lines: string[]) => lines.filter((line) => line !== text);
 const replaced = (from: string, to: string) => (lines: string[]) =>
   lines.map((line) => (line === from ? to : line));
