@@ -384,6 +384,23 @@ describe("taking jobs", () => {
     ]);
   });
 
+  it("a beat refused as revoked revokes the profile and halts the job; other failures change nothing", async () => {
+    const h = harness();
+    await h.cloud.takeJob(WS, offer(1));
+    const active = activeCheck();
+    h.runs[0]!.job.beat?.take(active);
+    h.progress.push(failure(503), failure(0, null, "offline"));
+    h.timers.advance(10_000);
+    await settle();
+    expect(active.controller.signal.aborted).toBe(false);
+    h.progress.push(failure(403, { code: "runner_revoked" }));
+    h.timers.advance(5000);
+    await settle();
+    expect(h.profile().revoked).toBe(true);
+    expect(active.cancelledBy).toEqual({ by: null });
+    expect(active.stoppedBy).toBeNull();
+  });
+
   it("lost project access is noted once, and the next good beat clears it", async () => {
     const h = harness();
     await h.cloud.takeJob(WS, offer(1));

@@ -13,6 +13,7 @@ import type {
   RunnerWait,
   RunTrigger,
 } from "../../../contracts/runner";
+import type { EngineEvent } from "../../../contracts/runner-events";
 import type { DoctorReport, RunnerLink, SyncedCheck } from "../../../contracts/runs";
 import type { RunnerRole } from "../../../contracts/sign-in";
 import { type Timers, withJitter } from "../../base/timers";
@@ -83,7 +84,7 @@ export type CloudHost = {
   waitFor(trigger: RunTrigger): RunnerWait | null;
   /** Whether any check of any run is active. */
   anyActive(): boolean;
-  emit(event: Record<string, unknown> & { type: string }): void;
+  emit(event: EngineEvent): void;
   flush(profileKey: string): Promise<unknown>;
   /** The link's checks as the repository states them now. */
   currentChecks(link: Link): CheckDefinition[];
@@ -450,7 +451,8 @@ export class CloudJobs {
     const stoppedBy = taken?.beat.active?.stoppedBy ?? taken?.beat.stoppedBy ?? null;
     if (stoppedBy !== null) {
       host.dropJob(profile.key, jobId);
-      host.emit({ type: "job_stopped", profileKey: profile.key, jobId, why: stoppedBy });
+      const why = stoppedBy === "project_access_lost" ? stoppedBy : "lease_lost";
+      host.emit({ type: "job_stopped", profileKey: profile.key, jobId, why });
       return;
     }
     if (check.result === "failed" && job.claim.stopOnFirstFailure) {

@@ -4,6 +4,7 @@
 // that decide what planners may send; and the one-use share of a failure.
 import { randomUUID } from "node:crypto";
 import type { RunnerRefusal } from "../../../contracts/runner";
+import type { EngineEvent } from "../../../contracts/runner-events";
 import type { Timers } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { Scrubber } from "../scrubbing/scrubber";
@@ -43,7 +44,7 @@ export type ConsentHost = {
   client(key: string): Pick<RunnerClient, "progress"> | null;
   outbox(key: string): Outbox<UploadOp>;
   flush(key: string): Promise<unknown>;
-  emit(event: Record<string, unknown> & { type: string }): void;
+  emit(event: EngineEvent): void;
   markRevoked(profileKey: string, refusal: RunnerRefusal): Promise<void> | void;
   noteAccessLost(profileKey: string, projectId: string): void;
   syncCloud(profileKey: string): Promise<unknown>;
