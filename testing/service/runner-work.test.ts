@@ -130,3 +130,55 @@ describe("the runner's side of the emulator", () => {
     expect(emulator.state.work.testRuns.size).toBe(1);
   });
 });
+
+describe("runs queued for one runner", () => {
+  it("offers each job to that runner as a manual job of the run, as it synced the check", async () => {
+    const projectId = "0f6d2c3a-4b5e-4f70-8a91-b2c3d4e5f607";
+    const definitionHash = "9".repeat(64);
+    const sync = await call("PUT", "/api/v1/runner/checks", {
+      projectId,
+      checks: [
+        {
+          key: "unit",
+          surfaceId: null,
+          kind: "cli",
+          name: "Unit",
+          needs: [],
+          definitionHash,
+          estMs: null,
+          expect: { kind: "exit" },
+        },
+      ],
+    });
+    expect(sync.status).toBe(204);
+    const run = emulator.state.queueRun(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, {
+      projects: [{ projectId, checkKeys: ["unit"], changedKeys: [] }],
+      runnerId: runner.id,
+      stopOnFirstFailure: true,
+      idempotencyKey: null,
+    });
+    const checkIn = await call("POST", "/api/v1/runner/checkin", {
+      state: "ready",
+      role: "laptop",
+      os: "linux 6.1",
+      arch: "x64",
+      appVersion: "1.0.0",
+      protocolVersion: 1,
+      doctorHash: null,
+      pausedUntil: null,
+    });
+    const { jobs } = (await checkIn.json()) as { jobs: Array<Record<string, unknown>> };
+    expect(jobs).toMatchObject([
+      {
+        id: run.jobs[0]!.id,
+        runId: run.id,
+        projectId,
+        kind: "cli",
+        trigger: "manual",
+        payload: { checkKey: "unit", definitionHash, commitSha: null },
+      },
+    ]);
+    const claim = await call("POST", `/api/v1/runner/jobs/${run.jobs[0]!.id}/claim`, {});
+    expect(await claim.json()).toMatchObject({ attempt: 1, stopOnFirstFailure: true });
+  });
+});
