@@ -324,6 +324,23 @@ describe("jobs the service queues for this runner", () => {
     expect((checkIn.body as { state: string }).state).toBe("paused");
   }, 60_000);
 
+  it("on battery a laptop leaves scheduled runs waiting for power and takes manual ones", async () => {
+    const { client } = await startEngine();
+    await pairAndLink(client);
+    await client.call("power.state", { onBattery: true });
+    const scheduled = emulator.state.work.offer(runner.id, {
+      projectId: PROJECT,
+      checkKey: "quick",
+      trigger: "schedule",
+    });
+    const [manual] = queue(["quick"]);
+    expect(await client.call("checkInOnce", { profileKey: KEY })).toBe(true);
+    const checkIn = emulator.requests.filter((r) => r.path === "/api/v1/runner/checkin").at(-1)!;
+    expect(checkIn.body).toMatchObject({ state: "ready", waiting: { scheduled: "power" } });
+    expect(scheduled.status).toBe("queued");
+    expect(job(manual!).status).not.toBe("queued");
+  }, 60_000);
+
   it("a held result survives a kill and is sent once after the restart", async () => {
     const first = await startEngine();
     await pairAndLink(first.client);
