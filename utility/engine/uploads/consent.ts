@@ -3,6 +3,7 @@
 // ended by a bare completion when declined or held too long; the privacy switches
 // that decide what planners may send; and the one-use share of a failure.
 import { randomUUID } from "node:crypto";
+import path from "node:path";
 import type { RunnerRefusal } from "../../../contracts/runner";
 import type { EngineEvent } from "../../../contracts/runner-events";
 import type { Timers } from "../../base/timers";
@@ -298,7 +299,7 @@ export class Consent {
       jobId: check.jobId,
       check,
       evidenceRoot: host.evidenceDir(runId),
-      stageDir: `${host.stageDir(runId)}/${token}`,
+      stageDir: path.join(host.stageDir(runId), token),
       scrubber,
       readable,
     });
