@@ -17,6 +17,7 @@ import type {
   Theme,
 } from "./system";
 import type { Menus, TrayRuntime } from "./tray";
+import type { AppUpdater } from "./updater";
 import type { UtilityProcesses } from "./utility-processes";
 import type { Screen, WindowRuntime } from "./windows";
 
@@ -26,6 +27,7 @@ export type * from "./ipc";
 export type * from "./sessions";
 export type * from "./system";
 export type * from "./tray";
+export type * from "./updater";
 export type * from "./utility-processes";
 export type * from "./windows";
 
@@ -53,4 +55,5 @@ export interface DesktopPlatform {
   readonly theme: Theme;
   readonly secrets: SecretSealing;
   readonly utilityProcesses: UtilityProcesses;
+  readonly updater: AppUpdater;
 }

@@ -39,6 +39,7 @@ import {
   FakeTrayRuntime,
   FakeUtilityProcesses,
 } from "./fake-system";
+import { FakeUpdater } from "./fake-updater";
 import { type FakeContents, FakeScreen, type FakeWindow, FakeWindowRuntime } from "./fake-windows";
 
 export type FakePlatformOptions = {
@@ -334,6 +335,7 @@ export class FakePlatform implements DesktopPlatform {
   readonly theme = new FakeTheme();
   readonly secrets = new FakeSecrets();
   readonly utilityProcesses = new FakeUtilityProcesses();
+  readonly updater: FakeUpdater;
 
   constructor(options: FakePlatformOptions = {}) {
     const journal = (entry: string) => {
@@ -347,6 +349,7 @@ export class FakePlatform implements DesktopPlatform {
     this.menus = new FakeMenus(journal);
     this.dialogs = new FakeDialogs(journal);
     this.screen = new FakeScreen(options.displays ?? [DEFAULT_DISPLAY]);
+    this.updater = new FakeUpdater(journal, () => this.app.version);
     this.windows = new FakeWindowRuntime(
       journal,
       this.sessions,

@@ -269,8 +269,11 @@ export class ServiceEmulator {
   #write(response: ServerResponse, answer: Answer): void {
     if (response.destroyed || response.writableEnded) return;
     const headers: Record<string, string> = { ...answer.headers };
-    let payload: string | undefined;
-    if (answer.body !== undefined && answer.status !== 204) {
+    let payload: string | Buffer | undefined;
+    if (answer.raw !== undefined) {
+      payload = answer.raw;
+      headers["content-type"] ??= "application/octet-stream";
+    } else if (answer.body !== undefined && answer.status !== 204) {
       payload = JSON.stringify(answer.body);
       headers["content-type"] ??= "application/json; charset=utf-8";
     }

@@ -5,6 +5,7 @@ import { accountRoutes } from "./routes/account";
 import { chromeRoutes } from "./routes/chrome";
 import { controlRoutes } from "./routes/control";
 import { desktopRoutes } from "./routes/desktop";
+import { downloadRoutes } from "./routes/downloads";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
@@ -22,5 +23,6 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...workspaceRoutes,
   ...signupRoutes,
   ...desktopRoutes,
+  ...downloadRoutes,
   ...controlRoutes,
 ]);

@@ -15,6 +15,8 @@ export type Answer = {
   status: number;
   /** A JSON value; absent for an empty answer. */
   body?: unknown;
+  /** The answer's bytes as they are, in place of a JSON body (a file of the downloads feed). */
+  raw?: Buffer;
   headers?: Record<string, string>;
 };
 

@@ -21,6 +21,7 @@ import { type ChromiumWindow, ChromiumWindows } from "./chromium-windows";
 import { DesktopDialogs, type DialogAnswer, dialogAnswersOf, zenityOf } from "./desktop-dialogs";
 import { DesktopNotifications, notifierOf } from "./desktop-notifications";
 import { runtimeFolder } from "./instance-lock";
+import { PackageUpdater } from "./package-updater";
 import { RecordedMenus, RecordedShortcuts, RecordedTray } from "./recorded-tray";
 import { LinuxSecretSealing, type ToolRun } from "./secret-sealing";
 import {
@@ -290,6 +291,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
       log,
     }),
     utilityProcesses: utility,
+    updater: new PackageUpdater(sessions.defaultSession),
     headless,
     snapshotDir: snapshots,
     begin: () => app.markReady(),
