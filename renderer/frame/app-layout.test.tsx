@@ -119,7 +119,9 @@ describe("/app", () => {
     member("acme");
     const router = open("/app");
     await waitFor(() => expect(here(router)).toBe("/app/acme"));
-    expect(await screen.findByRole("heading", { level: 1, name: "Workspace" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
+    ).toBeInTheDocument();
     expect(router.history.length).toBe(1);
   });
 

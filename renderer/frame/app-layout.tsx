@@ -23,9 +23,7 @@ import type { WelcomeMode } from "./first-run-placeholder";
 import { useI18n } from "./i18n";
 import { MfaProvider } from "./mfa";
 import { invalidateOnReturn } from "./offline";
-import { NotBuilt } from "./placeholder";
 import { useRouteFocus } from "./route-focus";
-import { useRouteParams } from "./route-params";
 import { cleanReturnTo, type WelcomeSearch } from "./route-rules";
 import { AuthProvider, useAuth } from "./session";
 import { createSessionEnd, type SessionEnded } from "./session-end";
@@ -301,22 +299,6 @@ export function WelcomeRoute() {
   return (
     <AuthGate>
       <WelcomeBody />
-    </AuthGate>
-  );
-}
-
-export function WorkspaceRoute() {
-  const { slug, _splat } = useRouteParams();
-  return (
-    <AuthGate>
-      <NotBuilt
-        title="placeholder.screen.workspace"
-        screen="WorkspaceRoute"
-        details={[
-          { label: "placeholder.workspace", value: slug ?? "" },
-          { label: "placeholder.rest", value: _splat ?? "" },
-        ]}
-      />
     </AuthGate>
   );
 }

@@ -45,8 +45,8 @@ describe("I18nProvider", () => {
 });
 
 describe("frame word tables", () => {
-  it("registers the 62 words of the on-demand parts", () => {
-    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(62);
+  it("registers the 64 words of the on-demand parts", () => {
+    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(64);
     expect(lookupWord("shell.help.opensInBrowser")).toBe("(opens in a new tab)");
     expect(lookupWord("serviceNotice.status")).toBe("Status →");
   });

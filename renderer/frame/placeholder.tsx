@@ -1,7 +1,7 @@
 // The stand-in for a screen that is not built yet: it names the screen and the address it
 // was opened at, and says plainly that nothing here works yet.
 import { useLocation } from "@tanstack/react-router";
-import { type ReactNode, useEffect } from "react";
+import { createContext, type ReactNode, useContext, useEffect } from "react";
 import { SkipLink } from "../kit/rich";
 import { EYEBROW_CLASS } from "../kit/typography";
 import { useI18n } from "./i18n";
@@ -34,6 +34,9 @@ export const PLACEHOLDER_WORDS = {
   "placeholder.screen.enrol": "Set up two-factor sign-in",
   "placeholder.screen.waitlist": "The waitlist form",
   "placeholder.close": "Close",
+  "placeholder.screen.dashboards": "Dashboards",
+  "placeholder.screen.sample": "Sample pages",
+  "placeholder.screen.firstUpload": "First upload",
 } as const satisfies Words;
 
 registerWords(PLACEHOLDER_WORDS);
@@ -67,38 +70,42 @@ export function PlainFrame({ children }: { children?: ReactNode }) {
   );
 }
 
+/** True inside the workspace frame, which brings its own header, main region and title. */
+export const InFrameContext = createContext(false);
+
 export function NotBuilt({ title, screen, details = [] }: NotBuiltProps) {
   const { t } = useI18n();
   const { pathname, searchStr } = useLocation();
+  const inFrame = useContext(InFrameContext);
   const name = t(title);
   useEffect(() => {
-    document.title = t("auth.pageTitle", { state: name });
-  }, [t, name]);
+    if (!inFrame) document.title = t("auth.pageTitle", { state: name });
+  }, [t, name, inFrame]);
   const rows = [
     { label: t("placeholder.address"), value: `${pathname}${searchStr}` },
     ...details.map((detail) => ({ label: t(detail.label), value: detail.value })),
   ];
-  return (
-    <PlainFrame>
-      <div data-placeholder={screen} className="flex flex-col gap-3">
-        <p className={`${EYEBROW_CLASS} text-muted`}>{t("placeholder.eyebrow")}</p>
-        <h1 tabIndex={-1} className="text-display-sm font-semibold outline-none">
-          {name}
-        </h1>
-        <p className="text-muted">{t("placeholder.lead")}</p>
-        <dl className="mt-4 grid grid-cols-[max-content_minmax(0,1fr)] gap-x-4 gap-y-1 rounded border bg-surface px-4 py-3 text-sm">
-          {rows.map((row) => (
-            <div key={row.label} className="contents">
-              <dt className="text-muted">{row.label}</dt>
-              {row.value === "" ? (
-                <dd className="text-muted">—</dd>
-              ) : (
-                <dd className="font-mono break-all">{row.value}</dd>
-              )}
-            </div>
-          ))}
-        </dl>
-      </div>
-    </PlainFrame>
+  const body = (
+    <div data-placeholder={screen} className="flex flex-col gap-3">
+      <p className={`${EYEBROW_CLASS} text-muted`}>{t("placeholder.eyebrow")}</p>
+      <h1 tabIndex={-1} className="text-display-sm font-semibold outline-none">
+        {name}
+      </h1>
+      <p className="text-muted">{t("placeholder.lead")}</p>
+      <dl className="mt-4 grid grid-cols-[max-content_minmax(0,1fr)] gap-x-4 gap-y-1 rounded border bg-surface px-4 py-3 text-sm">
+        {rows.map((row) => (
+          <div key={row.label} className="contents">
+            <dt className="text-muted">{row.label}</dt>
+            {row.value === "" ? (
+              <dd className="text-muted">—</dd>
+            ) : (
+              <dd className="font-mono break-all">{row.value}</dd>
+            )}
+          </div>
+        ))}
+      </dl>
+    </div>
   );
+  if (inFrame) return <div className="mx-auto w-full max-w-2xl px-6 py-10">{body}</div>;
+  return <PlainFrame>{body}</PlainFrame>;
 }

@@ -12,7 +12,7 @@ import {
   redirect,
   useParams,
 } from "@tanstack/react-router";
-import type { ComponentType } from "react";
+import { type ComponentType, createElement } from "react";
 import { preloadImport } from "./preload-import";
 import { RouteError } from "./route-parts";
 import {
@@ -58,6 +58,27 @@ function named(load: () => Promise<ScreenModule>, name: string): () => Promise<S
 }
 
 const appLayout = () => import("./app-layout");
+const workspaceRoute = () => import("./workspace-route");
+
+/** A section's screen inside the workspace frame. */
+function inWorkspace(load: () => Promise<Screen>): () => Promise<Screen> {
+  return () =>
+    Promise.all([load(), preloadImport(workspaceRoute)]).then(([Page, { WorkspaceFrame }]) => {
+      // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen loads
+      const Framed = () => createElement(WorkspaceFrame, { page: () => createElement(Page) });
+      return Framed;
+    });
+}
+
+/** An account screen inside the account frame. */
+function inAccount(load: () => Promise<Screen>): () => Promise<Screen> {
+  return () =>
+    Promise.all([load(), preloadImport(workspaceRoute)]).then(([Page, { AccountFrame }]) => {
+      // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen loads
+      const Framed = () => createElement(AccountFrame, { page: () => createElement(Page) });
+      return Framed;
+    });
+}
 
 /** The real screens, module by module. */
 export const SCREENS: ScreenLoaders = {
@@ -71,13 +92,17 @@ export const SCREENS: ScreenLoaders = {
   AppProviders: named(appLayout, "AppProviders"),
   AppHome: named(appLayout, "AppHome"),
   WelcomeRoute: named(appLayout, "WelcomeRoute"),
-  AccountRoute: named(() => import("../account/account-page"), "AccountRoute"),
+  AccountRoute: inAccount(named(() => import("../account/account-page"), "AccountRoute")),
   CallbackRoute: named(() => import("../connections/callback"), "CallbackRoute"),
-  WorkspaceRoute: named(appLayout, "WorkspaceRoute"),
-  WorkspaceSettingsRoute: named(() => import("../account/settings-page"), "WorkspaceSettingsRoute"),
-  PeopleRoute: named(() => import("../account/people-page"), "PeopleRoute"),
-  ConnectionsRoute: named(() => import("../connections/connections-page"), "ConnectionsRoute"),
-  ProjectsRoute: named(() => import("../projects/projects-page"), "ProjectsRoute"),
+  WorkspaceRoute: named(workspaceRoute, "WorkspaceRoute"),
+  WorkspaceSettingsRoute: inWorkspace(
+    named(() => import("../account/settings-page"), "WorkspaceSettingsRoute"),
+  ),
+  PeopleRoute: inWorkspace(named(() => import("../account/people-page"), "PeopleRoute")),
+  ConnectionsRoute: inWorkspace(
+    named(() => import("../connections/connections-page"), "ConnectionsRoute"),
+  ),
+  ProjectsRoute: inWorkspace(named(() => import("../projects/projects-page"), "ProjectsRoute")),
 };
 
 function lazy(screens: ScreenLoaders, name: ScreenName) {
