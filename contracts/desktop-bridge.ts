@@ -177,3 +177,24 @@ export type BridgeCall =
 export const UPDATE_ANSWERS = ["download", "deferred", "restarting", "checking"] as const;
 export const updateAnswerSchema = z.enum(UPDATE_ANSWERS);
 export type UpdateAnswer = z.infer<typeof updateAnswerSchema>;
+
+/** Why the command-line tool wasn't installed. */
+export const CLI_INSTALL_REFUSALS = [
+  "unsupported",
+  "not-in-applications",
+  "cancelled",
+  "exists",
+  "failed",
+] as const;
+
+/** What `installCommandLineTool` answers. */
+export const cliInstallResultSchema = z.discriminatedUnion("ok", [
+  z.strictObject({
+    ok: z.literal(true),
+    path: z.string(),
+    onPath: z.boolean(),
+    shadowedBy: z.string().nullable(),
+  }),
+  z.strictObject({ ok: z.literal(false), why: z.enum(CLI_INSTALL_REFUSALS) }),
+]);
+export type CliInstallResult = z.infer<typeof cliInstallResultSchema>;
