@@ -448,7 +448,7 @@ export function WorkspaceSwitcher({
         aria-keyshortcuts={ariaShortcut("o", mac, { shift: true })}
         aria-label={markOnly ? t("shell.switcher.labelCurrent", { name: current.name }) : undefined}
         className={mergeClassNames(
-          "flex w-full items-center gap-2 rounded p-1.5 text-start hover:bg-hover",
+          "group flex w-full items-center gap-2 rounded p-1.5 text-start hover:bg-hover",
           markOnly && "w-auto justify-center",
           FOCUS_RING_CLASS,
         )}
@@ -460,7 +460,11 @@ export function WorkspaceSwitcher({
               <span className="truncate text-sm font-medium">{current.name}</span>
               <span className="truncate text-xs text-muted">{t(roleWordKey(current))}</span>
             </span>
-            <Kbd aria-hidden="true" className="hidden xl:inline">
+            {/* The hint shows on hover and focus, so it never crowds out the name. */}
+            <Kbd
+              aria-hidden="true"
+              className="hidden group-hover:inline group-focus-visible:inline"
+            >
               {shortcutLabel("o", mac, { shift: true })}
             </Kbd>
             <ChevronsUpDown aria-hidden="true" className="size-4 text-muted" />

@@ -62,6 +62,36 @@ const SIGNED_IN: FakeBridgeConfig = {
   },
 };
 
+/** The service's answers a workspace page reads, for the workspace "acme". */
+function workspaceAnswers(me?: unknown): Record<string, unknown> {
+  return {
+    "/api/v1/me": me ?? {
+      user: {
+        uid: "u1",
+        email: "ada@example.com",
+        emailVerified: true,
+        termsVersion: "2026-11-11",
+      },
+      workspaces: [{ id: "w1", slug: "acme", name: "Acme", role: "owner", deletedAt: null }],
+    },
+    "/api/v1/w/acme": {
+      workspace: {
+        id: "w1",
+        slug: "acme",
+        name: "Acme",
+        currency: "EUR",
+        timeZone: "UTC",
+        fiscalYearStartMonth: 1,
+        requireAdminMfa: false,
+      },
+      member: { id: "m1", role: "owner", grants: [], contactAdminName: null },
+      projects: { total: 0, visible: 0 },
+    },
+    "/api/v1/w/acme/alerts/count": { open: 0 },
+    "/api/v1/notices": { unread: 0, items: [] },
+  };
+}
+
 /** Opens a page while recording everything that would mean the policy got in the way. */
 async function openWatched(
   path: string,
@@ -174,12 +204,12 @@ describe("the built pages under the content security policy", () => {
     };
     const { page, trouble } = await openWatched("/", {
       bridge: SIGNED_IN,
-      answers: { "/api/v1/me": me },
+      answers: workspaceAnswers(me),
     });
-    await expect.poll(() => heading(page, "Workspace").isVisible()).toBe(true);
+    await expect.poll(() => heading(page, "Dashboards").isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe("/app/acme");
     expect(await page.locator("[data-placeholder]").getAttribute("data-placeholder")).toBe(
-      "WorkspaceRoute",
+      "DashboardRoutes",
     );
     expect(await page.getByText("isn't built yet").isVisible()).toBe(true);
     expect(await trouble()).toEqual(CLEAN);
@@ -187,12 +217,13 @@ describe("the built pages under the content security policy", () => {
   });
 
   it("routes a workspace path to its frame with the shell's session, loading only its areas", async () => {
-    const { page, trouble, loaded } = await openWatched("/app/acme/anything/else", {
+    const { page, trouble, loaded } = await openWatched("/app/acme/health/else", {
       bridge: SIGNED_IN,
+      answers: workspaceAnswers(),
     });
     const main = page.locator("main#main-content");
     await expect
-      .poll(() => main.getByRole("heading", { level: 1, name: "Workspace" }).isVisible())
+      .poll(() => main.getByRole("heading", { level: 1, name: "Dashboards" }).isVisible())
       .toBe(true);
     const frame = await page.evaluate(() => ({
       shell: document.documentElement.getAttribute("data-shell"),
@@ -204,14 +235,13 @@ describe("the built pages under the content security policy", () => {
     }));
     expect(frame).toMatchObject({
       shell: "desktop",
-      screen: "WorkspaceRoute",
-      title: "Workspace · Talvindrex",
+      screen: "DashboardRoutes",
+      title: "Portfolio · Talvindrex",
       // The desktop session shim read the shell's session and published its user.
       session: "1",
     });
     expect(frame.bridgeCalls).toEqual(expect.arrayContaining(["session", "onSessionChange"]));
-    expect(await main.getByText("acme", { exact: true }).isVisible()).toBe(true);
-    expect(await main.getByText("anything/else", { exact: true }).isVisible()).toBe(true);
+    expect(await main.getByText("health/else", { exact: true }).isVisible()).toBe(true);
     expect(await looks(page)).toEqual({ background: DARK, heading: "24px" });
     // The app layout's area came with the page; another area's module did not.
     expect(fetched(loaded, "app-layout")).toBe(true);
@@ -252,7 +282,10 @@ describe("the built pages under the content security policy", () => {
   );
 
   it("the first Tab reaches the app layout's skip link, which shows with the focus ring", async () => {
-    const { page, trouble } = await openWatched("/app/acme", { bridge: SIGNED_IN });
+    const { page, trouble } = await openWatched("/app/acme", {
+      bridge: SIGNED_IN,
+      answers: workspaceAnswers(),
+    });
     const skip = page.getByRole("link", { name: "Skip to content" });
     await skip.waitFor({ state: "attached" });
     const hidden = await skip.boundingBox();
