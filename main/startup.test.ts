@@ -201,12 +201,15 @@ describe("loading and start", () => {
       journal.slice(journal.indexOf("app on open-url"), journal.indexOf("app on activate")),
     ).toEqual(["app on open-url", "app protocol client talvindrex"]);
     const proxySet = journal.indexOf("session persist:talvindrex proxy set");
-    expect(journal.slice(proxySet + 1, proxySet + 9)).toEqual([
+    expect(journal.slice(proxySet + 1, proxySet + 11)).toEqual([
       "secrets asked",
       "login items read",
       "engine forked",
       "app on will-quit",
       "menu installed",
+      // Updates: the updater's session is fenced in before it is set up.
+      "session updater request filter",
+      "updater configured",
       // The panel shortcut follows the settings as they are.
       "login items read",
       "session persist:talvindrex scheme app",

@@ -13,8 +13,9 @@ import { rendererRootBeside, serve } from "./app-scheme/scheme-server";
 import { proxy } from "./app-scheme/service-proxy";
 import { type AppSettings, AppSettingsStore, systemLoginItem } from "./app-settings";
 import { type CallerCheck, mayCall, bridge as registerBridge } from "./bridge/page-bridge";
-import { NO_CLI_INSTALLER, runnerDeps } from "./bridge/runner-deps";
+import { runnerDeps } from "./bridge/runner-deps";
 import { registerRunner } from "./bridge/runner-methods";
+import { cliEntry, installCommandLineTool, loginShellPath } from "./cli-installer";
 import { DEEP_LINK_SCHEME } from "./deep-links";
 import { DesktopSession, STORED_SESSION_FILE } from "./desktop-session";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -80,7 +81,12 @@ import { apiRequest, createApiFetch, nameOf, type ServiceFetch, thisOs } from ".
 import { appUserAgent, denyPermissions, RESPONSE_HEADERS } from "./sessions";
 import { holdSingleInstance, LinkGate, openedUrl } from "./single-instance";
 import type { StartRunDeps } from "./start-run";
-import { type IoFailure, openedAtLogin, takeRestartHidden } from "./startup-marks";
+import {
+  type IoFailure,
+  markRestartHidden,
+  openedAtLogin,
+  takeRestartHidden,
+} from "./startup-marks";
 import {
   createPanelWindow,
   type MenuBarController,
@@ -89,6 +95,7 @@ import {
   sourceAssets,
 } from "./tray/menu-bar";
 import { registerPanel } from "./tray/panel-bridge";
+import { ShellUpdates } from "./updates/shell-updates";
 import { guardContents, type NoticeSink, ShellWindows } from "./windows";
 
 export const APP_SCHEME = RENDERER_SCHEME;
@@ -101,10 +108,7 @@ export function engineEntryBeside(shellBundle: string): string {
   return path.join(path.dirname(shellBundle), "engine", "main.mjs");
 }
 
-/**
- * The steps of `start`, in their order. Updates, when they come, take their
- * place between the application menu and the panel shortcut.
- */
+/** The steps of `start`, in their order. */
 export const START_STEPS = [
   "user agent",
   "permissions",
@@ -115,6 +119,7 @@ export const START_STEPS = [
   "engine host",
   "menu bar",
   "application menu",
+  "updates",
   "panel shortcut",
   "inbox poller",
   "page bridge",
@@ -155,6 +160,10 @@ export type ShellOptions = {
   rendererRoot?: string;
   /** Writes one line straight to standard error; the scrubbing line writer by default. */
   errorLine?: (line: string) => void;
+  /** The trusted release keys; the built-in ones by default. */
+  releaseSigners?: readonly string[];
+  /** The login shell's `PATH`, for the command-line tool's install; read from the shell by default. */
+  loginPath?: () => Promise<string>;
   /** Where failed background work is logged; the default log by default. */
   log?: Log;
   /** Where unhandled rejections are heard. */
@@ -225,6 +234,7 @@ export class Shell {
   #bar: MenuBarController | null = null;
   #menu: AppMenu | null = null;
   #inbox: InboxPoller | null = null;
+  readonly #updates: ShellUpdates;
   /** The status refresh that engine events asked for, while it waits. */
   #eventRefresh: unknown = null;
   /** The shell's own listeners of engine events (the run start, the first-run family). */
@@ -312,6 +322,20 @@ export class Shell {
       ioFailed: this.#ioFailed,
       now: options.now,
       timers: options.timers,
+    });
+    this.#updates = new ShellUpdates({
+      platform,
+      selfTest: this.#values.SELF_TEST,
+      origin: this.#values.PUBLIC_ORIGIN,
+      storageOrigin: options.gcsOrigin ?? GCS_ORIGIN,
+      fetch: this.apiFetch,
+      userData: this.#userData,
+      signers: options.releaseSigners,
+      beforeRestart: () => this.#beforeUpdateRestart(),
+      errorLine: this.#errorLine,
+      log: this.#log,
+      timers: options.timers ?? NODE_TIMERS,
+      now: options.now === undefined ? undefined : () => new Date(options.now!()),
     });
   }
 
@@ -603,9 +627,12 @@ export class Shell {
         quitting: () => this.#appQuitting,
         quit: () => platform.app.quit(),
         hooksMode: hooks !== null,
-        onStatusChange: (changed) => this.#menu?.setMenu(changed),
-        // No updater runs in this build: there is nothing to look for.
-        checkForUpdates: () => {},
+        onStatusChange: (changed) => {
+          this.#menu?.setMenu(changed);
+          // A restart that waits for the runs goes ahead once the last one ended.
+          this.#updates.runsChanged();
+        },
+        checkForUpdates: () => this.#updates.checkForUpdatesNow(),
         errorLine: this.#errorLine,
         log: this.#log,
         ioFailed: this.#ioFailed,
@@ -631,9 +658,8 @@ export class Shell {
         showRoute: (route) => this.#windows.showRoute(route),
         currentSlug: (current) => this.#windows.currentSlug(current?.status),
         tellWindows: (channel, data) => this.#windows.tellWindows(channel, data),
-        installCli: () => Promise.reject(new Error(NO_CLI_INSTALLER)),
-        // No updater runs in this build: there is nothing to look for.
-        checkForUpdates: () => {},
+        installCli: () => this.#installCli(),
+        checkForUpdates: () => this.#updates.checkForUpdatesNow(),
         docsUrl: `${this.#values.PUBLIC_ORIGIN}/docs`,
         openExternal: (url) => platform.shell.openExternal(url),
         crashReports: () =>
@@ -649,6 +675,11 @@ export class Shell {
       });
       this.#menu = menu;
       menu.setMenu(bar);
+    },
+    updates: () => {
+      const bar = this.#bar;
+      if (bar === null) return;
+      this.#updates.startUpdates(bar);
     },
     "panel shortcut": () => {
       const menu = this.#menu;
@@ -689,8 +720,7 @@ export class Shell {
         may,
         desktop: session,
         signOut: () => signOut(session, this.#engine, (known) => askKeepRunner(platform, known)),
-        // No updater runs yet: the pages offer the download.
-        getUpdate: null,
+        getUpdate: async () => this.#updates.getUpdate(),
       });
       // Without an engine and a menu bar (the self-test) no runner, first-run or panel channel exists.
       const engine = this.#engine;
@@ -714,6 +744,7 @@ export class Shell {
           startRun: (request, rerunOf) => bar.start(request, rerunOf),
           takeCommand: () => this.#menu?.takeRunCommand() ?? null,
           refresh: () => bar.status.refresh("skip"),
+          installCli: () => this.#installCli(),
           log: this.#log,
         }),
         may,
@@ -753,8 +784,7 @@ export class Shell {
           panel: bar.panel,
           runAll: () => bar.runAll(),
           stop: () => bar.stop(),
-          // No updater runs in this build: there is no update to restart into.
-          restartToUpdate: null,
+          restartToUpdate: () => this.#updates.restartToUpdate(),
         },
         may,
       );
@@ -863,6 +893,37 @@ export class Shell {
       this.#refreshStatus("force");
     },
   };
+
+  /** Before an update restart: keep the main window's place, or mark that no window was open. */
+  #beforeUpdateRestart(): void {
+    const save = this.#windows.saveMainWindow;
+    if (save !== null) save();
+    else markRestartHidden(this.#userData);
+    this.markQuitting();
+  }
+
+  #installCli() {
+    const platform = this.#platform;
+    return installCommandLineTool({
+      os: platform.os,
+      packaged: platform.app.packaged,
+      inApplications: () => platform.app.isInApplicationsFolder(),
+      dialogs: platform.dialogs,
+      focused: () => platform.windows.focused(),
+      home: platform.app.getPath("home"),
+      cliEntry: cliEntry({
+        packaged: platform.app.packaged,
+        resourcesPath: platform.app.resourcesPath,
+        programDir: path.dirname(fileURLToPath(import.meta.url)),
+      }),
+      loginPath: this.#options.loginPath ?? (() => loginShellPath(this.#options.env)),
+    });
+  }
+
+  /** The update controller's entry points. */
+  get updates(): ShellUpdates {
+    return this.#updates;
+  }
 
   #refreshStatus(mode: RefreshMode): void {
     background(this.#bar?.status.refresh(mode), REFRESH_LABEL, this.#log);

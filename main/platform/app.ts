@@ -37,6 +37,10 @@ export interface AppRuntime {
   readonly packaged: boolean;
   /** The runtime's own product name as its user agent carries it, before a slash. */
   readonly productToken: string;
+  /** The folder of the app's bundled resources (a packaged build's). */
+  readonly resourcesPath: string;
+  /** Whether the app runs from the system's Applications folder (macOS). */
+  isInApplicationsFolder(): boolean;
   isReady(): boolean;
   whenReady(): Promise<void>;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): Disposer;

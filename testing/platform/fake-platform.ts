@@ -55,6 +55,8 @@ export type FakePlatformOptions = {
   /** Another instance holds the single-instance lock. */
   lockHeld?: boolean;
   openedAtLogin?: boolean;
+  /** The app runs outside the Applications folder (macOS). */
+  outsideApplications?: boolean;
 };
 
 export const DEFAULT_DISPLAY: Display = Object.freeze({
@@ -70,6 +72,8 @@ class FakeApp implements AppRuntime {
   readonly version: string;
   readonly packaged: boolean;
   readonly productToken: string;
+  readonly resourcesPath: string;
+  inApplications: boolean;
   readonly events = new Listeners<AppEvents>();
   readonly #journal: (entry: string) => void;
   readonly #folders: Record<AppFolder, string>;
@@ -103,6 +107,8 @@ class FakeApp implements AppRuntime {
     this.lockHeld = options.lockHeld ?? false;
     this.#journal = journal;
     const root = options.root ?? "/nonexistent/fake-platform";
+    this.resourcesPath = path.join(root, "resources");
+    this.inApplications = options.outsideApplications !== true;
     const folders: Record<AppFolder, string> = {
       userData: path.join(root, "user-data"),
       logs: path.join(root, "logs"),
@@ -116,6 +122,10 @@ class FakeApp implements AppRuntime {
 
   isReady(): boolean {
     return this.#isReady;
+  }
+
+  isInApplicationsFolder(): boolean {
+    return this.inApplications;
   }
 
   whenReady(): Promise<void> {

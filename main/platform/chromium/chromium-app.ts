@@ -55,6 +55,8 @@ export class ChromiumApp implements AppRuntime {
   readonly version: string;
   readonly packaged = false;
   readonly productToken = PRODUCT_TOKEN;
+  /** Unpackaged: the app's files are the source tree's, beside the program that started it. */
+  readonly resourcesPath = path.dirname(process.argv[1] ?? process.cwd());
   readonly events = new Listeners<AppEvents>();
   readonly #options: ChromiumAppOptions;
   readonly #folders: Record<AppFolder, string>;
@@ -68,6 +70,11 @@ export class ChromiumApp implements AppRuntime {
   #handOver: Promise<boolean> | null = null;
   #ending: Promise<void> | null = null;
   #quitting = false;
+
+  /** Linux has no Applications folder. */
+  isInApplicationsFolder(): boolean {
+    return false;
+  }
 
   constructor(options: ChromiumAppOptions) {
     this.#options = options;
