@@ -164,6 +164,8 @@ export type ShellOptions = {
   releaseSigners?: readonly string[];
   /** The login shell's `PATH`, for the command-line tool's install; read from the shell by default. */
   loginPath?: () => Promise<string>;
+  /** The folder the command-line tool goes to when the user may write there; "/usr/local/bin" by default. */
+  systemBin?: string;
   /** Where failed background work is logged; the default log by default. */
   log?: Log;
   /** Where unhandled rejections are heard. */
@@ -917,6 +919,7 @@ export class Shell {
         programDir: path.dirname(fileURLToPath(import.meta.url)),
       }),
       loginPath: this.#options.loginPath ?? (() => loginShellPath(this.#options.env)),
+      systemBin: this.#options.systemBin,
     });
   }
 
