@@ -5,6 +5,8 @@ import type { Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
 import type { PtyModule } from "../checks/pty";
 import type { CheckDefinition } from "../discovery/definitions";
+import type { WalkerConnection } from "../walks/byok-client";
+import type { WalkServiceOptions } from "../walks/walk-service";
 import type { DoctorProbe } from "./doctor/doctor-keeper";
 import type { PowerPolicy } from "./running/power";
 import type { CredentialStore } from "./stores/credentials";
@@ -49,6 +51,10 @@ export type EngineOptions = {
   progressIntervalMs?: number;
   /** How often held uploads are kept alive at the service; 60000 ms when absent. */
   heldBeatMs?: number;
+  /** Where the walker's model requests go; absent: the engine walks no guides. The app passes {}. */
+  walker?: WalkerConnection;
+  /** Replacements for the walk service's browser, name lookup, proxy dial, limits and client. */
+  walks?: Partial<WalkServiceOptions>;
 };
 
 /** The options an open engine holds: the host's, with the platform settled. */

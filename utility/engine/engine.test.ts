@@ -139,7 +139,7 @@ describe("Engine.open and status", () => {
 describe("the method table", () => {
   it("fails an unknown method with its name, also for names of the object's prototype", async () => {
     const engine = await open();
-    for (const name of ["nope", "constructor", "toString", "__proto__", "walk.start"]) {
+    for (const name of ["nope", "constructor", "toString", "__proto__", "walk.nope"]) {
       await expect(engine.handle(name, {})).rejects.toThrow(`Unknown method ${name}.`);
     }
   });

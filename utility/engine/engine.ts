@@ -9,6 +9,8 @@ import { backgroundTimers, type Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
 import type { DoctorLine, DoctorView } from "../checks/tools/doctor-report";
 import type { ReadonlyDoctorState } from "../checks/tools/doctor-state";
+import { walkerOptions } from "../walks/byok-client";
+import { WalkService } from "../walks/walk-service";
 import type { CloudJobs } from "./cloud/cloud-jobs";
 import { type CloudParts, cloudParts } from "./cloud/engine-cloud";
 import { DoctorKeeper } from "./doctor/doctor-keeper";
@@ -19,10 +21,12 @@ import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import { RelayService } from "./relays/relay-service";
+import { readCheckout } from "./repos/git";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
 import type { ActiveCheck, RunJob } from "./running/runs";
+import { createScrubber } from "./scrubbing/scrubber";
 import { ApprovalStore } from "./stores/approvals";
 import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
 import { MachineControl } from "./stores/machine-settings";
@@ -40,6 +44,8 @@ import type { CheckRecord, RunRecord } from "./stores/run-records";
 import { RunStore } from "./stores/run-store";
 import type { Consent } from "./uploads/consent";
 import { EngineUploads, type FlushResult } from "./uploads/engine-uploads";
+import { planFindingsUpload } from "./uploads/findings-upload";
+import { WALK_CHECK } from "./uploads/held-uploads";
 import type { Outbox } from "./uploads/outbox";
 import type { RunnerClient } from "./uploads/runner-client";
 import type { UploadOutcome } from "./uploads/send-upload";
@@ -112,6 +118,8 @@ export class Engine {
   /** Held uploads, privacy switches and shares. */
   readonly consent: Consent;
   readonly #sync: CloudParts["syncCloud"];
+  /** The guided walks. */
+  readonly walks: WalkService;
 
   /**
    * Takes the data directory's lock, opens the stores and makes the engine. Fails
@@ -233,6 +241,7 @@ export class Engine {
         await this.relays.forgetProfile(key);
       },
     };
+    this.walks = this.#walkService();
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));
@@ -241,6 +250,57 @@ export class Engine {
 
   now(): Date {
     return this.options.now?.() ?? new Date();
+  }
+
+  /** The walk service over this engine's stores, uploads and events. */
+  #walkService(): WalkService {
+    const { options } = this;
+    const linkOf = (profileKey: string, projectId: string) =>
+      this.profileStore.get(profileKey)?.links.find((link) => link.projectId === projectId) ?? null;
+    const client =
+      options.walker === undefined ? null : walkerOptions(this.credentials, options.walker).client;
+    return new WalkService(
+      {
+        dataDir: this.dataDir,
+        credentials: this.credentials,
+        link: linkOf,
+        checkout: async (folder) => {
+          const checkout = await readCheckout(folder);
+          return checkout === null
+            ? { sha: null, clean: null }
+            : { sha: checkout.commitSha, clean: checkout.treeClean };
+        },
+        loginPath: async () => (await this.loginEnv()).env.PATH ?? "",
+        planFindings: (input) =>
+          planFindingsUpload({
+            walkId: input.walkId,
+            projectId: input.projectId,
+            findings: input.findings,
+            dismissed: input.dismissed,
+            privacy: input.privacy,
+            scrubber: createScrubber({
+              secrets: input.secrets,
+              folders: input.folders,
+              platform: options.platform,
+            }),
+          }),
+        queue: async (profileKey, link, ops) => {
+          if (profileKey === LOCAL_PROFILE) return;
+          const profile = this.profileStore.get(profileKey);
+          const stored = linkOf(profileKey, link.projectId);
+          if (profile === null || stored === null) return;
+          this.consent.queueUpload(profile, stored, WALK_CHECK, ops as UploadOp[], 0);
+          try {
+            await this.flush(profileKey);
+          } catch {
+            // the outbox keeps them and tries again later
+          }
+        },
+        changed: (walkId) => this.emit({ type: "walk_changed", walkId }),
+        now: () => this.now(),
+      },
+      { client, ...options.walks },
+    );
   }
 
   /** The login environment, read once per engine from the user's login shell and kept. */
@@ -430,7 +490,7 @@ export class Engine {
       check.quit = true;
       check.controller.abort();
     }
-    const settled = Promise.allSettled([...this.running.values()]);
+    const settled = Promise.allSettled([...this.running.values(), this.walks.stopAll()]);
     let timer: unknown = null;
     const timeout = new Promise<void>((resolve) => {
       timer = this.#timers.setTimeout(resolve, timeoutMs);

@@ -5,6 +5,7 @@ import type { EngineEvent } from "../../../contracts/runner-events";
 import type { LoginEnv } from "../../checks/login-env";
 import type { DoctorLine, DoctorView } from "../../checks/tools/doctor-report";
 import type { ReadonlyDoctorState } from "../../checks/tools/doctor-state";
+import type { WalkService } from "../../walks/walk-service";
 import type { CloudMethodsHost } from "../cloud/cloud-methods";
 import type { SettledOptions } from "../engine-options";
 import type { LocalConnection } from "../process/local-socket";
@@ -55,4 +56,6 @@ export type MethodHost = ProfileHost & {
   requireLink(profileKey: string, projectId: string): { profile: Profile; link: Link };
   /** The relayed connections of each workspace. Present on the engine. */
   readonly relays?: RelayService;
+  /** The guided walks. Present on the engine. */
+  readonly walks?: WalkService;
 };

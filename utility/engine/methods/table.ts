@@ -23,6 +23,7 @@ import { profileMethods } from "./profile-methods";
 import { runControlMethods, runControlOf } from "./run-control-methods";
 import { runHostOf, runMethods } from "./run-methods";
 import { saveToRepoMethods } from "./save-to-repo";
+import { walkMethods } from "./walk-methods";
 
 /** "status" and "subscribe". */
 function coreMethods(engine: MethodHost): MethodGroup {
@@ -89,6 +90,7 @@ export function methodTable(engine: MethodHost): ReadonlyMap<string, EngineMetho
       }),
     );
   }
+  if (engine.walks !== undefined) groups.push(walkMethods(engine.walks));
   const { cloud, consent, syncCloud } = engine;
   if (cloud !== undefined && consent !== undefined && syncCloud !== undefined) {
     groups.push(cloudMethods({ cloud, consent, syncCloud: (key) => syncCloud.call(engine, key) }));

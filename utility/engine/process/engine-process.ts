@@ -79,6 +79,7 @@ export async function engineOptions(
     policy: new PowerPolicy({ platform }),
     loadPty: loadNodePty,
     doctor: (inputs) => probeDoctor(inputs, undefined, { platform }),
+    walker: {},
     platform,
   };
 }
