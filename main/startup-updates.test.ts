@@ -129,13 +129,21 @@ async function started(options: FakePlatformOptions = {}): Promise<Started> {
   return { platform, shell, time, lines };
 }
 
-function menuItem(items: readonly MenuItem[] | null, label: string): MenuItem {
+/** The click of the menu item with this label, searched through every submenu. */
+function clickOf(items: readonly MenuItem[] | null, label: string): (() => void) | null {
   for (const item of items ?? []) {
-    if (item.label === label) return item;
-    const inner = item.submenu === undefined ? null : menuItem(item.submenu, label);
+    if (item.type === "separator") continue;
+    if (item.label === label && item.click !== undefined) return item.click;
+    const inner = item.submenu === undefined ? null : clickOf(item.submenu, label);
     if (inner !== null) return inner;
   }
-  return null as unknown as MenuItem;
+  return null;
+}
+
+function click(platform: FakePlatform, label: string): void {
+  const action = clickOf(platform.menus.current, label);
+  if (action === null) throw new Error(`The menu has no ${label}.`);
+  action();
 }
 
 const readyUpdate = (s: Started) => s.shell.menuBar!.status.view.update;
@@ -156,7 +164,7 @@ describe("updates over the whole start", () => {
     expect(first.platform.dialogs.asked).toEqual([]);
 
     first.platform.dialogs.answer(0);
-    menuItem(first.platform.menus.current, "Check for Updates…").click!();
+    click(first.platform, "Check for Updates…");
     await until(() => first.platform.updater.installs.length === 1, "the install");
     expect(first.platform.dialogs.asked.map(({ box }) => box.message)).toEqual([
       "Talvindrex 1.5.0 is ready.",
@@ -198,7 +206,7 @@ describe("the shell's timers", () => {
   it("every 5 minutes refreshes the session, and the status where it is stale", async () => {
     const s = await started();
     const status = s.shell.menuBar!.status;
-    const modes: string[] = [];
+    const modes: Array<string | undefined> = [];
     const refresh = status.refresh.bind(status);
     status.refresh = (mode) => {
       modes.push(mode);
@@ -227,13 +235,13 @@ describe("an unpackaged Linux start", () => {
     expect(s.shell.updates.controller).toBeNull();
     const page = { contents: s.platform.openWindows()[0]!.contents };
     expect(await s.platform.invoke(CHANNELS.getUpdate, page)).toBe("download");
-    menuItem(s.platform.menus.current, "Check for Updates…").click!();
+    click(s.platform, "Check for Updates…");
     await until(() => s.platform.dialogs.asked.length === 1, "the answer");
     expect(s.platform.dialogs.asked[0]!.box.message).toBe("Talvindrex is up to date.");
 
     const bin = path.join(root, "home", ".local", "bin");
     s.platform.dialogs.answer(0, 0);
-    menuItem(s.platform.menus.current, "Install Command Line Tool…").click!();
+    click(s.platform, "Install Command Line Tool…");
     await until(() => s.platform.dialogs.asked.length === 3, "the outcome");
     const script = readFileSync(path.join(bin, "talvin"), "utf8");
     expect(script).toContain(
