@@ -1,21 +1,8 @@
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
-import {
-  type FakeBridgeConfig,
-  installFakeBridge,
-  removeFakeBridge,
-} from "../../testing/pages/fake-bridge";
-import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
-import type { User } from "../../testing/service/state";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { ADA, appPages, here } from "../../testing/pages/app-pages";
 import { apiFetch } from "./api";
-import { forgetAuthBackends } from "./auth-backend";
 import type { FirstRunProps } from "./first-run-placeholder";
-import { I18nProvider } from "./i18n";
-import { type AppRouter, createAppRouter } from "./routes";
-import { resetSessionMemory } from "./session-rules";
 
 // The first-run form belongs to the project screens; here it shows its mode and reports.
 vi.mock("./first-run-placeholder", () => ({
@@ -32,85 +19,10 @@ vi.mock("./first-run-placeholder", () => ({
   ),
 }));
 
-const ADA: User = { uid: "ada", email: "ada@example.com", emailVerified: true, displayName: "Ada" };
 const DAY = 86_400_000;
 
-let emulator: ServiceEmulator;
-let proxy: EmulatorFetch;
-let client: QueryClient;
-
-function desktop(config: Partial<FakeBridgeConfig> = {}, user = ADA) {
-  document.documentElement.setAttribute("data-shell", "desktop");
-  return installFakeBridge(globalThis, {
-    publicOrigin: "https://talvindrex.example",
-    session: {
-      state: "signed-in",
-      user: {
-        uid: user.uid,
-        email: user.email,
-        emailVerified: user.emailVerified,
-        displayName: user.displayName,
-      },
-    },
-    ...config,
-  });
-}
-
-function open(path: string): AppRouter {
-  const router = createAppRouter({ history: createMemoryHistory({ initialEntries: [path] }) });
-  render(
-    <I18nProvider>
-      <QueryClientProvider client={client}>
-        <RouterProvider router={router} />
-      </QueryClientProvider>
-    </I18nProvider>,
-  );
-  return router;
-}
-
-const here = (router: AppRouter) => {
-  const { pathname, searchStr, hash } = router.state.location;
-  return `${pathname}${searchStr}${hash === "" ? "" : `#${hash}`}`;
-};
-
-function member(
-  slug: string,
-  more: Record<string, unknown> = {},
-  role: "owner" | "member" = "owner",
-) {
-  const id = `w-${slug}`;
-  emulator.state.addWorkspace({
-    id,
-    slug,
-    name: `${slug[0]!.toUpperCase()}${slug.slice(1)}`,
-    ...more,
-  });
-  emulator.state.addMember("ada", id, true, { role });
-}
-
-beforeEach(async () => {
-  forgetAuthBackends();
-  resetSessionMemory();
-  client = new QueryClient({
-    defaultOptions: { queries: { retry: false, staleTime: 30_000, refetchOnWindowFocus: false } },
-  });
-  emulator = await startServiceEmulator({ seed: false });
-  emulator.state.addUser({ ...ADA, settings: { lastWorkspaceId: "w-acme" } });
-  proxy = emulatorFetch(emulator, emulator.signIn("ada").token);
-  vi.stubGlobal("fetch", proxy);
-});
-
-afterEach(async () => {
-  vi.unstubAllGlobals();
-  removeFakeBridge(globalThis);
-  document.documentElement.removeAttribute("data-shell");
-  localStorage.clear();
-  sessionStorage.clear();
-  client.clear();
-  const failures = [...emulator.failures];
-  await emulator.close();
-  expect(failures).toEqual([]);
-});
+const app = appPages();
+const { desktop, open, member } = app;
 
 describe("/app", () => {
   it("lands on the workspace last used, replacing /app in the history", async () => {
@@ -140,7 +52,7 @@ describe("/app", () => {
     ],
   ])("leads a person with %s on", async (_case, more, setUp, target) => {
     desktop();
-    Object.assign(emulator.state.users.get("ada")!, more);
+    Object.assign(app.emulator.state.users.get("ada")!, more);
     setUp();
     const router = open("/app");
     await waitFor(() => expect(here(router)).toBe(target));
@@ -149,7 +61,7 @@ describe("/app", () => {
   it("shows a person with only reserved workspaces that they have none, and creates one", async () => {
     desktop();
     member("settings");
-    emulator.state.invitations.push({
+    app.emulator.state.invitations.push({
       id: "i1",
       email: "ada@example.com",
       workspaceId: "w-settings",
@@ -168,8 +80,11 @@ describe("/app", () => {
 
   it("lets a person in with an invite code, after which home moves on", async () => {
     desktop();
-    emulator.state.users.get("ada")!.signupAccess = { email: "ada@example.com", mode: "invite" };
-    emulator.state.inviteCodes.add("BETA-42");
+    app.emulator.state.users.get("ada")!.signupAccess = {
+      email: "ada@example.com",
+      mode: "invite",
+    };
+    app.emulator.state.inviteCodes.add("BETA-42");
     open("/app");
     expect(
       await screen.findByRole("heading", { name: "Talvindrex is in private beta" }),
@@ -184,7 +99,7 @@ describe("/app", () => {
   it("offers to try again when the person doesn't load, and goes on once they do", async () => {
     desktop();
     member("acme");
-    emulator.faults.fail(500, { path: "/api/v1/me", times: 1 }, "boom");
+    app.emulator.faults.fail(500, { path: "/api/v1/me", times: 1 }, "boom");
     const router = open("/app");
     expect(
       await screen.findByRole("heading", {
@@ -201,7 +116,7 @@ describe("/app", () => {
     expect(
       await screen.findByRole("heading", { name: "Verify your email address" }),
     ).toBeInTheDocument();
-    expect(proxy.sent).toEqual([]);
+    expect(app.proxy.sent).toEqual([]);
   });
 });
 
@@ -212,7 +127,7 @@ describe("the way back to sign-in", () => {
     const page = "/app/acme/projects?tab=2#top";
     const router = open(page);
     expect(await screen.findByRole("heading", { level: 1, name: "Projects" })).toBeInTheDocument();
-    emulator.endSession(proxy.bearer!, "session_expired");
+    app.emulator.endSession(app.proxy.bearer!, "session_expired");
     await act(async () => {
       await apiFetch("/api/v1/w/acme/projects");
     });
@@ -258,7 +173,7 @@ describe("/app/welcome", () => {
   ])("leaves %s for /app without a workspace to confirm", async (path, more, target) => {
     desktop();
     member("settings");
-    Object.assign(emulator.state.users.get("ada")!, more);
+    Object.assign(app.emulator.state.users.get("ada")!, more);
     const router = open(path);
     await waitFor(() => expect(router.state.location.pathname).toBe(target));
   });
@@ -270,7 +185,7 @@ describe("/app/welcome", () => {
     ["/app/welcome", { firstRun: "new-co" }, { kind: "confirm", slug: "new-co", first: true }],
   ])("opens %s as the form it names", async (path, more, mode) => {
     desktop();
-    Object.assign(emulator.state.users.get("ada")!, more);
+    Object.assign(app.emulator.state.users.get("ada")!, more);
     open(path);
     expect(await screen.findByTestId("first-run")).toHaveTextContent(JSON.stringify(mode));
   });
@@ -287,7 +202,7 @@ describe("/app/welcome", () => {
   ])("from %s, %s leads to %s", async (path, button, target) => {
     desktop();
     member("beta");
-    emulator.state.users.get("ada")!.settings = {};
+    app.emulator.state.users.get("ada")!.settings = {};
     const router = open(path);
     fireEvent.click(await screen.findByRole("button", { name: button }));
     await waitFor(() => expect(here(router)).toBe(target));

@@ -1,100 +1,11 @@
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
-import {
-  type FakeBridgeConfig,
-  installFakeBridge,
-  removeFakeBridge,
-} from "../../testing/pages/fake-bridge";
-import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
-import type { User } from "../../testing/service/state";
-import { forgetAuthBackends } from "./auth-backend";
-import { I18nProvider } from "./i18n";
-import { type AppRouter, createAppRouter } from "./routes";
-import { resetSessionMemory } from "./session-rules";
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { appPages, here } from "../../testing/pages/app-pages";
 import { pageTitleKey } from "./workspace-route";
 import type { WorkspaceSummary } from "./workspace-rules";
 
-const ADA: User = { uid: "ada", email: "ada@example.com", emailVerified: true, displayName: "Ada" };
-
-let emulator: ServiceEmulator;
-let proxy: EmulatorFetch;
-let client: QueryClient;
-
-function desktop(config: Partial<FakeBridgeConfig> = {}, user = ADA) {
-  document.documentElement.setAttribute("data-shell", "desktop");
-  return installFakeBridge(globalThis, {
-    publicOrigin: "https://talvindrex.example",
-    session: {
-      state: "signed-in",
-      user: {
-        uid: user.uid,
-        email: user.email,
-        emailVerified: user.emailVerified,
-        displayName: user.displayName,
-      },
-    },
-    ...config,
-  });
-}
-
-function open(path: string): AppRouter {
-  const router = createAppRouter({ history: createMemoryHistory({ initialEntries: [path] }) });
-  render(
-    <I18nProvider>
-      <QueryClientProvider client={client}>
-        <RouterProvider router={router} />
-      </QueryClientProvider>
-    </I18nProvider>,
-  );
-  return router;
-}
-
-const here = (router: AppRouter) => {
-  const { pathname, searchStr, hash } = router.state.location;
-  return `${pathname}${searchStr}${hash === "" ? "" : `#${hash}`}`;
-};
-
-function member(
-  slug: string,
-  more: Record<string, unknown> = {},
-  role: "owner" | "member" = "owner",
-) {
-  const id = `w-${slug}`;
-  emulator.state.addWorkspace({
-    id,
-    slug,
-    name: `${slug[0]!.toUpperCase()}${slug.slice(1)}`,
-    ...more,
-  });
-  emulator.state.addMember("ada", id, true, { role });
-}
-
-beforeEach(async () => {
-  forgetAuthBackends();
-  resetSessionMemory();
-  client = new QueryClient({
-    defaultOptions: { queries: { retry: false, staleTime: 30_000, refetchOnWindowFocus: false } },
-  });
-  emulator = await startServiceEmulator({ seed: false });
-  emulator.state.addUser({ ...ADA, settings: { lastWorkspaceId: "w-acme" } });
-  proxy = emulatorFetch(emulator, emulator.signIn("ada").token);
-  vi.stubGlobal("fetch", proxy);
-});
-
-afterEach(async () => {
-  vi.unstubAllGlobals();
-  removeFakeBridge(globalThis);
-  document.documentElement.removeAttribute("data-shell");
-  localStorage.clear();
-  sessionStorage.clear();
-  client.clear();
-  const failures = [...emulator.failures];
-  await emulator.close();
-  expect(failures).toEqual([]);
-});
+const app = appPages();
+const { desktop, open, member } = app;
 
 const summary = (more: Partial<WorkspaceSummary>): WorkspaceSummary => ({
   id: "w1",
@@ -128,7 +39,7 @@ describe("pageTitleKey", () => {
 });
 
 const workspaceGets = () =>
-  emulator.requests.filter(
+  app.emulator.requests.filter(
     (r) =>
       r.method === "GET" &&
       r.path.startsWith("/api/v1/w/") &&
@@ -156,8 +67,8 @@ describe("the workspace route", () => {
     ).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
     await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
-    await waitFor(() => expect(emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
-    expect(emulator.requestsTo("PATCH", "/api/v1/me")[0]?.body).toEqual({
+    await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]?.body).toEqual({
       lastWorkspaceId: "w-beta",
     });
   });
@@ -175,7 +86,11 @@ describe("the workspace route", () => {
     [
       "a suspended workspace",
       () =>
-        emulator.faults.answer(403, { code: "workspace_suspended" }, { path: "/api/v1/w/acme" }),
+        app.emulator.faults.answer(
+          403,
+          { code: "workspace_suspended" },
+          { path: "/api/v1/w/acme" },
+        ),
       "acme",
     ],
   ])("shows the access screen without the shell for %s", async (_name, setUp, slug) => {
@@ -192,7 +107,7 @@ describe("the workspace route", () => {
   it("shows the failure screen with a retry on a 500", async () => {
     desktop();
     member("acme");
-    emulator.faults.fail(500, { path: "/api/v1/w/acme" }, "boom");
+    app.emulator.faults.fail(500, { path: "/api/v1/w/acme" }, "boom");
     open("/app/acme");
     expect(await screen.findByRole("button", { name: "Try again" })).toBeInTheDocument();
     expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();
@@ -205,7 +120,7 @@ describe("the terms notice", () => {
     ["older terms", "2026-01-01", true],
     ["the current terms", "2026-11-11", false],
   ])("with %s is shown: %s, and nothing is saved without OK", async (_name, version, shown) => {
-    emulator.state.users.get("ada")!.settings = {
+    app.emulator.state.users.get("ada")!.settings = {
       lastWorkspaceId: "w-acme",
       termsVersion: version,
     } as never;
@@ -216,7 +131,7 @@ describe("the terms notice", () => {
       await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
     ).toBeInTheDocument();
     expect(screen.queryByText("Read the new terms") !== null).toBe(shown);
-    expect(emulator.requestsTo("PATCH", "/api/v1/me")).toEqual([]);
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toEqual([]);
   });
 
   it("records the acceptance from its button, and says so when the save fails", async () => {
@@ -224,7 +139,7 @@ describe("the terms notice", () => {
     member("acme");
     open("/app/acme");
     const ok = await screen.findByRole("button", { name: "OK" });
-    const off = emulator.faults.fail(
+    const off = app.emulator.faults.fail(
       500,
       { method: "PATCH", path: "/api/v1/me", times: 1 },
       "boom",
@@ -234,7 +149,7 @@ describe("the terms notice", () => {
     off();
     fireEvent.click(screen.getByRole("button", { name: "OK" }));
     await waitFor(() => expect(screen.queryByText("Read the new terms")).toBeNull());
-    expect(emulator.requestsTo("PATCH", "/api/v1/me").map((r) => r.body)).toEqual([
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me").map((r) => r.body)).toEqual([
       { termsVersion: "2026-11-11" },
       { termsVersion: "2026-11-11" },
     ]);

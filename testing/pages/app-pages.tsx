@@ -1,0 +1,128 @@
+// The whole pages' app rendered in the page tests: a route opened through memory
+// history over the real providers, the service emulator answering its requests as
+// the shell's proxy would, and a signed-in desktop session on the fake bridge.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
+import { render } from "@testing-library/react";
+import { afterEach, beforeEach, expect, vi } from "vitest";
+import { forgetAuthBackends } from "../../renderer/frame/auth-backend";
+import { I18nProvider } from "../../renderer/frame/i18n";
+import { type AppRouter, createAppRouter } from "../../renderer/frame/routes";
+import { resetSessionMemory } from "../../renderer/frame/session-rules";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { User } from "../service/state";
+import { type EmulatorFetch, emulatorFetch } from "./emulator-fetch";
+import { type FakeBridgeConfig, installFakeBridge, removeFakeBridge } from "./fake-bridge";
+
+export const ADA: User = {
+  uid: "ada",
+  email: "ada@example.com",
+  emailVerified: true,
+  displayName: "Ada",
+};
+
+/** The path, search and hash the router is at. */
+export const here = (router: AppRouter) => {
+  const { pathname, searchStr, hash } = router.state.location;
+  return `${pathname}${searchStr}${hash === "" ? "" : `#${hash}`}`;
+};
+
+export type AppPages = {
+  readonly emulator: ServiceEmulator;
+  readonly proxy: EmulatorFetch;
+  readonly client: QueryClient;
+  /** Marks the page the desktop build's and signs `user` in on the fake bridge. */
+  desktop(config?: Partial<FakeBridgeConfig>, user?: User): ReturnType<typeof installFakeBridge>;
+  /** Renders the app at `path`. */
+  open(path: string): AppRouter;
+  /** A workspace of `slug` that Ada belongs to. */
+  member(slug: string, more?: Record<string, unknown>, role?: "owner" | "member"): void;
+};
+
+/**
+ * Sets up, before each test of the file, a fresh emulator with Ada (last workspace
+ * "w-acme") signed in and `fetch` going to it; after each, clears the page's state
+ * and expects the emulator to have seen no invalid request.
+ */
+export function appPages(): AppPages {
+  let emulator: ServiceEmulator | undefined;
+  let proxy: EmulatorFetch | undefined;
+  let client: QueryClient | undefined;
+  const ready = <T,>(value: T | undefined): T => {
+    if (value === undefined) throw new Error("The app's pages are set up before each test only.");
+    return value;
+  };
+
+  beforeEach(async () => {
+    forgetAuthBackends();
+    resetSessionMemory();
+    client = new QueryClient({
+      defaultOptions: { queries: { retry: false, staleTime: 30_000, refetchOnWindowFocus: false } },
+    });
+    emulator = await startServiceEmulator({ seed: false });
+    emulator.state.addUser({ ...ADA, settings: { lastWorkspaceId: "w-acme" } });
+    proxy = emulatorFetch(emulator, emulator.signIn("ada").token);
+    vi.stubGlobal("fetch", proxy);
+  });
+
+  afterEach(async () => {
+    vi.unstubAllGlobals();
+    removeFakeBridge(globalThis);
+    document.documentElement.removeAttribute("data-shell");
+    localStorage.clear();
+    sessionStorage.clear();
+    client?.clear();
+    const failures = [...ready(emulator).failures];
+    await ready(emulator).close();
+    expect(failures).toEqual([]);
+  });
+
+  return {
+    get emulator() {
+      return ready(emulator);
+    },
+    get proxy() {
+      return ready(proxy);
+    },
+    get client() {
+      return ready(client);
+    },
+    desktop(config = {}, user = ADA) {
+      document.documentElement.setAttribute("data-shell", "desktop");
+      return installFakeBridge(globalThis, {
+        publicOrigin: "https://talvindrex.example",
+        session: {
+          state: "signed-in",
+          user: {
+            uid: user.uid,
+            email: user.email,
+            emailVerified: user.emailVerified,
+            displayName: user.displayName,
+          },
+        },
+        ...config,
+      });
+    },
+    open(path) {
+      const router = createAppRouter({ history: createMemoryHistory({ initialEntries: [path] }) });
+      render(
+        <I18nProvider>
+          <QueryClientProvider client={ready(client)}>
+            <RouterProvider router={router} />
+          </QueryClientProvider>
+        </I18nProvider>,
+      );
+      return router;
+    },
+    member(slug, more = {}, role = "owner") {
+      const id = `w-${slug}`;
+      ready(emulator).state.addWorkspace({
+        id,
+        slug,
+        name: `${slug[0]!.toUpperCase()}${slug.slice(1)}`,
+        ...more,
+      });
+      ready(emulator).state.addMember("ada", id, true, { role });
+    },
+  };
+}
