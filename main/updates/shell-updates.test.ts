@@ -10,7 +10,7 @@ import { ServiceEmulator } from "../../testing/service/emulator";
 import { downloadsOf } from "../../testing/service/routes/downloads";
 import { UpdateFeed } from "../../testing/update-feed";
 import { PackageUpdater } from "../platform/chromium/package-updater";
-import { ShellUpdates, type ShellUpdatesDeps } from "./shell-updates";
+import { FEED_TIMEOUT_MS, feedFetcher, ShellUpdates, type ShellUpdatesDeps } from "./shell-updates";
 import { CHECK_EVERY_MS, FIRST_CHECK_MS } from "./update-controller";
 
 const keys = releaseKeys();
@@ -236,5 +236,34 @@ describe("with a controller", () => {
     await until(() => r.asked().length === 1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(r.asked().map((box) => box.message)).toEqual(["Talvindrex is up to date."]);
+  });
+});
+
+describe("fetching a feed file", () => {
+  it("asks uncached, names a refused path by its status, and gives up after 15 s", async () => {
+    const timers = new ManualTimers();
+    const seen: Array<RequestInit | undefined> = [];
+    const get = feedFetcher((url, init) => {
+      seen.push(init);
+      return fetch(url, init);
+    }, timers);
+    feed.channel({ latest: "1.5.0" });
+    expect(await get(`${emulator.origin}/downloads/channel-mac.json`)).toContain(
+      '"latest": "1.5.0"',
+    );
+    expect(seen[0]!.cache).toBe("no-store");
+    await expect(get(`${emulator.origin}/downloads/channel-windows.json`)).rejects.toThrow(
+      new Error("404 for /downloads/channel-windows.json"),
+    );
+    emulator.faults.delay(60_000, { path: "/downloads/channel-mac.json", times: 1 });
+    const slow = get(`${emulator.origin}/downloads/channel-mac.json`);
+    const outcome = slow.then(
+      () => "answered",
+      () => "gave up",
+    );
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    timers.advance(FEED_TIMEOUT_MS);
+    expect(await outcome).toBe("gave up");
+    expect(timers.size).toBe(0);
   });
 });
