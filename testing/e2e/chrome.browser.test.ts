@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { chromeState } from "../service/routes/chrome";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, serveHarness } from "./harness-pages";
+import { axeViolations, type HarnessPages, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "chrome-harness");
@@ -106,32 +106,10 @@ async function runAxe(): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running"),
   );
-  const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ url: "/axe.min.js" });
-  return page.evaluate(async () => {
-    type AxeResults = {
-      violations: { id: string; help: string; nodes: { target: string[] }[] }[];
-    };
-    const axe = (
-      window as unknown as {
-        axe: { run: (context: Document, options: unknown) => Promise<AxeResults> };
-      }
-    ).axe;
-    const results = await axe.run(document, {
-      checks: {
-        region: {
-          options: {
-            regionMatcher: "dialog, [role=dialog], [role=alertdialog], svg, [data-popover-panel]",
-          },
-        },
-      },
-    } as never);
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
-      ),
-    );
-  });
+  return axeViolations(
+    page,
+    "dialog, [role=dialog], [role=alertdialog], svg, [data-popover-panel]",
+  );
 }
 
 const focusedName = () =>

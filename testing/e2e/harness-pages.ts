@@ -5,6 +5,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import type { Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
 
@@ -52,4 +53,32 @@ export async function serveHarness(
       rmSync(outDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The accessibility checker's violations on the page, one line each. Floating parts
+ * the checker would take for content outside any region (a menu, a list) are named by
+ * `regions`, a selector, so that they count as regions of their own, as dialogs do.
+ */
+export async function axeViolations(page: Page, regions: string): Promise<string[]> {
+  const loaded = await page.evaluate(() => "axe" in window);
+  if (!loaded) await page.addScriptTag({ url: "/axe.min.js" });
+  return page.evaluate(async (regionMatcher) => {
+    type AxeResults = {
+      violations: { id: string; help: string; nodes: { target: string[] }[] }[];
+    };
+    const axe = (
+      window as unknown as {
+        axe: { run: (context: Document, options: unknown) => Promise<AxeResults> };
+      }
+    ).axe;
+    const results = await axe.run(document, {
+      checks: { region: { options: { regionMatcher } } },
+    });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
+      ),
+    );
+  }, regions);
 }

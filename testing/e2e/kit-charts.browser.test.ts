@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, serveHarness } from "./harness-pages";
+import { axeViolations, type HarnessPages, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-charts");
@@ -321,33 +321,8 @@ async function runAxe(): Promise<string[]> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running"),
   );
-  const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ url: "/axe.min.js" });
-  return page.evaluate(async () => {
-    type AxeResults = {
-      violations: { id: string; help: string; nodes: { target: string[] }[] }[];
-    };
-    const axe = (
-      window as unknown as {
-        axe: { run: (context: Document, options: unknown) => Promise<AxeResults> };
-      }
-    ).axe;
-    // A list that floats over the page counts as its own region, as axe counts dialogs.
-    const results = await axe.run(document, {
-      checks: {
-        region: {
-          options: {
-            regionMatcher: "dialog, [role=dialog], svg, [data-combobox-popup]",
-          },
-        },
-      },
-    } as never);
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
-      ),
-    );
-  });
+  // A list that floats over the page counts as its own region, as axe counts dialogs.
+  return axeViolations(page, "dialog, [role=dialog], svg, [data-combobox-popup]");
 }
 
 describe("accessibility pass in Chromium", () => {

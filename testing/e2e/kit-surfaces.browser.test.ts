@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, serveHarness } from "./harness-pages";
+import { axeViolations, type HarnessPages, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-surfaces");
@@ -86,34 +86,12 @@ async function runAxe(): Promise<string[]> {
       .getAnimations()
       .every((animation) => animation instanceof CSSAnimation || animation.playState !== "running"),
   );
-  const loaded = await page.evaluate(() => "axe" in window);
-  if (!loaded) await page.addScriptTag({ url: "/axe.min.js" });
-  return page.evaluate(async () => {
-    const axe = (
-      window as unknown as {
-        axe: { run: (context: Document, options: unknown) => Promise<AxeResults> };
-      }
-    ).axe;
-    type AxeResults = {
-      violations: { id: string; help: string; nodes: { target: string[] }[] }[];
-    };
-    // A menu that floats over the page counts as its own region, as axe counts dialogs:
-    // it exists only while open, with the focus in it, next to the trigger that opened it.
-    const results = await axe.run(document, {
-      checks: {
-        region: {
-          options: {
-            regionMatcher: "dialog, [role=dialog], [role=alertdialog], svg, [data-popover-panel]",
-          },
-        },
-      },
-    } as never);
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
-      ),
-    );
-  });
+  // A menu that floats over the page counts as its own region, as axe counts dialogs:
+  // it exists only while open, with the focus in it, next to the trigger that opened it.
+  return axeViolations(
+    page,
+    "dialog, [role=dialog], [role=alertdialog], svg, [data-popover-panel]",
+  );
 }
 
 describe("dialogs in Chromium", () => {
