@@ -18,6 +18,7 @@ import {
   chatAnswer,
   endpointsAnswer,
   FakeModelRouter,
+  keyLimitExceeded,
   type RouterAnswer,
 } from "../model-router/model-router";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
@@ -305,6 +306,24 @@ describe("a guided walk through the engine", () => {
       ["unwalked", "The walk was stopped first."],
     ]);
     expect(record.findings[0]?.confidence).toBe("Confirmed");
+    await waitUntil(() => emulator.state.work.findings.length > 0, "the findings upload");
+    expect(emulator.state.work.findings).toHaveLength(1);
+  }, 120_000);
+
+  it("a key over its limit during guide two ends the walk limit with guide one's finding kept and sent", async () => {
+    const { engine, projectId } = await walkEngine(KEY);
+    scriptGuideOne();
+    router.script("chat", keyLimitExceeded());
+    const walkId = await start(engine, projectId, KEY);
+    await engine.walks.settled();
+    const record = (await engine.handle("walk.get", { walkId })) as WalkRecord;
+    expect([record.status, record.problem]).toEqual(["limit", null]);
+    expect(record.guides[1]?.steps.map((step) => step.note)).toEqual([
+      "The walk reached its spending limit first.",
+      "The walk reached its spending limit first.",
+    ]);
+    expect(record.findings.map((entry) => entry.confidence)).toEqual(["Confirmed"]);
+    expect(BigInt(record.spentNano)).toBeGreaterThan(0n);
     await waitUntil(() => emulator.state.work.findings.length > 0, "the findings upload");
     expect(emulator.state.work.findings).toHaveLength(1);
   }, 120_000);
