@@ -30,7 +30,16 @@ export type FakeBridgeConfig = {
   update?: string;
   /** Pending results of each profile in the runner's status. */
   pending?: readonly unknown[];
+  /**
+   * Scripted answers of runner members, by member name: each call takes the next answer
+   * and the last one repeats. An answer `{ "reject": text }` fails the call with that text.
+   * Only scripted members (and `status` and the listeners) exist on the family.
+   */
+  runner?: Readonly<Record<string, readonly unknown[]>>;
 };
+
+/** One call of a runner member, with its arguments as the page passed them. */
+export type FakeRunnerCall = { method: string; args: unknown[] };
 
 export type FakeBridgeControl = {
   readonly calls: string[];
@@ -41,6 +50,16 @@ export type FakeBridgeControl = {
   /** Makes the next session reads fail, as a refused caller would. */
   failReads(fail: boolean): void;
   listeners(): number;
+  /** Every runner member call, in order. */
+  readonly runnerCalls: FakeRunnerCall[];
+  /** Replaces the scripted answers of one runner member. */
+  script(method: string, answers: readonly unknown[]): void;
+  /** Pushes an engine event to every `onEvent` listener. */
+  emit(event: unknown): void;
+  /** Pushes an engine state to every `onStateChange` listener. */
+  pushState(state: unknown): void;
+  /** How many `onEvent` and `onStateChange` listeners are registered. */
+  runnerListeners(): { events: number; states: number };
 };
 
 type Host = object;
@@ -66,6 +85,49 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       set.delete(entry);
     };
   };
+  const runnerCalls: FakeRunnerCall[] = [];
+  const scripts = new Map<string, unknown[]>();
+  for (const [method, answers] of Object.entries(config.runner ?? {})) {
+    scripts.set(method, [...answers]);
+  }
+  const eventListeners = new Set<(data: unknown) => void>();
+  const stateListeners = new Set<(data: unknown) => void>();
+  const scripted =
+    (method: string) =>
+    (...args: unknown[]) => {
+      calls.push(`runner.${method}`);
+      runnerCalls.push({ method, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
+      const answers = scripts.get(method) ?? [];
+      const next = answers.length > 1 ? answers.shift() : answers[0];
+      const value = next === undefined ? undefined : JSON.parse(JSON.stringify(next));
+      if (value !== null && typeof value === "object" && "reject" in value) {
+        return Promise.reject(new Error(String((value as { reject: unknown }).reject)));
+      }
+      return Promise.resolve(value);
+    };
+  const listenWith =
+    (set: Set<(data: unknown) => void>, name: string) => (listener: (data: unknown) => void) => {
+      calls.push(`runner.${name}`);
+      const entry = (data: unknown) => listener(data);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    };
+  const runnerMembers: Record<string, unknown> = {
+    status: () =>
+      answer("runner.status", () => ({
+        profiles: (config.pending ?? []).map((pending, index) => ({ key: `p${index}`, pending })),
+      })),
+    onEvent: listenWith(eventListeners, "onEvent"),
+    onStateChange: listenWith(stateListeners, "onStateChange"),
+    onCommand: (listener: () => void) => {
+      calls.push("runner.onCommand");
+      void listener;
+      return () => {};
+    },
+  };
+  for (const method of scripts.keys()) runnerMembers[method] = scripted(method);
   const announce = () => {
     for (const listener of [...sessionListeners]) listener();
   };
@@ -97,12 +159,7 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
         announce();
         return undefined;
       }),
-    runner: Object.freeze({
-      status: () =>
-        answer("runner.status", () => ({
-          profiles: (config.pending ?? []).map((pending, index) => ({ key: `p${index}`, pending })),
-        })),
-    }),
+    runner: Object.freeze(runnerMembers),
     onNavigate: (listener: (route: string) => void) => {
       calls.push("onNavigate");
       void listener;
@@ -123,6 +180,17 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       failing = fail;
     },
     listeners: () => sessionListeners.size,
+    runnerCalls,
+    script(method, answers) {
+      scripts.set(method, [...answers]);
+    },
+    emit(event) {
+      for (const listener of [...eventListeners]) listener(JSON.parse(JSON.stringify(event)));
+    },
+    pushState(state) {
+      for (const listener of [...stateListeners]) listener(JSON.parse(JSON.stringify(state)));
+    },
+    runnerListeners: () => ({ events: eventListeners.size, states: stateListeners.size }),
   };
   const slots = host as { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: FakeBridgeControl };
   slots.__DESKTOP__ = Object.freeze(bridge);
