@@ -198,6 +198,30 @@ describe("WalkService.start", () => {
     expect(service.get((started as { walkId: string }).walkId)?.reset).toBe(false);
   });
 
+  it("a save while the walk runs is remembered, so the save after its end replaces its own report", async () => {
+    let release: (error: Error) => void = () => undefined;
+    const { service } = setUp({
+      options: {
+        loadChromium: () => ({
+          launch: () =>
+            new Promise((_resolve, reject) => {
+              release = reject;
+            }),
+        }),
+      },
+    });
+    const { walkId } = (await service.start(REQUEST)) as { walkId: string };
+    const during = service.save(walkId);
+    expect([during.written, during.problems]).toEqual([true, []]);
+    release(new Error("gone"));
+    await service.settled();
+    expect(service.get(walkId)?.saved).toEqual(
+      expect.arrayContaining([expect.objectContaining({ path: during.file })]),
+    );
+    const after = service.save(walkId);
+    expect([after.written, after.problems]).toEqual([true, []]);
+  });
+
   it("lets one start through at a time and keeps starts and the browser install apart", async () => {
     let finishInstall: (answer: { ok: true }) => void = () => undefined;
     const { service } = setUp({

@@ -148,7 +148,8 @@ export type WalkStateView = {
   secondsPerStep: number | null;
 };
 
-type Running = { id: string; controller: AbortController; done: Promise<void> };
+/** The running walk; `record` is the walk's own copy, which it stores whole at every step. */
+type Running = { id: string; record: WalkRecord; controller: AbortController; done: Promise<void> };
 
 const defaultLookup: HostLookup = async (host) => (await dnsLookup(host)).address;
 
@@ -376,7 +377,7 @@ export class WalkService {
     }
     const reset = file.reset;
     const controller = new AbortController();
-    const running: Running = { id, controller, done: Promise.resolve() };
+    const running: Running = { id, record, controller, done: Promise.resolve() };
     this.#running = running;
     running.done = (async () => {
       let ended: WalkRecord | null = null;
@@ -493,6 +494,8 @@ export class WalkService {
     const saved = saveQaReport(link.folder, record, this.store.dir(walkId));
     if (saved.written) {
       record.saved = saved.saved;
+      // A running walk stores its own copy at its next step: that copy must know what was written.
+      if (this.#running?.id === walkId) this.#running.record.saved = saved.saved;
       this.store.save(record);
       this.#host.changed(walkId);
     }
