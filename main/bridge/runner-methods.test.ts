@@ -97,7 +97,14 @@ function pageWindow(platform: FakePlatform): FakeWindow {
 }
 
 /** The runner family registered over a fresh fake platform and the file's one engine. */
-async function kit(options: { os?: OsPlatform; userData?: string } = {}): Promise<Kit> {
+async function kit(
+  options: {
+    os?: OsPlatform;
+    userData?: string;
+    /** Engine methods answered here rather than by the engine: work that would leave loopback. */
+    answers?: Record<string, () => Promise<unknown>>;
+  } = {},
+): Promise<Kit> {
   const root = realpathSync(mkdtempSync(path.join(shared, "kit-")));
   const platform = new FakePlatform({ root, os: options.os ?? "darwin" });
   const main = pageWindow(platform);
@@ -107,7 +114,8 @@ async function kit(options: { os?: OsPlatform; userData?: string } = {}): Promis
   const engine = {
     call: (method: string, params?: unknown) => {
       calls.push({ method, params });
-      return host.call(method, params);
+      const answer = options.answers?.[method];
+      return answer === undefined ? host.call(method, params) : answer();
     },
     get state() {
       return host.state;
@@ -458,29 +466,35 @@ describe("rows that forward to the engine", () => {
       { token: RUN },
       { rejects: "That preview is out of date. Open Share this failure again." },
     ],
-    ["walkState", ["local", "p"], "walk.state", { profileKey: "local", projectId: "p" }, unknown],
-    ["walkModels", [], "walk.models", undefined, unknown],
-    ["walkForgetKey", [], "walk.forgetKey", undefined, unknown],
-    ["walkRemoveBrowser", [], "walk.removeBrowser", undefined, unknown],
-    ["walkStart", [WALK_START], "walk.start", WALK_START, unknown],
-    ["walkStop", [RUN], "walk.stop", { walkId: RUN }, unknown],
-    ["walkGet", [RUN], "walk.get", { walkId: RUN }, unknown],
-    ["walkList", ["p"], "walk.list", { projectId: "p" }, unknown],
     [
-      "walkShot",
-      [RUN, "shot-007.jpg"],
-      "walk.shot",
-      { walkId: RUN, name: "shot-007.jpg" },
-      unknown,
+      "walkState",
+      ["local", "p"],
+      "walk.state",
+      { profileKey: "local", projectId: "p" },
+      { available: true, hasKey: false, linked: false, guides: [] },
     ],
-    ["walkSave", [RUN], "walk.save", { walkId: RUN }, unknown],
-    ["walkAgentText", [RUN], "walk.agentText", { walkId: RUN }, unknown],
+    ["walkModels", [], "walk.models", undefined, { refused: "no_key" }],
+    ["walkForgetKey", [], "walk.forgetKey", undefined, { hasKey: false }],
+    ["walkRemoveBrowser", [], "walk.removeBrowser", undefined, undefined],
+    ["walkStart", [WALK_START], "walk.start", WALK_START, { refused: "no_key" }],
+    ["walkStop", [RUN], "walk.stop", { walkId: RUN }, undefined],
+    ["walkGet", [RUN], "walk.get", { walkId: RUN }, null],
+    ["walkList", ["p"], "walk.list", { projectId: "p" }, "array"],
+    ["walkShot", [RUN, "shot-007.jpg"], "walk.shot", { walkId: RUN, name: "shot-007.jpg" }, null],
+    [
+      "walkSave",
+      [RUN],
+      "walk.save",
+      { walkId: RUN },
+      { file: "", written: false, problems: ["not_linked"] },
+    ],
+    ["walkAgentText", [RUN], "walk.agentText", { walkId: RUN }, null],
     [
       "walkDismiss",
       [RUN, "QA-20240501-001"],
       "walk.dismiss",
       { walkId: RUN, qaId: "QA-20240501-001" },
-      unknown,
+      null,
     ],
     ["relayList", ["local"], "relay.list", { profileKey: "local" }, []],
     [
@@ -900,14 +914,26 @@ describe("what the shell does itself", () => {
 
     const key = `sk-or-v1-${"a".repeat(64)}`;
     k.platform.clipboard.text = `  ${key}\n`;
-    // This engine has no walks yet: the key stays on the clipboard for another try.
-    await expect(k.runner.walkPasteKey()).rejects.toThrow("Unknown method walk.setKey.");
+    expect(await k.runner.walkPasteKey()).toEqual({ hasKey: true });
     expect(k.calls).toEqual([{ method: "walk.setKey", params: { key } }]);
-    expect(k.platform.clipboard.text).toBe(`  ${key}\n`);
+    expect(k.platform.clipboard.text).toBe("");
+  });
+
+  it("leaves the key on the clipboard for another try when the engine doesn't take it", async () => {
+    const k = await kit({
+      answers: { "walk.setKey": () => Promise.reject(new Error("The keychain is locked.")) },
+    });
+    const key = `sk-or-v1-${"a".repeat(64)}`;
+    k.platform.clipboard.text = key;
+    await expect(k.runner.walkPasteKey()).rejects.toThrow("The keychain is locked.");
+    expect(k.platform.clipboard.text).toBe(key);
   });
 
   it("downloads the walker's browser only after the person said Download", async () => {
-    const k = await kit();
+    // The engine's install downloads from npm; here it answers as a failed download would.
+    const k = await kit({
+      answers: { "walk.installBrowser": async () => ({ ok: false, why: "download" }) },
+    });
     expect(await k.runner.walkInstallBrowser()).toBe(false);
     expect(k.calls).toEqual([]);
     expect(k.platform.dialogs.asked[0]!.box).toMatchObject({
@@ -919,9 +945,8 @@ describe("what the shell does itself", () => {
     });
     expect(k.platform.dialogs.asked[0]!.box.detail).toContain("Playwright 1.64.1 from npm");
     k.platform.dialogs.answer(0);
-    await expect(k.runner.walkInstallBrowser()).rejects.toThrow(
-      "Unknown method walk.installBrowser.",
-    );
+    expect(await k.runner.walkInstallBrowser()).toEqual({ ok: false, why: "download" });
+    expect(k.calls).toEqual([{ method: "walk.installBrowser", params: undefined }]);
   });
 });
 
