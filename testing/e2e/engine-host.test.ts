@@ -122,7 +122,7 @@ describe("the engine host over the real engine", () => {
       profiles: [{ key: "local", runnerId: null }],
     });
     expect(states.map((state) => state.mode)).toEqual(["starting", "own"]);
-    await expect(host.call("walk.start")).rejects.toThrow("Unknown method walk.start.");
+    await expect(host.call("walk.nope")).rejects.toThrow("Unknown method walk.nope.");
     // The start-up record's data directory is the one the engine locked.
     const pid = host.pid!;
     expect(lockPid()).toBe(pid);

@@ -95,10 +95,10 @@ describe("the engine process", () => {
         ],
       },
     });
-    expect(await engine.call(3, "walk.start")).toEqual({
+    expect(await engine.call(3, "walk.nope")).toEqual({
       type: "reply",
       id: 3,
-      error: "Unknown method walk.start.",
+      error: "Unknown method walk.nope.",
     });
 
     // A second init changes nothing and sends nothing.
