@@ -10,6 +10,7 @@ export const THIS_MACHINE_SHELL_WORDS = {
   "thisMachine.state.running": "Running",
   "thisMachine.state.paused": "Paused",
   "thisMachine.state.needsSetup": "Needs set-up",
+  "thisMachine.freeUpSpace": "Free up space",
 } as const satisfies Words;
 
 registerWords(THIS_MACHINE_SHELL_WORDS);
