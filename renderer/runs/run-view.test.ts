@@ -1,0 +1,478 @@
+import { describe, expect, it } from "vitest";
+import type { RunDetail, RunJob } from "../../contracts/runs";
+import { translate } from "../frame/word-map";
+import {
+  cloudRunView,
+  countsLine,
+  elapsedBetween,
+  failedChecks,
+  LineBuffer,
+  type LocalCheckRecord,
+  type LocalRunRecord,
+  localRunView,
+  type ProjectVerdict,
+  projectVerdict,
+  type RunCheckRow,
+  type RunProject,
+  runCounts,
+  type ServiceVerdict,
+  verdictHeadline,
+  verdictReasonText,
+  withCheckSlugs,
+} from "./run-view";
+
+const t = (key: string, params?: Record<string, string | number | undefined>) =>
+  translate("en", key, params);
+
+const P1 = "11111111-aaaa-4aaa-8aaa-000000000001";
+const P2 = "22222222-bbbb-4bbb-8bbb-000000000002";
+const SHA = "abcdef1234567890abcdef1234567890abcdef12";
+let jobSeq = 0;
+
+function job(fields: Partial<RunJob>): RunJob {
+  jobSeq += 1;
+  return {
+    id: `00000000-0000-4000-8000-${String(jobSeq).padStart(12, "0")}`,
+    projectId: P1,
+    checkKey: "unit",
+    name: "Unit tests",
+    kind: "command",
+    cloudWalk: false,
+    status: "completed",
+    result: "passed",
+    reason: null,
+    step: null,
+    runner: "Studio",
+    startedAt: "2026-01-01T10:00:00.000Z",
+    finishedAt: "2026-01-01T10:00:30.000Z",
+    totals: null,
+    commitSha: SHA,
+    branch: "main",
+    treeClean: true,
+    pushed: true,
+    firstError: null,
+    evidenceKept: [],
+    ...fields,
+  } as RunJob;
+}
+
+function detail(
+  jobs: RunJob[],
+  projects = [
+    { id: P1, name: "Web" },
+    { id: P2, name: "API" },
+  ],
+): RunDetail {
+  return {
+    run: {
+      id: "99999999-0000-4000-8000-000000000009",
+      status: "completed",
+      trigger: "manual",
+      runnerId: null,
+      runner: "Studio",
+      requestedBy: null,
+      projects,
+      counts: {
+        total: 0,
+        pending: 0,
+        passed: 0,
+        ran: 0,
+        failed: 0,
+        flaky: 0,
+        couldnt_run: 0,
+        skipped: 0,
+        cancelled: 0,
+        interrupted: 0,
+        expired: 0,
+      },
+      createdAt: "2026-01-01T09:59:00.000Z",
+      startedAt: "2026-01-01T10:00:00.000Z",
+      finishedAt: "2026-01-01T10:01:00.000Z",
+      stopOnFirstFailure: false,
+    },
+    jobs,
+    verdicts: [],
+    canRun: true,
+    canStop: false,
+  } as RunDetail;
+}
+
+function row(fields: Partial<RunCheckRow>): RunCheckRow {
+  return {
+    id: "r",
+    slug: "unit",
+    projectId: P1,
+    key: "unit",
+    name: "Unit tests",
+    kind: "command",
+    state: "passed",
+    result: "passed",
+    reason: null,
+    step: null,
+    startedAt: null,
+    durationMs: null,
+    totals: null,
+    commitSha: SHA,
+    treeClean: true,
+    pushed: true,
+    firstError: null,
+    evidenceKept: [],
+    runner: null,
+    local: null,
+    ...fields,
+  };
+}
+
+const project = (checks: RunCheckRow[]): RunProject => ({ id: P1, name: "Web", checks });
+
+describe("cloudRunView", () => {
+  it.each<[string, Partial<RunJob>, string, string | null]>([
+    ["expired without a result", { status: "expired", result: null }, "couldnt_run", "couldnt_run"],
+    ["completed without a result", { status: "completed", result: null }, "skipped", null],
+    [
+      "queued with a waiting reason",
+      {
+        status: "queued",
+        result: null,
+        reason: { code: "runner_asleep", runner: "Box", lastSeenAt: null },
+      },
+      "waiting",
+      null,
+    ],
+    ["queued without a reason", { status: "queued", result: null }, "queued", null],
+    [
+      "claimed and waiting for a lock",
+      { status: "claimed", result: null, step: { code: "waiting_for_lock", lock: "port-1" } },
+      "waiting",
+      null,
+    ],
+    [
+      "running a step",
+      { status: "running", result: null, step: { code: "building" } },
+      "running",
+      null,
+    ],
+    ["cancelled", { status: "cancelled", result: null }, "cancelled", null],
+    ["with a result", { status: "completed", result: "flaky" }, "flaky", "flaky"],
+  ])("a job %s has state %s and result %s", (_, fields, state, result) => {
+    const view = cloudRunView(detail([job(fields)]));
+    const only = view.projects[0]?.checks[0];
+    expect(only?.state).toBe(state);
+    expect(only?.result).toBe(result);
+  });
+
+  it("counts an expired job as done and couldn't run, and a result-less completed one as neither", () => {
+    const view = cloudRunView(
+      detail([
+        job({ status: "expired", result: null }),
+        job({ status: "completed", result: null, checkKey: "lint" }),
+      ]),
+    );
+    const counts = runCounts(view);
+    expect(counts).toMatchObject({ total: 2, done: 1, couldnt_run: 1, skipped: 0 });
+  });
+
+  it("gives a job that finished before it started a duration of 0", () => {
+    const view = cloudRunView(
+      detail([
+        job({ startedAt: "2026-01-01T10:00:05.000Z", finishedAt: "2026-01-01T10:00:00.000Z" }),
+      ]),
+    );
+    expect(view.projects[0]?.checks[0]?.durationMs).toBe(0);
+    expect(elapsedBetween(null, "2026-01-01T10:00:00.000Z")).toBeNull();
+  });
+
+  it("maps the run and orders projects by name, ties by id, a missing name as the id", () => {
+    const P0 = "00000000-cccc-4ccc-8ccc-000000000000";
+    const view = cloudRunView(
+      detail(
+        [job({ projectId: P1 }), job({ projectId: P2 }), job({ projectId: P0 })],
+        [
+          { id: P1, name: "Same" },
+          { id: P2, name: "Same" },
+        ],
+      ),
+    );
+    expect(view.projects.map((p) => [p.id, p.name])).toEqual([
+      [P0, P0],
+      [P1, "Same"],
+      [P2, "Same"],
+    ]);
+    expect(view).toMatchObject({
+      source: "cloud",
+      status: "finished",
+      runner: "Studio",
+      canRun: true,
+      canStop: false,
+    });
+  });
+});
+
+describe("withCheckSlugs", () => {
+  it("suffixes a key found in two projects with each project's id prefix and leaves a single key bare", () => {
+    const slugs = withCheckSlugs([
+      { key: "unit", projectId: P1 },
+      { key: "unit", projectId: P2 },
+      { key: "lint", projectId: P1 },
+    ]).map((r) => r.slug);
+    expect(slugs).toEqual(["unit~11111111", "unit~22222222", "lint"]);
+  });
+});
+
+describe("localRunView", () => {
+  const check = (fields: Partial<LocalCheckRecord>): LocalCheckRecord => ({
+    projectId: P1,
+    key: "unit",
+    name: "Unit tests",
+    kind: "command",
+    state: "done",
+    result: "passed",
+    reason: null,
+    startedAt: null,
+    durationMs: 1200,
+    totals: null,
+    commitSha: null,
+    treeClean: null,
+    pushed: null,
+    firstError: null,
+    ...fields,
+  });
+  const record = (checks: LocalCheckRecord[]): LocalRunRecord => ({
+    id: "run-1",
+    status: "running",
+    startedAt: "2026-01-01T10:00:00.000Z",
+    finishedAt: null,
+    options: { stopOnFirstFailure: true },
+    checks,
+  });
+
+  it("builds rows from the engine's records with their step and local reference", () => {
+    const view = localRunView(
+      record([
+        check({ key: "build", state: "running", result: null }),
+        check({ key: "lint", state: "done", result: null }),
+        check({ key: "e2e", state: "waiting", result: null }),
+      ]),
+      new Map([[P1, "Web"]]),
+      "This Mac",
+      new Map([[`${P1}:build`, { code: "building" }]]),
+    );
+    const rows = view.projects[0]?.checks ?? [];
+    expect(rows.map((r) => [r.id, r.state, r.result, r.step?.code ?? null])).toEqual([
+      [`${P1}:build`, "running", null, "building"],
+      [`${P1}:lint`, "skipped", null, null],
+      [`${P1}:e2e`, "waiting", null, null],
+    ]);
+    expect(rows[0]?.local).toEqual({ runId: "run-1", projectId: P1, key: "build" });
+    expect(view).toMatchObject({
+      source: "local",
+      status: "running",
+      createdAt: "2026-01-01T10:00:00.000Z",
+      canRun: true,
+      canStop: true,
+      stopOnFirstFailure: true,
+      runner: "This Mac",
+    });
+    expect(runCounts(view)).toMatchObject({ total: 3, done: 0, running: 1 });
+  });
+});
+
+describe("projectVerdict", () => {
+  const service = (
+    verdict: ServiceVerdict["verdict"],
+    commitSha: string | null,
+  ): ServiceVerdict => ({
+    projectId: P1,
+    verdict,
+    reason: null,
+    commitSha,
+  });
+  const words = (v: ProjectVerdict) => [verdictHeadline(t, v, "Web"), verdictReasonText(t, v)];
+
+  it.each<
+    [string, RunCheckRow[], "cloud" | "local", ServiceVerdict | null, [string, string | null]]
+  >([
+    [
+      "a failed check with 3 passed, 2 failed and 1 flaky tests",
+      [
+        row({
+          state: "failed",
+          result: "failed",
+          totals: { passed: 3, failed: 2, skipped: 4, flaky: 1 },
+        }),
+      ],
+      "cloud",
+      null,
+      ["Web isn't shippable.", "Unit tests: 2 of 6 failed."],
+    ],
+    [
+      "a failed check without totals",
+      [row({ state: "failed", result: "failed" })],
+      "cloud",
+      null,
+      ["Web isn't shippable.", "Unit tests failed."],
+    ],
+    [
+      "a failed check whose totals show no failed test",
+      [
+        row({
+          state: "failed",
+          result: "failed",
+          totals: { passed: 3, failed: 0, skipped: 0, flaky: 0 },
+        }),
+      ],
+      "cloud",
+      null,
+      ["Web isn't shippable.", "Unit tests failed."],
+    ],
+    [
+      "a failed check beside a changed tree",
+      [row({ treeClean: false }), row({ name: "Lint", state: "failed", result: "failed" })],
+      "cloud",
+      null,
+      ["Web isn't shippable.", "Lint failed."],
+    ],
+    [
+      "a local run that passed",
+      [row({})],
+      "local",
+      null,
+      ["Web is unproven.", "These results stayed on this machine."],
+    ],
+    [
+      "a changed tree",
+      [row({ treeClean: false })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Files were changed, so its results don't count."],
+    ],
+    [
+      "an unpushed commit",
+      [row({ pushed: false })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Its commit isn't pushed, so its results don't count yet."],
+    ],
+    [
+      "null tree and push flags",
+      [row({ treeClean: null, pushed: null })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Everything it ran passed at abcdef1."],
+    ],
+    [
+      "a couldn't-run check with a reason",
+      [
+        row({
+          state: "couldnt_run",
+          result: "couldnt_run",
+          reason: { code: "docker_not_running" },
+        }),
+      ],
+      "cloud",
+      null,
+      ["Web is unproven.", "Unit tests couldn't run: Docker isn't running."],
+    ],
+    [
+      "a couldn't-run check without a reason",
+      [row({ state: "couldnt_run", result: "couldnt_run" })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Unit tests didn't run, so it proved nothing."],
+    ],
+    [
+      "a skipped check",
+      [row({ state: "skipped", result: "skipped" })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Unit tests didn't run, so it proved nothing."],
+    ],
+    [
+      "the service's shippable on the checks' commit",
+      [row({})],
+      "cloud",
+      service("shippable", "abcdef12"),
+      ["Web is shippable at abcdef1.", null],
+    ],
+    [
+      "the service's shippable on another commit",
+      [row({})],
+      "cloud",
+      service("shippable", "0123456789"),
+      ["Web is unproven.", "Everything it ran passed at abcdef1."],
+    ],
+    [
+      "the service's not-yet on the checks' commit",
+      [row({})],
+      "cloud",
+      service("not_yet", SHA),
+      ["Web isn't shippable.", "Something else its gate asks for failed on this commit."],
+    ],
+    [
+      "the service's unproven on the checks' commit",
+      [row({})],
+      "cloud",
+      service("unproven", SHA),
+      ["Web is unproven.", "Not everything its gate asks for was proved on this commit."],
+    ],
+    [
+      "no commit on any check",
+      [row({ commitSha: null })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Not everything its gate asks for was proved on this commit."],
+    ],
+  ])("%s", (_, rows, source, verdict, expected) => {
+    expect(words(projectVerdict(project(rows), source, verdict))).toEqual(expected);
+  });
+});
+
+describe("countsLine", () => {
+  it.each<[Record<string, number>, string]>([
+    [{ passed: 2, failed: 0, pending: 1 }, "2 passed · 1 to go"],
+    [
+      { pending: 1, couldnt_run: 1, expired: 2, passed: 1, total: 9 },
+      "1 passed · 1 couldn't run · 2 expired · 1 to go",
+    ],
+    [{ total: 3, done: 3, running: 1 }, ""],
+  ])("%o reads %s", (counts, text) => {
+    expect(countsLine(t, counts)).toBe(text);
+  });
+});
+
+it("lists the failed rows, projects in view order", () => {
+  const view = cloudRunView(
+    detail([
+      job({ projectId: P1, result: "failed", checkKey: "a" }),
+      job({ projectId: P2, result: "failed", checkKey: "b" }),
+      job({ projectId: P2, result: "passed", checkKey: "c" }),
+    ]),
+  );
+  expect(failedChecks(view).map((r) => r.key)).toEqual(["b", "a"]);
+});
+
+describe("LineBuffer", () => {
+  it("cuts at line feeds with or without a carriage return and keeps the tail apart", () => {
+    const buffer = new LineBuffer();
+    buffer.push("a\r\nb");
+    buffer.push("c\n");
+    expect(buffer.lines()).toEqual(["a", "bc"]);
+    buffer.push("x");
+    expect(buffer.lines()).toEqual(["a", "bc", "x"]);
+    expect(buffer.finished()).toEqual(["a", "bc"]);
+  });
+
+  it.each<[string[], string[]]>([
+    [["50%\r75%\r", "100%\n"], ["50%\r75%\r100%"]],
+    [
+      ["a\r", "\nb\n"],
+      ["a", "b"],
+    ],
+    [["\n\n"], ["", ""]],
+    [[""], []],
+  ])("%o gives %o", (chunks, lines) => {
+    const buffer = new LineBuffer();
+    for (const chunk of chunks) buffer.push(chunk);
+    expect(buffer.lines()).toEqual(lines);
+  });
+});

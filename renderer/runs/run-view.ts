@@ -1,0 +1,473 @@
+// One model of a run for both sources: a run the service queued as jobs, and a run
+// this machine's engine ran on its own. The board, the run pages and the result view
+// read only this model, so a run looks the same wherever it came from.
+import type { CheckResult, JobReason, ProgressStep } from "../../contracts/results";
+import type { RunDetail, RunJob } from "../../contracts/runs";
+import "./runs-words";
+import { type CodeRecord, checkReasonText, type WordFn } from "./words";
+
+export type RunStatus = "queued" | "running" | "finished" | "cancelled" | "expired";
+export type ActiveCheckState = "queued" | "waiting" | "running";
+export type RowState = CheckResult | ActiveCheckState;
+
+export type TestTotals = {
+  readonly passed: number;
+  readonly failed: number;
+  readonly skipped: number;
+  readonly flaky: number;
+};
+
+export type RunCheckRow = {
+  readonly id: string;
+  readonly slug: string;
+  readonly projectId: string;
+  readonly key: string;
+  readonly name: string;
+  readonly kind: string;
+  readonly state: RowState;
+  readonly result: CheckResult | null;
+  readonly reason: CodeRecord | null;
+  readonly step: CodeRecord | null;
+  readonly startedAt: string | null;
+  readonly durationMs: number | null;
+  readonly totals: TestTotals | null;
+  readonly commitSha: string | null;
+  readonly treeClean: boolean | null;
+  readonly pushed: boolean | null;
+  readonly firstError: string | null;
+  readonly evidenceKept: readonly string[];
+  readonly runner: string | null;
+  readonly local: {
+    readonly runId: string;
+    readonly projectId: string;
+    readonly key: string;
+  } | null;
+};
+
+export type RunProject = {
+  readonly id: string;
+  readonly name: string;
+  readonly checks: readonly RunCheckRow[];
+};
+
+export type ServiceVerdict = RunDetail["verdicts"][number];
+
+export type RunView = {
+  readonly id: string;
+  readonly source: "cloud" | "local";
+  readonly status: RunStatus;
+  readonly runner: string | null;
+  readonly createdAt: string;
+  readonly startedAt: string | null;
+  readonly finishedAt: string | null;
+  readonly stopOnFirstFailure: boolean;
+  readonly projects: readonly RunProject[];
+  readonly verdicts: ReadonlyMap<string, ServiceVerdict>;
+  readonly canRun: boolean;
+  readonly canStop: boolean;
+};
+
+/** The engine's record of one check, as the bridge hands it to the pages. */
+export type LocalCheckRecord = {
+  readonly projectId: string;
+  readonly key: string;
+  readonly name: string;
+  readonly kind: string;
+  readonly state: "queued" | "waiting" | "running" | "done";
+  readonly result: CheckResult | null;
+  readonly reason: CodeRecord | null;
+  readonly startedAt: string | null;
+  readonly durationMs: number | null;
+  readonly totals: TestTotals | null;
+  readonly commitSha: string | null;
+  readonly treeClean: boolean | null;
+  readonly pushed: boolean | null;
+  readonly firstError: string | null;
+};
+
+/** The engine's record of one run. */
+export type LocalRunRecord = {
+  readonly id: string;
+  readonly status: "running" | "finished";
+  readonly startedAt: string;
+  readonly finishedAt: string | null;
+  readonly options: { readonly stopOnFirstFailure: boolean };
+  readonly checks: readonly LocalCheckRecord[];
+};
+
+type UnslugRow = Omit<RunCheckRow, "slug">;
+
+export function isActiveCheck(row: { readonly state: string }): boolean {
+  return row.state === "queued" || row.state === "waiting" || row.state === "running";
+}
+
+export function isRunFinal(view: { readonly status: RunStatus }): boolean {
+  return view.status === "finished" || view.status === "cancelled" || view.status === "expired";
+}
+
+export function shortSha(sha: string): string {
+  return sha.slice(0, 7);
+}
+
+export function elapsedBetween(from: string | null, to: string | null): number | null {
+  if (from === null || to === null) return null;
+  const ms = Date.parse(to) - Date.parse(from);
+  if (Number.isNaN(ms)) return null;
+  return Math.max(0, Math.round(ms));
+}
+
+export function jobState(job: RunJob): RowState {
+  if (job.result !== null) return job.result;
+  switch (job.status) {
+    case "claimed":
+    case "running":
+      return job.step?.code === "waiting_for_lock" ? "waiting" : "running";
+    case "queued":
+      return job.reason !== null ? "waiting" : "queued";
+    case "cancelled":
+      return "cancelled";
+    case "expired":
+      return "couldnt_run";
+    default:
+      return "skipped";
+  }
+}
+
+/** The check's name in a page address: its key, made unique across projects when needed. */
+export function withCheckSlugs<R extends { readonly key: string; readonly projectId: string }>(
+  rows: readonly R[],
+): (R & { slug: string })[] {
+  const seen = new Map<string, number>();
+  for (const row of rows) seen.set(row.key, (seen.get(row.key) ?? 0) + 1);
+  return rows.map((row) => ({
+    ...row,
+    slug: (seen.get(row.key) ?? 0) > 1 ? `${row.key}~${row.projectId.slice(0, 8)}` : row.key,
+  }));
+}
+
+const nameOrder = new Intl.Collator(undefined, { sensitivity: "base" });
+
+export function groupRunProjects(
+  rows: readonly RunCheckRow[],
+  names: ReadonlyMap<string, string>,
+): RunProject[] {
+  const byId = new Map<string, RunCheckRow[]>();
+  for (const row of rows) {
+    const list = byId.get(row.projectId);
+    if (list === undefined) byId.set(row.projectId, [row]);
+    else list.push(row);
+  }
+  const projects = [...byId].map(([id, checks]) => ({ id, name: names.get(id) ?? id, checks }));
+  return projects.sort(
+    (a, b) => nameOrder.compare(a.name, b.name) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0),
+  );
+}
+
+export function cloudRunView(detail: RunDetail): RunView {
+  const rows: UnslugRow[] = detail.jobs.map((job) => ({
+    id: job.id,
+    projectId: job.projectId,
+    key: job.checkKey,
+    name: job.name,
+    kind: job.kind,
+    state: jobState(job),
+    result: job.result ?? (job.status === "expired" ? "couldnt_run" : null),
+    reason: job.reason as (JobReason & CodeRecord) | null,
+    step: job.step as (ProgressStep & CodeRecord) | null,
+    startedAt: job.startedAt,
+    durationMs: elapsedBetween(job.startedAt, job.finishedAt),
+    totals: job.totals,
+    commitSha: job.commitSha,
+    treeClean: job.treeClean,
+    pushed: job.pushed,
+    firstError: job.firstError,
+    evidenceKept: job.evidenceKept,
+    runner: job.runner,
+    local: null,
+  }));
+  const names = new Map(detail.run.projects.map((project) => [project.id, project.name]));
+  const { run } = detail;
+  return {
+    id: run.id,
+    source: "cloud",
+    status: run.status === "completed" ? "finished" : run.status,
+    runner: run.runner,
+    createdAt: run.createdAt,
+    startedAt: run.startedAt,
+    finishedAt: run.finishedAt,
+    stopOnFirstFailure: run.stopOnFirstFailure,
+    projects: groupRunProjects(withCheckSlugs(rows), names),
+    verdicts: new Map(detail.verdicts.map((verdict) => [verdict.projectId, verdict])),
+    canRun: detail.canRun,
+    canStop: detail.canStop,
+  };
+}
+
+/** The check reference: the project id, a colon and the check key. */
+export function checkRef(projectId: string, key: string): string {
+  return `${projectId}:${key}`;
+}
+
+export function localRunView(
+  record: LocalRunRecord,
+  names: ReadonlyMap<string, string>,
+  runnerName: string | null,
+  steps: ReadonlyMap<string, CodeRecord> = new Map(),
+): RunView {
+  const rows: UnslugRow[] = record.checks.map((check) => {
+    const ref = checkRef(check.projectId, check.key);
+    const state: RowState = check.result ?? (check.state === "done" ? "skipped" : check.state);
+    return {
+      id: ref,
+      projectId: check.projectId,
+      key: check.key,
+      name: check.name,
+      kind: check.kind,
+      state,
+      result: check.result,
+      reason: check.reason,
+      step: check.state === "running" && check.result === null ? (steps.get(ref) ?? null) : null,
+      startedAt: check.startedAt,
+      durationMs: check.durationMs,
+      totals: check.totals,
+      commitSha: check.commitSha,
+      treeClean: check.treeClean,
+      pushed: check.pushed,
+      firstError: check.firstError,
+      evidenceKept: [],
+      runner: runnerName,
+      local: { runId: record.id, projectId: check.projectId, key: check.key },
+    };
+  });
+  return {
+    id: record.id,
+    source: "local",
+    status: record.status === "finished" ? "finished" : "running",
+    runner: runnerName,
+    createdAt: record.startedAt,
+    startedAt: record.startedAt,
+    finishedAt: record.finishedAt,
+    stopOnFirstFailure: record.options.stopOnFirstFailure,
+    projects: groupRunProjects(withCheckSlugs(rows), names),
+    verdicts: new Map(),
+    canRun: true,
+    canStop: true,
+  };
+}
+
+export type LocalCounts = {
+  total: number;
+  done: number;
+  running: number;
+  passed: number;
+  failed: number;
+  flaky: number;
+  ran: number;
+  couldnt_run: number;
+  skipped: number;
+  cancelled: number;
+  interrupted: number;
+};
+
+export function runCounts(view: RunView): LocalCounts {
+  const counts: LocalCounts = {
+    total: 0,
+    done: 0,
+    running: 0,
+    passed: 0,
+    failed: 0,
+    flaky: 0,
+    ran: 0,
+    couldnt_run: 0,
+    skipped: 0,
+    cancelled: 0,
+    interrupted: 0,
+  };
+  for (const project of view.projects) {
+    for (const row of project.checks) {
+      counts.total += 1;
+      if (row.state === "running") counts.running += 1;
+      if (row.result !== null) {
+        counts.done += 1;
+        counts[row.result] += 1;
+      }
+    }
+  }
+  return counts;
+}
+
+export const COUNT_ORDER = [
+  "passed",
+  "failed",
+  "flaky",
+  "ran",
+  "couldnt_run",
+  "skipped",
+  "cancelled",
+  "interrupted",
+  "expired",
+  "pending",
+] as const;
+
+export function countsLine(
+  t: WordFn,
+  counts: Partial<Readonly<Record<(typeof COUNT_ORDER)[number], number>>>,
+): string {
+  const parts: string[] = [];
+  for (const name of COUNT_ORDER) {
+    const count = counts[name] ?? 0;
+    if (count > 0) parts.push(t(`runs.count.${name}`, { count }));
+  }
+  return parts.join(" · ");
+}
+
+export function failedChecks(view: RunView): RunCheckRow[] {
+  return view.projects.flatMap((project) =>
+    project.checks.filter((row) => row.result === "failed"),
+  );
+}
+
+export function statusKey(status: RunStatus): string {
+  return `runs.status.${status === "finished" ? "completed" : status}`;
+}
+
+export type VerdictKey =
+  "runs.verdict.notShippable" | "runs.verdict.unproven" | "runs.verdict.shippable";
+
+export type VerdictReason =
+  | {
+      readonly key: "runs.verdict.failedTests";
+      readonly check: string;
+      readonly failed: number;
+      readonly total: number;
+    }
+  | { readonly key: "runs.verdict.failedCheck" | "runs.verdict.notRun"; readonly check: string }
+  | {
+      readonly key: "runs.verdict.couldntRun";
+      readonly check: string;
+      readonly reason: CodeRecord | null;
+    }
+  | { readonly key: "runs.verdict.allPassed"; readonly sha: string }
+  | {
+      readonly key:
+        | "runs.verdict.local"
+        | "runs.verdict.dirty"
+        | "runs.verdict.unpushed"
+        | "runs.verdict.gate"
+        | "runs.verdict.gateFailed";
+    };
+
+export type ProjectVerdict = {
+  readonly key: VerdictKey;
+  readonly reason: VerdictReason | null;
+  readonly sha: string | null;
+};
+
+/** Whether the project's work proves it shippable, worked out once the run is final. */
+export function projectVerdict(
+  project: RunProject,
+  source: RunView["source"],
+  service: ServiceVerdict | null | undefined,
+): ProjectVerdict {
+  const rows = project.checks;
+  const unproven = (reason: VerdictReason): ProjectVerdict => ({
+    key: "runs.verdict.unproven",
+    reason,
+    sha: null,
+  });
+  const failed = rows.find((row) => row.result === "failed");
+  if (failed !== undefined) {
+    const totals = failed.totals;
+    const reason: VerdictReason =
+      totals !== null && totals.failed > 0
+        ? {
+            key: "runs.verdict.failedTests",
+            check: failed.name,
+            failed: totals.failed,
+            total: totals.passed + totals.failed + totals.flaky,
+          }
+        : { key: "runs.verdict.failedCheck", check: failed.name };
+    return { key: "runs.verdict.notShippable", reason, sha: null };
+  }
+  if (source === "local") return unproven({ key: "runs.verdict.local" });
+  if (rows.some((row) => row.treeClean === false)) return unproven({ key: "runs.verdict.dirty" });
+  if (rows.some((row) => row.pushed === false)) return unproven({ key: "runs.verdict.unpushed" });
+  const broken = rows.find((row) => row.result === "couldnt_run" || row.result === "interrupted");
+  if (broken !== undefined) {
+    return unproven({ key: "runs.verdict.couldntRun", check: broken.name, reason: broken.reason });
+  }
+  const notRun = rows.find((row) => row.result === "skipped" || row.result === "cancelled");
+  if (notRun !== undefined) return unproven({ key: "runs.verdict.notRun", check: notRun.name });
+  const serviceSha = service?.commitSha ?? null;
+  const counted =
+    service !== null &&
+    service !== undefined &&
+    serviceSha !== null &&
+    rows.some((row) => row.commitSha?.startsWith(serviceSha) === true)
+      ? service.verdict
+      : null;
+  if (counted === "shippable" && serviceSha !== null) {
+    return { key: "runs.verdict.shippable", reason: null, sha: shortSha(serviceSha) };
+  }
+  if (counted === "not_yet") {
+    return {
+      key: "runs.verdict.notShippable",
+      reason: { key: "runs.verdict.gateFailed" },
+      sha: null,
+    };
+  }
+  const withSha = rows.find((row) => row.commitSha !== null);
+  if (counted === "unproven" || withSha === undefined || withSha.commitSha === null) {
+    return unproven({ key: "runs.verdict.gate" });
+  }
+  const sha = shortSha(withSha.commitSha);
+  return { key: "runs.verdict.unproven", reason: { key: "runs.verdict.allPassed", sha }, sha };
+}
+
+/** The verdict's headline: "{project} is shippable at {sha}." and the like. */
+export function verdictHeadline(t: WordFn, verdict: ProjectVerdict, projectName: string): string {
+  return verdict.key === "runs.verdict.shippable"
+    ? t(verdict.key, { project: projectName, sha: verdict.sha ?? "" })
+    : t(verdict.key, { project: projectName });
+}
+
+export function verdictReasonText(t: WordFn, verdict: ProjectVerdict): string | null {
+  const reason = verdict.reason;
+  if (reason === null) return null;
+  switch (reason.key) {
+    case "runs.verdict.failedTests":
+      return t(reason.key, { check: reason.check, failed: reason.failed, total: reason.total });
+    case "runs.verdict.failedCheck":
+    case "runs.verdict.notRun":
+      return t(reason.key, { check: reason.check });
+    case "runs.verdict.couldntRun":
+      return reason.reason !== null
+        ? t(reason.key, { check: reason.check, reason: checkReasonText(t, reason.reason) })
+        : t("runs.verdict.notRun", { check: reason.check });
+    case "runs.verdict.allPassed":
+      return t(reason.key, { sha: reason.sha });
+    default:
+      return t(reason.key);
+  }
+}
+
+/** Streamed output cut into lines; a lone carriage return stays in its line. */
+export class LineBuffer {
+  readonly #done: string[] = [];
+  #tail = "";
+
+  push(chunk: string): void {
+    const pieces = (this.#tail + chunk).split(/\r?\n/);
+    this.#tail = pieces.pop() ?? "";
+    for (const piece of pieces) this.#done.push(piece);
+  }
+
+  /** The finished lines only. */
+  finished(): string[] {
+    return [...this.#done];
+  }
+
+  lines(): string[] {
+    return this.#tail === "" ? [...this.#done] : [...this.#done, this.#tail];
+  }
+}
