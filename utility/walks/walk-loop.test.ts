@@ -353,12 +353,18 @@ describe("walkGuides", () => {
   it("confirming after only read and look adds no evidence", async () => {
     const { run } = setUp(
       [
-        [{ name: "report_finding", args: FINDING }, { name: "finish" }],
+        [
+          { name: "report_finding", args: FINDING },
+          { name: "click", args: { name: "Later" } },
+          { name: "finish" },
+        ],
         [{ name: "read" }, { name: "look" }, { name: "confirm", args: { reproduced: true } }],
       ],
       { guides: [GUIDES[0] as WalkGuide] },
     );
     const record = await walkGuides(run);
+    // the walk's latest screenshot is the guide's click, not one of the reproduction
+    expect(record.shot).toBe("shot-002.jpg");
     expect(record.findings[0]?.evidence).toEqual(["shot-001.jpg"]);
     expect(record.findings[0]?.confidence).toBe("Confirmed");
   });
@@ -480,6 +486,24 @@ describe("walkGuides", () => {
     const record = await walkGuides(run);
     expect(record.reset).toBe(false);
     expect(record.status).toBe("finished");
+  });
+
+  it("keeps at most 200 refused requests, with the persona password hidden", async () => {
+    const { run, fake } = setUp([[{ name: "finish" }]], { guides: [GUIDES[0] as WalkGuide] });
+    run.browsing = (sink) => ({
+      ...fake.browsing,
+      async fresh() {
+        for (let n = 0; n < 205; n += 1)
+          sink({ url: `http://far.test/${PASSWORD}/${n}`, why: "origin" });
+        return fake.browsing.fresh();
+      },
+    });
+    const record = await walkGuides(run);
+    expect(record.blocked).toHaveLength(200);
+    expect(record.blocked[0]).toEqual({
+      url: "http://far.test/[persona password]/0",
+      why: "origin",
+    });
   });
 
   it("ends failed when the browser doesn't launch, still closing it", async () => {
