@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { isErrorLine, type LogSpan, parseAnsiLine, plainLogText } from "./log-text";
+
+const E = "\x1b";
+
+describe("plainLogText", () => {
+  it.each([
+    ["plain text", "plain text"],
+    ["50%\r75%\r100%", "100%"],
+    ["done\r", "done"],
+    ["a\r\r", ""],
+    [`${E}[31mred${E}[0m`, "red"],
+    [`${E}]0;title${E}\\after`, "after"],
+    [`${E}]8;;http://x${E}[1mlink`, "link"],
+    [`${E}]0;bell-ended\x07text`, "text"],
+    [`${E}(Bkept`, "(Bkept"],
+    [`${E}Mmoved`, "moved"],
+    [`${E}[2K${E}[1Gprogress`, "progress"],
+    ["tab\tstays", "tab\tstays"],
+    ["bell\x07gone\x7f", "bellgone"],
+    [`\x9b31mcsi8bit`, "csi8bit"],
+  ])("%j reads %j", (line, text) => {
+    expect(plainLogText(line)).toBe(text);
+  });
+});
+
+describe("parseAnsiLine", () => {
+  const span = (text: string, tone: LogSpan["tone"] = null, bold = false): LogSpan => ({
+    text,
+    tone,
+    bold,
+  });
+  it.each<[string, LogSpan[]]>([
+    [`${E}[31mFAIL ${E}[0m done`, [span("FAIL ", "critical"), span(" done")]],
+    [`${E}[31mFAIL${E}[0m done`, [span("FAIL", "critical"), span(" done")]],
+    [`${E}[1;2mword`, [span("word", "muted", true)]],
+    [`${E}[38;5;196mx`, [span("x")]],
+    [`${E}[48;5;1mx`, [span("x")]],
+    [`${E}[48;2;255;0;0mx`, [span("x")]],
+    [`${E}[38;2;255;0;0;32mx`, [span("x", "ok")]],
+    [`${E}[90mword`, [span("word", "muted")]],
+    [`${E}[34mword`, [span("word")]],
+    [`${E}[92mok${E}[32m more`, [span("ok more", "ok")]],
+    [
+      `${E}[33;1mwarn${E}[22m plain${E}[39m none`,
+      [span("warn", "warn", true), span(" plain", "warn"), span(" none")],
+    ],
+    [`${E}[38;5;9mred${E}[mreset`, [span("red", "critical"), span("reset")]],
+    [`${E}[38;5;240mgrey`, [span("grey", "muted")]],
+    [`${E}[38;5mmissing`, [span("missing")]],
+    [`${E}[31m50%\r${E}[32m100%`, [span("100%", "ok")]],
+    [`${E}[31m${E}[0m`, [span("")]],
+    ["no escape\rlast", [span("last")]],
+    [`${E}[4;7;41munderlined`, [span("underlined")]],
+  ])("%j gives %j", (line, spans) => {
+    expect(parseAnsiLine(line)).toEqual(spans);
+  });
+});
+
+describe("isErrorLine", () => {
+  it.each<[string, boolean]>([
+    [`${E}[31mFAIL ${E}[0m done`, true],
+    [`${E}[1;31mred`, true],
+    [`${E}[91mred`, true],
+    [`${E}[38;5;1mred`, true],
+    [`${E}[38;5;9;1mred`, true],
+    [`${E}[38;5;196mred-ish`, false],
+    [`${E}[38;5;12mblue`, false],
+    [`${E}[131mnot a colour`, false],
+    ["Build FAILED", true],
+    ["failed to build", false],
+    ["  error: something broke", true],
+    ["errors were found", false],
+    ["  ✖ thing", true],
+    ["✗x", false],
+    ["× 2 failing", true],
+    ["fatal: not a git repository", true],
+    ["panic: runtime error", true],
+    ["Error: boom", true],
+    ["TypeError: x is undefined", true],
+    ["Errors: none", false],
+    ["mid error here", false],
+    ["FAILURE", false],
+    ["Tests: 1 FAIL", true],
+    [`${E}[32mERROR${E}[0m`, true],
+    ["ERROR", true],
+  ])("%j is an error line: %s", (line, flag) => {
+    expect(isErrorLine(line)).toBe(flag);
+  });
+});
