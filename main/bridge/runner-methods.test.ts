@@ -386,8 +386,6 @@ describe("the method table", () => {
   });
 });
 
-const unknown = "unknown";
-
 describe("rows that forward to the engine", () => {
   it.each([
     ["status", [], "status", undefined, { approvalsTampered: false }],
@@ -522,9 +520,7 @@ describe("rows that forward to the engine", () => {
   ] as const)("%s %j asks the engine's %s", async (name, args, method, params, answer) => {
     const k = await kit();
     const asked = call(k.runner, name, args);
-    if (answer === unknown) {
-      await expect(asked).rejects.toThrow(`Unknown method ${method}.`);
-    } else if (answer === "number") {
+    if (answer === "number") {
       expect(typeof (await asked)).toBe("number");
     } else if (answer === "array") {
       expect(Array.isArray(await asked)).toBe(true);
