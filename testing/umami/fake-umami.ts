@@ -208,6 +208,6 @@ export class FakeUmami {
 export function cloudToFake(fake: FakeUmami, api: string): typeof fetch {
   return (input, init) => {
     const url = String(input);
-    return fetch(url.startsWith(api) ? fake.origin + "/v1" + url.slice(api.length) : url, init);
+    return fetch(url.startsWith(api) ? `${fake.origin}/v1${url.slice(api.length)}` : url, init);
   };
 }

@@ -297,7 +297,7 @@ describe("compose files", () => {
       "services:",
       "  web:",
       "    build: .",
-      "    image: docker.io/acme/web:1.2@sha256:" + "a".repeat(64),
+      `    image: docker.io/acme/web:1.2@sha256:${"a".repeat(64)}`,
       "  db:",
       "    image: postgres/postgres:16",
       "  api:",
