@@ -45,6 +45,7 @@ export const SCREEN_NAMES = [
   "PeopleRoute",
   "ConnectionsRoute",
   "ProjectsRoute",
+  "ThisMachineRoute",
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -103,6 +104,7 @@ export const SCREENS: ScreenLoaders = {
     named(() => import("../connections/connections-page"), "ConnectionsRoute"),
   ),
   ProjectsRoute: inWorkspace(named(() => import("../projects/projects-page"), "ProjectsRoute")),
+  ThisMachineRoute: named(() => import("../machine/this-machine-screen"), "ThisMachinePage"),
 };
 
 function lazy(screens: ScreenLoaders, name: ScreenName) {
@@ -196,6 +198,16 @@ export function buildRouteTree(screens: ScreenLoaders = SCREENS) {
       getParentRoute: () => app,
       path: "app/$slug/projects/$",
       component: lazy(screens, "ProjectsRoute"),
+    }),
+    createRoute({
+      getParentRoute: () => app,
+      path: "app/$slug/this-machine",
+      component: lazy(screens, "ThisMachineRoute"),
+    }),
+    createRoute({
+      getParentRoute: () => app,
+      path: "app/$slug/this-machine/$",
+      component: lazy(screens, "ThisMachineRoute"),
     }),
   ];
 

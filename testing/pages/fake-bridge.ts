@@ -32,10 +32,13 @@ export type FakeBridgeConfig = {
   pending?: readonly unknown[];
   /**
    * Scripted answers of runner members, by member name: each call takes the next answer
-   * and the last one repeats. An answer `{ "reject": text }` fails the call with that text.
+   * and the last one repeats. An answer `{ "reject": text }` fails the call with that text;
+   * `{ "byArgs": { [JSON of the arguments]: answer } }` picks the answer by the arguments.
    * Only scripted members (and `status` and the listeners) exist on the family.
    */
   runner?: Readonly<Record<string, readonly unknown[]>>;
+  /** Scripted answers of first-run members, as for `runner`; calls are recorded as "firstRun.<name>". */
+  firstRun?: Readonly<Record<string, readonly unknown[]>>;
 };
 
 /** One call of a runner member, with its arguments as the page passed them. */
@@ -90,16 +93,23 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
   for (const [method, answers] of Object.entries(config.runner ?? {})) {
     scripts.set(method, [...answers]);
   }
+  for (const [method, answers] of Object.entries(config.firstRun ?? {})) {
+    scripts.set(`firstRun.${method}`, [...answers]);
+  }
   const eventListeners = new Set<(data: unknown) => void>();
   const stateListeners = new Set<(data: unknown) => void>();
   const scripted =
     (method: string) =>
     (...args: unknown[]) => {
-      calls.push(`runner.${method}`);
+      calls.push(method.startsWith("firstRun.") ? method : `runner.${method}`);
       runnerCalls.push({ method, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
       const answers = scripts.get(method) ?? [];
       const next = answers.length > 1 ? answers.shift() : answers[0];
-      const value = next === undefined ? undefined : JSON.parse(JSON.stringify(next));
+      let value = next === undefined ? undefined : JSON.parse(JSON.stringify(next));
+      // `{ byArgs: { [JSON of the arguments]: answer } }` answers by what was asked.
+      if (value !== null && typeof value === "object" && "byArgs" in value) {
+        value = (value as { byArgs: Record<string, unknown> }).byArgs[JSON.stringify(args)];
+      }
       if (value !== null && typeof value === "object" && "reject" in value) {
         return Promise.reject(new Error(String((value as { reject: unknown }).reject)));
       }
@@ -127,7 +137,11 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       return () => {};
     },
   };
-  for (const method of scripts.keys()) runnerMembers[method] = scripted(method);
+  const firstRunMembers: Record<string, unknown> = {};
+  for (const method of scripts.keys()) {
+    if (method.startsWith("firstRun.")) firstRunMembers[method.slice(9)] = scripted(method);
+    else runnerMembers[method] = scripted(method);
+  }
   const announce = () => {
     for (const listener of [...sessionListeners]) listener();
   };
@@ -160,6 +174,7 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
         return undefined;
       }),
     runner: Object.freeze(runnerMembers),
+    firstRun: Object.freeze(firstRunMembers),
     onNavigate: (listener: (route: string) => void) => {
       calls.push("onNavigate");
       void listener;
