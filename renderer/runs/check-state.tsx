@@ -85,7 +85,39 @@ export type RunWords = {
   stepWaiting: string;
   stepRunning: string;
   stepAnnounce: (name: string, state: string, detail?: string | null) => string;
+  logToolbar: string;
+  logLines: string;
+  logSearch: string;
+  logSearchLabel: string;
+  logSearchClose: string;
+  logMatchPrevious: string;
+  logMatchNext: string;
+  logMatchCount: (n: string, total: string) => string;
+  logNoMatches: string;
+  logMatchAt: (n: string, total: string, line: string) => string;
+  logErrorPrevious: string;
+  logErrorNext: string;
+  logErrorAt: (n: string, total: string, line: string) => string;
+  logNoErrors: string;
+  logWrap: string;
+  logCopyAll: string;
+  logCopied: string;
+  logCopyRefused: string;
+  logOpenRaw: string;
+  logJumpToLatest: string;
+  logEmpty: string;
+  /** The log's description when a raw file can be opened; counts as numbers and as text. */
+  logAlternative: (lines: number, linesText: string, errors: number, errorsText: string) => string;
+  logAlternativeNoRaw: (
+    lines: number,
+    linesText: string,
+    errors: number,
+    errorsText: string,
+  ) => string;
 };
+
+const logCounts = (lines: number, linesText: string, errors: number, errorsText: string) =>
+  `${linesText} ${lines === 1 ? "line" : "lines"}, ${errorsText} ${errors === 1 ? "error" : "errors"}`;
 
 /** The run words' English texts. */
 export const RUN_WORDS: Readonly<RunWords> = Object.freeze({
@@ -103,6 +135,31 @@ export const RUN_WORDS: Readonly<RunWords> = Object.freeze({
   stepRunning: "Running",
   stepAnnounce: (name: string, state: string, detail?: string | null) =>
     `${name} ${state.toLowerCase()}${detail === undefined || detail === null || detail === "" ? "" : `, ${detail}`}.`,
+  logToolbar: "Log tools",
+  logLines: "Log lines",
+  logSearch: "Search",
+  logSearchLabel: "Search the log",
+  logSearchClose: "Close search",
+  logMatchPrevious: "Previous match",
+  logMatchNext: "Next match",
+  logMatchCount: (n: string, total: string) => `${n} of ${total}`,
+  logNoMatches: "No matches",
+  logMatchAt: (n: string, total: string, line: string) => `Match ${n} of ${total}, line ${line}`,
+  logErrorPrevious: "Previous error",
+  logErrorNext: "Next error",
+  logErrorAt: (n: string, total: string, line: string) => `Error ${n} of ${total}, line ${line}`,
+  logNoErrors: "No errors in this log",
+  logWrap: "Wrap lines",
+  logCopyAll: "Copy all",
+  logCopied: "Copied",
+  logCopyRefused: "Couldn't copy. Open the raw file instead.",
+  logOpenRaw: "Open raw file",
+  logJumpToLatest: "Jump to latest",
+  logEmpty: "No output yet.",
+  logAlternative: (lines: number, linesText: string, errors: number, errorsText: string) =>
+    `${logCounts(lines, linesText, errors, errorsText)}. Copy all or open the raw file to read the whole log.`,
+  logAlternativeNoRaw: (lines: number, linesText: string, errors: number, errorsText: string) =>
+    `${logCounts(lines, linesText, errors, errorsText)}. Copy all to read the whole log.`,
 });
 
 const RUN_WORD_MEMBERS = Object.keys(RUN_WORDS) as (keyof RunWords)[];

@@ -45,11 +45,25 @@ describe("LineHeightIndex", () => {
     ["a height outside the lines is refused", (i) => i.set(10, 50), false],
     ["a change under half a pixel is refused", (i) => i.set(2, 20.4), false],
     ["a real change is taken", (i) => i.set(2, 40), true],
-    ["no lines put every position at 0", (i) => (i.resize(0), i.indexAt(500)), 0],
+    [
+      "no lines put every position at 0",
+      (i) => {
+        i.resize(0);
+        return i.indexAt(500);
+      },
+      0,
+    ],
     ["a position at or above the top is line 0", (i) => i.indexAt(-5), 0],
     ["a position past the end is the last line", (i) => i.indexAt(1e9), 9],
     ["an offset past the end is the total", (i) => i.offset(99), 200],
-    ["a height is the estimate plus its delta", (i) => (i.set(3, 55), i.height(3)), 55],
+    [
+      "a height is the estimate plus its delta",
+      (i) => {
+        i.set(3, 55);
+        return i.height(3);
+      },
+      55,
+    ],
   ])("%s", (_, act, expected) => {
     expect(act(new LineHeightIndex(20, 10))).toBe(expected);
   });

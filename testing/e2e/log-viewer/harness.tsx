@@ -1,0 +1,56 @@
+// A page of the log viewer over a generated log, for the browser tests and the frame
+// benchmark. "?lines=N" makes N lines; "?follow=1" follows the end; "?wrap=1" wraps.
+// window.logAppend(n) adds n lines; window.logReady is true once the first lines show.
+// The page's own layout uses style attributes: its classes would not be in the
+// stylesheet, which is compiled from the app's sources.
+import "../../../renderer/styles/app.css";
+import { useEffect, useState } from "react";
+import { scrubKeyShapes } from "../../../contracts/redaction";
+import { mountPage } from "../../../renderer/mount";
+import { LogViewer } from "../../../renderer/runs/log-viewer";
+import { logLine } from "./log-lines";
+
+declare global {
+  interface Window {
+    logAppend: (count: number) => void;
+    logReady: boolean;
+  }
+}
+
+const search = new URLSearchParams(window.location.search);
+const initial = Number(search.get("lines") ?? "1000");
+const follow = search.get("follow") === "1";
+const wrap = search.get("wrap") === "1";
+
+function Page() {
+  const [lines, setLines] = useState<string[]>(() =>
+    Array.from({ length: initial }, (_, i) => logLine(i)),
+  );
+  useEffect(() => {
+    window.logAppend = (count: number) => {
+      setLines((before) => {
+        const next = before.slice();
+        for (let k = 0; k < count; k += 1) next.push(logLine(next.length));
+        return next;
+      });
+    };
+    window.logReady = true;
+  }, []);
+  return (
+    <main style={{ height: "100vh", display: "flex", flexDirection: "column", padding: 16 }}>
+      <h1 style={{ fontSize: 16 }}>Check output</h1>
+      <p>Text outside the log, password=outside</p>
+      <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+        <LogViewer
+          lines={lines}
+          label="Unit tests output"
+          scrub={scrubKeyShapes}
+          follow={follow}
+          defaultWrap={wrap}
+        />
+      </div>
+    </main>
+  );
+}
+
+mountPage(<Page />);
