@@ -202,7 +202,11 @@ export function CheckReview({
         </ul>
       )}
       <div className="flex flex-wrap items-center gap-2">
-        <Button disabled={chosenRows.length === 0 || approving} onClick={() => void approve()}>
+        <Button
+          variant="primary"
+          disabled={chosenRows.length === 0 || approving}
+          onClick={() => void approve()}
+        >
           {approving
             ? t("thisMachine.review.approving")
             : t("thisMachine.review.approve", { count })}

@@ -35,7 +35,9 @@ export function LinksTab({ profile, workspaceName, onSetUp, review = null }: Lin
         <div className="flex flex-col items-start gap-3">
           <p className="text-sm">{t("thisMachine.links.notPaired", { workspace })}</p>
           {onSetUp === undefined ? null : (
-            <Button onClick={onSetUp}>{t("thisMachine.links.setUp")}</Button>
+            <Button variant="primary" onClick={onSetUp}>
+              {t("thisMachine.links.setUp")}
+            </Button>
           )}
         </div>
       ) : (
@@ -110,7 +112,7 @@ function LinkRow({ profileKey, link, entries, openAtStart }: LinkRowProps) {
   return (
     <li aria-labelledby={headingId} className="flex flex-col gap-2 rounded border p-4">
       <div className="flex min-w-0 flex-col gap-0.5">
-        <h3 id={headingId} className="font-medium">
+        <h3 id={headingId} className="font-semibold">
           {link.name}
         </h3>
         <p title={link.folder} className="truncate font-mono text-sm text-muted">

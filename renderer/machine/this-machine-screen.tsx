@@ -13,6 +13,7 @@ import { WorkspaceFrame } from "../frame/workspace-route";
 import type { WorkspaceSummary } from "../frame/workspace-rules";
 import { Button } from "../kit/button";
 import { Field } from "../kit/field";
+import { PageContainer } from "../kit/layout";
 import { NotFoundPage } from "../kit/not-found-page";
 import { PageHeader } from "../kit/page-header";
 import { SectionNav } from "../kit/section-nav";
@@ -175,7 +176,11 @@ export function ThisMachineRoute(props: ThisMachineRouteProps) {
 
 function SetUpPending() {
   const { t } = useI18n();
-  return <p className="text-sm text-muted">{t("thisMachine.setUpPending")}</p>;
+  return (
+    <PageContainer width="4xl">
+      <p className="text-sm text-muted">{t("thisMachine.setUpPending")}</p>
+    </PageContainer>
+  );
 }
 
 function ThisMachineScreen({
@@ -260,7 +265,7 @@ function ThisMachineScreen({
   }
 
   return (
-    <div className="flex flex-col gap-4">
+    <PageContainer width="4xl" className="gap-4">
       <PageHeader title={name} description={description} />
       {engine.data === undefined ? null : <EngineNotice state={engine.data} />}
       <SectionNav
@@ -295,7 +300,7 @@ function ThisMachineScreen({
         </Field>
       ) : null}
       <div>{body}</div>
-    </div>
+    </PageContainer>
   );
 }
 
