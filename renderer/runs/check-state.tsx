@@ -11,11 +11,13 @@ import {
   X,
 } from "lucide-react";
 import { type ComponentType, useMemo } from "react";
-import { CHECK_STATES, type CheckState } from "../../contracts/results";
-import { type IconProps, type IconShape, makeIcon } from "../kit/focus";
+import { CHECK_STATES, type CheckState as CheckStateName } from "../../contracts/results";
+import { type IconProps, type IconShape, makeIcon, mergeClassNames } from "../kit/focus";
 import { useKitStrings } from "../kit/rich";
 
-export { CHECK_STATES, type CheckState };
+export { CHECK_STATES };
+/** One of the nine states a check can end in. */
+export type CheckState = CheckStateName;
 
 /** The colour role that carries a state's meaning. */
 export type CheckTone = "ok" | "warn" | "critical" | "muted";
@@ -178,4 +180,42 @@ export function useRunWords(): RunWords {
     }
     return out as RunWords;
   }, [strings]);
+}
+
+export type CheckStateProps = {
+  state: CheckState;
+  detail?: string;
+  iconOnly?: boolean;
+  className?: string;
+};
+
+/** The state pill: icon in the state's tone, the state word, and a muted detail. */
+export function CheckState({ state, detail, iconOnly = false, className }: CheckStateProps) {
+  const words = useRunWords();
+  const { Icon, tone } = CHECK_STATE_STYLES[state];
+  const word = words[CHECK_STATE_WORD_KEYS[state]];
+  if (iconOnly) {
+    return (
+      <span data-state={state} title={word} className={className}>
+        <Icon className={TONE_TEXT_CLASS[tone]} title={word} />
+      </span>
+    );
+  }
+  return (
+    <span
+      data-state={state}
+      className={mergeClassNames("inline-flex min-w-0 items-center gap-1", className)}
+    >
+      <Icon className={`self-center ${TONE_TEXT_CLASS[tone]}`} />
+      <span className="whitespace-nowrap">{word}</span>
+      {detail !== undefined && detail !== "" && (
+        <>
+          <span aria-hidden="true" className="text-muted">
+            ·
+          </span>
+          <span className="truncate text-muted">{detail}</span>
+        </>
+      )}
+    </span>
+  );
 }

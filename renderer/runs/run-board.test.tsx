@@ -1,0 +1,286 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { I18nProvider } from "../frame/i18n";
+import { translate } from "../frame/word-map";
+import {
+  findCheckBySlug,
+  keyboardOrder,
+  orderProjects,
+  progressHeadline,
+  RunBoard,
+  type RunBoardProps,
+  runMinutes,
+  visibleRows,
+} from "./run-board";
+import type { RunCheckRow, RunProject, RunView } from "./run-view";
+
+const t = (key: string, params?: Record<string, string | number | undefined>) =>
+  translate("en", key, params);
+
+const PA = "aaaaaaaa-0000-4000-8000-000000000001";
+const PB = "bbbbbbbb-0000-4000-8000-000000000002";
+const PC = "cccccccc-0000-4000-8000-000000000003";
+
+function row(
+  key: string,
+  state: RunCheckRow["state"],
+  fields: Partial<RunCheckRow> = {},
+): RunCheckRow {
+  const done = !["queued", "waiting", "running"].includes(state);
+  return {
+    id: `${fields.projectId ?? PA}:${key}`,
+    slug: key,
+    projectId: PA,
+    key,
+    name: key.toUpperCase(),
+    kind: "command",
+    state,
+    result: done ? (state as RunCheckRow["result"]) : null,
+    reason: null,
+    step: null,
+    startedAt: null,
+    durationMs: null,
+    totals: null,
+    commitSha: null,
+    treeClean: null,
+    pushed: null,
+    firstError: null,
+    evidenceKept: [],
+    runner: null,
+    local: null,
+    ...fields,
+  };
+}
+
+const project = (id: string, name: string, checks: RunCheckRow[]): RunProject => ({
+  id,
+  name,
+  checks: checks.map((c) => ({ ...c, projectId: id })),
+});
+
+function view(projects: RunProject[], fields: Partial<RunView> = {}): RunView {
+  return {
+    id: "run-1",
+    source: "cloud",
+    status: "running",
+    runner: "Studio",
+    createdAt: "2026-01-01T10:00:00.000Z",
+    startedAt: "2026-01-01T10:00:00.000Z",
+    finishedAt: null,
+    stopOnFirstFailure: false,
+    projects,
+    verdicts: new Map(),
+    canRun: true,
+    canStop: true,
+    ...fields,
+  };
+}
+
+describe("board order", () => {
+  it("lists failed projects, then running, then done, keeping the model's order within a rank", () => {
+    const projects = [
+      project(PA, "Done", [row("a", "passed")]),
+      project(PB, "Running", [row("b", "running")]),
+      project(PC, "Failed", [row("c", "passed"), row("d", "failed")]),
+    ];
+    expect(orderProjects(projects).map((p) => p.name)).toEqual(["Failed", "Running", "Done"]);
+    expect(keyboardOrder(projects).map((r) => r.key)).toEqual(["d", "c", "b", "a"]);
+  });
+
+  it.each<[string, RunCheckRow[], boolean, string[], number]>([
+    [
+      "a done project folds its passes",
+      [row("p1", "passed"), row("f", "failed"), row("p2", "passed")],
+      false,
+      ["f"],
+      2,
+    ],
+    ["the switch shows them", [row("p1", "passed"), row("f", "failed")], true, ["f", "p1"], 0],
+    [
+      "a running project folds nothing",
+      [row("p1", "passed"), row("r", "running")],
+      false,
+      ["p1", "r"],
+      0,
+    ],
+  ])("%s", (_, checks, shows, keys, folded) => {
+    const got = visibleRows(project(PA, "Web", checks), shows);
+    expect(got.rows.map((r) => r.key)).toEqual(keys);
+    expect(got.folded).toBe(folded);
+  });
+});
+
+describe("findCheckBySlug", () => {
+  const rows = [
+    row("unit", "passed", { projectId: PA, slug: "unit~aaaaaaaa" }),
+    row("unit", "failed", { projectId: PB, slug: "unit~bbbbbbbb" }),
+    row("lint", "passed", { projectId: PB, slug: "lint" }),
+  ];
+  it.each<[string, string | null, string | null, boolean]>([
+    ["an exact slug", "unit~bbbbbbbb", PB, false],
+    ["a key with a shorter prefix", "unit~bbbb", PB, false],
+    ["a bare key now found in two projects", "unit", PA, true],
+    ["a key found once but in another project than named", "lint~aaaaaaaa", PB, true],
+    ["a key no row has", "e2e", null, false],
+    ["no slug", null, null, false],
+  ])("%s", (_, slug, projectId, closest) => {
+    const found = findCheckBySlug(rows, slug);
+    expect(found?.row.projectId ?? null).toBe(projectId);
+    expect(found?.closest ?? false).toBe(closest);
+  });
+});
+
+describe("headline and minutes", () => {
+  it("reads queued, then running with the passed count", () => {
+    const queued = view([
+      project(PA, "Web", [row("a", "queued"), row("b", "queued"), row("c", "waiting")]),
+    ]);
+    expect(progressHeadline(t, queued)).toBe("Queued · 3 checks");
+    const going = view([
+      project(PA, "Web", [row("a", "running"), row("b", "passed"), row("c", "queued")]),
+    ]);
+    expect(progressHeadline(t, going)).toBe("Running 2 of 3 · 1 passed");
+  });
+
+  it.each<[string | null, string | null, number | null]>([
+    [null, null, null],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:00:20.000Z", 1],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:07:31.000Z", 8],
+  ])("a run from %s to %s took %s min", (startedAt, finishedAt, minutes) => {
+    expect(runMinutes(view([], { startedAt, finishedAt }))).toBe(minutes);
+  });
+});
+
+function Board(props: Partial<RunBoardProps> & { run: RunView; initial?: string | null }) {
+  const [selected, setSelected] = useState<string | null>(props.initial ?? null);
+  return (
+    <I18nProvider>
+      <RunBoard
+        selected={selected}
+        onSelect={setSelected}
+        renderResult={(r) => <p data-testid="result">{r.name} result</p>}
+        onDone={() => undefined}
+        backHref="/app/w/runs"
+        onNavigate={() => undefined}
+        singleKeyShortcuts
+        {...props}
+      />
+    </I18nProvider>
+  );
+}
+
+const paneName = () => document.querySelector("[data-check-pane] h2")?.textContent ?? null;
+
+describe("RunBoard", () => {
+  const run = view([
+    project(PA, "Web", [row("a", "passed"), row("b", "running")]),
+    project(PB, "API", [row("c", "failed", { reason: { code: "exit_code", exitCode: 2 } })]),
+  ]);
+
+  it("moves with j and k in keyboard order, and not while typing", () => {
+    render(
+      <>
+        <input aria-label="typing" />
+        <Board run={run} />
+      </>,
+    );
+    fireEvent.keyDown(window, { key: "k" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "k" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("A");
+    expect(document.querySelector("[data-board-live]")?.textContent).toBe("A passed.");
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("B");
+    fireEvent.keyDown(screen.getByLabelText("typing"), { key: "k" });
+    expect(paneName()).toBe("B");
+    fireEvent.keyDown(window, { key: "k", ctrlKey: true });
+    expect(paneName()).toBe("B");
+  });
+
+  it("shows the closest-match note for a slug found only by its key", () => {
+    render(<Board run={run} initial="c~aaaaaaaa" />);
+    expect(
+      screen.getByText("This is API's C, the closest match to the link you opened."),
+    ).toBeTruthy();
+    expect(screen.getByTestId("result").textContent).toBe("C result");
+  });
+
+  it("keeps Stop usable after a failed stop and clears the note when a re-run starts", async () => {
+    const onStop = vi.fn().mockRejectedValue(new Error("no"));
+    const { rerender } = render(<Board run={run} onStop={onStop} />);
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Stop" }));
+    });
+    expect(screen.getByRole("alert").textContent).toBe("The run didn't stop. Try again.");
+    expect((screen.getByRole("button", { name: "Stop" }) as HTMLButtonElement).disabled).toBe(
+      false,
+    );
+
+    let finish: () => void = () => undefined;
+    const onRerunFailed = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const final = { ...run, status: "finished" as const, finishedAt: "2026-01-01T10:00:20.000Z" };
+    rerender(<Board run={final} onStop={onStop} onRerunFailed={onRerunFailed} />);
+    expect(screen.queryByRole("button", { name: "Stop" })).toBeNull();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Re-run failed" }));
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(
+      (screen.getByRole("button", { name: "Re-run failed" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    await act(async () => finish());
+    expect(onRerunFailed).toHaveBeenCalledTimes(1);
+  });
+
+  it("leads a final run with verdicts and a summary, and offers only Done without a re-run action", () => {
+    const final = { ...run, status: "finished" as const, finishedAt: "2026-01-01T10:00:20.000Z" };
+    render(<Board run={final} />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Finished");
+    expect(screen.getByText("API isn't shippable.")).toBeTruthy();
+    expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
+      "1 passed · 1 failed · 1 min · All results sent",
+    );
+    expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
+  });
+
+  it("folds a done project's passes behind Show passed", () => {
+    const done = view([
+      project(PA, "Web", [
+        row("a", "passed"),
+        row("b", "passed"),
+        row("c", "passed"),
+        row("d", "passed"),
+        row("e", "passed"),
+        row("f", "failed"),
+      ]),
+      project(PB, "API", [row("g", "passed"), row("h", "failed")]),
+    ]);
+    render(<Board run={done} />);
+    expect(screen.getByText("All 5 passed")).toBeTruthy();
+    expect(screen.getByText("1 passed")).toBeTruthy();
+    fireEvent.click(screen.getAllByRole("button", { name: "Show passed" })[0] as HTMLElement);
+    expect(screen.getByRole("button", { name: "Hide passed" })).toBeTruthy();
+    expect(screen.getByRole("list", { name: "Web checks" }).querySelectorAll("li")).toHaveLength(6);
+  });
+
+  it("shows Queued in the pane of a queued row and a lock wait as a waiting row's detail", () => {
+    const waiting = view([
+      project(PA, "Web", [
+        row("q", "queued"),
+        row("w", "waiting", { reason: { code: "waiting_for_lock", lock: "simulator-a" } }),
+      ]),
+    ]);
+    const { unmount } = render(<Board run={waiting} initial="q" />);
+    expect(document.querySelector("[data-pane-status]")?.textContent).toBe("Queued");
+    unmount();
+    render(<Board run={waiting} initial="w" />);
+    expect(document.querySelector("[data-pane-status]")?.textContent).toBe(
+      "Waiting for the simulator",
+    );
+  });
+});

@@ -1,0 +1,440 @@
+// The page of one run, whichever source it came from: what runs, waits and failed,
+// project by project, and once the run is final one verdict per project with
+// "Re-run failed". The selected check lives in the page address.
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type Translate, useI18n } from "../frame/i18n";
+import { Button } from "../kit/button";
+import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
+import {
+  Elapsed,
+  type StepEntry,
+  StepList,
+  stepSpokenText,
+  useStepAnnouncer,
+} from "../kit/step-list";
+import { CheckState, useRunWords } from "./check-state";
+import {
+  countsLine,
+  failedChecks,
+  isActiveCheck,
+  isRunFinal,
+  type RunCheckRow,
+  type RunProject,
+  type RunView,
+  projectVerdict,
+  runCounts,
+  shortSha,
+  statusKey,
+  verdictHeadline,
+  verdictReasonText,
+} from "./run-view";
+import "./runs-words";
+import { checkReasonText, checkStepText } from "./words";
+
+const SEPARATOR = " · ";
+
+export function isProjectDone(project: RunProject): boolean {
+  return !project.checks.some(isActiveCheck);
+}
+
+function projectRank(project: RunProject): number {
+  if (project.checks.some((row) => row.state === "failed")) return 0;
+  return isProjectDone(project) ? 2 : 1;
+}
+
+/** Failed projects first, then those still running, then the done ones; ties keep their order. */
+export function orderProjects(projects: readonly RunProject[]): RunProject[] {
+  return projects
+    .map((project, at) => ({ project, at, rank: projectRank(project) }))
+    .sort((a, b) => a.rank - b.rank || a.at - b.at)
+    .map((entry) => entry.project);
+}
+
+export function failedFirst(rows: readonly RunCheckRow[]): RunCheckRow[] {
+  return [
+    ...rows.filter((row) => row.state === "failed"),
+    ...rows.filter((row) => row.state !== "failed"),
+  ];
+}
+
+/** The rows a project shows, and how many passed rows are folded away. */
+export function visibleRows(
+  project: RunProject,
+  showPassed: boolean,
+): { rows: RunCheckRow[]; folded: number } {
+  const rows = failedFirst(project.checks);
+  if (showPassed || !isProjectDone(project)) return { rows, folded: 0 };
+  const shown = rows.filter((row) => row.state !== "passed");
+  return { rows: shown, folded: rows.length - shown.length };
+}
+
+/** Every row as j and k walk them: board order, folded rows included. */
+export function keyboardOrder(projects: readonly RunProject[]): RunCheckRow[] {
+  return orderProjects(projects).flatMap((project) => failedFirst(project.checks));
+}
+
+export type FoundCheck = { row: RunCheckRow; closest: boolean } | null;
+
+export function findCheckBySlug(
+  rows: readonly RunCheckRow[],
+  slug: string | null | undefined,
+): FoundCheck {
+  if (slug === null || slug === undefined || slug === "") return null;
+  const exact = rows.find((row) => row.slug === slug);
+  if (exact !== undefined) return { row: exact, closest: false };
+  const tilde = slug.indexOf("~");
+  const key = tilde === -1 ? slug : slug.slice(0, tilde);
+  const prefix = tilde === -1 ? null : slug.slice(tilde + 1);
+  if (prefix !== null) {
+    const prefixed = rows.find((row) => row.key === key && row.projectId.startsWith(prefix));
+    if (prefixed !== undefined) return { row: prefixed, closest: false };
+  }
+  const byKey = rows.find((row) => row.key === key);
+  return byKey === undefined ? null : { row: byKey, closest: true };
+}
+
+export function checkDetailText(t: Translate, row: RunCheckRow): string | null {
+  if (row.state === "running") return row.step === null ? null : checkStepText(t, row.step);
+  if (row.reason !== null && row.result !== "passed") return checkReasonText(t, row.reason);
+  if ((row.result === "passed" || row.result === "flaky") && row.totals !== null) {
+    return t("runs.board.tests", { count: row.totals.passed + row.totals.flaky });
+  }
+  return null;
+}
+
+export function stepItemOf(t: Translate, row: RunCheckRow): StepEntry {
+  const detail = checkDetailText(t, row);
+  const item: StepEntry = { id: row.slug, name: row.name, state: row.state };
+  if (detail !== null) item.detail = detail;
+  if (row.state === "running" && row.startedAt !== null) item.startedAt = row.startedAt;
+  if (row.result !== null && row.durationMs !== null) item.elapsedMs = row.durationMs;
+  return item;
+}
+
+export function progressHeadline(t: Translate, view: RunView): string {
+  const counts = runCounts(view);
+  const parts =
+    counts.done === 0 && counts.running === 0
+      ? [t("runs.board.queued", { count: counts.total })]
+      : [t("runs.board.running", { done: counts.done + counts.running, total: counts.total })];
+  if (counts.passed > 0) parts.push(t("runs.count.passed", { count: counts.passed }));
+  if (counts.failed > 0) parts.push(t("runs.count.failed", { count: counts.failed }));
+  return parts.join(SEPARATOR);
+}
+
+export function runMinutes(view: RunView): number | null {
+  const from = view.startedAt ?? view.createdAt;
+  if (view.finishedAt === null || from === null) return null;
+  const ms = Date.parse(view.finishedAt) - Date.parse(from);
+  if (Number.isNaN(ms)) return null;
+  return Math.max(1, Math.round(ms / 60_000));
+}
+
+export type RunBoardProps = {
+  run: RunView;
+  selected: string | null;
+  onSelect: (slug: string | null) => void;
+  renderResult: (row: RunCheckRow, projectName: string) => ReactNode;
+  onStop?: () => Promise<void>;
+  onRerunFailed?: () => Promise<void>;
+  onDone: () => void;
+  backHref: string;
+  onNavigate: (href: string) => void;
+  singleKeyShortcuts: boolean;
+};
+
+function isPlainClick(event: React.MouseEvent): boolean {
+  return event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
+}
+
+export function RunBoard({
+  run,
+  selected,
+  onSelect,
+  renderResult,
+  onStop,
+  onRerunFailed,
+  onDone,
+  backHref,
+  onNavigate,
+  singleKeyShortcuts,
+}: RunBoardProps) {
+  const { t } = useI18n();
+  const words = useRunWords();
+  const [stopping, setStopping] = useState(false);
+  const [rerunning, setRerunning] = useState(false);
+  const [problem, setProblem] = useState<string | null>(null);
+  const [moved, setMoved] = useState<string | null>(null);
+  const [showPassed, setShowPassed] = useState<ReadonlySet<string>>(() => new Set());
+
+  const final = isRunFinal(run);
+  const projects = useMemo(() => orderProjects(run.projects), [run.projects]);
+  const order = useMemo(() => keyboardOrder(run.projects), [run.projects]);
+  const found = findCheckBySlug(order, selected);
+  const allItems = useMemo(() => order.map((row) => stepItemOf(t, row)), [order, t]);
+  const announced = useStepAnnouncer(allItems);
+  const announcedRef = useRef(announced);
+  // A j/k move speaks its row until the announcer has something new.
+  useEffect(() => {
+    if (announcedRef.current !== announced) {
+      announcedRef.current = announced;
+      setMoved(null);
+    }
+  }, [announced]);
+
+  useKeydown((event) => {
+    if (!singleKeyShortcuts || event.defaultPrevented) return;
+    if (event.metaKey || event.ctrlKey || event.altKey) return;
+    if (event.key !== "j" && event.key !== "k") return;
+    if (isTypingTarget(event.target) || hasOpenLayer() || order.length === 0) return;
+    event.preventDefault();
+    const at = found === null ? -1 : order.indexOf(found.row);
+    const next =
+      at === -1 ? 0 : event.key === "j" ? Math.min(at + 1, order.length - 1) : Math.max(at - 1, 0);
+    const row = order[next] as RunCheckRow;
+    onSelect(row.slug);
+    setMoved(stepSpokenText(words, stepItemOf(t, row)));
+  });
+
+  const stop = useCallback(async () => {
+    if (onStop === undefined) return;
+    setStopping(true);
+    setProblem(null);
+    try {
+      await onStop();
+    } catch {
+      setProblem("runs.board.stopFailed");
+    } finally {
+      setStopping(false);
+    }
+  }, [onStop]);
+
+  const rerun = useCallback(async () => {
+    if (onRerunFailed === undefined) return;
+    setRerunning(true);
+    setProblem(null);
+    try {
+      await onRerunFailed();
+    } catch {
+      setProblem("runs.rerunRefused");
+    } finally {
+      setRerunning(false);
+    }
+  }, [onRerunFailed]);
+
+  const projectName = (id: string) => run.projects.find((p) => p.id === id)?.name ?? id;
+  const minutes = runMinutes(run);
+  const failed = failedChecks(run);
+
+  return (
+    <div className="flex flex-col gap-4">
+      <a
+        href={backHref}
+        className="text-sm text-muted hover:underline"
+        onClick={(event) => {
+          if (!isPlainClick(event)) return;
+          event.preventDefault();
+          onNavigate(backHref);
+        }}
+      >
+        {t("runs.board.back")}
+      </a>
+      <div className="flex flex-wrap items-start justify-between gap-2">
+        <div>
+          <h1 tabIndex={-1} className="text-xl font-semibold outline-none">
+            {final ? t(statusKey(run.status)) : progressHeadline(t, run)}
+          </h1>
+          {run.runner !== null && <p className="text-sm text-muted">{run.runner}</p>}
+        </div>
+        {!final && onStop !== undefined && (
+          <Button variant="outline" disabled={stopping} onClick={() => void stop()}>
+            {stopping ? t("runs.board.stopping") : t("runs.board.stop")}
+          </Button>
+        )}
+      </div>
+      {problem !== null && (
+        <p role="alert" className="rounded border border-warn p-2 text-sm">
+          {t(problem)}
+        </p>
+      )}
+      {found?.closest === true && (
+        <p className="rounded border border-border p-2 text-sm" data-closest-note="">
+          {t("runs.board.closest", {
+            check: found.row.name,
+            project: projectName(found.row.projectId),
+          })}
+        </p>
+      )}
+      {final && (
+        <section aria-labelledby="run-verdicts" className="flex flex-col gap-2">
+          <h2 id="run-verdicts" className="sr-only">
+            {t("runs.verdicts")}
+          </h2>
+          <ul className="flex flex-col gap-1">
+            {projects.map((project) => {
+              const verdict = projectVerdict(project, run.source, run.verdicts.get(project.id));
+              const reason = verdictReasonText(t, verdict);
+              return (
+                <li key={project.id}>
+                  <span className="text-lg font-semibold">
+                    {verdictHeadline(t, verdict, project.name)}
+                  </span>
+                  {reason !== null && <span className="text-muted"> {reason}</span>}
+                </li>
+              );
+            })}
+          </ul>
+          <p className="text-sm text-muted" data-run-summary="">
+            {[
+              countsLine(t, runCounts(run)),
+              minutes === null ? null : t("runs.summary.minutes", { count: minutes }),
+              t(run.source === "cloud" ? "runs.summary.sent" : "runs.summary.local"),
+            ]
+              .filter((part): part is string => part !== null && part !== "")
+              .join(SEPARATOR)}
+          </p>
+          <div className="flex gap-2">
+            {failed.length > 0 && onRerunFailed !== undefined && (
+              <Button variant="primary" disabled={rerunning} onClick={() => void rerun()}>
+                {t("runs.rerunFailed")}
+              </Button>
+            )}
+            <Button onClick={onDone}>{t("runs.done")}</Button>
+          </div>
+        </section>
+      )}
+      <div className="flex flex-col gap-4 lg:flex-row">
+        <div className="flex min-w-0 flex-1 flex-col gap-4">
+          {projects.map((project) => {
+            const shows = showPassed.has(project.id);
+            const { rows, folded } = visibleRows(project, shows);
+            const sha = project.checks.find((row) => row.commitSha !== null)?.commitSha ?? null;
+            const dirty = project.checks.some((row) => row.treeClean === false);
+            const passed = project.checks.some((row) => row.state === "passed");
+            return (
+              <section key={project.id} aria-label={project.name} data-project={project.id}>
+                <h2 className="flex flex-wrap items-baseline gap-2 font-semibold">
+                  {project.name}
+                  {sha !== null && <code className="text-xs text-muted">{shortSha(sha)}</code>}
+                  {dirty && <span className="text-xs text-warn">{t("runs.board.dirty")}</span>}
+                </h2>
+                {rows.length > 0 && (
+                  <StepList
+                    steps={rows.map((row) => stepItemOf(t, row))}
+                    label={t("runs.board.checksOf", { project: project.name })}
+                    selectedId={found?.row.slug}
+                    announce={false}
+                    onSelect={(slug) => onSelect(slug === found?.row.slug ? null : slug)}
+                  />
+                )}
+                {isProjectDone(project) && passed && (folded > 0 || shows) && (
+                  <p className="flex gap-2 text-sm text-muted">
+                    {folded > 0 && <span>{t("runs.board.folded", { count: folded })}</span>}
+                    <Button
+                      variant="link"
+                      onClick={() =>
+                        setShowPassed((before) => {
+                          const next = new Set(before);
+                          if (next.has(project.id)) next.delete(project.id);
+                          else next.add(project.id);
+                          return next;
+                        })
+                      }
+                    >
+                      {shows ? t("runs.board.hidePassed") : t("runs.board.showPassed")}
+                    </Button>
+                  </p>
+                )}
+              </section>
+            );
+          })}
+        </div>
+        {found !== null && (
+          <CheckPane
+            row={found.row}
+            projectName={projectName(found.row.projectId)}
+            onClose={() => onSelect(null)}
+            renderResult={renderResult}
+          />
+        )}
+      </div>
+      <div aria-live="polite" className="sr-only" data-board-live="">
+        {moved ?? announced ?? ""}
+      </div>
+    </div>
+  );
+}
+
+function CheckPane({
+  row,
+  projectName,
+  onClose,
+  renderResult,
+}: {
+  row: RunCheckRow;
+  projectName: string;
+  onClose: () => void;
+  renderResult: RunBoardProps["renderResult"];
+}) {
+  const { t } = useI18n();
+  const detail = checkDetailText(t, row);
+  const facts: ReactNode[] = [];
+  if (row.runner !== null && row.commitSha !== null) {
+    facts.push(t("runs.board.on", { runner: row.runner, sha: shortSha(row.commitSha) }));
+  }
+  if (row.treeClean === false) facts.push(t("runs.board.dirty"));
+  if (row.pushed === false) facts.push(t("runs.board.unpushed"));
+  if (row.state === "running" && row.startedAt !== null) {
+    facts.push(<Elapsed key="elapsed" startedAt={row.startedAt} />);
+  } else if (row.durationMs !== null) {
+    facts.push(<Elapsed key="elapsed" ms={row.durationMs} />);
+  }
+  return (
+    <aside className="flex min-w-0 flex-1 flex-col gap-2" data-check-pane="">
+      <div className="flex items-start justify-between gap-2">
+        <h2 tabIndex={-1} className="font-semibold outline-none">
+          {row.name}
+        </h2>
+        <Button size="sm" variant="ghost" onClick={onClose}>
+          {t("runs.board.close")}
+        </Button>
+      </div>
+      <p className="text-sm" data-pane-status="">
+        {isActiveCheck(row) ? (
+          <span className="text-muted">
+            {detail ?? t(row.state === "running" ? "runs.status.running" : "runs.status.queued")}
+          </span>
+        ) : (
+          <CheckState state={row.state as CheckState} detail={detail ?? undefined} />
+        )}
+      </p>
+      {facts.length > 0 && (
+        <p className="flex flex-wrap gap-x-2 text-xs text-muted">
+          {facts.map((fact, i) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of facts
+            <span key={i}>{fact}</span>
+          ))}
+        </p>
+      )}
+      {renderResult(row, projectName)}
+    </aside>
+  );
+}
+
+/** The first error the runner sent, where no full log is at hand. */
+export function FirstErrorPane({ row }: { row: RunCheckRow }) {
+  const { t } = useI18n();
+  return (
+    <div className="flex flex-col gap-1">
+      <h3 className="text-sm font-semibold">{t("runs.board.firstError")}</h3>
+      {row.firstError !== null ? (
+        <pre className="max-h-64 overflow-auto whitespace-pre-wrap break-words rounded bg-hover p-2 text-xs">
+          {row.firstError}
+        </pre>
+      ) : (
+        <p className="text-sm text-muted">{t("runs.board.noError")}</p>
+      )}
+      <p className="text-xs text-muted">{t("runs.board.webLog")}</p>
+    </div>
+  );
+}
