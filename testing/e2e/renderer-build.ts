@@ -1,7 +1,16 @@
-// Builds the pages into dist/renderer when they are missing or older than their sources, so
-// browser tests work on a clean clone and reuse a fresh build.
+// Builds the pages for the browser tests when no build of the sources as they are now
+// exists, so the tests work on a clean clone and reuse a fresh build.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -9,7 +18,8 @@ export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "
 export const RENDERER_DIST = path.join(ROOT, "dist", "renderer");
 export const VITE_CONFIG = path.join(ROOT, "vite.config.ts");
 
-const STAMP = path.join(ROOT, "dist", ".renderer-sources");
+/** One folder of built pages a version of the sources, named by their digest. */
+const BUILDS = path.join(ROOT, "dist", "renderer-builds");
 const TEST_FILE = /\.test\.tsx?$/;
 
 function* filesUnder(dir: string): Generator<string> {
@@ -46,17 +56,27 @@ export async function buildRenderer(outDir = RENDERER_DIST): Promise<void> {
   await build({ configFile: VITE_CONFIG, logLevel: "warn", build: { outDir } });
 }
 
-/** The built pages' folder, rebuilt first when missing or stale. */
+/**
+ * The built pages' folder for the sources as they are now, built first when missing.
+ * Each build of other sources has a folder of its own, and a build is made in a
+ * temporary folder and renamed into place whole, so test files building at the same
+ * time never serve each other's half-written pages.
+ */
 export async function ensureRendererBuilt(): Promise<string> {
-  const digest = rendererSourcesDigest();
-  const built =
-    existsSync(path.join(RENDERER_DIST, "index.html")) &&
-    existsSync(path.join(RENDERER_DIST, "panel.html")) &&
-    existsSync(STAMP) &&
-    readFileSync(STAMP, "utf8") === digest;
-  if (!built) {
-    await buildRenderer();
-    writeFileSync(STAMP, digest);
+  const digest = rendererSourcesDigest().slice(0, 16);
+  const folder = path.join(BUILDS, digest);
+  if (existsSync(path.join(folder, "index.html")) && existsSync(path.join(folder, "panel.html"))) {
+    return folder;
   }
-  return RENDERER_DIST;
+  mkdirSync(BUILDS, { recursive: true });
+  const building = mkdtempSync(path.join(BUILDS, `.${digest}-`));
+  try {
+    await buildRenderer(building);
+    renameSync(building, folder);
+  } catch (error) {
+    rmSync(building, { recursive: true, force: true });
+    // Another test file put the same build in place first.
+    if (!existsSync(path.join(folder, "index.html"))) throw error;
+  }
+  return folder;
 }
