@@ -185,6 +185,7 @@ function Switch({ label, hint, checked, onChange }: SwitchProps) {
         type="checkbox"
         role="switch"
         checked={checked}
+        aria-checked={checked}
         aria-describedby={`${id}-hint`}
         onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.currentTarget.checked)}
         className="mt-0.5 size-4 shrink-0 cursor-pointer accent-text"

@@ -271,13 +271,14 @@ function ThisMachineScreen({
       <SectionNav
         label={t("thisMachine.tabs", { name })}
         items={items}
-        renderLink={({ children, ...link }) => (
+        renderLink={({ children, href, ...link }) => (
           <a
             {...link}
+            href={href}
             onClick={(event: MouseEvent<HTMLAnchorElement>) => {
               if (!isPlainClick(event)) return;
               event.preventDefault();
-              onNavigate(link.href);
+              onNavigate(href);
             }}
           >
             {children}
