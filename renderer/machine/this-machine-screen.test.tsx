@@ -190,6 +190,7 @@ describe("the This Machine screen", () => {
         ],
         scanFolder: [{ repos: [] }],
         setLinkOptions: [false],
+        ignoreFolder: [null],
       },
       "web",
     );
@@ -211,7 +212,14 @@ describe("the This Machine screen", () => {
       "web",
       { commitRuns: true },
     ]);
-    expect(screen.getByRole("button", { name: "Offer /home/ana/old again" })).toBeInTheDocument();
+    await user.click(screen.getByRole("button", { name: "Offer /home/ana/old again" }));
+    await waitFor(() =>
+      expect(bridge.runnerCalls.find((call) => call.method === "ignoreFolder")?.args).toEqual([
+        WS,
+        "/home/ana/old",
+        false,
+      ]),
+    );
   });
 
   it("forgets approvals after the confirmation, in the count's plural form", async () => {
