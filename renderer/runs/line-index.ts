@@ -118,6 +118,7 @@ export class LineScanner {
     this.#test = test;
   }
 
+  /** The list it gives is its own and grows as later calls find more. */
   update(lines: readonly string[]): readonly number[] {
     if (lines === this.#last) return this.#found;
     const last = this.#last;
@@ -129,11 +130,11 @@ export class LineScanner {
       this.#tested = 0;
       this.#found = [];
     }
-    const added: number[] = [];
+    // The list grows in place: copying it on every append would cost as much as the
+    // lines found so far.
     for (let i = this.#tested; i < lines.length; i += 1) {
-      if (this.#test(lines[i] as string)) added.push(i);
+      if (this.#test(lines[i] as string)) this.#found.push(i);
     }
-    if (added.length > 0) this.#found = this.#found.concat(added);
     this.#tested = lines.length;
     this.#last = lines;
     return this.#found;

@@ -547,7 +547,6 @@ export function LogViewer({
   const lastNumber = lines.length - 1 + firstLineNumber;
   const gutterWidth = `${String(Math.max(lastNumber, 1)).length + 1}ch`;
   const currentLine = currentMatch ?? currentError;
-  const errorSet = useMemo(() => new Set(errors), [errors]);
   const description = (onOpenRaw !== undefined ? words.logAlternative : words.logAlternativeNoRaw)(
     lines.length,
     num(lines.length),
@@ -565,7 +564,7 @@ export function LogViewer({
         number={String(i + firstLineNumber)}
         gutterWidth={gutterWidth}
         pattern={pattern}
-        error={errorSet.has(i)}
+        error={errors[lowerBound(errors, i)] === i}
         current={currentLine === i}
         wrap={wrap}
         title={timestampOf?.(i)}

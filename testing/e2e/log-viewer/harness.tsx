@@ -1,10 +1,12 @@
 // A page of the log viewer over a generated log, for the browser tests and the frame
 // benchmark. "?lines=N" makes N lines; "?follow=1" follows the end; "?wrap=1" wraps.
-// window.logAppend(n) adds n lines; window.logReady is true once the first lines show.
+// window.logAppend(n) adds n lines; window.logSync(work) runs work and commits at once;
+// window.logReady is true once the first lines show.
 // The page's own layout uses style attributes: its classes would not be in the
 // stylesheet, which is compiled from the app's sources.
 import "../../../renderer/styles/app.css";
 import { useEffect, useState } from "react";
+import { flushSync } from "react-dom";
 import { scrubKeyShapes } from "../../../contracts/redaction";
 import { mountPage } from "../../../renderer/mount";
 import { LogViewer } from "../../../renderer/runs/log-viewer";
@@ -14,6 +16,7 @@ declare global {
   interface Window {
     logAppend: (count: number) => void;
     logReady: boolean;
+    logSync: (work: () => void) => void;
   }
 }
 
@@ -21,6 +24,9 @@ const search = new URLSearchParams(window.location.search);
 const initial = Number(search.get("lines") ?? "1000");
 const follow = search.get("follow") === "1";
 const wrap = search.get("wrap") === "1";
+// "?viewer=0" holds the same lines without the viewer, so a benchmark can tell the
+// viewer's own memory from the lines'.
+const withViewer = search.get("viewer") !== "0";
 
 function Page() {
   const [lines, setLines] = useState<string[]>(() =>
@@ -34,6 +40,7 @@ function Page() {
         return next;
       });
     };
+    window.logSync = (work) => flushSync(work);
     window.logReady = true;
   }, []);
   return (
@@ -41,13 +48,17 @@ function Page() {
       <h1 style={{ fontSize: 16 }}>Check output</h1>
       <p>Text outside the log, password=outside</p>
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
-        <LogViewer
-          lines={lines}
-          label="Unit tests output"
-          scrub={scrubKeyShapes}
-          follow={follow}
-          defaultWrap={wrap}
-        />
+        {withViewer ? (
+          <LogViewer
+            lines={lines}
+            label="Unit tests output"
+            scrub={scrubKeyShapes}
+            follow={follow}
+            defaultWrap={wrap}
+          />
+        ) : (
+          <p>{lines.length} lines held</p>
+        )}
       </div>
     </main>
   );
