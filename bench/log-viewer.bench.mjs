@@ -27,7 +27,7 @@ const FRAME_MS = 1000 / 60;
 
 // Runs in the page: `steps` scroll steps or appends, each step's work in ms.
 function measureSteps({ kind, steps, perFrame }) {
-  const area = document.querySelector("[data-log-scroll]");
+  const area = document.querySelector("[data-log-scroll]") ?? document.body;
   const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
   const nextTask = () =>
     new Promise((resolve) => {
@@ -163,6 +163,13 @@ try {
       runs[lines] = await page.evaluate(measureSteps, { kind, steps: STEPS, perFrame });
       await context.close();
     }
+    if (kind === "append") {
+      // The page's own part: copying a million-line array for each append, without the viewer.
+      const { context, page } = await open(`lines=${LINES}&viewer=0`);
+      await page.evaluate(measureSteps, { kind, steps: 30, perFrame });
+      runs.alone = await page.evaluate(measureSteps, { kind, steps: STEPS, perFrame });
+      await context.close();
+    }
     const large = runs[LINES];
     const small = runs[BASELINE_LINES];
     const what =
@@ -191,6 +198,15 @@ try {
       baseline: round(median(small)),
       ratio: round(median(large) / median(small)),
     });
+    if (runs.alone !== undefined) {
+      print({
+        name: `${name}, against the same appends to ${LINES.toLocaleString("en")} lines without the viewer (median)`,
+        value: round(median(large)),
+        unit: "ms",
+        baseline: round(median(runs.alone)),
+        ratio: round(median(large) / median(runs.alone)),
+      });
+    }
   }
 
   // Memory: the page with the viewer, and the same page holding the lines without it.

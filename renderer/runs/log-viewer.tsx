@@ -279,10 +279,12 @@ export function LogViewer({
   const scale =
     total > LOG_MAX_SPACER_PX && spacer > viewport ? (total - viewport) / (spacer - viewport) : 1;
   const highest = Math.max(0, spacer - viewport);
-  const topContent = Math.min(scrollTop, highest) * scale;
+  // While following, this render already draws the end, so new output costs one render.
+  const position = follow && followingRef.current ? highest : Math.min(scrollTop, highest);
+  const topContent = position * scale;
   const first = Math.max(0, index.indexAt(topContent) - LOG_OVERSCAN);
   const last = Math.min(lines.length, index.indexAt(topContent + viewport) + 1 + LOG_OVERSCAN);
-  const blockTop = Math.min(scrollTop, highest) + (index.offset(first) - topContent);
+  const blockTop = position + (index.offset(first) - topContent);
 
   const geometry = useRef({ scale, highest, topContent, first });
   geometry.current = { scale, highest, topContent, first };
