@@ -1,8 +1,14 @@
-import { renderHook } from "@testing-library/react";
+import { render, renderHook, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
 import { KitProvider, type KitStringsOverride } from "../kit/rich";
-import { CHECK_STATE_WORD_KEYS, CHECK_STATES, RUN_WORDS, useRunWords } from "./check-state";
+import {
+  CHECK_STATE_WORD_KEYS,
+  CHECK_STATES,
+  CheckState,
+  RUN_WORDS,
+  useRunWords,
+} from "./check-state";
 
 describe("run words", () => {
   it("names every check state by a run word", () => {
@@ -41,5 +47,28 @@ describe("run words", () => {
     expect(result.current).not.toHaveProperty("notARunWord");
     const { result: plain } = renderHook(() => useRunWords());
     expect(plain.current).toEqual(RUN_WORDS);
+  });
+});
+
+describe("CheckState", () => {
+  it.each<[string | undefined, string]>([
+    [undefined, "Failed"],
+    ["", "Failed"],
+    ["exit code 1", "Failed·exit code 1"],
+  ])("with detail %j reads %j", (detail, text) => {
+    const { container } = render(<CheckState state="failed" detail={detail} />);
+    const pill = container.querySelector('[data-state="failed"]');
+    expect(pill?.textContent).toBe(text);
+    expect(pill?.querySelector('[data-icon="check-failed"]')?.getAttribute("class")).toContain(
+      "text-critical",
+    );
+  });
+
+  it("shows only the icon, named by the state word, when asked for the icon alone", () => {
+    render(<CheckState state="couldnt_run" iconOnly />);
+    const icon = screen.getByRole("img", { name: "Couldn't run" });
+    expect(icon.getAttribute("data-icon")).toBe("check-couldnt-run");
+    expect(icon.closest("[data-state]")?.textContent).toBe("");
+    expect(icon.closest("[data-state]")?.getAttribute("title")).toBe("Couldn't run");
   });
 });
