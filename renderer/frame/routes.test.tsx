@@ -123,6 +123,14 @@ describe("the route table", () => {
       "AppProviders",
       { slug: "acme", _splat: "p1/release" },
     ],
+    ["/app/acme/runs", "WorkspaceRoute", "AppProviders", { slug: "acme", _splat: "runs" }],
+    ["/app/acme/runs/r1", "DesktopRunsRoute", "AppProviders", { slug: "acme", runId: "r1" }],
+    [
+      "/app/acme/runs/r1/unit",
+      "DesktopRunsRoute",
+      "AppProviders",
+      { slug: "acme", runId: "r1", _splat: "unit" },
+    ],
     ["/pricing", "publicOrNotFound", null, { _splat: "pricing" }],
     ["/terms/2026-11-11/", "publicOrNotFound", null, { _splat: "terms/2026-11-11" }],
   ])("opens %s as %s", async (path, name, layout, params) => {

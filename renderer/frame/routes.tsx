@@ -46,6 +46,7 @@ export const SCREEN_NAMES = [
   "ConnectionsRoute",
   "ProjectsRoute",
   "ThisMachineRoute",
+  "DesktopRunsRoute",
 ] as const;
 export type ScreenName = (typeof SCREEN_NAMES)[number];
 
@@ -105,6 +106,7 @@ export const SCREENS: ScreenLoaders = {
   ),
   ProjectsRoute: inWorkspace(named(() => import("../projects/projects-page"), "ProjectsRoute")),
   ThisMachineRoute: named(() => import("../machine/this-machine-screen"), "ThisMachinePage"),
+  DesktopRunsRoute: named(() => import("../runs/desktop-runs"), "DesktopRunsPage"),
 };
 
 function lazy(screens: ScreenLoaders, name: ScreenName) {
@@ -208,6 +210,16 @@ export function buildRouteTree(screens: ScreenLoaders = SCREENS) {
       getParentRoute: () => app,
       path: "app/$slug/this-machine/$",
       component: lazy(screens, "ThisMachineRoute"),
+    }),
+    createRoute({
+      getParentRoute: () => app,
+      path: "app/$slug/runs/$runId",
+      component: lazy(screens, "DesktopRunsRoute"),
+    }),
+    createRoute({
+      getParentRoute: () => app,
+      path: "app/$slug/runs/$runId/$",
+      component: lazy(screens, "DesktopRunsRoute"),
     }),
   ];
 

@@ -185,6 +185,8 @@ export const RUNS_WORDS = {
   "runs.board.tests": { one: "{count} test", other: "{count} tests" },
   "runs.board.close": "Close",
   "runs.board.firstError": "First error",
+  "runs.board.logOf": "{check} log",
+  "runs.board.failedLoad": "The run didn't load.",
   "runs.board.noError": "No error was sent for it.",
   "runs.board.webLog":
     "On the web only the first error that was sent is shown. The full log stays on the machine that ran it.",

@@ -1,0 +1,179 @@
+// This machine's run as the run page reads it: the engine's record through the bridge, its
+// query key, the events that make it stale, and the live steps and log of its checks.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useEffect, useRef, useState } from "react";
+import { z } from "zod";
+import { checkResultSchema } from "../../contracts/results";
+import { engineEventSchema } from "../../contracts/runner-events";
+import { desktopBridge } from "../frame/desktop-bridge";
+import { callRunner } from "../machine/machine-data";
+import { checkRef, LineBuffer, type LocalRunRecord } from "./run-view";
+import type { CodeRecord } from "./words";
+
+export const RUNS_DESKTOP_KEYS = {
+  all: ["runs-desktop"] as const,
+  record: (runId: string) => ["runs-desktop", "record", runId] as const,
+};
+
+/** The engine events after which the runs readings are read again. */
+export const RUNS_INVALIDATING_EVENTS: ReadonlySet<string> = new Set([
+  "run_started",
+  "check_started",
+  "check_finished",
+  "run_finished",
+  "job_stopped",
+  "storage_pruned",
+  "profile_revoked",
+]);
+
+const RUNNING_REREAD_MS = 1000;
+
+const codeRecord = z.looseObject({ code: z.string() });
+const count = z.number().int().min(0);
+
+// The engine writes more members than the page shows; only these are read.
+const localCheckSchema = z.looseObject({
+  projectId: z.string(),
+  key: z.string(),
+  name: z.string(),
+  kind: z.string(),
+  state: z.enum(["queued", "waiting", "running", "done"]),
+  result: checkResultSchema.nullable(),
+  reason: codeRecord.nullable(),
+  startedAt: z.string().nullable(),
+  durationMs: count.nullable(),
+  totals: z
+    .looseObject({ passed: count, failed: count, skipped: count, flaky: count })
+    .nullable()
+    .catch(null),
+  commitSha: z.string().nullable(),
+  treeClean: z.boolean().nullable(),
+  pushed: z.boolean().nullable(),
+  firstError: z.string().nullable(),
+});
+
+export const localRunRecordSchema = z.looseObject({
+  id: z.string(),
+  cloudRunId: z.string().optional(),
+  status: z.enum(["running", "finished"]),
+  startedAt: z.string(),
+  finishedAt: z.string().nullable(),
+  options: z.looseObject({ stopOnFirstFailure: z.boolean() }),
+  checks: z.array(localCheckSchema),
+});
+
+export type EngineRunRecord = LocalRunRecord & { readonly cloudRunId?: string };
+
+/** The engine's record of a run, or null when the engine has none. */
+export async function readLocalRun(runId: string): Promise<EngineRunRecord | null> {
+  const answer = await callRunner("getRun", runId);
+  if (answer === null || answer === undefined) return null;
+  return localRunRecordSchema.parse(answer) as EngineRunRecord;
+}
+
+export function useLocalRun(runId: string) {
+  return useQuery({
+    queryKey: RUNS_DESKTOP_KEYS.record(runId),
+    queryFn: () => readLocalRun(runId),
+    refetchInterval: (query) =>
+      query.state.data?.status === "running" ? RUNNING_REREAD_MS : false,
+  });
+}
+
+type Listener = (event: unknown) => void;
+
+function onEngineEvent(listener: Listener): () => void {
+  const onEvent = desktopBridge().runner?.onEvent;
+  if (typeof onEvent !== "function") return () => {};
+  return (onEvent as (given: Listener) => () => void)(listener);
+}
+
+/** While shown, every run event marks the runs readings stale. */
+export function useRunsRefresh(): void {
+  const queryClient = useQueryClient();
+  useEffect(
+    () =>
+      onEngineEvent((event) => {
+        const parsed = engineEventSchema.safeParse(event);
+        if (!parsed.success || !RUNS_INVALIDATING_EVENTS.has(parsed.data.type)) return;
+        void queryClient.invalidateQueries({
+          predicate: (query) =>
+            query.queryKey[0] === "runs-desktop" && query.queryKey[1] !== "plan",
+        });
+      }),
+    [queryClient],
+  );
+}
+
+/** The last progress step of each check of the run, by check reference. */
+export function useLiveSteps(runId: string): ReadonlyMap<string, CodeRecord> {
+  const [steps, setSteps] = useState<ReadonlyMap<string, CodeRecord>>(() => new Map());
+  useEffect(() => {
+    setSteps(new Map());
+    return onEngineEvent((event) => {
+      const parsed = engineEventSchema.safeParse(event);
+      if (!parsed.success || parsed.data.type !== "check_step") return;
+      const step = parsed.data;
+      if (step.runId !== runId) return;
+      setSteps((before) => new Map(before).set(checkRef(step.projectId, step.key), step.step));
+    });
+  }, [runId]);
+  return steps;
+}
+
+const storedLogSchema = z.looseObject({ text: z.array(z.string()) });
+
+export type CheckAt = { runId: string; projectId: string; key: string };
+
+/**
+ * The stored log of one check and then its live output, as lines, taken at most once per
+ * animation frame. Output that arrives before the stored log is held back so nothing is
+ * shown twice or out of order.
+ */
+export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly string[] {
+  const [lines, setLines] = useState<readonly string[]>([]);
+  const frame = useRef<number | null>(null);
+  useEffect(() => {
+    const buffer = new LineBuffer();
+    let held: string[] | null = [];
+    let live = true;
+    setLines([]);
+    const show = () => {
+      if (frame.current !== null) return;
+      frame.current = requestAnimationFrame(() => {
+        frame.current = null;
+        if (live) setLines(buffer.lines());
+      });
+    };
+    const stop = onEngineEvent((event) => {
+      const parsed = engineEventSchema.safeParse(event);
+      if (!parsed.success || parsed.data.type !== "check_output") return;
+      const output = parsed.data;
+      if (output.runId !== runId || output.projectId !== projectId || output.key !== key) return;
+      if (held !== null) held.push(output.text ?? "");
+      else {
+        buffer.push(output.text ?? "");
+        show();
+      }
+    });
+    callRunner("log", runId, projectId, key).then(
+      (answer) => {
+        const stored = storedLogSchema.safeParse(answer);
+        for (const text of stored.success ? stored.data.text : []) buffer.push(text);
+        for (const text of held ?? []) buffer.push(text);
+        held = null;
+        show();
+      },
+      () => {
+        held = null;
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+      if (frame.current !== null) cancelAnimationFrame(frame.current);
+      frame.current = null;
+    };
+  }, [runId, projectId, key]);
+  return lines;
+}
