@@ -1,7 +1,7 @@
 // This machine's run as the run page reads it: the engine's record through the bridge, its
 // query key, the events that make it stale, and the live steps and log of its checks.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
 import { engineEventSchema } from "../../contracts/runner-events";
@@ -132,16 +132,17 @@ export type CheckAt = { runId: string; projectId: string; key: string };
  */
 export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly string[] {
   const [lines, setLines] = useState<readonly string[]>([]);
-  const frame = useRef<number | null>(null);
   useEffect(() => {
     const buffer = new LineBuffer();
     let held: string[] | null = [];
     let live = true;
+    // Each showing has its own frame: a late answer of an earlier one must not hold it.
+    let frame: number | null = null;
     setLines([]);
     const show = () => {
-      if (frame.current !== null) return;
-      frame.current = requestAnimationFrame(() => {
-        frame.current = null;
+      if (frame !== null || !live) return;
+      frame = requestAnimationFrame(() => {
+        frame = null;
         if (live) setLines(buffer.lines());
       });
     };
@@ -171,8 +172,8 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
     return () => {
       live = false;
       stop();
-      if (frame.current !== null) cancelAnimationFrame(frame.current);
-      frame.current = null;
+      if (frame !== null) cancelAnimationFrame(frame);
+      frame = null;
     };
   }, [runId, projectId, key]);
   return lines;

@@ -1,6 +1,6 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { useState } from "react";
+import { StrictMode, useState } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   type FakeBridgeControl,
@@ -100,12 +100,15 @@ function mount(runner: Record<string, unknown[]>, initial: string | null = null)
   bridge = installFakeBridge(globalThis, { runner: { profiles: [PROFILES], ...runner } });
   visited = [];
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  // Under strict mode, as the app runs: effects are set up, torn down and set up again.
   render(
-    <QueryClientProvider client={client}>
-      <I18nProvider>
-        <Page initial={initial} />
-      </I18nProvider>
-    </QueryClientProvider>,
+    <StrictMode>
+      <QueryClientProvider client={client}>
+        <I18nProvider>
+          <Page initial={initial} />
+        </I18nProvider>
+      </QueryClientProvider>
+    </StrictMode>,
   );
 }
 
