@@ -12,9 +12,8 @@
 // the time between frames would say nothing below the budget.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { build as bundle } from "esbuild";
-import { median, print, round } from "./sources.mjs";
+import { fileURLToPath } from "node:url";
+import { median, percentile, print, round, servedHarness } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNESS = path.join(ROOT, "testing", "e2e", "log-viewer");
@@ -89,61 +88,13 @@ function measureSteps({ kind, steps, perFrame }) {
   })();
 }
 
-const percentile = (values, share) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
-};
-
 const cache = path.join(ROOT, "node_modules", ".cache");
 mkdirSync(cache, { recursive: true });
 const work = mkdtempSync(path.join(cache, "log-viewer-bench-"));
-let browser;
-let server;
+let served;
 try {
-  await bundle({
-    stdin: {
-      contents: [
-        'export { servePages, NO_FAVICON } from "./testing/e2e/static-pages-server";',
-        'export { CONTENT_SECURITY_POLICY } from "./main/app-scheme/content-security-policy";',
-        'export { chromiumPath } from "./testing/e2e/chromium";',
-      ].join("\n"),
-      resolveDir: ROOT,
-      loader: "ts",
-    },
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    packages: "external",
-    logLevel: "silent",
-    outfile: path.join(work, "helpers.mjs"),
-  });
-  const { servePages, NO_FAVICON, CONTENT_SECURITY_POLICY, chromiumPath } = await import(
-    pathToFileURL(path.join(work, "helpers.mjs")).href
-  );
-  const outDir = path.join(work, "pages");
-  const { build } = await import("vite");
-  const { default: react } = await import("@vitejs/plugin-react");
-  const { default: tailwindcss } = await import("@tailwindcss/vite");
-  await build({
-    configFile: false,
-    root: HARNESS,
-    base: "/",
-    logLevel: "warn",
-    mode: "production",
-    plugins: [react(), tailwindcss()],
-    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
-  });
-  server = await servePages(
-    outDir,
-    { "content-security-policy": CONTENT_SECURITY_POLICY },
-    NO_FAVICON,
-  );
-  const { chromium } = await import("playwright-core");
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
-  });
+  served = await servedHarness(work, HARNESS);
+  const { browser, server } = served;
 
   const open = async (query) => {
     const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
@@ -234,7 +185,6 @@ try {
     ratio: round(viewerBytes / median(linesOnly)),
   });
 } finally {
-  await browser?.close();
-  await server?.close();
+  await served?.close();
   rmSync(work, { recursive: true, force: true });
 }

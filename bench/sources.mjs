@@ -57,3 +57,77 @@ export function printAgainst(name, ms, baselineMs) {
     ratio: round(ms / baselineMs),
   });
 }
+
+/** The value below which `share` of the values fall. */
+export function percentile(values, share) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))];
+}
+
+/**
+ * Builds the test page in `harness` for production into `work`, serves it under the
+ * shell's content security policy as the browser tests do, and launches Chromium;
+ * `close` stops both.
+ */
+export async function servedHarness(work, harness) {
+  // The helpers the browser tests serve and launch with; packages stay where they are.
+  await build({
+    stdin: {
+      contents: [
+        'export { servePages, NO_FAVICON } from "./testing/e2e/static-pages-server";',
+        'export { CONTENT_SECURITY_POLICY } from "./main/app-scheme/content-security-policy";',
+        'export { chromiumPath } from "./testing/e2e/chromium";',
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+    },
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    packages: "external",
+    logLevel: "silent",
+    outfile: path.join(work, "helpers.mjs"),
+  });
+  const { servePages, NO_FAVICON, CONTENT_SECURITY_POLICY, chromiumPath } = await import(
+    pathToFileURL(path.join(work, "helpers.mjs")).href
+  );
+  const outDir = path.join(work, "pages");
+  const { build: vite } = await import("vite");
+  const { default: react } = await import("@vitejs/plugin-react");
+  const { default: tailwindcss } = await import("@tailwindcss/vite");
+  // A production build, as the app ships its pages.
+  await vite({
+    configFile: false,
+    root: harness,
+    base: "/",
+    logLevel: "warn",
+    mode: "production",
+    plugins: [react(), tailwindcss()],
+    build: { outDir, emptyOutDir: true, assetsInlineLimit: 0, modulePreload: { polyfill: false } },
+  });
+  const server = await servePages(
+    outDir,
+    { "content-security-policy": CONTENT_SECURITY_POLICY },
+    NO_FAVICON,
+  );
+  const { chromium } = await import("playwright-core");
+  let browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"],
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
