@@ -276,3 +276,25 @@ export function listeningSockets(pids: readonly number[]): Listening[] {
   }
   return found;
 }
+
+type SignInPage = {
+  __DESKTOP__: {
+    signIn: { start(): Promise<{ code: { userCode: string } }>; wait(): Promise<unknown> };
+  };
+};
+
+/**
+ * Starts a device-code sign-in from the app's page, has `approve` approve its code
+ * (the emulator, as the person would in a browser) and gives the page's answer.
+ */
+export async function signInFromPage(
+  page: Page,
+  approve: (userCode: string) => void,
+): Promise<unknown> {
+  const started = await page.evaluate(() =>
+    (window as unknown as SignInPage).__DESKTOP__.signIn.start(),
+  );
+  const waited = page.evaluate(() => (window as unknown as SignInPage).__DESKTOP__.signIn.wait());
+  approve(started.code.userCode);
+  return waited;
+}

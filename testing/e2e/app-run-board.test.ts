@@ -8,7 +8,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { startServiceEmulator } from "../service/emulator";
-import { buildAppForFile, quitApp, startAppInProcess, tempFolder } from "./app-harness";
+import {
+  buildAppForFile,
+  quitApp,
+  signInFromPage,
+  startAppInProcess,
+  tempFolder,
+} from "./app-harness";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -75,14 +81,7 @@ describe("the run board in the app", () => {
     });
     cleanUps.push(() => quitApp(app));
     const page = await app.mainPage();
-    const started = await page.evaluate(() =>
-      (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.start(),
-    );
-    const waited = page.evaluate(() =>
-      (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.wait(),
-    );
-    emulator.approve(started.code.userCode);
-    expect(await waited).toEqual({ ok: true });
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
 
     expect(await runner(page, "chooseFolder")).toBe(repo);

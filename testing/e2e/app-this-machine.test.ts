@@ -12,7 +12,13 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { buildAppForFile, quitApp, startAppInProcess, tempFolder } from "./app-harness";
+import {
+  buildAppForFile,
+  quitApp,
+  signInFromPage,
+  startAppInProcess,
+  tempFolder,
+} from "./app-harness";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -88,14 +94,7 @@ describe("This Machine in the app", () => {
     });
     cleanUps.push(() => quitApp(app));
     const page = await app.mainPage();
-    const started = await page.evaluate(() =>
-      (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.start(),
-    );
-    const waited = page.evaluate(() =>
-      (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.wait(),
-    );
-    emulator.approve(started.code.userCode);
-    expect(await waited).toEqual({ ok: true });
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
     // Set-up pairs the machine with the workspace and asks for the folder in the chooser.
     expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });

@@ -12,6 +12,7 @@ import {
   buildAppForFile,
   quitApp,
   type RunningApp,
+  signInFromPage,
   startAppInProcess,
   tempFolder,
 } from "./app-harness";
@@ -26,13 +27,6 @@ afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-type Desktop = {
-  signIn: {
-    start(): Promise<{ ok: boolean; code: { userCode: string } }>;
-    wait(): Promise<{ ok: boolean }>;
-  };
-};
-
 async function signedIn(): Promise<{ app: RunningApp; emulator: ServiceEmulator; page: Page }> {
   const root = tempFolder("tx-shell-", cleanUps);
   const emulator = await startServiceEmulator({ pollIntervalS: 1 });
@@ -42,14 +36,7 @@ async function signedIn(): Promise<{ app: RunningApp; emulator: ServiceEmulator;
     await quitApp(app);
   });
   const page = await app.mainPage();
-  const started = await page.evaluate(() =>
-    (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.start(),
-  );
-  const waited = page.evaluate(() =>
-    (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.signIn.wait(),
-  );
-  emulator.approve(started.code.userCode);
-  expect(await waited).toEqual({ ok: true });
+  expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
   return { app, emulator, page };
 }
 
