@@ -7,6 +7,9 @@ const jsonReport = process.env.VITEST_JSON_REPORT;
 // doesn't turn a slow answer into a failure.
 const POLL = { poll: { timeout: 10_000 } };
 
+// The end-to-end tests that start the whole app.
+const WHOLE_APP = "testing/e2e/app-*.test.ts";
+
 export default defineConfig({
   test: {
     reporters: jsonReport ? ["default", "json"] : ["default"],
@@ -23,8 +26,28 @@ export default defineConfig({
             "testing/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
-          exclude: ["**/*.browser.test.ts", "**/node_modules/**", "**/.mutate/**"],
+          exclude: [
+            "**/*.browser.test.ts",
+            WHOLE_APP,
+            "**/node_modules/**",
+            "**/.mutate/**",
+          ],
           testTimeout: 20_000,
+          expect: POLL,
+        },
+      },
+      {
+        // The whole app (its engine, its pages and every Chromium process) is the
+        // heaviest thing a test starts: these run after the rest, a few at a time,
+        // so neither they nor the tests beside them wait on a starved machine.
+        test: {
+          name: "app",
+          environment: "node",
+          include: [WHOLE_APP],
+          exclude: ["**/node_modules/**", "**/.mutate/**"],
+          testTimeout: 20_000,
+          maxWorkers: 3,
+          sequence: { groupOrder: 1 },
           expect: POLL,
         },
       },

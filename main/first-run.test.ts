@@ -24,6 +24,7 @@ import { appWindow } from "../testing/platform/app-window";
 import { FakePlatform } from "../testing/platform/fake-platform";
 import type { FakeContents, FakeWindow } from "../testing/platform/fake-windows";
 import { SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../testing/service/seed";
+import { removeDir } from "../testing/temp-dirs";
 import { AppSettingsStore } from "./app-settings";
 import { desktopObject, type PageIpc } from "./bridge/desktop-object";
 import { type CallerCheck, mayCall } from "./bridge/page-bridge";
@@ -52,8 +53,8 @@ let scratch = "";
 beforeEach(() => {
   scratch = realpathSync(mkdtempSync(path.join(tmpdir(), "first-run-")));
 });
-afterEach(() => {
-  rmSync(scratch, { recursive: true, force: true });
+afterEach(async () => {
+  await removeDir(scratch);
 });
 
 describe("first-run.json", () => {

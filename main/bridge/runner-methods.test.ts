@@ -6,7 +6,6 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -19,6 +18,7 @@ import { newRepo } from "../../testing/git-repo";
 import { appWindow } from "../../testing/platform/app-window";
 import { FakePlatform } from "../../testing/platform/fake-platform";
 import type { FakeWindow } from "../../testing/platform/fake-windows";
+import { removeDir } from "../../testing/temp-dirs";
 import { AppSettingsStore } from "../app-settings";
 import { EngineHost } from "../engine-host";
 import { engineInit } from "../engine-location";
@@ -74,7 +74,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await host?.stop();
-  rmSync(shared, { recursive: true, force: true });
+  await removeDir(shared);
 });
 
 type Call = { method: string; params: unknown };

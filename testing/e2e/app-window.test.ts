@@ -267,7 +267,8 @@ describe("quitting the app", () => {
     expect(listeningSockets(pids)).toEqual([{ pid: process.pid, address: "127.0.0.1", port }]);
 
     window.close();
-    expect(app.platform.windows.all()).toEqual([]);
+    // Only the tray panel's hidden spare may stay, once start-up made it.
+    expect(app.platform.windows.all().filter((one) => one.isVisible())).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(alive(engine.pid!)).toBe(true);
     expect(app.platform.app.ended).toBeNull();

@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import {
@@ -50,6 +50,13 @@ const pathname = (page: Page) => new URL(page.url()).pathname;
 describe("the workspace frame in the app", () => {
   it("opens the portfolio from the palette, keeps the screen across a switch, and fits three widths", async () => {
     const { page } = await signedIn();
+    // What the page showed when a step failed, for whoever reads the failure.
+    onTestFailed(async () => {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, "failed.png") }).catch(() => {});
+      const tree = await page.locator("body").ariaSnapshot().catch(() => "(no snapshot)");
+      console.error(`The page at ${page.url()} when the test failed:\n${tree}`);
+    });
     await page.setViewportSize({ width: 1280, height: 800 });
 
     // Ctrl+K, "pf", Enter: the portfolio, from another section.

@@ -6,7 +6,7 @@
 // and the completion the strict contract takes. Then the variants: a lost lease,
 // a decline, a revoked runner, a rotated token, a paused machine, and an engine
 // killed in the middle of a job.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -17,6 +17,7 @@ import { buildEngineForFile, initMessage, isMode } from "../engine/engine-e2e";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import type { Runner } from "../service/state";
+import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
@@ -92,7 +93,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
   await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 async function startEngine(): Promise<Started> {

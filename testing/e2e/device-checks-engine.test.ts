@@ -4,13 +4,14 @@
 // and what the fakes saw: which emulator was started on which port, which device
 // was stopped, which lock a check waited for, which simulator was shut down.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdtempSync, realpathSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, realpathSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import { removeDir } from "../temp-dirs";
 import { attachDevice, attachedDevices, type FakeDevice } from "../tools/fake-devices";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 import { waitUntil } from "../waits";
@@ -43,7 +44,7 @@ afterEach(async () => {
     }
   }
   fake.remove();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 type Event = { type: string; [field: string]: unknown };

@@ -3,13 +3,14 @@
 // ways, unhealthy, a port taken at first, a failed build, a cancel while the
 // container boots) the fake is left with no container, volume or image the
 // check made.
-import { chmodSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import { removeDir } from "../temp-dirs";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
@@ -24,11 +25,11 @@ beforeEach(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "docker-e2e-")));
   fake = fakeTools(["docker"]);
 });
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
   fake.remove();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 type Event = { type: string; [field: string]: unknown };

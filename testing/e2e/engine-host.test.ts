@@ -1,7 +1,7 @@
 // End to end: the engine host supervising the real engine process, bundled and
 // forked with IPC. The host's timers are manual, so restart delays and the stop's
 // kill are moved on by the test while the process, its messages and its exit are real.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import { newRepo } from "../git-repo";
 import { ManualTimers, settle } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
 import { exists } from "../processes";
+import { removeDir } from "../temp-dirs";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
 const build = buildEngineForFile();
@@ -32,7 +33,7 @@ afterEach(async () => {
   for (const pid of pids.splice(0)) {
     if (exists(pid)) process.kill(pid, "SIGKILL");
   }
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 const lockPid = () =>

@@ -11,7 +11,6 @@ import {
   readdirSync,
   readFileSync,
   realpathSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -29,6 +28,7 @@ import {
 } from "../service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import type { Runner } from "../service/state";
+import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 
 const build = buildEngineForFile();
@@ -55,7 +55,7 @@ afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
   await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 async function startEngine(): Promise<{ child: EngineChild; client: LocalClient }> {

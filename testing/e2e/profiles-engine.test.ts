@@ -6,7 +6,6 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -17,6 +16,7 @@ import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
+import { removeDir } from "../temp-dirs";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 const RUNNER = "22222222-3333-4444-8555-666666666666";
@@ -34,10 +34,10 @@ beforeEach(() => {
   dataDir = path.join(root, "data");
   repo = makeRepo(path.join(root, "repo"));
 });
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 /** A repository with one commit on `trunk` and a make target `test`. */

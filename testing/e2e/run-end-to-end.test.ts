@@ -2,7 +2,7 @@
 // the real engine process over its local socket, runs with real processes, and
 // is read back through the run methods; a cancel stops a running check and ends
 // those still waiting for a slot.
-import { mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -15,6 +15,7 @@ import {
   ownAndConnect,
 } from "../engine/engine-e2e";
 import { alive } from "../processes";
+import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
@@ -30,10 +31,10 @@ beforeEach(() => {
   dataDir = path.join(root, "data");
   repo = path.join(root, "repo");
 });
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 type Event = { type: string; [field: string]: unknown };

@@ -8,7 +8,6 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -27,6 +26,7 @@ import {
   ownAndConnect,
 } from "../engine/engine-e2e";
 import { alive, exitSignal, groupSleeper } from "../processes";
+import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import {
   checkRecord,
@@ -53,7 +53,7 @@ beforeEach(() => {
   dataDir = path.join(root, "data");
   repo = path.join(root, "repo");
 });
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
   for (const sleeper of sleepers.splice(0)) {
@@ -66,7 +66,7 @@ afterEach(() => {
       // already gone
     }
   }
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 type Started = { child: EngineChild; client: LocalClient };

@@ -3,7 +3,7 @@
 // with a checks file through `__DESKTOP__`, reviews and approves the checks in
 // the shell's own question, starts a run, hears its events through the bridge
 // until it finishes, and reads the check's log and its screenshot back.
-import { chmodSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { chmodSync, mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -16,6 +16,7 @@ import { newRepo, writeFiles } from "../git-repo";
 import { FakePlatform } from "../platform/fake-platform";
 import type { FakeWindow } from "../platform/fake-windows";
 import { startServiceEmulator } from "../service/emulator";
+import { removeDir } from "../temp-dirs";
 
 const build = buildEngineForFile();
 
@@ -130,7 +131,7 @@ async function startShell(root: string, origin: string): Promise<Started> {
 describe("a page drives a run through the runner bridge", () => {
   it("links, reviews and approves, runs until run_finished, and reads the log and a screenshot", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), "runner-bridge-e2e-")));
-    cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanUps.push(() => removeDir(root));
     const emulator = await startServiceEmulator();
     cleanUps.push(() => emulator.close());
 
@@ -246,7 +247,7 @@ describe("a page drives a run through the runner bridge", () => {
 
   it("keeps the folder chosen in set-up usable after a restart, and nothing else", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), "runner-bridge-e2e-")));
-    cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanUps.push(() => removeDir(root));
     const emulator = await startServiceEmulator();
     cleanUps.push(() => emulator.close());
     const chosen = path.join(root, "code");

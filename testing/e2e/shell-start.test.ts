@@ -1,7 +1,7 @@
 // End to end: the shell started over the fake platform with the real bundled
 // engine as its utility process and the service emulator as the service; it
 // reaches a running engine and a loaded session, and quits once the engine stopped.
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -13,6 +13,7 @@ import { FakePlatform } from "../platform/fake-platform";
 import type { FakeWindow } from "../platform/fake-windows";
 import { exists } from "../processes";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { removeDir } from "../temp-dirs";
 import { WAIT } from "../waits";
 
 const build = buildEngineForFile();
@@ -25,7 +26,7 @@ afterEach(async () => {
 describe("the shell's start with the real engine and the service emulator", () => {
   it("reaches an engine of its own and a signed-out session, and quits once the engine stopped", async () => {
     const root = realpathSync(mkdtempSync(path.join(tmpdir(), "shell-start-e2e-")));
-    cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+    cleanUps.push(() => removeDir(root));
     const emulator: ServiceEmulator = await startServiceEmulator();
     cleanUps.push(() => emulator.close());
 

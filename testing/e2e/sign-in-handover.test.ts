@@ -1,7 +1,7 @@
 // End to end: a device-code sign-in against the service emulator, the runner
 // credential handed to the real engine process once it reports ready, and the
 // sign-out on a laptop and on an always-on runner.
-import { mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -16,6 +16,7 @@ import { buildEngineForFile } from "../engine/engine-e2e";
 import { FakeSecrets } from "../platform/fake-system";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
+import { removeDir } from "../temp-dirs";
 import { Sleeper, TestClock } from "./sign-in-fixtures";
 
 const SIGN_OUT_PATH = "/api/v1/me/devices/current/sign-out";
@@ -33,7 +34,7 @@ type Shell = Awaited<ReturnType<typeof shell>>;
 /** The session, the engine host and the hand-over wired as the shell wires them. */
 async function shell() {
   const root = realpathSync(mkdtempSync(path.join(tmpdir(), "sign-in-e2e-")));
-  cleanUps.push(() => rmSync(root, { recursive: true, force: true }));
+  cleanUps.push(() => removeDir(root));
   const clock = new TestClock(Date.now());
   const emulator: ServiceEmulator = await startServiceEmulator({ now: clock.now });
   cleanUps.push(() => emulator.close());

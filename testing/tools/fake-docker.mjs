@@ -19,7 +19,7 @@
 // own on its host port (fake-container-server.mjs), ended when it is removed.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, rmdirSync } from "node:fs";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -28,21 +28,58 @@ import { readState, recordCall, writeState } from "./fake-state.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
-// Calls of checks that run side by side take turns with the state file.
+// Calls of checks that run side by side take turns with the state file. The lock
+// names its holder, so a call killed while it held it (a cancelled check's
+// inspect, say) doesn't keep the next calls waiting.
 const lockDir = path.join(process.env.TALVINDREX_FAKE_STATE ?? ".", "docker.lock");
+const holderFile = (dir) => path.join(dir, "pid");
+function holderOf(dir) {
+  try {
+    return Number(readFileSync(holderFile(dir), "utf8"));
+  } catch {
+    return null;
+  }
+}
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+/** Puts aside a lock whose holder is gone; true when it did. */
+function breakStaleLock() {
+  const holder = holderOf(lockDir);
+  if (holder === null || alive(holder)) return false;
+  const aside = `${lockDir}.stale-${process.pid}`;
+  try {
+    renameSync(lockDir, aside);
+  } catch {
+    return false;
+  }
+  // Another call may have broken it first and taken it anew: give that one back.
+  if (holderOf(aside) !== holder) {
+    try {
+      renameSync(aside, lockDir);
+    } catch {
+      // taken again meanwhile
+    }
+    return false;
+  }
+  rmSync(aside, { recursive: true, force: true });
+  return true;
+}
 for (let tries = 0; tries < 2000; tries += 1) {
   try {
     mkdirSync(lockDir);
+    writeFileSync(holderFile(lockDir), String(process.pid));
     process.on("exit", () => {
-      try {
-        rmdirSync(lockDir);
-      } catch {
-        // already gone
-      }
+      if (holderOf(lockDir) === process.pid) rmSync(lockDir, { recursive: true, force: true });
     });
     break;
   } catch {
-    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
+    if (!breakStaleLock()) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 5);
   }
 }
 recordCall("docker", { args, input: "", cwd: process.cwd() });

@@ -1,6 +1,6 @@
 // State and call log shared by the fake command-line tools: one JSON file per tool
 // and one JSON-lines log per tool, in the folder named by TALVINDREX_FAKE_STATE.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
 function stateDir() {
@@ -24,8 +24,12 @@ export function readState(tool, initial) {
   }
 }
 
+/** Writes the state whole or not at all: a call killed while writing leaves the last one. */
 export function writeState(tool, state) {
-  writeFileSync(path.join(stateDir(), `${tool}.json`), `${JSON.stringify(state)}\n`);
+  const file = path.join(stateDir(), `${tool}.json`);
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, `${JSON.stringify(state)}\n`);
+  renameSync(temp, file);
 }
 
 export function recordCall(tool, call) {

@@ -373,6 +373,7 @@ describe("runWeb", () => {
       setTimeout(() => recorded.controller.abort(), 200);
     };
     const result = await runWeb(ctx);
+    expect(result.outcome).toBeNull();
     expect(result.process?.stoppedBy).toBe("cancel");
     expect(await stillRunning(pidsIn(pidsFile))).toEqual([]);
   });

@@ -272,7 +272,8 @@ describe("a window of the layer", () => {
         "redirect https://example.com/",
       ]);
     expect(win.contents.getURL()).toBe("app://local/");
-    expect(await page.title()).toBe("home");
+    // The stopped redirect ends its navigation a moment later; the page stays.
+    await expect.poll(() => page.title()).toBe("home");
 
     const pagesBefore = page.context().pages().length;
     await page.evaluate(() => {

@@ -1,11 +1,12 @@
 // Signing checks run by the engine's own run control over real stores: the check
 // record keeps the runner's cards, obligation, notes and first error.
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commandCheck, linkOf, newRepo } from "../../../testing/e2e/run-fixtures";
 import { makeRunHost } from "../../../testing/engine/run-host";
+import { removeDir } from "../../../testing/temp-dirs";
 import { type FakeTools, fakeTools } from "../../../testing/tools/fake-path";
 import { type CertMaker, certMaker, type Made, writeRelease } from "./signing-fixtures";
 
@@ -31,9 +32,9 @@ beforeEach(() => {
   tools = fakeTools(["codesign", "spctl", "stapler", "xcrun"]);
   tools.setState("xcode", { utilities: { stapler: path.join(tools.binDir, "stapler") } });
 });
-afterEach(() => {
+afterEach(async () => {
   tools.remove();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 async function runRelease(profile: Record<string, unknown>) {

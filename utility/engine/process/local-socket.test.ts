@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawSocket } from "../../../testing/engine/raw-socket";
 import { ManualTimers } from "../../../testing/manual-timers";
+import { removeDir } from "../../../testing/temp-dirs";
 import { waitUntil } from "../../../testing/waits";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
@@ -36,7 +37,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   for (const server of servers.splice(0)) await server.close();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 const modeOf = (file: string) => statSync(file).mode & 0o777;

@@ -4,7 +4,6 @@ import {
   mkdtempSync,
   readFileSync,
   realpathSync,
-  rmSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -17,6 +16,7 @@ import {
   makeRunHost,
   type TestRunHost,
 } from "../../../testing/engine/run-host";
+import { removeDir } from "../../../testing/temp-dirs";
 import { waitUntil } from "../../../testing/waits";
 import type { TestReport } from "../../checks/reports";
 import type { CheckRunContext, KindRunResult } from "../../checks/runner-context";
@@ -43,7 +43,7 @@ beforeEach(() => {
   mkdirSync(dataDir);
   newRepo(repo, { Makefile: "test:\n\techo ok\n" });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeDir(root));
 
 /** The check "unit", running `make test`, linked and approved on main. */
 function linkedUnit(kit: TestRunHost, extra: Partial<CheckDefinition> = {}): Link {

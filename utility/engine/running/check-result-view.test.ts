@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -10,6 +10,7 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
+import { removeDir } from "../../../testing/temp-dirs";
 import { emptyProfile, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { RunStore } from "../stores/run-store";
@@ -37,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   // The store writes its index behind the saves; let it end before its folder goes.
   await store.flush();
-  rmSync(root, { recursive: true, force: true });
+  await removeDir(root);
 });
 
 const host = (): ViewHost => ({

@@ -3,7 +3,6 @@ import {
   mkdirSync,
   mkdtempSync,
   realpathSync,
-  rmSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
@@ -19,6 +18,7 @@ import {
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
 import { makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
+import { removeDir } from "../../../testing/temp-dirs";
 import type { CheckOutcome, DoctorTools } from "../../checks/outcome";
 import type { CheckDefinition } from "../../discovery/definitions";
 import type { Link } from "../stores/profiles";
@@ -36,7 +36,7 @@ beforeEach(async () => {
   mkdirSync(path.join(root, "data"));
   kit = await makeRunHost(path.join(root, "data"));
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeDir(root));
 
 const unit = (folder: string, extra: Partial<CheckDefinition> = {}) =>
   commandCheck(folder, "unit", { command: "make test", needs: ["node"], ...extra });

@@ -10,6 +10,7 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
+import { removeDir } from "../../../testing/temp-dirs";
 import type { CheckDefinition } from "../../discovery/definitions";
 import { worktreeDir } from "../repos/worktrees";
 import { emptyProfile, type Link, type Profile } from "../stores/profiles";
@@ -40,7 +41,7 @@ beforeEach(async () => {
   clock = Date.parse("2024-06-01T10:00:00.000Z");
   store = await RunStore.open(dataDir, () => new Date(clock));
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeDir(root));
 
 /** Stores a run of the checks, one minute after the previous one. */
 function recordRun(checks: CheckRecord[], profileKey = "local") {

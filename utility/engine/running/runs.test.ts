@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -9,6 +9,7 @@ import {
   makeRunHost,
   type TestRunHost,
 } from "../../../testing/engine/run-host";
+import { removeDir } from "../../../testing/temp-dirs";
 import { waitUntil } from "../../../testing/waits";
 import type { CheckRunContext, KindRunResult } from "../../checks/runner-context";
 import { worktreeDir } from "../repos/worktrees";
@@ -27,7 +28,7 @@ beforeEach(() => {
   mkdirSync(dataDir);
   newRepo(repo, { "README.md": "hi\n" });
 });
-afterEach(() => rmSync(root, { recursive: true, force: true }));
+afterEach(() => removeDir(root));
 
 /** A link of project p1 with exit checks named by their keys, all approved on main. */
 function linked(kit: TestRunHost, keys: string[], projectId = "p1"): Link {

@@ -20,6 +20,7 @@ import {
   writeRunFolder,
 } from "../../../testing/e2e/run-fixtures";
 import { exitSignal, groupSleeper } from "../../../testing/processes";
+import { removeDir } from "../../../testing/temp-dirs";
 import { processIdentity } from "../../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { dropStaleTemps, isSurvivor, removeFolder } from "./run-recovery";
@@ -30,12 +31,12 @@ const children: ChildProcess[] = [];
 beforeEach(() => {
   dataDir = mkdtempSync(path.join(tmpdir(), "run-store-"));
 });
-afterEach(() => {
+afterEach(async () => {
   for (const child of children.splice(0)) {
     if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   }
   // A store a test opened may still be writing its index behind its saves.
-  rmSync(dataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+  await removeDir(dataDir);
 });
 
 const OPENED_AT = new Date("2024-06-01T08:00:00.000Z");
