@@ -26,12 +26,7 @@ export default defineConfig({
             "testing/**/*.test.ts",
             "scripts/**/*.test.ts",
           ],
-          exclude: [
-            "**/*.browser.test.ts",
-            WHOLE_APP,
-            "**/node_modules/**",
-            "**/.mutate/**",
-          ],
+          exclude: ["**/*.browser.test.ts", WHOLE_APP, "**/node_modules/**", "**/.mutate/**"],
           testTimeout: 20_000,
           expect: POLL,
         },

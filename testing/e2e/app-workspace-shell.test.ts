@@ -54,7 +54,10 @@ describe("the workspace frame in the app", () => {
     onTestFailed(async () => {
       mkdirSync(SHOTS, { recursive: true });
       await page.screenshot({ path: path.join(SHOTS, "failed.png") }).catch(() => {});
-      const tree = await page.locator("body").ariaSnapshot().catch(() => "(no snapshot)");
+      const tree = await page
+        .locator("body")
+        .ariaSnapshot()
+        .catch(() => "(no snapshot)");
       console.error(`The page at ${page.url()} when the test failed:\n${tree}`);
     });
     await page.setViewportSize({ width: 1280, height: 800 });
