@@ -6,10 +6,10 @@
 // port and the next one, turns from "offline" to "device" and then to booted
 // after the times the state asks for, and quits on `adb emu kill`, a signal, or
 // the exit the state scripts. Every call is logged with the time it came.
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import path from "node:path";
-import { readState, recordCall } from "./fake-state.mjs";
+import { readState, recordCall, writeWhole } from "./fake-state.mjs";
 
 const TOOL = process.env.TALVINDREX_FAKE_TOOL ?? "adb";
 const args = process.argv.slice(2);
@@ -160,7 +160,7 @@ function emulator() {
   adbPort.once("error", () => fail(`ERROR   | adb port ${port + 1} is busy\n`));
   console.listen(port, "127.0.0.1", () => {
     adbPort.listen(port + 1, "127.0.0.1", () => {
-      writeFileSync(
+      writeWhole(
         deviceFile(serial),
         JSON.stringify({
           serial,

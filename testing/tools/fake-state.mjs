@@ -24,12 +24,18 @@ export function readState(tool, initial) {
   }
 }
 
-/** Writes the state whole or not at all: a call killed while writing leaves the last one. */
-export function writeState(tool, state) {
-  const file = path.join(stateDir(), `${tool}.json`);
+/**
+ * Writes a file whole or not at all: a reader never sees half of it, and a call
+ * killed while writing leaves the last one.
+ */
+export function writeWhole(file, text) {
   const temp = `${file}.${process.pid}.tmp`;
-  writeFileSync(temp, `${JSON.stringify(state)}\n`);
+  writeFileSync(temp, text);
   renameSync(temp, file);
+}
+
+export function writeState(tool, state) {
+  writeWhole(path.join(stateDir(), `${tool}.json`), `${JSON.stringify(state)}\n`);
 }
 
 export function recordCall(tool, call) {

@@ -6,7 +6,7 @@
 // one does. Every call is logged under the name it was called by.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { readState, recordCall } from "./fake-state.mjs";
+import { readState, recordCall, writeWhole } from "./fake-state.mjs";
 
 const TOOL = process.env.TALVINDREX_FAKE_TOOL ?? "xcrun";
 const args = process.argv.slice(2);
@@ -49,7 +49,7 @@ function override(udid) {
   }
 }
 function setOverride(udid, value) {
-  writeFileSync(path.join(SIMS, `${udid}.json`), JSON.stringify(value));
+  writeWhole(path.join(SIMS, `${udid}.json`), JSON.stringify(value));
 }
 function currentState(udid, listed) {
   const changed = override(udid);
