@@ -1,6 +1,13 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
-import { type QuietPort, quietPort } from "./ports";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { type QuietPort, quietPort, reservedPort } from "./ports";
+
+/** The lowest port this system hands out by itself. */
+const systemLow = () =>
+  Number(readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").split(/\s+/)[0]);
 
 const held: QuietPort[] = [];
 const servers: net.Server[] = [];
@@ -43,5 +50,40 @@ describe("quietPort", () => {
     quiet.release();
     expect(await listenOn(quiet.port, "127.0.0.1")).toBe("listening");
     expect(await connectTo(quiet.port)).toBe("connected");
+  });
+});
+
+describe("reservedPort", () => {
+  it("gives a port below the system's own range that a listener takes, never the same one twice while reserved", async () => {
+    const low = systemLow();
+    const reserved = await Promise.all(Array.from({ length: 40 }, () => reservedPort()));
+    try {
+      const ports = reserved.map((one) => one.port);
+      expect(new Set(ports).size).toBe(ports.length);
+      expect(ports.every((port) => port >= 1024 && port < low)).toBe(true);
+      expect(await listenOn(ports[0] as number, "127.0.0.1")).toBe("listening");
+    } finally {
+      for (const one of reserved) one.release();
+    }
+  });
+
+  it("takes over the reservation a test process that ended left behind", async () => {
+    const first = await reservedPort();
+    const file = path.join(tmpdir(), "talvindrex-test-ports", String(first.port));
+    // As if a worker that has ended had taken it: a pid no process has.
+    writeFileSync(file, "2147483646");
+    // The next pick lands on that port again.
+    const random = vi
+      .spyOn(Math, "random")
+      .mockReturnValue((first.port - 10240 + 0.5) / (systemLow() - 10240));
+    try {
+      const again = await reservedPort();
+      expect(again.port).toBe(first.port);
+      expect(readFileSync(file, "utf8")).toBe(String(process.pid));
+      again.release();
+      expect(existsSync(file)).toBe(false);
+    } finally {
+      random.mockRestore();
+    }
   });
 });

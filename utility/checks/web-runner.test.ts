@@ -160,7 +160,7 @@ describe("startServer", () => {
 
   it("waits for the server, and its stop ends it and every child it started", async () => {
     const folder = tempDir("repo-");
-    const { port, askFile } = await portForServer(folder);
+    const port = await portForServer();
     const { ctx, recorded, pidsFile, server } = serverCheck(node(DEV_SERVER), {
       folder,
       url: `http://localhost:${port}/`,
@@ -169,15 +169,12 @@ describe("startServer", () => {
     const env = {
       ...ctx.env,
       PORT: String(port),
-      ASK_FILE: askFile,
       DELAY_MS: "400",
       CHILDREN: "3",
       PIDS_FILE: pidsFile,
     };
     const started = await startServer(ctx, server, env);
     if (!started.ok) throw new Error(`the server didn't start: ${JSON.stringify(started.outcome)}`);
-    // The port stayed held until the server asked for it.
-    expect(existsSync(askFile)).toBe(true);
     const pids = pidsIn(pidsFile);
     expect(pids).toHaveLength(4);
     expect(pids.every(alive)).toBe(true);
@@ -195,7 +192,7 @@ describe("startServer", () => {
     [503, false],
   ])("counts a server answering %i as up: %s", async (status, up) => {
     const folder = tempDir("repo-");
-    const { port, askFile } = await portForServer(folder);
+    const port = await portForServer();
     const { ctx, server } = serverCheck(node(DEV_SERVER), {
       folder,
       url: `http://localhost:${port}/`,
@@ -204,7 +201,6 @@ describe("startServer", () => {
     const started = await startServer(ctx, server, {
       ...ctx.env,
       PORT: String(port),
-      ASK_FILE: askFile,
       STATUS: String(status),
     });
     if (started.ok) await started.server.stop();
@@ -307,15 +303,14 @@ describe("runWeb", () => {
   async function webCheck(fields: { command?: string; status?: number; port?: number } = {}) {
     const folder = tempDir("repo-");
     installPlaywright(folder);
-    const { port, askFile } =
-      fields.port === undefined ? await portForServer(folder) : { port: fields.port, askFile: "" };
+    const port = fields.port ?? (await portForServer());
     const pidsFile = path.join(folder, "pids");
     const check = definition({
       kind: "web",
       command: fields.command ?? "playwright test --project=chromium",
       expect: { kind: "tests", minTests: 1 },
       server: {
-        command: `PORT=${port} ASK_FILE=${askFile} STATUS=${fields.status ?? 200} CHILDREN=2 PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`,
+        command: `PORT=${port} STATUS=${fields.status ?? 200} CHILDREN=2 PIDS_FILE=${pidsFile} ${node(DEV_SERVER)}`,
         url: `http://localhost:${port}/`,
         timeoutMs: 10000,
       },

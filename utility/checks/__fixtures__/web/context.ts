@@ -2,7 +2,6 @@
 // them that records what the runner told it, held ports and process liveness.
 import {
   chmodSync,
-  existsSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -14,7 +13,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ProgressStep } from "../../../../contracts/results";
-import { type QuietPort, quietPort } from "../../../../testing/ports";
+import {
+  type QuietPort,
+  quietPort,
+  type ReservedPort,
+  reservedPort,
+} from "../../../../testing/ports";
 import { alive } from "../../../../testing/processes";
 import { waitUntil } from "../../../../testing/waits";
 import type { CheckDefinition } from "../../../discovery/definitions";
@@ -35,8 +39,8 @@ export function tempDir(prefix = "runner-"): string {
 }
 
 export function cleanUp(): void {
-  for (const look of looks.splice(0)) clearInterval(look);
   for (const quiet of held.splice(0)) quiet.release();
+  for (const reserved of reservations.splice(0)) reserved.release();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
 
@@ -120,7 +124,7 @@ export function context(
 }
 
 const held: QuietPort[] = [];
-const looks: Array<ReturnType<typeof setInterval>> = [];
+const reservations: ReservedPort[] = [];
 
 /** A loopback port nothing listens on, kept from other programs until `cleanUp`. */
 export async function unusedPort(): Promise<number> {
@@ -129,22 +133,11 @@ export async function unusedPort(): Promise<number> {
   return quiet.port;
 }
 
-/**
- * A held port for the development server fixture, and the file it asks for it
- * through (its ASK_FILE): the hold is let go once that file appears, and the
- * server, trying again every moment, takes the port then.
- */
-export async function portForServer(dir: string): Promise<{ port: number; askFile: string }> {
-  const quiet = await quietPort();
-  held.push(quiet);
-  const askFile = path.join(dir, "port-wanted");
-  const look = setInterval(() => {
-    if (!existsSync(askFile)) return;
-    clearInterval(look);
-    quiet.release();
-  }, 5);
-  looks.push(look);
-  return { port: quiet.port, askFile };
+/** A port reserved for the development server fixture to bind, given up at `cleanUp`. */
+export async function portForServer(): Promise<number> {
+  const reserved = await reservedPort();
+  reservations.push(reserved);
+  return reserved.port;
 }
 
 /** The process ids a fixture appended to its pids file. */

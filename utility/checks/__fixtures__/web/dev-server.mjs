@@ -1,11 +1,9 @@
 // A tiny development server: answers every request with STATUS (default 200) on
 // PORT, after an optional DELAY_MS. With CHILDREN set it first starts that many
 // background processes that only sleep; every pid is appended to PIDS_FILE, so a
-// test can prove that stopping the server left none of them running. With
-// ASK_FILE set the test holds the port until the server wants it: finding it
-// taken, the server writes that file and tries again until the port is its own.
+// test can prove that stopping the server left none of them running.
 import { spawn } from "node:child_process";
-import { appendFileSync, writeFileSync } from "node:fs";
+import { appendFileSync } from "node:fs";
 import http from "node:http";
 
 const pidsFile = process.env.PIDS_FILE;
@@ -24,16 +22,6 @@ const host = process.env.HOST ?? "127.0.0.1";
 const server = http.createServer((request, response) => {
   response.writeHead(status, { "content-type": "text/plain" });
   response.end(`${request.headers.host} ${request.url}`);
-});
-const askFile = process.env.ASK_FILE;
-let asked = false;
-server.on("error", (error) => {
-  if (error.code !== "EADDRINUSE" || !askFile) throw error;
-  if (!asked) {
-    writeFileSync(askFile, "");
-    asked = true;
-  }
-  setTimeout(listen, 1);
 });
 server.on("listening", () => {
   process.stdout.write(`listening on ${host}:${server.address().port}\n`);
