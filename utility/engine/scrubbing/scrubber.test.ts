@@ -359,6 +359,19 @@ describe("forUpload", () => {
     expect(withSecret.scrub(`x fake-prefix-${ghToken()} y`)).toBe(`x ${secret} y`);
   });
 
+  it.each([
+    ["the mark's closing bracket", "n]abcdef", "n]abcdefabcdef"],
+    ["the mark's opening bracket", "abcdef[h", "abcdefabcdef[h"],
+  ])(
+    "refuses a text in which a secret holding only %s stands again once it is hidden",
+    (_, secret, text) => {
+      // Hiding the secret writes the mark in its place, and the mark's end and the text
+      // after it (or the text before it and the mark's start) spell the secret again.
+      const result = scrubberWith([secret]).forUpload(text);
+      expect(result).toEqual({ ok: false, reason: "secret_survived" });
+    },
+  );
+
   it("refuses a text in which a folder stands after scrubbing", () => {
     // The address rule runs after the folder rule, and its mark completes the folder.
     const folder = `/work/${HIDDEN}`;
