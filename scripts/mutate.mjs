@@ -8,6 +8,7 @@
 // Without --test it runs the node test files beside the module
 // (`name.test.ts`, `name.*.test.ts`). Everything it writes goes under .mutate/.
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   readdirSync,
@@ -159,6 +160,14 @@ async function main(argv) {
   if (importing.length > 0) {
     console.log(`Not run, though they import it (add with --test): ${importing.join(", ")}.`);
   }
+  // A mutant can aim a write at the wrong folder: with a store's file name emptied,
+  // its atomic write makes the store's own folder's parent private, and that parent
+  // is the system's temporary folder. The tests' temporary folders are kept inside
+  // the run's folder instead, so a mutant can touch nothing outside it.
+  const scratch = path.join(runDir, "tmp");
+  mkdirSync(scratch);
+  chmodSync(scratch, 0o1777);
+  process.env.TMPDIR = scratch;
   process.chdir(ROOT);
   let results;
   try {
