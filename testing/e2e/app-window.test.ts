@@ -11,6 +11,7 @@ import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ReceivedHeaders } from "../../main/platform/desktop-platform";
 import { RENDERER_PARTITION } from "../../main/sessions";
+import { PANEL_URL } from "../../main/tray/menu-bar";
 import { alive } from "../processes";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_USER } from "../service/seed";
@@ -94,7 +95,10 @@ describe("the app's main window", () => {
     const seen = await watch(page);
     const documents: ReceivedHeaders[] = [];
     app.platform.sessions.fromPartition(RENDERER_PARTITION).on("headers-received", (details) => {
-      if (details.resourceType === "mainFrame") documents.push(details);
+      // The tray panel's spare window shares the session, and on a busy machine it
+      // can load while this window does.
+      if (details.resourceType === "mainFrame" && !details.url.startsWith(PANEL_URL))
+        documents.push(details);
     });
     // A second load of the window, watched from its first byte.
     const reloaded = page.waitForEvent("load");
@@ -105,8 +109,9 @@ describe("the app's main window", () => {
     expect(window.isVisible()).toBe(true);
     expect(window.contents.getURL()).toMatch(/^app:\/\/local\//);
     expect(page.url().startsWith(`${PAGE_ORIGIN}/`)).toBe(true);
-    expect(documents).toHaveLength(1);
-    expect(documents[0]!.url).toMatch(/^app:\/\/local\//);
+    expect(documents.map((document) => document.url)).toEqual([
+      expect.stringMatching(/^app:\/\/local\//),
+    ]);
     expect(documents[0]!.responseHeaders["content-security-policy"]).toEqual([
       CONTENT_SECURITY_POLICY,
     ]);
