@@ -141,7 +141,9 @@ describe("NoAccess", () => {
     workspace("gone", "owner", deleting);
     workspace("blank", "member", { name: "  " });
     mount(<NoAccess slug="acme" me={await me()} {...actions} />);
-    expect(await heading("This page doesn't exist, or you don't have access to it.")).toHaveFocus();
+    const shown = await heading("This page doesn't exist, or you don't have access to it.");
+    // The heading takes the focus in an effect that runs just after the render found it.
+    await waitFor(() => expect(shown).toHaveFocus());
     const others = screen.getByRole("navigation", { name: "Your other workspaces" });
     const links = [...others.querySelectorAll("a")];
     expect(links.map((link) => [link.getAttribute("href"), link.textContent])).toEqual([

@@ -68,9 +68,9 @@ describe("/app", () => {
       inviterName: " ",
     });
     const router = open("/app");
-    expect(
-      await screen.findByRole("heading", { level: 1, name: "No workspace yet" }),
-    ).toHaveFocus();
+    const heading = await screen.findByRole("heading", { level: 1, name: "No workspace yet" });
+    // The heading takes the focus in an effect that runs just after the render found it.
+    await waitFor(() => expect(heading).toHaveFocus());
     expect(screen.getByText("You're invited to Settings")).toBeInTheDocument();
     expect(document.title).toBe("No workspace yet · Talvindrex");
     fireEvent.click(screen.getByRole("button", { name: "Create workspace" }));

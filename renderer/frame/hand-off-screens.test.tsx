@@ -4,7 +4,7 @@ import {
   createRouter,
   RouterProvider,
 } from "@tanstack/react-router";
-import { fireEvent, render, screen } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge, removeFakeBridge } from "../../testing/pages/fake-bridge";
@@ -44,7 +44,8 @@ describe("the hand-off page", () => {
       level: 1,
       name: "Continue in your browser.",
     });
-    expect(heading).toHaveFocus();
+    // The heading takes the focus in an effect that runs just after the render found it.
+    await waitFor(() => expect(heading).toHaveFocus());
     expect(document.title).toBe("Continue in your browser. · Talvindrex");
     expect(opened).toEqual([]);
     const button = screen.getByRole("button", { name: "Open in browser" });
