@@ -73,7 +73,7 @@ describe("the workspace frame in the app", () => {
     await expect
       .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
       .toBe("DashboardRoutes");
-    expect(await page.title()).toBe("Portfolio · Talvindrex");
+    await expect.poll(() => page.title()).toBe("Portfolio · Talvindrex");
 
     // The switcher by its keys: from an admin's settings page to a member's settings.
     await openAt(page, "/app/sample/settings/api");

@@ -108,7 +108,7 @@ describe("focus after navigation", () => {
     await expect.poll(() => focused(page)).toBe("H1 Dashboards");
     await go(page, "/app/acme/projects");
     await expect.poll(() => focused(page)).toBe("H1 Projects");
-    expect(await page.title()).toBe("Projects · Talvindrex");
+    await expect.poll(() => page.title()).toBe("Projects · Talvindrex");
     // Back is a navigation too; and /app was replaced, not pushed, so the next Back leaves.
     await page.goBack();
     await expect.poll(() => focused(page)).toBe("H1 Dashboards");
