@@ -370,6 +370,8 @@ describe("recovery after the engine was killed mid-run", () => {
     });
     store.appendEvent(run.id, { type: "check_finished", key: "lint", result: "passed" });
     store.appendLog(run.id, { t: 1, projectId: "p1", check: "unit", stream: "stdout", text: "hi" });
+    // This store writes its index in the background: done before the next engine opens.
+    await store.flush();
 
     first.child.process.kill("SIGKILL");
     expect(await first.child.exited).toEqual({ code: null, signal: "SIGKILL" });
@@ -411,7 +413,9 @@ describe("recovery after the engine was killed mid-run", () => {
     ).toEqual({ text: ["hi"], truncated: false });
     const listed = (await second.client.call("runs.list")) as Array<{ id: string; status: string }>;
     expect(listed).toEqual([expect.objectContaining({ id: run.id, status: "finished" })]);
-    const index = JSON.parse(readFileSync(path.join(dataDir, "runs", "index.json"), "utf8"));
-    expect(index.runs).toEqual(JSON.parse(JSON.stringify(listed)));
+    // The engine writes its index in the background too.
+    const indexed = () =>
+      JSON.parse(readFileSync(path.join(dataDir, "runs", "index.json"), "utf8")).runs;
+    await expect.poll(indexed).toEqual(JSON.parse(JSON.stringify(listed)));
   });
 });
