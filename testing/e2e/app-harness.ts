@@ -29,6 +29,7 @@ import {
 import { descendants } from "../../main/platform/chromium/process-metrics";
 import type { Shell } from "../../main/startup";
 import { alive } from "../processes";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { waitUntil } from "../waits";
 import { ROOT } from "./renderer-build";
 
@@ -123,6 +124,26 @@ export function appEnv(
     DBUS_SESSION_BUS_ADDRESS: "",
     ...more,
   };
+}
+
+export type AppOverEmulator = { app: RunningApp; emulator: ServiceEmulator };
+
+/**
+ * Starts the service emulator and the app in this process against it; `clean`
+ * (run last first) quits the app, then closes the emulator.
+ */
+export async function startAppOverEmulator(
+  options: Omit<InProcessOptions, "origin"> & {
+    emulator?: Parameters<typeof startServiceEmulator>[0];
+  },
+  clean: Array<() => unknown>,
+): Promise<AppOverEmulator> {
+  const { emulator: emulatorOptions, ...appOptions } = options;
+  const emulator = await startServiceEmulator(emulatorOptions);
+  clean.push(() => emulator.close());
+  const app = await startAppInProcess({ ...appOptions, origin: emulator.origin });
+  clean.push(() => quitApp(app));
+  return { app, emulator };
 }
 
 /** Starts the app in this process, headless, and waits until its start has run. */

@@ -7,14 +7,7 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
-import { startServiceEmulator } from "../service/emulator";
-import {
-  buildAppForFile,
-  quitApp,
-  signInFromPage,
-  startAppInProcess,
-  tempFolder,
-} from "./app-harness";
+import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -70,16 +63,16 @@ describe("the run board in the app", () => {
     const root = tempFolder("tx-run-board-", cleanUps);
     const repo = path.join(root, "site");
     newRepo(repo, { "README.md": "site\n" });
-    const emulator = await startServiceEmulator({ pollIntervalS: 1 });
-    cleanUps.push(() => emulator.close());
-    const app = await startAppInProcess({
-      build: built.build,
-      origin: emulator.origin,
-      root,
-      // The folder chooser's answer, then the approval question's first button.
-      dialogAnswers: [repo, 0],
-    });
-    cleanUps.push(() => quitApp(app));
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1 },
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
     const page = await app.mainPage();
     expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");

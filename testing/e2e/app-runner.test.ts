@@ -8,8 +8,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { newRepo } from "../git-repo";
-import { startServiceEmulator } from "../service/emulator";
-import { buildAppForFile, quitApp, startAppInProcess, tempFolder } from "./app-harness";
+import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
 
@@ -50,16 +49,15 @@ describe("a page runs a linked folder's checks through the runner bridge", () =>
     const repos = path.join(root, "code");
     const repo = path.join(repos, "site");
     newRepo(repo, { ".talvindrex/checks.yml": CHECKS_FILE });
-    const emulator = await startServiceEmulator();
-    cleanUps.push(() => emulator.close());
-    const app = await startAppInProcess({
-      build: built.build,
-      origin: emulator.origin,
-      root,
-      // The folder chooser's answer, then the approval question's first button.
-      dialogAnswers: [repos, 0],
-    });
-    cleanUps.push(() => quitApp(app));
+    const { app } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repos, 0],
+      },
+      cleanUps,
+    );
     const page = await app.mainPage();
     await page.evaluate(() => {
       const record = window as unknown as {

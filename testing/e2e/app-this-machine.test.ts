@@ -10,15 +10,8 @@ import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
-import { startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import {
-  buildAppForFile,
-  quitApp,
-  signInFromPage,
-  startAppInProcess,
-  tempFolder,
-} from "./app-harness";
+import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -83,16 +76,16 @@ describe("This Machine in the app", () => {
     const root = tempFolder("tx-this-machine-", cleanUps);
     const repo = path.join(root, "site");
     newRepo(repo, { Makefile: MAKEFILE, "package.json": PACKAGE });
-    const emulator = await startServiceEmulator({ pollIntervalS: 1 });
-    cleanUps.push(() => emulator.close());
-    const app = await startAppInProcess({
-      build: built.build,
-      origin: emulator.origin,
-      root,
-      // The folder chooser's answer, then the approval question's first button.
-      dialogAnswers: [repo, 0],
-    });
-    cleanUps.push(() => quitApp(app));
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1 },
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
     const page = await app.mainPage();
     expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");

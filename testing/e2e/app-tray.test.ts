@@ -11,8 +11,7 @@ import type { PanelView } from "../../contracts/panel-view";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
 import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
 import { newRepo } from "../git-repo";
-import { startServiceEmulator } from "../service/emulator";
-import { buildAppForFile, quitApp, startAppInProcess, tempFolder } from "./app-harness";
+import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
 
@@ -54,17 +53,16 @@ describe("the tray over the Linux desktop layer", () => {
     const repos = path.join(root, "code");
     const repo = path.join(repos, "site");
     newRepo(repo, { ".talvindrex/checks.yml": CHECKS_FILE });
-    const emulator = await startServiceEmulator();
-    cleanUps.push(() => emulator.close());
-    const app = await startAppInProcess({
-      build: built.build,
-      origin: emulator.origin,
-      root,
-      env: { TALVINDREX_FAKE_NOTIFICATIONS: "1" },
-      // The folder chooser's answer, then the approval question's first button.
-      dialogAnswers: [repos, 0],
-    });
-    cleanUps.push(() => quitApp(app));
+    const { app } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        env: { TALVINDREX_FAKE_NOTIFICATIONS: "1" },
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repos, 0],
+      },
+      cleanUps,
+    );
     const hooks = globalThis.__talvindrex!;
     const icon = app.platform.tray.icon!;
     expect(icon.toolTip).toBe("Talvindrex · Calm");

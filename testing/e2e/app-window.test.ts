@@ -13,14 +13,14 @@ import type { ReceivedHeaders } from "../../main/platform/desktop-platform";
 import { RENDERER_PARTITION } from "../../main/sessions";
 import { PANEL_URL } from "../../main/tray/menu-bar";
 import { alive } from "../processes";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_USER } from "../service/seed";
 import {
   buildAppForFile,
   listeningSockets,
   quitApp,
   type RunningApp,
-  startAppInProcess,
+  startAppOverEmulator,
   survivors,
   tempFolder,
 } from "./app-harness";
@@ -38,12 +38,10 @@ async function start(
   options: { emulator?: Parameters<typeof startServiceEmulator>[0] } = {},
 ): Promise<{ app: RunningApp; emulator: ServiceEmulator; root: string }> {
   const root = tempFolder("tx-app-", cleanUps);
-  const emulator = await startServiceEmulator(options.emulator);
-  cleanUps.push(() => emulator.close());
-  const app = await startAppInProcess({ build: built.build, origin: emulator.origin, root });
-  cleanUps.push(async () => {
-    await quitApp(app);
-  });
+  const { app, emulator } = await startAppOverEmulator(
+    { build: built.build, root, emulator: options.emulator },
+    cleanUps,
+  );
   return { app, emulator, root };
 }
 

@@ -7,13 +7,12 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { ServiceEmulator } from "../service/emulator";
 import {
   buildAppForFile,
-  quitApp,
   type RunningApp,
   signInFromPage,
-  startAppInProcess,
+  startAppOverEmulator,
   tempFolder,
 } from "./app-harness";
 
@@ -29,12 +28,10 @@ afterEach(async () => {
 
 async function signedIn(): Promise<{ app: RunningApp; emulator: ServiceEmulator; page: Page }> {
   const root = tempFolder("tx-shell-", cleanUps);
-  const emulator = await startServiceEmulator({ pollIntervalS: 1 });
-  cleanUps.push(() => emulator.close());
-  const app = await startAppInProcess({ build: built.build, origin: emulator.origin, root });
-  cleanUps.push(async () => {
-    await quitApp(app);
-  });
+  const { app, emulator } = await startAppOverEmulator(
+    { build: built.build, root, emulator: { pollIntervalS: 1 } },
+    cleanUps,
+  );
   const page = await app.mainPage();
   expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
   return { app, emulator, page };
