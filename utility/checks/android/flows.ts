@@ -7,10 +7,10 @@ import { runCheckProcess } from "../command-runner";
 import type { CheckOutcome } from "../outcome";
 import type { ProcessResult } from "../process-runner";
 import { readReportFile, type TestReport } from "../reports";
-import type { CheckRunContext, EvidenceFile } from "../runner-context";
+import type { CheckRunContext, EvidenceFile, KindRunResult } from "../runner-context";
 import { findTool } from "../tools/lookup";
 import { installOf } from "../tools/manifests";
-import { screenshotsIn } from "./results";
+import { mergeReports, screenshotsIn } from "./results";
 
 export const FLOWS_FOLDER = "maestro";
 export const FLOWS_REPORT = "report.xml";
@@ -75,5 +75,57 @@ export async function runFlows(
     process,
     report: readReportFile(reportFile, "junit", startedAt),
     evidence: screenshotsIn(artifacts, startedAt),
+  };
+}
+
+/** What a device check's run has so far: the process that stands for it, its report and evidence. */
+export type DeviceRun = {
+  process: ProcessResult;
+  report: TestReport | null;
+  format: string;
+  evidence: EvidenceFile[];
+};
+
+function passed(result: ProcessResult): boolean {
+  return result.exitCode === 0 && result.stoppedBy === null && result.spawnError === null;
+}
+
+/** The device check's result from what its run has: its process, or none with the outcome that ended it. */
+export function deviceResult(
+  run: DeviceRun,
+  ended: { outcome: CheckOutcome } | null = null,
+): KindRunResult {
+  return {
+    process: ended === null ? run.process : null,
+    report: run.report,
+    reportFormat: run.report === null ? null : run.format,
+    outcome: ended === null ? null : ended.outcome,
+    evidence: run.evidence,
+    notes: [],
+  };
+}
+
+/**
+ * Runs the check's flows once its tests passed, when it names flows: their process
+ * then stands for the check's, their report joins the tests' and their screenshots
+ * the evidence. Flows that can't run end the check with their outcome.
+ */
+export async function withFlows(
+  ctx: CheckRunContext,
+  flows: string | undefined,
+  device: string | null,
+  run: DeviceRun,
+): Promise<{ ended: KindRunResult } | { run: DeviceRun }> {
+  if (flows === undefined || !passed(run.process) || ctx.signal.aborted) return { run };
+  ctx.setStep({ code: "running_tests", done: null, total: null });
+  const ran = await runFlows(ctx, flows, device);
+  if (!ran.ok) return { ended: deviceResult(run, { outcome: ran.outcome }) };
+  return {
+    run: {
+      process: ran.process,
+      report: mergeReports(run.report, ran.report),
+      format: run.report === null && ran.report !== null ? "junit" : run.format,
+      evidence: [...run.evidence, ...ran.evidence],
+    },
   };
 }

@@ -7,7 +7,7 @@ import path from "node:path";
 import { privateDir, writeFileAtomic } from "../../base/private-files";
 import { runCheckProcess } from "../command-runner";
 import type { CheckOutcome } from "../outcome";
-import type { Environment, ProcessResult } from "../process-runner";
+import type { Environment } from "../process-runner";
 import { runTool } from "../process-runner";
 import type { TestReport } from "../reports";
 import type { CheckRunContext, EvidenceFile, KindRunResult, Release } from "../runner-context";
@@ -29,8 +29,8 @@ import {
   stopEmulator,
   waitBooted,
 } from "./emulator";
-import { runFlows, toolMissing } from "./flows";
-import { mergeReports, readGradleReports } from "./results";
+import { deviceResult, toolMissing, withFlows } from "./flows";
+import { readGradleReports } from "./results";
 
 export const DEFAULT_BOOT_TIMEOUT_MS = 180000;
 export const SCREENSHOT_FILE = "device.png";
@@ -245,10 +245,6 @@ export async function screenshot(
   return { kind: "screenshot", file };
 }
 
-function passed(result: ProcessResult): boolean {
-  return result.exitCode === 0 && result.stoppedBy === null && result.spawnError === null;
-}
-
 /** One attempt of an Android check; the outcome is left to the engine unless a device can't be had. */
 export async function runAndroid(
   ctx: CheckRunContext,
@@ -289,48 +285,24 @@ export async function runAndroid(
     ctx.setStep({ code: "running_tests", done: null, total: null });
     const startedAt = ctx.now();
     const commandEnv = held.serial === null ? env : { ...env, ANDROID_SERIAL: held.serial };
-    let result = await runCheckProcess(ctx, ctx.check.command, commandEnv);
+    const result = await runCheckProcess(ctx, ctx.check.command, commandEnv);
 
     ctx.setStep({ code: "reading_report" });
     const declared = ctx.check.report;
-    let report =
+    const report =
       declared !== undefined
         ? ctx.readDeclaredReport(startedAt)
         : readGradleReports(ctx.cwd, startedAt);
-    let format: string = declared?.format ?? "junit";
-    const evidence: EvidenceFile[] = [];
-
-    if (settings.flows !== undefined && passed(result) && !ctx.signal.aborted) {
-      ctx.setStep({ code: "running_tests", done: null, total: null });
-      const flows = await runFlows({ ...ctx, env }, settings.flows, held.serial);
-      if (!flows.ok) {
-        return {
-          process: null,
-          report,
-          reportFormat: report === null ? null : format,
-          outcome: flows.outcome,
-          evidence,
-          notes: [],
-        };
-      }
-      result = flows.process;
-      evidence.push(...flows.evidence);
-      if (report === null && flows.report !== null) format = "junit";
-      report = mergeReports(report, flows.report);
-    }
+    const tested = { process: result, report, format: declared?.format ?? "junit", evidence: [] };
+    const flows = await withFlows({ ...ctx, env }, settings.flows, held.serial, tested);
+    if ("ended" in flows) return flows.ended;
+    const { run } = flows;
 
     if (held.serial !== null && adb !== null && !ctx.signal.aborted) {
       const shot = await screenshot(adb, held.serial, ctx, env);
-      if (shot !== null) evidence.push(shot);
+      if (shot !== null) run.evidence.push(shot);
     }
-    return {
-      process: result,
-      report,
-      reportFormat: report === null ? null : format,
-      outcome: null,
-      evidence,
-      notes: [],
-    };
+    return deviceResult(run);
   } finally {
     if (held.started !== null && held.serial !== null && adb !== null) {
       await stopEmulator(adb, held.serial, held.started, env, ctx.cwd, {

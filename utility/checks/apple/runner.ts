@@ -7,11 +7,10 @@ import path from "node:path";
 import type { SimulatorDevice, SimulatorList } from "../../../contracts/check-kinds";
 import { isInside, privateDir } from "../../base/private-files";
 import { appleCommand, isDirectXcodebuildTest, optionValue } from "../../discovery/apple-command";
-import { runFlows } from "../android/flows";
-import { mergeReports } from "../android/results";
+import { deviceResult, withFlows } from "../android/flows";
 import { runCheckProcess, runCommand } from "../command-runner";
 import { type CheckOutcome, classify, EMPTY_DOCTOR } from "../outcome";
-import { type Environment, type ProcessResult, runTool } from "../process-runner";
+import { type Environment, runTool } from "../process-runner";
 import { parseReportText, REPORT_FRESHNESS_MS, type TestReport } from "../reports";
 import type { CheckRunContext, EvidenceFile, KindRunResult, Release } from "../runner-context";
 import {
@@ -224,10 +223,6 @@ function writtenSince(bundle: string, since: number): boolean {
   }
 }
 
-function passed(result: ProcessResult): boolean {
-  return result.exitCode === 0 && result.stoppedBy === null && result.spawnError === null;
-}
-
 async function lockFor(ctx: CheckRunContext, udid: string): Promise<Release | null> {
   try {
     const release = await ctx.lock([simulatorLock(udid)]);
@@ -315,56 +310,31 @@ export async function runApple(ctx: CheckRunContext): Promise<KindRunResult> {
     const startedAt = ctx.now();
     const env: Record<string, string> = { ...ctx.env, TALVINDREX_RESULT_BUNDLE: offered };
     if (held.udid !== null) env.TALVINDREX_SIMULATOR_UDID = held.udid;
-    let result = await runCheckProcess(ctx, appleCommand(ctx.check), env);
+    const result = await runCheckProcess(ctx, appleCommand(ctx.check), env);
 
     ctx.setStep({ code: "reading_report" });
     let report: TestReport | null = null;
-    let format: string | null = null;
     const declared = ctx.check.report;
     if (declared !== undefined) {
       report = ctx.readDeclaredReport(startedAt);
-      format = declared.format;
     } else {
       for (const bundle of bundleCandidates(ctx, offered)) {
         if (!writtenSince(bundle, startedAt)) continue;
         report = await readResultBundle(xcrun, bundle, call);
         if (report !== null || ctx.signal.aborted) break;
       }
-      format = "xctest";
     }
-    const evidence: EvidenceFile[] = [];
-
-    if (settings.flows !== undefined && passed(result) && !ctx.signal.aborted) {
-      ctx.setStep({ code: "running_tests", done: null, total: null });
-      const flows = await runFlows(ctx, settings.flows, held.udid);
-      if (!flows.ok) {
-        return {
-          process: null,
-          report,
-          reportFormat: report === null ? null : format,
-          outcome: flows.outcome,
-          evidence,
-          notes: [],
-        };
-      }
-      result = flows.process;
-      evidence.push(...flows.evidence);
-      if (report === null && flows.report !== null) format = "junit";
-      report = mergeReports(report, flows.report);
-    }
+    const format = declared?.format ?? "xctest";
+    const tested = { process: result, report, format, evidence: [] };
+    const flows = await withFlows(ctx, settings.flows, held.udid, tested);
+    if ("ended" in flows) return flows.ended;
+    const { run } = flows;
 
     if (held.udid !== null && !ctx.signal.aborted) {
       const shot = await screenshot(xcrun, held.udid, ctx);
-      if (shot !== null) evidence.push(shot);
+      if (shot !== null) run.evidence.push(shot);
     }
-    return {
-      process: result,
-      report,
-      reportFormat: report === null ? null : format,
-      outcome: null,
-      evidence,
-      notes: [],
-    };
+    return deviceResult(run);
   } finally {
     if (held.bootedByUs && held.udid !== null) {
       await runTool(xcrun, ["simctl", "shutdown", held.udid], {
