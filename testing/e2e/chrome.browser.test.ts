@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { chromeState } from "../service/routes/chrome";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, serveHarness } from "./harness-pages";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "chrome-harness");
@@ -88,10 +88,7 @@ async function openPage(search = "", width = 1024) {
       body: await answer.text(),
     });
   });
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
-  });
-  page.on("pageerror", (error) => trouble.push(error.message));
+  recordTrouble(page, trouble);
   await page.goto(`${server.origin}/index.html${search}`, { waitUntil: "networkidle" });
   await page.getByRole("heading", { level: 1 }).waitFor();
 }

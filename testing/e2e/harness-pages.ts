@@ -55,6 +55,14 @@ export async function serveHarness(
   };
 }
 
+/** Adds the page's console errors and warnings and its uncaught errors to `trouble`. */
+export function recordTrouble(page: Page, trouble: string[]): void {
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
+  });
+  page.on("pageerror", (error) => trouble.push(error.message));
+}
+
 /**
  * The accessibility checker's violations on the page, one line each. Floating parts
  * the checker would take for content outside any region (a menu, a list) are named by

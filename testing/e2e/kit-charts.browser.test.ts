@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, serveHarness } from "./harness-pages";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-charts");
@@ -35,10 +35,7 @@ async function openPage(options: { width?: number; touch?: boolean } = {}) {
     hasTouch: options.touch === true,
   });
   page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
-  });
-  page.on("pageerror", (error) => trouble.push(error.message));
+  recordTrouble(page, trouble);
   await page.goto(`${server.origin}/index.html?points=${DAYS}`, { waitUntil: "networkidle" });
 }
 

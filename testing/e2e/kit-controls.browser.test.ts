@@ -3,7 +3,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "kit-harness");
@@ -32,10 +32,7 @@ beforeEach(async () => {
   context = await browser.newContext();
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: server.origin });
   page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
-  });
-  page.on("pageerror", (error) => trouble.push(error.message));
+  recordTrouble(page, trouble);
   await page.goto(`${server.origin}/index.html`, { waitUntil: "networkidle" });
   await page.getByRole("button", { name: "Save" }).waitFor();
 });

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { scrubKeyShapes } from "../../contracts/redaction";
 import { plainLogText } from "../../renderer/runs/log-text";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { logLine } from "./log-viewer/log-lines";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "log-viewer");
@@ -39,10 +39,7 @@ afterEach(async () => {
 async function openLog(query: string) {
   context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
   page = await context.newPage();
-  page.on("console", (message) => {
-    if (message.type() === "error" || message.type() === "warning") trouble.push(message.text());
-  });
-  page.on("pageerror", (error) => trouble.push(error.message));
+  recordTrouble(page, trouble);
   await page.goto(`${pages.server.origin}/index.html?${query}`);
   await page.waitForFunction(() => window.logReady === true, null, { timeout: 60_000 });
 }
