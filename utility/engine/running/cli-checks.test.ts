@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newRepo } from "../../../testing/e2e/run-fixtures";
+import { approveAndRun } from "../../../testing/engine/approve-and-run";
 import { loadPty } from "../../checks/pty";
 import { Engine } from "../engine";
 import type { RunRecord } from "../stores/run-records";
@@ -50,22 +51,7 @@ async function runOnce(snapshot: string): Promise<{ run: RunRecord; engine: Engi
       ],
     },
   });
-  const rows = (await engine.handle("reviewChecks", {
-    profileKey: "local",
-    projectId: "p1",
-  })) as Array<{
-    key: string;
-    definitionHash: string;
-  }>;
-  await engine.handle("approve", { profileKey: "local", projectId: "p1", reviewed: rows });
-  const current = engine;
-  const done = new Promise<RunRecord>((resolve) => {
-    current.on((event) => {
-      if (event.type === "run_finished") resolve(event.run as RunRecord);
-    });
-  });
-  await engine.handle("run", { profileKey: "local" });
-  return { run: await done, engine };
+  return { run: await approveAndRun(engine), engine };
 }
 
 describe("command-line checks through a run", () => {

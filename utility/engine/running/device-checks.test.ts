@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newRepo } from "../../../testing/e2e/run-fixtures";
+import { approveAndRun } from "../../../testing/engine/approve-and-run";
 import { attachDevice, attachedDevices } from "../../../testing/tools/fake-devices";
 import { type FakeTools, fakeTools } from "../../../testing/tools/fake-path";
 import { Engine } from "../engine";
@@ -39,22 +40,7 @@ async function runChecks(checks: Record<string, unknown>[]): Promise<RunRecord> 
     profileKey: "local",
     input: { projectId: "p1", name: "App", folder: repo, checks },
   });
-  const rows = (await engine.handle("reviewChecks", {
-    profileKey: "local",
-    projectId: "p1",
-  })) as Array<{
-    key: string;
-    definitionHash: string;
-  }>;
-  await engine.handle("approve", { profileKey: "local", projectId: "p1", reviewed: rows });
-  const current = engine;
-  const done = new Promise<RunRecord>((resolve) => {
-    current.on((event) => {
-      if (event.type === "run_finished") resolve(event.run as RunRecord);
-    });
-  });
-  await engine.handle("run", { profileKey: "local" });
-  return done;
+  return approveAndRun(engine);
 }
 
 describe("device checks through a run", () => {
