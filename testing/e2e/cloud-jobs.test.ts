@@ -13,7 +13,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { completeRequestSchema } from "../../contracts/runner";
 import { connectLocal, type LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, initMessage, isMode } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  type EngineTestEvent,
+  initMessage,
+  isMode,
+  subscribedEvents,
+} from "../engine/engine-e2e";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import type { Runner } from "../service/state";
@@ -52,7 +58,7 @@ const SPECS = [
   { id: "quick", run: "echo quick", expect: "exit" },
 ];
 
-type Event = { type: string; [field: string]: unknown };
+type Event = EngineTestEvent;
 type Started = { child: EngineChild; client: LocalClient; events: Event[] };
 type Preview = {
   projectId: string;
@@ -103,9 +109,7 @@ async function startEngine(): Promise<Started> {
   await child.next(isMode("own"), 30_000);
   const client = await connectLocal(path.join(dataDir, "engine"));
   clients.push(client);
-  const events: Event[] = [];
-  client.on("engine", (event) => events.push(event as Event));
-  await client.call("subscribe");
+  const events = await subscribedEvents(client);
   return { child, client, events };
 }
 

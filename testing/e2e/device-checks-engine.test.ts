@@ -10,7 +10,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  type EngineTestEvent,
+  finishedRun,
+  linkAndApprove,
+  ownAndConnect,
+  subscribedEvents,
+} from "../engine/engine-e2e";
 import { removeDir } from "../temp-dirs";
 import { attachDevice, attachedDevices, type FakeDevice } from "../tools/fake-devices";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
@@ -47,7 +54,7 @@ afterEach(async () => {
   await removeDir(root);
 });
 
-type Event = { type: string; [field: string]: unknown };
+type Event = EngineTestEvent;
 type CheckRecord = {
   key: string;
   result: string;
@@ -69,16 +76,11 @@ async function startEngine() {
   children.push(child);
   const client = await ownAndConnect(child, path.join(root, "data"));
   clients.push(client);
-  const events: Event[] = [];
-  client.on("engine", (event) => events.push(event as Event));
-  await client.call("subscribe");
+  const events = await subscribedEvents(client);
   return { client, events };
 }
 
-const finished = (events: Event[], runId: string) =>
-  events.find(
-    (event) => event.type === "run_finished" && (event.run as { id: string }).id === runId,
-  )?.run as { checks: CheckRecord[] } | undefined;
+const finished = (events: Event[], runId: string) => finishedRun<CheckRecord>(events, runId);
 
 async function startRun(client: LocalClient): Promise<string> {
   const { runId } = (await client.call("run", { profileKey: "local", trigger: "manual" })) as {

@@ -9,7 +9,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  type EngineTestEvent,
+  finishedRun,
+  linkAndApprove,
+  ownAndConnect,
+  subscribedEvents,
+} from "../engine/engine-e2e";
 import { removeDir } from "../temp-dirs";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 import { waitUntil } from "../waits";
@@ -32,7 +39,7 @@ afterEach(async () => {
   await removeDir(root);
 });
 
-type Event = { type: string; [field: string]: unknown };
+type Event = EngineTestEvent;
 type CheckRecord = {
   key: string;
   result: string;
@@ -54,16 +61,11 @@ async function startEngine() {
   const dataDir = path.join(root, "data");
   const client = await ownAndConnect(child, dataDir);
   clients.push(client);
-  const events: Event[] = [];
-  client.on("engine", (event) => events.push(event as Event));
-  await client.call("subscribe");
+  const events = await subscribedEvents(client);
   return { client, events };
 }
 
-const finished = (events: Event[], runId: string) =>
-  events.find(
-    (event) => event.type === "run_finished" && (event.run as { id: string }).id === runId,
-  )?.run as { checks: CheckRecord[] } | undefined;
+const finished = (events: Event[], runId: string) => finishedRun<CheckRecord>(events, runId);
 
 const buildWith = (file: string) => `docker build -t "$TALVINDREX_IMAGE" -f ${file} .`;
 

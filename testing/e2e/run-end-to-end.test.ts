@@ -10,9 +10,11 @@ import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,
+  type EngineTestEvent,
   firstCheckRunning,
   linkAndApprove,
   ownAndConnect,
+  subscribedEvents,
 } from "../engine/engine-e2e";
 import { alive } from "../processes";
 import { removeDir } from "../temp-dirs";
@@ -37,7 +39,7 @@ afterEach(async () => {
   await removeDir(root);
 });
 
-type Event = { type: string; [field: string]: unknown };
+type Event = EngineTestEvent;
 type Started = { child: EngineChild; client: LocalClient; events: Event[] };
 
 /** Forks the engine, waits until it owns the directory, connects and subscribes. */
@@ -46,9 +48,7 @@ async function startEngine(): Promise<Started> {
   children.push(child);
   const client = await ownAndConnect(child, dataDir);
   clients.push(client);
-  const events: Event[] = [];
-  client.on("engine", (event) => events.push(event as Event));
-  await client.call("subscribe");
+  const events = await subscribedEvents(client);
   return { child, client, events };
 }
 

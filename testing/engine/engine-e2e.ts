@@ -1,6 +1,7 @@
 // What the end-to-end tests of the engine process share: one build per test file,
 // the init message, an engine that owns its data directory with a client on its
-// local socket, a linked and approved project, and a run's first running process.
+// local socket, its events as they come, a linked and approved project, and a run's
+// first running process and its end.
 import path from "node:path";
 import { afterAll, beforeAll } from "vitest";
 import { connectLocal, type LocalClient } from "../../utility/engine/process/local-socket";
@@ -46,6 +47,27 @@ export async function ownAndConnect(child: EngineChild, dataDir: string): Promis
   await child.send(initMessage(dataDir));
   await child.next(isMode("own"));
   return connectLocal(path.join(dataDir, "engine"));
+}
+
+/** An engine event as the tests read it. */
+export type EngineTestEvent = { type: string; [field: string]: unknown };
+
+/** Subscribes the client to the engine's events and keeps each one that comes, in order. */
+export async function subscribedEvents(client: LocalClient): Promise<EngineTestEvent[]> {
+  const events: EngineTestEvent[] = [];
+  client.on("engine", (event) => events.push(event as EngineTestEvent));
+  await client.call("subscribe");
+  return events;
+}
+
+/** The run of `run_finished` among the events, once it has come. */
+export function finishedRun<Check>(
+  events: readonly EngineTestEvent[],
+  runId: string,
+): { checks: Check[] } | undefined {
+  return events.find(
+    (event) => event.type === "run_finished" && (event.run as { id: string }).id === runId,
+  )?.run as { checks: Check[] } | undefined;
 }
 
 /**
