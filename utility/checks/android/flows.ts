@@ -9,7 +9,7 @@ import type { ProcessResult } from "../process-runner";
 import { readReportFile, type TestReport } from "../reports";
 import type { CheckRunContext, EvidenceFile, KindRunResult } from "../runner-context";
 import { findTool } from "../tools/lookup";
-import { installOf } from "../tools/manifests";
+import { toolMissing } from "../tools/manifests";
 import { mergeReports, screenshotsIn } from "./results";
 
 export const FLOWS_FOLDER = "maestro";
@@ -19,19 +19,6 @@ export const FLOWS_ARTIFACTS = "artifacts";
 export type FlowsRun =
   | { ok: true; process: ProcessResult; report: TestReport | null; evidence: EvidenceFile[] }
   | { ok: false; outcome: CheckOutcome };
-
-/** couldnt_run `tool_missing` for a tool of the tool table, with its install command when it has one. */
-export function toolMissing(tool: string): CheckOutcome {
-  const install = installOf(tool);
-  return {
-    result: "couldnt_run",
-    reason: { code: "tool_missing", tool },
-    fixes: [
-      ...(install !== null ? [{ kind: "copy_command" as const, command: install }] : []),
-      { kind: "show_how", topic: `install:${tool}` },
-    ],
-  };
-}
 
 /** One shell word: in single quotes, a single quote inside written as '\''. */
 function word(text: string): string {

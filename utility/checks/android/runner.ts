@@ -12,6 +12,7 @@ import { runTool } from "../process-runner";
 import type { TestReport } from "../reports";
 import type { CheckRunContext, EvidenceFile, KindRunResult, Release } from "../runner-context";
 import { parseAvdList, sdkRoot, sdkTool } from "../tools/lookup";
+import { toolMissing } from "../tools/manifests";
 import {
   adbDevices,
   deviceLock,
@@ -29,7 +30,7 @@ import {
   stopEmulator,
   waitBooted,
 } from "./emulator";
-import { deviceResult, toolMissing, withFlows } from "./flows";
+import { deviceResult, withFlows } from "./flows";
 import { readGradleReports } from "./results";
 
 export const DEFAULT_BOOT_TIMEOUT_MS = 180000;

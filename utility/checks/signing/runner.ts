@@ -11,6 +11,7 @@ import { type CommandRunOptions, runCheckProcess, runCommand } from "../command-
 import type { CheckOutcome } from "../outcome";
 import { runTool } from "../process-runner";
 import type { CheckRunContext, EvidenceFile, KindRunResult, RunNote } from "../runner-context";
+import { toolMissing } from "../tools/manifests";
 import {
   type InstallerRelease,
   inventoryProblem,
@@ -23,7 +24,6 @@ import {
   type SigningSpec,
   sha256File,
   signatureInvalid,
-  toolMissing,
   unsigned,
   type Verification,
   type VerifiedSignature,

@@ -12,7 +12,7 @@ import type { CheckOutcome } from "../outcome";
 import type { CaptureOptions, ToolRun } from "../process-runner";
 import type { CheckRunContext } from "../runner-context";
 import { findTool } from "../tools/lookup";
-import { installOf } from "../tools/manifests";
+import { toolMissing } from "../tools/manifests";
 import { readCertificateTable, signerTimestamped } from "./pe";
 import {
   type CertificateFacts,
@@ -83,19 +83,6 @@ export type Verification = {
 
 export type Verified =
   { ok: true; verified: VerifiedSignature } | { ok: false; outcome: CheckOutcome };
-
-/** The outcome of a tool this machine lacks, with its install command when it has one. */
-export function toolMissing(tool: string): CheckOutcome {
-  const install = installOf(tool);
-  return {
-    result: "couldnt_run",
-    reason: { code: "tool_missing", tool },
-    fixes: [
-      ...(install !== null ? [{ kind: "copy_command" as const, command: install }] : []),
-      { kind: "show_how", topic: `install:${tool}` },
-    ],
-  };
-}
 
 /** The signature failure with its problem. */
 export function signatureInvalid(why: SignatureProblem): CheckOutcome {

@@ -1,5 +1,7 @@
 // The table of machine tools the checks use: how each is named to a person, how
 // the doctor finds it and reads its version, and the command that installs it.
+
+import type { CheckOutcome } from "../outcome";
 import {
   SCANNERS_MANIFEST,
   type ScannerName,
@@ -201,4 +203,17 @@ export function installOf(
   manifests: Readonly<Record<string, ToolManifest>> = TOOL_MANIFESTS,
 ): string | null {
   return toolManifest(tool, manifests)?.install ?? null;
+}
+
+/** couldnt_run `tool_missing` for a tool of the tool table, with its install command when it has one. */
+export function toolMissing(tool: string): CheckOutcome {
+  const install = installOf(tool);
+  return {
+    result: "couldnt_run",
+    reason: { code: "tool_missing", tool },
+    fixes: [
+      ...(install !== null ? [{ kind: "copy_command" as const, command: install }] : []),
+      { kind: "show_how", topic: `install:${tool}` },
+    ],
+  };
 }
