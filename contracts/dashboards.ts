@@ -4,6 +4,7 @@
 import { z } from "zod";
 import { alertSeveritySchema } from "./alerts";
 import { costClassSchema } from "./connector-manifest";
+import { DASHBOARD_TABS, type DashboardTab } from "./dashboard-tabs";
 import { gateVerdictSchema } from "./gates";
 import { metricKeyInfo } from "./metrics";
 import {
@@ -202,16 +203,8 @@ export const chartEventSchema = z.discriminatedUnion("code", [
 ]);
 export type ChartEvent = z.infer<typeof chartEventSchema>;
 
-export const DASHBOARD_TABS = [
-  "overview",
-  "health",
-  "usage",
-  "costs",
-  "revenue",
-  "obligations",
-] as const;
+export { DASHBOARD_TABS, type DashboardTab };
 export const dashboardTabSchema = z.enum(DASHBOARD_TABS);
-export type DashboardTab = z.infer<typeof dashboardTabSchema>;
 
 export const isoDaySchema = z.string().refine(isCalendarDay, { message: "not a calendar day" });
 

@@ -1,14 +1,8 @@
 // The dashboards' tabs and periods as the frame's palette offers them, and which projects
 // have revenue to show. The dashboards read the same tables when they come.
-export const DASHBOARD_TABS = [
-  "overview",
-  "health",
-  "usage",
-  "costs",
-  "revenue",
-  "obligations",
-] as const;
-export type DashboardTab = (typeof DASHBOARD_TABS)[number];
+import { DASHBOARD_TABS, type DashboardTab } from "../../contracts/dashboard-tabs";
+
+export { DASHBOARD_TABS, type DashboardTab };
 
 export const FINANCIAL_TABS: readonly DashboardTab[] = ["costs", "revenue"];
 
