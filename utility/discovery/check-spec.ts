@@ -85,7 +85,7 @@ function unknownKeys(issue: { code: string; keys?: string[] }): string | undefin
 }
 
 /** A strict map whose undeclared keys are reported as "unknown key …". */
-function strictMap<T extends z.core.$ZodLooseShape>(shape: T) {
+export function strictMap<T extends z.core.$ZodLooseShape>(shape: T) {
   return z.strictObject(shape, { error: unknownKeys });
 }
 

@@ -7,6 +7,7 @@ import { z } from "zod";
 import { problemsOf } from "../../contracts/values";
 import { lstatOrNull, openRegularFile } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
+import { strictMap } from "../discovery/check-spec";
 import { readYaml } from "../discovery/checks-file";
 import { readManifest } from "../discovery/repo-files";
 
@@ -25,17 +26,6 @@ export const TEST_EMAIL_MESSAGE = "a persona's email is on a test domain";
 export const TEST_EMAIL =
   /@(?:[a-z0-9-]+\.)*(?:test|example|invalid|localhost|example\.com|example\.net|example\.org)$/i;
 const RESET_PATH = /^\/[A-Za-z0-9_./~-]{0,200}$/;
-
-function unknownKeys(issue: { code: string; keys?: string[] }): string | undefined {
-  return issue.code === "unrecognized_keys" && issue.keys
-    ? `unknown key ${issue.keys.join(", ")}`
-    : undefined;
-}
-
-/** A map that reports undeclared keys as "unknown key …". */
-function strictMap<T extends z.core.$ZodLooseShape>(shape: T) {
-  return z.strictObject(shape, { error: unknownKeys });
-}
 
 function ruled(message: string, pattern: RegExp) {
   return z.string().superRefine((value, ctx) => {
