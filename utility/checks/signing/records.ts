@@ -115,6 +115,18 @@ function sha256Of(bytes: Uint8Array): string {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
+/** The `size` bytes of an open file, or null when it holds fewer. */
+function readOpened(fd: number, size: number): Buffer | null {
+  const bytes = Buffer.alloc(size);
+  let at = 0;
+  while (at < bytes.length) {
+    const read = readSync(fd, bytes, at, bytes.length - at, at);
+    if (read === 0) return null;
+    at += read;
+  }
+  return bytes;
+}
+
 /**
  * A record file's bytes; "absent" when nothing is there; null when it is not a
  * regular file by its own entry (a link counts as unreadable), is larger than
@@ -133,14 +145,7 @@ export function readBytes(file: string): Buffer | "absent" | null {
   try {
     // The entry checked above must be the file opened: a swap in between is refused.
     if (opened.stats.ino !== own.ino || opened.stats.dev !== own.dev) return null;
-    const bytes = Buffer.alloc(opened.stats.size);
-    let at = 0;
-    while (at < bytes.length) {
-      const read = readSync(opened.fd, bytes, at, bytes.length - at, at);
-      if (read === 0) return null;
-      at += read;
-    }
-    return bytes;
+    return readOpened(opened.fd, opened.stats.size);
   } catch {
     return null;
   } finally {
@@ -329,13 +334,8 @@ export function readNotaryRecord(file: string): string | null {
   const opened = openRegularFile(file, MAX_RECORD_BYTES);
   if (opened === null) return null;
   try {
-    const bytes = Buffer.alloc(opened.stats.size);
-    let at = 0;
-    while (at < bytes.length) {
-      const read = readSync(opened.fd, bytes, at, bytes.length - at, at);
-      if (read === 0) return null;
-      at += read;
-    }
+    const bytes = readOpened(opened.fd, opened.stats.size);
+    if (bytes === null) return null;
     return notaryStatus(JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes)));
   } catch {
     return null;
