@@ -22,6 +22,7 @@ import type { ActiveCheck, JobBeat, JobStop, RunJob } from "../running/check-con
 import type { RunRequest } from "../running/run-planning";
 import type { Link, Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
+import type { SkippedJobFacts } from "../uploads/job-upload";
 import type { RunnerAnswer, RunnerClient } from "../uploads/runner-client";
 import type { UploadOp } from "../uploads/upload-ops";
 
@@ -95,17 +96,7 @@ export type CloudHost = {
   startRun(request: RunRequest, job: RunJob): Promise<{ runId: string; done: Promise<unknown> }>;
   checkout(folder: string): Promise<CheckoutFacts | null>;
   /** The skipped completion of a job of a run that stopped on its first failure. */
-  skippedUpload(
-    jobId: string,
-    facts: {
-      attempt: number;
-      commitSha: string | null;
-      branch: string | null;
-      treeClean: boolean;
-      pushed: boolean;
-      at: string;
-    },
-  ): UploadOp[];
+  skippedUpload(jobId: string, facts: SkippedJobFacts): UploadOp[];
   queueUpload(
     profile: Profile,
     link: Link,

@@ -191,18 +191,18 @@ export function planJobUpload(input: JobUploadInput): JobUploadPlan {
   return { ops, result, reason, kept, unchecked };
 }
 
+/** What the completion of a skipped job tells of its attempt and checkout. */
+export type SkippedJobFacts = {
+  attempt: number;
+  commitSha: string | null;
+  branch: string | null;
+  treeClean: boolean;
+  pushed: boolean;
+  at: string;
+};
+
 /** The completion of a job of a service run that stopped at its first failure. */
-export function skippedJobUpload(
-  jobId: string,
-  facts: {
-    attempt: number;
-    commitSha: string | null;
-    branch: string | null;
-    treeClean: boolean;
-    pushed: boolean;
-    at: string;
-  },
-): UploadOp[] {
+export function skippedJobUpload(jobId: string, facts: SkippedJobFacts): UploadOp[] {
   if (facts.commitSha === null) return [];
   const completion = completeRequestSchema.safeParse({
     attempt: facts.attempt,
