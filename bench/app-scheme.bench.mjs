@@ -59,7 +59,7 @@ try {
     'export { proxy } from "./main/app-scheme/service-proxy.ts";',
     'export { ResponseCache } from "./main/offline-cache/response-cache.ts";',
     'export { sessionCache } from "./main/offline-cache/session-cache.ts";',
-    'export { RESPONSE_HEADERS } from "./main/sessions.ts";',
+    'export { RESPONSE_HEADERS } from "./main/app/sessions.ts";',
     'export { startServiceEmulator } from "./testing/service/emulator.ts";',
   ]);
   const { serve, proxy, ResponseCache, sessionCache, RESPONSE_HEADERS, startServiceEmulator } =

@@ -1,7 +1,7 @@
 import { afterEach, expect, it, vi } from "vitest";
 import { FakePlatform } from "../testing/platform/fake-platform";
+import { logToFile } from "./app/logging";
 import { runShell } from "./index";
-import { logToFile } from "./logging";
 
 afterEach(() => {
   logToFile(null);

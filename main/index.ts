@@ -1,12 +1,12 @@
 // The shell's entry. A desktop runtime adapter builds its `DesktopPlatform` and
 // hands it here; this process's own arguments and environment are read once.
 import { errorMessage } from "../utility/base/errors";
-import { logLine } from "./logging";
+import { logLine } from "./app/logging";
+import { loadShell, type Shell, type ShellOptions } from "./app/startup";
 import type { DesktopPlatform } from "./platform/desktop-platform";
-import { loadShell, type Shell, type ShellOptions } from "./startup";
 
+export { loadShell, Shell, type ShellOptions, START_STEPS, type StartStep } from "./app/startup";
 export type { DesktopPlatform } from "./platform/desktop-platform";
-export { loadShell, Shell, type ShellOptions, START_STEPS, type StartStep } from "./startup";
 
 export type RunShellOptions = Omit<ShellOptions, "argv" | "env"> & {
   argv?: readonly string[];

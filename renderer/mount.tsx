@@ -1,7 +1,7 @@
 // Mounts a page's tree into its root element, inside strict mode and the words core.
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { I18nProvider } from "./frame/i18n";
+import { I18nProvider } from "./kit/locale/i18n";
 
 export function mountPage(page: ReactNode): void {
   const root = document.getElementById("root");

@@ -1,7 +1,7 @@
 // Entry of the tray panel's page.
 import "./frame/schema-mode";
 import "./styles/app.css";
-import { BrandPage } from "./frame/brand-page";
+import { BrandPage } from "./frame/chrome/brand-page";
 import { mountPage } from "./mount";
 
 mountPage(<BrandPage />);

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { RESPONSE_HEADERS } from "../sessions";
+import { RESPONSE_HEADERS } from "../app/sessions";
 import { contentType, resolveRendererFile, routeRequest, serve } from "./scheme-server";
 import { canonicalPath, isJson, isMcpPath, isPairPath } from "./service-paths";
 

@@ -10,12 +10,12 @@ import { FakeSession } from "../../testing/platform/fake-sessions";
 import { FakeSecrets } from "../../testing/platform/fake-system";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { SAMPLE_USER } from "../../testing/service/seed";
-import { enforceEgress, mainReachRule } from "../egress";
+import { enforceEgress, mainReachRule } from "../app/egress";
+import { RESPONSE_HEADERS } from "../app/sessions";
 import { ResponseCache, sessionScope } from "../offline-cache/response-cache";
 import { sessionCache } from "../offline-cache/session-cache";
-import { SecretFile } from "../secret-files";
-import { createApiFetch } from "../service-client";
-import { RESPONSE_HEADERS } from "../sessions";
+import { SecretFile } from "../session/secret-files";
+import { createApiFetch } from "../session/service-client";
 import { serve } from "./scheme-server";
 import { CACHED_AT_HEADER, OFF_SITE, proxy } from "./service-proxy";
 

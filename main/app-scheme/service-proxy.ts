@@ -9,7 +9,7 @@ import { API_TOKEN_PREFIX } from "../../contracts/sign-in";
 import { isRecord } from "../../contracts/values";
 import { debugIoError } from "../../utility/base/debug-log";
 import type { SessionCacheView } from "../offline-cache/session-cache";
-import type { ServiceFetch } from "../service-client";
+import type { ServiceFetch } from "../session/service-client";
 import {
   GATEWAY_DOWN,
   isJson,

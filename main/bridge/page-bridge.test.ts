@@ -7,9 +7,9 @@ import { type BridgeCall, CHANNELS, RUNNER_PREFIX } from "../../contracts/deskto
 import { appWindow } from "../../testing/platform/app-window";
 import { FakePlatform } from "../../testing/platform/fake-platform";
 import type { FakeContents, FakeWindow } from "../../testing/platform/fake-windows";
-import { DesktopSession } from "../desktop-session";
-import { SecretFile } from "../secret-files";
-import { rendererSession } from "../sessions";
+import { rendererSession } from "../app/sessions";
+import { DesktopSession } from "../session/desktop-session";
+import { SecretFile } from "../session/secret-files";
 import { type DesktopObject, desktopObject, type PageIpc } from "./desktop-object";
 import {
   type BridgeWindows,

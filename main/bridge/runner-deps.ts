@@ -2,10 +2,10 @@
 // host, the platform's folder chooser, message boxes, clipboard, file manager and
 // address handlers, the app settings with the chosen editor, and the run start.
 import type { EngineState } from "../../contracts/engine-messages";
-import type { AppSettingsStore } from "../app-settings";
-import type { Log } from "../logging";
+import type { AppSettingsStore } from "../app/app-settings";
+import type { Log } from "../app/logging";
 import type { DesktopPlatform } from "../platform/desktop-platform";
-import { type RunFilesDeps, runProgram } from "../run-files";
+import { type RunFilesDeps, runProgram } from "../runs/run-files";
 import { runnerDialogs } from "./runner-dialogs";
 import { type RunnerDeps, refreshingCall } from "./runner-methods";
 

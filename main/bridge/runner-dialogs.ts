@@ -4,7 +4,7 @@
 // focused window when there is one; nothing is done without the person's yes.
 import { WALKER_DRIVER_VERSION } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
-import { DESKTOP_WORDS } from "../desktop-words";
+import { DESKTOP_WORDS } from "../app/desktop-words";
 import type { Dialogs, MessageBox, OsPlatform, WindowRuntime } from "../platform/desktop-platform";
 import type { EngineCaller } from "./runner-grants";
 

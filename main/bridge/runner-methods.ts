@@ -46,8 +46,8 @@ import {
 } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
 import { checkSpecSchema } from "../../utility/discovery/check-spec";
-import { type AppSettings, type AppSettingsPatch, desktopEditorSchema } from "../app-settings";
-import { background, type Log } from "../logging";
+import { type AppSettings, type AppSettingsPatch, desktopEditorSchema } from "../app/app-settings";
+import { background, type Log } from "../app/logging";
 import type { IpcRuntime } from "../platform/desktop-platform";
 import {
   editorsOf,
@@ -60,7 +60,7 @@ import {
   revealLog,
   setEditor,
   startDocker,
-} from "../run-files";
+} from "../runs/run-files";
 import { type CallerCheck, handleMember } from "./page-bridge";
 import { linkOf, personApproves, type RunnerDialogs } from "./runner-dialogs";
 import { FolderGrants, requireGranted } from "./runner-grants";

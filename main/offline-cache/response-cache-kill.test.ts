@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { exitSignal } from "../../testing/processes";
-import type { SecretStore } from "../secret-files";
+import type { SecretStore } from "../session/secret-files";
 import { INDEX, ResponseCache, sessionScope } from "./response-cache";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));

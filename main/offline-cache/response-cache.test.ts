@@ -14,7 +14,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../testing/manual-timers";
 import { FakeSecrets } from "../../testing/platform/fake-system";
-import { SecretFile } from "../secret-files";
+import { SecretFile } from "../session/secret-files";
 import {
   CACHE_MAX_AGE_MS,
   CACHE_MAX_ENTRY_BYTES,

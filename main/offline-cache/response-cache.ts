@@ -10,7 +10,7 @@ import path from "node:path";
 import { z } from "zod";
 import { debugIoError } from "../../utility/base/debug-log";
 import { backgroundTimers, type Timeouts } from "../../utility/base/timers";
-import { type SecretStore, stagingName, writeAtomically } from "../secret-files";
+import { type SecretStore, stagingName, writeAtomically } from "../session/secret-files";
 import { answerAad, INDEX_AAD, KEY_BYTES, seal, unseal } from "./seal";
 
 export const OFFLINE_CACHE_KEY = "offline-cache-key.bin";

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../testing/manual-timers";
 import { FakeSecrets } from "../../testing/platform/fake-system";
-import { SecretFile } from "../secret-files";
+import { SecretFile } from "../session/secret-files";
 import { ResponseCache, sessionScope } from "./response-cache";
 import { MEMBERSHIPS, membershipRoles, sessionCache } from "./session-cache";
 

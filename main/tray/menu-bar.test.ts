@@ -13,10 +13,10 @@ import type { FakeWindow } from "../../testing/platform/fake-windows";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { SAMPLE_WORKSPACE } from "../../testing/service/seed";
 import { waitUntil } from "../../testing/waits";
-import { finishedRunOf } from "../notifications";
-import type { RequestSession } from "../service-client";
-import { queuePath } from "../start-run";
-import type { ShellNotice } from "../windows";
+import type { ShellNotice } from "../app/windows";
+import { queuePath } from "../runs/start-run";
+import type { RequestSession } from "../session/service-client";
+import { finishedRunOf } from "../status/notifications";
 import { type MenuBarController, menuBar } from "./menu-bar";
 import { PANEL_CHANGED } from "./panel-window";
 

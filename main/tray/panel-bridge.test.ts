@@ -4,8 +4,8 @@ import type { PanelView, RunSummary } from "../../contracts/panel-view";
 import { appWindow } from "../../testing/platform/app-window";
 import { FakePlatform } from "../../testing/platform/fake-platform";
 import type { FakeWindow } from "../../testing/platform/fake-windows";
+import { rendererSession } from "../app/sessions";
 import { mayCall } from "../bridge/page-bridge";
-import { rendererSession } from "../sessions";
 import { type PanelBridgeDeps, registerPanel } from "./panel-bridge";
 
 let platform: FakePlatform;

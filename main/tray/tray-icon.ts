@@ -2,7 +2,7 @@
 // and the context menu built afresh at each right click.
 import path from "node:path";
 import type { TrayState } from "../../contracts/panel-view";
-import { DESKTOP_WORDS } from "../desktop-words";
+import { DESKTOP_WORDS } from "../app/desktop-words";
 import type {
   MenuItem,
   OsPlatform,

@@ -7,11 +7,11 @@ import type { UpdateAnswer } from "../../contracts/desktop-bridge";
 import type { PanelUpdate } from "../../contracts/panel-view";
 import { errorMessage } from "../../utility/base/errors";
 import type { Timeouts } from "../../utility/base/timers";
-import { DESKTOP_WORDS } from "../desktop-words";
-import { enforceEgress, mainReachRule } from "../egress";
-import { background, type Log } from "../logging";
+import { DESKTOP_WORDS } from "../app/desktop-words";
+import { enforceEgress, mainReachRule } from "../app/egress";
+import { background, type Log } from "../app/logging";
 import type { DesktopPlatform, MessageBox } from "../platform/desktop-platform";
-import type { ServiceFetch } from "../service-client";
+import type { ServiceFetch } from "../session/service-client";
 import { verifyAuthenticode } from "./authenticode";
 import { RELEASE_SIGNERS } from "./release-signatures";
 import {

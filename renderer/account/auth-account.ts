@@ -5,8 +5,8 @@ import type {
   AccountOperationContext,
   AccountOperationName,
   AccountOperations,
-} from "../frame/account-operations";
-import { loadAuthBackend } from "../frame/auth-backend";
+} from "../frame/session/account-operations";
+import { loadAuthBackend } from "../frame/session/auth-backend";
 
 export const NOT_BUILT_CODE = "tx/not-built";
 

@@ -2,9 +2,9 @@
 // for a page opened to finish an e-mail link, around the kit's strings and the routed screen.
 import { Outlet, useRouter } from "@tanstack/react-router";
 import { useCallback } from "react";
-import { prepareAuth } from "../frame/auth-backend";
-import { type SessionEndReason, signInPath } from "../frame/route-rules";
-import { AuthProvider } from "../frame/session";
+import { type SessionEndReason, signInPath } from "../frame/routes/route-rules";
+import { prepareAuth } from "../frame/session/auth-backend";
+import { AuthProvider } from "../frame/session/session";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
 
 prepareAuth(false);

@@ -1,9 +1,9 @@
 // The "Confirm it's you" dialog. Not built yet: its stand-in shows the reason it was opened
 // for and closes; the person's choice of method comes with the real dialog.
 
-import { NotBuiltDialog } from "../frame/placeholder-dialog";
-import type { MfaChallenge } from "../frame/session";
-import type { SignInMethod } from "../frame/session-rules";
+import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
+import type { MfaChallenge } from "../frame/session/session";
+import type { SignInMethod } from "../frame/session/session-rules";
 
 export type ConfirmStage = "choose" | "sent" | "challenge";
 

@@ -1,6 +1,6 @@
 // The two-factor enrolment dialog. Not built yet: its stand-in shows why it was opened and
 // closes.
-import { NotBuiltDialog } from "../frame/placeholder-dialog";
+import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
 
 export type EnrolDialogProps = {
   open: boolean;

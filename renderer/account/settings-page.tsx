@@ -1,6 +1,6 @@
 // A workspace's settings pages. Not built yet.
-import { NotBuilt } from "../frame/placeholder";
-import { useRouteParams } from "../frame/route-params";
+import { NotBuilt } from "../frame/routes/placeholder";
+import { useRouteParams } from "../frame/routes/route-params";
 
 export function WorkspaceSettingsRoute() {
   const { slug, _splat } = useRouteParams();

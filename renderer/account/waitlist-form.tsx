@@ -1,7 +1,7 @@
 // The private beta's waitlist form. Not built yet: its stand-in names it and the address it
 // would use.
-import { useI18n } from "../frame/i18n";
-import "../frame/placeholder";
+import { useI18n } from "../kit/locale/i18n";
+import "../frame/routes/placeholder";
 import "./waitlist-words";
 
 export type WaitlistFormProps = { email: string; checkMode?: boolean };

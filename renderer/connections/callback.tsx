@@ -1,6 +1,6 @@
 // The end of a service's sign-in when a connection is made. Not built yet.
-import { NotBuilt } from "../frame/placeholder";
-import { useRouteParams } from "../frame/route-params";
+import { NotBuilt } from "../frame/routes/placeholder";
+import { useRouteParams } from "../frame/routes/route-params";
 
 export function CallbackRoute() {
   const { provider } = useRouteParams();

@@ -1,6 +1,6 @@
 // A workspace's connections. Not built yet.
-import { NotBuilt } from "../frame/placeholder";
-import { useRouteParams } from "../frame/route-params";
+import { NotBuilt } from "../frame/routes/placeholder";
+import { useRouteParams } from "../frame/routes/route-params";
 
 export function ConnectionsRoute() {
   const { slug, _splat } = useRouteParams();

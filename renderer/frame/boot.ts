@@ -1,6 +1,6 @@
 // Started by the entry without waiting: puts the offline wrapper on the page, given the
 // desktop app's version so that a service too new for it is noticed.
-import { installOffline } from "./offline";
+import { installOffline } from "./service/offline";
 
 function appVersion(): string | null {
   const bridge = (globalThis as { __DESKTOP__?: { version?: unknown } }).__DESKTOP__;

@@ -3,8 +3,8 @@ import { act, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startEntry } from "./entry";
-import { SCREEN_NAMES, type ScreenLoaders, type ScreenName } from "./routes";
-import { shouldHydrate } from "./should-hydrate";
+import { SCREEN_NAMES, type ScreenLoaders, type ScreenName } from "./routes/routes";
+import { shouldHydrate } from "./session/should-hydrate";
 
 // Which of the two ways the entry mounted the tree, and whether the current address's screen
 // had loaded by then; the real functions still do the work.

@@ -3,10 +3,10 @@
 import { type RouterHistory, RouterProvider } from "@tanstack/react-router";
 import { StrictMode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
-import { I18nProvider } from "./i18n";
-import { preloadImport } from "./preload-import";
-import { type AppRouter, createAppRouter, type ScreenLoaders } from "./routes";
-import { shouldHydrate } from "./should-hydrate";
+import { I18nProvider } from "../kit/locale/i18n";
+import { preloadImport } from "../kit/preload-import";
+import { type AppRouter, createAppRouter, type ScreenLoaders } from "./routes/routes";
+import { shouldHydrate } from "./session/should-hydrate";
 
 export type EntryOptions = {
   doc?: Document;

@@ -1,6 +1,6 @@
 // The strict reader of money amounts: text or a number in major units to whole minor
 // units of a currency, exact on any length of digits, rounding half away from zero.
-import { currencyDigits } from "../frame/format";
+import { currencyDigits } from "./locale/format";
 
 /** The largest magnitude an amount may have: what a double still holds exactly. */
 const MAX_MINOR = 9_007_199_254_740_991n;

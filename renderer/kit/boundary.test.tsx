@@ -1,8 +1,8 @@
 import { render, screen } from "@testing-library/react";
 import { lazy, Suspense } from "react";
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
-import { I18nProvider } from "../frame/i18n";
 import { Boundary, BoundaryCatcher, isChunkLoadError, PageBoundary } from "./boundary";
+import { I18nProvider } from "./locale/i18n";
 
 let consoleError: MockInstance<typeof console.error>;
 

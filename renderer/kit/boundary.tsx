@@ -1,11 +1,11 @@
 // Error boundaries that keep a broken or unloadable piece from taking the whole app down.
 // Pages and dialogs load lazily, so a failed download (try again) is told from a real
 // fault (reload, and log it).
-import "../frame/origin";
+import "../frame/service/origin";
 import { Component, type ErrorInfo, lazy, type ReactNode, Suspense } from "react";
-import { useI18n } from "../frame/i18n";
 import { Button } from "./button";
 import { mergeClassNames } from "./focus";
+import { useI18n } from "./locale/i18n";
 import { InlineError } from "./theme";
 
 const CHUNK_LOAD_MESSAGES =

@@ -1,6 +1,7 @@
 // The page for an address that leads nowhere the user may go.
-import { useI18n } from "../frame/i18n";
+
 import { PageContainer } from "./layout";
+import { useI18n } from "./locale/i18n";
 import { StateHeading } from "./page-states";
 
 export function NotFoundPage() {

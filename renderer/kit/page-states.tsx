@@ -1,15 +1,15 @@
 // The states a whole page can be in besides its content: a skeleton shown only when
 // loading is slow, a failed load that retries by itself while the failure looks passing,
 // and the page for a rendering fault. Their headings take focus from code.
-import "../frame/origin";
+import "../frame/service/origin";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ApiError } from "../frame/api";
-import { useI18n } from "../frame/i18n";
-import { OFFLINE_WORDS } from "../frame/offline-words";
-import { registerWords } from "../frame/word-map";
+import { ApiError } from "../frame/service/api";
 import { Button } from "./button";
 import { mergeClassNames } from "./focus";
 import { PageContainer } from "./layout";
+import { useI18n } from "./locale/i18n";
+import { registerWords } from "./locale/word-map";
+import { OFFLINE_WORDS } from "./offline-words";
 
 registerWords(OFFLINE_WORDS);
 

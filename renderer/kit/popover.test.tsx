@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useState } from "react";
 import { describe, expect, it } from "vitest";
-import { I18nProvider } from "../frame/i18n";
 import { Dialog } from "./dialog";
+import { I18nProvider } from "./locale/i18n";
 import { MenuItem } from "./menu-item";
 import { Popover, type PopoverProps, popoverPosition } from "./popover";
 

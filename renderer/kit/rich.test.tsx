@@ -1,8 +1,8 @@
 import { render, renderHook, screen, waitFor } from "@testing-library/react";
 import { type ReactNode, useLayoutEffect } from "react";
 import { describe, expect, it } from "vitest";
-import { I18nProvider } from "../frame/i18n";
-import { registerWords } from "../frame/word-map";
+import { I18nProvider } from "./locale/i18n";
+import { registerWords } from "./locale/word-map";
 import {
   KitProvider,
   LiveRegion,

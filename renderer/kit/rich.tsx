@@ -9,12 +9,12 @@ import {
   useMemo,
   useState,
 } from "react";
-import { type Formatter, makeFormat } from "../frame/format";
-import { type Translate, useI18n } from "../frame/i18n";
-import { preloadImport } from "../frame/preload-import";
-import type { WordParams } from "../frame/word-map";
 import type { ChartWords } from "./charts/chart-words";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
+import { type Formatter, makeFormat } from "./locale/format";
+import { type Translate, useI18n } from "./locale/i18n";
+import type { WordParams } from "./locale/word-map";
+import { preloadImport } from "./preload-import";
 import { KIT_STRINGS, type KitStrings, type SetupStrings } from "./strings";
 
 export { KIT_STRINGS, type KitStrings };
@@ -77,7 +77,7 @@ export function useTranslatedKitStrings(): KitStringsOverride {
   const [kitStringsOf, setKitStringsOf] = useState<KitStringsOf | null>(null);
   useEffect(() => {
     let mounted = true;
-    preloadImport(() => import("../frame/kit")).then(
+    preloadImport(() => import("../frame/words/kit")).then(
       (module) => {
         if (mounted) setKitStringsOf(() => module.kitStrings);
       },

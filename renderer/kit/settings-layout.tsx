@@ -1,7 +1,7 @@
 // The account settings header and one settings row.
-import "../frame/origin";
+import "../frame/service/origin";
 import type { ReactNode } from "react";
-import { useI18n } from "../frame/i18n";
+import { useI18n } from "./locale/i18n";
 import { PageHeader } from "./page-header";
 
 export type AccountHeaderProps = { title: ReactNode; description?: ReactNode };

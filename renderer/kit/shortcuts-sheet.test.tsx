@@ -1,6 +1,6 @@
 import { render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { I18nProvider } from "../frame/i18n";
+import { I18nProvider } from "./locale/i18n";
 import { ShortcutsSheet } from "./shortcuts-sheet";
 
 const ALL = ["portfolio", "projects", "alerts", "connections", "people", "settings", "runs"];

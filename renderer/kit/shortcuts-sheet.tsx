@@ -1,12 +1,12 @@
 // The sheet that lists every keyboard shortcut of the app; loaded when first opened.
-import "../frame/shell-lazy";
+import "../frame/words/shell-lazy";
 import { useState } from "react";
-import { shortcutKey } from "../frame/desktop-bridge";
-import { useI18n } from "../frame/i18n";
-import { registerWords, type Words } from "../frame/word-map";
+import { shortcutKey } from "../frame/service/desktop-bridge";
 import { Kbd } from "./card";
 import { Dialog } from "./dialog";
 import { GO_KEYS, isMac, shortcutLabel } from "./keyboard";
+import { useI18n } from "./locale/i18n";
+import { registerWords, type Words } from "./locale/word-map";
 
 export const SHORTCUT_WORDS = {
   "shortcuts.palette": "Open the command palette",

@@ -8,7 +8,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
-import { I18nProvider } from "../frame/i18n";
+import { I18nProvider } from "../kit/locale/i18n";
 import { CheckReview } from "./check-review";
 
 const HASH = (digit: string) => digit.repeat(64);

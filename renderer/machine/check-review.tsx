@@ -2,10 +2,10 @@
 // and health paths, and the approval of every new or changed definition.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
-import { useI18n } from "../frame/i18n";
 import { Button } from "../kit/button";
 import { CheckField, Field } from "../kit/field";
 import { Input } from "../kit/input";
+import { useI18n } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
 import {
   type CheckReviewRow,

@@ -2,9 +2,9 @@
 // each link's review and switches, forgetting every approval, and the ignored folders.
 import { useQueryClient } from "@tanstack/react-query";
 import { type ChangeEvent, useId, useState } from "react";
-import { useI18n } from "../frame/i18n";
 import { Button } from "../kit/button";
 import { ConfirmDialog } from "../kit/confirm-dialog";
+import { useI18n } from "../kit/locale/i18n";
 import { CheckReview } from "./check-review";
 import { callRunner, thisMachineKeys, useCheckReviews } from "./machine-data";
 import type { CheckReviewEntry, LinkView, ProfileView } from "./machine-records";

@@ -4,7 +4,7 @@ import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-quer
 import { useEffect } from "react";
 import { type EngineState, engineStateSchema } from "../../contracts/engine-messages";
 import { type RunnerSettings, runnerSettingsSchema } from "../../contracts/runner-bridge";
-import { desktopBridge } from "../frame/desktop-bridge";
+import { desktopBridge } from "../frame/service/desktop-bridge";
 import {
   type CheckReviewEntry,
   checkReviewEntriesSchema,

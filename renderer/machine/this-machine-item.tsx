@@ -2,11 +2,11 @@
 // workspace (to the Links tab while nothing is linked), and the key sequence that leads there.
 import { Laptop } from "lucide-react";
 import { type MouseEvent, useRef } from "react";
-import { machineNameKey } from "../frame/desktop-bridge";
-import { useI18n } from "../frame/i18n";
-import { thisMachinePath } from "../frame/paths";
-import { useMe } from "../frame/workspace-data";
+import { thisMachinePath } from "../frame/routes/paths";
+import { useMe } from "../frame/routes/workspace-data";
+import { machineNameKey } from "../frame/service/desktop-bridge";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
+import { useI18n } from "../kit/locale/i18n";
 import {
   useCheckReviews,
   useDoctor,

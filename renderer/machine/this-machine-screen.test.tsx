@@ -8,8 +8,8 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
-import { I18nProvider } from "../frame/i18n";
-import type { WorkspaceSummary } from "../frame/workspace-rules";
+import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { I18nProvider } from "../kit/locale/i18n";
 import type { ProfileView } from "./machine-records";
 import { ThisMachineRoute, thisMachineView, workspaceScope } from "./this-machine-screen";
 

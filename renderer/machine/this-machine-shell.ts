@@ -1,6 +1,6 @@
 // The few words every desktop runner screen shares: this machine's name and the sidebar
 // entry's label and state words.
-import { registerWords, type Words } from "../frame/word-map";
+import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const THIS_MACHINE_SHELL_WORDS = {
   "thisMachine.name.mac": "This Mac",

@@ -1,7 +1,7 @@
 // The This Machine screen's words: the frame, the Links tab and the check review. The shared
 // words of every runner screen register first.
 import "./this-machine-shell";
-import { registerWords, type Words } from "../frame/word-map";
+import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const THIS_MACHINE_WORDS = {
   "thisMachine.tab.doctor": "Doctor",

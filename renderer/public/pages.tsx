@@ -1,7 +1,7 @@
 // The public site's pages. They are not built yet: every address outside the app shows
 // the stand-in, naming the public page it would show.
-import { NotBuilt } from "../frame/placeholder";
-import type { ParamsHook } from "../frame/route-rules";
+import { NotBuilt } from "../frame/routes/placeholder";
+import type { ParamsHook } from "../frame/routes/route-rules";
 
 /** The public page path for the rest of an address: "/" and the rest, no trailing slashes. */
 export function publicPath(splat: string | undefined): string {

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
 import { engineEventSchema } from "../../contracts/runner-events";
-import { desktopBridge } from "../frame/desktop-bridge";
+import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
 import { checkRef, LineBuffer, type LocalRunRecord } from "./run-view";
 import type { CodeRecord } from "./words";

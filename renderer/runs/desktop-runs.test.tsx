@@ -7,7 +7,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
-import { I18nProvider } from "../frame/i18n";
+import { I18nProvider } from "../kit/locale/i18n";
 import { DesktopRunPage } from "./desktop-runs";
 
 const WS = "0b6f6f8e-2a55-4c37-9d69-0d1b2a3c4d5e";

@@ -3,12 +3,12 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useCallback, useMemo } from "react";
 import { scrubKeyShapes } from "../../contracts/redaction";
-import { machineNameKey } from "../frame/desktop-bridge";
-import { useI18n } from "../frame/i18n";
-import { useRouteParams } from "../frame/route-params";
-import { WorkspaceFrame } from "../frame/workspace-route";
-import type { WorkspaceSummary } from "../frame/workspace-rules";
+import { useRouteParams } from "../frame/routes/route-params";
+import { WorkspaceFrame } from "../frame/routes/workspace-route";
+import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { machineNameKey } from "../frame/service/desktop-bridge";
 import { PageContainer } from "../kit/layout";
+import { useI18n } from "../kit/locale/i18n";
 import { NotFoundPage } from "../kit/not-found-page";
 import { QueryStatus } from "../kit/query-status";
 import { Spinner } from "../kit/spinner";

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { I18nProvider } from "../frame/i18n";
-import { translate } from "../frame/word-map";
+import { I18nProvider } from "../kit/locale/i18n";
+import { translate } from "../kit/locale/word-map";
 import {
   findCheckBySlug,
   keyboardOrder,

@@ -2,9 +2,9 @@
 // project by project, and once the run is final one verdict per project with
 // "Re-run failed". The selected check lives in the page address.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { type Translate, useI18n } from "../frame/i18n";
 import { Button } from "../kit/button";
 import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
+import { type Translate, useI18n } from "../kit/locale/i18n";
 import {
   Elapsed,
   type StepEntry,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { RunDetail, RunJob } from "../../contracts/runs";
-import { translate } from "../frame/word-map";
+import { translate } from "../kit/locale/word-map";
 import {
   cloudRunView,
   countsLine,

@@ -1,6 +1,6 @@
 // The runs word table: run statuses, counts, verdicts, the board, and the phrases of
 // every reason, progress step and lock the engine or the service reports.
-import { registerWords, type Words } from "../frame/word-map";
+import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const RUNS_WORDS = {
   // Locks.

@@ -11,7 +11,7 @@ import {
   skippedReasons,
   waitingReasons,
 } from "../../contracts/results";
-import { translate } from "../frame/word-map";
+import { translate } from "../kit/locale/word-map";
 import {
   type CodeRecord,
   checkReasonText,

@@ -1,6 +1,6 @@
 // Phrases for what the engine and the service report about a check: its reason, its
 // progress step, the lock it waits for, and the tools it needs.
-import type { WordParams } from "../frame/word-map";
+import type { WordParams } from "../kit/locale/word-map";
 import "./runs-words";
 
 /** The frame's word function: fills `{name}` placeholders and picks plurals by `count`. */

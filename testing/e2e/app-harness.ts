@@ -16,7 +16,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
-import { logToFile } from "../../main/logging";
+import { logToFile } from "../../main/app/logging";
+import type { Shell } from "../../main/app/startup";
 import type { ChromiumPlatform } from "../../main/platform/chromium/chromium-platform";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
 import type { DialogAnswer } from "../../main/platform/chromium/desktop-dialogs";
@@ -27,7 +28,6 @@ import {
   startLinuxApp,
 } from "../../main/platform/chromium/linux-app";
 import { descendants } from "../../main/platform/chromium/process-metrics";
-import type { Shell } from "../../main/startup";
 import { alive } from "../processes";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { waitUntil } from "../waits";

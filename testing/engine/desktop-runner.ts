@@ -5,14 +5,14 @@
 import { mkdtempSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { EngineHost, engineReady } from "../../main/engine-host";
+import { EngineHost, engineReady } from "../../main/engine/engine-host";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
 import {
   type ApiReply,
   type ApiRequestInit,
   apiRequest,
   type RequestSession,
-} from "../../main/service-client";
+} from "../../main/session/service-client";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import type { Device, Runner } from "../service/state";

@@ -10,7 +10,7 @@ import type {
   MfaPort,
   PendingRecord,
   RedirectResult,
-} from "../../renderer/frame/auth-types";
+} from "../../renderer/frame/session/auth-types";
 
 export type FakePerson = {
   uid: string;

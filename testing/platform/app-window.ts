@@ -1,8 +1,9 @@
 // A window of the fake platform made the way the shell makes the app's windows: its
 // own page session, isolated and sandboxed, with the bridge script. Tests that need
 // a page to call the shell from start with one.
+
+import { RENDERER_PARTITION } from "../../main/app/sessions";
 import type { PagePreferences } from "../../main/platform/windows";
-import { RENDERER_PARTITION } from "../../main/sessions";
 import type { FakePlatform } from "./fake-platform";
 import type { FakeWindow } from "./fake-windows";
 

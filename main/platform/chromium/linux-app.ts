@@ -2,8 +2,8 @@
 // bridge script and engine bundle, ended by a quit or by SIGINT and SIGTERM.
 import path from "node:path";
 import { errorMessage } from "../../../utility/base/errors";
+import { SELF_TEST_ARG } from "../../app/launch";
 import { runShell, type Shell } from "../../index";
-import { SELF_TEST_ARG } from "../../launch";
 import { chromiumPath } from "./chromium-path";
 import {
   type ChromiumPlatform,

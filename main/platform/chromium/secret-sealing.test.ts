@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type SecretService, startSecretService } from "../../../testing/tools/secret-service";
-import { SecretFile } from "../../secret-files";
+import { SecretFile } from "../../session/secret-files";
 import {
   KEY_FILE,
   LinuxSecretSealing,

@@ -12,7 +12,7 @@ import {
 } from "@tanstack/react-router";
 import { CircleUser } from "lucide-react";
 import { type CSSProperties, type MouseEvent, useState } from "react";
-import { AccountPanel } from "../../../renderer/frame/account-panel";
+import { AccountPanel } from "../../../renderer/frame/chrome/account-panel";
 import {
   activeNavId,
   BellButton,
@@ -20,16 +20,16 @@ import {
   navEntries,
   Sidebar,
   WorkspaceMark,
-} from "../../../renderer/frame/count";
-import { HelpDialogs } from "../../../renderer/frame/help-dialogs";
-import type { HelpDialogName } from "../../../renderer/frame/help-paths";
-import { useI18n } from "../../../renderer/frame/i18n";
-import { MoreSheet } from "../../../renderer/frame/more-sheet";
-import "../../../renderer/frame/origin";
-import { isPlainClick } from "../../../renderer/frame/plain-click";
-import { ServiceNotice } from "../../../renderer/frame/service-notice";
-import { useMe, useWorkspace } from "../../../renderer/frame/workspace-data";
-import { toWorkspaceSummary } from "../../../renderer/frame/workspace-rules";
+} from "../../../renderer/frame/chrome/count";
+import { HelpDialogs } from "../../../renderer/frame/chrome/help-dialogs";
+import type { HelpDialogName } from "../../../renderer/frame/chrome/help-paths";
+import { MoreSheet } from "../../../renderer/frame/chrome/more-sheet";
+import { useI18n } from "../../../renderer/kit/locale/i18n";
+import "../../../renderer/frame/service/origin";
+import { isPlainClick } from "../../../renderer/frame/routes/plain-click";
+import { useMe, useWorkspace } from "../../../renderer/frame/routes/workspace-data";
+import { toWorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
+import { ServiceNotice } from "../../../renderer/frame/service/service-notice";
 import { Boundary } from "../../../renderer/kit/boundary";
 import { Popover } from "../../../renderer/kit/popover";
 import { mountPage } from "../../../renderer/mount";

@@ -1,0 +1,177 @@
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { appPages, here } from "../../../testing/pages/app-pages";
+import { pageTitleKey } from "./workspace-route";
+import type { WorkspaceSummary } from "./workspace-rules";
+
+const app = appPages();
+const { desktop, open, member } = app;
+
+const summary = (more: Partial<WorkspaceSummary>): WorkspaceSummary => ({
+  id: "w1",
+  slug: "acme",
+  name: "Acme",
+  role: "admin",
+  isOwner: false,
+  grants: [],
+  contactAdminName: null,
+  projectCount: 1,
+  visibleProjectCount: 1,
+  hasRunners: false,
+  ...more,
+});
+const lonely = summary({ role: "member", visibleProjectCount: 0 });
+
+describe("pageTitleKey", () => {
+  it.each([
+    ["", lonely, false, "shell.nav.portfolio"],
+    ["costs", lonely, false, "common.notFound.title"],
+    ["costs", summary({}), false, "shell.nav.portfolio"],
+    ["alerts", summary({}), false, "shell.nav.alerts"],
+    ["this-machine", lonely, false, "thisMachine.name.pc"],
+    ["people", lonely, true, "common.notFound.title"],
+    ["people", summary({}), true, "shell.nav.people"],
+    ["settings", lonely, true, "shell.nav.settings"],
+    ["whatever", summary({}), false, "common.notFound.title"],
+  ] as const)("section %j for %o with a page %s is %s", (section, workspace, page, want) => {
+    expect(pageTitleKey(section, workspace, page)).toBe(want);
+  });
+});
+
+const workspaceGets = () =>
+  app.emulator.requests.filter(
+    (r) =>
+      r.method === "GET" &&
+      r.path.startsWith("/api/v1/w/") &&
+      !r.path.includes("/", "/api/v1/w/".length),
+  );
+
+describe("the workspace route", () => {
+  it("follows a renamed slug keeping the rest, search and hash, with one workspace request", async () => {
+    desktop();
+    member("new-name", { formerSlugs: ["old-name"] });
+    const router = open("/app/old-name/projects/p1?view=list#top");
+    await waitFor(() => expect(here(router)).toBe("/app/new-name/projects/p1?view=list#top"));
+    expect(await screen.findByRole("heading", { level: 1, name: "Projects" })).toBeInTheDocument();
+    expect(workspaceGets().map((r) => r.path)).toEqual(["/api/v1/w/old-name"]);
+    expect(router.history.length).toBe(1);
+  });
+
+  it("shows the shell with the page's placeholder and title, and remembers the workspace once", async () => {
+    desktop();
+    member("acme");
+    member("beta");
+    open("/app/beta/usage");
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
+    await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]?.body).toEqual({
+      lastWorkspaceId: "w-beta",
+    });
+  });
+
+  it("titles an unknown section Page not found and shows the not-found page", async () => {
+    desktop();
+    member("acme");
+    open("/app/acme/whatever");
+    expect(await screen.findByText("Page not found", { selector: "h1" })).toBeInTheDocument();
+    await waitFor(() => expect(document.title).toBe("Page not found · Talvindrex"));
+  });
+
+  it.each([
+    ["a 404", () => undefined, "nowhere"],
+    [
+      "a suspended workspace",
+      () =>
+        app.emulator.faults.answer(
+          403,
+          { code: "workspace_suspended" },
+          { path: "/api/v1/w/acme" },
+        ),
+      "acme",
+    ],
+  ])("shows the access screen without the shell for %s", async (_name, setUp, slug) => {
+    desktop();
+    member("acme");
+    setUp();
+    open(`/app/${slug}`);
+    await waitFor(() => expect(document.querySelector("[data-placeholder], h1")).not.toBeNull());
+    expect(await screen.findByRole("heading", { level: 1 })).toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();
+    expect(screen.queryByRole("heading", { name: "Dashboards" })).toBeNull();
+  });
+
+  it("shows the failure screen with a retry on a 500", async () => {
+    desktop();
+    member("acme");
+    app.emulator.faults.fail(500, { path: "/api/v1/w/acme" }, "boom");
+    open("/app/acme");
+    expect(await screen.findByRole("button", { name: "Try again" })).toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();
+  });
+});
+
+describe("the terms notice", () => {
+  it.each([
+    ["never recorded", null, true],
+    ["older terms", "2026-01-01", true],
+    ["the current terms", "2026-11-11", false],
+  ])("with %s is shown: %s, and nothing is saved without OK", async (_name, version, shown) => {
+    app.emulator.state.users.get("ada")!.settings = {
+      lastWorkspaceId: "w-acme",
+      termsVersion: version,
+    } as never;
+    desktop();
+    member("acme");
+    open("/app/acme");
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("Read the new terms") !== null).toBe(shown);
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toEqual([]);
+  });
+
+  it("records the acceptance from its button, and says so when the save fails", async () => {
+    desktop();
+    member("acme");
+    open("/app/acme");
+    const ok = await screen.findByRole("button", { name: "OK" });
+    const off = app.emulator.faults.fail(
+      500,
+      { method: "PATCH", path: "/api/v1/me", times: 1 },
+      "boom",
+    );
+    fireEvent.click(ok);
+    expect(await screen.findByText("That didn't save. Try again.")).toBeInTheDocument();
+    off();
+    fireEvent.click(screen.getByRole("button", { name: "OK" }));
+    await waitFor(() => expect(screen.queryByText("Read the new terms")).toBeNull());
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me").map((r) => r.body)).toEqual([
+      { termsVersion: "2026-11-11" },
+      { termsVersion: "2026-11-11" },
+    ]);
+  });
+});
+
+describe("the account frame", () => {
+  it("stands without the shell and banners when no workspace is live", async () => {
+    desktop();
+    open("/app/account/security");
+    expect(
+      await screen.findByRole("heading", { level: 1, name: "Account settings" }),
+    ).toBeInTheDocument();
+    expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();
+    expect(document.querySelector("main#main")).not.toBeNull();
+  });
+
+  it("borrows the last workspace's shell when there is one", async () => {
+    desktop();
+    member("acme");
+    open("/app/account");
+    expect(await screen.findByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    await waitFor(() => expect(document.title).toBe("Account settings · Talvindrex"));
+  });
+});

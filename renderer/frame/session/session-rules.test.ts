@@ -1,0 +1,208 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { makeFormat } from "../../kit/locale/format";
+import { ApiError } from "../service/api";
+import {
+  afterSignInOptions,
+  authErrorMessage,
+  errorCode,
+  groupByFour,
+  isMfaRequired,
+  isRecoveryCode,
+  linkErrorMessage,
+  looksLikeEmail,
+  normaliseCode,
+  providerWordKey,
+  rememberCheckEmail,
+  reportLinkedMethod,
+  resetSessionMemory,
+  shortTime,
+  sixDigits,
+  toSessionUser,
+} from "./session-rules";
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  sessionStorage.clear();
+  resetSessionMemory();
+});
+
+const failure = (code: string) => Object.assign(new Error(code), { code });
+
+describe("authErrorMessage", () => {
+  it.each([
+    ["auth/invalid-email", { key: "auth.error.invalidEmail" }],
+    ["auth/missing-email", { key: "auth.error.invalidEmail" }],
+    ["tx/wrong-email-for-link", { key: "auth.error.wrongEmailForLink" }],
+    [
+      "tx/conflict-without-email",
+      { key: "auth.error.conflictWithoutEmail", params: { provider: "GitHub" } },
+    ],
+    [
+      "auth/redirect-cancelled-by-user",
+      { key: "auth.error.cancelled", params: { provider: "GitHub" } },
+    ],
+    ["auth/timeout", { key: "auth.error.unreachable", params: { provider: "GitHub" } }],
+    ["auth/user-disabled", { key: "auth.error.disabled", params: { support: "help@x" } }],
+    ["auth/expired-action-code", { key: "auth.error.linkExpired" }],
+    ["auth/invalid-action-code", { key: "auth.error.linkUsed" }],
+    ["auth/invalid-continue-uri", { key: "auth.error.linkInvalid" }],
+    ["auth/invalid-mfa-pending-credential", { key: "auth.error.codeMismatch" }],
+    ["auth/requires-recent-login", { key: "auth.error.recentSignIn" }],
+    ["desktop/in-browser", { key: "auth.error.generic" }],
+    ["", { key: "auth.error.generic" }],
+  ])("words %s", (code, expected) => {
+    expect(authErrorMessage(failure(code), { provider: "GitHub", support: "help@x" })).toEqual(
+      expected,
+    );
+  });
+
+  it("names Google by default and tells codes from attempts by the mfa flag", () => {
+    expect(authErrorMessage(failure("auth/popup-closed-by-user"))).toEqual({
+      key: "auth.error.cancelled",
+      params: { provider: "Google" },
+    });
+    expect(authErrorMessage(failure("auth/too-many-requests"), { mfa: true }).key).toBe(
+      "auth.error.tooManyCodes",
+    );
+    expect(authErrorMessage(failure("auth/too-many-requests")).key).toBe(
+      "auth.error.tooManyAttempts",
+    );
+  });
+});
+
+describe("linkErrorMessage", () => {
+  const now = new Date("2026-03-01T10:00:00Z");
+  const time = (date: Date) => date.toISOString();
+  const refused = (status: number, code: string, body: unknown = null) =>
+    new ApiError({ status, code, message: "", body, requestId: null });
+
+  it.each([
+    ["no ApiError", new TypeError("Failed to fetch"), "unreachable"],
+    ["an invalid address", refused(400, "invalid"), { key: "auth.error.invalidEmail" }],
+    [
+      "mail that can't go out",
+      refused(503, "mail_unavailable"),
+      { key: "auth.signin.mailUnavailable" },
+    ],
+    ["a service failure", refused(502, "error"), "unreachable"],
+    ["anything else", refused(403, "forbidden"), { key: "auth.error.generic" }],
+  ])("gives the words for %s", (_, error, expected) => {
+    expect(linkErrorMessage(error, time, now)).toEqual(expected);
+  });
+
+  it("names the time the limit ends, an hour from now when the service names none", () => {
+    expect(
+      linkErrorMessage(refused(429, "rate_limited", { retryAfterSeconds: 90 }), time, now),
+    ).toEqual({
+      key: "auth.error.tooManyLinks",
+      params: { time: "2026-03-01T10:01:30.000Z" },
+    });
+    expect(linkErrorMessage(refused(429, "rate_limited"), time, now)).toEqual({
+      key: "auth.error.tooManyLinks",
+      params: { time: "2026-03-01T11:00:00.000Z" },
+    });
+  });
+});
+
+describe("small rules of the sign-in screens", () => {
+  it("reads codes and providers", () => {
+    expect(errorCode({ code: 3 })).toBe("");
+    expect(errorCode(null)).toBe("");
+    expect(isMfaRequired(failure("auth/multi-factor-auth-required"))).toBe(true);
+    expect(providerWordKey("google.com")).toBe("auth.provider.google");
+    expect(providerWordKey("github")).toBe("auth.provider.github");
+    expect(providerWordKey("emailLink")).toBe("auth.provider.email");
+  });
+
+  it.each([
+    ["ada@example.com", true],
+    ["a@b.c", true],
+    ["ada@example", false],
+    ["ada example@x.com", false],
+    ["@example.com", false],
+    ["ada@@example.com", false],
+  ])("%s looks like an address: %s", (text, expected) => {
+    expect(looksLikeEmail(text)).toBe(expected);
+  });
+
+  it("normalises second-factor and recovery codes", () => {
+    expect(normaliseCode("ab12-cd34 ef")).toBe("AB12CD34EF");
+    expect(isRecoveryCode("ab12-cd34 ef")).toBe(true);
+    expect(isRecoveryCode("ab12-cd34 e")).toBe(false);
+    expect(groupByFour("ABCD EFGH IJ")).toBe("ABCD EFGH IJ");
+    expect(groupByFour("abcdefghij")).toBe("abcd efgh ij");
+    expect(sixDigits("12 34 567")).toBe("123456");
+  });
+
+  it("formats a short time of two-digit hour and minute", () => {
+    expect(shortTime(makeFormat("en-GB"), new Date(2026, 0, 1, 9, 5))).toBe("09:05");
+  });
+
+  it("chooses what happens after sign-in", () => {
+    expect(afterSignInOptions({ returnTo: "/app/a", inviteToken: "t" }, "/app/b")).toEqual({
+      returnTo: "/app/b",
+      inviteToken: "t",
+    });
+    expect(afterSignInOptions({ returnTo: null, inviteToken: null })).toEqual({});
+  });
+
+  it("builds the session user from the provider data", () => {
+    expect(
+      toSessionUser({
+        uid: "u",
+        email: null,
+        emailVerified: false,
+        displayName: null,
+        photoURL: "p",
+        providerData: [{ providerId: "google.com", email: "g@x" }],
+        getIdToken: async () => "",
+        getIdTokenResult: async () => ({ authTime: "" }),
+      }),
+    ).toEqual({
+      uid: "u",
+      email: null,
+      emailVerified: false,
+      displayName: null,
+      photoURL: "p",
+      providers: ["google.com"],
+      methods: [{ providerId: "google.com", email: "g@x" }],
+    });
+  });
+
+  it("keeps the check-your-email state as JSON", () => {
+    rememberCheckEmail({ email: "a@b.c" });
+    expect(sessionStorage.getItem("tx-check-email")).toBe('{"email":"a@b.c"}');
+  });
+});
+
+describe("reportLinkedMethod", () => {
+  it("keeps the unreported method after a failure and clears it after a success", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    sessionStorage.setItem("tx-link-unreported", "github.com");
+    const answers = [new Response("{}", { status: 500 }), new Response("{}", { status: 200 })];
+    const fetch = vi.fn(async () => answers.shift()!);
+    vi.stubGlobal("fetch", fetch);
+    await reportLinkedMethod("github.com");
+    expect(warn).toHaveBeenCalledWith(
+      "couldn't record the linked sign-in method yet; retrying at next sign-in",
+      expect.any(ApiError),
+    );
+    expect(sessionStorage.getItem("tx-link-unreported")).toBe("github.com");
+    await reportLinkedMethod("github.com");
+    expect(sessionStorage.getItem("tx-link-unreported")).toBeNull();
+    expect(fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it("runs one report per provider at a time", async () => {
+    let release: (answer: Response) => void = () => {};
+    const fetch = vi.fn(() => new Promise<Response>((resolve) => (release = resolve)));
+    vi.stubGlobal("fetch", fetch);
+    const first = reportLinkedMethod("github.com");
+    const second = reportLinkedMethod("github.com");
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(1));
+    release(new Response("{}", { status: 200 }));
+    await Promise.all([first, second]);
+    expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
