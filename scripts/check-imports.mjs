@@ -40,6 +40,20 @@ export const SHELL_UTILITY_MODULES = [
   "utility/discovery/check-spec.ts",
 ];
 
+/** The pages' shared layers, lowest first; every other folder of renderer/ is an area. */
+export const PAGE_LAYERS = ["kit", "frame"];
+
+/** The pages' areas: each imports the kit, the frame and other areas' modules. */
+export const PAGE_AREAS = [
+  "machine",
+  "runs",
+  "projects",
+  "dashboards",
+  "connections",
+  "account",
+  "public",
+];
+
 /** Modules only the test runner loads, held to the rules of test files. */
 export const TEST_SUPPORT_MODULES = ["renderer/test-setup.ts"];
 
@@ -82,15 +96,15 @@ function lineOf(text, offset) {
 
 // One visitor serves every module; `current` collects what the module being read imports.
 let current = [];
-function add(node, source) {
+function add(node, source, lazy = false) {
   const specifier = literalText(source);
-  if (specifier !== undefined) current.push({ start: node.start, specifier });
+  if (specifier !== undefined) current.push({ start: node.start, specifier, lazy });
 }
 const FINDER = new Visitor({
   ImportDeclaration: (node) => add(node, node.source),
   ExportNamedDeclaration: (node) => add(node, node.source),
   ExportAllDeclaration: (node) => add(node, node.source),
-  ImportExpression: (node) => add(node, node.source),
+  ImportExpression: (node) => add(node, node.source, true),
   TSImportType: (node) => add(node, node.source),
   TSImportEqualsDeclaration: (node) => {
     if (node.moduleReference.type === "TSExternalModuleReference") {
@@ -121,7 +135,17 @@ export function scanModule(rel, text) {
       const where = error.labels[0] ? ` (line ${lineOf(text, error.labels[0].start)})` : "";
       return `${error.message.replace(/\.$/, "")}${where}`;
     });
-  return { specifiers: found.map((entry) => entry.specifier), errors };
+  return {
+    specifiers: found.map((entry) => entry.specifier),
+    // Loaded only on demand: every import of the specifier is an import() expression.
+    lazy: new Set(
+      found
+        .filter((entry) => entry.lazy)
+        .map((entry) => entry.specifier)
+        .filter((specifier) => !found.some((e) => e.specifier === specifier && !e.lazy)),
+    ),
+    errors,
+  };
 }
 
 /** Every import specifier in a module's text, in source order. */
@@ -161,6 +185,30 @@ function areaOf(rel) {
 function layerOf(rel) {
   const [top, second] = rel.split("/");
   return top === "utility" && UTILITY_LAYERS.includes(second) ? second : undefined;
+}
+
+/** The pages' layer or area a renderer/ path lies in: "kit", "frame", an area, or undefined. */
+function pageLayerOf(rel) {
+  const [top, second, third] = rel.split("/");
+  if (top !== "renderer" || third === undefined) return undefined;
+  return PAGE_LAYERS.includes(second) || PAGE_AREAS.includes(second) ? second : "area";
+}
+
+/**
+ * The kit imports nothing of the frame or an area; the frame reaches an area only through
+ * a lazily loaded module it mounts; areas import the kit, the frame and one another.
+ */
+function pageProblem(rel, specifier, target, lazy) {
+  const own = pageLayerOf(rel);
+  const their = pageLayerOf(target);
+  if (own === undefined || their === undefined || own === their) return undefined;
+  if (own === "kit") {
+    return `${rel} (kit) may not import "${specifier}" (${their}): the kit imports nothing of the frame or an area.`;
+  }
+  if (own === "frame" && their !== "kit" && !lazy) {
+    return `${rel} (frame) may not import "${specifier}" (${their}) but as a module it loads on demand.`;
+  }
+  return undefined;
 }
 
 function moduleKey(rel) {
@@ -311,6 +359,9 @@ function checkImports(rel, scanned, options) {
           targets.push(target);
         }
         problem = projectProblem(rel, from, test, specifier, target ?? base);
+        if (!problem && !test && from === "renderer") {
+          problem = pageProblem(rel, specifier, target ?? base, scanned.lazy.has(specifier));
+        }
       }
     }
     if (problem) problems.push(problem);

@@ -123,6 +123,11 @@ describe("checkModule", () => {
     "utility/misc.ts",
     "main/shell.ts",
     "renderer/kit/button.tsx",
+    "renderer/frame/words/core.ts",
+    "renderer/frame/routes/routes.tsx",
+    "renderer/runs/run-board.tsx",
+    "renderer/machine/links-tab.tsx",
+    "renderer/main.tsx",
     "testing/service/emulator.ts",
     "content/legal/terms.md",
   ]);
@@ -184,6 +189,38 @@ describe("checkModule", () => {
     ["contracts/ids.test.ts", 'import { readFileSync } from "node:fs";', null],
     ["contracts/ids.test.ts", 'import { e } from "../testing/service/emulator";', null],
     ["renderer/kit/button.tsx", 'import { a } from "../../contracts/ids";', null],
+    [
+      "renderer/kit/button.tsx",
+      'import { words } from "../frame/words/core";',
+      'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing of the frame or an area.',
+    ],
+    [
+      "renderer/kit/button.tsx",
+      'const board = () => import("../runs/run-board");',
+      'renderer/kit/button.tsx (kit) may not import "../runs/run-board" (runs): the kit imports nothing of the frame or an area.',
+    ],
+    [
+      "renderer/frame/routes/routes.tsx",
+      'import { RunBoard } from "../../runs/run-board";',
+      'renderer/frame/routes/routes.tsx (frame) may not import "../../runs/run-board" (runs) but as a module it loads on demand.',
+    ],
+    [
+      "renderer/frame/routes/routes.tsx",
+      'import type { RunBoardProps } from "../../runs/run-board";',
+      'renderer/frame/routes/routes.tsx (frame) may not import "../../runs/run-board" (runs) but as a module it loads on demand.',
+    ],
+    [
+      "renderer/frame/routes/routes.tsx",
+      'const board = () => import("../../runs/run-board");',
+      null,
+    ],
+    ["renderer/frame/routes/routes.tsx", 'import { Button } from "../../kit/button";', null],
+    ["renderer/frame/routes/routes.tsx", 'import { words } from "../words/core";', null],
+    ["renderer/runs/run-board.tsx", 'import { Button } from "../kit/button";', null],
+    ["renderer/runs/run-board.tsx", 'import { words } from "../frame/words/core";', null],
+    ["renderer/runs/run-board.tsx", 'import { LinksTab } from "../machine/links-tab";', null],
+    ["renderer/main.tsx", 'import { routes } from "./frame/routes/routes";', null],
+    ["renderer/kit/button.test.tsx", 'import { words } from "../frame/words/core";', null],
     ["renderer/kit/button.tsx", 'import { jsx } from "react/jsx-runtime";', null],
     ["renderer/kit/button.tsx", 'import { createRoot } from "react-dom/client";', null],
     ["renderer/kit/button.tsx", 'import { useQuery } from "@tanstack/react-query";', null],
@@ -478,12 +515,34 @@ describe("checkTree", () => {
     [
       "a circle through a re-export and a dynamic import",
       {
-        "renderer/kit/c.ts": 'export * from "../frame/d";\n',
-        "renderer/frame/d.ts": 'export const d = () => import("../kit");\n',
-        "renderer/kit/index.ts": 'export { c } from "./c";\nexport const c = 1;\n',
+        "renderer/runs/c.ts": 'export * from "../machine/d";\n',
+        "renderer/machine/d.ts": 'export const d = () => import("../runs");\n',
+        "renderer/runs/index.ts": 'export { c } from "./c";\nexport const c = 1;\n',
       },
       [
-        "Import circle: renderer/frame/d.ts → renderer/kit/index.ts → renderer/kit/c.ts → renderer/frame/d.ts.",
+        "Import circle: renderer/machine/d.ts → renderer/runs/index.ts → renderer/runs/c.ts → renderer/machine/d.ts.",
+      ],
+    ],
+    [
+      "a kit module that reaches into the frame",
+      {
+        "renderer/frame/words/core.ts": "export const words = {};\n",
+        "renderer/kit/button.tsx":
+          'import { words } from "../frame/words/core";\nexport const b = words;\n',
+      },
+      [
+        'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing of the frame or an area.',
+      ],
+    ],
+    [
+      "a frame module that loads an area's module up front",
+      {
+        "renderer/runs/board.tsx": "export const Board = 1;\n",
+        "renderer/frame/routes.tsx":
+          'import { Board } from "../runs/board";\nexport const lazy = () => import("../runs/board");\nexport const r = Board;\n',
+      },
+      [
+        'renderer/frame/routes.tsx (frame) may not import "../runs/board" (runs) but as a module it loads on demand.',
       ],
     ],
     [

@@ -1,14 +1,7 @@
 // The two-factor enrolment dialog. Not built yet: its stand-in shows why it was opened and
 // closes.
 import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
-
-export type EnrolDialogProps = {
-  open: boolean;
-  requiredLine: string | null;
-  onClose(): void;
-  onDone(): void;
-  onNeedsRecentSignIn(): void;
-};
+import type { EnrolDialogProps } from "../frame/session/mfa-dialogs";
 
 export function EnrolDialog({ open, requiredLine, onClose }: EnrolDialogProps) {
   if (!open) return null;

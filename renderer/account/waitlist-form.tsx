@@ -2,7 +2,7 @@
 // would use.
 import { useI18n } from "../kit/locale/i18n";
 import "../frame/routes/placeholder";
-import "./waitlist-words";
+import "../frame/words/waitlist-words";
 
 export type WaitlistFormProps = { email: string; checkMode?: boolean };
 

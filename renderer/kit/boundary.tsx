@@ -1,7 +1,6 @@
 // Error boundaries that keep a broken or unloadable piece from taking the whole app down.
 // Pages and dialogs load lazily, so a failed download (try again) is told from a real
 // fault (reload, and log it).
-import "../frame/service/origin";
 import { Component, type ErrorInfo, lazy, type ReactNode, Suspense } from "react";
 import { Button } from "./button";
 import { mergeClassNames } from "./focus";

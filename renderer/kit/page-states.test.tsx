@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../frame/service/api";
+import { ApiError } from "./api-error";
 import { PageContainer } from "./layout";
 import { I18nProvider } from "./locale/i18n";
 import { NotFoundPage } from "./not-found-page";

@@ -1,9 +1,8 @@
 // The states a whole page can be in besides its content: a skeleton shown only when
 // loading is slow, a failed load that retries by itself while the failure looks passing,
 // and the page for a rendering fault. Their headings take focus from code.
-import "../frame/service/origin";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { ApiError } from "../frame/service/api";
+import { ApiError } from "./api-error";
 import { Button } from "./button";
 import { mergeClassNames } from "./focus";
 import { PageContainer } from "./layout";

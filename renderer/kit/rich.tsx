@@ -77,7 +77,7 @@ export function useTranslatedKitStrings(): KitStringsOverride {
   const [kitStringsOf, setKitStringsOf] = useState<KitStringsOf | null>(null);
   useEffect(() => {
     let mounted = true;
-    preloadImport(() => import("../frame/words/kit")).then(
+    preloadImport(() => import("./locale/kit-words")).then(
       (module) => {
         if (mounted) setKitStringsOf(() => module.kitStrings);
       },

@@ -1,5 +1,4 @@
 // The account settings header and one settings row.
-import "../frame/service/origin";
 import type { ReactNode } from "react";
 import { useI18n } from "./locale/i18n";
 import { PageHeader } from "./page-header";

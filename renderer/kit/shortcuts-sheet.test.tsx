@@ -8,7 +8,13 @@ const ALL = ["portfolio", "projects", "alerts", "connections", "people", "settin
 function sheet(nav: string[], singleKey = true) {
   return render(
     <I18nProvider>
-      <ShortcutsSheet open onClose={() => {}} singleKey={singleKey} nav={nav} />
+      <ShortcutsSheet
+        open
+        onClose={() => {}}
+        singleKey={singleKey}
+        nav={nav}
+        machineWord="thisMachine.shortcut.pc"
+      />
     </I18nProvider>,
   );
 }

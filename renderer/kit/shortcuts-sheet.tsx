@@ -1,7 +1,5 @@
 // The sheet that lists every keyboard shortcut of the app; loaded when first opened.
-import "../frame/words/shell-lazy";
 import { useState } from "react";
-import { shortcutKey } from "../frame/service/desktop-bridge";
 import { Kbd } from "./card";
 import { Dialog } from "./dialog";
 import { GO_KEYS, isMac, shortcutLabel } from "./keyboard";
@@ -181,7 +179,7 @@ function pageSections(mod: string): { alerts: Section[]; connections: Section[] 
   };
 }
 
-function globalRows(mac: boolean, nav: readonly string[]): Row[] {
+function globalRows(mac: boolean, nav: readonly string[], machineWord: string): Row[] {
   const rows: Row[] = [
     { word: "shortcuts.palette", keys: [shortcutLabel("k", mac)] },
     { word: "shortcuts.switch", keys: [shortcutLabel("o", mac, { shift: true })] },
@@ -194,7 +192,7 @@ function globalRows(mac: boolean, nav: readonly string[]): Row[] {
     }
   }
   if (nav.includes("runs")) rows.push({ word: "shortcuts.goRuns", keys: ["g", THEN, "r"] });
-  rows.push({ word: shortcutKey(), keys: ["g", THEN, "m"] });
+  rows.push({ word: machineWord, keys: ["g", THEN, "m"] });
   rows.push({ word: "shortcuts.sidebar", keys: ["["] });
   rows.push({ word: "shortcuts.help", keys: ["?"] });
   return rows;
@@ -231,9 +229,17 @@ export type ShortcutsSheetProps = {
   onClose: () => void;
   singleKey: boolean;
   nav: readonly string[];
+  /** The word of the row that goes to this machine, in the platform's wording. */
+  machineWord: string;
 };
 
-export function ShortcutsSheet({ open, onClose, singleKey, nav }: ShortcutsSheetProps) {
+export function ShortcutsSheet({
+  open,
+  onClose,
+  singleKey,
+  nav,
+  machineWord,
+}: ShortcutsSheetProps) {
   const { t } = useI18n();
   // Read once: the platform does not change while the page lives.
   const [mac] = useState(isMac);
@@ -246,7 +252,7 @@ export function ShortcutsSheet({ open, onClose, singleKey, nav }: ShortcutsSheet
     <Dialog open={open} onClose={onClose} size="sm" title={t("shortcuts.title")} readingRegion>
       <div className="flex flex-col gap-5">
         {singleKey ? null : <p className="text-sm text-muted">{t("shortcuts.singleKeyOff")}</p>}
-        <RowList rows={globalRows(mac, nav)} />
+        <RowList rows={globalRows(mac, nav, machineWord)} />
         {shown.map((section) => (
           <section key={section.title} className="flex flex-col gap-1">
             <h3 className="text-xs font-semibold uppercase tracking-wide text-muted">

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CHECK_STATE_STYLES, CHECK_STATES, RUN_WORDS } from "../runs/check-state";
+import { CHECK_STATE_STYLES, CHECK_STATES, RUN_WORDS } from "./check-state";
 import { KitProvider, type KitStringsOverride } from "./rich";
 import {
   Elapsed,

@@ -9,7 +9,7 @@ import {
   type RunWords,
   TONE_TEXT_CLASS,
   useRunWords,
-} from "../runs/check-state";
+} from "./check-state";
 import { FOCUS_RING_CLASS, LoaderIcon, mergeClassNames, PendingIcon } from "./focus";
 import { LiveRegion } from "./rich";
 

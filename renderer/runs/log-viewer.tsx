@@ -24,11 +24,11 @@ import {
   useState,
 } from "react";
 import { Button } from "../kit/button";
+import { TONE_TEXT_CLASS, useRunWords } from "../kit/check-state";
 import { mergeClassNames } from "../kit/focus";
 import { isMac, isTypingTarget } from "../kit/keyboard";
 import { useKitFormat } from "../kit/rich";
 import { useCopyToClipboard } from "../kit/use-copy-to-clipboard";
-import { TONE_TEXT_CLASS, useRunWords } from "./check-state";
 import { LineHeightIndex, LineScanner } from "./line-index";
 import { isErrorLine, type LogSpan, parseAnsiLine, plainLogText } from "./log-text";
 

@@ -3,6 +3,7 @@
 // "Re-run failed". The selected check lives in the page address.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { Button } from "../kit/button";
+import { CheckState, useRunWords } from "../kit/check-state";
 import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import {
@@ -12,7 +13,6 @@ import {
   stepSpokenText,
   useStepAnnouncer,
 } from "../kit/step-list";
-import { CheckState, useRunWords } from "./check-state";
 import {
   countsLine,
   failedChecks,

@@ -2,7 +2,6 @@
 // them with mark-read, and the sheet that holds the panel on phones.
 import type { ReactNode } from "react";
 import type { BellNotice } from "../../../contracts/notices";
-import { incidentTitleText, providerName } from "../../dashboards/incident-title";
 import { Button } from "../../kit/button";
 import { Dialog } from "../../kit/dialog";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
@@ -10,6 +9,7 @@ import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
 import { useMe } from "../routes/workspace-data";
+import { incidentTitleText, providerName } from "../words/incident-title";
 import { useUserTimeZone } from "../words/naming";
 import { accountNoticeText, payloadNumber, payloadText } from "./notice-copy";
 

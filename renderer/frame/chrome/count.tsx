@@ -2,6 +2,7 @@
 // active, the entry link with its count and key hint, the sidebar, the help and bell buttons,
 // the workspace's letter mark, and the one click rule of in-app links.
 import { useQuery } from "@tanstack/react-query";
+import "../words/shell-words";
 import {
   Bell,
   CircleHelp,

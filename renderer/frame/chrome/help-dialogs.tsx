@@ -56,7 +56,11 @@ registerWords(HELP_DIALOG_WORDS);
 // Read once when this module loads; a file that breaks a rule stops the module loading, and
 // the frame's boundary shows its failure line in place of the dialog.
 export const CHANGELOG_ENTRIES: readonly ChangelogEntry[] = readChangelog(
-  import.meta.glob<string>("../../changelog/*.md", { query: "?raw", import: "default", eager: true }),
+  import.meta.glob<string>("../../changelog/*.md", {
+    query: "?raw",
+    import: "default",
+    eager: true,
+  }),
 );
 
 const KEEP = /[A-Za-z0-9/_.~%-]/;

@@ -1,7 +1,8 @@
 import { act, renderHook } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { BellNotice } from "../../../contracts/notices";
-import { initialsOf, noticePath, useSidebarCollapsed } from "./workspace-shell";
+import { initialsOf } from "./account-menu";
+import { noticePath, useSidebarCollapsed } from "./workspace-shell";
 
 describe("initialsOf", () => {
   it.each([

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Me } from "../../../contracts/workspaces";
 import { type EmulatorFetch, emulatorFetch } from "../../../testing/pages/emulator-fetch";
 import { type ServiceEmulator, startServiceEmulator } from "../../../testing/service/emulator";
+import { ApiError } from "../../kit/api-error";
 import { useAction } from "../service/action";
-import { ApiError } from "../service/api";
 import {
   createWorkspace,
   refreshMeAndWorkspaces,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { type Me, meSchema, type WorkspaceAnswer } from "../../../contracts/workspaces";
-import { ApiError } from "../service/api";
+import { ApiError } from "../../kit/api-error";
 import {
   canSeeProjects,
   hidesFinancials,

@@ -9,7 +9,7 @@ import {
   RESERVED_SLUGS,
   type WorkspaceAnswer,
 } from "../../../contracts/workspaces";
-import { ApiError } from "../service/api";
+import { ApiError } from "../../kit/api-error";
 
 export type { Grant, Me, MeWorkspace, WorkspaceAnswer };
 export { RESERVED_SLUGS };

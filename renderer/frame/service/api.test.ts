@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../kit/api-error";
 import {
-  ApiError,
   apiFetch,
   apiJson,
   collectPages,

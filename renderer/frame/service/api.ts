@@ -1,32 +1,8 @@
 // The pages' service client: every call to the service goes through apiFetch, which adds
 // the bearer and handles a 401, and apiJson, which speaks JSON and turns refusals into
 // ApiError. Calls about the sample workspace are refused here, before any request.
+import { ApiError } from "../../kit/api-error";
 import { SAMPLE_SLUG, type SessionEndReason } from "../routes/route-rules";
-
-export type ApiErrorFields = {
-  status: number;
-  code: string;
-  message: string;
-  body: unknown;
-  requestId: string | null;
-};
-
-/** A refused call: the answer's status, the service's code and text, its body and request id. */
-export class ApiError extends Error {
-  readonly status: number;
-  readonly code: string;
-  readonly body: unknown;
-  readonly requestId: string | null;
-
-  constructor({ status, code, message, body, requestId }: ApiErrorFields) {
-    super(message);
-    this.name = "ApiError";
-    this.status = status;
-    this.code = code;
-    this.body = body;
-    this.requestId = requestId;
-  }
-}
 
 /** 401 body codes that end the session, and the reason the pages are given. */
 export const SESSION_END_CODES: Readonly<Record<string, SessionEndReason>> = Object.freeze({

@@ -2,7 +2,8 @@ import { QueryClient } from "@tanstack/react-query";
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ManualTimers, settle } from "../../../testing/manual-timers";
-import { ApiError, apiJson } from "./api";
+import { ApiError } from "../../kit/api-error";
+import { apiJson } from "./api";
 import {
   cachedSince,
   installOffline,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { ApiError } from "../../kit/api-error";
 import { translate } from "../../kit/locale/word-map";
-import { ApiError } from "./api";
 import {
   bodyNumber,
   bodyText,

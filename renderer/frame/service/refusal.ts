@@ -1,8 +1,8 @@
 // The words a screen shows for a refused call, from the service's error code.
 
+import { ApiError } from "../../kit/api-error";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
-import { ApiError } from "./api";
 
 export const REFUSAL_TEXTS = {
   "refusal.forbidden": "You don't have access to do this.",

@@ -15,9 +15,9 @@ import {
   useState,
 } from "react";
 import type { Me, MeInvitation, MeWorkspace } from "../../../contracts/workspaces";
-import "../../account/auth-screens-words";
-import { AuthFrame, AuthPlate, Headline, Lead, StatusLine } from "../../account/auth-frame";
-import "../../account/waitlist-words";
+import "../words/auth-screens-words";
+import { AuthFrame, AuthPlate, Headline, Lead, StatusLine } from "./auth-frame";
+import "../words/waitlist-words";
 import { Boundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
 import { Field } from "../../kit/field";

@@ -2,9 +2,9 @@
 // the account settings, and the notice for sign-in pages opened inside another app's
 // built-in browser.
 import { useLocation } from "@tanstack/react-router";
-import { AuthFrame, Headline, Lead } from "../../account/auth-frame";
-import "../../account/auth-screens-words";
-import "../../account/desktop-words";
+import { AuthFrame, Headline, Lead } from "./auth-frame";
+import "../words/auth-screens-words";
+import "../words/desktop-words";
 import { Button } from "../../kit/button";
 import { CopyButton } from "../../kit/copy-button";
 import { useI18n } from "../../kit/locale/i18n";

@@ -1,7 +1,8 @@
 // Opens a step of the app in the system browser and shows a notice until the user is back.
-import { DESKTOP_HAND_OFF_WORDS } from "../../account/desktop-words";
+
 import { publicOrigin } from "../service/origin";
 import { HANDED_BACK_EVENT } from "../window-events";
+import { DESKTOP_HAND_OFF_WORDS } from "../words/desktop-words";
 
 let current: HTMLElement | null = null;
 

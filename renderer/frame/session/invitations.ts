@@ -6,7 +6,8 @@ import {
   type invitationAccessSchema,
   invitationsAnswerSchema,
 } from "../../../contracts/workspaces";
-import { ApiError, apiJson } from "../service/api";
+import { ApiError } from "../../kit/api-error";
+import { apiJson } from "../service/api";
 
 export type { InvitationResult };
 export type InvitationAccess = z.infer<typeof invitationAccessSchema>;

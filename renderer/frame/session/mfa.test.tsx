@@ -13,13 +13,12 @@ import { type EmulatorFetch, emulatorFetch } from "../../../testing/pages/emulat
 import { installFakeBridge, removeFakeBridge } from "../../../testing/pages/fake-bridge";
 import { createFakeIdentity, type FakeIdentity } from "../../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../../testing/service/emulator";
-import type { ConfirmItsYouProps } from "../../account/confirm-its-you";
-import type { EnrolDialogProps } from "../../account/enrol-dialog";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { useProjects, useWorkspace } from "../routes/workspace-data";
 import { meKey } from "../routes/workspace-rules";
 import { forgetAuthBackends, setAuthBackendLoader } from "./auth-backend";
 import { MfaNotice, MfaProvider, type MfaValue, useMfa, useResumedAction } from "./mfa";
+import type { ConfirmItsYouProps, EnrolDialogProps } from "./mfa-dialogs";
 import { PENDING_ACTION_KEY, type PendingAction, readPendingAction } from "./mfa-rules";
 import { AuthProvider } from "./session";
 import { resetSessionMemory } from "./session-rules";
@@ -209,7 +208,7 @@ describe("in the desktop app", () => {
   ])("leaves a %s %s to the screen", async (status, code) => {
     mount();
     await waitFor(() => expect(mfa).toBeDefined());
-    const { ApiError } = await import("../service/api");
+    const { ApiError } = await import("../../kit/api-error");
     const error = new ApiError({ status, code, message: "", body: null, requestId: null });
     expect(mfa.handleError(error)).toBe(false);
     expect(mfa.handleError(new Error("plain"))).toBe(false);
@@ -267,7 +266,7 @@ describe("over the web app's identity provider", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     mount();
     await waitFor(() => expect(mfa).toBeDefined());
-    const { ApiError } = await import("../service/api");
+    const { ApiError } = await import("../../kit/api-error");
     const refusal = new ApiError({
       status: 403,
       code: "recent_sign_in_required",

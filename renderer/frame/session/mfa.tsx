@@ -18,8 +18,7 @@ import {
   useState,
 } from "react";
 import type { Me } from "../../../contracts/workspaces";
-import type { ConfirmItsYouProps, ConfirmStage } from "../../account/confirm-its-you";
-import type { EnrolDialogProps } from "../../account/enrol-dialog";
+import { ApiError } from "../../kit/api-error";
 import { Button } from "../../kit/button";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { lookupWord } from "../../kit/locale/word-map";
@@ -27,8 +26,8 @@ import { LiveRegion, useRich } from "../../kit/rich";
 import { SUPPORT_EMAIL } from "../public";
 import { Notice } from "../routes/paths";
 import { meKey } from "../routes/workspace-rules";
-import { ApiError } from "../service/api";
 import { HANDED_BACK_EVENT } from "../window-events";
+import type { ConfirmItsYouProps, ConfirmStage, EnrolDialogProps } from "./mfa-dialogs";
 import {
   type ConfirmMethod,
   ENROL_ACTION,

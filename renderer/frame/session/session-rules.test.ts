@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../kit/api-error";
 import { makeFormat } from "../../kit/locale/format";
-import { ApiError } from "../service/api";
 import {
   afterSignInOptions,
   authErrorMessage,

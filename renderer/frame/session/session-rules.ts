@@ -1,8 +1,9 @@
 // What the sign-in session keeps in web storage, the session user it publishes, the calls it
 // makes to the service, and the words it gives identity errors and refused sign-in links.
 
+import { ApiError } from "../../kit/api-error";
 import type { Formatter } from "../../kit/locale/format";
-import { ApiError, apiJson } from "../service/api";
+import { apiJson } from "../service/api";
 import { webStorage } from "../service/web-storage";
 import type { AuthCredential, BackendUser } from "./auth-types";
 

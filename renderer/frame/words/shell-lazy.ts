@@ -65,7 +65,6 @@ export const SHELL_LAZY_WORDS = {
   "shell.switcher.restore": "Restore",
   "shell.account.theme": "Theme",
   "shell.account.signOut": "Sign out",
-  "shortcuts.title": "Keyboard shortcuts",
   "account.error.failed": "That didn't work. Try again.",
   "account.error.unreachable": "Talvindrex isn't responding. Try again in a minute.",
   "account.error.rateLimited":

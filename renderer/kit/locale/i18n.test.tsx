@@ -45,8 +45,9 @@ describe("I18nProvider", () => {
 });
 
 describe("frame word tables", () => {
-  it("registers the 64 words of the on-demand parts", () => {
-    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(64);
+  it("registers the 63 words of the on-demand parts, and the sheet's title with the core", () => {
+    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(63);
+    expect(lookupWord("shortcuts.title")).toBe("Keyboard shortcuts");
     expect(lookupWord("shell.help.opensInBrowser")).toBe("(opens in a new tab)");
     expect(lookupWord("serviceNotice.status")).toBe("Status →");
   });

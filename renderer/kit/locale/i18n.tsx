@@ -1,5 +1,5 @@
 // The words core: the provider that gives components their locale, words and formatter.
-import "../../frame/words/core-words";
+import "./core-words";
 import { createContext, type ReactNode, useContext, useMemo } from "react";
 import { type Formatter, makeFormat } from "./format";
 import { translate, type WordParams } from "./word-map";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import "../../frame/words/core-words";
+import "./core-words";
 import { lookupWord, registerWords, translate } from "./word-map";
 
 registerWords({

@@ -344,6 +344,7 @@ function Surfaces() {
         onClose={() => setSheet(false)}
         singleKey
         nav={["portfolio", "projects", "alerts", "connections", "people", "settings", "runs"]}
+        machineWord="thisMachine.shortcut.pc"
       />
     </>
   );

@@ -3,9 +3,9 @@
 // lead and a status line. The sign-in screens' own frame, with its product picture, comes
 // with them.
 import { type ReactNode, useEffect, useRef } from "react";
-import { ErrorIcon, FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
-import { useI18n } from "../kit/locale/i18n";
-import { SkipLink } from "../kit/rich";
+import { ErrorIcon, FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
+import { useI18n } from "../../kit/locale/i18n";
+import { SkipLink } from "../../kit/rich";
 
 export function AuthFrame({ children, aside }: { children?: ReactNode; aside?: ReactNode }) {
   const { t } = useI18n();

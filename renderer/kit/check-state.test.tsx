@@ -1,7 +1,6 @@
 import { render, renderHook, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { describe, expect, it } from "vitest";
-import { KitProvider, type KitStringsOverride } from "../kit/rich";
 import {
   CHECK_STATE_WORD_KEYS,
   CHECK_STATES,
@@ -9,6 +8,7 @@ import {
   RUN_WORDS,
   useRunWords,
 } from "./check-state";
+import { KitProvider, type KitStringsOverride } from "./rich";
 
 describe("run words", () => {
   it("names every check state by a run word", () => {

@@ -1,5 +1,5 @@
 // Words of the private beta: the waitlist and invite codes.
-import { registerWords, type Words } from "../kit/locale/word-map";
+import { registerWords, type Words } from "../../kit/locale/word-map";
 
 export const WAITLIST_WORDS = {
   "waitlist.title": "Join the private beta",

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { lookupWord, translate } from "../../kit/locale/word-map";
-import { KIT_STRINGS, SETUP_STRINGS } from "../../kit/strings";
-import { KIT_WORDS, kitStrings } from "./kit";
+import { KIT_STRINGS, SETUP_STRINGS } from "../strings";
+import { KIT_WORDS, kitStrings } from "./kit-words";
+import { lookupWord, translate } from "./word-map";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);

@@ -1,9 +1,9 @@
 // The kit's word table and the translated kit strings made from it; loaded on demand.
 
-import type { Translate } from "../../kit/locale/i18n";
-import { registerWords, type WordEntry, type Words } from "../../kit/locale/word-map";
-import { OFFLINE_WORDS } from "../../kit/offline-words";
-import { KIT_STRINGS, type KitStrings, SETUP_STRINGS, type SetupStrings } from "../../kit/strings";
+import { OFFLINE_WORDS } from "../offline-words";
+import { KIT_STRINGS, type KitStrings, SETUP_STRINGS, type SetupStrings } from "../strings";
+import type { Translate } from "./i18n";
+import { registerWords, type WordEntry, type Words } from "./word-map";
 
 type KitMembers = Omit<KitStrings, "skipLink" | "loading"> & SetupStrings;
 

@@ -1,7 +1,7 @@
 // How an incident's title {key, params} reads, and the display name of a provider key.
 // The bell words opened, acknowledged and recovered incidents with these.
-import type { Translate } from "../kit/locale/i18n";
-import { lookupWord, registerWords, type Words } from "../kit/locale/word-map";
+import type { Translate } from "../../kit/locale/i18n";
+import { lookupWord, registerWords, type Words } from "../../kit/locale/word-map";
 
 export const INCIDENT_WORDS = {
   "dashboards.fact.testsSubject": "A project",

@@ -1,5 +1,5 @@
 // Words of the desktop build's hand-off to the browser.
-import { registerWords, type Words } from "../kit/locale/word-map";
+import { registerWords, type Words } from "../../kit/locale/word-map";
 
 export const DESKTOP_HAND_OFF_WORDS = {
   "desktop.handOff.title": "Continue in your browser.",

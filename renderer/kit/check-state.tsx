@@ -12,8 +12,8 @@ import {
 } from "lucide-react";
 import { type ComponentType, useMemo } from "react";
 import { CHECK_STATES, type CheckState as CheckStateName } from "../../contracts/results";
-import { type IconProps, type IconShape, makeIcon, mergeClassNames } from "../kit/focus";
-import { useKitStrings } from "../kit/rich";
+import { type IconProps, type IconShape, makeIcon, mergeClassNames } from "./focus";
+import { useKitStrings } from "./rich";
 
 export { CHECK_STATES };
 /** One of the nine states a check can end in. */

@@ -1,5 +1,5 @@
 // The tables that load with the words core, so they are present before any screen.
-import { registerWords, type Words } from "../../kit/locale/word-map";
+import { registerWords, type Words } from "./word-map";
 
 export const BRAND_WORDS = {
   "brand.name": "Talvindrex",
@@ -19,6 +19,16 @@ export const THEME_WORDS = {
   "theme.dark": "Dark",
   "theme.light": "Light",
   "theme.system": "System",
+} as const satisfies Words;
+
+/** The words every page state and the kit's own frames show before any screen loads. */
+export const PAGE_STATE_WORDS = {
+  "shell.loading": "Loading your workspace…",
+  "shell.loadFailed": "This page didn't load. Check your connection and try again.",
+  "shell.tryAgain": "Try again",
+  "shell.requestId": "Request id {id}",
+  "shell.nav.accountSettings": "Account settings",
+  "shortcuts.title": "Keyboard shortcuts",
 } as const satisfies Words;
 
 export const AUTH_WORDS = {
@@ -83,4 +93,5 @@ export const AUTH_WORDS = {
 registerWords(BRAND_WORDS);
 registerWords(COMMON_WORDS);
 registerWords(THEME_WORDS);
+registerWords(PAGE_STATE_WORDS);
 registerWords(AUTH_WORDS);

@@ -1,5 +1,5 @@
 // Words of the sign-in screens that the access and hand-off screens show.
-import { registerWords, type Words } from "../kit/locale/word-map";
+import { registerWords, type Words } from "../../kit/locale/word-map";
 
 export const AUTH_SCREENS_WORDS = {
   "auth.inviteCode.open": "Have an invite code?",
