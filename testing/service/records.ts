@@ -37,6 +37,8 @@ export type EmulatedProject = {
   workspaceId: string;
   name: string;
   kind: string;
+  /** The project's own reporting currency; the workspace's when absent. */
+  currency?: string;
   openAlerts: number;
   /** The code-host repositories ("owner/name") runners match folders against. */
   repos?: string[];

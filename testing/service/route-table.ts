@@ -6,6 +6,7 @@ import { chromeRoutes } from "./routes/chrome";
 import { controlRoutes } from "./routes/control";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
+import { projectRoutes } from "./routes/projects";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
@@ -21,6 +22,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerJobRoutes,
   ...runRoutes,
   ...workspaceRoutes,
+  ...projectRoutes,
   ...signupRoutes,
   ...desktopRoutes,
   ...downloadRoutes,

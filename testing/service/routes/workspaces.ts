@@ -143,6 +143,7 @@ export const workspaceRoutes: Route[] = [
           id: project.id,
           name: project.name,
           kind: project.kind,
+          currency: project.currency ?? workspaceRecord(reached.workspace).currency,
           sources: [],
         })),
       });
