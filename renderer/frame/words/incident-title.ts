@@ -1,5 +1,5 @@
-// How an incident's title {key, params} reads, and the display name of a provider key.
-// The bell words opened, acknowledged and recovered incidents with these.
+// How an incident's title {key, params} and a needs-attention fact read, and the display name
+// of a provider key. The bell and the tray panel word their lines with these.
 import type { Translate } from "../../kit/locale/i18n";
 import { lookupWord, registerWords, type Words } from "../../kit/locale/word-map";
 
@@ -30,6 +30,25 @@ export const INCIDENT_WORDS = {
     other: "{subject}: {count} critical CVEs in {image}",
   },
   "dashboards.incident.other": "An alert needs you",
+  "dashboards.fact.expiresToday": "{title} expires today",
+  "dashboards.fact.expired": {
+    one: "{title} expired {count} day ago",
+    other: "{title} expired {count} days ago",
+  },
+  "dashboards.fact.expires": {
+    one: "{title} expires in {count} day",
+    other: "{title} expires in {count} days",
+  },
+  "dashboards.fact.tlsToday": "TLS for {title} expires today",
+  "dashboards.fact.tlsExpired": "TLS for {title} has expired",
+  "dashboards.fact.tls": {
+    one: "TLS for {title} expires in {count} day",
+    other: "TLS for {title} expires in {count} days",
+  },
+  "dashboards.fact.tests": {
+    one: "{subject}: {count} test failing on {branch} since {when}",
+    other: "{subject}: {count} tests failing on {branch} since {when}",
+  },
 } as const satisfies Words;
 
 registerWords(INCIDENT_WORDS);
@@ -52,6 +71,71 @@ function numberOf(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** The needs-attention facts worded here, told apart by `code`. */
+export type AttentionFactInput =
+  | { code: "expiry"; title: string; days: number }
+  | { code: "tls_expiry"; title: string; days: number }
+  | {
+      code: "tests_failing";
+      workflow: string | null;
+      branch: string;
+      failing: number;
+      since: string;
+    };
+
+export type FactWording = { t: Translate; locale?: string };
+
+function sameLocalDay(a: Date, b: Date): boolean {
+  return (
+    a.getFullYear() === b.getFullYear() &&
+    a.getMonth() === b.getMonth() &&
+    a.getDate() === b.getDate()
+  );
+}
+
+/** Two-digit hour and minute on the same local day as now, else the day and short month. */
+function whenText(since: string, now: Date, locale: string): string {
+  const at = new Date(since);
+  if (Number.isNaN(at.getTime())) return "";
+  const options: Intl.DateTimeFormatOptions = sameLocalDay(at, now)
+    ? { hour: "2-digit", minute: "2-digit", hourCycle: "h23" }
+    : { day: "numeric", month: "short" };
+  return new Intl.DateTimeFormat(locale, options).format(at);
+}
+
+function expirySentence(t: Translate, title: string, days: number, tls: boolean): string {
+  if (days === 0)
+    return t(tls ? "dashboards.fact.tlsToday" : "dashboards.fact.expiresToday", { title });
+  if (days < 0) {
+    return tls
+      ? t("dashboards.fact.tlsExpired", { title })
+      : t("dashboards.fact.expired", { title, count: Math.abs(days) });
+  }
+  return t(tls ? "dashboards.fact.tls" : "dashboards.fact.expires", { title, count: days });
+}
+
+/** The sentence of a needs-attention fact; `subject` names the project a test fact is about. */
+export function attentionFactText(
+  { t, locale = "en" }: FactWording,
+  { fact }: { fact: AttentionFactInput },
+  subject: string | null,
+  now: Date,
+): string {
+  switch (fact.code) {
+    case "expiry":
+      return expirySentence(t, fact.title, fact.days, false);
+    case "tls_expiry":
+      return expirySentence(t, fact.title, fact.days, true);
+    case "tests_failing":
+      return t("dashboards.fact.tests", {
+        subject: subject || fact.workflow || t("dashboards.fact.testsSubject"),
+        count: fact.failing,
+        branch: fact.branch,
+        when: whenText(fact.since, now, locale),
+      });
+  }
+}
+
 /** The sentence of an incident title; keys this table doesn't word read as "other". */
 export function incidentTitleText(t: Translate, title: IncidentTitle): string {
   const params = title.params ?? {};
@@ -65,6 +149,10 @@ export function incidentTitleText(t: Translate, title: IncidentTitle): string {
         subject,
         count: numberOf(params.count),
       });
+    case "incident.tls_expiry":
+      return expirySentence(t, textOf(params.title), numberOf(params.days), true);
+    case "incident.expiry_ladder":
+      return expirySentence(t, textOf(params.title), numberOf(params.days), false);
     case "incident.main_tests":
       return t("dashboards.incident.main_tests", {
         subject,
