@@ -33,6 +33,32 @@ describe("libtest JSON lines", () => {
     ]);
   });
 
+  it("counts every test of a long run, lists the first 5000 and says the list was cut", () => {
+    // Two binaries of 3500 tests each; the second fails one test far past the list.
+    const binary = (name: string, failing: number | null) => [
+      `Running unittests src/lib.rs (target/debug/deps/${name}-0123456789abcdef)`,
+      { type: "suite", event: "started", test_count: 3500 },
+      ...Array.from({ length: 3500 }, (_, n) =>
+        n === failing
+          ? { type: "test", event: "failed", name: `t${n}`, stdout: "boom" }
+          : { type: "test", event: "ok", name: `t${n}` },
+      ),
+      {
+        type: "suite",
+        event: failing === null ? "ok" : "failed",
+        passed: failing === null ? 3500 : 3499,
+        failed: failing === null ? 0 : 1,
+        ignored: 0,
+      },
+    ];
+    const report = parseReportText("cargo", lines(...binary("core", null), ...binary("cli", 3000)));
+    expect(report?.totals).toEqual({ passed: 6999, failed: 1, skipped: 0, flaky: 0 });
+    expect(report?.truncated).toBe(true);
+    expect(report?.cases).toHaveLength(5000);
+    expect(report?.cases?.[4999]).toEqual({ name: "t1499", suite: "cli", status: "passed" });
+    expect(report?.failures).toEqual([{ name: "cli › t3000", message: "boom" }]);
+  });
+
   it("refuses a suite whose counts differ from the tests it listed", () => {
     expect(() => parseReport("cargo", fixture("libtest-miscount.jsonl"))).toThrow(ReportRefused);
   });

@@ -2,7 +2,7 @@
 // "Running" and "Doc-tests" lines. A suite's stated counts must agree with the
 // tests it listed, and a test that started but never ended counts as failed.
 import { isRecord } from "../../../contracts/values";
-import { CaseList, fromCases, guardSize, makeCase, type ParsedReport, refuse } from "./report";
+import { CaseTally, guardSize, makeCase, type ParsedReport, refuse } from "./report";
 
 export const UNFINISHED_MESSAGE = "the test started but never finished (the test binary exited)";
 export const FAILED_MESSAGE = "the test failed";
@@ -42,7 +42,8 @@ function messageOf(event: Record<string, unknown>): string {
 
 export function parseLibtest(text: string): ParsedReport {
   guardSize(text);
-  const cases = new CaseList();
+  // A long run is counted whole and its list cut, as the JUnit readers do.
+  const cases = new CaseTally();
   // Started tests that have not ended yet. A new binary closes them first, so
   // the current binary is always theirs.
   const running = new Set<string>();
@@ -105,5 +106,5 @@ export function parseLibtest(text: string): ParsedReport {
   }
   closeRunning();
   if (!sawSuite) refuse("The report has no test suite.");
-  return fromCases(cases.cases);
+  return cases.report();
 }

@@ -9,8 +9,8 @@ import { isRecord } from "../../../contracts/values";
 /** A report file or text larger than this (50 MiB) is not read. */
 export const MAX_REPORT_BYTES = 52428800;
 /**
- * The most test cases a report lists. A longer JUnit report is counted whole and
- * its list cut; the other formats refuse it.
+ * The most test cases a report lists. A longer JUnit, pytest, Jest, Vitest or
+ * cargo report is counted whole and its list cut; the other formats refuse it.
  */
 export const MAX_REPORT_CASES = 5000;
 /** The deepest nesting a report may have: XML elements, or levels below a top-level node. */
