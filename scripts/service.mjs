@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 // Runs the service emulator by hand: bundles it from its TypeScript source, then
 // starts it with the sample workspace. `--port=<n>` picks the port (any free one
-// by default). Ctrl-C stops it.
-import { mkdtempSync, rmSync } from "node:fs";
+// by default); `--state=<file>` keeps the state in that file between runs (each
+// run starts empty otherwise). The pages' web build, once `npm start` has built
+// it, is served at the emulator's origin. Ctrl-C stops it.
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -41,9 +43,25 @@ function portOf(args) {
   return port;
 }
 
+/** The state file `--state=<file>` names, or undefined. */
+export function stateFileOf(args) {
+  const given = args.find((arg) => arg.startsWith("--state="));
+  if (given === undefined) return undefined;
+  const file = given.slice("--state=".length);
+  if (file === "") throw new Error("--state needs a file name.");
+  return path.resolve(file);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const { runStandalone } = await loadEmulator();
-  const emulator = await runStandalone({ port: portOf(process.argv.slice(2)) });
+  const args = process.argv.slice(2);
+  const site = path.join(ROOT, "dist", "renderer");
+  const stateFile = stateFileOf(args);
+  const emulator = await runStandalone({
+    port: portOf(args),
+    ...(existsSync(path.join(site, "index.html")) ? { site } : {}),
+    ...(stateFile !== undefined ? { stateFile } : {}),
+  });
   const stop = () => {
     emulator.close().then(() => process.exit(0));
   };

@@ -1,7 +1,10 @@
 #!/usr/bin/env node
 // `npm start`: builds the app (pages, engine, shell), starts the service emulator
 // on loopback with its sample workspace (unless TALVINDREX_PUBLIC_ORIGIN names
-// another service), and runs the app over Chromium with its real engine. While
+// another service), and runs the app over Chromium with its real engine. The
+// emulator serves the pages' web build at its origin, as the hosted site does,
+// and keeps its state in the app's user-data folder, so the next start finds the
+// person still signed in. While
 // an instance runs already, a new start only hands its launch over to it.
 // SIGINT and SIGTERM quit the app, which stops its engine and every Chromium
 // process; the emulator stops after it.
@@ -39,7 +42,12 @@ async function main() {
     await Promise.all([buildEngine(path.join(dist, "engine", "main.mjs")), buildPages(dist)]);
     if ((env.TALVINDREX_PUBLIC_ORIGIN ?? "") === "") {
       const { runStandalone } = await loadEmulator();
-      emulator = await runStandalone({ port: 0, print: (line) => say(`[service] ${line}`) });
+      emulator = await runStandalone({
+        port: 0,
+        site: path.join(dist, "renderer"),
+        stateFile: path.join(launcher.userDataFolder(env), "service-emulator", "state.json"),
+        print: (line) => say(`[service] ${line}`),
+      });
       env.TALVINDREX_PUBLIC_ORIGIN = emulator.origin;
     }
   }

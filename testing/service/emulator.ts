@@ -13,6 +13,7 @@ import { NO_QUERY } from "./route";
 import { ROUTES } from "./route-table";
 import { CONTROL_PREFIX } from "./routes/control";
 import { seedSample } from "./seed";
+import { siteAnswer } from "./site";
 import {
   type Device,
   type DeviceCodeRecord,
@@ -21,6 +22,7 @@ import {
   type SessionEndCode,
   type User,
 } from "./state";
+import { type LoadOutcome, loadState, saveState } from "./state-file";
 
 export type ServiceEmulatorOptions = {
   /** 0 (any free port) unless given. */
@@ -29,6 +31,20 @@ export type ServiceEmulatorOptions = {
   now?: () => number;
   /** Start with the sample person and workspaces; true unless false. */
   seed?: boolean;
+  /** Give the sample workspace its sample projects too; off unless true. */
+  sampleProjects?: boolean;
+  /**
+   * Keep the state in this file: read at start (in the seed's place when it is
+   * there) and written again, atomically, after every request. None keeps it only
+   * in memory, as the tests want.
+   */
+  stateFile?: string;
+  /**
+   * The pages' web build to serve at the emulator's origin, as the hosted site is
+   * served beside the interface: every GET of a path no route takes, under the
+   * site's redirects and header rules. None answers those 404.
+   */
+  site?: string;
   /** Seconds a device code lives; 900 unless given. */
   codeLifetimeS?: number;
   /** Seconds between token polls that a code answer asks for; 5 unless given. */
@@ -54,6 +70,8 @@ export type LoggedRequest = {
   body: unknown;
   /** The status answered; null until answered, and for a dropped connection. */
   status: number | null;
+  /** The error or code the answer's body named ("authorization_pending", "not_found"), if any. */
+  answerCode?: string | null;
   /** The fault that answered in the route's place, if any. */
   fault: "drop" | "lose" | "answer" | "redirect" | "stream" | null;
   at: number;
@@ -129,6 +147,13 @@ function invalid(error: z.ZodError): Answer {
   return { status: 400, body: { code: "invalid_request", problems: problemsOf(error) } };
 }
 
+function answerCodeOf(answer: Answer): string | null {
+  const body = answer.body;
+  if (typeof body !== "object" || body === null) return null;
+  const { error, code } = body as { error?: unknown; code?: unknown };
+  return typeof error === "string" ? error : typeof code === "string" ? code : null;
+}
+
 type Who = { user: User | null; device: Device | null; runner: Runner | null };
 
 export class ServiceEmulator {
@@ -143,6 +168,8 @@ export class ServiceEmulator {
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #waiters = new Set<() => void>();
   #origin = "";
+  /** What became of the state file at start; null without one. */
+  readonly stateLoaded: LoadOutcome | null = null;
 
   private constructor(options: ServiceEmulatorOptions) {
     this.#options = options;
@@ -153,7 +180,10 @@ export class ServiceEmulator {
       deviceTokenLifetimeS: options.deviceTokenLifetimeS ?? 30 * 24 * 3600,
       enforcePollInterval: options.enforcePollInterval ?? false,
     });
-    if (options.seed !== false) seedSample(this.state);
+    if (options.seed !== false)
+      seedSample(this.state, { projects: options.sampleProjects === true });
+    if (options.stateFile !== undefined)
+      this.stateLoaded = loadState(options.stateFile, this.state);
     this.#routes = ROUTES.map(compile);
     this.#server = createServer((request, response) => {
       this.#serve(request, response).catch((error: unknown) => {
@@ -245,7 +275,19 @@ export class ServiceEmulator {
     });
   }
 
+  /** Writes the state file now; a failed write is a fault of the emulator, not of the request. */
+  #save(): void {
+    const file = this.#options.stateFile;
+    if (file === undefined) return;
+    try {
+      saveState(file, this.state);
+    } catch (error) {
+      this.failures.push(`saving the state to ${file}: ${(error as Error).message}`);
+    }
+  }
+
   async close(): Promise<void> {
+    this.#save();
     for (const timer of this.#timers) clearTimeout(timer);
     this.#timers.clear();
     await new Promise<void>((resolve) => {
@@ -305,6 +347,7 @@ export class ServiceEmulator {
     }
     const answered = (status: number | null) => {
       entry.status = status;
+      this.#save();
       if (!control) this.#options.onAnswered?.(entry);
     };
 
@@ -353,6 +396,7 @@ export class ServiceEmulator {
     }
 
     const answer = await this.#route(request, url, method, headers, bytes);
+    entry.answerCode = answerCodeOf(answer);
     this.#write(response, answer);
     answered(answer.status);
   }
@@ -380,9 +424,17 @@ export class ServiceEmulator {
       }
       return this.#call(route, request, url, headers, bytes, params);
     }
-    return pathFound
-      ? { status: 405, body: { code: "method_not_allowed" } }
-      : { status: 404, body: { code: "not_found" } };
+    if (pathFound) return { status: 405, body: { code: "method_not_allowed" } };
+    const site = this.#options.site;
+    if (
+      site !== undefined &&
+      (method === "GET" || method === "HEAD") &&
+      !url.pathname.startsWith("/api/") &&
+      !url.pathname.startsWith(CONTROL_PREFIX)
+    ) {
+      return siteAnswer(site, url.pathname);
+    }
+    return { status: 404, body: { code: "not_found" } };
   }
 
   #who(caller: Caller, request: IncomingMessage, headers: Record<string, string>): Who | Answer {

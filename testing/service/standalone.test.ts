@@ -95,3 +95,41 @@ describe("npm run service", () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe("the emulator's printed lines", () => {
+  it("prints no line for a poll that waits for approval, and prints the other answers", async () => {
+    const { runStandalone } = await import("./standalone");
+    const printed: string[] = [];
+    const emulator = await runStandalone({ port: 0, print: (line) => printed.push(line) });
+    try {
+      const post = (p: string, body: unknown) =>
+        fetch(emulator.origin + p, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const code = (await post("/api/v1/device/code", {
+        clientKind: "desktop",
+        deviceName: "Box",
+        os: "Linux 6.8.0",
+        appVersion: "0.1.0",
+        wantsRunner: false,
+      }).then((r) => r.json())) as { device_code: string };
+      const poll = () =>
+        post("/api/v1/device/token", {
+          grant_type: DEVICE_CODE_GRANT,
+          device_code: code.device_code,
+        });
+      expect((await poll()).status).toBe(400);
+      // Too early: "slow_down" is a wait as well.
+      expect((await poll()).status).toBe(400);
+      expect((await post("/api/v1/device/token", { grant_type: "nope" })).status).toBe(400);
+      expect(printed.filter((line) => line.includes("/api/v1/device/token"))).toEqual([
+        "POST /api/v1/device/token 400",
+      ]);
+      expect(printed).toContain("POST /api/v1/device/code 200");
+    } finally {
+      await emulator.close();
+    }
+  });
+});
