@@ -15,6 +15,7 @@ import {
   type StorageView,
   storageViewSchema,
 } from "./machine-records";
+import { type RelayView, relayListSchema } from "./relay-rules";
 
 export const thisMachineKeys = {
   all: ["this-machine"] as const,
@@ -25,6 +26,8 @@ export const thisMachineKeys = {
   runs: ["this-machine", "runs"] as const,
   doctor: ["this-machine", "doctor"] as const,
   reviews: (profileKey: string) => ["this-machine", "reviews", profileKey] as const,
+  relaysAll: ["this-machine", "relays"] as const,
+  relays: (profileKey: string) => ["this-machine", "relays", profileKey] as const,
 };
 
 /** Calls one member of the bridge's runner family; a missing member fails like a refused call. */
@@ -116,6 +119,16 @@ export function useCheckReviews(profile: ProfileView | null | undefined) {
       const lists = await Promise.all(projectIds.map((id) => readCheckReview(profileKey, id)));
       return Object.fromEntries(projectIds.map((id, index) => [id, lists[index] ?? []]));
     },
+  });
+}
+
+/** The relays the workspace reads through this machine; off without a profile. */
+export function useRelayList(profileKey: string | null) {
+  return useQuery({
+    queryKey: thisMachineKeys.relays(profileKey ?? ""),
+    enabled: profileKey !== null,
+    queryFn: async (): Promise<RelayView[]> =>
+      relayListSchema.parse(await callRunner("relayList", profileKey)),
   });
 }
 

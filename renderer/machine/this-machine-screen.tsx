@@ -19,6 +19,8 @@ import { PageHeader } from "../kit/page-header";
 import { SectionNav } from "../kit/section-nav";
 import { Select } from "../kit/select";
 import { Spinner } from "../kit/spinner";
+import { BackgroundTab } from "./background-tab";
+import { DoctorTab } from "./doctor-tab";
 import { LinksTab } from "./links-tab";
 import {
   callRunner,
@@ -30,7 +32,11 @@ import {
   useRunnerState,
   useRunnerStorage,
 } from "./machine-data";
+import { MachineNotices } from "./machine-notices";
 import type { ProfileView } from "./machine-records";
+import { PrivacyTab } from "./privacy-tab";
+import { RelaysTab } from "./relays-tab";
+import { StorageTab } from "./storage-tab";
 import "./this-machine-words";
 
 export const THIS_MACHINE_TABS = [
@@ -88,6 +94,8 @@ export function workspaceScope(
     profile,
     shownName,
     noticeProfile,
+    noticeName: own?.revoked === true ? workspace.name : shownName,
+    noticeIsCurrent: noticeProfile !== null && noticeProfile.key === workspace.id,
     isCurrent: chosenKey === workspace.id,
   };
 }
@@ -208,9 +216,9 @@ function ThisMachineScreen({
       : undefined;
   const scope = workspaceScope(workspace, profiles.data ?? [], choice);
 
-  const startSetUp = async () => {
+  const startSetUp = async (from?: "pair") => {
     const own = (profiles.data ?? []).find((entry) => entry.key === workspace.id);
-    const step = own !== undefined && !own.revoked ? "folder" : "pair";
+    const step = from ?? (own !== undefined && !own.revoked ? "folder" : "pair");
     const firstRun = (desktopBridge() as { firstRun?: Record<string, unknown> }).firstRun;
     const setProgress = firstRun?.setProgress;
     if (typeof setProgress !== "function") return;
@@ -248,26 +256,42 @@ function ThisMachineScreen({
         )}
       </Reading>
     );
-  } else {
-    const query =
-      tab === "doctor"
-        ? doctor
-        : tab === "background"
-          ? settings
-          : tab === "storage"
-            ? storage
-            : profiles;
+  } else if (tab === "privacy") {
     body = (
-      <Reading query={query}>
-        {() => <p className="text-sm text-muted">{t("thisMachine.tabPending")}</p>}
+      <Reading query={profiles}>
+        {() => <PrivacyTab profile={scope.profile} workspaceName={scope.shownName} />}
       </Reading>
     );
+  } else if (tab === "relays") {
+    body = (
+      <Reading query={profiles}>
+        {() => (
+          <RelaysTab
+            profile={scope.profile}
+            workspaceName={scope.shownName}
+            alwaysOn={settings.data?.role === "always_on"}
+          />
+        )}
+      </Reading>
+    );
+  } else if (tab === "background") {
+    body = <Reading query={settings}>{() => <BackgroundTab settings={settings.data!} />}</Reading>;
+  } else if (tab === "storage") {
+    body = <Reading query={storage}>{() => <StorageTab storage={storage.data!} />}</Reading>;
+  } else {
+    body = <Reading query={doctor}>{() => <DoctorTab view={doctor.data!} name={name} />}</Reading>;
   }
 
   return (
     <PageContainer width="4xl" className="gap-4">
       <PageHeader title={name} description={description} />
       {engine.data === undefined ? null : <EngineNotice state={engine.data} />}
+      <MachineNotices
+        profile={scope.noticeProfile}
+        workspaceName={scope.noticeName}
+        machine={name}
+        onPairAgain={scope.noticeIsCurrent ? () => void startSetUp("pair") : undefined}
+      />
       <SectionNav
         label={t("thisMachine.tabs", { name })}
         items={items}
