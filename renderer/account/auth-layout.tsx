@@ -1,20 +1,35 @@
-// The layout of the sign-in and hand-off routes: the sign-in session, started at once only
-// for a page opened to finish an e-mail link, around the kit's strings and the routed screen.
+// The layout of the sign-in and hand-off routes, and the one place the sign-in screens take
+// their shared frame from: the sign-in session (started at once only for a page opened to
+// finish an e-mail link) around the kit's strings and the routed screen.
 import { Outlet, useRouter } from "@tanstack/react-router";
-import { useCallback } from "react";
+import { useCallback, useState } from "react";
 import { type SessionEndReason, signInPath } from "../frame/routes/route-rules";
 import { prepareAuth } from "../frame/session/auth-backend";
 import { AuthProvider } from "../frame/session/session";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
 
+export {
+  AuthFrame,
+  AuthPlate,
+  formatCountdown,
+  Headline,
+  Lead,
+  StatusLine,
+  useAboveKeyboard,
+  useCountdown,
+  WorkingLine,
+} from "../frame/session/auth-frame";
+export { Strong, useRich } from "../kit/rich";
+
 prepareAuth(false);
 
-const OPENED_FOR_LINK =
-  typeof location !== "undefined" && location.pathname.replace(/\/+$/, "") === "/app/auth/link";
+const LINK_PATH = "/app/auth/link";
 
 export function AuthProviders() {
   const router = useRouter();
   const strings = useTranslatedKitStrings();
+  // Taken once: a page opened to finish an e-mail link needs the session at once.
+  const [eager] = useState(() => router.state.location.pathname.replace(/\/+$/, "") === LINK_PATH);
   const sessionEnded = useCallback(
     (reason: SessionEndReason) => {
       const search = router.state.location.search as { returnTo?: unknown };
@@ -27,7 +42,7 @@ export function AuthProviders() {
     [router],
   );
   return (
-    <AuthProvider eager={OPENED_FOR_LINK} onSessionEnded={sessionEnded}>
+    <AuthProvider eager={eager} onSessionEnded={sessionEnded}>
       <KitProvider strings={strings}>
         <Outlet />
       </KitProvider>

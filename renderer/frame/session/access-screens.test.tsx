@@ -271,9 +271,10 @@ describe("NoWorkspace", () => {
     emulator.state.users.get("ada")!.signupAccess = { email: "ada@example.com", mode: "waitlist" };
     mount(<NoWorkspace me={await me()} {...actions} />);
     expect(await heading("Join the private beta")).toBeInTheDocument();
-    expect(
-      await screen.findByText("ada@example.com", { selector: "[data-placeholder] *" }),
-    ).toBeInTheDocument();
+    // The form carries the person's own address, which they can't change.
+    const address = await screen.findByRole("textbox", { name: "Email" });
+    expect(address).toHaveValue("ada@example.com");
+    expect(address).toHaveAttribute("readonly");
     expect(screen.queryByRole("textbox", { name: "Invite code" })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Have an invite code?" }));
     expect(await screen.findByRole("textbox", { name: "Invite code" })).toHaveFocus();

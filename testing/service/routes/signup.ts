@@ -1,7 +1,7 @@
 // Letting people in: an invite code that gives a signed-in person sign-up access, the
 // waitlist, and invitations to a workspace.
 import { randomUUID } from "node:crypto";
-import type { z } from "zod";
+import { z } from "zod";
 import {
   invitationsAnswerSchema,
   invitationsRequestSchema,
@@ -10,12 +10,48 @@ import {
   waitlistRequestSchema,
 } from "../../../contracts/workspaces";
 import { isRefusal, reachWorkspace } from "../me";
-import { ok, type Route, refuse, route } from "../route";
+import { type Answer, ok, type Route, refuse, route } from "../route";
 
 /** Refused codes a person may try before the service asks them to wait. */
 export const CODE_TRIES = 5;
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The answer of GET /api/v1/signup-access: how new people get in now. */
+export const signupModeAnswerSchema = z.looseObject({ mode: z.string() });
+
+const FORM = /^application\/x-www-form-urlencoded(\s*;|$)/i;
+const JSON_TYPE = /^application\/json(\s*;|$)/i;
+
+/** A waitlist post's fields, from JSON or from a form, checked by the request's schema. */
+function waitlistBody(
+  type: string,
+  bytes: Buffer,
+): { body: z.infer<typeof waitlistRequestSchema> } | Answer {
+  const text = bytes.toString("utf8");
+  let raw: unknown;
+  if (JSON_TYPE.test(type)) {
+    try {
+      raw = JSON.parse(text);
+    } catch {
+      return refuse(400, "invalid_json");
+    }
+  } else if (FORM.test(type)) {
+    const form = new URLSearchParams(text);
+    const one = (name: string) => form.get(name) ?? undefined;
+    raw = {
+      email: one("email"),
+      projects: one("projects"),
+      pillar: one("pillar"),
+      services: form.getAll("services"),
+    };
+  } else {
+    return { status: 415, body: { code: "unsupported_media_type" } };
+  }
+  const checked = waitlistRequestSchema.safeParse(raw);
+  if (!checked.success) return refuse(400, "invalid_request");
+  return { body: checked.data };
+}
 
 export const signupRoutes: Route[] = [
   route<Record<string, never>, z.infer<typeof inviteCodeRequestSchema>>({
@@ -37,13 +73,26 @@ export const signupRoutes: Route[] = [
     },
   }),
 
-  route<Record<string, never>, z.infer<typeof waitlistRequestSchema>>({
+  route({
+    method: "GET",
+    path: "/api/v1/signup-access",
+    caller: "none",
+    answer: signupModeAnswerSchema,
+    handle: ({ state }) => ok({ mode: state.signupMode }),
+  }),
+
+  // The waitlist takes the form's own post as well as the pages' JSON, so it works before
+  // (and without) any script in the page.
+  route({
     method: "POST",
     path: "/api/v1/signup-access/waitlist",
     caller: "none",
-    body: waitlistRequestSchema,
+    raw: true,
     answer: waitlistAnswerSchema,
-    handle({ state, body }) {
+    handle({ state, headers, bytes }) {
+      const read = waitlistBody(headers["content-type"] ?? "", bytes);
+      if ("status" in read) return read;
+      const body = read.body;
       if (!EMAIL.test(body.email)) return refuse(400, "invalid_email");
       if (state.signupMode === "invite") return refuse(404, "waitlist_closed");
       if (state.signupMode === "open") return ok({ open: true });
