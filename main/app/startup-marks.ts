@@ -3,6 +3,7 @@
 // at login.
 
 import path from "node:path";
+import { thisMachinePhrase } from "../../contracts/machine-words";
 import { isRecord } from "../../contracts/values";
 import { readJson, removeQuietly, writeJsonAtomic } from "../../utility/base/private-files";
 import type { OsPlatform } from "../platform/desktop-platform";
@@ -57,5 +58,5 @@ export function openedAtLogin(argv: readonly string[], wasOpenedAtLogin: boolean
 
 /** The machine words of the dialogs. */
 export function thisMachine(platform: OsPlatform): string {
-  return platform === "darwin" ? "this Mac" : "this PC";
+  return thisMachinePhrase(platform);
 }

@@ -2,6 +2,7 @@
 // page: approving checks, turning on commit runs, downloading the walker's
 // browser, and keeping a relay's sign-in. Each is a modal box attached to the
 // focused window when there is one; nothing is done without the person's yes.
+import { thisMachinePhrase } from "../../contracts/machine-words";
 import { WALKER_DRIVER_VERSION } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
 import { DESKTOP_WORDS } from "../app/desktop-words";
@@ -12,7 +13,7 @@ export const CHANGED_SINCE_SHOWN = "The check changed since it was shown.";
 
 /** How a machine is named in the questions. */
 export function machineWord(os: OsPlatform): string {
-  return os === "darwin" ? "this Mac" : "this PC";
+  return thisMachinePhrase(os);
 }
 
 /** One diff row as the engine's review gives it. */

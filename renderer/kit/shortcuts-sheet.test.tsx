@@ -13,7 +13,7 @@ function sheet(nav: string[], singleKey = true) {
         onClose={() => {}}
         singleKey={singleKey}
         nav={nav}
-        machineWord="thisMachine.shortcut.pc"
+        machineWord="This PC"
       />
     </I18nProvider>,
   );
@@ -43,7 +43,7 @@ describe("ShortcutsSheet", () => {
       "Go to Portfolio",
       "Go to Projects",
       "Go to Settings",
-      "thisMachine.shortcut.pc",
+      "Go to This PC",
       "Collapse or expand the sidebar",
       "Show keyboard shortcuts",
     ]);

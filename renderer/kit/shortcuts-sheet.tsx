@@ -16,6 +16,7 @@ export const SHORTCUT_WORDS = {
   "shortcuts.goPeople": "Go to People",
   "shortcuts.goSettings": "Go to Settings",
   "shortcuts.goRuns": "Go to Runs",
+  "shortcuts.goMachine": "Go to {name}",
   "shortcuts.sidebar": "Collapse or expand the sidebar",
   "shortcuts.help": "Show keyboard shortcuts",
   "shortcuts.then": "then",
@@ -82,7 +83,11 @@ registerWords(SHORTCUT_WORDS);
 // A row's keys: chips side by side, with THEN between the keys of a sequence.
 const THEN = Symbol("then");
 type Keys = readonly (string | typeof THEN)[];
-type Row = { readonly word: string; readonly keys: Keys };
+type Row = {
+  readonly word: string;
+  readonly values?: Readonly<Record<string, string>>;
+  readonly keys: Keys;
+};
 type Section = { readonly title: string; readonly rows: readonly Row[] };
 
 const GO_WORDS: Readonly<Record<string, string>> = {
@@ -192,7 +197,7 @@ function globalRows(mac: boolean, nav: readonly string[], machineWord: string): 
     }
   }
   if (nav.includes("runs")) rows.push({ word: "shortcuts.goRuns", keys: ["g", THEN, "r"] });
-  rows.push({ word: machineWord, keys: ["g", THEN, "m"] });
+  rows.push({ word: "shortcuts.goMachine", values: { name: machineWord }, keys: ["g", THEN, "m"] });
   rows.push({ word: "shortcuts.sidebar", keys: ["["] });
   rows.push({ word: "shortcuts.help", keys: ["?"] });
   return rows;
@@ -204,7 +209,7 @@ function RowList({ rows, label }: { rows: readonly Row[]; label?: string }) {
     <ul aria-label={label} className="flex flex-col divide-y">
       {rows.map((row) => (
         <li key={row.word} className="flex items-center justify-between gap-4 py-1.5 text-sm">
-          <span>{t(row.word)}</span>
+          <span>{t(row.word, row.values)}</span>
           <span className="flex shrink-0 items-center gap-1">
             {row.keys.map((key, index) =>
               key === THEN ? (
@@ -229,7 +234,7 @@ export type ShortcutsSheetProps = {
   onClose: () => void;
   singleKey: boolean;
   nav: readonly string[];
-  /** The word of the row that goes to this machine, in the platform's wording. */
+  /** This machine's name in the platform's wording ("This Mac", "This PC"), for its row. */
   machineWord: string;
 };
 

@@ -52,8 +52,12 @@ const scan = (...proposals: unknown[]) => ({
 
 let bridge: FakeBridgeControl;
 
-function setUp(runner: Record<string, unknown[]>, props: { onNotNow?: () => void } = {}) {
-  bridge = installFakeBridge(globalThis, { runner });
+function setUp(
+  runner: Record<string, unknown[]>,
+  props: { onNotNow?: () => void } = {},
+  platform: string | null = null,
+) {
+  bridge = installFakeBridge(globalThis, { runner, platform });
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const onApproved = vi.fn();
   const wrapper = ({ children }: { children: ReactNode }) => (
@@ -103,17 +107,17 @@ describe("CheckReview", () => {
       approveChange: [false],
     });
     // A later review: linked rows start ticked, the new proposal does not.
-    const build = await screen.findByRole("checkbox", { name: "BUILD" });
+    const build = await screen.findByRole("checkbox", { name: /^BUILD, / });
     expect(build).not.toBeChecked();
-    expect(screen.getByRole("checkbox", { name: "TEST" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: /^TEST, / })).toBeChecked();
     expect(screen.getByRole("button", { name: "Approve 2 checks" })).toBeInTheDocument();
     await user.click(build);
     for (const [check, command] of [
       ["TEST", "make test-all"],
       ["LINT", " npm run lint:all "],
     ] as const) {
-      await user.click(screen.getByRole("button", { name: `Edit ${check}` }));
-      const input = screen.getByRole("textbox", { name: `Command for ${check}` });
+      await user.click(screen.getByRole("button", { name: new RegExp(`^Edit ${check}, `) }));
+      const input = screen.getByRole("textbox", { name: new RegExp(`^Command for ${check}, `) });
       await user.clear(input);
       await user.type(input, command);
       await user.click(screen.getByRole("button", { name: "Done" }));
@@ -160,9 +164,9 @@ describe("CheckReview", () => {
       link: [{}],
       approve: [true],
     });
-    expect(await screen.findByRole("checkbox", { name: "TEST" })).toBeChecked();
-    expect(screen.getByRole("checkbox", { name: "E2E" })).not.toBeChecked();
-    expect(screen.getByRole("checkbox", { name: "IMAGE" })).not.toBeChecked();
+    expect(await screen.findByRole("checkbox", { name: /^TEST, / })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: /^E2E, / })).not.toBeChecked();
+    expect(screen.getByRole("checkbox", { name: /^IMAGE, / })).not.toBeChecked();
     expect(screen.getByText("Off by default: it uses your local network")).toBeInTheDocument();
     await user.click(screen.getByRole("button", { name: "Approve 1 check" }));
     await waitFor(() => expect(onApproved).toHaveBeenCalledWith(["test"]));
@@ -190,8 +194,8 @@ describe("CheckReview", () => {
       link: [{}],
       approve: [true],
     });
-    await user.click(await screen.findByRole("checkbox", { name: "IMAGE" }));
-    const field = screen.getByRole("textbox", { name: "Health path for IMAGE" });
+    await user.click(await screen.findByRole("checkbox", { name: /^IMAGE, / }));
+    const field = screen.getByRole("textbox", { name: "Health path for IMAGE, x" });
     await user.type(field, "health");
     expect(screen.queryByText("A path that starts with /, like /health.")).toBeNull();
     await user.click(screen.getByRole("button", { name: "Approve 1 check" }));
@@ -218,7 +222,7 @@ describe("CheckReview", () => {
       ],
       link: [{}],
     });
-    await user.click(await screen.findByRole("checkbox", { name: "LINT" }));
+    await user.click(await screen.findByRole("checkbox", { name: /^LINT, / }));
     await user.click(screen.getByRole("button", { name: "Approve 1 check" }));
     await waitFor(() => expect(onApproved).toHaveBeenCalledWith(["test"]));
     expect(calls().map((call) => call[0])).toEqual(["reviewChecks", "link", "reviewChecks"]);
@@ -254,5 +258,39 @@ describe("CheckReview", () => {
     ).toBeInTheDocument();
     const lead = screen.getByText(/These commands will run/);
     expect(within(lead).getByText("~/src/web")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["linux", "this PC"],
+    ["win32", "this PC"],
+    ["darwin", "this Mac"],
+  ])("on %s calls the machine %s, as the approval question does", async (platform, machine) => {
+    setUp({ scanFolder: [scan(proposal("test", "make test"))], reviewChecks: [[]] }, {}, platform);
+    expect(
+      await screen.findByText(new RegExp(`^These commands will run on ${machine} as you, in`)),
+    ).toBeInTheDocument();
+    expect(screen.getByText(new RegExp(`^Approved for main on ${machine}\\.`))).toBeInTheDocument();
+  });
+
+  it("tells two checks of one name apart by their commands", async () => {
+    setUp({
+      scanFolder: [
+        scan(
+          proposal("make-test", "make test", {
+            spec: { id: "make-test", name: "Tests", run: "make test" },
+          }),
+          proposal("npm-test", "npm test", {
+            spec: { id: "npm-test", name: "Tests", run: "npm test" },
+          }),
+        ),
+      ],
+      reviewChecks: [[]],
+    });
+    expect(await screen.findByRole("checkbox", { name: "Tests, make test" })).toBeChecked();
+    expect(screen.getByRole("checkbox", { name: "Tests, npm test" })).toBeChecked();
+    expect(screen.getByRole("button", { name: "Edit Tests, make test" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Edit Tests, npm test" })).toBeInTheDocument();
+    // The stored names stay as they are: the visible label is the check's own name.
+    expect(screen.getAllByText("Tests")).toHaveLength(2);
   });
 });

@@ -2,6 +2,7 @@
 // and health paths, and the approval of every new or changed definition.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
+import { machinePhraseKey } from "../frame/service/desktop-bridge";
 import { Button } from "../kit/button";
 import { CheckField, Field } from "../kit/field";
 import { Input } from "../kit/input";
@@ -168,7 +169,7 @@ export function CheckReview({
         {t("thisMachine.review.headline", { project: link.name })}
       </h3>
       <p className="text-sm text-muted">
-        {t("thisMachine.review.lead", { folder: "\u0000" })
+        {t("thisMachine.review.lead", { folder: "\u0000", machine: t(machinePhraseKey()) })
           .split("\u0000")
           .flatMap((part, index) =>
             index === 0
@@ -221,7 +222,7 @@ export function CheckReview({
         {message}
       </p>
       <p className="text-xs text-muted">
-        {t("thisMachine.review.footer", { branch: link.branch })}
+        {t("thisMachine.review.footer", { branch: link.branch, machine: t(machinePhraseKey()) })}
       </p>
       {others > 0 ? (
         <p className="text-sm text-muted">{t("thisMachine.review.others", { count: others })}</p>
@@ -246,6 +247,13 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
   const edited = spec === null ? null : applyCheckEdits(spec, edit);
   const name = row.linked?.name ?? row.proposal?.spec.name ?? row.key;
   const command = edited?.run ?? row.linked?.command ?? null;
+  // Two checks may share a name ("Tests" for make and for npm): what a control is
+  // called carries the command too (as proposed, so it holds still while edited).
+  const proposed = spec?.run ?? row.linked?.command ?? null;
+  const named =
+    proposed === null || proposed === ""
+      ? name
+      : t("thisMachine.review.named", { check: name, command: proposed });
   const reason = row.proposal?.reason;
   const facts: string[] = [];
   if (reason?.file !== undefined && reason.file !== null) {
@@ -264,6 +272,7 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
     <li className="flex flex-col gap-1.5 rounded border p-3">
       <CheckField
         label={name}
+        aria-label={named}
         checked={chosen}
         onChange={(event) => onChoose(event.currentTarget.checked)}
       />
@@ -295,7 +304,7 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
       {asksHealth ? <p className="text-sm">{t("thisMachine.review.asksHealth")}</p> : null}
       {asksHealth && chosen ? (
         <Field
-          label={t("thisMachine.review.health", { check: name })}
+          label={t("thisMachine.review.health", { check: named })}
           hint={t("thisMachine.review.healthHint")}
           error={
             tried && healthMissing(row, edit) ? t("thisMachine.review.healthError") : undefined
@@ -312,7 +321,7 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
       {spec === null ? null : editing ? (
         <div className="flex flex-col gap-2">
           <Field
-            label={t("thisMachine.review.command", { check: name })}
+            label={t("thisMachine.review.command", { check: named })}
             error={commandBlank(edit) ? t("thisMachine.review.commandError") : undefined}
           >
             <Input
@@ -335,7 +344,7 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
           variant="ghost"
           size="sm"
           className="self-start"
-          aria-label={t("thisMachine.review.editNamed", { check: name })}
+          aria-label={t("thisMachine.review.editNamed", { check: named })}
           onClick={() => setEditing(true)}
         >
           {t("thisMachine.review.edit")}

@@ -96,11 +96,12 @@ export const THIS_MACHINE_WORDS = {
   "thisMachine.review.healthError": "A path that starts with /, like /health.",
   "thisMachine.review.edit": "Edit",
   "thisMachine.review.editNamed": "Edit {check}",
+  "thisMachine.review.named": "{check}, {command}",
   "thisMachine.review.command": "Command for {check}",
   "thisMachine.review.commandError": "A command to run.",
   "thisMachine.review.done": "Done",
   "thisMachine.review.headline": "Review {project}'s checks",
-  "thisMachine.review.lead": "These commands will run on this Mac as you, in {folder}.",
+  "thisMachine.review.lead": "These commands will run on {machine} as you, in {folder}.",
   "thisMachine.review.nothing":
     "Nothing to propose here: no Makefile target, package script or other manifest names a check.",
   "thisMachine.review.list": "Checks for {project}",
@@ -108,7 +109,7 @@ export const THIS_MACHINE_WORDS = {
   "thisMachine.review.approving": "Waiting for you to confirm…",
   "thisMachine.review.notNow": "Not now",
   "thisMachine.review.footer":
-    "Approved for {branch} on this Mac. These commands run the code on that branch. If a command changes, it stops and asks again. Nothing is written to your repo.",
+    "Approved for {branch} on {machine}. These commands run the code on that branch. If a command changes, it stops and asks again. Nothing is written to your repo.",
   "thisMachine.review.others": {
     one: "{count} more project is ready when you are.",
     other: "{count} more projects are ready when you are.",

@@ -27,7 +27,7 @@ import { thisMachinePath, workspacePaths } from "../routes/paths";
 import { pathAfterSwitch } from "../routes/switch-path";
 import { rememberWorkspace, updateMe, useAlertsCount } from "../routes/workspace-data";
 import { canSeeProjects, type WorkspaceSummary } from "../routes/workspace-rules";
-import { shortcutKey } from "../service/desktop-bridge";
+import { machineName } from "../service/desktop-bridge";
 import { publicOrigin } from "../service/origin";
 import { webStorage } from "../service/web-storage";
 import { AccountMenu, AmountsHiddenChip, ScopeLine } from "./account-menu";
@@ -448,7 +448,7 @@ export function WorkspaceShell({
             onClose={() => setDialog(null)}
             singleKey={singleKey}
             nav={items.map((item) => item.id)}
-            machineWord={shortcutKey()}
+            machineWord={machineName()}
           />
         </Boundary>
       ) : dialog !== null ? (

@@ -1,6 +1,8 @@
 // The pages' one way to the desktop shell's page bridge, the platform wording it picks,
 // and the addresses whose steps never run inside the desktop app.
 
+import { MACHINE_WORDS, type MachineKind, machineKindOf } from "../../../contracts/machine-words";
+
 type Listener<T> = (data: T) => void;
 
 /** The members of the page bridge the pages rely on; answers are parsed where they arrive. */
@@ -46,14 +48,29 @@ export function isMacPlatform(): boolean {
   return bridgeOrNull()?.platform === "darwin";
 }
 
-/** The word that names this machine, in the Mac or the PC wording. */
-export function machineNameKey(): string {
-  return isMacPlatform() ? "thisMachine.name.mac" : "thisMachine.name.pc";
+/** Whether the pages call this machine a Mac or a PC, from the bridge's platform. */
+export function machineKind(): MachineKind {
+  return machineKindOf(bridgeOrNull()?.platform);
 }
 
-/** The word for this machine's keyboard shortcut, in the Mac or the PC wording. */
+/** The word that names this machine ("This Mac", "This PC"). */
+export function machineNameKey(): string {
+  return `thisMachine.name.${machineKind()}`;
+}
+
+/** The word for this machine in the middle of a sentence ("this Mac", "this PC"). */
+export function machinePhraseKey(): string {
+  return `thisMachine.phrase.${machineKind()}`;
+}
+
+/** The word for this machine's row of the shortcuts sheet ("Go to This Mac"). */
 export function shortcutKey(): string {
-  return isMacPlatform() ? "thisMachine.shortcut.mac" : "thisMachine.shortcut.pc";
+  return `thisMachine.shortcut.${machineKind()}`;
+}
+
+/** This machine's name as it stands, for what can't wait for the machine screens' words. */
+export function machineName(): string {
+  return MACHINE_WORDS[machineKind()].name;
 }
 
 const IN_BROWSER_PATHS: readonly RegExp[] = [
