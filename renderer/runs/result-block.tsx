@@ -1,0 +1,16 @@
+// A block of a check's own text: monospace, wrapping, at most 18 rem high and scrolling beyond.
+import type { ReactNode } from "react";
+import { mergeClassNames } from "../kit/focus";
+
+export function ResultBlock({ children, className }: { children?: ReactNode; className?: string }) {
+  return (
+    <pre
+      className={mergeClassNames(
+        "max-h-72 overflow-auto whitespace-pre-wrap break-words rounded bg-hover p-2 font-mono text-xs",
+        className,
+      )}
+    >
+      {children}
+    </pre>
+  );
+}
