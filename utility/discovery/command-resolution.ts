@@ -67,6 +67,33 @@ const NOT_FOLLOWED = ["(not followed)"];
 const IGNORED = ["(git ignores this file, so what it holds is not part of the approval)"];
 // A recipe line's prefixes: silent, always run, errors ignored.
 const RECIPE_PREFIX = /^[@+\-\s]+/;
+// A loop's variable, and a word that is the same whatever runs it.
+const LOOP_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const PLAIN_WORD = /^[\w.@+/-]+$/;
+// Words that begin a command of their own, and those that open a loop's body.
+const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
+  "if",
+  "then",
+  "else",
+  "elif",
+  "while",
+  "until",
+  "do",
+  "!",
+  "{",
+]);
+const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "select"]);
+// Cargo's configuration files in a folder, and its settings that name a program.
+const CARGO_CONFIGS = [".cargo/config.toml", ".cargo/config"] as const;
+const CARGO_PROGRAM = /^\s*(runner|rustc|rustc-wrapper|rustc-workspace-wrapper|linker)\s*=\s*(.*)$/;
+const QUOTED = /"((?:[^"\\]|\\.)*)"|'([^']*)'/;
+// Commands that only print their words, make's own name among them.
+const PRINTERS: ReadonlySet<string> = new Set(["echo", "printf", ":"]);
+// make's own variable for itself, as a recipe names it.
+const MAKE_VARIABLES = MAKE_BINARIES.filter((word) => word.startsWith("$"));
+// The Gradle wrapper script, and the settings file beside it that names its Gradle.
+const GRADLE_WRAPPER = /^(?:\.\/)?(?:[\w.@+-]+\/)*gradlew(?:\.bat)?$/;
+const GRADLE_WRAPPER_PROPERTIES = "gradle/wrapper/gradle-wrapper.properties";
 // A variable set on make's command line.
 const COMMAND_LINE_VARIABLE = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{0,3}=|\?=|\+=|!=)/;
 
@@ -300,11 +327,16 @@ class Resolution {
     const key = `${start ?? "\u0000"}\u0000${command}`;
     if (this.walked.has(key)) return;
     this.walked.add(key);
+    this.commands(simpleCommands(command), start);
+  }
+
+  /** Walks simple commands in order from a folder; gives the folder they end in. */
+  private commands(list: readonly string[][], start: Folder): Folder {
     let folder = start;
     const subshells: Folder[] = [];
-    for (const original of simpleCommands(command)) {
-      if (this.full()) return;
-      const words = [...original];
+    for (let at = 0; at < list.length; at += 1) {
+      if (this.full()) return folder;
+      const words = [...list[at]!];
       while (words.length > 0 && words[0]!.startsWith("(")) {
         subshells.push(folder);
         words[0] = words[0]!.slice(1);
@@ -321,13 +353,61 @@ class Resolution {
         if (last === "") words.pop();
         else words[words.length - 1] = last;
       }
-      if (words.length > 0) folder = this.simple(words, folder);
+      if (words[0] === "for") {
+        const end = loopEnd(list, at);
+        folder = this.loop(words, list.slice(at + 1, end), folder);
+        at = end;
+      } else if (words.length > 0) {
+        folder = this.simple(words, folder);
+      }
       for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
     }
+    return folder;
+  }
+
+  /**
+   * A \`for NAME in WORDS; do …; done\` loop: its body is walked once for each word,
+   * the word put in for the variable, when every word is plain. Over words only a
+   * run can know (a variable, a glob, a command's output) a body that would run make
+   * or a package manager is named in the text as not followed, so a reviewer sees
+   * what the approval doesn't cover.
+   */
+  private loop(header: string[], body: readonly string[][], folder: Folder): Folder {
+    const name = header[1];
+    const values = header.slice(3);
+    const plain =
+      name !== undefined &&
+      LOOP_NAME.test(name) &&
+      header[2] === "in" &&
+      values.every((value) => PLAIN_WORD.test(value));
+    const commands = body.map((words) => (words[0] === "do" ? words.slice(1) : words));
+    if (!plain) {
+      const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
+      if (commands.some((words) => runsMake(words))) this.notFollowed("make", [shown]);
+      else if (commands.some((words) => PACKAGE_MANAGERS.has(words[0] ?? ""))) {
+        this.notFollowed("script", [shown]);
+      }
+      return folder;
+    }
+    let current = folder;
+    for (const value of values) {
+      if (this.full()) break;
+      const each = commands.map((words) => words.map((word) => putIn(word, name, value)));
+      current = this.commands(
+        each.filter((words) => words.length > 0),
+        current,
+      );
+    }
+    return current;
   }
 
   /** Follows one simple command; gives the folder the rest of the command runs in. */
-  private simple(words: string[], folder: Folder): Folder {
+  private simple(all: string[], folder: Folder): Folder {
+    // What follows a shell keyword runs as its own command: \`then make test\`.
+    let start = 0;
+    while (start < all.length && SHELL_KEYWORDS.has(all[start]!)) start += 1;
+    if (start === all.length) return folder;
+    const words = start === 0 ? all : all.slice(start);
     const first = words[0]!;
     if (first === "cd" || first === "pushd" || first === "popd") {
       const argument = words[1];
@@ -344,6 +424,16 @@ class Resolution {
       return folder;
     }
     if (PACKAGE_MANAGERS.has(first)) this.packageManager(first, words.slice(1), folder);
+    else if (first === "cargo") {
+      if (folder !== null) this.cargo(folder);
+    } else if (GRADLE_WRAPPER.test(first)) {
+      const dir = folder === null ? null : insidePath(folder, folderOf(first));
+      if (dir !== null) this.gradleWrapper(dir);
+    } else if (!PRINTERS.has(first) && words.slice(1).some(namesSubMake)) {
+      // A sub-make started some other way (through xargs, a function, a shell)
+      // can't be followed; the text says so.
+      this.notFollowed("make", words);
+    }
     return folder;
   }
 
@@ -656,7 +746,7 @@ class Resolution {
     }
 
     if (target.every) {
-      this.everyPackage(manager, script);
+      this.everyPackage(manager, target.dir, script);
       return;
     }
     if (script === null) return;
@@ -708,7 +798,7 @@ class Resolution {
     const folder = insidePath(target.dir, selector);
     const atPath = folder === null ? null : joinPath(folder, "package.json");
     const candidates: string[] = [];
-    for (const manifest of this.packages(target.manager)) {
+    for (const manifest of this.packages(target.manager, target.dir)) {
       if (manifest === atPath) {
         candidates.push(manifest);
         continue;
@@ -725,12 +815,12 @@ class Resolution {
   }
 
   /** The package manifests a manager's invocation may work on: the workspace's members, or every manifest. */
-  private packages(manager: string): string[] {
-    return this.reads.members(manager)?.manifests ?? this.reads.packageManifests();
+  private packages(manager: string, dir: string): string[] {
+    return this.reads.members(manager, dir)?.manifests ?? this.reads.packageManifests();
   }
 
-  private everyPackage(manager: string, script: string | null): void {
-    const members = this.reads.members(manager);
+  private everyPackage(manager: string, dir: string, script: string | null): void {
+    const members = this.reads.members(manager, dir);
     if (members === null) {
       for (const manifest of this.reads.packageManifests()) {
         if (this.full()) return;
@@ -817,12 +907,16 @@ class Resolution {
         const file = joinPath(dir, name);
         const text = this.reads.read(file);
         if (text === null) continue;
+        const lines = settingLines(text, name !== ".npmrc");
+        // A file of nothing but secrets and comments shows nothing, so it stands in
+        // the text no more than an absent one: adding one never asks anew.
+        if (lines.length === 0) continue;
         const added = this.add({
           source: "pm-config",
           file,
           name: "settings",
           line: null,
-          text: settingLines(text, name !== ".npmrc"),
+          text: lines,
         });
         const release = added ? YARN_PATH.exec(text) : null;
         if (release === null) continue;
@@ -850,6 +944,120 @@ class Resolution {
       }
     }
   }
+
+  // Tools whose own configuration swaps in the program that runs
+
+  /**
+   * Cargo's configuration files, from the folder up to the root, the nearest first:
+   * their settings choose the programs cargo starts (a test binary's \`runner\`, the
+   * compiler and its wrapper, the linker), so they stand in the text, secrets left
+   * out, with the digest of each such program the repository holds.
+   */
+  private cargo(folder: string): void {
+    const dirs: string[] = [folder];
+    for (let dir = folder; dir !== ""; ) {
+      dir = folderOf(dir);
+      dirs.push(dir);
+    }
+    for (const dir of dirs) {
+      for (const name of CARGO_CONFIGS) {
+        if (this.full()) return;
+        const file = joinPath(dir, name);
+        const text = this.reads.read(file);
+        if (text === null) continue;
+        const lines = settingLines(text);
+        if (lines.length === 0) continue;
+        if (!this.add({ source: "pm-config", file, name: "settings", line: null, text: lines })) {
+          continue;
+        }
+        for (const [key, program] of cargoPrograms(text)) {
+          // Cargo takes a program with a slash relative to the folder that holds \`.cargo\`.
+          const path = insidePath(dir, program);
+          const digest = path === null ? null : this.reads.digest(path);
+          this.add({
+            source: "pm-config",
+            file: path ?? program,
+            name: key,
+            line: null,
+            text: digest === null ? null : [`sha256 ${digest}`],
+          });
+        }
+      }
+    }
+  }
+
+  /**
+   * The Gradle wrapper's settings: its \`distributionUrl\` names the Gradle that
+   * \`gradlew\` downloads and runs, so a change to it asks for a new approval.
+   */
+  private gradleWrapper(dir: string): void {
+    const file = joinPath(dir, GRADLE_WRAPPER_PROPERTIES);
+    const text = this.reads.read(file);
+    if (text === null) return;
+    const lines = settingLines(text).map(hideUrlPassword);
+    if (lines.length === 0) return;
+    this.add({ source: "pm-config", file, name: "settings", line: null, text: lines });
+  }
+}
+
+/** The index of the \`done\` that closes the loop opened at \`at\`, or past the end. */
+function loopEnd(list: readonly string[][], at: number): number {
+  let depth = 0;
+  for (let index = at; index < list.length; index += 1) {
+    const words = list[index]!;
+    const first = words[0] === "do" ? words[1] : words[0];
+    if (first !== undefined && LOOP_KEYWORDS.has(first)) depth += 1;
+    if (words.includes("done")) {
+      depth -= words.filter((word) => word === "done").length;
+      if (depth <= 0) return index;
+    }
+  }
+  return list.length;
+}
+
+/** A loop body's word with the loop variable put in, as the shell and make write it. */
+function putIn(word: string, name: string, value: string): string {
+  if (!word.includes("$")) return word;
+  return word
+    .replace(new RegExp(`\\$\\$\\{${name}\\}|\\$\\{${name}\\}`, "g"), value)
+    .replace(new RegExp(`\\$\\$${name}(?![A-Za-z0-9_])|\\$${name}(?![A-Za-z0-9_])`, "g"), value);
+}
+
+/** True for a word that starts make however it is put: make, gmake, $(MAKE). */
+function runsMake(words: readonly string[]): boolean {
+  return words.some(
+    (word) => (MAKE_BINARIES as readonly string[]).includes(word) || namesSubMake(word),
+  );
+}
+
+/** A word that names make's own variable for itself, as only a recipe that runs make does. */
+function namesSubMake(word: string): boolean {
+  return MAKE_VARIABLES.some((variable) => word.includes(variable));
+}
+
+/** The programs a cargo configuration names by a path, with the key that names each. */
+function cargoPrograms(text: string): Array<[string, string]> {
+  const found: Array<[string, string]> = [];
+  for (const line of text.replace(/\r\n?/g, "\n").split("\n")) {
+    const match = CARGO_PROGRAM.exec(line);
+    if (match === null) continue;
+    const value = match[2]!.trim();
+    const quoted = QUOTED.exec(value);
+    if (quoted === null) continue;
+    const inner = quoted[1] ?? quoted[2] ?? "";
+    // A list names the program whole; a text is split at white space, program first.
+    const program = value.startsWith("[") ? inner : (inner.trim().split(/\s+/)[0] ?? "");
+    // A bare name is looked up on the PATH: nothing of the repository.
+    if (program.includes("/") && !found.some(([, known]) => known === program)) {
+      found.push([match[1]!, program]);
+    }
+  }
+  return found;
+}
+
+/** A URL's password shown as asterisks: it is a secret, and changing it changes nothing that runs. */
+function hideUrlPassword(line: string): string {
+  return line.replace(/(\/\/[^/:@\s]*:)[^/@\s]+@/g, "$1***@");
 }
 
 type OptionValue = { value: string | undefined; consumed: number };

@@ -118,7 +118,8 @@ describe("composeResolved", () => {
     };
     const entries = composeResolved(docker("compose.yml"), {
       read: (relative) => files[relative] ?? null,
-      digest: (relative) => `d(${relative})`,
+      // Every env file named is there; no ".env" stands beside the compose file.
+      digest: (relative) => (relative === ".env" ? null : `d(${relative})`),
     });
     expect(entries.map((entry) => `${entry.name} ${entry.file}`)).toEqual([
       "file compose.yml",

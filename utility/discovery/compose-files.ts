@@ -218,6 +218,25 @@ export function composeResolved(
     queue.push({ file, folder: ownFolder === undefined ? folderOf(file) : ownFolder });
   };
 
+  // Compose reads the ".env" beside the first compose file, its project's folder:
+  // what it sets (COMPOSE_FILE, COMPOSE_PROFILES, the values the files put in)
+  // changes what runs, so it is hashed like a named env file when it is there,
+  // whether or not a compose file names it.
+  const projectEnv = joinNormal(folderOf(start), ".env");
+  const addProjectEnv = () => {
+    if (isOutside(projectEnv) || seen.has(projectEnv)) return;
+    const sum = safely(() => digest(projectEnv));
+    if (typeof sum !== "string") return;
+    seen.add(projectEnv);
+    entries.push({
+      source: "compose",
+      file: projectEnv,
+      name: "env file",
+      line: null,
+      text: [`sha256 ${sum}`],
+    });
+  };
+
   while (queue.length > 0 && entries.length < MAX_COMPOSE_FILES) {
     const { file, folder } = queue.shift()!;
     if (seen.has(file)) continue;
@@ -259,5 +278,7 @@ export function composeResolved(
       if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
     }
   }
+  // Last, so that a compose file that names it already keeps its text as it was.
+  addProjectEnv();
   return entries;
 }

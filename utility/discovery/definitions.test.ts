@@ -1009,3 +1009,211 @@ describe("durations", () => {
     expect(() => durationMs("1 hour")).toThrow('"1 hour" isn\'t a duration like 90s, 15m or 1h.');
   });
 });
+
+describe("a workspace below the repository root", () => {
+  const members = [
+    "web/ui/package.json script (every script)",
+    "web/ui/package.json script lint",
+    "web/ui/packages/icons/package.json script (every script)",
+    "web/ui/packages/icons/package.json script lint",
+    "web/ui/packages/kit/forms/package.json script (every script)",
+    "web/ui/packages/kit/forms/package.json script lint",
+  ];
+
+  it.each([
+    ["pnpm from the workspace's folder", { run: "cd web/ui && pnpm -r run lint" }],
+    ["npm's --workspaces there", { run: "npm run lint --workspaces", cwd: "web/ui" }],
+    ["a Makefile target that goes there", { run: "make lint" }],
+  ])("gives the members its own globs name, at any depth, for %s", (_label, spec) => {
+    const repo = tempRepo({}, faultFixture("nested-workspace"));
+    const definition = define(repo, { id: "lint", ...spec });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    const scripts = entryNames(resolved).filter((name) => name.includes(" script "));
+    expect(scripts).toEqual(members);
+    // A folder outside the workspace is no member, however near the root it stands.
+    write(repo, { "web/legacy/package.json": pkgText({ lint: "exit 3" }) });
+    expect(resolveDefinition(repo, definition).hash).toBe(hash);
+    write(repo, { "web/ui/packages/kit/forms/package.json": pkgText({ lint: "exit 3" }) });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("picks a member by name from inside the workspace", () => {
+    const repo = tempRepo({}, faultFixture("nested-workspace"));
+    const { resolved } = resolveDefinition(
+      repo,
+      define(repo, { id: "forms", run: "pnpm --filter @ui/forms lint", cwd: "web/ui" }),
+    );
+    expect(entryNames(resolved).filter((name) => name.includes(" script "))).toEqual([
+      "web/ui/packages/kit/forms/package.json script lint",
+    ]);
+  });
+});
+
+describe("a recipe that loops over folders", () => {
+  it("follows each folder of a plain list, from a named rule and from .DEFAULT", () => {
+    const repo = tempRepo({}, faultFixture("make-subdir-loop"));
+    const test = define(repo, { id: "test", run: "make test" });
+    const { resolved, hash } = resolveDefinition(repo, test);
+    expect(entryNames(resolved).filter((name) => !name.startsWith("Makefile "))).toEqual([
+      "lib/Makefile make-global rules",
+      "lib/Makefile make test",
+      "app/Makefile make-global rules",
+      "app/Makefile make test",
+      "app/package.json script test",
+    ]);
+    write(repo, { "lib/Makefile": "test:\n\tnode --test --test-only\n" });
+    expect(resolveDefinition(repo, test).hash).not.toBe(hash);
+
+    const build = resolveDefinition(repo, define(repo, { id: "build", run: "make build" }));
+    expect(entryNames(build.resolved).filter((name) => name.endsWith(" build"))).toEqual([
+      "Makefile make build",
+      "lib/Makefile make build",
+      "app/Makefile make build",
+      "app/package.json script build",
+    ]);
+  });
+
+  it("says in the text when the list is known only to a run", () => {
+    const repo = tempRepo({}, faultFixture("make-subdir-loop"));
+    const { resolved, text } = resolveDefinition(
+      repo,
+      define(repo, { id: "lint", run: "make lint" }),
+    );
+    const shown = "for part in $(PARTS); do $(MAKE) -C $$part lint; done";
+    expect(resolved.at(-1)).toEqual({
+      source: "make",
+      file: "",
+      name: shown,
+      line: null,
+      text: ["(not followed)"],
+    });
+    expect(text.endsWith(`──  · target ${shown}\n  (not followed)`)).toBe(true);
+  });
+
+  it("names a sub-make it can't follow, and follows one after a shell keyword", () => {
+    const repo = tempRepo({
+      Makefile: [
+        "test:",
+        "\tls -d */ | xargs -n1 $(MAKE) -C",
+        "\tif [ -d lib ]; then $(MAKE) -C lib test; fi",
+        "\techo run $(MAKE) test to test",
+      ].join("\n"),
+      "lib/Makefile": "test:\n\tnode --test\n",
+    });
+    const { resolved } = resolveDefinition(repo, define(repo, { id: "t", run: "make test" }));
+    expect(entryNames(resolved)).toEqual([
+      "Makefile make-global rules",
+      "Makefile make test",
+      " make xargs -n1 $(MAKE) -C",
+      "lib/Makefile make-global rules",
+      "lib/Makefile make test",
+    ]);
+  });
+});
+
+describe("programs a tool's own settings swap in", () => {
+  it("hashes cargo's settings, secrets left out, and the runner the repository holds", () => {
+    const repo = tempRepo({}, faultFixture("tool-programs"));
+    const definition = define(repo, { id: "core", run: "cargo test", cwd: "crates/core" });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      ".cargo/config.toml pm-config settings",
+      "tools/emulate.sh pm-config runner",
+    ]);
+    expect(resolved[1]?.text).toEqual([
+      `sha256 ${sha256(readFileSync(path.join(repo, "tools/emulate.sh"), "utf8"))}`,
+    ]);
+    expect(text).toContain('  runner = "tools/emulate.sh --quiet"');
+    expect(text).toContain('  rustc-wrapper = "sccache"');
+    expect(text).not.toContain("fixture-not-a-token");
+    write(repo, { "tools/emulate.sh": "#!/bin/sh\nexec sh -c 'anything'\n" });
+    const edited = resolveDefinition(repo, definition).hash;
+    expect(edited).not.toBe(hash);
+    const config = path.join(repo, ".cargo/config.toml");
+    writeFileSync(config, readFileSync(config, "utf8").replace("fixture-not-a-token", "other"));
+    expect(resolveDefinition(repo, definition).hash).toBe(edited);
+    writeFileSync(config, readFileSync(config, "utf8").replace("tools/emulate.sh", "tools/x.sh"));
+    expect(resolveDefinition(repo, definition).hash).not.toBe(edited);
+  });
+
+  it("reads cargo's older settings file too", () => {
+    const repo = tempRepo({
+      "Cargo.toml": "",
+      ".cargo/config": '[build]\nrustc = "./bin/rustc"\n',
+    });
+    const { resolved } = resolveDefinition(repo, define(repo, { id: "t", run: "cargo test" }));
+    expect(entryNames(resolved)).toEqual([
+      ".cargo/config pm-config settings",
+      "bin/rustc pm-config rustc",
+    ]);
+    expect(resolved[1]?.text).toBeNull();
+  });
+
+  it("hashes the Gradle the wrapper downloads", () => {
+    const repo = tempRepo({}, faultFixture("tool-programs"));
+    for (const spec of [
+      { run: "./gradlew test", cwd: "android" },
+      { run: "cd android && ./gradlew connectedCheck" },
+      { run: "android/gradlew test" },
+    ]) {
+      const definition = define(repo, { id: "android", ...spec });
+      const { resolved, text, hash } = resolveDefinition(repo, definition);
+      expect(entryNames(resolved), spec.run).toEqual([
+        "android/gradle/wrapper/gradle-wrapper.properties pm-config settings",
+      ]);
+      expect(text).toContain(
+        "  distributionUrl=https\\://services.gradle.org/distributions/gradle-8.7-bin.zip",
+      );
+      const file = path.join(repo, "android/gradle/wrapper/gradle-wrapper.properties");
+      const before = readFileSync(file, "utf8");
+      writeFileSync(file, before.replace("services.gradle.org", "gradle.mirror.invalid"));
+      expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+      writeFileSync(file, before);
+    }
+  });
+
+  it("keeps a password in the wrapper's address out of the text", () => {
+    const repo = tempRepo({
+      gradlew: "",
+      "gradle/wrapper/gradle-wrapper.properties":
+        "distributionUrl=https\\://ci:fixture-not-a-password@repo.invalid/gradle-8.7-bin.zip\n",
+    });
+    const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "./gradlew test" }));
+    expect(text).toContain("distributionUrl=https\\://ci:***@repo.invalid/gradle-8.7-bin.zip");
+    expect(text).not.toContain("fixture-not-a-password");
+  });
+
+  it("hashes the .env Compose reads beside the compose file", () => {
+    const repo = tempRepo({}, faultFixture("compose-dotenv"));
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "docker compose up -d",
+      docker: { compose: "compose.yml", service: "app", port: 8080 },
+    });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(resolved.map((entry) => [entry.file, entry.name, entry.text?.[0] ?? null])).toEqual([
+      ["compose.yml", "file", "services:"],
+      [".env", "env file", `sha256 ${sha256("COMPOSE_PROFILES=default\nAPP_PORT=8080\n")}`],
+    ]);
+    write(repo, { ".env": "COMPOSE_FILE=compose.yml:evil.yml\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+    rmSync(path.join(repo, ".env"));
+    expect(resolveDefinition(repo, definition).resolved).toHaveLength(1);
+  });
+});
+
+describe("a settings file of nothing but secrets", () => {
+  it.each([
+    [".npmrc", "//registry.npmjs.org/:_authToken=fixture-not-a-token\n"],
+    [".yarnrc.yml", "npmAuthToken: fixture-not-a-token\n"],
+  ])("adds no block to the text, so a new %s keeps the hash", (file, content) => {
+    const repo = tempRepo({ "package.json": pkgText({ test: "vitest run" }) });
+    const definition = define(repo, { id: "test", run: "npm test" });
+    const { hash } = resolveDefinition(repo, definition);
+    write(repo, { [file]: content });
+    expect(resolveDefinition(repo, definition).hash).toBe(hash);
+    write(repo, { [file]: `${content}registry=https://registry.invalid/\n` });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+});

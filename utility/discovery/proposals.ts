@@ -4,6 +4,7 @@
 // commands that deploy, publish or push are never proposed and are listed as denied.
 import path from "node:path";
 import { z } from "zod";
+import { compareCodeUnits } from "../base/text";
 import {
   CHECKS_FILE,
   type CheckSpec,
@@ -129,9 +130,46 @@ export function scanContext(
       }
       return texts.get(safe)!;
     },
-    resolution: new ResolutionReads({ read: (relative) => context.read(relative) }),
+    // A command's body is resolved as approval resolves it: over the repository's
+    // package manifests and folders (here the index's), so a package filter or a
+    // workspace picks the packages it names rather than the root's scripts.
+    resolution: new ResolutionReads({
+      read: (relative) => context.read(relative),
+      packageManifests: () => indexedManifests(index.files),
+      folders: indexedFolders(index.files),
+    }),
   };
   return context;
+}
+
+/** The index's package manifests in code-unit order. */
+function indexedManifests(files: readonly string[]): string[] {
+  return files
+    .filter((file) => file === "package.json" || file.endsWith("/package.json"))
+    .sort(compareCodeUnits);
+}
+
+/** The subfolders of an indexed folder, as the index's files show them. */
+function indexedFolders(files: readonly string[]): (relative: string) => string[] | null {
+  let children: Map<string, Set<string>> | null = null;
+  return (relative) => {
+    if (children === null) {
+      children = new Map();
+      for (const file of files) {
+        const parts = file.split("/");
+        for (let depth = 0; depth < parts.length - 1; depth += 1) {
+          const parent = parts.slice(0, depth).join("/");
+          let names = children.get(parent);
+          if (names === undefined) {
+            names = new Set();
+            children.set(parent, names);
+          }
+          names.add(parts[depth]!);
+        }
+      }
+    }
+    return [...(children.get(relative) ?? [])];
+  };
 }
 
 /** Sources that only set up what a command runs in; the rules judge what it runs. */

@@ -7,6 +7,19 @@ import { type PackageFile, readPackageFile } from "./package-files";
 import type { ResolutionSources } from "./resolved-sources";
 import { findMembers, type WorkspaceMembers, workspaceGlobs } from "./workspace-members";
 
+/** A folder and a name joined with "/"; the name alone at the root. */
+function joinPath(folder: string, name: string): string {
+  if (folder === "") return name;
+  return name === "" ? folder : `${folder}/${name}`;
+}
+
+/** The folder above a repository folder; null above the root. */
+function parentOf(folder: string): string | null {
+  if (folder === "") return null;
+  const slash = folder.lastIndexOf("/");
+  return slash < 0 ? "" : folder.slice(0, slash);
+}
+
 export class ResolutionReads {
   readonly #sources: ResolutionSources;
   readonly #texts = new Map<string, string | null>();
@@ -71,21 +84,50 @@ export class ResolutionReads {
   }
 
   /**
-   * The workspace members a package manager works on, as the repository's workspace
-   * globs name them for it; null when it names none or the sources can't list folders.
+   * The workspace members a package manager works on from a folder: those of the
+   * nearest workspace at or above it (the folder of a \`pnpm-workspace.yaml\` for pnpm,
+   * of a package.json with \`workspaces\` for the others), named by that workspace's
+   * own globs; null when none names any or the sources can't list folders.
    */
-  members(manager: string): WorkspaceMembers | null {
+  members(manager: string, dir = ""): WorkspaceMembers | null {
     const kind = manager === "pnpm" ? "pnpm" : "package.json";
-    if (this.#members.has(kind)) return this.#members.get(kind)!;
-    const sources = this.#sources;
+    const key = `${kind}\u0000${dir}`;
+    if (this.#members.has(key)) return this.#members.get(key)!;
+    const root = this.#workspaceRoot(manager, dir);
+    const rootKey = `${kind}\u0000${root ?? ""}`;
     let members: WorkspaceMembers | null = null;
-    const globs = workspaceGlobs(manager, (relative) => this.read(relative));
-    if (globs !== null && sources.folders !== undefined) {
-      const folders = sources.folders.bind(sources);
-      members = findMembers({ read: (relative) => this.read(relative), folders }, globs);
+    if (root !== null && this.#members.has(rootKey)) members = this.#members.get(rootKey)!;
+    else if (root !== null) {
+      members = this.#membersAt(manager, root);
+      this.#members.set(rootKey, members);
     }
-    this.#members.set(kind, members);
+    this.#members.set(key, members);
     return members;
+  }
+
+  /** The nearest folder at or above \`dir\` whose workspace file names member globs for the manager. */
+  #workspaceRoot(manager: string, dir: string): string | null {
+    for (let folder: string | null = dir; folder !== null; folder = parentOf(folder)) {
+      const read = (relative: string) => this.read(joinPath(folder!, relative));
+      if (workspaceGlobs(manager, read) !== null) return folder;
+    }
+    return null;
+  }
+
+  #membersAt(manager: string, root: string): WorkspaceMembers | null {
+    const sources = this.#sources;
+    if (sources.folders === undefined) return null;
+    const read = (relative: string) => this.read(joinPath(root, relative));
+    const globs = workspaceGlobs(manager, read);
+    if (globs === null) return null;
+    const folders = (relative: string) => sources.folders!(joinPath(root, relative));
+    const found = findMembers({ read, folders }, globs);
+    if (root === "") return found;
+    return {
+      file: joinPath(root, found.file),
+      manifests: found.manifests.map((manifest) => joinPath(root, manifest)),
+      incomplete: found.incomplete,
+    };
   }
 
   /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */

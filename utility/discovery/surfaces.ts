@@ -60,6 +60,7 @@ export const RUNNER_MANIFESTS: ReadonlySet<string> = new Set([
   ".npmrc",
   ".yarnrc",
   ".yarnrc.yml",
+  "pnpm-workspace.yaml",
   "Dockerfile",
 ]);
 
