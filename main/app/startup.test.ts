@@ -19,7 +19,8 @@ import {
 import { GCS_ORIGIN, WINDOW_PROXY } from "./egress";
 import { REFRESH_MS } from "./launch";
 import { defaultLog, logToFile } from "./logging";
-import { loadShell, Shell, type ShellOptions } from "./startup";
+import { component } from "./shell-context";
+import { loadShell, Shell, type ShellOptions, START_STEPS, START_TABLE } from "./startup";
 import { markRestartHidden, restartFile } from "./startup-marks";
 import { NAVIGATE, type ShellNotice, writeWindowState } from "./windows";
 
@@ -739,6 +740,76 @@ describe("quitting while the engine runs", () => {
     // The stopped engine is not started again.
     expect(b.platform.utilityProcesses.forked).toHaveLength(1);
     expect(b.logs).toEqual([]);
+  });
+});
+
+describe("the start-up table", () => {
+  it("a quit after a full start leaves no listener, timer, window, child process or channel behind", async () => {
+    const b = boot({ platform: { packaged: true } });
+    await ready(b);
+    b.engine().say({ type: "mode", mode: "own" });
+    await settle();
+    // The panel's first spare window is made, so its timers run too.
+    b.time.advance(3_000);
+    await settle();
+    expect(b.platform.live()).toEqual(
+      expect.arrayContaining(["app on before-quit ×1", "tray icon", "window 1", "process 4000"]),
+    );
+    expect(b.time.size).toBeGreaterThan(0);
+    expect(b.platform.quit()).toBe("cancelled-will");
+    await engineStops(b);
+    expect(b.platform.app.lastQuit).toBe("quit");
+    await settle();
+    expect(b.platform.live()).toEqual([]);
+    expect(b.time.delays()).toEqual([]);
+  });
+
+  it("a component that fails stops the ones before it, the last started first, and none after it starts", async () => {
+    const events: string[] = [];
+    const components = START_TABLE.map((each) =>
+      component(each.name, async (shell) => {
+        events.push(`start ${each.name}`);
+        if (each.name === "inbox poller") throw new Error("the inbox broke");
+        const dispose = await each.start(shell);
+        if (dispose === undefined) return undefined;
+        return async () => {
+          events.push(`stop ${each.name}`);
+          await dispose();
+        };
+      }),
+    );
+    const b = boot({ shell: { components } });
+    b.platform.dialogs.answer(0);
+    await b.platform.becomeReady();
+    // The engine answers the stop that undoes its start.
+    await vi.waitFor(() => expect(b.engine().posted.at(-1)).toEqual({ type: "stop" }), WAIT);
+    await engineStops(b);
+    await b.shell.startup;
+    const failedAt = START_STEPS.indexOf("inbox poller");
+    expect(events.filter((event) => event.startsWith("start "))).toEqual(
+      START_STEPS.slice(0, failedAt + 1).map((name) => `start ${name}`),
+    );
+    expect(events.filter((event) => event.startsWith("stop "))).toEqual([
+      "stop panel shortcut",
+      "stop updates",
+      "stop menu bar",
+      "stop engine host",
+      "stop session",
+      "stop offline copy",
+    ]);
+    expect(b.platform.dialogs.asked[0]?.box.message).toBe("Talvindrex couldn't start.");
+    expect(b.platform.app.exitCode).toBe(1);
+    // What loading registered stays; nothing a component made is left.
+    expect(b.platform.live()).toEqual([
+      "app on contents-created ×1",
+      "app on second-instance ×1",
+      "app on open-url ×1",
+      "app on activate ×1",
+      "app on window-all-closed ×1",
+      "app on child-process-gone ×1",
+      "app on will-quit ×1",
+    ]);
+    expect(b.time.delays()).toEqual([]);
   });
 });
 

@@ -10,6 +10,7 @@ import { NODE_TIMERS, type Timeouts } from "../../utility/base/timers";
 import { isAppUrl, type LinkRules, openTarget, RENDERER_ORIGIN } from "../app-scheme/link-targets";
 import type {
   DesktopPlatform,
+  Disposer,
   NavigationEvent,
   PageContents,
   PagePreferences,
@@ -147,8 +148,10 @@ export function guardContents(
   platform: DesktopPlatform,
   links: LinkRules,
   run: (task: Promise<unknown>, label: string) => void = background,
-): void {
-  platform.app.on("contents-created", (contents) => guardPage(platform, contents, links, run));
+): Disposer {
+  return platform.app.on("contents-created", (contents) =>
+    guardPage(platform, contents, links, run),
+  );
 }
 
 function guardPage(

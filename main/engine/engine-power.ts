@@ -21,7 +21,11 @@ export const POWER_CHANGE_EVENTS: readonly (keyof PowerEvents)[] = Object.freeze
 
 export type EngineCall = (method: string, params?: unknown) => Promise<unknown>;
 
-export type PowerWatch = { tell(): void };
+export type PowerWatch = {
+  tell(): void;
+  /** Stops listening to the system's power events. */
+  stop(): void;
+};
 
 /** Both power calls are told and forgotten: the engine's answer is never read. */
 function quietly(call: EngineCall, method: string, params?: unknown): void {
@@ -36,7 +40,12 @@ function quietly(call: EngineCall, method: string, params?: unknown): void {
 /** Tells the engine the power state on every change and a wake after sleep. */
 export function watchPower(monitor: PowerMonitor, call: EngineCall): PowerWatch {
   const tell = () => quietly(call, "power.state", powerState(monitor));
-  for (const event of POWER_CHANGE_EVENTS) monitor.on(event, () => tell());
-  monitor.on("resume", () => quietly(call, "power.woke"));
-  return { tell };
+  const listening = POWER_CHANGE_EVENTS.map((event) => monitor.on(event, () => tell()));
+  listening.push(monitor.on("resume", () => quietly(call, "power.woke")));
+  return {
+    tell,
+    stop: () => {
+      for (const stop of listening) stop();
+    },
+  };
 }

@@ -38,6 +38,17 @@ export type StartEngineOptions = {
 
 /** Creates and starts the engine host; the first will-quit waits for its stop. */
 export function startEngine(options: StartEngineOptions): EngineHost {
+  return startEngineHost(options).host;
+}
+
+/**
+ * Creates and starts the engine host, and answers it with what undoes the start:
+ * the power watch and the quit hold end, and the engine stops.
+ */
+export function startEngineHost(options: StartEngineOptions): {
+  host: EngineHost;
+  stop: () => Promise<void>;
+} {
   const { platform } = options;
   const log = options.log ?? defaultLog;
   const listeners = options.listeners ?? engineListeners;
@@ -65,10 +76,11 @@ export function startEngine(options: StartEngineOptions): EngineHost {
   });
 
   host.start();
-  power = watchPower(platform.power, (method, params) => host.call(method, params));
+  const watch = watchPower(platform.power, (method, params) => host.call(method, params));
+  power = watch;
 
   let quitHeld = false;
-  platform.app.on("will-quit", (event) => {
+  const unhold = platform.app.on("will-quit", (event) => {
     if (quitHeld) return;
     quitHeld = true;
     event.preventDefault();
@@ -77,5 +89,12 @@ export function startEngine(options: StartEngineOptions): EngineHost {
     const quitAgain = () => platform.app.quit();
     stopping.then(quitAgain, quitAgain);
   });
-  return host;
+  return {
+    host,
+    stop: async () => {
+      unhold();
+      watch.stop();
+      await host.stop();
+    },
+  };
 }

@@ -4,5 +4,5 @@
 /** Removes exactly the listener it was returned for; a second call does nothing. */
 export type Disposer = () => void;
 
-/** An event whose default handling a listener may stop. */
-export type CancellableEvent = { preventDefault(): void };
+/** An event whose default handling a listener may stop; `prevented` tells whether one did. */
+export type CancellableEvent = { preventDefault(): void; readonly prevented: boolean };

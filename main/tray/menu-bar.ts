@@ -119,6 +119,8 @@ export type MenuBarController = {
   resume(): Promise<void>;
   /** The panel window's page id while it is alive (the caller check's). */
   panelPageId(): number | null;
+  /** Removes the tray icon and the panel for good, with the panel's spare and its timers. */
+  dispose(): void;
 };
 
 function failedRefsOfServiceRun(body: unknown): string[] {
@@ -296,8 +298,13 @@ export function menuBar(deps: MenuBarDeps): MenuBarController {
     pause: () => pauseOr("pause", "Pause"),
     resume: () => pauseOr("resume", "Resume"),
     panelPageId: () => panel.webContentsId,
+    dispose: () => {
+      deps.timers.clearTimeout(firstSpare);
+      panel.destroy();
+      tray.destroy();
+    },
   };
 
-  deps.timers.setTimeout(() => panel.prepare(), PANEL_SPARE.firstMs);
+  const firstSpare = deps.timers.setTimeout(() => panel.prepare(), PANEL_SPARE.firstMs);
   return bar;
 }

@@ -98,6 +98,7 @@ export class PanelController {
   #opening: PageWindow | null = null;
   #loading: Promise<void> | null = null;
   #spareTimer: unknown = null;
+  #destroyed = false;
   #blurredAt = 0;
   #height = PANEL_HEIGHT;
 
@@ -137,10 +138,17 @@ export class PanelController {
     return this.open();
   }
 
+  /** Closes the panel and its spare for good: no spare is made after. */
+  destroy(): void {
+    this.#destroyed = true;
+    this.#stopSpareTimer();
+    this.#live()?.close();
+  }
+
   /** Makes a hidden spare window when none exists, and (re)starts its keep timer. */
   prepare(): void {
     const spare = this.#deps.spare;
-    if (spare === undefined || spare === null) return;
+    if (spare === undefined || spare === null || this.#destroyed) return;
     if (this.#live() === null) {
       if (!spare.allowed()) return;
       this.#make();
@@ -216,7 +224,7 @@ export class PanelController {
       this.#shown = false;
       this.#loading = null;
       const spare = this.#deps.spare;
-      if (spare !== undefined && spare !== null && wasShown) {
+      if (spare !== undefined && spare !== null && wasShown && !this.#destroyed) {
         this.#stopSpareTimer();
         this.#spareTimer = this.#deps.timers.setTimeout(() => {
           this.#spareTimer = null;

@@ -100,15 +100,19 @@ export class ShellUpdates {
     return this.#updateAsked;
   }
 
-  /** Makes the controller and schedules its checks; nothing where no controller may exist. */
-  startUpdates(bar: UpdatesBar): void {
+  /**
+   * Makes the controller and schedules its checks; nothing where no controller
+   * may exist. The answer stops the checks.
+   */
+  startUpdates(bar: UpdatesBar): () => void {
     const deps = this.#deps;
     const { platform } = deps;
     const updater = platform.updater;
-    if (!platform.app.packaged || deps.selfTest) return;
+    const nothing = () => {};
+    if (!platform.app.packaged || deps.selfTest) return nothing;
     if (updater.cannotUpdate !== null) {
       deps.errorLine(`updates: ${updater.cannotUpdate}`);
-      return;
+      return nothing;
     }
     enforceEgress(updater.session, mainReachRule([deps.origin, deps.storageOrigin]));
     updater.setLogger({
@@ -142,11 +146,13 @@ export class ShellUpdates {
     });
     this.#controller = controller;
     const timers = deps.timers;
+    let next: unknown = null;
     const tick = () => {
-      timers.setTimeout(tick, CHECK_EVERY_MS);
+      next = timers.setTimeout(tick, CHECK_EVERY_MS);
       background(controller.check(), CHECK_LABEL, deps.log);
     };
-    timers.setTimeout(tick, FIRST_CHECK_MS);
+    next = timers.setTimeout(tick, FIRST_CHECK_MS);
+    return () => timers.clearTimeout(next);
   }
 
   /** A deferred restart goes ahead once the last run ended. */

@@ -33,6 +33,15 @@ export class Listeners<Events extends EventMap> {
   count(event: keyof Events): number {
     return this.#lists.get(event)?.length ?? 0;
   }
+
+  /** One line for each event somebody still listens to: "<prefix> on <event> ×<count>". */
+  live(prefix: string): string[] {
+    const lines: string[] = [];
+    for (const [event, list] of this.#lists) {
+      if (list.length > 0) lines.push(`${prefix} on ${String(event)} ×${list.length}`);
+    }
+    return lines;
+  }
 }
 
 /** An event that records whether a listener stopped its default handling. */

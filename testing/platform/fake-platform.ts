@@ -421,6 +421,26 @@ export class FakePlatform implements DesktopPlatform {
     return this.windows.all();
   }
 
+  /**
+   * What is still registered, one line each: the listeners of the app, the power
+   * monitor and the sessions, the IPC channels, the global shortcuts, the open
+   * windows, the child processes still running and the tray icons still shown.
+   */
+  live(): string[] {
+    return [
+      ...this.app.events.live("app"),
+      ...this.power.events.live("power"),
+      ...this.sessions.all().flatMap((session) => session.live()),
+      ...[...this.ipc.handlers.keys()].map((channel) => `ipc ${channel}`),
+      ...this.shortcuts.registered().map((accelerator) => `shortcut ${accelerator}`),
+      ...this.windows.all().map((window) => `window ${window.id}`),
+      ...this.utilityProcesses.forked
+        .filter((child) => !child.exited)
+        .map((child) => `process ${child.pid}`),
+      ...this.tray.icons.filter((icon) => !icon.destroyed).map(() => "tray icon"),
+    ];
+  }
+
   /** Calls on a channel as a page would. */
   invoke(channel: string, from: CallerSpec, ...args: unknown[]): Promise<unknown> {
     return this.ipc.invoke(channel, from, ...args);

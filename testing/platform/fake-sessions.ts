@@ -92,6 +92,11 @@ export class FakeSession implements WebSession {
     return this.#events.on(event, listener);
   }
 
+  /** The session's events somebody still listens to. */
+  live(): string[] {
+    return this.#events.live(`session ${this.#name()}`);
+  }
+
   /** Runs through the request filter first, as the runtime would. */
   async fetch(input: string, init?: RequestInit): Promise<Response> {
     if (!this.request(input, init?.method ?? "GET")) {
@@ -137,6 +142,11 @@ export class FakeSessions implements WebSessions {
   constructor(journal: Journal) {
     this.#journal = journal;
     this.defaultSession = new FakeSession("", journal);
+  }
+
+  /** The default session and every partition's asked for so far. */
+  all(): FakeSession[] {
+    return [this.defaultSession, ...this.#partitions.values()];
   }
 
   fromPartition(partition: string): FakeSession {
