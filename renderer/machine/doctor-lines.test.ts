@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Translate } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import {
   type DoctorLine,
@@ -10,7 +11,7 @@ import {
 } from "./doctor-lines";
 import "./machine-tabs-words";
 
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t: Translate = (key, params) => translate("en", key, params);
 
 const line = (over: Partial<DoctorLine> = {}): DoctorLine => ({
   tool: "node",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Translate } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import {
   pasteAnswerText,
@@ -9,7 +10,7 @@ import {
 } from "./relay-rules";
 import "./machine-tabs-words";
 
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t: Translate = (key, params) => translate("en", key, params);
 
 const relay = (over: Partial<RelayView> = {}): RelayView => ({
   connectorId: "5a0e7c1e-3b8f-4d2a-9c61-0f4e2b7d8a93",
