@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { type FakeBridgeConfig, fakeBridgeScript } from "../pages/fake-bridge";
+import { CALM_VIEW } from "../pages/panel-views";
 import { launchChromium } from "./chromium";
 import { ensureRendererBuilt } from "./renderer-build";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
@@ -61,6 +62,9 @@ const SIGNED_IN: FakeBridgeConfig = {
     user: { uid: "u1", email: "ada@example.com", emailVerified: true, displayName: "Ada" },
   },
 };
+
+/** The panel window's bridge, answering a calm view with nothing linked. */
+const PANEL_BRIDGE: FakeBridgeConfig = { ...SIGNED_IN, panel: { view: [CALM_VIEW] } };
 
 /** The service's answers a workspace page reads, for the workspace "acme". */
 function workspaceAnswers(me?: unknown): Record<string, unknown> {
@@ -182,14 +186,19 @@ describe("the built pages under the content security policy", () => {
     await page.close();
   });
 
-  it("the panel renders the product's name with the kit's styles and no trouble", async () => {
-    const { page, trouble, loaded } = await openWatched("/panel.html", { bridge: SIGNED_IN });
-    await expect.poll(() => heading(page, "Talvindrex").isVisible()).toBe(true);
+  it("the panel draws the shell's view with the kit's styles and no trouble", async () => {
+    const { page, trouble, loaded } = await openWatched("/panel.html", {
+      bridge: PANEL_BRIDGE,
+    });
+    await expect
+      .poll(() => heading(page, "Nothing is linked on This PC yet.").isVisible())
+      .toBe(true);
+    expect(await page.title()).toBe("Talvindrex");
     // The kit's word table is loaded on demand, as a module of its own.
     await expect.poll(() => fetched(loaded, "kit")).toBe(true);
-    await expect.poll(() => page.getByText("by Wexmor Tech").isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.documentElement.dataset.platform)).toBe("linux");
     // The compiled stylesheet is in force: the dark background token and the display size.
-    expect(await looks(page)).toEqual({ background: DARK, heading: "32px" });
+    expect(await looks(page)).toEqual({ background: DARK, heading: "24px" });
     expect(await trouble()).toEqual(CLEAN);
     await page.close();
   });
@@ -270,8 +279,14 @@ describe("the built pages under the content security policy", () => {
   ] as const)(
     "the theme follows %s before the first paint",
     async (_case, colorScheme, theme, background, mark) => {
-      const { page, trouble } = await openWatched("/panel.html", { colorScheme, theme });
-      await expect.poll(() => heading(page, "Talvindrex").isVisible()).toBe(true);
+      const { page, trouble } = await openWatched("/panel.html", {
+        colorScheme,
+        theme,
+        bridge: PANEL_BRIDGE,
+      });
+      await expect
+        .poll(() => heading(page, "Nothing is linked on This PC yet.").isVisible())
+        .toBe(true);
       expect(await page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBe(
         mark,
       );

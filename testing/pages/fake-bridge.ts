@@ -39,6 +39,11 @@ export type FakeBridgeConfig = {
   runner?: Readonly<Record<string, readonly unknown[]>>;
   /** Scripted answers of first-run members, as for `runner`; calls are recorded as "firstRun.<name>". */
   firstRun?: Readonly<Record<string, readonly unknown[]>>;
+  /**
+   * Scripted answers of panel members, as for `runner`; calls are recorded as "panel.<name>".
+   * With it the bridge has a panel family, whose `onChange` hears `pushPanel`.
+   */
+  panel?: Readonly<Record<string, readonly unknown[]>>;
 };
 
 /** One call of a runner member, with its arguments as the page passed them. */
@@ -63,6 +68,10 @@ export type FakeBridgeControl = {
   pushState(state: unknown): void;
   /** How many `onEvent` and `onStateChange` listeners are registered. */
   runnerListeners(): { events: number; states: number };
+  /** Pushes a panel view to every panel `onChange` listener. */
+  pushPanel(view: unknown): void;
+  /** How many panel `onChange` listeners are registered. */
+  panelListeners(): number;
 };
 
 type Host = object;
@@ -96,12 +105,16 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
   for (const [method, answers] of Object.entries(config.firstRun ?? {})) {
     scripts.set(`firstRun.${method}`, [...answers]);
   }
+  for (const [method, answers] of Object.entries(config.panel ?? {})) {
+    scripts.set(`panel.${method}`, [...answers]);
+  }
+  const panelListeners = new Set<(data: unknown) => void>();
   const eventListeners = new Set<(data: unknown) => void>();
   const stateListeners = new Set<(data: unknown) => void>();
   const scripted =
     (method: string) =>
     (...args: unknown[]) => {
-      calls.push(method.startsWith("firstRun.") ? method : `runner.${method}`);
+      calls.push(/^(?:firstRun|panel)\./.test(method) ? method : `runner.${method}`);
       runnerCalls.push({ method, args: JSON.parse(JSON.stringify(args ?? [])) as unknown[] });
       const answers = scripts.get(method) ?? [];
       const next = answers.length > 1 ? answers.shift() : answers[0];
@@ -138,8 +151,19 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
     },
   };
   const firstRunMembers: Record<string, unknown> = {};
+  const panelMembers: Record<string, unknown> = {
+    onChange: (listener: (data: unknown) => void) => {
+      calls.push("panel.onChange");
+      const entry = (data: unknown) => listener(data);
+      panelListeners.add(entry);
+      return () => {
+        panelListeners.delete(entry);
+      };
+    },
+  };
   for (const method of scripts.keys()) {
     if (method.startsWith("firstRun.")) firstRunMembers[method.slice(9)] = scripted(method);
+    else if (method.startsWith("panel.")) panelMembers[method.slice(6)] = scripted(method);
     else runnerMembers[method] = scripted(method);
   }
   const announce = () => {
@@ -175,6 +199,7 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       }),
     runner: Object.freeze(runnerMembers),
     firstRun: Object.freeze(firstRunMembers),
+    ...(config.panel === undefined ? {} : { panel: Object.freeze(panelMembers) }),
     onNavigate: (listener: (route: string) => void) => {
       calls.push("onNavigate");
       void listener;
@@ -206,6 +231,10 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       for (const listener of [...stateListeners]) listener(JSON.parse(JSON.stringify(state)));
     },
     runnerListeners: () => ({ events: eventListeners.size, states: stateListeners.size }),
+    pushPanel(view) {
+      for (const listener of [...panelListeners]) listener(JSON.parse(JSON.stringify(view)));
+    },
+    panelListeners: () => panelListeners.size,
   };
   const slots = host as { __DESKTOP__?: unknown; __FAKE_BRIDGE__?: FakeBridgeControl };
   slots.__DESKTOP__ = Object.freeze(bridge);
