@@ -3,7 +3,11 @@
 // finish an e-mail link) around the kit's strings and the routed screen.
 import { Outlet, useRouter } from "@tanstack/react-router";
 import { useCallback, useState } from "react";
-import { type SessionEndReason, signInPath } from "../frame/routes/route-rules";
+import {
+  type SessionEndReason,
+  type SignInLocation,
+  signInPath,
+} from "../frame/routes/route-rules";
 import { prepareAuth } from "../frame/session/auth-backend";
 import { AuthProvider } from "../frame/session/session";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
@@ -25,6 +29,19 @@ prepareAuth(false);
 
 const LINK_PATH = "/app/auth/link";
 
+/**
+ * Where an ended session goes: sign-in with the reason, and back to the current location's
+ * return path afterwards, except after the person's own sign-out.
+ */
+export function sessionEndedLocation(
+  reason: SessionEndReason,
+  search: Readonly<Record<string, unknown>>,
+): SignInLocation {
+  const returnTo =
+    reason === "signed-out" || typeof search.returnTo !== "string" ? undefined : search.returnTo;
+  return signInPath({ reason, returnTo });
+}
+
 export function AuthProviders() {
   const router = useRouter();
   const strings = useTranslatedKitStrings();
@@ -32,12 +49,8 @@ export function AuthProviders() {
   const [eager] = useState(() => router.state.location.pathname.replace(/\/+$/, "") === LINK_PATH);
   const sessionEnded = useCallback(
     (reason: SessionEndReason) => {
-      const search = router.state.location.search as { returnTo?: unknown };
-      const returnTo =
-        reason === "signed-out" || typeof search.returnTo !== "string"
-          ? undefined
-          : search.returnTo;
-      void router.navigate({ ...signInPath({ reason, returnTo }), replace: true });
+      const search = router.state.location.search as Readonly<Record<string, unknown>>;
+      void router.navigate({ ...sessionEndedLocation(reason, search), replace: true });
     },
     [router],
   );
