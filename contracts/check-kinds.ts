@@ -7,6 +7,21 @@ import type { JobReasonCode } from "./results";
 import { CHECK_KINDS, type CheckKind } from "./runner";
 import { text } from "./values";
 
+/**
+ * Why a proposed check is left unticked in the set-up review, which words each one:
+ * it uses the local network, it only builds, it never ends by itself, it opens a
+ * debugger to the network, or it rewrites the repository's files.
+ */
+export const PROPOSAL_OFF = [
+  "network",
+  "build_only",
+  "never_ends",
+  "debugger_on_network",
+  "rewrites_files",
+] as const;
+export const proposalOffSchema = z.enum(PROPOSAL_OFF);
+export type ProposalOff = z.infer<typeof proposalOffSchema>;
+
 /** Printed by the login-shell probe just before the environment it reads. */
 export const MARKER = "__TALVINDREX_ENV__";
 

@@ -177,6 +177,19 @@ describe("CheckReview", () => {
     ]);
   });
 
+  it.each([
+    ["never_ends", "Off by default: it keeps running until it's stopped"],
+    ["debugger_on_network", "Off by default: it opens a debugger that your network can reach"],
+    ["rewrites_files", "Off by default: it rewrites files in the repository"],
+  ])("leaves a proposal that is off as %s unticked and says why", async (off, words) => {
+    setUp({
+      scanFolder: [scan(proposal("watch", "npm run test:watch", { selected: false, off }))],
+      reviewChecks: [[]],
+    });
+    expect(await screen.findByRole("checkbox", { name: /^WATCH, / })).not.toBeChecked();
+    expect(screen.getByText(words)).toBeInTheDocument();
+  });
+
   it("holds a chosen image check without a health path, then sends the path in its docker settings", async () => {
     const user = userEvent.setup();
     const image = {

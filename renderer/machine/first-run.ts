@@ -1,5 +1,22 @@
 // Where a workspace's set-up stands, and the estimates and small path and command helpers
-// the set-up steps and the check review share.
+// the set-up steps and the check review share; and the wizard's reads and writes of it.
+import { type QueryClient, useQuery } from "@tanstack/react-query";
+import type { ProposalOff } from "../../contracts/check-kinds";
+import {
+  type FirstRunView,
+  firstCheckAnswerSchema,
+  firstRunViewSchema,
+  type ProgressPatch,
+} from "../../contracts/first-run";
+import { desktopBridge } from "../frame/service/desktop-bridge";
+import {
+  type FirstRunRecord,
+  type FolderScanView,
+  firstRunRecordSchema,
+  folderScanViewSchema,
+  planView,
+} from "./first-run-records";
+import { callRunner } from "./machine-data";
 
 export const FIRST_RUN_STEPS = [
   "pair",
@@ -78,7 +95,7 @@ export type CheckProposalView = {
   spec: CheckSpecView;
   selected: boolean;
   reason?: { via?: string; file?: string | null; line?: number | null } | null;
-  off?: "network" | "build_only" | null;
+  off?: ProposalOff | null;
   warnings?: readonly { code: string }[];
   asks?: "health_path" | null;
 };
@@ -216,4 +233,97 @@ export function tildePath(path: string): string {
     if (home.test(path)) return path.replace(home, "~");
   }
   return path;
+}
+
+// The wizard's own data: its query keys, the stored progress and the first check.
+
+/** The wizard's query keys; an absent profile key, folder or run id is the empty text. */
+export const firstRunKeys = {
+  all: ["first-run"] as const,
+  state: ["first-run", "state"] as const,
+  scans: ["first-run", "scan"] as const,
+  scan: (profileKey: string | null, folder: string | null) =>
+    ["first-run", "scan", profileKey ?? "", folder ?? ""] as const,
+  proposals: (profileKey: string | null, projectId: string, folder: string | null) =>
+    ["first-run", "proposals", profileKey ?? "", projectId, folder ?? ""] as const,
+  uploaded: (runId: string | null) => ["first-run", "uploaded", runId ?? ""] as const,
+  plan: (workspaceId: string) => ["first-run", "plan", workspaceId] as const,
+  run: (runId: string | null) => ["first-run", "run", runId ?? ""] as const,
+};
+
+/** Calls one member of the bridge's first-run family; a missing member fails like a refusal. */
+export async function callFirstRun(method: string, ...args: unknown[]): Promise<unknown> {
+  const family = (desktopBridge() as { firstRun?: Readonly<Record<string, unknown>> }).firstRun;
+  const member = family?.[method];
+  if (typeof member !== "function") throw new Error(`${method}: not available`);
+  return await (member as (...given: unknown[]) => Promise<unknown>)(...args);
+}
+
+export function useFirstRunState() {
+  return useQuery({
+    queryKey: firstRunKeys.state,
+    queryFn: async (): Promise<FirstRunView> =>
+      firstRunViewSchema.parse(await callFirstRun("state")),
+  });
+}
+
+/** Stores a progress change and puts the view the shell answers in the cache. */
+export async function setFirstRunProgress(
+  queryClient: QueryClient,
+  workspaceId: string,
+  progress: ProgressPatch,
+): Promise<FirstRunView> {
+  const view = firstRunViewSchema.parse(await callFirstRun("setProgress", workspaceId, progress));
+  queryClient.setQueryData(firstRunKeys.state, view);
+  return view;
+}
+
+/** One folder's scan; it runs once per key, until the key is removed or read again by hand. */
+export function useFolderScan(profileKey: string | null, folder: string | null) {
+  return useQuery({
+    queryKey: firstRunKeys.scan(profileKey, folder),
+    enabled: profileKey !== null && folder !== null,
+    staleTime: Number.POSITIVE_INFINITY,
+    queryFn: async (): Promise<FolderScanView> =>
+      folderScanViewSchema.parse(await callRunner("scanFolder", profileKey, folder)),
+  });
+}
+
+/** Plans the project, starts its quickest check, and stores where that run is. */
+export async function startFirstCheck(
+  queryClient: QueryClient,
+  workspaceId: string,
+  projectId: string,
+): Promise<boolean> {
+  const plan = planView(
+    await callRunner("preflight", { profileKey: workspaceId, projectIds: [projectId] }),
+  );
+  const check = quickestCheck(plan);
+  if (check === null) return false;
+  const answer = firstCheckAnswerSchema.parse(
+    await callFirstRun("runFirstCheck", workspaceId, projectId, check.key),
+  );
+  if (!answer.ok) return false;
+  await setFirstRunProgress(queryClient, workspaceId, {
+    step: "running",
+    projectId,
+    runId: answer.runId,
+    cloud: answer.cloud,
+  });
+  return true;
+}
+
+const RUN_REREAD_MS = 1000;
+
+/** The engine's record of the first run, read every second until it has finished. */
+export function useFirstRunRun(runId: string | null) {
+  return useQuery({
+    queryKey: firstRunKeys.run(runId),
+    enabled: runId !== null,
+    queryFn: async (): Promise<FirstRunRecord | null> => {
+      const answer = await callRunner("getRun", runId);
+      return answer === null || answer === undefined ? null : firstRunRecordSchema.parse(answer);
+    },
+    refetchInterval: (query) => (query.state.data?.status === "finished" ? false : RUN_REREAD_MS),
+  });
 }

@@ -81,6 +81,10 @@ export const THIS_MACHINE_WORDS = {
   "thisMachine.review.needs": "needs {tools}",
   "thisMachine.review.off.network": "Off by default: it uses your local network",
   "thisMachine.review.off.build_only": "Off by default: it only builds",
+  "thisMachine.review.off.never_ends": "Off by default: it keeps running until it's stopped",
+  "thisMachine.review.off.debugger_on_network":
+    "Off by default: it opens a debugger that your network can reach",
+  "thisMachine.review.off.rewrites_files": "Off by default: it rewrites files in the repository",
   "thisMachine.review.warning.exitsZero": "Exits 0 when tools are missing",
   "thisMachine.review.warning.why": "Why this matters",
   "thisMachine.review.warning.exitsZeroBody":

@@ -7,6 +7,7 @@ import {
   DENIED_BODY,
   DENIED_NAME,
   networkScope,
+  offFor,
   reportIn,
   traits,
   warningsFor,
@@ -177,5 +178,30 @@ describe("bootUnprovable", () => {
 
   it("gives false without a text", () => {
     expect(bootUnprovable(null)).toBe(false);
+  });
+});
+
+describe("offFor", () => {
+  it.each([
+    ["test", "node --inspect-brk=0.0.0.0:9229 test.js", "debugger_on_network"],
+    ["test", "node --inspect=[::]:9229 test.js", "debugger_on_network"],
+    ["test", "node --inspect='192.168.1.20' test.js", "debugger_on_network"],
+    ["test", "node --inspect-wait=localhost:9229 test.js", "never_ends"],
+    ["test", "node --inspect-brk=9229 test.js", "never_ends"],
+    ["test", "node --inspect=[::1]:9229 test.js", null],
+    ["test", "node --inspect=127.0.0.1 test.js", null],
+    ["test", "cargo watch -x test", "never_ends"],
+    ["test", "ptw -- -q", "never_ends"],
+    ["test", "vitest --watch=false", null],
+    ["test", "vitest --no-watch", null],
+    ["test:watch", "vitest", "never_ends"],
+    ["lint", "cargo fix --allow-dirty", "rewrites_files"],
+    ["lint", "ruff check --fix=false .", null],
+    ["test", "playwright test --update-snapshots", "rewrites_files"],
+    ["test", "jest --updateSnapshot", "rewrites_files"],
+    ["fix", "eslint .", "rewrites_files"],
+    ["prefix-check", "eslint .", null],
+  ] as const)("judges %s running %s as %s", (name, text, off) => {
+    expect(offFor(name, text)).toBe(off);
   });
 });

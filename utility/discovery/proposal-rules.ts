@@ -126,6 +126,48 @@ export function warningsFor(body: string): ProposalWarning[] {
   return warnings;
 }
 
+// Watch modes and watchers: the command waits for changes and never ends by itself.
+const WATCHES =
+  /(?<![\w-])--watch(?:All)?(?![\w-])(?!=(?:false|0)\b)|\b(?:nodemon|pytest-watch|ptw)\b|\bcargo[\s-]watch\b/;
+// A debugger that holds the program until one attaches.
+const DEBUGGER_WAITS = /--inspect-(?:brk|wait)\b/;
+const DEBUGGER_ADDRESS = /--inspect(?:-brk|-wait)?=["']?([^\s"']+)/g;
+// Fixers: options and commands that write their fixes into the repository's files.
+const REWRITES =
+  /(?<![\w-])--(?:fix|write)(?![\w-])(?!=(?:false|0)\b)|--update-?snapshots?\b|--updateSnapshot\b|\bcargo\s+fix\b/;
+const WATCH_WORDS: ReadonlySet<string> = new Set(["watch"]);
+const REWRITE_WORDS: ReadonlySet<string> = new Set(["fix", "update"]);
+
+/** True for a debugger address that another machine can reach: any host but this one's loopback. */
+function reachable(address: string): boolean {
+  // A port alone listens on the loopback address.
+  if (/^\d+$/.test(address)) return false;
+  const host = address.startsWith("[")
+    ? address.slice(1, address.indexOf("]") < 0 ? undefined : address.indexOf("]"))
+    : address.replace(/:\d*$/, "");
+  return !(host === "localhost" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host));
+}
+
+/**
+ * Why a command is proposed unticked for what it does, or null: a debugger that
+ * listens beyond this machine, a run that never ends by itself (a watch mode, a
+ * watcher, a debugger waiting to be attached), or a fixer that rewrites tracked
+ * files. \`name\` is the script, target or check name; \`text\` its command and body.
+ */
+export function offFor(
+  name: string,
+  text: string,
+): "debugger_on_network" | "never_ends" | "rewrites_files" | null {
+  for (const match of text.matchAll(DEBUGGER_ADDRESS)) {
+    if (reachable(match[1]!)) return "debugger_on_network";
+  }
+  if (hasNameWord(name, WATCH_WORDS) || WATCHES.test(text) || DEBUGGER_WAITS.test(text)) {
+    return "never_ends";
+  }
+  if (hasNameWord(name, REWRITE_WORDS) || REWRITES.test(text)) return "rewrites_files";
+  return null;
+}
+
 /** Words a name is never made of. */
 export const SKIP_WORDS: ReadonlySet<string> = new Set([
   "check",

@@ -4,6 +4,7 @@
 // commands that deploy, publish or push are never proposed and are listed as denied.
 import path from "node:path";
 import { z } from "zod";
+import { type ProposalOff, proposalOffSchema } from "../../contracts/check-kinds";
 import { compareCodeUnits } from "../base/text";
 import {
   CHECKS_FILE,
@@ -24,6 +25,7 @@ import {
   DENIED_NAME,
   isPlainWord,
   networkScope,
+  offFor,
   reportIn,
   type Traits,
   traits,
@@ -48,7 +50,7 @@ export const checkProposalSchema = z.object({
   reason: proposalReasonSchema,
   /** Ticked by default: no `off` and no `asks`. */
   selected: z.boolean(),
-  off: z.enum(["network", "build_only"]).nullable(),
+  off: proposalOffSchema.nullable(),
   warnings: z.array(
     z.object({
       code: z.enum(["exits_zero_when_missing", "ignores_failures", "passes_with_no_tests"]),
@@ -197,7 +199,7 @@ export type ProposalCandidate = {
   body?: string;
   /** Replace what `traits` would find. */
   overrides?: Traits;
-  off?: "network" | "build_only";
+  off?: ProposalOff;
   asks?: "health_path";
   /** Set for a command that names publishing only to turn it off. */
   bodyNotJudged?: boolean;
@@ -250,7 +252,10 @@ export function propose(context: ScanContext, candidate: ProposalCandidate): voi
   const spec = checkSpecSchema.safeParse({ ...built, id: "check" });
   if (!spec.success) return;
   const finished: CheckSpec = { ...spec.data, id: checkId(candidate.name, context.ids) };
-  const off = candidate.off ?? (networkScope(candidate.name) ? "network" : null);
+  const off =
+    candidate.off ??
+    offFor(candidate.name, `${candidate.run}\n${body}`) ??
+    (networkScope(candidate.name) ? "network" : null);
   context.proposals.push({
     spec: finished,
     reason: { via: candidate.via, file: candidate.file, line: candidate.line },
@@ -294,7 +299,8 @@ export function fromChecksFile(context: ScanContext, file: ChecksFile, text: str
       continue;
     }
     context.ids.add(spec.id);
-    const off = networkScope(spec.id) ? "network" : null;
+    const off =
+      offFor(spec.id, `${spec.run}\n${body}`) ?? (networkScope(spec.id) ? "network" : null);
     context.proposals.push({
       spec,
       reason: { via: spec.run, file: CHECKS_FILE, line },
@@ -403,8 +409,14 @@ export function fromManifests(context: ScanContext): void {
   const named = (name: string) =>
     context.index.filter((file) => path.posix.basename(file) === name);
 
-  for (const pyproject of [...named("pyproject.toml")].sort()) {
-    if (coveredBy(context, /\bpytest\b/)) break;
+  // Every project that holds a pytest suite gets its own proposal, the repository
+  // root's first: a nested example project never stands in for the root's suite.
+  // Make targets and scripts that already run pytest leave them all out.
+  const pytestCovered = coveredBy(context, /\bpytest\b/);
+  const pyprojects = [...named("pyproject.toml")].sort((a, b) =>
+    a === "pyproject.toml" ? -1 : b === "pyproject.toml" ? 1 : compareCodeUnits(a, b),
+  );
+  for (const pyproject of pytestCovered ? [] : pyprojects) {
     const text = context.read(pyproject);
     if (text === null || !/\bpytest\b/.test(text)) continue;
     const dir = folderOf(pyproject);

@@ -222,6 +222,77 @@ describe("package scripts", () => {
     ]);
   });
 
+  it("proposes scripts that never end or rewrite files unticked, saying why", async () => {
+    const folder = repo({
+      "package.json": scripts({
+        test: "vitest run",
+        "test-watch": "vitest dev",
+        "test:dev": "jest --watchAll",
+        "test:once": "jest --watchAll=false",
+        "test:nodemon": "nodemon --exec 'node --test'",
+        "test:debug": "node --inspect-brk node_modules/.bin/jest --runInBand",
+        "test:remote-debug": "node --inspect-brk=0.0.0.0:9229 node_modules/.bin/jest",
+        "test:local-debug": "node --inspect=127.0.0.1:9229 node_modules/.bin/jest",
+        lint: "eslint .",
+        "lint:fix": "eslint . --fix",
+        "fix:lint": "biome check .",
+        "check:format": "prettier --check .",
+        "check:dry": "eslint . --fix-dry-run",
+        "lint:write": "prettier --write .",
+        "test-update-snapshots": "vitest run -u",
+      }),
+      Makefile: "check-update-golden:\n\tgo test ./... -update\n",
+    });
+    const scan = await scanRepo(folder);
+    expect(scan.proposals.map((one) => [one.spec.run, one.off, one.selected])).toEqual([
+      ["make check-update-golden", "rewrites_files", false],
+      ["npm test", null, true],
+      ["npm run test-watch", "never_ends", false],
+      ["npm run test:dev", "never_ends", false],
+      ["npm run test:once", null, true],
+      ["npm run test:nodemon", "never_ends", false],
+      ["npm run test:debug", "never_ends", false],
+      ["npm run test:remote-debug", "debugger_on_network", false],
+      ["npm run test:local-debug", null, true],
+      ["npm run lint", null, true],
+      ["npm run lint:fix", "rewrites_files", false],
+      ["npm run fix:lint", "rewrites_files", false],
+      ["npm run check:format", null, true],
+      ["npm run check:dry", null, true],
+      ["npm run lint:write", "rewrites_files", false],
+      ["npm run test-update-snapshots", "rewrites_files", false],
+    ]);
+  });
+
+  it("leaves a checks file's watch-mode check unticked too", async () => {
+    const folder = repo({
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    run: npm run unit\n  - id: types\n    run: tsc --noEmit\n",
+      "package.json": scripts({ unit: "vitest --watch" }),
+    });
+    const scan = await scanRepo(folder);
+    expect(scan.proposals.map((one) => [one.spec.id, one.off, one.selected])).toEqual([
+      ["unit", "never_ends", false],
+      ["types", null, true],
+    ]);
+  });
+
+  it("judges a filtered script by the package it runs in, as approval resolves it", async () => {
+    const folder = repo({
+      "package.json": scripts({
+        "test:docs": "pnpm --filter=./docs run test-docs",
+        "release-notes": "changeset publish",
+      }),
+      "pnpm-lock.yaml": "",
+      "pnpm-workspace.yaml": "packages:\n  - docs\n",
+      "docs/package.json": scripts({ "test-docs": "vitest run docs" }),
+    });
+    const scan = await scanRepo(folder);
+    expect(ids(scan)).toContain("docs: pnpm run test:docs");
+    expect(scan.denied.map((denied) => denied.via)).toEqual(["pnpm run release-notes"]);
+    expect(scan.read).toContain("pnpm-workspace.yaml");
+  });
+
   it("passes over a root script that only runs a proposed make target, and a sub-package's repeat of a root name", async () => {
     const folder = repo({
       Makefile: "test:\n\tgo test ./...\n",
@@ -277,7 +348,7 @@ describe("package scripts", () => {
 });
 
 describe("manifests", () => {
-  it("proposes pytest once, in the uv form with a JUnit report", async () => {
+  it("proposes pytest per project that holds a suite, in the uv form with a JUnit report", async () => {
     const folder = repo({
       "api/pyproject.toml": '[project]\nname = "api"\n[tool.pytest.ini_options]\n',
       "api/uv.lock": "",
@@ -285,7 +356,11 @@ describe("manifests", () => {
       "pyproject.toml": '[project]\nname = "root"\n',
     });
     const scan = await scanRepo(folder);
-    expect(scan.proposals).toEqual([
+    expect(ids(scan)).toEqual([
+      "api: uv run pytest --junitxml=.talvin/pytest.xml",
+      "worker: python3 -m pytest --junitxml=.talvin/pytest.xml",
+    ]);
+    expect(scan.proposals.slice(0, 1)).toEqual([
       {
         spec: {
           id: "api",
@@ -302,6 +377,33 @@ describe("manifests", () => {
         warnings: [],
       },
     ]);
+  });
+
+  it("proposes the root's suite first, beside a nested example project's", async () => {
+    // A library whose suite is at the root, with a project of its own under examples/.
+    const folder = repo({
+      "pyproject.toml":
+        '[project]\nname = "shapes"\n\n[tool.pytest.ini_options]\ntestpaths = ["tests"]\n',
+      "examples/plotting/pyproject.toml":
+        '[project]\nname = "plotting"\ndependencies = ["shapes", "pytest"]\n',
+      "examples/plotting/uv.lock": "",
+    });
+    const scan = await scanRepo(folder);
+    expect(scan.proposals.map((one) => [one.spec.id, one.spec.cwd ?? "", one.reason.line])).toEqual(
+      [
+        ["python", "", 4],
+        ["plotting", "examples/plotting", 3],
+      ],
+    );
+  });
+
+  it("proposes no pytest project when a script already runs pytest", async () => {
+    const folder = repo({
+      "package.json": scripts({ "test:py": "pytest -q" }),
+      "pyproject.toml": "[tool.pytest.ini_options]\n",
+      "docs/pyproject.toml": "[tool.pytest.ini_options]\n",
+    });
+    expect(ids(await scanRepo(folder))).toEqual(["py: npm run test:py"]);
   });
 
   it.each([
