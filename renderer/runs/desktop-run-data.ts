@@ -7,6 +7,7 @@ import { checkResultSchema } from "../../contracts/results";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
+import { unseenOutput } from "./log-join";
 import { checkRef, LineBuffer, type LocalRunRecord } from "./run-view";
 import type { CodeRecord } from "./words";
 
@@ -50,6 +51,7 @@ const localCheckSchema = z.looseObject({
   treeClean: z.boolean().nullable(),
   pushed: z.boolean().nullable(),
   firstError: z.string().nullable(),
+  carriedFrom: z.string().nullable().optional(),
 });
 
 export const localRunRecordSchema = z.looseObject({
@@ -127,8 +129,8 @@ export type CheckAt = { runId: string; projectId: string; key: string };
 
 /**
  * The stored log of one check and then its live output, as lines, taken at most once per
- * animation frame. Output that arrives before the stored log is held back so nothing is
- * shown twice or out of order.
+ * animation frame. Output that arrives before the stored log is held back and joined to
+ * it where the stored log ends, so nothing is shown twice, lost or out of order.
  */
 export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly string[] {
   const [lines, setLines] = useState<readonly string[]>([]);
@@ -160,8 +162,9 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
     callRunner("log", runId, projectId, key).then(
       (answer) => {
         const stored = storedLogSchema.safeParse(answer);
-        for (const text of stored.success ? stored.data.text : []) buffer.push(text);
-        for (const text of held ?? []) buffer.push(text);
+        const text = stored.success ? stored.data.text : [];
+        for (const piece of text) buffer.push(piece);
+        for (const piece of unseenOutput(text, held ?? [])) buffer.push(piece);
         held = null;
         show();
       },

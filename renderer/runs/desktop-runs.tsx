@@ -1,6 +1,7 @@
 // The desktop app's page of one run on this machine: the engine's record shown on the run
 // board with its live steps, each check's output in the log viewer, stop and re-run failed.
 import { useQueryClient } from "@tanstack/react-query";
+import { useRouter } from "@tanstack/react-router";
 import { useCallback, useMemo } from "react";
 import { scrubKeyShapes } from "../../contracts/redaction";
 import { useRouteParams } from "../frame/routes/route-params";
@@ -36,6 +37,14 @@ export function runsPath(slug: string, runId?: string, checkSlug?: string | null
   return checkSlug === null || checkSlug === undefined ? run : `${run}/${segment(checkSlug)}`;
 }
 
+/** The route of a workspace's run list, once the pages have one. */
+export const RUN_LIST_ROUTE = "/app/$slug/runs";
+
+/** Whether the route table holds the run list (and not only the workspace's stand-ins). */
+export function hasRunList(routesByPath: Readonly<Record<string, unknown>>): boolean {
+  return RUN_LIST_ROUTE in routesByPath || `${RUN_LIST_ROUTE}/` in routesByPath;
+}
+
 /** A check's stored log and live output in the log viewer. */
 export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
   const { t } = useI18n();
@@ -62,6 +71,8 @@ export type RunPageProps = {
   selected: string | null;
   onNavigate: (path: string) => void;
   singleKeyShortcuts: boolean;
+  /** Where "Done" and "All runs" go; none leaves them off, with the reason. The run list unless given. */
+  listPath?: string | null;
 };
 
 /** One run of this machine's engine on the run board. */
@@ -71,6 +82,7 @@ export function DesktopRunPage({
   selected,
   onNavigate,
   singleKeyShortcuts,
+  listPath: listGiven,
 }: RunPageProps) {
   const { t } = useI18n();
   const queryClient = useQueryClient();
@@ -93,7 +105,7 @@ export function DesktopRunPage({
     [data, names, machineName, steps],
   );
 
-  const listPath = runsPath(workspace.slug);
+  const listPath = listGiven === undefined ? runsPath(workspace.slug) : listGiven;
   const reread = useCallback(
     () => queryClient.invalidateQueries({ queryKey: RUNS_DESKTOP_KEYS.record(runId) }),
     [queryClient, runId],
@@ -142,7 +154,7 @@ export function DesktopRunPage({
         }
         onStop={view.canStop ? onStop : undefined}
         onRerunFailed={view.canRun ? onRerunFailed : undefined}
-        onDone={() => onNavigate(listPath)}
+        onDone={listPath === null ? null : () => onNavigate(listPath)}
         backHref={listPath}
         onNavigate={onNavigate}
         singleKeyShortcuts={singleKeyShortcuts}
@@ -154,6 +166,8 @@ export function DesktopRunPage({
 /** The runs route's screen for a run's address, inside the workspace frame. */
 export function DesktopRunsPage() {
   const { runId = "", _splat } = useRouteParams();
+  const router = useRouter();
+  const listed = hasRunList(router.routesByPath as Record<string, unknown>);
   const selected = _splat !== undefined && _splat !== "" ? _splat : null;
   return (
     <WorkspaceFrame
@@ -168,6 +182,7 @@ export function DesktopRunsPage() {
             selected={selected}
             onNavigate={input.onNavigate}
             singleKeyShortcuts={input.me.user.singleKeyShortcuts !== false}
+            listPath={listed ? runsPath(input.workspace.slug) : null}
           />
         )
       }

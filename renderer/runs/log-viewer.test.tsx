@@ -84,18 +84,19 @@ describe("LogViewer", () => {
     await act(async () => {
       vi.advanceTimersByTime(150);
     });
-    expect(document.querySelector("[data-log-match-status]")?.textContent).toBe("0 of 2");
+    // The query goes to its first match as typed: no Enter needed to count it.
+    expect(document.querySelector("[data-log-match-status]")?.textContent).toBe("1 of 2");
     expect(document.querySelectorAll("mark")).toHaveLength(2);
     fireEvent.keyDown(input, { key: "Enter" });
-    expect(spoken()).toBe("Match 1 of 2, line 1");
-    fireEvent.keyDown(input, { key: "Enter" });
     expect(spoken()).toBe("Match 2 of 2, line 5");
-    fireEvent.keyDown(input, { key: "Enter", shiftKey: true });
+    fireEvent.keyDown(input, { key: "Enter" });
     expect(spoken()).toBe("Match 1 of 2, line 1");
+    fireEvent.keyDown(input, { key: "Enter", shiftKey: true });
+    expect(spoken()).toBe("Match 2 of 2, line 5");
 
     fireEvent.change(input, { target: { value: "ERR" } });
     fireEvent.keyDown(input, { key: "Enter" });
-    expect(document.querySelector("[data-log-match-status]")?.textContent).toBe("0 of 2");
+    expect(document.querySelector("[data-log-match-status]")?.textContent).toBe("1 of 2");
     fireEvent.change(input, { target: { value: "zzz" } });
     fireEvent.keyDown(input, { key: "Enter" });
     expect(document.querySelector("[data-log-match-status]")?.textContent).toBe("No matches");

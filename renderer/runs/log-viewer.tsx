@@ -427,6 +427,21 @@ export function LogViewer({
     return () => window.clearTimeout(timer);
   }, [typed, query]);
 
+  // A new query goes to its first match from the top of the view, as a find bar does,
+  // so the count reads "1 of 3" as typed and the hit is in view before any Enter.
+  const firstMatchRef = useRef<() => void>(() => {});
+  firstMatchRef.current = () => {
+    if (matches.length === 0) return;
+    const line = stepThrough(matches, null, true);
+    if (line === null) return;
+    setCurrentMatch(line);
+    setCurrentError(null);
+    scrollToLine(line);
+  };
+  useEffect(() => {
+    if (query !== "") firstMatchRef.current();
+  }, [query]);
+
   const openSearch = useCallback(() => {
     setSearchOpen(true);
     requestAnimationFrame(() => {
@@ -589,7 +604,8 @@ export function LogViewer({
       ref={rootRef}
       aria-label={label}
       aria-describedby={describedBy}
-      className="flex min-h-0 flex-col rounded border border-border"
+      // The viewer fills its box and scrolls inside it, however long the log.
+      className="flex h-full max-h-full min-h-0 flex-col overflow-hidden rounded border border-border"
       onKeyDown={shortcuts === "within" ? onKey : undefined}
     >
       <p id={describedBy} className="sr-only">

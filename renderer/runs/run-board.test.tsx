@@ -185,20 +185,21 @@ describe("RunBoard", () => {
         <Board run={run} />
       </>,
     );
+    // While the run is live the keyboard walks the run's own order: A, B, then C.
     fireEvent.keyDown(window, { key: "k" });
-    expect(paneName()).toBe("C");
-    fireEvent.keyDown(window, { key: "k" });
-    expect(paneName()).toBe("C");
-    fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("A");
     expect(document.querySelector("[data-board-live]")?.textContent).toBe("A passed.");
-    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "k" });
+    expect(paneName()).toBe("A");
     fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("B");
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("C");
     fireEvent.keyDown(screen.getByLabelText("typing"), { key: "k" });
-    expect(paneName()).toBe("B");
+    expect(paneName()).toBe("C");
     fireEvent.keyDown(window, { key: "k", ctrlKey: true });
-    expect(paneName()).toBe("B");
+    expect(paneName()).toBe("C");
   });
 
   it("shows the closest-match note for a slug found only by its key", () => {
@@ -242,7 +243,7 @@ describe("RunBoard", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Finished");
     expect(screen.getByText("API isn't shippable.")).toBeTruthy();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
-      "1 passed · 1 failed · 1 min · All results sent",
+      "1 passed · 1 failed · 0:20 · All results sent",
     );
     expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
@@ -281,6 +282,70 @@ describe("RunBoard", () => {
     render(<Board run={waiting} initial="w" />);
     expect(document.querySelector("[data-pane-status]")?.textContent).toBe(
       "Waiting for the simulator",
+    );
+  });
+
+  it("keeps every row in its place while the run is live, and leads with failures once final", () => {
+    const live = view([
+      project(PA, "Web", [row("a", "running"), row("b", "queued")]),
+      project(PB, "API", [row("c", "running")]),
+    ]);
+    const { rerender } = render(<Board run={live} />);
+    const order = () =>
+      [...document.querySelectorAll("[data-project]")].map((s) => s.getAttribute("aria-label"));
+    const rows = (name: string) =>
+      [...screen.getByRole("list", { name }).querySelectorAll("li")].map(
+        (li) => li.textContent?.[0],
+      );
+    expect(order()).toEqual(["Web", "API"]);
+    const later = view([
+      project(PA, "Web", [row("a", "passed"), row("b", "failed"), row("x", "running")]),
+      project(PB, "API", [row("c", "failed")]),
+    ]);
+    rerender(<Board run={later} />);
+    expect(order()).toEqual(["Web", "API"]);
+    expect(rows("Web checks")).toEqual(["A", "B", "X"]);
+    rerender(
+      <Board
+        run={view(
+          [project(PA, "Web", [row("a", "passed")]), project(PB, "API", [row("c", "failed")])],
+          { status: "finished", finishedAt: "2026-01-01T10:00:34.000Z" },
+        )}
+      />,
+    );
+    expect(order()).toEqual(["API", "Web"]);
+  });
+
+  it("marks carried rows, leaves their earlier time off and counts only what this run runs", () => {
+    const rerun = view([
+      project(PA, "Web", [
+        row("a", "passed", { carriedFrom: "run-0", durationMs: 4000 }),
+        row("b", "cancelled", { carriedFrom: "run-0", durationMs: 61_000 }),
+        row("c", "running"),
+      ]),
+    ]);
+    expect(progressHeadline(t, rerun)).toBe("Running 1 of 1");
+    render(<Board run={rerun} initial="b" />);
+    const list = screen.getByRole("list", { name: "Web checks" });
+    expect(list.textContent).toContain("carried from the earlier run");
+    expect(list.querySelectorAll("time")).toHaveLength(0);
+    const pane = screen.getByRole("complementary", { name: "B" });
+    expect(pane.textContent).toContain("carried from the earlier run");
+    expect(pane.querySelector("time")).toBeNull();
+  });
+
+  it("leaves Done and All runs off with the reason while there is no run list", () => {
+    const final = view([project(PA, "Web", [row("a", "passed")])], {
+      status: "finished",
+      finishedAt: "2026-01-01T10:00:34.000Z",
+    });
+    render(<Board run={final} onDone={null} backHref={null} />);
+    const done = screen.getByRole("button", { name: "Done" }) as HTMLButtonElement;
+    expect(done.disabled).toBe(true);
+    expect(done).toHaveAccessibleDescription("The list of runs isn't in this version yet.");
+    expect(screen.queryByRole("link", { name: "All runs" })).toBeNull();
+    expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
+      "1 passed · 0:34 · All results sent",
     );
   });
 });

@@ -1,7 +1,7 @@
 // The page of one run, whichever source it came from: what runs, waits and failed,
 // project by project, and once the run is final one verdict per project with
 // "Re-run failed". The selected check lives in the page address.
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { Button } from "../kit/button";
 import { CheckState, useRunWords } from "../kit/check-state";
 import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
@@ -57,19 +57,30 @@ export function failedFirst(rows: readonly RunCheckRow[]): RunCheckRow[] {
   ];
 }
 
+/**
+ * The projects in the board's order. While the run is live every project and row keeps
+ * the run's own order, so nothing moves under the pointer as states change; once the
+ * run is final, failed projects and rows lead.
+ */
+export function boardProjects(run: Pick<RunView, "status" | "projects">): RunProject[] {
+  return isRunFinal(run) ? orderProjects(run.projects) : [...run.projects];
+}
+
 /** The rows a project shows, and how many passed rows are folded away. */
 export function visibleRows(
   project: RunProject,
   showPassed: boolean,
+  final = true,
 ): { rows: RunCheckRow[]; folded: number } {
-  const rows = failedFirst(project.checks);
+  const rows = final ? failedFirst(project.checks) : [...project.checks];
   if (showPassed || !isProjectDone(project)) return { rows, folded: 0 };
   const shown = rows.filter((row) => row.state !== "passed");
   return { rows: shown, folded: rows.length - shown.length };
 }
 
 /** Every row as j and k walk them: board order, folded rows included. */
-export function keyboardOrder(projects: readonly RunProject[]): RunCheckRow[] {
+export function keyboardOrder(projects: readonly RunProject[], final = true): RunCheckRow[] {
+  if (!final) return projects.flatMap((project) => project.checks);
   return orderProjects(projects).flatMap((project) => failedFirst(project.checks));
 }
 
@@ -102,17 +113,41 @@ export function checkDetailText(t: Translate, row: RunCheckRow): string | null {
   return null;
 }
 
+/** Whether a row carries an earlier run's result instead of running. */
+export function isCarried(row: RunCheckRow): boolean {
+  return typeof row.carriedFrom === "string";
+}
+
 export function stepItemOf(t: Translate, row: RunCheckRow): StepEntry {
-  const detail = checkDetailText(t, row);
+  const own = checkDetailText(t, row);
+  // A carried row is the earlier run's result: said so, and without that run's time.
+  const detail = !isCarried(row)
+    ? own
+    : [own, t("runs.board.carried")].filter((part) => part !== null).join(SEPARATOR);
   const item: StepEntry = { id: row.slug, name: row.name, state: row.state };
   if (detail !== null) item.detail = detail;
   if (row.state === "running" && row.startedAt !== null) item.startedAt = row.startedAt;
-  if (row.result !== null && row.durationMs !== null) item.elapsedMs = row.durationMs;
+  if (row.result !== null && row.durationMs !== null && !isCarried(row)) {
+    item.elapsedMs = row.durationMs;
+  }
   return item;
 }
 
+/** The run without the rows it carried from an earlier run: what this run itself runs. */
+export function ranHere(view: RunView): RunView {
+  return {
+    ...view,
+    projects: view.projects.map((project) => ({
+      ...project,
+      checks: project.checks.filter((row) => !isCarried(row)),
+    })),
+  };
+}
+
 export function progressHeadline(t: Translate, view: RunView): string {
-  const counts = runCounts(view);
+  // Carried rows are done before the run starts: counting them would read
+  // "Running 3 of 3" while one check runs.
+  const counts = runCounts(ranHere(view));
   const parts =
     counts.done === 0 && counts.running === 0
       ? [t("runs.board.queued", { count: counts.total })]
@@ -120,6 +155,14 @@ export function progressHeadline(t: Translate, view: RunView): string {
   if (counts.passed > 0) parts.push(t("runs.count.passed", { count: counts.passed }));
   if (counts.failed > 0) parts.push(t("runs.count.failed", { count: counts.failed }));
   return parts.join(SEPARATOR);
+}
+
+/** The run's time from its start (or creation) to its finish; none when either is missing. */
+export function runDurationMs(view: RunView): number | null {
+  const from = view.startedAt ?? view.createdAt;
+  if (view.finishedAt === null || from === null) return null;
+  const ms = Date.parse(view.finishedAt) - Date.parse(from);
+  return Number.isNaN(ms) ? null : Math.max(0, ms);
 }
 
 export function runMinutes(view: RunView): number | null {
@@ -137,8 +180,10 @@ export type RunBoardProps = {
   renderResult: (row: RunCheckRow, projectName: string) => ReactNode;
   onStop?: () => Promise<void>;
   onRerunFailed?: () => Promise<void>;
-  onDone: () => void;
-  backHref: string;
+  /** Leaves for the run list; none while there is no run list to go to. */
+  onDone: (() => void) | null;
+  /** The run list's address; none while there is none. */
+  backHref: string | null;
   onNavigate: (href: string) => void;
   singleKeyShortcuts: boolean;
 };
@@ -168,8 +213,12 @@ export function RunBoard({
   const [showPassed, setShowPassed] = useState<ReadonlySet<string>>(() => new Set());
 
   const final = isRunFinal(run);
-  const projects = useMemo(() => orderProjects(run.projects), [run.projects]);
-  const order = useMemo(() => keyboardOrder(run.projects), [run.projects]);
+  const projects = useMemo(
+    () => boardProjects({ status: run.status, projects: run.projects }),
+    [run.status, run.projects],
+  );
+  const order = useMemo(() => keyboardOrder(run.projects, final), [run.projects, final]);
+  const noListId = useId();
   const found = findCheckBySlug(order, selected);
   const allItems = useMemo(() => order.map((row) => stepItemOf(t, row)), [order, t]);
   const announced = useStepAnnouncer(allItems);
@@ -223,22 +272,31 @@ export function RunBoard({
   }, [onRerunFailed]);
 
   const projectName = (id: string) => run.projects.find((p) => p.id === id)?.name ?? id;
-  const minutes = runMinutes(run);
+  const duration = runDurationMs(run);
   const failed = failedChecks(run);
+  const summary: ReactNode[] = [countsLine(t, runCounts(run))].filter((part) => part !== "");
+  if (duration !== null) summary.push(<Elapsed key="duration" ms={duration} />);
+  summary.push(t(run.source === "cloud" ? "runs.summary.sent" : "runs.summary.local"));
 
   return (
     <div className="flex flex-col gap-4">
-      <a
-        href={backHref}
-        className="text-sm text-muted hover:underline"
-        onClick={(event) => {
-          if (!isPlainClick(event)) return;
-          event.preventDefault();
-          onNavigate(backHref);
-        }}
-      >
-        {t("runs.board.back")}
-      </a>
+      {backHref !== null ? (
+        <a
+          href={backHref}
+          className="self-start text-sm text-muted hover:underline"
+          onClick={(event) => {
+            if (!isPlainClick(event)) return;
+            event.preventDefault();
+            onNavigate(backHref);
+          }}
+        >
+          {t("runs.board.back")}
+        </a>
+      ) : (
+        <p className="text-sm text-muted" data-no-run-list="">
+          {t("runs.board.noList")}
+        </p>
+      )}
       <div className="flex flex-wrap items-start justify-between gap-2">
         <div>
           <h1 tabIndex={-1} className="text-xl font-semibold outline-none">
@@ -285,13 +343,7 @@ export function RunBoard({
             })}
           </ul>
           <p className="text-sm text-muted" data-run-summary="">
-            {[
-              countsLine(t, runCounts(run)),
-              minutes === null ? null : t("runs.summary.minutes", { count: minutes }),
-              t(run.source === "cloud" ? "runs.summary.sent" : "runs.summary.local"),
-            ]
-              .filter((part): part is string => part !== null && part !== "")
-              .join(SEPARATOR)}
+            {summary.flatMap((part, i) => (i === 0 ? [part] : [SEPARATOR, part]))}
           </p>
           <div className="flex gap-2">
             {failed.length > 0 && onRerunFailed !== undefined && (
@@ -299,7 +351,18 @@ export function RunBoard({
                 {t("runs.rerunFailed")}
               </Button>
             )}
-            <Button onClick={onDone}>{t("runs.done")}</Button>
+            <Button
+              disabled={onDone === null}
+              aria-describedby={onDone === null ? noListId : undefined}
+              onClick={onDone ?? undefined}
+            >
+              {t("runs.done")}
+            </Button>
+            {onDone === null && (
+              <span id={noListId} className="self-center text-sm text-muted">
+                {t("runs.board.noList")}
+              </span>
+            )}
           </div>
         </section>
       )}
@@ -307,7 +370,7 @@ export function RunBoard({
         <div className="flex min-w-0 flex-1 flex-col gap-4">
           {projects.map((project) => {
             const shows = showPassed.has(project.id);
-            const { rows, folded } = visibleRows(project, shows);
+            const { rows, folded } = visibleRows(project, shows, final);
             const sha = project.checks.find((row) => row.commitSha !== null)?.commitSha ?? null;
             const dirty = project.checks.some((row) => row.treeClean === false);
             const passed = project.checks.some((row) => row.state === "passed");
@@ -377,8 +440,10 @@ function CheckPane({
   renderResult: RunBoardProps["renderResult"];
 }) {
   const { t } = useI18n();
+  const headingId = useId();
   const detail = checkDetailText(t, row);
   const facts: ReactNode[] = [];
+  if (isCarried(row)) facts.push(t("runs.board.carried"));
   if (row.runner !== null && row.commitSha !== null) {
     facts.push(t("runs.board.on", { runner: row.runner, sha: shortSha(row.commitSha) }));
   }
@@ -386,13 +451,17 @@ function CheckPane({
   if (row.pushed === false) facts.push(t("runs.board.unpushed"));
   if (row.state === "running" && row.startedAt !== null) {
     facts.push(<Elapsed key="elapsed" startedAt={row.startedAt} />);
-  } else if (row.durationMs !== null) {
+  } else if (row.durationMs !== null && !isCarried(row)) {
     facts.push(<Elapsed key="elapsed" ms={row.durationMs} />);
   }
   return (
-    <aside className="flex min-w-0 flex-1 flex-col gap-2" data-check-pane="">
+    <aside
+      aria-labelledby={headingId}
+      className="flex min-w-0 flex-1 flex-col gap-2"
+      data-check-pane=""
+    >
       <div className="flex items-start justify-between gap-2">
-        <h2 tabIndex={-1} className="font-semibold outline-none">
+        <h2 id={headingId} tabIndex={-1} className="font-semibold outline-none">
           {row.name}
         </h2>
         <Button size="sm" variant="ghost" onClick={onClose}>

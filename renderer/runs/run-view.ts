@@ -37,6 +37,8 @@ export type RunCheckRow = {
   readonly firstError: string | null;
   readonly evidenceKept: readonly string[];
   readonly runner: string | null;
+  /** The earlier run whose result this row carries over instead of running again; none when absent. */
+  readonly carriedFrom?: string | null;
   readonly local: {
     readonly runId: string;
     readonly projectId: string;
@@ -83,6 +85,8 @@ export type LocalCheckRecord = {
   readonly treeClean: boolean | null;
   readonly pushed: boolean | null;
   readonly firstError: string | null;
+  /** The earlier run this check's result was carried from; absent in older records. */
+  readonly carriedFrom?: string | null;
 };
 
 /** The engine's record of one run. */
@@ -183,6 +187,7 @@ export function cloudRunView(detail: RunDetail): RunView {
     firstError: job.firstError,
     evidenceKept: job.evidenceKept,
     runner: job.runner,
+    carriedFrom: null,
     local: null,
   }));
   const names = new Map(detail.run.projects.map((project) => [project.id, project.name]));
@@ -236,6 +241,7 @@ export function localRunView(
       firstError: check.firstError,
       evidenceKept: [],
       runner: runnerName,
+      carriedFrom: check.carriedFrom ?? null,
       local: { runId: record.id, projectId: check.projectId, key: check.key },
     };
   });

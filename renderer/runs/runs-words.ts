@@ -184,6 +184,8 @@ export const RUNS_WORDS = {
   "runs.board.unpushed": "not pushed",
   "runs.board.tests": { one: "{count} test", other: "{count} tests" },
   "runs.board.close": "Close",
+  "runs.board.carried": "carried from the earlier run",
+  "runs.board.noList": "The list of runs isn't in this version yet.",
   "runs.board.firstError": "First error",
   "runs.board.logOf": "{check} log",
   "runs.board.failedLoad": "The run didn't load.",
