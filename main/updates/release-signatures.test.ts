@@ -60,8 +60,11 @@ describe("release signatures against OpenSSH", () => {
     expect(fields(bySpare).hash.toString()).toBe("sha256");
     expect(keys.sshVerify(MESSAGE, bySpare, SIGNERS, CHANNEL_NAMESPACE)).toBe(true);
     expect(verifyReleaseSignature(MESSAGE, bySpare, SIGNERS, CHANNEL_NAMESPACE)).toBe(true);
-    // The armour may sit among other text.
+    // The armour may sit among other text, an earlier block's end line among it.
     expect(verifyReleaseSignature(MESSAGE, `note\n${good}trailer\n`, SIGNERS)).toBe(true);
+    expect(verifyReleaseSignature(MESSAGE, `-----END SSH SIGNATURE-----\n${good}`, SIGNERS)).toBe(
+      true,
+    );
   });
 
   const tampered = (change: (f: ReturnType<typeof fields>) => string) => change(fields(good));
@@ -143,6 +146,41 @@ describe("release signatures against OpenSSH", () => {
       "no end line",
       () => ({ message: MESSAGE, armoured: good.replace("-----END SSH SIGNATURE-----", "") }),
     ],
+    [
+      "an end line but no begin line",
+      () => ({ message: MESSAGE, armoured: good.replace("-----BEGIN SSH SIGNATURE-----", "") }),
+    ],
+    [
+      "a begin line blanked out",
+      () => ({
+        message: MESSAGE,
+        armoured: good.replace("-----BEGIN SSH SIGNATURE-----", " ".repeat(29)),
+      }),
+    ],
+    [
+      "armour holding a character outside base64",
+      () => {
+        const lines = good.split("\n");
+        // A character base64 never holds, which a lax decoder would skip over.
+        lines[2] = `${lines[2]!.slice(0, 4)}!${lines[2]!.slice(4)}`;
+        return { message: MESSAGE, armoured: lines.join("\n") };
+      },
+    ],
+    [
+      "an inner signature of another type",
+      () => ({
+        message: MESSAGE,
+        armoured: tampered((f) => {
+          const sig = new Reader(f.signature);
+          sig.string();
+          const raw = sig.string();
+          return rebuild({
+            ...f,
+            signature: Buffer.concat([sshString("ssh-rsa"), sshString(raw)]),
+          });
+        }),
+      }),
+    ],
   ];
 
   it.each(cases)("refuses %s, as ssh-keygen does", (_name, make) => {
@@ -173,11 +211,37 @@ describe("release signatures against OpenSSH", () => {
       `ssh-ed25519 ${short} talvindrex-release`,
       `ssh-ed25519 ${otherType} talvindrex-release`,
       `ssh-ed25519 ${encoded}AAAA talvindrex-release`,
+      // A stray character a lax decoder would skip, before or after the key.
+      `ssh-ed25519 *${encoded} talvindrex-release`,
+      `ssh-ed25519 ${encoded}* talvindrex-release`,
       "ssh-ed25519",
     ]) {
       expect(ed25519Blob(line)).toBeNull();
       expect(verifyReleaseSignature(MESSAGE, good, [line])).toBe(false);
     }
     expect(verifyReleaseSignature(MESSAGE, good, [])).toBe(false);
+  });
+
+  it("reads a key line as OpenSSH writes it, with any run of blanks around its fields", () => {
+    const [type, encoded, comment] = owner.line.split(" ");
+    for (const line of [`  ${owner.line}\n`, `${type}\t ${encoded}  ${comment}`]) {
+      expect(ed25519Blob(line)).toEqual(ed25519Blob(owner.line));
+      expect(verifyReleaseSignature(MESSAGE, good, [line])).toBe(true);
+    }
+  });
+
+  it("a read past the blob's end fails as truncated", () => {
+    const reader = new Reader(Buffer.from([0, 0, 0, 5, 1, 2]));
+    expect(() => reader.string()).toThrow("truncated");
+    expect(() => new Reader(Buffer.from([1, 2])).raw(3)).toThrow("truncated");
+    expect(() => new Reader(Buffer.from([1, 2])).raw(-1)).toThrow("truncated");
+    const whole = new Reader(Buffer.from([1, 2]));
+    expect([...whole.raw(2)]).toEqual([1, 2]);
+    expect(whole.done).toBe(true);
+  });
+
+  it("a refused key line in the list doesn't keep a later trusted key's signature from passing", () => {
+    const refused = ["ssh-rsa AAAA talvindrex-release", "ssh-ed25519 !!!! talvindrex-release", ""];
+    expect(verifyReleaseSignature(MESSAGE, good, [...refused, owner.line])).toBe(true);
   });
 });
