@@ -1,4 +1,4 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { cleanUp, context, definition, tempDir, write } from "./__fixtures__/web/context";
@@ -107,6 +107,38 @@ describe("runCommand", () => {
     const { ctx, recorded } = context(folder, definition({ command: "sleep 10" }));
     setTimeout(() => recorded.controller.abort(), 200);
     expect((await runCommand(ctx)).process?.stoppedBy).toBe("cancel");
+  });
+
+  it("stops an approved watch mode, and the program it restarts, when the check is cancelled", async () => {
+    // node --watch runs the suite, then waits for a change that never comes.
+    const folder = tempDir("repo-");
+    write(
+      path.join(folder, "suite.mjs"),
+      'import { writeFileSync } from "node:fs";\nwriteFileSync("pid", String(process.pid));\nsetInterval(() => {}, 1000);\n',
+    );
+    const { ctx, recorded } = context(folder, definition({ command: "node --watch suite.mjs" }));
+    const pidFile = path.join(folder, "pid");
+    const started = (async () => {
+      while (!existsSync(pidFile)) await new Promise((resolve) => setTimeout(resolve, 20));
+      recorded.controller.abort();
+    })();
+    const result = await runCommand(ctx);
+    await started;
+    expect(result.process?.stoppedBy).toBe("cancel");
+    const pid = Number(readFileSync(pidFile, "utf8"));
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    // The signal is sent by the time the run ends; the process goes as soon as it lands.
+    for (let tries = 0; tries < 250 && alive(); tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    expect(alive()).toBe(false);
   });
 
   it("reads a declared report of this attempt in its declared format and injects nothing", async () => {

@@ -585,3 +585,62 @@ describe("the walk's limit", () => {
     expect(resolveCommand("make && npm test && pnpm -r test", "", sources)).toEqual([]);
   });
 });
+
+describe("loops", () => {
+  const files = {
+    "a/Makefile": "test:\n\ttrue\n",
+    "b/Makefile": "test:\n\ttrue\n",
+    "b/c/package.json": pkg({ test: "vitest" }),
+    Makefile: "test:\n\ttrue\n",
+  };
+
+  it.each([
+    [
+      "walks the body once per word, the word put in",
+      "for d in a b; do make -C $d test; done",
+      ["make a/Makefile test", "make b/Makefile test"],
+    ],
+    [
+      "ends the loop only at a command's first word",
+      "for d in a b; do echo done; make -C ${d} test; done",
+      ["make a/Makefile test", "make b/Makefile test"],
+    ],
+    [
+      "walks loops inside loops",
+      "for d in b; do for e in c; do (cd $d/$e && npm test); done; done",
+      ["script b/c/package.json test"],
+    ],
+    [
+      "returns to the folder before a subshell the loop stood in",
+      "(for d in a; do cd $d; done) && make test",
+      ["make Makefile test"],
+    ],
+    ["adds nothing for a loop over no words", "for d in; do make -C $d test; done", []],
+  ])("%s", (_label, command, expected) => {
+    const found = names(resolve(command, files)).filter(
+      (name) => !name.startsWith("make-global ") && !name.startsWith("pm-config "),
+    );
+    expect(found).toEqual(expected);
+  });
+
+  it.each([
+    ["a variable", "for d in $DIRS; do make -C $d; done", "make"],
+    ["a glob", "for d in */; do (cd $d && npm test); done", "script"],
+    ["the positional words", "for d; do make -C $d; done", "make"],
+  ])("names a loop over %s as not followed", (_label, command, source) => {
+    const [entry] = resolve(command, files);
+    expect(entry).toEqual({
+      source,
+      file: "",
+      name: simpleCommands(command)
+        .map((words) => words.join(" "))
+        .join("; "),
+      line: null,
+      text: ["(not followed)"],
+    });
+  });
+
+  it("adds nothing for a loop that runs neither make nor a package manager", () => {
+    expect(resolve("for f in *.js; do node $f; done", files)).toEqual([]);
+  });
+});

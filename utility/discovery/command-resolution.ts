@@ -83,6 +83,7 @@ const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
   "{",
 ]);
 const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "select"]);
+const CLOSES_LOOP = /^done\)*$/;
 // Cargo's configuration files in a folder, and its settings that name a program.
 const CARGO_CONFIGS = [".cargo/config.toml", ".cargo/config"] as const;
 const CARGO_PROGRAM = /^\s*(runner|rustc|rustc-wrapper|rustc-workspace-wrapper|linker)\s*=\s*(.*)$/;
@@ -356,6 +357,11 @@ class Resolution {
       if (words[0] === "for") {
         const end = loopEnd(list, at);
         folder = this.loop(words, list.slice(at + 1, end), folder);
+        // A subshell the loop stood in closes after its "done".
+        const done = list[end]?.[0] ?? "";
+        for (let close = done.length - 1; close >= 0 && done[close] === ")"; close -= 1) {
+          if (subshells.length > closings) closings += 1;
+        }
         at = end;
       } else if (words.length > 0) {
         folder = this.simple(words, folder);
@@ -1005,10 +1011,11 @@ function loopEnd(list: readonly string[][], at: number): number {
   let depth = 0;
   for (let index = at; index < list.length; index += 1) {
     const words = list[index]!;
-    const first = words[0] === "do" ? words[1] : words[0];
+    const first = (words[0] === "do" ? words[1] : words[0])?.replace(/^\(+/, "");
     if (first !== undefined && LOOP_KEYWORDS.has(first)) depth += 1;
-    if (words.includes("done")) {
-      depth -= words.filter((word) => word === "done").length;
+    // Only a command's first word closes a loop: "echo done" doesn't.
+    if (first !== undefined && CLOSES_LOOP.test(first)) {
+      depth -= 1;
       if (depth <= 0) return index;
     }
   }
