@@ -602,6 +602,7 @@ describe("loops", () => {
     ],
     [
       "ends the loop only at a command's first word",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's own variable syntax
       "for d in a b; do echo done; make -C ${d} test; done",
       ["make a/Makefile test", "make b/Makefile test"],
     ],
