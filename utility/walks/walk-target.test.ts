@@ -18,6 +18,7 @@ describe("walkTarget", () => {
     ["http://127.1:3000", "local", "http://127.0.0.1:3000", "127.0.0.1"],
     ["http://[::1]:3000/a", "local", "http://[::1]:3000", "[::1]"],
     ["http://app.localhost:5173", "local", "http://app.localhost:5173", "app.localhost"],
+    ["http://a.b.localhost", "local", "http://a.b.localhost", "a.b.localhost"],
     [
       "https://app.staging.shop.test:443/x",
       "staging",
@@ -48,6 +49,9 @@ describe("walkTarget", () => {
     ["http://10.0.0.5", "not_local_or_staging"],
     ["http://app.shop.staging", "not_local_or_staging"],
     ["http://devops.shop.test", "not_local_or_staging"],
+    ["http://notlocalhost:3000", "not_local_or_staging"],
+    ["http://localhost.example.com", "not_local_or_staging"],
+    ["http://app.dev.test", "not_local_or_staging"],
   ])("refuses %j with %s", (text, why) => {
     expect(walkTarget(text)).toEqual({ ok: false, why });
   });
@@ -61,6 +65,10 @@ describe("namesStaging", () => {
     ["qa-3b.shop.test", true],
     ["staging2.shop.test", true],
     ["tests.shop.test", false],
+    // The staging word is a whole label of its own, before the registered name.
+    ["latest.shop.test", false],
+    ["mydev.shop.test", false],
+    ["app.dev.test", false],
     ["previews.shop.test", false],
     ["staging.test", false],
     ["app.shop.staging", false],
@@ -197,6 +205,7 @@ describe("allows and dialAddresses", () => {
     ["http://localhost:3001/", false],
     ["https://localhost:3000/", false],
     ["http://me@localhost:3000/", false],
+    ["http://:secret@localhost:3000/", false],
     ["data:text/plain,x", false],
     ["about:blank", false],
     ["not a url", false],
