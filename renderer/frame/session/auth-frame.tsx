@@ -67,7 +67,7 @@ export function AuthPlate({ children }: { children?: ReactNode }) {
           loading="lazy"
           decoding="async"
           alt=""
-          className="h-auto w-[56.25rem] max-w-none rounded-s-xl shadow-raised"
+          className="h-auto w-[56.25rem] max-w-none shrink-0 rounded-s-xl shadow-raised"
         />
       </div>
     </div>

@@ -1,0 +1,153 @@
+// End to end: the whole app over the Chromium layer, started signed out against the service
+// emulator. A new person sees the sign-in code in the window, the code is approved through the
+// emulator's control path as a browser would, and the window lands on This Machine's set-up;
+// a person whom sign-up hasn't let in yet lands on the waitlist form and joins it. Each screen
+// is taken at three widths and passes an accessibility check.
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
+
+const built = buildAppForFile();
+const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-sign-in-shots");
+
+const cleanUps: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const clean of cleanUps.splice(0).reverse()) await clean();
+}, 60_000);
+
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Results = { violations: { id: string; help: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: Document): Promise<Results> } }).axe;
+    const results = await axe.run(document);
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
+      ),
+    );
+  });
+}
+
+/** Screenshots at the three widths, and what axe finds at each. */
+async function look(page: Page, name: string): Promise<string[]> {
+  mkdirSync(SHOTS, { recursive: true });
+  const found: string[] = [];
+  for (const [width, height] of [
+    [1280, 800],
+    [800, 800],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+  return found;
+}
+
+/** The shown code, once the sign-in screen has one. */
+async function shownCode(page: Page): Promise<string> {
+  const box = page.getByRole("figure", { name: "Your code" });
+  await box.waitFor({ timeout: 30_000 });
+  return ((await box.textContent()) ?? "").trim();
+}
+
+async function approve(origin: string, userCode: string, body: unknown = {}): Promise<number> {
+  const answer = await fetch(
+    `${origin}/__emulator/device-codes/${encodeURIComponent(userCode)}/approve`,
+    {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    },
+  );
+  return answer.status;
+}
+
+describe("signing in to the app", () => {
+  it("shows a new person the code, and lands on This Machine's set-up once it's approved", async () => {
+    const root = tempFolder("tx-sign-in-", cleanUps);
+    const { app, emulator } = await startAppOverEmulator(
+      { build: built.build, root, emulator: { pollIntervalS: 1 } },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const userCode = await shownCode(page);
+    expect(emulator.pendingCodes().map((pending) => pending.userCode)).toEqual([userCode]);
+    await page.getByRole("heading", { level: 1, name: "Sign in to Talvindrex" }).waitFor();
+    expect(await page.title()).toBe("Sign in to Talvindrex · Talvindrex");
+    // The address to type elsewhere is the service's own, without its scheme.
+    const host = new URL(emulator.origin).host;
+    await page.getByText(`On another device, go to ${host}/`, { exact: false }).waitFor();
+    expect(await look(page, "sign-in")).toEqual([]);
+
+    // Leaving and coming back while the code is live shows the same code.
+    await page.goto(page.url());
+    expect(await shownCode(page)).toBe(userCode);
+
+    expect(await approve(emulator.origin, userCode)).toBe(200);
+    await page.waitForURL(
+      (url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}/this-machine/set-up`,
+      { timeout: 30_000 },
+    );
+    expect(emulator.pendingCodes()).toEqual([]);
+  }, 180_000);
+
+  it("puts a person whom sign-up hasn't let in yet on the waitlist", async () => {
+    const root = tempFolder("tx-sign-in-waitlist-", cleanUps);
+    const { app, emulator } = await startAppOverEmulator(
+      { build: built.build, root, emulator: { pollIntervalS: 1 } },
+      cleanUps,
+    );
+    emulator.state.addUser({
+      uid: "newcomer",
+      email: "nia@example.com",
+      emailVerified: true,
+      displayName: "Nia",
+      signupAccess: { email: "nia@example.com", mode: "waitlist" },
+    });
+    const page = await app.mainPage();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await approve(emulator.origin, await shownCode(page), { uid: "newcomer" })).toBe(200);
+    await page.getByRole("heading", { level: 1, name: "Join the private beta" }).waitFor({
+      timeout: 30_000,
+    });
+    const address = page.getByRole("textbox", { name: "Email" });
+    await address.waitFor();
+    expect(await address.inputValue()).toBe("nia@example.com");
+    expect(await address.getAttribute("readonly")).not.toBeNull();
+    expect(await look(page, "waitlist")).toEqual([]);
+
+    // Sent without the two questions answered, it says so and keeps the focus in the form.
+    await page.getByRole("button", { name: "Join the waitlist" }).click();
+    await page
+      .getByText("Answer how many projects you run and what you most want to see.")
+      .waitFor();
+    expect(
+      await page
+        .getByRole("radio", { name: "1", exact: true })
+        .evaluate((e) => e === document.activeElement),
+    ).toBe(true);
+    await page.getByText("2–5").click();
+    await page.getByText("Costs").click();
+    await page.getByText("Stripe").click();
+    await page.getByRole("button", { name: "Join the waitlist" }).click();
+    const done = page.getByRole("heading", { name: "You're on the list" });
+    await done.waitFor();
+    expect(await done.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(emulator.state.waitlist).toEqual([
+      { email: "nia@example.com", projects: "2-5", pillar: "costs", services: ["stripe"] },
+    ]);
+    expect(await look(page, "waitlist-done")).toEqual([]);
+  }, 180_000);
+});
