@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { MAX_RESOLVED, normaliseDir, resolveCommand, simpleCommands } from "./command-resolution";
+import { cpuTimed } from "../../testing/cpu-time";
+import {
+  MAX_LOOP_PASSES,
+  MAX_RESOLVED,
+  normaliseDir,
+  resolveCommand,
+  simpleCommands,
+} from "./command-resolution";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -644,4 +651,25 @@ describe("loops", () => {
   it("adds nothing for a loop that runs neither make nor a package manager", () => {
     expect(resolve("for f in *.js; do node $f; done", files)).toEqual([]);
   });
+});
+
+describe("loops inside loops over long lists", () => {
+  it("walk their bodies a bounded number of times, and say where they stopped", () => {
+    // Each list is short enough; the loop inside the loop runs 10,000 times.
+    const words = Array.from({ length: 100 }, (_, n) => `w${n}`).join(" ");
+    const makefile = `W = ${words}\ntest:\n\tfor a in $(W); do for b in $(W); do $(MAKE) -C $$a/$$b; done; done\n\t$(MAKE) -C lib\n`;
+    const { value, ms } = cpuTimed(() =>
+      resolve("make test", { Makefile: makefile, "lib/Makefile": "all:\n\ttrue\n" }),
+    );
+    expect(ms).toBeLessThan(3000);
+    const stopped = value.find((entry) => entry.text?.[0]?.includes("more than"));
+    expect(stopped).toMatchObject({
+      source: "script",
+      file: "",
+      text: [
+        `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
+      ],
+    });
+    expect(stopped?.name.startsWith("for b in w0 w1 ")).toBe(true);
+  }, 30000);
 });

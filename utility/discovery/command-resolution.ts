@@ -84,6 +84,11 @@ const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
 ]);
 const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "select"]);
 const CLOSES_LOOP = /^done\)*$/;
+/** The most loop-body commands one resolution walks, over all the words of its loops. */
+export const MAX_LOOP_PASSES = 4096;
+const TOO_MANY_PASSES = [
+  `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
+];
 // Cargo's configuration files in a folder, and its settings that name a program.
 const CARGO_CONFIGS = [".cargo/config.toml", ".cargo/config"] as const;
 const CARGO_PROGRAM = /^\s*(runner|rustc|rustc-wrapper|rustc-workspace-wrapper|linker)\s*=\s*(.*)$/;
@@ -295,6 +300,8 @@ class Resolution {
   private readonly walked = new Set<string>();
   private readonly budget = new ExpansionBudget();
   private readonly scopes = new Map<string, MakeScope>();
+  /** The loop bodies' commands one resolution may still walk. */
+  private loopPasses = MAX_LOOP_PASSES;
 
   constructor(sources: ResolutionSources | ResolutionReads) {
     this.reads = sources instanceof ResolutionReads ? sources : new ResolutionReads(sources);
@@ -372,7 +379,7 @@ class Resolution {
   }
 
   /**
-   * A \`for NAME in WORDS; do …; done\` loop: its body is walked once for each word,
+   * A `for NAME in WORDS; do …; done` loop: its body is walked once for each word,
    * the word put in for the variable, when every word is plain. Over words only a
    * run can know (a variable, a glob, a command's output) a body that would run make
    * or a package manager is named in the text as not followed, so a reviewer sees
@@ -395,10 +402,21 @@ class Resolution {
       }
       return folder;
     }
+    // Every pass through a body counts against one budget for the resolution, so
+    // loops inside loops over long lists can't make it walk without end.
+    const passes = values.length * Math.max(1, commands.length);
+    if (passes > this.loopPasses) {
+      const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
+      this.add({ source: "script", file: "", name: shown, line: null, text: TOO_MANY_PASSES });
+      this.loopPasses = 0;
+      return null;
+    }
+    this.loopPasses -= passes;
+    const variable = loopVariable(name);
     let current = folder;
     for (const value of values) {
       if (this.full()) break;
-      const each = commands.map((words) => words.map((word) => putIn(word, name, value)));
+      const each = commands.map((words) => words.map((word) => putIn(word, variable, value)));
       current = this.commands(
         each.filter((words) => words.length > 0),
         current,
@@ -409,7 +427,7 @@ class Resolution {
 
   /** Follows one simple command; gives the folder the rest of the command runs in. */
   private simple(all: string[], folder: Folder): Folder {
-    // What follows a shell keyword runs as its own command: \`then make test\`.
+    // What follows a shell keyword runs as its own command: `then make test`.
     let start = 0;
     while (start < all.length && SHELL_KEYWORDS.has(all[start]!)) start += 1;
     if (start === all.length) return folder;
@@ -955,7 +973,7 @@ class Resolution {
 
   /**
    * Cargo's configuration files, from the folder up to the root, the nearest first:
-   * their settings choose the programs cargo starts (a test binary's \`runner\`, the
+   * their settings choose the programs cargo starts (a test binary's `runner`, the
    * compiler and its wrapper, the linker), so they stand in the text, secrets left
    * out, with the digest of each such program the repository holds.
    */
@@ -977,7 +995,7 @@ class Resolution {
           continue;
         }
         for (const [key, program] of cargoPrograms(text)) {
-          // Cargo takes a program with a slash relative to the folder that holds \`.cargo\`.
+          // Cargo takes a program with a slash relative to the folder that holds `.cargo`.
           const path = insidePath(dir, program);
           const digest = path === null ? null : this.reads.digest(path);
           this.add({
@@ -993,8 +1011,8 @@ class Resolution {
   }
 
   /**
-   * The Gradle wrapper's settings: its \`distributionUrl\` names the Gradle that
-   * \`gradlew\` downloads and runs, so a change to it asks for a new approval.
+   * The Gradle wrapper's settings: its `distributionUrl` names the Gradle that
+   * `gradlew` downloads and runs, so a change to it asks for a new approval.
    */
   private gradleWrapper(dir: string): void {
     const file = joinPath(dir, GRADLE_WRAPPER_PROPERTIES);
@@ -1006,7 +1024,7 @@ class Resolution {
   }
 }
 
-/** The index of the \`done\` that closes the loop opened at \`at\`, or past the end. */
+/** The index of the `done` that closes the loop opened at `at`, or past the end. */
 function loopEnd(list: readonly string[][], at: number): number {
   let depth = 0;
   for (let index = at; index < list.length; index += 1) {
@@ -1022,12 +1040,16 @@ function loopEnd(list: readonly string[][], at: number): number {
   return list.length;
 }
 
-/** A loop body's word with the loop variable put in, as the shell and make write it. */
-function putIn(word: string, name: string, value: string): string {
+/** How a loop's variable is written in its body, in the shell's and in make's forms. */
+function loopVariable(name: string): RegExp {
+  // The name is a plain identifier, so it stands in the pattern as itself.
+  return new RegExp(`\\$\\$?(?:\\{${name}\\}|${name}(?![A-Za-z0-9_]))`, "g");
+}
+
+/** A loop body's word with the loop variable put in. */
+function putIn(word: string, variable: RegExp, value: string): string {
   if (!word.includes("$")) return word;
-  return word
-    .replace(new RegExp(`\\$\\$\\{${name}\\}|\\$\\{${name}\\}`, "g"), value)
-    .replace(new RegExp(`\\$\\$${name}(?![A-Za-z0-9_])|\\$${name}(?![A-Za-z0-9_])`, "g"), value);
+  return word.replace(variable, () => value);
 }
 
 /** True for a word that starts make however it is put: make, gmake, $(MAKE). */

@@ -85,8 +85,8 @@ export class ResolutionReads {
 
   /**
    * The workspace members a package manager works on from a folder: those of the
-   * nearest workspace at or above it (the folder of a \`pnpm-workspace.yaml\` for pnpm,
-   * of a package.json with \`workspaces\` for the others), named by that workspace's
+   * nearest workspace at or above it (the folder of a `pnpm-workspace.yaml` for pnpm,
+   * of a package.json with `workspaces` for the others), named by that workspace's
    * own globs; null when none names any or the sources can't list folders.
    */
   members(manager: string, dir = ""): WorkspaceMembers | null {
@@ -105,7 +105,7 @@ export class ResolutionReads {
     return members;
   }
 
-  /** The nearest folder at or above \`dir\` whose workspace file names member globs for the manager. */
+  /** The nearest folder at or above `dir` whose workspace file names member globs for the manager. */
   #workspaceRoot(manager: string, dir: string): string | null {
     for (let folder: string | null = dir; folder !== null; folder = parentOf(folder)) {
       const read = (relative: string) => this.read(joinPath(folder!, relative));
