@@ -44,6 +44,7 @@ import {
   toSessionUser,
   WRONG_EMAIL_FOR_LINK,
 } from "./session-rules";
+import { useLeaveSignInWhenSignedIn } from "./sign-in-exit";
 
 export type MfaChallenge = { email: string | null; verify(code: string): Promise<void> };
 
@@ -485,5 +486,7 @@ export function AuthProvider({
     ],
   );
 
+  // A sign-in page showing when a person signs in leaves for where they were going.
+  useLeaveSignInWhenSignedIn(user?.uid ?? null);
   return <AuthContext value={value}>{children}</AuthContext>;
 }
