@@ -23,7 +23,7 @@ import { apiJson } from "../frame/service/api";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { AuthFrame, AuthPlate, Headline, Lead, StatusLine } from "../frame/session/auth-frame";
 import { useAuth } from "../frame/session/session";
-import "../frame/words/desktop-words";
+import "../frame/words/desktop-sign-in-words";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
 import { Strong, useRich } from "../kit/rich";
