@@ -33,6 +33,8 @@ export type CheckReviewProps = {
   others?: number;
   onApproved: (keys: string[]) => void;
   onNotNow?: () => void;
+  /** The heading's level: 3 inside the Links tab, 2 as a step of the set-up wizard. */
+  headingLevel?: 2 | 3;
 };
 
 export function checkReviewRowsKey(profileKey: string, link: ReviewLink) {
@@ -71,7 +73,9 @@ export function CheckReview({
   others = 0,
   onApproved,
   onNotNow,
+  headingLevel = 3,
 }: CheckReviewProps) {
+  const Heading = headingLevel === 2 ? "h2" : "h3";
   const { t } = useI18n();
   const queryClient = useQueryClient();
   const rowsQuery = useCheckReviewRows(profileKey, link);
@@ -165,9 +169,9 @@ export function CheckReview({
 
   return (
     <section aria-labelledby={`review-${link.projectId}`} className="flex flex-col gap-3">
-      <h3 id={`review-${link.projectId}`} tabIndex={-1} className="text-base font-semibold">
+      <Heading id={`review-${link.projectId}`} tabIndex={-1} className="text-base font-semibold">
         {t("thisMachine.review.headline", { project: link.name })}
-      </h3>
+      </Heading>
       <p className="text-sm text-muted">
         {t("thisMachine.review.lead", { folder: "\u0000", machine: t(machinePhraseKey()) })
           .split("\u0000")

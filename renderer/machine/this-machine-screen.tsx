@@ -4,12 +4,14 @@ import { useQueryClient } from "@tanstack/react-query";
 import { useRouterState } from "@tanstack/react-router";
 import { type MouseEvent, type ReactNode, useState } from "react";
 import type { EngineState } from "../../contracts/engine-messages";
+import { lazyNamed } from "../frame/routes/lazy-named";
 import { Notice, thisMachinePath } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { useRouteParams } from "../frame/routes/route-params";
 import { WorkspaceFrame } from "../frame/routes/workspace-route";
-import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import type { WorkspaceAnswer, WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { desktopBridge, machineNameKey } from "../frame/service/desktop-bridge";
+import { Boundary } from "../kit/boundary";
 import { Button } from "../kit/button";
 import { Field } from "../kit/field";
 import { PageContainer } from "../kit/layout";
@@ -173,23 +175,35 @@ export type ThisMachineRouteProps = {
   onNavigate: (path: string) => void;
   /** The `review` search parameter of the Links tab. */
   review?: string | null;
+  /** The workspace's service answer; the set-up wizard proposes its currency. */
+  detail?: WorkspaceAnswer;
 };
 
 export function ThisMachineRoute(props: ThisMachineRouteProps) {
+  const { t } = useI18n();
   const view = thisMachineView(props.segments);
   if (view.kind === "not-found") return <NotFoundPage />;
-  if (view.kind === "set-up") return <SetUpPending />;
+  if (view.kind === "set-up") {
+    return (
+      <Boundary
+        fallback={
+          <PageContainer width="3xl">
+            <p role="status" className="flex items-center gap-2 text-sm text-muted">
+              <Spinner size="sm" />
+              {t("thisMachine.asking")}
+            </p>
+          </PageContainer>
+        }
+      >
+        <FirstRun workspace={props.workspace} detail={props.detail} onNavigate={props.onNavigate} />
+      </Boundary>
+    );
+  }
   return <ThisMachineScreen {...props} tab={view.tab} />;
 }
 
-function SetUpPending() {
-  const { t } = useI18n();
-  return (
-    <PageContainer width="4xl">
-      <p className="text-sm text-muted">{t("thisMachine.setUpPending")}</p>
-    </PageContainer>
-  );
-}
+// The set-up wizard loads with its own words the first time its route is shown.
+const FirstRun = lazyNamed(() => import("./first-run-wizard"), "FirstRun");
 
 function ThisMachineScreen({
   tab,
@@ -341,6 +355,7 @@ export function ThisMachinePage() {
         <ThisMachineRoute
           segments={segments}
           workspace={input.workspace}
+          detail={input.detail}
           onNavigate={input.onNavigate}
           review={review}
         />
