@@ -635,6 +635,11 @@ describe("loops", () => {
     ["a variable", "for d in $DIRS; do make -C $d; done", "make"],
     ["a glob", "for d in */; do (cd $d && npm test); done", "script"],
     ["the positional words", "for d; do make -C $d; done", "make"],
+    [
+      "a command's output",
+      "for c in $(ls crates); do (cd crates/$c && cargo test); done",
+      "script",
+    ],
   ])("names a loop over %s as not followed", (_label, command, source) => {
     const [entry] = resolve(command, files);
     expect(entry).toEqual({

@@ -397,9 +397,7 @@ class Resolution {
     if (!plain) {
       const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
       if (commands.some((words) => runsMake(words))) this.notFollowed("make", [shown]);
-      else if (commands.some((words) => PACKAGE_MANAGERS.has(words[0] ?? ""))) {
-        this.notFollowed("script", [shown]);
-      }
+      else if (commands.some((words) => wouldFollow(words))) this.notFollowed("script", [shown]);
       return folder;
     }
     // Every pass through a body counts against one budget for the resolution, so
@@ -752,7 +750,7 @@ class Resolution {
       if (!this.applyOption(target, picks, option, value)) return;
     }
 
-    this.settings(target.dir);
+    this.settings(target.dir, manager);
 
     let script: string | null = null;
     let namedItself = false;
@@ -924,8 +922,11 @@ class Resolution {
     }
   }
 
-  private settings(folder: string): void {
-    for (const dir of folder === "" ? [""] : [folder, ""]) {
+  private settings(folder: string, manager: string): void {
+    // A workspace below the root has settings of its own that its packages run under.
+    const workspace = this.reads.workspaceRoot(manager, folder);
+    const dirs = [...new Set([folder, ...(workspace === null ? [] : [workspace]), ""])];
+    for (const dir of dirs) {
       for (const name of SETTINGS_FILES) {
         if (this.full()) return;
         const file = joinPath(dir, name);
@@ -1050,6 +1051,14 @@ function loopVariable(name: string): RegExp {
 function putIn(word: string, variable: RegExp, value: string): string {
   if (!word.includes("$")) return word;
   return word.replace(variable, () => value);
+}
+
+/** True for a command resolution follows when it runs as it stands: a package manager, cargo, the Gradle wrapper. */
+function wouldFollow(words: readonly string[]): boolean {
+  let at = 0;
+  while (at < words.length && SHELL_KEYWORDS.has(words[at]!)) at += 1;
+  const first = words[at]?.replace(/^\(+/, "") ?? "";
+  return PACKAGE_MANAGERS.has(first) || first === "cargo" || GRADLE_WRAPPER.test(first);
 }
 
 /** True for a word that starts make however it is put: make, gmake, $(MAKE). */

@@ -1037,6 +1037,24 @@ describe("a workspace below the repository root", () => {
     expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
   });
 
+  it("shows that workspace's settings for a command in one of its packages", () => {
+    const repo = tempRepo({}, faultFixture("nested-workspace"));
+    write(repo, { "web/ui/.npmrc": "script-shell=/bin/bash\n" });
+    const definition = define(repo, {
+      id: "icons",
+      run: "pnpm run lint",
+      cwd: "web/ui/packages/icons",
+    });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      "web/ui/.npmrc pm-config settings",
+      "web/ui/pnpm-workspace.yaml pm-config settings",
+      "web/ui/packages/icons/package.json script lint",
+    ]);
+    write(repo, { "web/ui/.npmrc": "script-shell=./tools/shell.sh\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
   it("picks a member by name from inside the workspace", () => {
     const repo = tempRepo({}, faultFixture("nested-workspace"));
     const { resolved } = resolveDefinition(

@@ -93,7 +93,7 @@ export class ResolutionReads {
     const kind = manager === "pnpm" ? "pnpm" : "package.json";
     const key = `${kind}\u0000${dir}`;
     if (this.#members.has(key)) return this.#members.get(key)!;
-    const root = this.#workspaceRoot(manager, dir);
+    const root = this.workspaceRoot(manager, dir);
     const rootKey = `${kind}\u0000${root ?? ""}`;
     let members: WorkspaceMembers | null = null;
     if (root !== null && this.#members.has(rootKey)) members = this.#members.get(rootKey)!;
@@ -106,7 +106,7 @@ export class ResolutionReads {
   }
 
   /** The nearest folder at or above `dir` whose workspace file names member globs for the manager. */
-  #workspaceRoot(manager: string, dir: string): string | null {
+  workspaceRoot(manager: string, dir: string): string | null {
     for (let folder: string | null = dir; folder !== null; folder = parentOf(folder)) {
       const read = (relative: string) => this.read(joinPath(folder!, relative));
       if (workspaceGlobs(manager, read) !== null) return folder;
