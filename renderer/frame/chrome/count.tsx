@@ -333,7 +333,8 @@ export type SidebarProps = {
   onBlurOutside?: () => void;
 };
 
-const ThisMachineItem = lazy(() =>
+/** The machine area's entry for this machine, loaded with it: the sidebar's and the More sheet's. */
+export const ThisMachineItem = lazy(() =>
   import("../../machine/this-machine-item").then((module) => ({ default: module.ThisMachineItem })),
 );
 

@@ -20,6 +20,8 @@ export type MoreSheetProps = {
   active?: string;
   accountHref: string;
   account?: ReactNode;
+  /** This machine's entry, in the desktop app: the bottom bar has no room for it. */
+  machine?: ReactNode;
   onNavigate: Navigate;
   help: HelpState;
 };
@@ -31,6 +33,7 @@ export function MoreSheet({
   active,
   accountHref,
   account,
+  machine,
   onNavigate,
   help,
 }: MoreSheetProps) {
@@ -58,6 +61,11 @@ export function MoreSheet({
               />
             </li>
           ))}
+          {machine === undefined ? null : (
+            <li>
+              <Boundary>{machine}</Boundary>
+            </li>
+          )}
           <li>
             <a
               href={accountHref}

@@ -30,6 +30,7 @@ import { canSeeProjects, type WorkspaceSummary } from "../routes/workspace-rules
 import { machineName } from "../service/desktop-bridge";
 import { publicOrigin } from "../service/origin";
 import { webStorage } from "../service/web-storage";
+import { isDesktopBuild } from "../shell-kind";
 import { AccountMenu, AmountsHiddenChip, ScopeLine } from "./account-menu";
 import {
   activeNavId,
@@ -39,6 +40,7 @@ import {
   type Navigate,
   navEntries,
   Sidebar,
+  ThisMachineItem,
 } from "./count";
 import type { HelpDialogName, HelpState } from "./help-paths";
 import { BOTTOM_IDS, BottomBar, PaletteHost, PaletteTrigger, TopBar } from "./top-bar";
@@ -426,6 +428,19 @@ export function WorkspaceShell({
             active={activeNavId(items, path)}
             accountHref={paths.account}
             account={accountMenu(false)}
+            machine={
+              isDesktopBuild() && items[0] !== undefined ? (
+                <ThisMachineItem
+                  iconOnly={false}
+                  portfolioHref={items[0].href}
+                  activePath={path}
+                  onNavigate={(event, href) => {
+                    if (isPlainClick(event)) setMoreOpen(false);
+                    navigate(event, href);
+                  }}
+                />
+              ) : undefined
+            }
             onNavigate={(event, href) => {
               if (isPlainClick(event)) setMoreOpen(false);
               navigate(event, href);
