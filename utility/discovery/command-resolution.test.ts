@@ -653,6 +653,18 @@ describe("loops", () => {
     });
   });
 
+  it("names a make in a folder only a run knows, as in a while loop's body", () => {
+    expect(resolve("ls | while read d; do $(MAKE) -C $$d test; done", files)).toEqual([
+      {
+        source: "make",
+        file: "",
+        name: "$(MAKE) -C $$d test",
+        line: null,
+        text: ["(not followed)"],
+      },
+    ]);
+  });
+
   it("adds nothing for a loop that runs neither make nor a package manager", () => {
     expect(resolve("for f in *.js; do node $f; done", files)).toEqual([]);
   });

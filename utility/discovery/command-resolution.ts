@@ -442,7 +442,7 @@ class Resolution {
     }
     if ((MAKE_BINARIES as readonly string[]).includes(first)) {
       if (folder === null) this.notFollowed("make", words);
-      else this.make(words.slice(1), folder);
+      else this.make(words, folder);
       return folder;
     }
     if (PACKAGE_MANAGERS.has(first)) this.packageManager(first, words.slice(1), folder);
@@ -465,7 +465,8 @@ class Resolution {
 
   // Make
 
-  private make(args: string[], start: string): void {
+  private make(words: string[], start: string): void {
+    const args = words.slice(1);
     let folder = start;
     let named: string | null = null;
     const goals: string[] = [];
@@ -476,6 +477,12 @@ class Resolution {
       if (folderValue !== null) {
         index += folderValue.consumed;
         if (folderValue.value === undefined) continue;
+        // A folder only a run knows (a shell variable, a command's output): the
+        // text says this make isn't followed rather than look for a Makefile in it.
+        if (/[$`]/.test(folderValue.value)) {
+          this.notFollowed("make", words);
+          return;
+        }
         const next = insidePath(folder, folderValue.value);
         if (next === null) return;
         folder = next;
