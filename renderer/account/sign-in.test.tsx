@@ -321,6 +321,8 @@ describe("DesktopSignIn", () => {
     }
     fireEvent.click(screen.getByRole("button", { name: word(failure.action) }));
     expect(await screen.findByText("Getting a code…")).toBeInTheDocument();
+    // The pressed button went; the focus waits on the heading, not lost to the page.
+    expect(screen.getByRole("heading", { level: 1 })).toHaveFocus();
     expect(shell.starts).toHaveLength(2);
   });
 

@@ -21,7 +21,14 @@ import {
 } from "../frame/routes/route-rules";
 import { apiJson } from "../frame/service/api";
 import { desktopBridge } from "../frame/service/desktop-bridge";
-import { AuthFrame, AuthPlate, Headline, Lead, StatusLine } from "../frame/session/auth-frame";
+import {
+  AUTH_MAIN_ID,
+  AuthFrame,
+  AuthPlate,
+  Headline,
+  Lead,
+  StatusLine,
+} from "../frame/session/auth-frame";
 import { useAuth } from "../frame/session/session";
 import "../frame/words/desktop-sign-in-words";
 import { Button } from "../kit/button";
@@ -282,7 +289,14 @@ export function DesktopSignIn() {
         <div className="flex flex-col items-start gap-3">
           <StatusLine text={t(failure.line)} />
           {failure.action === null ? null : (
-            <Button variant="primary" onClick={() => void start()}>
+            <Button
+              variant="primary"
+              onClick={() => {
+                // The button goes as the flow starts again; the focus waits on the heading.
+                document.getElementById(AUTH_MAIN_ID)?.querySelector<HTMLElement>("h1")?.focus();
+                void start();
+              }}
+            >
               {t(failure.action)}
             </Button>
           )}

@@ -61,9 +61,14 @@ async function shownCode(page: Page): Promise<string> {
   return ((await box.textContent()) ?? "").trim();
 }
 
-async function approve(origin: string, userCode: string, body: unknown = {}): Promise<number> {
+async function control(
+  origin: string,
+  userCode: string,
+  verb: "approve" | "deny",
+  body: unknown = {},
+): Promise<number> {
   const answer = await fetch(
-    `${origin}/__emulator/device-codes/${encodeURIComponent(userCode)}/approve`,
+    `${origin}/__emulator/device-codes/${encodeURIComponent(userCode)}/${verb}`,
     {
       method: "POST",
       headers: { "content-type": "application/json" },
@@ -95,12 +100,34 @@ describe("signing in to the app", () => {
     await page.goto(page.url());
     expect(await shownCode(page)).toBe(userCode);
 
-    expect(await approve(emulator.origin, userCode)).toBe(200);
+    expect(await control(emulator.origin, userCode, "approve")).toBe(200);
     await page.waitForURL(
       (url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}/this-machine/set-up`,
       { timeout: 30_000 },
     );
     expect(emulator.pendingCodes()).toEqual([]);
+  }, 180_000);
+
+  it("says a sign-in cancelled in the browser plainly, and gets a new code from its one button", async () => {
+    const root = tempFolder("tx-sign-in-denied-", cleanUps);
+    const { app, emulator } = await startAppOverEmulator(
+      { build: built.build, root, emulator: { pollIntervalS: 1 } },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    // The dark look, chosen in the app, as a person may have it.
+    await page.evaluate(() => localStorage.setItem("tx-theme", "dark"));
+    await page.reload();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const first = await shownCode(page);
+    expect(await control(emulator.origin, first, "deny")).toBe(200);
+    await page.getByText("The sign-in was cancelled in the browser.").waitFor({ timeout: 30_000 });
+    expect(await page.getByRole("figure", { name: "Your code" }).count()).toBe(0);
+    expect(await look(page, "sign-in-denied-dark")).toEqual([]);
+    await page.getByRole("button", { name: "Get a new one" }).click();
+    const second = await shownCode(page);
+    expect(second).not.toBe(first);
+    expect(emulator.pendingCodes().map((pending) => pending.userCode)).toEqual([second]);
   }, 180_000);
 
   it("puts a person whom sign-up hasn't let in yet on the waitlist", async () => {
@@ -118,7 +145,9 @@ describe("signing in to the app", () => {
     });
     const page = await app.mainPage();
     await page.setViewportSize({ width: 1280, height: 800 });
-    expect(await approve(emulator.origin, await shownCode(page), { uid: "newcomer" })).toBe(200);
+    expect(
+      await control(emulator.origin, await shownCode(page), "approve", { uid: "newcomer" }),
+    ).toBe(200);
     await page.getByRole("heading", { level: 1, name: "Join the private beta" }).waitFor({
       timeout: 30_000,
     });
