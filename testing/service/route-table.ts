@@ -7,6 +7,8 @@ import { controlRoutes } from "./routes/control";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
 import { projectRoutes } from "./routes/projects";
+import { runReadRoutes } from "./routes/run-reads";
+import { runnerAdminRoutes } from "./routes/runner-admin";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
@@ -21,6 +23,8 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerRoutes,
   ...runnerJobRoutes,
   ...runRoutes,
+  ...runReadRoutes,
+  ...runnerAdminRoutes,
   ...workspaceRoutes,
   ...projectRoutes,
   ...signupRoutes,

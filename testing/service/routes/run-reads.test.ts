@@ -1,0 +1,238 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { runDetailSchema, workspaceRunnersResponseSchema } from "../../../contracts/runs";
+import { detail, FIXTURE_IDS, job, jobResult, startable } from "../../pages/runs-fixtures";
+import { type ServiceEmulator, startServiceEmulator } from "../emulator";
+import { SAMPLE_USER, SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../seed";
+import { seedJobResult, seedRun, seedStartable } from "./run-reads";
+
+let emulator: ServiceEmulator;
+let bearer: string;
+
+beforeEach(async () => {
+  emulator = await startServiceEmulator();
+  bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+});
+
+afterEach(async () => {
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+});
+
+function call(path: string, init: RequestInit = {}, as = bearer) {
+  const headers = new Headers(init.headers);
+  headers.set("authorization", `Bearer ${as}`);
+  if (init.body !== undefined) headers.set("content-type", "application/json");
+  return fetch(`${emulator.origin}${path}`, { ...init, headers });
+}
+
+const W = "/api/v1/w/sample";
+
+describe("the runs a page reads", () => {
+  it("lists laid-down and queued runs, newest first, with the startable runners", async () => {
+    seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail());
+    seedStartable(emulator.state, SAMPLE_WORKSPACE.id, [startable()]);
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const queued = await call(`${W}/runs`, {
+      method: "POST",
+      body: JSON.stringify({
+        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit", "lint"] }],
+        runnerId: runner.id,
+      }),
+    });
+    const { runId } = (await queued.json()) as { runId: string };
+    const answer = await call(`${W}/runs`);
+    expect(answer.status).toBe(200);
+    const body = (await answer.json()) as {
+      runs: { id: string; status: string; runner: string; counts: { pending: number } }[];
+      hasRunners: boolean;
+      startable: unknown[];
+    };
+    expect(body.runs.map((run) => [run.id, run.status])).toEqual([
+      [runId, "queued"],
+      [FIXTURE_IDS.run, "completed"],
+    ]);
+    expect(body.runs[0]?.runner).toBe("Mini");
+    expect(body.runs[0]?.counts.pending).toBe(2);
+    expect(body.hasRunners).toBe(true);
+    expect(body.startable).toHaveLength(1);
+  });
+
+  it("answers a run with a tag, and 304 to a read that names it", async () => {
+    seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail({}, { status: "running" }));
+    const first = await call(`${W}/runs/${FIXTURE_IDS.run}`);
+    const tag = first.headers.get("etag");
+    expect(tag).toMatch(/^"[0-9a-f]{32}"$/);
+    expect(runDetailSchema.safeParse(await first.json()).success).toBe(true);
+    const again = await call(`${W}/runs/${FIXTURE_IDS.run}`, {
+      headers: { "if-none-match": tag ?? "" },
+    });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+    const other = await call(`${W}/runs/${FIXTURE_IDS.run}`, {
+      headers: { "if-none-match": '"x"' },
+    });
+    expect(other.status).toBe(200);
+  });
+
+  it("stops a run once, and its tag changes", async () => {
+    seedRun(
+      emulator.state,
+      SAMPLE_WORKSPACE.id,
+      detail({ jobs: [job({ status: "running", result: null })] }, { status: "running" }),
+    );
+    const before = (await call(`${W}/runs/${FIXTURE_IDS.run}`)).headers.get("etag");
+    const stop = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, { method: "POST", body: "{}" });
+    expect(stop.status).toBe(204);
+    const after = await call(`${W}/runs/${FIXTURE_IDS.run}`, {
+      headers: { "if-none-match": before ?? "" },
+    });
+    expect(after.status).toBe(200);
+    const read = (await after.json()) as {
+      run: { status: string };
+      jobs: { status: string }[];
+      canStop: boolean;
+    };
+    expect(read.run.status).toBe("cancelled");
+    expect(read.jobs[0]?.status).toBe("cancelled");
+    expect(read.canStop).toBe(false);
+    const twice = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, { method: "POST", body: "{}" });
+    expect(twice.status).toBe(409);
+  });
+
+  it("stops a queued run's jobs at their runner", async () => {
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const queued = await call(`${W}/runs`, {
+      method: "POST",
+      body: JSON.stringify({
+        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+        runnerId: runner.id,
+      }),
+    });
+    const { runId, jobs } = (await queued.json()) as { runId: string; jobs: { id: string }[] };
+    await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" });
+    expect(emulator.state.work.jobs.get(jobs[0]?.id ?? "")?.status).toBe("cancelled");
+    const read = (await (await call(`${W}/runs/${runId}`)).json()) as { run: { status: string } };
+    expect(read.run.status).toBe("cancelled");
+  });
+
+  it("refuses a stop with a body it doesn't know, and a workspace the person isn't in", async () => {
+    seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail({}, { status: "running" }));
+    const odd = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, {
+      method: "POST",
+      body: JSON.stringify({ why: "x" }),
+    });
+    expect(odd.status).toBe(400);
+    emulator.state.addWorkspace({
+      id: "9b2f0f9e-3f39-4c59-9d0e-1c1e2b3a4d5f",
+      slug: "other",
+      name: "Other",
+    });
+    seedRun(
+      emulator.state,
+      "9b2f0f9e-3f39-4c59-9d0e-1c1e2b3a4d5f",
+      detail({}, { id: FIXTURE_IDS.run2 }),
+    );
+    expect((await call("/api/v1/w/other/runs")).status).toBe(404);
+    expect((await call(`${W}/runs/${FIXTURE_IDS.run2}`)).status).toBe(404);
+  });
+
+  it("answers a job's result and its evidence as the bytes they are", async () => {
+    seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail({ jobs: [job({ result: "failed" })] }));
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
+    const evidenceId = "e0000000-0000-4000-8000-000000000001";
+    seedJobResult(
+      emulator.state,
+      FIXTURE_IDS.jobA,
+      {
+        ...jobResult(),
+        failingTotal: 1,
+        failingTests: [{ name: "adds", suite: "math" }],
+        evidence: [
+          {
+            id: evidenceId,
+            kind: "screenshot",
+            name: "home.png",
+            sizeBytes: png.length,
+            inline: true,
+          },
+        ],
+      },
+      [{ id: evidenceId, contentType: "image/png", bytes: png }],
+    );
+    const base = `${W}/runs/${FIXTURE_IDS.run}/jobs/${FIXTURE_IDS.jobA}`;
+    const result = (await (await call(base)).json()) as {
+      job: { result: string };
+      project: { name: string };
+      failingTests: unknown[];
+    };
+    expect(result.job.result).toBe("failed");
+    expect(result.project.name).toBe("Storefront");
+    expect(result.failingTests).toEqual([{ name: "adds", suite: "math" }]);
+    const file = await call(`${base}/evidence/${evidenceId}`);
+    expect(file.headers.get("content-type")).toBe("image/png");
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(png);
+    expect((await call(`${base}/evidence/e0000000-0000-4000-8000-000000000009`)).status).toBe(404);
+    expect((await call(`${W}/runs/${FIXTURE_IDS.run}/jobs/${FIXTURE_IDS.jobB}`)).status).toBe(404);
+  });
+});
+
+describe("the runners a page manages", () => {
+  it("lists, renames, sets the run policy of and revokes a runner, and refuses a revoked one", async () => {
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+      role: "always_on",
+    });
+    const list = async () =>
+      workspaceRunnersResponseSchema.parse(await (await call(`${W}/runners`)).json());
+    const first = await list();
+    expect(first.canPair).toBe(true);
+    expect(first.runners.map((one) => [one.name, one.state.code, one.mine, one.manage])).toEqual([
+      ["Mini", "not_seen", true, true],
+    ]);
+    const path = `${W}/runners/${runner.id}`;
+    const empty = await call(path, { method: "PATCH", body: "{}" });
+    expect(empty.status).toBe(400);
+    const renamed = await call(path, {
+      method: "PATCH",
+      body: JSON.stringify({ name: "Build box", remoteRunPolicy: "editors" }),
+    });
+    expect(renamed.status).toBe(204);
+    expect((await list()).runners[0]).toMatchObject({
+      name: "Build box",
+      remoteRunPolicy: "editors",
+    });
+    expect((await call(path, { method: "DELETE" })).status).toBe(204);
+    expect((await list()).runners[0]?.state.code).toBe("revoked");
+    const again = await call(path, { method: "DELETE" });
+    expect(again.status).toBe(409);
+    expect(((await again.json()) as { code: string }).code).toBe("runner_revoked");
+    const late = await call(path, { method: "PATCH", body: JSON.stringify({ name: "x" }) });
+    expect(((await late.json()) as { code: string }).code).toBe("runner_revoked");
+  });
+
+  it("lets a member who may not pair see but not change another's runner", async () => {
+    emulator.state.addUser({
+      uid: "bo",
+      email: "bo@example.com",
+      emailVerified: true,
+      displayName: "Bo",
+    });
+    emulator.state.addMember("bo", VIEW_ONLY_WORKSPACE.id, true);
+    const runner = emulator.state.pairRunner("bo", VIEW_ONLY_WORKSPACE.id, null, {
+      name: "Bo's Mac",
+    });
+    const list = workspaceRunnersResponseSchema.parse(
+      await (await call("/api/v1/w/view-only/runners")).json(),
+    );
+    expect(list.canPair).toBe(false);
+    expect(list.runners.map((one) => [one.owner, one.mine, one.manage])).toEqual([
+      ["Bo", false, false],
+    ]);
+    const refused = await call(`/api/v1/w/view-only/runners/${runner.id}`, { method: "DELETE" });
+    expect(refused.status).toBe(403);
+  });
+});
