@@ -10,6 +10,7 @@ import {
   MAKE_BUILTIN_VARS,
   MAKEFILES,
   type MakeRule,
+  type MakeTarget,
   type ParsedMakefile,
   ruleText,
   targetText,
@@ -189,7 +190,35 @@ export function simpleCommands(command: string): string[][] {
 type Folder = string | null;
 
 /** One make invocation's Makefile, the folder its recipes run in, and its variables. */
-type MakeRun = { file: string; parsed: ParsedMakefile; folder: string; scope: MakeScope };
+type MakeRun = {
+  file: string;
+  parsed: ParsedMakefile;
+  folder: string;
+  scope: MakeScope;
+  /** The targets a rule names through plainly assigned variables, by each name they expand to. */
+  expandedNames?: Map<string, MakeTarget>;
+};
+
+/**
+ * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
+ * "$(MAKE) -C $@": make expands a rule's names as it reads them, so each folder
+ * the variable lists is a target of that rule.
+ */
+function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
+  if (make.expandedNames === undefined) {
+    const names = new Map<string, MakeTarget>();
+    for (const [written, target] of make.parsed.targets) {
+      if (!written.includes("$")) continue;
+      for (const expanded of make.scope.expand(written, {})) {
+        for (const each of expanded.split(/\s+/)) {
+          if (each !== "" && !each.includes("$") && !names.has(each)) names.set(each, target);
+        }
+      }
+    }
+    make.expandedNames = names;
+  }
+  return make.expandedNames.get(name);
+}
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
 type RuleMatch = { rule: MakeRule; stem?: string };
@@ -630,7 +659,7 @@ class Resolution {
    */
   private target(make: MakeRun, name: string, goal = false): void {
     const { file, parsed } = make;
-    const target = parsed.targets.get(name);
+    const target = parsed.targets.get(name) ?? namedThrough(make, name);
     if (target === undefined && goal) {
       const rules = rulesFor(parsed, name);
       if (rules.length > 0) {
@@ -669,7 +698,9 @@ class Resolution {
   private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
     for (const prereq of expandedWords(make.scope, prereqs)) {
       if (this.full()) return;
-      if (make.parsed.targets.has(prereq)) this.target(make, prereq);
+      if (make.parsed.targets.has(prereq) || namedThrough(make, prereq) !== undefined) {
+        this.target(make, prereq);
+      }
     }
   }
 

@@ -1091,6 +1091,30 @@ describe("a recipe that loops over folders", () => {
     ]);
   });
 
+  it("follows a rule named through the list, as make reads it", () => {
+    const repo = tempRepo({
+      Makefile:
+        "SUBDIRS = lib app\n.PHONY: test $(SUBDIRS)\ntest: $(SUBDIRS)\n$(SUBDIRS):\n\t$(MAKE) -C $@ test\n",
+      "lib/Makefile": "test:\n\tnode --test\n",
+      "app/Makefile": "test:\n\tnode --test app\n",
+    });
+    for (const run of ["make test", "make lib"]) {
+      const { resolved } = resolveDefinition(repo, define(repo, { id: "t", run }));
+      const reached = entryNames(resolved).filter((name) => name.includes(" make "));
+      expect(reached, run).toEqual(
+        run === "make test"
+          ? [
+              "Makefile make test",
+              "Makefile make lib",
+              "lib/Makefile make test",
+              "Makefile make app",
+              "app/Makefile make test",
+            ]
+          : ["Makefile make lib", "lib/Makefile make test"],
+      );
+    }
+  });
+
   it("says in the text when the list is known only to a run", () => {
     const repo = tempRepo({}, faultFixture("make-subdir-loop"));
     const { resolved, text } = resolveDefinition(
