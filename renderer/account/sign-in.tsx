@@ -1,8 +1,8 @@
 // The desktop app's sign-in: the shell runs the device-code grant, and this screen starts it
-// over the page bridge, shows the code with the ways to open or copy its link, words how it
-// ended, and once the session shows a person leaves for where they were going, or for This
-// Machine's set-up on a first run.
-import { useRouter, useSearch } from "@tanstack/react-router";
+// over the page bridge, shows the code with the ways to open or copy its link, and words how it
+// ended. Once the session shows a person, the session leaves this page for where they were
+// going, or for This Machine's set-up on a first run.
+import { useSearch } from "@tanstack/react-router";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import type { z } from "zod";
 import {
@@ -11,15 +11,7 @@ import {
   signInCodeSchema,
   signInResultSchema,
 } from "../../contracts/desktop-session";
-import { firstRunViewSchema } from "../../contracts/first-run";
-import { meSchema } from "../../contracts/workspaces";
-import { thisMachinePath } from "../frame/routes/paths";
-import {
-  cleanReturnTo,
-  type SignInSearch,
-  validateSignInSearch,
-} from "../frame/routes/route-rules";
-import { apiJson } from "../frame/service/api";
+import { type SignInSearch, validateSignInSearch } from "../frame/routes/route-rules";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import {
   AUTH_MAIN_ID,
@@ -29,7 +21,7 @@ import {
   Lead,
   StatusLine,
 } from "../frame/session/auth-frame";
-import { useAuth } from "../frame/session/session";
+import { type ExitOptions, signedInTarget } from "../frame/session/sign-in-exit";
 import "../frame/words/desktop-sign-in-words";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
@@ -78,43 +70,17 @@ export function verificationAddress(url: string): string {
   }
 }
 
-const firstRunReadSchema = firstRunViewSchema.pick({ pending: true, pairedWorkspaceId: true });
-
-export type FirstRunTargetOptions = {
-  /** The shell's first-run view; the page bridge's by default. */
-  firstRunState?: () => Promise<unknown>;
-  /** GET /api/v1/me; the service client's by default. */
-  fetchMe?: () => Promise<unknown>;
-};
-
-function bridgeFirstRunState(): Promise<unknown> {
-  const family = (desktopBridge() as { firstRun?: { state?: () => Promise<unknown> } }).firstRun;
-  if (typeof family?.state !== "function") {
-    return Promise.reject(new Error("The shell has no first-run state."));
-  }
-  return family.state();
-}
+export type FirstRunTargetOptions = ExitOptions;
 
 /**
  * This Machine's set-up path of the workspace to set up first, while the machine's first run
  * is still due: the workspace the sign-in paired, else the last one used, else the first live
- * one. Nothing when set-up is done, no workspace is live, or anything on the way fails.
+ * one. Nothing when set-up is done, no workspace is live, or anything on the way fails. The
+ * rule is the session's own, which leaves an open sign-in page for the same place.
  */
 export async function firstRunTarget(options: FirstRunTargetOptions = {}): Promise<string | null> {
-  const { firstRunState = bridgeFirstRunState, fetchMe = () => apiJson("/api/v1/me") } = options;
-  try {
-    const view = firstRunReadSchema.parse(await firstRunState());
-    if (!view.pending) return null;
-    const me = meSchema.parse(await fetchMe());
-    const live = me.workspaces.filter((workspace) => workspace.deletedAt === null);
-    const chosen =
-      live.find((workspace) => workspace.id === view.pairedWorkspaceId) ??
-      live.find((workspace) => workspace.id === me.user.lastWorkspaceId) ??
-      live[0];
-    return chosen === undefined ? null : thisMachinePath(chosen.slug, "set-up");
-  } catch {
-    return null;
-  }
+  const target = await signedInTarget("/app", options);
+  return target === "/app" ? null : target;
 }
 
 /** The route's search, cleaned again: the screen may be shown under any route. */
@@ -165,27 +131,6 @@ function useDeviceCodeFlow() {
     };
   }, [start]);
   return { state, start, copyMessage, setCopyMessage };
-}
-
-/** Once the session shows a person, replaces this page with where they go next. */
-function useLeaveWhenSignedIn(returnTo: string | undefined): void {
-  const { loading, user } = useAuth();
-  const router = useRouter();
-  useEffect(() => {
-    if (loading || user === null) return;
-    let cancelled = false;
-    const target = cleanReturnTo(returnTo ?? "/app");
-    if (target !== "/app") {
-      router.history.replace(target);
-      return;
-    }
-    void firstRunTarget().then((firstRun) => {
-      if (!cancelled) router.history.replace(firstRun ?? target);
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [loading, user, returnTo, router]);
 }
 
 function WorkingStatus({ text }: { text: string }) {
@@ -259,9 +204,10 @@ function WaitingForApproval({
 /** The screen at `/signin` and `/signup` in the desktop app. */
 export function DesktopSignIn() {
   const { t } = useI18n();
-  const { returnTo, reason } = useSignInSearch();
+  // Once the session shows a person, the session itself leaves this page for the search's
+  // returnTo, or for This Machine's set-up on a first run.
+  const { reason } = useSignInSearch();
   const { state, start, copyMessage, setCopyMessage } = useDeviceCodeFlow();
-  useLeaveWhenSignedIn(returnTo);
 
   if (reason === "disabled") return <AccountDisabled />;
   const words = sessionReasonWords(reason);
