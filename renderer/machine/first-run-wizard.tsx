@@ -60,11 +60,22 @@ function useStepHeadingFocus(
     shown.current = step;
   });
   useEffect(() => {
-    if (!pending.current) return;
-    const heading = container.current?.querySelector<HTMLElement>("h2[tabindex]");
-    if (heading === null || heading === undefined) return;
-    heading.focus();
-    pending.current = false;
+    const root = container.current;
+    if (!pending.current || root === null) return;
+    // A step that is still loading draws its heading later, maybe without this frame drawing.
+    const focusHeading = () => {
+      const heading = root.querySelector<HTMLElement>("h2[tabindex]");
+      if (heading === null) return false;
+      heading.focus();
+      pending.current = false;
+      return true;
+    };
+    if (focusHeading()) return;
+    const watch = new MutationObserver(() => {
+      if (focusHeading()) watch.disconnect();
+    });
+    watch.observe(root, { childList: true, subtree: true });
+    return () => watch.disconnect();
   });
 }
 
