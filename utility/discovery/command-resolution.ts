@@ -195,9 +195,14 @@ type MakeRun = {
   parsed: ParsedMakefile;
   folder: string;
   scope: MakeScope;
-  /** The targets a rule names through plainly assigned variables, by each name they expand to. */
-  expandedNames?: Map<string, MakeTarget>;
 };
+
+/**
+ * The targets rules name through plainly assigned variables, by each name they
+ * expand to; made once per Makefile's scope, which one resolution shares among all
+ * the invocations of that Makefile.
+ */
+const expandedNames = new WeakMap<MakeScope, Map<string, MakeTarget>>();
 
 /**
  * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
@@ -205,8 +210,9 @@ type MakeRun = {
  * the variable lists is a target of that rule.
  */
 function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
-  if (make.expandedNames === undefined) {
-    const names = new Map<string, MakeTarget>();
+  let names = expandedNames.get(make.scope);
+  if (names === undefined) {
+    names = new Map<string, MakeTarget>();
     for (const [written, target] of make.parsed.targets) {
       if (!written.includes("$")) continue;
       for (const expanded of make.scope.expand(written, {})) {
@@ -215,9 +221,9 @@ function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
         }
       }
     }
-    make.expandedNames = names;
+    expandedNames.set(make.scope, names);
   }
-  return make.expandedNames.get(name);
+  return names.get(name);
 }
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
