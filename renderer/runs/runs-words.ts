@@ -189,6 +189,7 @@ export const RUNS_WORDS = {
   "runs.board.firstError": "First error",
   "runs.board.logOf": "{check} log",
   "runs.board.failedLoad": "The run didn't load.",
+  "runs.failed": "Runs didn't load.",
   "runs.board.noError": "No error was sent for it.",
   "runs.board.webLog":
     "On the web only the first error that was sent is shown. The full log stays on the machine that ran it.",

@@ -37,6 +37,8 @@ export const PLACEHOLDER_WORDS = {
   "placeholder.screen.dashboards": "Dashboards",
   "placeholder.screen.sample": "Sample pages",
   "placeholder.screen.firstUpload": "First upload",
+  "placeholder.screen.walk": "Walk the guides",
+  "placeholder.walk": "Walk",
 } as const satisfies Words;
 
 registerWords(PLACEHOLDER_WORDS);
