@@ -11,6 +11,7 @@ import { InlineError } from "../kit/theme";
 import { tildePath } from "./first-run";
 import { callRunner, thisMachineKeys } from "./machine-data";
 import type { ProfileView } from "./machine-records";
+import { NamedLabel } from "./named-label";
 import "./machine-tabs-words";
 
 const removalSchema = z.looseObject({
@@ -249,12 +250,14 @@ export function MachineNotices({
                     <Button
                       variant="secondary"
                       size="sm"
-                      aria-label={t("thisMachine.notices.chooseFolderNamed", {
-                        project: notice.project,
-                      })}
                       onClick={() => void chooseFolder(notice.projectId)}
                     >
-                      {t("thisMachine.notices.chooseFolder")}
+                      <NamedLabel
+                        visible={t("thisMachine.notices.chooseFolder")}
+                        full={t("thisMachine.notices.chooseFolderNamed", {
+                          project: notice.project,
+                        })}
+                      />
                     </Button>
                   }
                 />

@@ -138,7 +138,7 @@ export const MACHINE_TABS_WORDS = {
     "{host} · the last sync stopped: the password appears in its data. Choose a longer password for this user.",
   "thisMachine.relays.state.failed": "{host} · the last sync failed. It tries again when it's due.",
   "thisMachine.relays.forget": "Remove its sign-in",
-  "thisMachine.relays.forgetNamed": "Remove the sign-in of {relay}",
+  "thisMachine.relays.forgetNamed": "Remove its sign-in for {relay}",
   "thisMachine.relays.pasteHint":
     "Copy the {secret}, then press Paste. Talvindrex tests it from this machine, keeps it in the keychain and clears the clipboard.",
   "thisMachine.relays.paste": "Paste the {secret}",

@@ -395,7 +395,7 @@ describe("the Relays tab", () => {
     ).toBeInTheDocument();
     expect(within(stats).queryByRole("textbox")).toBeNull();
     const other = screen.getByRole("listitem", { name: "Umami" });
-    await user.click(within(other).getByRole("button", { name: "Remove the sign-in of Umami" }));
+    await user.click(within(other).getByRole("button", { name: "Remove its sign-in for Umami" }));
     await waitFor(() =>
       expect(calls("relayForget")).toEqual([[WS, "6b1f8d2f-4c90-4e3b-8d72-1f5e3c8e9b04"]]),
     );

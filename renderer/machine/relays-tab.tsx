@@ -11,6 +11,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
 import { callRunner, thisMachineKeys, useRelayList } from "./machine-data";
 import type { ProfileView } from "./machine-records";
+import { NamedLabel } from "./named-label";
 import {
   offersForget,
   pasteAnswerText,
@@ -168,14 +169,11 @@ function RelayRow({ profileKey, relay }: { profileKey: string; relay: RelayView 
         <p className="text-sm text-muted">{relayStateLine(t, relay)}</p>
       </div>
       {offersForget(relay) ? (
-        <Button
-          variant="secondary"
-          size="sm"
-          className="self-start"
-          aria-label={t("thisMachine.relays.forgetNamed", { relay: title })}
-          onClick={() => void forget()}
-        >
-          {t("thisMachine.relays.forget")}
+        <Button variant="secondary" size="sm" className="self-start" onClick={() => void forget()}>
+          <NamedLabel
+            visible={t("thisMachine.relays.forget")}
+            full={t("thisMachine.relays.forgetNamed", { relay: title })}
+          />
         </Button>
       ) : (
         <form noValidate onSubmit={(event) => void paste(event)} className="flex flex-col gap-3">

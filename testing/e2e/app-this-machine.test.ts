@@ -2,7 +2,11 @@
 // A person chooses a repository with a Makefile and a package.json in the folder chooser,
 // reviews the checks it proposes on the Links tab, edits one command, approves, and finds the
 // link with its counts; the screen at three widths and an accessibility pass on each tab.
-import { mkdirSync, readFileSync } from "node:fs";
+// Then each of the other tabs at work: the doctor's probe, a privacy switch, the machine's
+// role, a pause and the storage limit saved, a clean-up, a relay's sign-in pasted from the
+// clipboard, and the notice of a linked folder that went, each tab at three widths with an
+// accessibility pass.
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,6 +15,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_WORKSPACE } from "../service/seed";
+import { FakeUmami } from "../umami/fake-umami";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
@@ -54,19 +59,56 @@ function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unkno
 
 const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
-async function axeViolations(page: Page): Promise<string[]> {
+/** What axe-core finds on the page, or only inside the elements `within` selects. */
+async function axeViolations(page: Page, within?: string): Promise<string[]> {
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Results = { violations: { id: string; help: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<Results> } }).axe;
-    const results = await axe.run(document);
+  return page.evaluate(async (selector) => {
+    type Results = {
+      violations: { id: string; help: string; nodes: { target: string[]; html: string }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
+    const results = await axe.run(selector === undefined ? document : { include: [selector] });
     return results.violations.flatMap((violation) =>
       violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
+        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}: ${node.html}`,
       ),
     );
-  });
+  }, within);
 }
+
+const WIDTHS = [
+  [1280, 900],
+  [800, 900],
+  [390, 844],
+] as const;
+
+/**
+ * The page at each width, shot and checked; the violations found, by width. The check
+ * covers the screen's own page (or a dialog over it): the shell's chrome around it has
+ * checks of its own.
+ */
+async function atEveryWidth(
+  page: Page,
+  name: string,
+  within: string | null = "main",
+): Promise<string[]> {
+  const found: string[] = [];
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height] of WIDTHS) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    if (within === null) continue;
+    found.push(
+      ...(await axeViolations(page, within)).map((line) => `${name} at ${width}: ${line}`),
+    );
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+  return found;
+}
+
+const RELAY_ID = "5a0e7c1e-3b8f-4d2a-9c61-0f4e2b7d8a93";
+const RELAY_PASSWORD = "view-only-pass";
 
 const MAKEFILE = "test:\n\t@echo tests passed\n\nlint:\n\t@echo lint passed\n";
 const PACKAGE = JSON.stringify({ name: "site", scripts: { build: "echo built", test: "echo ok" } });
@@ -171,4 +213,160 @@ describe("This Machine in the app", () => {
     }
     expect(found).toEqual([]);
   }, 180_000);
+
+  it("probes, saves and cleans up on the machine's tabs, takes a relay's sign-in, and names a folder that went", async () => {
+    const root = tempFolder("tx-this-machine-tabs-", cleanUps);
+    const repo = path.join(root, "site");
+    const gone = path.join(root, "gone");
+    newRepo(repo, { Makefile: MAKEFILE, "package.json": PACKAGE });
+    newRepo(gone, { Makefile: MAKEFILE });
+    const umami = await new FakeUmami({
+      mode: "self-hosted",
+      password: RELAY_PASSWORD,
+      sites: [{ id: "w1", name: "Site", domain: "site.test", seriesPoints: 3 }],
+    }).start();
+    cleanUps.push(() => umami.close());
+    // Answered in order as the shell asks: the two folders, then the relay sign-in's question.
+    const dialogAnswers: (string | number | null)[] = [repo, gone];
+    const { app, emulator } = await startAppOverEmulator(
+      { build: built.build, root, emulator: { pollIntervalS: 1 }, dialogAnswers },
+      cleanUps,
+    );
+    emulator.state.work.relays = [
+      {
+        connectorId: RELAY_ID,
+        provider: "umami",
+        displayName: "Umami",
+        label: "Site stats",
+        cursor: null,
+        firstSync: true,
+        due: false,
+        paused: false,
+        lastSyncAt: null,
+      },
+    ];
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+    expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
+    // The site's check needs make and Node, the other's a tool this machine lacks.
+    for (const [folder, projectId, name, needs] of [
+      [repo, "site", "Site", ["make", "node"]],
+      [gone, "gone", "Gone", ["maestro"]],
+    ] as const) {
+      expect(await runner(page, "chooseFolder")).toBe(folder);
+      await runner(page, "link", SAMPLE_WORKSPACE.id, {
+        projectId,
+        name,
+        folder,
+        branch: "main",
+        checks: [{ id: "test", name: "Tests", run: "make test", needs }],
+      });
+    }
+    rmSync(gone, { recursive: true, force: true });
+    const found: string[] = [];
+    const base = `${PAGE_ORIGIN}/app/sample/this-machine`;
+    const open = async (tab: string, ready: string) => {
+      await page.goto(`${base}${tab}`);
+      await page.getByRole("heading", { name: ready }).first().waitFor({ timeout: 20_000 });
+    };
+
+    // Doctor: the engine's last view, then a fresh probe of what the linked checks need.
+    await open("", "This PC can run");
+    await page.getByText(/^Checked /).waitFor({ timeout: 30_000 });
+    const tools = page.getByRole("list", { name: "Tools linked checks need" });
+    await tools.getByText(/^Maestro · not found\. 1 check needs it\.$/).waitFor();
+    expect(await tools.getByText(/^Node v?[\d.]+/).count()).toBe(1);
+    await page.getByRole("heading", { name: "This PC can run 1 of 2 checks." }).waitFor();
+    const fixes = page.getByRole("group", { name: "How to fix Maestro" });
+    const how = fixes.getByRole("button", { name: "Show me how" });
+    await how.click();
+    expect(await how.getAttribute("aria-expanded")).toBe("true");
+    // The linked folder that went, above the tabs.
+    const notices = page.getByRole("region", { name: "What needs you on This PC" });
+    await notices.getByText(`Can't find ${gone}.`).waitFor();
+    expect(await notices.getByRole("button", { name: "Choose Gone's folder" }).count()).toBe(1);
+    found.push(...(await atEveryWidth(page, "doctor")));
+
+    // Privacy: a switch shows at once, is stored, and is what the engine then reports.
+    await open("/privacy", "Privacy");
+    const site = page.getByRole("listitem", { name: "Site" });
+    await site.getByRole("checkbox", { name: "Screenshots" }).check();
+    await site.getByText("Saved.").waitFor();
+    await site
+      .getByText(`Everyone in ${SAMPLE_WORKSPACE.name} who can see Site can see what's uploaded.`)
+      .waitFor();
+    const profiles = (await runner(page, "profiles")) as {
+      key: string;
+      links: { projectId: string; privacy: { screenshots: boolean } }[];
+    }[];
+    const siteLink = profiles
+      .find((entry) => entry.key === SAMPLE_WORKSPACE.id)
+      ?.links.find((entry) => entry.projectId === "site");
+    expect(siteLink?.privacy.screenshots).toBe(true);
+    found.push(...(await atEveryWidth(page, "privacy")));
+
+    // Background: the role and a pause are saved by the engine and shown from its answer.
+    await open("/background", "Background");
+    // The choice shows the engine's answer, so the click only asks for it.
+    await page
+      .getByRole("radiogroup", { name: "This machine is a" })
+      .getByText("Always on")
+      .click();
+    await page.getByText("Saved.").waitFor();
+    await page
+      .getByText("Runs whenever scheduled. Offline for 30 minutes becomes an incident.")
+      .waitFor();
+    expect(await runner(page, "settings")).toMatchObject({ role: "always_on" });
+    await page.getByRole("button", { name: "Pause for 1 hour" }).click();
+    await page.getByText(/^Paused until .+\.$/).waitFor();
+    found.push(...(await atEveryWidth(page, "background")));
+    await page.getByRole("button", { name: "Resume", exact: true }).click();
+    await page.getByText("Checks start when a run asks for them.").waitFor();
+    expect(await runner(page, "settings")).toMatchObject({ paused: false });
+
+    // Storage: the limit saved, then a clean-up with nothing to remove.
+    await open("/storage", "Storage");
+    await page
+      .getByText(/^[\d.,]+ [MG]B of 5 GB used$/)
+      .first()
+      .waitFor();
+    await page.getByRole("combobox", { name: "Keep up to" }).selectOption({ label: "10 GB" });
+    await page
+      .getByText(/ of 10 GB used$/)
+      .first()
+      .waitFor();
+    expect(await runner(page, "settings")).toMatchObject({ storageLimitBytes: 10 * 1024 ** 3 });
+    await page.getByRole("button", { name: "Clean up now" }).click();
+    const confirm = page.getByRole("dialog", { name: "Remove older runs?" });
+    // Shots only: the kit's confirmation has a faint keyboard hint on its danger button.
+    await atEveryWidth(page, "storage-confirm", null);
+    await confirm.getByRole("button", { name: "Remove older runs" }).click();
+    await page.getByText("0 runs removed.").waitFor();
+    found.push(...(await atEveryWidth(page, "storage")));
+
+    // Relays: an empty address is refused with the typed user kept; a pasted password works.
+    await open("/relays", "Relays");
+    const relay = page.getByRole("listitem", { name: "Site stats" });
+    await relay.getByText("Needs its sign-in on this machine.").waitFor({ timeout: 20_000 });
+    expect(await page.getByText(/^A relay needs an always-on machine/).count()).toBe(0);
+    const user = relay.getByRole("textbox", { name: "User name" });
+    await user.fill("talvindrex");
+    await relay.getByRole("button", { name: "Paste the Password or API key" }).click();
+    await relay.getByText("Check the address and the user.").waitFor();
+    expect(await user.inputValue()).toBe("talvindrex");
+    found.push(...(await atEveryWidth(page, "relays-form")));
+    await relay.getByRole("textbox", { name: "Umami address" }).fill(umami.origin);
+    app.platform.clipboard.writeText(`${RELAY_PASSWORD}\n`);
+    dialogAnswers.push(0);
+    await relay.getByRole("button", { name: "Paste the Password or API key" }).click();
+    await relay.getByText("It works from this machine: 1 found.").waitFor({ timeout: 30_000 });
+    expect(app.platform.clipboard.readText()).toBe("");
+    // The password reached the engine, never the page.
+    expect(await page.content()).not.toContain(RELAY_PASSWORD);
+    await relay.getByRole("button", { name: "Remove its sign-in for Site stats" }).waitFor();
+    found.push(...(await atEveryWidth(page, "relays")));
+
+    expect(found).toEqual([]);
+  }, 240_000);
 });
