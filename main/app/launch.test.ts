@@ -1,6 +1,13 @@
+import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { launchValues, resolvePublicOrigin } from "./launch";
+import {
+  launchValues,
+  resolvePublicOrigin,
+  SELF_TEST_PROFILE_PREFIX,
+  throwawayUserData,
+} from "./launch";
 
 describe("resolvePublicOrigin", () => {
   it("a packaged build always takes the built-in origin", () => {
@@ -34,14 +41,38 @@ describe("resolvePublicOrigin", () => {
 
 describe("launchValues", () => {
   it("reads the switches from the command line", () => {
-    const values = launchValues(["/app", "--self-test", "--use-mock-keychain"], {}, true);
+    const values = launchValues(["/app", "--use-mock-keychain"], {}, true);
     expect(values).toEqual({
-      SELF_TEST: true,
+      SELF_TEST: false,
       MOCK_KEYCHAIN: true,
       TEST_HOOKS: false,
       PUBLIC_ORIGIN: "https://talvindrex.com",
       userData: null,
     });
+  });
+
+  it.each([
+    ["a packaged build", {}, true],
+    ["a build given a user-data folder", { TALVINDREX_USER_DATA: "/home/ana/.config/app" }, false],
+  ])("gives the self-test of %s a throwaway user-data folder of its own", (_, env, packaged) => {
+    const values = launchValues(["/app", "--self-test"], env, packaged, {
+      throwaway: () => "/tmp/txst-profile-abc",
+    });
+    expect(values.SELF_TEST).toBe(true);
+    expect(values.userData).toBe("/tmp/txst-profile-abc");
+  });
+
+  it("makes the throwaway folder private and new each time", () => {
+    const parent = mkdtempSync(path.join(tmpdir(), "launch-"));
+    try {
+      const first = throwawayUserData(parent);
+      const second = throwawayUserData(parent);
+      expect(first).not.toBe(second);
+      expect(path.basename(first).startsWith(SELF_TEST_PROFILE_PREFIX)).toBe(true);
+      expect(statSync(first).mode & 0o777).toBe(0o700);
+    } finally {
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 
   it("honours the user-data folder and the notification hooks only in unpackaged builds", () => {

@@ -1,4 +1,6 @@
 // The values fixed once while the shell loads, before anything reads them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { DEFAULT_PUBLIC_ORIGIN, originProblems } from "../../contracts/origin";
 
@@ -39,15 +41,48 @@ export function resolvePublicOrigin(env: Env, packaged: boolean): string {
   return new URL(value).origin;
 }
 
+/** The name start of the self-test's throwaway user-data folders in the temporary folder. */
+export const SELF_TEST_PROFILE_PREFIX = "txst-profile-";
+
+/**
+ * A fresh private user-data folder for a self-test, removed when the process ends: the
+ * self-test runs beside a running app, whose folder (and browser profile) is held.
+ */
+export function throwawayUserData(parent = tmpdir()): string {
+  const dir = mkdtempSync(path.join(parent, SELF_TEST_PROFILE_PREFIX));
+  process.once("exit", () => {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a browser that still writes there; the temporary folder is cleaned in time
+    }
+  });
+  return dir;
+}
+
+export type LaunchOptions = {
+  /** Makes the self-test's own user-data folder; `throwawayUserData` unless given. */
+  throwaway?: () => string;
+};
+
 /** Fails only for a bad public-origin override. */
-export function launchValues(argv: readonly string[], env: Env, packaged: boolean): LaunchValues {
+export function launchValues(
+  argv: readonly string[],
+  env: Env,
+  packaged: boolean,
+  options: LaunchOptions = {},
+): LaunchValues {
   const userData = env.TALVINDREX_USER_DATA;
+  const selfTest = argv.includes(SELF_TEST_ARG);
   return {
-    SELF_TEST: argv.includes(SELF_TEST_ARG),
+    SELF_TEST: selfTest,
     MOCK_KEYCHAIN: argv.includes(MOCK_KEYCHAIN_ARG),
     TEST_HOOKS: !packaged && env.TALVINDREX_FAKE_NOTIFICATIONS === "1",
     PUBLIC_ORIGIN: resolvePublicOrigin(env, packaged),
-    userData:
-      !packaged && userData !== undefined && userData !== "" ? path.resolve(userData) : null,
+    userData: selfTest
+      ? (options.throwaway ?? throwawayUserData)()
+      : !packaged && userData !== undefined && userData !== ""
+        ? path.resolve(userData)
+        : null,
   };
 }
