@@ -1,20 +1,22 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import http from "node:http";
+import https from "node:https";
 import net from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ManualTimers } from "../../testing/manual-timers";
 import { quietPort } from "../../testing/ports";
-import {
-  CONNECT_BAD_GATEWAY,
-  CONNECT_ESTABLISHED,
-  CONNECT_FORBIDDEN,
-  type Dial,
-  PROXY_DIAL_FAILED,
-  PROXY_REFUSED,
-  proxiedRequest,
-  startWalkProxy,
-  type WalkProxy,
-} from "./walk-proxy";
+import { type Dial, proxiedRequest, startWalkProxy, type WalkProxy } from "./walk-proxy";
 import { type AcceptedTarget, type WalkOrigins, walkTarget } from "./walk-target";
+
+// What the proxy says, as the walker's browser reads it.
+const PROXY_REFUSED = "Talvindrex: outside this walk's origins.";
+const PROXY_DIAL_FAILED = "Talvindrex: the target didn't answer.";
+const CONNECT_FORBIDDEN = "HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n";
+const CONNECT_ESTABLISHED = "HTTP/1.1 200 Connection Established\r\n\r\n";
+const CONNECT_BAD_GATEWAY = "HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\n\r\n";
 
 const cleanups: (() => unknown)[] = [];
 afterEach(async () => {
@@ -118,6 +120,10 @@ describe("the walk proxy", () => {
       "GET http://me@localhost:PORT/ HTTP/1.1\r\nHost: localhost:PORT",
     ],
     [
+      "a password without a user name in the address",
+      "GET http://:pw@localhost:PORT/ HTTP/1.1\r\nHost: localhost:PORT",
+    ],
+    [
       "an https address sent in the clear",
       "GET https://localhost:PORT/ HTTP/1.1\r\nHost: localhost",
     ],
@@ -133,6 +139,40 @@ describe("the walk proxy", () => {
     expect(answer.toLowerCase()).toContain("connection: close");
     expect(bodyOf(answer)).toBe(PROXY_REFUSED);
     expect(app.seen).toHaveLength(0);
+  });
+
+  it("tells of every request line and tunnel it takes, allowed or not", async () => {
+    const app = await appServer();
+    const told: string[] = [];
+    const proxy = await startWalkProxy(localWalk(`http://localhost:${app.port}`), {
+      onRequest: (kind, target) => told.push(`${kind} ${target}`),
+    });
+    cleanups.push(() => proxy.close());
+    await rawExchange(
+      proxy,
+      `GET http://localhost:${app.port}/a HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    await rawExchange(
+      proxy,
+      "GET http://example.test/b HTTP/1.1\r\nHost: example.test\r\nConnection: close\r\n\r\n",
+    );
+    await rawExchange(proxy, "CONNECT example.test:443 HTTP/1.1\r\n\r\n");
+    expect(told).toEqual([
+      `request http://localhost:${app.port}/a`,
+      "request http://example.test/b",
+      "connect example.test:443",
+    ]);
+  });
+
+  it("closes the connection of a refused request that asked to keep it", async () => {
+    const app = await appServer();
+    const proxy = await proxyFor(localWalk(`http://localhost:${app.port}`));
+    const answer = await rawExchange(
+      proxy,
+      "GET http://example.test/ HTTP/1.1\r\nHost: example.test\r\nConnection: keep-alive\r\n\r\n",
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 403 /);
+    expect(answer.toLowerCase()).toContain("connection: close");
   });
 
   it("opens a tunnel to the walk's own port and refuses any other with the exact bytes", async () => {
@@ -254,6 +294,79 @@ describe("the walk proxy", () => {
   });
 });
 
+describe("the walk proxy's edges", () => {
+  it("takes an origin without a port as port 80, and dials that port", async () => {
+    const app = await appServer();
+    const dialled: number[] = [];
+    const dial: Dial = (_address, port) => {
+      dialled.push(port);
+      return net.connect({ host: "127.0.0.1", port: app.port });
+    };
+    const proxy = await proxyFor(localWalk("http://app.localhost"), dial);
+    const answer = await rawExchange(
+      proxy,
+      "GET http://app.localhost/home HTTP/1.1\r\nHost: app.localhost\r\nConnection: close\r\n\r\n",
+    );
+    expect(bodyOf(answer)).toBe("path /home host app.localhost");
+    expect(dialled).toEqual([80]);
+    const tunnel = await firstBytes(proxy, "CONNECT app.localhost:80 HTTP/1.1\r\n\r\n");
+    expect(tunnel.text).toBe(CONNECT_ESTABLISHED);
+    expect(await rawExchange(proxy, "CONNECT app.localhost:8080 HTTP/1.1\r\n\r\n")).toBe(
+      CONNECT_FORBIDDEN,
+    );
+  });
+
+  it("opens a tunnel to a bracketed IPv6 loopback origin", async () => {
+    const app = await appServer();
+    const dial: Dial = (_address, port) => net.connect({ host: "127.0.0.1", port });
+    const proxy = await proxyFor(localWalk(`http://[::1]:${app.port}`), dial);
+    const { text } = await firstBytes(proxy, `CONNECT [::1]:${app.port} HTTP/1.1\r\n\r\n`);
+    expect(text).toBe(CONNECT_ESTABLISHED);
+    expect(await rawExchange(proxy, `CONNECT [::2]:${app.port} HTTP/1.1\r\n\r\n`)).toBe(
+      CONNECT_FORBIDDEN,
+    );
+  });
+
+  it("answers 502 at once when the target drops the connection mid-request", async () => {
+    const server = net.createServer((socket) => socket.once("data", () => socket.destroy()));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const port = (server.address() as net.AddressInfo).port;
+    const proxy = await proxyFor(localWalk(`http://localhost:${port}`));
+    const answer = await rawExchange(
+      proxy,
+      `GET http://localhost:${port}/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    expect(answer).toMatch(/^HTTP\/1\.1 502 /);
+    expect(bodyOf(answer)).toBe(PROXY_DIAL_FAILED);
+  });
+
+  it("closes each side of a tunnel when the other closes", async () => {
+    const inside: net.Socket[] = [];
+    const server = net.createServer((socket) => inside.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    cleanups.push(() => new Promise((resolve) => server.close(resolve)));
+    const port = (server.address() as net.AddressInfo).port;
+    const proxy = await proxyFor(localWalk(`http://localhost:${port}`));
+
+    // The target ends the connection: the browser's side closes too.
+    const first = await firstBytes(proxy, `CONNECT localhost:${port} HTTP/1.1\r\n\r\n`);
+    expect(first.text).toBe(CONNECT_ESTABLISHED);
+    await expect.poll(() => inside.length).toBe(1);
+    const browserClosed = new Promise((resolve) => first.socket.on("close", resolve));
+    inside[0]!.destroy();
+    await browserClosed;
+
+    // The browser ends it: the target's side closes too.
+    const second = await firstBytes(proxy, `CONNECT localhost:${port} HTTP/1.1\r\n\r\n`);
+    expect(second.text).toBe(CONNECT_ESTABLISHED);
+    await expect.poll(() => inside.length).toBe(2);
+    const targetClosed = new Promise((resolve) => inside[1]!.on("close", resolve));
+    second.socket.destroy();
+    await targetClosed;
+  });
+});
+
 describe("a request through the proxy's tunnel", () => {
   it("answers the target's status, and fails refused or on time-out", async () => {
     const seen: string[] = [];
@@ -284,6 +397,60 @@ describe("a request through the proxy's tunnel", () => {
     await expect.poll(() => seen.length).toBe(2);
     timers.advance(15_000);
     await expect(hanging).rejects.toThrow("timeout");
+  });
+
+  describe("to an https target", () => {
+    let dir = "";
+    let tlsServer: https.Server;
+    let port = 0;
+    const seen: string[] = [];
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(tmpdir(), "walk-tls-"));
+      execFileSync(
+        "openssl",
+        [
+          ...["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1"],
+          ...["-nodes", "-days", "1", "-subj", "/CN=localhost"],
+          ...["-addext", "subjectAltName=DNS:localhost"],
+          ...["-keyout", path.join(dir, "key.pem"), "-out", path.join(dir, "cert.pem")],
+        ],
+        { stdio: "ignore" },
+      );
+      tlsServer = https.createServer(
+        {
+          key: readFileSync(path.join(dir, "key.pem")),
+          cert: readFileSync(path.join(dir, "cert.pem")),
+        },
+        (req, res) => {
+          seen.push(`${req.method} ${req.url}`);
+          res.writeHead(204);
+          res.end();
+        },
+      );
+      await new Promise<void>((resolve) => tlsServer.listen(0, "127.0.0.1", () => resolve()));
+      port = (tlsServer.address() as net.AddressInfo).port;
+    });
+    afterAll(async () => {
+      tlsServer.closeAllConnections();
+      await new Promise((resolve) => tlsServer.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
+    });
+
+    it("speaks TLS inside the tunnel and refuses a certificate nobody vouches for", async () => {
+      const proxy = await proxyFor(localWalk(`https://localhost:${port}`));
+      const error = await proxiedRequest(
+        proxy.url,
+        `https://localhost:${port}/reset`,
+        "POST",
+        15_000,
+      ).then(
+        () => null,
+        (failure: NodeJS.ErrnoException) => failure,
+      );
+      // The handshake got as far as the server's certificate, which no trusted issuer signed.
+      expect(error?.code).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
+      expect(seen).toEqual([]);
+    });
   });
 
   it("verifies an https target's certificate", async () => {
