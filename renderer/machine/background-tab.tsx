@@ -10,8 +10,8 @@ import type { Formatter } from "../kit/locale/format";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import { SegmentedControl } from "../kit/segmented-control";
 import { Select } from "../kit/select";
+import { PANEL_PAUSE_CHOICES, pauseUntil } from "../panel/panel-lines";
 import { callRunner, putRunnerSettings } from "./machine-data";
-import { PAUSE_CHOICES, type PauseChoice, pauseUntil } from "./pause-until";
 import "./machine-tabs-words";
 
 const ROLES = ["laptop", "always_on"] as const;
@@ -136,7 +136,7 @@ export function BackgroundTab({ settings }: BackgroundTabProps) {
               {t("thisMachine.background.resume")}
             </Button>
           ) : null}
-          {PAUSE_CHOICES.map((choice: PauseChoice) => (
+          {PANEL_PAUSE_CHOICES.map(({ choice }) => (
             <Button
               key={choice}
               variant="outline"

@@ -13,10 +13,10 @@ export function NamedLabel({ visible, full }: { visible: string; full: string })
     const at = rest.indexOf(word);
     if (at < 0) {
       return (
-        <>
+        <span>
           {visible}
           <span className="sr-only">{`: ${full}`}</span>
-        </>
+        </span>
       );
     }
     const added = rest.slice(0, at);
@@ -38,5 +38,6 @@ export function NamedLabel({ visible, full }: { visible: string; full: string })
       </span>,
     );
   }
-  return <>{pieces}</>;
+  // One element, so a flex button's gap doesn't open between the words.
+  return <span>{pieces}</span>;
 }
