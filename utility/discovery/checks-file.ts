@@ -3,7 +3,7 @@
 // checks back in one canonical form.
 import { mkdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { Document, isMap, isScalar, isSeq, type Node, parseDocument, visit } from "yaml";
+import { Document, isMap, isScalar, isSeq, type Node, visit } from "yaml";
 import { problemsOf, validate } from "../../contracts/values";
 import { isInside, lstatOrNull, writeInside } from "../base/private-files";
 import {
@@ -22,6 +22,7 @@ import {
   toDefinition,
 } from "./definitions";
 import { MAX_MANIFEST_BYTES, readManifest } from "./repo-files";
+import { parseYamlDocument } from "./yaml-reading";
 
 /** One problem of a checks file: the dotted path of the offending key or item ("" for the file). */
 export type ChecksFileError = { path: string; message: string };
@@ -103,7 +104,7 @@ export function readYaml(
   text: string,
 ): { ok: true; value: unknown } | { ok: false; message: string } {
   try {
-    const document = parseDocument(text, {
+    const document = parseYamlDocument(text, {
       version: "1.2",
       schema: "core",
       // Only the core schema's own types; the older explicit tags (binary, set, …) are not read.

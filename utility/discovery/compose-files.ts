@@ -3,10 +3,10 @@
 // that an edit to any of them asks for a new approval. Paths that leave the
 // repository, URLs and absolute paths are shown, never read.
 import path from "node:path";
-import { parse as parseYaml } from "yaml";
 import { isRecord } from "../../contracts/values";
 import { folderOf } from "./command-resolution";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
+import { parseYaml } from "./yaml-reading";
 
 /** The most compose entries one check gives. */
 export const MAX_COMPOSE_FILES = 20;

@@ -5,10 +5,10 @@
 // never asks for a new approval, and a member deeper down is never missed.
 import { type Dirent, opendirSync } from "node:fs";
 import path from "node:path";
-import { parse as parseYaml } from "yaml";
 import { isRecord } from "../../contracts/values";
 import { isInside } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
+import { parseYaml } from "./yaml-reading";
 
 /** The most folders listed while looking for a workspace's members. */
 export const MAX_MEMBER_FOLDERS = 2000;

@@ -96,6 +96,8 @@ describe("readWalkFile", () => {
   it.each([
     ["broken YAML", "personas: [\n"],
     ["a repeated key", "target: a\ntarget: b\n"],
+    // Nesting like this once held the engine for minutes at the size limit.
+    ["brackets nested to the size limit", `personas: {a: ${"[".repeat(262_000)}`],
   ])("gives the one issue for %s", (_, text) => {
     writeFiles(dir, { [WALK_FILE]: text });
     expect(readWalkFile(dir)).toEqual({ ok: false, why: "invalid", issues: ["not YAML"] });

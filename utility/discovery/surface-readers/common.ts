@@ -1,10 +1,10 @@
 // What the surface readers share: lenient JSON and YAML reading, the shapes of
 // bundle ids, host names and image references, the hosts of shared services, and a
 // line-by-line reading of one TOML table.
-import { parseDocument } from "yaml";
 import { isRecord } from "../../../contracts/values";
 import { escapeRegExp } from "../../base/text";
 import { type Candidate, finding, lineOf } from "../surface-finding";
+import { parseYamlDocument } from "../yaml-reading";
 
 export type Reader = (text: string, file: string) => Candidate[];
 export type JsonObject = Record<string, unknown>;
@@ -27,7 +27,7 @@ const MAX_ALIASES = 100;
 export function readYaml(text: string): unknown {
   try {
     // Repeated keys are not checked: the check compares every pair of keys of a map.
-    const document = parseDocument(text, { version: "1.2", uniqueKeys: false });
+    const document = parseYamlDocument(text, { version: "1.2", uniqueKeys: false });
     if (document.errors.length > 0) return undefined;
     return document.toJS({ maxAliasCount: MAX_ALIASES });
   } catch {
