@@ -90,7 +90,7 @@ export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
       <a
         href={href}
         data-run-row={row.id}
-        className="flex items-start gap-3 px-4 py-3 hover:bg-hover focus-visible:outline-2 focus-visible:outline-offset-[-2px]"
+        className="flex flex-wrap items-start gap-x-3 gap-y-1 px-4 py-3 hover:bg-hover focus-visible:outline-2 focus-visible:outline-offset-[-2px]"
         onClick={(event) => {
           if (!isPlainClick(event)) return;
           event.preventDefault();
@@ -104,7 +104,7 @@ export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
           </span>
           <span className="text-sm text-muted">{facts.join(SEPARATOR)}</span>
         </span>
-        <span className="flex shrink-0 flex-col items-end text-sm">
+        <span className="flex w-full flex-wrap gap-x-3 ps-7 text-sm sm:w-auto sm:flex-col sm:items-end sm:ps-0">
           <RelativeTime value={row.createdAt} timeZone={timeZone} className="text-muted" />
           <span data-run-counts="">{countsLine(t, rowCounts(row))}</span>
         </span>
@@ -145,7 +145,7 @@ export function RunList({
         <h2 id={id} className="text-sm font-semibold text-muted">
           {title}
         </h2>
-        <Card>
+        <Card className="p-0">
           <ul className="divide-y">
             {list.map((row) => (
               <RunRow
