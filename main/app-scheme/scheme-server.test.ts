@@ -3,7 +3,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { RESPONSE_HEADERS } from "../app/sessions";
-import { contentType, resolveRendererFile, routeRequest, serve } from "./scheme-server";
+import {
+  contentType,
+  rendererRootBeside,
+  resolveRendererFile,
+  routeRequest,
+  serve,
+} from "./scheme-server";
 import { canonicalPath, isJson, isMcpPath, isPairPath } from "./service-paths";
 
 const root = mkdtempSync(path.join(tmpdir(), "tx-renderer-"));
@@ -63,6 +69,12 @@ describe("routeRequest", () => {
     ["app://local/s", { kind: "file", file: index }],
     ["app://local/app/acme/runs", { kind: "file", file: index }],
     ["app://local/app/acme%2Ffeature/runs", { kind: "file", file: index }],
+    // Page routes keep their index with a trailing or doubled slash, and a dot in a segment.
+    ["app://local/app/acme/runs/", { kind: "file", file: index }],
+    ["app://local/app//acme/runs", { kind: "file", file: index }],
+    ["app://local/w/acme.io/runs", { kind: "file", file: index }],
+    // Decoded, this stays inside the root: only the rule against ".." segments refuses it.
+    ["app://local/assets%2F..%2Findex.html", { kind: "forbidden" }],
     ["app://local/assets/missing.png", { kind: "not-found" }],
     ["app://local/assets/folder.d", { kind: "not-found" }],
     ["app://local/assets%2f..%2f..%2fetc%2fpasswd", { kind: "forbidden" }],
@@ -93,6 +105,14 @@ describe("routeRequest", () => {
     } finally {
       rmSync(empty, { recursive: true, force: true });
     }
+  });
+});
+
+describe("rendererRootBeside", () => {
+  it("is the renderer folder beside the shell's code", () => {
+    expect(rendererRootBeside(path.join("/opt", "talvindrex", "dist", "main.mjs"))).toBe(
+      path.join("/opt", "talvindrex", "dist", "renderer"),
+    );
   });
 });
 
@@ -180,6 +200,7 @@ describe("serve", () => {
     const answer = await get(url);
     expect(answer.status).toBe(status);
     expectShellHeaders(answer);
+    expect(answer.headers.get("content-type")).toBe("text/plain; charset=utf-8");
     expect(await answer.text()).toBe(text);
   });
 
@@ -248,6 +269,8 @@ describe("the path tests", () => {
     ["application/problem+jsonx", false],
     ["text/json", false],
     ["text/html", false],
+    // A JSON type named inside a parameter doesn't make the answer JSON.
+    ["text/html; x=application/json", false],
     ["", false],
     [null, false],
   ])("isJson(%s) is %s", (type, expected) => {
