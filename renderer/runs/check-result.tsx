@@ -2,7 +2,7 @@
 // its first error, its failing tests grouped by message, the commits since it last passed,
 // its evidence and its log, with the actions that follow from that. One view for both
 // sources: the service's job result on the web, the engine's result on this machine.
-import { lazy, type ReactNode, Suspense, useCallback, useMemo, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useId, useMemo, useState } from "react";
 import { Button } from "../kit/button";
 import { CHECK_STATE_WORD_KEYS, type CheckState, useRunWords } from "../kit/check-state";
 import { ChevronDownIcon, ChevronRightIcon } from "../kit/icons-controls";
@@ -507,14 +507,11 @@ function GroupEntry({ group }: { group: FailureGroup }) {
 
 function OtherFailures({ groups, untold }: { groups: readonly FailureGroup[]; untold: number }) {
   const { t } = useI18n();
+  const headingId = useId();
   if (groups.length === 0 && untold === 0) return null;
   return (
-    <section
-      className="flex flex-col gap-2"
-      aria-labelledby="result-other-failures"
-      data-other-failures=""
-    >
-      <h3 id="result-other-failures" className="text-sm font-semibold">
+    <section className="flex flex-col gap-2" aria-labelledby={headingId} data-other-failures="">
+      <h3 id={headingId} className="text-sm font-semibold">
         {t("result.otherFailures")}
       </h3>
       <ul className="flex flex-col gap-3">

@@ -98,7 +98,7 @@ describe("evidence figures", () => {
   });
 
   it("shortens a digest to its first and last four", () => {
-    expect(shortDigest("abcd".padEnd(60, "0") + "wxyz")).toBe("abcd…wxyz");
+    expect(shortDigest(`${"abcd".padEnd(60, "0")}wxyz`)).toBe("abcd…wxyz");
   });
 
   it.each([

@@ -11,7 +11,6 @@ import {
   job,
   jobResult,
   startable,
-  summary,
 } from "../pages/runs-fixtures";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-reads";
