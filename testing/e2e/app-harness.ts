@@ -90,6 +90,8 @@ export type InProcessOptions = {
   argv?: string[];
   env?: Record<string, string>;
   dialogAnswers?: DialogAnswer[];
+  /** Draw message boxes as a display without zenity does, for a test to answer them; off unless asked. */
+  drawnDialogs?: boolean;
   /** Begin a sign-in at start and print its code, as a headless run by hand does; off unless asked. */
   signInHere?: boolean;
   print?: (line: string) => void;
@@ -171,6 +173,7 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
     print: options.print ?? (() => {}),
     processEvents: { on: () => {} },
     dialogAnswers: options.dialogAnswers ?? [],
+    drawnDialogs: options.drawnDialogs ?? false,
     end: (code) => ended(code),
   });
   if (app.shell === null) throw new Error("The shell didn't load.");

@@ -9,6 +9,8 @@ import type { Page } from "playwright-core";
 import type {
   AppFolder,
   DesktopPlatform,
+  MessageBox,
+  PageWindow,
   UtilityProcess,
   UtilityProcesses,
 } from "../desktop-platform";
@@ -17,9 +19,10 @@ import { ChromiumApp, chromiumMajor } from "./chromium-app";
 import { type PageOwner, PartitionBrowser } from "./chromium-browser";
 import { ChromiumIpc } from "./chromium-ipc";
 import { type ChromiumSession, ChromiumSessions, type SessionFetch } from "./chromium-sessions";
-import { type ChromiumWindow, ChromiumWindows } from "./chromium-windows";
+import { ChromiumWindow, ChromiumWindows } from "./chromium-windows";
 import { DesktopDialogs, type DialogAnswer, dialogAnswersOf, zenityOf } from "./desktop-dialogs";
 import { DesktopNotifications, notifierOf } from "./desktop-notifications";
+import { drawMessageBox } from "./drawn-message-box";
 import { runtimeFolder } from "./instance-lock";
 import { PackageUpdater } from "./package-updater";
 import { RecordedMenus, RecordedShortcuts, RecordedTray } from "./recorded-tray";
@@ -82,6 +85,11 @@ export type ChromiumPlatformOptions = {
   snapshotDir?: string | null;
   /** Answers for dialogs, in order; by default those of TALVINDREX_DIALOG_ANSWERS. */
   dialogAnswers?: DialogAnswer[];
+  /**
+   * Whether the layer draws message boxes itself where no zenity shows them: by
+   * default only on a display. Headless runs answer from `dialogAnswers` instead.
+   */
+  drawnDialogs?: boolean;
   /** Records notifications instead of showing them. */
   recordNotifications?: boolean;
   /** Runs `secret-tool`; null uses the key file alone. */
@@ -173,6 +181,17 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
   };
 
   const schemes = () => new Set(app.privilegedSchemes.keys());
+  // A drawn box opens in its parent's browser (the app's own when it stands free).
+  const drawnBox = async (parent: PageWindow | null, box: MessageBox): Promise<number> => {
+    const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
+    const session = owner?.contents.session ?? sessions.defaultSession;
+    const parentPage = owner === null ? null : await owner.contents.page.catch(() => null);
+    return drawMessageBox(box, {
+      newPage: (pageOwner) => browserOf(session).newPage(pageOwner),
+      parent: parentPage,
+      headless,
+    });
+  };
   const browserOf = (session: ChromiumSession): PartitionBrowser => {
     let browser = browsers.get(session.partition);
     if (browser === undefined) {
@@ -274,6 +293,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
     dialogs: new DesktopDialogs({
       answers: options.dialogAnswers ?? dialogAnswersOf(env),
       zenity: zenityOf(env, display),
+      draw: (options.drawnDialogs ?? display) ? drawnBox : null,
       log,
     }),
     notifications: new DesktopNotifications(

@@ -114,3 +114,30 @@ describe("dialogs on this desktop", () => {
     expect(await made.chooseFolder(null, {})).toBeNull();
   });
 });
+
+describe("dialogs where no zenity shows them", () => {
+  it("draws the box itself after the prepared answers, and prefers zenity where there is one", async () => {
+    const drawn: Array<[unknown, string]> = [];
+    const lines: string[] = [];
+    const draw = async (parent: unknown, box: MessageBox) => {
+      drawn.push([parent, box.message]);
+      return 0;
+    };
+    const made = new DesktopDialogs({
+      answers: [1],
+      zenity: null,
+      draw,
+      log: (l) => lines.push(l),
+    });
+    expect(await made.showMessageBox(null, QUIT)).toEqual({ response: 1 });
+    expect(drawn).toEqual([]);
+    expect(await made.showMessageBox(null, QUIT)).toEqual({ response: 0 });
+    expect(drawn).toEqual([[null, "Quit while checks are running?"]]);
+    expect(lines).toEqual([]);
+
+    const zenity: ZenityRun = async () => ({ status: 0, stdout: "" });
+    const withZenity = new DesktopDialogs({ answers: [], zenity, draw, log: () => {} });
+    expect(await withZenity.showMessageBox(null, THREE)).toEqual({ response: 0 });
+    expect(drawn).toHaveLength(1);
+  });
+});

@@ -1,6 +1,7 @@
 // Dialogs on Linux: the desktop's own (zenity) where a display shows them; in
-// tests, answers the environment gives in advance. With neither, a message box
-// answers as dismissed and the folder chooser as cancelled, and a line says so.
+// tests, answers the environment gives in advance. Where a display has no zenity,
+// the layer draws a message box itself. With none of these, a message box answers
+// as dismissed and the folder chooser as cancelled, and a line says so.
 import { spawn } from "node:child_process";
 import { z } from "zod";
 import { findOnPath } from "../../../contracts/node/path-lookup";
@@ -44,6 +45,8 @@ export type DesktopDialogsOptions = {
   answers: DialogAnswer[];
   /** Runs zenity, or null when there is none or no display to show it on. */
   zenity: ZenityRun | null;
+  /** Draws a message box of the layer's own and gives the chosen button; null draws none. */
+  draw?: ((parent: PageWindow | null, box: MessageBox) => Promise<number>) | null;
   log: (line: string) => void;
 };
 
@@ -82,7 +85,7 @@ export class DesktopDialogs implements Dialogs {
     this.#options = options;
   }
 
-  async showMessageBox(_parent: PageWindow | null, box: MessageBox): Promise<{ response: number }> {
+  async showMessageBox(parent: PageWindow | null, box: MessageBox): Promise<{ response: number }> {
     this.asked.push({ kind: "message", box: { ...box } });
     if (this.#options.answers.length > 0) {
       const answer = this.#options.answers.shift();
@@ -92,6 +95,8 @@ export class DesktopDialogs implements Dialogs {
       );
     }
     const zenity = this.#options.zenity;
+    const draw = this.#options.draw ?? null;
+    if (zenity === null && draw !== null) return { response: await draw(parent, box) };
     if (zenity === null) {
       const response = dismissedButton(box);
       this.#options.log(

@@ -66,6 +66,7 @@ export type LinuxAppOptions = {
     | "end"
     | "snapshotDir"
     | "dialogAnswers"
+    | "drawnDialogs"
     | "recordNotifications"
     | "network"
     | "secretTool"
@@ -180,6 +181,7 @@ function pick(options: LinuxAppOptions): Partial<ChromiumPlatformOptions> {
   if (options.end !== undefined) picked.end = options.end;
   if (options.snapshotDir !== undefined) picked.snapshotDir = options.snapshotDir;
   if (options.dialogAnswers !== undefined) picked.dialogAnswers = options.dialogAnswers;
+  if (options.drawnDialogs !== undefined) picked.drawnDialogs = options.drawnDialogs;
   if (options.network !== undefined) picked.network = options.network;
   if (options.secretTool !== undefined) picked.secretTool = options.secretTool;
   return picked;

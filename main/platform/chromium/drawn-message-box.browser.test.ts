@@ -1,0 +1,103 @@
+// The layer's own message box in real Chromium: only a person's input answers it,
+// the keyboard works it, and its parent takes no input while it is open.
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MessageBox } from "../desktop-platform";
+import { chromiumPath } from "./chromium-path";
+import { boxHeight, drawMessageBox, escapeHtml } from "./drawn-message-box";
+
+const APPROVE: MessageBox = {
+  type: "warning",
+  message: "Approve 2 checks for <Web>?",
+  detail: "Each runs on this PC, as you.\n\nTests\n  $ make test\nTests\n  $ npm test",
+  buttons: ["Approve", "Cancel"],
+  defaultId: 1,
+  cancelId: 1,
+};
+
+let browser: Browser;
+let context: BrowserContext;
+let parent: Page;
+
+beforeAll(async () => {
+  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  context = await browser.newContext();
+  parent = await context.newPage();
+  await parent.setContent("<button>Page</button>");
+}, 30_000);
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Opens the box and gives its page and the answer to come. */
+async function open(box: MessageBox) {
+  const before = new Set(context.pages());
+  const answer = drawMessageBox(box, { newPage: () => context.newPage(), parent, headless: true });
+  let page: Page | undefined;
+  await expect
+    .poll(() => {
+      page = context.pages().find((p) => !before.has(p));
+      return page;
+    })
+    .toBeDefined();
+  await page!.waitForSelector("[data-box-button]");
+  return { page: page!, answer };
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? null);
+
+describe("the drawn message box", () => {
+  it("starts on the default button, answers Enter with it, and holds its parent meanwhile", async () => {
+    const { page, answer } = await open(APPROVE);
+    await expect.poll(() => focused(page)).toBe("Cancel");
+    expect(await parent.evaluate(() => document.documentElement.inert)).toBe(true);
+    // The words stand as text, never as markup.
+    expect(await page.locator("h1").textContent()).toBe("Approve 2 checks for <Web>?");
+    expect(await page.locator(".detail").textContent()).toContain("$ npm test");
+    await page.keyboard.press("Enter");
+    expect(await answer).toBe(1);
+    expect(page.isClosed()).toBe(true);
+    expect(await parent.evaluate(() => document.documentElement.inert)).toBe(false);
+  });
+
+  it("never takes a script's click for an answer", async () => {
+    const { page, answer } = await open(APPROVE);
+    await page.evaluate(() => {
+      (document.querySelector('[data-box-button="0"]') as HTMLElement).click();
+    });
+    // Still open, and the person's Enter on the default button is the answer.
+    await page.keyboard.press("Enter");
+    expect(await answer).toBe(1);
+  });
+
+  it("moves between its buttons with Tab and takes a person's click", async () => {
+    const first = await open(APPROVE);
+    await first.page.keyboard.press("Shift+Tab");
+    expect(await focused(first.page)).toBe("Approve");
+    await first.page.keyboard.press("Enter");
+    expect(await first.answer).toBe(0);
+    const second = await open(APPROVE);
+    await second.page.getByRole("button", { name: "Approve" }).click();
+    expect(await second.answer).toBe(0);
+  });
+
+  it.each([
+    ["Escape", async (page: Page) => page.keyboard.press("Escape")],
+    ["closing its window", async (page: Page) => page.close()],
+  ])("answers %s as dismissed", async (_how, act) => {
+    const { page, answer } = await open({ ...APPROVE, cancelId: undefined, defaultId: 0 });
+    await act(page);
+    expect(await answer).toBe(1);
+  });
+
+  it("sizes the window for its words, within bounds", () => {
+    expect(boxHeight({ type: "info", message: "Saved.", buttons: ["OK"] })).toBe(200);
+    const long = { ...APPROVE, detail: Array.from({ length: 80 }, () => "line").join("\n") };
+    expect(boxHeight(long)).toBe(560);
+    expect(escapeHtml(`<a href="x">'&'</a>`)).toBe(
+      "&lt;a href=&quot;x&quot;&gt;&#39;&amp;&#39;&lt;/a&gt;",
+    );
+  });
+});
