@@ -308,6 +308,14 @@ describe("the runs screens in Chromium over the emulator", () => {
     expect(await page.getByText("The trace is on Ada's MacBook").count()).toBe(1);
     await look("check-result");
 
+    // The slider splits the pair at its divider, spoken as how much of the actual shows.
+    await page.getByText("Slider", { exact: true }).click();
+    const divider = page.getByRole("slider", { name: "Divider position" });
+    await divider.focus();
+    for (let step = 0; step < 20; step += 1) await page.keyboard.press("ArrowLeft");
+    expect(await divider.getAttribute("aria-valuetext")).toBe("70% actual");
+    await look("check-result-slider");
+
     await page.getByRole("button", { name: "Open in editor" }).click();
     await page.keyboard.press("e");
     expect(await page.evaluate(() => window.editorOpened)).toEqual([
