@@ -20,7 +20,7 @@ import { HIDDEN } from "../../../contracts/redaction";
 import { buildZip } from "../../../testing/zip-builder";
 import { createScrubber } from "../scrubbing/scrubber";
 import type { EvidenceItem } from "../stores/run-records";
-import { artifactsOp, MAX_FILE_BYTES, plannedFiles } from "./evidence-files";
+import { artifactsOp, MAX_FILE_BYTES, plannedFiles, sends } from "./evidence-files";
 
 const SECRET = ["fake", "evidence", "secret"].join("-");
 const HOME = "/home/kimfake";
@@ -207,8 +207,83 @@ describe("plannedFiles", () => {
     expect(readdirSync(stage).sort()).toEqual([...names(planned)].sort());
   });
 
+  it.each([
+    ["XML", "report.xml", '<testsuite tests="1"/>', "application/xml", "report"],
+    ["HTML", "page.html", "<p>all passed</p>", "text/html", "report"],
+    ["a diff", "changes.diff", "-old\n+new\n", "text/plain", "report"],
+    ["JSON", "totals.json", '{"passed":3}', "application/json", "report"],
+    [
+      "a JPEG",
+      "shot.jpg",
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      "image/jpeg",
+      "screenshot",
+    ],
+  ])(
+    "sends clean %s as it is checked, not held back unchecked",
+    (_what, name, body, type, kind) => {
+      const planned = plan([put(name, body)]);
+      expect(planned).toMatchObject({ kept: [], unchecked: 0 });
+      expect(planned.files.map((file) => file.artifact)).toEqual([
+        { kind, name, contentType: type, sizeBytes: Buffer.byteLength(body) },
+      ]);
+    },
+  );
+
+  it("takes a file the runner called a screenshot as one, by the screenshots switch, whatever its type", () => {
+    const labelled = { ...put("screen.txt", "frame 3"), kind: "screenshot" };
+    expect(plan([labelled], (kind) => kind === "report")).toEqual({
+      files: [],
+      kept: ["screenshot"],
+      unchecked: 0,
+    });
+    const sent = plan([labelled], (kind) => kind === "screenshot");
+    expect(sent.files.map((file) => file.artifact)).toEqual([
+      { kind: "screenshot", name: "screen.txt", contentType: "text/plain", sizeBytes: 7 },
+    ]);
+  });
+
+  it("passes over an entry whose fields aren't texts", () => {
+    const odd = [
+      { kind: "output", file: 42 },
+      { kind: null, file: "000-unit/a.txt" },
+    ] as unknown as EvidenceItem[];
+    expect(plan([...odd, put("b.txt", "b")]).files.map((file) => file.artifact.name)).toEqual([
+      "b.txt",
+    ]);
+  });
+
+  it("names each kind that stayed behind once, sorted", () => {
+    const planned = plan([
+      { ...put("t.webm", "video"), kind: "trace" },
+      put("r.webm", "video"),
+      { ...put("s.webm", "video"), kind: "screenshot" },
+      put("r2.webm", "video"),
+    ]);
+    expect(planned.kept).toEqual(["report", "screenshot", "trace"]);
+    expect(planned.unchecked).toBe(4);
+  });
+
+  it("keeps a file whose copy can't be staged", () => {
+    writeFileSync(stage, "a file where the staging folder should be");
+    expect(plan([put("a.txt", "a")])).toEqual({ files: [], kept: ["report"], unchecked: 0 });
+  });
+
   it("passes over an empty body", () => {
     expect(plan([put("empty.txt", "")])).toEqual({ files: [], kept: [], unchecked: 0 });
+  });
+});
+
+describe("sends", () => {
+  it.each([
+    ["screenshot", { failureDetails: true, screenshots: true, reports: false }, true],
+    ["screenshot", { failureDetails: true, screenshots: false, reports: true }, false],
+    ["report", { failureDetails: false, screenshots: false, reports: true }, true],
+    ["report", { failureDetails: true, screenshots: true, reports: false }, false],
+    ["trace", { failureDetails: false, screenshots: false, reports: true }, true],
+    ["trace", { failureDetails: true, screenshots: true, reports: false }, false],
+  ] as const)("a %s with %j: %s", (kind, privacy, expected) => {
+    expect(sends(privacy, kind)).toBe(expected);
   });
 });
 
