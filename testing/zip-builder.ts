@@ -17,6 +17,14 @@ export type ZipEntrySpec = {
   localOffset?: number;
   /** Bytes of the local header's extra field. */
   localExtra?: Uint8Array;
+  /** The name the local header gives instead of the central directory's. */
+  localName?: string;
+  /** A Unix mode for the central directory's external attributes (0o120777 for a link). */
+  mode?: number;
+  /** Bytes after the entry's compressed data that its sizes still count. */
+  packedTail?: Uint8Array;
+  /** Written as a local entry, but left out of the central directory. */
+  unlisted?: boolean;
 };
 
 export type ZipSpec = {
@@ -26,6 +34,10 @@ export type ZipSpec = {
   /** The central directory offset the end record declares instead of the real one. */
   declaredDirectoryOffset?: number;
   comment?: string;
+  /** Bytes before the first local header. */
+  prefix?: Uint8Array;
+  /** Bytes after the end record. */
+  trailer?: Uint8Array;
 };
 
 const bytesOf = (data: string | Uint8Array): Buffer =>
@@ -47,12 +59,17 @@ function u32(value: number): Buffer {
 export function buildZip(spec: ZipSpec): Buffer {
   const locals: Buffer[] = [];
   const centrals: Buffer[] = [];
-  let offset = 0;
+  const prefix = Buffer.from(spec.prefix ?? new Uint8Array());
+  let offset = prefix.length;
   for (const entry of spec.entries) {
     const data = bytesOf(entry.data);
     const method = entry.method ?? 0;
-    const packed = method === 8 ? deflateRawSync(data) : data;
+    const packed = Buffer.concat([
+      method === 8 ? deflateRawSync(data) : data,
+      Buffer.from(entry.packedTail ?? new Uint8Array()),
+    ]);
     const name = Buffer.from(entry.name, "utf8");
+    const localName = Buffer.from(entry.localName ?? entry.name, "utf8");
     const flags = entry.flags ?? 0;
     const extra = Buffer.from(entry.localExtra ?? new Uint8Array());
     const local = Buffer.concat([
@@ -65,12 +82,16 @@ export function buildZip(spec: ZipSpec): Buffer {
       u32(0),
       u32(packed.length),
       u32(data.length),
-      u16(name.length),
+      u16(localName.length),
       u16(extra.length),
-      name,
+      localName,
       extra,
       packed,
     ]);
+    locals.push(local);
+    const at = offset;
+    offset += local.length;
+    if (entry.unlisted) continue;
     centrals.push(
       Buffer.concat([
         u32(0x02014b50),
@@ -88,13 +109,11 @@ export function buildZip(spec: ZipSpec): Buffer {
         u16(0),
         u16(0),
         u16(0),
-        u32(0),
-        u32(entry.localOffset ?? offset),
+        u32(entry.mode === undefined ? 0 : (entry.mode << 16) >>> 0),
+        u32(entry.localOffset ?? at),
         name,
       ]),
     );
-    locals.push(local);
-    offset += local.length;
   }
   const directory = Buffer.concat(centrals);
   const comment = Buffer.from(spec.comment ?? "", "utf8");
@@ -102,12 +121,18 @@ export function buildZip(spec: ZipSpec): Buffer {
     u32(0x06054b50),
     u16(0),
     u16(0),
-    u16(spec.declaredCount ?? spec.entries.length),
-    u16(spec.declaredCount ?? spec.entries.length),
+    u16(spec.declaredCount ?? centrals.length),
+    u16(spec.declaredCount ?? centrals.length),
     u32(directory.length),
     u32(spec.declaredDirectoryOffset ?? offset),
     u16(comment.length),
     comment,
   ]);
-  return Buffer.concat([...locals, directory, end]);
+  return Buffer.concat([
+    prefix,
+    ...locals,
+    directory,
+    end,
+    Buffer.from(spec.trailer ?? new Uint8Array()),
+  ]);
 }

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { deflateRawSync, gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { buildZip, type ZipSpec } from "../../../testing/zip-builder";
 import { createScrubber } from "../scrubbing/scrubber";
@@ -252,6 +252,57 @@ describe("zipIsClean", () => {
 
   it.each(unclean)("refuses %s", (_what, make) => {
     expect(zipIsClean(make(), scrubber)).toBe(false);
+  });
+
+  // Each carries the secret deflated where no listed entry's data reaches it, so
+  // only a check that every byte is accounted for can refuse it.
+  const hidden = deflateRawSync(`x ${SECRET} y`.repeat(3));
+  const entry = { name: "ok.txt", data: "plain words", method: 8 };
+  const outside: Array<[string, () => Buffer]> = [
+    [
+      "an unlisted local entry",
+      () =>
+        buildZip({
+          entries: [
+            entry,
+            { name: "hidden.txt", data: `x ${SECRET} y`, method: 8, unlisted: true },
+          ],
+        }),
+    ],
+    ["a prefix before the first entry", () => buildZip({ entries: [entry], prefix: hidden })],
+    ["data after the end record", () => buildZip({ entries: [entry], trailer: hidden })],
+    [
+      "a second deflate stream inside an entry's compressed size",
+      () => buildZip({ entries: [{ ...entry, packedTail: hidden }] }),
+    ],
+  ];
+
+  it.each(outside)("refuses %s", (_what, make) => {
+    const zip = make();
+    expect(scrubber.holds(zip)).toBe(false);
+    expect(unzip(zip)).toBeNull();
+    expect(zipIsClean(zip, scrubber)).toBe(false);
+  });
+
+  it.each<[string, Partial<ZipSpec["entries"][number]>]>([
+    ["a local name that differs from the central one", { localName: "../../../evil.sh" }],
+    ["a local name that differs only in case", { localName: "OK.txt" }],
+    ["a link entry", { mode: 0o120777, data: "/etc/passwd" }],
+  ])("refuses %s", (_what, over) => {
+    const zip = buildZip({ entries: [{ name: "ok.txt", data: "fine", ...over }] });
+    expect(unzip(zip)).toBeNull();
+    expect(zipIsClean(zip, scrubber)).toBe(false);
+  });
+
+  it("passes regular files and folders by their modes", () => {
+    const zip = buildZip({
+      entries: [
+        { name: "dir/", data: "", mode: 0o040755 },
+        { name: "dir/a.txt", data: "fine", mode: 0o100644, method: 8 },
+      ],
+      comment: "made here",
+    });
+    expect(zipIsClean(zip, scrubber)).toBe(true);
   });
 
   it.each([
