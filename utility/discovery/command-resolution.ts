@@ -190,12 +190,7 @@ export function simpleCommands(command: string): string[][] {
 type Folder = string | null;
 
 /** One make invocation's Makefile, the folder its recipes run in, and its variables. */
-type MakeRun = {
-  file: string;
-  parsed: ParsedMakefile;
-  folder: string;
-  scope: MakeScope;
-};
+type MakeRun = { file: string; parsed: ParsedMakefile; folder: string; scope: MakeScope };
 
 /**
  * The targets rules name through plainly assigned variables, by each name they
@@ -1063,7 +1058,7 @@ class Resolution {
     const file = joinPath(dir, GRADLE_WRAPPER_PROPERTIES);
     const text = this.reads.read(file);
     if (text === null) return;
-    const lines = settingLines(text).map(hideUrlPassword);
+    const lines = settingLines(text);
     if (lines.length === 0) return;
     this.add({ source: "pm-config", file, name: "settings", line: null, text: lines });
   }
@@ -1135,11 +1130,6 @@ function cargoPrograms(text: string): Array<[string, string]> {
     }
   }
   return found;
-}
-
-/** A URL's password shown as asterisks: it is a secret, and changing it changes nothing that runs. */
-function hideUrlPassword(line: string): string {
-  return line.replace(/(\/\/[^/:@\s]*:)[^/@\s]+@/g, "$1***@");
 }
 
 type OptionValue = { value: string | undefined; consumed: number };

@@ -1221,7 +1221,7 @@ describe("programs a tool's own settings swap in", () => {
         "distributionUrl=https\\://ci:fixture-not-a-password@repo.invalid/gradle-8.7-bin.zip\n",
     });
     const { text } = resolveDefinition(repo, define(repo, { id: "t", run: "./gradlew test" }));
-    expect(text).toContain("distributionUrl=https\\://ci:***@repo.invalid/gradle-8.7-bin.zip");
+    expect(text).toContain("distributionUrl=https\\://ci:[hidden]@repo.invalid/gradle-8.7-bin.zip");
     expect(text).not.toContain("fixture-not-a-password");
   });
 

@@ -101,3 +101,23 @@ describe("settingLines", () => {
     expect(settingLines(npmrc, true)).toEqual([]);
   });
 });
+
+describe("an address's password in a settings line", () => {
+  it.each([
+    [
+      "registry=https://ci:fixture-not-a-password@npm.invalid/",
+      "registry=https://ci:[hidden]@npm.invalid/",
+    ],
+    [
+      "distributionUrl=https\\://u:fixture-pw@repo.invalid/g.zip",
+      "distributionUrl=https\\://u:[hidden]@repo.invalid/g.zip",
+    ],
+    [
+      "distributionUrl=https\\://repo.invalid\\:8443/g.zip",
+      "distributionUrl=https\\://repo.invalid\\:8443/g.zip",
+    ],
+    ["registry=https://user@npm.invalid/", "registry=https://user@npm.invalid/"],
+  ])("shows %j as %j", (line, shown) => {
+    expect(settingLines(line)).toEqual([shown]);
+  });
+});

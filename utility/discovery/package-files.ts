@@ -2,7 +2,7 @@
 // manifest's scripts, name and package manager, and the lines of a settings file
 // that may be shown, with every secret setting left out.
 
-import { scrubKeyShapes } from "../../contracts/redaction";
+import { HIDDEN, scrubKeyShapes } from "../../contracts/redaction";
 import { isRecord } from "../../contracts/values";
 
 /**
@@ -38,7 +38,8 @@ function indentOf(line: string): number {
 
 /**
  * The lines of a package-manager settings file that may be shown: no blanks, no
- * comments, no secret settings, and key-shaped secrets in what remains hidden. Where
+ * comments, no secret settings, and key-shaped secrets and addresses' passwords in
+ * what remains hidden. Where
  * indentation nests a value under its key (`indentNests`: yarn's files), the more
  * indented lines under a secret setting are its value and are hidden with it. In an
  * ini file (npm's) every line is a setting of its own whatever its indentation, so
@@ -63,7 +64,16 @@ export function settingLines(text: string, indentNests = false): string[] {
     shown.push(line);
   }
   if (shown.length === 0) return shown;
-  return fileLines(scrubKeyShapes(shown.join("\n")));
+  return fileLines(scrubKeyShapes(shown.join("\n"))).map(hideUrlPassword);
+}
+
+/**
+ * A line with the password of an address written with an escaped colon hidden, as
+ * a Java properties file writes "https\\://user:password@host" (the Gradle wrapper's
+ * download address): the key-shape scrubbing finds the plain form only.
+ */
+function hideUrlPassword(line: string): string {
+  return line.replace(/(\\:\/\/[^\s:/@]*:)[^\s@/]+(?=@)/g, `$1${HIDDEN}`);
 }
 
 // Package manifests --------------------------------------------------------------
