@@ -7,13 +7,23 @@ import { checkResultSchema } from "../../contracts/results";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
+import { type ProfileView, profileViewsSchema } from "../machine/machine-records";
 import { unseenOutput } from "./log-join";
-import { checkRef, LineBuffer, type LocalRunRecord } from "./run-view";
+import type { RunListRow } from "./run-list";
+import { checkRef, LineBuffer, type LocalRunRecord, type RunView } from "./run-view";
 import type { CodeRecord } from "./words";
 
 export const RUNS_DESKTOP_KEYS = {
   all: ["runs-desktop"] as const,
+  profiles: ["runs-desktop", "profiles"] as const,
+  local: (workspaceId: string) => ["runs-desktop", "local", workspaceId] as const,
+  plan: (workspaceId: string, onlyChanged: boolean) =>
+    ["runs-desktop", "plan", workspaceId, onlyChanged] as const,
   record: (runId: string) => ["runs-desktop", "record", runId] as const,
+  jobs: (serviceRunId: string) => ["runs-desktop", "jobs", serviceRunId] as const,
+  result: (runId: string, projectId: string, key: string, state: string) =>
+    ["runs-desktop", "result", runId, projectId, key, state] as const,
+  editors: ["runs-desktop", "editors"] as const,
 };
 
 /** The engine events after which the runs readings are read again. */
@@ -52,6 +62,7 @@ const localCheckSchema = z.looseObject({
   pushed: z.boolean().nullable(),
   firstError: z.string().nullable(),
   carriedFrom: z.string().nullable().optional(),
+  jobId: z.string().nullable().optional(),
 });
 
 export const localRunRecordSchema = z.looseObject({
@@ -64,7 +75,12 @@ export const localRunRecordSchema = z.looseObject({
   checks: z.array(localCheckSchema),
 });
 
-export type EngineRunRecord = LocalRunRecord & { readonly cloudRunId?: string };
+export type EngineRunRecord = LocalRunRecord & {
+  readonly cloudRunId?: string;
+  readonly checks: readonly (LocalRunRecord["checks"][number] & {
+    readonly jobId?: string | null;
+  })[];
+};
 
 /** The engine's record of a run, or null when the engine has none. */
 export async function readLocalRun(runId: string): Promise<EngineRunRecord | null> {
@@ -180,4 +196,135 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
     };
   }, [runId, projectId, key]);
   return lines;
+}
+
+/** Every pairing of this machine with its links, as the runs screens read them. */
+export function useRunsProfiles() {
+  return useQuery({
+    queryKey: RUNS_DESKTOP_KEYS.profiles,
+    queryFn: async (): Promise<ProfileView[]> =>
+      profileViewsSchema.parse(await callRunner("profiles")),
+  });
+}
+
+/** The name of each linked project, over the links of every profile. */
+export function projectNames(profiles: readonly ProfileView[] | undefined): Map<string, string> {
+  const names = new Map<string, string>();
+  for (const profile of profiles ?? []) {
+    for (const link of profile.links) names.set(link.projectId, link.name);
+  }
+  return names;
+}
+
+const runIndexEntrySchema = z.looseObject({
+  id: z.string(),
+  cloudRunId: z.string().optional(),
+  status: z.enum(["running", "finished"]),
+  startedAt: z.string(),
+  checks: z.array(
+    z.looseObject({
+      projectId: z.string(),
+      key: z.string(),
+      result: checkResultSchema.nullable(),
+    }),
+  ),
+});
+export type RunIndexEntry = z.infer<typeof runIndexEntrySchema>;
+const runIndexSchema = z.array(runIndexEntrySchema);
+
+/** The engine's run index: one profile's entries, or every profile's without a key. */
+export async function readRunIndex(profileKey?: string): Promise<RunIndexEntry[]> {
+  const answer = await (profileKey === undefined
+    ? callRunner("runs")
+    : callRunner("runs", profileKey));
+  return runIndexSchema.parse(answer);
+}
+
+/** This machine's runs of the workspace, newest first. */
+export function useLocalRunIndex(workspaceId: string) {
+  return useQuery({
+    queryKey: RUNS_DESKTOP_KEYS.local(workspaceId),
+    queryFn: () => readRunIndex(workspaceId),
+  });
+}
+
+/**
+ * The list rows of the runs this machine ran on its own. A run that was a job of a
+ * service run is left out: the service lists that run itself.
+ */
+export function localListRows(
+  entries: readonly RunIndexEntry[],
+  names: ReadonlyMap<string, string>,
+): RunListRow[] {
+  return entries
+    .filter((entry) => entry.cloudRunId === undefined)
+    .map((entry) => {
+      const projects: string[] = [];
+      const counts: Record<string, number> = {};
+      for (const check of entry.checks) {
+        const name = names.get(check.projectId) ?? check.projectId;
+        if (!projects.includes(name)) projects.push(name);
+        const bucket = check.result ?? "pending";
+        counts[bucket] = (counts[bucket] ?? 0) + 1;
+      }
+      return {
+        id: entry.id,
+        status: entry.status === "running" ? "running" : "completed",
+        trigger: null,
+        runner: null,
+        requestedBy: null,
+        projects,
+        counts: counts as RunListRow["counts"],
+        createdAt: entry.startedAt,
+        local: true,
+      };
+    });
+}
+
+/** Service rows and local rows together, newest first by their ISO texts. */
+export function mergeRunRows(
+  service: readonly RunListRow[],
+  local: readonly RunListRow[],
+): RunListRow[] {
+  return [...service, ...local].sort((a, b) =>
+    a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0,
+  );
+}
+
+export type JobMap = ReadonlyMap<string, CheckAt>;
+
+/** Where this machine ran each job of a service run: the engine run and check, by job id. */
+export async function readJobMap(serviceRunId: string): Promise<JobMap> {
+  const entries = (await readRunIndex()).filter((entry) => entry.cloudRunId === serviceRunId);
+  const records = await Promise.all(entries.map((entry) => readLocalRun(entry.id)));
+  const map = new Map<string, CheckAt>();
+  for (const record of records) {
+    if (record === null) continue;
+    for (const check of record.checks) {
+      if (typeof check.jobId === "string") {
+        map.set(check.jobId, { runId: record.id, projectId: check.projectId, key: check.key });
+      }
+    }
+  }
+  return map;
+}
+
+export function useJobMap(serviceRunId: string, enabled: boolean) {
+  return useQuery({
+    queryKey: RUNS_DESKTOP_KEYS.jobs(serviceRunId),
+    queryFn: () => readJobMap(serviceRunId),
+    enabled,
+  });
+}
+
+/** A service run's view with each row this machine ran pointing at its engine check. */
+export function withJobMap(view: RunView, jobs: JobMap | undefined): RunView {
+  if (jobs === undefined || jobs.size === 0) return view;
+  return {
+    ...view,
+    projects: view.projects.map((project) => ({
+      ...project,
+      checks: project.checks.map((row) => ({ ...row, local: jobs.get(row.id) ?? null })),
+    })),
+  };
 }

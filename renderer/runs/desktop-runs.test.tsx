@@ -1,14 +1,15 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { StrictMode, useState } from "react";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   type FakeBridgeControl,
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
+import { detail, job, summary } from "../../testing/pages/runs-fixtures";
 import { I18nProvider } from "../kit/locale/i18n";
-import { DesktopRunPage } from "./desktop-runs";
+import { RunsRoute } from "./desktop-runs";
 
 const WS = "0b6f6f8e-2a55-4c37-9d69-0d1b2a3c4d5e";
 const RUN = "11111111-2222-4333-8444-555555555555";
@@ -82,17 +83,36 @@ let visited: string[];
 function Page({ initial }: { initial: string | null }) {
   const [selected, setSelected] = useState<string | null>(initial);
   return (
-    <DesktopRunPage
-      workspace={{ id: WS, slug: "acme" }}
-      runId={RUN}
-      selected={selected}
-      singleKeyShortcuts
+    <RunsRoute
+      workspace={{ id: WS, slug: "acme", name: "Acme" }}
+      me={{ user: { timeZone: null, singleKeyShortcuts: true } }}
+      rest={selected === null ? [RUN] : [RUN, selected]}
       onNavigate={(path) => {
         visited.push(path);
         const rest = path.split(`/runs/${RUN}`)[1];
         if (rest !== undefined) setSelected(rest === "" ? null : rest.slice(1));
       }}
     />
+  );
+}
+
+function mountRoute(runner: Record<string, unknown[]>, rest: string[]) {
+  bridge = installFakeBridge(globalThis, { runner: { profiles: [PROFILES], ...runner } });
+  visited = [];
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <StrictMode>
+      <QueryClientProvider client={client}>
+        <I18nProvider>
+          <RunsRoute
+            workspace={{ id: WS, slug: "acme", name: "Acme" }}
+            me={{ user: { timeZone: null, singleKeyShortcuts: true } }}
+            rest={rest}
+            onNavigate={(path) => visited.push(path)}
+          />
+        </I18nProvider>
+      </QueryClientProvider>
+    </StrictMode>,
   );
 }
 
@@ -114,7 +134,29 @@ function mount(runner: Record<string, unknown[]>, initial: string | null = null)
 
 const calls = (method: string) => bridge.runnerCalls.filter((call) => call.method === method);
 
-afterEach(() => removeFakeBridge(globalThis));
+afterEach(() => {
+  removeFakeBridge(globalThis);
+  vi.unstubAllGlobals();
+});
+
+type Scripted = { status: number; body: unknown };
+
+/** Answers the pages' service calls by path; anything else is a 500. Gives the paths asked. */
+function stubService(table: Record<string, Scripted | Scripted[]>): string[] {
+  const sent: string[] = [];
+  vi.stubGlobal("fetch", async (input: RequestInfo | URL) => {
+    const path = String(input).split("?")[0] as string;
+    sent.push(path);
+    const entry = table[path];
+    const next = Array.isArray(entry) ? (entry.length > 1 ? entry.shift() : entry[0]) : entry;
+    const answer = next ?? { status: 500, body: { code: "error" } };
+    return new Response(JSON.stringify(answer.body), {
+      status: answer.status,
+      headers: { "content-type": "application/json" },
+    });
+  });
+  return sent;
+}
 
 describe("the desktop run page", () => {
   it("shows the engine's run by project name with a running check's live step", async () => {
@@ -215,10 +257,268 @@ describe("the desktop run page", () => {
   });
 
   it.each([
-    ["a run the engine doesn't know", [null], "Page not found"],
-    ["a failed read", [{ reject: "engine gone" }], "The run didn't load."],
-  ])("shows %s", async (_name, answers, text) => {
+    ["a run neither the engine nor the service knows", [null], 404, "Page not found"],
+    ["a failed read at both", [{ reject: "engine gone" }], 400, "The run didn't load."],
+  ])("shows %s", async (_name, answers, status, text) => {
+    const sent = stubService({ [`/api/v1/w/acme/runs/${RUN}`]: { status, body: { code: "x" } } });
     mount({ getRun: answers });
     expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+    // The service is asked only after the engine answered.
+    expect(sent).toEqual([`/api/v1/w/acme/runs/${RUN}`]);
+  });
+
+  it("holds output that comes before the stored log and shows it after the stored lines", async () => {
+    mount(
+      {
+        getRun: [record("running", [check("unit", "running", null)])],
+        log: [{ held: "log", answer: { text: ["stored line\n"], truncated: false } }],
+      },
+      "unit",
+    );
+    await waitFor(() => expect(calls("log")).not.toHaveLength(0));
+    act(() =>
+      bridge.emit({
+        type: "check_output",
+        profileKey: WS,
+        runId: RUN,
+        projectId: P,
+        key: "unit",
+        stream: "stdout",
+        text: "early line\n",
+      }),
+    );
+    expect(screen.queryByText("early line")).toBeNull();
+    act(() => bridge.release("log"));
+    const stored = await screen.findByText("stored line");
+    const early = await screen.findByText("early line");
+    expect(stored.compareDocumentPosition(early) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+});
+
+const LOCAL = "77777777-8888-4999-aaaa-bbbbbbbbbbbb";
+const CLOUD = "99999999-8888-4777-8666-555555555555";
+
+function indexEntry(id: string, startedAt: string, extra = {}) {
+  return {
+    id,
+    profileKey: WS,
+    status: "finished",
+    startedAt,
+    finishedAt: startedAt,
+    bytes: 10,
+    checks: [
+      { projectId: P, key: "unit", result: "passed", commitSha: null, branch: null },
+      { projectId: P, key: "lint", result: "failed", commitSha: null, branch: null },
+      { projectId: P, key: "e2e", result: null, commitSha: null, branch: null },
+    ],
+    ...extra,
+  };
+}
+
+const runsAnswer = (runs: unknown[]) => ({
+  status: 200,
+  body: { runs, hasRunners: true, startable: [] },
+});
+
+describe("the desktop runs list", () => {
+  it("lists the service's runs with this machine's own, newest first, a job's run once", async () => {
+    stubService({
+      "/api/v1/w/acme/runs": runsAnswer([
+        summary({ id: CLOUD, createdAt: "2026-12-31T09:00:00.000Z" }),
+      ]),
+    });
+    mountRoute(
+      {
+        runs: [
+          [
+            indexEntry(LOCAL, "2026-12-31T10:00:00.000Z"),
+            indexEntry(NEXT, "2026-12-31T09:30:00.000Z", { cloudRunId: CLOUD }),
+          ],
+        ],
+        takeCommand: [null],
+      },
+      [],
+    );
+    await waitFor(() =>
+      expect(
+        [...document.querySelectorAll("[data-run-row]")].map((row) =>
+          row.getAttribute("data-run-row"),
+        ),
+      ).toEqual([LOCAL, CLOUD]),
+    );
+    expect(calls("runs")[0]?.args).toEqual([WS]);
+    const local = document.querySelector(`[data-run-row="${LOCAL}"]`) as HTMLElement;
+    expect(local.textContent).toContain("Web");
+    expect(local.textContent).toContain("On this machine only");
+    expect(local.getAttribute("href")).toBe(`/app/acme/runs/${LOCAL}`);
+    fireEvent.click(screen.getByRole("button", { name: "Walk the guides" }));
+    expect(visited).toEqual(["/app/acme/runs/walk"]);
+  });
+
+  it.each([
+    ["no row at all", [], true],
+    ["rows of this machine", [indexEntry(LOCAL, "2026-12-31T10:00:00.000Z")], false],
+  ])("words a failed service list only with %s", async (_name, entries, shown) => {
+    stubService({ "/api/v1/w/acme/runs": { status: 403, body: { code: "forbidden" } } });
+    mountRoute({ runs: [entries], takeCommand: [null] }, []);
+    await screen.findByRole("heading", { level: 1, name: "Runs" });
+    if (shown) expect(await screen.findByText("Runs didn't load.")).toBeTruthy();
+    else {
+      await screen.findByText("On this machine only", { exact: false });
+      expect(screen.queryByText("Runs didn't load.")).toBeNull();
+    }
+  });
+
+  it("opens the start sheet for the command the menu left, and on each pushed command", async () => {
+    stubService({ "/api/v1/w/acme/runs": runsAnswer([]) });
+    mountRoute({ runs: [[]], takeCommand: ["preflight", null], preflight: [[]] }, []);
+    expect(await screen.findByRole("dialog", { name: "Run all" })).toBeTruthy();
+    expect(calls("takeCommand")).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    act(() => bridge.command());
+    expect(await screen.findByRole("dialog", { name: "Run all" })).toBeTruthy();
+  });
+
+  it("plans from the engine with the review, starts through the bridge and opens the run", async () => {
+    const sent = stubService({ "/api/v1/w/acme/runs": runsAnswer([]) });
+    mountRoute(
+      {
+        runs: [[]],
+        takeCommand: [null],
+        preflight: [
+          [
+            {
+              link: { projectId: P, name: "Web" },
+              checkout: { branch: "main", commitSha: "a".repeat(40), treeClean: true },
+              dirtyFiles: 0,
+              offBranch: false,
+              checks: [
+                {
+                  check: { key: "unit", name: "UNIT" },
+                  skip: null,
+                  carry: null,
+                  estMs: 60_000,
+                  missing: null,
+                },
+                {
+                  check: { key: "lint", name: "LINT" },
+                  skip: null,
+                  carry: null,
+                  estMs: null,
+                  missing: null,
+                },
+              ],
+            },
+          ],
+        ],
+        reviewChecks: [
+          [
+            {
+              key: "unit",
+              name: "UNIT",
+              command: "make",
+              status: "approved",
+              definitionHash: "a".repeat(64),
+              branches: ["main"],
+            },
+            {
+              key: "lint",
+              name: "LINT",
+              command: "lint",
+              status: "approved",
+              definitionHash: "b".repeat(64),
+              branches: ["dev"],
+            },
+          ],
+        ],
+        run: [{ runId: NEXT, cloud: false }],
+      },
+      [],
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Run all" }));
+    const start = await screen.findByRole("button", { name: /^Start/ });
+    await waitFor(() => expect((start as HTMLButtonElement).disabled).toBe(false));
+    expect(calls("preflight")[0]?.args).toEqual([{ profileKey: WS, onlyChanged: false }]);
+    expect(calls("reviewChecks")[0]?.args).toEqual([WS, P]);
+    const listReads = sent.length;
+    fireEvent.click(start);
+    await waitFor(() => expect(visited).toEqual([`/app/acme/runs/${NEXT}`]));
+    expect(calls("run")[0]?.args[0]).toMatchObject({
+      profileKey: WS,
+      onlyChanged: false,
+      stopOnFirstFailure: false,
+    });
+    // The list is read again before the run opens.
+    expect(sent.length).toBeGreaterThan(listReads);
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+});
+
+describe("the desktop runs route", () => {
+  it.each([[["a", "b", "c"], "Page not found"]])(
+    "shows the not-found page for %j",
+    async (rest, text) => {
+      mountRoute({}, rest);
+      expect(await screen.findByText(text, { exact: false })).toBeTruthy();
+    },
+  );
+
+  it("shows a service run this machine took part in: its own checks' logs and result, the rest's first error", async () => {
+    const jobs = [
+      job({
+        id: "a0000000-0000-4000-8000-0000000000a1",
+        checkKey: "unit",
+        name: "Unit tests",
+        result: "failed",
+        firstError: "boom in unit",
+      }),
+      job({
+        id: "b0000000-0000-4000-8000-0000000000b1",
+        checkKey: "lint",
+        name: "Lint",
+        result: "failed",
+        firstError: "lint says no",
+        runner: "Other box",
+      }),
+    ];
+    const projectId = jobs[0]!.projectId;
+    stubService({
+      [`/api/v1/w/acme/runs/${CLOUD}`]: { status: 200, body: detail({ jobs }, { id: CLOUD }) },
+      [`/api/v1/w/acme/runs/${CLOUD}/jobs/${jobs[0]!.id}`]: {
+        status: 200,
+        body: {
+          job: jobs[0],
+          project: { id: projectId, name: "Storefront" },
+          sinceLastPass: null,
+          failingTests: [],
+          failingTotal: 0,
+          evidence: [],
+          cards: [],
+        },
+      },
+    });
+    const engineRecord = {
+      ...record("finished", [check("unit", "done", "failed", { projectId, jobId: jobs[0]!.id })]),
+      id: LOCAL,
+      cloudRunId: CLOUD,
+    };
+    mountRoute(
+      {
+        getRun: [
+          { byArgs: { [JSON.stringify([CLOUD])]: null, [JSON.stringify([LOCAL])]: engineRecord } },
+        ],
+        runs: [[indexEntry(LOCAL, "2026-12-31T10:00:00.000Z", { cloudRunId: CLOUD })]],
+        log: [{ text: ["unit output here\n"], truncated: false }],
+        checkResult: [null],
+        editors: [{ available: [], chosen: null }],
+      },
+      [CLOUD, "unit"],
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Log" }));
+    expect(await screen.findByText("unit output here")).toBeTruthy();
+    expect(calls("log")[0]?.args).toEqual([LOCAL, projectId, "unit"]);
+    expect(calls("runs")[0]?.args).toEqual([]);
+    expect(await screen.findByRole("button", { name: "Share this failure" })).toBeTruthy();
   });
 });

@@ -33,7 +33,8 @@ export type FakeBridgeConfig = {
   /**
    * Scripted answers of runner members, by member name: each call takes the next answer
    * and the last one repeats. An answer `{ "reject": text }` fails the call with that text;
-   * `{ "byArgs": { [JSON of the arguments]: answer } }` picks the answer by the arguments.
+   * `{ "byArgs": { [JSON of the arguments]: answer } }` picks the answer by the arguments;
+   * `{ "held": name, "answer": answer }` answers only once `release(name)` is called.
    * Only scripted members (and `status` and the listeners) exist on the family.
    */
   runner?: Readonly<Record<string, readonly unknown[]>>;
@@ -68,6 +69,10 @@ export type FakeBridgeControl = {
   pushState(state: unknown): void;
   /** How many `onEvent` and `onStateChange` listeners are registered. */
   runnerListeners(): { events: number; states: number };
+  /** Lets the calls held under `name` answer. */
+  release(name: string): void;
+  /** Pushes the menu's run command to every `onCommand` listener. */
+  command(): void;
   /** Pushes a panel view to every panel `onChange` listener. */
   pushPanel(view: unknown): void;
   /** How many panel `onChange` listeners are registered. */
@@ -111,6 +116,8 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
   const panelListeners = new Set<(data: unknown) => void>();
   const eventListeners = new Set<(data: unknown) => void>();
   const stateListeners = new Set<(data: unknown) => void>();
+  const commandListeners = new Set<() => void>();
+  const held = new Map<string, (() => void)[]>();
   const scripted =
     (method: string) =>
     (...args: unknown[]) => {
@@ -123,10 +130,17 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       if (value !== null && typeof value === "object" && "byArgs" in value) {
         value = (value as { byArgs: Record<string, unknown> }).byArgs[JSON.stringify(args)];
       }
-      if (value !== null && typeof value === "object" && "reject" in value) {
-        return Promise.reject(new Error(String((value as { reject: unknown }).reject)));
+      const settle = (given: unknown) =>
+        given !== null && typeof given === "object" && "reject" in given
+          ? Promise.reject(new Error(String((given as { reject: unknown }).reject)))
+          : Promise.resolve(given);
+      if (value !== null && typeof value === "object" && "held" in value) {
+        const { held: name, answer: later } = value as { held: string; answer: unknown };
+        return new Promise<void>((resolve) => {
+          held.set(name, [...(held.get(name) ?? []), resolve]);
+        }).then(() => settle(later));
       }
-      return Promise.resolve(value);
+      return settle(value);
     };
   const listenWith =
     (set: Set<(data: unknown) => void>, name: string) => (listener: (data: unknown) => void) => {
@@ -146,8 +160,11 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
     onStateChange: listenWith(stateListeners, "onStateChange"),
     onCommand: (listener: () => void) => {
       calls.push("runner.onCommand");
-      void listener;
-      return () => {};
+      const entry = () => listener();
+      commandListeners.add(entry);
+      return () => {
+        commandListeners.delete(entry);
+      };
     },
   };
   const firstRunMembers: Record<string, unknown> = {};
@@ -231,6 +248,13 @@ export function installFakeBridge(host: Host, config: FakeBridgeConfig): FakeBri
       for (const listener of [...stateListeners]) listener(JSON.parse(JSON.stringify(state)));
     },
     runnerListeners: () => ({ events: eventListeners.size, states: stateListeners.size }),
+    release(name) {
+      for (const resolve of held.get(name) ?? []) resolve();
+      held.delete(name);
+    },
+    command() {
+      for (const listener of [...commandListeners]) listener();
+    },
     pushPanel(view) {
       for (const listener of [...panelListeners]) listener(JSON.parse(JSON.stringify(view)));
     },

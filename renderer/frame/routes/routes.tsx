@@ -106,7 +106,7 @@ export const SCREENS: ScreenLoaders = {
   ),
   ProjectsRoute: inWorkspace(named(() => import("../../projects/projects-page"), "ProjectsRoute")),
   ThisMachineRoute: named(() => import("../../machine/this-machine-screen"), "ThisMachinePage"),
-  DesktopRunsRoute: named(() => import("../../runs/desktop-runs"), "DesktopRunsPage"),
+  DesktopRunsRoute: named(() => import("../../runs/desktop-runs-page"), "DesktopRunsPage"),
 };
 
 function lazy(screens: ScreenLoaders, name: ScreenName) {

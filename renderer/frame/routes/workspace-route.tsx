@@ -22,7 +22,7 @@ import { navEntries } from "../chrome/count";
 import { WorkspaceShell } from "../chrome/workspace-shell";
 import { TERMS_VERSION } from "../public";
 import { apiJson } from "../service/api";
-import { machineNameKey } from "../service/desktop-bridge";
+import { hasDesktopBridge, machineNameKey } from "../service/desktop-bridge";
 import { TextLink } from "../service/origin";
 import { MfaNotice } from "../session/mfa";
 import { lazyNamed } from "./lazy-named";
@@ -41,6 +41,7 @@ import {
 } from "./workspace-rules";
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
+const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
 
 export const NAV_SECTIONS = ["projects", "alerts", "runs", "connections", "people", "settings"];
 export const DASHBOARD_SECTIONS = [
@@ -120,7 +121,20 @@ function Banners({ me }: { me: Me }) {
   );
 }
 
-function DashboardsPlaceholder({ segments }: { segments: readonly string[] }) {
+type DashboardsInput = {
+  segments: readonly string[];
+  workspace: WorkspaceSummary;
+  me: Me;
+  onNavigate: (path: string) => void;
+};
+
+function DashboardsPlaceholder({ segments, workspace, me, onNavigate }: DashboardsInput) {
+  // The desktop app's runs area; the web's comes with the dashboards.
+  if (segments[0] === "runs" && hasDesktopBridge()) {
+    return (
+      <RunsRoute workspace={workspace} me={me} onNavigate={onNavigate} rest={segments.slice(1)} />
+    );
+  }
   const sample = segments[0] === "sample" && (segments[1] === "runs" || segments[1] === "projects");
   return (
     <NotBuilt
@@ -190,7 +204,12 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
     body = (
       <Boundary page>
         {DASHBOARD_SECTIONS.includes(section) ? (
-          <DashboardsPlaceholder segments={segments} />
+          <DashboardsPlaceholder
+            segments={segments}
+            workspace={summary}
+            me={me.data}
+            onNavigate={actions.go}
+          />
         ) : (
           <NotFoundPage />
         )}
