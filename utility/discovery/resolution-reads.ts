@@ -27,6 +27,7 @@ export class ResolutionReads {
   readonly #packages = new Map<string, PackageFile | null>();
   #manifests: string[] | null = null;
   readonly #members = new Map<string, WorkspaceMembers | null>();
+  readonly #globs = new Map<string, { file: string; globs: string[] } | null>();
 
   constructor(sources: ResolutionSources) {
     this.#sources = sources;
@@ -108,17 +109,25 @@ export class ResolutionReads {
   /** The nearest folder at or above `dir` whose workspace file names member globs for the manager. */
   workspaceRoot(manager: string, dir: string): string | null {
     for (let folder: string | null = dir; folder !== null; folder = parentOf(folder)) {
-      const read = (relative: string) => this.read(joinPath(folder!, relative));
-      if (workspaceGlobs(manager, read) !== null) return folder;
+      if (this.#globsAt(manager, folder) !== null) return folder;
     }
     return null;
+  }
+
+  /** The member globs of the workspace file in a folder, read and parsed once per folder. */
+  #globsAt(manager: string, folder: string): { file: string; globs: string[] } | null {
+    const key = `${manager === "pnpm" ? "pnpm" : "package.json"}\u0000${folder}`;
+    if (this.#globs.has(key)) return this.#globs.get(key)!;
+    const globs = workspaceGlobs(manager, (relative) => this.read(joinPath(folder, relative)));
+    this.#globs.set(key, globs);
+    return globs;
   }
 
   #membersAt(manager: string, root: string): WorkspaceMembers | null {
     const sources = this.#sources;
     if (sources.folders === undefined) return null;
     const read = (relative: string) => this.read(joinPath(root, relative));
-    const globs = workspaceGlobs(manager, read);
+    const globs = this.#globsAt(manager, root);
     if (globs === null) return null;
     const folders = (relative: string) => sources.folders!(joinPath(root, relative));
     const found = findMembers({ read, folders }, globs);
