@@ -8,6 +8,7 @@ import type { CheckDefinition } from "../discovery/definitions";
 import type { WalkerConnection } from "../walks/byok-client";
 import type { WalkServiceOptions } from "../walks/walk-service";
 import type { DoctorProbe } from "./doctor/doctor-keeper";
+import type { Http } from "./relays/connector-kit";
 import type { PowerPolicy } from "./running/power";
 import type { CredentialStore } from "./stores/credentials";
 import type { ChosenSettings } from "./stores/machine-settings";
@@ -21,6 +22,8 @@ export type EngineOptions = {
   origin?: string | null;
   /** The HTTP function of the runner clients; absent: the platform's. */
   fetch?: typeof fetch;
+  /** The HTTP client of the relay connectors; absent: the relay service makes its own. */
+  relayHttp?: Http;
   /** The secret store; absent: a file store at `<dataDir>/profiles`. */
   credentials?: CredentialStore;
   appVersion?: string;

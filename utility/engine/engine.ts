@@ -218,6 +218,7 @@ export class Engine {
       folders: (key) => this.foldersOf(key),
       role: () => this.machine.settings.role,
       now: () => this.now().getTime(),
+      ...(options.relayHttp !== undefined ? { http: options.relayHttp } : {}),
       userAgent: `Talvindrex relay/${options.appVersion ?? "0.0.0"}`,
       changed: (profileKey, connectorId) =>
         this.emit({ type: "relay_synced", profileKey, connectorId }),

@@ -23,6 +23,7 @@ import { MASK, type RelaySignIn, relayBatchForUpload } from "../uploads/relay-ba
 import { NO_RUNNER_TOKEN, type RunnerAnswer, type RunnerClient } from "../uploads/runner-client";
 import {
   type Connector,
+  ConnectorError,
   type Http,
   isSyncEvent,
   runValidate,
@@ -88,18 +89,79 @@ export class RelayStopped extends Error {
   }
 }
 
-/** A fetch that names the relay in its user agent and gives up after 30 s. */
+/** The most redirects one relay request follows. */
+export const MAX_RELAY_REDIRECTS = 5;
+
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+/** Headers that say nothing about who is asking; any other may carry a credential. */
+const PLAIN_HEADERS: ReadonlySet<string> = new Set([
+  "accept",
+  "accept-language",
+  "content-type",
+  "user-agent",
+]);
+
+function carriesCredential(headers: Headers): boolean {
+  for (const [name] of headers) if (!PLAIN_HEADERS.has(name.toLowerCase())) return true;
+  return false;
+}
+
+function redirectRefused(message: string): ConnectorError {
+  return new ConnectorError("config", message);
+}
+
+/**
+ * A fetch that names the relay in its user agent and gives up after 30 s. It
+ * follows redirects itself: a request with a body follows none (a sign-in's user
+ * name and password are never posted again), and one whose headers may carry a
+ * credential (an API key, a bearer) follows none to another origin, where the
+ * platform's fetch would have sent them along.
+ */
 export function createHttpClient(
   userAgent: string,
   timeoutMs: number = RELAY_REQUEST_TIMEOUT_MS,
   fetcher: typeof fetch = fetch,
 ): Http {
-  return (url, init = {}) => {
+  return async (url, init = {}) => {
     const headers = new Headers(init.headers);
     headers.set("user-agent", userAgent);
     const timeout = AbortSignal.timeout(timeoutMs);
     const signal = init.signal ? AbortSignal.any([init.signal, timeout]) : timeout;
-    return fetcher(url, { ...init, headers, signal });
+    const credential = carriesCredential(headers);
+    const withBody = init.body !== undefined && init.body !== null;
+    let current = new URL(url);
+    const origin = current.origin;
+    for (let hops = 0; ; hops += 1) {
+      const answer = await fetcher(current.href, { ...init, headers, signal, redirect: "manual" });
+      const location = REDIRECTS.has(answer.status) ? answer.headers.get("location") : null;
+      if (location === null) return answer;
+      answer.body?.cancel().catch(() => {});
+      let next: URL;
+      try {
+        next = new URL(location, current);
+      } catch {
+        throw redirectRefused(
+          `The server sent the request on to an address that isn't one (${answer.status}).`,
+        );
+      }
+      if (withBody) {
+        throw redirectRefused(
+          `The server sent the sign-in on to ${next.origin} (${answer.status}); it wasn't sent again.`,
+        );
+      }
+      if (credential && next.origin !== origin) {
+        throw redirectRefused(
+          `The server sent the request on to another address, ${next.origin} (${answer.status}); the credential wasn't sent there.`,
+        );
+      }
+      if (hops >= MAX_RELAY_REDIRECTS) {
+        throw redirectRefused(
+          `The server sent the request on more than ${MAX_RELAY_REDIRECTS} times.`,
+        );
+      }
+      current = next;
+    }
   };
 }
 
