@@ -34,6 +34,8 @@ describe("amounts", () => {
     [2, 0.0000000019, 1n],
     [-1, null, 0n],
     [50, 49.999999999, 49999999999n],
+    // A key without a limit leaves the cap.
+    [2, Number.POSITIVE_INFINITY, 2000000000n],
   ])("walkLimitNano(%d, %j) is %d", (cap, left, limit) => {
     expect(walkLimitNano(cap, left)).toBe(limit);
   });
@@ -48,6 +50,12 @@ describe("amounts", () => {
     [Number.NaN, 0n],
   ])("usdToNano(%d) is %d", (usd, nano) => {
     expect(usdToNano(usd)).toBe(nano);
+  });
+
+  it("refuses an infinite amount rather than making one up", () => {
+    expect(() => usdToNano(Number.POSITIVE_INFINITY)).toThrow(
+      new RangeError("An amount of money can't be infinite."),
+    );
   });
 
   it("counts a text's tokens as its UTF-8 bytes", () => {
@@ -258,6 +266,20 @@ describe("meteredModelCall", () => {
     expect(record.spentNano).toBe(charged.toString());
   });
 
+  it("takes a try count the router gave as a text for one try", async () => {
+    const answer = { ...ANSWER, attempts: "3" as unknown as number };
+    const spend = new SpendLimit(10n ** 9n);
+    await meteredModelCall({
+      model: scripted(flat(1000), 3, async () => answer),
+      spend,
+      record: { spentNano: "0" },
+      messages: MESSAGES,
+      tools: [],
+      signal: new AbortController().signal,
+    });
+    expect(spend.spentNano).toBe(1234n);
+  });
+
   it("hands the model the messages, the phase's tools, its cap and the stop signal", async () => {
     const seen: unknown[] = [];
     const signal = new AbortController().signal;
@@ -306,6 +328,7 @@ describe("meteredModelCall", () => {
     ],
     ["failing", new OpenRouterError("busy", { status: 503, code: "503" }), "failed", "busy"],
     ["throwing a text", "odd", "failed", "odd"],
+    ["throwing nothing at all", null, "failed", "null"],
   ])(
     "a model %s ends the walk, charging the whole reservation",
     async (_, thrown, end, message) => {
