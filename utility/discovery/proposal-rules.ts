@@ -129,6 +129,9 @@ export function warningsFor(body: string): ProposalWarning[] {
 // Watch modes and watchers: the command waits for changes and never ends by itself.
 const WATCHES =
   /(?<![\w-])--watch(?:All)?(?![\w-])(?!=(?:false|0)\b)|\b(?:nodemon|pytest-watch|ptw)\b|\bcargo[\s-]watch\b/;
+// Create React App's test script watches unless told it runs once (or on CI).
+const WATCHES_UNLESS_CI = /\b(?:react-scripts|craco|react-app-rewired)\s+test\b/;
+const RUNS_ONCE = /--watch(?:All)?=(?:false|0)\b|\bCI=(?:true|1)\b/;
 // A debugger that holds the program until one attaches.
 const DEBUGGER_WAITS = /--inspect-(?:brk|wait)\b/;
 const DEBUGGER_ADDRESS = /--inspect(?:-brk|-wait)?=["']?([^\s"']+)/g;
@@ -161,7 +164,8 @@ export function offFor(
   for (const match of text.matchAll(DEBUGGER_ADDRESS)) {
     if (reachable(match[1]!)) return "debugger_on_network";
   }
-  if (hasNameWord(name, WATCH_WORDS) || WATCHES.test(text) || DEBUGGER_WAITS.test(text)) {
+  const watches = WATCHES.test(text) || (WATCHES_UNLESS_CI.test(text) && !RUNS_ONCE.test(text));
+  if (hasNameWord(name, WATCH_WORDS) || watches || DEBUGGER_WAITS.test(text)) {
     return "never_ends";
   }
   if (hasNameWord(name, REWRITE_WORDS) || REWRITES.test(text)) return "rewrites_files";
