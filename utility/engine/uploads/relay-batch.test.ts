@@ -50,6 +50,9 @@ describe("relayBatchForUpload", () => {
     ["as a word", `token ${LONG}`],
     ["URI-encoded", `q=${encodeURIComponent(`${LONG} x`)}`],
     ["in base64", Buffer.from(LONG).toString("base64")],
+    // Among letters and digits: no edge stands around the secret's own run.
+    ["in base64 inside a longer base64 value", Buffer.from(`ab${LONG}cd`).toString("base64")],
+    ["in URL-safe base64 after letters", `xyz${Buffer.from(`?${LONG}`).toString("base64url")}`],
   ])("refuses a batch with a long secret %s", (_how, note) => {
     expect(upload(batch({ cursor: { note } }))).toBeNull();
   });

@@ -7,6 +7,7 @@ import { fileNamesOnly } from "../../../contracts/redaction";
 import { type RelayFactsRequest, relayError } from "../../../contracts/relays";
 import { escapeRegExp } from "../../base/text";
 import {
+  base64Forms,
   caseInsensitivePaths,
   createScrubber,
   folderMatcher,
@@ -140,9 +141,13 @@ export function relayBatchForUpload(
     }) as RelayFactsRequest;
   }
 
-  const longWords = long.flatMap((secret) =>
-    secretForms(secret).map((form) => wordOf(form, LONG_EDGE)),
-  );
+  // Base64 stands among letters and digits, so its forms count anywhere, edge or not.
+  const longWords = long.flatMap((secret) => {
+    const encoded = new Set(base64Forms(secret));
+    return secretForms(secret).map((form) =>
+      encoded.has(form) ? new RegExp(escapeRegExp(form), "g") : wordOf(form, LONG_EDGE),
+    );
+  });
   // `search` ignores and restores `lastIndex`, so the global patterns stay reusable.
   if (someString(batch, (text) => longWords.some((word) => text.search(word) !== -1))) {
     return null;
