@@ -145,9 +145,8 @@ const REWRITE_WORDS: ReadonlySet<string> = new Set(["fix", "update"]);
 function reachable(address: string): boolean {
   // A port alone listens on the loopback address.
   if (/^\d+$/.test(address)) return false;
-  const host = address.startsWith("[")
-    ? address.slice(1, address.indexOf("]") < 0 ? undefined : address.indexOf("]"))
-    : address.replace(/:\d*$/, "");
+  const bracketed = /^\[([^\]]*)\]/.exec(address);
+  const host = bracketed === null ? address.replace(/:\d*$/, "") : bracketed[1]!;
   return !(host === "localhost" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host));
 }
 
@@ -155,7 +154,7 @@ function reachable(address: string): boolean {
  * Why a command is proposed unticked for what it does, or null: a debugger that
  * listens beyond this machine, a run that never ends by itself (a watch mode, a
  * watcher, a debugger waiting to be attached), or a fixer that rewrites tracked
- * files. \`name\` is the script, target or check name; \`text\` its command and body.
+ * files. `name` is the script, target or check name; `text` its command and body.
  */
 export function offFor(
   name: string,
