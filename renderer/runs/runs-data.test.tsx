@@ -115,6 +115,29 @@ describe("one run", () => {
     expect(sent[3]?.headers.get("if-none-match")).toBeNull();
   });
 
+  it("starts another run with a full read when the reader moves to it", async () => {
+    answers.push({
+      status: 200,
+      body: detail({}, { status: "running" }),
+      headers: { etag: '"v1"' },
+    });
+    answers.push({
+      status: 200,
+      body: detail({}, { id: FIXTURE_IDS.run2, status: "running" }),
+      headers: { etag: '"v2"' },
+    });
+    const { result, rerender } = renderHook(({ id }) => useRun("acme", id), {
+      wrapper: wrapper(),
+      initialProps: { id: FIXTURE_IDS.run as string },
+    });
+    await settle();
+    rerender({ id: FIXTURE_IDS.run2 });
+    await settle();
+    expect(sent[1]?.path).toBe(`/api/v1/w/acme/runs/${FIXTURE_IDS.run2}`);
+    expect(sent[1]?.headers.get("if-none-match")).toBeNull();
+    expect(result.current.data?.run.id).toBe(FIXTURE_IDS.run2);
+  });
+
   it("is read no more once its status is final", async () => {
     answers.push({ status: 200, body: detail({}, { status: "running" }) });
     answers.push({ status: 200, body: detail({}, { status: "cancelled" }) });

@@ -72,8 +72,8 @@ export function useRuns(slug: string) {
   });
 }
 
-/** A reader's remembered answer and the tag it came with. */
-export type TaggedAnswer = { tag: string; body: RunDetail } | null;
+/** A reader's remembered answer, the tag it came with, and the address it answered. */
+export type TaggedAnswer = { path: string; tag: string; body: RunDetail } | null;
 
 /**
  * One read of a run: conditional on the remembered tag, the remembered body again on a
@@ -84,7 +84,8 @@ export async function readRunTagged(
   memory: { current: TaggedAnswer },
 ): Promise<RunDetail> {
   const headers = new Headers({ accept: "application/json" });
-  const remembered = memory.current;
+  // A reader moved to another run starts that run with a full read.
+  const remembered = memory.current?.path === path ? memory.current : null;
   if (remembered !== null) headers.set("if-none-match", remembered.tag);
   const answer = await apiFetch(path, { headers });
   if (answer.status === 304 && remembered !== null) return remembered.body;
@@ -98,7 +99,7 @@ export async function readRunTagged(
   if (!answer.ok) throw apiErrorOf(answer, body);
   const detail = checked<RunDetail>(runDetailSchema, body);
   const tag = answer.headers.get("etag");
-  memory.current = tag === null ? null : { tag, body: detail };
+  memory.current = tag === null ? null : { path, tag, body: detail };
   return detail;
 }
 

@@ -228,7 +228,10 @@ export function PreflightSheet({
           >
             {starting ? <Spinner size="sm" /> : null}
             {t("runs.sheet.start")}
-            <Kbd className="ms-1">{t("runs.sheet.enter")}</Kbd>
+            {/* The chip shows the key; aria-keyshortcuts names it, so the name stays "Start". */}
+            <Kbd className="ms-1" aria-hidden="true">
+              {t("runs.sheet.enter")}
+            </Kbd>
           </Button>
         </div>
       }
