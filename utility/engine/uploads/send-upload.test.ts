@@ -92,6 +92,8 @@ describe("settle", () => {
     [failure(408, null), { status: "retry" }],
     [failure(429, "rate_limited"), { status: "retry" }],
     [failure(503, "unavailable"), { status: "retry" }],
+    [failure(500, null), { status: "retry" }],
+    [failure(499, null), { status: "drop", why: "http_499" }],
     [failure(409, "job_taken", { code: "job_taken" }), { status: "drop", why: "job_taken" }],
     [failure(400, "path_in_upload"), { status: "drop", why: "path_in_upload" }],
     [failure(200, "bad_answer"), { status: "drop", why: "bad_answer" }],
@@ -233,6 +235,158 @@ describe("sendUpload", () => {
   });
 });
 
+/** A client that answers every call with `answer` and records what was asked of it. */
+function recordingClient(answer: RunnerAnswer) {
+  const asked: string[] = [];
+  const bodies: unknown[] = [];
+  const stub = {
+    request: async (method: string, at: string, body: unknown) => {
+      asked.push(`${method} ${at}`);
+      bodies.push(body);
+      return answer;
+    },
+    put: async (url: string) => {
+      asked.push(`PUT ${url}`);
+      return answer;
+    },
+    progress: async (jobId: string) => {
+      asked.push(`progress ${jobId}`);
+      return answer;
+    },
+  };
+  return { client: stub as unknown as RunnerClient, asked, bodies };
+}
+
+const OK: RunnerAnswer = { ok: true, status: 200, body: { runs: [] } } as RunnerAnswer;
+const refused = (status: number, code: string | null): RunnerAnswer =>
+  ({ ok: false, status, code, refusal: code === null ? null : { code } }) as RunnerAnswer;
+
+describe("each step's request", () => {
+  it.each<[UploadOp, string, unknown]>([
+    [
+      { kind: "ingest", jobId: "j1", request: { runs: [] } } as unknown as UploadOp,
+      "POST /api/v1/ingest/test-run",
+      { runs: [] },
+    ],
+    [
+      { kind: "evidence", jobId: "j1", evidence: { items: [] } } as unknown as UploadOp,
+      "POST /api/v1/runner/evidence",
+      { items: [] },
+    ],
+    [
+      { kind: "obligations", jobId: "j1", request: { items: [] } } as unknown as UploadOp,
+      "POST /api/v1/runner/obligations",
+      { items: [] },
+    ],
+    [
+      { kind: "findings", jobId: "j1", request: { findings: [] } } as unknown as UploadOp,
+      "POST /api/v1/runner/findings",
+      { findings: [] },
+    ],
+    [
+      { kind: "confirm", jobId: "j1", artifactId: "a/1", sha256: "s" },
+      "POST /api/v1/ingest/artifacts/a%2F1/uploaded",
+      { sha256: "s" },
+    ],
+    [
+      { kind: "first_error", jobId: "j/1", text: "boom" },
+      "POST /api/v1/runner/jobs/j%2F1/first-error",
+      { text: "boom" },
+    ],
+  ])("%j goes as %s", async (op, line, body) => {
+    const { client: stub, asked, bodies } = recordingClient(OK);
+    expect(await sendUpload(stub, op, context())).toEqual({ status: "done" });
+    expect(asked).toEqual([line]);
+    expect(bodies).toEqual([body]);
+  });
+
+  it("drops a step other than a completion that names a kept folder, with nothing in its place", async () => {
+    const { client: stub, asked } = recordingClient(OK);
+    const op: UploadOp = { kind: "first_error", jobId: "j1", text: `at ${REPO}/src/a.ts:3` };
+    expect(await sendUpload(stub, op, context())).toEqual({
+      status: "drop",
+      why: "path_in_upload",
+      followUps: [],
+    });
+    expect(asked).toEqual([]);
+  });
+
+  it("settles an artifacts refusal like any other, and follows up only the slots of staged files", async () => {
+    const op: UploadOp = {
+      kind: "artifacts",
+      jobId: "j1",
+      request: { artifacts: [], shared: false },
+      files: { "a.txt": { file: "/stage/a.txt", sha256: "sa" } },
+    };
+    const refusing = recordingClient(refused(409, "job_taken"));
+    expect(await sendUpload(refusing.client, op, context())).toEqual({
+      status: "drop",
+      why: "job_taken",
+    });
+    const slots = recordingClient({
+      ok: true,
+      status: 200,
+      body: {
+        uploads: [
+          { name: "a.txt", artifactId: "id-a", url: "https://u.test/a", headers: { h: "1" } },
+          { name: "b.txt", artifactId: "id-b", url: "https://u.test/b", headers: {} },
+        ],
+      },
+    } as RunnerAnswer);
+    const outcome = await sendUpload(slots.client, op, context());
+    expect(outcome).toEqual({
+      status: "done",
+      followUps: [
+        {
+          kind: "put",
+          jobId: "j1",
+          artifactId: "id-a",
+          url: "https://u.test/a",
+          headers: { h: "1" },
+          file: "/stage/a.txt",
+        },
+        { kind: "confirm", jobId: "j1", artifactId: "id-a", sha256: "sa" },
+      ],
+    });
+  });
+
+  it.each([
+    [503, { status: "retry" }],
+    [429, { status: "retry" }],
+    [408, { status: "retry" }],
+    [500, { status: "retry" }],
+    [403, { status: "drop", why: "http_403" }],
+    [499, { status: "drop", why: "http_499" }],
+  ])("a PUT answered %i: %j", async (status, outcome) => {
+    const file = path.join(dir, "x.txt");
+    writeFileSync(file, "x");
+    const { client: stub, asked } = recordingClient(refused(status, null));
+    const op: UploadOp = {
+      kind: "put",
+      jobId: "j",
+      artifactId: "a1",
+      url: "https://u.test/x",
+      headers: {},
+      file,
+    };
+    expect(await sendUpload(stub, op, context())).toMatchObject(outcome);
+    expect(asked).toEqual(["PUT https://u.test/x"]);
+  });
+
+  it.each([
+    [
+      refused(403, "project_access_lost"),
+      { status: "drop", why: "project_access_lost", dropJob: true },
+    ],
+    [refused(503, null), { status: "retry" }],
+    [refused(400, "bad_request"), { status: "drop", why: "bad_request" }],
+  ])("a lease answered %j: %j", async (answer, outcome) => {
+    const { client: stub, asked } = recordingClient(answer);
+    expect(await sendUpload(stub, { kind: "lease", jobId: "j1" }, context())).toEqual(outcome);
+    expect(asked).toEqual(["progress j1"]);
+  });
+});
+
 describe("admit and bareCompletion", () => {
   it("reads a PUT's file for the folder test and admits one it can't read", () => {
     const file = path.join(dir, "log.txt");
@@ -261,6 +415,11 @@ describe("admit and bareCompletion", () => {
     };
     // A cancelled completion must name its commit.
     expect(bareCompletion(op, { code: "upload_declined" })).toBeNull();
+    const named = { ...op, request: { ...op.request, commitSha: SHA } };
+    expect(bareCompletion(named, { code: "upload_declined" })?.request).toMatchObject({
+      result: "cancelled",
+      reason: { code: "upload_declined" },
+    });
     expect(bareCompletion(op, { code: "scrub_failed" })?.request.result).toBe("couldnt_run");
   });
 });
