@@ -180,6 +180,58 @@ describe("the runs a page reads", () => {
   });
 });
 
+describe("the runners a person may start runs on", () => {
+  it("are those they paired and those whose owner lets editors start runs, with their synced checks", async () => {
+    emulator.state.addUser({
+      uid: "bo",
+      email: "bo@example.com",
+      emailVerified: true,
+      displayName: "Bo",
+    });
+    emulator.state.addMember("bo", SAMPLE_WORKSPACE.id, true);
+    const mine = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mine",
+    });
+    const theirs = emulator.state.pairRunner("bo", SAMPLE_WORKSPACE.id, null, { name: "Bo's" });
+    emulator.state.work.checks.set(`${mine.id}:${FIXTURE_IDS.projectA}`, {
+      projectId: FIXTURE_IDS.projectA,
+      checks: [
+        {
+          key: "unit",
+          surfaceId: null,
+          kind: "command",
+          name: "Unit tests",
+          needs: [],
+          definitionHash: "0".repeat(64),
+          estMs: 20_000,
+          expect: { kind: "exit" },
+        },
+      ],
+    });
+    const startableNames = async () => {
+      const body = (await (await call(`${W}/runs`)).json()) as {
+        startable: { name: string; mine: boolean; projects: { checks: { key: string }[] }[] }[];
+      };
+      return body.startable.map((one) => [
+        one.name,
+        one.mine,
+        one.projects.flatMap((p) => p.checks.map((c) => c.key)),
+      ]);
+    };
+    expect(await startableNames()).toEqual([["Mine", true, ["unit"]]]);
+    const bo = emulator.state.openWebSession("bo");
+    await call(
+      `${W}/runners/${theirs.id}`,
+      { method: "PATCH", body: JSON.stringify({ remoteRunPolicy: "editors" }) },
+      bo,
+    );
+    expect(await startableNames()).toEqual([
+      ["Mine", true, ["unit"]],
+      ["Bo's", false, []],
+    ]);
+  });
+});
+
 describe("the runners a page manages", () => {
   it("lists, renames, sets the run policy of and revokes a runner, and refuses a revoked one", async () => {
     const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {

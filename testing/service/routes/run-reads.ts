@@ -17,6 +17,7 @@ import {
 } from "../../../contracts/runs";
 import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { QueuedRun, ServiceState, Workspace } from "../state";
+import { runnerExtras } from "./runner-admin";
 
 const FINAL = new Set(["completed", "cancelled", "expired"]);
 
@@ -74,7 +75,45 @@ export function seedJobResult(
   for (const file of files) book.files.set(`${jobId}/${file.id}`, file);
 }
 
-/** The runners the workspace's readers may start runs on. */
+/**
+ * The runners a person may start runs on, with the checks each synced: those they paired,
+ * and those whose owner lets editors start runs.
+ */
+function startableOf(state: ServiceState, workspaceId: string, uid: string): StartableRunner[] {
+  const seeded = runBook(state).startable.get(workspaceId);
+  if (seeded !== undefined) return seeded;
+  return [...state.runners.values()]
+    .filter((runner) => runner.workspaceId === workspaceId && !runner.revoked)
+    .filter(
+      (runner) =>
+        runner.pairedBy === uid || runnerExtras(state, runner.id).remoteRunPolicy === "editors",
+    )
+    .slice(0, 100)
+    .map((runner) => ({
+      id: runner.id,
+      name: runner.name,
+      state:
+        runner.lastSeenAt === null ? { code: "not_seen" as const } : { code: "ready" as const },
+      mine: runner.pairedBy === uid,
+      projects: [...state.work.checks.entries()]
+        .filter(([key]) => key.startsWith(`${runner.id}:`))
+        .map(([, synced]) => ({
+          id: synced.projectId,
+          name:
+            state.projects.find((project) => project.id === synced.projectId)?.name ??
+            synced.projectId,
+          checks: synced.checks.map((check) => ({
+            key: check.key,
+            name: check.name,
+            kind: check.kind,
+            surfaceId: check.surfaceId,
+            estMs: check.estMs,
+          })),
+        })),
+    }));
+}
+
+/** The runners the workspace's readers may start runs on, in place of those worked out. */
 export function seedStartable(
   state: ServiceState,
   workspaceId: string,
@@ -237,7 +276,7 @@ export const runReadRoutes: Route[] = [
       return ok({
         runs: runsOf(state, workspace.id).slice(0, 100).map(summaryOf),
         hasRunners,
-        startable: runBook(state).startable.get(workspace.id) ?? [],
+        startable: startableOf(state, workspace.id, user!.uid),
       });
     },
   }),
