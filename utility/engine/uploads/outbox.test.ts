@@ -58,6 +58,7 @@ describe("entries and names", () => {
       "meta.json",
       "000000001.1.json",
       "000000002.json.bak",
+      "x000000003.json",
     ]) {
       writeFileSync(path.join(dir, name), "{}");
     }
@@ -82,8 +83,26 @@ describe("entries and names", () => {
     mkdirOf(dir);
     writeFileSync(path.join(dir, "000000003.json.0123456789ab.tmp"), "{");
     writeFileSync(path.join(dir, "meta.json"), "{}");
+    // Temporary files of the same shape that no entry write made stay.
+    writeFileSync(path.join(dir, "meta.json.0123456789ab.tmp"), "{");
+    writeFileSync(path.join(dir, "x000000004.json.0123456789ab.tmp"), "{");
     open();
-    expect(readdirSync(dir)).toEqual(["meta.json"]);
+    expect(readdirSync(dir).sort()).toEqual([
+      "meta.json",
+      "meta.json.0123456789ab.tmp",
+      "x000000004.json.0123456789ab.tmp",
+    ]);
+  });
+
+  it("skips an entry whose file names another number than it holds", () => {
+    const outbox = open();
+    outbox.push(op("a"));
+    writeFileSync(
+      path.join(dir, "000000002.json"),
+      JSON.stringify({ seq: "000000009", op: op("b"), attempts: 0, notBefore: 0 }),
+    );
+    expect(outbox.entries().map((entry) => entry.seq)).toEqual(["000000001"]);
+    expect(outbox.size).toBe(2);
   });
 
   it("takes the named entries in queue order and removes them", () => {
@@ -244,6 +263,18 @@ describe("drain", () => {
       { seq: "000000002", jobId: "j2", why: "lease_lost" },
     ]);
     expect(result).toMatchObject({ sent: 2, pending: 0 });
+  });
+
+  it("a drop of a whole job from an entry without a job drops that entry alone", async () => {
+    const outbox = open();
+    outbox.push(op("findings", null));
+    outbox.push(op("evidence", null));
+    const { sent, send } = scripted({
+      findings: { status: "drop", why: "lease_lost", dropJob: true },
+    });
+    const result = await outbox.drain(send);
+    expect(sent.map((s) => s.kind)).toEqual(["findings", "evidence"]);
+    expect(result).toMatchObject({ sent: 1, pending: 0 });
   });
 
   it("leaves every file as it was when the runner is revoked", async () => {
