@@ -1,12 +1,17 @@
+import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   copyFileSync,
   existsSync,
+  mkdirSync,
   mkdtempSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -20,6 +25,7 @@ import {
   CACHE_MAX_ENTRY_BYTES,
   entryId,
   INDEX,
+  INDEX_MAX_BYTES,
   INDEX_SAVE_DELAY_MS,
   OFFLINE_CACHE_DIR,
   OFFLINE_CACHE_KEY,
@@ -207,6 +213,93 @@ describe("ResponseCache", () => {
     writeFileSync(path.join(dir, INDEX), seal(keyOnDisk(), text('{"scope":1}'), INDEX_AAD));
     expect(await open().get(ALICE, "/api/v1/me")).toBeNull();
     expect(existsSync(dir)).toBe(false);
+  });
+
+  describe("special files stand for damaged entries", () => {
+    /** Ways to put something other than the copy's own file in a file's place. */
+    const swaps: Array<[string, (file: string) => void]> = [
+      [
+        "a link to an endless device",
+        (file) => {
+          rmSync(file);
+          symlinkSync("/dev/zero", file);
+        },
+      ],
+      [
+        "a named pipe",
+        (file) => {
+          rmSync(file);
+          execFileSync("mkfifo", [file]);
+        },
+      ],
+      [
+        "a folder",
+        (file) => {
+          rmSync(file);
+          mkdirSync(file);
+        },
+      ],
+      // Even a link to the right bytes: the copy never reads through one.
+      [
+        "a link to its own bytes",
+        (file) => {
+          renameSync(file, `${file}.real`);
+          symlinkSync(`${file}.real`, file);
+        },
+      ],
+    ];
+
+    async function twoAnswers() {
+      const cache = open();
+      await cache.put(ALICE, "/api/v1/a", text('{"a":1}'), JSON_TYPE);
+      await cache.put(ALICE, "/api/v1/b", text('{"b":2}'), JSON_TYPE);
+      await cache.flush();
+      const index = JSON.parse(
+        unseal(keyOnDisk(), readFileSync(path.join(dir, INDEX)), INDEX_AAD).toString(),
+      );
+      return path.join(dir, index.entries[entryId(ALICE, "/api/v1/a")].file as string);
+    }
+
+    it.each(swaps)(
+      "an answer file that is %s is dropped, and the queue goes on",
+      async (_, swap) => {
+        const file = await twoAnswers();
+        swap(file);
+        const reopened = open();
+        expect(await reopened.get(ALICE, "/api/v1/a")).toBeNull();
+        expect(debug).toEqual(["an offline copy entry didn't read; dropped"]);
+        expect(existsSync(file)).toBe(false);
+        expect((await reopened.get(ALICE, "/api/v1/b"))?.body).toEqual(text('{"b":2}'));
+      },
+    );
+
+    it("an answer file larger than any the copy writes is dropped unread", async () => {
+      const file = await twoAnswers();
+      truncateSync(file, CACHE_MAX_ENTRY_BYTES + 1024);
+      expect(await open().get(ALICE, "/api/v1/a")).toBeNull();
+      expect(debug).toEqual(["an offline copy entry didn't read; dropped"]);
+    });
+
+    it.each([
+      ...swaps,
+      [
+        "larger than any index",
+        (file: string) => writeFileSync(file, "") || truncateSync(file, INDEX_MAX_BYTES + 1),
+      ],
+    ] as Array<[string, (file: string) => void]>)(
+      "an index that is %s clears the copy, and the queue goes on",
+      async (_, swap) => {
+        await twoAnswers();
+        const index = path.join(dir, INDEX);
+        swap(index);
+        const reopened = open();
+        expect(await reopened.get(ALICE, "/api/v1/a")).toBeNull();
+        expect(debug).toEqual(["the offline copy's index didn't open; cleared"]);
+        expect(existsSync(dir)).toBe(false);
+        await reopened.put(ALICE, "/api/v1/a", text('{"a":3}'), JSON_TYPE);
+        expect((await reopened.get(ALICE, "/api/v1/a"))?.body).toEqual(text('{"a":3}'));
+      },
+    );
   });
 
   it("files the index does not name are removed when the index is read from disk", async () => {

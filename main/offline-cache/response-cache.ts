@@ -5,13 +5,14 @@
 // one queue, one after another.
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, readdir, readFile, rm } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
 import { debugIoError } from "../../utility/base/debug-log";
 import { backgroundTimers, type Timeouts } from "../../utility/base/timers";
 import { type SecretStore, stagingName, writeAtomically } from "../session/secret-files";
-import { answerAad, INDEX_AAD, KEY_BYTES, seal, unseal } from "./seal";
+import { DamagedFile, readRegularFile } from "./regular-file";
+import { answerAad, INDEX_AAD, IV_BYTES, KEY_BYTES, seal, TAG_BYTES, unseal } from "./seal";
 
 export const OFFLINE_CACHE_KEY = "offline-cache-key.bin";
 export const OFFLINE_CACHE_DIR = "offline-cache";
@@ -21,6 +22,10 @@ export const CACHE_MAX_BYTES = 104_857_600;
 export const CACHE_MAX_ENTRY_BYTES = 5_242_880;
 export const CACHE_MAX_AGE_MS = 604_800_000;
 export const INDEX_SAVE_DELAY_MS = 1000;
+/** Far more than the index of a full copy takes; a larger index is damaged. */
+export const INDEX_MAX_BYTES = 33_554_432;
+/** The largest answer file the copy writes: the largest answer, sealed. */
+const ANSWER_FILE_MAX_BYTES = CACHE_MAX_ENTRY_BYTES + IV_BYTES + TAG_BYTES;
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -196,7 +201,8 @@ export class ResponseCache {
       }
       let body: Buffer;
       try {
-        body = unseal(key, await readFile(this.#fileOf(entry)), answerAad(id, entry.url));
+        const sealed = await readRegularFile(this.#fileOf(entry), ANSWER_FILE_MAX_BYTES);
+        body = unseal(key, sealed, answerAad(id, entry.url));
       } catch (error) {
         this.#ioFailed("an offline copy entry didn't read; dropped", error);
         delete index.entries[id];
@@ -427,9 +433,13 @@ export class ResponseCache {
     if (this.#index !== null) return this.#index;
     let sealed: Buffer;
     try {
-      sealed = await readFile(this.#indexFile);
+      sealed = await readRegularFile(this.#indexFile, INDEX_MAX_BYTES);
     } catch (error) {
-      if (!isMissing(error)) this.#ioFailed("the offline copy has no readable index", error);
+      if (error instanceof DamagedFile) {
+        // A link, a pipe, a device or an outsized file in the index's place is no index.
+        this.#ioFailed("the offline copy's index didn't open; cleared", error);
+        await this.#removeFolder();
+      } else if (!isMissing(error)) this.#ioFailed("the offline copy has no readable index", error);
       return null;
     }
     let index: CacheIndex | null = null;
@@ -500,7 +510,8 @@ export class ResponseCache {
   }
 
   async #removeFiles(entries: readonly CacheEntry[]): Promise<void> {
-    for (const entry of entries) await rm(this.#fileOf(entry), { force: true });
+    // Recursive, since a folder may stand in a damaged entry's place.
+    for (const entry of entries) await rm(this.#fileOf(entry), { recursive: true, force: true });
   }
 
   async #removeFolder(): Promise<void> {
