@@ -280,13 +280,8 @@ describe("ResponseCache", () => {
       expect(debug).toEqual(["an offline copy entry didn't read; dropped"]);
     });
 
-    it.each([
-      ...swaps,
-      [
-        "larger than any index",
-        (file: string) => writeFileSync(file, "") || truncateSync(file, INDEX_MAX_BYTES + 1),
-      ],
-    ] as Array<[string, (file: string) => void]>)(
+    const outsized = (file: string) => truncateSync(file, INDEX_MAX_BYTES + 1);
+    it.each([...swaps, ["larger than any index", outsized] as [string, typeof outsized]])(
       "an index that is %s clears the copy, and the queue goes on",
       async (_, swap) => {
         await twoAnswers();
