@@ -1,5 +1,8 @@
 // Small pieces every step of the set-up wizard shares.
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback } from "react";
+import { machineNameKey, machinePhraseKey } from "../frame/service/desktop-bridge";
+import { type Translate, useI18n } from "../kit/locale/i18n";
+import "./first-run-words";
 
 /** The workspace's portfolio, where leaving the wizard goes. */
 export function portfolioPath(slug: string): string {
@@ -12,5 +15,15 @@ export function StepHeading({ children }: { children: ReactNode }) {
     <h2 tabIndex={-1} className="text-lg font-semibold outline-none">
       {children}
     </h2>
+  );
+}
+
+/** The words' translation with this machine's name and phrase filled in. */
+export function useSetUpWords(): Translate {
+  const { t } = useI18n();
+  return useCallback(
+    (key, params) =>
+      t(key, { machine: t(machineNameKey()), here: t(machinePhraseKey()), ...params }),
+    [t],
   );
 }

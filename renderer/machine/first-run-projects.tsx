@@ -7,7 +7,6 @@ import { hasWorkspaceRight, type WorkspaceSummary } from "../frame/routes/worksp
 import { handOff } from "../frame/session/hand-off";
 import { Button } from "../kit/button";
 import { CheckField } from "../kit/field";
-import { useI18n } from "../kit/locale/i18n";
 import { useRich } from "../kit/rich";
 import { Spinner } from "../kit/spinner";
 import {
@@ -16,7 +15,7 @@ import {
   setFirstRunProgress,
   useFolderScan,
 } from "./first-run";
-import { StepHeading } from "./first-run-parts";
+import { StepHeading, useSetUpWords } from "./first-run-parts";
 import type { ScannedRepo } from "./first-run-records";
 import { callRunner, thisMachineKeys } from "./machine-data";
 import type { ProfileView } from "./machine-records";
@@ -76,7 +75,7 @@ export type ProjectsStepProps = {
 };
 
 export function ProjectsStep({ workspace, currency, root, profile }: ProjectsStepProps) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const rich = useRich();
   const queryClient = useQueryClient();
   const scan = useFolderScan(workspace.id, root);

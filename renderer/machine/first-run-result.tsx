@@ -11,7 +11,6 @@ import { publicHost, publicOrigin } from "../frame/service/origin";
 import { Button } from "../kit/button";
 import { Card } from "../kit/card";
 import type { Translate } from "../kit/locale/i18n";
-import { useI18n } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
 import { formatElapsed, type StepEntry, StepList, type StepState } from "../kit/step-list";
 import {
@@ -24,7 +23,7 @@ import {
   useFirstRunRun,
   useFirstRunState,
 } from "./first-run";
-import { portfolioPath, StepHeading } from "./first-run-parts";
+import { portfolioPath, StepHeading, useSetUpWords } from "./first-run-parts";
 import { type FirstRunCheck, planView } from "./first-run-records";
 import { callRunner, readCheckReview } from "./machine-data";
 
@@ -103,7 +102,7 @@ function useStartAgain(workspaceId: string, projectId: string | null) {
 }
 
 export function RunningStep({ workspace, projectName, progress, starting }: RunningStepProps) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const queryClient = useQueryClient();
   const run = useFirstRunRun(progress.runId);
   const check = run.data?.checks[0] ?? null;
@@ -163,7 +162,7 @@ export function FirstRunQuestion({
   yes: string;
   onAnswer: (yes: boolean) => void;
 }) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   return (
     <Card className="flex flex-col gap-3 p-4">
       <p className="text-sm">{line}</p>
@@ -243,7 +242,7 @@ export function ResultStep({
   machine,
   onNavigate,
 }: ResultStepProps) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const queryClient = useQueryClient();
   const long = useLongWait();
   const run = useFirstRunRun(progress.runId);

@@ -10,7 +10,6 @@ import { machineNameKey } from "../frame/service/desktop-bridge";
 import { Button } from "../kit/button";
 import { mergeClassNames } from "../kit/focus";
 import { PageContainer } from "../kit/layout";
-import { useI18n } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
 import { CheckReview } from "./check-review";
 import {
@@ -24,7 +23,7 @@ import {
   tildePath,
   useFirstRunState,
 } from "./first-run";
-import { portfolioPath, StepHeading } from "./first-run-parts";
+import { portfolioPath, StepHeading, useSetUpWords } from "./first-run-parts";
 import { ProjectsStep } from "./first-run-projects";
 import { ResultStep, RunningStep } from "./first-run-result";
 import {
@@ -80,7 +79,7 @@ function useStepHeadingFocus(
 }
 
 function FirstRunLoading({ failed, onRetry }: { failed: boolean; onRetry: () => void }) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   if (failed) {
     return (
       <div className="flex flex-col items-start gap-2">
@@ -116,7 +115,7 @@ function StepBars({ number }: { number: number }) {
 }
 
 export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const queryClient = useQueryClient();
   useEngineEvents();
   const state = useFirstRunState();
@@ -255,7 +254,7 @@ function PairStep({
   root: string | null;
   onNavigate: (path: string) => void;
 }) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const queryClient = useQueryClient();
   const [pairing, setPairing] = useState(false);
   const [refusal, setRefusal] = useState<keyof typeof PAIR_REFUSAL_WORDS | null>(null);
@@ -311,7 +310,7 @@ function FolderStep({
   workspace: WorkspaceSummary;
   suggestions: readonly string[];
 }) {
-  const { t } = useI18n();
+  const t = useSetUpWords();
   const queryClient = useQueryClient();
   const [refused, setRefused] = useState(false);
   const [busy, setBusy] = useState(false);

@@ -1,4 +1,5 @@
-// The set-up wizard's words.
+// The set-up wizard's words. "{machine}" is this machine's name ("This Mac") and "{here}"
+// the same within a sentence ("this Mac").
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const FIRST_RUN_WORDS = {
@@ -8,24 +9,24 @@ export const FIRST_RUN_WORDS = {
   "setUp.title": "Set up {machine}",
   "setUp.progress": "Step {step} of 6",
   "setUp.notNow": "Not now",
-  "setUp.review.notLinked": "That project isn't linked on this Mac any more.",
-  "setUp.pair.headline": "Run checks on this Mac for {workspace}?",
+  "setUp.review.notLinked": "That project isn't linked on {here} any more.",
+  "setUp.pair.headline": "Run checks on {here} for {workspace}?",
   "setUp.pair.lead":
-    "You're signed in already, so there's nothing to approve in the browser. This Mac gets its own runner in {workspace}, and its links and approvals stay apart from your other workspaces.",
+    "You're signed in already, so there's nothing to approve in the browser. {machine} gets its own runner in {workspace}, and its links and approvals stay apart from your other workspaces.",
   "setUp.pair.action": "Run checks here",
   "setUp.pair.pairing": "Pairing…",
   "setUp.pair.forbidden":
-    "You don't run any projects in {workspace}, so this Mac can't run checks there.",
+    "You don't run any projects in {workspace}, so {here} can't run checks there.",
   "setUp.pair.offline": "Talvindrex can't be reached. Check your connection and try again.",
-  "setUp.pair.signedOut": "Your session ended. Sign in again to pair this Mac.",
-  "setUp.pair.failed": "This Mac couldn't be paired. Try again.",
+  "setUp.pair.signedOut": "Your session ended. Sign in again to pair {here}.",
+  "setUp.pair.failed": "{machine} couldn't be paired. Try again.",
   "setUp.folder.headline": "Where's your code?",
   "setUp.folder.lead":
     "Pick the folder that holds your projects. Each repo in it is matched by its remote.",
   "setUp.folder.use": "Use {folder}",
   "setUp.folder.choose": "Choose a folder…",
   "setUp.folder.privacy":
-    "Talvindrex reads manifests like package.json and Dockerfile. It doesn't read your source, and folder paths never leave this Mac.",
+    "Talvindrex reads manifests like package.json and Dockerfile. It doesn't read your source, and folder paths never leave {here}.",
   "setUp.folder.refused": "That folder can't be used. Choose it in the folder picker.",
   "setUp.folder.chooseOther": "Choose another folder…",
   "setUp.projects.scanning": "Looking for repos in {folder}…",
@@ -52,7 +53,7 @@ export const FIRST_RUN_WORDS = {
   "setUp.projects.newProjectFor": "New project for {name}",
   "setUp.projects.ignore": "Ignore",
   "setUp.projects.ignoreFolder": "Ignore {name}",
-  "setUp.projects.notOnThisMac": "Not on this Mac",
+  "setUp.projects.notOnThisMac": "Not on {here}",
   "setUp.projects.notOnThisMacHint": "These projects have no folder here. That's fine.",
   "setUp.running.headline": "Running your first check",
   "setUp.running.lead":
@@ -68,18 +69,18 @@ export const FIRST_RUN_WORDS = {
   },
   "setUp.cloud.ran": "{check} ran on {project}.",
   "setUp.cloud.failed": "{check} failed on {project}.",
-  "setUp.cloud.couldntRun": "{check} couldn't run on this Mac.",
+  "setUp.cloud.couldntRun": "{check} couldn't run on {here}.",
   "setUp.cloud.other": "{check} finished on {project}.",
   "setUp.cloud.where": "Now on",
   "setUp.cloud.sending": "Sending the result…",
   "setUp.cloud.kept":
-    "The result is kept on this Mac: Talvindrex couldn't record it in the cloud just now.",
+    "The result is kept on {here}: Talvindrex couldn't record it in the cloud just now.",
   "setUp.cloud.offline":
-    "The result is safe on this Mac and will be sent when Talvindrex can be reached.",
-  "setUp.cloud.held": "The result is safe on this Mac and goes once you say what can be sent.",
+    "The result is safe on {here} and will be sent when Talvindrex can be reached.",
+  "setUp.cloud.held": "The result is safe on {here} and goes once you say what can be sent.",
   "setUp.cloud.revoked":
-    "This Mac's runner was removed from {workspace}, so the result stays on this Mac.",
-  "setUp.cloud.refused": "Talvindrex didn't accept the result, so it stays on this Mac.",
+    "{machine}'s runner was removed from {workspace}, so the result stays on {here}.",
+  "setUp.cloud.refused": "Talvindrex didn't accept the result, so it stays on {here}.",
   "setUp.cloud.doctor": "See what's missing",
   "setUp.cloud.openThisMac": "Open {machine}",
   "setUp.cloud.next": "Next",

@@ -99,7 +99,7 @@ describe("the first run in the app", () => {
     await page.goto(`${PAGE_ORIGIN}/app/sample/this-machine/set-up`);
     const pair = page.getByRole("heading", {
       level: 2,
-      name: "Run checks on this Mac for Sample Workspace?",
+      name: "Run checks on this PC for Sample Workspace?",
     });
     await pair.waitFor({ timeout: 30_000 });
     await page.getByText("Step 1 of 6").waitFor();
@@ -155,7 +155,7 @@ describe("the first run in the app", () => {
     await consent.getByRole("button", { name: "Upload", exact: true }).click();
     await consent.waitFor({ state: "detached" });
     await page
-      .getByText(/The result is kept on this Mac|Now on|The result is safe on this Mac/)
+      .getByText(/The result is kept on this PC|Now on|The result is safe on this PC/)
       .first()
       .waitFor({ timeout: 30_000 });
     await look(page, "result", found);
