@@ -176,6 +176,10 @@ describe("what reaches the service", () => {
     "/api/v1/w/x//runners/pair",
     "/api//v1/w/x/runners/pair",
     "/api/v1/w/x/y%2F..%2Frunners/pair",
+    // Read as the public origin reads them: a backslash is a slash, dot segments resolve.
+    "/api/v1/w/acme/runners\\pair",
+    "/api/v1/w/acme/zzz\\..\\runners/pair",
+    "/api/v1/w/acme/runners/zzz/%2e%2e/pair",
   ])("%s is refused without a request", async (pathname) => {
     const answer = await page(pathname, { method: "POST", body: "{}" });
     expect(answer.status).toBe(403);
@@ -218,6 +222,23 @@ describe("the agent endpoint", () => {
     await page("/api//mcp/", { method: "POST", headers: { authorization: `Bearer ${bearer}` } });
     expect(emulator.requests.at(-1)!.headers.authorization).toBeUndefined();
   });
+
+  it.each(["/api/zzz\\..\\mcp", "/api/v1\\..\\mcp", "/api/zzz/%2e%2e/mcp"])(
+    "%s reaches it as the path the rules saw, without the session's bearer",
+    async (written) => {
+      await proxy(new Request(`app://local${written}`, { method: "POST", body: "{}" }), {
+        origin: emulator.origin,
+        bearer,
+        fetch: createApiFetch({ session: network }),
+        extraHeaders: RESPONSE_HEADERS,
+        onUnauthorized: () => {},
+        cache: null,
+      });
+      expect(emulator.requests.map((entry) => [entry.path, entry.headers.authorization])).toEqual([
+        ["/api/mcp", undefined],
+      ]);
+    },
+  );
 
   it("its refusal of a token is the page's to read: the session lives and the copy stays", async () => {
     await page("/api/v1/me");

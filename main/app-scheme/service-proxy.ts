@@ -135,17 +135,30 @@ const ATTACHMENT = /^\s*attachment(?![a-z0-9_-])/i;
 export async function proxy(request: Request, options: ProxyOptions): Promise<Response> {
   const ioFailed = options.ioFailed ?? ((message, error) => debugIoError(message, error));
   const page = new URL(request.url);
-  const pathname = page.pathname;
-  const key = `${pathname}${page.search}`;
   const origin = new URL(options.origin).origin;
-  // Joined as text: a path of "//host/..." must stay a path on the public origin.
-  const target = `${origin}${key}`;
+  // The outgoing address is made once, here: parsed on the public origin, where a
+  // backslash is a slash and dot segments resolve, every rule below is tested on
+  // its path and exactly it is forwarded, so no later parse can reach a path the
+  // rules never saw. Joined as text first: a path of "//host/..." stays a path on
+  // the public origin.
+  let outgoing: URL | null;
+  try {
+    outgoing = new URL(`${origin}${page.pathname}${page.search}`);
+  } catch {
+    outgoing = null;
+  }
+  const extra: Array<[string, string]> = Object.entries(options.extraHeaders);
+  if (outgoing === null || outgoing.origin !== origin) {
+    return jsonAnswer(403, { error: "forbidden", code: "forbidden" }, extra);
+  }
+  const pathname = outgoing.pathname;
+  const key = `${pathname}${outgoing.search}`;
+  const target = outgoing.href;
   const publicSurface = isPublicSurfacePath(pathname);
   const method = request.method.toUpperCase();
   // The agent endpoint is called with an API token the person pasted, never the session's.
   const agent = isMcpPath(pathname);
 
-  const extra: Array<[string, string]> = Object.entries(options.extraHeaders);
   if (publicSurface) extra.push(...Object.entries(publicSurfaceHeaders(pathname)));
 
   if (isPairPath(pathname)) {
