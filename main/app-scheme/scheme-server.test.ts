@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -202,6 +202,22 @@ describe("serve", () => {
     expectShellHeaders(answer);
     expect(answer.headers.get("content-type")).toBe("text/plain; charset=utf-8");
     expect(await answer.text()).toBe(text);
+  });
+
+  it("serves a file again as it is on disk once it changed, and the same bytes while it hasn't", async () => {
+    const file = path.join(root, "assets", "changing.js");
+    writeFileSync(file, "first();");
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+    expect(await (await get("app://local/assets/changing.js")).text()).toBe("first();");
+    expect(await (await get("app://local/assets/changing.js")).text()).toBe("first();");
+    // Another length, then the same length with another change time.
+    writeFileSync(file, "second();");
+    expect(await (await get("app://local/assets/changing.js")).text()).toBe("second();");
+    writeFileSync(file, "thirds();");
+    utimesSync(file, 1_700_000_100, 1_700_000_100);
+    expect(await (await get("app://local/assets/changing.js")).text()).toBe("thirds();");
+    rmSync(file);
+    expect((await get("app://local/assets/changing.js")).status).toBe(404);
   });
 
   it("hands service paths and public pages to the proxy, and nothing else", async () => {

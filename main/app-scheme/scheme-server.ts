@@ -2,7 +2,7 @@
 // answers, a redirect of the hosted site, a forward to the service, a file of the
 // user interface, a refusal, or "not found". Page routes without a file are
 // answered with index.html so that the pages' router can show them.
-import { statSync } from "node:fs";
+import { type Stats, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { HOSTING_REDIRECTS } from "../../contracts/origin";
@@ -107,6 +107,52 @@ export type ServeOptions = {
   isFile?: (file: string) => boolean;
 };
 
+/** A served file as it was read, known by its size and change time. */
+type Held = { size: number; mtimeMs: number; body: Uint8Array<ArrayBuffer> };
+
+/** The largest file kept in memory, and how much all kept files may hold together. */
+const HOLD_FILE_BYTES = 4 * 1024 * 1024;
+const HOLD_TOTAL_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The pages' files as last read. A build's files don't change while it runs, so
+ * each is read once; a file whose size or change time differs from what was kept
+ * is read again, so a rebuilt file is never served stale.
+ */
+const held = new Map<string, Held>();
+let heldBytes = 0;
+
+function statOf(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/** The file's bytes, from memory while the file on disk is the one that was read. */
+async function fileBody(file: string): Promise<Uint8Array<ArrayBuffer>> {
+  const stats = statOf(file);
+  const kept = held.get(file);
+  if (stats !== null && kept !== undefined) {
+    if (kept.size === stats.size && kept.mtimeMs === stats.mtimeMs) return kept.body;
+    held.delete(file);
+    heldBytes -= kept.body.byteLength;
+  }
+  const body = new Uint8Array(await readFile(file));
+  if (stats === null || !stats.isFile() || body.byteLength !== stats.size) return body;
+  if (body.byteLength > HOLD_FILE_BYTES) return body;
+  // The oldest files go first when the memory they may hold is full.
+  for (const [name, old] of held) {
+    if (heldBytes + body.byteLength <= HOLD_TOTAL_BYTES) break;
+    held.delete(name);
+    heldBytes -= old.body.byteLength;
+  }
+  held.set(file, { size: stats.size, mtimeMs: stats.mtimeMs, body });
+  heldBytes += body.byteLength;
+  return body;
+}
+
 function plain(status: number, text: string, headers: Readonly<Record<string, string>>): Response {
   return new Response(text, {
     status,
@@ -136,13 +182,13 @@ export async function serve(request: Request, options: ServeOptions): Promise<Re
     case "not-found":
       return plain(404, "Not found", headers);
     case "file": {
-      let body: Buffer;
+      let body: Uint8Array<ArrayBuffer>;
       try {
-        body = await readFile(route.file);
+        body = await fileBody(route.file);
       } catch {
         return plain(404, "Not found", headers);
       }
-      return new Response(new Uint8Array(body), {
+      return new Response(body, {
         status: 200,
         headers: { ...headers, "content-type": contentType(route.file) },
       });
