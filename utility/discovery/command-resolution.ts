@@ -754,8 +754,10 @@ class Resolution {
     while (index < args.length && args[index]!.startsWith("-")) {
       const { option, value, next } = optionAt(args, index, picks);
       index = next;
-      if (manager === "pnpm" && isWorkspaceRoot(option)) target.dir = "";
-      else if (!this.applyOption(target, picks, option, value)) return;
+      // The root of the workspace the command runs in, which may stand below the repository's.
+      if (manager === "pnpm" && isWorkspaceRoot(option)) {
+        target.dir = this.reads.workspaceRoot(manager, target.dir) ?? "";
+      } else if (!this.applyOption(target, picks, option, value)) return;
     }
 
     let rest = args.slice(index);

@@ -1055,6 +1055,17 @@ describe("a workspace below the repository root", () => {
     expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
   });
 
+  it("takes pnpm's workspace root to be that workspace's", () => {
+    const repo = tempRepo({}, faultFixture("nested-workspace"));
+    const { resolved } = resolveDefinition(
+      repo,
+      define(repo, { id: "ui", run: "pnpm -w run lint", cwd: "web/ui/packages/icons" }),
+    );
+    expect(entryNames(resolved).filter((name) => name.includes(" script "))).toEqual([
+      "web/ui/package.json script lint",
+    ]);
+  });
+
   it("picks a member by name from inside the workspace", () => {
     const repo = tempRepo({}, faultFixture("nested-workspace"));
     const { resolved } = resolveDefinition(
