@@ -113,7 +113,7 @@ describe("a workspace", () => {
       canonicalSlug: null,
     });
     expect((await call("GET", "/api/v1/w/acme/projects", undefined, bob)).body).toEqual({
-      projects: [{ id: "p1", name: "Shop", kind: "web", sources: [] }],
+      projects: [{ id: "p1", name: "Shop", kind: "web", currency: "EUR", sources: [] }],
     });
     expect((await call("GET", "/api/v1/w/acme/alerts/count", undefined, bob)).body).toEqual({
       open: 2,
