@@ -474,7 +474,11 @@ function CheckPane({
             {detail ?? t(row.state === "running" ? "runs.status.running" : "runs.status.queued")}
           </span>
         ) : (
-          <CheckState state={row.state as CheckState} detail={detail ?? undefined} />
+          <CheckState
+            state={row.state as CheckState}
+            detail={detail ?? undefined}
+            className="max-w-full"
+          />
         )}
       </p>
       {facts.length > 0 && (

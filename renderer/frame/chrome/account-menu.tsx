@@ -166,7 +166,6 @@ export function AccountMenu({
         <button
           type="button"
           {...props}
-          aria-label={compact ? `${t("shell.account.label")}: ${shown}` : undefined}
           className={mergeClassNames(
             "flex w-full min-h-9 items-center gap-2 rounded px-2 py-1.5 text-start text-sm hover:bg-hover",
             compact && "justify-center px-0",
@@ -174,6 +173,10 @@ export function AccountMenu({
           )}
         >
           <Avatar name={displayName} email={email} />
+          {/* Named in text, not by a label over the initials the avatar shows. */}
+          {compact ? (
+            <span className="sr-only">{`${t("shell.account.label")}: ${shown}`}</span>
+          ) : null}
           {compact ? null : (
             <span className="flex min-w-0 flex-col">
               <span className="truncate font-medium">{shown}</span>

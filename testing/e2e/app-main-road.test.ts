@@ -1,0 +1,218 @@
+// End to end: the main job as a newcomer meets it, over the whole app on a machine
+// without zenity. Signed in from the window, a folder linked to a project of the
+// sample workspace, its checks approved through the app's own question box, a run
+// whose failing log is opened mid-run and its error found in view; the board, its
+// log and the shortcuts sheet at three widths with an accessibility pass, and This
+// Machine reachable from the phone's More sheet.
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { pageOriginOf } from "../../main/platform/chromium/app-origin";
+import { newRepo } from "../git-repo";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
+
+const built = buildAppForFile();
+const PAGE_ORIGIN = pageOriginOf("app", "local");
+const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-main-road-shots");
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+const PROJECT = SAMPLE_PROJECTS[0]!;
+
+const cleanUps: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const clean of cleanUps.splice(0).reverse()) await clean();
+}, 60_000);
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+function call(page: Page, family: string, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([f, name, given]) =>
+      (window as unknown as { __DESKTOP__: Bridge }).__DESKTOP__[f as string]![name as string]!(
+        ...(given as unknown[]),
+      ),
+    [family, member, args] as const,
+  );
+}
+
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    type Results = { violations: { id: string; nodes: { target: string[]; html: string }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
+    const results = await axe.run(document);
+    return results.violations.flatMap((v) =>
+      v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}: ${n.html}`),
+    );
+  });
+}
+
+/** Shots at three widths and the violations found at each. */
+async function look(page: Page, name: string): Promise<string[]> {
+  mkdirSync(SHOTS, { recursive: true });
+  const found: string[] = [];
+  for (const [width, height] of [
+    [1280, 900],
+    [800, 900],
+    [390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
+    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+  return found;
+}
+
+/** Whether the element lies wholly inside the log's own scroll box. */
+async function inLogView(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const box = document.querySelector("[data-log-scroll]");
+    const line = [...document.querySelectorAll("[data-log-line]")].find((el) =>
+      el.textContent?.includes(wanted),
+    );
+    if (box === null || line === undefined) return false;
+    const outer = box.getBoundingClientRect();
+    const inner = line.getBoundingClientRect();
+    return inner.top >= outer.top && inner.bottom <= outer.bottom;
+  }, text);
+}
+
+const CHECKS = [
+  { id: "unit", name: "Tests", run: "echo unit ok", expect: "exit" },
+  {
+    id: "build",
+    name: "Tests",
+    run: "for i in $(seq 1 60); do echo step $i; done; sleep 3; echo 'error: Build FAILED' >&2; sleep 4; exit 1",
+    expect: "exit",
+  },
+];
+
+describe("the main job in the app", () => {
+  it("signs in from the window, approves through the app's own box, and finds a failing log's error in view mid-run", async () => {
+    const root = tempFolder("tx-main-road-", cleanUps);
+    const repo = path.join(root, "storefront");
+    newRepo(repo, { "README.md": "shop\n" });
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1, sampleProjects: true },
+        // The folder chooser's answer; every question after it is drawn and answered here.
+        dialogAnswers: [repo],
+        drawnDialogs: true,
+      },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    // Signed in from the window: its code, approved as in a browser.
+    const codeBox = page.getByRole("figure", { name: "Your code" });
+    await codeBox.waitFor({ timeout: 30_000 });
+    emulator.approve(((await codeBox.textContent()) ?? "").trim());
+    await page.waitForURL((url) => !url.pathname.startsWith("/signin"), { timeout: 30_000 });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+
+    expect(await call(page, "firstRun", "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
+    expect(await call(page, "runner", "chooseFolder")).toBe(repo);
+    await call(page, "runner", "link", SAMPLE_WORKSPACE.id, {
+      projectId: PROJECT.id,
+      name: PROJECT.name,
+      folder: repo,
+      branch: "main",
+      checks: CHECKS,
+    });
+
+    // The review names each "Tests" by its command; the approval is the app's own box.
+    await page.goto(`${PAGE_ORIGIN}/app/sample/this-machine/links?review=${PROJECT.id}`);
+    const review = page.getByRole("region", { name: `Review ${PROJECT.name}'s checks` });
+    await review.waitFor({ timeout: 20_000 });
+    await review.getByRole("checkbox", { name: "Tests, echo unit ok" }).waitFor();
+    await review.getByText(/These commands will run on this PC as you/).waitFor();
+    expect(await look(page, "review")).toEqual([]);
+    const pagesBefore = new Set(page.context().pages());
+    await review.getByRole("button", { name: "Approve 2 checks" }).click();
+    let box: Page | undefined;
+    await expect
+      .poll(
+        () =>
+          (box = page
+            .context()
+            .pages()
+            .find((p) => !pagesBefore.has(p))),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeDefined();
+    await box!.getByRole("heading", { name: `Approve 2 checks for ${PROJECT.name}?` }).waitFor();
+    await box!.screenshot({ path: path.join(SHOTS, "approval-box.png") });
+    await box!.getByRole("button", { name: "Approve" }).click();
+    await review.waitFor({ state: "detached", timeout: 20_000 });
+
+    // A run whose failing check's log is opened while it runs.
+    const started = (await call(page, "runner", "run", {
+      profileKey: SAMPLE_WORKSPACE.id,
+      projectIds: [PROJECT.id],
+    })) as { runId: string };
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${started.runId}`);
+    await page.getByRole("list", { name: `${PROJECT.name} checks` }).waitFor({ timeout: 30_000 });
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${started.runId}/build`);
+    const log = page.getByRole("region", { name: "Tests log" });
+    await log.waitFor({ timeout: 20_000 });
+    await log.getByText("step 60", { exact: true }).waitFor({ timeout: 30_000 });
+    // Opened while the check runs: its stored lines, then the live ones as they come.
+    expect(await page.getByRole("heading", { level: 1, name: "Finished" }).count()).toBe(0);
+    await log.getByText("error: Build FAILED").waitFor({ timeout: 30_000 });
+    // The stored log and the live output joined without a repeat or a gap: 60 steps and the error.
+    const description = async () => {
+      const id = await log.getAttribute("aria-describedby");
+      return page.locator(`[id="${id}"]`).textContent();
+    };
+    await expect.poll(description).toMatch(/^61 lines, 1 error\./);
+    // The paired workspace's first upload asks first; nothing is sent from this test.
+    const consent = page.getByRole("dialog", { name: `Before ${PROJECT.name}'s first upload` });
+    await consent.waitFor({ timeout: 30_000 });
+    expect(await look(page, "upload-consent")).toEqual([]);
+    await consent.getByRole("button", { name: "Don't upload these" }).click();
+    await log.getByRole("button", { name: "Next error" }).click();
+    await expect.poll(() => inLogView(page, "error: Build FAILED")).toBe(true);
+    // The log scrolls in its own box: the page itself stays the window's height.
+    const pageHeight = await page.evaluate(() => document.scrollingElement?.scrollHeight ?? 0);
+    expect(pageHeight).toBeLessThan(3000);
+    // Each check's upload asks in its turn until the run is over.
+    const finished = page.getByRole("heading", { level: 1, name: "Finished" });
+    await expect
+      .poll(
+        async () => {
+          if (await consent.isVisible())
+            await consent.getByRole("button", { name: "Don't upload these" }).click();
+          return finished.isVisible();
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(true);
+    expect(await look(page, "run-board")).toEqual([]);
+
+    // The shortcuts sheet names this machine in words and says where the log's keys work.
+    await page.keyboard.press("?");
+    const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts" });
+    await sheet.waitFor();
+    await sheet.getByText("Go to This PC").waitFor();
+    await sheet.getByRole("list", { name: "In a log, once it has the focus" }).waitFor();
+    expect(await look(page, "shortcuts")).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    // At 390 px This Machine is in the More sheet.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole("button", { name: "More" }).click();
+    const more = page.getByRole("dialog", { name: "More" });
+    await more.getByRole("link", { name: /^This PC/ }).click();
+    await page.waitForURL((url) => url.pathname.includes("/this-machine"), { timeout: 20_000 });
+  }, 240_000);
+});
