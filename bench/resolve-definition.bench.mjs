@@ -1,12 +1,14 @@
 #!/usr/bin/env node
 // Measures resolveDefinition over a generated monorepo: 1,000 package folders and a
 // 2,000-line Makefile with includes, variables, pattern rules and long target chains.
+// The monorepo's hash is also held against walking the same repository and reading
+// every one of its files once, side by side, so both see the same machine.
 // The TypeScript sources are bundled with esbuild at run time; the inputs live in a
 // temporary folder that is removed at the end. One JSON object a line.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { importSources, median, print, round } from "./sources.mjs";
+import { importSources, median, print, printAgainst, round } from "./sources.mjs";
 
 const work = mkdtempSync(path.join(tmpdir(), "resolve-definition-"));
 const PACKAGES = 1000;
@@ -17,6 +19,17 @@ function write(relative, content) {
   const file = path.join(work, relative);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
+}
+
+/** What a resolution is held against: listing every folder of the repository and reading each file once. */
+function readEveryFile(folder) {
+  let bytes = 0;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const inner = path.join(folder, entry.name);
+    if (entry.isDirectory()) bytes += readEveryFile(inner);
+    else if (entry.isFile()) bytes += readFileSync(inner).length;
+  }
+  return bytes;
 }
 
 function makefile() {
@@ -81,19 +94,26 @@ try {
   const cases = [
     ["make test (2000-line Makefile)", "make test"],
     ["make lint (2000-line Makefile, one target)", "make lint"],
-    ["pnpm -r test (1000 package folders)", "pnpm -r test"],
+    ["pnpm -r test (1000 package folders)", "pnpm -r test", { againstReads: true }],
     ["cargo test (nothing to follow)", "cargo test"],
   ];
-  for (const [label, run] of cases) {
+  for (const [label, run, { againstReads = false } = {}] of cases) {
     const definition = toDefinition(repo, checkSpecSchema.parse({ id: "bench", run }));
     let entries = 0;
     const times = [];
+    const reads = [];
     for (let index = 0; index < RUNS; index += 1) {
-      const started = performance.now();
+      let started = performance.now();
+      if (againstReads) {
+        readEveryFile(repo);
+        reads.push(performance.now() - started);
+        started = performance.now();
+      }
       entries = resolveDefinition(repo, definition).resolved.length;
       times.push(performance.now() - started);
     }
-    print({ name: `resolveDefinition ${label}`, value: round(median(times)), unit: "ms" });
+    if (againstReads) printAgainst(`resolveDefinition ${label}`, median(times), median(reads));
+    else print({ name: `resolveDefinition ${label}`, value: round(median(times)), unit: "ms" });
     print({ name: `resolveDefinition ${label} entries`, value: entries, unit: "entries" });
   }
 } finally {
