@@ -2,6 +2,7 @@
 // module of `routes/`; a new area is one more entry here.
 import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
+import { alertRoutes } from "./routes/alerts";
 import { chromeRoutes } from "./routes/chrome";
 import { controlRoutes } from "./routes/control";
 import { desktopRoutes } from "./routes/desktop";
@@ -27,6 +28,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerAdminRoutes,
   ...workspaceRoutes,
   ...projectRoutes,
+  ...alertRoutes,
   ...signupRoutes,
   ...desktopRoutes,
   ...downloadRoutes,
