@@ -4,11 +4,7 @@
 // read again (a window's focus, the shell's push) doesn't start it over.
 import { useRouter } from "@tanstack/react-router";
 import { useEffect } from "react";
-import { firstRunViewSchema } from "../../../contracts/first-run";
-import { meSchema } from "../../../contracts/workspaces";
-import { thisMachinePath } from "../routes/paths";
 import { cleanReturnTo } from "../routes/route-rules";
-import { apiJson } from "../service/api";
 import { hasDesktopBridge } from "../service/desktop-bridge";
 
 const SIGN_IN_PAGES: ReadonlySet<string> = new Set(["/signin", "/signup"]);
@@ -30,8 +26,6 @@ export type ExitOptions = {
   fetchMe?: () => Promise<unknown>;
 };
 
-const firstRunRead = firstRunViewSchema.pick({ pending: true, pairedWorkspaceId: true });
-
 function bridgeFirstRunState(): (() => Promise<unknown>) | null {
   if (!hasDesktopBridge()) return null;
   const bridge = (globalThis as { __DESKTOP__?: { firstRun?: { state?: () => Promise<unknown> } } })
@@ -50,17 +44,9 @@ export async function signedInTarget(target: string, options: ExitOptions = {}):
   const firstRunState =
     options.firstRunState === undefined ? bridgeFirstRunState() : options.firstRunState;
   if (firstRunState === null) return target;
-  const fetchMe = options.fetchMe ?? (() => apiJson("/api/v1/me"));
   try {
-    const view = firstRunRead.parse(await firstRunState());
-    if (!view.pending) return target;
-    const me = meSchema.parse(await fetchMe());
-    const live = me.workspaces.filter((workspace) => workspace.deletedAt === null);
-    const chosen =
-      live.find((workspace) => workspace.id === view.pairedWorkspaceId) ??
-      live.find((workspace) => workspace.id === me.user.lastWorkspaceId) ??
-      live[0];
-    return chosen === undefined ? target : thisMachinePath(chosen.slug, "set-up");
+    const { firstRunSetUp } = await import("./sign-in-first-run");
+    return (await firstRunSetUp(firstRunState, options.fetchMe)) ?? target;
   } catch {
     return target;
   }
