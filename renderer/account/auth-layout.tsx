@@ -10,6 +10,7 @@ import {
 } from "../frame/routes/route-rules";
 import { prepareAuth } from "../frame/session/auth-backend";
 import { AuthProvider } from "../frame/session/session";
+import { isDesktopBuild } from "../frame/shell-kind";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
 
 export {
@@ -45,8 +46,11 @@ export function sessionEndedLocation(
 export function AuthProviders() {
   const router = useRouter();
   const strings = useTranslatedKitStrings();
-  // Taken once: a page opened to finish an e-mail link needs the session at once.
-  const [eager] = useState(() => router.state.location.pathname.replace(/\/+$/, "") === LINK_PATH);
+  // Taken once: a page opened to finish an e-mail link needs the session at once, and so
+  // does the web app's sign-in, which reads a provider redirect's result when it loads.
+  const [eager] = useState(
+    () => router.state.location.pathname.replace(/\/+$/, "") === LINK_PATH || !isDesktopBuild(),
+  );
   const sessionEnded = useCallback(
     (reason: SessionEndReason) => {
       const search = router.state.location.search as Readonly<Record<string, unknown>>;

@@ -3,7 +3,7 @@
 // ended. Once the session shows a person, the session leaves this page for where they were
 // going, or for This Machine's set-up on a first run.
 import { useSearch } from "@tanstack/react-router";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import type { z } from "zod";
 import {
   type SignInCode,
@@ -21,7 +21,9 @@ import {
   Lead,
   StatusLine,
 } from "../frame/session/auth-frame";
+import { HandOffScreen } from "../frame/session/hand-off-screens";
 import { type ExitOptions, signedInTarget } from "../frame/session/sign-in-exit";
+import { isDesktopBuild } from "../frame/shell-kind";
 import "../frame/words/desktop-sign-in-words";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
@@ -201,8 +203,45 @@ function WaitingForApproval({
   );
 }
 
-/** The screen at `/signin` and `/signup` in the desktop app. */
+// The web app signs in through its identity provider instead: those screens load only there.
+const web = () => import("./web-sign-in");
+const WebSignIn = lazy(() => web().then((module) => ({ default: module.WebSignIn })));
+const CheckEmail = lazy(() => web().then((module) => ({ default: module.CheckEmail })));
+const EmailLinkScreen = lazy(() => web().then((module) => ({ default: module.EmailLinkScreen })));
+
+/** /signin/check-email: the desktop app hands it to the browser. */
+export function CheckEmailRoute() {
+  if (isDesktopBuild()) return <HandOffScreen />;
+  return (
+    <Suspense fallback={null}>
+      <CheckEmail />
+    </Suspense>
+  );
+}
+
+/** /app/auth/link: the desktop app hands it to the browser. */
+export function EmailLinkRoute() {
+  if (isDesktopBuild()) return <HandOffScreen />;
+  return (
+    <Suspense fallback={null}>
+      <EmailLinkScreen />
+    </Suspense>
+  );
+}
+
+/** The screen at `/signin` and `/signup`: the device-code sign-in in the desktop app. */
 export function DesktopSignIn() {
+  if (!isDesktopBuild()) {
+    return (
+      <Suspense fallback={null}>
+        <WebSignIn />
+      </Suspense>
+    );
+  }
+  return <DeviceCodeSignIn />;
+}
+
+function DeviceCodeSignIn() {
   const { t } = useI18n();
   // Once the session shows a person, the session itself leaves this page for the search's
   // returnTo, or for This Machine's set-up on a first run.

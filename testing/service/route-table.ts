@@ -15,6 +15,7 @@ import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
 import { signInRoutes } from "./routes/sign-in";
 import { signupRoutes } from "./routes/signup";
+import { webAuthRoutes } from "./routes/web-auth";
 import { workspaceRoutes } from "./routes/workspaces";
 
 export const ROUTES: readonly Route[] = Object.freeze([
@@ -30,6 +31,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...projectRoutes,
   ...alertRoutes,
   ...signupRoutes,
+  ...webAuthRoutes,
   ...desktopRoutes,
   ...downloadRoutes,
   ...controlRoutes,

@@ -433,12 +433,12 @@ describe("the sign-in session over the web app's identity provider", () => {
     expect(ended).toEqual(["disabled"]);
   });
 
-  it("loads the account operations on demand, which say when they aren't built", async () => {
+  it("loads the account operations on demand, which refuse without a signed-in person", async () => {
     mount();
     await shows("nobody");
     await expect(auth.lastSignInAt()).resolves.toBeNull();
     await expect(auth.reauthenticate("google")).rejects.toThrow("No signed-in person");
-    await expect(auth.linkMethod("github")).rejects.toThrow("isn't built yet");
+    await expect(auth.linkMethod("github")).rejects.toThrow("No signed-in person");
   });
 
   it("gives the last sign-in time and re-authenticates with the chosen provider", async () => {

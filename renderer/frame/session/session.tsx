@@ -14,6 +14,7 @@ import {
 import { cleanReturnTo, type SessionEndReason } from "../routes/route-rules";
 import { setSessionEndedHandler, setTokenSource, setUnverifiedHandler } from "../service/api";
 import { webStorage } from "../service/web-storage";
+import { isDesktopBuild } from "../shell-kind";
 import {
   ACCOUNT_OPERATIONS,
   type AccountOperationContext,
@@ -486,7 +487,8 @@ export function AuthProvider({
     ],
   );
 
-  // A sign-in page showing when a person signs in leaves for where they were going.
-  useLeaveSignInWhenSignedIn(user?.uid ?? null);
+  // A sign-in page showing when a person signs in leaves for where they were going; in the
+  // web app the sign-in completion chooses the place, after adding what the sign-in brought.
+  useLeaveSignInWhenSignedIn(isDesktopBuild() ? (user?.uid ?? null) : null);
   return <AuthContext value={value}>{children}</AuthContext>;
 }

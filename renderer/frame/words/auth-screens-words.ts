@@ -55,8 +55,7 @@ export const AUTH_SCREENS_WORDS = {
     "Your email is back to {email}. We signed out every device; sign in again.",
   "auth.link.revert.failedHeadline": "We couldn't undo the change yet",
   "auth.link.revert.refusedHeadline": "This undo link doesn't work",
-  "auth.link.revert.refused":
-    "This undo link has expired or was already used. Write to {support}.",
+  "auth.link.revert.refused": "This undo link has expired or was already used. Write to {support}.",
   "auth.link.revert.taken":
     "That address now belongs to another Talvindrex account, so we can't put it back. Write to {support}.",
 
@@ -153,7 +152,8 @@ export const AUTH_SCREENS_WORDS = {
   "mfa.recovery.hint": "10 characters. Case and dashes don't matter.",
   "mfa.recovery.submit": "Use recovery code",
   "mfa.recovery.invalid": "A recovery code has 10 letters and numbers. Check it and try again.",
-  "mfa.recovery.lost": "Lost both your authenticator and your codes? Write to {support} from {email}.",
+  "mfa.recovery.lost":
+    "Lost both your authenticator and your codes? Write to {support} from {email}.",
   "mfa.recover.headline": "Sign in again",
   "mfa.recover.body":
     "If that recovery code was one of yours, two-factor sign-in is now off and your other devices are signed out. Sign in again to continue.",

@@ -1,0 +1,183 @@
+// The web app's sign-in in Chromium, without the desktop bridge: the real pages with the
+// fake identity provider as their auth backend and the service emulator behind their
+// /api/ paths. A new person signs in by e-mail link, verifies the address and lands in their
+// workspace; an address that already signs in with Google gets GitHub added to it.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { webAuthLog } from "../service/routes/web-auth";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.WEB_SIGN_IN_SHOTS;
+const WIDTHS = [1280, 800, 390] as const;
+const NEWCOMER = "new@example.com";
+const LINK_UID = `link-${NEWCOMER}`;
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator();
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  // The provider's tokens are the emulator's browser sessions of the person.
+  await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
+    if (!emulator.state.users.has(uid)) {
+      emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
+    }
+    return emulator.webSession(uid);
+  });
+  // The page calls its own origin's /api/ paths, as the web app does; they go on to the
+  // emulator with the page's own bearer.
+  await context.route(`${pages.server.origin}/api/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+async function newPage(): Promise<Page> {
+  const page = await context.newPage();
+  recordTrouble(page, trouble);
+  return page;
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
+
+/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
+async function look(page: Page, name: string) {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 900 });
+    await settled(page);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
+    if (SHOTS !== undefined) {
+      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+/** Adds what the provider would know after sending mail: a link or an action code. */
+async function teachProvider(
+  page: Page,
+  entry: { link?: [string, string]; code?: [string, { operation: string; email: string }] },
+) {
+  await page.evaluate((add) => {
+    const kept = JSON.parse(localStorage.getItem("fake-identity") ?? "null") ?? {
+      person: null,
+      links: [],
+      codes: [],
+    };
+    if (add.link) kept.links.push(add.link);
+    if (add.code) kept.codes.push(add.code);
+    localStorage.setItem("fake-identity", JSON.stringify(kept));
+  }, entry);
+}
+
+describe("the web app's sign-in in Chromium", () => {
+  it("signs a newcomer in by e-mail link, verifies the address and lands in the workspace", async () => {
+    // The newcomer was let into the sample workspace before their first sign-in.
+    emulator.state.addUser({
+      uid: LINK_UID,
+      email: NEWCOMER,
+      emailVerified: false,
+      displayName: null,
+    });
+    emulator.state.addMember(LINK_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+
+    const page = await newPage();
+    await page.goto(`${pages.server.origin}/signin`);
+    await page.getByRole("heading", { name: "Sign in to Talvindrex" }).waitFor();
+    await look(page, "sign-in");
+    await page.getByRole("textbox", { name: "Work or personal email" }).fill(NEWCOMER);
+    await page.getByRole("button", { name: "Email me a sign-in link" }).click();
+    await page.getByRole("heading", { name: "Check your email" }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/signin/check-email");
+    expect(webAuthLog(emulator.state).signInLinks.map((sent) => sent.email)).toEqual([NEWCOMER]);
+    await look(page, "check-email");
+
+    // The mail's link, opened in the same tab.
+    const link = `${pages.server.origin}/app/auth/link?mode=signIn&oobCode=sign-1`;
+    await teachProvider(page, { link: [link, NEWCOMER] });
+    await page.goto(link);
+    await page.getByRole("heading", { name: "Verify your email" }).waitFor();
+    await expect
+      .poll(() => webAuthLog(emulator.state).verificationEmails.map((sent) => sent.uid))
+      .toEqual([LINK_UID]);
+    expect(await page.getByRole("button", { name: /^Resend in 0:[0-9]{2}$/ }).isDisabled()).toBe(
+      true,
+    );
+    await look(page, "verify-email");
+
+    // Not yet: the link hasn't been opened.
+    await page.getByRole("button", { name: "I've opened the link" }).click();
+    await page.getByText("Not verified yet. The link may take a minute to arrive.").waitFor();
+
+    // The verification link, opened in another tab of the same browser.
+    await teachProvider(page, {
+      code: ["verify-1", { operation: "VERIFY_EMAIL", email: NEWCOMER }],
+    });
+    const other = await newPage();
+    await other.goto(`${pages.server.origin}/app/auth/link?mode=verifyEmail&oobCode=verify-1`);
+    await other.waitForURL((url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}`);
+    await other.close();
+
+    await page.getByRole("button", { name: "I've opened the link" }).click();
+    await page.waitForURL((url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}`);
+    expect(emulator.state.users.get(LINK_UID)?.settings?.termsVersion).toBe("2026-11-11");
+  });
+
+  it("tells an address that signs in with Google, and adds GitHub once signed in", async () => {
+    const address = "ada@example.com";
+    const page = await newPage();
+    await page.goto(`${pages.server.origin}/signin?conflict=${encodeURIComponent(address)}`);
+    await page.getByRole("heading", { name: "You already have an account" }).waitFor();
+    expect(await page.locator("main").textContent()).toContain(
+      `${address} signs in to Talvindrex with Google. Continue with Google, and we'll add GitHub to the same account, so either works from now on.`,
+    );
+    await look(page, "account-exists");
+
+    // Back from Google as that person: the pending GitHub is added.
+    await page.goto(`${pages.server.origin}/signin?as=${encodeURIComponent(address)}`);
+    await page.getByText("GitHub added. You can sign in with Google or GitHub.").waitFor();
+    await look(page, "link-outcome");
+    await expect
+      .poll(() => webAuthLog(emulator.state).linked.map((report) => report.providerId))
+      .toEqual(["github.com"]);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.waitForURL((url) => url.pathname.startsWith("/app"));
+  });
+});
