@@ -38,10 +38,6 @@ async function axeViolations(page: Page): Promise<string[]> {
   });
 }
 
-// The kit's form dialog dims the keyboard hint on its submit button below the contrast the
-// checker asks for; the kit's owners have that to mend.
-const KNOWN = [/^color-contrast: .* at (\.opacity-70|\.hidden) > \.text-xs$/];
-
 const WIDTHS = [
   [1280, 900],
   [800, 900],
@@ -59,11 +55,7 @@ async function look(page: Page, step: string, found: string[]): Promise<void> {
       document.getAnimations().every((animation) => animation.playState !== "running"),
     );
     await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
-    found.push(
-      ...(await axeViolations(page))
-        .filter((line) => !KNOWN.some((known) => known.test(line)))
-        .map((line) => `${step} at ${width}: ${line}`),
-    );
+    found.push(...(await axeViolations(page)).map((line) => `${step} at ${width}: ${line}`));
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }
