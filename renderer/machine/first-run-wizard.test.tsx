@@ -11,6 +11,7 @@ import {
 } from "../../testing/pages/fake-bridge";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { I18nProvider } from "../kit/locale/i18n";
+import { startFirstCheck } from "./first-run";
 import { FirstRun } from "./first-run-wizard";
 
 const WS = "0b6f6f8e-2a55-4c37-9d69-0d1b2a3c4d5e";
@@ -202,7 +203,12 @@ describe("the folder", () => {
       },
     );
     const first = await screen.findByRole("button", { name: "Use ~/code" });
-    expect(first.className).toMatch(/bg-gold|primary|bg-/);
+    // The first suggestion is the primary action; choosing another folder is outlined.
+    expect(first.className).toContain("bg-gold-fill");
+    expect(screen.getByRole("button", { name: "Use ~/dev" }).className).toContain("bg-surface");
+    expect(screen.getByRole("button", { name: "Choose a folder…" }).className).toContain(
+      "bg-transparent",
+    );
     await userEvent.click(screen.getByRole("button", { name: "Choose a folder…" }));
     expect(calls("firstRun.useFolder")).toEqual([]);
     await userEvent.click(first);
@@ -436,4 +442,48 @@ describe("the first check", () => {
     expect(calls("preflight")).toEqual([[{ profileKey: WS, projectIds: ["site"] }]]);
     expect(calls("firstRun.runFirstCheck")).toEqual([]);
   });
+});
+
+describe("startFirstCheck", () => {
+  const planned = (key: string, kind: string, estMs: number | null) => ({
+    check: { key, name: key, kind },
+    skip: null,
+    carry: null,
+    estMs,
+  });
+
+  it.each([
+    [{ ok: true, runId: RUN, cloud: true }, true],
+    [{ ok: false, why: "not_paired" }, false],
+  ])(
+    "starts the quickest check and stores its run when the shell answers %j",
+    async (answer, started) => {
+      bridge = installFakeBridge(globalThis, {
+        runner: {
+          preflight: [
+            [
+              {
+                link: { projectId: "site" },
+                checkout: { branch: "main" },
+                checks: [planned("unit", "command", null), planned("smoke", "web", 20_000)],
+              },
+            ],
+          ],
+        },
+        firstRun: {
+          runFirstCheck: [answer],
+          setProgress: [view({ step: "running", projectId: "site", runId: RUN, cloud: true })],
+        },
+      });
+      const client = new QueryClient();
+      expect(await startFirstCheck(client, WS, "site")).toBe(started);
+      const calls = (method: string) =>
+        bridge.runnerCalls.filter((call) => call.method === method).map((call) => call.args);
+      expect(calls("firstRun.runFirstCheck")).toEqual([[WS, "site", "smoke"]]);
+      expect(calls("firstRun.setProgress")).toEqual(
+        started ? [[WS, { step: "running", projectId: "site", runId: RUN, cloud: true }]] : [],
+      );
+      expect(client.getQueryData(["first-run", "state"]) !== undefined).toBe(started);
+    },
+  );
 });
