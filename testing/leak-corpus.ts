@@ -86,6 +86,53 @@ function asciiJson(text: string): string {
     );
 }
 
+/** A percent-escape of each byte, every escape's hex digits in the case `caseOf` gives. */
+function percentEach(
+  text: string,
+  keep: RegExp,
+  caseOf: (index: number) => "upper" | "lower",
+): string {
+  let index = 0;
+  let out = "";
+  for (const char of text) {
+    if (keep.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of Buffer.from(char, "utf8")) {
+      const hex = byte.toString(16).padStart(2, "0");
+      out += `%${caseOf(index) === "upper" ? hex.toUpperCase() : hex}`;
+      index += 1;
+    }
+  }
+  return out;
+}
+
+/** `encodeURIComponent`, its escapes' hex digits in upper and lower case by turns. */
+function mixedCaseUri(text: string): string {
+  let index = 0;
+  return encodeURIComponent(text).replace(/%[0-9A-F]{2}/g, (hex) =>
+    index++ % 2 === 0 ? hex : hex.toLowerCase(),
+  );
+}
+
+/** JSON as Go's encoder writes it by default: "<", ">" and "&" as lower-case \u escapes. */
+function goJson(text: string): string {
+  return JSON.stringify(text)
+    .slice(1, -1)
+    .replace(
+      /[<>&\u2028\u2029]/g,
+      (char) => `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`,
+    );
+}
+
+/** JSON with every code unit as an escape with upper-case hex digits. */
+function allEscapedJson(text: string): string {
+  return Array.from({ length: text.length }, (_, index) => text.charCodeAt(index))
+    .map((unit) => `\\u${unit.toString(16).toUpperCase().padStart(4, "0")}`)
+    .join("");
+}
+
 export type Spelling = { how: string; text: string };
 
 /** The secret base64-encoded after `offset` bytes inside a longer value, in either alphabet. */
@@ -116,6 +163,24 @@ export function spellings(secret: string): Spelling[] {
       });
     }
   }
+  const chars = [...secret];
+  const half = Math.ceil(chars.length / 2);
+  list.push(
+    { how: "URI-encoded in mixed case", text: mixedCaseUri(secret) },
+    { how: "every byte percent-encoded", text: percentEach(secret, /$^/, () => "upper") },
+    {
+      how: "every byte percent-encoded, lower and upper case by turns",
+      text: percentEach(secret, /$^/, (index) => (index % 2 === 0 ? "lower" : "upper")),
+    },
+    // Python's urllib.parse.quote() with its default safe "/".
+    { how: "quoted as a path", text: percentEach(secret, /[A-Za-z0-9_.~/-]/, () => "upper") },
+    { how: "JSON-escaped as Go writes it", text: goJson(secret) },
+    { how: "JSON with every character escaped", text: allEscapedJson(secret) },
+    {
+      how: "with a colour escape inside",
+      text: `${chars.slice(0, half).join("")}\u001b[31m${chars.slice(half).join("")}\u001b[0m`,
+    },
+  );
   return list;
 }
 
@@ -141,12 +206,53 @@ function base64Holds(text: string, piece: Buffer): boolean {
   return false;
 }
 
+const COLOUR = /\u001b\[[0-9;]*m/g;
+
+const percentDecoded = (text: string) =>
+  text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+
+const jsonDecoded = (text: string) =>
+  text.replace(/\\u([0-9A-Fa-f]{4})/g, (_, hex: string) =>
+    String.fromCharCode(Number.parseInt(hex, 16)),
+  );
+
+/**
+ * The text as a reader may see it: without colour escapes, and with runs of
+ * percent-escapes of either case decoded where they are UTF-8, JSON's \u escapes
+ * decoded, or both, in either order.
+ */
+function readings(text: string): string[] {
+  const plain = text.replace(COLOUR, "");
+  const all = [
+    plain,
+    percentDecoded(plain),
+    jsonDecoded(plain),
+    jsonDecoded(percentDecoded(plain)),
+    percentDecoded(jsonDecoded(plain)),
+  ];
+  return [...new Set(all)].filter((reading) => reading !== text);
+}
+
 /**
  * How the secret still stands in the text, or null: one of the corpus's
- * spellings of the secret or of one of its lines, or base64 that decodes to it.
+ * spellings of the secret or of one of its lines, in the text or in what it reads
+ * as once its escapes are undone, or base64 that decodes to it.
  */
 export function leakIn(text: string, secret: string): string | null {
+  const decoded = readings(text);
   for (const piece of pieces(secret)) {
+    for (const spelling of spellings(piece).slice(0, 6)) {
+      if (spelling.text.length < 6) continue;
+      if (decoded.some((reading) => reading.includes(spelling.text))) {
+        return `${spelling.how}, once decoded`;
+      }
+    }
     for (const spelling of spellings(piece).slice(0, 6)) {
       if (spelling.text.length >= 6 && text.includes(spelling.text)) return spelling.how;
       const lower = spelling.text.replace(/%[0-9A-F]{2}/g, (hex) => hex.toLowerCase());

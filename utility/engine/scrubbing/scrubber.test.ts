@@ -496,6 +496,109 @@ describe("URL encodings in either hex case and as a whole address", () => {
   });
 });
 
+describe("spellings read once their escapes are undone", () => {
+  // A secret with a slash, an ampersand, a space and a non-ASCII letter: each
+  // spelling below escapes some of its characters in a way no listed form does.
+  const secret = fake("t&k/\u00e9n v4lue");
+  const scrubber = scrubberWith([secret]);
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  const percent = (text: string, keep: RegExp, hex: (at: number) => boolean) => {
+    let at = 0;
+    return [...text]
+      .map((char) =>
+        keep.test(char)
+          ? char
+          : [...Buffer.from(char, "utf8")]
+              .map((byte) => {
+                const digits = byte.toString(16).padStart(2, "0");
+                return `%${hex(at++) ? digits.toUpperCase() : digits}`;
+              })
+              .join(""),
+      )
+      .join("");
+  };
+  const none = /$^/;
+  const rows: Array<[string, string, (inner: string) => string]> = [
+    [
+      "percent-escapes in mixed case",
+      percent(secret, /[A-Za-z0-9_.~-]/, (at) => at % 2 === 0),
+      (inner) => `GET /cb?next=${inner}&n=1`,
+    ],
+    ["every byte percent-escaped", percent(secret, none, () => true), (inner) => `q=${inner}`],
+    [
+      "every byte percent-escaped in lower case",
+      percent(secret, none, () => false),
+      (inner) => `q=${inner}`,
+    ],
+    [
+      "Python's quote() of a path",
+      percent(secret, /[A-Za-z0-9_.~/-]/, () => true),
+      (inner) => `https://x.test/files/${inner}`,
+    ],
+    [
+      "JSON as Go writes it",
+      JSON.stringify(secret).slice(1, -1).replace("&", "\\u0026"),
+      (inner) => `{"token":"${inner}"}`,
+    ],
+    [
+      "JSON with every character a \\u escape in upper case",
+      [...secret]
+        .map((c) => `\\u${c.charCodeAt(0).toString(16).toUpperCase().padStart(4, "0")}`)
+        .join(""),
+      (inner) => `{"token":"${inner}"}`,
+    ],
+    [
+      "JSON escapes inside a percent-encoded address",
+      encodeURIComponent(JSON.stringify(secret).replace("&", "\\u0026")).slice(3, -3),
+      (inner) => `https://x.test/?state=%22${inner}%22`,
+    ],
+  ];
+  const cases = rows.map(([name, encoded, around]) => ({
+    name,
+    encoded,
+    text: around(encoded),
+    hidden: around(HIDDEN),
+  }));
+
+  it.each(cases)("$name is no listed form, and scrub hides it", ({ encoded, text, hidden }) => {
+    expect(secretForms(secret)).not.toContain(encoded);
+    expect(scrubber.scrub(text)).toBe(hidden);
+  });
+
+  it.each(cases)("forUpload hides $name", ({ text, hidden }) => {
+    expect(scrubber.forUpload(text)).toEqual({ ok: true, text: hidden });
+    expect(scrubber.forUpload(bytes(text))).toEqual({ ok: true, text: hidden });
+  });
+
+  it.each(cases)("holds finds $name in raw bytes", ({ text, hidden }) => {
+    expect(scrubber.holds(new Uint8Array([0xff, ...bytes(text), 0x00]))).toBe(true);
+    expect(scrubber.holds(bytes(hidden))).toBe(false);
+  });
+
+  it.each(cases)("stream hides $name wherever a chunk ends", ({ encoded, text, hidden }) => {
+    const line = `${text}\n`;
+    const start = line.indexOf(encoded);
+    for (let cut = start; cut <= start + encoded.length; cut += 1) {
+      const stream = scrubber.stream();
+      const out = stream.write(line.slice(0, cut)) + stream.write(line.slice(cut)) + stream.end();
+      expect(out, `cut at ${cut}`).toBe(`${hidden}\n`);
+    }
+  });
+
+  it("scrub hides a secret with a colour change inside it, escapes and all", () => {
+    const coloured = `${secret.slice(0, 6)}\u001b[1;31m${secret.slice(6)}\u001b[0m`;
+    expect(scrubber.scrub(`key: ${coloured} end`)).toBe(`key: ${HIDDEN}\u001b[0m end`);
+    expect(scrubber.holds(bytes(coloured))).toBe(true);
+  });
+
+  it("keeps escapes that decode to nothing known, and a secret's own percent signs", () => {
+    const own = createScrubber({ secrets: ["100%fake%41x"], home: HOME, caseInsensitive: false });
+    expect(own.scrub("a %41%42 b \\u0041 c %zz \\q")).toBe("a %41%42 b \\u0041 c %zz \\q");
+    expect(own.scrub("x 100%fake%41x y")).toBe(`x ${HIDDEN} y`);
+    expect(own.scrub('{"v":"100%fake%41x\\u0026"}')).toBe(`{"v":"${HIDDEN}\\u0026"}`);
+  });
+});
+
 describe("stream of a line too long to wait for", () => {
   // With no blank to cut at, the line is cut 4096 characters before its end, moved
   // back over any spelling that runs across: the stream must know the longest of

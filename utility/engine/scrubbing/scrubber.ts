@@ -5,6 +5,14 @@
 import { homedir } from "node:os";
 import { HIDDEN, homePaths, scrubEmails, scrubKeyShapes } from "../../../contracts/redaction";
 import { escapeRegExp } from "../../base/text";
+import {
+  composedView,
+  decodedSpans,
+  decodedView,
+  replaceSpans,
+  viewNeeds,
+  viewsOf,
+} from "./decoded-view";
 import { type ScrubStream, type StreamScrubbing, scrubStream } from "./scrub-stream";
 import { stripAnsi } from "./terminal-escapes";
 
@@ -290,9 +298,47 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   const folderList = [options.home ?? defaultHome(), ...(options.folders ?? [])];
   const folders = folderMatcher(folderList, caseInsensitive);
   const homes = homePaths(caseInsensitive);
+  const needs = viewNeeds(
+    (options.secrets ?? []).filter((secret): secret is string => typeof secret === "string"),
+  );
+
+  /**
+   * Where a needle stands once the text's percent-escapes, JSON escapes and
+   * terminal escapes are undone, as stretches of the text itself: however each
+   * character of a secret was spelled, the whole spelling is found.
+   */
+  function escapedSpans(text: string): Array<[number, number]> {
+    if (secretPattern === null) return [];
+    const views = viewsOf(text, needs);
+    if (views.length === 0) return [];
+    const spans: Array<[number, number]> = [];
+    for (const kind of views) {
+      const view = decodedView(text, kind);
+      spans.push(...decodedSpans(view, secretPattern));
+      // Escapes written with escapes: percent-encoded JSON, as in a state parameter.
+      if (kind.percent && kind.json && /[%\\]/.test(view.text)) {
+        const again = decodedView(view.text, kind);
+        spans.push(...decodedSpans(composedView(view, again), secretPattern));
+      }
+    }
+    if (spans.length <= 1) return spans;
+    spans.sort((a, b) => a[0] - b[0]);
+    const merged: Array<[number, number]> = [];
+    for (const span of spans) {
+      const last = merged[merged.length - 1];
+      if (last !== undefined && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+      else merged.push([span[0], span[1]]);
+    }
+    return merged;
+  }
+
+  function secretsIn(text: string): boolean {
+    return found(secretPattern, text) || escapedSpans(text).length > 0;
+  }
 
   function scrubText(text: string): string {
     let result = secretPattern ? text.replace(secretPattern, HIDDEN) : text;
+    result = replaceSpans(result, escapedSpans(result), HIDDEN);
     result = scrubKeyShapes(result);
     result = folders.replace(result, HIDDEN);
     for (const pattern of homes) result = result.replace(pattern, HIDDEN);
@@ -327,7 +373,10 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     } catch {
       return { ok: false, reason: "not_text" };
     }
-    if ((canSurvive && found(secretPattern, cleaned)) || folders.test(cleaned)) {
+    // Every spelling a view found is gone whole, so as above a needle can only
+    // stand again across a mark; escapes that the marks cut off decode to nothing
+    // but themselves.
+    if ((canSurvive && secretsIn(cleaned)) || folders.test(cleaned)) {
       return { ok: false, reason: "secret_survived" };
     }
     return { ok: true, text: cleaned };
@@ -338,6 +387,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
       const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (const needle of needleBytes) if (raw.includes(needle)) return true;
       const text = lenientUtf8.decode(bytes);
+      if (escapedSpans(text).length > 0) return true;
       return folders.test(text) || homes.some((pattern) => found(pattern, text));
     } catch {
       // Bytes that can't be looked at count as holding something: they stay here.
@@ -349,8 +399,13 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   // so only they make a stream hold back more than the last line.
   const streaming: StreamScrubbing = {
     scrub: scrubText,
-    spans: (text) => [...spansOf(secretPattern, text), ...folders.spans(text)],
-    longest: Math.max(ordered[0]?.length ?? 0, folders.longest),
+    spans: (text) => [
+      ...spansOf(secretPattern, text),
+      ...escapedSpans(text),
+      ...folders.spans(text),
+    ],
+    // Escaped, a code unit takes up to six characters ("\u00e4", or "%F0%9F" for half of an emoji).
+    longest: Math.max((ordered[0]?.length ?? 0) * 6, folders.longest),
     multiLine:
       ordered.some((needle) => /[\r\n]/.test(needle)) ||
       folderList.some((folder) => typeof folder === "string" && /[\r\n]/.test(folder)),
