@@ -4,6 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunnerProject } from "../../../contracts/runs";
 import { gitIn, initRepo } from "../../../testing/git-repo";
+import { startServiceEmulator } from "../../../testing/service/emulator";
+import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import { realFolder } from "../../discovery/repo-files";
 import { Engine } from "../engine";
 import { emptyProfile, type Profile } from "../stores/profiles";
@@ -114,6 +116,53 @@ describe("the scanFolder method", () => {
       projectsUnavailable: false,
       truncated: false,
     });
+  });
+});
+
+describe("the scanFolder method for a paired workspace", () => {
+  it("matches repositories against the projects the service lists for the runner", async () => {
+    const emulator = await startServiceEmulator();
+    try {
+      const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+        name: "Box",
+      });
+      const project = SAMPLE_PROJECTS[0]!;
+      emulator.state.projects.push({ ...project, repos: [...(project.repos ?? [])] });
+      const folder = initRepo(path.join(root, "code", "mine"));
+      gitIn(folder, "remote", "add", "origin", `https://github.com/${project.repos![0]}.git`);
+      const engine = await Engine.open({
+        dataDir: path.join(root, "data"),
+        wakeCheckMs: null,
+        processors: 2,
+        origin: emulator.origin,
+      });
+      engines.push(engine);
+      await engine.handle("pair", {
+        workspaceId: SAMPLE_WORKSPACE.id,
+        runnerId: runner.id,
+        token: runner.token,
+        workspaceName: "Sample",
+      });
+      const scan = (await engine.handle("scanFolder", {
+        profileKey: SAMPLE_WORKSPACE.id,
+        root: path.join(root, "code"),
+      })) as { repos: Array<{ match: unknown }>; projectsUnavailable: boolean };
+      expect(scan.projectsUnavailable).toBe(false);
+      expect(scan.repos.map((repo) => repo.match)).toEqual([
+        { projectId: project.id, name: project.name, via: "remote" },
+      ]);
+
+      // A service that can't be asked leaves the scan without projects, and says so.
+      emulator.faults.answer(503, { code: "unavailable" }, { times: 10 });
+      const offline = (await engine.handle("scanFolder", {
+        profileKey: SAMPLE_WORKSPACE.id,
+        root: path.join(root, "code"),
+      })) as { repos: Array<{ match: unknown }>; projectsUnavailable: boolean };
+      expect(offline.projectsUnavailable).toBe(true);
+      expect(offline.repos.map((repo) => repo.match)).toEqual([null]);
+    } finally {
+      await emulator.close();
+    }
   });
 });
 

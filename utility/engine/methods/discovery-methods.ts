@@ -55,6 +55,13 @@ export function discoveryHostOf(engine: MethodHost): DiscoveryHost {
   return {
     requireProfile: (key) => engine.requireProfile(key),
     git: (cwd, args) => git(cwd, args, undefined, { platform }),
+    projects: async (profileKey) => {
+      const client = engine.client?.(profileKey) ?? null;
+      if (client === null) throw new Error("No service to ask for the workspace's projects.");
+      const answer = await client.projects();
+      if (!answer.ok) throw new Error(`The service answered ${answer.status} for the projects.`);
+      return answer.body.projects;
+    },
   };
 }
 

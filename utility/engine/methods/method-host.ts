@@ -18,6 +18,7 @@ import type { Link, Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import type { RunStore } from "../stores/run-store";
 import type { FlushResult } from "../uploads/engine-uploads";
+import type { RunnerClient } from "../uploads/runner-client";
 import type { ProfileHost } from "./profile-methods";
 
 export type MethodHost = ProfileHost & {
@@ -42,6 +43,8 @@ export type MethodHost = ProfileHost & {
   emit(event: EngineEvent): void;
   /** Drains the profile's outbox; null for a profile without a client. */
   flush(profileKey: string): Promise<FlushResult | null>;
+  /** The profile's runner client; null for the machine's own profile and without a service. */
+  client?(profileKey: string): RunnerClient | null;
   /** The "status" answer, assembled now. */
   status(): unknown;
   /** Streams every later event to a socket connection until it closes. */
