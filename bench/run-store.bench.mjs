@@ -253,11 +253,17 @@ try {
   const listed = await engine.handle("runs.list");
   if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);
   measured(`runs.list of ${RUNS} runs`, await medianMs(() => engine.handle("runs.list")), "ms");
-  measured(
-    `runs.list of ${RUNS} runs, as JSON`,
-    await medianMs(async () => JSON.stringify(await engine.handle("runs.list"))),
-    "ms",
-  );
+  // As the local socket answers it: the entries' texts kept ready and joined, against
+  // encoding the listed entries afresh, side by side.
+  const encodedOnce = await engine.answer("runs.list");
+  if (encodedOnce.json !== JSON.stringify(listed)) throw new Error("the encoded list differs");
+  const joined = [];
+  const encoded = [];
+  for (let n = 0; n < REPEATS; n += 1) {
+    encoded.push(await timed(async () => JSON.stringify(await engine.handle("runs.list"))));
+    joined.push(await timed(async () => (await engine.answer("runs.list")).json));
+  }
+  printAgainst(`runs.list of ${RUNS} runs, as JSON`, median(joined), median(encoded));
   measured(
     `runs.list of one profile, ${RUNS} runs`,
     await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),

@@ -224,6 +224,35 @@ describe("events", () => {
   });
 });
 
+describe("answers over the local socket", () => {
+  it("lists the stored runs as handle does, all profiles or one", async () => {
+    const engine = await open();
+    const started = Date.parse("2024-06-01T10:00:00.000Z");
+    for (const [n, profileKey] of ["local", "w1", "local"].entries()) {
+      const run = engine.store.create({
+        profileKey,
+        trigger: "manual",
+        options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
+        checks: [],
+      });
+      engine.store.save({
+        ...run,
+        status: "finished",
+        startedAt: new Date(started + n * 60_000).toISOString(),
+      });
+    }
+    await engine.serve();
+    const client = await connectLocal(path.join(dataDir, "engine"));
+    for (const params of [{}, { profileKey: "local" }, { profileKey: "w1" }, { profileKey: 7 }]) {
+      const listed = await engine.handle("runs.list", params);
+      expect(await client.call("runs.list", params)).toEqual(listed);
+    }
+    expect(await client.call("runs.list", { profileKey: "local" })).toHaveLength(2);
+    await expect(client.call("nope")).rejects.toMatchObject({ message: "Unknown method nope." });
+    client.close();
+  });
+});
+
 describe("stopForQuit and close", () => {
   it("returns at once when nothing runs", async () => {
     const time = new ManualTimers();

@@ -16,7 +16,7 @@ import { type CloudParts, cloudParts } from "./cloud/engine-cloud";
 import { DoctorKeeper } from "./doctor/doctor-keeper";
 import type { EngineOptions, SettledOptions } from "./engine-options";
 import { onceLoginEnv } from "./login-env";
-import { callMethod, type EngineMethod } from "./methods/params";
+import { callMethod, callMethodEncoded, type EngineMethod } from "./methods/params";
 import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
@@ -368,6 +368,17 @@ export class Engine {
     return result === undefined ? null : result;
   }
 
+  /**
+   * `handle` for a caller that sends the answer on as JSON (the local socket): a
+   * method that keeps its answer's text ready gives it as an `EncodedAnswer`.
+   */
+  async answer(method: string, params?: unknown, connection?: LocalConnection): Promise<unknown> {
+    const entry = (await this.#table()).get(method);
+    if (entry === undefined) throw new Error(`Unknown method ${method}.`);
+    const result = await callMethodEncoded(method, entry, params, connection);
+    return result === undefined ? null : result;
+  }
+
   /** The method table, loaded at the first call: starting needs none of it. */
   #table(): Promise<ReadonlyMap<string, EngineMethod>> {
     this.#methods ??= import("./methods/table").then(
@@ -469,7 +480,7 @@ export class Engine {
     const platform = this.options.platform;
     this.server = await serveLocal(
       dir,
-      (method, params, connection) => this.handle(method, params, connection),
+      (method, params, connection) => this.answer(method, params, connection),
       platform !== undefined ? { platform } : {},
     );
   }

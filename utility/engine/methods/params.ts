@@ -6,7 +6,7 @@
 // file parameter that names no path.
 import { z } from "zod";
 import { isRecord } from "../../../contracts/values";
-import type { LocalConnection } from "../process/local-socket";
+import { EncodedAnswer, type LocalConnection } from "../process/local-socket";
 
 export type Params = Record<string, unknown>;
 
@@ -124,6 +124,8 @@ export type EngineMethod<P = unknown> = {
   readonly params: z.ZodType<P>;
   // A method, so that a method of any parameters fits the table's entries.
   run(params: P, connection: LocalConnection | undefined): unknown;
+  /** The same answer as `run`'s, already as JSON text, for a caller that sends it on as such. */
+  json?(params: P, connection: LocalConnection | undefined): string | Promise<string>;
 };
 
 export type MethodGroup = Readonly<Record<string, EngineMethod>>;
@@ -131,6 +133,15 @@ export type MethodGroup = Readonly<Record<string, EngineMethod>>;
 /** A table entry from a schema and the function that takes what the schema gives. */
 export function method<P>(params: z.ZodType<P>, run: MethodRun<P>): EngineMethod<P> {
   return { params, run };
+}
+
+/** A table entry whose answer can also be given as its JSON text, kept ready by `json`. */
+export function encodedMethod<P>(
+  params: z.ZodType<P>,
+  run: MethodRun<P>,
+  json: (params: P, connection: LocalConnection | undefined) => string | Promise<string>,
+): EngineMethod<P> {
+  return { params, run, json };
 }
 
 /**
@@ -151,6 +162,25 @@ export function callMethod(
   params: unknown,
   connection: LocalConnection | undefined,
 ): unknown {
+  return entry.run(parsedParams(name, entry, params), connection);
+}
+
+/**
+ * `callMethod` for a caller that sends the answer on as JSON: a method that keeps
+ * its answer's text ready gives it as an `EncodedAnswer`, any other its value.
+ */
+export async function callMethodEncoded(
+  name: string,
+  entry: EngineMethod,
+  params: unknown,
+  connection: LocalConnection | undefined,
+): Promise<unknown> {
+  const parsed = parsedParams(name, entry, params);
+  if (entry.json === undefined) return entry.run(parsed, connection);
+  return new EncodedAnswer(await entry.json(parsed, connection));
+}
+
+function parsedParams(name: string, entry: EngineMethod, params: unknown): unknown {
   let parsed: ReturnType<typeof entry.params.safeParse>;
   try {
     parsed = entry.params.safeParse(isRecord(params) ? params : {});
@@ -159,5 +189,5 @@ export function callMethod(
     throw new Error(badParams(name));
   }
   if (!parsed.success) throw new Error(badParams(name));
-  return entry.run(parsed.data, connection);
+  return parsed.data;
 }

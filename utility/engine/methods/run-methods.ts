@@ -23,6 +23,7 @@ import type { RunStore } from "../stores/run-store";
 import { scrubberFor, scrubberHostOf } from "../uploads/scrubber-for";
 import type { MethodHost } from "./method-host";
 import {
+  encodedMethod,
   type MethodGroup,
   method,
   noParams,
@@ -120,8 +121,10 @@ const checkOfRun = z.object({ id: text, projectId: text, key: text });
 export function runMethods(host: RunMethodsHost): MethodGroup {
   const { store } = host;
   return {
-    "runs.list": method(z.object({ profileKey: optionalText }), ({ profileKey }) =>
-      store.list(profileKey),
+    "runs.list": encodedMethod(
+      z.object({ profileKey: optionalText }),
+      ({ profileKey }) => store.list(profileKey),
+      ({ profileKey }) => store.listJson(profileKey),
     ),
     "runs.get": method(z.object({ id: text }), ({ id }) => store.get(id)),
     "runs.log": method(

@@ -11,6 +11,7 @@ import {
   BAD_REQUEST_MESSAGE,
   connectLocal,
   connects,
+  EncodedAnswer,
   IDLE_CONNECTION,
   IDLE_TIMEOUT_MS,
   LINE_TIMEOUT_MS,
@@ -88,6 +89,35 @@ describe("serveLocal and connectLocal", () => {
     await expect(client.call("odd")).rejects.toMatchObject({ message: "plain text" });
     client.close();
     await client.closed;
+  });
+
+  it("sends an answer kept as JSON text in the very line its value would make", async () => {
+    const value = { runs: [{ id: "a", note: 'line\nbreak \u2028 "quoted"' }], none: null };
+    const server = await serve(async (method) =>
+      method === "encoded" ? new EncodedAnswer(JSON.stringify(value)) : value,
+    );
+    const token = readFileSync(server.address.tokenPath, "utf8");
+    const raw = await rawSocket(server.address.socketPath);
+    // Ids of every JSON kind come back as they were sent.
+    const ids = [7, "seven", null, { n: 1 }];
+    let sent = 0;
+    for (const id of ids) {
+      for (const method of ["plain", "encoded"]) {
+        raw.socket.write(`${JSON.stringify({ id, token, method })}\n`);
+        sent += 1;
+        await waitUntil(() => raw.lines().length === sent, "the reply");
+      }
+    }
+    const lines = raw.text().split("\n").filter(Boolean);
+    expect(lines).toHaveLength(ids.length * 2);
+    for (let index = 0; index < lines.length; index += 2) {
+      expect(lines[index + 1]).toBe(lines[index]);
+      expect(JSON.parse(lines[index]!)).toEqual({ id: ids[index / 2], result: value });
+    }
+    const client = await connectLocal(dir);
+    expect(await client.call("encoded")).toEqual(value);
+    client.close();
+    raw.socket.destroy();
   });
 
   it("answers two requests in the order their methods finish, each with its own id", async () => {

@@ -62,6 +62,18 @@ export type LocalHandler = (
 
 export type LocalServer = { address: LocalAddress; close(): Promise<void> };
 
+/**
+ * A handler's answer already encoded as JSON text: the reply line takes the text
+ * as it is instead of encoding the value again. Long answers kept as text (the
+ * run list) cost a join rather than a walk over every member.
+ */
+export class EncodedAnswer {
+  readonly json: string;
+  constructor(json: string) {
+    this.json = json;
+  }
+}
+
 /** A failure the owner answered, with its code ("unauthorized" or "failed"). */
 export class LocalCallError extends Error {
   readonly code: string;
@@ -401,6 +413,12 @@ function serveConnection(socket: net.Socket, served: Served): void {
   socket.on("error", () => socket.destroy());
 
   const reply = (id: unknown, answer: { result: unknown } | { error: unknown }): void => {
+    if ("result" in answer && answer.result instanceof EncodedAnswer) {
+      // The same line `lineOf` would make of the decoded answer.
+      const head = lineOf({ id });
+      if (head !== null) write(`${head.slice(0, -2)},"result":${answer.result.json}}\n`);
+      return;
+    }
     const line =
       lineOf({ id, ...answer }) ??
       lineOf({ id, error: { code: "failed", message: UNSENDABLE_MESSAGE } });

@@ -237,6 +237,23 @@ describe("list, history and the index", () => {
     expect(indexFile().runs.map((entry) => entry.id)).toEqual(made.map((run) => run.id));
   });
 
+  it("gives each listing as JSON text exactly as the listed entries encode, after saves too", async () => {
+    const { store, made } = await storeWithRuns();
+    const listings = () => [undefined, "local", "w1", "nobody"];
+    for (const profileKey of listings()) {
+      expect(store.listJson(profileKey)).toBe(JSON.stringify(store.list(profileKey)));
+    }
+    // A saved run's entry changes, and so does its text; the others keep theirs.
+    store.save({ ...made[3]!, status: "finished", finishedAt: "2024-06-01T13:05:00.000Z" });
+    expect(JSON.parse(store.listJson("local"))[0]).toMatchObject({
+      id: made[3]!.id,
+      status: "finished",
+    });
+    for (const profileKey of listings()) {
+      expect(store.listJson(profileKey)).toBe(JSON.stringify(store.list(profileKey)));
+    }
+  });
+
   it("gives a check's history over one profile's runs, newest first, only results", async () => {
     const { store, made } = await storeWithRuns();
     expect(store.history("local", "p1", "unit")).toEqual([

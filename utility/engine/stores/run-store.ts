@@ -236,6 +236,18 @@ function indexPieces(entries: readonly RunIndexEntry[]): Buffer[] {
   return pieces;
 }
 
+/** Each entry's text as JSON alone, made at its first listing; entries are frozen. */
+const listTexts = new WeakMap<RunIndexEntry, string>();
+
+function listText(entry: RunIndexEntry): string {
+  let text = listTexts.get(entry);
+  if (text === undefined) {
+    text = JSON.stringify(entry);
+    listTexts.set(entry, text);
+  }
+  return text;
+}
+
 function timeOf(instant: string): number {
   const at = Date.parse(instant);
   return Number.isNaN(at) ? 0 : at;
@@ -473,6 +485,16 @@ export class RunStore {
       if (profileKey === undefined || entry.profileKey === profileKey) listed.push(entry);
     }
     return listed;
+  }
+
+  /** `list` as JSON text, joined from each entry's text kept since it was first listed. */
+  listJson(profileKey?: string): string {
+    const texts: string[] = [];
+    for (let index = this.#entries.length - 1; index >= 0; index -= 1) {
+      const entry = this.#entries[index]!;
+      if (profileKey === undefined || entry.profileKey === profileKey) texts.push(listText(entry));
+    }
+    return `[${texts.join(",")}]`;
   }
 
   /** The check's results over the profile's runs, newest run first. */
