@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // The engine's start, from fork to mode "own", against a bare Node start in the
 // same run; and a "status" call over the local engine socket against a bare
-// round trip on a Unix socket. One JSON object a line.
+// round trip on a Unix socket to an echo in another process, as the engine is
+// (and, for reference, to an echo in this process). One JSON object a line.
 import { fork, spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import net from "node:net";
@@ -117,6 +118,34 @@ async function bareRoundTrip(dir) {
   return ms;
 }
 
+// An echo server on a Unix socket, told its address and stopped over IPC.
+const ECHO_PROCESS = `
+const net = require("node:net");
+const server = net.createServer((socket) => socket.pipe(socket));
+server.listen(process.argv[1], () => process.send("listening"));
+process.on("message", () => server.close(() => process.exit(0)));
+`;
+
+/** A bare round trip across processes: the echo server runs in a child, as the engine does. */
+async function bareRoundTripToProcess(dir) {
+  const address = path.join(dir, "echo-process.sock");
+  const child = spawn(process.execPath, ["-e", ECHO_PROCESS, address], {
+    stdio: ["ignore", "ignore", "inherit", "ipc"],
+  });
+  await new Promise((resolve, reject) => {
+    child.once("message", resolve);
+    child.once("error", reject);
+  });
+  const client = await lineClient(address);
+  const ms = await timedCalls(client, (id) => ({ id, method: "status" }));
+  client.close();
+  await new Promise((resolve) => {
+    child.once("exit", resolve);
+    child.send("stop");
+  });
+  return ms;
+}
+
 async function main() {
   const cache = path.join(ROOT, "node_modules", ".cache");
   mkdirSync(cache, { recursive: true });
@@ -148,8 +177,10 @@ async function main() {
       const client = await lineClient(address);
       const status = await timedCalls(client, (id) => ({ id: id + 1, token, method: "status" }));
       client.close();
+      const echoProcess = await bareRoundTripToProcess(work);
       const echo = await bareRoundTrip(work);
-      printAgainst("engine_status_over_socket", status, echo);
+      printAgainst("engine_status_over_socket", status, echoProcess);
+      printAgainst("engine_status_over_socket_against_an_echo_in_this_process", status, echo);
     } finally {
       await stopEngine(child);
     }
