@@ -1,12 +1,18 @@
 // End to end: the whole app over the Chromium layer, signed in against the service emulator.
 // Checks linked on this machine run here; the run's page shows them on the board with their
 // live states and the failing check's log, Stop ends a slow run, and Re-run failed starts
-// only the failed check again.
+// only the failed check again. A job the service queues for this machine waits for the
+// person's consent in the workspace frame's sheet, goes up once accepted, and its run shows
+// in the runs list and on its page with this machine's result and the share entry.
+import { mkdirSync, readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 
 const built = buildAppForFile();
@@ -39,6 +45,67 @@ async function runner(page: Page, member: string, ...args: unknown[]): Promise<u
   return answer !== null && typeof answer === "object" && "value" in answer
     ? (answer as { value: unknown }).value
     : answer;
+}
+
+async function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, given]) =>
+      (
+        window as unknown as {
+          __DESKTOP__: { firstRun: Record<string, (...a: unknown[]) => Promise<unknown>> };
+        }
+      ).__DESKTOP__.firstRun[name as string]!(...(given as unknown[])),
+    [member, args] as const,
+  );
+}
+
+const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-run-board-shots");
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+/** What axe-core finds inside the elements `within` selects. */
+async function axeViolations(page: Page, within: string): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async (selector) => {
+    type Results = {
+      violations: { id: string; help: string; nodes: { target: string[]; html: string }[] }[];
+    };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
+    const results = await axe.run({ include: [selector] });
+    return results.violations.flatMap((violation) =>
+      violation.nodes.map(
+        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}: ${node.html}`,
+      ),
+    );
+  }, within);
+}
+
+const WIDTHS = [
+  [1280, 900],
+  [800, 900],
+  [390, 844],
+] as const;
+
+/** The page shot at each width, with what axe-core finds in `within` at each. */
+async function atEveryWidth(page: Page, name: string, within: string): Promise<string[]> {
+  const found: string[] = [];
+  mkdirSync(SHOTS, { recursive: true });
+  for (const [width, height] of WIDTHS) {
+    await page.setViewportSize({ width, height });
+    await page.waitForTimeout(200);
+    // A dialog fades in; its colours count once it has.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
+        .every((animation) => animation.playState !== "running"),
+    );
+    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    found.push(
+      ...(await axeViolations(page, within)).map((line) => `${name} at ${width}: ${line}`),
+    );
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+  return found;
 }
 
 type RunRecord = {
@@ -123,6 +190,8 @@ describe("the run board in the app", () => {
     })) as { runId: string };
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${mixed.runId}/fail`);
     await page.getByRole("heading", { level: 1, name: "Finished" }).waitFor({ timeout: 60_000 });
+    // A finished check's log opens on request, under its result.
+    await page.getByRole("button", { name: "Log", exact: true }).click();
     await page.getByText("Build FAILED", { exact: true }).waitFor({ timeout: 20_000 });
     const finished = await runOf(mixed.runId);
     expect(finished.checks.map((check) => [check.key, check.result]).sort()).toEqual([
@@ -140,4 +209,122 @@ describe("the run board in the app", () => {
     expect(ranAgain.map((check) => check.key)).toEqual(["fail"]);
     await page.getByRole("list", { name: "Site checks" }).waitFor({ timeout: 20_000 });
   }, 240_000);
+
+  it("holds a queued job's upload for consent, sends it once accepted, and shows its run with the share entry", async () => {
+    const root = tempFolder("tx-run-consent-", cleanUps);
+    const repo = path.join(root, "storefront");
+    newRepo(repo, { "README.md": "storefront\n" });
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1, sampleProjects: true },
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+    expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
+    const project = SAMPLE_PROJECTS[0]!;
+    expect(await runner(page, "chooseFolder")).toBe(repo);
+    await runner(page, "link", SAMPLE_WORKSPACE.id, {
+      projectId: project.id,
+      name: project.name,
+      folder: repo,
+      branch: "main",
+      checks: [
+        {
+          id: "unit",
+          name: "Unit",
+          run: "echo compiling; echo 'Build FAILED' >&2; exit 1",
+          expect: "exit",
+        },
+      ],
+    });
+    const review = (await runner(page, "reviewChecks", SAMPLE_WORKSPACE.id, project.id)) as {
+      key: string;
+      definitionHash: string;
+    }[];
+    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
+    expect(await runner(page, "approve", SAMPLE_WORKSPACE.id, project.id, reviewed)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    await page.getByRole("heading", { level: 1, name: "Runs" }).waitFor({ timeout: 20_000 });
+    const found: string[] = [];
+    found.push(...(await atEveryWidth(page, "runs-empty", "main")));
+
+    // Run all from the list: the shell queues the check at the service for this machine,
+    // and the page opens the service's run; the result then waits for consent.
+    await page.getByRole("button", { name: "Run all" }).click();
+    const start = page.getByRole("dialog", { name: "Run all" });
+    await start.getByText(project.name, { exact: true }).waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => start.getByRole("button", { name: /^Start/ }).isEnabled(), { timeout: 20_000 })
+      .toBe(true);
+    found.push(...(await atEveryWidth(page, "start-sheet", '[role="dialog"]')));
+    await start.getByRole("button", { name: /^Start/ }).click();
+    await page.waitForURL((url) => /\/runs\/[0-9a-f-]{36}$/.test(url.pathname), {
+      timeout: 60_000,
+    });
+    const runId = decodeURIComponent(new URL(page.url()).pathname.split("/")[4] ?? "");
+    const queued = emulator.state.runs.get(runId);
+    expect(queued).toBeDefined();
+    const jobId = queued!.jobs[0]!.id;
+    const sheet = page.getByRole("dialog", { name: `Before ${project.name}'s first upload` });
+    await sheet.waitFor({ timeout: 60_000 });
+    await sheet.getByText("Build FAILED").first().waitFor();
+    expect(emulator.state.work.jobs.get(jobId)?.completion).toBeNull();
+    found.push(...(await atEveryWidth(page, "first-upload", '[role="dialog"]')));
+    await sheet.getByRole("button", { name: "Upload", exact: true }).click();
+    await expect
+      .poll(() => emulator.state.work.jobs.get(jobId)?.status, { timeout: 30_000 })
+      .toBe("completed");
+    expect(emulator.state.work.jobs.get(jobId)?.completion).toMatchObject({ result: "failed" });
+    await sheet.waitFor({ state: "hidden", timeout: 20_000 });
+
+    // The list shows the service's run once; its page reads this machine's result.
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    const row = page.locator(`[data-run-row="${runId}"]`);
+    await row.waitFor({ timeout: 30_000 });
+    expect(await page.locator("[data-run-row]").count()).toBe(1);
+    found.push(...(await atEveryWidth(page, "runs-list", "main")));
+    await row.click();
+    await page.waitForURL((url) => url.pathname.endsWith(`/runs/${runId}`));
+    await page.getByRole("list", { name: `${project.name} checks` }).waitFor({ timeout: 20_000 });
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${runId}/unit`);
+    const share = page.getByRole("button", { name: "Share this failure" });
+    await share.waitFor({ timeout: 30_000 });
+    await page.getByRole("button", { name: "Log", exact: true }).click();
+    await page
+      .getByRole("region", { name: "Unit log" })
+      .or(page.getByLabel("Unit log"))
+      .first()
+      .waitFor();
+    await page.getByText("Build FAILED", { exact: true }).first().waitFor({ timeout: 20_000 });
+    found.push(...(await atEveryWidth(page, "run-result", "main")));
+
+    // Sharing the failure sends its evidence once, under the preview's token.
+    await share.click();
+    const dialog = page.getByRole("dialog", { name: "Share this failure" });
+    await dialog.getByRole("button", { name: "Share", exact: true }).waitFor();
+    await expect
+      .poll(() => dialog.getByRole("button", { name: "Share", exact: true }).isEnabled(), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    found.push(...(await atEveryWidth(page, "share-failure", '[role="dialog"]')));
+    await dialog.getByRole("button", { name: "Share", exact: true }).click();
+    await page
+      .getByText(/^(Shared\. It's on the web with this run\.|Ready to share\..*)$/)
+      .waitFor({ timeout: 20_000 });
+
+    // The walk screens' place in the runs area.
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    await page.getByRole("button", { name: "Walk the guides" }).click();
+    await page.locator('[data-placeholder="WalkRoute"]').waitFor({ timeout: 20_000 });
+    expect(found).toEqual([]);
+  }, 300_000);
 });
