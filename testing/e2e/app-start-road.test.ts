@@ -124,13 +124,8 @@ describe("a newcomer's npm start", () => {
 
     // A self-test beside the running app has a profile of its own.
     const test = run(
-      [
-        process.execPath,
-        path.join(built.dist, "shell", "main.mjs"),
-        "--self-test",
-        "--idle-settle-ms=200",
-      ],
-      { ...env, TALVINDREX_PUBLIC_ORIGIN: origin! },
+      ["npm", "start", "--silent", "--", "--self-test", "--idle-settle-ms=200"],
+      env,
     );
     expect(await test.exited).toBe(0);
     const report = JSON.parse(test.lines.find((line) => line.startsWith("{"))!);
