@@ -5,6 +5,7 @@ import { accountRoutes } from "./routes/account";
 import { alertRoutes } from "./routes/alerts";
 import { chromeRoutes } from "./routes/chrome";
 import { controlRoutes } from "./routes/control";
+import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
 import { projectRoutes } from "./routes/projects";
@@ -33,6 +34,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...signupRoutes,
   ...webAuthRoutes,
   ...desktopRoutes,
+  ...dashboardRoutes,
   ...downloadRoutes,
   ...controlRoutes,
 ]);

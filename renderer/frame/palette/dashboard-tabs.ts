@@ -12,7 +12,7 @@ export type PeriodPreset = (typeof PERIOD_PRESETS)[number];
 /** The window event that carries a period from the palette to the dashboards. */
 export const DASHBOARD_PERIOD_EVENT = "tx:dashboard-period";
 
-type ProjectLike = { kind: string; sources: readonly unknown[] };
+type ProjectLike = { kind: string; sources?: readonly unknown[] | null };
 
 function hasRevenueSource(source: unknown): boolean {
   if (typeof source !== "object" || source === null) return false;
@@ -23,5 +23,5 @@ function hasRevenueSource(source: unknown): boolean {
 /** Open-source and public-good projects without a revenue source have no revenue tab. */
 export function showsRevenue(project: ProjectLike): boolean {
   if (project.kind !== "oss" && project.kind !== "public_good") return true;
-  return project.sources.some(hasRevenueSource);
+  return (project.sources ?? []).some(hasRevenueSource);
 }

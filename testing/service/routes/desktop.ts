@@ -1,6 +1,7 @@
 // What the service shows a signed-in desktop: its inbox and the acknowledgements
-// of what it received, each workspace overview's needs-you items, and each
-// project's release-gate verdict. A test fills them through `desktopOf`.
+// of what it received, each workspace overview's needs-you items (answered in the
+// overview of routes/dashboards.ts), and each project's release-gate verdict. A
+// test fills them through `desktopOf`.
 import { randomUUID } from "node:crypto";
 import { desktopInboxAckBodySchema } from "../../../contracts/alerts";
 import { type GateVerdict, releaseGateResponseSchema } from "../../../contracts/gates";
@@ -95,17 +96,6 @@ export const desktopRoutes: Route[] = [
       const acknowledged = new Set(body.ids);
       side.inbox = side.inbox.filter((item) => !acknowledged.has(item.id));
       return ok({});
-    },
-  }),
-
-  route({
-    method: "GET",
-    path: "/api/v1/w/:workspace/dashboard/overview",
-    caller: "person",
-    handle({ state, params, user }) {
-      const workspace = memberWorkspace(state, user!.uid, params.workspace!);
-      if (workspace === null) return refuse(404, "not_found");
-      return ok({ attention: { items: desktopOf(state).attention.get(workspace.id) ?? [] } });
     },
   }),
 
