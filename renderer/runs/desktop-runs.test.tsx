@@ -1,5 +1,5 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode, useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
@@ -453,6 +453,40 @@ describe("the desktop runs list", () => {
     expect(sent.length).toBeGreaterThan(listReads);
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
+
+  it("reads a fresh plan each time Only what changed changes, and never on engine events", async () => {
+    stubService({ "/api/v1/w/acme/runs": runsAnswer([]) });
+    mountRoute({ runs: [[]], takeCommand: ["preflight"], preflight: [[]] }, []);
+    const sheet = await screen.findByRole("dialog", { name: "Run all" });
+    await waitFor(() => expect(calls("preflight")).toHaveLength(1));
+    const option = within(sheet).getByRole("checkbox", { name: "Only what changed" });
+    fireEvent.click(option);
+    await waitFor(() => expect(calls("preflight")).toHaveLength(2));
+    fireEvent.click(option);
+    await waitFor(() => expect(calls("preflight")).toHaveLength(3));
+    expect(
+      calls("preflight").map((call) => (call.args[0] as { onlyChanged: boolean }).onlyChanged),
+    ).toEqual([false, true, false]);
+    act(() => bridge.emit({ type: "run_finished", profileKey: WS, run: {} }));
+    await waitFor(() => expect(calls("runs").length).toBeGreaterThan(1));
+    expect(calls("preflight")).toHaveLength(3);
+  });
+
+  it("gives a revoked pairing an empty plan without asking the engine", async () => {
+    stubService({ "/api/v1/w/acme/runs": runsAnswer([]) });
+    mountRoute(
+      {
+        profiles: [[{ ...PROFILES[0], revoked: true }]],
+        runs: [[]],
+        takeCommand: ["preflight"],
+        preflight: [[]],
+      },
+      [],
+    );
+    await screen.findByRole("dialog", { name: "Run all" });
+    await waitFor(() => expect(calls("profiles").length).toBeGreaterThan(1));
+    expect(calls("preflight")).toHaveLength(0);
+  });
 });
 
 describe("the desktop runs route", () => {
@@ -520,5 +554,38 @@ describe("the desktop runs route", () => {
     expect(calls("log")[0]?.args).toEqual([LOCAL, projectId, "unit"]);
     expect(calls("runs")[0]?.args).toEqual([]);
     expect(await screen.findByRole("button", { name: "Share this failure" })).toBeTruthy();
+  });
+
+  it("shows a check another machine ran for the service by its first error, with no log of this machine", async () => {
+    const other = job({
+      checkKey: "lint",
+      name: "Lint",
+      result: "failed",
+      firstError: "lint says no",
+      runner: "Other box",
+    });
+    stubService({
+      [`/api/v1/w/acme/runs/${CLOUD}`]: {
+        status: 200,
+        body: detail({ jobs: [other] }, { id: CLOUD }),
+      },
+      [`/api/v1/w/acme/runs/${CLOUD}/jobs/${other.id}`]: {
+        status: 200,
+        body: {
+          job: other,
+          project: { id: other.projectId, name: "Storefront" },
+          sinceLastPass: null,
+          failingTests: [],
+          failingTotal: 0,
+          evidence: [],
+          cards: [],
+        },
+      },
+    });
+    mountRoute({ getRun: [null], runs: [[]] }, [CLOUD, "lint"]);
+    fireEvent.click(await screen.findByRole("button", { name: "Log" }));
+    expect((await screen.findAllByText("lint says no")).length).toBeGreaterThan(0);
+    expect(calls("log")).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Share this failure" })).toBeNull();
   });
 });
