@@ -5,13 +5,12 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineEvent } from "../../contracts/runner-events";
 import type { WalkRecord } from "../../contracts/walks";
 import { Engine, type EngineOptions } from "../../utility/engine/engine";
 import { LOCAL_PROFILE } from "../../utility/engine/stores/profiles";
-import { machineBrowserTrusted } from "../../utility/walks/walker-install";
+import { MACHINE_BROWSER_FILE, walkerDir } from "../../utility/walks/walker-install";
 import { initRepo, writeFiles } from "../git-repo";
 import {
   catalogModel,
@@ -25,7 +24,6 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { waitUntil } from "../waits";
 import { startWalkApp, type WalkApp } from "../walks/walk-app";
-import { chromiumPath } from "./chromium";
 
 const KEY = SAMPLE_WORKSPACE.id;
 const MODEL = "v/walker";
@@ -84,7 +82,6 @@ function walkedRepo(): string {
 
 /** An engine with the sample workspace paired, its uploads accepted, and the repository linked. */
 async function walkEngine(profileKey: string): Promise<{ engine: Engine; projectId: string }> {
-  const executable = chromiumPath();
   const dataDir = path.join(root, "data");
   const options: EngineOptions = {
     dataDir,
@@ -92,21 +89,9 @@ async function walkEngine(profileKey: string): Promise<{ engine: Engine; project
     processors: 2,
     origin: emulator.origin,
     loginEnv: { env: { PATH: process.env.PATH ?? "" }, source: "process", fallback: null },
+    // No browser hook: the walker finds Debian's Chromium itself and trusts it by the
+    // digest it records at the first walk.
     walker: { baseUrl: `${router.url}/`, sleepImpl: async () => {} },
-    walks: {
-      // Debian's browser stands in for the walker's own, trusted only with the digest it had at first use.
-      loadChromium: () =>
-        machineBrowserTrusted(dataDir, executable)
-          ? {
-              launch: (launch) =>
-                chromium.launch({
-                  ...launch,
-                  executablePath: executable,
-                  chromiumSandbox: process.getuid?.() !== 0,
-                }),
-            }
-          : null,
-    },
   };
   const engine = await Engine.open(options);
   engines.push(engine);
@@ -188,6 +173,11 @@ async function start(engine: Engine, projectId: string, profileKey: string): Pro
     model: null,
   })) as { walkId?: string; refused?: string };
   expect(started.refused).toBeUndefined();
+  // The machine's Chromium was found and its digest recorded at this first use.
+  const recorded = readFileSync(
+    path.join(walkerDir(path.join(root, "data")), MACHINE_BROWSER_FILE),
+  );
+  expect(Object.keys(JSON.parse(recorded.toString("utf8")))).toHaveLength(1);
   return started.walkId as string;
 }
 

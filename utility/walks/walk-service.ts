@@ -30,11 +30,12 @@ import { type Dial, proxiedRequest, startWalkProxy } from "./walk-proxy";
 import { qaDay, WalkStore } from "./walk-store";
 import { type HostLookup, walkOrigins, walkTarget } from "./walk-target";
 import {
-  browserState,
+  type BrowserReason,
   type InstallAnswer,
   installWalkerBrowser,
   loadWalkerChromium,
   removeWalkerBrowser,
+  walkerBrowser,
 } from "./walker-install";
 
 export { DEFAULT_WALK_LIMIT_USD, WALK_KEY };
@@ -137,6 +138,8 @@ export type WalkStateView = {
   available: boolean;
   hasKey: boolean;
   browser: "installed" | "missing";
+  /** Why there is no browser: nothing installed, a build no pinned digest vouches for, or a changed machine browser. */
+  browserReason: BrowserReason | null;
   linked: boolean;
   target: string | null;
   personas: { name: string; role: string }[];
@@ -191,10 +194,12 @@ export class WalkService {
   }
 
   async state(profileKey: string, projectId: string): Promise<WalkStateView> {
+    const browser = walkerBrowser(this.#host.dataDir);
     const view: WalkStateView = {
       available: this.#options.client !== null,
       hasKey: await this.#hasKey(),
-      browser: browserState(this.#host.dataDir),
+      browser: browser.state,
+      browserReason: browser.state === "missing" ? browser.reason : null,
       linked: false,
       target: null,
       personas: [],

@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -16,16 +24,20 @@ import {
   installEnv,
   installWalkerBrowser,
   loadWalkerChromium,
+  MACHINE_BROWSER_FILE,
   machineBrowserTrusted,
   matchesIntegrity,
   removeWalkerBrowser,
   type WalkerDriver,
+  walkerBrowser,
   walkerDir,
 } from "./walker-install";
 
 let registry: FakeRegistry;
 const dirs: string[] = [];
 const nodeFolder = path.dirname(process.execPath);
+/** No browser of the machine's own, so only the download counts. */
+const NONE: string[] = [];
 
 beforeAll(async () => {
   registry = await startFakeRegistry();
@@ -70,10 +82,18 @@ describe("installing the walker's browser", () => {
     const bytes = packDriver({ version: "1.64.1" });
     registry.serve(bytes);
     const driver = pin(bytes);
-    expect(await installWalkerBrowser(dir, nodeFolder, { driver, platform: "linux" })).toEqual({
+    expect(
+      await installWalkerBrowser(dir, nodeFolder, {
+        driver,
+        platform: "linux",
+        machineBrowsers: NONE,
+      }),
+    ).toEqual({
       ok: true,
     });
-    expect(browserState(dir, { driver, platform: "linux" })).toBe("installed");
+    expect(browserState(dir, { driver, platform: "linux", machineBrowsers: NONE })).toBe(
+      "installed",
+    );
     const saw = JSON.parse(readFileSync(path.join(walkerDir(dir), "installer-saw.json"), "utf8"));
     expect(saw.argv).toEqual(["install", "--only-shell", "chromium"]);
     expect(saw.env).toEqual([
@@ -89,6 +109,7 @@ describe("installing the walker's browser", () => {
       browserState(dir, {
         driver: { ...driver, browserSha256: { linux: "0".repeat(64) } },
         platform: "linux",
+        machineBrowsers: NONE,
       }),
     ).toBe("missing");
 
@@ -96,7 +117,11 @@ describe("installing the walker's browser", () => {
     const earlier = process.env[BROWSERS_SETTING];
     process.env[BROWSERS_SETTING] = "/elsewhere";
     try {
-      const launcher = loadWalkerChromium(dir, { driver, platform: "linux" }) as unknown as {
+      const launcher = loadWalkerChromium(dir, {
+        driver,
+        platform: "linux",
+        machineBrowsers: NONE,
+      }) as unknown as {
         folder: string;
       };
       expect(launcher.folder).toBe(path.join(walkerDir(dir), "browsers"));
@@ -110,14 +135,20 @@ describe("installing the walker's browser", () => {
     const before = snapshot(walkerDir(dir));
     const other = packDriver({ version: "1.64.1", installerExit: 3 });
     registry.serve(other);
-    expect(await installWalkerBrowser(dir, nodeFolder, { driver, platform: "linux" })).toEqual({
+    expect(
+      await installWalkerBrowser(dir, nodeFolder, {
+        driver,
+        platform: "linux",
+        machineBrowsers: NONE,
+      }),
+    ).toEqual({
       ok: false,
       why: "integrity",
     });
     expect(snapshot(walkerDir(dir))).toEqual(before);
 
     removeWalkerBrowser(dir);
-    expect(browserState(dir, { driver, platform: "linux" })).toBe("missing");
+    expect(browserState(dir, { driver, platform: "linux", machineBrowsers: NONE })).toBe("missing");
     removeWalkerBrowser(dir);
   });
 
@@ -130,7 +161,11 @@ describe("installing the walker's browser", () => {
     const bytes = packDriver(fake);
     registry.serve(bytes);
     expect(
-      await installWalkerBrowser(dir, nodeFolder, { driver: pin(bytes), platform: "linux" }),
+      await installWalkerBrowser(dir, nodeFolder, {
+        driver: pin(bytes),
+        platform: "linux",
+        machineBrowsers: NONE,
+      }),
     ).toEqual({
       ok: false,
       why,
@@ -143,7 +178,11 @@ describe("installing the walker's browser", () => {
     registry.serve(null, 404);
     const bytes = packDriver({ version: "1.64.1" });
     expect(
-      await installWalkerBrowser(dir, nodeFolder, { driver: pin(bytes), platform: "linux" }),
+      await installWalkerBrowser(dir, nodeFolder, {
+        driver: pin(bytes),
+        platform: "linux",
+        machineBrowsers: NONE,
+      }),
     ).toEqual({
       ok: false,
       why: "download",
@@ -196,8 +235,69 @@ describe("the pieces of the install", () => {
     writeFileSync(path.join(coreDir(dir), "package.json"), JSON.stringify({ version }));
     for (const name of builds ?? [])
       mkdirSync(path.join(walkerDir(dir), "browsers", name), { recursive: true });
-    expect(browserState(dir, { platform: "linux" })).toBe(state);
+    expect(browserState(dir, { platform: "linux", machineBrowsers: NONE })).toBe(state);
   });
+
+  it("refuses a downloaded build that no pinned digest vouches for, and says so", async () => {
+    const dir = dataDir();
+    const bytes = packDriver({ version: "1.64.1" });
+    registry.serve(bytes);
+    const driver = { ...pin(bytes), browserSha256: {} };
+    const options = { driver, platform: "linux" as const, machineBrowsers: NONE };
+    expect(walkerBrowser(dir, options)).toEqual({ state: "missing", reason: "not_installed" });
+    expect(await installWalkerBrowser(dir, nodeFolder, options)).toEqual({
+      ok: false,
+      why: "browser",
+    });
+    expect(walkerBrowser(dir, options)).toEqual({ state: "missing", reason: "unpinned_build" });
+    expect(loadWalkerChromium(dir, options)).toBeNull();
+  });
+
+  it("walks with the machine's own browser, recorded by its digest at first use", async () => {
+    const dir = dataDir();
+    const executable = path.join(dir, "machine-chromium");
+    writeFileSync(executable, "#!/bin/sh\n", { mode: 0o755 });
+    const options = {
+      platform: "linux" as const,
+      machineBrowsers: [path.join(dir, "absent"), executable],
+    };
+    expect(walkerBrowser(dir, options)).toEqual({
+      state: "installed",
+      source: "machine",
+      executable,
+    });
+    // A download without a pinned digest leaves the machine's browser in charge.
+    const bytes = packDriver({ version: "1.64.1" });
+    registry.serve(bytes);
+    const driver = { ...pin(bytes), browserSha256: {} };
+    expect(await installWalkerBrowser(dir, nodeFolder, { ...options, driver })).toEqual({
+      ok: true,
+    });
+    const launcher = loadWalkerChromium(dir, { ...options, driver });
+    expect(typeof launcher?.launch).toBe("function");
+    const recorded = JSON.parse(
+      readFileSync(path.join(walkerDir(dir), MACHINE_BROWSER_FILE), "utf8"),
+    );
+    expect(Object.keys(recorded)).toEqual([executable]);
+    // Swapped afterwards, it is no longer the browser that was trusted.
+    writeFileSync(executable, "#!/bin/sh\necho swapped\n");
+    expect(walkerBrowser(dir, options)).toEqual({
+      state: "missing",
+      reason: "machine_browser_changed",
+    });
+    expect(loadWalkerChromium(dir, options)).toBeNull();
+  });
+
+  it.runIf(existsSync("/usr/bin/chromium"))(
+    "finds this machine's Chromium where the distribution puts it",
+    () => {
+      expect(walkerBrowser(dataDir(), { platform: "linux" })).toEqual({
+        state: "installed",
+        source: "machine",
+        executable: "/usr/bin/chromium",
+      });
+    },
+  );
 
   it("records a machine browser's digest at first use and refuses a changed one", () => {
     const dir = dataDir();

@@ -2,6 +2,9 @@
 // package registry and verified before anything is unpacked, the driver's own
 // installer fetching the headless Chromium into the walker folder, the test of
 // whether it is all there, and loading the driver's Chromium launcher for a walk.
+// A downloaded build counts only when a pinned digest vouches for it; a Chromium
+// the machine already has (a distribution's package) counts once its digest is
+// recorded at first use, and only while it stays the same.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -54,10 +57,32 @@ export const browsersDir = (dataDir: string) => path.join(walkerDir(dataDir), "b
 export type InstallWhy = "node" | "download" | "integrity" | "unpack" | "browser";
 export type InstallAnswer = { ok: true } | { ok: false; why: InstallWhy };
 
+/** Where a distribution or the user installs Chromium itself, per platform. */
+export const MACHINE_BROWSERS: Partial<Record<NodeJS.Platform, readonly string[]>> = {
+  linux: ["/usr/bin/chromium", "/usr/bin/chromium-browser"],
+  darwin: ["/Applications/Chromium.app/Contents/MacOS/Chromium"],
+};
+
 export type WalkerOptions = {
   driver?: WalkerDriver;
   platform?: NodeJS.Platform;
+  /** The machine's own browsers to look for, in order; `MACHINE_BROWSERS` of the platform by default. */
+  machineBrowsers?: readonly string[];
 };
+
+/** Why the walker has no browser to walk with. */
+export type BrowserReason =
+  /** Nothing downloaded and no browser of the machine's own. */
+  | "not_installed"
+  /** A downloaded build is there, but no pinned digest vouches for it on this platform. */
+  | "unpinned_build"
+  /** The machine's browser is no longer the one whose digest was recorded at its first use. */
+  | "machine_browser_changed";
+
+export type WalkerBrowser =
+  | { state: "installed"; source: "download" }
+  | { state: "installed"; source: "machine"; executable: string }
+  | { state: "missing"; reason: BrowserReason };
 
 function sha256File(file: string): string {
   return createHash("sha256").update(readFileSync(file)).digest("hex");
@@ -67,28 +92,86 @@ function buildFolders(dataDir: string): string[] {
   return readdirSync(browsersDir(dataDir)).filter((name) => BUILD_FOLDER.test(name));
 }
 
-export function browserState(
-  dataDir: string,
-  options: WalkerOptions = {},
-): "installed" | "missing" {
+/** The downloaded build's standing: vouched for by the pinned digest, there without one, or absent. */
+function downloadedBuild(dataDir: string, options: WalkerOptions): "vouched" | "unpinned" | "none" {
   const driver = options.driver ?? WALKER_DRIVER;
   const platform = options.platform ?? process.platform;
   try {
     const manifest = readJson(path.join(coreDir(dataDir), "package.json")) as { version?: unknown };
-    if (manifest?.version !== driver.version) return "missing";
+    if (manifest?.version !== driver.version) return "none";
+    const builds = buildFolders(dataDir);
+    if (builds.length === 0) return "none";
     const pinned = driver.browserSha256[platform];
     const executable = HEADLESS_EXECUTABLE[platform];
-    if (pinned === undefined || executable === undefined) return "missing";
+    if (pinned === undefined || executable === undefined) return "unpinned";
     // A build counts only when its executable is the one pinned.
-    return buildFolders(dataDir).some((name) => {
+    return builds.some((name) => {
       const file = path.join(browsersDir(dataDir), name, executable);
       return existsSync(file) && sha256File(file) === pinned;
     })
-      ? "installed"
-      : "missing";
+      ? "vouched"
+      : "unpinned";
   } catch {
-    return "missing";
+    return "none";
   }
+}
+
+function recordedBrowsers(dataDir: string): Record<string, string> {
+  try {
+    const known = readJson(path.join(walkerDir(dataDir), MACHINE_BROWSER_FILE));
+    return known !== null && typeof known === "object" && !Array.isArray(known)
+      ? (known as Record<string, string>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
+ * The machine's own browser the walker may use: the first of the platform's
+ * places that holds an executable, when no digest was recorded for it yet (it is
+ * recorded at its first use) or the recorded one still holds; else why not.
+ */
+function machineBrowser(
+  dataDir: string,
+  options: WalkerOptions,
+): { executable: string } | { changed: boolean } {
+  const platform = options.platform ?? process.platform;
+  const places = options.machineBrowsers ?? MACHINE_BROWSERS[platform] ?? [];
+  const recorded = recordedBrowsers(dataDir);
+  let changed = false;
+  for (const executable of places) {
+    if (!isExecutableFile(executable, { platform })) continue;
+    const digest = recorded[executable];
+    if (digest === undefined) return { executable };
+    try {
+      if (sha256File(executable) === digest) return { executable };
+    } catch {
+      // unreadable: not this one
+    }
+    changed = true;
+  }
+  return { changed };
+}
+
+/** What the walker would walk with now, or why it has nothing. */
+export function walkerBrowser(dataDir: string, options: WalkerOptions = {}): WalkerBrowser {
+  const build = downloadedBuild(dataDir, options);
+  if (build === "vouched") return { state: "installed", source: "download" };
+  const machine = machineBrowser(dataDir, options);
+  if ("executable" in machine) {
+    return { state: "installed", source: "machine", executable: machine.executable };
+  }
+  // A swapped browser of the machine says more than a build that was never vouched for.
+  if (machine.changed) return { state: "missing", reason: "machine_browser_changed" };
+  return { state: "missing", reason: build === "unpinned" ? "unpinned_build" : "not_installed" };
+}
+
+export function browserState(
+  dataDir: string,
+  options: WalkerOptions = {},
+): "installed" | "missing" {
+  return walkerBrowser(dataDir, options).state;
 }
 
 export function matchesIntegrity(bytes: Uint8Array, integrity: string): boolean {
@@ -239,7 +322,7 @@ export async function installWalkerBrowser(
     STEP_TIMEOUT_MS,
     options.signal,
   );
-  if (code === 0 && browserState(dataDir, { driver, platform }) === "installed")
+  if (code === 0 && browserState(dataDir, { ...options, driver, platform }) === "installed")
     return { ok: true };
   return { ok: false, why: "browser" };
 }
@@ -256,8 +339,10 @@ export function removeWalkerBrowser(dataDir: string): void {
 export function loadWalkerChromium(
   dataDir: string,
   options: WalkerOptions = {},
-): BrowserType | null {
-  if (browserState(dataDir, options) !== "installed") return null;
+): WalkerLauncher | null {
+  const browser = walkerBrowser(dataDir, options);
+  if (browser.state !== "installed") return null;
+  if (browser.source === "machine") return machineLauncher(dataDir, browser.executable);
   const env = process.env;
   const had = Object.hasOwn(env, BROWSERS_SETTING);
   const earlier = env[BROWSERS_SETTING];
@@ -272,6 +357,35 @@ export function loadWalkerChromium(
     if (had) env[BROWSERS_SETTING] = earlier;
     else delete env[BROWSERS_SETTING];
   }
+}
+
+/** What launches the walker's Chromium. */
+export type WalkerLauncher = Pick<BrowserType, "launch">;
+
+/**
+ * The machine's own Chromium, launched through the engine's own driver library,
+ * when its digest is the one recorded at its first use (recording it now if this
+ * is that use). Chromium's sandbox can't start for the root user.
+ */
+function machineLauncher(dataDir: string, executable: string): WalkerLauncher | null {
+  if (!machineBrowserTrusted(dataDir, executable)) return null;
+  let chromium: BrowserType | undefined;
+  try {
+    chromium = (createRequire(import.meta.url)("playwright-core") as { chromium?: BrowserType })
+      .chromium;
+  } catch {
+    return null;
+  }
+  if (chromium === undefined) return null;
+  const launcher = chromium;
+  return {
+    launch: (launch) =>
+      launcher.launch({
+        ...launch,
+        executablePath: executable,
+        chromiumSandbox: process.getuid?.() !== 0,
+      }),
+  };
 }
 
 /**
