@@ -22,7 +22,7 @@ import { type ChromiumSession, ChromiumSessions, type SessionFetch } from "./chr
 import { ChromiumWindow, ChromiumWindows } from "./chromium-windows";
 import { DesktopDialogs, type DialogAnswer, dialogAnswersOf, zenityOf } from "./desktop-dialogs";
 import { DesktopNotifications, notifierOf } from "./desktop-notifications";
-import { drawMessageBox } from "./drawn-message-box";
+import { drawMessageBox, openWindowPage } from "./drawn-message-box";
 import { runtimeFolder } from "./instance-lock";
 import { PackageUpdater } from "./package-updater";
 import { RecordedMenus, RecordedShortcuts, RecordedTray } from "./recorded-tray";
@@ -186,8 +186,18 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
     const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
     const session = owner?.contents.session ?? sessions.defaultSession;
     const parentPage = owner === null ? null : await owner.contents.page.catch(() => null);
+    // A window of its own: beside the parent's, or beside any window of that browser.
+    let beside = parentPage;
+    for (const window of windows.all()) {
+      if (beside !== null) break;
+      if (window.contents.session === session)
+        beside = await window.contents.page.catch(() => null);
+    }
     return drawMessageBox(box, {
-      newPage: (pageOwner) => browserOf(session).newPage(pageOwner),
+      newPage: (pageOwner, size) =>
+        beside === null
+          ? browserOf(session).newPage(pageOwner)
+          : openWindowPage(beside, size, (page) => owners.set(page, pageOwner)),
       parent: parentPage,
       headless,
     });

@@ -1,10 +1,13 @@
 // The layer's own message box in real Chromium: only a person's input answers it,
 // the keyboard works it, and its parent takes no input while it is open.
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBox } from "../desktop-platform";
 import { chromiumPath } from "./chromium-path";
-import { boxHeight, drawMessageBox, escapeHtml } from "./drawn-message-box";
+import { boxHeight, drawMessageBox, escapeHtml, openWindowPage } from "./drawn-message-box";
 
 const APPROVE: MessageBox = {
   type: "warning",
@@ -15,25 +18,44 @@ const APPROVE: MessageBox = {
   cancelId: 1,
 };
 
-let browser: Browser;
+let profile: string;
 let context: BrowserContext;
 let parent: Page;
+const owned: Page[] = [];
 
+// The app's browsers are persistent contexts, as here.
 beforeAll(async () => {
-  browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  context = await browser.newContext();
-  parent = await context.newPage();
+  profile = mkdtempSync(path.join(tmpdir(), "drawn-box-"));
+  context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+  });
+  parent = context.pages()[0] ?? (await context.newPage());
   await parent.setContent("<button>Page</button>");
 }, 30_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
+  rmSync(profile, { recursive: true, force: true });
 });
+
+async function windowOf(page: Page): Promise<number> {
+  const cdp = await context.newCDPSession(page);
+  try {
+    return (await cdp.send("Browser.getWindowForTarget")).windowId;
+  } finally {
+    await cdp.detach();
+  }
+}
 
 /** Opens the box and gives its page and the answer to come. */
 async function open(box: MessageBox) {
   const before = new Set(context.pages());
-  const answer = drawMessageBox(box, { newPage: () => context.newPage(), parent, headless: true });
+  const answer = drawMessageBox(box, {
+    newPage: (_owner, size) => openWindowPage(parent, size, (page) => owned.push(page)),
+    parent,
+    headless: true,
+  });
   let page: Page | undefined;
   await expect
     .poll(() => {
@@ -51,6 +73,9 @@ const focused = (page: Page) =>
 describe("the drawn message box", () => {
   it("starts on the default button, answers Enter with it, and holds its parent meanwhile", async () => {
     const { page, answer } = await open(APPROVE);
+    // A window of its own, owned by the layer from its first moment.
+    expect(owned.at(-1)).toBe(page);
+    expect(await windowOf(page)).not.toBe(await windowOf(parent));
     await expect.poll(() => focused(page)).toBe("Cancel");
     expect(await parent.evaluate(() => document.documentElement.inert)).toBe(true);
     // The words stand as text, never as markup.

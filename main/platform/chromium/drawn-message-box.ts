@@ -103,9 +103,51 @@ function choice(page: Page, box: MessageBox): Promise<number> {
   );
 }
 
+export type BoxSize = { width: number; height: number };
+
+/**
+ * A page in a new window of the browser `from` belongs to, of that size, owned by
+ * the layer from its first moment (`own`), so the layer's guard doesn't close it
+ * as a window a page asked for. A new page of a running browser would be a tab of
+ * the window already open.
+ */
+export async function openWindowPage(
+  from: Page,
+  size: BoxSize,
+  own: (page: Page) => void,
+): Promise<Page> {
+  const context = from.context();
+  let settle: (page: Page) => void = () => {};
+  const opened = new Promise<Page>((resolve) => {
+    settle = resolve;
+  });
+  const onPage = (page: Page) => {
+    if (page.url() !== "about:blank" && page.url() !== "") return;
+    own(page);
+    context.off("page", onPage);
+    settle(page);
+  };
+  context.on("page", onPage);
+  const cdp = await context.newCDPSession(from);
+  try {
+    await cdp.send("Target.createTarget", {
+      url: "about:blank",
+      newWindow: true,
+      width: size.width,
+      height: size.height,
+    } as never);
+  } catch (error) {
+    context.off("page", onPage);
+    throw error;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+  return opened;
+}
+
 export type DrawOptions = {
-  /** A new page of the app's browser, given the owner that answers for it. */
-  newPage: (owner: PageOwner) => Promise<Page>;
+  /** A new page, in a window of its own, of the app's browser, given the owner that answers for it. */
+  newPage: (owner: PageOwner, size: BoxSize) => Promise<Page>;
   /** The parent's page, held inert while the box is open; none for a box of its own. */
   parent: Page | null;
   headless: boolean;
@@ -135,14 +177,12 @@ async function placeWindow(page: Page, box: MessageBox): Promise<void> {
 
 /** Draws the box in a window of its own and resolves to the chosen button's index. */
 export async function drawMessageBox(box: MessageBox, options: DrawOptions): Promise<number> {
-  const page = await options.newPage(boxOwner());
+  const size = { width: BOX_WIDTH, height: boxHeight(box) };
+  const page = await options.newPage(boxOwner(), size);
   await holdParent(options.parent, true);
   try {
-    if (options.headless) {
-      await page.setViewportSize({ width: BOX_WIDTH, height: boxHeight(box) });
-    } else {
-      await placeWindow(page, box).catch(() => {});
-    }
+    if (options.headless) await page.setViewportSize(size);
+    else await placeWindow(page, box).catch(() => {});
     await page.setContent(boxHtml(box, options.title ?? "Talvindrex"));
     await page.bringToFront().catch(() => {});
     return await choice(page, box);
