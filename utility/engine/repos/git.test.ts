@@ -315,6 +315,18 @@ describe("globToRegExp", () => {
     expect(ms).toBeLessThan(2000);
   });
 
+  it("takes time linear in the path for globs of two wildcards, called over many paths", () => {
+    const long = "a".repeat(4096);
+    const globs = ["*a*b", "**/*b", "a*a**b", "**a*"];
+    const { value, ms } = cpuTimed(() => {
+      const seen: boolean[] = [];
+      for (let n = 0; n < 300; n += 1) for (const glob of globs) seen.push(globMatcher(glob)(long));
+      return seen.slice(0, globs.length);
+    });
+    expect(value).toEqual([false, false, false, true]);
+    expect(ms).toBeLessThan(1500);
+  });
+
   it("matches a list when any glob matches", () => {
     expect(matchesPaths("docs/a.md", ["src", "docs/*.md"])).toBe(true);
     expect(matchesPaths("docs/a.md", [])).toBe(false);

@@ -251,9 +251,10 @@ const KIND_CODES = { char: 0, one: 1, part: 2, any: 3, folders: 4 } as const;
 
 /**
  * Wildcards a glob may hold and still be matched by its regular expression: with
- * two, a path it doesn't match costs at most the square of its length.
+ * one the expression's time is linear in the path; with two already a path it
+ * doesn't match costs the square of its length.
  */
-const REGEXP_WILDCARDS = 2;
+const REGEXP_WILDCARDS = 1;
 
 /**
  * Tells whether a path matches a glob, as `globToRegExp` does. A glob of more
