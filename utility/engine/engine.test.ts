@@ -5,12 +5,19 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { z } from "zod";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { ManualTimers } from "../../testing/manual-timers";
-import { Engine, type EngineOptions } from "./engine";
+import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../testing/service/seed";
+import { waitUntil } from "../../testing/waits";
+import { WalkService } from "../walks/walk-service";
+import { CloudJobs } from "./cloud/cloud-jobs";
+import { Engine, type EngineOptions, engineStatusSchema } from "./engine";
 import { ABSENT_TEXT, flag, flagOn, optionalText, text, texts } from "./methods/params";
 import { EngineAlreadyRunning } from "./process/data-lock";
 import { connectLocal, type LocalConnection } from "./process/local-socket";
+import { RelayService } from "./relays/relay-service";
 import { type CredentialStore, KeychainLocked } from "./stores/credentials";
 import { DEFAULT_STORAGE_LIMIT_BYTES } from "./stores/machine-settings";
+import { EngineUploads } from "./uploads/engine-uploads";
 
 let dataDir = "";
 const engines: Engine[] = [];
@@ -91,7 +98,7 @@ describe("Engine.open and status", () => {
         },
       ],
     });
-    const status = first.status();
+    const status = engineStatusSchema.parse(await first.handle("status"));
     expect(status.profiles.map((profile) => [profile.key, profile.links])).toEqual([
       [workspace, 1],
       ["local", 0],
@@ -221,6 +228,119 @@ describe("events", () => {
     expect(await client.call("status")).toMatchObject({ approvalsTampered: false });
     expect(seen).toEqual([walkChanged("w9")]);
     client.close();
+  });
+});
+
+describe("the parts made at first use", () => {
+  const NOT_OPEN = "The engine's uploads and walks aren't open yet.";
+  const parts = (engine: Engine) => [
+    () => engine.uploads,
+    () => engine.relays,
+    () => engine.cloud,
+    () => engine.consent,
+    () => engine.walks,
+    () => engine.profileHooks,
+  ];
+
+  it("makes the uploads, relays, cloud work and walks at the first call, not at open", async () => {
+    const engine = await open();
+    for (const part of parts(engine)) expect(part).toThrow(NOT_OPEN);
+    // The machine's own profile has no loops: starting the cloud work makes nothing yet.
+    engine.startCloud();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(() => engine.walks).toThrow(NOT_OPEN);
+    // What open does still happens at open: the local profile is saved.
+    expect(existsSync(path.join(dataDir, "profiles", "local", "profile.json"))).toBe(true);
+    expect(await engine.handle("settings")).toMatchObject({ role: "laptop" });
+    expect(engine.uploads).toBeInstanceOf(EngineUploads);
+    expect(engine.relays).toBeInstanceOf(RelayService);
+    expect(engine.cloud).toBeInstanceOf(CloudJobs);
+    expect(engine.walks).toBeInstanceOf(WalkService);
+    // Made once: a later call finds the same ones.
+    const walks = engine.walks;
+    await engine.handle("status");
+    expect(engine.walks).toBe(walks);
+    expect(engine.cloud.cloudStarted).toBe(true);
+  });
+
+  it("closes and stops for quit before anything made them", async () => {
+    const time = new ManualTimers();
+    const engine = await open({ timers: time });
+    await engine.stopForQuit(4000);
+    await engine.close();
+    engines.splice(0);
+    expect(() => engine.walks).toThrow(NOT_OPEN);
+    const again = await open();
+    expect(await again.handle("runs.list")).toEqual([]);
+  });
+
+  describe("with a paired workspace", () => {
+    let emulator: ServiceEmulator;
+    beforeEach(async () => {
+      emulator = await startServiceEmulator();
+    });
+    afterEach(async () => {
+      for (const engine of engines.splice(0)) await engine.close().catch(() => {});
+      await emulator.close();
+    });
+
+    it("makes them when the cloud work starts, and checks in at once", async () => {
+      const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+        name: "Box",
+      });
+      const options = {
+        origin: emulator.origin,
+        loginEnv: {
+          env: { PATH: process.env.PATH ?? "" },
+          source: "process" as const,
+          fallback: null,
+        },
+      };
+      const first = await open(options);
+      await first.handle("pair", {
+        workspaceId: SAMPLE_WORKSPACE.id,
+        runnerId: runner.id,
+        token: runner.token,
+        workspaceName: "Sample",
+      });
+      await first.close();
+      engines.splice(0);
+      const checkIns = () =>
+        emulator.requests.filter((request) => request.path === "/api/v1/runner/checkin").length;
+      const before = checkIns();
+
+      const engine = await open(options);
+      expect(() => engine.cloud).toThrow(NOT_OPEN);
+      engine.startCloud();
+      await waitUntil(() => checkIns() > before, "a check-in of the paired workspace");
+      expect(engine.cloud.loops.has(SAMPLE_WORKSPACE.id)).toBe(true);
+    });
+
+    it("starts no loop when the engine closed before they were made", async () => {
+      const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+        name: "Box",
+      });
+      const options = { origin: emulator.origin };
+      const first = await open(options);
+      await first.handle("pair", {
+        workspaceId: SAMPLE_WORKSPACE.id,
+        runnerId: runner.id,
+        token: runner.token,
+        workspaceName: "Sample",
+      });
+      await first.close();
+      engines.splice(0);
+      const checkIns = () =>
+        emulator.requests.filter((request) => request.path === "/api/v1/runner/checkin").length;
+      const before = checkIns();
+      const engine = await open(options);
+      engine.startCloud();
+      await engine.close();
+      await engine.openParts();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(engine.cloud.loops.size).toBe(0);
+      expect(checkIns()).toBe(before);
+    });
   });
 });
 

@@ -5,28 +5,27 @@ import { z } from "zod";
 import { machineSettingsSchema } from "../../contracts/machine";
 import type { EngineEvent } from "../../contracts/runner-events";
 import { debugIoError } from "../base/debug-log";
+import { errorMessage } from "../base/errors";
 import { backgroundTimers, type Timers } from "../base/timers";
 import type { LoginEnv } from "../checks/login-env";
 import type { DoctorLine, DoctorView } from "../checks/tools/doctor-report";
 import type { ReadonlyDoctorState } from "../checks/tools/doctor-state";
-import { walkerOptions } from "../walks/byok-client";
-import { WalkService } from "../walks/walk-service";
+import type { WalkService } from "../walks/walk-service";
 import type { CloudJobs } from "./cloud/cloud-jobs";
-import { type CloudParts, cloudParts } from "./cloud/engine-cloud";
+import type { CloudParts } from "./cloud/engine-cloud";
 import { DoctorKeeper } from "./doctor/doctor-keeper";
 import type { EngineOptions, SettledOptions } from "./engine-options";
+import type { EngineParts } from "./engine-parts";
 import { onceLoginEnv } from "./login-env";
 import { callMethod, callMethodEncoded, type EngineMethod } from "./methods/params";
 import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
-import { RelayService } from "./relays/relay-service";
-import { readCheckout } from "./repos/git";
+import type { RelayService } from "./relays/relay-service";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
 import type { ActiveCheck, RunJob } from "./running/runs";
-import { createScrubber } from "./scrubbing/scrubber";
 import { ApprovalStore } from "./stores/approvals";
 import { type CredentialStore, FileCredentialStore } from "./stores/credentials";
 import { MachineControl } from "./stores/machine-settings";
@@ -43,9 +42,7 @@ import {
 import type { CheckRecord, RunRecord } from "./stores/run-records";
 import { RunStore } from "./stores/run-store";
 import type { Consent } from "./uploads/consent";
-import { EngineUploads, type FlushResult } from "./uploads/engine-uploads";
-import { planFindingsUpload } from "./uploads/findings-upload";
-import { WALK_CHECK } from "./uploads/held-uploads";
+import type { EngineUploads, FlushResult } from "./uploads/engine-uploads";
 import type { Outbox } from "./uploads/outbox";
 import type { RunnerClient } from "./uploads/runner-client";
 import type { UploadOutcome } from "./uploads/send-upload";
@@ -108,18 +105,9 @@ export class Engine {
   readonly #timers: Timers;
   readonly #loginEnv: () => Promise<LoginEnv>;
   readonly #doctor: DoctorKeeper;
-  /** The runner clients and outboxes of the workspace profiles. */
-  readonly uploads: EngineUploads;
-  /** What the profile operations ask of the uploads side. */
-  readonly profileHooks: ProfileCollaborators;
-  /** The check-in loops and the jobs taken from the service. */
-  readonly cloud: CloudJobs;
-  readonly relays: RelayService;
-  /** Held uploads, privacy switches and shares. */
-  readonly consent: Consent;
-  readonly #sync: CloudParts["syncCloud"];
-  /** The guided walks. */
-  readonly walks: WalkService;
+  /** The uploads, relays, cloud work and walks, once made (`openParts`). */
+  #parts: EngineParts | null = null;
+  #opening: Promise<EngineParts> | null = null;
 
   /**
    * Takes the data directory's lock, opens the stores and makes the engine. Fails
@@ -180,8 +168,8 @@ export class Engine {
       now: () => this.now().getTime(),
       timers: this.#timers,
       activeChecks: () => this.#activeChecks(),
-      kickLoops: () => this.cloud.kickLoops(),
-      jobsTaken: () => this.cloud.jobs.size,
+      kickLoops: () => this.#parts?.cloud.kickLoops(),
+      jobsTaken: () => this.#parts?.cloud.jobs.size ?? 0,
       setLimit: (limit) => this.limiter.setLimit(limit),
       policy: options.policy ?? null,
       ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
@@ -193,56 +181,6 @@ export class Engine {
       links: () => this.profileStore.list().flatMap((profile) => profile.links),
       loginEnv: () => this.#loginEnv(),
     });
-    this.uploads = new EngineUploads({
-      origin: options.origin,
-      credentials: this.credentials,
-      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
-      platform: options.platform,
-      now: () => this.now().getTime(),
-      ...(options.random !== undefined ? { random: options.random } : {}),
-      hasProfile: (key) => this.profileStore.get(key) !== null,
-      profileDir: (key) => this.profileStore.dir(key),
-      foldersOf: (key) => this.foldersOf(key),
-      emit: (event) => this.emit(event),
-      markRevoked: (key, refusal) => {
-        void this.cloud.markRevoked(key, refusal);
-      },
-      heldEntries: (key) => this.consent.held(key).size(),
-      heldJobs: (key) => this.consent.held(key).jobCount(),
-    });
-    const uploads = this.uploads;
-    this.relays = new RelayService({
-      credentials: this.credentials,
-      client: (key) => this.client(key),
-      profileDir: (key) => this.profileStore.dir(key),
-      folders: (key) => this.foldersOf(key),
-      role: () => this.machine.settings.role,
-      now: () => this.now().getTime(),
-      ...(options.relayHttp !== undefined ? { http: options.relayHttp } : {}),
-      userAgent: `Talvindrex relay/${options.appVersion ?? "0.0.0"}`,
-      changed: (profileKey, connectorId) =>
-        this.emit({ type: "relay_synced", profileKey, connectorId }),
-    });
-    const cloud = cloudParts(this, this.#timers);
-    this.cloud = cloud.cloud;
-    this.consent = cloud.consent;
-    this.#sync = cloud.syncCloud;
-    this.profileHooks = {
-      dropClient: (key) => uploads.dropClient(key),
-      outboxPending: (key) => uploads.outboxPending(key),
-      retryAt: (key) => uploads.retryAt(key),
-      forgetRetry: (key) => uploads.forgetRetry(key),
-      dropOutbox: (key) => uploads.dropOutbox(key),
-      startCheckIn: (key) => this.cloud.startLoop(key),
-      stopCheckIn: (key) => this.cloud.stopLoop(key),
-      syncCloud: (key) => this.syncCloud(key),
-      stopHeldBeat: (key) => this.consent.unwatchHeld(key),
-      heldPending: (key) => this.consent.held(key).jobCount(),
-      forgetRelays: async (key) => {
-        await this.relays.forgetProfile(key);
-      },
-    };
-    this.walks = this.#walkService();
     // A fresh engine always lists the machine's own profile.
     if (this.profileStore.get(LOCAL_PROFILE) === null) {
       this.profileStore.save(emptyProfile(LOCAL_PROFILE));
@@ -253,55 +191,61 @@ export class Engine {
     return this.options.now?.() ?? new Date();
   }
 
-  /** The walk service over this engine's stores, uploads and events. */
-  #walkService(): WalkService {
-    const { options } = this;
-    const linkOf = (profileKey: string, projectId: string) =>
-      this.profileStore.get(profileKey)?.links.find((link) => link.projectId === projectId) ?? null;
-    const client =
-      options.walker === undefined ? null : walkerOptions(this.credentials, options.walker).client;
-    return new WalkService(
-      {
-        dataDir: this.dataDir,
-        credentials: this.credentials,
-        link: linkOf,
-        checkout: async (folder) => {
-          const checkout = await readCheckout(folder);
-          return checkout === null
-            ? { sha: null, clean: null }
-            : { sha: checkout.commitSha, clean: checkout.treeClean };
-        },
-        loginPath: async () => (await this.loginEnv()).env.PATH ?? "",
-        planFindings: (input) =>
-          planFindingsUpload({
-            walkId: input.walkId,
-            projectId: input.projectId,
-            findings: input.findings,
-            dismissed: input.dismissed,
-            privacy: input.privacy,
-            scrubber: createScrubber({
-              secrets: input.secrets,
-              folders: input.folders,
-              platform: options.platform,
-            }),
-          }),
-        queue: async (profileKey, link, ops) => {
-          if (profileKey === LOCAL_PROFILE) return;
-          const profile = this.profileStore.get(profileKey);
-          const stored = linkOf(profileKey, link.projectId);
-          if (profile === null || stored === null) return;
-          this.consent.queueUpload(profile, stored, WALK_CHECK, ops as UploadOp[], 0);
-          try {
-            await this.flush(profileKey);
-          } catch {
-            // the outbox keeps them and tries again later
-          }
-        },
-        changed: (walkId) => this.emit({ type: "walk_changed", walkId }),
-        now: () => this.now(),
+  // The parts made at first use.
+
+  /**
+   * Makes the uploads, relays, cloud work and walks once, loading their code then:
+   * the first call does it, and the start of the work with the service when a
+   * workspace is paired. Work with the service started meanwhile starts with them.
+   */
+  openParts(): Promise<EngineParts> {
+    this.#opening ??= import("./engine-parts").then(
+      ({ engineParts }) => {
+        const parts = engineParts(this, this.#timers);
+        this.#parts = parts;
+        if (this.cloudStarted && !this.stopped) parts.cloud.startCloud();
+        return parts;
       },
-      { client, ...options.walks },
+      (error: unknown) => {
+        this.#opening = null;
+        throw error;
+      },
     );
+    return this.#opening;
+  }
+
+  #made(): EngineParts {
+    if (this.#parts === null) throw new Error("The engine's uploads and walks aren't open yet.");
+    return this.#parts;
+  }
+
+  /** The runner clients and outboxes of the workspace profiles. */
+  get uploads(): EngineUploads {
+    return this.#made().uploads;
+  }
+
+  /** What the profile operations ask of the uploads side. */
+  get profileHooks(): ProfileCollaborators {
+    return this.#made().profileHooks;
+  }
+
+  /** The check-in loops and the jobs taken from the service. */
+  get cloud(): CloudJobs {
+    return this.#made().cloud;
+  }
+
+  get relays(): RelayService {
+    return this.#made().relays;
+  }
+
+  /** Held uploads, privacy switches and shares. */
+  get consent(): Consent {
+    return this.#made().consent;
+  }
+
+  /** The guided walks. */
+  get walks(): WalkService {
+    return this.#made().walks;
   }
 
   /** The login environment, read once per engine from the user's login shell and kept. */
@@ -379,10 +323,10 @@ export class Engine {
     return result === undefined ? null : result;
   }
 
-  /** The method table, loaded at the first call: starting needs none of it. */
+  /** The method table, loaded at the first call with the parts it calls: starting needs none of it. */
   #table(): Promise<ReadonlyMap<string, EngineMethod>> {
-    this.#methods ??= import("./methods/table").then(
-      ({ methodTable }) => methodTable(this),
+    this.#methods ??= Promise.all([import("./methods/table"), this.openParts()]).then(
+      ([{ methodTable }]) => methodTable(this),
       (error: unknown) => {
         this.#methods = null;
         throw error;
@@ -442,7 +386,7 @@ export class Engine {
 
   /** Tells the service the profile's links and checks; null without a client. */
   syncCloud(profileKey: string): ReturnType<CloudParts["syncCloud"]> {
-    return this.#sync(profileKey);
+    return this.#made().syncCloud(profileKey);
   }
 
   /** Hands a job's ended check to the job intake. */
@@ -489,7 +433,17 @@ export class Engine {
   startCloud(): void {
     this.stopped = false;
     this.cloudStarted = true;
-    this.cloud.startCloud();
+    if (this.#parts !== null) {
+      this.#parts.cloud.startCloud();
+      return;
+    }
+    // Only a workspace profile has loops to start; the machine's own starts its parts
+    // at its first call.
+    if (this.profileStore.list().some((profile) => profile.key !== LOCAL_PROFILE)) {
+      this.openParts().catch((error: unknown) => {
+        process.stderr.write(`starting the work with the service failed: ${errorMessage(error)}\n`);
+      });
+    }
   }
 
   /**
@@ -502,7 +456,10 @@ export class Engine {
       check.quit = true;
       check.controller.abort();
     }
-    const settled = Promise.allSettled([...this.running.values(), this.walks.stopAll()]);
+    const settled = Promise.allSettled([
+      ...this.running.values(),
+      ...(this.#parts !== null ? [this.#parts.walks.stopAll()] : []),
+    ]);
     let timer: unknown = null;
     const timeout = new Promise<void>((resolve) => {
       timer = this.#timers.setTimeout(resolve, timeoutMs);
@@ -515,8 +472,8 @@ export class Engine {
   async close(): Promise<void> {
     try {
       this.stopped = true;
-      this.cloud.stopAll();
-      this.consent.unwatchAll();
+      this.#parts?.cloud.stopAll();
+      this.#parts?.consent.unwatchAll();
       this.machine.close();
       const server = this.server;
       this.server = null;

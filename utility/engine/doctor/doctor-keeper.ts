@@ -1,13 +1,7 @@
 // The engine's knowledge of this machine's tools: the last doctor state, when it
 // is probed again, and the lines and view made from it over every link.
 import type { LoginEnv } from "../../checks/login-env";
-import {
-  type DoctorLine,
-  type DoctorView,
-  doctorCovers,
-  doctorLines,
-  doctorView,
-} from "../../checks/tools/doctor-report";
+import type { DoctorLine, DoctorView } from "../../checks/tools/doctor-report";
 import { EMPTY_DOCTOR, type ReadonlyDoctorState } from "../../checks/tools/doctor-state";
 import type { DoctorInputs } from "../../checks/tools/probe";
 import type { Link } from "../stores/profiles";
@@ -23,6 +17,10 @@ export type DoctorKeeperHost = {
   /** The engine's login environment, resolved once and kept. */
   loginEnv(): Promise<LoginEnv>;
 };
+
+// The report's code (and the tool tables behind it) loads at its first use: a start
+// only probes.
+const report = () => import("../../checks/tools/doctor-report");
 
 export class DoctorKeeper {
   readonly #host: DoctorKeeperHost;
@@ -55,7 +53,9 @@ export class DoctorKeeper {
   /** The state, probed first when a tool some linked check uses has no record yet. */
   async current(): Promise<ReadonlyDoctorState> {
     const links = this.#host.links();
-    if (this.#host.probe !== undefined && !doctorCovers(this.#state, links)) {
+    if (this.#host.probe === undefined) return this.#state;
+    const { doctorCovers } = await report();
+    if (!doctorCovers(this.#state, links)) {
       await this.refresh(links);
     }
     return this.#state;
@@ -65,13 +65,13 @@ export class DoctorKeeper {
   async lines(): Promise<DoctorLine[]> {
     const links = this.#host.links();
     const state = await this.refresh(links);
-    return doctorLines(state, links);
+    return (await report()).doctorLines(state, links);
   }
 
   /** The view, probed afresh only when asked to. */
   async view(refresh: boolean): Promise<DoctorView> {
     const links = this.#host.links();
     const state = refresh ? await this.refresh(links) : this.#state;
-    return doctorView(state, links);
+    return (await report()).doctorView(state, links);
   }
 }

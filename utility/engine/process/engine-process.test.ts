@@ -4,10 +4,12 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { EngineInit } from "../../../contracts/engine-messages";
+import { commandCheck } from "../../../testing/e2e/run-fixtures";
 import { ManualTimers } from "../../../testing/manual-timers";
 import { waitUntil } from "../../../testing/waits";
 import { NO_TEXT_FAILURE } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
+import { probeDoctor } from "../../checks/tools/probe";
 import { FileCredentialStore, KeychainLocked } from "../stores/credentials";
 import type { BackendOptions } from "./backend";
 import {
@@ -467,6 +469,26 @@ describe("engineOptions", () => {
     expect(options.policy).toBeDefined();
     expect(options.loadPty).toBeTypeOf("function");
     expect(existsSync(path.join(dataDir, "credentials.json"))).toBe(false);
+  });
+
+  it("probes the machine's tools as the doctor probe does, with or without checks to probe for", async () => {
+    const options = await engineOptions(INIT(), { env: {}, platform: "linux" });
+    const loginEnv = async () => ({
+      env: { PATH: process.env.PATH ?? "" },
+      source: "process" as const,
+      fallback: null,
+    });
+    const withNeeds = [
+      { folder: dataDir, checks: [commandCheck(null, "unit", { needs: ["node", "git"] })] },
+    ];
+    for (const links of [[], [{ folder: dataDir, checks: [] }], withNeeds]) {
+      const state = await options.doctor!({ links, loginEnv });
+      const probed = await probeDoctor({ links, loginEnv }, undefined, { platform: "linux" });
+      expect({ ...state, checkedAt: "" }).toEqual({ ...probed, checkedAt: "" });
+      expect(Date.parse(state.checkedAt)).not.toBeNaN();
+    }
+    const state = await options.doctor!({ links: withNeeds, loginEnv });
+    expect(state.tools.map((tool) => tool.tool)).toEqual(["git", "node"]);
   });
 
   it("lets the store choice pick and keep a kind for auto", async () => {

@@ -13,7 +13,7 @@ import { errorMessage } from "../../base/errors";
 import type { MessageChannel } from "../../base/message-channel";
 import type { Environment } from "../../checks/process-runner";
 import { loadNodePty, openTerminal, type PtyRecord } from "../../checks/pty";
-import { probeDoctor } from "../../checks/tools/probe";
+import type { DoctorInputs } from "../../checks/tools/probe";
 import type { EngineOptions } from "../engine";
 import { keepAwake, PowerPolicy } from "../running/power";
 import { chooseStore, credentialStore, KeychainLocked } from "../stores/credentials";
@@ -57,6 +57,18 @@ function failureDetail(error: unknown): string {
   return errorMessage(error);
 }
 
+/**
+ * The doctor probe, its code loaded at the first probe with a check to probe for:
+ * without one the probe looks at no tool, and the answer is that of no tools now.
+ */
+async function probeMachine(inputs: DoctorInputs, platform: NodeJS.Platform) {
+  if (inputs.links.every((link) => link.checks.length === 0)) {
+    return { tools: [], devices: [], checkedAt: new Date().toISOString() };
+  }
+  const { probeDoctor } = await import("../../checks/tools/probe");
+  return probeDoctor(inputs, undefined, { platform });
+}
+
 /** The engine's options as the app sets them, from the shell's start-up record. */
 export async function engineOptions(
   init: EngineInit,
@@ -78,7 +90,7 @@ export async function engineOptions(
     keepAwake: () => keepAwake({ platform }),
     policy: new PowerPolicy({ platform }),
     loadPty: loadNodePty,
-    doctor: (inputs) => probeDoctor(inputs, undefined, { platform }),
+    doctor: (inputs) => probeMachine(inputs, platform),
     walker: {},
     platform,
   };
