@@ -585,6 +585,16 @@ describe("spellings read once their escapes are undone", () => {
     }
   });
 
+  it("holds finds an escaped secret in a large file, wherever it stands", () => {
+    const escaped = percent(secret, none, () => true);
+    for (const at of [0, (1 << 20) - 10, 3 * (1 << 20) - escaped.length]) {
+      const filler = Buffer.alloc(3 * (1 << 20), 0x2e);
+      filler.write(escaped, at, "latin1");
+      expect(scrubber.holds(filler), `at ${at}`).toBe(true);
+    }
+    expect(scrubber.holds(Buffer.alloc(3 * (1 << 20), 0x25))).toBe(false);
+  });
+
   it("scrub hides a secret with a colour change inside it, escapes and all", () => {
     const coloured = `${secret.slice(0, 6)}\u001b[1;31m${secret.slice(6)}\u001b[0m`;
     expect(scrubber.scrub(`key: ${coloured} end`)).toBe(`key: ${HIDDEN}\u001b[0m end`);

@@ -332,6 +332,25 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     return merged;
   }
 
+  // Escaped, a code unit takes up to six characters ("\u00e4", or "%F0%9F" for half of an emoji).
+  const longestEscaped = (ordered[0]?.length ?? 0) * 6;
+
+  /**
+   * Whether a needle stands escaped anywhere in a text of any size: windows of a
+   * mebibyte overlapping by more than the longest escaped needle, so the views of
+   * a large file never need more memory than one window's.
+   */
+  function escapedAnywhere(text: string): boolean {
+    const window = 1 << 20;
+    const overlap = longestEscaped + 1024;
+    for (let start = 0; start < text.length; start += window) {
+      const piece = text.slice(start, Math.min(text.length, start + window + overlap));
+      if (escapedSpans(piece).length > 0) return true;
+      if (start + window + overlap >= text.length) break;
+    }
+    return false;
+  }
+
   function secretsIn(text: string): boolean {
     return found(secretPattern, text) || escapedSpans(text).length > 0;
   }
@@ -387,7 +406,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
       const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       for (const needle of needleBytes) if (raw.includes(needle)) return true;
       const text = lenientUtf8.decode(bytes);
-      if (escapedSpans(text).length > 0) return true;
+      if (escapedAnywhere(text)) return true;
       return folders.test(text) || homes.some((pattern) => found(pattern, text));
     } catch {
       // Bytes that can't be looked at count as holding something: they stay here.
@@ -404,8 +423,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
       ...escapedSpans(text),
       ...folders.spans(text),
     ],
-    // Escaped, a code unit takes up to six characters ("\u00e4", or "%F0%9F" for half of an emoji).
-    longest: Math.max((ordered[0]?.length ?? 0) * 6, folders.longest),
+    longest: Math.max(longestEscaped, folders.longest),
     multiLine:
       ordered.some((needle) => /[\r\n]/.test(needle)) ||
       folderList.some((folder) => typeof folder === "string" && /[\r\n]/.test(folder)),
