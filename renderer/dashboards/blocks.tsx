@@ -115,11 +115,12 @@ export function FillHint({ name, hint, alignEnd = false }: FillHintProps) {
         role="tooltip"
         data-align={alignEnd ? "end" : "start"}
         className={mergeClassNames(
-          "invisible absolute top-full z-popover mt-1 w-48 rounded border bg-surface px-2 py-1 text-start text-xs font-normal text-text shadow-raised group-focus-within:visible group-hover:visible",
+          "invisible absolute top-full z-popover mt-1 w-48 rounded border bg-surface px-2 py-1 text-xs font-normal text-text shadow-raised group-focus-within:visible group-hover:visible",
           alignEnd ? "end-0" : "start-0",
         )}
       >
-        {hint}
+        {/* The class joiner takes text-start for a text size or colour, so it sits apart. */}
+        <span className="block text-start">{hint}</span>
       </span>
     </span>
   );
