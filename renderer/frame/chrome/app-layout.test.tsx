@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ADA, appPages, here } from "../../../testing/pages/app-pages";
-import type { FirstRunProps } from "../routes/first-run-placeholder";
+import type { FirstRunProps } from "../routes/welcome-mode";
 import { apiFetch } from "../service/api";
 
 // The first-run form belongs to the project screens; here it shows its mode and reports.
-vi.mock("../routes/first-run-placeholder", () => ({
+vi.mock("../../projects/workspace-first-run", () => ({
   FirstRun: ({ mode, onDone, onMissing }: FirstRunProps) => (
     <div data-testid="first-run">
       {JSON.stringify(mode)}

@@ -19,9 +19,9 @@ import type { Me } from "../../../contracts/workspaces";
 import { Boundary } from "../../kit/boundary";
 import { useI18n } from "../../kit/locale/i18n";
 import { KitProvider, useTranslatedKitStrings } from "../../kit/rich";
-import type { WelcomeMode } from "../routes/first-run-placeholder";
 import { useRouteFocus } from "../routes/route-focus";
 import { cleanReturnTo, type WelcomeSearch } from "../routes/route-rules";
+import type { WelcomeMode } from "../routes/welcome-mode";
 import { useMe } from "../routes/workspace-data";
 import { CREATE_WORKSPACE_PATH, homePath } from "../routes/workspace-rules";
 import { invalidateOnReturn } from "../service/offline";
@@ -75,7 +75,7 @@ const NoWorkspace = lazy(() =>
   import("../session/access-screens").then((module) => ({ default: module.NoWorkspace })),
 );
 const FirstRun = lazy(() =>
-  import("../routes/first-run-placeholder").then((module) => ({ default: module.FirstRun })),
+  import("../../projects/workspace-first-run").then((module) => ({ default: module.FirstRun })),
 );
 
 export const SessionEndContext = createContext<SessionEnded | null>(null);
