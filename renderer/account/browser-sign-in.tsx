@@ -35,6 +35,20 @@ export function setRedirectPending(flag: boolean): void {
   webStorage.set("session", REDIRECT_PENDING_KEY, flag ? "1" : null);
 }
 
+let signInOutcome: string | null = null;
+
+/** Keeps the word of how a sign-in ended, for the sign-in page to show once. */
+export function keepSignInOutcome(key: string): void {
+  signInOutcome = key;
+}
+
+/** The kept word of how the last sign-in ended, handed over once. */
+export function takeSignInOutcome(): string | null {
+  const kept = signInOutcome;
+  signInOutcome = null;
+  return kept;
+}
+
 export function isRedirectPending(): boolean {
   return webStorage.get("session", REDIRECT_PENDING_KEY) === "1";
 }

@@ -15,15 +15,12 @@ import { createFakeIdentity } from "../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import type { User } from "../../testing/service/state";
 import { setTokenSource } from "../frame/service/api";
-import {
-  forgetAuthBackends,
-  setAuthBackendLoader,
-  takeSignInOutcome,
-} from "../frame/session/auth-backend";
+import { forgetAuthBackends, setAuthBackendLoader } from "../frame/session/auth-backend";
 import { failedInviteCode, rememberInviteCode } from "../frame/session/invite-code";
 import { AuthProvider } from "../frame/session/session";
 import { type PendingLink, resetSessionMemory } from "../frame/session/session-rules";
 import { I18nProvider } from "../kit/locale/i18n";
+import { takeSignInOutcome } from "./browser-sign-in";
 import {
   CompleteSignIn,
   type FinishAuth,

@@ -22,7 +22,7 @@ import { providerWordKey, type SessionUser } from "../frame/session/session-rule
 import "../frame/words/auth-screens-words";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
-import { SigningInScreen, setRedirectPending } from "./browser-sign-in";
+import { keepSignInOutcome, SigningInScreen, setRedirectPending } from "./browser-sign-in";
 import { MfaOffPrompt, recentlyRecovered } from "./mfa-off-prompt";
 import { VerifyEmail } from "./verify-email";
 
@@ -65,6 +65,7 @@ export async function finishSignIn(
 ): Promise<SignInOutcome> {
   if (user.email === null || user.email === "") {
     noteSignInOutcome("auth.error.githubNoEmail");
+    keepSignInOutcome("auth.error.githubNoEmail");
     await auth.signOut();
     return { kind: "no-email" };
   }

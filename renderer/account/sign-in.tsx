@@ -2,8 +2,17 @@
 // over the page bridge, shows the code with the ways to open or copy its link, and words how it
 // ended. Once the session shows a person, the session leaves this page for where they were
 // going, or for This Machine's set-up on a first run.
-import { useSearch } from "@tanstack/react-router";
-import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { useLocation, useSearch } from "@tanstack/react-router";
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { z } from "zod";
 import {
   type SignInCode,
@@ -209,22 +218,22 @@ const WebSignIn = lazy(() => web().then((module) => ({ default: module.WebSignIn
 const CheckEmail = lazy(() => web().then((module) => ({ default: module.CheckEmail })));
 const EmailLinkScreen = lazy(() => web().then((module) => ({ default: module.EmailLinkScreen })));
 
-/** /signin/check-email: the desktop app hands it to the browser. */
-export function CheckEmailRoute() {
-  if (isDesktopBuild()) return <HandOffScreen />;
-  return (
-    <Suspense fallback={null}>
-      <CheckEmail />
-    </Suspense>
-  );
-}
+const WEB_PAGES: Readonly<Record<string, ComponentType>> = {
+  "/signin/check-email": CheckEmail,
+  "/app/auth/link": EmailLinkScreen,
+};
 
-/** /app/auth/link: the desktop app hands it to the browser. */
-export function EmailLinkRoute() {
-  if (isDesktopBuild()) return <HandOffScreen />;
+/**
+ * The hand-off routes' page: the desktop app hands them to the browser; the web app has its
+ * own pages for a sent sign-in link and for the link itself.
+ */
+export function HandOffRoute() {
+  const { pathname } = useLocation();
+  const Page = isDesktopBuild() ? undefined : WEB_PAGES[pathname.replace(/\/+$/, "")];
+  if (Page === undefined) return <HandOffScreen />;
   return (
     <Suspense fallback={null}>
-      <EmailLinkScreen />
+      <Page />
     </Suspense>
   );
 }

@@ -8,7 +8,6 @@ import { type SignInSearch, validateSignInSearch } from "../frame/routes/route-r
 import { TextLink } from "../frame/service/origin";
 import { webStorage } from "../frame/service/web-storage";
 import { InviteCode } from "../frame/session/access-screens";
-import { takeSignInOutcome } from "../frame/session/auth-backend";
 import {
   AuthFrame,
   formatCountdown,
@@ -40,6 +39,7 @@ import {
   isRedirectPending,
   ProviderButton,
   SigningInScreen,
+  takeSignInOutcome,
 } from "./browser-sign-in";
 import { CompleteSignIn } from "./complete-sign-in";
 import {

@@ -92,8 +92,8 @@ describe("the route table", () => {
   it.each([
     ["/signin", "DesktopSignIn", "AuthProviders", {}],
     ["/signup", "DesktopSignIn", "AuthProviders", {}],
-    ["/signin/check-email", "CheckEmailRoute", "AuthProviders", {}],
-    ["/app/auth/link", "EmailLinkRoute", "AuthProviders", {}],
+    ["/signin/check-email", "HandOffScreen", "AuthProviders", {}],
+    ["/app/auth/link", "HandOffScreen", "AuthProviders", {}],
     ["/invite/tok-1", "HandOffScreen", "AuthProviders", { token: "tok-1" }],
     ["/invite", "HandOffScreen", "AuthProviders", {}],
     ["/app", "AppHome", "AppProviders", {}],

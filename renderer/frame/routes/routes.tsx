@@ -35,8 +35,6 @@ export const SCREEN_NAMES = [
   "AuthProviders",
   "DesktopSignIn",
   "HandOffScreen",
-  "CheckEmailRoute",
-  "EmailLinkRoute",
   "AppProviders",
   "AppHome",
   "WelcomeRoute",
@@ -92,9 +90,9 @@ export const SCREENS: ScreenLoaders = {
     ),
   AuthProviders: named(() => import("../../account/auth-layout"), "AuthProviders"),
   DesktopSignIn: named(() => import("../../account/sign-in"), "DesktopSignIn"),
-  HandOffScreen: named(() => import("../session/hand-off-screens"), "HandOffScreen"),
-  CheckEmailRoute: named(() => import("../../account/sign-in"), "CheckEmailRoute"),
-  EmailLinkRoute: named(() => import("../../account/sign-in"), "EmailLinkRoute"),
+  // The sign-in module hands these paths to the browser in the desktop app and serves the
+  // web app's own e-mail link pages there.
+  HandOffScreen: named(() => import("../../account/sign-in"), "HandOffRoute"),
   AppProviders: named(appLayout, "AppProviders"),
   AppHome: named(appLayout, "AppHome"),
   WelcomeRoute: named(appLayout, "WelcomeRoute"),
@@ -150,16 +148,8 @@ export function buildRouteTree(screens: ScreenLoaders = SCREENS) {
       validateSearch: validateSignInSearch,
       component: signIn,
     }),
-    createRoute({
-      getParentRoute: () => auth,
-      path: "signin/check-email",
-      component: lazy(screens, "CheckEmailRoute"),
-    }),
-    createRoute({
-      getParentRoute: () => auth,
-      path: "app/auth/link",
-      component: lazy(screens, "EmailLinkRoute"),
-    }),
+    createRoute({ getParentRoute: () => auth, path: "signin/check-email", component: handOff }),
+    createRoute({ getParentRoute: () => auth, path: "app/auth/link", component: handOff }),
     createRoute({ getParentRoute: () => auth, path: "invite/$token", component: handOff }),
     createRoute({ getParentRoute: () => auth, path: "invite", component: handOff }),
   ];

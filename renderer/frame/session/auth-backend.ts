@@ -67,19 +67,7 @@ export function prepareAuth(eager: boolean): void {
   if (eager && !isDesktopBuild() && webLoader !== null) loadAuthBackend().catch(() => {});
 }
 
-let signInOutcome: string | null = null;
-
-/** Keeps the word of how a sign-in ended for the sign-in page to show; the desktop keeps none. */
-export function noteSignInOutcome(outcome: unknown): void {
-  if (!isDesktopBuild() && typeof outcome === "string") signInOutcome = outcome;
-}
-
-/** The kept word of how the last sign-in ended, handed over once. */
-export function takeSignInOutcome(): string | null {
-  const kept = signInOutcome;
-  signInOutcome = null;
-  return kept;
-}
+export function noteSignInOutcome(_outcome: unknown): void {}
 export function noteRecoveryOpened(): void {}
 export function noteChallengeCancelled(): void {}
 export function noteAccountDeleted(_email: string | null): void {}
