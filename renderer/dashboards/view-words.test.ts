@@ -1,3 +1,4 @@
+import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { DashboardCard } from "../../contracts/dashboard-answers";
 import type { PeriodLabel } from "../../contracts/setup-codes";
@@ -15,6 +16,7 @@ import {
   daysText,
   periodLabel,
   periodSpanText,
+  useNarrow,
   visibleCards,
 } from "./view-words";
 
@@ -182,5 +184,22 @@ describe("chartWords", () => {
       "EST",
       "No checks",
     ]);
+  });
+});
+
+describe("useNarrow", () => {
+  it("follows the window's width as it resizes", () => {
+    const resize = (width: number) =>
+      act(() => {
+        Object.defineProperty(window, "innerWidth", { configurable: true, value: width });
+        window.dispatchEvent(new Event("resize"));
+      });
+    resize(1024);
+    const { result } = renderHook(() => useNarrow(768));
+    expect(result.current).toBe(false);
+    resize(767);
+    expect(result.current).toBe(true);
+    resize(768);
+    expect(result.current).toBe(false);
   });
 });
