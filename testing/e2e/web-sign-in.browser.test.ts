@@ -122,7 +122,13 @@ describe("the web app's sign-in in Chromium", () => {
     await page.goto(`${pages.server.origin}/signin`);
     await page.getByRole("heading", { name: "Sign in to Talvindrex" }).waitFor();
     await look(page, "sign-in");
-    await page.getByRole("textbox", { name: "Work or personal email" }).fill(NEWCOMER);
+    const field = page.getByRole("textbox", { name: "Work or personal email" });
+    await field.fill("new@example");
+    await page.getByRole("button", { name: "Email me a sign-in link" }).click();
+    await page.getByText("That email address looks incomplete. Check it and try again.").waitFor();
+    expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
+    await look(page, "sign-in-error");
+    await field.fill(NEWCOMER);
     await page.getByRole("button", { name: "Email me a sign-in link" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/signin/check-email");
@@ -179,5 +185,35 @@ describe("the web app's sign-in in Chromium", () => {
       .toEqual(["github.com"]);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.waitForURL((url) => url.pathname.startsWith("/app"));
+  });
+
+  it("says when a link no longer works, and leads back to sign-in", async () => {
+    const page = await newPage();
+    await page.goto(`${pages.server.origin}/app/auth/link?mode=signIn&oobCode=gone`);
+    await page.getByRole("heading", { name: "This link doesn't work" }).waitFor();
+    await look(page, "link-invalid");
+    await page.getByRole("link", { name: "Email me a new link" }).click();
+    await page.getByRole("heading", { name: "Sign in to Talvindrex" }).waitFor();
+  });
+
+  it("asks a person who recovered with a code to set two-factor sign-in up again", async () => {
+    const address = "ada@example.com";
+    const page = await newPage();
+    await page.goto(`${pages.server.origin}/signin`);
+    await page.evaluate(
+      (email) =>
+        localStorage.setItem("tx-mfa-recovered", JSON.stringify({ email, at: Date.now() })),
+      address,
+    );
+    await page.goto(`${pages.server.origin}/signin?as=${encodeURIComponent(address)}`);
+    await page.getByRole("heading", { name: "Two-factor sign-in is off" }).waitFor();
+    await look(page, "mfa-off");
+    await page.getByRole("button", { name: "Set up two-factor sign-in" }).click();
+    await page.getByRole("dialog").waitFor();
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog").waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Later" }).click();
+    await page.waitForURL((url) => url.pathname.startsWith("/app"));
+    expect(await page.evaluate(() => localStorage.getItem("tx-mfa-recovered"))).toBeNull();
   });
 });
