@@ -3,6 +3,7 @@ import {
   DASHBOARD_DRILL_EVENT,
   type DashboardView,
   dispatchDrill,
+  isCalendarDay,
   mergeView,
   parseDashboardSearch,
   periodSearch,
@@ -210,5 +211,21 @@ describe("dispatchDrill", () => {
     window.removeEventListener(DASHBOARD_DRILL_EVENT, heard);
     const event = heard.mock.calls[0]?.[0] as CustomEvent | undefined;
     expect(event?.detail).toBe("costs");
+  });
+});
+
+describe("isCalendarDay", () => {
+  it.each([
+    ["2026-02-28", true],
+    ["2028-02-29", true],
+    ["2026-02-29", false],
+    ["2026-02-30", false],
+    ["2026-13-01", false],
+    ["2026-1-01", false],
+    [" 2026-01-01", false],
+    [20260101, false],
+    [null, false],
+  ])("%j: %s", (value, day) => {
+    expect(isCalendarDay(value)).toBe(day);
   });
 });

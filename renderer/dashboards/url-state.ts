@@ -1,7 +1,7 @@
 // A dashboard's view (period, comparison, currency, grouping, bucket size) lives in the
 // address so that it can be linked, reloaded and gone back to; the saved view fills what
 // the address leaves out. Reading never fails: whatever doesn't parse is dropped.
-import { isCalendarDay } from "../../contracts/values";
+import { isCalendarDay as isDayText } from "../../contracts/values";
 import {
   DASHBOARD_PERIOD_EVENT,
   DASHBOARD_TABS,
@@ -17,11 +17,15 @@ export {
   DASHBOARD_TABS,
   type DashboardTab,
   FINANCIAL_TABS,
-  isCalendarDay,
   PERIOD_PRESETS,
   type PeriodPreset,
   showsRevenue,
 };
+
+/** Whether a value is a "YYYY-MM-DD" text naming a day that exists ("2026-02-30" doesn't). */
+export function isCalendarDay(value: unknown): value is string {
+  return typeof value === "string" && isDayText(value);
+}
 
 export const COMPARE_MODES = ["previous", "last_year", "none"] as const;
 export type CompareMode = (typeof COMPARE_MODES)[number];
