@@ -4,8 +4,7 @@
 // only the failed check again. A job the service queues for this machine waits for the
 // person's consent in the workspace frame's sheet, goes up once accepted, and its run shows
 // in the runs list and on its page with this machine's result and the share entry.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +13,7 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -60,25 +60,8 @@ async function firstRun(page: Page, member: string, ...args: unknown[]): Promise
 }
 
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-run-board-shots");
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 
 /** What axe-core finds inside the elements `within` selects. */
-async function axeViolations(page: Page, within: string): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async (selector) => {
-    type Results = {
-      violations: { id: string; help: string; nodes: { target: string[]; html: string }[] }[];
-    };
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
-    const results = await axe.run({ include: [selector] });
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}: ${node.html}`,
-      ),
-    );
-  }, within);
-}
-
 const WIDTHS = [
   [1280, 900],
   [800, 900],

@@ -3,14 +3,14 @@
 // emulator's control path as a browser would, and the window lands on This Machine's set-up;
 // a person whom sign-up hasn't let in yet lands on the waitlist form and joins it. Each screen
 // is taken at three widths and passes an accessibility check.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
+import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-sign-in-shots");
@@ -19,22 +19,6 @@ const cleanUps: Array<() => unknown> = [];
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
-
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Results = { violations: { id: string; help: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: Document): Promise<Results> } }).axe;
-    const results = await axe.run(document);
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}`,
-      ),
-    );
-  });
-}
 
 /** Screenshots at the three widths, and what axe finds at each. */
 async function look(page: Page, name: string): Promise<string[]> {

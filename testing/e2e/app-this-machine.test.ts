@@ -6,8 +6,7 @@
 // role, a pause and the storage limit saved, a clean-up, a relay's sign-in pasted from the
 // clipboard, and the notice of a linked folder that went, each tab at three widths with an
 // accessibility pass.
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -17,6 +16,7 @@ import { newRepo } from "../git-repo";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { FakeUmami } from "../umami/fake-umami";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -57,25 +57,7 @@ function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unkno
   );
 }
 
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
-
 /** What axe-core finds on the page, or only inside the elements `within` selects. */
-async function axeViolations(page: Page, within?: string): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async (selector) => {
-    type Results = {
-      violations: { id: string; help: string; nodes: { target: string[]; html: string }[] }[];
-    };
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
-    const results = await axe.run(selector === undefined ? document : { include: [selector] });
-    return results.violations.flatMap((violation) =>
-      violation.nodes.map(
-        (node) => `${violation.id}: ${violation.help} at ${node.target.join(" ")}: ${node.html}`,
-      ),
-    );
-  }, within);
-}
-
 const WIDTHS = [
   [1280, 900],
   [800, 900],
