@@ -218,12 +218,19 @@ export function composedView(outer: DecodedView, inner: DecodedView): DecodedVie
  * The stretches of the original text that hold a match of `pattern` in its
  * decoded view, merged where they touch, in text order.
  */
-export function decodedSpans(view: DecodedView, pattern: RegExp): Array<[number, number]> {
+export function decodedSpans(
+  view: DecodedView,
+  find: RegExp | ((text: string) => ReadonlyArray<[number, number]>),
+): Array<[number, number]> {
+  const found: ReadonlyArray<[number, number]> =
+    typeof find === "function"
+      ? find(view.text)
+      : [...view.text.matchAll(find)].map((match) => [match.index, match.index + match[0].length]);
   const spans: Array<[number, number]> = [];
-  for (const match of view.text.matchAll(pattern)) {
-    if (match[0].length === 0) continue;
-    const start = view.from[match.index]!;
-    const end = view.to[match.index + match[0].length - 1]!;
+  for (const [from, to] of found) {
+    if (to <= from) continue;
+    const start = view.from[from]!;
+    const end = view.to[to - 1]!;
     const last = spans[spans.length - 1];
     if (last !== undefined && start <= last[1]) last[1] = Math.max(last[1], end);
     else spans.push([start, end]);

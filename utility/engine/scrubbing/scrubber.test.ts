@@ -585,6 +585,20 @@ describe("spellings read once their escapes are undone", () => {
     }
   });
 
+  it("hides a linked folder and the home folder in such spellings too", () => {
+    const folder = "/work/caf\u00e9-proj";
+    const own = scrubberWith([], [folder]);
+    const mixed = percent(`${folder}/src/a.ts`, /[A-Za-z0-9_.~-]/, (at) => at % 2 === 1);
+    const rest = mixed.slice(mixed.lastIndexOf("src") - 3);
+    expect(own.scrub(`open?path=${mixed}&line=3`)).toBe(`open?path=${HIDDEN}${rest}&line=3`);
+    const home = percent(`${HOME}/notes`, none, () => false);
+    expect(own.scrub(`file=${home}`)).toBe(`file=${HIDDEN}${percent("/notes", none, () => false)}`);
+    expect(own.holds(bytes(`x ${mixed} y`))).toBe(true);
+    // A longer name that starts like the folder is not the folder.
+    const longer = percent(`${folder}2/a`, none, () => true);
+    expect(own.scrub(longer)).toBe(longer);
+  });
+
   it("holds finds an escaped secret in a large file, wherever it stands", () => {
     const escaped = percent(secret, none, () => true);
     for (const at of [0, (1 << 20) - 10, 3 * (1 << 20) - escaped.length]) {

@@ -299,26 +299,36 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   const folders = folderMatcher(folderList, caseInsensitive);
   const homes = homePaths(caseInsensitive);
   const needs = viewNeeds(
-    (options.secrets ?? []).filter((secret): secret is string => typeof secret === "string"),
+    [...(options.secrets ?? []), ...folderList].filter(
+      (value): value is string => typeof value === "string",
+    ),
   );
+  const findSecrets = (text: string) => spansOf(secretPattern, text);
+  const findFolders = (text: string) => folders.spans(text);
+  const findBoth = (text: string) => [...findSecrets(text), ...findFolders(text)];
 
   /**
-   * Where a needle stands once the text's percent-escapes, JSON escapes and
-   * terminal escapes are undone, as stretches of the text itself: however each
-   * character of a secret was spelled, the whole spelling is found.
+   * Where a needle (or, with `findFolders`, a folder) stands once the text's
+   * percent-escapes, JSON escapes and terminal escapes are undone, as stretches of
+   * the text itself: however each character was spelled, the whole spelling is found.
    */
-  function escapedSpans(text: string): Array<[number, number]> {
-    if (secretPattern === null) return [];
-    const views = viewsOf(text, needs);
-    if (views.length === 0) return [];
+  function escapedSpans(
+    text: string,
+    find: (text: string) => Array<[number, number]> = findSecrets,
+  ): Array<[number, number]> {
+    if (secretPattern === null && folders.longest === 0) return [];
+    if (find === findSecrets && secretPattern === null) return [];
     const spans: Array<[number, number]> = [];
-    for (const kind of views) {
-      const view = decodedView(text, kind);
-      spans.push(...decodedSpans(view, secretPattern));
-      // Escapes written with escapes: percent-encoded JSON, as in a state parameter.
-      if (kind.percent && kind.json && /[%\\]/.test(view.text)) {
-        const again = decodedView(view.text, kind);
-        spans.push(...decodedSpans(composedView(view, again), secretPattern));
+    for (const [start, end] of escapeRegions(text)) {
+      const piece = start === 0 && end === text.length ? text : text.slice(start, end);
+      for (const kind of viewsOf(piece, needs)) {
+        const view = decodedView(piece, kind);
+        const found = decodedSpans(view, find);
+        // Escapes written with escapes: percent-encoded JSON, as in a state parameter.
+        if (kind.percent && kind.json && /[%\\]/.test(view.text)) {
+          found.push(...decodedSpans(composedView(view, decodedView(view.text, kind)), find));
+        }
+        for (const [from, to] of found) spans.push([start + from, start + to]);
       }
     }
     if (spans.length <= 1) return spans;
@@ -333,7 +343,31 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   }
 
   // Escaped, a code unit takes up to six characters ("\u00e4", or "%F0%9F" for half of an emoji).
-  const longestEscaped = (ordered[0]?.length ?? 0) * 6;
+  const longestEscaped = Math.max(ordered[0]?.length ?? 0, folders.longest) * 6;
+  // An escaped spelling holds an escape and is no longer than this, escapes of
+  // escapes and a few terminal sequences inside it included.
+  const reach = longestEscaped * 3 + 256;
+  const escapeChar = needs.space ? /[%\\+\u001b\u0090-\u009f]/g : /[%\\\u001b\u0090-\u009f]/g;
+
+  /**
+   * The stretches of a text around its escapes, merged where they meet: a spelling
+   * that only its decoded view shows holds an escape, so it lies inside one of
+   * them, and the rest of the text needs no view at all.
+   */
+  function escapeRegions(text: string): Array<[number, number]> {
+    const regions: Array<[number, number]> = [];
+    const pattern = new RegExp(escapeChar.source, "g");
+    for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
+      const start = Math.max(0, match.index - reach);
+      const end = Math.min(text.length, match.index + reach + 1);
+      const last = regions[regions.length - 1];
+      if (last !== undefined && start <= last[1]) last[1] = end;
+      else regions.push([start, end]);
+      // Nothing before the region's end can start another one.
+      if (end >= text.length) break;
+    }
+    return regions;
+  }
 
   /**
    * Whether a needle stands escaped anywhere in a text of any size: windows of a
@@ -345,7 +379,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     const overlap = longestEscaped + 1024;
     for (let start = 0; start < text.length; start += window) {
       const piece = text.slice(start, Math.min(text.length, start + window + overlap));
-      if (escapedSpans(piece).length > 0) return true;
+      if (escapedSpans(piece, findBoth).length > 0) return true;
       if (start + window + overlap >= text.length) break;
     }
     return false;
@@ -357,7 +391,8 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
 
   function scrubText(text: string): string {
     let result = secretPattern ? text.replace(secretPattern, HIDDEN) : text;
-    result = replaceSpans(result, escapedSpans(result), HIDDEN);
+    // Escaped secrets and folders in one set of views of the text.
+    result = replaceSpans(result, escapedSpans(result, findBoth), HIDDEN);
     result = scrubKeyShapes(result);
     result = folders.replace(result, HIDDEN);
     for (const pattern of homes) result = result.replace(pattern, HIDDEN);
@@ -420,10 +455,10 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     scrub: scrubText,
     spans: (text) => [
       ...spansOf(secretPattern, text),
-      ...escapedSpans(text),
       ...folders.spans(text),
+      ...escapedSpans(text, findBoth),
     ],
-    longest: Math.max(longestEscaped, folders.longest),
+    longest: longestEscaped,
     multiLine:
       ordered.some((needle) => /[\r\n]/.test(needle)) ||
       folderList.some((folder) => typeof folder === "string" && /[\r\n]/.test(folder)),
