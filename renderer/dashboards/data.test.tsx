@@ -119,10 +119,13 @@ describe("a tab's answer", () => {
     expect(gets()).toHaveLength(asked);
   });
 
-  it("keeps the old answer shown for a new period of the same tab and scope only", async () => {
+  it("keeps the old answer shown for a new period of the same workspace, tab and scope only", async () => {
+    emulator.state.addWorkspace({ id: "w-beta", slug: "beta", name: "Beta" });
+    emulator.state.addMember("ada", "w-beta", false, { role: "owner" });
+    let slug = "acme";
     let args: [string | null, "overview" | "costs", string] = [null, "overview", ""];
     const { result, rerender } = renderHook(
-      () => useDashboard("acme", args[0], args[1], args[2], null),
+      () => useDashboard(slug, args[0], args[1], args[2], null),
       { wrapper },
     );
     await waitFor(() => expect(result.current.isSuccess).toBe(true));
@@ -133,6 +136,11 @@ describe("a tab's answer", () => {
     rerender();
     expect(result.current.isPlaceholderData).toBe(true);
     expect(result.current.data).toBe(first);
+
+    slug = "beta";
+    rerender();
+    expect(result.current.data).toBeUndefined();
+    slug = "acme";
 
     args = [null, "costs", "?period=7d"];
     rerender();

@@ -108,9 +108,13 @@ export function useDashboard(
     staleTime: DASHBOARD_STALE_MS,
     refetchOnWindowFocus: true,
     retry: dashboardRetry,
-    // A new period or comparison keeps the old figures on screen; a new tab or scope doesn't.
-    placeholderData: (previous: DashboardAnswer | undefined) =>
-      previous !== undefined && previous.tab === tab && previous.scope.projectId === projectId
+    // A new period or comparison keeps the old figures on screen; a new tab or scope doesn't,
+    // and neither does another workspace's answer.
+    placeholderData: (previous: DashboardAnswer | undefined, previousQuery) =>
+      previous !== undefined &&
+      previousQuery?.queryKey[1] === slug &&
+      previous.tab === tab &&
+      previous.scope.projectId === projectId
         ? previous
         : undefined,
   });
