@@ -83,10 +83,13 @@ export async function readCheckout(
   options: FactOptions = {},
 ): Promise<Checkout | null> {
   const { env } = options;
-  const head = await out(cwd, ["rev-parse", "--verify", "HEAD"], env, options);
+  // The reads that don't need the commit go together; each is a process of its own.
+  const [head, branch, dirtyFiles] = await Promise.all([
+    out(cwd, ["rev-parse", "--verify", "HEAD"], env, options),
+    out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options),
+    readDirtyFiles(cwd, options),
+  ]);
   if (head === null || !HEX40.test(head)) return null;
-  const branch = await out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options);
-  const dirtyFiles = await readDirtyFiles(cwd, options);
   if (dirtyFiles === null) return null;
   const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
   return {
