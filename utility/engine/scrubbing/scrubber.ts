@@ -370,13 +370,13 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   }
 
   /**
-   * Whether a needle stands escaped anywhere in a text of any size: windows of a
-   * mebibyte overlapping by more than the longest escaped needle, so the views of
-   * a large file never need more memory than one window's.
+   * Whether a needle or folder stands escaped anywhere in a text of any size:
+   * windows of a mebibyte overlapping by more than an escaped spelling's reach, so
+   * the views of a large file never need more memory than one window's.
    */
   function escapedAnywhere(text: string): boolean {
     const window = 1 << 20;
-    const overlap = longestEscaped + 1024;
+    const overlap = 2 * reach;
     for (let start = 0; start < text.length; start += window) {
       const piece = text.slice(start, Math.min(text.length, start + window + overlap));
       if (escapedSpans(piece, findBoth).length > 0) return true;
