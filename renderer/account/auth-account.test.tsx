@@ -3,6 +3,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installFakeBridge, removeFakeBridge } from "../../testing/pages/fake-bridge";
 import { createFakeIdentity, type FakeIdentity } from "../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { webAuthLog } from "../../testing/service/routes/web-auth";
@@ -65,6 +66,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  removeFakeBridge(globalThis);
+  document.documentElement.removeAttribute("data-shell");
   setAuthBackendLoader(null);
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -244,5 +247,30 @@ describe("refreshVerification and enrolment", () => {
     identity.tokens.length = 0;
     await act(() => enrolment.finish("123456"));
     expect(identity.tokens).toEqual([true]);
+  });
+});
+
+describe("in the desktop build", () => {
+  it("refuses every step that needs a browser, and has nothing to link or time", async () => {
+    document.documentElement.setAttribute("data-shell", "desktop");
+    installFakeBridge(globalThis, {
+      session: {
+        state: "signed-in",
+        user: { uid: "ada", email: "ada@example.com", emailVerified: true, displayName: "Ada" },
+      },
+    });
+    sessionStorage.setItem("tx-pending-link", pendingEntry("ada@example.com"));
+    await mount();
+    const inBrowser = { code: "desktop/in-browser", message: "This continues in the browser." };
+    await expect(auth.linkMethod("google")).rejects.toMatchObject(inBrowser);
+    await expect(auth.unlinkMethod("github.com")).rejects.toMatchObject(inBrowser);
+    await expect(auth.reauthenticate("github")).rejects.toMatchObject(inBrowser);
+    await expect(auth.applyEmailActionCode("c1")).rejects.toMatchObject(inBrowser);
+    await expect(auth.startTotpEnrolment()).rejects.toMatchObject(inBrowser);
+    await expect(auth.lastSignInAt()).resolves.toBeNull();
+    await expect(auth.linkPending()).resolves.toBe("none");
+    await expect(auth.refreshVerification()).resolves.toBe(true);
+    expect(sessionStorage.getItem("tx-linking")).toBeNull();
+    expect(webAuthLog(emulator.state).unlinked).toEqual([]);
   });
 });

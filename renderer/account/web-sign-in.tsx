@@ -67,10 +67,14 @@ export function WebSignIn() {
   const rich = useRich();
   const auth = useAuth();
   const { reason, returnTo } = useSignInSearch();
-  const [outcome] = useState(takeSignInOutcome);
-  const [message, setMessage] = useState<Message | null>(() =>
-    outcome === null ? null : { text: t(outcome), quiet: false },
-  );
+  const [message, setMessage] = useState<Message | null>(null);
+  const signedIn = auth.user !== null;
+  // A sign-in that ended here (a GitHub account without an address) says why once it's over.
+  useEffect(() => {
+    if (signedIn) return;
+    const kept = takeSignInOutcome();
+    if (kept !== null) setMessage({ text: t(kept), quiet: false });
+  }, [signedIn, t]);
   const redirectError = auth.redirectError;
   useEffect(() => {
     if (redirectError === null || redirectError === undefined) return;
