@@ -3,15 +3,39 @@
 // overview of routes/dashboards.ts), and each project's release-gate verdict. A
 // test fills them through `desktopOf`.
 import { randomUUID } from "node:crypto";
+import { z } from "zod";
 import { desktopInboxAckBodySchema } from "../../../contracts/alerts";
-import { type GateVerdict, releaseGateResponseSchema } from "../../../contracts/gates";
-import { ok, type Route, refuse, route } from "../route";
+import {
+  findingDismissedSchema,
+  type GateFinding,
+  type GateRequirement,
+  type GateVerdict,
+  gateQuerySchema,
+  type ReleaseGate,
+  releaseGateResponseSchema,
+  releaseGateSchema,
+} from "../../../contracts/gates";
+import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState, Workspace } from "../state";
 
 export type InboxEntry = { id: string; headline: string; body: string; url: string };
 
-/** A project's gate as a test sets it: the verdict and the commit it was evaluated at. */
-export type GateEntry = { verdict: GateVerdict | null; sha: string | null; at: string | null };
+/**
+ * A project's gate as a test sets it: the verdict and the commit it was evaluated at, and,
+ * when given, the saved gate, the service's proposals, the findings, the bound repository
+ * and whether the caller may edit it. A PUT replaces `gate`; a dismissal drops a finding.
+ */
+export type GateEntry = {
+  verdict: GateVerdict | null;
+  sha: string | null;
+  at: string | null;
+  gate?: ReleaseGate | null;
+  proposed?: GateRequirement[];
+  findings?: GateFinding[];
+  repo?: { name: string; private: boolean | null } | null;
+  canEdit?: boolean;
+  releaseBranch?: string;
+};
 
 export type DesktopSide = {
   /** Items every signed-in desktop is shown, until one of them acknowledges them. */
@@ -52,23 +76,39 @@ function memberWorkspace(state: ServiceState, uid: string, idOrSlug: string): Wo
 /** A release-gate answer that passes the contract, around the verdict a test set. */
 function gateAnswer(entry: GateEntry): unknown {
   return {
-    gate: null,
-    proposed: [],
+    gate: entry.gate ?? null,
+    proposed: entry.proposed ?? [],
     evaluation: {
       verdict: entry.verdict,
       reason: entry.verdict === null || entry.verdict === "shippable" ? null : { code: "failed" },
       defined: true,
-      releaseBranch: "main",
+      releaseBranch: entry.gate?.releaseBranch ?? entry.releaseBranch ?? "main",
       subject: entry.sha === null ? null : { sha: entry.sha, at: entry.at },
       newerCommits: 0,
       proofRunsOutAt: null,
       requirements: [],
     },
     commits: [],
-    findings: [],
-    repo: null,
-    canEdit: false,
+    findings: entry.findings ?? [],
+    repo: entry.repo ?? null,
+    canEdit: entry.canEdit ?? false,
   };
+}
+
+/** The gate entry of a project of a workspace the caller belongs to, or the refusal. */
+function gateOf(
+  state: ServiceState,
+  uid: string,
+  params: Record<string, string>,
+): GateEntry | Answer {
+  const workspace = memberWorkspace(state, uid, params.workspace!);
+  if (workspace === null) return refuse(404, "not_found");
+  const entry = desktopOf(state).gates.get(`${workspace.id}:${params.project}`);
+  return entry ?? refuse(404, "not_found");
+}
+
+function isAnswer(value: GateEntry | Answer): value is Answer {
+  return "status" in value;
 }
 
 export const desktopRoutes: Route[] = [
@@ -103,13 +143,46 @@ export const desktopRoutes: Route[] = [
     method: "GET",
     path: "/api/v1/w/:workspace/projects/:project/release-gate",
     caller: "person",
+    query: gateQuerySchema,
     answer: releaseGateResponseSchema,
+    handle({ state, params, user }) {
+      const entry = gateOf(state, user!.uid, params);
+      return isAnswer(entry) ? entry : ok(gateAnswer(entry));
+    },
+  }),
+
+  route<Record<string, never>, ReleaseGate>({
+    method: "PUT",
+    path: "/api/v1/w/:workspace/projects/:project/release-gate",
+    caller: "person",
+    body: releaseGateSchema,
+    handle({ state, params, user, body }) {
+      const entry = gateOf(state, user!.uid, params);
+      if (isAnswer(entry)) return entry;
+      if (entry.canEdit !== true) return refuse(403, "forbidden");
+      entry.gate = body;
+      return ok({ gate: body });
+    },
+  }),
+
+  route<Record<string, never>, Record<string, never>>({
+    method: "POST",
+    path: "/api/v1/w/:workspace/findings/:finding/dismiss",
+    caller: "person",
+    body: z.strictObject({}),
+    answer: findingDismissedSchema,
     handle({ state, params, user }) {
       const workspace = memberWorkspace(state, user!.uid, params.workspace!);
       if (workspace === null) return refuse(404, "not_found");
-      const entry = desktopOf(state).gates.get(`${workspace.id}:${params.project}`);
-      if (entry === undefined) return refuse(404, "not_found");
-      return ok(gateAnswer(entry));
+      for (const [key, entry] of desktopOf(state).gates) {
+        if (!key.startsWith(`${workspace.id}:`)) continue;
+        const at = (entry.findings ?? []).findIndex((finding) => finding.id === params.finding);
+        if (at < 0) continue;
+        if (entry.canEdit !== true) return refuse(403, "forbidden");
+        entry.findings!.splice(at, 1);
+        return ok({ id: params.finding, status: "dismissed", dismissedAt: iso(state.now()) });
+      }
+      return refuse(404, "not_found");
     },
   }),
 ];
