@@ -60,8 +60,10 @@ describe("the web app's sign-in page", () => {
 
   it("words a provider that didn't sign the person in", async () => {
     identity.redirect = { error: identityError("auth/user-cancelled") };
+    sessionStorage.setItem("tx-redirect-pending", "1");
     pages.open("/signin");
     expect(await screen.findByText(/didn't sign you in, so nothing changed/)).toBeInTheDocument();
+    expect(sessionStorage.getItem("tx-redirect-pending")).toBeNull();
   });
 
   it("signs out a person without an address and says why", async () => {

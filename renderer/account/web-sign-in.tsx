@@ -39,6 +39,7 @@ import {
   isRedirectPending,
   ProviderButton,
   SigningInScreen,
+  setRedirectPending,
   takeSignInOutcome,
 } from "./browser-sign-in";
 import { CompleteSignIn } from "./complete-sign-in";
@@ -78,6 +79,8 @@ export function WebSignIn() {
   const redirectError = auth.redirectError;
   useEffect(() => {
     if (redirectError === null || redirectError === undefined) return;
+    // The provider came back without a person: no redirect is under way any more.
+    setRedirectPending(false);
     if (errorCode(redirectError) === "auth/account-exists-with-different-credential") return;
     const word = authErrorMessage(redirectError, { support: SUPPORT_EMAIL });
     setMessage({ text: t(word.key, word.params), quiet: word.key === "auth.error.cancelled" });
