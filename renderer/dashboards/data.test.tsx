@@ -288,6 +288,24 @@ describe("further project rows", () => {
     expect(calls).toEqual([]);
   });
 
+  it("stops, failed, at a cursor handed out twice rather than asking for ever", async () => {
+    emulator.faults.answer(
+      200,
+      { projects: { rows: [], totals: null, total: 300, next: "150", sort: null } },
+      { path: "/api/v1/w/acme/dashboard/projects" },
+    );
+    const { result } = renderHook(() => useMoreProjectRows("acme", "", rowsBlock("100")), {
+      wrapper,
+    });
+    await waitFor(() => expect(result.current.isError).toBe(true));
+    expect(result.current.error).toMatchObject({ code: "repeated_cursor" });
+    // Each try asks two pages and stops; the cache's own retries may try again.
+    expect(gets().slice(0, 2)).toEqual([
+      "/api/v1/w/acme/dashboard/projects?cursor=100",
+      "/api/v1/w/acme/dashboard/projects?cursor=150",
+    ]);
+  });
+
   it("fails whole when one page fails", async () => {
     dashboardsOf(emulator.state).pageSize = 50;
     emulator.faults.fail(500, { path: "/api/v1/w/acme/dashboard/projects" }, "error");
