@@ -145,10 +145,14 @@ export async function saveDashboardPrefs(
   keepalive = false,
 ): Promise<void> {
   if (isSampleSlug(slug)) {
+    // Keys the patch leaves out (or leaves undefined) keep their cached values.
+    const given = Object.fromEntries(
+      Object.entries(patch).filter(([, value]) => value !== undefined),
+    );
     queryClient.setQueryData<DashboardPrefsAnswer>(prefsKey(slug), (old) =>
       old === undefined
         ? undefined
-        : { ...old, prefs: { ...old.prefs, ...patch } as DashboardPrefsAnswer["prefs"] },
+        : { ...old, prefs: { ...old.prefs, ...given } as DashboardPrefsAnswer["prefs"] },
     );
     return;
   }
