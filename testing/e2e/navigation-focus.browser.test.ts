@@ -140,27 +140,27 @@ describe("focus after navigation", () => {
     await page.close();
   });
 
-  /** The first-run form's module answers only after `ms`; its page has no heading till then. */
-  function slowForm(ms: number) {
+  /** A screen's module answers only after `ms`; its page has no heading till then. */
+  function slowModule(name: string, ms: number) {
     return (page: Page) =>
-      page.route(/\/assets\/first-run-placeholder-[\w-]+\.js$/, async (route) => {
+      page.route(new RegExp(`/assets/${name}-[\\w-]+\\.js$`), async (route) => {
         await sleep(ms);
         await route.continue();
       });
   }
 
   it("moves the focus to a heading that comes two seconds after the navigation", async () => {
-    const { page } = await open("/app/acme", slowForm(2000));
-    await go(page, "/app/welcome?mode=create");
-    await expect.poll(() => focused(page), { timeout: 8000 }).toBe("H1 Set up your workspace");
+    const { page } = await open("/app/acme", slowModule("people-page", 2000));
+    await go(page, "/app/acme/people");
+    await expect.poll(() => focused(page), { timeout: 8000 }).toBe("H1 People");
     await page.close();
   });
 
   it("gives up on a heading that comes more than five seconds later", async () => {
-    const { page } = await open("/app/acme", slowForm(6500));
+    const { page } = await open("/app/acme", slowModule("workspace-first-run", 6500));
     await go(page, "/app/welcome?mode=create");
     await page
-      .getByRole("heading", { level: 1, name: "Set up your workspace" })
+      .getByRole("heading", { level: 1, name: "Your workspace" })
       .waitFor({ timeout: 15_000 });
     await sleep(300);
     expect(await focused(page)).not.toContain("H1");
