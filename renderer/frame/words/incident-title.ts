@@ -297,7 +297,7 @@ export function incidentTitleText(wording: Translate | FactWording, title: Incid
       return sourceFactText(t, state, textOf(params.name) || provider);
     }
     case "incident.budget": {
-      const named = textOf(params.provider) !== "";
+      const named = provider !== "";
       return budgetFactText(reader, {
         subject: project || (named ? provider : "") || t("dashboards.fact.subject"),
         share: numberOf(params.share) / 100,
