@@ -55,6 +55,28 @@ describe("money", () => {
   });
 });
 
+describe("money over many settings", () => {
+  it("gives each locale, currency, sign and compactness its own text, in any order of calls", () => {
+    const grid: Array<[string, number, string, { signed?: boolean; compact?: boolean }]> = [];
+    for (const locale of ["en", "de", "ja"]) {
+      for (const currency of ["USD", "JPY", "KWD", "EUR"]) {
+        for (const options of [{}, { signed: true }, { compact: true }]) {
+          for (const minor of [0, 1234, -50000, 120000])
+            grid.push([locale, minor, currency, options]);
+        }
+      }
+    }
+    const text = ([locale, minor, currency, options]: (typeof grid)[number]) =>
+      makeFormat(locale).money(minor, currency, options);
+    const forward = grid.map(text);
+    const backward = [...grid].reverse().map(text).reverse();
+    expect(backward).toEqual(forward);
+    expect(new Set(forward).size).toBeGreaterThan(grid.length / 2);
+    expect(makeFormat("ja").money(1234, "JPY")).toBe("￥1,234");
+    expect(makeFormat("en").money(1234, "KWD", { signed: true })).toBe("+KWD\u00a01.234");
+  });
+});
+
 describe("currencyDigits", () => {
   it.each([
     ["USD", 2],

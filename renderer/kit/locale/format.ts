@@ -48,15 +48,50 @@ function dateFormat(locale: string, options: Intl.DateTimeFormatOptions): Intl.D
   return format;
 }
 
+// Resolving a formatter's options builds a whole record: a currency's digits are read once.
+const currencyDigitsKept = new Map<string, number>();
+
 /** Fraction digits of a currency as the platform resolves them: 2 for USD, 0 for JPY. */
 export function currencyDigits(currency: string, locale = "en"): number {
-  try {
-    const digits = numberFormat(locale, { style: "currency", currency }).resolvedOptions()
-      .maximumFractionDigits;
-    return digits ?? 2;
-  } catch {
-    return 2;
+  const key = `${locale}|${currency}`;
+  let digits = currencyDigitsKept.get(key);
+  if (digits === undefined) {
+    try {
+      digits =
+        numberFormat(locale, { style: "currency", currency }).resolvedOptions()
+          .maximumFractionDigits ?? 2;
+    } catch {
+      digits = 2;
+    }
+    currencyDigitsKept.set(key, digits);
   }
+  return digits;
+}
+
+// The plain money formatters by their few settings: a long table formats thousands of
+// amounts, and a key made of the settings costs less than one made of their record.
+const moneyFormats = new Map<string, Intl.NumberFormat>();
+
+function moneyFormat(
+  locale: string,
+  currency: string,
+  minimumFractionDigits: number,
+  maximumFractionDigits: number,
+  signDisplay: "exceptZero" | "auto",
+): Intl.NumberFormat {
+  const key = `${locale}|${currency}|${minimumFractionDigits}|${maximumFractionDigits}|${signDisplay}`;
+  let format = moneyFormats.get(key);
+  if (format === undefined) {
+    format = numberFormat(locale, {
+      style: "currency",
+      currency,
+      minimumFractionDigits,
+      maximumFractionDigits,
+      signDisplay,
+    });
+    moneyFormats.set(key, format);
+  }
+  return format;
 }
 
 /** Replaces the hyphen-minus of a negative figure with the typographic minus. */
@@ -104,13 +139,13 @@ function money(locale: string, minor: unknown, currency: string, options: MoneyO
         .format(value)
         .replace(THOUSANDS_LETTER, "k");
     } else {
-      text = numberFormat(locale, {
-        style: "currency",
+      text = moneyFormat(
+        locale,
         currency,
-        minimumFractionDigits: compact && Number.isInteger(value) ? 0 : digits,
-        maximumFractionDigits: digits,
+        compact && Number.isInteger(value) ? 0 : digits,
+        digits,
         signDisplay,
-      }).format(value);
+      ).format(value);
     }
   } catch {
     // A currency code the platform refuses.
