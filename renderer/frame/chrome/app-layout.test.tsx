@@ -113,10 +113,13 @@ describe("/app", () => {
   it("shows the verify-email screen to a person whose address isn't verified", async () => {
     desktop({}, { ...ADA, emailVerified: false });
     open("/app");
-    expect(
-      await screen.findByRole("heading", { name: "Verify your email address" }),
-    ).toBeInTheDocument();
-    expect(app.proxy.sent).toEqual([]);
+    expect(await screen.findByRole("heading", { name: "Verify your email" })).toBeInTheDocument();
+    // The page's only call is its one automatic verification e-mail.
+    await waitFor(() =>
+      expect(app.proxy.sent).toEqual([
+        { method: "POST", path: "/api/v1/auth/verification-email", body: {} },
+      ]),
+    );
   });
 });
 

@@ -28,7 +28,6 @@ export const PLACEHOLDER_WORDS = {
   "placeholder.screen.people": "People",
   "placeholder.screen.connections": "Connections",
   "placeholder.screen.projects": "Projects",
-  "placeholder.screen.verifyEmail": "Verify your email address",
   "placeholder.screen.firstRun": "Set up your workspace",
   "placeholder.screen.confirm": "Confirm it's you",
   "placeholder.screen.enrol": "Set up two-factor sign-in",
