@@ -11,6 +11,7 @@ import {
 } from "../../testing/pages/fake-identity";
 import { webAuthLog } from "../../testing/service/routes/web-auth";
 import { setAuthBackendLoader } from "../frame/session/auth-backend";
+import { isInAppBrowser } from "./web-sign-in";
 
 const pages = appPages();
 let identity: FakeIdentity;
@@ -34,6 +35,15 @@ describe("the web app's sign-in page", () => {
     expect(screen.getByRole("button", { name: "Continue with GitHub" })).toBeEnabled();
     expect(screen.getByRole("button", { name: "Email me a sign-in link" })).toBeInTheDocument();
     expect(screen.getByRole("heading", { name: "Sign in to Talvindrex" })).toBeInTheDocument();
+  });
+
+  it("tells a person inside another app's browser to open it in their own", async () => {
+    vi.spyOn(navigator, "userAgent", "get").mockReturnValue("Mozilla/5.0 Instagram 300.0");
+    pages.open("/signin");
+    expect(
+      await screen.findByText(/Google doesn't allow sign-in inside this app's browser/),
+    ).toBeInTheDocument();
+    expect(screen.getByRole("link", { name: "Open in your browser" })).toBeInTheDocument();
   });
 
   it.each(["/signin/check-email", "/app/auth/link"])(
@@ -71,6 +81,17 @@ describe("the web app's sign-in page", () => {
     pages.open("/signin");
     expect(await screen.findByText(/GitHub didn't share an email address/)).toBeInTheDocument();
     expect(identity.user()).toBeNull();
+  });
+});
+
+describe("isInAppBrowser", () => {
+  it.each([
+    ["Mozilla/5.0 (iPhone; CPU iPhone OS 17_0) [FBAN/FBIOS;FBAV/440.0]", true],
+    ["Mozilla/5.0 (Linux; Android 14) Instagram 300.0.0", true],
+    ["Mozilla/5.0 (Linux; Android 14) Chrome/120.0 Mobile Safari/537.36", false],
+    ["Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) Version/17.0 Safari/605.1.15", false],
+  ])("%s is %s", (userAgent, expected) => {
+    expect(isInAppBrowser(userAgent)).toBe(expected);
   });
 });
 

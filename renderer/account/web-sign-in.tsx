@@ -16,6 +16,7 @@ import {
   StatusLine,
   useCountdown,
 } from "../frame/session/auth-frame";
+import { InAppNotice } from "../frame/session/hand-off-screens";
 import { useAuth } from "../frame/session/session";
 import {
   AUTH_STORAGE_KEYS,
@@ -62,6 +63,24 @@ function sessionLikely(): boolean {
   return isRedirectPending() || webStorage.get("local", AUTH_STORAGE_KEYS.session) !== null;
 }
 
+// The marks that apps with a browser of their own put in its user agent.
+const IN_APP_MARKS = [
+  "FBAN",
+  "FBAV",
+  "Instagram",
+  "LinkedInApp",
+  "Line/",
+  "MicroMessenger",
+  "Snapchat",
+  "musical_ly",
+  "Twitter",
+];
+
+/** Whether the page runs inside another app's own browser, where Google refuses sign-in. */
+export function isInAppBrowser(userAgent: string): boolean {
+  return IN_APP_MARKS.some((mark) => userAgent.includes(mark));
+}
+
 /** The sign-in page at /signin and /signup when the pages run as the web app. */
 export function WebSignIn() {
   const { t } = useI18n();
@@ -101,6 +120,7 @@ export function WebSignIn() {
       {reason === "signed-out" ? <SignedOutNotice /> : null}
       <Headline>{t(words.headline)}</Headline>
       <Lead>{t(words.headline === PLAIN_SIGN_IN_HEADLINE ? "auth.signin.lead" : words.lead)}</Lead>
+      {isInAppBrowser(navigator.userAgent) ? <InAppNotice /> : null}
       <div className="flex flex-col gap-3">
         <ProviderButton
           method="google"
