@@ -46,7 +46,9 @@ export const PAGE_LAYERS = ["kit", "frame"];
 /** The pages' areas: each imports the kit, the frame and other areas' modules. */
 export const PAGE_AREAS = [
   "machine",
+  "alerts",
   "runs",
+  "walks",
   "projects",
   "dashboards",
   "connections",
