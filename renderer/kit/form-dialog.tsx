@@ -139,10 +139,7 @@ export function FormDialog({
               }}
             >
               {pending ? (pendingLabel ?? strings.working) : submitLabel}
-              <span
-                aria-hidden="true"
-                className="hidden items-center gap-0.5 sm:inline-flex"
-              >
+              <span aria-hidden="true" className="hidden items-center gap-0.5 sm:inline-flex">
                 {mac ? (
                   <CommandKeyIcon className="size-3.5" />
                 ) : (
