@@ -28,3 +28,19 @@ export type MethodReport = z.infer<typeof methodReportSchema>;
 
 /** POST /api/v1/me/email-change. */
 export const emailChangeRequestSchema = z.strictObject({ newEmail: webAuthEmail });
+
+/** A recovery code as the service hands it out: 10 upper-case letters and digits. */
+export const recoveryCodeSchema = text({ pattern: /[A-Z0-9]{10}/ });
+
+/** The answer of POST /api/v1/me/mfa/enrolled: the new recovery codes, shown once. */
+export const mfaEnrolledResponseSchema = z.strictObject({
+  codes: z.array(recoveryCodeSchema).min(1).max(20),
+});
+export type MfaEnrolledResponse = z.infer<typeof mfaEnrolledResponseSchema>;
+
+/** POST /api/v1/auth/mfa/recover: turns two-factor off for the address with one of its codes. */
+export const mfaRecoverRequestSchema = z.strictObject({
+  email: webAuthEmail,
+  code: recoveryCodeSchema,
+});
+export type MfaRecoverRequest = z.infer<typeof mfaRecoverRequestSchema>;

@@ -75,3 +75,42 @@ describe("the web sign-in paths", () => {
     expect(webAuthLog(emulator.state).emailChanges).toEqual([]);
   });
 });
+
+describe("the second factor's paths", () => {
+  it("hands out ten codes at enrolment, counts the person enrolled, and takes each code once", async () => {
+    const enrolled = await post("/api/v1/me/mfa/enrolled", undefined);
+    expect(enrolled.status).toBe(200);
+    const codes: string[] = enrolled.body.codes;
+    expect(codes).toHaveLength(10);
+    for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{10}$/);
+    expect(emulator.state.users.get("ada")?.mfa?.enrolled).toBe(true);
+
+    // Nobody is signed in while recovering; the address matches in any letter case.
+    const recover = { email: "ada@example.com", code: codes[3] };
+    expect(await post("/api/v1/auth/mfa/recover", recover, null)).toEqual({
+      status: 204,
+      body: null,
+    });
+    expect(emulator.state.users.get("ada")?.mfa?.enrolled).toBe(false);
+    expect(await post("/api/v1/auth/mfa/recover", recover, null)).toEqual({
+      status: 400,
+      body: { code: "invalid_code" },
+    });
+    expect(webAuthLog(emulator.state).recoveries).toEqual([{ uid: "ada", at: expect.any(Number) }]);
+  });
+
+  it.each([
+    ["an address nobody has", { email: "bob@example.com", code: "ABCDEFGH23" }, 400],
+    ["a code of lower-case letters", { email: "ada@example.com", code: "abcdefgh23" }, 400],
+    ["a code of nine characters", { email: "ada@example.com", code: "ABCDEFGH2" }, 400],
+  ])("refuses a recovery with %s", async (_case, body, status) => {
+    await post("/api/v1/me/mfa/enrolled", undefined);
+    expect((await post("/api/v1/auth/mfa/recover", body, null)).status).toBe(status);
+    expect(emulator.state.users.get("ada")?.mfa?.enrolled).toBe(true);
+    emulator.failures.length = 0;
+  });
+
+  it("answers the enrolment for a signed-in person only", async () => {
+    expect((await post("/api/v1/me/mfa/enrolled", undefined, null)).status).toBe(401);
+  });
+});
