@@ -4,10 +4,12 @@ import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
 import { alertRoutes } from "./routes/alerts";
 import { chromeRoutes } from "./routes/chrome";
+import { cloudCheckRoutes } from "./routes/cloud-checks";
 import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
+import { obligationRoutes } from "./routes/obligations";
 import { projectRoutes } from "./routes/projects";
 import { runReadRoutes } from "./routes/run-reads";
 import { runnerAdminRoutes } from "./routes/runner-admin";
@@ -27,6 +29,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerJobRoutes,
   ...runRoutes,
   ...runReadRoutes,
+  ...cloudCheckRoutes,
   ...runnerAdminRoutes,
   ...workspaceRoutes,
   ...projectRoutes,
@@ -34,6 +37,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...signupRoutes,
   ...webAuthRoutes,
   ...desktopRoutes,
+  ...obligationRoutes,
   ...dashboardRoutes,
   ...downloadRoutes,
   ...controlRoutes,
