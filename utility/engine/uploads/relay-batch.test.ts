@@ -53,6 +53,7 @@ describe("relayBatchForUpload", () => {
     // Among letters and digits: no edge stands around the secret's own run.
     ["in base64 inside a longer base64 value", Buffer.from(`ab${LONG}cd`).toString("base64")],
     ["in URL-safe base64 after letters", `xyz${Buffer.from(`?${LONG}`).toString("base64url")}`],
+    ["in unpadded base64 that ends mid-group", Buffer.from(`${LONG}!`).toString("base64url")],
   ])("refuses a batch with a long secret %s", (_how, note) => {
     expect(upload(batch({ cursor: { note } }))).toBeNull();
   });
