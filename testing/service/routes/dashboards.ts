@@ -19,9 +19,11 @@ import {
   attentionKeySchema,
   chartNoteBodySchema,
   DASHBOARD_TABS,
+  type DashboardEventBody,
   type DashboardPrefsBody,
   type DashboardQuery,
   type DashboardTab,
+  dashboardEventBodySchema,
   dashboardPrefsBodySchema,
   dashboardQuerySchema,
   type ProjectsPageQuery,
@@ -57,6 +59,8 @@ export type DashboardsSide = {
   snoozes: Map<string, { fingerprint: string; until: string | null }>;
   notes: StoredNote[];
   visits: { workspaceId: string; uid: string; at: number }[];
+  /** Usage events as they arrived. */
+  events: { workspaceId: string; uid: string; event: DashboardEventBody }[];
   /** Connections with a sync on its way. */
   syncing: Set<string>;
   adminRequests: (AdminRequestBody & { workspaceId: string; uid: string; day: string })[];
@@ -76,6 +80,7 @@ export function dashboardsOf(state: ServiceState): DashboardsSide {
       snoozes: new Map(),
       notes: [],
       visits: [],
+      events: [],
       syncing: new Set(),
       adminRequests: [],
     };
@@ -405,6 +410,23 @@ export const dashboardRoutes: Route[] = [
       );
       visits.push({ workspaceId: where.workspace.id, uid: user!.uid, at: state.now() });
       return ok({ summary: before === undefined ? null : { since: iso(before.at) } });
+    },
+  }),
+
+  route<Record<string, never>, DashboardEventBody>({
+    method: "POST",
+    path: "/api/v1/w/:slug/dashboard/events",
+    caller: "person",
+    body: dashboardEventBodySchema,
+    handle({ state, params, user, body }) {
+      const where = reached(state, user!.uid, params.slug!);
+      if (isRefusal(where)) return where;
+      dashboardsOf(state).events.push({
+        workspaceId: where.workspace.id,
+        uid: user!.uid,
+        event: body,
+      });
+      return NO_CONTENT;
     },
   }),
 
