@@ -31,6 +31,7 @@ import { InFrameContext, NotBuilt } from "./placeholder";
 import { useRouteParams } from "./route-params";
 import { rememberWorkspace, useMe, useWorkspace } from "./workspace-data";
 import {
+  canSeeProjects,
   isWorkspaceGone,
   lastWorkspace,
   meKey,
@@ -42,6 +43,15 @@ import {
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
 const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
+const AlertsPage = lazyNamed(() => import("../../alerts/alerts-page"), "AlertsPage");
+
+/** The alerts tabs that have a path segment of their own; the open tab has none. */
+const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
+type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
+
+function isAlertPathTab(segment: string | undefined): segment is AlertPathTab {
+  return (ALERT_PATH_TABS as readonly (string | undefined)[]).includes(segment);
+}
 
 export const NAV_SECTIONS = ["projects", "alerts", "runs", "connections", "people", "settings"];
 export const DASHBOARD_SECTIONS = [
@@ -124,11 +134,26 @@ function Banners({ me }: { me: Me }) {
 type DashboardsInput = {
   segments: readonly string[];
   workspace: WorkspaceSummary;
+  detail: WorkspaceAnswer;
   me: Me;
   onNavigate: (path: string) => void;
 };
 
-function DashboardsPlaceholder({ segments, workspace, me, onNavigate }: DashboardsInput) {
+function DashboardsPlaceholder({ segments, workspace, detail, me, onNavigate }: DashboardsInput) {
+  if (segments[0] === "alerts") {
+    const tab = segments[1];
+    const known = tab === undefined || (isAlertPathTab(tab) && segments.length === 2);
+    if (!known || !canSeeProjects(workspace)) return <NotFoundPage />;
+    return (
+      <AlertsPage
+        tab={isAlertPathTab(tab) ? tab : "open"}
+        workspace={workspace}
+        detail={detail}
+        me={me}
+        onNavigate={onNavigate}
+      />
+    );
+  }
   // The desktop app's runs area; the web's comes with the dashboards.
   if (segments[0] === "runs" && hasDesktopBridge()) {
     return (
@@ -207,6 +232,7 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
           <DashboardsPlaceholder
             segments={segments}
             workspace={summary}
+            detail={fresh}
             me={me.data}
             onNavigate={actions.go}
           />
