@@ -3,6 +3,7 @@ import { screenPages } from "../../../testing/pages/screen-pages";
 import { obligationsOf, seedObligation } from "../../../testing/service/routes/obligations";
 import { SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import { ApiError } from "../../kit/api-error";
+import type { Translate } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
 import {
   downloadObligationCalendar,
@@ -14,7 +15,7 @@ import {
 import { OBLIGATION_WORDS } from "./words";
 
 const pages = screenPages();
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t: Translate = (key, params) => translate("en", key, params);
 
 afterEach(() => vi.restoreAllMocks());
 
