@@ -115,6 +115,51 @@ export const browserCheckPreviewTaskSchema = z.strictObject({
 });
 export type BrowserCheckPreviewTask = z.infer<typeof browserCheckPreviewTaskSchema>;
 
+/** One saved check as a project's list shows it. */
+export const browserCheckSchema = z.strictObject({
+  id: uuidSchema,
+  url: text({ max: BROWSER_CHECK_URL_MAX }),
+  enabled: z.boolean(),
+  intervalSeconds: z.number().int().positive(),
+  spec: browserCheckSpecSchema,
+  /** Null before its first run. */
+  latest: browserCheckSnapshotSchema.nullable(),
+  /** The last scheduled run that did not happen. */
+  skipped: browserCheckSkippedSchema.shape.skipped.nullable(),
+});
+export type BrowserCheck = z.infer<typeof browserCheckSchema>;
+
+/** A project's browser checks, with whether they run here and whether the reader may edit them. */
+export const browserCheckListSchema = z.strictObject({
+  available: z.boolean(),
+  canEdit: z.boolean(),
+  checks: z.array(browserCheckSchema).max(50),
+});
+export type BrowserCheckList = z.infer<typeof browserCheckListSchema>;
+
+const msOrNull = countSchema.nullable();
+
+/** A preview run: still running, or its run with timings and a screenshot address. */
+export const browserCheckPreviewSchema = z.union([
+  z.strictObject({ state: z.literal("running"), previewId: uuidSchema }),
+  z.strictObject({
+    state: z.enum(["done", "failed"]),
+    previewId: uuidSchema,
+    run: z.strictObject({
+      status: z.enum(["ok", "critical", "unknown"]),
+      failing: failureSchema.nullable(),
+      timings: z.strictObject({
+        ttfbMs: msOrNull,
+        domContentLoadedMs: msOrNull,
+        loadMs: msOrNull,
+      }),
+    }),
+    /** A data address of the page's image, or empty without one. */
+    screenshot: text({ max: 4_000_000 }),
+  }),
+]);
+export type BrowserCheckPreview = z.infer<typeof browserCheckPreviewSchema>;
+
 // ---------------------------------------------------------------------------
 // Cloud walks
 
@@ -227,6 +272,60 @@ export const cloudWalkProgressSchema = z.strictObject({
   report: uuidSchema.nullable(),
 });
 export type CloudWalkProgress = z.infer<typeof cloudWalkProgressSchema>;
+
+/** What a project can walk at the service, for the start sheet. */
+export const cloudWalkSheetSchema = z.strictObject({
+  available: z.boolean(),
+  canStart: z.boolean(),
+  canEdit: z.boolean(),
+  /** The one bound GitHub repository as owner/name, or null. */
+  repo: text({ max: 200 }).nullable(),
+  /** The staging sites the walker may open, in the service's order. */
+  targets: z.array(text({ max: 500 })).max(20),
+  personas: z
+    .array(
+      z.strictObject({
+        id: uuidSchema,
+        name: upTo(80),
+        role: upTo(40),
+        origin: upTo(500),
+      }),
+    )
+    .max(100),
+  creditsPerTurn: z.number().min(0),
+});
+export type CloudWalkSheet = z.infer<typeof cloudWalkSheetSchema>;
+
+export const cloudWalkGuidesQuerySchema = z.strictObject({
+  source: z.enum(["repo", "docs"]),
+  url: text({ trim: true, min: 1, max: 500 }).optional(),
+});
+
+export const cloudWalkGuidesSchema = z.strictObject({
+  guides: z
+    .array(z.strictObject({ slug: walkGuideSlugSchema, title: upTo(200), steps: countSchema }))
+    .max(50),
+});
+export type CloudWalkGuides = z.infer<typeof cloudWalkGuidesSchema>;
+
+export const walkPersonaSchema = z.strictObject({
+  id: uuidSchema,
+  name: upTo(80),
+  role: upTo(40),
+  origin: upTo(500),
+});
+
+export const cloudWalkStartedSchema = z.strictObject({ runId: uuidSchema });
+
+/** One run's walk as its board reads it. */
+export const cloudWalkBoardSchema = z.strictObject({
+  jobId: uuidSchema,
+  project: z.strictObject({ name: upTo(200) }),
+  progress: cloudWalkProgressSchema,
+  repo: z.strictObject({ name: text({ max: 200 }), private: z.boolean().nullable() }).nullable(),
+  canStop: z.boolean(),
+});
+export type CloudWalkBoard = z.infer<typeof cloudWalkBoardSchema>;
 
 export const cloudWalkTaskSchema = z.strictObject({
   workspaceId: uuidSchema,
