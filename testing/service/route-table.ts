@@ -5,7 +5,6 @@ import { accountRoutes } from "./routes/account";
 import { alertRoutes } from "./routes/alerts";
 import { chromeRoutes } from "./routes/chrome";
 import { cloudCheckRoutes } from "./routes/cloud-checks";
-import { cloudCheckRoutes } from "./routes/cloud-checks";
 import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
@@ -30,7 +29,6 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerJobRoutes,
   ...runRoutes,
   ...runReadRoutes,
-  ...cloudCheckRoutes,
   ...cloudCheckRoutes,
   ...runnerAdminRoutes,
   ...workspaceRoutes,
