@@ -423,7 +423,12 @@ export function RunsRoute({ workspace, me, onNavigate, rest }: RunsRouteProps) {
     const walkId = second ?? null;
     return (
       <Boundary page fallback={<DelayedSkeleton />}>
-        <WalkRoute key={walkId ?? ""} workspace={workspace} walkId={walkId} />
+        <WalkRoute
+          key={walkId ?? ""}
+          workspace={workspace}
+          onNavigate={onNavigate}
+          walkId={walkId}
+        />
       </Boundary>
     );
   }

@@ -38,6 +38,23 @@ export const FINDINGS_WORDS = {
 
 registerWords(FINDINGS_WORDS);
 
+/** A walk finding's severity, S1 the worst. */
+export type FindingSeverity = "S1" | "S2" | "S3" | "S4";
+
+/** The word of each severity, and the order a list shows them in. */
+export const SEVERITY_WORDS: Readonly<Record<FindingSeverity, keyof typeof FINDINGS_WORDS>> = {
+  S1: "findings.severity.critical",
+  S2: "findings.severity.major",
+  S3: "findings.severity.minor",
+  S4: "findings.severity.info",
+};
+export const SEVERITY_ORDER: Readonly<Record<FindingSeverity, number>> = {
+  S1: 0,
+  S2: 1,
+  S3: 2,
+  S4: 3,
+};
+
 /** GitHub's limit on a new-issue address, its origin included. */
 export const ISSUE_URL_MAX = 2000;
 const GITHUB = "https://github.com";

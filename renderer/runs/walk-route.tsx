@@ -1,19 +1,16 @@
-// The walk screens' place in the runs area until they are built: a stand-in that names
-// the screen and the walk it was opened for.
-import { NotBuilt } from "../frame/routes/placeholder";
+// The walk screens under a workspace's runs: the set-up of a walk on this machine, or the
+// board of one walk, made afresh for each walk id.
+import { WalkBoard } from "../walks/walk-board";
+import { WalkSetup } from "../walks/walk-setup";
 import "./walk-words";
 
 export type WalkRouteProps = {
   workspace: { id: string; slug: string };
+  onNavigate: (path: string) => void;
   walkId: string | null;
 };
 
-export function WalkRoute({ walkId }: WalkRouteProps) {
-  return (
-    <NotBuilt
-      title="placeholder.screen.walk"
-      screen="WalkRoute"
-      details={[{ label: "placeholder.walk", value: walkId ?? "" }]}
-    />
-  );
+export function WalkRoute({ workspace, onNavigate, walkId }: WalkRouteProps) {
+  if (walkId === null) return <WalkSetup workspace={workspace} onNavigate={onNavigate} />;
+  return <WalkBoard key={walkId} workspace={workspace} walkId={walkId} onNavigate={onNavigate} />;
 }

@@ -1,8 +1,124 @@
-// The words of the walk screens that the runs route reaches.
+// The words of the walk screens that the runs route reaches: the set-up of a walk on this
+// machine, its refusals, and the board of a walk that runs or ran here.
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const WALK_WORDS = {
   "walk.open": "Walk the guides",
+  "walk.title": "Walk the guides",
+  "walk.lead":
+    "Your how-to guides, walked step by step in a browser on this Mac, as a careful reader would. Findings aren't coverage: a walk finds some defects and proves nothing about the rest.",
+  "walk.noLinks": "Link a project on this Mac first: its guides are read from its folder.",
+  "walk.loadFailed": "The walk didn't load.",
+  "walk.attached":
+    "Walking guides needs the Talvindrex app's own engine. It's attached to talvin agent now, which doesn't walk.",
+  "walk.project": "Project",
+  "walk.key.title": "Your OpenRouter key",
+  "walk.key.saved": "Your OpenRouter key is saved on this Mac.",
+  "walk.key.missing":
+    "The walker uses your own OpenRouter key, kept in this Mac's keychain and never uploaded. Copy the key, then paste it here.",
+  "walk.key.privacy":
+    "The model sees the guide, the test persona's name and role, and each page the walker opens, sent to OpenRouter with zero data retention. It never sees the persona's password.",
+  "walk.key.paste": "Paste your key",
+  "walk.key.forget": "Forget the key",
+  "walk.key.notOnClipboard":
+    "The clipboard doesn't hold an OpenRouter key. Copy it, then try again.",
+  "walk.browser.title": "The walker's browser",
+  "walk.browser.installed": "The walker's browser is on this Mac.",
+  "walk.browser.missing":
+    "The walker opens your site in its own browser, which isn't downloaded yet (about 150 MB, into Talvindrex' folder).",
+  "walk.browser.download": "Download the browser",
+  "walk.browser.downloading": "Downloading…",
+  "walk.browser.remove": "Remove the browser",
+  "walk.browser.needsNode":
+    "Downloading the browser needs Node 24 or newer on your PATH, as the talvin command does. Install it, then try again.",
+  "walk.browser.failed": "The browser didn't download. Check your connection and try again.",
+  "walk.fileProblems": "The project's .talvindrex/walk.yml doesn't read: {issues}",
+  "walk.target": "Target",
+  "walk.targetHint": "This Mac (localhost) or a host you name as staging.",
+  "walk.persona": "Test persona",
+  "walk.personaHint":
+    "Test accounts from the project's .talvindrex/walk.yml. Real accounts aren't offered.",
+  "walk.personaOption": "{name} ({role})",
+  "walk.signedOut": "Signed out",
+  "walk.guides": "Guides",
+  "walk.noGuides":
+    "This project has no guides the walker can read: Markdown files with numbered steps in docs/how-to or docs/guides.",
+  "walk.guideSteps": { one: "{count} step", other: "{count} steps" },
+  "walk.model": "Model",
+  "walk.modelsPending": "Asking OpenRouter which models your key can walk with…",
+  "walk.noModels": "No model on OpenRouter meets the walker's needs with zero data retention.",
+  "walk.modelOption": "{model} · about {cost} a step",
+  "walk.modelsFailed": "OpenRouter didn't answer. Check the key and try again.",
+  "walk.limit": "Spending limit (USD)",
+  "walk.limitHint": "The walk stops cleanly at this, and reports what it covered.",
+  "walk.keyLeft": "Your key has {amount} left under its own limit.",
+  "walk.resetWarning":
+    "This project doesn't say how to reset its fixture data (reset in .talvindrex/walk.yml), so what one guide changes is still there for the next.",
+  "walk.withoutReset": "Walk without a reset",
+  "walk.summary.walk": {
+    one: "Walk {count} guide on web · {persona} · against {target}",
+    other: "Walk {count} guides on web · {persona} · against {target}",
+  },
+  "walk.summary.as": "as {name} ({role})",
+  "walk.summary.signedOut": "signed out",
+  "walk.summary.cost": "Uses your OpenRouter key · {model} · about {estimate} · limit {limit}",
+  "walk.summary.noTime": "Time estimate after the first measured walks",
+  "walk.summary.time": "About {minutes} min",
+  "walk.summary.guard": "The walker can only open {target}. It can't run shell commands.",
+  "walk.start": "Start walk",
+  "walk.cancel": "Cancel",
+  "walk.refused.unavailable": "This engine doesn't walk guides.",
+  "walk.refused.no_key": "Paste your OpenRouter key first.",
+  "walk.refused.no_browser": "Download the walker's browser first.",
+  "walk.refused.busy": "A walk is already running on this Mac.",
+  "walk.refused.not_linked": "This project isn't linked on this Mac.",
+  "walk.refused.not_url": "The target isn't an address.",
+  "walk.refused.scheme": "The target must start with http:// or https://.",
+  "walk.refused.credentials": "The target can't have a user name or password in it.",
+  "walk.refused.not_local_or_staging":
+    "The walker opens only this Mac (localhost) or a host whose name says it's staging (staging., dev., test., qa., preview.).",
+  "walk.refused.target_unresolved": "That staging host didn't resolve to an address off this Mac.",
+  "walk.refused.walk_file_invalid": "The project's .talvindrex/walk.yml doesn't read.",
+  "walk.refused.no_guides": "Choose at least one guide.",
+  "walk.refused.unknown_persona": "That test persona isn't in the project's walk file.",
+  "walk.refused.no_model": "No model is available for the walker.",
+  "walk.refused.reset_needed":
+    "Agree to walk without a fixture reset, or add one to the walk file.",
+  "walk.refused.key_exhausted": "Your OpenRouter key has nothing left to spend.",
+  "walk.refused.invalid_limit": "The limit must be more than $0 and at most $50.",
+  "walk.refused.failed": "The walk didn't start. Try again.",
+  "walk.board.walking": "Walking {project}",
+  "walk.board.walked": "Walked {project}",
+  "walk.board.status.running": "Walking…",
+  "walk.board.status.finished": "The walk finished.",
+  "walk.board.status.limit":
+    "The walk stopped at its spending limit. What it didn't reach is Unwalked.",
+  "walk.board.status.stopped": "You stopped the walk. What it didn't reach is Unwalked.",
+  "walk.board.status.failed": "The walk ended with an error: {problem}",
+  "walk.board.spend": "{spent} of {limit}",
+  "walk.board.stop": "Stop",
+  "walk.state.pass": "Pass",
+  "walk.state.fail": "Fail",
+  "walk.state.warn": "Warn",
+  "walk.state.blocked": "Blocked",
+  "walk.state.unwalked": "Unwalked",
+  "walk.state.waiting": "Waiting",
+  "walk.board.current": "The current step",
+  "walk.board.noShot": "No screenshot yet.",
+  "walk.board.shotOf": "{guide}, step {step}: {text}",
+  "walk.board.shotPlain": "What the walker sees",
+  "walk.board.blocked": {
+    one: "The walk's guard stopped {count} request outside {target}.",
+    other: "The walk's guard stopped {count} requests outside {target}.",
+  },
+  "walk.board.none": "Nothing reproduced as a finding.",
+  "walk.board.save": "Save report",
+  "walk.board.saved": "Saved {file} in the project's folder.",
+  "walk.board.notSaved": "The report wasn't saved: {problems}",
+  "walk.board.copy": "Copy for your agent",
+  "walk.board.copied": "Copied. The findings are fenced as quoted evidence for your agent.",
+  "walk.board.copyRefused": "The clipboard refused it.",
+  "walk.board.done": "Done",
 } as const satisfies Words;
 
 registerWords(WALK_WORDS);
