@@ -157,7 +157,11 @@ function RowValue({ row }: { row: PreviewRow }) {
       );
     case "first_error":
       return (
-        <pre className="max-h-40 overflow-auto whitespace-pre-wrap break-words rounded border bg-surface p-2 font-mono text-xs">
+        <pre
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
+          tabIndex={0}
+          className="max-h-40 overflow-auto whitespace-pre-wrap break-words rounded border bg-surface p-2 font-mono text-xs"
+        >
           {row.text}
         </pre>
       );
@@ -205,15 +209,33 @@ export function hasFiles(preview: Pick<UploadPreview, "jobs">): boolean {
   return preview.jobs.some((job) => job.rows.some((row) => row.kind === "files"));
 }
 
+/**
+ * Each job's title: its check's name, and where two jobs' checks share a name, its place
+ * among them too, so no two sections of one preview read alike.
+ */
+export function jobTitles(t: Translate, jobs: readonly { check: string }[]): string[] {
+  const total = new Map<string, number>();
+  for (const job of jobs) total.set(job.check, (total.get(job.check) ?? 0) + 1);
+  const seen = new Map<string, number>();
+  return jobs.map((job) => {
+    const count = total.get(job.check) ?? 1;
+    if (count === 1) return job.check;
+    const at = (seen.get(job.check) ?? 0) + 1;
+    seen.set(job.check, at);
+    return t("thisMachine.upload.sameName", { check: job.check, at, count });
+  });
+}
+
 /** Each job's rows, then the raw requests behind a toggle. */
 export function UploadPreviewBody({ preview }: { preview: UploadPreview }) {
   const { t } = useI18n();
   const [raw, setRaw] = useState(false);
   const rawId = useId();
   const several = preview.jobs.length > 1;
+  const titles = jobTitles(t, preview.jobs);
   return (
     <div className="flex flex-col gap-4" data-upload-preview="">
-      {preview.jobs.map((job) => (
+      {preview.jobs.map((job, index) => (
         <section
           key={job.jobId}
           aria-label={several ? undefined : job.check}
@@ -222,7 +244,7 @@ export function UploadPreviewBody({ preview }: { preview: UploadPreview }) {
         >
           {several && (
             <h3 id={`${rawId}-${job.jobId}`} className="text-sm font-semibold">
-              {job.check}
+              {titles[index]}
             </h3>
           )}
           <dl className="grid grid-cols-1 gap-x-4 gap-y-2 text-sm sm:grid-cols-[max-content_minmax(0,1fr)]">

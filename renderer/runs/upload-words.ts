@@ -20,6 +20,7 @@ export const UPLOAD_WORDS = {
   "thisMachine.upload.showRaw": "Show raw JSON",
   "thisMachine.upload.hideRaw": "Hide raw JSON",
   "thisMachine.upload.rawLabel": "Exactly what's sent, request by request",
+  "thisMachine.upload.sameName": "{check} ({at} of {count})",
   "thisMachine.upload.row.result": "Result",
   "thisMachine.upload.row.commit": "Commit",
   "thisMachine.upload.row.counts": "Counts",

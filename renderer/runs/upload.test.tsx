@@ -180,6 +180,28 @@ describe("the upload preview's rows", () => {
     for (const text of texts) expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it("tells jobs of alike-named checks apart by their place, and lets the keyboard reach a long first error", () => {
+    const jobs = [
+      { jobId: "j1", check: "Tests", rows: [RESULT] },
+      { jobId: "j2", check: "Lint", rows: [RESULT] },
+      { jobId: "j3", check: "Tests", rows: [{ kind: "first_error", text: "boom" } as PreviewRow] },
+    ];
+    render(
+      <I18nProvider>
+        <UploadPreviewBody preview={preview("p-a", "Web", [], { jobs })} />
+      </I18nProvider>,
+    );
+    const names = screen
+      .getAllByRole("region")
+      .map((region) => region.getAttribute("aria-labelledby"));
+    expect(names.map((id) => document.getElementById(id ?? "")?.textContent)).toEqual([
+      "Tests (1 of 2)",
+      "Lint",
+      "Tests (2 of 2)",
+    ]);
+    expect(screen.getByText("boom").tabIndex).toBe(0);
+  });
+
   it("shows the raw requests on demand in a named, focusable region", () => {
     render(
       <I18nProvider>

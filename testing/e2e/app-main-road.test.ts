@@ -4,8 +4,7 @@
 // whose failing log is opened mid-run and its error found in view; the board, its
 // log and the shortcuts sheet at three widths with an accessibility pass, and This
 // Machine reachable from the phone's More sheet.
-import { mkdirSync, readFileSync } from "node:fs";
-import { createRequire } from "node:module";
+import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -14,11 +13,11 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
+import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-main-road-shots");
-const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const PROJECT = SAMPLE_PROJECTS[0]!;
 
 const cleanUps: Array<() => unknown> = [];
@@ -36,18 +35,6 @@ function call(page: Page, family: string, member: string, ...args: unknown[]): P
       ),
     [family, member, args] as const,
   );
-}
-
-async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
-  return page.evaluate(async () => {
-    type Results = { violations: { id: string; nodes: { target: string[]; html: string }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Results> } }).axe;
-    const results = await axe.run(document);
-    return results.violations.flatMap((v) =>
-      v.nodes.map((n) => `${v.id} at ${n.target.join(" ")}: ${n.html}`),
-    );
-  });
 }
 
 /** Shots at three widths and the violations found at each. */
@@ -151,6 +138,8 @@ describe("the main job in the app", () => {
       )
       .toBeDefined();
     await box!.getByRole("heading", { name: `Approve 2 checks for ${PROJECT.name}?` }).waitFor();
+    // The box calls the machine as the review does, from the one platform table.
+    expect(await box!.locator("body").textContent()).not.toMatch(/this Mac/);
     await box!.screenshot({ path: path.join(SHOTS, "approval-box.png") });
     await box!.getByRole("button", { name: "Approve" }).click();
     await review.waitFor({ state: "detached", timeout: 20_000 });
@@ -175,29 +164,34 @@ describe("the main job in the app", () => {
       return page.locator(`[id="${id}"]`).textContent();
     };
     await expect.poll(description).toMatch(/^61 lines, 1 error\./);
-    // The paired workspace's first upload asks first; nothing is sent from this test.
+    // The paired workspace's first upload asks first; accepted, the project's later ones go
+    // up without asking, to the emulator.
     const consent = page.getByRole("dialog", { name: `Before ${PROJECT.name}'s first upload` });
     await consent.waitFor({ timeout: 30_000 });
     expect(await look(page, "upload-consent")).toEqual([]);
-    await consent.getByRole("button", { name: "Don't upload these" }).click();
+    await consent.getByRole("button", { name: "Upload", exact: true }).click();
+    await consent.waitFor({ state: "detached", timeout: 20_000 });
     await log.getByRole("button", { name: "Next error" }).click();
     await expect.poll(() => inLogView(page, "error: Build FAILED")).toBe(true);
     // The log scrolls in its own box: the page itself stays the window's height.
     const pageHeight = await page.evaluate(() => document.scrollingElement?.scrollHeight ?? 0);
     expect(pageHeight).toBeLessThan(3000);
-    // Each check's upload asks in its turn until the run is over.
     const finished = page.getByRole("heading", { level: 1, name: "Finished" });
-    await expect
-      .poll(
-        async () => {
-          if (await consent.isVisible())
-            await consent.getByRole("button", { name: "Don't upload these" }).click();
-          return finished.isVisible();
-        },
-        { timeout: 60_000 },
-      )
-      .toBe(true);
+    await finished.waitFor({ timeout: 60_000 });
+    expect(await page.locator("[data-run-summary]").textContent()).toMatch(
+      /^1 failed · 1 ran · 0:\d\d · All results sent$/,
+    );
     expect(await look(page, "run-board")).toEqual([]);
+
+    // A query typed into the log's search goes to its first hit and brings it into view.
+    await page.evaluate(() => document.querySelector("[data-log-scroll]")?.scrollTo(0, 0));
+    expect(await inLogView(page, "error: Build FAILED")).toBe(false);
+    await log.getByRole("button", { name: "Search", exact: true }).click();
+    await log.getByRole("searchbox", { name: "Search the log" }).fill("Build FAILED");
+    await expect.poll(() => log.locator("[data-log-match-status]").textContent()).toBe("1 of 1");
+    await expect.poll(() => inLogView(page, "error: Build FAILED")).toBe(true);
+    expect(await look(page, "log-search")).toEqual([]);
+    await log.getByRole("searchbox", { name: "Search the log" }).press("Escape");
 
     // The shortcuts sheet names this machine in words and says where the log's keys work.
     await page.keyboard.press("?");
@@ -214,5 +208,30 @@ describe("the main job in the app", () => {
     const more = page.getByRole("dialog", { name: "More" });
     await more.getByRole("link", { name: /^This PC/ }).click();
     await page.waitForURL((url) => url.pathname.includes("/this-machine"), { timeout: 20_000 });
+    await page.setViewportSize({ width: 1280, height: 900 });
+
+    // Re-run failed queues the failed check alone; the headline counts what runs.
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${started.runId}`);
+    await page.getByRole("button", { name: "Re-run failed" }).click();
+    await page.waitForURL(
+      (url) =>
+        url.pathname.startsWith("/app/sample/runs/") && !url.pathname.includes(started.runId),
+      { timeout: 30_000 },
+    );
+    await page
+      .getByRole("heading", { level: 1, name: /^(Queued · 1 check|Running 1 of 1)/ })
+      .waitFor({ timeout: 30_000 });
+    expect(await look(page, "rerun-live")).toEqual([]);
+    await finished.waitFor({ timeout: 60_000 });
+    const rows = page.getByRole("list", { name: `${PROJECT.name} checks` }).locator("li");
+    expect(await rows.count()).toBe(1);
+
+    // "All runs" and "Done" go to the run list.
+    const rerunPath = new URL(page.url()).pathname;
+    await page.getByRole("link", { name: "All runs" }).click();
+    await page.waitForURL((url) => url.pathname === "/app/sample/runs", { timeout: 20_000 });
+    await page.goto(`${PAGE_ORIGIN}${rerunPath}`);
+    await page.getByRole("button", { name: "Done" }).click();
+    await page.waitForURL((url) => url.pathname === "/app/sample/runs", { timeout: 20_000 });
   }, 240_000);
 });
