@@ -27,7 +27,7 @@ import {
   finishSignIn,
   inWorkspaceTarget,
 } from "./complete-sign-in";
-import { markRecovered } from "./mfa-off-prompt";
+import { markRecovered } from "./mfa-recovery";
 
 const platformFetch = globalThis.fetch.bind(globalThis);
 const ADA: User = { uid: "ada", email: "ada@example.com", emailVerified: true, displayName: "Ada" };

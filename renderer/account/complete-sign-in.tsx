@@ -23,7 +23,8 @@ import "../frame/words/auth-screens-words";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
 import { keepSignInOutcome, SigningInScreen, setRedirectPending } from "./browser-sign-in";
-import { MfaOffPrompt, recentlyRecovered } from "./mfa-off-prompt";
+import { MfaOffPrompt } from "./mfa-off-prompt";
+import { recentlyRecovered } from "./mfa-recovery";
 import { VerifyEmail } from "./verify-email";
 
 export type SignInOutcome =

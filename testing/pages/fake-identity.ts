@@ -22,7 +22,48 @@ export type FakePerson = {
   providers?: string[];
   /** When the person last authenticated, as the identity service reports it. */
   authTime?: string;
+  /** The key of the person's authenticator, once a TOTP factor is enrolled. */
+  totpKey?: string;
 };
+
+const BASE32 = "ABCDEFGHIJKLMNOPQRSTUVWXYZ234567";
+
+function base32Bytes(key: string): Uint8Array {
+  let bits = "";
+  for (const letter of key.replace(/\s/g, "").toUpperCase()) {
+    bits += BASE32.indexOf(letter).toString(2).padStart(5, "0");
+  }
+  const bytes = new Uint8Array(Math.floor(bits.length / 8));
+  for (let i = 0; i < bytes.length; i++)
+    bytes[i] = Number.parseInt(bits.slice(i * 8, i * 8 + 8), 2);
+  return bytes;
+}
+
+/** The six-digit code an authenticator shows for a base32 key at `now` (RFC 6238, SHA-1, 30 s). */
+export async function totpCode(key: string, now: number = Date.now()): Promise<string> {
+  const counter = new DataView(new ArrayBuffer(8));
+  counter.setBigUint64(0, BigInt(Math.floor(now / 30_000)));
+  const hmacKey = await crypto.subtle.importKey(
+    "raw",
+    base32Bytes(key) as BufferSource,
+    { name: "HMAC", hash: "SHA-1" },
+    false,
+    ["sign"],
+  );
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", hmacKey, counter.buffer));
+  const offset = mac[mac.length - 1]! & 0x0f;
+  const value =
+    ((mac[offset]! & 0x7f) << 24) |
+    (mac[offset + 1]! << 16) |
+    (mac[offset + 2]! << 8) |
+    mac[offset + 3]!;
+  return String(value % 1_000_000).padStart(6, "0");
+}
+
+function newTotpKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  return [...bytes].map((byte) => BASE32[byte % 32]).join("");
+}
 
 type IdentityError = Error & { code: string; customData?: { email?: string } };
 
@@ -52,6 +93,8 @@ export type FakeIdentityOptions = {
   store?: Storage;
   /** Whether a sign-in by e-mail link gives a verified address; true when absent. */
   linkVerifies?: boolean;
+  /** The clock that TOTP codes are checked against. */
+  now?: () => number;
 };
 
 const STORE_KEY = "fake-identity";
@@ -60,6 +103,7 @@ type Kept = {
   person: FakePerson | null;
   links: [string, string][];
   codes: [string, FakeActionCode][];
+  factors?: [string, string][];
 };
 
 export type FakeIdentity = {
@@ -76,6 +120,12 @@ export type FakeIdentity = {
   links: Map<string, string>;
   /** Whether the next e-mail link sign-in demands a second factor. */
   demandSecondFactor: boolean;
+  /** Authenticator keys by address: a link sign-in of one of them demands its code. */
+  factors: Map<string, string>;
+  /** The keys of the enrolments started, in order. */
+  enrolments: string[];
+  /** What the next enrolment start fails with, or null. */
+  enrolmentFails: unknown;
   /** Whether a reload finds the person gone (disabled or deleted at the provider). */
   reloadDropsUser: boolean;
   /** E-mail action codes (verification, address change) by code. */
@@ -94,7 +144,7 @@ export type FakeIdentity = {
 };
 
 export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdentity {
-  const { store, tokenFor, linkVerifies = true } = options;
+  const { store, tokenFor, linkVerifies = true, now = Date.now } = options;
   let person: FakePerson | null = null;
   let current: BackendUser | null = null;
   const listeners = new Set<(user: BackendUser | null) => void>();
@@ -113,6 +163,7 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
       person,
       links: [...identity.links],
       codes: [...identity.actionCodes],
+      factors: [...identity.factors],
     };
     store.setItem(STORE_KEY, JSON.stringify(kept));
   };
@@ -131,6 +182,7 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
     if (found === null) return;
     for (const [link, address] of found.links) identity.links.set(link, address);
     for (const [code, action] of found.codes) identity.actionCodes.set(code, action);
+    for (const [address, key] of found.factors ?? []) identity.factors.set(address, key);
     person = found.person;
     current = person === null ? null : makeUser(person);
   };
@@ -162,12 +214,36 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
   }
 
   const mfa: MfaPort = {
-    startEnrolment: async () => ({ finish: async () => {} }),
-    hasFactor: () => false,
+    startEnrolment: async (_auth, user) => {
+      if (identity.enrolmentFails !== null) throw identity.enrolmentFails;
+      const secretKey = newTotpKey();
+      identity.enrolments.push(secretKey);
+      const label = encodeURIComponent(`Talvindrex:${user.email ?? user.uid}`);
+      return {
+        qrUrl: `otpauth://totp/${label}?secret=${secretKey}&issuer=Talvindrex`,
+        secretKey,
+        finish: async (code) => {
+          if (code !== (await totpCode(secretKey, now()))) {
+            throw identityError("auth/invalid-verification-code");
+          }
+          if (person !== null && person.uid === user.uid) {
+            if (person.email !== null) identity.factors.set(person.email, secretKey);
+            become({ ...person, totpKey: secretKey });
+          }
+        },
+      };
+    },
+    hasFactor: (user) => person !== null && person.uid === user.uid && person.totpKey !== undefined,
     resolveSignIn: async (_auth, error, code) => {
-      if (code !== "123456") throw identityError("auth/invalid-verification-code");
       const email = (error as IdentityError).customData?.email ?? null;
-      identity.signIn({ uid: `mfa-${email}`, email });
+      const key = identity.factors.get(email ?? "");
+      const expected = key === undefined ? "123456" : await totpCode(key, now());
+      if (code !== expected) throw identityError("auth/invalid-verification-code");
+      identity.signIn({
+        uid: `mfa-${email}`,
+        email,
+        ...(key === undefined ? {} : { totpKey: key }),
+      });
     },
   };
 
@@ -176,6 +252,9 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
     methods: new Map(),
     links: new Map(),
     demandSecondFactor: false,
+    factors: new Map(),
+    enrolments: [],
+    enrolmentFails: null,
     reloadDropsUser: false,
     actionCodes: new Map(),
     redirects: [],
@@ -224,7 +303,7 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
         const sentTo = identity.links.get(link);
         if (sentTo === undefined) throw identityError("auth/invalid-action-code");
         if (sentTo !== address) throw identityError("auth/invalid-email");
-        if (identity.demandSecondFactor) {
+        if (identity.demandSecondFactor || identity.factors.has(address)) {
           throw identityError("auth/multi-factor-auth-required", address);
         }
         identity.links.delete(link);

@@ -30,7 +30,8 @@ export type PendingRecord = {
   credential: AuthCredential | null;
 };
 
-export type Enrolment = { finish(code: string): Promise<void> };
+/** A TOTP enrolment under way: the text of its QR code, its key, and its completion. */
+export type Enrolment = { qrUrl: string; secretKey: string; finish(code: string): Promise<void> };
 
 export type MfaPort = {
   startEnrolment(auth: AuthHandle, user: BackendUser): Promise<Enrolment>;

@@ -20,8 +20,8 @@ export type ConfirmItsYouProps = {
 
 export type EnrolDialogProps = {
   open: boolean;
-  requiredLine: string | null;
+  requiredLine?: string | null;
   onClose(): void;
-  onDone(): void;
-  onNeedsRecentSignIn(): void;
+  onDone?: () => void;
+  onNeedsRecentSignIn?: () => void;
 };

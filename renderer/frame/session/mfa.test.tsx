@@ -261,25 +261,25 @@ describe("over the web app's identity provider", () => {
     expect(opened).toEqual([]);
   });
 
-  it("tries again at the next refusal when the browser couldn't be reached at all", async () => {
+  it("asks right here in the browser, at the methods, when the sign-in isn't recent", async () => {
     signIn(NOW - 60 * 60_000);
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     mount();
     await waitFor(() => expect(mfa).toBeDefined());
-    const { ApiError } = await import("../../kit/api-error");
-    const refusal = new ApiError({
-      status: 403,
-      code: "recent_sign_in_required",
-      message: "",
-      body: null,
-      requestId: null,
+    let answer: boolean | undefined;
+    await act(async () => {
+      answer = await mfa.requireRecentSignIn({
+        action: "devices.approve",
+        reason: "mfa.confirm.reason.enrol",
+      });
     });
-    // The web app has no shell to name the public origin, so the hand-off fails.
-    expect(mfa.handleError(refusal)).toBe(true);
-    await waitFor(() => expect(logged).toHaveBeenCalledTimes(1));
-    expect(mfa.handleError(refusal)).toBe(true);
-    await waitFor(() => expect(logged).toHaveBeenCalledTimes(2));
+    expect(answer).toBe(false);
+    expect(
+      await screen.findByText("choose: Setting up two-factor sign-in needs a recent sign-in."),
+    ).toBeInTheDocument();
+    expect(confirms.at(-1)).toMatchObject({ methods: ["email"], error: null });
+    // Nothing goes to another browser, and nothing is kept before the person chooses.
     expect(opened).toEqual([]);
+    expect(readPendingAction()).toBeNull();
   });
 
   const stored = (more: Partial<PendingAction>): PendingAction => ({

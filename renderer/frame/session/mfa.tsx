@@ -26,6 +26,7 @@ import { LiveRegion, useRich } from "../../kit/rich";
 import { SUPPORT_EMAIL } from "../public";
 import { Notice } from "../routes/paths";
 import { meKey } from "../routes/workspace-rules";
+import { isDesktopBuild } from "../shell-kind";
 import { HANDED_BACK_EVENT } from "../window-events";
 import type { ConfirmItsYouProps, ConfirmStage, EnrolDialogProps } from "./mfa-dialogs";
 import {
@@ -147,7 +148,12 @@ export function MfaProvider({
   }, [router]);
 
   const confirmItsYou = useCallback(
-    (_action?: MfaAction) => {
+    (action: MfaAction = GENERIC_ACTION) => {
+      // In the browser the person confirms right here, with one of their methods.
+      if (!isDesktopBuild()) {
+        setConfirm({ action, stage: "choose", error: null });
+        return;
+      }
       handingOff.current = true;
       const address = currentAddress();
       import("./hand-off")
@@ -395,7 +401,10 @@ export function MfaProvider({
             requiredLine={enrol.requiredLine ?? null}
             onClose={() => setEnrol(null)}
             onDone={() => setAnnouncement(t("mfa.enrol.on"))}
-            onNeedsRecentSignIn={() => confirmItsYou({ ...ENROL_ACTION, data: enrol })}
+            onNeedsRecentSignIn={() => {
+              setEnrol(null);
+              confirmItsYou({ ...ENROL_ACTION, data: enrol });
+            }}
           />
         </Suspense>
       )}

@@ -130,6 +130,9 @@ describe("small rules of the sign-in screens", () => {
     expect(normaliseCode("ab12-cd34 ef")).toBe("AB12CD34EF");
     expect(isRecoveryCode("ab12-cd34 ef")).toBe(true);
     expect(isRecoveryCode("ab12-cd34 e")).toBe(false);
+    // Only ASCII letters and digits count: the service takes nothing else.
+    expect(normaliseCode("äb12-cd34 éf")).toBe("B12CD34F");
+    expect(isRecoveryCode("ab12-cd34 éf")).toBe(false);
     expect(groupByFour("ABCD EFGH IJ")).toBe("ABCD EFGH IJ");
     expect(groupByFour("abcdefghij")).toBe("abcd efgh ij");
     expect(sixDigits("12 34 567")).toBe("123456");

@@ -292,12 +292,14 @@ export function looksLikeEmail(text: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text);
 }
 
+/** A typed code with everything but ASCII letters and digits removed, upper-cased. */
 export function normaliseCode(text: string): string {
-  return text.replace(/[^\p{L}\p{N}]/gu, "").toUpperCase();
+  return text.replace(/[^A-Za-z0-9]/g, "").toUpperCase();
 }
 
+/** Whether the text reads as a recovery code: 10 letters and digits once normalised. */
 export function isRecoveryCode(text: string): boolean {
-  return /^[\p{L}\p{N}]{10}$/u.test(normaliseCode(text));
+  return /^[A-Z0-9]{10}$/.test(normaliseCode(text));
 }
 
 export function groupByFour(text: string): string {
