@@ -304,6 +304,7 @@ describe("ResponseCache", () => {
     const kept = answerFiles();
     writeFileSync(path.join(dir, `${"a".repeat(32)}.bin`), "left over");
     writeFileSync(path.join(dir, `${INDEX}.123.abcdefabcdef`), "staging");
+    mkdirSync(path.join(dir, "left-over-folder", "inside"), { recursive: true });
     expect(await open().get(ALICE, "/api/v1/nothing")).toBeNull();
     expect(readdirSync(dir).sort()).toEqual([...kept, INDEX].sort());
   });
@@ -325,6 +326,8 @@ describe("ResponseCache", () => {
     const cache = open();
     await cache.put(ALICE, "/api/v1/big", Buffer.alloc(CACHE_MAX_ENTRY_BYTES, 1), JSON_TYPE);
     await cache.put(ALICE, "/api/v1/bigger", Buffer.alloc(CACHE_MAX_ENTRY_BYTES + 1, 1), JSON_TYPE);
+    // Never written, rather than written and dropped when read.
+    expect(answerFiles()).toHaveLength(1);
     expect((await cache.get(ALICE, "/api/v1/big"))?.body.length).toBe(CACHE_MAX_ENTRY_BYTES);
     expect(await cache.get(ALICE, "/api/v1/bigger")).toBeNull();
     expect(answerFiles()).toHaveLength(1);
@@ -353,6 +356,35 @@ describe("ResponseCache", () => {
     expect(await cache.get(ALICE, "/api/v1/e")).not.toBeNull();
   });
 
+  it("keeps answers that fill the size limit exactly, and one answer of exactly the limit", async () => {
+    const cache = open({ maxBytes: 90 });
+    for (const name of ["a", "b", "c"]) {
+      await cache.put(ALICE, `/api/v1/${name}`, Buffer.alloc(30), JSON_TYPE);
+      time.advance(1);
+    }
+    expect(answerFiles()).toHaveLength(3);
+    // One over: the least recently served goes, and only it.
+    await cache.put(ALICE, "/api/v1/d", Buffer.alloc(30), JSON_TYPE);
+    expect(await cache.get(ALICE, "/api/v1/a")).toBeNull();
+    for (const kept of ["/api/v1/b", "/api/v1/c", "/api/v1/d"]) {
+      expect(await cache.get(ALICE, kept)).not.toBeNull();
+    }
+    await cache.put(ALICE, "/api/v1/whole", Buffer.alloc(90), JSON_TYPE);
+    expect(await cache.get(ALICE, "/api/v1/whole")).not.toBeNull();
+    expect(answerFiles()).toHaveLength(1);
+  });
+
+  it("replacing an answer removes the file it was sealed in", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text('{"v":1}'), JSON_TYPE);
+    const first = answerFiles();
+    await cache.put(ALICE, "/api/v1/me", text('{"v":2}'), JSON_TYPE);
+    const second = answerFiles();
+    expect(second).toHaveLength(1);
+    expect(second).not.toEqual(first);
+    expect((await cache.get(ALICE, "/api/v1/me"))?.body).toEqual(text('{"v":2}'));
+  });
+
   it("an answer kept 7 days ago is served; 7 days and 1 ms ago it is removed", async () => {
     const cache = open();
     await cache.put(ALICE, "/api/v1/a", text("{}"), JSON_TYPE);
@@ -366,6 +398,10 @@ describe("ResponseCache", () => {
     await cache.put(ALICE, "/api/v1/c", text("{}"), JSON_TYPE);
     expect(answerFiles()).toHaveLength(1);
     expect(await cache.get(ALICE, "/api/v1/c")).not.toBeNull();
+    // ... and keeps one of exactly 7 days.
+    time.advance(CACHE_MAX_AGE_MS);
+    await cache.put(ALICE, "/api/v1/d", text("{}"), JSON_TYPE);
+    expect(answerFiles()).toHaveLength(2);
   });
 
   it("after clear a write begun before it keeps nothing, and reads find nothing until a new answer", async () => {
@@ -383,8 +419,9 @@ describe("ResponseCache", () => {
     expect(await cache.get(ALICE, "/api/v1/w/acme")).toBeNull();
     expect(await cache.memberships(ALICE, {}, before)).toBe(0);
 
-    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
-    expect(await cache.get(ALICE, "/api/v1/me")).not.toBeNull();
+    await cache.put(ALICE, "/api/v1/w/acme/projects", text("{}"), JSON_TYPE);
+    expect(await cache.memberships(ALICE, {}, before)).toBe(0);
+    expect(await cache.get(ALICE, "/api/v1/w/acme/projects")).not.toBeNull();
   });
 
   it("with the key store locked nothing is served or kept, and nothing is deleted", async () => {
@@ -398,6 +435,9 @@ describe("ResponseCache", () => {
     const locked = open();
     expect(await locked.get(ALICE, "/api/v1/me")).toBeNull();
     await locked.put(ALICE, "/api/v1/other", text("{}"), JSON_TYPE);
+    expect(await locked.memberships(ALICE, {})).toBe(0);
+    expect(await locked.dropWorkspace("acme")).toBe(0);
+    expect(await locked.drop("/api/v1/me")).toBe(0);
     expect(readdirSync(dir).sort()).toEqual(files);
     expect(readFileSync(keyFile)).toEqual(key);
 
@@ -425,6 +465,9 @@ describe("ResponseCache", () => {
 
     const reopened = open();
     expect(await reopened.get(ALICE, "/api/v1/me")).toBeNull();
+    expect(await reopened.memberships(ALICE, {})).toBe(0);
+    expect(await reopened.dropWorkspace("acme")).toBe(0);
+    expect(await reopened.drop("/api/v1/me")).toBe(0);
     expect(existsSync(path.join(dir, INDEX))).toBe(true);
     await reopened.put(ALICE, "/api/v1/w/acme", text("{}"), JSON_TYPE);
     expect(answerFiles()).toHaveLength(1);
@@ -471,6 +514,210 @@ describe("ResponseCache", () => {
     expect(await cache.get(ALICE, "/api/v1/w/beta/projects")).not.toBeNull();
   });
 
+  it("saves the index a second after a change without a flush, one save for changes close together", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/a", text("{}"), JSON_TYPE);
+    await cache.put(ALICE, "/api/v1/b", text("{}"), JSON_TYPE);
+    expect(time.delays()).toEqual([INDEX_SAVE_DELAY_MS]);
+    time.advance(INDEX_SAVE_DELAY_MS - 1);
+    await cache.drop("/api/v1/none");
+    expect(existsSync(path.join(dir, INDEX))).toBe(false);
+    time.advance(1);
+    // Any later operation waits for the save in the queue.
+    await cache.drop("/api/v1/none");
+    expect(existsSync(path.join(dir, INDEX))).toBe(true);
+    expect(time.size).toBe(0);
+    expect((await open().get(ALICE, "/api/v1/b"))?.body).toEqual(text("{}"));
+  });
+
+  it("writes the index only when something changed", async () => {
+    const cache = open();
+    const index = path.join(dir, INDEX);
+    // Nothing kept yet: nothing to save.
+    await cache.flush();
+    expect(existsSync(index)).toBe(false);
+    await cache.put(ALICE, "/api/v1/w/acme/projects", text("[]"), JSON_TYPE);
+    expect(await cache.memberships(ALICE, { acme: "admin" })).toBe(0);
+    expect(existsSync(index)).toBe(true);
+    rmSync(index);
+    // The same roles, nothing dropped, an empty flush: no write.
+    expect(await cache.memberships(ALICE, { acme: "admin" })).toBe(0);
+    expect(await cache.drop("/api/v1/none")).toBe(0);
+    expect(await cache.dropWorkspace("beta")).toBe(0);
+    await cache.flush();
+    expect(existsSync(index)).toBe(false);
+    // Another workspace among the roles is a change, though no answer goes.
+    expect(await cache.memberships(ALICE, { acme: "admin", beta: "member" })).toBe(0);
+    expect(existsSync(index)).toBe(true);
+    rmSync(index);
+    expect(await cache.memberships(ALICE, { acme: "admin", gamma: "member" })).toBe(0);
+    expect(existsSync(index)).toBe(true);
+  });
+
+  it("an answer kept before a restart keeps its role, and goes when the role is lowered", async () => {
+    const cache = open();
+    expect(await cache.memberships(ALICE, { acme: "admin" })).toBe(0);
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    await cache.memberships(ALICE, { acme: "admin" });
+    await cache.flush();
+    // The roles were kept with the index, so an answer kept after the restart takes its role.
+    const restarted = open();
+    await restarted.put(ALICE, "/api/v1/w/acme/costs", text("{}"), JSON_TYPE);
+    cache.flushSync();
+    restarted.flushSync();
+    const again = open();
+    expect(await again.memberships(ALICE, { acme: "member" })).toBe(1);
+    expect(await again.get(ALICE, "/api/v1/w/acme/costs")).toBeNull();
+    expect(await again.get(ALICE, "/api/v1/me")).not.toBeNull();
+  });
+
+  it("before any index is saved, nothing is found and nothing fails", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    // A second copy on the same folder: the key is there, the index is not yet.
+    const other = open();
+    expect(await other.get(ALICE, "/api/v1/me")).toBeNull();
+    expect(await other.memberships(ALICE, {})).toBe(0);
+    expect(await other.dropWorkspace("acme")).toBe(0);
+    expect(await other.drop("/api/v1/me")).toBe(0);
+    expect(debug).toEqual([]);
+  });
+
+  it("a folder that can't be read for its index is said so, and nothing is served", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    await cache.flush();
+    rmSync(dir, { recursive: true });
+    writeFileSync(dir, "a file where the folder should be");
+    expect(await open().get(ALICE, "/api/v1/me")).toBeNull();
+    expect(debug).toEqual(["the offline copy has no readable index"]);
+  });
+
+  it("an answer file gone from the folder is dropped from the index", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/a", text("{}"), JSON_TYPE);
+    rmSync(path.join(dir, answerFiles()[0]!));
+    expect(await cache.get(ALICE, "/api/v1/a")).toBeNull();
+    expect(debug).toEqual(["an offline copy entry didn't read; dropped"]);
+    expect(await open().get(ALICE, "/api/v1/a")).toBeNull();
+    expect(debug).toHaveLength(1);
+  });
+
+  it("reads only well-formed entries of the index, and removes the files of the others", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    cache.flushSync();
+    const key = keyOnDisk();
+    const index = JSON.parse(
+      unseal(key, readFileSync(path.join(dir, INDEX)), INDEX_AAD).toString(),
+    );
+    const good = index.entries[entryId(ALICE, "/api/v1/me")];
+    const hex = "ab".repeat(16);
+    const strays = [
+      `x${hex}.bin`,
+      `${hex}.binx`,
+      `${"cd".repeat(16)}.bin`,
+      `${"ef".repeat(16)}.bin`,
+    ];
+    for (const name of strays) writeFileSync(path.join(dir, name), "stray");
+    const id = "0".repeat(64);
+    index.entries[`z${id}`] = { ...good, file: strays[2] };
+    index.entries[`${id}z`] = { ...good, file: strays[3] };
+    index.entries["1".repeat(64)] = { ...good, file: strays[0] };
+    index.entries["2".repeat(64)] = { ...good, file: strays[1] };
+    index.entries["3".repeat(64)] = { ...good, size: -1 };
+    writeFileSync(path.join(dir, INDEX), seal(key, text(JSON.stringify(index)), INDEX_AAD));
+
+    const reopened = open();
+    expect((await reopened.get(ALICE, "/api/v1/me"))?.body).toEqual(text("{}"));
+    expect(answerFiles()).toEqual([good.file]);
+    expect(debug).toEqual([]);
+  });
+
+  it.each([
+    ["a character before it", (key: string) => `!${key}`],
+    ["a character after it", (key: string) => `${key}!`],
+  ])("a key with %s is malformed: the folder is wiped for a new one", async (_, spoil) => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    await cache.flush();
+    const good = keyOnDisk().toString("base64");
+    await new SecretFile(keyFile, secrets, "darwin").write(spoil(good));
+    const reopened = open();
+    expect(await reopened.get(ALICE, "/api/v1/me")).toBeNull();
+    await reopened.put(ALICE, "/api/v1/other", text("{}"), JSON_TYPE);
+    expect(keyOnDisk().toString("base64")).not.toBe(good);
+    expect(answerFiles()).toHaveLength(1);
+  });
+
+  describe("a key that couldn't be stored is not used", () => {
+    /** A key store that reads as empty and answers every write with `written`. */
+    function refusing(written: "locked" | "unavailable") {
+      const store = { writes: 0, readsAfter: 0, stored: false };
+      const keys = {
+        read: async () => {
+          if (store.writes > 0) store.readsAfter += 1;
+          return { kind: "value" as const, value: null };
+        },
+        write: async () => {
+          store.writes += 1;
+          return written;
+        },
+        clear: async () => undefined,
+      };
+      return { store, keys };
+    }
+
+    it.each(["locked", "unavailable"] as const)("when the store answers %s", async (written) => {
+      const { store, keys } = refusing(written);
+      const cache = open({ keys });
+      await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+      expect(answerFiles()).toEqual([]);
+      expect(await cache.get(ALICE, "/api/v1/me")).toBeNull();
+      await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+      expect(answerFiles()).toEqual([]);
+      // A locked store is asked again; one that can't seal is not, for the app run.
+      expect(store.writes).toBe(written === "locked" ? 2 : 1);
+      expect(store.readsAfter).toBe(written === "locked" ? 2 : 0);
+    });
+
+    it("a store that can't seal when read is never written to", async () => {
+      let writes = 0;
+      const cache = open({
+        keys: {
+          read: async () => ({ kind: "unavailable" as const }),
+          write: async () => {
+            writes += 1;
+            return "ok" as const;
+          },
+          clear: async () => undefined,
+        },
+      });
+      await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+      expect(writes).toBe(0);
+      expect(existsSync(dir)).toBe(false);
+    });
+  });
+
+  it("an index that can't be saved is said so, the quit's save fails whole, and no staging file stays", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    // A folder with something in it where the index goes: the rename onto it fails.
+    mkdirSync(path.join(dir, INDEX, "inside"), { recursive: true });
+    time.advance(INDEX_SAVE_DELAY_MS);
+    await cache.drop("/api/v1/none");
+    expect(debug).toEqual(["couldn't save the offline copy's index"]);
+    expect(() => cache.flushSync()).toThrow();
+    expect(readdirSync(dir).filter((name) => name.startsWith(`${INDEX}.`))).toEqual([]);
+  });
+
+  it("the quit's save writes a private index", async () => {
+    const cache = open();
+    await cache.put(ALICE, "/api/v1/me", text("{}"), JSON_TYPE);
+    cache.flushSync();
+    expect(statSync(path.join(dir, INDEX)).mode & 0o777).toBe(0o600);
+  });
+
   it("a failed operation does not hold up the next", async () => {
     const keys = new SecretFile(keyFile, secrets, "darwin");
     let fail = true;
@@ -499,6 +746,7 @@ describe("workspaceOfPath", () => {
     ["/api/v1/w/", null],
     ["/api/v1/me", null],
     ["/api/v1/workspaces", null],
+    ["/proxy/api/v1/w/acme", null],
   ])("%s", (url, expected) => {
     expect(workspaceOfPath(url)).toBe(expected);
   });
