@@ -38,3 +38,126 @@ export function clampCentre(x: number, width: number, box: number): number {
   if (width <= box) return width / 2;
   return Math.min(width - box / 2, Math.max(box / 2, x));
 }
+
+/** Corner radii of bars and legend swatches. */
+export const CORNER_RADII = Object.freeze({ bar: 1.5, swatch: 2 });
+
+/** Dash patterns: the dotted in-progress tail and the net tick. */
+export const DASHES = Object.freeze({ dottedRound: "2 4", tick: "3 2" });
+
+/** The estimated width of one label character. */
+export const CHAR_WIDTH = 6.2;
+
+/** Drawing heights of the chart sizes. */
+export const CHART_HEIGHTS = Object.freeze({ spark: 56, card: 72, compact: 120, default: 160 });
+
+/** Bars: the gap between stacked parts, the far-end radius, the widest column, the dot radius. */
+export const BAR_GEOMETRY = Object.freeze({ gap: 2, radius: 4, maxColumn: 24, dot: 4 });
+
+/** The value range of a chart: it always holds 0. */
+export function zeroDomain(values: Iterable<number>): [number, number] {
+  let lo = 0;
+  let hi = 0;
+  for (const value of values) {
+    if (value < lo) lo = value;
+    if (value > hi) hi = value;
+  }
+  return [lo, hi];
+}
+
+const NICE_STEPS = [1, 2, 2.5, 5, 10, 20] as const;
+
+function roundTick(value: number): number {
+  const rounded = Number(value.toPrecision(12));
+  return rounded === 0 ? 0 : rounded;
+}
+
+/** At most `count` evenly spaced round values covering lo to hi. */
+export function niceTicks(lo: number, hi: number, count = 4): number[] {
+  if (!Number.isFinite(lo) || !Number.isFinite(hi) || count < 2) return [];
+  if (lo === hi) return [roundTick(lo)];
+  const base = 10 ** Math.floor(Math.log10((hi - lo) / (count - 1)));
+  for (const multiplier of NICE_STEPS) {
+    const step = multiplier * base;
+    const first = Math.floor(lo / step + 1e-9);
+    const last = Math.ceil(hi / step - 1e-9);
+    if (last - first + 1 <= count) {
+      const ticks: number[] = [];
+      for (let at = first; at <= last; at++) ticks.push(roundTick(at * step));
+      return ticks;
+    }
+  }
+  return [roundTick(lo), roundTick(hi)];
+}
+
+/** The path of one bar whose far end alone is rounded; its base corners stay square. */
+export function roundedBarPath(
+  x: number,
+  base: number,
+  width: number,
+  length: number,
+  up: boolean,
+  radius: number = BAR_GEOMETRY.radius,
+): string {
+  const r = Math.max(0, Math.min(radius, width / 2, length));
+  const far = up ? base - length : base + length;
+  const short = up ? far + r : far - r;
+  // Up, the arcs turn clockwise; down, the far end lies below, so they turn the other way.
+  const sweep = up ? 1 : 0;
+  return [
+    `M${x} ${base}`,
+    `L${x} ${short}`,
+    `A${r} ${r} 0 0 ${sweep} ${x + r} ${far}`,
+    `L${x + width - r} ${far}`,
+    `A${r} ${r} 0 0 ${sweep} ${x + width} ${short}`,
+    `L${x + width} ${base}`,
+    "Z",
+  ].join("");
+}
+
+/** Label positions moved at least `gap` apart within min and max; the input order is kept. */
+export function spreadLabels(
+  positions: readonly number[],
+  gap: number,
+  min: number,
+  max: number,
+): number[] {
+  const order = positions.map((_, at) => at).sort((a, b) => positions[a]! - positions[b]!);
+  const placed = [...positions];
+  let cursor = min;
+  for (const at of order) {
+    placed[at] = Math.max(placed[at]!, cursor);
+    cursor = placed[at]! + gap;
+  }
+  cursor = max;
+  for (let step = order.length - 1; step >= 0; step--) {
+    const at = order[step]!;
+    placed[at] = Math.min(placed[at]!, cursor);
+    cursor = placed[at]! - gap;
+  }
+  return placed;
+}
+
+/** The text cut to `max` characters, an ellipsis taking the last place. */
+export function truncateLabel(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return `${text.slice(0, Math.max(1, max - 1))}\u2026`;
+}
+
+/** The runs of consecutive indices whose flag is true, in order. */
+export function indexRuns(flags: readonly boolean[]): number[][] {
+  const runs: number[][] = [];
+  let run: number[] | null = null;
+  flags.forEach((flag, at) => {
+    if (!flag) {
+      run = null;
+      return;
+    }
+    if (run === null) {
+      run = [];
+      runs.push(run);
+    }
+    run.push(at);
+  });
+  return runs;
+}
