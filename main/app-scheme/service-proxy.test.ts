@@ -17,7 +17,7 @@ import { sessionCache } from "../offline-cache/session-cache";
 import { SecretFile } from "../session/secret-files";
 import { createApiFetch } from "../session/service-client";
 import { serve } from "./scheme-server";
-import { CACHED_AT_HEADER, OFF_SITE, proxy } from "./service-proxy";
+import { CACHED_AT_HEADER, type ProxyOptions, proxy } from "./service-proxy";
 
 const API_TOKEN = `tx_api_${"A1b2-_".repeat(5)}zz`;
 
@@ -85,6 +85,25 @@ function page(pathAndQuery: string, init: RequestInit = {}): Promise<Response> {
   });
 }
 
+/** A request handed to the proxy itself, as the scheme server hands it over. */
+function direct(
+  pathAndQuery: string,
+  init: RequestInit = {},
+  options: Partial<ProxyOptions> = {},
+): Promise<Response> {
+  const sent = bearer;
+  return proxy(new Request(`app://local${pathAndQuery}`, init), {
+    origin: emulator.origin,
+    bearer: sent,
+    fetch: createApiFetch({ session: network }),
+    extraHeaders: RESPONSE_HEADERS,
+    onUnauthorized: (code, who) => ended.push([code, who]),
+    cache: sent === null ? null : sessionCache(cache, sent, () => current),
+    ioFailed: (message) => debug.push(message),
+    ...options,
+  });
+}
+
 function logged(pathname: string) {
   return emulator.requests.filter((entry) => entry.path === pathname);
 }
@@ -117,6 +136,65 @@ describe("what reaches the service", () => {
     for (const name of ["cookie", "origin", "referer", "x-forwarded-for"]) {
       expect(entry!.headers[name]).toBeUndefined();
     }
+  });
+
+  it("the page's host, forwarding and hop-by-hop headers never reach the service", async () => {
+    const answer = await direct("/api/v1/me", {
+      headers: {
+        host: "evil.example",
+        "x-forwarded-host": "evil.example",
+        "x-forwarded-proto": "http",
+        connection: "close",
+        "keep-alive": "timeout=99",
+        "proxy-authorization": "Basic eDp5",
+        "proxy-authenticate": "Basic",
+        te: "trailers",
+        trailer: "x-after",
+        upgrade: "websocket",
+        "x-tx-request": "yes",
+      },
+    });
+    expect(answer.status).toBe(200);
+    const [entry] = logged("/api/v1/me");
+    expect(entry!.headers.host).toBe(new URL(emulator.origin).host);
+    expect(entry!.headers["x-tx-request"]).toBe("yes");
+    for (const name of [
+      "x-forwarded-host",
+      "x-forwarded-proto",
+      "proxy-authorization",
+      "proxy-authenticate",
+      "te",
+      "trailer",
+      "upgrade",
+    ]) {
+      expect([name, entry!.headers[name]]).toEqual([name, undefined]);
+    }
+    expect(entry!.headers["keep-alive"]).not.toBe("timeout=99");
+  });
+
+  it("a page's POST with a length of its own is forwarded with the length of its real body", async () => {
+    const spare = emulator.signIn();
+    bearer = spare.token;
+    const answer = await direct("/api/v1/me/devices/current/sign-out", {
+      method: "POST",
+      headers: { "content-type": "application/json", "content-length": "999" },
+      body: JSON.stringify({ keepAlwaysOnRunners: false }),
+    });
+    expect(answer.status).toBe(200);
+    expect(logged("/api/v1/me/devices/current/sign-out")[0]!.body).toEqual({
+      keepAlwaysOnRunners: false,
+    });
+  });
+
+  it("a HEAD request is forwarded without a body and answered without one", async () => {
+    emulator.faults.add(
+      { kind: "answer", status: 200, text: "{}", headers: { "content-type": "text/plain" } },
+      { method: "HEAD" },
+    );
+    const answer = await page("/api/v1/me", { method: "HEAD" });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe("");
+    expect(logged("/api/v1/me").map((entry) => entry.method)).toEqual(["HEAD"]);
   });
 
   it("the path and query are the page's, on the public origin", async () => {
@@ -337,9 +415,10 @@ describe("what reaches the page", () => {
     );
     const answer = await page("/api/v1/w/sample/export", { headers: { "x-tx-request": "yes" } });
     expect(answer.status).toBe(200);
-    for (const [name, value] of Object.entries(OFF_SITE)) {
-      expect(answer.headers.get(name)).toBe(value);
-    }
+    expect(answer.headers.get("content-type")).toBe("application/octet-stream");
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("content-security-policy")).toBe("sandbox; default-src 'none'");
+    expect(answer.headers.get("content-disposition")).toBe("attachment");
     expect(answer.headers.get("x-dns-prefetch-control")).toBe("off");
     expect(answer.headers.get("set-cookie")).toBeNull();
     expect(await answer.text()).toBe("zip bytes");
@@ -362,6 +441,107 @@ describe("what reaches the page", () => {
     );
     const answer = await page("/api/v1/export");
     expect(answer.headers.get("content-disposition")).toBe('Attachment; filename="app.zip"');
+  });
+
+  it.each([
+    ["inline", "inline"],
+    ["inline, naming a file called attachment", 'inline; filename="attachment"'],
+    ["a longer word that begins with attachment", "attachments"],
+    ["a word that ends in attachment", "notattachment"],
+  ])("a download whose disposition is %s is made an attachment", async (_, disposition) => {
+    emulator.faults.redirect(`${storage.origin}/releases/app.zip`, { path: "/api/v1/export" });
+    storage.faults.add(
+      {
+        kind: "answer",
+        status: 200,
+        text: "<script>1</script>",
+        headers: { "content-type": "text/html", "content-disposition": disposition },
+      },
+      { path: "/releases/app.zip" },
+    );
+    const answer = await page("/api/v1/export");
+    expect(answer.headers.get("content-disposition")).toBe("attachment");
+    expect(answer.headers.get("content-type")).toBe("application/octet-stream");
+  });
+
+  it("a redirect whose address can't be read answers 502 without a body", async () => {
+    emulator.faults.add(
+      { kind: "answer", status: 302, text: "", headers: { location: "http://[::1" } },
+      { path: "/api/v1/export" },
+    );
+    const answer = await page("/api/v1/export");
+    expect(answer.status).toBe(502);
+    expectShellHeaders(answer);
+    expect(await answer.text()).toBe("");
+  });
+
+  it.each<[string, number, Record<string, string>]>([
+    ["a 201 with a location", 201, { location: `/api/v1/w/sample/runs/r1` }],
+    ["a 201 with a location elsewhere", 201, { location: "http://127.0.0.1:9/x" }],
+    ["a 304 without one", 304, {}],
+  ])("%s is passed on as it is, never followed", async (_, status, headers) => {
+    emulator.faults.add(
+      { kind: "answer", status, text: status === 304 ? "" : '{"id":"r1"}', headers },
+      { path: "/api/v1/w/sample/runs", method: "POST" },
+    );
+    const answer = await page("/api/v1/w/sample/runs", { method: "POST", body: "{}" });
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get("location")).toBe(headers.location ?? null);
+    expect(await answer.text()).toBe(status === 304 ? "" : '{"id":"r1"}');
+    expect(emulator.requests.map((entry) => entry.path)).toEqual(["/api/v1/w/sample/runs"]);
+    expect(storage.requests).toEqual([]);
+  });
+
+  it("a 300 with a location on the public origin is a redirect the page follows", async () => {
+    emulator.faults.add(
+      {
+        kind: "answer",
+        status: 300,
+        text: "",
+        headers: { location: `${emulator.origin}/api/v1/me` },
+      },
+      { path: "/api/v1/choose" },
+    );
+    const answer = await page("/api/v1/choose");
+    expect(answer.status).toBe(300);
+    expect(answer.headers.get("location")).toBe("/api/v1/me");
+  });
+
+  it("hop-by-hop and framing headers of the service's answer never reach the page", async () => {
+    emulator.faults.add(
+      {
+        kind: "answer",
+        status: 200,
+        text: "plain words",
+        headers: {
+          "content-type": "text/plain",
+          "content-encoding": "identity",
+          "proxy-authenticate": "Basic",
+          trailer: "x-after",
+          upgrade: "h2c",
+          te: "trailers",
+          "x-kept": "yes",
+        },
+      },
+      { path: "/api/v1/w/sample/report" },
+    );
+    const answer = await page("/api/v1/w/sample/report");
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get("x-kept")).toBe("yes");
+    for (const name of [
+      "connection",
+      "keep-alive",
+      "content-length",
+      "content-encoding",
+      "proxy-authenticate",
+      "trailer",
+      "upgrade",
+      "te",
+      "transfer-encoding",
+    ]) {
+      expect([name, answer.headers.get(name)]).toEqual([name, null]);
+    }
+    expect(await answer.text()).toBe("plain words");
   });
 
   it("a redirect anywhere else is refused by the shell's own rules and answers 502 without a body", async () => {
@@ -510,6 +690,80 @@ describe("the offline copy", () => {
     emulator.faults.drop();
     expect((await page("/api/v1/w/sample/projects")).status).toBe(502);
     expect((await page("/api/v1/me")).status).toBe(200);
+  });
+
+  it("a refused POST leaves the kept answer of its address", async () => {
+    await keep("/api/v1/me");
+    emulator.faults.answer(404, { code: "not_found" }, { path: "/api/v1/me", method: "POST" });
+    expect((await page("/api/v1/me", { method: "POST", body: "{}" })).status).toBe(404);
+    emulator.faults.clear();
+    emulator.faults.drop();
+    expect((await page("/api/v1/me")).status).toBe(200);
+  });
+
+  it("signed in without an offline copy, a JSON answer is passed on and nothing is logged", async () => {
+    const answer = await direct("/api/v1/me", {}, { cache: null });
+    expect(answer.status).toBe(200);
+    expect((await answer.json()).user.uid).toBe(SAMPLE_USER.uid);
+    emulator.faults.answer(403, { code: "forbidden" }, { times: 1 });
+    expect((await direct("/api/v1/w/sample/x", {}, { cache: null })).status).toBe(403);
+    emulator.faults.drop();
+    expect((await direct("/api/v1/me", {}, { cache: null })).status).toBe(502);
+    expect(debug).toEqual([]);
+  });
+
+  it("signed out, the service's own 502 reaches the page", async () => {
+    bearer = null;
+    emulator.faults.fail(502);
+    const answer = await page("/api/v1/status");
+    expect(answer.status).toBe(502);
+    expect(await answer.json()).toEqual({ code: "unavailable" });
+  });
+
+  it.each([
+    [
+      "a redirect whose address the runtime hides",
+      () => ({ type: "opaqueredirect", status: 0, headers: new Headers(), body: null }),
+    ],
+  ])("%s serves the copy, or the offline answer", async (_, made) => {
+    await keep("/api/v1/me");
+    const hidden = (async () => made()) as unknown as ProxyOptions["fetch"];
+    const kept = await direct("/api/v1/me", {}, { fetch: hidden });
+    expect(kept.status).toBe(200);
+    expect(kept.headers.get(CACHED_AT_HEADER)).not.toBeNull();
+    const none = await direct("/api/v1/w/sample/none", {}, { fetch: hidden });
+    expect(none.status).toBe(502);
+    expect(await none.json()).toEqual({ error: "offline", code: "offline" });
+  });
+
+  it("an answer of status 599 is the service's, passed on", async () => {
+    const odd = (async () =>
+      new Response("odd", { status: 599 })) as unknown as ProxyOptions["fetch"];
+    const answer = await direct(
+      "/api/v1/w/sample/x",
+      { method: "POST", body: "{}" },
+      { fetch: odd },
+    );
+    expect(answer.status).toBe(599);
+    expect(await answer.text()).toBe("odd");
+  });
+
+  it.each([
+    ["hidden", () => ({ type: "opaqueredirect", status: 0, headers: new Headers(), body: null })],
+    ["of status 599", () => new Response("odd", { status: 599 })],
+  ])("a download whose answer is %s", async (what, made) => {
+    const fetcher = (async (url: string) =>
+      url.startsWith(emulator.origin)
+        ? new Response(null, { status: 302, headers: { location: `${storage.origin}/a.zip` } })
+        : made()) as unknown as ProxyOptions["fetch"];
+    const answer = await direct("/api/v1/export", {}, { fetch: fetcher });
+    if (what === "hidden") {
+      expect(answer.status).toBe(502);
+      expect(await answer.text()).toBe("");
+    } else {
+      expect(answer.status).toBe(599);
+      expect(answer.headers.get("content-disposition")).toBe("attachment");
+    }
   });
 
   it("an answer too large to keep still reaches the page whole", async () => {
