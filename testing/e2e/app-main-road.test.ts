@@ -182,6 +182,15 @@ describe("the main job in the app", () => {
       /^1 failed · 1 ran · 0:\d\d · All results sent$/,
     );
     expect(await look(page, "run-board")).toEqual([]);
+    // The sample workspace's project took the link and the run: the service refused neither.
+    const answered = (method: string, pattern: RegExp) =>
+      emulator.requests
+        .filter((one) => one.method === method && pattern.test(one.path))
+        .map((one) => one.status);
+    const links = answered("PUT", /^\/api\/v1\/runner\/links$/);
+    expect(links.length).toBeGreaterThan(0);
+    expect(links.filter((status) => status === null || status >= 300)).toEqual([]);
+    expect(answered("POST", /^\/api\/v1\/w\/[^/]+\/runs$/)).toEqual([201]);
 
     // A query typed into the log's search goes to its first hit and brings it into view.
     await page.evaluate(() => document.querySelector("[data-log-scroll]")?.scrollTo(0, 0));

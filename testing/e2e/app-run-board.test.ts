@@ -191,6 +191,17 @@ describe("the run board in the app", () => {
     const ranAgain = rerun.checks.filter((check) => check.carriedFrom === null);
     expect(ranAgain.map((check) => check.key)).toEqual(["fail"]);
     await page.getByRole("list", { name: "Site checks" }).waitFor({ timeout: 20_000 });
+    // The board marks the carried check, without the earlier run's time, and its headline
+    // counts only the check that runs again.
+    const carried = page.getByRole("list", { name: "Site checks" }).locator("li", {
+      hasText: "carried from the earlier run",
+    });
+    await carried.waitFor({ timeout: 20_000 });
+    expect(await carried.locator("time").count()).toBe(0);
+    await page
+      .getByRole("heading", { level: 1, name: /^(Running 1 of 1|Finished)/ })
+      .waitFor({ timeout: 20_000 });
+    expect(await page.getByRole("heading", { level: 1, name: /^Running 2 of 2/ }).count()).toBe(0);
   }, 240_000);
 
   it("holds a queued job's upload for consent, sends it once accepted, and shows its run with the share entry", async () => {
