@@ -4,11 +4,12 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge, removeFakeBridge } from "../../testing/pages/fake-bridge";
-import { createFakeIdentity, type FakeIdentity } from "../../testing/pages/fake-identity";
+import { createFakeIdentity, type FakeIdentity, totpCode } from "../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { webAuthLog } from "../../testing/service/routes/web-auth";
 import type { SessionEndReason } from "../frame/routes/route-rules";
 import { forgetAuthBackends, setAuthBackendLoader } from "../frame/session/auth-backend";
+import type { Enrolment } from "../frame/session/auth-types";
 import { AuthProvider, type AuthValue, useAuth } from "../frame/session/session";
 import { resetSessionMemory } from "../frame/session/session-rules";
 
@@ -243,10 +244,13 @@ describe("refreshVerification and enrolment", () => {
   it("refreshes the token once an enrolment finishes", async () => {
     identity.signIn({ uid: "ada", email: "ada@example.com" });
     await mount();
-    const enrolment = (await auth.startTotpEnrolment()) as { finish(code: string): Promise<void> };
+    const enrolment = (await auth.startTotpEnrolment()) as Enrolment;
+    expect(enrolment.qrUrl).toContain(`secret=${enrolment.secretKey}`);
     identity.tokens.length = 0;
-    await act(() => enrolment.finish("123456"));
+    const code = await totpCode(enrolment.secretKey);
+    await act(() => enrolment.finish(code));
     expect(identity.tokens).toEqual([true]);
+    expect(auth.hasTotpFactor()).toBe(true);
   });
 });
 
@@ -272,5 +276,12 @@ describe("in the desktop build", () => {
     await expect(auth.refreshVerification()).resolves.toBe(true);
     expect(sessionStorage.getItem("tx-linking")).toBeNull();
     expect(webAuthLog(emulator.state).unlinked).toEqual([]);
+  });
+});
+
+describe("the fake provider's authenticator codes", () => {
+  it("match the published TOTP test vector", async () => {
+    // RFC 6238's SHA-1 key "12345678901234567890" in base32, at 59 s: 94287082.
+    await expect(totpCode("GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", 59_000)).resolves.toBe("287082");
   });
 });

@@ -2,7 +2,7 @@
 // e-mail link form, the check-your-email page after a link was sent, and the page an e-mail
 // link opens. Each hands a person who is in to the sign-in completion.
 import { useLocation, useRouter, useSearch } from "@tanstack/react-router";
-import { type FormEvent, useEffect, useId, useRef, useState } from "react";
+import { type FormEvent, lazy, Suspense, useEffect, useId, useRef, useState } from "react";
 import { SUPPORT_EMAIL } from "../frame/public";
 import { type SignInSearch, validateSignInSearch } from "../frame/routes/route-rules";
 import { TextLink } from "../frame/service/origin";
@@ -54,6 +54,35 @@ import {
 
 type Message = { text: string; quiet: boolean };
 
+// The second-factor and recovery screens load only when a sign-in asks for a second factor.
+const SecondFactorScreen = lazy(() =>
+  import("./challenge").then((module) => ({ default: module.SecondFactorScreen })),
+);
+const RecoverSent = lazy(() =>
+  import("./challenge").then((module) => ({ default: module.RecoverSent })),
+);
+
+/** The second factor a sign-in waits for, then the screen after a recovery code, if any. */
+function SecondFactorStep({
+  recovered,
+  onRecovered,
+  returnTo,
+}: {
+  recovered: string | null;
+  onRecovered(email: string): void;
+  returnTo?: string | undefined;
+}) {
+  return (
+    <Suspense fallback={<SigningInScreen />}>
+      {recovered === null ? (
+        <SecondFactorScreen onRecovered={onRecovered} />
+      ) : (
+        <RecoverSent email={recovered} {...(returnTo === undefined ? {} : { returnTo })} />
+      )}
+    </Suspense>
+  );
+}
+
 function useSignInSearch(): SignInSearch {
   return validateSignInSearch(useSearch({ strict: false }) as Record<string, unknown>);
 }
@@ -88,6 +117,7 @@ export function WebSignIn() {
   const auth = useAuth();
   const { reason, returnTo } = useSignInSearch();
   const [message, setMessage] = useState<Message | null>(null);
+  const [recovered, setRecovered] = useState<string | null>(null);
   const signedIn = auth.user !== null;
   // A sign-in that ended here (a GitHub account without an address) says why once it's over.
   useEffect(() => {
@@ -106,6 +136,11 @@ export function WebSignIn() {
   }, [redirectError, t]);
 
   if (reason === "disabled") return <AccountDisabled />;
+  if (recovered !== null || auth.mfaChallenge !== null) {
+    return (
+      <SecondFactorStep recovered={recovered} onRecovered={setRecovered} returnTo={returnTo} />
+    );
+  }
   if (auth.user !== null) return <CompleteSignIn landing={returnTo ?? null} />;
   if (auth.loading && sessionLikely()) return <SigningInScreen />;
   if (auth.pendingLink !== null) {
@@ -241,6 +276,7 @@ export function CheckEmail() {
 type LinkState =
   | { kind: "checking" }
   | { kind: "signed-in" }
+  | { kind: "second-factor" }
   | { kind: "confirm"; error: string }
   | { kind: "problem"; headline: string; body: string }
   | { kind: "unreachable" }
@@ -271,6 +307,7 @@ export function EmailLinkScreen() {
   const { href } = useLocation();
   const [link] = useState(() => window.location.origin + href);
   const [state, setState] = useState<LinkState>({ kind: "checking" });
+  const [recovered, setRecovered] = useState<string | null>(null);
   const started = useRef(false);
   const params = new URL(link).searchParams;
   const mode = params.get("mode");
@@ -280,8 +317,7 @@ export function EmailLinkScreen() {
     try {
       const result = await auth.completeEmailLink(link, address);
       if (result === "needs-email") setState({ kind: "confirm", error: "" });
-      // A second factor keeps the page at work until the challenge is answered.
-      else if (result === "signed-in") setState({ kind: "signed-in" });
+      else setState({ kind: result === "second-factor" ? "second-factor" : "signed-in" });
     } catch (error) {
       if (errorCode(error) === WRONG_EMAIL_FOR_LINK) {
         setState({ kind: "confirm", error: t("auth.error.wrongEmailForLink") });
@@ -314,6 +350,13 @@ export function EmailLinkScreen() {
   switch (state.kind) {
     case "checking":
       return <SigningInLine text={t("auth.link.checking")} />;
+    case "second-factor":
+      // The challenge is answered here; afterwards the person is in, or starts again.
+      if (recovered !== null || auth.mfaChallenge !== null) {
+        return <SecondFactorStep recovered={recovered} onRecovered={setRecovered} />;
+      }
+      if (auth.user !== null) return <CompleteSignIn />;
+      return <ToSignIn />;
     case "signed-in":
       if (auth.user !== null) return <CompleteSignIn />;
       if (auth.loading) return <SigningInScreen />;

@@ -41,8 +41,12 @@ function base32Bytes(key: string): Uint8Array {
 
 /** The six-digit code an authenticator shows for a base32 key at `now` (RFC 6238, SHA-1, 30 s). */
 export async function totpCode(key: string, now: number = Date.now()): Promise<string> {
-  const counter = new DataView(new ArrayBuffer(8));
-  counter.setBigUint64(0, BigInt(Math.floor(now / 30_000)));
+  const counter = new Uint8Array(8);
+  let step = Math.floor(now / 30_000);
+  for (let i = 7; i >= 0; i--) {
+    counter[i] = step % 256;
+    step = Math.floor(step / 256);
+  }
   const hmacKey = await crypto.subtle.importKey(
     "raw",
     base32Bytes(key) as BufferSource,
@@ -50,7 +54,7 @@ export async function totpCode(key: string, now: number = Date.now()): Promise<s
     false,
     ["sign"],
   );
-  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", hmacKey, counter.buffer));
+  const mac = new Uint8Array(await crypto.subtle.sign("HMAC", hmacKey, counter as BufferSource));
   const offset = mac[mac.length - 1]! & 0x0f;
   const value =
     ((mac[offset]! & 0x7f) << 24) |

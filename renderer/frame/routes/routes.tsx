@@ -77,7 +77,10 @@ function inAccount(load: () => Promise<Screen>): () => Promise<Screen> {
   return () =>
     Promise.all([load(), preloadImport(workspaceRoute)]).then(([Page, { AccountFrame }]) => {
       // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen loads
-      const Framed = () => createElement(AccountFrame, { page: () => createElement(Page) });
+      const Framed = () =>
+        createElement(AccountFrame, {
+          page: (input) => createElement(Page as ComponentType<typeof input>, input),
+        });
       return Framed;
     });
 }
