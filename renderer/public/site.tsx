@@ -242,7 +242,7 @@ function SiteHeader({ path }: { path: string }) {
           className={mergeClassNames("flex items-center gap-2 rounded", FOCUS_RING_CLASS)}
         >
           <ProductMark size={28} />
-          <span className="flex flex-col leading-tight">
+          <span className="flex flex-col whitespace-nowrap leading-tight">
             <span className="font-semibold text-text">{t("brand.name")}</span>
             <span className="text-xs text-muted">{t("brand.by")}</span>
           </span>
@@ -252,7 +252,7 @@ function SiteHeader({ path }: { path: string }) {
           aria-label={t("changelog.betaLabel")}
           {...currentProps(beta)}
           className={mergeClassNames(
-            "hidden rounded border px-1.5 py-0.5 text-xs text-muted hover:text-text min-[360px]:inline-block",
+            "hidden rounded border px-1.5 py-0.5 text-xs text-muted hover:text-text min-[440px]:inline-block",
             FOCUS_RING_CLASS,
             beta && "text-text",
           )}
