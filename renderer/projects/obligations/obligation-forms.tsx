@@ -183,7 +183,7 @@ function FormButtons({
 }) {
   return (
     <div className="flex flex-wrap gap-2">
-      <Button type="submit" size="sm" disabled={pending || saveDisabled}>
+      <Button type="submit" variant="primary" size="sm" disabled={pending || saveDisabled}>
         {pending ? <Spinner size="sm" /> : null}
         {pending ? t("obligations.saving") : t("obligations.save")}
       </Button>
