@@ -173,9 +173,21 @@ describe("the main job in the app", () => {
     await consent.waitFor({ state: "detached", timeout: 20_000 });
     await log.getByRole("button", { name: "Next error" }).click();
     await expect.poll(() => inLogView(page, "error: Build FAILED")).toBe(true);
-    // The log scrolls in its own box: the page itself stays the window's height.
+    // The log scrolls in its own box at every width, however long it is.
     const pageHeight = await page.evaluate(() => document.scrollingElement?.scrollHeight ?? 0);
     expect(pageHeight).toBeLessThan(3000);
+    for (const width of [1280, 800, 390]) {
+      await page.setViewportSize({ width, height: 844 });
+      const box = await page.evaluate(() => {
+        const scroll = document.querySelector("[data-log-scroll]");
+        return scroll === null ? null : { shown: scroll.clientHeight, whole: scroll.scrollHeight };
+      });
+      expect(box).not.toBeNull();
+      // 20 rem with the toolbar around it, and more lines than it shows.
+      expect(box!.shown).toBeLessThanOrEqual(320);
+      expect(box!.whole).toBeGreaterThan(box!.shown);
+    }
+    await page.setViewportSize({ width: 1280, height: 900 });
     const finished = page.getByRole("heading", { level: 1, name: "Finished" });
     await finished.waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-run-summary]").textContent()).toMatch(
