@@ -211,3 +211,14 @@ describe("/app/welcome", () => {
     await waitFor(() => expect(here(router)).toBe(target));
   });
 });
+
+describe("forDemo", () => {
+  it("lends the demo the sample dashboards and the shell's popover", async () => {
+    const { forDemo } = await import("./app-layout");
+    const { Popover } = await import("../../kit/popover");
+    const { PublicSample } = await import("../../public/public-sample");
+    const lent = await forDemo();
+    expect(lent.Popover).toBe(Popover);
+    expect(lent.PublicSample).toBe(PublicSample);
+  });
+});

@@ -30,11 +30,17 @@ import { MfaProvider } from "../session/mfa";
 import { AuthProvider, useAuth } from "../session/session";
 import { createSessionEnd, type SessionEnded } from "../session/session-end";
 import { isDesktopBuild } from "../shell-kind";
+import type { DemoFrame } from "./demo-frame";
 
 export { keepsReturnTo } from "../session/session-end";
 export { UserLocale } from "../words/user-locale";
 export { useViewport } from "./viewport";
-export type { WelcomeMode };
+export type { DemoFrame, WelcomeMode };
+
+/** The sample dashboards with the shell's popover, for the public demo; loaded on demand. */
+export function forDemo(): Promise<DemoFrame> {
+  return import("./demo-frame").then((frame) => frame.demoFrame());
+}
 
 let client: QueryClient | null = null;
 
