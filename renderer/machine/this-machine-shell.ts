@@ -1,6 +1,9 @@
-// The few words every desktop runner screen shares: this machine's name and the sidebar
-// entry's label and state words.
+// The few words and icons every desktop runner screen shares: this machine's name, the
+// sidebar entry's label and state words, the settings gear and the couldn't-run mark.
+import { Settings } from "lucide-react";
 import { MACHINE_WORDS } from "../../contracts/machine-words";
+import { CHECK_STATE_STYLES } from "../kit/check-state";
+import { makeIcon } from "../kit/focus";
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const THIS_MACHINE_SHELL_WORDS = {
@@ -19,3 +22,9 @@ export const THIS_MACHINE_SHELL_WORDS = {
 } as const satisfies Words;
 
 registerWords(THIS_MACHINE_SHELL_WORDS);
+
+/** The settings gear, as on the tray panel's settings button. */
+export const SettingsIcon = makeIcon("settings", Settings);
+
+/** The mark of a check that couldn't run: the check-state table's own, so both show one icon. */
+export const CouldntRunIcon = CHECK_STATE_STYLES.couldnt_run.Icon;

@@ -1,6 +1,6 @@
 // The tray panel's page: it draws the newest view the shell pushes and asks the shell for
 // everything it offers; the shell answers with a new view.
-import { Pause, Settings } from "lucide-react";
+import { Pause } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { type PanelView, type ProjectGate, panelViewSchema } from "../../contracts/panel-view";
 import { desktopBridge, machineNameKey } from "../frame/service/desktop-bridge";
@@ -17,6 +17,7 @@ import {
 import { useI18n } from "../kit/locale/i18n";
 import { ProgressMeter } from "../kit/progress-meter";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
+import { SettingsIcon } from "../machine/this-machine-shell";
 import {
   agoText,
   attentionLine,
@@ -28,7 +29,6 @@ import {
 } from "./panel-lines";
 
 const PauseIcon = makeIcon("pause", Pause);
-const SettingsIcon = makeIcon("settings", Settings);
 
 type Call = (...args: unknown[]) => Promise<unknown>;
 
