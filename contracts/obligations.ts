@@ -131,3 +131,51 @@ export type LadderAlert = z.infer<typeof ladderAlertSchema>;
 export const ladderPreviewAnswerSchema = z.object({
   alerts: z.array(ladderAlertSchema).max(LADDER_MAX),
 });
+
+/** A template the add flow offers: the published price and how it renews. */
+export const obligationTemplateSchema = z.object({
+  key: text({ min: 1, max: 100 }),
+  title: text({ min: 1, max: 300 }),
+  kind: manualObligationKindSchema,
+  amount: minorUnitsSchema.nullable(),
+  currency: currencySchema.nullable(),
+  recurrence: recurrenceSchema,
+  ladder: z.array(ladderDay).max(LADDER_MAX),
+});
+export type ObligationTemplate = z.infer<typeof obligationTemplateSchema>;
+
+export const obligationTemplatesAnswerSchema = z.object({
+  templates: z.array(obligationTemplateSchema).max(200),
+});
+
+/**
+ * POST …/obligations: from a template, or named with a kind; an amount comes with its
+ * currency, and an amount of null drops a template's.
+ */
+export const obligationCreateSchema = z
+  .strictObject({
+    template: text({ min: 1, max: 100 }).optional(),
+    title: text({ trim: true, min: 1, max: 300 }).optional(),
+    kind: manualObligationKindSchema.optional(),
+    dueAt: dueDay,
+    recurrence: recurrenceSchema,
+    projectIds: z.array(uuidSchema).max(200),
+    ladder: ladderSchema.optional(),
+    amount: z.number().int().min(0).refine(Number.isSafeInteger).nullable().optional(),
+    currency: currencySchema.optional(),
+  })
+  .superRefine((body, ctx) => {
+    const named = body.title !== undefined && body.kind !== undefined;
+    if ((body.template === undefined) === !named) {
+      ctx.addIssue({
+        code: "custom",
+        message: "a template, or a title with a kind",
+        path: ["template"],
+      });
+    }
+    const priced = body.amount !== undefined && body.amount !== null;
+    if (priced !== (body.currency !== undefined)) {
+      ctx.addIssue({ code: "custom", message: AMOUNT_NEEDS_CURRENCY, path: ["currency"] });
+    }
+  });
+export type ObligationCreate = z.infer<typeof obligationCreateSchema>;

@@ -243,4 +243,84 @@ describe("the obligations paths", () => {
     });
     expect(bad.status).toBe(400);
   });
+
+  it("offers its templates and creates from one or by name, with the projects it serves", async () => {
+    const templates = await call("ada", "GET", "/api/v1/w/acme/obligations/templates");
+    expect(templates.body.templates.map((one: { key: string }) => one.key)).toEqual([
+      "developer-program",
+      "code-signing",
+    ]);
+    const base = "/api/v1/w/acme/obligations";
+    const fromTemplate = await call("ada", "POST", base, {
+      template: "developer-program",
+      dueAt: "2027-06-01",
+      recurrence: "yearly",
+      projectIds: [P1, P2],
+    });
+    expect(fromTemplate.status).toBe(201);
+    expect(fromTemplate.body.obligation).toMatchObject({
+      title: "Developer program membership",
+      kind: "membership",
+      amount: 9900,
+      currency: "USD",
+      ladder: [60, 30, 7, 1],
+      projects: [
+        { id: P1, shareBps: 5000 },
+        { id: P2, shareBps: 5000 },
+      ],
+    });
+    const dropped = await call("ada", "POST", base, {
+      template: "developer-program",
+      dueAt: "2027-06-01",
+      recurrence: "yearly",
+      projectIds: [],
+      amount: null,
+    });
+    expect(dropped.body.obligation).toMatchObject({ amount: null, currency: null, projects: [] });
+    const named = await call("ada", "POST", base, {
+      title: "  Font licence ",
+      kind: "subscription",
+      dueAt: "2027-03-01",
+      recurrence: "monthly",
+      projectIds: [P1],
+      ladder: [14, 3],
+      amount: 150_050,
+      currency: "EUR",
+    });
+    expect(named.body.obligation).toMatchObject({
+      title: "Font licence",
+      amount: 150_050,
+      currency: "EUR",
+      ladder: [14, 3],
+    });
+    const cases: [unknown, string][] = [
+      [{ dueAt: "2027-06-01", recurrence: "none", projectIds: [] }, "invalid_request"],
+      [
+        {
+          template: "developer-program",
+          title: "Both",
+          kind: "other",
+          dueAt: "2027-06-01",
+          recurrence: "none",
+          projectIds: [],
+        },
+        "invalid_request",
+      ],
+      [{ template: "nope", dueAt: "2027-06-01", recurrence: "none", projectIds: [] }, "invalid"],
+      [
+        {
+          title: "Hidden",
+          kind: "other",
+          dueAt: "2027-06-01",
+          recurrence: "none",
+          projectIds: [P2],
+        },
+        "unknown_project",
+      ],
+    ];
+    for (const [body, code] of cases) {
+      const answer = await call(code === "unknown_project" ? "bob" : "ada", "POST", base, body);
+      expect([answer.status, answer.body.code], JSON.stringify(body)).toEqual([400, code]);
+    }
+  });
 });

@@ -9,8 +9,11 @@ import {
   MANUAL_OBLIGATION_KINDS,
   type Obligation,
   type ObligationChange,
+  type ObligationCreate,
+  type ObligationTemplate,
   obligationAnswerSchema,
   obligationsPageSchema,
+  obligationTemplatesAnswerSchema,
   renewAnswerSchema,
 } from "../../../contracts/obligations";
 import { apiPaths, type QueryKey, workspaceKey } from "../../frame/routes/workspace-rules";
@@ -20,7 +23,7 @@ import { saveBlob } from "../../kit/download";
 import type { Translate } from "../../kit/locale/i18n";
 import "./words";
 
-export type { LadderAlert, Obligation, ObligationChange };
+export type { LadderAlert, Obligation, ObligationChange, ObligationCreate, ObligationTemplate };
 export { MANUAL_OBLIGATION_KINDS };
 
 export const DUE_GROUPS = ["overdue", "this_week", "this_month", "next_90_days", "later"] as const;
@@ -94,6 +97,21 @@ export function useLadderPreview(slug: string, body: LadderPreviewBody | null) {
     staleTime: Number.POSITIVE_INFINITY,
     gcTime: Number.POSITIVE_INFINITY,
   });
+}
+
+/** The templates the add flow offers; they don't change while the page is open. */
+export function useObligationTemplates(slug: string) {
+  return useQuery({
+    queryKey: [...workspaceKey(slug), "obligation-templates"],
+    queryFn: async () =>
+      obligationTemplatesAnswerSchema.parse(await apiJson(`${base(slug)}/templates`)),
+    staleTime: Number.POSITIVE_INFINITY,
+  });
+}
+
+export async function createObligation(slug: string, body: ObligationCreate): Promise<Obligation> {
+  const answer = await apiJson(base(slug), { method: "POST", json: body });
+  return obligationAnswerSchema.parse(answer).obligation;
 }
 
 export async function updateObligation(

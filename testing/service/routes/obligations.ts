@@ -8,11 +8,15 @@ import {
   ladderPreviewAnswerSchema,
   ladderPreviewSchema,
   type ObligationChange,
+  type ObligationCreate,
+  type ObligationTemplate,
   obligationAnswerSchema,
   obligationChangeSchema,
+  obligationCreateSchema,
   obligationSharesSchema,
   obligationsPageSchema,
   obligationsQuerySchema,
+  obligationTemplatesAnswerSchema,
   renewAnswerSchema,
   renewUndoSchema,
 } from "../../../contracts/obligations";
@@ -48,16 +52,43 @@ export type StoredObligation = {
 
 export type ObligationsSide = {
   obligations: StoredObligation[];
+  /** What the add flow offers. */
+  templates: ObligationTemplate[];
   /** Items per page of the list. */
   pageSize: number;
 };
+
+export const DEFAULT_TEMPLATES: readonly ObligationTemplate[] = [
+  {
+    key: "developer-program",
+    title: "Developer program membership",
+    kind: "membership",
+    amount: 9900,
+    currency: "USD",
+    recurrence: "yearly",
+    ladder: [60, 30, 7, 1],
+  },
+  {
+    key: "code-signing",
+    title: "Code signing certificate",
+    kind: "signing_certificate",
+    amount: null,
+    currency: null,
+    recurrence: "yearly",
+    ladder: [60, 30, 14, 7],
+  },
+];
 
 const SIDES = new WeakMap<ServiceState, ObligationsSide>();
 
 export function obligationsOf(state: ServiceState): ObligationsSide {
   let side = SIDES.get(state);
   if (side === undefined) {
-    side = { obligations: [], pageSize: 50 };
+    side = {
+      obligations: [],
+      templates: DEFAULT_TEMPLATES.map((one) => ({ ...one, ladder: [...one.ladder] })),
+      pageSize: 50,
+    };
     SIDES.set(state, side);
   }
   return side;
@@ -190,6 +221,60 @@ const BASE = "/api/v1/w/:workspace/obligations";
 const PAGE_TIME = Date.UTC(2026, 0, 1);
 
 export const obligationRoutes: Route[] = [
+  route({
+    method: "GET",
+    path: `${BASE}/templates`,
+    caller: "person",
+    answer: obligationTemplatesAnswerSchema,
+    handle({ state, params, user }) {
+      const reached = reachWorkspace(state, user!.uid, params.workspace!);
+      if (isRefusal(reached)) return reached;
+      return ok({ templates: obligationsOf(state).templates.map((one) => ({ ...one })) });
+    },
+  }),
+
+  route<Record<string, never>, ObligationCreate>({
+    method: "POST",
+    path: BASE,
+    caller: "person",
+    body: obligationCreateSchema,
+    answer: obligationAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachWorkspace(state, user!.uid, params.workspace!);
+      if (isRefusal(reached)) return reached;
+      const seen = new Set(
+        visibleProjects(state, user!.uid, reached.workspace).map((one) => one.id),
+      );
+      if (body.projectIds.some((id) => !seen.has(id))) return refuse(400, "unknown_project");
+      const side = obligationsOf(state);
+      const template =
+        body.template === undefined
+          ? undefined
+          : side.templates.find((one) => one.key === body.template);
+      if (body.template !== undefined && template === undefined) {
+        return refuse(400, "invalid", { issues: [{ path: ["template"], message: "unknown" }] });
+      }
+      const priced = body.amount !== undefined;
+      const stored = seedObligation(state, reached.workspace.id, {
+        title: body.title ?? template!.title,
+        kind: body.kind ?? template!.kind,
+        dueAt: `${body.dueAt}T00:00:00.000Z`,
+        recurrence: body.recurrence,
+        ladder: [...(body.ladder ?? template?.ladder ?? DEFAULT_LADDER)],
+        amount: priced ? body.amount! : (template?.amount ?? null),
+        currency: priced
+          ? body.amount === null
+            ? null
+            : body.currency!
+          : template?.amount == null
+            ? null
+            : template.currency,
+        shares: evenShares(body.projectIds),
+      });
+      return ok({ obligation: answerOf(state, user!.uid, stored) }, 201);
+    },
+  }),
+
   route<{ project?: string; cursor?: string }>({
     method: "GET",
     path: BASE,
