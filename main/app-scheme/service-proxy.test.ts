@@ -479,6 +479,7 @@ describe("what reaches the page", () => {
     ["a 201 with a location", 201, { location: `/api/v1/w/sample/runs/r1` }],
     ["a 201 with a location elsewhere", 201, { location: "http://127.0.0.1:9/x" }],
     ["a 304 without one", 304, {}],
+    ["a 404 with a location elsewhere", 404, { location: "http://127.0.0.1:9/x" }],
   ])("%s is passed on as it is, never followed", async (_, status, headers) => {
     emulator.faults.add(
       { kind: "answer", status, text: status === 304 ? "" : '{"id":"r1"}', headers },
