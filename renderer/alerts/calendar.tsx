@@ -2,7 +2,7 @@
 // address, shows it once with ways to add it to a calendar program, and resets it. Loading
 // it also registers the obligations tab's expiry radar words.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useEffect, useId, useRef, useState } from "react";
 import { icsTokenAnswerSchema, icsTokenStateSchema } from "../../contracts/alert-records";
 import { apiPaths, type QueryKey } from "../frame/routes/workspace-rules";
 import { apiJson } from "../frame/service/api";
@@ -94,6 +94,35 @@ export function icsTokenKey(slug: string): QueryKey {
   return ["workspace", slug, "ics-token"];
 }
 
+/** The read-only address with its copy button; the field's label and hint reach the input. */
+function AddressLine({
+  value,
+  copyLabel,
+  inputRef,
+  id,
+  ...described
+}: {
+  value: string;
+  copyLabel: string;
+  inputRef: RefObject<HTMLInputElement | null>;
+  id?: string;
+  "aria-describedby"?: string;
+}) {
+  return (
+    <div className="flex items-center gap-2">
+      <Input
+        ref={inputRef}
+        id={id}
+        readOnly
+        value={value}
+        className="font-mono text-xs"
+        {...described}
+      />
+      <CopyButton value={value} label={copyLabel} />
+    </div>
+  );
+}
+
 export type CalendarSubscribeDialogProps = {
   slug: string;
   onClose: () => void;
@@ -162,10 +191,7 @@ export function CalendarSubscribeDialog({ slug, onClose, onBusy }: CalendarSubsc
     body = (
       <div className="flex flex-col gap-3">
         <Field label={t("calendar.field")}>
-          <div className="flex items-center gap-2">
-            <Input ref={fieldRef} readOnly value={address} className="font-mono text-xs" />
-            <CopyButton value={address} label={t("calendar.copy")} />
-          </div>
+          <AddressLine inputRef={fieldRef} value={address} copyLabel={t("calendar.copy")} />
         </Field>
         <p className="text-sm">{t("calendar.once")}</p>
         <div className="flex flex-wrap gap-2">
