@@ -2,7 +2,7 @@
 // app or talvin, the machines that run checks on their own, revoking a device; and, at the
 // pair path, the browser half of a device's sign-in, approved or denied by its code.
 import { useQueryClient } from "@tanstack/react-query";
-import { type FormEvent, type MouseEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type MouseEvent, useEffect, useState } from "react";
 import { devicePaths } from "../../contracts/origin";
 import type { DeviceRequest, MyDevicesResponse } from "../../contracts/sign-in";
 import type { Me } from "../../contracts/workspaces";
