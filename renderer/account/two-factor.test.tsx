@@ -225,7 +225,10 @@ describe("EnrolDialog", () => {
 });
 
 describe("SecondFactorPanel", () => {
-  function challenge(email: string | null, verify = vi.fn(async () => {})): MfaChallenge {
+  function challenge(
+    email: string | null,
+    verify: (code: string) => Promise<void> = async () => {},
+  ): MfaChallenge {
     return { email, verify };
   }
 
