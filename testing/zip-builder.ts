@@ -25,6 +25,19 @@ export type ZipEntrySpec = {
   packedTail?: Uint8Array;
   /** Written as a local entry, but left out of the central directory. */
   unlisted?: boolean;
+  /** What the local header says instead of the honest method, flags and sizes. */
+  localMethod?: number;
+  localFlags?: number;
+  localSize?: number;
+  localCompressedSize?: number;
+  /** The central record's extra field and comment. */
+  centralExtra?: Uint8Array;
+  centralComment?: string;
+  /**
+   * Sizes in a data descriptor after the data (with its signature or without), as the
+   * central directory declares them; the local header's sizes are then zero.
+   */
+  descriptor?: "signed" | "unsigned";
 };
 
 export type ZipSpec = {
@@ -38,6 +51,10 @@ export type ZipSpec = {
   prefix?: Uint8Array;
   /** Bytes after the end record. */
   trailer?: Uint8Array;
+  /** Bytes between the central directory and the end record. */
+  beforeEnd?: Uint8Array;
+  /** The order of the central records, by the listed entries' places; their own order when absent. */
+  centralOrder?: number[];
 };
 
 const bytesOf = (data: string | Uint8Array): Buffer =>
@@ -70,28 +87,42 @@ export function buildZip(spec: ZipSpec): Buffer {
     ]);
     const name = Buffer.from(entry.name, "utf8");
     const localName = Buffer.from(entry.localName ?? entry.name, "utf8");
-    const flags = entry.flags ?? 0;
+    const flags = (entry.flags ?? 0) | (entry.descriptor === undefined ? 0 : 0x0008);
     const extra = Buffer.from(entry.localExtra ?? new Uint8Array());
+    const compressedSize = entry.declaredCompressedSize ?? packed.length;
+    const size = entry.declaredSize ?? data.length;
+    const described = entry.descriptor !== undefined;
+    const descriptor = described
+      ? Buffer.concat([
+          entry.descriptor === "signed" ? u32(0x08074b50) : Buffer.alloc(0),
+          u32(0),
+          u32(compressedSize),
+          u32(size),
+        ])
+      : Buffer.alloc(0);
     const local = Buffer.concat([
       u32(0x04034b50),
       u16(20),
-      u16(flags),
-      u16(method),
+      u16(entry.localFlags ?? flags),
+      u16(entry.localMethod ?? method),
       u16(0),
       u16(0),
       u32(0),
-      u32(packed.length),
-      u32(data.length),
+      u32(entry.localCompressedSize ?? (described ? 0 : packed.length)),
+      u32(entry.localSize ?? (described ? 0 : data.length)),
       u16(localName.length),
       u16(extra.length),
       localName,
       extra,
       packed,
+      descriptor,
     ]);
     locals.push(local);
     const at = offset;
     offset += local.length;
     if (entry.unlisted) continue;
+    const centralExtra = Buffer.from(entry.centralExtra ?? new Uint8Array());
+    const centralComment = Buffer.from(entry.centralComment ?? "", "utf8");
     centrals.push(
       Buffer.concat([
         u32(0x02014b50),
@@ -102,20 +133,23 @@ export function buildZip(spec: ZipSpec): Buffer {
         u16(0),
         u16(0),
         u32(0),
-        u32(entry.declaredCompressedSize ?? packed.length),
-        u32(entry.declaredSize ?? data.length),
+        u32(compressedSize),
+        u32(size),
         u16(name.length),
-        u16(0),
-        u16(0),
+        u16(centralExtra.length),
+        u16(centralComment.length),
         u16(0),
         u16(0),
         u32(entry.mode === undefined ? 0 : (entry.mode << 16) >>> 0),
         u32(entry.localOffset ?? at),
         name,
+        centralExtra,
+        centralComment,
       ]),
     );
   }
-  const directory = Buffer.concat(centrals);
+  const ordered = spec.centralOrder?.map((place) => centrals[place]!) ?? centrals;
+  const directory = Buffer.concat(ordered);
   const comment = Buffer.from(spec.comment ?? "", "utf8");
   const end = Buffer.concat([
     u32(0x06054b50),
@@ -132,6 +166,7 @@ export function buildZip(spec: ZipSpec): Buffer {
     prefix,
     ...locals,
     directory,
+    Buffer.from(spec.beforeEnd ?? new Uint8Array()),
     end,
     Buffer.from(spec.trailer ?? new Uint8Array()),
   ]);

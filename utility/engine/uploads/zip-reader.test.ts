@@ -125,6 +125,87 @@ describe("unzip", () => {
     ],
     ["an unknown method", () => buildZip({ entries: [{ name: "a", data: "abc", method: 12 }] })],
     [
+      "a central header without its signature",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abc" }] });
+        zip[zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02])) + 3] = 0;
+        return zip;
+      },
+    ],
+    [
+      "a local header without its signature",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abc" }] });
+        zip[3] = 0;
+        return zip;
+      },
+    ],
+    [
+      "a local method that differs from the directory's",
+      () => buildZip({ entries: [{ name: "a", data: "abc", method: 8, localMethod: 0 }] }),
+    ],
+    [
+      "an entry encrypted in its local header only",
+      () => buildZip({ entries: [{ name: "a", data: "abc", localFlags: 0x0001 }] }),
+    ],
+    [
+      "a data descriptor the local header alone announces",
+      () => buildZip({ entries: [{ name: "a", data: "abc", localFlags: 0x0008 }] }),
+    ],
+    [
+      "a local size that differs from the directory's",
+      () => buildZip({ entries: [{ name: "a", data: "abc", method: 8, localSize: 4 }] }),
+    ],
+    [
+      "a local compressed size that differs from the directory's",
+      () => buildZip({ entries: [{ name: "a", data: "abc", localCompressedSize: 2 }] }),
+    ],
+    ["a ZIP64 local size that lies", () => streamed(zip64Extra(9, 8))],
+    ["a ZIP64 local compressed size that lies", () => streamed(zip64Extra(8, 7))],
+    ["a ZIP64 field too short for both sizes", () => streamed(zip64Extra(8, 8, [], 8))],
+    ["ZIP64 marks without a ZIP64 field", () => streamed(Buffer.from([0x55, 0x54, 0x01, 0x00, 7]))],
+    [
+      "a local extra field that runs past itself",
+      () => streamed(Buffer.from([0x01, 0x00, 0x20, 0x00, 1, 2, 3])),
+    ],
+    [
+      "a data descriptor whose sizes differ",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abcdef", descriptor: "signed" }] });
+        // The descriptor's size, the last field before the central directory.
+        const directory = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        zip.writeUInt32LE(7, directory - 4);
+        return zip;
+      },
+    ],
+    [
+      "a data descriptor missing",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abcdef", descriptor: "unsigned" }] });
+        const directory = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        // Twelve bytes of descriptor dropped, the directory's offset moved with them.
+        const cut = Buffer.concat([zip.subarray(0, directory - 12), zip.subarray(directory)]);
+        cut.writeUInt32LE(directory - 12, cut.length - 6);
+        return cut;
+      },
+    ],
+    [
+      "a stored entry whose declared size lies about its data",
+      () =>
+        buildZip({
+          entries: [{ name: "a", data: "abcdef", descriptor: "signed", declaredSize: 5 }],
+        }),
+    ],
+    [
+      "a deflated entry whose declared size lies long",
+      () =>
+        buildZip({
+          entries: [
+            { name: "a", data: "abcdef", method: 8, descriptor: "signed", declaredSize: 9 },
+          ],
+        }),
+    ],
+    [
       "deflate data that is broken",
       () => {
         const zip = buildZip({ entries: [{ name: "a", data: "abc".repeat(99), method: 8 }] });
@@ -136,6 +217,140 @@ describe("unzip", () => {
 
   it.each(cases)("gives nothing for %s", (_what, make) => {
     expect(unzip(make())).toBeNull();
+  });
+
+  it("reads the empty archive: an end record and nothing else", () => {
+    const zip = buildZip({ entries: [] });
+    expect(zip).toHaveLength(22);
+    expect(unzip(zip)).toEqual([]);
+  });
+
+  it("reads entries whose central records carry extra fields and comments", () => {
+    const zip = buildZip({
+      entries: [
+        {
+          name: "a.txt",
+          data: "first",
+          centralExtra: Buffer.from([0x55, 0x54, 0x05, 0x00, 1, 2, 3, 4, 5]),
+          centralComment: "a comment on the first",
+        },
+        { name: "b.txt", data: "second", method: 8, centralComment: "and the second" },
+      ],
+    });
+    expect(unzip(zip)?.map((entry) => [entry.name, text(entry.data)])).toEqual([
+      ["a.txt", "first"],
+      ["b.txt", "second"],
+    ]);
+  });
+
+  it("reads entries in the directory's order when their local entries lie in another", () => {
+    const zip = buildZip({
+      entries: [
+        { name: "first-written", data: "one" },
+        { name: "second-written", data: "two", method: 8 },
+        { name: "third-written", data: "three" },
+      ],
+      centralOrder: [2, 0, 1],
+    });
+    expect(unzip(zip)?.map((entry) => [entry.name, text(entry.data)])).toEqual([
+      ["third-written", "three"],
+      ["first-written", "one"],
+      ["second-written", "two"],
+    ]);
+  });
+
+  it.each<["signed" | "unsigned", number]>([
+    ["signed", 0],
+    ["unsigned", 8],
+  ])("reads entries whose sizes follow in a %s data descriptor", (descriptor, method) => {
+    const zip = buildZip({
+      entries: [
+        { name: "a.txt", data: "described ".repeat(20), method, descriptor },
+        { name: "b.txt", data: "after it" },
+      ],
+    });
+    expect(unzip(zip)?.map((entry) => text(entry.data))).toEqual([
+      "described ".repeat(20),
+      "after it",
+    ]);
+  });
+
+  /** A local extra field holding a ZIP64 field with these sizes, after `before`. */
+  const zip64Extra = (size: number, compressed: number, before: number[] = [], length = 16) => {
+    const field = Buffer.alloc(4 + length);
+    field.writeUInt16LE(0x0001, 0);
+    field.writeUInt16LE(length, 2);
+    if (length >= 16) {
+      field.writeBigUInt64LE(BigInt(size), 4);
+      field.writeBigUInt64LE(BigInt(compressed), 12);
+    }
+    return Buffer.concat([Buffer.from(before), field]);
+  };
+  const streamed = (localExtra: Buffer) =>
+    buildZip({
+      entries: [
+        {
+          name: "s.txt",
+          data: "streamed",
+          localSize: 0xffffffff,
+          localCompressedSize: 0xffffffff,
+          localExtra,
+        },
+      ],
+    });
+
+  it.each([
+    ["alone", zip64Extra(8, 8)],
+    ["after another field", zip64Extra(8, 8, [0x55, 0x54, 0x01, 0x00, 7])],
+  ])("reads a local header's sizes from its ZIP64 field %s", (_what, extra) => {
+    expect(unzip(streamed(extra))?.map((entry) => text(entry.data))).toEqual(["streamed"]);
+  });
+
+  /** The zip tool's archive of streamed input, which ends with a ZIP64 record and locator. */
+  function piped(): Buffer {
+    const dir = mkdtempSync(path.join(tmpdir(), "zip-tool-"));
+    try {
+      execFileSync("sh", ["-c", "printf 'piped text' | zip -q piped.zip -"], { cwd: dir });
+      return readFileSync(path.join(dir, "piped.zip"));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const RECORD = Buffer.from([0x50, 0x4b, 0x06, 0x06]);
+  const LOCATOR = Buffer.from([0x50, 0x4b, 0x06, 0x07]);
+
+  it.each<[string, (zip: Buffer) => void]>([
+    [
+      "a ZIP64 end record without its signature",
+      (zip) => zip.writeUInt8(0, zip.indexOf(RECORD) + 3),
+    ],
+    [
+      "a ZIP64 end record whose size misses the locator",
+      (zip) =>
+        zip.writeUInt32LE(zip.readUInt32LE(zip.indexOf(RECORD) + 4) + 4, zip.indexOf(RECORD) + 4),
+    ],
+    ["a ZIP64 locator without its signature", (zip) => zip.writeUInt8(0, zip.indexOf(LOCATOR) + 3)],
+    [
+      "a ZIP64 locator pointing elsewhere",
+      (zip) => zip.writeUInt32LE(zip.indexOf(RECORD) - 1, zip.indexOf(LOCATOR) + 8),
+    ],
+  ])("gives nothing for the zip tool's archive with %s", (_what, spoil) => {
+    const zip = piped();
+    expect(unzip(zip)).not.toBeNull();
+    spoil(zip);
+    expect(unzip(zip)).toBeNull();
+  });
+
+  it("stops at the 200 MiB total of declared sizes, though every size tells the truth", () => {
+    const half = Buffer.alloc(100 * 1024 * 1024 + 1);
+    const zip = buildZip({
+      entries: [
+        { name: "a", data: half, method: 8 },
+        { name: "b", data: half, method: 8 },
+      ],
+    });
+    expect(zip.length).toBeLessThan(1024 * 1024);
+    expect(unzip(zip)).toBeNull();
   });
 
   it("reads an archive of exactly the most entries", () => {
@@ -169,14 +384,22 @@ describe("unzip", () => {
 });
 
 describe("markers and text", () => {
-  it.each([
-    [Buffer.from([0x50, 0x4b, 0x03, 0x04]), true, false],
-    [Buffer.from([0x50, 0x4b, 0x03]), false, false],
-    [gzipSync("x"), false, true],
-    [Buffer.from([0x1f]), false, false],
-  ])("tells zip and gzip data by their first bytes", (bytes, zip, gzip) => {
-    expect(isZip(bytes)).toBe(zip);
-    expect(isGzip(bytes)).toBe(gzip);
+  it.each<[string, number[] | Buffer, boolean, boolean]>([
+    ["a local header's signature", [0x50, 0x4b, 0x03, 0x04], true, false],
+    ["three bytes of one", [0x50, 0x4b, 0x03], false, false],
+    ["a signature wrong in its first byte", [0x51, 0x4b, 0x03, 0x04], false, false],
+    ["a signature wrong in its second byte", [0x50, 0x4c, 0x03, 0x04], false, false],
+    ["a signature wrong in its third byte", [0x50, 0x4b, 0x04, 0x04], false, false],
+    ["a signature wrong in its fourth byte", [0x50, 0x4b, 0x03, 0x05], false, false],
+    ["gzip data", gzipSync("x"), false, true],
+    ["gzip's two marker bytes alone", [0x1f, 0x8b], false, true],
+    ["gzip's first byte alone", [0x1f], false, false],
+    ["a gzip marker wrong in its first byte", [0x1e, 0x8b, 0x08], false, false],
+    ["a gzip marker wrong in its second byte", [0x1f, 0x8c, 0x08], false, false],
+  ])("tells zip and gzip data by their first bytes: %s", (_what, bytes, zip, gzip) => {
+    const data = Buffer.from(bytes);
+    expect(isZip(data)).toBe(zip);
+    expect(isGzip(data)).toBe(gzip);
   });
 
   it("reads strict UTF-8 without NUL as text only", () => {
@@ -271,6 +494,10 @@ describe("zipIsClean", () => {
     ],
     ["a prefix before the first entry", () => buildZip({ entries: [entry], prefix: hidden })],
     ["data after the end record", () => buildZip({ entries: [entry], trailer: hidden })],
+    [
+      "data between the directory and the end record",
+      () => buildZip({ entries: [entry], beforeEnd: hidden }),
+    ],
     [
       "a second deflate stream inside an entry's compressed size",
       () => buildZip({ entries: [{ ...entry, packedTail: hidden }] }),
