@@ -16,7 +16,7 @@ import { HiddenDefs, usePatterns } from "./patterns";
 const MISSING = "\u2014";
 
 const ROW_CLASS =
-  "grid min-h-6 grid-cols-[minmax(4.5rem,1fr)_minmax(0,2fr)_auto] items-center gap-x-3 rounded px-1 text-sm";
+  "grid min-h-6 grid-cols-[minmax(6.5rem,1fr)_minmax(0,2fr)_auto] items-center gap-x-3 rounded px-1 text-sm";
 
 /** Where an amount sits on a track from lo to hi, in percent. */
 function trackScale(lo: number, hi: number): (value: number) => number {

@@ -6,6 +6,10 @@ import { type ChartSlot, slotClass } from "../../kit/charts/slots";
 import { mergeClassNames } from "../../kit/focus";
 import { HiddenDefs, usePatterns } from "./patterns";
 
+// Tick labels are a little smaller than the other chart text: the room kept for them
+// counts 6 px a character, which a label of this size keeps to.
+const TICK_TEXT_CLASS = "text-[0.625rem] tabular-nums";
+
 /** The width kept left of the plot for the tick labels. */
 export function leftAxisWidth(ticks: readonly number[], format: (tick: number) => string): number {
   let longest = 1;
@@ -116,7 +120,7 @@ export function ChartGrid({ ticks, y, left, right, format }: ChartGridProps) {
             textAnchor="end"
             dominantBaseline="central"
             fill="currentColor"
-            className="text-micro tabular-nums"
+            className={TICK_TEXT_CLASS}
           >
             {format(tick)}
           </text>
