@@ -24,7 +24,7 @@ describe("x labels", () => {
   it("marks the last label as running only when asked", () => {
     const x = (at: number) => at * 50;
     const { container, rerender } = render(
-      <svg>
+      <svg aria-hidden="true">
         <XLabels labels={["Jan", "Feb", "Mar"]} x={x} height={160} current />
       </svg>,
     );
@@ -32,7 +32,7 @@ describe("x labels", () => {
     expect(mark?.getAttribute("x")).toBe("88");
     expect(mark?.getAttribute("y")).toBe("158");
     rerender(
-      <svg>
+      <svg aria-hidden="true">
         <XLabels labels={["Jan", "Feb", "Mar"]} x={x} height={160} />
       </svg>,
     );
@@ -64,6 +64,25 @@ describe("the legend", () => {
   });
 });
 
+function SwatchesInner() {
+  const patterns = usePatterns(["s1", "other"]);
+  return (
+    <svg aria-hidden="true">
+      {patterns.defs}
+      <rect data-testid="a" fill={patterns.fill(0)} />
+      <rect data-testid="b" fill={patterns.fill(1)} />
+    </svg>
+  );
+}
+
+function Swatches({ on }: { on: boolean }) {
+  return (
+    <PatternsContext value={on}>
+      <SwatchesInner />
+    </PatternsContext>
+  );
+}
+
 describe("textures", () => {
   it.each([
     ["s1", 4, "hatch"],
@@ -76,24 +95,6 @@ describe("textures", () => {
   ] as const)("gives %s at %i the %s texture", (color, index, name) => {
     expect(patternFor(color, index).name).toBe(name);
   });
-
-  function Swatches({ on }: { on: boolean }) {
-    function Inner() {
-      const patterns = usePatterns(["s1", "other"]);
-      return (
-        <svg>
-          {patterns.defs}
-          <rect data-testid="a" fill={patterns.fill(0)} />
-          <rect data-testid="b" fill={patterns.fill(1)} />
-        </svg>
-      );
-    }
-    return (
-      <PatternsContext value={on}>
-        <Inner />
-      </PatternsContext>
-    );
-  }
 
   it("fills with the colour unless textures are asked for, then with one texture each", () => {
     const { container, rerender } = render(<Swatches on={false} />);

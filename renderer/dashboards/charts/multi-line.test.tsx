@@ -33,7 +33,7 @@ function chart(props: Partial<MultiLineChartProps> & Pick<MultiLineChartProps, "
 
 const chartGroup = () => document.querySelector('[role="group"][tabindex="0"]') as HTMLElement;
 
-const coords = (element: Element | null) =>
+const coords = (element: Element | null | undefined) =>
   (element?.getAttribute("points") ?? "")
     .split(" ")
     .filter(Boolean)
