@@ -116,6 +116,67 @@ describe("channels", () => {
   });
 });
 
+describe("after a channel test and a Slack consent", () => {
+  it("refetches the channels every 3 s until 30 s after the last test", async () => {
+    await openTab();
+    const realTimeout = globalThis.setTimeout;
+    const realWait = (ms: number) => new Promise((done) => realTimeout(done, ms));
+    const reads = () => sent("GET", "/alerts/channels").length;
+    const settle = async (want: number) => {
+      for (let i = 0; i < 100 && reads() < want; i += 1) await realWait(10);
+      return reads();
+    };
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    const test = screen.getByRole("button", { name: "Send test to Email" });
+    const tested = async (count: number) => {
+      fireEvent.click(test);
+      for (let i = 0; i < 100 && sent("POST", "/test").length < count; i += 1) await realWait(10);
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    };
+    const tick = async (ms: number) => {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+    };
+    // One read every 3 s, each answered before the next is due.
+    const watchFor = async (ms: number) => {
+      for (let gone = 0; gone + 3_000 <= ms; gone += 3_000) {
+        const before = reads();
+        await tick(3_000);
+        expect(await settle(before + 1)).toBe(before + 1);
+      }
+    };
+    await tested(1);
+    await watchFor(18_000);
+    await tested(2);
+    // The second test starts the 30 s again: reads go on past the first test's end.
+    await watchFor(27_000);
+    await tick(3_000);
+    await realWait(30);
+    const ended = reads();
+    await tick(9_000);
+    await realWait(50);
+    expect(reads()).toBe(ended);
+  });
+
+  it("says whether Slack connected from the navigation state, once, and clears it", async () => {
+    const router = app.open("/app/acme/alerts");
+    await screen.findByRole("heading", { level: 1, name: "Alerts" });
+    await act(() =>
+      router.navigate({ to: "/app/acme/alerts/delivery", state: { slack: "connected" } as never }),
+    );
+    expect(
+      await screen.findByText("Slack is connected. Send a test to check it."),
+    ).toBeInTheDocument();
+    await waitFor(() =>
+      expect((router.state.location.state as Record<string, unknown>).slack).toBeUndefined(),
+    );
+    expect(screen.getByText("Slack is connected. Send a test to check it.")).toBeInTheDocument();
+  });
+});
+
 describe("the add dialogs", () => {
   it("sends nothing for an empty or malformed address, and shows a refusal in the dialog", async () => {
     const yours = await openTab();
