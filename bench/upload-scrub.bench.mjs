@@ -3,11 +3,16 @@
 // carries 50 known secrets in their many spellings, a linked folder and the home
 // folder, against one combined regular-expression pass of the 50 secrets over the
 // same text in the same run, and against one pattern of every spelling of them
-// that the scrubber looks for. The text goes in pieces of the largest size
-// `forUpload` accepts. Prints one JSON object a line.
+// that the scrubber looks for. Beside it, that one pass of every spelling by each
+// multi-literal matcher at hand: the scrubber's own automaton, an Aho–Corasick
+// package from the registry, and the native RE2 binding where it is installed
+// (`npm install --no-save re2` builds it). The text goes in pieces of the largest
+// size `forUpload` accepts. Prints one JSON object a line.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import AhoCorasick from "modern-ahocorasick";
 import { importSources, median, print, round } from "./sources.mjs";
 
 const TOTAL_CHARS = 50 * 1024 * 1024;
@@ -119,9 +124,10 @@ function timed(task) {
 
 const work = mkdtempSync(path.join(tmpdir(), "bench-upload-scrub-"));
 try {
-  const { createScrubber, escapeRegExp, HIDDEN, MAX_UPLOAD_CHARS, secretForms } =
+  const { createScrubber, escapeRegExp, HIDDEN, literalMatcher, MAX_UPLOAD_CHARS, secretForms } =
     await importSources(work, [
       'export { createScrubber, MAX_UPLOAD_CHARS, secretForms } from "./utility/engine/scrubbing/scrubber";',
+      'export { literalMatcher } from "./utility/engine/scrubbing/literal-matcher";',
       'export { escapeRegExp } from "./utility/base/text";',
       'export { HIDDEN } from "./contracts/redaction";',
     ]);
@@ -143,7 +149,17 @@ try {
   // The baseline: the 50 secrets as written, in one pattern.
   const combined = combinedOf(secrets);
   // What the scrubber's first step is: every spelling of every secret in one pattern.
-  const spellings = combinedOf(secrets.flatMap((secret) => secretForms(secret)));
+  const spellingList = [...new Set(secrets.flatMap((secret) => secretForms(secret)))];
+  const spellings = combinedOf(spellingList);
+  const ours = literalMatcher(spellingList);
+  const library = new AhoCorasick(spellingList);
+  let re2 = null;
+  try {
+    const RE2 = createRequire(import.meta.url)("re2");
+    re2 = new RE2(spellings.source, "g");
+  } catch {
+    // not installed: its row is left out
+  }
 
   let refused = 0;
   const scrubAll = () => {
@@ -155,9 +171,16 @@ try {
   };
   const onePass = passOf(combined);
   const spellingPass = passOf(spellings);
+  const matchers = [
+    ["the scrubber's own automaton", (part) => ours.replace(part, HIDDEN)],
+    // Leftmost-longest, as the expression finds them.
+    ["modern-ahocorasick", (part) => library.replace(part, HIDDEN)],
+    ...(re2 === null ? [] : [["re2", (part) => re2.replace(part, HIDDEN)]]),
+  ].map(([name, replace]) => ({ name, pass: () => parts.forEach(replace), times: [] }));
   scrubAll();
   onePass();
   spellingPass();
+  for (const matcher of matchers) matcher.pass();
   const scrubTimes = [];
   const passTimes = [];
   const spellingTimes = [];
@@ -165,6 +188,7 @@ try {
     scrubTimes.push(timed(scrubAll));
     passTimes.push(timed(onePass));
     spellingTimes.push(timed(spellingPass));
+    for (const matcher of matchers) matcher.times.push(timed(matcher.pass));
   }
   const mbs = (times) => round(megabytes / (median(times) / 1000));
   const scrubMbs = mbs(scrubTimes);
@@ -189,6 +213,15 @@ try {
     value: mbs(spellingTimes),
     unit: "MB/s",
   });
+  for (const matcher of matchers) {
+    print({
+      name: `one pass of every spelling by ${matcher.name}, against the combined pattern`,
+      value: mbs(matcher.times),
+      unit: "MB/s",
+      baseline: mbs(spellingTimes),
+      ratio: round(median(spellingTimes) / median(matcher.times)),
+    });
+  }
   if (refused !== 0) print({ name: "pieces refused", value: refused, unit: "pieces" });
 } finally {
   rmSync(work, { recursive: true, force: true });

@@ -13,6 +13,7 @@ import {
   viewNeeds,
   viewsOf,
 } from "./decoded-view";
+import { literalMatcher } from "./literal-matcher";
 import { type ScrubStream, type StreamScrubbing, scrubStream } from "./scrub-stream";
 import { stripAnsi } from "./terminal-escapes";
 
@@ -217,6 +218,41 @@ export function folderForms(folder: string): FolderForms {
   return { bounded: unique(bounded), encoded: unique(encoded) };
 }
 
+/** Finds a set of literal forms: the spans, whether any stands, and the text with them replaced. */
+export type LiteralFinder = {
+  test(text: string): boolean;
+  /** Whether any form, as its UTF-8 bytes, stands in the bytes. */
+  testBytes(bytes: Uint8Array): boolean;
+  spans(text: string): Array<[number, number]>;
+  replace(text: string, by: string): string;
+};
+
+/**
+ * One pass over a text for all the forms at once, whatever their number: an
+ * automaton of them, finding what `alternation` of them would, or that pattern
+ * itself when the automaton would be too large. Null when there are no forms.
+ * (A folder's few spellings are left to `alternation`: the expression engine
+ * skips ahead to their few first characters faster than a move per unit.)
+ */
+export function literalFinder(forms: readonly string[]): LiteralFinder | null {
+  const matcher = literalMatcher(forms);
+  if (matcher !== null) return matcher;
+  const pattern = alternation(forms);
+  if (pattern === null) return null;
+  const bytes = unique(forms.filter((form) => form !== "")).map((form) =>
+    Buffer.from(form, "utf8"),
+  );
+  return {
+    test: (text) => found(pattern, text),
+    testBytes(input) {
+      const raw = Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+      return bytes.some((form) => raw.includes(form));
+    },
+    spans: (text) => spansOf(pattern, text),
+    replace: (text, by) => text.replace(pattern, () => by),
+  };
+}
+
 // A drive's root ("C:" once its backslash is gone) is a root like "/".
 const DRIVE_ROOT = /^[A-Za-z]:$/;
 
@@ -285,7 +321,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     }
   }
   const ordered = unique(needles).sort((a, b) => b.length - a.length);
-  const secretPattern = alternation(ordered, "", "g");
+  const secretFinder = literalFinder(ordered);
   // Scrubbing replaces stretches of text with the mark and never joins what stood
   // apart. After the first step no needle stands within the text, so one can only
   // appear again across a mark's edge ("[" or "]") or inside a mark. When no needle
@@ -294,7 +330,6 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   const canSurvive = ordered.some(
     (needle) => needle.includes("[") || needle.includes("]") || HIDDEN.includes(needle),
   );
-  const needleBytes = ordered.map((needle) => Buffer.from(needle, "utf8"));
   const folderList = [options.home ?? defaultHome(), ...(options.folders ?? [])];
   const folders = folderMatcher(folderList, caseInsensitive);
   const homes = homePaths(caseInsensitive);
@@ -303,7 +338,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
       (value): value is string => typeof value === "string",
     ),
   );
-  const findSecrets = (text: string) => spansOf(secretPattern, text);
+  const findSecrets = (text: string) => secretFinder?.spans(text) ?? [];
   const findFolders = (text: string) => folders.spans(text);
   const findBoth = (text: string) => [...findSecrets(text), ...findFolders(text)];
 
@@ -316,8 +351,8 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
     text: string,
     find: (text: string) => Array<[number, number]> = findSecrets,
   ): Array<[number, number]> {
-    if (secretPattern === null && folders.longest === 0) return [];
-    if (find === findSecrets && secretPattern === null) return [];
+    if (secretFinder === null && folders.longest === 0) return [];
+    if (find === findSecrets && secretFinder === null) return [];
     const spans: Array<[number, number]> = [];
     for (const [start, end] of escapeRegions(text)) {
       const piece = start === 0 && end === text.length ? text : text.slice(start, end);
@@ -386,11 +421,11 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   }
 
   function secretsIn(text: string): boolean {
-    return found(secretPattern, text) || escapedSpans(text).length > 0;
+    return secretFinder?.test(text) === true || escapedSpans(text).length > 0;
   }
 
   function scrubText(text: string): string {
-    let result = secretPattern ? text.replace(secretPattern, HIDDEN) : text;
+    let result = secretFinder ? secretFinder.replace(text, HIDDEN) : text;
     // Escaped secrets and folders in one set of views of the text.
     result = replaceSpans(result, escapedSpans(result, findBoth), HIDDEN);
     result = scrubKeyShapes(result);
@@ -438,8 +473,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
 
   function holds(bytes: Uint8Array): boolean {
     try {
-      const raw = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-      for (const needle of needleBytes) if (raw.includes(needle)) return true;
+      if (secretFinder?.testBytes(bytes) === true) return true;
       const text = lenientUtf8.decode(bytes);
       if (escapedAnywhere(text)) return true;
       return folders.test(text) || homes.some((pattern) => found(pattern, text));
@@ -454,7 +488,7 @@ export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   const streaming: StreamScrubbing = {
     scrub: scrubText,
     spans: (text) => [
-      ...spansOf(secretPattern, text),
+      ...findSecrets(text),
       ...folders.spans(text),
       ...escapedSpans(text, findBoth),
     ],
