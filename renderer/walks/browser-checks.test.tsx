@@ -7,7 +7,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../../testing/servic
 import { cloudChecksOf } from "../../testing/service/routes/cloud-checks";
 import { makeFormat } from "../kit/locale/format";
 import { I18nProvider } from "../kit/locale/i18n";
-import { translate } from "../kit/locale/word-map";
+import { translate, type WordParams } from "../kit/locale/word-map";
 import {
   firstRunPoll,
   LIST_POLL_MS,
@@ -33,7 +33,7 @@ const SPEC = {
   noConsoleErrors: true,
   noSameOriginFailures: true,
 };
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t = (key: string, params?: WordParams) => translate("en", key, params);
 const format = makeFormat("en");
 
 function check(id: string, fields: Partial<BrowserCheck> = {}): BrowserCheck {

@@ -90,7 +90,13 @@ afterEach(() => removeFakeBridge(globalThis));
 
 describe("the walk set-up's rules", () => {
   const state = walkState() as unknown as Parameters<typeof canStartWalk>[0]["state"];
-  const ready = { state, guides: 2, model: "v/walker", starting: false, withoutReset: false };
+  const ready: Parameters<typeof canStartWalk>[0] = {
+    state,
+    guides: 2,
+    model: "v/walker",
+    starting: false,
+    withoutReset: false,
+  };
   it.each<[string, Partial<typeof ready> & { stateFields?: Record<string, unknown> }, boolean]>([
     ["everything in place", {}, true],
     ["no key", { stateFields: { hasKey: false } }, false],
