@@ -233,6 +233,23 @@ describe("dashboard charts in Chromium", () => {
       .toMatch(/^area 2026-03-\d\d (openai|neon|cloudflare)$/);
   });
 
+  it("shows the hover on the waterfall's row under the pointer while the selected step stays washed", async () => {
+    await openPage();
+    const net = page.locator('[data-chart-step="net"]');
+    await net.scrollIntoViewIfNeeded();
+    await net.hover();
+    const classes = async (key: string) =>
+      (await page.locator(`[data-chart-step="${key}"]`).getAttribute("class"))?.split(" ") ?? [];
+    await expect.poll(async () => (await classes("net")).includes("bg-hover")).toBe(true);
+    expect(await classes("fees")).toContain("bg-hover/50");
+    await net.click();
+    await expect.poll(async () => (await classes("fees")).includes("bg-hover/50")).toBe(false);
+    // The readout says what the row holds.
+    expect(await section("Profit and loss").locator("[data-chart-tooltip]").textContent()).toBe(
+      "Net revenue$950.00",
+    );
+  });
+
   it("draws 200 days of uptime on 600 px as 2-px cells every 3 px", async () => {
     await openPage();
     const cells = await section("Uptime")
