@@ -4,7 +4,7 @@ import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeFormat } from "../kit/locale/format";
-import { I18nProvider } from "../kit/locale/i18n";
+import { I18nProvider, type Translate } from "../kit/locale/i18n";
 import { lookupWord, translate } from "../kit/locale/word-map";
 import {
   DOWNLOAD_RELEASE,
@@ -30,7 +30,7 @@ import {
 } from "./site";
 import { WaitlistPage } from "./waitlist-page";
 
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t: Translate = (key, params) => translate("en", key, params);
 const format = makeFormat("en");
 
 function inSite(node: ReactNode, path = "/", report?: (meta: SiteMeta) => void) {

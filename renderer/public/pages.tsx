@@ -5,6 +5,7 @@ import type { ParamsHook } from "../frame/routes/route-rules";
 import { preloadImport } from "../kit/preload-import";
 import { DownloadRoute } from "./download";
 import { LandingPage } from "./landing";
+import { LEGAL_DOCUMENT_IDS, type LegalDocumentId } from "./legal-ids";
 import { SecurityPage } from "./security";
 import { PublicNotFound } from "./site";
 import { WaitlistPage } from "./waitlist-page";
@@ -13,8 +14,10 @@ export {
   PAGE_CONTAINER,
   PublicLayout,
   PublicNotFound,
+  termsVersionPath,
   usePublicPage,
   useSiteMeta,
+  VERSION_DATE_PATTERN,
 } from "./site";
 
 /** The public page path for the rest of an address: "/" and the rest, no trailing slashes. */
@@ -24,28 +27,12 @@ export function publicPath(splat: string | undefined): string {
 }
 
 export const DATED_TERMS_PATTERN = /^\/terms\/([^/]+)$/;
-export const VERSION_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
-
-export function termsVersionPath(version: string): string {
-  return `/terms/${version}`;
-}
-
-export const LEGAL_PAGE_IDS = [
-  "terms",
-  "privacy",
-  "dpa",
-  "subprocessors",
-  "cookies",
-  "accessibility",
-  "contact",
-] as const;
-export type LegalPageId = (typeof LEGAL_PAGE_IDS)[number];
 
 const loadLegal = () => preloadImport(() => import("./legal-pages"));
 const LegalRoute = lazy(() => loadLegal().then((module) => ({ default: module.LegalRoute })));
 
 /** A legal document's page at its current version. */
-export function legalPage(id: LegalPageId): ComponentType {
+export function legalPage(id: LegalDocumentId): ComponentType {
   // biome-ignore lint/correctness/noComponentHookFactories: made once per document, when this module loads
   function Legal() {
     return (
@@ -74,7 +61,7 @@ export const PUBLIC_PAGES: Readonly<Record<string, ComponentType>> = Object.free
   "/": LandingPage,
   "/security": SecurityPage,
   "/download": DownloadRoute,
-  ...Object.fromEntries(LEGAL_PAGE_IDS.map((id) => [`/${id}`, legalPage(id)])),
+  ...Object.fromEntries(LEGAL_DOCUMENT_IDS.map((id) => [`/${id}`, legalPage(id)])),
   "/waitlist": WaitlistPage,
 });
 

@@ -105,6 +105,13 @@ export function isCurrentLink(href: string, path: string): boolean {
 
 const THEME_ICONS = { dark: Moon, light: Sun, system: Monitor } as const;
 
+/** A legal version's name: the date it took effect. */
+export const VERSION_DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+export function termsVersionPath(version: string): string {
+  return `/terms/${version}`;
+}
+
 /** The centred column of limited width that every public page lays its content in. */
 export const PAGE_CONTAINER = "mx-auto w-full max-w-6xl px-4 sm:px-6";
 

@@ -250,3 +250,42 @@ describe("the public pages with scripts, in the web build", () => {
     }
   });
 });
+
+describe("the legal pages in the web build", () => {
+  it("shows each document at every width, tables as term lists on narrow screens", async () => {
+    const context = await browser.newContext();
+    const found: string[] = [];
+    try {
+      const page = await context.newPage();
+      for (const id of [
+        "terms",
+        "terms/2026-11-01",
+        "privacy",
+        "dpa",
+        "subprocessors",
+        "cookies",
+        "accessibility",
+        "contact",
+      ]) {
+        await page.goto(`${emulator.origin}/${id}`);
+        await page.getByRole("heading", { level: 1 }).waitFor();
+        found.push(...(await look(page, `legal-${id.replace("/", "-")}`)));
+      }
+      await page.goto(`${emulator.origin}/subprocessors`);
+      await page.getByRole("heading", { level: 1, name: "Sub-processors" }).waitFor();
+      await page.setViewportSize({ width: 390, height: 844 });
+      await expect(page.getByRole("table").isVisible()).resolves.toBe(false);
+      await expect(page.getByRole("term").first().isVisible()).resolves.toBe(true);
+      await page.setViewportSize({ width: 1280, height: 800 });
+      await expect(page.getByRole("table").isVisible()).resolves.toBe(true);
+      await page.goto(`${emulator.origin}/terms/2026-11-01`);
+      await expect(page.getByRole("note").textContent()).resolves.toBe(
+        "This is the version that took effect on November 1, 2026. Read the current version.",
+      );
+      expect(await page.title()).toBe("Terms of Service · Talvindrex");
+    } finally {
+      await context.close();
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
+});

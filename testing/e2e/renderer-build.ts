@@ -38,6 +38,7 @@ export function rendererSourcesDigest(): string {
   const files = [
     ...filesUnder(path.join(ROOT, "renderer")),
     ...filesUnder(path.join(ROOT, "contracts")),
+    ...filesUnder(path.join(ROOT, "content")),
     VITE_CONFIG,
     path.join(ROOT, "package-lock.json"),
   ];
