@@ -78,6 +78,10 @@ const settled = () =>
 async function look(name: string) {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 900 });
+    // Charts measure their new width on the next frames and draw again.
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await settled();
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
@@ -292,5 +296,54 @@ describe("the obligations list in Chromium", () => {
     await open(`screen=obligations&project=${DOCS}`);
     await page.getByText("No obligations for this project yet.").waitFor();
     await look("project-obligations-empty");
+  }, 120_000);
+});
+
+describe("the obligations tab in Chromium", () => {
+  it("opens the calendar panel for ?subscribe=1, charts the next 90 days and filters this month", async () => {
+    seed("Registrar renewal fee", -12, { amount: 1500, currency: "USD" });
+    seed("storefront.example", 3, { kind: "domain" });
+    seed("Status page plan", 5, { amount: 2900, currency: "USD", recurrence: "monthly" });
+    seed("Design tool seats", 20, { amount: 45_000, currency: "EUR", recurrence: "monthly" });
+    seed("Apple developer membership", 60, { kind: "membership" });
+    seed("Payments API key", 120, { kind: "api_key" });
+    await open("screen=tab&subscribe=1");
+    await page.getByRole("heading", { name: "Subscribe in your calendar" }).first().waitFor();
+    expect(new URL(page.url()).search).toBe("?screen=tab");
+    const radar = page.getByRole("region", { name: "Expiry radar · next 90 days" });
+    await radar.locator("[data-chart-date]").first().waitFor();
+    expect(await radar.locator("[data-chart-date]").count()).toBe(5);
+    expect(await radar.textContent()).toContain(
+      "5 renewals in 90 days; 1 is overdue, 2 are inside 7 days, 1 is inside 30.",
+    );
+    await look("obligations-tab-subscribe");
+    await page.getByRole("button", { name: "Close" }).first().click();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Subscribe in your calendar");
+
+    // The radar leads to an obligation's row: the keys pick the third dot, Enter opens it.
+    await radar.getByRole("group").first().focus();
+    for (let step = 0; step < 3; step += 1) await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("Enter");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Status page plan");
+    await look("obligations-tab");
+    await page.setViewportSize({ width: 390, height: 900 });
+    await expect.poll(() => radar.locator('[data-radar-tick="7"]').count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await expect.poll(() => radar.locator('[data-radar-tick="7"]').count()).toBe(1);
+
+    await open("screen=tab&expiring=month");
+    await page.getByText("Expiring this month").waitFor();
+    await page.getByRole("heading", { level: 4, name: "Design tool seats" }).waitFor();
+    expect(
+      await page.getByRole("heading", { level: 4, name: "Apple developer membership" }).count(),
+    ).toBe(0);
+    await look("obligations-tab-month");
+    await page.getByRole("button", { name: "Show all" }).click();
+    await page.getByRole("heading", { level: 4, name: "Payments API key" }).waitFor();
+    expect(new URL(page.url()).search).toBe("?screen=tab");
   }, 120_000);
 });

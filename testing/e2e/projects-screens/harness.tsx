@@ -1,9 +1,11 @@
 // A page of the project screens that no route mounts yet, over the service, for the browser
 // tests: "?screen=gate&project=<id>" is that project's release gate editor with its findings
 // below; "?screen=obligations" is the workspace's obligations list, and
-// "?screen=obligations&project=<id>" one project's. Windows opened land in window.opened.
+// "?screen=obligations&project=<id>" one project's; "?screen=tab" is the dashboards'
+// obligations tab of the workspace, reading its address. Windows opened land in window.opened.
 import "../../../renderer/styles/app.css";
 import { QueryClient, QueryClientProvider, useQuery, useQueryClient } from "@tanstack/react-query";
+import { createRootRoute, createRouter, RouterProvider } from "@tanstack/react-router";
 import { useState } from "react";
 import { releaseGateResponseSchema } from "../../../contracts/gates";
 import { apiJson } from "../../../renderer/frame/service/api";
@@ -14,6 +16,7 @@ import {
   ProjectObligations,
   WorkspaceObligations,
 } from "../../../renderer/projects/obligations/obligation-list";
+import { Obligations } from "../../../renderer/projects/obligations/obligations-tab";
 import { GateEditor } from "../../../renderer/projects/release-gate/gate-editor";
 import { gateBase, gateKey } from "../../../renderer/projects/release-gate/gate-paths";
 import { Findings } from "../../../renderer/projects/release-gate/release-findings";
@@ -70,6 +73,25 @@ function GateScreen({ projectId }: { projectId: string }) {
   );
 }
 
+const SUMMARY = {
+  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
+  slug: SLUG,
+  name: "Sample Workspace",
+  role: "admin",
+  isOwner: true,
+  grants: [],
+  contactAdminName: null,
+  projectCount: 3,
+  visibleProjectCount: undefined,
+  hasRunners: false,
+} as const;
+
+const tabRouter = createRouter({
+  routeTree: createRootRoute({
+    component: () => <Obligations workspace={SUMMARY} onNavigate={navigate} />,
+  }),
+});
+
 const client = new QueryClient({
   defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
 });
@@ -82,7 +104,9 @@ mountPage(
         <h1 className="text-2xl font-semibold">
           {search.get("screen") === "gate" ? "Storefront · Release" : "Sample Workspace"}
         </h1>
-        {search.get("screen") === "gate" ? (
+        {search.get("screen") === "tab" ? (
+          <RouterProvider router={tabRouter} />
+        ) : search.get("screen") === "gate" ? (
           <GateScreen projectId={project ?? ""} />
         ) : project === null ? (
           <WorkspaceObligations slug={SLUG} title="Obligations" canAdd onNavigate={navigate} />
