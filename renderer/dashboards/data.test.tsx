@@ -15,10 +15,12 @@ import {
   prefsKey,
   recordDashboardVisit,
   removeDayNote,
+  renewObligation,
   saveDashboardPrefs,
   setProjectPin,
   snoozeAttention,
   syncConnection,
+  undoObligationRenewal,
   unsnoozeAttention,
   useDashboard,
   useDashboardPrefs,
@@ -355,6 +357,10 @@ describe("the actions", () => {
       addDayNote("~sample", null, { date: "2026-01-05", text: "x" }),
     ).rejects.toMatchObject({ status: 404 });
     await expect(syncConnection("~sample", "c1")).rejects.toMatchObject({ status: 404 });
+    await expect(renewObligation("~sample", "o1")).rejects.toMatchObject({ status: 404 });
+    await expect(
+      undoObligationRenewal("~sample", "o1", "2026-01-05T00:00:00Z"),
+    ).rejects.toMatchObject({ status: 404 });
     expect(calls).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // Every request the dashboards make: a tab's answer for a workspace or a project, the saved
 // view (the prefs), the further pages of project rows, and the small actions taken from a
-// dashboard (snoozes, day notes, pins, visits, connection syncs). The pages compute no
+// dashboard (snoozes, day notes, pins, renewals, visits, connection syncs). The pages compute no
 // figure: each number comes from an answer. Nothing is kept here but in the query cache.
 import { type QueryClient, useQuery } from "@tanstack/react-query";
 import {
@@ -26,6 +26,8 @@ import { apiJson } from "../frame/service/api";
 import { ApiError } from "../kit/api-error";
 import type { DashboardTab } from "./url-state";
 
+// A renewal from a dashboard is the obligations module's own, so both send the same requests.
+export { renewObligation, undoObligationRenewal } from "../projects/obligations/api";
 export type { DashboardAnswer, DashboardCard, DashboardPrefsAnswer, ProjectRowsPage };
 
 /** Dashboard answers are read again after a minute and whenever the window regains focus. */
