@@ -53,9 +53,20 @@ export function DatedTerms({ version }: { version: string }) {
   );
 }
 
-const Demo = lazy(() =>
-  preloadImport(() => import("./demo")).then((module) => ({ default: module.Demo })),
-);
+// The demo needs the app's frame as well as its own page: both loads start together, and the
+// frame starts loading the sample dashboards as soon as it arrives.
+const Demo = lazy(() => {
+  preloadImport(() => import("../frame/chrome/app-layout")).then(
+    (frame) =>
+      frame.forDemo().catch(() => {
+        // The demo page loads the frame again when it shows the sample, and reports it there.
+      }),
+    () => {
+      // As above: the demo's own load is the one that reports.
+    },
+  );
+  return preloadImport(() => import("./demo")).then((module) => ({ default: module.Demo }));
+});
 
 export const PUBLIC_PAGES: Readonly<Record<string, ComponentType>> = Object.freeze({
   "/": LandingPage,
