@@ -141,6 +141,7 @@ describe("the main job in the app", () => {
     // The box calls the machine as the review does, from the one platform table.
     expect(await box!.locator("body").textContent()).not.toMatch(/this Mac/);
     await box!.screenshot({ path: path.join(SHOTS, "approval-box.png") });
+    expect(await axeViolations(box!)).toEqual([]);
     await box!.getByRole("button", { name: "Approve" }).click();
     await review.waitFor({ state: "detached", timeout: 20_000 });
 

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { axeViolations } from "../../../testing/e2e/axe";
 import type { MessageBox } from "../desktop-platform";
 import { chromiumPath } from "./chromium-path";
 import { boxHeight, drawMessageBox, escapeHtml, openWindowPage } from "./drawn-message-box";
@@ -85,6 +86,15 @@ describe("the drawn message box", () => {
     expect(await answer).toBe(1);
     expect(page.isClosed()).toBe(true);
     expect(await parent.evaluate(() => document.documentElement.inert)).toBe(false);
+  });
+
+  it("is an alert dialog named by its question and described by its detail, with nothing for axe to find", async () => {
+    const { page, answer } = await open(APPROVE);
+    const dialog = page.getByRole("alertdialog", { name: "Approve 2 checks for <Web>?" });
+    expect(await dialog.getAttribute("aria-describedby")).toBe("box-detail");
+    expect(await axeViolations(page)).toEqual([]);
+    await page.keyboard.press("Escape");
+    expect(await answer).toBe(1);
   });
 
   it("never takes a script's click for an answer", async () => {

@@ -63,9 +63,9 @@ h1 { font-size: 15px; margin: 0 0 8px; }
 button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid GrayText; background: ButtonFace; color: ButtonText; cursor: pointer; }
 button[data-default] { font-weight: 600; border-width: 2px; border-color: CanvasText; }
 button:focus-visible { outline: 3px solid Highlight; outline-offset: 2px; }
-</style></head><body role="alertdialog" aria-labelledby="box-message" aria-describedby="box-detail">
+</style></head><body><main><div role="alertdialog" aria-labelledby="box-message" aria-describedby="box-detail">
 <h1 id="box-message">${escapeHtml(box.message)}</h1><div id="box-detail">${detail}</div>
-<div class="buttons">${buttons}</div></body></html>`;
+<div class="buttons">${buttons}</div></div></main></body></html>`;
 }
 
 /** A page owner that lets its page do nothing: no navigation, no bridge, no windows, no downloads. */
