@@ -122,11 +122,31 @@ describe("createHttpClient and redirects", () => {
       ["/old", "Bearer abcdef"],
       ["/new", "Bearer abcdef"],
     ]);
-    const moved = await http(`${start.origin}/public`, { headers: { accept: "application/json" } });
+    const moved = await http(`${start.origin}/public`, {
+      headers: {
+        accept: "application/json",
+        "accept-language": "en",
+        "content-type": "application/json",
+      },
+      body: null,
+    });
     expect(moved.status).toBe(200);
     expect(other.seen.map((seen) => [seen.url, seen.headers["user-agent"]])).toEqual([
       ["/moved", "Talvindrex relay/1.0.0"],
     ]);
+  });
+
+  it("refuses a redirect to an address that isn't one", async () => {
+    const start = await site(() => ({ status: 302, headers: { location: "http://[::1" } }));
+    await expect(http(`${start.origin}/x`)).rejects.toThrow(
+      "The server sent the request on to an address that isn't one (302).",
+    );
+  });
+
+  it("gives up when the caller's signal ends the request", async () => {
+    const start = await elsewhere();
+    await expect(http(`${start.origin}/x`, { signal: AbortSignal.abort() })).rejects.toThrow();
+    expect(start.seen).toEqual([]);
   });
 
   it("stops after a bounded number of redirects", async () => {

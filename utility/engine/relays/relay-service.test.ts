@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -60,8 +60,8 @@ function bulkConnector(facts: () => Fact[]): Connector<never> {
     provider: "bulk",
     configSchema: z.object({ baseUrl: z.string(), password: z.string() }),
     discover: async () => [],
-    validate: async () => {
-      throw new Error(`bad sign-in for ${PASSWORD} and ab`);
+    validate: async (cfg: { baseUrl: string; password: string }) => {
+      throw new Error(`bad sign-in for ${cfg.password} at ${cfg.baseUrl} and ab`);
     },
     sync: async function* () {
       yield* facts();
@@ -180,22 +180,99 @@ describe("set", () => {
     expect(store.values.has(`relay-${connectorId}`)).toBe(false);
   });
 
-  it("masks the secret and the address in a failed test's message, but not a 2-character one", async () => {
-    emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
-    const result = await service().set(
-      KEY,
-      BULK_ID,
-      { baseUrl: "https://stats.example.com" },
-      PASSWORD,
-    );
+  it.each([
+    ["a long secret", PASSWORD, "Umami: bad sign-in for … at … and ab"],
+    ["a secret of 3 characters", "abc", "Umami: bad sign-in for … at … and ab"],
+    ["a secret of 2 characters, left", "ab", "Umami: bad sign-in for ab at … and ab"],
+  ])(
+    "masks %s and the whole address in a failed test's message",
+    async (_what, secret, message) => {
+      emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
+      const result = await service().set(
+        KEY,
+        BULK_ID,
+        { baseUrl: "https://stats.example.com" },
+        secret,
+      );
+      expect(result).toEqual({ refused: "test_failed", kind: "provider_down", message });
+      expect(store.values.has(`relay-${BULK_ID}`)).toBe(false);
+    },
+  );
+
+  it.each<[string, () => Partial<RelayServiceDeps>, () => void]>([
+    ["without a runner client", () => ({ client: () => null }), () => {}],
+    [
+      "for a provider this machine has no connector of",
+      () => ({}),
+      () => {
+        emulator.state.work.relays = [assignment({ provider: "nope" })];
+      },
+    ],
+    [
+      "for a connector without a secret field",
+      () => ({
+        connectors: new Map([
+          [
+            "umami",
+            {
+              ...umamiConnector,
+              manifest: { ...umamiConnector.manifest, secretField: null },
+            } as unknown as Connector<never>,
+          ],
+        ]),
+      }),
+      () => {},
+    ],
+  ])("refuses a sign-in %s", async (what, over, arrange) => {
+    arrange();
+    const result = await service(over()).set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
     expect(result).toEqual({
-      refused: "test_failed",
-      kind: "provider_down",
-      message: "Umami: bad sign-in for … and ab",
+      refused: what.includes("secret field") ? "invalid_address" : "not_relayed_here",
     });
-    const short = await service().set(KEY, BULK_ID, { baseUrl: "https://stats.example.com" }, "ab");
-    expect(short).toMatchObject({ message: `Umami: bad sign-in for ${PASSWORD} and ab` });
-    expect(store.values.has(`relay-${BULK_ID}`)).toBe(false);
+    expect(store.values.has(`relay-${UMAMI_ID}`)).toBe(false);
+  });
+});
+
+describe("list", () => {
+  it("lists the recorded relays when the service can't be asked, by their connectors' names", async () => {
+    await service().set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
+    for (const over of [{ client: () => null }, {}] as Partial<RelayServiceDeps>[]) {
+      if (Object.keys(over).length === 0)
+        emulator.faults.fail(500, { path: "/api/v1/runner/relays" });
+      const rows = await service(over).list(KEY);
+      expect(rows).toEqual([
+        expect.objectContaining({
+          connectorId: UMAMI_ID,
+          displayName: "Umami",
+          label: null,
+          assigned: false,
+          paused: false,
+          lastSyncAt: null,
+          hasCredential: true,
+          host: new URL(umami.origin).host,
+          last: null,
+        }),
+      ]);
+    }
+  });
+
+  it("lists an assigned relay without a sign-in, a record or a known connector plainly", async () => {
+    emulator.state.work.relays = [assignment({ provider: "nope", paused: true })];
+    expect(await service().list(KEY)).toEqual([
+      {
+        connectorId: UMAMI_ID,
+        displayName: "Umami",
+        label: "Stats",
+        fields: [],
+        secretLabel: "Password",
+        hasCredential: false,
+        assigned: true,
+        paused: true,
+        host: null,
+        lastSyncAt: null,
+        last: null,
+      },
+    ]);
   });
 });
 
@@ -269,6 +346,13 @@ describe("runs", () => {
     expect(JSON.stringify(batches())).not.toContain(PASSWORD);
   });
 
+  it("runs a due relay unasked", async () => {
+    const relays = await stored(service());
+    expect(await relays.runDue(KEY)).toEqual([
+      expect.objectContaining({ connectorId: UMAMI_ID, ok: true }),
+    ]);
+  });
+
   it("skips paused relays, ones not due unless forced, and ones without a sign-in", async () => {
     const relays = await stored(service());
     emulator.state.work.relays = [
@@ -279,6 +363,191 @@ describe("runs", () => {
     emulator.state.work.relays = [assignment({ paused: true })];
     expect(await relays.runDue(KEY, { force: true })).toEqual([]);
     expect(await service({ role: () => "laptop" }).runDue(KEY, { force: true })).toEqual([]);
+  });
+});
+
+describe("sync events", () => {
+  const SCRIPTED_ID = "44444444-4444-4444-8444-444444444444";
+
+  /** A connector that yields `items` and records what each sync was given. */
+  function scripted(items: () => unknown[], seen: Array<Record<string, unknown>>) {
+    return {
+      ...bulkConnector(() => []),
+      provider: "scripted",
+      discover: async () => [{ externalId: "w1", name: "Site", resourceKind: "website" }],
+      sync: async function* (args: Record<string, unknown>) {
+        seen.push(args);
+        yield* items();
+      },
+    } as unknown as Connector<never>;
+  }
+
+  function scriptedService(items: () => unknown[], seen: Array<Record<string, unknown>> = []) {
+    store.values.set(
+      `relay-${SCRIPTED_ID}`,
+      Buffer.from(JSON.stringify({ baseUrl: "https://x.example", password: PASSWORD })).toString(
+        "base64url",
+      ),
+    );
+    return service({ connectors: new Map([["scripted", scripted(items, seen)]]) });
+  }
+
+  it("sends the facts at each checkpoint with its cursor, then the end with the progress, stale reason and failed resources", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const seen: Array<Record<string, unknown>> = [];
+    const relays = scriptedService(
+      () => [
+        point(1),
+        { kind: "checkpoint", cursor: { through: { w1: "2024-06-10" } } },
+        point(2),
+        { kind: "progress", through: "2024-06-12" },
+        {
+          kind: "resource_error",
+          resourceExternalId: "w2",
+          error: { kind: "not_found", message: "gone", providerCode: null },
+        },
+        { kind: "stale", reason: "the site stopped counting" },
+        point(3),
+      ],
+      seen,
+    );
+    expect(await relays.runDue(KEY)).toEqual([
+      { connectorId: SCRIPTED_ID, ok: true, facts: 3, error: null },
+    ]);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).toMatchObject({
+      cursor: { through: { w1: "2024-06-14" } },
+      window: "full",
+      cfg: { baseUrl: "https://x.example", password: PASSWORD },
+    });
+    expect(
+      batches().map((batch) => ({
+        start: batch.start,
+        facts: batch.facts.map((fact) => (fact as { value: number }).value),
+        cursor: batch.cursor,
+        progress: batch.progress,
+        end: batch.end,
+      })),
+    ).toEqual([
+      {
+        start: { resources: [expect.objectContaining({ externalId: "w1" })] },
+        facts: [],
+        cursor: undefined,
+        progress: null,
+        end: null,
+      },
+      {
+        start: null,
+        facts: [1],
+        cursor: { through: { w1: "2024-06-10" } },
+        progress: null,
+        end: null,
+      },
+      {
+        start: null,
+        facts: [2, 3],
+        cursor: undefined,
+        progress: { through: "2024-06-12", complete: false },
+        end: {
+          outcome: "success",
+          failedResources: ["w2"],
+          staleReason: "the site stopped counting",
+          backfillComplete: false,
+        },
+      },
+    ]);
+  });
+
+  it("reads a first sync's recent window, and ends a sync without progress as backfilled", async () => {
+    emulator.state.work.relays = [
+      assignment({ connectorId: SCRIPTED_ID, provider: "scripted", firstSync: true }),
+    ];
+    const seen: Array<Record<string, unknown>> = [];
+    await scriptedService(() => [point(1)], seen).runDue(KEY);
+    expect(seen[0]).toMatchObject({ window: "recent" });
+    expect(batches().at(-1)?.end).toEqual({
+      outcome: "success",
+      failedResources: [],
+      staleReason: null,
+      backfillComplete: true,
+    });
+  });
+
+  it("answers a run while one is going with busy", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const relays = scriptedService(() => [point(1)]);
+    const first = relays.runDue(KEY);
+    expect(await relays.runDue(KEY)).toEqual({ busy: true });
+    expect(await first).toHaveLength(1);
+  });
+
+  it("without a runner token sends nothing, fails the sync and leaves the record as it was", async () => {
+    const relays = scriptedService(() => [point(1)]);
+    store.values.delete(KEY);
+    await expect(
+      relays.syncOne(KEY, assignment({ connectorId: SCRIPTED_ID, provider: "scripted" }), {
+        baseUrl: "https://x.example",
+        password: PASSWORD,
+      }),
+    ).rejects.toThrow();
+    expect(batches()).toEqual([]);
+    expect(relays.records(KEY)).toEqual({});
+  });
+
+  it.each<[string, Partial<RelayServiceDeps>, string]>([
+    ["an unknown provider", {}, "nope"],
+    ["no runner client", { client: () => null }, "umami"],
+  ])("gives unknown_connector for %s", async (_what, over, provider) => {
+    const result = await service(over).syncOne(KEY, assignment({ provider }), {});
+    expect(result).toEqual({ ok: false, facts: 0, error: "unknown_connector" });
+    expect(batches()).toEqual([]);
+  });
+
+  it("ends a failed sync with no wait when the provider asked for none", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const relays = scriptedService(() => {
+      throw new Error("the provider broke");
+    });
+    const [result] = (await relays.runDue(KEY)) as Array<{ error: string | null }>;
+    expect(result?.error).toBe("provider_down");
+    expect(batches().at(-1)?.end).toMatchObject({ outcome: "failure", retryAfterMs: null });
+  });
+
+  it.each([
+    ["a stored sign-in that is a list", Buffer.from("[1]").toString("base64url")],
+    ["a stored sign-in that is no JSON", "%%%"],
+    ["a stored sign-in that is null", Buffer.from("null").toString("base64url")],
+  ])("skips %s", async (_what, stored) => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const relays = scriptedService(() => [point(1)]);
+    store.values.set(`relay-${SCRIPTED_ID}`, stored);
+    expect(await relays.runDue(KEY)).toEqual([]);
+    expect(batches()).toEqual([]);
+  });
+
+  it("refuses a batch with the home folder in it, named or the system's", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const relays = scriptedService(() => [point(1, "/home/kimfake/site")]);
+    expect(await relays.runDue(KEY)).toEqual([
+      { connectorId: SCRIPTED_ID, ok: false, facts: 0, error: "secret_in_upload" },
+    ]);
+  });
+});
+
+describe("records", () => {
+  it.each([
+    ["a list", "[]"],
+    ["a record of the wrong shape", JSON.stringify({ [UMAMI_ID]: { provider: 1 } })],
+  ])("reads a relays file holding %s as no records", (_what, text) => {
+    writeFileSync(join(dir, "relays.json"), text);
+    expect(service().records(KEY)).toEqual({});
+  });
+
+  it("leaves nothing of a forgotten relay in the file", async () => {
+    const relays = service();
+    await relays.set(KEY, UMAMI_ID, umamiFields(), PASSWORD);
+    await relays.forget(KEY, UMAMI_ID);
+    expect(JSON.parse(readFileSync(join(dir, "relays.json"), "utf8"))).toEqual({});
   });
 });
 
