@@ -1,3 +1,4 @@
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
@@ -7,6 +8,8 @@ import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from ".
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-blocks");
+// Screenshots are kept only when a folder is named for them.
+const SHOTS = process.env.DASHBOARD_BLOCK_SHOTS;
 
 let pages: HarnessPages;
 let browser: Browser;
@@ -78,6 +81,10 @@ describe.each([1280, 800, 390])("the dashboard blocks at %i px", (width) => {
     expect(tip.top).toBeGreaterThanOrEqual(button.bottom);
     expect(tip.right - tip.left).toBeCloseTo(192, 0);
     expect(tip.left).toBeGreaterThanOrEqual(0);
+    if (SHOTS !== undefined) {
+      mkdirSync(SHOTS, { recursive: true });
+      await page.screenshot({ path: path.join(SHOTS, `blocks-${width}.png`), fullPage: true });
+    }
 
     const start = page.getByRole("button", { name: "No health for Sample project" });
     await start.focus();
