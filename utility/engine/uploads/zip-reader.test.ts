@@ -163,6 +163,43 @@ describe("unzip", () => {
     ["a ZIP64 local size that lies", () => streamed(zip64Extra(9, 8))],
     ["a ZIP64 local compressed size that lies", () => streamed(zip64Extra(8, 7))],
     ["a ZIP64 field too short for both sizes", () => streamed(zip64Extra(8, 8, [], 8))],
+    [
+      "a ZIP64 mark on the local compressed size alone",
+      () =>
+        buildZip({
+          entries: [
+            {
+              name: "s.txt",
+              data: "streamed",
+              localCompressedSize: 0xffffffff,
+              localExtra: zip64Extra(8, 8),
+            },
+          ],
+        }),
+    ],
+    [
+      "a ZIP64 mark on the local size alone",
+      () =>
+        buildZip({
+          entries: [
+            {
+              name: "s.txt",
+              data: "streamed",
+              localSize: 0xffffffff,
+              localExtra: zip64Extra(8, 8),
+            },
+          ],
+        }),
+    ],
+    [
+      "an unknown method over deflate data",
+      () =>
+        buildZip({
+          entries: [
+            { name: "a", data: deflateRawSync("abc"), method: 12, declaredSize: 3, localSize: 3 },
+          ],
+        }),
+    ],
     ["ZIP64 marks without a ZIP64 field", () => streamed(Buffer.from([0x55, 0x54, 0x01, 0x00, 7]))],
     [
       "a local extra field that runs past itself",
@@ -175,6 +212,15 @@ describe("unzip", () => {
         // The descriptor's size, the last field before the central directory.
         const directory = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
         zip.writeUInt32LE(7, directory - 4);
+        return zip;
+      },
+    ],
+    [
+      "a data descriptor whose compressed size differs",
+      () => {
+        const zip = buildZip({ entries: [{ name: "a", data: "abcdef", descriptor: "signed" }] });
+        const directory = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+        zip.writeUInt32LE(7, directory - 8);
         return zip;
       },
     ],
