@@ -45,7 +45,15 @@ import {
   type RunCheckRow,
   type RunView,
 } from "./run-view";
-import { cancelRun, runKey, runsKey, useRun, useRuns } from "./runs-data";
+import {
+  cancelRun,
+  runKey,
+  runnersPagePath as runnersPath,
+  runsKey,
+  runsPath,
+  useRun,
+  useRuns,
+} from "./runs-data";
 import "./runs-words";
 import { readBattery, useStartPlan } from "./start-plan";
 import { PreflightSheet } from "./start-sheet";
@@ -62,18 +70,7 @@ const WalkRoute = lazy(() =>
 /** How often a service run is read again on the desktop until it is final. */
 export const DESKTOP_RUN_POLL_MS = 2000;
 
-const segment = (text: string) => encodeURIComponent(text);
-
-export function runsPath(slug: string, runId?: string, checkSlug?: string | null): string {
-  const base = `/app/${segment(slug)}/runs`;
-  if (runId === undefined) return base;
-  const run = `${base}/${segment(runId)}`;
-  return checkSlug === null || checkSlug === undefined ? run : `${run}/${segment(checkSlug)}`;
-}
-
-function runnersPath(slug: string): string {
-  return `/app/${segment(slug)}/settings/runners`;
-}
+export { runsPath };
 
 /** The distinct project ids of check references, in order. */
 export function projectIdsOf(refs: readonly string[]): string[] {

@@ -25,6 +25,21 @@ export const FINAL_RUN_STATUSES: ReadonlySet<string> = new Set([
   "expired",
 ]);
 
+const segment = (text: string) => encodeURIComponent(text);
+
+/** The in-app address of the runs page, a run on it, or a run with one check chosen. */
+export function runsPath(slug: string, runId?: string, checkSlug?: string | null): string {
+  const base = `/app/${segment(slug)}/runs`;
+  if (runId === undefined) return base;
+  const run = `${base}/${segment(runId)}`;
+  return checkSlug === null || checkSlug === undefined ? run : `${run}/${segment(checkSlug)}`;
+}
+
+/** The in-app address of the workspace's runners settings. */
+export function runnersPagePath(slug: string): string {
+  return `/app/${segment(slug)}/settings/runners`;
+}
+
 export function runsApiPath(slug: string): string {
   return `${apiPaths.workspace(slug)}/runs`;
 }
@@ -62,11 +77,15 @@ export function runsPollInterval(answer: RunsResponse | undefined): number {
   return busy ? RUN_POLL_MS : RUNS_IDLE_POLL_MS;
 }
 
+/** The runs list with the runners the viewer may start runs on. */
+export async function readRunsList(slug: string): Promise<RunsResponse> {
+  return checked<RunsResponse>(runsResponseSchema, await apiJson(runsApiPath(slug)));
+}
+
 export function useRuns(slug: string) {
   return useQuery({
     queryKey: runsKey(slug),
-    queryFn: async () =>
-      checked<RunsResponse>(runsResponseSchema, await apiJson(runsApiPath(slug))),
+    queryFn: () => readRunsList(slug),
     refetchInterval: (query) => runsPollInterval(query.state.data),
     retry: runRetry,
   });

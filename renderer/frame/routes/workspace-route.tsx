@@ -43,6 +43,7 @@ import {
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
 const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
+const WebRunsRoute = lazyNamed(() => import("../../runs/web-runs"), "RunsRoute");
 const AlertsPage = lazyNamed(() => import("../../alerts/alerts-page"), "AlertsPage");
 
 /** The alerts tabs that have a path segment of their own; the open tab has none. */
@@ -154,11 +155,10 @@ function DashboardsPlaceholder({ segments, workspace, detail, me, onNavigate }: 
       />
     );
   }
-  // The desktop app's runs area; the web's comes with the dashboards.
-  if (segments[0] === "runs" && hasDesktopBridge()) {
-    return (
-      <RunsRoute workspace={workspace} me={me} onNavigate={onNavigate} rest={segments.slice(1)} />
-    );
+  // The runs area: the desktop app's also shows this machine's runs; the web's, the service's.
+  if (segments[0] === "runs") {
+    const Route = hasDesktopBridge() ? RunsRoute : WebRunsRoute;
+    return <Route workspace={workspace} me={me} onNavigate={onNavigate} rest={segments.slice(1)} />;
   }
   const sample = segments[0] === "sample" && (segments[1] === "runs" || segments[1] === "projects");
   return (
