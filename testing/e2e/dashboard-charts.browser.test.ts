@@ -192,6 +192,10 @@ describe("dashboard charts in Chromium", () => {
     expect(byKeys[9]?.lines.slice(1, 3)).toEqual(["Not recordedAWS", "Not recordedNeon"]);
     expect(byKeys[7]?.lines.at(-1)).toBe("AWS 3× usual");
     expect(byKeys[13]?.lines.at(-1)).toBe("Period still in progress");
+    if (SHOTS !== undefined) {
+      mkdirSync(SHOTS, { recursive: true });
+      await section("Daily costs").screenshot({ path: path.join(SHOTS, "charts-readout.png") });
+    }
     await page.keyboard.press("Escape");
 
     const plot = section("Daily costs").locator("[data-chart-plot]");
