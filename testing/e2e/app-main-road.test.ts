@@ -228,6 +228,10 @@ describe("the main job in the app", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await page.getByRole("button", { name: "More" }).click();
     const more = page.getByRole("dialog", { name: "More" });
+    await more.getByRole("link", { name: /^This PC/ }).waitFor();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: path.join(SHOTS, "more-sheet-390.png") });
+    expect(await axeViolations(page)).toEqual([]);
     await more.getByRole("link", { name: /^This PC/ }).click();
     await page.waitForURL((url) => url.pathname.includes("/this-machine"), { timeout: 20_000 });
     await page.setViewportSize({ width: 1280, height: 900 });
