@@ -1,9 +1,11 @@
 // End to end: the main job as a newcomer meets it, over the whole app on a machine
 // without zenity. Signed in from the window, a folder linked to a project of the
 // sample workspace, its checks approved through the app's own question box, a run
-// whose failing log is opened mid-run and its error found in view; the board, its
-// log and the shortcuts sheet at three widths with an accessibility pass, and This
-// Machine reachable from the phone's More sheet.
+// queued at the service whose failing log is opened mid-run and its error found in
+// view, by "Next error" and by a typed search; the first upload accepted, the failed
+// check run again, and the run list reached from the board. The screens at three
+// widths with an accessibility pass, and This Machine reachable from the phone's
+// More sheet.
 import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
