@@ -8,8 +8,10 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
 import { Boundary, PageBoundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
+import { PageContainer } from "../../kit/layout";
 import { useI18n } from "../../kit/locale/i18n";
 import { NotFoundPage } from "../../kit/not-found-page";
+import { PageHeader } from "../../kit/page-header";
 import { DelayedSkeleton } from "../../kit/page-states";
 import {
   AuthGate,
@@ -45,6 +47,10 @@ const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess"
 const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
 const WebRunsRoute = lazyNamed(() => import("../../runs/web-runs"), "RunsRoute");
 const AlertsPage = lazyNamed(() => import("../../alerts/alerts-page"), "AlertsPage");
+const ObligationsTab = lazyNamed(
+  () => import("../../projects/obligations/obligations-tab"),
+  "Obligations",
+);
 
 /** The alerts tabs that have a path segment of their own; the open tab has none. */
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
@@ -141,6 +147,7 @@ type DashboardsInput = {
 };
 
 function DashboardsPlaceholder({ segments, workspace, detail, me, onNavigate }: DashboardsInput) {
+  const { t } = useI18n();
   if (segments[0] === "alerts") {
     const tab = segments[1];
     const known = tab === undefined || (isAlertPathTab(tab) && segments.length === 2);
@@ -153,6 +160,17 @@ function DashboardsPlaceholder({ segments, workspace, detail, me, onNavigate }: 
         me={me}
         onNavigate={onNavigate}
       />
+    );
+  }
+  // The workspace's obligations tab, under the portfolio's heading until the dashboard
+  // frame draws its tabs around it.
+  if (segments[0] === "obligations") {
+    if (segments.length !== 1 || !canSeeProjects(workspace)) return <NotFoundPage />;
+    return (
+      <PageContainer width="6xl" className="flex flex-col gap-6">
+        <PageHeader title={t("shell.nav.portfolio")} />
+        <ObligationsTab workspace={workspace} onNavigate={onNavigate} />
+      </PageContainer>
     );
   }
   // The runs area: the desktop app's also shows this machine's runs; the web's, the service's.
