@@ -238,6 +238,21 @@ describe("the add dialogs", () => {
     expect(sent("POST", "/channels/telegram/link")).toHaveLength(1);
   });
 
+  it("offers no link the service gives outside https", async () => {
+    app.emulator.faults.answer(
+      200,
+      { url: "tg://resolve?domain=talvindrex_bot" },
+      { method: "POST", path: "/api/v1/w/acme/alerts/channels/telegram/link", times: 1 },
+    );
+    const yours = await openTab();
+    fireEvent.click(within(yours).getByRole("button", { name: "Open Telegram" }));
+    const dialog = await screen.findByRole("dialog", { name: "Connect Telegram" });
+    expect(
+      await within(dialog).findByText("That didn't work. Try again in a moment."),
+    ).toBeInTheDocument();
+    expect(within(dialog).queryByRole("link")).toBeNull();
+  });
+
   it.each([
     ["a link the bot never confirms, after ten minutes", false],
     ["a link the service calls expired", true],
