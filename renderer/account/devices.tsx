@@ -2,6 +2,7 @@
 // app or talvin, the machines that run checks on their own, revoking a device; and, at the
 // pair path, the browser half of a device's sign-in, approved or denied by its code.
 import { useQueryClient } from "@tanstack/react-query";
+import { useSearch } from "@tanstack/react-router";
 import { type FormEvent, type MouseEvent, useEffect, useState } from "react";
 import { devicePaths } from "../../contracts/origin";
 import type { DeviceRequest, MyDevicesResponse } from "../../contracts/sign-in";
@@ -88,9 +89,11 @@ function AppLink({
 
 // --- The pair view -------------------------------------------------------------------------
 
-function readCodeParameter(): { raw: string | null } {
-  const value = new URLSearchParams(window.location.search).get("code");
-  return { raw: value };
+/** The address's code parameter: text, or absent (the router reads "12345678" as a number). */
+function useCodeParameter(): string | null {
+  const search = useSearch({ strict: false }) as Record<string, unknown>;
+  const value = search.code;
+  return typeof value === "string" ? value : null;
 }
 
 function DeviceApproval({ me, onNavigate }: Omit<DevicesProps, "pair">) {
@@ -99,7 +102,7 @@ function DeviceApproval({ me, onNavigate }: Omit<DevicesProps, "pair">) {
   useEffect(() => {
     resumed?.done();
   }, [resumed]);
-  const { raw } = readCodeParameter();
+  const raw = useCodeParameter();
   const code = normaliseUserCode(raw);
   if (code !== null)
     return <DeviceRequestView key={code} code={code} me={me} onNavigate={onNavigate} />;

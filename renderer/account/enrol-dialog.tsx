@@ -2,8 +2,8 @@
 // key), confirm a code, then keep the recovery codes the service hands out once. Once the
 // factor exists at the identity provider the dialog never asks for a code again; it only
 // retries telling the service, which is what hands out the codes.
-import { useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { QueryClientContext } from "@tanstack/react-query";
+import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { mfaEnrolledResponseSchema } from "../../contracts/web-auth";
 import { SUPPORT_EMAIL } from "../frame/public";
 import { Notice } from "../frame/routes/paths";
@@ -55,7 +55,8 @@ type Start = { kind: "waiting" } | { kind: "failed" } | { kind: "ready"; enrolme
 function OpenEnrolDialog({ onClose, onDone, requiredLine, onNeedsRecentSignIn }: EnrolDialogProps) {
   const { t } = useI18n();
   const auth = useAuth();
-  const queryClient = useQueryClient();
+  // The sign-in screens have no query cache; the app's pages do, and show two-factor as on.
+  const queryClient = useContext(QueryClientContext);
   const [hasFactor, setHasFactor] = useState(() => auth.hasTotpFactor());
   const [start, setStart] = useState<Start>({ kind: "waiting" });
   const [code, setCode] = useState("");
@@ -119,7 +120,7 @@ function OpenEnrolDialog({ onClose, onDone, requiredLine, onNeedsRecentSignIn }:
       setCodes(answer.codes);
       setHasFactor(false);
       wizard.goTo(2);
-      void queryClient.invalidateQueries({ queryKey: meKey });
+      void queryClient?.invalidateQueries({ queryKey: meKey });
     } catch (error) {
       if (!alive.current) return;
       // The factor exists at the provider now, whatever the service said.
@@ -342,7 +343,7 @@ function QrPanel({ start, email, onRetry }: { start: Start; email: string; onRet
       <div className="flex min-w-0 flex-col gap-2 text-sm">
         <p>{t("mfa.enrol.cantScan")}</p>
         <div className="flex items-center gap-1">
-          <code data-secret-key="" className="break-all font-mono">
+          <code data-secret-key="" className="font-mono">
             {groupByFour(secretKey)}
           </code>
           <CopyButton value={secretKey} label={t("mfa.enrol.copyKey")} />

@@ -3,7 +3,8 @@
 // links in this origin's local storage, as the real one keeps them in the browser, and its
 // tokens are the emulator's web sessions, handed out by the test through `webSession`.
 // "?conflict=<address>" makes the page's redirect come back refused for an address that
-// signs in with Google; "?as=<address>" has that person signed in with Google already.
+// signs in with Google; "?as=<address>" has that person signed in with Google already, and
+// with "&recent=1" signed in just now.
 import "../../../renderer/frame/schema-mode";
 import "../../../renderer/styles/app.css";
 import { startEntry } from "../../../renderer/frame/entry";
@@ -29,7 +30,14 @@ if (conflict !== null) {
   identity.redirect = { error: accountConflict(conflict, "github.com") };
 }
 const as = search.get("as");
-if (as !== null) identity.signIn({ uid: `google-${as}`, email: as, providers: ["google.com"] });
+if (as !== null) {
+  identity.signIn({
+    uid: `google-${as}`,
+    email: as,
+    providers: ["google.com"],
+    ...(search.get("recent") === "1" ? { authTime: new Date().toISOString() } : {}),
+  });
+}
 
 setAuthBackendLoader(async () => identity.backend);
 void startEntry();
