@@ -126,8 +126,10 @@ describe("the scanFolder method for a paired workspace", () => {
       const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
         name: "Box",
       });
-      const project = SAMPLE_PROJECTS[0]!;
-      emulator.state.projects.push({ ...project, repos: [...(project.repos ?? [])] });
+      const [project, elsewhere] = [SAMPLE_PROJECTS[0]!, SAMPLE_PROJECTS[1]!];
+      for (const listed of [project, elsewhere]) {
+        emulator.state.projects.push({ ...listed, repos: [...(listed.repos ?? [])] });
+      }
       const folder = initRepo(path.join(root, "code", "mine"));
       gitIn(folder, "remote", "add", "origin", `https://github.com/${project.repos![0]}.git`);
       const engine = await Engine.open({
@@ -146,11 +148,20 @@ describe("the scanFolder method for a paired workspace", () => {
       const scan = (await engine.handle("scanFolder", {
         profileKey: SAMPLE_WORKSPACE.id,
         root: path.join(root, "code"),
-      })) as { repos: Array<{ match: unknown }>; projectsUnavailable: boolean };
+      })) as {
+        repos: Array<{ match: unknown }>;
+        notOnThisMac: unknown[];
+        projectsUnavailable: boolean;
+      };
       expect(scan.projectsUnavailable).toBe(false);
       expect(scan.repos.map((repo) => repo.match)).toEqual([
         { projectId: project.id, name: project.name, via: "remote" },
       ]);
+      // The listed project no folder here matched is the one not on this machine.
+      expect(scan.notOnThisMac).toEqual([{ projectId: elsewhere.id, name: elsewhere.name }]);
+      expect(
+        emulator.requests.filter((entry) => entry.path === "/api/v1/runner/projects").length,
+      ).toBeGreaterThan(0);
 
       // A service that can't be asked leaves the scan without projects, and says so.
       emulator.faults.answer(503, { code: "unavailable" }, { times: 10 });
