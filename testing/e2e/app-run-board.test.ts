@@ -318,7 +318,10 @@ describe("the run board in the app", () => {
     // The walk screens' place in the runs area.
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
     await page.getByRole("button", { name: "Walk the guides" }).click();
-    await page.locator('[data-placeholder="WalkRoute"]').waitFor({ timeout: 20_000 });
+    await page.waitForURL((url) => url.pathname === "/app/sample/runs/walk", { timeout: 20_000 });
+    await page
+      .getByRole("heading", { level: 1, name: "Walk the guides" })
+      .waitFor({ timeout: 20_000 });
     expect(found).toEqual([]);
   }, 300_000);
 });
