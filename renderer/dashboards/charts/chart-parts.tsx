@@ -3,7 +3,7 @@
 
 import { CHAR_WIDTH, CORNER_RADII, STROKE_WIDTHS } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
-import { mergeClassNames } from "../../kit/focus";
+import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { HiddenDefs, usePatterns } from "./patterns";
 
 // Tick labels are a little smaller than the other chart text: the room kept for them
@@ -79,7 +79,10 @@ export function ChartLegend({ series, mark = "fill", onPick }: ChartLegendProps)
             ) : (
               <button
                 type="button"
-                className="min-h-6 rounded px-0.5 text-left hover:text-text focus-visible:outline-2 focus-visible:outline-offset-1"
+                className={mergeClassNames(
+                  "min-h-6 rounded px-0.5 text-left hover:text-text",
+                  FOCUS_RING_CLASS,
+                )}
                 onClick={() => onPick(entry.id)}
               >
                 {entry.label}
