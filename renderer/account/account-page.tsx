@@ -22,19 +22,20 @@ export function AccountRoute(props: Partial<AccountPageInput>) {
   const title = t("account.nav.devices");
   if ((rest === "devices" || rest === "devices/pair") && props.me !== undefined) {
     const pair = rest === "devices/pair";
-    if (pair && isDesktopBuild() && opensInBrowser(`/app/account/${rest}`)) {
-      return <SectionHandOff title={title} />;
-    }
     return (
       <div className="mx-auto w-full max-w-3xl px-4 py-8 sm:px-6">
-        <Suspense fallback={null}>
-          <Devices
-            title={title}
-            me={props.me}
-            onNavigate={props.onNavigate ?? (() => {})}
-            pair={pair}
-          />
-        </Suspense>
+        {pair && isDesktopBuild() && opensInBrowser(`/app/account/${rest}`) ? (
+          <SectionHandOff title={title} />
+        ) : (
+          <Suspense fallback={null}>
+            <Devices
+              title={title}
+              me={props.me}
+              onNavigate={props.onNavigate ?? (() => {})}
+              pair={pair}
+            />
+          </Suspense>
+        )}
       </div>
     );
   }
