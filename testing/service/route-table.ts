@@ -12,6 +12,7 @@ import { downloadRoutes } from "./routes/downloads";
 import { obligationRoutes } from "./routes/obligations";
 import { projectRoutes } from "./routes/projects";
 import { runReadRoutes } from "./routes/run-reads";
+import { runScheduleRoutes } from "./routes/run-schedules";
 import { runnerAdminRoutes } from "./routes/runner-admin";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
@@ -30,6 +31,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runRoutes,
   ...runReadRoutes,
   ...cloudCheckRoutes,
+  ...runScheduleRoutes,
   ...runnerAdminRoutes,
   ...workspaceRoutes,
   ...projectRoutes,

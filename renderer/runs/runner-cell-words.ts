@@ -1,0 +1,56 @@
+// The words of the runner cells of a project's health table and of its runs panel with the
+// run schedules.
+import { registerWords, type Words } from "../kit/locale/word-map";
+
+export const RUNNER_CELL_WORDS = {
+  "healthRunners.hint.apple": "Needs a Mac with Xcode.",
+  "healthRunners.hint.android": "Needs a machine with the Android SDK.",
+  "healthRunners.hint.signing": "Signing is checked on a Mac or Windows machine.",
+  "healthRunners.hint.mac": "Needs a Mac.",
+  "healthRunners.hint.windows": "Needs a Windows PC.",
+  "healthRunners.hint.docker": "Needs a machine with Docker.",
+  "healthRunners.hint.any": "Any runner can test this.",
+  "healthRunners.setUp": "Set up a runner",
+  "healthRunners.runOn": "Run on…",
+  "healthRunners.runOnLabel": "Run on a machine",
+  "healthRunners.runOnOne": "Run on {runner}",
+  "healthRunners.state.ready": "{runner} · ready",
+  "healthRunners.state.running": "{runner} · busy, runs next",
+  "healthRunners.state.paused": "{runner} · paused, runs when it's resumed",
+  "healthRunners.state.asleep": "{runner} · asleep, runs when it wakes",
+  "healthRunners.state.offline": "{runner} · offline, runs when it's back",
+  "healthRunners.state.not_seen": "{runner} · hasn't checked in yet",
+  "healthRunners.state.needs_update": "{runner} · needs an update first",
+  "healthRunners.noMachine": "No machine here can run {platform}.",
+  "healthRunners.canRun": "{runner} can run this.",
+  "healthRunners.queued": "Queued. {runner} checks in about every 30 seconds.",
+  "healthRunners.queuedOn": "Queued. {state}",
+  "healthRunners.failed": "It didn't start. Try again.",
+  "healthRunners.signed": "Signed",
+  "healthRunners.notarized": "Signed and notarized",
+  "healthRunners.signingFailed": "Signing failed",
+  "healthRunners.unproven": "Unproven",
+  "healthRunners.runs.title": "Runs",
+  "healthRunners.runs.all": "All runs",
+  "healthRunners.runs.recent": "Recent runs",
+  "healthRunners.runs.none": "No run has checked this project yet.",
+  "healthRunners.runs.counts": "{passed} passed · {failed} failed",
+  "healthRunners.runs.by": "on {runner}",
+  "healthRunners.runs.machines": "Machines that can run it",
+  "healthRunners.runs.noMachines": "No machine is linked to this project yet.",
+  "healthRunners.schedules.title": "Schedules",
+  "healthRunners.schedules.daily": "Every night at {time}, or at next wake",
+  "healthRunners.schedules.dailyHint": "In {zone}. Missed runs collapse into one.",
+  "healthRunners.schedules.time": "Time of day",
+  "healthRunners.schedules.last": "Last queued",
+  "healthRunners.schedules.commit": "On every push to {branch}",
+  "healthRunners.schedules.commitOn":
+    "Turned on at {runners}. One pending run, newest commit wins.",
+  "healthRunners.schedules.commitNone":
+    "No machine runs commits yet. Turn it on at the machine, in This Mac → Links.",
+  "healthRunners.schedules.reproof": "Run again before proof runs out",
+  "healthRunners.schedules.reproofHint": "So a quiet project stays Shippable.",
+  "healthRunners.schedules.failed": "It didn't save. Try again.",
+} as const satisfies Words;
+
+registerWords(RUNNER_CELL_WORDS);
