@@ -164,6 +164,13 @@ describe("the web app's sign-in in Chromium", () => {
     await page.getByRole("button", { name: "I've opened the link" }).click();
     await page.waitForURL((url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}`);
     expect(emulator.state.users.get(LINK_UID)?.settings?.termsVersion).toBe("2026-11-11");
+    // In the workspace, as its owner.
+    await page
+      .getByRole("button", { name: new RegExp(SAMPLE_WORKSPACE.name) })
+      .first()
+      .waitFor();
+    await page.locator("main h1").first().waitFor();
+    await look(page, "landed");
   });
 
   it("tells an address that signs in with Google, and adds GitHub once signed in", async () => {
