@@ -76,6 +76,24 @@ describe("the web app's sign-in page", () => {
     expect(sessionStorage.getItem("tx-redirect-pending")).toBeNull();
   });
 
+  it("asks for the second factor a provider's sign-in needs, and lets the person start over", async () => {
+    identity.redirect = {
+      error: identityError("auth/multi-factor-auth-required", "ada@example.com"),
+    };
+    sessionStorage.setItem("tx-redirect-pending", "1");
+    pages.open("/signin");
+    expect(await screen.findByRole("heading", { name: "Enter your code" })).toBeInTheDocument();
+    expect(screen.getByText(/Signing in as ada@example\.com/)).toBeInTheDocument();
+    fireEvent.change(screen.getByRole("textbox", { name: "6-digit code" }), {
+      target: { value: "999999" },
+    });
+    expect(await screen.findByText(/That code didn't match/)).toBeInTheDocument();
+    fireEvent.click(screen.getByRole("button", { name: "Not you?" }));
+    expect(
+      await screen.findByRole("heading", { name: "Sign in to Talvindrex" }),
+    ).toBeInTheDocument();
+  });
+
   it("signs out a person without an address and says why", async () => {
     identity.signIn({ uid: "gh", email: null, providers: ["github.com"] });
     pages.open("/signin");
