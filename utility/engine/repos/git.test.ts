@@ -142,6 +142,24 @@ describe("readCheckout", () => {
     );
   });
 
+  it("reads a conflicted file and a branch whose name has a slash", async () => {
+    const dir = repo({ "a.txt": "a\n" });
+    gitIn(dir, "checkout", "-q", "-b", "topic/one");
+    commitFiles(dir, { "a.txt": "topic\n" });
+    gitIn(dir, "checkout", "-q", "main");
+    commitFiles(dir, { "a.txt": "main\n" });
+    gitIn(dir, "checkout", "-q", "topic/one");
+    expect((await readCheckout(dir))?.branch).toBe("topic/one");
+    try {
+      gitIn(dir, "merge", "-q", "main");
+    } catch {
+      // the conflict is the point
+    }
+    const conflicted = await readCheckout(dir);
+    expect(conflicted?.dirtyFiles).toEqual(["a.txt"]);
+    expect(conflicted?.treeClean).toBe(false);
+  });
+
   it("reads a detached HEAD with no branch", async () => {
     const dir = repo();
     gitIn(dir, "checkout", "-q", "--detach");
@@ -166,7 +184,11 @@ describe("a tree with tens of thousands of changed files", () => {
     const names = Array.from({ length: many }, (_, index) => `build/out/file-${index}.o`);
     writeFileSync(
       path.join(bin, "status.out"),
-      `${names.map((name) => `?? ${name}`).join("\0")}\0 M build/out/file-0.o\0`,
+      `# branch.oid ${"a".repeat(40)}\0# branch.head main\0${names
+        .map((name) => `? ${name}`)
+        .join(
+          "\0",
+        )}\0${`1 .M N... 100644 100644 100644 ${"c".repeat(40)} ${"c".repeat(40)}`} build/out/file-0.o\0`,
     );
     const changed = Array.from({ length: many }, (_, index) => `src/part-${index}.c`);
     writeFileSync(path.join(bin, "diff.out"), `${[...changed, names[0]].join("\0")}\0`);

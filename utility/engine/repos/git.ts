@@ -83,41 +83,77 @@ export async function readCheckout(
   options: FactOptions = {},
 ): Promise<Checkout | null> {
   const { env } = options;
-  // The reads that don't need the commit go together; each is a process of its own.
-  const [head, branch, dirtyFiles] = await Promise.all([
-    out(cwd, ["rev-parse", "--verify", "HEAD"], env, options),
-    out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], env, options),
-    readDirtyFiles(cwd, options),
+  // Two processes side by side: the status, which names the commit and the branch
+  // too, and the remote branches that hold HEAD.
+  const [status, remotes] = await Promise.all([
+    readStatus(cwd, options),
+    git(cwd, ["branch", "-r", "--contains", "HEAD"], env, options),
   ]);
-  if (head === null || !HEX40.test(head)) return null;
-  if (dirtyFiles === null) return null;
-  const remotes = await git(cwd, ["branch", "-r", "--contains", head], env, options);
+  if (status === null || !HEX40.test(status.head)) return null;
   return {
-    commitSha: head,
-    branch: branch ? branch : null,
-    treeClean: dirtyFiles.length === 0,
-    dirtyFiles,
+    commitSha: status.head,
+    branch: status.branch,
+    treeClean: status.dirtyFiles.length === 0,
+    dirtyFiles: status.dirtyFiles,
     pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
   };
 }
 
-/** The files `git status` lists as changed or untracked, or null when the status failed. */
-async function readDirtyFiles(cwd: string, options: FactOptions): Promise<string[] | null> {
+/** How many fields stand before the path in a porcelain v2 entry of each kind. */
+const STATUS_FIELDS: Readonly<Record<string, number>> = { "1": 8, "2": 9, u: 10 };
+
+type Status = {
+  /** HEAD's commit, or "(initial)" before the first one. */
+  head: string;
+  /** The branch HEAD is on, or null when it is detached. */
+  branch: string | null;
+  dirtyFiles: string[];
+};
+
+/**
+ * HEAD's commit and branch and the files changed or untracked, from one `git
+ * status`; null when the status failed.
+ */
+async function readStatus(cwd: string, options: FactOptions): Promise<Status | null> {
   const status = await git(
     cwd,
-    ["status", "--porcelain=v1", "-z", "--untracked-files=normal", "--no-renames"],
+    ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=normal", "--no-renames"],
     options.env,
     options,
   );
   // A status that failed says nothing about the tree: never report it clean.
   if (status.code !== 0) return null;
+  let head = "";
+  let branch: string | null = null;
   // A set keeps each file once without a search of the list per entry, which a
   // tree with tens of thousands of untracked files would make take minutes.
   const dirty = new Set<string>();
-  for (const entry of status.stdout.split("\0")) {
-    if (entry.length > 3) dirty.add(entry.slice(3));
+  const entries = status.stdout.split("\0");
+  for (let at = 0; at < entries.length; at += 1) {
+    const entry = entries[at]!;
+    if (entry.startsWith("# branch.oid ")) head = entry.slice("# branch.oid ".length);
+    else if (entry.startsWith("# branch.head ")) {
+      const name = entry.slice("# branch.head ".length);
+      branch = name === "(detached)" || name === "" ? null : name;
+    } else if (entry.startsWith("? ")) dirty.add(entry.slice(2));
+    else {
+      // Changed, renamed or unmerged: the path follows a fixed number of fields,
+      // and a rename's former path stands in the next entry.
+      const fields = STATUS_FIELDS[entry[0] ?? ""];
+      if (fields === undefined || entry[1] !== " ") continue;
+      let cut = 0;
+      for (let field = 0; field < fields && cut !== -1; field += 1)
+        cut = entry.indexOf(" ", cut + 1);
+      if (cut !== -1 && cut + 1 < entry.length) dirty.add(entry.slice(cut + 1));
+      if (entry[0] === "2") at += 1;
+    }
   }
-  return [...dirty];
+  return { head, branch, dirtyFiles: [...dirty] };
+}
+
+/** The files `git status` lists as changed or untracked, or null when the status failed. */
+async function readDirtyFiles(cwd: string, options: FactOptions): Promise<string[] | null> {
+  return (await readStatus(cwd, options))?.dirtyFiles ?? null;
 }
 
 /** Files changed on HEAD's side since the merge base with the base, then the dirty ones. */
