@@ -171,7 +171,9 @@ describe("after a channel test and a Slack consent", () => {
       await screen.findByText("Slack is connected. Send a test to check it."),
     ).toBeInTheDocument();
     await waitFor(() =>
-      expect((router.state.location.state as Record<string, unknown>).slack).toBeUndefined(),
+      expect(
+        (router.state.location.state as unknown as Record<string, unknown>).slack,
+      ).toBeUndefined(),
     );
     expect(screen.getByText("Slack is connected. Send a test to check it.")).toBeInTheDocument();
   });

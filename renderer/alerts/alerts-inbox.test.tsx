@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appPages, here } from "../../testing/pages/app-pages";
 import { addIncident, alertsOf, resolveIncident } from "../../testing/service/alert-state";
+import { dashboardsOf } from "../../testing/service/routes/dashboards";
 
 const app = appPages();
 const P1 = "0e0f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b";
@@ -141,6 +142,18 @@ describe("the inbox", () => {
     expect(here(router)).toBe(`/app/acme/alerts?incident=${one.id}`);
     fireEvent.keyDown(row!, { key: "Enter" });
     await waitFor(() => expect(here(router)).toBe(`/app/acme/projects/${P1}/health`));
+  });
+
+  it("counts a visit from a digest link once and drops the mark, keeping the selection", async () => {
+    const one = incident(5, "a.example");
+    const router = app.open(`/app/acme/alerts?via=digest&incident=${one.id}`);
+    await waitFor(() => expect(here(router)).toBe(`/app/acme/alerts?incident=${one.id}`));
+    await waitFor(() =>
+      expect(dashboardsOf(state()).events.map((event) => event.event)).toEqual([
+        { kind: "digest.link_clicked" },
+      ]),
+    );
+    await screen.findByRole("article", { name: "a.example is down" });
   });
 
   it("says plainly when the inbox is empty or didn't load", async () => {

@@ -1,7 +1,7 @@
 // The alerts screen of a workspace: its four tabs with the open count, and the inbox of
 // incidents with the selected one's detail beside the list on wide windows, or in a side
 // sheet on narrow ones. The selection and the compare moment live in the address.
-import { useRouterState } from "@tanstack/react-router";
+import { useRouter, useRouterState } from "@tanstack/react-router";
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -115,15 +115,19 @@ export function AlertsPage({ tab, workspace, detail, me, onNavigate }: AlertsPag
   const singleKey = me.user.singleKeyShortcuts !== false;
   const searchStr = useRouterState({ select: (state) => state.location.searchStr });
   const digest = new URLSearchParams(searchStr).get("via") === "digest";
-  const { replace } = useAppActions();
+  const router = useRouter();
 
   useEffect(() => {
     if (!digest) return;
+    // The router's own history, so that it sees the change; the entry keeps its state.
+    const replace = (address: string) =>
+      router.history.replace(address, router.state.location.state);
+    const { href } = router.state.location;
     import("../dashboards/explain").then(
-      (module) => module.noteDigestLink(slug, { replace }),
+      (module) => module.noteDigestLink(slug, { replace, address: href }),
       () => {},
     );
-  }, [digest, slug, replace]);
+  }, [digest, slug, router]);
 
   const base = `/app/${encodeURIComponent(slug)}/alerts`;
   const items = ALERT_TABS.map((one) => ({

@@ -15,6 +15,8 @@ export function sendDashboardEvent(slug: string, event: DashboardEventBody): voi
 
 export type DigestLinkOptions = {
   view?: Window;
+  /** The current address as the router has it; the window's own when not given. */
+  address?: string;
   /** Replaces the current history entry; the router's own, so that it sees the change. */
   replace?: (address: string) => void;
 };
@@ -22,7 +24,7 @@ export type DigestLinkOptions = {
 /** With `via=digest` in the address: sends the digest click and drops `via` in place. */
 export function noteDigestLink(slug: string, options: DigestLinkOptions = {}): void {
   const view = options.view ?? window;
-  const url = new URL(view.location.href);
+  const url = new URL(options.address ?? view.location.href, view.location.origin);
   if (url.searchParams.get("via") !== "digest") return;
   sendDashboardEvent(slug, { kind: "digest.link_clicked" });
   url.searchParams.delete("via");
