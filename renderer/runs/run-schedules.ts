@@ -2,7 +2,7 @@
 // and shown before the answer, where only the save that finds no other pending one writes
 // the answer into the cache (or has the record read again after a failure).
 import { useMutation, useMutationState, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useState } from "react";
+import { useRef, useState } from "react";
 import {
   type RunSchedule,
   type RunScheduleKind,
@@ -77,6 +77,8 @@ export function useScheduleSave(slug: string, projectId: string) {
   const key = runSchedulesKey(slug, projectId);
   const mutationKey = [...key, "save"];
   const [failed, setFailed] = useState(false);
+  // Which save was made last: an answer of an earlier one may predate a later change.
+  const started = useRef(0);
   // Another save than the one settling now.
   const othersPending = () => queryClient.isMutating({ mutationKey }) > 1;
   const mutation = useMutation({
@@ -85,13 +87,20 @@ export function useScheduleSave(slug: string, projectId: string) {
       parsed(await apiJson(runSchedulesPath(slug, projectId), { method: "PUT", json: change })),
     onMutate: async (change) => {
       setFailed(false);
+      started.current += 1;
+      const seq = started.current;
       await queryClient.cancelQueries({ queryKey: key, exact: true });
       queryClient.setQueryData<RunSchedulesResponse>(key, (record) =>
         record === undefined ? record : withChange(record, change),
       );
+      return { seq };
     },
-    onSuccess: (answer) => {
-      if (!othersPending()) queryClient.setQueryData(key, answer);
+    onSuccess: (answer, _change, context) => {
+      if (othersPending()) return;
+      // The last save made has the service's whole record; an earlier one's late answer
+      // may not hold the later change, so the record is read again instead.
+      if (context?.seq === started.current) queryClient.setQueryData(key, answer);
+      else void queryClient.invalidateQueries({ queryKey: key, exact: true });
     },
     onError: () => {
       setFailed(true);

@@ -16,7 +16,7 @@ export type ScheduleBook = {
   writes: RunScheduleUpdate[];
   /** The next writes' refusals (a status), in order; a null lets that write through. */
   refuse: (number | null)[];
-  /** Each write waits for the next of these before it answers, when any are queued. */
+  /** Each write is made at once but answers only once the next of these settles, when any are queued. */
   holds: Promise<void>[];
 };
 
@@ -91,21 +91,26 @@ export const runScheduleRoutes: Route[] = [
       book.writes.push(body);
       const hold = book.holds.shift();
       const refusal = book.refuse.shift() ?? null;
+      let answer: ReturnType<typeof ok>;
+      if (!book.record.canEdit) answer = refuse(403, "forbidden");
+      else if (refusal !== null) answer = refuse(refusal, "error");
+      else {
+        const earlier = book.record.schedules.find((one) => one.kind === body.kind);
+        const next = {
+          kind: body.kind,
+          enabled: body.enabled,
+          localTime: body.localTime ?? earlier?.localTime ?? null,
+          lastEnqueuedAt: earlier?.lastEnqueuedAt ?? null,
+        };
+        book.record = {
+          ...book.record,
+          schedules: [...book.record.schedules.filter((one) => one.kind !== body.kind), next],
+        };
+        answer = ok(book.record);
+      }
+      // Written in the order the writes came; a held one's answer, made then, comes late.
       if (hold !== undefined) await hold;
-      if (!book.record.canEdit) return refuse(403, "forbidden");
-      if (refusal !== null) return refuse(refusal, "error");
-      const earlier = book.record.schedules.find((one) => one.kind === body.kind);
-      const next = {
-        kind: body.kind,
-        enabled: body.enabled,
-        localTime: body.localTime ?? earlier?.localTime ?? null,
-        lastEnqueuedAt: earlier?.lastEnqueuedAt ?? null,
-      };
-      book.record = {
-        ...book.record,
-        schedules: [...book.record.schedules.filter((one) => one.kind !== body.kind), next],
-      };
-      return ok(book.record);
+      return answer;
     },
   }),
 ];
