@@ -61,7 +61,8 @@ function bulkConnector(facts: () => Fact[]): Connector<never> {
     configSchema: z.object({ baseUrl: z.string(), password: z.string() }),
     discover: async () => [],
     validate: async (cfg: { baseUrl: string; password: string }) => {
-      throw new Error(`bad sign-in for ${cfg.password} at ${cfg.baseUrl} and ab`);
+      const host = new URL(cfg.baseUrl).host;
+      throw new Error(`bad sign-in for ${cfg.password} at ${cfg.baseUrl} (${host}) and ab`);
     },
     sync: async function* () {
       yield* facts();
@@ -181,19 +182,16 @@ describe("set", () => {
   });
 
   it.each([
-    ["a long secret", PASSWORD, "Umami: bad sign-in for … at … and ab"],
-    ["a secret of 3 characters", "abc", "Umami: bad sign-in for … at … and ab"],
-    ["a secret of 2 characters, left", "ab", "Umami: bad sign-in for ab at … and ab"],
+    ["a long secret", PASSWORD, "https://stats.example.com", "… at … (…) and ab"],
+    ["a secret of 3 characters", "abc", "https://stats.example.com", "… at … (…) and ab"],
+    ["a secret inside the address", "abc", "https://abc.example.com", "… at … (…) and ab"],
+    ["a secret of 2 characters, left", "ab", "https://stats.example.com", "ab at … (…) and ab"],
   ])(
     "masks %s and the whole address in a failed test's message",
-    async (_what, secret, message) => {
+    async (_what, secret, baseUrl, tail) => {
       emulator.state.work.relays = [assignment({ connectorId: BULK_ID, provider: "bulk" })];
-      const result = await service().set(
-        KEY,
-        BULK_ID,
-        { baseUrl: "https://stats.example.com" },
-        secret,
-      );
+      const message = `Umami: bad sign-in for ${tail}`;
+      const result = await service().set(KEY, BULK_ID, { baseUrl }, secret);
       expect(result).toEqual({ refused: "test_failed", kind: "provider_down", message });
       expect(store.values.has(`relay-${BULK_ID}`)).toBe(false);
     },
@@ -254,6 +252,16 @@ describe("list", () => {
         }),
       ]);
     }
+  });
+
+  it("lists a recorded relay of a provider without a connector here by its provider's name", async () => {
+    writeFileSync(
+      join(dir, "relays.json"),
+      JSON.stringify({ [UMAMI_ID]: { provider: "nope", host: null, last: null } }),
+    );
+    expect(await service({ client: () => null }).list(KEY)).toEqual([
+      expect.objectContaining({ displayName: "nope", fields: [], secretLabel: "Password" }),
+    ]);
   });
 
   it("lists an assigned relay without a sign-in, a record or a known connector plainly", async () => {
@@ -362,7 +370,29 @@ describe("runs", () => {
     expect(await relays.runDue(KEY)).toEqual([]);
     emulator.state.work.relays = [assignment({ paused: true })];
     expect(await relays.runDue(KEY, { force: true })).toEqual([]);
+    emulator.state.work.relays = [assignment()];
     expect(await service({ role: () => "laptop" }).runDue(KEY, { force: true })).toEqual([]);
+    expect(await service({ client: () => null }).runDue(KEY, { force: true })).toEqual([]);
+    expect(batches()).toEqual([]);
+  });
+
+  it("runs a relay that isn't due when forced", async () => {
+    const relays = await stored(service());
+    emulator.state.work.relays = [assignment({ due: false })];
+    expect(await relays.runDue(KEY, { force: true })).toEqual([
+      expect.objectContaining({ connectorId: UMAMI_ID, ok: true }),
+    ]);
+  });
+
+  it("names a refused batch by the service's status when it gives no code", async () => {
+    const relays = await stored(service());
+    emulator.faults.add(
+      { kind: "answer", status: 500, text: "broken" },
+      { path: "/api/v1/runner/facts" },
+    );
+    expect(await relays.runDue(KEY)).toEqual([
+      { connectorId: UMAMI_ID, ok: false, facts: 0, error: "http_500" },
+    ]);
   });
 });
 
@@ -513,10 +543,23 @@ describe("sync events", () => {
     expect(batches().at(-1)?.end).toMatchObject({ outcome: "failure", retryAfterMs: null });
   });
 
+  it("ends with the refusal's code when even the failure's end is refused", async () => {
+    emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
+    const relays = scriptedService(() => {
+      // The start went through; from here the service refuses every batch.
+      emulator.faults.answer(409, { code: "sync_gone" }, { path: "/api/v1/runner/facts" });
+      throw new Error("the provider broke");
+    });
+    const [result] = (await relays.runDue(KEY)) as Array<{ error: string | null }>;
+    expect(result?.error).toBe("sync_gone");
+    expect(relays.records(KEY)[SCRIPTED_ID]?.last).toMatchObject({ ok: false, error: "sync_gone" });
+  });
+
   it.each([
     ["a stored sign-in that is a list", Buffer.from("[1]").toString("base64url")],
     ["a stored sign-in that is no JSON", "%%%"],
     ["a stored sign-in that is null", Buffer.from("null").toString("base64url")],
+    ["a stored sign-in that is a text", Buffer.from('"x"').toString("base64url")],
   ])("skips %s", async (_what, stored) => {
     emulator.state.work.relays = [assignment({ connectorId: SCRIPTED_ID, provider: "scripted" })];
     const relays = scriptedService(() => [point(1)]);
@@ -540,7 +583,7 @@ describe("records", () => {
     ["a record of the wrong shape", JSON.stringify({ [UMAMI_ID]: { provider: 1 } })],
   ])("reads a relays file holding %s as no records", (_what, text) => {
     writeFileSync(join(dir, "relays.json"), text);
-    expect(service().records(KEY)).toEqual({});
+    expect(Object.keys(service().records(KEY))).toEqual([]);
   });
 
   it("leaves nothing of a forgotten relay in the file", async () => {
