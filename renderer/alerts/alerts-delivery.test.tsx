@@ -424,10 +424,14 @@ describe("the calendar feed", () => {
     ).toBeInTheDocument();
     expect(within(panel).getByRole("textbox", { name: "Your calendar link" })).not.toHaveValue(url);
     fireEvent.keyDown(panel, { key: "Escape" });
-    await waitFor(() =>
-      expect(
-        screen.getByRole("button", { name: "Subscribe in your calendar" }),
-      ).toBeInTheDocument(),
-    );
+    const reopen = await screen.findByRole("button", { name: "Subscribe in your calendar" });
+    // Opened again, the address is never shown; only when it was made, and the reset.
+    fireEvent.click(reopen);
+    const again = await screen.findByRole("region", { name: "Subscribe in your calendar" });
+    expect(
+      await within(again).findByText(/^You've had a calendar link since /),
+    ).toBeInTheDocument();
+    expect(within(again).queryByRole("textbox")).toBeNull();
+    expect(within(again).getByRole("button", { name: "Reset link" })).toBeInTheDocument();
   });
 });
