@@ -66,8 +66,12 @@ const workspaceRoute = () => import("./workspace-route");
 function inWorkspace(load: () => Promise<Screen>): () => Promise<Screen> {
   return () =>
     Promise.all([load(), preloadImport(workspaceRoute)]).then(([Page, { WorkspaceFrame }]) => {
+      // The section's screen is handed the frame's workspace, person and navigation.
       // biome-ignore lint/correctness/noComponentHookFactories: made once, when the screen loads
-      const Framed = () => createElement(WorkspaceFrame, { page: () => createElement(Page) });
+      const Framed = () =>
+        createElement(WorkspaceFrame, {
+          page: (input) => createElement(Page as ComponentType<typeof input>, input),
+        });
       return Framed;
     });
 }

@@ -9,6 +9,19 @@ import {
 } from "../../../contracts/runner";
 import { runnerTokenSchema } from "../../../contracts/sign-in";
 import { ok, type Route, refuse, route } from "../route";
+import type { ServiceState } from "../state";
+
+const stale = new WeakMap<ServiceState, Set<string>>();
+
+/** The people whose sign-in counts as too old to issue a runner token; a test fills it. */
+export function staleSignIns(state: ServiceState): Set<string> {
+  let set = stale.get(state);
+  if (set === undefined) {
+    set = new Set();
+    stale.set(state, set);
+  }
+  return set;
+}
 
 export const runnerRoutes: Route[] = [
   route<Record<string, never>, Record<string, never>>({
@@ -42,6 +55,7 @@ export const runnerRoutes: Route[] = [
       const member = workspace === null ? null : state.membership(user!.uid, workspace.id);
       if (workspace === null || member === null) return refuse(404, "not_found");
       if (!member.mayPair) return refuse(403, "runner_pair_forbidden");
+      if (staleSignIns(state).has(user!.uid)) return refuse(403, "recent_sign_in_required");
       const runner = state.pairRunner(user!.uid, workspace.id, null, {
         name: body.name,
         role: body.role,
