@@ -141,9 +141,11 @@ describe("dashboard charts in Chromium", () => {
   it("fills every area with its texture in forced colours, the other series plain", async () => {
     await openPage();
     await page.emulateMedia({ forcedColors: "active" });
-    await expect
-      .poll(() => page.locator("[data-chart-layer]").first().getAttribute("fill"))
-      .toMatch(/^url\(#/);
+    for (const selector of ["[data-chart-layer]", "[data-chart-gap]", "[data-chart-row] rect"]) {
+      await expect
+        .poll(() => page.locator(selector).first().getAttribute("fill"))
+        .toMatch(/^url\(#/);
+    }
     const fills = await page.evaluate(() => {
       const selector =
         "[data-chart-layer], path[data-chart-segment]:not([fill=none]), [data-chart-cell]:not([fill=none]), [data-chart-bar] rect, [data-chart-gap]";
@@ -153,7 +155,13 @@ describe("dashboard charts in Chromium", () => {
         const pattern = id === undefined ? null : document.getElementById(id);
         const series =
           element.getAttribute("data-chart-layer") ?? element.getAttribute("data-series") ?? "";
-        return { series, texture: pattern?.getAttribute("data-chart-pattern") ?? null };
+        return {
+          // What is not a series is named by its mark, its fill and its chart.
+          series:
+            series ||
+            `${element.tagName}:${fill}:${element.closest("section")?.getAttribute("aria-label")}`,
+          texture: pattern?.getAttribute("data-chart-pattern") ?? null,
+        };
       });
     });
     if (SHOTS !== undefined) {
@@ -164,7 +172,9 @@ describe("dashboard charts in Chromium", () => {
     const textured = fills.filter((fill) => fill.texture !== null);
     expect(textured.length).toBeGreaterThan(100);
     const untextured = fills.filter((fill) => fill.texture === null);
-    expect(untextured.length).toBe(6);
+    expect(untextured.map((fill) => fill.series)).toEqual(
+      Array(6).fill("rect:currentColor:Profit and loss"),
+    );
     expect(
       new Set(fills.filter((fill) => fill.series === "other").map((fill) => fill.texture)),
     ).toEqual(new Set(["plain"]));

@@ -34,19 +34,10 @@ export function patternFor(color: ChartSlot | null | undefined, index: number): 
 
 const FORCED = "(forced-colors: active)";
 
-let forced: { from: unknown; query: MediaQueryList | null } | null = null;
-
-// One query for the page while its matchMedia stays the same: every chart reads it on
-// each drawing.
 function forcedQuery(): MediaQueryList | null {
-  const matchMedia = typeof window === "undefined" ? undefined : window.matchMedia;
-  if (forced === null || forced.from !== matchMedia) {
-    forced = {
-      from: matchMedia,
-      query: typeof matchMedia === "function" ? window.matchMedia(FORCED) : null,
-    };
-  }
-  return forced.query;
+  return typeof window !== "undefined" && typeof window.matchMedia === "function"
+    ? window.matchMedia(FORCED)
+    : null;
 }
 
 function subscribeForced(changed: () => void): () => void {
