@@ -49,14 +49,14 @@ describe("channels", () => {
     const channels = within(yours).getByRole("list", { name: "Channels" });
     expect(within(channels).queryByRole("button", { name: "Remove Email" })).toBeNull();
     const test = within(channels).getByRole("button", { name: "Send test to Email" });
-    for (let i = 1; i <= 5; i += 1) {
-      fireEvent.click(test);
-      await waitFor(() => expect(sent("POST", "/test")).toHaveLength(i));
-      await waitFor(() => expect(test).toBeEnabled());
-    }
+    // Four tests were sent earlier this hour: the fifth goes, the sixth is refused.
+    const email = alertsOf(state()).channels.find((one) => one.kind === "email")!;
+    email.tests = [4, 3, 2, 1].map((minutes) => Date.now() - minutes * 60_000);
+    fireEvent.click(test);
     expect(
-      screen.getAllByText("Test sent to Email. Its result appears here in a moment.").length,
-    ).toBeGreaterThan(0);
+      await screen.findByText("Test sent to Email. Its result appears here in a moment."),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(test).toBeEnabled());
     fireEvent.click(test);
     expect(
       await screen.findByText(
