@@ -27,7 +27,7 @@ import { thisMachinePath, workspacePaths } from "../routes/paths";
 import { pathAfterSwitch } from "../routes/switch-path";
 import { rememberWorkspace, updateMe, useAlertsCount } from "../routes/workspace-data";
 import { canSeeProjects, type WorkspaceSummary } from "../routes/workspace-rules";
-import { hasDesktopBridge, machineName } from "../service/desktop-bridge";
+import { machineName } from "../service/desktop-bridge";
 import { publicOrigin } from "../service/origin";
 import { webStorage } from "../service/web-storage";
 import { isDesktopBuild } from "../shell-kind";
@@ -51,7 +51,6 @@ const MoreSheet = lazyNamed(() => import("./more-sheet"), "MoreSheet");
 const HelpDialogs = lazyNamed(() => import("./help-dialogs"), "HelpDialogs");
 const ShortcutsSheet = lazyNamed(() => import("../../kit/shortcuts-sheet"), "ShortcutsSheet");
 const ServiceNotice = lazyNamed(() => import("../service/service-notice"), "ServiceNotice");
-const FirstUploadSheet = lazyNamed(() => import("../../runs/upload"), "FirstUploadSheet");
 
 export const SHELL_PRELOAD_MS = 3000;
 
@@ -145,8 +144,6 @@ export function WorkspaceShell({
   const [theme, setTheme] = useState<ThemeChoice>(() => me.user.theme ?? readTheme());
   const sidebarRef = useRef<HTMLElement>(null);
   const [mac] = useState(isMac);
-  // The consent sheet asks about this machine's uploads, so only the desktop app has it.
-  const [desktop] = useState(hasDesktopBridge);
   useDocumentTitle(title);
 
   const singleKey = me.user.singleKeyShortcuts !== false;
@@ -459,11 +456,6 @@ export function WorkspaceShell({
         </Boundary>
       ) : null}
       <PaletteHost input={paletteInput} open={paletteOpen} onOpenChange={setPaletteOpen} />
-      {desktop ? (
-        <Boundary floating>
-          <FirstUploadSheet workspace={{ id: workspace.id, name: workspace.name }} />
-        </Boundary>
-      ) : null}
       {dialog === "shortcuts" ? (
         <Boundary floating>
           <ShortcutsSheet

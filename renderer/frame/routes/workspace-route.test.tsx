@@ -156,6 +156,47 @@ describe("the terms notice", () => {
   });
 });
 
+describe("the first-upload consent sheet", () => {
+  const held = {
+    profileKey: "w-acme",
+    workspaceName: "Acme",
+    projectId: "p-web",
+    project: "Web",
+    jobs: [
+      {
+        jobId: "job-1",
+        check: "Unit tests",
+        rows: [{ kind: "result", result: "failed", reason: null }],
+      },
+    ],
+    raw: [{ request: "POST /api/v1/ingest/test-run", body: { run: { cases: [] } } }],
+    kept: [],
+    seqs: ["000000001.001"],
+  };
+
+  it.each(["/app/acme", "/app/acme/settings", "/app/acme/whatever"])(
+    "asks about a held upload over %s",
+    async (path) => {
+      desktop({ runner: { uploadPending: [[held]] } });
+      member("acme");
+      open(path);
+      expect(
+        await screen.findByRole("dialog", { name: "Before Web's first upload" }),
+      ).toBeInTheDocument();
+    },
+  );
+
+  it("is not on the account pages, though they borrow the workspace's shell", async () => {
+    const bridge = desktop({ runner: { uploadPending: [[held]] } });
+    member("acme");
+    open("/app/account");
+    expect(await screen.findByRole("navigation", { name: "Main" })).toBeInTheDocument();
+    await waitFor(() => expect(document.title).toBe("Account settings · Talvindrex"));
+    expect(bridge.runnerCalls.filter((call) => call.method === "uploadPending")).toEqual([]);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
 describe("the account frame", () => {
   it("stands without the shell and banners when no workspace is live", async () => {
     desktop();

@@ -44,6 +44,7 @@ import {
 } from "./workspace-rules";
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
+const FirstUploadSheet = lazyNamed(() => import("../../runs/upload"), "FirstUploadSheet");
 const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
 const WebRunsRoute = lazyNamed(() => import("../../runs/web-runs"), "RunsRoute");
 const AlertsPage = lazyNamed(() => import("../../alerts/alerts-page"), "AlertsPage");
@@ -195,6 +196,7 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
   const path = useRouterState({ select: (state) => state.location.pathname });
   const me = useMe();
   const workspace = useWorkspace(slug);
+  const [desktop] = useState(hasDesktopBridge);
   const renamed = useCanonicalSlug(workspace.data);
   const fresh = renamed ? undefined : workspace.data;
   const kept = useRef<WorkspaceAnswer | undefined>(undefined);
@@ -275,6 +277,12 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
           banner={<Banners me={me.data} />}
         >
           <PageBoundary resetKey={path}>{body}</PageBoundary>
+          {/* The consent sheet asks about this machine's uploads: only the desktop app has it. */}
+          {desktop ? (
+            <Boundary floating>
+              <FirstUploadSheet workspace={{ id: summary.id, name: summary.name }} />
+            </Boundary>
+          ) : null}
         </WorkspaceShell>
       </InFrameContext>
     </UserLocale>
