@@ -237,14 +237,33 @@ describe("dashboard charts in Chromium", () => {
     await expect.poll(() => page.locator("[data-picked]").textContent()).toBe("column p1 none");
     await column.locator('[data-series="churn"]').click();
     await expect.poll(() => page.locator("[data-picked]").textContent()).toBe("column p1 churn");
-    // The area chart picks its bands the same way.
-    await section("Daily costs")
-      .locator('[data-chart-layer="openai"]')
-      .first()
-      .click({ position: { x: 40, y: 2 }, force: true });
+    // The area chart picks its bands the same way, and the day alone above its stack.
+    const plot = section("Daily costs").locator("[data-chart-plot]");
+    await plot.scrollIntoViewIfNeeded();
+    const spots = await plot.evaluate((element) => {
+      const line = element.querySelector("[data-chart-grid] line");
+      const box = element.getBoundingClientRect();
+      const left = Number(line?.getAttribute("x1"));
+      const right = Number(line?.getAttribute("x2"));
+      // The third of fourteen days.
+      const x = box.left + left + (2 / 13) * (right - left);
+      let band: { y: number; layer: string } | null = null;
+      for (let y = box.top; y < box.bottom && band === null; y += 1) {
+        const layer = document.elementFromPoint(x, y)?.getAttribute("data-chart-layer");
+        if (layer) band = { y: y + 4, layer };
+      }
+      return { x, above: box.top + 12, band };
+    });
+    if (spots.band === null) throw new Error("No band under the third day.");
+    await page.mouse.click(spots.x, spots.above);
     await expect
       .poll(() => page.locator("[data-picked]").textContent())
-      .toMatch(/^area 2026-03-\d\d (openai|neon|cloudflare)$/);
+      .toBe("area 2026-03-03 none");
+    await page.mouse.click(spots.x, spots.band.y);
+    await expect
+      .poll(() => page.locator("[data-picked]").textContent())
+      .toBe(`area 2026-03-03 ${spots.band.layer}`);
+    expect(spots.band.layer).toBe("other");
   });
 
   it("shows the hover on the waterfall's row under the pointer while the selected step stays washed", async () => {
