@@ -163,14 +163,15 @@ export function MultiLineChart({
         ...series.map((entry) => entry.label),
         ...(withComparison ? [words.chartComparison] : []),
       ],
-      rows: points.map((point) => ({
-        key: point.key,
-        cells: [
-          point.label,
-          ...series.map((_, s) => shownValue(point.values[s], format, notRecorded)),
-          ...(withComparison ? [shownValue(point.comparison, format, notRecorded)] : []),
-        ],
-      })),
+      rows: () =>
+        points.map((point) => ({
+          key: point.key,
+          cells: [
+            point.label,
+            ...series.map((_, s) => shownValue(point.values[s], format, notRecorded)),
+            ...(withComparison ? [shownValue(point.comparison, format, notRecorded)] : []),
+          ],
+        })),
     };
   }, [points, series, words, format, notRecorded]);
 

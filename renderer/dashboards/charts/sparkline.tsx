@@ -177,13 +177,14 @@ export function UptimeStrip({
   const table = useMemo(
     () => ({
       columns: [words.chartDate, words.chartStatus],
-      rows: days.map((day) => ({
-        key: day.date,
-        cells: [
-          dateText(day.date),
-          day.uptime ? `${stateWord(day.state)} · ${day.uptime}` : stateWord(day.state),
-        ],
-      })),
+      rows: () =>
+        days.map((day) => ({
+          key: day.date,
+          cells: [
+            dateText(day.date),
+            day.uptime ? `${stateWord(day.state)} · ${day.uptime}` : stateWord(day.state),
+          ],
+        })),
     }),
     [days, words, format],
   );

@@ -154,14 +154,15 @@ export function StackedAreaChart({
         ...series.map((entry) => entry.label),
         ...(anyTotal ? [words.chartTotal] : []),
       ],
-      rows: days.map((day) => ({
-        key: day.key,
-        cells: [
-          day.label,
-          ...series.map((_, s) => shownValue(day.values[s], format, notRecorded)),
-          ...(anyTotal ? [shownValue(day.total, format, notRecorded)] : []),
-        ],
-      })),
+      rows: () =>
+        days.map((day) => ({
+          key: day.key,
+          cells: [
+            day.label,
+            ...series.map((_, s) => shownValue(day.values[s], format, notRecorded)),
+            ...(anyTotal ? [shownValue(day.total, format, notRecorded)] : []),
+          ],
+        })),
     };
   }, [days, series, words, format, notRecorded]);
 

@@ -1,6 +1,12 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHART_TABLES_KEY, ChartFigure, readChartTables, writeChartTable } from "./chart-figure";
+import {
+  CHART_TABLES_KEY,
+  ChartFigure,
+  type ChartTableData,
+  readChartTables,
+  writeChartTable,
+} from "./chart-figure";
 import { useChartPointer } from "./chart-pointer";
 
 const TABLE = {
@@ -14,16 +20,18 @@ const TABLE = {
 function PointerFigure({
   tableId = "costs",
   nested = false,
+  table = TABLE,
 }: {
   tableId?: string;
   nested?: boolean;
+  table?: ChartTableData;
 }) {
   const pointer = useChartPointer({ key: "k", count: 2 });
   return (
     <ChartFigure
       summary="Costs rose 40% to $7 from Nov 1 to Nov 2."
       tableId={tableId}
-      table={TABLE}
+      table={table}
       crosshair={pointer}
       after={nested ? <InnerFigure /> : <p>under the plot</p>}
       caption="Amounts in USD."
@@ -129,6 +137,29 @@ describe("ChartFigure", () => {
     expect(document.querySelectorAll("tr")).toHaveLength(3);
     fireEvent.keyDown(group, { key: "End" });
     expect(document.querySelectorAll("tr")).toHaveLength(3);
+  });
+
+  it("words rows given as a function only when the table opens, and once while it stays open", () => {
+    let made = 0;
+    const table = {
+      columns: TABLE.columns,
+      rows: () => {
+        made += 1;
+        return TABLE.rows;
+      },
+    };
+    render(<PointerFigure table={table} />);
+    const group = screen.getByRole("group", { name: /Costs rose/ });
+    expect(made).toBe(0);
+    fireEvent.keyDown(group, { key: "t" });
+    expect([...document.querySelectorAll("td")].map((cell) => cell.textContent)).toEqual([
+      "Nov 1",
+      "$5",
+      "Nov 2",
+      "$7",
+    ]);
+    fireEvent.keyDown(group, { key: "End" });
+    expect(made).toBe(1);
   });
 
   it("opens with its table open when the history entry says so, and follows the disclosure", async () => {

@@ -22,9 +22,15 @@ import type { ChartPointer } from "./chart-pointer";
 /** The key of the history entry's state under which the open tables are kept. */
 export const CHART_TABLES_KEY = "__talvindrexChartTables";
 
+export type ChartTableRow = { key: string; cells: readonly string[] };
+
 export type ChartTableData = {
   columns: readonly string[];
-  rows: readonly { key: string; cells: readonly string[] }[];
+  /**
+   * The rows, or what makes them: a long chart's rows are worded only once its
+   * table is opened, so the first drawing of the page does not pay for them.
+   */
+  rows: readonly ChartTableRow[] | (() => readonly ChartTableRow[]);
 };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -90,6 +96,10 @@ export const ChartTable = memo(function ChartTable({ table, open, label }: Chart
 });
 
 function ChartTableRows({ table }: { table: ChartTableData }) {
+  const rows = useMemo(
+    () => (typeof table.rows === "function" ? table.rows() : table.rows),
+    [table],
+  );
   return (
     <SimpleTable variant="list" className="tabular-nums">
       <thead>
@@ -102,7 +112,7 @@ function ChartTableRows({ table }: { table: ChartTableData }) {
         </tr>
       </thead>
       <tbody>
-        {table.rows.map((row) => (
+        {rows.map((row) => (
           <tr key={row.key}>
             {row.cells.map((cell, at) => (
               <Td

@@ -114,10 +114,11 @@ function LineChart({ days }: { days: readonly Day[] }) {
   const table = useMemo(
     () => ({
       columns: [words.chartDate, "Revenue", "Costs"],
-      rows: days.map((day) => ({
-        key: day.day,
-        cells: [dayText(day.day), money(day.revenue), money(day.costs)],
-      })),
+      rows: () =>
+        days.map((day) => ({
+          key: day.day,
+          cells: [dayText(day.day), money(day.revenue), money(day.costs)],
+        })),
     }),
     [days],
   );
