@@ -32,7 +32,7 @@ function inSite(node: ReactNode, path: string, report?: (meta: SiteMeta) => void
 }
 
 function html(nodes: ReturnType<typeof renderInline>): string {
-  return renderToStaticMarkup(<>{nodes}</>);
+  return renderToStaticMarkup(<span>{nodes}</span>).slice(6, -7);
 }
 
 describe("placeholders", () => {
@@ -278,7 +278,7 @@ describe("the document set", () => {
   });
 
   const FILE = "---\ntitle: T\ndescription: D\n---\nBody";
-  const ALL = (extra: Record<string, string> = {}) => ({
+  const allFiles = (extra: Record<string, string> = {}) => ({
     ...Object.fromEntries(
       ["terms", "privacy", "dpa", "subprocessors", "cookies", "accessibility", "contact"].map(
         (id) => [`/x/content/legal/${id}/2026-01-01.md`, FILE],
@@ -298,15 +298,15 @@ describe("the document set", () => {
       "/x/content/legal/terms/latest.md: name it by its date, YYYY-MM-DD",
     ],
   ])("refuses the file %s", (path, message) => {
-    expect(() => buildLegalVersions(ALL({ [path]: FILE }))).toThrow(message);
+    expect(() => buildLegalVersions(allFiles({ [path]: FILE }))).toThrow(message);
   });
 
   it("refuses a document without a version, and a version without a title", () => {
-    const files = ALL();
+    const files = allFiles();
     delete files["/x/content/legal/cookies/2026-01-01.md"];
     expect(() => buildLegalVersions(files)).toThrow("content/legal/cookies/ has no version");
     const table = buildLegalVersions(
-      ALL({ "/x/content/legal/dpa/2026-02-01.md": "---\ntitle: T\ndescription: \n---\n" }),
+      allFiles({ "/x/content/legal/dpa/2026-02-01.md": "---\ntitle: T\ndescription: \n---\n" }),
     );
     expect(() => resolveLegalDocument("dpa", { origin: ORIGIN }, undefined, table)).toThrow(
       "content/legal/dpa/2026-02-01.md needs a title and a description",
