@@ -147,15 +147,23 @@ describe("two-factor sign-in in Chromium", () => {
     const codes = webAuthLog(emulator.state).recoveryCodes.get(ADA_UID)!;
     expect(codes).toHaveLength(10);
 
-    // Later, signed out (as a sign-out leaves this browser), by an e-mail link asked for
-    // here: the provider asks for the second factor.
-    await page.evaluate(() => {
-      const kept = JSON.parse(localStorage.getItem("fake-identity") ?? "{}");
-      kept.person = null;
-      localStorage.setItem("fake-identity", JSON.stringify(kept));
-      localStorage.removeItem("tx-session");
-      localStorage.setItem("tx-signin-email", "ada@example.com");
-    });
+    // Signed out from the account menu; later back by an e-mail link asked for in this
+    // browser: the provider asks for the second factor.
+    await page
+      .getByRole("button", { name: /ada@example\.com/ })
+      .first()
+      .click();
+    await page
+      .getByRole("menuitem", { name: "Sign out" })
+      .or(page.getByRole("button", { name: "Sign out" }))
+      .first()
+      .click();
+    await page
+      .getByRole("heading", { name: "You're signed out" })
+      .or(page.getByRole("heading", { name: "Sign in to Talvindrex" }))
+      .first()
+      .waitFor();
+    await page.evaluate(() => localStorage.setItem("tx-signin-email", "ada@example.com"));
     const link = `${pages.server.origin}/app/auth/link?mode=signIn&oobCode=two-1`;
     await teachLink(page, link, ADA);
     await page.goto(link);
