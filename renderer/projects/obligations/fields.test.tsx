@@ -130,6 +130,11 @@ const previews = () =>
   pages.proxy.sent
     .filter((one) => one.path === "/api/v1/w/sample/obligations/ladder-preview")
     .map((one) => one.body);
+/** The live line under the due day, whose dates are elements of their own. */
+const byLine = (text: string | RegExp) => (_: string, element: Element | null) =>
+  element?.getAttribute("role") === "status" &&
+  (typeof text === "string" ? element.textContent === text : text.test(element.textContent ?? ""));
+const alertLine = (text: string | RegExp) => screen.findByText(byLine(text));
 const detailsShown = () =>
   JSON.parse(screen.getByTestId("details").textContent ?? "{}") as ObligationDetails;
 
@@ -139,27 +144,27 @@ describe("ObligationFields", () => {
     const due = screen.getByLabelText("Next renewal or deadline");
     expect(screen.getByText("Enter the date as year-month-day, like 2027-04-30.")).toBeTruthy();
     fireEvent.change(due, { target: { value: " 2031-04-30 " } });
-    await screen.findByText("Alerts on 2031-03-01, 03-31, 04-23, and 04-29.");
+    await alertLine("Alerts on 2031-03-01, 03-31, 04-23, and 04-29.");
     fireEvent.change(due, { target: { value: "2031-05-3" } });
     fireEvent.change(due, { target: { value: "2031-04-30" } });
-    await screen.findByText("Alerts on 2031-03-01, 03-31, 04-23, and 04-29.");
+    await alertLine("Alerts on 2031-03-01, 03-31, 04-23, and 04-29.");
     expect(previews()).toEqual([{ dueAt: "2031-04-30" }]);
   });
 
   it("edits the alert days from the previewed ones, keeping the last list that read", async () => {
     pages.show(<Form />);
-    await screen.findByText(/^Alerts on/);
+    await alertLine(/^Alerts on/);
     fireEvent.click(screen.getByRole("button", { name: "Change the alert days" }));
     const days = screen.getByLabelText("Alert days before it's due") as HTMLInputElement;
     expect(days.value).toBe("60, 30, 7, 1");
     fireEvent.change(days, { target: { value: "14 3" } });
     expect(detailsShown().ladder).toEqual([14, 3]);
-    await screen.findByText("Alerts on 2031-04-16 and 04-27.");
+    await alertLine("Alerts on 2031-04-16 and 04-27.");
     fireEvent.change(days, { target: { value: "14 3 x" } });
     expect(screen.getByText("Use whole days from 0 to 365, separated by commas.")).toBeTruthy();
     expect(detailsShown().ladder).toEqual([14, 3]);
     // While the typed days don't read, no alert line stands under the day.
-    expect(screen.queryByText(/^Alerts on/)).toBeNull();
+    expect(screen.queryByText(byLine(/^Alerts on/))).toBeNull();
   });
 
   it("ticks the workspace's projects in the order they are ticked and says how it is shared", async () => {

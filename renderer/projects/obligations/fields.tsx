@@ -100,10 +100,35 @@ export function joinList(locale: string, items: readonly string[]): string {
   return new Intl.ListFormat(locale, { style: "long", type: "conjunction" }).format(items);
 }
 
+// Stands in for the dates while the sentence around them is worded.
+const DATES_MARK = "\u{E000}";
+
+/** The sentence with its dates, each kept on one line: a narrow column breaks between them. */
 export function AlertDatesLine({ dates }: { dates: readonly string[] }) {
   const { t, locale } = useI18n();
   if (dates.length === 0) return <>{t("obligations.alertsNone")}</>;
-  return <>{t("obligations.alertsOn", { dates: joinList(locale, compactAlertDates(dates)) })}</>;
+  const [before = "", after = ""] = t("obligations.alertsOn", { dates: DATES_MARK }).split(
+    DATES_MARK,
+  );
+  const parts = new Intl.ListFormat(locale, { style: "long", type: "conjunction" }).formatToParts(
+    compactAlertDates(dates),
+  );
+  return (
+    <>
+      {before}
+      {parts.map((part, at) =>
+        part.type === "element" ? (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the parts keep their order
+          <span key={at} className="whitespace-nowrap">
+            {part.value}
+          </span>
+        ) : (
+          part.value
+        ),
+      )}
+      {after}
+    </>
+  );
 }
 
 export type ObligationFieldsProps = {
