@@ -1,0 +1,227 @@
+// The web app's runs pages and runners settings in Chromium, without the desktop bridge: the
+// real entry and route table signed in through the fake identity provider, the service
+// emulator behind the pages' /api/ paths. The runs list starts a run from the sheet, a run's
+// board re-runs what failed, and the runners section issues a token shown once; the runner
+// cells and the project runs panel on a test page. Each at 1280, 800 and 390 px with axe-core.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { detail, FIXTURE_IDS, job, startable } from "../pages/runs-fixtures";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { seedRun, seedStartable } from "../service/routes/run-reads";
+import { runSchedulesOf } from "../service/routes/run-schedules";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.WEB_RUNS_SHOTS;
+const WIDTHS = [1280, 800, 390] as const;
+const ADA = "ada@example.com";
+const UID = `google-${ADA}`;
+const WS = SAMPLE_WORKSPACE.id;
+const SLUG = SAMPLE_WORKSPACE.slug;
+
+let app: HarnessPages;
+let cells: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+const trouble: string[] = [];
+let expected: string[] = [];
+
+beforeAll(async () => {
+  app = await serveHarness(path.join(HERE, "web-sign-in"), { axe: true });
+  cells = await serveHarness(path.join(HERE, "runner-screens"), { axe: true });
+  browser = await launchChromium();
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
+}, 240_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await cells?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  expected = [];
+  emulator = await startServiceEmulator();
+  emulator.state.addUser({ uid: UID, email: ADA, emailVerified: true, displayName: "Ada" });
+  emulator.state.addMember(UID, WS, true, { role: "owner" });
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.exposeBinding("webSession", (_source, uid: string) => emulator.webSession(uid));
+  for (const origin of [app.server.origin, cells.server.origin]) {
+    await context.route(`${origin}/api/**`, async (route) => {
+      const url = new URL(route.request().url());
+      const headers = route.request().headers();
+      // The test page has no sign-in of its own: it calls as Ada.
+      if (origin === cells.server.origin)
+        headers.authorization = `Bearer ${emulator.webSession(UID)}`;
+      const response = await route.fetch({
+        url: `${emulator.origin}${url.pathname}${url.search}`,
+        headers,
+      });
+      await route.fulfill({ response });
+    });
+  }
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual(expected);
+});
+
+async function newPage(): Promise<Page> {
+  const page = await context.newPage();
+  recordTrouble(page, trouble);
+  return page;
+}
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
+
+async function look(page: Page, name: string) {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 900 });
+    await settled(page);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
+    if (SHOTS !== undefined) {
+      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+function seedRuns(runnerId: string) {
+  seedStartable(emulator.state, WS, [startable({ id: runnerId, name: "Ada's MacBook" })]);
+  seedRun(
+    emulator.state,
+    WS,
+    detail(
+      {
+        jobs: [
+          job({ result: "failed", reason: { code: "tests_failed", failed: 3, total: 12 } }),
+          job({ id: FIXTURE_IDS.jobB, checkKey: "e2e", name: "Browser tests", kind: "web" }),
+        ],
+        canRun: true,
+      },
+      { runnerId, createdAt: new Date(Date.now() - 3_600_000).toISOString() },
+    ),
+  );
+}
+
+describe("the web app's runs in Chromium", () => {
+  it("lists the runs, starts one from the sheet, and re-runs a run's failed check", async () => {
+    const runner = emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    seedRuns(runner.id);
+    const page = await newPage();
+    await page.goto(`${app.server.origin}/app/${SLUG}/runs?as=${ADA}`);
+    expect(await page.evaluate(() => "__DESKTOP__" in window)).toBe(false);
+    await page.getByRole("button", { name: "Run all" }).waitFor({ timeout: 30_000 });
+    await look(page, "web-runs-list");
+
+    await page.getByRole("button", { name: "Run all" }).click();
+    const sheet = page.getByRole("dialog", { name: "Run all" });
+    await sheet.waitFor();
+    await look(page, "web-runs-sheet");
+    await sheet.getByRole("button", { name: /Start/ }).click();
+    await page.waitForURL(/\/runs\/[0-9a-f-]{36}$/);
+    await sheet.waitFor({ state: "detached" });
+
+    await page.goto(`${app.server.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run}`);
+    const rerun = page.getByRole("button", { name: "Re-run failed" });
+    await rerun.waitFor({ timeout: 30_000 });
+    await look(page, "web-run-board");
+    await rerun.click();
+    await page.waitForURL((url) => !url.pathname.includes(FIXTURE_IDS.run));
+    const posted = emulator.requests.filter(
+      (one) => one.method === "POST" && one.path === `/api/v1/w/${SLUG}/runs`,
+    );
+    expect(posted.map((one) => one.body)).toEqual([
+      expect.objectContaining({ runnerId: runner.id }),
+      { projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }], runnerId: runner.id },
+    ]);
+  }, 120_000);
+
+  it("shows the runners section and issues a token once behind a recent sign-in", async () => {
+    emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook", os: "macOS 15.2" });
+    const page = await newPage();
+    await page.goto(`${app.server.origin}/app/${SLUG}/settings/runners?as=${ADA}&recent=1`);
+    await page
+      .getByRole("button", { name: "Details for Ada's MacBook" })
+      .waitFor({ timeout: 30_000 });
+    await look(page, "web-runners");
+    await page.getByRole("button", { name: "Details for Ada's MacBook" }).click();
+    await page.getByRole("dialog", { name: "Ada's MacBook" }).waitFor();
+    await look(page, "web-runner-details");
+    await page.getByRole("button", { name: "Close" }).click();
+
+    await page.getByRole("button", { name: "Issue a token" }).first().click();
+    const dialog = page.getByRole("dialog", { name: "Issue a runner token" });
+    await dialog.getByLabel("Machine name").fill("ci-box");
+    await dialog.getByRole("button", { name: /Issue token/ }).click();
+    await dialog.getByText("Copy it now: you won't see this token again.").waitFor();
+    await look(page, "web-runner-token");
+    const token = await dialog.locator("[data-runner-token]").textContent();
+    const paired = [...emulator.state.runners.values()].find((one) => one.name === "ci-box");
+    expect(paired?.token).toBe(token);
+    await dialog.getByRole("button", { name: "I've stored it" }).click();
+    await page.getByRole("button", { name: "Details for ci-box" }).waitFor();
+  }, 120_000);
+
+  it("shows the runner cells and the project runs panel with its schedules", async () => {
+    const runner = emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    seedRuns(runner.id);
+    seedStartable(emulator.state, WS, [
+      startable({
+        id: runner.id,
+        name: "Ada's MacBook",
+        projects: [
+          {
+            id: FIXTURE_IDS.projectA,
+            name: "Storefront",
+            checks: [
+              {
+                key: "ios",
+                name: "iOS tests",
+                kind: "apple",
+                surfaceId: FIXTURE_IDS.surface,
+                estMs: 60_000,
+              },
+            ],
+          },
+        ],
+      }),
+    ]);
+    runSchedulesOf(emulator.state, WS, FIXTURE_IDS.projectA).record = {
+      schedules: [{ kind: "cron", enabled: true, localTime: "02:30", lastEnqueuedAt: null }],
+      timeZone: "Europe/Berlin",
+      releaseBranch: "main",
+      commitRunners: ["Ada's MacBook"],
+      canEdit: true,
+    };
+    const page = await newPage();
+    await page.goto(
+      `${cells.server.origin}/index.html?project=${FIXTURE_IDS.projectA}&surface=${FIXTURE_IDS.surface}`,
+    );
+    await page.getByRole("button", { name: "Run on Ada's MacBook" }).waitFor({ timeout: 30_000 });
+    await page.getByLabel("Time of day").waitFor();
+    await look(page, "runner-cells");
+    await page.getByRole("button", { name: "Run on Ada's MacBook" }).click();
+    await page.getByText("Queued. Ada's MacBook checks in about every 30 seconds.").waitFor();
+    await page.getByLabel(/^Run again before proof runs out/).check();
+    await expect
+      .poll(() => runSchedulesOf(emulator.state, WS, FIXTURE_IDS.projectA).writes)
+      .toEqual([{ kind: "reproof", enabled: true }]);
+  }, 120_000);
+});
