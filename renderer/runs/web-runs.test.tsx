@@ -155,6 +155,32 @@ describe("the web runs route over the emulator", () => {
     });
   });
 
+  it("shows the chosen check's result from the service and re-runs that one check", async () => {
+    seedStartable(emulator.state, WS, []);
+    seedRun(
+      emulator.state,
+      WS,
+      detail({
+        jobs: [
+          job({
+            result: "failed",
+            reason: { code: "tests_failed", failed: 1, total: 3 },
+            firstError: "AssertionError: expected 3 to be 4",
+          }),
+          job({ id: FIXTURE_IDS.jobB, checkKey: "lint", name: "Lint" }),
+        ],
+        canRun: true,
+      }),
+    );
+    mount([FIXTURE_IDS.run, "unit"]);
+    expect(
+      (await screen.findAllByText(/AssertionError: expected 3 to be 4/)).length,
+    ).toBeGreaterThan(0);
+    await waitFor(() =>
+      expect(proxy.sent.some((call) => call.path.endsWith(`/jobs/${FIXTURE_IDS.jobA}`))).toBe(true),
+    );
+  });
+
   it("offers no re-run nor Stop to a viewer who may do neither", async () => {
     seedRun(
       emulator.state,
