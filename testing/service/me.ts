@@ -46,7 +46,12 @@ export function meOf(state: ServiceState, user: User) {
         ];
       }),
     invitations: state.invitations
-      .filter((invitation) => email !== null && invitation.email.toLowerCase() === email)
+      .filter(
+        (invitation) =>
+          email !== null &&
+          invitation.email.toLowerCase() === email &&
+          (invitation.withdrawnAt ?? null) === null,
+      )
       .flatMap((invitation) => {
         const workspace = state.workspaces.get(invitation.workspaceId);
         return workspace === undefined

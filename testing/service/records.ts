@@ -50,6 +50,19 @@ export type PendingInvitation = {
   email: string;
   workspaceId: string;
   inviterName: string;
+  /** What it grants; viewer of no project when absent. */
+  access?: {
+    role: "admin" | "editor" | "viewer";
+    allProjects: boolean;
+    projectIds: string[];
+    financials: boolean;
+  };
+  /** Milliseconds since the epoch; seven days after it was made when absent. */
+  expiresAt?: number;
+  withdrawnAt?: number | null;
+  /** The uid of the member who sent it. */
+  invitedBy?: string | null;
+  bounced?: boolean;
 };
 
 export type SentInvitation = {

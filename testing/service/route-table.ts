@@ -5,11 +5,13 @@ import { accountRoutes } from "./routes/account";
 import { alertRoutes } from "./routes/alerts";
 import { chromeRoutes } from "./routes/chrome";
 import { cloudCheckRoutes } from "./routes/cloud-checks";
+import { connectionRoutes } from "./routes/connections";
 import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
 import { obligationRoutes } from "./routes/obligations";
+import { peopleRoutes } from "./routes/people";
 import { projectRoutes } from "./routes/projects";
 import { runReadRoutes } from "./routes/run-reads";
 import { runScheduleRoutes } from "./routes/run-schedules";
@@ -37,10 +39,12 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...projectRoutes,
   ...alertRoutes,
   ...signupRoutes,
+  ...peopleRoutes,
   ...webAuthRoutes,
   ...desktopRoutes,
   ...obligationRoutes,
   ...dashboardRoutes,
+  ...connectionRoutes,
   ...downloadRoutes,
   ...controlRoutes,
 ]);

@@ -11,6 +11,7 @@ import {
 } from "../../../contracts/workspaces";
 import { isRefusal, reachWorkspace } from "../me";
 import { type Answer, ok, type Route, refuse, route } from "../route";
+import { INVITATION_DAYS, undeliverable } from "./people";
 
 /** Refused codes a person may try before the service asks them to wait. */
 export const CODE_TRIES = 5;
@@ -114,11 +115,17 @@ export const signupRoutes: Route[] = [
       const mailed = !state.invitationMailFails;
       const results = body.emails.map((email) => {
         if (!EMAIL.test(email)) return { email, ok: false, reason: "invalid_email" };
+        // An address whose mail bounces at once is not kept as an invitation.
+        if (undeliverable(state).has(email)) return { email, ok: false, reason: "email_failed" };
         state.invitations.push({
           id: randomUUID(),
           email,
           workspaceId: reached.workspace.id,
           inviterName: user!.displayName ?? "",
+          access: { ...body.access, projectIds: [...body.access.projectIds] },
+          expiresAt: state.now() + INVITATION_DAYS * 86_400_000,
+          withdrawnAt: null,
+          invitedBy: user!.uid,
         });
         state.sentInvitations.push({
           workspaceId: reached.workspace.id,
