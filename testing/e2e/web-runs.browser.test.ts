@@ -61,11 +61,15 @@ beforeEach(async () => {
       // The test page has no sign-in of its own: it calls as Ada.
       if (origin === cells.server.origin)
         headers.authorization = `Bearer ${emulator.webSession(UID)}`;
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers,
-      });
-      await route.fulfill({ response });
+      try {
+        const response = await route.fetch({
+          url: `${emulator.origin}${url.pathname}${url.search}`,
+          headers,
+        });
+        await route.fulfill({ response });
+      } catch {
+        // A poll still under way when the test closes its page.
+      }
     });
   }
 });
@@ -219,7 +223,10 @@ describe("the web app's runs in Chromium", () => {
     await look(page, "runner-cells");
     await page.getByRole("button", { name: "Run on Ada's MacBook" }).click();
     await page.getByText("Queued. Ada's MacBook checks in about every 30 seconds.").waitFor();
-    await page.getByLabel(/^Run again before proof runs out/).check();
+    // The box shows the change once the save has put it in the cached record.
+    const reproof = page.getByLabel(/^Run again before proof runs out/);
+    await reproof.click();
+    await expect.poll(() => reproof.isChecked()).toBe(true);
     await expect
       .poll(() => runSchedulesOf(emulator.state, WS, FIXTURE_IDS.projectA).writes)
       .toEqual([{ kind: "reproof", enabled: true }]);
