@@ -96,7 +96,7 @@ function useCodeParameter(): string | null {
   return typeof value === "string" ? value : null;
 }
 
-function DeviceApproval({ me, onNavigate }: Omit<DevicesProps, "pair">) {
+export function DeviceApproval({ me, onNavigate }: Omit<DevicesProps, "pair">) {
   const resumed = useResumedAction(APPROVE_ACTION.action);
   // Back from confirming who they are: the request shows again, and approving is a new press.
   useEffect(() => {
