@@ -1,0 +1,126 @@
+// The connections area's own service operations that more than one of its screens use: the
+// set-up funnel's events and their hook, and the small readers of the setup queue.
+import { useEffect, useRef } from "react";
+import {
+  type CatalogService,
+  FUNNEL_ELAPSED_CAP_MS,
+  type FunnelEvent,
+  type NextStep,
+} from "../../contracts/connections";
+import { apiPaths } from "../frame/routes/workspace-rules";
+import { apiJson } from "../frame/service/api";
+import type { Translate } from "../kit/locale/i18n";
+import { nextStepTitle } from "./connections-data";
+
+/** Posts one funnel event; nothing waits for it and a failure is dropped. */
+export function sendFunnelEvent(slug: string, event: FunnelEvent): void {
+  apiJson(`${apiPaths.workspace(slug)}/onboarding/events`, { method: "POST", json: event }).catch(
+    () => {},
+  );
+}
+
+export type FunnelOptions = {
+  /** The events to post at the first mount, in place of one "dialog_opened". */
+  opening?: readonly FunnelEvent[];
+  /** The flow begins with its connection already stored: no abandon is counted. */
+  stored?: boolean;
+  /** The clock, for tests. */
+  now?: () => number;
+};
+
+export type Funnel = {
+  testRun(): void;
+  outcome(outcome: "pass" | "warn" | "fail", errorKind?: string): void;
+  saved(): void;
+  unsaved(): void;
+};
+
+/** One dialog's, wizard's or flow's funnel: its opening, tests, save and abandonment. */
+export function useFunnel(
+  slug: string,
+  provider: string,
+  step: string | number,
+  { opening, stored = false, now = Date.now }: FunnelOptions = {},
+): Funnel {
+  const latest = useRef({ slug, provider, step });
+  latest.current = { slug, provider, step };
+  const life = useRef<{ startedAt: number; saved: boolean; mounts: number } | null>(null);
+  if (life.current === null) life.current = { startedAt: now(), saved: stored, mounts: 0 };
+  const opened = useRef(false);
+  const firstOpening = useRef(opening);
+
+  useEffect(() => {
+    const own = life.current!;
+    own.mounts += 1;
+    if (!opened.current) {
+      opened.current = true;
+      const { slug: at, provider: name } = latest.current;
+      const events = firstOpening.current ?? [{ kind: "dialog_opened", provider: name } as const];
+      for (const event of events) sendFunnelEvent(at, event);
+    }
+    const mount = own.mounts;
+    return () => {
+      // An immediate remount (a development double effect, a moved tree) is not an abandon.
+      setTimeout(() => {
+        if (own.mounts !== mount || own.saved) return;
+        const { slug: at, provider: name, step: where } = latest.current;
+        sendFunnelEvent(at, { kind: "abandoned", provider: name, step: where });
+      }, 0);
+    };
+  }, []);
+
+  const funnel = useRef<Funnel | null>(null);
+  if (funnel.current === null) {
+    const post = (event: FunnelEvent) => sendFunnelEvent(latest.current.slug, event);
+    funnel.current = {
+      testRun: () => post({ kind: "test_run", provider: latest.current.provider }),
+      outcome: (outcome, errorKind) =>
+        post({
+          kind: "test_outcome",
+          provider: latest.current.provider,
+          outcome,
+          ...(errorKind !== undefined && outcome !== "pass" ? { errorKind } : {}),
+        }),
+      saved: () => {
+        const own = life.current!;
+        if (own.saved) return;
+        own.saved = true;
+        const elapsedMs = Math.min(
+          FUNNEL_ELAPSED_CAP_MS,
+          Math.max(0, Math.round(now() - own.startedAt)),
+        );
+        post({ kind: "saved", provider: latest.current.provider, elapsedMs });
+      },
+      unsaved: () => {
+        life.current!.saved = false;
+      },
+    };
+  }
+  return funnel.current;
+}
+
+/** The setup queue: the steps that are not pinned, in list order. */
+export function unpinnedSteps(steps: readonly NextStep[]): NextStep[] {
+  return steps.filter((step) => !step.pinned);
+}
+
+/** Whether a step is about that provider, by its own provider or its dialog target. */
+export function stepIsFor(step: NextStep, provider: string): boolean {
+  return (
+    step.provider === provider ||
+    (step.target.kind === "dialog" && step.target.provider === provider)
+  );
+}
+
+/** The service a step connects, by name: a quick win's own title, else the catalog's name. */
+export function stepServiceName(
+  t: Translate,
+  step: NextStep,
+  services: readonly CatalogService[],
+): string {
+  if (step.kind === "quick_win") return nextStepTitle(t, step);
+  const provider = step.target.kind === "dialog" ? step.target.provider : step.provider;
+  const service =
+    provider === undefined ? undefined : services.find((one) => one.providers.includes(provider));
+  return service?.displayName ?? nextStepTitle(t, step);
+}

@@ -1,0 +1,517 @@
+// A workspace's connections area: the onboarding state (first choice, next steps, coverage,
+// counts, drafts), the catalog of services and each service's manifest, the connections
+// list, the asks for services not offered yet, the queue's reorder, dismissal and restore,
+// and the set-up funnel's events. Each workspace gets a plain default the first time it is
+// asked for; a test changes it through `connectionsSideOf`.
+import {
+  type CatalogService,
+  type Connection,
+  type ConnectManifest,
+  type CoverageEntry,
+  catalogAnswerSchema,
+  choiceAnswerSchema,
+  choiceBodySchema,
+  connectionsAnswerSchema,
+  connectManifestSchema,
+  type FirstChoice,
+  type FunnelEvent,
+  funnelEventSchema,
+  type InterestBody,
+  interestAnswerSchema,
+  interestBodySchema,
+  type NextStep,
+  type NotYetService,
+  onboardingStateSchema,
+  queueBodySchema,
+  stepKeyBodySchema,
+  stepsAnswerSchema,
+} from "../../../contracts/connections";
+import { connectorManifestSchema } from "../../../contracts/connector-manifest";
+import { isRefusal, reachWorkspace } from "../me";
+import { type Answer, ok, type Route, refuse, route } from "../route";
+import type { ServiceState } from "../state";
+
+/** How long a step put away stays hidden. */
+export const DISMISS_MS = 30 * 86_400_000;
+
+export type WorkspaceConnections = {
+  firstChoice: FirstChoice | null;
+  choiceOrder: ("revenue" | "costs" | "health" | "website")[];
+  /** Every step the service offers, in queue order; dismissed ones are left out of answers. */
+  steps: NextStep[];
+  /** Step key to the instant its dismissal ends. */
+  dismissed: Map<string, number>;
+  coverage: CoverageEntry[];
+  counts: { connected: number; needsYou: number; newToReview: number; boundAutomatically: number };
+  drafts: {
+    flow: "gcp" | "aws" | "app_store_connect" | "csv_import" | "obligations";
+    step: number;
+  }[];
+  connections: Connection[];
+  /** Service keys this workspace asked about, and services it requested by name. */
+  asked: Set<string>;
+  requested: { name: string; note?: string }[];
+  events: FunnelEvent[];
+};
+
+export type ConnectionsSide = {
+  catalog: CatalogService[];
+  notYet: NotYetService[];
+  /** Manifests by catalog key and by provider id. */
+  manifests: Map<string, ConnectManifest>;
+  /** How many other workspaces asked for each not-yet service. */
+  otherAsks: Map<string, number>;
+  workspaces: Map<string, WorkspaceConnections>;
+  /** The next first-choice saves refused with a 503, for tests of the failure line. */
+  failChoice: number;
+};
+
+export const DEFAULT_CATALOG: readonly CatalogService[] = [
+  {
+    key: "stripe",
+    displayName: "Stripe",
+    purpose: "Revenue, MRR, fees and refunds from your Stripe account.",
+    setupMinutes: 2,
+    pillars: ["revenue"],
+    providers: ["stripe"],
+    target: { kind: "dialog", provider: "stripe" },
+    readOnly: true,
+    readOnlyCalls: null,
+    keyPatterns: ["^(sk|rk|pk)_(live|test)_[A-Za-z0-9]{16,}$"],
+    refusedKeys: [
+      {
+        pattern: "^pk_",
+        reason: "That's a publishable key. Paste a restricted key (rk_) or a secret key (sk_).",
+      },
+    ],
+  },
+  {
+    key: "gcp",
+    displayName: "Google Cloud",
+    purpose: "What each project costs, from the billing export.",
+    setupMinutes: 4,
+    pillars: ["costs"],
+    providers: ["gcp"],
+    target: { kind: "route", path: "connections/new/gcp" },
+    readOnly: true,
+    readOnlyCalls: null,
+    keyPatterns: ['"type"\\s*:\\s*"service_account"'],
+    refusedKeys: [],
+  },
+  {
+    key: "aws",
+    displayName: "AWS",
+    purpose: "Costs by account and service, through a read-only role.",
+    setupMinutes: 3,
+    pillars: ["costs"],
+    providers: ["aws"],
+    target: { kind: "route", path: "connections/new/aws" },
+    readOnly: true,
+    readOnlyCalls: null,
+    keyPatterns: ["^(AKIA|ASIA)[0-9A-Z]{16}$"],
+    refusedKeys: [],
+  },
+  {
+    key: "github",
+    displayName: "GitHub",
+    purpose: "Tests, releases and stars per repo.",
+    setupMinutes: 1.5,
+    pillars: ["health", "reach"],
+    providers: ["github"],
+    target: { kind: "dialog", provider: "github" },
+    readOnly: false,
+    readOnlyCalls: "commit statuses",
+    keyPatterns: ["^gh[pousr]_[A-Za-z0-9]{36}$", "^github_pat_[A-Za-z0-9_]{22,}$"],
+    refusedKeys: [
+      {
+        pattern: "^gh[ousr]_",
+        reason:
+          "That token belongs to an app or a session. Paste a personal access token (ghp_ or github_pat_).",
+      },
+    ],
+  },
+  {
+    key: "domains",
+    displayName: "Domains",
+    purpose: "Uptime, TLS and domain expiry for your websites.",
+    setupMinutes: 0.5,
+    pillars: ["reach"],
+    providers: ["domains"],
+    target: { kind: "dialog", provider: "domains" },
+    readOnly: true,
+    readOnlyCalls: null,
+    keyPatterns: [],
+    refusedKeys: [],
+  },
+  {
+    key: "umami",
+    displayName: "Umami",
+    purpose: "Visitors and pageviews from a self-hosted instance, résumé by site.",
+    setupMinutes: 2,
+    pillars: ["reach"],
+    providers: ["umami"],
+    target: { kind: "dialog", provider: "umami" },
+    readOnly: true,
+    readOnlyCalls: null,
+    keyPatterns: [],
+    refusedKeys: [],
+  },
+];
+
+function manifestOf(service: CatalogService, authPattern: ConnectManifest["authPattern"]) {
+  const provider = service.providers[0] ?? service.key;
+  return connectorManifestSchema.parse({
+    displayName: service.displayName,
+    purpose: service.purpose,
+    readOnly: service.readOnly,
+    setupMinutes: service.setupMinutes,
+    stores: "The key, encrypted, and the figures read with it.",
+    authPattern,
+    secretField: authPattern === "key" ? "apiKey" : null,
+    fields:
+      authPattern === "key"
+        ? [{ name: "apiKey", label: `${service.displayName} key`, kind: "secret" }]
+        : [],
+    keyPatterns: service.keyPatterns,
+    refusedKeys: service.refusedKeys,
+    pillars: service.pillars,
+    provider,
+  });
+}
+
+function defaultManifests(): Map<string, ConnectManifest> {
+  const patterns: Record<string, ConnectManifest["authPattern"]> = {
+    stripe: "key",
+    github: "key",
+    gcp: "service_account_wizard",
+    aws: "role_wizard",
+    domains: "none",
+    umami: "url_then_key",
+  };
+  const manifests = new Map<string, ConnectManifest>();
+  for (const service of DEFAULT_CATALOG) {
+    const manifest = manifestOf(service, patterns[service.key] ?? "key");
+    manifests.set(service.key, manifest);
+    for (const provider of service.providers) manifests.set(provider, manifest);
+  }
+  return manifests;
+}
+
+export const DEFAULT_STEPS: readonly NextStep[] = [
+  {
+    key: "needs_you:stripe",
+    kind: "needs_you",
+    title: { code: "needs_you", state: "needs_reauth", name: "Stripe", label: "Main account" },
+    reason: { code: "needs_you", state: "needs_reauth" },
+    target: { kind: "dialog", provider: "stripe" },
+    pinned: true,
+    provider: "stripe",
+  },
+  {
+    key: "gap:costs",
+    kind: "gap",
+    title: { code: "connect_gcp" },
+    reason: { code: "gap", pillars: ["costs"] },
+    target: { kind: "route", path: "connections/new/gcp" },
+    pinned: false,
+    minutes: 4,
+    provider: "gcp",
+  },
+  {
+    key: "detected:github",
+    kind: "detected",
+    title: { code: "connect", name: "GitHub" },
+    reason: { code: "found", value: "actions/checkout", repos: 2, more: 1 },
+    target: { kind: "dialog", provider: "github" },
+    pinned: false,
+    minutes: 1.5,
+    provider: "github",
+  },
+  {
+    key: "quick_win:domain",
+    kind: "quick_win",
+    title: { code: "watch_domain", domain: "shop.example.com" },
+    reason: { code: "stripe_website", domain: "shop.example.com" },
+    target: { kind: "dialog", provider: "domains", value: "shop.example.com" },
+    pinned: false,
+    minutes: 0.5,
+  },
+];
+
+const DEFAULT_COVERAGE: readonly CoverageEntry[] = [
+  { pillar: "revenue", state: "covered", suggestion: null, tracked: 0 },
+  { pillar: "costs", state: "none", suggestion: "gap:costs", tracked: 0 },
+  { pillar: "health", state: "partial", suggestion: "detected:github", tracked: 0 },
+  { pillar: "reach", state: "none", suggestion: "quick_win:domain", tracked: 0 },
+  { pillar: "obligations", state: "none", suggestion: null, tracked: 0 },
+];
+
+const SIDES = new WeakMap<ServiceState, ConnectionsSide>();
+
+export function connectionsSideOf(state: ServiceState): ConnectionsSide {
+  let side = SIDES.get(state);
+  if (side === undefined) {
+    side = {
+      catalog: DEFAULT_CATALOG.map((one) => structuredClone(one)),
+      notYet: [{ key: "paddle", displayName: "Paddle" }],
+      manifests: defaultManifests(),
+      otherAsks: new Map([["paddle", 3]]),
+      workspaces: new Map(),
+      failChoice: 0,
+    };
+    SIDES.set(state, side);
+  }
+  return side;
+}
+
+/** A workspace's connections state, made with the defaults on first use. */
+export function workspaceConnections(state: ServiceState, workspaceId: string) {
+  const side = connectionsSideOf(state);
+  let found = side.workspaces.get(workspaceId);
+  if (found === undefined) {
+    found = {
+      firstChoice: null,
+      choiceOrder: ["revenue", "costs", "health", "website"],
+      steps: DEFAULT_STEPS.map((one) => structuredClone(one)),
+      dismissed: new Map(),
+      coverage: DEFAULT_COVERAGE.map((one) => ({ ...one })),
+      counts: { connected: 1, needsYou: 1, newToReview: 0, boundAutomatically: 0 },
+      drafts: [],
+      connections: [],
+      asked: new Set(),
+      requested: [],
+      events: [],
+    };
+    side.workspaces.set(workspaceId, found);
+  }
+  return found;
+}
+
+function visibleSteps(state: ServiceState, own: WorkspaceConnections): NextStep[] {
+  const now = state.now();
+  return own.steps.filter((step) => (own.dismissed.get(step.key) ?? 0) <= now);
+}
+
+function onboardingOf(state: ServiceState, own: WorkspaceConnections) {
+  return {
+    firstChoice: own.firstChoice,
+    choiceOrder: [...own.choiceOrder],
+    steps: visibleSteps(state, own),
+    coverage: own.coverage.map((one) => ({ ...one })),
+    counts: { ...own.counts },
+    drafts: own.drafts.map((one) => ({ ...one })),
+  };
+}
+
+type Reached = { own: WorkspaceConnections; admin: boolean; workspaceId: string };
+
+function reach(state: ServiceState, uid: string, slug: string): Reached | Answer {
+  const reached = reachWorkspace(state, uid, slug);
+  if (isRefusal(reached)) return reached;
+  return {
+    own: workspaceConnections(state, reached.workspace.id),
+    admin: reached.role !== "member",
+    workspaceId: reached.workspace.id,
+  };
+}
+
+function refused(value: Reached | Answer): value is Answer {
+  return "status" in value;
+}
+
+/** Managing connections is for the owner and the admins. */
+function reachAsAdmin(state: ServiceState, uid: string, slug: string): Reached | Answer {
+  const reached = reach(state, uid, slug);
+  if (refused(reached)) return reached;
+  return reached.admin ? reached : refuse(403, "forbidden");
+}
+
+function interestOf(state: ServiceState, own: WorkspaceConnections) {
+  const side = connectionsSideOf(state);
+  return side.notYet.map((service) => {
+    let workspaces = side.otherAsks.get(service.key) ?? 0;
+    for (const other of side.workspaces.values()) if (other.asked.has(service.key)) workspaces += 1;
+    return { key: service.key, asked: own.asked.has(service.key), workspaces };
+  });
+}
+
+const W = "/api/v1/w/:slug";
+
+export const connectionRoutes: Route[] = [
+  route({
+    method: "GET",
+    path: `${W}/onboarding`,
+    caller: "person",
+    answer: onboardingStateSchema,
+    handle({ state, params, user }) {
+      const reached = reach(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      return ok(onboardingOf(state, reached.own));
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: `${W}/onboarding/catalog`,
+    caller: "person",
+    answer: catalogAnswerSchema,
+    handle({ state, params, user }) {
+      const reached = reach(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const side = connectionsSideOf(state);
+      return ok({ services: side.catalog, notYet: side.notYet });
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: `${W}/onboarding/catalog/:name`,
+    caller: "person",
+    answer: connectManifestSchema,
+    handle({ state, params, user }) {
+      const reached = reach(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const manifest = connectionsSideOf(state).manifests.get(params.name!);
+      return manifest === undefined ? refuse(404, "not_found") : ok(manifest);
+    },
+  }),
+
+  route<Record<string, never>, { choice: FirstChoice }>({
+    method: "PUT",
+    path: `${W}/onboarding/choice`,
+    caller: "person",
+    body: choiceBodySchema,
+    answer: choiceAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const side = connectionsSideOf(state);
+      if (side.failChoice > 0) {
+        side.failChoice -= 1;
+        return refuse(503, "unavailable");
+      }
+      // Only the first choice counts; a later one is answered but changes nothing.
+      if (reached.own.firstChoice !== null) return ok({ recorded: false });
+      reached.own.firstChoice = body.choice;
+      return ok({ recorded: true });
+    },
+  }),
+
+  route<Record<string, never>, { keys: string[] }>({
+    method: "PUT",
+    path: `${W}/onboarding/queue`,
+    caller: "person",
+    body: queueBodySchema,
+    answer: stepsAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const { own } = reached;
+      const byKey = new Map(own.steps.map((step) => [step.key, step]));
+      const named = new Set<string>();
+      for (const key of body.keys) {
+        const step = byKey.get(key);
+        if (step === undefined) return refuse(400, "invalid", { field: "keys" });
+        if (step.pinned) return refuse(400, "step_pinned", { key });
+        if (named.has(key)) return refuse(400, "invalid", { field: "keys" });
+        named.add(key);
+      }
+      // The named steps take the places of the unpinned steps in the order given; the
+      // unpinned steps not named (a hidden one, say) keep their places after them.
+      const pinned = own.steps.filter((step) => step.pinned);
+      const ordered = body.keys.map((key) => byKey.get(key)!);
+      const rest = own.steps.filter((step) => !step.pinned && !named.has(step.key));
+      own.steps = [...pinned, ...ordered, ...rest];
+      return ok({ steps: visibleSteps(state, own) });
+    },
+  }),
+
+  route<Record<string, never>, { key: string }>({
+    method: "POST",
+    path: `${W}/onboarding/dismiss`,
+    caller: "person",
+    body: stepKeyBodySchema,
+    answer: stepsAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const step = reached.own.steps.find((one) => one.key === body.key);
+      if (step === undefined) return refuse(404, "not_found");
+      if (step.pinned) return refuse(400, "step_pinned", { key: body.key });
+      reached.own.dismissed.set(body.key, state.now() + DISMISS_MS);
+      return ok({ steps: visibleSteps(state, reached.own) });
+    },
+  }),
+
+  route<Record<string, never>, { key: string }>({
+    method: "POST",
+    path: `${W}/onboarding/restore`,
+    caller: "person",
+    body: stepKeyBodySchema,
+    answer: stepsAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      if (!reached.own.steps.some((one) => one.key === body.key)) return refuse(404, "not_found");
+      reached.own.dismissed.delete(body.key);
+      return ok({ steps: visibleSteps(state, reached.own) });
+    },
+  }),
+
+  route<Record<string, never>, FunnelEvent>({
+    method: "POST",
+    path: `${W}/onboarding/events`,
+    caller: "person",
+    body: funnelEventSchema,
+    handle({ state, params, body, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      reached.own.events.push(body);
+      return { status: 204 };
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: `${W}/connections`,
+    caller: "person",
+    answer: connectionsAnswerSchema,
+    handle({ state, params, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      return ok({ connections: reached.own.connections });
+    },
+  }),
+
+  route({
+    method: "GET",
+    path: `${W}/connector-interest`,
+    caller: "person",
+    answer: interestAnswerSchema,
+    handle({ state, params, user }) {
+      const reached = reach(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      return ok({ interest: interestOf(state, reached.own) });
+    },
+  }),
+
+  route<Record<string, never>, InterestBody>({
+    method: "POST",
+    path: `${W}/connector-interest`,
+    caller: "person",
+    body: interestBodySchema,
+    answer: interestAnswerSchema,
+    handle({ state, params, body, user }) {
+      const reached = reach(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      if ("key" in body) {
+        const known = connectionsSideOf(state).notYet.some((one) => one.key === body.key);
+        if (!known) return refuse(404, "not_found");
+        reached.own.asked.add(body.key);
+      } else {
+        reached.own.requested.push({ ...body });
+      }
+      return ok({ interest: interestOf(state, reached.own) });
+    },
+  }),
+];
