@@ -337,6 +337,43 @@ describe("approving a device", () => {
     emulator.failures.length = 0;
   });
 
+  it("confirms it's you when the service wants a fresher sign-in than the page thought", async () => {
+    const code = newCode();
+    emulator.faults.answer(
+      403,
+      { code: "recent_sign_in_required" },
+      { path: `/api/v1/device/requests/${code}/approve` },
+    );
+    openPair(code);
+    fireEvent.click(await screen.findByRole("button", { name: "Sign in on this device" }));
+    expect(await screen.findByRole("dialog", { name: "Confirm it's you" })).toBeInTheDocument();
+    expect(screen.queryByText("The device wasn't signed in. Try again.")).toBeNull();
+    emulator.failures.length = 0;
+  });
+
+  it("says a workspace no longer takes the device, and reads the request again", async () => {
+    emulator.state.addWorkspace(ACME);
+    emulator.state.addMember("ada", ACME.id, true, { role: "admin" });
+    const code = newCode();
+    openPair(code);
+    await screen.findByRole("checkbox", { name: /Run checks on this Mac for/ });
+    const reads = () => emulator.requestsTo("GET", `/api/v1/device/requests/${code}`).length;
+    expect(reads()).toBe(1);
+    emulator.faults.answer(
+      403,
+      { code: "runner_pair_forbidden" },
+      { path: `/api/v1/device/requests/${code}/approve` },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Sign in on this device" }));
+    expect(
+      await screen.findByText(
+        "You can't pair machines in this workspace any more. Choose another, or sign in without running checks.",
+      ),
+    ).toBeInTheDocument();
+    await waitFor(() => expect(reads()).toBe(2));
+    emulator.failures.length = 0;
+  });
+
   it("denies without asking for a recent sign-in", async () => {
     identity.update({ authTime: new Date(Date.now() - 3_600_000).toISOString() });
     const code = newCode();

@@ -31,7 +31,6 @@ import {
   approveDeviceRequest,
   defaultPairWorkspace,
   denyDeviceRequest,
-  deviceRequestKey,
   devicesKey,
   distinctWorkspaceNames,
   ENDED_WORDS,
@@ -320,7 +319,6 @@ export function ApprovalForm({
       if (ended !== null) onEnded(ended);
       else if (isApiError(error, { code: "runner_pair_forbidden" })) {
         setFailure(t("devices.pair.forbidden"));
-        void queryClient.invalidateQueries({ queryKey: deviceRequestKey(code) });
         onRefetch();
       } else if (isApiError(error, { status: 429 })) setFailure(t("devices.pair.rateLimited"));
       else setFailure(t("devices.pair.failed"));
