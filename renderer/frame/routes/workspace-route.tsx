@@ -8,10 +8,8 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
 import { Boundary, PageBoundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
-import { PageContainer } from "../../kit/layout";
 import { useI18n } from "../../kit/locale/i18n";
 import { NotFoundPage } from "../../kit/not-found-page";
-import { PageHeader } from "../../kit/page-header";
 import { DelayedSkeleton } from "../../kit/page-states";
 import {
   AuthGate,
@@ -33,7 +31,6 @@ import { InFrameContext, NotBuilt } from "./placeholder";
 import { useRouteParams } from "./route-params";
 import { rememberWorkspace, useMe, useWorkspace } from "./workspace-data";
 import {
-  canSeeProjects,
   isWorkspaceGone,
   lastWorkspace,
   meKey,
@@ -45,21 +42,7 @@ import {
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
 const FirstUploadSheet = lazyNamed(() => import("../../runs/upload"), "FirstUploadSheet");
-const RunsRoute = lazyNamed(() => import("../../runs/desktop-runs"), "RunsRoute");
-const WebRunsRoute = lazyNamed(() => import("../../runs/web-runs"), "RunsRoute");
-const AlertsPage = lazyNamed(() => import("../../alerts/alerts-page"), "AlertsPage");
-const ObligationsTab = lazyNamed(
-  () => import("../../projects/obligations/obligations-tab"),
-  "Obligations",
-);
-
-/** The alerts tabs that have a path segment of their own; the open tab has none. */
-const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
-type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
-
-function isAlertPathTab(segment: string | undefined): segment is AlertPathTab {
-  return (ALERT_PATH_TABS as readonly (string | undefined)[]).includes(segment);
-}
+const DashboardRoutes = lazyNamed(() => import("../../dashboards/routes"), "DashboardRoutes");
 
 export const NAV_SECTIONS = ["projects", "alerts", "runs", "connections", "people", "settings"];
 export const DASHBOARD_SECTIONS = [
@@ -147,46 +130,17 @@ type DashboardsInput = {
   onNavigate: (path: string) => void;
 };
 
-function DashboardsPlaceholder({ segments, workspace, detail, me, onNavigate }: DashboardsInput) {
-  const { t } = useI18n();
-  if (segments[0] === "alerts") {
-    const tab = segments[1];
-    const known = tab === undefined || (isAlertPathTab(tab) && segments.length === 2);
-    if (!known || !canSeeProjects(workspace)) return <NotFoundPage />;
+function Dashboards({ segments, ...input }: DashboardsInput) {
+  if (segments[0] === "sample" && (segments[1] === "runs" || segments[1] === "projects")) {
     return (
-      <AlertsPage
-        tab={isAlertPathTab(tab) ? tab : "open"}
-        workspace={workspace}
-        detail={detail}
-        me={me}
-        onNavigate={onNavigate}
+      <NotBuilt
+        title="placeholder.screen.sample"
+        screen="SamplePages"
+        details={[{ label: "placeholder.rest", value: segments.slice(1).join("/") }]}
       />
     );
   }
-  // The workspace's obligations tab, under the portfolio's heading until the dashboard
-  // frame draws its tabs around it.
-  if (segments[0] === "obligations") {
-    if (segments.length !== 1 || !canSeeProjects(workspace)) return <NotFoundPage />;
-    return (
-      <PageContainer width="6xl" className="flex flex-col gap-6">
-        <PageHeader title={t("shell.nav.portfolio")} />
-        <ObligationsTab workspace={workspace} onNavigate={onNavigate} />
-      </PageContainer>
-    );
-  }
-  // The runs area: the desktop app's also shows this machine's runs; the web's, the service's.
-  if (segments[0] === "runs") {
-    const Route = hasDesktopBridge() ? RunsRoute : WebRunsRoute;
-    return <Route workspace={workspace} me={me} onNavigate={onNavigate} rest={segments.slice(1)} />;
-  }
-  const sample = segments[0] === "sample" && (segments[1] === "runs" || segments[1] === "projects");
-  return (
-    <NotBuilt
-      title={sample ? "placeholder.screen.sample" : "placeholder.screen.dashboards"}
-      screen={sample ? "SamplePages" : "DashboardRoutes"}
-      details={[{ label: "placeholder.rest", value: segments.slice(sample ? 1 : 0).join("/") }]}
-    />
-  );
+  return <DashboardRoutes {...input} rest={segments.filter((segment) => segment !== "")} />;
 }
 
 function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNode }) {
@@ -249,7 +203,7 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
     body = (
       <Boundary page>
         {DASHBOARD_SECTIONS.includes(section) ? (
-          <DashboardsPlaceholder
+          <Dashboards
             segments={segments}
             workspace={summary}
             detail={fresh}
