@@ -20,13 +20,16 @@ async function call(uid: string, method: string, path: string, body?: unknown) {
 beforeEach(async () => {
   emulator = await startServiceEmulator({ seed: false });
   const { state } = emulator;
-  for (const uid of ["ada", "bob"]) {
+  for (const uid of ["ada", "bob", "cy"]) {
     state.addUser({ uid, email: `${uid}@example.com`, emailVerified: true, displayName: uid });
   }
   state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme", currency: "EUR" });
   state.addMember("ada", "w-acme", true, { role: "owner" });
   state.addMember("bob", "w-acme", false, {
     grants: [{ projectId: null, role: "editor", financials: true }],
+  });
+  state.addMember("cy", "w-acme", false, {
+    grants: [{ projectId: null, role: "viewer", financials: false }],
   });
   state.projects.push({
     id: "p1",
@@ -112,7 +115,7 @@ describe("projects", () => {
       { name: "A", kind: "oss", currency: "EUR" },
       403,
     ],
-    ["a member's change", "bob", "PATCH", "/api/v1/w/acme/projects/p1", { name: "A" }, 403],
+    ["a viewer's change", "cy", "PATCH", "/api/v1/w/acme/projects/p1", { name: "A" }, 403],
     ["an unknown project", "ada", "PATCH", "/api/v1/w/acme/projects/nope", { name: "A" }, 404],
   ])("refuses %s", async (_name, uid, method, path, body, status) => {
     const reply = await call(uid, method, path, body);

@@ -42,6 +42,20 @@ export type EmulatedProject = {
   openAlerts: number;
   /** The code-host repositories ("owner/name") runners match folders against. */
   repos?: string[];
+  /** Active when absent. */
+  status?: "active" | "proposed" | "archived";
+  /** Where it came from; made by hand when absent. */
+  sourceKind?: string;
+  /** The surfaces people reach it by, as GET …/surfaces answers them. */
+  surfaces?: Record<string, unknown>[];
+  /** The providers that feed it: `provider`, `name`, `pillars`. */
+  sources?: { provider: string; name: string; pillars: string[] }[];
+  coverage?: Record<string, "covered" | "partial" | "none">;
+  /** Whole minor units in its currency; null or absent when nothing is recorded. */
+  mrr?: number | null;
+  budgets?: Record<string, unknown>[];
+  /** Fields of its projects table row laid over the ones built from the project. */
+  tableRow?: Record<string, unknown>;
 };
 
 /** An invitation waiting for the person with that address. */

@@ -47,8 +47,8 @@ beforeEach(async () => {
   });
   state.addMember("bob", "w-gone", true, { role: "admin" });
   state.projects.push(
-    { id: "p1", workspaceId: "w-acme", name: "Shop", kind: "web", openAlerts: 2 },
-    { id: "p2", workspaceId: "w-acme", name: "Admin", kind: "web", openAlerts: 3 },
+    { id: "p1", workspaceId: "w-acme", name: "Shop", kind: "commercial", openAlerts: 2 },
+    { id: "p2", workspaceId: "w-acme", name: "Admin", kind: "oss", openAlerts: 3 },
   );
   token = emulator.signIn("ada").token;
 });
@@ -113,7 +113,20 @@ describe("a workspace", () => {
       canonicalSlug: null,
     });
     expect((await call("GET", "/api/v1/w/acme/projects", undefined, bob)).body).toEqual({
-      projects: [{ id: "p1", name: "Shop", kind: "web", currency: "EUR", sources: [] }],
+      projects: [
+        {
+          id: "p1",
+          name: "Shop",
+          kind: "commercial",
+          status: "active",
+          currency: "EUR",
+          surfaces: 0,
+          sources: [],
+          figures: { mrr: null, amountsHidden: true },
+        },
+      ],
+      archived: [],
+      total: { shown: 1, of: 2 },
     });
     expect((await call("GET", "/api/v1/w/acme/alerts/count", undefined, bob)).body).toEqual({
       open: 2,

@@ -216,6 +216,61 @@ function tabsFor(state: ServiceState, reached: Reached, uid: string): DashboardT
   return DASHBOARD_TABS.filter((tab) => financials || (tab !== "costs" && tab !== "revenue"));
 }
 
+/** A project's row of the projects table: its own fields, then what a test laid over them. */
+function tableRow(project: EmulatedProject, pinned: boolean): Record<string, unknown> {
+  return {
+    projectId: project.id,
+    name: project.name,
+    kind: project.kind,
+    pinned,
+    surfaces: (project.surfaces ?? []).map((surface) => surface.type),
+    surfaceNames: (project.surfaces ?? []).map((surface) => surface.locator),
+    health: { up: 0, of: 0, worst: null },
+    users: { metric: null, value: null, sparkline: [], noSource: true, notTracked: false },
+    mrr: project.mrr ?? null,
+    costs: null,
+    net: null,
+    costToRun: null,
+    budgetShare: null,
+    nextExpiry: null,
+    needsYou: 0,
+    ...project.tableRow,
+  };
+}
+
+const HEALTH_ORDER = ["down", "degraded", "unknown", "up"];
+
+/** The value a column sorts by; null sorts last either way. */
+function sortValue(row: Record<string, unknown>, key: string): number | string | null {
+  const field = (name: string) => row[name] as Record<string, unknown> | null | undefined;
+  switch (key) {
+    case "name":
+      return String(row.name).toLowerCase();
+    case "health": {
+      const worst = field("health")?.worst;
+      return typeof worst === "string" ? HEALTH_ORDER.indexOf(worst) : null;
+    }
+    case "users":
+      return (field("users")?.value as number | null | undefined) ?? null;
+    case "expiry":
+      return (field("nextExpiry")?.days as number | null | undefined) ?? null;
+    default:
+      return (row[key] as number | null | undefined) ?? null;
+  }
+}
+
+function sortRows(rows: Record<string, unknown>[], sort: string | null) {
+  if (sort === null) return rows;
+  const [key = "name", direction] = sort.split(":");
+  const sign = direction === "desc" ? -1 : 1;
+  return [...rows].sort((a, b) => {
+    const left = sortValue(a, key);
+    const right = sortValue(b, key);
+    if (left === null || right === null) return left === right ? 0 : left === null ? 1 : -1;
+    return (left < right ? -1 : left > right ? 1 : 0) * sign;
+  });
+}
+
 function projectRows(
   state: ServiceState,
   reached: Reached,
@@ -225,16 +280,16 @@ function projectRows(
 ) {
   const side = dashboardsOf(state);
   const pins = side.pins.get(personKey(reached, uid)) ?? new Set<string>();
-  const all = visibleProjects(state, uid, reached.workspace);
+  const all = sortRows(
+    visibleProjects(state, uid, reached.workspace)
+      .filter((project) => (project.status ?? "active") === "active")
+      .map((project) => tableRow(project, pins.has(project.id))),
+    sort,
+  );
   const page = all.slice(offset, offset + side.pageSize);
   const after = offset + page.length;
   return {
-    rows: page.map((project: EmulatedProject) => ({
-      projectId: project.id,
-      name: project.name,
-      kind: project.kind,
-      pinned: pins.has(project.id),
-    })),
+    rows: page,
     totals: null,
     total: all.length,
     next: after < all.length ? String(after) : null,

@@ -1,15 +1,32 @@
-// Creating a workspace's project and changing its name, kind and currency.
+// A workspace's projects: the list by status, creating one, reading, changing and deleting
+// one, its lifecycle (activate, archive, unarchive), its surfaces, sources, budgets, access,
+// first numbers and CI repositories.
 import { randomUUID } from "node:crypto";
 import {
+  type AddDomainBody,
+  addDomainBodySchema,
+  addDomainResultSchema,
+  budgetsBodySchema,
+  firstNumbersSchema,
   type ProjectCreate,
   type ProjectPatch,
+  projectAccessSchema,
+  projectAnswerSchema,
+  projectBudgetsSchema,
+  projectCiSchema,
   projectCreateSchema,
   projectPatchSchema,
+  projectSourcesAnswerSchema,
   projectWriteAnswerSchema,
+  surfacesAnswerSchema,
+  unarchiveAnswerSchema,
 } from "../../../contracts/projects";
-import { isRefusal, reachWorkspace, workspaceRecord } from "../me";
+import { isRefusal, type Reached, reachWorkspace, visibleProjects, workspaceRecord } from "../me";
 import type { EmulatedProject } from "../records";
-import { ok, type Route, refuse, route } from "../route";
+import { type Answer, ok, type Route, refuse, route } from "../route";
+import type { ServiceState } from "../state";
+
+const NO_CONTENT: Answer = { status: 204 };
 
 function projectRecord(project: EmulatedProject, fallbackCurrency: string) {
   return {
@@ -19,6 +36,122 @@ function projectRecord(project: EmulatedProject, fallbackCurrency: string) {
     currency: project.currency ?? fallbackCurrency,
   };
 }
+
+/** A member sees amounts only through a grant that has them; owners and admins always do. */
+function seesAmounts(state: ServiceState, uid: string, reached: Reached, projectId: string) {
+  if (reached.role !== "member") return true;
+  const grants = state.membership(uid, reached.workspace.id)?.grants ?? [];
+  return grants.some(
+    (grant) => grant.financials && (grant.projectId === null || grant.projectId === projectId),
+  );
+}
+
+function mayEdit(state: ServiceState, uid: string, reached: Reached, projectId: string) {
+  if (reached.role !== "member") return true;
+  const grants = state.membership(uid, reached.workspace.id)?.grants ?? [];
+  return grants.some(
+    (grant) =>
+      grant.role === "editor" && (grant.projectId === null || grant.projectId === projectId),
+  );
+}
+
+function listRow(state: ServiceState, uid: string, reached: Reached, project: EmulatedProject) {
+  const hidden = !seesAmounts(state, uid, reached, project.id);
+  return {
+    ...projectRecord(project, workspaceRecord(reached.workspace).currency),
+    status: project.status ?? "active",
+    surfaces: project.surfaces?.length ?? 0,
+    sources: project.sources ?? [],
+    ...(project.coverage === undefined ? {} : { coverage: project.coverage }),
+    figures: { mrr: hidden ? null : (project.mrr ?? null), amountsHidden: hidden },
+  };
+}
+
+/** GET /api/v1/w/<slug>/projects: the projects the person sees, by status. */
+export function projectListAnswer(state: ServiceState, uid: string, reached: Reached) {
+  const seen = visibleProjects(state, uid, reached.workspace);
+  const rows = (status: string) =>
+    seen
+      .filter((project) => (project.status ?? "active") === status)
+      .map((project) => listRow(state, uid, reached, project));
+  const proposed = rows("proposed");
+  return {
+    projects: rows("active"),
+    ...(proposed.length === 0 ? {} : { proposed }),
+    archived: rows("archived"),
+    total: {
+      shown: seen.length,
+      of: state.projects.filter((project) => project.workspaceId === reached.workspace.id).length,
+    },
+  };
+}
+
+type Found = { reached: Reached; project: EmulatedProject } | Answer;
+
+function find(state: ServiceState, uid: string, slug: string, id: string): Found {
+  const reached = reachWorkspace(state, uid, slug);
+  if (isRefusal(reached)) return reached;
+  const project = visibleProjects(state, uid, reached.workspace).find((entry) => entry.id === id);
+  if (project === undefined) return refuse(404, "not_found");
+  return { reached, project };
+}
+
+const failed = (found: Found): found is Answer => "status" in found;
+
+/** A route on one project: found (or refused) before the handler runs. */
+function onProject<B = undefined>(spec: {
+  method: Route["method"];
+  suffix: string;
+  body?: Route<unknown, B>["body"];
+  answer?: Route["answer"];
+  /** Who may do it: anyone who sees it, an editor, or an owner or admin. */
+  needs?: "see" | "edit" | "manage";
+  handle(context: {
+    state: ServiceState;
+    uid: string;
+    reached: Reached;
+    project: EmulatedProject;
+    params: Record<string, string>;
+    body: B;
+  }): Answer;
+}): Route {
+  return route<Record<string, never>, B>({
+    method: spec.method,
+    path: `/api/v1/w/:slug/projects/:project${spec.suffix}`,
+    caller: "person",
+    ...(spec.body === undefined ? {} : { body: spec.body }),
+    ...(spec.answer === undefined ? {} : { answer: spec.answer }),
+    handle({ state, params, body, user }) {
+      const found = find(state, user!.uid, params.slug!, params.project!);
+      if (failed(found)) return found;
+      const needs = spec.needs ?? "see";
+      if (needs === "manage" && found.reached.role === "member") return refuse(403, "forbidden");
+      if (needs === "edit" && !mayEdit(state, user!.uid, found.reached, found.project.id)) {
+        return refuse(403, "forbidden");
+      }
+      return spec.handle({ state, uid: user!.uid, params, body, ...found });
+    },
+  });
+}
+
+function surfaceChips(project: EmulatedProject) {
+  return (project.surfaces ?? []).slice(0, 5).map((surface) => ({
+    id: surface.id,
+    type: surface.type,
+    locator: surface.locator,
+    platform: surface.platform ?? null,
+  }));
+}
+
+const emptyFigure = (total: number) => ({
+  value: null,
+  total,
+  covered: 0,
+  hidden: 0,
+  sourced: 0,
+  unsplit: false,
+  backfilling: null,
+});
 
 export const projectRoutes: Route[] = [
   route<Record<string, never>, ProjectCreate>({
@@ -44,24 +177,237 @@ export const projectRoutes: Route[] = [
     },
   }),
 
-  route<Record<string, never>, ProjectPatch>({
+  onProject({
+    method: "GET",
+    suffix: "",
+    answer: projectAnswerSchema,
+    handle({ state, uid, reached, project }) {
+      const manage = reached.role !== "member";
+      return ok({
+        project: {
+          ...projectRecord(project, workspaceRecord(reached.workspace).currency),
+          status: project.status ?? "active",
+          source: { kind: project.sourceKind ?? "manual" },
+          sources: project.sources ?? [],
+          surfaceChips: surfaceChips(project),
+          can: {
+            edit: mayEdit(state, uid, reached, project.id),
+            manage,
+            invite: manage,
+            publish: manage,
+            readFinancials: seesAmounts(state, uid, reached, project.id),
+          },
+        },
+      });
+    },
+  }),
+
+  onProject<ProjectPatch>({
     method: "PATCH",
-    path: "/api/v1/w/:slug/projects/:project",
-    caller: "person",
+    suffix: "",
     body: projectPatchSchema,
     answer: projectWriteAnswerSchema,
-    handle({ state, params, body, user }) {
-      const reached = reachWorkspace(state, user!.uid, params.slug!);
-      if (isRefusal(reached)) return reached;
-      const project = state.projects.find(
-        (entry) => entry.workspaceId === reached.workspace.id && entry.id === params.project,
-      );
-      if (project === undefined) return refuse(404, "not_found");
-      if (reached.role === "member") return refuse(403, "forbidden");
+    needs: "edit",
+    handle({ reached, project, body }) {
       if (body.name !== undefined) project.name = body.name;
       if (body.kind !== undefined) project.kind = body.kind;
       if (body.currency !== undefined) project.currency = body.currency;
       return ok({ project: projectRecord(project, workspaceRecord(reached.workspace).currency) });
+    },
+  }),
+
+  onProject({
+    method: "DELETE",
+    suffix: "",
+    needs: "manage",
+    handle({ state, project }) {
+      state.projects.splice(state.projects.indexOf(project), 1);
+      return NO_CONTENT;
+    },
+  }),
+
+  onProject({
+    method: "POST",
+    suffix: "/activate",
+    needs: "manage",
+    handle({ project }) {
+      if ((project.status ?? "active") === "archived") return refuse(409, "project_archived");
+      project.status = "active";
+      return NO_CONTENT;
+    },
+  }),
+
+  onProject({
+    method: "POST",
+    suffix: "/archive",
+    needs: "manage",
+    handle({ project }) {
+      if (project.status === "archived") return refuse(409, "already_archived");
+      // Remember what it was, so unarchiving brings a never-confirmed project back proposed.
+      project.tableRow = { ...project.tableRow, archivedFrom: project.status ?? "active" };
+      project.status = "archived";
+      return NO_CONTENT;
+    },
+  }),
+
+  onProject({
+    method: "POST",
+    suffix: "/unarchive",
+    needs: "manage",
+    answer: unarchiveAnswerSchema,
+    handle({ project }) {
+      if (project.status !== "archived") return refuse(409, "not_archived");
+      const back = project.tableRow?.archivedFrom === "proposed" ? "proposed" : "active";
+      project.status = back;
+      return ok({ status: back });
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/first-numbers",
+    answer: firstNumbersSchema,
+    handle({ state, uid, reached, project }) {
+      const hidden = seesAmounts(state, uid, reached, project.id) ? 0 : 1;
+      const mrr = project.mrr ?? null;
+      return ok({
+        currency: project.currency ?? workspaceRecord(reached.workspace).currency,
+        rows: {
+          revenue: { ...emptyFigure(1), hidden },
+          mrr:
+            mrr === null || hidden === 1
+              ? { ...emptyFigure(1), hidden }
+              : { ...emptyFigure(1), value: mrr, covered: 1, sourced: 1 },
+          costs: { ...emptyFigure(1), hidden },
+          siteHealth: emptyFigure(1),
+        },
+        missing: [],
+      });
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/surfaces",
+    answer: surfacesAnswerSchema,
+    handle({ project }) {
+      return ok({ surfaces: project.surfaces ?? [] });
+    },
+  }),
+
+  onProject<AddDomainBody>({
+    method: "POST",
+    suffix: "/surfaces",
+    body: addDomainBodySchema,
+    answer: addDomainResultSchema,
+    needs: "edit",
+    handle({ project, body }) {
+      const domain = body.locator.toLowerCase();
+      if ((project.surfaces ?? []).some((surface) => surface.locator === domain)) {
+        return refuse(409, "surface_exists");
+      }
+      const checks = (["uptime", "tls"] as const)
+        .filter((type) => body.checks[type])
+        .map((type) => ({ id: randomUUID(), type, host: domain, status: null }));
+      project.surfaces = [
+        ...(project.surfaces ?? []),
+        {
+          id: randomUUID(),
+          type: "domain",
+          locator: domain,
+          platform: "web",
+          source: "manual",
+          detail: { file: null, line: null },
+          checks,
+        },
+      ];
+      return ok({ domain, checks: { added: checks, waiting: [] } }, 201);
+    },
+  }),
+
+  onProject({
+    method: "DELETE",
+    suffix: "/surfaces/:surface",
+    needs: "edit",
+    handle({ project, params }) {
+      const surfaces = project.surfaces ?? [];
+      const left = surfaces.filter((surface) => surface.id !== params.surface);
+      if (left.length === surfaces.length) return refuse(404, "not_found");
+      project.surfaces = left;
+      return NO_CONTENT;
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/sources",
+    answer: projectSourcesAnswerSchema,
+    handle({ project }) {
+      return ok({
+        sources: (project.sources ?? []).map((source) => ({
+          resourceId: `${source.provider}:${project.id}`,
+          name: project.name,
+          providerName: source.name,
+          connection: null,
+          shareBps: 10_000,
+        })),
+      });
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/budgets",
+    answer: projectBudgetsSchema,
+    handle({ state, uid, reached, project }) {
+      const hidden = !seesAmounts(state, uid, reached, project.id);
+      return ok({ budgets: hidden ? [] : (project.budgets ?? []), amountsHidden: hidden });
+    },
+  }),
+
+  onProject<{ budgets: Record<string, unknown>[] }>({
+    method: "PUT",
+    suffix: "/budgets",
+    body: budgetsBodySchema,
+    needs: "edit",
+    handle({ project, body }) {
+      project.budgets = body.budgets;
+      return NO_CONTENT;
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/access",
+    answer: projectAccessSchema,
+    handle({ state, uid, reached }) {
+      const admin = reached.role !== "member";
+      const people = state.memberships
+        .filter((membership) => membership.workspaceId === reached.workspace.id)
+        .map((membership) => {
+          const person = state.users.get(membership.uid);
+          const role = state.roleIn(membership.uid, reached.workspace.id);
+          return {
+            memberId: membership.uid,
+            name: person?.displayName ?? person?.email ?? membership.uid,
+            email: person?.email ?? null,
+            you: membership.uid === uid,
+            via: role === "member" ? "project" : "workspace",
+            role: role === "member" ? "viewer" : role,
+            financials: role !== "member",
+          };
+        });
+      return ok({ people: admin ? people : null, pending: [], invite: null });
+    },
+  }),
+
+  onProject({
+    method: "GET",
+    suffix: "/ci",
+    answer: projectCiSchema,
+    handle({ project }) {
+      const repos = (project.repos ?? []).map((name) => ({ name, externalId: name }));
+      return ok({ firstRun: repos.length === 0, repos });
     },
   }),
 ];

@@ -1,12 +1,12 @@
 // The person's own settings and their workspaces: the workspace answer, its projects and
 // open alerts, creating, changing and restoring a workspace.
 import { randomUUID } from "node:crypto";
+import { projectListAnswerSchema } from "../../../contracts/projects";
 import {
   alertsCountSchema,
   type MeUpdate,
   meSchema,
   meUpdateSchema,
-  projectsAnswerSchema,
   restoreAnswerSchema,
   type WorkspaceCreate,
   type WorkspaceUpdate,
@@ -26,6 +26,7 @@ import {
   workspaceRecord,
 } from "../me";
 import { ok, type Route, refuse, route } from "../route";
+import { projectListAnswer } from "./projects";
 
 export const workspaceRoutes: Route[] = [
   route<Record<string, never>, MeUpdate>({
@@ -134,19 +135,11 @@ export const workspaceRoutes: Route[] = [
     method: "GET",
     path: "/api/v1/w/:slug/projects",
     caller: "person",
-    answer: projectsAnswerSchema,
+    answer: projectListAnswerSchema,
     handle({ state, params, user }) {
       const reached = reachWorkspace(state, user!.uid, params.slug!);
       if (isRefusal(reached)) return reached;
-      return ok({
-        projects: visibleProjects(state, user!.uid, reached.workspace).map((project) => ({
-          id: project.id,
-          name: project.name,
-          kind: project.kind,
-          currency: project.currency ?? workspaceRecord(reached.workspace).currency,
-          sources: [],
-        })),
-      });
+      return ok(projectListAnswer(state, user!.uid, reached));
     },
   }),
 
