@@ -331,7 +331,7 @@ export function ResultStep({
           </div>
           <div className="flex flex-col items-start gap-2 text-sm">
             {shown === "sent" ? (
-              <p>
+              <p className="max-w-full [overflow-wrap:anywhere]">
                 {t("setUp.cloud.where")}{" "}
                 <a
                   href={`${publicOrigin()}${resultPath}`}

@@ -2,7 +2,7 @@
 // against the service emulator. The set-up wizard pairs this machine, takes the chosen
 // folder, makes a project of a repository that matches none and links it, reviews and approves the quickest project's checks, runs the first check and
 // shows its result; each step at three widths, with an accessibility pass on each.
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +11,7 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -22,26 +22,11 @@ afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
-
-/** Photographs the step at each width and gathers the accessibility checker's findings. */
+/** Photographs the step at each width and gathers what is wrong at each. */
 async function look(page: Page, step: string, found: string[]): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(200);
-    // Dialogs fade in; the colours are judged once nothing moves.
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== "running"),
-    );
-    await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
-    found.push(...(await axeViolations(page)).map((line) => `${step} at ${width}: ${line}`));
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  found.push(
+    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
+  );
 }
 
 const MAKEFILE = "test:\n\t@echo tests passed\n\nlint:\n\t@echo lint passed\n";

@@ -3,14 +3,13 @@
 // emulator's control path as a browser would, and the window lands on This Machine's set-up;
 // a person whom sign-up hasn't let in yet lands on the waitlist form and joins it. Each screen
 // is taken at three widths and passes an accessibility check.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-sign-in-shots");
@@ -20,22 +19,9 @@ afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-/** Screenshots at the three widths, and what axe finds at each. */
-async function look(page: Page, name: string): Promise<string[]> {
-  mkdirSync(SHOTS, { recursive: true });
-  const found: string[] = [];
-  for (const [width, height] of [
-    [1280, 800],
-    [800, 800],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  return found;
+/** Screenshots at the three widths, and what is wrong at each. */
+function look(page: Page, name: string): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS });
 }
 
 /** The shown code, once the sign-in screen has one. */

@@ -3,44 +3,26 @@
 // the name until one is typed, a reserved address is refused on the page with the focus in
 // its field, and Continue makes the workspace and moves on to its connections; each state
 // at three widths, with an accessibility pass on each.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-welcome-shots");
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
-
 const cleanUps: Array<() => unknown> = [];
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
 async function look(page: Page, step: string, found: string[]): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForFunction(() =>
-      document.getAnimations().every((animation) => animation.playState !== "running"),
-    );
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    if (overflow > 0) found.push(`${step} at ${width} px: ${overflow} px past the edge`);
-    for (const line of await axeViolations(page)) found.push(`${step} at ${width} px: ${line}`);
-    await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  found.push(
+    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
+  );
 }
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");

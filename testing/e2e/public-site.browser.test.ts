@@ -3,7 +3,7 @@
 // waitlist form posts as HTML. In the web build, with scripts: the menu's Escape and outside
 // presses, and the theme choice. Every page is shot at three widths in both themes and passes
 // an accessibility check.
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -14,17 +14,11 @@ import { I18nProvider } from "../../renderer/kit/locale/i18n";
 import { PublicRouter } from "../../renderer/public/pages";
 import { SiteContext } from "../../renderer/public/site";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
-import { axeViolations } from "./axe";
 import { launchChromium } from "./chromium";
+import { lookAtWidths } from "./look";
 import { ensureRendererBuilt, ROOT } from "./renderer-build";
 
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-public-shots");
-const WIDTHS = [
-  [1280, 800],
-  [800, 800],
-  [390, 844],
-] as const;
-
 let browser: Browser;
 let emulator: ServiceEmulator;
 let stylesheet: string;
@@ -89,16 +83,8 @@ async function prerenderedContext(
   return context;
 }
 
-async function look(page: Page, name: string): Promise<string[]> {
-  mkdirSync(SHOTS, { recursive: true });
-  const found: string[] = [];
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
-  }
-  return found;
+function look(page: Page, name: string): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS });
 }
 
 describe("the public pages as plain markup", () => {
