@@ -1,4 +1,4 @@
-// The projects area's words: the project form and the kinds of project.
+// The projects area's words: the project form, the kinds of project and the projects list.
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const PROJECTS_WORDS = {
@@ -18,6 +18,32 @@ export const PROJECTS_WORDS = {
   "projects.kind.oss": "Open source",
   "projects.kind.public_good": "Public good",
   "projects.kind.client_funded": "Client-funded",
+  "projects.scope": { one: "{shown} of {count} project", other: "{shown} of {count} projects" },
+  "projects.scopeAmountsHidden": "amounts hidden",
+  "projects.loadFailed": "Projects didn't load.",
+  "projects.emptyAdmin":
+    "No projects yet. Connecting your services proposes them, or make one with New project.",
+  "projects.empty": "No projects yet. Connecting your services proposes them.",
+  "projects.list.label": "Projects",
+  "projects.proposedHeading": "Waiting to be confirmed",
+  "projects.archivedHeading": "Archived",
+  "projects.proposed": "Proposed",
+  "projects.archived": "Archived",
+  "projects.list.surfaces": { one: "{count} surface", other: "{count} surfaces" },
+  "projects.list.sources": "Sources",
+  "projects.list.noSources": "Nothing bound yet",
+  "projects.list.coverage": "Coverage",
+  "projects.list.mrr": "MRR",
+  "projects.numbers.hidden": "Amounts hidden",
+  "projects.numbers.noValue": "No data yet",
+  "projects.pillar.revenue": "Revenue",
+  "projects.pillar.costs": "Costs",
+  "projects.pillar.health": "Health",
+  "projects.pillar.reach": "Reach",
+  "projects.pillar.obligations": "Obligations",
+  "projects.coverage.covered": "covered",
+  "projects.coverage.partial": "partly covered",
+  "projects.coverage.none": "not connected",
 } as const satisfies Words;
 
 registerWords(PROJECTS_WORDS);
