@@ -13,6 +13,8 @@ import {
   useState,
 } from "react";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
+// The tab names are the command palette's words.
+import "../frame/palette/commands";
 import { workspacePaths } from "../frame/routes/paths";
 import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
 import { isPlainClick } from "../frame/routes/plain-click";
