@@ -33,10 +33,13 @@ async function load(slug = "sample"): Promise<Loaded> {
   return { me, detail, workspace: toWorkspaceSummary(detail) };
 }
 
-type Shown = { router: ReturnType<typeof createRouter>; here: () => string };
+type Shown = { router: AppRouter; here: () => string };
+
+// biome-ignore lint/suspicious/noExplicitAny: any route tree
+type AppRouter = ReturnType<typeof createRouter<any>>;
 
 function show(address: string, element: (navigate: (path: string) => void) => ReactElement): Shown {
-  let router: ReturnType<typeof createRouter>;
+  let router: AppRouter;
   const navigate = (path: string) => void router.history.push(path);
   const root = createRootRoute({ component: () => element(navigate) });
   router = createRouter({
