@@ -1,5 +1,7 @@
 // The words about one data source behind a dashboard answer: its name, its state, and how far
 // its figures are complete. The freshness line, the Sources list and the explain sheet share them.
+import type { z } from "zod";
+import type { sourceFreshnessSchema } from "../../contracts/dashboard-answers";
 import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
 import { registerWords, type Words } from "../kit/locale/word-map";
@@ -42,17 +44,9 @@ export const SOURCE_WORDS: Words = {
 
 registerWords(SOURCE_WORDS);
 
-/** One source behind one pillar of an answer. */
-export type SourceFreshness = {
-  pillar: string;
-  source: string;
-  connectorId: string | null;
-  label: string | null;
-  state: string | null;
-  lastSuccessAt: string | null;
-  completeThrough: string | null;
+/** One source behind one pillar of an answer; App Store sources also say how far they settled. */
+export type SourceFreshness = z.infer<typeof sourceFreshnessSchema> & {
   settledThrough?: string | null;
-  projects: number;
 };
 
 export type SourceWording = { t: Translate; format: Formatter };
