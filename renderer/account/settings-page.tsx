@@ -1,32 +1,23 @@
 // A workspace's settings pages. Only the runners section is built; the others are stand-ins.
-import { lazy } from "react";
+import { lazy, Suspense } from "react";
 import { NotBuilt } from "../frame/routes/placeholder";
 import { useRouteParams } from "../frame/routes/route-params";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
-import { Boundary } from "../kit/boundary";
-import { useI18n } from "../kit/locale/i18n";
-import { DelayedSkeleton } from "../kit/page-states";
-import "../runs/runners-words";
 
-const Runners = lazy(() =>
-  import("../runs/runners-section").then((module) => ({ default: module.Runners })),
+// Loaded when the section is first opened; it stands in a page boundary of its own, and a
+// module that fails to load meets the frame's.
+const RunnersSettings = lazy(() =>
+  import("./runners-settings").then((module) => ({ default: module.RunnersSettings })),
 );
 
 export function WorkspaceSettingsRoute(input: Partial<WorkspacePageInput>) {
-  const { t } = useI18n();
   const { slug, _splat } = useRouteParams();
-  const { workspace, me, onNavigate } = input;
-  if (_splat === "runners" && workspace !== undefined && me !== undefined && onNavigate) {
+  const { workspace, detail, me, onNavigate } = input;
+  if (_splat === "runners" && workspace && detail && me && onNavigate) {
     return (
-      <Boundary page fallback={<DelayedSkeleton />}>
-        <Runners
-          title={t("runners.list")}
-          eyebrow={t("shell.nav.settings")}
-          workspace={workspace}
-          me={me}
-          onNavigate={onNavigate}
-        />
-      </Boundary>
+      <Suspense fallback={null}>
+        <RunnersSettings workspace={workspace} detail={detail} me={me} onNavigate={onNavigate} />
+      </Suspense>
     );
   }
   return (
