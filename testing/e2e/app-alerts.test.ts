@@ -13,6 +13,7 @@ import { addChannel, addIncident, alertsOf, syncOpenCounts } from "../service/al
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -23,30 +24,9 @@ afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
-
-/** The page shot at each width, with what axe-core finds in `within` at each. */
-async function atEveryWidth(
-  page: Page,
-  name: string,
-  within = "main#main-content",
-): Promise<string[]> {
-  const found: string[] = [];
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(250);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    found.push(
-      ...(await axeViolations(page, within)).map((line) => `${name} at ${width}: ${line}`),
-    );
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-  return found;
+/** The page shot at each width, with what is wrong in `within` at each. */
+function atEveryWidth(page: Page, name: string, within = "main#main-content"): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS, within, after: { width: 1280, height: 900 } });
 }
 
 const [STOREFRONT, BILLING] = SAMPLE_PROJECTS;

@@ -2,14 +2,13 @@
 // the service emulator. The list of signed-in devices shows in the app; approving a device's
 // code continues in the system browser, which opens at the same pair address. Each screen is
 // taken at three widths and passes an accessibility check.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -20,21 +19,8 @@ afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-async function look(page: Page, name: string): Promise<string[]> {
-  mkdirSync(SHOTS, { recursive: true });
-  const found: string[] = [];
-  for (const [width, height] of [
-    [1280, 800],
-    [800, 800],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
-  }
-  await page.setViewportSize({ width: 1280, height: 800 });
-  return found;
+function look(page: Page, name: string): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS });
 }
 
 describe("devices in the app", () => {

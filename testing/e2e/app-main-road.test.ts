@@ -6,7 +6,6 @@
 // check run again, and the run list reached from the board. The screens at three
 // widths with an accessibility pass, and This Machine reachable from the phone's
 // More sheet.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -16,6 +15,7 @@ import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
 import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -39,22 +39,9 @@ function call(page: Page, family: string, member: string, ...args: unknown[]): P
   );
 }
 
-/** Shots at three widths and the violations found at each. */
-async function look(page: Page, name: string): Promise<string[]> {
-  mkdirSync(SHOTS, { recursive: true });
-  const found: string[] = [];
-  for (const [width, height] of [
-    [1280, 900],
-    [800, 900],
-    [390, 844],
-  ] as const) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`) });
-    found.push(...(await axeViolations(page)).map((line) => `${name} at ${width}: ${line}`));
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-  return found;
+/** Shots at three widths and what is wrong at each. */
+function look(page: Page, name: string): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } });
 }
 
 /** Whether the element lies wholly inside the log's own scroll box. */

@@ -4,7 +4,6 @@
 // only the failed check again. A job the service queues for this machine waits for the
 // person's consent in the workspace frame's sheet, goes up once accepted, and its run shows
 // in the runs list and on its page with this machine's result and the share entry.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -13,7 +12,7 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -62,33 +61,9 @@ async function firstRun(page: Page, member: string, ...args: unknown[]): Promise
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-run-board-shots");
 
 /** What axe-core finds inside the elements `within` selects. */
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
-
-/** The page shot at each width, with what axe-core finds in `within` at each. */
-async function atEveryWidth(page: Page, name: string, within: string): Promise<string[]> {
-  const found: string[] = [];
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(200);
-    // A dialog fades in; its colours count once it has.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity)
-        .every((animation) => animation.playState !== "running"),
-    );
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    found.push(
-      ...(await axeViolations(page, within)).map((line) => `${name} at ${width}: ${line}`),
-    );
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-  return found;
+/** The page shot at each width, with what is wrong in `within` at each. */
+function atEveryWidth(page: Page, name: string, within: string): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS, within, after: { width: 1280, height: 900 } });
 }
 
 type RunRecord = {

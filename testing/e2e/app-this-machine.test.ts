@@ -17,6 +17,7 @@ import { SAMPLE_WORKSPACE } from "../service/seed";
 import { FakeUmami } from "../umami/fake-umami";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -57,36 +58,12 @@ function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unkno
   );
 }
 
-/** What axe-core finds on the page, or only inside the elements `within` selects. */
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
-
 /**
- * The page at each width, shot and checked; the violations found, by width. The check
- * covers the screen's own page (or a dialog over it): the shell's chrome around it has
- * checks of its own.
+ * The page at each width, shot and checked; what is wrong, by width. The check covers the
+ * screen's own page (or a dialog over it): the shell's chrome around it has checks of its own.
  */
-async function atEveryWidth(
-  page: Page,
-  name: string,
-  within: string | null = "main",
-): Promise<string[]> {
-  const found: string[] = [];
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    if (within === null) continue;
-    found.push(
-      ...(await axeViolations(page, within)).map((line) => `${name} at ${width}: ${line}`),
-    );
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-  return found;
+function atEveryWidth(page: Page, name: string, within: string | null = "main"): Promise<string[]> {
+  return lookAtWidths(page, name, { shots: SHOTS, within, after: { width: 1280, height: 900 } });
 }
 
 const RELAY_ID = "5a0e7c1e-3b8f-4d2a-9c61-0f4e2b7d8a93";

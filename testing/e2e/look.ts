@@ -16,8 +16,8 @@ export const LOOK_SIZES = [
 export type LookOptions = {
   /** The folder for the screenshots, named `<name>-<width>.png`; none keeps no picture. */
   shots?: string;
-  /** Ask axe only inside the elements this selector finds. */
-  within?: string;
+  /** Ask axe only inside the elements this selector finds; null asks it nothing. */
+  within?: string | null;
   /** The size to leave the window at afterwards. */
   after?: { width: number; height: number };
 };
@@ -53,8 +53,10 @@ export async function lookAtWidths(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
     if (overflow > 0) found.push(`${name} at ${width} px: ${overflow} px past the edge`);
-    for (const line of await axeViolations(page, within)) {
-      found.push(`${name} at ${width} px: ${line}`);
+    if (within !== null) {
+      for (const line of await axeViolations(page, within)) {
+        found.push(`${name} at ${width} px: ${line}`);
+      }
     }
     if (shots !== undefined) {
       await page.screenshot({ path: path.join(shots, `${name}-${width}.png`), fullPage: true });
