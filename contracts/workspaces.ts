@@ -152,7 +152,8 @@ export const meUpdateSchema = z.strictObject({
   theme: themeSchema.optional(),
   singleKeyShortcuts: z.boolean().optional(),
   lastWorkspaceId: idText.nullable().optional(),
-  timeZone: zoneText.optional(),
+  /** Null follows the browser's own zone. */
+  timeZone: zoneText.nullable().optional(),
   firstDayOfWeek: z.number().int().min(0).max(6).optional(),
   locale: z.string().max(100).nullable().optional(),
   termsVersion: dayText.optional(),

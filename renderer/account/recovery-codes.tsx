@@ -1,10 +1,11 @@
 // The recovery codes handed out once at the end of a two-factor set-up: the list, copying,
 // a download as a small text file, sharing where the platform can, and the box the person
 // ticks once they have kept them; with the question asked when they leave without it.
+import { useState } from "react";
 import { useI18n } from "../kit/locale/i18n";
 import "../frame/words/auth-screens-words";
 import { Button } from "../kit/button";
-import type { LeaveQuestion } from "../kit/dialog";
+import { Dialog, type LeaveQuestion } from "../kit/dialog";
 import { saveBlob } from "../kit/download";
 import { CheckField } from "../kit/field";
 import type { Translate } from "../kit/locale/i18n";
@@ -110,5 +111,29 @@ export function RecoveryCodesPanel({
         onChange={(event) => onSavedChange(event.target.checked)}
       />
     </section>
+  );
+}
+
+export type RecoveryCodesProps = { codes: readonly string[]; email: string; onClose(): void };
+
+/** New recovery codes shown once in a dialog; Done waits for the person to say they kept them. */
+export function RecoveryCodes({ codes, email, onClose }: RecoveryCodesProps) {
+  const { t } = useI18n();
+  const [saved, setSaved] = useState(false);
+  return (
+    <Dialog
+      open
+      size="sm"
+      title={t("mfa.codes.title")}
+      onClose={onClose}
+      confirmOnEscape={saved ? false : recoveryLeaveQuestion(t)}
+      footer={
+        <Button variant="primary" data-codes-done="" disabled={!saved} onClick={onClose}>
+          {t("mfa.codes.done")}
+        </Button>
+      }
+    >
+      <RecoveryCodesPanel codes={codes} email={email} saved={saved} onSavedChange={setSaved} />
+    </Dialog>
   );
 }

@@ -23,7 +23,8 @@ export function meOf(state: ServiceState, user: User) {
       theme: settings.theme ?? "system",
       singleKeyShortcuts: settings.singleKeyShortcuts ?? true,
       lastWorkspaceId: settings.lastWorkspaceId ?? null,
-      timeZone: settings.timeZone ?? "UTC",
+      // A zone saved as null follows the browser; one never saved is the service's UTC.
+      timeZone: settings.timeZone === undefined ? "UTC" : settings.timeZone,
       firstDayOfWeek: settings.firstDayOfWeek ?? 1,
       locale: settings.locale ?? null,
       termsVersion: settings.termsVersion ?? null,

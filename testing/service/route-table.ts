@@ -10,6 +10,7 @@ import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
+import { meSecurityRoutes } from "./routes/me-security";
 import { obligationRoutes } from "./routes/obligations";
 import { peopleRoutes } from "./routes/people";
 import { projectRoutes } from "./routes/projects";
@@ -27,6 +28,7 @@ import { workspaceRoutes } from "./routes/workspaces";
 export const ROUTES: readonly Route[] = Object.freeze([
   ...signInRoutes,
   ...accountRoutes,
+  ...meSecurityRoutes,
   ...chromeRoutes,
   ...runnerRoutes,
   ...runnerJobRoutes,

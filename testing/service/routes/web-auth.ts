@@ -57,7 +57,7 @@ const done = { status: 204 } as const;
 const CODE_LETTERS = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const RECOVERY_CODE_COUNT = 10;
 
-function recoveryCode(): string {
+export function recoveryCode(): string {
   let code = "";
   for (let i = 0; i < 10; i++) code += CODE_LETTERS[randomInt(CODE_LETTERS.length)];
   return code;
