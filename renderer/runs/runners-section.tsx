@@ -24,6 +24,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { PageHeader } from "../kit/page-header";
 import { QueryStatus } from "../kit/query-status";
 import { RelativeTime } from "../kit/relative-time";
+import { useRich } from "../kit/rich";
 import {
   type IssueTokenData,
   issueRunnerToken,
@@ -103,17 +104,15 @@ export function ownerText(runner: WorkspaceRunner, t: T): string {
 
 function StateBadge({ runner, timeZone }: { runner: WorkspaceRunner; timeZone: string }) {
   const { t, locale } = useI18n();
+  const rich = useRich();
   const text = runnerStateText(runner.state, t, (at) => whenText(at, timeZone, locale));
   return (
     <Badge variant={RUNNER_STATE_TONES[runner.state.code]}>
-      {runner.state.code === "revoked" ? (
-        <>
-          {t("runners.state.revoked", { when: "" }).trim()}{" "}
-          <RelativeTime value={runner.state.at} timeZone={timeZone} />
-        </>
-      ) : (
-        text
-      )}
+      {runner.state.code === "revoked"
+        ? rich("runners.state.revoked", {
+            when: <RelativeTime value={runner.state.at} timeZone={timeZone} />,
+          })
+        : text}
     </Badge>
   );
 }
@@ -332,6 +331,7 @@ function RunnerRow({
   onDetails?: () => void;
 }) {
   const { t } = useI18n();
+  const rich = useRich();
   const facts = [
     ownerText(runner, t),
     runner.os,
@@ -363,11 +363,11 @@ function RunnerRow({
         </p>
         {runner.lastResult !== null && (
           <p>
-            {t("runners.last", {
-              result: t(`runners.result.${runner.lastResult.result}`),
-              when: "",
-            }).trim()}{" "}
-            <RelativeTime value={runner.lastResult.finishedAt} timeZone={timeZone} />
+            {rich(
+              "runners.last",
+              { when: <RelativeTime value={runner.lastResult.finishedAt} timeZone={timeZone} /> },
+              { result: t(`runners.result.${runner.lastResult.result}`) },
+            )}
           </p>
         )}
       </div>
@@ -406,6 +406,7 @@ export function RunnerDetail({
   onChanged,
 }: RunnerDetailProps) {
   const { t } = useI18n();
+  const rich = useRich();
   const switchId = useId();
   const [name, setName] = useState(runner.name);
   const [remote, setRemote] = useState(runner.remoteRunPolicy === "editors");
@@ -474,8 +475,9 @@ export function RunnerDetail({
             <span className="text-muted"> · {t("runners.detail.roleHint")}</span>
           </p>
           <p>
-            {t("runners.detail.paired", { when: "" }).trim()}{" "}
-            <RelativeTime value={runner.pairedAt} timeZone={timeZone} />
+            {rich("runners.detail.paired", {
+              when: <RelativeTime value={runner.pairedAt} timeZone={timeZone} />,
+            })}
           </p>
           <p>
             {runner.projects.length > 0
