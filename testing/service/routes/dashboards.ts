@@ -28,6 +28,7 @@ import {
   dashboardQuerySchema,
   type ProjectsPageQuery,
   projectsPageQuerySchema,
+  selfCheckBodySchema,
   snoozeBodySchema,
 } from "../../../contracts/dashboards";
 import { isRefusal, type Reached, reachWorkspace, visibleProjects, workspaceRecord } from "../me";
@@ -61,10 +62,14 @@ export type DashboardsSide = {
   visits: { workspaceId: string; uid: string; at: number }[];
   /** Usage events as they arrived. */
   events: { workspaceId: string; uid: string; event: DashboardEventBody }[];
+  /** Self-check answers as they arrived; an answer stops the question being asked. */
+  selfChecks: { workspaceId: string; uid: string; console: SelfCheckBody["console"] }[];
   /** Connections with a sync on its way. */
   syncing: Set<string>;
   adminRequests: (AdminRequestBody & { workspaceId: string; uid: string; day: string })[];
 };
+
+type SelfCheckBody = z.infer<typeof selfCheckBodySchema>;
 
 const SIDES = new WeakMap<ServiceState, DashboardsSide>();
 
@@ -81,6 +86,7 @@ export function dashboardsOf(state: ServiceState): DashboardsSide {
       notes: [],
       visits: [],
       events: [],
+      selfChecks: [],
       syncing: new Set(),
       adminRequests: [],
     };
@@ -481,6 +487,25 @@ export const dashboardRoutes: Route[] = [
         uid: user!.uid,
         event: body,
       });
+      return NO_CONTENT;
+    },
+  }),
+
+  route<Record<string, never>, SelfCheckBody>({
+    method: "POST",
+    path: "/api/v1/w/:slug/dashboard/self-check",
+    caller: "person",
+    body: selfCheckBodySchema,
+    handle({ state, params, user, body }) {
+      const where = reached(state, user!.uid, params.slug!);
+      if (isRefusal(where)) return where;
+      const side = dashboardsOf(state);
+      side.selfChecks.push({
+        workspaceId: where.workspace.id,
+        uid: user!.uid,
+        console: body.console,
+      });
+      side.selfCheckDue = false;
       return NO_CONTENT;
     },
   }),
