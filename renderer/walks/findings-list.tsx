@@ -1,7 +1,7 @@
 // The findings of a finished walk, quoted as the walker wrote them, each with a way to file
 // it as a GitHub issue of the project's repository: a warning first when the repository may
 // be public, and the clipboard (or a text box) for a finding too long for the link.
-import { type ReactNode, useCallback, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useId, useMemo, useRef, useState } from "react";
 import { Notice } from "../frame/routes/paths";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
@@ -95,6 +95,7 @@ export function FindingsList<F extends ListedFinding>({
 }: FindingsListProps<F>) {
   const { t } = useI18n();
   const heading = useRef<HTMLHeadingElement>(null);
+  const headingId = useId();
   const [armed, setArmed] = useState<string | null>(null);
   const [message, setMessage] = useState("");
   const [refused, setRefused] = useState<{ qaId: string; text: string } | null>(null);
@@ -153,13 +154,8 @@ export function FindingsList<F extends ListedFinding>({
   );
 
   return (
-    <section aria-labelledby="walk-findings-title" className="flex flex-col gap-3">
-      <h2
-        id="walk-findings-title"
-        ref={heading}
-        tabIndex={-1}
-        className="text-lg font-semibold outline-none"
-      >
+    <section aria-labelledby={headingId} className="flex flex-col gap-3">
+      <h2 id={headingId} ref={heading} tabIndex={-1} className="text-lg font-semibold outline-none">
         {t("findings.title")}
       </h2>
       {ordered.length === 0 ? (
