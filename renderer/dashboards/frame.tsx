@@ -33,7 +33,6 @@ import { DelayedSkeleton, LoadFailed } from "../kit/page-states";
 import type { PopoverProps } from "../kit/popover";
 import { KitProvider } from "../kit/rich";
 import { SectionNav } from "../kit/section-nav";
-import { useFocusOn } from "../kit/use-focus";
 import { PatternsContext } from "./charts/patterns";
 import { chartWords, registerProviderNames } from "./dashboards";
 import { type DashboardAnswer, findCard, useDashboard, useDashboardPrefs } from "./data";
@@ -331,8 +330,8 @@ export function DashboardFrame(props: DashboardFrameProps) {
     { enabled: singleKey },
   );
 
-  const heading = useRef<HTMLHeadingElement>(null);
-  useFocusOn(heading, project === null ? workspace.id : null);
+  // The frame's router moves the focus to this heading after every change of path, a new
+  // workspace's too; a page that has just loaded keeps it at its start, by the skip link.
   const charts = useMemo(() => chartWords(t), [t]);
 
   if (answer.isError && isWorkspaceGone(answer.error) && ownBody === undefined) {
@@ -372,11 +371,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
         <PageContainer width="6xl" className="flex flex-col gap-4" data-dashboard-frame={tab}>
           {project === null ? (
             <div className="flex flex-wrap items-baseline gap-x-3 gap-y-1">
-              <h1
-                ref={heading}
-                tabIndex={-1}
-                className="text-display-sm font-semibold outline-none"
-              >
+              <h1 tabIndex={-1} className="text-display-sm font-semibold outline-none">
                 {workspace.name}
               </h1>
               {data !== undefined && data.scope.shown < data.scope.of ? (

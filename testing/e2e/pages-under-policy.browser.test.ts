@@ -93,6 +93,56 @@ function workspaceAnswers(me?: unknown): Record<string, unknown> {
     },
     "/api/v1/w/acme/alerts/count": { open: 0 },
     "/api/v1/notices": { unread: 0, items: [] },
+    "/api/v1/w/acme/dashboard/prefs": {
+      prefs: {
+        period: "30d",
+        compare: "previous",
+        currency: null,
+        projectSort: null,
+        showEvents: true,
+        patterns: false,
+        compactTables: false,
+      },
+      pins: [],
+      selfCheckDue: false,
+    },
+    // The tab's address carries the view's search, whatever it is.
+    "/api/v1/w/acme/dashboard/overview*": dashboardAnswer("overview"),
+    "/api/v1/w/acme/dashboard/health*": dashboardAnswer("health"),
+  };
+}
+
+/** A dashboard answer with no figures yet. */
+function dashboardAnswer(tab: string) {
+  return {
+    tab,
+    tabs: ["overview", "health", "usage", "costs", "revenue", "obligations"],
+    scope: { projectId: null, shown: 0, of: 0, proposedCount: 0, amountsHidden: "none" },
+    period: {
+      preset: "30d",
+      from: "2026-10-06",
+      to: "2026-11-04",
+      days: 30,
+      today: "2026-11-04",
+      granularity: "day",
+      fiscalYearStartMonth: 1,
+      label: { code: "days", days: 30 },
+      capped: [],
+    },
+    comparison: {
+      mode: "previous",
+      from: "2026-09-06",
+      to: "2026-10-05",
+      label: { code: "previous_period", from: "2026-09-06", to: "2026-10-05" },
+    },
+    currency: "EUR",
+    cards: [],
+    series: {},
+    events: [],
+    attention: null,
+    freshness: { updatedAt: null, completeThrough: null, sources: [] },
+    providerNames: {},
+    projects: null,
   };
 }
 
@@ -215,25 +265,26 @@ describe("the built pages under the content security policy", () => {
       bridge: SIGNED_IN,
       answers: workspaceAnswers(me),
     });
-    await expect.poll(() => heading(page, "Dashboards").isVisible()).toBe(true);
+    await expect.poll(() => heading(page, "Acme").isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe("/app/acme");
-    expect(await page.locator("[data-placeholder]").getAttribute("data-placeholder")).toBe(
-      "DashboardRoutes",
-    );
+    await expect
+      .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
+      .toBe("Overview");
     expect(await page.getByText("isn't built yet").isVisible()).toBe(true);
     expect(await trouble()).toEqual(CLEAN);
     await page.close();
   });
 
   it("routes a workspace path to its frame with the shell's session, loading only its areas", async () => {
-    const { page, trouble, loaded } = await openWatched("/app/acme/health/else", {
+    const { page, trouble, loaded } = await openWatched("/app/acme/health", {
       bridge: SIGNED_IN,
       answers: workspaceAnswers(),
     });
     const main = page.locator("main#main-content");
     await expect
-      .poll(() => main.getByRole("heading", { level: 1, name: "Dashboards" }).isVisible())
+      .poll(() => main.getByRole("heading", { level: 1, name: "Acme" }).isVisible())
       .toBe(true);
+    await expect.poll(() => page.locator("[data-placeholder]").count()).toBe(1);
     const frame = await page.evaluate(() => ({
       shell: document.documentElement.getAttribute("data-shell"),
       screen: document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder"),
@@ -244,13 +295,13 @@ describe("the built pages under the content security policy", () => {
     }));
     expect(frame).toMatchObject({
       shell: "desktop",
-      screen: "DashboardRoutes",
+      screen: "Health",
       title: "Portfolio · Talvindrex",
       // The desktop session shim read the shell's session and published its user.
       session: "1",
     });
     expect(frame.bridgeCalls).toEqual(expect.arrayContaining(["session", "onSessionChange"]));
-    expect(await main.getByText("health/else", { exact: true }).isVisible()).toBe(true);
+    expect(await main.getByRole("navigation", { name: "Dashboard tabs" }).isVisible()).toBe(true);
     expect(await looks(page)).toEqual({ background: DARK, heading: "24px" });
     // The app layout's area came with the page; another area's module did not.
     expect(fetched(loaded, "app-layout")).toBe(true);
