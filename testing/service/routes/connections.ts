@@ -62,8 +62,6 @@ export type ConnectionsSide = {
   /** How many other workspaces asked for each not-yet service. */
   otherAsks: Map<string, number>;
   workspaces: Map<string, WorkspaceConnections>;
-  /** The next first-choice saves refused with a 503, for tests of the failure line. */
-  failChoice: number;
 };
 
 export const DEFAULT_CATALOG: readonly CatalogService[] = [
@@ -257,7 +255,6 @@ export function connectionsSideOf(state: ServiceState): ConnectionsSide {
       manifests: defaultManifests(),
       otherAsks: new Map([["paddle", 3]]),
       workspaces: new Map(),
-      failChoice: 0,
     };
     SIDES.set(state, side);
   }
@@ -385,11 +382,6 @@ export const connectionRoutes: Route[] = [
     handle({ state, params, body, user }) {
       const reached = reachAsAdmin(state, user!.uid, params.slug!);
       if (refused(reached)) return reached;
-      const side = connectionsSideOf(state);
-      if (side.failChoice > 0) {
-        side.failChoice -= 1;
-        return refuse(503, "unavailable");
-      }
       // Only the first choice counts; a later one is answered but changes nothing.
       if (reached.own.firstChoice !== null) return ok({ recorded: false });
       reached.own.firstChoice = body.choice;
