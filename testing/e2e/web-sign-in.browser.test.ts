@@ -12,11 +12,11 @@ import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WEB_SIGN_IN_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const NEWCOMER = "new@example.com";
 const LINK_UID = `link-${NEWCOMER}`;
 
@@ -70,24 +70,11 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
 /** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(page: Page, name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await settled(page);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 /** Adds what the provider would know after sending mail: a link or an action code. */
