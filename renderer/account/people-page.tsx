@@ -218,6 +218,7 @@ function expiresText(
 
 const TH = "px-2 py-2 text-left text-xs font-medium text-muted";
 const TD = "px-2 py-2 align-middle";
+const TD_TIGHT = `${TD} whitespace-nowrap`;
 
 export function PeopleScreen({ workspace, me, onNavigate, invite = false }: PeoplePageProps) {
   const { t, locale } = useI18n();
@@ -234,12 +235,15 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
   const [selected, setSelected] = useState<ReadonlySet<string>>(new Set());
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [dialog, setDialog] = useState<OpenDialog>(null);
-  const [now] = useState(() => Date.now());
+  const [openedAt] = useState(() => Date.now());
   const searchRef = useRef<HTMLInputElement>(null);
   const rowsRef = useRef<HTMLDivElement>(null);
   const shortcuts = me.user.singleKeyShortcuts !== false;
   const paths = workspacePaths(slug);
   const loaded = people.data !== undefined;
+  // Times are told against the list's own answer: an invitation sent after the page opened
+  // would otherwise read a day longer than it lasts.
+  const now = people.dataUpdatedAt > 0 ? people.dataUpdatedAt : openedAt;
 
   const members = people.data?.members ?? [];
   const pending = people.data?.pending ?? [];
@@ -707,15 +711,15 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
             >
               <td className={TD}>{selectBox(invitation)}</td>
               <td className={TD}>{emailCell(invitation)}</td>
-              <td className={TD}>{t(ROLE_WORDS[invitation.role])}</td>
-              <td className={TD}>
+              <td className={TD_TIGHT}>{t(ROLE_WORDS[invitation.role])}</td>
+              <td className={TD_TIGHT}>
                 <AccessSummary
                   access={invitation}
                   name={invitation.email}
                   projectNames={projectNames}
                 />
               </td>
-              <td className={TD}>{t(amountsWord(invitation))}</td>
+              <td className={TD_TIGHT}>{t(amountsWord(invitation))}</td>
               <td className={TD}>{invitedBy(invitation)}</td>
               <td className={TD}>{expiresText(invitation, now, t)}</td>
               <td className={mergeClassNames(TD, "text-right")}>{actions(invitation)}</td>
@@ -755,7 +759,7 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
       ) : null}
       {loaded ? (
         <div ref={rowsRef} className="flex flex-col gap-6">
-          <div className="flex flex-col gap-3 md:flex-row md:items-center md:justify-between">
+          <div className="flex flex-col gap-3 lg:flex-row lg:items-center lg:justify-between">
             {/* biome-ignore lint/a11y/useSemanticElements: a group of toggle buttons, not a form's fieldset */}
             <div
               role="group"
@@ -778,7 +782,7 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
             <div
               className={mergeClassNames(
                 INPUT_BORDER_CLASS,
-                "flex h-9 items-center gap-2 px-2 focus-within:ring-2 focus-within:ring-focus md:w-72",
+                "flex h-9 items-center gap-2 px-2 focus-within:ring-2 focus-within:ring-focus lg:w-72",
               )}
             >
               <Search aria-hidden="true" className="size-4 shrink-0 text-muted" />

@@ -1,0 +1,177 @@
+// The people page in the web app, in Chromium: the real entry and route table over the fake
+// identity provider and the service emulator. An owner invites two people, withdraws their
+// invitations and undoes it, changes a member's role behind a recent sign-in and looks at
+// the page and its dialogs at three widths with an accessibility pass.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { lastSeen } from "../service/routes/people";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.PEOPLE_SHOTS;
+const WIDTHS = [1280, 800, 390] as const;
+const ADA = "ada@example.com";
+const ADA_UID = `google-${ADA}`;
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({ sampleProjects: true });
+  const { state } = emulator;
+  state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada Lovelace" });
+  state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+  state.users.get(ADA_UID)!.mfa = {
+    enrolled: true,
+    requiredSince: null,
+    deadline: null,
+    requiredBy: [],
+  };
+  const [shop, billing] = SAMPLE_PROJECTS.map((one) => one.id) as [string, string];
+  const people = [
+    ["bo", "Bo Marsh", "admin", null],
+    ["cy", "Cyrille Okonkwo-Bramhall", "viewer", [shop, billing]],
+    ["di", null, "editor", null],
+  ] as const;
+  for (const [uid, name, role, projects] of people) {
+    state.addUser({ uid, email: `${uid}@example.com`, emailVerified: true, displayName: name });
+    if (role === "admin") state.addMember(uid, SAMPLE_WORKSPACE.id, true, { role });
+    else {
+      state.addMember(uid, SAMPLE_WORKSPACE.id, false, {
+        grants:
+          projects === null
+            ? [{ projectId: null, role, financials: true }]
+            : projects.map((projectId) => ({ projectId, role, financials: false })),
+      });
+    }
+  }
+  lastSeen(state).set("bo", Date.now() - 36 * 3_600_000);
+  lastSeen(state).set(ADA_UID, Date.now() - 45_000);
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
+    if (!emulator.state.users.has(uid)) {
+      emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
+    }
+    return emulator.webSession(uid);
+  });
+  await context.route(`${pages.server.origin}/api/**`, async (route) => {
+    const url = new URL(route.request().url());
+    const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
+    await route.fulfill({ response });
+  });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
+
+/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
+async function look(page: Page, name: string, within = "[role=dialog]") {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 900 });
+    await settled(page);
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
+    expect(await axeViolations(page, within), `${name} at ${width} px`).toEqual([]);
+    if (SHOTS !== undefined) {
+      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+const at = (address: string, more = "") =>
+  `${pages.server.origin}${address}${address.includes("?") ? "&" : "?"}as=${encodeURIComponent(ADA)}${more}`;
+
+describe("the people page in Chromium", () => {
+  it("invites two people, withdraws them and undoes it, and changes a role behind a recent sign-in", async () => {
+    const page = await context.newPage();
+    recordTrouble(page, trouble);
+    await page.goto(at("/app/sample/people", "&recent=1"));
+    await page.getByRole("table", { name: "Members" }).waitFor();
+    await look(page, "people", "main");
+
+    await page.getByRole("button", { name: /^Invite people/ }).click();
+    const invite = page.getByRole("dialog", { name: "Invite people" });
+    const entry = invite.getByRole("textbox", { name: "Email addresses" });
+    await expect.poll(() => entry.evaluate((input) => input === document.activeElement)).toBe(true);
+    await entry.pressSequentially("eve@example.com, Fay@Example.com bo@example.com ");
+    await invite.getByRole("checkbox", { name: SAMPLE_PROJECTS[0]!.name }).click();
+    await look(page, "invite");
+    await invite.getByRole("button", { name: "Remove bo@example.com" }).click();
+    await invite.getByRole("button", { name: /^Send 2 invitations/ }).click();
+    await page.getByText("2 invitations sent").waitFor();
+    await page.getByRole("table", { name: "Pending invitations" }).waitFor();
+    // Sent after the page opened, they still last the seven days they were given.
+    await expect.poll(() => page.getByText("Expires in 7 days").count()).toBe(2);
+    await look(page, "people-pending", "main");
+
+    await page.getByRole("checkbox", { name: "Select every pending invitation" }).click();
+    await page.getByRole("button", { name: "Withdraw 2 invitations" }).click();
+    await page.getByText("2 invitations withdrawn").waitFor();
+    await expect.poll(() => page.getByText("Withdrawn", { exact: true }).count()).toBe(2);
+    await page.getByRole("button", { name: /^Undo(?! withdrawing)/ }).click();
+    await page.getByText("2 invitations restored. The links in the emails work again.").waitFor();
+    expect(emulator.state.invitations.every((one) => one.withdrawnAt === null)).toBe(true);
+
+    await page.getByRole("button", { name: "Actions for Cyrille Okonkwo-Bramhall" }).click();
+    await page.getByRole("menuitem", { name: "Change access" }).click();
+    const change = page.getByRole("dialog", { name: "Change access for Cyrille Okonkwo-Bramhall" });
+    await change.getByRole("radio", { name: /^Editor/ }).click();
+    await change.getByText("will be an editor instead of a viewer").waitFor();
+    await look(page, "change");
+    await change.getByRole("button", { name: /^Save access/ }).click();
+    await page.getByText("Cyrille Okonkwo-Bramhall's access changed. They got an email.").waitFor();
+    const cy = emulator.state.memberships.find((one) => one.uid === "cy")!;
+    expect(cy.grants?.map((grant) => grant.role)).toEqual(["editor", "editor"]);
+
+    await page.getByRole("button", { name: "Actions for Bo Marsh" }).click();
+    await page.getByRole("menuitem", { name: "Remove from workspace" }).click();
+    await page.getByRole("dialog", { name: "Remove Bo Marsh from Sample Workspace?" }).waitFor();
+    await look(page, "remove");
+    await page.getByRole("button", { name: "Cancel" }).click();
+
+    await page.getByRole("button", { name: "Actions for Ada Lovelace" }).click();
+    await page.getByRole("menuitem", { name: "Leave workspace" }).click();
+    await page.getByRole("dialog", { name: "Leave Sample Workspace?" }).waitFor();
+    await look(page, "leave-owner");
+  });
+
+  it("shows the not-found section to a member who may not manage people", async () => {
+    emulator.state.addMember(ADA_UID, VIEW_ONLY_WORKSPACE.id, false);
+    const page = await context.newPage();
+    recordTrouble(page, trouble);
+    await page.goto(at("/app/view-only/people"));
+    await page.getByRole("heading", { name: "Page not found" }).waitFor();
+  });
+});
