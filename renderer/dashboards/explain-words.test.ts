@@ -27,7 +27,13 @@ describe("formulaText", () => {
     [
       "net profit",
       usd("net_profit"),
-      { code: "net_profit", netRevenue: 500000, variableCosts: 120000, fixedCosts: 30000, result: 350000 },
+      {
+        code: "net_profit",
+        netRevenue: 500000,
+        variableCosts: 120000,
+        fixedCosts: 30000,
+        result: 350000,
+      },
       "Net revenue $5,000.00 − variable costs $1,200.00 − allocated fixed costs $300.00 = $3,500.00.",
     ],
     [
@@ -67,8 +73,18 @@ describe("formulaText", () => {
       { code: "net_revenue", gross: 10000, fees: 300, refunds: 700, result: 9000 },
       "Gross $100.00 − fees $3.00 − refunds $7.00 = $90.00.",
     ],
-    ["sum, one part", usd("costs"), { code: "sum", parts: 1, result: 500 }, "1 part adds up to $5.00."],
-    ["sum, parts", usd("costs"), { code: "sum", parts: 3, result: 1500 }, "3 parts add up to $15.00."],
+    [
+      "sum, one part",
+      usd("costs"),
+      { code: "sum", parts: 1, result: 500 },
+      "1 part adds up to $5.00.",
+    ],
+    [
+      "sum, parts",
+      usd("costs"),
+      { code: "sum", parts: 3, result: 1500 },
+      "3 parts add up to $15.00.",
+    ],
     [
       "sum on the biggest change, unsigned",
       usd("biggest_change"),
@@ -105,15 +121,30 @@ describe("formulaText", () => {
       { code: "count_of", part: 3, total: 4 },
       "3 of 4 surfaces are up.",
     ],
-    ["incidents", usd("open_incidents"), { code: "count_of", part: 2, total: 9 }, "2 incidents are open."],
-    ["customers", usd("customers"), { code: "count_of", part: 1, total: 1 }, "1 customer is paying."],
+    [
+      "incidents",
+      usd("open_incidents"),
+      { code: "count_of", part: 2, total: 9 },
+      "2 incidents are open.",
+    ],
+    [
+      "customers",
+      usd("customers"),
+      { code: "count_of", part: 1, total: 1 },
+      "1 customer is paying.",
+    ],
     [
       "flaky tests",
       usd("flaky_tests"),
       { code: "count_of", part: 2, total: 40 },
       "2 flaky tests in 40 runs.",
     ],
-    ["count of, other card", usd("active_users"), { code: "count_of", part: 2, total: 5 }, "2 of 5."],
+    [
+      "count of, other card",
+      usd("active_users"),
+      { code: "count_of", part: 2, total: 5 },
+      "2 of 5.",
+    ],
     [
       "uptime",
       usd("uptime"),
@@ -132,7 +163,12 @@ describe("formulaText", () => {
       { code: "ratio", part: 9, total: 10, result: 0.9 },
       "9 of 10 CI runs passed = 90%.",
     ],
-    ["ci without runs", usd("ci"), { code: "ratio", part: 0, total: 0, result: null }, "No CI runs in this period."],
+    [
+      "ci without runs",
+      usd("ci"),
+      { code: "ratio", part: 0, total: 0, result: null },
+      "No CI runs in this period.",
+    ],
     [
       "ratio, other card, no results",
       usd("budget_used"),
@@ -157,9 +193,14 @@ describe("formulaText", () => {
   });
 
   it("reads money of a card without a currency as dollars", () => {
-    expect(formulaText({ id: "arr", currency: null }, { code: "arr", mrr: 100, result: 1200 }, t, format)).toBe(
-      "MRR $1.00 × 12 = $12.00.",
-    );
+    expect(
+      formulaText(
+        { id: "arr", currency: null },
+        { code: "arr", mrr: 100, result: 1200 },
+        t,
+        format,
+      ),
+    ).toBe("MRR $1.00 × 12 = $12.00.");
   });
 });
 
@@ -178,7 +219,11 @@ const projectName = (id: string) => names[id];
 
 describe("explainPartName", () => {
   const cases: [string, Partial<CompositionPart>, string][] = [
-    ["a composition word wins over a label", { kind: "unallocated", label: "Ignored" }, "Unallocated"],
+    [
+      "a composition word wins over a label",
+      { kind: "unallocated", label: "Ignored" },
+      "Unallocated",
+    ],
     ["a label", { kind: "provider", label: "Main account" }, "Main account"],
     ["an empty project id is the workspace", { kind: "project", id: "" }, "Across the workspace"],
     ["a known project", { kind: "project", id: "p1" }, "Shop"],
@@ -227,14 +272,24 @@ describe("explainPartTarget", () => {
       "/app/acme/projects/p1?period=90d&compare=none",
     ],
     ["no project link in the demo", { kind: "project", id: "p1" }, { slug: "~sample" }, null],
-    ["a state goes to health", { kind: "state", id: "down" }, {}, "/app/acme/health?period=90d&compare=none"],
+    [
+      "a state goes to health",
+      { kind: "state", id: "down" },
+      {},
+      "/app/acme/health?period=90d&compare=none",
+    ],
     [
       "an obligation goes to obligations in the project",
       { kind: "obligation", id: "o1" },
       { scopeBase: "/app/acme/projects/p1" },
       "/app/acme/projects/p1/obligations?period=90d&compare=none",
     ],
-    ["a provider goes to the overview without rows", { kind: "provider" }, {}, "/app/acme?period=90d&compare=none"],
+    [
+      "a provider goes to the overview without rows",
+      { kind: "provider" },
+      {},
+      "/app/acme?period=90d&compare=none",
+    ],
   ];
   it.each(cases)("%s", (_name, over, where, expected) => {
     expect(explainPartTarget(part(over), place(where))).toBe(expected);
@@ -245,7 +300,15 @@ describe("explainRowsTarget", () => {
   it("keeps the whole view and sets the rows' group", () => {
     expect(
       explainRowsTarget(
-        place({ rows: { kind: "cost", projectId: "p1", group: "service", from: "2026-01-01", to: "2026-01-31" } }),
+        place({
+          rows: {
+            kind: "cost",
+            projectId: "p1",
+            group: "service",
+            from: "2026-01-01",
+            to: "2026-01-31",
+          },
+        }),
       ),
     ).toBe("/app/acme/projects/p1/costs?period=90d&compare=none&granularity=week&group=service");
   });
@@ -275,12 +338,35 @@ describe("coverage and conversion lines", () => {
     ).toBe("GitHub · acme-org · 2 hours ago");
   });
   it.each([
-    ["ci", { code: "connect", pillar: "health", provider: "github" }, "Shop has no CI source.", "Connect GitHub to see CI.", "/app/acme/connections/new/github"],
-    ["uptime", { code: "ask_admin", pillar: "health" }, "Shop has no uptime source.", "An admin can connect it.", null],
-    ["costs", { code: "push_metrics" }, "Shop has no costs source.", "Push metrics to fill it.", null],
+    [
+      "ci",
+      { code: "connect", pillar: "health", provider: "github" },
+      "Shop has no CI source.",
+      "Connect GitHub to see CI.",
+      "/app/acme/connections/new/github",
+    ],
+    [
+      "uptime",
+      { code: "ask_admin", pillar: "health" },
+      "Shop has no uptime source.",
+      "An admin can connect it.",
+      null,
+    ],
+    [
+      "costs",
+      { code: "push_metrics" },
+      "Shop has no costs source.",
+      "Push metrics to fill it.",
+      null,
+    ],
   ] as const)("words a missing source of the %s card", (cardId, action, text, fill, href) => {
     expect(
-      missingLine(i18n, { slug: "acme", cardId }, { projectId: "p1", pillar: "costs", action }, projectName),
+      missingLine(
+        i18n,
+        { slug: "acme", cardId },
+        { projectId: "p1", pillar: "costs", action },
+        projectName,
+      ),
     ).toEqual({ text, fill, href });
   });
   it("lists rates with at most four decimals, then the currencies without one", () => {
@@ -295,7 +381,10 @@ describe("coverage and conversion lines", () => {
   it("reads what it can of an odd record", () => {
     const read = readExplain({
       formula: { code: "nonsense" },
-      composition: [{ kind: "provider", id: "x", label: null, value: 1, action: null }, { bad: true }],
+      composition: [
+        { kind: "provider", id: "x", label: null, value: 1, action: null },
+        { bad: true },
+      ],
     });
     expect(read.formula).toBeNull();
     expect(read.composition).toHaveLength(1);
