@@ -60,6 +60,8 @@ export type DashboardsSide = {
   snoozes: Map<string, { fingerprint: string; until: string | null }>;
   notes: StoredNote[];
   visits: { workspaceId: string; uid: string; at: number }[];
+  /** What a test lays over the summary of a repeated visit: the changes since the last one. */
+  visitSummary: Record<string, unknown>;
   /** Usage events as they arrived. */
   events: { workspaceId: string; uid: string; event: DashboardEventBody }[];
   /** Self-check answers as they arrived; an answer stops the question being asked. */
@@ -85,6 +87,7 @@ export function dashboardsOf(state: ServiceState): DashboardsSide {
       snoozes: new Map(),
       notes: [],
       visits: [],
+      visitSummary: {},
       events: [],
       selfChecks: [],
       syncing: new Set(),
@@ -470,7 +473,8 @@ export const dashboardRoutes: Route[] = [
         (visit) => visit.workspaceId === where.workspace.id && visit.uid === user!.uid,
       );
       visits.push({ workspaceId: where.workspace.id, uid: user!.uid, at: state.now() });
-      return ok({ summary: before === undefined ? null : { since: iso(before.at) } });
+      const summary = { since: iso(before?.at ?? 0), ...dashboardsOf(state).visitSummary };
+      return ok({ summary: before === undefined ? null : summary });
     },
   }),
 
