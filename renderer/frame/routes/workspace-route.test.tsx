@@ -201,9 +201,7 @@ describe("the account frame", () => {
   it("stands without the shell and banners when no workspace is live", async () => {
     desktop();
     open("/app/account/security");
-    expect(
-      await screen.findByRole("heading", { level: 1, name: "Account settings" }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 1, name: "Security" })).toBeInTheDocument();
     expect(screen.queryByRole("navigation", { name: "Main" })).toBeNull();
     expect(document.querySelector("main#main")).not.toBeNull();
   });
