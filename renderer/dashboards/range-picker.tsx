@@ -161,6 +161,7 @@ function MonthGrid({ month, firstDay, today, selection, onPress }: MonthGridProp
             <button
               key={day}
               type="button"
+              data-day={day}
               aria-pressed={edge}
               aria-label={format.date(new Date(`${day}T00:00:00Z`), {
                 day: "numeric",
