@@ -193,6 +193,13 @@ describe("sending", () => {
     ).toBeTruthy();
   });
 
+  it("sends nothing from Enter while the access still needs a project", async () => {
+    const { entry } = openInvite();
+    await userEvent.type(entry, "a@example.com{Enter}{Enter}");
+    expect(chips()).toEqual(["a@example.com"]);
+    expect(proxy.sent).toEqual([]);
+  });
+
   it("asks for an address when none is listed", async () => {
     const { entry } = openInvite();
     await allProjects();

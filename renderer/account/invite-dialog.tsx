@@ -55,7 +55,7 @@ export const ROLE_PHRASES: Readonly<Record<PeopleRole, string>> = Object.freeze(
 });
 
 export const INVITE_FAILURE_WORDS: Readonly<Record<string, string>> = Object.freeze({
-  invalid_email: "people.invite.failure.invalid_email",
+  invalid_email: "people.invite.checkAddress",
   daily_limit: "people.invite.failure.daily_limit",
   project_daily_limit: "people.invite.failure.project_daily_limit",
   email_failed: "people.invite.failure.email_failed",
@@ -390,6 +390,8 @@ export function InviteDialog({
 
   const submit = async () => {
     const next = commit();
+    // Enter in an empty entry submits too; an access without a project is never sent.
+    if (needsProject(access)) return;
     const addresses = next.map((chip) => chip.email);
     if (addresses.length === 0) {
       setError(t("people.invite.noAddress"));

@@ -98,7 +98,6 @@ export const PEOPLE_WORDS = {
   "people.invite.remove": "Remove {email}",
   "people.invite.checkAddress": "Check this address",
   "people.invite.alreadyMember": "already a member · will add access",
-  "people.invite.failure.invalid_email": "Check this address",
   "people.invite.failure.daily_limit": "daily limit reached",
   "people.invite.failure.project_daily_limit": "project's daily limit reached",
   "people.invite.failure.email_failed": "couldn't deliver",
