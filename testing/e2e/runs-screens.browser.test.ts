@@ -17,11 +17,11 @@ import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-rea
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "runs-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.RUNS_SCREENS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 
 // Two small images of different colours, for the expected and actual screenshots.
 const RED_PNG = Buffer.from(
@@ -209,24 +209,11 @@ async function open(search: string, width = 1280) {
 }
 
 /** Waits until no transition or animation runs, so colours are read as they settle. */
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
+/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await settled();
-    // Nothing may stand out past the window's width.
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 describe("the runs screens in Chromium over the emulator", () => {

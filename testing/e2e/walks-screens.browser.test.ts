@@ -14,11 +14,11 @@ import { seedJobResult } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "walks-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WALKS_SCREENS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 
 const WS = SAMPLE_WORKSPACE.id;
 const PROJECT = "3f2a9c4e-1b6d-4e8f-9a0b-5c7d1e2f3a4b";
@@ -87,23 +87,11 @@ async function open(search: string, bridge?: FakeBridgeConfig) {
   await page.goto(`${origin}/index.html?workspace=${WS}&project=${PROJECT}&${search}`);
 }
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
+/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 const PROFILES = [

@@ -15,11 +15,11 @@ import { runSchedulesOf } from "../service/routes/run-schedules";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WEB_RUNS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const ADA = "ada@example.com";
 const UID = `google-${ADA}`;
 const WS = SAMPLE_WORKSPACE.id;
@@ -87,23 +87,11 @@ async function newPage(): Promise<Page> {
   return page;
 }
 
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
+/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(page: Page, name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await settled(page);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 function seedRuns(runnerId: string) {
