@@ -16,7 +16,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "runs-screens");

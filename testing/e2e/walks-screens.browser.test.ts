@@ -13,7 +13,7 @@ import { desktopOf } from "../service/routes/desktop";
 import { seedJobResult } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "walks-screens");

@@ -14,7 +14,7 @@ import { seedRun, seedStartable } from "../service/routes/run-reads";
 import { runSchedulesOf } from "../service/routes/run-schedules";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
