@@ -200,6 +200,107 @@ describe("the dashboard frame", () => {
   });
 });
 
+describe("the frame's own moves", () => {
+  function drilling(loaded: Loaded) {
+    return (navigate: (path: string) => void) => (
+      <DashboardFrame
+        {...loaded}
+        onNavigate={navigate}
+        Popover={Popover}
+        tab="costs"
+        project={null}
+      >
+        {(context) => (
+          <button
+            type="button"
+            onClick={() => context.drill?.({ start: "2026-03-03", end: "2026-03-09" })}
+          >
+            Drill
+          </button>
+        )}
+      </DashboardFrame>
+    );
+  }
+
+  it("pushes a drill as a history entry that Back undoes, sending the drill event and saving nothing", async () => {
+    const loaded = await load();
+    const { router, here } = show("/app/sample/costs?group=service", drilling(loaded));
+    const drilled: unknown[] = [];
+    const listen = (event: Event) => drilled.push((event as CustomEvent).detail);
+    window.addEventListener("tx:dashboard-drill", listen);
+    fireEvent.click(await screen.findByRole("button", { name: "Drill" }));
+    expect(here()).toBe(
+      "/app/sample/costs?group=service&period=custom&from=2026-03-03&to=2026-03-09",
+    );
+    expect(drilled).toEqual(["costs"]);
+    await act(async () => router.history.back());
+    await waitFor(() => expect(here()).toBe("/app/sample/costs?group=service"));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect(requests("PUT", PREFS)).toEqual([]);
+    window.removeEventListener("tx:dashboard-drill", listen);
+  });
+
+  it("switches the comparison off and on again with Shift+C", async () => {
+    const loaded = await load();
+    const { here } = show("/app/sample/costs", frame(loaded, "costs"));
+    await screen.findByText("isn't built yet", { exact: false });
+    fireEvent.keyDown(document.body, { key: "C", shiftKey: true });
+    await waitFor(() => expect(here()).toBe("/app/sample/costs?compare=none"));
+    fireEvent.keyDown(document.body, { key: "C", shiftKey: true });
+    await waitFor(() => expect(here()).toBe("/app/sample/costs"));
+  });
+
+  it("replaces the frame by the not-found page when the answer is gone", async () => {
+    const loaded = await load();
+    pages.emulator.faults.fail(404, { path: /\/dashboard\/(costs|obligations)$/ }, "not_found");
+    show("/app/sample/costs", frame(loaded, "costs"));
+    await screen.findByRole("navigation", { name: "Dashboard tabs" });
+    await waitFor(() => expect(document.querySelector("[data-dashboard-frame]")).toBeNull());
+    expect(requests("GET", "/api/v1/w/sample/dashboard/costs").map((one) => one.status)).toEqual([
+      404,
+    ]);
+  });
+
+  it("keeps the obligations page on its tab when the answer is gone", async () => {
+    const loaded = await load();
+    pages.emulator.faults.fail(
+      404,
+      { path: "/api/v1/w/sample/dashboard/obligations" },
+      "not_found",
+    );
+    show("/app/sample/obligations", frame(loaded, "obligations"));
+    await waitFor(() =>
+      expect(
+        requests("GET", "/api/v1/w/sample/dashboard/obligations").map((one) => one.status),
+      ).toEqual([404]),
+    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(document.querySelector('[data-dashboard-frame="obligations"]')).not.toBeNull();
+    expect(screen.getByRole("navigation", { name: "Dashboard tabs" })).toBeTruthy();
+  });
+
+  it("shows a member without money grants four tabs before the answer lists its own", async () => {
+    const loaded = await load();
+    pages.emulator.faults.delay(60_000, { path: "/api/v1/w/sample/dashboard/overview" });
+    const member = {
+      ...loaded,
+      workspace: {
+        ...loaded.workspace,
+        role: "member" as const,
+        isOwner: false,
+        grants: [{ role: "viewer" as const, projectId: null, financials: false }],
+      },
+    };
+    show("/app/sample", frame(member, "overview"));
+    const tabs = await screen.findByRole("navigation", { name: "Dashboard tabs" });
+    expect(
+      within(tabs)
+        .getAllByRole("link")
+        .map((link) => link.textContent),
+    ).toEqual(["Overview1", "Health2", "Usage3", "Obligations4"]);
+  });
+});
+
 describe("the dashboard routes", () => {
   it.each<[string[], boolean, string]>([
     [[], true, "frame overview"],
