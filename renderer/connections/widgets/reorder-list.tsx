@@ -76,32 +76,51 @@ export function ReorderList<T>({
   const startDrag = (event: PointerEvent<HTMLDivElement>, item: T) => {
     if (event.button !== 0) return;
     event.preventDefault();
-    event.currentTarget.setPointerCapture(event.pointerId);
+    event.currentTarget.setPointerCapture?.(event.pointerId);
     setDrag({ key: getKey(item), order: [...items] });
   };
 
-  const dragMove = (event: PointerEvent<HTMLDivElement>) => {
-    if (drag === null) return;
-    let target = 0;
-    for (const other of drag.order) {
-      const key = getKey(other);
-      if (key === drag.key) continue;
-      const box = rows.current.get(key)?.getBoundingClientRect();
-      if (box !== undefined && box.top + box.height / 2 < event.clientY) target += 1;
-    }
-    const at = drag.order.findIndex((one) => getKey(one) === drag.key);
-    if (at !== target && at !== -1)
-      setDrag({ key: drag.key, order: moveItem(drag.order, at, target) });
-  };
-
-  const endDrag = (cancelled: boolean) => {
-    if (drag === null) return;
-    setDrag(null);
-    if (cancelled) return;
-    const from = items.findIndex((one) => getKey(one) === drag.key);
-    const to = drag.order.findIndex((one) => getKey(one) === drag.key);
-    move(from, to, false);
-  };
+  // While a drag lasts the window follows the pointer, wherever the rows have moved to.
+  const latest = useRef({ drag, items, move, getKey });
+  latest.current = { drag, items, move, getKey };
+  const dragging = drag !== null;
+  useEffect(() => {
+    if (!dragging) return;
+    const keyOf = (item: T) => latest.current.getKey(item);
+    const onMove = (event: globalThis.PointerEvent) => {
+      const now = latest.current.drag;
+      if (now === null) return;
+      let target = 0;
+      for (const other of now.order) {
+        const key = keyOf(other);
+        if (key === now.key) continue;
+        const box = rows.current.get(key)?.getBoundingClientRect();
+        if (box !== undefined && box.top + box.height / 2 < event.clientY) target += 1;
+      }
+      const at = now.order.findIndex((one) => keyOf(one) === now.key);
+      if (at !== target && at !== -1) {
+        const next = { key: now.key, order: moveItem(now.order, at, target) };
+        latest.current.drag = next;
+        setDrag(next);
+      }
+    };
+    const onEnd = (event: globalThis.PointerEvent) => {
+      const now = latest.current.drag;
+      setDrag(null);
+      if (now === null || event.type === "pointercancel") return;
+      const from = latest.current.items.findIndex((one) => keyOf(one) === now.key);
+      const to = now.order.findIndex((one) => keyOf(one) === now.key);
+      latest.current.move(from, to, false);
+    };
+    window.addEventListener("pointermove", onMove);
+    window.addEventListener("pointerup", onEnd);
+    window.addEventListener("pointercancel", onEnd);
+    return () => {
+      window.removeEventListener("pointermove", onMove);
+      window.removeEventListener("pointerup", onEnd);
+      window.removeEventListener("pointercancel", onEnd);
+    };
+  }, [dragging]);
 
   const shown = drag === null ? items : drag.order;
   return (
@@ -130,9 +149,6 @@ export function ReorderList<T>({
                 aria-hidden="true"
                 data-drag-handle=""
                 onPointerDown={(event) => startDrag(event, item)}
-                onPointerMove={dragMove}
-                onPointerUp={() => endDrag(false)}
-                onPointerCancel={() => endDrag(true)}
                 className="mt-0.5 cursor-grab touch-none text-muted active:cursor-grabbing"
               >
                 <GripIcon className="size-5" />

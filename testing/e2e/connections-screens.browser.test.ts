@@ -1,0 +1,271 @@
+// The connections hub and its Suggested tab in real Chromium under the shell's policy, their
+// calls answered by the emulator: the first question, the tabs, All services and a step put
+// away, each looked at 1280, 800 and 390 px wide with nothing past the window's edge and no
+// accessibility violation; the queue's pointer drag and Alt+Arrow keys; c and / with their
+// guards.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { workspaceConnections } from "../service/routes/connections";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "connections-screens");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.CONNECTIONS_SCREENS_SHOTS;
+const WIDTHS = [1280, 800, 390] as const;
+const W = "/api/v1/w/sample";
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({ sampleProjects: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+const own = () => workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id);
+
+async function open(search = "") {
+  const origin = pages.server.origin;
+  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+  await context.route(`${origin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    try {
+      const response = await route.fetch({
+        url: `${emulator.origin}${url.pathname}${url.search}`,
+        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
+      });
+      await route.fulfill({ response });
+    } catch {
+      // The page went away while its call was under way.
+    }
+  });
+  page = await context.newPage();
+  recordTrouble(page, trouble);
+  await page.goto(`${origin}/index.html?${search}`);
+}
+
+const here = () =>
+  page.evaluate(() => {
+    const { location } = (
+      window.router as { state: { location: { pathname: string; searchStr: string } } }
+    ).state;
+    return `${location.pathname}${location.searchStr}`;
+  });
+
+const settled = () =>
+  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
+
+async function look(name: string) {
+  for (const width of WIDTHS) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
+    await settled();
+    const overflow = await page.evaluate(
+      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+    );
+    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
+    expect(
+      await axeViolations(page, "[role=dialog],[role=menu]"),
+      `${name} at ${width} px`,
+    ).toEqual([]);
+    if (SHOTS !== undefined) {
+      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    }
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
+const queueLinks = () =>
+  page.getByRole("list", { name: "Your setup queue" }).getByRole("link").allTextContents();
+
+describe("the connections hub in Chromium", () => {
+  it("asks a new workspace its first choice, picked by number key and saved with Enter", async () => {
+    await open();
+    await page.getByText("What do you want to see first?").waitFor();
+    await page.getByText("About 4 minutes").waitFor();
+    await look("first-choice");
+    await page.keyboard.press("2");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent ?? ""))
+      .toContain("Costs");
+    await page.keyboard.press("Enter");
+    await expect.poll(here).toBe("/app/sample/connections/new/gcp");
+    expect(own().firstChoice).toBe("costs");
+  });
+
+  it("shows the Suggested tab, puts a step away with n and brings it back", async () => {
+    own().firstChoice = "revenue";
+    Object.assign(own().counts, {
+      connected: 2,
+      needsYou: 1,
+      newToReview: 4,
+      boundAutomatically: 3,
+    });
+    await open();
+    await page.getByRole("list", { name: "Your setup queue" }).waitFor();
+    await look("suggested");
+    await page.getByRole("link", { name: "Connect GitHub" }).focus();
+    await page.keyboard.press("n");
+    await page
+      .getByText("Connect GitHub is hidden for 30 days. It stays in All services.")
+      .waitFor();
+    expect(await queueLinks()).toEqual(["Connect Google Cloud", "Watch shop.example.com"]);
+    await page.getByRole("button", { name: "Undo" }).click();
+    await page.getByText("Connect GitHub is back in Suggested.").waitFor();
+    await look("not-now-undone");
+    await expect
+      .poll(queueLinks)
+      .toEqual(["Connect Google Cloud", "Connect GitHub", "Watch shop.example.com"]);
+  });
+
+  it("moves a step with Alt+ArrowDown and by dragging its handle, sending the unpinned keys", async () => {
+    own().firstChoice = "revenue";
+    await open();
+    const first = page.getByRole("link", { name: "Connect Google Cloud" });
+    await first.focus();
+    await page.keyboard.press("Alt+ArrowDown");
+    await expect
+      .poll(queueLinks)
+      .toEqual(["Connect GitHub", "Connect Google Cloud", "Watch shop.example.com"]);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      "Connect Google Cloud",
+    );
+    await expect
+      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
+      .toEqual([{ keys: ["detected:github", "gap:costs", "quick_win:domain"] }]);
+
+    // The first row's handle, let go below the last row.
+    const queue = page.getByRole("list", { name: "Your setup queue" });
+    const handle = queue.locator("[data-drag-handle]").first();
+    const grip = (await handle.boundingBox())!;
+    const last = (await queue.locator("li").last().boundingBox())!;
+    await page.mouse.move(grip.x + grip.width / 2, grip.y + grip.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(grip.x + grip.width / 2, last.y + last.height / 2, { steps: 6 });
+    await page.mouse.move(grip.x + grip.width / 2, last.y + last.height - 2, { steps: 2 });
+    await page.mouse.up();
+    await expect
+      .poll(queueLinks)
+      .toEqual(["Connect Google Cloud", "Watch shop.example.com", "Connect GitHub"]);
+    await expect
+      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
+      .toEqual([
+        { keys: ["detected:github", "gap:costs", "quick_win:domain"] },
+        { keys: ["gap:costs", "quick_win:domain", "detected:github"] },
+      ]);
+    await page.getByText("Connect GitHub moved to position 3 of 3.").waitFor({ state: "attached" });
+
+    // A drag let go where it began changes nothing.
+    const again = (await queue.locator("[data-drag-handle]").first().boundingBox())!;
+    await page.mouse.move(again.x + 4, again.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(again.x + 4, again.y + 10, { steps: 2 });
+    await page.mouse.up();
+    await page.waitForTimeout(200);
+    expect(emulator.requestsTo("PUT", `${W}/onboarding/queue`)).toHaveLength(2);
+  });
+
+  it("focuses the paste box with c and opens All services with /, but not while typing", async () => {
+    own().firstChoice = "revenue";
+    await open();
+    const paste = page.getByRole("textbox", { name: "Paste a key" });
+    await paste.waitFor();
+    await page.locator("body").click({ position: { x: 2, y: 2 } });
+    await page.keyboard.press("c");
+    await expect.poll(() => paste.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press("/");
+    expect(await here()).toBe("/app/sample/connections");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("/");
+    await expect.poll(here).toBe("/app/sample/connections?tab=all");
+    const field = page.getByRole("searchbox", { name: "Find a service" });
+    await expect.poll(() => field.evaluate((node) => node === document.activeElement)).toBe(true);
+    await field.fill("resume");
+    await page.getByRole("link", { name: "Umami" }).waitFor();
+    await field.fill("");
+    await look("all-services");
+    await field.press("ArrowDown");
+    // The arrow keys move between cards only outside the field.
+    expect(await field.evaluate((node) => node === document.activeElement)).toBe(true);
+  });
+
+  it("leaves c and / alone with single-key shortcuts off, and / alone while the question shows", async () => {
+    await open();
+    await page.getByText("What do you want to see first?").waitFor();
+    await page.keyboard.press("/");
+    await page.waitForTimeout(150);
+    expect(await here()).toBe("/app/sample/connections");
+    own().firstChoice = "revenue";
+    await open("keys=off");
+    await page.getByRole("textbox", { name: "Paste a key" }).waitFor();
+    await page.keyboard.press("c");
+    await page.keyboard.press("/");
+    await page.waitForTimeout(150);
+    expect(await here()).toBe("/app/sample/connections");
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BODY");
+  });
+
+  it("opens a pasted key's dialog and leaves no key in the history entry", async () => {
+    own().firstChoice = "revenue";
+    await open();
+    const paste = page.getByRole("textbox", { name: "Paste a key" });
+    await paste.waitFor();
+    await expect
+      .poll(() => emulator.requestsTo("GET", `${W}/onboarding/catalog`).map((one) => one.status))
+      .toEqual([200]);
+    await page.waitForTimeout(100);
+    await paste.focus();
+    await page.evaluate(() => {
+      const data = new DataTransfer();
+      data.setData("text", "sk_live_51HqLyjWDarjtT1zdp7dcXy");
+      document.activeElement!.dispatchEvent(
+        new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+      );
+    });
+    await expect.poll(here).toBe("/app/sample/connections/new/stripe");
+    await page.locator("[data-connect-dialog=stripe][data-arrived-key=yes]").waitFor();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            (window.router as { state: { location: { state: Record<string, unknown> } } }).state
+              .location.state.pastedKey,
+        ),
+      )
+      .toBeUndefined();
+    await look("dialog");
+  });
+});
