@@ -69,7 +69,7 @@ describe("the workspace frame in the app", () => {
     await expect.poll(() => pathname(page)).toBe("/app/sample");
     await expect
       .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
-      .toBe("DashboardRoutes");
+      .toBe("Overview");
     await expect.poll(() => page.title()).toBe("Portfolio · Talvindrex");
 
     // The switcher by its keys: from an admin's settings page to a member's settings.
