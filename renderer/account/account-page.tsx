@@ -21,11 +21,26 @@ import {
   SECTION_WORD_KEYS,
 } from "./account-data";
 import "./account-words";
-import { MethodsSection } from "./methods-section";
-import { PreferencesSection } from "./preferences-section";
-import { ProfileSection } from "./profile-section";
-import { SecuritySection } from "./security-section";
-import { WorkspacesSection, YourDataSection } from "./workspaces-section";
+
+// Each section loads on its first showing, so one section brings none of the others' code.
+const ProfileSection = lazy(() =>
+  import("./profile-section").then((module) => ({ default: module.ProfileSection })),
+);
+const MethodsSection = lazy(() =>
+  import("./methods-section").then((module) => ({ default: module.MethodsSection })),
+);
+const SecuritySection = lazy(() =>
+  import("./security-section").then((module) => ({ default: module.SecuritySection })),
+);
+const PreferencesSection = lazy(() =>
+  import("./preferences-section").then((module) => ({ default: module.PreferencesSection })),
+);
+const WorkspacesSection = lazy(() =>
+  import("./workspaces-section").then((module) => ({ default: module.WorkspacesSection })),
+);
+const YourDataSection = lazy(() =>
+  import("./workspaces-section").then((module) => ({ default: module.YourDataSection })),
+);
 
 const AccountDevices = lazy(() =>
   import("./devices").then((module) => ({ default: module.Devices })),
@@ -118,14 +133,18 @@ export type AccountSectionViewProps = AccountFrameProps & {
   title: string;
 };
 
-export function AccountSectionView({ section, sub, title, ...frame }: AccountSectionViewProps) {
+export function AccountSectionView(props: AccountSectionViewProps) {
+  return (
+    <Boundary page>
+      <SectionBody {...props} />
+    </Boundary>
+  );
+}
+
+function SectionBody({ section, sub, title, ...frame }: AccountSectionViewProps) {
   const path = sub === null ? accountPath(section) : `${accountPath(section)}/${sub}`;
   if (isDesktopBuild() && opensInBrowser(path)) {
-    return (
-      <Boundary page>
-        <SectionHandOff title={title} />
-      </Boundary>
-    );
+    return <SectionHandOff title={title} />;
   }
   switch (section) {
     case "profile":
@@ -143,14 +162,12 @@ export function AccountSectionView({ section, sub, title, ...frame }: AccountSec
       );
     case "devices":
       return (
-        <Boundary page>
-          <AccountDevices
-            title={title}
-            me={frame.me}
-            onNavigate={frame.onNavigate}
-            pair={sub === "pair"}
-          />
-        </Boundary>
+        <AccountDevices
+          title={title}
+          me={frame.me}
+          onNavigate={frame.onNavigate}
+          pair={sub === "pair"}
+        />
       );
     case "preferences":
       return <PreferencesSection title={title} me={frame.me} />;
