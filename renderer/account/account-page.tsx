@@ -21,26 +21,11 @@ import {
   SECTION_WORD_KEYS,
 } from "./account-data";
 import "./account-words";
-
-// Each section loads on its first showing, so one section brings none of the others' code.
-const ProfileSection = lazy(() =>
-  import("./profile-section").then((module) => ({ default: module.ProfileSection })),
-);
-const MethodsSection = lazy(() =>
-  import("./methods-section").then((module) => ({ default: module.MethodsSection })),
-);
-const SecuritySection = lazy(() =>
-  import("./security-section").then((module) => ({ default: module.SecuritySection })),
-);
-const PreferencesSection = lazy(() =>
-  import("./preferences-section").then((module) => ({ default: module.PreferencesSection })),
-);
-const WorkspacesSection = lazy(() =>
-  import("./workspaces-section").then((module) => ({ default: module.WorkspacesSection })),
-);
-const YourDataSection = lazy(() =>
-  import("./workspaces-section").then((module) => ({ default: module.YourDataSection })),
-);
+import { MethodsSection } from "./methods-section";
+import { PreferencesSection } from "./preferences-section";
+import { ProfileSection } from "./profile-section";
+import { SecuritySection } from "./security-section";
+import { WorkspacesSection, YourDataSection } from "./workspaces-section";
 
 const AccountDevices = lazy(() =>
   import("./devices").then((module) => ({ default: module.Devices })),
@@ -133,18 +118,14 @@ export type AccountSectionViewProps = AccountFrameProps & {
   title: string;
 };
 
-export function AccountSectionView(props: AccountSectionViewProps) {
-  return (
-    <Boundary page>
-      <SectionBody {...props} />
-    </Boundary>
-  );
-}
-
-function SectionBody({ section, sub, title, ...frame }: AccountSectionViewProps) {
+export function AccountSectionView({ section, sub, title, ...frame }: AccountSectionViewProps) {
   const path = sub === null ? accountPath(section) : `${accountPath(section)}/${sub}`;
   if (isDesktopBuild() && opensInBrowser(path)) {
-    return <SectionHandOff title={title} />;
+    return (
+      <Boundary page>
+        <SectionHandOff title={title} />
+      </Boundary>
+    );
   }
   switch (section) {
     case "profile":
@@ -162,12 +143,14 @@ function SectionBody({ section, sub, title, ...frame }: AccountSectionViewProps)
       );
     case "devices":
       return (
-        <AccountDevices
-          title={title}
-          me={frame.me}
-          onNavigate={frame.onNavigate}
-          pair={sub === "pair"}
-        />
+        <Boundary page>
+          <AccountDevices
+            title={title}
+            me={frame.me}
+            onNavigate={frame.onNavigate}
+            pair={sub === "pair"}
+          />
+        </Boundary>
       );
     case "preferences":
       return <PreferencesSection title={title} me={frame.me} />;
