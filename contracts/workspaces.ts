@@ -234,6 +234,7 @@ export const workspaceUpdateSchema = z.strictObject({
   currency: currencySchema.optional(),
   timeZone: zoneText.optional(),
   slug: workspaceSlug.optional(),
+  fiscalYearStartMonth: z.number().int().min(1).max(12).optional(),
 });
 export type WorkspaceUpdate = z.infer<typeof workspaceUpdateSchema>;
 

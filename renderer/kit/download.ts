@@ -43,8 +43,13 @@ export function filenameFromDisposition(
   header: string | null | undefined,
   fallback: string,
 ): string {
-  const found = /filename="?([^";]+)/i.exec(header ?? "");
-  const name = found?.[1];
-  if (name === undefined || !SAFE_NAME.test(name) || name.startsWith(".")) return fallback;
+  const found = /(?:^|;)\s*filename=([^;]*)/i.exec(header ?? "");
+  const value = found?.[1]?.trim();
+  if (value === undefined) return fallback;
+  // One pair of quotes around the value is its quoting; any other quote is part of the name,
+  // which then isn't plain, rather than a place to cut it short.
+  const quoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"');
+  const name = quoted ? value.slice(1, -1) : value;
+  if (!SAFE_NAME.test(name) || name.startsWith(".")) return fallback;
   return name;
 }

@@ -23,6 +23,7 @@ import { runRoutes } from "./routes/runs";
 import { signInRoutes } from "./routes/sign-in";
 import { signupRoutes } from "./routes/signup";
 import { webAuthRoutes } from "./routes/web-auth";
+import { workspaceSettingsRoutes } from "./routes/workspace-settings";
 import { workspaceRoutes } from "./routes/workspaces";
 
 export const ROUTES: readonly Route[] = Object.freeze([
@@ -38,6 +39,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runScheduleRoutes,
   ...runnerAdminRoutes,
   ...workspaceRoutes,
+  ...workspaceSettingsRoutes,
   ...projectRoutes,
   ...alertRoutes,
   ...signupRoutes,

@@ -26,7 +26,9 @@ import {
   workspaceRecord,
 } from "../me";
 import { ok, type Route, refuse, route } from "../route";
+import { memberIdOf } from "./people";
 import { projectListAnswer } from "./projects";
+import { recordAudit } from "./workspace-settings";
 
 export const workspaceRoutes: Route[] = [
   route<Record<string, never>, MeUpdate>({
@@ -99,6 +101,15 @@ export const workspaceRoutes: Route[] = [
       if (body.name !== undefined) stored.name = body.name;
       if (body.currency !== undefined) stored.currency = body.currency;
       if (body.timeZone !== undefined) stored.timeZone = body.timeZone;
+      if (body.fiscalYearStartMonth !== undefined) {
+        stored.fiscalYearStartMonth = body.fiscalYearStartMonth;
+      }
+      recordAudit(state, stored.id, {
+        action: "workspace.update",
+        actorId: memberIdOf(stored.id, user!.uid),
+        targetKind: "workspace",
+        targetId: stored.id,
+      });
       return ok({ workspace: workspaceRecord(stored) });
     },
   }),

@@ -1,0 +1,163 @@
+// The settings sections by role and feature, the audit log's query text and its local-day
+// bounds across zones with skipped and repeated midnights, and the export's file name.
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import {
+  auditQuery,
+  dayBoundary,
+  downloadAuditCsv,
+  EMPTY_AUDIT_FILTERS,
+  googleOutcome,
+  memberLabel,
+  settingsPath,
+  visibleSettingsSections,
+} from "./workspace-settings-data";
+
+function summary(role: "owner" | "admin" | "member", visible = 0): WorkspaceSummary {
+  return {
+    id: "w1",
+    slug: "acme",
+    name: "Acme",
+    role: role === "member" ? "member" : "admin",
+    isOwner: role === "owner",
+    grants: [],
+    contactAdminName: null,
+    projectCount: 3,
+    visibleProjectCount: visible,
+    hasRunners: false,
+  };
+}
+
+describe("visibleSettingsSections", () => {
+  it.each([
+    ["member", 0, undefined, ["export", "api"]],
+    ["member", 1, undefined, ["export", "runners", "api"]],
+    ["admin", 0, undefined, ["general", "audit", "export", "runners", "api"]],
+    [
+      "admin",
+      0,
+      { googleAnalytics: true },
+      ["general", "google", "audit", "export", "runners", "api"],
+    ],
+    [
+      "owner",
+      0,
+      { googleAnalytics: "true" },
+      ["general", "security", "audit", "export", "runners", "api", "danger"],
+    ],
+    [
+      "owner",
+      0,
+      { googleAnalytics: true },
+      ["general", "security", "google", "audit", "export", "runners", "api", "danger"],
+    ],
+  ] as const)("%s with %i visible projects and %j", (role, visible, features, ids) => {
+    expect(visibleSettingsSections(summary(role, visible), features).map((s) => s.id)).toEqual(ids);
+  });
+
+  it("addresses general at the bare settings path", () => {
+    expect(settingsPath("acme")).toBe("/app/acme/settings");
+    expect(settingsPath("acme", "audit")).toBe("/app/acme/settings/audit");
+  });
+});
+
+describe("auditQuery", () => {
+  it("sends the filters, both bounds in the zone and the extras in order", () => {
+    expect(
+      auditQuery(
+        { action: "member.", actor: "m1", from: "2026-03-01", to: "2026-03-31" },
+        "Europe/Berlin",
+        [["limit", "50"]],
+      ),
+    ).toBe(
+      "?action=member.&actor=m1&from=2026-02-28T23%3A00%3A00.000Z&to=2026-03-31T21%3A59%3A59.999Z&limit=50",
+    );
+  });
+
+  it("gives nothing for empty filters", () => {
+    expect(auditQuery(EMPTY_AUDIT_FILTERS, "UTC")).toBe("");
+  });
+
+  it.each(["2026-02-30", "2026-2-3", "yesterday"])("drops a From of %s", (from) => {
+    expect(auditQuery({ ...EMPTY_AUDIT_FILTERS, from }, "UTC")).toBe("");
+  });
+});
+
+describe("dayBoundary", () => {
+  it.each([
+    ["2026-03-01", "UTC", "start", "2026-03-01T00:00:00.000Z"],
+    ["2026-12-31", "UTC", "end", "2026-12-31T23:59:59.999Z"],
+    ["2026-02-28", "UTC", "end", "2026-02-28T23:59:59.999Z"],
+    ["2026-03-29", "Europe/Berlin", "start", "2026-03-28T23:00:00.000Z"],
+    ["2026-03-29", "Europe/Berlin", "end", "2026-03-29T21:59:59.999Z"],
+    // Havana skips its midnight in spring: the day starts at the first instant after the jump.
+    ["2026-03-08", "America/Havana", "start", "2026-03-08T05:00:00.000Z"],
+    // ...and repeats it in autumn: the earlier midnight wins.
+    ["2026-11-01", "America/Havana", "start", "2026-11-01T04:00:00.000Z"],
+    // East of UTC with a repeated midnight: the first of the two.
+    ["2021-10-29", "Asia/Amman", "start", "2021-10-28T21:00:00.000Z"],
+    ["2021-10-28", "Asia/Amman", "end", "2021-10-28T20:59:59.999Z"],
+  ] as const)("%s in %s at its %s", (day, zone, edge, expected) => {
+    expect(dayBoundary(day, zone, edge)).toBe(expected);
+  });
+
+  it("gives null for a zone the platform doesn't know", () => {
+    expect(dayBoundary("2026-03-01", "Nowhere/Else", "start")).toBeNull();
+  });
+});
+
+describe("small helpers", () => {
+  it("reads only known Google outcomes", () => {
+    expect(googleOutcome("wrong_account")).toBe("wrong_account");
+    expect(googleOutcome("failed")).toBeNull();
+    expect(googleOutcome(undefined)).toBeNull();
+  });
+
+  it("labels an admin by name, email, then id", () => {
+    expect(memberLabel({ memberId: "m1", name: null, email: null })).toBe("m1");
+    expect(memberLabel({ memberId: "m1", name: "", email: "a@x.io" })).toBe("a@x.io");
+  });
+});
+
+describe("downloadAuditCsv", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function savedName(disposition: string): Promise<string> {
+    vi.stubGlobal(
+      "fetch",
+      async () =>
+        new Response("at,action\r\n", {
+          headers: { "content-type": "text/csv", "content-disposition": disposition },
+        }),
+    );
+    let name = "";
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      name = this.download;
+    });
+    URL.createObjectURL ??= () => "blob:x";
+    URL.revokeObjectURL ??= () => {};
+    await downloadAuditCsv("acme", "UTC", EMPTY_AUDIT_FILTERS);
+    click.mockRestore();
+    return name;
+  }
+
+  it.each([
+    ['attachment; filename="audit-acme-2026-03-01.csv"', "audit-acme-2026-03-01.csv"],
+    ['attachment; filename="../etc/passwd"', "audit-acme.csv"],
+    ['attachment; filename="my log.csv"', "audit-acme.csv"],
+    ['attachment; filename="we"ird.csv"', "audit-acme.csv"],
+  ])("saves %s as %s", async (disposition, expected) => {
+    expect(await savedName(disposition)).toBe(expected);
+  });
+
+  it("fails with the status of a refusal", async () => {
+    vi.stubGlobal("fetch", async () => new Response("{}", { status: 403 }));
+    await expect(downloadAuditCsv("acme", "UTC", EMPTY_AUDIT_FILTERS)).rejects.toMatchObject({
+      status: 403,
+      code: "error",
+      message: "Request failed (403)",
+    });
+  });
+});
