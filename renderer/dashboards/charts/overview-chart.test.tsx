@@ -15,7 +15,8 @@ describe("labelShows", () => {
     [13, 3],
   ])("shows every k-th of %i labels", (count, k) => {
     const shows = labelShows(count);
-    shows.forEach((show, at) => expect(show).toBe(at % k === 0 ? "always" : "never"));
+    expect(shows).toEqual(shows.map((_, at) => (at % k === 0 ? "always" : "never")));
+    expect(shows.filter((show) => show === "always")).toHaveLength(Math.ceil(count / k));
   });
   it("hides every second of seven to twelve on small screens only", () => {
     expect(labelShows(10)).toEqual([
