@@ -1,8 +1,9 @@
 // The row of view controls under a dashboard's heading: the period, the comparison and, where
 // there is a choice, the currency. Three menus on a wide window, one View sheet on a phone, a
 // summary in the demo workspace. The controls keep no view: they report a change to the frame.
-import { type ComponentType, type ReactNode, useState } from "react";
+import { type ComponentType, lazy, type ReactNode, useState } from "react";
 import type { DashboardAnswer } from "../../contracts/dashboard-answers";
+import { Boundary } from "../kit/boundary";
 import { Dialog } from "../kit/dialog";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { ChevronDownIcon } from "../kit/icons-controls";
@@ -11,7 +12,13 @@ import { MenuItem } from "../kit/menu-item";
 import type { PopoverProps } from "../kit/popover";
 import { dashboardCurrencies } from "./data";
 import { FreshnessLine } from "./freshness";
-import { DateRangePicker, type FirstDay } from "./range-picker";
+import type { FirstDay } from "./range-picker";
+
+// The calendar is fetched when a custom range is first asked for.
+const DateRangePicker = lazy(() =>
+  import("./range-picker").then((module) => ({ default: module.DateRangePicker })),
+);
+
 import {
   COMPARE_MODES,
   type CompareMode,
@@ -272,17 +279,19 @@ export function ViewControls(props: ViewControlsProps) {
     />
   );
   const picker = pickerOpen ? (
-    <DateRangePicker
-      today={data?.period.today ?? utcToday()}
-      initial={data === undefined ? null : { from: data.period.from, to: data.period.to }}
-      firstDay={props.firstDay}
-      timeZone={props.timeZone}
-      onClose={() => setPickerOpen(false)}
-      onApply={(range) => {
-        setPickerOpen(false);
-        onChange({ period: "custom", ...range });
-      }}
-    />
+    <Boundary floating>
+      <DateRangePicker
+        today={data?.period.today ?? utcToday()}
+        initial={data === undefined ? null : { from: data.period.from, to: data.period.to }}
+        firstDay={props.firstDay}
+        timeZone={props.timeZone}
+        onClose={() => setPickerOpen(false)}
+        onApply={(range) => {
+          setPickerOpen(false);
+          onChange({ period: "custom", ...range });
+        }}
+      />
+    </Boundary>
   ) : null;
 
   if (fixed) {
