@@ -1,22 +1,17 @@
 // The sample dashboards a signed-out visitor sees in the demo. They are not built yet: the
 // stand-in names the demo path it was opened at.
 
+import type { PublicSampleProps } from "../frame/chrome/demo-sample-props";
 import { NotBuilt } from "../frame/routes/placeholder";
-import type { Popover } from "../kit/popover";
 
-export type PublicSampleProps = {
-  /** The shell's popover, which the dashboards' menus and hints open in. */
-  Popover: typeof Popover;
-  /** The demo path it was opened at. */
-  path: string;
-};
+export type { PublicSampleProps };
 
-export function PublicSample({ path }: PublicSampleProps) {
+export function PublicSample({ tab, sampleBase }: PublicSampleProps) {
   return (
     <NotBuilt
       title="placeholder.screen.sample"
       screen="PublicSample"
-      details={[{ label: "placeholder.page", value: path }]}
+      details={[{ label: "placeholder.page", value: `${sampleBase} ${tab}` }]}
     />
   );
 }

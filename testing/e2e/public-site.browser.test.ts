@@ -275,3 +275,27 @@ describe("the legal pages in the web build", () => {
     expect(found).toEqual([]);
   }, 120_000);
 });
+
+describe("the demo in the web build", () => {
+  it("draws its bar and strip at every width, and its sign-up prompt", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${emulator.origin}/demo/calendar`);
+      await page.getByTestId("demo-strip").waitFor();
+      await page.getByText("Not built yet").waitFor();
+      const found = await look(page, "demo");
+      await page.getByRole("button", { name: "Connect" }).click();
+      const prompt = page.getByRole("dialog", { name: "Sign up" });
+      await expect(prompt.textContent()).resolves.toContain(
+        "Sign up to connect your own services.",
+      );
+      found.push(...(await look(page, "demo-prompt")));
+      expect(found).toEqual([]);
+      await page.goto(`${emulator.origin}/demo/settings`);
+      await page.getByRole("heading", { level: 1, name: "Page not found" }).waitFor();
+    } finally {
+      await context.close();
+    }
+  }, 60_000);
+});

@@ -2,11 +2,13 @@
 // the dashboards' sample chunk, and the shell's popover they open their menus in.
 import type { ComponentType } from "react";
 import { Popover } from "../../kit/popover";
+import type { PublicSampleProps } from "./demo-sample-props";
 
+export type { PublicSampleProps };
 /** What the public demo renders: the sample dashboards, and the shell's popover for them. */
 export type DemoFrame = {
-  /** Given the popover and the demo path it shows. */
-  PublicSample: ComponentType<{ Popover: typeof Popover; path: string }>;
+  /** Given the tab it shows, the demo's base path, where its links lead, and the popover. */
+  PublicSample: ComponentType<PublicSampleProps>;
   Popover: typeof Popover;
 };
 
