@@ -97,6 +97,10 @@ const settled = (page: Page) =>
 async function look(page: Page, name: string, within = "[role=dialog]") {
   for (const width of WIDTHS) {
     await page.setViewportSize({ width, height: 900 });
+    // The layout follows the width on the next frames (cards on a phone, tables otherwise).
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await settled(page);
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
@@ -165,6 +169,30 @@ describe("the people page in Chromium", () => {
     await page.getByRole("menuitem", { name: "Leave workspace" }).click();
     await page.getByRole("dialog", { name: "Leave Sample Workspace?" }).waitFor();
     await look(page, "leave-owner");
+  });
+
+  it("asks to confirm it's you before removing after an old sign-in, then opens the same removal again", async () => {
+    const page = await context.newPage();
+    recordTrouble(page, trouble);
+    await page.goto(at("/app/sample/people"));
+    await page.getByRole("button", { name: "Actions for Bo Marsh" }).click();
+    await page.getByRole("menuitem", { name: "Remove from workspace" }).click();
+    await page.getByRole("button", { name: /^Remove/ }).click();
+    const confirm = page.getByRole("dialog", { name: "Confirm it's you" });
+    await confirm.getByRole("button", { name: "Continue with Google" }).click();
+    // The provider's redirect comes back to the page signed in just now.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("tx-pending-action") !== null))
+      .toBe(true);
+    await page.goto(at("/app/sample/people", "&recent=1"));
+    const remove = page.getByRole("dialog", { name: "Remove Bo Marsh from Sample Workspace?" });
+    await remove.waitFor();
+    expect(
+      emulator.requestsTo("DELETE", `/api/v1/w/sample/members/${SAMPLE_WORKSPACE.id}:bo`),
+    ).toEqual([]);
+    await remove.getByRole("button", { name: /^Remove/ }).click();
+    await page.getByText("Bo Marsh no longer has access to Sample Workspace.").waitFor();
+    expect(emulator.state.roleIn("bo", SAMPLE_WORKSPACE.id)).toBeNull();
   });
 
   it("shows the not-found section to a member who may not manage people", async () => {
