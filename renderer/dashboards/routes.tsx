@@ -21,6 +21,7 @@ const Obligations = lazyNamed(
   () => import("../projects/obligations/obligations-tab"),
   "Obligations",
 );
+const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
 
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
 type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
@@ -183,10 +184,15 @@ const TAB_SCREENS: Readonly<Record<DashboardTab, string>> = {
 /** A tab's page, given the answer; the tab pages stand in until they are built. */
 export function tabBody(
   tab: DashboardTab,
-  _context: TabContext,
-  _props: Pick<RouteProps, "workspace" | "onNavigate">,
+  context: TabContext,
+  props: Pick<RouteProps, "workspace" | "onNavigate">,
   project: FrameProject | null,
 ): ReactNode {
+  if (tab === "overview" && project === null) {
+    return (
+      <Overview dashboard={context} workspace={props.workspace} onNavigate={props.onNavigate} />
+    );
+  }
   const screen = tab === "overview" && project !== null ? "ProjectOverview" : TAB_SCREENS[tab];
   return (
     <NotBuilt

@@ -99,7 +99,7 @@ describe("the dashboard frame in the app", () => {
       .waitFor({ timeout: 20_000 });
     const tabs = main.getByRole("navigation", { name: "Dashboard tabs" });
     await tabs.waitFor();
-    await page.locator('[data-placeholder="Overview"]').waitFor();
+    await page.locator("[data-empty-portfolio], #projects-heading").first().waitFor();
     const found: string[] = [];
     await look(page, "frame-overview", found);
 

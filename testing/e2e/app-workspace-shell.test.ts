@@ -68,8 +68,8 @@ describe("the workspace frame in the app", () => {
     await page.keyboard.press("Enter");
     await expect.poll(() => pathname(page)).toBe("/app/sample");
     await expect
-      .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
-      .toBe("Overview");
+      .poll(() => page.locator("[data-empty-portfolio], #projects-heading").count())
+      .toBeGreaterThan(0);
     await expect.poll(() => page.title()).toBe("Portfolio · Talvindrex");
 
     // The switcher by its keys: from an admin's settings page to a member's settings.

@@ -109,6 +109,16 @@ function workspaceAnswers(me?: unknown): Record<string, unknown> {
     // The tab's address carries the view's search, whatever it is.
     "/api/v1/w/acme/dashboard/overview*": dashboardAnswer("overview"),
     "/api/v1/w/acme/dashboard/health*": dashboardAnswer("health"),
+    // The overview records the visit and, in a workspace with nothing yet, reads the next step.
+    "/api/v1/w/acme/dashboard/visit": { summary: null },
+    "/api/v1/w/acme/onboarding": {
+      firstChoice: null,
+      choiceOrder: [],
+      steps: [],
+      coverage: [],
+      counts: { connected: 0, needsYou: 0, newToReview: 0, boundAutomatically: 0 },
+      drafts: [],
+    },
   };
 }
 
@@ -267,10 +277,10 @@ describe("the built pages under the content security policy", () => {
     });
     await expect.poll(() => heading(page, "Acme").isVisible()).toBe(true);
     expect(new URL(page.url()).pathname).toBe("/app/acme");
+    await expect.poll(() => page.getByText("No services connected yet.").isVisible()).toBe(true);
     await expect
-      .poll(() => page.locator("[data-placeholder]").getAttribute("data-placeholder"))
-      .toBe("Overview");
-    expect(await page.getByText("isn't built yet").isVisible()).toBe(true);
+      .poll(() => page.getByRole("link", { name: "Connect your first service" }).isVisible())
+      .toBe(true);
     expect(await trouble()).toEqual(CLEAN);
     await page.close();
   });

@@ -31,9 +31,7 @@ describe("/app", () => {
     member("acme");
     const router = open("/app");
     await waitFor(() => expect(here(router)).toBe("/app/acme"));
-    expect(
-      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 1, name: "Acme" })).toBeInTheDocument();
     expect(router.history.length).toBe(1);
   });
 

@@ -126,7 +126,7 @@ describe("the terms notice", () => {
     } as never;
     desktop();
     member("acme");
-    open("/app/acme");
+    open("/app/acme/usage");
     expect(
       await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
     ).toBeInTheDocument();
