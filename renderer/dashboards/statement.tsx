@@ -213,9 +213,12 @@ function StatCard({
               {card.unit === "days" && card.subject ? (
                 <span className="block text-base font-normal">{card.subject.title}</span>
               ) : null}
-              {card.unit === "days" && card.subject
-                ? cardValueText({ ...card, subject: null }, i18n)
-                : cardValueText(card, i18n)}
+              {card.unit === "money"
+                ? i18n.format.money(card.value, card.currency ?? "USD", {
+                    compact: true,
+                    signed: card.id === "biggest_change",
+                  })
+                : cardValueText({ ...card, subject: null }, i18n)}
             </span>
           ) : (
             <span className={hero ? "text-2xl font-semibold text-muted" : "text-lg text-muted"}>
