@@ -240,6 +240,20 @@ describe("the frame's own moves", () => {
     window.removeEventListener("tx:dashboard-drill", listen);
   });
 
+  it("takes the palette's period event as a choice of period", async () => {
+    const loaded = await load();
+    const { here } = show("/app/sample/costs", frame(loaded, "costs"));
+    await screen.findByText("isn't built yet", { exact: false });
+    act(() => {
+      window.dispatchEvent(new CustomEvent("tx:dashboard-period", { detail: "90d" }));
+    });
+    await waitFor(() => expect(here()).toBe("/app/sample/costs?period=90d"));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    await waitFor(() =>
+      expect(requests("PUT", PREFS).map((one) => one.body)).toEqual([{ period: "90d" }]),
+    );
+  });
+
   it("switches the comparison off and on again with Shift+C", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs", frame(loaded, "costs"));
