@@ -12,6 +12,7 @@ import {
   workspaceAdminsAnswerSchema,
 } from "../../contracts/workspace-settings";
 import type { Me } from "../../contracts/workspaces";
+import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import {
   apiPaths,
   canSeeProjects,
@@ -24,6 +25,14 @@ import { ApiError } from "../kit/api-error";
 import { filenameFromDisposition, saveBlob } from "../kit/download";
 
 export type { AuditEntry, AuditPage, WorkspaceAdmin };
+
+/** What every section is given: the page's properties, its place and the notice line. */
+export type SettingsSectionProps = WorkspacePageInput & {
+  section: SettingsSectionId;
+  sub: string;
+  title: string;
+  onNotice: (section: SettingsSectionId, text: string) => void;
+};
 
 export type SettingsSectionId =
   "general" | "security" | "google" | "audit" | "export" | "runners" | "api" | "danger";
