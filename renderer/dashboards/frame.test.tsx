@@ -18,6 +18,7 @@ import {
 import { toWorkspaceSummary, type WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { apiJson } from "../frame/service/api";
 import { Popover } from "../kit/popover";
+import { resetDashboardEvents } from "./explain";
 import { DashboardFrame, type FrameProject } from "./frame";
 import { DashboardRoutes, dashboardScreen, framed } from "./routes";
 import type { DashboardTab } from "./url-state";
@@ -85,6 +86,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  resetDashboardEvents();
 });
 
 describe("the dashboard frame", () => {
@@ -93,7 +95,7 @@ describe("the dashboard frame", () => {
     const { here } = show("/app/sample/costs?period=90d", frame(loaded, "costs"));
     await screen.findByText("isn't built yet", { exact: false });
     const order = pages.emulator.requests
-      .filter((request) => request.path.includes("/dashboard/"))
+      .filter((request) => request.method === "GET" && request.path.includes("/dashboard/"))
       .map((request) => `${request.method} ${request.path}`);
     expect(order).toEqual([`GET ${PREFS}`, "GET /api/v1/w/sample/dashboard/costs"]);
     expect(requests("GET", "/api/v1/w/sample/dashboard/costs")[0]?.query).toEqual({
@@ -118,6 +120,13 @@ describe("the dashboard frame", () => {
     await waitFor(() => expect(requests("PUT", PREFS)).toHaveLength(1));
     expect(requests("PUT", PREFS)[0]?.body).toEqual({ period: "30d" });
     expect(await screen.findByText("Showing 30 days")).toBeTruthy();
+    // The view was reported once, and how long the new period took to show.
+    const kinds = () =>
+      pages.emulator.requests
+        .filter((one) => one.path === "/api/v1/w/sample/dashboard/events")
+        .map((one) => (one.body as { kind: string }).kind);
+    await waitFor(() => expect(kinds()).toContain("period_change_ms"));
+    expect(kinds().filter((kind) => kind === "dashboard.viewed")).toEqual(["dashboard.viewed"]);
   });
 
   it("sends one save for three periods chosen within half a second, with the last", async () => {

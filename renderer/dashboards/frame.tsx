@@ -62,6 +62,9 @@ import { ViewControls } from "./view-controls";
 import { periodLabel, useNarrow } from "./view-words";
 
 export const UPDATING_AFTER_MS = 2000;
+
+// The usage events are their own module, fetched when the first is reported.
+const usageEvents = () => import("./explain");
 export const PHONE_WIDTH_PX = 768;
 
 /** What the frame hands each tab page as its `dashboard` property. */
@@ -268,9 +271,31 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const shownLabel = data === undefined ? "" : periodLabel(t, format, data.period.label);
   useEffect(() => {
     if (placeholder || shownLabel === "" || mark.current === 0) return;
+    const started = mark.current;
     mark.current = 0;
     setAnnounced(t("dashboards.showing", { period: shownLabel }));
-  }, [placeholder, shownLabel, t]);
+    if (started > 1) {
+      const took = performance.now() - started;
+      usageEvents()
+        .then((events) => events.periodChanged(slug, took))
+        .catch(() => {});
+    }
+  }, [placeholder, shownLabel, t, slug]);
+
+  // Each answer shown for a workspace, a tab or a scope is reported once.
+  const shown = data !== undefined;
+  const projectId = project?.id ?? null;
+  useEffect(() => {
+    if (!shown) return;
+    const at = performance.now();
+    usageEvents()
+      .then((events) =>
+        events.framePainted(slug, tab, projectId !== null, at, {
+          replace: (address) => router.history.replace(address),
+        }),
+      )
+      .catch(() => {});
+  }, [shown, slug, tab, projectId, router]);
 
   // An explain link of the address opens its sheet once, then leaves the address.
   const explain = typeof search.explain === "string" ? search.explain : null;
