@@ -196,7 +196,7 @@ describe("the people page", () => {
       name: /Two-factor/,
     });
     const states: Array<string | null> = [];
-    const orders: string[][] = [];
+    const orders: Array<Array<string | undefined>> = [];
     for (let i = 0; i < 3; i++) {
       await userEvent.click(header);
       states.push(header.closest("th")!.getAttribute("aria-sort"));

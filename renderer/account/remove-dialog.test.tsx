@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { staleSignIns } from "../../testing/service/routes/runners";
-import { I18nProvider } from "../kit/locale/i18n";
+import { I18nProvider, type Translate } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import {
   createInvitations,
@@ -37,7 +37,7 @@ vi.mock("../frame/session/mfa", () => ({
   }),
 }));
 
-const t = (key: string, params?: Record<string, string | number>) => translate("en", key, params);
+const t: Translate = (key, params) => translate("en", key, params);
 const W = "/api/v1/w/acme";
 const NOW = Date.parse("2026-06-01T12:00:00Z");
 const HOUR = 3_600_000;

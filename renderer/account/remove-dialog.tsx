@@ -387,7 +387,7 @@ export function RemoveDialog({ workspace, member, onClose, onDone }: RemoveDialo
   );
 }
 
-export type LeaveAccess = Pick<PeopleMember, "role" | "allProjects" | "projectIds">;
+export type LeaveAccess = { role: PeopleRole; allProjects: boolean; projectIds: readonly string[] };
 
 /** The leave dialog's body for the user's access in the workspace, or none known. */
 export function leaveBody(you: LeaveAccess | null | undefined, t: Translate): string {
