@@ -1,0 +1,116 @@
+// The projects list, the projects table and the workspace overview over the service, for the
+// browser tests: "?screen=list" is the projects list, "?screen=table" the overview's projects
+// table alone, "?screen=overview" the whole overview tab with a heading slot above it; each
+// takes "&member=1" for a member's view. Paths asked for land in window.navigatedTo.
+import "../../../renderer/styles/app.css";
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { createRootRoute, createRouter, RouterProvider } from "@tanstack/react-router";
+import { useState } from "react";
+import type { WorkspaceAnswer } from "../../../contracts/workspaces";
+import { useDashboard } from "../../../renderer/dashboards/data";
+import type { TabContext } from "../../../renderer/dashboards/frame";
+import { Overview } from "../../../renderer/dashboards/tabs/overview";
+import { ProjectsTable } from "../../../renderer/dashboards/tabs/projects-table";
+import { useNarrow } from "../../../renderer/dashboards/view-words";
+import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
+import { PageContainer } from "../../../renderer/kit/layout";
+import { Popover } from "../../../renderer/kit/popover";
+import { Toast, useToast } from "../../../renderer/kit/toast";
+import { mountPage } from "../../../renderer/mount";
+import { ProjectList } from "../../../renderer/projects/project-list";
+
+declare global {
+  interface Window {
+    navigatedTo: string[];
+  }
+}
+
+const SLUG = "sample";
+const search = new URLSearchParams(window.location.search);
+const member = search.get("member") === "1";
+window.navigatedTo = [];
+const navigate = (href: string) => window.navigatedTo.push(href);
+
+const SUMMARY = {
+  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
+  slug: SLUG,
+  name: "Sample Workspace",
+  role: member ? "member" : "admin",
+  isOwner: !member,
+  grants: member ? [{ projectId: "3f2a9c4e-1b6d-4e8f-9a0b-5c7d1e2f3a4b", role: "viewer" }] : [],
+  contactAdminName: member ? "Ada Admin" : null,
+  projectCount: 3,
+  visibleProjectCount: undefined,
+  hasRunners: false,
+} as unknown as WorkspaceSummary;
+
+const DETAIL = { workspace: { currency: "USD" } } as WorkspaceAnswer;
+
+function Dashboard({ screen }: { screen: "table" | "overview" }) {
+  const phone = useNarrow(768);
+  const [slot, setSlot] = useState<HTMLElement | null>(null);
+  const answer = useDashboard(SLUG, null, "overview", "", null);
+  const { toast, show, hold } = useToast();
+  if (answer.data === undefined) return <p>Loading…</p>;
+  const dashboard: TabContext = {
+    data: answer.data,
+    view: {} as TabContext["view"],
+    query: "",
+    compactTables: false,
+    showEvents: true,
+    phone,
+    singleKey: true,
+    Popover,
+    headerSlot: slot,
+    openExplain: () => undefined,
+    drill: null,
+    setGranularity: null,
+    note: null,
+  };
+  return (
+    <>
+      <header className="flex flex-col gap-1">
+        <h1 className="text-display-sm font-semibold">Sample Workspace</h1>
+        <div ref={setSlot} />
+      </header>
+      {screen === "overview" ? (
+        <Overview dashboard={dashboard} workspace={SUMMARY} onNavigate={navigate} />
+      ) : (
+        <>
+          <ProjectsTable
+            dashboard={dashboard}
+            workspace={SUMMARY}
+            onNavigate={navigate}
+            show={show}
+          />
+          <Toast toast={toast} onHold={hold} />
+        </>
+      )}
+    </>
+  );
+}
+
+function Screen() {
+  const screen = search.get("screen");
+  if (screen === "list") {
+    return <ProjectList workspace={SUMMARY} detail={DETAIL} onNavigate={navigate} />;
+  }
+  return (
+    <PageContainer className="flex flex-col gap-6">
+      <Dashboard screen={screen === "table" ? "table" : "overview"} />
+    </PageContainer>
+  );
+}
+
+const router = createRouter({ routeTree: createRootRoute({ component: Screen }) });
+const client = new QueryClient({
+  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
+});
+
+mountPage(
+  <QueryClientProvider client={client}>
+    <main>
+      <RouterProvider router={router} />
+    </main>
+  </QueryClientProvider>,
+);
