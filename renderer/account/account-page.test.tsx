@@ -16,6 +16,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeIdentity, type FakeIdentity } from "../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { accountLog } from "../../testing/service/routes/me-security";
+import { staleSignIns } from "../../testing/service/routes/runners";
 import { useMe } from "../frame/routes/workspace-data";
 import { forgetAuthBackends, setAuthBackendLoader } from "../frame/session/auth-backend";
 import { MfaProvider } from "../frame/session/mfa";
@@ -429,6 +430,49 @@ describe("sign-in methods and security", () => {
     expect(identity.unlinked).toEqual(["github.com"]);
   });
 
+  it("refuses a resumed removal once the other method is gone, asking nothing", async () => {
+    keepPending("account.unlink", { providerId: "github.com" });
+    open("/app/account/methods");
+    const dialog = await screen.findByRole("dialog", { name: "Remove GitHub?" });
+    // The other method goes while the dialog stands open.
+    signIn(["github.com"]);
+    await screen.findByText(
+      "This is your only way to sign in. Add another method before removing it.",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Remove/ }));
+    expect(
+      await within(dialog).findByText(
+        "This is your only way to sign in. Add another method before removing it.",
+      ),
+    ).toBeTruthy();
+    expect(identity.unlinked).toEqual([]);
+  });
+
+  it("gives new recovery codes once and turns two-factor off", async () => {
+    emulator.state.users.get("ada")!.mfa = {
+      enrolled: true,
+      requiredSince: null,
+      deadline: null,
+      requiredBy: [],
+    };
+    open("/app/account/security");
+    fireEvent.click(await screen.findByRole("button", { name: "New recovery codes" }));
+    let dialog = await screen.findByRole("dialog", { name: "Get new recovery codes?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Get new codes/ }));
+    const codes = await screen.findByRole("dialog", { name: "Recovery codes" });
+    expect(within(codes).getAllByRole("listitem")).toHaveLength(10);
+    fireEvent.click(within(codes).getByRole("checkbox", { name: "I've saved these codes" }));
+    fireEvent.click(within(codes).getByRole("button", { name: "Done" }));
+    expect(await screen.findByText("Your old recovery codes no longer work.")).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Turn off" }));
+    dialog = await screen.findByRole("dialog", { name: "Turn off two-factor sign-in?" });
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Turn off/ }));
+    expect(await screen.findByText("Two-factor sign-in is off.")).toBeTruthy();
+    expect(emulator.state.users.get("ada")!.mfa?.enrolled).toBe(false);
+    expect(await screen.findByRole("button", { name: "Set up" })).toBeTruthy();
+  });
+
   it("keeps two-factor on while a workspace requires it of its owner", async () => {
     emulator.state.users.get("ada")!.mfa = {
       enrolled: true,
@@ -532,6 +576,21 @@ describe("workspaces and your data", () => {
     await waitFor(() => expect(deleted).toEqual([null]));
     const [request] = sent("DELETE", "/api/v1/me");
     expect(request?.body).toEqual({ confirmEmail: "DeLeTe" });
+  });
+
+  it("hands a refusal for want of a recent sign-in to the confirm-it's-you step", async () => {
+    staleSignIns(emulator.state).add("ada");
+    open("/app/account/data");
+    fireEvent.click(await screen.findByRole("button", { name: "Delete account" }));
+    const dialog = await screen.findByRole("dialog", { name: "Delete your account" });
+    fireEvent.change(within(dialog).getByRole("textbox", { name: `Type ${ADA} to confirm` }), {
+      target: { value: ADA },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Delete account/ }));
+    expect(await screen.findByText("Deleting your account needs a recent sign-in.")).toBeTruthy();
+    expect(screen.queryByRole("dialog", { name: "Delete your account" })).toBeNull();
+    expect(deleted).toEqual([]);
+    expect(emulator.state.users.has("ada")).toBe(true);
   });
 
   it("sends one export request for two quick presses, then names the address", async () => {
