@@ -1,7 +1,6 @@
 // The few words and icons every desktop runner screen shares: this machine's name, the
-// sidebar entry's label and state words, the more mark, the settings gear and the couldn't-run
-// mark.
-import { MoreHorizontal, Settings } from "lucide-react";
+// sidebar entry's label and state words, the settings gear and the couldn't-run mark.
+import { Settings } from "lucide-react";
 import { MACHINE_WORDS } from "../../contracts/machine-words";
 import { CHECK_STATE_STYLES } from "../kit/check-state";
 import { makeIcon } from "../kit/focus";
@@ -23,9 +22,6 @@ export const THIS_MACHINE_SHELL_WORDS = {
 } as const satisfies Words;
 
 registerWords(THIS_MACHINE_SHELL_WORDS);
-
-/** The "more" mark (three dots) of a menu of further actions. */
-export const MoreIcon = makeIcon("more", MoreHorizontal);
 
 /** The settings gear, as on the tray panel's settings button. */
 export const SettingsIcon = makeIcon("settings", Settings);

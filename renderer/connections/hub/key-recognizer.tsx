@@ -2,10 +2,11 @@
 // its service in the page and handed on; the field empties at once either way.
 import { type KeyboardEvent, type Ref, useRef, useState } from "react";
 import type { CatalogService } from "../../../contracts/connections";
-import { StatusLine } from "../../frame/session/auth-frame";
 import { Kbd } from "../../kit/card";
 import { Field } from "../../kit/field";
+import { ErrorIcon, mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
+import { LiveRegion } from "../../kit/rich";
 import { SecretField, type SecretFieldHandle } from "../../kit/secret-field";
 import { recogniseKey } from "./recognise-key";
 
@@ -86,7 +87,19 @@ export function KeyRecognizer({
           onKeyDown={onKeyDown}
         />
       </Field>
-      <StatusLine text={message?.text} quiet={message?.quiet} />
+      <LiveRegion>
+        {message === null ? null : (
+          <p
+            className={mergeClassNames(
+              "flex items-start gap-1.5 text-sm",
+              message.quiet ? "text-muted" : "text-critical",
+            )}
+          >
+            {message.quiet ? null : <ErrorIcon className="mt-0.5 size-4 shrink-0" />}
+            <span className="min-w-0 break-words">{message.text}</span>
+          </p>
+        )}
+      </LiveRegion>
     </div>
   );
 }
