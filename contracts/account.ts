@@ -1,5 +1,5 @@
-// The person's own account beyond the me record: the security activity, new recovery codes,
-// deleting the account, and the refusals those calls can give.
+// The person's own account beyond the me record: the security activity, new recovery codes
+// and deleting the account.
 import { z } from "zod";
 import { isoDateTimeSchema, text } from "./values";
 import { mfaEnrolledResponseSchema } from "./web-auth";
@@ -39,18 +39,4 @@ export type AccountDeleteRequest = z.infer<typeof accountDeleteRequestSchema>;
 
 export const accountDeleteAnswerSchema = z.looseObject({
   email: z.string().max(320).nullable(),
-});
-
-/** The body of a refusal to delete an account whose person still owns live workspaces. */
-export const ownsWorkspacesRefusalSchema = z.looseObject({
-  code: z.literal("owns_workspaces"),
-  workspaces: z.array(
-    z.looseObject({ id: text({ min: 1, max: 200 }), slug: z.string(), name: z.string() }),
-  ),
-});
-
-/** The body of a refused export request while one was asked for within the hour. */
-export const exportLimitRefusalSchema = z.looseObject({
-  code: z.literal("rate_limited"),
-  retryAfterSeconds: z.number().int().min(0),
 });
