@@ -1,0 +1,204 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { launchChromium } from "./chromium";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-overview-parts");
+// Screenshots are kept only when a folder is named for them.
+const SHOTS = process.env.DASHBOARD_OVERVIEW_SHOTS;
+
+let pages: HarnessPages;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+let calls: { method: string; path: string; body: unknown }[];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(() => {
+  trouble.length = 0;
+  calls = [];
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(trouble).toEqual([]);
+});
+
+type Answers = { leave?: number };
+
+async function open(part: string, width = 1280, answers: Answers = {}) {
+  context = await browser.newContext({ viewport: { width, height: 800 }, hasTouch: true });
+  page = await context.newPage();
+  recordTrouble(page, trouble);
+  await page.route("**/api/**", async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    calls.push({ method: request.method(), path: url.pathname, body: request.postDataJSON() });
+    if (url.pathname === "/api/v1/w/acme/projects") {
+      await route.fulfill({
+        status: 200,
+        contentType: "application/json",
+        body: JSON.stringify({
+          projects: [{ id: "p1", name: "Shop", kind: "commercial", sources: [] }],
+        }),
+      });
+      return;
+    }
+    if (
+      url.pathname === "/api/v1/w/acme/leave" &&
+      answers.leave !== undefined &&
+      answers.leave >= 400
+    ) {
+      await route.fulfill({
+        status: answers.leave,
+        contentType: "application/json",
+        body: JSON.stringify({ error: { code: "server_error", message: "Something broke." } }),
+      });
+      return;
+    }
+    await route.fulfill({ status: 204 });
+  });
+  await page.goto(`${pages.server.origin}/index.html?part=${part}`, { waitUntil: "networkidle" });
+}
+
+describe("the overview chart", () => {
+  it("is net bars at 599 px and lines at 600 px", async () => {
+    await open("chart", 599);
+    // Nine of the ten days have both revenue and costs, so nine bars stand.
+    await expect.poll(() => page.locator("[data-chart-bar]").count()).toBe(9);
+    expect(await page.locator("[data-chart-line]").count()).toBe(0);
+    await page.setViewportSize({ width: 600, height: 800 });
+    await expect.poll(() => page.locator("[data-chart-line]").count()).toBe(2);
+    expect(await page.locator("[data-chart-bar]").count()).toBe(0);
+  });
+
+  it("shows the last, incomplete bar's tooltip on a first tap and drills on the second", async () => {
+    await open("chart", 390);
+    const last = page.locator("[data-chart-bar]").last();
+    expect(await last.getAttribute("data-chart-bar")).toBe("incomplete");
+    const tapLast = async () => {
+      const box = await last.boundingBox();
+      if (box === null) throw new Error("The last bar isn't drawn.");
+      await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await tapLast();
+    const tip = page.locator("[data-chart-tooltip]").filter({ hasText: "Net profit:" });
+    await expect.poll(() => tip.textContent()).toContain("Period still in progress");
+    expect(await page.locator("[data-drilled]").textContent()).toBe("");
+    await tapLast();
+    await expect
+      .poll(() => page.locator("[data-drilled]").textContent())
+      .toBe("2026-05-10..2026-05-10");
+  });
+
+  it("looks right at each width, with its note, actions and events lane", async () => {
+    await open("chart");
+    expect(await page.getByText("Costs from 3 of 4 projects").count()).toBe(1);
+    await page.getByRole("button", { name: "Add a note" }).click();
+    expect(await page.locator("[data-noted]").textContent()).toBe("last");
+    expect(await lookAtWidths(page, "overview-chart", { shots: SHOTS })).toEqual([]);
+  });
+});
+
+describe("the needs-you list", () => {
+  it("snoozes an item, undoes it, and looks right at each width", async () => {
+    await open("list");
+    expect(await page.getByRole("heading", { name: "Needs you · 3" }).count()).toBe(1);
+    const row = page.locator('[data-attention="tests:run-2"]');
+    await row.getByRole("button", { name: "Snooze" }).click();
+    await page.getByRole("menuitem", { name: "1 week" }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Needs you · 2" }).count()).toBe(1);
+    const snooze = calls.find((call) => call.method === "POST");
+    expect(snooze?.path).toBe("/api/v1/w/acme/attention/tests%3Arun-2/snooze");
+    await page.getByRole("button", { name: /Undo/ }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Needs you · 3" }).count()).toBe(1);
+    await expect.poll(() => calls.some((call) => call.method === "DELETE")).toBe(true);
+    // The s key opens the focused row's snooze menu.
+    await row.getByRole("link", { name: "See runs" }).focus();
+    await page.keyboard.press("s");
+    await expect.poll(() => page.getByRole("menu", { name: "Snooze" }).count()).toBe(1);
+    await page.keyboard.press("Escape");
+    expect(await lookAtWidths(page, "needs-you", { shots: SHOTS })).toEqual([]);
+  });
+});
+
+describe("the explain sheet and the note dialog", () => {
+  it("explain a figure and follow its rows link, looking right at each width", async () => {
+    await open("sheet");
+    const sheet = page.getByRole("dialog", { name: "Costs · ≈ $1,500.00" });
+    await expect.poll(() => sheet.count()).toBe(1);
+    await expect.poll(() => sheet.getByRole("link", { name: "Shop" }).count()).toBe(1);
+    expect(await sheet.textContent()).toContain("3 parts add up to $1,500.00.");
+    expect(calls).toContainEqual({
+      method: "POST",
+      path: "/api/v1/w/acme/dashboard/events",
+      body: { kind: "dashboard.explain_opened", code: "costs" },
+    });
+    expect(await lookAtWidths(page, "explain-sheet", { shots: SHOTS })).toEqual([]);
+    await sheet.getByRole("link", { name: "See the rows →" }).click();
+    await expect
+      .poll(() => page.locator("[data-went]").textContent())
+      .toBe("/app/acme/costs?period=30d&group=provider");
+    expect(await sheet.count()).toBe(0);
+  });
+
+  it("add a note on a day and look right at each width", async () => {
+    await open("note");
+    const dialog = page.getByRole("dialog", { name: "Add a note" });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await dialog.getByText("Price change went out").count()).toBe(1);
+    expect(await lookAtWidths(page, "note-dialog", { shots: SHOTS })).toEqual([]);
+    await dialog.getByRole("textbox", { name: "Note" }).fill("Launch day");
+    await dialog.getByRole("button", { name: "Save note" }).click();
+    await expect.poll(() => page.locator("[data-closed]").textContent()).toBe("closed");
+    expect(calls).toContainEqual({
+      method: "POST",
+      path: "/api/v1/w/acme/notes",
+      body: { date: "2026-05-04", text: "Launch day" },
+    });
+  });
+});
+
+describe("the page for a member without projects", () => {
+  it("leaves and ends on /app, looking right at each width", async () => {
+    await open("portfolio");
+    await expect.poll(() => page.getByRole("heading", { level: 1, name: "Acme" }).count()).toBe(1);
+    expect(await lookAtWidths(page, "portfolio", { shots: SHOTS })).toEqual([]);
+    await page.getByRole("button", { name: "Leave workspace" }).click();
+    const dialog = page.getByRole("dialog", { name: "Leave Acme?" });
+    await expect.poll(() => dialog.count()).toBe(1);
+    expect(await lookAtWidths(page, "portfolio-leave", { shots: SHOTS })).toEqual([]);
+    await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
+    await expect.poll(() => page.locator("[data-landed]").count()).toBe(1);
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toContain(
+      "POST /api/v1/w/acme/leave",
+    );
+  });
+
+  it("keeps the dialog open with its text when the leave is refused", async () => {
+    await open("portfolio", 390, { leave: 500 });
+    await page.getByRole("button", { name: "Leave workspace" }).click();
+    const dialog = page.getByRole("dialog", { name: "Leave Acme?" });
+    await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
+    await expect.poll(() => dialog.getByRole("alert").count()).toBeGreaterThan(0);
+    expect(await dialog.textContent()).toContain("Nothing in it is shared with you now.");
+    expect(await page.locator("[data-landed]").count()).toBe(0);
+    // The refused answer is the browser's to report; nothing else went wrong.
+    const refused = trouble.filter((line) => line.includes("status of 500"));
+    expect(refused).toHaveLength(1);
+    trouble.splice(trouble.indexOf(refused[0]!), 1);
+  });
+});
