@@ -148,90 +148,87 @@ export function ExplainSheet({
   const rowsHref = explainRowsTarget(place);
 
   return (
-    <Dialog
-      open
-      placement="end"
-      size="md"
-      readingRegion
-      title={title}
-      onClose={onClose}
-      contentClassName="flex flex-col gap-5"
-    >
-      <Section title={t("dashboards.explain.what")}>
-        <p className="text-sm">{t(`dashboards.what.${card.id}`)}</p>
-        {budget !== null ? (
-          <p className="text-sm">
-            {t(monthToDate ? "dashboards.explain.budgetMonth" : "dashboards.explain.budgetPeriod", {
-              budget: format.money(budget.budget, currency),
-            })}
-            {budget.covered < budget.total
-              ? ` ${t("dashboards.explain.budgetSpent", { spent: format.money(budget.spent, currency) })}`
-              : null}
-          </p>
-        ) : null}
-      </Section>
-      {explain.formula !== null ? (
-        <Section title={t("dashboards.explain.how")}>
-          <p className="text-sm tabular-nums">{formulaText(card, explain.formula, t, format)}</p>
+    <Dialog open placement="end" size="md" readingRegion title={title} onClose={onClose}>
+      <div className="flex flex-col gap-6">
+        <Section title={t("dashboards.explain.what")}>
+          <p className="text-sm">{t(`dashboards.what.${card.id}`)}</p>
+          {budget !== null ? (
+            <p className="text-sm">
+              {t(
+                monthToDate ? "dashboards.explain.budgetMonth" : "dashboards.explain.budgetPeriod",
+                {
+                  budget: format.money(budget.budget, currency),
+                },
+              )}
+              {budget.covered < budget.total
+                ? ` ${t("dashboards.explain.budgetSpent", { spent: format.money(budget.spent, currency) })}`
+                : null}
+            </p>
+          ) : null}
         </Section>
-      ) : null}
-      {explain.composition.length > 0 ? (
-        <Section title={t("dashboards.explain.composition")}>
-          <table className="w-full text-sm">
-            <thead className="sr-only">
-              <tr>
-                <th scope="col">{t("dashboards.explain.part")}</th>
-                <th scope="col">{t("dashboards.explain.amount")}</th>
-              </tr>
-            </thead>
-            <tbody>
-              {explain.composition.map((part, index) => {
-                const name = explainPartName(part, t, projectName);
-                const href = explainPartTarget(part, place);
+        {explain.formula !== null ? (
+          <Section title={t("dashboards.explain.how")}>
+            <p className="text-sm tabular-nums">{formulaText(card, explain.formula, t, format)}</p>
+          </Section>
+        ) : null}
+        {explain.composition.length > 0 ? (
+          <Section title={t("dashboards.explain.composition")}>
+            <table className="w-full text-sm">
+              <thead className="sr-only">
+                <tr>
+                  <th scope="col">{t("dashboards.explain.part")}</th>
+                  <th scope="col">{t("dashboards.explain.amount")}</th>
+                </tr>
+              </thead>
+              <tbody>
+                {explain.composition.map((part, index) => {
+                  const name = explainPartName(part, t, projectName);
+                  const href = explainPartTarget(part, place);
+                  return (
+                    // biome-ignore lint/suspicious/noArrayIndexKey: the record's order is its identity
+                    <tr key={index} className="border-b last:border-b-0">
+                      <td className="py-1.5 pe-3">{href === null ? name : link(href, name)}</td>
+                      <td className="py-1.5 text-end tabular-nums">{amountText(part.value)}</td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </Section>
+        ) : null}
+        {explain.sources.length > 0 || missing.length > 0 ? (
+          <Section title={t("dashboards.explain.coverage")}>
+            <ul className="flex flex-col gap-1 text-sm">
+              {explain.sources.map((source) => (
+                <li key={`${source.pillar}:${source.source}:${source.label ?? ""}`}>
+                  {sourceLine(i18n, source, now)}
+                </li>
+              ))}
+              {missing.map((entry, index) => {
+                const line = missingLine(i18n, place, entry, projectName);
                 return (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the record's order is its identity
-                  <tr key={index} className="border-b last:border-b-0">
-                    <td className="py-1.5 pe-3">{href === null ? name : link(href, name)}</td>
-                    <td className="py-1.5 text-end tabular-nums">{amountText(part.value)}</td>
-                  </tr>
+                  <li key={`missing-${index}`}>
+                    {line.text} {line.href === null ? line.fill : link(line.href, line.fill)}
+                  </li>
                 );
               })}
-            </tbody>
-          </table>
-        </Section>
-      ) : null}
-      {explain.sources.length > 0 || missing.length > 0 ? (
-        <Section title={t("dashboards.explain.coverage")}>
-          <ul className="flex flex-col gap-1 text-sm">
-            {explain.sources.map((source) => (
-              <li key={`${source.pillar}:${source.source}:${source.label ?? ""}`}>
-                {sourceLine(i18n, source, now)}
-              </li>
-            ))}
-            {missing.map((entry, index) => {
-              const line = missingLine(i18n, place, entry, projectName);
-              return (
-                // biome-ignore lint/suspicious/noArrayIndexKey: the record's order is its identity
-                <li key={`missing-${index}`}>
-                  {line.text} {line.href === null ? line.fill : link(line.href, line.fill)}
-                </li>
-              );
-            })}
-          </ul>
-        </Section>
-      ) : null}
-      {rates.length > 0 ? (
-        <Section title={t("dashboards.explain.conversions")}>
-          <ul className="flex flex-col gap-1 text-sm tabular-nums">
-            {rates.map((line) => (
-              <li key={line}>{line}</li>
-            ))}
-          </ul>
-        </Section>
-      ) : null}
-      {rowsHref !== null ? (
-        <p className="text-sm">{link(rowsHref, t("dashboards.explain.rows"))}</p>
-      ) : null}
+            </ul>
+          </Section>
+        ) : null}
+        {rates.length > 0 ? (
+          <Section title={t("dashboards.explain.conversions")}>
+            <ul className="flex flex-col gap-1 text-sm tabular-nums">
+              {rates.map((line) => (
+                <li key={line}>{line}</li>
+              ))}
+            </ul>
+          </Section>
+        ) : null}
+        {rowsHref !== null ? (
+          <p className="text-sm">{link(rowsHref, t("dashboards.explain.rows"))}</p>
+        ) : null}
+      </div>
     </Dialog>
   );
 }

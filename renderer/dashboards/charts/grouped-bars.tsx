@@ -183,12 +183,13 @@ export function GroupedBarChart({
             key={period.key}
             data-chart-label={shows[at]}
             className={mergeClassNames(
-              "min-w-0 flex-1 truncate text-center",
+              "flex min-w-0 flex-1 justify-center",
               shows[at] === "never" && "invisible",
               shows[at] === "wide" && "max-sm:invisible",
             )}
           >
-            {period.label}
+            {/* A shown label may reach over its hidden neighbours. */}
+            <span className="whitespace-nowrap">{period.label}</span>
           </span>
         ))}
       </div>
