@@ -82,6 +82,15 @@ export function changedFields(form: GeneralForm, current: GeneralForm): Workspac
   return changed;
 }
 
+/** The service's host; the web app is served from it, so without the shell it is this page's. */
+function shownHost(): string {
+  try {
+    return publicHost();
+  } catch {
+    return typeof location === "undefined" ? "" : location.host;
+  }
+}
+
 const MONTHS = Array.from({ length: 12 }, (_, index) => index + 1);
 
 export function GeneralSettings({ title, detail, onNavigate }: SettingsSectionProps) {
@@ -99,6 +108,7 @@ export function GeneralSettings({ title, detail, onNavigate }: SettingsSectionPr
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
   const nameRef = useRef<HTMLInputElement>(null);
+  const [host] = useState(shownHost);
   const currencies = useMemo(() => currencyOptions(locale), [locale]);
   const zones = useMemo(
     () => timeZoneOptions(start.timeZone).map((zone) => ({ value: zone, label: zone })),
@@ -182,7 +192,7 @@ export function GeneralSettings({ title, detail, onNavigate }: SettingsSectionPr
         </Field>
         <Field
           label={t("settings.general.slug")}
-          hint={t("settings.general.slugHint", { url: `${publicHost()}/app/${form.slug}` })}
+          hint={t("settings.general.slugHint", { url: `${host}/app/${form.slug}` })}
           error={error("slug")}
         >
           <Input
