@@ -105,13 +105,13 @@ describe("focus after navigation", () => {
   it("lands /app on the last workspace, its heading focused, and follows the next page", async () => {
     const { page, trouble } = await open("/app");
     await expect.poll(() => new URL(page.url()).pathname).toBe("/app/acme");
-    await expect.poll(() => focused(page)).toBe("H1 Dashboards");
+    await expect.poll(() => focused(page)).toBe("H1 Acme");
     await go(page, "/app/acme/projects");
     await expect.poll(() => focused(page)).toBe("H1 Projects");
     await expect.poll(() => page.title()).toBe("Projects · Talvindrex");
     // Back is a navigation too; and /app was replaced, not pushed, so the next Back leaves.
     await page.goBack();
-    await expect.poll(() => focused(page)).toBe("H1 Dashboards");
+    await expect.poll(() => focused(page)).toBe("H1 Acme");
     await page.goBack();
     expect(page.url()).toBe("about:blank");
     expect(trouble).toEqual([]);
