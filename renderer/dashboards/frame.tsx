@@ -15,8 +15,8 @@ import {
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 // The tab names are the command palette's words.
 import "../frame/palette/commands";
+import { lazyNamed } from "../frame/routes/lazy-named";
 import { workspacePaths } from "../frame/routes/paths";
-import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
 import { isPlainClick } from "../frame/routes/plain-click";
 import {
   hidesFinancials,
@@ -65,6 +65,9 @@ export const UPDATING_AFTER_MS = 2000;
 
 // The usage events are their own module, fetched when the first is reported.
 const usageEvents = () => import("./explain");
+const ExplainSheet = lazyNamed(() => import("./explain-sheet"), "ExplainSheet");
+const DogfoodCheck = lazyNamed(() => import("./explain-sheet"), "DogfoodCheck");
+const NoteDialog = lazyNamed(() => import("./notes"), "NoteDialog");
 export const PHONE_WIDTH_PX = 768;
 
 /** What the frame hands each tab page as its `dashboard` property. */
@@ -445,26 +448,38 @@ export function DashboardFrame(props: DashboardFrameProps) {
           >
             {body}
           </div>
+          {context !== null && prefs.data?.selfCheckDue === true && !demo ? (
+            <Boundary floating>
+              <DogfoodCheck slug={slug} />
+            </Boundary>
+          ) : null}
           <p className="sr-only" aria-live="polite">
             {announced}
           </p>
         </PageContainer>
         {noteDay !== null && data !== undefined ? (
           <Boundary floating>
-            <NotBuiltDialog
-              title="placeholder.screen.dashboards"
-              screen="NoteDialog"
-              description={noteDay}
+            <NoteDialog
+              slug={slug}
+              projectId={project?.id ?? null}
+              date={noteDay}
+              today={data.period.today}
+              events={data.events}
+              canRemove={(noteProject) => canAddNotes(workspace, noteProject, false)}
               onClose={() => setNoteDay(null)}
             />
           </Boundary>
         ) : null}
         {explainCard !== null && data !== undefined && findCard(data.cards, explainCard) ? (
           <Boundary floating>
-            <NotBuiltDialog
-              title="placeholder.screen.dashboards"
-              screen="ExplainSheet"
-              description={explainCard}
+            <ExplainSheet
+              card={findCard(data.cards, explainCard)!}
+              slug={slug}
+              search={search}
+              scopeBase={scopeBase}
+              inProject={project !== null}
+              monthToDate={data.period.preset === "mtd"}
+              onNavigate={onNavigate}
               onClose={() => setExplainCard(null)}
             />
           </Boundary>

@@ -22,6 +22,7 @@ const Obligations = lazyNamed(
   "Obligations",
 );
 const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
+const Portfolio = lazyNamed(() => import("./tabs/portfolio"), "Portfolio");
 
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
 type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
@@ -95,10 +96,7 @@ export function DashboardRoutes({ rest, Popover: given, ...rest_props }: Dashboa
       // The frame's router gives this machine an address of its own; nothing lands here.
       return <NotFoundPage />;
     case "portfolio":
-      return screenBoundary(
-        "portfolio",
-        <NotBuilt title="placeholder.screen.dashboards" screen="Portfolio" />,
-      );
+      return screenBoundary("portfolio", <Portfolio workspace={workspace} />);
     case "alerts":
       return screenBoundary(
         "alerts",
