@@ -283,3 +283,23 @@ describe("the overview", () => {
     expect(document.querySelector("[data-next-step]")).toBeNull();
   });
 });
+
+describe("the overview's needs-you list", () => {
+  it.each([
+    ["no list at all when attention is null", null, 0],
+    ["the calm state when attention has no items", { items: [], calm: null }, 1],
+  ] as const)("%s", async (_name, attention, calm) => {
+    dashboardsOf(pages.emulator.state).answers.set(
+      answerKey(SAMPLE_WORKSPACE.id, null, "overview"),
+      {
+        cards: [card("mrr", 3000)],
+        attention: attention as never,
+      },
+    );
+    pages.show(<OverviewHost workspace={ADMIN} />);
+    expect(
+      await screen.findByText("Expiry radar", { exact: false }, { timeout: 3000 }),
+    ).toBeTruthy();
+    expect(screen.queryAllByText("Nothing needs you.")).toHaveLength(calm);
+  });
+});

@@ -2,7 +2,7 @@
 // last visit, a next step for admins whose headline figure is still empty, the key figures,
 // the expiry radar and the projects table; a workspace with nothing to show yet gets the
 // empty-portfolio state instead of the charts.
-import { type MouseEvent, useEffect, useRef, useState } from "react";
+import { type MouseEvent, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import {
   radarItemsSchema,
@@ -31,9 +31,11 @@ import { Toast, useToast } from "../../kit/toast";
 import { InAppLink } from "../blocks";
 import type { StatementCard } from "../card-words";
 import { notYetSplitValue } from "../card-words";
+import { OverviewChart } from "../charts/overview-chart";
 import { type DashboardAnswer, recordDashboardVisit } from "../data";
 import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
+import { NeedsAttention } from "./needs-attention";
 
 const ExpiryRadar = lazyNamed(() => import("../charts/timeline"), "ExpiryRadar");
 const ProjectsTable = lazyNamed(() => import("./projects-table"), "ProjectsTable");
@@ -231,6 +233,7 @@ export type OverviewProps = {
 export function Overview({ dashboard, workspace, onNavigate }: OverviewProps) {
   const { data: answer } = dashboard;
   const { toast, show, hold } = useToast();
+  const timeZone = useUserTimeZone();
   const slug = workspace.slug;
   useEffect(() => {
     const flash = takeFlash(slug);
@@ -240,17 +243,40 @@ export function Overview({ dashboard, workspace, onNavigate }: OverviewProps) {
   const hero = answer.cards.find((card) => (card as StatementCard).hero === true);
   const admin = hasWorkspaceRight(workspace, "manage_connectors");
   const radar = radarItemsSchema.parse(answer.series.obligations ?? []);
+  const rows = answer.projects?.rows;
+  // Only the rows of the answer's first page are named; later projects' items go unnamed.
+  const projectNames = useMemo(
+    () => new Map((rows ?? []).map((row) => [row.projectId, row.name])),
+    [rows],
+  );
+  const main = answer.series.main;
   return (
     <div className="flex flex-col gap-6">
       <SinceLastVisit slug={slug} slot={dashboard.headerSlot} onNavigate={onNavigate} />
       {empty ? <EmptyPortfolio workspace={workspace} onNavigate={onNavigate} /> : null}
+      {!empty && answer.attention !== null ? (
+        <NeedsAttention
+          attention={answer.attention}
+          projectNames={projectNames}
+          dashboard={dashboard}
+          workspace={workspace}
+          onNavigate={onNavigate}
+          show={show}
+          timeZone={timeZone}
+        />
+      ) : null}
       {!empty && hero !== undefined && hero.value === null && admin ? (
         <NextStepCard slug={slug} onNavigate={onNavigate} />
       ) : null}
       <DashboardStatement dashboard={dashboard} workspace={workspace} onNavigate={onNavigate} />
       {empty ? null : (
         <div className="grid grid-cols-1 gap-6 xl:grid-cols-3">
-          <div>
+          {main === undefined ? null : (
+            <div className="min-w-0 xl:col-span-2">
+              <OverviewChart series={main} dashboard={dashboard} slug={slug} />
+            </div>
+          )}
+          <div className="min-w-0">
             <Boundary>
               <ExpiryRadar items={radar} today={answer.period.today} />
             </Boundary>

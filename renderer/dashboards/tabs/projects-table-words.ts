@@ -1,6 +1,8 @@
 // The projects table's words, registered when the table's module loads.
 import { registerWords, type Words } from "../../kit/locale/word-map";
 import "../dashboards";
+// A failed pin is told in the needs-you list's words.
+import "./needs-words";
 
 const plural = (one: string, other: string) => ({ one, other });
 
@@ -68,7 +70,6 @@ export const PROJECTS_TABLE_WORDS = {
   "dashboards.csv.through": "Complete through",
   "dashboards.csv.stale": "Stale",
   "dashboards.csv.yes": "Yes",
-  "dashboards.needs.failed": "That didn't save. Try again.",
 } as const satisfies Words;
 
 registerWords(PROJECTS_TABLE_WORDS);
