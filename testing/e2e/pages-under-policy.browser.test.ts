@@ -111,6 +111,8 @@ function workspaceAnswers(me?: unknown): Record<string, unknown> {
     "/api/v1/w/acme/dashboard/health*": dashboardAnswer("health"),
     // The overview records the visit and, in a workspace with nothing yet, reads the next step.
     "/api/v1/w/acme/dashboard/visit": { summary: null },
+    // Usage events are sent and forgotten; nothing reads the answer.
+    "/api/v1/w/acme/dashboard/events": {},
     "/api/v1/w/acme/onboarding": {
       firstChoice: null,
       choiceOrder: [],
