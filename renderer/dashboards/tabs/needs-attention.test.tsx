@@ -5,6 +5,7 @@ import type { DashboardAttentionItem } from "../../../contracts/dashboard-answer
 import { type EmulatorFetch, emulatorFetch } from "../../../testing/pages/emulator-fetch";
 import { type ServiceEmulator, startServiceEmulator } from "../../../testing/service/emulator";
 import { dashboardsOf } from "../../../testing/service/routes/dashboards";
+import { seedObligation } from "../../../testing/service/routes/obligations";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
@@ -284,5 +285,37 @@ describe("NeedsAttention", () => {
       { ...viewer, grants: [{ projectId: "p2", role: "editor", financials: false }] },
     );
     expect(screen.getByRole("button", { name: "Mark renewed" })).toBeTruthy();
+  });
+
+  it("marks an obligation renewed, tells so with its title, and undoes the renewal", async () => {
+    const stored = seedObligation(emulator.state, "w-acme", {
+      title: "shop.example",
+      dueAt: "2026-06-01T00:00:00Z",
+    });
+    const expiry = item(9, {
+      key: `obligation:${stored.id}`,
+      kind: "expiry",
+      since: "2026-06-01T00:00:00Z",
+      fact: { code: "expiry", title: "shop.example", kind: "domain", days: 22 },
+      actions: [{ code: "mark_renewed", obligationId: stored.id }],
+    });
+    show({ items: [expiry], calm: null });
+    fireEvent.click(screen.getByRole("button", { name: "Mark renewed" }));
+    await waitFor(() => expect(screen.getByText("shop.example is renewed.")).toBeTruthy());
+    expect(stored.dueAt).not.toBe("2026-06-01T00:00:00Z");
+    // The item stays until an answer without it comes.
+    expect(rows()).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: /Undo/ }));
+    await waitFor(() => expect(stored.dueAt).toBe("2026-06-01T00:00:00Z"));
+  });
+
+  it("tells a failed renewal", async () => {
+    emulator.faults.fail(503, { path: /\/renew$/, times: 1 });
+    show({
+      items: [item(9, { actions: [{ code: "mark_renewed", obligationId: "o1" }] })],
+      calm: null,
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Mark renewed" }));
+    await waitFor(() => expect(screen.getByText("That didn't save. Try again.")).toBeTruthy());
   });
 });

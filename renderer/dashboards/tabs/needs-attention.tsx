@@ -185,11 +185,12 @@ export function NeedsAttention({
 
   const renewed = async (
     item: DashboardAttentionItem,
+    index: number,
     title: string,
     obligationId: string,
     previousDueAt: string,
   ) => {
-    focus({ kind: "leave", key: item.key, index: 0 });
+    focus({ kind: "leave", key: item.key, index });
     await refresh();
     say(t("dashboards.needs.renewed", { title }), () => {
       focus({ kind: "return", key: item.key });
@@ -263,7 +264,7 @@ export function NeedsAttention({
                 onNavigate={onNavigate}
                 onSnooze={(choice) => void snooze(item, choice, index)}
                 onRenewed={(title, id, previousDueAt) =>
-                  void renewed(item, title, id, previousDueAt)
+                  void renewed(item, index, title, id, previousDueAt)
                 }
                 onFailed={failed}
               />
