@@ -1,6 +1,7 @@
 // The path and answer tests of the app scheme: which paths go to the service,
 // which of them are public pages, the runner's own interface and the refused
 // pairing path, and which answers are JSON or carry no body.
+import { MCP_PATH } from "../../contracts/api-tokens";
 
 /** The paths the pages call the service on: "/api" and everything under "/api/". */
 export function isApiPath(pathname: string): boolean {
@@ -47,7 +48,7 @@ export function isPairPath(pathname: string): boolean {
 }
 
 /** The service's agent endpoint, which takes an API token and never the session's. */
-export const MCP_PATH = "/api/mcp";
+export { MCP_PATH };
 
 /**
  * Whether a path reaches the agent endpoint, by its canonical form in any case

@@ -10,7 +10,7 @@ export function RunnersSettings({ workspace, me, onNavigate }: WorkspacePageInpu
     <Boundary page>
       <Runners
         title={t("runners.list")}
-        eyebrow={t("shell.nav.settings")}
+        eyebrow={t("settings.title")}
         workspace={workspace}
         me={me}
         onNavigate={onNavigate}

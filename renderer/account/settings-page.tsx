@@ -5,7 +5,6 @@ import { lazy, type MouseEvent, Suspense, useState } from "react";
 import "../frame/words/workspace-words";
 import "../frame/words/shell-lazy";
 import "../frame/words/auth-screens-words";
-import { NotBuilt } from "../frame/routes/placeholder";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { useRouteParams } from "../frame/routes/route-params";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
@@ -34,6 +33,15 @@ const RunnersSettings = lazy(() =>
 const AuditLog = lazy(() => import("./audit-log").then((module) => ({ default: module.AuditLog })));
 const DangerZone = lazy(() =>
   import("./danger-zone").then((module) => ({ default: module.DangerZone })),
+);
+const ApiTokens = lazy(() =>
+  import("./api-tokens").then((module) => ({ default: module.ApiTokens })),
+);
+const GoogleSettings = lazy(() =>
+  import("./settings-google-export").then((module) => ({ default: module.GoogleSettings })),
+);
+const ExportSettings = lazy(() =>
+  import("./settings-google-export").then((module) => ({ default: module.ExportSettings })),
 );
 
 export function WorkspaceSettingsRoute(input: Partial<WorkspacePageInput>) {
@@ -127,33 +135,29 @@ function SettingsSectionView(props: SettingsSectionProps) {
           <DangerZone {...props} />
         </Boundary>
       );
+    case "google":
+      return (
+        <Boundary page>
+          <GoogleSettings {...props} />
+        </Boundary>
+      );
+    case "export":
+      return (
+        <Boundary page>
+          <ExportSettings {...props} />
+        </Boundary>
+      );
+    case "api":
+      return (
+        <Boundary page>
+          <ApiTokens {...props} />
+        </Boundary>
+      );
     case "runners":
       return (
         <Suspense fallback={null}>
           <RunnersSettings workspace={workspace} detail={detail} me={me} onNavigate={onNavigate} />
         </Suspense>
       );
-    default:
-      return (
-        <NotBuilt
-          title="placeholder.screen.settings"
-          screen={STAND_IN_SCREENS[props.section]}
-          details={[
-            { label: "placeholder.workspace", value: workspace.slug },
-            { label: "placeholder.rest", value: props.sub },
-          ]}
-        />
-      );
   }
 }
-
-const STAND_IN_SCREENS: Readonly<Record<SettingsSectionId, string>> = Object.freeze({
-  general: "GeneralSettings",
-  security: "SecuritySettings",
-  google: "GoogleSettings",
-  audit: "AuditLog",
-  export: "ExportSettings",
-  runners: "Runners",
-  api: "ApiTokens",
-  danger: "DangerZone",
-});

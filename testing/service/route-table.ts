@@ -3,6 +3,7 @@
 import type { Route } from "./route";
 import { accountRoutes } from "./routes/account";
 import { alertRoutes } from "./routes/alerts";
+import { apiTokenRoutes } from "./routes/api-tokens";
 import { chromeRoutes } from "./routes/chrome";
 import { cloudCheckRoutes } from "./routes/cloud-checks";
 import { connectionRoutes } from "./routes/connections";
@@ -40,6 +41,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...runnerAdminRoutes,
   ...workspaceRoutes,
   ...workspaceSettingsRoutes,
+  ...apiTokenRoutes,
   ...projectRoutes,
   ...alertRoutes,
   ...signupRoutes,
