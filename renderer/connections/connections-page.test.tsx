@@ -186,6 +186,25 @@ describe("the hub over the emulator", () => {
     ).toBeUndefined();
   });
 
+  it("returns from a dialog opened over the Connected tab to that tab, focus on what opened it", async () => {
+    own().firstChoice = "revenue";
+    const { router } = open("/app/sample/connections?tab=connected");
+    await waitFor(() =>
+      expect(document.querySelector('[data-placeholder="ConnectedList"]')).not.toBeNull(),
+    );
+    const opener = screen.getByRole("tab", { name: "Connected" });
+    opener.focus();
+    router.history.push("/app/sample/connections/new/stripe");
+    const close = await screen.findByRole("button", { name: "Close" });
+    // The hub behind the dialog keeps the tab it showed.
+    expect(screen.getByRole("tab", { name: "Connected" }).getAttribute("aria-selected")).toBe(
+      "true",
+    );
+    fireEvent.click(close);
+    await waitFor(() => expect(here(router)).toBe("/app/sample/connections?tab=connected"));
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
   it("shows a refused key's reason and an unknown key's line, which opens All services", async () => {
     own().firstChoice = "revenue";
     const { router } = open("/app/sample/connections");
