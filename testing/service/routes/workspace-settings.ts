@@ -96,7 +96,7 @@ function filtered(log: readonly AuditEntry[], query: Omit<AuditQuery, "limit" | 
   });
 }
 
-/** Names of the workspace's present members by member id; former members have none. */
+/** Names of the workspace itself and its present members by member id; former members have none. */
 function memberNames(state: ServiceState, workspaceId: string): Map<string, string> {
   const names = new Map<string, string>();
   for (const member of state.memberships) {
@@ -104,6 +104,8 @@ function memberNames(state: ServiceState, workspaceId: string): Map<string, stri
     const name = nameOf(state, member.uid);
     if (name !== null) names.set(memberIdOf(workspaceId, member.uid), name);
   }
+  const workspace = state.workspaces.get(workspaceId);
+  if (workspace !== undefined) names.set(workspace.id, workspace.name);
   return names;
 }
 
