@@ -68,11 +68,11 @@ describe("toDemoPath", () => {
   });
 });
 
-describe("useHydrated", () => {
-  function Probe() {
-    return <output>{String(useHydrated())}</output>;
-  }
+function Probe() {
+  return <output>{String(useHydrated())}</output>;
+}
 
+describe("useHydrated", () => {
   it("is false on the server and true on the client", () => {
     expect(renderToString(<Probe />)).toContain("false");
     render(<Probe />);

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { DASHBOARD_TABS, type DashboardTab } from "../../contracts/dashboard-tabs";
+import type { DemoFrame } from "../frame/chrome/demo-frame";
 import { track, trackPage } from "../frame/service/analytics";
 import { buttonClass, TEXT_LINK_CLASS } from "../kit/button";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
@@ -157,13 +158,15 @@ export type DemoSampleProps = {
 // The sample dashboards and the shell's popover arrive together, with the demo frame.
 const DemoSample = lazy(() =>
   import("../frame/chrome/app-layout").then(async (layout) => {
-    const { PublicSample, Popover: FramePopover } = await layout.forDemo();
-    function Sample(props: DemoSampleProps) {
-      return <PublicSample {...props} Popover={FramePopover} />;
-    }
-    return { default: Sample };
+    const frame = await layout.forDemo();
+    return { default: (props: DemoSampleProps) => <SampleOf frame={frame} {...props} /> };
   }),
 );
+
+function SampleOf({ frame, ...props }: DemoSampleProps & { frame: DemoFrame }) {
+  const { PublicSample, Popover: FramePopover } = frame;
+  return <PublicSample {...props} Popover={FramePopover} />;
+}
 
 export type DemoProps = { path: string; notFound: ComponentType };
 

@@ -11,7 +11,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
