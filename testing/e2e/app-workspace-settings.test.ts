@@ -54,9 +54,9 @@ describe("workspace settings in the app", () => {
     await page.getByRole("button", { name: "Save changes" }).click();
     await page.waitForURL(/\/app\/harbourlabs\/settings$/, { timeout: 20_000 });
     // The new address opens the section afresh, from the saved workspace.
-    await expect.poll(() => page.getByRole("textbox", { name: "URL slug" }).inputValue()).toBe(
-      "harbourlabs",
-    );
+    await expect
+      .poll(() => page.getByRole("textbox", { name: "URL slug" }).inputValue())
+      .toBe("harbourlabs");
     expect(state.workspaces.get(SAMPLE_WORKSPACE.id)).toMatchObject({
       name: "Harbour Labs",
       slug: "harbourlabs",
