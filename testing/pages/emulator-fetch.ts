@@ -1,6 +1,7 @@
 // The pages' fetch in component tests, standing where the shell's proxy stands: a call to the
 // page's own "/api/" paths goes to the service emulator on loopback with the person's bearer
 // in place of whatever the pages sent; every call is recorded.
+import { API_TOKEN_PREFIX, MCP_PATH } from "../../contracts/api-tokens";
 import type { ServiceEmulator } from "../service/emulator";
 
 export type SentCall = { method: string; path: string; body: unknown };
@@ -28,8 +29,14 @@ export function emulatorFetch(emulator: ServiceEmulator, bearer: string | null):
       body: text === undefined ? undefined : JSON.parse(text),
     });
     const headers = new Headers(init.headers);
+    // As the shell does: the agent endpoint gets only the page's own API token, never the session's.
+    const own = headers.get("authorization");
     headers.delete("authorization");
-    if (proxy.bearer !== null) headers.set("authorization", `Bearer ${proxy.bearer}`);
+    if (url.pathname === MCP_PATH) {
+      if (own !== null && own.startsWith(`Bearer ${API_TOKEN_PREFIX}`)) {
+        headers.set("authorization", own);
+      }
+    } else if (proxy.bearer !== null) headers.set("authorization", `Bearer ${proxy.bearer}`);
     return platformFetch(`${emulator.origin}${url.pathname}${url.search}`, { ...init, headers });
   }) as EmulatorFetch;
   Object.defineProperty(proxy, "sent", { value: sent });
