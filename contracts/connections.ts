@@ -5,7 +5,7 @@
 // bodies are strict.
 import { z } from "zod";
 import { connectorManifestSchema, pillarSchema } from "./connector-manifest";
-import { healthStateSchema } from "./facts";
+import { healthStateSchema, validationSchema } from "./facts";
 import { draftFlowSchema, nextStepReasonSchema, nextStepTitleSchema } from "./setup-codes";
 import { count, instant, kindArm, text } from "./values";
 
@@ -206,3 +206,31 @@ export const funnelEventSchema = z.discriminatedUnion("kind", [
   kindArm("first_choice", { choice: firstChoiceSchema }),
 ]);
 export type FunnelEvent = z.infer<typeof funnelEventSchema>;
+
+/** A connection test's answer: the validation and the token a save of the same set-up sends back. */
+export const connectionTestAnswerSchema = z.object({
+  validation: validationSchema,
+  testToken: text({ min: 1, max: 2000 }),
+});
+
+/** A save's answer: a new connection or a replaced credential, possibly saved to retry later. */
+export const connectionSaveAnswerSchema = z.object({
+  created: z.boolean(),
+  connectorId: text({ min: 1, max: 100 }),
+  validation: validationSchema,
+  retryAt: instant.nullable().optional(),
+});
+
+/** The connection a refused save would have duplicated. */
+export const existingConnectionSchema = z.object({
+  id: text({ min: 1, max: 100 }),
+  label: z.string().nullable(),
+  createdAt: instant,
+  createdByName: z.string().nullable(),
+});
+
+export const setupDraftSchema = z.object({
+  step: z.number().int().min(1),
+  data: z.record(z.string(), text({ max: 500 })),
+});
+export type SetupDraft = z.infer<typeof setupDraftSchema>;

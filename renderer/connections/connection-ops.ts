@@ -1,16 +1,122 @@
-// The connections area's own service operations that more than one of its screens use: the
-// set-up funnel's events and their hook, and the small readers of the setup queue.
+// The connections area's own service operations that more than one of its screens use: a
+// connection's test and save, removing one just saved, the set-up drafts, the set-up
+// funnel's events and their hook, and the small readers of the setup queue.
 import { useEffect, useRef } from "react";
+import type { z } from "zod";
 import {
   type CatalogService,
+  connectionSaveAnswerSchema,
+  connectionTestAnswerSchema,
+  existingConnectionSchema,
   FUNNEL_ELAPSED_CAP_MS,
   type FunnelEvent,
   type NextStep,
+  type SetupDraft,
+  setupDraftSchema,
 } from "../../contracts/connections";
-import { apiPaths } from "../frame/routes/workspace-rules";
+import { validationSchema } from "../../contracts/facts";
+import { apiPaths, isApiError } from "../frame/routes/workspace-rules";
 import { apiJson } from "../frame/service/api";
 import type { Translate } from "../kit/locale/i18n";
 import { nextStepTitle } from "./connections-data";
+
+const W = (slug: string) => apiPaths.workspace(slug);
+const segment = encodeURIComponent;
+
+export type Validation = z.infer<typeof validationSchema>;
+
+/** Tests a set-up at the service; a refusal is the caller's to word. */
+export async function testConnection(slug: string, provider: string, config: unknown) {
+  return connectionTestAnswerSchema.parse(
+    await apiJson(`${W(slug)}/connections/test`, { method: "POST", json: { provider, config } }),
+  );
+}
+
+export type SaveResult =
+  | ({ kind: "saved" } & z.infer<typeof connectionSaveAnswerSchema>)
+  | { kind: "failed" | "wrong_account"; validation: Validation }
+  | {
+      kind: "duplicate";
+      validation: Validation;
+      existing: z.infer<typeof existingConnectionSchema>;
+    };
+
+export type SaveOptions = { testToken?: string; retryLater?: boolean };
+
+/**
+ * Saves a new connection, or replaces a connection's credential; a refusal that carries a
+ * validation becomes a result, any other failure is passed on.
+ */
+export async function saveConnection(
+  slug: string,
+  provider: string,
+  config: unknown,
+  replaceId: string | null,
+  { testToken, retryLater }: SaveOptions = {},
+): Promise<SaveResult> {
+  const extra = {
+    ...(testToken === undefined ? {} : { testToken }),
+    ...(retryLater === true ? { retryLater: true } : {}),
+  };
+  try {
+    const answer =
+      replaceId === null
+        ? await apiJson(`${W(slug)}/connections`, {
+            method: "POST",
+            json: { provider, config, ...extra },
+          })
+        : await apiJson(`${W(slug)}/connections/${segment(replaceId)}/credential`, {
+            method: "PUT",
+            json: { config, ...extra },
+          });
+    return { kind: "saved", ...connectionSaveAnswerSchema.parse(answer) };
+  } catch (error) {
+    const refused = refusedSave(error);
+    if (refused === null) throw error;
+    return refused;
+  }
+}
+
+function refusedSave(error: unknown): SaveResult | null {
+  if (!isApiError(error) || typeof error.body !== "object" || error.body === null) return null;
+  const body = error.body as Record<string, unknown>;
+  const validation = validationSchema.safeParse(body.validation);
+  if (!validation.success) return null;
+  if (body.outcome === "failed" || body.outcome === "wrong_account") {
+    return { kind: body.outcome, validation: validation.data };
+  }
+  if (body.outcome === "duplicate") {
+    const existing = existingConnectionSchema.safeParse(body.existing);
+    return existing.success
+      ? { kind: "duplicate", validation: validation.data, existing: existing.data }
+      : null;
+  }
+  return null;
+}
+
+/** Removes a connection just saved, with its data. */
+export async function discardConnection(slug: string, id: string): Promise<void> {
+  await apiJson(`${W(slug)}/connections/${segment(id)}?data=delete`, { method: "DELETE" });
+}
+
+export async function fetchSetupDraft(slug: string, flow: string): Promise<SetupDraft | null> {
+  const answer = (await apiJson(`${W(slug)}/onboarding/drafts/${segment(flow)}`)) as {
+    draft?: unknown;
+  } | null;
+  const draft = answer?.draft;
+  return draft === null || draft === undefined ? null : setupDraftSchema.parse(draft);
+}
+
+export async function saveSetupDraft(slug: string, flow: string, draft: SetupDraft): Promise<void> {
+  await apiJson(`${W(slug)}/onboarding/drafts/${segment(flow)}`, {
+    method: "PUT",
+    json: { step: draft.step, data: draft.data },
+  });
+}
+
+export async function deleteSetupDraft(slug: string, flow: string): Promise<void> {
+  await apiJson(`${W(slug)}/onboarding/drafts/${segment(flow)}`, { method: "DELETE" });
+}
 
 /** Posts one funnel event; nothing waits for it and a failure is dropped. */
 export function sendFunnelEvent(slug: string, event: FunnelEvent): void {
