@@ -1,6 +1,7 @@
 // The connections area's own service operations that more than one of its screens use: a
 // connection's test and save, removing one just saved, the set-up drafts, the set-up
 // funnel's events and their hook, and the small readers of the setup queue.
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef } from "react";
 import type { z } from "zod";
 import {
@@ -15,7 +16,7 @@ import {
   setupDraftSchema,
 } from "../../contracts/connections";
 import { validationSchema } from "../../contracts/facts";
-import { apiPaths, isApiError } from "../frame/routes/workspace-rules";
+import { apiPaths, isApiError, workspaceKey } from "../frame/routes/workspace-rules";
 import { apiJson } from "../frame/service/api";
 import type { Translate } from "../kit/locale/i18n";
 import { nextStepTitle } from "./connections-data";
@@ -116,6 +117,53 @@ export async function saveSetupDraft(slug: string, flow: string, draft: SetupDra
 
 export async function deleteSetupDraft(slug: string, flow: string): Promise<void> {
   await apiJson(`${W(slug)}/onboarding/drafts/${segment(flow)}`, { method: "DELETE" });
+}
+
+/** The provider's consent page for a flow. */
+export async function startConsent(slug: string, flow: string): Promise<string> {
+  const answer = (await apiJson(`${W(slug)}/connect/${segment(flow)}/start`, {
+    method: "POST",
+  })) as { url?: unknown } | null;
+  if (typeof answer?.url !== "string") throw new Error("The service gave no consent page.");
+  return answer.url;
+}
+
+/** Opens a consent page through the frame's hand-off, loaded when first needed. */
+export const openConsentPage = {
+  async assign(url: string): Promise<void> {
+    const { handOff } = await import("../frame/session/hand-off");
+    handOff(url);
+  },
+};
+
+/** The workspace's Google principal, the address its grants name. */
+export async function fetchPrincipal(slug: string): Promise<string> {
+  const answer = (await apiJson(`${W(slug)}/connect/gcp/principal`, { method: "POST" })) as {
+    principal?: unknown;
+  } | null;
+  if (typeof answer?.principal !== "string") throw new Error("The service gave no principal.");
+  return answer.principal;
+}
+
+/** The machines that can relay a connection; asked only while the manifest supports relays. */
+export function useRelayRunners(slug: string, enabled: boolean) {
+  return useQuery({
+    queryKey: [...workspaceKey(slug), "relay-runners"],
+    queryFn: async () =>
+      (
+        (await apiJson(`${W(slug)}/connections/relay-runners`)) as {
+          runners?: { id: string; name: string }[];
+        } | null
+      )?.runners ?? [],
+    enabled,
+  });
+}
+
+export async function requestRelay(slug: string, provider: string, runnerId: string) {
+  return (await apiJson(`${W(slug)}/connections/relay`, {
+    method: "POST",
+    json: { provider, runnerId },
+  })) as { connectorId?: string } | null;
 }
 
 /** Posts one funnel event; nothing waits for it and a failure is dropped. */

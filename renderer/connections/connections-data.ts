@@ -177,6 +177,41 @@ export function useConnections(
   });
 }
 
+/** One connection with its health detail; a missing one is not asked for again. */
+export function useConnection(slug: string, id: string) {
+  return useQuery({
+    queryKey: [...connectionsKey(slug), id],
+    queryFn: async () =>
+      (await apiJson(`${W(slug)}/connections/${encodeURIComponent(id)}`)) as Record<
+        string,
+        unknown
+      >,
+    retry: retryUnlessMissing,
+  });
+}
+
+/** The sync runs of a connection before a cursor; not cached. */
+export async function fetchConnectionRuns(slug: string, id: string, before: string) {
+  const answer = (await apiJson(
+    `${W(slug)}/connections/${encodeURIComponent(id)}/runs?before=${encodeURIComponent(before)}`,
+  )) as { runs?: unknown[]; next?: string | null } | null;
+  return { runs: answer?.runs ?? [], next: answer?.next ?? null };
+}
+
+export type ConnectionAction = "sync" | "pause" | "resume" | { disconnect: "delete" | "keep" };
+
+/** A sync, pause, resume or disconnect; the callers invalidate the connections list. */
+export async function connectionAction(slug: string, id: string, action: ConnectionAction) {
+  const at = `${W(slug)}/connections/${encodeURIComponent(id)}`;
+  if (typeof action === "string") {
+    return (await apiJson(`${at}/${action}`, { method: "POST" })) as Record<string, unknown> | null;
+  }
+  const answer = (await apiJson(`${at}?data=${action.disconnect}`, { method: "DELETE" })) as {
+    revocation?: string;
+  } | null;
+  return { ...answer, revocation: answer?.revocation ?? "none" };
+}
+
 export function useConnectorInterest(slug: string) {
   return useQuery({
     queryKey: interestKey(slug),
