@@ -78,21 +78,29 @@ const me = {
   workspaces: [],
 } as unknown as Me;
 
-function Harness({ section, onNavigate }: { section: string; onNavigate(path: string): void }) {
+function Harness({
+  section,
+  onNavigate,
+  who = me,
+}: {
+  section: string;
+  onNavigate(path: string): void;
+  who?: Me;
+}) {
   const workspace = useWorkspace("acme");
   if (workspace.data === undefined) return null;
   return (
     <SettingsPage
       workspace={toWorkspaceSummary(workspace.data)}
       detail={workspace.data}
-      me={me}
+      me={who}
       onNavigate={onNavigate}
       section={section}
     />
   );
 }
 
-function open(section: string) {
+function open(section: string, who: Me = me) {
   const navigated: string[] = [];
   render(
     <QueryClientProvider
@@ -100,7 +108,7 @@ function open(section: string) {
     >
       <I18nProvider>
         <main>
-          <Harness section={section} onNavigate={(to) => navigated.push(to)} />
+          <Harness section={section} who={who} onNavigate={(to) => navigated.push(to)} />
         </main>
       </I18nProvider>
     </QueryClientProvider>,
@@ -231,6 +239,45 @@ describe("the security section", () => {
     );
     await waitFor(() => expect(screen.queryByRole("dialog")).toBe(null));
     expect(writes()).toEqual([]);
+  });
+});
+
+describe("the owner's two-factor line", () => {
+  const ruled = (workspaceId: string) =>
+    ({
+      ...me,
+      mfa: { enrolled: false, requiredBy: [{ rule: "owner", name: "Acme", workspaceId }] },
+    }) as unknown as Me;
+
+  it("shows this workspace's owner rule with a way to set it up", async () => {
+    open("security", ruled("w-acme"));
+    const line = await screen.findByText(/requires two-factor sign-in for its owner/);
+    expect(line.textContent).toBe(
+      "Acme requires two-factor sign-in for its owner. Yours is off. Set it up",
+    );
+  });
+
+  it("shows nothing for another workspace's rule", async () => {
+    open("security", ruled("w-other"));
+    await screen.findByRole("heading", { name: "Require two-factor sign-in for admins" });
+    expect(screen.queryByText(/requires two-factor sign-in for its owner/)).toBe(null);
+  });
+
+  it("reopens a resumed change with the focus on its submit button", async () => {
+    mfa.resumed = {
+      action: "workspace.security",
+      reason: "settings.security.reason",
+      data: { requireAdminMfa: true },
+    };
+    open("security");
+    const dialog = await screen.findByRole("dialog", {
+      name: "Require two-factor sign-in for admins?",
+    });
+    await waitFor(() =>
+      expect(document.activeElement).toBe(
+        within(dialog).getByRole("button", { name: "Require it" }),
+      ),
+    );
   });
 });
 
@@ -419,6 +466,21 @@ describe("the danger zone", () => {
         reason: "settings.transfer.reason",
         data: { memberId: "w-acme:bo" },
       },
+    ]);
+  });
+
+  it("deletes by the typed name and goes to the workspace's address", async () => {
+    const navigated = open("danger");
+    await userEvent.click(await screen.findByRole("button", { name: "Delete workspace" }));
+    const dialog = await screen.findByRole("dialog");
+    await userEvent.type(
+      within(dialog).getByRole("textbox", { name: "Type Acme to confirm" }),
+      " Acme  ",
+    );
+    await userEvent.click(within(dialog).getByRole("button", { name: "Delete workspace" }));
+    await waitFor(() => expect(navigated).toEqual(["/app/acme"]));
+    expect(writes()).toEqual([
+      { method: "DELETE", path: "/api/v1/w/acme", body: { confirmName: "Acme" } },
     ]);
   });
 
