@@ -499,7 +499,10 @@ function DesktopTable(props: DesktopTableProps) {
         tabIndex={0}
         data-windowed={window.windowed ? "" : undefined}
         className={mergeClassNames(
-          "overflow-auto rounded-lg border bg-surface",
+          // Zero wide in the page's sizing, then as wide as its column: the table scrolls inside
+          // it rather than widening the page. Positioned, so the cells' visually hidden texts
+          // are clipped with the rest rather than placed against the page.
+          "relative w-0 min-w-full overflow-auto rounded-lg border bg-surface",
           window.windowed && "max-h-[70vh]",
           FOCUS_RING_CLASS,
         )}
