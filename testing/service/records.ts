@@ -44,6 +44,8 @@ export type EmulatedProject = {
   repos?: string[];
   /** Active when absent. */
   status?: "active" | "proposed" | "archived";
+  /** What an archived project was before, which unarchiving brings back. */
+  archivedFrom?: "active" | "proposed";
   /** Where it came from; made by hand when absent. */
   sourceKind?: string;
   /** The surfaces people reach it by, as GET …/surfaces answers them. */

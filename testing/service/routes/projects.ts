@@ -244,7 +244,7 @@ export const projectRoutes: Route[] = [
     handle({ project }) {
       if (project.status === "archived") return refuse(409, "already_archived");
       // Remember what it was, so unarchiving brings a never-confirmed project back proposed.
-      project.tableRow = { ...project.tableRow, archivedFrom: project.status ?? "active" };
+      project.archivedFrom = project.status ?? "active";
       project.status = "archived";
       return NO_CONTENT;
     },
@@ -257,7 +257,7 @@ export const projectRoutes: Route[] = [
     answer: unarchiveAnswerSchema,
     handle({ project }) {
       if (project.status !== "archived") return refuse(409, "not_archived");
-      const back = project.tableRow?.archivedFrom === "proposed" ? "proposed" : "active";
+      const back = project.archivedFrom === "proposed" ? "proposed" : "active";
       project.status = back;
       return ok({ status: back });
     },
