@@ -272,7 +272,12 @@ describe("testAgentToken against the emulator", () => {
   }
 
   function addProject(id: string) {
-    emulator.state.projects.push({ id, workspaceId: "w-acme", name: id, kind: "web" } as never);
+    emulator.state.projects.push({
+      id,
+      workspaceId: "w-acme",
+      name: id,
+      kind: "commercial",
+    } as never);
   }
 
   it("ends at once on a refused token, with no second call", async () => {

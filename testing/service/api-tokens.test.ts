@@ -47,7 +47,12 @@ beforeEach(async () => {
   }
   state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme" });
   for (const id of ["p1", "p2", "p3"]) {
-    state.projects.push({ id, workspaceId: "w-acme", name: `Project ${id}`, kind: "web" } as never);
+    state.projects.push({
+      id,
+      workspaceId: "w-acme",
+      name: `Project ${id}`,
+      kind: "commercial",
+    } as never);
   }
   state.addMember("ada", "w-acme", true, { role: "owner" });
   state.addMember("ed", "w-acme", false, {
