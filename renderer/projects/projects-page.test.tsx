@@ -23,7 +23,11 @@ const ADMIN: WorkspaceSummary = {
   visibleProjectCount: undefined,
   hasRunners: false,
 } as unknown as WorkspaceSummary;
-const MEMBER = { ...ADMIN, role: "member", grants: [{ projectId: SHOP }] } as WorkspaceSummary;
+const MEMBER = {
+  ...ADMIN,
+  role: "member",
+  grants: [{ projectId: SHOP, role: "viewer", financials: true }],
+} as WorkspaceSummary;
 const DETAIL = { workspace: { currency: "EUR" } } as WorkspaceAnswer;
 
 const navigated: string[] = [];
