@@ -234,3 +234,93 @@ export const setupDraftSchema = z.object({
   data: z.record(z.string(), text({ max: 500 })),
 });
 export type SetupDraft = z.infer<typeof setupDraftSchema>;
+
+/** A set-up's config as a form sends it: field name to a text, a flag or a monthly amount. */
+export const connectionConfigSchema = z.record(
+  text({ min: 1, max: 100 }),
+  z.union([
+    text({ max: 20_000 }),
+    z.boolean(),
+    z.strictObject({ monthlyMinor: z.number().int(), currency: text({ min: 3, max: 3 }) }),
+  ]),
+);
+export type ConnectionConfig = z.infer<typeof connectionConfigSchema>;
+
+export const connectionTestBodySchema = z.strictObject({
+  provider: providerName,
+  config: connectionConfigSchema,
+});
+
+const saveExtra = {
+  testToken: text({ min: 1, max: 2000 }).optional(),
+  retryLater: z.literal(true).optional(),
+};
+
+export const connectionSaveBodySchema = z.strictObject({
+  provider: providerName,
+  config: connectionConfigSchema,
+  ...saveExtra,
+});
+
+export const credentialBodySchema = z.strictObject({
+  config: connectionConfigSchema,
+  ...saveExtra,
+});
+
+/** Removing a connection: with its data, or keeping what it read. */
+export const deleteConnectionQuerySchema = z.strictObject({ data: z.enum(["delete", "keep"]) });
+
+export const setupDraftBodySchema = z.strictObject({
+  step: z.number().int().min(1).max(20),
+  data: z.record(text({ min: 1, max: 100 }), text({ max: 500 })),
+});
+export const setupDraftAnswerSchema = z.object({ draft: setupDraftSchema.nullable() });
+
+export const consentStartAnswerSchema = z.object({ url: text({ min: 1, max: 4000 }) });
+export const principalAnswerSchema = z.object({ principal: text({ min: 3, max: 300 }) });
+
+export const relayRunnerSchema = z.object({
+  id: text({ min: 1, max: 100 }),
+  name: text({ min: 1, max: 200 }),
+});
+export const relayRunnersAnswerSchema = z.object({ runners: z.array(relayRunnerSchema).max(100) });
+export const relayBodySchema = z.strictObject({
+  provider: providerName,
+  runnerId: text({ min: 1, max: 100 }),
+});
+export const relayAnswerSchema = z.object({ connectorId: text({ min: 1, max: 100 }) });
+
+/** The provider's answer at the consent return, as the callback hands it on. */
+export const consentCompleteBodySchema = z.strictObject({
+  state: text({ min: 1, max: 500 }),
+  code: text({ min: 1, max: 2000 }).optional(),
+  error: text({ min: 1, max: 200 }).optional(),
+  installationId: text({ min: 1, max: 100 }).optional(),
+  setupAction: text({ min: 1, max: 50 }).optional(),
+});
+
+export const CONSENT_OUTCOME_CODES = [
+  "connected",
+  "updated",
+  "requested",
+  "denied",
+  "expired",
+  "forbidden",
+  "wrong_account",
+  "not_yours",
+  "installation_taken",
+  "failed",
+  "error",
+] as const;
+export const consentOutcomeSchema = z.enum(CONSENT_OUTCOME_CODES);
+export type ConsentOutcome = z.infer<typeof consentOutcomeSchema>;
+
+export const consentCompleteAnswerSchema = z.looseObject({
+  outcome: consentOutcomeSchema,
+  slug: z.string().nullable(),
+  validation: validationSchema.optional(),
+  connectorId: z.string().optional(),
+  connectorIds: z.array(z.string()).max(50).optional(),
+  replacedIds: z.array(z.string()).max(50).optional(),
+});
+export type ConsentCompleteAnswer = z.infer<typeof consentCompleteAnswerSchema>;

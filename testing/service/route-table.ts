@@ -6,6 +6,7 @@ import { alertRoutes } from "./routes/alerts";
 import { apiTokenRoutes } from "./routes/api-tokens";
 import { chromeRoutes } from "./routes/chrome";
 import { cloudCheckRoutes } from "./routes/cloud-checks";
+import { connectRoutes } from "./routes/connect";
 import { connectionRoutes } from "./routes/connections";
 import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
@@ -50,6 +51,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...desktopRoutes,
   ...obligationRoutes,
   ...dashboardRoutes,
+  ...connectRoutes,
   ...connectionRoutes,
   ...downloadRoutes,
   ...controlRoutes,
