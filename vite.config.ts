@@ -4,17 +4,78 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pages = path.join(here, "renderer");
+
+// Left to itself, the bundler gives each set of screens that share a module a chunk of its
+// own: a workspace path fetched some forty files, many under a kilobyte, each compressed on
+// its own. The groups below put together what a path always loads, each kept clear of what
+// another path loads without it, so that no path fetches more than it did.
+const SIGNED_IN = ["frame/chrome/app-layout.tsx", "frame/routes/workspace-route.tsx"];
+const SIGN_IN = ["account/auth-layout.tsx", "account/sign-in.tsx"];
+const PUBLIC = ["public/pages.tsx"];
+// Loaded by the main window's entry on every path.
+const ALWAYS = ["index.html", "frame/boot.ts"];
+
+type Groups = { entry: Set<string>; session: Set<string>; signedIn: Set<string> };
+
+/** Sorts the main window's modules into the groups once the module graph is known. */
+function pageGroups(groups: Groups): Plugin {
+  const modules = (names: readonly string[]) => names.map((name) => path.join(pages, name));
+  return {
+    name: "page-groups",
+    buildEnd() {
+      const layout = new Set(modules(SIGNED_IN));
+      // What `starts` import, and with `lazy` what they may load later too, short of the
+      // signed-in layout (the public demo shows it).
+      const reach = (names: readonly string[], lazy: boolean) => {
+        const seen = new Set<string>();
+        const queue = modules(names);
+        for (let id = queue.pop(); id !== undefined; id = queue.pop()) {
+          if (seen.has(id)) continue;
+          seen.add(id);
+          const info = this.getModuleInfo(id);
+          queue.push(...(info?.importedIds ?? []));
+          if (lazy) {
+            queue.push(...(info?.dynamicallyImportedIds ?? []).filter((next) => !layout.has(next)));
+          }
+        }
+        return seen;
+      };
+      const panel = reach(["panel.html"], false);
+      const panelLater = reach(["panel.html"], true);
+      const always = reach(ALWAYS, false);
+      const publicLater = reach(PUBLIC, true);
+      const signIn = reach(SIGN_IN, false);
+      const signInLater = reach(SIGN_IN, true);
+      for (const group of Object.values(groups)) group.clear();
+      // The entry's own modules in one file, so that the groups' imports from it don't split
+      // it; what the panel shares stays where the bundler puts it.
+      for (const id of reach(["index.html"], false)) {
+        if (!panel.has(id) && !id.endsWith(".html") && !id.endsWith("main.tsx")) {
+          groups.entry.add(id);
+        }
+      }
+      for (const id of reach(SIGNED_IN, false)) {
+        if (always.has(id) || panelLater.has(id) || publicLater.has(id)) continue;
+        // What the sign-in screens load too; the rest unless a sign-in screen may load it.
+        if (signIn.has(id)) groups.session.add(id);
+        else if (!signInLater.has(id)) groups.signedIn.add(id);
+      }
+    },
+  };
+}
+
+const groups: Groups = { entry: new Set(), session: new Set(), signedIn: new Set() };
 
 export default defineConfig({
   root: pages,
   base: "/",
   // Plain files served as they are: the theme script, the loader, the worker and the icons.
   publicDir: path.join(pages, "static"),
-  plugins: [react(), tailwindcss()],
+  plugins: [react(), tailwindcss(), pageGroups(groups)],
   build: {
     outDir: path.join(here, "dist", "renderer"),
     emptyOutDir: true,
@@ -28,6 +89,19 @@ export default defineConfig({
       input: {
         index: path.join(pages, "index.html"),
         panel: path.join(pages, "panel.html"),
+      },
+      output: {
+        codeSplitting: {
+          // Each group takes only its own modules: what they import stays in the files of
+          // the paths that load it anyway.
+          includeDependenciesRecursively: false,
+          groups: [
+            { name: "entry", test: (id) => groups.entry.has(id) },
+            { name: "session", test: (id) => groups.session.has(id) },
+            // Named for the layout that loads it.
+            { name: "app-layout", test: (id) => groups.signedIn.has(id) },
+          ],
+        },
       },
     },
   },
