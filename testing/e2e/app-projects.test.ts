@@ -3,7 +3,6 @@
 // workspace lands on its overview, the projects table is sorted by MRR, a project is pinned,
 // the table is saved as CSV, and the projects list opens from the navigation; the overview
 // and the list at three widths, with an accessibility pass on each.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -12,44 +11,21 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-projects-shots");
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
 
 const cleanUps: Array<() => unknown> = [];
 afterEach(async () => {
   for (const clean of cleanUps.splice(0).reverse()) await clean();
 }, 60_000);
 
-async function settle(page: Page) {
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
-
 async function look(page: Page, step: string, found: string[]): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await settle(page);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    if (overflow > 0) found.push(`${step} at ${width} px: ${overflow} px past the edge`);
-    for (const line of await axeViolations(page)) found.push(`${step} at ${width} px: ${line}`);
-    await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  found.push(
+    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
+  );
 }
 
 /** Files the page saves, with their text, recorded before any script runs. */

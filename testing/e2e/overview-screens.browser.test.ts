@@ -2,7 +2,7 @@
 // calls answered by the emulator: the table's row window, keys and phone sheet, and each
 // screen looked at in its states at 1280, 800 and 390 px with nothing past the window's edge
 // and no accessibility violation.
-import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,13 +11,15 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import type { EmulatedProject } from "../service/records";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
+import { axeViolations } from "./axe";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths, settled } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "overview-screens");
-// Screenshots for a person to look at, written only when asked for.
-const SHOTS = process.env.OVERVIEW_SCREENS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
+// Screenshots for a person to look at.
+const SHOTS =
+  process.env.OVERVIEW_SCREENS_SHOTS ?? path.join(tmpdir(), "tx-overview-screens-shots");
 const KINDS = ["commercial", "client_funded", "oss", "public_good"] as const;
 
 let pages: HarnessPages;
@@ -30,7 +32,6 @@ const trouble: string[] = [];
 beforeAll(async () => {
   pages = await serveHarness(HARNESS, { axe: true });
   browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -69,26 +70,11 @@ async function open(search: string, width = 1280) {
   await page.goto(`${origin}/index.html?${search}`);
 }
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
+/** Looks at the whole page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 function project(index: number, fields: Partial<EmulatedProject> = {}): EmulatedProject {
@@ -225,11 +211,10 @@ describe("the projects table in Chromium", () => {
     await page.getByRole("button", { name: "Sort and filter" }).click();
     const sheet = page.getByRole("dialog", { name: "Sort and filter" });
     await sheet.waitFor();
-    await settled();
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, "table-phone-sheet-390.png") });
-    }
-    expect(await axeViolations(page, "[role=dialog]")).toEqual([]);
+    // The sheet is the phone's alone, so it is looked at in the phone's width only.
+    await settled(page);
+    await page.screenshot({ path: path.join(SHOTS, "table-phone-sheet-390.png") });
+    expect(await axeViolations(page)).toEqual([]);
     await sheet.getByRole("button", { name: "MRR" }).click();
     await expect
       .poll(() => sheet.getByRole("button", { name: "MRR" }).getAttribute("aria-pressed"))

@@ -2,7 +2,7 @@
 // identity provider and the service emulator. An owner invites two people, withdraws their
 // invitations and undoes it, changes a member's role behind a recent sign-in and looks at
 // the page and its dialogs at three widths with an accessibility pass.
-import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -11,12 +11,12 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { lastSeen } from "../service/routes/people";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
-// Screenshots for a person to look at, written only when asked for.
-const SHOTS = process.env.PEOPLE_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
+// Screenshots for a person to look at.
+const SHOTS = process.env.PEOPLE_SHOTS ?? path.join(tmpdir(), "tx-people-shots");
 const ADA = "ada@example.com";
 const ADA_UID = `google-${ADA}`;
 
@@ -24,12 +24,12 @@ let pages: HarnessPages;
 let browser: Browser;
 let emulator: ServiceEmulator;
 let context: BrowserContext;
+let closing = false;
 const trouble: string[] = [];
 
 beforeAll(async () => {
   pages = await serveHarness(HARNESS, { axe: true });
   browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -38,6 +38,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  closing = false;
   trouble.length = 0;
   emulator = await startServiceEmulator({ sampleProjects: true });
   const { state } = emulator;
@@ -78,40 +79,29 @@ beforeEach(async () => {
   });
   await context.route(`${pages.server.origin}/api/**`, async (route) => {
     const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
+    try {
+      const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    } catch (error) {
+      // A request still on its way when the test ends has no page left to answer.
+      if (!closing) throw error;
+    }
   });
 });
 
 afterEach(async () => {
+  closing = true;
   await context?.close();
   expect(emulator.failures).toEqual([]);
   await emulator.close();
   expect(trouble).toEqual([]);
 });
 
-const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
-/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(page: Page, name: string, within = "[role=dialog]") {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    // The layout follows the width on the next frames (cards on a phone, tables otherwise).
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled(page);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, within), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+/** Looks at the whole page at each width: nothing past the window's edge, no accessibility fault. */
+async function look(page: Page, name: string) {
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 const at = (address: string, more = "") =>
@@ -123,7 +113,7 @@ describe("the people page in Chromium", () => {
     recordTrouble(page, trouble);
     await page.goto(at("/app/sample/people", "&recent=1"));
     await page.getByRole("table", { name: "Members" }).waitFor();
-    await look(page, "people", "main");
+    await look(page, "people");
 
     await page.getByRole("button", { name: /^Invite people/ }).click();
     const invite = page.getByRole("dialog", { name: "Invite people" });
@@ -138,7 +128,7 @@ describe("the people page in Chromium", () => {
     await page.getByRole("table", { name: "Pending invitations" }).waitFor();
     // Sent after the page opened, they still last the seven days they were given.
     await expect.poll(() => page.getByText("Expires in 7 days").count()).toBe(2);
-    await look(page, "people-pending", "main");
+    await look(page, "people-pending");
 
     await page.getByRole("checkbox", { name: "Select every pending invitation" }).click();
     await page.getByRole("button", { name: "Withdraw 2 invitations" }).click();

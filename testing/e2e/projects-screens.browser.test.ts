@@ -2,7 +2,7 @@
 // real Chromium under the shell's policy, their calls answered by the emulator: each looked
 // at in its states at 1280, 800 and 390 px, with nothing past the window's edge and no
 // accessibility violation.
-import { mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -12,12 +12,13 @@ import { desktopOf } from "../service/routes/desktop";
 import { type StoredObligation, seedObligation } from "../service/routes/obligations";
 import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "projects-screens");
-// Screenshots for a person to look at, written only when asked for.
-const SHOTS = process.env.PROJECTS_SCREENS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
+// Screenshots for a person to look at.
+const SHOTS =
+  process.env.PROJECTS_SCREENS_SHOTS ?? path.join(tmpdir(), "tx-projects-screens-shots");
 const [SHOP, BILLING, DOCS] = SAMPLE_PROJECTS.map((one) => one.id) as [string, string, string];
 const DAY_MS = 86_400_000;
 const SURFACE = "5f000000-0000-4000-8000-000000000001";
@@ -32,7 +33,6 @@ const trouble: string[] = [];
 beforeAll(async () => {
   pages = await serveHarness(HARNESS, { axe: true });
   browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 }, 180_000);
 
 afterAll(async () => {
@@ -72,27 +72,11 @@ async function open(search: string) {
   await page.goto(`${origin}/index.html?${search}`);
 }
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
+/** Looks at the whole page at each width: nothing past the window's edge, no accessibility fault. */
 async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    // Charts measure their new width on the next frames and draw again.
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  expect(
+    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
+  ).toEqual([]);
 }
 
 function inDays(days: number): string {
