@@ -1,0 +1,127 @@
+// Small pieces both cloud wizards draw with: a link that leaves the app, a block that opens
+// and closes, a key-cap hint, the page's header and its way back to the hub.
+import { ExternalLink } from "lucide-react";
+import { type ReactNode, useState } from "react";
+import { isPlainClick } from "../../frame/routes/plain-click";
+import { TextLink } from "../../frame/service/origin";
+import { Kbd } from "../../kit/card";
+import { FOCUS_RING_CLASS, makeIcon, mergeClassNames } from "../../kit/focus";
+import { CheckIcon } from "../../kit/icons-controls";
+
+const OutIcon = makeIcon("external-link", ExternalLink);
+
+/** A text link opened in a new window, without opener or referrer. */
+export function OutLink({ href, children }: { href: string; children?: ReactNode }) {
+  return (
+    <TextLink
+      href={href}
+      target="_blank"
+      rel="noopener noreferrer"
+      className="inline-flex items-center gap-1"
+    >
+      {children}
+      <OutIcon className="size-3.5" />
+    </TextLink>
+  );
+}
+
+/** A block with a summary line; `open` opens it, and the person opens and closes it freely. */
+export function Disclosure({
+  summary,
+  open = false,
+  children,
+}: {
+  summary: ReactNode;
+  open?: boolean;
+  children?: ReactNode;
+}) {
+  const [own, setOwn] = useState(open);
+  const [forced, setForced] = useState(open);
+  // Opened by its owner from now on, the moment `open` turns on.
+  if (open && !forced) {
+    setForced(true);
+    setOwn(true);
+  }
+  return (
+    <details
+      open={own}
+      onToggle={(event) => setOwn((event.currentTarget as HTMLDetailsElement).open)}
+      className="rounded border px-3 py-2"
+    >
+      <summary className={mergeClassNames("cursor-pointer text-sm font-medium", FOCUS_RING_CLASS)}>
+        {summary}
+      </summary>
+      <div className="mt-2 flex flex-col gap-2 text-sm">{children}</div>
+    </details>
+  );
+}
+
+/** A key-cap beside a button, hidden on narrow screens and from assistive technology. */
+export function KeyHint({ keys }: { keys: string }) {
+  return (
+    <Kbd
+      aria-hidden="true"
+      className="ms-1 hidden border-current/30 bg-transparent text-current sm:inline-flex"
+    >
+      {keys}
+    </Kbd>
+  );
+}
+
+/** The link above a wizard back to the hub; a plain click stays in the app. */
+export function HubLink({
+  href,
+  onNavigate,
+  children,
+}: {
+  href: string;
+  onNavigate: (path: string) => void;
+  children?: ReactNode;
+}) {
+  return (
+    <a
+      href={href}
+      onClick={(event) => {
+        if (!isPlainClick(event)) return;
+        event.preventDefault();
+        onNavigate(href);
+      }}
+      className={mergeClassNames("w-fit text-sm underline underline-offset-2", FOCUS_RING_CLASS)}
+    >
+      {children}
+    </a>
+  );
+}
+
+/** A wizard's title, its subtitle and, once its place is kept, the saved mark. */
+export function CloudWizardHeader({
+  title,
+  subtitle,
+  saved,
+}: {
+  title: string;
+  subtitle: string;
+  saved: string | null;
+}) {
+  return (
+    <header className="flex flex-col gap-1">
+      <h1 tabIndex={-1} className="text-display-sm font-semibold outline-none">
+        {title}
+      </h1>
+      <p className="text-sm text-muted">{subtitle}</p>
+      {saved === null ? null : (
+        <p className="flex items-center gap-1 text-xs text-muted">
+          <CheckIcon className="size-3.5 text-ok" />
+          {saved}
+        </p>
+      )}
+    </header>
+  );
+}
+
+/** The page frame of both wizards. */
+export function CloudWizardPage({ children }: { children?: ReactNode }) {
+  return (
+    <div className="mx-auto flex w-full max-w-2xl flex-col gap-5 px-4 py-8 sm:px-6">{children}</div>
+  );
+}
