@@ -1,8 +1,9 @@
 // End to end: a figure's explanation, a day note and a snoozed needs-you item in the whole app
 // over the Chromium layer, signed in against the service emulator, driven as a new person
 // would: the overview's costs card opens its explain sheet, "Add a note" pins a note to a day
-// that the chart then carries, and an item is snoozed and brought back with Undo; each state
-// at three widths, with an accessibility pass on each.
+// that the chart then carries, and an item is snoozed and brought back with Undo; a member who
+// sees no project of a workspace leaves it from its root page; each state at three widths,
+// with an accessibility pass on each.
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -11,7 +12,7 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ServiceEmulator } from "../service/emulator";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { desktopOf } from "../service/routes/desktop";
-import { SAMPLE_WORKSPACE } from "../service/seed";
+import { SAMPLE_USER, SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
@@ -138,12 +139,7 @@ describe("explaining, noting and snoozing on the overview", () => {
     const sheet = page.getByRole("dialog", { name: /^Costs · / });
     await sheet.waitFor();
     await expect.poll(() => sheet.textContent()).toContain("2 parts add up to $1,500.00.");
-    found.push(
-      ...(await lookAtWidths(page, "app-explain-sheet", {
-        shots: SHOTS,
-        within: '[role="dialog"]',
-      })),
-    );
+    found.push(...(await lookAtWidths(page, "app-explain-sheet", { shots: SHOTS })));
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.count()).toBe(0);
 
@@ -154,9 +150,7 @@ describe("explaining, noting and snoozing on the overview", () => {
     await note.waitFor();
     await note.getByLabel("Day").fill(days[20] as string);
     await note.getByRole("textbox", { name: "Note" }).fill("Moved the shop to the new host");
-    found.push(
-      ...(await lookAtWidths(page, "app-note-dialog", { shots: SHOTS, within: '[role="dialog"]' })),
-    );
+    found.push(...(await lookAtWidths(page, "app-note-dialog", { shots: SHOTS })));
     await note.getByRole("button", { name: "Save note" }).click();
     await expect.poll(() => note.count(), { timeout: 10_000 }).toBe(0);
     expect(dashboardsOf(emulator.state).notes).toEqual([
@@ -173,11 +167,47 @@ describe("explaining, noting and snoozing on the overview", () => {
     await page.getByRole("menuitem", { name: "1 day" }).click();
     await expect.poll(() => main.getByRole("heading", { name: /^Needs you · 1$/ }).count()).toBe(1);
     await expect.poll(() => dashboardsOf(emulator.state).snoozes.size).toBe(1);
-    found.push(...(await lookAtWidths(page, "app-needs-you", { shots: SHOTS, within: "main" })));
+    found.push(...(await lookAtWidths(page, "app-needs-you", { shots: SHOTS })));
     await page.getByRole("button", { name: /Undo/ }).click();
     await expect.poll(() => main.getByRole("heading", { name: /^Needs you · 2$/ }).count()).toBe(1);
     await expect.poll(() => dashboardsOf(emulator.state).snoozes.size).toBe(0);
-    for (const line of await axeViolations(page, "main")) found.push(`after undo: ${line}`);
+    for (const line of await axeViolations(page)) found.push(`after undo: ${line}`);
+    expect(found).toEqual([]);
+  }, 240_000);
+
+  it("lets a member who sees no project leave the workspace from its root page", async () => {
+    const root = tempFolder("tx-dashboard-portfolio-", cleanUps);
+    const { app, emulator } = await startAppOverEmulator({ build: built.build, root }, cleanUps);
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${PAGE_ORIGIN}/app/${VIEW_ONLY_WORKSPACE.slug}`);
+    const main = page.locator("main#main-content");
+    const heading = main.getByRole("heading", { level: 1, name: VIEW_ONLY_WORKSPACE.name });
+    await heading.waitFor({ timeout: 20_000 });
+    await expect
+      .poll(() => main.textContent())
+      .toContain(`No projects are shared with you in ${VIEW_ONLY_WORKSPACE.name} any more.`);
+    const found: string[] = [];
+    found.push(...(await lookAtWidths(page, "app-portfolio", { shots: SHOTS })));
+
+    await main.getByRole("button", { name: "Leave workspace" }).click();
+    const dialog = page.getByRole("dialog", { name: `Leave ${VIEW_ONLY_WORKSPACE.name}?` });
+    await dialog.waitFor();
+    found.push(...(await lookAtWidths(page, "app-portfolio-leave", { shots: SHOTS })));
+    await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
+    await expect.poll(() => dialog.count(), { timeout: 10_000 }).toBe(0);
+    expect(emulator.state.membership(SAMPLE_USER.uid, VIEW_ONLY_WORKSPACE.id)).toBeNull();
+    // Back at /app, which goes on to the workspace that is left.
+    await expect
+      .poll(() => new URL(page.url()).pathname, { timeout: 10_000 })
+      .toBe(`/app/${SAMPLE_WORKSPACE.slug}`);
+    await main.getByRole("heading", { level: 1, name: SAMPLE_WORKSPACE.name }).waitFor();
+    // The switcher offers only the workspace that is left.
+    await page.keyboard.press("Control+Shift+O");
+    await page.getByRole("menuitemradio", { name: /Sample Workspace/ }).waitFor();
+    expect(await page.getByRole("menuitemradio").count()).toBe(1);
+    await page.keyboard.press("Escape");
     expect(found).toEqual([]);
   }, 240_000);
 });
