@@ -85,6 +85,14 @@ function isChartSeries(value: unknown): value is ChartSeries {
   );
 }
 
+/** Whether the main series has anything to draw: a card is shown only when some line has a value. */
+export function hasMainChart(series: unknown): boolean {
+  if (!isChartSeries(series)) return false;
+  return series.buckets.some((_, at) =>
+    series.lines.some((line) => line.values[at] !== null && line.values[at] !== undefined),
+  );
+}
+
 export type OverviewChartProps = {
   series: unknown;
   dashboard: {

@@ -284,6 +284,39 @@ describe("the overview", () => {
   });
 });
 
+describe("the overview's main chart", () => {
+  const main = (values: (number | null)[]) => ({
+    id: "revenue_and_costs",
+    unit: "money",
+    currency: "USD",
+    buckets: values.map((_, at) => ({ start: `2026-05-0${at + 1}`, end: `2026-05-0${at + 1}` })),
+    lines: [
+      { key: "revenue", slot: null, values },
+      { key: "costs", slot: null, values: values.map(() => null) },
+    ],
+    ghost: null,
+    incompleteFrom: null,
+  });
+
+  it.each([
+    ["a chart beside the radar with a recorded value", [null, 1200, 900], 1],
+    ["the radar alone when every value is null", [null, null, null], 0],
+  ] as const)("%s", async (_name, values, charts) => {
+    dashboardsOf(pages.emulator.state).answers.set(
+      answerKey(SAMPLE_WORKSPACE.id, null, "overview"),
+      { cards: [card("mrr", 3000)], series: { main: main([...values]) } as never },
+    );
+    pages.show(<OverviewHost workspace={ADMIN} />);
+    const radar = await screen.findByText("Expiry radar", { exact: false }, { timeout: 3000 });
+    expect(document.querySelectorAll("section[aria-labelledby=chart-heading]")).toHaveLength(
+      charts,
+    );
+    // The grid holds the radar and, only with a chart, the chart's column: no empty cell.
+    const grid = radar.closest(".grid");
+    expect(grid?.children).toHaveLength(charts + 1);
+  });
+});
+
 describe("the overview's needs-you list", () => {
   it.each([
     ["no list at all when attention is null", null, 0],

@@ -31,7 +31,7 @@ import { Toast, useToast } from "../../kit/toast";
 import { InAppLink } from "../blocks";
 import type { StatementCard } from "../card-words";
 import { notYetSplitValue } from "../card-words";
-import { OverviewChart } from "../charts/overview-chart";
+import { hasMainChart, OverviewChart } from "../charts/overview-chart";
 import { type DashboardAnswer, recordDashboardVisit } from "../data";
 import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
@@ -271,11 +271,12 @@ export function Overview({ dashboard, workspace, onNavigate }: OverviewProps) {
       <DashboardStatement dashboard={dashboard} workspace={workspace} onNavigate={onNavigate} />
       {empty ? null : (
         <div className="grid grid-cols-1 gap-6 xl:grid-cols-3">
-          {main === undefined ? null : (
+          {/* A series with nothing recorded draws no card, and the radar stands alone. */}
+          {hasMainChart(main) ? (
             <div className="min-w-0 xl:col-span-2">
               <OverviewChart series={main} dashboard={dashboard} slug={slug} />
             </div>
-          )}
+          ) : null}
           <div className="min-w-0">
             <Boundary>
               <ExpiryRadar items={radar} today={answer.period.today} />
