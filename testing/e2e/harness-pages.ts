@@ -5,7 +5,7 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
 
@@ -89,4 +89,34 @@ export async function axeViolations(page: Page, regions: string): Promise<string
       ),
     );
   }, regions);
+}
+
+/**
+ * Sends the pages' /api/ calls at `pagesOrigin` on to the service emulator at `serviceOrigin`,
+ * with `bearer` as the person's when given and the page's own headers otherwise. A call still
+ * under way when the test closes its page is dropped quietly.
+ */
+export async function forwardApiCalls(
+  context: BrowserContext,
+  pagesOrigin: string,
+  serviceOrigin: string,
+  bearer?: string,
+): Promise<void> {
+  await context.route(`${pagesOrigin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    const headers =
+      bearer === undefined
+        ? undefined
+        : { ...request.headers(), authorization: `Bearer ${bearer}` };
+    try {
+      const response = await route.fetch({
+        url: `${serviceOrigin}${url.pathname}${url.search}`,
+        headers,
+      });
+      await route.fulfill({ response });
+    } catch {
+      // The page or its context closed while the call was under way.
+    }
+  });
 }

@@ -13,7 +13,7 @@ import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { axeViolations } from "./axe";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths, settled } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "overview-screens");
@@ -56,15 +56,7 @@ async function open(search: string, width = 1280) {
   const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
   await context?.close();
   context = await browser.newContext({ viewport: { width, height: 900 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
+  await forwardApiCalls(context, origin, emulator.origin, bearer);
   page = await context.newPage();
   recordTrouble(page, trouble);
   await page.goto(`${origin}/index.html?${search}`);

@@ -16,7 +16,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "runs-screens");
@@ -194,15 +194,7 @@ async function open(search: string, width = 1280) {
   await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
   // The page calls its own origin's /api/ paths, as it does through the shell; here they
   // go on to the emulator with the person's bearer.
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
+  await forwardApiCalls(context, origin, emulator.origin, bearer);
   page = await context.newPage();
   recordTrouble(page, trouble);
   await page.goto(`${origin}/index.html?${search}`);

@@ -13,7 +13,7 @@ import { desktopOf } from "../service/routes/desktop";
 import { seedJobResult } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "walks-screens");
@@ -72,15 +72,7 @@ async function open(search: string, bridge?: FakeBridgeConfig) {
   const origin = pages.server.origin;
   const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
   context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
+  await forwardApiCalls(context, origin, emulator.origin, bearer);
   page = await context.newPage();
   recordTrouble(page, trouble);
   if (bridge !== undefined) await page.addInitScript(fakeBridgeScript(bridge));

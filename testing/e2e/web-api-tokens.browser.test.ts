@@ -12,7 +12,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { tokenLog } from "../service/routes/api-tokens";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -47,15 +47,7 @@ beforeEach(async () => {
   emulator.state.addMember(UID, WS, true, { role: "owner" });
   context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   await context.exposeBinding("webSession", (_source, uid: string) => emulator.webSession(uid));
-  await context.route(`${app.server.origin}/api/**`, async (route) => {
-    const url = new URL(route.request().url());
-    try {
-      const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    } catch {
-      // A call still under way when the test closes its page.
-    }
-  });
+  await forwardApiCalls(context, app.server.origin, emulator.origin);
 });
 
 afterEach(async () => {

@@ -11,7 +11,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
@@ -50,11 +50,7 @@ beforeEach(async () => {
   });
   // The page calls its own origin's /api/ paths, as the web app does; they go on to the
   // emulator with the page's own bearer.
-  await context.route(`${pages.server.origin}/api/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await forwardApiCalls(context, pages.server.origin, emulator.origin);
 });
 
 afterEach(async () => {

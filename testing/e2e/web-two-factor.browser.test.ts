@@ -13,7 +13,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
@@ -51,11 +51,7 @@ beforeEach(async () => {
     }
     return emulator.webSession(uid);
   });
-  await context.route(`${pages.server.origin}/api/**`, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${emulator.origin}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await forwardApiCalls(context, pages.server.origin, emulator.origin);
 });
 
 afterEach(async () => {
