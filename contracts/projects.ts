@@ -1,6 +1,7 @@
 // A workspace's project as the project form writes it: its kinds, the bodies of
 // creating and changing one, and the service's answer to both.
 import { z } from "zod";
+import { ciFirstRunSchema } from "./setup-flows";
 import { currencySchema, text } from "./values";
 
 /** The kinds of project, in the order the form offers them. */
@@ -268,9 +269,9 @@ export const projectAccessSchema = z.looseObject({
 });
 export type ProjectAccess = z.infer<typeof projectAccessSchema>;
 
-/** GET …/projects/<id>/ci. */
+/** GET …/projects/<id>/ci, as the project pages read it (the whole set-up is `ciSetupSchema`). */
 export const projectCiSchema = z.looseObject({
-  firstRun: z.boolean(),
+  firstRun: ciFirstRunSchema.nullable(),
   repos: z.array(z.looseObject({ name: label, externalId: idText })).max(500),
 });
 export type ProjectCi = z.infer<typeof projectCiSchema>;

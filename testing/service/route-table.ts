@@ -6,6 +6,7 @@ import { alertRoutes } from "./routes/alerts";
 import { apiTokenRoutes } from "./routes/api-tokens";
 import { chromeRoutes } from "./routes/chrome";
 import { cloudCheckRoutes } from "./routes/cloud-checks";
+import { cloudCostRoutes } from "./routes/cloud-costs";
 import { connectRoutes } from "./routes/connect";
 import { connectionRoutes } from "./routes/connections";
 import { controlRoutes } from "./routes/control";
@@ -22,8 +23,10 @@ import { runnerAdminRoutes } from "./routes/runner-admin";
 import { runnerJobRoutes } from "./routes/runner-jobs";
 import { runnerRoutes } from "./routes/runners";
 import { runRoutes } from "./routes/runs";
+import { setupFlowRoutes } from "./routes/setup-flows";
 import { signInRoutes } from "./routes/sign-in";
 import { signupRoutes } from "./routes/signup";
+import { usageCostRoutes } from "./routes/usage-costs";
 import { webAuthRoutes } from "./routes/web-auth";
 import { workspaceSettingsRoutes } from "./routes/workspace-settings";
 import { workspaceRoutes } from "./routes/workspaces";
@@ -51,8 +54,11 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...desktopRoutes,
   ...obligationRoutes,
   ...dashboardRoutes,
+  ...usageCostRoutes,
   ...connectRoutes,
+  ...cloudCostRoutes,
   ...connectionRoutes,
+  ...setupFlowRoutes,
   ...downloadRoutes,
   ...controlRoutes,
 ]);

@@ -1,6 +1,6 @@
 // A workspace's projects: the list by status, creating one, reading, changing and deleting
 // one, its lifecycle (activate, archive, unarchive), its surfaces, sources, budgets, access,
-// first numbers and CI repositories.
+// first numbers (the CI set-up is answered with the set-up flows).
 import { randomUUID } from "node:crypto";
 import {
   type AddDomainBody,
@@ -13,7 +13,6 @@ import {
   projectAccessSchema,
   projectAnswerSchema,
   projectBudgetsSchema,
-  projectCiSchema,
   projectCreateSchema,
   projectPatchSchema,
   projectSourcesAnswerSchema,
@@ -398,16 +397,6 @@ export const projectRoutes: Route[] = [
           };
         });
       return ok({ people: admin ? people : null, pending: [], invite: null });
-    },
-  }),
-
-  onProject({
-    method: "GET",
-    suffix: "/ci",
-    answer: projectCiSchema,
-    handle({ project }) {
-      const repos = (project.repos ?? []).map((name) => ({ name, externalId: name }));
-      return ok({ firstRun: repos.length === 0, repos });
     },
   }),
 ];
