@@ -1,21 +1,30 @@
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { SAMPLE_USER } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
 import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-overview-parts");
-// Screenshots are kept only when a folder is named for them.
-const SHOTS = process.env.DASHBOARD_OVERVIEW_SHOTS;
+// Screenshots for a person to look at.
+const SHOTS =
+  process.env.DASHBOARD_OVERVIEW_SHOTS ?? path.join(tmpdir(), "tx-overview-parts-shots");
 
 let pages: HarnessPages;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 const trouble: string[] = [];
-let calls: { method: string; path: string; body: unknown }[];
+let emulator: ServiceEmulator;
+// The calls the page made, as the emulator answered them.
+const calls = () =>
+  emulator.requests
+    .filter((request) => request.status !== null && request.status < 400)
+    .map(({ method, path, body }) => ({ method, path, body }));
 
 beforeAll(async () => {
   pages = await serveHarness(HARNESS, { axe: true });
@@ -27,50 +36,55 @@ afterAll(async () => {
   await pages?.close();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   trouble.length = 0;
-  calls = [];
+  emulator = await startServiceEmulator({});
 });
 
 afterEach(async () => {
   await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
   expect(trouble).toEqual([]);
 });
 
-type Answers = { leave?: number };
+type Answers = { leave?: number; member?: boolean };
+
+/** Acme with its one project Shop, the sample person an admin of it, or a member without projects. */
+function seedAcme({ member = false }: Answers) {
+  const { state } = emulator;
+  state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme" });
+  state.addMember(SAMPLE_USER.uid, "w-acme", !member, member ? { grants: [] } : {});
+  state.projects.push({
+    id: "p1",
+    workspaceId: "w-acme",
+    name: "Shop",
+    kind: "commercial",
+    openAlerts: 0,
+  });
+}
 
 async function open(part: string, width = 1280, answers: Answers = {}) {
+  seedAcme(answers);
+  if (answers.leave !== undefined) {
+    emulator.faults.add(
+      {
+        kind: "answer",
+        status: answers.leave,
+        body: { error: { code: "server_error", message: "Something broke." } },
+      },
+      { method: "POST", path: "/api/v1/w/acme/leave" },
+    );
+  }
   context = await browser.newContext({ viewport: { width, height: 800 }, hasTouch: true });
+  await forwardApiCalls(
+    context,
+    pages.server.origin,
+    emulator.origin,
+    emulator.state.openWebSession(SAMPLE_USER.uid),
+  );
   page = await context.newPage();
   recordTrouble(page, trouble);
-  await page.route("**/api/**", async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    calls.push({ method: request.method(), path: url.pathname, body: request.postDataJSON() });
-    if (url.pathname === "/api/v1/w/acme/projects") {
-      await route.fulfill({
-        status: 200,
-        contentType: "application/json",
-        body: JSON.stringify({
-          projects: [{ id: "p1", name: "Shop", kind: "commercial", sources: [] }],
-        }),
-      });
-      return;
-    }
-    if (
-      url.pathname === "/api/v1/w/acme/leave" &&
-      answers.leave !== undefined &&
-      answers.leave >= 400
-    ) {
-      await route.fulfill({
-        status: answers.leave,
-        contentType: "application/json",
-        body: JSON.stringify({ error: { code: "server_error", message: "Something broke." } }),
-      });
-      return;
-    }
-    await route.fulfill({ status: 204 });
-  });
   await page.goto(`${pages.server.origin}/index.html?part=${part}`, { waitUntil: "networkidle" });
 }
 
@@ -121,11 +135,11 @@ describe("the needs-you list", () => {
     await row.getByRole("button", { name: "Snooze" }).click();
     await page.getByRole("menuitem", { name: "1 week" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Needs you · 2" }).count()).toBe(1);
-    const snooze = calls.find((call) => call.method === "POST");
+    const snooze = calls().find((call) => call.path.endsWith("/snooze"));
     expect(snooze?.path).toBe("/api/v1/w/acme/attention/tests%3Arun-2/snooze");
     await page.getByRole("button", { name: /Undo/ }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Needs you · 3" }).count()).toBe(1);
-    await expect.poll(() => calls.some((call) => call.method === "DELETE")).toBe(true);
+    await expect.poll(() => calls().some((call) => call.method === "DELETE")).toBe(true);
     // The s key opens the focused row's snooze menu.
     await row.getByRole("link", { name: "See runs" }).focus();
     await page.keyboard.press("s");
@@ -142,7 +156,7 @@ describe("the explain sheet and the note dialog", () => {
     await expect.poll(() => sheet.count()).toBe(1);
     await expect.poll(() => sheet.getByRole("link", { name: "Shop" }).count()).toBe(1);
     expect(await sheet.textContent()).toContain("3 parts add up to $1,500.00.");
-    expect(calls).toContainEqual({
+    expect(calls()).toContainEqual({
       method: "POST",
       path: "/api/v1/w/acme/dashboard/events",
       body: { kind: "dashboard.explain_opened", code: "costs" },
@@ -164,7 +178,7 @@ describe("the explain sheet and the note dialog", () => {
     await dialog.getByRole("textbox", { name: "Note" }).fill("Launch day");
     await dialog.getByRole("button", { name: "Save note" }).click();
     await expect.poll(() => page.locator("[data-closed]").textContent()).toBe("closed");
-    expect(calls).toContainEqual({
+    expect(calls()).toContainEqual({
       method: "POST",
       path: "/api/v1/w/acme/notes",
       body: { date: "2026-05-04", text: "Launch day" },
@@ -174,7 +188,7 @@ describe("the explain sheet and the note dialog", () => {
 
 describe("the page for a member without projects", () => {
   it("leaves and ends on /app, looking right at each width", async () => {
-    await open("portfolio");
+    await open("portfolio", 1280, { member: true });
     await expect.poll(() => page.getByRole("heading", { level: 1, name: "Acme" }).count()).toBe(1);
     expect(await lookAtWidths(page, "portfolio", { shots: SHOTS })).toEqual([]);
     await page.getByRole("button", { name: "Leave workspace" }).click();
@@ -183,19 +197,21 @@ describe("the page for a member without projects", () => {
     expect(await lookAtWidths(page, "portfolio-leave", { shots: SHOTS })).toEqual([]);
     await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
     await expect.poll(() => page.locator("[data-landed]").count()).toBe(1);
-    expect(calls.map((call) => `${call.method} ${call.path}`)).toContain(
+    expect(calls().map((call) => `${call.method} ${call.path}`)).toContain(
       "POST /api/v1/w/acme/leave",
     );
+    expect(emulator.state.membership(SAMPLE_USER.uid, "w-acme")).toBeNull();
   });
 
   it("keeps the dialog open with its text when the leave is refused", async () => {
-    await open("portfolio", 390, { leave: 500 });
+    await open("portfolio", 390, { leave: 500, member: true });
     await page.getByRole("button", { name: "Leave workspace" }).click();
     const dialog = page.getByRole("dialog", { name: "Leave Acme?" });
     await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
     await expect.poll(() => dialog.getByRole("alert").count()).toBeGreaterThan(0);
     expect(await dialog.textContent()).toContain("Nothing in it is shared with you now.");
     expect(await page.locator("[data-landed]").count()).toBe(0);
+    expect(emulator.state.membership(SAMPLE_USER.uid, "w-acme")).not.toBeNull();
     // The refused answer is the browser's to report; nothing else went wrong.
     const refused = trouble.filter((line) => line.includes("status of 500"));
     expect(refused).toHaveLength(1);
