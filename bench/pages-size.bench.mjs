@@ -5,8 +5,9 @@
 // - each module the main window's entry loads on demand (every route's screen area, the boot
 //   module, word tables, banners), with what it imports beyond the entry;
 // - the main window's first screen: every script Chromium fetches to show a workspace path
-//   with a signed-in bridge under the shell's policy. Its aim is under 200 KB gzipped; it
-//   needs Chromium (CHROMIUM_PATH, else `chromium` on the search path) and is left out, with
+//   with a signed-in bridge under the shell's policy, before any service answer (the frame)
+//   and drawn whole over the service emulator's sample workspace ("first-screen-drawn").
+//   Its aim is under 200 KB gzipped; it needs Chromium (CHROMIUM_PATH, else `chromium` on the search path) and is left out, with
 //   a note on stderr, without one.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -87,12 +88,14 @@ function chromiumPath(findOnPath) {
 }
 
 /** Every script the first screen fetches, measured in Chromium; null without Chromium. */
-async function firstScreenScripts() {
+async function firstScreenScripts(drawn) {
   const helpers = await importSources(work, [
     'export { servePages, NO_FAVICON } from "./testing/e2e/static-pages-server.ts";',
     'export { fakeBridgeScript } from "./testing/pages/fake-bridge.ts";',
     'export { CONTENT_SECURITY_POLICY } from "./main/app-scheme/content-security-policy.ts";',
     'export { findOnPath } from "./contracts/node/path-lookup.ts";',
+    'export { startServiceEmulator } from "./testing/service/emulator.ts";',
+    'export { SAMPLE_USER, SAMPLE_WORKSPACE } from "./testing/service/seed.ts";',
   ]);
   const executablePath = chromiumPath(helpers.findOnPath);
   if (executablePath === null) return null;
@@ -102,6 +105,9 @@ async function firstScreenScripts() {
     { "content-security-policy": helpers.CONTENT_SECURITY_POLICY },
     helpers.NO_FAVICON,
   );
+  // Drawn: the emulated service answers, so the workspace's overview is drawn whole with
+  // its sample projects, as a person signed in to a real workspace sees it.
+  const emulator = drawn ? await helpers.startServiceEmulator({ sampleProjects: true }) : null;
   const browser = await chromium.launch({
     executablePath,
     headless: true,
@@ -109,6 +115,18 @@ async function firstScreenScripts() {
   });
   try {
     const page = await browser.newPage();
+    if (emulator !== null) {
+      const bearer = emulator.state.openWebSession(helpers.SAMPLE_USER.uid);
+      await page.route(`${server.origin}/api/**`, async (route) => {
+        const request = route.request();
+        const url = new URL(request.url());
+        const response = await route.fetch({
+          url: `${emulator.origin}${url.pathname}${url.search}`,
+          headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
+        });
+        await route.fulfill({ response });
+      });
+    }
     const scripts = [];
     page.on("request", (request) => {
       const { pathname } = new URL(request.url());
@@ -125,12 +143,15 @@ async function firstScreenScripts() {
         },
       }),
     );
-    await page.goto(`${server.origin}${FIRST_SCREEN}`, { waitUntil: "networkidle" });
+    const address = drawn ? `/app/${helpers.SAMPLE_WORKSPACE.slug}` : FIRST_SCREEN;
+    await page.goto(`${server.origin}${address}`, { waitUntil: "networkidle" });
     await page.getByRole("heading", { level: 1 }).waitFor();
+    if (drawn) await page.waitForLoadState("networkidle");
     return scripts;
   } finally {
     await browser.close();
     await server.close();
+    await emulator?.close();
   }
 }
 
@@ -145,11 +166,12 @@ try {
     for (const kind of ["js", "css"]) printSizes(`${entry}.${kind}`, files[kind]);
   }
   printOnDemand(JSON.parse(readFileSync(path.join(outDir, ".vite", "manifest.json"), "utf8")));
-  const scripts = await firstScreenScripts();
+  const scripts = await firstScreenScripts(false);
   if (scripts === null) {
     console.error("No Chromium: the first screen's scripts were not measured.");
   } else {
     printSizes("index.first-screen.js", scripts);
+    printSizes("index.first-screen-drawn.js", await firstScreenScripts(true));
   }
 } finally {
   rmSync(work, { recursive: true, force: true });
