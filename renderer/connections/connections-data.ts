@@ -4,6 +4,13 @@
 // words of a next step. Small on purpose: the portfolio and project pages load it too.
 import { type QueryClient, useQuery } from "@tanstack/react-query";
 import {
+  connectedAnswerSchema,
+  connectionDetailSchema,
+  connectionRunsAnswerSchema,
+  disconnectAnswerSchema,
+  syncAnswerSchema,
+} from "../../contracts/connection-detail";
+import {
   type CatalogAnswer,
   type CatalogService,
   type Connection,
@@ -11,7 +18,6 @@ import {
   type CoverageEntry,
   catalogAnswerSchema,
   choiceAnswerSchema,
-  connectionsAnswerSchema,
   connectManifestSchema,
   type FirstChoice,
   type InterestBody,
@@ -170,7 +176,7 @@ export function useConnections(
 ) {
   return useQuery({
     queryKey: connectionsKey(slug),
-    queryFn: async () => connectionsAnswerSchema.parse(await apiJson(`${W(slug)}/connections`)),
+    queryFn: async () => connectedAnswerSchema.parse(await apiJson(`${W(slug)}/connections`)),
     select: (answer) => answer.connections,
     enabled,
     refetchInterval: typeof poll === "number" ? poll : false,
@@ -182,20 +188,20 @@ export function useConnection(slug: string, id: string) {
   return useQuery({
     queryKey: [...connectionsKey(slug), id],
     queryFn: async () =>
-      (await apiJson(`${W(slug)}/connections/${encodeURIComponent(id)}`)) as Record<
-        string,
-        unknown
-      >,
+      connectionDetailSchema.parse(
+        await apiJson(`${W(slug)}/connections/${encodeURIComponent(id)}`),
+      ),
     retry: retryUnlessMissing,
   });
 }
 
 /** The sync runs of a connection before a cursor; not cached. */
 export async function fetchConnectionRuns(slug: string, id: string, before: string) {
-  const answer = (await apiJson(
-    `${W(slug)}/connections/${encodeURIComponent(id)}/runs?before=${encodeURIComponent(before)}`,
-  )) as { runs?: unknown[]; next?: string | null } | null;
-  return { runs: answer?.runs ?? [], next: answer?.next ?? null };
+  return connectionRunsAnswerSchema.parse(
+    await apiJson(
+      `${W(slug)}/connections/${encodeURIComponent(id)}/runs?before=${encodeURIComponent(before)}`,
+    ),
+  );
 }
 
 export type ConnectionAction = "sync" | "pause" | "resume" | { disconnect: "delete" | "keep" };
@@ -204,12 +210,18 @@ export type ConnectionAction = "sync" | "pause" | "resume" | { disconnect: "dele
 export async function connectionAction(slug: string, id: string, action: ConnectionAction) {
   const at = `${W(slug)}/connections/${encodeURIComponent(id)}`;
   if (typeof action === "string") {
-    return (await apiJson(`${at}/${action}`, { method: "POST" })) as Record<string, unknown> | null;
+    const answer = await apiJson(`${at}/${action}`, { method: "POST" });
+    // Pause and resume answer nothing to read; a sync says whether it was queued or relayed.
+    return action === "sync"
+      ? { revocation: "none" as const, ...syncAnswerSchema.parse(answer) }
+      : { revocation: "none" as const, queued: false, relayed: false };
   }
-  const answer = (await apiJson(`${at}?data=${action.disconnect}`, { method: "DELETE" })) as {
-    revocation?: string;
-  } | null;
-  return { ...answer, revocation: answer?.revocation ?? "none" };
+  const answer = await apiJson(`${at}?data=${action.disconnect}`, { method: "DELETE" });
+  return {
+    queued: false,
+    relayed: false,
+    ...disconnectAnswerSchema.parse(answer ?? {}),
+  };
 }
 
 export function useConnectorInterest(slug: string) {

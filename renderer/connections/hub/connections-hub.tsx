@@ -9,10 +9,11 @@ import type { ChoiceCard, FirstChoice } from "../../../contracts/connections";
 import type { Pillar } from "../../../contracts/connector-manifest";
 import type { Me } from "../../../contracts/workspaces";
 import { useViewport } from "../../frame/chrome/viewport";
+import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
-import { NotBuilt } from "../../frame/routes/placeholder";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
+import { Boundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
 import {
   FOCUS_RING_CLASS,
@@ -29,6 +30,7 @@ import type { SecretFieldHandle } from "../../kit/secret-field";
 import { SegmentedControl } from "../../kit/segmented-control";
 import { TabbedPanel } from "../../kit/tabbed-panel";
 import { Toast, useToast } from "../../kit/toast";
+import { connectedKit } from "../connected-kit";
 import { sendFunnelEvent } from "../connection-ops";
 import {
   type CatalogService,
@@ -50,6 +52,8 @@ import { ChoiceCards } from "../widgets/choice-cards";
 import { HUB_CARD, moveCardFocus } from "./hub-cards";
 import { KeyRecognizer, PASTE_KEY } from "./key-recognizer";
 import { SuggestedSteps } from "./suggested-steps";
+
+const Connected = lazyNamed(() => import("../connected/connected"), "Connected");
 
 export const HUB_TABS = ["suggested", "connected", "all"] as const;
 export type HubTab = (typeof HUB_TABS)[number];
@@ -117,6 +121,8 @@ function linkClick(href: string, onNavigate: (path: string) => void) {
     onNavigate(href);
   };
 }
+
+const NO_SERVICES: readonly CatalogService[] = [];
 
 const INLINE_LINK = mergeClassNames(
   "underline underline-offset-2 hover:no-underline",
@@ -296,11 +302,25 @@ export function ConnectionsHub({
                     showToast={toast.show}
                   />
                 ) : tab === "connected" ? (
-                  <NotBuilt
-                    title="placeholder.screen.connections"
-                    screen="ConnectedList"
-                    details={[{ label: "placeholder.rest", value: connectionId ?? "" }]}
-                  />
+                  <Boundary page>
+                    <Connected
+                      slug={slug}
+                      services={catalog.data ?? NO_SERVICES}
+                      filter={search.filter === "attention" ? "attention" : null}
+                      pillar={
+                        typeof pillar === "string" &&
+                        (PILLAR_ORDER as readonly string[]).includes(pillar)
+                          ? (pillar as Pillar)
+                          : null
+                      }
+                      current={connectionId}
+                      singleKey={singleKey}
+                      onNavigate={onNavigate}
+                      showToast={toast.show}
+                      toasts={<Toast toast={toast.toast} onHold={toast.hold} placement="inline" />}
+                      kit={connectedKit}
+                    />
+                  </Boundary>
                 ) : catalog.data === undefined ? (
                   <QueryStatus query={catalog} failed={t("connections.loadFailed")} />
                 ) : (

@@ -3,6 +3,16 @@
 // list, the asks for services not offered yet, the queue's reorder, dismissal and restore,
 // and the set-up funnel's events. Each workspace gets a plain default the first time it is
 // asked for; a test changes it through `connectionsSideOf`.
+
+import {
+  type ConnectionDetail,
+  connectedAnswerSchema,
+  connectionDetailSchema,
+  connectionRunsAnswerSchema,
+  connectionRunsQuerySchema,
+  type SyncRun,
+  syncAnswerSchema,
+} from "../../../contracts/connection-detail";
 import {
   type CatalogService,
   type Connection,
@@ -11,7 +21,6 @@ import {
   catalogAnswerSchema,
   choiceAnswerSchema,
   choiceBodySchema,
-  connectionsAnswerSchema,
   connectManifestSchema,
   type FirstChoice,
   type FunnelEvent,
@@ -27,8 +36,9 @@ import {
   stepsAnswerSchema,
 } from "../../../contracts/connections";
 import { connectorManifestSchema } from "../../../contracts/connector-manifest";
+import type { HealthState } from "../../../contracts/facts";
 import { isRefusal, reachWorkspace } from "../me";
-import { type Answer, ok, type Route, refuse, route } from "../route";
+import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 
 /** How long a step put away stays hidden. */
@@ -467,11 +477,12 @@ export const connectionRoutes: Route[] = [
     method: "GET",
     path: `${W}/connections`,
     caller: "person",
-    answer: connectionsAnswerSchema,
+    answer: connectedAnswerSchema,
     handle({ state, params, user }) {
       const reached = reachAsAdmin(state, user!.uid, params.slug!);
       if (refused(reached)) return reached;
-      return ok({ connections: reached.own.connections });
+      finishSyncs(state, reached.own);
+      return ok({ connections: reached.own.connections.map((one) => listedRow(state, one)) });
     },
   }),
 
@@ -507,3 +518,222 @@ export const connectionRoutes: Route[] = [
     },
   }),
 ];
+
+// ---------------------------------------------------------------------------------------
+// One connection: its detail, its sync runs, sync, pause and resume
+
+/** What the emulator keeps of one connection beyond its list row; a test sets it freely. */
+export type ConnectionExtra = Partial<
+  Omit<ConnectionDetail, "id" | "provider" | "displayName" | "label">
+> & {
+  /** The list row's members the stored record lacks. */
+  projects?: { id?: string; name: string }[];
+  noDataText?: string | null;
+  /** Older run pages by the cursor that asks for them. */
+  runPages?: Map<string, { runs: SyncRun[]; next: string | null }>;
+  /** A sync asked of it is refused with this status and code. */
+  syncRefusal?: { status: number; code: string } | null;
+  /** The state a pause put aside, given back on resume. */
+  pausedFrom?: HealthState | null;
+  /** When a sync asked here was queued (service time), while it runs. */
+  syncQueuedAt?: number | null;
+};
+
+export type ConnectionHealthSide = {
+  extras: Map<string, ConnectionExtra>;
+  /** How long a queued sync takes before `lastSyncAt` moves; null leaves it to the test. */
+  syncMs: number | null;
+  /** The syncs asked, by connection id, in order. */
+  syncsAsked: string[];
+};
+
+const HEALTH_SIDES = new WeakMap<ServiceState, ConnectionHealthSide>();
+
+export function connectionHealthSideOf(state: ServiceState): ConnectionHealthSide {
+  let side = HEALTH_SIDES.get(state);
+  if (side === undefined) {
+    side = { extras: new Map(), syncMs: null, syncsAsked: [] };
+    HEALTH_SIDES.set(state, side);
+  }
+  return side;
+}
+
+/** The extra record of a connection, made empty on first use. */
+export function connectionExtra(state: ServiceState, id: string): ConnectionExtra {
+  const side = connectionHealthSideOf(state);
+  let extra = side.extras.get(id);
+  if (extra === undefined) {
+    extra = {};
+    side.extras.set(id, extra);
+  }
+  return extra;
+}
+
+function listedRow(state: ServiceState, connection: Connection) {
+  const extra = connectionHealthSideOf(state).extras.get(connection.id) ?? {};
+  return {
+    ...connection,
+    account: extra.account ?? null,
+    projects: extra.projects ?? [],
+    noData: extra.noDataText ?? connection.noData,
+  };
+}
+
+/** Syncs queued long enough ago have run: their connections synced just now. */
+function finishSyncs(state: ServiceState, own: WorkspaceConnections) {
+  const side = connectionHealthSideOf(state);
+  if (side.syncMs === null) return;
+  const now = state.now();
+  for (const connection of own.connections) {
+    const extra = side.extras.get(connection.id);
+    const queuedAt = extra?.syncQueuedAt ?? null;
+    if (extra === undefined || queuedAt === null || now < queuedAt + side.syncMs) continue;
+    extra.syncQueuedAt = null;
+    connection.lastSyncAt = iso(now);
+    connection.lastSuccessAt = iso(now);
+  }
+}
+
+function detailOf(state: ServiceState, connection: Connection): ConnectionDetail {
+  const extra = connectionHealthSideOf(state).extras.get(connection.id) ?? {};
+  const {
+    projects: _p,
+    noDataText: _n,
+    runPages: _r,
+    syncRefusal: _s,
+    pausedFrom: _f,
+    ...rest
+  } = extra;
+  const { syncQueuedAt: _q, ...detail } = rest;
+  return connectionDetailSchema.parse({
+    authKind: "api_key",
+    health: {},
+    credentialHint: connection.credentialHint,
+    credentialCreatedAt: connection.credentialCreatedAt,
+    credentialCreatedByName: connection.credentialCreatedByName,
+    credentialLastUsedAt: connection.credentialLastUsedAt,
+    ...detail,
+    id: connection.id,
+    provider: connection.provider,
+    displayName: connection.displayName,
+    label: connection.label,
+  });
+}
+
+function findConnection(own: WorkspaceConnections, id: string): Connection | Answer {
+  return own.connections.find((one) => one.id === id) ?? refuse(404, "not_found");
+}
+
+function missing(value: Connection | Answer): value is Answer {
+  return "status" in value && !("id" in value);
+}
+
+connectionRoutes.push(
+  route({
+    method: "GET",
+    path: `${W}/connections/:id`,
+    caller: "person",
+    answer: connectionDetailSchema,
+    handle({ state, params, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const connection = findConnection(reached.own, params.id!);
+      if (missing(connection)) return connection;
+      return ok(detailOf(state, connection));
+    },
+  }),
+
+  route<{ before: string }>({
+    method: "GET",
+    path: `${W}/connections/:id/runs`,
+    caller: "person",
+    query: connectionRunsQuerySchema,
+    answer: connectionRunsAnswerSchema,
+    handle({ state, params, query, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const connection = findConnection(reached.own, params.id!);
+      if (missing(connection)) return connection;
+      const page = connectionHealthSideOf(state)
+        .extras.get(connection.id)
+        ?.runPages?.get(query.before);
+      return page === undefined ? refuse(404, "not_found") : ok(page);
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: `${W}/connections/:id/sync`,
+    caller: "person",
+    answer: syncAnswerSchema,
+    handle({ state, params, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const connection = findConnection(reached.own, params.id!);
+      if (missing(connection)) return connection;
+      const side = connectionHealthSideOf(state);
+      side.syncsAsked.push(connection.id);
+      const extra = connectionExtra(state, connection.id);
+      if (extra.syncRefusal) return refuse(extra.syncRefusal.status, extra.syncRefusal.code);
+      if (connection.state === "paused" || connection.state === "revoked") {
+        return refuse(409, "not_syncing");
+      }
+      if (connection.relay !== null) return ok({ queued: true, relayed: true });
+      if (extra.syncQueuedAt !== null && extra.syncQueuedAt !== undefined) {
+        return ok({ queued: false, relayed: false });
+      }
+      extra.syncQueuedAt = state.now();
+      return ok({ queued: true, relayed: false });
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: `${W}/connections/:id/pause`,
+    caller: "person",
+    handle({ state, params, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const connection = findConnection(reached.own, params.id!);
+      if (missing(connection)) return connection;
+      if (connection.state === "revoked") return refuse(409, "revoked");
+      if (connection.credentialHint === null && connection.pausedReason === "disconnected") {
+        return refuse(409, "no_credential");
+      }
+      if (connection.state !== "paused") {
+        const extra = connectionExtra(state, connection.id);
+        extra.pausedFrom = connection.state;
+        const person = state.users.get(user!.uid);
+        extra.pausedBy = {
+          name: person?.displayName ?? person?.email ?? "Someone",
+          at: iso(state.now()),
+        };
+        connection.state = "paused";
+        connection.pausedReason = "person";
+      }
+      return { status: 204 };
+    },
+  }),
+
+  route({
+    method: "POST",
+    path: `${W}/connections/:id/resume`,
+    caller: "person",
+    handle({ state, params, user }) {
+      const reached = reachAsAdmin(state, user!.uid, params.slug!);
+      if (refused(reached)) return reached;
+      const connection = findConnection(reached.own, params.id!);
+      if (missing(connection)) return connection;
+      if (connection.state === "revoked") return refuse(409, "revoked");
+      if (connection.pausedReason === "disconnected") return refuse(409, "no_credential");
+      if (connection.state === "paused") {
+        const extra = connectionExtra(state, connection.id);
+        connection.state = extra.pausedFrom ?? "healthy";
+        connection.pausedReason = null;
+        extra.pausedFrom = null;
+        extra.pausedBy = null;
+      }
+      return { status: 204 };
+    },
+  }),
+);
