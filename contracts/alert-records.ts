@@ -5,7 +5,7 @@
 import { z } from "zod";
 import { alertKindSchema, alertSeveritySchema, muteScopeSchema } from "./alerts";
 import { incidentTitleSchema } from "./dashboards";
-import { count, instant, text } from "./values";
+import { count, day, instant, text } from "./values";
 
 const nullableInstant = instant.nullable();
 
@@ -190,17 +190,25 @@ export type IcsTokenState = z.infer<typeof icsTokenStateSchema>;
 
 export const icsTokenAnswerSchema = z.object({ url: text({ min: 1, max: 2048 }) });
 
-/** One rule as the workspace or a project has it; `custom` when a project set its own. */
+/** One rule as the chosen scope has it, and where it was last edited: never, for the
+ * workspace, or for the chosen project. */
 export const alertRuleSchema = z.object({
   kind: alertKindSchema,
   enabled: z.boolean(),
   params: z.record(z.string(), z.unknown()),
   severityMap: z.record(z.string(), z.unknown()),
-  custom: z.boolean(),
+  source: z.enum(["default", "workspace", "project"]),
+  providerName: z.string().optional(),
 });
 export type AlertRule = z.infer<typeof alertRuleSchema>;
 
 export const alertRulesAnswerSchema = z.object({ rules: z.array(alertRuleSchema).max(50) });
 
-/** How many incidents the rule would have opened over the last 90 days. */
-export const backtestAnswerSchema = z.object({ fired: count });
+/** How often the rule would have fired over the service's window, and on which days. */
+export const backtestAnswerSchema = z.object({
+  fired: count,
+  from: day,
+  to: day,
+  dates: z.array(day).max(400),
+});
+export type BacktestAnswer = z.infer<typeof backtestAnswerSchema>;

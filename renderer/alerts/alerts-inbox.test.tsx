@@ -172,6 +172,10 @@ describe("an incident", () => {
       await screen.findByText("Acknowledged. Reminders have stopped for everyone."),
     ).toBeInTheDocument();
     await waitFor(() => expect(within(view).getAllByText(/Acknowledged by you/).length).toBe(2));
+    // The actions wait for every refetch the acknowledgement started, the chart's included.
+    await waitFor(() =>
+      expect(within(view).getByRole("button", { name: /^Snooze/ })).toBeEnabled(),
+    );
     fireEvent.click(within(view).getByRole("button", { name: /^Snooze/ }));
     const choices = within(view).getByRole("group", { name: "Snooze for how long?" });
     await waitFor(() =>

@@ -49,7 +49,7 @@ import { IncidentView, SheetEscapeContext } from "./incident-view";
 export * from "./alerts-data";
 
 const Delivery = lazyNamed(() => import("./delivery"), "Delivery");
-const Rules = lazyNamed(() => import("./stand-ins"), "Rules");
+const Rules = lazyNamed(() => import("./rules-tab"), "Rules");
 
 /** The page's own words; the rest are the shared alert words. */
 export const ALERTS_PAGE_WORDS = {

@@ -1,10 +1,98 @@
-// The words of the alerts page's set-up tabs: the delivery tab's channels, add dialogs,
-// Telegram link, routing, quiet hours, muted rules and digest, and the alert rules' names.
+// The words of the alerts page's set-up tabs: the rules tab's own words, each rule's title
+// and sentence, its fields, steps and preview, and the delivery tab's channels, add dialogs,
+// Telegram link, routing, quiet hours, muted rules and digest.
 // Both tabs load this module with themselves, so its words are there before either draws.
 import "../dashboards/alert-words";
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const ALERT_SETUP_WORDS = {
+  "alerts.rules.scope": "Rules for",
+  "alerts.rules.all": "All projects",
+  "alerts.rules.lead": "These are on by default where the right threshold is obvious.",
+  "alerts.rules.leadProject": "A rule edited here applies to this project only.",
+  "alerts.rules.list": "Rules",
+  "alerts.rules.on": "On",
+  "alerts.rules.off": "Off",
+  "alerts.rules.source.default": "Default",
+  "alerts.rules.source.workspace": "Edited for the workspace",
+  "alerts.rules.source.project": "Edited for this project",
+  "alerts.rules.edit": "Edit",
+  "alerts.rules.editNamed": "Edit {rule}",
+  "alerts.rules.enabled": "Alert on this rule",
+  "alerts.rules.severity": "Severity",
+  "alerts.rules.save": "Save rule",
+  "alerts.rules.saving": "Saving…",
+  "alerts.rules.saved": "Rule saved.",
+  "alerts.rules.reset": "Reset to default",
+  "alerts.rules.wasReset": "Rule reset.",
+  "alerts.rules.cancel": "Cancel",
+  "alerts.rules.invalid": "Check the numbers in the sentence.",
+  "alerts.rules.anyProject": "any project",
+  "alerts.rules.anyProvider": "any provider",
+
+  "alerts.sentence.check_failure":
+    "Alert when a check on {project} fails {failures} times in a row, and close after {passes} passes.",
+  "alerts.sentence.tls_expiry":
+    "Alert when a certificate on {project} is {days} days from expiring.",
+  "alerts.sentence.expiry_ladder":
+    "Alert on each obligation's own ladder, 60, 30, 7 and 1 days out by default.",
+  "alerts.sentence.connector_auth": "Alert when a connection {states}.",
+  "alerts.sentence.main_tests":
+    "Alert when {runs} runs in a row fail on the main branch of {project}.",
+  "alerts.sentence.budget": "Alert at each budget's own thresholds, 80% and 100% by default.",
+  "alerts.sentence.spend_anomaly":
+    "Alert when {provider} spend on {project} is more than {factor}× its 7-day average and more than {minimum}.",
+  "alerts.sentence.free_tier":
+    "Alert at {shares}% of a free tier on {project}, or when it's projected to run out within {projectedDays} days.",
+  "alerts.sentence.mrr_drop":
+    "Alert when {project}'s MRR falls more than {percent}% in {days} days.",
+  "alerts.sentence.runner_offline":
+    "Alert when an always-on runner is offline for {minutes} minutes, and raise it after {criticalAfterHours} hours. A laptop that sleeps never alerts.",
+  "alerts.sentence.release_gate":
+    "Alert when {project} goes from Shippable to Not yet, and raise it if it's still not shippable after {criticalAfterDays} days.",
+  "alerts.sentence.cve_critical": "Alert when a scan on {project} finds a critical CVE.",
+
+  "alerts.state.needs_reauth": "needs signing in again",
+  "alerts.state.revoked": "is revoked",
+  "alerts.state.failing": "keeps failing",
+  "alerts.stateSeparator": ", or ",
+
+  "alerts.field.failures": "Failures in a row",
+  "alerts.field.passes": "Passes to close",
+  "alerts.field.days": "Days before expiry, separated by commas",
+  "alerts.field.runs": "Failing runs in a row",
+  "alerts.field.provider": "Provider",
+  "alerts.field.factor": "Times the 7-day average",
+  "alerts.field.minimum": "Least day's spend",
+  "alerts.field.shares": "Percent of the free tier, separated by commas",
+  "alerts.field.projectedDays": "Days until projected to run out",
+  "alerts.field.percent": "Percent fall",
+  "alerts.field.window": "Days",
+  "alerts.field.minutes": "Minutes offline",
+  "alerts.field.criticalAfterHours": "Hours before it's raised",
+  "alerts.field.criticalAfterDays": "Days before it's raised",
+
+  "alerts.step.down": "When it fails",
+  "alerts.step.failing": "When tests fail",
+  "alerts.step.anomaly": "On an anomalous day",
+  "alerts.step.drop": "On a drop",
+  "alerts.step.projected": "When projected to run out",
+  "alerts.step.offline": "When it goes offline",
+  "alerts.step.not_yet": "When it stops being shippable",
+  "alerts.step.long": "When it lasts",
+  "alerts.step.critical": "When a scan finds one",
+  "alerts.step.days": "{step} days before",
+  "alerts.step.percent": "At {step}%",
+
+  "alerts.backtest.fired": {
+    one: "Would have fired {count} time in the last {days} days: {dates}.",
+    other: "Would have fired {count} times in the last {days} days: {dates}.",
+  },
+  "alerts.backtest.more": "{dates} and {count} more",
+  "alerts.backtest.none": "Wouldn't have fired in the last {days} days.",
+  "alerts.backtest.working": "Checking the last 30 days…",
+  "alerts.backtest.failed": "The preview didn't load. Check the numbers in the sentence.",
+
   "alerts.rule.check_failure": "Check failure",
   "alerts.rule.tls_expiry": "TLS certificate expiry",
   "alerts.rule.expiry_ladder": "Expiry ladder",

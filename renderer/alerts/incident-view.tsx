@@ -49,7 +49,7 @@ import {
   useInvalidateAlerts,
 } from "./alerts-data";
 
-const IncidentChart = lazyNamed(() => import("./stand-ins"), "IncidentChart");
+const IncidentChart = lazyNamed(() => import("../dashboards/tabs/incident-chart"), "IncidentChart");
 
 export const SNOOZE_HOUR_MS = 3_600_000;
 /** 167 hours: a week less one hour, so a morning snooze wakes before the same hour next week. */

@@ -95,6 +95,8 @@ export type AlertsState = {
   /** Calendar feeds: the SHA-256 of the feed token, never the token itself. */
   ics: Map<string, { createdAt: number; tokenHash: string }>;
   rules: StoredRule[];
+  /** The days a backtest of each kind answers with (those within its 30-day window). */
+  backtests: Partial<Record<AlertKind, string[]>>;
   available: { slack: boolean; telegram: boolean };
   /** Incidents and channels per page. */
   pageSize: number;
@@ -123,6 +125,7 @@ export function alertsOf(state: ServiceState): AlertsState {
       telegram: new Map(),
       ics: new Map(),
       rules: [],
+      backtests: {},
       available: { slack: true, telegram: true },
       pageSize: 25,
       previews: [],

@@ -196,6 +196,40 @@ function ruleKind(kind: string | undefined): AlertKind | null {
 /** Rules every workspace has; a project's own entry replaces the workspace's. */
 const WORKSPACE_ONLY_RULES: ReadonlySet<AlertKind> = new Set(["runner_offline", "connector_auth"]);
 
+/** The numbers a rule has before anyone edits it. */
+export const RULE_DEFAULTS: Readonly<Record<AlertKind, Record<string, unknown>>> = {
+  check_failure: { failures: 3, passes: 2 },
+  tls_expiry: { days: [30, 14, 7] },
+  expiry_ladder: {},
+  connector_auth: { states: ["needs_reauth", "revoked"] },
+  main_tests: { runs: 2 },
+  budget: {},
+  spend_anomaly: { factor: 3, minimum: 50 },
+  free_tier: { shares: [80, 100], projectedDays: 7 },
+  mrr_drop: { percent: 10, days: 7 },
+  runner_offline: { minutes: 30, criticalAfterHours: 4 },
+  release_gate: { criticalAfterDays: 3 },
+  cve_critical: {},
+};
+
+/** Display names of the providers a rule may name, as the service knows them. */
+const PROVIDER_NAMES: Readonly<Record<string, string>> = {
+  aws: "AWS",
+  openai: "OpenAI",
+  vercel: "Vercel",
+};
+
+/** A rule's numbers are whole or decimal numbers of at least 0, alone or in a list. */
+function paramsValid(params: Record<string, unknown> | undefined): boolean {
+  const fine = (value: unknown) =>
+    typeof value === "number" && Number.isFinite(value) && value >= 0;
+  return Object.entries(params ?? {}).every(([key, value]) => {
+    if (key === "provider") return typeof value === "string";
+    if (key === "states") return Array.isArray(value);
+    return Array.isArray(value) ? value.every(fine) : fine(value);
+  });
+}
+
 function rulesAnswer(who: Who, projectId: string | null) {
   const stored = alertsOf(who.state).rules;
   return {
@@ -205,12 +239,16 @@ function rulesAnswer(who: Who, projectId: string | null) {
       );
       const base = stored.find((rule) => rule.kind === kind && rule.projectId === null);
       const rule = own ?? base;
+      const params = { ...(rule?.params ?? RULE_DEFAULTS[kind]) };
+      const provider =
+        typeof params.provider === "string" ? PROVIDER_NAMES[params.provider] : undefined;
       return {
         kind,
         enabled: rule?.enabled ?? true,
-        params: { ...(rule?.params ?? {}) },
+        params,
         severityMap: { ...(rule?.severityMap ?? {}) },
-        custom: own !== undefined,
+        source: own !== undefined ? "project" : base !== undefined ? "workspace" : "default",
+        ...(provider === undefined ? {} : { providerName: provider }),
       };
     }),
   };
@@ -465,6 +503,7 @@ export const alertRoutes: Route[] = [
       if (projectId !== null && WORKSPACE_ONLY_RULES.has(kind)) {
         return refuse(409, "alert_rule_workspace_only");
       }
+      if (!paramsValid(context.body.params)) return refuse(400, "invalid", { field: "params" });
       const rules = alertsOf(context.state).rules;
       const at = rules.findIndex((rule) => rule.kind === kind && rule.projectId === projectId);
       const rule = { kind, projectId, ...context.body };
@@ -506,8 +545,16 @@ export const alertRoutes: Route[] = [
       if (isRefusal(who)) return who;
       const kind = ruleKind(context.params.kind);
       if (kind === null) return refuse(404, "not_found");
-      const fired = visibleIncidents(who).filter((incident) => incident.kind === kind).length;
-      return ok({ fired });
+      if (!paramsValid(context.body?.params)) return refuse(400, "invalid", { field: "params" });
+      // The days come from the state's small fixture for the kind, kept within the window.
+      const to = new Date(context.state.now()).toISOString().slice(0, 10);
+      const from = new Date(Date.parse(`${to}T00:00:00Z`) - 29 * 86_400_000)
+        .toISOString()
+        .slice(0, 10);
+      const dates = (alertsOf(context.state).backtests[kind] ?? []).filter(
+        (date) => date >= from && date <= to,
+      );
+      return ok({ fired: dates.length, from, to, dates });
     },
   }),
 
