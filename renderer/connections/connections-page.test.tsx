@@ -158,12 +158,9 @@ describe("the hub over the emulator", () => {
     const input = await screen.findByRole("textbox", { name: "Paste a key" });
     await paste(input, "  sk_live_51HqLyjWDarjtT1zdp7dcXy ");
     await waitFor(() => expect(here(router)).toBe("/app/sample/connections/new/stripe"));
-    const dialog = await waitFor(() => {
-      const found = document.querySelector("[data-connect-dialog=stripe]");
-      expect(found).not.toBeNull();
-      return found!;
-    });
-    expect(dialog.getAttribute("data-arrived-key")).toBe("yes");
+    // The dialog opens on the form with the key in its key input, masked.
+    const key = (await screen.findByLabelText("Key")) as HTMLInputElement;
+    expect(key.value).toMatch(/\u2026dcXy$/);
     // Read once: the entry keeps no key for a reload or a return.
     await waitFor(() =>
       expect(
@@ -174,7 +171,7 @@ describe("the hub over the emulator", () => {
     // No request carried the key.
     expect(JSON.stringify(pages.emulator.requests)).not.toContain("sk_live_51HqLy");
 
-    fireEvent.click(screen.getByRole("button", { name: "Close" }));
+    fireEvent.click(screen.getByRole("button", { name: "Close dialog" }));
     await waitFor(() => expect(here(router)).toBe("/app/sample/connections"));
     await paste(
       await screen.findByRole("textbox", { name: "Paste a key" }),
@@ -189,13 +186,11 @@ describe("the hub over the emulator", () => {
   it("returns from a dialog opened over the Connected tab to that tab, focus on what opened it", async () => {
     own().firstChoice = "revenue";
     const { router } = open("/app/sample/connections?tab=connected");
-    await waitFor(() =>
-      expect(document.querySelector('[data-placeholder="ConnectedList"]')).not.toBeNull(),
-    );
+    await waitFor(() => expect(document.querySelector("[data-connected-empty]")).not.toBeNull());
     const opener = screen.getByRole("tab", { name: "Connected" });
     opener.focus();
     router.history.push("/app/sample/connections/new/stripe");
-    const close = await screen.findByRole("button", { name: "Close" });
+    const close = await screen.findByRole("button", { name: "Close dialog" });
     // The hub behind the dialog keeps the tab it showed.
     expect(screen.getByRole("tab", { name: "Connected" }).getAttribute("aria-selected")).toBe(
       "true",
@@ -319,9 +314,7 @@ describe("the hub over the emulator", () => {
 
   it("skips the question when the address names a tab, and lands pillar=costs on its step", async () => {
     const { router } = open("/app/sample/connections?tab=connected");
-    await waitFor(() =>
-      expect(document.querySelector('[data-placeholder="ConnectedList"]')).not.toBeNull(),
-    );
+    await waitFor(() => expect(document.querySelector("[data-connected-empty]")).not.toBeNull());
     expect(screen.queryByText("What do you want to see first?")).toBeNull();
     own().firstChoice = "revenue";
     router.history.push("/app/sample/connections?pillar=costs");

@@ -2,15 +2,16 @@
 // that the person may manage connections, and shows exactly one screen for it, hosting the
 // connect dialog over the hub and handing the screens loaded on demand their kit records.
 import { useRouter, useRouterState } from "@tanstack/react-router";
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { useViewport } from "../frame/chrome/viewport";
+import { lazyNamed } from "../frame/routes/lazy-named";
 import { NotBuilt } from "../frame/routes/placeholder";
-import { NotBuiltDialog } from "../frame/routes/placeholder-dialog";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { useRouteParams } from "../frame/routes/route-params";
 import { Redirect } from "../frame/routes/route-parts";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import { hasWorkspaceRight } from "../frame/routes/workspace-rules";
+import { Boundary } from "../kit/boundary";
 import { CodeSnippet } from "../kit/code-snippet";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { useI18n } from "../kit/locale/i18n";
@@ -18,6 +19,7 @@ import { NotFoundPage } from "../kit/not-found-page";
 import { ProgressMeter } from "../kit/progress-meter";
 import "./connections-words";
 import { useQueryClient } from "@tanstack/react-query";
+import { AwsWizardRoute, GcpWizardRoute } from "./cloud/cloud-routes";
 import { useFunnel } from "./connection-ops";
 import {
   type CatalogService,
@@ -109,6 +111,8 @@ export const connectedKit = { ProgressMeter, useManifest } as const;
 /** The kit record of the setup flows and the package page. */
 export const flowKit = { CodeSnippet, DropZone, ProgressMeter, useFunnel } as const;
 
+const ConnectDialog = lazyNamed(() => import("./connect/connect-dialog"), "ConnectDialog");
+
 /** The address pieces the dispatcher reads: the trailing path cut into its first segments. */
 export type Dispatch =
   | { kind: "hub"; connectionId: string | null; provider: null }
@@ -161,13 +165,13 @@ export function ConnectionsPage(props: ConnectionsPageProps) {
     case "not_found":
       return <NotFoundPage />;
     case "gcp":
-      return <StandIn screen="GcpWizard" rest={rest} />;
+      return <GcpWizardRoute {...props} />;
     case "aws":
-      return <StandIn screen="AwsWizard" rest={rest} />;
+      return <AwsWizardRoute {...props} />;
     case "invoices":
       return <StandIn screen="InvoiceInbox" rest={rest} />;
     case "flow":
-      return <StandIn screen="SetupFlow" rest={rest} />;
+      return <SetupFlowPage {...props} flow={route.flow} />;
     case "review":
       return <StandIn screen="Review" rest={rest} />;
     case "obligations":
@@ -177,6 +181,27 @@ export function ConnectionsPage(props: ConnectionsPageProps) {
     default:
       return <ConnectionsHubPage {...props} provider={null} connectionId={route.connectionId} />;
   }
+}
+
+const SetupFlow = lazyNamed(() => import("./flows/setup-flow"), "SetupFlow");
+
+function SetupFlowPage({ workspace, onNavigate, flow }: ConnectionsPageProps & { flow: string }) {
+  const search = useRouterState({
+    select: (state) => state.location.search as Record<string, unknown>,
+  });
+  const phone = useViewport() === "phone";
+  return (
+    <Boundary page key="flow">
+      <SetupFlow
+        flow={flow}
+        workspace={workspace}
+        onNavigate={onNavigate}
+        search={search}
+        kit={flowKit}
+        phone={phone}
+      />
+    </Boundary>
+  );
 }
 
 function StandIn({ screen, rest }: { screen: string; rest: string }) {
@@ -401,6 +426,7 @@ export function ConnectDialogHost({
   onNavigate,
   provider,
   manifest,
+  services,
   opener,
   arrival,
   tabBehind,
@@ -432,50 +458,24 @@ export function ConnectDialogHost({
   };
 
   return (
-    <ConnectDialogStandIn
-      key={`${provider}:${typeof replace === "string" ? replace : ""}:${another}`}
-      manifest={manifest}
-      hasKey={given.pastedKey !== ""}
-      consent={given.consent?.outcome ?? null}
-      queued={onboarding.data?.steps.length ?? 0}
-      phone={phone}
-      onClose={() => onOpen(connectionsPath(slug))}
-      onAnother={() => {
-        setAnother((count) => count + 1);
-        void queryClient.invalidateQueries({ queryKey: onboardingKey(slug), exact: true });
-        void queryClient.invalidateQueries({ queryKey: connectionsKey(slug) });
-      }}
-    />
-  );
-}
-
-/** The connect dialog's stand-in until it is built: it names the service and closes. */
-function ConnectDialogStandIn({
-  manifest,
-  hasKey,
-  onClose,
-}: {
-  manifest: ConnectManifest;
-  hasKey: boolean;
-  consent: ConsentOutcomeCode | null;
-  queued: number;
-  phone: boolean;
-  onClose: () => void;
-  onAnother: () => void;
-}) {
-  return (
-    <NotBuiltDialog
-      title="placeholder.screen.connections"
-      screen="ConnectDialog"
-      description={
-        <span
-          data-connect-dialog={manifest.provider ?? ""}
-          data-arrived-key={hasKey ? "yes" : "no"}
-        >
-          {manifest.displayName}
-        </span>
-      }
-      onClose={onClose}
-    />
+    <Suspense fallback={null}>
+      <ConnectDialog
+        key={`${provider}:${typeof replace === "string" ? replace : ""}:${another}`}
+        slug={slug}
+        manifest={manifest}
+        services={services}
+        onboarding={onboarding.data}
+        phone={phone}
+        pastedKey={given.pastedKey}
+        consent={given.consent}
+        replaceId={typeof replace === "string" && replace !== "" ? replace : null}
+        onOpen={onOpen}
+        onAnother={() => {
+          setAnother((count) => count + 1);
+          void queryClient.invalidateQueries({ queryKey: onboardingKey(slug), exact: true });
+          void queryClient.invalidateQueries({ queryKey: connectionsKey(slug) });
+        }}
+      />
+    </Suspense>
   );
 }
