@@ -37,6 +37,7 @@ import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 import { chromeState } from "./chrome";
 import { desktopOf } from "./desktop";
+import { costsFixture, usageFixture } from "./usage-costs";
 
 type Prefs = z.infer<typeof dashboardPrefsAnswerSchema>["prefs"];
 
@@ -385,7 +386,17 @@ function tabAnswer(
     comparison: comparisonOf(query.compare ?? prefs.compare, preset, range),
     currency,
     cards: [],
-    series: {},
+    series: fixtureSeries(
+      state,
+      where,
+      visible,
+      project,
+      tab,
+      query,
+      range,
+      query.granularity ?? (preset === "12m" ? "month" : "day"),
+      today,
+    ),
     events: notes.map((note) => ({
       code: "note",
       noteId: note.noteId,
@@ -406,6 +417,46 @@ function tabAnswer(
   });
   const parts = dashboardsOf(state).answers.get(answerKey(where.workspace.id, projectId, tab));
   return ok({ ...built, ...parts });
+}
+
+/** The usage and costs tabs' own blocks, built from the state's small fixtures. */
+function fixtureSeries(
+  state: ServiceState,
+  where: Reached,
+  visible: readonly EmulatedProject[],
+  project: EmulatedProject | null,
+  tab: DashboardTab,
+  query: DashboardQuery,
+  range: Range,
+  granularity: string,
+  today: string,
+): Record<string, unknown> {
+  if (tab === "usage") {
+    const usage = usageFixture(
+      state,
+      visible,
+      project,
+      range,
+      granularity,
+      query.compareSources === true,
+      today,
+    );
+    return { usage };
+  }
+  if (tab === "costs") {
+    const group = query.group ?? "provider";
+    return costsFixture(
+      state,
+      where.workspace.id,
+      visible,
+      project,
+      range,
+      granularity,
+      group,
+      today,
+    );
+  }
+  return {};
 }
 
 const NO_CONTENT: Answer = { status: 204 };
