@@ -23,6 +23,8 @@ const Obligations = lazyNamed(
 );
 const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
 const Portfolio = lazyNamed(() => import("./tabs/portfolio"), "Portfolio");
+const ProjectOverview = lazyNamed(() => import("./tabs/project-overview"), "ProjectOverview");
+const Health = lazyNamed(() => import("./tabs/health"), "Health");
 
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
 type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
@@ -138,9 +140,12 @@ export function DashboardRoutes({ rest, Popover: given, ...rest_props }: Dashboa
   }
 }
 
+/** A project as its dashboard reads it: the frame's fields and what the reader may do. */
+export type DashboardProject = FrameProject & { canEdit?: boolean; canManage?: boolean };
+
 export type ProjectDashboardProps = RouteProps & {
   tab: DashboardTab;
-  project: FrameProject & { canEdit?: boolean };
+  project: DashboardProject;
 };
 
 export function ProjectDashboard(props: ProjectDashboardProps) {
@@ -184,8 +189,28 @@ export function tabBody(
   tab: DashboardTab,
   context: TabContext,
   props: Pick<RouteProps, "workspace" | "onNavigate">,
-  project: FrameProject | null,
+  project: DashboardProject | null,
 ): ReactNode {
+  if (tab === "overview" && project !== null) {
+    return (
+      <ProjectOverview
+        dashboard={context}
+        workspace={props.workspace}
+        project={project}
+        onNavigate={props.onNavigate}
+      />
+    );
+  }
+  if (tab === "health") {
+    return (
+      <Health
+        dashboard={context}
+        workspace={props.workspace}
+        {...(project === null ? {} : { project })}
+        onNavigate={props.onNavigate}
+      />
+    );
+  }
   if (tab === "overview" && project === null) {
     return (
       <Overview dashboard={context} workspace={props.workspace} onNavigate={props.onNavigate} />

@@ -1,15 +1,16 @@
 // Everything under /app/<slug>/projects: the projects list, one project's page, the old
 // settings addresses sent on to their settings section, and not found for the rest.
 import { lazyNamed } from "../frame/routes/lazy-named";
-import { NotBuilt } from "../frame/routes/placeholder";
 import { useRouteParams } from "../frame/routes/route-params";
 import { Redirect } from "../frame/routes/route-parts";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import { canSeeProjects } from "../frame/routes/workspace-rules";
 import { Boundary } from "../kit/boundary";
 import { NotFoundPage } from "../kit/not-found-page";
+import { Popover } from "../kit/popover";
 
 const ProjectList = lazyNamed(() => import("./project-list"), "ProjectList");
+const ProjectPage = lazyNamed(() => import("./project-page/project-page"), "ProjectPage");
 
 /** The settings sections that once had an address of their own beside the overview. */
 export const OLD_SETTINGS_SECTIONS = ["surfaces", "sources", "budgets", "access"];
@@ -45,13 +46,17 @@ export function ProjectsPage(input: WorkspacePageInput & { rest: string }) {
     case "redirect":
       return <Redirect to={address.to} />;
     case "project":
-      // The project page comes with its own module; until then its address is held here.
       return (
         <Boundary page key="project">
-          <NotBuilt
-            title="placeholder.screen.projects"
-            screen="ProjectPage"
-            details={[{ label: "placeholder.rest", value: rest }]}
+          <ProjectPage
+            workspace={workspace}
+            detail={detail}
+            me={input.me}
+            onNavigate={onNavigate}
+            Popover={Popover}
+            id={address.id}
+            section={address.section}
+            sub={address.sub}
           />
         </Boundary>
       );

@@ -110,3 +110,28 @@ export function NotBuilt({ title, screen, details = [] }: NotBuiltProps) {
   if (inFrame) return <div className="mx-auto w-full max-w-2xl px-6 py-10">{body}</div>;
   return <PlainFrame>{body}</PlainFrame>;
 }
+
+export type NotBuiltPartProps = {
+  /** Which part this stands for, for tests and for reading the page's markup. */
+  screen: string;
+  /** A cell-sized stand-in: one muted line. */
+  inline?: boolean;
+};
+
+/** The stand-in for a part of a built page (a section, a table cell) that isn't built yet. */
+export function NotBuiltPart({ screen, inline = false }: NotBuiltPartProps) {
+  const { t } = useI18n();
+  if (inline) {
+    return (
+      <span data-placeholder={screen} className="text-xs text-muted">
+        {t("placeholder.eyebrow")}
+      </span>
+    );
+  }
+  return (
+    <div data-placeholder={screen} className="flex flex-col gap-1 rounded-lg border p-4">
+      <p className={`${EYEBROW_CLASS} text-muted`}>{t("placeholder.eyebrow")}</p>
+      <p className="text-sm text-muted">{t("placeholder.lead")}</p>
+    </div>
+  );
+}

@@ -22,7 +22,8 @@ import type { ChartPointer } from "./chart-pointer";
 /** The key of the history entry's state under which the open tables are kept. */
 export const CHART_TABLES_KEY = "__talvindrexChartTables";
 
-export type ChartTableRow = { key: string; cells: readonly string[] };
+/** A row of the data twin: texts, or a link where a row leads somewhere. */
+export type ChartTableRow = { key: string; cells: readonly ReactNode[] };
 
 export type ChartTableData = {
   columns: readonly string[];
