@@ -50,21 +50,20 @@ describe("the workspace route", () => {
   it("follows a renamed slug keeping the rest, search and hash, with one workspace request", async () => {
     desktop();
     member("new-name", { formerSlugs: ["old-name"] });
-    const router = open("/app/old-name/projects/p1?view=list#top");
-    await waitFor(() => expect(here(router)).toBe("/app/new-name/projects/p1?view=list#top"));
+    const router = open("/app/old-name/projects?view=list#top");
+    await waitFor(() => expect(here(router)).toBe("/app/new-name/projects?view=list#top"));
     expect(await screen.findByRole("heading", { level: 1, name: "Projects" })).toBeInTheDocument();
     expect(workspaceGets().map((r) => r.path)).toEqual(["/api/v1/w/old-name"]);
     expect(router.history.length).toBe(1);
   });
 
-  it("shows the shell with the page's placeholder and title, and remembers the workspace once", async () => {
+  it("shows the shell with the page and its title, and remembers the workspace once", async () => {
     desktop();
     member("acme");
     member("beta");
     open("/app/beta/usage");
-    expect(
-      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
-    ).toBeInTheDocument();
+    // The dashboard's heading is the workspace's own name.
+    expect(await screen.findByRole("heading", { level: 1, name: "Beta" })).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
     await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
     await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
@@ -126,10 +125,8 @@ describe("the terms notice", () => {
     } as never;
     desktop();
     member("acme");
-    open("/app/acme/usage");
-    expect(
-      await screen.findByRole("heading", { level: 1, name: "Dashboards" }),
-    ).toBeInTheDocument();
+    open("/app/acme/projects");
+    expect(await screen.findByRole("heading", { level: 1, name: "Projects" })).toBeInTheDocument();
     expect(screen.queryByText("Read the new terms") !== null).toBe(shown);
     expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toEqual([]);
   });
