@@ -385,8 +385,9 @@ async function readForm(headers: Record<string, string>, bytes: Buffer): Promise
   } catch {
     return refuse(400, "invalid_request");
   }
+  // The platform's own file record, whichever global File a test document put in place.
   const file = form.get("file");
-  if (!(file instanceof File)) return refuse(400, "invalid", { field: "file" });
+  if (file === null || typeof file === "string") return refuse(400, "invalid", { field: "file" });
   const fields: Record<string, string> = {};
   for (const [name, value] of form.entries()) {
     if (name === "file") continue;
