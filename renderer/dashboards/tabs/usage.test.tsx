@@ -326,16 +326,14 @@ describe("the Usage tab", () => {
     expect(screen.queryByRole("button", { name: "Push your numbers" })).toBeNull();
   });
 
-  it("opens the push dialog stand-in from the notice", async () => {
+  it("opens the push dialog from the notice", async () => {
     await showTab(`/app/sample/projects/${DOCS.id}/usage`, "usage", {
       id: DOCS.id,
       canEdit: true,
     });
     fireEvent.click(await screen.findByRole("button", { name: "Push your numbers" }));
-    const dialog = await screen.findByRole("dialog");
-    expect(dialog.querySelector('[data-placeholder="PushDialog"]')).not.toBeNull();
-    expect(within(dialog).getByText("Docs site")).toBeTruthy();
-    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    const dialog = await screen.findByRole("dialog", { name: "Push metrics for Docs site" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close dialog" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
