@@ -248,6 +248,8 @@ describe("the table's CSV", () => {
     [{ id: "p1", name: "  --Shop--  " }, "acme-Shop.csv"],
     [{ id: "p1", name: "Ω 東京 2" }, "acme-Ω-東京-2.csv"],
     [{ id: "p1", name: "★ // !!" }, "acme-p1.csv"],
+    // Accents written as separate marks stay with their letters.
+    [{ id: "p1", name: "Cafe\u0301 Cre\u0300me" }, "acme-Café-Crème.csv"],
   ])("names the file of %j %s", (project, name) => {
     expect(projectFileName("acme", project)).toBe(name);
   });

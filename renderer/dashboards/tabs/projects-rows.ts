@@ -337,6 +337,9 @@ export function projectsCsvRows(
 
 /** A project's CSV file name: its letters and digits of any script, joined by dashes. */
 export function projectFileName(slug: string, project: { id: string; name: string }): string {
-  const name = project.name.replace(/[^\p{L}\p{N}]+/gu, "-").replace(/^-+|-+$/g, "");
+  const name = project.name
+    .normalize("NFC")
+    .replace(/[^\p{L}\p{N}]+/gu, "-")
+    .replace(/^-+|-+$/g, "");
   return `${slug}-${name === "" ? project.id : name}.csv`;
 }
