@@ -211,11 +211,16 @@ describe("NeedsAttention", () => {
 
     await snoozeRow(0, "1 day");
     await waitFor(() => expect(screen.getByRole("button", { name: /Undo/ })).toBeTruthy());
-    for (let second = 0; second < 11; second += 1) {
-      await act(async () => {
-        await vi.advanceTimersByTimeAsync(1000);
-      });
-    }
+    const wait = async (seconds: number) => {
+      for (let second = 0; second < seconds; second += 1) {
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(1000);
+        });
+      }
+    };
+    await wait(9);
+    expect(screen.getByRole("button", { name: /Undo/ })).toBeTruthy();
+    await wait(2);
     expect(screen.queryByRole("button", { name: /Undo/ })).toBeNull();
   });
 
