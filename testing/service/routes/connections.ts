@@ -628,6 +628,31 @@ function missing(value: Connection | Answer): value is Answer {
   return "status" in value && !("id" in value);
 }
 
+/**
+ * A sync asked of a listed connection: refused as the test set, not syncing while paused or
+ * revoked, relayed to its runner, already on its way, or queued.
+ */
+export function syncAnswer(state: ServiceState, connection: Connection): Answer {
+  const side = connectionHealthSideOf(state);
+  side.syncsAsked.push(connection.id);
+  const extra = connectionExtra(state, connection.id);
+  if (extra.syncRefusal) return refuse(extra.syncRefusal.status, extra.syncRefusal.code);
+  if (connection.state === "paused" || connection.state === "revoked") {
+    return refuse(409, "not_syncing");
+  }
+  if (connection.relay !== null) return ok({ queued: true, relayed: true });
+  if (extra.syncQueuedAt !== null && extra.syncQueuedAt !== undefined) {
+    return ok({ queued: false, relayed: false });
+  }
+  extra.syncQueuedAt = state.now();
+  return ok({ queued: true, relayed: false });
+}
+
+/** The listed connection of a workspace with that id, if there is one. */
+export function listedConnection(state: ServiceState, workspaceId: string, id: string) {
+  return workspaceConnections(state, workspaceId).connections.find((one) => one.id === id);
+}
+
 connectionRoutes.push(
   route({
     method: "GET",
@@ -671,19 +696,7 @@ connectionRoutes.push(
       if (refused(reached)) return reached;
       const connection = findConnection(reached.own, params.id!);
       if (missing(connection)) return connection;
-      const side = connectionHealthSideOf(state);
-      side.syncsAsked.push(connection.id);
-      const extra = connectionExtra(state, connection.id);
-      if (extra.syncRefusal) return refuse(extra.syncRefusal.status, extra.syncRefusal.code);
-      if (connection.state === "paused" || connection.state === "revoked") {
-        return refuse(409, "not_syncing");
-      }
-      if (connection.relay !== null) return ok({ queued: true, relayed: true });
-      if (extra.syncQueuedAt !== null && extra.syncQueuedAt !== undefined) {
-        return ok({ queued: false, relayed: false });
-      }
-      extra.syncQueuedAt = state.now();
-      return ok({ queued: true, relayed: false });
+      return syncAnswer(state, connection);
     },
   }),
 

@@ -36,6 +36,7 @@ import type { EmulatedProject } from "../records";
 import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 import { chromeState } from "./chrome";
+import { listedConnection, syncAnswer } from "./connections";
 import { desktopOf } from "./desktop";
 import { costsFixture, usageFixture } from "./usage-costs";
 
@@ -702,6 +703,9 @@ export const dashboardRoutes: Route[] = [
     handle({ state, params, user }) {
       const where = reached(state, user!.uid, params.slug!);
       if (isRefusal(where)) return where;
+      // A connection of the connections list syncs as that list's sync does.
+      const listed = listedConnection(state, where.workspace.id, params.connection!);
+      if (listed !== undefined) return syncAnswer(state, listed);
       const syncing = dashboardsOf(state).syncing;
       const key = `${where.workspace.id}:${params.connection}`;
       const queued = !syncing.has(key);
