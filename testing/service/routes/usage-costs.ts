@@ -84,7 +84,7 @@ const hasCosts = (project: EmulatedProject) => (project.sources ?? []).length > 
 
 const TILE_METRICS = [
   { metricKey: "pageviews", source: "api", providers: ["plausible"], base: 900, swing: 40 },
-  { metricKey: "email.sent", source: "api", providers: ["resend"], base: 70, swing: 5 },
+  { metricKey: "email.sent", source: "api", providers: ["mailgun"], base: 70, swing: 5 },
 ] as const;
 
 export function usageFixture(
