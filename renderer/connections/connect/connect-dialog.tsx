@@ -2,7 +2,7 @@
 // calls for, a test at the service, its result, the save with the test's token, and the way on
 // to the next suggested step. A pasted key lives only in this dialog's state.
 import { useQueryClient } from "@tanstack/react-query";
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type ReactNode, useEffect, useId, useRef, useState } from "react";
 import type {
   CatalogService,
   ConnectManifest,
@@ -13,7 +13,7 @@ import { isApiError } from "../../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../../frame/words/naming";
 import { Button } from "../../kit/button";
 import { Dialog } from "../../kit/dialog";
-import { ariaShortcut, isMac } from "../../kit/keyboard";
+import { ariaShortcut, isMac, useKeydown } from "../../kit/keyboard";
 import { useI18n } from "../../kit/locale/i18n";
 import { LiveRegion } from "../../kit/rich";
 import type { SecretFieldHandle } from "../../kit/secret-field";
@@ -390,13 +390,16 @@ export function ConnectDialog({
   };
 
   const mac = isMac();
-  const onKeyDown = (event: KeyboardEvent) => {
+  // Done from anywhere in the dialog, its footer included.
+  useKeydown((event) => {
+    const panel = body.current?.closest("[data-dialog-panel]");
+    if (!(event.target instanceof Node) || !panel?.contains(event.target)) return;
     if (event.key !== "Enter" || event.altKey || event.shiftKey) return;
     if (!(mac ? event.metaKey && !event.ctrlKey : event.ctrlKey && !event.metaKey)) return;
     if (busy || next === undefined || !(passed || result?.kind === "saved")) return;
     event.preventDefault();
     done();
-  };
+  });
 
   const showsQueueLine = phone && hasOwnStep(onboarding?.steps ?? [], provider);
   const plainLine = formLine(t, fieldsManifest, invalid, missing);
@@ -599,13 +602,11 @@ export function ConnectDialog({
       dismissDisabled={busy}
       footer={<div className="flex w-full flex-wrap items-center justify-end gap-2">{footer}</div>}
     >
-      {/* biome-ignore lint/a11y/noStaticElementInteractions: the dialog-wide Done shortcut */}
       <div
         ref={body}
         data-connect-dialog={provider}
         aria-busy={busy || undefined}
         className="flex flex-col gap-4"
-        onKeyDown={onKeyDown}
       >
         {showsQueueLine ? (
           <p className="text-sm text-muted">

@@ -306,7 +306,7 @@ export function FileAndKeyFields({
   }, [slug, flow, dataText, step]);
 
   const take = (field: FieldSpec, file: File) => {
-    file.text().then(
+    readText(file).then(
       (text) => {
         setUnreadable(false);
         setChosen(file.name);
@@ -362,6 +362,16 @@ export function FileAndKeyFields({
       })}
     </>
   );
+}
+
+/** A chosen file's text; a file that can't be read rejects. */
+function readText(file: Blob): Promise<string> {
+  return new Promise((done, fail) => {
+    const reader = new FileReader();
+    reader.onload = () => done(String(reader.result ?? ""));
+    reader.onerror = () => fail(reader.error);
+    reader.readAsText(file);
+  });
 }
 
 export type UrlThenKeyFieldsProps = FormProps & {
