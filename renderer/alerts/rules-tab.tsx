@@ -249,9 +249,9 @@ export function RuleCard({ rule, scope, currency, editable, onDone }: RuleCardPr
   return (
     <Card as="article" aria-labelledby={headingId} className="flex flex-col gap-3 p-4">
       <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
-        <h3 id={headingId} className="text-sm font-semibold">
+        <h2 id={headingId} className="text-sm font-semibold">
           {title}
-        </h3>
+        </h2>
         <Badge variant={rule.enabled ? "neutral" : "outline"}>
           {t(rule.enabled ? "alerts.rules.on" : "alerts.rules.off")}
         </Badge>
@@ -385,7 +385,7 @@ export function RuleEditor({ rule, scope, currency, onCancel, onDone }: RuleEdit
   const [doing, setDoing] = useState<"save" | "reset" | null>(null);
   const busy = doing !== null;
   const [error, setError] = useState<string | null>(null);
-  const sentenceRef = useRef<HTMLParagraphElement>(null);
+  const sentenceRef = useRef<HTMLDivElement>(null);
   const params = sentParams(kind, draft);
   const preview = useBacktest(scope, kind, { params, severityMap: draft.severityMap });
   const providers = useProviders(scope, kind === "spend_anomaly", draft.provider);
@@ -532,9 +532,10 @@ export function RuleEditor({ rule, scope, currency, onCancel, onDone }: RuleEdit
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape from any control inside cancels
     <div className="flex flex-col gap-3" onKeyDown={onKeyDown} data-rule-editor={kind}>
-      <p ref={sentenceRef} tabIndex={-1} className="text-sm leading-loose outline-none">
+      {/* A division, not a paragraph: the select in a slot draws a block of its own. */}
+      <div ref={sentenceRef} tabIndex={-1} className="text-sm leading-loose outline-none">
         <Sentence t={t} kind={kind} fill={fill} />
-      </p>
+      </div>
       <div className="flex flex-col gap-2">
         <CheckField
           label={t("alerts.rules.enabled")}

@@ -335,7 +335,14 @@ export function Revenue({ dashboard, workspace, project, onNavigate }: RevenuePr
         <MrrChart series={mrr.series} dashboard={dashboard} slug={workspace.slug} note={note} />
       ) : null}
       {drawable || pnlShown ? (
-        <div className={drawable ? "grid gap-6 lg:grid-cols-2" : "grid gap-6"}>
+        <div
+          className={
+            // One column whose track may shrink below the charts' widths, two from large up.
+            drawable
+              ? "grid grid-cols-[minmax(0,1fr)] gap-6 lg:grid-cols-2"
+              : "grid grid-cols-[minmax(0,1fr)] gap-6"
+          }
+        >
           {drawable && mrr !== null ? (
             <MrrMovements
               mrr={mrr}
