@@ -33,6 +33,7 @@ beforeEach(async () => {
 afterEach(async () => {
   vi.unstubAllGlobals();
   client.clear();
+  expect(emulator.failures).toEqual([]);
   await emulator.close();
 });
 
@@ -80,11 +81,18 @@ describe("Portfolio", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Leave workspace" }));
     const dialog = await screen.findByRole("dialog", { name: "Leave Acme?" });
     fireEvent.click(within(dialog).getByRole("button", { name: /^Leave workspace/ }));
-    await waitFor(() =>
-      expect(dialog.querySelector('[role="alert"], .text-critical')).toBeTruthy(),
-    );
+    const refusal = await within(dialog).findByRole("alert");
+    expect(refusal.textContent).toContain("That didn't work. Try again.");
     expect(screen.getByRole("dialog", { name: "Leave Acme?" })).toBeTruthy();
     expect(router.state.location.pathname).toBe("/app/acme");
     expect(emulator.state.membership("bo", "w-acme")).toBeTruthy();
+
+    // Closed without leaving, the page is as it was; opened again, the dialog starts afresh.
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(screen.getByText("No projects are shared with you in Acme any more.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Leave workspace" }));
+    const again = await screen.findByRole("dialog", { name: "Leave Acme?" });
+    expect(within(again).queryByRole("alert")).toBeNull();
   });
 });
