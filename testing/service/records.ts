@@ -58,6 +58,8 @@ export type EmulatedProject = {
   budgets?: Record<string, unknown>[];
   /** Fields of its projects table row laid over the ones built from the project. */
   tableRow?: Record<string, unknown>;
+  /** Its first numbers as a test shapes them; built from the project when absent. */
+  firstNumbers?: Record<string, unknown>;
 };
 
 /** An invitation waiting for the person with that address. */

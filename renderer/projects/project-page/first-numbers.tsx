@@ -86,10 +86,10 @@ export function firstNumberContent(
       const record = asRecord(figure.value) ?? {};
       value = (
         <>
-          {format.money(asNumber(record.gross), currency)}
-          <span className="ms-1 text-sm font-normal text-muted">{t("projects.numbers.gross")}</span>{" "}
-          {format.money(asNumber(record.net), currency)}
-          <span className="ms-1 text-sm font-normal text-muted">{t("projects.numbers.net")}</span>
+          {`${format.money(asNumber(record.gross), currency)} `}
+          <span className="text-sm font-normal text-muted">{t("projects.numbers.gross")}</span>
+          {` ${format.money(asNumber(record.net), currency)} `}
+          <span className="text-sm font-normal text-muted">{t("projects.numbers.net")}</span>
         </>
       );
     } else if (name === "siteHealth") {

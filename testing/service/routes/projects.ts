@@ -267,6 +267,7 @@ export const projectRoutes: Route[] = [
     suffix: "/first-numbers",
     answer: firstNumbersSchema,
     handle({ state, uid, reached, project }) {
+      if (project.firstNumbers !== undefined) return ok(project.firstNumbers);
       const hidden = seesAmounts(state, uid, reached, project.id) ? 0 : 1;
       const mrr = project.mrr ?? null;
       return ok({
