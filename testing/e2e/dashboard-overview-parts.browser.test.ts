@@ -208,7 +208,9 @@ describe("the page for a member without projects", () => {
     await page.getByRole("button", { name: "Leave workspace" }).click();
     const dialog = page.getByRole("dialog", { name: "Leave Acme?" });
     await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
-    await expect.poll(() => dialog.getByRole("alert").count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => dialog.getByRole("alert").textContent())
+      .toContain("That didn't work. Try again.");
     expect(await dialog.textContent()).toContain("Nothing in it is shared with you now.");
     expect(await page.locator("[data-landed]").count()).toBe(0);
     expect(emulator.state.membership(SAMPLE_USER.uid, "w-acme")).not.toBeNull();
