@@ -308,7 +308,9 @@ export function CsvImportFlow({ slug, onNavigate, kit, draft }: CsvImportFlowPro
                       <Td className="tabular-nums text-muted">{format.number(row.line)}</Td>
                       {shown.columns.map((_column, at) => (
                         // biome-ignore lint/suspicious/noArrayIndexKey: cells sit by position
-                        <Td key={at}>{row.cells[at] ?? ""}</Td>
+                        <Td key={at} className="whitespace-nowrap">
+                          {row.cells[at] ?? ""}
+                        </Td>
                       ))}
                     </tr>
                   ))}

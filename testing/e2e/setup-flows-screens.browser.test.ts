@@ -1,0 +1,182 @@
+// The setup flows in real Chromium under the shell's policy, their calls answered by the
+// emulator: a CSV imported and undone, a project's CI set-up with its upload token, push
+// keys on the page and in the Usage tab's dialog, and a project id that needs encoding;
+// each screen looked at 1280, 800 and 390 px wide with nothing past the window's edge and
+// no accessibility violation.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { projectFlowsOf } from "../service/routes/setup-flows";
+import { SAMPLE_PROJECTS, SAMPLE_USER } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "setup-flows-screens");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.SETUP_FLOWS_SHOTS;
+const W = "/api/v1/w/sample";
+const SHOP = SAMPLE_PROJECTS[0]!;
+const FLOWS = "/app/sample/connections/new";
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({ sampleProjects: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+async function open(search: string) {
+  const origin = pages.server.origin;
+  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+  await context.route(`${origin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    try {
+      const response = await route.fetch({
+        url: `${emulator.origin}${url.pathname}${url.search}`,
+        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
+      });
+      await route.fulfill({ response });
+    } catch {
+      // The page went away while its call was under way.
+    }
+  });
+  page = await context.newPage();
+  recordTrouble(page, trouble);
+  await page.goto(`${origin}/index.html?${search}`);
+}
+
+const look = async (name: string) =>
+  expect(await lookAtWidths(page, name, { shots: SHOTS })).toEqual([]);
+
+const csv = (rows: number) => {
+  const lines = ["Date,Amount,Currency,Vendor,Item,Project"];
+  for (let day = 1; day <= rows; day += 1) {
+    lines.push(`2026-03-${String(day).padStart(2, "0")},19.99,USD,Render,web-1,Storefront`);
+  }
+  return Buffer.from(`${lines.join("\n")}\n`);
+};
+
+describe("the setup flows in Chromium", () => {
+  it("imports a CSV of costs, shows it among the earlier imports and undoes it there", async () => {
+    await open(`at=${encodeURIComponent(`${FLOWS}/csv-import`)}`);
+    await page.getByRole("heading", { name: "Import a CSV", level: 1 }).waitFor();
+    await look("csv-file");
+    await page
+      .locator("input[type=file]")
+      .setInputFiles({ name: "render-march.csv", mimeType: "text/csv", buffer: csv(12) });
+    await page.getByText("12 rows · total $239.88").waitFor();
+    await look("csv-columns");
+    await page.getByRole("button", { name: "Import 12 rows" }).click();
+    await page.getByText("Imported 12 rows. 0 skipped as already imported.").waitFor();
+    await look("csv-imported");
+    await page.getByRole("button", { name: "Import another file" }).click();
+    const earlier = page.getByRole("region", { name: "Earlier imports" });
+    await earlier.getByText("12 rows · 12 still counted").waitFor();
+    await look("csv-earlier");
+    await earlier
+      .getByRole("button", { name: /^Undo the import of render-march\.csv on / })
+      .click();
+    await earlier.getByRole("button", { name: "Undo the import" }).click();
+    await earlier
+      .getByText("12 rows · none counted now (removed, or taken over by a later import)")
+      .waitFor();
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Earlier imports");
+  });
+
+  it("sets CI up for a project chosen from the list, with an upload token shown once", async () => {
+    await open(`at=${encodeURIComponent(`${FLOWS}/ci`)}`);
+    await page.getByRole("navigation", { name: "Choose a project" }).waitFor();
+    await look("ci-picker");
+    await page.getByRole("link", { name: SHOP.name }).click();
+    await page.getByRole("heading", { name: `Test results for ${SHOP.name}` }).waitFor();
+    await page.getByText("Waiting for the first run…").first().waitFor();
+    await look("ci-github");
+    // The segment's label lies over its radio, as a person clicks it.
+    await page
+      .getByRole("radiogroup", { name: "Where your tests run" })
+      .getByText("CircleCI")
+      .click();
+    await page.getByRole("button", { name: "Create an upload token" }).click();
+    await page.getByLabel("Token name").fill("CircleCI");
+    await page.getByRole("button", { name: "Create an upload token" }).click();
+    await expect.poll(() => projectFlowsOf(emulator.state, SHOP.id).tokens.length).toBe(1);
+    await page.getByRole("button", { name: "I've stored it. Hide it" }).waitFor();
+    await look("ci-token");
+    await page.getByRole("button", { name: "Copy the token" }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      projectFlowsOf(emulator.state, SHOP.id).tokens[0]!.secret,
+    );
+  });
+
+  it("makes, tests and hides a push key on the page", async () => {
+    await open(`at=${encodeURIComponent(`${FLOWS}/push-metrics?project=${SHOP.id}`)}`);
+    await page.getByText("No push key yet. Create one to get the snippets.").waitFor();
+    await look("push-empty");
+    await page.getByRole("button", { name: "Create a push key" }).click();
+    await page.getByLabel("Key name").fill("api server");
+    await page.getByRole("button", { name: "Create a push key" }).click();
+    const card = page.getByRole("region", { name: "Push key api server" });
+    await card.waitFor();
+    await card.getByRole("button", { name: "Send a test metric" }).click();
+    await card.getByText(/It arrived: x\.talvindrex_test = 1 on \d{4}-\d{2}-\d{2}\./).waitFor();
+    await look("push-key");
+    await page.getByRole("button", { name: "I've stored it. Hide it" }).click();
+    const secret = projectFlowsOf(emulator.state, SHOP.id).pushKeys[0]!.secret;
+    expect(await page.getByText(secret).count()).toBe(0);
+  });
+
+  it("makes a push key in the Usage tab's dialog and closes it with Done", async () => {
+    await open(`push=${SHOP.id}`);
+    await page.getByRole("button", { name: "Push your numbers" }).click();
+    const dialog = page.getByRole("dialog", { name: `Push metrics for ${SHOP.name}` });
+    await dialog.getByRole("button", { name: "Create a push key" }).click();
+    await dialog.getByLabel("Key name").fill("worker");
+    await dialog.getByRole("button", { name: "Create a push key" }).click();
+    await dialog.getByRole("region", { name: "Push key worker" }).waitFor();
+    await look("push-dialog");
+    await dialog.getByRole("button", { name: "Done" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
+      "Push your numbers",
+    );
+  });
+
+  it("keeps a project id holding / and ? whole from the picker to the flow", async () => {
+    emulator.state.projects.push({ ...SHOP, id: "team/web?v=2", name: "Odd one", repos: [] });
+    await open(`at=${encodeURIComponent(`${FLOWS}/push-metrics`)}`);
+    await page.getByRole("link", { name: "Odd one" }).click();
+    await page.getByRole("heading", { name: "Push metrics for Odd one" }).waitFor();
+    expect(emulator.requests.map((one) => one.path)).toContain(
+      `${W}/projects/team%2Fweb%3Fv%3D2/push-keys`,
+    );
+  });
+});
