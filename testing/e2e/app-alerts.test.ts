@@ -137,12 +137,12 @@ describe("the alerts screen in the app", () => {
     expect(unmutes.map((request) => request.query)).toEqual([{ scope: "me" }]);
     await view.getByRole("button", { name: "Mute this rule for this project" }).waitFor();
 
-    // The resolved tab and the rules stand-in.
+    // The resolved tab and the rules tab.
     await main.getByRole("link", { name: "Resolved" }).click();
     await main.getByRole("button", { name: /shop\.example\.com/ }).waitFor();
     found.push(...(await atEveryWidth(page, "resolved")));
     await main.getByRole("link", { name: "Rules" }).click();
-    await main.locator('[data-placeholder="Rules"]').waitFor();
+    await main.getByRole("list", { name: "Rules" }).waitFor();
     found.push(...(await atEveryWidth(page, "rules")));
 
     // Delivery: a webhook is added and its secret shown once.
