@@ -162,4 +162,70 @@ describe("the projects table over the service", () => {
     fireEvent.click(row.cells[3]!);
     expect(navigated).toEqual(["/app/sample/projects/00000000-0000-4000-8000-000000000000"]);
   });
+
+  it("words each cell of a row", async () => {
+    const watched = { up: 1, of: 2, worst: "degraded" };
+    const rows: Record<string, unknown>[] = [
+      {
+        health: watched,
+        users: {
+          metric: { key: "mau", source: "ga4" },
+          value: 12_300,
+          sparkline: [1, 2, 3],
+          noSource: false,
+          notTracked: false,
+        },
+        costs: 4_000,
+        budgetShare: 0.456,
+        net: -2_500,
+        nextExpiry: { obligationId: "o1", days: 0 },
+      },
+      {
+        users: { metric: null, value: null, sparkline: [], noSource: false, notTracked: true },
+        mrr: null,
+        costToRun: 2_900,
+        nextExpiry: { obligationId: "o2", days: -3 },
+      },
+      { net: 1_500, nextExpiry: { obligationId: "o3", days: 45 } },
+    ];
+    seedProjects(3, (index) => ({
+      ...(index === 0
+        ? {
+            surfaces: [
+              "domain",
+              "npm_package",
+              "crate",
+              "bundle_id",
+              "firebase_project",
+              "crate",
+              "domain",
+            ].map((type, at) => ({ id: `s${at}`, type, locator: `thing-${at}` })),
+          }
+        : {}),
+      tableRow: rows[index],
+    }));
+    pages.show(<Table />);
+    await waitFor(() => expect(names()).toHaveLength(3));
+    const [first, second, third] = [
+      ...document.querySelectorAll("tbody tr[data-project-row]"),
+    ] as HTMLTableRowElement[];
+    const cell = (row: HTMLTableRowElement | undefined, at: number) => row!.cells[at]!;
+    // Five surface icons with their spoken names, then the count left over.
+    expect(cell(first, 0).textContent).toContain("+2");
+    expect(within(cell(first, 0)).getAllByRole("img")).toHaveLength(5);
+    expect(cell(first, 1).textContent).toBe("Degraded1 of 2 up");
+    expect(cell(third, 1).textContent).toBe("—");
+    expect(cell(first, 2).textContent).toContain("12K");
+    expect(cell(second, 2).textContent).toBe("Not tracked");
+    expect(cell(third, 2).textContent).toBe("—");
+    expect(cell(second, 3).textContent).toBe("—No data yet");
+    expect(cell(first, 4).textContent).toContain("46% of budget");
+    expect(cell(first, 4).textContent).toContain("$40");
+    expect(cell(first, 5).textContent).toBe("−$25");
+    expect(cell(second, 5).textContent).toBe("Cost to run $29.00");
+    expect(cell(third, 5).textContent).toBe("+$15");
+    expect(cell(first, 6).textContent).toBe("Today");
+    expect(cell(second, 6).textContent).toBe("3 days overdue");
+    expect(cell(third, 6).textContent).toBe("45 days");
+  });
 });
