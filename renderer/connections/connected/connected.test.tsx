@@ -43,10 +43,9 @@ let shortcuts = true;
 
 function Screen() {
   const { _splat } = useRouteParams();
-  const search = useRouterState({ select: (state) => state.location.search }) as Record<
-    string,
-    unknown
-  >;
+  const search: Record<string, unknown> = useRouterState({
+    select: (state) => state.location.search as Record<string, unknown>,
+  });
   const toast = useToast();
   const current = _splat === undefined || _splat === "" ? null : _splat;
   const view = <Toast toast={toast.toast} onHold={toast.hold} placement="inline" />;

@@ -265,21 +265,23 @@ export function Connected(props: ConnectedProps) {
               </TextLink>
             ) : null}
           </div>
-          <SegmentedControl
-            aria-label={t("connections.health.filter")}
-            value={filter ?? "all"}
-            onChange={(value) =>
-              onNavigate(
-                value === "attention"
-                  ? attentionPath
-                  : connectionsPath(slug, { tab: "connected", pillar }),
-              )
-            }
-            options={[
-              { value: "all", label: t("connections.health.filter.all") },
-              { value: "attention", label: t("connections.health.filter.attention") },
-            ]}
-          />
+          <div className="w-full sm:w-64">
+            <SegmentedControl
+              aria-label={t("connections.health.filter")}
+              value={filter ?? "all"}
+              onChange={(value) =>
+                onNavigate(
+                  value === "attention"
+                    ? attentionPath
+                    : connectionsPath(slug, { tab: "connected", pillar }),
+                )
+              }
+              options={[
+                { value: "all", label: t("connections.health.filter.all") },
+                { value: "attention", label: t("connections.health.filter.attention") },
+              ]}
+            />
+          </div>
         </div>
       ) : null}
       {filter === "attention" || pillar !== null ? (

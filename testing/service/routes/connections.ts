@@ -4,6 +4,7 @@
 // and the set-up funnel's events. Each workspace gets a plain default the first time it is
 // asked for; a test changes it through `connectionsSideOf`.
 
+import type { z } from "zod";
 import {
   type ConnectionDetail,
   connectedAnswerSchema,
@@ -524,7 +525,7 @@ export const connectionRoutes: Route[] = [
 
 /** What the emulator keeps of one connection beyond its list row; a test sets it freely. */
 export type ConnectionExtra = Partial<
-  Omit<ConnectionDetail, "id" | "provider" | "displayName" | "label">
+  Omit<z.input<typeof connectionDetailSchema>, "id" | "provider" | "displayName" | "label">
 > & {
   /** The list row's members the stored record lacks. */
   projects?: { id?: string; name: string }[];
