@@ -37,6 +37,7 @@ import { useProject } from "../projects-data";
 import { FirstNumbersView } from "./first-numbers";
 import { ProjectActions } from "./lifecycle";
 import { ProjectMoreMenu } from "./more-menu";
+import "../../frame/words/shell-words";
 import "./page-words";
 import {
   type ProjectBody,
@@ -95,8 +96,8 @@ export function ProjectPage(props: ProjectPageProps) {
   const accessOpen = body.kind === "settings" && body.section === "access";
 
   return (
-    <div className="flex flex-col gap-4" data-project-page={project.id}>
-      <PageContainer width="6xl" className="flex flex-col gap-4 pt-6">
+    <div className="flex flex-col" data-project-page={project.id}>
+      <PageContainer width="6xl" className="gap-4 pb-2 sm:pb-2">
         <nav aria-label={t("projects.page.breadcrumb")} className="text-sm text-muted">
           <ol className="flex flex-wrap items-center gap-1.5">
             <li>
