@@ -93,7 +93,7 @@ describe("the dashboard frame", () => {
   it("asks the saved view first, then the answer for the address's period with the saved comparison", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs?period=90d", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     const order = pages.emulator.requests
       .filter((request) => request.method === "GET" && request.path.includes("/dashboard/"))
       .map((request) => `${request.method} ${request.path}`);
@@ -102,16 +102,14 @@ describe("the dashboard frame", () => {
       period: "90d",
       compare: "previous",
     });
-    expect(document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder")).toBe(
-      "Costs",
-    );
+    expect(document.querySelector("[data-placeholder]")).toBeNull();
     expect(here()).toBe("/app/sample/costs?period=90d");
   });
 
   it("takes the saved period out of the address and saves it once, 800 ms after the last choice", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs?period=90d", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     await pickPeriod("30 days");
     expect(here()).toBe("/app/sample/costs");
     await act(() => vi.advanceTimersByTimeAsync(700));
@@ -132,7 +130,7 @@ describe("the dashboard frame", () => {
   it("sends one save for three periods chosen within half a second, with the last", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     for (const name of ["7 days", "90 days", "12 months"]) {
       await pickPeriod(name);
       await act(() => vi.advanceTimersByTimeAsync(150));
@@ -166,7 +164,7 @@ describe("the dashboard frame", () => {
     const other = await load(VIEW_ONLY_WORKSPACE.slug);
     let current = sample;
     const { router } = show("/app/sample/costs", (navigate) => frame(current, "costs")(navigate));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     await pickPeriod("7 days");
     current = other;
     await act(() => router.navigate({ to: "/app/view-only/costs" }));
@@ -183,7 +181,7 @@ describe("the dashboard frame", () => {
   ])("a fetch of $delay ms shows Updating… from 2 s: $shows", async ({ delay, shows }) => {
     const loaded = await load();
     show("/app/sample/costs", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     pages.emulator.faults.delay(delay, { path: "/api/v1/w/sample/dashboard/costs" });
     await pickPeriod("7 days");
     await act(() => vi.advanceTimersByTimeAsync(1900));
@@ -198,7 +196,7 @@ describe("the dashboard frame", () => {
   it("moves to a tab by its digit, but not while typing or with single keys off", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs?period=7d&group=service", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     const field = document.createElement("input");
     document.body.append(field);
     fireEvent.keyDown(field, { key: "3" });
@@ -252,7 +250,7 @@ describe("the frame's own moves", () => {
   it("takes the palette's period event as a choice of period", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     act(() => {
       window.dispatchEvent(new CustomEvent("tx:dashboard-period", { detail: "90d" }));
     });
@@ -266,7 +264,7 @@ describe("the frame's own moves", () => {
   it("switches the comparison off and on again with Shift+C", async () => {
     const loaded = await load();
     const { here } = show("/app/sample/costs", frame(loaded, "costs"));
-    await screen.findByText("isn't built yet", { exact: false });
+    await screen.findByRole("region", { name: "Costs by provider and service" });
     fireEvent.keyDown(document.body, { key: "C", shiftKey: true });
     await waitFor(() => expect(here()).toBe("/app/sample/costs?compare=none"));
     fireEvent.keyDown(document.body, { key: "C", shiftKey: true });

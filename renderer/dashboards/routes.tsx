@@ -25,6 +25,9 @@ const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
 const Portfolio = lazyNamed(() => import("./tabs/portfolio"), "Portfolio");
 const ProjectOverview = lazyNamed(() => import("./tabs/project-overview"), "ProjectOverview");
 const Health = lazyNamed(() => import("./tabs/health"), "Health");
+const Usage = lazyNamed(() => import("./tabs/usage"), "Usage");
+const Costs = lazyNamed(() => import("./tabs/costs"), "Costs");
+const Revenue = lazyNamed(() => import("./tabs/revenue"), "Revenue");
 
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
 type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
@@ -214,6 +217,27 @@ export function tabBody(
   if (tab === "overview" && project === null) {
     return (
       <Overview dashboard={context} workspace={props.workspace} onNavigate={props.onNavigate} />
+    );
+  }
+  if (tab === "usage" || tab === "costs") {
+    const Tab = tab === "usage" ? Usage : Costs;
+    return (
+      <Tab
+        dashboard={context}
+        workspace={props.workspace}
+        project={project}
+        onNavigate={props.onNavigate}
+      />
+    );
+  }
+  if (tab === "revenue") {
+    return (
+      <Revenue
+        dashboard={context}
+        workspace={props.workspace}
+        project={project}
+        onNavigate={props.onNavigate}
+      />
     );
   }
   const screen = tab === "overview" && project !== null ? "ProjectOverview" : TAB_SCREENS[tab];
