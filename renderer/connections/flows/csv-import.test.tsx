@@ -176,6 +176,89 @@ describe("the CSV import", () => {
     await act(() => vi.advanceTimersByTimeAsync(300));
     await vi.waitFor(() => expect(previews()).toHaveLength(1));
   });
+
+  it("shows the resume note only for a draft that kept a mapping, and sends that mapping", async () => {
+    const { unmount } = pages.show(
+      <CsvImportFlow
+        slug="sample"
+        onNavigate={() => {}}
+        kit={KIT}
+        draft={{ kind: "cost", columns: { service: "Vendor" } }}
+      />,
+    );
+    expect(
+      screen.getByText(
+        "Your column mapping from last time is kept. Choose the file again to go on.",
+      ),
+    ).toBeTruthy();
+    choose(costs(1));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await vi.waitFor(() => expect(previews()).toHaveLength(1));
+    expect(String(previews()[0]!.body)).toContain('{"service":"Vendor"}');
+    unmount();
+    pages.show(
+      <CsvImportFlow slug="sample" onNavigate={() => {}} kit={KIT} draft={{ kind: "revenue" }} />,
+    );
+    expect(screen.queryByText(/Your column mapping from last time/)).toBeNull();
+  });
+
+  it("shows no toast and no removal for an import that added nothing", async () => {
+    pages.emulator.faults.answer(
+      201,
+      { added: 0, skipped: 2, import: { id: "i-0" } },
+      { method: "POST", path: `${W}/imports/csv` },
+    );
+    show();
+    choose(costs(2));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Import 2 rows" }));
+    await vi.waitFor(() => screen.getByText("Nothing new was in the file, so nothing was added."));
+    expect(screen.queryByRole("button", { name: "Remove this import" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Undo" })).toBeNull();
+  });
+
+  it("keeps the import shown as added when its removal fails, with a lasting toast", async () => {
+    show();
+    choose(costs(3));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Import 3 rows" }));
+    await vi.waitFor(() => screen.getByRole("button", { name: "Remove this import" }));
+    pages.emulator.faults.answer(500, { code: "boom" }, { method: "DELETE" });
+    fireEvent.click(screen.getByRole("button", { name: "Remove this import" }));
+    expect(
+      screen.getByText("Remove the 3 rows this import added? Totals are recomputed."),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove the rows" }));
+    await vi.waitFor(() => screen.getByText("The rows weren't removed. Try again."));
+    await act(() => vi.advanceTimersByTimeAsync(30_000));
+    expect(screen.getByText("The rows weren't removed. Try again.")).toBeTruthy();
+    expect(screen.getByText("Imported 3 rows. 0 skipped as already imported.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Remove the rows" })).toBeTruthy();
+  });
+
+  it("lists an earlier import no longer counted without its Undo, and says when the list failed", async () => {
+    show();
+    choose(costs(2));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Import 2 rows" }));
+    await vi.waitFor(() => screen.getByRole("button", { name: "Remove this import" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove this import" }));
+    fireEvent.click(screen.getByRole("button", { name: "Remove the rows" }));
+    await vi.waitFor(() => screen.getByText("The import's rows are removed."));
+    fireEvent.click(screen.getByRole("button", { name: "Import another file" }));
+    await vi.waitFor(() =>
+      screen.getByText("2 rows · none counted now (removed, or taken over by a later import)"),
+    );
+    expect(screen.queryByRole("button", { name: /^Undo the import of/ })).toBeNull();
+
+    pages.emulator.faults.answer(500, { code: "boom" }, { method: "GET", path: `${W}/imports` });
+    pages.client.clear();
+    pages.show(<CsvImportFlow slug="sample" onNavigate={() => {}} kit={KIT} draft={null} />);
+    await vi.waitFor(() => screen.getByText("Earlier imports couldn't be loaded."));
+  });
 });
 
 function importId(): string {

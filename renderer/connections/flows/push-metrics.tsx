@@ -82,15 +82,25 @@ export function PushMetricsFlow({
   const [open, setOpen] = useState(false);
   const [name, setName] = useState("");
   const refresh = () => queryClient.invalidateQueries({ queryKey: pushKeysKey(slug, projectId) });
-  const creating = useAction((keyName: string) => createPushKey(slug, projectId, keyName), {
-    refusal: (error) => flowRefusal(t, error, t("flows.failed")),
-    onDone: (answer) => {
+  // The new key's answer stays in this flow's state alone, never in the query client's
+  // mutation records, so nothing outlives "I've stored it. Hide it".
+  const [creating, setCreating] = useState(false);
+  const [refused, setRefused] = useState<string | null>(null);
+  const create = async (keyName: string) => {
+    setCreating(true);
+    setRefused(null);
+    try {
+      const answer = await createPushKey(slug, projectId, keyName);
       setMade(answer);
       setOpen(false);
       setName("");
       void refresh();
-    },
-  });
+    } catch (error) {
+      setRefused(flowRefusal(t, error, t("flows.failed")));
+    } finally {
+      setCreating(false);
+    }
+  };
   const frame = { slug, onNavigate, embedded };
 
   if (keys.data === undefined) {
@@ -112,8 +122,8 @@ export function PushMetricsFlow({
   const live = keys.data.keys.filter((key) => key.revokedAt === null);
   const submit = () => {
     const trimmed = name.trim();
-    if (creating.busy || trimmed === "") return;
-    void creating.run(trimmed);
+    if (creating || trimmed === "") return;
+    void create(trimmed);
   };
 
   return (
@@ -162,7 +172,7 @@ export function PushMetricsFlow({
             />
           </Field>
           <div className="flex flex-wrap gap-2">
-            <Button type="submit" variant="primary" disabled={creating.busy || name.trim() === ""}>
+            <Button type="submit" variant="primary" disabled={creating || name.trim() === ""}>
               {t("flows.push.create")}
             </Button>
             <Button variant="outline" onClick={() => setOpen(false)}>
@@ -178,7 +188,7 @@ export function PushMetricsFlow({
             variant={live.length === 0 ? "primary" : "outline"}
             onClick={() => {
               setMade(null);
-              creating.clear();
+              setRefused(null);
               setOpen(true);
             }}
           >
@@ -186,7 +196,7 @@ export function PushMetricsFlow({
           </Button>
         </div>
       )}
-      {creating.problem === null ? null : <InlineError>{creating.problem}</InlineError>}
+      {refused === null ? null : <InlineError>{refused}</InlineError>}
       <div>
         <Button variant="outline" onClick={() => onNavigate(connectionsPath(slug))}>
           {t("flows.done")}
