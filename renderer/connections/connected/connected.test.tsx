@@ -13,7 +13,11 @@ import type { Connection } from "../../../contracts/connections";
 import { connectionRecord, seedConnections } from "../../../testing/pages/connected-fixtures";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import type { ConnectionExtra } from "../../../testing/service/routes/connections";
-import { DEFAULT_CATALOG, workspaceConnections } from "../../../testing/service/routes/connections";
+import {
+  connectionsSideOf,
+  DEFAULT_CATALOG,
+  workspaceConnections,
+} from "../../../testing/service/routes/connections";
 import { SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import { useRouteParams } from "../../frame/routes/route-params";
 import { LAYER_STACK } from "../../kit/keyboard";
@@ -378,5 +382,136 @@ describe("a disconnect under way", () => {
       );
     }
     release();
+  });
+});
+
+describe("the drawer's controls", () => {
+  const controls = async (id: string) => {
+    const drawer = await screen.findByRole("dialog");
+    await within(drawer).findByRole("heading", { name: "Credential" });
+    const read = (selector: string) => {
+      const box = drawer.querySelector(selector);
+      if (box === null) return [];
+      return [...box.querySelectorAll("button, a, p")].map((one) => {
+        // The key chip beside a button is not part of its name.
+        const copy = one.cloneNode(true) as Element;
+        for (const chip of copy.querySelectorAll("kbd")) chip.remove();
+        return (copy.textContent ?? "").trim();
+      });
+    };
+    expect(
+      drawer.getAttribute("data-drawer") ??
+        drawer.querySelector("[data-drawer]")?.getAttribute("data-drawer"),
+    ).toBe(id);
+    return { health: read("[data-health-actions]"), actions: read("[data-drawer-actions]") };
+  };
+
+  it.each([
+    [
+      "failing",
+      connectionRecord("x", { state: "failing" }),
+      "key",
+      ["Test again", "See the errors"],
+      ["Replace key", "Pause", "Disconnect"],
+    ],
+    [
+      "healthy",
+      connectionRecord("x"),
+      "key",
+      [],
+      ["Replace key", "Sync now", "Pause", "Disconnect"],
+    ],
+    [
+      "paused by a person",
+      connectionRecord("x", { state: "paused", pausedReason: "person" }),
+      "key",
+      ["Resume"],
+      ["Replace key", "Disconnect"],
+    ],
+    [
+      "paused by a disconnect",
+      connectionRecord("x", { state: "paused", pausedReason: "disconnected" }),
+      "oauth",
+      ["Reconnect Stripe"],
+      ["Disconnect"],
+    ],
+    [
+      "revoked, an installed app",
+      connectionRecord("x", { state: "revoked" }),
+      "app_install",
+      ["Install again", "Remove this connection and its data"],
+      ["Disconnect"],
+    ],
+    [
+      "relayed and needing a sign-in",
+      connectionRecord("x", {
+        state: "needs_reauth",
+        relay: { runnerId: "m1", name: "Ana's Mac" },
+      }),
+      "key",
+      ["Fix its sign-in on Ana's Mac: This Mac \u2192 Relays, or talvin relay add x."],
+      ["Sync now", "Pause", "Disconnect"],
+    ],
+    [
+      "relayed through a removed machine",
+      connectionRecord("x", { relay: { runnerId: null, name: "Old Mac" } }),
+      "key",
+      [],
+      [
+        "The machine that relayed it was removed. Disconnect it, then connect Stripe again through another.",
+        "Sync now",
+        "Pause",
+        "Disconnect",
+      ],
+    ],
+  ] as const)("for a connection %s", async (_, connection, authPattern, health, actions) => {
+    const manifests = connectionsSideOf(pages.emulator.state).manifests;
+    manifests.set("stripe", { ...manifests.get("stripe")!, authPattern });
+    seed(connection);
+    open("/app/sample/connections/x");
+    const found = await controls("x");
+    expect(found.health).toEqual(health);
+    expect(found.actions).toEqual(actions);
+  });
+
+  it("ignores r on a relayed connection, and returns focus to what opened a cancelled confirmation", async () => {
+    const manifests = connectionsSideOf(pages.emulator.state).manifests;
+    manifests.set("stripe", { ...manifests.get("stripe")!, authPattern: "app_install" });
+    seed(connectionRecord("x", { state: "revoked", relay: { runnerId: "m1", name: "Mac" } }));
+    open("/app/sample/connections/x");
+    const drawer = await screen.findByRole("dialog", { name: "Stripe" });
+    await within(drawer).findByRole("heading", { name: "Credential" });
+    fireEvent.keyDown(window, { key: "r" });
+    expect(here()).toBe("/app/sample/connections/x");
+    const remove = within(drawer).getByRole("button", {
+      name: "Remove this connection and its data",
+    });
+    act(() => remove.focus());
+    fireEvent.click(remove);
+    expect(document.activeElement?.textContent).toBe("Disconnect Stripe?");
+    fireEvent.click(within(drawer).getByRole("button", { name: "Cancel" }));
+    await waitFor(() =>
+      expect(document.activeElement?.textContent).toBe("Remove this connection and its data"),
+    );
+  });
+
+  it("words a refused pause by its code", async () => {
+    seed(connectionRecord("x"));
+    open("/app/sample/connections/x");
+    const drawer = await screen.findByRole("dialog", { name: "Stripe" });
+    pages.emulator.faults.fail(
+      409,
+      { path: `${W}/connections/x/pause`, times: 1 },
+      "no_credential",
+    );
+    fireEvent.click(await within(drawer).findByRole("button", { name: "Pause" }));
+    await waitFor(() =>
+      expect(status()).toContain(
+        "This connection was disconnected. Add its key again to reconnect it.",
+      ),
+    );
+    pages.emulator.faults.fail(500, { path: `${W}/connections/x/pause`, times: 1 });
+    fireEvent.click(within(drawer).getByRole("button", { name: "Pause" }));
+    await waitFor(() => expect(status()).toContain("That didn't go through. Try again."));
   });
 });
