@@ -357,6 +357,7 @@ describe("as the owner", () => {
     expect(provider).toHaveValue("openai");
     expect(sent("GET", "/dashboard/costs")[0]!.query).toEqual({ period: "90d" });
     fireEvent.change(provider, { target: { value: "" } });
+    expect(within(provider).getAllByRole("option")).toHaveLength(4);
     fireEvent.click(within(spend).getByRole("button", { name: "Save rule" }));
     await screen.findByText("Rule saved.");
     expect(sent("PUT", "/rules/spend_anomaly")[0]!.body).toMatchObject({

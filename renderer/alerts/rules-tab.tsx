@@ -93,7 +93,10 @@ export function Rules({ workspace, currency }: RulesProps) {
         </Button>
       </div>
     ) : (
-      <Spinner />
+      <p role="status" className="flex items-center gap-2 text-sm text-muted">
+        <Spinner size="sm" />
+        {t("common.loading")}
+      </p>
     );
   } else {
     const shown = rules.data.rules.filter((rule) => amounts || !MONEY_KINDS.has(rule.kind));
@@ -388,7 +391,9 @@ export function RuleEditor({ rule, scope, currency, onCancel, onDone }: RuleEdit
   const sentenceRef = useRef<HTMLDivElement>(null);
   const params = sentParams(kind, draft);
   const preview = useBacktest(scope, kind, { params, severityMap: draft.severityMap });
-  const providers = useProviders(scope, kind === "spend_anomaly", draft.provider);
+  // The stored provider stays a choice even after another is picked, or none.
+  const stored = typeof rule.params.provider === "string" ? rule.params.provider : "";
+  const providers = useProviders(scope, kind === "spend_anomaly", stored);
   const steps = shape.steps(params);
   const wording: AlertWording = i18n;
 
