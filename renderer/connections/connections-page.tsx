@@ -105,8 +105,8 @@ export function readArrival(state: unknown): ArrivalState {
   return { pastedKey, consent };
 }
 
-/** The kit record of the connected list and the drawer. */
-export const connectedKit = { ProgressMeter, useManifest } as const;
+/** The kit record of the connected list and the drawer, kept where the hub can reach it. */
+export { connectedKit } from "./connected-kit";
 
 /** The kit record of the setup flows and the package page. */
 export const flowKit = { CodeSnippet, DropZone, ProgressMeter, useFunnel } as const;
