@@ -25,27 +25,33 @@ export function OutLink({ href, children }: { href: string; children?: ReactNode
   );
 }
 
-/** A block with a summary line; `open` opens it, and the person opens and closes it freely. */
+/**
+ * A block with a summary line, open at first when `defaultOpen`; once `open` turns on it
+ * stays open for good. Otherwise the person opens and closes it freely.
+ */
 export function Disclosure({
   summary,
   open = false,
+  defaultOpen = open,
   children,
 }: {
   summary: ReactNode;
   open?: boolean;
+  defaultOpen?: boolean;
   children?: ReactNode;
 }) {
-  const [own, setOwn] = useState(open);
+  const [own, setOwn] = useState(defaultOpen);
   const [forced, setForced] = useState(open);
-  // Opened by its owner from now on, the moment `open` turns on.
-  if (open && !forced) {
-    setForced(true);
-    setOwn(true);
-  }
+  if (open && !forced) setForced(true);
   return (
     <details
-      open={own}
-      onToggle={(event) => setOwn((event.currentTarget as HTMLDetailsElement).open)}
+      open={forced || own}
+      onToggle={(event) => {
+        const details = event.currentTarget as HTMLDetailsElement;
+        // Held open: a close by hand is undone, since the prop itself doesn't change.
+        if (forced && !details.open) details.open = true;
+        else setOwn(details.open);
+      }}
       className="rounded border px-3 py-2"
     >
       <summary className={mergeClassNames("cursor-pointer text-sm font-medium", FOCUS_RING_CLASS)}>

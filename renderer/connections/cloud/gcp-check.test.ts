@@ -40,7 +40,7 @@ describe("gcpOutcomeText", () => {
       "Billing works. Deploy history is missing on 1 project (a).",
     ],
   ] as const)("%j reads %j", (copy, text) => {
-    expect(gcpOutcomeText(t, copy as Parameters<typeof gcpOutcomeText>[1])).toBe(text);
+    expect(gcpOutcomeText(t, copy as unknown as Parameters<typeof gcpOutcomeText>[1])).toBe(text);
   });
 });
 

@@ -91,7 +91,8 @@ export function GcpDatasetStep({ choice, onChange, datasets, roles, errors }: Gc
       />
       <Disclosure
         summary={t("connections.gcp.table.summary")}
-        open={choice.table !== "" || errors.table}
+        defaultOpen={choice.table !== ""}
+        open={errors.table}
       >
         <Field
           label={t("connections.gcp.table.label")}

@@ -144,7 +144,8 @@ function draftOf(state: ServiceState, workspaceId: string, flow: string) {
   return draft === undefined ? null : structuredClone(draft);
 }
 
-function addConnection(
+/** Adds a connection of the cloud set-ups once per provider and label. */
+export function addCloudConnection(
   state: ServiceState,
   workspaceId: string,
   provider: string,
@@ -187,12 +188,12 @@ function connectGcp(
   body: GcpChoiceBody,
   parts: string[],
 ) {
-  addConnection(state, workspaceId, "gcp-billing", "Google Cloud billing", body.dataset);
+  addCloudConnection(state, workspaceId, "gcp-billing", "Google Cloud billing", body.dataset);
   if (parts.includes("usage")) {
-    addConnection(state, workspaceId, "gcp-usage", "Google Cloud usage", body.dataset);
+    addCloudConnection(state, workspaceId, "gcp-usage", "Google Cloud usage", body.dataset);
   }
   if (parts.includes("deploys")) {
-    addConnection(state, workspaceId, "gcp-releases", "Firebase deploys", body.dataset);
+    addCloudConnection(state, workspaceId, "gcp-releases", "Firebase deploys", body.dataset);
   }
 }
 
@@ -641,7 +642,7 @@ export const cloudCostRoutes: Route[] = [
         });
       }
       own.aws.connectedAccounts.add(body.accountId);
-      addConnection(state, own.id, "aws", "AWS", body.accountId);
+      addCloudConnection(state, own.id, "aws", "AWS", body.accountId);
       const result: AwsCheckResult = {
         outcome: "pass",
         validation: validationSchema.parse({
