@@ -260,6 +260,46 @@ describe("healthCopy", () => {
   });
 });
 
+describe("healthCopy with times", () => {
+  const last = ago(3_600_000);
+  const next = ago(-3_600_000);
+  it.each([
+    [
+      "healthy, synced with a next sync",
+      { state: "healthy", lastSuccessAt: last, nextSyncAt: next },
+      "Healthy",
+      "connections.health.detail.healthy",
+      { last, next },
+    ],
+    [
+      "healthy, synced without a next sync",
+      { state: "healthy", lastSyncAt: last },
+      "Healthy",
+      "connections.health.detail.healthyNoNext",
+      { last },
+    ],
+    [
+      "revoked since an hour",
+      { state: "revoked", since: last },
+      "Disconnected in Stripe since 11:00 AM",
+      "connections.health.detail.revoked",
+      undefined,
+    ],
+    [
+      "needing a sign-in since an hour",
+      { state: "needs_reauth", since: last },
+      "Needs you · sign in again · since 11:00 AM",
+      "connections.health.detail.needs_reauth",
+      undefined,
+    ],
+  ] as const)("%s", (_, connection, headline, key, times) => {
+    const copy = healthCopy({ ...healthFormatters(i18n, "UTC"), connection: row(connection) });
+    expect(copy.headline).toBe(headline);
+    expect(copy.detail[0]?.key).toBe(key);
+    expect(copy.detail[0]?.times).toEqual(times);
+  });
+});
+
 describe("laterRetry", () => {
   it.each([
     ["2027-01-10T10:00:00Z", "2027-01-10T10:15:00Z", "2027-01-10T10:15:00Z"],
