@@ -109,6 +109,37 @@ function workspaceAnswers(me?: unknown): Record<string, unknown> {
     // The tab's address carries the view's search, whatever it is.
     "/api/v1/w/acme/dashboard/overview*": dashboardAnswer("overview"),
     "/api/v1/w/acme/dashboard/health*": dashboardAnswer("health"),
+    // A proposed project's page reads the project and its first numbers, nothing more.
+    "/api/v1/w/acme/projects/p1": {
+      project: {
+        id: "p1",
+        name: "Kiosk",
+        kind: "commercial",
+        currency: "EUR",
+        status: "proposed",
+        source: { kind: "manual" },
+        sources: [],
+        can: { edit: true, manage: true, invite: true, publish: true, readFinancials: true },
+      },
+    },
+    "/api/v1/w/acme/projects/p1/first-numbers": {
+      currency: "EUR",
+      rows: Object.fromEntries(
+        ["revenue", "mrr", "costs", "siteHealth"].map((row) => [
+          row,
+          {
+            value: null,
+            total: 1,
+            covered: 0,
+            hidden: 0,
+            sourced: 0,
+            unsplit: false,
+            backfilling: null,
+          },
+        ]),
+      ),
+      missing: [],
+    },
     // The overview records the visit and, in a workspace with nothing yet, reads the next step.
     "/api/v1/w/acme/dashboard/visit": { summary: null },
     // Usage events are sent and forgotten; nothing reads the answer.
@@ -296,10 +327,10 @@ describe("the built pages under the content security policy", () => {
     await expect
       .poll(() => main.getByRole("heading", { level: 1, name: "Acme" }).isVisible())
       .toBe(true);
-    await expect.poll(() => page.locator("[data-placeholder]").count()).toBe(1);
+    await expect.poll(() => page.locator("[data-health]").count()).toBe(1);
     const frame = await page.evaluate(() => ({
       shell: document.documentElement.getAttribute("data-shell"),
-      screen: document.querySelector("[data-placeholder]")?.getAttribute("data-placeholder"),
+      screen: document.querySelector("[data-health]")?.getAttribute("data-health"),
       title: document.title,
       session: localStorage.getItem("tx-session"),
       bridgeCalls: (window as unknown as { __FAKE_BRIDGE__: { calls: string[] } }).__FAKE_BRIDGE__
@@ -307,7 +338,7 @@ describe("the built pages under the content security policy", () => {
     }));
     expect(frame).toMatchObject({
       shell: "desktop",
-      screen: "Health",
+      screen: "workspace",
       title: "Portfolio · Talvindrex",
       // The desktop session shim read the shell's session and published its user.
       session: "1",
@@ -326,7 +357,7 @@ describe("the built pages under the content security policy", () => {
       dispatchEvent(new PopStateEvent("popstate"));
     });
     await expect
-      .poll(() => main.getByRole("heading", { level: 1, name: "Projects" }).isVisible())
+      .poll(() => main.getByRole("heading", { level: 1, name: "Kiosk" }).isVisible())
       .toBe(true);
     expect(fetched(loaded, "projects-page")).toBe(true);
     expect(await trouble()).toEqual(CLEAN);
