@@ -118,8 +118,9 @@ export function SecretField({
   useEffect(() => {
     const element = input.current;
     return () => {
-      // The value must not outlive the field in the page.
-      if (element !== null) {
+      // The value must not outlive the field in the page. A field still in the page was
+      // only hidden for a while (its effects undone and done again) and keeps its value.
+      if (element !== null && !element.isConnected) {
         element.value = "";
         element.defaultValue = "";
       }

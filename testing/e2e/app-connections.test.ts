@@ -89,11 +89,14 @@ describe("the connections hub in the app", () => {
       );
     });
     await expect.poll(() => pathOf(page)).toBe("/app/sample/connections/new/stripe");
-    await page.locator("[data-connect-dialog=stripe][data-arrived-key=yes]").waitFor();
+    // The dialog opens on the key form with the pasted key in it, masked.
+    await expect
+      .poll(() => page.getByLabel("Key", { exact: true }).inputValue())
+      .toMatch(/\u2026dcXy$/);
     expect(await page.evaluate(() => JSON.stringify(window.history.state))).not.toContain(
       "sk_live_",
     );
-    await page.getByRole("button", { name: "Close" }).first().click();
+    await page.getByRole("button", { name: "Close dialog" }).click();
     await expect.poll(() => pathOf(page)).toBe("/app/sample/connections");
 
     // A step put away leaves at once and comes back with Undo.

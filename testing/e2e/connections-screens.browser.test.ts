@@ -256,7 +256,10 @@ describe("the connections hub in Chromium", () => {
       );
     });
     await expect.poll(here).toBe("/app/sample/connections/new/stripe");
-    await page.locator("[data-connect-dialog=stripe][data-arrived-key=yes]").waitFor();
+    // The dialog opens on the key form with the pasted key in it, masked.
+    await expect
+      .poll(() => page.getByLabel("Key", { exact: true }).inputValue())
+      .toMatch(/\u2026dcXy$/);
     await expect
       .poll(() =>
         page.evaluate(
