@@ -149,8 +149,9 @@ const NO_COMPARISON = {
   reason: { code: "no_comparison" },
 };
 
+// Only the storefront has a budget; it has spent 80 % of it this month.
 const BUDGET = 60_000;
-const MONTH_SPENT = TOTAL;
+const MONTH_SPENT = 48_000;
 const PER_DAY = Math.round(TOTAL / 29);
 const FORECAST = TOTAL + PER_DAY;
 

@@ -237,20 +237,20 @@ export function CostTableSection({
             const open = group.services.length >= 2 && expanded.has(key);
             const cells = (row: CostRow) => (
               <>
-                <NumTd>{money(row.amount)}</NumTd>
-                <NumTd>{change(row.change)}</NumTd>
-                <NumTd>{share(row.share)}</NumTd>
-                <Td>
+                <NumTd className="align-middle">{money(row.amount)}</NumTd>
+                <NumTd className="align-middle">{change(row.change)}</NumTd>
+                <NumTd className="align-middle">{share(row.share)}</NumTd>
+                <Td className="align-middle">
                   <SourceTags row={row} />
                 </Td>
-                <Td className="text-muted">{classText(row)}</Td>
-                {allocation ? <Td className="text-muted">{allocationCell(row)}</Td> : null}
+                <Td className="align-middle text-muted">{classText(row)}</Td>
+                {allocation ? <Td className="align-middle text-muted">{allocationCell(row)}</Td> : null}
               </>
             );
             return (
               <Fragment key={key}>
                 <tr data-cost-row={group.row.provider} className={`border-b ${rowHeight}`}>
-                  <Td>{groupName(group, key)}</Td>
+                  <Td className="align-middle">{groupName(group, key)}</Td>
                   {cells(group.row)}
                 </tr>
                 {open
@@ -260,7 +260,7 @@ export function CostTableSection({
                         data-cost-row={`${service.provider}/${service.service}`}
                         className={`border-b ${rowHeight}`}
                       >
-                        <Td className="ps-8">{service.service}</Td>
+                        <Td className="ps-8 align-middle">{service.service}</Td>
                         {cells(service)}
                       </tr>
                     ))
@@ -269,10 +269,10 @@ export function CostTableSection({
             );
           })}
           <tr data-cost-total className={`font-medium ${rowHeight}`}>
-            <Td>{t("dashboards.costs.table.total")}</Td>
-            <NumTd>{money(table.amount)}</NumTd>
-            <NumTd>{change(table.change)}</NumTd>
-            <NumTd>{share(table.share)}</NumTd>
+            <Td className="align-middle">{t("dashboards.costs.table.total")}</Td>
+            <NumTd className="align-middle">{money(table.amount)}</NumTd>
+            <NumTd className="align-middle">{change(table.change)}</NumTd>
+            <NumTd className="align-middle">{share(table.share)}</NumTd>
             <Td colSpan={allocation ? 3 : 2} />
           </tr>
         </tbody>

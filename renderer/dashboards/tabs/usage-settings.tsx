@@ -174,7 +174,6 @@ export function UsageSettings({ slug, projectId }: UsageSettingsProps) {
             value={pending ?? current}
             disabled={pending !== null}
             onValueChange={change}
-            className="sm:max-w-sm"
           >
             <option value="">{t("dashboards.usage.settings.automatic")}</option>
             {choices.map((choice) => (

@@ -1,0 +1,226 @@
+// The Usage and Costs tabs, the usage settings and the cost classes in real Chromium, their
+// calls answered by the emulator: the primary chart with its sources compared, the free tiers,
+// tracking a project, the costs chart's grouping and picks, a source tag's tooltip by the
+// window's edge, the demo's sample answer, and each screen looked at in 1280, 800 and 390 px
+// with nothing past the window's edge and no accessibility violation.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { answerKey, dashboardsOf } from "../service/routes/dashboards";
+import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "usage-costs-screens");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.USAGE_COSTS_SHOTS;
+const [STOREFRONT, BILLING] = SAMPLE_PROJECTS as [
+  (typeof SAMPLE_PROJECTS)[number],
+  (typeof SAMPLE_PROJECTS)[number],
+];
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({});
+  for (const project of SAMPLE_PROJECTS) {
+    emulator.state.projects.push({
+      ...project,
+      repos: [],
+      sources:
+        project.id === BILLING.id
+          ? [{ provider: "aws", name: "AWS", pillars: ["costs"] }]
+          : [
+              { provider: "plausible", name: "Plausible", pillars: ["usage"] },
+              { provider: "aws", name: "AWS", pillars: ["costs"] },
+            ],
+    });
+  }
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+async function open(search: string, width = 1280) {
+  const origin = pages.server.origin;
+  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+  await context?.close();
+  context = await browser.newContext({ viewport: { width, height: 800 } });
+  await context.route(`${origin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    try {
+      const response = await route.fetch({
+        url: `${emulator.origin}${url.pathname}${url.search}`,
+        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
+      });
+      await route.fulfill({ response });
+    } catch {
+      // The page went away while its request was on its way.
+    }
+  });
+  page = await context.newPage();
+  recordTrouble(page, trouble);
+  await page.goto(`${origin}/index.html?${search}`);
+}
+
+const look = (name: string) => lookAtWidths(page, name, { shots: SHOTS });
+const here = () => page.evaluate(() => window.here());
+const requestsOf = (pattern: RegExp) =>
+  emulator.requests.filter((request) => pattern.test(request.path));
+
+describe("the Usage tab in Chromium", () => {
+  it("draws a project's usage, compares its sources and marks another project not tracked", async () => {
+    await open(
+      `screen=frame&tab=usage&project=${STOREFRONT.id}&at=/app/sample/projects/${STOREFRONT.id}/usage`,
+    );
+    const primary = page.locator("#usage-primary");
+    await primary.getByText("Active users · 1 day · Plausible").waitFor();
+    expect(await look("usage-project")).toEqual([]);
+    await primary.getByRole("checkbox", { name: "Compare sources" }).check();
+    await expect.poll(here).toBe(`/app/sample/projects/${STOREFRONT.id}/usage?compareSources=1`);
+    await primary.getByText("pushed by your app").waitFor();
+    const meter = page.getByRole("meter", { name: "Resend emails this month: 2,400 of 3,000." });
+    expect(await meter.getAttribute("data-usage-meter")).toBe("near");
+    expect(await page.locator("#usage-free").getByText("80% used, near the limit").count()).toBe(1);
+    expect(await look("usage-compared")).toEqual([]);
+
+    await open(
+      `screen=frame&tab=usage&project=${BILLING.id}&at=/app/sample/projects/${BILLING.id}/usage`,
+    );
+    await page.getByRole("button", { name: "Mark as not tracked" }).click();
+    await page.getByRole("button", { name: "Track usage again" }).waitFor();
+    expect(await page.getByText("Not tracked", { exact: true }).count()).toBe(1);
+    const puts = emulator.requests.filter((request) => request.method === "PUT");
+    expect(puts.map((request) => request.body)).toEqual([{ tracked: false }]);
+    expect(await look("usage-not-tracked")).toEqual([]);
+    await page.getByRole("button", { name: "Track usage again" }).click();
+    await page.getByRole("button", { name: "Push your numbers" }).waitFor();
+    await page.getByRole("button", { name: "Push your numbers" }).click();
+    await page.getByRole("dialog").waitFor();
+    expect(await look("usage-push-dialog")).toEqual([]);
+  }, 120_000);
+
+  it("draws the workspace's usage with the projects that have no usage source", async () => {
+    await open("screen=frame&tab=usage&at=/app/sample/usage");
+    const sourceless = page.locator("#usage-sourceless");
+    await sourceless.getByRole("link", { name: "Billing API" }).waitFor();
+    expect(await page.getByText("From 2 of 3 projects").count()).toBe(1);
+    expect(await look("usage-workspace")).toEqual([]);
+  }, 60_000);
+});
+
+describe("the Costs tab in Chromium", () => {
+  it("groups, picks a bucket on a line and asks for that bucket, and clears the filter", async () => {
+    await open("screen=frame&tab=costs&at=/app/sample/costs");
+    const chart = page.locator("#costs-chart");
+    await chart.locator('[data-chart-layer="aws"]').first().waitFor();
+    expect(await page.locator("[data-cost-anomalies] li").count()).toBe(1);
+    expect(await look("costs-provider")).toEqual([]);
+
+    // The bucket's own answer has no AWS line, so the filter finds no costs there.
+    const band = await chart.locator('[data-chart-layer="aws"]').first().boundingBox();
+    if (band === null) throw new Error("The AWS band isn't drawn.");
+    const before = requestsOf(/\/dashboard\/costs$/).length;
+    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
+      series: { table: { rows: [], amount: 0, change: null, share: 0 }, byLine: {} },
+    });
+    await page.mouse.click(band.x + band.width / 2, band.y + band.height - 2);
+    await expect.poll(() => requestsOf(/\/dashboard\/costs$/).length).toBe(before + 1);
+    const asked = requestsOf(/\/dashboard\/costs$/).at(-1)!;
+    expect(Object.keys(asked.query)).toEqual(["period", "from", "to", "group"]);
+    expect(asked.query).toMatchObject({ period: "custom", group: "provider" });
+    expect(asked.query.from).toBe(asked.query.to);
+    const table = page.locator("#costs-table");
+    const chip = table.locator("[data-cost-filter]");
+    await expect.poll(() => chip.textContent()).toMatch(/ · AWS$/);
+    await table.getByText("No costs in this period.").waitFor();
+    expect(await table.getByText(/Registrations come from/).count()).toBe(0);
+    expect(await look("costs-bucket-filter")).toEqual([]);
+    await chip.click();
+    await table.locator('[data-cost-row="aws"]').waitFor();
+    expect(await table.getByText(/Registrations come from/).count()).toBe(1);
+
+    dashboardsOf(emulator.state).answers.clear();
+    await chart.locator("label", { hasText: "Service" }).click();
+    await expect.poll(here).toBe("/app/sample/costs?group=service");
+    await page.locator("#costs-chart-heading").getByText("Costs by service").waitFor();
+    expect(await look("costs-service")).toEqual([]);
+  }, 120_000);
+
+  it("keeps a source tag's tooltip 8 px inside the window by its right edge", async () => {
+    await open("screen=frame&tab=costs&at=/app/sample/costs", 1280);
+    const tag = page.locator("#costs-table [data-source-tag]").last();
+    await tag.waitFor();
+    // Pushed to the right edge, as in a table scrolled that way.
+    await tag.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      element.style.transform = `translateX(${window.innerWidth - 30 - box.left}px)`;
+    });
+    await tag.focus();
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    const box = await tip.boundingBox();
+    expect(box?.x).toBe(1280 - 232);
+    expect(box?.width).toBe(224);
+    expect(await tag.getAttribute("aria-describedby")).toBe(await tip.getAttribute("id"));
+    await page.keyboard.press("Escape");
+    await tip.waitFor({ state: "detached" });
+  }, 60_000);
+
+  it("shows the demo's sample answer and filters it by a legend line without a request", async () => {
+    await open("screen=sample");
+    const chart = page.locator("#costs-chart");
+    await chart.getByText("No budget line: budgets cover 1 of 6 projects with costs.").waitFor();
+    expect(await page.locator("[data-explain]").count()).toBe(4);
+    const before = emulator.requests.length;
+    await chart.getByRole("button", { name: "AWS" }).click();
+    await page.locator("#costs-table [data-cost-filter]").waitFor();
+    expect(emulator.requests.length).toBe(before);
+    expect(await look("costs-sample")).toEqual([]);
+  }, 60_000);
+});
+
+describe("the usage settings and cost classes in Chromium", () => {
+  it("saves the automatic primary metric and a class for all projects", async () => {
+    await open(`screen=settings&project=${STOREFRONT.id}`);
+    const metric = page.getByRole("combobox", { name: "Primary metric" });
+    await metric.waitFor();
+    expect(await look("settings")).toEqual([]);
+    await metric.selectOption("api:pageviews");
+    await expect.poll(() => metric.isEnabled()).toBe(true);
+    await metric.selectOption("");
+    await expect.poll(() => metric.isEnabled()).toBe(true);
+    const bodies = emulator.requests
+      .filter((request) => request.path.endsWith("/primary-metric"))
+      .map((request) => request.body);
+    expect(bodies).toEqual([{ metricKey: "pageviews", source: "api" }, { metricKey: null }]);
+    await page.locator("label", { hasText: "All projects" }).click();
+    await page.getByRole("combobox", { name: "Class of AWS · EC2" }).selectOption("fixed");
+    await page.getByText("Saved. Figures update once they've been recomputed.").waitFor();
+    expect(await look("settings-saved")).toEqual([]);
+  }, 60_000);
+});
