@@ -85,7 +85,12 @@ function Sample() {
     setGranularity: null,
     note: null,
   };
-  const workspace = { slug: "~sample", role: "member", isOwner: false, contactAdminName: null };
+  const workspace = {
+    slug: "~sample",
+    role: "member",
+    isOwner: false,
+    contactAdminName: null,
+  } as const;
   return (
     <PageContainer className="flex flex-col gap-6">
       <h1 className="text-display-sm font-semibold">Sample costs</h1>
