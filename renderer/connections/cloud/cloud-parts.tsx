@@ -13,14 +13,9 @@ const OutIcon = makeIcon("external-link", ExternalLink);
 /** A text link opened in a new window, without opener or referrer. */
 export function OutLink({ href, children }: { href: string; children?: ReactNode }) {
   return (
-    <TextLink
-      href={href}
-      target="_blank"
-      rel="noopener noreferrer"
-      className="inline-flex items-center gap-1"
-    >
+    <TextLink href={href} target="_blank" rel="noopener noreferrer" className="break-words">
       {children}
-      <OutIcon className="size-3.5" />
+      <OutIcon className="ms-1 inline size-3.5 align-[-0.125em]" />
     </TextLink>
   );
 }
