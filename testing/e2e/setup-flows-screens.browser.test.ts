@@ -137,6 +137,23 @@ describe("the setup flows in Chromium", () => {
     );
   });
 
+  it("shows a GitLab binding that GitLab names otherwise, and a first run with failures", async () => {
+    Object.assign(projectFlowsOf(emulator.state, SHOP.id), {
+      gitlab: { projectId: "4711", projectPath: "acme/web", confirmedPath: "acme/website" },
+      firstRun: { passed: 120, failed: 3, durationMs: 125_000 },
+    });
+    await open(`at=${encodeURIComponent(`${FLOWS}/ci?project=${SHOP.id}&ci=gitlab`)}`);
+    await page
+      .getByText(
+        "GitLab names project 4711 acme/website, not acme/web as entered. Uploads match by the ID, so check it if acme/web is the project you meant.",
+      )
+      .waitFor();
+    await page.getByText("First run · 120 passed · 3 failed · 2m 5s").waitFor();
+    await page.getByRole("button", { name: "Unbind acme/web" }).click();
+    await page.getByText("Unbind it? Its pipelines' uploads stop at once.").waitFor();
+    await look("ci-gitlab");
+  });
+
   it("makes, tests and hides a push key on the page", async () => {
     await open(`at=${encodeURIComponent(`${FLOWS}/push-metrics?project=${SHOP.id}`)}`);
     await page.getByText("No push key yet. Create one to get the snippets.").waitFor();
