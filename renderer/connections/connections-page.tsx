@@ -3,6 +3,7 @@
 // connect dialog over the hub and handing the screens loaded on demand their kit records.
 import { useRouter, useRouterState } from "@tanstack/react-router";
 import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
+import { CONSENT_OUTCOME_CODES, type ConsentOutcome } from "../../contracts/connections";
 import { useViewport } from "../frame/chrome/viewport";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { NotBuilt } from "../frame/routes/placeholder";
@@ -56,20 +57,8 @@ export const DIALOG_AUTH_PATTERNS = [
 ] as const;
 
 /** How a provider's consent trip can end. */
-export const CONSENT_OUTCOME_CODES = [
-  "connected",
-  "updated",
-  "requested",
-  "denied",
-  "expired",
-  "forbidden",
-  "wrong_account",
-  "not_yours",
-  "installation_taken",
-  "failed",
-  "error",
-] as const;
-export type ConsentOutcomeCode = (typeof CONSENT_OUTCOME_CODES)[number];
+export { CONSENT_OUTCOME_CODES };
+export type ConsentOutcomeCode = ConsentOutcome;
 
 export type ConsentArrival = {
   outcome: ConsentOutcomeCode;
