@@ -5,22 +5,19 @@ import { describe, expect, it, vi } from "vitest";
 import { makeFormat } from "../../kit/locale/format";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
-import {
-  FlakySection,
-  type FlakyTest,
-  healthCellText,
-  IncidentsSection,
-  verdictText,
-} from "./health";
+import { healthCellText, verdictText } from "./health";
 import {
   type CiRun,
   CiRunsChart,
   ciDurationText,
   ciHeading,
   ciSummary,
+  FleetUptimeSection,
   lighthouseSummary,
   safeRunUrl,
+  UptimeSection,
 } from "./health-charts";
+import { FlakySection, type FlakyTest, IncidentsSection } from "./health-tables";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);
@@ -365,5 +362,76 @@ describe("flaky tests and incidents", () => {
     const third = within(rows[2] as HTMLElement).getAllByRole("link")[0];
     expect(third?.getAttribute("href")).toBe("/app/sample/alerts?incident=i%2F3");
     expect(screen.getAllByText("Storefront")).toHaveLength(3);
+  });
+});
+
+describe("uptime sections", () => {
+  const data = {
+    period: {
+      today: "2026-05-10",
+      from: "2026-04-11",
+      to: "2026-05-10",
+      label: { code: "days", days: 30 },
+    },
+    events: [],
+  } as unknown as Parameters<typeof UptimeSection>[0]["data"];
+  const cells = (count: number) =>
+    Array.from({ length: count }, (_, at) => ({
+      date: `2026-05-${String(at + 1).padStart(2, "0")}`,
+      worst: "ok",
+    }));
+
+  it("captions a check partly covered and whole through a day, with its ratio", () => {
+    show(
+      <UptimeSection
+        data={data}
+        checks={[
+          {
+            checkId: "c1",
+            target: "https://shop.example.com",
+            uptime: 0.99876,
+            cells: cells(10),
+            checkedDays: 20,
+            periodDays: 30,
+            wholeThrough: "2026-05-09",
+            latency: { dates: [], p50: [], p95: [] },
+          },
+          {
+            checkId: "c2",
+            target: "https://api.example.com",
+            uptime: null,
+            cells: cells(10),
+            checkedDays: 30,
+            periodDays: 30,
+            wholeThrough: null,
+            latency: { dates: [], p50: [], p95: [] },
+          },
+        ]}
+      />,
+    );
+    expect(screen.getByText("99.88% · 30 days")).toBeTruthy();
+    expect(screen.getByText("No whole day yet · 30 days")).toBeTruthy();
+    expect(
+      screen.getAllByText(/Checked on 20 of the period's 30 whole days · Complete through/).length,
+    ).toBeGreaterThan(0);
+  });
+
+  it.each([
+    { checked: 5, rows: 6, want: /Checks on 5 of 6 projects/ },
+    { checked: 0, rows: 6, want: /No checks yet\./ },
+  ])("a fleet with $checked of $rows projects checked", ({ checked, rows, want }) => {
+    show(
+      <FleetUptimeSection
+        data={data}
+        fleet={{
+          rows: Array.from({ length: rows }, (_, at) => ({ projectId: `p${at}`, name: `P${at}` })),
+          cells: cells(5),
+          uptime: 0.995,
+          wholeThrough: null,
+          checkedProjects: checked,
+        }}
+      />,
+    );
+    expect(screen.getAllByText(want).length).toBeGreaterThan(0);
   });
 });
