@@ -375,6 +375,30 @@ describe("the AWS wizard in Chromium", () => {
     await look("aws-duplicate");
   });
 
+  it("starts a new run on coming back to the check, and lets a late answer of the old one change nothing", async () => {
+    side().aws.roleAfterProbes = 0;
+    await open("/app/sample/connections/new/aws");
+    await page.getByLabel("AWS account ID").fill("123456789012");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("link", { name: "Open in AWS CloudFormation" }).waitFor();
+    emulator.faults.delay(1500, { path: `${AWS}/role`, times: 1 });
+    await page.getByRole("button", { name: "Continue to Check access" }).click();
+    await page.getByText("Waiting for the role TalvindrexCostReader…").waitFor();
+    await page.getByRole("button", { name: "Back" }).click();
+    await heading("Create the role");
+    await page.getByRole("button", { name: "Continue to Check access" }).click();
+    await page
+      .getByText("AWS is connected. The first sync reads the last 12 months of costs.")
+      .waitFor();
+    await expect.poll(() => emulator.requestsTo("POST", `${AWS}/role`).length).toBe(2);
+    await expect
+      .poll(() => emulator.requestsTo("POST", `${AWS}/role`).every((one) => one.status === 200))
+      .toBe(true);
+    await page.waitForTimeout(300);
+    expect(emulator.requestsTo("POST", `${AWS}/check`)).toHaveLength(1);
+    await page.getByRole("button", { name: "Done" }).waitFor();
+  });
+
   it("says when AWS can't be connected on this server", async () => {
     side().aws.available = false;
     await open("/app/sample/connections/new/aws");
