@@ -403,7 +403,10 @@ describe("the drawer's controls", () => {
       drawer.getAttribute("data-drawer") ??
         drawer.querySelector("[data-drawer]")?.getAttribute("data-drawer"),
     ).toBe(id);
-    return { health: read("[data-health-actions]"), actions: read("[data-drawer-actions]") };
+    return () => ({
+      health: read("[data-health-actions]"),
+      actions: read("[data-drawer-actions]"),
+    });
   };
 
   it.each([
@@ -470,8 +473,8 @@ describe("the drawer's controls", () => {
     seed(connection);
     open("/app/sample/connections/x");
     const found = await controls("x");
-    expect(found.health).toEqual(health);
-    expect(found.actions).toEqual(actions);
+    // The manifest may come after the detail: the words settle once both are here.
+    await waitFor(() => expect(found()).toEqual({ health, actions }));
   });
 
   it("ignores r on a relayed connection, and returns focus to what opened a cancelled confirmation", async () => {
