@@ -149,6 +149,52 @@ describe("the project's lifecycle actions over the service", () => {
   );
 });
 
+describe("activating a proposed project over the service", () => {
+  it("sends a discovered project to the binding review and a manual one activates", async () => {
+    addStore({ status: "proposed", sourceKind: "repo" });
+    await open(`/app/sample/projects/${STORE.id}`);
+    await screen.findByRole("link", { name: "Open the binding review" });
+    expect(
+      screen.getByText("Discovery proposed this project: confirm it in the binding review."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Activate" })).toBeNull();
+  });
+
+  it.each([
+    {
+      code: "review_required",
+      status: "Discovery proposed this project: confirm it in the binding review.",
+      review: true,
+    },
+    { code: "not_proposed", status: "This project isn't waiting to be activated.", review: false },
+    {
+      code: "error",
+      status: "That didn't save. Check your connection and try again.",
+      review: false,
+    },
+  ])("words a refused activation, $code", async ({ code, status, review }) => {
+    addStore({ status: "proposed" });
+    pages.emulator.faults.add(
+      { kind: "answer", status: 409, body: { code, error: code } },
+      { method: "POST", path: `/api/v1/w/sample/projects/${STORE.id}/activate`, times: 1 },
+    );
+    await open(`/app/sample/projects/${STORE.id}`);
+    fireEvent.click(await screen.findByRole("button", { name: "Activate" }));
+    await screen.findByText(status);
+    expect(screen.queryByRole("link", { name: "Open the binding review" }) !== null).toBe(review);
+    expect(screen.queryByRole("button", { name: "Activate" }) !== null).toBe(!review);
+  });
+
+  it("activates, leaves the flash and turns into the dashboard", async () => {
+    addStore({ status: "proposed" });
+    await open(`/app/sample/projects/${STORE.id}`);
+    fireEvent.click(await screen.findByRole("button", { name: "Activate" }));
+    await screen.findByText("Storefront is active.");
+    await waitFor(() => expect(document.querySelector("[data-project-overview]")).not.toBeNull());
+    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 }));
+  });
+});
+
 describe("the page's header and overview over the service", () => {
   it("asks a manager for the CI state and links the set-up with the one repository", async () => {
     addStore();
@@ -202,6 +248,27 @@ describe("the page's header and overview over the service", () => {
     }
     const exported = requests("GET", /\/dashboard\/overview$/).map((one) => one.query);
     expect(exported.at(-1)).toEqual({ period: "7d", group: "provider" });
+  });
+
+  it("pins from the More menu and says so", async () => {
+    addStore();
+    await open(`/app/sample/projects/${STORE.id}`);
+    fireEvent.click(await screen.findByRole("button", { name: "More for Storefront" }));
+    const menu = await screen.findByRole("menu", { name: "More for Storefront" });
+    fireEvent.click(await within(menu).findByRole("menuitem", { name: "Pin" }));
+    await screen.findByText("Storefront is pinned.");
+    expect(requests("PUT", /\/pin$/)).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "More for Storefront" }));
+    const again = await screen.findByRole("menu", { name: "More for Storefront" });
+    await within(again).findByRole("menuitem", { name: "Unpin" });
+  });
+
+  it("names the count of repositories without a first run, and links only the project", async () => {
+    addStore({ repos: ["sample/storefront", "sample/storefront-app"] });
+    await open(`/app/sample/projects/${STORE.id}`);
+    const hint = await screen.findByText("No test results yet from its 2 repositories.");
+    const link = within(hint.closest("[data-ci-hint]") as HTMLElement).getByRole("link");
+    expect(link.getAttribute("href")).toBe(`/app/sample/connections/new/ci?project=${STORE.id}`);
   });
 
   it("shows a gone project as not found", async () => {
