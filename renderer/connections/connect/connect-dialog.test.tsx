@@ -4,7 +4,11 @@ import type { CatalogService, ConnectManifest } from "../../../contracts/connect
 import { connectorManifestSchema } from "../../../contracts/connector-manifest";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import { connectSideOf } from "../../../testing/service/routes/connect";
-import { DEFAULT_CATALOG, workspaceConnections } from "../../../testing/service/routes/connections";
+import {
+  connectionsSideOf,
+  DEFAULT_CATALOG,
+  workspaceConnections,
+} from "../../../testing/service/routes/connections";
 import { SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import { openConsentPage } from "../connection-ops";
 import { ConnectDialog, type ConnectDialogProps } from "./connect-dialog";
@@ -228,7 +232,7 @@ describe("the connect dialog over the emulator", () => {
     expect(screen.getByRole("link", { name: "Get help" })).toBeTruthy();
     expect(opened).toEqual([]);
     expect(
-      (pages.emulator.requestsTo("POST", `${W}/connections`)[0]?.body as { retryLater?: boolean })
+      (pages.emulator.requestsTo("POST", `${W}/connections`)[0]!.body as { retryLater?: boolean })
         .retryLater,
     ).toBe(true);
   });
@@ -448,5 +452,55 @@ describe("the consent and principal steps", () => {
     expect(((await screen.findByLabelText("Key")) as HTMLInputElement).value).toMatch(/1234$/);
     fireEvent.click(screen.getByRole("button", { name: "Continue to Stripe instead" }));
     expect(await screen.findByRole("button", { name: "Use a key instead" })).toBeTruthy();
+  });
+});
+
+describe("the key-file form's draft kept at the service", () => {
+  it("fills the empty fields from the draft, and deletes the draft once the key is saved", async () => {
+    const manifest = connectorManifestSchema.parse({
+      displayName: "App Store Connect",
+      purpose: "Sales and proceeds.",
+      readOnly: true,
+      setupMinutes: 4,
+      stores: "The key file, encrypted.",
+      authPattern: "file_and_key",
+      secretField: "p8",
+      fields: [
+        { name: "issuer", label: "Issuer ID", kind: "text" },
+        { name: "p8", label: "Key file", kind: "file" },
+      ],
+      draft: {
+        flow: "app_store_connect",
+        fields: [{ name: "issuer", as: "issuer", shape: "^[0-9a-f-]{36}$" }],
+      },
+      provider: "app_store_connect",
+    });
+    const issuer = "69a6de70-03db-47e3-e053-5b8c7c11a4d1";
+    const keyFile = "-----BEGIN PRIVATE KEY-----\nxyz\n-----END PRIVATE KEY-----\n";
+    connectionsSideOf(pages.emulator.state).manifests.set("app_store_connect", manifest);
+    const side = connectSideOf(pages.emulator.state);
+    side.accounts.set(keyFile.trim(), {
+      provider: "app_store_connect",
+      label: "Acme Apps",
+      externalId: "team_1",
+    });
+    side.drafts.set(`${SAMPLE_WORKSPACE.id}:app_store_connect`, { step: 1, data: { issuer } });
+    const opened = show({ manifest });
+    await waitFor(() =>
+      expect((screen.getByLabelText("Issuer ID") as HTMLInputElement).value).toBe(issuer),
+    );
+    const input = document.querySelector<HTMLInputElement>("input[type=file]")!;
+    fireEvent.change(input, { target: { files: [new File([keyFile], "apple-key.pem")] } });
+    await screen.findByText(/^apple-key\.pem is ready\./);
+    fireEvent.click(screen.getByRole("button", { name: "Test connection" }));
+    await screen.findByText("Test passed");
+    fireEvent.click(screen.getByRole("button", { name: "Done" }));
+    await waitFor(() => expect(opened).toHaveLength(1));
+    await waitFor(() =>
+      expect(
+        pages.emulator.requestsTo("DELETE", `${W}/onboarding/drafts/app_store_connect`),
+      ).toHaveLength(1),
+    );
+    expect(side.drafts.size).toBe(0);
   });
 });
