@@ -695,6 +695,7 @@ export function LighthouseSection({ pages, data, slug, showEvents }: LighthouseS
                   events={marks}
                   from={data.period.from}
                   to={data.period.to}
+                  insets={LH_INSETS}
                   tableId={`health-lighthouse-${index}-events`}
                 />
               )}

@@ -13,6 +13,7 @@ import {
   ciHeading,
   ciSummary,
   FleetUptimeSection,
+  LighthouseScoreChart,
   lighthouseSummary,
   safeRunUrl,
   UptimeSection,
@@ -433,5 +434,50 @@ describe("uptime sections", () => {
       />,
     );
     expect(screen.getAllByText(want).length).toBeGreaterThan(0);
+  });
+});
+
+describe("a Lighthouse score chart", () => {
+  const page = {
+    url: "https://shop.example.com/",
+    dates: ["2026-05-02", "2026-05-05"],
+    performance: [null, 88],
+    accessibility: [90, 95],
+    bestPractices: [null, null],
+    seo: [null, null],
+    budget: 90,
+    latest: null,
+  };
+
+  it("draws a lone score as a dot and ticks an early event at the plot's left edge", () => {
+    show(
+      <LighthouseScoreChart
+        score="performance"
+        page={page}
+        id="lh"
+        from="2026-05-01"
+        to="2026-05-10"
+        lane={[{ key: "e1", kind: "deploy", date: "2026-04-20", label: "Deploy" }]}
+      />,
+    );
+    expect(document.querySelectorAll("[data-score-dot]")).toHaveLength(1);
+    expect(document.querySelectorAll("[data-score-line]")).toHaveLength(0);
+    expect(document.querySelector("[data-event-tick]")?.getAttribute("x1")).toBe("24");
+    expect(screen.getByText("Performance held at 88; the budget is 90.")).toBeTruthy();
+  });
+
+  it("draws a run of scores as a line", () => {
+    show(
+      <LighthouseScoreChart
+        score="accessibility"
+        page={page}
+        id="lh"
+        from="2026-05-01"
+        to="2026-05-10"
+        lane={[]}
+      />,
+    );
+    expect(document.querySelectorAll("[data-score-line]")).toHaveLength(1);
+    expect(screen.getByText("Accessibility went from 90 to 95; the budget is 90.")).toBeTruthy();
   });
 });
