@@ -14,6 +14,9 @@ import type { DashboardTab } from "./url-state";
 
 export { sampleChunk } from "./sample-chunk";
 
+/** The project page's usage settings section, loaded when first shown. */
+export const UsageSettings = lazyNamed(() => import("./tabs/usage-settings"), "UsageSettings");
+
 const RunsRoute = lazyNamed(() => import("../runs/desktop-runs"), "RunsRoute");
 const WebRunsRoute = lazyNamed(() => import("../runs/web-runs"), "RunsRoute");
 const AlertsPage = lazyNamed(() => import("../alerts/alerts-page"), "AlertsPage");

@@ -1,8 +1,10 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { Suspense } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import { usageCostsOf } from "../../../testing/service/routes/usage-costs";
 import { SAMPLE_PROJECTS } from "../../../testing/service/seed";
+import { UsageSettings as LoadedUsageSettings } from "../routes";
 import { currentChoice, primaryChoices, UsageSettings } from "./usage-settings";
 import { type UsageBlock, type UsagePrimary, type UsageTile, usageBlock } from "./usage-words";
 
@@ -161,5 +163,14 @@ describe("the usage settings section", () => {
     expect((await screen.findByRole("alert")).textContent).toContain("Usage settings didn't load.");
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await screen.findByRole("region", { name: "Usage" });
+  });
+
+  it("is loaded for the project page through the dashboard routes", async () => {
+    pages.show(
+      <Suspense>
+        <LoadedUsageSettings slug="sample" projectId={STOREFRONT.id} />
+      </Suspense>,
+    );
+    await screen.findByRole("combobox", { name: "Primary metric" });
   });
 });
