@@ -4,7 +4,7 @@ import type { CatalogService } from "../../../contracts/connections";
 import { makeFormat } from "../../kit/locale/format";
 import { translate } from "../../kit/locale/word-map";
 import { connectionName, connectionPath, replacePath, shownRows } from "./connected-paths";
-import { revocationLine } from "./connection-drawer";
+import { revocationLine, webAddress } from "./connection-drawer";
 import { decryptionLine } from "./credential-section";
 import "./health-words";
 import { formatSyncDuration, toRunEntry } from "./sync-run-log";
@@ -165,5 +165,18 @@ describe("revocationLine", () => {
     ],
   ])("%s, api key %s", (revocation, apiKey, line) => {
     expect(revocationLine(t, revocation, apiKey, "Stripe")).toBe(line);
+  });
+});
+
+describe("webAddress", () => {
+  it.each([
+    ["https://status.example.com/", "https://status.example.com/"],
+    ["http://status.example.com", "http://status.example.com"],
+    ["javascript:alert(1)", null],
+    ["data:text/html,hi", null],
+    ["not a url", null],
+    [null, null],
+  ])("%s", (url, href) => {
+    expect(webAddress(url)).toBe(href);
   });
 });

@@ -498,6 +498,32 @@ describe("the drawer's controls", () => {
     );
   });
 
+  it("links a manifest's fix and status pages only when they are web addresses", async () => {
+    const manifests = connectionsSideOf(pages.emulator.state).manifests;
+    manifests.set("stripe", {
+      ...manifests.get("stripe")!,
+      staleFix: { url: "javascript:alert(1)", label: "Open the fix" },
+      statusUrl: "https://status.stripe.example/",
+      revokeUrl: "data:text/html,hi",
+    });
+    seed([
+      connectionRecord("x", { state: "failing", since: "2026-12-01T00:00:00.000Z" }),
+      { authKind: "api_key" },
+    ]);
+    open("/app/sample/connections/x");
+    const drawer = await screen.findByRole("dialog", { name: "Stripe" });
+    const status = await within(drawer).findByRole("link", { name: "Stripe status page" });
+    expect(status.getAttribute("href")).toBe("https://status.stripe.example/");
+    expect(status.getAttribute("rel")).toBe("noopener noreferrer");
+    fireEvent.click(within(drawer).getByRole("button", { name: "Disconnect" }));
+    await within(drawer).findByText(/delete it in Stripe too\.$/);
+    expect(within(drawer).queryByRole("link", { name: "Revoke it in Stripe" })).toBeNull();
+    stored("x").state = "stale";
+    await act(() => pages.client.invalidateQueries());
+    await within(drawer).findByRole("button", { name: "Test again" });
+    expect(within(drawer).queryByRole("link", { name: "Open the fix" })).toBeNull();
+  });
+
   it("words a refused pause by its code", async () => {
     seed(connectionRecord("x"));
     open("/app/sample/connections/x");

@@ -45,6 +45,13 @@ export const HEALTH_REFUSALS = ["no_credential", "revoked"] as const;
 
 const UNDO_SECONDS = 10;
 
+/** A provider's page from its manifest, only when it is a web address; anything else is no link. */
+export function webAddress(url: string | null | undefined): string | null {
+  if (url === null || url === undefined || !URL.canParse(url)) return null;
+  const { protocol } = new URL(url);
+  return protocol === "https:" || protocol === "http:" ? url : null;
+}
+
 function refusalText(t: Translate, error: unknown): string {
   if (isApiError(error) && (HEALTH_REFUSALS as readonly string[]).includes(error.code ?? "")) {
     return t(`connections.health.refused.${error.code}`);
@@ -273,6 +280,7 @@ export function ConnectionDrawer(props: ConnectionDrawerProps) {
   );
 
   const OutLink = kit.OutLink ?? PlainOutLink;
+  const revokeUrl = webAddress(manifest?.revokeUrl);
   const consent = manifest?.authPattern === "oauth" || manifest?.authPattern === "app_install";
 
   const button = (
@@ -349,15 +357,16 @@ export function ConnectionDrawer(props: ConnectionDrawerProps) {
       }
       case "staleFix": {
         const fix = manifest?.staleFix ?? null;
-        if (fix === null) return null;
+        const href = webAddress(fix?.url);
+        if (fix === null || href === null) return null;
         return (
-          <OutLink key={action} href={fix.url}>
+          <OutLink key={action} href={href}>
             {fix.label}
           </OutLink>
         );
       }
       case "statusPage": {
-        const url = manifest?.statusUrl ?? null;
+        const url = webAddress(manifest?.statusUrl);
         if (url === null) return null;
         return (
           <OutLink key={action} href={url}>
@@ -447,10 +456,10 @@ export function ConnectionDrawer(props: ConnectionDrawerProps) {
                 {authKind === "api_key" ? (
                   <p className="text-sm">
                     {t("connections.health.disconnect.ownKey", { provider: name })}
-                    {manifest?.revokeUrl ? (
+                    {revokeUrl !== null ? (
                       <>
                         {" "}
-                        <OutLink href={manifest.revokeUrl}>
+                        <OutLink href={revokeUrl}>
                           {t("connections.health.revoke", { provider: name })}
                         </OutLink>
                       </>
