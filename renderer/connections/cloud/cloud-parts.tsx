@@ -1,30 +1,18 @@
-// Small pieces both cloud wizards draw with: a link that leaves the app, a block that opens
-// and closes, a key-cap hint, the page's header and its way back to the hub.
-import { ExternalLink } from "lucide-react";
+// Small pieces both cloud wizards draw with: a disclosure its owner can hold open, a key-cap
+// hint, the page's header and its way back to the hub.
 import { type ReactNode, useState } from "react";
 import { isPlainClick } from "../../frame/routes/plain-click";
-import { TextLink } from "../../frame/service/origin";
 import { Kbd } from "../../kit/card";
-import { FOCUS_RING_CLASS, makeIcon, mergeClassNames } from "../../kit/focus";
+import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { CheckIcon } from "../../kit/icons-controls";
 
-const OutIcon = makeIcon("external-link", ExternalLink);
-
-/** A text link opened in a new window, without opener or referrer. */
-export function OutLink({ href, children }: { href: string; children?: ReactNode }) {
-  return (
-    <TextLink href={href} target="_blank" rel="noopener noreferrer" className="break-words">
-      {children}
-      <OutIcon className="ms-1 inline size-3.5 align-[-0.125em]" />
-    </TextLink>
-  );
-}
-
 /**
- * A block with a summary line, open at first when `defaultOpen`; once `open` turns on it
- * stays open for good. Otherwise the person opens and closes it freely.
+ * The connect dialog's disclosure, with one thing more that the wizards need: open at first
+ * when `defaultOpen`, and once `open` turns on it stays open for good, without remounting
+ * what it holds (a field being typed in keeps its focus). Otherwise the person opens and
+ * closes it freely.
  */
-export function Disclosure({
+export function HeldDisclosure({
   summary,
   open = false,
   defaultOpen = open,
@@ -36,23 +24,25 @@ export function Disclosure({
   children?: ReactNode;
 }) {
   const [own, setOwn] = useState(defaultOpen);
-  const [forced, setForced] = useState(open);
-  if (open && !forced) setForced(true);
+  const [held, setHeld] = useState(open);
+  if (open && !held) setHeld(true);
   return (
     <details
-      open={forced || own}
+      open={held || own}
       onToggle={(event) => {
         const details = event.currentTarget as HTMLDetailsElement;
         // Held open: a close by hand is undone, since the prop itself doesn't change.
-        if (forced && !details.open) details.open = true;
+        if (held && !details.open) details.open = true;
         else setOwn(details.open);
       }}
-      className="rounded border px-3 py-2"
+      className="text-sm"
     >
-      <summary className={mergeClassNames("cursor-pointer text-sm font-medium", FOCUS_RING_CLASS)}>
+      <summary
+        className={mergeClassNames("w-fit cursor-pointer rounded font-medium", FOCUS_RING_CLASS)}
+      >
         {summary}
       </summary>
-      <div className="mt-2 flex flex-col gap-2 text-sm">{children}</div>
+      <div className="mt-2 flex flex-col gap-2">{children}</div>
     </details>
   );
 }

@@ -12,6 +12,7 @@ import type {
 } from "../../../contracts/setup-codes";
 import { isApiError } from "../../frame/routes/workspace-rules";
 import type { Translate } from "../../kit/locale/i18n";
+import { classifyTestError } from "../connect/result-rules";
 import { gcpAndList } from "./gcp-rules";
 
 type Label = z.infer<typeof gcpCheckLabelSchema>;
@@ -140,19 +141,6 @@ export function gcpKeyRefusalText(
 
 export type NoticeTone = "ok" | "warn" | "critical";
 
-/** The instant a refused check may be tried again, when a 429 said how long to wait. */
-export function retryInstant(error: unknown, at: number): number | null {
-  if (!isApiError(error, { status: 429 })) return null;
-  const body = (error as { body: unknown }).body;
-  const seconds =
-    typeof body === "object" && body !== null
-      ? (body as Record<string, unknown>).retryAfterSeconds
-      : undefined;
-  return typeof seconds === "number" && Number.isFinite(seconds) && seconds >= 0
-    ? at + seconds * 1000
-    : null;
-}
-
 /** The notice under the check list, or none while nothing has ended. */
 export function gcpCheckNotice(
   t: Translate,
@@ -161,14 +149,14 @@ export function gcpCheckNotice(
 ): { text: string; tone: NoticeTone } | null {
   if (run.state === "idle" || run.state === "running") return null;
   if (run.state === "refused") {
-    if (isApiError(run.error, { status: 429 })) {
-      const retry = retryInstant(run.error, run.at);
+    const refusal = classifyTestError(run.error, run.at);
+    if (refusal.kind === "test_limit") {
       return {
         tone: "warn",
         text:
-          retry === null
+          refusal.retryAt === null
             ? t("connections.gcp.check.limitSoon")
-            : t("connections.gcp.check.limit", { time: timeOf(retry) }),
+            : t("connections.gcp.check.limit", { time: timeOf(refusal.retryAt) }),
       };
     }
     return { tone: "critical", text: t("connections.gcp.check.failed") };

@@ -10,7 +10,7 @@ import { useI18n } from "../../kit/locale/i18n";
 import { ProgressMeter } from "../../kit/progress-meter";
 import { LiveRegion } from "../../kit/rich";
 import { DropZone } from "../widgets/drop-zone";
-import { Disclosure, KeyHint } from "./cloud-parts";
+import { HeldDisclosure, KeyHint } from "./cloud-parts";
 import {
   type GcpCheckLine,
   type GcpCheckRun,
@@ -245,7 +245,7 @@ export function GcpKeyFallback({ answer, busy, neededRoles, onKey, onDone }: Gcp
     setHeld({ name: file.name, text });
   };
   return (
-    <Disclosure summary={t("connections.gcp.other")} open={answer !== null}>
+    <HeldDisclosure summary={t("connections.gcp.other")} open={answer !== null}>
       <p>{t("connections.gcp.key.body")}</p>
       {byKey ? null : (
         <DropZone
@@ -286,6 +286,6 @@ export function GcpKeyFallback({ answer, busy, neededRoles, onKey, onDone }: Gcp
           </Button>
         </div>
       ) : null}
-    </Disclosure>
+    </HeldDisclosure>
   );
 }

@@ -12,7 +12,8 @@ import { Input } from "../../kit/input";
 import { useI18n } from "../../kit/locale/i18n";
 import { LiveRegion } from "../../kit/rich";
 import { useCopyToClipboard } from "../../kit/use-copy-to-clipboard";
-import { Disclosure, OutLink } from "./cloud-parts";
+import { Disclosure, OutLink } from "../connect/consent";
+import { HeldDisclosure } from "./cloud-parts";
 import { emailGcpSnippet, isPrincipalLimit, useGcpSnippet } from "./gcp-api";
 import {
   colleagueMessage,
@@ -89,7 +90,7 @@ export function GcpDatasetStep({ choice, onChange, datasets, roles, errors }: Gc
         checked={choice.deploys}
         onChange={(event) => set({ deploys: event.target.checked })}
       />
-      <Disclosure
+      <HeldDisclosure
         summary={t("connections.gcp.table.summary")}
         defaultOpen={choice.table !== ""}
         open={errors.table}
@@ -110,7 +111,7 @@ export function GcpDatasetStep({ choice, onChange, datasets, roles, errors }: Gc
             className={MONO_INPUT}
           />
         </Field>
-      </Disclosure>
+      </HeldDisclosure>
     </div>
   );
 }
