@@ -171,6 +171,71 @@ describe("the Costs tab in Chromium", () => {
     expect(await look("costs-service")).toEqual([]);
   }, 120_000);
 
+  it("filters to the lines folded into other over the whole period, asking nothing", async () => {
+    const days = ["2026-12-28", "2026-12-29", "2026-12-30", "2026-12-31"];
+    const row = (provider: string, amount: number) => ({
+      provider,
+      service: null,
+      amount,
+      previous: null,
+      change: null,
+      share: 0.5,
+      sources: ["api"],
+      costClass: "variable",
+      unallocated: false,
+      allocation: null,
+    });
+    const table = (rows: ReturnType<typeof row>[]) => ({
+      rows,
+      amount: rows.reduce((sum, one) => sum + one.amount, 0),
+      change: null,
+      share: 0.5,
+    });
+    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
+      series: {
+        chart: {
+          id: "costs_by_provider",
+          group: "provider",
+          unit: "money",
+          currency: null,
+          buckets: days.map((day) => ({ start: day, end: day })),
+          lines: [
+            { key: "aws", slot: 1, values: [1_000, 1_000, 1_000, 1_000] },
+            { key: "other", slot: null, values: [3_000, 3_000, 3_000, 3_000] },
+          ],
+          totals: [4_000, 4_000, 4_000, 4_000],
+          ghost: null,
+          incompleteFrom: null,
+          budget: null,
+          budgetCoverage: null,
+          anomalies: [],
+          names: {},
+        },
+        table: table([row("aws", 4_000), row("neon", 6_000), row("upstash", 6_000)]),
+        byLine: {
+          aws: table([row("aws", 4_000)]),
+          other: table([row("neon", 6_000), row("upstash", 6_000)]),
+        },
+        classes: [],
+      },
+    });
+    await open("screen=frame&tab=costs&at=/app/sample/costs");
+    const chart = page.locator("#costs-chart");
+    await chart.locator('[data-chart-layer="other"]').first().waitFor();
+    const band = await chart.locator('[data-chart-layer="other"]').first().boundingBox();
+    if (band === null) throw new Error("The band of other costs isn't drawn.");
+    const before = emulator.requests.length;
+    await page.mouse.click(band.x + band.width / 2, band.y + 4);
+    const chip = page.locator("#costs-table [data-cost-filter]");
+    await expect.poll(() => chip.textContent()).toBe("Other");
+    expect(await page.locator('#costs-table [data-cost-row="neon"]').count()).toBe(1);
+    expect(await page.locator('#costs-table [data-cost-row="aws"]').count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(emulator.requests.slice(before).filter((one) => one.query.period === "custom")).toEqual(
+      [],
+    );
+  }, 60_000);
+
   it("keeps a source tag's tooltip 8 px inside the window by its right edge", async () => {
     await open("screen=frame&tab=costs&at=/app/sample/costs", 1280);
     const tag = page.locator("#costs-table [data-source-tag]").last();
