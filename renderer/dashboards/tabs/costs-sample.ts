@@ -2,7 +2,7 @@
 // demo fixtures' anchor day, three providers and the registrations from obligations. The
 // fixture cache copies it and moves its days so the sample always ends today.
 /** The sample's today; the fixture cache moves every day by the distance to the real one. */
-export const SAMPLE_COSTS_TODAY = "2026-03-31";
+const SAMPLE_COSTS_TODAY = "2026-03-31";
 
 const DAY_MS = 86_400_000;
 const dayAt = (offset: number) =>
