@@ -116,9 +116,9 @@ describe("the dispatcher", () => {
 
   it("always shows the wizard for new/gcp, and sends obligations to the workspace's page", async () => {
     const first = open("/app/sample/connections/new/gcp");
-    await waitFor(() =>
-      expect(document.querySelector('[data-placeholder="GcpWizard"]')).not.toBeNull(),
-    );
+    expect(
+      await screen.findByRole("heading", { name: "Connect Google Cloud" }, { timeout: 5000 }),
+    ).toBeTruthy();
     first.router.history.push("/app/sample/connections/obligations?x=1");
     await waitFor(() => expect(here(first.router)).toBe("/app/sample/obligations?x=1"));
   });
