@@ -278,6 +278,24 @@ describe("the connect dialog over the emulator", () => {
   });
 });
 
+describe("the connect dialog on a phone", () => {
+  it("names its place in the setup queue and opens where to find the key", async () => {
+    const onboarding = { steps: own().steps } as unknown as ConnectDialogProps["onboarding"];
+    show({
+      phone: true,
+      onboarding,
+      manifest: {
+        ...STRIPE,
+        displayName: "GitHub",
+        provider: "github",
+        steps: [{ text: "Open the token settings", url: null }],
+      },
+    });
+    expect(await screen.findByText("Next in your queue \u00b7 2 more after this")).toBeTruthy();
+    expect(screen.getByText("Where to find this").closest("details")?.open).toBe(true);
+  });
+});
+
 describe("the key-file form's draft", () => {
   const APPLE: ConnectManifest = connectorManifestSchema.parse({
     displayName: "App Store Connect",

@@ -9,7 +9,9 @@ import type {
   NextStep,
   OnboardingState,
 } from "../../../contracts/connections";
+import { isPlainClick } from "../../frame/routes/plain-click";
 import { isApiError } from "../../frame/routes/workspace-rules";
+import { TextLink } from "../../frame/service/origin";
 import { useUserTimeZone } from "../../frame/words/naming";
 import { Button } from "../../kit/button";
 import { Dialog } from "../../kit/dialog";
@@ -751,25 +753,18 @@ export function ResultActions({
           ? button(t("connections.result.another", { provider }), act.another)
           : null,
         review ? (
-          <a
+          <TextLink
             key="review"
             href={reviewPath}
-            className="text-sm underline underline-offset-2"
+            className="text-sm"
             onClick={(event) => {
-              if (
-                event.button !== 0 ||
-                event.metaKey ||
-                event.ctrlKey ||
-                event.shiftKey ||
-                event.altKey
-              )
-                return;
+              if (!isPlainClick(event)) return;
               event.preventDefault();
               act.open(reviewPath);
             }}
           >
             {t("connections.result.review")}
-          </a>
+          </TextLink>
         ) : null,
         ...doneGroup(),
       ];
