@@ -89,6 +89,13 @@ describe("the project's lifecycle actions over the service", () => {
     expect(requests("POST", /\/unarchive$/)).toHaveLength(1);
   });
 
+  it("opens the edit dialog from Edit", async () => {
+    addStore();
+    await open(`/app/sample/projects/${STORE.id}/settings`);
+    fireEvent.click(await screen.findByRole("button", { name: "Edit" }));
+    await screen.findByRole("dialog", { name: "Edit Storefront" });
+  });
+
   it("says a project that comes back from Undo waits as proposed", async () => {
     addStore({ status: "proposed" });
     await open(`/app/sample/projects/${STORE.id}/settings`);
@@ -183,6 +190,21 @@ describe("activating a proposed project over the service", () => {
     await screen.findByText(status);
     expect(screen.queryByRole("link", { name: "Open the binding review" }) !== null).toBe(review);
     expect(screen.queryByRole("button", { name: "Activate" }) !== null).toBe(!review);
+  });
+
+  it("keeps the rows with their dashes and says so when the first numbers fail", async () => {
+    addStore({ status: "archived" });
+    pages.emulator.faults.add(
+      { kind: "answer", status: 500, body: { code: "error", error: "boom" } },
+      { method: "GET", path: `/api/v1/w/sample/projects/${STORE.id}/first-numbers` },
+    );
+    await open(`/app/sample/projects/${STORE.id}`);
+    await screen.findByText("The first numbers didn't load.");
+    expect(screen.getAllByText("No data yet")).toHaveLength(4);
+    expect(
+      screen.getByText("Archived. Its history is kept; nothing new is read for it."),
+    ).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Activate" })).toBeNull();
   });
 
   it("activates, leaves the flash and turns into the dashboard", async () => {
