@@ -55,6 +55,9 @@ export type TrackingButtonProps = {
   tracked: boolean;
   label: string;
   variant?: ButtonVariant;
+  /** Takes the focus when drawn, as the control that replaced the one just pressed. */
+  autoFocus?: boolean;
+  onDone?: () => void;
 };
 
 /** Sets tracking on or off; a failure of any kind says so after the button until the next try. */
@@ -64,6 +67,8 @@ export function TrackingButton({
   tracked,
   label,
   variant = "outline",
+  autoFocus,
+  onDone,
 }: TrackingButtonProps) {
   const { t } = useI18n();
   const queryClient = useQueryClient();
@@ -71,11 +76,19 @@ export function TrackingButton({
   const action = useAction(() => setTracking(queryClient, slug, projectId, tracked));
   const press = async () => {
     setFailed(false);
-    setFailed(!(await action.run()));
+    const done = await action.run();
+    setFailed(!done);
+    if (done) onDone?.();
   };
   return (
     <>
-      <Button variant={variant} size="sm" disabled={action.busy} onClick={press}>
+      <Button
+        variant={variant}
+        size="sm"
+        disabled={action.busy}
+        onClick={press}
+        autoFocus={autoFocus}
+      >
         {label}
       </Button>
       {failed ? <InlineError size="xs">{t("dashboards.usage.saveFailed")}</InlineError> : null}
@@ -136,6 +149,7 @@ export function UsageSettings({ slug, projectId }: UsageSettingsProps) {
   const query = useDashboard(slug, projectId, "usage", "", null, true);
   const [pending, setPending] = useState<string | null>(null);
   const [failed, setFailed] = useState(false);
+  const [switched, setSwitched] = useState(false);
   if (query.data === undefined) {
     return <QueryStatus query={query} failed={t("dashboards.usage.settings.loadFailed")} />;
   }
@@ -170,11 +184,7 @@ export function UsageSettings({ slug, projectId }: UsageSettingsProps) {
           hint={t("dashboards.usage.settings.hint")}
           error={failed ? t("dashboards.usage.saveFailed") : undefined}
         >
-          <Select
-            value={pending ?? current}
-            disabled={pending !== null}
-            onValueChange={change}
-          >
+          <Select value={pending ?? current} disabled={pending !== null} onValueChange={change}>
             <option value="">{t("dashboards.usage.settings.automatic")}</option>
             {choices.map((choice) => (
               <option key={optionValue(choice)} value={optionValue(choice)}>
@@ -194,6 +204,8 @@ export function UsageSettings({ slug, projectId }: UsageSettingsProps) {
           projectId={projectId}
           tracked={!tracked}
           label={t(tracked ? "dashboards.usage.markNotTracked" : "dashboards.usage.track")}
+          autoFocus={switched}
+          onDone={() => setSwitched(true)}
         />
       </div>
     </section>

@@ -291,6 +291,7 @@ describe("the Usage tab", () => {
     const before = usageRequests().length;
     fireEvent.click(screen.getByRole("button", { name: "Mark as not tracked" }));
     const again = await screen.findByRole("button", { name: "Track usage again" });
+    expect(document.activeElement).toBe(again);
     expect(usageRequests().length).toBeGreaterThan(before);
     expect(screen.getByText("Not tracked")).toBeTruthy();
     const sent = pages.emulator.requests.filter((request) => request.method === "PUT");
@@ -298,7 +299,8 @@ describe("the Usage tab", () => {
       [`/api/v1/w/sample/projects/${BILLING.id}/usage-tracking`, { tracked: false }],
     ]);
     fireEvent.click(again);
-    await screen.findByRole("button", { name: "Mark as not tracked" });
+    const mark = await screen.findByRole("button", { name: "Mark as not tracked" });
+    expect(document.activeElement).toBe(mark);
     const puts = pages.emulator.requests.filter((request) => request.method === "PUT");
     expect(puts.map((request) => request.body)).toEqual([{ tracked: false }, { tracked: true }]);
     expect(usageCostsOf(pages.emulator.state).notTracked.has(BILLING.id)).toBe(false);

@@ -482,6 +482,9 @@ export type SourcelessNoticeProps = {
 
 export function SourcelessNotice({ slug, projectId, row, canEdit, onPush }: SourcelessNoticeProps) {
   const { t } = useI18n();
+  // The notice changes with the answer a tracking change brings: its new button takes the focus.
+  const [switched, setSwitched] = useState(false);
+  const done = () => setSwitched(true);
   if (row.notTracked) {
     return (
       <div className="flex flex-wrap items-center gap-3 text-sm" data-sourceless="not-tracked">
@@ -493,6 +496,8 @@ export function SourcelessNotice({ slug, projectId, row, canEdit, onPush }: Sour
             tracked
             variant="link"
             label={t("dashboards.usage.track")}
+            autoFocus={switched}
+            onDone={done}
           />
         ) : null}
       </div>
@@ -515,6 +520,8 @@ export function SourcelessNotice({ slug, projectId, row, canEdit, onPush }: Sour
             projectId={projectId}
             tracked={false}
             label={t("dashboards.usage.markNotTracked")}
+            autoFocus={switched}
+            onDone={done}
           />
         </div>
       ) : null}
