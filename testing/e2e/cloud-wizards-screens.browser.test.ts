@@ -97,11 +97,15 @@ describe("the Google Cloud wizard in Chromium", () => {
     await heading("Where is your billing export?");
     await look("gcp-dataset");
     const dataset = page.getByLabel("Billing export dataset");
-    await dataset.fill("  Wexmor.billing  ");
-    expect(await dataset.inputValue()).toBe("Wexmor.billing");
+    await dataset.fill(DATASET);
+    await ctrlEnter();
+    await page.locator("body").click({ position: { x: 2, y: 2 } });
     await ctrlEnter();
     await page.waitForTimeout(100);
+    await heading("Where is your billing export?");
     expect(emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`)).toHaveLength(0);
+    await dataset.fill("  Wexmor.billing  ");
+    expect(await dataset.inputValue()).toBe("Wexmor.billing");
     await dataset.press("Enter");
     await page
       .getByText("Write it as project.dataset, for example wexmor-billing.billing_export.")
