@@ -244,7 +244,9 @@ export function CostTableSection({
                   <SourceTags row={row} />
                 </Td>
                 <Td className="align-middle text-muted">{classText(row)}</Td>
-                {allocation ? <Td className="align-middle text-muted">{allocationCell(row)}</Td> : null}
+                {allocation ? (
+                  <Td className="align-middle text-muted">{allocationCell(row)}</Td>
+                ) : null}
               </>
             );
             return (
@@ -335,7 +337,15 @@ export function CostTableSection({
             type="button"
             data-cost-filter
             aria-label={t("dashboards.costs.filter.remove", { name: filter })}
-            onClick={onClearFilter}
+            onClick={() => {
+              onClearFilter();
+              // The chip goes with the filter: the table's heading takes the focus.
+              const heading = document.getElementById("costs-table-heading");
+              if (heading !== null) {
+                heading.tabIndex = -1;
+                heading.focus();
+              }
+            }}
             className={mergeClassNames(
               "inline-flex min-h-6 items-center gap-1 rounded-full border px-2 text-text",
               FOCUS_RING_CLASS,

@@ -430,6 +430,7 @@ describe("the Costs tab", () => {
     );
     fireEvent.click(chip);
     expect(within(table).queryByRole("button", { name: /^Remove the filter / })).toBeNull();
+    expect(document.activeElement?.id).toBe("costs-table-heading");
   });
 
   it("filters by a legend line without asking, keeps it through a grouping round trip", async () => {
