@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConsentCompleteAnswer } from "../../contracts/connections";
 import {
   CONSENT_RETURN_KEY,
@@ -21,6 +21,17 @@ describe("the consent-return record", () => {
     saveConsentReturn({ flow: "github", slug: "acme", provider: "github" }, AT);
     expect(takeConsentReturn("github", AT + age)).toEqual(taken);
     expect(window.localStorage.getItem(CONSENT_RETURN_KEY)).toBeNull();
+  });
+
+  it("is skipped when storage refuses, and reads as none", () => {
+    const setItem = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    expect(() =>
+      saveConsentReturn({ flow: "github", slug: "acme", provider: "github" }, AT),
+    ).not.toThrow();
+    setItem.mockRestore();
+    expect(takeConsentReturn("github", AT)).toBeNull();
   });
 
   it("stays for its own flow while another completes", () => {
