@@ -89,6 +89,15 @@ async function look(name: string, layer = "[role=dialog]") {
     expect(await axeViolations(page, layer), `${name} at ${width} px`).toEqual([]);
     if (SHOTS !== undefined) {
       await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+      // A long phone page is also kept in screen-sized pieces, to be read at full size.
+      const tall = await page.evaluate(() => document.documentElement.scrollHeight);
+      for (let top = 0; width === 390 && top < tall; top += 1200) {
+        await page.screenshot({
+          path: path.join(SHOTS, `${name}-${width}-from-${top}.png`),
+          fullPage: true,
+          clip: { x: 0, y: top, width, height: Math.min(1200, tall - top) },
+        });
+      }
     }
   }
   await page.setViewportSize({ width: 1280, height: 900 });

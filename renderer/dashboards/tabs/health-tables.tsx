@@ -8,7 +8,7 @@ import { relativeText } from "../../kit/relative-time";
 import { SimpleTable, TableScroll, Td, Th } from "../../kit/simple-table";
 import { InAppLink, SectionCard, type Tone, ToneBadge } from "../blocks";
 import { incidentTitleText, needsAgeText } from "../fact-words";
-import { RunLink } from "./health-charts";
+import { RunLink, safeRunUrl } from "./health-charts";
 import "./health-words";
 
 export const FLAKY_SHOWN = 25;
@@ -84,7 +84,7 @@ export function FlakySection({
             <span className="text-muted">
               {[suiteLine(test), rate(test), last(test)].join(" · ")}
             </span>
-            {test.lastRunUrl === null ? null : run(test)}
+            {safeRunUrl(test.lastRunUrl) === null ? null : run(test)}
           </li>
         ))}
       </ul>

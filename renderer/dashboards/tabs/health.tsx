@@ -281,7 +281,9 @@ export function HealthMatrix({
                 {columns.map((column, at) => (
                   <div key={column} className="flex min-w-0 flex-col">
                     <dt className="text-xs text-muted">{columnWord(t, column)}</dt>
-                    <dd>{cellContent(row, column, at % 2 === 1, onNavigate)}</dd>
+                    <dd className="min-w-0 break-words [&_.whitespace-nowrap]:whitespace-normal">
+                      {cellContent(row, column, at % 2 === 1, onNavigate)}
+                    </dd>
                   </div>
                 ))}
               </dl>
