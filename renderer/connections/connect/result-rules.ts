@@ -33,7 +33,7 @@ export type ConnectResult =
 export const RETRY_LATER_KINDS: readonly string[] = ["provider_down", "network"];
 
 /** The one reading of a refused connection test, save or access check. */
-export function classifyTestError(error: unknown, now: number): TestRefusal {
+export function classifyTestError(error: unknown, now: number = Date.now()): TestRefusal {
   if (!isApiError(error)) return { kind: "failed", status: null, code: null, requestId: null };
   const body =
     typeof error.body === "object" && error.body !== null
