@@ -14,9 +14,11 @@ import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
 import { meSecurityRoutes } from "./routes/me-security";
+import { obligationFlowRoutes } from "./routes/obligation-flows";
 import { obligationRoutes } from "./routes/obligations";
 import { peopleRoutes } from "./routes/people";
 import { projectRoutes } from "./routes/projects";
+import { reviewRoutes } from "./routes/review";
 import { runReadRoutes } from "./routes/run-reads";
 import { runScheduleRoutes } from "./routes/run-schedules";
 import { runnerAdminRoutes } from "./routes/runner-admin";
@@ -59,6 +61,8 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...cloudCostRoutes,
   ...connectionRoutes,
   ...setupFlowRoutes,
+  ...obligationFlowRoutes,
+  ...reviewRoutes,
   ...downloadRoutes,
   ...controlRoutes,
 ]);
