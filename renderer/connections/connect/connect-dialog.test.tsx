@@ -237,6 +237,41 @@ describe("the connect dialog over the emulator", () => {
     ).toBe(true);
   });
 
+  it("links a check's fix only when it is a web page", async () => {
+    pages.emulator.faults.answer(
+      200,
+      {
+        testToken: "tt_x",
+        validation: {
+          outcome: "fail",
+          checks: [
+            {
+              id: "key.accepted",
+              label: "The key is accepted",
+              status: "fail",
+              fix: { label: "Open the key settings", url: "javascript:alert(1)" },
+            },
+            {
+              id: "key.read_only",
+              label: "The key can only read",
+              status: "warn",
+              fix: { label: "Restrict the key", url: "https://dashboard.example.com/keys" },
+            },
+          ],
+          error: { kind: "auth", message: "no", providerCode: null, requestId: null },
+        },
+      },
+      { method: "POST", path: `${W}/connections/test`, times: 1 },
+    );
+    show();
+    await test(GOOD);
+    expect(await screen.findByText("Open the key settings")).toBeTruthy();
+    expect(screen.queryByRole("link", { name: "Open the key settings" })).toBeNull();
+    expect(screen.getByRole("link", { name: "Restrict the key" }).getAttribute("rel")).toBe(
+      "noopener noreferrer",
+    );
+  });
+
   it("marks the fields the service refused", async () => {
     pages.emulator.faults.answer(
       400,
@@ -442,6 +477,20 @@ describe("the consent and principal steps", () => {
       ).toEqual([{ provider: "ga4", config: { principal: address.textContent } }]),
     );
     expect(pages.emulator.requestsTo("POST", `${W}/connect/gcp/principal`)).toHaveLength(1);
+  });
+
+  it("opens no consent page that is not a web page, and keeps no record for it", async () => {
+    window.localStorage.clear();
+    const assign = vi.spyOn(openConsentPage, "assign").mockResolvedValue();
+    pages.emulator.faults.answer(200, { url: "javascript:alert(1)" }, { method: "POST" });
+    show({ manifest: GITHUB });
+    fireEvent.click(await screen.findByRole("button", { name: "Continue to GitHub" }));
+    expect(
+      await screen.findByText("That didn't go through. Check your connection and try again."),
+    ).toBeTruthy();
+    expect(assign).not.toHaveBeenCalled();
+    expect(window.localStorage.getItem("tx-consent-return")).toBeNull();
+    assign.mockRestore();
   });
 
   it("opens on the arrival's note for a refused trip, and on the key form for a pasted key", async () => {

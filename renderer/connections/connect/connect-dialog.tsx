@@ -43,6 +43,7 @@ import { checkPastedKey } from "../hub/recognise-key";
 import {
   ConsentStep,
   OutLink,
+  outHref,
   PrincipalStep,
   ReadOnlyNote,
   ScopesTable,
@@ -377,6 +378,8 @@ export function ConnectDialog({
     setNotice(null);
     try {
       const url = await startConsent(slug, flow);
+      // Only a web page is opened; the record is kept only for a trip that starts.
+      if (outHref(url) === null) throw new Error("The consent page is not a web address.");
       saveConsentReturn({ flow, slug, provider });
       await openConsentPage.assign(url);
     } catch (error) {

@@ -14,8 +14,19 @@ import "./connect-words";
 
 const ExternalLinkIcon = makeIcon("external-link", ExternalLink);
 
-/** A text link that opens in a new window without opener or referrer. */
+/** The address when it is a web page; a manifest's or a check's other schemes are no link. */
+export function outHref(url: string | null | undefined): string | null {
+  if (url === null || url === undefined || !URL.canParse(url)) return null;
+  const { protocol } = new URL(url);
+  return protocol === "https:" || protocol === "http:" ? url : null;
+}
+
+/**
+ * A text link that opens in a new window without opener or referrer; an address that is not
+ * a web page shows as its text alone.
+ */
 export function OutLink({ href, children }: { href: string; children?: ReactNode }) {
+  if (outHref(href) === null) return <span>{children}</span>;
   return (
     <span className="inline-flex items-center gap-1">
       <TextLink href={href} target="_blank" rel="noopener noreferrer">
