@@ -119,7 +119,8 @@ describe("the emulated consent trip", () => {
   it("refuses a body with fields the callback never sends", async () => {
     const state = await start("google");
     expect(
-      (await call("/api/v1/connect/google/complete", "POST", { state, code: "c", extra: 1 })).status,
+      (await call("/api/v1/connect/google/complete", "POST", { state, code: "c", extra: 1 }))
+        .status,
     ).toBe(400);
   });
 });
