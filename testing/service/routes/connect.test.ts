@@ -73,6 +73,26 @@ describe("the emulated connection tests and saves", () => {
     });
   });
 
+  it("saves a key whose provider is down to try later, as a failing connection the list reads", async () => {
+    const down = { provider: "stripe", config: { apiKey: "sk_live_downdowndowndown0000" } };
+    const tested = await call(`${W}/connections/test`, "POST", down);
+    expect(tested.body.validation.error.kind).toBe("provider_down");
+    const saved = await call(`${W}/connections`, "POST", {
+      ...down,
+      testToken: tested.body.testToken,
+      retryLater: true,
+    });
+    expect(saved.status).toBe(200);
+    expect(saved.body.retryAt).toEqual(expect.any(String));
+    const list = await call(`${W}/connections`);
+    expect(list.status).toBe(200);
+    expect(emulator.failures).toEqual([]);
+    const one = list.body.connections.find(
+      (connection: { id: string }) => connection.id === saved.body.connectorId,
+    );
+    expect(one).toMatchObject({ state: "failing", retryAt: saved.body.retryAt });
+  });
+
   it("keeps no credential in a draft", async () => {
     const flow = `${W}/onboarding/drafts/app_store_connect`;
     expect((await call(flow, "PUT", { step: 1, data: { apiKey: "k" } })).status).toBe(400);

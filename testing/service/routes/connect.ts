@@ -257,7 +257,7 @@ function newConnection(
     provider,
     displayName: manifest?.displayName ?? provider,
     label,
-    state: retryAt === null ? "syncing" : "retrying",
+    state: retryAt === null ? "syncing" : "failing",
     needsYou: false,
     pillars: manifest?.pillars ?? [],
     createdAt: now,
@@ -276,7 +276,7 @@ function newConnection(
     credentialCreatedAt: now,
     credentialCreatedByName: null,
     credentialLastUsedAt: null,
-  } as Connection;
+  } satisfies Connection;
 }
 
 const W = "/api/v1/w/:slug";
