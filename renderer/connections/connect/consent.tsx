@@ -11,15 +11,12 @@ import { FOCUS_RING_CLASS, InfoIcon, makeIcon, mergeClassNames } from "../../kit
 import { useI18n } from "../../kit/locale/i18n";
 import type { Notice as DialogNotice } from "./dialog-rules";
 import "./connect-words";
+import { webAddress } from "../../kit/web-address";
 
 const ExternalLinkIcon = makeIcon("external-link", ExternalLink);
 
 /** The address when it is a web page; a manifest's or a check's other schemes are no link. */
-export function outHref(url: string | null | undefined): string | null {
-  if (url === null || url === undefined || !URL.canParse(url)) return null;
-  const { protocol } = new URL(url);
-  return protocol === "https:" || protocol === "http:" ? url : null;
-}
+export const outHref: (url: string | null | undefined) => string | null = webAddress;
 
 /**
  * A text link that opens in a new window without opener or referrer; an address that is not

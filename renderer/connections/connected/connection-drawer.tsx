@@ -14,6 +14,7 @@ import { isTypingTarget, topLayer, useKeydown } from "../../kit/keyboard";
 import type { Translate } from "../../kit/locale/i18n";
 import { useI18n } from "../../kit/locale/i18n";
 import { QueryStatus } from "../../kit/query-status";
+import { webAddress } from "../../kit/web-address";
 import {
   type CatalogService,
   connectionAction,
@@ -46,11 +47,7 @@ export const HEALTH_REFUSALS = ["no_credential", "revoked"] as const;
 const UNDO_SECONDS = 10;
 
 /** A provider's page from its manifest, only when it is a web address; anything else is no link. */
-export function webAddress(url: string | null | undefined): string | null {
-  if (url === null || url === undefined || !URL.canParse(url)) return null;
-  const { protocol } = new URL(url);
-  return protocol === "https:" || protocol === "http:" ? url : null;
-}
+export { webAddress };
 
 function refusalText(t: Translate, error: unknown): string {
   if (isApiError(error) && (HEALTH_REFUSALS as readonly string[]).includes(error.code ?? "")) {

@@ -28,6 +28,7 @@ import { eventMarks } from "../fact-words";
 import { ShowEventsToggle } from "../notes";
 import { dayLabel, periodLabel, periodSpanText } from "../view-words";
 import "./health-words";
+import { webAddress } from "../../kit/web-address";
 
 type Wording = { t: Translate; format: Formatter };
 
@@ -88,13 +89,8 @@ export type LighthouseScore = (typeof LIGHTHOUSE_SCORES)[number];
  * is shown as no link at all.
  */
 export function safeRunUrl(url: unknown): string | null {
-  if (typeof url !== "string" || url === "") return null;
-  try {
-    const parsed = new URL(url);
-    return parsed.protocol === "https:" || parsed.protocol === "http:" ? parsed.href : null;
-  } catch {
-    return null;
-  }
+  const address = webAddress(url);
+  return address === null ? null : new URL(address).href;
 }
 
 /** Opens an upload's address in a new window without opener or referrer; unsafe ones not at all. */
