@@ -18,6 +18,7 @@ import { obligationFlowRoutes } from "./routes/obligation-flows";
 import { obligationRoutes } from "./routes/obligations";
 import { peopleRoutes } from "./routes/people";
 import { projectRoutes } from "./routes/projects";
+import { publicPageRoutes } from "./routes/public-pages";
 import { reviewRoutes } from "./routes/review";
 import { runReadRoutes } from "./routes/run-reads";
 import { runScheduleRoutes } from "./routes/run-schedules";
@@ -49,6 +50,7 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...workspaceSettingsRoutes,
   ...apiTokenRoutes,
   ...projectRoutes,
+  ...publicPageRoutes,
   ...alertRoutes,
   ...signupRoutes,
   ...peopleRoutes,

@@ -5,7 +5,6 @@ import { useRouterState } from "@tanstack/react-router";
 import { type MouseEvent, type ReactNode, useMemo } from "react";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
-import { NotBuiltPart } from "../../frame/routes/placeholder";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
@@ -43,6 +42,14 @@ import { platformLabel, SurfaceLabel } from "./platform";
 const BrowserChecks = lazyNamed(() => import("../../walks/browser-checks"), "BrowserChecks");
 const ProjectRuns = lazyNamed(() => import("../../runs/project-runs"), "ProjectRuns");
 const RunnerCell = lazyNamed(() => import("../../runs/runner-cell"), "RunnerCell");
+const ReleaseGate = lazyNamed(
+  () => import("../../projects/release-gate/release-gate"),
+  "ReleaseGate",
+);
+const UnprovenCell = lazyNamed(
+  () => import("../../projects/release-gate/unproven-cell"),
+  "UnprovenCell",
+);
 
 export const HEALTH_COLUMNS = ["uptime", "tls", "ci", "tests", "lighthouse", "release"] as const;
 export const SURFACE_COLUMNS = [
@@ -185,8 +192,12 @@ export function HealthCellView({
     return <span className="sr-only">{t("dashboards.health.cell.notApplicable")}</span>;
   }
   if (shown.label === "unproven" && shown.reason !== undefined && shown.reason !== null) {
-    // The unproven verdict's cell comes with the release gate words, built apart.
-    const stand = <NotBuiltPart screen="UnprovenCell" inline />;
+    // The unproven verdict's cell comes with the release gate words, loaded on first use.
+    const stand = (
+      <Boundary>
+        <UnprovenCell cell={shown} />
+      </Boundary>
+    );
     return column === "release" ? (
       <InAppLink href={gatePath} onNavigate={onNavigate} quiet>
         {stand}
@@ -569,8 +580,12 @@ export function Health({ dashboard, workspace, project, onNavigate }: HealthProp
         showEvents={showEvents}
       />
       <Boundary key="release-gate">
-        {/* The release gate section is built with the release gate pages; it stands in here. */}
-        <NotBuiltPart screen="ReleaseGate" />
+        <ReleaseGate
+          rows={series.surfaces}
+          checks={series.uptime}
+          gate={series.gate}
+          verdictText={verdictText}
+        />
       </Boundary>
       {workspace.hasRunners ? (
         <Boundary>

@@ -14,6 +14,7 @@ import {
   type SearchRecord,
   viewToSearch,
 } from "../../dashboards/url-state";
+import { lazyNamed } from "../../frame/routes/lazy-named";
 import { NotBuiltPart } from "../../frame/routes/placeholder";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import {
@@ -47,6 +48,9 @@ import {
   SurfaceChips,
   sectionBarItems,
 } from "./sections";
+
+const ReleasePage = lazyNamed(() => import("../release-gate/release-page"), "ReleasePage");
+const PublicPages = lazyNamed(() => import("../public-pages/public-pages"), "PublicPages");
 
 export type ProjectPageProps = {
   workspace: WorkspaceSummary;
@@ -168,12 +172,11 @@ function ProjectPageBody(
   const slug = workspace.slug;
   switch (body.kind) {
     case "release":
-      // The release gate page is its own screen, built apart; it stands in here until then.
       return (
         <PageContainer width="6xl" className="pb-10">
           <Boundary key="release">
             <h2 className="sr-only">{title}</h2>
-            <NotBuiltPart screen="ReleasePage" />
+            <ReleasePage slug={slug} project={project} onNavigate={onNavigate} />
           </Boundary>
         </PageContainer>
       );
@@ -181,8 +184,14 @@ function ProjectPageBody(
       return (
         <PageContainer width="4xl" className="pb-10">
           <Boundary key={`settings-${body.section}`}>
-            <h2 className="mb-3 text-lg font-semibold">{title}</h2>
-            <NotBuiltPart screen={`ProjectSettings:${body.section}`} />
+            {body.section === "public" && project.status !== "proposed" ? (
+              <PublicPages slug={slug} project={project} title={title} onNavigate={onNavigate} />
+            ) : (
+              <>
+                <h2 className="mb-3 text-lg font-semibold">{title}</h2>
+                <NotBuiltPart screen={`ProjectSettings:${body.section}`} />
+              </>
+            )}
           </Boundary>
           <ProjectActions
             slug={slug}

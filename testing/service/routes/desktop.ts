@@ -7,7 +7,9 @@ import { z } from "zod";
 import { desktopInboxAckBodySchema } from "../../../contracts/alerts";
 import {
   findingDismissedSchema,
+  type GateEvaluation,
   type GateFinding,
+  type GateQuery,
   type GateRequirement,
   type GateVerdict,
   gateQuerySchema,
@@ -35,6 +37,12 @@ export type GateEntry = {
   repo?: { name: string; private: boolean | null } | null;
   canEdit?: boolean;
   releaseBranch?: string;
+  /** Fields of the newest answer's evaluation laid over the ones made from the verdict. */
+  evaluation?: Partial<GateEvaluation>;
+  /** The earlier commits the release page lists (with view=1), newest first. */
+  commits?: { sha: string; at: string }[];
+  /** The evaluation of a listed commit by its sha; one without an entry is unproven. */
+  byCommit?: Record<string, Partial<GateEvaluation>>;
 };
 
 export type DesktopSide = {
@@ -73,26 +81,47 @@ function memberWorkspace(state: ServiceState, uid: string, idOrSlug: string): Wo
   return workspace;
 }
 
-/** A release-gate answer that passes the contract, around the verdict a test set. */
-function gateAnswer(entry: GateEntry): unknown {
-  return {
+/**
+ * A release-gate answer that passes the contract, around the verdict a test set: the newest
+ * answer, or a chosen commit's. The release page asks with view=1 and gets the commits to
+ * pick from; other readers (the tray's verdict) get none.
+ */
+function gateAnswer(entry: GateEntry, query: GateQuery): Answer {
+  const branch = entry.gate?.releaseBranch ?? entry.releaseBranch ?? "main";
+  const newest = {
+    verdict: entry.verdict,
+    reason: entry.verdict === null || entry.verdict === "shippable" ? null : { code: "failed" },
+    defined: true,
+    releaseBranch: branch,
+    subject: entry.sha === null ? null : { sha: entry.sha, at: entry.at },
+    newerCommits: 0,
+    proofRunsOutAt: null,
+    requirements: [],
+    ...entry.evaluation,
+  };
+  let evaluation: Record<string, unknown> = newest;
+  const commit = query.commit;
+  if (commit !== undefined && commit !== entry.sha) {
+    const listed = (entry.commits ?? []).find((one) => one.sha === commit);
+    if (listed === undefined) return refuse(404, "not_found");
+    evaluation = {
+      ...newest,
+      verdict: "unproven",
+      reason: { code: "missing" },
+      subject: { sha: listed.sha, at: listed.at },
+      newerCommits: 0,
+      ...entry.byCommit?.[commit],
+    };
+  }
+  return ok({
     gate: entry.gate ?? null,
     proposed: entry.proposed ?? [],
-    evaluation: {
-      verdict: entry.verdict,
-      reason: entry.verdict === null || entry.verdict === "shippable" ? null : { code: "failed" },
-      defined: true,
-      releaseBranch: entry.gate?.releaseBranch ?? entry.releaseBranch ?? "main",
-      subject: entry.sha === null ? null : { sha: entry.sha, at: entry.at },
-      newerCommits: 0,
-      proofRunsOutAt: null,
-      requirements: [],
-    },
-    commits: [],
+    evaluation,
+    commits: query.view === "1" ? (entry.commits ?? []) : [],
     findings: entry.findings ?? [],
     repo: entry.repo ?? null,
     canEdit: entry.canEdit ?? false,
-  };
+  });
 }
 
 /** The gate entry of a project of a workspace the caller belongs to, or the refusal. */
@@ -139,15 +168,15 @@ export const desktopRoutes: Route[] = [
     },
   }),
 
-  route({
+  route<GateQuery>({
     method: "GET",
     path: "/api/v1/w/:workspace/projects/:project/release-gate",
     caller: "person",
     query: gateQuerySchema,
     answer: releaseGateResponseSchema,
-    handle({ state, params, user }) {
+    handle({ state, params, user, query }) {
       const entry = gateOf(state, user!.uid, params);
-      return isAnswer(entry) ? entry : ok(gateAnswer(entry));
+      return isAnswer(entry) ? entry : gateAnswer(entry, query);
     },
   }),
 
