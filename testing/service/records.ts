@@ -55,6 +55,8 @@ export type EmulatedProject = {
   coverage?: Record<string, "covered" | "partial" | "none">;
   /** Whole minor units in its currency; null or absent when nothing is recorded. */
   mrr?: number | null;
+  /** Its sources as GET …/sources answers them; built from `sources` when absent. */
+  sourceRows?: Record<string, unknown>[];
   budgets?: Record<string, unknown>[];
   /** Fields of its projects table row laid over the ones built from the project. */
   tableRow?: Record<string, unknown>;

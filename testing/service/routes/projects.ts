@@ -27,6 +27,9 @@ import type { ServiceState } from "../state";
 
 const NO_CONTENT: Answer = { status: 204 };
 
+/** A plain host name of at least two labels, as a domain surface must be. */
+const DOMAIN_NAME = /^(?=.{1,253}$)(?:[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?\.)+[a-z]{2,63}$/;
+
 function projectRecord(project: EmulatedProject, fallbackCurrency: string) {
   return {
     id: project.id,
@@ -301,14 +304,28 @@ export const projectRoutes: Route[] = [
     body: addDomainBodySchema,
     answer: addDomainResultSchema,
     needs: "edit",
-    handle({ project, body }) {
+    handle({ state, project, body }) {
       const domain = body.locator.toLowerCase();
-      if ((project.surfaces ?? []).some((surface) => surface.locator === domain)) {
-        return refuse(409, "surface_exists");
+      if (!DOMAIN_NAME.test(domain)) return refuse(400, "invalid_domain");
+      const elsewhere = state.projects.some(
+        (other) =>
+          other.id !== project.id &&
+          other.workspaceId === project.workspaceId &&
+          (other.surfaces ?? []).some((surface) => surface.locator === domain),
+      );
+      if (elsewhere) return refuse(409, "domain_taken");
+      const asked = (["uptime", "tls"] as const).filter((type) => body.checks[type]);
+      const known = (project.surfaces ?? []).find((surface) => surface.locator === domain);
+      if (known !== undefined) {
+        // A domain already watched gains only the checks it lacks.
+        const checks = (known.checks ?? []) as { type: string }[];
+        const added = asked
+          .filter((type) => !checks.some((check) => check.type === type))
+          .map((type) => ({ id: randomUUID(), type, host: domain, status: null }));
+        known.checks = [...checks, ...added];
+        return ok({ domain, checks: { added, waiting: [] } });
       }
-      const checks = (["uptime", "tls"] as const)
-        .filter((type) => body.checks[type])
-        .map((type) => ({ id: randomUUID(), type, host: domain, status: null }));
+      const checks = asked.map((type) => ({ id: randomUUID(), type, host: domain, status: null }));
       project.surfaces = [
         ...(project.surfaces ?? []),
         {
@@ -343,6 +360,7 @@ export const projectRoutes: Route[] = [
     suffix: "/sources",
     answer: projectSourcesAnswerSchema,
     handle({ project }) {
+      if (project.sourceRows !== undefined) return ok({ sources: project.sourceRows });
       return ok({
         sources: (project.sources ?? []).map((source) => ({
           resourceId: `${source.provider}:${project.id}`,
@@ -370,7 +388,8 @@ export const projectRoutes: Route[] = [
     suffix: "/budgets",
     body: budgetsBodySchema,
     needs: "edit",
-    handle({ project, body }) {
+    handle({ state, uid, reached, project, body }) {
+      if (!seesAmounts(state, uid, reached, project.id)) return refuse(403, "amounts_hidden");
       project.budgets = body.budgets;
       return NO_CONTENT;
     },
@@ -380,7 +399,7 @@ export const projectRoutes: Route[] = [
     method: "GET",
     suffix: "/access",
     answer: projectAccessSchema,
-    handle({ state, uid, reached }) {
+    handle({ state, uid, reached, project, params }) {
       const admin = reached.role !== "member";
       const people = state.memberships
         .filter((membership) => membership.workspaceId === reached.workspace.id)
@@ -397,7 +416,31 @@ export const projectRoutes: Route[] = [
             financials: role !== "member",
           };
         });
-      return ok({ people: admin ? people : null, pending: [], invite: null });
+      const now = state.now();
+      const pending = state.invitations
+        .filter(
+          (invitation) =>
+            invitation.workspaceId === reached.workspace.id &&
+            (invitation.withdrawnAt ?? null) === null &&
+            (invitation.expiresAt ?? Number.POSITIVE_INFINITY) > now &&
+            invitation.access?.projectIds.includes(project.id) === true,
+        )
+        .map((invitation) => ({
+          id: invitation.id,
+          email: invitation.email,
+          role: invitation.access?.role ?? "viewer",
+          expiresAt: new Date(invitation.expiresAt ?? now).toISOString(),
+        }));
+      // Owners and admins share a project through the workspace's invitations.
+      const invite = admin
+        ? {
+            path: `/api/v1/w/${encodeURIComponent(params.slug!)}/invitations`,
+            roles: ["viewer", "editor"],
+            projectIds: [project.id],
+            financials: true,
+          }
+        : null;
+      return ok({ people: admin ? people : null, pending: admin ? pending : [], invite });
     },
   }),
 ];
