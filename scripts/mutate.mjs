@@ -5,8 +5,10 @@
 //
 //   npm run mutate -- <module> [--test <test file>]... [--concurrency <n>]
 //
-// Without --test it runs the node test files beside the module
-// (`name.test.ts`, `name.*.test.ts`). Everything it writes goes under .mutate/.
+// Without --test it runs the test files beside the module (`name.test.ts`,
+// `name.*.test.ts`, and `.test.tsx` in renderer/); a renderer/ module's tests run
+// in the `dom` project (jsdom), every other in `node`. Everything it writes goes
+// under .mutate/.
 import {
   chmodSync,
   existsSync,
@@ -28,24 +30,33 @@ const OUT = ".mutate";
 const RUNNER_PLUGIN = path.join(ROOT, "scripts/mutate-runner.mjs");
 const USAGE = "Usage: npm run mutate -- <module> [--test <test file>]... [--concurrency <n>]";
 
-/** The node test files beside `module`: `name.test.ts` and `name.*.test.ts`, browser tests left out. */
+/** Whether `file` belongs to the `dom` project (the pages' tests, under jsdom) rather than `node`. */
+export function isDomFile(file) {
+  return file.startsWith("renderer/");
+}
+
+/** The test files beside `module`: `name.test.ts` and `name.*.test.ts` (`.tsx` too in the pages), browser tests left out. */
 export function siblingTests(root, module) {
   const dir = path.dirname(module);
   const base = path.basename(module).replace(/\.(?:ts|tsx|mts|cts)$/, "");
+  const ending = isDomFile(module) ? /\.test\.tsx?$/ : /\.test\.ts$/;
   return readdirSync(path.join(root, dir))
-    .filter((name) => name.startsWith(`${base}.`) && name.endsWith(".test.ts"))
+    .filter((name) => name.startsWith(`${base}.`) && ending.test(name))
     .filter((name) => !name.endsWith(".browser.test.ts"))
     .sort()
     .map((name) => path.posix.join(dir, name));
 }
 
 const NODE_TEST_FOLDERS = ["contracts", "main", "utility", "testing", "scripts"];
+const DOM_TEST_FOLDERS = ["renderer"];
 
 /**
- * The node test files of the project that import `module` themselves, by the same
+ * The test files of the module's project that import `module` themselves, by the same
  * reading of imports as the import rules; only to name them, never to run them unasked.
  */
 export function importingTests(root, module) {
+  const dom = isDomFile(module);
+  const ending = dom ? /\.test\.tsx?$/ : /\.test\.ts$/;
   const isFile = (rel) => {
     try {
       return statSync(path.join(root, rel)).isFile();
@@ -59,7 +70,7 @@ export function importingTests(root, module) {
       if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
       const rel = path.posix.join(dir, entry.name);
       if (entry.isDirectory()) walk(rel);
-      else if (rel.endsWith(".test.ts") && !rel.endsWith(".browser.test.ts")) {
+      else if (ending.test(rel) && !rel.endsWith(".browser.test.ts")) {
         const specifiers = importsOf(readFileSync(path.join(root, rel), "utf8"), rel);
         if (specifiers.some((specifier) => resolveImport(rel, specifier, isFile) === module)) {
           found.push(rel);
@@ -67,7 +78,9 @@ export function importingTests(root, module) {
       }
     }
   };
-  for (const dir of NODE_TEST_FOLDERS) if (existsSync(path.join(root, dir))) walk(dir);
+  for (const dir of dom ? DOM_TEST_FOLDERS : NODE_TEST_FOLDERS) {
+    if (existsSync(path.join(root, dir))) walk(dir);
+  }
   return found.sort();
 }
 
@@ -85,20 +98,20 @@ export function mutationScore(results) {
   };
 }
 
-// A Vitest config that is the `node` project of vitest.config.ts, narrowed to
-// the given test files, run in forked processes, with its own cache folder.
-function vitestConfigText(runDir, tests) {
+// A Vitest config that is one project of vitest.config.ts (`node` or `dom`),
+// narrowed to the given test files, run in forked processes, with its own cache folder.
+function vitestConfigText(runDir, projectName, tests) {
   const base = path.relative(runDir, path.join(ROOT, "vitest.config.ts")).split(path.sep).join("/");
   return `import base from ${JSON.stringify(base.startsWith(".") ? base : `./${base}`)};
 
-const node = base.test.projects.find((project) => project.test?.name === "node");
-if (!node) throw new Error("vitest.config.ts has no project named node.");
+const project = base.test.projects.find((project) => project.test?.name === ${JSON.stringify(projectName)});
+if (!project) throw new Error(${JSON.stringify(`vitest.config.ts has no project named ${projectName}.`)});
 
 export default {
   root: process.cwd(),
   cacheDir: ${JSON.stringify(path.join(runDir, "vite-cache"))},
   test: {
-    ...node.test,
+    ...project.test,
     include: ${JSON.stringify(tests)},
     pool: "forks",
   },
@@ -139,9 +152,17 @@ async function main(argv) {
   const importing = importingTests(ROOT, module).filter((file) => !tests.includes(file));
   if (tests.length === 0) {
     const named = importing.length === 0 ? "" : ` These import it: ${importing.join(", ")}.`;
-    fail(`No node test file sits beside ${module}; name one with --test.${named}`);
+    fail(`No test file sits beside ${module}; name one with --test.${named}`);
   }
   for (const file of tests) if (!existsSync(path.join(ROOT, file))) fail(`${file} does not exist.`);
+  // One run is one Vitest project: the pages' tests need jsdom, the rest must not have it.
+  const projectName = isDomFile(module) ? "dom" : "node";
+  const strays = tests.filter((file) => isDomFile(file) !== (projectName === "dom"));
+  if (strays.length > 0) {
+    fail(
+      `${strays.join(", ")} cannot run in the ${projectName} project that ${module}'s tests run in.`,
+    );
+  }
   const concurrency = values.concurrency === undefined ? undefined : Number(values.concurrency);
   if (concurrency !== undefined && !(Number.isInteger(concurrency) && concurrency > 0)) {
     fail("--concurrency takes a whole number above zero.");
@@ -153,10 +174,10 @@ async function main(argv) {
   rmSync(runDir, { recursive: true, force: true });
   mkdirSync(runDir, { recursive: true });
   const vitestConfig = path.join(runDir, "vitest.config.mjs");
-  writeFileSync(vitestConfig, vitestConfigText(runDir, tests));
+  writeFileSync(vitestConfig, vitestConfigText(runDir, projectName, tests));
   const report = `${OUT}/reports/${slug}.html`;
 
-  console.log(`Mutating ${module} against ${tests.join(", ")}.`);
+  console.log(`Mutating ${module} against ${tests.join(", ")} (${projectName} project).`);
   if (importing.length > 0) {
     console.log(`Not run, though they import it (add with --test): ${importing.join(", ")}.`);
   }
