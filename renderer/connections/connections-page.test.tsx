@@ -99,11 +99,11 @@ async function paste(input: HTMLElement, text: string) {
 }
 
 describe("the dispatcher", () => {
-  it("shows the review stand-in for a trailing slash and not-found for three segments", async () => {
+  it("shows the binding review for a trailing slash", async () => {
     open("/app/sample/connections/review/");
-    await waitFor(() =>
-      expect(document.querySelector('[data-placeholder="Review"]')).not.toBeNull(),
-    );
+    expect(
+      await screen.findByRole("grid", { name: "Resources to review" }, { timeout: 5000 }),
+    ).toBeTruthy();
   });
 
   it.each([["/app/sample/connections/a/b/c"], ["/app/sample/connections/abc/def"]])(
@@ -124,10 +124,9 @@ describe("the dispatcher", () => {
   });
 
   it("gives a member the ask page for ?interest= and not-found elsewhere", async () => {
-    const { router } = open("/app/sample/connections?interest=stripe", MEMBER);
-    await waitFor(() =>
-      expect(document.querySelector('[data-placeholder="AskedForService"]')).not.toBeNull(),
-    );
+    const { router } = open("/app/sample/connections?interest=paddle", MEMBER);
+    expect(await screen.findByRole("heading", { name: "Tell me when it's ready" })).toBeTruthy();
+    expect(await screen.findByText("We'll email you once, when it's ready.")).toBeTruthy();
     router.history.push("/app/sample/connections");
     expect(await screen.findByText("Page not found")).toBeTruthy();
     router.history.push("/app/sample/connections/review");

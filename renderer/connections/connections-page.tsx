@@ -14,6 +14,7 @@ import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import { hasWorkspaceRight } from "../frame/routes/workspace-rules";
 import { Boundary } from "../kit/boundary";
 import { CodeSnippet } from "../kit/code-snippet";
+import { CopyButton } from "../kit/copy-button";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { useI18n } from "../kit/locale/i18n";
 import { NotFoundPage } from "../kit/not-found-page";
@@ -35,6 +36,7 @@ import {
 } from "./connections-data";
 import { setupTimeText } from "./connections-words";
 import { ConnectionsHub, type HubTab, isHubTab } from "./hub/connections-hub";
+import { AskedForService } from "./hub/not-yet";
 import { DropZone } from "./widgets/drop-zone";
 
 /** The setup flows that have an address of their own under `new/`. */
@@ -158,11 +160,11 @@ export function ConnectionsPage(props: ConnectionsPageProps) {
     case "aws":
       return <AwsWizardRoute {...props} />;
     case "invoices":
-      return <StandIn screen="InvoiceInbox" rest={rest} />;
+      return <InvoiceInboxPage {...props} />;
     case "flow":
       return <SetupFlowPage {...props} flow={route.flow} />;
     case "review":
-      return <StandIn screen="Review" rest={rest} />;
+      return <ReviewPage {...props} />;
     case "obligations":
       return <Redirect to={obligationsPath(workspace.slug)} />;
     case "connect":
@@ -172,7 +174,32 @@ export function ConnectionsPage(props: ConnectionsPageProps) {
   }
 }
 
+const Review = lazyNamed(() => import("./review/review-page"), "Review");
+
+function ReviewPage({ workspace, me, onNavigate }: ConnectionsPageProps) {
+  const phone = useViewport() === "phone";
+  return (
+    <Boundary page key="review">
+      <Review workspace={workspace} me={me} onNavigate={onNavigate} phone={phone} />
+    </Boundary>
+  );
+}
+
 const SetupFlow = lazyNamed(() => import("./flows/setup-flow"), "SetupFlow");
+const TrackPackageFlow = lazyNamed(() => import("./flows/setup-flow"), "TrackPackage");
+const InvoiceInbox = lazyNamed(() => import("./invoices/invoice-inbox"), "InvoiceInbox");
+
+function InvoiceInboxPage({ workspace, onNavigate }: ConnectionsPageProps) {
+  return (
+    <Boundary page key="invoices">
+      <InvoiceInbox
+        slug={workspace.slug}
+        onNavigate={onNavigate}
+        kit={{ hub: connectionsPath(workspace.slug), CopyButton }}
+      />
+    </Boundary>
+  );
+}
 
 function SetupFlowPage({ workspace, onNavigate, flow }: ConnectionsPageProps & { flow: string }) {
   const search = useRouterState({
@@ -204,18 +231,12 @@ function StandIn({ screen, rest }: { screen: string; rest: string }) {
 }
 
 /** A person without the right sees only the ask page of a service they want to hear about. */
-export function InterestGate({ rest }: ConnectionsPageProps) {
+export function InterestGate({ rest, workspace }: ConnectionsPageProps) {
   const interest = useRouterState({
     select: (state) => (state.location.search as Record<string, unknown>).interest,
   });
   if (rest === "" && typeof interest === "string" && interest !== "") {
-    return (
-      <NotBuilt
-        title="placeholder.screen.connections"
-        screen="AskedForService"
-        details={[{ label: "placeholder.provider", value: interest }]}
-      />
-    );
+    return <AskedForService slug={workspace.slug} serviceKey={interest} />;
   }
   return <NotFoundPage />;
 }
@@ -348,7 +369,23 @@ function ConnectionsHubPage(props: HubPageProps) {
     );
   }
   if (manifest.data?.trackPackage !== undefined && manifest.data?.trackPackage !== null) {
-    return <StandIn screen="TrackPackage" rest={props.rest} />;
+    return (
+      <Boundary page key="package">
+        <TrackPackageFlow
+          slug={slug}
+          onNavigate={onNavigate}
+          search={search}
+          kit={flowKit}
+          registry={{
+            manifest: {
+              displayName: manifest.data.displayName,
+              provider: manifest.data.provider ?? provider ?? "",
+            },
+            trackPackage: manifest.data.trackPackage,
+          }}
+        />
+      </Boundary>
+    );
   }
   const notDialog =
     service !== undefined &&

@@ -1,15 +1,18 @@
 // The setup flows' module entry, loaded by the connections route the first time a flow
 // opens: the flow word picks the flow, which draws itself in the flows' frame.
-import { NotBuilt } from "../../frame/routes/placeholder";
 import { CiFlow } from "./ci-flow";
 import { optionsFromDraft } from "./csv-data";
 import { CsvImportFlow } from "./csv-import";
+import { DomainsFlow } from "./domains-flow";
 import { FlowLoading } from "./flow-frame";
 import { type FlowKit, useFlowDraft } from "./flow-rules";
+import { ObligationEntry } from "./obligation-flow";
 import { PushMetricsEntry } from "./push-metrics";
+import { TrackPackage } from "./track-package";
 import "./flow-words";
 
 export { PushMetricsFlow } from "./push-metrics";
+export { TrackPackage } from "./track-package";
 
 export type SetupFlowProps = {
   flow: string;
@@ -29,15 +32,11 @@ export function SetupFlow({ flow, ...rest }: SetupFlowProps) {
     case "push-metrics":
       return <PushMetricsEntry {...rest} />;
     case "obligations":
+      return <ObligationEntry {...rest} />;
     case "domains":
+      return <DomainsFlow {...rest} slug={rest.workspace.slug} />;
     case "npm":
-      return (
-        <NotBuilt
-          title="placeholder.screen.connections"
-          screen="SetupFlow"
-          details={[{ label: "placeholder.rest", value: `new/${flow}` }]}
-        />
-      );
+      return <TrackPackage {...rest} slug={rest.workspace.slug} />;
     default:
       return null;
   }

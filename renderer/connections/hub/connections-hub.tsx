@@ -51,6 +51,8 @@ import { setupTimeText } from "../connections-words";
 import { ChoiceCards } from "../widgets/choice-cards";
 import { HUB_CARD, moveCardFocus } from "./hub-cards";
 import { KeyRecognizer, PASTE_KEY } from "./key-recognizer";
+import { NotYet } from "./not-yet";
+import { searchFold } from "./search-fold";
 import { SuggestedSteps } from "./suggested-steps";
 
 const Connected = lazyNamed(() => import("../connected/connected"), "Connected");
@@ -103,10 +105,7 @@ const CHOICE_ICONS: Readonly<Record<ChoiceCard, ReturnType<typeof makeIcon>>> = 
 
 const PartialIcon = makeIcon("partial", Contrast);
 
-/** Decomposed, without combining marks, in lower case: "Café" and "cafe" fold alike. */
-export function searchFold(text: string): string {
-  return text.normalize("NFD").replace(/\p{M}/gu, "").toLowerCase();
-}
+export { searchFold };
 
 /** Whether a folded query is empty or lies in the folded name and purpose. */
 export function matchesQuery(query: string, name: string, purpose: string): boolean {
@@ -332,6 +331,7 @@ export function ConnectionsHub({
                     field={searchField}
                     singleKey={singleKey}
                     onNavigate={onNavigate}
+                    interest={typeof search.interest === "string" ? search.interest : null}
                   />
                 )}
               </TabbedPanel>
@@ -554,6 +554,8 @@ export type AllServicesProps = {
   field: RefObject<HTMLInputElement | null>;
   singleKey: boolean;
   onNavigate: (path: string) => void;
+  /** The service the address asks about, for the not-yet list. */
+  interest?: string | null;
 };
 
 export function AllServices({
@@ -564,6 +566,7 @@ export function AllServices({
   field,
   singleKey,
   onNavigate,
+  interest = null,
 }: AllServicesProps) {
   const { t } = useI18n();
   const matching = services.filter((service) =>
@@ -664,6 +667,7 @@ export function AllServices({
       {groups.length === 0 && own.length === 0 ? (
         <p className="text-sm text-muted">{t("connections.all.noMatch")}</p>
       ) : null}
+      <NotYet slug={slug} query={query} onNavigate={onNavigate} interest={interest} />
     </div>
   );
 }

@@ -1,0 +1,67 @@
+// The invoice inbox's word table, registered when the inbox loads.
+import { registerWords, type Words } from "../../kit/locale/word-map";
+
+export const INVOICE_WORDS = {
+  "invoices.toHub": "Back to Connections",
+  "invoices.title": "Invoices by email",
+  "invoices.subtitle": "For services with no API, forwarded invoices become cost lines.",
+  "invoices.loadFailed": "The invoice inbox didn't load.",
+  "invoices.address.label": "Your invoice address",
+  "invoices.address.copy": "Copy the address",
+  "invoices.steps.copy": "Copy the address.",
+  "invoices.steps.forward": "In Gmail, add it as a forwarding address.",
+  "invoices.steps.forwardLink": "Open Gmail's forwarding settings",
+  "invoices.steps.filter": "Create a filter for invoices from the senders you choose.",
+  "invoices.steps.filterLink": "Open Gmail's filters",
+  "invoices.code": "Gmail sent a confirmation code: {code}. Enter it in Gmail to finish.",
+  "invoices.inbox": "Inbox",
+  "invoices.empty": "Nothing has arrived yet. Forwarded invoices appear here.",
+  "invoices.more": "Show more",
+  "invoices.tax": "incl. {amount} tax",
+  "invoices.received": "Received {date}",
+  "invoices.period": "{from} – {to}",
+  "invoices.confidence.high": "Read with high confidence",
+  "invoices.confidence.check": "Check the fields: read with low confidence",
+  "invoices.notVerified": "Sender not verified",
+  "invoices.notVerified.held":
+    "This mail isn't signed by its sender's domain, so it waits for you. Read it only if you expected it.",
+  "invoices.readIt": "Read it",
+  "invoices.newSender":
+    "A new sender: nothing is read until you confirm it, so a mail nobody asked for can't add costs.",
+  "invoices.confirmSender": "Confirm sender",
+  "invoices.notInvoice": "Not an invoice",
+  "invoices.reading": "Reading the invoice…",
+  "invoices.error.ai_unavailable":
+    "It couldn't be read automatically. Fill in the fields with Edit.",
+  "invoices.error.no_text":
+    "This PDF has no text to read (it may be a scan). Fill in the fields with Edit.",
+  "invoices.error.rate_limited":
+    "Today's limit for reading invoices automatically is reached. Fill in the fields with Edit.",
+  "invoices.error.other": "It couldn't be read. Fill in the fields with Edit.",
+  "invoices.missing": "Still needed: {fields}.",
+  "invoices.field.vendor": "Vendor",
+  "invoices.field.period": "period",
+  "invoices.field.amount": "amount",
+  "invoices.field.currency": "Currency",
+  "invoices.field.project": "Project",
+  "invoices.field.periodStart": "Period from",
+  "invoices.field.periodEnd": "Period to",
+  "invoices.field.total": "Total, tax included",
+  "invoices.field.tax": "Tax",
+  "invoices.project.choose": "Choose a project",
+  "invoices.confirm": "Confirm",
+  "invoices.edit": "Edit",
+  "invoices.status.confirmed": "Confirmed: a cost line on {project}",
+  "invoices.status.notInvoice": "Not an invoice · removed on {date}",
+  "invoices.assign": "Always assign {vendor} invoices to {project}?",
+  "invoices.assign.yes": "Yes, always",
+  "invoices.assign.no": "No, I'll choose",
+  "invoices.open": "Open the invoice",
+  "invoices.failed": "That didn't work. Try again.",
+  "invoices.save": "Save",
+  "invoices.cancel": "Cancel",
+  "invoices.invalidPeriod": "The period ends before it starts.",
+  "invoices.invalid": "Check the fields: the amount is a number, like 12.50.",
+} as const satisfies Words;
+
+registerWords(INVOICE_WORDS);
