@@ -78,7 +78,17 @@ describe("auditQuery", () => {
     expect(auditQuery(EMPTY_AUDIT_FILTERS, "UTC")).toBe("");
   });
 
-  it.each(["2026-02-30", "2026-2-3", "yesterday"])("drops a From of %s", (from) => {
+  // A month outside 1 to 12 keeps its day of the month when it rolls over, so only the month
+  // check refuses it.
+  it.each([
+    "2026-02-30",
+    "2026-13-01",
+    "2026-00-10",
+    "2026-2-3",
+    "12026-03-01",
+    "2026-03-01T00:00",
+    "yesterday",
+  ])("drops a From of %s", (from) => {
     expect(auditQuery({ ...EMPTY_AUDIT_FILTERS, from }, "UTC")).toBe("");
   });
 });
@@ -97,6 +107,10 @@ describe("dayBoundary", () => {
     // East of UTC with a repeated midnight: the first of the two.
     ["2021-10-29", "Asia/Amman", "start", "2021-10-28T21:00:00.000Z"],
     ["2021-10-28", "Asia/Amman", "end", "2021-10-28T20:59:59.999Z"],
+    // East of UTC with a skipped midnight: the day starts at the jump, an hour after the
+    // midnight the old offset gives and before the one the new offset gives.
+    ["2021-03-26", "Asia/Amman", "start", "2021-03-25T22:00:00.000Z"],
+    ["2021-03-25", "Asia/Amman", "end", "2021-03-25T21:59:59.999Z"],
   ] as const)("%s in %s at its %s", (day, zone, edge, expected) => {
     expect(dayBoundary(day, zone, edge)).toBe(expected);
   });
@@ -150,6 +164,29 @@ describe("downloadAuditCsv", () => {
     ['attachment; filename="we"ird.csv"', "audit-acme.csv"],
   ])("saves %s as %s", async (disposition, expected) => {
     expect(await savedName(disposition)).toBe(expected);
+  });
+
+  it("asks for the CSV with the log's filters", async () => {
+    const asked: Array<{ address: string; accept: string | null }> = [];
+    vi.stubGlobal("fetch", async (address: string, init: RequestInit) => {
+      asked.push({ address: String(address), accept: new Headers(init.headers).get("accept") });
+      return new Response("at,action\r\n", { headers: { "content-type": "text/csv" } });
+    });
+    URL.createObjectURL ??= () => "blob:x";
+    URL.revokeObjectURL ??= () => {};
+    const click = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    await downloadAuditCsv("acme", "UTC", {
+      ...EMPTY_AUDIT_FILTERS,
+      action: "member.",
+      from: "2026-03-01",
+    });
+    click.mockRestore();
+    expect(asked).toEqual([
+      {
+        address: "/api/v1/w/acme/audit.csv?action=member.&from=2026-03-01T00%3A00%3A00.000Z",
+        accept: "text/csv",
+      },
+    ]);
   });
 
   it("fails with the status of a refusal", async () => {
