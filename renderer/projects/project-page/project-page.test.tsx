@@ -147,7 +147,7 @@ describe("the project's lifecycle actions over the service", () => {
       member.grants = [{ projectId: null, role: "editor", financials: false }];
       await open(`/app/view-only/projects/${STORE.id}/settings`, "view-only");
       await screen.findByRole("heading", { level: 1, name: "Storefront" });
-      await screen.findByText("Not built yet");
+      await screen.findByRole("heading", { level: 2, name: "Surfaces" });
       expect(screen.queryByRole("button", { name: "Edit" }) !== null).toBe(edit);
       expect(document.querySelector("[data-project-actions]") !== null).toBe(edit);
       expect(screen.queryByRole("button", { name: "Archive" })).toBeNull();

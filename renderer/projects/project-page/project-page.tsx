@@ -15,7 +15,6 @@ import {
   viewToSearch,
 } from "../../dashboards/url-state";
 import { lazyNamed } from "../../frame/routes/lazy-named";
-import { NotBuiltPart } from "../../frame/routes/placeholder";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import {
   hasWorkspaceRight,
@@ -36,7 +35,6 @@ import { QueryStatus } from "../../kit/query-status";
 import { ProjectObligations } from "../obligations/obligation-list";
 import { useProject } from "../projects-data";
 import { FirstNumbersView } from "./first-numbers";
-import { ProjectActions } from "./lifecycle";
 import { ProjectMoreMenu } from "./more-menu";
 import "../../frame/words/shell-words";
 import "./page-words";
@@ -47,10 +45,11 @@ import {
   projectBody,
   SurfaceChips,
   sectionBarItems,
+  settingsSections,
 } from "./sections";
 
 const ReleasePage = lazyNamed(() => import("../release-gate/release-page"), "ReleasePage");
-const PublicPages = lazyNamed(() => import("../public-pages/public-pages"), "PublicPages");
+const ProjectSettings = lazyNamed(() => import("../settings/project-settings"), "ProjectSettings");
 
 export type ProjectPageProps = {
   workspace: WorkspaceSummary;
@@ -169,6 +168,7 @@ function ProjectPageBody(
   props: ProjectPageProps & { project: Project; body: ProjectBody; title: string },
 ) {
   const { workspace, detail, onNavigate, project, body, title } = props;
+  const { t } = useI18n();
   const slug = workspace.slug;
   switch (body.kind) {
     case "release":
@@ -184,21 +184,20 @@ function ProjectPageBody(
       return (
         <PageContainer width="4xl" className="pb-10">
           <Boundary key={`settings-${body.section}`}>
-            {body.section === "public" && project.status !== "proposed" ? (
-              <PublicPages slug={slug} project={project} title={title} onNavigate={onNavigate} />
-            ) : (
-              <>
-                <h2 className="mb-3 text-lg font-semibold">{title}</h2>
-                <NotBuiltPart screen={`ProjectSettings:${body.section}`} />
-              </>
-            )}
+            <ProjectSettings
+              section={body.section}
+              items={settingsSections(project).map((section) => ({
+                href: projectAddresses(slug, project.id, "").settingsSection(section),
+                label: t(`projects.section.${section}`),
+                active: section === body.section,
+              }))}
+              defaultCurrency={detail.workspace.currency}
+              slug={slug}
+              project={project}
+              title={title}
+              onNavigate={onNavigate}
+            />
           </Boundary>
-          <ProjectActions
-            slug={slug}
-            project={project}
-            defaultCurrency={detail.workspace.currency}
-            onNavigate={onNavigate}
-          />
         </PageContainer>
       );
     case "obligations":

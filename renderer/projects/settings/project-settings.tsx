@@ -1,7 +1,6 @@
 // A project's settings: their own section bar, the body of the open section, and the
 // actions on the project as a whole below it.
-import type { Project } from "../../../contracts/projects";
-import { NotBuiltPart } from "../../frame/routes/placeholder";
+import { lazyNamed } from "../../frame/routes/lazy-named";
 import { Boundary } from "../../kit/boundary";
 import { useI18n } from "../../kit/locale/i18n";
 import { ProjectActions } from "../project-page/lifecycle";
@@ -12,6 +11,8 @@ import type { SettingsSectionProps } from "./section-heading";
 import { SourcesSettings } from "./sources-settings";
 import { SurfacesSettings } from "./surfaces-settings";
 import "./settings-words";
+
+const PublicPages = lazyNamed(() => import("../public-pages/public-pages"), "PublicPages");
 
 export type ProjectSettingsProps = SettingsSectionProps & {
   section: string;
@@ -29,13 +30,15 @@ export function ProjectSettings(props: ProjectSettingsProps) {
         items={items.map(({ shortcut: _, ...item }) => item)}
         onNavigate={onNavigate}
       />
-      <ProjectSettingsSection
-        section={section}
-        slug={slug}
-        project={project}
-        title={props.title}
-        onNavigate={onNavigate}
-      />
+      <Boundary key={section}>
+        <ProjectSettingsSection
+          section={section}
+          slug={slug}
+          project={project}
+          title={props.title}
+          onNavigate={onNavigate}
+        />
+      </Boundary>
       <ProjectActions
         slug={slug}
         project={project}
@@ -65,7 +68,7 @@ export function ProjectSettingsSection({ section, ...props }: ProjectSettingsSec
   }
 }
 
-function PublicSection({ project, title }: SettingsSectionProps & { project: Project }) {
+function PublicSection({ slug, project, title, onNavigate }: SettingsSectionProps) {
   const { t } = useI18n();
   if (project.status === "proposed") {
     return (
@@ -79,10 +82,7 @@ function PublicSection({ project, title }: SettingsSectionProps & { project: Pro
   }
   return (
     <Boundary>
-      <section className="flex flex-col gap-2" data-settings-section="public">
-        <h2 className="text-lg font-semibold">{title}</h2>
-        <NotBuiltPart screen="PublicPages" />
-      </section>
+      <PublicPages slug={slug} project={project} title={title} onNavigate={onNavigate} />
     </Boundary>
   );
 }
