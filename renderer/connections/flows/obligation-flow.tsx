@@ -91,13 +91,6 @@ export type ObligationFlowProps = {
   draft: SetupDraft | null;
   project: string | null;
   useFunnel: FlowKit["useFunnel"];
-  /** The autosave's timers; the page's own by default. */
-  timers?: { set: (run: () => void, ms: number) => unknown; clear: (handle: unknown) => void };
-};
-
-const WINDOW_TIMERS = {
-  set: (run: () => void, ms: number) => window.setTimeout(run, ms),
-  clear: (handle: unknown) => window.clearTimeout(handle as number),
 };
 
 export function ObligationFlow({
@@ -107,7 +100,6 @@ export function ObligationFlow({
   draft,
   project,
   useFunnel,
-  timers = WINDOW_TIMERS,
 }: ObligationFlowProps) {
   const { t, format } = useI18n();
   const queryClient = useQueryClient();
@@ -185,11 +177,11 @@ export function ObligationFlow({
       return;
     }
     if (index !== 1 || busy || created !== null) return;
-    const handle = timers.set(() => {
+    const handle = window.setTimeout(() => {
       const now = latest.current;
       void save(2, obligationDraftData(now.choice, now.details));
     }, OBLIGATION_DRAFT_DEBOUNCE_MS);
-    return () => timers.clear(handle);
+    return () => window.clearTimeout(handle);
   }, [details, index, busy, created]);
 
   const onContinue = (event: FormEvent) => {

@@ -1,0 +1,254 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Invoice, InvoicePage } from "../../../contracts/obligation-flows";
+import {
+  FILE_URL_LIFETIME_MS,
+  INVOICE_POLL_MS,
+  inboxPollMs,
+  invoiceDayText,
+  joinInboxPages,
+  openInvoiceFile,
+  readInvoiceEdit,
+  savedFileName,
+  shownFileType,
+} from "./invoice-data";
+
+const invoice = (id: string, extra: Partial<Invoice> = {}): Invoice => ({
+  id,
+  vendor: "Fly",
+  senderEmail: "billing@fly.example",
+  amountMinor: 1250,
+  taxMinor: null,
+  currency: "USD",
+  receivedAt: "2026-03-03T22:30:00Z",
+  periodStart: null,
+  periodEnd: null,
+  confidence: null,
+  authenticated: true,
+  status: "pending_review",
+  reading: false,
+  extractError: null,
+  missing: [],
+  projectId: null,
+  dropsAt: null,
+  hasFile: false,
+  ...extra,
+});
+
+const page = (extra: Partial<InvoicePage>): InvoicePage => ({
+  address: "invoices@in.example",
+  forwardingCode: null,
+  invoices: [],
+  senders: [],
+  next: null,
+  ...extra,
+});
+
+describe("the inbox's pages", () => {
+  it("join into one inbox with one record per sender, the later page's in the earlier place", () => {
+    const joined = joinInboxPages([
+      page({
+        forwardingCode: { code: "123456" },
+        invoices: [invoice("a")],
+        senders: [
+          { senderEmail: "billing@fly.example", confirmed: false, askAssign: false },
+          { senderEmail: "bills@neon.example", confirmed: true, askAssign: false },
+        ],
+        next: "1",
+      }),
+      page({
+        address: "ignored@in.example",
+        invoices: [invoice("b")],
+        senders: [{ senderEmail: "billing@fly.example", confirmed: true, askAssign: true }],
+      }),
+    ]);
+    expect(joined).toEqual({
+      address: "invoices@in.example",
+      forwardingCode: { code: "123456" },
+      invoices: [invoice("a"), invoice("b")],
+      senders: [
+        { senderEmail: "billing@fly.example", confirmed: true, askAssign: true },
+        { senderEmail: "bills@neon.example", confirmed: true, askAssign: false },
+      ],
+      next: null,
+    });
+  });
+
+  it("polls while any loaded invoice is read, on whichever page", () => {
+    const first = page({ invoices: [invoice("a")], next: "1" });
+    expect(inboxPollMs([first])).toBe(false);
+    expect(inboxPollMs([first, page({ invoices: [invoice("b", { reading: true })] })])).toBe(
+      INVOICE_POLL_MS,
+    );
+    expect(inboxPollMs(undefined)).toBe(false);
+  });
+});
+
+describe("the edit form's reading", () => {
+  const fields = {
+    vendor: " Fly ",
+    currency: "eur",
+    periodStart: "",
+    periodEnd: "",
+    total: "12,50",
+    tax: "",
+    projectId: "",
+  };
+  it("reads a decimal comma in the currency, and a period of one day", () => {
+    expect(readInvoiceEdit({ ...fields, periodStart: "2026-03-01" })).toEqual({
+      ok: true,
+      body: {
+        vendor: "Fly",
+        periodStart: "2026-03-01",
+        periodEnd: "2026-03-01",
+        amountMinor: 1250,
+        currency: "EUR",
+        taxMinor: null,
+        projectId: null,
+      },
+    });
+  });
+
+  it.each<[string, Partial<typeof fields>, { periodError: boolean; amountError: boolean }]>([
+    ["a total of letters", { total: "twelve" }, { periodError: false, amountError: true }],
+    ["a two-letter currency", { currency: "EU" }, { periodError: false, amountError: true }],
+    ["a tax that doesn't read", { tax: "1.2.3" }, { periodError: false, amountError: true }],
+    [
+      "a period that ends before it starts",
+      { periodStart: "2026-03-10", periodEnd: "2026-03-01" },
+      { periodError: true, amountError: false },
+    ],
+  ])("refuses %s", (_name, change, errors) => {
+    expect(readInvoiceEdit({ ...fields, ...change })).toEqual({ ok: false, ...errors });
+  });
+
+  it("reads negative amounts and an empty currency as USD's digits", () => {
+    const read = readInvoiceEdit({ ...fields, currency: "", total: "-3.5", tax: "0" });
+    expect(read).toMatchObject({
+      ok: true,
+      body: { amountMinor: -350, taxMinor: 0, currency: null },
+    });
+  });
+});
+
+describe("invoice days", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    "Etc/GMT+11",
+    "America/Los_Angeles",
+    "UTC",
+    "Asia/Kolkata",
+    "Pacific/Auckland",
+    "Etc/GMT-12",
+    "Pacific/Kiritimati",
+  ])("shows the day as written in %s", (timeZone) => {
+    process.env.TZ = timeZone;
+    expect(invoiceDayText("en-GB", "2026-03-03T22:30:00Z")).toBe("3 Mar 2026");
+    expect(invoiceDayText("en-GB", "2026-03-03T23:59:59-11:00")).toBe("3 Mar 2026");
+    expect(invoiceDayText("en-GB", "2026-12-31")).toBe("31 Dec 2026");
+  });
+});
+
+describe("opening an invoice's file", () => {
+  type FakeWindow = { opener: unknown; closed: boolean; location: { href: string }; close(): void };
+  const fakeWindow = (): FakeWindow => ({
+    opener: {},
+    closed: false,
+    location: { href: "about:blank" },
+    close() {
+      this.closed = true;
+    },
+  });
+  const answer = (body: string, type: string, status = 200) =>
+    new Response(body, { status, headers: { "content-type": type } });
+
+  function collaborators(response: Response | Error) {
+    const win = fakeWindow();
+    const opened: string[] = [];
+    const saved: { name: string; type: string }[] = [];
+    const revoked: string[] = [];
+    const later: Array<[() => void, number]> = [];
+    return {
+      win,
+      opened,
+      saved,
+      revoked,
+      later,
+      options: {
+        desktop: false,
+        open: (url: string) => {
+          opened.push(url);
+          return win as unknown as Window;
+        },
+        fetch: async () => {
+          if (response instanceof Error) throw response;
+          return response;
+        },
+        save: (blob: Blob, name: string) => saved.push({ name, type: blob.type }),
+        later: (run: () => void, ms: number) => later.push([run, ms]),
+        objectUrl: { create: () => "blob:app/1", revoke: (url: string) => revoked.push(url) },
+      },
+    };
+  }
+
+  it("saves an HTML answer under a safe name and never shows it", async () => {
+    const own = collaborators(answer("<script>alert(1)</script>", "text/html; charset=utf-8"));
+    await openInvoiceFile("sample", "../../evil id", own.options);
+    expect(own.win.closed).toBe(true);
+    expect(own.win.location.href).toBe("about:blank");
+    expect(own.saved).toEqual([
+      { name: "invoice-______evil_id.bin", type: "application/octet-stream" },
+    ]);
+  });
+
+  it("shows a PDF in the window opened at the click, with no opener, and releases its address later", async () => {
+    const own = collaborators(answer("%PDF-1.7", "application/pdf"));
+    await openInvoiceFile("sample", "inv 1", own.options);
+    expect(own.opened).toEqual(["about:blank"]);
+    expect(own.win.opener).toBeNull();
+    expect(own.win.location.href).toBe("blob:app/1");
+    expect(own.saved).toEqual([]);
+    expect(own.later.map(([, ms]) => ms)).toEqual([FILE_URL_LIFETIME_MS]);
+    own.later[0]![0]();
+    expect(own.revoked).toEqual(["blob:app/1"]);
+  });
+
+  it("closes the window and fails when the file doesn't come", async () => {
+    const refused = collaborators(answer("", "application/json", 404));
+    await expect(openInvoiceFile("sample", "x", refused.options)).rejects.toThrow();
+    expect(refused.win.closed).toBe(true);
+    const offline = collaborators(new TypeError("offline"));
+    await expect(openInvoiceFile("sample", "x", offline.options)).rejects.toThrow("offline");
+    expect(offline.win.closed).toBe(true);
+  });
+
+  it("opens the file's service address in the desktop shell, which downloads it", async () => {
+    const own = collaborators(answer("%PDF", "application/pdf"));
+    const fetch = vi.fn();
+    await openInvoiceFile("sample", "inv/1", { ...own.options, desktop: true, fetch });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(own.opened).toEqual([
+      new URL("/api/v1/w/sample/invoices/inv%2F1/file", window.location.href).href,
+    ]);
+  });
+
+  it.each<[string | null, string | null]>([
+    ["application/pdf", "application/pdf"],
+    ["IMAGE/PNG", "image/png"],
+    ["image/jpg", "image/jpeg"],
+    ["image/svg+xml", null],
+    ["text/html", null],
+    ["application/xhtml+xml", null],
+    [null, null],
+  ])("shows %s as %s", (type, shown) => {
+    expect(shownFileType(type)).toBe(shown);
+  });
+
+  it("keeps harmless extensions for saved files", () => {
+    expect(savedFileName("a1", "text/plain")).toBe("invoice-a1.txt");
+    expect(savedFileName("", "image/svg+xml")).toBe("invoice-file.bin");
+  });
+});
