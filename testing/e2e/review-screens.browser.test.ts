@@ -1,0 +1,171 @@
+// The binding review in real Chromium, its calls answered by the emulator: the review and the
+// split dialog looked at 1280, 800 and 390 px wide with nothing past the window's edge and no
+// accessibility violation; a row dragged onto another group's heading, a row that can't drop
+// on its own group, and the keyboard map moving and acting on the active row.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { reviewSideOf } from "../service/routes/review";
+import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { lookAtWidths } from "./look";
+
+const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "review-screens");
+// Screenshots for a person to look at, written only when asked for.
+const SHOTS = process.env.REVIEW_SCREENS_SHOTS;
+
+let pages: HarnessPages;
+let browser: Browser;
+let emulator: ServiceEmulator;
+let context: BrowserContext;
+let page: Page;
+const trouble: string[] = [];
+
+beforeAll(async () => {
+  pages = await serveHarness(HARNESS, { axe: true });
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await pages?.close();
+});
+
+beforeEach(async () => {
+  trouble.length = 0;
+  emulator = await startServiceEmulator({ sampleProjects: true });
+});
+
+afterEach(async () => {
+  await context?.close();
+  expect(emulator.failures).toEqual([]);
+  await emulator.close();
+  expect(trouble).toEqual([]);
+});
+
+const side = () => reviewSideOf(emulator.state, SAMPLE_WORKSPACE.id);
+const [STOREFRONT, BILLING, DOCS] = SAMPLE_PROJECTS as [
+  (typeof SAMPLE_PROJECTS)[0],
+  (typeof SAMPLE_PROJECTS)[0],
+  (typeof SAMPLE_PROJECTS)[0],
+];
+
+async function open(at = "/app/sample/connections/review") {
+  const origin = pages.server.origin;
+  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+  await context?.close();
+  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await context.route(`${origin}/api/**`, async (route) => {
+    const request = route.request();
+    const url = new URL(request.url());
+    try {
+      const response = await route.fetch({
+        url: `${emulator.origin}${url.pathname}${url.search}`,
+        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
+      });
+      await route.fulfill({ response });
+    } catch {
+      // The page went away while its call was under way.
+    }
+  });
+  page = await context.newPage();
+  recordTrouble(page, trouble);
+  await page.goto(`${origin}/index.html?at=${encodeURIComponent(at)}`);
+  await grid().waitFor();
+}
+
+const grid = () => page.getByRole("grid", { name: "Resources to review" });
+const rowOf = (name: string) => grid().locator("tr[data-key]", { hasText: name });
+
+/** The project ids holding a resource at the service. */
+const heldBy = (resource: string) =>
+  side()
+    .bindings.filter((one) => one.resource === resource)
+    .map((one) => one.project);
+
+/** The data key of the grid's active row. */
+const activeKey = () =>
+  page.evaluate(() => {
+    const id = document.querySelector("[role=grid]")?.getAttribute("aria-activedescendant");
+    return id === null || id === undefined
+      ? null
+      : (document.getElementById(id)?.getAttribute("data-key") ?? null);
+  });
+
+describe("the binding review in Chromium", () => {
+  it("shows the review and the split dialog at three widths with no violation", async () => {
+    await open();
+    await page.getByRole("heading", { name: "4 projects · 8 resources" }).waitFor();
+    expect(await lookAtWidths(page, "review", { shots: SHOTS })).toEqual([]);
+
+    await rowOf("Postmark server").first().getByRole("button", { name: "Shared · 60%" }).click();
+    const dialog = page.getByRole("dialog", { name: "Split Postmark server" });
+    await dialog.getByText("November 2026 under this rule").waitFor();
+    expect(
+      await dialog
+        .getByRole("spinbutton", { name: "Share for Storefront, in percent" })
+        .inputValue(),
+    ).toBe("60");
+    expect(await lookAtWidths(page, "review-split", { shots: SHOTS })).toEqual([]);
+  });
+
+  it("moves a row dropped on another group's heading, and takes no drop on its own group", async () => {
+    await open();
+    const heading = (name: string) =>
+      grid().locator("tbody > tr:first-child").filter({ hasText: name });
+    await rowOf("billing-prod").dragTo(heading(BILLING.name));
+    // Its own group is no target: nothing moved, nothing queued.
+    expect(await page.getByText("billing-prod moved to").count()).toBe(0);
+    await rowOf("billing-prod").dragTo(heading(DOCS.name));
+    await page.getByText(`billing-prod moved to ${DOCS.name}.`).waitFor();
+    // The pointer may rest on the toast, which holds the change; it moves away.
+    await page.mouse.move(5, 5);
+    expect(await rowOf("billing-prod").getAttribute("data-key")).toBe(`${DOCS.id}:res-fb-billing`);
+    // Sent once its ten seconds are up.
+    await expect.poll(() => heldBy("res-fb-billing"), { timeout: 15_000 }).toEqual([DOCS.id]);
+  }, 30_000);
+
+  it("moves the active row with the keyboard map, accepts it and undoes the accept", async () => {
+    await open();
+    await grid().focus();
+    expect(await activeKey()).toBe(`${STOREFRONT.id}:res-sample-storefront`);
+    await page.keyboard.press("j");
+    expect(await activeKey()).toBe(`${STOREFRONT.id}:res-stripe-pro`);
+    await page.keyboard.press("End");
+    expect(await activeKey()).toBe("unmatched:res-ga4");
+    await page.keyboard.press("Home");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("x");
+    expect(await rowOf("Storefront Pro").getAttribute("aria-selected")).toBe("true");
+    await page.getByText("1 selected").waitFor();
+    await page.keyboard.press("a");
+    await page.getByText(`Storefront Pro accepted for ${STOREFRONT.name}.`).waitFor();
+    expect(await activeKey()).toBe(`${STOREFRONT.id}:res-postmark`);
+    await page.keyboard.press("u");
+    await page.getByText(`Undone: Storefront Pro accepted for ${STOREFRONT.name}.`).waitFor();
+
+    // Enter edits the active row's project; Escape hands the focus back to the grid.
+    await page.keyboard.press("Enter");
+    const chooser = page.getByRole("combobox", { name: "Project for Postmark server" });
+    await expect.poll(() => chooser.evaluate((node) => node === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await page.keyboard.press("Escape");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("role")))
+      .toBe("grid");
+
+    // m on an active project's row says it can't be merged; s on an unshared one, nothing to split.
+    await page.keyboard.press("Home");
+    await page.keyboard.press("m");
+    await page
+      .getByText(`${STOREFRONT.name} is already a project. Only a proposed one can be merged.`)
+      .waitFor();
+    await page.keyboard.press("s");
+    await page
+      .getByText("sample/storefront goes to one project, so there's nothing to split.")
+      .waitFor();
+  }, 30_000);
+});
