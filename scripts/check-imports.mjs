@@ -54,6 +54,7 @@ export const PAGE_AREAS = [
   "connections",
   "account",
   "public",
+  "sample",
 ];
 
 /** Modules only the test runner loads, held to the rules of test files. */

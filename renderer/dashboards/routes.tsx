@@ -3,34 +3,25 @@
 // screen is loaded when it is first shown and sits in a page boundary of its own.
 import type { ReactNode } from "react";
 import { lazyNamed } from "../frame/routes/lazy-named";
-import { NotBuilt } from "../frame/routes/placeholder";
 import { canSeeProjects } from "../frame/routes/workspace-rules";
 import { hasDesktopBridge } from "../frame/service/desktop-bridge";
 import { Boundary } from "../kit/boundary";
 import { NotFoundPage } from "../kit/not-found-page";
 import { Popover } from "../kit/popover";
-import { DashboardFrame, type FrameProject, type RouteProps, type TabContext } from "./frame";
+import { DashboardFrame, type RouteProps } from "./frame";
+import { type DashboardProject, framed } from "./tab-body";
 import type { DashboardTab } from "./url-state";
 
-export { sampleChunk } from "./sample-chunk";
+export { type DashboardProject, framed, tabBody } from "./tab-body";
 
 /** The project page's usage settings section, loaded when first shown. */
 export const UsageSettings = lazyNamed(() => import("./tabs/usage-settings"), "UsageSettings");
 
+const SampleRoute = lazyNamed(() => import("../sample/sample-route"), "SampleRoute");
 const RunsRoute = lazyNamed(() => import("../runs/desktop-runs"), "RunsRoute");
 const WebRunsRoute = lazyNamed(() => import("../runs/web-runs"), "RunsRoute");
 const AlertsPage = lazyNamed(() => import("../alerts/alerts-page"), "AlertsPage");
-const Obligations = lazyNamed(
-  () => import("../projects/obligations/obligations-tab"),
-  "Obligations",
-);
-const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
 const Portfolio = lazyNamed(() => import("./tabs/portfolio"), "Portfolio");
-const ProjectOverview = lazyNamed(() => import("./tabs/project-overview"), "ProjectOverview");
-const Health = lazyNamed(() => import("./tabs/health"), "Health");
-const Usage = lazyNamed(() => import("./tabs/usage"), "Usage");
-const Costs = lazyNamed(() => import("./tabs/costs"), "Costs");
-const Revenue = lazyNamed(() => import("./tabs/revenue"), "Revenue");
 
 const ALERT_PATH_TABS = ["resolved", "rules", "delivery"] as const;
 type AlertPathTab = (typeof ALERT_PATH_TABS)[number];
@@ -123,15 +114,30 @@ export function DashboardRoutes({ rest, Popover: given, ...rest_props }: Dashboa
         <Route workspace={workspace} me={me} onNavigate={onNavigate} rest={where.rest} />,
       );
     }
-    case "sample":
+    case "sample": {
+      const tab = where.tab;
       return screenBoundary(
         "sample",
-        <NotBuilt
-          title="placeholder.screen.sample"
-          screen="SampleRoute"
-          details={[{ label: "placeholder.page", value: where.tab }]}
+        <SampleRoute
+          workspace={workspace}
+          detail={props.detail}
+          me={me}
+          onNavigate={onNavigate}
+          render={(sample, sampleBase) => {
+            const inner = { ...sample, Popover: props.Popover };
+            return (
+              <DashboardFrame
+                {...inner}
+                tab={tab}
+                project={null}
+                sampleBase={sampleBase}
+                {...framed(tab, inner, null)}
+              />
+            );
+          }}
         />,
       );
+    }
     case "frame":
       // Keyed by the workspace: another workspace gets a fresh frame, a tab keeps it.
       return (
@@ -146,9 +152,6 @@ export function DashboardRoutes({ rest, Popover: given, ...rest_props }: Dashboa
   }
 }
 
-/** A project as its dashboard reads it: the frame's fields and what the reader may do. */
-export type DashboardProject = FrameProject & { canEdit?: boolean; canManage?: boolean };
-
 export type ProjectDashboardProps = RouteProps & {
   tab: DashboardTab;
   project: DashboardProject;
@@ -156,99 +159,4 @@ export type ProjectDashboardProps = RouteProps & {
 
 export function ProjectDashboard(props: ProjectDashboardProps) {
   return <DashboardFrame {...props} {...framed(props.tab, props, props.project)} />;
-}
-
-/** The frame's body for a tab: the obligations page stands on its own, the rest read the answer. */
-export function framed(
-  tab: DashboardTab,
-  props: Pick<RouteProps, "workspace" | "onNavigate">,
-  project: FrameProject | null,
-): { children: (context: TabContext) => ReactNode; ownBody?: ReactNode } {
-  if (tab === "obligations") {
-    const page = (
-      <Boundary page key="obligations">
-        <Obligations workspace={props.workspace} project={project} onNavigate={props.onNavigate} />
-      </Boundary>
-    );
-    return { ownBody: page, children: () => page };
-  }
-  return {
-    children: (context) => (
-      <Boundary page key={tab}>
-        {tabBody(tab, context, props, project)}
-      </Boundary>
-    ),
-  };
-}
-
-const TAB_SCREENS: Readonly<Record<DashboardTab, string>> = {
-  overview: "Overview",
-  health: "Health",
-  usage: "Usage",
-  costs: "Costs",
-  revenue: "Revenue",
-  obligations: "Obligations",
-};
-
-/** A tab's page, given the answer; the tab pages stand in until they are built. */
-export function tabBody(
-  tab: DashboardTab,
-  context: TabContext,
-  props: Pick<RouteProps, "workspace" | "onNavigate">,
-  project: DashboardProject | null,
-): ReactNode {
-  if (tab === "overview" && project !== null) {
-    return (
-      <ProjectOverview
-        dashboard={context}
-        workspace={props.workspace}
-        project={project}
-        onNavigate={props.onNavigate}
-      />
-    );
-  }
-  if (tab === "health") {
-    return (
-      <Health
-        dashboard={context}
-        workspace={props.workspace}
-        {...(project === null ? {} : { project })}
-        onNavigate={props.onNavigate}
-      />
-    );
-  }
-  if (tab === "overview" && project === null) {
-    return (
-      <Overview dashboard={context} workspace={props.workspace} onNavigate={props.onNavigate} />
-    );
-  }
-  if (tab === "usage" || tab === "costs") {
-    const Tab = tab === "usage" ? Usage : Costs;
-    return (
-      <Tab
-        dashboard={context}
-        workspace={props.workspace}
-        project={project}
-        onNavigate={props.onNavigate}
-      />
-    );
-  }
-  if (tab === "revenue") {
-    return (
-      <Revenue
-        dashboard={context}
-        workspace={props.workspace}
-        project={project}
-        onNavigate={props.onNavigate}
-      />
-    );
-  }
-  const screen = tab === "overview" && project !== null ? "ProjectOverview" : TAB_SCREENS[tab];
-  return (
-    <NotBuilt
-      title="placeholder.screen.dashboards"
-      screen={screen}
-      details={[{ label: "placeholder.page", value: tab }]}
-    />
-  );
 }

@@ -214,7 +214,7 @@ describe("forDemo", () => {
   it("lends the demo the sample dashboards and the shell's popover", async () => {
     const { forDemo } = await import("./app-layout");
     const { Popover } = await import("../../kit/popover");
-    const { PublicSample } = await import("../../public/public-sample");
+    const { PublicSample } = await import("../../sample/public-sample");
     const lent = await forDemo();
     expect(lent.Popover).toBe(Popover);
     expect(lent.PublicSample).toBe(PublicSample);

@@ -27,7 +27,7 @@ import { TextLink } from "../service/origin";
 import { MfaNotice } from "../session/mfa";
 import { lazyNamed } from "./lazy-named";
 import { Notice } from "./paths";
-import { InFrameContext, NotBuilt } from "./placeholder";
+import { InFrameContext } from "./placeholder";
 import { useRouteParams } from "./route-params";
 import { rememberWorkspace, useMe, useWorkspace } from "./workspace-data";
 import {
@@ -43,6 +43,7 @@ import {
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
 const FirstUploadSheet = lazyNamed(() => import("../../runs/upload"), "FirstUploadSheet");
 const DashboardRoutes = lazyNamed(() => import("../../dashboards/routes"), "DashboardRoutes");
+const SamplePages = lazyNamed(() => import("../../sample/sample-pages"), "SamplePages");
 
 export const NAV_SECTIONS = ["projects", "alerts", "runs", "connections", "people", "settings"];
 export const DASHBOARD_SECTIONS = [
@@ -132,13 +133,7 @@ type DashboardsInput = {
 
 function Dashboards({ segments, ...input }: DashboardsInput) {
   if (segments[0] === "sample" && (segments[1] === "runs" || segments[1] === "projects")) {
-    return (
-      <NotBuilt
-        title="placeholder.screen.sample"
-        screen="SamplePages"
-        details={[{ label: "placeholder.rest", value: segments.slice(1).join("/") }]}
-      />
-    );
+    return <SamplePages {...input} rest={segments.slice(1)} />;
   }
   return <DashboardRoutes {...input} rest={segments.filter((segment) => segment !== "")} />;
 }

@@ -1,0 +1,152 @@
+import { QueryObserver } from "@tanstack/react-query";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
+import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { createSampleQueryClient, sampleHandlers } from "./sample-client";
+import { SAMPLE_PREFS } from "./sample-data";
+import { sampleRecords, toSamplePath } from "./sample-route";
+
+const TODAY = "2027-03-01";
+const dashboardKey = (tab: string) => ["workspace", "~sample", "dashboard", null, tab, "", null];
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  sampleHandlers.delete("test-poll");
+});
+
+describe("the sample client", () => {
+  it("answers every sample key from fixtures without a request", async () => {
+    const fetchSpy = vi.spyOn(globalThis, "fetch");
+    const client = createSampleQueryClient(TODAY);
+    for (const tab of ["overview", "health", "usage", "costs", "revenue", "obligations"]) {
+      const answer = (await client.fetchQuery({ queryKey: dashboardKey(tab) })) as {
+        tab: string;
+        period: { today: string };
+      };
+      expect(answer.tab).toBe(tab);
+      expect(answer.period.today).toBe(TODAY);
+    }
+    expect(
+      await client.fetchQuery({ queryKey: ["workspace", "~sample", "dashboard-prefs"] }),
+    ).toEqual(SAMPLE_PREFS);
+    const list = (await client.fetchQuery({
+      queryKey: ["workspace", "~sample", "obligations", null],
+    })) as { id: string; dueAt: string }[];
+    expect(list[0]).toMatchObject({ id: "s7", dueAt: "2027-03-07T00:00:00.000Z" });
+    const projects = await client.fetchQuery({ queryKey: ["workspace", "~sample", "projects"] });
+    expect(projects).toHaveLength(6);
+    expect(await client.fetchQuery({ queryKey: ["workspace", "~sample", "nobody"] })).toBeNull();
+    expect(fetchSpy).not.toHaveBeenCalled();
+  });
+
+  it("keeps answers fresh however old they are, and the query's own options win nothing", async () => {
+    const client = createSampleQueryClient(TODAY);
+    const options = client.defaultQueryOptions({
+      queryKey: dashboardKey("overview"),
+      staleTime: 10,
+      retry: 3,
+      refetchOnWindowFocus: true,
+    });
+    expect(options).toMatchObject({
+      staleTime: Number.POSITIVE_INFINITY,
+      retry: false,
+      refetchOnWindowFocus: false,
+      refetchOnReconnect: false,
+    });
+  });
+
+  it("fails a tab it has no fixture for at once, without a retry", async () => {
+    const client = createSampleQueryClient(TODAY);
+    await expect(
+      client.fetchQuery({ queryKey: dashboardKey("projects"), retry: 3 }),
+    ).rejects.toThrow('The sample has no "projects" dashboard.');
+    expect(client.getQueryState(dashboardKey("projects"))?.fetchFailureCount).toBe(1);
+  });
+
+  it("orders the overview's rows by the sort cached in the prefs", async () => {
+    const client = createSampleQueryClient(TODAY);
+    const prefsKey = ["workspace", "~sample", "dashboard-prefs"];
+    await client.fetchQuery({ queryKey: prefsKey });
+    client.setQueryData(prefsKey, {
+      ...SAMPLE_PREFS,
+      prefs: { ...SAMPLE_PREFS.prefs, projectSort: "mrr:asc" },
+    });
+    const answer = (await client.fetchQuery({ queryKey: dashboardKey("overview") })) as {
+      projects: { rows: { name: string }[]; sort: string };
+    };
+    expect(answer.projects.sort).toBe("mrr:asc");
+    expect(answer.projects.rows.map((row) => row.name).slice(-2)).toEqual([
+      "lantern-library",
+      "teapot-cli",
+    ]);
+  });
+
+  it("re-reads a polling query's fixture at its interval", async () => {
+    const handler = vi.fn(() => ({ at: Date.now() }));
+    sampleHandlers.set("test-poll", handler);
+    const client = createSampleQueryClient(TODAY);
+    const observer = new QueryObserver(client, {
+      queryKey: ["workspace", "~sample", "test-poll"],
+      refetchInterval: 20,
+    });
+    const stop = observer.subscribe(() => {});
+    await vi.waitFor(() => expect(handler.mock.calls.length).toBeGreaterThanOrEqual(3));
+    stop();
+    expect(handler).toHaveBeenCalledWith(["workspace", "~sample", "test-poll"], TODAY);
+  });
+});
+
+describe("navigation inside the sample", () => {
+  const base = "/app/acme/sample";
+  it.each([
+    ["/app/~sample/health", "/app/acme/sample/health"],
+    ["/app/~sample", "/app/acme/sample"],
+    ["/app/~sample?period=7d", "/app/acme/sample?period=7d"],
+    ["/app/~sample/runs/s17", "/app/acme/sample/runs/s17"],
+    ["/app/other/usage", null],
+    ["/app/account/profile", null],
+    ["/app/~samplex/usage", null],
+    ["/app/acme/usage", null],
+  ])("%s leads to %s", (path, shown) => {
+    expect(toSamplePath(path, base)).toBe(shown);
+  });
+
+  it("hands only sample paths to the real navigate function", () => {
+    const navigate = vi.fn();
+    const real = {
+      workspace: { id: "w1", slug: "acme", name: "Acme", role: "admin", isOwner: true, grants: [] },
+      detail: {
+        workspace: {
+          id: "w1",
+          slug: "acme",
+          name: "Acme",
+          currency: "EUR",
+          timeZone: "Europe/Paris",
+          fiscalYearStartMonth: 4,
+        },
+        member: { id: "m1", role: "owner", grants: [] },
+        projects: { total: 3 },
+      },
+      me: { user: { uid: "u1" }, workspaces: [{ id: "w1" }] },
+      onNavigate: navigate,
+    } as unknown as {
+      workspace: WorkspaceSummary;
+      detail: WorkspaceAnswer;
+      me: Me;
+      onNavigate: () => void;
+    };
+    const sample = sampleRecords(real, navigate, base);
+    sample.onNavigate("/app/other/usage");
+    sample.onNavigate("/app/account/settings");
+    sample.onNavigate("/app/~sample/health");
+    expect(navigate.mock.calls).toEqual([["/app/acme/sample/health"]]);
+    expect(sample.workspace).toMatchObject({ slug: "~sample", role: "member", isOwner: false });
+    expect(sample.detail.workspace).toMatchObject({
+      slug: "~sample",
+      currency: "USD",
+      timeZone: "UTC",
+      fiscalYearStartMonth: 1,
+    });
+    expect(sample.me.workspaces).toEqual([]);
+  });
+});
