@@ -42,7 +42,7 @@ import {
   reviewKey,
   useReview,
 } from "./review-data";
-import { ReviewQueue, type SendResult } from "./review-queue";
+import { confirmAfterSend, ReviewQueue } from "./review-queue";
 import {
   CHOOSE_CREATE,
   CHOOSE_IGNORE,
@@ -403,12 +403,15 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
     if (confirming.current || answer === undefined) return;
     confirming.current = true;
     try {
-      const sent: SendResult = await queue.sendDue(true);
-      if (sent !== "ok") return;
-      const cached = queryClient.getQueryData<BindingReview>(reviewKey(slug));
-      const bound = cached === undefined ? 0 : buildReviewView(cached, []).bound;
+      let bound = 0;
       try {
-        const result = await confirmReview(slug, cached?.version ?? 0);
+        const run = await confirmAfterSend(queue, () => {
+          const cached = queryClient.getQueryData<BindingReview>(reviewKey(slug));
+          bound = cached === undefined ? 0 : buildReviewView(cached, []).bound;
+          return confirmReview(slug, cached?.version ?? 0);
+        });
+        if (run.kind === "not_sent") return;
+        const result = run.value;
         queryClient.setQueryData(reviewKey(slug), result.review);
         setStale({ shown: false });
         setConfirmed({

@@ -250,3 +250,15 @@ export class ReviewQueue {
     }, wait);
   }
 }
+
+export type ConfirmRun<T> = { kind: "not_sent"; result: SendResult } | { kind: "posted"; value: T };
+
+/** A confirm: every unsent change goes first, and the confirm is posted only when all saved. */
+export async function confirmAfterSend<T>(
+  queue: Pick<ReviewQueue, "sendDue">,
+  post: () => Promise<T>,
+): Promise<ConfirmRun<T>> {
+  const result = await queue.sendDue(true);
+  if (result !== "ok") return { kind: "not_sent", result };
+  return { kind: "posted", value: await post() };
+}
