@@ -62,6 +62,8 @@ const side = () => reviewSideOf(emulator.state, SAMPLE_WORKSPACE.id);
 const patches = () => proxy.sent.filter((call) => call.method === "PATCH");
 const changesOf = (index: number) =>
   (patches()[index]?.body as { changes: unknown[] } | undefined)?.changes;
+const versionOf = (index: number) =>
+  (patches()[index]?.body as { version: number } | undefined)?.version ?? -1;
 
 async function settle() {
   for (let round = 0; round < 6; round += 1) {
@@ -140,9 +142,7 @@ describe("the review's change queue", () => {
     expect(changesOf(0)).toEqual([{ resource: "res-fb-billing", project: DOCS }]);
     await advance(2_000);
     expect(changesOf(1)).toEqual([{ resource: "res-stripe-pro", project: BILLING }]);
-    expect((patches()[1]?.body as { version: number }).version).toBe(
-      (patches()[0]?.body as { version: number }).version + 1,
-    );
+    expect(versionOf(1)).toBe(versionOf(0) + 1);
   });
 
   it("undoes the two newest changes, newest first, and nothing once a change was sent", async () => {
@@ -184,7 +184,7 @@ describe("the review's change queue", () => {
     expect(queue.undo()).toMatchObject({ kind: "undone" });
     queue.queue([move("res-fb-billing", DOCS)], "moved again");
     expect(await queue.sendDue(true)).toBe("ok");
-    expect((patches()[2]?.body as { version: number }).version).toBe(side().version - 1);
+    expect(versionOf(2)).toBe(side().version - 1);
   });
 
   it("retries a failed batch 10 s later, and tells once per failure", async () => {
