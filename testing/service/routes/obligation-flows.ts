@@ -43,7 +43,8 @@ export type WorkspaceFlows = {
   packages: { provider: string; packageName: string; projectId: string }[];
   domains: { domain: string; hosts: string[]; projectId: string }[];
   invoices: EmulatedInvoice[];
-  senders: Map<string, { confirmed: boolean; askAssign: boolean; projectId?: string | null }>;
+  /** A sender's `projectId` is set once the assignment question was answered (null: no). */
+  senders: Map<string, { confirmed: boolean; askAssign?: boolean; projectId?: string | null }>;
   forwardingCode: string | null;
 };
 
@@ -197,10 +198,11 @@ function inboxOf(state: ServiceState, reached: Reached) {
 
 function senderRecord(own: WorkspaceFlows, senderEmail: string) {
   const kept = own.senders.get(senderEmail);
+  // Until a person has answered the question once, a confirmation asks it.
   return {
     senderEmail,
     confirmed: kept?.confirmed ?? false,
-    askAssign: kept?.askAssign ?? false,
+    askAssign: kept?.askAssign ?? kept?.projectId === undefined,
   };
 }
 
@@ -429,11 +431,6 @@ export const obligationFlowRoutes: Route[] = [
       if (invoice.missing.length > 0) return refuse(409, "incomplete");
       invoice.projectId = projectId;
       invoice.status = "confirmed";
-      const sender = senderRecord(own, invoice.senderEmail);
-      const kept = own.senders.get(invoice.senderEmail);
-      if (kept?.projectId === undefined) {
-        own.senders.set(invoice.senderEmail, { ...sender, askAssign: invoice.vendor !== null });
-      }
       return ok({ invoice: publicInvoice(invoice) });
     },
   }),
