@@ -146,7 +146,7 @@ describe("the dashboard frame", () => {
     pages.emulator.state.projects.push({ ...SAMPLE_PROJECTS[0]!, repos: [] });
     const project = { id: SAMPLE_PROJECTS[0]!.id, currency: "EUR" };
     const { here } = show(`/app/sample/projects/${project.id}`, frame(loaded, "health", project));
-    await screen.findByText("isn't built yet", { exact: false });
+    await waitFor(() => expect(document.querySelector('[data-health="project"]')).not.toBeNull());
     fireEvent.click(document.querySelector('[data-view-control="currency"]') as HTMLElement);
     const menu = await screen.findByRole("menu", { name: "Currency" });
     fireEvent.click(within(menu).getByRole("menuitemradio", { name: "EUR" }));

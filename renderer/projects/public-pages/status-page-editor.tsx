@@ -372,7 +372,7 @@ export function StatusPageEditor({
                 </ul>
               </>
             )}
-            {submitted && problems.checks !== null && checks.length > 0 ? (
+            {submitted && problems.checks !== null ? (
               <InlineError size="xs">{t("publicPages.status.checksError")}</InlineError>
             ) : null}
           </fieldset>
