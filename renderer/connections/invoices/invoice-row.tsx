@@ -151,8 +151,8 @@ export function InvoiceRow({
                 })}
               </p>
             ) : null}
-            <div className="flex flex-wrap items-end gap-2">
-              <Field label={t("invoices.field.project")} narrow>
+            <div className="max-w-xs">
+              <Field label={t("invoices.field.project")}>
                 <Select value={chosen} onValueChange={setChosen}>
                   <option value="">{t("invoices.project.choose")}</option>
                   {projects.map((project) => (
@@ -162,6 +162,8 @@ export function InvoiceRow({
                   ))}
                 </Select>
               </Field>
+            </div>
+            <div className="flex flex-wrap items-center gap-2">
               <Button
                 size="sm"
                 variant="primary"
