@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ConnectedRow, ConnectionDetail } from "../../../contracts/connection-detail";
+import { HEALTH_STATES } from "../../../contracts/facts";
 import { healthDetailSchema } from "../../../contracts/ingest";
 import { makeFormat } from "../../kit/locale/format";
 import { translate } from "../../kit/locale/word-map";
 import {
   canSync,
   HEALTH_ORDER,
+  HEALTHY_STATES,
   type HealthCopyInput,
   healthCopy,
   healthFormatters,
@@ -85,7 +87,103 @@ function copyOf(
 }
 
 describe("healthCopy", () => {
+  // What the list shows from a row alone, with no detail or manifest loaded.
   it.each([
+    [
+      "connecting",
+      "neutral",
+      "Connecting",
+      [
+        "Checking access and fetching the first page of data.",
+        "Taking longer than usual. We'll keep trying.",
+      ],
+      [],
+      "Nothing to do: it carries on by itself.",
+    ],
+    [
+      "syncing",
+      "neutral",
+      "Syncing",
+      [
+        "Your last 30 days are in. Older history is loading; this can take a few minutes for large accounts.",
+      ],
+      [],
+      "Nothing to do. Dashboards are already usable.",
+    ],
+    ["healthy", "ok", "Healthy", ["Not synced yet."], [], null],
+    [
+      "stale",
+      "warn",
+      "Stale",
+      ["We haven't had new data from Stripe since \u2014."],
+      ["testAgain"],
+      null,
+    ],
+    [
+      "needs_reauth",
+      "warn",
+      "Needs you · sign in again",
+      ["Stripe stopped accepting Talvindrex' access. Your data up to then is still shown."],
+      ["reconnect"],
+      null,
+    ],
+    [
+      "failing",
+      "critical",
+      "Failing",
+      ["Stripe returned an error on the last sync."],
+      ["testAgain", "seeErrors"],
+      null,
+    ],
+    [
+      "rate_limited",
+      "neutral",
+      "Paused by Stripe's rate limit",
+      ["Stripe asked us to slow down. Nothing is lost; we'll catch up shortly."],
+      [],
+      "Nothing to do: it carries on by itself.",
+    ],
+    ["partial", "warn", "Partial", [], ["testAgain"], null],
+    [
+      "revoked",
+      "critical",
+      "Disconnected in Stripe",
+      ["Talvindrex' access was removed in Stripe. History up to then is kept."],
+      ["connectAgain", "removeAll"],
+      null,
+    ],
+    ["paused", "neutral", "Paused", ["Paused by someone in this workspace."], ["resume"], null],
+  ] as const)("words a bare %s row", (state, tone, headline, lines, actions, automatic) => {
+    expect(healthCopy({ ...healthFormatters(i18n, "UTC"), connection: row({ state }) }).tone).toBe(
+      tone,
+    );
+    expect(copyOf({ state })).toEqual({ headline, lines, actions, automatic });
+  });
+
+  it.each([
+    [
+      "revoked",
+      "Disconnected in Stripe since Jan 9, 11:00 AM",
+      "Talvindrex' access was removed in Stripe on Jan 9, 2027. History up to then is kept.",
+    ],
+    [
+      "needs_reauth",
+      "Needs you · sign in again · since Jan 9, 11:00 AM",
+      "Stripe stopped accepting Talvindrex' access on Jan 9, 2027. Your data up to then is still shown.",
+    ],
+  ] as const)("dates a %s connection from when the trouble began", (state, headline, line) => {
+    // A detail without an error: the state alone decides the wording.
+    const copy = copyOf({ state, since: ago(25 * 3_600_000) }, { detail: detail({}) });
+    expect(copy.headline).toBe(headline);
+    expect(copy.lines).toEqual([line]);
+  });
+
+  it.each([
+    [
+      "connecting for 60 s",
+      { state: "connecting", createdAt: ago(60_000) },
+      ["Checking access and fetching the first page of data."],
+    ],
     [
       "connecting for 59 s",
       { state: "connecting", createdAt: ago(59_000) },
@@ -137,6 +235,7 @@ describe("healthCopy", () => {
     ["25 hours with a status page", ago(25 * 3_600_000), "https://status.example.com", true, true],
     ["25 hours without a status page", ago(25 * 3_600_000), null, true, false],
     ["23 hours", ago(23 * 3_600_000), "https://status.example.com", false, false],
+    ["exactly a day", ago(24 * 3_600_000), "https://status.example.com", false, false],
     ["no trouble start", null, "https://status.example.com", false, false],
   ])("failing for %s", (_, since, statusUrl, long, page) => {
     const copy = copyOf(
@@ -147,8 +246,35 @@ describe("healthCopy", () => {
     expect(copy.actions.includes("statusPage")).toBe(page);
   });
 
+  it("words a long failure without a manifest, and no empty provider code", () => {
+    const copy = copyOf(
+      { state: "failing", since: ago(25 * 3_600_000) },
+      {
+        detail: detail({
+          consecutiveFailures: 3,
+          error: { kind: "provider_down", message: "m", providerCode: "" },
+        }),
+      },
+    );
+    expect(copy.lines).toEqual([
+      "Stripe returned errors 3 times in a row.",
+      "It has been failing for more than a day. Check whether Stripe reports a problem on its status page.",
+    ]);
+    expect(copy.actions).toEqual(["testAgain", "seeErrors"]);
+    // A detail that carries no error yet.
+    expect(copyOf({ state: "failing" }, { detail: detail({}) }).lines).toEqual([
+      "Stripe returned an error on the last sync.",
+    ]);
+  });
+
   it.each([
     ["no reason", null, "We haven't had new data from Stripe since Jan 9, 2027."],
+    ["an empty reason", "", "We haven't had new data from Stripe since Jan 9, 2027."],
+    [
+      "a reason without a full stop",
+      "Token expired",
+      "Token expired. Your data up to then is still shown.",
+    ],
     [
       "a reason with a full stop",
       "Token expired.",
@@ -188,6 +314,7 @@ describe("healthCopy", () => {
 
   it.each([
     ["2 of 5", ["a", "b"], 5, "2 of 5 resources missing", ["Talvindrex can't read a and b."]],
+    ["2 of 2", ["a", "b"], 2, "2 of 2 resources missing", ["Talvindrex can't read a and b."]],
     ["2 of 1", ["a", "b"], 1, "2 resources missing", ["Talvindrex can't read a and b."]],
     ["none failed", [], 5, "Partial", []],
   ])("partial with %s", (_, failedResources, resourceCount, headline, lines) => {
@@ -197,6 +324,14 @@ describe("healthCopy", () => {
     );
     expect(copy.headline).toBe(headline);
     expect(copy.lines).toEqual(lines);
+  });
+
+  it("offers a partial connection's fix when its service has one", () => {
+    const copyFix = { path: "connections/gcp" };
+    expect(
+      copyOf({ state: "partial" }, { manifest: { copyFix, staleFix: null, statusUrl: null } })
+        .actions,
+    ).toEqual(["copyFix", "testAgain"]);
   });
 
   it.each([
@@ -243,6 +378,9 @@ describe("healthCopy", () => {
     expect(copyOf({ state: "rate_limited", retryAt: ago(-3_600_000) }).headline).toBe(
       "Paused by Stripe's rate limit · resumes 01:00 PM",
     );
+    expect(copyOf({ state: "rate_limited", retryAt: ago(-3_600_000) }).lines).toEqual([
+      "Stripe asked us to slow down. Nothing is lost; we'll catch up after 01:00 PM.",
+    ]);
     expect(copyOf({ state: "rate_limited" }).lines).toEqual([
       "Stripe asked us to slow down. Nothing is lost; we'll catch up shortly.",
     ]);
@@ -328,7 +466,9 @@ describe("healthFormatters", () => {
 
 describe("the states", () => {
   it("orders every state once, shares the stale icon with rate limits, and syncs all but two", () => {
-    expect(new Set(HEALTH_ORDER).size).toBe(10);
+    expect([...HEALTH_ORDER].sort()).toEqual([...HEALTH_STATES].sort());
+    // The summary counts these as healthy; paused and rate-limited rows are not.
+    expect([...HEALTHY_STATES].sort()).toEqual(["connecting", "healthy", "syncing"]);
     expect(STATE_LOOK.rate_limited.icon).toBe(STATE_LOOK.stale.icon);
     expect(HEALTH_ORDER.filter((state) => !canSync(state))).toEqual(["revoked", "paused"]);
   });
