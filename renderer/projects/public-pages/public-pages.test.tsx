@@ -381,6 +381,25 @@ describe("the MRR badge settings over the service", () => {
     expect(screen.queryByRole("button", { name: "Publish badge" })).toBeNull();
   });
 
+  it("still revokes an existing badge of a project whose revenue can't be verified", async () => {
+    const entry = publicEntry(pages.emulator.state, STORE.id);
+    entry.verifiable = false;
+    entry.badge = {
+      id: "b1",
+      rounding: "exact",
+      style: "outline",
+      snapshotAt: "2027-01-01T00:00:00.000Z",
+    };
+    open();
+    fireEvent.click(await screen.findByRole("button", { name: "Revoke badge" }));
+    fireEvent.click(screen.getByRole("button", { name: "Revoke badge" }));
+    await screen.findByText(
+      "Badge revoked. Wherever it's embedded, it now reads “badge disabled”.",
+    );
+    expect(sent("DELETE", BADGE_PATH)).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "Publish badge" })).toBeNull();
+  });
+
   it("words a refused badge by its code", async () => {
     open({ name: "Orbit" });
     await screen.findByText(/Orbit's MRR, rounded/);
