@@ -283,7 +283,7 @@ describe("the demo in the web build", () => {
       const page = await context.newPage();
       await page.goto(`${emulator.origin}/demo/calendar`);
       await page.getByTestId("demo-strip").waitFor();
-      await page.getByText("Not built yet").waitFor();
+      await page.getByText("harbour-portal support subscription").waitFor();
       const found = await look(page, "demo");
       await page.getByRole("button", { name: "Connect" }).click();
       const prompt = page.getByRole("dialog", { name: "Sign up" });
