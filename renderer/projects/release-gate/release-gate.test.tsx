@@ -1,7 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { describe, expect, it } from "vitest";
-import { verdictText } from "../../dashboards/tabs/health";
+import { HealthCellView, verdictText } from "../../dashboards/tabs/health";
 import { makeFormat } from "../../kit/locale/format";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
@@ -189,6 +189,21 @@ describe("where a surface's verdict comes from without a gate of its own", () =>
 });
 
 describe("the health matrix's unproven cell", () => {
+  it("stands in the matrix's release column, loaded on first use, as a link to the gate", async () => {
+    show(
+      <HealthCellView
+        column="release"
+        cell={{ label: "unproven", value: null, tone: "unknown", reason: { code: "zero_tests" } }}
+        alignEnd={false}
+        gatePath="/app/sample/projects/p1/release"
+        onNavigate={() => {}}
+      />,
+    );
+    const reason = await screen.findByText("No tests were read");
+    expect(reason.closest("a")?.getAttribute("href")).toBe("/app/sample/projects/p1/release");
+    expect(screen.getByText("Unproven")).toBeTruthy();
+  });
+
   it("draws the badge and its reason", () => {
     show(<UnprovenCell cell={{ label: "unproven", reason: { code: "missing" } }} />);
     expect(screen.getByText("Unproven")).toBeTruthy();
