@@ -135,7 +135,12 @@ describe("a project's page in the app", () => {
         surfaces: [
           { id: "s-web", type: "domain", locator: "shop.example.com", platform: "web" },
           { id: "s-evil", type: "domain", locator: "a.com@evil.test", platform: "web" },
-        ],
+        ].map((surface) => ({
+          ...surface,
+          source: "manual",
+          detail: { file: null, line: null },
+          checks: [],
+        })),
       },
       {
         id: KIOSK,
