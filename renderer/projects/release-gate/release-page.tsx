@@ -37,8 +37,6 @@ import {
   VERDICT_TONES,
 } from "./gate-words";
 
-export { gateBase, gateKey } from "./gate-paths";
-
 const GateEditor = lazyNamed(() => import("./gate-editor"), "GateEditor");
 const Findings = lazyNamed(() => import("./release-findings"), "Findings");
 const CachedSince = lazyNamed(() => import("../../frame/service/offline-banners"), "CachedSince");
