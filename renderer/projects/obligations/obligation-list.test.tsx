@@ -173,6 +173,25 @@ describe("WorkspaceObligations", () => {
     expect(navigated).toEqual(["/app/sample/connections/new/obligations"]);
   });
 
+  it("shows three pages of obligations as one list", async () => {
+    obligationsOf(pages.emulator.state).pageSize = 2;
+    for (const [title, days] of [
+      ["First", 3],
+      ["Second", 12],
+      ["Third", 40],
+      ["Fourth", 60],
+      ["Fifth", 120],
+    ] as const) {
+      seed(title, days);
+    }
+    showWorkspace();
+    await screen.findByRole("heading", { level: 4, name: "Fifth" });
+    expect(
+      screen.getAllByRole("heading", { level: 4 }).map((heading) => heading.textContent),
+    ).toEqual(["First", "Second", "Third", "Fourth", "Fifth"]);
+    expect(sent("GET", "/api/v1/w/sample/obligations")).toHaveLength(3);
+  });
+
   it("says when there is nothing, or nothing within the days asked for", async () => {
     const { unmount } = showWorkspace({ within: 30, emptyWithin: "Nothing expires this month." });
     await screen.findByText("No obligations yet.");
