@@ -168,6 +168,19 @@ describe("the access section", () => {
     expect(box().value).toBe("gone@example.com");
   });
 
+  it("words each address of a sending refused as a whole whose mail failed", async () => {
+    pages.emulator.state.invitationMailFails = true;
+    show();
+    await screen.findByRole("form", { name: "Share Storefront" });
+    typeIn("ann@example.com bob@example.com");
+    fireEvent.click(sendButton());
+    await screen.findByText(
+      "Not sent to ann@example.com: couldn't deliver Not sent to bob@example.com: couldn't deliver",
+    );
+    expect(box().value).toBe("ann@example.com, bob@example.com");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it.each([
     ["daily_limit", 429, "That didn't send. Check your connection and try again."],
     [
