@@ -509,7 +509,7 @@ function ruleOf(side: ReviewSide, resourceId: string, body: AllocationRuleBody):
   const ids = new Set(splitProjects(side, resourceId).map((one) => one.project.id));
   if (body.method === "fixed_pct") {
     const weights = body.weights ?? {};
-    if (body.metric !== undefined) return refuse(400, "invalid");
+    if (body.metric !== undefined) return refuse(400, "invalid_request");
     if (Object.keys(weights).some((id) => !ids.has(id))) return refuse(400, "unknown_project");
     const total = Object.values(weights).reduce((sum, value) => sum + value, 0);
     if (total > 100 + 1e-9)
@@ -523,13 +523,13 @@ function ruleOf(side: ReviewSide, resourceId: string, body: AllocationRuleBody):
       },
     };
   }
-  if (body.weights !== undefined) return refuse(400, "invalid");
+  if (body.weights !== undefined) return refuse(400, "invalid_request");
   if (body.method === "usage_weighted") {
     const driver = side.drivers.get(resourceId);
-    if (driver === undefined || body.metric !== driver) return refuse(400, "invalid");
+    if (driver === undefined || body.metric !== driver) return refuse(400, "invalid_request");
     return { rule: { method: "usage_weighted", usageMetricKey: driver } };
   }
-  if (body.metric !== undefined) return refuse(400, "invalid");
+  if (body.metric !== undefined) return refuse(400, "invalid_request");
   return { rule: { method: "equal" } };
 }
 
