@@ -3,6 +3,7 @@ import { translate } from "../../kit/locale/word-map";
 import {
   colleagueMessage,
   consoleSteps,
+  EMPTY_GCP_CHOICE,
   GCP_DATASET_PATTERN,
   gcpChoiceBody,
   gcpChoiceValid,
@@ -45,6 +46,8 @@ describe("the dataset and table shapes", () => {
     ["costs-2024_A", true, {}],
     ["gcp_billing_export_v1_01A2B3_C4D5E6", true, { table: "gcp_billing_export_v1_01A2B3_C4D5E6" }],
     ["gcp_billing_export_v1_abc", true, {}],
+    ["old_gcp_billing_export_v1_01A2B3", true, {}],
+    ["gcp_billing_export_v1_01A2B3-copy", true, {}],
     ["costs.2024", false, {}],
   ])("table %j: valid %s, kept in the draft as %j", (table, valid, kept) => {
     expect(gcpChoiceValid(choice({ table }))).toBe(valid);
@@ -91,6 +94,10 @@ describe("reading the draft back", () => {
     expect(gcpFirstStep(readGcpDraft(null), choice())).toBe(2);
   });
 
+  it("opens without a draft on the same choice as a fresh wizard", () => {
+    expect(readGcpDraft(null).choice).toEqual(EMPTY_GCP_CHOICE);
+  });
+
   it.each([
     [{}, true, true, "gcloud"],
     [{ usage: false, deploys: "false" }, false, false, "gcloud"],
@@ -118,14 +125,26 @@ describe("gcpFixChoice", () => {
     { id: "c-2", provider: "gcp-usage" },
     { id: "c-3", provider: "stripe" },
   ];
-  it("opens the one known dataset with the parts already connected", () => {
-    expect(gcpFixChoice("c-1", connections, ["wexmor-billing.billing_export"])).toEqual({
-      dataset: "wexmor-billing.billing_export",
-      table: "",
-      usage: true,
-      deploys: false,
-    });
-  });
+  it.each([
+    ["usage", connections, true, false],
+    [
+      "deploys",
+      [connections[0]!, { id: "c-4", provider: "gcp-releases" }, connections[2]!],
+      false,
+      true,
+    ],
+    ["billing alone", [connections[0]!, connections[2]!], false, false],
+  ])(
+    "opens the one known dataset with the parts already connected: %s",
+    (_name, all, usage, deploys) => {
+      expect(gcpFixChoice("c-1", all, ["wexmor-billing.billing_export"])).toEqual({
+        dataset: "wexmor-billing.billing_export",
+        table: "",
+        usage,
+        deploys,
+      });
+    },
+  );
   it.each([
     ["two datasets", "c-1", ["a12345.x", "b12345.y"]],
     ["no dataset", "c-1", []],
@@ -186,11 +205,39 @@ describe("the console steps", () => {
     });
   });
 
+  it("takes off a number of two digits and leaves a number inside a step", () => {
+    expect(consoleSteps("Then:\n10. Keep 2. Save it.\nUse version 3. Done.")).toEqual({
+      lead: "Then:",
+      steps: ["Keep 2. Save it.", "Use version 3. Done."],
+    });
+    expect(consoleSteps("\n \n")).toEqual({ lead: "", steps: [] });
+  });
+
   it("links https addresses without their trailing punctuation", () => {
     expect(linkifyConsoleLine("Open https://a.example/x?y=1), then http://b.example.")).toEqual([
       { kind: "text", text: "Open " },
       { kind: "link", url: "https://a.example/x?y=1" },
       { kind: "text", text: "), then http://b.example." },
     ]);
+  });
+
+  it.each([
+    [
+      "a line that is one address",
+      "https://a.example/x",
+      [{ kind: "link", url: "https://a.example/x" }],
+    ],
+    [
+      "an address first and last",
+      "https://a.example/x and https://b.example",
+      [
+        { kind: "link", url: "https://a.example/x" },
+        { kind: "text", text: " and " },
+        { kind: "link", url: "https://b.example" },
+      ],
+    ],
+    ["no address", "Open the console.", [{ kind: "text", text: "Open the console." }]],
+  ])("cuts %s without empty pieces", (_name, line, pieces) => {
+    expect(linkifyConsoleLine(line)).toEqual(pieces);
   });
 });
