@@ -143,7 +143,7 @@ export function BudgetsSettings({ slug, project, title }: BudgetsSettingsProps) 
               <li
                 // biome-ignore lint/suspicious/noArrayIndexKey: two budgets may share a period and provider
                 key={`${budget.period}:${budget.provider ?? ""}:${at}`}
-                className="flex items-start justify-between gap-3 p-3"
+                className="flex items-center justify-between gap-3 p-3"
               >
                 <div className="flex min-w-0 flex-col gap-0.5">
                   <p className="text-sm break-words">{`${periodWord(budget.period)} · ${what}`}</p>
