@@ -1,7 +1,15 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../kit/api-error";
 import { translate } from "../../kit/locale/word-map";
-import { codeTextParts, flowPath, flowRefusal, searchText } from "./flow-rules";
+import {
+  codeTextParts,
+  discardFlowDraft,
+  FLOW_REFUSALS,
+  flowPath,
+  flowRefusal,
+  saveFlowDraft,
+  searchText,
+} from "./flow-rules";
 import "./flow-words";
 import "../../frame/service/refusal";
 
@@ -48,6 +56,21 @@ describe("flowRefusal", () => {
       "Only an active project gets new upload tokens and push keys. Activate it first.",
     ],
     [
+      "an unknown package named in the body",
+      refused(404, "package_not_found", { code: "package_not_found", packageName: "left-pad" }),
+      "npm doesn't know a package called left-pad.",
+    ],
+    [
+      "a full npm watch list",
+      refused(409, "list_full", { code: "list_full", list: "npm" }),
+      "This workspace already watches as many npm packages as it can.",
+    ],
+    [
+      "a full domain watch list",
+      refused(409, "list_full", { code: "list_full", list: "domains" }),
+      "This workspace already watches as many domains as it can.",
+    ],
+    [
       "an unknown package, its name from the body",
       refused(404, "package_not_found", { code: "package_not_found", packageName: 7 }),
       "npm doesn't know a package called .",
@@ -67,6 +90,13 @@ describe("flowRefusal", () => {
     ],
   ])("words %s", (_name, error, expected, overrides) => {
     expect(flowRefusal(t, error, FALLBACK, overrides)).toBe(expected);
+  });
+
+  it.each(Object.keys(FLOW_REFUSALS))("words %s in a sentence of its own", (code) => {
+    const text = flowRefusal(t, refused(409, code), FALLBACK);
+    expect(text).not.toBe(FALLBACK);
+    expect(text).not.toContain("flows.");
+    expect(text).toMatch(/[.!?]$/);
   });
 });
 
@@ -111,7 +141,34 @@ describe("searchText and flowPath", () => {
     expect(searchText({ project: value }, "project")).toBe(expected);
   });
 
+  it("reads nothing from no search at all", () => {
+    expect(searchText(undefined, "project")).toBeUndefined();
+  });
+
   it("encodes the slug of a flow's address", () => {
     expect(flowPath("a b", "ci")).toBe("/app/a%20b/connections/new/ci");
+  });
+});
+
+describe("the flows' drafts", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("keeps and forgets a draft at the flow's own address", async () => {
+    const asked: Array<[string | undefined, string, unknown]> = [];
+    vi.stubGlobal("fetch", async (address: string, init: RequestInit) => {
+      const body = typeof init.body === "string" ? JSON.parse(init.body) : undefined;
+      asked.push([init.method, String(address), body]);
+      return new Response("{}", { headers: { "content-type": "application/json" } });
+    });
+    await saveFlowDraft("acme", "csv import", { step: 2, data: { file: "a.csv" } });
+    await discardFlowDraft("acme", "csv import");
+    expect(asked).toEqual([
+      [
+        "PUT",
+        "/api/v1/w/acme/onboarding/drafts/csv%20import",
+        { step: 2, data: { file: "a.csv" } },
+      ],
+      ["DELETE", "/api/v1/w/acme/onboarding/drafts/csv%20import", undefined],
+    ]);
   });
 });
