@@ -168,4 +168,49 @@ describe("the binding review in Chromium", () => {
       .getByText("sample/storefront goes to one project, so there's nothing to split.")
       .waitFor();
   }, 30_000);
+
+  it("announces recomputed past months without Undo, and holds a split while a change failed", async () => {
+    await open();
+    const split = async () => {
+      await rowOf("Postmark server")
+        .first()
+        .getByRole("button", { name: /^Shared/ })
+        .click();
+      const dialog = page.getByRole("dialog", { name: "Split Postmark server" });
+      await dialog.getByText("November 2026 under this rule").waitFor();
+      return dialog;
+    };
+    let dialog = await split();
+    await dialog.getByRole("checkbox", { name: "Apply to past months too" }).check();
+    await dialog.getByText("3 past months change, Aug 2026 to Oct 2026.").waitFor();
+    await dialog.getByRole("button", { name: "Save split" }).click();
+    await page
+      .getByText("Split saved for Postmark server; 3 past months are being recomputed.")
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Undo" }).count()).toBe(0);
+
+    // A move the service can't take yet: the split waits for it and saves nothing.
+    emulator.faults.add(
+      { kind: "answer", status: 503, body: { code: "unavailable" } },
+      { method: "PATCH", path: "/api/v1/w/sample/review" },
+    );
+    await rowOf("billing-prod")
+      .getByRole("button", { name: /^Project for billing-prod/ })
+      .click();
+    await page.getByRole("option", { name: DOCS.name }).click();
+    await page.mouse.move(5, 5);
+    dialog = await split();
+    await dialog.getByRole("radio", { name: "Equal" }).check({ force: true });
+    await dialog.getByRole("button", { name: "Save split" }).click();
+    await dialog
+      .getByText("Your other changes aren't saved yet, so the split waits. Try again in a moment.")
+      .waitFor();
+    expect(side().rules.get("res-postmark")?.method).toBe("fixed_pct");
+    await page
+      .getByText("That change didn't save. It is tried again before the confirm.")
+      .waitFor();
+    // The refused sends are the ones asked for here.
+    const rest = trouble.filter((line) => !line.includes("status of 503"));
+    trouble.splice(0, trouble.length, ...rest);
+  }, 30_000);
 });
