@@ -85,6 +85,12 @@ export function SamplePages({ rest, workspace, detail, me, onNavigate }: SampleP
                 {other.text}
               </TextLink>
             </p>
+            {first === "runs" ? null : (
+              // The gate page stands below a project's heading elsewhere; here it has its own.
+              <h1 className="mt-4 text-2xl font-semibold">
+                {t("runs.sample.gate", { project: SAMPLE_GATE_PROJECT.name })}
+              </h1>
+            )}
             <Boundary page key={first}>
               {first === "runs" ? (
                 <RunsRoute
