@@ -120,5 +120,16 @@ describe("asking about a service", () => {
     expect(pages.emulator.requestsTo("POST", INTEREST).map((one) => one.body)).toEqual([
       { name: "Acme Billing" },
     ]);
+    expect((name as HTMLInputElement).value).toBe("");
+  });
+
+  it("sends a service that connects already to the search, keeping the name", async () => {
+    show(null, "nothing like it");
+    const name = screen.getByLabelText("Which service?");
+    fireEvent.change(name, { target: { value: "stripe" } });
+    fireEvent.click(screen.getByRole("button", { name: "Request it" }));
+    await vi.waitFor(() => screen.getByText("That one connects already: search for it above."));
+    expect((name as HTMLInputElement).value).toBe("stripe");
+    expect(screen.queryByText("That didn't go through. Try again.")).toBeNull();
   });
 });

@@ -262,7 +262,14 @@ export function connectionsSideOf(state: ServiceState): ConnectionsSide {
   if (side === undefined) {
     side = {
       catalog: DEFAULT_CATALOG.map((one) => structuredClone(one)),
-      notYet: [{ key: "paddle", displayName: "Paddle" }],
+      notYet: [
+        {
+          key: "paddle",
+          displayName: "Paddle",
+          purpose: "Payments and subscriptions for software.",
+          wayIn: "csv:paddle",
+        },
+      ],
       manifests: defaultManifests(),
       otherAsks: new Map([["paddle", 3]]),
       workspaces: new Map(),
@@ -513,6 +520,12 @@ export const connectionRoutes: Route[] = [
         if (!known) return refuse(404, "not_found");
         reached.own.asked.add(body.key);
       } else {
+        // A service that connects already is refused, so the person searches for it instead.
+        const wanted = body.name.toLowerCase();
+        const side = connectionsSideOf(state);
+        if (side.catalog.some((one) => one.displayName.toLowerCase() === wanted)) {
+          return refuse(409, "available");
+        }
         reached.own.requested.push({ ...body });
       }
       return ok({ interest: interestOf(state, reached.own) });
