@@ -214,7 +214,7 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
 
   useEffect(() => {
     if (activeKey === null) return;
-    document.getElementById(rowId(activeKey))?.scrollIntoView({ block: "nearest" });
+    document.getElementById(rowId(activeKey))?.scrollIntoView?.({ block: "nearest" });
   }, [activeKey]);
 
   // The selection holds row keys: a row that moved drops out of it.
@@ -545,8 +545,9 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
     ci: ciLinkOf(slug, row, groups),
     onToggle: toggle,
     onActivate: (one: ReviewRow, focusGrid: boolean) => {
-      setActiveKey(one.key);
+      // The focus first: a grid that takes it with no active row makes the first one active.
       if (focusGrid) gridRef.current?.focus({ preventScroll: true });
+      setActiveKey(one.key);
     },
     onStartEdit: (one: ReviewRow) => {
       setActiveKey(one.key);
