@@ -6,7 +6,6 @@ import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { CONSENT_OUTCOME_CODES, type ConsentOutcome } from "../../contracts/connections";
 import { useViewport } from "../frame/chrome/viewport";
 import { lazyNamed } from "../frame/routes/lazy-named";
-import { NotBuilt } from "../frame/routes/placeholder";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { useRouteParams } from "../frame/routes/route-params";
 import { Redirect } from "../frame/routes/route-parts";
@@ -217,16 +216,6 @@ function SetupFlowPage({ workspace, onNavigate, flow }: ConnectionsPageProps & {
         phone={phone}
       />
     </Boundary>
-  );
-}
-
-function StandIn({ screen, rest }: { screen: string; rest: string }) {
-  return (
-    <NotBuilt
-      title="placeholder.screen.connections"
-      screen={screen}
-      details={[{ label: "placeholder.rest", value: rest }]}
-    />
   );
 }
 

@@ -421,7 +421,7 @@ export const obligationFlowRoutes: Route[] = [
     handle({ state, params, body, user }) {
       const found = reachInvoice(state, user!.uid, params);
       if (refused(found)) return found;
-      const { invoice, reached, own } = found;
+      const { invoice, reached } = found;
       if (invoice.status !== "pending_review") return refuse(409, "not_open");
       const projectId = body.projectId ?? invoice.projectId;
       if (projectId === null) return refuse(400, "project_required");
