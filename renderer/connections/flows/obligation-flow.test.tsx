@@ -102,6 +102,9 @@ describe("the add-obligation flow", () => {
       await findRole("heading", { name: "When it's due, and for which projects" }),
     ).toBeTruthy();
     expect((screen.getByLabelText("Name") as HTMLInputElement).value).toBe("Domain renewal");
+    // Showing the page starts no wait: nothing is saved until something changes.
+    await wait(2000);
+    expect(saves()).toHaveLength(0);
     fireEvent.click(screen.getByRole("button", { name: "Add obligation" }));
     expect(await findText("Added Domain renewal.")).toBeTruthy();
     const [created] = pages.emulator.requestsTo("POST", `${W}/obligations`);

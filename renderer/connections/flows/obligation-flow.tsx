@@ -169,17 +169,19 @@ export function ObligationFlow({
   // Each change on step 2 restarts the wait; the first showing starts none.
   const latest = useRef({ choice, details });
   latest.current = { choice, details };
-  const shown = useRef(false);
+  // The values the wait last saw: the first showing, or an effect run again with nothing
+  // changed, starts none.
+  const seen = useRef<readonly unknown[] | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: these changes restart the wait
   useEffect(() => {
-    if (!shown.current) {
-      shown.current = true;
-      return;
-    }
+    const now = [details, index, busy, created];
+    const before = seen.current;
+    seen.current = now;
+    if (before === null || now.every((value, at) => Object.is(value, before[at]))) return;
     if (index !== 1 || busy || created !== null) return;
     const handle = window.setTimeout(() => {
-      const now = latest.current;
-      void save(2, obligationDraftData(now.choice, now.details));
+      const current = latest.current;
+      void save(2, obligationDraftData(current.choice, current.details));
     }, OBLIGATION_DRAFT_DEBOUNCE_MS);
     return () => window.clearTimeout(handle);
   }, [details, index, busy, created]);
