@@ -104,6 +104,13 @@ describe("the binding review in Chromium", () => {
     await rowOf("Postmark server").first().getByRole("button", { name: "Shared · 60%" }).click();
     const dialog = page.getByRole("dialog", { name: "Split Postmark server" });
     await dialog.getByText("November 2026 under this rule").waitFor();
+    await expect
+      .poll(() =>
+        dialog
+          .getByRole("radio", { name: "Fixed %" })
+          .evaluate((node) => node === document.activeElement),
+      )
+      .toBe(true);
     expect(
       await dialog
         .getByRole("spinbutton", { name: "Share for Storefront, in percent" })

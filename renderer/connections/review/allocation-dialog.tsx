@@ -176,6 +176,12 @@ export function AllocationEditor({
   const failed = preview.isError && !isRead && !askedOver;
   const pastAnswer = past && !failed && !isRead ? preview.data?.past : undefined;
 
+  // The focus starts on the chosen method once the split is here.
+  const formRef = useRef<HTMLFormElement>(null);
+  useEffect(() => {
+    formRef.current?.querySelector<HTMLInputElement>("input[type=radio]:checked")?.focus();
+  }, []);
+
   const setShare = (id: string, value: number) => {
     setWeights((current) => ({ ...current, [id]: value }));
   };
@@ -200,7 +206,7 @@ export function AllocationEditor({
     split.driver === "email.sent" ? t("review.allocation.driver.emailSent") : (split.driver ?? "");
 
   return (
-    <form id={formId} onSubmit={submit} className="flex flex-col gap-4" noValidate>
+    <form ref={formRef} id={formId} onSubmit={submit} className="flex flex-col gap-4" noValidate>
       <div className="flex flex-col gap-2">
         <SegmentedControl<SplitMethod>
           aria-label={t("review.allocation.method")}
