@@ -7,6 +7,7 @@ import {
   cardSeverities,
   type Draft,
   KIND_SHAPES,
+  paramText,
   SLOT_MARK,
   sentencePieces,
   sentParams,
@@ -46,6 +47,14 @@ describe("the parameters a draft sends", () => {
     expect(sentParams("spend_anomaly", draft({ texts }))).not.toHaveProperty("provider");
   });
 
+  it("sends a provider for a spend anomaly only", () => {
+    const texts = { percent: "10", days: "7" };
+    expect(sentParams("mrr_drop", draft({ texts, provider: "aws" }))).toEqual({
+      percent: 10,
+      days: 7,
+    });
+  });
+
   it("sends the chosen connection states", () => {
     expect(sentParams("connector_auth", draft({ states: ["revoked"] }))).toEqual({
       states: ["revoked"],
@@ -65,17 +74,89 @@ describe("the severity steps", () => {
     ]);
     const free = KIND_SHAPES.free_tier.steps({ shares: [80, 100] });
     expect(free.map((step) => step.key)).toEqual(["80", "100", "projected"]);
+    // A share typed wrong is sent as null and makes no step; a missing list makes none.
+    const typedWrong = KIND_SHAPES.free_tier.steps({ shares: [80, null] });
+    expect(typedWrong.map((step) => step.key)).toEqual(["80", "projected"]);
+    expect(KIND_SHAPES.tls_expiry.steps({})).toEqual([]);
+    expect(KIND_SHAPES.connector_auth.steps({})).toEqual([]);
   });
 
   it.each([
     ["check_failure", {}, ["Critical"]],
     ["budget", {}, ["Warning"]],
+    ["budget", { x: "loud" }, ["Warning"]],
+    ["check_failure", { down: "warning" }, ["Warning"]],
     ["expiry_ladder", { x: "critical" }, []],
     ["runner_offline", { offline: "critical", long: "info", odd: "loud" }, ["Info", "Critical"]],
   ] as const)("a %s card with %o shows %o", (kind, map, shown) => {
     expect(cardSeverities(kind, map).map((severity) => t(`alerts.severity.${severity}`))).toEqual(
       shown,
     );
+  });
+});
+
+// A stored rule of every kind, with values unlike the defaults.
+const STORED: Readonly<Record<AlertKind, Record<string, unknown>>> = {
+  check_failure: { failures: 4, passes: 1 },
+  tls_expiry: { days: [21, 3] },
+  expiry_ladder: {},
+  connector_auth: { states: ["failing", "revoked"] },
+  main_tests: { runs: 3 },
+  budget: {},
+  spend_anomaly: { factor: 2.5, minimum: 20, provider: "aws" },
+  free_tier: { shares: [50, 90], projectedDays: 5 },
+  mrr_drop: { percent: 15, days: 14 },
+  runner_offline: { minutes: 45, criticalAfterHours: 6 },
+  release_gate: { criticalAfterDays: 2 },
+  cve_critical: {},
+};
+
+/** A word that exists and has every value it names. */
+const worded = (key: string, params?: Record<string, unknown>) => {
+  const text = t(key, params);
+  return text !== "" && text !== key && !text.includes("{");
+};
+
+describe("every kind's editor", () => {
+  it.each(Object.keys(STORED) as AlertKind[])(
+    "sends a stored %s rule back unchanged when nothing is edited",
+    (kind) => {
+      const params = STORED[kind];
+      const texts = Object.fromEntries(
+        KIND_SHAPES[kind].fields.map((field) => [field.param, paramText(params[field.param])]),
+      );
+      const edited = draft({
+        texts,
+        provider: typeof params.provider === "string" ? params.provider : "",
+        states: (params.states as Draft["states"] | undefined) ?? [],
+      });
+      expect(sentParams(kind, edited)).toEqual(params);
+    },
+  );
+
+  it.each(Object.keys(STORED) as AlertKind[])(
+    "words %s's fields and its severity steps, each step once",
+    (kind) => {
+      for (const field of KIND_SHAPES[kind].fields) expect(worded(field.label)).toBe(true);
+      const steps = KIND_SHAPES[kind].steps(STORED[kind]);
+      expect(steps.length > 0).toBe(kind !== "expiry_ladder");
+      for (const step of steps) {
+        expect(step.key).not.toBe("");
+        expect(worded(step.label, { step: step.step })).toBe(true);
+      }
+      expect(new Set(steps.map((step) => step.key)).size).toBe(steps.length);
+    },
+  );
+
+  it.each([
+    [undefined, ""],
+    [null, ""],
+    [[30, 14, 7], "30, 14, 7"],
+    [[], ""],
+    [2.5, "2.5"],
+    [0, "0"],
+  ])("shows the stored %j as %j", (value, text) => {
+    expect(paramText(value)).toBe(text);
   });
 });
 
@@ -86,6 +167,8 @@ describe("sentences with slots", () => {
       const slots = pieces.filter((_, at) => at % 2 === 1);
       expect([...slots].sort()).toEqual([...KIND_SHAPES[kind].slots].sort());
       expect(pieces.join("")).not.toContain(SLOT_MARK);
+      // A value the sentence names that its kind has no slot for would show as written.
+      expect(pieces.join("")).not.toMatch(/\{\w+\}/);
       expect(pieces.join("")).not.toMatch(/^alerts\.sentence/);
     }
     expect(sentencePieces(t, "spend_anomaly").filter((_, at) => at % 2 === 1)).toEqual([
