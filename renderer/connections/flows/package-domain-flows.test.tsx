@@ -124,6 +124,30 @@ describe("watching a domain", () => {
     expect(screen.getByLabelText("Uptime, every few minutes")).toHaveProperty("checked", false);
   });
 
+  it("words a lookup without a certificate or registration, and one that failed", async () => {
+    const side = obligationFlowSideOf(pages.emulator.state);
+    side.previews.set("bare.example", {
+      domain: "bare.example",
+      hostnames: ["bare.example"],
+      registration: null,
+      tls: null,
+    });
+    side.failingLookups.add("down.example");
+    show({ value: "bare.example" });
+    await findText("No certificate answered yet.");
+    expect(
+      screen.getByText(
+        "The registry didn't say when it expires. Talvindrex asks again with the first check.",
+      ),
+    ).toBeTruthy();
+    expect(screen.queryByRole("group", { name: "Hostnames to check" })).toBeNull();
+    fireEvent.change(screen.getByLabelText(/^Domain/), { target: { value: "down.example" } });
+    await wait(400);
+    await findText("The lookup didn't answer. You can still watch it.");
+    fireEvent.change(screen.getByLabelText(/^Domain/), { target: { value: "down" } });
+    expect(screen.queryByText("The lookup didn't answer. You can still watch it.")).toBeNull();
+  });
+
   it("never sends a domain of one label, and words a full list", async () => {
     workspaceFlowsOf(pages.emulator.state, SAMPLE_WORKSPACE.id);
     obligationFlowSideOf(pages.emulator.state).maxDomains = 0;
