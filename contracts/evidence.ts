@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { gateFindingSchema } from "./gates";
 import { artifactRequestSchema } from "./ingest";
+import { type QaId, qaIdSchema } from "./qa-id";
 import { countSchema, displayNameSchema } from "./results";
 import { commitsSinceLastPassSchema, localEvidenceKindSchema } from "./runner";
 import { runJobSchema } from "./runs";
@@ -202,9 +203,7 @@ export type RunnerObligationsResponse = z.infer<typeof runnerObligationsResponse
 
 // Findings of a guided walk.
 
-/** QA, the day the finding was made as eight digits, and a running number of three. */
-export const qaIdSchema = text({ pattern: /QA-\d{8}-\d{3}/ });
-export type QaId = z.infer<typeof qaIdSchema>;
+export { type QaId, qaIdSchema };
 
 export const runnerFindingSchema = z.strictObject({
   qaId: qaIdSchema,

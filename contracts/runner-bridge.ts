@@ -2,8 +2,8 @@
 // kind of argument, and the machine settings the family answers. The shell checks
 // every call's arguments against these before it does anything.
 import { z } from "zod";
-import { qaIdSchema } from "./evidence";
 import { MAX_STORAGE_LIMIT_BYTES, MIN_STORAGE_LIMIT_BYTES, machineViewSchema } from "./machine";
+import { qaIdSchema } from "./qa-id";
 import { runnerRoleSchema } from "./sign-in";
 import { isRecord, text } from "./values";
 
