@@ -1,4 +1,4 @@
-// The pieces of the review's grid: a row's badge and reason, the row with its project
+// What the review's grid is made of: a row's badge and reason, the row with its project
 // chooser, the detail panel with where else a row could go, a section that takes drops on
 // its heading, the heading of a proposed project, and the merge dialog.
 import {
