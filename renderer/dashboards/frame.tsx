@@ -13,8 +13,8 @@ import {
   useState,
 } from "react";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
-// The tab names are the command palette's words.
-import "../frame/palette/commands";
+// The tab names are the command palette's words, in the tab table's module.
+import "../frame/palette/dashboard-tabs";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { workspacePaths } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";

@@ -5,6 +5,7 @@ import { thisMachinePath, workspacePaths } from "../routes/paths";
 import { machineNameKey } from "../service/desktop-bridge";
 import {
   DASHBOARD_PERIOD_EVENT,
+  DASHBOARD_TAB_WORDS,
   DASHBOARD_TABS,
   FINANCIAL_TABS,
   PERIOD_PRESETS,
@@ -38,12 +39,7 @@ export const COMMAND_WORDS = {
   "shell.palette.accountWorkspaces": "Account settings · Workspaces",
   "shell.palette.accountData": "Account settings · Your data",
   "cmd.accountDevices": "Account settings · Devices",
-  "cmd.tab.overview": "Overview",
-  "cmd.tab.health": "Health",
-  "cmd.tab.usage": "Usage",
-  "cmd.tab.costs": "Costs",
-  "cmd.tab.revenue": "Revenue",
-  "cmd.tab.obligations": "Obligations",
+  ...DASHBOARD_TAB_WORDS,
   "cmd.release": "Release gate",
   "cmd.period.7d": "Period: 7 days",
   "cmd.period.30d": "Period: 30 days",

@@ -1,8 +1,21 @@
-// The dashboards' tabs and periods as the frame's palette offers them, and which projects
-// have revenue to show. The dashboards read the same tables when they come.
+// The dashboards' tabs and periods as the frame's palette offers them, the tabs' names, and
+// which projects have revenue to show. The dashboards read the same tables when they come.
 import { DASHBOARD_TABS, type DashboardTab } from "../../../contracts/dashboard-tabs";
+import { registerWords, type Words } from "../../kit/locale/word-map";
 
 export { DASHBOARD_TABS, type DashboardTab };
+
+/** The tabs' names, as the dashboards' tab row and the palette's commands show them. */
+export const DASHBOARD_TAB_WORDS = {
+  "cmd.tab.overview": "Overview",
+  "cmd.tab.health": "Health",
+  "cmd.tab.usage": "Usage",
+  "cmd.tab.costs": "Costs",
+  "cmd.tab.revenue": "Revenue",
+  "cmd.tab.obligations": "Obligations",
+} as const satisfies Words;
+
+registerWords(DASHBOARD_TAB_WORDS);
 
 export const FINANCIAL_TABS: readonly DashboardTab[] = ["costs", "revenue"];
 
