@@ -183,7 +183,10 @@ describe("a project's page in the app", () => {
     await main.getByRole("button", { name: "Archive" }).last().click();
     await main.getByText("Storefront is archived.").waitFor();
     await main.getByRole("button", { name: "Unarchive" }).waitFor();
-    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Storefront");
+    // The heading takes the focus once the project's queries have been read again.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Storefront");
     await look(page, "project-archived", found);
     await main.getByRole("button", { name: "Undo" }).click();
     await main.getByText("Storefront is active again.").waitFor();

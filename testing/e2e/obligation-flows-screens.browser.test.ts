@@ -209,7 +209,8 @@ describe("the obligation flows in Chromium", () => {
     await hostile.getByRole("button", { name: "Open the invoice" }).click();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe("invoice-inv-new.bin");
-    expect(context.pages()).toHaveLength(1);
+    // The window opened at the click closes once the file's type says it isn't shown.
+    await expect.poll(() => context.pages().length).toBe(1);
   });
 
   it("lists the services not yet connectable and asks about one arriving by the address", async () => {
