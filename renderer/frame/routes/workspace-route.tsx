@@ -41,7 +41,7 @@ import {
 } from "./workspace-rules";
 
 const NoAccess = lazyNamed(() => import("../session/access-screens"), "NoAccess");
-const FirstUploadSheet = lazyNamed(() => import("../../runs/upload"), "FirstUploadSheet");
+const FirstUploadSheet = lazyNamed(() => import("../../runs/first-upload"), "FirstUploadSheet");
 const DashboardRoutes = lazyNamed(() => import("../../dashboards/routes"), "DashboardRoutes");
 const SamplePages = lazyNamed(() => import("../../sample/sample-pages"), "SamplePages");
 
