@@ -26,8 +26,17 @@ import { apiJson } from "../frame/service/api";
 import { ApiError } from "../kit/api-error";
 import type { DashboardTab } from "./url-state";
 
-// A renewal from a dashboard is the obligations module's own, so both send the same requests.
-export { renewObligation, undoObligationRenewal } from "../projects/obligations/api";
+// A renewal from a dashboard is the obligations module's own, so both send the same requests;
+// the module loads on the first renewal, not with every dashboard.
+const obligationsApi = () => import("../projects/obligations/api");
+
+export async function renewObligation(slug: string, id: string) {
+  return (await obligationsApi()).renewObligation(slug, id);
+}
+
+export async function undoObligationRenewal(slug: string, id: string, previousDueAt: string) {
+  return (await obligationsApi()).undoObligationRenewal(slug, id, previousDueAt);
+}
 export type { DashboardAnswer, DashboardCard, DashboardPrefsAnswer, ProjectRowsPage };
 
 /** Dashboard answers are read again after a minute and whenever the window regains focus. */
