@@ -11,6 +11,7 @@ import type { Translate } from "../kit/locale/i18n";
 import { registerWords, type Words } from "../kit/locale/word-map";
 import { relativeText } from "../kit/relative-time";
 import { metricName, providerName } from "./dashboards";
+import { NOTE_WORDS } from "./note-words";
 import {
   type SourceFreshness,
   settledText,
@@ -134,14 +135,7 @@ export const EXPLAIN_WORDS: Words = {
     "{metric}, the {aggregate} across {count} projects.",
   ),
   "dashboards.formula.days_until": "Due {date}.",
-  "dashboards.note.day": "Day",
-  "dashboards.note.text": "Note",
-  "dashboards.note.hint": "Shown on the charts' events lane, up to 140 characters.",
-  "dashboards.note.save": "Save note",
-  "dashboards.note.remove": "Remove",
-  "dashboards.note.removeNamed": "Remove {text}",
-  "dashboards.note.removed": "Note removed.",
-  "dashboards.note.failed": "That didn't save. Try again.",
+  ...NOTE_WORDS,
 };
 
 registerWords(EXPLAIN_WORDS);

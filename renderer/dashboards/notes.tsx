@@ -15,7 +15,7 @@ import {
   removeDayNote,
   saveDashboardPrefs,
 } from "./data";
-import "./explain-words";
+import "./note-words";
 
 /** What these actions read of the frame's context for a tab. */
 export type NoteContext = {
