@@ -15,6 +15,8 @@ import {
   removeDayNote,
   saveDashboardPrefs,
 } from "./data";
+// The chart actions' words (show events, add a note) are the dashboards' own table.
+import "./dashboards";
 import "./note-words";
 
 /** What these actions read of the frame's context for a tab. */
