@@ -3,7 +3,6 @@
 // page is loaded when it is first shown.
 import type { ReactNode } from "react";
 import { lazyNamed } from "../frame/routes/lazy-named";
-import { NotBuilt } from "../frame/routes/placeholder";
 import { Boundary } from "../kit/boundary";
 import type { FrameProject, RouteProps, TabContext } from "./frame";
 import type { DashboardTab } from "./url-state";
@@ -45,18 +44,9 @@ export function framed(
   };
 }
 
-const TAB_SCREENS: Readonly<Record<DashboardTab, string>> = {
-  overview: "Overview",
-  health: "Health",
-  usage: "Usage",
-  costs: "Costs",
-  revenue: "Revenue",
-  obligations: "Obligations",
-};
-
-/** A tab's page, given the answer; the tab pages stand in until they are built. */
+/** A tab's page, given the answer. */
 export function tabBody(
-  tab: DashboardTab,
+  tab: Exclude<DashboardTab, "obligations">,
   context: TabContext,
   props: Pick<RouteProps, "workspace" | "onNavigate">,
   project: DashboardProject | null,
@@ -97,22 +87,12 @@ export function tabBody(
       />
     );
   }
-  if (tab === "revenue") {
-    return (
-      <Revenue
-        dashboard={context}
-        workspace={props.workspace}
-        project={project}
-        onNavigate={props.onNavigate}
-      />
-    );
-  }
-  const screen = tab === "overview" && project !== null ? "ProjectOverview" : TAB_SCREENS[tab];
   return (
-    <NotBuilt
-      title="placeholder.screen.dashboards"
-      screen={screen}
-      details={[{ label: "placeholder.page", value: tab }]}
+    <Revenue
+      dashboard={context}
+      workspace={props.workspace}
+      project={project}
+      onNavigate={props.onNavigate}
     />
   );
 }

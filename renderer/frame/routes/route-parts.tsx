@@ -5,7 +5,7 @@ import { type ReactNode, useEffect } from "react";
 import { Button } from "../../kit/button";
 import { ErrorIcon } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
-import { PlainFrame } from "./placeholder";
+import { SkipLink } from "../../kit/rich";
 
 /** Replaces the current entry with `to` and the current search; renders nothing. */
 export function Redirect({ to }: { to: string }) {
@@ -14,6 +14,23 @@ export function Redirect({ to }: { to: string }) {
     router.history.replace(`${to}${router.state.location.searchStr}`);
   }, [router, to]);
   return null;
+}
+
+/** The product's name above a page's main region, with the skip link first. */
+function PlainFrame({ children }: { children?: ReactNode }) {
+  const { t } = useI18n();
+  return (
+    <div className="flex min-h-dvh flex-col">
+      <SkipLink />
+      <header className="flex items-baseline gap-2 border-b px-6 py-3">
+        <span className="font-semibold">{t("brand.name")}</span>
+        <span className="text-xs text-muted">{t("brand.by")}</span>
+      </header>
+      <main id="main-content" className="mx-auto w-full max-w-2xl flex-1 px-6 py-12 sm:py-16">
+        {children}
+      </main>
+    </div>
+  );
 }
 
 /** A plain page frame around a short message. */

@@ -27,7 +27,6 @@ import { TextLink } from "../service/origin";
 import { MfaNotice } from "../session/mfa";
 import { lazyNamed } from "./lazy-named";
 import { Notice } from "./paths";
-import { InFrameContext } from "./placeholder";
 import { useRouteParams } from "./route-params";
 import { rememberWorkspace, useMe, useWorkspace } from "./workspace-data";
 import {
@@ -213,27 +212,25 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
   }
   return (
     <UserLocale me={me.data}>
-      <InFrameContext value={true}>
-        <WorkspaceShell
-          workspace={summary}
-          me={me.data}
-          path={path}
-          title={t(pageTitleKey(section, summary, page !== undefined))}
-          onNavigate={actions.go}
-          onSignOut={actions.signOut}
-          onCreateWorkspace={actions.createWorkspace}
-          onOpenInvitation={actions.openInvitation}
-          banner={<Banners me={me.data} />}
-        >
-          <PageBoundary resetKey={path}>{body}</PageBoundary>
-          {/* The consent sheet asks about this machine's uploads: only the desktop app has it. */}
-          {desktop ? (
-            <Boundary floating>
-              <FirstUploadSheet workspace={{ id: summary.id, name: summary.name }} />
-            </Boundary>
-          ) : null}
-        </WorkspaceShell>
-      </InFrameContext>
+      <WorkspaceShell
+        workspace={summary}
+        me={me.data}
+        path={path}
+        title={t(pageTitleKey(section, summary, page !== undefined))}
+        onNavigate={actions.go}
+        onSignOut={actions.signOut}
+        onCreateWorkspace={actions.createWorkspace}
+        onOpenInvitation={actions.openInvitation}
+        banner={<Banners me={me.data} />}
+      >
+        <PageBoundary resetKey={path}>{body}</PageBoundary>
+        {/* The consent sheet asks about this machine's uploads: only the desktop app has it. */}
+        {desktop ? (
+          <Boundary floating>
+            <FirstUploadSheet workspace={{ id: summary.id, name: summary.name }} />
+          </Boundary>
+        ) : null}
+      </WorkspaceShell>
     </UserLocale>
   );
 }
@@ -300,21 +297,19 @@ function AccountBody({ page }: { page: (input: AccountPageInput) => ReactNode })
   }
   return (
     <UserLocale me={me.data}>
-      <InFrameContext value={true}>
-        <WorkspaceShell
-          workspace={toWorkspaceSummary(answer)}
-          me={me.data}
-          path={path}
-          title={t("shell.nav.accountSettings")}
-          onNavigate={actions.go}
-          onSignOut={actions.signOut}
-          onCreateWorkspace={actions.createWorkspace}
-          onOpenInvitation={actions.openInvitation}
-          banner={<Banners me={me.data} />}
-        >
-          {body}
-        </WorkspaceShell>
-      </InFrameContext>
+      <WorkspaceShell
+        workspace={toWorkspaceSummary(answer)}
+        me={me.data}
+        path={path}
+        title={t("shell.nav.accountSettings")}
+        onNavigate={actions.go}
+        onSignOut={actions.signOut}
+        onCreateWorkspace={actions.createWorkspace}
+        onOpenInvitation={actions.openInvitation}
+        banner={<Banners me={me.data} />}
+      >
+        {body}
+      </WorkspaceShell>
     </UserLocale>
   );
 }
