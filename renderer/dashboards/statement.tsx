@@ -2,7 +2,7 @@
 // costs and revenue tabs. Each card words what the service sent and opens its explain sheet.
 import { ClockFading } from "lucide-react";
 import { useState } from "react";
-import { stepTargetPath, useOnboarding } from "../connections/connections-data";
+import { stepTargetPath, useOnboarding } from "../connections/onboarding-data";
 import { workspacePaths } from "../frame/routes/paths";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { ErrorIcon, InfoIcon, makeIcon, mergeClassNames } from "../kit/focus";

@@ -14,7 +14,7 @@ import {
   nextStepTitle,
   stepTargetPath,
   useOnboarding,
-} from "../../connections/connections-data";
+} from "../../connections/onboarding-data";
 import { takeFlash } from "../../frame/routes/flash";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { isPlainClick } from "../../frame/routes/plain-click";
