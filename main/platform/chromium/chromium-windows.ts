@@ -17,7 +17,8 @@ import type {
   WindowOptions,
   WindowRuntime,
 } from "../desktop-platform";
-import { shownUrl, toPageUrl } from "./app-origin";
+import { saveAppDownload } from "./app-downloads";
+import { shownUrl, toAppUrl, toPageUrl } from "./app-origin";
 import type { PageOwner } from "./chromium-browser";
 import type { ChromiumSession } from "./chromium-sessions";
 import { Cancellable, Listeners } from "./listeners";
@@ -210,9 +211,27 @@ export class ChromiumContents implements PageContents, PageOwner {
         .catch(() => {});
     });
     page.on("download", (download) => {
-      const target = this.downloadStarted(download.suggestedFilename());
-      if (target === null) void download.cancel().catch(() => {});
-      else void download.saveAs(target).catch(() => {});
+      const app = toAppUrl(download.url(), schemes());
+      if (app === null) {
+        const target = this.downloadStarted(download.suggestedFilename());
+        if (target === null) void download.cancel().catch(() => {});
+        else void download.saveAs(target).catch(() => {});
+        return;
+      }
+      // A navigation that became a download came through the route and has its bytes; a
+      // download link's file Chromium fetched itself, past the route, and got nothing.
+      void download.failure().then(
+        (failure) => {
+          if (failure !== null) {
+            this.#appDownload(app, download.suggestedFilename());
+            return;
+          }
+          const target = this.downloadStarted(download.suggestedFilename());
+          if (target === null) void download.delete().catch(() => {});
+          else void download.saveAs(target).catch(() => {});
+        },
+        () => {},
+      );
     });
   }
 
@@ -295,7 +314,13 @@ export class ChromiumContents implements PageContents, PageOwner {
   }
 
   downloadURL(url: string): void {
-    const target = toPageUrl(url, this.#host.schemes());
+    const schemes = this.#host.schemes();
+    const app = toAppUrl(toPageUrl(url, schemes), schemes);
+    if (app !== null) {
+      this.#appDownload(app, null);
+      return;
+    }
+    const target = toPageUrl(url, schemes);
     void this.page
       .then((page) =>
         page.evaluate((href) => {
@@ -306,6 +331,13 @@ export class ChromiumContents implements PageContents, PageOwner {
         }, target),
       )
       .catch(() => {});
+  }
+
+  /** A download of an app address, answered by its scheme's handler as the page's requests are. */
+  #appDownload(url: string, suggested: string | null): void {
+    void saveAppDownload(this.session, url, suggested).then((done) => {
+      if (done.outcome === "failed") process.stderr.write(`couldn't download: ${done.message}\n`);
+    });
   }
 
   setWindowOpenHandler(handler: (url: string) => "deny"): void {
