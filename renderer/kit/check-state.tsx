@@ -1,7 +1,6 @@
 // How a check ended, shown the same way everywhere: one icon, one tone and one word per
 // state, and the run words the step lists speak with.
 import {
-  Ban,
   Check,
   ChevronsRight,
   CirclePause,
@@ -12,6 +11,7 @@ import {
 } from "lucide-react";
 import { type ComponentType, useMemo } from "react";
 import { CHECK_STATES, type CheckState as CheckStateName } from "../../contracts/results";
+import { CouldntRunIcon } from "./couldnt-run-icon";
 import { type IconProps, type IconShape, makeIcon, mergeClassNames } from "./focus";
 import { useKitStrings } from "./rich";
 
@@ -53,7 +53,7 @@ export const CHECK_STATE_STYLES: Readonly<Record<CheckState, CheckStateStyle>> =
   ran: { Icon: makeIcon("check-ran", RanDot), tone: "muted" },
   failed: { Icon: makeIcon("check-failed", X), tone: "critical" },
   flaky: { Icon: makeIcon("check-flaky", WavesHorizontal), tone: "warn" },
-  couldnt_run: { Icon: makeIcon("check-couldnt-run", Ban), tone: "warn" },
+  couldnt_run: { Icon: CouldntRunIcon, tone: "warn" },
   skipped: { Icon: makeIcon("check-skipped", ChevronsRight), tone: "muted" },
   cancelled: { Icon: makeIcon("check-cancelled", Slash), tone: "muted" },
   interrupted: { Icon: makeIcon("check-interrupted", CirclePause), tone: "warn" },

@@ -2,7 +2,7 @@
 // sidebar entry's label and state words, the settings gear and the couldn't-run mark.
 import { Settings } from "lucide-react";
 import { MACHINE_WORDS } from "../../contracts/machine-words";
-import { CHECK_STATE_STYLES } from "../kit/check-state";
+import { CouldntRunIcon } from "../kit/couldnt-run-icon";
 import { makeIcon } from "../kit/focus";
 import { registerWords, type Words } from "../kit/locale/word-map";
 
@@ -27,4 +27,4 @@ registerWords(THIS_MACHINE_SHELL_WORDS);
 export const SettingsIcon = makeIcon("settings", Settings);
 
 /** The mark of a check that couldn't run: the check-state table's own, so both show one icon. */
-export const CouldntRunIcon = CHECK_STATE_STYLES.couldnt_run.Icon;
+export { CouldntRunIcon };
