@@ -1,6 +1,6 @@
 // One row of the projects table and the table's totals, as the dashboard answers carry them.
 import { z } from "zod";
-import { PROJECT_KINDS, SURFACE_TYPES } from "./projects";
+import { PROJECT_KINDS, SURFACE_TYPES } from "./project-kinds";
 
 const count = z.number().int().min(0);
 const amount = z.number().int().refine(Number.isSafeInteger).nullable();

@@ -1,11 +1,11 @@
 // A workspace's project as the project form writes it: its kinds, the bodies of
 // creating and changing one, and the service's answer to both.
 import { z } from "zod";
+import { PROJECT_KINDS, SURFACE_TYPES } from "./project-kinds";
 import { ciFirstRunSchema } from "./setup-flows";
 import { currencySchema, text } from "./values";
 
-/** The kinds of project, in the order the form offers them. */
-export const PROJECT_KINDS = ["commercial", "oss", "public_good", "client_funded"] as const;
+export { PROJECT_KINDS, SURFACE_TYPES };
 export const projectKindSchema = z.enum(PROJECT_KINDS);
 export type ProjectKind = z.infer<typeof projectKindSchema>;
 
@@ -56,16 +56,6 @@ export const PROJECT_STATUSES = ["active", "proposed", "archived"] as const;
 export const projectStatusSchema = z.enum(PROJECT_STATUSES);
 export type ProjectStatus = z.infer<typeof projectStatusSchema>;
 
-export const SURFACE_TYPES = [
-  "domain",
-  "npm_package",
-  "pypi_package",
-  "crate",
-  "docker_image",
-  "homebrew_formula",
-  "bundle_id",
-  "firebase_project",
-] as const;
 export const surfaceTypeSchema = z.enum(SURFACE_TYPES);
 export type SurfaceType = z.infer<typeof surfaceTypeSchema>;
 
