@@ -5,7 +5,7 @@ import { z } from "zod";
 import { alertSeveritySchema } from "./alerts";
 import { costClassSchema } from "./connector-manifest";
 import { DASHBOARD_TABS, type DashboardTab } from "./dashboard-tabs";
-import { gateVerdictSchema } from "./gates";
+import { gateVerdictSchema } from "./gate-verdicts";
 import { metricKeyInfo } from "./metrics";
 import {
   cardIdSchema,

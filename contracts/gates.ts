@@ -2,6 +2,7 @@
 // counts as shippable, the service's evaluation of it, and the release findings
 // shown beside it.
 import { z } from "zod";
+import { GATE_VERDICTS, type GateVerdict, gateVerdictSchema } from "./gate-verdicts";
 import {
   branchNameSchema,
   type CheckResult,
@@ -13,9 +14,7 @@ import { checkKeySchema } from "./runner";
 import { fullOrShortSha } from "./sign-in";
 import { arm, isoDateTimeSchema, kindArm, text, uuidSchema } from "./values";
 
-export const GATE_VERDICTS = ["shippable", "not_yet", "unproven"] as const;
-export const gateVerdictSchema = z.enum(GATE_VERDICTS);
-export type GateVerdict = z.infer<typeof gateVerdictSchema>;
+export { GATE_VERDICTS, type GateVerdict, gateVerdictSchema };
 
 /** The check results that prove nothing for a gate. */
 export const NON_PROOF_RESULTS = [

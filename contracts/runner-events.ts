@@ -2,7 +2,7 @@
 // runner's life, which carries codes and durations but never prose, paths or
 // names; and the stream of events the engine emits while it works.
 import { z } from "zod";
-import { GATE_VERDICTS } from "./gates";
+import { GATE_VERDICTS } from "./gate-verdicts";
 import {
   checkResultSchema,
   type JobReasonCode,
