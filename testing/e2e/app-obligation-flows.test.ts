@@ -3,6 +3,7 @@
 // connections hub: an obligation added from a template, a domain watched, and a forwarded
 // invoice confirmed and its file opened; each screen at three widths, with an accessibility
 // pass.
+import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -35,8 +36,14 @@ async function look(page: Page, step: string, found: string[]) {
 describe("the obligation flows in the app", () => {
   it("adds an obligation from a template, watches a domain, and confirms an invoice and opens its file", async () => {
     const root = tempFolder("tx-obligation-flows-", cleanUps);
+    const downloads = path.join(root, "downloads");
     const { app, emulator } = await startAppOverEmulator(
-      { build: built.build, root, emulator: { sampleProjects: true } },
+      {
+        build: built.build,
+        root,
+        env: { XDG_DOWNLOAD_DIR: downloads },
+        emulator: { sampleProjects: true },
+      },
       cleanUps,
     );
     const page = await app.mainPage();
@@ -112,10 +119,21 @@ describe("the obligation flows in the app", () => {
     await fly.getByText(/Always assign/).waitFor({ state: "detached" });
     await look(page, "app-inbox-confirmed", found);
     // The desktop build hands the file's service address to the shell, which downloads it
+    // through the app scheme, with the session's bearer, into the person's downloads folder
     // rather than showing a mailed file on the app's origin; the row reports no failure.
     expect(await page.evaluate(() => document.documentElement.dataset.shell)).toBe("desktop");
+    const windows = app.platform.windows.all();
     await fly.getByRole("button", { name: "Open the invoice" }).click();
-    await page.waitForTimeout(1000);
+    const saved = path.join(downloads, "file.pdf");
+    await expect.poll(() => existsSync(saved), { timeout: 20_000 }).toBe(true);
+    expect(readFileSync(saved, "utf8")).toBe("%PDF-1.4\n%%EOF\n");
+    const fileRequests = emulator.requestsTo("GET", `${W}/invoices/inv-1/file`);
+    expect(fileRequests.map((one) => one.status)).toEqual([200]);
+    const bearer = emulator.requestsTo("GET", "/api/v1/me").at(-1)?.headers.authorization;
+    expect(bearer).toMatch(/^Bearer tx/);
+    expect(fileRequests[0]!.headers.authorization).toBe(bearer);
+    // A download, not a second window of the app.
+    expect(app.platform.windows.all()).toEqual(windows);
     expect(await fly.getByText("That didn't work. Try again.").count()).toBe(0);
     expect(found).toEqual([]);
   }, 240_000);
