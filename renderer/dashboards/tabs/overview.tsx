@@ -19,7 +19,7 @@ import { takeFlash } from "../../frame/routes/flash";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
-import { useUserTimeZone } from "../../frame/words/naming";
+import { useUserTimeZone } from "../../frame/words/user-time-zone";
 import "../../frame/words/workspace-words";
 import { Boundary } from "../../kit/boundary";
 import { buttonClass } from "../../kit/button";

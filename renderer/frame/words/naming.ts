@@ -1,10 +1,9 @@
 // The rules with which the app proposes and checks a new workspace's name and address,
 // proposes its currency from the person's language, lists the currencies and time zones a
 // form may offer, and shows times in the person's own zone.
-import { createContext, useContext } from "react";
 import { isReservedSlug } from "../../../contracts/workspaces";
 import type { Formatter } from "../../kit/locale/format";
-import { useMe } from "../routes/workspace-data";
+import { UserTimeZoneContext, useUserTimeZone } from "./user-time-zone";
 
 /** Public mail domains, whose addresses never name a company. */
 export const WEBMAIL_DOMAINS: ReadonlySet<string> = new Set([
@@ -235,13 +234,4 @@ export function formatInZone(
   }
 }
 
-/** A fixed zone for pages that have no signed-in person (public and demo pages). */
-export const UserTimeZoneContext = createContext<string | null>(null);
-
-/** The zone times are shown in: a fixed one, else the person's own, else none. */
-export function useUserTimeZone(): string | undefined {
-  const fixed = useContext(UserTimeZoneContext);
-  const me = useMe(fixed === null);
-  if (fixed !== null) return fixed;
-  return me.data?.user.timeZone ?? undefined;
-}
+export { UserTimeZoneContext, useUserTimeZone };
