@@ -20,7 +20,7 @@ import { lazyNamed } from "../../frame/routes/lazy-named";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../../frame/words/user-time-zone";
-import "../../frame/words/workspace-words";
+import "../../frame/words/portfolio-words";
 import { Boundary } from "../../kit/boundary";
 import { buttonClass } from "../../kit/button";
 import type { Formatter } from "../../kit/locale/format";

@@ -1,6 +1,7 @@
 // The word table of the workspace screens: identity and first-run form, form errors,
 // portfolio and the access screens. Registered when the module loads.
 import { registerWords, type Words } from "../../kit/locale/word-map";
+import { PORTFOLIO_WORDS } from "./portfolio-words";
 
 export const WORKSPACE_WORDS = {
   "workspace.identity": "Signed in as {email} · {signOut}",
@@ -30,20 +31,7 @@ export const WORKSPACE_WORDS = {
   "workspace.error.currency": "Choose a currency from the list.",
   "workspace.error.timeZone": "Choose a time zone from the list.",
   "workspace.error.saveFailed": "That didn't save. Check your connection and try again.",
-  "workspace.portfolio.empty": "No services connected yet.",
-  "workspace.portfolio.scope": {
-    one: "{visible} of {count} project",
-    other: "{visible} of {count} projects",
-  },
-  "workspace.portfolio.firstService": "Connect your first service",
-  "workspace.portfolio.firstServiceHint": "Most people start with revenue. About a minute.",
-  "workspace.nextStep.loadFailed": "Your next step didn't load.",
-  "workspace.portfolio.noGrants": "No projects are shared with you in {workspace} any more.",
-  "workspace.portfolio.leave": "Leave workspace",
-  "workspace.portfolio.settingUp":
-    "{name} (admin) is setting up connections. You'll see your projects here when they're in.",
-  "workspace.portfolio.settingUpNoName":
-    "An admin is setting up connections. You'll see your projects here when they're in.",
+  ...PORTFOLIO_WORDS,
   "workspace.noAccess.headline": "You no longer have access to {name}",
   "workspace.noAccess.body": "Your access was removed or the workspace was deleted.",
   "workspace.noAccess.others": "Your other workspaces",
