@@ -3,19 +3,13 @@
 // its colleague message and the phone-only e-mail, the streamed check to a pass with Done
 // focused, the key upload's answers, the refusals that stop a wizard, and the AWS account,
 // role and check; each step looked at 1280, 800 and 390 px wide with axe-core.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { addCloudConnection, cloudCostsSideOf } from "../service/routes/cloud-costs";
 import { workspaceConnections } from "../service/routes/connections";
-import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "cloud-wizards-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.CLOUD_WIZARDS_SHOTS;
 const W = "/api/v1/w/sample";
@@ -23,51 +17,22 @@ const GCP = `${W}/connect/gcp`;
 const AWS = `${W}/connect/aws`;
 const DATASET = "wexmor-billing.billing_export";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-let page: Page;
-const trouble: string[] = [];
 const REFUSED_LOAD =
   /^Failed to load resource: the server responded with a status of (404|409|422|429)\b/;
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS);
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
+const suite = screensSuite({
+  harness: "cloud-wizards-screens",
+  axe: false,
+  shots: SHOTS,
   // The refusals a test asks for show as failed loads; nothing else may.
-  expect(trouble.filter((line) => !REFUSED_LOAD.test(line))).toEqual([]);
+  expectedTrouble: REFUSED_LOAD,
 });
+let page: Page;
 
-const side = () => cloudCostsSideOf(emulator.state, SAMPLE_WORKSPACE.id);
+const side = () => cloudCostsSideOf(suite.emulator.state, SAMPLE_WORKSPACE.id);
 
 async function open(at: string, viewport = { width: 1280, height: 800 }) {
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: pages.server.origin,
-  });
-  await forwardApiCalls(context, pages.server.origin, emulator.origin, bearer);
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${pages.server.origin}/index.html?at=${encodeURIComponent(at)}`);
+  page = await suite.open(`at=${encodeURIComponent(at)}`, { viewport, clipboard: true });
 }
 
 const here = () =>
@@ -84,9 +49,7 @@ const focused = () =>
     return active === null ? "" : `${active.tagName}:${active.textContent?.trim() ?? ""}`;
   });
 
-async function look(name: string) {
-  expect(await lookAtWidths(page, name, { shots: SHOTS })).toEqual([]);
-}
+const { look } = suite;
 
 const heading = (name: string) => page.getByRole("heading", { level: 2, name }).waitFor();
 const ctrlEnter = () => page.keyboard.press("Control+Enter");
@@ -103,7 +66,7 @@ describe("the Google Cloud wizard in Chromium", () => {
     await ctrlEnter();
     await page.waitForTimeout(100);
     await heading("Where is your billing export?");
-    expect(emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`)).toHaveLength(0);
+    expect(suite.emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`)).toHaveLength(0);
     await dataset.fill("  Wexmor.billing  ");
     expect(await dataset.inputValue()).toBe("Wexmor.billing");
     await dataset.press("Enter");
@@ -129,12 +92,14 @@ describe("the Google Cloud wizard in Chromium", () => {
     await heading("Grant read access");
     expect(await focused()).toBe("H2:Grant read access");
     await expect
-      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`).map((one) => one.body))
+      .poll(() =>
+        suite.emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`).map((one) => one.body),
+      )
       .toEqual([
         { step: 2, data: { dataset: DATASET, usage: "true", deploys: "false", format: "gcloud" } },
       ]);
     await page.getByText("Saved · continues on any device").waitFor();
-    expect(emulator.requestsTo("POST", `${GCP}/snippet`)[0]?.body).toEqual({
+    expect(suite.emulator.requestsTo("POST", `${GCP}/snippet`)[0]?.body).toEqual({
       dataset: DATASET,
       table: "costs-2024_A",
       usage: true,
@@ -156,7 +121,7 @@ describe("the Google Cloud wizard in Chromium", () => {
     await page.getByRole("tab", { name: "Console steps" }).click();
     await page.getByText("In the Cloud Console:").waitFor();
     expect(
-      emulator
+      suite.emulator
         .requestsTo("POST", `${GCP}/snippet`)
         .map((one) => (one.body as { format: string }).format),
     ).toEqual(["gcloud", "terraform", "console"]);
@@ -183,9 +148,9 @@ describe("the Google Cloud wizard in Chromium", () => {
     const list = page.getByRole("list", { name: "Checks" });
     expect(await list.getByRole("listitem").count()).toBe(6);
     await expect.poll(focused).toBe("BUTTON:Done");
-    expect(emulator.requestsTo("POST", `${GCP}/check`)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", `${GCP}/check`)).toHaveLength(1);
     expect(
-      workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id).connections.map(
+      workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id).connections.map(
         (one) => one.provider,
       ),
     ).toEqual(["gcp-billing", "gcp-usage", "gcp-releases"]);
@@ -203,7 +168,11 @@ describe("the Google Cloud wizard in Chromium", () => {
     await expect.poll(() => email.isEnabled()).toBe(true);
     await email.click();
     await page.getByText(/^Sent to .+\. Run it on a desktop;/).waitFor();
-    emulator.faults.answer(429, { code: "test_limit" }, { path: `${GCP}/email-snippet`, times: 1 });
+    suite.emulator.faults.answer(
+      429,
+      { code: "test_limit" },
+      { path: `${GCP}/email-snippet`, times: 1 },
+    );
     await email.click();
     await page
       .getByText("You've emailed this snippet several times in the last hour. Try again later.")
@@ -219,7 +188,7 @@ describe("the Google Cloud wizard in Chromium", () => {
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Continue to Check access" }).click();
     await heading("Check access");
-    emulator.faults.delay(600, { path: `${GCP}/check`, times: 1 });
+    suite.emulator.faults.delay(600, { path: `${GCP}/check`, times: 1 });
     await page.getByRole("button", { name: "Check access" }).click();
     await page.getByRole("progressbar", { name: "Checking access" }).waitFor();
     expect(await page.getByRole("button", { name: "Back" }).isDisabled()).toBe(true);
@@ -228,7 +197,7 @@ describe("the Google Cloud wizard in Chromium", () => {
     await page
       .getByText("Billing works for all 2 projects. Usage is missing on 1 project (wexmor-api).")
       .waitFor();
-    expect(emulator.requestsTo("POST", `${GCP}/check`)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", `${GCP}/check`)).toHaveLength(1);
     await page.getByRole("group", { name: "The access still missing" }).waitFor();
     await page.getByRole("button", { name: "Done for now" }).waitFor();
     await look("gcp-partial");
@@ -272,11 +241,14 @@ describe("the Google Cloud wizard in Chromium", () => {
       .waitFor();
     expect(await page.getByRole("button", { name: "Connect with this key" }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Check again" }).count()).toBe(0);
-    const body = emulator.requestsTo("POST", `${GCP}/key`).at(-1)?.body as Record<string, unknown>;
+    const body = suite.emulator.requestsTo("POST", `${GCP}/key`).at(-1)?.body as Record<
+      string,
+      unknown
+    >;
     expect(Object.keys(body).sort()).toEqual(["dataset", "deploys", "key", "usage"]);
-    expect(JSON.stringify(emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`))).not.toContain(
-      "service_account",
-    );
+    expect(
+      JSON.stringify(suite.emulator.requestsTo("PUT", `${W}/onboarding/drafts/gcp`)),
+    ).not.toContain("service_account");
     await page.getByRole("button", { name: "Done" }).click();
     await expect.poll(here).toBe("/app/sample/connections?tab=connected");
   });
@@ -285,7 +257,7 @@ describe("the Google Cloud wizard in Chromium", () => {
     side().gcp.available = false;
     await open("/app/sample/connections/new/gcp");
     await page.getByText("Google Cloud can't be connected on this server yet.").waitFor();
-    expect(emulator.requestsTo("GET", GCP)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("GET", GCP)).toHaveLength(1);
     await look("gcp-unavailable");
     side().gcp.available = true;
     side().gcp.principalLimit = true;
@@ -297,7 +269,7 @@ describe("the Google Cloud wizard in Chromium", () => {
         exact: false,
       })
       .waitFor();
-    expect(emulator.requestsTo("POST", `${GCP}/snippet`)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", `${GCP}/snippet`)).toHaveLength(1);
     expect(await page.getByRole("button", { name: "Copy for a colleague" }).isDisabled()).toBe(
       true,
     );
@@ -305,19 +277,21 @@ describe("the Google Cloud wizard in Chromium", () => {
 
   it("opens a connection's fix on Check access with the one known dataset", async () => {
     addCloudConnection(
-      emulator.state,
+      suite.emulator.state,
       SAMPLE_WORKSPACE.id,
       "gcp-billing",
       "Google Cloud billing",
       DATASET,
     );
-    const id = workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id).connections.at(-1)!.id;
+    const id = workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id).connections.at(
+      -1,
+    )!.id;
     await open(`/app/sample/connections/new/gcp?fix=${id}`);
     await heading("Check access");
     await page.getByRole("button", { name: "Check access" }).click();
     await page.getByText("Billing works for all 2 projects.").waitFor();
     await expect
-      .poll(() => emulator.requestsTo("POST", `${GCP}/check`).map((one) => one.body))
+      .poll(() => suite.emulator.requestsTo("POST", `${GCP}/check`).map((one) => one.body))
       .toEqual([{ dataset: DATASET, usage: false, deploys: false }]);
   });
 });
@@ -346,16 +320,16 @@ describe("the AWS wizard in Chromium", () => {
     await page
       .getByText("AWS is connected. The first sync reads the last 12 months of costs.")
       .waitFor({ timeout: 15_000 });
-    const probes = emulator.requestsTo("POST", `${AWS}/role`);
+    const probes = suite.emulator.requestsTo("POST", `${AWS}/role`);
     expect(probes).toHaveLength(2);
     expect(probes[1]!.at - probes[0]!.at).toBeGreaterThanOrEqual(4900);
     await look("aws-passed");
-    expect(emulator.requestsTo("PUT", `${W}/onboarding/drafts/aws`).map((one) => one.body)).toEqual(
-      [
-        { step: 2, data: { accountId: "123456789012" } },
-        { step: 3, data: { accountId: "123456789012" } },
-      ],
-    );
+    expect(
+      suite.emulator.requestsTo("PUT", `${W}/onboarding/drafts/aws`).map((one) => one.body),
+    ).toEqual([
+      { step: 2, data: { accountId: "123456789012" } },
+      { step: 3, data: { accountId: "123456789012" } },
+    ]);
     await page.getByRole("button", { name: "Done" }).click();
     await expect.poll(here).toBe("/app/sample/connections?tab=connected");
   });
@@ -385,7 +359,7 @@ describe("the AWS wizard in Chromium", () => {
     await page.getByLabel("AWS account ID").fill("123456789012");
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("link", { name: "Open in AWS CloudFormation" }).waitFor();
-    emulator.faults.delay(1500, { path: `${AWS}/role`, times: 1 });
+    suite.emulator.faults.delay(1500, { path: `${AWS}/role`, times: 1 });
     await page.getByRole("button", { name: "Continue to Check access" }).click();
     await page.getByText("Waiting for the role TalvindrexCostReader…").waitFor();
     await page.getByRole("button", { name: "Back" }).click();
@@ -394,12 +368,14 @@ describe("the AWS wizard in Chromium", () => {
     await page
       .getByText("AWS is connected. The first sync reads the last 12 months of costs.")
       .waitFor();
-    await expect.poll(() => emulator.requestsTo("POST", `${AWS}/role`).length).toBe(2);
+    await expect.poll(() => suite.emulator.requestsTo("POST", `${AWS}/role`).length).toBe(2);
     await expect
-      .poll(() => emulator.requestsTo("POST", `${AWS}/role`).every((one) => one.status === 200))
+      .poll(() =>
+        suite.emulator.requestsTo("POST", `${AWS}/role`).every((one) => one.status === 200),
+      )
       .toBe(true);
     await page.waitForTimeout(300);
-    expect(emulator.requestsTo("POST", `${AWS}/check`)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", `${AWS}/check`)).toHaveLength(1);
     await page.getByRole("button", { name: "Done" }).waitFor();
   });
 
@@ -407,6 +383,6 @@ describe("the AWS wizard in Chromium", () => {
     side().aws.available = false;
     await open("/app/sample/connections/new/aws");
     await page.getByText("AWS can't be connected on this server yet.").waitFor();
-    expect(emulator.requestsTo("GET", AWS)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("GET", AWS)).toHaveLength(1);
   });
 });

@@ -3,57 +3,23 @@
 // nothing past the window's edge and no accessibility violation, the focus on a result's
 // primary action, the checks fading in one after another (at once under reduced motion), and a
 // provider's arrival shown once.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { connectorManifestSchema } from "../../contracts/connector-manifest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { connectSideOf } from "../service/routes/connect";
 import { connectionsSideOf } from "../service/routes/connections";
-import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "connect-dialog-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.CONNECT_DIALOG_SHOTS;
 const W = "/api/v1/w/sample";
 const GOOD = "sk_live_acmeacmeacmeacme1234";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "connect-dialog-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-const manifests = () => connectionsSideOf(emulator.state).manifests;
+const manifests = () => connectionsSideOf(suite.emulator.state).manifests;
 
 /** The sample workspace's Stripe, as a service would describe it. */
 function richStripe() {
@@ -79,29 +45,9 @@ function richStripe() {
 }
 
 async function open(at: string, { reducedMotion = false } = {}) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    reducedMotion: reducedMotion ? "reduce" : "no-preference",
+  page = await suite.open(`at=${encodeURIComponent(at)}`, {
+    context: { reducedMotion: reducedMotion ? "reduce" : "no-preference" },
   });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?at=${encodeURIComponent(at)}`);
 }
 
 const here = () =>
@@ -113,7 +59,7 @@ const here = () =>
   });
 
 async function look(name: string, within = "[role=dialog]") {
-  expect(await lookAtWidths(page, name, { shots: SHOTS, within })).toEqual([]);
+  await suite.look(name, { within });
 }
 
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
@@ -147,7 +93,9 @@ describe("the connect dialog in Chromium", () => {
 
     await page.keyboard.press("Enter");
     await expect.poll(here).toBe("/app/sample/connections/new/gcp");
-    expect(emulator.requestsTo("POST", `${W}/connections`).map((one) => one.status)).toEqual([200]);
+    expect(suite.emulator.requestsTo("POST", `${W}/connections`).map((one) => one.status)).toEqual([
+      200,
+    ]);
   });
 
   it("fades the checks in one after another, and shows them together under reduced motion", async () => {
@@ -244,7 +192,7 @@ describe("the connect dialog in Chromium", () => {
         ],
       }),
     );
-    connectSideOf(emulator.state).runners.set(SAMPLE_WORKSPACE.id, [
+    connectSideOf(suite.emulator.state).runners.set(SAMPLE_WORKSPACE.id, [
       { id: "r1", name: "Studio Mac" },
     ]);
     await open("/app/sample/connections/new/umami");

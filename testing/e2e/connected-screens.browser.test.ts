@@ -2,59 +2,30 @@
 // emulator: the list and a drawer looked at 1280, 800 and 390 px wide with nothing past the
 // window's edge and no accessibility violation; the active row after rows go away, the
 // selection after a filter change, and the focus back on the grid when the drawer closes.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { connectionRecord, seedConnections } from "../pages/connected-fixtures";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { workspaceConnections } from "../service/routes/connections";
-import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "connected-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.CONNECTED_SCREENS_SHOTS;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "connected-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-  const own = workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id);
+beforeEach(() => {
+  const own = workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id);
   own.firstChoice = "revenue";
 });
 
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-const own = () => workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id);
+const own = () => workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id);
 const DAY = 86_400_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
 function seedVaried() {
-  seedConnections(emulator.state, SAMPLE_WORKSPACE.id, [
+  seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
     [
       connectionRecord("c-fail", {
         label: "Main account",
@@ -145,26 +116,7 @@ function seedVaried() {
 }
 
 async function open(at = "/app/sample/connections?tab=connected") {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?at=${encodeURIComponent(at)}`);
+  page = await suite.open(`at=${encodeURIComponent(at)}`);
 }
 
 const here = () =>
@@ -201,7 +153,7 @@ describe("the Connected list in Chromium", () => {
     await open();
     await grid().waitFor();
     await page.getByText("Needs you · sign in again").waitFor();
-    expect(await lookAtWidths(page, "connected-list", { shots: SHOTS })).toEqual([]);
+    await suite.look("connected-list");
 
     await page.getByRole("link", { name: "Stripe" }).click();
     const drawer = page.getByRole("dialog", { name: "Stripe" });
@@ -209,14 +161,14 @@ describe("the Connected list in Chromium", () => {
     await drawer.getByRole("button", { name: "Show older runs" }).click();
     await drawer.getByText("850ms").waitFor();
     expect(await drawer.getByRole("button", { name: "Show older runs" }).count()).toBe(0);
-    expect(await lookAtWidths(page, "connected-drawer", { shots: SHOTS })).toEqual([]);
+    await suite.look("connected-drawer");
 
     await drawer.getByRole("button", { name: "See the errors" }).click();
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Sync runs");
   });
 
   it("moves the active row to the next one when rows go away, and to none when all do", async () => {
-    seedConnections(emulator.state, SAMPLE_WORKSPACE.id, [
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
       connectionRecord("a", { label: "Alpha" }),
       connectionRecord("b", { label: "Bravo" }),
       connectionRecord("c", { label: "Charlie" }),
@@ -254,7 +206,7 @@ describe("the Connected list in Chromium", () => {
   });
 
   it("keeps only the shown rows selected after a filter change", async () => {
-    seedConnections(emulator.state, SAMPLE_WORKSPACE.id, [
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
       connectionRecord("a", { label: "Alpha", needsYou: true, state: "failing" }),
       connectionRecord("b", { label: "Bravo" }),
       connectionRecord("c", { label: "Charlie" }),
@@ -279,7 +231,7 @@ describe("the Connected list in Chromium", () => {
   });
 
   it("gives the focus back to the grid when the drawer closes", async () => {
-    seedConnections(emulator.state, SAMPLE_WORKSPACE.id, [
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
       connectionRecord("a", { label: "Alpha" }),
     ]);
     await open();

@@ -3,76 +3,26 @@
 // away, each looked at 1280, 800 and 390 px wide with nothing past the window's edge and no
 // accessibility violation; the queue's pointer drag and Alt+Arrow keys; c and / with their
 // guards.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { workspaceConnections } from "../service/routes/connections";
-import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { axeViolations } from "./harness-pages";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "connections-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.CONNECTIONS_SCREENS_SHOTS;
 const WIDTHS = [1280, 800, 390] as const;
 const W = "/api/v1/w/sample";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "connections-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-const own = () => workspaceConnections(emulator.state, SAMPLE_WORKSPACE.id);
+const own = () => workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id);
 
 async function open(search = "") {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width: 1280, height: 900 } });
 }
 
 const here = () =>
@@ -164,7 +114,7 @@ describe("the connections hub in Chromium", () => {
       "Connect Google Cloud",
     );
     await expect
-      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
+      .poll(() => suite.emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
       .toEqual([{ keys: ["detected:github", "gap:costs", "quick_win:domain"] }]);
 
     // The first row's handle, let go below the last row.
@@ -181,7 +131,7 @@ describe("the connections hub in Chromium", () => {
       .poll(queueLinks)
       .toEqual(["Connect Google Cloud", "Watch shop.example.com", "Connect GitHub"]);
     await expect
-      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
+      .poll(() => suite.emulator.requestsTo("PUT", `${W}/onboarding/queue`).map((one) => one.body))
       .toEqual([
         { keys: ["detected:github", "gap:costs", "quick_win:domain"] },
         { keys: ["gap:costs", "quick_win:domain", "detected:github"] },
@@ -195,7 +145,7 @@ describe("the connections hub in Chromium", () => {
     await page.mouse.move(again.x + 4, again.y + 10, { steps: 2 });
     await page.mouse.up();
     await page.waitForTimeout(200);
-    expect(emulator.requestsTo("PUT", `${W}/onboarding/queue`)).toHaveLength(2);
+    expect(suite.emulator.requestsTo("PUT", `${W}/onboarding/queue`)).toHaveLength(2);
   });
 
   it("focuses the paste box with c and opens All services with /, but not while typing", async () => {
@@ -244,7 +194,9 @@ describe("the connections hub in Chromium", () => {
     const paste = page.getByRole("textbox", { name: "Paste a key" });
     await paste.waitFor();
     await expect
-      .poll(() => emulator.requestsTo("GET", `${W}/onboarding/catalog`).map((one) => one.status))
+      .poll(() =>
+        suite.emulator.requestsTo("GET", `${W}/onboarding/catalog`).map((one) => one.status),
+      )
       .toEqual([200]);
     await page.waitForTimeout(100);
     await paste.focus();

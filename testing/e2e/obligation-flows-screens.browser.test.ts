@@ -3,11 +3,8 @@
 // watched domain with its hostnames, the invoice inbox with a file shown and a file saved,
 // and the services not yet connectable; each screen looked at 1280, 800 and 390 px wide with
 // nothing past the window's edge and no accessibility violation.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { connectionsSideOf } from "../service/routes/connections";
 import {
   type EmulatedInvoice,
@@ -15,76 +12,23 @@ import {
   obligationFlowSideOf,
   workspaceFlowsOf,
 } from "../service/routes/obligation-flows";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "obligation-flows-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.OBLIGATION_FLOWS_SHOTS;
 const W = "/api/v1/w/sample";
 const SHOP = SAMPLE_PROJECTS[0]!;
 const FLOWS = "/app/sample/connections/new";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "obligation-flows-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    acceptDownloads: true,
-  });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { context: { acceptDownloads: true }, clipboard: true });
 }
 
-const look = async (name: string) =>
-  expect(await lookAtWidths(page, name, { shots: SHOTS })).toEqual([]);
+const { look } = suite;
 
 function invoice(id: string, extra: Partial<EmulatedInvoice> = {}): EmulatedInvoice {
   const base: EmulatedInvoice = {
@@ -130,7 +74,7 @@ describe("the obligation flows in Chromium", () => {
     expect(await page.getByLabel(/^Amount/).inputValue()).toBe("99.00");
     await page.getByLabel(/^Next renewal or deadline/).fill("2027-06-01");
     await expect
-      .poll(() => emulator.requestsTo("PUT", `${W}/onboarding/drafts/obligations`).length)
+      .poll(() => suite.emulator.requestsTo("PUT", `${W}/onboarding/drafts/obligations`).length)
       .toBe(2);
     await look("obligation-details");
     await page.getByRole("button", { name: "Add obligation" }).click();
@@ -139,7 +83,7 @@ describe("the obligation flows in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(
       "Add an obligation",
     );
-    const [created] = emulator.requestsTo("POST", `${W}/obligations`);
+    const [created] = suite.emulator.requestsTo("POST", `${W}/obligations`);
     expect(created!.body).toMatchObject({ template: "developer-program", projectIds: [SHOP.id] });
   });
 
@@ -151,7 +95,7 @@ describe("the obligation flows in Chromium", () => {
     await page.getByRole("heading", { name: "Tracking left-pad" }).waitFor();
     await look("npm-tracking");
 
-    obligationFlowSideOf(emulator.state).previews.set("shop.example.com", {
+    obligationFlowSideOf(suite.emulator.state).previews.set("shop.example.com", {
       domain: "shop.example.com",
       hostnames: ["shop.example.com", "www.shop.example.com", "api.shop.example.com"],
       registration: { expiresAt: "2027-08-09T00:00:00Z", registrar: "Gandalf Names" },
@@ -164,13 +108,13 @@ describe("the obligation flows in Chromium", () => {
     await page.getByRole("button", { name: "Watch shop.example.com" }).click();
     await page.getByRole("heading", { name: "Watching shop.example.com" }).waitFor();
     await look("domain-watching");
-    expect(emulator.requestsTo("POST", `${W}/domains`)[0]!.body).toMatchObject({
+    expect(suite.emulator.requestsTo("POST", `${W}/domains`)[0]!.body).toMatchObject({
       hosts: ["www.shop.example.com"],
     });
   });
 
   it("confirms an invoice, opens a PNG without an opener and saves an HTML file", async () => {
-    const own = workspaceFlowsOf(emulator.state, SAMPLE_WORKSPACE.id);
+    const own = workspaceFlowsOf(suite.emulator.state, SAMPLE_WORKSPACE.id);
     own.forwardingCode = "884213";
     own.invoices.push(
       invoice("inv-png", { hasFile: true, file: { type: "image/png", bytes: PNG } }),
@@ -210,11 +154,11 @@ describe("the obligation flows in Chromium", () => {
     const saved = await download;
     expect(saved.suggestedFilename()).toBe("invoice-inv-new.bin");
     // The window opened at the click closes once the file's type says it isn't shown.
-    await expect.poll(() => context.pages().length).toBe(1);
+    await expect.poll(() => suite.context.pages().length).toBe(1);
   });
 
   it("lists the services not yet connectable and asks about one arriving by the address", async () => {
-    connectionsSideOf(emulator.state).notYet = [
+    connectionsSideOf(suite.emulator.state).notYet = [
       {
         key: "paddle",
         displayName: "Paddle",
@@ -229,6 +173,6 @@ describe("the obligation flows in Chromium", () => {
     await page.getByRole("searchbox").fill("cafe");
     await page.getByRole("button", { name: "Tell me when it's ready for Lemon Café" }).waitFor();
     expect(await page.getByText("Paddle", { exact: true }).count()).toBe(0);
-    expect(emulator.requestsTo("POST", `${W}/connector-interest`)).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", `${W}/connector-interest`)).toHaveLength(1);
   });
 });

@@ -2,51 +2,19 @@
 // split dialog looked at 1280, 800 and 390 px wide with nothing past the window's edge and no
 // accessibility violation; a row dragged onto another group's heading, a row that can't drop
 // on its own group, and the keyboard map moving and acting on the active row.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { reviewSideOf } from "../service/routes/review";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "review-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.REVIEW_SCREENS_SHOTS;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "review-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-const side = () => reviewSideOf(emulator.state, SAMPLE_WORKSPACE.id);
+const side = () => reviewSideOf(suite.emulator.state, SAMPLE_WORKSPACE.id);
 const [STOREFRONT, BILLING, DOCS] = SAMPLE_PROJECTS as [
   (typeof SAMPLE_PROJECTS)[0],
   (typeof SAMPLE_PROJECTS)[0],
@@ -54,26 +22,7 @@ const [STOREFRONT, BILLING, DOCS] = SAMPLE_PROJECTS as [
 ];
 
 async function open(at = "/app/sample/connections/review") {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?at=${encodeURIComponent(at)}`);
+  page = await suite.open(`at=${encodeURIComponent(at)}`);
   await grid().waitFor();
 }
 
@@ -99,7 +48,7 @@ describe("the binding review in Chromium", () => {
   it("shows the review and the split dialog at three widths with no violation", async () => {
     await open();
     await page.getByRole("heading", { name: "4 projects · 8 resources" }).waitFor();
-    expect(await lookAtWidths(page, "review", { shots: SHOTS })).toEqual([]);
+    await suite.look("review");
 
     await rowOf("Postmark server").first().getByRole("button", { name: "Shared · 60%" }).click();
     const dialog = page.getByRole("dialog", { name: "Split Postmark server" });
@@ -116,7 +65,7 @@ describe("the binding review in Chromium", () => {
         .getByRole("spinbutton", { name: "Share for Storefront, in percent" })
         .inputValue(),
     ).toBe("60");
-    expect(await lookAtWidths(page, "review-split", { shots: SHOTS })).toEqual([]);
+    await suite.look("review-split");
   });
 
   it("moves a row dropped on another group's heading, and takes no drop on its own group", async () => {
@@ -197,7 +146,7 @@ describe("the binding review in Chromium", () => {
     expect(await page.getByRole("button", { name: "Undo" }).count()).toBe(0);
 
     // A move the service can't take yet: the split waits for it and saves nothing.
-    emulator.faults.add(
+    suite.emulator.faults.add(
       { kind: "answer", status: 503, body: { code: "unavailable" } },
       { method: "PATCH", path: "/api/v1/w/sample/review" },
     );
@@ -217,7 +166,7 @@ describe("the binding review in Chromium", () => {
       .getByText("That change didn't save. It is tried again before the confirm.")
       .waitFor();
     // The refused sends are the ones asked for here.
-    const rest = trouble.filter((line) => !line.includes("status of 503"));
-    trouble.splice(0, trouble.length, ...rest);
+    const rest = suite.trouble.filter((line) => !line.includes("status of 503"));
+    suite.trouble.splice(0, suite.trouble.length, ...rest);
   }, 30_000);
 });

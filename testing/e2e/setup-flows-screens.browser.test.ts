@@ -3,79 +3,26 @@
 // keys on the page and in the Usage tab's dialog, and a project id that needs encoding;
 // each screen looked at 1280, 800 and 390 px wide with nothing past the window's edge and
 // no accessibility violation.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { projectFlowsOf } from "../service/routes/setup-flows";
-import { SAMPLE_PROJECTS, SAMPLE_USER } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_PROJECTS } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "setup-flows-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.SETUP_FLOWS_SHOTS;
 const W = "/api/v1/w/sample";
 const SHOP = SAMPLE_PROJECTS[0]!;
 const FLOWS = "/app/sample/connections/new";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "setup-flows-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its call was under way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { clipboard: true });
 }
 
-const look = async (name: string) =>
-  expect(await lookAtWidths(page, name, { shots: SHOTS })).toEqual([]);
+const { look } = suite;
 
 const csv = (rows: number) => {
   const lines = ["Date,Amount,Currency,Vendor,Item,Project"];
@@ -128,17 +75,17 @@ describe("the setup flows in Chromium", () => {
     await page.getByRole("button", { name: "Create an upload token" }).click();
     await page.getByLabel("Token name").fill("CircleCI");
     await page.getByRole("button", { name: "Create an upload token" }).click();
-    await expect.poll(() => projectFlowsOf(emulator.state, SHOP.id).tokens.length).toBe(1);
+    await expect.poll(() => projectFlowsOf(suite.emulator.state, SHOP.id).tokens.length).toBe(1);
     await page.getByRole("button", { name: "I've stored it. Hide it" }).waitFor();
     await look("ci-token");
     await page.getByRole("button", { name: "Copy the token" }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      projectFlowsOf(emulator.state, SHOP.id).tokens[0]!.secret,
+      projectFlowsOf(suite.emulator.state, SHOP.id).tokens[0]!.secret,
     );
   });
 
   it("shows a GitLab binding that GitLab names otherwise, and a first run with failures", async () => {
-    Object.assign(projectFlowsOf(emulator.state, SHOP.id), {
+    Object.assign(projectFlowsOf(suite.emulator.state, SHOP.id), {
       gitlab: { projectId: "4711", projectPath: "acme/web", confirmedPath: "acme/website" },
       firstRun: { passed: 120, failed: 3, durationMs: 125_000 },
     });
@@ -167,7 +114,7 @@ describe("the setup flows in Chromium", () => {
     await card.getByText(/It arrived: x\.talvindrex_test = 1 on \d{4}-\d{2}-\d{2}\./).waitFor();
     await look("push-key");
     await page.getByRole("button", { name: "I've stored it. Hide it" }).click();
-    const secret = projectFlowsOf(emulator.state, SHOP.id).pushKeys[0]!.secret;
+    const secret = projectFlowsOf(suite.emulator.state, SHOP.id).pushKeys[0]!.secret;
     expect(await page.getByText(secret).count()).toBe(0);
   });
 
@@ -188,11 +135,11 @@ describe("the setup flows in Chromium", () => {
   });
 
   it("keeps a project id holding / and ? whole from the picker to the flow", async () => {
-    emulator.state.projects.push({ ...SHOP, id: "team/web?v=2", name: "Odd one", repos: [] });
+    suite.emulator.state.projects.push({ ...SHOP, id: "team/web?v=2", name: "Odd one", repos: [] });
     await open(`at=${encodeURIComponent(`${FLOWS}/push-metrics`)}`);
     await page.getByRole("link", { name: "Odd one" }).click();
     await page.getByRole("heading", { name: "Push metrics for Odd one" }).waitFor();
-    expect(emulator.requests.map((one) => one.path)).toContain(
+    expect(suite.emulator.requests.map((one) => one.path)).toContain(
       `${W}/projects/team%2Fweb%3Fv%3D2/push-keys`,
     );
   });

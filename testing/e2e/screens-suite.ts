@@ -1,0 +1,127 @@
+// The setting every browser test of a component harness page shares: the page built and served
+// once with Chromium launched beside it, a fresh service emulator for each test, a context that
+// sends the page's /api/ calls on to that emulator as the sample person, and after each test
+// the checks that the emulator refused nothing and the page logged no trouble.
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { SAMPLE_USER } from "../service/seed";
+import { launchChromium } from "./chromium";
+import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { type LookOptions, lookAtWidths } from "./look";
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+
+export type ScreensSuiteOptions = {
+  /** The harness page's folder beside this module, such as "connected-screens". */
+  harness: string;
+  /** Serve the accessibility checker with the page; on unless turned off. */
+  axe?: boolean;
+  /** The folder for the screenshots `look` keeps, when a person asked for them. */
+  shots?: string | undefined;
+  /** Trouble lines a test may cause on purpose; every other line fails the test. */
+  expectedTrouble?: RegExp;
+};
+
+export type OpenOptions = {
+  /** The window's size; 1280 by 800 unless given. */
+  viewport?: { width: number; height: number };
+  /** More of the browser context's settings (downloads, reduced motion, …). */
+  context?: Omit<BrowserContextOptions, "viewport">;
+  /** Let the page read and write the clipboard. */
+  clipboard?: boolean;
+};
+
+export type ScreensSuite = {
+  /** The emulator of the test under way. */
+  readonly emulator: ServiceEmulator;
+  /** The page `open` opened last. */
+  readonly page: Page;
+  /** Its browser context. */
+  readonly context: BrowserContext;
+  /** The harness page's origin. */
+  readonly origin: string;
+  /** The page's console errors and warnings and uncaught errors in this test. */
+  readonly trouble: string[];
+  /** Opens the harness page at "index.html?<search>" in a fresh context. */
+  open(search: string, options?: OpenOptions): Promise<Page>;
+  /** Looks at the page at the three widths and expects nothing to be wrong. */
+  look(name: string, options?: Omit<LookOptions, "shots">): Promise<void>;
+};
+
+/** Registers the suite's hooks with Vitest and hands back what its tests use. */
+export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
+  let pages: HarnessPages;
+  let browser: Browser;
+  let emulator: ServiceEmulator;
+  let context: BrowserContext | undefined;
+  let page: Page | undefined;
+  const trouble: string[] = [];
+
+  beforeAll(async () => {
+    pages = await serveHarness(path.join(HERE, options.harness), { axe: options.axe ?? true });
+    browser = await launchChromium();
+    if (options.shots !== undefined) mkdirSync(options.shots, { recursive: true });
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await pages?.close();
+  });
+
+  beforeEach(async () => {
+    trouble.length = 0;
+    emulator = await startServiceEmulator({ sampleProjects: true });
+  });
+
+  afterEach(async () => {
+    await context?.close();
+    expect(emulator.failures).toEqual([]);
+    await emulator.close();
+    const expected = options.expectedTrouble;
+    expect(
+      expected === undefined ? trouble : trouble.filter((line) => !expected.test(line)),
+    ).toEqual([]);
+  });
+
+  const opened = <T>(what: T | undefined): T => {
+    if (what === undefined) throw new Error("The test looked at the page before opening it.");
+    return what;
+  };
+
+  return {
+    get emulator() {
+      return emulator;
+    },
+    get page() {
+      return opened(page);
+    },
+    get context() {
+      return opened(context);
+    },
+    get origin() {
+      return pages.server.origin;
+    },
+    trouble,
+    async open(search, { viewport = { width: 1280, height: 800 }, ...rest } = {}) {
+      const origin = pages.server.origin;
+      const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+      await context?.close();
+      context = await browser.newContext({ ...rest.context, viewport });
+      if (rest.clipboard) {
+        await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
+      }
+      await forwardApiCalls(context, origin, emulator.origin, bearer);
+      page = await context.newPage();
+      recordTrouble(page, trouble);
+      await page.goto(`${origin}/index.html?${search}`);
+      return page;
+    },
+    async look(name, more = {}) {
+      expect(await lookAtWidths(opened(page), name, { ...more, shots: options.shots })).toEqual([]);
+    },
+  };
+}
