@@ -1,55 +1,20 @@
-// The two cloud wizards over the service, for the browser tests, without the workspace frame
-// around them: "?at=<address>" opens that address of the sample workspace, such as
-// "/app/sample/connections/new/gcp?fix=c-1" or "/app/sample/connections/new/aws". Any other
-// address shows a bare page with its path. The router is window.router.
-import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-  useRouterState,
-} from "@tanstack/react-router";
-import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
+import { useRouter, useRouterState } from "@tanstack/react-router";
+import type { WorkspaceAnswer } from "../../../contracts/workspaces";
 import { AwsWizardRoute, GcpWizardRoute } from "../../../renderer/connections/cloud/cloud-routes";
 import "../../../renderer/connections/connections-words";
 import { useRouteParams } from "../../../renderer/frame/routes/route-params";
-import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
 import "../../../renderer/kit/locale/kit-words";
-import { mountPage } from "../../../renderer/mount";
-
-declare global {
-  interface Window {
-    router: unknown;
-  }
-}
-
-const search = new URLSearchParams(window.location.search);
-
-const SUMMARY: WorkspaceSummary = {
-  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
-  slug: "sample",
-  name: "Sample Workspace",
-  role: "admin",
-  isOwner: true,
-  grants: [],
-  contactAdminName: null,
-  projectCount: 3,
-  visibleProjectCount: undefined,
-  hasRunners: false,
-};
-const ME = { user: { singleKeyShortcuts: true } } as unknown as Me;
+import { bootHarness, harnessSearch, SAMPLE_ME, SAMPLE_SUMMARY } from "../harness-boot";
+import { ELSEWHERE_ROUTE } from "../harness-connections";
 
 function Page() {
+  const router = useRouter();
   const { _splat } = useRouteParams();
   const path = useRouterState({ select: (state) => state.location.href });
   const input = {
-    workspace: SUMMARY,
+    workspace: SAMPLE_SUMMARY,
     detail: {} as WorkspaceAnswer,
-    me: ME,
+    me: SAMPLE_ME,
     onNavigate: (to: string) => router.history.push(to),
   };
   const rest = (_splat ?? "").replace(/\/+$/, "");
@@ -58,30 +23,7 @@ function Page() {
   return <h1 data-elsewhere={path}>Connections</h1>;
 }
 
-const root = createRootRoute({
-  component: () => (
-    <main id="main-content" className="min-h-dvh">
-      <Outlet />
-    </main>
-  ),
+bootHarness({
+  at: harnessSearch.get("at") ?? "/app/sample/connections/new/gcp",
+  routes: [{ path: "app/$slug/connections/$", component: Page }, ELSEWHERE_ROUTE],
 });
-const router = createRouter({
-  routeTree: root.addChildren([
-    createRoute({ getParentRoute: () => root, path: "app/$slug/connections/$", component: Page }),
-    createRoute({ getParentRoute: () => root, path: "$", component: () => <h1>Elsewhere</h1> }),
-  ]),
-  history: createMemoryHistory({
-    initialEntries: [search.get("at") ?? "/app/sample/connections/new/gcp"],
-  }),
-});
-window.router = router;
-
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
-});
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <RouterProvider router={router} />
-  </QueryClientProvider>,
-);

@@ -1,86 +1,22 @@
-// The connections page over the service, for the browser tests, without the workspace frame
-// around it: "?at=<address>" opens that address of the sample workspace ("/app/sample/
-// connections" and below), "?keys=off" turns single-key shortcuts off, and "?role=member"
-// shows it to a member. The router is window.router, for reading its address and state.
-import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRoute,
-  createRouter,
-  Outlet,
-  RouterProvider,
-} from "@tanstack/react-router";
-import { ConnectionsPage, restPath } from "../../../renderer/connections/connections-page";
-import { useRouteParams } from "../../../renderer/frame/routes/route-params";
-import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
-import "../../../renderer/kit/locale/kit-words";
-import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
-import { mountPage } from "../../../renderer/mount";
+import type { Me } from "../../../contracts/workspaces";
+import { bootHarness, harnessSearch, SAMPLE_SUMMARY } from "../harness-boot";
+import { ELSEWHERE_ROUTE, SampleConnectionsPage } from "../harness-connections";
 
-declare global {
-  interface Window {
-    router: unknown;
-  }
-}
-
-const search = new URLSearchParams(window.location.search);
-const member = search.get("role") === "member";
-
-const SUMMARY: WorkspaceSummary = {
-  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
-  slug: "sample",
-  name: "Sample Workspace",
+const member = harnessSearch.get("role") === "member";
+const workspace = {
+  ...SAMPLE_SUMMARY,
   role: member ? "member" : "admin",
   isOwner: !member,
-  grants: [],
-  contactAdminName: null,
-  projectCount: 3,
-  visibleProjectCount: undefined,
-  hasRunners: false,
-};
-const ME = { user: { singleKeyShortcuts: search.get("keys") !== "off" } } as unknown as Me;
+} as const;
+const me = { user: { singleKeyShortcuts: harnessSearch.get("keys") !== "off" } } as unknown as Me;
 
-function Page() {
-  const { _splat } = useRouteParams();
-  return (
-    <ConnectionsPage
-      workspace={SUMMARY}
-      detail={{} as WorkspaceAnswer}
-      me={ME}
-      onNavigate={(path) => router.history.push(path)}
-      rest={restPath(_splat)}
-    />
-  );
-}
-
-const root = createRootRoute({
-  component: () => (
-    <main id="main-content" className="min-h-dvh">
-      <Outlet />
-    </main>
-  ),
+bootHarness({
+  at: harnessSearch.get("at") ?? "/app/sample/connections",
+  routes: [
+    {
+      path: "app/$slug/connections/$",
+      component: () => <SampleConnectionsPage workspace={workspace} me={me} />,
+    },
+    ELSEWHERE_ROUTE,
+  ],
 });
-const router = createRouter({
-  routeTree: root.addChildren([
-    createRoute({ getParentRoute: () => root, path: "app/$slug/connections/$", component: Page }),
-    createRoute({
-      getParentRoute: () => root,
-      path: "$",
-      component: () => <h1>Elsewhere</h1>,
-    }),
-  ]),
-  history: createMemoryHistory({ initialEntries: [search.get("at") ?? "/app/sample/connections"] }),
-});
-window.router = router;
-
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
-});
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <RouterProvider router={router} />
-  </QueryClientProvider>,
-);
