@@ -24,6 +24,7 @@ import { useAction } from "../service/action";
 import { apiJson } from "../service/api";
 import { type ChangelogEntry, readChangelog } from "./changelog";
 import { CHANGELOG_PATH } from "./help-paths";
+import "../words/shell-lazy";
 
 export const HELP_DIALOG_WORDS = {
   "help.close": "Close",
