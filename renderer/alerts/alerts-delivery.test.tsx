@@ -215,6 +215,8 @@ describe("the add dialogs", () => {
     });
     const shown = within(secret).getByRole("textbox", { name: "Your signing secret" });
     expect((shown as HTMLInputElement).value).toMatch(/^whsec_/);
+    // Escape reaches the dialog once it has taken the focus, as a person's key would.
+    await waitFor(() => expect(secret.contains(document.activeElement)).toBe(true));
     fireEvent.keyDown(secret, { key: "Escape" });
     const ask = await screen.findByRole("dialog", { name: "You won't see this secret again" });
     expect(within(ask).getByRole("button", { name: "Keep it open" })).toHaveFocus();
