@@ -3,17 +3,14 @@
 // away, each looked at 1280, 800 and 390 px wide with nothing past the window's edge and no
 // accessibility violation; the queue's pointer drag and Alt+Arrow keys; c and / with their
 // guards.
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { workspaceConnections } from "../service/routes/connections";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { axeViolations } from "./harness-pages";
 import { screensSuite } from "./screens-suite";
 
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.CONNECTIONS_SCREENS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const W = "/api/v1/w/sample";
 
 const suite = screensSuite({ harness: "connections-screens", shots: SHOTS });
@@ -33,30 +30,7 @@ const here = () =>
     return `${location.pathname}${location.searchStr}`;
   });
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
-async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(
-      await axeViolations(page, "[role=dialog],[role=menu]"),
-      `${name} at ${width} px`,
-    ).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
+const look = (name: string) => suite.lookTall(name, { regions: "[role=dialog],[role=menu]" });
 
 const queueLinks = () =>
   page.getByRole("list", { name: "Your setup queue" }).getByRole("link").allTextContents();

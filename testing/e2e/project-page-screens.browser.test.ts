@@ -2,105 +2,29 @@
 // emulator: the two-step confirm's focus, the page with its overview, health tab and
 // settings, a proposed project's first numbers, each looked at in its states at 1280, 800
 // and 390 px with nothing past the window's edge and no accessibility violation.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { EmulatedProject } from "../service/records";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "project-page-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.PROJECT_PAGE_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const SHOP = SAMPLE_PROJECTS[0]!.id;
 const DAY_MS = 86_400_000;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "project-page-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width: 1280, height: 900 } });
 }
 
 const openPage = (address: string) => open(`screen=page&path=${encodeURIComponent(address)}`);
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
 async function look(name: string, layer = "[role=dialog]") {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, layer), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-      // A long phone page is also kept in screen-sized pieces, to be read at full size.
-      const tall = await page.evaluate(() => document.documentElement.scrollHeight);
-      for (let top = 0; width === 390 && top < tall; top += 1200) {
-        await page.screenshot({
-          path: path.join(SHOTS, `${name}-${width}-from-${top}.png`),
-          fullPage: true,
-          clip: { x: 0, y: top, width, height: Math.min(1200, tall - top) },
-        });
-      }
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
+  await suite.lookTall(name, { regions: layer, slices: true });
 }
 
 const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? "");
@@ -112,7 +36,7 @@ function day(offset: number): string {
 }
 
 function store(fields: Partial<EmulatedProject>) {
-  const project = emulator.state.projects.find((one) => one.id === SHOP)!;
+  const project = suite.emulator.state.projects.find((one) => one.id === SHOP)!;
   Object.assign(project, fields);
   return project;
 }
@@ -260,31 +184,34 @@ describe("the two-step confirm in Chromium", () => {
 describe("the project page in Chromium", () => {
   it("shows an active project's header, overview panels and the CI hint", async () => {
     store({ surfaces: SURFACES });
-    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, SHOP, "overview"), {
-      series: {
-        panels: {
-          health: [
-            {
-              surfaceId: "s1",
-              locator: "shop.example.com",
-              uptime: { tone: "ok" },
-              tls: { tone: "warn" },
-              ci: {},
-            },
-            { surfaceId: "s2", locator: "api.example.com", uptime: { tone: "critical" } },
-            { surfaceId: "s3", locator: "@sample/shop-kit" },
-            { surfaceId: "s4", locator: "com.example.shop", ci: { tone: "ok" } },
-            { surfaceId: "s5", locator: "docs.example.com" },
-            { surfaceId: "s6", locator: "status.example.com" },
-          ],
-          usage: { metric: { key: "active_users" }, sparkline: [3, 4, 5, 8, null] },
-          obligations: [
-            { id: "o1", title: "Domain shop.example.com", days: 12 },
-            { id: "o2", title: "Apple developer membership", days: -2 },
-          ],
+    dashboardsOf(suite.emulator.state).answers.set(
+      answerKey(SAMPLE_WORKSPACE.id, SHOP, "overview"),
+      {
+        series: {
+          panels: {
+            health: [
+              {
+                surfaceId: "s1",
+                locator: "shop.example.com",
+                uptime: { tone: "ok" },
+                tls: { tone: "warn" },
+                ci: {},
+              },
+              { surfaceId: "s2", locator: "api.example.com", uptime: { tone: "critical" } },
+              { surfaceId: "s3", locator: "@sample/shop-kit" },
+              { surfaceId: "s4", locator: "com.example.shop", ci: { tone: "ok" } },
+              { surfaceId: "s5", locator: "docs.example.com" },
+              { surfaceId: "s6", locator: "status.example.com" },
+            ],
+            usage: { metric: { key: "active_users" }, sparkline: [3, 4, 5, 8, null] },
+            obligations: [
+              { id: "o1", title: "Domain shop.example.com", days: 12 },
+              { id: "o2", title: "Apple developer membership", days: -2 },
+            ],
+          },
         },
       },
-    });
+    );
     await openPage(`/app/sample/projects/${SHOP}?period=90d`);
     await page.getByRole("heading", { level: 1, name: "Storefront" }).waitFor();
     const chips = page.getByRole("list", { name: "Surfaces" });
@@ -310,7 +237,7 @@ describe("the project page in Chromium", () => {
 
   it("shows the health tab from its answer, with the flakiest 25 of 26 and no unsafe link", async () => {
     store({ surfaces: SURFACES });
-    dashboardsOf(emulator.state).answers.set(
+    dashboardsOf(suite.emulator.state).answers.set(
       answerKey(SAMPLE_WORKSPACE.id, SHOP, "health"),
       healthAnswer(),
     );

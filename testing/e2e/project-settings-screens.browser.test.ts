@@ -4,101 +4,32 @@
 // form at its limit and after a partial sending, a proposed project's public section, and the
 // obligations radar on a narrow and a wide box; each state looked at in 1280, 800 and 390 px
 // with nothing past the window's edge and no accessibility violation.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { EmulatedProject } from "../service/records";
 import { undeliverable } from "../service/routes/people";
-import { SAMPLE_PROJECTS, SAMPLE_USER } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { SAMPLE_PROJECTS } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "project-settings-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.PROJECT_SETTINGS_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const SHOP = SAMPLE_PROJECTS[0]!.id;
 const SETTINGS = `/app/sample/projects/${SHOP}/settings`;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "project-settings-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width: 1280, height: 900 } });
 }
 
 const openSettings = (section: string) =>
   open(`screen=page&path=${encodeURIComponent(`${SETTINGS}/${section}`)}`);
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
-async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
+const look = (name: string) => suite.lookTall(name);
 
 function store(fields: Partial<EmulatedProject>) {
-  const project = emulator.state.projects.find((one) => one.id === SHOP)!;
+  const project = suite.emulator.state.projects.find((one) => one.id === SHOP)!;
   Object.assign(project, fields);
   return project;
 }
@@ -140,9 +71,9 @@ describe("a project's settings in Chromium", () => {
       .waitFor();
     expect(await page.evaluate(() => document.activeElement?.getAttribute("name"))).toBe("domain");
     // The browser reports the refused request itself; that one is expected here.
-    const refused = trouble.findIndex((line) => line.includes("status of 400"));
+    const refused = suite.trouble.findIndex((line) => line.includes("status of 400"));
     expect(refused).toBeGreaterThanOrEqual(0);
-    trouble.splice(refused, 1);
+    suite.trouble.splice(refused, 1);
     await look("settings-surfaces-refused");
 
     for (const name of ["Remove shop.example.com", /^Remove @sample/]) {
@@ -241,7 +172,7 @@ describe("a project's settings in Chromium", () => {
   });
 
   it("shares the project: too many addresses, then a partial sending", async () => {
-    undeliverable(emulator.state).add("gone@example.com");
+    undeliverable(suite.emulator.state).add("gone@example.com");
     await openSettings("access");
     await page.getByRole("list", { name: "People with access" }).waitFor();
     const box = page.getByRole("textbox", { name: "Email addresses" });

@@ -3,26 +3,19 @@
 // requirement, the tick strip, a status page published into a sandboxed preview and a badge
 // drawn as an image, each looked at at 1280, 800 and 390 px with nothing past the window's
 // edge and no accessibility violation.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { GateReason, GateRequirement, GateRequirementResult } from "../../contracts/gates";
 import { startable } from "../pages/runs-fixtures";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { desktopOf } from "../service/routes/desktop";
 import { publicEntry } from "../service/routes/public-pages";
 import { seedStartable } from "../service/routes/run-reads";
 import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "release-gate-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.RELEASE_GATE_SHOTS;
-const WIDTHS = [1280, 800, 390] as const;
 const SHOP = SAMPLE_PROJECTS[0]!.id;
 const WEB = "eeeeeeee-0000-4000-8000-00000000000e";
 const CHECK = "c0000000-0000-4000-8000-000000000001";
@@ -30,84 +23,26 @@ const NEWEST = "abcdef1234567890abcdef1234567890abcdef12";
 const OLDER = "0123456789abcdef0123456789abcdef01234567";
 const DAY_MS = 86_400_000;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+const suite = screensSuite({
+  harness: "release-gate-screens",
+  shots: SHOTS,
+  // The service's calls carry the session; its public pages, as the shell forwards them, don't.
+  unsigned: ["/s/**", "/b/**"],
 });
+let page: Page;
 
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-  const project = emulator.state.projects.find((one) => one.id === SHOP)!;
+beforeEach(() => {
+  const project = suite.emulator.state.projects.find((one) => one.id === SHOP)!;
   project.surfaces = [{ id: WEB, type: "domain", locator: "shop.example.com", platform: "web" }];
 });
 
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
 async function openPage(address: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // The service's calls carry the session; its public pages, as the shell forwards them, don't.
-  const forward = (signed: boolean) => async (route: import("playwright-core").Route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const headers = { ...request.headers() };
-    if (signed) headers.authorization = `Bearer ${bearer}`;
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers,
-    });
-    await route.fulfill({ response });
-  };
-  await context.route(`${origin}/api/**`, forward(true));
-  await context.route(`${origin}/s/**`, forward(false));
-  await context.route(`${origin}/b/**`, forward(false));
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?path=${encodeURIComponent(address)}`);
+  page = await suite.open(`path=${encodeURIComponent(address)}`, {
+    viewport: { width: 1280, height: 900 },
+  });
 }
 
-const settled = () =>
-  page.waitForFunction(() => document.getAnimations().every((one) => one.playState !== "running"));
-
-async function look(name: string) {
-  for (const width of WIDTHS) {
-    await page.setViewportSize({ width, height: 900 });
-    await page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    await settled();
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
-    expect(await axeViolations(page, "[role=dialog]"), `${name} at ${width} px`).toEqual([]);
-    if (SHOTS !== undefined) {
-      await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
-    }
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
+const look = (name: string) => suite.lookTall(name);
 
 function day(offset: number): string {
   return new Date(Math.floor(Date.now() / DAY_MS) * DAY_MS + offset * DAY_MS)
@@ -126,7 +61,7 @@ const unproven = (requirement: GateRequirement, reason: GateReason): GateRequire
 });
 
 function setGate() {
-  desktopOf(emulator.state).gates.set(`${SAMPLE_WORKSPACE.id}:${SHOP}`, {
+  desktopOf(suite.emulator.state).gates.set(`${SAMPLE_WORKSPACE.id}:${SHOP}`, {
     verdict: "not_yet",
     sha: NEWEST,
     at: `${day(-1)}T10:00:00Z`,
@@ -176,10 +111,10 @@ function setGate() {
 }
 
 function seedRunner() {
-  const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+  const runner = suite.emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
     name: "Ada's MacBook",
   });
-  seedStartable(emulator.state, SAMPLE_WORKSPACE.id, [
+  seedStartable(suite.emulator.state, SAMPLE_WORKSPACE.id, [
     startable({
       id: runner.id,
       name: "Ada's MacBook",
@@ -218,7 +153,7 @@ describe("the release gate page in Chromium", () => {
     await page.locator("[data-left]").waitFor();
     const left = await page.evaluate(() => window.here());
     expect(left).toMatch(/^\/app\/sample\/runs\/[0-9a-f-]+$/);
-    const posted = emulator.requests.filter((one) => one.method === "POST");
+    const posted = suite.emulator.requests.filter((one) => one.method === "POST");
     expect(posted.map((one) => one.body)).toEqual([
       { projects: [{ projectId: SHOP, checkKeys: ["unit"] }], runnerId },
     ]);
@@ -265,7 +200,7 @@ describe("the health tab's gate section in Chromium", () => {
       tone,
       ...more,
     });
-    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, SHOP, "health"), {
+    dashboardsOf(suite.emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, SHOP, "health"), {
       series: {
         surfaces: [
           {
@@ -317,7 +252,7 @@ describe("the health tab's gate section in Chromium", () => {
 
 describe("the public pages in Chromium", () => {
   it("publishes a status page into a preview frame that runs nothing, and draws the badge as an image", async () => {
-    publicEntry(emulator.state, SHOP).checks = [
+    publicEntry(suite.emulator.state, SHOP).checks = [
       { id: CHECK, type: "uptime", target: "https://shop.example.com", enabled: true },
       {
         id: "c0000000-0000-4000-8000-000000000002",

@@ -10,7 +10,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { SAMPLE_USER } from "../service/seed";
 import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import {
+  axeViolations,
+  forwardApiCalls,
+  type HarnessPages,
+  recordTrouble,
+  serveHarness,
+} from "./harness-pages";
 import { type LookOptions, lookAtWidths } from "./look";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -24,6 +30,15 @@ export type ScreensSuiteOptions = {
   shots?: string | undefined;
   /** Trouble lines a test may cause on purpose; every other line fails the test. */
   expectedTrouble?: RegExp;
+  /** Paths of the page's origin, besides /api/, sent on to the emulator without the session. */
+  unsigned?: string[];
+};
+
+export type LookTallOptions = {
+  /** The floating parts that count as regions of their own; dialogs unless told. */
+  regions?: string;
+  /** Also keep a phone-wide shot in screen-sized pieces, for a long page. */
+  slices?: boolean;
 };
 
 export type OpenOptions = {
@@ -50,7 +65,14 @@ export type ScreensSuite = {
   open(search: string, options?: OpenOptions): Promise<Page>;
   /** Looks at the page at the three widths and expects nothing to be wrong. */
   look(name: string, options?: Omit<LookOptions, "shots">): Promise<void>;
+  /**
+   * Looks at the page at the three widths in a window 900 px tall, expecting nothing past the
+   * edge and no accessibility violation, and leaves the window 1280 by 900.
+   */
+  lookTall(name: string, options?: LookTallOptions): Promise<void>;
 };
+
+const TALL_WIDTHS = [1280, 800, 390] as const;
 
 /** Registers the suite's hooks with Vitest and hands back what its tests use. */
 export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
@@ -115,6 +137,15 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
         await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
       }
       await forwardApiCalls(context, origin, emulator.origin, bearer);
+      for (const unsigned of options.unsigned ?? []) {
+        await context.route(`${origin}${unsigned}`, async (route) => {
+          const url = new URL(route.request().url());
+          const response = await route.fetch({
+            url: `${emulator.origin}${url.pathname}${url.search}`,
+          });
+          await route.fulfill({ response });
+        });
+      }
       page = await context.newPage();
       recordTrouble(page, trouble);
       await page.goto(`${origin}/index.html?${search}`);
@@ -122,6 +153,36 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
     },
     async look(name, more = {}) {
       expect(await lookAtWidths(opened(page), name, { ...more, shots: options.shots })).toEqual([]);
+    },
+    async lookTall(name, { regions = "[role=dialog]", slices = false } = {}) {
+      const shown = opened(page);
+      for (const width of TALL_WIDTHS) {
+        await shown.setViewportSize({ width, height: 900 });
+        await shown.evaluate(
+          () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+        );
+        await shown.waitForFunction(() =>
+          document.getAnimations().every((one) => one.playState !== "running"),
+        );
+        const overflow = await shown.evaluate(
+          () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
+        );
+        expect(overflow, `${name} at ${width} px`).toBeLessThanOrEqual(0);
+        expect(await axeViolations(shown, regions), `${name} at ${width} px`).toEqual([]);
+        const shots = options.shots;
+        if (shots === undefined) continue;
+        await shown.screenshot({ path: path.join(shots, `${name}-${width}.png`), fullPage: true });
+        // A long phone page is also kept in screen-sized pieces, to be read at full size.
+        const tall = slices ? await shown.evaluate(() => document.documentElement.scrollHeight) : 0;
+        for (let top = 0; width === 390 && top < tall; top += 1200) {
+          await shown.screenshot({
+            path: path.join(shots, `${name}-${width}-from-${top}.png`),
+            fullPage: true,
+            clip: { x: 0, y: top, width, height: Math.min(1200, tall - top) },
+          });
+        }
+      }
+      await shown.setViewportSize({ width: 1280, height: 900 });
     },
   };
 }
