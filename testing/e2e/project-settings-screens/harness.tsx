@@ -2,35 +2,12 @@
 // is the project page at that in-app address, following its own links in place;
 // "?screen=radar&width=<px>" is the obligations radar alone in a box that wide, over four
 // obligations due in −3, 2, 12 and 45 days.
-import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/react-query";
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRouter,
-  RouterProvider,
-  useRouterState,
-} from "@tanstack/react-router";
 import type { Obligation } from "../../../contracts/obligations";
-import {
-  type Me,
-  toWorkspaceSummary,
-  type WorkspaceAnswer,
-} from "../../../renderer/frame/routes/workspace-rules";
-import { apiJson } from "../../../renderer/frame/service/api";
 import { PageContainer } from "../../../renderer/kit/layout";
-import { Popover } from "../../../renderer/kit/popover";
-import { mountPage } from "../../../renderer/mount";
 import { ObligationsRadar } from "../../../renderer/projects/obligations/obligations-radar";
-import { ProjectPage } from "../../../renderer/projects/project-page/project-page";
+import { bootHarness, harnessSearch } from "../harness-boot";
+import { SampleProjectPage } from "../harness-project";
 
-declare global {
-  interface Window {
-    here: () => string;
-  }
-}
-
-const search = new URLSearchParams(window.location.search);
 const DAY_MS = 86_400_000;
 
 function obligation(id: string, title: string, days: number): Obligation {
@@ -59,7 +36,7 @@ function obligation(id: string, title: string, days: number): Obligation {
 }
 
 function Radar() {
-  const width = Number(search.get("width") ?? "640");
+  const width = Number(harnessSearch.get("width") ?? "640");
   return (
     <PageContainer className="flex flex-col gap-4 py-6">
       <h1 className="text-2xl font-semibold">Radar</h1>
@@ -78,46 +55,8 @@ function Radar() {
   );
 }
 
-function Page() {
-  const location = useRouterState({ select: (state) => state.location });
-  const me = useQuery({ queryKey: ["me"], queryFn: () => apiJson("/api/v1/me") as Promise<Me> });
-  const detail = useQuery({
-    queryKey: ["workspace-detail", "sample"],
-    queryFn: () => apiJson("/api/v1/w/sample") as Promise<WorkspaceAnswer>,
-  });
-  if (me.data === undefined || detail.data === undefined) return <p>Loading…</p>;
-  const rest = location.pathname.split("/projects/")[1] ?? "";
-  const [id = "", section = "", sub] = rest.split("/");
-  return (
-    <ProjectPage
-      workspace={toWorkspaceSummary(detail.data)}
-      detail={detail.data}
-      me={me.data}
-      onNavigate={(path) => void router.history.push(path)}
-      Popover={Popover}
-      id={id}
-      section={section}
-      sub={sub}
-    />
-  );
-}
-
-const router = createRouter({
-  routeTree: createRootRoute({
-    component: () => (search.get("screen") === "radar" ? <Radar /> : <Page />),
-  }),
-  history: createMemoryHistory({ initialEntries: [search.get("path") ?? "/app/sample"] }),
+bootHarness({
+  at: harnessSearch.get("path") ?? "/app/sample",
+  main: "router",
+  root: () => (harnessSearch.get("screen") === "radar" ? <Radar /> : <SampleProjectPage />),
 });
-window.here = () => `${router.state.location.pathname}${router.state.location.searchStr}`;
-
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
-});
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <main id="main-content">
-      <RouterProvider router={router} />
-    </main>
-  </QueryClientProvider>,
-);
