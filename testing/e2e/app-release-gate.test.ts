@@ -3,11 +3,9 @@
 // tab's gate section, the release page opened from the matrix, a run queued that proves a
 // requirement and landed on, and a status page published with its preview; each at three
 // widths, with an accessibility pass on each.
-import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { GateRequirementResult } from "../../contracts/gates";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { startable } from "../pages/runs-fixtures";
@@ -17,49 +15,19 @@ import { publicEntry } from "../service/routes/public-pages";
 import { seedStartable } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { axeViolations } from "./axe";
+import { appLook, cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-release-gate-shots");
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
 const STORE = "3f2a9c4e-1b6d-4e8f-9a0b-000000000010";
 const WEB = "eeeeeeee-0000-4000-8000-00000000000e";
 const CHECK = "c0000000-0000-4000-8000-000000000001";
 const SHA = "abcdef1234567890abcdef1234567890abcdef12";
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
-async function settle(page: Page) {
-  await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
-  await page.waitForFunction(() =>
-    document.getAnimations().every((animation) => animation.playState !== "running"),
-  );
-}
-
-async function look(page: Page, step: string, found: string[]): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
-    await page.setViewportSize({ width, height });
-    await settle(page);
-    const overflow = await page.evaluate(
-      () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
-    );
-    if (overflow > 0) found.push(`${step} at ${width} px: ${overflow} px past the edge`);
-    for (const line of await axeViolations(page)) found.push(`${step} at ${width} px: ${line}`);
-    await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
-  }
-  await page.setViewportSize({ width: 1280, height: 900 });
-}
+const look = appLook(SHOTS);
 
 const cell = (label: string | null, tone: string, more = {}) => ({
   label,
