@@ -4,18 +4,13 @@
 // accessibility violation.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { desktopOf } from "../service/routes/desktop";
 import { type StoredObligation, seedObligation } from "../service/routes/obligations";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "projects-screens");
 // Screenshots for a person to look at.
 const SHOTS =
   process.env.PROJECTS_SCREENS_SHOTS ?? path.join(tmpdir(), "tx-projects-screens-shots");
@@ -23,68 +18,22 @@ const [SHOP, BILLING, DOCS] = SAMPLE_PROJECTS.map((one) => one.id) as [string, s
 const DAY_MS = 86_400_000;
 const SURFACE = "5f000000-0000-4000-8000-000000000001";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "projects-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    const response = await route.fetch({
-      url: `${emulator.origin}${url.pathname}${url.search}`,
-      headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-    });
-    await route.fulfill({ response });
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width: 1280, height: 900 }, clipboard: true });
 }
 
 /** Looks at the whole page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const look = (name: string) => suite.look(name, { after: { width: 1280, height: 900 } });
 
 function inDays(days: number): string {
   return new Date(Math.floor(Date.now() / DAY_MS) * DAY_MS + days * DAY_MS).toISOString();
 }
 
 function seed(title: string, days: number, fields: Partial<StoredObligation> = {}) {
-  return seedObligation(emulator.state, SAMPLE_WORKSPACE.id, {
+  return seedObligation(suite.emulator.state, SAMPLE_WORKSPACE.id, {
     title,
     dueAt: inDays(days),
     ...fields,
@@ -93,7 +42,7 @@ function seed(title: string, days: number, fields: Partial<StoredObligation> = {
 
 describe("the release gate editor and findings in Chromium", () => {
   it("edits the gate by kind and saves it whole, then files and dismisses findings", async () => {
-    desktopOf(emulator.state).gates.set(`${SAMPLE_WORKSPACE.id}:${SHOP}`, {
+    desktopOf(suite.emulator.state).gates.set(`${SAMPLE_WORKSPACE.id}:${SHOP}`, {
       verdict: null,
       sha: null,
       at: null,
@@ -149,7 +98,7 @@ describe("the release gate editor and findings in Chromium", () => {
     await page.getByLabel("At least this many tests").fill("25");
     await page.getByRole("button", { name: "Save the gate" }).click();
     await page.locator("[data-gate-done]").waitFor();
-    const puts = emulator.requests.filter((one) => one.method === "PUT");
+    const puts = suite.emulator.requests.filter((one) => one.method === "PUT");
     expect(puts.map((one) => one.body)).toEqual([
       {
         releaseBranch: "release/2.0",
@@ -239,7 +188,7 @@ describe("the obligations list in Chromium", () => {
     await look("obligation-edit");
     await edit.getByRole("button", { name: "Save" }).click();
     await page.getByText("Saved Apple developer membership.").waitFor();
-    const patched = emulator.requests.filter((one) => one.method === "PATCH");
+    const patched = suite.emulator.requests.filter((one) => one.method === "PATCH");
     expect(patched.map((one) => one.body)).toEqual([{ dueAt: "2031-04-01" }]);
 
     await page.getByRole("button", { name: "Change split: Design tool seats" }).click();

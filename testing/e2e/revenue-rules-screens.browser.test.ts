@@ -4,72 +4,30 @@
 // with nothing past the window's edge and no accessibility violation.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { alertsOf } from "../service/alert-state";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { revenueAnswer } from "../service/revenue-answer";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "revenue-rules-screens");
 // Screenshots for a person to look at.
 const SHOTS =
   process.env.REVENUE_RULES_SCREENS_SHOTS ?? path.join(tmpdir(), "tx-revenue-rules-screens-shots");
 const PROJECTS = SAMPLE_PROJECTS.map((one) => [one.id, one.name] as const);
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "revenue-rules-screens", shots: SHOTS });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await forwardApiCalls(context, origin, emulator.origin, bearer);
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width: 1280, height: 900 } });
 }
 
-async function look(name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const look = (name: string) => suite.look(name, { after: { width: 1280, height: 900 } });
 
 const setRevenue = (projectId: string | null, options: Parameters<typeof revenueAnswer>[0]) =>
-  dashboardsOf(emulator.state).answers.set(
+  dashboardsOf(suite.emulator.state).answers.set(
     answerKey(SAMPLE_WORKSPACE.id, projectId, "revenue"),
     revenueAnswer(options),
   );
@@ -107,7 +65,7 @@ describe("the revenue tab", () => {
       { kind: "source", id: "api", mrr: 900_000, net: 1_000_000, share: 0.77 },
       { kind: "not_yet_split", id: null, mrr: null, net: 300_000, share: 0.23 },
     ];
-    dashboardsOf(emulator.state).answers.set(
+    dashboardsOf(suite.emulator.state).answers.set(
       answerKey(SAMPLE_WORKSPACE.id, shop, "revenue"),
       answer,
     );
@@ -125,7 +83,7 @@ describe("the revenue tab", () => {
 describe("the alert rules tab", () => {
   it("edits a rule in its sentence, shows the preview and returns to Edit on Escape", async () => {
     const today = Date.parse(`${new Date().toISOString().slice(0, 10)}T00:00:00Z`);
-    alertsOf(emulator.state).backtests.check_failure = Array.from({ length: 9 }, (_, at) =>
+    alertsOf(suite.emulator.state).backtests.check_failure = Array.from({ length: 9 }, (_, at) =>
       new Date(today - (20 - at) * 86_400_000).toISOString().slice(0, 10),
     );
     await open("screen=rules");
@@ -160,7 +118,9 @@ describe("an incident's chart", () => {
     const opened = new Date(Date.now() - 3 * 86_400_000).toISOString();
     await open(`screen=incident&kind=mrr_drop&id=i-1&opened=${encodeURIComponent(opened)}`);
     await page.getByRole("region", { name: "MRR around this incident" }).waitFor();
-    const asked = emulator.requests.find((request) => request.path.endsWith("/dashboard/revenue"));
+    const asked = suite.emulator.requests.find((request) =>
+      request.path.endsWith("/dashboard/revenue"),
+    );
     expect(asked?.query).toMatchObject({ period: "custom", compare: "none" });
     await look("incident-chart");
   });
