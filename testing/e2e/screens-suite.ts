@@ -7,7 +7,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import {
+  type ServiceEmulator,
+  type ServiceEmulatorOptions,
+  startServiceEmulator,
+} from "../service/emulator";
 import { SAMPLE_USER } from "../service/seed";
 import { launchChromium } from "./chromium";
 import {
@@ -30,6 +34,8 @@ export type ScreensSuiteOptions = {
   shots?: string | undefined;
   /** Trouble lines a test may cause on purpose; every other line fails the test. */
   expectedTrouble?: RegExp;
+  /** The emulator's options for each test; the sample projects unless told. */
+  emulator?: ServiceEmulatorOptions;
   /** Paths of the page's origin, besides /api/, sent on to the emulator without the session. */
   unsigned?: string[];
 };
@@ -96,7 +102,7 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
 
   beforeEach(async () => {
     trouble.length = 0;
-    emulator = await startServiceEmulator({ sampleProjects: true });
+    emulator = await startServiceEmulator(options.emulator ?? { sampleProjects: true });
   });
 
   afterEach(async () => {

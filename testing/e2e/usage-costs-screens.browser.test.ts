@@ -3,18 +3,13 @@
 // tracking a project, the costs chart's grouping and picks, a source tag's tooltip by the
 // window's edge, the demo's sample answer, and each screen looked at in 1280, 800 and 390 px
 // with nothing past the window's edge and no accessibility violation.
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
-import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { lookAtWidths } from "./look";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "usage-costs-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.USAGE_COSTS_SHOTS;
 const [STOREFRONT, BILLING] = SAMPLE_PROJECTS as [
@@ -22,28 +17,12 @@ const [STOREFRONT, BILLING] = SAMPLE_PROJECTS as [
   (typeof SAMPLE_PROJECTS)[number],
 ];
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "usage-costs-screens", shots: SHOTS, emulator: {} });
 let page: Page;
-const trouble: string[] = [];
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({});
+beforeEach(() => {
   for (const project of SAMPLE_PROJECTS) {
-    emulator.state.projects.push({
+    suite.emulator.state.projects.push({
       ...project,
       repos: [],
       sources:
@@ -57,40 +36,14 @@ beforeEach(async () => {
   }
 });
 
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
 async function open(search: string, width = 1280) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width, height: 800 } });
-  await context.route(`${origin}/api/**`, async (route) => {
-    const request = route.request();
-    const url = new URL(request.url());
-    try {
-      const response = await route.fetch({
-        url: `${emulator.origin}${url.pathname}${url.search}`,
-        headers: { ...request.headers(), authorization: `Bearer ${bearer}` },
-      });
-      await route.fulfill({ response });
-    } catch {
-      // The page went away while its request was on its way.
-    }
-  });
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width, height: 800 } });
 }
 
 const look = (name: string) => lookAtWidths(page, name, { shots: SHOTS });
 const here = () => page.evaluate(() => window.here());
 const requestsOf = (pattern: RegExp) =>
-  emulator.requests.filter((request) => pattern.test(request.path));
+  suite.emulator.requests.filter((request) => pattern.test(request.path));
 
 describe("the Usage tab in Chromium", () => {
   it("draws a project's usage, compares its sources and marks another project not tracked", async () => {
@@ -114,7 +67,7 @@ describe("the Usage tab in Chromium", () => {
     await page.getByRole("button", { name: "Mark as not tracked" }).click();
     await page.getByRole("button", { name: "Track usage again" }).waitFor();
     expect(await page.getByText("Not tracked", { exact: true }).count()).toBe(1);
-    const puts = emulator.requests.filter((request) => request.method === "PUT");
+    const puts = suite.emulator.requests.filter((request) => request.method === "PUT");
     expect(puts.map((request) => request.body)).toEqual([{ tracked: false }]);
     expect(await look("usage-not-tracked")).toEqual([]);
     await page.getByRole("button", { name: "Track usage again" }).click();
@@ -145,7 +98,7 @@ describe("the Costs tab in Chromium", () => {
     const band = await chart.locator('[data-chart-layer="aws"]').first().boundingBox();
     if (band === null) throw new Error("The AWS band isn't drawn.");
     const before = requestsOf(/\/dashboard\/costs$/).length;
-    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
+    dashboardsOf(suite.emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
       series: { table: { rows: [], amount: 0, change: null, share: 0 }, byLine: {} },
     });
     await page.mouse.click(band.x + band.width / 2, band.y + band.height - 2);
@@ -164,7 +117,7 @@ describe("the Costs tab in Chromium", () => {
     await table.locator('[data-cost-row="aws"]').waitFor();
     expect(await table.getByText(/Registrations come from/).count()).toBe(1);
 
-    dashboardsOf(emulator.state).answers.clear();
+    dashboardsOf(suite.emulator.state).answers.clear();
     await chart.locator("label", { hasText: "Service" }).click();
     await expect.poll(here).toBe("/app/sample/costs?group=service");
     await page.locator("#costs-chart-heading").getByText("Costs by service").waitFor();
@@ -191,7 +144,7 @@ describe("the Costs tab in Chromium", () => {
       change: null,
       share: 0.5,
     });
-    dashboardsOf(emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
+    dashboardsOf(suite.emulator.state).answers.set(answerKey(SAMPLE_WORKSPACE.id, null, "costs"), {
       series: {
         chart: {
           id: "costs_by_provider",
@@ -224,16 +177,16 @@ describe("the Costs tab in Chromium", () => {
     await chart.locator('[data-chart-layer="other"]').first().waitFor();
     const band = await chart.locator('[data-chart-layer="other"]').first().boundingBox();
     if (band === null) throw new Error("The band of other costs isn't drawn.");
-    const before = emulator.requests.length;
+    const before = suite.emulator.requests.length;
     await page.mouse.click(band.x + band.width / 2, band.y + 4);
     const chip = page.locator("#costs-table [data-cost-filter]");
     await expect.poll(() => chip.textContent()).toBe("Other");
     expect(await page.locator('#costs-table [data-cost-row="neon"]').count()).toBe(1);
     expect(await page.locator('#costs-table [data-cost-row="aws"]').count()).toBe(0);
     await page.waitForTimeout(300);
-    expect(emulator.requests.slice(before).filter((one) => one.query.period === "custom")).toEqual(
-      [],
-    );
+    expect(
+      suite.emulator.requests.slice(before).filter((one) => one.query.period === "custom"),
+    ).toEqual([]);
   }, 60_000);
 
   it("keeps a source tag's tooltip 8 px inside the window by its right edge", async () => {
@@ -261,10 +214,10 @@ describe("the Costs tab in Chromium", () => {
     const chart = page.locator("#costs-chart");
     await chart.getByText("No budget line: budgets cover 1 of 6 projects with costs.").waitFor();
     expect(await page.locator("[data-explain]").count()).toBe(4);
-    const before = emulator.requests.length;
+    const before = suite.emulator.requests.length;
     await chart.getByRole("button", { name: "AWS" }).click();
     await page.locator("#costs-table [data-cost-filter]").waitFor();
-    expect(emulator.requests.length).toBe(before);
+    expect(suite.emulator.requests.length).toBe(before);
     expect(await look("costs-sample")).toEqual([]);
   }, 60_000);
 });
@@ -279,7 +232,7 @@ describe("the usage settings and cost classes in Chromium", () => {
     await expect.poll(() => metric.isEnabled()).toBe(true);
     await metric.selectOption("");
     await expect.poll(() => metric.isEnabled()).toBe(true);
-    const bodies = emulator.requests
+    const bodies = suite.emulator.requests
       .filter((request) => request.path.endsWith("/primary-metric"))
       .map((request) => request.body);
     expect(bodies).toEqual([{ metricKey: "pageviews", source: "api" }, { metricKey: null }]);
