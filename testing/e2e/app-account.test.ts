@@ -5,19 +5,17 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-account-shots");
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 function look(page: Page, name: string): Promise<string[]> {
   return lookAtWidths(page, name, { shots: SHOTS });

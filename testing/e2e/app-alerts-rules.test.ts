@@ -6,13 +6,14 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { addIncident, alertsOf } from "../service/alert-state";
 import { revenueAnswer } from "../service/revenue-answer";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
@@ -20,10 +21,7 @@ const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-alerts-rules-shots");
 const DAY = 86_400_000;
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 function atEveryWidth(page: Page, name: string): Promise<string[]> {
   return lookAtWidths(page, name, {

@@ -7,11 +7,12 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { addChannel, addIncident, alertsOf, syncOpenCounts } from "../service/alert-state";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
 
@@ -19,10 +20,7 @@ const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-alerts-shots");
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 /** The page shot at each width, with what is wrong in `within` at each. */
 function atEveryWidth(page: Page, name: string, within = "main#main-content"): Promise<string[]> {

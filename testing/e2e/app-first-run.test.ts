@@ -5,29 +5,21 @@
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { lookAtWidths } from "./look";
+import { appLookAtWidths, cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-first-run-shots");
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 /** Photographs the step at each width and gathers what is wrong at each. */
-async function look(page: Page, step: string, found: string[]): Promise<void> {
-  found.push(
-    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
-  );
-}
+const look = appLookAtWidths(SHOTS);
 
 const MAKEFILE = "test:\n\t@echo tests passed\n\nlint:\n\t@echo lint passed\n";
 

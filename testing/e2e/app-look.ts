@@ -5,6 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { axeViolations } from "./axe";
+import { lookAtWidths } from "./look";
 
 /** The wide, the medium and the phone window, as the whole-app tests size them. */
 export const APP_WIDTHS = [
@@ -49,5 +50,12 @@ export function appLook(shots: string) {
       await page.screenshot({ path: path.join(shots, `${step}-${width}.png`), fullPage: true });
     }
     await page.setViewportSize({ width: 1280, height: 900 });
+  };
+}
+
+/** The same look at the widths of look.ts, its lines going into `found`, the window left 1280 by 900. */
+export function appLookAtWidths(shots: string) {
+  return async (page: Page, step: string, found: string[]): Promise<void> => {
+    found.push(...(await lookAtWidths(page, step, { shots, after: { width: 1280, height: 900 } })));
   };
 }

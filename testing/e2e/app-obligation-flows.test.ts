@@ -7,12 +7,12 @@ import { existsSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { missingOf, workspaceFlowsOf } from "../service/routes/obligation-flows";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { lookAtWidths } from "./look";
+import { appLookAtWidths, cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -20,18 +20,11 @@ const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-obligation-flo
 const [STOREFRONT] = SAMPLE_PROJECTS;
 const W = "/api/v1/w/sample";
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 const pathOf = (page: Page) => new URL(page.url()).pathname + new URL(page.url()).search;
 
-async function look(page: Page, step: string, found: string[]) {
-  found.push(
-    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
-  );
-}
+const look = appLookAtWidths(SHOTS);
 
 describe("the obligation flows in the app", () => {
   it("adds an obligation from a template, watches a domain, and confirms an invoice and opens its file", async () => {

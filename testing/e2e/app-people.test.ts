@@ -5,11 +5,12 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { staleSignIns } from "../service/routes/runners";
 import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
@@ -17,10 +18,7 @@ const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-people-shots");
 const PEOPLE = `/app/${SAMPLE_WORKSPACE.slug}/people`;
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 function look(page: Page, name: string, within?: string): Promise<string[]> {
   return lookAtWidths(page, name, { shots: SHOTS, within });

@@ -5,11 +5,12 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { reviewSideOf } from "../service/routes/review";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
@@ -21,10 +22,7 @@ const [STOREFRONT, BILLING, DOCS] = SAMPLE_PROJECTS as [
   (typeof SAMPLE_PROJECTS)[0],
 ];
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 const keyOf = (page: Page, name: string) =>
   page.locator("tr[data-key]", { hasText: name }).first().getAttribute("data-key");

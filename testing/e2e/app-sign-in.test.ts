@@ -6,18 +6,16 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-sign-in-shots");
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 /** Screenshots at the three widths, and what is wrong at each. */
 function look(page: Page, name: string): Promise<string[]> {

@@ -5,19 +5,17 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { PAGE_SECURITY_HEADERS } from "../../contracts/origin";
 import { readJson } from "../../utility/base/private-files";
 import { SAMPLE_USER } from "../service/seed";
 import { waitUntil } from "../waits";
 import { appEnv, buildAppForFile, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { ROOT } from "./renderer-build";
 
 const built = buildAppForFile();
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 type Run = {
   child: ChildProcess;

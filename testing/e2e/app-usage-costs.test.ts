@@ -6,11 +6,12 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { usageCostsOf } from "../service/routes/usage-costs";
 import { SAMPLE_PROJECTS } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
@@ -21,10 +22,7 @@ const [STOREFRONT, BILLING] = SAMPLE_PROJECTS as [
   (typeof SAMPLE_PROJECTS)[number],
 ];
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 const where = (page: Page) => {
   const url = new URL(page.url());

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { initRepo, writeFiles } from "../git-repo";
 import {
@@ -22,6 +22,7 @@ import {
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { startWalkApp } from "../walks/walk-app";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
@@ -41,10 +42,7 @@ const WIDTHS = [
   [390, 844],
 ] as const;
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 async function bridge(page: Page, family: string, member: string, ...args: unknown[]) {
   const answer = await page.evaluate(

@@ -6,24 +6,17 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { lookAtWidths } from "./look";
+import { appLookAtWidths, cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-welcome-shots");
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
-async function look(page: Page, step: string, found: string[]): Promise<void> {
-  found.push(
-    ...(await lookAtWidths(page, step, { shots: SHOTS, after: { width: 1280, height: 900 } })),
-  );
-}
+const look = appLookAtWidths(SHOTS);
 
 const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
 

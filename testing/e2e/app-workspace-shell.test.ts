@@ -5,7 +5,7 @@ import { mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterEach, describe, expect, it, onTestFailed } from "vitest";
+import { describe, expect, it, onTestFailed } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ServiceEmulator } from "../service/emulator";
 import {
@@ -15,16 +15,14 @@ import {
   startAppOverEmulator,
   tempFolder,
 } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 /** Where the screenshots of the three widths are written, for a person to look at. */
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-workspace-shell-shots");
 
-const cleanUps: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const clean of cleanUps.splice(0).reverse()) await clean();
-}, 60_000);
+const cleanUps = cleanUpAfterEach();
 
 async function signedIn(): Promise<{ app: RunningApp; emulator: ServiceEmulator; page: Page }> {
   const root = tempFolder("tx-shell-", cleanUps);
