@@ -80,40 +80,62 @@ export type ScreensSuite = {
 
 const TALL_WIDTHS = [1280, 800, 390] as const;
 
-/** Registers the suite's hooks with Vitest and hands back what its tests use. */
-export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
-  let pages: HarnessPages;
-  let browser: Browser;
-  let emulator: ServiceEmulator;
-  let context: BrowserContext | undefined;
-  let page: Page | undefined;
-  const trouble: string[] = [];
+type Served = {
+  pages: HarnessPages;
+  browser: Browser;
+  emulator: ServiceEmulator;
+  context: BrowserContext | undefined;
+  trouble: string[];
+};
+
+/**
+ * Serves the harness page and launches Chromium for the file, starts an emulator for each test
+ * (then `each`, for what the test's context needs before it starts), and after each test closes
+ * the context and checks the emulator and the trouble.
+ */
+function serve(
+  options: Omit<ScreensSuiteOptions, "unsigned">,
+  each?: (served: Served) => Promise<void>,
+): Served {
+  const served = { context: undefined, trouble: [] as string[] } as unknown as Served;
+  const { trouble } = served;
 
   beforeAll(async () => {
-    pages = await serveHarness(path.join(HERE, options.harness), { axe: options.axe ?? true });
-    browser = await launchChromium();
+    served.pages = await serveHarness(path.join(HERE, options.harness), {
+      axe: options.axe ?? true,
+    });
+    served.browser = await launchChromium();
     if (options.shots !== undefined) mkdirSync(options.shots, { recursive: true });
   }, 180_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await pages?.close();
+    await served.browser?.close();
+    await served.pages?.close();
   });
 
   beforeEach(async () => {
     trouble.length = 0;
-    emulator = await startServiceEmulator(options.emulator ?? { sampleProjects: true });
+    served.emulator = await startServiceEmulator(options.emulator ?? { sampleProjects: true });
+    await each?.(served);
   });
 
   afterEach(async () => {
-    await context?.close();
-    expect(emulator.failures).toEqual([]);
-    await emulator.close();
+    await served.context?.close();
+    expect(served.emulator.failures).toEqual([]);
+    await served.emulator.close();
     const expected = options.expectedTrouble;
     expect(
       expected === undefined ? trouble : trouble.filter((line) => !expected.test(line)),
     ).toEqual([]);
   });
+  return served;
+}
+
+/** Registers the suite's hooks with Vitest and hands back what its tests use. */
+export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
+  const served = serve(options);
+  const { trouble } = served;
+  let page: Page | undefined;
 
   const opened = <T>(what: T | undefined): T => {
     if (what === undefined) throw new Error("The test looked at the page before opening it.");
@@ -122,23 +144,25 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
 
   return {
     get emulator() {
-      return emulator;
+      return served.emulator;
     },
     get page() {
       return opened(page);
     },
     get context() {
-      return opened(context);
+      return opened(served.context);
     },
     get origin() {
-      return pages.server.origin;
+      return served.pages.server.origin;
     },
     trouble,
     async open(search, { viewport = { width: 1280, height: 800 }, ...rest } = {}) {
-      const origin = pages.server.origin;
+      const { emulator, browser } = served;
+      const origin = served.pages.server.origin;
       const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-      await context?.close();
-      context = await browser.newContext({ ...rest.context, viewport });
+      await served.context?.close();
+      const context = await browser.newContext({ ...rest.context, viewport });
+      served.context = context;
       if (rest.clipboard) {
         await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
       }
@@ -189,6 +213,80 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
         }
       }
       await shown.setViewportSize({ width: 1280, height: 900 });
+    },
+  };
+}
+
+export type WebSuiteOptions = {
+  /** The harness page's folder beside this module, such as "web-sign-in". */
+  harness: string;
+  /** The folder for the screenshots `look` keeps, when a person asked for them. */
+  shots?: string | undefined;
+  /** What the emulator holds before the test's context is made (people, workspaces, …). */
+  seed?: (emulator: ServiceEmulator) => void;
+};
+
+export type WebSuite = {
+  readonly emulator: ServiceEmulator;
+  /** The test's browser context, made before it starts. */
+  readonly context: BrowserContext;
+  /** The harness page's origin. */
+  readonly origin: string;
+  readonly trouble: string[];
+  /** A new page in the test's context whose trouble is recorded. */
+  newPage(): Promise<Page>;
+  /** Looks at `page` at the three widths, expecting nothing wrong, and leaves it 1280 by 900. */
+  look(page: Page, name: string): Promise<void>;
+};
+
+/**
+ * The suite of the web app's pages, which sign in for themselves: each test's context, 1280 by
+ * 900, gets its tokens from the emulator's browser sessions of the person and sends its /api/
+ * calls on to the emulator with the page's own bearer.
+ */
+export function webSuite(options: WebSuiteOptions): WebSuite {
+  const served = serve(
+    { harness: options.harness, shots: options.shots, emulator: {} },
+    async () => {
+      const { emulator } = served;
+      options.seed?.(emulator);
+      const context = await served.browser.newContext({ viewport: { width: 1280, height: 900 } });
+      served.context = context;
+      // The provider's tokens are the emulator's browser sessions of the person.
+      await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
+        if (!emulator.state.users.has(uid)) {
+          emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
+        }
+        return emulator.webSession(uid);
+      });
+      await forwardApiCalls(context, served.pages.server.origin, emulator.origin);
+    },
+  );
+  return {
+    get emulator() {
+      return served.emulator;
+    },
+    get context() {
+      if (served.context === undefined) throw new Error("The test has no context yet.");
+      return served.context;
+    },
+    get origin() {
+      return served.pages.server.origin;
+    },
+    trouble: served.trouble,
+    async newPage() {
+      if (served.context === undefined) throw new Error("The test has no context yet.");
+      const page = await served.context.newPage();
+      recordTrouble(page, served.trouble);
+      return page;
+    },
+    async look(page, name) {
+      expect(
+        await lookAtWidths(page, name, {
+          shots: options.shots,
+          after: { width: 1280, height: 900 },
+        }),
+      ).toEqual([]);
     },
   };
 }

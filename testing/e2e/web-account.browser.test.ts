@@ -3,81 +3,32 @@
 // changes the theme, sees their only sign-in method kept, reads their security activity,
 // looks at their workspaces and asks for an export of their data; each section is looked at
 // in three widths.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { describe, expect, it } from "vitest";
 import { recordSecurityEvent } from "../service/routes/me-security";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { webSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WEB_ACCOUNT_SHOTS;
 const ADA = "ada@example.com";
 const ADA_UID = `google-${ADA}`;
 const BETA = { id: "33333333-3333-4333-8333-333333333333", slug: "beta-labs", name: "Beta Labs" };
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+const suite = webSuite({
+  harness: "web-sign-in",
+  shots: SHOTS,
+  seed: (emulator) => {
+    const { state } = emulator;
+    state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada Lovelace" });
+    state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+    state.addWorkspace({ ...BETA });
+    state.addMember(ADA_UID, BETA.id, false, { role: "member" });
+  },
 });
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator();
-  const { state } = emulator;
-  state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada Lovelace" });
-  state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
-  state.addWorkspace({ ...BETA });
-  state.addMember(ADA_UID, BETA.id, false, { role: "member" });
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
-    if (!emulator.state.users.has(uid)) {
-      emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
-    }
-    return emulator.webSession(uid);
-  });
-  await forwardApiCalls(context, pages.server.origin, emulator.origin);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-async function newPage(): Promise<Page> {
-  const page = await context.newPage();
-  recordTrouble(page, trouble);
-  return page;
-}
-
-async function look(page: Page, name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const { newPage, look } = suite;
 
 const at = (address: string) =>
-  `${pages.server.origin}${address}${address.includes("?") ? "&" : "?"}as=${encodeURIComponent(ADA)}`;
+  `${suite.origin}${address}${address.includes("?") ? "&" : "?"}as=${encodeURIComponent(ADA)}`;
 
 describe("the account settings in Chromium", () => {
   it("renames the person and changes the theme at once", async () => {
@@ -89,7 +40,7 @@ describe("the account settings in Chromium", () => {
     await name.fill("Ada King");
     await page.getByRole("button", { name: "Save name" }).click();
     await page.getByText("Name saved.").waitFor();
-    expect(emulator.state.users.get(ADA_UID)!.displayName).toBe("Ada King");
+    expect(suite.emulator.state.users.get(ADA_UID)!.displayName).toBe("Ada King");
 
     await page.getByRole("link", { name: "Preferences" }).click();
     await page.getByTestId("format-sample").waitFor();
@@ -98,17 +49,17 @@ describe("the account settings in Chromium", () => {
       .poll(() => page.evaluate(() => document.documentElement.getAttribute("data-theme")))
       .toBe("light");
     await page.getByText("Saved.").waitFor();
-    expect(emulator.state.users.get(ADA_UID)!.settings?.theme).toBe("light");
+    expect(suite.emulator.state.users.get(ADA_UID)!.settings?.theme).toBe("light");
     await look(page, "account-preferences");
   });
 
   it("keeps the only sign-in method and shows the security activity", async () => {
-    recordSecurityEvent(emulator.state, ADA_UID, {
+    recordSecurityEvent(suite.emulator.state, ADA_UID, {
       kind: "device_approved",
       device: "Chrome, macOS",
       detail: { deviceName: "Ada's MacBook" },
     });
-    recordSecurityEvent(emulator.state, ADA_UID, { kind: "email_changed" });
+    recordSecurityEvent(suite.emulator.state, ADA_UID, { kind: "email_changed" });
     const page = await newPage();
     await page.goto(at("/app/account/methods"));
     const remove = page.getByRole("button", { name: "Remove Google" });
@@ -145,7 +96,7 @@ describe("the account settings in Chromium", () => {
       .waitFor();
     // Marked disabled for assistive technology only: it stays focusable, and a press does nothing.
     await page.getByRole("button", { name: "Export requested" }).click({ force: true });
-    expect(emulator.requestsTo("POST", "/api/v1/me/export")).toHaveLength(1);
+    expect(suite.emulator.requestsTo("POST", "/api/v1/me/export")).toHaveLength(1);
     // The person owns the sample workspace, so deleting the account waits for it.
     expect(await page.getByRole("button", { name: "Delete account" }).isDisabled()).toBe(true);
     await look(page, "account-data");

@@ -2,76 +2,19 @@
 // fake identity provider as their auth backend and the service emulator behind their
 // /api/ paths. A new person signs in by e-mail link, verifies the address and lands in their
 // workspace; an address that already signs in with Google gets GitHub added to it.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { webSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WEB_SIGN_IN_SHOTS;
 const NEWCOMER = "new@example.com";
 const LINK_UID = `link-${NEWCOMER}`;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator();
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  // The provider's tokens are the emulator's browser sessions of the person.
-  await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
-    if (!emulator.state.users.has(uid)) {
-      emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
-    }
-    return emulator.webSession(uid);
-  });
-  // The page calls its own origin's /api/ paths, as the web app does; they go on to the
-  // emulator with the page's own bearer.
-  await forwardApiCalls(context, pages.server.origin, emulator.origin);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-async function newPage(): Promise<Page> {
-  const page = await context.newPage();
-  recordTrouble(page, trouble);
-  return page;
-}
-
-/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(page: Page, name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const suite = webSuite({ harness: "web-sign-in", shots: SHOTS });
+const { newPage, look } = suite;
 
 /** Adds what the provider would know after sending mail: a link or an action code. */
 async function teachProvider(
@@ -93,16 +36,16 @@ async function teachProvider(
 describe("the web app's sign-in in Chromium", () => {
   it("signs a newcomer in by e-mail link, verifies the address and lands in the workspace", async () => {
     // The newcomer was let into the sample workspace before their first sign-in.
-    emulator.state.addUser({
+    suite.emulator.state.addUser({
       uid: LINK_UID,
       email: NEWCOMER,
       emailVerified: false,
       displayName: null,
     });
-    emulator.state.addMember(LINK_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+    suite.emulator.state.addMember(LINK_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
 
     const page = await newPage();
-    await page.goto(`${pages.server.origin}/signin`);
+    await page.goto(`${suite.origin}/signin`);
     await page.getByRole("heading", { name: "Sign in to Talvindrex" }).waitFor();
     await look(page, "sign-in");
     const field = page.getByRole("textbox", { name: "Work or personal email" });
@@ -115,16 +58,18 @@ describe("the web app's sign-in in Chromium", () => {
     await page.getByRole("button", { name: "Email me a sign-in link" }).click();
     await page.getByRole("heading", { name: "Check your email" }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/signin/check-email");
-    expect(webAuthLog(emulator.state).signInLinks.map((sent) => sent.email)).toEqual([NEWCOMER]);
+    expect(webAuthLog(suite.emulator.state).signInLinks.map((sent) => sent.email)).toEqual([
+      NEWCOMER,
+    ]);
     await look(page, "check-email");
 
     // The mail's link, opened in the same tab.
-    const link = `${pages.server.origin}/app/auth/link?mode=signIn&oobCode=sign-1`;
+    const link = `${suite.origin}/app/auth/link?mode=signIn&oobCode=sign-1`;
     await teachProvider(page, { link: [link, NEWCOMER] });
     await page.goto(link);
     await page.getByRole("heading", { name: "Verify your email" }).waitFor();
     await expect
-      .poll(() => webAuthLog(emulator.state).verificationEmails.map((sent) => sent.uid))
+      .poll(() => webAuthLog(suite.emulator.state).verificationEmails.map((sent) => sent.uid))
       .toEqual([LINK_UID]);
     expect(await page.getByRole("button", { name: /^Resend in 0:[0-9]{2}$/ }).isDisabled()).toBe(
       true,
@@ -140,13 +85,13 @@ describe("the web app's sign-in in Chromium", () => {
       code: ["verify-1", { operation: "VERIFY_EMAIL", email: NEWCOMER }],
     });
     const other = await newPage();
-    await other.goto(`${pages.server.origin}/app/auth/link?mode=verifyEmail&oobCode=verify-1`);
+    await other.goto(`${suite.origin}/app/auth/link?mode=verifyEmail&oobCode=verify-1`);
     await other.waitForURL((url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}`);
     await other.close();
 
     await page.getByRole("button", { name: "I've opened the link" }).click();
     await page.waitForURL((url) => url.pathname === `/app/${SAMPLE_WORKSPACE.slug}`);
-    expect(emulator.state.users.get(LINK_UID)?.settings?.termsVersion).toBe("2026-11-11");
+    expect(suite.emulator.state.users.get(LINK_UID)?.settings?.termsVersion).toBe("2026-11-11");
     // In the workspace, as its owner.
     await page
       .getByRole("button", { name: new RegExp(SAMPLE_WORKSPACE.name) })
@@ -159,7 +104,7 @@ describe("the web app's sign-in in Chromium", () => {
   it("tells an address that signs in with Google, and adds GitHub once signed in", async () => {
     const address = "ada@example.com";
     const page = await newPage();
-    await page.goto(`${pages.server.origin}/signin?conflict=${encodeURIComponent(address)}`);
+    await page.goto(`${suite.origin}/signin?conflict=${encodeURIComponent(address)}`);
     await page.getByRole("heading", { name: "You already have an account" }).waitFor();
     expect(await page.locator("main").textContent()).toContain(
       `${address} signs in to Talvindrex with Google. Continue with Google, and we'll add GitHub to the same account, so either works from now on.`,
@@ -167,11 +112,11 @@ describe("the web app's sign-in in Chromium", () => {
     await look(page, "account-exists");
 
     // Back from Google as that person: the pending GitHub is added.
-    await page.goto(`${pages.server.origin}/signin?as=${encodeURIComponent(address)}`);
+    await page.goto(`${suite.origin}/signin?as=${encodeURIComponent(address)}`);
     await page.getByText("GitHub added. You can sign in with Google or GitHub.").waitFor();
     await look(page, "link-outcome");
     await expect
-      .poll(() => webAuthLog(emulator.state).linked.map((report) => report.providerId))
+      .poll(() => webAuthLog(suite.emulator.state).linked.map((report) => report.providerId))
       .toEqual(["github.com"]);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.waitForURL((url) => url.pathname.startsWith("/app"));
@@ -179,7 +124,7 @@ describe("the web app's sign-in in Chromium", () => {
 
   it("says when a link no longer works, and leads back to sign-in", async () => {
     const page = await newPage();
-    await page.goto(`${pages.server.origin}/app/auth/link?mode=signIn&oobCode=gone`);
+    await page.goto(`${suite.origin}/app/auth/link?mode=signIn&oobCode=gone`);
     await page.getByRole("heading", { name: "This link doesn't work" }).waitFor();
     await look(page, "link-invalid");
     await page.getByRole("link", { name: "Email me a new link" }).click();
@@ -189,13 +134,13 @@ describe("the web app's sign-in in Chromium", () => {
   it("asks a person who recovered with a code to set two-factor sign-in up again", async () => {
     const address = "ada@example.com";
     const page = await newPage();
-    await page.goto(`${pages.server.origin}/signin`);
+    await page.goto(`${suite.origin}/signin`);
     await page.evaluate(
       (email) =>
         localStorage.setItem("tx-mfa-recovered", JSON.stringify({ email, at: Date.now() })),
       address,
     );
-    await page.goto(`${pages.server.origin}/signin?as=${encodeURIComponent(address)}`);
+    await page.goto(`${suite.origin}/signin?as=${encodeURIComponent(address)}`);
     await page.getByRole("heading", { name: "Two-factor sign-in is off" }).waitFor();
     await look(page, "mfa-off");
     await page.getByRole("button", { name: "Set up two-factor sign-in" }).click();

@@ -3,79 +3,30 @@
 // and the service emulator. A person turns two-factor on by scanning and typing a code, later
 // signs in with a code or a recovery code, confirms it's them before approving a device, and
 // revokes a device.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { totpCode } from "../pages/fake-identity";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { webAuthLog } from "../service/routes/web-auth";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { webSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "web-sign-in");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WEB_SIGN_IN_SHOTS;
 const ADA = "ada@example.com";
 const ADA_UID = `google-${ADA}`;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
+const suite = webSuite({
+  harness: "web-sign-in",
+  shots: SHOTS,
+  seed: (emulator) => {
+    emulator.state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada" });
+    emulator.state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+  },
 });
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator();
-  emulator.state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada" });
-  emulator.state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.exposeBinding("webSession", (_source, uid: string, email: string | null) => {
-    if (!emulator.state.users.has(uid)) {
-      emulator.state.addUser({ uid, email, emailVerified: true, displayName: null });
-    }
-    return emulator.webSession(uid);
-  });
-  await forwardApiCalls(context, pages.server.origin, emulator.origin);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-async function newPage(): Promise<Page> {
-  const page = await context.newPage();
-  recordTrouble(page, trouble);
-  return page;
-}
-
-/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(page: Page, name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const { newPage, look } = suite;
 
 const at = (address: string, more = "") =>
-  `${pages.server.origin}${address}${address.includes("?") ? "&" : "?"}as=${encodeURIComponent(ADA)}${more}`;
+  `${suite.origin}${address}${address.includes("?") ? "&" : "?"}as=${encodeURIComponent(ADA)}${more}`;
 
 /** Adds what the provider would know after sending mail: a sign-in link for an address. */
 async function teachLink(page: Page, link: string, address: string) {
@@ -97,7 +48,7 @@ describe("two-factor sign-in in Chromium", () => {
   it("turns two-factor on with a scanned key's code, then signs in with a code or a recovery code", async () => {
     const page = await newPage();
     // After a recovery the completion asks to set it up again: the enrolment opens there.
-    await page.goto(`${pages.server.origin}/signin`);
+    await page.goto(`${suite.origin}/signin`);
     await page.evaluate(
       (email) =>
         localStorage.setItem("tx-mfa-recovered", JSON.stringify({ email, at: Date.now() })),
@@ -126,8 +77,8 @@ describe("two-factor sign-in in Chromium", () => {
     await dialog.getByRole("checkbox", { name: "I've saved these codes" }).check();
     await done.click();
     await page.waitForURL((url) => url.pathname.startsWith("/app"));
-    expect(emulator.state.users.get(ADA_UID)?.mfa?.enrolled).toBe(true);
-    const codes = webAuthLog(emulator.state).recoveryCodes.get(ADA_UID)!;
+    expect(suite.emulator.state.users.get(ADA_UID)?.mfa?.enrolled).toBe(true);
+    const codes = webAuthLog(suite.emulator.state).recoveryCodes.get(ADA_UID)!;
     expect(codes).toHaveLength(10);
 
     // Signed out from the account menu; later back by an e-mail link asked for in this
@@ -147,7 +98,7 @@ describe("two-factor sign-in in Chromium", () => {
       .first()
       .waitFor();
     await page.evaluate(() => localStorage.setItem("tx-signin-email", "ada@example.com"));
-    const link = `${pages.server.origin}/app/auth/link?mode=signIn&oobCode=two-1`;
+    const link = `${suite.origin}/app/auth/link?mode=signIn&oobCode=two-1`;
     await teachLink(page, link, ADA);
     await page.goto(link);
     await page.getByRole("heading", { name: "Enter your code" }).waitFor();
@@ -172,13 +123,13 @@ describe("two-factor sign-in in Chromium", () => {
       ADA,
     );
     await look(page, "recover-sent");
-    expect(emulator.state.users.get(ADA_UID)?.mfa?.enrolled).toBe(false);
+    expect(suite.emulator.state.users.get(ADA_UID)?.mfa?.enrolled).toBe(false);
   });
 });
 
 describe("devices in Chromium", () => {
   const newCode = () =>
-    emulator.state.createDeviceCode({
+    suite.emulator.state.createDeviceCode({
       clientKind: "desktop",
       deviceName: "Ada's MacBook",
       os: "macOS 15.2",
@@ -204,7 +155,9 @@ describe("devices in Chromium", () => {
     const confirm = page.getByRole("dialog", { name: "Confirm it's you" });
     await confirm.getByRole("button", { name: "Continue with Google" }).waitFor();
     await look(page, "confirm-its-you");
-    expect(emulator.requestsTo("POST", `/api/v1/device/requests/${code}/approve`)).toEqual([]);
+    expect(suite.emulator.requestsTo("POST", `/api/v1/device/requests/${code}/approve`)).toEqual(
+      [],
+    );
     await page.keyboard.press("Escape");
     await confirm.waitFor({ state: "detached" });
 
@@ -218,13 +171,15 @@ describe("devices in Chromium", () => {
     await doneHeading.waitFor();
     expect(await doneHeading.evaluate((heading) => heading === document.activeElement)).toBe(true);
     await look(page, "pair-done");
-    expect(emulator.state.codeByUserCode(code)?.approval?.workspaceId).toBe(SAMPLE_WORKSPACE.id);
+    expect(suite.emulator.state.codeByUserCode(code)?.approval?.workspaceId).toBe(
+      SAMPLE_WORKSPACE.id,
+    );
   });
 
   it("lists a signed-in device and revokes it, the focus going to the page", async () => {
-    const device = emulator.signIn(ADA_UID, { name: "Build box" });
-    emulator.state.pairRunner(ADA_UID, SAMPLE_WORKSPACE.id, device.id, { name: "build-box" });
-    emulator.state.pairRunner(ADA_UID, SAMPLE_WORKSPACE.id, null, {
+    const device = suite.emulator.signIn(ADA_UID, { name: "Build box" });
+    suite.emulator.state.pairRunner(ADA_UID, SAMPLE_WORKSPACE.id, device.id, { name: "build-box" });
+    suite.emulator.state.pairRunner(ADA_UID, SAMPLE_WORKSPACE.id, null, {
       name: "Rack",
       role: "always_on",
       os: "Linux",
