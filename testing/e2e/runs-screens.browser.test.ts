@@ -1,8 +1,5 @@
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeEach, describe, expect, it } from "vitest";
 import {
   BASE_SHA,
   counts,
@@ -12,14 +9,10 @@ import {
   jobResult,
   startable,
 } from "../pages/runs-fixtures";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-reads";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "runs-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.RUNS_SCREENS_SHOTS;
 
@@ -40,17 +33,11 @@ const E = {
 };
 const GONE_RUNNER = "99999999-0000-4000-8000-000000000009";
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "runs-screens", shots: SHOTS, emulator: {} });
 let page: Page;
-const trouble: string[] = [];
-/** Console lines a test causes on purpose: the browser logs each refused call. */
-let expected: string[] = [];
 
 function seed() {
-  const state = emulator.state;
+  const state = suite.emulator.state;
   const runner = state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
     name: "Ada's MacBook",
   });
@@ -162,51 +149,17 @@ function seed() {
   );
 }
 
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  expected = [];
-  emulator = await startServiceEmulator();
+beforeEach(() => {
   seed();
 });
 
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual(expected);
-});
-
 async function open(search: string, width = 1280) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  context = await browser.newContext({ viewport: { width, height: 900 } });
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin });
-  // The page calls its own origin's /api/ paths, as it does through the shell; here they
-  // go on to the emulator with the person's bearer.
-  await forwardApiCalls(context, origin, emulator.origin, bearer);
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width, height: 900 }, clipboard: true });
 }
 
 /** Waits until no transition or animation runs, so colours are read as they settle. */
 /** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const look = (name: string) => suite.look(name, { after: { width: 1280, height: 900 } });
 
 describe("the runs screens in Chromium over the emulator", () => {
   it("lists the runs and starts the chosen checks from the start sheet", async () => {
@@ -239,7 +192,9 @@ describe("the runs screens in Chromium over the emulator", () => {
     expect(await sheet.textContent()).toContain(
       "Old build box is offline. It runs these when it's back.",
     );
-    expected = ["Failed to load resource: the server responded with a status of 404 (Not Found)"];
+    suite.expectTrouble([
+      "Failed to load resource: the server responded with a status of 404 (Not Found)",
+    ]);
     await sheet.getByRole("button", { name: /Start/ }).click();
     await sheet.getByRole("alert").waitFor();
     expect(await sheet.getByRole("alert").textContent()).toBe("The run didn't start. Try again.");
@@ -250,7 +205,7 @@ describe("the runs screens in Chromium over the emulator", () => {
     await sheet.getByLabel("Stop on first failure").check();
     await page.keyboard.press("Enter");
     await sheet.waitFor({ state: "detached" });
-    const posted = emulator.requests.filter(
+    const posted = suite.emulator.requests.filter(
       (one) => one.method === "POST" && one.path === "/api/v1/w/sample/runs" && one.status === 201,
     );
     expect(posted.map((one) => one.body)).toEqual([

@@ -54,6 +54,8 @@ export type OpenOptions = {
   context?: Omit<BrowserContextOptions, "viewport">;
   /** Let the page read and write the clipboard. */
   clipboard?: boolean;
+  /** A script the page runs before its own, such as a fake bridge. */
+  initScript?: string;
 };
 
 export type ScreensSuite = {
@@ -67,6 +69,8 @@ export type ScreensSuite = {
   readonly origin: string;
   /** The page's console errors and warnings and uncaught errors in this test. */
   readonly trouble: string[];
+  /** Says which trouble lines the test causes on purpose, in order; none unless told. */
+  expectTrouble(lines: string[]): void;
   /** Opens the harness page at "index.html?<search>" in a fresh context. */
   open(search: string, options?: OpenOptions): Promise<Page>;
   /** Looks at the page at the three widths and expects nothing to be wrong. */
@@ -86,6 +90,8 @@ type Served = {
   emulator: ServiceEmulator;
   context: BrowserContext | undefined;
   trouble: string[];
+  /** The trouble lines this test causes on purpose, in order. */
+  expected: string[];
 };
 
 /**
@@ -97,7 +103,7 @@ function serve(
   options: Omit<ScreensSuiteOptions, "unsigned">,
   each?: (served: Served) => Promise<void>,
 ): Served {
-  const served = { context: undefined, trouble: [] as string[] } as unknown as Served;
+  const served = { context: undefined, trouble: [] as string[], expected: [] } as unknown as Served;
   const { trouble } = served;
 
   beforeAll(async () => {
@@ -115,6 +121,7 @@ function serve(
 
   beforeEach(async () => {
     trouble.length = 0;
+    served.expected = [];
     served.emulator = await startServiceEmulator(options.emulator ?? { sampleProjects: true });
     await each?.(served);
   });
@@ -126,7 +133,7 @@ function serve(
     const expected = options.expectedTrouble;
     expect(
       expected === undefined ? trouble : trouble.filter((line) => !expected.test(line)),
-    ).toEqual([]);
+    ).toEqual(served.expected);
   });
   return served;
 }
@@ -156,6 +163,9 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
       return served.pages.server.origin;
     },
     trouble,
+    expectTrouble(lines) {
+      served.expected = lines;
+    },
     async open(search, { viewport = { width: 1280, height: 800 }, ...rest } = {}) {
       const { emulator, browser } = served;
       const origin = served.pages.server.origin;
@@ -178,6 +188,7 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
       }
       page = await context.newPage();
       recordTrouble(page, trouble);
+      if (rest.initScript !== undefined) await page.addInitScript(rest.initScript);
       await page.goto(`${origin}/index.html?${search}`);
       return page;
     },

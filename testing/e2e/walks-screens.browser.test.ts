@@ -1,22 +1,15 @@
 // The walk screens in Chromium: this machine's walk set-up and board over the fake page
 // bridge, and the cloud walk sheet and board, the browser checks and their add dialog over
 // the service emulator; each looked at 1280, 800 and 390 px wide with axe-core.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { type FakeBridgeConfig, fakeBridgeScript } from "../pages/fake-bridge";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { cloudChecksOf, seedCloudWalk, walkProgress } from "../service/routes/cloud-checks";
 import { desktopOf } from "../service/routes/desktop";
 import { seedJobResult } from "../service/routes/run-reads";
-import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { SAMPLE_WORKSPACE } from "../service/seed";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "walks-screens");
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.WALKS_SCREENS_SHOTS;
 
@@ -35,56 +28,18 @@ const PNG = Buffer.from(
 );
 const SHOT = `data:image/png;base64,${PNG.toString("base64")}`;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "walks-screens", shots: SHOTS, emulator: {} });
 let page: Page;
-const trouble: string[] = [];
-/** Console lines a test causes on purpose: the browser logs each refused call. */
-let expected: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  expected = [];
-  emulator = await startServiceEmulator();
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual(expected);
-});
 
 async function open(search: string, bridge?: FakeBridgeConfig) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await forwardApiCalls(context, origin, emulator.origin, bearer);
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  if (bridge !== undefined) await page.addInitScript(fakeBridgeScript(bridge));
-  await page.goto(`${origin}/index.html?workspace=${WS}&project=${PROJECT}&${search}`);
+  page = await suite.open(`workspace=${WS}&project=${PROJECT}&${search}`, {
+    viewport: { width: 1280, height: 900 },
+    initScript: bridge === undefined ? undefined : fakeBridgeScript(bridge),
+  });
 }
 
 /** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const look = (name: string) => suite.look(name, { after: { width: 1280, height: 900 } });
 
 const PROFILES = [
   {
@@ -250,13 +205,13 @@ describe("this machine's walk screens in Chromium", () => {
     expect(await page.locator("[data-walk-spend]").textContent()).toBe("$0.0012 of $2.00");
     await look("walk-board-running");
 
-    desktopOf(emulator.state).gates.set(`${WS}:${PROJECT}`, {
+    desktopOf(suite.emulator.state).gates.set(`${WS}:${PROJECT}`, {
       verdict: null,
       sha: null,
       at: null,
       repo: { name: "sample/storefront", private: false },
     });
-    await context.close();
+    await suite.context.close();
     await open("screen=board", {
       runner: { walkGet: [walkRecord("finished")], walkShot: [SHOT] },
     });
@@ -269,7 +224,7 @@ describe("this machine's walk screens in Chromium", () => {
 
 describe("the service's walk and browser check screens in Chromium", () => {
   it("shows the cloud walk sheet and starts a walk", async () => {
-    const { walk } = cloudChecksOf(emulator.state, WS, PROJECT);
+    const { walk } = cloudChecksOf(suite.emulator.state, WS, PROJECT);
     walk.repo = "sample/storefront";
     walk.targets = [STAGING];
     walk.personas = [
@@ -300,7 +255,7 @@ describe("the service's walk and browser check screens in Chromium", () => {
       state: (["pass", "warn", "fail"] as const)[at]!,
       note: at === 1 ? "The card list took 4 s to show." : null,
     }));
-    seedCloudWalk(emulator.state, RUN, {
+    seedCloudWalk(suite.emulator.state, RUN, {
       workspaceId: WS,
       jobId: JOB,
       projectId: PROJECT,
@@ -338,7 +293,7 @@ describe("the service's walk and browser check screens in Chromium", () => {
         limitCredits: 200,
       },
     });
-    seedJobResult(emulator.state, JOB, {}, [
+    seedJobResult(suite.emulator.state, JOB, {}, [
       { id: SHOT_ID, contentType: "image/png", bytes: PNG },
       { id: REPORT_ID, contentType: "text/markdown", bytes: Buffer.from("# QA report\n") },
     ]);
@@ -352,7 +307,7 @@ describe("the service's walk and browser check screens in Chromium", () => {
   }, 60_000);
 
   it("shows the browser checks and adds one after a preview", async () => {
-    const { checks } = cloudChecksOf(emulator.state, WS, PROJECT);
+    const { checks } = cloudChecksOf(suite.emulator.state, WS, PROJECT);
     checks.checks = [
       {
         id: "c1000000-0000-4000-8000-000000000001",
@@ -411,9 +366,9 @@ describe("the service's walk and browser check screens in Chromium", () => {
     await page.getByRole("button", { name: "Add browser check" }).click();
     const dialog = page.getByRole("dialog", { name: "Add a browser check" });
     await dialog.getByLabel("Page", { exact: true }).fill("https://www.shop.example/signup");
-    expected = [
+    suite.expectTrouble([
       "Failed to load resource: the server responded with a status of 429 (Too Many Requests)",
-    ];
+    ]);
     await dialog.getByRole("button", { name: "Preview run" }).click();
     await dialog
       .getByText("That host was checked a moment ago. Try the preview again in half a minute.")
