@@ -4,70 +4,29 @@
 // and no accessibility violation.
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { EmulatedProject } from "../service/records";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { axeViolations } from "./axe";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths, settled } from "./look";
+import { settled } from "./look";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "overview-screens");
 // Screenshots for a person to look at.
 const SHOTS =
   process.env.OVERVIEW_SCREENS_SHOTS ?? path.join(tmpdir(), "tx-overview-screens-shots");
 const KINDS = ["commercial", "client_funded", "oss", "public_good"] as const;
 
-let pages: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "overview-screens", shots: SHOTS, emulator: {} });
 let page: Page;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({});
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 async function open(search: string, width = 1280) {
-  const origin = pages.server.origin;
-  const bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-  await context?.close();
-  context = await browser.newContext({ viewport: { width, height: 900 } });
-  await forwardApiCalls(context, origin, emulator.origin, bearer);
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${origin}/index.html?${search}`);
+  page = await suite.open(search, { viewport: { width, height: 900 } });
 }
 
 /** Looks at the whole page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const look = (name: string) => suite.look(name, { after: { width: 1280, height: 900 } });
 
 function project(index: number, fields: Partial<EmulatedProject> = {}): EmulatedProject {
   return {
@@ -82,7 +41,7 @@ function project(index: number, fields: Partial<EmulatedProject> = {}): Emulated
 
 function seedTable(count: number, kinds: readonly string[] = ["commercial"]) {
   for (let index = 0; index < count; index += 1) {
-    emulator.state.projects.push(
+    suite.emulator.state.projects.push(
       project(index, {
         kind: kinds[index % kinds.length]!,
         mrr: 1000 * (index + 1),
@@ -101,7 +60,7 @@ const drawnRows = () => page.locator("tbody tr[data-project-row]").count();
 
 describe("the projects list in Chromium", () => {
   it("shows active, proposed and archived projects to an admin, and a member's scope", async () => {
-    emulator.state.projects.push(
+    suite.emulator.state.projects.push(
       project(1, {
         name: "Storefront",
         mrr: 129_900,
@@ -119,7 +78,7 @@ describe("the projects list in Chromium", () => {
     await open("screen=list");
     await page.getByRole("heading", { level: 2, name: "Archived" }).waitFor();
     await look("list-admin");
-    const membership = emulator.state.membership(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id)!;
+    const membership = suite.emulator.state.membership(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id)!;
     Object.assign(membership, {
       role: "member",
       grants: [{ projectId: project(1).id, role: "viewer", financials: false }],
@@ -143,18 +102,18 @@ describe("the projects table in Chromium", () => {
     await page.getByRole("link", { name: "Project 49" }).waitFor();
     expect(await drawnRows()).toBe(50);
     expect(await page.locator("[data-windowed]").count()).toBe(0);
-    await context.close();
+    await suite.context.close();
 
-    emulator.state.projects.length = 0;
+    suite.emulator.state.projects.length = 0;
     seedTable(47, KINDS);
     await open("screen=table");
     await page.getByRole("link", { name: "Project 00" }).waitFor();
     await page.getByRole("button", { name: "Group by kind" }).click();
     await page.locator("[data-windowed]").waitFor();
     expect(await drawnRows()).toBeLessThan(47);
-    await context.close();
+    await suite.context.close();
 
-    emulator.state.projects.length = 0;
+    suite.emulator.state.projects.length = 0;
     seedTable(60);
     await open("screen=table");
     await page.getByRole("link", { name: "Project 00" }).waitFor();
@@ -187,7 +146,7 @@ describe("the projects table in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Project 01");
     await page.keyboard.press("Shift+P");
     await page.getByRole("button", { name: "Unpin Project 01" }).waitFor();
-    expect(dashboardsOf(emulator.state).pins.size).toBe(1);
+    expect(dashboardsOf(suite.emulator.state).pins.size).toBe(1);
     await page.keyboard.press("/");
     expect(await page.evaluate(() => document.activeElement?.getAttribute("type"))).toBe("search");
     await look("table-pinned");
@@ -223,7 +182,7 @@ describe("the workspace overview in Chromium", () => {
     await open("screen=overview");
     await page.getByRole("link", { name: "Connect your first service" }).waitFor();
     await look("overview-empty-admin");
-    const membership = emulator.state.membership(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id)!;
+    const membership = suite.emulator.state.membership(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id)!;
     Object.assign(membership, {
       role: "member",
       grants: [{ projectId: null, role: "viewer", financials: true }],
@@ -235,7 +194,7 @@ describe("the workspace overview in Chromium", () => {
 
   it("shows the since line, the figures, the radar and the table", async () => {
     seedTable(8, KINDS);
-    const side = dashboardsOf(emulator.state);
+    const side = dashboardsOf(suite.emulator.state);
     side.visits.push({
       workspaceId: SAMPLE_WORKSPACE.id,
       uid: SAMPLE_USER.uid,
