@@ -1,7 +1,7 @@
 // The keyboard layer every keyboard-aware piece shares: the keydown hook, the stack of
 // open dialogs and sheets, the typing test, the command modifier and its texts, and the
 // shell's global keys with their two-key "g" sequences.
-import { useEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef } from "react";
 
 // ---------------------------------------------------------------------------------------
 // Keydown hook
@@ -21,7 +21,9 @@ export function useKeydown(
   { target = "window", capture = false, enabled = true }: KeydownOptions = {},
 ): void {
   const latest = useRef(handler);
-  useEffect(() => {
+  // Set during the commit, so a key pressed before the page's effects have run already
+  // reaches the handler of what is on screen.
+  useLayoutEffect(() => {
     latest.current = handler;
   });
   useEffect(() => {
