@@ -131,9 +131,10 @@ function serve(
     expect(served.emulator.failures).toEqual([]);
     await served.emulator.close();
     const expected = options.expectedTrouble;
-    expect(
-      expected === undefined ? trouble : trouble.filter((line) => !expected.test(line)),
-    ).toEqual(served.expected);
+    // Compared as text, so a failure names the lines themselves.
+    const unexpected =
+      expected === undefined ? trouble : trouble.filter((line) => !expected.test(line));
+    expect(unexpected.join("\n")).toBe(served.expected.join("\n"));
   });
   return served;
 }
@@ -235,6 +236,8 @@ export type WebSuiteOptions = {
   shots?: string | undefined;
   /** What the emulator holds before the test's context is made (people, workspaces, …). */
   seed?: (emulator: ServiceEmulator) => void;
+  /** Trouble lines the tests may cause at any moment, left out of the check. */
+  expectedTrouble?: RegExp;
 };
 
 export type WebSuite = {
@@ -257,7 +260,14 @@ export type WebSuite = {
  */
 export function webSuite(options: WebSuiteOptions): WebSuite {
   const served = serve(
-    { harness: options.harness, shots: options.shots, emulator: {} },
+    {
+      harness: options.harness,
+      shots: options.shots,
+      emulator: {},
+      ...(options.expectedTrouble === undefined
+        ? {}
+        : { expectedTrouble: options.expectedTrouble }),
+    },
     async () => {
       const { emulator } = served;
       options.seed?.(emulator);

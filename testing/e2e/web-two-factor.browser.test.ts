@@ -18,6 +18,8 @@ const ADA_UID = `google-${ADA}`;
 const suite = webSuite({
   harness: "web-sign-in",
   shots: SHOTS,
+  // A call still under way as the person signs out is refused with the session it carried.
+  expectedTrouble: /status of 401 \(Unauthorized\)/,
   seed: (emulator) => {
     emulator.state.addUser({ uid: ADA_UID, email: ADA, emailVerified: true, displayName: "Ada" });
     emulator.state.addMember(ADA_UID, SAMPLE_WORKSPACE.id, true, { role: "owner" });
