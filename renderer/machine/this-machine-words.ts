@@ -27,7 +27,6 @@ export const THIS_MACHINE_WORDS = {
   "thisMachine.asking": "Asking the engine…",
   "thisMachine.noAnswer": "The engine didn't answer.",
   "thisMachine.tryAgain": "Try again",
-  "thisMachine.setUpPending": "Set-up on this machine comes with a later update of Talvindrex.",
   "thisMachine.workspace.label": "Workspace",
   "thisMachine.workspace.hint":
     "Links, Privacy and Relays are {workspace}'s. Doctor, Background and Storage are for the whole machine.",
