@@ -634,8 +634,16 @@ function detailOf(state: ServiceState, connection: Connection): ConnectionDetail
   });
 }
 
-function findConnection(own: WorkspaceConnections, id: string): Connection | Answer {
-  return own.connections.find((one) => one.id === id) ?? refuse(404, "not_found");
+/** The listed connection an admin of the workspace names, or the refusal that ends the call. */
+function findConnection(
+  state: ServiceState,
+  uid: string,
+  slug: string,
+  id: string,
+): Connection | Answer {
+  const reached = reachAsAdmin(state, uid, slug);
+  if (refused(reached)) return reached;
+  return reached.own.connections.find((one) => one.id === id) ?? refuse(404, "not_found");
 }
 
 function missing(value: Connection | Answer): value is Answer {
@@ -674,9 +682,7 @@ connectionRoutes.push(
     caller: "person",
     answer: connectionDetailSchema,
     handle({ state, params, user }) {
-      const reached = reachAsAdmin(state, user!.uid, params.slug!);
-      if (refused(reached)) return reached;
-      const connection = findConnection(reached.own, params.id!);
+      const connection = findConnection(state, user!.uid, params.slug!, params.id!);
       if (missing(connection)) return connection;
       return ok(detailOf(state, connection));
     },
@@ -689,9 +695,7 @@ connectionRoutes.push(
     query: connectionRunsQuerySchema,
     answer: connectionRunsAnswerSchema,
     handle({ state, params, query, user }) {
-      const reached = reachAsAdmin(state, user!.uid, params.slug!);
-      if (refused(reached)) return reached;
-      const connection = findConnection(reached.own, params.id!);
+      const connection = findConnection(state, user!.uid, params.slug!, params.id!);
       if (missing(connection)) return connection;
       const page = connectionHealthSideOf(state)
         .extras.get(connection.id)
@@ -706,9 +710,7 @@ connectionRoutes.push(
     caller: "person",
     answer: syncAnswerSchema,
     handle({ state, params, user }) {
-      const reached = reachAsAdmin(state, user!.uid, params.slug!);
-      if (refused(reached)) return reached;
-      const connection = findConnection(reached.own, params.id!);
+      const connection = findConnection(state, user!.uid, params.slug!, params.id!);
       if (missing(connection)) return connection;
       return syncAnswer(state, connection);
     },
@@ -719,9 +721,7 @@ connectionRoutes.push(
     path: `${W}/connections/:id/pause`,
     caller: "person",
     handle({ state, params, user }) {
-      const reached = reachAsAdmin(state, user!.uid, params.slug!);
-      if (refused(reached)) return reached;
-      const connection = findConnection(reached.own, params.id!);
+      const connection = findConnection(state, user!.uid, params.slug!, params.id!);
       if (missing(connection)) return connection;
       if (connection.state === "revoked") return refuse(409, "revoked");
       if (connection.credentialHint === null && connection.pausedReason === "disconnected") {
@@ -747,9 +747,7 @@ connectionRoutes.push(
     path: `${W}/connections/:id/resume`,
     caller: "person",
     handle({ state, params, user }) {
-      const reached = reachAsAdmin(state, user!.uid, params.slug!);
-      if (refused(reached)) return reached;
-      const connection = findConnection(reached.own, params.id!);
+      const connection = findConnection(state, user!.uid, params.slug!, params.id!);
       if (missing(connection)) return connection;
       if (connection.state === "revoked") return refuse(409, "revoked");
       if (connection.pausedReason === "disconnected") return refuse(409, "no_credential");
