@@ -320,13 +320,22 @@ function unmute(
   }
 }
 
-function channelOf(who: Who, id: string | undefined): StoredChannel | null {
-  return channelsSeen(who).find((one) => one.id === id) ?? null;
-}
-
 /** A personal channel is its owner's to change; a workspace channel an admin's. */
 const mayChange = (who: Who, channel: StoredChannel) =>
   channel.owner === who.uid || (channel.owner === null && isAdmin(who));
+
+/** Finds the channel of an action and, when asked, checks the caller may change it. */
+function channelAct<Q, B>(
+  context: RouteContext<Q, B>,
+  needsChange: boolean,
+): { who: Who; channel: StoredChannel } | Answer {
+  const who = reach(context);
+  if (isRefusal(who)) return who;
+  const channel = channelsSeen(who).find((one) => one.id === context.params.id);
+  if (channel === undefined) return refuse(404, "alert_channel_unknown");
+  if (needsChange && !mayChange(who, channel)) return refuse(403, "forbidden");
+  return { who, channel };
+}
 
 export const alertRoutes: Route[] = [
   route<IncidentsQuery>({
@@ -622,10 +631,9 @@ export const alertRoutes: Route[] = [
     caller: "person",
     body: updateChannelBodySchema,
     handle(context) {
-      const who = reach(context);
-      if (isRefusal(who)) return who;
-      const channel = channelOf(who, context.params.id);
-      if (channel === null) return refuse(404, "alert_channel_unknown");
+      const found = channelAct(context, false);
+      if ("status" in found) return found;
+      const { who, channel } = found;
       if (channel.owner !== null) return refuse(409, "alert_channel_not_workspace");
       if (!isAdmin(who)) return refuse(403, "forbidden");
       channel.severities = [...new Set(context.body.severities)];
@@ -638,11 +646,9 @@ export const alertRoutes: Route[] = [
     path: `${A}/channels/:id`,
     caller: "person",
     handle(context) {
-      const who = reach(context);
-      if (isRefusal(who)) return who;
-      const channel = channelOf(who, context.params.id);
-      if (channel === null) return refuse(404, "alert_channel_unknown");
-      if (!mayChange(who, channel)) return refuse(403, "forbidden");
+      const found = channelAct(context, true);
+      if ("status" in found) return found;
+      const { channel } = found;
       if (channel.kind === "email") return refuse(409, "alert_channel_not_removable");
       const alerts = alertsOf(context.state);
       alerts.channels.splice(alerts.channels.indexOf(channel), 1);
@@ -655,11 +661,9 @@ export const alertRoutes: Route[] = [
     path: `${A}/channels/:id/test`,
     caller: "person",
     handle(context) {
-      const who = reach(context);
-      if (isRefusal(who)) return who;
-      const channel = channelOf(who, context.params.id);
-      if (channel === null) return refuse(404, "alert_channel_unknown");
-      if (!mayChange(who, channel)) return refuse(403, "forbidden");
+      const found = channelAct(context, true);
+      if ("status" in found) return found;
+      const { channel } = found;
       const now = context.state.now();
       channel.tests = channel.tests.filter((at) => at > now - HOUR_MS);
       if (channel.tests.length >= TEST_LIMIT_PER_HOUR) {
