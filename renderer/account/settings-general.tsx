@@ -5,7 +5,7 @@ import { useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useEffect, useMemo, useRef, useState } from "react";
 import { isReservedSlug, type WorkspaceUpdate } from "../../contracts/workspaces";
 import { refreshMeAndWorkspaces, updateWorkspace } from "../frame/routes/workspace-data";
-import { publicHost } from "../frame/service/origin";
+import { shownHost } from "../frame/service/origin";
 import { workspaceRefusal } from "../frame/service/refusal";
 import { StatusLine } from "../frame/session/auth-frame";
 import { useMfa, useResumedAction } from "../frame/session/mfa";
@@ -80,15 +80,6 @@ export function changedFields(form: GeneralForm, current: GeneralForm): Workspac
     changed.fiscalYearStartMonth = form.fiscalYearStartMonth;
   }
   return changed;
-}
-
-/** The service's host; the web app is served from it, so without the shell it is this page's. */
-function shownHost(): string {
-  try {
-    return publicHost();
-  } catch {
-    return typeof location === "undefined" ? "" : location.host;
-  }
 }
 
 const MONTHS = Array.from({ length: 12 }, (_, index) => index + 1);

@@ -14,7 +14,7 @@ import {
 } from "../frame/routes/workspace-data";
 import { isWorkspaceGone, RESERVED_SLUGS } from "../frame/routes/workspace-rules";
 import { track } from "../frame/service/analytics";
-import { publicHost } from "../frame/service/origin";
+import { shownHost } from "../frame/service/origin";
 import { workspaceRefusal } from "../frame/service/refusal";
 import { AuthFrame, Headline, Lead, StatusLine } from "../frame/session/auth-frame";
 import {
@@ -95,15 +95,6 @@ export function workspaceBody(
   if (form.timeZone !== workspace.timeZone) body.timeZone = form.timeZone;
   if (form.slug !== workspace.slug) body.slug = form.slug;
   return body;
-}
-
-/** The service's host; in the web app, with no shell to ask, the page's own. */
-function shownHost(): string {
-  try {
-    return publicHost();
-  } catch {
-    return typeof location === "undefined" ? "" : location.host;
-  }
 }
 
 function browserLanguage(fallback: string): string {

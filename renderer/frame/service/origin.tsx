@@ -19,6 +19,15 @@ export function publicHost(): string {
   return new URL(publicOrigin()).host;
 }
 
+/** The host to show a workspace's address under: the web app is served from it, so without the shell it is this page's. */
+export function shownHost(): string {
+  try {
+    return publicHost();
+  } catch {
+    return typeof location === "undefined" ? "" : location.host;
+  }
+}
+
 export type TextLinkProps = ComponentPropsWithRef<"a">;
 
 export function TextLink({ className, ...rest }: TextLinkProps) {
