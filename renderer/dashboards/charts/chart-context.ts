@@ -1,6 +1,7 @@
 // What every dashboard chart reads from the page: its words, the formatter, and the
 // summary context of the spoken sentences.
 import { useMemo } from "react";
+import type { ChartTableData } from "../../kit/charts/chart-figure";
 import type { SummaryContext } from "../../kit/charts/chart-summaries";
 import { useChartWords } from "../../kit/charts/chart-tooltip";
 import type { ChartWords } from "../../kit/charts/chart-words";
@@ -48,4 +49,36 @@ export function shownValue(
   notRecorded: string,
 ): string {
   return isPresent(value) ? format(value) : notRecorded;
+}
+
+/** A column of the data twin after the series; it shows only when some point has a value. */
+export type ExtraColumn<P> = { label: string; value: (point: P) => ChartValue };
+
+/**
+ * The data twin of a chart of points by series: a row a point, its label first, a cell a
+ * series, then each extra column that some point fills. The rows are worded on opening.
+ */
+export function seriesTable<
+  P extends { key: string; label: string; values: readonly ChartValue[] },
+>(
+  first: string,
+  series: readonly { label: string }[],
+  points: readonly P[],
+  extras: readonly ExtraColumn<P>[],
+  format: (value: number | string) => string,
+  notRecorded: string,
+): ChartTableData {
+  const shown = extras.filter((extra) => points.some((point) => isPresent(extra.value(point))));
+  return {
+    columns: [first, ...series.map((entry) => entry.label), ...shown.map((extra) => extra.label)],
+    rows: () =>
+      points.map((point) => ({
+        key: point.key,
+        cells: [
+          point.label,
+          ...series.map((_, s) => shownValue(point.values[s], format, notRecorded)),
+          ...shown.map((extra) => shownValue(extra.value(point), format, notRecorded)),
+        ],
+      })),
+  };
 }

@@ -20,7 +20,7 @@ import {
   truncateLabel,
 } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
-import { isPresent, shownValue, useChartText } from "./chart-context";
+import { isPresent, seriesTable, useChartText } from "./chart-context";
 import {
   ChartGrid,
   ChartLegend,
@@ -252,27 +252,23 @@ export function ColumnChart({
   const y = linearScale([ticks[0] ?? 0, ticks.at(-1) ?? 0], [bottom - 2, 4]);
   const patterns = usePatterns(series.map((entry) => entry.color));
 
-  const table = useMemo(() => {
-    const anyTotal = periods.some((period) => isPresent(period.total));
-    const anyNet = withNet && periods.some((period) => isPresent(period.net));
-    return {
-      columns: [
+  const table = useMemo(
+    () =>
+      seriesTable(
         words.chartPeriod,
-        ...series.map((entry) => entry.label),
-        ...(anyTotal ? [words.chartTotal] : []),
-        ...(anyNet ? [netLabel as string] : []),
-      ],
-      rows: periods.map((period) => ({
-        key: period.key,
-        cells: [
-          period.label,
-          ...series.map((_, s) => shownValue(period.values[s], format, notRecorded)),
-          ...(anyTotal ? [shownValue(period.total, format, notRecorded)] : []),
-          ...(anyNet ? [shownValue(period.net, format, notRecorded)] : []),
+        series,
+        periods,
+        [
+          { label: words.chartTotal, value: (period) => period.total },
+          ...(netLabel === undefined
+            ? []
+            : [{ label: netLabel, value: (period: StackPeriod) => period.net }]),
         ],
-      })),
-    };
-  }, [periods, series, words, format, notRecorded, withNet, netLabel]);
+        format,
+        notRecorded,
+      ),
+    [periods, series, words, format, notRecorded, netLabel],
+  );
 
   // The columns follow the data and the width, not the highlight.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the geometry follows these

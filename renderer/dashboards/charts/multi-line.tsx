@@ -21,7 +21,7 @@ import {
   zeroDomain,
 } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
-import { isPresent, shownValue, useChartText } from "./chart-context";
+import { isPresent, seriesTable, useChartText } from "./chart-context";
 import {
   ChartGrid,
   ChartLegend,
@@ -155,25 +155,18 @@ export function MultiLineChart({
     );
   }, [series, points, label, format, text]);
 
-  const table = useMemo(() => {
-    const withComparison = points.some((point) => isPresent(point.comparison));
-    return {
-      columns: [
+  const table = useMemo(
+    () =>
+      seriesTable(
         words.chartDate,
-        ...series.map((entry) => entry.label),
-        ...(withComparison ? [words.chartComparison] : []),
-      ],
-      rows: () =>
-        points.map((point) => ({
-          key: point.key,
-          cells: [
-            point.label,
-            ...series.map((_, s) => shownValue(point.values[s], format, notRecorded)),
-            ...(withComparison ? [shownValue(point.comparison, format, notRecorded)] : []),
-          ],
-        })),
-    };
-  }, [points, series, words, format, notRecorded]);
+        series,
+        points,
+        [{ label: words.chartComparison, value: (point) => point.comparison }],
+        format,
+        notRecorded,
+      ),
+    [points, series, words, format, notRecorded],
+  );
 
   const gapPatterns = usePatterns(gap === undefined ? [] : ["ok", "critical"]);
 

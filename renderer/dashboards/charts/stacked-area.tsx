@@ -18,7 +18,7 @@ import {
   truncateLabel,
 } from "../../kit/charts/scale";
 import { slotClass } from "../../kit/charts/slots";
-import { isPresent, shownValue, useChartText } from "./chart-context";
+import { isPresent, seriesTable, useChartText } from "./chart-context";
 import {
   ChartGrid,
   ChartLegend,
@@ -146,25 +146,18 @@ export function StackedAreaChart({
     [text, format, label, days, series],
   );
 
-  const table = useMemo(() => {
-    const anyTotal = days.some((day) => isPresent(day.total));
-    return {
-      columns: [
+  const table = useMemo(
+    () =>
+      seriesTable(
         words.chartDate,
-        ...series.map((entry) => entry.label),
-        ...(anyTotal ? [words.chartTotal] : []),
-      ],
-      rows: () =>
-        days.map((day) => ({
-          key: day.key,
-          cells: [
-            day.label,
-            ...series.map((_, s) => shownValue(day.values[s], format, notRecorded)),
-            ...(anyTotal ? [shownValue(day.total, format, notRecorded)] : []),
-          ],
-        })),
-    };
-  }, [days, series, words, format, notRecorded]);
+        series,
+        days,
+        [{ label: words.chartTotal, value: (day) => day.total }],
+        format,
+        notRecorded,
+      ),
+    [days, series, words, format, notRecorded],
+  );
 
   // The bands follow the data and the width, not the highlight.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the geometry follows these
