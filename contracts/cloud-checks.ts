@@ -273,6 +273,13 @@ export const cloudWalkProgressSchema = z.strictObject({
 });
 export type CloudWalkProgress = z.infer<typeof cloudWalkProgressSchema>;
 
+export const walkPersonaSchema = z.strictObject({
+  id: uuidSchema,
+  name: upTo(80),
+  role: upTo(40),
+  origin: upTo(500),
+});
+
 /** What a project can walk at the service, for the start sheet. */
 export const cloudWalkSheetSchema = z.strictObject({
   available: z.boolean(),
@@ -282,16 +289,7 @@ export const cloudWalkSheetSchema = z.strictObject({
   repo: text({ max: 200 }).nullable(),
   /** The staging sites the walker may open, in the service's order. */
   targets: z.array(text({ max: 500 })).max(20),
-  personas: z
-    .array(
-      z.strictObject({
-        id: uuidSchema,
-        name: upTo(80),
-        role: upTo(40),
-        origin: upTo(500),
-      }),
-    )
-    .max(100),
+  personas: z.array(walkPersonaSchema).max(100),
   creditsPerTurn: z.number().min(0),
 });
 export type CloudWalkSheet = z.infer<typeof cloudWalkSheetSchema>;
@@ -307,13 +305,6 @@ export const cloudWalkGuidesSchema = z.strictObject({
     .max(50),
 });
 export type CloudWalkGuides = z.infer<typeof cloudWalkGuidesSchema>;
-
-export const walkPersonaSchema = z.strictObject({
-  id: uuidSchema,
-  name: upTo(80),
-  role: upTo(40),
-  origin: upTo(500),
-});
 
 export const cloudWalkStartedSchema = z.strictObject({ runId: uuidSchema });
 
