@@ -2,11 +2,10 @@
 // registry, a watched domain with its lookup, and the invoices forwarded to a workspace's
 // address. Requests are strict; answers are plain records of what the pages read.
 import { z } from "zod";
-import { count, instant, text } from "./values";
+import { count, day, instant, text } from "./values";
 
 const id = text({ min: 1, max: 200 });
 const name = text({ min: 1, max: 300 });
-const dayText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 
 // ---------------------------------------------------------------------------------------
 // Packages
@@ -87,8 +86,8 @@ export const invoiceSchema = z.object({
   taxMinor: z.number().int().nullable(),
   currency: text({ max: 3 }).nullable(),
   receivedAt: instant,
-  periodStart: dayText.nullable(),
-  periodEnd: dayText.nullable(),
+  periodStart: day.nullable(),
+  periodEnd: day.nullable(),
   confidence: z.number().min(0).max(1).nullable(),
   authenticated: z.boolean(),
   status: z.enum(INVOICE_STATUSES),
@@ -131,8 +130,8 @@ export const invoiceAssignBodySchema = z.strictObject({
 
 export const invoiceEditBodySchema = z.strictObject({
   vendor: text({ min: 1, max: 300 }).nullable(),
-  periodStart: dayText.nullable(),
-  periodEnd: dayText.nullable(),
+  periodStart: day.nullable(),
+  periodEnd: day.nullable(),
   amountMinor: z.number().int().nullable(),
   currency: text({ pattern: /[A-Z]{3}/, message: "three capital letters" }).nullable(),
   taxMinor: z.number().int().nullable(),

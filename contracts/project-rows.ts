@@ -1,8 +1,8 @@
 // One row of the projects table and the table's totals, as the dashboard answers carry them.
 import { z } from "zod";
 import { PROJECT_KINDS, SURFACE_TYPES } from "./project-kinds";
+import { count } from "./values";
 
-const count = z.number().int().min(0);
 const amount = z.number().int().refine(Number.isSafeInteger).nullable();
 
 export const HEALTH_WORST = ["up", "degraded", "down", "unknown"] as const;

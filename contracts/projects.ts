@@ -3,7 +3,7 @@
 import { z } from "zod";
 import { PROJECT_KINDS, SURFACE_TYPES } from "./project-kinds";
 import { ciFirstRunSchema } from "./setup-flows";
-import { currencySchema, text } from "./values";
+import { count, currencySchema, text } from "./values";
 
 export { PROJECT_KINDS, SURFACE_TYPES };
 export const projectKindSchema = z.enum(PROJECT_KINDS);
@@ -61,7 +61,6 @@ export type SurfaceType = z.infer<typeof surfaceTypeSchema>;
 
 const idText = text({ min: 1, max: 200 });
 const label = text({ max: 500 });
-const count = z.number().int().min(0);
 const minor = z.number().int().refine(Number.isSafeInteger);
 
 export const projectSourceRefSchema = z.looseObject({
