@@ -9,6 +9,7 @@ import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebStream } from "node:stream/web";
 import { errorMessage } from "../../../utility/base/errors";
+import { pathOf } from "./app-origin";
 import { type ChromiumSession, MAX_REDIRECTS } from "./chromium-sessions";
 
 /** What a download of an app address needs of its session. */
@@ -81,16 +82,6 @@ export function downloadName(
   return extension === undefined || path.posix.extname(name) !== "" ? name : `${name}${extension}`;
 }
 
-/** The address without its query and fragment, for a failure's sentence. */
-function shown(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return "an address that doesn't parse";
-  }
-}
-
 async function save(response: Response, file: string): Promise<void> {
   mkdirSync(path.dirname(file), { recursive: true });
   const temp = `${file}.${process.pid}.part`;
@@ -128,10 +119,13 @@ export async function saveAppDownload(
     const scheme = parsed.protocol.slice(0, -1);
     const handler = session.schemeHandler(scheme);
     if (handler === null) {
-      return { outcome: "failed", message: `${shown(address)} leads off the app's own addresses.` };
+      return {
+        outcome: "failed",
+        message: `${pathOf(address)} leads off the app's own addresses.`,
+      };
     }
     if (!session.allows(address, "GET")) {
-      return { outcome: "failed", message: `The session's rules refuse ${shown(address)}.` };
+      return { outcome: "failed", message: `The session's rules refuse ${pathOf(address)}.` };
     }
     let response: Response;
     try {
@@ -139,14 +133,14 @@ export async function saveAppDownload(
     } catch (error) {
       return {
         outcome: "failed",
-        message: `${shown(address)} wasn't answered: ${errorMessage(error)}`,
+        message: `${pathOf(address)} wasn't answered: ${errorMessage(error)}`,
       };
     }
     const location = response.headers.get("location");
     if (response.status >= 300 && response.status <= 399 && location !== null) {
       await response.body?.cancel().catch(() => {});
       if (hop >= MAX_REDIRECTS) {
-        return { outcome: "failed", message: `${shown(url)} redirects too many times.` };
+        return { outcome: "failed", message: `${pathOf(url)} redirects too many times.` };
       }
       address = new URL(location, address).href;
       continue;
@@ -155,7 +149,7 @@ export async function saveAppDownload(
       await response.body?.cancel().catch(() => {});
       return {
         outcome: "failed",
-        message: `${shown(address)} was answered with status ${response.status}.`,
+        message: `${pathOf(address)} was answered with status ${response.status}.`,
       };
     }
     const file = session.offerDownload(downloadName(address, response.headers, suggested));
@@ -168,7 +162,7 @@ export async function saveAppDownload(
     } catch (error) {
       return {
         outcome: "failed",
-        message: `${shown(address)} couldn't be saved to ${file}: ${errorMessage(error)}`,
+        message: `${pathOf(address)} couldn't be saved to ${file}: ${errorMessage(error)}`,
       };
     }
     return { outcome: "saved", file };

@@ -47,3 +47,13 @@ export function toAppUrl(url: string, schemes: ReadonlySet<string>): string | nu
 export function shownUrl(url: string, schemes: ReadonlySet<string>): string {
   return toAppUrl(url, schemes) ?? url;
 }
+
+/** An address without its query and fragment, for a log line or a failure's sentence. */
+export function pathOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+  } catch {
+    return "an address that doesn't parse";
+  }
+}

@@ -16,7 +16,7 @@ import {
   type Route,
 } from "playwright-core";
 import { errorMessage } from "../../../utility/base/errors";
-import { pageOriginOf, shownUrl, toAppUrl, toPageUrl } from "./app-origin";
+import { pageOriginOf, pathOf, shownUrl, toAppUrl, toPageUrl } from "./app-origin";
 import type { ChromiumSession } from "./chromium-sessions";
 import { type InvokeAnswer, PAGE_BINDING, type PagePush, pageMessageSchema } from "./page-runtime";
 
@@ -97,16 +97,6 @@ export const QUIET_SWITCHES: readonly string[] = Object.freeze([
   "--password-store=basic",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
 ]);
-
-/** An address without its query and fragment, for a log line. */
-function pathOf(url: string): string {
-  try {
-    const parsed = new URL(url);
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
-  } catch {
-    return "an address that doesn't parse";
-  }
-}
 
 function frameOf(request: Request): Frame | null {
   try {
