@@ -1,7 +1,7 @@
 // The pieces every dashboard chart is drawn with: the legend, the value grid, the x labels,
 // the direct labels at the right, and the room kept for the axis and the labels.
 
-import { CHAR_WIDTH, CORNER_RADII, STROKE_WIDTHS } from "../../kit/charts/scale";
+import { CHAR_WIDTH, CORNER_RADII, STROKE_WIDTHS, spreadLabels } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { HiddenDefs, usePatterns } from "./patterns";
@@ -184,6 +184,17 @@ export function XLabels({ labels, x, height, current = false }: XLabelsProps) {
 }
 
 export type DirectLabel = { key: string; text: string; y: number };
+
+/** The direct labels moved apart so none overlaps another, inside a plot of this bottom. */
+export function spreadDirectLabels(labels: readonly DirectLabel[], bottom: number): DirectLabel[] {
+  const spread = spreadLabels(
+    labels.map((label) => label.y),
+    12,
+    6,
+    bottom - 6,
+  );
+  return labels.map((label, at) => ({ ...label, y: spread[at] ?? label.y }));
+}
 
 export function DirectLabels({ labels, x }: { labels: readonly DirectLabel[]; x: number }) {
   return (

@@ -15,7 +15,6 @@ import {
   niceTicks,
   roundedBarPath,
   STROKE_WIDTHS,
-  spreadLabels,
   toFiniteNumber,
   truncateLabel,
 } from "../../kit/charts/scale";
@@ -29,6 +28,7 @@ import {
   type LegendEntry,
   leftAxisWidth,
   rightGutter,
+  spreadDirectLabels,
   XLabels,
 } from "./chart-parts";
 import { usePatterns } from "./patterns";
@@ -351,13 +351,7 @@ export function ColumnChart({
     text: truncateLabel(series[segment.series]?.label ?? "", chars),
     y: (y(segment.from) + y(segment.to)) / 2,
   }));
-  const spread = spreadLabels(
-    labelled.map((label) => label.y),
-    12,
-    6,
-    bottom - 6,
-  );
-  const direct = labelled.map((label, at) => ({ ...label, y: spread[at] ?? label.y }));
+  const direct = spreadDirectLabels(labelled, bottom);
 
   const active = index === null ? undefined : periods[index];
   let reading: ChartReading | null = null;

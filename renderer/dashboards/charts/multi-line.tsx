@@ -15,7 +15,6 @@ import {
   linearScale,
   niceTicks,
   STROKE_WIDTHS,
-  spreadLabels,
   toFiniteNumber,
   truncateLabel,
   zeroDomain,
@@ -30,6 +29,7 @@ import {
   type LegendEntry,
   leftAxisWidth,
   rightGutter,
+  spreadDirectLabels,
   XLabels,
 } from "./chart-parts";
 import { usePatterns } from "./patterns";
@@ -317,13 +317,7 @@ export function MultiLineChart({
           : { key: entry.id, text: truncateLabel(entry.label, chars), y: at(s, last)[1] };
       })
       .filter((entry) => entry !== null);
-    const spread = spreadLabels(
-      labelled.map((entry) => entry.y),
-      12,
-      6,
-      bottom - 6,
-    );
-    const direct = labelled.map((entry, at) => ({ ...entry, y: spread[at] ?? entry.y }));
+    const direct = spreadDirectLabels(labelled, bottom);
     return { lines, ghosts, ends, gaps, direct };
   }, [key, width, ticks, series, gap, gapPatterns.on, height]);
 

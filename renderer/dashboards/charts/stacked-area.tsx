@@ -13,7 +13,6 @@ import {
   linearScale,
   niceTicks,
   STROKE_WIDTHS,
-  spreadLabels,
   toFiniteNumber,
   truncateLabel,
 } from "../../kit/charts/scale";
@@ -27,6 +26,7 @@ import {
   type LegendEntry,
   leftAxisWidth,
   rightGutter,
+  spreadDirectLabels,
   XLabels,
 } from "./chart-parts";
 import {
@@ -216,13 +216,7 @@ export function StackedAreaChart({
     text: truncateLabel(entry.label, chars),
     y: (y(lastStack[s] ?? 0) + y(s === 0 ? 0 : (lastStack[s - 1] ?? 0))) / 2,
   }));
-  const spread = spreadLabels(
-    labelled.map((entry) => entry.y),
-    12,
-    6,
-    bottom - 6,
-  );
-  const direct = labelled.map((entry, at) => ({ ...entry, y: spread[at] ?? entry.y }));
+  const direct = spreadDirectLabels(labelled, bottom);
 
   const active = index === null ? undefined : days[index];
   let reading: ChartReading | null = null;
