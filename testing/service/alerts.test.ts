@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addIncident, alertsOf, linkTelegram } from "./alert-state";
 import { type ServiceEmulator, startServiceEmulator } from "./emulator";
+import { callAs } from "./person-call";
 
 let emulator: ServiceEmulator;
 let now = Date.parse("2027-03-01T10:00:00.000Z");
@@ -8,19 +9,8 @@ const P1 = "0e0f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b";
 const P2 = "1e0f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b";
 const A = "/api/v1/w/acme/alerts";
 
-async function call(uid: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${emulator.signIn(uid).token}`,
-  };
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(emulator.origin + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? null : JSON.parse(text) };
-}
+const call = (uid: string, method: string, path: string, body?: unknown) =>
+  callAs(emulator, uid, method, path, body);
 
 beforeEach(async () => {
   now = Date.parse("2027-03-01T10:00:00.000Z");

@@ -5,23 +5,13 @@ import {
   projectSourcesAnswerSchema,
 } from "../../contracts/projects";
 import { type ServiceEmulator, startServiceEmulator } from "./emulator";
+import { callAs } from "./person-call";
 import { undeliverable } from "./routes/people";
 
 let emulator: ServiceEmulator;
 
-async function call(uid: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${emulator.signIn(uid).token}`,
-  };
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(emulator.origin + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? null : JSON.parse(text) };
-}
+const call = (uid: string, method: string, path: string, body?: unknown) =>
+  callAs(emulator, uid, method, path, body);
 
 const P1 = "/api/v1/w/acme/projects/p1";
 

@@ -1,21 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type ServiceEmulator, startServiceEmulator } from "./emulator";
+import { callAs } from "./person-call";
 
 let emulator: ServiceEmulator;
 
-async function call(uid: string, method: string, path: string, body?: unknown) {
-  const headers: Record<string, string> = {
-    authorization: `Bearer ${emulator.signIn(uid).token}`,
-  };
-  if (body !== undefined) headers["content-type"] = "application/json";
-  const response = await fetch(emulator.origin + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? null : JSON.parse(text) };
-}
+const call = (uid: string, method: string, path: string, body?: unknown) =>
+  callAs(emulator, uid, method, path, body);
 
 beforeEach(async () => {
   emulator = await startServiceEmulator({ seed: false });
