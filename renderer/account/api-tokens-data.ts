@@ -146,7 +146,7 @@ export const SNIPPET_TOKEN_PLACEHOLDER = `${API_TOKEN_PREFIX}\u2026`;
 const UNSAFE_IN_SNIPPET = /["'\\$`\r\n]/;
 
 /** The token a snippet may hold: trimmed, and none when it could break out of its quotes. */
-export function snippetToken(token: string): string | null {
+function snippetToken(token: string): string | null {
   const trimmed = token.trim();
   if (trimmed === "" || UNSAFE_IN_SNIPPET.test(trimmed)) return null;
   return trimmed;

@@ -39,11 +39,11 @@ export const STRIPE_APPS_URL = "https://dashboard.stripe.com/settings/apps";
 const ExternalLinkIcon = makeIcon("external-link", ExternalLink);
 
 /** Whether the typed text names the workspace: trimmed, capitals counting. */
-export function namesWorkspace(typed: string, name: string): boolean {
+function namesWorkspace(typed: string, name: string): boolean {
   return typed.trim() === name;
 }
 
-export function adminOptionLabel(
+function adminOptionLabel(
   admin: WorkspaceAdmin,
   t: (key: string, params?: Record<string, string>) => string,
 ): string {

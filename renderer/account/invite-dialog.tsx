@@ -62,7 +62,7 @@ export const INVITE_FAILURE_WORDS: Readonly<Record<string, string>> = Object.fre
 });
 
 /** The roles someone may give: an admin never makes another admin. */
-export function rolesOffered(isOwner: boolean): EditableRole[] {
+function rolesOffered(isOwner: boolean): EditableRole[] {
   return isOwner ? ["viewer", "editor", "admin"] : ["viewer", "editor"];
 }
 
@@ -71,7 +71,7 @@ export function accessPhrase(access: Access, t: Translate): string {
   return t("people.projects", { count: new Set(access.projectIds).size });
 }
 
-export function needsProject(access: Access): boolean {
+function needsProject(access: Access): boolean {
   return access.role !== "admin" && !access.allProjects && access.projectIds.length === 0;
 }
 
@@ -83,7 +83,7 @@ function sameProjects(a: AccessBody, b: AccessBody): boolean {
   );
 }
 
-export function sameAccess(before: Access, after: Access): boolean {
+function sameAccess(before: Access, after: Access): boolean {
   const a = MemberAccess(before);
   const b = MemberAccess(after);
   return a.role === b.role && a.financials === b.financials && sameProjects(a, b);
@@ -283,14 +283,14 @@ export function RoleAndAccessPicker({
 export type Chip = { email: string; reason?: string };
 
 /** The addresses listed: the chips, then new ones of the entry, each once. */
-export function listedAddresses(chips: readonly Chip[], entry: string): string[] {
+function listedAddresses(chips: readonly Chip[], entry: string): string[] {
   const listed = chips.map((chip) => chip.email);
   for (const email of splitEmails(entry)) if (!listed.includes(email)) listed.push(email);
   return listed;
 }
 
 /** The chips after committing a text: its new addresses appended in order. */
-export function commitText(chips: readonly Chip[], text: string): Chip[] {
+function commitText(chips: readonly Chip[], text: string): Chip[] {
   const known = new Set(chips.map((chip) => chip.email));
   const next = [...chips];
   for (const email of splitEmails(text)) {
@@ -595,7 +595,7 @@ export function InviteDialog({
 // ---------------------------------------------------------------------------------------
 // The change dialog
 
-export function changeSentence(
+function changeSentence(
   name: string,
   before: Access,
   after: Access,

@@ -23,7 +23,7 @@ import { emailChangeErrorKey } from "./account-text";
 export type SectionProps = { title: string; me: Me };
 
 /** The profile's values: the provider's address first, the service's name and picture first. */
-export function profileValues(me: Me, user: ReturnType<typeof useAuth>["user"]) {
+function profileValues(me: Me, user: ReturnType<typeof useAuth>["user"]) {
   return {
     email: user?.email ?? me.user.email ?? null,
     name: me.user.displayName ?? user?.displayName ?? "",

@@ -62,7 +62,7 @@ export function WorkspaceSettingsRoute(input: Partial<WorkspacePageInput>) {
 export type SettingsPageProps = WorkspacePageInput & { section: string };
 
 /** The section an address names for this member, or null for the not-found block. */
-export function chooseSection(
+function chooseSection(
   section: string,
   visible: readonly SettingsSectionEntry[],
 ): { id: SettingsSectionId; sub: string } | null {

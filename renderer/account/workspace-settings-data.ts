@@ -125,7 +125,7 @@ export async function setRequireAdminMfa(slug: string, on: boolean): Promise<boo
   return securityAnswerSchema.parse(answer).requireAdminMfa;
 }
 
-export function adminsKey(slug: string) {
+function adminsKey(slug: string) {
   return [...workspaceKey(slug), "admins"] as const;
 }
 
@@ -259,7 +259,7 @@ export function auditQuery(
   return text === "" ? "" : `?${text}`;
 }
 
-export function auditKey(slug: string, zone: string, filters: AuditFilters) {
+function auditKey(slug: string, zone: string, filters: AuditFilters) {
   return [...workspaceKey(slug), "audit", zone, filters] as const;
 }
 

@@ -190,7 +190,7 @@ type LeaveWorkspaceProps = {
 };
 
 /** The person's access in the workspace, as the leave dialog words what they lose. */
-export function leaveAccessOf(
+function leaveAccessOf(
   member:
     | { role: string; grants?: readonly { projectId: string | null; role: string }[] }
     | undefined,

@@ -35,8 +35,8 @@ registerWords(DEMO_WORDS);
 
 export const DEMO_TABS: readonly DashboardTab[] = DASHBOARD_TABS;
 export const DEMO_TAB_ALIASES: Readonly<Record<string, DashboardTab>> = { calendar: "obligations" };
-export const DEMO_BASE = "/demo";
-export const SIGN_UP_PATH = "/signup";
+const DEMO_BASE = "/demo";
+const SIGN_UP_PATH = "/signup";
 /** The sample workspace's projects, as the strip counts them. */
 const SAMPLE_PROJECT_COUNT = 6;
 

@@ -9,7 +9,7 @@ import { PAGE_CONTAINER, PublicLayout, usePublicPage, useSiteMeta } from "./site
 
 export type BuildSlot = { readonly file: string; readonly bytes: number } | null;
 
-export const BUILD_SLOTS = ["mac-arm64", "mac-x64", "windows"] as const;
+const BUILD_SLOTS = ["mac-arm64", "mac-x64", "windows"] as const;
 export type BuildSlotId = (typeof BUILD_SLOTS)[number];
 
 export type DownloadRelease = {

@@ -19,7 +19,7 @@ export type ScreenshotSet = {
 };
 
 /** The 1x picture at the set's width and the 2x one at twice it, with any candidates first. */
-export function pictureOf(
+function pictureOf(
   width: number,
   x1: string,
   x2: string,

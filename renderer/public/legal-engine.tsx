@@ -125,7 +125,7 @@ function dedent(lines: readonly string[]): string[] {
 }
 
 /** A heading's anchor: lower case, marks dropped, every other run of characters one hyphen. */
-export function headingSlug(text: string): string {
+function headingSlug(text: string): string {
   const slug = text
     .toLowerCase()
     .replace(/[`*_[\]()]/g, "")
