@@ -5,7 +5,12 @@ import { type ReactNode, useMemo } from "react";
 import { ChartFigure } from "../../kit/charts/chart-figure";
 import { chartKey, useChartPointer } from "../../kit/charts/chart-pointer";
 import { stackedSummary } from "../../kit/charts/chart-summaries";
-import { type ChartReading, ChartReadout, tooltipRows } from "../../kit/charts/chart-tooltip";
+import {
+  type ChartReading,
+  ChartReadout,
+  type ReadingRow,
+  tooltipRows,
+} from "../../kit/charts/chart-tooltip";
 import {
   BAR_GEOMETRY,
   CHART_HEIGHTS,
@@ -19,7 +24,7 @@ import {
   truncateLabel,
 } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
-import { isPresent, seriesTable, useChartText } from "./chart-context";
+import { type ChartText, isPresent, seriesTable, useChartText } from "./chart-context";
 import {
   ChartGrid,
   ChartLegend,
@@ -90,6 +95,36 @@ export function markerNote(
   const notes = markers.filter((marker) => marker.key === key).map((marker) => marker.note);
   if (extra !== undefined && extra !== null && extra !== "") notes.push(extra);
   return notes.length === 0 ? undefined : notes.join(" · ");
+}
+
+/**
+ * The readout of a stacked period: a row a series, its total, then `more`, with the notes of
+ * its markers and, while it is still running, the in-progress note.
+ */
+export function stackReading(
+  active: Pick<StackPeriod, "key" | "label" | "values" | "total" | "incomplete">,
+  series: readonly StackSeries[],
+  markers: readonly ChartMarker[],
+  text: ChartText,
+  format: (value: number | string) => string,
+  more: readonly ReadingRow[] = [],
+): ChartReading {
+  const rows = tooltipRows(series, active.values, format, text.notRecorded);
+  if (isPresent(active.total)) {
+    rows.push({
+      key: "total",
+      value: format(active.total),
+      label: text.words.chartTotal,
+      pinned: true,
+    });
+  }
+  rows.push(...more);
+  return {
+    title: active.label,
+    rows,
+    note:
+      markerNote(markers, active.key, active.incomplete === true ? text.inProgress : null) ?? null,
+  };
 }
 
 export type BudgetLineProps = {
@@ -205,7 +240,7 @@ export function ColumnChart({
   summary,
 }: ColumnChartInput & { summary: string }) {
   const text = useChartText();
-  const { words, notRecorded, inProgress } = text;
+  const { words, notRecorded } = text;
   const tickText = formatTick ?? text.tick;
   const key = useMemo(() => chartKey(periods), [periods]);
   const withNet = netLabel !== undefined;
@@ -354,26 +389,19 @@ export function ColumnChart({
   const direct = spreadDirectLabels(labelled, bottom);
 
   const active = index === null ? undefined : periods[index];
-  let reading: ChartReading | null = null;
-  if (active !== undefined) {
-    const rows = tooltipRows(series, active.values, format, notRecorded);
-    if (isPresent(active.total)) {
-      rows.push({
-        key: "total",
-        value: format(active.total),
-        label: words.chartTotal,
-        pinned: true,
-      });
-    }
-    if (withNet && isPresent(active.net)) {
-      rows.push({ key: "net", value: format(active.net), label: netLabel, pinned: true });
-    }
-    reading = {
-      title: active.label,
-      rows,
-      note: markerNote(markers, active.key, active.incomplete === true ? inProgress : null) ?? null,
-    };
-  }
+  const reading =
+    active === undefined
+      ? null
+      : stackReading(
+          active,
+          series,
+          markers,
+          text,
+          format,
+          withNet && isPresent(active.net)
+            ? [{ key: "net", value: format(active.net), label: netLabel, pinned: true }]
+            : [],
+        );
 
   return (
     <ChartFigure

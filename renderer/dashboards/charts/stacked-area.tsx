@@ -4,7 +4,7 @@ import { type ReactNode, useMemo } from "react";
 import { ChartFigure } from "../../kit/charts/chart-figure";
 import { chartKey, useChartPointer } from "../../kit/charts/chart-pointer";
 import { stackedSummary } from "../../kit/charts/chart-summaries";
-import { type ChartReading, ChartReadout, tooltipRows } from "../../kit/charts/chart-tooltip";
+import { ChartReadout } from "../../kit/charts/chart-tooltip";
 import {
   BAR_GEOMETRY,
   CHART_HEIGHTS,
@@ -35,8 +35,8 @@ import {
   budgetMax,
   type ChartMarker,
   ColumnMarker,
-  markerNote,
   type StackSeries,
+  stackReading,
 } from "./columns";
 import { usePatterns } from "./patterns";
 
@@ -100,7 +100,7 @@ export function StackedAreaChart({
   className,
 }: StackedAreaChartProps) {
   const text = useChartText();
-  const { words, notRecorded, inProgress } = text;
+  const { words, notRecorded } = text;
   const tickText = formatTick ?? text.tick;
   const key = useMemo(() => chartKey(days), [days]);
   const stacks = useMemo(() => days.map((day) => cumulativeStack(day.values)), [days]);
@@ -219,23 +219,7 @@ export function StackedAreaChart({
   const direct = spreadDirectLabels(labelled, bottom);
 
   const active = index === null ? undefined : days[index];
-  let reading: ChartReading | null = null;
-  if (active !== undefined) {
-    const rows = tooltipRows(series, active.values, format, notRecorded);
-    if (isPresent(active.total)) {
-      rows.push({
-        key: "total",
-        value: format(active.total),
-        label: words.chartTotal,
-        pinned: true,
-      });
-    }
-    reading = {
-      title: active.label,
-      rows,
-      note: markerNote(markers, active.key, active.incomplete === true ? inProgress : null) ?? null,
-    };
-  }
+  const reading = active === undefined ? null : stackReading(active, series, markers, text, format);
 
   return (
     <ChartFigure
