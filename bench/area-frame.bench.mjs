@@ -10,7 +10,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, percentile, print, round, servedHarness } from "./sources.mjs";
+import { chartStepRuns, median, percentile, print, round, servedHarness } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNESS = path.join(ROOT, "testing", "e2e", "dashboard-charts");
@@ -18,57 +18,6 @@ const BUDGET_MS = 16;
 const DAYS = 365;
 const BASELINE_DAYS = 30;
 const STEPS = 300;
-
-// Runs in the page: moves the crosshair `steps` times and gives each step's time.
-function measureSteps({ kind, steps }) {
-  const plot = document.querySelector("[data-chart-plot]");
-  const group = plot.closest('[role="group"]');
-  const line = plot.querySelector("[data-chart-grid] line");
-  const left = Number(line.getAttribute("x1"));
-  const right = Number(line.getAttribute("x2"));
-  const box = plot.getBoundingClientRect();
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const nextTask = () =>
-    new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  const title = () => group.querySelector("[data-chart-tooltip] p")?.textContent ?? "";
-  const step = async (at) => {
-    await frame();
-    await nextTask();
-    const before = title();
-    const started = performance.now();
-    if (kind === "pointer") {
-      const x = box.left + left + (at / (steps - 1)) * (right - left);
-      plot.dispatchEvent(
-        new PointerEvent("pointermove", {
-          bubbles: true,
-          clientX: x,
-          clientY: box.top + box.height / 2,
-          pointerType: "mouse",
-        }),
-      );
-    } else {
-      group.dispatchEvent(
-        new KeyboardEvent("keydown", { bubbles: true, key: at === 0 ? "Home" : "ArrowRight" }),
-      );
-    }
-    while (title() === before) await nextTask();
-    const committed = performance.now() - started;
-    await frame();
-    const drawing = performance.now();
-    await nextTask();
-    return committed + (performance.now() - drawing);
-  };
-  return (async () => {
-    if (kind === "keys") group.focus();
-    const times = [];
-    for (let at = 0; at < steps; at++) times.push(await step(at));
-    return times;
-  })();
-}
 
 const cache = path.join(ROOT, "node_modules", ".cache");
 mkdirSync(cache, { recursive: true });
@@ -85,15 +34,11 @@ try {
     return { context, page };
   };
   for (const kind of ["pointer", "keys"]) {
-    const runs = {};
-    for (const days of [DAYS, BASELINE_DAYS]) {
-      const { context, page } = await open(days);
-      const steps = Math.min(STEPS, days);
-      // A first pass warms the page's code up; the second is measured.
-      await page.evaluate(measureSteps, { kind, steps: Math.min(steps, 30) });
-      runs[days] = await page.evaluate(measureSteps, { kind, steps });
-      await context.close();
-    }
+    const runs = await chartStepRuns(open, [DAYS, BASELINE_DAYS], {
+      kind,
+      steps: STEPS,
+      span: "grid",
+    });
     const large = runs[DAYS];
     const small = runs[BASELINE_DAYS];
     const by = kind === "pointer" ? "the pointer" : "the keys";

@@ -12,7 +12,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, percentile, print, round, servedHarness } from "./sources.mjs";
+import { chartStepRuns, median, percentile, print, round, servedHarness } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const HARNESS = path.join(ROOT, "testing", "e2e", "kit-charts");
@@ -21,55 +21,6 @@ const POINTS = 10_000;
 const BASELINE_POINTS = 30;
 const STEPS = 300;
 const LOADS = 5;
-
-// Runs in the page: moves the readout `steps` times and gives each step's time.
-function measureSteps({ kind, steps }) {
-  const plot = document.querySelector("[data-chart-plot]");
-  const group = plot.closest('[role="group"]');
-  const box = plot.getBoundingClientRect();
-  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
-  const nextTask = () =>
-    new Promise((resolve) => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(0);
-    });
-  const title = () => group.querySelector("[data-chart-tooltip] p")?.textContent ?? "";
-  const step = async (at) => {
-    // Start in a task of its own, after a frame has been drawn.
-    await frame();
-    await nextTask();
-    const before = title();
-    const started = performance.now();
-    if (kind === "pointer") {
-      const x = box.left + 40 + (at / (steps - 1)) * (box.width - 56);
-      plot.dispatchEvent(
-        new PointerEvent("pointermove", {
-          bubbles: true,
-          clientX: x,
-          clientY: box.top + box.height / 2,
-          pointerType: "mouse",
-        }),
-      );
-    } else {
-      group.dispatchEvent(
-        new KeyboardEvent("keydown", { bubbles: true, key: at === 0 ? "Home" : "ArrowRight" }),
-      );
-    }
-    while (title() === before) await nextTask();
-    const committed = performance.now() - started;
-    await frame();
-    const drawing = performance.now();
-    await nextTask();
-    return committed + (performance.now() - drawing);
-  };
-  return (async () => {
-    if (kind === "keys") group.focus();
-    const times = [];
-    for (let at = 0; at < steps; at++) times.push(await step(at));
-    return times;
-  })();
-}
 
 const cache = path.join(ROOT, "node_modules", ".cache");
 mkdirSync(cache, { recursive: true });
@@ -116,15 +67,11 @@ try {
   });
 
   for (const kind of ["pointer", "keys"]) {
-    const runs = {};
-    for (const points of [POINTS, BASELINE_POINTS]) {
-      const { context, page } = await open(points);
-      const steps = Math.min(STEPS, points);
-      // A first pass warms the page's code up; the second is measured.
-      await page.evaluate(measureSteps, { kind, steps: Math.min(steps, 30) });
-      runs[points] = await page.evaluate(measureSteps, { kind, steps });
-      await context.close();
-    }
+    const runs = await chartStepRuns(open, [POINTS, BASELINE_POINTS], {
+      kind,
+      steps: STEPS,
+      span: "box",
+    });
     const large = runs[POINTS];
     const small = runs[BASELINE_POINTS];
     const by = kind === "pointer" ? "the pointer" : "the keys";

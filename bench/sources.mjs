@@ -1,6 +1,6 @@
 // What the benchmarks share: bundling the TypeScript sources they measure at run
 // time, the median of the measured runs, and printing a measurement, alone or
-// against a baseline.
+// against a baseline, and moving a chart's readout step by step in Chromium.
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -130,4 +130,80 @@ export async function servedHarness(work, harness) {
       await server.close();
     },
   };
+}
+
+// Runs in a chart's page: moves its readout `steps` times, by the keys or by the pointer
+// across the plot (between its grid's ends when `span` is "grid", else the plot's box
+// short of its margins), and gives each step's time: from the event to the commit of the
+// new readout, then the next frame's style, layout and paint, up to the first task after it.
+function measureChartSteps({ kind, steps, span }) {
+  const plot = document.querySelector("[data-chart-plot]");
+  const group = plot.closest('[role="group"]');
+  const box = plot.getBoundingClientRect();
+  let left = 40;
+  let right = box.width - 16;
+  if (span === "grid") {
+    const line = plot.querySelector("[data-chart-grid] line");
+    left = Number(line.getAttribute("x1"));
+    right = Number(line.getAttribute("x2"));
+  }
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+  const nextTask = () =>
+    new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(0);
+    });
+  const title = () => group.querySelector("[data-chart-tooltip] p")?.textContent ?? "";
+  const step = async (at) => {
+    // Start in a task of its own, after a frame has been drawn.
+    await frame();
+    await nextTask();
+    const before = title();
+    const started = performance.now();
+    if (kind === "pointer") {
+      const x = box.left + left + (at / (steps - 1)) * (right - left);
+      plot.dispatchEvent(
+        new PointerEvent("pointermove", {
+          bubbles: true,
+          clientX: x,
+          clientY: box.top + box.height / 2,
+          pointerType: "mouse",
+        }),
+      );
+    } else {
+      group.dispatchEvent(
+        new KeyboardEvent("keydown", { bubbles: true, key: at === 0 ? "Home" : "ArrowRight" }),
+      );
+    }
+    while (title() === before) await nextTask();
+    const committed = performance.now() - started;
+    await frame();
+    const drawing = performance.now();
+    await nextTask();
+    return committed + (performance.now() - drawing);
+  };
+  return (async () => {
+    if (kind === "keys") group.focus();
+    const times = [];
+    for (let at = 0; at < steps; at++) times.push(await step(at));
+    return times;
+  })();
+}
+
+/**
+ * The step times of a chart's readout moved by `kind`, for each of `sizes` (its days),
+ * at most `steps` steps and one a day, on a page `open(size)` gives; each page's code is
+ * warmed up by a shorter pass first.
+ */
+export async function chartStepRuns(open, sizes, { kind, steps, span }) {
+  const runs = {};
+  for (const size of sizes) {
+    const { context, page } = await open(size);
+    const count = Math.min(steps, size);
+    await page.evaluate(measureChartSteps, { kind, steps: Math.min(count, 30), span });
+    runs[size] = await page.evaluate(measureChartSteps, { kind, steps: count, span });
+    await context.close();
+  }
+  return runs;
 }
