@@ -43,7 +43,7 @@ export const isPresent = (value: ChartValue): value is number | string =>
   value !== null && value !== undefined;
 
 /** A value as the chart shows it in a readout or table: formatted, or "Not recorded". */
-export function shownValue(
+function shownValue(
   value: ChartValue,
   format: (value: number | string) => string,
   notRecorded: string,
