@@ -11,7 +11,7 @@ import {
   watchedDomainSchema,
 } from "../../../contracts/obligation-flows";
 import { Notice } from "../../frame/routes/paths";
-import { apiPaths, isApiError, workspaceKey } from "../../frame/routes/workspace-rules";
+import { apiPaths, workspaceKey } from "../../frame/routes/workspace-rules";
 import { useAction } from "../../frame/service/action";
 import { apiJson } from "../../frame/service/api";
 import { Button } from "../../kit/button";
@@ -123,10 +123,7 @@ export function DomainsFlow({ slug, onNavigate, search, kit }: DomainsFlowProps)
   const shown = looked !== null && preview.data?.domain === looked ? preview.data : null;
 
   const watching = useAction((body: WatchDomainBody) => watchDomain(slug, body), {
-    refusal: (error) =>
-      isApiError(error) && error.status === 409 && error.code === "list_full"
-        ? t("flows.domain.full")
-        : flowRefusal(t, error, t("flows.failed")),
+    refusal: (error) => flowRefusal(t, error, t("flows.failed")),
     onDone: (done) => {
       funnel.saved();
       setWatched(done);

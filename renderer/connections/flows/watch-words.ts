@@ -75,7 +75,6 @@ export const WATCH_FLOW_WORDS = {
   "flows.domain.added": "{checks} added, on {project}. The first results come in a few seconds.",
   "flows.domain.checks": { one: "{count} check", other: "{count} checks" },
   "flows.domain.another": "Watch another domain",
-  "flows.domain.full": "This workspace already watches as many domains as it can.",
 } as const satisfies Words;
 
 registerWords(WATCH_FLOW_WORDS);
