@@ -234,6 +234,8 @@ export type WebSuiteOptions = {
   harness: string;
   /** The folder for the screenshots `look` keeps, when a person asked for them. */
   shots?: string | undefined;
+  /** The emulator's options for each test; none unless told. */
+  emulator?: ServiceEmulatorOptions;
   /** What the emulator holds before the test's context is made (people, workspaces, …). */
   seed?: (emulator: ServiceEmulator) => void;
   /** Trouble lines the tests may cause at any moment, left out of the check. */
@@ -263,7 +265,7 @@ export function webSuite(options: WebSuiteOptions): WebSuite {
     {
       harness: options.harness,
       shots: options.shots,
-      emulator: {},
+      emulator: options.emulator ?? {},
       ...(options.expectedTrouble === undefined
         ? {}
         : { expectedTrouble: options.expectedTrouble }),

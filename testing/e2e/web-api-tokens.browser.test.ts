@@ -3,19 +3,11 @@
 // service emulator behind the pages' /api/ paths. An owner creates a token shown once, revokes
 // it and undoes that, tests the token on the agent page, and asks for the workspace's export;
 // each screen at 1280, 800 and 390 px with axe-core over the whole page.
-import { mkdirSync } from "node:fs";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { describe, expect, it } from "vitest";
 import { tokenLog } from "../service/routes/api-tokens";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { webSuite } from "./screens-suite";
 
-const HERE = path.dirname(fileURLToPath(import.meta.url));
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.API_TOKENS_SHOTS;
 const ADA = "ada@example.com";
@@ -23,56 +15,21 @@ const UID = `google-${ADA}`;
 const WS = SAMPLE_WORKSPACE.id;
 const SLUG = SAMPLE_WORKSPACE.slug;
 
-let app: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-const trouble: string[] = [];
-
-beforeAll(async () => {
-  app = await serveHarness(path.join(HERE, "web-sign-in"), { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-}, 240_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+const suite = webSuite({
+  harness: "web-sign-in",
+  shots: SHOTS,
+  emulator: { sampleProjects: true },
+  seed: (emulator) => {
+    emulator.state.addUser({ uid: UID, email: ADA, emailVerified: true, displayName: "Ada" });
+    emulator.state.addMember(UID, WS, true, { role: "owner" });
+  },
 });
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({ sampleProjects: true });
-  emulator.state.addUser({ uid: UID, email: ADA, emailVerified: true, displayName: "Ada" });
-  emulator.state.addMember(UID, WS, true, { role: "owner" });
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.exposeBinding("webSession", (_source, uid: string) => emulator.webSession(uid));
-  await forwardApiCalls(context, app.server.origin, emulator.origin);
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
-
-async function newPage(): Promise<Page> {
-  const page = await context.newPage();
-  recordTrouble(page, trouble);
-  return page;
-}
-
-async function look(page: Page, name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
+const { newPage, look } = suite;
 
 describe("the API section in Chromium", () => {
   it("creates a token shown once, revokes it with Undo, and tests it on the agent page", async () => {
     const page = await newPage();
-    await page.goto(`${app.server.origin}/app/${SLUG}/settings/api?as=${ADA}&recent=1`);
+    await page.goto(`${suite.origin}/app/${SLUG}/settings/api?as=${ADA}&recent=1`);
     await page.getByText("No API tokens yet").waitFor();
     await look(page, "api-empty");
 
@@ -89,7 +46,7 @@ describe("the API section in Chromium", () => {
     await shown.getByText("This is the only time you'll see it.").waitFor();
     await shown.getByRole("heading", { level: 4, name: "Try asking" }).waitFor();
     await look(page, "api-token-shown");
-    const secret = tokenLog(emulator.state).tokens[0]!.secret;
+    const secret = tokenLog(suite.emulator.state).tokens[0]!.secret;
     await shown.getByRole("button", { name: "I've stored it" }).click();
     await shown.waitFor({ state: "detached" });
     expect(await page.content()).not.toContain(secret);
@@ -109,7 +66,7 @@ describe("the API section in Chromium", () => {
     await page.getByRole("textbox", { name: /^API token/ }).fill(secret);
     await page.getByRole("button", { name: "Test it" }).click();
     await page.getByText(/Connected · 7 tools · read-only · \d+ projects?$/).waitFor();
-    const reached = emulator.requests.filter((request) => request.path === "/api/mcp");
+    const reached = suite.emulator.requests.filter((request) => request.path === "/api/mcp");
     expect(reached.map((request) => request.headers.authorization)).toEqual([
       `Bearer ${secret}`,
       `Bearer ${secret}`,
@@ -120,7 +77,7 @@ describe("the API section in Chromium", () => {
 
   it("asks for the workspace's export", async () => {
     const page = await newPage();
-    await page.goto(`${app.server.origin}/app/${SLUG}/settings/export?as=${ADA}`);
+    await page.goto(`${suite.origin}/app/${SLUG}/settings/export?as=${ADA}`);
     await page.getByRole("button", { name: "Request export" }).click();
     await page.getByText(/We'll email a download link to ada@example.com/).waitFor();
     await look(page, "export");
