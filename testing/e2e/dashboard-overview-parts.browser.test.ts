@@ -1,58 +1,28 @@
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import { SAMPLE_USER } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { forwardApiCalls, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { screensSuite } from "./screens-suite";
 
-const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-overview-parts");
 // Screenshots for a person to look at.
 const SHOTS =
   process.env.DASHBOARD_OVERVIEW_SHOTS ?? path.join(tmpdir(), "tx-overview-parts-shots");
 
-let pages: HarnessPages;
-let browser: Browser;
-let context: BrowserContext;
+const suite = screensSuite({ harness: "dashboard-overview-parts", shots: SHOTS, emulator: {} });
+const { trouble } = suite;
 let page: Page;
-const trouble: string[] = [];
-let emulator: ServiceEmulator;
 // The calls the page made, as the emulator answered them.
 const calls = () =>
-  emulator.requests
+  suite.emulator.requests
     .filter((request) => request.status !== null && request.status < 400)
     .map(({ method, path, body }) => ({ method, path, body }));
-
-beforeAll(async () => {
-  pages = await serveHarness(HARNESS, { axe: true });
-  browser = await launchChromium();
-}, 180_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await pages?.close();
-});
-
-beforeEach(async () => {
-  trouble.length = 0;
-  emulator = await startServiceEmulator({});
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual([]);
-});
 
 type Answers = { leave?: number; member?: boolean };
 
 /** Acme with its one project Shop, the sample person an admin of it, or a member without projects. */
 function seedAcme({ member = false }: Answers) {
-  const { state } = emulator;
+  const { state } = suite.emulator;
   state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme" });
   state.addMember(SAMPLE_USER.uid, "w-acme", !member, member ? { grants: [] } : {});
   state.projects.push({
@@ -67,7 +37,7 @@ function seedAcme({ member = false }: Answers) {
 async function open(part: string, width = 1280, answers: Answers = {}) {
   seedAcme(answers);
   if (answers.leave !== undefined) {
-    emulator.faults.add(
+    suite.emulator.faults.add(
       {
         kind: "answer",
         status: answers.leave,
@@ -76,16 +46,11 @@ async function open(part: string, width = 1280, answers: Answers = {}) {
       { method: "POST", path: "/api/v1/w/acme/leave" },
     );
   }
-  context = await browser.newContext({ viewport: { width, height: 800 }, hasTouch: true });
-  await forwardApiCalls(
-    context,
-    pages.server.origin,
-    emulator.origin,
-    emulator.state.openWebSession(SAMPLE_USER.uid),
-  );
-  page = await context.newPage();
-  recordTrouble(page, trouble);
-  await page.goto(`${pages.server.origin}/index.html?part=${part}`, { waitUntil: "networkidle" });
+  page = await suite.open(`part=${part}`, {
+    viewport: { width, height: 800 },
+    context: { hasTouch: true },
+  });
+  await page.waitForLoadState("networkidle");
 }
 
 describe("the overview chart", () => {
@@ -123,7 +88,7 @@ describe("the overview chart", () => {
     expect(await page.getByText("Costs from 3 of 4 projects").count()).toBe(1);
     await page.getByRole("button", { name: "Add a note" }).click();
     expect(await page.locator("[data-noted]").textContent()).toBe("last");
-    expect(await lookAtWidths(page, "overview-chart", { shots: SHOTS })).toEqual([]);
+    await suite.look("overview-chart");
   });
 });
 
@@ -145,7 +110,7 @@ describe("the needs-you list", () => {
     await page.keyboard.press("s");
     await expect.poll(() => page.getByRole("menu", { name: "Snooze" }).count()).toBe(1);
     await page.keyboard.press("Escape");
-    expect(await lookAtWidths(page, "needs-you", { shots: SHOTS })).toEqual([]);
+    await suite.look("needs-you");
   });
 });
 
@@ -161,7 +126,7 @@ describe("the explain sheet and the note dialog", () => {
       path: "/api/v1/w/acme/dashboard/events",
       body: { kind: "dashboard.explain_opened", code: "costs" },
     });
-    expect(await lookAtWidths(page, "explain-sheet", { shots: SHOTS })).toEqual([]);
+    await suite.look("explain-sheet");
     await sheet.getByRole("link", { name: "See the rows →" }).click();
     await expect
       .poll(() => page.locator("[data-went]").textContent())
@@ -174,7 +139,7 @@ describe("the explain sheet and the note dialog", () => {
     const dialog = page.getByRole("dialog", { name: "Add a note" });
     await expect.poll(() => dialog.count()).toBe(1);
     expect(await dialog.getByText("Price change went out").count()).toBe(1);
-    expect(await lookAtWidths(page, "note-dialog", { shots: SHOTS })).toEqual([]);
+    await suite.look("note-dialog");
     await dialog.getByRole("textbox", { name: "Note" }).fill("Launch day");
     await dialog.getByRole("button", { name: "Save note" }).click();
     await expect.poll(() => page.locator("[data-closed]").textContent()).toBe("closed");
@@ -190,17 +155,17 @@ describe("the page for a member without projects", () => {
   it("leaves and ends on /app, looking right at each width", async () => {
     await open("portfolio", 1280, { member: true });
     await expect.poll(() => page.getByRole("heading", { level: 1, name: "Acme" }).count()).toBe(1);
-    expect(await lookAtWidths(page, "portfolio", { shots: SHOTS })).toEqual([]);
+    await suite.look("portfolio");
     await page.getByRole("button", { name: "Leave workspace" }).click();
     const dialog = page.getByRole("dialog", { name: "Leave Acme?" });
     await expect.poll(() => dialog.count()).toBe(1);
-    expect(await lookAtWidths(page, "portfolio-leave", { shots: SHOTS })).toEqual([]);
+    await suite.look("portfolio-leave");
     await dialog.getByRole("button", { name: /^Leave workspace/ }).click();
     await expect.poll(() => page.locator("[data-landed]").count()).toBe(1);
     expect(calls().map((call) => `${call.method} ${call.path}`)).toContain(
       "POST /api/v1/w/acme/leave",
     );
-    expect(emulator.state.membership(SAMPLE_USER.uid, "w-acme")).toBeNull();
+    expect(suite.emulator.state.membership(SAMPLE_USER.uid, "w-acme")).toBeNull();
   });
 
   it("keeps the dialog open with its text when the leave is refused", async () => {
@@ -213,7 +178,7 @@ describe("the page for a member without projects", () => {
       .toContain("That didn't work. Try again.");
     expect(await dialog.textContent()).toContain("Nothing in it is shared with you now.");
     expect(await page.locator("[data-landed]").count()).toBe(0);
-    expect(emulator.state.membership(SAMPLE_USER.uid, "w-acme")).not.toBeNull();
+    expect(suite.emulator.state.membership(SAMPLE_USER.uid, "w-acme")).not.toBeNull();
     // The refused answer is the browser's to report; nothing else went wrong.
     const refused = trouble.filter((line) => line.includes("status of 500"));
     expect(refused).toHaveLength(1);
