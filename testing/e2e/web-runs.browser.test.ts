@@ -3,19 +3,15 @@
 // emulator behind the pages' /api/ paths. The runs list starts a run from the sheet, a run's
 // board re-runs what failed, and the runners section issues a token shown once; the runner
 // cells and the project runs panel on a test page. Each at 1280, 800 and 390 px with axe-core.
-import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { detail, FIXTURE_IDS, job, startable } from "../pages/runs-fixtures";
-import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { seedRun, seedStartable } from "../service/routes/run-reads";
 import { runSchedulesOf } from "../service/routes/run-schedules";
 import { SAMPLE_WORKSPACE } from "../service/seed";
-import { launchChromium } from "./chromium";
-import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { lookAtWidths } from "./look";
+import { forwardApiCalls, type HarnessPages, serveHarness } from "./harness-pages";
+import { webSuite } from "./screens-suite";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 // Screenshots for a person to look at, written only when asked for.
@@ -25,79 +21,31 @@ const UID = `google-${ADA}`;
 const WS = SAMPLE_WORKSPACE.id;
 const SLUG = SAMPLE_WORKSPACE.slug;
 
-let app: HarnessPages;
+const suite = webSuite({
+  harness: "web-sign-in",
+  shots: SHOTS,
+  seed: (emulator) => {
+    emulator.state.addUser({ uid: UID, email: ADA, emailVerified: true, displayName: "Ada" });
+    emulator.state.addMember(UID, WS, true, { role: "owner" });
+  },
+});
+const { newPage, look } = suite;
+
+// The runner cells' test page, beside the web app.
 let cells: HarnessPages;
-let browser: Browser;
-let emulator: ServiceEmulator;
-let context: BrowserContext;
-const trouble: string[] = [];
-let expected: string[] = [];
 
 beforeAll(async () => {
-  app = await serveHarness(path.join(HERE, "web-sign-in"), { axe: true });
   cells = await serveHarness(path.join(HERE, "runner-screens"), { axe: true });
-  browser = await launchChromium();
-  if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
 }, 240_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await app?.close();
   await cells?.close();
 });
 
-beforeEach(async () => {
-  trouble.length = 0;
-  expected = [];
-  emulator = await startServiceEmulator();
-  emulator.state.addUser({ uid: UID, email: ADA, emailVerified: true, displayName: "Ada" });
-  emulator.state.addMember(UID, WS, true, { role: "owner" });
-  context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-  await context.exposeBinding("webSession", (_source, uid: string) => emulator.webSession(uid));
-  for (const origin of [app.server.origin, cells.server.origin]) {
-    await context.route(`${origin}/api/**`, async (route) => {
-      const url = new URL(route.request().url());
-      const headers = route.request().headers();
-      // The test page has no sign-in of its own: it calls as Ada.
-      if (origin === cells.server.origin)
-        headers.authorization = `Bearer ${emulator.webSession(UID)}`;
-      try {
-        const response = await route.fetch({
-          url: `${emulator.origin}${url.pathname}${url.search}`,
-          headers,
-        });
-        await route.fulfill({ response });
-      } catch {
-        // A poll still under way when the test closes its page.
-      }
-    });
-  }
-});
-
-afterEach(async () => {
-  await context?.close();
-  expect(emulator.failures).toEqual([]);
-  await emulator.close();
-  expect(trouble).toEqual(expected);
-});
-
-async function newPage(): Promise<Page> {
-  const page = await context.newPage();
-  recordTrouble(page, trouble);
-  return page;
-}
-
-/** Looks at the page at each width: nothing past the window's edge, no accessibility fault. */
-async function look(page: Page, name: string) {
-  expect(
-    await lookAtWidths(page, name, { shots: SHOTS, after: { width: 1280, height: 900 } }),
-  ).toEqual([]);
-}
-
 function seedRuns(runnerId: string) {
-  seedStartable(emulator.state, WS, [startable({ id: runnerId, name: "Ada's MacBook" })]);
+  seedStartable(suite.emulator.state, WS, [startable({ id: runnerId, name: "Ada's MacBook" })]);
   seedRun(
-    emulator.state,
+    suite.emulator.state,
     WS,
     detail(
       {
@@ -114,10 +62,10 @@ function seedRuns(runnerId: string) {
 
 describe("the web app's runs in Chromium", () => {
   it("lists the runs, starts one from the sheet, and re-runs a run's failed check", async () => {
-    const runner = emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    const runner = suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
     seedRuns(runner.id);
     const page = await newPage();
-    await page.goto(`${app.server.origin}/app/${SLUG}/runs?as=${ADA}`);
+    await page.goto(`${suite.origin}/app/${SLUG}/runs?as=${ADA}`);
     expect(await page.evaluate(() => "__DESKTOP__" in window)).toBe(false);
     await page.getByRole("button", { name: "Run all" }).waitFor({ timeout: 30_000 });
     await look(page, "web-runs-list");
@@ -130,13 +78,13 @@ describe("the web app's runs in Chromium", () => {
     await page.waitForURL(/\/runs\/[0-9a-f-]{36}$/);
     await sheet.waitFor({ state: "detached" });
 
-    await page.goto(`${app.server.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run}`);
+    await page.goto(`${suite.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run}`);
     const rerun = page.getByRole("button", { name: "Re-run failed" });
     await rerun.waitFor({ timeout: 30_000 });
     await look(page, "web-run-board");
     await rerun.click();
     await page.waitForURL((url) => !url.pathname.includes(FIXTURE_IDS.run));
-    const posted = emulator.requests.filter(
+    const posted = suite.emulator.requests.filter(
       (one) => one.method === "POST" && one.path === `/api/v1/w/${SLUG}/runs`,
     );
     expect(posted.map((one) => one.body)).toEqual([
@@ -146,9 +94,9 @@ describe("the web app's runs in Chromium", () => {
   }, 120_000);
 
   it("shows the runners section and issues a token once behind a recent sign-in", async () => {
-    emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook", os: "macOS 15.2" });
+    suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook", os: "macOS 15.2" });
     const page = await newPage();
-    await page.goto(`${app.server.origin}/app/${SLUG}/settings/runners?as=${ADA}&recent=1`);
+    await page.goto(`${suite.origin}/app/${SLUG}/settings/runners?as=${ADA}&recent=1`);
     await page
       .getByRole("button", { name: "Details for Ada's MacBook" })
       .waitFor({ timeout: 30_000 });
@@ -165,16 +113,16 @@ describe("the web app's runs in Chromium", () => {
     await dialog.getByText("Copy it now: you won't see this token again.").waitFor();
     await look(page, "web-runner-token");
     const token = await dialog.locator("[data-runner-token]").textContent();
-    const paired = [...emulator.state.runners.values()].find((one) => one.name === "ci-box");
+    const paired = [...suite.emulator.state.runners.values()].find((one) => one.name === "ci-box");
     expect(paired?.token).toBe(token);
     await dialog.getByRole("button", { name: "I've stored it" }).click();
     await page.getByRole("button", { name: "Details for ci-box" }).waitFor();
   }, 120_000);
 
   it("shows the runner cells and the project runs panel with its schedules", async () => {
-    const runner = emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    const runner = suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
     seedRuns(runner.id);
-    seedStartable(emulator.state, WS, [
+    seedStartable(suite.emulator.state, WS, [
       startable({
         id: runner.id,
         name: "Ada's MacBook",
@@ -195,13 +143,21 @@ describe("the web app's runs in Chromium", () => {
         ],
       }),
     ]);
-    runSchedulesOf(emulator.state, WS, FIXTURE_IDS.projectA).record = {
+    runSchedulesOf(suite.emulator.state, WS, FIXTURE_IDS.projectA).record = {
       schedules: [{ kind: "cron", enabled: true, localTime: "02:30", lastEnqueuedAt: null }],
       timeZone: "Europe/Berlin",
       releaseBranch: "main",
       commitRunners: ["Ada's MacBook"],
       canEdit: true,
     };
+    // The test page has no sign-in of its own: it calls as Ada.
+    const { emulator } = suite;
+    await forwardApiCalls(
+      suite.context,
+      cells.server.origin,
+      emulator.origin,
+      emulator.webSession(UID),
+    );
     const page = await newPage();
     await page.goto(
       `${cells.server.origin}/index.html?project=${FIXTURE_IDS.projectA}&surface=${FIXTURE_IDS.surface}`,
@@ -216,7 +172,7 @@ describe("the web app's runs in Chromium", () => {
     await reproof.click();
     await expect.poll(() => reproof.isChecked()).toBe(true);
     await expect
-      .poll(() => runSchedulesOf(emulator.state, WS, FIXTURE_IDS.projectA).writes)
+      .poll(() => runSchedulesOf(suite.emulator.state, WS, FIXTURE_IDS.projectA).writes)
       .toEqual([{ kind: "reproof", enabled: true }]);
   }, 120_000);
 });
