@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { axeViolations } from "./axe";
 
 /** Width and height of the wide, the medium and the phone window. */
-export const LOOK_SIZES = [
+const LOOK_SIZES = [
   [1280, 800],
   [800, 800],
   [390, 844],
