@@ -3,8 +3,6 @@
 // table alone, "?screen=overview" the whole overview tab with a heading slot above it; each
 // takes "&member=1" for a member's view. Paths asked for land in window.navigatedTo.
 import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createRootRoute, createRouter, RouterProvider } from "@tanstack/react-router";
 import { useState } from "react";
 import type { WorkspaceAnswer } from "../../../contracts/workspaces";
 import { useDashboard } from "../../../renderer/dashboards/data";
@@ -16,8 +14,8 @@ import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
 import { Toast, useToast } from "../../../renderer/kit/toast";
-import { mountPage } from "../../../renderer/mount";
 import { ProjectList } from "../../../renderer/projects/project-list";
+import { bootHarness } from "../harness-boot";
 
 declare global {
   interface Window {
@@ -102,15 +100,8 @@ function Screen() {
   );
 }
 
-const router = createRouter({ routeTree: createRootRoute({ component: Screen }) });
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
+bootHarness({
+  at: `${window.location.pathname}${window.location.search}`,
+  root: Screen,
+  main: "router",
 });
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <main>
-      <RouterProvider router={router} />
-    </main>
-  </QueryClientProvider>,
-);

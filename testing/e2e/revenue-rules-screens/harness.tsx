@@ -4,8 +4,6 @@
 // the chart of an incident opened at that instant. Paths asked for land in
 // window.navigatedTo, drills in window.drilled.
 import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { createRootRoute, createRouter, RouterProvider } from "@tanstack/react-router";
 import { Rules } from "../../../renderer/alerts/rules-tab";
 import { useDashboard } from "../../../renderer/dashboards/data";
 import type { TabContext } from "../../../renderer/dashboards/frame";
@@ -15,7 +13,7 @@ import { useNarrow } from "../../../renderer/dashboards/view-words";
 import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
-import { mountPage } from "../../../renderer/mount";
+import { bootHarness } from "../harness-boot";
 
 declare global {
   interface Window {
@@ -113,15 +111,8 @@ function Screen() {
   );
 }
 
-const router = createRouter({ routeTree: createRootRoute({ component: Screen }) });
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
+bootHarness({
+  at: `${window.location.pathname}${window.location.search}`,
+  root: Screen,
+  main: "router",
 });
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <main>
-      <RouterProvider router={router} />
-    </main>
-  </QueryClientProvider>,
-);
