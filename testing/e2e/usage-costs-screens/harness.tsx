@@ -4,13 +4,7 @@
 // edit it); "?screen=sample" the Costs tab over the demo's sample answer; "?screen=settings
 // &project=<id>" the two settings sections. The in-app address is kept in window.here().
 import "../../../renderer/styles/app.css";
-import { QueryClient, QueryClientProvider, useQuery } from "@tanstack/react-query";
-import {
-  createMemoryHistory,
-  createRootRoute,
-  createRouter,
-  RouterProvider,
-} from "@tanstack/react-router";
+import { useQuery } from "@tanstack/react-query";
 import { dashboardAnswerSchema } from "../../../contracts/dashboard-answers";
 import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
 import { DashboardFrame, type TabContext } from "../../../renderer/dashboards/frame";
@@ -25,12 +19,11 @@ import { toWorkspaceSummary } from "../../../renderer/frame/routes/workspace-rul
 import { apiJson } from "../../../renderer/frame/service/api";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
-import { mountPage } from "../../../renderer/mount";
+import { bootHarness } from "../harness-boot";
 
 declare global {
   interface Window {
     navigatedTo: string[];
-    here: () => string;
   }
 }
 
@@ -121,19 +114,4 @@ function Screen() {
   return <Frame />;
 }
 
-const router = createRouter({
-  routeTree: createRootRoute({ component: Screen }),
-  history: createMemoryHistory({ initialEntries: [search.get("at") ?? "/app/sample/usage"] }),
-});
-window.here = () => `${router.state.location.pathname}${router.state.location.searchStr}`;
-const client = new QueryClient({
-  defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
-});
-
-mountPage(
-  <QueryClientProvider client={client}>
-    <main>
-      <RouterProvider router={router} />
-    </main>
-  </QueryClientProvider>,
-);
+bootHarness({ at: search.get("at") ?? "/app/sample/usage", root: Screen, main: "router" });
