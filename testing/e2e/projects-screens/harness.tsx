@@ -20,6 +20,7 @@ import { Obligations } from "../../../renderer/projects/obligations/obligations-
 import { GateEditor } from "../../../renderer/projects/release-gate/gate-editor";
 import { gateBase, gateKey } from "../../../renderer/projects/release-gate/gate-paths";
 import { Findings } from "../../../renderer/projects/release-gate/release-findings";
+import { SAMPLE_SUMMARY } from "../harness-boot";
 
 declare global {
   interface Window {
@@ -73,22 +74,9 @@ function GateScreen({ projectId }: { projectId: string }) {
   );
 }
 
-const SUMMARY = {
-  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
-  slug: SLUG,
-  name: "Sample Workspace",
-  role: "admin",
-  isOwner: true,
-  grants: [],
-  contactAdminName: null,
-  projectCount: 3,
-  visibleProjectCount: undefined,
-  hasRunners: false,
-} as const;
-
 const tabRouter = createRouter({
   routeTree: createRootRoute({
-    component: () => <Obligations workspace={SUMMARY} onNavigate={navigate} />,
+    component: () => <Obligations workspace={SAMPLE_SUMMARY} onNavigate={navigate} />,
   }),
 });
 

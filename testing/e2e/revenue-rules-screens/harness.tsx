@@ -10,10 +10,9 @@ import type { TabContext } from "../../../renderer/dashboards/frame";
 import { IncidentChart } from "../../../renderer/dashboards/tabs/incident-chart";
 import { Revenue } from "../../../renderer/dashboards/tabs/revenue";
 import { useNarrow } from "../../../renderer/dashboards/view-words";
-import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
-import { bootHarness } from "../harness-boot";
+import { bootHarness, SAMPLE_SUMMARY } from "../harness-boot";
 
 declare global {
   interface Window {
@@ -27,19 +26,6 @@ const search = new URLSearchParams(window.location.search);
 window.navigatedTo = [];
 window.drilled = [];
 const navigate = (href: string) => window.navigatedTo.push(href);
-
-const SUMMARY = {
-  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
-  slug: SLUG,
-  name: "Sample Workspace",
-  role: "admin",
-  isOwner: true,
-  grants: [],
-  contactAdminName: null,
-  projectCount: 3,
-  visibleProjectCount: undefined,
-  hasRunners: false,
-} as unknown as WorkspaceSummary;
 
 function RevenueScreen({ projectId }: { projectId: string | null }) {
   const phone = useNarrow(768);
@@ -65,7 +51,7 @@ function RevenueScreen({ projectId }: { projectId: string | null }) {
       <h1 className="text-display-sm font-semibold">Revenue</h1>
       <Revenue
         dashboard={dashboard}
-        workspace={SUMMARY}
+        workspace={SAMPLE_SUMMARY}
         project={projectId === null ? null : { id: projectId, canEdit: true }}
         onNavigate={navigate}
       />
@@ -79,7 +65,7 @@ function Screen() {
     return (
       <PageContainer className="flex flex-col gap-6">
         <h1 className="text-display-sm font-semibold">Alert rules</h1>
-        <Rules workspace={SUMMARY} currency="USD" />
+        <Rules workspace={SAMPLE_SUMMARY} currency="USD" />
       </PageContainer>
     );
   }
