@@ -15,7 +15,7 @@ import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
 import { Toast, useToast } from "../../../renderer/kit/toast";
 import { ProjectList } from "../../../renderer/projects/project-list";
-import { bootHarness } from "../harness-boot";
+import { bootHarness, SAMPLE_SUMMARY } from "../harness-boot";
 
 declare global {
   interface Window {
@@ -29,18 +29,17 @@ const member = search.get("member") === "1";
 window.navigatedTo = [];
 const navigate = (href: string) => window.navigatedTo.push(href);
 
-const SUMMARY = {
-  id: "5a3c2e1f-0b4d-4c6e-8f9a-1b2c3d4e5f60",
-  slug: SLUG,
-  name: "Sample Workspace",
-  role: member ? "member" : "admin",
-  isOwner: !member,
-  grants: member ? [{ projectId: "3f2a9c4e-1b6d-4e8f-9a0b-5c7d1e2f3a4b", role: "viewer" }] : [],
-  contactAdminName: member ? "Ada Admin" : null,
-  projectCount: 3,
-  visibleProjectCount: undefined,
-  hasRunners: false,
-} as unknown as WorkspaceSummary;
+const SUMMARY = (
+  member
+    ? {
+        ...SAMPLE_SUMMARY,
+        role: "member",
+        isOwner: false,
+        grants: [{ projectId: "3f2a9c4e-1b6d-4e8f-9a0b-5c7d1e2f3a4b", role: "viewer" }],
+        contactAdminName: "Ada Admin",
+      }
+    : SAMPLE_SUMMARY
+) as WorkspaceSummary;
 
 const DETAIL = { workspace: { currency: "USD" } } as WorkspaceAnswer;
 
