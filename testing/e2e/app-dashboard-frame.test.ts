@@ -11,17 +11,12 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { cleanUpAfterEach } from "./app-look";
+import { APP_WIDTHS, cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-dashboard-frame-shots");
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
 
 const cleanUps = cleanUpAfterEach();
 
@@ -46,7 +41,7 @@ async function check(page: Page, step: string, width: number, found: string[]) {
 
 async function look(page: Page, step: string, found: string[]): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
+  for (const [width, height] of APP_WIDTHS) {
     await page.setViewportSize({ width, height });
     await check(page, step, width, found);
   }

@@ -8,7 +8,7 @@ import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
 
 /** The wide, the medium and the phone window, as the whole-app tests size them. */
-const APP_WIDTHS = [
+export const APP_WIDTHS = [
   [1280, 900],
   [800, 900],
   [390, 844],

@@ -22,7 +22,7 @@ import {
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { startWalkApp } from "../walks/walk-app";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
-import { cleanUpAfterEach } from "./app-look";
+import { APP_WIDTHS, cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 
 const built = buildAppForFile();
@@ -36,11 +36,6 @@ const PRELOAD = path.join(
 const MODEL = "v/walker";
 const ROUTER_KEY = `sk-or-v1-${"k".repeat(24)}`;
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-walk-shots");
-const WIDTHS = [
-  [1280, 900],
-  [800, 900],
-  [390, 844],
-] as const;
 
 const cleanUps = cleanUpAfterEach();
 
@@ -60,7 +55,7 @@ async function bridge(page: Page, family: string, member: string, ...args: unkno
 async function atEveryWidth(page: Page, name: string): Promise<string[]> {
   const found: string[] = [];
   mkdirSync(SHOTS, { recursive: true });
-  for (const [width, height] of WIDTHS) {
+  for (const [width, height] of APP_WIDTHS) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(200);
     await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
