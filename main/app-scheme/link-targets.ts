@@ -8,7 +8,7 @@ export const RENDERER_HOST = "local";
 export const RENDERER_ORIGIN = `${RENDERER_SCHEME}://${RENDERER_HOST}`;
 
 /** The loopback host names a development build may open in the browser over http. */
-export const LOOPBACK2: readonly string[] = LOCAL_HOSTS;
+export const LOOPBACK_HOSTS: readonly string[] = LOCAL_HOSTS;
 
 export type LinkRules = { publicOrigin: string; loopbackHttp: boolean };
 
@@ -51,7 +51,11 @@ export function openTarget(url: string, rules: LinkRules): LinkTarget {
   if (parsed.origin !== "null" && parsed.origin === originOf(rules.publicOrigin)) {
     return { kind: "browser", url: parsed.href };
   }
-  if (rules.loopbackHttp && parsed.protocol === "http:" && LOOPBACK2.includes(parsed.hostname)) {
+  if (
+    rules.loopbackHttp &&
+    parsed.protocol === "http:" &&
+    LOOPBACK_HOSTS.includes(parsed.hostname)
+  ) {
     return { kind: "browser", url: parsed.href };
   }
   return { kind: "drop" };

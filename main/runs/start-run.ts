@@ -12,7 +12,7 @@ import type { ApiReply, ApiRequestInit } from "../session/service-client";
 export type { StartedRun };
 
 /** Check-ins asked for after a run was queued. */
-export const CHECK_IN_TRIES2 = 5;
+export const CHECK_IN_TRIES = 5;
 /** Repeats of a queue request whose answer was lost. */
 export const LOST_ANSWER_RETRIES = 2;
 /** The wait before each repeat and before each check-in but the first. */
@@ -21,7 +21,7 @@ export const RETRY_WAIT_MS = 1000;
 export const QUEUE_UNANSWERED = "Talvindrex didn't answer whether it queued the run.";
 
 /** True when an answer leaves open whether the service did what was asked: no answer, or 5xx. */
-export function unknown2(status: number): boolean {
+export function isOutcomeUnknown(status: number): boolean {
   return status === 0 || status >= 500;
 }
 
@@ -98,16 +98,20 @@ export async function queueAtService(
 ): Promise<ApiReply> {
   const send = () => deps.request(queuePath(profileKey), { method: "POST", body });
   let reply = await send();
-  for (let repeats = 0; unknown2(reply.status) && repeats < LOST_ANSWER_RETRIES; repeats += 1) {
+  for (
+    let repeats = 0;
+    isOutcomeUnknown(reply.status) && repeats < LOST_ANSWER_RETRIES;
+    repeats += 1
+  ) {
     await deps.sleep(RETRY_WAIT_MS);
     reply = await send();
   }
-  if (unknown2(reply.status)) throw new Error(QUEUE_UNANSWERED);
+  if (isOutcomeUnknown(reply.status)) throw new Error(QUEUE_UNANSWERED);
   return reply;
 }
 
 /**
- * Asks the engine to check in for the profile up to `CHECK_IN_TRIES2` times, a
+ * Asks the engine to check in for the profile up to `CHECK_IN_TRIES` times, a
  * second apart, until `done` holds; with `done` true at the start none is asked.
  * A failed check-in is ignored: the engine's own loop tries again later.
  */
@@ -116,7 +120,7 @@ export async function checkInUntil(
   profileKey: string,
   done: () => boolean,
 ): Promise<void> {
-  for (let tries = 0; tries < CHECK_IN_TRIES2 && !done(); tries += 1) {
+  for (let tries = 0; tries < CHECK_IN_TRIES && !done(); tries += 1) {
     if (tries > 0) {
       await deps.sleep(RETRY_WAIT_MS);
       if (done()) return;

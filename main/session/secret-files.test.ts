@@ -16,7 +16,7 @@ import {
   stagingName,
   temporarilyUnavailable,
   writeAtomically,
-  writeAtomically2,
+  writeSecretAtomically,
 } from "./secret-files";
 
 /** Sealing that can also break for a reason other than a locked key store. */
@@ -157,7 +157,7 @@ describe("the atomic writers", () => {
   });
 
   it.each([
-    { name: "writeAtomically2", write: writeAtomically2 },
+    { name: "writeSecretAtomically", write: writeSecretAtomically },
     { name: "writeAtomically", write: writeAtomically },
   ])(
     "$name leaves neither a staging file nor a changed target when the rename fails",
@@ -171,9 +171,9 @@ describe("the atomic writers", () => {
     },
   );
 
-  it("writeAtomically2 makes the folder; writeAtomically needs it made", async () => {
+  it("writeSecretAtomically makes the folder; writeAtomically needs it made", async () => {
     const dir = tempDir();
-    await writeAtomically2(path.join(dir, "a", "b", "file"), "one");
+    await writeSecretAtomically(path.join(dir, "a", "b", "file"), "one");
     expect(readFileSync(path.join(dir, "a", "b", "file"), "utf8")).toBe("one");
     await expect(writeAtomically(path.join(dir, "c", "file"), "two")).rejects.toThrow();
     await writeAtomically(path.join(dir, "a", "file"), "two");

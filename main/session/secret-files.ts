@@ -101,7 +101,7 @@ export class SecretFile implements SecretStore {
       if (temporarilyUnavailable(error)) return "locked";
       throw error;
     }
-    await writeAtomically2(this.#file, sealed);
+    await writeSecretAtomically(this.#file, sealed);
     return "ok";
   }
 
@@ -147,7 +147,10 @@ async function stageAndRename(
 }
 
 /** The writer of secret files: creates the folder privately and flushes before the rename. */
-export async function writeAtomically2(file: string, contents: string | Uint8Array): Promise<void> {
+export async function writeSecretAtomically(
+  file: string,
+  contents: string | Uint8Array,
+): Promise<void> {
   await mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
   await stageAndRename(file, contents, true);
 }

@@ -39,7 +39,7 @@ export const API_TIMEOUT_MS = 15_000;
 const SEND_TIMEOUT_MS = 30_000;
 
 /** Statuses that mean the service could not be reached. */
-export const UNREACHABLE2: ReadonlySet<number> = Object.freeze(new Set([0, 502, 503, 504]));
+export const UNREACHABLE_STATUSES: ReadonlySet<number> = Object.freeze(new Set([0, 502, 503, 504]));
 
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
@@ -276,7 +276,7 @@ export type ApiGetOutcome =
 /** A GET through `apiRequest`, folded into four kinds. */
 export async function apiGet(desktop: RequestSession, path: string): Promise<ApiGetOutcome> {
   const reply = await apiRequest(desktop, path);
-  if (UNREACHABLE2.has(reply.status)) return { kind: "offline" };
+  if (UNREACHABLE_STATUSES.has(reply.status)) return { kind: "offline" };
   if (reply.status >= 500) return { kind: "failed" };
   if (reply.status === 200) return { kind: "ok", body: reply.body };
   return { kind: "refused" };
