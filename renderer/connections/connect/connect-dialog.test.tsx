@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogService, ConnectManifest } from "../../../contracts/connections";
 import { connectorManifestSchema } from "../../../contracts/connector-manifest";
@@ -181,7 +181,9 @@ describe("the connect dialog over the emulator", () => {
     await screen.findByText("Test passed");
     fireEvent.click(screen.getByRole("button", { name: "Done" }));
     expect(await screen.findByText("Already connected")).toBeTruthy();
-    expect(screen.getByText(/^Already connected: Acme Ltd, added by Sam on /)).toBeTruthy();
+    // The polite status region may be announcing the same sentence: read the result itself.
+    const shown = within(screen.getByRole("region", { name: "Test result" }));
+    expect(shown.getByText(/^Already connected: Acme Ltd, added by Sam on /)).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Replace its key" }));
     await waitFor(() =>
       expect(pages.emulator.requestsTo("PUT", `${W}/connections/c-acme/credential`)).toHaveLength(
