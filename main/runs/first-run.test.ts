@@ -617,7 +617,7 @@ describe("the first-run family", () => {
   });
 
   describe("the first check", () => {
-    const QUEUE = queuePath(WS);
+    const QUEUE = `/api/v1/w/${WS}/projects/${PROJECT}/runs`;
     const queued = () => h.desk.emulator.requestsTo("POST", QUEUE);
     const checkIns = () => h.desk.calls.filter((entry) => entry.method === "checkInOnce");
     let runner: { id: string };
@@ -658,7 +658,7 @@ describe("the first-run family", () => {
       expect(h.desk.emulator.requests).toEqual([]);
     });
 
-    it("queues the one check on the idempotent queue and answers the engine's run of its job", async () => {
+    it("queues the one check as one project's run for this runner and answers the engine's run of its job", async () => {
       await ready();
       takesJobsOn(2);
       expect(await desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).toEqual({
@@ -666,13 +666,10 @@ describe("the first-run family", () => {
         runId: RUN,
         cloud: true,
       });
-      const [request] = queued();
-      expect(request!.body).toEqual({
-        projects: [{ projectId: PROJECT, checkKeys: ["unit"] }],
-        runnerId: runner.id,
-        stopOnFirstFailure: false,
-        idempotencyKey: expect.stringMatching(/^[0-9a-f-]{36}$/),
-      });
+      expect(queued().map((request) => request.body)).toEqual([
+        { checkKeys: ["unit"], runnerId: runner.id },
+      ]);
+      expect(h.desk.emulator.requestsTo("POST", queuePath(WS))).toEqual([]);
       expect(h.desk.calls.filter((entry) => entry.method === "syncCloud")).toEqual([
         { method: "syncCloud", params: { profileKey: WS } },
       ]);
@@ -680,9 +677,8 @@ describe("the first-run family", () => {
       expect(h.sleeps).toEqual([1000]);
     });
 
-    it("queues once over 503, 503, 201, and answers failed when the job is never taken in five check-ins", async () => {
+    it("answers failed when the job is never taken in five check-ins", async () => {
       await ready();
-      h.desk.emulator.faults.fail(503, { path: QUEUE, times: 2 });
       // A job that stops is not a job taken.
       h.desk.answer("checkInOnce", () => {
         for (const run of h.desk.emulator.state.runs.values()) {
@@ -696,25 +692,30 @@ describe("the first-run family", () => {
         ok: false,
         why: "failed",
       });
-      expect(new Set(queued().map((entry) => JSON.stringify(entry.body))).size).toBe(1);
-      expect(queued()).toHaveLength(3);
+      expect(queued()).toHaveLength(1);
       expect(h.desk.emulator.state.runs.size).toBe(1);
       expect(checkIns()).toHaveLength(5);
-      expect(h.sleeps).toEqual(Array(6).fill(1000));
+      expect(h.sleeps).toEqual(Array(4).fill(1000));
       expect(await h.desk.host.call("runs.list", { profileKey: WS })).toEqual([]);
     });
 
-    it("fails without running the check here when the service never says whether it queued it", async () => {
-      await ready();
-      h.desk.emulator.faults.lose({ path: QUEUE });
-      await expect(desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).rejects.toThrow(
-        /^Talvindrex didn't answer whether it queued the run\.$/,
-      );
-      expect(queued()).toHaveLength(3);
-      expect(h.desk.emulator.state.runs.size).toBe(1);
-      expect(h.desk.calls.map((entry) => entry.method)).not.toContain("run");
-      expect(await h.desk.host.call("runs.list", { profileKey: WS })).toEqual([]);
-    });
+    it.each<[string, (d: DesktopRunner) => void, number]>([
+      ["an answer that never came", (d) => d.emulator.faults.lose({ path: QUEUE }), 1],
+      ["a 503", (d) => d.emulator.faults.fail(503, { path: QUEUE }), 0],
+    ])(
+      "fails on %s, neither repeating the request nor running the check here",
+      async (_what, arrange, runsQueued) => {
+        await ready();
+        arrange(h.desk);
+        await expect(desktopOf(h).runFirstCheck!(WS, PROJECT, "unit")).rejects.toThrow(
+          /^Talvindrex didn't answer whether it queued the run\.$/,
+        );
+        expect(queued()).toHaveLength(1);
+        expect(h.desk.emulator.state.runs.size).toBe(runsQueued);
+        expect(h.desk.calls.map((entry) => entry.method)).not.toContain("run");
+        expect(await h.desk.host.call("runs.list", { profileKey: WS })).toEqual([]);
+      },
+    );
 
     it.each<[string, (d: DesktopRunner) => void]>([
       ["a refusal", (d) => d.emulator.faults.fail(403, { path: QUEUE }, "forbidden")],
@@ -832,7 +833,11 @@ describe("the first-run family", () => {
       expect(await fr.uploaded!(OTHER_WS)).toBe("refused");
 
       await h.desk.pair();
-      h.desk.emulator.faults.fail(403, { path: queuePath(WS) }, "forbidden");
+      h.desk.emulator.faults.fail(
+        403,
+        { path: `/api/v1/w/${WS}/projects/${PROJECT}/runs` },
+        "forbidden",
+      );
       h.desk.answer("run", () => ({ runId: RUN }));
       await fr.runFirstCheck!(WS, PROJECT, "unit");
       h.desk.answer("flush", () => ({ sent: 1, dropped: [], pending: 0, held: 0, stopped: false }));

@@ -2,7 +2,6 @@
 // so the wizard resumes where it stopped, likely folders of repositories, pairing
 // the machine with a workspace, the first check run through the service, and
 // whether its upload arrived. Seven members on `desktop:first-run:<name>`.
-import { randomUUID } from "node:crypto";
 import { lstatSync, readlinkSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
@@ -42,8 +41,9 @@ import {
   type EngineEvents,
   engineProfiles,
   pairedProfile,
-  queueAtService,
+  QUEUE_UNANSWERED,
   type ServiceRequest,
+  unknown2,
 } from "./start-run";
 
 export const FIRST_RUN_FILE = "first-run.json";
@@ -350,9 +350,10 @@ export async function pairWorkspace(ctx: FirstRunDeps, workspaceId: string): Pro
 
 /**
  * Runs the first check through the service, so its result arrives there: queued
- * with one idempotency key and its repeats, then the engine checks in until it
- * has taken the job. A refusal runs the check here alone; an answer that never
- * came fails, since the service may have queued the check already.
+ * as one project's run for this machine's runner, then the engine checks in until
+ * it has taken the job. A refusal runs the check here alone. That request carries
+ * no idempotency key, so it is sent once: an answer that never came fails rather
+ * than repeat it or run the check here, since the service may have queued it.
  */
 export async function runFirstCheck(
   ctx: FirstRunContext,
@@ -381,12 +382,11 @@ export async function runFirstCheck(
     }
   });
   try {
-    const reply = await queueAtService(ctx, workspaceId, {
-      projects: [{ projectId, checkKeys: [checkKey] }],
-      runnerId: profile.runnerId,
-      stopOnFirstFailure: false,
-      idempotencyKey: randomUUID(),
-    });
+    const reply = await ctx.request(
+      `/api/v1/w/${encodeURIComponent(workspaceId)}/projects/${encodeURIComponent(projectId)}/runs`,
+      { method: "POST", body: { checkKeys: [checkKey], runnerId: profile.runnerId } },
+    );
+    if (unknown2(reply.status)) throw new Error(QUEUE_UNANSWERED);
     const jobs = reply.status === 201 && isRecord(reply.body) ? reply.body.jobs : null;
     const first = Array.isArray(jobs) ? jobs[0] : undefined;
     const jobId = isRecord(first) && typeof first.id === "string" ? first.id : null;
