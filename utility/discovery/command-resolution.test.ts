@@ -1,12 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import {
-  MAX_LOOP_PASSES,
-  MAX_RESOLVED,
-  normaliseDir,
-  resolveCommand,
-  simpleCommands,
-} from "./command-resolution";
+import { MAX_LOOP_PASSES, resolveCommand, simpleCommands } from "./command-resolution";
+import { normaliseDir } from "./repo-paths";
+import { MAX_RESOLVED } from "./resolution-gate";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
 
 type Files = Record<string, string>;

@@ -4,7 +4,7 @@
 // repository, URLs and absolute paths are shown, never read.
 import path from "node:path";
 import { isRecord } from "../../contracts/values";
-import { folderOf } from "./command-resolution";
+import { folderOf } from "./repo-paths";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
 import { parseYaml } from "./yaml-reading";
 

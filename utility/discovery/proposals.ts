@@ -13,7 +13,7 @@ import {
   checkSpecSchema,
   MAX_CHECKS,
 } from "./check-spec";
-import { folderOf, joinPath, resolveCommand } from "./command-resolution";
+import { resolveCommand } from "./command-resolution";
 import { MAKEFILES, parseMakefile } from "./make-reader";
 import { parseScripts } from "./package-files";
 import {
@@ -33,6 +33,7 @@ import {
 } from "./proposal-rules";
 import { manifestReader } from "./repo-files";
 import { type ScanMemory, safeRelative, scanMemory } from "./repo-listing";
+import { folderOf, joinPath } from "./repo-paths";
 import { ResolutionReads } from "./resolution-reads";
 import { lineOf, type SurfaceFinding } from "./surface-finding";
 import { compareLocale, isManifest } from "./surfaces";

@@ -1,0 +1,392 @@
+// Following a make invocation: the Makefile it reads, its file-level lines and
+// includes, and each goal with the variables, prerequisites and recipe it reaches.
+import { compareCodeUnits } from "../base/text";
+import { type Automatic, applySteps, ExpansionBudget, MakeScope } from "./make-expansion";
+import {
+  MAKE_BUILTIN_VARS,
+  MAKEFILES,
+  type MakeRule,
+  type MakeTarget,
+  type ParsedMakefile,
+  ruleText,
+  targetText,
+} from "./make-reader";
+import { fileLines } from "./package-files";
+import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
+import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
+
+const VARIABLE_REF = /\$\(([A-Za-z_][A-Za-z0-9_.-]*)\)|\$\{([A-Za-z_][A-Za-z0-9_.-]*)\}/g;
+const IGNORED = ["(git ignores this file, so what it holds is not part of the approval)"];
+// A recipe line's prefixes: silent, always run, errors ignored.
+const RECIPE_PREFIX = /^[@+\-\s]+/;
+// A variable set on make's command line.
+const COMMAND_LINE_VARIABLE = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{0,3}=|\?=|\+=|!=)/;
+
+// Appends one by one: a spread of a long list would overflow the call stack.
+function append(target: string[], items: readonly string[]): void {
+  for (const item of items) target.push(item);
+}
+
+/** One make invocation's Makefile, the folder its recipes run in, and its variables. */
+type MakeRun = { file: string; parsed: ParsedMakefile; folder: string; scope: MakeScope };
+
+/**
+ * The targets rules name through plainly assigned variables, by each name they
+ * expand to; made once per Makefile's scope, which one resolution shares among all
+ * the invocations of that Makefile.
+ */
+const expandedNames = new WeakMap<MakeScope, Map<string, MakeTarget>>();
+
+/**
+ * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
+ * "$(MAKE) -C $@": make expands a rule's names as it reads them, so each folder
+ * the variable lists is a target of that rule.
+ */
+function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
+  let names = expandedNames.get(make.scope);
+  if (names === undefined) {
+    names = new Map<string, MakeTarget>();
+    for (const [written, target] of make.parsed.targets) {
+      if (!written.includes("$")) continue;
+      for (const expanded of make.scope.expand(written, {})) {
+        for (const each of expanded.split(/\s+/)) {
+          if (each !== "" && !each.includes("$") && !names.has(each)) names.set(each, target);
+        }
+      }
+    }
+    expandedNames.set(make.scope, names);
+  }
+  return names.get(name);
+}
+
+/** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
+type RuleMatch = { rule: MakeRule; stem?: string };
+
+/** The part of `name` a target pattern's "%" stands for, or null when it doesn't match. */
+function patternStem(pattern: string, name: string): string | null {
+  const percent = pattern.indexOf("%");
+  const prefix = pattern.slice(0, percent);
+  const suffix = pattern.slice(percent + 1);
+  if (name.length <= prefix.length + suffix.length) return null;
+  if (!name.startsWith(prefix) || !name.endsWith(suffix)) return null;
+  return name.slice(prefix.length, name.length - suffix.length);
+}
+
+/**
+ * The rules that may make a goal no ordinary rule has: every pattern rule one of whose
+ * patterns matches it, in file order, then the \`.DEFAULT\` rules. Which one make takes
+ * depends on files the build makes, so all of them are shown and followed.
+ */
+function rulesFor(parsed: ParsedMakefile, name: string): RuleMatch[] {
+  const matches: RuleMatch[] = [];
+  for (const rule of parsed.patternRules) {
+    for (const pattern of rule.names) {
+      const stem = patternStem(pattern, name);
+      if (stem === null) continue;
+      matches.push({ rule, stem });
+      break;
+    }
+  }
+  for (const rule of parsed.defaultRules) matches.push({ rule });
+  return matches;
+}
+
+/** Words, each expanded where it names plainly assigned variables, in order and without repeats. */
+function expandedWords(scope: MakeScope, words: readonly string[]): string[] {
+  if (!words.some((word) => word.includes("$"))) return [...words];
+  const out = new Set<string>();
+  for (const word of words) {
+    if (!word.includes("$")) {
+      out.add(word);
+      continue;
+    }
+    for (const expanded of scope.expand(word, {})) {
+      for (const each of expanded.split(/\s+/)) if (each !== "") out.add(each);
+    }
+  }
+  return [...out];
+}
+
+/** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
+function includedPath(base: string, word: string): string | null {
+  if (/[$*?[]/.test(word)) return null;
+  return insidePath(base, word);
+}
+
+type OptionValue = { value: string | undefined; consumed: number };
+
+/** A make option with its value as the next word, after "=", or glued to a short form. */
+function optionValue(
+  word: string,
+  next: string | undefined,
+  names: readonly string[],
+  short: string,
+): OptionValue | null {
+  if (names.includes(word)) return { value: next, consumed: next === undefined ? 0 : 1 };
+  for (const name of names) {
+    if (name.startsWith("--") && word.startsWith(`${name}=`)) {
+      return { value: word.slice(name.length + 1), consumed: 0 };
+    }
+  }
+  if (word.startsWith(short) && word.length > short.length) {
+    return { value: word.slice(short.length), consumed: 0 };
+  }
+  return null;
+}
+
+/** The make invocations of one resolution, sharing what expanding their variables costs. */
+export class MakeFollowing {
+  private readonly budget = new ExpansionBudget();
+  private readonly scopes = new Map<string, MakeScope>();
+
+  constructor(private readonly gate: ResolutionGate) {}
+
+  make(words: string[], start: string): void {
+    const args = words.slice(1);
+    let folder = start;
+    let named: string | null = null;
+    const goals: string[] = [];
+    const overrides = new Set<string>();
+    for (let index = 0; index < args.length; index += 1) {
+      const word = args[index]!;
+      const folderValue = optionValue(word, args[index + 1], ["-C", "--directory"], "-C");
+      if (folderValue !== null) {
+        index += folderValue.consumed;
+        if (folderValue.value === undefined) continue;
+        // A folder only a run knows (a shell variable, a command's output): the
+        // text says this make isn't followed rather than look for a Makefile in it.
+        if (/[$`]/.test(folderValue.value)) {
+          this.gate.notFollowed("make", words);
+          return;
+        }
+        const next = insidePath(folder, folderValue.value);
+        if (next === null) return;
+        folder = next;
+        continue;
+      }
+      const fileValue = optionValue(word, args[index + 1], ["-f", "--file", "--makefile"], "-f");
+      if (fileValue !== null) {
+        index += fileValue.consumed;
+        if (fileValue.value !== undefined) named = fileValue.value;
+        continue;
+      }
+      if (word === "-j" || word === "-l") {
+        if (/^\d+$/.test(args[index + 1] ?? "")) index += 1;
+        continue;
+      }
+      if (word.startsWith("-")) continue;
+      const assigned = COMMAND_LINE_VARIABLE.exec(word);
+      if (assigned !== null) overrides.add(assigned[1]!);
+      if (word.includes("=")) continue;
+      goals.push(word);
+    }
+
+    let makefilePath: string | null = null;
+    let parsed: ParsedMakefile | null = null;
+    const candidates = named === null ? MAKEFILES.map((name) => joinPath(folder, name)) : [];
+    if (named !== null) {
+      const path = insidePath(folder, named);
+      if (path !== null) candidates.push(path);
+    }
+    for (const candidate of candidates) {
+      const path = normaliseDir(candidate);
+      if (path === null) continue;
+      const found = this.gate.reads.makefile(path);
+      if (found !== null) {
+        makefilePath = path;
+        parsed = found;
+        break;
+      }
+    }
+    if (makefilePath === null || parsed === null) return;
+
+    const base = folderOf(makefilePath);
+    this.fileLevel(makefilePath, parsed, base);
+    const wanted =
+      goals.length > 0 ? goals : parsed.defaultGoal === null ? [] : [parsed.defaultGoal];
+    if (wanted.length === 0) return;
+    const make: MakeRun = {
+      file: makefilePath,
+      parsed,
+      folder,
+      scope: this.scope(makefilePath, parsed, base, overrides),
+    };
+    for (const goal of wanted) this.target(make, goal, true);
+  }
+
+  /**
+   * The variables a Makefile and its includes assign, as far as they can be known
+   * without running make; made once per Makefile and set of command-line names.
+   */
+  private scope(
+    file: string,
+    parsed: ParsedMakefile,
+    base: string,
+    overrides: ReadonlySet<string>,
+  ): MakeScope {
+    const key = `${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
+    const known = this.scopes.get(key);
+    if (known !== undefined) return known;
+    const scope = new MakeScope(this.budget, overrides);
+    applySteps(scope, parsed, (word, optional) => {
+      const path = includedPath(base, word);
+      if (path === null) return null;
+      // What git ignores behind an optional include is not part of the approval, so it
+      // can't decide what the approval follows either.
+      if (optional && parsed.optionalIncludes.has(word) && this.gate.reads.ignored(path))
+        return null;
+      return this.gate.reads.makefile(path);
+    });
+    this.scopes.set(key, scope);
+    return scope;
+  }
+
+  private fileLevel(file: string, parsed: ParsedMakefile, base: string): void {
+    const added = this.gate.add({
+      source: "make-global",
+      file,
+      name: "rules",
+      line: null,
+      text: parsed.global,
+    });
+    if (!added) return;
+    for (const word of parsed.includes) {
+      if (this.gate.full()) return;
+      if (/[$*?[]/.test(word)) {
+        this.gate.add({
+          source: "make-global",
+          file,
+          name: `include ${word}`,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
+        continue;
+      }
+      const path = insidePath(base, word);
+      // A file the build writes and git ignores, read only by an optional include,
+      // is named but never read: hashing it would let the first build withdraw the
+      // approval of the check that ran it.
+      if (path !== null && parsed.optionalIncludes.has(word) && this.gate.reads.ignored(path)) {
+        this.gate.add({
+          source: "make-global",
+          file: path,
+          name: "included",
+          line: null,
+          text: IGNORED,
+        });
+        continue;
+      }
+      const text = path === null ? null : this.gate.reads.read(path);
+      if (path === null || text === null) {
+        this.gate.add({
+          source: "make-global",
+          file: path ?? word,
+          name: "included",
+          line: null,
+          text: null,
+        });
+        continue;
+      }
+      const included = this.gate.add({
+        source: "make-global",
+        file: path,
+        name: "included",
+        line: null,
+        text: fileLines(text),
+      });
+      if (!included) continue;
+      const nested = this.gate.reads.makefile(path);
+      if (nested !== null) this.fileLevel(path, nested, base);
+    }
+  }
+
+  /**
+   * A target of the Makefile, with what its text refers to, its prerequisites and its
+   * recipe. A goal that no ordinary rule has is made by the pattern rules that match
+   * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
+   */
+  private target(make: MakeRun, name: string, goal = false): void {
+    const { file, parsed } = make;
+    const target = parsed.targets.get(name) ?? namedThrough(make, name);
+    if (target === undefined && goal) {
+      const rules = rulesFor(parsed, name);
+      if (rules.length > 0) {
+        this.ruleMade(make, name, rules);
+        return;
+      }
+    }
+    const text = target === undefined ? null : targetText(target);
+    const added = this.gate.add({ source: "make", file, name, line: target?.line ?? null, text });
+    if (!added || target === undefined || text === null) return;
+    this.variables(file, parsed, text);
+    this.prerequisites(make, target.prereqs);
+    this.recipe(make, target.recipe, { target: name });
+  }
+
+  private ruleMade(make: MakeRun, name: string, rules: RuleMatch[]): void {
+    const text: string[] = [];
+    for (const { rule } of rules) append(text, ruleText(rule));
+    const line = rules[0]!.rule.line;
+    if (!this.gate.add({ source: "make", file: make.file, name, line, text })) return;
+    this.variables(make.file, make.parsed, text);
+    for (const { rule, stem } of rules) {
+      if (this.gate.full()) return;
+      const prereqs =
+        stem === undefined ? rule.prereqs : rule.prereqs.map((word) => word.replace("%", stem));
+      this.prerequisites(make, prereqs);
+      this.recipe(
+        make,
+        rule.recipe,
+        stem === undefined ? { target: name } : { target: name, stem },
+      );
+    }
+  }
+
+  /** Resolves each prerequisite, once its plainly assigned variables are expanded, that is a target. */
+  private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
+    for (const prereq of expandedWords(make.scope, prereqs)) {
+      if (this.gate.full()) return;
+      if (make.parsed.targets.has(prereq) || namedThrough(make, prereq) !== undefined) {
+        this.target(make, prereq);
+      }
+    }
+  }
+
+  /** Walks each recipe line as a command in the invocation's folder, in each of its expansions. */
+  private recipe(make: MakeRun, lines: readonly string[], automatic: Automatic): void {
+    for (const line of lines) {
+      if (this.gate.full()) return;
+      const command = line.replace(RECIPE_PREFIX, "");
+      if (!command.includes("$")) {
+        this.gate.walk(command, make.folder);
+        continue;
+      }
+      // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
+      for (const expanded of make.scope.expand(command, automatic)) {
+        if (this.gate.full()) return;
+        this.gate.walk(expanded.replace(RECIPE_PREFIX, ""), make.folder);
+      }
+    }
+  }
+
+  private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {
+    for (const line of lines) {
+      if (!line.includes("$")) continue;
+      for (const match of line.matchAll(VARIABLE_REF)) {
+        if (this.gate.full()) return;
+        const name = match[1] ?? match[2]!;
+        if ((MAKE_BUILTIN_VARS as readonly string[]).includes(name)) continue;
+        const variable = parsed.variables.get(name);
+        if (variable === undefined) continue;
+        const added = this.gate.add({
+          source: "make-var",
+          file,
+          name,
+          line: variable.line,
+          text: variable.text,
+        });
+        if (added) this.variables(file, parsed, variable.text);
+      }
+    }
+  }
+}
