@@ -40,10 +40,10 @@ import {
   type EngineCall,
   type EngineEvents,
   engineProfiles,
+  isOutcomeUnknown,
   pairedProfile,
   QUEUE_UNANSWERED,
   type ServiceRequest,
-  unknown2,
 } from "./start-run";
 
 export const FIRST_RUN_FILE = "first-run.json";
@@ -386,7 +386,7 @@ export async function runFirstCheck(
       `/api/v1/w/${encodeURIComponent(workspaceId)}/projects/${encodeURIComponent(projectId)}/runs`,
       { method: "POST", body: { checkKeys: [checkKey], runnerId: profile.runnerId } },
     );
-    if (unknown2(reply.status)) throw new Error(QUEUE_UNANSWERED);
+    if (isOutcomeUnknown(reply.status)) throw new Error(QUEUE_UNANSWERED);
     const jobs = reply.status === 201 && isRecord(reply.body) ? reply.body.jobs : null;
     const first = Array.isArray(jobs) ? jobs[0] : undefined;
     const jobId = isRecord(first) && typeof first.id === "string" ? first.id : null;
