@@ -12,6 +12,10 @@ const WHOLE_APP = "testing/e2e/app-*.test.ts";
 
 export default defineConfig({
   test: {
+    // Every worker, and every process a test starts, runs in UTC whatever the machine's
+    // zone: the pages show dates in the machine's zone, and a date a test reads must not
+    // move with it. The far-zone table in renderer/kit/locale sets zones on purpose.
+    env: { TZ: "UTC" },
     reporters: jsonReport ? ["default", "json"] : ["default"],
     outputFile: jsonReport ? { json: jsonReport } : undefined,
     projects: [

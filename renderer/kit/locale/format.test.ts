@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { currencyDigits, makeFormat } from "./format";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { currencyDigits, type Formatter, makeFormat } from "./format";
 
 const en = makeFormat("en");
 const MINUS = "\u2212";
@@ -144,5 +144,50 @@ describe("date and timestamp", () => {
     expect(
       en.date(new Date(2024, 2, 5), { year: "numeric", month: "2-digit", day: "2-digit" }),
     ).toBe("03/05/2024");
+  });
+});
+
+// The tests run in UTC; here the machine is put far east and far west of it on purpose, so
+// that a date shown in a fixed zone where the machine's is meant (or the other way round)
+// reads a day off in one of them.
+describe.each([
+  ["Pacific/Kiritimati", "UTC+14"],
+  ["Pacific/Pago_Pago", "UTC-11"],
+])("date words on a machine in %s (%s)", (zone) => {
+  const kept = process.env.TZ;
+  let far: Formatter;
+  beforeAll(async () => {
+    process.env.TZ = zone;
+    // A fresh module: its formatters resolve the machine's zone when they are made.
+    vi.resetModules();
+    far = (await import("./format")).makeFormat("en");
+  });
+  afterAll(() => {
+    process.env.TZ = kept;
+  });
+
+  const DAY_MONTH: Intl.DateTimeFormatOptions = { day: "numeric", month: "short" };
+  const CLOCK: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit", hour12: false };
+  const east = zone === "Pacific/Kiritimati";
+
+  it.each([
+    ["a noon day and month", () => far.date("2026-03-04T12:00:00Z", DAY_MONTH), "Mar 5", "Mar 4"],
+    ["a midnight deadline", () => far.date("2027-01-01T00:00:00Z", DAY_MONTH), "Jan 1", "Dec 31"],
+    ["a late evening date", () => far.date("2026-06-30T23:30:00Z"), "Jul 1, 2026", "Jun 30, 2026"],
+    ["a clock time", () => far.date("2026-05-30T09:15:00Z", CLOCK), "23:15", "22:15"],
+    [
+      "a time in the person's zone",
+      () => far.timestamp("2026-03-04T12:00:00Z", "Europe/Berlin"),
+      "Mar 4, 2026, 1:00 PM",
+      "Mar 4, 2026, 1:00 PM",
+    ],
+    [
+      "a time in UTC",
+      () => far.timestamp("2026-03-04T23:30:00Z"),
+      "Mar 4, 2026, 11:30 PM UTC",
+      "Mar 4, 2026, 11:30 PM UTC",
+    ],
+  ])("shows %s in the machine's zone unless a zone is given", (_, words, eastText, westText) => {
+    expect(words()).toBe(east ? eastText : westText);
   });
 });
