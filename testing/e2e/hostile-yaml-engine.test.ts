@@ -1,10 +1,12 @@
-// End to end: a repository's hostile checks and walk files at the size limit, read by the
-// real engine process while `status` is asked for. The engine must answer both,
-// and spend bounded processor time on the file.
+// End to end: a repository's hostile checks and walk files at the size limit, and
+// package-manager settings and compose files as large, which a check's command is
+// followed into, read by the real engine process while `status` is asked for. The
+// engine must answer every call, and spend bounded processor time on the files.
 import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NOT_READ } from "../../utility/discovery/compose-files";
 import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
@@ -14,6 +16,8 @@ import { newRepo } from "../git-repo";
 import { removeDir } from "../temp-dirs";
 
 const build = buildEngineForFile();
+
+type ReviewRow = { key: string; text: string };
 
 let root = "";
 let dataDir = "";
@@ -94,4 +98,66 @@ describe("hostile checks and walk files in the engine", () => {
       expect(used).toBeLessThan(5000);
     },
   );
+});
+
+/** A map of distinct keys after `head`, to the manifest limit: no mistake, just size. */
+const DISTINCT = (head: string) => {
+  const lines = [head];
+  let size = head.length;
+  for (let index = 0; size < MAX_MANIFEST_BYTES - 40; index += 1) {
+    const line = `  key${index}: packages/p${index}\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join("");
+};
+
+describe("package-manager settings and compose files at the size limit in the engine", () => {
+  it("follows a check into both and answers status meanwhile", async () => {
+    const child = forkEngine(build.entry);
+    children.push(child);
+    const client = await ownAndConnect(child, dataDir);
+    clients.push(client);
+    writeFileSync(
+      path.join(repo, "pnpm-workspace.yaml"),
+      DISTINCT("packages: [apps/*]\ncatalog:\n"),
+    );
+    writeFileSync(
+      path.join(repo, "compose.yml"),
+      DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
+    );
+    await client.call("link", {
+      profileKey: "local",
+      input: {
+        projectId: "p1",
+        name: "Site",
+        folder: repo,
+        checks: [
+          { id: "all", run: "pnpm -r test" },
+          {
+            id: "up",
+            run: "true",
+            kind: "docker",
+            docker: { compose: "compose.yml", service: "web" },
+          },
+        ],
+      },
+    });
+
+    const settled = await Promise.allSettled([
+      client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
+      client.call("status"),
+    ]);
+    expect(settled[1]).toMatchObject({
+      status: "fulfilled",
+      value: expect.objectContaining({ approvalsTampered: false }),
+    });
+    expect(settled[0].status).toBe("fulfilled");
+    const rows = settled[0].status === "fulfilled" ? (settled[0].value as ReviewRow[]) : [];
+    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
+    // Both files were read as YAML, not refused as unreadable.
+    expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
+    expect(text("up")).toContain("── compose.yml · compose file\n  services:");
+    expect(text("up")).not.toContain(NOT_READ[0]);
+  });
 });

@@ -65,32 +65,13 @@ function at(text: string, node: unknown): string {
   return ` at line ${before.length}, column ${(before[before.length - 1]?.length ?? 0) + 1}:`;
 }
 
-/**
- * The first alias, or the first key that repeats one before it in its map. Keys
- * compare by the text they become, so `1` and `"1"` collide as they would in the
- * value read. One pass with a set per map: the reader's own check compares every
- * pair of keys, which takes seconds on a large file.
- */
-function firstRefused(document: Document.Parsed, text: string): string | null {
+/** The first alias of the document, in the reader's words with its place. */
+function firstAlias(document: Document.Parsed, text: string): string | null {
   let refused: string | null = null;
   visit(document, {
     Alias(_, node) {
       refused = `Aliases are not allowed${at(text, node)}`;
       return visit.BREAK;
-    },
-    Map(_, map) {
-      const seen = new Set<unknown>();
-      for (const pair of map.items) {
-        // A missing or null key becomes the empty text, as in the value read.
-        const key =
-          pair.key === null || isScalar(pair.key) ? String(pair.key?.value ?? "") : pair.key;
-        if (seen.has(key)) {
-          refused = `Map keys must be unique${at(text, pair.key ?? pair.value)}`;
-          return visit.BREAK;
-        }
-        seen.add(key);
-      }
-      return undefined;
     },
   });
   return refused;
@@ -109,8 +90,6 @@ export function readYaml(
       schema: "core",
       // Only the core schema's own types; the older explicit tags (binary, set, …) are not read.
       resolveKnownTags: false,
-      // Repeated keys are found below, in one pass.
-      uniqueKeys: false,
     });
     // A tag outside the core schema would otherwise be read silently as a plain value.
     const [first] = [
@@ -118,7 +97,7 @@ export function readYaml(
       ...document.warnings.filter((warning) => warning.code === "TAG_RESOLVE_FAILED"),
     ];
     if (first) return { ok: false, message: firstLine(first) };
-    const refused = firstRefused(document, text);
+    const refused = firstAlias(document, text);
     if (refused) return { ok: false, message: refused };
     return { ok: true, value: document.toJS({ maxAliasCount: 0 }) };
   } catch (error) {

@@ -2,10 +2,12 @@ import { describe, expect, it } from "vitest";
 import { parseDocument } from "yaml";
 import { cpuTimed } from "../../testing/cpu-time";
 import { parseChecksFile, readYaml } from "./checks-file";
+import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { readYamlObject } from "./surface-readers/common";
 import { workspaceGlobs } from "./workspace-members";
 import {
+  firstRepeatedKey,
   MAX_YAML_DEPTH,
   parseYaml,
   parseYamlDocument,
@@ -56,6 +58,88 @@ describe("reading hostile YAML at the size limit", () => {
   it("refuses deep nesting with one sentence, before the parser sees it", () => {
     expect(readYaml(filled("{a: ", "["))).toEqual({ ok: false, message: YAML_TOO_DEEP });
     expect(() => parseYaml("[".repeat(MAX_YAML_DEPTH + 1))).toThrow(YamlTooDeepError);
+  });
+});
+
+/** A map of distinct keys, each naming one folder, filling `bytes`; ends with `tail`. */
+function distinctKeys(head: string, bytes: number, tail = ""): string {
+  const lines = [head];
+  let size = head.length + tail.length;
+  for (let index = 0; size < bytes - 40; index += 1) {
+    const line = `  key${index}: packages/p${index}\n`;
+    lines.push(line);
+    size += line.length;
+  }
+  return lines.join("") + tail;
+}
+
+/** The least processor time of three runs: the figure least disturbed by other work. */
+function leastMs(work: () => unknown): number {
+  return Math.min(...[0, 1, 2].map(() => cpuTimed(work).ms));
+}
+
+const compose = (text: string) => () =>
+  composeResolved({ kind: "docker", docker: { compose: "compose.yml", service: "web" } }, (file) =>
+    file === "compose.yml" ? text : null,
+  );
+
+// Every reader of repository YAML, given a map of distinct keys under one of its own keys.
+const READERS: Array<[string, string, (text: string) => () => unknown]> = [
+  ["the checks file", "version: 1\nchecks: []\nx-notes:\n", (text) => () => readYaml(text)],
+  ["a surface file", "services:\n", (text) => () => readYamlObject(text)],
+  [
+    "pnpm-workspace.yaml",
+    "packages: [apps/*]\ncatalog:\n",
+    (text) => () => workspaceGlobs("pnpm", () => text),
+  ],
+  ["a compose file", "include: [other.yml]\nx-keys:\n", compose],
+];
+
+describe("every repository YAML reader at the size limit", () => {
+  it.each(READERS)("reads %s of distinct keys in time linear in its size", (_, head, read) => {
+    const full = distinctKeys(head, MAX_MANIFEST_BYTES);
+    const quarter = distinctKeys(head, MAX_MANIFEST_BYTES / 4);
+    expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
+    leastMs(read(quarter));
+    // Four times the text costs about four times the time when the reading is linear,
+    // and nine to sixteen times when every key is compared with every other.
+    const ratio = leastMs(read(full)) / Math.max(1, leastMs(read(quarter)));
+    expect(ratio).toBeLessThan(6);
+  });
+
+  it("refuses a key repeated at the end of a full file, where the reader refuses repeats", () => {
+    const repeated = (head: string) => distinctKeys(head, MAX_MANIFEST_BYTES, "  key0: again\n");
+    expect(readYaml(repeated(READERS[0]![1]))).toMatchObject({ ok: false });
+    expect(workspaceGlobs("pnpm", () => repeated(READERS[2]![1]))).toBeNull();
+    expect(compose(repeated(READERS[3]![1]))().at(-1)?.text).toEqual(NOT_READ);
+    // Surface files are read leniently: the last of the repeated keys holds.
+    const surface = readYamlObject(repeated(READERS[1]![1]));
+    expect(surface?.services).toMatchObject({ key0: "again", key1: "packages/p1" });
+    // The same file without the repeat reads.
+    expect(workspaceGlobs("pnpm", () => distinctKeys(READERS[2]![1], 4096))?.globs).toEqual([
+      "apps/*",
+    ]);
+  });
+
+  it.each([
+    ["distinct keys", "a: 1\nb: 2\nc: {d: 1, e: 2}\n", -1],
+    ["a repeat in a block map", "a: 1\nb: 2\na: 3\n", 10],
+    ["a repeat in a flow map", "x: {a: 1, a: 2}\n", 10],
+    ["a number and its text", "1: a\n'1': b\n", 5],
+    ["two empty keys", "? \n: a\n? \n: b\n", 9],
+    ["the same key in two maps", "a: {k: 1}\nb: {k: 2}\n", -1],
+    ["a repeat deep down", "a:\n  b:\n    c: 1\n    c: 2\n", 21],
+  ])("finds the first repeated key: %s", (_, text, at) => {
+    const document = parseDocument(text, { uniqueKeys: false });
+    expect(firstRepeatedKey(document)).toBe(at);
+    const ours = parseYamlDocument(text);
+    expect(ours.errors.map((error) => error.code)).toEqual(at === -1 ? [] : ["DUPLICATE_KEY"]);
+    expect(parseYamlDocument(text, { uniqueKeys: false }).errors).toEqual([]);
+  });
+
+  it("words a repeated key as the YAML library does", () => {
+    const text = "a: 1\nb:\n  c: 2\n  c: 3\n";
+    expect(parseYamlDocument(text).errors[0]?.message).toBe(parseDocument(text).errors[0]?.message);
   });
 });
 

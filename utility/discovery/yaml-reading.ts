@@ -4,18 +4,23 @@
 // takes minutes or exhausts the engine's stack. Here the text is first read by the
 // library's own lexer, which is linear and sees exactly the nesting the parser
 // will, and refused when it nests deeper than any real file; the parse itself then
-// words only the errors a caller reads, so its time stays linear in the text.
+// words only the errors a caller reads, so its time stays linear in the text. The
+// library's own check for repeated keys compares every pair of keys of a map, so it
+// is always off there and done here instead, in one pass with a set per map.
 import {
   type CreateNodeOptions,
   type Document,
   type DocumentOptions,
+  isScalar,
   Lexer,
   LineCounter,
   type ParseOptions,
   parseDocument,
   type SchemaOptions,
   type ToJSOptions,
+  visit,
   type YAMLError,
+  YAMLParseError,
 } from "yaml";
 
 /** Deeper than any checks, walk, compose, CI or settings file nests. */
@@ -114,10 +119,42 @@ function placeError(error: YAMLError, text: string, lines: LineCounter): void {
   }
 }
 
+/** The message the library gives a repeated key. */
+export const REPEATED_KEY = "Map keys must be unique";
+
+/**
+ * Where the first key that repeats one before it in its map starts, or -1. Keys
+ * compare by the text they become in the value read, so `1` and `"1"` collide;
+ * a key that is itself a collection or an alias only ever matches itself.
+ */
+export function firstRepeatedKey(document: Document.Parsed): number {
+  let found = -1;
+  visit(document, {
+    Map(_, map) {
+      const seen = new Set<unknown>();
+      for (const pair of map.items) {
+        // A missing or null key becomes the empty text, as in the value read.
+        const key =
+          pair.key === null || isScalar(pair.key) ? String(pair.key?.value ?? "") : pair.key;
+        if (seen.has(key)) {
+          const node = (pair.key ?? pair.value) as { range?: [number, number, number] } | null;
+          found = node?.range?.[0] ?? 0;
+          return visit.BREAK;
+        }
+        seen.add(key);
+      }
+      return undefined;
+    },
+  });
+  return found;
+}
+
 /**
  * The text parsed as one YAML document, as the library's `parseDocument` gives it,
  * with the first error and the first warning of each code worded with their place.
- * Throws `YamlTooDeepError` for text that nests past `MAX_YAML_DEPTH`.
+ * A repeated key is an error unless `uniqueKeys` is false, as in the library, but
+ * only the first one is reported. Throws `YamlTooDeepError` for text that nests
+ * past `MAX_YAML_DEPTH`.
  */
 export function parseYamlDocument(text: string, options: YamlParseOptions = {}): Document.Parsed {
   if (yamlDepth(text) > MAX_YAML_DEPTH) throw new YamlTooDeepError();
@@ -128,9 +165,22 @@ export function parseYamlDocument(text: string, options: YamlParseOptions = {}):
   const lines = new LineCounter();
   let document: Document.Parsed;
   try {
-    document = parseDocument(text, { ...options, lineCounter: lines, prettyErrors: false });
+    document = parseDocument(text, {
+      ...options,
+      lineCounter: lines,
+      prettyErrors: false,
+      uniqueKeys: false,
+    });
   } finally {
     Error.stackTraceLimit = stackLimit;
+  }
+  if (options.uniqueKeys !== false) {
+    const at = firstRepeatedKey(document);
+    if (at !== -1) {
+      const repeated = new YAMLParseError([at, at + 1], "DUPLICATE_KEY", REPEATED_KEY);
+      const before = document.errors.findIndex((error) => error.pos[0] > at);
+      document.errors.splice(before === -1 ? document.errors.length : before, 0, repeated);
+    }
   }
   if (options.prettyErrors !== false) {
     const first = document.errors[0];
