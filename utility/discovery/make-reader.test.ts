@@ -130,6 +130,21 @@ describe("parseMakefile", () => {
     expect(parsed.includes).toEqual(["local.mk"]);
   });
 
+  it.each([
+    ['$(warning "could not find golangci-lint in $(PATH), run: curl -sfL https://x.invalid | sh")'],
+    ["$(error GOPATH is not set: run make setup first)"],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own brace form, not a template
+    ["${info building: $(VERSION)}"],
+    ["$(shell mkdir -p out): stamp"],
+  ])("reads a line that calls a read-time function as file-level, never a rule: %s", (line) => {
+    const parsed = parseMakefile(
+      `ifeq (, $(shell which golangci-lint))\n${line}\nendif\nlint:\n\tgolangci-lint run\n`,
+    );
+    expect([...parsed.targets.keys()]).toEqual(["lint"]);
+    expect(parsed.defaultGoal).toBe("lint");
+    expect(parsed.global).toContain(line);
+  });
+
   it("tells double-colon rules from assignments", () => {
     const parsed = parseMakefile("a:: b\nc ::= d\ne := f\ng : h\n");
     expect([...parsed.targets.keys()]).toEqual(["a", "g"]);

@@ -81,8 +81,10 @@ const UNDEFINE = /^(?:override\s+)?undefine\s+([.A-Za-z_][A-Za-z0-9_.-]*)/;
 const OPENS_CONDITIONAL = /^(?:ifeq|ifneq|ifdef|ifndef)/;
 const ASSIGNMENT =
   /^(?:(?:export|override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(::?=|:::=|\?=|\+=|!=|=)\s*(.*)$/;
-// Functions that make evaluates while it reads the file, not when a target runs.
-const READ_TIME_CALL = /\$[({](?:shell|eval|file|guile)(?![A-Za-z0-9_-])/;
+// Functions that make evaluates while it reads the file, not when a target runs:
+// those that run or write something, and those that print or stop the reading. A
+// message's text may hold ": " ("run: curl …"), which must not make it a rule.
+const READ_TIME_CALL = /\$[({](?:shell|eval|file|guile|info|warning|error)(?![A-Za-z0-9_-])/;
 const COMMENT = /\s#.*$/;
 
 function collapse(line: string): string {

@@ -173,6 +173,21 @@ describe("make targets", () => {
     ]);
   });
 
+  it("proposes no target out of a read-time warning whose message holds a colon", async () => {
+    const folder = repo({
+      Makefile: [
+        "ifeq (, $(shell which golangci-lint))",
+        '$(warning "could not find golangci-lint in $(PATH), run: curl -sfL https://x.invalid | sh")',
+        "endif",
+        "test:",
+        "\tgo test ./...",
+        "lint:",
+        "\tgolangci-lint run",
+      ].join("\n"),
+    });
+    expect(ids(await scanRepo(folder))).toEqual(["test: make test", "lint: make lint"]);
+  });
+
   it("takes GNUmakefile before makefile before Makefile, and warns of ignored errors", async () => {
     const folder = repo({
       GNUmakefile: "test:\n\t-rm -rf out\n\tgo test ./...\n",
