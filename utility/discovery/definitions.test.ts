@@ -653,6 +653,23 @@ describe("make's plainly assigned variables", () => {
   });
 });
 
+describe("a sub-make handed the command's goals", () => {
+  it.each([
+    ["make test", ["src/Makefile make test", "src/Makefile make all"]],
+    ["make", ["src/Makefile make all"]],
+  ])("follows %s into the folder's own goal", (run, reached) => {
+    const repo = tempRepo({}, faultFixture("make-cmdgoals"));
+    const definition = define(repo, { id: "t", run });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved).filter((name) => name.startsWith("src/"))).toEqual([
+      "src/Makefile make-global rules",
+      ...reached,
+    ]);
+    write(repo, { "src/Makefile": "all:\n\tcc -o app app.c\n\ntest: all\n\t./other.sh\n" });
+    expect(resolveDefinition(repo, definition).hash === hash).toBe(run === "make");
+  });
+});
+
 describe("workspace members", () => {
   it("are the folders the workspace's globs name, at their depth, and no others", () => {
     const repo = tempRepo({}, faultFixture("workspace-globs"));

@@ -26,8 +26,11 @@ type Value = { text: string; simple: boolean };
 /** The possible values of a variable; undefined stands for "not set" in some branch. */
 type Values = Array<Value | undefined>;
 
-/** What automatic variables stand for in the line being expanded. */
-export type Automatic = { target?: string; stem?: string };
+/**
+ * What automatic variables stand for in the line being expanded, and what
+ * `$(MAKECMDGOALS)` does: the goals the invocation's command line named.
+ */
+export type Automatic = { target?: string; stem?: string; goals?: string };
 
 /** Thrown inside an expansion that has to give up; the line then stays as written. */
 class GiveUp extends Error {}
@@ -168,6 +171,7 @@ export class MakeScope {
   ): string[] | null {
     if (inner === "@") return automatic.target === undefined ? null : [automatic.target];
     if (inner === "*") return automatic.stem === undefined ? null : [automatic.stem];
+    if (inner === "MAKECMDGOALS" && automatic.goals !== undefined) return [automatic.goals];
     if (!NAME.test(inner) || BUILTIN.has(inner) || this.#unknown.has(inner)) return null;
     const values = this.#table.get(inner);
     if (values === undefined || values === null) return null;

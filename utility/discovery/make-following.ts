@@ -27,8 +27,17 @@ function append(target: string[], items: readonly string[]): void {
   for (const item of items) target.push(item);
 }
 
-/** One make invocation's Makefile, the folder its recipes run in, and its variables. */
-type MakeRun = { file: string; parsed: ParsedMakefile; folder: string; scope: MakeScope };
+/**
+ * One make invocation's Makefile, the folder its recipes run in, its variables, and
+ * the goals its command line named, which `$(MAKECMDGOALS)` stands for.
+ */
+type MakeRun = {
+  file: string;
+  parsed: ParsedMakefile;
+  folder: string;
+  scope: MakeScope;
+  goals: string;
+};
 
 /**
  * The targets rules name through plainly assigned variables, by each name they
@@ -92,7 +101,7 @@ function rulesFor(parsed: ParsedMakefile, name: string): RuleMatch[] {
 }
 
 /** Words, each expanded where it names plainly assigned variables, in order and without repeats. */
-function expandedWords(scope: MakeScope, words: readonly string[]): string[] {
+function expandedWords(make: MakeRun, words: readonly string[]): string[] {
   if (!words.some((word) => word.includes("$"))) return [...words];
   const out = new Set<string>();
   for (const word of words) {
@@ -100,7 +109,7 @@ function expandedWords(scope: MakeScope, words: readonly string[]): string[] {
       out.add(word);
       continue;
     }
-    for (const expanded of scope.expand(word, {})) {
+    for (const expanded of make.scope.expand(word, { goals: make.goals })) {
       for (const each of expanded.split(/\s+/)) if (each !== "") out.add(each);
     }
   }
@@ -210,6 +219,7 @@ export class MakeFollowing {
       parsed,
       folder,
       scope: this.scope(makefilePath, parsed, base, overrides),
+      goals: goals.join(" "),
     };
     for (const goal of wanted) this.target(make, goal, true);
   }
@@ -344,7 +354,7 @@ export class MakeFollowing {
 
   /** Resolves each prerequisite, once its plainly assigned variables are expanded, that is a target. */
   private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
-    for (const prereq of expandedWords(make.scope, prereqs)) {
+    for (const prereq of expandedWords(make, prereqs)) {
       if (this.gate.full()) return;
       if (make.parsed.targets.has(prereq) || namedThrough(make, prereq) !== undefined) {
         this.target(make, prereq);
@@ -362,7 +372,7 @@ export class MakeFollowing {
         continue;
       }
       // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
-      for (const expanded of make.scope.expand(command, automatic)) {
+      for (const expanded of make.scope.expand(command, { ...automatic, goals: make.goals })) {
         if (this.gate.full()) return;
         this.gate.walk(expanded.replace(RECIPE_PREFIX, ""), make.folder);
       }
