@@ -21,8 +21,6 @@ import {
   SEVERITY_META,
   TONE_TEXT,
 } from "../dashboards/alert-words";
-import { chartWords } from "../dashboards/dashboards";
-import { useNarrow } from "../dashboards/view-words";
 import { useAppActions } from "../frame/chrome/app-layout";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
@@ -43,6 +41,8 @@ import { SectionNav } from "../kit/section-nav";
 import { Spinner } from "../kit/spinner";
 import { InlineError } from "../kit/theme";
 import { Toast, type ToastControls, useToast } from "../kit/toast";
+import { chartWords } from "../shared/dashboard-words";
+import { useNarrow } from "../shared/view-words";
 import { type IncidentStatus, useIncident, useIncidents } from "./alerts-data";
 import { IncidentView, SheetEscapeContext } from "./incident-view";
 

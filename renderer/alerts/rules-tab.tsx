@@ -19,10 +19,7 @@ import {
   canSeeAmounts,
   SEVERITY_META,
 } from "../dashboards/alert-words";
-import { costsSeries } from "../dashboards/charts/series";
-import { registerProviderNames } from "../dashboards/dashboards";
 import { useDashboard } from "../dashboards/data";
-import { dayLabel } from "../dashboards/view-words";
 import { useProjects } from "../frame/routes/workspace-data";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { providerName } from "../frame/words/incident-title";
@@ -40,6 +37,9 @@ import { Select } from "../kit/select";
 import { Spinner } from "../kit/spinner";
 import { InlineError } from "../kit/theme";
 import { Toast, useToast } from "../kit/toast";
+import { costsSeries } from "../shared/charts/series";
+import { registerProviderNames } from "../shared/dashboard-words";
+import { dayLabel } from "../shared/view-words";
 import {
   alertRefusalText,
   backtestAlertRule,

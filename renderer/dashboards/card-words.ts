@@ -5,9 +5,9 @@ import type { DashboardCard } from "../../contracts/dashboard-answers";
 import { type ContextLine, contextLineSchema } from "../../contracts/setup-codes";
 import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
-import { metricName, providerName } from "./dashboards";
+import { metricName, providerName } from "../shared/dashboard-words";
+import { dayLabel, daysText } from "../shared/view-words";
 import { type CoveragePillar, coverageText, shortTimeText } from "./fact-words";
-import { dayLabel, daysText } from "./view-words";
 
 export type CardWording = { t: Translate; format: Formatter; locale?: string; timeZone?: string };
 

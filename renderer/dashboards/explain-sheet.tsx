@@ -11,7 +11,8 @@ import { Button, TEXT_LINK_CLASS } from "../kit/button";
 import { Dialog } from "../kit/dialog";
 import { useI18n } from "../kit/locale/i18n";
 import { EYEBROW_CLASS } from "../kit/typography";
-import { providerName } from "./dashboards";
+import { providerName } from "../shared/dashboard-words";
+import { cardLabelKey, cardValueText, daysText } from "../shared/view-words";
 import { type DashboardCard, prefsKey } from "./data";
 import { sendDashboardEvent } from "./explain";
 import {
@@ -26,7 +27,6 @@ import {
   sourceLine,
 } from "./explain-words";
 import type { SearchRecord } from "./url-state";
-import { cardLabelKey, cardValueText, daysText } from "./view-words";
 
 export type ExplainCard = DashboardCard & {
   amountHidden?: boolean;

@@ -10,7 +10,8 @@ import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
 import { registerWords, type Words } from "../kit/locale/word-map";
 import { relativeText } from "../kit/relative-time";
-import { metricName, providerName } from "./dashboards";
+import { metricName, providerName } from "../shared/dashboard-words";
+import { dayLabel } from "../shared/view-words";
 import { NOTE_WORDS } from "./note-words";
 import {
   type SourceFreshness,
@@ -20,7 +21,6 @@ import {
   sourceThroughText,
 } from "./source-words";
 import { type DashboardTab, periodSearch, type SearchRecord, toSearch } from "./url-state";
-import { dayLabel } from "./view-words";
 
 const plural = (one: string, other: string) => ({ one, other });
 

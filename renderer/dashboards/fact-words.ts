@@ -14,7 +14,7 @@ import type { ChartSlot } from "../kit/charts/slots";
 import { makeFormat } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
 import { registerWords, type Words } from "../kit/locale/word-map";
-import { providerName } from "./dashboards";
+import { providerName } from "../shared/dashboard-words";
 
 export { attentionFactText, type FactWording, incidentTitleText, shortTimeText };
 

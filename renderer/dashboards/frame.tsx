@@ -33,8 +33,9 @@ import { DelayedSkeleton, LoadFailed } from "../kit/page-states";
 import type { PopoverProps } from "../kit/popover";
 import { KitProvider } from "../kit/rich";
 import { SectionNav } from "../kit/section-nav";
-import { PatternsContext } from "./charts/patterns";
-import { chartWords, registerProviderNames } from "./dashboards";
+import { PatternsContext } from "../shared/charts/patterns";
+import { chartWords, registerProviderNames } from "../shared/dashboard-words";
+import { periodLabel, useNarrow } from "../shared/view-words";
 import { type DashboardAnswer, findCard, useDashboard, useDashboardPrefs } from "./data";
 import { usePrefsSaver, usePullToRefresh } from "./prefs-saver";
 import type { FirstDay } from "./range-picker";
@@ -59,7 +60,6 @@ import {
   viewToSearch,
 } from "./url-state";
 import { ViewControls } from "./view-controls";
-import { periodLabel, useNarrow } from "./view-words";
 
 export const UPDATING_AFTER_MS = 2000;
 

@@ -8,7 +8,7 @@ import type { Formatter } from "../kit/locale/format";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import type { PopoverProps } from "../kit/popover";
 import "./source-words";
-import { dayLabel } from "./view-words";
+import { dayLabel } from "../shared/view-words";
 
 const SourceList = lazy(() =>
   import("./source-list").then((module) => ({ default: module.SourceList })),

@@ -16,7 +16,7 @@ import {
   saveDashboardPrefs,
 } from "./data";
 // The chart actions' words (show events, add a note) are the dashboards' own table.
-import "./dashboards";
+import "../shared/dashboard-words";
 import "./note-words";
 
 /** What these actions read of the frame's context for a tab. */

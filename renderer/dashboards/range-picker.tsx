@@ -5,7 +5,7 @@ import { Button } from "../kit/button";
 import { Dialog } from "../kit/dialog";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { useI18n } from "../kit/locale/i18n";
-import "./dashboards";
+import "../shared/dashboard-words";
 
 export type FirstDay = "monday" | "sunday" | "saturday";
 

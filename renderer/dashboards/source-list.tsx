@@ -7,7 +7,8 @@ import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
 import { relativeText } from "../kit/relative-time";
 import { InlineError } from "../kit/theme";
-import { InAppLink } from "./blocks";
+import { InAppLink } from "../shared/blocks";
+import { dayLabel } from "../shared/view-words";
 import { syncConnection } from "./data";
 import {
   type SourceFreshness,
@@ -16,7 +17,6 @@ import {
   sourceStateText,
   sourceThroughText,
 } from "./source-words";
-import { dayLabel } from "./view-words";
 
 export type SyncOutcome = "idle" | "busy" | "queued" | "already" | "limited" | "failed";
 

@@ -5,8 +5,8 @@ import type { sourceFreshnessSchema } from "../../contracts/dashboard-answers";
 import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
 import { registerWords, type Words } from "../kit/locale/word-map";
-import { providerName } from "./dashboards";
-import { dayLabel } from "./view-words";
+import { providerName } from "../shared/dashboard-words";
+import { dayLabel } from "../shared/view-words";
 
 export const SOURCE_STATES = [
   "stale",

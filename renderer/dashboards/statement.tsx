@@ -9,7 +9,16 @@ import { ErrorIcon, InfoIcon, makeIcon, mergeClassNames } from "../kit/focus";
 import { ArrowDownIcon, ArrowUpIcon } from "../kit/icons-controls";
 import { useI18n } from "../kit/locale/i18n";
 import { registerWords } from "../kit/locale/word-map";
-import { AskAdminPrompt, InAppLink } from "./blocks";
+import { AskAdminPrompt, InAppLink } from "../shared/blocks";
+import { providerName } from "../shared/dashboard-words";
+import {
+  cardLabelKey,
+  cardValueText,
+  comparisonLabel,
+  periodLabel,
+  periodSpanText,
+  visibleCards,
+} from "../shared/view-words";
 import {
   ASK_PILLAR,
   type CardWording,
@@ -21,17 +30,8 @@ import {
   PERIOD_LABELLED_CARDS,
   type StatementCard,
 } from "./card-words";
-import { providerName } from "./dashboards";
 import type { DashboardAnswer } from "./data";
 import type { TabContext } from "./frame";
-import {
-  cardLabelKey,
-  cardValueText,
-  comparisonLabel,
-  periodLabel,
-  periodSpanText,
-  visibleCards,
-} from "./view-words";
 
 export { notYetSplitValue };
 

@@ -19,6 +19,7 @@ const DateRangePicker = lazy(() =>
   import("./range-picker").then((module) => ({ default: module.DateRangePicker })),
 );
 
+import { comparisonLabel, periodLabel, periodSpanText } from "../shared/view-words";
 import {
   COMPARE_MODES,
   type CompareMode,
@@ -28,7 +29,6 @@ import {
   type ViewChange,
   type ViewPeriod,
 } from "./url-state";
-import { comparisonLabel, periodLabel, periodSpanText } from "./view-words";
 
 export type Fiscal = { startMonth: number; today: string };
 

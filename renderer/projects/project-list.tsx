@@ -3,7 +3,6 @@
 import { Activity, Banknote, CalendarClock, Contrast, Plus, Receipt, Users } from "lucide-react";
 import { type ComponentType, useEffect, useRef, useState } from "react";
 import type { WorkspaceAnswer } from "../../contracts/workspaces";
-import { InAppLink } from "../dashboards/blocks";
 import { takeFlash } from "../frame/routes/flash";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { Button } from "../kit/button";
@@ -12,6 +11,7 @@ import { PageContainer } from "../kit/layout";
 import { useI18n } from "../kit/locale/i18n";
 import { QueryStatus } from "../kit/query-status";
 import { Toast, useToast } from "../kit/toast";
+import { InAppLink } from "../shared/blocks";
 import { ProjectDialog } from "./project-dialog";
 import { PROJECT_PILLARS, type ProjectListRow, useProjectList } from "./projects-data";
 import "../frame/words/shell-words";

@@ -3,12 +3,12 @@
 // runs out), each change saved at once and shown before the service answers.
 import { useEffect, useId, useRef, useState } from "react";
 import type { RunSchedulesResponse } from "../../contracts/runs";
-import { InAppLink, SectionCard } from "../dashboards/blocks";
 import { CheckField, Field } from "../kit/field";
 import { Input } from "../kit/input";
 import { useI18n } from "../kit/locale/i18n";
 import { QueryStatus } from "../kit/query-status";
 import { RelativeTime } from "../kit/relative-time";
+import { InAppLink, SectionCard } from "../shared/blocks";
 import { runnerStateKey } from "./runner-rules";
 import "./runner-cell-words";
 import {

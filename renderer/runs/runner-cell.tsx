@@ -4,10 +4,10 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useId, useState } from "react";
 import type { GateRequirement } from "../../contracts/gates";
-import { FillHint, InAppLink, ToneBadge } from "../dashboards/blocks";
 import { thisMachinePath } from "../frame/routes/paths";
 import { Button } from "../kit/button";
 import { useI18n } from "../kit/locale/i18n";
+import { FillHint, InAppLink, ToneBadge } from "../shared/blocks";
 import {
   criterionFor,
   type HealthColumn,

@@ -3,7 +3,7 @@
 
 import { useI18n } from "../../kit/locale/i18n";
 import { SegmentedControl } from "../../kit/segmented-control";
-import "../dashboards";
+import "../../shared/dashboard-words";
 import { GRANULARITIES, type Granularity } from "../url-state";
 
 /**

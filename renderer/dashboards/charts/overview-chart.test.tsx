@@ -2,9 +2,9 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
-import { barBox, GroupedBarChart, labelShows } from "./grouped-bars";
+import { barBox, GroupedBarChart, labelShows } from "../../shared/charts/grouped-bars";
+import type { ChartSeries } from "../../shared/charts/series";
 import { netValues, OverviewChart, overviewChartLabels } from "./overview-chart";
-import type { ChartSeries } from "./series";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);

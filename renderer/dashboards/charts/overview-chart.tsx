@@ -13,15 +13,15 @@ import type { ChartSlot } from "../../kit/charts/slots";
 import type { Translate } from "../../kit/locale/i18n";
 import { useI18n } from "../../kit/locale/i18n";
 import { EYEBROW_CLASS } from "../../kit/typography";
-import { metricName, providerName } from "../dashboards";
+import { isPresent, useChartText } from "../../shared/charts/chart-context";
+import { GroupedBarChart, type GroupedPeriod } from "../../shared/charts/grouped-bars";
+import { MultiLineChart } from "../../shared/charts/multi-line";
+import { type ChartSeries, seriesPoints } from "../../shared/charts/series";
+import { metricName, providerName } from "../../shared/dashboard-words";
+import { useNarrow } from "../../shared/view-words";
 import { findCard } from "../data";
 import { chartEvents, coverageText, seriesSlotOf } from "../fact-words";
 import { ChartActions, noteOnDate } from "../notes";
-import { useNarrow } from "../view-words";
-import { isPresent, useChartText } from "./chart-context";
-import { GroupedBarChart, type GroupedPeriod } from "./grouped-bars";
-import { MultiLineChart } from "./multi-line";
-import { type ChartSeries, seriesPoints } from "./series";
 
 export const OVERVIEW_NARROW_PX = 600;
 

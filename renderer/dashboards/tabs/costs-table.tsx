@@ -8,7 +8,7 @@ import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { ChevronDownIcon, ChevronRightIcon, CloseIcon } from "../../kit/icons-controls";
 import { useI18n } from "../../kit/locale/i18n";
 import { NumTd, SimpleTable, TableScroll, Td, Th } from "../../kit/simple-table";
-import { InAppLink, SectionCard } from "../blocks";
+import { InAppLink, SectionCard } from "../../shared/blocks";
 import {
   allocationText,
   type CostRow,

@@ -6,9 +6,9 @@ import type { DashboardAnswer } from "../../../contracts/dashboard-answers";
 import type { Formatter } from "../../kit/locale/format";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
-import { type CostSeries, costsSeries } from "../charts/series";
-import { metricName, providerName } from "../dashboards";
-import { dayLabel } from "../view-words";
+import { type CostSeries, costsSeries } from "../../shared/charts/series";
+import { metricName, providerName } from "../../shared/dashboard-words";
+import { dayLabel } from "../../shared/view-words";
 
 const plural = (one: string, other: string) => ({ one, other });
 

@@ -17,7 +17,7 @@ import { makeFormat } from "../../kit/locale/format";
 import { I18nProvider } from "../../kit/locale/i18n";
 import { translate } from "../../kit/locale/word-map";
 import { Popover } from "../../kit/popover";
-import type { CostSeries } from "../charts/series";
+import type { CostSeries } from "../../shared/charts/series";
 import { DashboardFrame, type TabContext } from "../frame";
 import { framed } from "../routes";
 import { DASHBOARD_DRILL_EVENT } from "../url-state";

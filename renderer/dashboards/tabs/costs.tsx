@@ -12,13 +12,14 @@ import type { ChartSlot } from "../../kit/charts/slots";
 import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { SegmentedControl } from "../../kit/segmented-control";
-import { SectionCard } from "../blocks";
-import type { ChartMarker, StackSeries } from "../charts/columns";
-import { StackedColumnChart } from "../charts/columns";
+import { SectionCard } from "../../shared/blocks";
+import type { ChartMarker, StackSeries } from "../../shared/charts/columns";
+import { StackedColumnChart } from "../../shared/charts/columns";
+import type { CostAnomaly, CostSeries } from "../../shared/charts/series";
+import { StackedAreaChart } from "../../shared/charts/stacked-area";
+import { providerName } from "../../shared/dashboard-words";
+import { bucketLabel, dayLabel } from "../../shared/view-words";
 import { GranularityControl } from "../charts/granularity";
-import type { CostAnomaly, CostSeries } from "../charts/series";
-import { StackedAreaChart } from "../charts/stacked-area";
-import { providerName } from "../dashboards";
 import { findCard, useDashboard } from "../data";
 import { chartEvents, coverageText, seriesSlotOf } from "../fact-words";
 import type { TabContext } from "../frame";
@@ -31,7 +32,6 @@ import {
   toSearch,
   viewToSearch,
 } from "../url-state";
-import { bucketLabel, dayLabel } from "../view-words";
 import { CostTableSection } from "./costs-table";
 import {
   type CostsBlock,

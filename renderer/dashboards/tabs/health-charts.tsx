@@ -17,16 +17,16 @@ import {
 import { slotClass } from "../../kit/charts/slots";
 import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
-import { SectionCard } from "../blocks";
-import { useChartText } from "../charts/chart-context";
-import { ChartGrid } from "../charts/chart-parts";
-import { MultiLineChart } from "../charts/multi-line";
-import { HiddenDefs, usePatterns } from "../charts/patterns";
-import { type UptimeDay, type UptimeState, UptimeStrip } from "../charts/sparkline";
+import { SectionCard } from "../../shared/blocks";
+import { useChartText } from "../../shared/charts/chart-context";
+import { ChartGrid } from "../../shared/charts/chart-parts";
+import { MultiLineChart } from "../../shared/charts/multi-line";
+import { HiddenDefs, usePatterns } from "../../shared/charts/patterns";
+import { type UptimeDay, type UptimeState, UptimeStrip } from "../../shared/charts/sparkline";
+import { dayLabel, periodLabel, periodSpanText } from "../../shared/view-words";
 import type { DashboardAnswer } from "../data";
 import { eventMarks } from "../fact-words";
 import { ShowEventsToggle } from "../notes";
-import { dayLabel, periodLabel, periodSpanText } from "../view-words";
 import "./health-words";
 import { webAddress } from "../../kit/web-address";
 

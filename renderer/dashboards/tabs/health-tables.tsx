@@ -6,7 +6,7 @@ import { useUserTimeZone } from "../../frame/words/naming";
 import { useI18n } from "../../kit/locale/i18n";
 import { relativeText } from "../../kit/relative-time";
 import { SimpleTable, TableScroll, Td, Th } from "../../kit/simple-table";
-import { InAppLink, SectionCard, type Tone, ToneBadge } from "../blocks";
+import { InAppLink, SectionCard, type Tone, ToneBadge } from "../../shared/blocks";
 import { incidentTitleText, needsAgeText } from "../fact-words";
 import { RunLink, safeRunUrl } from "./health-charts";
 import "./health-words";

@@ -13,12 +13,12 @@ import type { Formatter } from "../../kit/locale/format";
 import type { Translate } from "../../kit/locale/i18n";
 import { useI18n } from "../../kit/locale/i18n";
 import { SimpleTable, TableScroll, Td, Th } from "../../kit/simple-table";
-import { FillHint, InAppLink, SectionCard, type Tone, ToneBadge } from "../blocks";
-import { healthSeries } from "../charts/series";
+import { FillHint, InAppLink, SectionCard, type Tone, ToneBadge } from "../../shared/blocks";
+import { healthSeries } from "../../shared/charts/series";
+import { daysText } from "../../shared/view-words";
 import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
 import { periodSearch, type SearchRecord } from "../url-state";
-import { daysText } from "../view-words";
 import {
   CiSection,
   type CiWorkflow,
@@ -31,13 +31,13 @@ import {
   uptimeValueText,
 } from "./health-charts";
 import "./health-words";
+import { platformLabel, SurfaceLabel } from "../../shared/platform";
 import {
   FlakySection,
   type FlakyTest,
   type HealthIncident,
   IncidentsSection,
 } from "./health-tables";
-import { platformLabel, SurfaceLabel } from "./platform";
 
 const BrowserChecks = lazyNamed(() => import("../../walks/browser-checks"), "BrowserChecks");
 const ProjectRuns = lazyNamed(() => import("../../runs/project-runs"), "ProjectRuns");

@@ -7,13 +7,13 @@ import { EventsLane, type LaneEvent } from "../../kit/charts/events-lane";
 import type { ChartValue } from "../../kit/charts/scale";
 import type { Formatter } from "../../kit/locale/format";
 import { useI18n } from "../../kit/locale/i18n";
+import { MultiLineChart } from "../../shared/charts/multi-line";
+import { costsSeries, healthSeries, revenueSeries, usageSeries } from "../../shared/charts/series";
+import { type UptimeDay, type UptimeState, UptimeStrip } from "../../shared/charts/sparkline";
+import { bucketLabel } from "../../shared/view-words";
 import { type AlertWording, incidentTitle } from "../alert-words";
-import { MultiLineChart } from "../charts/multi-line";
-import { costsSeries, healthSeries, revenueSeries, usageSeries } from "../charts/series";
-import { type UptimeDay, type UptimeState, UptimeStrip } from "../charts/sparkline";
 import { useDashboard } from "../data";
 import type { DashboardTab } from "../url-state";
-import { bucketLabel } from "../view-words";
 
 /** The fields of an incident the chart reads. */
 export type ChartIncident = {

@@ -28,7 +28,7 @@ import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
 import { QueryStatus } from "../../kit/query-status";
 import { Toast, useToast } from "../../kit/toast";
-import { InAppLink } from "../blocks";
+import { InAppLink } from "../../shared/blocks";
 import type { StatementCard } from "../card-words";
 import { notYetSplitValue } from "../card-words";
 import { hasMainChart, OverviewChart } from "../charts/overview-chart";
@@ -37,7 +37,7 @@ import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
 import { NeedsAttention } from "./needs-attention";
 
-const ExpiryRadar = lazyNamed(() => import("../charts/timeline"), "ExpiryRadar");
+const ExpiryRadar = lazyNamed(() => import("../../shared/charts/timeline"), "ExpiryRadar");
 const ProjectsTable = lazyNamed(() => import("./projects-table"), "ProjectsTable");
 
 const plural = (one: string, other: string) => ({ one, other });

@@ -13,14 +13,14 @@ import { registerWords, type Words } from "../../kit/locale/word-map";
 import { Toast, useToast } from "../../kit/toast";
 import { EYEBROW_CLASS } from "../../kit/typography";
 import { useProjectCi } from "../../projects/projects-data";
-import { InAppLink } from "../blocks";
+import { InAppLink } from "../../shared/blocks";
+import { Sparkline } from "../../shared/charts/sparkline";
+import { metricName } from "../../shared/dashboard-words";
+import { daysText } from "../../shared/view-words";
 import { OverviewChart } from "../charts/overview-chart";
-import { Sparkline } from "../charts/sparkline";
-import { metricName } from "../dashboards";
 import { type TabContext, tabPath } from "../frame";
 import { DashboardStatement } from "../statement";
 import { periodSearch, type SearchRecord } from "../url-state";
-import { daysText } from "../view-words";
 import { NeedsAttention } from "./needs-attention";
 
 const plural = (one: string, other: string) => ({ one, other });

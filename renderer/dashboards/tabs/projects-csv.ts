@@ -6,9 +6,9 @@ import { apiJson } from "../../frame/service/api";
 import { saveCsv } from "../../kit/csv";
 import type { Formatter } from "../../kit/locale/format";
 import type { Translate } from "../../kit/locale/i18n";
+import { cardLabelKey, cardValueText, visibleCards } from "../../shared/view-words";
 import type { StatementCard } from "../card-words";
 import { dashboardPath } from "../data";
-import { cardLabelKey, cardValueText, visibleCards } from "../view-words";
 import { type ProjectsTableRow, projectFileName, projectsCsvRows } from "./projects-rows";
 
 export type CsvWords = { t: Translate; format: Formatter };

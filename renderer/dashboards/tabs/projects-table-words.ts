@@ -1,6 +1,6 @@
 // The projects table's words, registered when the table's module loads.
 import { registerWords, type Words } from "../../kit/locale/word-map";
-import "../dashboards";
+import "../../shared/dashboard-words";
 // A failed pin is told in the needs-you list's words.
 import "./needs-words";
 

@@ -35,9 +35,10 @@ import { useI18n } from "../../kit/locale/i18n";
 import { MenuItem } from "../../kit/menu-item";
 import type { PopoverProps } from "../../kit/popover";
 import type { ToastOptions } from "../../kit/toast";
-import { InAppLink } from "../blocks";
-import { Sparkline } from "../charts/sparkline";
-import { metricName, providerName } from "../dashboards";
+import { InAppLink } from "../../shared/blocks";
+import { Sparkline } from "../../shared/charts/sparkline";
+import { metricName, providerName } from "../../shared/dashboard-words";
+import { daysText } from "../../shared/view-words";
 import {
   type DashboardAnswer,
   invalidateDashboards,
@@ -46,7 +47,6 @@ import {
   useMoreProjectRows,
 } from "../data";
 import { BudgetBar } from "../statement";
-import { daysText } from "../view-words";
 import {
   COLUMN_ALIGN,
   columnLabel,

@@ -7,7 +7,7 @@ import { revenueAnswer } from "../../../testing/service/revenue-answer";
 import { answerKey, dashboardsOf } from "../../../testing/service/routes/dashboards";
 import { makeFormat } from "../../kit/locale/format";
 import { translate, type WordParams } from "../../kit/locale/word-map";
-import "../dashboards";
+import "../../shared/dashboard-words";
 import "../fact-words";
 import {
   type Movement,

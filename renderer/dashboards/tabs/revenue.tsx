@@ -16,26 +16,26 @@ import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
 import { LiveRegion } from "../../kit/rich";
-import { InAppLink, SectionCard } from "../blocks";
-import { notYetSplitValue, type StatementCard } from "../card-words";
+import { InAppLink, SectionCard } from "../../shared/blocks";
 import {
   RankedBars,
   type RankedRow,
   WaterfallChart,
   type WaterfallStepInput,
-} from "../charts/bars";
-import { useChartText } from "../charts/chart-context";
-import { ColumnChart, type ColumnChartInput, type StackSeries } from "../charts/columns";
+} from "../../shared/charts/bars";
+import { useChartText } from "../../shared/charts/chart-context";
+import { ColumnChart, type ColumnChartInput, type StackSeries } from "../../shared/charts/columns";
+import { MultiLineChart } from "../../shared/charts/multi-line";
+import { type ChartSeries, revenueSeries } from "../../shared/charts/series";
+import { bucketLabel, dayLabel, periodLabel } from "../../shared/view-words";
+import { notYetSplitValue, type StatementCard } from "../card-words";
 import { GranularityControl } from "../charts/granularity";
-import { MultiLineChart } from "../charts/multi-line";
-import { type ChartSeries, revenueSeries } from "../charts/series";
 import { findCard } from "../data";
 import { chartEvents, coverageText } from "../fact-words";
 import type { TabContext } from "../frame";
 import { ChartActions, noteOnDate } from "../notes";
 import { DashboardStatement } from "../statement";
 import { dispatchDrill } from "../url-state";
-import { bucketLabel, dayLabel, periodLabel } from "../view-words";
 
 export const REVENUE_WORDS = {
   "dashboards.revenue.movements": "MRR movements",

@@ -13,7 +13,7 @@ import { useI18n } from "../../kit/locale/i18n";
 import { QueryStatus } from "../../kit/query-status";
 import { Select } from "../../kit/select";
 import { InlineError } from "../../kit/theme";
-import { usageSeries } from "../charts/series";
+import { usageSeries } from "../../shared/charts/series";
 import { invalidateDashboards, useDashboard } from "../data";
 import { type UsageBlock, type UsageSource, usageBlock, usageTitle } from "./usage-words";
 

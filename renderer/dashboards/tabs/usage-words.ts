@@ -5,7 +5,7 @@ import type { Formatter } from "../../kit/locale/format";
 import { MISSING } from "../../kit/locale/format";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
-import { metricName, providerName } from "../dashboards";
+import { metricName, providerName } from "../../shared/dashboard-words";
 
 const plural = (one: string, other: string) => ({ one, other });
 

@@ -15,17 +15,17 @@ import { EventsLane } from "../../kit/charts/events-lane";
 import { CheckField } from "../../kit/field";
 import { mergeClassNames, WarningIcon } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
-import { InAppLink, SectionCard, type Tone, ToneBadge } from "../blocks";
-import { MultiLineChart } from "../charts/multi-line";
-import { usageSeries } from "../charts/series";
-import { Sparkline } from "../charts/sparkline";
-import { metricName } from "../dashboards";
+import { InAppLink, SectionCard, type Tone, ToneBadge } from "../../shared/blocks";
+import { MultiLineChart } from "../../shared/charts/multi-line";
+import { usageSeries } from "../../shared/charts/series";
+import { Sparkline } from "../../shared/charts/sparkline";
+import { metricName } from "../../shared/dashboard-words";
+import { bucketLabel, dayLabel } from "../../shared/view-words";
 import { eventMarks } from "../fact-words";
 import type { TabContext } from "../frame";
 import { ShowEventsToggle } from "../notes";
 import { DashboardStatement } from "../statement";
 import { type SearchRecord, toSearch } from "../url-state";
-import { bucketLabel, dayLabel } from "../view-words";
 import { TrackingButton } from "./usage-settings";
 import {
   capText,

@@ -3,7 +3,6 @@
 // a spoken summary and a table twin.
 import { useLayoutEffect, useMemo, useState } from "react";
 import "../../alerts/calendar";
-import { LANE_HEIGHT, laneOf } from "../../dashboards/charts/timeline";
 import { ChartFigure } from "../../kit/charts/chart-figure";
 import { chartKey, DEFAULT_CHART_WIDTH, useChartPointer } from "../../kit/charts/chart-pointer";
 import { type ChartReading, ChartReadout } from "../../kit/charts/chart-tooltip";
@@ -11,6 +10,7 @@ import { CHAR_WIDTH, linearScale, STROKE_WIDTHS, truncateLabel } from "../../kit
 import { slotClass } from "../../kit/charts/slots";
 import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
+import { LANE_HEIGHT, laneOf } from "../../shared/charts/timeline";
 import { type DueTone, dueTone, type Obligation, obligationDaysText } from "./api";
 
 export const RADAR_DAYS = 90;

@@ -5,7 +5,6 @@
 import { useRouter, useRouterState } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
 import { CalendarSubscribeDialog } from "../../alerts/calendar";
-import { SectionCard } from "../../dashboards/blocks";
 import { dispatchDrill, toSearch } from "../../dashboards/url-state";
 import { isSampleSlug } from "../../frame/routes/route-rules";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
@@ -14,6 +13,7 @@ import { Button } from "../../kit/button";
 import { CloseIcon } from "../../kit/icons-controls";
 import { useI18n } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
+import { SectionCard } from "../../shared/blocks";
 import { type Obligation, useObligations } from "./api";
 import {
   type ObligationListProps,

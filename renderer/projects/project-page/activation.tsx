@@ -3,11 +3,11 @@
 import { useQueryClient } from "@tanstack/react-query";
 import { useState } from "react";
 import type { Project } from "../../../contracts/projects";
-import { InAppLink } from "../../dashboards/blocks";
 import { setFlash } from "../../frame/routes/flash";
 import { isApiError } from "../../frame/routes/workspace-rules";
 import { Button } from "../../kit/button";
 import { useI18n } from "../../kit/locale/i18n";
+import { InAppLink } from "../../shared/blocks";
 import { activateProject, invalidateProjects } from "../projects-data";
 import "./page-words";
 

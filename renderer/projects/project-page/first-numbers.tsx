@@ -7,11 +7,11 @@ import {
   stepTargetPath,
   useCatalogServices,
 } from "../../connections/connections-data";
-import { AskAdminPrompt, InAppLink } from "../../dashboards/blocks";
 import { ErrorIcon, SuccessIcon } from "../../kit/focus";
 import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { InlineError } from "../../kit/theme";
+import { AskAdminPrompt, InAppLink } from "../../shared/blocks";
 import { useFirstNumbers } from "../projects-data";
 import { ActivationPanel } from "./activation";
 import "./page-words";

@@ -5,7 +5,6 @@
 import { useRouterState } from "@tanstack/react-router";
 import type { ComponentType } from "react";
 import type { Project } from "../../../contracts/projects";
-import { InAppLink } from "../../dashboards/blocks";
 import { ProjectDashboard } from "../../dashboards/routes";
 import {
   type DashboardTab,
@@ -32,6 +31,7 @@ import { useI18n } from "../../kit/locale/i18n";
 import { NotFoundPage } from "../../kit/not-found-page";
 import type { PopoverProps } from "../../kit/popover";
 import { QueryStatus } from "../../kit/query-status";
+import { InAppLink } from "../../shared/blocks";
 import { ProjectObligations } from "../obligations/obligation-list";
 import { useProject } from "../projects-data";
 import { FirstNumbersView } from "./first-numbers";

@@ -2,12 +2,12 @@
 // the section bar and the surface chips of the page's header.
 import { type MouseEvent, useEffect, useRef } from "react";
 import type { Project } from "../../../contracts/projects";
-import { platformIcon } from "../../dashboards/tabs/platform";
 import { showsRevenue } from "../../dashboards/url-state";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import { Kbd } from "../../kit/card";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
+import { platformIcon } from "../../shared/platform";
 import "./page-words";
 
 export const PROJECT_SETTINGS_SECTIONS = [

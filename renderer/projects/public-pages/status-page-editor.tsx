@@ -5,7 +5,6 @@ import { type FormEvent, useRef, useState } from "react";
 import type { StatusPageBody } from "../../../contracts/alerts";
 import type { Project } from "../../../contracts/projects";
 import type { ProjectCheck, StatusPage, StatusPageSettings } from "../../../contracts/public-pages";
-import { InAppLink } from "../../dashboards/blocks";
 import { publicOrigin, TextLink } from "../../frame/service/origin";
 import { refusalMessage } from "../../frame/service/refusal";
 import { ApiError } from "../../kit/api-error";
@@ -17,6 +16,7 @@ import { useI18n } from "../../kit/locale/i18n";
 import { LiveRegion, useRich } from "../../kit/rich";
 import { Spinner } from "../../kit/spinner";
 import { InlineError } from "../../kit/theme";
+import { InAppLink } from "../../shared/blocks";
 import { ConfirmButton, type ConfirmState } from "../project-page/confirm-button";
 import { PreviewFrame } from "./preview-frame";
 import {

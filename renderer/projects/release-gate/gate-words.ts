@@ -7,11 +7,11 @@ import type {
   GateRequirementResult,
   GateVerdict,
 } from "../../../contracts/gates";
-import type { Tone } from "../../dashboards/blocks";
-import { dayLabel } from "../../dashboards/view-words";
 import type { Formatter } from "../../kit/locale/format";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
+import type { Tone } from "../../shared/blocks";
+import { dayLabel } from "../../shared/view-words";
 
 export const GATE_WORDS = {
   "dashboards.gate.title": "Release gate",

@@ -3,7 +3,6 @@
 // when that repository may be public) and dismissable by someone who may edit the gate.
 import { useRef, useState } from "react";
 import type { GateFinding } from "../../../contracts/gates";
-import { dayLabel } from "../../dashboards/view-words";
 import { Notice } from "../../frame/routes/paths";
 import { apiPaths } from "../../frame/routes/workspace-rules";
 import { useAction } from "../../frame/service/action";
@@ -15,6 +14,7 @@ import { LiveRegion } from "../../kit/rich";
 import { Textarea } from "../../kit/textarea";
 import { useCopyToClipboard } from "../../kit/use-copy-to-clipboard";
 import { findingMarkdown, issueLink } from "../../runs/findings";
+import { dayLabel } from "../../shared/view-words";
 
 export const FINDING_SEVERITY_RANK: Readonly<Record<GateFinding["severity"], number>> = {
   critical: 0,

@@ -8,12 +8,12 @@ import {
   gateEvaluationSchema,
   gateReasonSchema,
 } from "../../../contracts/gates";
-import { FillHint, SectionCard, type Tone, ToneBadge } from "../../dashboards/blocks";
+import { FillHint, SectionCard, type Tone, ToneBadge } from "../../shared/blocks";
 import "../../dashboards/tabs/health-words";
-import { dayLabel } from "../../dashboards/view-words";
 import { slotClass } from "../../kit/charts/slots";
 import { mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
+import { dayLabel } from "../../shared/view-words";
 import {
   type GateCheck,
   type GateWording,

@@ -13,8 +13,6 @@ import {
 } from "../../../contracts/gates";
 import type { Project } from "../../../contracts/projects";
 import type { StartableRunner } from "../../../contracts/runs";
-import { ToneBadge } from "../../dashboards/blocks";
-import { dayLabel } from "../../dashboards/view-words";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { Notice, workspacePaths } from "../../frame/routes/paths";
 import { isPlainClick } from "../../frame/routes/plain-click";
@@ -27,6 +25,8 @@ import { QueryStatus } from "../../kit/query-status";
 import { Select } from "../../kit/select";
 import { Spinner } from "../../kit/spinner";
 import { requestRun, runnersForCriterion, useRuns } from "../../runs/runs-data";
+import { ToneBadge } from "../../shared/blocks";
+import { dayLabel } from "../../shared/view-words";
 import { gateBase, gateKey } from "./gate-paths";
 import {
   notesText,

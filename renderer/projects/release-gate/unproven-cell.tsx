@@ -1,8 +1,8 @@
 // The health matrix's release cell while the verdict is unproven: the badge, and under it
 // why nothing is proved yet.
 import { gateReasonSchema } from "../../../contracts/gates";
-import { ToneBadge } from "../../dashboards/blocks";
 import { useI18n } from "../../kit/locale/i18n";
+import { ToneBadge } from "../../shared/blocks";
 import { reasonText } from "./gate-words";
 
 /** What the cell reads of a health matrix cell. */

@@ -1,12 +1,12 @@
 // The sources of a project: each resource bound to it with the share it takes, a way to the
 // binding review for those who manage the project, and its usage settings for its editors.
 import type { ProjectSource } from "../../../contracts/projects";
-import { InAppLink } from "../../dashboards/blocks";
 import { UsageSettings } from "../../dashboards/routes";
 import { Boundary } from "../../kit/boundary";
 import type { Formatter } from "../../kit/locale/format";
 import { type Translate, useI18n } from "../../kit/locale/i18n";
 import { QueryStatus } from "../../kit/query-status";
+import { InAppLink } from "../../shared/blocks";
 import { useProjectSources } from "../projects-data";
 import { SectionHeading, type SettingsSectionProps } from "./section-heading";
 import "./settings-words";

@@ -4,7 +4,6 @@ import { useQueryClient } from "@tanstack/react-query";
 import { Trash2 } from "lucide-react";
 import { type FormEvent, useId, useRef, useState } from "react";
 import type { Surface } from "../../../contracts/projects";
-import { platformIcon, platformLabel } from "../../dashboards/tabs/platform";
 import { type RefusalOverride, refusalMessage } from "../../frame/service/refusal";
 import { Badge, type BadgeVariant } from "../../kit/badge";
 import { Button } from "../../kit/button";
@@ -16,6 +15,7 @@ import { QueryStatus } from "../../kit/query-status";
 import { LiveRegion } from "../../kit/rich";
 import { Spinner } from "../../kit/spinner";
 import { useFocusAfterRender } from "../../kit/use-focus";
+import { platformIcon, platformLabel } from "../../shared/platform";
 import {
   addDomainSurface,
   invalidateProjects,

@@ -3,15 +3,15 @@
 // in the stylesheet, which is compiled from the app's sources.
 import "../../../renderer/styles/app.css";
 import { type CSSProperties, useState } from "react";
+import { Button } from "../../../renderer/kit/button";
+import { mountPage } from "../../../renderer/mount";
 import {
   AskAdminPrompt,
   FillHint,
   InAppLink,
   SectionCard,
   ToneBadge,
-} from "../../../renderer/dashboards/blocks";
-import { Button } from "../../../renderer/kit/button";
-import { mountPage } from "../../../renderer/mount";
+} from "../../../renderer/shared/blocks";
 
 const PAGE: CSSProperties = {
   display: "flex",

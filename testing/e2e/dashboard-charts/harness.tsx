@@ -6,24 +6,20 @@
 // stylesheet, which is compiled from the app's sources.
 import "../../../renderer/styles/app.css";
 import { type CSSProperties, type ReactNode, useState } from "react";
-import { RankedBars, WaterfallChart } from "../../../renderer/dashboards/charts/bars";
-import { StackedColumnChart } from "../../../renderer/dashboards/charts/columns";
 import { GranularityControl } from "../../../renderer/dashboards/charts/granularity";
-import { MultiLineChart } from "../../../renderer/dashboards/charts/multi-line";
-import { PatternsContext } from "../../../renderer/dashboards/charts/patterns";
-import {
-  Sparkline,
-  type UptimeDay,
-  UptimeStrip,
-} from "../../../renderer/dashboards/charts/sparkline";
-import { type AreaDay, StackedAreaChart } from "../../../renderer/dashboards/charts/stacked-area";
-import { ExpiryRadar, ExpiryTimeline } from "../../../renderer/dashboards/charts/timeline";
 import type { Granularity } from "../../../renderer/dashboards/url-state";
 import { Card, CardContent, CardHeader, CardTitle } from "../../../renderer/kit/card";
 import { EventsLane } from "../../../renderer/kit/charts/events-lane";
 import type { ChartSlot } from "../../../renderer/kit/charts/slots";
 import { useKitFormat } from "../../../renderer/kit/rich";
 import { mountPage } from "../../../renderer/mount";
+import { RankedBars, WaterfallChart } from "../../../renderer/shared/charts/bars";
+import { StackedColumnChart } from "../../../renderer/shared/charts/columns";
+import { MultiLineChart } from "../../../renderer/shared/charts/multi-line";
+import { PatternsContext } from "../../../renderer/shared/charts/patterns";
+import { Sparkline, type UptimeDay, UptimeStrip } from "../../../renderer/shared/charts/sparkline";
+import { type AreaDay, StackedAreaChart } from "../../../renderer/shared/charts/stacked-area";
+import { ExpiryRadar, ExpiryTimeline } from "../../../renderer/shared/charts/timeline";
 
 const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", gap: 16 };
 const PAGE: CSSProperties = { ...COLUMN, maxWidth: 960, margin: "0 auto", padding: 16 };

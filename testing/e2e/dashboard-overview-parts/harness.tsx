@@ -15,7 +15,6 @@ import {
 import { type CSSProperties, useMemo, useState } from "react";
 import type { DashboardAttentionItem } from "../../../contracts/dashboard-answers";
 import { OverviewChart } from "../../../renderer/dashboards/charts/overview-chart";
-import { chartWords } from "../../../renderer/dashboards/dashboards";
 import { type ExplainCard, ExplainSheet } from "../../../renderer/dashboards/explain-sheet";
 import { NoteDialog } from "../../../renderer/dashboards/notes";
 import { NeedsAttention } from "../../../renderer/dashboards/tabs/needs-attention";
@@ -27,6 +26,7 @@ import { Popover } from "../../../renderer/kit/popover";
 import { KitProvider } from "../../../renderer/kit/rich";
 import { Toast, useToast } from "../../../renderer/kit/toast";
 import { mountPage } from "../../../renderer/mount";
+import { chartWords } from "../../../renderer/shared/dashboard-words";
 
 const PAGE: CSSProperties = {
   display: "flex",

@@ -9,12 +9,12 @@ import { useDashboard } from "../../../renderer/dashboards/data";
 import type { TabContext } from "../../../renderer/dashboards/frame";
 import { Overview } from "../../../renderer/dashboards/tabs/overview";
 import { ProjectsTable } from "../../../renderer/dashboards/tabs/projects-table";
-import { useNarrow } from "../../../renderer/dashboards/view-words";
 import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
 import { Toast, useToast } from "../../../renderer/kit/toast";
 import { ProjectList } from "../../../renderer/projects/project-list";
+import { useNarrow } from "../../../renderer/shared/view-words";
 import { bootHarness, SAMPLE_SUMMARY } from "../harness-boot";
 
 declare global {

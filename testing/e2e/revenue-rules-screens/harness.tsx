@@ -9,9 +9,9 @@ import { useDashboard } from "../../../renderer/dashboards/data";
 import type { TabContext } from "../../../renderer/dashboards/frame";
 import { IncidentChart } from "../../../renderer/dashboards/tabs/incident-chart";
 import { Revenue } from "../../../renderer/dashboards/tabs/revenue";
-import { useNarrow } from "../../../renderer/dashboards/view-words";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
+import { useNarrow } from "../../../renderer/shared/view-words";
 import { bootHarness, SAMPLE_SUMMARY } from "../harness-boot";
 
 declare global {

@@ -14,11 +14,11 @@ import { Costs } from "../../../renderer/dashboards/tabs/costs";
 import { tab as sampleCosts } from "../../../renderer/dashboards/tabs/costs-sample";
 import { UsageSettings } from "../../../renderer/dashboards/tabs/usage-settings";
 import type { DashboardTab } from "../../../renderer/dashboards/url-state";
-import { useNarrow } from "../../../renderer/dashboards/view-words";
 import { toWorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
 import { apiJson } from "../../../renderer/frame/service/api";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";
+import { useNarrow } from "../../../renderer/shared/view-words";
 import { bootHarness } from "../harness-boot";
 
 declare global {

@@ -11,9 +11,9 @@ import {
   SquareTerminal,
 } from "lucide-react";
 import type { ComponentType } from "react";
-import { type IconProps, makeIcon } from "../../kit/focus";
-import type { Translate } from "../../kit/locale/i18n";
-import { registerWords, type Words } from "../../kit/locale/word-map";
+import { type IconProps, makeIcon } from "../kit/focus";
+import type { Translate } from "../kit/locale/i18n";
+import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const PLATFORM_WORDS = {
   "platform.web": "Web",

@@ -4,7 +4,7 @@ import type { DashboardCard } from "../../contracts/dashboard-answers";
 import type { PeriodLabel } from "../../contracts/setup-codes";
 import { makeFormat } from "../kit/locale/format";
 import { translate } from "../kit/locale/word-map";
-import { chartWords, metricName, providerName, registerProviderNames } from "./dashboards";
+import { chartWords, metricName, providerName, registerProviderNames } from "./dashboard-words";
 import {
   bucketLabel,
   type ComparisonLabel,

@@ -1,6 +1,6 @@
 import { render } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { translate } from "../../kit/locale/word-map";
+import { translate } from "../kit/locale/word-map";
 import {
   PackageIcon,
   PhoneIcon,

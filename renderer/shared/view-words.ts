@@ -5,7 +5,7 @@ import type { DashboardAnswer, DashboardCard } from "../../contracts/dashboard-a
 import type { PeriodLabel } from "../../contracts/setup-codes";
 import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
-import "./dashboards";
+import "./dashboard-words";
 
 export type Wording = { t: Translate; format: Formatter; locale?: string };
 
