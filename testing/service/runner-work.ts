@@ -29,6 +29,8 @@ export type RunnerJob = {
   leaseExpiresAt: number | null;
   /** The completion recorded, once. */
   completion: CompleteRequest | null;
+  /** When the service recorded the job's end (its completion, or its stop), or null. */
+  endedAt: number | null;
   /** Every completion request that reached the service, repeats included. */
   completions: CompleteRequest[];
   firstErrors: string[];
@@ -110,6 +112,7 @@ export class RunnerWork {
       stopOnFirstFailure: input.stopOnFirstFailure ?? false,
       leaseExpiresAt: null,
       completion: null,
+      endedAt: null,
       completions: [],
       firstErrors: [],
       progress: [],
@@ -142,6 +145,30 @@ export class RunnerWork {
     const job = this.jobs.get(jobId);
     if (job === undefined) throw new Error(`There is no job ${jobId}.`);
     job.status = "cancelled";
+    job.endedAt ??= this.#now();
+  }
+
+  /**
+   * Records the runner's completion of its claimed attempt, once; a repeat of it gets the
+   * recorded result. A job stopped at the service after its claim is still completed by
+   * its runner (with its cancelled result), so the stop doesn't refuse it. Null: the
+   * runner doesn't hold that attempt.
+   */
+  complete(runnerId: string, jobId: string, completion: CompleteRequest): RunnerJob | null {
+    const job = this.jobs.get(jobId);
+    if (job === undefined || job.runnerId !== runnerId) return null;
+    const stoppedAfterClaim = job.status === "cancelled" && job.attempt > 0;
+    if (job.status !== "claimed" && job.status !== "completed" && !stoppedAfterClaim) return null;
+    job.completions.push(completion);
+    if (completion.attempt !== job.attempt) return null;
+    if (job.completion === null) {
+      job.completion = completion;
+      // A job stopped at the service stays stopped; any other recorded completion completes it.
+      if (job.status !== "cancelled") job.status = "completed";
+      job.leaseExpiresAt = null;
+      job.endedAt = this.#now();
+    }
+    return job;
   }
 
   /** The runner's job whose lease it holds, or null. */

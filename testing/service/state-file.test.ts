@@ -72,6 +72,77 @@ describe("the emulator's state file", () => {
     expect(second.state.memberships).toHaveLength(first.state.memberships.length);
   });
 
+  it("keeps each run's status and finish time across a restart", async () => {
+    let now = Date.parse("2026-05-04T10:00:00.000Z");
+    const first = await start({ stateFile: file, sampleProjects: true, now: () => now });
+    const bearer = first.webSession();
+    const runner = first.state.pairRunner(first.state.defaultUid(), SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const call = (origin: string, p: string, method = "GET", body?: unknown, token = bearer) =>
+      fetch(origin + p, {
+        method,
+        headers: {
+          authorization: `Bearer ${token}`,
+          ...(body === undefined ? {} : { "content-type": "application/json" }),
+        },
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+      });
+    const queue = async () => {
+      const answer = await call(first.origin, "/api/v1/w/sample/runs", "POST", {
+        projects: [{ projectId: SAMPLE_PROJECTS[0]!.id, checkKeys: ["unit"] }],
+        runnerId: runner.id,
+      });
+      return (await answer.json()) as { runId: string; jobs: { id: string }[] };
+    };
+    const ran = await queue();
+    first.state.work.claim(ran.jobs[0]!.id);
+    const completed = await call(
+      first.origin,
+      `/api/v1/runner/jobs/${ran.jobs[0]!.id}/complete`,
+      "POST",
+      {
+        attempt: 1,
+        result: "passed",
+        reason: null,
+        commitSha: "e".repeat(40),
+        branch: "main",
+        treeClean: true,
+        pushed: false,
+        startedAt: "2026-05-04T10:00:01.000Z",
+        finishedAt: "2026-05-04T10:00:03.000Z",
+        totals: null,
+        inputFingerprint: null,
+        commitsSinceLastPass: null,
+      },
+      runner.token,
+    );
+    expect(completed.status).toBe(200);
+    const stopped = await queue();
+    now += 5000;
+    await call(first.origin, `/api/v1/w/sample/runs/${stopped.runId}/cancel`, "POST", {});
+    await first.close();
+    open.splice(0);
+
+    // Started again a day later.
+    now += 24 * 3600 * 1000;
+    const second = await start({ stateFile: file, sampleProjects: true, now: () => now });
+    const read = async (runId: string) =>
+      (
+        (await (await call(second.origin, `/api/v1/w/sample/runs/${runId}`)).json()) as {
+          run: { status: string; finishedAt: string | null };
+        }
+      ).run;
+    expect(await read(ran.runId)).toMatchObject({
+      status: "completed",
+      finishedAt: "2026-05-04T10:00:03.000Z",
+    });
+    expect(await read(stopped.runId)).toMatchObject({
+      status: "cancelled",
+      finishedAt: "2026-05-04T10:00:05.000Z",
+    });
+  });
+
   it("leaves no temporary file beside it and writes it private", async () => {
     const emulator = await start({ stateFile: file });
     await signInWithRunner(emulator);

@@ -113,6 +113,8 @@ export type QueuedRun = {
   idempotencyKey: string | null;
   requestedBy: string;
   createdAt: number;
+  /** When a person stopped it at the service; null while nobody has. */
+  cancelledAt: number | null;
   jobs: QueuedJob[];
 };
 
@@ -548,6 +550,7 @@ export class ServiceState {
       idempotencyKey: input.idempotencyKey,
       requestedBy: uid,
       createdAt: this.now(),
+      cancelledAt: null,
       jobs: input.projects.flatMap((project) =>
         project.checkKeys.map((checkKey) => ({
           id: randomUUID(),

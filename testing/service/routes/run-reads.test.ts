@@ -97,8 +97,20 @@ describe("the runs a page reads", () => {
     expect(read.run.status).toBe("cancelled");
     expect(read.jobs[0]?.status).toBe("cancelled");
     expect(read.canStop).toBe(false);
+    // Stopped already: a second stop is done, and changes nothing.
     const twice = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, { method: "POST", body: "{}" });
-    expect(twice.status).toBe(409);
+    expect(twice.status).toBe(204);
+    const tag = after.headers.get("etag") ?? "";
+    const unchanged = await call(`${W}/runs/${FIXTURE_IDS.run}`, {
+      headers: { "if-none-match": tag },
+    });
+    expect(unchanged.status).toBe(304);
+  });
+
+  it("refuses to stop a run that completed", async () => {
+    seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail());
+    const stop = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, { method: "POST", body: "{}" });
+    expect(stop.status).toBe(409);
   });
 
   it("stops a queued run's jobs at their runner", async () => {
@@ -117,6 +129,168 @@ describe("the runs a page reads", () => {
     expect(emulator.state.work.jobs.get(jobs[0]?.id ?? "")?.status).toBe("cancelled");
     const read = (await (await call(`${W}/runs/${runId}`)).json()) as { run: { status: string } };
     expect(read.run.status).toBe("cancelled");
+  });
+
+  type Ending = {
+    /** What the runner's completion of its one job says. */
+    result: "passed" | "cancelled";
+    /** Why it was cancelled: a person, unless told. */
+    why?: "cancelled_by" | "upload_declined";
+    /** Whether the person stopped the run at the service before the runner completed it. */
+    stoppedHere: boolean;
+    status: string;
+    counts: Record<string, number>;
+    /** When the run finished: the runner's finish, or the stop when that came later. */
+    finishedAt: string;
+  };
+  it.each<[string, Ending]>([
+    [
+      "a run that ran to its end is completed, at its job's finish",
+      {
+        result: "passed",
+        stoppedHere: false,
+        status: "completed",
+        counts: { passed: 1 },
+        finishedAt: "2026-05-04T10:00:05.000Z",
+      },
+    ],
+    [
+      "a run stopped on its runner is stopped",
+      {
+        result: "cancelled",
+        stoppedHere: false,
+        status: "cancelled",
+        counts: { cancelled: 1 },
+        finishedAt: "2026-05-04T10:00:05.000Z",
+      },
+    ],
+    [
+      "a run whose one upload was declined is completed, its job counted cancelled",
+      {
+        result: "cancelled",
+        why: "upload_declined",
+        stoppedHere: false,
+        status: "completed",
+        counts: { cancelled: 1 },
+        finishedAt: "2026-05-04T10:00:05.000Z",
+      },
+    ],
+    [
+      "a run stopped here takes its runner's cancelled completion and stays stopped",
+      {
+        result: "cancelled",
+        stoppedHere: true,
+        status: "cancelled",
+        counts: { cancelled: 1 },
+        finishedAt: "2026-05-04T10:00:05.000Z",
+      },
+    ],
+  ])("%s", async (_name, ending) => {
+    let now = Date.parse("2026-05-04T10:00:00.000Z");
+    await emulator.close();
+    emulator = await startServiceEmulator({ now: () => now });
+    bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const queued = await call(`${W}/runs`, {
+      method: "POST",
+      body: JSON.stringify({
+        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+        runnerId: runner.id,
+      }),
+    });
+    const { runId, jobs } = (await queued.json()) as { runId: string; jobs: { id: string }[] };
+    const jobId = jobs[0]!.id;
+    emulator.state.work.claim(jobId);
+    now += 2000;
+    if (ending.stoppedHere) {
+      expect((await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" })).status).toBe(
+        204,
+      );
+    }
+    const completed = await call(
+      `/api/v1/runner/jobs/${jobId}/complete`,
+      {
+        method: "POST",
+        body: JSON.stringify({
+          attempt: 1,
+          result: ending.result,
+          reason:
+            ending.result === "passed"
+              ? null
+              : ending.why === "upload_declined"
+                ? { code: "upload_declined" }
+                : { code: "cancelled_by", by: null },
+          commitSha: "e".repeat(40),
+          branch: "main",
+          treeClean: true,
+          pushed: false,
+          startedAt: "2026-05-04T10:00:01.000Z",
+          finishedAt: "2026-05-04T10:00:05.000Z",
+          totals: null,
+          inputFingerprint: null,
+          commitsSinceLastPass: null,
+        }),
+      },
+      runner.token,
+    );
+    expect(completed.status).toBe(200);
+    expect(await completed.json()).toEqual({ result: ending.result });
+    // Read long after: the finish stays where it was.
+    now += 3_600_000;
+    const read = (await (await call(`${W}/runs/${runId}`)).json()) as {
+      run: { status: string; finishedAt: string | null; counts: Record<string, number> };
+      jobs: { status: string; result: string | null }[];
+      canStop: boolean;
+    };
+    expect(read.run.status).toBe(ending.status);
+    expect(read.run.finishedAt).toBe(ending.finishedAt);
+    expect(read.jobs.map((one) => one.result)).toEqual([ending.result]);
+    expect(read.canStop).toBe(false);
+    const counted = Object.entries(read.run.counts).filter(
+      ([key, count]) => key !== "total" && count > 0,
+    );
+    expect(Object.fromEntries(counted)).toEqual(ending.counts);
+    const listed = (await (await call(`${W}/runs`)).json()) as {
+      runs: { id: string; status: string; finishedAt: string | null }[];
+    };
+    expect(listed.runs.find((one) => one.id === runId)).toMatchObject({
+      status: ending.status,
+      finishedAt: ending.finishedAt,
+    });
+    // The page's own stop, after the runner's, is taken as done; a completed run refuses it.
+    const stopAfter = await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" });
+    expect(stopAfter.status).toBe(ending.status === "cancelled" ? 204 : 409);
+  });
+
+  it("dates a job stopped before its runner claimed it at the stop", async () => {
+    let now = Date.parse("2026-05-04T10:00:00.000Z");
+    await emulator.close();
+    emulator = await startServiceEmulator({ now: () => now });
+    bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const queued = await call(`${W}/runs`, {
+      method: "POST",
+      body: JSON.stringify({
+        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+        runnerId: runner.id,
+      }),
+    });
+    const { runId } = (await queued.json()) as { runId: string };
+    now += 7000;
+    await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" });
+    now += 60_000;
+    const read = (await (await call(`${W}/runs/${runId}`)).json()) as {
+      run: { status: string; finishedAt: string | null };
+      jobs: { status: string; finishedAt: string | null }[];
+    };
+    expect(read.run).toMatchObject({ status: "cancelled", finishedAt: "2026-05-04T10:00:07.000Z" });
+    expect(read.jobs).toMatchObject([
+      { status: "cancelled", finishedAt: "2026-05-04T10:00:07.000Z" },
+    ]);
   });
 
   it("refuses a stop with a body it doesn't know, and a workspace the person isn't in", async () => {

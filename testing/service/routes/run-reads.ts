@@ -32,8 +32,6 @@ type RunBook = {
   results: Map<string, JobResultSeed>;
   /** Evidence bytes by job id and evidence id. */
   files: Map<string, SeededFile>;
-  /** Runs queued at the emulator that a person stopped. */
-  cancelled: Set<string>;
   /** The runners each workspace's readers may start runs on. */
   startable: Map<string, StartableRunner[]>;
 };
@@ -47,7 +45,6 @@ export function runBook(state: ServiceState): RunBook {
       seeded: new Map(),
       results: new Map(),
       files: new Map(),
-      cancelled: new Set(),
       startable: new Map(),
     };
     books.set(state, book);
@@ -149,10 +146,17 @@ function countJobs(jobs: readonly RunJob[]): RunCounts {
   return counts;
 }
 
+/** The latest of some instants, or null when there is none. */
+function latest(times: ReadonlyArray<string | null>): string | null {
+  const known = times.filter((at): at is string => at !== null).map((at) => Date.parse(at));
+  return known.length === 0 ? null : iso(Math.max(...known));
+}
+
 /** A run queued at the emulator, read from its runner's work. */
 function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
-  const book = runBook(state);
   const runner = run.runnerId === null ? undefined : state.runners.get(run.runnerId);
+  // A state kept by an older emulator has no stop time.
+  const cancelledAt = run.cancelledAt ?? null;
   const jobs: RunJob[] = run.jobs.map((queued) => {
     const work = state.work.jobs.get(queued.id);
     const synced =
@@ -162,7 +166,10 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
             .get(`${run.runnerId}:${queued.projectId}`)
             ?.checks.find((check) => check.key === queued.checkKey);
     const done = work?.completion ?? null;
-    const stopped = book.cancelled.has(run.id) && done === null;
+    const known = work?.status ?? "queued";
+    const status = cancelledAt !== null && !FINAL.has(known) ? "cancelled" : known;
+    // A job stopped before its runner said how it ended finished when it was stopped.
+    const stoppedAt = work?.endedAt ?? cancelledAt ?? null;
     return {
       id: queued.id,
       projectId: queued.projectId,
@@ -170,13 +177,14 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
       name: synced?.name ?? queued.checkKey,
       kind: synced?.kind ?? "command",
       cloudWalk: false,
-      status: stopped ? "cancelled" : (work?.status ?? "queued"),
+      status,
       result: done?.result ?? null,
       reason: done?.reason ?? null,
       step: null,
       runner: runner?.name ?? null,
       startedAt: done?.startedAt ?? null,
-      finishedAt: done?.finishedAt ?? null,
+      finishedAt:
+        done?.finishedAt ?? (status === "cancelled" && stoppedAt !== null ? iso(stoppedAt) : null),
       totals: done?.totals ?? null,
       commitSha: done?.commitSha ?? null,
       branch: done?.branch ?? null,
@@ -186,9 +194,15 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
       evidenceKept: done?.evidenceKept ?? [],
     };
   });
-  const status: RunSummary["status"] = book.cancelled.has(run.id)
+  const ended = jobs.every((job) => FINAL.has(job.status));
+  // A run a person stopped, here or on its runner, ended stopped, not completed.
+  const stopped =
+    cancelledAt !== null ||
+    (ended &&
+      jobs.some((job) => job.status === "cancelled" || job.reason?.code === "cancelled_by"));
+  const status: RunSummary["status"] = stopped
     ? "cancelled"
-    : jobs.every((job) => FINAL.has(job.status))
+    : ended
       ? "completed"
       : jobs.some((job) => job.status === "claimed" || job.status === "running")
         ? "running"
@@ -208,7 +222,12 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
     counts: countJobs(jobs),
     createdAt: iso(run.createdAt),
     startedAt: jobs.map((job) => job.startedAt).find((at) => at !== null) ?? null,
-    finishedAt: status === "completed" ? iso(state.now()) : null,
+    finishedAt: FINAL.has(status)
+      ? latest([
+          ...jobs.map((job) => job.finishedAt),
+          cancelledAt === null ? null : iso(cancelledAt),
+        ])
+      : null,
   };
   return {
     run: { ...summary, stopOnFirstFailure: run.stopOnFirstFailure },
@@ -309,6 +328,8 @@ export const runReadRoutes: Route[] = [
       const runId = params.runId ?? "";
       const detail = findRun(state, found.workspace.id, runId);
       if (detail === null) return refuse(404, "not_found");
+      // Stopping a stopped run again is done already: the runner may have told of its stop first.
+      if (detail.run.status === "cancelled") return { status: 204 };
       if (!detail.canStop || FINAL.has(detail.run.status)) return refuse(409, "run_finished");
       const seeded = book.seeded.get(runId);
       if (seeded !== undefined) {
@@ -321,8 +342,9 @@ export const runReadRoutes: Route[] = [
           canStop: false,
         };
       } else {
-        book.cancelled.add(runId);
-        for (const queued of state.runs.get(runId)?.jobs ?? []) {
+        const queuedRun = state.runs.get(runId);
+        if (queuedRun !== undefined) queuedRun.cancelledAt = state.now();
+        for (const queued of queuedRun?.jobs ?? []) {
           const work = state.work.jobs.get(queued.id);
           if (work !== undefined && (work.status === "queued" || work.status === "claimed")) {
             state.work.cancel(queued.id);

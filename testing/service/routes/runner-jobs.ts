@@ -137,16 +137,8 @@ export const runnerJobRoutes: Route[] = [
     body: completeRequestSchema,
     answer: completeResponseSchema,
     handle({ state, params, body, runner }) {
-      const job = state.work.held(runner!.id, params.jobId!);
-      if (job === null) return refuse(409, "lease_lost");
-      job.completions.push(body);
-      if (body.attempt !== job.attempt) return refuse(409, "lease_lost");
-      // A completion of the attempt already recorded is taken again, unchanged.
-      if (job.completion === null) {
-        job.completion = body;
-        job.status = "completed";
-        job.leaseExpiresAt = null;
-      }
+      const job = state.work.complete(runner!.id, params.jobId!, body);
+      if (job?.completion == null) return refuse(409, "lease_lost");
       return ok({ result: job.completion.result });
     },
   }),
