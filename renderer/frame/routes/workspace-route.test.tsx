@@ -66,10 +66,14 @@ describe("the workspace route", () => {
     expect(await screen.findByRole("heading", { level: 1, name: "Beta" })).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
     await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
-    await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
-    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]?.body).toEqual({
-      lastWorkspaceId: "w-beta",
-    });
+    // The person has no terms version recorded, so the frame saves that too.
+    const remembered = () =>
+      app.emulator
+        .requestsTo("PATCH", "/api/v1/me")
+        .map((r) => r.body)
+        .filter((body) => Object.hasOwn(body as object, "lastWorkspaceId"));
+    await waitFor(() => expect(remembered()).toHaveLength(1));
+    expect(remembered()).toEqual([{ lastWorkspaceId: "w-beta" }]);
   });
 
   it("titles an unknown section Page not found and shows the not-found page", async () => {
@@ -114,15 +118,18 @@ describe("the workspace route", () => {
 });
 
 describe("the terms notice", () => {
-  it.each([
-    ["never recorded", null, true],
-    ["older terms", "2026-01-01", true],
-    ["the current terms", "2026-11-11", false],
-  ])("with %s is shown: %s, and nothing is saved without OK", async (_name, version, shown) => {
+  function recorded(version: string | null): void {
     app.emulator.state.users.get("ada")!.settings = {
       lastWorkspaceId: "w-acme",
       termsVersion: version,
     } as never;
+  }
+
+  it.each([
+    ["older terms", "2026-01-01", true],
+    ["the current terms", "2026-11-11", false],
+  ])("with %s is shown: %s, and nothing is saved without OK", async (_name, version, shown) => {
+    recorded(version);
     desktop();
     member("acme");
     open("/app/acme/projects");
@@ -131,7 +138,37 @@ describe("the terms notice", () => {
     expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toEqual([]);
   });
 
+  it.each([
+    ["saves", false],
+    ["fails to save", true],
+  ])(
+    "with no version recorded shows nothing and records the current one once: it %s",
+    async (_name, fails) => {
+      recorded(null);
+      if (fails) app.emulator.faults.fail(500, { method: "PATCH", path: "/api/v1/me" }, "boom");
+      desktop();
+      member("acme");
+      open("/app/acme/projects");
+      expect(
+        await screen.findByRole("heading", { level: 1, name: "Projects" }),
+      ).toBeInTheDocument();
+      await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
+      expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]!.body).toEqual({
+        termsVersion: "2026-11-11",
+      });
+      expect(screen.queryByText("Read the new terms")).toBeNull();
+      expect(screen.queryByText("That didn't save. Try again.")).toBeNull();
+      // another page of the same frame is the same mount: nothing more is saved
+      open("/app/acme/alerts");
+      expect(await screen.findByRole("heading", { level: 1, name: "Alerts" })).toBeInTheDocument();
+      expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1);
+      if (!fails)
+        expect(app.emulator.state.users.get("ada")!.settings.termsVersion).toBe("2026-11-11");
+    },
+  );
+
   it("records the acceptance from its button, and says so when the save fails", async () => {
+    recorded("2026-01-01");
     desktop();
     member("acme");
     open("/app/acme");

@@ -322,9 +322,23 @@ export function AccountFrame({ page }: { page: (input: AccountPageInput) => Reac
   );
 }
 
-/** The terms notice shows until the person accepts the current terms with its button. */
+/**
+ * The terms notice shows while the recorded terms are older than the current
+ * ones. A person with no version recorded has only ever seen the current terms,
+ * so theirs is recorded silently instead.
+ */
 export function termsNoticeShown(termsVersion: string | null): boolean {
-  return termsVersion === null || termsVersion < TERMS_VERSION;
+  return termsVersion !== null && termsVersion < TERMS_VERSION;
+}
+
+/** Saves the current terms version and marks it in the cached person. */
+async function acceptTerms(queryClient: ReturnType<typeof useQueryClient>): Promise<void> {
+  await apiJson("/api/v1/me", { method: "PATCH", json: { termsVersion: TERMS_VERSION } });
+  queryClient.setQueryData<Me>(meKey, (cached) =>
+    cached === undefined
+      ? cached
+      : { ...cached, user: { ...cached.user, termsVersion: TERMS_VERSION } },
+  );
 }
 
 export function TermsNotice({ me }: { me: Me }) {
@@ -332,17 +346,21 @@ export function TermsNotice({ me }: { me: Me }) {
   const queryClient = useQueryClient();
   const [busy, setBusy] = useState(false);
   const [failed, setFailed] = useState(false);
+  const unrecorded = me.user.termsVersion === null;
+  const silentlyAccepted = useRef(false);
+  useEffect(() => {
+    if (!unrecorded || silentlyAccepted.current) return;
+    silentlyAccepted.current = true;
+    acceptTerms(queryClient).catch(() => {
+      // nothing is shown for it: the next mount records it again
+    });
+  }, [unrecorded, queryClient]);
   if (!termsNoticeShown(me.user.termsVersion)) return null;
   const accept = async () => {
     setBusy(true);
     setFailed(false);
     try {
-      await apiJson("/api/v1/me", { method: "PATCH", json: { termsVersion: TERMS_VERSION } });
-      queryClient.setQueryData<Me>(meKey, (cached) =>
-        cached === undefined
-          ? cached
-          : { ...cached, user: { ...cached.user, termsVersion: TERMS_VERSION } },
-      );
+      await acceptTerms(queryClient);
     } catch {
       setFailed(true);
     } finally {
