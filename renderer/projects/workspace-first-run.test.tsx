@@ -92,11 +92,9 @@ describe("/app/welcome", () => {
     const [created] = app.emulator.requestsTo("POST", "/api/v1/workspaces");
     expect(created!.body).toEqual({ name: "Nimbus Works", currency: "USD", timeZone: "UTC" });
     const stored = app.emulator.state.workspaceBySlug("nimbus-works")!;
-    // A new person has no terms version recorded: the frame records the current one.
-    await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(2));
-    expect(app.emulator.requestsTo("PATCH", "/api/v1/me").map((r) => r.body)).toEqual(
-      expect.arrayContaining([{ lastWorkspaceId: stored.id }, { termsVersion: "2026-11-11" }]),
-    );
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me").map((r) => r.body)).toEqual([
+      { lastWorkspaceId: stored.id },
+    ]);
     expect(track).not.toHaveBeenCalled();
   });
 

@@ -5,6 +5,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { render } from "@testing-library/react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
+import { TERMS_VERSION } from "../../renderer/frame/public";
 import { type AppRouter, createAppRouter } from "../../renderer/frame/routes/routes";
 import { forgetAuthBackends } from "../../renderer/frame/session/auth-backend";
 import { resetSessionMemory } from "../../renderer/frame/session/session-rules";
@@ -41,7 +42,7 @@ export type AppPages = {
 
 /**
  * Sets up, before each test of the file, a fresh emulator with Ada (last workspace
- * "w-acme") signed in and `fetch` going to it; after each, clears the page's state
+ * "w-acme", the current terms accepted) signed in and `fetch` going to it; after each, clears the page's state
  * and expects the emulator to have seen no invalid request.
  */
 export function appPages(): AppPages {
@@ -60,7 +61,11 @@ export function appPages(): AppPages {
       defaultOptions: { queries: { retry: false, staleTime: 30_000, refetchOnWindowFocus: false } },
     });
     emulator = await startServiceEmulator({ seed: false });
-    emulator.state.addUser({ ...ADA, settings: { lastWorkspaceId: "w-acme" } });
+    // Signing in through the app records the current terms, so Ada has them.
+    emulator.state.addUser({
+      ...ADA,
+      settings: { lastWorkspaceId: "w-acme", termsVersion: TERMS_VERSION },
+    });
     proxy = emulatorFetch(emulator, emulator.signIn("ada").token);
     vi.stubGlobal("fetch", proxy);
   });

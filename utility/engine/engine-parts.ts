@@ -1,8 +1,8 @@
-// The parts of an engine that a start doesn't need: the runner clients and
-// outboxes, the relay connectors, the check-in loops with the consent side, and the
-// guided walks. The engine makes them at its first call, or at the start of its
-// work with the service when a workspace is paired, so that starting loads only the
-// process, the stores and the machine's control.
+// The parts of an engine that a start doesn't need: the relay connectors, the
+// check-in loops with the consent side, and the guided walks. The engine makes them
+// at its first call, or at the start of its work with the service when a workspace
+// is paired, so that starting loads only the process, the stores, the machine's
+// control and the uploads.
 import type { Timers } from "../base/timers";
 import { walkerOptions } from "../walks/byok-client";
 import { WalkService } from "../walks/walk-service";
@@ -16,7 +16,7 @@ import type { CredentialStore } from "./stores/credentials";
 import type { MachineControl } from "./stores/machine-settings";
 import { LOCAL_PROFILE, type ProfileStore } from "./stores/profiles";
 import type { Consent } from "./uploads/consent";
-import { EngineUploads } from "./uploads/engine-uploads";
+import type { EngineUploads } from "./uploads/engine-uploads";
 import { planFindingsUpload } from "./uploads/findings-upload";
 import { WALK_CHECK } from "./uploads/held-uploads";
 import type { UploadOp } from "./uploads/upload-ops";
@@ -27,6 +27,7 @@ export type PartsHost = CloudEngine & {
   readonly credentials: CredentialStore;
   readonly profileStore: ProfileStore;
   readonly machine: MachineControl;
+  readonly uploads: EngineUploads;
   foldersOf(profileKey: string): string[];
 };
 
@@ -45,29 +46,11 @@ export type EngineParts = {
   walks: WalkService;
 };
 
-/** Makes the parts in the order the engine always made them: uploads, relays, cloud, walks. */
+/** Makes the parts in the order the engine always made them: relays, cloud, walks. */
 export function engineParts(engine: PartsHost, timers: Timers): EngineParts {
   const { options } = engine;
   const now = () => engine.now().getTime();
-  let cloud: CloudJobs | null = null;
-  let consent: Consent | null = null;
-  const uploads = new EngineUploads({
-    origin: options.origin,
-    credentials: engine.credentials,
-    ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
-    platform: options.platform,
-    now,
-    ...(options.random !== undefined ? { random: options.random } : {}),
-    hasProfile: (key) => engine.profileStore.get(key) !== null,
-    profileDir: (key) => engine.profileStore.dir(key),
-    foldersOf: (key) => engine.foldersOf(key),
-    emit: (event) => engine.emit(event),
-    markRevoked: (key, refusal) => {
-      void cloud?.markRevoked(key, refusal);
-    },
-    heldEntries: (key) => consent?.held(key).size() ?? 0,
-    heldJobs: (key) => consent?.held(key).jobCount() ?? 0,
-  });
+  const { uploads } = engine;
   const relays = new RelayService({
     credentials: engine.credentials,
     client: (key) => uploads.client(key),
@@ -81,8 +64,6 @@ export function engineParts(engine: PartsHost, timers: Timers): EngineParts {
       engine.emit({ type: "relay_synced", profileKey, connectorId }),
   });
   const made = cloudParts(engine, timers);
-  cloud = made.cloud;
-  consent = made.consent;
   const jobs = made.cloud;
   const held = made.consent;
   const profileHooks: ProfileCollaborators = {

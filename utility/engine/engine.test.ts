@@ -234,7 +234,6 @@ describe("events", () => {
 describe("the parts made at first use", () => {
   const NOT_OPEN = "The engine's uploads and walks aren't open yet.";
   const parts = (engine: Engine) => [
-    () => engine.uploads,
     () => engine.relays,
     () => engine.cloud,
     () => engine.consent,
@@ -242,7 +241,7 @@ describe("the parts made at first use", () => {
     () => engine.profileHooks,
   ];
 
-  it("makes the uploads, relays, cloud work and walks at the first call, not at open", async () => {
+  it("makes the relays, cloud work and walks at the first call, not at open", async () => {
     const engine = await open();
     for (const part of parts(engine)) expect(part).toThrow(NOT_OPEN);
     // The machine's own profile has no loops: starting the cloud work makes nothing yet.
@@ -262,6 +261,23 @@ describe("the parts made at first use", () => {
     expect(engine.walks).toBe(walks);
     expect(engine.cloud.cloudStarted).toBe(true);
   });
+
+  it.each<[string, Partial<EngineOptions>, string | null]>([
+    ["without a public origin", {}, null],
+    [
+      "with an address that isn't https",
+      { origin: "http://talvindrex.example" },
+      "The Talvindrex address must be https.",
+    ],
+  ])(
+    "answers the runner client before any call %s as the origin says",
+    async (_what, options, fails) => {
+      const engine = await open(options);
+      expect(engine.client("local")).toBeNull();
+      if (fails === null) expect(engine.client("w1")).toBeNull();
+      else expect(() => engine.client("w1")).toThrow(fails);
+    },
+  );
 
   it("closes and stops for quit before anything made them", async () => {
     const time = new ManualTimers();
@@ -314,6 +330,36 @@ describe("the parts made at first use", () => {
       engine.startCloud();
       await waitUntil(() => checkIns() > before, "a check-in of the paired workspace");
       expect(engine.cloud.loops.has(SAMPLE_WORKSPACE.id)).toBe(true);
+    });
+
+    it("answers the runner client, outbox and flush before any call, as after one", async () => {
+      const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+        name: "Box",
+      });
+      const options = { origin: emulator.origin };
+      const first = await open(options);
+      await first.handle("pair", {
+        workspaceId: SAMPLE_WORKSPACE.id,
+        runnerId: runner.id,
+        token: runner.token,
+        workspaceName: "Sample",
+      });
+      await first.close();
+      engines.splice(0);
+
+      const engine = await open(options);
+      expect(engine.client("local")).toBeNull();
+      const client = engine.client(SAMPLE_WORKSPACE.id);
+      expect(client).not.toBeNull();
+      expect(engine.client(SAMPLE_WORKSPACE.id)).toBe(client);
+      expect((await client!.projects()).ok).toBe(true);
+      expect(engine.outbox(SAMPLE_WORKSPACE.id).seqs()).toEqual([]);
+      expect(await engine.flush("local")).toBeNull();
+      expect(await engine.flush(SAMPLE_WORKSPACE.id)).toMatchObject({ pending: 0, held: 0 });
+      // The parts a call needs were opened on that call, and are the ones later calls find.
+      expect(() => engine.cloud).not.toThrow();
+      await engine.handle("status");
+      expect(engine.client(SAMPLE_WORKSPACE.id)).toBe(client);
     });
 
     it("starts no loop when the engine closed before they were made", async () => {

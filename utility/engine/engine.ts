@@ -42,7 +42,7 @@ import {
 import type { CheckRecord, RunRecord } from "./stores/run-records";
 import { RunStore } from "./stores/run-store";
 import type { Consent } from "./uploads/consent";
-import type { EngineUploads, FlushResult } from "./uploads/engine-uploads";
+import { EngineUploads, type FlushResult } from "./uploads/engine-uploads";
 import type { Outbox } from "./uploads/outbox";
 import type { RunnerClient } from "./uploads/runner-client";
 import type { UploadOutcome } from "./uploads/send-upload";
@@ -105,7 +105,9 @@ export class Engine {
   readonly #timers: Timers;
   readonly #loginEnv: () => Promise<LoginEnv>;
   readonly #doctor: DoctorKeeper;
-  /** The uploads, relays, cloud work and walks, once made (`openParts`). */
+  /** The runner clients and outboxes of the workspace profiles, made with the engine. */
+  readonly uploads: EngineUploads;
+  /** The relays, cloud work and walks, once made (`openParts`). */
   #parts: EngineParts | null = null;
   #opening: Promise<EngineParts> | null = null;
 
@@ -175,6 +177,23 @@ export class Engine {
       ioError: (message, error) => debugIoError(message, error, { dir: this.dataDir }),
     });
     this.limiter = new Limiter(this.machine.effectiveConcurrency());
+    this.uploads = new EngineUploads({
+      origin: options.origin,
+      credentials: this.credentials,
+      ...(options.fetch !== undefined ? { fetch: options.fetch } : {}),
+      platform: options.platform,
+      now: () => this.now().getTime(),
+      ...(options.random !== undefined ? { random: options.random } : {}),
+      hasProfile: (key) => this.profileStore.get(key) !== null,
+      profileDir: (key) => this.profileStore.dir(key),
+      foldersOf: (key) => this.foldersOf(key),
+      emit: (event) => this.emit(event),
+      markRevoked: (key, refusal) => {
+        void this.#parts?.cloud.markRevoked(key, refusal);
+      },
+      heldEntries: (key) => this.#parts?.consent.held(key).size() ?? 0,
+      heldJobs: (key) => this.#parts?.consent.held(key).jobCount() ?? 0,
+    });
     this.#loginEnv = onceLoginEnv(options.loginEnv);
     this.#doctor = new DoctorKeeper({
       ...(options.doctor !== undefined ? { probe: options.doctor } : {}),
@@ -217,11 +236,6 @@ export class Engine {
   #made(): EngineParts {
     if (this.#parts === null) throw new Error("The engine's uploads and walks aren't open yet.");
     return this.#parts;
-  }
-
-  /** The runner clients and outboxes of the workspace profiles. */
-  get uploads(): EngineUploads {
-    return this.#made().uploads;
   }
 
   /** What the profile operations ask of the uploads side. */
@@ -380,18 +394,20 @@ export class Engine {
   }
 
   /** Drains the profile's outbox; null for a profile without a client. */
-  flush(profileKey: string): Promise<FlushResult | null> {
+  async flush(profileKey: string): Promise<FlushResult | null> {
+    // The held uploads count among what is pending: their side opens first.
+    await this.openParts();
     return this.uploads.flush(profileKey);
   }
 
   /** Tells the service the profile's links and checks; null without a client. */
-  syncCloud(profileKey: string): ReturnType<CloudParts["syncCloud"]> {
-    return this.#made().syncCloud(profileKey);
+  async syncCloud(profileKey: string): ReturnType<CloudParts["syncCloud"]> {
+    return (await this.openParts()).syncCloud(profileKey);
   }
 
   /** Hands a job's ended check to the job intake. */
-  afterJob(job: RunJob, check: CheckRecord, run: RunRecord, profile: Profile): Promise<void> {
-    return this.cloud.afterJob(job, check, run, profile);
+  async afterJob(job: RunJob, check: CheckRecord, run: RunRecord, profile: Profile): Promise<void> {
+    return (await this.openParts()).cloud.afterJob(job, check, run, profile);
   }
 
   /** Streams every later event to a socket connection until it closes. */

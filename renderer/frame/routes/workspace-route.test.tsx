@@ -66,14 +66,10 @@ describe("the workspace route", () => {
     expect(await screen.findByRole("heading", { level: 1, name: "Beta" })).toBeInTheDocument();
     expect(screen.getByRole("navigation", { name: "Main" })).toBeInTheDocument();
     await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
-    // The person has no terms version recorded, so the frame saves that too.
-    const remembered = () =>
-      app.emulator
-        .requestsTo("PATCH", "/api/v1/me")
-        .map((r) => r.body)
-        .filter((body) => Object.hasOwn(body as object, "lastWorkspaceId"));
-    await waitFor(() => expect(remembered()).toHaveLength(1));
-    expect(remembered()).toEqual([{ lastWorkspaceId: "w-beta" }]);
+    await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
+    expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]?.body).toEqual({
+      lastWorkspaceId: "w-beta",
+    });
   });
 
   it("titles an unknown section Page not found and shows the not-found page", async () => {
@@ -163,7 +159,7 @@ describe("the terms notice", () => {
       expect(await screen.findByRole("heading", { level: 1, name: "Alerts" })).toBeInTheDocument();
       expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1);
       if (!fails)
-        expect(app.emulator.state.users.get("ada")!.settings.termsVersion).toBe("2026-11-11");
+        expect(app.emulator.state.users.get("ada")!.settings?.termsVersion).toBe("2026-11-11");
     },
   );
 
