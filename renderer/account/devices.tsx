@@ -2,7 +2,6 @@
 // app or talvin, the machines that run checks on their own, revoking a device; and, at the
 // pair path, the browser half of a device's sign-in, approved or denied by its code.
 import { useQueryClient } from "@tanstack/react-query";
-import { useSearch } from "@tanstack/react-router";
 import { type FormEvent, type MouseEvent, useEffect, useState } from "react";
 import { devicePaths } from "../../contracts/origin";
 import type { DeviceRequest, MyDevicesResponse } from "../../contracts/sign-in";
@@ -10,6 +9,7 @@ import type { Me } from "../../contracts/workspaces";
 import { Notice, workspacePaths } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { focusPageHeading } from "../frame/routes/route-focus";
+import { useRouteLocation } from "../frame/routes/route-params";
 import { isApiError } from "../frame/routes/workspace-rules";
 import { useAction } from "../frame/service/action";
 import { StatusLine } from "../frame/session/auth-frame";
@@ -90,7 +90,7 @@ function AppLink({
 
 /** The address's code parameter: text, or absent (the router reads "12345678" as a number). */
 function useCodeParameter(): string | null {
-  const search = useSearch({ strict: false }) as Record<string, unknown>;
+  const search = useRouteLocation().search as Record<string, unknown>;
   const value = search.code;
   return typeof value === "string" ? value : null;
 }

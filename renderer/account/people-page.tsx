@@ -2,13 +2,14 @@
 // two-factor state; inviting, changing and removing people; withdrawing, resending and
 // restoring invitations; and leaving the workspace or going to transfer its ownership.
 import { useQueryClient } from "@tanstack/react-query";
-import { useRouter, useSearch } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { MoreHorizontal, Search } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Me } from "../../contracts/workspaces";
 import { Avatar } from "../frame/chrome/account-menu";
 import { useViewport } from "../frame/chrome/viewport";
 import { workspacePaths } from "../frame/routes/paths";
+import { useRouteLocation } from "../frame/routes/route-params";
 import { validatePeopleSearch } from "../frame/routes/route-rules";
 import { refreshMeAndWorkspaces, useProjects } from "../frame/routes/workspace-data";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
@@ -66,7 +67,7 @@ export const SEARCH_KEY = "/";
 export const INVITE_UNDO_SECONDS = 15;
 
 export function PeopleRoute(input: Partial<WorkspacePageInput>) {
-  const search = validatePeopleSearch(useSearch({ strict: false }) as Record<string, unknown>);
+  const search = validatePeopleSearch(useRouteLocation().search as Record<string, unknown>);
   if (input.workspace === undefined || input.me === undefined) return null;
   return (
     <PeoplePage

@@ -1,7 +1,7 @@
 // The alerts screen of a workspace: its four tabs with the open count, and the inbox of
 // incidents with the selected one's detail beside the list on wide windows, or in a side
 // sheet on narrow ones. The selection and the compare moment live in the address.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import {
   type KeyboardEvent,
   type MouseEvent,
@@ -24,6 +24,7 @@ import {
 import { useAppActions } from "../frame/chrome/app-layout";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
+import { useRouteLocation } from "../frame/routes/route-params";
 import { useAlertsCount } from "../frame/routes/workspace-data";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../frame/words/naming";
@@ -90,7 +91,7 @@ export function inboxAddress(path: string, since: string | null, incident: strin
 }
 
 function useSearch(): { path: string; search: URLSearchParams } {
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   return useMemo(
     () => ({ path: location.pathname, search: new URLSearchParams(location.searchStr) }),
     [location.pathname, location.searchStr],
@@ -113,7 +114,7 @@ export function AlertsPage({ tab, workspace, detail, me, onNavigate }: AlertsPag
   const count = useAlertsCount(slug);
   const open = count.data?.open ?? 0;
   const singleKey = me.user.singleKeyShortcuts !== false;
-  const searchStr = useRouterState({ select: (state) => state.location.searchStr });
+  const searchStr = useRouteLocation().searchStr;
   const digest = new URLSearchParams(searchStr).get("via") === "digest";
   const router = useRouter();
 

@@ -1,13 +1,13 @@
 // The one route of a workspace's connections: it reads the path behind "connections", checks
 // that the person may manage connections, and shows exactly one screen for it, hosting the
 // connect dialog over the hub and handing the screens loaded on demand their kit records.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { type ReactNode, Suspense, useEffect, useRef, useState } from "react";
 import { CONSENT_OUTCOME_CODES, type ConsentOutcome } from "../../contracts/connections";
 import { useViewport } from "../frame/chrome/viewport";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
-import { useRouteParams } from "../frame/routes/route-params";
+import { useRouteLocation, useRouteParams } from "../frame/routes/route-params";
 import { Redirect } from "../frame/routes/route-parts";
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import { hasWorkspaceRight } from "../frame/routes/workspace-rules";
@@ -201,9 +201,7 @@ function InvoiceInboxPage({ workspace, onNavigate }: ConnectionsPageProps) {
 }
 
 function SetupFlowPage({ workspace, onNavigate, flow }: ConnectionsPageProps & { flow: string }) {
-  const search = useRouterState({
-    select: (state) => state.location.search as Record<string, unknown>,
-  });
+  const search = useRouteLocation().search as Record<string, unknown>;
   const phone = useViewport() === "phone";
   return (
     <Boundary page key="flow">
@@ -221,9 +219,7 @@ function SetupFlowPage({ workspace, onNavigate, flow }: ConnectionsPageProps & {
 
 /** A person without the right sees only the ask page of a service they want to hear about. */
 export function InterestGate({ rest, workspace }: ConnectionsPageProps) {
-  const interest = useRouterState({
-    select: (state) => (state.location.search as Record<string, unknown>).interest,
-  });
+  const interest = (useRouteLocation().search as Record<string, unknown>).interest;
   if (rest === "" && typeof interest === "string" && interest !== "") {
     return <AskedForService slug={workspace.slug} serviceKey={interest} />;
   }
@@ -266,7 +262,7 @@ type HubPageProps = ConnectionsPageProps & {
 /** Keeps the latest arrival of the address; the entry loses its state once it is read. */
 function useArrival(): ArrivalState {
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const kept = useRef<{ href: string; arrival: ArrivalState } | null>(null);
   if (kept.current === null || kept.current.href !== location.href) {
     kept.current = { href: location.href, arrival: readArrival(location.state) };
@@ -301,7 +297,7 @@ function ConnectionsHubPage(props: HubPageProps) {
   const { t } = useI18n();
   const slug = workspace.slug;
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const arrival = useArrival();
   const opener = useOpener();
   const catalog = useCatalogServices(slug);
@@ -451,9 +447,7 @@ export function ConnectDialogHost({
   const queryClient = useQueryClient();
   const onboarding = useOnboarding(slug);
   const phone = useViewport() === "phone";
-  const replace = useRouterState({
-    select: (state) => (state.location.search as Record<string, unknown>).replace,
-  });
+  const replace = (useRouteLocation().search as Record<string, unknown>).replace;
   const first = useRef({ opener, arrival });
   const [another, setAnother] = useState(0);
   const given = another === 0 ? first.current.arrival : { pastedKey: "", consent: null };

@@ -2,7 +2,7 @@
 // project. It loads the saved view first and then the tab's answer for the view merged from
 // the address, keeps the view in the address and the prefs, shows the heading, the tabs, the
 // view controls with the freshness line, and hands the answer to the tab page.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import {
   type ComponentType,
   type ReactNode,
@@ -13,6 +13,7 @@ import {
   useState,
 } from "react";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
+import { useRouteLocation } from "../frame/routes/route-params";
 // The tab names are the command palette's words, in the tab table's module.
 import "../frame/palette/dashboard-tabs";
 import { lazyNamed } from "../frame/routes/lazy-named";
@@ -184,7 +185,7 @@ export function DashboardFrame(props: DashboardFrameProps) {
   const { workspace, detail, me, onNavigate, Popover, tab, project, sampleBase, ownBody } = props;
   const { t, format } = useI18n();
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const phone = useNarrow(PHONE_WIDTH_PX);
   const demo = sampleBase !== undefined;
   const slug = workspace.slug;

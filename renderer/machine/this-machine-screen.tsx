@@ -1,13 +1,12 @@
 // The This Machine screen: its route over the tab paths, the header, the engine notice, the
 // tab strip, the workspace chooser for the per-workspace tabs, and each tab's reading state.
 import { useQueryClient } from "@tanstack/react-query";
-import { useRouterState } from "@tanstack/react-router";
 import { type MouseEvent, type ReactNode, useState } from "react";
 import type { EngineState } from "../../contracts/engine-messages";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { Notice, thisMachinePath } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";
-import { useRouteParams } from "../frame/routes/route-params";
+import { useRouteLocation, useRouteParams } from "../frame/routes/route-params";
 import { WorkspaceFrame } from "../frame/routes/workspace-route";
 import type { WorkspaceAnswer, WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { desktopBridge, machineNameKey } from "../frame/service/desktop-bridge";
@@ -346,7 +345,7 @@ function ThisMachineScreen({
 /** The route's screen inside the workspace frame. */
 export function ThisMachinePage() {
   const { _splat = "" } = useRouteParams();
-  const search = useRouterState({ select: (state) => state.location.searchStr });
+  const search = useRouteLocation().searchStr;
   const review = new URLSearchParams(search).get("review");
   const segments = _splat === "" ? [] : _splat.split("/").filter((segment) => segment !== "");
   return (

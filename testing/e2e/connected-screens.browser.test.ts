@@ -147,6 +147,16 @@ const activeRow = () =>
     return document.getElementById(id)?.querySelector("a")?.textContent ?? "?";
   });
 
+/** The key of the grid's active row, from its element id. */
+const activeRowKey = () =>
+  page.evaluate(
+    () =>
+      document
+        .querySelector("[role=grid]")
+        ?.getAttribute("aria-activedescendant")
+        ?.split("-row-")[1] ?? null,
+  );
+
 describe("the Connected list in Chromium", () => {
   it("shows every connection worded, and a failing one's drawer", async () => {
     seedVaried();
@@ -228,6 +238,49 @@ describe("the Connected list in Chromium", () => {
     await segment("Needs you");
     await refetch();
     await page.getByText("None match.").waitFor();
+  });
+
+  it("keeps the ticked rows and the active row when a drawer opens and closes", async () => {
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
+      connectionRecord("a", { label: "Alpha" }),
+      connectionRecord("b", { label: "Bravo" }),
+      connectionRecord("c", { label: "Charlie" }),
+    ]);
+    await open();
+    await page.getByRole("checkbox", { name: "Select Stripe · Alpha" }).check();
+    await page.getByRole("checkbox", { name: "Select Stripe · Charlie" }).check();
+    // Ticking Charlie's box made it the active row; one up is Bravo.
+    await grid().focus();
+    await page.keyboard.press("k");
+    await page.keyboard.press("Enter");
+    await page.getByRole("dialog", { name: "Stripe" }).waitFor();
+    await expect.poll(here).toBe("/app/sample/connections/b");
+    await page.keyboard.press("Escape");
+    await expect.poll(here).toBe("/app/sample/connections?tab=connected");
+    await page.getByText("2 selected", { exact: true }).first().waitFor();
+    expect(await page.getByRole("checkbox", { name: "Select Stripe · Bravo" }).isChecked()).toBe(
+      false,
+    );
+    expect(await activeRowKey()).toBe("b");
+  });
+
+  it("puts the focus back on the grid after a connect dialog opened from a row", async () => {
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
+      connectionRecord("a", { label: "Alpha" }),
+    ]);
+    await open();
+    await page.getByRole("checkbox", { name: "Select Stripe · Alpha" }).check();
+    await grid().focus();
+    await page.keyboard.press("j");
+    await page.keyboard.press("r");
+    await expect.poll(here).toBe("/app/sample/connections/new/stripe?replace=a");
+    await page.getByRole("dialog").getByLabel("Key", { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(here).toBe("/app/sample/connections?tab=connected");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute("role")))
+      .toBe("grid");
+    await page.getByText("1 selected", { exact: true }).first().waitFor();
   });
 
   it("gives the focus back to the grid when the drawer closes", async () => {

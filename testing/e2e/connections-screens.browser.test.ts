@@ -162,6 +162,24 @@ describe("the connections hub in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.tagName)).toBe("BODY");
   });
 
+  it("keeps All services' search and gives the focus back to the card a closed dialog came from", async () => {
+    own().firstChoice = "revenue";
+    await open("at=%2Fapp%2Fsample%2Fconnections%3Ftab%3Dall");
+    const field = page.getByRole("searchbox", { name: "Find a service" });
+    await field.fill("stri");
+    const card = page.getByRole("link", { name: "Stripe" });
+    await card.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(here).toBe("/app/sample/connections/new/stripe");
+    await page.getByRole("dialog").getByLabel("Key", { exact: true }).waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(here).toBe("/app/sample/connections?tab=all");
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.textContent))
+      .toBe("Stripe");
+    expect(await field.inputValue()).toBe("stri");
+  });
+
   it("opens a pasted key's dialog and leaves no key in the history entry", async () => {
     own().firstChoice = "revenue";
     await open();

@@ -1,8 +1,8 @@
 // The connections route's two cloud wizard pages: each loads its wizard on first use, the
 // Google Cloud one with the connection to fix from the address, the AWS one with its kit.
 import { useQueryClient } from "@tanstack/react-query";
-import { useRouterState } from "@tanstack/react-router";
 import { lazyNamed } from "../../frame/routes/lazy-named";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspacePageInput } from "../../frame/routes/workspace-route";
 import { Boundary } from "../../kit/boundary";
 import { CodeSnippet } from "../../kit/code-snippet";
@@ -21,9 +21,7 @@ const GcpWizardPage = lazyNamed(() => import("./gcp-wizard"), "GcpWizardPage");
 const AwsWizard = lazyNamed(() => import("./aws-wizard"), "AwsWizard");
 
 export function GcpWizardRoute({ workspace, onNavigate }: WorkspacePageInput) {
-  const fix = useRouterState({
-    select: (state) => (state.location.search as Record<string, unknown>).fix,
-  });
+  const fix = (useRouteLocation().search as Record<string, unknown>).fix;
   return (
     <Boundary page>
       <GcpWizardPage

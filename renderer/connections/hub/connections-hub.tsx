@@ -2,7 +2,7 @@
 // covered, the paste-a-key box, and either the first-choice question or the three tabs
 // (Suggested, Connected, All services).
 import { useQueryClient } from "@tanstack/react-query";
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { Banknote, Contrast, Globe, HeartPulse, Receipt } from "lucide-react";
 import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
 import type { ChoiceCard, FirstChoice } from "../../../contracts/connections";
@@ -12,6 +12,7 @@ import { useViewport } from "../../frame/chrome/viewport";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
 import { isPlainClick } from "../../frame/routes/plain-click";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
@@ -147,9 +148,10 @@ export function ConnectionsHub({
   const slug = workspace.slug;
   const router = useRouter();
   const queryClient = useQueryClient();
-  const search: Readonly<Record<string, unknown>> = useRouterState({
-    select: (state) => state.location.search as Record<string, unknown>,
-  });
+  const search: Readonly<Record<string, unknown>> = useRouteLocation().search as Record<
+    string,
+    unknown
+  >;
   const singleKey = me.user.singleKeyShortcuts !== false;
   const onboarding = useOnboarding(slug);
   const catalog = useCatalogServices(slug);

@@ -2,9 +2,10 @@
 // with the budget line, spend anomalies and the events lane, and the costs table. A pick in
 // the chart filters the table to a line, a bucket or both; a picked bucket is asked of the
 // service as a period of its own. Every figure is the answer's.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { type ReactNode, useMemo, useState } from "react";
 import { workspacePaths } from "../../frame/routes/paths";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import { isSampleSlug } from "../../frame/routes/route-rules";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { EventsLane } from "../../kit/charts/events-lane";
@@ -272,7 +273,7 @@ export function CostsChart({ chart, dashboard, slug, portfolio, note, onPick }: 
   const i18n = useI18n();
   const { t, format, locale } = i18n;
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const { data } = dashboard;
   const demo = isSampleSlug(slug);
   const granularity = data.period.granularity;

@@ -1,11 +1,12 @@
 // The health tab: is everything up, passing and shippable. A workspace gets one matrix row
 // per project; a project one per surface, with its uptime, browser checks, incidents, CI
 // runs, flaky tests, Lighthouse scores, release gate and runs.
-import { useRouterState } from "@tanstack/react-router";
+
 import { type MouseEvent, type ReactNode, useMemo } from "react";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
 import { isPlainClick } from "../../frame/routes/plain-click";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
 import { Card } from "../../kit/card";
@@ -436,7 +437,7 @@ function FleetSection({
   onNavigate: (path: string) => void;
 }) {
   const { t } = useI18n();
-  const search = useRouterState({ select: (state) => state.location }).search as SearchRecord;
+  const search = useRouteLocation().search as SearchRecord;
   const period = periodSearch(search);
   const paths = workspacePaths(slug);
   const matrixRows: MatrixRow[] = rows.map((row) => ({

@@ -1,9 +1,10 @@
 // A project's overview tab: what needs the person, the project's key figures and main chart,
 // three small panels leading into its health, usage and obligations tabs, and a nudge to set
 // up CI for the people who manage a project whose repositories sent no test results yet.
-import { useRouterState } from "@tanstack/react-router";
+
 import { type ReactNode, useEffect } from "react";
 import { takeFlash } from "../../frame/routes/flash";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../../frame/words/naming";
 import { Card } from "../../kit/card";
@@ -109,7 +110,7 @@ export type ProjectPanelsProps = {
 
 export function ProjectPanels({ panels, base, onNavigate }: ProjectPanelsProps) {
   const { t, format } = useI18n();
-  const search = useRouterState({ select: (state) => state.location }).search as SearchRecord;
+  const search = useRouteLocation().search as SearchRecord;
   const period = periodSearch(search);
   const surfaces = panels.health ?? [];
   const usage = panels.usage ?? null;

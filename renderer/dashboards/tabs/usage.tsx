@@ -2,10 +2,11 @@
 // the other metrics as tiles, the free tiers of connected services with how near each is to
 // its limit, the services that pause at their free limits, and the projects with no usage
 // source. Every figure is the answer's; the tab only lays out and words them.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { useMemo, useState } from "react";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
 import { Button } from "../../kit/button";
@@ -117,7 +118,7 @@ function PrimaryChart({ primary, dashboard, slug }: PrimaryChartProps) {
   const i18n = useI18n();
   const { t, format, locale } = i18n;
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const { data } = dashboard;
   const { series } = primary;
   const granularity = data.period.granularity;

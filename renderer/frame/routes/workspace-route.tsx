@@ -3,7 +3,6 @@
 // the access screens, the page's title, and the banners above the page; and the account
 // pages' frame, which borrows the last workspace's shell when there is one.
 import { useQueryClient } from "@tanstack/react-query";
-import { useRouterState } from "@tanstack/react-router";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import type { Me, WorkspaceAnswer } from "../../../contracts/workspaces";
 import { Boundary, PageBoundary } from "../../kit/boundary";
@@ -27,7 +26,7 @@ import { TextLink } from "../service/origin";
 import { MfaNotice } from "../session/mfa";
 import { lazyNamed } from "./lazy-named";
 import { Notice } from "./paths";
-import { useRouteParams } from "./route-params";
+import { useRouteLocation, useRouteParams } from "./route-params";
 import { rememberWorkspace, useMe, useWorkspace } from "./workspace-data";
 import {
   isWorkspaceGone,
@@ -91,7 +90,7 @@ export function pageTitleKey(
 function useCanonicalSlug(answer: WorkspaceAnswer | undefined): boolean {
   const queryClient = useQueryClient();
   const { replace } = useAppActions();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const canonical = answer?.canonicalSlug ?? null;
   const followed = useRef<WorkspaceAnswer | undefined>(undefined);
   useEffect(() => {
@@ -141,7 +140,7 @@ function WorkspaceBody({ page }: { page?: (input: WorkspacePageInput) => ReactNo
   const { t } = useI18n();
   const actions = useAppActions();
   const { slug = "", _splat = "" } = useRouteParams();
-  const path = useRouterState({ select: (state) => state.location.pathname });
+  const path = useRouteLocation().pathname;
   const me = useMe();
   const workspace = useWorkspace(slug);
   const [desktop] = useState(hasDesktopBridge);
@@ -255,7 +254,7 @@ export function WorkspaceFrame({ page }: { page: (input: WorkspacePageInput) => 
 function AccountBody({ page }: { page: (input: AccountPageInput) => ReactNode }) {
   const { t } = useI18n();
   const actions = useAppActions();
-  const path = useRouterState({ select: (state) => state.location.pathname });
+  const path = useRouteLocation().pathname;
   const me = useMe();
   const last = me.data === undefined ? null : lastWorkspace(me.data);
   const workspace = useWorkspace(last?.slug ?? "");

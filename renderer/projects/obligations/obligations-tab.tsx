@@ -2,10 +2,11 @@
 // next 90 days above the obligations list, a button that opens the calendar subscription, and
 // the filter for what expires this month. The filter and the subscribe request live in the
 // address.
-import { useRouter, useRouterState } from "@tanstack/react-router";
+import { useRouter } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
 import { CalendarSubscribeDialog } from "../../alerts/calendar";
 import { dispatchDrill, toSearch } from "../../dashboards/url-state";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import { isSampleSlug } from "../../frame/routes/route-rules";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
@@ -65,7 +66,7 @@ function showRow(root: HTMLElement | null, id: string) {
 function ObligationsBody({ workspace, project = null, onNavigate }: ObligationsTabProps) {
   const { t } = useI18n();
   const router = useRouter();
-  const location = useRouterState({ select: (state) => state.location });
+  const location = useRouteLocation();
   const slug = workspace.slug;
   const sample = isSampleSlug(slug);
   const search = new URLSearchParams(location.searchStr);

@@ -2,7 +2,7 @@
 // the header with its surface chips, Share and the More menu, the section bar, and one body:
 // a dashboard tab, the release page, a settings section, the obligations or first numbers of
 // a project that isn't active.
-import { useRouterState } from "@tanstack/react-router";
+
 import type { ComponentType } from "react";
 import type { Project } from "../../../contracts/projects";
 import { ProjectDashboard } from "../../dashboards/routes";
@@ -15,6 +15,7 @@ import {
 } from "../../dashboards/url-state";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { isPlainClick } from "../../frame/routes/plain-click";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import {
   hasWorkspaceRight,
   isApiError,
@@ -66,7 +67,7 @@ export function ProjectPage(props: ProjectPageProps) {
   const { workspace, onNavigate, id, section, sub } = props;
   const { t } = useI18n();
   const slug = workspace.slug;
-  const search = useRouterState({ select: (state) => state.location }).search as SearchRecord;
+  const search = useRouteLocation().search as SearchRecord;
   const query = useProject(slug, id);
   const project = query.data;
   if (

@@ -4,7 +4,6 @@
 // findings. It words and arranges what the service judged; it decides nothing and blocks
 // nothing.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useRouterState } from "@tanstack/react-router";
 import { type MouseEvent, useState } from "react";
 import {
   type GateRequirementResult,
@@ -16,6 +15,7 @@ import type { StartableRunner } from "../../../contracts/runs";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { Notice, workspacePaths } from "../../frame/routes/paths";
 import { isPlainClick } from "../../frame/routes/plain-click";
+import { useRouteLocation } from "../../frame/routes/route-params";
 import { apiJson } from "../../frame/service/api";
 import { Boundary } from "../../kit/boundary";
 import { Button, TEXT_LINK_CLASS } from "../../kit/button";
@@ -108,7 +108,7 @@ const short = (sha: string) => sha.slice(0, 7);
 
 export function ReleasePage({ slug, project, onNavigate }: ReleasePageProps) {
   const { t } = useI18n();
-  const searchStr = useRouterState({ select: (state) => state.location.searchStr });
+  const searchStr = useRouteLocation().searchStr;
   const commit = chosenCommit(searchStr);
   const query = useReleaseGate(slug, project.id, commit);
   const runs = useRuns(slug);
