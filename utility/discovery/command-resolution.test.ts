@@ -554,12 +554,53 @@ describe("package managers", () => {
 });
 
 describe("the walk's limit", () => {
-  it("gives exactly the first 256 entries of a walk that would give more", () => {
+  it("gives 256 entries of a walk that would give more, the last saying the rest is left out", () => {
     const targets = Array.from({ length: 300 }, (_, index) => `t${index}`);
     const makefile = [`all: ${targets.join(" ")}`, ...targets.map((name) => `${name}:`)].join("\n");
     const entries = resolve("make", { Makefile: makefile });
     expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.at(-1)?.name).toBe("t253");
+    expect(entries.at(-2)?.name).toBe("t252");
+    expect(entries.at(-1)).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        "What the command reaches past here is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
+      ],
+    });
+  });
+
+  it("spends a cut walk on each target's recipe before what its prerequisites need", () => {
+    // As a large project's test target: its prerequisite's variables alone pass the limit.
+    const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
+    const files = {
+      Makefile: ["all: $(V0)", "\tcc -o app", "test: all", "\t$(MAKE) -C t all", ...variables].join(
+        "\n",
+      ),
+      "t/Makefile": "all:\n\tnpm test\n",
+      "t/package.json": pkg({ test: "./run-suite.sh" }),
+    };
+    const entries = names(resolve("make test", files));
+    expect(entries.slice(0, 7)).toEqual([
+      "make-global Makefile rules",
+      "make Makefile test",
+      "make-global t/Makefile rules",
+      "make t/Makefile all",
+      "script t/package.json test",
+      "make Makefile all",
+      "make-var Makefile V0",
+    ]);
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toBe("make Makefile (the rest left out)");
+  });
+
+  it("walks as written when the limit cuts nothing, even at exactly the limit", () => {
+    const targets = Array.from({ length: 254 }, (_, index) => `t${index}`);
+    const makefile = [`all: ${targets.join(" ")}`, ...targets.map((name) => `${name}:`)].join("\n");
+    const entries = names(resolve("make", { Makefile: makefile }));
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toBe("make Makefile t253");
   });
 
   it("ends a recursive variable and a script that calls itself", () => {

@@ -8,7 +8,7 @@ import { MAKE_BINARIES } from "./make-reader";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
 import { type Folder, ResolutionGate } from "./resolution-gate";
-import type { ResolutionReads } from "./resolution-reads";
+import { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings } from "./tool-settings";
 
@@ -286,7 +286,18 @@ export function resolveCommand(
 ): ResolvedSource[] {
   const start = isRooted(cwd) ? null : normaliseDir(cwd);
   if (start === null) return [];
-  const resolution = new Resolution(typeof sources === "function" ? { read: sources } : sources);
+  const reads =
+    sources instanceof ResolutionReads
+      ? sources
+      : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
+  const resolution = new Resolution(reads);
   resolution.walk(command, start);
-  return resolution.entries;
+  if (!resolution.cut()) return resolution.entries;
+  // Cut at the limit: walked again, each target's recipe before what its prerequisites
+  // need (so the entries go to what the command runs first), with one kept for a note
+  // that says the rest is left out.
+  const cut = new Resolution(reads, "recipes first");
+  cut.walk(command, start);
+  cut.sayCut();
+  return cut.entries;
 }

@@ -670,6 +670,27 @@ describe("a sub-make handed the command's goals", () => {
   });
 });
 
+describe("a make walk the limit cuts", () => {
+  it("hashes the recipe the goal runs, and says in the text that the rest is left out", () => {
+    // As a large project's test target, whose prerequisite's variables alone pass the limit.
+    const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
+    const repo = tempRepo({
+      Makefile: ["all:: $(V0)", "test: all", "\t$(MAKE) -C t/ all", ...variables].join("\n"),
+      "t/Makefile": "all:\n\tsh ./run-suite.sh\n",
+    });
+    const definition = define(repo, { id: "test", run: "make test" });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(resolved).toHaveLength(256);
+    expect(entryNames(resolved)).toContain("t/Makefile make all");
+    expect(text.split("\n").slice(-2)).toEqual([
+      "── Makefile · target (the rest left out)",
+      "  What the command reaches past here is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
+    ]);
+    write(repo, { "t/Makefile": "all:\n\tsh ./other-suite.sh\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+});
+
 describe("workspace members", () => {
   it("are the folders the workspace's globs name, at their depth, and no others", () => {
     const repo = tempRepo({}, faultFixture("workspace-globs"));

@@ -209,19 +209,23 @@ export class MakeFollowing {
     }
     if (makefilePath === null || parsed === null) return;
 
-    const base = folderOf(makefilePath);
-    this.fileLevel(makefilePath, parsed, base);
-    const wanted =
-      goals.length > 0 ? goals : parsed.defaultGoal === null ? [] : [parsed.defaultGoal];
-    if (wanted.length === 0) return;
-    const make: MakeRun = {
-      file: makefilePath,
-      parsed,
-      folder,
-      scope: this.scope(makefilePath, parsed, base, overrides),
-      goals: goals.join(" "),
-    };
-    for (const goal of wanted) this.target(make, goal, true);
+    const file = makefilePath;
+    const found = parsed;
+    this.gate.within({ source: "make", file }, () => {
+      const base = folderOf(file);
+      this.fileLevel(file, found, base);
+      const wanted =
+        goals.length > 0 ? goals : found.defaultGoal === null ? [] : [found.defaultGoal];
+      if (wanted.length === 0) return;
+      const make: MakeRun = {
+        file,
+        parsed: found,
+        folder,
+        scope: this.scope(file, found, base, overrides),
+        goals: goals.join(" "),
+      };
+      for (const goal of wanted) this.target(make, goal, true);
+    });
   }
 
   /**
@@ -329,8 +333,14 @@ export class MakeFollowing {
     const added = this.gate.add({ source: "make", file, name, line: target?.line ?? null, text });
     if (!added || target === undefined || text === null) return;
     this.variables(file, parsed, text);
-    this.prerequisites(make, target.prereqs);
-    this.recipe(make, target.recipe, { target: name });
+    // A walk the limit cuts spends its entries on what the target runs first.
+    if (this.gate.order === "recipes first") {
+      this.recipe(make, target.recipe, { target: name });
+      this.prerequisites(make, target.prereqs);
+    } else {
+      this.prerequisites(make, target.prereqs);
+      this.recipe(make, target.recipe, { target: name });
+    }
   }
 
   private ruleMade(make: MakeRun, name: string, rules: RuleMatch[]): void {
@@ -343,12 +353,14 @@ export class MakeFollowing {
       if (this.gate.full()) return;
       const prereqs =
         stem === undefined ? rule.prereqs : rule.prereqs.map((word) => word.replace("%", stem));
-      this.prerequisites(make, prereqs);
-      this.recipe(
-        make,
-        rule.recipe,
-        stem === undefined ? { target: name } : { target: name, stem },
-      );
+      const automatic = stem === undefined ? { target: name } : { target: name, stem };
+      if (this.gate.order === "recipes first") {
+        this.recipe(make, rule.recipe, automatic);
+        this.prerequisites(make, prereqs);
+      } else {
+        this.prerequisites(make, prereqs);
+        this.recipe(make, rule.recipe, automatic);
+      }
     }
   }
 

@@ -230,6 +230,7 @@ export class PackageFollowing {
     // One entry is kept back, so that when the limit cuts the members the text can say
     // how many it left out: an approval of the rest does not cover them.
     let left = 0;
+    const cutBefore = this.gate.cut();
     this.gate.keepingBack(1, () => {
       for (const manifest of members.manifests) {
         if (this.gate.full()) left += 1;
@@ -255,6 +256,8 @@ export class PackageFollowing {
         line: null,
         text,
       });
+      // The note says this cut, so the walk needs no note of its own for it.
+      if (left > 0 && !cutBefore) this.gate.cutSaid();
     }
   }
 
@@ -292,7 +295,8 @@ export class PackageFollowing {
         line: script.line,
         text: [script.body],
       });
-      if (added) this.gate.walk(script.body, folder);
+      if (added)
+        this.gate.within({ source: "script", file }, () => this.gate.walk(script.body, folder));
     }
   }
 

@@ -17,20 +17,39 @@ export const NOT_FOLLOWED = ["(not followed)"];
 export type Folder = string | null;
 
 /**
+ * The order a walk spends its entries in: as the Makefile writes each target (its
+ * variables, its prerequisites, then its recipe), or, for a walk the limit cut, what
+ * each target runs before what its prerequisites need.
+ */
+export type WalkOrder = "as written" | "recipes first";
+
+/** Where the walk stands: the Makefile or manifest it is in, which a note of a cut names. */
+export type WalkPlace = { source: "make" | "script"; file: string };
+
+/**
  * One command's entries in walk order up to the limit, the reads they come from,
  * and the walk that follows a command found on the way.
  */
 export abstract class ResolutionGate {
   readonly entries: ResolvedSource[] = [];
   readonly reads: ResolutionReads;
+  readonly order: WalkOrder;
+  /** The place being walked, kept up by the make and script walks. */
+  place: WalkPlace | null = null;
   private readonly keys = new Set<string>();
   /** What the entries' texts add to the definition text so far. */
   private chars = 0;
   /** Entries kept back from the limit for a note that must follow. */
   private reserved = 0;
+  /** The entry kept back for the note of a cut, in a walk that will be cut. */
+  private spare: number;
+  /** Where the limit first stopped the walk, while no note has said so. */
+  private cutAt: { place: WalkPlace | null } | null = null;
 
-  constructor(sources: ResolutionSources | ResolutionReads) {
+  constructor(sources: ResolutionSources | ResolutionReads, order: WalkOrder = "as written") {
     this.reads = sources instanceof ResolutionReads ? sources : new ResolutionReads(sources);
+    this.order = order;
+    this.spare = order === "recipes first" ? 1 : 0;
   }
 
   /** Follows a command found on the way, as if it ran from the folder. */
@@ -41,7 +60,16 @@ export abstract class ResolutionGate {
    * longest definition text: the text is cut there, so nothing after it is looked for.
    */
   full(): boolean {
-    return this.entries.length >= MAX_RESOLVED - this.reserved || this.chars > MAX_DEFINITION_CHARS;
+    if (this.entries.length >= MAX_RESOLVED - this.spare - this.reserved) {
+      this.cutAt ??= { place: this.place };
+      return true;
+    }
+    return this.chars > MAX_DEFINITION_CHARS;
+  }
+
+  /** True when the limit of entries stopped the walk and no note has said so yet. */
+  cut(): boolean {
+    return this.cutAt !== null;
   }
 
   /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
@@ -63,6 +91,42 @@ export abstract class ResolutionGate {
     } finally {
       this.reserved = 0;
     }
+  }
+
+  /** Takes the cut as said by a note of its own, as that of a workspace's members left out. */
+  cutSaid(): void {
+    this.cutAt = null;
+  }
+
+  /** Runs `during` in a place, which a cut inside it is said to stop in. */
+  within(place: WalkPlace, during: () => void): void {
+    const before = this.place;
+    this.place = place;
+    try {
+      during();
+    } finally {
+      this.place = before;
+    }
+  }
+
+  /**
+   * Adds, in the entry kept back for it, the note that the limit cut the walk, named
+   * for the place it stopped in: an approval of the rest doesn't cover what is left out.
+   */
+  sayCut(): void {
+    this.spare = 0;
+    if (this.cutAt === null) return;
+    const place = this.cutAt.place;
+    this.add({
+      source: place?.source ?? "script",
+      file: place?.file ?? "",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        `What the command reaches past here is left out: a definition follows at most ${MAX_RESOLVED} things, so its approval doesn't cover it.`,
+      ],
+    });
+    this.cutAt = null;
   }
 
   notFollowed(source: "script" | "make", words: string[]): void {
