@@ -1,4 +1,5 @@
-import { existsSync, rmSync, utimesSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { attachDevice, attachedDevices } from "../../../testing/tools/fake-devices";
@@ -21,7 +22,41 @@ const junit = (name: string, failed = false) =>
   }</testsuite>`;
 
 // Ports from 5620 up, so these tests and the engine's never probe the same ones at once.
-const probePort = (port: number) => (port >= 5620 ? portFree(port) : Promise.resolve(false));
+// A port free now may be taken by another test run on the machine before the emulator
+// started here listens on it: a console port counts as free only while this run holds
+// its claim file, so two runs never hand one port to two emulators.
+const claims: string[] = [];
+afterEach(() => {
+  for (const file of claims.splice(0)) rmSync(file, { force: true });
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function claim(port: number): boolean {
+  const file = path.join(tmpdir(), `android-runner-test-port-${port}`);
+  try {
+    writeFileSync(file, String(process.pid), { flag: "wx" });
+  } catch {
+    const holder = Number(readFileSync(file, "utf8"));
+    if (holder === process.pid || alive(holder)) return false;
+    // Left by a run that died.
+    writeFileSync(file, String(process.pid));
+  }
+  claims.push(file);
+  return true;
+}
+
+async function probePort(port: number): Promise<boolean> {
+  if (port < 5620 || !(await portFree(port))) return false;
+  return port % 2 === 1 || claim(port);
+}
 
 function setup(android: CheckDefinition["android"], fields: Partial<CheckDefinition> = {}) {
   tools = fakeTools(["adb", "emulator", "maestro"]);
@@ -44,7 +79,13 @@ function setup(android: CheckDefinition["android"], fields: Partial<CheckDefinit
     },
   });
   const calls = () => tools!.calls("adb").map((call) => call.args.join(" "));
-  return { repo, ctx, recorded, locks, released: () => released, calls, tools };
+  // Another run on the machine may hold the lowest ports: the serial is the one this run chose.
+  const started = () => {
+    const args = tools!.calls("emulator").find((call) => call.args[0] === "-avd")?.args ?? [];
+    const port = args[args.indexOf("-port") + 1];
+    return { args, port: Number(port), serial: `emulator-${port}` };
+  };
+  return { repo, ctx, recorded, locks, released: () => released, calls, started, tools };
 }
 
 describe("runAndroid", () => {
@@ -96,29 +137,31 @@ describe("runAndroid", () => {
     s.tools.setState("android", { avds: ["Pixel_8"], deviceAfterMs: 100, bootAfterMs: 400 });
     const result = await runAndroid(s.ctx, { probePort });
     expect(result.outcome).toBeNull();
-    const started = s.tools.calls("emulator").find((call) => call.args[0] === "-avd");
-    expect(started?.args).toEqual([
+    const { args, port, serial } = s.started();
+    expect(args).toEqual([
       "-avd",
       "Pixel_8",
       "-port",
-      "5620",
+      String(port),
       "-no-window",
       "-no-audio",
       "-no-boot-anim",
       "-no-snapshot-save",
     ]);
-    expect(s.recorded.log()).toContain("serial=emulator-5620");
+    expect(port % 2 === 0 && port >= 5620).toBe(true);
+    expect(s.recorded.log()).toContain(`serial=${serial}`);
     expect(s.recorded.steps.map((step) => step.code)).toEqual([
       "preparing",
       "booting_emulator",
       "running_tests",
       "reading_report",
     ]);
-    expect(s.calls()).toContain("-s emulator-5620 emu kill");
+    expect(s.calls()).toContain(`-s ${serial} emu kill`);
     expect(attachedDevices(s.tools)).toEqual([]);
     // The port was given back: the next start may take it again.
-    expect(await freeConsolePort([], probePort)).toBe(5620);
-    releasePort("emulator-5620");
+    const onlyThis = async (one: number) => one === port || one === port + 1;
+    expect(await freeConsolePort([], onlyThis)).toBe(port);
+    releasePort(serial);
   });
 
   it("answers emulator_booting at the deadline and stops the emulator it started", async () => {
@@ -130,7 +173,7 @@ describe("runAndroid", () => {
       reason: { code: "emulator_booting" },
       fixes: [{ kind: "start_app", app: "emulator" }],
     });
-    expect(s.calls()).toContain("-s emulator-5620 emu kill");
+    expect(s.calls()).toContain(`-s ${s.started().serial} emu kill`);
     expect(attachedDevices(s.tools)).toEqual([]);
   });
 
@@ -153,7 +196,7 @@ describe("runAndroid", () => {
         .map((one) => one.text)
         .join(""),
     ).toContain("PANIC: Broken AVD system path\n");
-    expect(s.calls()).not.toContain("-s emulator-5620 emu kill");
+    expect(s.calls().filter((call) => call.endsWith("emu kill"))).toEqual([]);
   });
 
   it("stops only the emulator it started when the attempt is cancelled during the boot", async () => {
@@ -166,7 +209,7 @@ describe("runAndroid", () => {
     const result = await runAndroid(s.ctx, { probePort });
     expect(result).toMatchObject({ outcome: null, process: null });
     const kills = s.calls().filter((call) => call.endsWith("emu kill"));
-    expect(kills).toEqual(["-s emulator-5620 emu kill"]);
+    expect(kills).toEqual([`-s ${s.started().serial} emu kill`]);
     expect(attachedDevices(s.tools).map((one) => one.serial)).toEqual(["emulator-5556"]);
   });
 
