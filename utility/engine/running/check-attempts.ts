@@ -485,7 +485,7 @@ export async function attempt(
       judgement,
     );
     judgement = judged.judgement;
-    io.update(index, { attempts: n, pid: null, pidStart: null });
+    io.update(index, { attempts: n, pid: null, pidStart: null }, true);
     if (!judged.again) break;
   }
 
@@ -570,7 +570,7 @@ export async function runCheck(
       return;
     }
 
-    io.update(index, { state: "waiting" });
+    io.update(index, { state: "waiting" }, true);
     const names = (host.locksOf ?? kindLocks)(current.check);
     for (let wake = 0; ; wake += 1) {
       let release: Release;
@@ -593,7 +593,7 @@ export async function runCheck(
           io.finish(index, CHECK_CHANGED, { startedAt });
           return;
         }
-        io.update(index, { state: "running", startedAt: host.now().toISOString() });
+        io.update(index, { state: "running", startedAt: host.now().toISOString() }, true);
         host.emit({ type: "check_started", ...at, key: planned.check.key });
         setStep({ code: "running_tests", done: null, total: null });
         answer = await attempt(host, {

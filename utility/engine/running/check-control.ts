@@ -40,7 +40,8 @@ export type CheckPatch = Partial<CheckRecord>;
 
 /** How every check of a run writes itself: each change saves the whole run record. */
 export type CheckWriter = {
-  update(index: number, patch: CheckPatch): CheckRecord;
+  /** With `soon`, saved with what follows it this turn (a step a crash may lose). */
+  update(index: number, patch: CheckPatch, soon?: boolean): CheckRecord;
   /** Ends the check with the outcome; a check already done stays as it is. */
   finish(index: number, outcome: CheckOutcome, extra?: CheckPatch): CheckRecord;
 };

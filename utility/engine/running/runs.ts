@@ -385,10 +385,11 @@ export class RunControl {
 
   #writer(profile: Profile, run: RunRecord, onFailed: () => void): CheckWriter {
     const host = this.#host;
-    const update = (index: number, patch: CheckPatch): CheckRecord => {
+    const update = (index: number, patch: CheckPatch, soon = false): CheckRecord => {
       const record = { ...run.checks[index]!, ...withoutUndefined(patch) } as CheckRecord;
       run.checks[index] = record;
-      host.store.save(run);
+      if (soon) host.store.saveSoon(run);
+      else host.store.save(run);
       return record;
     };
     return {

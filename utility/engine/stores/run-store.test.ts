@@ -160,6 +160,29 @@ describe("the store's layout", () => {
     expect(store.get(run.id)?.checks[0]?.name).toBe("Renamed");
   });
 
+  it("writes a record saved soon once the turn is over, by a save or a flush before that, and gives it to get meanwhile", async () => {
+    const onDisk = (id: string) =>
+      JSON.parse(readFileSync(runsDir(id, "run.json"), "utf8")).checks[0].state;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const store = await RunStore.open(dataDir);
+    const cases: Array<[string, (run: RunRecord) => Promise<void> | void]> = [
+      ["the turn ends", () => turn()],
+      ["a save comes first", (run) => store.save(run)],
+      ["a flush comes first", () => store.flush()],
+    ];
+    for (const [, then] of cases) {
+      const run = store.create(newRun());
+      run.checks[0] = { ...run.checks[0]!, state: "waiting" };
+      store.saveSoon(run);
+      run.checks[0] = { ...run.checks[0]!, state: "running" };
+      store.saveSoon(run);
+      expect(onDisk(run.id)).toBe("queued");
+      expect(store.get(run.id)?.checks[0]?.state).toBe("running");
+      await then(run);
+      expect(onDisk(run.id)).toBe("running");
+    }
+  });
+
   it("refuses run ids of the wrong form wherever a folder is derived, but get of an unknown id is just null", async () => {
     const store = await RunStore.open(dataDir);
     for (const id of ["../escape", "a/b", "", "x".repeat(65), "has space", "dot.dot"]) {

@@ -303,6 +303,8 @@ export class RunStore {
   #changes = 0;
   #written = 0;
   #writing: Promise<void> | null = null;
+  /** Records `saveSoon` has yet to write, by run id; `save` writes them at once instead. */
+  readonly #unsaved = new Map<string, RunRecord>();
 
   private constructor(root: string, now: () => Date, options: RunStoreOptions & RecoveryOptions) {
     this.root = root;
@@ -409,14 +411,43 @@ export class RunStore {
    */
   save(run: RunRecord): void {
     const folder = this.runDir(run.id);
+    this.#unsaved.delete(run.id);
     writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
     this.#put(indexEntryOf(run, dirBytes(folder)));
     this.#indexChanged();
   }
 
-  /** The record as it stands on disk, or null when the id is not in the index. */
+  /**
+   * `save` once this turn of the event loop is over, for a step that needn't last
+   * on its own: the steps a run takes meanwhile, and a `save` that comes first,
+   * write one record instead of one each. `get` gives the record as it stands.
+   */
+  saveSoon(run: RunRecord): void {
+    if (this.#unsaved.size === 0) setImmediate(() => this.#saveUnsaved());
+    this.#unsaved.set(run.id, run);
+  }
+
+  #saveUnsaved(): void {
+    for (const run of [...this.#unsaved.values()]) {
+      // A run removed meanwhile stays removed.
+      if (!this.#byId.has(run.id)) {
+        this.#unsaved.delete(run.id);
+        continue;
+      }
+      try {
+        this.save(run);
+      } catch (error) {
+        this.#unsaved.delete(run.id);
+        debugIoError("couldn't save a run record; its next save writes it", error, { id: run.id });
+      }
+    }
+  }
+
+  /** The record as it stands (on disk unless `saveSoon` has yet to write it), or null when the id is not in the index. */
   get(id: string): RunRecord | null {
     if (!this.#byId.has(id)) return null;
+    const unsaved = this.#unsaved.get(id);
+    if (unsaved !== undefined) return structuredClone(unsaved);
     const parsed = runRecordSchema.safeParse(readJson(path.join(this.runDir(id), RUN_FILE)));
     return parsed.success && parsed.data.id === id ? parsed.data : null;
   }
@@ -580,6 +611,7 @@ export class RunStore {
    * write failed. Never fails: a write that fails is logged when debugging.
    */
   async flush(): Promise<void> {
+    this.#saveUnsaved();
     if (this.#writing !== null) await this.#writing;
     if (this.#written < this.#changes) {
       this.#writing ??= this.#writeLatest();
