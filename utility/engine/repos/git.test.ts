@@ -19,6 +19,7 @@ import {
   globToRegExp,
   inputFingerprint,
   matchesPaths,
+  mayHaveRemoteBranches,
   NO_PROGRAMS,
   out,
   readCheckout,
@@ -164,6 +165,39 @@ describe("readCheckout", () => {
     const dir = repo();
     gitIn(dir, "checkout", "-q", "--detach");
     expect((await readCheckout(dir))?.branch).toBeNull();
+  });
+
+  it("asks git about remote branches unless the repository surely has none", () => {
+    const plain = repo();
+    const origin = repo({ "a.txt": "a\n" });
+    const clone = path.join(root, `clone-${count}`);
+    gitIn(root, "clone", "-q", origin, clone);
+    const packed = path.join(root, `packed-${count}`);
+    gitIn(root, "clone", "-q", origin, packed);
+    gitIn(packed, "pack-refs", "--all");
+    // Only the packed refs name its remote branch now.
+    rmSync(path.join(packed, ".git", "refs", "remotes"), { recursive: true });
+    const worktree = path.join(root, `worktree-${count}`);
+    gitIn(clone, "worktree", "add", "-q", worktree);
+    const plainTree = path.join(root, `plain-tree-${count}`);
+    gitIn(plain, "worktree", "add", "-q", plainTree);
+    const inside = path.join(plain, "deep", "er");
+    mkdirSync(inside, { recursive: true });
+    const elsewhere = path.join(root, `elsewhere-${count}`);
+    mkdirSync(elsewhere);
+    const cases: Array<[string, string, Record<string, string>, boolean]> = [
+      ["no remote", plain, {}, false],
+      ["a folder inside it", inside, {}, false],
+      ["a worktree of it", plainTree, {}, false],
+      ["a clone", clone, {}, true],
+      ["a clone with packed refs", packed, {}, true],
+      ["a worktree of a clone", worktree, {}, true],
+      ["a git folder named by the environment", plain, { GIT_DIR: path.join(clone, ".git") }, true],
+      ["no repository found", elsewhere, {}, true],
+    ];
+    for (const [name, dir, env, expected] of cases) {
+      expect([name, mayHaveRemoteBranches(dir, env)]).toEqual([name, expected]);
+    }
   });
 
   it("reads a commit on a remote-tracking branch as pushed, and a newer one as not", async () => {

@@ -1,6 +1,8 @@
 // Facts about a repository read with the machine's git, run so that nothing
 // configured inside the repository can start a program of its own.
 import { createHash } from "node:crypto";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
 import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
 import { escapeRegExp } from "../../base/text";
@@ -84,10 +86,12 @@ export async function readCheckout(
 ): Promise<Checkout | null> {
   const { env } = options;
   // Two processes side by side: the status, which names the commit and the branch
-  // too, and the remote branches that hold HEAD.
+  // too, and the remote branches that hold HEAD, unless there are none to ask about.
   const [status, remotes] = await Promise.all([
     readStatus(cwd, options),
-    git(cwd, ["branch", "-r", "--contains", "HEAD"], env, options),
+    mayHaveRemoteBranches(cwd, env ?? options.engineEnv ?? process.env)
+      ? git(cwd, ["branch", "-r", "--contains", "HEAD"], env, options)
+      : null,
   ]);
   if (status === null || !HEX40.test(status.head)) return null;
   return {
@@ -95,8 +99,55 @@ export async function readCheckout(
     branch: status.branch,
     treeClean: status.dirtyFiles.length === 0,
     dirtyFiles: status.dirtyFiles,
-    pushed: remotes.code === 0 && remotes.stdout.trim() !== "",
+    pushed: remotes !== null && remotes.code === 0 && remotes.stdout.trim() !== "",
   };
+}
+
+/** The text of a file, or null when it can't be read. */
+function readText(file: string): string | null {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * False only when the repository around `cwd` surely has no remote-tracking branch:
+ * its git folder, found as git finds it, holds loose and packed refs and neither
+ * names one. Anything else (a git folder named by the environment, refs kept in
+ * another form, no git folder found) is left to git.
+ */
+export function mayHaveRemoteBranches(cwd: string, env: Environment): boolean {
+  if (env.GIT_DIR !== undefined || env.GIT_COMMON_DIR !== undefined) return true;
+  let gitDir: string | null = null;
+  for (let dir = path.resolve(cwd); gitDir === null; ) {
+    const dotGit = path.join(dir, ".git");
+    const text = readText(dotGit);
+    if (text !== null) {
+      const named = /^gitdir: (.+)$/m.exec(text)?.[1];
+      if (named === undefined) return true;
+      gitDir = path.resolve(dir, named.trim());
+    } else if (existsSync(path.join(dotGit, "HEAD"))) gitDir = dotGit;
+    else if (path.dirname(dir) === dir) return true;
+    else dir = path.dirname(dir);
+  }
+  const common = readText(path.join(gitDir, "commondir"));
+  const commonDir = common === null ? gitDir : path.resolve(gitDir, common.trim());
+  if (!existsSync(path.join(commonDir, "refs")) || existsSync(path.join(commonDir, "reftable"))) {
+    return true;
+  }
+  let loose: string[] = [];
+  try {
+    loose = readdirSync(path.join(commonDir, "refs", "remotes"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return true;
+  }
+  if (loose.length > 0) return true;
+  const packedRefs = path.join(commonDir, "packed-refs");
+  const packed = readText(packedRefs);
+  if (packed === null) return existsSync(packedRefs);
+  return packed.includes(" refs/remotes/");
 }
 
 /** How many fields stand before the path in a porcelain v2 entry of each kind. */
