@@ -177,11 +177,17 @@ function indexedFolders(files: readonly string[]): (relative: string) => string[
 
 /** Sources that only set up what a command runs in; the rules judge what it runs. */
 const SETTINGS_SOURCES: ReadonlySet<string> = new Set(["make-global", "pm-config", "compose"]);
+/**
+ * The listing of a package's scripts that a command over every package stands for in
+ * the definition text, so a new script asks anew: the command runs only the scripts it
+ * names, so the others are no part of what it is judged on.
+ */
+const EVERY_SCRIPT = "(every script)";
 
-/** A command's resolved text: what it reaches, less make's file-level lines and settings. */
+/** A command's resolved text: the scripts and targets it runs, less make's file-level lines and settings. */
 export function bodyOf(context: ScanContext, command: string, cwd: string): string {
   return resolveCommand(command, cwd, context.resolution)
-    .filter((entry) => !SETTINGS_SOURCES.has(entry.source))
+    .filter((entry) => !SETTINGS_SOURCES.has(entry.source) && entry.name !== EVERY_SCRIPT)
     .flatMap((entry) => entry.text ?? [])
     .join("\n");
 }

@@ -292,6 +292,47 @@ describe("package scripts", () => {
     ]);
   });
 
+  it.each([
+    [
+      "pnpm test over every package, beside a root fixer",
+      {
+        "package.json": scripts({ test: "pnpm -r test", "lint:fix": "eslint --fix ." }),
+        "pnpm-lock.yaml": "",
+        "pnpm-workspace.yaml": "packages:\n  - packages/*\n",
+        "packages/store/package.json": scripts({ test: "vitest run" }),
+      },
+      "test: pnpm test",
+    ],
+    [
+      "a typecheck over every package, beside the root's publishing",
+      {
+        "package.json": scripts({
+          typecheck: "tsc --noEmit && pnpm -r --parallel run typecheck",
+          "ci-publish": "tsx scripts/publishCI.ts",
+        }),
+        "pnpm-lock.yaml": "",
+        "pnpm-workspace.yaml": "packages:\n  - packages/*\n",
+        "packages/core/package.json": scripts({ typecheck: "tsc --noEmit" }),
+      },
+      "typecheck: pnpm run typecheck",
+    ],
+    [
+      "a make target over a folder's workspaces, one of which has a fixer",
+      {
+        Makefile: "ui-test:\n\tcd web/ui && npm run test --workspaces\n",
+        "web/ui/package.json": json({ workspaces: ["app", "lib"] }),
+        "web/ui/app/package.json": scripts({ test: "vitest run", "lint:fix": "eslint --fix ." }),
+        "web/ui/lib/package.json": scripts({ test: "jest" }),
+      },
+      "ui: make ui-test",
+    ],
+  ])("judges %s by the scripts it runs, not by every script listed", async (_, files, expected) => {
+    const scan = await scanRepo(repo(files));
+    const made = scan.proposals.find((one) => `${one.spec.id}: ${one.spec.run}` === expected);
+    expect(made, ids(scan).join(", ")).toMatchObject({ off: null, selected: true });
+    expect(scan.denied.map((denied) => denied.via)).not.toContain(made?.spec.run);
+  });
+
   it("judges a filtered script by the package it runs in, as approval resolves it", async () => {
     const folder = repo({
       "package.json": scripts({
