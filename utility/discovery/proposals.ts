@@ -373,7 +373,9 @@ export function fromScripts(context: ScanContext): void {
         continue;
       const trimmed = body.trim();
       if (context.covered.some((covered) => covered.includes(trimmed))) continue;
-      const run = script === "test" ? `${manager} test` : `${manager} run ${script}`;
+      // Bun's own "test" runs its test runner, never the script.
+      const run =
+        script === "test" && manager !== "bun" ? `${manager} test` : `${manager} run ${script}`;
       propose(context, {
         name: dir === "" ? script : `${path.posix.basename(dir)}-${script}`,
         run,

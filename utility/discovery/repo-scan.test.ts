@@ -365,6 +365,14 @@ describe("package scripts", () => {
     });
   });
 
+  it("proposes Bun's test script as bun run test, judged by the script's body", async () => {
+    const scan = await scanRepo(
+      repo({ "package.json": scripts({ test: "vitest run --passWithNoTests" }), "bun.lock": "" }),
+    );
+    expect(ids(scan)).toEqual(["test: bun run test"]);
+    expect(proposal(scan, "test").warnings).toEqual([{ code: "passes_with_no_tests" }]);
+  });
+
   it("passes over a script whose body a proposal already covers, and numbers repeated ids", async () => {
     const folder = repo({
       "package.json": scripts({
