@@ -53,7 +53,7 @@ describe("the push metrics flow", () => {
 
   it("gives the create button way to the full line at max, in the plural the max takes", async () => {
     own().pushKeys.push(key("api"), key("cron"), key("web"));
-    show();
+    const first = show();
     await vi.waitFor(() =>
       screen.getByText("A project has 3 active keys at most. Revoke one to make another."),
     );
@@ -65,6 +65,8 @@ describe("the push metrics flow", () => {
 
     own().pushMax = 1;
     own().pushKeys = [key("api")];
+    // A second copy beside the first would draw its own line.
+    first.unmount();
     pages.client.clear();
     pages.show(
       <PushMetricsFlow slug="sample" projectId={SHOP.id} onNavigate={() => {}} kit={KIT} />,
@@ -103,8 +105,9 @@ describe("the push metrics flow", () => {
 
     fireEvent.click(within(card("worker")).getByRole("button", { name: "Revoke worker" }));
     fireEvent.click(within(card("worker")).getByRole("button", { name: "Revoke" }));
-    await vi.waitFor(() => expect(screen.queryByText(made.secret)).toBeNull());
-    expect(screen.getByText("No push key yet. Create one to get the snippets.")).toBeTruthy();
+    // The empty line comes with the refetched list, after the secret went.
+    await vi.waitFor(() => screen.getByText("No push key yet. Create one to get the snippets."));
+    expect(screen.queryByText(made.secret)).toBeNull();
   });
 
   it.each<[string, number, unknown, string]>([
