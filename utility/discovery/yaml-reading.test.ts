@@ -39,21 +39,29 @@ const HOSTILE: Array<[string, string]> = [
   ["values without keys", filled("a: ", "b: ")],
 ];
 
+// The readings are synchronous: a wall-clock limit can't stop them, and on a shared
+// machine it measures only the load. The processor-time bounds are the limit.
+const PROCESSOR_TIME_ONLY = 0;
+
 describe("reading hostile YAML at the size limit", () => {
-  it.each(HOSTILE)("%s: refused or read in bounded processor time", (_, text) => {
-    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
-    const strict = cpuTimed(() => readYaml(text));
-    expect(strict.value.ok).toBe(false);
-    expect(strict.ms).toBeLessThan(2500);
-    const checks = cpuTimed(() => parseChecksFile(text));
-    expect(checks.value.ok).toBe(false);
-    expect(checks.ms).toBeLessThan(2500);
-    const lenient = cpuTimed(() => readYamlObject(text));
-    expect(lenient.ms).toBeLessThan(2500);
-    const pnpm = cpuTimed(() => workspaceGlobs("pnpm", () => text));
-    expect(pnpm.value).toBeNull();
-    expect(pnpm.ms).toBeLessThan(2500);
-  });
+  it.each(HOSTILE)(
+    "%s: refused or read in bounded processor time",
+    (_, text) => {
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
+      const strict = cpuTimed(() => readYaml(text));
+      expect(strict.value.ok).toBe(false);
+      expect(strict.ms).toBeLessThan(2500);
+      const checks = cpuTimed(() => parseChecksFile(text));
+      expect(checks.value.ok).toBe(false);
+      expect(checks.ms).toBeLessThan(2500);
+      const lenient = cpuTimed(() => readYamlObject(text));
+      expect(lenient.ms).toBeLessThan(2500);
+      const pnpm = cpuTimed(() => workspaceGlobs("pnpm", () => text));
+      expect(pnpm.value).toBeNull();
+      expect(pnpm.ms).toBeLessThan(2500);
+    },
+    PROCESSOR_TIME_ONLY,
+  );
 
   it("refuses deep nesting with one sentence, before the parser sees it", () => {
     expect(readYaml(filled("{a: ", "["))).toEqual({ ok: false, message: YAML_TOO_DEEP });
