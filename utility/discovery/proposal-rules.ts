@@ -138,6 +138,9 @@ const DEBUGGER_ADDRESS = /--inspect(?:-brk|-wait)?=["']?([^\s"']+)/g;
 // Fixers: options and commands that write their fixes into the repository's files.
 const REWRITES =
   /(?<![\w-])--(?:fix|write)(?![\w-])(?!=(?:false|0)\b)|--update-?snapshots?\b|--updateSnapshot\b|\bcargo\s+fix\b/;
+// vue-cli-service's lint writes its fixes unless told not to.
+const VUE_LINT = /\bvue-cli-service\s+lint\b([^\n;&|]*)/g;
+const NO_FIX = /(?<![\w-])--no-fix(?![\w-])/;
 const WATCH_WORDS: ReadonlySet<string> = new Set(["watch"]);
 const REWRITE_WORDS: ReadonlySet<string> = new Set(["fix", "update"]);
 
@@ -148,6 +151,12 @@ function reachable(address: string): boolean {
   const bracketed = /^\[([^\]]*)\]/.exec(address);
   const host = bracketed === null ? address.replace(/:\d*$/, "") : bracketed[1]!;
   return !(host === "localhost" || host === "::1" || /^127(?:\.\d{1,3}){3}$/.test(host));
+}
+
+/** True for a lint that writes its fixes by default, run without the option that stops it. */
+function lintFixes(text: string): boolean {
+  for (const match of text.matchAll(VUE_LINT)) if (!NO_FIX.test(match[1]!)) return true;
+  return false;
 }
 
 /**
@@ -167,7 +176,9 @@ export function offFor(
   if (hasNameWord(name, WATCH_WORDS) || watches || DEBUGGER_WAITS.test(text)) {
     return "never_ends";
   }
-  if (hasNameWord(name, REWRITE_WORDS) || REWRITES.test(text)) return "rewrites_files";
+  if (hasNameWord(name, REWRITE_WORDS) || REWRITES.test(text) || lintFixes(text)) {
+    return "rewrites_files";
+  }
   return null;
 }
 

@@ -6,6 +6,7 @@ import path from "node:path";
 import { z } from "zod";
 import { type ProposalOff, proposalOffSchema } from "../../contracts/check-kinds";
 import { compareCodeUnits } from "../base/text";
+import { ngTestNeverEnds } from "./angular-tests";
 import {
   CHECKS_FILE,
   type CheckSpec,
@@ -192,6 +193,25 @@ export function bodyOf(context: ScanContext, command: string, cwd: string): stri
     .join("\n");
 }
 
+/** True when an `ng test` the command runs keeps watching under its Karma configuration. */
+function karmaNeverEnds(context: ScanContext, command: string, cwd: string, text: string): boolean {
+  if (!/\bng\s+test\b/.test(text)) return false;
+  const entries = resolveCommand(command, cwd, context.resolution);
+  return ngTestNeverEnds((relative) => context.read(relative), command, cwd, entries);
+}
+
+/** Why a proposal is unticked for what it does, its Karma configuration included, or null. */
+function offByWhatRuns(
+  context: ScanContext,
+  name: string,
+  run: string,
+  cwd: string,
+  body: string,
+): ProposalOff | null {
+  const text = `${run}\n${body}`;
+  return offFor(name, text) ?? (karmaNeverEnds(context, run, cwd, text) ? "never_ends" : null);
+}
+
 /** What one source hands `propose`. */
 export type ProposalCandidate = {
   /** The script or target name the id and name are made from. */
@@ -261,7 +281,7 @@ export function propose(context: ScanContext, candidate: ProposalCandidate): voi
   const finished: CheckSpec = { ...spec.data, id: checkId(candidate.name, context.ids) };
   const off =
     candidate.off ??
-    offFor(candidate.name, `${candidate.run}\n${body}`) ??
+    offByWhatRuns(context, candidate.name, candidate.run, candidate.cwd, body) ??
     (networkScope(candidate.name) ? "network" : null);
   context.proposals.push({
     spec: finished,
@@ -307,7 +327,8 @@ export function fromChecksFile(context: ScanContext, file: ChecksFile, text: str
     }
     context.ids.add(spec.id);
     const off =
-      offFor(spec.id, `${spec.run}\n${body}`) ?? (networkScope(spec.id) ? "network" : null);
+      offByWhatRuns(context, spec.id, spec.run, spec.cwd ?? "", body) ??
+      (networkScope(spec.id) ? "network" : null);
     context.proposals.push({
       spec,
       reason: { via: spec.run, file: CHECKS_FILE, line },

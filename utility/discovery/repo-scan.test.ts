@@ -255,6 +255,8 @@ describe("package scripts", () => {
         "check:dry": "eslint . --fix-dry-run",
         "lint:write": "prettier --write .",
         "test-update-snapshots": "vitest run -u",
+        "lint:vue": "vue-cli-service lint",
+        "lint:vue-only": "vue-cli-service lint --no-fix && vue-cli-service test:unit",
       }),
       Makefile: "check-update-golden:\n\tgo test ./... -update\n",
     });
@@ -276,6 +278,46 @@ describe("package scripts", () => {
       ["npm run check:dry", null, true],
       ["npm run lint:write", "rewrites_files", false],
       ["npm run test-update-snapshots", "rewrites_files", false],
+      ["npm run lint:vue", "rewrites_files", false],
+      ["npm run lint:vue-only", null, true],
+    ]);
+  });
+
+  it.each([
+    ["singleRun: false", "never_ends"],
+    ["autoWatch: true", "never_ends"],
+    ["autoWatch: true, singleRun: true", null],
+    ["autoWatch: false, // singleRun: false", null],
+  ])("judges ng test by the Karma configuration it runs under: %s", async (settings, off) => {
+    const angular = {
+      projects: {
+        app: { architect: { test: { options: { karmaConfig: "src/karma.conf.js" } } } },
+      },
+    };
+    const scan = await scanRepo(
+      repo({
+        "package.json": scripts({ test: "ng test", "test:ci": "ng test --watch=false" }),
+        "angular.json": json(angular),
+        "src/karma.conf.js": `module.exports = (config) => config.set({ ${settings} });\n`,
+      }),
+    );
+    expect(scan.proposals.map((one) => [one.spec.run, one.off])).toEqual([
+      ["npm test", off],
+      ["npm run test:ci", null],
+    ]);
+    expect(scan.read).toContain("src/karma.conf.js");
+  });
+
+  it("reads the Karma configuration a checks file's ng test runs under", async () => {
+    const scan = await scanRepo(
+      repo({
+        ".talvindrex/checks.yml":
+          "version: 1\nchecks:\n  - id: unit\n    run: npx ng test\n    cwd: web\n",
+        "web/karma.conf.js": "module.exports = (c) => c.set({ autoWatch: true });\n",
+      }),
+    );
+    expect(scan.proposals.map((one) => [one.spec.id, one.off, one.selected])).toEqual([
+      ["unit", "never_ends", false],
     ]);
   });
 

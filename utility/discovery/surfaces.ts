@@ -62,6 +62,12 @@ export const RUNNER_MANIFESTS: ReadonlySet<string> = new Set([
   ".yarnrc.yml",
   "pnpm-workspace.yaml",
   "Dockerfile",
+  // What decides whether an Angular project's tests end by themselves.
+  "angular.json",
+  "karma.conf.js",
+  "karma.conf.cjs",
+  "karma.conf.mjs",
+  "karma.conf.ts",
 ]);
 
 /** Surface kinds by the file's own name, wherever it stands. */
