@@ -6,8 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
 import { addChannel, addIncident, alertsOf } from "../../testing/service/alert-state";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
-import { type AlertWording, channelLabel } from "../dashboards/alert-words";
 import { translate, type WordParams } from "../kit/locale/word-map";
+import { type AlertWording, channelLabel } from "./alert-words";
 import {
   alertRefusalText,
   alertsKey,

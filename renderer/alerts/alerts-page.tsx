@@ -14,13 +14,6 @@ import {
 } from "react";
 import type { Incident } from "../../contracts/alert-records";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
-import {
-  incidentMetaLine,
-  incidentTarget,
-  incidentTitle,
-  SEVERITY_META,
-  TONE_TEXT,
-} from "../dashboards/alert-words";
 import { useAppActions } from "../frame/chrome/app-layout";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
@@ -44,6 +37,13 @@ import { InlineError } from "../kit/theme";
 import { Toast, type ToastControls, useToast } from "../kit/toast";
 import { chartWords } from "../shared/dashboard-words";
 import { useNarrow } from "../shared/view-words";
+import {
+  incidentMetaLine,
+  incidentTarget,
+  incidentTitle,
+  SEVERITY_META,
+  TONE_TEXT,
+} from "./alert-words";
 import { type IncidentStatus, useIncident, useIncidents } from "./alerts-data";
 import { IncidentView, SheetEscapeContext } from "./incident-view";
 

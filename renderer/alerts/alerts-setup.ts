@@ -2,7 +2,7 @@
 // and sentence, its fields, steps and preview, and the delivery tab's channels, add dialogs,
 // Telegram link, routing, quiet hours, muted rules and digest.
 // Both tabs load this module with themselves, so its words are there before either draws.
-import "../dashboards/alert-words";
+import "./alert-words";
 import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const ALERT_SETUP_WORDS = {

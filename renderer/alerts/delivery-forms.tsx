@@ -3,7 +3,6 @@
 import { type ReactNode, useId, useState } from "react";
 import type { AlertChannel, AlertDigest, AlertRouting } from "../../contracts/alert-records";
 import type { AlertKind, AlertSeverity } from "../../contracts/alerts";
-import { canEditAlerts, channelLabel } from "../dashboards/alert-words";
 import { useProjects } from "../frame/routes/workspace-data";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../frame/words/naming";
@@ -14,6 +13,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { SegmentedControl } from "../kit/segmented-control";
 import { SimpleTable, TableScroll, Td, Th } from "../kit/simple-table";
 import { Spinner } from "../kit/spinner";
+import { canEditAlerts, channelLabel } from "./alert-words";
 import {
   alertRefusalText,
   previewAlertDigest,

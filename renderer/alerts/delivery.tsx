@@ -6,13 +6,6 @@ import { useRouter, useRouterState } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
 import type { AlertChannel, AlertDigest, AlertRouting } from "../../contracts/alert-records";
 import type { AlertSeverity } from "../../contracts/alerts";
-import {
-  type AlertWording,
-  alertTimeText,
-  canEditAlerts,
-  channelLabel,
-  channelTarget,
-} from "../dashboards/alert-words";
 import { Notice } from "../frame/routes/paths";
 import { hidesFinancials, type WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../frame/words/naming";
@@ -25,6 +18,13 @@ import { lookupWord, registerWords } from "../kit/locale/word-map";
 import { Spinner } from "../kit/spinner";
 import { InlineError } from "../kit/theme";
 import { Toast, useToast } from "../kit/toast";
+import {
+  type AlertWording,
+  alertTimeText,
+  canEditAlerts,
+  channelLabel,
+  channelTarget,
+} from "./alert-words";
 import {
   alertRefusalText,
   alertsKey,

@@ -12,17 +12,6 @@ import {
   useState,
 } from "react";
 import type { Delivery, Incident, TimelineEntry } from "../../contracts/alert-records";
-import {
-  type AlertWording,
-  alertTimeText,
-  channelLabel,
-  durationText,
-  incidentMetaLine,
-  incidentTarget,
-  incidentTitle,
-  SEVERITY_META,
-  TONE_TEXT,
-} from "../dashboards/alert-words";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
@@ -38,6 +27,17 @@ import { Textarea } from "../kit/textarea";
 import type { ToastOptions } from "../kit/toast";
 import { EYEBROW_CLASS } from "../kit/typography";
 import {
+  type AlertWording,
+  alertTimeText,
+  channelLabel,
+  durationText,
+  incidentMetaLine,
+  incidentTarget,
+  incidentTitle,
+  SEVERITY_META,
+  TONE_TEXT,
+} from "./alert-words";
+import {
   acknowledgeIncident,
   alertRefusalText,
   type MuteScope,
@@ -49,7 +49,7 @@ import {
   useInvalidateAlerts,
 } from "./alerts-data";
 
-const IncidentChart = lazyNamed(() => import("../dashboards/tabs/incident-chart"), "IncidentChart");
+const IncidentChart = lazyNamed(() => import("./incident-chart"), "IncidentChart");
 
 export const SNOOZE_HOUR_MS = 3_600_000;
 /** 167 hours: a week less one hour, so a morning snooze wakes before the same hour next week. */

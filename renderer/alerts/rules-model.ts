@@ -2,8 +2,8 @@
 // edits and the severity steps they make, and how typed text becomes the parameters sent.
 import type { BacktestAnswer } from "../../contracts/alert-records";
 import type { AlertKind, AlertSeverity } from "../../contracts/alerts";
-import { CRITICAL_BY_DEFAULT } from "../dashboards/alert-words";
 import type { Translate } from "../kit/locale/i18n";
+import { CRITICAL_BY_DEFAULT } from "./alert-words";
 
 export const SLOT_MARK = "\u0001";
 export const BACKTEST_DEBOUNCE_MS = 500;

@@ -13,12 +13,6 @@ import {
 } from "react";
 import type { AlertRule, BacktestAnswer } from "../../contracts/alert-records";
 import type { AlertKind, AlertSeverity } from "../../contracts/alerts";
-import {
-  type AlertWording,
-  canEditAlerts,
-  canSeeAmounts,
-  SEVERITY_META,
-} from "../dashboards/alert-words";
 import { useDashboard } from "../dashboards/data";
 import { useProjects } from "../frame/routes/workspace-data";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
@@ -40,6 +34,7 @@ import { Toast, useToast } from "../kit/toast";
 import { costsSeries } from "../shared/charts/series";
 import { registerProviderNames } from "../shared/dashboard-words";
 import { dayLabel } from "../shared/view-words";
+import { type AlertWording, canEditAlerts, canSeeAmounts, SEVERITY_META } from "./alert-words";
 import {
   alertRefusalText,
   backtestAlertRule,

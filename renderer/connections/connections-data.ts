@@ -40,7 +40,7 @@ import {
   onboardingKey,
   stepTargetPath,
   useOnboarding,
-} from "./onboarding-data";
+} from "../shared/onboarding-data";
 
 export type {
   CatalogService,

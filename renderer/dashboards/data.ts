@@ -28,7 +28,7 @@ import type { DashboardTab } from "./url-state";
 
 // A renewal from a dashboard is the obligations module's own, so both send the same requests;
 // the module loads on the first renewal, not with every dashboard.
-const obligationsApi = () => import("../projects/obligations/api");
+const obligationsApi = () => import("../obligations/api");
 
 export async function renewObligation(slug: string, id: string) {
   return (await obligationsApi()).renewObligation(slug, id);

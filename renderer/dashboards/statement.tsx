@@ -2,7 +2,6 @@
 // costs and revenue tabs. Each card words what the service sent and opens its explain sheet.
 import { ClockFading } from "lucide-react";
 import { useState } from "react";
-import { stepTargetPath, useOnboarding } from "../connections/onboarding-data";
 import { workspacePaths } from "../frame/routes/paths";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { ErrorIcon, InfoIcon, makeIcon, mergeClassNames } from "../kit/focus";
@@ -11,6 +10,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { registerWords } from "../kit/locale/word-map";
 import { AskAdminPrompt, InAppLink } from "../shared/blocks";
 import { providerName } from "../shared/dashboard-words";
+import { stepTargetPath, useOnboarding } from "../shared/onboarding-data";
 import {
   cardLabelKey,
   cardValueText,

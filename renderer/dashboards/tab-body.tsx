@@ -7,10 +7,7 @@ import { Boundary } from "../kit/boundary";
 import type { FrameProject, RouteProps, TabContext } from "./frame";
 import type { DashboardTab } from "./url-state";
 
-const Obligations = lazyNamed(
-  () => import("../projects/obligations/obligations-tab"),
-  "Obligations",
-);
+const Obligations = lazyNamed(() => import("../obligations/obligations-tab"), "Obligations");
 const Overview = lazyNamed(() => import("./tabs/overview"), "Overview");
 const ProjectOverview = lazyNamed(() => import("./tabs/project-overview"), "ProjectOverview");
 const Health = lazyNamed(() => import("./tabs/health"), "Health");

@@ -10,8 +10,8 @@ import type { Formatter } from "../kit/locale/format";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import { SegmentedControl } from "../kit/segmented-control";
 import { Select } from "../kit/select";
-import { PANEL_PAUSE_CHOICES, pauseUntil } from "../panel/panel-lines";
 import { callRunner, putRunnerSettings } from "./machine-data";
+import { PANEL_PAUSE_CHOICES, pauseUntil } from "./pause-choices";
 import "./machine-tabs-words";
 
 const ROLES = ["laptop", "always_on"] as const;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { AttentionItem, PanelView } from "../../contracts/panel-view";
 import { CALM_VIEW, ITEM_COMMON } from "../../testing/pages/panel-views";
 import { translate } from "../kit/locale/word-map";
-import { agoText, attentionLine, panelHeaderLine, panelHeadline, pauseUntil } from "./panel-lines";
+import { agoText, attentionLine, panelHeaderLine, panelHeadline } from "./panel-lines";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);
@@ -27,21 +27,6 @@ describe("agoText", () => {
     [49 * 3_600_000, "2 days ago"],
   ])("%i ms ago reads %j", (age, text) => {
     expect(agoText(t, new Date(NOW.getTime() - age).toISOString(), NOW)).toBe(text);
-  });
-});
-
-describe("pauseUntil", () => {
-  it.each([
-    ["tomorrow", new Date(2026, 5, 1, 0, 10), new Date(2026, 5, 2, 8, 0)],
-    ["tomorrow", new Date(2026, 5, 1, 23, 30), new Date(2026, 5, 2, 8, 0)],
-    ["tomorrow", new Date(2026, 11, 31, 9, 0), new Date(2027, 0, 1, 8, 0)],
-    ["hour", new Date(2026, 5, 1, 10, 15), new Date(2026, 5, 1, 11, 15)],
-  ] as const)("%s at %s ends at %s", (choice, now, end) => {
-    expect(pauseUntil(choice, now)).toBe(end.toISOString());
-  });
-
-  it("pauses until resumed for open", () => {
-    expect(pauseUntil("open", NOW)).toBeNull();
   });
 });
 

@@ -1,5 +1,5 @@
 // What the tray panel says about a view: its header line and headline, each needs-you line,
-// how long ago something was proved, and when each pause choice ends.
+// and how long ago something was proved.
 import type { AttentionItem, PanelView, TrayState } from "../../contracts/panel-view";
 import { attentionFactText, incidentTitleText } from "../frame/words/incident-title";
 import type { CheckTone } from "../kit/check-state";
@@ -21,25 +21,7 @@ export const PROJECT_PREFIXED_INCIDENTS: ReadonlySet<string> = new Set([
   "incident.expiry_ladder",
 ]);
 
-export const PANEL_PAUSE_CHOICES = [
-  { choice: "hour", word: "panel.pause.hour" },
-  { choice: "tomorrow", word: "panel.pause.tomorrow" },
-  { choice: "open", word: "panel.pause.open" },
-] as const;
-export type PauseChoice = (typeof PANEL_PAUSE_CHOICES)[number]["choice"];
-
 const HOUR_MS = 3_600_000;
-
-/** When a pause of that choice ends, as an ISO instant; null pauses until resumed. */
-export function pauseUntil(choice: PauseChoice, now: Date = new Date()): string | null {
-  if (choice === "open") return null;
-  if (choice === "hour") return new Date(now.getTime() + HOUR_MS).toISOString();
-  // The next calendar day in local time, whatever the hour now: 00:10 waits a whole day.
-  const morning = new Date(now.getTime());
-  morning.setDate(morning.getDate() + 1);
-  morning.setHours(8, 0, 0, 0);
-  return morning.toISOString();
-}
 
 /** How long ago the instant was, in whole units rounded down; the future reads "just now". */
 export function agoText(t: Translate, instant: string, now: Date): string {

@@ -17,14 +17,13 @@ import {
 import { useI18n } from "../kit/locale/i18n";
 import { ProgressMeter } from "../kit/progress-meter";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
+import { PANEL_PAUSE_CHOICES, pauseUntil } from "../machine/pause-choices";
 import { SettingsIcon } from "../machine/this-machine-shell";
 import {
   agoText,
   attentionLine,
-  PANEL_PAUSE_CHOICES,
   panelHeaderLine,
   panelHeadline,
-  pauseUntil,
   STATE_DOT_TONES,
 } from "./panel-lines";
 

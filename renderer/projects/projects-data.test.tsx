@@ -4,6 +4,7 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
+import { useProjectCi } from "../dashboards/tabs/project-ci";
 import { projectsKey } from "../frame/routes/workspace-rules";
 import {
   activateProject,
@@ -21,7 +22,6 @@ import {
   useProject,
   useProjectAccess,
   useProjectBudgets,
-  useProjectCi,
   useProjectList,
   useProjectSources,
   useProjectSurfaces,

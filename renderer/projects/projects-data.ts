@@ -1,5 +1,5 @@
 // The projects data layer: the reads of a workspace's projects and of one project (its
-// surfaces, sources, budgets, access, first numbers and CI), the writes that change them,
+// surfaces, sources, budgets, access and first numbers), the writes that change them,
 // and the three ways of bringing the query cache up to date after a change.
 import { type QueryClient, useQuery } from "@tanstack/react-query";
 import type { z } from "zod";
@@ -12,7 +12,6 @@ import {
   type ProjectAccess,
   type ProjectBudget,
   type ProjectBudgets,
-  type ProjectCi,
   type ProjectCreate,
   type ProjectListAnswer,
   type ProjectPatch,
@@ -21,7 +20,6 @@ import {
   projectAccessSchema,
   projectAnswerSchema,
   projectBudgetsSchema,
-  projectCiSchema,
   projectListAnswerSchema,
   projectSourcesAnswerSchema,
   projectWriteAnswerSchema,
@@ -44,10 +42,6 @@ export {
 
 export function projectListKey(slug: string) {
   return [...projectsKey(slug), "list"];
-}
-
-export function ciKey(slug: string, id: string) {
-  return [...projectKey(slug, id), "ci"];
 }
 
 const read = async <S extends z.ZodType>(path: string, schema: S): Promise<z.output<S>> =>
@@ -103,15 +97,6 @@ export function useProjectAccess(slug: string, id: string) {
   return useQuery<ProjectAccess>({
     queryKey: [...projectKey(slug, id), "access"],
     queryFn: () => read(`${apiPaths.project(slug, id)}/access`, projectAccessSchema),
-  });
-}
-
-export function useProjectCi(slug: string, id: string, enabled: boolean) {
-  return useQuery<ProjectCi>({
-    queryKey: ciKey(slug, id),
-    queryFn: () => read(`${apiPaths.project(slug, id)}/ci`, projectCiSchema),
-    enabled,
-    retry: false,
   });
 }
 

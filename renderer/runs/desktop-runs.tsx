@@ -64,7 +64,7 @@ const DesktopResult = lazy(() =>
   import("./desktop-result").then((module) => ({ default: module.DesktopResult })),
 );
 const WalkRoute = lazy(() =>
-  import("./walk-route").then((module) => ({ default: module.WalkRoute })),
+  import("../walks/walk-route").then((module) => ({ default: module.WalkRoute })),
 );
 
 /** How often a service run is read again on the desktop until it is final. */

@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { I18nProvider } from "../kit/locale/i18n";
-import { ISSUE_URL_MAX } from "../runs/findings";
+import { ISSUE_URL_MAX } from "./findings";
 import {
   FindingsList,
   type FindingsRepo,

@@ -12,7 +12,7 @@ import {
   issueLink,
   SEVERITY_ORDER,
   SEVERITY_WORDS,
-} from "../runs/findings";
+} from "./findings";
 
 /** A walk finding as the list reads it, from the engine's walk or the service's. */
 export type ListedFinding = {

@@ -8,8 +8,8 @@ import type {
   Recurrence,
 } from "../../../contracts/obligations";
 import { minorToText, toMinor } from "../../kit/money";
-import { MANUAL_OBLIGATION_KINDS } from "../../projects/obligations/api";
-import type { ObligationDetails } from "../../projects/obligations/fields";
+import { MANUAL_OBLIGATION_KINDS } from "../../obligations/api";
+import type { ObligationDetails } from "../../obligations/fields";
 
 export const OBLIGATION_DRAFT_DEBOUNCE_MS = 800;
 

@@ -21,13 +21,13 @@ import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
 import { InlineError } from "../../kit/theme";
 import { useWizardSteps, WizardSteps } from "../../kit/use-wizard-steps";
-import { createObligation, useObligationTemplates } from "../../projects/obligations/api";
+import { createObligation, useObligationTemplates } from "../../obligations/api";
 import {
   AlertDatesLine,
   type ObligationDetails,
   ObligationFields,
   validateObligation,
-} from "../../projects/obligations/fields";
+} from "../../obligations/fields";
 import { connectionsPath, obligationsPath, onboardingKey } from "../connections-data";
 import { FlowLoading, FlowPage } from "./flow-frame";
 import {

@@ -15,7 +15,7 @@ import { MenuItem, MenuSeparator } from "../../kit/menu-item";
 import { Popover } from "../../kit/popover";
 import { LiveRegion } from "../../kit/rich";
 import { useSetupStrings } from "../../kit/strings-setup";
-import { MoreIcon } from "../../machine/more-icon";
+import { MoreIcon } from "./more-icon";
 import { isMove, moveItem } from "./setup-rules";
 
 const GripIcon = makeIcon("grip", GripVertical);

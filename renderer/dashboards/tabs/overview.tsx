@@ -9,17 +9,17 @@ import {
   type VisitSummary,
   visitSummarySchema,
 } from "../../../contracts/overview";
-import {
-  nextStepReason,
-  nextStepTitle,
-  stepTargetPath,
-  useOnboarding,
-} from "../../connections/onboarding-data";
 import { takeFlash } from "../../frame/routes/flash";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { isPlainClick } from "../../frame/routes/plain-click";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { useUserTimeZone } from "../../frame/words/user-time-zone";
+import {
+  nextStepReason,
+  nextStepTitle,
+  stepTargetPath,
+  useOnboarding,
+} from "../../shared/onboarding-data";
 import "../../frame/words/portfolio-words";
 import { Boundary } from "../../kit/boundary";
 import { buttonClass } from "../../kit/button";

@@ -13,7 +13,6 @@ import { useI18n } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
 import { Toast, useToast } from "../../kit/toast";
 import { EYEBROW_CLASS } from "../../kit/typography";
-import { useProjectCi } from "../../projects/projects-data";
 import { InAppLink } from "../../shared/blocks";
 import { Sparkline } from "../../shared/charts/sparkline";
 import { metricName } from "../../shared/dashboard-words";
@@ -23,6 +22,7 @@ import { type TabContext, tabPath } from "../frame";
 import { DashboardStatement } from "../statement";
 import { periodSearch, type SearchRecord } from "../url-state";
 import { NeedsAttention } from "./needs-attention";
+import { useProjectCi } from "./project-ci";
 
 const plural = (one: string, other: string) => ({ one, other });
 

@@ -46,7 +46,8 @@ import {
   usageTitle,
 } from "./usage-words";
 
-const PushDialog = lazyNamed(() => import("./push-dialog-slot"), "PushDialog");
+// The connection screens' own dialog that sets up pushed numbers, loaded when first opened.
+const PushDialog = lazyNamed(() => import("../../connections/flows/push-dialog"), "PushDialog");
 
 export type UsageProject = { id: string; canEdit?: boolean };
 

@@ -13,8 +13,8 @@ import { useI18n } from "../../kit/locale/i18n";
 import { LiveRegion } from "../../kit/rich";
 import { Textarea } from "../../kit/textarea";
 import { useCopyToClipboard } from "../../kit/use-copy-to-clipboard";
-import { findingMarkdown, issueLink } from "../../runs/findings";
 import { dayLabel } from "../../shared/view-words";
+import { findingMarkdown, issueLink } from "../../walks/findings";
 
 export const FINDING_SEVERITY_RANK: Readonly<Record<GateFinding["severity"], number>> = {
   critical: 0,

@@ -4,7 +4,7 @@
 // obligations due in −3, 2, 12 and 45 days.
 import type { Obligation } from "../../../contracts/obligations";
 import { PageContainer } from "../../../renderer/kit/layout";
-import { ObligationsRadar } from "../../../renderer/projects/obligations/obligations-radar";
+import { ObligationsRadar } from "../../../renderer/obligations/obligations-radar";
 import { bootHarness, harnessSearch } from "../harness-boot";
 import { SampleProjectPage } from "../harness-project";
 

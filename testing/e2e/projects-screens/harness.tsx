@@ -15,8 +15,8 @@ import { mountPage } from "../../../renderer/mount";
 import {
   ProjectObligations,
   WorkspaceObligations,
-} from "../../../renderer/projects/obligations/obligation-list";
-import { Obligations } from "../../../renderer/projects/obligations/obligations-tab";
+} from "../../../renderer/obligations/obligation-list";
+import { Obligations } from "../../../renderer/obligations/obligations-tab";
 import { GateEditor } from "../../../renderer/projects/release-gate/gate-editor";
 import { gateBase, gateKey } from "../../../renderer/projects/release-gate/gate-paths";
 import { Findings } from "../../../renderer/projects/release-gate/release-findings";

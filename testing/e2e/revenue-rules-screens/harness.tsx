@@ -4,10 +4,10 @@
 // the chart of an incident opened at that instant. Paths asked for land in
 // window.navigatedTo, drills in window.drilled.
 import "../../../renderer/styles/app.css";
+import { IncidentChart } from "../../../renderer/alerts/incident-chart";
 import { Rules } from "../../../renderer/alerts/rules-tab";
 import { useDashboard } from "../../../renderer/dashboards/data";
 import type { TabContext } from "../../../renderer/dashboards/frame";
-import { IncidentChart } from "../../../renderer/dashboards/tabs/incident-chart";
 import { Revenue } from "../../../renderer/dashboards/tabs/revenue";
 import { PageContainer } from "../../../renderer/kit/layout";
 import { Popover } from "../../../renderer/kit/popover";

@@ -2,15 +2,15 @@
 // obligation with its title in up to four lanes above it, a readout of the one pointed at,
 // a spoken summary and a table twin.
 import { useLayoutEffect, useMemo, useState } from "react";
-import "../../alerts/calendar";
-import { ChartFigure } from "../../kit/charts/chart-figure";
-import { chartKey, DEFAULT_CHART_WIDTH, useChartPointer } from "../../kit/charts/chart-pointer";
-import { type ChartReading, ChartReadout } from "../../kit/charts/chart-tooltip";
-import { CHAR_WIDTH, linearScale, STROKE_WIDTHS, truncateLabel } from "../../kit/charts/scale";
-import { slotClass } from "../../kit/charts/slots";
-import type { Formatter } from "../../kit/locale/format";
-import { type Translate, useI18n } from "../../kit/locale/i18n";
-import { LANE_HEIGHT, laneOf } from "../../shared/charts/timeline";
+import "../alerts/calendar";
+import { ChartFigure } from "../kit/charts/chart-figure";
+import { chartKey, DEFAULT_CHART_WIDTH, useChartPointer } from "../kit/charts/chart-pointer";
+import { type ChartReading, ChartReadout } from "../kit/charts/chart-tooltip";
+import { CHAR_WIDTH, linearScale, STROKE_WIDTHS, truncateLabel } from "../kit/charts/scale";
+import { slotClass } from "../kit/charts/slots";
+import type { Formatter } from "../kit/locale/format";
+import { type Translate, useI18n } from "../kit/locale/i18n";
+import { LANE_HEIGHT, laneOf } from "../shared/charts/timeline";
 import { type DueTone, dueTone, type Obligation, obligationDaysText } from "./api";
 
 export const RADAR_DAYS = 90;

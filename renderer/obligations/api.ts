@@ -15,12 +15,12 @@ import {
   obligationsPageSchema,
   obligationTemplatesAnswerSchema,
   renewAnswerSchema,
-} from "../../../contracts/obligations";
-import { apiPaths, type QueryKey, workspaceKey } from "../../frame/routes/workspace-rules";
-import { apiFetch, apiJson, collectPages } from "../../frame/service/api";
-import { ApiError } from "../../kit/api-error";
-import { saveBlob } from "../../kit/download";
-import type { Translate } from "../../kit/locale/i18n";
+} from "../../contracts/obligations";
+import { apiPaths, type QueryKey, workspaceKey } from "../frame/routes/workspace-rules";
+import { apiFetch, apiJson, collectPages } from "../frame/service/api";
+import { ApiError } from "../kit/api-error";
+import { saveBlob } from "../kit/download";
+import type { Translate } from "../kit/locale/i18n";
 import "./words";
 
 export type { LadderAlert, Obligation, ObligationChange, ObligationCreate, ObligationTemplate };

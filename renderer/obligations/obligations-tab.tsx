@@ -4,17 +4,17 @@
 // address.
 import { useRouter } from "@tanstack/react-router";
 import { useEffect, useRef, useState } from "react";
-import { CalendarSubscribeDialog } from "../../alerts/calendar";
-import { dispatchDrill, toSearch } from "../../dashboards/url-state";
-import { useRouteLocation } from "../../frame/routes/route-params";
-import { isSampleSlug } from "../../frame/routes/route-rules";
-import { hasWorkspaceRight, type WorkspaceSummary } from "../../frame/routes/workspace-rules";
-import { Boundary } from "../../kit/boundary";
-import { Button } from "../../kit/button";
-import { CloseIcon } from "../../kit/icons-controls";
-import { useI18n } from "../../kit/locale/i18n";
-import { registerWords, type Words } from "../../kit/locale/word-map";
-import { SectionCard } from "../../shared/blocks";
+import { CalendarSubscribeDialog } from "../alerts/calendar";
+import { dispatchDrill, toSearch } from "../dashboards/url-state";
+import { useRouteLocation } from "../frame/routes/route-params";
+import { isSampleSlug } from "../frame/routes/route-rules";
+import { hasWorkspaceRight, type WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { Boundary } from "../kit/boundary";
+import { Button } from "../kit/button";
+import { CloseIcon } from "../kit/icons-controls";
+import { useI18n } from "../kit/locale/i18n";
+import { registerWords, type Words } from "../kit/locale/word-map";
+import { SectionCard } from "../shared/blocks";
 import { type Obligation, useObligations } from "./api";
 import {
   type ObligationListProps,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { screenPages } from "../../../testing/pages/screen-pages";
-import { obligationsOf, seedObligation } from "../../../testing/service/routes/obligations";
-import { SAMPLE_WORKSPACE } from "../../../testing/service/seed";
-import { ApiError } from "../../kit/api-error";
-import type { Translate } from "../../kit/locale/i18n";
-import { translate } from "../../kit/locale/word-map";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { obligationsOf, seedObligation } from "../../testing/service/routes/obligations";
+import { SAMPLE_WORKSPACE } from "../../testing/service/seed";
+import { ApiError } from "../kit/api-error";
+import type { Translate } from "../kit/locale/i18n";
+import { translate } from "../kit/locale/word-map";
 import {
   downloadObligationCalendar,
   dueGroupOf,

@@ -1,8 +1,8 @@
 // The walk screens under a workspace's runs: the set-up of a walk on this machine, or the
 // board of one walk, made afresh for each walk id.
-import { WalkBoard } from "../walks/walk-board";
-import { WalkSetup } from "../walks/walk-setup";
-import "./walk-words";
+import { WalkBoard } from "./walk-board";
+import { WalkSetup } from "./walk-setup";
+import "../runs/walk-words";
 
 export type WalkRouteProps = {
   workspace: { id: string; slug: string };

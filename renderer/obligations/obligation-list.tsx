@@ -11,18 +11,18 @@ import {
   useRef,
   useState,
 } from "react";
-import { isPlainClick } from "../../frame/routes/plain-click";
-import { isSampleSlug } from "../../frame/routes/route-rules";
-import { workspaceKey } from "../../frame/routes/workspace-rules";
-import { Button, buttonClass } from "../../kit/button";
-import { ErrorIcon, makeIcon, SuccessIcon, WarningIcon } from "../../kit/focus";
-import type { Formatter } from "../../kit/locale/format";
-import { type Translate, useI18n } from "../../kit/locale/i18n";
-import { QueryStatus } from "../../kit/query-status";
-import { LiveRegion } from "../../kit/rich";
-import { Spinner } from "../../kit/spinner";
-import { InlineError } from "../../kit/theme";
-import { Toast, useToast } from "../../kit/toast";
+import { isPlainClick } from "../frame/routes/plain-click";
+import { isSampleSlug } from "../frame/routes/route-rules";
+import { workspaceKey } from "../frame/routes/workspace-rules";
+import { Button, buttonClass } from "../kit/button";
+import { ErrorIcon, makeIcon, SuccessIcon, WarningIcon } from "../kit/focus";
+import type { Formatter } from "../kit/locale/format";
+import { type Translate, useI18n } from "../kit/locale/i18n";
+import { QueryStatus } from "../kit/query-status";
+import { LiveRegion } from "../kit/rich";
+import { Spinner } from "../kit/spinner";
+import { InlineError } from "../kit/theme";
+import { Toast, useToast } from "../kit/toast";
 import {
   DUE_GROUPS,
   type DueGroup,

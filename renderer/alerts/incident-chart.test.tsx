@@ -2,9 +2,9 @@
 // the emulator: the window it asks for, the series it picks and when it shows nothing.
 import { screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import { appPages } from "../../../testing/pages/app-pages";
-import { addIncident } from "../../../testing/service/alert-state";
-import { answerKey, dashboardsOf } from "../../../testing/service/routes/dashboards";
+import { appPages } from "../../testing/pages/app-pages";
+import { addIncident } from "../../testing/service/alert-state";
+import { answerKey, dashboardsOf } from "../../testing/service/routes/dashboards";
 import { incidentWindow } from "./incident-chart";
 
 describe("incidentWindow", () => {

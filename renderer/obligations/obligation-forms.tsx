@@ -1,13 +1,13 @@
 // The two forms an obligation's row opens in its place: the edit form, which sends only the
 // keys that changed, and the split form, which sets each visible project's share in percent.
 import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
-import { Button } from "../../kit/button";
-import { Field } from "../../kit/field";
-import { Input } from "../../kit/input";
-import { type Translate, useI18n } from "../../kit/locale/i18n";
-import { minorToText, toMinor } from "../../kit/money";
-import { Spinner } from "../../kit/spinner";
-import { InlineError } from "../../kit/theme";
+import { Button } from "../kit/button";
+import { Field } from "../kit/field";
+import { Input } from "../kit/input";
+import { type Translate, useI18n } from "../kit/locale/i18n";
+import { minorToText, toMinor } from "../kit/money";
+import { Spinner } from "../kit/spinner";
+import { InlineError } from "../kit/theme";
 import {
   MANUAL_OBLIGATION_KINDS,
   type Obligation,

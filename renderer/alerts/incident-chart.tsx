@@ -2,18 +2,18 @@
 // strip, the spend, the MRR or the usage metric, with the incident as a band under it. It
 // borrows the dashboards' answer for a custom period, so it shares their cache.
 import { useMemo } from "react";
-import type { DashboardAnswer } from "../../../contracts/dashboard-answers";
-import { EventsLane, type LaneEvent } from "../../kit/charts/events-lane";
-import type { ChartValue } from "../../kit/charts/scale";
-import type { Formatter } from "../../kit/locale/format";
-import { useI18n } from "../../kit/locale/i18n";
-import { MultiLineChart } from "../../shared/charts/multi-line";
-import { costsSeries, healthSeries, revenueSeries, usageSeries } from "../../shared/charts/series";
-import { type UptimeDay, type UptimeState, UptimeStrip } from "../../shared/charts/sparkline";
-import { bucketLabel } from "../../shared/view-words";
-import { type AlertWording, incidentTitle } from "../alert-words";
-import { useDashboard } from "../data";
-import type { DashboardTab } from "../url-state";
+import type { DashboardAnswer } from "../../contracts/dashboard-answers";
+import { useDashboard } from "../dashboards/data";
+import type { DashboardTab } from "../dashboards/url-state";
+import { EventsLane, type LaneEvent } from "../kit/charts/events-lane";
+import type { ChartValue } from "../kit/charts/scale";
+import type { Formatter } from "../kit/locale/format";
+import { useI18n } from "../kit/locale/i18n";
+import { MultiLineChart } from "../shared/charts/multi-line";
+import { costsSeries, healthSeries, revenueSeries, usageSeries } from "../shared/charts/series";
+import { type UptimeDay, type UptimeState, UptimeStrip } from "../shared/charts/sparkline";
+import { bucketLabel } from "../shared/view-words";
+import { type AlertWording, incidentTitle } from "./alert-words";
 
 /** The fields of an incident the chart reads. */
 export type ChartIncident = {

@@ -1,15 +1,15 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Obligation } from "../../../contracts/obligations";
-import { screenPages } from "../../../testing/pages/screen-pages";
+import type { Obligation } from "../../contracts/obligations";
+import { screenPages } from "../../testing/pages/screen-pages";
 import {
   obligationsOf,
   type StoredObligation,
   seedObligation,
-} from "../../../testing/service/routes/obligations";
-import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
-import type { Translate } from "../../kit/locale/i18n";
-import { translate } from "../../kit/locale/word-map";
+} from "../../testing/service/routes/obligations";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../../testing/service/seed";
+import type { Translate } from "../kit/locale/i18n";
+import { translate } from "../kit/locale/word-map";
 import {
   kindWord,
   ProjectObligations,

@@ -6,13 +6,13 @@ import {
 } from "@tanstack/react-router";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { Obligation } from "../../../contracts/obligations";
-import { screenPages } from "../../../testing/pages/screen-pages";
-import { type StoredObligation, seedObligation } from "../../../testing/service/routes/obligations";
-import { SAMPLE_WORKSPACE } from "../../../testing/service/seed";
-import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
-import type { Translate } from "../../kit/locale/i18n";
-import { translate } from "../../kit/locale/word-map";
+import type { Obligation } from "../../contracts/obligations";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { type StoredObligation, seedObligation } from "../../testing/service/routes/obligations";
+import { SAMPLE_WORKSPACE } from "../../testing/service/seed";
+import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import type { Translate } from "../kit/locale/i18n";
+import { translate } from "../kit/locale/word-map";
 import { radarLayout, radarSummary } from "./obligations-radar";
 import { Obligations } from "./obligations-tab";
 

@@ -1,9 +1,9 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { screenPages } from "../../../testing/pages/screen-pages";
-import { SAMPLE_PROJECTS } from "../../../testing/service/seed";
-import { I18nProvider } from "../../kit/locale/i18n";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { SAMPLE_PROJECTS } from "../../testing/service/seed";
+import { I18nProvider } from "../kit/locale/i18n";
 import {
   AlertDatesLine,
   compactAlertDates,

@@ -1,6 +1,6 @@
 // The obligations words: kinds and recurrences, the form fields, the list with its groups
 // and days, the actions and their outcomes, and the refusals the service words by code.
-import { registerWords, type Words } from "../../kit/locale/word-map";
+import { registerWords, type Words } from "../kit/locale/word-map";
 
 export const OBLIGATION_WORDS = {
   "obligations.recurrence.none": "Once",

@@ -3,17 +3,17 @@
 // the amount, how it renews and the projects it serves; their checks; and the line that
 // words a list of alert dates.
 import { type ReactNode, useId } from "react";
-import type { ManualObligationKind, Recurrence } from "../../../contracts/obligations";
-import { isCalendarDay } from "../../../contracts/values";
-import { useProjects } from "../../frame/routes/workspace-data";
-import { Button } from "../../kit/button";
-import { Combobox } from "../../kit/combobox";
-import { CheckField, Field } from "../../kit/field";
-import { Input } from "../../kit/input";
-import { useI18n } from "../../kit/locale/i18n";
-import { toMinor } from "../../kit/money";
-import { LiveRegion } from "../../kit/rich";
-import { SegmentedControl } from "../../kit/segmented-control";
+import type { ManualObligationKind, Recurrence } from "../../contracts/obligations";
+import { isCalendarDay } from "../../contracts/values";
+import { useProjects } from "../frame/routes/workspace-data";
+import { Button } from "../kit/button";
+import { Combobox } from "../kit/combobox";
+import { CheckField, Field } from "../kit/field";
+import { Input } from "../kit/input";
+import { useI18n } from "../kit/locale/i18n";
+import { toMinor } from "../kit/money";
+import { LiveRegion } from "../kit/rich";
+import { SegmentedControl } from "../kit/segmented-control";
 import { type LadderAlert, MANUAL_OBLIGATION_KINDS, useLadderPreview } from "./api";
 import "./words";
 

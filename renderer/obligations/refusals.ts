@@ -1,6 +1,6 @@
 // The refusal codes the obligations screens word themselves; the frame words the rest.
-import { refusalMessage } from "../../frame/service/refusal";
-import type { Translate } from "../../kit/locale/i18n";
+import { refusalMessage } from "../frame/service/refusal";
+import type { Translate } from "../kit/locale/i18n";
 import "./words";
 
 export const OBLIGATION_REFUSALS: Readonly<Record<string, string>> = Object.freeze({

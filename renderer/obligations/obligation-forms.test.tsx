@@ -1,9 +1,9 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
-import type { Obligation } from "../../../contracts/obligations";
-import { screenPages } from "../../../testing/pages/screen-pages";
-import { type StoredObligation, seedObligation } from "../../../testing/service/routes/obligations";
-import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
+import type { Obligation } from "../../contracts/obligations";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { type StoredObligation, seedObligation } from "../../testing/service/routes/obligations";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../../testing/service/seed";
 import { changesOf, detailsOf, readShares, sharesValid, shareText } from "./obligation-forms";
 import { WorkspaceObligations } from "./obligation-list";
 
