@@ -37,3 +37,7 @@ export function checkModule(
   options?: ModuleOptions,
 ): string[];
 export function checkTree(root: string): string[];
+export const PAGE_LAYERS: readonly string[];
+export const PAGE_AREAS: readonly string[];
+export const AREA_EXPORTS: Readonly<Record<string, readonly string[]>>;
+export const PAGE_STATIC_FOLDERS: readonly string[];

@@ -1,8 +1,9 @@
 #!/usr/bin/env node
 // Enforces the import rules on the real module graph: which folder may import
-// which, the one-way layers of utility/, the short list of utility/ modules the
-// shell may use, which packages each part may load, and that no files import
-// each other in a circle.
+// which, the one-way layers of utility/ and of the pages, the short list of
+// utility/ modules the shell may use, the modules each area of the pages
+// exports to the others, which packages each part may load, and that no files
+// import each other in a circle.
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { isBuiltin } from "node:module";
 import path from "node:path";
@@ -40,22 +41,76 @@ export const SHELL_UTILITY_MODULES = [
   "utility/discovery/check-spec.ts",
 ];
 
-/** The pages' shared layers, lowest first; every other folder of renderer/ is an area. */
-export const PAGE_LAYERS = ["kit", "frame"];
+/** The pages' layers below the areas, lowest first: the kit, the frame, what several areas use. */
+export const PAGE_LAYERS = ["kit", "frame", "shared"];
 
-/** The pages' areas: each imports the kit, the frame and other areas' modules. */
+/**
+ * The pages' areas, lowest first. An area imports only the areas before it, and of each only
+ * its exported modules; a later area's exported module it may only load on demand, the way
+ * the frame mounts the areas.
+ */
 export const PAGE_AREAS = [
   "machine",
-  "alerts",
+  "panel",
   "runs",
   "walks",
-  "projects",
   "dashboards",
+  "alerts",
+  "obligations",
   "connections",
+  "projects",
   "account",
   "public",
   "sample",
 ];
+
+/** Each area's exported modules, the only ones other areas may import, by path within it. */
+export const AREA_EXPORTS = {
+  machine: ["machine-data.ts", "machine-records.ts", "pause-choices.ts", "this-machine-shell.ts"],
+  panel: [],
+  runs: [
+    "desktop-runs.tsx",
+    "project-runs.tsx",
+    "runner-cell.tsx",
+    "runners-section.tsx",
+    "runs-data.ts",
+    "walk-words.ts",
+    "web-runs.tsx",
+  ],
+  walks: ["browser-checks.tsx", "cloud-walk-board.tsx", "findings.ts", "walk-route.tsx"],
+  dashboards: [
+    "data.ts",
+    "explain.ts",
+    "frame.tsx",
+    "routes.tsx",
+    "tab-body.tsx",
+    "url-state.ts",
+    "tabs/cost-classes.tsx",
+    "tabs/costs-sample.ts",
+    "tabs/health.tsx",
+    "tabs/health-charts.tsx",
+    "tabs/health-tables.tsx",
+    "tabs/health-words.ts",
+    "tabs/projects-csv.ts",
+    "tabs/revenue.tsx",
+    "tabs/usage-words.ts",
+  ],
+  alerts: ["alerts-page.tsx", "calendar.tsx"],
+  obligations: ["api.ts", "fields.tsx", "obligation-list.tsx", "obligations-tab.tsx"],
+  connections: ["connections-data.ts", "flows/push-dialog.tsx"],
+  projects: [
+    "project-dialog.tsx",
+    "release-gate/release-gate.tsx",
+    "release-gate/release-page.tsx",
+    "release-gate/unproven-cell.tsx",
+  ],
+  account: ["remove-dialog.tsx", "waitlist-form.tsx"],
+  public: [],
+  sample: ["sample-route.tsx", "sample.ts"],
+};
+
+/** Folders of renderer/ whose files are served as they are, outside the module graph. */
+export const PAGE_STATIC_FOLDERS = ["static"];
 
 /** Modules only the test runner loads, held to the rules of test files. */
 export const TEST_SUPPORT_MODULES = ["renderer/test-setup.ts"];
@@ -190,27 +245,58 @@ function layerOf(rel) {
   return top === "utility" && UTILITY_LAYERS.includes(second) ? second : undefined;
 }
 
-/** The pages' layer or area a renderer/ path lies in: "kit", "frame", an area, or undefined. */
-function pageLayerOf(rel) {
+/**
+ * The room of the pages a renderer/ path lies in: a layer, an area, "none" for a folder that
+ * is neither, or undefined outside the rooms (the entries at the top, the static files).
+ */
+function pageRoomOf(rel) {
   const [top, second, third] = rel.split("/");
-  if (top !== "renderer" || third === undefined) return undefined;
-  return PAGE_LAYERS.includes(second) || PAGE_AREAS.includes(second) ? second : "area";
+  if (top !== "renderer" || third === undefined || PAGE_STATIC_FOLDERS.includes(second)) {
+    return undefined;
+  }
+  return PAGE_LAYERS.includes(second) || PAGE_AREAS.includes(second) ? second : "none";
+}
+
+function isExported(area, target) {
+  const inside = target.split("/").slice(2).join("/");
+  return (AREA_EXPORTS[area] ?? []).some((entry) => moduleKey(entry) === moduleKey(inside));
+}
+
+function exportsText(area) {
+  const names = AREA_EXPORTS[area] ?? [];
+  return names.length === 0
+    ? `${area}/ exports no module to other areas`
+    : `of ${area}/, other areas may import only ${listed(names)}`;
 }
 
 /**
- * The kit imports nothing of the frame or an area; the frame reaches an area only through
- * a lazily loaded module it mounts; areas import the kit, the frame and one another.
+ * The kit imports nothing else of the pages; the frame reaches an area only through a module
+ * it loads on demand; the shared room imports the kit and the frame; an area imports those
+ * three and the exported modules of the areas before it, and loads a later one's on demand.
  */
 function pageProblem(rel, specifier, target, lazy) {
-  const own = pageLayerOf(rel);
-  const their = pageLayerOf(target);
-  if (own === undefined || their === undefined || own === their) return undefined;
-  if (own === "kit") {
-    return `${rel} (kit) may not import "${specifier}" (${their}): the kit imports nothing of the frame or an area.`;
+  const own = pageRoomOf(rel);
+  const their = pageRoomOf(target);
+  if (own === undefined || their === undefined || own === their || their === "none") {
+    return undefined;
   }
-  if (own === "frame" && their !== "kit" && !lazy) {
-    return `${rel} (frame) may not import "${specifier}" (${their}) but as a module it loads on demand.`;
+  const head = `${rel} (${own}) may not import "${specifier}" (${their})`;
+  if (own === "kit") return `${head}: the kit imports nothing else of the pages.`;
+  if (own === "frame") {
+    if (their === "kit") return undefined;
+    if (their === "shared") return `${head}: the shared room stands above the frame.`;
+    return lazy ? undefined : `${head} but as a module it loads on demand.`;
   }
+  if (own === "shared") {
+    return PAGE_LAYERS.includes(their)
+      ? undefined
+      : `${head}: the shared room imports only the kit and the frame.`;
+  }
+  if (own === "none" || PAGE_LAYERS.includes(their)) return undefined;
+  if (!lazy && PAGE_AREAS.indexOf(their) > PAGE_AREAS.indexOf(own)) {
+    return `${head} but as a module it loads on demand: the areas go ${PAGE_AREAS.join(", ")}, and each imports only those before it.`;
+  }
+  if (!isExported(their, target)) return `${head}: ${exportsText(their)}.`;
   return undefined;
 }
 
@@ -336,6 +422,11 @@ function checkImports(rel, scanned, options) {
   const from = areaOf(rel);
   const test = isTestFile(rel);
   const problems = scanned.errors.map((error) => `${rel} cannot be parsed: ${error}.`);
+  if (pageRoomOf(rel) === "none" && !test) {
+    problems.push(
+      `${rel} lies in no room of the pages: renderer/ holds the layers ${listed(PAGE_LAYERS.map((layer) => `${layer}/`))}, the areas ${listed(PAGE_AREAS.map((area) => `${area}/`))}, and the static files of ${listed(PAGE_STATIC_FOLDERS.map((folder) => `${folder}/`))}.`,
+    );
+  }
   if (from === "utility" && !layerOf(rel)) {
     problems.push(
       `${rel} lies in none of the layers of utility/: ${UTILITY_LAYERS.map((layer) => `utility/${layer}/`).join(", ")}.`,

@@ -17,6 +17,10 @@ const SCRIPT = fileURLToPath(new URL("./check-imports.mjs", import.meta.url));
 const LAYERS = "the layers of utility/ go base, discovery, checks, walks, engine.";
 const SHELL_LIST =
   "of utility/, main/ may import only utility/base/, utility/engine/scrubbing/scrubber.ts, utility/checks/process-runner.ts, utility/checks/login-env.ts, utility/engine/process/main.ts and utility/discovery/check-spec.ts.";
+const MACHINE_EXPORTS =
+  "machine-data.ts, machine-records.ts, pause-choices.ts and this-machine-shell.ts";
+const AREA_ORDER =
+  "the areas go machine, panel, runs, walks, dashboards, alerts, obligations, connections, projects, account, public, sample, and each imports only those before it.";
 const PAGE_PACKAGES =
   "react, react-dom, react/jsx-runtime, @tanstack/react-query, @tanstack/react-router, lucide-react, qrcode and zod";
 
@@ -127,6 +131,11 @@ describe("checkModule", () => {
     "renderer/frame/routes/routes.tsx",
     "renderer/runs/run-board.tsx",
     "renderer/machine/links-tab.tsx",
+    "renderer/machine/machine-data.ts",
+    "renderer/panel/panel-page.tsx",
+    "renderer/sample/sample.ts",
+    "renderer/sample/sample-pages.tsx",
+    "renderer/shared/charts/bars.tsx",
     "renderer/main.tsx",
     "testing/service/emulator.ts",
     "content/legal/terms.md",
@@ -192,12 +201,12 @@ describe("checkModule", () => {
     [
       "renderer/kit/button.tsx",
       'import { words } from "../frame/words/core";',
-      'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing of the frame or an area.',
+      'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing else of the pages.',
     ],
     [
       "renderer/kit/button.tsx",
       'const board = () => import("../runs/run-board");',
-      'renderer/kit/button.tsx (kit) may not import "../runs/run-board" (runs): the kit imports nothing of the frame or an area.',
+      'renderer/kit/button.tsx (kit) may not import "../runs/run-board" (runs): the kit imports nothing else of the pages.',
     ],
     [
       "renderer/frame/routes/routes.tsx",
@@ -218,7 +227,47 @@ describe("checkModule", () => {
     ["renderer/frame/routes/routes.tsx", 'import { words } from "../words/core";', null],
     ["renderer/runs/run-board.tsx", 'import { Button } from "../kit/button";', null],
     ["renderer/runs/run-board.tsx", 'import { words } from "../frame/words/core";', null],
-    ["renderer/runs/run-board.tsx", 'import { LinksTab } from "../machine/links-tab";', null],
+    ["renderer/runs/run-board.tsx", 'import { callRunner } from "../machine/machine-data";', null],
+    ["renderer/runs/run-board.tsx", 'import { Bars } from "../shared/charts/bars";', null],
+    ["renderer/runs/run-board.tsx", 'const sample = () => import("../sample/sample");', null],
+    ["renderer/shared/charts/bars.tsx", 'import { Button } from "../../kit/button";', null],
+    ["renderer/shared/charts/bars.tsx", 'import { words } from "../../frame/words/core";', null],
+    [
+      "renderer/runs/run-board.tsx",
+      'import { LinksTab } from "../machine/links-tab";',
+      `renderer/runs/run-board.tsx (runs) may not import "../machine/links-tab" (machine): of machine/, other areas may import only ${MACHINE_EXPORTS}.`,
+    ],
+    [
+      "renderer/runs/run-board.tsx",
+      'import { sample } from "../sample/sample";',
+      `renderer/runs/run-board.tsx (runs) may not import "../sample/sample" (sample) but as a module it loads on demand: ${AREA_ORDER}`,
+    ],
+    [
+      "renderer/runs/run-board.tsx",
+      'const route = () => import("../sample/sample-pages");',
+      'renderer/runs/run-board.tsx (runs) may not import "../sample/sample-pages" (sample): of sample/, other areas may import only sample-route.tsx and sample.ts.',
+    ],
+    [
+      "renderer/runs/run-board.tsx",
+      'const panel = () => import("../panel/panel-page");',
+      'renderer/runs/run-board.tsx (runs) may not import "../panel/panel-page" (panel): panel/ exports no module to other areas.',
+    ],
+    [
+      "renderer/shared/charts/bars.tsx",
+      'const board = () => import("../../runs/run-board");',
+      'renderer/shared/charts/bars.tsx (shared) may not import "../../runs/run-board" (runs): the shared room imports only the kit and the frame.',
+    ],
+    [
+      "renderer/frame/routes/routes.tsx",
+      'import { Bars } from "../../shared/charts/bars";',
+      'renderer/frame/routes/routes.tsx (frame) may not import "../../shared/charts/bars" (shared): the shared room stands above the frame.',
+    ],
+    [
+      "renderer/kit/button.tsx",
+      'import { Bars } from "../shared/charts/bars";',
+      'renderer/kit/button.tsx (kit) may not import "../shared/charts/bars" (shared): the kit imports nothing else of the pages.',
+    ],
+    ["renderer/runs/run-board.test.tsx", 'import { sample } from "../sample/sample-pages";', null],
     ["renderer/main.tsx", 'import { routes } from "./frame/routes/routes";', null],
     ["renderer/kit/button.test.tsx", 'import { words } from "../frame/words/core";', null],
     ["renderer/kit/button.tsx", 'import { jsx } from "react/jsx-runtime";', null],
@@ -515,12 +564,12 @@ describe("checkTree", () => {
     [
       "a circle through a re-export and a dynamic import",
       {
-        "renderer/runs/c.ts": 'export * from "../machine/d";\n',
-        "renderer/machine/d.ts": 'export const d = () => import("../runs");\n',
+        "renderer/runs/c.ts": 'export * from "./board/d";\n',
+        "renderer/runs/board/d.ts": 'export const d = () => import("..");\n',
         "renderer/runs/index.ts": 'export { c } from "./c";\nexport const c = 1;\n',
       },
       [
-        "Import circle: renderer/machine/d.ts → renderer/runs/index.ts → renderer/runs/c.ts → renderer/machine/d.ts.",
+        "Import circle: renderer/runs/board/d.ts → renderer/runs/index.ts → renderer/runs/c.ts → renderer/runs/board/d.ts.",
       ],
     ],
     [
@@ -531,7 +580,7 @@ describe("checkTree", () => {
           'import { words } from "../frame/words/core";\nexport const b = words;\n',
       },
       [
-        'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing of the frame or an area.',
+        'renderer/kit/button.tsx (kit) may not import "../frame/words/core" (frame): the kit imports nothing else of the pages.',
       ],
     ],
     [
@@ -543,6 +592,29 @@ describe("checkTree", () => {
       },
       [
         'renderer/frame/routes.tsx (frame) may not import "../runs/board" (runs) but as a module it loads on demand.',
+      ],
+    ],
+    [
+      "two areas that import each other",
+      {
+        "renderer/walks/findings.ts":
+          'import { runKey } from "../runs/runs-data";\nexport const findings = runKey;\n',
+        "renderer/runs/runs-data.ts":
+          'import { findings } from "../walks/findings";\nexport const runKey = () => findings;\n',
+      },
+      [
+        `renderer/runs/runs-data.ts (runs) may not import "../walks/findings" (walks) but as a module it loads on demand: ${AREA_ORDER}`,
+        "Import circle: renderer/runs/runs-data.ts → renderer/walks/findings.ts → renderer/runs/runs-data.ts.",
+      ],
+    ],
+    [
+      "a page module in a folder that is no room of the pages",
+      {
+        "renderer/misc/helper.ts": "export const helper = 1;\n",
+        "renderer/misc/helper.test.ts": "export const tested = 1;\n",
+      },
+      [
+        "renderer/misc/helper.ts lies in no room of the pages: renderer/ holds the layers kit/, frame/ and shared/, the areas machine/, panel/, runs/, walks/, dashboards/, alerts/, obligations/, connections/, projects/, account/, public/ and sample/, and the static files of static/.",
       ],
     ],
     [
