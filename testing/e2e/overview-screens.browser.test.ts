@@ -7,6 +7,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { EmulatedProject } from "../service/records";
+import { workspaceConnections } from "../service/routes/connections";
 import { answerKey, dashboardsOf } from "../service/routes/dashboards";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { axeViolations } from "./axe";
@@ -179,6 +180,11 @@ describe("the projects table in Chromium", () => {
 
 describe("the workspace overview in Chromium", () => {
   it("shows an admin the empty portfolio and a member the admin's callout", async () => {
+    // Nothing connected yet, so nothing needs anyone.
+    Object.assign(workspaceConnections(suite.emulator.state, SAMPLE_WORKSPACE.id), {
+      steps: [],
+      counts: { connected: 0, needsYou: 0, newToReview: 0, boundAutomatically: 0 },
+    });
     await open("screen=overview");
     await page.getByRole("link", { name: "Connect your first service" }).waitFor();
     await look("overview-empty-admin");
@@ -190,6 +196,24 @@ describe("the workspace overview in Chromium", () => {
     await open("screen=overview&member=1");
     await page.getByText("Ada Admin (admin) is setting up", { exact: false }).waitFor();
     await look("overview-empty-member");
+  });
+
+  it("shows the connected account that needs signing in again, as the connections count it", async () => {
+    suite.emulator.state.projects.push(project(1), project(2));
+    await open("screen=overview");
+    await page.getByText("Main account needs you to sign in again").waitFor();
+    expect(await page.getByText("No services connected yet.").count()).toBe(0);
+    await look("overview-source-needs-you");
+  });
+
+  it("lists every project on the health tab, with nothing measured yet", async () => {
+    suite.emulator.state.projects.push(project(1), project(2));
+    await open("screen=health");
+    const fleet = page.getByRole("region", { name: "Projects" });
+    await fleet.getByRole("link", { name: "Project 01" }).waitFor();
+    await fleet.getByRole("link", { name: "Project 02" }).waitFor();
+    expect(await page.getByText("No projects yet.").count()).toBe(0);
+    await look("health-fleet");
   });
 
   it("shows the since line, the figures, the radar and the table", async () => {

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { isEmptyPortfolio } from "../../renderer/dashboards/tabs/overview";
 import { type ServiceEmulator, startServiceEmulator } from "./emulator";
 import { callAs } from "./person-call";
+import { workspaceConnections } from "./routes/connections";
 import { dashboardsOf } from "./routes/dashboards";
 import { desktopOf } from "./routes/desktop";
 
@@ -116,6 +118,42 @@ describe("the emulated dashboards", () => {
     );
     const badKey = await call("ada", "POST", `${W}/attention/Tests/snooze`, { fingerprint: "fp" });
     expect(badKey.status).toBe(400);
+  });
+
+  it("tells on the portfolio and the health tab what the workspace holds", async () => {
+    // The connections hub counts the connected Stripe account that needs signing in again.
+    const onboarding = await call("ada", "GET", `${W}/onboarding`);
+    expect(onboarding.body.counts).toMatchObject({ connected: 1, needsYou: 1 });
+    const overview = (await call("ada", "GET", `${W}/dashboard/overview`)).body;
+    expect(overview.attention.items).toMatchObject([
+      {
+        kind: "source_needs_you",
+        fact: {
+          code: "source_state",
+          state: "needs_reauth",
+          provider: "stripe",
+          label: "Main account",
+          pillars: ["revenue"],
+        },
+      },
+    ]);
+    expect(isEmptyPortfolio(overview)).toBe(false);
+    // Once it is dealt with, nothing needs anyone and the portfolio has nothing to show.
+    workspaceConnections(emulator.state, "w-acme").steps = [];
+    const calm = (await call("ada", "GET", `${W}/dashboard/overview`)).body;
+    expect(calm.attention.items).toEqual([]);
+
+    const health = (await call("ada", "GET", `${W}/dashboard/health`)).body;
+    expect(
+      health.series.fleet.rows.map((row: { name: string; ci: unknown }) => [row.name, row.ci]),
+    ).toEqual([
+      ["Shop", { label: null, value: null, tone: "unknown" }],
+      ["Docs", { label: null, value: null, tone: "unknown" }],
+    ]);
+    expect(health.series.fleet).toMatchObject({ cells: [], checkedProjects: 0 });
+    // A member sees only the projects shared with them.
+    const shared = (await call("bob", "GET", `${W}/dashboard/health`)).body;
+    expect(shared.series.fleet.rows.map((row: { name: string }) => row.name)).toEqual(["Shop"]);
   });
 
   it("keeps each person's saved view, refusing an empty or unknown change", async () => {

@@ -244,6 +244,11 @@ function OverviewHost({ workspace }: { workspace: WorkspaceSummary }) {
 
 describe("the overview", () => {
   it("shows the empty state and the statement in an empty workspace", async () => {
+    // Nothing connected: no source that needs anyone.
+    Object.assign(workspaceConnections(pages.emulator.state, SAMPLE_WORKSPACE.id), {
+      steps: [],
+      counts: { connected: 0, needsYou: 0, newToReview: 0, boundAutomatically: 0 },
+    });
     pages.show(<OverviewHost workspace={ADMIN} />);
     expect(await screen.findByText("No services connected yet.")).toBeTruthy();
     expect(document.querySelector("#overview-radar")).toBeNull();

@@ -1,12 +1,14 @@
 // The projects list, the projects table and the workspace overview over the service, for the
 // browser tests: "?screen=list" is the projects list, "?screen=table" the overview's projects
-// table alone, "?screen=overview" the whole overview tab with a heading slot above it; each
+// table alone, "?screen=overview" the whole overview tab with a heading slot above it,
+// "?screen=health" the workspace's health tab; each
 // takes "&member=1" for a member's view. Paths asked for land in window.navigatedTo.
 import "../../../renderer/styles/app.css";
 import { useState } from "react";
 import type { WorkspaceAnswer } from "../../../contracts/workspaces";
 import { useDashboard } from "../../../renderer/dashboards/data";
 import type { TabContext } from "../../../renderer/dashboards/frame";
+import { Health } from "../../../renderer/dashboards/tabs/health";
 import { Overview } from "../../../renderer/dashboards/tabs/overview";
 import { ProjectsTable } from "../../../renderer/dashboards/tabs/projects-table";
 import type { WorkspaceSummary } from "../../../renderer/frame/routes/workspace-rules";
@@ -43,10 +45,10 @@ const SUMMARY = (
 
 const DETAIL = { workspace: { currency: "USD" } } as WorkspaceAnswer;
 
-function Dashboard({ screen }: { screen: "table" | "overview" }) {
+function Dashboard({ screen }: { screen: "table" | "overview" | "health" }) {
   const phone = useNarrow(768);
   const [slot, setSlot] = useState<HTMLElement | null>(null);
-  const answer = useDashboard(SLUG, null, "overview", "", null);
+  const answer = useDashboard(SLUG, null, screen === "health" ? "health" : "overview", "", null);
   const { toast, show, hold } = useToast();
   if (answer.data === undefined) return <p>Loading…</p>;
   const dashboard: TabContext = {
@@ -70,7 +72,9 @@ function Dashboard({ screen }: { screen: "table" | "overview" }) {
         <h1 className="text-display-sm font-semibold">Sample Workspace</h1>
         <div ref={setSlot} />
       </header>
-      {screen === "overview" ? (
+      {screen === "health" ? (
+        <Health dashboard={dashboard} workspace={SUMMARY} onNavigate={navigate} />
+      ) : screen === "overview" ? (
         <Overview dashboard={dashboard} workspace={SUMMARY} onNavigate={navigate} />
       ) : (
         <>
@@ -94,7 +98,7 @@ function Screen() {
   }
   return (
     <PageContainer className="flex flex-col gap-6">
-      <Dashboard screen={screen === "table" ? "table" : "overview"} />
+      <Dashboard screen={screen === "table" || screen === "health" ? screen : "overview"} />
     </PageContainer>
   );
 }

@@ -307,6 +307,39 @@ function visibleSteps(state: ServiceState, own: WorkspaceConnections): NextStep[
   return own.steps.filter((step) => (own.dismissed.get(step.key) ?? 0) <= now);
 }
 
+export type SourceNeedingYou = {
+  provider: string;
+  state: "needs_reauth" | "revoked" | "failing";
+  label: string | null;
+  pillars: ("revenue" | "costs" | "usage" | "health")[];
+};
+
+/** The connected sources that the workspace's next steps say need a person, as the hub counts them. */
+export function sourcesNeedingYou(state: ServiceState, workspaceId: string): SourceNeedingYou[] {
+  const catalog = connectionsSideOf(state).catalog;
+  const found: SourceNeedingYou[] = [];
+  for (const step of visibleSteps(state, workspaceConnections(state, workspaceId))) {
+    const title = step.title as { code: string; state?: string; label?: string | null };
+    if (step.kind !== "needs_you" || title.code !== "needs_you") continue;
+    if (title.state !== "needs_reauth" && title.state !== "revoked" && title.state !== "failing") {
+      continue;
+    }
+    const provider = step.provider ?? (step.target.kind === "dialog" ? step.target.provider : "");
+    if (provider === "") continue;
+    const service = catalog.find((one) => one.providers.includes(provider));
+    found.push({
+      provider,
+      state: title.state,
+      label: title.label ?? null,
+      // The dashboards know four of the hub's pillars.
+      pillars: (service?.pillars ?? []).flatMap((pillar) =>
+        pillar === "revenue" || pillar === "costs" || pillar === "health" ? [pillar] : [],
+      ),
+    });
+  }
+  return found;
+}
+
 function onboardingOf(state: ServiceState, own: WorkspaceConnections) {
   return {
     firstChoice: own.firstChoice,

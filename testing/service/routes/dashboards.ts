@@ -36,7 +36,7 @@ import type { EmulatedProject } from "../records";
 import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 import { chromeState } from "./chrome";
-import { listedConnection, syncAnswer } from "./connections";
+import { listedConnection, sourcesNeedingYou, syncAnswer } from "./connections";
 import { desktopOf } from "./desktop";
 import { costsFixture, usageFixture } from "./usage-costs";
 
@@ -317,9 +317,24 @@ function visibleProject(state: ServiceState, uid: string, where: Reached, id: st
   return visibleProjects(state, uid, where.workspace).find((project) => project.id === id);
 }
 
-/** The needs-you items the service ranked, each with the fields a test may leave out. */
+/**
+ * The needs-you items the service ranked, each with the fields a test may leave out. Unless a
+ * test laid the workspace's items down, they are the sources its connections say need someone,
+ * so that the portfolio tells what the connections hub counts.
+ */
 function attentionItems(state: ServiceState, workspaceId: string, projectId: string | null) {
-  const items = (desktopOf(state).attention.get(workspaceId) ?? []) as Record<string, unknown>[];
+  const laid = desktopOf(state).attention.get(workspaceId) as Record<string, unknown>[] | undefined;
+  const items =
+    laid ??
+    (projectId !== null
+      ? []
+      : sourcesNeedingYou(state, workspaceId).map((source) => ({
+          key: `source:${source.provider}`,
+          kind: "source_needs_you",
+          severity: "warning",
+          fact: { code: "source_state", ...source, staleSince: null },
+          fingerprint: `${source.provider}:${source.state}`,
+        })));
   const snoozes = dashboardsOf(state).snoozes;
   return items
     .filter((item) => projectId === null || item.projectId === projectId)
@@ -421,6 +436,33 @@ function tabAnswer(
 }
 
 /** The usage and costs tabs' own blocks, built from the state's small fixtures. */
+const NOTHING_SET_UP = { label: null, value: null, tone: "unknown" } as const;
+
+/**
+ * The workspace's health by project: each active project with nothing measured yet, as the
+ * emulator watches no checks of its own.
+ */
+function fleetOf(visible: readonly EmulatedProject[]) {
+  return {
+    rows: visible
+      .filter((project) => (project.status ?? "active") === "active")
+      .map((project) => ({
+        projectId: project.id,
+        name: project.name,
+        uptime: NOTHING_SET_UP,
+        tls: NOTHING_SET_UP,
+        ci: NOTHING_SET_UP,
+        tests: NOTHING_SET_UP,
+        lighthouse: NOTHING_SET_UP,
+        release: { ...NOTHING_SET_UP, defined: false },
+      })),
+    cells: [],
+    uptime: null,
+    wholeThrough: null,
+    checkedProjects: 0,
+  };
+}
+
 function fixtureSeries(
   state: ServiceState,
   where: Reached,
@@ -444,6 +486,7 @@ function fixtureSeries(
     );
     return { usage };
   }
+  if (tab === "health" && project === null) return { fleet: fleetOf(visible) };
   if (tab === "costs") {
     const group = query.group ?? "provider";
     return costsFixture(
