@@ -7,8 +7,7 @@ import { isPlainClick } from "../frame/routes/plain-click";
 import { useProjects } from "../frame/routes/workspace-data";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { track } from "../frame/service/analytics";
-import { hasDesktopBridge } from "../frame/service/desktop-bridge";
-import { publicOrigin, TextLink } from "../frame/service/origin";
+import { TextLink, webAppOrigin } from "../frame/service/origin";
 import { Button } from "../kit/button";
 import { CodeSnippet } from "../kit/code-snippet";
 import { Field } from "../kit/field";
@@ -38,11 +37,6 @@ const HINT_WORDS: Readonly<Record<AgentClient, string>> = Object.freeze({
   http: "mcp.hint.http",
 });
 
-/** The service's public origin: the shell's in the desktop app, the page's own on the web. */
-function serviceOrigin(): string {
-  return hasDesktopBridge() ? publicOrigin() : window.location.origin;
-}
-
 export type ConnectAgentProps = {
   workspace: WorkspaceSummary;
   token: string;
@@ -56,7 +50,7 @@ export function ConnectAgent({ workspace, token, headingLevel = 2 }: ConnectAgen
   const [client, setClient] = useState<AgentClient>("claudeCode");
   const [test, setTest] = useState<TestState>({ kind: "none" });
   const running = useRef(false);
-  const snippets = agentSnippets(serviceOrigin(), token);
+  const snippets = agentSnippets(webAppOrigin(), token);
   const Heading = headingLevel === 4 ? "h4" : "h2";
   const tabs = AGENT_CLIENTS.map(({ id, label }) => ({ value: id, label, code: snippets[id] }));
 

@@ -4,7 +4,7 @@ import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-quer
 import { useEffect } from "react";
 import { type EngineState, engineStateSchema } from "../../contracts/engine-messages";
 import { type RunnerSettings, runnerSettingsSchema } from "../../contracts/runner-bridge";
-import { desktopBridge } from "../frame/service/desktop-bridge";
+import { desktopBridge, hasDesktopBridge } from "../frame/service/desktop-bridge";
 import {
   type CheckReviewEntry,
   checkReviewEntriesSchema,
@@ -164,7 +164,8 @@ function subscribe(queryClient: QueryClient): () => void {
       });
     }, ENGINE_REFRESH_MS);
   };
-  const runner = desktopBridge().runner;
+  // The web app has no engine to listen to; its reads fail on their own lines.
+  const runner = hasDesktopBridge() ? desktopBridge().runner : undefined;
   const onEvent = runner?.onEvent;
   const onStateChange = runner?.onStateChange;
   const stops: (() => void)[] = [];

@@ -9,6 +9,7 @@ import {
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { Boundary } from "../kit/boundary";
 import { I18nProvider } from "../kit/locale/i18n";
 import type { ProfileView } from "./machine-records";
 import { ThisMachineRoute, thisMachineView, workspaceScope } from "./this-machine-screen";
@@ -63,25 +64,29 @@ let bridge: FakeBridgeControl;
 
 function mount(
   segments: string[],
-  runner: Record<string, unknown[]>,
+  runner: Record<string, unknown[]> | null,
   review: string | null = null,
   firstRun: Record<string, unknown[]> = {},
 ) {
-  bridge = installFakeBridge(globalThis, {
-    firstRun,
-    runner: {
-      state: [OWN],
-      settings: [SETTINGS],
-      doctor: [DOCTOR],
-      storage: [{ usedBytes: 0, limitBytes: 1, runs: 0 }],
-      ...runner,
-    },
-  });
+  if (runner !== null) {
+    bridge = installFakeBridge(globalThis, {
+      firstRun,
+      runner: {
+        state: [OWN],
+        settings: [SETTINGS],
+        doctor: [DOCTOR],
+        storage: [{ usedBytes: 0, limitBytes: 1, runs: 0 }],
+        ...runner,
+      },
+    });
+  }
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const onNavigate = vi.fn();
   const wrapper = ({ children }: { children: ReactNode }) => (
     <QueryClientProvider client={client}>
-      <I18nProvider>{children}</I18nProvider>
+      <I18nProvider>
+        <Boundary page>{children}</Boundary>
+      </I18nProvider>
     </QueryClientProvider>
   );
   render(
@@ -266,4 +271,14 @@ describe("the This Machine screen", () => {
       expect(screen.getByText("This machine isn't paired to Acme.")).toBeInTheDocument(),
     );
   });
+
+  it.each([["doctor"], ["links"], ["storage"]])(
+    "leaves the %s tab on its error line where the pages run without the bridge",
+    async (tab) => {
+      mount([tab], null);
+      expect(await screen.findByText("The engine didn't answer.")).toBeInTheDocument();
+      expect(screen.getByRole("button", { name: "Try again" })).toBeInTheDocument();
+      expect(screen.queryByText(/Something on this page broke/)).toBeNull();
+    },
+  );
 });

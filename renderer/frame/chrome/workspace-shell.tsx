@@ -28,7 +28,7 @@ import { pathAfterSwitch } from "../routes/switch-path";
 import { rememberWorkspace, updateMe, useAlertsCount } from "../routes/workspace-data";
 import { canSeeProjects, type WorkspaceSummary } from "../routes/workspace-rules";
 import { machineName } from "../service/desktop-bridge";
-import { publicOrigin } from "../service/origin";
+import { webAppOrigin } from "../service/origin";
 import { webStorage } from "../service/web-storage";
 import { isDesktopBuild } from "../shell-kind";
 import { AccountMenu, AmountsHiddenChip, ScopeLine } from "./account-menu";
@@ -273,7 +273,7 @@ export function WorkspaceShell({
         void changeTheme(resolveTheme(theme, light) === "dark" ? "light" : "dark");
       },
       copyWorkspaceUrl: () => {
-        const url = `${publicOrigin()}${paths.portfolio}`;
+        const url = `${webAppOrigin()}${paths.portfolio}`;
         const failed = () => setAnnouncement(t("shell.palette.copyFailed", { url }));
         const clipboard = typeof navigator === "undefined" ? undefined : navigator.clipboard;
         if (clipboard === undefined || typeof clipboard.writeText !== "function") return failed();

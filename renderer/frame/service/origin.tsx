@@ -3,7 +3,7 @@ import type { ComponentPropsWithRef } from "react";
 import { TEXT_LINK_CLASS } from "../../kit/button";
 import { mergeClassNames } from "../../kit/focus";
 import "../words/shell-words";
-import { desktopBridge } from "./desktop-bridge";
+import { desktopBridge, hasDesktopBridge } from "./desktop-bridge";
 
 /** The service's public origin, the address of the web app; the web app has no bridge to ask. */
 export function publicOrigin(): string {
@@ -12,6 +12,11 @@ export function publicOrigin(): string {
     throw new Error("the desktop shell gave no public origin");
   }
   return origin;
+}
+
+/** The web app's origin, for addresses shown or copied: the shell's public origin in the desktop app; in the web app, this page's own, which is served from it. */
+export function webAppOrigin(): string {
+  return hasDesktopBridge() ? publicOrigin() : window.location.origin;
 }
 
 /** The public origin's host, with its port when it has one. */

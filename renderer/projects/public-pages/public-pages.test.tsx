@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { ProjectCheck } from "../../../contracts/public-pages";
-import { installFakeBridge } from "../../../testing/pages/fake-bridge";
+import { installFakeBridge, removeFakeBridge } from "../../../testing/pages/fake-bridge";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import { publicEntry, publicOf } from "../../../testing/service/routes/public-pages";
 import { SAMPLE_PROJECTS } from "../../../testing/service/seed";
@@ -128,6 +128,12 @@ describe("the status page settings over the service", () => {
     );
     expect(sent("PUT", STATUS_PATH)).toHaveLength(0);
     expect(screen.getByLabelText("Page name")).toHaveProperty("value", "Q status");
+  });
+
+  it("shows the address under the web app's own origin where the pages run without the bridge", async () => {
+    removeFakeBridge(globalThis);
+    open();
+    expect(await screen.findByText(`${window.location.origin}/s/storefront`)).toBeTruthy();
   });
 
   it("asks for a name, a check and each check's public name before it sends", async () => {

@@ -5,7 +5,7 @@ import { type FormEvent, useRef, useState } from "react";
 import type { StatusPageBody } from "../../../contracts/alerts";
 import type { Project } from "../../../contracts/projects";
 import type { ProjectCheck, StatusPage, StatusPageSettings } from "../../../contracts/public-pages";
-import { publicOrigin, TextLink } from "../../frame/service/origin";
+import { TextLink, webAppOrigin } from "../../frame/service/origin";
 import { refusalMessage } from "../../frame/service/refusal";
 import { ApiError } from "../../kit/api-error";
 import { Badge } from "../../kit/badge";
@@ -285,7 +285,7 @@ export function StatusPageEditor({
           </Field>
           <Field
             label={t("publicPages.status.slug")}
-            hint={`${publicOrigin()}/s/${form.slug.trim()}`}
+            hint={`${webAppOrigin()}/s/${form.slug.trim()}`}
             error={slugError}
           >
             <Input
