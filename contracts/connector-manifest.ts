@@ -178,7 +178,8 @@ export type ConnectorManifest = z.infer<typeof connectorManifestSchema>;
 // Patterns come from manifests, so there are few; each is compiled once.
 const compiled = new Map<string, RegExp | null>();
 
-function compile(pattern: string): RegExp | null {
+/** A manifest's pattern as written, with no anchors or flags added, or null when it doesn't compile. */
+export function compileManifestPattern(pattern: string): RegExp | null {
   let found = compiled.get(pattern);
   if (found === undefined) {
     try {
@@ -196,12 +197,12 @@ function compile(pattern: string): RegExp | null {
  * pattern anchors itself, and a pattern that does not compile matches nothing.
  */
 export function matchesPattern(pattern: string, value: string): boolean {
-  return compile(pattern)?.test(value) ?? false;
+  return compileManifestPattern(pattern)?.test(value) ?? false;
 }
 
 /** The first captured group of a pattern's first match, or null without one. */
 export function firstCapture(pattern: string, value: string): string | null {
-  return compile(pattern)?.exec(value)?.[1] ?? null;
+  return compileManifestPattern(pattern)?.exec(value)?.[1] ?? null;
 }
 
 /** What a manifest (or any record carrying its key patterns) needs to claim a key. */

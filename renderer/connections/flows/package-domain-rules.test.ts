@@ -26,9 +26,19 @@ describe("NPM_PACKAGE_PATTERN", () => {
     const broken = compilePattern("([a-z]+");
     expect(broken).toBeNull();
     expect(isValidPackageName(broken, "anything")).toBe(false);
-    expect(isValidPackageName(compilePattern("[a-z]+/[a-z]+"), "acme/web")).toBe(true);
-    // The manifest's pattern must match the whole name, not a piece of it.
-    expect(isValidPackageName(compilePattern("[a-z]+"), "acme web")).toBe(false);
+  });
+
+  // A manifest's pattern matches anywhere in the name unless it anchors itself.
+  it.each<[string, string, boolean]>([
+    ["[a-z]+", "Requests2", true],
+    ["[a-z]+", "acme web", true],
+    ["[a-z]+", "2024", false],
+    ["^[a-z]+$", "Requests2", false],
+    ["^[a-z]+\\-[a-z]+$", "left-pad", true],
+    ["^[a-z]+\\-[a-z]+$", "left_pad", false],
+    ["[a-z]+/[a-z]+", "acme/web", true],
+  ])("the pattern %s takes %j as valid: %s", (pattern, name, valid) => {
+    expect(isValidPackageName(compilePattern(pattern), name)).toBe(valid);
   });
 });
 

@@ -3,7 +3,10 @@
 // service; with no project it starts one, and the answer names it.
 import { useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useMemo, useRef, useState } from "react";
-import type { TrackPackage as TrackPackageRecord } from "../../../contracts/connector-manifest";
+import {
+  compileManifestPattern,
+  type TrackPackage as TrackPackageRecord,
+} from "../../../contracts/connector-manifest";
 import {
   type NpmTrackAnswer,
   npmTrackAnswerSchema,
@@ -97,13 +100,12 @@ export function npmPackageConfig(words: Words): PackageFlowConfig {
   };
 }
 
-/** A manifest's pattern as a whole-name rule, or null when it doesn't compile. */
+/**
+ * A registry's name pattern, or null when it doesn't compile. Like every manifest pattern it
+ * matches anywhere in the name unless it anchors itself.
+ */
 export function compilePattern(pattern: string): RegExp | null {
-  try {
-    return new RegExp(`^(?:${pattern})$`, "u");
-  } catch {
-    return null;
-  }
+  return compileManifestPattern(pattern);
 }
 
 export function registryPackageConfig(
