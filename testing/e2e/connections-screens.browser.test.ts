@@ -75,6 +75,45 @@ describe("the connections hub in Chromium", () => {
       .toEqual(["Connect Google Cloud", "Connect GitHub", "Watch shop.example.com"]);
   });
 
+  it("mutes a pillar nothing covers, apart from a partly covered one", async () => {
+    own().firstChoice = "revenue";
+    await open();
+    const strip = page.getByRole("navigation", { name: "What Talvindrex can see" });
+    await strip.waitFor();
+    // Each entry's name colour, its icon and the icon's colour, by pillar.
+    const drawn = await strip.evaluate((nav) =>
+      Object.fromEntries(
+        [...nav.querySelectorAll<HTMLElement>("[data-coverage]")].map((entry) => {
+          const icon = entry.querySelector("svg")!;
+          const name = entry.querySelector("span span")!;
+          return [
+            entry.dataset.coverage,
+            {
+              name: getComputedStyle(name).color,
+              icon: icon.getAttribute("data-icon"),
+              iconColor: getComputedStyle(icon).color,
+            },
+          ];
+        }),
+      ),
+    );
+    const muted = await page.evaluate(() => {
+      const probe = document.createElement("span");
+      probe.className = "text-muted";
+      document.body.append(probe);
+      const colour = getComputedStyle(probe).color;
+      probe.remove();
+      return colour;
+    });
+    // Revenue is covered, health partly, costs not at all.
+    expect(drawn.costs?.name).toBe(muted);
+    expect(drawn.revenue?.name).not.toBe(muted);
+    expect(drawn.health?.name).not.toBe(muted);
+    expect(drawn.health?.icon).not.toBe(drawn.costs?.icon);
+    expect(drawn.health?.iconColor).not.toBe(drawn.costs?.iconColor);
+    await look("coverage");
+  });
+
   it("moves a step with Alt+ArrowDown and by dragging its handle, sending the unpinned keys", async () => {
     own().firstChoice = "revenue";
     await open();

@@ -434,14 +434,20 @@ export function CoverageStrip({ slug, coverage, steps, onNavigate }: CoverageStr
                 onClick={linkClick(href, onNavigate)}
                 data-coverage={entry.pillar}
                 className={mergeClassNames(
-                  "flex h-full items-center gap-2 rounded-lg border bg-surface px-3 py-2 hover:bg-hover",
+                  "flex h-full items-center gap-2 rounded-lg border px-3 py-2 hover:bg-hover",
+                  // Nothing seen of a pillar yet: the whole entry steps back.
+                  entry.state === "none" ? "border-dashed text-muted" : "bg-surface",
                   FOCUS_RING_CLASS,
                 )}
               >
                 <Icon
                   className={mergeClassNames(
                     "size-4 shrink-0",
-                    entry.state === "covered" ? "text-ok" : "text-muted",
+                    entry.state === "covered"
+                      ? "text-ok"
+                      : entry.state === "partial"
+                        ? "text-warn"
+                        : "text-muted",
                   )}
                 />
                 <span className="flex min-w-0 flex-col">
