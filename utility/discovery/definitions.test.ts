@@ -1274,6 +1274,65 @@ describe("programs a tool's own settings swap in", () => {
     expect(text).not.toContain("fixture-not-a-password");
   });
 
+  it.each([
+    [
+      "the nearest toolchain file",
+      {
+        "rust-toolchain.toml": '[toolchain]\nchannel = "1.79"\n',
+        "crates/core/rust-toolchain.toml": '[toolchain]\npath = "/opt/rust-patched"\n',
+      },
+      ["crates/core/rust-toolchain.toml pm-config toolchain"],
+      "crates/core/rust-toolchain.toml",
+    ],
+    [
+      "the older toolchain file, beside the newer one",
+      {
+        "rust-toolchain": "nightly-2024-01-01\n",
+        "rust-toolchain.toml": '[toolchain]\nchannel = "stable"\n',
+      },
+      ["rust-toolchain pm-config toolchain", "rust-toolchain.toml pm-config toolchain"],
+      "rust-toolchain",
+    ],
+  ])("hashes %s rustup takes the compiler from", (_, files, names, edited) => {
+    const repo = tempRepo({ "Cargo.toml": "[workspace]\n", ...files });
+    const definition = define(repo, { id: "core", run: "cargo test", cwd: "crates/core" });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual(names);
+    write(repo, { [edited]: "1.60\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("hashes the JVM settings of gradle.properties and the agent they load", () => {
+    const repo = tempRepo({
+      gradlew: "",
+      "gradle.properties": [
+        "org.gradle.parallel=true",
+        "org.gradle.jvmargs=-Xmx2g \\",
+        "    -javaagent:tools/agent.jar=verbose",
+        "version=1.2.3",
+        "",
+      ].join("\n"),
+      "tools/agent.jar": "agent",
+    });
+    const definition = define(repo, { id: "android", run: "./gradlew test" });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      "gradle.properties pm-config jvm settings",
+      "tools/agent.jar pm-config javaagent",
+    ]);
+    expect(text).toContain("  org.gradle.jvmargs=-Xmx2g -javaagent:tools/agent.jar=verbose");
+    expect(resolved[1]?.text).toEqual([`sha256 ${sha256("agent")}`]);
+    write(repo, {
+      "gradle.properties": readFileSync(path.join(repo, "gradle.properties"), "utf8").replace(
+        "1.2.3",
+        "1.2.4",
+      ),
+    });
+    expect(resolveDefinition(repo, definition).hash).toBe(hash);
+    write(repo, { "tools/agent.jar": "another agent" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
   it("hashes the .env Compose reads beside the compose file", () => {
     const repo = tempRepo({}, faultFixture("compose-dotenv"));
     const definition = define(repo, {

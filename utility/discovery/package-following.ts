@@ -323,16 +323,7 @@ export class PackageFollowing {
         });
         const release = added ? YARN_PATH.exec(text) : null;
         if (release === null) continue;
-        const value = release[1]!;
-        const path = insidePath(dir, value);
-        const digest = path === null ? null : this.gate.reads.digest(path);
-        this.gate.add({
-          source: "pm-config",
-          file: path ?? value,
-          name: "yarnPath",
-          line: null,
-          text: digest === null ? null : [`sha256 ${digest}`],
-        });
+        this.gate.addDigest(dir, release[1]!, "yarnPath");
       }
       const manifest = joinPath(dir, "package.json");
       const packageFile = this.gate.reads.packageFile(manifest);

@@ -1,5 +1,6 @@
 // The one gate every resolved entry passes: repeats and entries past the limits are
 // refused, so a walk through targets that depend on each other ends.
+import { insidePath } from "./repo-paths";
 import { ResolutionReads } from "./resolution-reads";
 import {
   MAX_DEFINITION_CHARS,
@@ -127,6 +128,23 @@ export abstract class ResolutionGate {
       ],
     });
     this.cutAt = null;
+  }
+
+  /**
+   * Adds a program or file a setting names, by the digest of what the repository holds
+   * there: `value` is relative to `dir`, and shown as written when it leaves the
+   * repository, with no text, as one that isn't there.
+   */
+  addDigest(dir: string, value: string, name: string): boolean {
+    const path = insidePath(dir, value);
+    const digest = path === null ? null : this.reads.digest(path);
+    return this.add({
+      source: "pm-config",
+      file: path ?? value,
+      name,
+      line: null,
+      text: digest === null ? null : [`sha256 ${digest}`],
+    });
   }
 
   notFollowed(source: "script" | "make", words: string[]): void {

@@ -1,7 +1,7 @@
 // Tools whose own configuration swaps in the program that runs: what those
 // settings name is part of what a check runs, so it stands in the text.
 import { settingLines } from "./package-files";
-import { folderOf, insidePath, joinPath } from "./repo-paths";
+import { folderOf, joinPath } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
 
 // Cargo's configuration files in a folder, and its settings that name a program.
@@ -11,6 +11,11 @@ const QUOTED = /"((?:[^"\\]|\\.)*)"|'([^']*)'/;
 // The Gradle wrapper script, and the settings file beside it that names its Gradle.
 export const GRADLE_WRAPPER = /^(?:\.\/)?(?:[\w.@+-]+\/)*gradlew(?:\.bat)?$/;
 const GRADLE_WRAPPER_PROPERTIES = "gradle/wrapper/gradle-wrapper.properties";
+// The Gradle properties that choose the build's JVM, and an agent its arguments load.
+const JVM_PROPERTY = /^org\.gradle\.(?:jvmargs|java\.home)\s*[=:\s]/;
+const JAVA_AGENT = /(?:^|[\s=])-javaagent:["']?([^\s"'=]+)/g;
+// rustup's toolchain files; a folder holding both takes the older form.
+const TOOLCHAIN_FILES = ["rust-toolchain", "rust-toolchain.toml"] as const;
 
 /** The programs a cargo configuration names by a path, with the key that names each. */
 function cargoPrograms(text: string): Array<[string, string]> {
@@ -55,19 +60,33 @@ export function cargoSettings(gate: ResolutionGate, folder: string): void {
       if (!gate.add({ source: "pm-config", file, name: "settings", line: null, text: lines })) {
         continue;
       }
-      for (const [key, program] of cargoPrograms(text)) {
-        // Cargo takes a program with a slash relative to the folder that holds `.cargo`.
-        const path = insidePath(dir, program);
-        const digest = path === null ? null : gate.reads.digest(path);
-        gate.add({
-          source: "pm-config",
-          file: path ?? program,
-          name: key,
-          line: null,
-          text: digest === null ? null : [`sha256 ${digest}`],
-        });
+      // Cargo takes a program with a slash relative to the folder that holds `.cargo`.
+      for (const [key, program] of cargoPrograms(text)) gate.addDigest(dir, program, key);
+    }
+  }
+  toolchainFiles(gate, dirs);
+}
+
+/**
+ * The toolchain file nearest the folder, which rustup reads to choose the compiler
+ * and cargo that run (a channel, or a toolchain at a path of its own). Where one
+ * folder holds both forms, both stand in the text.
+ */
+function toolchainFiles(gate: ResolutionGate, dirs: readonly string[]): void {
+  for (const dir of dirs) {
+    let found = false;
+    for (const name of TOOLCHAIN_FILES) {
+      if (gate.full()) return;
+      const file = joinPath(dir, name);
+      const text = gate.reads.read(file);
+      if (text === null) continue;
+      found = true;
+      const lines = settingLines(text);
+      if (lines.length > 0) {
+        gate.add({ source: "pm-config", file, name: "toolchain", line: null, text: lines });
       }
     }
+    if (found) return;
   }
 }
 
@@ -78,8 +97,46 @@ export function cargoSettings(gate: ResolutionGate, folder: string): void {
 export function gradleWrapperSettings(gate: ResolutionGate, dir: string): void {
   const file = joinPath(dir, GRADLE_WRAPPER_PROPERTIES);
   const text = gate.reads.read(file);
+  const lines = text === null ? [] : settingLines(text);
+  if (lines.length > 0) {
+    gate.add({ source: "pm-config", file, name: "settings", line: null, text: lines });
+  }
+  gradleJvm(gate, dir);
+}
+
+/**
+ * The settings of the project's `gradle.properties` that choose the JVM the build runs
+ * in and what it loads: `org.gradle.java.home`, and `org.gradle.jvmargs`, whose
+ * `-javaagent` runs an agent's code inside every build, hashed by its digest.
+ */
+function gradleJvm(gate: ResolutionGate, dir: string): void {
+  const file = joinPath(dir, "gradle.properties");
+  const text = gate.reads.read(file);
   if (text === null) return;
-  const lines = settingLines(text);
+  const chosen = propertyLines(text).filter((line) => JVM_PROPERTY.test(line));
+  const lines = chosen.length === 0 ? [] : settingLines(chosen.join("\n"));
   if (lines.length === 0) return;
-  gate.add({ source: "pm-config", file, name: "settings", line: null, text: lines });
+  if (!gate.add({ source: "pm-config", file, name: "jvm settings", line: null, text: lines })) {
+    return;
+  }
+  for (const line of lines) {
+    for (const match of line.matchAll(JAVA_AGENT)) gate.addDigest(dir, match[1]!, "javaagent");
+  }
+}
+
+/** A properties file's logical lines: a line ending in a backslash goes on in the next. */
+function propertyLines(text: string): string[] {
+  const lines: string[] = [];
+  let current: string | null = null;
+  for (const raw of text.replace(/\r\n?/g, "\n").split("\n")) {
+    const line: string = current === null ? raw.trim() : `${current}${raw.trim()}`;
+    const continued = /(?:^|[^\\])(?:\\\\)*\\$/.test(line);
+    if (continued) current = line.slice(0, -1);
+    else {
+      lines.push(line);
+      current = null;
+    }
+  }
+  if (current !== null) lines.push(current);
+  return lines;
 }
