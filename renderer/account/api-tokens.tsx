@@ -249,7 +249,7 @@ export function TokenRow({ token, timeZone, onRevoke }: TokenRowProps) {
     <li className="flex flex-col gap-2 p-3 sm:flex-row sm:items-start sm:justify-between">
       <div className="flex min-w-0 flex-col gap-1">
         <p className="flex flex-wrap items-baseline gap-2">
-          <span className="font-medium break-words">{token.name}</span>
+          <span className="font-medium wrap-anywhere">{token.name}</span>
           <span className="font-mono text-xs text-muted">{token.hint}</span>
         </p>
         <p className="text-sm text-muted">
@@ -453,7 +453,7 @@ function TokenShownOnce({ workspace, secret, onClose }: TokenShownOnceProps) {
           </div>
           <CopyButton value={secret} label={t("api.shown.copy")} />
         </div>
-        <p className="text-sm break-words">{t("api.shown.bearer")}</p>
+        <p className="text-sm wrap-anywhere">{t("api.shown.bearer")}</p>
         <h3 className="text-base font-medium">{t("api.shown.connect")}</h3>
         <Boundary>
           <ConnectAgent workspace={workspace} token={secret} headingLevel={4} />

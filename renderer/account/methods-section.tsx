@@ -146,7 +146,7 @@ export function MethodsSection({ title }: { title: string }) {
                   </Button>
                 }
               >
-                <p className="break-words text-sm text-muted">
+                <p className="wrap-anywhere text-sm text-muted">
                   {parts.length === 0 ? t("account.methods.connected") : parts.join(" · ")}
                 </p>
               </SettingsRow>
@@ -171,7 +171,7 @@ export function MethodsSection({ title }: { title: string }) {
                 )
               }
             >
-              <p className="break-words text-sm text-muted">
+              <p className="wrap-anywhere text-sm text-muted">
                 {way === null
                   ? t("account.methods.emailNotAdded", { email: auth.user?.email ?? "" })
                   : t("account.methods.notAdded")}

@@ -142,11 +142,11 @@ function PersonCell({ member }: { member: PeopleMember }) {
       <Avatar url={member.avatarUrl} name={member.displayName} email={member.email} />
       <div className="flex min-w-0 flex-col">
         <span className="flex items-center gap-2">
-          <span className="truncate font-medium">{name}</span>
+          <span className="min-w-0 font-medium wrap-anywhere">{name}</span>
           {member.you ? <Badge variant="outline">{t("people.you")}</Badge> : null}
         </span>
         {member.email !== null && member.email !== name ? (
-          <span className="truncate text-xs text-muted">{member.email}</span>
+          <span className="text-xs text-muted wrap-anywhere">{member.email}</span>
         ) : null}
       </div>
     </div>
@@ -561,7 +561,7 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
 
   const emailCell = (invitation: PeopleInvitation) => (
     <span className="flex min-w-0 flex-wrap items-center gap-2">
-      <span className="truncate">{invitation.email}</span>
+      <span className="min-w-0 wrap-anywhere">{invitation.email}</span>
       {invitation.bounced ? (
         <Badge variant="critical" title={t("people.pending.bouncedHint")}>
           {t("people.pending.bounced")}
@@ -721,7 +721,7 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
                 />
               </td>
               <td className={TD_TIGHT}>{t(amountsWord(invitation))}</td>
-              <td className={TD}>{invitedBy(invitation)}</td>
+              <td className={mergeClassNames(TD, "wrap-anywhere")}>{invitedBy(invitation)}</td>
               <td className={TD}>{expiresText(invitation, now, t)}</td>
               <td className={mergeClassNames(TD, "text-right")}>{actions(invitation)}</td>
             </tr>

@@ -53,9 +53,9 @@ export function ProfileSection({ title, me }: SectionProps) {
       <div className="flex items-center gap-4">
         <Avatar url={picture} name={name} email={email} size="lg" />
         <div className="flex min-w-0 flex-col">
-          <p className="break-words font-medium">{name !== "" ? name : (email ?? "")}</p>
+          <p className="wrap-anywhere font-medium">{name !== "" ? name : (email ?? "")}</p>
           {name !== "" && email !== null ? (
-            <p className="break-words text-sm text-muted">{email}</p>
+            <p className="wrap-anywhere text-sm text-muted">{email}</p>
           ) : null}
         </div>
       </div>
@@ -71,7 +71,7 @@ export function ProfileSection({ title, me }: SectionProps) {
             )
           }
         >
-          <p className="break-words text-sm text-muted">
+          <p className="wrap-anywhere text-sm text-muted">
             {email ?? t("account.profile.email.none")}
           </p>
         </SettingsRow>

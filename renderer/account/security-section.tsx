@@ -338,8 +338,8 @@ function SecurityActivity({ me, onNavigate, onSignOut }: SessionProps) {
                 className="flex flex-col gap-1 py-3 sm:flex-row sm:items-start sm:justify-between"
               >
                 <div className="flex min-w-0 flex-col gap-0.5">
-                  <p className="break-words text-sm">{text}</p>
-                  <p className="break-words text-xs text-muted">
+                  <p className="wrap-anywhere text-sm">{text}</p>
+                  <p className="wrap-anywhere text-xs text-muted">
                     {format.date(event.at, { ...DAY_TIME, ...userZoneOption(me) })}
                     {" · "}
                     {event.device ?? t("account.security.unknownDevice")}

@@ -110,7 +110,7 @@ export function WorkspacesSection({ title, me, onNavigate }: WorkspacesSectionPr
                 className="flex flex-col gap-3 py-4 sm:flex-row sm:items-center sm:justify-between"
               >
                 <div className="flex min-w-0 flex-col gap-0.5">
-                  <p className="break-words font-medium">{entry.name}</p>
+                  <p className="wrap-anywhere font-medium">{entry.name}</p>
                   <p className="text-sm text-muted">{line}</p>
                 </div>
                 <div className="flex shrink-0 flex-wrap items-center gap-3">

@@ -489,7 +489,7 @@ export function IncidentRow({ incident, selected, now, onChoose }: IncidentRowPr
     >
       <Icon className={mergeClassNames("mt-0.5 shrink-0", TONE_TEXT[meta.tone])} aria-hidden />
       <span className="flex min-w-0 flex-col gap-0.5">
-        <span className="font-medium break-words">{incidentTitle(i18n, incident)}</span>
+        <span className="font-medium wrap-anywhere">{incidentTitle(i18n, incident)}</span>
         <span className="text-xs text-muted">
           {incidentMetaLine(i18n, incident, now, zone)}
           <span className="sr-only">

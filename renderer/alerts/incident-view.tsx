@@ -350,7 +350,7 @@ export function IncidentView({
     <article aria-label={title} className="flex flex-col gap-4">
       <div className="flex flex-col gap-1">
         {sheet ? null : (
-          <h2 className="flex items-start gap-2 text-lg font-semibold break-words">
+          <h2 className="flex items-start gap-2 text-lg font-semibold wrap-anywhere">
             <Icon className={`mt-1 shrink-0 ${TONE_TEXT[meta.tone]}`} aria-hidden />
             {title}
           </h2>

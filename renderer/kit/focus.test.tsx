@@ -50,6 +50,8 @@ describe("mergeClassNames", () => {
     [["overflow-x-auto", "overflow-hidden"], "overflow-hidden"],
     [["basis-1/2 shrink-0", "flex-1"], "flex-1"],
     [["block", "hidden"], "hidden"],
+    [["break-words", "wrap-anywhere"], "wrap-anywhere"],
+    [["wrap-anywhere break-all", "wrap-normal"], "break-all wrap-normal"],
     [["flex", "inline-flex"], "inline-flex"],
     [["tabular-nums", "normal-nums"], "normal-nums"],
     [["normal-nums", "tabular-nums"], "tabular-nums"],
@@ -158,8 +160,8 @@ describe("classGroupOf", () => {
   });
 
   it("holds the tables at their stated sizes", () => {
-    expect(CLASS_GROUPS.size).toBe(79);
-    expect(new Set(CLASS_GROUPS.values()).size).toBe(42);
+    expect(CLASS_GROUPS.size).toBe(82);
+    expect(new Set(CLASS_GROUPS.values()).size).toBe(43);
     expect(GROUP_PREFIXES).toHaveLength(59);
     expect(GROUP_CONFLICTS.size).toBe(37);
     const entries = [...GROUP_CONFLICTS.values()].reduce((sum, list) => sum + list.length, 0);

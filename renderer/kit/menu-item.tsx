@@ -52,7 +52,7 @@ export function MenuItem({
       <span
         className={mergeClassNames(
           "min-w-0 flex-1",
-          wrap ? "whitespace-normal break-words" : "truncate",
+          wrap ? "whitespace-normal wrap-anywhere" : "truncate",
         )}
       >
         {children}

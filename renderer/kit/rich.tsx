@@ -10,6 +10,7 @@ import {
   useState,
 } from "react";
 import type { ChartWords } from "./charts/chart-words";
+import { watchCutText } from "./cut-text";
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 import { type Formatter, makeFormat } from "./locale/format";
 import { type Translate, useI18n } from "./locale/i18n";
@@ -55,6 +56,7 @@ export function KitProvider({ strings, locale, children }: KitProviderProps) {
       format: locale === undefined ? outer.format : makeFormat(locale),
     };
   }, [outer, strings, locale]);
+  useEffect(() => watchCutText(document), []);
   return <KitContext value={value}>{children}</KitContext>;
 }
 

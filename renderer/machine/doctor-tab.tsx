@@ -123,7 +123,7 @@ function DoctorLineItem({ line, devices }: { line: DoctorLine; devices: readonly
         <span data-state={state} title={word} className="mt-0.5 shrink-0">
           <Icon className={TONE_TEXT_CLASS[tone]} title={word} />
         </span>
-        <span className="min-w-0 break-words">{doctorLineText(t, line)}</span>
+        <span className="min-w-0 wrap-anywhere">{doctorLineText(t, line)}</span>
       </p>
       {showsDevices ? (
         <p className="ps-6 text-sm text-muted">

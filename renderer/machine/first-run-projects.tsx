@@ -276,7 +276,7 @@ export function ProjectsStep({ workspace, currency, root, profile }: ProjectsSte
               const repoName = folderName(repo.folder);
               return (
                 <li key={repo.folder} className="flex flex-wrap items-center gap-2 px-3 py-2">
-                  <span className="min-w-0 flex-1 text-sm break-words">
+                  <span className="min-w-0 flex-1 text-sm wrap-anywhere">
                     {t("setUp.projects.unmatchedLine", { name: repoName, workspace: name })}
                   </span>
                   {admin ? (

@@ -321,7 +321,7 @@ function StillHere({
       <p>{t("thisMachine.notices.stillOn", { machine })}</p>
       <ul className="flex list-disc flex-col gap-0.5 ps-5">
         {links.map((link) => (
-          <li key={`${link.project}\u0000${link.folder}`} className="break-words">
+          <li key={`${link.project}\u0000${link.folder}`} className="wrap-anywhere">
             {t("thisMachine.notices.linkItem", {
               project: link.project,
               folder: tildePath(link.folder),

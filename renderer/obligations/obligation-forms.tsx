@@ -143,7 +143,7 @@ export function ObligationEditForm({ slug, obligation, onClose }: EditFormProps)
         id={`obligation-edit-${obligation.id}`}
         ref={headingRef}
         tabIndex={-1}
-        className="font-semibold outline-none break-words"
+        className="font-semibold outline-none wrap-anywhere"
       >
         {t("obligations.editNamed", { title: obligation.title })}
       </h4>

@@ -452,7 +452,7 @@ function ObligationRow({ slug, obligation, projectId, asking, splitting, actions
         <h4
           data-focus="name"
           tabIndex={-1}
-          className="min-w-0 font-medium break-words outline-none"
+          className="min-w-0 font-medium wrap-anywhere outline-none"
         >
           {obligation.title}
         </h4>

@@ -174,7 +174,7 @@ function ProjectRow({
       className="grid grid-cols-1 gap-3 p-4 md:grid-cols-[minmax(0,2fr)_minmax(0,3fr)_minmax(0,1fr)] md:items-start"
     >
       <div className="flex min-w-0 flex-col gap-0.5">
-        <InAppLink href={href} onNavigate={onNavigate} quiet className="font-medium break-words">
+        <InAppLink href={href} onNavigate={onNavigate} quiet className="font-medium wrap-anywhere">
           {project.name}
         </InAppLink>
         <span className="text-sm text-muted">{meta.join(" · ")}</span>

@@ -491,7 +491,7 @@ function GroupEntry({ group }: { group: FailureGroup }) {
       <ul className="flex flex-col text-sm">
         {names.map((name, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: two failing tests may share a name
-          <li key={at} className="break-words font-mono text-xs">
+          <li key={at} className="wrap-anywhere font-mono text-xs">
             {name}
           </li>
         ))}

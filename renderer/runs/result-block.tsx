@@ -9,7 +9,7 @@ export function ResultBlock({ children, className }: { children?: ReactNode; cla
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
       tabIndex={0}
       className={mergeClassNames(
-        "max-h-72 overflow-auto whitespace-pre-wrap break-words rounded bg-hover p-2 font-mono text-xs",
+        "max-h-72 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 font-mono text-xs",
         className,
       )}
     >

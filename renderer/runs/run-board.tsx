@@ -501,7 +501,7 @@ export function FirstErrorPane({ row }: { row: RunCheckRow }) {
     <div className="flex flex-col gap-1">
       <h3 className="text-sm font-semibold">{t("runs.board.firstError")}</h3>
       {row.firstError !== null ? (
-        <pre className="max-h-64 overflow-auto whitespace-pre-wrap break-words rounded bg-hover p-2 text-xs">
+        <pre className="max-h-64 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 text-xs">
           {row.firstError}
         </pre>
       ) : (

@@ -105,7 +105,7 @@ function RowValue({ row }: { row: PreviewRow }) {
         <pre
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
           tabIndex={0}
-          className="max-h-40 overflow-auto whitespace-pre-wrap break-words rounded border bg-surface p-2 font-mono text-xs"
+          className="max-h-40 overflow-auto whitespace-pre-wrap wrap-anywhere rounded border bg-surface p-2 font-mono text-xs"
         >
           {row.text}
         </pre>

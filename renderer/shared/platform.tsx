@@ -106,7 +106,7 @@ export function SurfaceLabel({ t, surface }: { t: Translate; surface: SurfaceLik
   return (
     <span className="inline-flex min-w-0 items-start gap-1.5">
       <Icon className="mt-0.5 h-3.5 w-3.5 text-muted" />
-      <span className="min-w-0 break-words">{surfaceLabelText(t, surface)}</span>
+      <span className="min-w-0 wrap-anywhere">{surfaceLabelText(t, surface)}</span>
     </span>
   );
 }

@@ -115,7 +115,7 @@ function BoardBody({
           {status}
         </p>
         <div className="flex flex-wrap items-center gap-x-4 gap-y-2 text-sm">
-          <p data-walk-spend="" className="break-words">
+          <p data-walk-spend="" className="wrap-anywhere">
             {t("cloudWalk.board.spend", {
               spent: format.number(progress.spentCredits),
               limit: format.number(progress.limitCredits),

@@ -77,7 +77,7 @@ const same = (text: string) => text;
 
 function Quote({ children }: { children: ReactNode }) {
   return (
-    <blockquote className="whitespace-pre-wrap break-words border-l-2 pl-3 text-sm">
+    <blockquote className="whitespace-pre-wrap wrap-anywhere border-l-2 pl-3 text-sm">
       {children}
     </blockquote>
   );

@@ -44,9 +44,9 @@ export function GuideSteps({
             <span className={`font-medium ${STATE_TONES[step.state ?? ""] ?? ""}`}>
               {t(`${wordPrefix}.${step.state ?? "waiting"}`)}
             </span>{" "}
-            <q className="break-words">{step.text}</q>
+            <q className="wrap-anywhere">{step.text}</q>
             {step.note !== null && step.note !== "" && (
-              <blockquote className="mt-1 whitespace-pre-wrap break-words border-l-2 pl-3 text-muted">
+              <blockquote className="mt-1 whitespace-pre-wrap wrap-anywhere border-l-2 pl-3 text-muted">
                 {step.note}
               </blockquote>
             )}

@@ -38,6 +38,25 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
+/**
+ * The innermost elements that reach past the window's right edge, at most three, each as
+ * its tag, classes and the start of its text: where to look for what widens the page.
+ */
+export function pastTheEdge(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const edge = document.documentElement.clientWidth + 1;
+    const past = (element: Element) => element.getBoundingClientRect().right > edge;
+    const innermost = [...document.body.querySelectorAll("*")].filter(
+      (element) => past(element) && ![...element.children].some(past),
+    );
+    return innermost.slice(0, 3).map((element) => {
+      const classes = typeof element.className === "string" ? element.className.trim() : "";
+      const text = (element.textContent ?? "").trim().slice(0, 24);
+      return `${element.tagName.toLowerCase()}${classes === "" ? "" : `.${classes.split(/\s+/).slice(0, 4).join(".")}`} "${text}"`;
+    });
+  });
+}
+
 /** What is wrong with the page at each width, a line each: overflow and axe's findings. */
 export async function lookAtWidths(
   page: Page,
@@ -52,7 +71,10 @@ export async function lookAtWidths(
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );
-    if (overflow > 0) found.push(`${name} at ${width} px: ${overflow} px past the edge`);
+    if (overflow > 0) {
+      const culprits = (await pastTheEdge(page)).join("; ");
+      found.push(`${name} at ${width} px: ${overflow} px past the edge (${culprits})`);
+    }
     if (within !== null) {
       for (const line of await axeViolations(page, within)) {
         found.push(`${name} at ${width} px: ${line}`);

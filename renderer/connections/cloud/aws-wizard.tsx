@@ -385,9 +385,9 @@ export function AwsCheckStatus({ run }: { run: AwsCheckRun }) {
               <li key={check.id} className="flex items-start gap-2 text-sm">
                 <Icon className={mergeClassNames("mt-0.5", colour)} title={check.status} />
                 <div className="flex min-w-0 flex-col">
-                  <span className="break-words">{check.label}</span>
+                  <span className="wrap-anywhere">{check.label}</span>
                   {check.detail === null || check.detail === undefined ? null : (
-                    <span className="break-words text-muted">{check.detail}</span>
+                    <span className="wrap-anywhere text-muted">{check.detail}</span>
                   )}
                 </div>
               </li>

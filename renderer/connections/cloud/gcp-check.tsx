@@ -41,9 +41,11 @@ export function GcpCheckList({ checks }: { checks: readonly GcpCheckLine[] }) {
           <li key={line.id} className="flex items-start gap-2 text-sm">
             <Icon className={mergeClassNames("mt-0.5", colour)} title={line.status} />
             <div className="flex min-w-0 flex-col">
-              <span className="break-words">{gcpCheckLabelText(t, line.label)}</span>
+              <span className="wrap-anywhere">{gcpCheckLabelText(t, line.label)}</span>
               {line.detail === undefined || line.detail === null ? null : (
-                <span className="break-words text-muted">{gcpCheckDetailText(t, line.detail)}</span>
+                <span className="wrap-anywhere text-muted">
+                  {gcpCheckDetailText(t, line.detail)}
+                </span>
               )}
             </div>
           </li>

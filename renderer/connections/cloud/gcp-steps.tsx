@@ -125,7 +125,7 @@ export function ConsoleSteps({ text }: { text: string }) {
       <ol className="list-decimal ps-5">
         {steps.map((line, index) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: a step's place is its identity
-          <li key={index} className="break-words">
+          <li key={index} className="wrap-anywhere">
             {linkifyConsoleLine(line).map((piece, at) =>
               piece.kind === "link" ? (
                 // biome-ignore lint/suspicious/noArrayIndexKey: pieces have no identity but their place
@@ -274,7 +274,7 @@ export function GcpGrantStep({
             {...SCROLLING_REGION}
             aria-label={t("connections.gcp.colleague.label")}
             className={mergeClassNames(
-              "max-h-60 overflow-auto rounded border bg-bg p-3 font-mono text-code whitespace-pre-wrap break-words",
+              "max-h-60 overflow-auto rounded border bg-bg p-3 font-mono text-code whitespace-pre-wrap wrap-anywhere",
               FOCUS_RING_CLASS,
             )}
           >

@@ -96,7 +96,7 @@ export function KeyRecognizer({
             )}
           >
             {message.quiet ? null : <ErrorIcon className="mt-0.5 size-4 shrink-0" />}
-            <span className="min-w-0 break-words">{message.text}</span>
+            <span className="min-w-0 wrap-anywhere">{message.text}</span>
           </p>
         )}
       </LiveRegion>

@@ -221,7 +221,7 @@ export function InvoiceRow({
           </span>
         ) : null}
       </div>
-      <p className="text-sm text-muted break-words">
+      <p className="text-sm text-muted wrap-anywhere">
         {invoice.vendor !== null ? (
           <>
             <span className="break-all">{invoice.senderEmail}</span>

@@ -201,7 +201,7 @@ export function ResourceRow(props: ResourceRowProps) {
       <td className="min-w-0 py-2 pe-3 sm:min-w-44 sm:ps-2">
         <div className="flex items-start gap-2">
           <div className="flex min-w-0 flex-col gap-0.5">
-            <span className="break-words font-mono text-sm">
+            <span className="wrap-anywhere font-mono text-sm">
               <Wrappable text={row.name} />
             </span>
             <span className="text-xs text-muted">{row.provider}</span>
@@ -399,7 +399,7 @@ export function RowDetail(props: RowDetailProps) {
   const chip = (key: string) => (singleKey ? <Kbd aria-hidden>{key}</Kbd> : null);
   return (
     <div className="flex flex-col gap-3 text-sm">
-      <p className="break-words font-mono font-medium">
+      <p className="wrap-anywhere font-mono font-medium">
         <Wrappable text={row.name} />
       </p>
       <MatchBadge row={row} />

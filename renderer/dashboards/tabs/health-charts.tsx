@@ -409,7 +409,7 @@ export function CiSection({ workflows }: { workflows: CiWorkflow[] }) {
               key={`${workflow.surfaceId ?? ""}:${workflow.workflow ?? index}`}
               className="min-w-0"
             >
-              <h3 className="mb-2 text-sm font-medium break-words">{ciHeading(t, workflow)}</h3>
+              <h3 className="mb-2 text-sm font-medium wrap-anywhere">{ciHeading(t, workflow)}</h3>
               <CiRunsChart workflow={workflow} tableId={`health-ci-${index}`} />
             </div>
           ))}

@@ -80,7 +80,7 @@ export function FlakySection({
       <ul className="flex flex-col gap-3 text-sm">
         {shown.map((test) => (
           <li key={rowKey(test)} data-flaky-row="" className="flex flex-col">
-            <span className="break-words font-medium">{test.name}</span>
+            <span className="wrap-anywhere font-medium">{test.name}</span>
             <span className="text-muted">
               {[suiteLine(test), rate(test), last(test)].join(" · ")}
             </span>
@@ -108,7 +108,7 @@ export function FlakySection({
           <tbody>
             {shown.map((test) => (
               <tr key={rowKey(test)} data-flaky-row="" className={height}>
-                <Td className="break-words">{test.name}</Td>
+                <Td className="wrap-anywhere">{test.name}</Td>
                 <Td>{suiteLine(test)}</Td>
                 <Td>{rate(test)}</Td>
                 <Td>{last(test)}</Td>

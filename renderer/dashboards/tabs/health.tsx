@@ -288,12 +288,12 @@ export function HealthMatrix({
         {rows.map((row) => (
           <li key={row.key}>
             <Card className="flex flex-col gap-2 p-3">
-              <div className="min-w-0 break-words font-medium">{row.name}</div>
+              <div className="min-w-0 wrap-anywhere font-medium">{row.name}</div>
               <dl className="grid grid-cols-2 gap-x-3 gap-y-2 text-sm">
                 {columns.map((column, at) => (
                   <div key={column} className="flex min-w-0 flex-col">
                     <dt className="text-xs text-muted">{columnWord(t, column)}</dt>
-                    <dd className="min-w-0 break-words [&_.whitespace-nowrap]:whitespace-normal">
+                    <dd className="min-w-0 wrap-anywhere [&_.whitespace-nowrap]:whitespace-normal">
                       {cellContent(row, column, at % 2 === 1, onNavigate)}
                     </dd>
                   </div>
@@ -321,7 +321,7 @@ export function HealthMatrix({
         <tbody>
           {rows.map((row) => (
             <tr key={row.key}>
-              <Td className="break-words">{row.name}</Td>
+              <Td className="wrap-anywhere">{row.name}</Td>
               {columns.map((column, at) => (
                 <Td key={column} end={at === columns.length - 1}>
                   {cellContent(row, column, at >= columns.length - 2, onNavigate)}

@@ -397,7 +397,7 @@ export function ProjectsTable({ dashboard, workspace, onNavigate, show }: Projec
                   href={projectHref(slug, row)}
                   onNavigate={onNavigate}
                   quiet
-                  className="flex min-h-11 min-w-0 items-center font-medium break-words"
+                  className="flex min-h-11 min-w-0 items-center font-medium wrap-anywhere"
                 >
                   {row.name}
                 </InAppLink>

@@ -261,7 +261,7 @@ export function NoticePanel({
                   {notice.read ? null : (
                     <span className="sr-only">{`${t("shell.bell.new")}: `}</span>
                   )}
-                  <span className="block break-words">{noticeText(notice, t, format)}</span>
+                  <span className="block wrap-anywhere">{noticeText(notice, t, format)}</span>
                   <span className="block text-xs text-muted">
                     {noticeTime(format, notice.createdAt, zone)}
                   </span>

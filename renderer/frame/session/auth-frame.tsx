@@ -130,7 +130,7 @@ export function StatusLine({ id, text, quiet = false }: StatusLineProps) {
           )}
         >
           {quiet ? null : <ErrorIcon className="mt-0.5 size-4 shrink-0" />}
-          <span className="min-w-0 break-words">{text}</span>
+          <span className="min-w-0 wrap-anywhere">{text}</span>
         </p>
       )}
     </LiveRegion>

@@ -117,7 +117,7 @@ export function ProjectPage(props: ProjectPageProps) {
         </nav>
         <div className="flex flex-wrap items-start justify-between gap-3">
           <div className="flex min-w-0 flex-col gap-2">
-            <h1 tabIndex={-1} className="text-display-sm font-semibold break-words outline-none">
+            <h1 tabIndex={-1} className="text-display-sm font-semibold wrap-anywhere outline-none">
               {project.name}
             </h1>
             <p className="flex flex-wrap items-center gap-2 text-sm text-muted">

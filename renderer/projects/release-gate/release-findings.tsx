@@ -143,7 +143,7 @@ function FindingRow({ slug, finding, repo, canEdit, onDismissed }: RowProps) {
           {t("findings.recorded", { date: dayLabel(format, finding.createdAt.slice(0, 10)) })}
         </span>
       </p>
-      <blockquote className="border-s-2 ps-3 break-words">{finding.title}</blockquote>
+      <blockquote className="border-s-2 ps-3 wrap-anywhere">{finding.title}</blockquote>
       {where !== null ? <p className="text-sm text-muted">{where}</p> : null}
       {confirming && repo !== null ? (
         <div className="flex flex-col gap-2">

@@ -199,7 +199,7 @@ function Requirements({
               key={at}
               className="flex flex-col gap-1 px-3 py-2 sm:flex-row sm:items-start sm:justify-between sm:gap-4"
             >
-              <span className="min-w-0 break-words text-sm">
+              <span className="min-w-0 wrap-anywhere text-sm">
                 {requirementText(i18n, result.requirement, names)}
               </span>
               <span className="flex flex-col gap-0.5 text-sm sm:items-end sm:text-end">
@@ -246,7 +246,7 @@ function SurfaceRow({
           : null;
   return (
     <li className="flex flex-col gap-1 py-2 sm:flex-row sm:items-start sm:justify-between sm:gap-4">
-      <span className="min-w-0 break-words text-sm font-medium">{row.locator}</span>
+      <span className="min-w-0 wrap-anywhere text-sm font-medium">{row.locator}</span>
       <span className="flex flex-col gap-1 text-sm sm:items-end sm:text-end">
         <span className="flex flex-wrap items-center gap-2 sm:justify-end">
           <GateTicks runs={row.runs} />

@@ -240,7 +240,7 @@ function Verdict({
           <ToneBadge tone={VERDICT_TONES[verdict]}>{t(`release.word.${verdict}`)}</ToneBadge>
         </span>
       )}
-      <p className="text-display-sm font-semibold break-words">{headline}</p>
+      <p className="text-display-sm font-semibold wrap-anywhere">{headline}</p>
       {lines.map((line) => (
         <p key={line} className="text-sm text-muted">
           {line}
@@ -367,7 +367,7 @@ function RequirementsBlock(props: RequirementsBlockProps) {
                 data-requirement={result.requirement.kind}
               >
                 <div className="flex min-w-0 flex-col gap-2">
-                  <span className="break-words text-sm font-medium">
+                  <span className="wrap-anywhere text-sm font-medium">
                     {requirementText(i18n, result.requirement, names)}
                   </span>
                   {runners.length > 0 ? (

@@ -116,7 +116,7 @@ export function AccessSettings({ slug, project, title }: AccessSettingsProps) {
               className="grid gap-1 p-3 sm:grid-cols-[minmax(0,1fr)_auto] sm:items-start sm:gap-4"
             >
               <div className="flex min-w-0 flex-col gap-0.5">
-                <p className="flex flex-wrap items-center gap-2 text-sm break-words">
+                <p className="flex flex-wrap items-center gap-2 text-sm wrap-anywhere">
                   <span className="min-w-0">{person.name}</span>
                   {person.you ? <Badge variant="outline">{t("projects.access.you")}</Badge> : null}
                 </p>
@@ -247,7 +247,7 @@ export function ShareProjectForm({ slug, project, invite }: ShareProjectFormProp
       onSubmit={(event) => void submit(event)}
       className="flex flex-col gap-3 rounded-lg border p-4"
     >
-      <h3 id={headingId} className="font-semibold break-words">
+      <h3 id={headingId} className="font-semibold wrap-anywhere">
         {t("projects.access.share", { name: project.name })}
       </h3>
       <Field

@@ -146,7 +146,7 @@ export function BudgetsSettings({ slug, project, title }: BudgetsSettingsProps) 
                 className="flex items-center justify-between gap-3 p-3"
               >
                 <div className="flex min-w-0 flex-col gap-0.5">
-                  <p className="text-sm break-words">{`${periodWord(budget.period)} · ${what}`}</p>
+                  <p className="text-sm wrap-anywhere">{`${periodWord(budget.period)} · ${what}`}</p>
                   {alerts === null ? null : <p className="text-xs text-muted">{alerts}</p>}
                 </div>
                 <div className="flex shrink-0 items-center gap-2">

@@ -298,7 +298,7 @@ export function WaterfallChart({
             >
               <span
                 className={mergeClassNames(
-                  "min-w-0 self-center break-words",
+                  "min-w-0 self-center wrap-anywhere",
                   total && "font-medium",
                 )}
               >
