@@ -86,7 +86,10 @@ describe("routeRequest", () => {
     ["app://other/anything", { kind: "forbidden" }],
     ["app://local:8080/", { kind: "forbidden" }],
   ])("%s", (url, expected) => {
-    expect(routeRequest(new URL(url), root)).toEqual(expected);
+    // What the look at the file found goes along for the read; the route is the rest.
+    const { stats, ...route } = { stats: undefined, ...routeRequest(new URL(url), root) };
+    expect(route).toEqual(expected);
+    if (stats !== undefined) expect(stats.isFile()).toBe(true);
   });
 
   it("a root without index.html still routes page paths to it; serving it then finds nothing", async () => {

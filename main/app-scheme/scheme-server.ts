@@ -21,7 +21,7 @@ export type AppRoute =
   | { kind: "proxy" }
   | { kind: "forbidden" }
   | { kind: "not-found" }
-  | { kind: "file"; file: string };
+  | { kind: "file"; file: string; stats?: Stats };
 
 /** Whether a path is an existing regular file; false when it cannot be examined. */
 export function isFileOnDisk(file: string): boolean {
@@ -72,14 +72,21 @@ export function contentType(file: string): string {
   return CONTENT_TYPES[extension] ?? "application/octet-stream";
 }
 
+function statOf(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
 const LOOKS_LIKE_A_FILE = /\.[A-Za-z0-9]+$/;
 
-/** The route of a parsed `app:` address. */
-export function routeRequest(
-  url: URL,
-  root: string,
-  isFile: (file: string) => boolean = isFileOnDisk,
-): AppRoute {
+/**
+ * The route of a parsed `app:` address. Without `isFile` the disk is asked, and a
+ * file route carries what its one look found, for the read to use.
+ */
+export function routeRequest(url: URL, root: string, isFile?: (file: string) => boolean): AppRoute {
   if (url.host !== RENDERER_HOST) return { kind: "forbidden" };
   const pathname = url.pathname;
   const trimmed = pathname.replace(/\/+$/, "") || "/";
@@ -90,7 +97,10 @@ export function routeRequest(
   if (isApiPath(pathname) || isPublicSurfacePath(pathname)) return { kind: "proxy" };
   const file = resolveRendererFile(root, pathname);
   if (file === null) return { kind: "forbidden" };
-  if (isFile(file)) return { kind: "file", file };
+  if (isFile === undefined) {
+    const stats = statOf(file);
+    if (stats?.isFile()) return { kind: "file", file, stats };
+  } else if (isFile(file)) return { kind: "file", file };
   if (LOOKS_LIKE_A_FILE.test(pathname)) return { kind: "not-found" };
   const index = resolveRendererFile(root, "/");
   return index === null ? { kind: "not-found" } : { kind: "file", file: index };
@@ -122,17 +132,12 @@ const HOLD_TOTAL_BYTES = 64 * 1024 * 1024;
 const held = new Map<string, Held>();
 let heldBytes = 0;
 
-function statOf(file: string): Stats | null {
-  try {
-    return statSync(file);
-  } catch {
-    return null;
-  }
-}
-
-/** The file's bytes, from memory while the file on disk is the one that was read. */
-async function fileBody(file: string): Promise<Uint8Array<ArrayBuffer>> {
-  const stats = statOf(file);
+/**
+ * The file's bytes, from memory while the file on disk is the one that was read;
+ * `known` is what a look just now found, else the file is looked at here.
+ */
+async function fileBody(file: string, known?: Stats): Promise<Uint8Array<ArrayBuffer>> {
+  const stats = known ?? statOf(file);
   const kept = held.get(file);
   if (stats !== null && kept !== undefined) {
     if (kept.size === stats.size && kept.mtimeMs === stats.mtimeMs) return kept.body;
@@ -184,7 +189,7 @@ export async function serve(request: Request, options: ServeOptions): Promise<Re
     case "file": {
       let body: Uint8Array<ArrayBuffer>;
       try {
-        body = await fileBody(route.file);
+        body = await fileBody(route.file, route.stats);
       } catch {
         return plain(404, "Not found", headers);
       }
