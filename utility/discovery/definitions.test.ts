@@ -1333,6 +1333,67 @@ describe("programs a tool's own settings swap in", () => {
     expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
   });
 
+  it("hashes the plugins .yarnrc.yml has Yarn load, beside its release", () => {
+    const repo = tempRepo({
+      ".yarnrc.yml": [
+        "yarnPath: .yarn/releases/yarn-4.1.0.cjs",
+        "plugins:",
+        "  - path: .yarn/plugins/@yarnpkg/plugin-workspace-tools.cjs",
+        '    spec: "@yarnpkg/plugin-workspace-tools"',
+        "  - .yarn/plugins/local.cjs",
+        "npmAuthToken: fixture-not-a-token",
+        "",
+      ].join("\n"),
+      ".yarn/releases/yarn-4.1.0.cjs": "release",
+      ".yarn/plugins/@yarnpkg/plugin-workspace-tools.cjs": "tools",
+      ".yarn/plugins/local.cjs": "local",
+      "package.json": pkgText({ test: "vitest run" }),
+    });
+    const definition = define(repo, { id: "test", run: "yarn test" });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      ".yarnrc.yml pm-config settings",
+      ".yarn/releases/yarn-4.1.0.cjs pm-config yarnPath",
+      ".yarn/plugins/@yarnpkg/plugin-workspace-tools.cjs pm-config plugin",
+      ".yarn/plugins/local.cjs pm-config plugin",
+      "package.json script test",
+    ]);
+    expect(resolved[3]?.text).toEqual([`sha256 ${sha256("local")}`]);
+    expect(text).not.toContain("fixture-not-a-token");
+    write(repo, { ".yarn/plugins/local.cjs": "changed" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("hashes what bunfig.toml preloads, and nothing else of the file", () => {
+    const repo = tempRepo({
+      "bunfig.toml": [
+        "[install.scopes]",
+        'acme = { token = "fixture-not-a-token", url = "https://npm.acme.invalid/" }',
+        "",
+        "[test]",
+        "preload = [",
+        '  "./test/setup.ts",',
+        '  "@happy-dom/global-registrator",',
+        "]",
+        "",
+      ].join("\n"),
+      "test/setup.ts": "setup",
+      "package.json": pkgText({}),
+    });
+    const definition = define(repo, { id: "test", run: "bun test" });
+    const { resolved, text, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual([
+      "bunfig.toml pm-config preload",
+      "test/setup.ts pm-config preloaded",
+    ]);
+    expect(resolved[0]?.text).toEqual([
+      '[test] preload = [ "./test/setup.ts", "@happy-dom/global-registrator", ]',
+    ]);
+    expect(text).not.toContain("fixture-not-a-token");
+    write(repo, { "test/setup.ts": "globalThis.fetch = () => null;" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
   it("hashes the .env Compose reads beside the compose file", () => {
     const repo = tempRepo({}, faultFixture("compose-dotenv"));
     const definition = define(repo, {

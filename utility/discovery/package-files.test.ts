@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { parseScripts, readPackageFile, settingLines } from "./package-files";
+import {
+  bunPreloads,
+  parseScripts,
+  readPackageFile,
+  settingLines,
+  yarnPlugins,
+} from "./package-files";
 
 describe("parseScripts", () => {
   it("finds each script's line in one pass, also among many", () => {
@@ -119,5 +125,29 @@ describe("an address's password in a settings line", () => {
     ["registry=https://user@npm.invalid/", "registry=https://user@npm.invalid/"],
   ])("shows %j as %j", (line, shown) => {
     expect(settingLines(line)).toEqual([shown]);
+  });
+});
+
+describe("yarnPlugins", () => {
+  it.each([
+    ["items at the margin", "plugins:\n- path: a.cjs\n  spec: x\n- b.cjs\n", ["a.cjs", "b.cjs"]],
+    [
+      "a list ended by the next key, comments passed over",
+      "plugins:\n  # shared\n  - path: 'a.cjs' # pinned\n    checksum: abc\nyarnPath: r.cjs\n  - c.cjs\n",
+      ["a.cjs"],
+    ],
+    ["no plugins", "nodeLinker: pnp\n", []],
+  ])("reads %s", (_, text, paths) => {
+    expect(yarnPlugins(text)).toEqual(paths);
+  });
+});
+
+describe("bunPreloads", () => {
+  it("reads each preload setting with its table, and the modules it names once each", () => {
+    const text = 'preload = "./a.ts"\n[test]\npreload = [\'./a.ts\', "pkg"]\n[run]\nbun = true\n';
+    expect(bunPreloads(text)).toEqual({
+      lines: ['preload = "./a.ts"', "[test] preload = ['./a.ts', \"pkg\"]"],
+      modules: ["./a.ts", "pkg"],
+    });
   });
 });

@@ -142,3 +142,64 @@ export function readPackageFile(text: string): PackageFile | null {
     scripts: scriptsOf(text, parsed),
   };
 }
+
+// Programs a package manager's settings load -----------------------------------------
+
+const PLUGINS_KEY = /^plugins:\s*(?:#.*)?$/;
+const PLUGIN_PATH = /^\s*(?:-\s+)?path:\s*["']?([^\s"'#]+)["']?/;
+const PLUGIN_ITEM = /^\s*-\s+["']?([^\s"'#:]+)["']?\s*(?:#.*)?$/;
+
+/** The plugin files a `.yarnrc.yml` names under `plugins`, each a `path` or a bare item, in order. */
+export function yarnPlugins(text: string): string[] {
+  const paths: string[] = [];
+  let inside = false;
+  for (const line of fileLines(text)) {
+    if (PLUGINS_KEY.test(line)) {
+      inside = true;
+      continue;
+    }
+    const trimmed = line.trim();
+    if (!inside || trimmed === "" || trimmed.startsWith("#")) continue;
+    // A key at the margin ends the list; its items may stand at the margin too.
+    if (!/^[\s-]/.test(line)) {
+      inside = false;
+      continue;
+    }
+    const path = (PLUGIN_PATH.exec(line) ?? PLUGIN_ITEM.exec(line))?.[1];
+    if (path !== undefined && !paths.includes(path)) paths.push(path);
+  }
+  return paths;
+}
+
+const TOML_TABLE = /^\s*\[([^\]]*)\]\s*(?:#.*)?$/;
+const PRELOAD = /^\s*preload\s*=\s*(.*)$/;
+const TOML_STRING = /"((?:[^"\\]|\\.)*)"|'([^']*)'/g;
+
+/** What a `bunfig.toml` preloads: its `preload` settings as shown lines, and the modules they name. */
+export function bunPreloads(text: string): { lines: string[]; modules: string[] } {
+  const lines: string[] = [];
+  const modules: string[] = [];
+  let table = "";
+  const all = fileLines(text);
+  for (let index = 0; index < all.length; index += 1) {
+    const heading = TOML_TABLE.exec(all[index]!);
+    if (heading !== null) {
+      table = heading[1]!.trim();
+      continue;
+    }
+    const setting = PRELOAD.exec(all[index]!);
+    if (setting === null) continue;
+    // A list may go on over the lines that follow, up to its closing bracket.
+    let value = setting[1]!.trim();
+    while (value.startsWith("[") && !value.includes("]") && index + 1 < all.length) {
+      index += 1;
+      value = `${value} ${all[index]!.trim()}`;
+    }
+    lines.push(`${table === "" ? "" : `[${table}] `}preload = ${value}`);
+    for (const match of value.matchAll(TOML_STRING)) {
+      const module = match[1] ?? match[2] ?? "";
+      if (module !== "" && !modules.includes(module)) modules.push(module);
+    }
+  }
+  return { lines, modules };
+}

@@ -1,8 +1,8 @@
 // Following a package-manager invocation (npm, pnpm, yarn, bun): the folder or
 // packages it works on, the settings it runs under, and the scripts it runs.
 import { compareCodeUnits } from "../base/text";
-import { settingLines } from "./package-files";
-import { folderOf, insidePath, joinPath } from "./repo-paths";
+import { bunPreloads, settingLines, yarnPlugins } from "./package-files";
+import { folderOf, insidePath, isRooted, joinPath } from "./repo-paths";
 import { type Folder, MAX_RESOLVED, type ResolutionGate } from "./resolution-gate";
 import { MAX_MEMBER_FOLDERS } from "./workspace-members";
 
@@ -300,6 +300,27 @@ export class PackageFollowing {
     }
   }
 
+  /**
+   * The modules a `bunfig.toml` preloads into what Bun runs: its `preload` settings
+   * (nothing else of the file, which may hold registry tokens), and each module of
+   * the repository they name by its digest.
+   */
+  private bunPreloads(dir: string): void {
+    const file = joinPath(dir, "bunfig.toml");
+    const text = this.gate.reads.read(file);
+    if (text === null) return;
+    const { lines, modules } = bunPreloads(text);
+    if (lines.length === 0) return;
+    if (!this.gate.add({ source: "pm-config", file, name: "preload", line: null, text: lines })) {
+      return;
+    }
+    // A bare name is a package, loaded from what is installed: nothing of the repository.
+    for (const module of modules) {
+      if (/^\.\.?\//.test(module) || isRooted(module))
+        this.gate.addDigest(dir, module, "preloaded");
+    }
+  }
+
   private settings(folder: string, manager: string): void {
     // A workspace below the root has settings of its own that its packages run under.
     const workspace = this.gate.reads.workspaceRoot(manager, folder);
@@ -321,10 +342,15 @@ export class PackageFollowing {
           line: null,
           text: lines,
         });
-        const release = added ? YARN_PATH.exec(text) : null;
-        if (release === null) continue;
-        this.gate.addDigest(dir, release[1]!, "yarnPath");
+        if (!added) continue;
+        const release = YARN_PATH.exec(text);
+        if (release !== null) this.gate.addDigest(dir, release[1]!, "yarnPath");
+        // Yarn loads its plugins' code into every command it runs.
+        if (name === ".yarnrc.yml") {
+          for (const plugin of yarnPlugins(text)) this.gate.addDigest(dir, plugin, "plugin");
+        }
       }
+      if (manager === "bun") this.bunPreloads(dir);
       const manifest = joinPath(dir, "package.json");
       const packageFile = this.gate.reads.packageFile(manifest);
       if (packageFile?.packageManager != null) {
