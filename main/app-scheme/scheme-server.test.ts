@@ -156,6 +156,7 @@ describe("contentType", () => {
     ["favicon.ico", "image/x-icon"],
     ["a.txt", "application/octet-stream"],
     ["README", "application/octet-stream"],
+    ["a.constructor", "application/octet-stream"],
   ])("%s", (file, expected) => {
     expect(contentType(file)).toBe(expected);
   });

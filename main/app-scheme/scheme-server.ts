@@ -6,6 +6,7 @@ import { type Stats, statSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { HOSTING_REDIRECTS } from "../../contracts/origin";
+import { ownEntry } from "../../contracts/tables";
 import { RENDERER_HOST } from "./link-targets";
 import { isApiPath, isPublicSurfacePath } from "./service-paths";
 
@@ -69,7 +70,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = Object.freeze({
 /** The content type of a served file, by its extension in lower case. */
 export function contentType(file: string): string {
   const extension = path.extname(file).slice(1).toLowerCase();
-  return CONTENT_TYPES[extension] ?? "application/octet-stream";
+  return ownEntry(CONTENT_TYPES, extension) ?? "application/octet-stream";
 }
 
 function statOf(file: string): Stats | null {

@@ -12,6 +12,7 @@ import {
   type PairWorkspace,
   userCodeSchema,
 } from "../../contracts/sign-in";
+import { ownEntry } from "../../contracts/tables";
 import type { Me } from "../../contracts/workspaces";
 import { apiJson } from "../frame/service/api";
 import type { MfaAction } from "../frame/session/mfa-rules";
@@ -65,7 +66,7 @@ const ENDED_CODES: Readonly<Record<string, Ended>> = {
 /** The ended outcome a refusal names; none for any other failure. */
 export function endedFromError(error: unknown): Ended | null {
   if (!(error instanceof ApiError)) return null;
-  return ENDED_CODES[error.code] ?? null;
+  return ownEntry(ENDED_CODES, error.code) ?? null;
 }
 
 /** The workspace first offered for running checks: the person's last one, else the first. */

@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { ownEntry } from "../../contracts/tables";
 import { isEmail, splitEmails } from "../frame/session/invitations";
 import { useMfa } from "../frame/session/mfa";
 import { Button } from "../kit/button";
@@ -306,7 +307,8 @@ export type AddressChipProps = { chip: Chip; member: boolean; onRemove: () => vo
 export function AddressChip({ chip, member, onRemove }: AddressChipProps) {
   const { t } = useI18n();
   const invalid = !isEmail(chip.email);
-  const failure = chip.reason === undefined ? undefined : INVITE_FAILURE_WORDS[chip.reason];
+  const failure =
+    chip.reason === undefined ? undefined : ownEntry(INVITE_FAILURE_WORDS, chip.reason);
   const note = invalid
     ? t("people.invite.checkAddress")
     : chip.reason !== undefined

@@ -29,6 +29,7 @@ import {
   WRONG_EMAIL_FOR_LINK,
 } from "../frame/session/session-rules";
 import "../frame/words/auth-screens-words";
+import { ownEntry } from "../../contracts/tables";
 import { Button } from "../kit/button";
 import { Input } from "../kit/input";
 import { useI18n } from "../kit/locale/i18n";
@@ -322,7 +323,11 @@ export function EmailLinkScreen() {
       if (errorCode(error) === WRONG_EMAIL_FOR_LINK) {
         setState({ kind: "confirm", error: t("auth.error.wrongEmailForLink") });
       } else if (isUnreachable(error)) setState({ kind: "unreachable" });
-      else setState({ kind: "problem", ...(LINK_PROBLEMS[errorCode(error)] ?? INVALID_LINK) });
+      else
+        setState({
+          kind: "problem",
+          ...(ownEntry(LINK_PROBLEMS, errorCode(error)) ?? INVALID_LINK),
+        });
     }
   };
   const apply = async () => {

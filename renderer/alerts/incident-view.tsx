@@ -12,6 +12,7 @@ import {
   useState,
 } from "react";
 import type { Delivery, Incident, TimelineEntry } from "../../contracts/alert-records";
+import { ownEntry } from "../../contracts/tables";
 import { lazyNamed } from "../frame/routes/lazy-named";
 import { isPlainClick } from "../frame/routes/plain-click";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
@@ -137,7 +138,7 @@ export function deliveryStatusText(
   now: Date | number,
   timeZone?: string,
 ): string {
-  return wording.t(DELIVERY_WORDS[delivery.status] ?? "alerts.delivery.queued", {
+  return wording.t(ownEntry(DELIVERY_WORDS, delivery.status) ?? "alerts.delivery.queued", {
     time: alertTimeText(wording, delivery.at, now, timeZone),
   });
 }

@@ -3,6 +3,7 @@
 import { useRouter } from "@tanstack/react-router";
 import { type MouseEvent, useEffect, useRef, useState } from "react";
 import type { ConsentCompleteAnswer } from "../../contracts/connections";
+import { ownEntry } from "../../contracts/tables";
 import { Notice } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { isApiError } from "../frame/routes/workspace-rules";
@@ -51,7 +52,7 @@ function completion(flow: string, body: CompletionBody): Promise<ConsentComplete
 export function CallbackPage({ flow }: { flow: string }) {
   const { t } = useI18n();
   const router = useRouter();
-  const provider = CALLBACK_PROVIDERS[flow] ?? flow;
+  const provider = ownEntry(CALLBACK_PROVIDERS, flow) ?? flow;
   const [body] = useState(() =>
     completionBody(new URLSearchParams(router.state.location.searchStr)),
   );

@@ -5,6 +5,7 @@
 import { z } from "zod";
 import { compositionKindSchema, type Formula, formulaSchema } from "../../contracts/dashboards";
 import { fillActionSchema } from "../../contracts/setup-codes";
+import { ownEntry } from "../../contracts/tables";
 import { isSampleSlug } from "../frame/routes/route-rules";
 import type { Formatter } from "../kit/locale/format";
 import type { Translate } from "../kit/locale/i18n";
@@ -431,7 +432,7 @@ export function explainPartTarget(part: CompositionPart, place: ExplainPlace): s
     const tab = part.value === null ? "overview" : fallback;
     return `${tabPathOf(projectBase(slug, part.id), tab)}${period}`;
   }
-  const tab = COMPOSITION_TABS[part.kind] ?? fallback;
+  const tab = ownEntry(COMPOSITION_TABS, part.kind) ?? fallback;
   return `${tabPathOf(place.scopeBase, tab)}${period}`;
 }
 

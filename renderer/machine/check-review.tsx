@@ -24,6 +24,7 @@ import {
 import { applyCheckEdits, type CheckEdit, tildePath } from "./first-run";
 import { callRunner, readCheckReview, thisMachineKeys } from "./machine-data";
 import "./this-machine-words";
+import { ownEntry } from "../../contracts/tables";
 
 export type ReviewLink = { projectId: string; name: string; folder: string; branch: string };
 
@@ -299,9 +300,9 @@ function ReviewRow({ row, chosen, edit, tried, onChoose, onEdit }: ReviewRowProp
             </summary>
             <p className="mt-1 text-muted">{t("thisMachine.review.warning.exitsZeroBody")}</p>
           </details>
-        ) : WARNING_WORDS[warning.code] === undefined ? null : (
+        ) : ownEntry(WARNING_WORDS, warning.code) === undefined ? null : (
           <p key={warning.code} className="text-sm text-warn">
-            {t(WARNING_WORDS[warning.code] ?? "")}
+            {t(ownEntry(WARNING_WORDS, warning.code) ?? "")}
           </p>
         ),
       )}

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { DASHBOARD_TABS, type DashboardTab } from "../../contracts/dashboard-tabs";
+import { ownEntry } from "../../contracts/tables";
 import type { DemoFrame } from "../frame/chrome/demo-frame";
 import { track, trackPage } from "../frame/service/analytics";
 import { buttonClass, TEXT_LINK_CLASS } from "../kit/button";
@@ -46,7 +47,7 @@ export function demoTab(path: string): DashboardTab | null {
   if (rest.startsWith("/")) rest = rest.slice(1);
   if (rest.endsWith("/")) rest = rest.slice(0, -1);
   if (rest === "") return "overview";
-  const tab = DEMO_TAB_ALIASES[rest] ?? rest;
+  const tab = ownEntry(DEMO_TAB_ALIASES, rest) ?? rest;
   return (DEMO_TABS as readonly string[]).includes(tab) ? (tab as DashboardTab) : null;
 }
 

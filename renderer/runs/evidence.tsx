@@ -9,6 +9,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { relativeText } from "../kit/relative-time";
 import { bootSeconds, SCANNER_NAMES, shortDigest, sizeText, sortEvidence } from "./evidence-rules";
 import "./evidence-words";
+import { ownEntry } from "../../contracts/tables";
 import { ResultBlock } from "./result-block";
 import { type EvidenceItem, type EvidenceLoaders, INLINE_MAX_BYTES } from "./result-rules";
 import { useLoaded } from "./use-loaded";
@@ -130,7 +131,7 @@ function EvidenceCard({
         low: format.number(facts.low),
       }),
       t("result.card.scanner", {
-        scanner: SCANNER_NAMES[facts.scanner] ?? facts.scanner,
+        scanner: ownEntry(SCANNER_NAMES, facts.scanner) ?? facts.scanner,
         version: facts.scannerVersion,
         date: format.date(facts.databaseAt, { day: "numeric", month: "short", year: "numeric" }),
       }),

@@ -13,6 +13,7 @@ import {
   runsResponseSchema,
   type StartableRunner,
 } from "../../contracts/runs";
+import { ownEntry } from "../../contracts/tables";
 import { apiPaths, type QueryKey, workspaceKey } from "../frame/routes/workspace-rules";
 import { apiErrorOf, apiFetch, apiJson } from "../frame/service/api";
 import { ApiError } from "../kit/api-error";
@@ -179,7 +180,7 @@ export function runnersForCriterion(
   projectId: string,
   runners: readonly StartableRunner[],
 ): CriterionRunner[] {
-  const kinds = CRITERION_CHECK_KINDS[requirement.kind] ?? [];
+  const kinds = ownEntry(CRITERION_CHECK_KINDS, requirement.kind) ?? [];
   const surface = requirement.surfaceId ?? null;
   const out: CriterionRunner[] = [];
   for (const runner of runners) {

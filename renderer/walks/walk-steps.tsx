@@ -1,6 +1,7 @@
 // One guide of a walk board: its title and its steps in order, each with its state word,
 // its text and the walker's note, quoted as the guide and the walker wrote them.
 import { useId } from "react";
+import { ownEntry } from "../../contracts/tables";
 import { useI18n } from "../kit/locale/i18n";
 
 export type BoardGuide = {
@@ -41,7 +42,7 @@ export function GuideSteps({
       <ol className="flex flex-col gap-2">
         {guide.steps.map((step) => (
           <li key={step.index} data-step-state={step.state ?? "waiting"} className="text-sm">
-            <span className={`font-medium ${STATE_TONES[step.state ?? ""] ?? ""}`}>
+            <span className={`font-medium ${ownEntry(STATE_TONES, step.state) ?? ""}`}>
               {t(`${wordPrefix}.${step.state ?? "waiting"}`)}
             </span>{" "}
             <q className="wrap-anywhere">{step.text}</q>

@@ -35,6 +35,7 @@ describe("checkModelDenylist", () => {
     ["  openrouter/auto  ", GOOD, "meta_router_not_reproducible"],
     ["vendor/model:free", GOOD, "free_tier_data_collection"],
     [" ", GOOD, "empty_model_id"],
+    ["constructor", GOOD, null],
     ["vendor/model", { ...GOOD, outputModalities: ["image"] }, "non_text_output_modality"],
     ["vendor/model", { ...GOOD, inputUsdPerM: 0, outputUsdPerM: 0 }, "invalid_or_dynamic_pricing"],
     ["vendor/model", { ...GOOD, inputUsdPerM: -1 }, "invalid_or_dynamic_pricing"],

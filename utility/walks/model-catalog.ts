@@ -2,6 +2,8 @@
 // one catalog entry normalised, the denylist and its reason codes, whether a model
 // can do a task, and whether a model's endpoints keep no data. Pure computation
 // over answers the caller fetched; nothing here fails on a malformed answer.
+
+import { ownEntry } from "../../contracts/tables";
 import { isRecord } from "../../contracts/values";
 
 /** A model's prices: USD per million tokens, and flat USD fees only when they exist. */
@@ -147,7 +149,7 @@ function badPrice(price: number | undefined): boolean {
 export function checkModelDenylist(modelId: string, facts: ModelFacts = {}): DenylistVerdict {
   const id = modelId.trim();
   if (id === "") return denied("empty_model_id");
-  const byId = DENIED_MODEL_IDS[id];
+  const byId = ownEntry(DENIED_MODEL_IDS, id);
   if (byId !== undefined) return denied(byId);
   for (const [prefix, reason] of Object.entries(DENIED_MODEL_PREFIXES)) {
     if (id.startsWith(prefix)) return denied(reason);

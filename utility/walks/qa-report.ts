@@ -2,6 +2,8 @@
 // document of a fixed form with its own checker, and the hand-off for a coding
 // agent. Everything that came from a guide, a page or the model is quoted so it
 // can never pass for the document's own structure.
+
+import { ownEntry } from "../../contracts/tables";
 import type { Severity, WalkFinding, WalkRecord, WalkStatus } from "../../contracts/walks";
 
 export const SEVERITY_HEADINGS: Readonly<Record<Severity, string>> = {
@@ -361,10 +363,11 @@ export function parseQaReport(markdown: string): ParsedQaReport {
     if (line.startsWith("## ")) {
       close();
       section = line.slice(3).trim();
-      if (SECTIONS[section] !== undefined) tallies.set(section, { blocks: 0, none: false });
+      if (ownEntry(SECTIONS, section) !== undefined)
+        tallies.set(section, { blocks: 0, none: false });
       continue;
     }
-    const severity = section === null ? undefined : SECTIONS[section];
+    const severity = ownEntry(SECTIONS, section);
     if (line.startsWith("### ")) {
       close();
       const heading = FINDING_HEADING.exec(line);

@@ -8,6 +8,7 @@ import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebStream } from "node:stream/web";
+import { ownEntry } from "../../../contracts/tables";
 import { errorMessage } from "../../../utility/base/errors";
 import { pathOf } from "./app-origin";
 import { type ChromiumSession, MAX_REDIRECTS } from "./chromium-sessions";
@@ -78,7 +79,7 @@ export function downloadName(
     fromPath ??
     "download";
   const type = (headers.get("content-type") ?? "").split(";")[0]!.trim().toLowerCase();
-  const extension = EXTENSIONS[type];
+  const extension = ownEntry(EXTENSIONS, type);
   return extension === undefined || path.posix.extname(name) !== "" ? name : `${name}${extension}`;
 }
 

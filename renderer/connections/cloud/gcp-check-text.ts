@@ -10,6 +10,7 @@ import type {
   gcpCheckOutcomeSchema,
   gcpKeyUnverifiableSchema,
 } from "../../../contracts/setup-codes";
+import { ownEntry } from "../../../contracts/tables";
 import { isApiError } from "../../frame/routes/workspace-rules";
 import type { Translate } from "../../kit/locale/i18n";
 import { classifyTestError } from "../connect/result-rules";
@@ -187,7 +188,7 @@ export const GCP_FUNNEL_ERROR_KINDS: Readonly<Record<string, string>> = {
 export function funnelErrorKind(code: string | undefined): string | undefined {
   if (code === undefined) return undefined;
   if ((CONNECTOR_ERROR_KINDS as readonly string[]).includes(code)) return code;
-  return GCP_FUNNEL_ERROR_KINDS[code];
+  return ownEntry(GCP_FUNNEL_ERROR_KINDS, code);
 }
 
 export function funnelErrorKindOf(error: unknown): string | undefined {

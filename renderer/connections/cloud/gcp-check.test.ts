@@ -51,6 +51,8 @@ describe("the funnel's error kinds", () => {
     ["scan_cap", "quota"],
     ["invalid_key", "auth"],
     ["internal", undefined],
+    ["constructor", undefined],
+    ["__proto__", undefined],
     [undefined, undefined],
   ])("code %j counts as %j", (code, kind) => {
     expect(funnelErrorKind(code)).toBe(kind);

@@ -242,6 +242,7 @@ describe("opening an invoice's file", () => {
     ["image/svg+xml", null],
     ["text/html", null],
     ["application/xhtml+xml", null],
+    ["constructor", null],
     [null, null],
   ])("shows %s as %s", (type, shown) => {
     expect(shownFileType(type)).toBe(shown);
@@ -250,5 +251,6 @@ describe("opening an invoice's file", () => {
   it("keeps harmless extensions for saved files", () => {
     expect(savedFileName("a1", "text/plain")).toBe("invoice-a1.txt");
     expect(savedFileName("", "image/svg+xml")).toBe("invoice-file.bin");
+    expect(savedFileName("a1", "constructor")).toBe("invoice-a1.bin");
   });
 });

@@ -10,6 +10,7 @@ import {
   type InvoiceSender,
   invoicePageSchema,
 } from "../../../contracts/obligation-flows";
+import { ownEntry } from "../../../contracts/tables";
 import { apiPaths, isApiError, workspaceKey } from "../../frame/routes/workspace-rules";
 import { apiFetch, apiJson } from "../../frame/service/api";
 import { isDesktopBuild } from "../../frame/shell-kind";
@@ -204,14 +205,14 @@ const SAVED_EXTENSIONS: Readonly<Record<string, string>> = Object.freeze({
 /** The type a mailed file is shown under, or null when it must be saved instead. */
 export function shownFileType(contentType: string | null): string | null {
   const essence = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
-  return SHOWN_TYPES[essence] ?? null;
+  return ownEntry(SHOWN_TYPES, essence) ?? null;
 }
 
 /** A file name made only of safe characters, whatever the invoice's id holds. */
 export function savedFileName(id: string, contentType: string | null): string {
   const essence = (contentType ?? "").split(";")[0]!.trim().toLowerCase();
   const safe = id.replace(/[^A-Za-z0-9_-]/gu, "_").slice(0, 80);
-  return `invoice-${safe === "" ? "file" : safe}${SAVED_EXTENSIONS[essence] ?? ".bin"}`;
+  return `invoice-${safe === "" ? "file" : safe}${ownEntry(SAVED_EXTENSIONS, essence) ?? ".bin"}`;
 }
 
 export type OpenFileOptions = {

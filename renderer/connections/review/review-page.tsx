@@ -67,6 +67,7 @@ import {
   viewRows,
 } from "./review-rules";
 import "./review-words";
+import { ownEntry } from "../../../contracts/tables";
 
 export type ReviewProps = {
   workspace: Pick<WorkspaceSummary, "slug">;
@@ -147,7 +148,7 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
           showRef.current(say("review.saveFailed"));
           return;
         }
-        const key = REFUSAL_KEYS[note.code];
+        const key = ownEntry(REFUSAL_KEYS, note.code);
         const reason =
           key !== undefined
             ? say(key)

@@ -28,6 +28,7 @@ import type { DashboardAnswer } from "../data";
 import { eventMarks } from "../fact-words";
 import { ShowEventsToggle } from "../notes";
 import "./health-words";
+import { ownEntry } from "../../../contracts/tables";
 import { webAddress } from "../../kit/web-address";
 
 type Wording = { t: Translate; format: Formatter };
@@ -276,7 +277,7 @@ const RESULT_WORDS: Readonly<Record<string, string>> = {
 };
 
 const resultWord = (t: Translate, result: string) =>
-  t(RESULT_WORDS[result] ?? "dashboards.health.ci.passed");
+  t(ownEntry(RESULT_WORDS, result) ?? "dashboards.health.ci.passed");
 
 const RESULT_SLOTS = ["other", "warn", "critical"] as const;
 const resultSlot = (result: string) => (result === "failed" ? 2 : result === "flaky" ? 1 : 0);

@@ -10,6 +10,7 @@ import { InAppLink, SectionCard, type Tone, ToneBadge } from "../../shared/block
 import { incidentTitleText, needsAgeText } from "../fact-words";
 import { RunLink, safeRunUrl } from "./health-charts";
 import "./health-words";
+import { ownEntry } from "../../../contracts/tables";
 
 export const FLAKY_SHOWN = 25;
 
@@ -192,7 +193,7 @@ export function IncidentsSection({
   };
   const titleCell = (incident: HealthIncident) => (
     <span className="inline-flex flex-col">
-      <ToneBadge tone={SEVERITY_TONES[incident.severity] ?? "unknown"}>
+      <ToneBadge tone={ownEntry(SEVERITY_TONES, incident.severity) ?? "unknown"}>
         <InAppLink
           href={`${alerts}?incident=${encodeURIComponent(incident.id)}`}
           onNavigate={onNavigate}

@@ -32,6 +32,7 @@ import {
   uptimeValueText,
 } from "./health-charts";
 import "./health-words";
+import { ownEntry } from "../../../contracts/tables";
 import { platformLabel, SurfaceLabel } from "../../shared/platform";
 import {
   FlakySection,
@@ -139,7 +140,9 @@ export function healthCellText(i18n: Wording, cell: HealthCell, ciColumn = false
     if (cell.source === undefined) return result;
     const source =
       cell.runner ??
-      (SOURCE_WORDS[cell.source] ? t(SOURCE_WORDS[cell.source] as string) : cell.source);
+      (ownEntry(SOURCE_WORDS, cell.source)
+        ? t(ownEntry(SOURCE_WORDS, cell.source) as string)
+        : cell.source);
     return t("dashboards.health.cell.from", { result, source });
   }
   switch (cell.label) {

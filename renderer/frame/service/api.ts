@@ -1,6 +1,8 @@
 // The pages' service client: every call to the service goes through apiFetch, which adds
 // the bearer and handles a 401, and apiJson, which speaks JSON and turns refusals into
 // ApiError. Calls about the sample workspace are refused here, before any request.
+
+import { ownEntry } from "../../../contracts/tables";
 import { ApiError } from "../../kit/api-error";
 import { SAMPLE_SLUG, type SessionEndReason } from "../routes/route-rules";
 
@@ -109,7 +111,7 @@ export async function apiFetch(
   if (answer.status !== 401 || token === null) return answer;
   const code = await bodyCode(answer);
   if (PASS_THROUGH_CODES.has(code)) return answer;
-  const ended = SESSION_END_CODES[code];
+  const ended = ownEntry(SESSION_END_CODES, code);
   if (ended !== undefined) {
     reportEnd(ended);
     return answer;
@@ -122,7 +124,8 @@ export async function apiFetch(
   const retryHeaders = new Headers(headers);
   retryHeaders.set("authorization", `Bearer ${fresh}`);
   const second = await send(retryHeaders);
-  if (second.status === 401) reportEnd(SESSION_END_CODES[await bodyCode(second)] ?? "revoked");
+  if (second.status === 401)
+    reportEnd(ownEntry(SESSION_END_CODES, await bodyCode(second)) ?? "revoked");
   return second;
 }
 

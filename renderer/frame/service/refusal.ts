@@ -1,5 +1,6 @@
 // The words a screen shows for a refused call, from the service's error code.
 
+import { ownEntry } from "../../../contracts/tables";
 import { ApiError } from "../../kit/api-error";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
@@ -63,7 +64,7 @@ export function refusalMessage(
     if (typeof override === "function") return override(record(error.body));
     if (typeof override === "string" && override !== "") return t(override);
   }
-  const key = REFUSAL_WORDS[error.code];
+  const key = ownEntry(REFUSAL_WORDS, error.code);
   return key === undefined ? fallback : t(key);
 }
 

@@ -1,6 +1,7 @@
 // What the sign-in session keeps in web storage, the session user it publishes, the calls it
 // makes to the service, and the words it gives identity errors and refused sign-in links.
 
+import { ownEntry } from "../../../contracts/tables";
 import { ApiError } from "../../kit/api-error";
 import type { Formatter } from "../../kit/locale/format";
 import { apiJson } from "../service/api";
@@ -248,7 +249,7 @@ export function authErrorMessage(
   if (code === "auth/too-many-requests") {
     return { key: mfa ? "auth.error.tooManyCodes" : "auth.error.tooManyAttempts" };
   }
-  const key = ERROR_KEYS[code];
+  const key = ownEntry(ERROR_KEYS, code);
   if (key === undefined) return { key: "auth.error.generic" };
   if (WITH_PROVIDER.has(key)) return { key, params: { provider } };
   if (key === "auth.error.disabled") return { key, params: { support: support ?? "" } };

@@ -10,6 +10,7 @@ import {
 } from "../../../contracts/gates";
 import { FillHint, SectionCard, type Tone, ToneBadge } from "../../shared/blocks";
 import "../../dashboards/tabs/health-words";
+import { ownEntry } from "../../../contracts/tables";
 import { slotClass } from "../../kit/charts/slots";
 import { mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
@@ -68,7 +69,7 @@ const TICKS: Readonly<Record<string, { slot: "other" | "warn" | "critical"; heig
 
 /** A run's tick: its colour class and height class, taller for a worse run. */
 export function tickStyle(result: string): { colour: string; height: string } {
-  const style = TICKS[result] ?? TICKS.passed!;
+  const style = ownEntry(TICKS, result) ?? TICKS.passed!;
   return { colour: slotClass(style.slot), height: style.height };
 }
 
