@@ -12,7 +12,7 @@ const systemLow = () =>
 const held: QuietPort[] = [];
 const servers: net.Server[] = [];
 afterEach(async () => {
-  for (const quiet of held.splice(0)) quiet.release();
+  for (const quiet of held.splice(0)) await quiet.release();
   for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
 });
 
@@ -47,9 +47,25 @@ describe("quietPort", () => {
     expect(await connectTo(quiet.port)).toBe("ECONNREFUSED");
     expect(await listenOn(quiet.port, "127.0.0.1")).toBe("EADDRINUSE");
     expect(await listenOn(quiet.port, "0.0.0.0")).toBe("EADDRINUSE");
-    quiet.release();
+    expect(await listenOn(quiet.port, "::")).toBe("EADDRINUSE");
+    await quiet.release();
     expect(await listenOn(quiet.port, "127.0.0.1")).toBe("listening");
     expect(await connectTo(quiet.port)).toBe("connected");
+  });
+
+  it("never answers, however many connections are made to it", async () => {
+    const quiet = await quietPort();
+    held.push(quiet);
+    // The system hands connections its local ports in turn: as many as it has reach
+    // every one of them, this port too unless the system keeps connections off it.
+    const high = Number(
+      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[1],
+    );
+    const answered: number[] = [];
+    for (let n = 0; n <= high - systemLow(); n += 1) {
+      if ((await connectTo(quiet.port)) !== "ECONNREFUSED") answered.push(n);
+    }
+    expect(answered).toEqual([]);
   });
 });
 

@@ -1,11 +1,15 @@
 // Loopback ports for tests that need one nothing listens on. A port found free and
 // then let go can be taken by any other program before the test uses it, so the
-// port is held instead, in a way that leaves it refusing connections: it is the
-// local end of an open connection to a listener of our own. A connection's port
-// is bound without address reuse, so no program can listen on it, on 127.0.0.1 or
-// on any address, until it is let go (a program that listens on [::1] alone still
-// can: the two families keep their ports apart). A test's own server gets a
-// reserved port instead, which it binds itself.
+// port is held instead, by a socket bound to it that never listens: connections to
+// it are refused, and bound without address reuse it keeps every other socket off
+// it, a listener on 127.0.0.1 or on any address, and a connection the system would
+// otherwise hand the same local port (one connecting to that very port would then
+// reach itself, and the port would seem to answer). Node binds only with address
+// reuse, so a small Python process holds the socket; it ends when its input
+// closes, so the port goes with a test process that dies. (A program that listens
+// on [::1] alone still can: the two families keep their ports apart.) A test's own
+// server gets a reserved port instead, which it binds itself.
+import { spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -13,45 +17,50 @@ import path from "node:path";
 
 export type QuietPort = {
   readonly port: number;
-  /** Lets the port go at once: a reset, so it isn't held on in TIME_WAIT. */
-  release(): void;
+  /** Lets the port go; settles once it is free. */
+  release(): Promise<void>;
 };
+
+const HOLD_PORT = [
+  "import socket, sys",
+  "held = socket.socket(socket.AF_INET, socket.SOCK_STREAM)",
+  'held.bind(("127.0.0.1", 0))',
+  "print(held.getsockname()[1], flush=True)",
+  "sys.stdin.read()",
+].join("\n");
 
 /** A loopback port that refuses connections and stays free of listeners until released. */
 export async function quietPort(): Promise<QuietPort> {
-  let accepted: () => void = () => {};
-  const taken = new Promise<void>((resolve) => {
-    accepted = resolve;
+  const holder = spawn("python3", ["-c", HOLD_PORT], { stdio: ["pipe", "pipe", "inherit"] });
+  const ended = new Promise<void>((resolve) => {
+    if (holder.exitCode !== null || holder.signalCode !== null) resolve();
+    else holder.once("close", () => resolve());
   });
-  const listener = net.createServer((socket) => {
-    // The reset of the release reaches this end as an error.
-    socket.on("error", () => {});
-    accepted();
-  });
-  await new Promise<void>((resolve, reject) => {
-    listener.once("error", reject);
-    listener.listen(0, "127.0.0.1", () => resolve());
-  });
-  const holder = net.connect((listener.address() as net.AddressInfo).port, "127.0.0.1");
-  try {
-    await new Promise<void>((resolve, reject) => {
-      holder.once("error", reject);
-      holder.once("connect", () => resolve());
-    });
-    // Closed before it took the connection, the listener would reset it.
-    await taken;
-  } finally {
-    listener.close();
-  }
-  holder.on("error", () => {});
-  const port = holder.localPort;
-  if (port === undefined) throw new Error("The holding connection has no local port.");
-  return {
-    port,
-    release: () => {
-      if (!holder.destroyed) holder.resetAndDestroy();
-    },
+  const release = async () => {
+    holder.kill("SIGKILL");
+    await ended;
   };
+  try {
+    const port = await new Promise<number>((resolve, reject) => {
+      let text = "";
+      holder.once("error", reject);
+      holder.once("exit", (code, signal) =>
+        reject(new Error(`The port holder ended (${signal ?? code}) before it held a port.`)),
+      );
+      holder.stdout.setEncoding("utf8");
+      holder.stdout.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(Number(text.trim()));
+      });
+    });
+    // A test that forgets to release it doesn't keep its worker from ending.
+    holder.unref();
+    for (const pipe of [holder.stdin, holder.stdout]) (pipe as unknown as net.Socket).unref();
+    return { port, release };
+  } catch (error) {
+    await release();
+    throw error;
+  }
 }
 
 export type ReservedPort = {
