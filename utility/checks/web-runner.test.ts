@@ -9,6 +9,7 @@ import {
   context,
   DEV_SERVER,
   definition,
+  endAll,
   installPlaywright,
   pidsIn,
   portForServer,
@@ -18,6 +19,7 @@ import {
   unusedPort,
   write,
 } from "./__fixtures__/web/context";
+import type { Environment } from "./process-runner";
 import {
   answers,
   answersAt,
@@ -25,6 +27,8 @@ import {
   hostsOf,
   portAnswers,
   runWeb,
+  type ServerStart,
+  type StartServerOptions,
   startServer,
   webEnv,
 } from "./web-runner";
@@ -155,13 +159,28 @@ describe("startServer", () => {
     const pidsFile = path.join(folder, "pids");
     const check = definition({ kind: "web", server: { command, ...fields } });
     const { ctx, recorded } = context(folder, check);
-    return { folder, ctx, recorded, pidsFile, server: check.server! };
+    const server = check.server!;
+    // However the test ends, what it started is stopped in its clean-up: a server still
+    // starting by the cancelled check, a started one by its stop, and whatever the
+    // fixtures wrote down as theirs by a kill.
+    const starts: Array<Promise<ServerStart>> = [];
+    closers.push(async () => {
+      recorded.controller.abort();
+      for (const started of await Promise.all(starts)) if (started.ok) await started.server.stop();
+      await endAll([...pidsIn(path.join(ctx.cwd, "pid")), ...pidsIn(pidsFile)]);
+    });
+    const start = (env: Environment = ctx.env, options?: StartServerOptions) => {
+      const started = startServer(ctx, server, env, options);
+      starts.push(started);
+      return started;
+    };
+    return { folder, ctx, recorded, pidsFile, start };
   }
 
   it("waits for the server, and its stop ends it and every child it started", async () => {
     const folder = tempDir("repo-");
     const port = await portForServer();
-    const { ctx, recorded, pidsFile, server } = serverCheck(node(DEV_SERVER), {
+    const { ctx, recorded, pidsFile, start } = serverCheck(node(DEV_SERVER), {
       folder,
       url: `http://localhost:${port}/`,
       timeoutMs: 10000,
@@ -173,7 +192,7 @@ describe("startServer", () => {
       CHILDREN: "3",
       PIDS_FILE: pidsFile,
     };
-    const started = await startServer(ctx, server, env);
+    const started = await start(env);
     if (!started.ok) throw new Error(`the server didn't start: ${JSON.stringify(started.outcome)}`);
     const pids = pidsIn(pidsFile);
     expect(pids).toHaveLength(4);
@@ -193,12 +212,12 @@ describe("startServer", () => {
   ])("counts a server answering %i as up: %s", async (status, up) => {
     const folder = tempDir("repo-");
     const port = await portForServer();
-    const { ctx, server } = serverCheck(node(DEV_SERVER), {
+    const { ctx, start } = serverCheck(node(DEV_SERVER), {
       folder,
       url: `http://localhost:${port}/`,
       timeoutMs: 800,
     });
-    const started = await startServer(ctx, server, {
+    const started = await start({
       ...ctx.env,
       PORT: String(port),
       STATUS: String(status),
@@ -210,8 +229,8 @@ describe("startServer", () => {
 
   it("refuses a port that something else already holds, starting nothing", async () => {
     const port = await holdPort("127.0.0.1");
-    const { ctx, pidsFile, server } = serverCheck(node(DEV_SERVER), { port });
-    const started = await startServer(ctx, server, { ...ctx.env, PIDS_FILE: pidsFile });
+    const { ctx, pidsFile, start } = serverCheck(node(DEV_SERVER), { port });
+    const started = await start({ ...ctx.env, PIDS_FILE: pidsFile });
     expect(started).toEqual({
       ok: false,
       outcome: {
@@ -225,7 +244,7 @@ describe("startServer", () => {
 
   it("gives up on a server that never listens once its time limit has passed, and stops it", async () => {
     const port = await unusedPort();
-    const { ctx, server } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
+    const { ctx, start } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
       port,
       timeoutMs: 600,
     });
@@ -238,7 +257,7 @@ describe("startServer", () => {
       looks.push(clock);
       return clock;
     };
-    const started = await startServer(ctx, server, ctx.env, { probeIntervalMs: 20 });
+    const started = await start(ctx.env, { probeIntervalMs: 20 });
     expect(started).toEqual({
       ok: false,
       outcome: {
@@ -261,8 +280,8 @@ describe("startServer", () => {
       "port_in_use",
     ],
   ])("reports a server that %s", async (_, command, code) => {
-    const { ctx, server } = serverCheck(command, { port: await unusedPort(), timeoutMs: 5000 });
-    const started = await startServer(ctx, server, ctx.env);
+    const { start } = serverCheck(command, { port: await unusedPort(), timeoutMs: 5000 });
+    const started = await start();
     expect(started.ok).toBe(false);
     if (started.ok) return;
     expect(started.outcome?.result).toBe("couldnt_run");
@@ -270,16 +289,16 @@ describe("startServer", () => {
   });
 
   it("gives no target, no process and not ready for an address off this machine", async () => {
-    const { ctx, pidsFile, server } = serverCheck(node(DEV_SERVER), {
+    const { ctx, pidsFile, start } = serverCheck(node(DEV_SERVER), {
       url: "http://example.com:3000/",
     });
-    const started = await startServer(ctx, server, { ...ctx.env, PIDS_FILE: pidsFile });
+    const started = await start({ ...ctx.env, PIDS_FILE: pidsFile });
     expect(started).toEqual({ ok: false, outcome: devServerNotReady() });
     expect(existsSync(pidsFile)).toBe(false);
   });
 
   it("answers no outcome when the check is cancelled while the server starts, and stops it", async () => {
-    const { ctx, recorded, server } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
+    const { ctx, recorded, start } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
       port: await unusedPort(),
       timeoutMs: 20000,
     });
@@ -291,7 +310,7 @@ describe("startServer", () => {
         recorded.controller.abort();
       }
     }, 50);
-    expect(await startServer(ctx, server, ctx.env)).toEqual({ ok: false, outcome: null });
+    expect(await start()).toEqual({ ok: false, outcome: null });
     clearInterval(cancel);
     expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
       [],
@@ -317,6 +336,11 @@ describe("runWeb", () => {
     });
     const { ctx, recorded } = context(folder, check);
     ctx.env.BASE_URL = `http://127.0.0.1:${port}/`;
+    // However the test ends, the cancelled check stops its server, and a kill what is left.
+    closers.push(async () => {
+      recorded.controller.abort();
+      await endAll(pidsIn(pidsFile));
+    });
     return { folder, port, pidsFile, ctx, recorded };
   }
 

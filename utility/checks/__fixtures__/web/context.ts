@@ -39,7 +39,7 @@ export function tempDir(prefix = "runner-"): string {
 }
 
 export function cleanUp(): void {
-  for (const quiet of held.splice(0)) quiet.release();
+  for (const quiet of held.splice(0)) void quiet.release();
   for (const reserved of reservations.splice(0)) reserved.release();
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 }
@@ -160,4 +160,16 @@ export function pidsIn(file: string): number[] {
 export async function stillRunning(pids: number[], timeoutMs = 5000): Promise<number[]> {
   await waitUntil(() => !pids.some(alive), "the processes' end", timeoutMs).catch(() => {});
   return pids.filter(alive);
+}
+
+/** Kills every process of `pids` still running and waits for them to end. */
+export async function endAll(pids: number[]): Promise<void> {
+  for (const pid of pids.filter(alive)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // ended meanwhile
+    }
+  }
+  await stillRunning(pids);
 }
