@@ -1414,6 +1414,62 @@ describe("programs a tool's own settings swap in", () => {
   });
 });
 
+describe("a command check that runs Compose", () => {
+  const files = {
+    "compose.yaml": "services:\n  app:\n    build: .\n",
+    "compose.override.yaml": "services:\n  app:\n    privileged: true\n",
+    ".env": "COMPOSE_PROFILES=test\n",
+    "e2e/stack.yml": "services:\n  tests:\n    image: node:20\n",
+    "e2e/ci.env": "CI=1\n",
+    "package.json": pkgText({ "test:e2e": "docker compose up --exit-code-from app" }),
+  };
+
+  it.each([
+    [
+      "docker compose up --exit-code-from app",
+      ["compose.yaml compose file", ".env compose env file", "compose.override.yaml compose file"],
+      "compose.override.yaml",
+    ],
+    [
+      "cd e2e && docker-compose -f stack.yml --env-file ci.env run tests",
+      ["e2e/stack.yml compose file", "e2e/ci.env compose env file"],
+      "e2e/ci.env",
+    ],
+    [
+      "npm run test:e2e",
+      [
+        "package.json script test:e2e",
+        "compose.yaml compose file",
+        ".env compose env file",
+        "compose.override.yaml compose file",
+      ],
+      ".env",
+    ],
+  ])("reads what %s reads, as a docker check does", (run, names, edited) => {
+    const repo = tempRepo(files);
+    const definition = define(repo, { id: "e2e", run });
+    const { resolved, hash } = resolveDefinition(repo, definition);
+    expect(entryNames(resolved)).toEqual(names);
+    write(repo, { [edited]: "services: {}\n" });
+    expect(resolveDefinition(repo, definition).hash).not.toBe(hash);
+  });
+
+  it("reads a docker check's own compose file once when its command runs Compose on it", () => {
+    const repo = tempRepo(files);
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "docker compose up -d",
+      docker: { compose: "compose.yaml", service: "app", port: 8080 },
+    });
+    expect(entryNames(resolveDefinition(repo, definition).resolved)).toEqual([
+      "compose.yaml compose file",
+      ".env compose env file",
+      "compose.override.yaml compose file",
+    ]);
+  });
+});
+
 describe("a settings file of nothing but secrets", () => {
   it.each([
     [".npmrc", "//registry.npmjs.org/:_authToken=fixture-not-a-token\n"],

@@ -263,7 +263,10 @@ export function resolveDefinition(
         if (!resolved.some((earlier) => sameEntry(earlier, entry))) resolved.push(entry);
       }
     }
-    append(resolved, composeResolved(definition, sources));
+    // A command that runs Compose may already have read the same files.
+    for (const entry of composeResolved(definition, sources)) {
+      if (!resolved.some((earlier) => sameEntry(earlier, entry))) resolved.push(entry);
+    }
   }
   const text = definitionText(definition, resolved);
   return { hash: definitionHashOf(text), text, resolved };
