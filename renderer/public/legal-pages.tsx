@@ -1,6 +1,7 @@
 // The legal pages: one version of a document in the site's layout, with the date it took
 // effect, a note on a version that is no longer current, and the terms' dated versions.
 import type { ComponentType } from "react";
+import { isCalendarDay } from "../../contracts/values";
 import { TEXT_LINK_CLASS } from "../kit/button";
 import { mergeClassNames } from "../kit/focus";
 import { MISSING } from "../kit/locale/format";
@@ -22,7 +23,8 @@ export function useLegalDate(): (version: string) => string {
   const { format } = useI18n();
   return (version) => {
     const match = DATE.exec(version);
-    if (match === null) return MISSING;
+    // A day the calendar lacks would otherwise roll over into the next month.
+    if (match === null || !isCalendarDay(version)) return MISSING;
     const [, year, month, day] = match;
     const at = Date.UTC(Number(year), Number(month) - 1, Number(day), 12);
     return format.date(at, { day: "numeric", month: "long", year: "numeric", timeZone: "UTC" });

@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { render, renderHook, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it, vi } from "vitest";
@@ -17,7 +17,7 @@ import {
   parseFrontMatter,
   renderInline,
 } from "./legal-engine";
-import { LegalRoute } from "./legal-pages";
+import { LegalRoute, useLegalDate } from "./legal-pages";
 import { PublicRouter } from "./pages";
 import { PublicNotFound, SiteContext, type SiteMeta } from "./site";
 
@@ -311,6 +311,24 @@ describe("the document set", () => {
     expect(() => resolveLegalDocument("dpa", { origin: ORIGIN }, undefined, table)).toThrow(
       "content/legal/dpa/2026-02-01.md needs a title and a description",
     );
+  });
+});
+
+describe("useLegalDate", () => {
+  it.each([
+    ["2026-11-11", "November 11, 2026"],
+    ["2028-02-29", "February 29, 2028"],
+    ["2026-02-30", "—"],
+    ["2027-02-29", "—"],
+    ["2026-13-01", "—"],
+    ["2026-11-00", "—"],
+    ["2026-1-11", "—"],
+    ["", "—"],
+  ])("reads %j as %j", (version, shown) => {
+    const { result } = renderHook(() => useLegalDate(), {
+      wrapper: ({ children }) => <I18nProvider locale="en">{children}</I18nProvider>,
+    });
+    expect(result.current(version)).toBe(shown);
   });
 });
 
