@@ -353,7 +353,8 @@ function OpenDialog({
                     size="icon"
                     aria-label={closeLabel ?? strings.close}
                     onClick={dismiss}
-                    className={FOCUS_RING_CLASS}
+                    // A touch target on a phone, where every control of a sheet is one.
+                    className={mergeClassNames(FOCUS_RING_CLASS, "max-md:size-11")}
                   >
                     <CloseIcon />
                   </Button>

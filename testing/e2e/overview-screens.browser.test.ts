@@ -167,6 +167,16 @@ describe("the projects table in Chromium", () => {
     await settled(page);
     await page.screenshot({ path: path.join(SHOTS, "table-phone-sheet-390.png") });
     expect(await axeViolations(page)).toEqual([]);
+    // Every control of the sheet, its close button too, is a touch target.
+    const short = await sheet.evaluate((panel) =>
+      [...panel.querySelectorAll<HTMLElement>("button, a[href], input, select, [role=radio]")]
+        .filter((control) => {
+          const box = (control.closest("label") ?? control).getBoundingClientRect();
+          return box.width > 0 && box.height < 44;
+        })
+        .map((control) => control.getAttribute("aria-label") ?? control.textContent),
+    );
+    expect(short).toEqual([]);
     await sheet.getByRole("button", { name: "MRR" }).click();
     await expect
       .poll(() => sheet.getByRole("button", { name: "MRR" }).getAttribute("aria-pressed"))
