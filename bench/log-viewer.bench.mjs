@@ -115,7 +115,7 @@ try {
       await context.close();
     }
     if (kind === "append") {
-      // The page's own part: copying a million-line array for each append, without the viewer.
+      // The page's own part: appending to its million lines in place, without the viewer.
       const { context, page } = await open(`lines=${LINES}&viewer=0`);
       await page.evaluate(measureSteps, { kind, steps: 30, perFrame });
       runs.alone = await page.evaluate(measureSteps, { kind, steps: STEPS, perFrame });

@@ -150,6 +150,8 @@ export type CheckAt = { runId: string; projectId: string; key: string };
  */
 export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly string[] {
   const [lines, setLines] = useState<readonly string[]>([]);
+  // The buffer's lines grow in place; each frame that shows more draws them again.
+  const [, setShown] = useState(0);
   useEffect(() => {
     const buffer = new LineBuffer();
     let held: string[] | null = [];
@@ -161,7 +163,9 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
       if (frame !== null || !live) return;
       frame = requestAnimationFrame(() => {
         frame = null;
-        if (live) setLines(buffer.lines());
+        if (!live) return;
+        setLines(buffer.view());
+        setShown((shown) => shown + 1);
       });
     };
     const stop = onEngineEvent((event) => {

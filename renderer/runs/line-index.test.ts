@@ -99,6 +99,24 @@ describe("LineScanner", () => {
     expect(tested).toEqual(["a", "E1", "b", "E2", "c"]);
   });
 
+  it("tests a list grown in place from its last line, which may have been replaced", () => {
+    const tested: string[] = [];
+    const scanner = new LineScanner((line) => {
+      tested.push(line);
+      return line.startsWith("E");
+    });
+    const lines = ["a", "Eb"];
+    expect(scanner.update(lines)).toEqual([1]);
+    // The line still being written became another, and more came after it.
+    lines[1] = "b done";
+    lines.push("E2", "c");
+    expect(scanner.update(lines)).toEqual([2]);
+    lines[3] = "Ec";
+    expect(scanner.update(lines)).toEqual([2, 3]);
+    expect(scanner.update(lines)).toEqual([2, 3]);
+    expect(tested).toEqual(["a", "Eb", "b done", "E2", "c", "Ec"]);
+  });
+
   it.each<[string, string[], number[]]>([
     ["a replaced log", ["E0", "x", "y", "z"], [0]],
     ["a shorter log", ["a", "E1"], [1]],

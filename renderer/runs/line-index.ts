@@ -112,31 +112,40 @@ export class LineScanner {
   readonly #test: (line: string) => boolean;
   #last: readonly string[] | null = null;
   #tested = 0;
+  /** The last line tested, as it was then. */
+  #lastLine: string | undefined;
   #found: number[] = [];
 
   constructor(test: (line: string) => boolean) {
     this.#test = test;
   }
 
-  /** The list it gives is its own and grows as later calls find more. */
+  /**
+   * The list it gives is its own and grows as later calls find more. `lines` may be a
+   * new list or the same one grown in place, whose last line may have been replaced.
+   */
   update(lines: readonly string[]): readonly number[] {
-    if (lines === this.#last) return this.#found;
-    const last = this.#last;
-    const keeps =
-      last !== null &&
-      lines.length >= this.#tested &&
-      (this.#tested === 0 || lines[this.#tested - 1] === last[this.#tested - 1]);
-    if (!keeps) {
-      this.#tested = 0;
-      this.#found = [];
+    const tested = this.#tested;
+    const lastKept = tested === 0 || lines[tested - 1] === this.#lastLine;
+    if (lines === this.#last && lines.length === tested && lastKept) return this.#found;
+    let from = tested;
+    if (this.#last === null || lines.length < tested) from = 0;
+    else if (!lastKept) {
+      // Grown in place, only the line that was still being written has changed.
+      if (lines === this.#last) {
+        from = tested - 1;
+        if (this.#found.at(-1) === from) this.#found.pop();
+      } else from = 0;
     }
+    if (from === 0) this.#found = [];
     // The list grows in place: copying it on every append would cost as much as the
     // lines found so far.
-    for (let i = this.#tested; i < lines.length; i += 1) {
+    for (let i = from; i < lines.length; i += 1) {
       if (this.#test(lines[i] as string)) this.#found.push(i);
     }
     this.#tested = lines.length;
     this.#last = lines;
+    this.#lastLine = lines[lines.length - 1];
     return this.#found;
   }
 }

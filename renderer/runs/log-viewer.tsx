@@ -232,12 +232,16 @@ export function LogViewer({
 
   const errorScanner = useRef<LineScanner | null>(null);
   if (errorScanner.current === null) errorScanner.current = new LineScanner(isErrorLine);
+  // The owner may grow its list of lines in place: its length and last line count too.
+  const count = lines.length;
+  const lastLine = lines[count - 1];
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a list grown in place is read anew
   const errors = useMemo(
     () =>
       errorLines !== undefined
         ? [...errorLines].sort((a, b) => a - b)
         : (errorScanner.current as LineScanner).update(lines),
-    [errorLines, lines],
+    [errorLines, lines, count, lastLine],
   );
 
   const [searchOpen, setSearchOpen] = useState(false);
@@ -255,9 +259,10 @@ export function LogViewer({
     const test = new RegExp(escapeRegExp(query), "i");
     return new LineScanner((line) => test.test(plainLogText(line)));
   }, [query]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a list grown in place is read anew
   const matches = useMemo(
     () => (matchScanner === null ? [] : matchScanner.update(lines)),
-    [matchScanner, lines],
+    [matchScanner, lines, count, lastLine],
   );
 
   const rootRef = useRef<HTMLElement | null>(null);

@@ -462,6 +462,20 @@ describe("LineBuffer", () => {
     expect(buffer.finished()).toEqual(["a", "bc"]);
   });
 
+  it("grows one view in place, replacing only its last line while it is being written", () => {
+    const buffer = new LineBuffer();
+    const view = buffer.view();
+    buffer.push("a\nb");
+    expect(view).toEqual(["a", "b"]);
+    buffer.push("c\nd\n");
+    expect(buffer.view()).toBe(view);
+    expect(view).toEqual(["a", "bc", "d"]);
+    expect(buffer.lines()).toEqual(view);
+    buffer.push("e");
+    expect(view).toEqual(["a", "bc", "d", "e"]);
+    expect(buffer.finished()).toEqual(["a", "bc", "d"]);
+  });
+
   it.each<[string[], string[]]>([
     [["50%\r75%\r", "100%\n"], ["50%\r75%\r100%"]],
     [

@@ -459,21 +459,32 @@ export function verdictReasonText(t: WordFn, verdict: ProjectVerdict): string | 
 
 /** Streamed output cut into lines; a lone carriage return stays in its line. */
 export class LineBuffer {
-  readonly #done: string[] = [];
+  // The lines as shown, grown in place: the finished ones, then the tail while it has text.
+  readonly #shown: string[] = [];
   #tail = "";
 
   push(chunk: string): void {
     const pieces = (this.#tail + chunk).split(/\r?\n/);
+    if (this.#tail !== "") this.#shown.pop();
     this.#tail = pieces.pop() ?? "";
-    for (const piece of pieces) this.#done.push(piece);
+    for (const piece of pieces) this.#shown.push(piece);
+    if (this.#tail !== "") this.#shown.push(this.#tail);
   }
 
   /** The finished lines only. */
   finished(): string[] {
-    return [...this.#done];
+    return this.#tail === "" ? [...this.#shown] : this.#shown.slice(0, -1);
   }
 
   lines(): string[] {
-    return this.#tail === "" ? [...this.#done] : [...this.#done, this.#tail];
+    return [...this.#shown];
+  }
+
+  /**
+   * What `lines` gives, as one list that later pushes grow in place instead of a copy
+   * each time: only its last line, while it is still being written, is ever replaced.
+   */
+  view(): readonly string[] {
+    return this.#shown;
   }
 }

@@ -29,20 +29,17 @@ const wrap = search.get("wrap") === "1";
 const withViewer = search.get("viewer") !== "0";
 
 function Page() {
-  const [lines, setLines] = useState<string[]>(() =>
-    Array.from({ length: initial }, (_, i) => logLine(i)),
-  );
+  // Grown in place, as the app's live output is: each append draws it again.
+  const [lines] = useState<string[]>(() => Array.from({ length: initial }, (_, i) => logLine(i)));
+  const [, setShown] = useState(0);
   useEffect(() => {
     window.logAppend = (count: number) => {
-      setLines((before) => {
-        const next = before.slice();
-        for (let k = 0; k < count; k += 1) next.push(logLine(next.length));
-        return next;
-      });
+      for (let k = 0; k < count; k += 1) lines.push(logLine(lines.length));
+      setShown((shown) => shown + 1);
     };
     window.logSync = (work) => flushSync(work);
     window.logReady = true;
-  }, []);
+  }, [lines]);
   return (
     <main style={{ height: "100vh", display: "flex", flexDirection: "column", padding: 16 }}>
       <h1 style={{ fontSize: 16 }}>Check output</h1>
