@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import type { AttentionItem, PanelView } from "../../contracts/panel-view";
 import {
@@ -141,7 +141,8 @@ describe("the tray panel page", () => {
     expect(screen.queryByRole("list", { name: "Linked projects" })).toBeNull();
     expect(screen.queryByText(/Last proved/)).toBeNull();
     const first = screen.getByRole("button", { name: "Open: Shop · Release gate" });
-    expect(document.activeElement).toBe(first);
+    // The focus moves in an effect after the list is drawn.
+    await waitFor(() => expect(document.activeElement).toBe(first));
     fireEvent.click(screen.getByRole("button", { name: "Review: 3 checks need approval" }));
     expect(calls("panel.openItem")).toEqual([["approval:w1"]]);
   });
@@ -181,7 +182,7 @@ describe("the tray panel page", () => {
   it("pauses until the chosen end, and resumes", async () => {
     const { bridge, calls } = open(CALM_VIEW);
     const runAll = await screen.findByRole("button", { name: "Run all" });
-    expect(document.activeElement).toBe(runAll);
+    await waitFor(() => expect(document.activeElement).toBe(runAll));
     fireEvent.click(screen.getByText("Pause"));
     fireEvent.click(screen.getByRole("button", { name: "Pause for 1 hour" }));
     fireEvent.click(screen.getByRole("button", { name: "Pause until I resume" }));
