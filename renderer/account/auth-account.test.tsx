@@ -4,7 +4,12 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeBridge, removeFakeBridge } from "../../testing/pages/fake-bridge";
-import { createFakeIdentity, type FakeIdentity, totpCode } from "../../testing/pages/fake-identity";
+import {
+  createFakeIdentity,
+  type FakeIdentity,
+  totpCode,
+  totpMatches,
+} from "../../testing/pages/fake-identity";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { webAuthLog } from "../../testing/service/routes/web-auth";
 import type { SessionEndReason } from "../frame/routes/route-rules";
@@ -283,5 +288,17 @@ describe("the fake provider's authenticator codes", () => {
   it("match the published TOTP test vector", async () => {
     // RFC 6238's SHA-1 key "12345678901234567890" in base32, at 59 s: 94287082.
     await expect(totpCode("GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ", 59_000)).resolves.toBe("287082");
+  });
+
+  it.each([
+    ["two steps before", -60_000, false],
+    ["the step before", -30_000, true],
+    ["the step now", 0, true],
+    ["the step after", 30_000, true],
+    ["two steps after", 60_000, false],
+  ])("take the code of %s: %s", async (_, drift, taken) => {
+    const key = "GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ";
+    const now = 1_000_000_000_000;
+    await expect(totpMatches(key, await totpCode(key, now + drift), now)).resolves.toBe(taken);
   });
 });

@@ -64,6 +64,18 @@ export async function totpCode(key: string, now: number = Date.now()): Promise<s
   return String(value % 1_000_000).padStart(6, "0");
 }
 
+/**
+ * Whether a code matches the key at `now`: as identity providers commonly do, the step
+ * before and the step after count too, for a clock a little off or a code typed as it
+ * changed.
+ */
+export async function totpMatches(key: string, code: string, now: number): Promise<boolean> {
+  for (const drift of [-30_000, 0, 30_000]) {
+    if (code === (await totpCode(key, now + drift))) return true;
+  }
+  return false;
+}
+
 function newTotpKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   return [...bytes].map((byte) => BASE32[byte % 32]).join("");
@@ -227,7 +239,7 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
         qrUrl: `otpauth://totp/${label}?secret=${secretKey}&issuer=Talvindrex`,
         secretKey,
         finish: async (code) => {
-          if (code !== (await totpCode(secretKey, now()))) {
+          if (!(await totpMatches(secretKey, code, now()))) {
             throw identityError("auth/invalid-verification-code");
           }
           if (person !== null && person.uid === user.uid) {
@@ -241,8 +253,8 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
     resolveSignIn: async (_auth, error, code) => {
       const email = (error as IdentityError).customData?.email ?? null;
       const key = identity.factors.get(email ?? "");
-      const expected = key === undefined ? "123456" : await totpCode(key, now());
-      if (code !== expected) throw identityError("auth/invalid-verification-code");
+      const matches = key === undefined ? code === "123456" : await totpMatches(key, code, now());
+      if (!matches) throw identityError("auth/invalid-verification-code");
       identity.signIn({
         uid: `mfa-${email}`,
         email,
