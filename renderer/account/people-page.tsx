@@ -3,10 +3,9 @@
 // restoring invitations; and leaving the workspace or going to transfer its ownership.
 import { useQueryClient } from "@tanstack/react-query";
 import { useRouter } from "@tanstack/react-router";
-import { MoreHorizontal, Search } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { Search } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { Me } from "../../contracts/workspaces";
-import { Avatar } from "../frame/chrome/account-menu";
 import { useViewport } from "../frame/chrome/viewport";
 import { workspacePaths } from "../frame/routes/paths";
 import { useRouteLocation } from "../frame/routes/route-params";
@@ -15,8 +14,6 @@ import { refreshMeAndWorkspaces, useProjects } from "../frame/routes/workspace-d
 import type { WorkspacePageInput } from "../frame/routes/workspace-route";
 import { hasWorkspaceRight, type WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { useResumedAction } from "../frame/session/mfa";
-import { formatInZone, useUserTimeZone } from "../frame/words/naming";
-import { Badge } from "../kit/badge";
 import { Button } from "../kit/button";
 import { Kbd } from "../kit/card";
 import { EmptyState } from "../kit/empty-state";
@@ -25,17 +22,15 @@ import { INPUT_BORDER_CLASS } from "../kit/input";
 import { hasOpenLayer, isTypingTarget } from "../kit/keyboard";
 import { PageContainer } from "../kit/layout";
 import { useI18n } from "../kit/locale/i18n";
-import { MenuItem } from "../kit/menu-item";
 import { NotFoundPage } from "../kit/not-found-page";
 import { PageHeader } from "../kit/page-header";
-import { Popover } from "../kit/popover";
 import { QueryStatus } from "../kit/query-status";
 import { Toast, useToast } from "../kit/toast";
 import { ChangeAccessDialog, InviteDialog } from "./invite-dialog";
+import { InvitationsTable, MembersTable, type MenuItemSpec } from "./people-tables";
 import {
   ACCESS_ACTION,
   type AccessBody,
-  daysLeft,
   filterMembers,
   filterPending,
   isOpenInvitation,
@@ -49,8 +44,6 @@ import {
   peopleKey,
   REMOVE_ACTION,
   RemoveDialog,
-  ROLE_WORDS,
-  relativeTime,
   resendInvitation,
   restoreInvitations,
   resumedAccess,
@@ -99,127 +92,6 @@ type OpenDialog =
   | null;
 
 const ROW = "[data-people-row]";
-
-function AccessSummary({
-  access,
-  name,
-  projectNames,
-}: {
-  access: Pick<PeopleMember, "role" | "allProjects" | "projectIds">;
-  name: string;
-  projectNames: ReadonlyMap<string, string>;
-}) {
-  const { t } = useI18n();
-  if (access.role === "owner" || access.role === "admin" || access.allProjects) {
-    return <>{t("people.access.allShort")}</>;
-  }
-  if (access.projectIds.length === 0) return <>{t("people.access.noneShort")}</>;
-  return (
-    <Popover
-      label={t("people.access.listFor", { name })}
-      align="start"
-      panelClassName="w-64"
-      trigger={(props) => (
-        <Button {...props} variant="link" className="text-sm">
-          {t("people.projects", { count: access.projectIds.length })}
-        </Button>
-      )}
-    >
-      <ul className="flex flex-col gap-1 p-2 text-sm">
-        {access.projectIds.map((id) => (
-          <li key={id}>{projectNames.get(id) ?? t("people.access.unknownProject")}</li>
-        ))}
-      </ul>
-    </Popover>
-  );
-}
-
-function PersonCell({ member }: { member: PeopleMember }) {
-  const { t } = useI18n();
-  const name = memberName(member);
-  return (
-    <div className="flex min-w-0 items-center gap-2">
-      <Avatar url={member.avatarUrl} name={member.displayName} email={member.email} />
-      <div className="flex min-w-0 flex-col">
-        <span className="flex items-center gap-2">
-          <span className="min-w-0 font-medium wrap-anywhere">{name}</span>
-          {member.you ? <Badge variant="outline">{t("people.you")}</Badge> : null}
-        </span>
-        {member.email !== null && member.email !== name ? (
-          <span className="text-xs text-muted wrap-anywhere">{member.email}</span>
-        ) : null}
-      </div>
-    </div>
-  );
-}
-
-function LastActive({ at, now }: { at: string | null; now: number }) {
-  const { t, locale, format } = useI18n();
-  const zone = useUserTimeZone();
-  if (at === null) return <>{t("people.lastActive.never")}</>;
-  return (
-    <>
-      <span aria-hidden="true">{relativeTime(at, now, locale)}</span>
-      <span className="sr-only">{formatInZone(format, at, zone ?? "UTC")}</span>
-    </>
-  );
-}
-
-type MenuItemSpec = { label: string; run: () => void; destructive?: boolean };
-
-function MemberMenu({ name, items }: { name: string; items: readonly MenuItemSpec[] }) {
-  const { t } = useI18n();
-  if (items.length === 0) return null;
-  const label = t("people.menu.label", { name });
-  return (
-    <Popover
-      label={label}
-      role="menu"
-      align="end"
-      panelClassName="w-56"
-      trigger={(props) => (
-        <Button {...props} variant="ghost" size="icon" aria-label={label} data-row-menu="">
-          <MoreHorizontal aria-hidden="true" className="size-4" />
-        </Button>
-      )}
-    >
-      {(close) =>
-        items.map((item) => (
-          <MenuItem
-            key={item.label}
-            tone={item.destructive ? "destructive" : "default"}
-            onSelect={() => {
-              close();
-              item.run();
-            }}
-          >
-            {item.label}
-          </MenuItem>
-        ))
-      }
-    </Popover>
-  );
-}
-
-function amountsWord(access: { role: string; financials: boolean }): string {
-  return access.role === "owner" || access.role === "admin" || access.financials
-    ? "people.amounts.shown"
-    : "people.amounts.hidden";
-}
-
-function expiresText(
-  invitation: PeopleInvitation,
-  now: number,
-  t: (k: string, p?: Record<string, string | number>) => string,
-) {
-  if (invitation.withdrawnAt !== null) return t("people.pending.withdrawn");
-  if (invitation.expired) return t("people.pending.expired");
-  return t("people.pending.expiresIn", { count: daysLeft(invitation.expiresAt, now) });
-}
-
-const TH = "px-2 py-2 text-left text-xs font-medium text-muted";
-const TD = "px-2 py-2 align-middle";
-const TD_TIGHT = `${TD} whitespace-nowrap`;
 
 export function PeopleScreen({ workspace, me, onNavigate, invite = false }: PeoplePageProps) {
   const { t, locale } = useI18n();
@@ -430,306 +302,6 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
 
   const phone = viewport === "phone";
   const onlyYou = loaded && members.length === 1 && !pending.some((one) => isOpenInvitation(one));
-  const openShown = shownPending.filter(isOpenInvitation);
-  const allSelected = openShown.length > 0 && openShown.every((one) => selection.includes(one.id));
-  const sortMark = sort === "ascending" ? " ↑" : sort === "descending" ? " ↓" : " ↕";
-
-  const membersBody: ReactNode = phone ? (
-    <ul className="flex flex-col gap-2">
-      {shownMembers.map((member) => (
-        <li
-          key={member.memberId}
-          data-people-row=""
-          tabIndex={-1}
-          className="flex items-start justify-between gap-2 rounded-lg border p-3 text-sm focus-visible:ring-2 focus-visible:ring-focus"
-        >
-          <div className="flex min-w-0 flex-col gap-1">
-            <PersonCell member={member} />
-            <span className="text-muted">
-              {t(ROLE_WORDS[member.role])} ·{" "}
-              <AccessSummary
-                access={member}
-                name={memberName(member)}
-                projectNames={projectNames}
-              />{" "}
-              · {t(amountsWord(member))}
-            </span>
-            <span className="text-muted">
-              {t("people.members.mfaLine", {
-                state: t(member.mfaEnrolled ? "people.mfa.on" : "people.mfa.off"),
-              })}{" "}
-              · <LastActive at={member.lastSeenAt} now={now} />
-            </span>
-          </div>
-          <MemberMenu name={memberName(member)} items={menuItems(member)} />
-        </li>
-      ))}
-    </ul>
-  ) : (
-    <div className="overflow-x-auto">
-      <table className="w-full text-sm">
-        <caption className="sr-only">{t("people.members.title")}</caption>
-        <thead>
-          <tr className="border-b">
-            <th scope="col" className={TH}>
-              {t("people.col.person")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.role")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.access")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.amounts")}
-            </th>
-            <th scope="col" className={TH} aria-sort={sort ?? "none"}>
-              <button
-                type="button"
-                className="cursor-pointer rounded font-medium hover:text-text"
-                onClick={() => setSort(sort === "ascending" ? "descending" : "ascending")}
-              >
-                {t("people.col.mfa")}
-                <span aria-hidden="true">{sortMark}</span>
-              </button>
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.lastActive")}
-            </th>
-            <th scope="col" className={TH}>
-              <span className="sr-only">{t("people.col.actions")}</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {shownMembers.map((member) => (
-            <tr
-              key={member.memberId}
-              data-people-row=""
-              tabIndex={-1}
-              className="border-b last:border-b-0 focus-visible:outline-2 focus-visible:outline-focus"
-            >
-              <td className={TD}>
-                <PersonCell member={member} />
-              </td>
-              <td className={TD}>{t(ROLE_WORDS[member.role])}</td>
-              <td className={TD}>
-                <AccessSummary
-                  access={member}
-                  name={memberName(member)}
-                  projectNames={projectNames}
-                />
-              </td>
-              <td className={TD}>{t(amountsWord(member))}</td>
-              <td className={TD}>{t(member.mfaEnrolled ? "people.mfa.on" : "people.mfa.off")}</td>
-              <td className={TD}>
-                <LastActive at={member.lastSeenAt} now={now} />
-              </td>
-              <td className={mergeClassNames(TD, "text-right")}>
-                <MemberMenu name={memberName(member)} items={menuItems(member)} />
-              </td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
-
-  const invitedBy = (invitation: PeopleInvitation) => {
-    const by = members.find((member) => member.memberId === invitation.invitedByMemberId);
-    return by === undefined ? "—" : memberName(by);
-  };
-
-  const selectBox = (invitation: PeopleInvitation) =>
-    isOpenInvitation(invitation) ? (
-      <input
-        type="checkbox"
-        className="size-4 cursor-pointer accent-text"
-        aria-label={t("people.pending.select", { email: invitation.email })}
-        checked={selection.includes(invitation.id)}
-        onChange={(event) => {
-          const on = event.currentTarget.checked;
-          setSelected((current) => {
-            const next = new Set(current);
-            if (on) next.add(invitation.id);
-            else next.delete(invitation.id);
-            return next;
-          });
-        }}
-      />
-    ) : null;
-
-  const emailCell = (invitation: PeopleInvitation) => (
-    <span className="flex min-w-0 flex-wrap items-center gap-2">
-      <span className="min-w-0 wrap-anywhere">{invitation.email}</span>
-      {invitation.bounced ? (
-        <Badge variant="critical" title={t("people.pending.bouncedHint")}>
-          {t("people.pending.bounced")}
-          <span className="sr-only">{`: ${t("people.pending.bouncedHint")}`}</span>
-        </Badge>
-      ) : null}
-    </span>
-  );
-
-  const actions = (invitation: PeopleInvitation) => {
-    const disabled = busy.has(invitation.id);
-    if (invitation.withdrawnAt !== null) {
-      return (
-        <Button
-          size="sm"
-          variant="outline"
-          disabled={disabled}
-          aria-label={t("people.pending.undoTo", { email: invitation.email })}
-          onClick={() => void restore([invitation.id])}
-        >
-          {t("people.pending.undo")}
-        </Button>
-      );
-    }
-    return (
-      <span className="flex justify-end gap-1">
-        <Button
-          size="sm"
-          variant="ghost"
-          disabled={disabled}
-          aria-label={t("people.pending.resendTo", { email: invitation.email })}
-          onClick={() => void resend(invitation)}
-        >
-          {t("people.pending.resend")}
-        </Button>
-        {invitation.expired ? null : (
-          <Button
-            size="sm"
-            variant="ghost"
-            disabled={disabled}
-            aria-label={t("people.pending.withdrawTo", { email: invitation.email })}
-            onClick={() => void withdraw([invitation.id])}
-          >
-            {t("people.pending.withdraw")}
-          </Button>
-        )}
-      </span>
-    );
-  };
-
-  const rowLook = (invitation: PeopleInvitation) =>
-    mergeClassNames(
-      "border-b last:border-b-0 focus-visible:outline-2 focus-visible:outline-focus",
-      !isOpenInvitation(invitation) && "text-muted",
-      selection.includes(invitation.id) && "bg-surface",
-    );
-
-  const pendingBody: ReactNode = phone ? (
-    <ul className="flex flex-col gap-2">
-      {shownPending.map((invitation) => (
-        <li
-          key={invitation.id}
-          data-people-row=""
-          data-invitation={invitation.id}
-          data-open={String(isOpenInvitation(invitation))}
-          tabIndex={-1}
-          className={mergeClassNames(
-            rowLook(invitation),
-            "flex flex-col gap-1 rounded-lg border p-3 text-sm",
-          )}
-        >
-          <span className="flex items-center gap-2">
-            {selectBox(invitation)}
-            {emailCell(invitation)}
-          </span>
-          <span>
-            {t(ROLE_WORDS[invitation.role])} ·{" "}
-            <AccessSummary
-              access={invitation}
-              name={invitation.email}
-              projectNames={projectNames}
-            />{" "}
-            · {t(amountsWord(invitation))}
-          </span>
-          <span>
-            {t("people.pending.invitedByLine", { name: invitedBy(invitation) })} ·{" "}
-            {expiresText(invitation, now, t)}
-          </span>
-          <span className="flex justify-end">{actions(invitation)}</span>
-        </li>
-      ))}
-    </ul>
-  ) : (
-    <div className="overflow-x-auto">
-      <table className="w-full text-sm">
-        <caption className="sr-only">{t("people.pending.title")}</caption>
-        <thead>
-          <tr className="border-b">
-            <th scope="col" className={mergeClassNames(TH, "w-8")}>
-              {openShown.length > 0 ? (
-                <input
-                  type="checkbox"
-                  className="size-4 cursor-pointer accent-text"
-                  aria-label={t("people.pending.selectAll")}
-                  checked={allSelected}
-                  onChange={(event) =>
-                    setSelected(
-                      event.currentTarget.checked
-                        ? new Set(openShown.map((one) => one.id))
-                        : new Set(),
-                    )
-                  }
-                />
-              ) : null}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.email")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.role")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.access")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.amounts")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.invitedBy")}
-            </th>
-            <th scope="col" className={TH}>
-              {t("people.col.expires")}
-            </th>
-            <th scope="col" className={TH}>
-              <span className="sr-only">{t("people.col.actions")}</span>
-            </th>
-          </tr>
-        </thead>
-        <tbody>
-          {shownPending.map((invitation) => (
-            <tr
-              key={invitation.id}
-              data-people-row=""
-              data-invitation={invitation.id}
-              data-open={String(isOpenInvitation(invitation))}
-              tabIndex={-1}
-              className={rowLook(invitation)}
-            >
-              <td className={TD}>{selectBox(invitation)}</td>
-              <td className={TD}>{emailCell(invitation)}</td>
-              <td className={TD_TIGHT}>{t(ROLE_WORDS[invitation.role])}</td>
-              <td className={TD_TIGHT}>
-                <AccessSummary
-                  access={invitation}
-                  name={invitation.email}
-                  projectNames={projectNames}
-                />
-              </td>
-              <td className={TD_TIGHT}>{t(amountsWord(invitation))}</td>
-              <td className={mergeClassNames(TD, "wrap-anywhere")}>{invitedBy(invitation)}</td>
-              <td className={TD}>{expiresText(invitation, now, t)}</td>
-              <td className={mergeClassNames(TD, "text-right")}>{actions(invitation)}</td>
-            </tr>
-          ))}
-        </tbody>
-      </table>
-    </div>
-  );
 
   return (
     <PageContainer width="5xl" className="gap-6">
@@ -808,7 +380,15 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
               {shownMembers.length === 0 ? (
                 <p className="text-sm text-muted">{t("people.members.none")}</p>
               ) : (
-                membersBody
+                <MembersTable
+                  members={shownMembers}
+                  phone={phone}
+                  projectNames={projectNames}
+                  now={now}
+                  sort={sort}
+                  onSort={setSort}
+                  menuItems={menuItems}
+                />
               )}
             </section>
           )}
@@ -835,7 +415,19 @@ export function PeopleScreen({ workspace, me, onNavigate, invite = false }: Peop
                   </div>
                 ) : null}
               </div>
-              {pendingBody}
+              <InvitationsTable
+                invitations={shownPending}
+                members={members}
+                phone={phone}
+                projectNames={projectNames}
+                now={now}
+                selection={selection}
+                setSelected={setSelected}
+                busy={busy}
+                restore={restore}
+                resend={resend}
+                withdraw={withdraw}
+              />
             </section>
           ) : filter === "pending" ? (
             <p className="text-sm text-muted">{t("people.pending.none")}</p>

@@ -8,7 +8,7 @@ afterEach(() => {
 
 describe("SimpleTable", () => {
   it("gives cells the figures look without a variant, and the chosen variant's otherwise", () => {
-    const table = (variant?: "list" | "boxed") => (
+    const table = (variant?: "list" | "boxed" | "rows") => (
       <SimpleTable variant={variant}>
         <thead>
           <tr>
@@ -29,7 +29,7 @@ describe("SimpleTable", () => {
       </SimpleTable>
     );
     const { rerender } = render(<table>{null}</table>);
-    for (const variant of [undefined, "list", "boxed"] as const) {
+    for (const variant of [undefined, "list", "boxed", "rows"] as const) {
       rerender(table(variant));
       const look = TABLE_VARIANTS[variant ?? "figures"];
       expect(screen.getByRole("columnheader", { name: "Check" }).className).toBe(look.th);

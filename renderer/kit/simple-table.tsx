@@ -1,4 +1,4 @@
-// Plain data tables in three looks, and a sideways scroll box that is a keyboard stop
+// Plain data tables in four looks, and a sideways scroll box that is a keyboard stop
 // only while the table is wider than the page.
 import {
   type ComponentPropsWithRef,
@@ -11,7 +11,7 @@ import {
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 import { useKitStrings } from "./rich";
 
-export type TableVariant = "figures" | "list" | "boxed";
+export type TableVariant = "figures" | "list" | "boxed" | "rows";
 
 export type TableVariantClasses = {
   th: string;
@@ -38,6 +38,13 @@ export const TABLE_VARIANTS: Readonly<Record<TableVariant, TableVariantClasses>>
     thLast: "px-3 py-2 text-left text-xs font-medium text-muted",
     td: "px-3 py-2 align-top",
     tdLast: "px-3 py-2 align-top",
+  },
+  // Records with controls in their cells (menus, buttons, boxes), kept on the controls' line.
+  rows: {
+    th: "px-2 py-2 text-left text-xs font-medium text-muted",
+    thLast: "px-2 py-2 text-left text-xs font-medium text-muted",
+    td: "px-2 py-2 align-middle",
+    tdLast: "px-2 py-2 align-middle",
   },
 };
 
