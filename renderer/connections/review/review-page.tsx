@@ -14,26 +14,29 @@ import {
 import {
   type BindingReview,
   type ProjectKind,
-  type StaleReview,
   staleReviewSchema,
 } from "../../../contracts/binding-review";
 import type { Me } from "../../../contracts/workspaces";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { projectsKey } from "../../frame/routes/workspace-rules";
 import { refusalMessage } from "../../frame/service/refusal";
-import { formatInZone } from "../../frame/words/naming";
 import { ApiError } from "../../kit/api-error";
-import { Button } from "../../kit/button";
-import { Kbd } from "../../kit/card";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { hasOpenLayer, isMac, isTypingTarget, useKeydown } from "../../kit/keyboard";
 import { useI18n } from "../../kit/locale/i18n";
 import { QueryStatus } from "../../kit/query-status";
-import { Select } from "../../kit/select";
 import { Toast, useToast } from "../../kit/toast";
 import { connectionsPath, onboardingKey } from "../connections-data";
 import { AllocationDialog } from "./allocation-dialog";
 import type { RuleInput } from "./allocation-rules";
+import {
+  BulkBar,
+  type Confirmed,
+  ReviewColumns,
+  ReviewFooter,
+  ReviewStatus,
+  type Stale,
+} from "./review-bars";
 import {
   allocationKey,
   confirmReview,
@@ -76,9 +79,6 @@ export type ReviewProps = {
   phone: boolean;
 };
 
-type Stale = { shown: false } | { shown: true; last: StaleReview["lastChange"] };
-type Confirmed = { bound: number; activated: number; domains: number };
-
 const REFUSAL_KEYS: Readonly<Record<string, string>> = {
   unknown_resource: "review.refusal.unknownResource",
   unknown_project: "review.refusal.unknownProject",
@@ -103,7 +103,7 @@ export function ciLinkOf(slug: string, row: ReviewRow, groups: readonly ReviewGr
 
 export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
   const slug = workspace.slug;
-  const { t, format } = useI18n();
+  const { t } = useI18n();
   const zone = (me as { user?: { timeZone?: string | null } }).user?.timeZone ?? "UTC";
   const queryClient = useQueryClient();
   const review = useReview(slug);
@@ -530,8 +530,6 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
           projects: t("review.projects", { count: view.groups.length }),
           resources: t("review.resources", { count: view.resources }),
         });
-  const allSelected = rows.length > 0 && rows.every((row) => selected.has(row.key));
-  const selectedRows = rows.filter((row) => selected.has(row.key));
   const savedGroups = groups.filter((group) => !group.unsaved);
   const mergeGroup = groups.find((group) => group.project.id === mergeOf) ?? null;
 
@@ -562,34 +560,6 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
     onDragEnd: () => setDragged(null),
     onFollow: follow,
   });
-
-  const staleText = (() => {
-    if (!stale.shown) return null;
-    const last = stale.last;
-    if (last === null) return t("review.stale.unknown");
-    const minutes = Math.round((Date.now() - Date.parse(last.at)) / 60_000);
-    const when =
-      minutes < 1
-        ? t("review.when.now")
-        : minutes < 60
-          ? t("review.when.minutes", { count: minutes })
-          : t("review.when.at", { time: formatInZone(format, last.at, zone) });
-    return t("review.stale", { name: last.name, count: last.bindings, when });
-  })();
-
-  const hints: [string, string][] = [
-    ["j k", "review.hint.move"],
-    ["x", "review.hint.select"],
-    [singleKey ? "e ↵" : "↵", "review.hint.edit"],
-    ...(singleKey
-      ? ([
-          ["a", "review.hint.accept"],
-          ["m", "review.hint.merge"],
-          ["s", "review.hint.split"],
-          ["u", "review.hint.undo"],
-        ] as [string, string][])
-      : []),
-  ];
 
   return (
     <div
@@ -635,40 +605,14 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
         )}
       </header>
       <QueryStatus query={review} failed={t("review.loadFailed")} />
-      <div role="status" aria-live="polite" className="flex flex-col gap-2 empty:hidden">
-        {staleText === null ? null : (
-          <div className="flex flex-wrap items-center gap-3 rounded border border-warn bg-warn/10 px-3 py-2 text-sm">
-            <span className="min-w-0 flex-1">{staleText}</span>
-            <Button variant="outline" size="sm" onClick={() => setStale({ shown: false })}>
-              {t("review.stale.dismiss")}
-            </Button>
-          </div>
-        )}
-        {confirmed === null ? null : (
-          <p className="text-sm">
-            {[
-              t("review.confirmed", { count: confirmed.bound }),
-              ...(confirmed.activated > 0
-                ? [t("review.confirmed.activated", { count: confirmed.activated })]
-                : []),
-              ...(confirmed.domains > 0
-                ? [t("review.confirmed.domains", { count: confirmed.domains })]
-                : []),
-            ].join(" ")}{" "}
-            <a
-              href={`/app/${encodeURIComponent(slug)}/projects`}
-              onClick={(event) => {
-                if (event.button !== 0 || event.metaKey || event.ctrlKey || event.shiftKey) return;
-                event.preventDefault();
-                onNavigate(`/app/${encodeURIComponent(slug)}/projects`);
-              }}
-              className={mergeClassNames("underline underline-offset-2", FOCUS_RING_CLASS)}
-            >
-              {t("review.projectsLink")}
-            </a>
-          </p>
-        )}
-      </div>
+      <ReviewStatus
+        stale={stale}
+        confirmed={confirmed}
+        slug={slug}
+        zone={zone}
+        onDismiss={() => setStale({ shown: false })}
+        onNavigate={onNavigate}
+      />
       {answer !== undefined && answer.boundAutomatically.length > 0 ? (
         <p className="text-sm text-muted">
           {t("review.boundAutomatically", {
@@ -682,58 +626,15 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
         <p className="text-muted">{t("review.empty")}</p>
       ) : (
         <>
-          <div className="flex min-h-9 flex-wrap items-center gap-3 text-sm">
-            <label className="flex items-center gap-2">
-              <input
-                type="checkbox"
-                checked={allSelected}
-                onChange={() =>
-                  setSelected(allSelected ? new Set() : new Set(rows.map((row) => row.key)))
-                }
-              />
-              {t("review.selectAll")}
-            </label>
-            {selectedRows.length === 0 ? null : (
-              <>
-                <span>{t("review.selected", { count: selectedRows.length })}</span>
-                <Button size="sm" variant="outline" onClick={() => acceptRows(selectedRows)}>
-                  {t("review.bulk.accept")}
-                </Button>
-                <div className="w-44">
-                  <Select
-                    aria-label={t("review.bulk.bind")}
-                    value=""
-                    placeholder={t("review.bulk.bind")}
-                    onValueChange={(value) => {
-                      const group = savedGroups.find((one) => one.project.id === value);
-                      if (group === undefined) return;
-                      moveRows(selectedRows, group);
-                      setSelected(new Set());
-                    }}
-                  >
-                    {savedGroups.map((group) => (
-                      <option key={group.project.id} value={group.project.id}>
-                        {group.project.name}
-                      </option>
-                    ))}
-                  </Select>
-                </div>
-                <Button
-                  size="sm"
-                  variant="outline"
-                  onClick={() => {
-                    ignoreRows(selectedRows);
-                    setSelected(new Set());
-                  }}
-                >
-                  {t("review.bulk.ignore")}
-                </Button>
-                <Button size="sm" variant="ghost" onClick={() => setSelected(new Set())}>
-                  {t("review.bulk.clear")}
-                </Button>
-              </>
-            )}
-          </div>
+          <BulkBar
+            rows={rows}
+            selected={selected}
+            setSelected={setSelected}
+            savedGroups={savedGroups}
+            onAccept={acceptRows}
+            onMove={moveRows}
+            onIgnore={ignoreRows}
+          />
           <div className="flex items-start gap-6">
             <div className="min-w-0 flex-1 overflow-x-auto rounded border">
               <table
@@ -759,25 +660,7 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
                   FOCUS_RING_CLASS,
                 )}
               >
-                <thead className="text-xs text-muted max-sm:sr-only">
-                  <tr>
-                    <th scope="col" className="w-8 py-2 ps-3">
-                      <span className="sr-only">{t("review.selectAll")}</span>
-                    </th>
-                    <th scope="col" className="py-2 pe-3 text-start font-medium sm:ps-2">
-                      {t("review.column.resource")}
-                    </th>
-                    <th scope="col" className="py-2 pe-3 text-start font-medium">
-                      {t("review.column.match")}
-                    </th>
-                    <th scope="col" className="py-2 pe-3 text-start font-medium">
-                      {t("review.column.reason")}
-                    </th>
-                    <th scope="col" className="py-2 pe-3 text-start font-medium">
-                      {t("review.column.project")}
-                    </th>
-                  </tr>
-                </thead>
+                <ReviewColumns />
                 {groups.map((group) => (
                   <GroupSection
                     key={group.project.id}
@@ -843,39 +726,13 @@ export function Review({ workspace, me, onNavigate, phone }: ReviewProps) {
         </>
       )}
       {view !== null && view.bound > 0 ? (
-        <footer
-          className={mergeClassNames(
-            "flex flex-wrap items-center justify-between gap-3 border-t pt-3",
-            phone &&
-              "fixed inset-x-0 bottom-[calc(3.5rem+env(safe-area-inset-bottom))] z-sticky bg-bg px-4 pb-3",
-          )}
-        >
-          {phone ? null : (
-            <ul
-              aria-label={t("review.hints")}
-              className="flex flex-wrap gap-x-4 gap-y-1 text-xs text-muted"
-            >
-              {hints.map(([chip, word]) => (
-                <li key={word} className="flex items-center gap-1">
-                  <Kbd>{chip}</Kbd> {t(word)}
-                </li>
-              ))}
-            </ul>
-          )}
-          <Button
-            variant="primary"
-            className={mergeClassNames(phone && "w-full")}
-            aria-keyshortcuts={mac ? "Meta+Enter" : "Control+Enter"}
-            onClick={() => void confirm()}
-          >
-            {t("review.confirm", { count: view.bound })}
-            {phone ? null : (
-              <Kbd aria-hidden className="ms-2 border-current/40 bg-transparent text-current">
-                {mac ? "⌘↵" : "Ctrl+↵"}
-              </Kbd>
-            )}
-          </Button>
-        </footer>
+        <ReviewFooter
+          phone={phone}
+          singleKey={singleKey}
+          mac={mac}
+          bound={view.bound}
+          onConfirm={() => void confirm()}
+        />
       ) : null}
       {mergeGroup === null ? null : (
         <MergeDialog
