@@ -49,8 +49,8 @@ async function windowOf(page: Page): Promise<number> {
   }
 }
 
-/** Opens the box and gives its page and the answer to come. */
-async function open(box: MessageBox) {
+/** Starts drawing the box and gives its page as soon as it is there, and the answer to come. */
+async function draw(box: MessageBox) {
   const before = new Set(context.pages());
   const answer = drawMessageBox(box, {
     newPage: (_owner, size) => openWindowPage(parent, size, (page) => owned.push(page)),
@@ -64,8 +64,14 @@ async function open(box: MessageBox) {
       return page;
     })
     .toBeDefined();
-  await page!.waitForSelector("[data-box-button]");
   return { page: page!, answer };
+}
+
+/** Opens the box and gives its page, once its buttons show, and the answer to come. */
+async function open(box: MessageBox) {
+  const drawn = await draw(box);
+  await drawn.page.waitForSelector("[data-box-button]");
+  return drawn;
 }
 
 const focused = (page: Page) =>
@@ -116,6 +122,50 @@ describe("the drawn message box", () => {
     const second = await open(APPROVE);
     await second.page.getByRole("button", { name: "Approve" }).click();
     expect(await second.answer).toBe(0);
+  });
+
+  it("takes keys from the moment it shows: its default button has the focus as its buttons appear", async () => {
+    // What the page holds the moment its buttons first show, however soon after the
+    // words are drawn: the focus then is where the box's listening put it.
+    let opened: (page: Page) => void = () => {};
+    const boxPage = new Promise<Page>((resolve) => {
+      opened = resolve;
+    });
+    const answer = drawMessageBox(APPROVE, {
+      newPage: async (_owner, size) => {
+        const page = await openWindowPage(parent, size, (one) => owned.push(one));
+        opened(page);
+        const setContent = page.setContent.bind(page);
+        page.setContent = async (...args) => {
+          await setContent(...args);
+          await page.evaluate(() => {
+            const shows = () => document.querySelector("[data-box-button]")?.checkVisibility();
+            const sight = () => document.activeElement?.textContent ?? "nothing";
+            const seen = shows()
+              ? Promise.resolve(sight())
+              : new Promise<string>((resolve) => {
+                  new MutationObserver((_, observer) => {
+                    if (!shows()) return;
+                    observer.disconnect();
+                    resolve(sight());
+                  }).observe(document, { attributes: true, subtree: true });
+                });
+            (window as unknown as { firstSight: Promise<string> }).firstSight = seen;
+          });
+        };
+        return page;
+      },
+      parent,
+      headless: true,
+    });
+    const page = await boxPage;
+    await page.waitForFunction(() => "firstSight" in window);
+    const firstSight = await page.evaluate(
+      () => (window as unknown as { firstSight: Promise<string> }).firstSight,
+    );
+    expect(firstSight).toBe("Cancel");
+    await page.keyboard.press("Escape");
+    expect(await answer).toBe(1);
   });
 
   it.each([

@@ -43,7 +43,11 @@ export function boxHeight(box: MessageBox): number {
   return Math.min(BOX_MAX_HEIGHT, Math.max(BOX_MIN_HEIGHT, 130 + lines * 20));
 }
 
-/** The box's page: its words escaped, no script of its own (the answer is read by the layer). */
+/**
+ * The box's page: its words escaped, no script of its own (the answer is read by the
+ * layer). It is drawn hidden, and shows once the layer listens, so a key pressed the
+ * moment it shows is heard.
+ */
 export function boxHtml(box: MessageBox, title: string): string {
   const first = defaultButton(box);
   const buttons = box.buttons
@@ -63,7 +67,7 @@ h1 { font-size: 15px; margin: 0 0 8px; }
 button { font: inherit; padding: 6px 14px; border-radius: 4px; border: 1px solid GrayText; background: ButtonFace; color: ButtonText; cursor: pointer; }
 button[data-default] { font-weight: 600; border-width: 2px; border-color: CanvasText; }
 button:focus-visible { outline: 3px solid Highlight; outline-offset: 2px; }
-</style></head><body><main><div role="alertdialog" aria-labelledby="box-message" aria-describedby="box-detail">
+</style></head><body><main hidden><div role="alertdialog" aria-labelledby="box-message" aria-describedby="box-detail">
 <h1 id="box-message">${escapeHtml(box.message)}</h1><div id="box-detail">${detail}</div>
 <div class="buttons">${buttons}</div></div></main></body></html>`;
 }
@@ -97,6 +101,8 @@ function choice(page: Page, box: MessageBox): Promise<number> {
         document.addEventListener("keydown", (event) => {
           if (event.isTrusted && event.key === "Escape") resolve(cancel);
         });
+        // Shown in the same task that began to listen: no key comes in between.
+        document.querySelector("main")?.removeAttribute("hidden");
         (document.querySelector("[data-default]") as HTMLElement | null)?.focus();
       }),
     { cancel: dismissed(box), count: box.buttons.length },
