@@ -1,5 +1,6 @@
 // Builds the pages: index.html and panel.html into dist/renderer, assets under assets/ with
 // hashed names and root paths, nothing inlined that the pages' policy would refuse.
+import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
@@ -68,6 +69,50 @@ function pageGroups(groups: Groups): Plugin {
   };
 }
 
+// The pages make no JSON Schemas of their records: zod's code for that stays out of them,
+// and a call to it would fail saying so. Only the bounds a schema's checks add up to,
+// which its getters read, are kept from it.
+const JSON_SCHEMA_MODULES =
+  /[\\/]zod[\\/]v4[\\/]core[\\/](to-json-schema|json-schema-processors)\.js$/;
+const NO_JSON_SCHEMA = "\0no-json-schema:";
+
+function withoutJsonSchemas(): Plugin {
+  return {
+    name: "zod-without-json-schemas",
+    enforce: "pre",
+    async resolveId(source, importer, options) {
+      if (importer === undefined || importer.startsWith(NO_JSON_SCHEMA)) return null;
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true });
+      if (resolved === null || !JSON_SCHEMA_MODULES.test(resolved.id)) return null;
+      return `${NO_JSON_SCHEMA}${resolved.id}`;
+    },
+    load(id) {
+      if (!id.startsWith(NO_JSON_SCHEMA)) return null;
+      const file = id.slice(NO_JSON_SCHEMA.length);
+      const names = [
+        ...readFileSync(file, "utf8").matchAll(/^export (?:const|function|class) (\w+)/gm),
+      ].map((match) => match[1] as string);
+      const stubs = names
+        .filter((name) => name !== "aggregateChecks")
+        // The method makers are called as a schema is read; the methods they make fail.
+        .map((name) =>
+          name.startsWith("create")
+            ? `export const ${name} = () => unavailable;`
+            : `export const ${name} = unavailable;`,
+        );
+      return [
+        "function unavailable() {",
+        '  throw new Error("The pages make no JSON Schemas.");',
+        "}",
+        ...stubs,
+        file.endsWith("to-json-schema.js")
+          ? "export { processSchema as process };"
+          : `export { aggregateChecks } from ${JSON.stringify(file)};`,
+      ].join("\n");
+    },
+  };
+}
+
 const groups: Groups = { entry: new Set(), session: new Set(), signedIn: new Set() };
 
 export default defineConfig({
@@ -75,7 +120,7 @@ export default defineConfig({
   base: "/",
   // Plain files served as they are: the theme script, the loader, the worker and the icons.
   publicDir: path.join(pages, "static"),
-  plugins: [react(), tailwindcss(), pageGroups(groups)],
+  plugins: [react(), tailwindcss(), pageGroups(groups), withoutJsonSchemas()],
   build: {
     outDir: path.join(here, "dist", "renderer"),
     emptyOutDir: true,
