@@ -1,9 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { ConsentCompleteAnswer } from "../../contracts/connections";
+import { CONSENT_OUTCOME_CODES, type ConsentCompleteAnswer } from "../../contracts/connections";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { isApiError } from "../frame/routes/workspace-rules";
+import { apiJson } from "../frame/service/api";
+import { translate } from "../kit/locale/word-map";
 import {
+  CALLBACK_PROVIDERS,
+  CONSENT_OUTCOMES,
   CONSENT_RETURN_KEY,
   callbackLead,
+  completeConsent,
   completionBody,
+  consentErrorKind,
   consentOutcome,
   saveConsentReturn,
   takeConsentReturn,
@@ -37,6 +45,7 @@ describe("the consent-return record", () => {
   it("stays for its own flow while another completes", () => {
     saveConsentReturn({ flow: "google", slug: "acme", provider: "ga4" }, AT);
     expect(takeConsentReturn("stripe", AT)).toBeNull();
+    expect(window.localStorage.getItem("tx-consent-return")).not.toBeNull();
     expect(takeConsentReturn("google", AT + 1)).toEqual({
       flow: "google",
       slug: "acme",
@@ -48,6 +57,8 @@ describe("the consent-return record", () => {
     ["not JSON", "{", true],
     ["without a time", JSON.stringify({ flow: "github", slug: "a", provider: "p" }), false],
     ["without a provider", JSON.stringify({ flow: "github", slug: "a", at: AT }), false],
+    ["without a slug", JSON.stringify({ flow: "github", slug: 7, provider: "p", at: AT }), false],
+    ["that is null", "null", true],
   ])("gives nothing for a record %s", (_name, item, stays) => {
     window.localStorage.setItem(CONSENT_RETURN_KEY, item);
     expect(takeConsentReturn("github", AT)).toBeNull();
@@ -75,6 +86,111 @@ describe("the completion", () => {
   });
 });
 
+describe("the outcomes' words", () => {
+  it.each([
+    ["connected", "Connected through GitHub.", "ok"],
+    ["updated", "Connected through GitHub.", "ok"],
+    [
+      "requested",
+      "An owner of the organisation has to approve the install in GitHub. It connects once they do.",
+      "info",
+    ],
+    [
+      "denied",
+      "GitHub didn't grant access, so nothing was connected. You can try again or choose another way.",
+      "info",
+    ],
+    [
+      "expired",
+      "This GitHub sign-in took too long, so nothing was connected. Start again.",
+      "info",
+    ],
+    [
+      "forbidden",
+      "You can no longer connect services in this workspace, so nothing was connected.",
+      "warn",
+    ],
+    [
+      "wrong_account",
+      "Someone else started this connection, so nothing was connected. Start again from your own account.",
+      "warn",
+    ],
+    [
+      "not_yours",
+      "GitHub didn't confirm that you administer that installation, so nothing was connected.",
+      "warn",
+    ],
+    [
+      "installation_taken",
+      "This GitHub installation is connected to another Talvindrex workspace.",
+      "warn",
+    ],
+    ["failed", "GitHub granted access, but the test didn't pass.", "critical"],
+    ["error", "GitHub didn't answer, so nothing was connected. Try again.", "critical"],
+  ] as const)("%s reads %j in tone %s", (outcome, text, tone) => {
+    const { key, tone: shown } = CONSENT_OUTCOMES[outcome];
+    expect(translate("en", key, { provider: "GitHub" })).toBe(text);
+    expect(shown).toBe(tone);
+  });
+
+  it("covers every outcome code, and names the four flows", () => {
+    expect(Object.keys(CONSENT_OUTCOMES).sort()).toEqual([...CONSENT_OUTCOME_CODES].sort());
+    expect(CALLBACK_PROVIDERS).toEqual({
+      google: "Google",
+      stripe: "Stripe",
+      github: "GitHub",
+      slack: "Slack",
+    });
+  });
+
+  it("reports only a denial or an expiry as the opening's error kind", () => {
+    const kinds = CONSENT_OUTCOME_CODES.map((outcome) => [outcome, consentErrorKind(outcome)]);
+    expect(kinds.filter(([, kind]) => kind !== undefined)).toEqual([
+      ["denied", "denied"],
+      ["expired", "expired"],
+    ]);
+  });
+});
+
+describe("the completion call over the emulator", () => {
+  const pages = screenPages();
+  const body = { state: "s1", code: "c1" };
+
+  it("takes a refusal naming an outcome as the answer, keeping only a text slug", async () => {
+    pages.emulator.faults.answer(409, { outcome: "installation_taken", slug: 3, code: "taken" });
+    expect(await completeConsent("github", body)).toEqual({
+      outcome: "installation_taken",
+      slug: null,
+      code: "taken",
+    });
+    expect(
+      pages.emulator.requestsTo("POST", "/api/v1/connect/github/complete").map((one) => one.body),
+    ).toEqual([body]);
+  });
+
+  it("passes on a dropped connection's failure as the service client gave it", async () => {
+    pages.emulator.faults.drop();
+    const given = await apiJson("/api/v1/me").catch((error: unknown) => error);
+    const passed = await completeConsent("github", body).catch((error: unknown) => error);
+    expect(passed).toBeInstanceOf(Error);
+    expect(String(passed)).toBe(String(given));
+  });
+
+  it.each([
+    ["without an outcome", 403, { code: "forbidden" }],
+    ["naming an unknown outcome", 409, { outcome: "nope", slug: "sample" }],
+    ["without a body", 400, undefined],
+  ])("passes on a refusal %s", async (_name, status, refusal) => {
+    pages.emulator.faults.add(
+      refusal === undefined
+        ? { kind: "answer", status, text: "" }
+        : { kind: "answer", status, body: refusal },
+    );
+    const failure = await completeConsent("github", body).catch((error: unknown) => error);
+    expect(isApiError(failure) && failure.status).toBe(status);
+  });
+});
+
 const answer = (extra: Partial<ConsentCompleteAnswer>): ConsentCompleteAnswer =>
   ({ outcome: "connected", slug: "b", ...extra }) as ConsentCompleteAnswer;
 
@@ -89,29 +205,27 @@ describe("where the callback leads", () => {
       "/app/b/alerts/delivery",
       { slack: "failed" },
     ],
-    [
-      "google failed",
-      "google",
-      answer({ outcome: "failed" }),
-      "/app/b/settings/google?google=error",
-      undefined,
-    ],
-    [
-      "google updated",
-      "google",
-      answer({ outcome: "updated" }),
-      "/app/b/settings/google",
-      undefined,
-    ],
-    [
-      "google requested",
-      "google",
-      answer({ outcome: "requested" }),
-      "/app/b/settings/google",
-      undefined,
-    ],
   ])("%s", (_name, flow, done, path, state) => {
     expect(callbackLead(flow, done, none)).toEqual({ kind: "go", path, state });
+  });
+
+  it.each([
+    ["connected", "?google=connected"],
+    ["failed", "?google=error"],
+    ["error", "?google=error"],
+    ["denied", "?google=denied"],
+    ["expired", "?google=expired"],
+    ["forbidden", "?google=forbidden"],
+    ["wrong_account", "?google=wrong_account"],
+    ["updated", ""],
+    ["requested", ""],
+    ["not_yours", ""],
+    ["installation_taken", ""],
+  ] as const)("google %s goes to the settings section with %j", (outcome, search) => {
+    expect(callbackLead("google", answer({ outcome }), none)).toEqual({
+      kind: "go",
+      path: `/app/b/settings/google${search}`,
+    });
   });
 
   it("opens the record's dialog in its workspace, else the flow's own in the answer's", () => {
@@ -139,8 +253,8 @@ describe("where the callback leads", () => {
     });
   });
 
-  it("shows the outcome in place without a workspace", () => {
-    expect(callbackLead("github", answer({ outcome: "requested", slug: null }), none)).toEqual({
+  it.each([null, ""])("shows the outcome in place with the workspace %j", (slug) => {
+    expect(callbackLead("github", answer({ outcome: "requested", slug }), none)).toEqual({
       kind: "outcome",
       outcome: "requested",
     });
