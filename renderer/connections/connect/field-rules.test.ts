@@ -6,10 +6,13 @@ import {
   buildConfig,
   draftData,
   draftFieldsOf,
+  fieldDefault,
   fileNameFill,
   formLine,
+  hasValue,
   keyFileExtension,
   missingRequired,
+  plainFields,
 } from "./field-rules";
 import "./connect-words";
 
@@ -37,6 +40,34 @@ const FORM = manifest({
   ],
 });
 
+describe("first values and what counts as filled", () => {
+  it.each([
+    ["checkbox", false],
+    ["money", { amount: "", currency: "USD" }],
+    ["text", ""],
+    ["email", ""],
+    ["select", ""],
+    ["secret", ""],
+  ] as const)("a %s field starts as %j", (kind, value) => {
+    expect(fieldDefault({ kind })).toEqual(value);
+  });
+
+  it.each([
+    [undefined, false],
+    [false, true],
+    [" \t", false],
+    ["x", true],
+    [{ amount: "  ", currency: "EUR" }, false],
+    [{ amount: "0", currency: "EUR" }, true],
+  ])("%j has a value: %s", (value, filled) => {
+    expect(hasValue(value)).toBe(filled);
+  });
+
+  it("keeps the key's field out of the plain fields", () => {
+    expect(plainFields(FORM).map((field) => field.name)).toEqual(["org", "team", "eu", "budget"]);
+  });
+});
+
 describe("buildConfig", () => {
   it.each([
     [
@@ -57,6 +88,12 @@ describe("buildConfig", () => {
       "k",
       { budget: "about ten", token: "k" },
     ],
+    [
+      "leaves a blank amount out",
+      { org: "a", budget: { amount: "  ", currency: "GBP" } },
+      "k",
+      { org: "a", token: "k" },
+    ],
   ])("%s", (_name, values, key, config) => {
     expect(buildConfig(FORM, values, key)).toEqual(config);
   });
@@ -67,27 +104,63 @@ describe("buildConfig", () => {
 });
 
 describe("missingRequired and the line under the form", () => {
-  it("names the key under its field's label, or Key first when the field isn't listed", () => {
-    expect(missingRequired(FORM, {}, " ", "Key")).toEqual([
-      "Organisation",
-      "EU region",
-      "Auth token",
-    ]);
-    const unlisted = { ...FORM, fields: FORM.fields.slice(0, 1) };
-    expect(missingRequired(unlisted, {}, "", "Key")).toEqual(["Key", "Organisation"]);
-    expect(missingRequired(unlisted, { org: "x" }, "k", "Key")).toEqual([]);
+  const unlisted = { ...FORM, fields: FORM.fields.slice(0, 1) };
+
+  it.each([
+    [
+      "a blank key under its field's label",
+      FORM,
+      {},
+      " ",
+      ["Organisation", "EU region", "Auth token"],
+    ],
+    ["a given key whatever the values hold", FORM, { org: "a", eu: true }, "k", []],
+    [
+      "a required amount left blank",
+      { ...FORM, fields: [{ ...FORM.fields[3]!, required: true }] },
+      { budget: { amount: " ", currency: "USD" } },
+      "k",
+      ["Budget"],
+    ],
+    ["Key first when its field isn't listed", unlisted, {}, "", ["Key", "Organisation"]],
+    ["nothing once the unlisted key and the values are there", unlisted, { org: "x" }, "k", []],
+    ["no key without a secret field", { ...unlisted, secretField: null }, { org: "a" }, "", []],
+  ])("misses %s", (_name, form, values, key, missing) => {
+    expect(missingRequired(form, values, key, "Key")).toEqual(missing);
   });
 
-  it("prefers the refused fields in manifest order and marks nothing for unknown names", () => {
-    expect(formLine(t, FORM, new Set(["token", "org"]), ["Team"])).toEqual({
-      tone: "error",
-      text: "Check Organisation, Auth token: Talvindrex can't use what's there.",
-    });
-    expect(formLine(t, FORM, new Set(["nothing"]), ["Team"])).toEqual({
-      tone: "muted",
-      text: "Fill in Team to test.",
-    });
-    expect(formLine(t, FORM, new Set(), [])).toBeNull();
+  it.each([
+    [
+      "the refused fields in manifest order",
+      FORM,
+      ["token", "org"],
+      ["Team"],
+      { tone: "error", text: "Check Organisation, Auth token: Talvindrex can't use what's there." },
+    ],
+    [
+      "a refused key that isn't listed as Key",
+      unlisted,
+      ["token", "org"],
+      [],
+      { tone: "error", text: "Check Organisation, Key: Talvindrex can't use what's there." },
+    ],
+    [
+      "no Key for an unlisted key that wasn't refused",
+      unlisted,
+      ["org"],
+      [],
+      { tone: "error", text: "Check Organisation: Talvindrex can't use what's there." },
+    ],
+    [
+      "the missing values when only unknown names were refused",
+      FORM,
+      ["nothing"],
+      ["Team", "Budget"],
+      { tone: "muted", text: "Fill in Team, Budget to test." },
+    ],
+    ["nothing when all is well", FORM, [], [], null],
+  ] as const)("shows %s", (_name, form, invalid, missing, line) => {
+    expect(formLine(t, form, new Set(invalid), missing)).toEqual(line);
   });
 });
 
@@ -96,6 +169,8 @@ describe("key files", () => {
     ["^(.+)\\.json$", ".json"],
     ["AuthKey_([A-Z0-9]+)\\.P8", ".p8"],
     ["key-(\\d+)", ".pem"],
+    ["^(.+)\\.tar\\.gz$", ".gz"],
+    ["^(.+)\\.p12\\.txt-(\\d+)", ".pem"],
   ])("%s gives %s", (pattern, extension) => {
     expect(keyFileExtension({ fileName: { pattern, fills: "x" } })).toBe(extension);
   });
@@ -105,6 +180,10 @@ describe("key files", () => {
     expect(fileNameFill(field, "AuthKey_ABC123.p8")).toEqual({ name: "keyId", value: "ABC123" });
     expect(fileNameFill(field, "other.p8")).toBeNull();
     expect(fileNameFill({ fileName: { pattern: "(", fills: "keyId" } }, "x")).toBeNull();
+    expect(
+      fileNameFill({ fileName: { pattern: "^(\\w*)\\.p8$", fills: "keyId" } }, ".p8"),
+    ).toBeNull();
+    expect(fileNameFill({ fileName: null }, "AuthKey_ABC123.p8")).toBeNull();
     expect(keyFileExtension({ fileName: null })).toBe(".pem");
   });
 });
@@ -143,5 +222,32 @@ describe("the set-up draft", () => {
       }),
     ).toEqual({ issuer: "69a6de70-03db-47e3-e053-5b8c7c11a4d1" });
     expect(draftData(fields, {})).toEqual({});
+  });
+
+  it("never keeps the key's field, a plain file field, a name holding key, or a broken shape", () => {
+    const form = manifest({
+      secretField: "token",
+      fields: [
+        { name: "org", label: "Organisation", kind: "text" },
+        { name: "token", label: "Token", kind: "text" },
+        { name: "cert", label: "Certificate", kind: "file", required: false },
+        { name: "client", label: "Client", kind: "text" },
+        { name: "team", label: "Team", kind: "text" },
+      ],
+      draft: {
+        flow: "sentry",
+        fields: [
+          { name: "org", as: "org", shape: ".+" },
+          { name: "token", as: "token", shape: ".+" },
+          { name: "cert", as: "cert", shape: ".+" },
+          { name: "team", as: "team", shape: "(" },
+        ],
+      },
+    });
+    // The manifest's schema refuses such a name; the form refuses it all the same.
+    const named = { name: "client", as: "clientKey", shape: ".+" };
+    const listed = { ...form, draft: { flow: "sentry", fields: [...form.draft!.fields, named] } };
+    expect(draftFieldsOf(listed).map((one) => one.name)).toEqual(["org"]);
+    expect(draftFieldsOf(FORM)).toEqual([]);
   });
 });
