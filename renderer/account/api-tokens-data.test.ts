@@ -4,15 +4,22 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Grant } from "../../contracts/workspaces";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { tokenLog } from "../../testing/service/routes/api-tokens";
-import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { type WorkspaceSummary, workspaceKey } from "../frame/routes/workspace-rules";
 import { I18nProvider, useI18n } from "../kit/locale/i18n";
+import { translate } from "../kit/locale/word-map";
 import {
   type ApiToken,
   agentSnippets,
+  apiTokensKey,
+  CREATE_TOKEN_ACTION,
+  callMcp,
   canCreateTokens,
   canTokenSeeAmounts,
+  DEFAULT_TOKEN_REQUEST,
   type FetchLike,
   restoreTokenRequest,
+  TOKEN_EXPIRIES,
+  TOKEN_EXPIRY_WORDS,
   testAgentToken,
   tokenProjectsText,
 } from "./api-tokens-data";
@@ -141,6 +148,28 @@ describe("who creates tokens and reads amounts with them", () => {
   });
 });
 
+describe("the creation's words and defaults", () => {
+  it("labels the expiries in order, starts at 90 days and asks for a recent sign-in", () => {
+    expect(TOKEN_EXPIRIES.map((expiry) => translate("en", TOKEN_EXPIRY_WORDS[expiry]))).toEqual([
+      "In 30 days",
+      "In 90 days",
+      "In 1 year",
+      "Never",
+    ]);
+    expect(DEFAULT_TOKEN_REQUEST).toEqual({
+      name: "",
+      projectIds: null,
+      financials: false,
+      expires: "90d",
+    });
+    expect(CREATE_TOKEN_ACTION.action).toBe("api.createToken");
+    expect(translate("en", CREATE_TOKEN_ACTION.reason)).toBe(
+      "Creating an API token needs a recent sign-in.",
+    );
+    expect(apiTokensKey("acme")).toEqual([...workspaceKey("acme"), "api-tokens"]);
+  });
+});
+
 describe("restoreTokenRequest", () => {
   it.each([
     [
@@ -167,6 +196,7 @@ describe("restoreTokenRequest", () => {
     ["amounts that are not a boolean", { name: "n", financials: "yes", expires: "90d" }, null],
     ["no name", { financials: false, expires: "90d" }, null],
     ["nothing", undefined, null],
+    ["null", null, null],
   ])("%s", (_, data, expected) => {
     expect(restoreTokenRequest(data)).toEqual(expected);
   });
@@ -228,6 +258,7 @@ describe("tokenProjectsText", () => {
 describe("testAgentToken against the emulator", () => {
   let emulator: ServiceEmulator;
   let calls: Array<{ method: string; authorization: string | null }>;
+  let sent: Array<{ headers: Record<string, string | null>; body: unknown }>;
   let fetcher: FetchLike;
 
   beforeEach(async () => {
@@ -242,11 +273,19 @@ describe("testAgentToken against the emulator", () => {
     state.addWorkspace({ id: "w-acme", slug: "acme", name: "Acme" });
     state.addMember("ada", "w-acme", true, { role: "owner" });
     calls = [];
+    sent = [];
     fetcher = async (path, init) => {
       const headers = new Headers(init.headers);
       calls.push({
         method: JSON.parse(String(init.body)).method,
         authorization: headers.get("authorization"),
+      });
+      sent.push({
+        headers: {
+          accept: headers.get("accept"),
+          "content-type": headers.get("content-type"),
+        },
+        body: JSON.parse(String(init.body)),
       });
       return fetch(`${emulator.origin}${path}`, init);
     };
@@ -294,10 +333,83 @@ describe("testAgentToken against the emulator", () => {
       { method: "tools/list", authorization: `Bearer ${secret}` },
       { method: "tools/call", authorization: `Bearer ${secret}` },
     ]);
+    const headers = {
+      accept: "application/json, text/event-stream",
+      "content-type": "application/json",
+    };
+    expect(sent).toEqual([
+      { headers, body: { jsonrpc: "2.0", id: 1, method: "tools/list" } },
+      {
+        headers,
+        body: {
+          jsonrpc: "2.0",
+          id: 2,
+          method: "tools/call",
+          params: { name: "list_projects", arguments: {} },
+        },
+      },
+    ]);
   });
 
   it("says zero projects for a workspace without any", async () => {
     expect(await testAgentToken(issue(null), fetcher)).toEqual({ ok: true, tools: 7, projects: 0 });
+  });
+
+  /** Answers each call with the next of these, as the endpoint would in turn. */
+  const inTurn =
+    (...answers: Array<() => Response>): FetchLike =>
+    async () =>
+      answers.shift()!();
+
+  it.each([
+    [
+      "a tools list without a result's tools as no tools",
+      [
+        () => Response.json({ result: null }),
+        () => Response.json({ result: { structuredContent: { count: 2 } } }),
+      ],
+      { ok: true, tools: 0, projects: 2 },
+    ],
+    [
+      "a refused project list as refused",
+      [() => Response.json({ result: { tools: [{}] } }), () => new Response("{}", { status: 401 })],
+      { ok: false, reason: "refused" },
+    ],
+    [
+      "a limited project list as limited",
+      [() => Response.json({ result: { tools: [{}] } }), () => new Response("{}", { status: 429 })],
+      { ok: false, reason: "limited" },
+    ],
+  ])("takes %s", async (_, answers, outcome) => {
+    expect(await testAgentToken(TOKEN, inTurn(...answers))).toEqual(outcome);
+  });
+
+  it.each([
+    [
+      "a success with a result",
+      () => Response.json({ result: { tools: [] } }),
+      { ok: true, result: { tools: [] } },
+    ],
+    [
+      "a success whose result is null",
+      () => Response.json({ result: null }),
+      { ok: true, result: null },
+    ],
+    [
+      "a failure status with a result",
+      () => Response.json({ result: {} }, { status: 500 }),
+      { ok: false, reason: "failed" },
+    ],
+    ["a success without a result", () => Response.json({ id: 1 }), { ok: false, reason: "failed" }],
+    ["a success whose body is null", () => Response.json(null), { ok: false, reason: "failed" }],
+    [
+      "a success whose body is a text",
+      () => Response.json("result"),
+      { ok: false, reason: "failed" },
+    ],
+    ["an unreadable success", () => new Response("<html>"), { ok: false, reason: "failed" }],
+  ])("one call gives %s as %j", async (_, answer, call) => {
+    expect(await callMcp(TOKEN, 1, "tools/list", undefined, inTurn(answer))).toEqual(call);
   });
 
   it("takes a success without a numeric count as no answer", async () => {
