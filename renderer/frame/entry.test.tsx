@@ -98,6 +98,27 @@ describe("the page entry", () => {
     expect(logged).toHaveBeenCalledWith("the boot module didn't load:", expect.any(Error));
   });
 
+  it("shows the in-app route the desktop shell pushes, and nothing else it might send", async () => {
+    page(false);
+    let push: (route: unknown) => void = () => {};
+    vi.stubGlobal("__DESKTOP__", {
+      onNavigate: (listener: (route: unknown) => void) => {
+        push = listener;
+        return () => {};
+      },
+    });
+    let router: Awaited<ReturnType<typeof start>> | undefined;
+    await act(async () => {
+      router = await start("/signin");
+    });
+    for (const sent of ["https://elsewhere.example/", "//elsewhere.example/x", 42]) {
+      await act(async () => push(sent));
+      expect(router!.state.location.href).toBe("/signin");
+    }
+    await act(async () => push("/app/acme/runs?from=menu"));
+    await vi.waitFor(() => expect(router!.state.location.href).toBe("/app/acme/runs?from=menu"));
+  });
+
   it("renders afresh at once when the page was not prerendered", async () => {
     page(false);
     await act(async () => {

@@ -6,6 +6,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { I18nProvider } from "../kit/locale/i18n";
 import { preloadImport } from "../kit/preload-import";
 import { type AppRouter, createAppRouter, type ScreenLoaders } from "./routes/routes";
+import { desktopBridge, hasDesktopBridge } from "./service/desktop-bridge";
 import { shouldHydrate } from "./session/should-hydrate";
 
 export type EntryOptions = {
@@ -30,6 +31,14 @@ export function startEntry({
     ...(history === undefined ? {} : { history }),
     ...(screens === undefined ? {} : { screens }),
   });
+  // The shell shows a route in a loaded window (a menu entry, a notice, the tray) by telling
+  // the page; only an in-app path is taken.
+  if (hasDesktopBridge()) {
+    desktopBridge().onNavigate?.((route) => {
+      if (typeof route !== "string" || !route.startsWith("/") || route.startsWith("//")) return;
+      void router.navigate({ href: route });
+    });
+  }
   const tree = (
     <StrictMode>
       <I18nProvider locale="en">

@@ -18,7 +18,13 @@ import {
 import { errorMessage } from "../../../utility/base/errors";
 import { pageOriginOf, pathOf, shownUrl, toAppUrl, toPageUrl } from "./app-origin";
 import type { ChromiumSession } from "./chromium-sessions";
-import { type InvokeAnswer, PAGE_BINDING, type PagePush, pageMessageSchema } from "./page-runtime";
+import {
+  type InvokeAnswer,
+  type MenuKey,
+  PAGE_BINDING,
+  type PagePush,
+  pageMessageSchema,
+} from "./page-runtime";
 
 /** What a page's window answers for the page. */
 export interface PageOwner {
@@ -38,6 +44,12 @@ export interface PageOwner {
   windowOpenAsked(url: string): void;
   /** A download the page started, with its suggested name; resolves to where it was saved or null. */
   downloadStarted(fileName: string): string | null;
+  /** The window menu's key combinations that the page hands to the layer; none for a page without one. */
+  menuKeys(): MenuKey[];
+  /** The page's top frame took one of those combinations. */
+  acceleratorPressed(accelerator: string): void;
+  /** What the page shows has changed. */
+  pageChanged(): void;
 }
 
 export type BrowserSettings = {
@@ -368,6 +380,14 @@ export class PartitionBrowser {
         return null;
       case "bounds":
         if (isTop) owner.boundsReported(message);
+        return null;
+      case "keys":
+        return isTop ? owner.menuKeys() : [];
+      case "accelerator":
+        if (isTop) owner.acceleratorPressed(message.accelerator);
+        return null;
+      case "changed":
+        if (isTop) owner.pageChanged();
         return null;
     }
   }

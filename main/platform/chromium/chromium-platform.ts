@@ -244,6 +244,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
     return browser;
   };
 
+  // No Linux desktop shows the menu, so the windows answer its keys themselves.
+  const menus = new RecordedMenus(() => windows.menuChanged());
   const windows: ChromiumWindows = new ChromiumWindows(
     {
       newPage: (session, owner) => browserOf(session).newPage(owner),
@@ -257,6 +259,10 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
       snapshotDir: snapshots,
       webRtcPolicy: (policy) => {
         webRtcPolicy = policy;
+      },
+      menuKeys: () => menus.menuKeys(),
+      pressAccelerator: (accelerator) => {
+        menus.pressAccelerator(accelerator);
       },
     },
     (partition) => sessions.fromPartition(partition),
@@ -299,7 +305,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
     sessions,
     ipc,
     tray: new RecordedTray(),
-    menus: new RecordedMenus(),
+    menus,
     dialogs: new DesktopDialogs({
       answers: options.dialogAnswers ?? dialogAnswersOf(env),
       zenity: zenityOf(env, display),

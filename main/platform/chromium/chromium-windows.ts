@@ -22,7 +22,14 @@ import { shownUrl, toAppUrl, toPageUrl } from "./app-origin";
 import type { PageOwner } from "./chromium-browser";
 import type { ChromiumSession } from "./chromium-sessions";
 import { Cancellable, Listeners } from "./listeners";
-import { type InvokeAnswer, type PagePush, PUSH_BACKLOG, pageScript } from "./page-runtime";
+import {
+  type InvokeAnswer,
+  KEYS_PUSH,
+  type MenuKey,
+  type PagePush,
+  PUSH_BACKLOG,
+  pageScript,
+} from "./page-runtime";
 
 /** Answers one request of a page; the IPC runtime's side of a window. */
 export type InvokeRoute = (
@@ -51,7 +58,16 @@ export type WindowHost = {
   webRtcPolicy: (policy: string) => void;
   /** Reads the bridge script's file. */
   readScript?: (file: string) => string;
+  /** The application menu's key combinations, which a window with a menu answers itself. */
+  menuKeys: () => MenuKey[];
+  /** Acts on one of those combinations as the menu would. */
+  pressAccelerator: (accelerator: string) => void;
 };
+
+/** How long a picture waits for the page to settle after a change. */
+export const SNAPSHOT_SETTLE_MS = 300;
+/** The longest a picture waits while the page keeps changing. */
+export const SNAPSHOT_MAX_WAIT_MS = 1500;
 
 type Navigation = "will-navigate" | "will-redirect" | "will-frame-navigate";
 
@@ -84,7 +100,11 @@ export class ChromiumContents implements PageContents, PageOwner {
   #backlog: PagePush[] = [];
   #waiter: ((pushes: PagePush[]) => void) | null = null;
   #snapshot: ReturnType<typeof setTimeout> | null = null;
+  /** When the picture now waiting was first asked for; the wait ends at the latest so long after it. */
+  #snapshotAsked = 0;
   readonly #bridgeScript: string;
+  /** A window without a frame (the tray's panel) shows no menu, so it takes none of its keys. */
+  readonly #hasMenu: boolean;
 
   constructor(
     id: number,
@@ -98,6 +118,7 @@ export class ChromiumContents implements PageContents, PageOwner {
     this.#window = window;
     this.#host = host;
     this.#bridgeScript = options.preferences.bridgeScript;
+    this.#hasMenu = options.frame !== false;
     // Opened on the next turn: the shell's page guards go on first.
     this.page = Promise.resolve().then(() => this.#open(options));
     // A window whose page never came is still a window the shell can close.
@@ -123,7 +144,9 @@ export class ChromiumContents implements PageContents, PageOwner {
         this.events.emit("preload-error", preferences.bridgeScript, error as Error),
       );
     }
-    const script = pageScript(bridge, preferences.pageArguments);
+    const script = pageScript(bridge, preferences.pageArguments, {
+      watchChanges: host.snapshotDir() !== null,
+    });
     if (script.problem !== null) {
       const problem = new Error(script.problem);
       queueMicrotask(() => this.events.emit("preload-error", preferences.bridgeScript, problem));
@@ -161,6 +184,7 @@ export class ChromiumContents implements PageContents, PageOwner {
       // A new document hasn't heard of anything sent to the one before it.
       this.#backlog = [];
       this.events.emit("did-navigate", this.#url);
+      this.#snapshotLater();
     });
     cdp.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       const isMain = frameId === this.#mainFrameId;
@@ -237,14 +261,24 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   #mainFrameId: string | null = null;
 
+  /**
+   * Takes the window's picture again once the page has settled: each change puts it off a
+   * little, but a page that never stops changing still gets one now and then.
+   */
   #snapshotLater(): void {
     const dir = this.#host.snapshotDir();
     if (dir === null || !this.#window.isVisible()) return;
-    if (this.#snapshot !== null) clearTimeout(this.#snapshot);
-    this.#snapshot = setTimeout(() => {
-      this.#snapshot = null;
-      void this.snapshot(path.join(dir, `window-${this.#window.id}.png`)).catch(() => {});
-    }, 300);
+    const now = Date.now();
+    if (this.#snapshot === null) this.#snapshotAsked = now;
+    else clearTimeout(this.#snapshot);
+    const wait = Math.min(SNAPSHOT_SETTLE_MS, this.#snapshotAsked + SNAPSHOT_MAX_WAIT_MS - now);
+    this.#snapshot = setTimeout(
+      () => {
+        this.#snapshot = null;
+        void this.snapshot(path.join(dir, `window-${this.#window.id}.png`)).catch(() => {});
+      },
+      Math.max(0, wait),
+    );
     this.#snapshot.unref?.();
   }
 
@@ -300,7 +334,16 @@ export class ChromiumContents implements PageContents, PageOwner {
     if (this.#destroyed) return;
     // What the shell tells a page usually changes what it shows.
     this.#snapshotLater();
-    const push = { channel, data };
+    this.#push({ channel, data });
+  }
+
+  /** The application menu changed: a page with a menu takes its keys anew. */
+  menuChanged(): void {
+    if (this.#destroyed || !this.#hasMenu) return;
+    this.#push({ channel: KEYS_PUSH, data: [this.menuKeys()] });
+  }
+
+  #push(push: PagePush): void {
     const waiter = this.#waiter;
     if (waiter !== null) {
       this.#waiter = null;
@@ -430,6 +473,23 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   downloadStarted(fileName: string): string | null {
     return this.session.offerDownload(fileName);
+  }
+
+  menuKeys(): MenuKey[] {
+    return this.#hasMenu ? this.#host.menuKeys() : [];
+  }
+
+  acceleratorPressed(accelerator: string): void {
+    if (!this.#hasMenu || this.#destroyed) return;
+    try {
+      this.#host.pressAccelerator(accelerator);
+    } catch (error) {
+      process.stderr.write(`the menu's ${accelerator} failed: ${errorMessage(error)}\n`);
+    }
+  }
+
+  pageChanged(): void {
+    this.#snapshotLater();
   }
 }
 
@@ -646,6 +706,11 @@ export class ChromiumWindows implements WindowRuntime {
 
   all(): ChromiumWindow[] {
     return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  /** Hands every window the new application menu's keys. */
+  menuChanged(): void {
+    for (const window of this.all()) window.contents.menuChanged();
   }
 
   focused(): ChromiumWindow | null {

@@ -82,6 +82,9 @@ export function boxOwner(): PageOwner {
     boundsReported: () => {},
     windowOpenAsked: () => {},
     downloadStarted: () => null,
+    menuKeys: () => [],
+    acceleratorPressed: () => {},
+    pageChanged: () => {},
   };
 }
 

@@ -1,6 +1,9 @@
 // The script every frame of a window runs before its own scripts: it takes the
 // one binding the layer exposed (and removes it from the page's reach), builds
-// the page side of IPC on it, and runs the shell's bridge script with it.
+// the page side of IPC on it, and runs the shell's bridge script with it. In the
+// top frame it also answers the window menu's key combinations (a Linux desktop
+// shows no menu that would take them) and, where a picture of the window is
+// kept, tells the layer when the page has changed.
 //
 // The bridge script is a classic script (not a module). It runs with three
 // names in scope, as a runtime's preload would have them:
@@ -39,12 +42,22 @@ const boundsMessage = z.strictObject({
   height: z.number().finite().nonnegative(),
 });
 
+const keysMessage = z.strictObject({ kind: z.literal("keys") });
+const acceleratorMessage = z.strictObject({
+  kind: z.literal("accelerator"),
+  accelerator: z.string().min(1).max(100),
+});
+const changedMessage = z.strictObject({ kind: z.literal("changed") });
+
 /** What a frame sends through the binding. */
 export const pageMessageSchema = z.discriminatedUnion("kind", [
   invokeMessage,
   pushesMessage,
   preloadErrorMessage,
   boundsMessage,
+  keysMessage,
+  acceleratorMessage,
+  changedMessage,
 ]);
 export type PageMessage = z.infer<typeof pageMessageSchema>;
 
@@ -53,6 +66,81 @@ export type InvokeAnswer = { ok: true; value: unknown } | { ok: false; message: 
 
 /** One push as the frame receives it. */
 export type PagePush = { channel: string; data: unknown[] };
+
+/** The push that hands the top frame the window menu's keys anew; no page listener hears it. */
+export const KEYS_PUSH = "talvindrex:menu-keys";
+
+/** A key combination as the page matches it: the key as `KeyboardEvent.key` lower-cased. */
+export type MenuKey = {
+  accelerator: string;
+  key: string;
+  ctrl: boolean;
+  alt: boolean;
+  shift: boolean;
+  meta: boolean;
+};
+
+const NAMED_KEYS: Readonly<Record<string, string>> = {
+  plus: "+",
+  space: " ",
+  up: "arrowup",
+  down: "arrowdown",
+  left: "arrowleft",
+  right: "arrowright",
+  esc: "escape",
+  return: "enter",
+};
+
+/**
+ * The key combination of a menu accelerator ("CmdOrCtrl+Shift+R") on Linux and Windows, where
+ * Cmd-or-Ctrl is Control; null for text that names no key.
+ */
+export function menuKeyOf(accelerator: string): MenuKey | null {
+  const parts = accelerator.split("+");
+  // "CmdOrCtrl+Plus" names the key; a trailing "+" after a modifier ("Ctrl++") is the plus key.
+  if (parts.at(-1) === "" && parts.length > 1) parts.splice(-2, 2, "+");
+  const last = parts.pop();
+  if (last === undefined || last === "") return null;
+  const key: MenuKey = { accelerator, key: "", ctrl: false, alt: false, shift: false, meta: false };
+  for (const part of parts) {
+    switch (part.toLowerCase()) {
+      case "cmdorctrl":
+      case "commandorcontrol":
+      case "ctrl":
+      case "control":
+        key.ctrl = true;
+        break;
+      case "alt":
+      case "option":
+      case "altgr":
+        key.alt = true;
+        break;
+      case "shift":
+        key.shift = true;
+        break;
+      case "cmd":
+      case "command":
+      case "super":
+      case "meta":
+        key.meta = true;
+        break;
+      default:
+        return null;
+    }
+  }
+  const lower = last.toLowerCase();
+  key.key = NAMED_KEYS[lower] ?? lower;
+  return key;
+}
+
+/** What the top frame does beside IPC. */
+export type PageScriptOptions = {
+  /** Tell the layer whenever the page changes, for a window whose picture is kept. */
+  watchChanges?: boolean;
+};
+
+/** How long the page gathers its changes before it tells of them. */
+export const CHANGE_TELL_MS = 250;
 
 // Runs in the page. Kept free of anything the page could replace after it ran:
 // the binding and the built-ins it needs are held in this closure.
@@ -103,8 +191,40 @@ if (globalThis.top === globalThis) {
       }
     }
   };
-  const poll = () => call({ kind: "pushes" }).then((batch) => { deliver(batch); poll(); }, () => {});
+  let menuKeys = [];
+  const takeKeys = (keys) => { menuKeys = Array.isArray(keys) ? keys : []; };
+  const poll = () => call({ kind: "pushes" }).then((batch) => {
+    deliver(batch.filter((push) => {
+      if (push.channel !== KEYS_PUSH) return true;
+      takeKeys(push.data[0]);
+      return false;
+    }));
+    poll();
+  }, () => {});
   poll();
+  call({ kind: "keys" }).then(takeKeys, () => {});
+  // The window menu's combinations are the menu's, not the page's (Ctrl+R would reload it):
+  // the press is marked handled, so the page's own keys leave it alone, and the layer acts.
+  globalThis.addEventListener("keydown", (event) => {
+    if (!event.ctrlKey && !event.altKey && !event.metaKey) return;
+    if (event.isComposing || typeof event.key !== "string") return;
+    const pressed = event.key.toLowerCase();
+    for (const key of menuKeys) {
+      if (key.key !== pressed || key.ctrl !== event.ctrlKey || key.alt !== event.altKey) continue;
+      if (key.shift !== event.shiftKey || key.meta !== event.metaKey) continue;
+      event.preventDefault();
+      call({ kind: "accelerator", accelerator: key.accelerator }).catch(() => {});
+      return;
+    }
+  }, true);
+  if (WATCH) {
+    let told = null;
+    const tell = () => {
+      if (told !== null) return;
+      told = setTimeout(() => { told = null; call({ kind: "changed" }).catch(() => {}); }, TELL_MS);
+    };
+    new MutationObserver(tell).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  }
   const report = () => call({ kind: "bounds", x: globalThis.screenX, y: globalThis.screenY, width: globalThis.outerWidth, height: globalThis.outerHeight }).catch(() => {});
   globalThis.addEventListener("resize", report);
 }
@@ -129,10 +249,17 @@ export type PageScript = {
  * text). A bridge that does not parse as a classic script is left out, and
  * `problem` says why; the page then runs with the runtime alone.
  */
-export function pageScript(bridge: string, pageArguments: readonly string[]): PageScript {
+export function pageScript(
+  bridge: string,
+  pageArguments: readonly string[],
+  options: PageScriptOptions = {},
+): PageScript {
   const build = (body: string) =>
     `(() => {\n"use strict";\n${RUNTIME.replaceAll("BINDING", JSON.stringify(PAGE_BINDING))
       .replace("ARGV", JSON.stringify([...pageArguments]))
+      .replace("KEYS_PUSH", JSON.stringify(KEYS_PUSH))
+      .replace("WATCH", options.watchChanges === true ? "true" : "false")
+      .replace("TELL_MS", String(CHANGE_TELL_MS))
       .replace("BRIDGE", () => body)}\n})();\n`;
   const source = build(bridge);
   try {

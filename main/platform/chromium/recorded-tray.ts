@@ -13,6 +13,7 @@ import type {
   TrayRuntime,
 } from "../desktop-platform";
 import { Listeners } from "./listeners";
+import { type MenuKey, menuKeyOf } from "./page-runtime";
 
 /** The item reached by following `labels` through submenus; null when there is none. */
 export function findMenuItem(
@@ -113,11 +114,55 @@ export class RecordedTray implements TrayRuntime {
   }
 }
 
+/** The items of a menu and its submenus that act on a key combination of their own. */
+function keyedItems(items: readonly MenuItem[] | null): Array<MenuItem & { accelerator: string }> {
+  const found: Array<MenuItem & { accelerator: string }> = [];
+  const walk = (level: readonly MenuItem[]) => {
+    for (const item of level) {
+      if (item.type === "separator") continue;
+      if (item.accelerator !== undefined && item.click !== undefined) {
+        found.push(item as MenuItem & { accelerator: string });
+      }
+      if (item.submenu !== undefined) walk(item.submenu);
+    }
+  };
+  walk(items ?? []);
+  return found;
+}
+
 export class RecordedMenus implements Menus {
   applicationMenu: MenuItem[] | null = null;
+  readonly #changed: () => void;
+
+  /** `changed` hears each new menu, so the windows take its keys. */
+  constructor(changed: () => void = () => {}) {
+    this.#changed = changed;
+  }
 
   setApplicationMenu(items: MenuItem[] | null): void {
     this.applicationMenu = items;
+    this.#changed();
+  }
+
+  /**
+   * The key combinations of the menu's own entries. A role entry (copy, zoom) is left to the
+   * browser, which already answers its keys.
+   */
+  menuKeys(): MenuKey[] {
+    const keys = new Map<string, MenuKey>();
+    for (const item of keyedItems(this.applicationMenu)) {
+      const key = menuKeyOf(item.accelerator);
+      if (key !== null && !keys.has(item.accelerator)) keys.set(item.accelerator, key);
+    }
+    return [...keys.values()];
+  }
+
+  /** Acts as the menu would on its key combination: the entry's action, unless it is disabled. */
+  pressAccelerator(accelerator: string): boolean {
+    const item = keyedItems(this.applicationMenu).find((one) => one.accelerator === accelerator);
+    if (item === undefined || item.type === "separator" || item.enabled === false) return false;
+    item.click?.();
+    return true;
   }
 
   clickMenuItem(...labels: string[]): boolean {

@@ -1,0 +1,127 @@
+// End to end: the whole app over the Chromium layer on this machine, where no desktop shows
+// the application menu: its run keys still work in the main window. Ctrl+R opens the runs page
+// with its start sheet, Ctrl+. stops the run under way, and Ctrl+Shift+R runs again only what
+// failed.
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { pageOriginOf } from "../../main/platform/chromium/app-origin";
+import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
+import { newRepo } from "../git-repo";
+import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import { cleanUpAfterEach } from "./app-look";
+
+const built = buildAppForFile();
+const cleanUps = cleanUpAfterEach();
+const PAGE_ORIGIN = pageOriginOf("app", "local");
+
+type RunRecord = {
+  status: string;
+  options: { rerunOf: string | null };
+  checks: { key: string; result: string | null; carriedFrom: string | null }[];
+};
+
+async function runner(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await page.evaluate(
+    ([name, given]) =>
+      (
+        window as unknown as {
+          __DESKTOP__: { runner: Record<string, (...a: unknown[]) => Promise<unknown>> };
+        }
+      ).__DESKTOP__.runner[name as string]!(...(given as unknown[])),
+    [member, args] as const,
+  );
+  if (answer !== null && typeof answer === "object" && "error" in answer) {
+    throw new Error(`${member}: ${String((answer as { error: unknown }).error)}`);
+  }
+  return answer !== null && typeof answer === "object" && "value" in answer
+    ? (answer as { value: unknown }).value
+    : answer;
+}
+
+const CHECKS = [
+  { id: "pass", name: "Pass", run: "echo all good", expect: "exit" },
+  { id: "fail", name: "Fail", run: "echo 'Build FAILED' >&2; exit 1", expect: "exit" },
+  { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
+];
+
+describe("the application menu's keys in the app", () => {
+  it("runs all, stops and re-runs what failed from the keyboard", async () => {
+    const root = tempFolder("tx-menu-keys-", cleanUps);
+    const repo = path.join(root, "site");
+    newRepo(repo, { "README.md": "site\n" });
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1 },
+        // The folder chooser's answer, then the approval question's first button.
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+    expect(await runner(page, "chooseFolder")).toBe(repo);
+    await runner(page, "link", "local", {
+      projectId: "p1",
+      name: "Site",
+      folder: repo,
+      checks: CHECKS,
+    });
+    const review = (await runner(page, "reviewChecks", "local", "p1")) as {
+      key: string;
+      definitionHash: string;
+    }[];
+    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
+    expect(await runner(page, "approve", "local", "p1", reviewed)).toBe(true);
+    const runOf = (id: string) => runner(page, "getRun", id) as Promise<RunRecord>;
+    const entry = (label: string) =>
+      findMenuItem(app.platform.menus.applicationMenu, ["Run", label]) as { enabled?: boolean };
+
+    // Ctrl+R: the runs page, with its start sheet open.
+    await page.goto(`${PAGE_ORIGIN}/app/sample`);
+    await page.locator("main h1").first().waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Control+r");
+    await page.waitForURL((url) => url.pathname === "/app/sample/runs", { timeout: 20_000 });
+    await page.getByRole("dialog", { name: "Run all" }).waitFor({ timeout: 20_000 });
+    await page.keyboard.press("Escape");
+
+    // Ctrl+. stops the run under way.
+    const slow = (await runner(page, "run", {
+      profileKey: "local",
+      projectIds: ["p1"],
+      selected: ["p1:slow"],
+    })) as { runId: string };
+    await expect.poll(() => entry("Stop").enabled, { timeout: 20_000 }).toBe(true);
+    await page.keyboard.press("Control+.");
+    await expect
+      .poll(async () => (await runOf(slow.runId)).status, { timeout: 30_000 })
+      .toBe("finished");
+    expect((await runOf(slow.runId)).checks.map((check) => check.result)).toEqual(["cancelled"]);
+
+    // Ctrl+Shift+R runs again only the check that failed.
+    const mixed = (await runner(page, "run", {
+      profileKey: "local",
+      projectIds: ["p1"],
+      selected: ["p1:pass", "p1:fail"],
+    })) as { runId: string };
+    await expect
+      .poll(async () => (await runOf(mixed.runId)).status, { timeout: 60_000 })
+      .toBe("finished");
+    await expect.poll(() => entry("Re-run Failed").enabled, { timeout: 20_000 }).toBe(true);
+    await page.keyboard.press("Control+Shift+R");
+    // The re-run's own page, under this machine's local runs.
+    await page.waitForURL(
+      (url) => /\/runs\/[^/]+$/.test(url.pathname) && !url.pathname.includes(mixed.runId),
+      { timeout: 20_000 },
+    );
+    const again = decodeURIComponent(new URL(page.url()).pathname.split("/").at(-1) ?? "");
+    const rerun = await runOf(again);
+    expect(rerun.options.rerunOf).toBe(mixed.runId);
+    expect(
+      rerun.checks.filter((check) => check.carriedFrom === null).map((check) => check.key),
+    ).toEqual(["fail"]);
+  }, 240_000);
+});
