@@ -91,15 +91,24 @@ export function composeCommand(
     read: (relative: string) => gate.reads.read(relative),
     digest: (relative: string) => gate.reads.digest(relative),
   };
-  const named = files.filter((file) => file !== "-");
-  for (const file of named.length > 0 ? named : foundFiles(gate, folder)) {
-    for (const entry of composeResolved(
-      { kind: "docker", cwd: folder, docker: { compose: file } },
-      sources,
-    )) {
-      if (gate.full()) return;
-      gate.add(entry);
+  // A file given as "-" is read from the standard input: nothing of the repository.
+  const named = files
+    .filter((file) => file !== "-")
+    .map((file) => ({
+      file,
+      path: insidePath(folder, file),
+    }));
+  const read =
+    files.length > 0 ? named : foundFiles(gate, folder).map((path) => ({ file: path, path }));
+  for (const { file, path } of read) {
+    if (gate.full()) return;
+    if (path === null) {
+      // A file outside the repository is named, never read.
+      gate.add({ source: "compose", file, name: "file", line: null, text: null });
+      continue;
     }
+    const entries = composeResolved({ kind: "docker", docker: { compose: path } }, sources);
+    for (const entry of entries) gate.add(entry);
   }
   const envFile = (value: string, named: boolean) => {
     const path = insidePath(folder, value);
