@@ -134,6 +134,9 @@ describe("runCli in a real pseudo-terminal", () => {
   it("runs in a 100×30 terminal and matches a snapshot of the cleaned output", async () => {
     const { ctx, recorded } = cliCheck(SHOW, SHOWN);
     const result = await runCli(ctx);
+    // What it got first, so that a mismatch shows the cleaned output itself.
+    const output = path.join(ctx.evidenceDir, "output.txt");
+    expect(readFileSync(output, "utf8")).toBe(SHOWN);
     expect(result.notes).toEqual([]);
     expect(result.process).toMatchObject({
       exitCode: 0,
@@ -145,9 +148,7 @@ describe("runCli in a real pseudo-terminal", () => {
     expect(result.reportFormat).toBeNull();
     expect(result.outcome).toBeNull();
     // Only the cleaned output is kept as evidence of a match, privately.
-    const output = path.join(ctx.evidenceDir, "output.txt");
     expect(result.evidence).toEqual([{ kind: "output", file: output }]);
-    expect(readFileSync(output, "utf8")).toBe(SHOWN);
     expect([modeOf(ctx.evidenceDir), modeOf(output)]).toEqual([0o700, 0o600]);
     // The output reached the log as it came, as standard output, with the process id first.
     expect(recorded.output.every((one) => one.stream === "stdout")).toBe(true);
