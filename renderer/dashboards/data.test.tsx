@@ -20,7 +20,7 @@ import {
   setProjectPin,
   snoozeAttention,
   syncConnection,
-  undoObligationRenewal,
+  undoRenewal,
   unsnoozeAttention,
   useDashboard,
   useDashboardPrefs,
@@ -358,9 +358,9 @@ describe("the actions", () => {
     ).rejects.toMatchObject({ status: 404 });
     await expect(syncConnection("~sample", "c1")).rejects.toMatchObject({ status: 404 });
     await expect(renewObligation("~sample", "o1")).rejects.toMatchObject({ status: 404 });
-    await expect(
-      undoObligationRenewal("~sample", "o1", "2026-01-05T00:00:00Z"),
-    ).rejects.toMatchObject({ status: 404 });
+    await expect(undoRenewal("~sample", "o1", "2026-01-05T00:00:00Z")).rejects.toMatchObject({
+      status: 404,
+    });
     expect(calls).toEqual([]);
   });
 });

@@ -34,8 +34,8 @@ export async function renewObligation(slug: string, id: string) {
   return (await obligationsApi()).renewObligation(slug, id);
 }
 
-export async function undoObligationRenewal(slug: string, id: string, previousDueAt: string) {
-  return (await obligationsApi()).undoObligationRenewal(slug, id, previousDueAt);
+export async function undoRenewal(slug: string, id: string, previousDueAt: string) {
+  return (await obligationsApi()).undoRenewal(slug, id, previousDueAt);
 }
 export type { DashboardAnswer, DashboardCard, DashboardPrefsAnswer, ProjectRowsPage };
 

@@ -114,7 +114,7 @@ export async function createObligation(slug: string, body: ObligationCreate): Pr
   return obligationAnswerSchema.parse(answer).obligation;
 }
 
-export async function updateObligation(
+export async function patchObligation(
   slug: string,
   id: string,
   change: ObligationChange,
@@ -135,7 +135,7 @@ export async function renewObligation(
 }
 
 /** Puts a renewal back; `previousDueAt` goes back exactly as the renewal answered it. */
-export async function undoObligationRenewal(
+export async function undoRenewal(
   slug: string,
   id: string,
   previousDueAt: string,

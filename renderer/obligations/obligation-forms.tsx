@@ -12,8 +12,8 @@ import {
   MANUAL_OBLIGATION_KINDS,
   type Obligation,
   type ObligationChange,
+  patchObligation,
   setObligationShares,
-  updateObligation,
 } from "./api";
 import { type ObligationDetails, ObligationFields, validateObligation } from "./fields";
 import { obligationRefusalText } from "./refusals";
@@ -123,7 +123,7 @@ export function ObligationEditForm({ slug, obligation, onClose }: EditFormProps)
     }
     setPending(true);
     try {
-      onClose(await updateObligation(slug, obligation.id, changes));
+      onClose(await patchObligation(slug, obligation.id, changes));
     } catch (failure) {
       setError(obligationRefusalText(t, failure));
       setPending(false);

@@ -35,7 +35,7 @@ import {
   obligationDaysText,
   obligationsKey,
   renewObligation,
-  undoObligationRenewal,
+  undoRenewal,
   useObligations,
 } from "./api";
 import { AlertDatesLine, joinList } from "./fields";
@@ -230,7 +230,7 @@ function ObligationList({
 
   const undo = async (obligation: Obligation, previousDueAt: string) => {
     try {
-      const answer = await undoObligationRenewal(slug, obligation.id, previousDueAt);
+      const answer = await undoRenewal(slug, obligation.id, previousDueAt);
       replaceObligation(client, slug, answer.obligation);
       toast.show(
         t("obligations.renewUndone", {

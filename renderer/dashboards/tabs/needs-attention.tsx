@@ -37,7 +37,7 @@ import {
   invalidateDashboards,
   renewObligation,
   snoozeAttention,
-  undoObligationRenewal,
+  undoRenewal,
   unsnoozeAttention,
 } from "../data";
 import { attentionFactText, needsAgeText, startsWithSubject } from "../fact-words";
@@ -194,7 +194,7 @@ export function NeedsAttention({
     await refresh();
     say(t("dashboards.needs.renewed", { title }), () => {
       focus({ kind: "return", key: item.key });
-      undoObligationRenewal(slug, obligationId, previousDueAt)
+      undoRenewal(slug, obligationId, previousDueAt)
         .then(refresh, failed)
         .catch(() => {});
     });
