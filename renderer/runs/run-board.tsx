@@ -13,6 +13,7 @@ import {
   stepSpokenText,
   useStepAnnouncer,
 } from "../kit/step-list";
+import { InAppLink } from "../shared/blocks";
 import {
   countsLine,
   failedChecks,
@@ -188,10 +189,6 @@ export type RunBoardProps = {
   singleKeyShortcuts: boolean;
 };
 
-function isPlainClick(event: React.MouseEvent): boolean {
-  return event.button === 0 && !event.metaKey && !event.ctrlKey && !event.shiftKey && !event.altKey;
-}
-
 export function RunBoard({
   run,
   selected,
@@ -281,17 +278,14 @@ export function RunBoard({
   return (
     <div className="flex flex-col gap-4">
       {backHref !== null ? (
-        <a
+        <InAppLink
           href={backHref}
-          className="self-start text-sm text-muted hover:underline"
-          onClick={(event) => {
-            if (!isPlainClick(event)) return;
-            event.preventDefault();
-            onNavigate(backHref);
-          }}
+          onNavigate={onNavigate}
+          quiet
+          className="self-start text-sm text-muted"
         >
           {t("runs.board.back")}
-        </a>
+        </InAppLink>
       ) : (
         <p className="text-sm text-muted" data-no-run-list="">
           {t("runs.board.noList")}

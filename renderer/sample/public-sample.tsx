@@ -1,7 +1,7 @@
 // The sample dashboards a signed-out visitor sees in the demo: a fixed visitor in place of a
 // signed-in person's records, the dashboard frame over a sample client of its own, dates in UTC.
 import { QueryClientProvider } from "@tanstack/react-query";
-import { useState } from "react";
+import { useCallback, useState } from "react";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 import { DashboardFrame } from "../dashboards/frame";
 import { framed } from "../dashboards/tab-body";
@@ -9,8 +9,10 @@ import type { PublicSampleProps } from "../frame/chrome/demo-sample-props";
 import { SAMPLE_SLUG } from "../frame/routes/route-rules";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { UserTimeZoneContext } from "../frame/words/naming";
+import { SamplePageContext } from "../shared/blocks";
 import { createSampleQueryClient } from "./sample-client";
 import { SAMPLE_NAME, SAMPLE_PROJECTS } from "./sample-data";
+import { samplePageOf } from "./sample-route";
 
 export type { PublicSampleProps };
 
@@ -91,16 +93,23 @@ export const SAMPLE_VISITOR: { workspace: WorkspaceSummary; detail: WorkspaceAns
 export function PublicSample({ tab, sampleBase, onNavigate, Popover }: PublicSampleProps) {
   const [client] = useState(() => createSampleQueryClient());
   const props = { ...SAMPLE_VISITOR, onNavigate, Popover };
+  // The demo has the sample's dashboard tabs and nothing more.
+  const pageOf = useCallback(
+    (path: string) => samplePageOf(path, sampleBase, { runs: false }),
+    [sampleBase],
+  );
   return (
     <QueryClientProvider client={client}>
       <UserTimeZoneContext value="UTC">
-        <DashboardFrame
-          {...props}
-          tab={tab}
-          project={null}
-          sampleBase={sampleBase}
-          {...framed(tab, props, null)}
-        />
+        <SamplePageContext value={pageOf}>
+          <DashboardFrame
+            {...props}
+            tab={tab}
+            project={null}
+            sampleBase={sampleBase}
+            {...framed(tab, props, null)}
+          />
+        </SamplePageContext>
       </UserTimeZoneContext>
     </QueryClientProvider>
   );

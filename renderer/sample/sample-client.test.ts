@@ -4,7 +4,7 @@ import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { createSampleQueryClient, sampleHandlers } from "./sample-client";
 import { SAMPLE_PREFS } from "./sample-data";
-import { sampleRecords, toSamplePath } from "./sample-route";
+import { samplePageOf, sampleRecords, toSamplePath } from "./sample-route";
 
 const TODAY = "2027-03-01";
 const dashboardKey = (tab: string) => ["workspace", "~sample", "dashboard", null, tab, "", null];
@@ -109,6 +109,24 @@ describe("navigation inside the sample", () => {
     ["/app/acme/usage", null],
   ])("%s leads to %s", (path, shown) => {
     expect(toSamplePath(path, base)).toBe(shown);
+  });
+
+  // What the in-app sample and the demo have a page for; everything else stays text.
+  it.each<[string, string | null, string | null]>([
+    ["/app/~sample", "/app/acme/sample", "/demo"],
+    ["/app/~sample/costs?period=7d", "/app/acme/sample/costs?period=7d", "/demo/costs?period=7d"],
+    ["/app/~sample/runs", "/app/acme/sample/runs", null],
+    ["/app/~sample/runs/s17", "/app/acme/sample/runs/s17", null],
+    ["/app/~sample/runs/s99", null, null],
+    ["/app/~sample/projects/s3/release", "/app/acme/sample/projects/s3/release", null],
+    ["/app/~sample/projects/s4/release", null, null],
+    ["/app/~sample/projects/s3/health", null, null],
+    ["/app/~sample/alerts?incident=s13", null, null],
+    ["/app/~sample/connections/review", null, null],
+    ["/app/acme/costs", null, null],
+  ])("%s is a page at %s in the app and %s in the demo", (path, inApp, demo) => {
+    expect(samplePageOf(path, base, { runs: true })).toBe(inApp);
+    expect(samplePageOf(path, "/demo", { runs: false })).toBe(demo);
   });
 
   it("hands only sample paths to the real navigate function", () => {

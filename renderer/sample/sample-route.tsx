@@ -2,7 +2,8 @@
 // every date shown in UTC, the banner that says none of it is the person's own, and a
 // navigate function that keeps every link inside the sample.
 import { QueryClientProvider } from "@tanstack/react-query";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { DASHBOARD_TABS } from "../../contracts/dashboard-tabs";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 import { workspacePaths } from "../frame/routes/paths";
 import { isPlainClick } from "../frame/routes/plain-click";
@@ -12,8 +13,10 @@ import { TextLink } from "../frame/service/origin";
 import { UserTimeZoneContext } from "../frame/words/naming";
 import { useI18n } from "../kit/locale/i18n";
 import { registerWords } from "../kit/locale/word-map";
+import { SamplePageContext } from "../shared/blocks";
 import { createSampleQueryClient } from "./sample-client";
 import { SAMPLE_NAME } from "./sample-data";
+import { SAMPLE_GATE_PROJECT, SAMPLE_RUN } from "./sample-runs";
 
 registerWords({
   "dashboards.sample.banner": "Sample data · nothing here is yours",
@@ -44,6 +47,32 @@ export function isUnder(path: string, base: string): boolean {
 export function toSamplePath(path: string, sampleBase: string): string | null {
   const moved = path.replace(`/app/${SAMPLE_SLUG}`, sampleBase);
   return isUnder(moved, sampleBase) ? moved : null;
+}
+
+/**
+ * The address of the sample's own page for a sample path under `sampleBase`, or null where it
+ * has none: its dashboard tabs everywhere, and in the app also its recorded run and the
+ * release gate of the run's project.
+ */
+export function samplePageOf(
+  path: string,
+  sampleBase: string,
+  { runs }: { runs: boolean },
+): string | null {
+  const moved = toSamplePath(path, sampleBase);
+  if (moved === null) return null;
+  const rest = moved
+    .slice(sampleBase.length)
+    .replace(/[?#].*$/, "")
+    .replace(/^\/+|\/+$/g, "");
+  const segments = rest === "" ? [] : rest.split("/");
+  const [first, second] = segments;
+  if (first === undefined) return moved;
+  if (segments.length === 1 && (DASHBOARD_TABS as readonly string[]).includes(first)) return moved;
+  if (!runs) return null;
+  if (first === "runs" && (second === undefined || second === SAMPLE_RUN.run.id)) return moved;
+  const gate = `projects/${SAMPLE_GATE_PROJECT.id}/release`;
+  return rest === gate ? moved : null;
 }
 
 /** The real records turned into the sample workspace's: a member of it, in UTC and dollars. */
@@ -100,11 +129,17 @@ export function SampleRoute({ render, workspace, detail, me, onNavigate }: Sampl
     () => sampleRecords({ workspace, detail, me, onNavigate }, onNavigate, sampleBase),
     [workspace, detail, me, onNavigate, sampleBase],
   );
+  const pageOf = useCallback(
+    (path: string) => samplePageOf(path, sampleBase, { runs: true }),
+    [sampleBase],
+  );
   return (
     <QueryClientProvider client={client}>
       <UserTimeZoneContext value="UTC">
-        <SampleBanner portfolio={portfolio} onNavigate={onNavigate} />
-        {render(props, sampleBase)}
+        <SamplePageContext value={pageOf}>
+          <SampleBanner portfolio={portfolio} onNavigate={onNavigate} />
+          {render(props, sampleBase)}
+        </SamplePageContext>
       </UserTimeZoneContext>
     </QueryClientProvider>
   );

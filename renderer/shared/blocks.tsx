@@ -2,7 +2,15 @@
 // card section, a tone badge, the marker of an empty cell, a link that stays in the app (and
 // is plain text in the demo workspace), and the prompt with which a member asks the admins
 // to connect a source.
-import { type MouseEvent, type ReactNode, useId, useRef, useState } from "react";
+import {
+  createContext,
+  type MouseEvent,
+  type ReactNode,
+  useContext,
+  useId,
+  useRef,
+  useState,
+} from "react";
 import type { DashboardPillar } from "../../contracts/setup-codes";
 import { isPlainClick } from "../frame/routes/plain-click";
 import { isSamplePath } from "../frame/routes/route-rules";
@@ -135,15 +143,30 @@ export type InAppLinkProps = {
   children?: ReactNode;
 };
 
+/**
+ * Where a sample workspace's path leads in the sample on screen: the address of the sample's
+ * own page for it, or null where the sample has none. Outside a sample nothing is one.
+ */
+export type SamplePageOf = (path: string) => string | null;
+
+export const SamplePageContext = createContext<SamplePageOf>(() => null);
+
+/** The address a link to `href` carries, or null when it must stay text: a sample path the sample has no page for. */
+export function useLinkTarget(): (href: string) => string | null {
+  const pageOf = useContext(SamplePageContext);
+  return (href) => (isSamplePath(href) ? pageOf(href) : href);
+}
+
 /** A link inside the app; a plain click moves in place, any other is the browser's. */
 export function InAppLink({
-  href,
+  href: wanted,
   onNavigate,
   quiet = false,
   className,
   children,
 }: InAppLinkProps) {
-  if (isSamplePath(href)) {
+  const href = useLinkTarget()(wanted);
+  if (href === null) {
     return <strong className={mergeClassNames("font-medium", className)}>{children}</strong>;
   }
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {

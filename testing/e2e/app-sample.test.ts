@@ -101,6 +101,40 @@ describe("the sample workspace in the app", () => {
     await main.getByRole("heading", { name: "Page not found" }).waitFor({ timeout: 20_000 });
     expect(await banner.count()).toBe(0);
 
+    // Every link of every sample page stays in the sample and lands on one of its pages.
+    const led = new Set<string>();
+    for (const tab of ["", "/health", "/usage", "/costs", "/revenue", "/obligations", "/runs"]) {
+      await page.goto(`${PAGE_ORIGIN}/app/sample/sample${tab}`);
+      await banner.waitFor({ timeout: 20_000 });
+      await main.locator("h1").first().waitFor({ timeout: 20_000 });
+      await page.waitForLoadState("networkidle");
+      // The banner's way back to the person's own portfolio is the one link out.
+      for (const href of await main
+        .locator("a[href]")
+        .evaluateAll((links) =>
+          links
+            .filter((link) => link.closest("[data-testid=sample-banner]") === null)
+            .map((link) => link.getAttribute("href") ?? ""),
+        )) {
+        const url = new URL(href, PAGE_ORIGIN);
+        if (url.origin === PAGE_ORIGIN) led.add(`${url.pathname}${url.search}`);
+      }
+    }
+    const dead: string[] = [];
+    for (const address of led) {
+      if (!/^\/app\/sample\/sample(?=[/?#]|$)/.test(address)) {
+        dead.push(`${address} leaves the sample`);
+        continue;
+      }
+      await page.goto(`${PAGE_ORIGIN}${address}`);
+      await banner.waitFor({ timeout: 20_000 });
+      await main.locator("h1").first().waitFor({ timeout: 20_000 });
+      if ((await main.getByRole("heading", { name: "Page not found" }).count()) > 0) {
+        dead.push(`${address} is not found`);
+      }
+    }
+    expect(dead).toEqual([]);
+
     // The banner leads back to the person's own portfolio.
     await page.goto(`${PAGE_ORIGIN}/app/sample/sample/usage`);
     await banner.getByRole("link", { name: "Back to your portfolio" }).click();

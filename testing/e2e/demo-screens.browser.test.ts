@@ -65,4 +65,36 @@ describe("the demo's sample dashboards", () => {
       await context.close();
     }
   }, 180_000);
+
+  it("leads every link of every tab to a page of the demo, never into the app", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const led = new Set<string>();
+      for (const [address, tab, text] of TABS) {
+        await page.goto(`${emulator.origin}${address}`);
+        await page.locator(`[data-dashboard-frame="${tab}"]`).waitFor({ timeout: 15_000 });
+        await page.getByText(text).first().waitFor({ timeout: 15_000 });
+        for (const href of await page
+          .locator("main a[href]")
+          .evaluateAll((links) => links.map((link) => link.getAttribute("href") ?? ""))) {
+          const url = new URL(href, emulator.origin);
+          if (url.origin === emulator.origin) led.add(`${url.pathname}${url.search}`);
+        }
+      }
+      const dead: string[] = [];
+      for (const address of led) {
+        if (address === "/signup") continue;
+        await page.goto(`${emulator.origin}${address}`);
+        await page.locator("[data-dashboard-frame]").or(page.locator("h1")).first().waitFor();
+        if ((await page.getByRole("heading", { name: "Page not found" }).count()) > 0) {
+          dead.push(address);
+        }
+      }
+      expect(dead).toEqual([]);
+      expect([...led].filter((address) => address.startsWith("/app/"))).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 180_000);
 });

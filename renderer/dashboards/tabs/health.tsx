@@ -2,10 +2,9 @@
 // per project; a project one per surface, with its uptime, browser checks, incidents, CI
 // runs, flaky tests, Lighthouse scores, release gate and runs.
 
-import { type MouseEvent, type ReactNode, useMemo } from "react";
+import { type ReactNode, useMemo } from "react";
 import { lazyNamed } from "../../frame/routes/lazy-named";
 import { workspacePaths } from "../../frame/routes/paths";
-import { isPlainClick } from "../../frame/routes/plain-click";
 import { useRouteLocation } from "../../frame/routes/route-params";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Boundary } from "../../kit/boundary";
@@ -512,11 +511,6 @@ export function Health({ dashboard, workspace, project, onNavigate }: HealthProp
   );
   if (project === undefined) {
     const runs = workspacePaths(slug).runs;
-    const follow = (event: MouseEvent<HTMLAnchorElement>) => {
-      if (!isPlainClick(event)) return;
-      event.preventDefault();
-      onNavigate(runs);
-    };
     return (
       <div className="flex flex-col gap-6" data-health="workspace">
         {statement}
@@ -541,9 +535,9 @@ export function Health({ dashboard, workspace, project, onNavigate }: HealthProp
           compact={compactTables}
         />
         <p className="text-sm">
-          <a href={runs} onClick={follow} className="underline underline-offset-2">
+          <InAppLink href={runs} onNavigate={onNavigate}>
             {t("dashboards.health.runs")}
-          </a>
+          </InAppLink>
         </p>
       </div>
     );

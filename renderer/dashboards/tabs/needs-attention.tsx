@@ -33,6 +33,7 @@ import { MenuItem } from "../../kit/menu-item";
 import type { PopoverProps } from "../../kit/popover";
 import type { ToastControls } from "../../kit/toast";
 import { useFocusAfterRender } from "../../kit/use-focus";
+import { useLinkTarget } from "../../shared/blocks";
 import {
   invalidateDashboards,
   renewObligation,
@@ -328,6 +329,7 @@ export function AttentionRow({
     onDone: (answer, obligationId) => onRenewed(title, obligationId, answer.previousDueAt),
   });
   const severity = SEVERITY[item.severity];
+  const linkTarget = useLinkTarget();
   const touch = phone ? "min-h-11" : undefined;
   const follow = (href: string) => (event: MouseEvent<HTMLAnchorElement>) => {
     if (!isPlainClick(event)) return;
@@ -352,8 +354,18 @@ export function AttentionRow({
         </Button>,
       ];
     }
-    const href = attentionActionPath(slug, action, projectId);
-    if (href === null) return [];
+    const wanted = attentionActionPath(slug, action, projectId);
+    if (wanted === null) return [];
+    const href = linkTarget(wanted);
+    // In a sample without a page for it, the action is named, not offered.
+    if (href === null) {
+      return [
+        // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order is the actions' identity
+        <strong key={index} className="text-sm font-medium">
+          {t(`dashboards.action.${action.code}`)}
+        </strong>,
+      ];
+    }
     return [
       <a
         // biome-ignore lint/suspicious/noArrayIndexKey: the answer's order is the actions' identity

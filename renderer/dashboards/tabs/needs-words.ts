@@ -2,6 +2,7 @@
 // calm when nothing needs the person.
 import type { z } from "zod";
 import type { AttentionAction, calmProofSchema } from "../../../contracts/dashboards";
+import { isSampleSlug } from "../../frame/routes/route-rules";
 import type { Translate } from "../../kit/locale/i18n";
 import { registerWords, type Words } from "../../kit/locale/word-map";
 
@@ -85,7 +86,8 @@ export function attentionActionPath(
     case "see_costs":
       return action.projectId === null ? `${base}/costs` : `${project(action.projectId)}/costs`;
     case "see_runs":
-      return `${project(action.projectId)}/health`;
+      // The sample's runs are its own page rather than a project's health tab.
+      return isSampleSlug(slug) ? `${base}/runs` : `${project(action.projectId)}/health`;
     case "see_usage":
       return `${project(action.projectId)}/usage`;
     case "see_runners":
