@@ -1,14 +1,16 @@
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import {
+  AREA_EXPORTS,
   checkModule,
   checkTree,
   findCircles,
   importsOf,
+  PAGE_AREAS,
   resolveImport,
   scanModule,
 } from "./check-imports.mjs";
@@ -671,5 +673,18 @@ describe("checkTree", () => {
       "dist/renderer/bundle.js": 'import "node:fs";\n',
     });
     expect(checkTree(root)).toEqual([]);
+  });
+});
+
+describe("the pages' areas", () => {
+  const root = path.join(path.dirname(SCRIPT), "..");
+  it("list only modules that are there, and every area exports from its own folder", () => {
+    expect(Object.keys(AREA_EXPORTS).sort()).toEqual([...PAGE_AREAS].sort());
+    const missing = Object.entries(AREA_EXPORTS).flatMap(([area, entries]) =>
+      entries
+        .map((entry) => `renderer/${area}/${entry}`)
+        .filter((rel) => !existsSync(path.join(root, rel))),
+    );
+    expect(missing).toEqual([]);
   });
 });
