@@ -2,9 +2,10 @@
 // `npm start`: builds the app (pages, engine, shell), starts the service emulator
 // on loopback with its sample workspace (unless TALVINDREX_PUBLIC_ORIGIN names
 // another service), and runs the app over Chromium with its real engine. The
-// emulator serves the pages' web build at its origin, as the hosted site does,
-// and keeps its state in the app's user-data folder, so the next start finds the
-// person still signed in. While
+// emulator serves the web app at its origin, as the hosted site does, signing in
+// through its stand-in identity provider, so the printed sign-in link works in a
+// browser; it keeps its state in the app's user-data folder, so the next start
+// finds the person still signed in. While
 // an instance runs already, a new start only hands its launch over to it.
 // SIGINT and SIGTERM quit the app, which stops its engine and every Chromium
 // process; the emulator stops after it.
@@ -14,7 +15,7 @@ import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildPages, buildShell, DIST } from "./build-app.mjs";
 import { buildEngine } from "./build-engine.mjs";
-import { loadEmulator } from "./service.mjs";
+import { buildWebApp, loadEmulator } from "./service.mjs";
 
 const say = (line) => process.stdout.write(`${line}\n`);
 
@@ -39,12 +40,17 @@ async function main() {
   }
   let emulator = null;
   if (!handOver) {
-    await Promise.all([buildEngine(path.join(dist, "engine", "main.mjs")), buildPages(dist)]);
-    if ((env.TALVINDREX_PUBLIC_ORIGIN ?? "") === "") {
+    const standIn = (env.TALVINDREX_PUBLIC_ORIGIN ?? "") === "";
+    await Promise.all([
+      buildEngine(path.join(dist, "engine", "main.mjs")),
+      buildPages(dist),
+      standIn ? buildWebApp(dist) : null,
+    ]);
+    if (standIn) {
       const { runStandalone } = await loadEmulator();
       emulator = await runStandalone({
         port: 0,
-        site: path.join(dist, "renderer"),
+        site: path.join(dist, "web"),
         stateFile: path.join(launcher.userDataFolder(env), "service-emulator", "state.json"),
         print: (line) => say(`[service] ${line}`),
       });

@@ -1,18 +1,27 @@
 // End to end: the whole app over the Chromium layer, started signed out against the service
 // emulator. A new person sees the sign-in code in the window, the code is approved through the
 // emulator's control path as a browser would, and the window lands on This Machine's set-up;
-// a person whom sign-up hasn't let in yet lands on the waitlist form and joins it. Each screen
-// is taken at three widths and passes an accessibility check.
+// a person whom sign-up hasn't let in yet lands on the waitlist form and joins it; and the
+// printed sign-in link works in a browser, through the web app the emulator serves and its
+// stand-in identity provider. Each screen is taken at three widths and passes an
+// accessibility check.
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { describe, expect, it } from "vitest";
-import { SAMPLE_WORKSPACE } from "../service/seed";
+import { beforeAll, describe, expect, it } from "vitest";
+import { buildWebApp } from "../../scripts/service.mjs";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, startAppOverEmulator, tempFolder } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
+import { launchChromium } from "./chromium";
 import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
+// The web app the emulator serves, built beside the app.
+let webApp = "";
+beforeAll(async () => {
+  webApp = await buildWebApp(built.dist);
+}, 120_000);
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-sign-in-shots");
 
 const cleanUps = cleanUpAfterEach();
@@ -74,6 +83,65 @@ describe("signing in to the app", () => {
       { timeout: 30_000 },
     );
     expect(emulator.pendingCodes()).toEqual([]);
+  }, 180_000);
+
+  it("signs in from the printed link in a browser: the stand-in provider, then the approval", async () => {
+    const root = tempFolder("tx-sign-in-link-", cleanUps);
+    const lines: string[] = [];
+    const { app } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1, site: webApp, sampleProjects: true },
+        signInHere: true,
+        print: (line) => lines.push(line),
+      },
+      cleanUps,
+    );
+    const window = await app.mainPage();
+    await window.getByRole("heading", { level: 1, name: "Sign in to Talvindrex" }).waitFor();
+    await expect.poll(() => lines.some((line) => line.startsWith("To sign in"))).toBe(true);
+    const [, code, link] =
+      /^To sign in, approve the code (\S+) at (\S+)$/.exec(
+        lines.find((line) => line.startsWith("To sign in")) ?? "",
+      ) ?? [];
+
+    // A browser of its own, as the person's would be.
+    const browser = await launchChromium();
+    cleanUps.push(() => browser.close());
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    const trouble: string[] = [];
+    page.on("pageerror", (error) => trouble.push(error.message));
+    await page.goto(link!);
+    await page.getByRole("heading", { name: "Sign in to Talvindrex" }).waitFor({ timeout: 30_000 });
+    expect(await look(page, "web-sign-in")).toEqual([]);
+    await page.getByRole("button", { name: /Continue with Google/ }).click();
+    await page.getByRole("heading", { name: "Sign in with Google" }).waitFor();
+    expect(await look(page, "stand-in-provider")).toEqual([]);
+    await page
+      .getByRole("link", { name: `${SAMPLE_USER.displayName} · ${SAMPLE_USER.email}` })
+      .click();
+
+    // Back at the printed link, signed in: the request to approve, with its code.
+    await page
+      .getByRole("heading", { name: "Sign in on this device?" })
+      .waitFor({ timeout: 30_000 });
+    expect(new URL(page.url()).pathname).toBe("/app/account/devices/pair");
+    await page.getByText(code!, { exact: false }).first().waitFor();
+    expect(await look(page, "web-approve")).toEqual([]);
+    await page.getByRole("button", { name: "Sign in on this device" }).click();
+    await page.getByRole("heading", { name: "You can close this tab." }).waitFor();
+
+    // The window leaves sign-in.
+    await expect
+      .poll(() => lines.includes(`Signed in as ${SAMPLE_USER.displayName}.`), { timeout: 30_000 })
+      .toBe(true);
+    await window.waitForURL((url) => !url.pathname.startsWith("/signin"), { timeout: 30_000 });
+    await expect
+      .poll(() => window.getByRole("heading", { name: "Sign in to Talvindrex" }).count())
+      .toBe(0);
+    expect(trouble).toEqual([]);
   }, 180_000);
 
   it("says a sign-in cancelled in the browser plainly, and gets a new code from its one button", async () => {

@@ -111,6 +111,11 @@ export type FakeIdentityOptions = {
   linkVerifies?: boolean;
   /** The clock that TOTP codes are checked against. */
   now?: () => number;
+  /**
+   * Where a redirect to the provider goes, as the real provider leaves the page for its own:
+   * "signIn", "link" or "reauth" with the provider's id. None only records it.
+   */
+  onRedirect?: (kind: "signIn" | "link" | "reauth", providerId: string) => void;
 };
 
 const STORE_KEY = "fake-identity";
@@ -160,7 +165,7 @@ export type FakeIdentity = {
 };
 
 export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdentity {
-  const { store, tokenFor, linkVerifies = true, now = Date.now } = options;
+  const { store, tokenFor, linkVerifies = true, now = Date.now, onRedirect } = options;
   let person: FakePerson | null = null;
   let current: BackendUser | null = null;
   const listeners = new Set<(user: BackendUser | null) => void>();
@@ -311,6 +316,7 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
       },
       async signInWithRedirect(_auth, provider) {
         identity.redirects.push(provider.providerId);
+        onRedirect?.("signIn", provider.providerId);
       },
       googleProvider: () => ({ providerId: "google.com" }),
       githubProvider: () => ({ providerId: "github.com" }),
@@ -358,9 +364,11 @@ export function createFakeIdentity(options: FakeIdentityOptions = {}): FakeIdent
       },
       async linkWithRedirect(_user, provider) {
         identity.redirects.push(`link:${provider.providerId}`);
+        onRedirect?.("link", provider.providerId);
       },
       async reauthenticateWithRedirect(_user, provider) {
         identity.redirects.push(`reauth:${provider.providerId}`);
+        onRedirect?.("reauth", provider.providerId);
       },
       async linkWithCredential(_user, credential) {
         identity.linked.push(credential);

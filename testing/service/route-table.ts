@@ -13,6 +13,7 @@ import { controlRoutes } from "./routes/control";
 import { dashboardRoutes } from "./routes/dashboards";
 import { desktopRoutes } from "./routes/desktop";
 import { downloadRoutes } from "./routes/downloads";
+import { identityRoutes } from "./routes/identity";
 import { meSecurityRoutes } from "./routes/me-security";
 import { obligationFlowRoutes } from "./routes/obligation-flows";
 import { obligationRoutes } from "./routes/obligations";
@@ -67,4 +68,5 @@ export const ROUTES: readonly Route[] = Object.freeze([
   ...reviewRoutes,
   ...downloadRoutes,
   ...controlRoutes,
+  ...identityRoutes,
 ]);
