@@ -137,12 +137,26 @@ describe("yarnPlugins", () => {
       ["a.cjs"],
     ],
     ["no plugins", "nodeLinker: pnp\n", []],
+    ["only what stands under the key", "  - stray.cjs\nplugins:\n  - a.cjs\n", ["a.cjs"]],
   ])("reads %s", (_, text, paths) => {
     expect(yarnPlugins(text)).toEqual(paths);
   });
 });
 
 describe("bunPreloads", () => {
+  it.each([
+    [
+      "a list over several lines",
+      'preload = [\n  "./a#1.ts", # was "./old.ts"\n  \'./b.ts\',\n] # both\nsmol = true\n',
+      ["preload = [ \"./a#1.ts\", './b.ts', ]"],
+      ["./a#1.ts", "./b.ts"],
+    ],
+    ["a list never closed", 'preload = [\n  "./a.ts",', ['preload = [ "./a.ts",'], ["./a.ts"]],
+    ["an empty name", 'preload = ""\n', ['preload = ""'], []],
+  ])("reads %s", (_, text, lines, modules) => {
+    expect(bunPreloads(text)).toEqual({ lines, modules });
+  });
+
   it("reads each preload setting with its table, and the modules it names once each", () => {
     const text = 'preload = "./a.ts"\n[test]\npreload = [\'./a.ts\', "pkg"]\n[run]\nbun = true\n';
     expect(bunPreloads(text)).toEqual({

@@ -175,6 +175,20 @@ const TOML_TABLE = /^\s*\[([^\]]*)\]\s*(?:#.*)?$/;
 const PRELOAD = /^\s*preload\s*=\s*(.*)$/;
 const TOML_STRING = /"((?:[^"\\]|\\.)*)"|'([^']*)'/g;
 
+/** A TOML line without its comment: from a "#" outside a string to the end, trimmed. */
+function uncommented(line: string): string {
+  let quote: string | null = null;
+  for (let at = 0; at < line.length; at += 1) {
+    const character = line[at]!;
+    if (quote !== null) {
+      if (character === "\\" && quote === '"') at += 1;
+      else if (character === quote) quote = null;
+    } else if (character === '"' || character === "'") quote = character;
+    else if (character === "#") return line.slice(0, at).trim();
+  }
+  return line.trim();
+}
+
 /** What a `bunfig.toml` preloads: its `preload` settings as shown lines, and the modules they name. */
 export function bunPreloads(text: string): { lines: string[]; modules: string[] } {
   const lines: string[] = [];
@@ -190,10 +204,10 @@ export function bunPreloads(text: string): { lines: string[]; modules: string[] 
     const setting = PRELOAD.exec(all[index]!);
     if (setting === null) continue;
     // A list may go on over the lines that follow, up to its closing bracket.
-    let value = setting[1]!.trim();
+    let value = uncommented(setting[1]!);
     while (value.startsWith("[") && !value.includes("]") && index + 1 < all.length) {
       index += 1;
-      value = `${value} ${all[index]!.trim()}`;
+      value = `${value} ${uncommented(all[index]!)}`.trim();
     }
     lines.push(`${table === "" ? "" : `[${table}] `}preload = ${value}`);
     for (const match of value.matchAll(TOML_STRING)) {

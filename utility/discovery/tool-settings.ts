@@ -13,7 +13,7 @@ export const GRADLE_WRAPPER = /^(?:\.\/)?(?:[\w.@+-]+\/)*gradlew(?:\.bat)?$/;
 const GRADLE_WRAPPER_PROPERTIES = "gradle/wrapper/gradle-wrapper.properties";
 // The Gradle properties that choose the build's JVM, and an agent its arguments load.
 const JVM_PROPERTY = /^org\.gradle\.(?:jvmargs|java\.home)\s*[=:\s]/;
-const JAVA_AGENT = /(?:^|[\s=])-javaagent:["']?([^\s"'=]+)/g;
+const JAVA_AGENT = /(?:^|[\s="'])-javaagent:["']?([^\s"'=]+)/g;
 // rustup's toolchain files; a folder holding both takes the older form.
 const TOOLCHAIN_FILES = ["rust-toolchain", "rust-toolchain.toml"] as const;
 
