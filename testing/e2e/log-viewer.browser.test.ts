@@ -6,7 +6,8 @@ import { scrubKeyShapes } from "../../contracts/redaction";
 import { plainLogText } from "../../renderer/runs/log-text";
 import { launchChromium } from "./chromium";
 import { type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
-import { logLine } from "./log-viewer/log-lines";
+import { HOSTILE_LOG_LINES, logLine } from "./log-viewer/log-lines";
+import { lookAtWidths } from "./look";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "log-viewer");
 const MILLION = 1_000_000;
@@ -79,6 +80,34 @@ async function scrollTo(where: "end" | "start" | number) {
 }
 
 describe("the log viewer in Chromium", () => {
+  it.each([
+    ["", "hostile=1"],
+    [" wrapped", "hostile=1&wrap=1"],
+  ])(
+    "shows hostile output%s as plain text: nothing runs, links or leaves the window",
+    async (_, query) => {
+      await openLog(query);
+      const shown = await page.evaluate(() => ({
+        pwned: (window as unknown as { __pwned?: unknown }).__pwned,
+        title: document.title,
+        links: document.querySelectorAll("[data-log-scroll] a, [data-log-scroll] [href]").length,
+        markup: document.querySelectorAll("[data-log-scroll] img, [data-log-scroll] script").length,
+        text: [...document.querySelectorAll("[data-log-line]")].map((line) =>
+          (line.textContent ?? "").replace(/^\d+/, ""),
+        ),
+      }));
+      expect(shown.pwned).toBeUndefined();
+      expect(shown.title).not.toBe("a new title");
+      expect(shown.links).toBe(0);
+      expect(shown.markup).toBe(0);
+      // Every line as the plain text of its output, with no escape left in it.
+      expect(shown.text).toEqual(HOSTILE_LOG_LINES.map(plainLogText));
+      expect(shown.text.join("")).not.toMatch(/[\x00-\x08\x0b-\x1f\x7f-\x9f]/);
+      expect(shown.text[0]).toContain('<img src=x onerror="window.__pwned=1">');
+      expect(await lookAtWidths(page, "hostile-log", { within: null })).toEqual([]);
+    },
+  );
+
   it("scrolls a million lines to the end and back with only the window on the page", async () => {
     await openLog(`lines=${MILLION}`);
     expect(await visibleLines()).toContain(1);

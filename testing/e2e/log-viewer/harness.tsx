@@ -10,7 +10,7 @@ import { flushSync } from "react-dom";
 import { scrubKeyShapes } from "../../../contracts/redaction";
 import { mountPage } from "../../../renderer/mount";
 import { LogViewer } from "../../../renderer/runs/log-viewer";
-import { logLine } from "./log-lines";
+import { HOSTILE_LOG_LINES, logLine } from "./log-lines";
 
 declare global {
   interface Window {
@@ -24,13 +24,17 @@ const search = new URLSearchParams(window.location.search);
 const initial = Number(search.get("lines") ?? "1000");
 const follow = search.get("follow") === "1";
 const wrap = search.get("wrap") === "1";
+// "?hostile=1" shows the hostile lines instead of the generated ones.
+const hostile = search.get("hostile") === "1";
 // "?viewer=0" holds the same lines without the viewer, so a benchmark can tell the
 // viewer's own memory from the lines'.
 const withViewer = search.get("viewer") !== "0";
 
 function Page() {
   // Grown in place, as the app's live output is: each append draws it again.
-  const [lines] = useState<string[]>(() => Array.from({ length: initial }, (_, i) => logLine(i)));
+  const [lines] = useState<string[]>(() =>
+    hostile ? [...HOSTILE_LOG_LINES] : Array.from({ length: initial }, (_, i) => logLine(i)),
+  );
   const [, setShown] = useState(0);
   useEffect(() => {
     window.logAppend = (count: number) => {
