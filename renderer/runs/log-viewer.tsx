@@ -168,7 +168,7 @@ const LogLine = memo(function LogLine({
         data-log-gutter=""
         aria-hidden="true"
         title={title}
-        className="shrink-0 select-none pe-2 text-end text-muted"
+        className="shrink-0 select-none whitespace-nowrap pe-2 text-end text-muted"
         style={{ width: gutterWidth }}
       >
         {number}
