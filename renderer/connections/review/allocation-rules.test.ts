@@ -4,6 +4,7 @@ import {
   editedRule,
   initialWeights,
   isOverLimit,
+  percentText,
   previewKey,
   ruleInput,
   shareEntry,
@@ -31,6 +32,17 @@ describe("a typed or stepped share", () => {
     expect(sharesTotal({ a: 50, b: 30 })).toBe(80);
     expect(isOverLimit(sharesTotal({ a: 60, b: 50.5 }))).toBe(true);
     expect(isOverLimit(sharesTotal({ a: 33.33, b: 33.33, c: 33.34 }))).toBe(false);
+    expect(isOverLimit(100)).toBe(false);
+    expect(isOverLimit(100.01)).toBe(true);
+  });
+
+  it.each([
+    [33.333, "33.33%"],
+    [110.5, "110.5%"],
+    [100, "100%"],
+    [0, "0%"],
+  ])("shows %d as %s", (value, text) => {
+    expect(percentText(value)).toBe(text);
   });
 });
 
@@ -49,9 +61,13 @@ describe("the rule read and the rule sent", () => {
     expect(ruleInput(rule)).toEqual(sent);
   });
 
-  it("sends no metric for a usage split without a driver", () => {
-    expect(editedRule("usage_weighted", {}, null)).toEqual({ method: "usage_weighted" });
-    expect(editedRule("equal", { a: 1 }, "m")).toEqual({ method: "equal" });
+  it.each([
+    ["fixed_pct", "m", { method: "fixed_pct", weights: { a: 60, b: 40 } }],
+    ["usage_weighted", "email.sent", { method: "usage_weighted", metric: "email.sent" }],
+    ["usage_weighted", null, { method: "usage_weighted" }],
+    ["equal", "m", { method: "equal" }],
+  ] as const)("edits %s with the driver %s into %j", (method, driver, rule) => {
+    expect(editedRule(method, { a: 60, b: 40 }, driver)).toEqual(rule);
   });
 
   it("keys a preview by its rule whatever the order of its weights", () => {
@@ -59,6 +75,12 @@ describe("the rule read and the rule sent", () => {
       previewKey({ method: "fixed_pct", weights: { a: 2, b: 1 } }, false),
     );
     expect(previewKey({ method: "equal" }, true)).not.toBe(previewKey({ method: "equal" }, false));
+    expect(previewKey({ method: "fixed_pct", weights: { a: 60, b: 40 } }, false)).not.toBe(
+      previewKey({ method: "fixed_pct", weights: { a: 50, b: 50 } }, false),
+    );
+    expect(previewKey({ method: "usage_weighted", metric: "email.sent" }, false)).not.toBe(
+      previewKey({ method: "usage_weighted", metric: "api.calls" }, false),
+    );
   });
 });
 
