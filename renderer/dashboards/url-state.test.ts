@@ -30,9 +30,15 @@ describe("parseDashboardSearch", () => {
     ["?period=custom&from=2026-1-01&to=2026-01-31", {}],
     ["?period=7d&from=2026-01-01&to=2026-01-31", { period: "7d" }],
     ["?period=week", {}],
+    ["?period=week&from=2026-01-01&to=2026-01-31", {}],
+    [
+      "?period=custom&from=2026-01-05&to=2026-01-05",
+      { period: "custom", from: "2026-01-05", to: "2026-01-05" },
+    ],
     ["?compare=prev", { compare: "previous" }],
     ["?compare=previous", { compare: "previous" }],
     ["?compare=last_year", { compare: "last_year" }],
+    ["?compare=none", { compare: "none" }],
     ["?compare=before", {}],
     ["?currency=usd", {}],
     ["?currency=EUR", { currency: "EUR" }],
@@ -52,11 +58,14 @@ describe("parseDashboardSearch", () => {
     ["?q=%20shop%20", { q: "shop" }],
     ["?kind=Cost", {}],
     ["?kind=free_tier", { kind: "free_tier" }],
+    ["?kind=free-tier", {}],
+    [`?kind=${"a".repeat(41)}`, {}],
     ["?incident=inc_42-a", { incident: "inc_42-a" }],
     ["?incident=inc%2042", {}],
     ["?explain=mrr&subscribe=1", {}],
   ])("%s gives %j", (search, view) => {
-    expect(parseDashboardSearch(query(search))).toEqual(view);
+    // A field without a value is left out, not kept as undefined.
+    expect(parseDashboardSearch(query(search))).toStrictEqual(view);
   });
 
   it("reads the router's numbers as their text and ignores other values", () => {
@@ -114,6 +123,7 @@ describe("the saved view", () => {
       { period: "custom", from: "2026-01-01", to: "2026-01-31", compare: "previous" },
     ],
     ["custom:", { compare: "previous" }],
+    ["was-custom:2026-01-01..2026-01-31", { compare: "previous" }],
     ["90d", { period: "90d", compare: "previous" }],
   ])("prefs period %s reads %j", (period, view) => {
     expect(prefsToView({ period, compare: "previous", currency: null })).toEqual(view);
@@ -146,7 +156,20 @@ describe("the saved view", () => {
       group: "project",
     });
     expect(mergeView(saved, { period: "7d" })).toEqual({ period: "7d", compare: "previous" });
-    expect(mergeView(undefined, {})).toEqual({});
+    expect(mergeView(undefined, {})).toStrictEqual({});
+  });
+
+  it.each<[string, SavedView | null, DashboardView, DashboardView]>([
+    ["a custom period without a range", null, { period: "custom" }, { period: "custom" }],
+    [
+      "a saved range missing its end",
+      { period: "custom", from: "2026-01-01", compare: "none" },
+      {},
+      { period: "custom", compare: "none" },
+    ],
+    ["nothing saved", null, { currency: "EUR" }, { currency: "EUR" }],
+  ])("merges %s without filling what neither gives", (_name, saved, current, view) => {
+    expect(mergeView(saved, current)).toStrictEqual(view);
   });
 
   it("writes the period as the prefs keep it", () => {
@@ -160,7 +183,9 @@ describe("the saved view", () => {
 describe("searchAgainstPrefs", () => {
   const saved: SavedView = { period: "30d", compare: "previous" };
 
-  it.each<[Record<string, string>, Parameters<typeof searchAgainstPrefs>[1], SavedView, string]>([
+  it.each<
+    [Record<string, string>, Parameters<typeof searchAgainstPrefs>[1], SavedView | null, string]
+  >([
     [{}, { period: "7d" }, saved, "?period=7d"],
     [{ period: "7d", explain: "mrr" }, { period: "30d" }, saved, "?explain=mrr"],
     [{}, { compare: "previous" }, { ...saved, compare: "last_year" }, "?compare=prev"],
@@ -186,6 +211,31 @@ describe("searchAgainstPrefs", () => {
     [{}, { currency: "EUR" }, saved, "?currency=EUR"],
     [{ currency: "EUR" }, { currency: "EUR" }, { ...saved, currency: "EUR" }, ""],
     [{ currency: "EUR" }, { currency: null }, saved, ""],
+    [{ period: "7d" }, { compare: "none" }, saved, "?period=7d&compare=none"],
+    [
+      { period: "7d" },
+      { compare: "last_year" },
+      { compare: "previous" },
+      "?period=7d&compare=last_year",
+    ],
+    [
+      { compare: "none", currency: "GBP" },
+      { period: "7d" },
+      saved,
+      "?compare=none&currency=GBP&period=7d",
+    ],
+    [
+      { period: "custom", from: "2026-02-01", to: "2026-02-28" },
+      { period: "custom", from: "2026-01-01", to: "2026-02-28" },
+      { period: "custom", from: "2026-01-01", to: "2026-01-31" },
+      "?period=custom&from=2026-01-01&to=2026-02-28",
+    ],
+    [
+      {},
+      { period: "30d", compare: "previous", currency: "EUR" },
+      null,
+      "?period=30d&compare=prev&currency=EUR",
+    ],
   ])("from %j, %j against %j writes %j", (search, change, against, written) => {
     expect(searchAgainstPrefs(search, change, against)).toBe(written);
   });
@@ -206,6 +256,7 @@ describe("showsRevenue", () => {
 describe("dispatchDrill", () => {
   it("tells the window which tab was drilled into", () => {
     const heard = vi.fn();
+    expect(DASHBOARD_DRILL_EVENT).toBe("tx:dashboard-drill");
     window.addEventListener(DASHBOARD_DRILL_EVENT, heard);
     dispatchDrill("costs");
     window.removeEventListener(DASHBOARD_DRILL_EVENT, heard);
