@@ -451,6 +451,8 @@ export class ServiceEmulator {
     if (caller === "runner") {
       const runner = this.state.runnerByToken(token);
       if (runner === null) return unauthenticated;
+      // A call with the new token: the runner has moved on from the old one.
+      if (runner.token === token) delete runner.retiredToken;
       if (runner.revoked) return { status: 403, body: { code: "runner_revoked" } };
       runner.lastSeenAt = this.state.now();
       return { ...nobody, runner };

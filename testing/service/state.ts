@@ -102,6 +102,11 @@ export type Runner = {
   pairedAt: number;
   lastSeenAt: number | null;
   revoked: boolean;
+  /**
+   * The token a check-in replaced: calls made before that answer still hold it, so it
+   * counts until the runner first calls with the new one.
+   */
+  retiredToken?: string;
 };
 
 /** A run queued for a runner, with one job per check it names. */
@@ -519,7 +524,7 @@ export class ServiceState {
 
   runnerByToken(token: string): Runner | null {
     for (const runner of this.runners.values()) {
-      if (runner.token === token) return runner;
+      if (runner.token === token || runner.retiredToken === token) return runner;
     }
     return null;
   }

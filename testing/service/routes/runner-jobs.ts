@@ -75,6 +75,7 @@ export const runnerJobRoutes: Route[] = [
       const rotated = work.rotations.get(id);
       if (rotated !== undefined) {
         work.rotations.delete(id);
+        runner!.retiredToken = runner!.token;
         runner!.token = rotated;
       }
       const cancel = [...work.jobs.values()]

@@ -248,6 +248,19 @@ describe("rotate", () => {
     expect(bearers()).toEqual([`Bearer ${old}`, `Bearer ${next}`]);
   });
 
+  it("is still answered on the old token for a call made before the answer, until the new one is used", async () => {
+    const old = runner.token;
+    emulator.state.work.rotations.set(runner.id, newToken("S"));
+    expect((await client().checkIn(checkIn)).ok).toBe(true);
+    // A call that held the old token when the answer came, as another check-in may.
+    const held = new MemoryStore();
+    held.values.set(KEY, old);
+    const late = client({ credentials: held });
+    expect((await late.checkIn(checkIn)).ok).toBe(true);
+    expect((await client().checkIn(checkIn)).ok).toBe(true);
+    expect(await late.checkIn(checkIn)).toMatchObject({ ok: false, status: 401 });
+  });
+
   it("switches only after the requests in flight finish; one that starts meanwhile waits", async () => {
     const one = client();
     emulator.faults.delay(300, { path: "/api/v1/runner/checks", times: 2 });
