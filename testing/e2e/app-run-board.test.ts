@@ -3,12 +3,16 @@
 // live states and the failing check's log, Stop ends a slow run, and Re-run failed starts
 // only the failed check again. A job the service queues for this machine waits for the
 // person's consent in the workspace frame's sheet, goes up once accepted, and its run shows
-// in the runs list and on its page with this machine's result and the share entry.
+// in the runs list and on its page with this machine's result and the share entry. A run the
+// service queued that the person stops reads as stopped in the list, on its board and in the
+// tray's panel.
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import type { PanelView } from "../../contracts/panel-view";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
+import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
 import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
@@ -176,6 +180,126 @@ describe("the run board in the app", () => {
       .waitFor({ timeout: 20_000 });
     expect(await page.getByRole("heading", { level: 1, name: /^Running 2 of 2/ }).count()).toBe(0);
   }, 240_000);
+
+  it("shows a run of the service's that the person stopped as stopped: in the list, on its board and in the panel", async () => {
+    const root = tempFolder("tx-run-stopped-", cleanUps);
+    const repo = path.join(root, "storefront");
+    newRepo(repo, { "README.md": "storefront\n" });
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1, sampleProjects: true },
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+    expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
+    const project = SAMPLE_PROJECTS[0]!;
+    expect(await runner(page, "chooseFolder")).toBe(repo);
+    await runner(page, "link", SAMPLE_WORKSPACE.id, {
+      projectId: project.id,
+      name: project.name,
+      folder: repo,
+      branch: "main",
+      checks: [
+        { id: "quick", name: "Quick", run: "echo all good", expect: "exit" },
+        { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
+      ],
+    });
+    const review = (await runner(page, "reviewChecks", SAMPLE_WORKSPACE.id, project.id)) as {
+      key: string;
+      definitionHash: string;
+    }[];
+    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
+    expect(await runner(page, "approve", SAMPLE_WORKSPACE.id, project.id, reviewed)).toBe(true);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const serviceRun = async (selected: string) => {
+      const answer = await runner(page, "run", {
+        profileKey: SAMPLE_WORKSPACE.id,
+        projectIds: [project.id],
+        selected: [`${project.id}:${selected}`],
+      });
+      return typeof answer === "string" ? answer : (answer as { runId: string }).runId;
+    };
+    const statusAtService = async (runId: string) => {
+      const bearer = emulator.state.openWebSession(emulator.state.defaultUid());
+      const answer = await fetch(`${emulator.origin}/api/v1/w/sample/runs/${runId}`, {
+        headers: { authorization: `Bearer ${bearer}` },
+      });
+      return ((await answer.json()) as { run: { status: string } }).run.status;
+    };
+
+    // The project's first upload waits for the person's yes, given once.
+    const quick = await serviceRun("quick");
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${quick}`);
+    const sheet = page.getByRole("dialog", { name: `Before ${project.name}'s first upload` });
+    await sheet.waitFor({ timeout: 60_000 });
+    await sheet.getByRole("button", { name: "Upload", exact: true }).click();
+    await expect.poll(() => statusAtService(quick), { timeout: 30_000 }).toBe("completed");
+
+    // The slow check runs on this machine until the person stops it on its board.
+    const slow = await serviceRun("slow");
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${slow}/slow`);
+    await page.getByText("waiting", { exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole("button", { name: "Stop" }).click();
+    await expect.poll(() => statusAtService(slow), { timeout: 30_000 }).toBe("cancelled");
+    await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });
+    // The runner's own word of the stop was taken, not refused.
+    const job = emulator.state.runs.get(slow)!.jobs[0]!;
+    await expect
+      .poll(() => emulator.state.work.jobs.get(job.id)?.completion?.result, { timeout: 30_000 })
+      .toBe("cancelled");
+    expect(
+      emulator.requests
+        .filter((entry) => entry.path === `/api/v1/runner/jobs/${job.id}/complete`)
+        .map((entry) => entry.status),
+    ).toEqual([200]);
+
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    const row = page.locator(`[data-run-row="${slow}"]`);
+    await row.waitFor({ timeout: 30_000 });
+    await expect.poll(() => row.textContent()).toContain("Stopped");
+    expect(await row.textContent()).not.toContain("Finished");
+    expect(await row.locator('[title="Finished"]').count()).toBe(0);
+    expect(await atEveryWidth(page, "runs-list-stopped", "main")).toEqual([]);
+
+    // The panel shows nothing running and nothing of the stopped check to deal with.
+    await app.shell.menuBar!.panel.toggle();
+    let panelWindow: ChromiumWindow | undefined;
+    await expect
+      .poll(() => {
+        panelWindow = app.platform.windows
+          .all()
+          .find((window) => window.contents.getURL() === "app://local/panel.html") as
+          | ChromiumWindow
+          | undefined;
+        return panelWindow !== undefined;
+      })
+      .toBe(true);
+    const panel = await app.platform.pageOf(panelWindow!);
+    await panel.waitForLoadState("load");
+    const view = async () =>
+      (await panel.evaluate(() =>
+        (
+          window as unknown as { __DESKTOP__: { panel: { view(): Promise<unknown> } } }
+        ).__DESKTOP__.panel.view(),
+      )) as { value?: PanelView } & PanelView;
+    await expect
+      .poll(async () => {
+        const shown = await view();
+        return (shown.value ?? shown).run;
+      })
+      .toBeNull();
+    const shown = await view();
+    expect((shown.value ?? shown).state).not.toBe("running");
+    expect(JSON.stringify((shown.value ?? shown).attention)).not.toContain("slow");
+    await panel.getByRole("button", { name: "Run all" }).waitFor({ timeout: 20_000 });
+    expect(await panel.getByRole("button", { name: "Stop" }).count()).toBe(0);
+  }, 300_000);
 
   it("holds a queued job's upload for consent, sends it once accepted, and shows its run with the share entry", async () => {
     const root = tempFolder("tx-run-consent-", cleanUps);
