@@ -2,8 +2,14 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { alive } from "../../testing/processes";
-import { cleanUp, context, definition, tempDir, write } from "./__fixtures__/web/context";
+import {
+  cleanUp,
+  context,
+  definition,
+  stillRunning,
+  tempDir,
+  write,
+} from "./__fixtures__/web/context";
 import {
   compareSnapshot,
   MAX_SNAPSHOT_BYTES,
@@ -229,7 +235,8 @@ describe("runInPty stopping", () => {
     expect(result.exitCode).toBeNull();
     expect(result.signal).toBe("SIGKILL");
     const started = readFileSync(pids, "utf8").trim().split("\n").map(Number);
-    expect(started.filter(alive)).toEqual([]);
+    // Killed, they end a moment later.
+    expect(await stillRunning(started)).toEqual([]);
   });
 
   it("stops on the time limit and tells the listener the process id", async () => {
@@ -245,7 +252,7 @@ describe("runInPty stopping", () => {
     });
     expect(result.stoppedBy).toBe("timeout");
     expect(seen).toHaveLength(1);
-    expect(alive(seen[0]!)).toBe(false);
+    expect(await stillRunning(seen)).toEqual([]);
   });
 });
 
