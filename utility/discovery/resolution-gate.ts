@@ -36,7 +36,7 @@ export abstract class ResolutionGate {
   readonly reads: ResolutionReads;
   readonly order: WalkOrder;
   /** The place being walked, kept up by the make and script walks. */
-  place: WalkPlace | null = null;
+  private place: WalkPlace | null = null;
   private readonly keys = new Set<string>();
   /** What the entries' texts add to the definition text so far. */
   private chars = 0;
