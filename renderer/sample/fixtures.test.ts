@@ -105,6 +105,105 @@ describe("the dashboard fixtures", () => {
   });
 });
 
+describe("one story on every tab", () => {
+  type Card = {
+    id: string;
+    value: unknown;
+    of: unknown;
+    delta: unknown;
+    context: { code: string }[];
+  };
+  type Answer = {
+    cards: Card[];
+    events: unknown[];
+    period: unknown;
+    comparison: unknown;
+    series: Record<string, unknown>;
+    projects: {
+      rows: { projectId: string; name: string; costs: number; net: number }[];
+      totals: { net: number; costs: number };
+    } | null;
+  };
+  const answer = async (tab: (typeof TABS)[number]) => (await fixture(tab)) as unknown as Answer;
+  const cardOf = (one: Answer, id: string) => one.cards.find((card) => card.id === id);
+  const lineOf = (card: Card | undefined, code: string) =>
+    card?.context.find((line) => line.code === code);
+  const sum = (values: readonly unknown[]) =>
+    values.reduce<number>((total, value) => total + (typeof value === "number" ? value : 0), 0);
+
+  it.each(TABS.filter((tab) => tab !== "overview"))(
+    "the %s tab gives every card it shares with the overview the overview's figures",
+    async (tab) => {
+      const overview = await answer("overview");
+      const other = await answer(tab);
+      for (const card of other.cards) {
+        const mine = cardOf(overview, card.id);
+        if (mine === undefined) continue;
+        expect({ id: card.id, value: card.value, of: card.of, delta: card.delta }).toEqual({
+          id: mine.id,
+          value: mine.value,
+          of: mine.of,
+          delta: mine.delta,
+        });
+        expect(lineOf(card, "budget_share")).toEqual(lineOf(mine, "budget_share"));
+      }
+      expect(other.period).toEqual(overview.period);
+      expect(other.comparison).toEqual(overview.comparison);
+      if (tab !== "obligations") expect(other.events).toEqual(overview.events);
+    },
+  );
+
+  it("the overview's rows add up to its cards, and its chart to its totals", async () => {
+    const overview = await answer("overview");
+    const rows = overview.projects?.rows ?? [];
+    expect(sum(rows.map((row) => row.costs))).toBe(cardOf(overview, "costs")?.value);
+    expect(sum(rows.map((row) => row.net))).toBe(cardOf(overview, "net_profit")?.value);
+    expect(overview.projects?.totals).toMatchObject({
+      costs: cardOf(overview, "costs")?.value,
+      net: cardOf(overview, "net_profit")?.value,
+    });
+    const main = overview.series.main as { lines: { key: string; values: unknown[] }[] };
+    expect(sum(main.lines.find((line) => line.key === "costs")?.values ?? [])).toBe(
+      cardOf(overview, "costs")?.value,
+    );
+  });
+
+  it("the costs tab's chart, table and budget tell the overview's costs", async () => {
+    const overview = await answer("overview");
+    const costs = await answer("costs");
+    const total = cardOf(overview, "costs")?.value;
+    const chart = costs.series.chart as { totals: unknown[]; lines: { values: unknown[] }[] };
+    expect(sum(chart.totals)).toBe(total);
+    expect(sum(chart.lines.flatMap((line) => line.values))).toBe(total);
+    expect((costs.series.table as { amount: number }).amount).toBe(total);
+    const budget = cardOf(costs, "budget_used") as Card & {
+      explain: { composition: { id: string; label: string }[] };
+    };
+    expect(budget.value).toBe(
+      (lineOf(cardOf(overview, "costs"), "budget_share") as { share?: number })?.share,
+    );
+    const budgeted = budget.explain.composition.map(({ id, label }) => ({ id, label }));
+    const rows = overview.projects?.rows ?? [];
+    expect(budgeted).toEqual(
+      rows
+        .filter((row) => (row as { budgetShare?: number | null }).budgetShare != null)
+        .map((row) => ({ id: row.projectId, label: row.name })),
+    );
+  });
+
+  it("the revenue tab's profit and loss ends on the overview's net profit and costs", async () => {
+    const overview = await answer("overview");
+    const revenue = await answer("revenue");
+    const steps = revenue.series.waterfall as { key: string; value: number }[];
+    const step = (key: string) => steps.find((one) => one.key === key)?.value;
+    expect(step("net_profit")).toBe(cardOf(overview, "net_profit")?.value);
+    expect((step("variable_costs") ?? 0) + (step("fixed_costs") ?? 0)).toBe(
+      cardOf(overview, "costs")?.value,
+    );
+    expect(step("net_revenue")).toBe(cardOf(revenue, "net_revenue")?.value);
+  });
+});
+
 describe("the obligations list", () => {
   it("holds five hand-entered items nobody can change, alerts still ahead", async () => {
     const { list } = await import("./fixtures/obligations-list");

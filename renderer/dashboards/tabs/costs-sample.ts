@@ -1,6 +1,20 @@
-// The demo workspace's costs answer: six sample projects over the 30 days that end on the
-// demo fixtures' anchor day, three providers and the registrations from obligations. The
-// fixture cache copies it and moves its days so the sample always ends today.
+// The demo workspace's costs answer: the sample story's six projects over the 30 days that end
+// on this module's own today, their three providers and the registrations from obligations,
+// with the story's totals, budget and events. The fixture cache copies it and moves its days so
+// the sample always ends today.
+import {
+  BUDGET,
+  COSTS_BY_PROVIDER,
+  COSTS_TOTAL,
+  DAILY_COSTS,
+  DAILY_COSTS_BY_PROVIDER,
+  PREVIOUS_COSTS,
+  PROJECT_NAMES,
+  providerCost,
+  storyEvents,
+  wave,
+} from "../../shared/sample-story";
+
 /** The sample's today; the fixture cache moves every day by the distance to the real one. */
 const SAMPLE_COSTS_TODAY = "2026-03-31";
 
@@ -14,39 +28,20 @@ const DAYS = Array.from({ length: 30 }, (_, at) => dayAt(at - 29));
 const PREVIOUS = Array.from({ length: 30 }, (_, at) => dayAt(at - 59));
 const FIRST = DAYS[0] as string;
 
-// Daily amounts in cents: a gentle weekly rhythm, the same every time the module loads.
-const wave = (base: number, swing: number, at: number) =>
-  Math.round(base + swing * Math.sin((at * 2 * Math.PI) / 7));
-
-const AWS = DAYS.map((_, at) => wave(5_200, 900, at) + at * 20);
-const VERCEL = DAYS.map(() => 667);
-const OPENAI = DAYS.map((_, at) => wave(2_400, 700, at + 2) + at * 35);
-const REGISTRATIONS = DAYS.map((_, at) => (at === 11 ? 3_600 : at === 23 ? 1_200 : 0));
-// The last day has no figures yet.
-const open = (values: number[]) => values.map((value, at) => (at === 29 ? null : value));
-
-const sum = (values: readonly (number | null)[]) =>
-  values.reduce<number>((total, value) => total + (value ?? 0), 0);
-
+const byProvider = (provider: string) =>
+  COSTS_BY_PROVIDER.find((line) => line.provider === provider) ?? COSTS_BY_PROVIDER[0]!;
+const AT = (provider: string) => COSTS_BY_PROVIDER.indexOf(byProvider(provider));
 const LINES = {
-  aws: open(AWS),
-  vercel: open(VERCEL),
-  openai: open(OPENAI),
-  registrations: open(REGISTRATIONS),
+  aws: DAILY_COSTS_BY_PROVIDER[AT("aws")] ?? [],
+  vercel: DAILY_COSTS_BY_PROVIDER[AT("vercel")] ?? [],
+  openai: DAILY_COSTS_BY_PROVIDER[AT("openai")] ?? [],
+  registrations: DAILY_COSTS_BY_PROVIDER[AT("registrations")] ?? [],
 };
-const TOTALS = DAYS.map((_, at) =>
-  at === 29
-    ? null
-    : (AWS[at] ?? 0) + (VERCEL[at] ?? 0) + (OPENAI[at] ?? 0) + (REGISTRATIONS[at] ?? 0),
-);
-const GHOST = PREVIOUS.map((_, at) => wave(7_900, 1_000, at) + 667);
+const TOTALS = DAILY_COSTS;
+const GHOST = PREVIOUS.map((_, at) => wave(13_500, 1_000, 0, at));
 
-const AWS_TOTAL = sum(LINES.aws);
-const VERCEL_TOTAL = sum(LINES.vercel);
-const OPENAI_TOTAL = sum(LINES.openai);
-const REGISTRATIONS_TOTAL = sum(LINES.registrations);
-const TOTAL = AWS_TOTAL + VERCEL_TOTAL + OPENAI_TOTAL + REGISTRATIONS_TOTAL;
-const PREVIOUS_TOTAL = 271_400;
+const TOTAL = COSTS_TOTAL;
+const PREVIOUS_TOTAL = PREVIOUS_COSTS;
 
 type Row = {
   provider: string;
@@ -81,27 +76,33 @@ const row = (
   allocation: null,
 });
 
-const EC2 = Math.round(AWS_TOTAL * 0.55);
-const S3 = Math.round(AWS_TOTAL * 0.25);
-const CLOUDFRONT = AWS_TOTAL - EC2 - S3;
+/** A provider's total row, then a row for each of its services that has a name. */
+const rowsOf = (provider: string, sources: string[]) => {
+  const line = byProvider(provider);
+  return [
+    row(
+      provider,
+      null,
+      providerCost(line),
+      providerCost(line, "previous"),
+      sources,
+      line.costClass,
+    ),
+    ...line.services
+      .filter((one) => one.service !== null)
+      .map((one) => row(provider, one.service, one.amount, one.previous, sources, line.costClass)),
+  ];
+};
 
-const AWS_ROWS = [
-  row("aws", null, AWS_TOTAL, 142_300, ["api"], "variable"),
-  row("aws", "EC2", EC2, 80_100, ["api"], "variable"),
-  row("aws", "S3", S3, 35_900, ["api"], "variable"),
-  row("aws", "CloudFront", CLOUDFRONT, 26_300, ["api"], "variable"),
-];
-const VERCEL_ROWS = [
-  row("vercel", null, VERCEL_TOTAL, 19_343, ["inv"], "fixed"),
-  row("vercel", "Pro plan", VERCEL_TOTAL, 19_343, ["inv"], "fixed"),
-];
-const OPENAI_ROWS = [
-  row("openai", null, OPENAI_TOTAL, 63_900, ["api"], "variable"),
-  row("openai", "API usage", OPENAI_TOTAL, 63_900, ["api"], "variable"),
-];
-const REGISTRATION_ROWS = [
-  row("registrations", null, REGISTRATIONS_TOTAL, 5_857, ["man"], "fixed"),
-];
+const AWS_ROWS = rowsOf("aws", ["api"]);
+const VERCEL_ROWS = rowsOf("vercel", ["inv"]);
+const OPENAI_ROWS = rowsOf("openai", ["api"]);
+const REGISTRATION_ROWS = rowsOf("registrations", ["man"]);
+const AWS_TOTAL = providerCost(byProvider("aws"));
+const VERCEL_TOTAL = providerCost(byProvider("vercel"));
+const OPENAI_TOTAL = providerCost(byProvider("openai"));
+const REGISTRATIONS_TOTAL = providerCost(byProvider("registrations"));
+const OPENAI_CHANGE = OPENAI_TOTAL - providerCost(byProvider("openai"), "previous");
 
 const table = (rows: Row[], amount: number, previous: number, share: number) => ({
   rows,
@@ -149,9 +150,10 @@ const NO_COMPARISON = {
   reason: { code: "no_comparison" },
 };
 
-// Only the storefront has a budget; it has spent 80 % of it this month.
-const BUDGET = 60_000;
-const MONTH_SPENT = 48_000;
+// The story's one budget: marmalade-moon's, three quarters of it spent this month.
+const BUDGET_SHARE = BUDGET.share;
+const BUDGET_AMOUNT = BUDGET.budget;
+const MONTH_SPENT = BUDGET.spent;
 const PER_DAY = Math.round(TOTAL / 29);
 const FORECAST = TOTAL + PER_DAY;
 
@@ -165,15 +167,6 @@ const freshSource = (source: string, label: string | null, state: string | null)
   completeThrough: dayAt(-2),
   projects: PROJECTS,
 });
-
-const PROJECT_IDS = [
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000001",
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000002",
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000003",
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000004",
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000005",
-  "5b1f0c9e-1a2b-4c3d-8e4f-000000000006",
-] as const;
 
 /** The sample costs answer, as a plain record. */
 export const tab = {
@@ -221,8 +214,8 @@ export const tab = {
       context: [
         {
           code: "budget_share",
-          share: Math.round((MONTH_SPENT / BUDGET) * 100) / 100,
-          budget: BUDGET,
+          share: BUDGET_SHARE,
+          budget: BUDGET_AMOUNT,
           spent: MONTH_SPENT,
           covered: 1,
           total: PROJECTS,
@@ -305,14 +298,14 @@ export const tab = {
       id: "budget_used",
       unit: "ratio",
       currency: null,
-      value: Math.round((MONTH_SPENT / BUDGET) * 100) / 100,
+      value: BUDGET_SHARE,
       goodWay: null,
       delta: NO_COMPARISON,
       context: [
         {
           code: "budget_share",
-          share: Math.round((MONTH_SPENT / BUDGET) * 100) / 100,
-          budget: BUDGET,
+          share: BUDGET_SHARE,
+          budget: BUDGET_AMOUNT,
           spent: MONTH_SPENT,
           covered: 1,
           total: PROJECTS,
@@ -323,14 +316,14 @@ export const tab = {
         formula: {
           code: "budget_used",
           spent: MONTH_SPENT,
-          budget: BUDGET,
-          result: Math.round((MONTH_SPENT / BUDGET) * 100) / 100,
+          budget: BUDGET_AMOUNT,
+          result: BUDGET_SHARE,
         },
         composition: [
           {
             kind: "project",
-            id: PROJECT_IDS[0],
-            label: "Storefront",
+            id: BUDGET.projectId,
+            label: PROJECT_NAMES[BUDGET.projectId] ?? null,
             value: MONTH_SPENT,
             share: 1,
             action: null,
@@ -347,13 +340,13 @@ export const tab = {
     }),
     card({
       id: "biggest_change",
-      value: OPENAI_TOTAL - 63_900,
+      value: OPENAI_CHANGE,
       goodWay: null,
       delta: NO_COMPARISON,
-      context: [{ code: "change_of", provider: "openai", amount: OPENAI_TOTAL - 63_900 }],
+      context: [{ code: "change_of", provider: "openai", amount: OPENAI_CHANGE }],
       explain: {
         card: "biggest_change",
-        formula: { code: "sum", parts: 1, result: OPENAI_TOTAL - 63_900 },
+        formula: { code: "sum", parts: 1, result: OPENAI_CHANGE },
       },
     }),
   ],
@@ -388,36 +381,34 @@ export const tab = {
       ),
     },
     byLine: {
-      aws: table(AWS_ROWS, AWS_TOTAL, 142_300, shareOf(AWS_TOTAL)),
-      openai: table(OPENAI_ROWS, OPENAI_TOTAL, 63_900, shareOf(OPENAI_TOTAL)),
-      vercel: table(VERCEL_ROWS, VERCEL_TOTAL, 19_343, shareOf(VERCEL_TOTAL)),
+      aws: table(
+        AWS_ROWS,
+        AWS_TOTAL,
+        providerCost(byProvider("aws"), "previous"),
+        shareOf(AWS_TOTAL),
+      ),
+      openai: table(
+        OPENAI_ROWS,
+        OPENAI_TOTAL,
+        providerCost(byProvider("openai"), "previous"),
+        shareOf(OPENAI_TOTAL),
+      ),
+      vercel: table(
+        VERCEL_ROWS,
+        VERCEL_TOTAL,
+        providerCost(byProvider("vercel"), "previous"),
+        shareOf(VERCEL_TOTAL),
+      ),
       registrations: table(
         REGISTRATION_ROWS,
         REGISTRATIONS_TOTAL,
-        5_857,
+        providerCost(byProvider("registrations"), "previous"),
         shareOf(REGISTRATIONS_TOTAL),
       ),
     },
     classes: [],
   },
-  events: [
-    {
-      code: "note",
-      noteId: "sample-note-1",
-      date: dayAt(-16),
-      projectId: null,
-      text: "Moved image storage to S3",
-    },
-    {
-      code: "incident",
-      incidentId: "sample-incident-1",
-      projectId: PROJECT_IDS[1],
-      severity: "critical",
-      title: { key: "incident.check_failure", params: { target: "status.example.com" } },
-      from: `${dayAt(-3)}T06:40:00Z`,
-      to: null,
-    },
-  ],
+  events: storyEvents(dayAt),
   attention: null,
   freshness: {
     updatedAt: `${SAMPLE_COSTS_TODAY}T00:00:00Z`,
