@@ -56,7 +56,7 @@ const dashboardCalls = () =>
 
 async function openIncident(id: string) {
   app.open(`/app/acme/alerts?incident=${id}`);
-  return screen.findByRole("button", { name: "Snooze" }, { timeout: 5000 });
+  return screen.findByRole("button", { name: "Snooze" });
 }
 
 describe("IncidentChart", () => {

@@ -211,7 +211,7 @@ async function openRevenue(options: Parameters<typeof revenueAnswer>[0] = {}) {
     revenueAnswer(options),
   );
   app.open("/app/acme/revenue");
-  return screen.findByRole("region", { name: /^P&L · / }, { timeout: 5000 });
+  return screen.findByRole("region", { name: /^P&L · / });
 }
 
 /** Moves the waterfall's crosshair to a step by the keys and presses Enter. */
