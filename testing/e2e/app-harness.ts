@@ -322,3 +322,43 @@ export async function signInFromPage(
   approve(started.code.userCode);
   return waited;
 }
+
+type RunnerPage = {
+  __DESKTOP__: { runner: Record<string, (...args: unknown[]) => Promise<unknown>> };
+};
+
+/** Calls a member of the page bridge's runner family; its value, or a thrown refusal. */
+export async function runnerCall(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  const answer = await page.evaluate(
+    ([name, given]) =>
+      (window as unknown as RunnerPage).__DESKTOP__.runner[name as string]!(
+        ...(given as unknown[]),
+      ),
+    [member, args] as const,
+  );
+  if (answer !== null && typeof answer === "object" && "error" in answer) {
+    throw new Error(`${member}: ${String((answer as { error: unknown }).error)}`);
+  }
+  return answer !== null && typeof answer === "object" && "value" in answer
+    ? (answer as { value: unknown }).value
+    : answer;
+}
+
+/**
+ * Links the chosen folder to a project of the profile with its checks and approves every
+ * check, as the This Machine page does.
+ */
+export async function linkAndApprove(
+  page: Page,
+  profileKey: string,
+  link: { projectId: string; name: string; folder: string; branch?: string; checks: unknown[] },
+): Promise<void> {
+  await runnerCall(page, "link", profileKey, link);
+  const review = (await runnerCall(page, "reviewChecks", profileKey, link.projectId)) as {
+    key: string;
+    definitionHash: string;
+  }[];
+  const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
+  const approved = await runnerCall(page, "approve", profileKey, link.projectId, reviewed);
+  if (approved !== true) throw new Error(`The checks of ${link.name} weren't approved.`);
+}

@@ -3,12 +3,18 @@
 // with its start sheet, Ctrl+. stops the run under way, and Ctrl+Shift+R runs again only what
 // failed.
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
 import { newRepo } from "../git-repo";
-import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import {
+  buildAppForFile,
+  linkAndApprove,
+  runnerCall as runner,
+  signInFromPage,
+  startAppOverEmulator,
+  tempFolder,
+} from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
@@ -20,24 +26,6 @@ type RunRecord = {
   options: { rerunOf: string | null };
   checks: { key: string; result: string | null; carriedFrom: string | null }[];
 };
-
-async function runner(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await page.evaluate(
-    ([name, given]) =>
-      (
-        window as unknown as {
-          __DESKTOP__: { runner: Record<string, (...a: unknown[]) => Promise<unknown>> };
-        }
-      ).__DESKTOP__.runner[name as string]!(...(given as unknown[])),
-    [member, args] as const,
-  );
-  if (answer !== null && typeof answer === "object" && "error" in answer) {
-    throw new Error(`${member}: ${String((answer as { error: unknown }).error)}`);
-  }
-  return answer !== null && typeof answer === "object" && "value" in answer
-    ? (answer as { value: unknown }).value
-    : answer;
-}
 
 const CHECKS = [
   { id: "pass", name: "Pass", run: "echo all good", expect: "exit" },
@@ -64,18 +52,12 @@ describe("the application menu's keys in the app", () => {
     expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
     expect(await runner(page, "chooseFolder")).toBe(repo);
-    await runner(page, "link", "local", {
+    await linkAndApprove(page, "local", {
       projectId: "p1",
       name: "Site",
       folder: repo,
       checks: CHECKS,
     });
-    const review = (await runner(page, "reviewChecks", "local", "p1")) as {
-      key: string;
-      definitionHash: string;
-    }[];
-    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
-    expect(await runner(page, "approve", "local", "p1", reviewed)).toBe(true);
     const runOf = (id: string) => runner(page, "getRun", id) as Promise<RunRecord>;
     const entry = (label: string) =>
       findMenuItem(app.platform.menus.applicationMenu, ["Run", label]) as { enabled?: boolean };

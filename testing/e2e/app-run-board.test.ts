@@ -15,7 +15,14 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
 import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
-import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import {
+  buildAppForFile,
+  linkAndApprove,
+  runnerCall as runner,
+  signInFromPage,
+  startAppOverEmulator,
+  tempFolder,
+} from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
@@ -23,30 +30,6 @@ const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 
 const cleanUps = cleanUpAfterEach();
-
-type Desktop = {
-  signIn: {
-    start(): Promise<{ ok: boolean; code: { userCode: string } }>;
-    wait(): Promise<{ ok: boolean }>;
-  };
-  runner: Record<string, (...args: unknown[]) => Promise<unknown>>;
-};
-
-async function runner(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  const answer = await page.evaluate(
-    ([name, given]) =>
-      (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.runner[name as string]!(
-        ...(given as unknown[]),
-      ),
-    [member, args] as const,
-  );
-  if (answer !== null && typeof answer === "object" && "error" in answer) {
-    throw new Error(`${member}: ${String((answer as { error: unknown }).error)}`);
-  }
-  return answer !== null && typeof answer === "object" && "value" in answer
-    ? (answer as { value: unknown }).value
-    : answer;
-}
 
 async function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
   return page.evaluate(
@@ -105,18 +88,12 @@ describe("the run board in the app", () => {
     await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
 
     expect(await runner(page, "chooseFolder")).toBe(repo);
-    await runner(page, "link", "local", {
+    await linkAndApprove(page, "local", {
       projectId: "p1",
       name: "Site",
       folder: repo,
       checks: CHECKS,
     });
-    const review = (await runner(page, "reviewChecks", "local", "p1")) as {
-      key: string;
-      definitionHash: string;
-    }[];
-    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
-    expect(await runner(page, "approve", "local", "p1", reviewed)).toBe(true);
 
     const runOf = (id: string) => runner(page, "getRun", id) as Promise<RunRecord>;
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -200,7 +177,7 @@ describe("the run board in the app", () => {
     expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
     const project = SAMPLE_PROJECTS[0]!;
     expect(await runner(page, "chooseFolder")).toBe(repo);
-    await runner(page, "link", SAMPLE_WORKSPACE.id, {
+    await linkAndApprove(page, SAMPLE_WORKSPACE.id, {
       projectId: project.id,
       name: project.name,
       folder: repo,
@@ -210,12 +187,6 @@ describe("the run board in the app", () => {
         { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
       ],
     });
-    const review = (await runner(page, "reviewChecks", SAMPLE_WORKSPACE.id, project.id)) as {
-      key: string;
-      definitionHash: string;
-    }[];
-    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
-    expect(await runner(page, "approve", SAMPLE_WORKSPACE.id, project.id, reviewed)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 900 });
     const serviceRun = async (selected: string) => {
       const answer = await runner(page, "run", {
@@ -321,7 +292,7 @@ describe("the run board in the app", () => {
     expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
     const project = SAMPLE_PROJECTS[0]!;
     expect(await runner(page, "chooseFolder")).toBe(repo);
-    await runner(page, "link", SAMPLE_WORKSPACE.id, {
+    await linkAndApprove(page, SAMPLE_WORKSPACE.id, {
       projectId: project.id,
       name: project.name,
       folder: repo,
@@ -335,12 +306,6 @@ describe("the run board in the app", () => {
         },
       ],
     });
-    const review = (await runner(page, "reviewChecks", SAMPLE_WORKSPACE.id, project.id)) as {
-      key: string;
-      definitionHash: string;
-    }[];
-    const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
-    expect(await runner(page, "approve", SAMPLE_WORKSPACE.id, project.id, reviewed)).toBe(true);
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
     await page.getByRole("heading", { level: 1, name: "Runs" }).waitFor({ timeout: 20_000 });

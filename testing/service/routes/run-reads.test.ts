@@ -27,6 +27,29 @@ function call(path: string, init: RequestInit = {}, as = bearer) {
 
 const W = "/api/v1/w/sample";
 
+/**
+ * A fresh emulator on a clock the test moves, with a run of one job queued for a runner of
+ * the sample workspace.
+ */
+async function queueOnClock() {
+  const clock = { now: Date.parse("2026-05-04T10:00:00.000Z") };
+  await emulator.close();
+  emulator = await startServiceEmulator({ now: () => clock.now });
+  bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
+  const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+    name: "Mini",
+  });
+  const queued = await call(`${W}/runs`, {
+    method: "POST",
+    body: JSON.stringify({
+      projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+      runnerId: runner.id,
+    }),
+  });
+  const { runId, jobs } = (await queued.json()) as { runId: string; jobs: { id: string }[] };
+  return { runner, runId, jobId: jobs[0]!.id, clock };
+}
+
 describe("the runs a page reads", () => {
   it("lists laid-down and queued runs, newest first, with the startable runners", async () => {
     seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail());
@@ -186,24 +209,9 @@ describe("the runs a page reads", () => {
       },
     ],
   ])("%s", async (_name, ending) => {
-    let now = Date.parse("2026-05-04T10:00:00.000Z");
-    await emulator.close();
-    emulator = await startServiceEmulator({ now: () => now });
-    bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
-      name: "Mini",
-    });
-    const queued = await call(`${W}/runs`, {
-      method: "POST",
-      body: JSON.stringify({
-        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
-        runnerId: runner.id,
-      }),
-    });
-    const { runId, jobs } = (await queued.json()) as { runId: string; jobs: { id: string }[] };
-    const jobId = jobs[0]!.id;
+    const { runner, runId, jobId, clock } = await queueOnClock();
     emulator.state.work.claim(jobId);
-    now += 2000;
+    clock.now += 2000;
     if (ending.stoppedHere) {
       expect((await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" })).status).toBe(
         204,
@@ -238,7 +246,7 @@ describe("the runs a page reads", () => {
     expect(completed.status).toBe(200);
     expect(await completed.json()).toEqual({ result: ending.result });
     // Read long after: the finish stays where it was.
-    now += 3_600_000;
+    clock.now += 3_600_000;
     const read = (await (await call(`${W}/runs/${runId}`)).json()) as {
       run: { status: string; finishedAt: string | null; counts: Record<string, number> };
       jobs: { status: string; result: string | null }[];
@@ -265,24 +273,10 @@ describe("the runs a page reads", () => {
   });
 
   it("dates a job stopped before its runner claimed it at the stop", async () => {
-    let now = Date.parse("2026-05-04T10:00:00.000Z");
-    await emulator.close();
-    emulator = await startServiceEmulator({ now: () => now });
-    bearer = emulator.state.openWebSession(SAMPLE_USER.uid);
-    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
-      name: "Mini",
-    });
-    const queued = await call(`${W}/runs`, {
-      method: "POST",
-      body: JSON.stringify({
-        projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
-        runnerId: runner.id,
-      }),
-    });
-    const { runId } = (await queued.json()) as { runId: string };
-    now += 7000;
+    const { runId, clock } = await queueOnClock();
+    clock.now += 7000;
     await call(`${W}/runs/${runId}/cancel`, { method: "POST", body: "{}" });
-    now += 60_000;
+    clock.now += 60_000;
     const read = (await (await call(`${W}/runs/${runId}`)).json()) as {
       run: { status: string; finishedAt: string | null };
       jobs: { status: string; finishedAt: string | null }[];
