@@ -1,7 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { ResultCard } from "../../contracts/evidence";
 import { makeFormat } from "../kit/locale/format";
-import { bootSeconds, pairEvidence, shortDigest, sizeText, sortEvidence } from "./evidence-rules";
+import {
+  bootSeconds,
+  pairEvidence,
+  SCANNER_NAMES,
+  shortDigest,
+  sizeText,
+  sortEvidence,
+} from "./evidence-rules";
 import type { EvidenceItem } from "./result-rules";
 
 const MIB = 1_048_576;
@@ -43,12 +50,35 @@ describe("pairEvidence", () => {
       ["b-ACTUAL.jpg"],
     ],
     [
+      "a second expected image whose twin is taken",
+      [item("a-expected.png"), item("a-actual.png"), item("a-EXPECTED.jpg")],
+      ["a-EXPECTED.jpg"],
+    ],
+    [
+      "a name that reads as neither, between the twins",
+      [item("a-expected.png"), item("shot.png"), item("a-actual.png")],
+      ["shot.png"],
+    ],
+    [
+      "a name with more after its extension",
+      [item("a-expected.png.orig"), item("a-actual.png")],
+      ["a-expected.png.orig", "a-actual.png"],
+    ],
+    [
       "stems that differ",
       [item("a-expected.png"), item("ab-actual.png")],
       ["a-expected.png", "ab-actual.png"],
     ],
   ])("shows %s in place", (_, items, expected) => {
     expect(names(pairEvidence(items).single)).toEqual(expected);
+  });
+
+  it("pairs images of exactly 10 MiB, and strips only a leading number from the pair's name", () => {
+    const { pairs } = pairEvidence([
+      item("login-2-step-expected.png", { sizeBytes: 10 * MIB }),
+      item("login-2-step-actual.png", { sizeBytes: 10 * MIB }),
+    ]);
+    expect(pairs.map((pair) => pair.name)).toEqual(["login-2-step"]);
   });
 
   it("takes only inline items", () => {
@@ -95,6 +125,10 @@ describe("evidence figures", () => {
     [900, 0.9],
   ])("a boot of %i ms is %f s", (ms, seconds) => {
     expect(bootSeconds(ms)).toBe(seconds);
+  });
+
+  it("writes the scanners' names", () => {
+    expect(SCANNER_NAMES).toEqual({ trivy: "Trivy", grype: "Grype" });
   });
 
   it("shortens a digest to its first and last four", () => {

@@ -12,6 +12,9 @@ import "./runner-cell-words";
 describe("runnerCanServe", () => {
   it.each<[string, string[], string | null, HealthColumn, boolean]>([
     ["ios", ["xcode"], "macOS 14", "tests", true],
+    ["ios", ["codesign"], "macOS 14", "tests", false],
+    ["android", ["docker"], "Ubuntu 24.04", "tests", false],
+    ["docker", ["android-sdk"], "Ubuntu 24.04", "tests", false],
     ["tvos", [], "macOS 14", "tests", false],
     ["android", ["android-sdk"], null, "tests", true],
     ["docker", ["docker"], null, "tests", true],
@@ -27,6 +30,9 @@ describe("runnerCanServe", () => {
     ["desktop-win", [], "Windows 11 Pro", "tests", true],
     ["desktop-win", [], "win32", "tests", true],
     ["desktop-win", [], "Win10", "tests", true],
+    ["desktop-win", [], "Win 11", "tests", true],
+    ["desktop-win", [], "Microsoft win", "tests", true],
+    ["desktop-win", [], "Winnipeg build box", "tests", false],
     ["desktop-win", ["signtool"], "Ubuntu 24.04", "signing", true],
     ["desktop-win", ["signtool"], "Ubuntu 24.04", "tests", false],
     ["desktop-win", [], null, "tests", false],
@@ -46,6 +52,8 @@ describe("the runner cell's rules", () => {
     ["desktop-mac", "tests", "Needs a Mac."],
     ["desktop-mac", "signing", "Signing is checked on a Mac or Windows machine."],
     ["desktop-win", "tests", "Needs a Windows PC."],
+    ["desktop-win", "signing", "Signing is checked on a Mac or Windows machine."],
+    ["docker", "tests", "Needs a machine with Docker."],
     ["desktop-linux", "signing", "Signing is checked on a Mac or Windows machine."],
     ["desktop-linux", "tests", "Any runner can test this."],
     ["cli", "signing", "Any runner can test this."],
@@ -56,6 +64,7 @@ describe("the runner cell's rules", () => {
   it("asks each column for its requirement", () => {
     expect(criterionFor("signing", "docker", "s")).toEqual({ kind: "signing", surfaceId: "s" });
     expect(criterionFor("tests", "docker", "s")).toEqual({ kind: "image_boot", surfaceId: "s" });
+    expect(criterionFor("tests", "ha-addon", "s")).toEqual({ kind: "image_boot", surfaceId: "s" });
     expect(criterionFor("tests", "ios", "s")).toEqual({
       kind: "tests",
       surfaceId: "s",

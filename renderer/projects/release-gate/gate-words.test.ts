@@ -2,7 +2,15 @@ import { describe, expect, it } from "vitest";
 import type { GateReason, GateRequirement } from "../../../contracts/gates";
 import { makeFormat } from "../../kit/locale/format";
 import { translate } from "../../kit/locale/word-map";
-import { notesText, proofLabel, reasonText, requirementText, sinceText } from "./gate-words";
+import {
+  notesText,
+  proofLabel,
+  reasonText,
+  requirementText,
+  STATE_TONES,
+  sinceText,
+  VERDICT_TONES,
+} from "./gate-words";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);
@@ -158,6 +166,13 @@ describe("the sentence of each requirement", () => {
     [{ kind: "notarization", surfaceId: web }, "shop.example.com is notarized"],
   ])("%o", (requirement, text) => {
     expect(requirementText(i18n, requirement, names)).toBe(text);
+  });
+});
+
+describe("the tones of verdicts and states", () => {
+  it("shows a shippable or proved gate as ok, a failing one as critical, else unknown", () => {
+    expect(VERDICT_TONES).toEqual({ shippable: "ok", not_yet: "critical", unproven: "unknown" });
+    expect(STATE_TONES).toEqual({ proved: "ok", failed: "critical", unproven: "unknown" });
   });
 });
 
