@@ -4,9 +4,9 @@
 import { type ComponentType, lazy, type ReactNode, useState } from "react";
 import type { DashboardAnswer } from "../../contracts/dashboard-answers";
 import { Boundary } from "../kit/boundary";
-import { Dialog } from "../kit/dialog";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../kit/focus";
 import { ChevronDownIcon } from "../kit/icons-controls";
+import { LazyDialog } from "../kit/lazy-dialog";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import { MenuItem } from "../kit/menu-item";
 import type { PopoverProps } from "../kit/popover";
@@ -329,7 +329,7 @@ export function ViewControls(props: ViewControlsProps) {
           })}
         </ControlButton>
         {freshness}
-        <Dialog
+        <LazyDialog
           open={sheetOpen}
           onClose={() => setSheetOpen(false)}
           title={t("dashboards.view.sheet")}
@@ -365,7 +365,7 @@ export function ViewControls(props: ViewControlsProps) {
               />
             ) : null}
           </div>
-        </Dialog>
+        </LazyDialog>
         {picker}
       </div>
     );

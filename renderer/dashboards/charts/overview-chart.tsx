@@ -22,6 +22,7 @@ import { useNarrow } from "../../shared/view-words";
 import { findCard } from "../data";
 import { chartEvents, coverageText, seriesSlotOf } from "../fact-words";
 import { ChartActions, noteOnDate } from "../notes";
+import { isChartSeries } from "./main-chart";
 
 export const OVERVIEW_NARROW_PX = 600;
 
@@ -72,25 +73,6 @@ export function netValues(series: Pick<ChartSeries, "buckets" | "lines">): (stri
     if (!isPresent(a) || !isPresent(b)) return null;
     return String(Number(a) - Number(b));
   });
-}
-
-function isChartSeries(value: unknown): value is ChartSeries {
-  const record = value as Partial<ChartSeries> | null;
-  return (
-    typeof record === "object" &&
-    record !== null &&
-    typeof record.id === "string" &&
-    Array.isArray(record.buckets) &&
-    Array.isArray(record.lines)
-  );
-}
-
-/** Whether the main series has anything to draw: a card is shown only when some line has a value. */
-export function hasMainChart(series: unknown): boolean {
-  if (!isChartSeries(series)) return false;
-  return series.buckets.some((_, at) =>
-    series.lines.some((line) => line.values[at] !== null && line.values[at] !== undefined),
-  );
 }
 
 export type OverviewChartProps = {

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { visitSummarySchema } from "../../../contracts/overview";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import { workspaceConnections } from "../../../testing/service/routes/connections";
@@ -313,8 +313,11 @@ describe("the overview's main chart", () => {
     );
     pages.show(<OverviewHost workspace={ADMIN} />);
     const radar = await screen.findByText("Expiry radar", { exact: false }, { timeout: 3000 });
-    expect(document.querySelectorAll("section[aria-labelledby=chart-heading]")).toHaveLength(
-      charts,
+    // The chart's code loads after the radar is drawn.
+    await vi.waitFor(() =>
+      expect(document.querySelectorAll("section[aria-labelledby=chart-heading]")).toHaveLength(
+        charts,
+      ),
     );
     // The grid holds the radar and, only with a chart, the chart's column: no empty cell.
     const grid = radar.closest(".grid");

@@ -29,14 +29,17 @@ import { registerWords, type Words } from "../../kit/locale/word-map";
 import { QueryStatus } from "../../kit/query-status";
 import { Toast, useToast } from "../../kit/toast";
 import { InAppLink } from "../../shared/blocks";
+import { NoExpiries } from "../../shared/charts/radar-card";
 import type { StatementCard } from "../card-words";
 import { notYetSplitValue } from "../card-words";
-import { hasMainChart, OverviewChart } from "../charts/overview-chart";
+import { hasMainChart } from "../charts/main-chart";
 import { type DashboardAnswer, recordDashboardVisit } from "../data";
 import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
 import { NeedsAttention } from "./needs-attention";
 
+// The chart and the radar's timeline load only when there is something to draw in them.
+const OverviewChart = lazyNamed(() => import("../charts/overview-chart"), "OverviewChart");
 const ExpiryRadar = lazyNamed(() => import("../../shared/charts/timeline"), "ExpiryRadar");
 const ProjectsTable = lazyNamed(() => import("./projects-table"), "ProjectsTable");
 
@@ -224,6 +227,11 @@ export function EmptyPortfolio({
   );
 }
 
+/** The chart card's room while its code loads, so that nothing below it moves. */
+function ChartPlaceholder() {
+  return <div aria-hidden="true" className="h-64 rounded border" data-chart-placeholder />;
+}
+
 export type OverviewProps = {
   dashboard: TabContext;
   workspace: WorkspaceSummary;
@@ -274,13 +282,19 @@ export function Overview({ dashboard, workspace, onNavigate }: OverviewProps) {
           {/* A series with nothing recorded draws no card, and the radar stands alone. */}
           {hasMainChart(main) ? (
             <div className="min-w-0 xl:col-span-2">
-              <OverviewChart series={main} dashboard={dashboard} slug={slug} />
+              <Boundary fallback={<ChartPlaceholder />}>
+                <OverviewChart series={main} dashboard={dashboard} slug={slug} />
+              </Boundary>
             </div>
           ) : null}
           <div className="min-w-0">
-            <Boundary>
-              <ExpiryRadar items={radar} today={answer.period.today} />
-            </Boundary>
+            {radar.length === 0 ? (
+              <NoExpiries />
+            ) : (
+              <Boundary>
+                <ExpiryRadar items={radar} today={answer.period.today} />
+              </Boundary>
+            )}
           </div>
         </div>
       )}

@@ -1,7 +1,9 @@
 import { AppWindow, Clock, Flame, Globe, Package } from "lucide-react";
 import { type MouseEvent, type RefObject, useEffect, useRef, useState } from "react";
 import { PROJECT_SORT_KEYS } from "../../../contracts/dashboards";
+import { lazyNamed } from "../../frame/routes/lazy-named";
 import { Badge } from "../../kit/badge";
+import { Boundary } from "../../kit/boundary";
 import {
   ErrorIcon,
   FOCUS_RING_CLASS,
@@ -13,7 +15,6 @@ import {
 } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
 import { InAppLink } from "../../shared/blocks";
-import { Sparkline } from "../../shared/charts/sparkline";
 import { metricName, providerName } from "../../shared/dashboard-words";
 import { daysText } from "../../shared/view-words";
 import type { DashboardAnswer } from "../data";
@@ -34,6 +35,25 @@ import {
   surfaceTypeLabel,
   type TableTotals,
 } from "./projects-rows";
+
+// Drawn only in a row with users counted, so a table without them never loads the chart code.
+const Sparkline = lazyNamed(() => import("../../shared/charts/sparkline"), "Sparkline");
+
+/** The trend beside a user count; while it loads, its room is kept so the figure doesn't move. */
+function UsersTrend({
+  values,
+  format,
+}: {
+  values: readonly (number | string | null)[];
+  format: (value: number | string) => string;
+}) {
+  if (!values.some((value) => value !== null && value !== undefined)) return null;
+  return (
+    <Boundary fallback={<span aria-hidden="true" className="inline-block h-5 w-[72px] shrink-0" />}>
+      <Sparkline values={values} format={format} />
+    </Boundary>
+  );
+}
 
 export type Money = (value: number, options?: { compact?: boolean; signed?: boolean }) => string;
 
@@ -385,7 +405,7 @@ export function UsersCell({ t, row }: { t: CellInput["t"]; row: ProjectsTableRow
         });
   return (
     <span className="inline-flex items-center justify-end gap-2" title={tip}>
-      <Sparkline values={users.sparkline} format={(value) => format.number(Number(value))} />
+      <UsersTrend values={users.sparkline} format={(value) => format.number(Number(value))} />
       <span className="tabular-nums">{format.number(users.value, { notation: "compact" })}</span>
     </span>
   );

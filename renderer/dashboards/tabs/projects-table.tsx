@@ -10,10 +10,10 @@ import { PROJECT_SORT_KEYS } from "../../../contracts/dashboards";
 import { isSampleSlug } from "../../frame/routes/route-rules";
 import type { WorkspaceSummary } from "../../frame/routes/workspace-rules";
 import { Button } from "../../kit/button";
-import { Dialog } from "../../kit/dialog";
 import { makeIcon } from "../../kit/focus";
 import { Input } from "../../kit/input";
 import { hasOpenLayer, isGoPending, isTypingTarget, useKeydown } from "../../kit/keyboard";
+import { LazyDialog } from "../../kit/lazy-dialog";
 import { useI18n } from "../../kit/locale/i18n";
 import { MenuItem } from "../../kit/menu-item";
 import type { PopoverProps } from "../../kit/popover";
@@ -282,7 +282,7 @@ export function ProjectsTable({ dashboard, workspace, onNavigate, show }: Projec
             {menu}
           </div>
         </div>
-        <Dialog
+        <LazyDialog
           open={sheet}
           onClose={() => setSheet(false)}
           title={t("dashboards.projects.sortFilter")}
@@ -308,7 +308,7 @@ export function ProjectsTable({ dashboard, workspace, onNavigate, show }: Projec
               ))}
             </fieldset>
           </div>
-        </Dialog>
+        </LazyDialog>
         <ul aria-label={t("dashboards.projects.title")} className="flex flex-col gap-2">
           {filtered.map((row) => (
             <li

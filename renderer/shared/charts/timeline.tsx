@@ -14,9 +14,9 @@ import {
 } from "../../kit/charts/scale";
 import { type ChartSlot, slotClass } from "../../kit/charts/slots";
 import { useI18n } from "../../kit/locale/i18n";
-import { SectionCard } from "../blocks";
 import { daysText } from "../view-words";
 import { useChartText } from "./chart-context";
+import { NoExpiries, RadarCard } from "./radar-card";
 
 export const LANE_HEIGHT = 16;
 export const AXIS_ROOM = 22;
@@ -323,28 +323,18 @@ export function ExpiryRadar({ items, today }: { items: readonly RadarItem[]; tod
       })),
     [items, today, format],
   );
+  if (items.length === 0) return <NoExpiries />;
   return (
-    <SectionCard
-      id="overview-radar"
-      title={`${t("dashboards.radar.title")} · ${t("dashboards.radar.span")}`}
-    >
-      {items.length === 0 ? (
-        <p className="text-sm text-muted">{t("dashboards.radar.none")}</p>
-      ) : (
-        <>
-          <ExpiryTimeline items={timeline} today={today} horizon={90} tableId="overview-radar" />
-          <ul aria-label={t("dashboards.radar.next")} className="mt-3 flex flex-col gap-1 text-sm">
-            {items.slice(0, 3).map((item) => (
-              <li key={item.id} className="flex items-baseline gap-3">
-                <span className="min-w-0 flex-1 truncate">{item.title}</span>
-                <span className="shrink-0 text-muted tabular-nums">
-                  {daysText({ t }, item.days)}
-                </span>
-              </li>
-            ))}
-          </ul>
-        </>
-      )}
-    </SectionCard>
+    <RadarCard>
+      <ExpiryTimeline items={timeline} today={today} horizon={90} tableId="overview-radar" />
+      <ul aria-label={t("dashboards.radar.next")} className="mt-3 flex flex-col gap-1 text-sm">
+        {items.slice(0, 3).map((item) => (
+          <li key={item.id} className="flex items-baseline gap-3">
+            <span className="min-w-0 flex-1 truncate">{item.title}</span>
+            <span className="shrink-0 text-muted tabular-nums">{daysText({ t }, item.days)}</span>
+          </li>
+        ))}
+      </ul>
+    </RadarCard>
   );
 }
