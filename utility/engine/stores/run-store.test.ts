@@ -132,6 +132,22 @@ describe("the store's layout", () => {
     expect(mode(runsDir("index.json"))).toBe(0o600);
   });
 
+  it("writes the index's temporary file private and whole under a umask that takes the owner's write", async () => {
+    mkdirSync(runsDir(), { recursive: true });
+    const before = process.umask(0o277);
+    let temporary = "";
+    try {
+      temporary = await writeIndexTemp(runsDir("index.json"), [
+        Buffer.from('{"version":1,'),
+        Buffer.from('"runs":[]}\n'),
+      ]);
+    } finally {
+      process.umask(before);
+    }
+    expect(mode(temporary)).toBe(0o600);
+    expect(readFileSync(temporary, "utf8")).toBe('{"version":1,"runs":[]}\n');
+  });
+
   it("leaves cloudRunId out of a local run and its index entry", async () => {
     const store = await RunStore.open(dataDir);
     const run = store.create(newRun());
@@ -196,6 +212,15 @@ describe("the store's layout", () => {
     }
     expect(store.get("0b7a6b1c-unknown")).toBeNull();
     expect(existsSync(path.join(dataDir, "escape"))).toBe(false);
+  });
+
+  it("gives nothing for a run whose folder holds another run's record", async () => {
+    const store = await RunStore.open(dataDir);
+    const one = store.create(newRun());
+    const other = store.create(newRun());
+    writeFileSync(runsDir(one.id, "run.json"), readFileSync(runsDir(other.id, "run.json")));
+    expect(store.get(one.id)).toBeNull();
+    expect(store.get(other.id)?.id).toBe(other.id);
   });
 
   it("appends event and output lines and reads them back, skipping torn and foreign lines", async () => {
@@ -284,6 +309,8 @@ describe("list, history and the index", () => {
       expect.objectContaining({ runId: made[0]!.id, result: "passed", durationMs: 10 }),
     ]);
     expect(store.history("local", "p1", "other")).toEqual([]);
+    // The same check key in another project is another check.
+    expect(store.history("local", "p2", "unit")).toEqual([]);
   });
 
   it("keeps the index in start order when a run was started before the newest", async () => {
