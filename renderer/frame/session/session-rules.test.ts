@@ -5,6 +5,7 @@ import {
   afterSignInOptions,
   authErrorMessage,
   errorCode,
+  forgetPendingLink,
   groupByFour,
   isMfaRequired,
   isRecoveryCode,
@@ -12,11 +13,14 @@ import {
   looksLikeEmail,
   normaliseCode,
   providerWordKey,
+  readPendingLink,
   rememberCheckEmail,
   reportLinkedMethod,
   resetSessionMemory,
   shortTime,
   sixDigits,
+  storePendingLink,
+  takeLinkingProvider,
   toSessionUser,
 } from "./session-rules";
 
@@ -28,6 +32,67 @@ afterEach(() => {
 });
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
+
+describe("the pending account conflict", () => {
+  const KEY = "tx-pending-link";
+
+  it.each([
+    [
+      "a whole record",
+      { email: "a@x.com", attempted: "github.com", existing: ["google.com"], credential: { t: 1 } },
+      { email: "a@x.com", attempted: "github.com", existing: ["google.com"], credential: { t: 1 } },
+    ],
+    [
+      "odd methods and no credential",
+      { email: "a@x.com", attempted: "github.com", existing: ["google.com", 3, null] },
+      { email: "a@x.com", attempted: "github.com", existing: ["google.com"], credential: null },
+    ],
+    [
+      "methods that aren't a list",
+      { email: "a@x.com", attempted: "github.com", existing: "google.com" },
+      { email: "a@x.com", attempted: "github.com", existing: [], credential: null },
+    ],
+    ["no address", { attempted: "github.com", existing: [] }, null],
+    ["no attempted method", { email: "a@x.com", existing: [] }, null],
+    ["null", null, null],
+  ])("reads %s, and takes it out of storage at once", (_name, stored, read) => {
+    sessionStorage.setItem(KEY, JSON.stringify(stored));
+    expect(readPendingLink()).toEqual(read);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    // The page holds it from then on, whatever storage says.
+    sessionStorage.setItem(KEY, JSON.stringify({ email: "b@x.com", attempted: "google.com" }));
+    expect(readPendingLink()).toEqual(read);
+  });
+
+  it("removes a damaged record and reads none", () => {
+    sessionStorage.setItem(KEY, "{not json");
+    expect(readPendingLink()).toBeNull();
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("keeps a new conflict for the redirect with its credential's JSON, and forgets it", () => {
+    const credential = { toJSON: () => ({ providerId: "github.com", token: "t" }) };
+    const record = { email: "a@x.com", attempted: "github.com", existing: ["google.com"] };
+    const held = { ...record, credential: { providerId: "github.com", token: "t" } };
+    expect(storePendingLink(record, credential as never)).toEqual(held);
+    expect(JSON.parse(sessionStorage.getItem(KEY)!)).toEqual(held);
+    expect(readPendingLink()).toEqual(held);
+    forgetPendingLink();
+    expect(readPendingLink()).toBeNull();
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect(storePendingLink(record, null).credential).toBeNull();
+  });
+
+  it("reads the linking provider once a page and removes it", () => {
+    sessionStorage.setItem("tx-linking", "github.com");
+    expect(takeLinkingProvider()).toBe("github.com");
+    expect(sessionStorage.getItem("tx-linking")).toBeNull();
+    sessionStorage.setItem("tx-linking", "google.com");
+    expect(takeLinkingProvider()).toBe("github.com");
+    resetSessionMemory();
+    expect(takeLinkingProvider()).toBe("google.com");
+  });
+});
 
 describe("authErrorMessage", () => {
   it.each([
