@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../kit/api-error";
 import { makeFormat } from "../../kit/locale/format";
 import {
+  AUTH_STORAGE_KEYS,
   afterSignInOptions,
   authErrorMessage,
   errorCode,
@@ -9,6 +10,7 @@ import {
   groupByFour,
   isMfaRequired,
   isRecoveryCode,
+  isSignInMethod,
   linkErrorMessage,
   looksLikeEmail,
   normaliseCode,
@@ -32,6 +34,32 @@ afterEach(() => {
 });
 
 const failure = (code: string) => Object.assign(new Error(code), { code });
+
+describe("what sign-in keeps in web storage", () => {
+  it("names its keys", () => {
+    expect(AUTH_STORAGE_KEYS).toEqual({
+      session: "tx-session",
+      lastMethod: "tx-last-method",
+      linkEmail: "tx-signin-email",
+      pending: "tx-pending-link",
+      linkUnreported: "tx-link-unreported",
+      returnTo: "tx-return-to",
+      inviteToken: "tx-invite-token",
+      linking: "tx-linking",
+    });
+  });
+
+  it.each([
+    ["google", true],
+    ["github", true],
+    ["email", true],
+    ["emailLink", false],
+    [3, false],
+    [null, false],
+  ])("takes %j as a last sign-in method: %s", (value, method) => {
+    expect(isSignInMethod(value)).toBe(method);
+  });
+});
 
 describe("the pending account conflict", () => {
   const KEY = "tx-pending-link";
@@ -64,6 +92,14 @@ describe("the pending account conflict", () => {
     expect(readPendingLink()).toEqual(read);
   });
 
+  it("reads the record kept across the redirect at a fresh page's first read", async () => {
+    const kept = { email: "a@x.com", attempted: "github.com", existing: [], credential: null };
+    sessionStorage.setItem(KEY, JSON.stringify(kept));
+    vi.resetModules();
+    const fresh = await import("./session-rules");
+    expect(fresh.readPendingLink()).toEqual(kept);
+  });
+
   it("removes a damaged record and reads none", () => {
     sessionStorage.setItem(KEY, "{not json");
     expect(readPendingLink()).toBeNull();
@@ -77,6 +113,8 @@ describe("the pending account conflict", () => {
     expect(storePendingLink(record, credential as never)).toEqual(held);
     expect(JSON.parse(sessionStorage.getItem(KEY)!)).toEqual(held);
     expect(readPendingLink()).toEqual(held);
+    // It has to outlive the redirect that signs in with the existing method.
+    expect(JSON.parse(sessionStorage.getItem(KEY)!)).toEqual(held);
     forgetPendingLink();
     expect(readPendingLink()).toBeNull();
     expect(sessionStorage.getItem(KEY)).toBeNull();
@@ -103,6 +141,17 @@ describe("authErrorMessage", () => {
       "tx/conflict-without-email",
       { key: "auth.error.conflictWithoutEmail", params: { provider: "GitHub" } },
     ],
+    [
+      "auth/cancelled-popup-request",
+      { key: "auth.error.cancelled", params: { provider: "GitHub" } },
+    ],
+    ["auth/user-cancelled", { key: "auth.error.cancelled", params: { provider: "GitHub" } }],
+    [
+      "auth/network-request-failed",
+      { key: "auth.error.unreachable", params: { provider: "GitHub" } },
+    ],
+    ["auth/argument-error", { key: "auth.error.linkInvalid" }],
+    ["auth/invalid-verification-code", { key: "auth.error.codeMismatch" }],
     [
       "auth/redirect-cancelled-by-user",
       { key: "auth.error.cancelled", params: { provider: "GitHub" } },
@@ -151,6 +200,7 @@ describe("linkErrorMessage", () => {
       { key: "auth.signin.mailUnavailable" },
     ],
     ["a service failure", refused(502, "error"), "unreachable"],
+    ["a service error", refused(500, "error"), "unreachable"],
     ["anything else", refused(403, "forbidden"), { key: "auth.error.generic" }],
   ])("gives the words for %s", (_, error, expected) => {
     expect(linkErrorMessage(error, time, now)).toEqual(expected);
@@ -175,8 +225,11 @@ describe("small rules of the sign-in screens", () => {
     expect(errorCode({ code: 3 })).toBe("");
     expect(errorCode(null)).toBe("");
     expect(isMfaRequired(failure("auth/multi-factor-auth-required"))).toBe(true);
+    expect(isMfaRequired(failure("auth/invalid-email"))).toBe(false);
     expect(providerWordKey("google.com")).toBe("auth.provider.google");
+    expect(providerWordKey("google")).toBe("auth.provider.google");
     expect(providerWordKey("github")).toBe("auth.provider.github");
+    expect(providerWordKey("github.com")).toBe("auth.provider.github");
     expect(providerWordKey("emailLink")).toBe("auth.provider.email");
   });
 
@@ -187,6 +240,7 @@ describe("small rules of the sign-in screens", () => {
     ["ada example@x.com", false],
     ["@example.com", false],
     ["ada@@example.com", false],
+    ["ada@example.com and more", false],
   ])("%s looks like an address: %s", (text, expected) => {
     expect(looksLikeEmail(text)).toBe(expected);
   });
@@ -195,6 +249,7 @@ describe("small rules of the sign-in screens", () => {
     expect(normaliseCode("ab12-cd34 ef")).toBe("AB12CD34EF");
     expect(isRecoveryCode("ab12-cd34 ef")).toBe(true);
     expect(isRecoveryCode("ab12-cd34 e")).toBe(false);
+    expect(isRecoveryCode("ab12-cd34 efg")).toBe(false);
     // Only ASCII letters and digits count: the service takes nothing else.
     expect(normaliseCode("äb12-cd34 éf")).toBe("B12CD34F");
     expect(isRecoveryCode("ab12-cd34 éf")).toBe(false);
@@ -212,7 +267,8 @@ describe("small rules of the sign-in screens", () => {
       returnTo: "/app/b",
       inviteToken: "t",
     });
-    expect(afterSignInOptions({ returnTo: null, inviteToken: null })).toEqual({});
+    expect(afterSignInOptions({ returnTo: null, inviteToken: null })).toStrictEqual({});
+    expect(afterSignInOptions({})).toStrictEqual({});
   });
 
   it("builds the session user from the provider data", () => {
@@ -249,9 +305,15 @@ describe("reportLinkedMethod", () => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     sessionStorage.setItem("tx-link-unreported", "github.com");
     const answers = [new Response("{}", { status: 500 }), new Response("{}", { status: 200 })];
-    const fetch = vi.fn(async () => answers.shift()!);
+    const fetch = vi.fn(async (_address: string | URL, _init?: RequestInit) => answers.shift()!);
     vi.stubGlobal("fetch", fetch);
     await reportLinkedMethod("github.com");
+    const [address, init] = fetch.mock.calls[0]!;
+    expect(String(address)).toMatch(/\/api\/v1\/auth\/linked$/);
+    expect([init?.method, JSON.parse(String(init?.body))]).toEqual([
+      "POST",
+      { providerId: "github.com" },
+    ]);
     expect(warn).toHaveBeenCalledWith(
       "couldn't record the linked sign-in method yet; retrying at next sign-in",
       expect.any(ApiError),
