@@ -99,5 +99,6 @@ describe("hostile values in the app", () => {
 
     expect(found).toEqual([]);
     expect(dialogs).toEqual([]);
+    expect(emulator.failures).toEqual([]);
   }, 600_000);
 });

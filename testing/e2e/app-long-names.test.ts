@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { LONG_RUN_ID, seedLongNames } from "../service/long-names";
-import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
@@ -44,18 +44,38 @@ const ROUTES = [
   `${P}/revenue`,
   `${P}/obligations`,
   `${P}/settings`,
+  `${P}/settings/surfaces`,
+  `${P}/settings/sources`,
+  `${P}/settings/budgets`,
+  `${P}/settings/access`,
+  `${P}/settings/public`,
   `${P}/release`,
   `${W}/connections`,
+  `${W}/connections/new/invoices`,
+  `${W}/connections/new/ci`,
   `${W}/people`,
   `${W}/settings`,
   `${W}/settings/runners`,
   `${W}/settings/api`,
   `${W}/settings/danger`,
+  `${W}/settings/security`,
+  `${W}/settings/audit`,
+  `${W}/settings/export`,
   `${W}/this-machine`,
+  `${W}/this-machine/links`,
+  `${W}/this-machine/privacy`,
+  `${W}/this-machine/relays`,
+  `${W}/this-machine/background`,
+  `${W}/this-machine/storage`,
   `${W}/sample`,
   `${W}/sample/runs`,
   "/app/account",
+  "/app/account/methods",
   "/app/account/security",
+  "/app/account/devices",
+  "/app/account/preferences",
+  "/app/account/workspaces",
+  "/app/account/data",
 ];
 
 /**
@@ -88,7 +108,11 @@ async function opened(page: Page): Promise<void> {
   const main = page.locator("main#main-content");
   await main.getByRole("heading", { level: 1 }).first().waitFor({ timeout: 20_000 });
   await page.waitForFunction(
-    () => document.querySelector("main [aria-busy=true], main [data-skeleton]") === null,
+    () =>
+      document.querySelector("main [aria-busy=true], main [data-skeleton]") === null &&
+      ![...document.querySelectorAll("main [role=status], main [aria-live]")].some((region) =>
+        /^Loading/.test((region.textContent ?? "").trim()),
+      ),
     undefined,
     { timeout: 20_000 },
   );
@@ -102,6 +126,9 @@ describe("long names in the app", () => {
       cleanUps,
     );
     seedLongNames(emulator.state);
+    // The owner reaches every workspace screen, the danger zone and security among them.
+    const own = emulator.state.membership(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id);
+    if (own !== null) own.role = "owner";
     const page = await app.mainPage();
     expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
 
@@ -110,9 +137,13 @@ describe("long names in the app", () => {
       await page.goto(`${PAGE_ORIGIN}${route}`);
       await opened(page);
       const name = route.replaceAll("/", "_");
+      if ((await page.getByRole("heading", { name: "Page not found" }).count()) > 0) {
+        found.push(`${name}: no such page`);
+      }
       found.push(...(await lookAtWidths(page, name, { shots: SHOTS, within: null })));
       found.push(...(await cutWithoutWhole(page, name)));
     }
     expect(found).toEqual([]);
+    expect(emulator.failures).toEqual([]);
   }, 600_000);
 });

@@ -1,10 +1,15 @@
 // The sample workspace with a long name without a space in every field the pages show a
 // name, address, repository, branch, title or key from: what a page must wrap or cut
 // without growing wider than its window.
+
+import { randomUUID } from "node:crypto";
 import { detail, job, summary } from "../pages/runs-fixtures";
 import { addChannel, addIncident } from "./alert-state";
+import { tokenLog } from "./routes/api-tokens";
+import { workspaceFlowsOf } from "./routes/obligation-flows";
 import { seedObligation } from "./routes/obligations";
 import { seedRun } from "./routes/run-reads";
+import { recordAudit } from "./routes/workspace-settings";
 import { SAMPLE_PROJECTS, SAMPLE_USER, SAMPLE_WORKSPACE } from "./seed";
 import type { ServiceState } from "./state";
 
@@ -23,8 +28,8 @@ const LONG_JOB_ID = "98989898-9898-4898-8898-989898989898";
 
 /**
  * Gives the seeded sample person, workspace and projects long names, and adds a member,
- * an invitation, a runner, a run, an incident, an alert channel and an obligation named
- * the same way. The emulator must have been started with the sample projects.
+ * an invitation, a runner, a run, an incident, an alert channel, an obligation, a mailed
+ * invoice, an API token and an audit entry named the same way. The emulator must have been started with the sample projects.
  */
 export function seedLongNames(state: ServiceState): void {
   const workspaceId = SAMPLE_WORKSPACE.id;
@@ -102,7 +107,48 @@ export function seedLongNames(state: ServiceState): void {
   });
   seedObligation(state, workspaceId, {
     title: unbroken("Obligation", 180),
-    dueAt: new Date(state.now() + 10 * 86_400_000).toISOString().slice(0, 10),
-    provider: unbroken("Provider", 150),
+    dueAt: new Date(state.now() + 10 * 86_400_000).toISOString(),
+    provider: unbroken("Provider", 100),
+  });
+
+  workspaceFlowsOf(state, workspaceId).invoices.push({
+    id: randomUUID(),
+    vendor: unbroken("Vendor", 180),
+    senderEmail: longAddress("billing"),
+    amountMinor: 123_456,
+    taxMinor: null,
+    currency: "USD",
+    receivedAt: new Date(state.now() - 3_600_000).toISOString(),
+    periodStart: null,
+    periodEnd: null,
+    confidence: 0.4,
+    authenticated: false,
+    status: "pending_review",
+    reading: false,
+    extractError: null,
+    missing: [],
+    projectId: project.id,
+    dropsAt: null,
+    hasFile: false,
+  });
+  tokenLog(state).tokens.push({
+    id: randomUUID(),
+    workspaceId,
+    uid: SAMPLE_USER.uid,
+    secret: "tx_api_long_names_token_0000000000",
+    name: unbroken("Token", 100),
+    projectIds: null,
+    financials: false,
+    createdAt: state.now() - 86_400_000,
+    lastUsedAt: null,
+    lastUsedClient: unbroken("client", 120),
+    expiresAt: null,
+    revokedAt: null,
+  });
+  recordAudit(state, workspaceId, {
+    action: unbroken("workspace.renamed", 100).toLowerCase(),
+    actorId: SAMPLE_USER.uid,
+    targetKind: unbroken("target", 100).toLowerCase(),
+    targetId: "long-vi",
   });
 }
