@@ -8,6 +8,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NOT_READ } from "../../utility/discovery/compose-files";
 import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
+import { MAX_SURFACE_BYTES } from "../../utility/discovery/surfaces";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
@@ -101,10 +102,10 @@ describe("hostile checks and walk files in the engine", () => {
 });
 
 /** A map of distinct keys after `head`, to the manifest limit: no mistake, just size. */
-const DISTINCT = (head: string) => {
+const DISTINCT = (head: string, bytes = MAX_MANIFEST_BYTES) => {
   const lines = [head];
   let size = head.length;
-  for (let index = 0; size < MAX_MANIFEST_BYTES - 40; index += 1) {
+  for (let index = 0; size < bytes - 40; index += 1) {
     const line = `  key${index}: packages/p${index}\n`;
     lines.push(line);
     size += line.length;
@@ -112,8 +113,8 @@ const DISTINCT = (head: string) => {
   return lines.join("");
 };
 
-describe("package-manager settings and compose files at the size limit in the engine", () => {
-  it("follows a check into both and answers status meanwhile", async () => {
+describe("package-manager settings, compose and workflow files at their size limits in the engine", () => {
+  it("follows a check into the first two, scans the third and answers status meanwhile", async () => {
     const child = forkEngine(build.entry);
     children.push(child);
     const client = await ownAndConnect(child, dataDir);
@@ -125,6 +126,15 @@ describe("package-manager settings and compose files at the size limit in the en
     writeFileSync(
       path.join(repo, "compose.yml"),
       DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
+    );
+    // A surface file the folder scan reads, as large as it reads one.
+    mkdirSync(path.join(repo, ".github", "workflows"), { recursive: true });
+    writeFileSync(
+      path.join(repo, ".github", "workflows", "ci.yml"),
+      DISTINCT(
+        "on: push\njobs:\n  test:\n    runs-on: ubuntu-latest\n    steps:\n      - run: npm test\nenv:\n",
+        MAX_SURFACE_BYTES,
+      ),
     );
     await client.call("link", {
       profileKey: "local",
@@ -147,7 +157,25 @@ describe("package-manager settings and compose files at the size limit in the en
     const settled = await Promise.allSettled([
       client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
       client.call("status"),
+      client.call("scanFolder", { profileKey: "local", root: repo }),
+      client.call("status"),
     ]);
+    // The workflow was read as YAML: its runner is found.
+    expect(settled[2]).toMatchObject({
+      status: "fulfilled",
+      value: {
+        repos: [
+          {
+            scan: {
+              findings: [
+                { kind: "ci_runner", value: "ubuntu-latest", file: ".github/workflows/ci.yml" },
+              ],
+            },
+          },
+        ],
+      },
+    });
+    expect(settled[3].status).toBe("fulfilled");
     expect(settled[1]).toMatchObject({
       status: "fulfilled",
       value: expect.objectContaining({ approvalsTampered: false }),
