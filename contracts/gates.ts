@@ -2,6 +2,7 @@
 // counts as shippable, the service's evaluation of it, and the release findings
 // shown beside it.
 import { z } from "zod";
+import { cveSeveritySchema } from "./cve-severity";
 import { GATE_VERDICTS, type GateVerdict, gateVerdictSchema } from "./gate-verdicts";
 import {
   branchNameSchema,
@@ -64,9 +65,7 @@ export const gateReasonSchema = z.discriminatedUnion("code", [
 export type GateReason = z.infer<typeof gateReasonSchema>;
 export type GateReasonCode = GateReason["code"];
 
-/** The highest severity a gate or a container check still allows; `critical` never is. */
-export const cveSeveritySchema = z.enum(["none", "low", "medium", "high"]);
-export type AllowedCveSeverity = z.infer<typeof cveSeveritySchema>;
+export { type AllowedCveSeverity, cveSeveritySchema } from "./cve-severity";
 
 /** A surface of the project, or null for the project as a whole. */
 const surfaceId = uuidSchema.nullable();

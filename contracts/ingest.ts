@@ -6,6 +6,7 @@ import { z } from "zod";
 import { connectorErrorInfoSchema } from "./facts";
 import { CUSTOM_METRIC_KEY, METRIC_KEY_RENAMES } from "./metrics";
 import { fullOrShortSha } from "./sign-in";
+import { SURFACE_PLATFORMS, surfacePlatformSchema } from "./surface-platforms";
 import {
   externalIdSchema,
   httpsUrlSchema,
@@ -100,27 +101,11 @@ export const TEST_FRAMEWORKS = [
 export const testFrameworkSchema = z.enum(TEST_FRAMEWORKS);
 export type TestFramework = z.infer<typeof testFrameworkSchema>;
 
-/** The kinds of thing a project ships. */
-export const SURFACE_PLATFORMS = [
-  "web",
-  "api",
-  "mcp",
-  "ios",
-  "android",
-  "tvos",
-  "cast",
-  "desktop-mac",
-  "desktop-win",
-  "desktop-linux",
-  "cli",
-  "docker",
-  "browser-extension",
-  "bot",
-  "ha-addon",
-  "library",
-] as const;
-export const surfacePlatformSchema = z.enum(SURFACE_PLATFORMS);
-export type SurfacePlatform = z.infer<typeof surfacePlatformSchema>;
+export {
+  SURFACE_PLATFORMS,
+  type SurfacePlatform,
+  surfacePlatformSchema,
+} from "./surface-platforms";
 
 export const runSurfaceSchema = z.object({
   platform: surfacePlatformSchema,

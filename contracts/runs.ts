@@ -2,6 +2,7 @@
 // runner's own reports (identity, linked checks and options, doctor, projects);
 // and the workspace's runners with the changes a person may make to one.
 import { z } from "zod";
+import { DOCTOR_TOOL_STATUSES } from "./doctor-tool-statuses";
 import { gateReasonSchema, gateVerdictSchema, ownerRepoSchema } from "./gates";
 import {
   branchNameSchema,
@@ -294,7 +295,7 @@ export const runnerProjectsResponseSchema = z.strictObject({
 });
 export type RunnerProjectsResponse = z.infer<typeof runnerProjectsResponseSchema>;
 
-export const DOCTOR_TOOL_STATUSES = ["ok", "missing", "not_running", "denylisted"] as const;
+export { DOCTOR_TOOL_STATUSES } from "./doctor-tool-statuses";
 
 export const doctorToolSchema = z.strictObject({
   tool: toolNameSchema,

@@ -14,6 +14,7 @@ import {
   toolNameSchema,
 } from "../../contracts/results";
 import type { CheckExpect, checkExpectSchema } from "../../contracts/runner";
+import type { DoctorTools } from "./empty-doctor";
 import { cutText, type ReportTotals } from "./reports/report";
 
 export const checkFixSchema = z.discriminatedUnion("kind", [
@@ -43,24 +44,7 @@ export type CheckOutcome = z.infer<typeof checkOutcomeSchema>;
 const interruptedReasonSchema = z.discriminatedUnion("code", [...interruptedReasons]);
 export type InterruptedReason = z.infer<typeof interruptedReasonSchema>;
 
-/** What classification reads of the machine's doctor state: each probed tool's status. */
-export type DoctorTools = {
-  readonly tools: ReadonlyArray<{
-    readonly tool: string;
-    readonly status: "ok" | "missing" | "not_running" | "denylisted";
-    readonly version: string | null;
-  }>;
-};
-
-/**
- * The doctor state that knows nothing: the engine's before its first probe, and
- * what runners pass when they classify a tool's failure outside a check attempt.
- */
-export const EMPTY_DOCTOR = Object.freeze({
-  tools: Object.freeze([]),
-  devices: Object.freeze([]),
-  checkedAt: "1970-01-01T00:00:00.000Z",
-}) satisfies DoctorTools & { devices: readonly string[]; checkedAt: string };
+export { type DoctorTools, EMPTY_DOCTOR } from "./empty-doctor";
 
 /** What the machine knows beside the output: its doctor state and the check's needed tools. */
 export type ClassifyContext = {

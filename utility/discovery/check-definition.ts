@@ -2,10 +2,10 @@
 // back at every start, apart from the resolution that makes its definition text.
 import { z } from "zod";
 import { COMMAND_FORMATS, PLATFORMS } from "../../contracts/check-kinds";
-import { cveSeveritySchema } from "../../contracts/gates";
-import { surfacePlatformSchema } from "../../contracts/ingest";
+import { cveSeveritySchema } from "../../contracts/cve-severity";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
-import { DOCKER_SCANS } from "./check-spec";
+import { surfacePlatformSchema } from "../../contracts/surface-platforms";
+import { DOCKER_SCANS } from "./docker-scans";
 
 // Definitions -------------------------------------------------------------------
 

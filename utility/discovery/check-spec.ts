@@ -3,12 +3,13 @@
 // the same `checkSpecSchema`, so every message here is the one people read.
 import { z } from "zod";
 import { COMMAND_FORMATS, PLATFORMS } from "../../contracts/check-kinds";
+import { cveSeveritySchema } from "../../contracts/cve-severity";
 import { evidenceSubjectSchema } from "../../contracts/evidence";
-import { cveSeveritySchema } from "../../contracts/gates";
-import { surfacePlatformSchema } from "../../contracts/ingest";
 import { lockName, toolNameSchema } from "../../contracts/results";
 import { CHECK_KINDS, checkKeySchema } from "../../contracts/runner";
+import { surfacePlatformSchema } from "../../contracts/surface-platforms";
 import { isRecord, text, wholeMatch } from "../../contracts/values";
+import { DOCKER_SCANS } from "./docker-scans";
 import { serverTarget } from "./web-command";
 
 /** Where a repository states its checks, relative to its root folder. */
@@ -115,7 +116,7 @@ export const reportSpecSchema = strictMap({
   path: relativePath,
 });
 
-export const DOCKER_SCANS = ["auto", "trivy", "grype", "none"] as const;
+export { DOCKER_SCANS } from "./docker-scans";
 
 export const dockerSpecSchema = strictMap({
   image: imageRefSchema.optional(),

@@ -1,8 +1,8 @@
 // The doctor's state: what the last probe found of each tool the linked checks
 // use, and the questions the rest of the engine asks of it.
 import { z } from "zod";
-import { DOCTOR_TOOL_STATUSES } from "../../../contracts/runs";
-import { EMPTY_DOCTOR } from "../outcome";
+import { DOCTOR_TOOL_STATUSES } from "../../../contracts/doctor-tool-statuses";
+import { EMPTY_DOCTOR } from "../empty-doctor";
 
 export { EMPTY_DOCTOR };
 

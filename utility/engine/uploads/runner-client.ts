@@ -5,7 +5,7 @@
 // rotates is swapped in only once the requests that hold the old one are done.
 import { homedir } from "node:os";
 import { z } from "zod";
-import { type RunnerRelaysResponse, runnerRelaysResponseSchema } from "../../../contracts/relays";
+import type { RunnerRelaysResponse } from "../../../contracts/relays";
 import {
   type CheckInRequest,
   type CheckInResponse,
@@ -18,12 +18,11 @@ import {
   type RunnerRefusal,
   runnerRefusalSchema,
 } from "../../../contracts/runner";
-import {
-  type ChecksSyncRequest,
-  type DoctorReport,
-  type LinksSyncRequest,
-  type RunnerProjectsResponse,
-  runnerProjectsResponseSchema,
+import type {
+  ChecksSyncRequest,
+  DoctorReport,
+  LinksSyncRequest,
+  RunnerProjectsResponse,
 } from "../../../contracts/runs";
 import { isRecord } from "../../../contracts/values";
 import { checkOrigin } from "../../base/service-origin";
@@ -260,11 +259,15 @@ export class RunnerClient {
     return this.request("PUT", "/api/v1/runner/doctor", report, anything);
   }
 
-  projects(): Promise<RunnerAnswer<RunnerProjectsResponse>> {
+  async projects(): Promise<RunnerAnswer<RunnerProjectsResponse>> {
+    // The run records load at the first ask, not with the engine.
+    const { runnerProjectsResponseSchema } = await import("../../../contracts/runs");
     return this.request("GET", "/api/v1/runner/projects", undefined, runnerProjectsResponseSchema);
   }
 
-  relays(): Promise<RunnerAnswer<RunnerRelaysResponse>> {
+  async relays(): Promise<RunnerAnswer<RunnerRelaysResponse>> {
+    // The relay records, with the facts they carry, load at the first ask, not with the engine.
+    const { runnerRelaysResponseSchema } = await import("../../../contracts/relays");
     return this.request("GET", "/api/v1/runner/relays", undefined, runnerRelaysResponseSchema);
   }
 

@@ -4,7 +4,6 @@
 import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { z } from "zod";
-import { jobArtifactsResponseSchema } from "../../../contracts/evidence";
 import { completeRequestSchema, type RunnerRefusal } from "../../../contracts/runner";
 import { caseInsensitivePaths, folderMatcher } from "../scrubbing/scrubber";
 import type { SendOutcome } from "./outbox";
@@ -116,6 +115,8 @@ async function sendArtifacts(
   op: Extract<UploadOp, { kind: "artifacts" }>,
   context: SendContext,
 ): Promise<UploadOutcome> {
+  // The evidence records load with the first upload, not with the engine.
+  const { jobArtifactsResponseSchema } = await import("../../../contracts/evidence");
   const answer = await client.request(
     "POST",
     jobPath(op.jobId, "artifacts"),
