@@ -6,7 +6,7 @@ import { z } from "zod";
 import { connectorErrorInfoSchema } from "./facts";
 import { CUSTOM_METRIC_KEY, METRIC_KEY_RENAMES } from "./metrics";
 import { fullOrShortSha } from "./sign-in";
-import { SURFACE_PLATFORMS, surfacePlatformSchema } from "./surface-platforms";
+import { surfacePlatformSchema } from "./surface-platforms";
 import {
   externalIdSchema,
   httpsUrlSchema,
