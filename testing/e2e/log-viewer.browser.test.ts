@@ -60,6 +60,11 @@ async function visibleLines(): Promise<number[]> {
   });
 }
 
+// The viewer draws a scroll in frames of its own; the line numbers it settles on, not a count of
+// frames, say when it has drawn.
+const lastLine = async () => (await visibleLines()).at(-1);
+const firstLine = async () => (await visibleLines())[0];
+
 const frames = (count = 2) =>
   page.evaluate(
     (n) =>
@@ -112,8 +117,7 @@ describe("the log viewer in Chromium", () => {
     await openLog(`lines=${MILLION}`);
     expect(await visibleLines()).toContain(1);
     await scrollTo("end");
-    const atEnd = await visibleLines();
-    expect(atEnd.at(-1)).toBe(MILLION);
+    await expect.poll(lastLine).toBe(MILLION);
     expect(await page.locator("[data-log-line]").count()).toBeLessThan(80);
     // The spacer is capped, so the end is reached through the proportional mapping.
     const spacer = await page.evaluate(
@@ -121,11 +125,10 @@ describe("the log viewer in Chromium", () => {
     );
     expect(spacer).toBeLessThanOrEqual(15_000_000 + 200);
     await scrollTo(spacer / 2);
-    const middle = await visibleLines();
-    expect(middle[0]).toBeGreaterThan(MILLION * 0.45);
-    expect(middle[0]).toBeLessThan(MILLION * 0.55);
+    await expect.poll(firstLine).toBeGreaterThan(MILLION * 0.45);
+    expect(await firstLine()).toBeLessThan(MILLION * 0.55);
     await scrollTo("start");
-    expect((await visibleLines())[0]).toBe(1);
+    await expect.poll(firstLine).toBe(1);
     // The description counts every line and every error of the whole log.
     await expect
       .poll(() =>
@@ -141,11 +144,9 @@ describe("the log viewer in Chromium", () => {
 
   it("follows new output, stops following on a scroll up, and jumps back to the latest", async () => {
     await openLog(`lines=${MILLION}&follow=1`);
-    await frames(3);
-    expect((await visibleLines()).at(-1)).toBe(MILLION);
+    await expect.poll(lastLine).toBe(MILLION);
     await page.evaluate(() => window.logAppend(500));
-    await frames(3);
-    expect((await visibleLines()).at(-1)).toBe(MILLION + 500);
+    await expect.poll(lastLine).toBe(MILLION + 500);
 
     const jump = page.getByRole("button", { name: "Jump to latest" });
     await expect.poll(() => jump.count()).toBe(0);
@@ -153,16 +154,15 @@ describe("the log viewer in Chromium", () => {
       const area = document.querySelector<HTMLElement>("[data-log-scroll]") as HTMLElement;
       area.scrollTop -= 200;
     });
-    await frames(3);
+    // The viewer says it stopped following before more comes.
+    await expect.poll(() => jump.count()).toBe(1);
     await page.evaluate(() => window.logAppend(100));
     await frames(3);
     expect((await visibleLines()).at(-1)).toBeLessThan(MILLION + 600);
     await jump.click();
-    await frames(3);
-    expect((await visibleLines()).at(-1)).toBe(MILLION + 600);
+    await expect.poll(lastLine).toBe(MILLION + 600);
     await page.evaluate(() => window.logAppend(10));
-    await frames(3);
-    expect((await visibleLines()).at(-1)).toBe(MILLION + 610);
+    await expect.poll(lastLine).toBe(MILLION + 610);
     await expect.poll(() => jump.count()).toBe(0);
   }, 120_000);
 
