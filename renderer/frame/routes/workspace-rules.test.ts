@@ -2,18 +2,29 @@ import { describe, expect, it } from "vitest";
 import { type Me, meSchema, type WorkspaceAnswer } from "../../../contracts/workspaces";
 import { ApiError } from "../../kit/api-error";
 import {
+  alertsCountKey,
+  CREATE_WORKSPACE_PATH,
   canSeeProjects,
+  ciKey,
+  grantLevel,
+  hasWorkspaceRight,
   hidesFinancials,
   homePath,
   isApiError,
   isWorkspaceGone,
   lastWorkspace,
+  meKey,
+  noticesKey,
   ownedWorkspace,
   pathInWorkspace,
+  projectKey,
+  projectsKey,
   roleWordKey,
+  serviceNoticeKey,
   toWorkspaceSummary,
   type WorkspaceSummary,
   welcomePath,
+  workspaceKey,
 } from "./workspace-rules";
 
 const refused = (status: number, code: string) =>
@@ -88,7 +99,55 @@ describe("failed calls", () => {
   });
 });
 
+describe("the query keys", () => {
+  it("keys every workspace query under the workspace's own key", () => {
+    expect([
+      meKey,
+      workspaceKey("acme"),
+      projectsKey("acme"),
+      projectKey("acme", "p1"),
+      ciKey("acme", "p1"),
+      alertsCountKey("acme"),
+      serviceNoticeKey,
+      noticesKey,
+    ]).toEqual([
+      ["me"],
+      ["workspace", "acme"],
+      ["workspace", "acme", "projects"],
+      ["workspace", "acme", "project", "p1"],
+      ["workspace", "acme", "project", "p1", "ci"],
+      ["alerts-count", "acme"],
+      ["service-notice"],
+      ["notices"],
+    ]);
+  });
+});
+
 describe("the workspace summary", () => {
+  it.each([
+    ["the owner", summary({ role: "owner" }), true],
+    ["an admin", summary({ role: "admin" }), true],
+    ["an editor of every project", summary({ grants: [editor] }), false],
+    ["a member without grants", summary({}), false],
+  ])("gives %s the workspace's rights: %s", (_case, of, held) => {
+    for (const right of ["manage_connectors", "manage_people", "manage_settings"] as const) {
+      expect(hasWorkspaceRight(of, right)).toBe(held);
+    }
+  });
+
+  it("makes a member a member, and a workspace whose runners aren't named one without any", () => {
+    const member = toWorkspaceSummary({
+      ...({
+        workspace: { id: "w1", slug: "acme", name: "Acme" },
+        member: { role: "member", grants: [], contactAdminName: null },
+        projects: { total: 0 },
+      } as unknown as WorkspaceAnswer),
+    });
+    expect(member).toMatchObject({ role: "member", isOwner: false, hasRunners: false });
+    expect(grantLevel([viewer])).toBe("viewer");
+    expect(grantLevel([viewer, editor])).toBe("editor");
+  });
+
   it("makes an owner an admin that is the owner, worded Owner", () => {
     const owner = summary({ role: "owner" });
     expect(owner).toMatchObject({ role: "admin", isOwner: true, hasRunners: true });
@@ -101,6 +160,7 @@ describe("the workspace summary", () => {
     ["a viewer", summary({ grants: [viewer] }), "shell.role.viewer"],
     ["an editor of one of two", summary({ grants: [viewer, editor] }), "shell.role.editor"],
     ["the text owner", "owner", "shell.role.owner"],
+    ["the text admin", "admin", "shell.role.admin"],
     ["another text", "billing", "shell.role.member"],
   ])("words %s", (_case, of, key) => {
     expect(roleWordKey(of)).toBe(key);
@@ -134,6 +194,11 @@ describe("where the person goes", () => {
     expect(lastWorkspace(person)?.slug).toBe("beta");
     expect(ownedWorkspace(person)?.slug).toBe("beta");
     expect(homePath(person)).toBe("/app/beta");
+    expect(ownedWorkspace(me([{ slug: "alpha" }, { slug: "beta", role: "owner" }]))?.slug).toBe(
+      "beta",
+    );
+    expect(ownedWorkspace(me([{ slug: "alpha", role: "admin" }]))).toBeNull();
+    expect(CREATE_WORKSPACE_PATH).toBe("/app/welcome?mode=create");
   });
 
   it.each([

@@ -4,6 +4,8 @@ import type { Translate } from "../../kit/locale/i18n";
 import "../service/origin";
 import { translate } from "../../kit/locale/word-map";
 import {
+  ENROL_ACTION,
+  GENERIC_ACTION,
   isRecentSignIn,
   mfaDeadlineStage,
   mfaRequiredBy,
@@ -49,6 +51,8 @@ describe("a recent sign-in", () => {
     ["nine minutes ago", new Date(NOW - RECENT_SIGN_IN_MS), 0, false],
     ["0.5 s before the action was saved", new Date(SAVED - 500), SAVED, true],
     ["2 s before the action was saved", new Date(SAVED - 2000), SAVED, false],
+    ["exactly 1 s before the action was saved", new Date(SAVED - 1000), SAVED, true],
+    ["1001 ms before the action was saved", new Date(SAVED - 1001), SAVED, false],
     ["an unreadable time", new Date("nope"), 0, false],
   ])("%s", (_case, at, since, recent) => {
     expect(isRecentSignIn(at, NOW, since)).toBe(recent);
@@ -63,6 +67,7 @@ describe("the second-factor deadline", () => {
     ["the deadline passed", required(NOW - 1), "blocked"],
     ["enrolled already", required(NOW - DAY, { enrolled: true }), "none"],
     ["no rule", me({ deadline: "2026-06-02T00:00:00Z" }), "none"],
+    ["a rule without a deadline", me({ requiredSince: "2026-05-01T00:00:00Z" }), "none"],
   ])("%s is %s", (_case, person, stage) => {
     expect(mfaDeadlineStage(person, NOW)).toBe(stage);
   });
@@ -87,7 +92,21 @@ describe("the second-factor deadline", () => {
     expect(mfaRequiredLine(me({ requiredBy: [{ rule: "admin", name: "Beta" }] }), t)).toBe(
       "Beta requires two-factor sign-in for its admins. Set it up to continue.",
     );
+    expect(mfaRequiredLine(me({ requiredBy: [{ rule: "owner", name: "Acme" }] }), t)).toBe(
+      "Acme's plan requires two-factor sign-in for its owner. Set it up to continue.",
+    );
     expect(mfaRequiredLine(me({}), t)).toBeNull();
+  });
+});
+
+describe("the named actions", () => {
+  it("names the enrolment and the generic retry with their reasons", () => {
+    expect([ENROL_ACTION, GENERIC_ACTION].map(({ action, reason }) => [action, t(reason)])).toEqual(
+      [
+        ["mfa.enrol", "Setting up two-factor sign-in needs a recent sign-in."],
+        ["retry", "This needs a recent sign-in."],
+      ],
+    );
   });
 });
 
@@ -104,8 +123,11 @@ describe("the pending action", () => {
 
   it("is kept as JSON and removed by writing nothing", () => {
     writePendingAction(action);
-    expect(JSON.parse(localStorage.getItem(PENDING_ACTION_KEY)!)).toEqual(action);
+    expect(JSON.parse(localStorage.getItem("tx-pending-action")!)).toEqual(action);
     expect(readPendingAction()).toEqual(action);
+    const counted = { ...action, params: { count: 3, name: "CI" }, data: { kept: [1] } };
+    writePendingAction(counted);
+    expect(readPendingAction()).toEqual(counted);
     writePendingAction(null);
     expect(localStorage.getItem(PENDING_ACTION_KEY)).toBeNull();
   });
