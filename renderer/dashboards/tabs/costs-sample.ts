@@ -380,32 +380,21 @@ export const tab = {
         1,
       ),
     },
-    byLine: {
-      aws: table(
-        AWS_ROWS,
-        AWS_TOTAL,
-        providerCost(byProvider("aws"), "previous"),
-        shareOf(AWS_TOTAL),
-      ),
-      openai: table(
-        OPENAI_ROWS,
-        OPENAI_TOTAL,
-        providerCost(byProvider("openai"), "previous"),
-        shareOf(OPENAI_TOTAL),
-      ),
-      vercel: table(
-        VERCEL_ROWS,
-        VERCEL_TOTAL,
-        providerCost(byProvider("vercel"), "previous"),
-        shareOf(VERCEL_TOTAL),
-      ),
-      registrations: table(
-        REGISTRATION_ROWS,
-        REGISTRATIONS_TOTAL,
-        providerCost(byProvider("registrations"), "previous"),
-        shareOf(REGISTRATIONS_TOTAL),
-      ),
-    },
+    byLine: Object.fromEntries(
+      [
+        ["aws", AWS_ROWS],
+        ["openai", OPENAI_ROWS],
+        ["vercel", VERCEL_ROWS],
+        ["registrations", REGISTRATION_ROWS],
+      ].map(([provider, rows]) => {
+        const line = byProvider(provider as string);
+        const amount = providerCost(line);
+        return [
+          provider,
+          table(rows as Row[], amount, providerCost(line, "previous"), shareOf(amount)),
+        ];
+      }),
+    ),
     classes: [],
   },
   events: storyEvents(dayAt),
