@@ -37,6 +37,21 @@ afterEach(async () => {
   await removeDir(root);
 });
 
+/** A fresh engine that owns the data folder, with the repository linked as p1 with `checks`. */
+async function linkedEngine(
+  checks: unknown[],
+): Promise<{ child: EngineChild; client: LocalClient }> {
+  const child = forkEngine(build.entry);
+  children.push(child);
+  const client = await ownAndConnect(child, dataDir);
+  clients.push(client);
+  await client.call("link", {
+    profileKey: "local",
+    input: { projectId: "p1", name: "Site", folder: repo, checks },
+  });
+  return { child, client };
+}
+
 /** The user and system time a process has used so far, in milliseconds (Linux). */
 function cpuMsOf(pid: number): number {
   const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
@@ -55,19 +70,7 @@ describe("hostile checks and walk files in the engine", () => {
   ])(
     "%s: reviews, plans, reads the walk file and answers status in bounded processor time",
     async (_, text) => {
-      const child = forkEngine(build.entry);
-      children.push(child);
-      const client = await ownAndConnect(child, dataDir);
-      clients.push(client);
-      await client.call("link", {
-        profileKey: "local",
-        input: {
-          projectId: "p1",
-          name: "Site",
-          folder: repo,
-          checks: [{ id: "unit", run: "make test" }],
-        },
-      });
+      const { client, child } = await linkedEngine([{ id: "unit", run: "make test" }]);
       mkdirSync(path.join(repo, ".talvindrex"), { recursive: true });
       writeFileSync(path.join(repo, ".talvindrex", "checks.yml"), text);
       // The walk file is read by the same reader, on the same thread.
@@ -115,10 +118,6 @@ const DISTINCT = (head: string, bytes = MAX_MANIFEST_BYTES) => {
 
 describe("package-manager settings, compose and workflow files at their size limits in the engine", () => {
   it("follows a check into the first two, scans the third and answers status meanwhile", async () => {
-    const child = forkEngine(build.entry);
-    children.push(child);
-    const client = await ownAndConnect(child, dataDir);
-    clients.push(client);
     writeFileSync(
       path.join(repo, "pnpm-workspace.yaml"),
       DISTINCT("packages: [apps/*]\ncatalog:\n"),
@@ -136,23 +135,15 @@ describe("package-manager settings, compose and workflow files at their size lim
         MAX_SURFACE_BYTES,
       ),
     );
-    await client.call("link", {
-      profileKey: "local",
-      input: {
-        projectId: "p1",
-        name: "Site",
-        folder: repo,
-        checks: [
-          { id: "all", run: "pnpm -r test" },
-          {
-            id: "up",
-            run: "true",
-            kind: "docker",
-            docker: { compose: "compose.yml", service: "web" },
-          },
-        ],
+    const { client } = await linkedEngine([
+      { id: "all", run: "pnpm -r test" },
+      {
+        id: "up",
+        run: "true",
+        kind: "docker",
+        docker: { compose: "compose.yml", service: "web" },
       },
-    });
+    ]);
 
     const settled = await Promise.allSettled([
       client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),

@@ -5,7 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { detail, job, jobResult, summary } from "../pages/runs-fixtures";
 import { addChannel, addIncident } from "./alert-state";
-import { workspaceFlowsOf } from "./routes/obligation-flows";
+import { seedInvoice } from "./routes/obligation-flows";
 import { seedJobResult, seedRun } from "./routes/run-reads";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "./seed";
 import type { ServiceState } from "./state";
@@ -41,30 +41,17 @@ const HOSTILE_JOB_ID = "76767676-7676-4676-8676-767676767676";
 export function seedHostileValues(state: ServiceState): void {
   const workspaceId = SAMPLE_WORKSPACE.id;
   const project = SAMPLE_PROJECTS[0]!;
-  const flows = workspaceFlowsOf(state, workspaceId);
   for (const [index, type] of [
     "text/html",
     "image/svg+xml",
     `application/pdf"><script>`,
   ].entries()) {
-    flows.invoices.push({
-      id: randomUUID(),
+    seedInvoice(state, workspaceId, {
       vendor: pick(index),
       senderEmail: `${pick(index + 1, 60)}@example.com`,
-      amountMinor: 1234,
-      taxMinor: null,
-      currency: "USD",
       receivedAt: new Date(state.now() - index * 3_600_000).toISOString(),
-      periodStart: null,
-      periodEnd: null,
-      confidence: 0.4,
-      authenticated: false,
-      status: "pending_review",
-      reading: false,
       extractError: pick(index + 2, 100),
-      missing: [],
       projectId: project.id,
-      dropsAt: null,
       hasFile: true,
       file: { type, bytes: Buffer.from(`<html><script>${RUN}</script></html>`) },
     });

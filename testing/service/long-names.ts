@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import { detail, job, summary } from "../pages/runs-fixtures";
 import { addChannel, addIncident } from "./alert-state";
 import { tokenLog } from "./routes/api-tokens";
-import { workspaceFlowsOf } from "./routes/obligation-flows";
+import { seedInvoice } from "./routes/obligation-flows";
 import { seedObligation } from "./routes/obligations";
 import { seedRun } from "./routes/run-reads";
 import { recordAudit } from "./routes/workspace-settings";
@@ -111,25 +111,10 @@ export function seedLongNames(state: ServiceState): void {
     provider: unbroken("Provider", 100),
   });
 
-  workspaceFlowsOf(state, workspaceId).invoices.push({
-    id: randomUUID(),
+  seedInvoice(state, workspaceId, {
     vendor: unbroken("Vendor", 180),
     senderEmail: longAddress("billing"),
-    amountMinor: 123_456,
-    taxMinor: null,
-    currency: "USD",
-    receivedAt: new Date(state.now() - 3_600_000).toISOString(),
-    periodStart: null,
-    periodEnd: null,
-    confidence: 0.4,
-    authenticated: false,
-    status: "pending_review",
-    reading: false,
-    extractError: null,
-    missing: [],
     projectId: project.id,
-    dropsAt: null,
-    hasFile: false,
   });
   tokenLog(state).tokens.push({
     id: randomUUID(),

@@ -101,6 +101,37 @@ export function workspaceFlowsOf(state: ServiceState, workspaceId: string): Work
   return own;
 }
 
+/** Adds a mailed invoice waiting for review, with plain defaults for what the test leaves out. */
+export function seedInvoice(
+  state: ServiceState,
+  workspaceId: string,
+  fields: Partial<EmulatedInvoice> = {},
+): EmulatedInvoice {
+  const invoice: EmulatedInvoice = {
+    id: randomUUID(),
+    vendor: null,
+    senderEmail: "billing@vendor.example",
+    amountMinor: 1234,
+    taxMinor: null,
+    currency: "USD",
+    receivedAt: new Date(state.now() - 3_600_000).toISOString(),
+    periodStart: null,
+    periodEnd: null,
+    confidence: 0.4,
+    authenticated: false,
+    status: "pending_review",
+    reading: false,
+    extractError: null,
+    missing: [],
+    projectId: null,
+    dropsAt: null,
+    hasFile: false,
+    ...fields,
+  };
+  workspaceFlowsOf(state, workspaceId).invoices.push(invoice);
+  return invoice;
+}
+
 /** What an invoice still needs before it can be confirmed. */
 export function missingOf(
   invoice: Pick<Invoice, "vendor" | "periodStart" | "amountMinor" | "currency">,
