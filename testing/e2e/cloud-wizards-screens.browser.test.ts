@@ -188,12 +188,14 @@ describe("the Google Cloud wizard in Chromium", () => {
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Continue to Check access" }).click();
     await heading("Check access");
-    suite.emulator.faults.delay(600, { path: `${GCP}/check`, times: 1 });
+    // The check is held until the presses below are done.
+    const answer = suite.emulator.faults.hold({ path: `${GCP}/check`, times: 1 });
     await page.getByRole("button", { name: "Check access" }).click();
     await page.getByRole("progressbar", { name: "Checking access" }).waitFor();
     expect(await page.getByRole("button", { name: "Back" }).isDisabled()).toBe(true);
     await page.getByRole("button", { name: "Check again" }).click();
     await ctrlEnter();
+    answer();
     await page
       .getByText("Billing works for all 2 projects. Usage is missing on 1 project (wexmor-api).")
       .waitFor();

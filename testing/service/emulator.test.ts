@@ -583,6 +583,23 @@ describe("fault switches", () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(90);
   });
 
+  it("holds a request until the test lets it go, and only as often as asked", async () => {
+    await start();
+    const token = emulator.signIn().token;
+    const release = emulator.faults.hold({ path: "/api/v1/me", times: 1 });
+    let answered = false;
+    const held = call(emulator.origin, "GET", "/api/v1/me", { token }).then((answer) => {
+      answered = true;
+      return answer.status;
+    });
+    await emulator.waitForRequests({ path: "/api/v1/me" });
+    // A request past the held one's count goes through meanwhile.
+    expect((await call(emulator.origin, "GET", "/api/v1/me", { token })).status).toBe(200);
+    expect(answered).toBe(false);
+    release();
+    expect(await held).toBe(200);
+  });
+
   it("closes while a request is held", async () => {
     await start();
     emulator.faults.delay(60_000);

@@ -354,6 +354,7 @@ export class ServiceEmulator {
     if (!control) {
       const plan = this.faults.take(method, url.pathname);
       if (plan.delayMs > 0) await this.#sleep(plan.delayMs);
+      await Promise.all(plan.until);
       const fault = plan.fault;
       if (fault !== null) {
         entry.fault = fault.kind;

@@ -8,8 +8,8 @@ export type Fault =
   | { kind: "drop" }
   /** Does what the request asks, then closes the connection without an answer. */
   | { kind: "lose" }
-  /** Holds the request this long, then goes on. */
-  | { kind: "delay"; ms: number }
+  /** Holds the request this long, or until `until` settles, then goes on. */
+  | { kind: "delay"; ms: number; until?: Promise<unknown> }
   /** Answers this instead: a JSON body, or `text` sent as it is. */
   | {
       kind: "answer";
@@ -39,8 +39,15 @@ export type FaultMatch = {
 
 type Switch = { fault: Fault; match: FaultMatch; left: number };
 
-/** What the emulator does with one request: wait this long, then this fault or the route. */
-export type FaultPlan = { delayMs: number; fault: Exclude<Fault, { kind: "delay" }> | null };
+/**
+ * What the emulator does with one request: wait this long and for these to settle, then
+ * this fault or the route.
+ */
+export type FaultPlan = {
+  delayMs: number;
+  until: Promise<unknown>[];
+  fault: Exclude<Fault, { kind: "delay" }> | null;
+};
 
 export class Faults {
   readonly #switches: Switch[] = [];
@@ -66,6 +73,19 @@ export class Faults {
 
   delay(ms: number, match?: FaultMatch): () => void {
     return this.add({ kind: "delay", ms }, match);
+  }
+
+  /**
+   * Holds matching requests until the returned function is called: a test acts while a
+   * request is surely still waiting, however slow the machine.
+   */
+  hold(match?: FaultMatch): () => void {
+    let release: () => void = () => {};
+    const until = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this.add({ kind: "delay", ms: 0, until }, match);
+    return release;
   }
 
   /** A failure status, 503 unless named, with a JSON body naming a code. */
@@ -107,17 +127,19 @@ export class Faults {
   /** The plan for one request; the switches it uses count down. */
   take(method: string, path: string): FaultPlan {
     let delayMs = 0;
+    const until: Promise<unknown>[] = [];
     for (const entry of [...this.#switches]) {
       if (entry.left <= 0 || !matches(entry.match, method, path)) continue;
       entry.left -= 1;
       if (entry.left <= 0) this.#switches.splice(this.#switches.indexOf(entry), 1);
       if (entry.fault.kind === "delay") {
         delayMs += entry.fault.ms;
+        if (entry.fault.until !== undefined) until.push(entry.fault.until);
         continue;
       }
-      return { delayMs, fault: entry.fault };
+      return { delayMs, until, fault: entry.fault };
     }
-    return { delayMs, fault: null };
+    return { delayMs, until, fault: null };
   }
 }
 
