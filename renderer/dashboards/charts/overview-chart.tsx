@@ -22,7 +22,7 @@ import { useNarrow } from "../../shared/view-words";
 import { findCard } from "../data";
 import { chartEvents, coverageText, seriesSlotOf } from "../fact-words";
 import { ChartActions, noteOnDate } from "../notes";
-import { isChartSeries } from "./main-chart";
+import { isChartSeries } from "./main-series";
 
 export const OVERVIEW_NARROW_PX = 600;
 

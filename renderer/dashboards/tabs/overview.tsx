@@ -32,14 +32,13 @@ import { InAppLink } from "../../shared/blocks";
 import { NoExpiries } from "../../shared/charts/radar-card";
 import type { StatementCard } from "../card-words";
 import { notYetSplitValue } from "../card-words";
-import { hasMainChart } from "../charts/main-chart";
+import { hasMainChart, MainChart } from "../charts/main-chart";
 import { type DashboardAnswer, recordDashboardVisit } from "../data";
 import type { TabContext } from "../frame";
 import { DashboardStatement } from "../statement";
 import { NeedsAttention } from "./needs-attention";
 
-// The chart and the radar's timeline load only when there is something to draw in them.
-const OverviewChart = lazyNamed(() => import("../charts/overview-chart"), "OverviewChart");
+// The radar's timeline loads only when there is something to draw in it.
 const ExpiryRadar = lazyNamed(() => import("../../shared/charts/timeline"), "ExpiryRadar");
 const ProjectsTable = lazyNamed(() => import("./projects-table"), "ProjectsTable");
 
@@ -227,11 +226,6 @@ export function EmptyPortfolio({
   );
 }
 
-/** The chart card's room while its code loads, so that nothing below it moves. */
-function ChartPlaceholder() {
-  return <div aria-hidden="true" className="h-64 rounded border" data-chart-placeholder />;
-}
-
 export type OverviewProps = {
   dashboard: TabContext;
   workspace: WorkspaceSummary;
@@ -282,9 +276,7 @@ export function Overview({ dashboard, workspace, onNavigate }: OverviewProps) {
           {/* A series with nothing recorded draws no card, and the radar stands alone. */}
           {hasMainChart(main) ? (
             <div className="min-w-0 xl:col-span-2">
-              <Boundary fallback={<ChartPlaceholder />}>
-                <OverviewChart series={main} dashboard={dashboard} slug={slug} />
-              </Boundary>
+              <MainChart series={main} dashboard={dashboard} slug={slug} />
             </div>
           ) : null}
           <div className="min-w-0">

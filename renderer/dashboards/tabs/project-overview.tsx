@@ -17,7 +17,7 @@ import { InAppLink } from "../../shared/blocks";
 import { Sparkline } from "../../shared/charts/sparkline";
 import { metricName } from "../../shared/dashboard-words";
 import { daysText } from "../../shared/view-words";
-import { OverviewChart } from "../charts/overview-chart";
+import { MainChart } from "../charts/main-chart";
 import { type TabContext, tabPath } from "../frame";
 import { DashboardStatement } from "../statement";
 import { periodSearch, type SearchRecord } from "../url-state";
@@ -274,7 +274,7 @@ export function ProjectOverview({
         onNavigate={onNavigate}
       />
       {main === undefined ? null : (
-        <OverviewChart series={main as never} dashboard={dashboard} slug={slug} />
+        <MainChart series={main as never} dashboard={dashboard} slug={slug} />
       )}
       {panels === undefined ? null : (
         <ProjectPanels panels={panels} base={base} onNavigate={onNavigate} />

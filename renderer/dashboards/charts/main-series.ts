@@ -1,5 +1,4 @@
-// What the overview asks of its main series before drawing it: kept apart from the chart so
-// that a workspace with nothing recorded never loads the chart's code.
+// What an overview asks of its main series before drawing it, apart from the chart's code.
 import type { ChartSeries } from "../../shared/charts/series";
 
 export function isChartSeries(value: unknown): value is ChartSeries {
