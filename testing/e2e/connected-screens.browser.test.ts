@@ -5,7 +5,7 @@
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { connectionRecord, seedConnections } from "../pages/connected-fixtures";
-import { workspaceConnections } from "../service/routes/connections";
+import { connectionHealthSideOf, workspaceConnections } from "../service/routes/connections";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { screensSuite } from "./screens-suite";
 
@@ -262,6 +262,28 @@ describe("the Connected list in Chromium", () => {
       false,
     );
     expect(await activeRowKey()).toBe("b");
+  });
+
+  it("keeps watching a sync asked from the drawer after the drawer closes", async () => {
+    seedConnections(suite.emulator.state, SAMPLE_WORKSPACE.id, [
+      connectionRecord("a", { label: "Alpha" }),
+    ]);
+    connectionHealthSideOf(suite.emulator.state).syncMs = null;
+    await open();
+    await grid().focus();
+    await page.keyboard.press("j");
+    await page.keyboard.press("Enter");
+    await page
+      .getByRole("dialog", { name: "Stripe" })
+      .getByRole("heading", { name: "Credential" })
+      .waitFor();
+    await page.keyboard.press("t");
+    await page.getByText("Stripe syncs now.").first().waitFor();
+    await page.keyboard.press("Escape");
+    await expect.poll(here).toBe("/app/sample/connections?tab=connected");
+    // The sync finishes: the next poll finds a new last sync.
+    own().connections[0]!.lastSyncAt = new Date().toISOString();
+    await page.getByText("Stripe synced: Healthy.").first().waitFor();
   });
 
   it("puts the focus back on the grid after a connect dialog opened from a row", async () => {
