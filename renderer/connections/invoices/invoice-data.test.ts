@@ -80,6 +80,9 @@ describe("the inbox's pages", () => {
       INVOICE_POLL_MS,
     );
     expect(inboxPollMs(undefined)).toBe(false);
+    const mixed = page({ invoices: [invoice("c"), invoice("d", { reading: true })] });
+    expect(inboxPollMs([mixed])).toBe(INVOICE_POLL_MS);
+    expect(joinInboxPages([])).toBeNull();
   });
 });
 
@@ -108,8 +111,36 @@ describe("the edit form's reading", () => {
     });
   });
 
+  it.each<[string, Partial<typeof fields>, Record<string, unknown>]>([
+    [
+      "blanks as nothing, a padded currency, a tax and a project",
+      { vendor: "  ", currency: " gbp ", total: "  ", tax: "1,20", projectId: "p1" },
+      { vendor: null, currency: "GBP", amountMinor: null, taxMinor: 120, projectId: "p1" },
+    ],
+    ["no period at all", {}, { periodStart: null, periodEnd: null }],
+    [
+      "a period that ends the day it starts",
+      { periodStart: "2026-03-01", periodEnd: "2026-03-01" },
+      { periodStart: "2026-03-01", periodEnd: "2026-03-01" },
+    ],
+    [
+      "a period given only its end",
+      { periodEnd: "2026-03-09" },
+      { periodStart: null, periodEnd: "2026-03-09" },
+    ],
+    [
+      "an amount in a currency without cents",
+      { currency: "JPY", total: "1250" },
+      { currency: "JPY", amountMinor: 1250 },
+    ],
+  ])("reads %s", (_name, change, body) => {
+    expect(readInvoiceEdit({ ...fields, ...change })).toMatchObject({ ok: true, body });
+  });
+
   it.each<[string, Partial<typeof fields>, { periodError: boolean; amountError: boolean }]>([
     ["a total of letters", { total: "twelve" }, { periodError: false, amountError: true }],
+    ["a four-letter currency", { currency: "EURO" }, { periodError: false, amountError: true }],
+    ["a currency with a digit", { currency: "1EU" }, { periodError: false, amountError: true }],
     ["a two-letter currency", { currency: "EU" }, { periodError: false, amountError: true }],
     ["a tax that doesn't read", { tax: "1.2.3" }, { periodError: false, amountError: true }],
     [
@@ -149,8 +180,17 @@ describe("invoice days", () => {
     expect(invoiceDayText("en-GB", "2026-03-03T22:30:00Z")).toBe("3 Mar 2026");
     expect(invoiceDayText("en-GB", "2026-03-03T23:59:59-11:00")).toBe("3 Mar 2026");
     expect(invoiceDayText("en-GB", "2026-12-31")).toBe("31 Dec 2026");
+    expect(invoiceDayText("en-GB", "sometime in March")).toBe("sometime i");
   });
 });
+
+/** A blob's text; the page's Blob reads only through a FileReader. */
+const textOf = (blob: Blob) =>
+  new Promise<unknown>((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result);
+    reader.readAsText(blob);
+  });
 
 describe("opening an invoice's file", () => {
   type FakeWindow = { opener: unknown; closed: boolean; location: { href: string }; close(): void };
@@ -168,7 +208,8 @@ describe("opening an invoice's file", () => {
   function collaborators(response: Response | Error) {
     const win = fakeWindow();
     const opened: string[] = [];
-    const saved: { name: string; type: string }[] = [];
+    const saved: { name: string; type: string; blob: Blob }[] = [];
+    const shown: Blob[] = [];
     const revoked: string[] = [];
     const later: Array<[() => void, number]> = [];
     return {
@@ -177,6 +218,7 @@ describe("opening an invoice's file", () => {
       saved,
       revoked,
       later,
+      shown,
       options: {
         desktop: false,
         open: (url: string) => {
@@ -187,9 +229,15 @@ describe("opening an invoice's file", () => {
           if (response instanceof Error) throw response;
           return response;
         },
-        save: (blob: Blob, name: string) => saved.push({ name, type: blob.type }),
+        save: (blob: Blob, name: string) => saved.push({ name, type: blob.type, blob }),
         later: (run: () => void, ms: number) => later.push([run, ms]),
-        objectUrl: { create: () => "blob:app/1", revoke: (url: string) => revoked.push(url) },
+        objectUrl: {
+          create: (blob: Blob) => {
+            shown.push(blob);
+            return "blob:app/1";
+          },
+          revoke: (url: string) => revoked.push(url),
+        },
       },
     };
   }
@@ -199,9 +247,10 @@ describe("opening an invoice's file", () => {
     await openInvoiceFile("sample", "../../evil id", own.options);
     expect(own.win.closed).toBe(true);
     expect(own.win.location.href).toBe("about:blank");
-    expect(own.saved).toEqual([
+    expect(own.saved.map(({ name, type }) => ({ name, type }))).toEqual([
       { name: "invoice-______evil_id.bin", type: "application/octet-stream" },
     ]);
+    expect(await textOf(own.saved[0]!.blob)).toBe("<script>alert(1)</script>");
   });
 
   it("shows a PDF in the window opened at the click, with no opener, and releases its address later", async () => {
@@ -210,6 +259,8 @@ describe("opening an invoice's file", () => {
     expect(own.opened).toEqual(["about:blank"]);
     expect(own.win.opener).toBeNull();
     expect(own.win.location.href).toBe("blob:app/1");
+    expect(own.shown.map((blob) => blob.type)).toEqual(["application/pdf"]);
+    expect(await textOf(own.shown[0]!)).toBe("%PDF-1.7");
     expect(own.saved).toEqual([]);
     expect(own.later.map(([, ms]) => ms)).toEqual([FILE_URL_LIFETIME_MS]);
     own.later[0]![0]();
@@ -217,12 +268,39 @@ describe("opening an invoice's file", () => {
   });
 
   it("closes the window and fails when the file doesn't come", async () => {
-    const refused = collaborators(answer("", "application/json", 404));
-    await expect(openInvoiceFile("sample", "x", refused.options)).rejects.toThrow();
+    const refused = collaborators(
+      new Response("", { status: 404, headers: { "x-request-id": "req-7" } }),
+    );
+    await expect(openInvoiceFile("sample", "x", refused.options)).rejects.toMatchObject({
+      status: 404,
+      requestId: "req-7",
+    });
     expect(refused.win.closed).toBe(true);
     const offline = collaborators(new TypeError("offline"));
     await expect(openInvoiceFile("sample", "x", offline.options)).rejects.toThrow("offline");
     expect(offline.win.closed).toBe(true);
+  });
+
+  it.each<[string, Response | Error, { rejects?: object; saved: number }]>([
+    ["a PDF, shown nowhere", answer("%PDF", "application/pdf"), { saved: 0 }],
+    ["an HTML file, still saved", answer("<p>", "text/html"), { saved: 1 }],
+    [
+      "a refusal, still failing",
+      answer("", "text/plain", 500),
+      { rejects: { status: 500 }, saved: 0 },
+    ],
+    [
+      "a lost connection, still failing",
+      new TypeError("offline"),
+      { rejects: { message: "offline" }, saved: 0 },
+    ],
+  ])("takes %s when the browser blocked the window", async (_name, response, outcome) => {
+    const own = collaborators(response);
+    const done = openInvoiceFile("sample", "x", { ...own.options, open: () => null });
+    if (outcome.rejects === undefined) await done;
+    else await expect(done).rejects.toMatchObject(outcome.rejects);
+    expect(own.shown).toEqual([]);
+    expect(own.saved).toHaveLength(outcome.saved);
   });
 
   it("opens the file's service address in the desktop shell, which downloads it", async () => {
@@ -239,6 +317,8 @@ describe("opening an invoice's file", () => {
     ["application/pdf", "application/pdf"],
     ["IMAGE/PNG", "image/png"],
     ["image/jpg", "image/jpeg"],
+    ["image/jpeg", "image/jpeg"],
+    ["application/pdf ; name=bill.pdf", "application/pdf"],
     ["image/svg+xml", null],
     ["text/html", null],
     ["application/xhtml+xml", null],
@@ -252,5 +332,11 @@ describe("opening an invoice's file", () => {
     expect(savedFileName("a1", "text/plain")).toBe("invoice-a1.txt");
     expect(savedFileName("", "image/svg+xml")).toBe("invoice-file.bin");
     expect(savedFileName("a1", "constructor")).toBe("invoice-a1.bin");
+    expect(
+      ["text/csv", "image/gif", "image/webp", "text/plain ; charset=utf-8"].map((type) =>
+        savedFileName("a1", type),
+      ),
+    ).toEqual(["invoice-a1.csv", "invoice-a1.gif", "invoice-a1.webp", "invoice-a1.txt"]);
+    expect(savedFileName("x".repeat(100), null)).toBe(`invoice-${"x".repeat(80)}.bin`);
   });
 });
