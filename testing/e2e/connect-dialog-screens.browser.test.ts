@@ -101,6 +101,10 @@ describe("the connect dialog in Chromium", () => {
   it("fades the checks in one after another, and shows them together under reduced motion", async () => {
     for (const reducedMotion of [false, true]) {
       await open("/app/sample/connections/new/stripe", { reducedMotion });
+      // The page's clock stands still, so a finished fade can't leave the list before it is read.
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Animation.enable");
+      await cdp.send("Animation.setPlaybackRate", { playbackRate: 0 });
       await testKey(GOOD);
       await page.getByRole("list", { name: "Checks" }).waitFor();
       const delays = await page.evaluate(() =>
