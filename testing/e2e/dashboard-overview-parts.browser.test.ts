@@ -100,8 +100,10 @@ describe("the needs-you list", () => {
     await row.getByRole("button", { name: "Snooze" }).click();
     await page.getByRole("menuitem", { name: "1 week" }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Needs you · 2" }).count()).toBe(1);
-    const snooze = calls().find((call) => call.path.endsWith("/snooze"));
-    expect(snooze?.path).toBe("/api/v1/w/acme/attention/tests%3Arun-2/snooze");
+    // The list leaves the row at once; the request follows.
+    await expect
+      .poll(() => calls().find((call) => call.path.endsWith("/snooze"))?.path)
+      .toBe("/api/v1/w/acme/attention/tests%3Arun-2/snooze");
     await page.getByRole("button", { name: /Undo/ }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Needs you · 3" }).count()).toBe(1);
     await expect.poll(() => calls().some((call) => call.method === "DELETE")).toBe(true);
