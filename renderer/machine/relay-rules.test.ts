@@ -2,8 +2,10 @@ import { describe, expect, it } from "vitest";
 import type { Translate } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import {
+  offersForget,
   pasteAnswerText,
   type RelayView,
+  relayListSchema,
   relayStateLine,
   relayTitle,
   typedFields,
@@ -73,6 +75,7 @@ describe("relayStateLine", () => {
   it("titles a relay by its label, else the service's name", () => {
     expect(relayTitle(relay())).toBe("Umami");
     expect(relayTitle(relay({ label: "Site stats" }))).toBe("Site stats");
+    expect(relayTitle(relay({ label: "" }))).toBe("Umami");
   });
 });
 
@@ -93,14 +96,49 @@ describe("pasteAnswerText", () => {
     [{ refused: "invalid_address" }, "Check the address and the user."],
     [{ refused: "test_failed" }, "Check the address and the user."],
     [null, "Check the address and the user."],
+    [{ stored: true }, "Check the address and the user."],
+    [{ stored: false, resources: 2 }, "Check the address and the user."],
+    [{ stored: "yes", resources: 2 }, "Check the address and the user."],
   ])("%j", (answer, text) => {
     expect(pasteAnswerText(t, answer, "Token")).toBe(text);
   });
 
   it("sends only the fields typed in", () => {
     const fields = [{ name: "baseUrl" }, { name: "username" }];
-    expect(typedFields(fields, { baseUrl: "", username: "ana", other: "x" })).toEqual({
+    expect(typedFields(fields, { baseUrl: "", username: "ana", other: "x" })).toStrictEqual({
       username: "ana",
     });
+    expect(typedFields(fields, {})).toStrictEqual({});
+  });
+});
+
+describe("the relays' row and list", () => {
+  it.each([
+    [{ hasCredential: true, assigned: true }, true],
+    [{ hasCredential: false, assigned: false }, true],
+    [{ hasCredential: false, assigned: true }, false],
+  ])("offers to remove the sign-in of %j: %s", (state, offered) => {
+    expect(offersForget(state)).toBe(offered);
+  });
+
+  it("reads a relay without a secret label as asking for a password", () => {
+    const { secretLabel: _, ...unnamed } = relay();
+    expect(relayListSchema.parse([unnamed])[0]?.secretLabel).toBe("Password");
+  });
+
+  it.each<[string, unknown]>([
+    ["an empty connector id", [{ ...relay(), connectorId: "" }]],
+    ["a field without a name", [{ ...relay(), fields: [{ name: "", label: "A", kind: "url" }] }]],
+    ["a field without a label", [{ ...relay(), fields: [{ name: "a", kind: "url" }] }]],
+    ["more than 20 fields", [{ ...relay(), fields: Array(21).fill(relay().fields[0]) }]],
+    ["a negative count of figures", [relay({ last: { ...ok(1), facts: -1 } })]],
+    ["a last sync without its time", [{ ...relay(), last: { ok: true, facts: 1, error: null } }]],
+    ["more than 100 relays", Array(101).fill(relay())],
+  ])("refuses a list with %s", (_name, list) => {
+    expect(relayListSchema.safeParse(list).success).toBe(false);
+  });
+
+  it("takes a list of one field and a hundred relays", () => {
+    expect(relayListSchema.safeParse(Array(100).fill(relay())).success).toBe(true);
   });
 });
