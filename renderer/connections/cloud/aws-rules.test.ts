@@ -21,6 +21,8 @@ describe("the account id", () => {
     [" 123456789012 ", "123456789012", true],
     ["12345678901", "12345678901", false],
     ["12345678901a", "12345678901a", false],
+    ["1234567890123", "1234567890123", false],
+    ["a123456789012", "a123456789012", false],
   ])("%j is kept as %j, valid %s", (typed, kept, valid) => {
     expect(cleanAccountId(typed)).toBe(kept);
     expect(AWS_ACCOUNT_PATTERN.test(kept)).toBe(valid);
@@ -29,11 +31,21 @@ describe("the account id", () => {
   it.each([
     [{ step: 3, data: { accountId: "123456789012" } }, 2],
     [{ step: 7, data: { accountId: "123456789012" } }, 2],
+    [{ step: 1, data: { accountId: "123456789012" } }, 0],
+    [{ step: 2, data: { accountId: "123456789012" } }, 1],
     [{ step: 3, data: { accountId: "1234" } }, 0],
     [{ step: 2, data: {} }, 0],
     [null, 0],
   ])("the draft %j opens on step %i", (draft, index) => {
     expect(awsFirstStep(draft).index).toBe(index);
+  });
+
+  it.each([
+    [{ step: 2, data: { accountId: "123456789012" } }, "123456789012"],
+    [{ step: 2, data: { accountId: 123456789012 } }, ""],
+    [null, ""],
+  ])("the draft %j resumes the account id %j", (draft, accountId) => {
+    expect(awsFirstStep(draft)).toMatchObject({ accountId });
   });
 });
 
@@ -120,6 +132,11 @@ describe("waitForRoleAndCheck", () => {
       "fail:test_limit",
     ],
     [new TypeError("fetch failed"), false, "fail:network"],
+    [
+      new ApiError({ status: 503, code: "unavailable", message: "", body: null, requestId: null }),
+      false,
+      "fail:network",
+    ],
   ])("refuses on a thrown failure %#", async (error, limit, event) => {
     const { options, runs, events } = harness(async () => {
       throw error;
@@ -127,6 +144,62 @@ describe("waitForRoleAndCheck", () => {
     await waitForRoleAndCheck(options);
     expect(runs.at(-1)).toEqual({ state: "refused", limit });
     expect(events).toEqual(["test_run", event]);
+  });
+
+  it("writes nothing more once replaced while it checks", async () => {
+    const run = harness(async () => ({ found: true }));
+    run.options.check = async () => {
+      run.replace();
+      return PASS;
+    };
+    await waitForRoleAndCheck(run.options);
+    expect(run.runs.map((one) => one.state)).toEqual(["waiting", "checking"]);
+    expect(run.events).toEqual(["test_run"]);
+  });
+
+  it("probes no more once replaced while it waits between probes", async () => {
+    const run = harness(async () => ({ found: false }));
+    const sleep = run.options.sleep;
+    run.options.sleep = async (ms) => {
+      run.replace();
+      await sleep(ms);
+    };
+    await waitForRoleAndCheck(run.options);
+    expect(run.probes).toEqual([0]);
+    expect(run.runs.map((one) => one.state)).toEqual(["waiting"]);
+  });
+
+  it("says nothing of a failure that comes after it was replaced", async () => {
+    const run = harness(async () => {
+      run.replace();
+      throw new TypeError("fetch failed");
+    });
+    await waitForRoleAndCheck(run.options);
+    expect(run.runs.map((one) => one.state)).toEqual(["waiting"]);
+    expect(run.events).toEqual(["test_run"]);
+  });
+
+  it.each([
+    ["without a validation", null],
+    [
+      "whose validation names no error",
+      {
+        outcome: "fail" as const,
+        identity: null,
+        checks: [],
+        scopes: { required: [], granted: [], missing: [], excess: [] },
+        preview: null,
+        error: null,
+      },
+    ],
+  ])("reports a failed check %s as a plain failure", async (_name, validation) => {
+    const { options, runs, events } = harness(async () => ({ found: true }));
+    await waitForRoleAndCheck({
+      ...options,
+      check: async () => ({ outcome: "fail", validation, code: null }) as never,
+    });
+    expect(runs.at(-1)).toMatchObject({ state: "done" });
+    expect(events).toEqual(["test_run", "fail"]);
   });
 
   it("reports a failed check with the kind of its validation's error", async () => {
