@@ -141,7 +141,11 @@ describe("long names in the app", () => {
         found.push(`${name}: no such page`);
       }
       found.push(...(await lookAtWidths(page, name, { shots: SHOTS, within: null })));
-      found.push(...(await cutWithoutWhole(page, name)));
+      // Cut lines at the widest and the phone width, where the most is cut.
+      found.push(...(await cutWithoutWhole(page, `${name} at 1280 px`)));
+      await page.setViewportSize({ width: 390, height: 844 });
+      found.push(...(await cutWithoutWhole(page, `${name} at 390 px`)));
+      await page.setViewportSize({ width: 1280, height: 800 });
     }
     expect(found).toEqual([]);
     expect(emulator.failures).toEqual([]);
