@@ -51,33 +51,40 @@ function printSizes(name, files) {
   print({ name: `${name}.gzip`, value: gzip, unit: "bytes" });
 }
 
-/** The chunk files a manifest key brings with it: its own and all it imports statically. */
+/** The manifest keys a key brings with it: its own and all it imports statically. */
 function closure(manifest, key, into = new Set()) {
-  const chunk = manifest[key];
-  if (chunk === undefined || into.has(chunk.file)) return into;
-  into.add(chunk.file);
-  for (const imported of chunk.imports ?? []) closure(manifest, imported, into);
+  if (manifest[key] === undefined || into.has(key)) return into;
+  into.add(key);
+  for (const imported of manifest[key].imports ?? []) closure(manifest, imported, into);
   return into;
 }
 
-/** The main window's on-demand modules, each with what it adds to the entry's files. */
+/**
+ * The main window's on-demand modules, each with what it adds to the entry's files. The
+ * entry's HTML chunk only imports the shared chunks; the loads on demand sit on those, so
+ * every chunk the entry brings is searched for them, and so is every chunk a loaded module
+ * brings.
+ */
 function printOnDemand(manifest) {
   const entryKey = Object.keys(manifest).find(
-    (key) => manifest[key].isEntry && key.endsWith("index.html"),
+    (key) => manifest[key].isEntry && manifest[key].src === "index.html",
   );
-  const entry = closure(manifest, entryKey);
+  if (entryKey === undefined) throw new Error("The manifest names no entry for index.html.");
+  const entryKeys = closure(manifest, entryKey);
+  const entryFiles = new Set([...entryKeys].map((key) => manifest[key].file));
   const seen = new Set();
-  const queue = [...(manifest[entryKey].dynamicImports ?? [])];
+  const queue = [...entryKeys].flatMap((key) => manifest[key].dynamicImports ?? []);
   while (queue.length > 0) {
     const key = queue.shift();
-    if (seen.has(key)) continue;
+    if (seen.has(key) || entryKeys.has(key)) continue;
     seen.add(key);
-    const added = [...closure(manifest, key)].filter((file) => !entry.has(file));
-    printSizes(`index.chunk.${key}.js`, added);
-    for (const file of closure(manifest, key)) {
-      const owner = Object.keys(manifest).find((candidate) => manifest[candidate].file === file);
-      queue.push(...(manifest[owner]?.dynamicImports ?? []));
-    }
+    const brought = [...closure(manifest, key)];
+    const added = brought
+      .map((each) => manifest[each].file)
+      .filter((file) => !entryFiles.has(file));
+    // A group's chunk has no source of its own; its name says what it holds.
+    printSizes(`index.chunk.${manifest[key].src ?? manifest[key].name}.js`, added);
+    for (const each of brought) queue.push(...(manifest[each].dynamicImports ?? []));
   }
 }
 
