@@ -224,6 +224,12 @@ describe("the set-up draft", () => {
     expect(draftData(fields, {})).toEqual({});
   });
 
+  it("keeps no blank value, even where the shape would take an empty text", () => {
+    const fields = [{ name: "team", as: "team", shape: /^[a-z]*$/ }];
+    expect(draftData(fields, { team: "  " })).toEqual({});
+    expect(draftData(fields, { team: " core " })).toEqual({ team: "core" });
+  });
+
   it("never keeps the key's field, a plain file field, a name holding key, or a broken shape", () => {
     const form = manifest({
       secretField: "token",
