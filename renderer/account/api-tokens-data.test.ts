@@ -1,7 +1,11 @@
 // The API tokens' rules and the agent page's snippets and token test, the test run against
 // the service emulator's stand-in agent endpoint with real requests on loopback.
+import { QueryClientProvider } from "@tanstack/react-query";
+import { renderHook, waitFor } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Grant } from "../../contracts/workspaces";
+import { screenPages } from "../../testing/pages/screen-pages";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { tokenLog } from "../../testing/service/routes/api-tokens";
 import { type WorkspaceSummary, workspaceKey } from "../frame/routes/workspace-rules";
@@ -15,16 +19,19 @@ import {
   callMcp,
   canCreateTokens,
   canTokenSeeAmounts,
+  createApiToken,
   DEFAULT_TOKEN_REQUEST,
   type FetchLike,
+  restoreApiToken,
   restoreTokenRequest,
+  revokeApiToken,
   TOKEN_EXPIRIES,
   TOKEN_EXPIRY_WORDS,
   testAgentToken,
   tokenProjectsText,
+  useApiTokens,
 } from "./api-tokens-data";
 import "./api-tokens-words";
-import { renderHook } from "@testing-library/react";
 
 const ORIGIN = "https://talvindrex.example";
 const PLACEHOLDER = "tx_api_\u2026";
@@ -199,6 +206,32 @@ describe("restoreTokenRequest", () => {
     ["null", null, null],
   ])("%s", (_, data, expected) => {
     expect(restoreTokenRequest(data)).toEqual(expected);
+  });
+});
+
+describe("the token calls over the emulator", () => {
+  const pages = screenPages();
+
+  it("creates a token the list shows, revokes it and restores it", async () => {
+    const secret = await createApiToken("sample", {
+      name: "CI",
+      projectIds: null,
+      financials: false,
+      expires: "30d",
+    });
+    const stored = tokenLog(pages.emulator.state).tokens;
+    expect(stored.map((one) => [one.name, one.secret])).toEqual([["CI", secret]]);
+
+    const wrapper = ({ children }: { children: ReactNode }) =>
+      createElement(QueryClientProvider, { client: pages.client }, children);
+    const { result } = renderHook(() => useApiTokens("sample"), { wrapper });
+    await waitFor(() => expect(result.current.data?.map((one) => one.name)).toEqual(["CI"]));
+    const id = result.current.data![0]!.id;
+
+    expect((await revokeApiToken("sample", id)).revokedAt).not.toBeNull();
+    expect(stored[0]!.revokedAt).not.toBeNull();
+    expect((await restoreApiToken("sample", id)).revokedAt).toBeNull();
+    expect(stored[0]!.revokedAt).toBeNull();
   });
 });
 
@@ -379,6 +412,14 @@ describe("testAgentToken against the emulator", () => {
       "a limited project list as limited",
       [() => Response.json({ result: { tools: [{}] } }), () => new Response("{}", { status: 429 })],
       { ok: false, reason: "limited" },
+    ],
+    [
+      "a project count past any number as failed",
+      [
+        () => Response.json({ result: { tools: [] } }),
+        () => new Response('{"result":{"structuredContent":{"count":1e999}}}'),
+      ],
+      { ok: false, reason: "failed" },
     ],
   ])("takes %s", async (_, answers, outcome) => {
     expect(await testAgentToken(TOKEN, inTurn(...answers))).toEqual(outcome);
