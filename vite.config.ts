@@ -113,21 +113,63 @@ function withoutJsonSchemas(): Plugin {
   };
 }
 
+// A load on demand preloads every file the module it loads needs, by name; those its own
+// chunk imports are loaded before it runs, so naming them again only adds bytes to every
+// chunk that loads others.
+type ChunkImports = Map<string, readonly string[]>;
+
+/** Records what each chunk imports statically once the bundle is known. */
+function chunkImports(into: ChunkImports): Plugin {
+  return {
+    name: "chunk-imports",
+    generateBundle(_options, bundle) {
+      into.clear();
+      for (const output of Object.values(bundle)) {
+        if (output.type === "chunk") into.set(output.fileName, output.imports);
+      }
+    },
+  };
+}
+
+/** The files a load on demand from `host` preloads: those not loaded with `host` already. */
+function notLoadedWith(imports: ChunkImports, host: string, deps: string[]): string[] {
+  if (!imports.has(host)) throw new Error(`The bundle names no chunk ${host} to preload from.`);
+  const loaded = new Set<string>();
+  const queue = [host];
+  for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
+    if (loaded.has(file)) continue;
+    loaded.add(file);
+    queue.push(...(imports.get(file) ?? []));
+  }
+  return deps.filter((dep) => !loaded.has(dep));
+}
+
 const groups: Groups = { entry: new Set(), session: new Set(), signedIn: new Set() };
+const imports: ChunkImports = new Map();
 
 export default defineConfig({
   root: pages,
   base: "/",
   // Plain files served as they are: the theme script, the loader, the worker and the icons.
   publicDir: path.join(pages, "static"),
-  plugins: [react(), tailwindcss(), pageGroups(groups), withoutJsonSchemas()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    pageGroups(groups),
+    withoutJsonSchemas(),
+    chunkImports(imports),
+  ],
   build: {
     outDir: path.join(here, "dist", "renderer"),
     emptyOutDir: true,
     assetsDir: "assets",
     // Inlined fonts would be data: addresses, which the policy's font-src refuses.
     assetsInlineLimit: 0,
-    modulePreload: { polyfill: false },
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps, { hostId, hostType }) =>
+        hostType === "html" ? deps : notLoadedWith(imports, hostId, deps),
+    },
     sourcemap: false,
     target: "chrome120",
     rolldownOptions: {
