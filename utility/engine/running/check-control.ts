@@ -42,6 +42,9 @@ export type CheckPatch = Partial<CheckRecord>;
 export type CheckWriter = {
   /** With `soon`, saved with what follows it this turn (a step a crash may lose). */
   update(index: number, patch: CheckPatch, soon?: boolean): CheckRecord;
-  /** Ends the check with the outcome; a check already done stays as it is. */
+  /**
+   * Ends the check with the outcome, saved with what follows it this turn; a check
+   * already done stays as it is.
+   */
   finish(index: number, outcome: CheckOutcome, extra?: CheckPatch): CheckRecord;
 };

@@ -397,14 +397,20 @@ export class RunControl {
       finish(index, outcome, extra = {}) {
         const before = run.checks[index]!;
         if (before.state === "done") return before;
-        const record = update(index, {
-          ...extra,
-          state: "done",
-          result: outcome.result,
-          reason: outcome.reason,
-          fixes: outcome.fixes,
-          finishedAt: host.now().toISOString(),
-        });
+        // Saved with what follows it this turn: after a run's last check, the run's end
+        // writes the record once for both.
+        const record = update(
+          index,
+          {
+            ...extra,
+            state: "done",
+            result: outcome.result,
+            reason: outcome.reason,
+            fixes: outcome.fixes,
+            finishedAt: host.now().toISOString(),
+          },
+          true,
+        );
         if (outcome.result === "failed") onFailed();
         host.store.appendEvent(run.id, {
           type: "check_finished",
