@@ -386,8 +386,12 @@ export class RunStore {
 
   // Records.
 
-  /** A new run, "running" from now, with its evidence folder; saved before it is given. */
-  create(input: NewRun): RunRecord {
+  /**
+   * A new run, "running" from now, with its evidence folder; saved before it is given,
+   * or with `soon` listed at once and written like `saveSoon`, with the save that
+   * follows it this turn.
+   */
+  create(input: NewRun, soon = false): RunRecord {
     const run: RunRecord = {
       id: randomUUID(),
       profileKey: input.profileKey,
@@ -400,7 +404,12 @@ export class RunStore {
       finishedAt: null,
     };
     this.evidenceDir(run.id);
-    this.save(run);
+    if (soon) {
+      // The new folder holds only the empty evidence folder.
+      this.#put(indexEntryOf(run, 0));
+      this.#indexChanged();
+      this.saveSoon(run);
+    } else this.save(run);
     return run;
   }
 
