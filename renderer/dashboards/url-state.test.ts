@@ -28,6 +28,7 @@ describe("parseDashboardSearch", () => {
     ],
     ["?period=custom&from=2026-01-01", {}],
     ["?period=custom&from=2026-1-01&to=2026-01-31", {}],
+    ["?period=custom&from=2025&to=2026-01-31", {}],
     ["?period=7d&from=2026-01-01&to=2026-01-31", { period: "7d" }],
     ["?period=week", {}],
     ["?period=week&from=2026-01-01&to=2026-01-31", {}],
@@ -102,7 +103,9 @@ describe("viewToSearch", () => {
 
 describe("toSearch and periodSearch", () => {
   it("keep texts and numbers, in order, as they stand", () => {
-    expect(toSearch({ b: "2", a: 1, c: "", d: true, e: ["x"], f: undefined })).toBe("?b=2&a=1");
+    expect(toSearch({ b: "2", a: 1, c: "", d: true, e: ["x"], f: undefined, g: Number.NaN })).toBe(
+      "?b=2&a=1",
+    );
     expect(
       periodSearch({
         explain: "mrr",
@@ -229,6 +232,12 @@ describe("searchAgainstPrefs", () => {
       { period: "custom", from: "2026-01-01", to: "2026-02-28" },
       { period: "custom", from: "2026-01-01", to: "2026-01-31" },
       "?period=custom&from=2026-01-01&to=2026-02-28",
+    ],
+    [
+      {},
+      { period: "custom", from: "2026-01-15", to: "2026-01-31" },
+      { period: "custom", from: "2026-01-01", to: "2026-01-31" },
+      "?period=custom&from=2026-01-15&to=2026-01-31",
     ],
     [
       {},
