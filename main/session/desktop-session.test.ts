@@ -221,7 +221,7 @@ describe("device-code sign-in against the service", () => {
     // Nothing is asked before the first interval has passed.
     expect(h.emulator.requestsTo("POST", TOKEN_PATH)).toHaveLength(0);
     expect(await h.sleeper.pass()).toBe(5000);
-    await h.emulator.waitForRequests({ path: TOKEN_PATH });
+    await h.emulator.waitForAnswers({ path: TOKEN_PATH });
     h.emulator.approve(code.userCode, { workspaceId: SAMPLE_WORKSPACE.id });
     expect(await h.sleeper.pass()).toBe(5000);
     expect(await h.session.wait()).toEqual({ ok: true });
@@ -300,7 +300,8 @@ describe("device-code sign-in against the service", () => {
     // Every poll but the last one finds the code not yet approved.
     for (let i = 0; i < asked.length - 1; i += 1) {
       await h.sleeper.pass();
-      await h.emulator.waitForRequests({ path: TOKEN_PATH }, i + 1);
+      // The poll's answer is settled before the code is approved below.
+      await h.emulator.waitForAnswers({ path: TOKEN_PATH }, i + 1);
     }
     h.emulator.approve(code.userCode);
     await h.sleeper.pass();

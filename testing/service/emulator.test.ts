@@ -600,6 +600,31 @@ describe("fault switches", () => {
     expect(await held).toBe(200);
   });
 
+  it("tells a request received from a request answered, a dropped one included", async () => {
+    await start();
+    const token = emulator.signIn().token;
+    const release = emulator.faults.hold({ path: "/api/v1/me", times: 1 });
+    const held = call(emulator.origin, "GET", "/api/v1/me", { token });
+    await emulator.waitForRequests({ path: "/api/v1/me" });
+    let settled = false;
+    const answers = emulator.waitForAnswers({ path: "/api/v1/me" }).then((found) => {
+      settled = true;
+      return found;
+    });
+    // The held request is in the log but not yet answered.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(false);
+    release();
+    expect((await answers).map((r) => r.status)).toEqual([200]);
+    await held;
+
+    emulator.faults.drop({ path: "/api/v1/me", times: 1 });
+    await expect(call(emulator.origin, "GET", "/api/v1/me", { token })).rejects.toThrow();
+    expect((await emulator.waitForAnswers({ path: "/api/v1/me" }, 2)).map((r) => r.status)).toEqual(
+      [200, null],
+    );
+  });
+
   it("closes while a request is held", async () => {
     await start();
     emulator.faults.delay(60_000);

@@ -167,6 +167,7 @@ export class ServiceEmulator {
   readonly #options: ServiceEmulatorOptions;
   readonly #timers = new Set<ReturnType<typeof setTimeout>>();
   readonly #waiters = new Set<() => void>();
+  readonly #answered = new WeakSet<LoggedRequest>();
   #origin = "";
   /** What became of the state file at start; null without one. */
   readonly stateLoaded: LoadOutcome | null = null;
@@ -257,7 +258,24 @@ export class ServiceEmulator {
 
   /** Resolves once the log holds `count` requests that match (earlier ones count). */
   waitForRequests(match: FaultMatch, count = 1, timeoutMs = 5000): Promise<LoggedRequest[]> {
-    const found = () => this.requests.filter((r) => matches(match, r.method, r.path));
+    return this.#waitFor(match, count, timeoutMs, () => true);
+  }
+
+  /**
+   * Resolves once `count` matching requests have been answered (or dropped): what the
+   * service decided for them is settled, so a test may change the state they read.
+   */
+  waitForAnswers(match: FaultMatch, count = 1, timeoutMs = 5000): Promise<LoggedRequest[]> {
+    return this.#waitFor(match, count, timeoutMs, (entry) => this.#answered.has(entry));
+  }
+
+  #waitFor(
+    match: FaultMatch,
+    count: number,
+    timeoutMs: number,
+    settled: (entry: LoggedRequest) => boolean,
+  ): Promise<LoggedRequest[]> {
+    const found = () => this.requests.filter((r) => matches(match, r.method, r.path) && settled(r));
     return new Promise((resolve, reject) => {
       const check = () => {
         const now = found();
@@ -347,14 +365,18 @@ export class ServiceEmulator {
     }
     const answered = (status: number | null) => {
       entry.status = status;
+      this.#answered.add(entry);
       this.#save();
-      if (!control) this.#options.onAnswered?.(entry);
+      if (!control) {
+        this.#options.onAnswered?.(entry);
+        for (const waiter of [...this.#waiters]) waiter();
+      }
     };
 
     if (!control) {
       const plan = this.faults.take(method, url.pathname);
       if (plan.delayMs > 0) await this.#sleep(plan.delayMs);
-      await Promise.all(plan.until);
+      if (plan.until.length > 0) await Promise.all(plan.until);
       const fault = plan.fault;
       if (fault !== null) {
         entry.fault = fault.kind;
