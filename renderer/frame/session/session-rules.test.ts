@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { screenPages } from "../../../testing/pages/screen-pages";
 import { ApiError } from "../../kit/api-error";
 import { makeFormat } from "../../kit/locale/format";
 import {
@@ -18,6 +19,8 @@ import {
   readPendingLink,
   rememberCheckEmail,
   reportLinkedMethod,
+  requestSignInLink,
+  resendVerificationEmail,
   resetSessionMemory,
   shortTime,
   sixDigits,
@@ -171,6 +174,13 @@ describe("authErrorMessage", () => {
     );
   });
 
+  it("names no support address for a disabled account when none is given", () => {
+    expect(authErrorMessage(failure("auth/user-disabled"))).toEqual({
+      key: "auth.error.disabled",
+      params: { support: "" },
+    });
+  });
+
   it("names Google by default and tells codes from attempts by the mfa flag", () => {
     expect(authErrorMessage(failure("auth/popup-closed-by-user"))).toEqual({
       key: "auth.error.cancelled",
@@ -255,6 +265,7 @@ describe("small rules of the sign-in screens", () => {
     expect(isRecoveryCode("ab12-cd34 éf")).toBe(false);
     expect(groupByFour("ABCD EFGH IJ")).toBe("ABCD EFGH IJ");
     expect(groupByFour("abcdefghij")).toBe("abcd efgh ij");
+    expect(groupByFour(" ")).toBe("");
     expect(sixDigits("12 34 567")).toBe("123456");
   });
 
@@ -334,5 +345,22 @@ describe("reportLinkedMethod", () => {
     release(new Response("{}", { status: 200 }));
     await Promise.all([first, second]);
     expect(fetch).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the sign-in link and verification requests over the emulator", () => {
+  const pages = screenPages();
+
+  it("sends the address, the invite and the return only when given, and asks for a verification email", async () => {
+    await requestSignInLink("ada@example.com");
+    await requestSignInLink("bo@example.com", { inviteToken: "inv-1", returnTo: "/app/sample" });
+    await resendVerificationEmail();
+    const bodies = (path: string) =>
+      pages.emulator.requestsTo("POST", path).map((request) => request.body);
+    expect(bodies("/api/v1/auth/email-link")).toEqual([
+      { email: "ada@example.com" },
+      { email: "bo@example.com", inviteToken: "inv-1", returnTo: "/app/sample" },
+    ]);
+    expect(bodies("/api/v1/auth/verification-email")).toEqual([{}]);
   });
 });
