@@ -1,17 +1,34 @@
 // The settings sections by role and feature, the audit log's query text and its local-day
 // bounds across zones with skipped and repeated midnights, and the export's file name.
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { screenPages } from "../../testing/pages/screen-pages";
+import { memberIdOf } from "../../testing/service/routes/people";
+import { recordAudit } from "../../testing/service/routes/workspace-settings";
+import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../testing/service/seed";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
+import { translate } from "../kit/locale/word-map";
 import {
+  AUDIT_PAGE_SIZE,
   auditQuery,
   dayBoundary,
+  deleteWorkspace,
   downloadAuditCsv,
   EMPTY_AUDIT_FILTERS,
   googleOutcome,
   memberLabel,
+  SETTINGS_SECTION_WORDS,
+  SETTINGS_SECTIONS,
+  setRequireAdminMfa,
   settingsPath,
+  transferOwnership,
+  useAuditLog,
+  useWorkspaceAdmins,
   visibleSettingsSections,
 } from "./workspace-settings-data";
+import "./workspace-settings-words";
 
 function summary(role: "owner" | "admin" | "member", visible = 0): WorkspaceSummary {
   return {
@@ -53,6 +70,19 @@ describe("visibleSettingsSections", () => {
     ],
   ] as const)("%s with %i visible projects and %j", (role, visible, features, ids) => {
     expect(visibleSettingsSections(summary(role, visible), features).map((s) => s.id)).toEqual(ids);
+  });
+
+  it("labels every section in the navigation", () => {
+    expect(SETTINGS_SECTIONS.map(({ id }) => translate("en", SETTINGS_SECTION_WORDS[id]))).toEqual([
+      "General",
+      "Security",
+      "Google Analytics",
+      "Audit log",
+      "Export data",
+      "Runners",
+      "API",
+      "Danger zone",
+    ]);
   });
 
   it("addresses general at the bare settings path", () => {
@@ -196,5 +226,72 @@ describe("downloadAuditCsv", () => {
       code: "error",
       message: "Request failed (403)",
     });
+  });
+});
+
+describe("the sections' calls over the emulator", () => {
+  const pages = screenPages();
+  const workspaceId = SAMPLE_WORKSPACE.id;
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(QueryClientProvider, { client: pages.client }, children);
+
+  function asOwnerWithAnAdmin(): string {
+    const { state } = pages.emulator;
+    state.membership(SAMPLE_USER.uid, workspaceId)!.role = "owner";
+    state.addUser({ uid: "bo", email: "bo@example.com", emailVerified: true, displayName: "Bo" });
+    state.addMember("bo", workspaceId, true, { role: "admin" });
+    return memberIdOf(workspaceId, "bo");
+  }
+
+  it("asks admins for a second factor, lists the admins and hands the workspace to one", async () => {
+    const bo = asOwnerWithAnAdmin();
+    const { state } = pages.emulator;
+    expect(await setRequireAdminMfa("sample", true)).toBe(true);
+    expect(state.workspaces.get(workspaceId)?.requireAdminMfa).toBe(true);
+
+    const { result } = renderHook(() => useWorkspaceAdmins("sample"), { wrapper });
+    await waitFor(() =>
+      expect(result.current.data).toEqual([{ memberId: bo, name: "Bo", email: "bo@example.com" }]),
+    );
+
+    await transferOwnership("sample", bo, SAMPLE_WORKSPACE.name);
+    expect([state.roleIn("bo", workspaceId), state.roleIn(SAMPLE_USER.uid, workspaceId)]).toEqual([
+      "owner",
+      "admin",
+    ]);
+  });
+
+  it("deletes the workspace with its typed name", async () => {
+    asOwnerWithAnAdmin();
+    const { deleteAfter } = await deleteWorkspace("sample", SAMPLE_WORKSPACE.name);
+    expect(pages.emulator.state.workspaces.get(workspaceId)?.deleteAfter).toBe(
+      Date.parse(deleteAfter),
+    );
+    expect(
+      pages.emulator.requestsTo("DELETE", "/api/v1/w/sample").map((request) => request.body),
+    ).toEqual([{ confirmName: SAMPLE_WORKSPACE.name }]);
+  });
+
+  it("pages through the audit log with its cursor and filters", async () => {
+    const { state } = pages.emulator;
+    for (let index = 0; index <= AUDIT_PAGE_SIZE; index++) {
+      recordAudit(state, workspaceId, { action: "member.invite", targetId: `t${index}` });
+    }
+    const filters = { ...EMPTY_AUDIT_FILTERS, action: "member." };
+    const { result } = renderHook(() => useAuditLog("sample", "UTC", filters), { wrapper });
+    await waitFor(() => expect(result.current.data?.pages).toHaveLength(1));
+    expect(result.current.hasNextPage).toBe(true);
+    await act(() => result.current.fetchNextPage());
+    await waitFor(() => expect(result.current.data?.pages).toHaveLength(2));
+    const pagesRead = result.current.data!.pages;
+    expect(pagesRead.map((page) => page.rows.length)).toEqual([AUDIT_PAGE_SIZE, 1]);
+    expect(pagesRead[1]!.rows[0]!.targetId).toBe("t0");
+    expect(result.current.hasNextPage).toBe(false);
+    expect(
+      pages.emulator.requestsTo("GET", "/api/v1/w/sample/audit").map((request) => request.query),
+    ).toEqual([
+      { action: "member.", limit: "50" },
+      { action: "member.", limit: "50", cursor: "50" },
+    ]);
   });
 });
