@@ -28,6 +28,42 @@ const englishOnly = {
   },
 };
 
+// Nor does the engine compile schemas into fast parsers or make schemas from JSON
+// Schemas: zod's code for both (some 65 KB) stays out of the start, and a call to it
+// fails saying so.
+const UNUSED_ZOD = {
+  "core/compile.js": [
+    'export const INVALID = Symbol.for("zod.compile.invalid");',
+    "export class ZodCompileAsyncError extends Error {}",
+    "export class ZodCompileUnsupportedError extends Error {}",
+    "export const compile = unavailable;",
+    "export const withParser = unavailable;",
+    "export const compileFn = unavailable;",
+  ],
+  "classic/from-json-schema.js": ["export const fromJSONSchema = unavailable;"],
+};
+
+const withoutUnusedZod = {
+  name: "zod-without-unused",
+  setup(pluginBuild) {
+    pluginBuild.onResolve({ filter: /\/(compile|from-json-schema)\.js$/ }, (args) => {
+      if (!args.importer.includes(`${path.sep}zod${path.sep}v4${path.sep}`)) return undefined;
+      const file = path.join(path.dirname(args.importer), args.path);
+      const part = Object.keys(UNUSED_ZOD).find((name) => file.endsWith(path.join("v4", name)));
+      return part === undefined ? undefined : { path: part, namespace: "zod-unused" };
+    });
+    pluginBuild.onLoad({ filter: /.*/, namespace: "zod-unused" }, (args) => ({
+      contents: [
+        "function unavailable() {",
+        '  throw new Error("The engine neither compiles schemas nor reads JSON Schemas.");',
+        "}",
+        ...UNUSED_ZOD[args.path],
+      ].join("\n"),
+      loader: "js",
+    }));
+  },
+};
+
 /** Builds the engine bundle into `outfile`. */
 export async function buildEngine(outfile = ENGINE_OUTFILE) {
   // Chunk names carry their content's hash: clear the last build's.
@@ -48,7 +84,7 @@ export async function buildEngine(outfile = ENGINE_OUTFILE) {
     target: "node20",
     format: "esm",
     external: ["node-pty"],
-    plugins: [englishOnly],
+    plugins: [englishOnly, withoutUnusedZod],
     // Bundled CommonJS modules call require(); an ES module has none of its own.
     banner: {
       js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
