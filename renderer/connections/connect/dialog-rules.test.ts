@@ -4,6 +4,7 @@ import {
   arrivalStart,
   consentOpeningEvents,
   firstStep,
+  hasOwnStep,
   nextStepQueue,
   resetStep,
 } from "./dialog-rules";
@@ -91,10 +92,33 @@ describe("an arrival from the provider", () => {
       null,
       { text: "<connections.consent.denied>", tone: "info" },
     ],
+    [
+      "expired with a stray validation",
+      { outcome: "expired", validation, connectorIds: [], replacedIds: [] },
+      null,
+      { text: "<connections.consent.expired>", tone: "info" },
+    ],
   ] as const)("%s", (_name, arrival, kind, notice) => {
     const start = arrivalStart(arrival, words);
     expect([start.result?.kind ?? null, start.notice]).toEqual([kind, notice]);
   });
+
+  it.each(["connected", "updated"] as const)(
+    "opens %s on the saved result with the connections it made and replaced",
+    (outcome) => {
+      const arrival = { outcome, validation: null, connectorIds: ["c2"], replacedIds: ["c1"] };
+      expect(arrivalStart(arrival, words)).toEqual({
+        result: {
+          kind: "saved",
+          validation: null,
+          connectorIds: ["c2"],
+          replacedIds: ["c1"],
+          retryAt: null,
+        },
+        notice: null,
+      });
+    },
+  );
 
   it("reports what the trip came to in place of an opening", () => {
     const base = { validation: null, connectorIds: [], replacedIds: [] };
@@ -113,6 +137,27 @@ describe("an arrival from the provider", () => {
       { kind: "test_outcome", provider: "gh", outcome: "fail", errorKind: "expired" },
     ]);
     expect(consentOpeningEvents("gh", { ...base, outcome: "forbidden" })).toEqual([]);
+  });
+
+  it.each([
+    ["updated without a validation", "updated", null, [{ outcome: "pass" }, "saved"]],
+    ["failed with its error", "failed", validation, [{ outcome: "fail", errorKind: "auth" }]],
+    ["failed without a validation", "failed", null, []],
+    ["denied", "denied", null, [{ outcome: "fail", errorKind: "denied" }]],
+  ] as const)("reports a trip %s", (_name, outcome, checked, events) => {
+    const reported = consentOpeningEvents("gh", {
+      outcome,
+      validation: checked,
+      connectorIds: [],
+      replacedIds: [],
+    });
+    expect(reported).toEqual(
+      events.map((event) =>
+        event === "saved"
+          ? { kind: "saved", provider: "gh", elapsedMs: 0 }
+          : { kind: "test_outcome", provider: "gh", ...event },
+      ),
+    );
   });
 });
 
@@ -137,5 +182,10 @@ describe("the setup queue after a dialog", () => {
     ];
     expect(nextStepQueue(steps, "stripe").map((one) => one.key)).toEqual(["c", "a"]);
     expect(nextStepQueue(steps, "slack").map((one) => one.key)).toEqual(["a", "b", "c", "d"]);
+    expect(["stripe", "aws", "slack"].map((provider) => hasOwnStep(steps, provider))).toEqual([
+      true,
+      false,
+      false,
+    ]);
   });
 });
