@@ -11,6 +11,7 @@ import {
   failureCopy,
   failureDetails,
   helpMailLink,
+  isFailing,
   resultAnnouncement,
   resultHeadline,
 } from "./result-rules";
@@ -77,6 +78,21 @@ describe("classifyTestError", () => {
       refusal(503, "unavailable", null, "r3"),
       { kind: "failed", status: 503, code: "unavailable", requestId: "r3" },
     ],
+    [
+      "429 without a body",
+      refusal(429, "test_limit", null),
+      { kind: "test_limit", retryAt: null, requestId: null },
+    ],
+    [
+      "invalid_config without a body",
+      refusal(400, "invalid_config", null),
+      { kind: "failed", status: 400, code: "invalid_config", requestId: null },
+    ],
+    [
+      "another refusal that lists fields",
+      refusal(400, "bad_request", { fields: ["org"] }),
+      { kind: "failed", status: 400, code: "bad_request", requestId: null },
+    ],
   ])("reads %s", (_name, error, expected) => {
     expect(classifyTestError(error, NOW)).toEqual(expected);
   });
@@ -96,6 +112,7 @@ describe("resultHeadline", () => {
     ["saved to retry", saved({ retryAt: NOW }), "Saved, not tested yet", "warn"],
     ["saved with warnings", saved({ validation: WARN }), "Connected with warnings", "warn"],
     ["saved", saved(), "Connected", "ok"],
+    ["saved without a validation", saved({ validation: null }), "Connected", "ok"],
     ["passed", { kind: "tested", validation: PASS, testToken: "t" }, "Test passed", "ok"],
     [
       "warned",
@@ -132,6 +149,26 @@ describe("resultHeadline", () => {
   });
 });
 
+describe("isFailing", () => {
+  const refused: ConnectResult = {
+    kind: "refused",
+    refusal: { kind: "failed", status: null, code: null, requestId: null },
+  };
+  const existing = { id: "c", label: null, createdAt: "2026-12-03T10:00:00Z", createdByName: null };
+  it.each<[string, ConnectResult, boolean]>([
+    ["a passed test", { kind: "tested", validation: PASS, testToken: "t" }, false],
+    ["a test with warnings", { kind: "tested", validation: WARN, testToken: "t" }, false],
+    ["a failed test", { kind: "tested", validation: fail("auth"), testToken: null }, true],
+    ["a save", saved(), false],
+    ["a save waiting to retry", saved({ retryAt: NOW }), true],
+    ["another account", { kind: "wrong_account", validation: PASS }, true],
+    ["a refusal", refused, true],
+    ["a duplicate", { kind: "duplicate", validation: PASS, existing }, false],
+  ])("%s: %s", (_name, result, failing) => {
+    expect(isFailing(result)).toBe(failing);
+  });
+});
+
 describe("the failure words", () => {
   const at = () => "10:10";
   it.each<[string, ConnectResult, string]>([
@@ -161,6 +198,8 @@ describe("the failure words", () => {
       MANIFEST.errorCopy.auth,
     ],
     ["a kind it doesn't", { kind: "tested", validation: fail("quota"), testToken: null }, ""],
+    ["a passed test", { kind: "tested", validation: PASS, testToken: "t" }, ""],
+    ["a save without a validation", saved({ validation: null }), ""],
   ])("%s", (_name, result, text) => {
     expect(failureCopy(t, MANIFEST, result, at)).toBe(text);
   });
@@ -204,8 +243,60 @@ describe("the failure words", () => {
       { kind: "refused", refusal: { kind: "failed", status: null, code: null, requestId: null } },
       "Not tested. That didn't go through. Check your connection and try again.",
     ],
+    ["saved without a validation", saved({ validation: null }), "Connected to Stripe."],
+    [
+      "saved with one warning among passing checks",
+      saved({
+        validation: {
+          ...WARN,
+          checks: [
+            { ...WARN.checks[0]!, id: "p", label: "Scopes", status: "pass" },
+            WARN.checks[1]!,
+          ],
+        },
+      }),
+      "Connected with one warning. Test mode.",
+    ],
+    [
+      "warned twice",
+      { kind: "tested", validation: WARN, testToken: "t" },
+      "Works with 2 warnings. Webhooks are off. Not saved yet.",
+    ],
+    [
+      "the test limit",
+      {
+        kind: "refused",
+        refusal: {
+          kind: "test_limit",
+          retryAt: Date.parse("2027-01-01T10:10:00Z"),
+          requestId: null,
+        },
+      },
+      "Not tested. You've tested many keys in the last hour. Try again at 10:10.",
+    ],
+    [
+      "a duplicate",
+      {
+        kind: "duplicate",
+        validation: PASS,
+        existing: {
+          id: "c",
+          label: "Main",
+          createdAt: "2026-12-03T10:00:00Z",
+          createdByName: null,
+        },
+      },
+      `Already connected: Main, added on ${format.date("2026-12-03T10:00:00Z", { day: "numeric", month: "short" })}.`,
+    ],
   ])("announces %s", (_name, result, text) => {
     expect(resultAnnouncement(t, format, MANIFEST, result, "UTC")).toBe(text);
+  });
+
+  it("announces a retry's time in the person's zone", () => {
+    const result = saved({ retryAt: Date.parse("2027-01-01T10:10:00Z") });
+    expect(resultAnnouncement(t, format, MANIFEST, result, "Asia/Kolkata")).toBe(
+      "Saved. Talvindrex tests Stripe again at 15:40.",
+    );
   });
 
   it("names who added a duplicate, or only when", () => {
@@ -230,6 +321,13 @@ describe("the failure words", () => {
         existing: { ...existing, label: null, createdByName: null },
       }),
     ).toMatch(/^Already connected: Acme, added on .+\.$/);
+    expect(
+      duplicateLine(t, format, MANIFEST, {
+        kind: "duplicate",
+        validation: WARN,
+        existing: { ...existing, label: "", createdByName: "" },
+      }),
+    ).toMatch(/^Already connected: Stripe, added on .+\.$/);
   });
 });
 
@@ -255,6 +353,19 @@ describe("the details and the help mail", () => {
       { kind: "wrong_account", validation: PASS },
       { providerCode: null, kind: "wrong_account", requestId: null },
     ],
+    [
+      "a refusal with its code",
+      {
+        kind: "refused",
+        refusal: { kind: "failed", status: 403, code: "forbidden", requestId: "r5" },
+      },
+      { providerCode: null, kind: "forbidden", requestId: "r5" },
+    ],
+    [
+      "a refused configuration",
+      { kind: "refused", refusal: { kind: "invalid_config", fields: ["org"] } },
+      { providerCode: null, kind: "error", requestId: null },
+    ],
   ])("%s", (_name, result, details) => {
     expect(failureDetails(result)).toEqual(details);
   });
@@ -269,6 +380,9 @@ describe("the details and the help mail", () => {
     );
     expect(new URL(helpMailLink(t, MANIFEST, "auth", "req_7")).searchParams.get("body")).toContain(
       "Request id: req_7\n",
+    );
+    expect(new URL(helpMailLink(t, MANIFEST, "auth", "")).searchParams.get("body")).toContain(
+      "Request id: \u2014\n",
     );
   });
 });
