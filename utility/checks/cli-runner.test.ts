@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
@@ -12,6 +12,7 @@ import {
 } from "./__fixtures__/web/context";
 import {
   compareSnapshot,
+  EndMarkWatch,
   MAX_SNAPSHOT_BYTES,
   normalizeOutput,
   readSnapshot,
@@ -216,6 +217,97 @@ describe("runCli in a real pseudo-terminal", () => {
     recorded.controller.abort();
     const result = await runCli(ctx);
     expect(result.process?.stoppedBy).toBe("cancel");
+  });
+});
+
+describe("the end mark", () => {
+  const MARK = "\u001b]end;42\u0007";
+
+  it("passes the text before the mark on, wherever the pieces were cut, and nothing after it", () => {
+    const text = `out\u001b]2;title\u0007 \u001b]end;4 last${MARK}\r\nafter`;
+    for (let first = 0; first <= text.length; first += 1) {
+      for (let second = first; second <= text.length; second += 1) {
+        const watch = new EndMarkWatch(MARK);
+        const pieces = [text.slice(0, first), text.slice(first, second), text.slice(second)];
+        const passed = pieces.map((piece) => watch.take(piece)).join("");
+        expect([passed, watch.seen, watch.rest()], `cut at ${first} and ${second}`).toEqual([
+          "out\u001b]2;title\u0007 \u001b]end;4 last",
+          true,
+          "",
+        ]);
+      }
+    }
+  });
+
+  it("holds back only what may begin the mark, and gives it up when no more comes", () => {
+    const watch = new EndMarkWatch(MARK);
+    expect(watch.take("a\u001b]en")).toBe("a");
+    expect(watch.take("dless")).toBe("\u001b]endless");
+    expect(watch.take("x\u001b")).toBe("x");
+    expect([watch.seen, watch.rest(), watch.rest()]).toEqual([false, "\u001b", ""]);
+  });
+});
+
+/**
+ * Holds this process without reading anything until the command has written all it
+ * writes (the `done` file) and its shell has ended or waits with no process under it,
+ * so that everything it printed is still in the terminal when the runner reads again.
+ */
+function holdUntilWritten(pid: number, done: string): void {
+  const endedOrWaiting = () => {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      const under = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+      return state === "Z" || (state === "S" && under === "");
+    } catch {
+      return true;
+    }
+  };
+  const bound = Date.now() + 10_000;
+  while (Date.now() < bound && !(existsSync(done) && endedOrWaiting())) {
+    // reading nothing
+  }
+}
+
+describe("runInPty output", () => {
+  // More than the terminal hands over in one read, from a command that ends before
+  // the runner has read any of it: the terminal's far end is closed while most of the
+  // output is still on its way.
+  it.runIf(process.platform === "linux")(
+    "keeps all the output of a command that ended before any of it was read",
+    async () => {
+      const folder = tempDir("cli-");
+      const done = path.join(folder, "done");
+      let got = "";
+      const result = await runInPty(loadPty()!, {
+        command: `seq 1 3000; : > '${done}'`,
+        cwd: folder,
+        env: { PATH: process.env.PATH },
+        onSpawn: (pid) => holdUntilWritten(pid, done),
+        onOutput: (_stream, text) => {
+          got += text;
+        },
+      });
+      const all = `${Array.from({ length: 3000 }, (_, at) => at + 1).join("\n")}\n`;
+      expect(normalizeOutput(got)).toBe(all);
+      expect(result.tail).toBe(got);
+      expect(result).toMatchObject({ exitCode: 0, signal: null, stoppedBy: null });
+    },
+  );
+
+  it("ends with the command's status, and keeps its error output in the terminal", async () => {
+    let got = "";
+    const result = await runInPty(loadPty()!, {
+      command: "echo out; echo err >&2; [ -t 2 ] && echo error-tty; exit 7",
+      cwd: tempDir("cli-"),
+      env: { PATH: process.env.PATH },
+      onOutput: (_stream, text) => {
+        got += text;
+      },
+    });
+    expect(normalizeOutput(got)).toBe("out\nerr\nerror-tty\n");
+    expect(result).toMatchObject({ exitCode: 7, signal: null, stoppedBy: null });
   });
 });
 

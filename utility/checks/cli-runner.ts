@@ -2,6 +2,7 @@
 // size, as a person would see it, and, when the check names a snapshot, its
 // cleaned output held line for line against that file, a mismatch told as a
 // one-case report with the diff.
+import { randomUUID } from "node:crypto";
 import { closeSync, existsSync, readFileSync } from "node:fs";
 import { constants as osConstants } from "node:os";
 import path from "node:path";
@@ -109,6 +110,72 @@ export function snapshotReport(name: string, result: SnapshotComparison): TestRe
 
 export type PtyRunOptions = Omit<RunProcessOptions, "drainMs">;
 
+// The last output of a command that ends at once can still be on its way through the
+// terminal when the terminal's other end closes, and the reader takes that close for the
+// end of the output and drops the rest. So on Linux and macOS the command runs in a
+// shell of its own under one that then prints an end mark and keeps the terminal open
+// until the runner, having read the mark and so everything before it, answers; then it
+// ends with the command's status. The shell around outlasts a polite stop, so that the
+// command's own answer to one counts, and doesn't start the command after one; its own
+// words (such as a signal's name) go nowhere, the command's errors to the terminal.
+const UNTIL_READ = [
+  "trap 'stopped=1' TERM",
+  "exec 3>&2 2>/dev/null",
+  // The command's shell takes the terminal back as its error output itself: a redirection
+  // written here would hold in this shell too while it waits.
+  'if [ -z "$stopped" ]; then',
+  '  /bin/sh -c \'exec 2>&3 3>&- /bin/sh -c "$1"\' sh "$1"',
+  "  status=$?",
+  "else",
+  "  status=143",
+  "fi",
+  "printf '\\033]%s\\007' \"$2\"",
+  "read -r _",
+  'exit "$status"',
+].join("\n");
+
+/**
+ * Splits a terminal's output at an end mark: what comes before it is the command's,
+ * and a piece that may be the start of the mark is held back until more comes.
+ */
+export class EndMarkWatch {
+  readonly mark: string;
+  #held = "";
+  #seen = false;
+
+  constructor(mark: string) {
+    this.mark = mark;
+  }
+
+  /** Whether the whole mark has come. */
+  get seen(): boolean {
+    return this.#seen;
+  }
+
+  /** The command's part of what came; nothing once the mark was seen. */
+  take(data: string): string {
+    if (this.#seen) return "";
+    const all = this.#held + data;
+    const at = all.indexOf(this.mark);
+    if (at >= 0) {
+      this.#seen = true;
+      this.#held = "";
+      return all.slice(0, at);
+    }
+    let keep = Math.min(this.mark.length - 1, all.length);
+    while (keep > 0 && !this.mark.startsWith(all.slice(all.length - keep))) keep -= 1;
+    this.#held = all.slice(all.length - keep);
+    return all.slice(0, all.length - keep);
+  }
+
+  /** What was held back, once no more comes. */
+  rest(): string {
+    const held = this.#held;
+    this.#held = "";
+    return held;
+  }
+}
+
 function signalName(signal: number | undefined): string | null {
   if (signal === undefined || signal === 0) return null;
   const found = Object.entries(osConstants.signals).find(([, number]) => number === signal);
@@ -134,9 +201,12 @@ export function runInPty(pty: PtyModule, options: PtyRunOptions): Promise<Proces
   const now = options.now ?? Date.now;
   const engineEnv = options.engineEnv ?? process.env;
   const graceMs = options.killGraceMs ?? DEFAULT_KILL_GRACE_MS;
+  // The mark is new for every run, so that no output of a command can be taken for it.
+  const name = `talvindrex-end;${randomUUID()}`;
+  const watch = windows ? null : new EndMarkWatch(`\u001b]${name}\u0007`);
   const [file, args] = windows
     ? [engineEnv.ComSpec || "cmd.exe", ["/d", "/s", "/c", options.command]]
-    : ["/bin/sh", ["-c", options.command]];
+    : ["/bin/sh", ["-c", UNTIL_READ, "sh", options.command, name]];
 
   const startedAt = now();
   const terminal = pty.spawn(file, args, {
@@ -193,18 +263,36 @@ export function runInPty(pty: PtyModule, options: PtyRunOptions): Promise<Proces
       silence = later(limit, () => stop("no_output"));
     };
 
-    terminal.onData((data) => {
-      tail = tail + data;
+    const output = (text: string) => {
+      if (text === "") return;
+      tail = tail + text;
       if (tail.length > TAIL_CHARS) tail = tail.slice(tail.length - TAIL_CHARS);
-      heard();
       try {
-        options.onOutput?.("stdout" satisfies OutputStream, data);
+        options.onOutput?.("stdout" satisfies OutputStream, text);
       } catch {
         // a listener's failure doesn't stop the command
+      }
+    };
+    terminal.onData((data) => {
+      heard();
+      if (watch === null) {
+        output(data);
+        return;
+      }
+      if (watch.seen) return;
+      output(watch.take(data));
+      // Everything the command printed has been read: the shell around it may end.
+      if (watch.seen) {
+        try {
+          terminal.write("\n");
+        } catch {
+          // a terminal already closed has nothing left to read
+        }
       }
     });
     terminal.onExit(({ exitCode, signal }) => {
       exited = true;
+      if (watch !== null) output(watch.rest());
       for (const timer of pending) timers.clearTimeout(timer);
       pending.clear();
       options.signal?.removeEventListener("abort", onAbort);
