@@ -67,6 +67,12 @@ describe("initialObligationDetails", () => {
       },
     ],
     ["the page's project", [null, null, "p-1"], { projectIds: ["p-1"] }],
+    ["an empty page project", [null, null, ""], { projectIds: [] }],
+    [
+      "a template with a currency but no price",
+      [{ ...FREE, currency: "EUR" }, null, null],
+      { amount: "", currency: "EUR" },
+    ],
     [
       "the draft wins over the template and the project, but never gives the amount",
       [
@@ -141,18 +147,49 @@ describe("the draft's data", () => {
         dueAt: "soon",
       }),
     ).toEqual({});
+    expect(
+      readObligationDraft({
+        template: "",
+        title: "",
+        ladder: "30,7x",
+        dueAt: "on 2027-01-31",
+        projectIds: "",
+      }),
+    ).toEqual({});
+  });
+
+  it.each<[string, Record<string, string>, Record<string, unknown>]>([
+    [
+      "a template's draft",
+      { template: "developer-program", dueAt: "2027-01-31", recurrence: "none" },
+      { template: "developer-program", dueAt: "2027-01-31", recurrence: "none" },
+    ],
+    ["a monthly one", { recurrence: "monthly" }, { recurrence: "monthly" }],
+    ["a long ladder", { ladder: "60,30,7,1" }, { ladder: [60, 30, 7, 1] }],
+  ])("reads back %s", (_name, data, read) => {
+    expect(readObligationDraft(data)).toEqual(read);
+  });
+
+  it("keeps no template before a choice, no blank title, and no empty ladder or projects", () => {
+    const details = { ...initialObligationDetails(null, null, null), title: "  " };
+    expect(obligationDraftData(null, details)).toEqual({ recurrence: "yearly" });
+    expect(obligationDraftData("custom", details)).toEqual({ kind: "other", recurrence: "yearly" });
   });
 });
 
 describe("the creation's body", () => {
   const due = { dueAt: "2027-05-01" };
   it("sends the template's price as typed, in minor units with its currency", () => {
-    const details = { ...initialObligationDetails(PRICED, null, null), ...due, amount: "120,50" };
+    const details = {
+      ...initialObligationDetails(PRICED, null, "p-1"),
+      ...due,
+      amount: "120,50",
+    };
     expect(obligationCreateBody("developer-program", PRICED, details)).toEqual({
       template: "developer-program",
       dueAt: "2027-05-01",
       recurrence: "yearly",
-      projectIds: [],
+      projectIds: ["p-1"],
       amount: 12050,
       currency: "USD",
     });
