@@ -6,12 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type EmulatorFetch, emulatorFetch } from "../../testing/pages/emulator-fetch";
 import { addChannel, addIncident, alertsOf } from "../../testing/service/alert-state";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
+import { workspaceKey } from "../frame/routes/workspace-rules";
 import { translate, type WordParams } from "../kit/locale/word-map";
 import { type AlertWording, channelLabel } from "./alert-words";
 import {
   alertRefusalText,
   alertsKey,
   fetchAlertChannels,
+  incidentsPath,
   invalidateAlerts,
   mutesPath,
   removeMute,
@@ -60,6 +62,15 @@ const requests = (method: string, ending: string) =>
   emulator.requests.filter((one) => one.method === method && one.path.endsWith(ending));
 
 describe("the alerts calls", () => {
+  it("keeps its queries under the workspace's key, and asks for incidents with only what it has", () => {
+    expect(alertsKey("acme").slice(0, workspaceKey("acme").length)).toEqual([
+      ...workspaceKey("acme"),
+    ]);
+    expect(incidentsPath("acme", "resolved", null, null)).toBe(
+      "/api/v1/w/acme/alerts/incidents?status=resolved",
+    );
+  });
+
   it("names a mute by kind, then scope, then project, and a workspace-wide one without a project", async () => {
     expect(mutesPath("acme", { kind: "budget", scope: "everyone", projectId: P1 })).toBe(
       `/api/v1/w/acme/alerts/mutes?kind=budget&scope=everyone&project=${P1}`,
@@ -99,16 +110,29 @@ describe("the alerts calls", () => {
   it("saves a routing without its mutes or any other field of the answer", async () => {
     const { result } = renderHook(() => useAlertRouting("acme"), { wrapper });
     await waitFor(() => expect(result.current.data).toBeDefined());
-    const answer = { ...result.current.data!, extra: 1 } as typeof result.current.data & {
+    const ops = addChannel(emulator.state, {
+      workspaceId: "w-acme",
+      owner: "ada",
+      kind: "discord",
+    });
+    const mail = addChannel(emulator.state, { workspaceId: "w-acme", owner: "ada", kind: "email" });
+    const severityChannels = { critical: [ops.id, mail.id], warning: [mail.id], info: [ops.id] };
+    const answer = {
+      ...result.current.data!,
+      severityChannels,
+      extra: 1,
+    } as typeof result.current.data & {
       extra: number;
     };
     await saveAlertRouting("acme", answer!);
-    expect(Object.keys(requests("PUT", "/alerts/routing")[0]!.body as object).sort()).toEqual([
+    const sent = requests("PUT", "/alerts/routing")[0]!.body as Record<string, unknown>;
+    expect(Object.keys(sent).sort()).toEqual([
       "quietAllowsCritical",
       "quietEnd",
       "quietStart",
       "severityChannels",
     ]);
+    expect(sent.severityChannels).toEqual(severityChannels);
   });
 
   it("sends a public note trimmed, and an empty one as null", async () => {
@@ -117,8 +141,10 @@ describe("the alerts calls", () => {
     expect(incident.publicNote).toBe("Back soon");
     await setPublicNote("acme", incident.id, "   ");
     expect(incident.publicNote).toBeNull();
+    await setPublicNote("acme", incident.id, null);
     expect(requests("PATCH", "/public-note").map((one) => one.body)).toEqual([
       { publicNote: "Back soon" },
+      { publicNote: null },
       { publicNote: null },
     ]);
   });
@@ -201,6 +227,7 @@ describe("a refused call in words", () => {
 
   it.each([
     [403, { code: "somewhere_else" }, "You don't have access to do this."],
+    [403, null, "You don't have access to do this."],
     [409, { code: "somewhere_else" }, "That didn't work. Try again in a moment."],
     [409, { code: "alert_incident_resolved" }, "This incident has already resolved."],
   ])("a %d with %o", async (status, body, text) => {
