@@ -58,8 +58,21 @@ describe("the usage words", () => {
     ["count", 1234567, true, "1.2M"],
     ["count", "42", false, "42"],
     ["count", null, false, "—"],
+    ["count", "", false, "—"],
+    ["count", "n/a", true, "—"],
   ])("formats %s %j (compact %s) as %j", (unit, value, compact, text) => {
     expect(formatUsageValue({ format }, unit, value, compact)).toBe(text);
+  });
+
+  it("writes a figure in full unless asked for it compact", () => {
+    expect(formatUsageValue({ format }, "count", 1234567)).toBe("1,234,567");
+  });
+
+  it.each([
+    [1, "1 project"],
+    [3, "3 projects"],
+  ])("counts a tile's %i projects as %j", (count, text) => {
+    expect(t("dashboards.usage.tile.projects", { count })).toBe(text);
   });
 
   it.each([
@@ -80,6 +93,14 @@ describe("the usage words", () => {
       freeTier: [],
       pauseRisks: [],
     });
-    expect(usageBlock({ tiles: "odd", projects: [{ projectId: "p" }] }).tiles).toEqual([]);
+    expect(usageBlock(null)).toEqual(usageBlock(undefined));
+    const primary = { metricKey: "pageviews" };
+    expect(usageBlock({ primary, tiles: "odd", projects: [{ projectId: "p" }] })).toEqual({
+      primary,
+      tiles: [],
+      projects: [{ projectId: "p" }],
+      freeTier: [],
+      pauseRisks: [],
+    });
   });
 });
