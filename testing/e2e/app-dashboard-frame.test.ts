@@ -92,7 +92,9 @@ describe("the dashboard frame in the app", () => {
       .waitFor({ timeout: 20_000 });
     const tabs = main.getByRole("navigation", { name: "Dashboard tabs" });
     await tabs.waitFor();
-    await page.locator("[data-empty-portfolio], #projects-heading").first().waitFor();
+    // The overview is drawn once its statement is: every portfolio draws one, with projects
+    // or without (the sample workspace has none, and a needs-you item).
+    await page.locator("#statement-heading").waitFor({ state: "attached" });
     const found: string[] = [];
     await look(page, "frame-overview", found);
 

@@ -65,9 +65,8 @@ describe("the workspace frame in the app", () => {
     await field.fill("pf");
     await page.keyboard.press("Enter");
     await expect.poll(() => pathname(page)).toBe("/app/sample");
-    await expect
-      .poll(() => page.locator("[data-empty-portfolio], #projects-heading").count())
-      .toBeGreaterThan(0);
+    // The overview is drawn once its statement is, with projects or without.
+    await page.locator("#statement-heading").waitFor({ state: "attached" });
     await expect.poll(() => page.title()).toBe("Portfolio · Talvindrex");
 
     // The switcher by its keys: from an admin's settings page to a member's settings.
