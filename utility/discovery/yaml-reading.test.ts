@@ -81,9 +81,18 @@ function distinctKeys(head: string, bytes: number, tail = ""): string {
   return lines.join("") + tail;
 }
 
-/** The least processor time of three runs: the figure least disturbed by other work. */
-function leastMs(work: () => unknown): number {
-  return Math.min(...[0, 1, 2].map(() => cpuTimed(work).ms));
+/**
+ * The least processor time of each of two pieces of work over five turns, one run of
+ * each a turn: the least is the figure least disturbed by other work, and a change in
+ * the machine's load between turns falls on both alike.
+ */
+function leastMsSideBySide(first: () => unknown, second: () => unknown): [number, number] {
+  const least: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  for (let turn = 0; turn < 5; turn += 1) {
+    least[0] = Math.min(least[0], cpuTimed(first).ms);
+    least[1] = Math.min(least[1], cpuTimed(second).ms);
+  }
+  return least;
 }
 
 const compose = (text: string) => () =>
@@ -108,11 +117,10 @@ describe("every repository YAML reader at the size limit", () => {
     const full = distinctKeys(head, MAX_MANIFEST_BYTES);
     const quarter = distinctKeys(head, MAX_MANIFEST_BYTES / 4);
     expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
-    leastMs(read(quarter));
     // Four times the text costs about four times the time when the reading is linear,
     // and nine to sixteen times when every key is compared with every other.
-    const ratio = leastMs(read(full)) / Math.max(1, leastMs(read(quarter)));
-    expect(ratio).toBeLessThan(6);
+    const [fullMs, quarterMs] = leastMsSideBySide(read(full), read(quarter));
+    expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
   });
 
   it("refuses a key repeated at the end of a full file, where the reader refuses repeats", () => {
