@@ -25,9 +25,14 @@ import { type FolderScan, folderScanSchema, type RepoScan, scanFolder } from "./
 const temporary: string[] = [];
 afterEach(() => {
   for (const folder of temporary.splice(0)) {
-    // Modes taken away for a test are given back, so the folder can go.
-    execFileSync("chmod", ["-R", "u+rwx", folder]);
-    rmSync(folder, { recursive: true, force: true });
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // Modes taken away for a test are given back, so the folder can go: only then,
+      // since going over every entry of the huge folders again costs more than removing them.
+      execFileSync("chmod", ["-R", "u+rwx", folder]);
+      rmSync(folder, { recursive: true, force: true });
+    }
   }
 });
 
