@@ -7,6 +7,7 @@ import { emulatorFetch } from "../../testing/pages/emulator-fetch";
 import { workspaceRunner } from "../../testing/pages/runs-fixtures";
 import { startServiceEmulator } from "../../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../testing/service/seed";
+import { workspaceKey } from "../frame/routes/workspace-rules";
 import { ApiError } from "../kit/api-error";
 import {
   ISSUE_TOKEN_ACTION,
@@ -14,6 +15,7 @@ import {
   issueTokenAction,
   readIssueTokenData,
   revokeRunner,
+  runnersKey,
   toolLabel,
   updateRunner,
   useRunners,
@@ -56,6 +58,13 @@ describe("the runners' small rules", () => {
     ["android-sdk", "Android SDK"],
     ["node", "Node.js"],
     ["ios-simulator", "iOS Simulator"],
+    ["tvos-simulator", "tvOS Simulator"],
+    ["xcode", "Xcode"],
+    ["docker", "Docker"],
+    ["playwright", "Playwright"],
+    ["codesign", "codesign"],
+    ["trivy", "Trivy"],
+    ["git", "Git"],
     ["maestro", "maestro"],
     ["constructor", "constructor"],
   ])("labels %s as %s", (tool, label) => {
@@ -95,6 +104,12 @@ describe("the runners list", () => {
     expect(sent).toHaveLength(2);
     await advance(60_000);
     expect(sent).toHaveLength(3);
+  });
+
+  it("is kept under the workspace's key", () => {
+    expect(runnersKey("acme").slice(0, workspaceKey("acme").length)).toEqual([
+      ...workspaceKey("acme"),
+    ]);
   });
 });
 
