@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { translate } from "../kit/locale/word-map";
 import {
   type CheckResultData,
+  daysFromNow,
   defaultFixes,
   EMPTY_RESULT_DATA,
   failureSignature,
@@ -48,6 +49,10 @@ describe("findSourceLocation", () => {
     expect(resultLocation(data("   ", "at b.ts:2"))).toEqual({ file: "b.ts", line: 2 });
     expect(resultLocation(data("no place", "at b.ts:2"))).toEqual({ file: "b.ts", line: 2 });
     expect(resultLocation(data(null, null))).toBeNull();
+    expect(resultLocation({ ...EMPTY_RESULT_DATA, firstError: "at c.ts:3" })).toEqual({
+      file: "c.ts",
+      line: 3,
+    });
   });
 });
 
@@ -58,6 +63,7 @@ describe("failure groups", () => {
     ["broken since a1b2c3d", "broken since 9f8e7d6c5b"],
     ["took 1.25 s", "took 13 s"],
     ["\n\n  first line  \nsecond", "first line\nother second"],
+    ["   \n first line", "first line"],
   ])("%j and %j share a signature", (one, two) => {
     expect(failureSignature(one)).toBe(failureSignature(two));
   });
@@ -67,6 +73,7 @@ describe("failure groups", () => {
     expect(failureSignature("missing cafe")).toBe("missing cafe");
     expect(failureSignature("missing deadbeef")).toBe("missing #");
     expect(failureSignature("x".repeat(400))).toHaveLength(300);
+    expect(failureSignature(" \n\t")).toBe("");
   });
 
   it("orders groups by size, ties by first appearance, with the messageless bucket last", () => {
@@ -84,6 +91,16 @@ describe("failure groups", () => {
       { message: "third", names: ["f"] },
       { message: null, names: ["b", "e"] },
     ]);
+    expect(
+      groupFailures([
+        { name: "a", message: "lone" },
+        { name: "b", message: "pair 1" },
+        { name: "c", message: "pair 2" },
+      ]),
+    ).toEqual([
+      { message: "pair 1", names: ["b", "c"] },
+      { message: "lone", names: ["a"] },
+    ]);
   });
 
   it("leaves the first failure to the first-error section, unless none has a message", () => {
@@ -99,6 +116,12 @@ describe("failure groups", () => {
         { name: "b", message: "" },
       ]),
     ).toEqual([{ message: null, names: ["a", "b"] }]);
+    expect(
+      otherFailureGroups([
+        { name: "a", message: null },
+        { name: "b", message: "boom" },
+      ]),
+    ).toEqual([{ message: "boom", names: ["b"] }]);
     expect(otherFailureGroups([])).toEqual([]);
   });
 });
@@ -118,6 +141,16 @@ describe("resultDetail", () => {
     [{ result: "passed", reason: { code: "passed_on_retry" }, totals }, "9 tests"],
     [{ result: "flaky", reason: null, totals: { ...totals, passed: 0, flaky: 1 } }, "1 test"],
     [{ result: "ran", reason: null, totals: null }, null],
+    [{ result: "ran", reason: null, totals }, null],
+    [{ result: "passed", reason: null, totals: null }, null],
+    [
+      {
+        result: "failed",
+        reason: { code: "exit_code", exitCode: 3 },
+        totals: { ...totals, failed: 0 },
+      },
+      "exit code 3",
+    ],
   ] as const)("%o reads %j", (check, expected) => {
     expect(resultDetail(t, check as never)).toBe(expected);
   });
@@ -153,9 +186,25 @@ describe("safeCompareUrl", () => {
     ["file:///etc/passwd", "https:", null],
     ["data:text/html,hi", "https:", null],
     ["https://user:secret@git.example.com/", "https:", null],
+    ["https://user@git.example.com/", "https:", null],
+    ["https://:secret@git.example.com/", "https:", null],
     ["not an address", "https:", null],
     [null, "https:", null],
   ])("%j from a page on %s gives %j", (url, page, expected) => {
     expect(safeCompareUrl(url, page)).toBe(expected);
+  });
+});
+
+describe("daysFromNow", () => {
+  const now = Date.parse("2027-01-10T12:00:00Z");
+  it.each([
+    ["2027-01-11T12:00:00Z", 1],
+    ["2027-01-08T12:00:00Z", -2],
+    ["2027-01-10T23:59:00Z", 0],
+    ["2027-01-11T00:00:00Z", 1],
+    ["2027-01-10T00:00:00Z", 0],
+    ["soon", null],
+  ])("counts %s as %s", (instant, days) => {
+    expect(daysFromNow(instant, now)).toBe(days);
   });
 });
