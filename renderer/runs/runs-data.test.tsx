@@ -4,8 +4,18 @@ import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { StartableRunner } from "../../contracts/runs";
 import { detail, FIXTURE_IDS, startable, summary } from "../../testing/pages/runs-fixtures";
+import { workspaceKey } from "../frame/routes/workspace-rules";
 import { ApiError } from "../kit/api-error";
-import { runnersForCriterion, useRun, useRuns } from "./runs-data";
+import {
+  cancelRun,
+  requestRun,
+  runnersForCriterion,
+  runnersPagePath,
+  runsKey,
+  runsPath,
+  useRun,
+  useRuns,
+} from "./runs-data";
 
 type Scripted = { status: number; body?: unknown; headers?: Record<string, string> };
 type Sent = { path: string; headers: Headers };
@@ -68,6 +78,44 @@ const list = (status: "queued" | "running" | "completed" | "cancelled" | "expire
   body: { runs: [summary({ status })], hasRunners: true, startable: [] },
 });
 
+describe("the runs' addresses and calls", () => {
+  it.each<[Parameters<typeof runsPath>, string]>([
+    [["a b"], "/app/a%20b/runs"],
+    [["acme", "r/1"], "/app/acme/runs/r%2F1"],
+    [["acme", "r1", null], "/app/acme/runs/r1"],
+    [["acme", "r1", "web e2e"], "/app/acme/runs/r1/web%20e2e"],
+  ])("addresses %j at %s", (args, address) => {
+    expect(runsPath(...args)).toBe(address);
+  });
+
+  it("addresses the runners' settings, and keeps the runs under the workspace's key", () => {
+    expect(runnersPagePath("a b")).toBe("/app/a%20b/settings/runners");
+    expect(runsKey("acme").slice(0, workspaceKey("acme").length)).toEqual([
+      ...workspaceKey("acme"),
+    ]);
+  });
+
+  it("queues a run, refuses an answer without its id, and cancels a run", async () => {
+    const body = {
+      projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+      runnerId: null,
+    };
+    answers.push(
+      { status: 201, body: { runId: "r1" } },
+      { status: 201, body: {} },
+      { status: 200 },
+    );
+    expect(await requestRun("acme", body)).toEqual({ runId: "r1" });
+    await expect(requestRun("acme", body)).rejects.toThrow("The service's answer named no run.");
+    await cancelRun("acme", "r1");
+    expect(sent.map((one) => one.path)).toEqual([
+      "/api/v1/w/acme/runs",
+      "/api/v1/w/acme/runs",
+      "/api/v1/w/acme/runs/r1/cancel",
+    ]);
+  });
+});
+
 describe("the runs list", () => {
   it("is read every 60 s while every run is final and every 5 s once one is queued", async () => {
     answers.push(list("completed"));
@@ -85,6 +133,24 @@ describe("the runs list", () => {
     expect(sent).toHaveLength(3);
     await wait(5_000);
     expect(sent).toHaveLength(4);
+  });
+
+  it("is read every 5 s while any one run is still going", async () => {
+    fallback = {
+      status: 200,
+      body: {
+        runs: [
+          summary({ status: "completed" }),
+          summary({ id: FIXTURE_IDS.run2, status: "running" }),
+        ],
+        hasRunners: true,
+        startable: [],
+      },
+    };
+    renderHook(() => useRuns("acme"), { wrapper: wrapper() });
+    await settle();
+    await wait(5_000);
+    expect(sent).toHaveLength(2);
   });
 });
 
@@ -106,6 +172,7 @@ describe("one run", () => {
     await wait(5_000);
     expect(sent[1]?.headers.get("if-none-match")).toBe('"v1"');
     expect(result.current.data).toBe(shown);
+    expect(result.current.isError).toBe(false);
 
     // An answer without a tag makes the next read unconditional.
     answers.push({ status: 200, body: detail({}, { status: "running" }) });
@@ -138,23 +205,27 @@ describe("one run", () => {
     expect(result.current.data?.run.id).toBe(FIXTURE_IDS.run2);
   });
 
-  it("is read no more once its status is final", async () => {
-    answers.push({ status: 200, body: detail({}, { status: "running" }) });
-    answers.push({ status: 200, body: detail({}, { status: "cancelled" }) });
-    fallback = { status: 200, body: detail({}, { status: "cancelled" }) };
-    const { result } = renderHook(() => useRun("acme", FIXTURE_IDS.run, 2000), {
-      wrapper: wrapper(),
-    });
-    await settle();
-    await wait(2_000);
-    expect(result.current.data?.run.status).toBe("cancelled");
-    await wait(20_000);
-    expect(sent).toHaveLength(2);
-  });
+  it.each(["completed", "cancelled", "expired"] as const)(
+    "is read no more once it is %s",
+    async (status) => {
+      answers.push({ status: 200, body: detail({}, { status: "running" }) });
+      answers.push({ status: 200, body: detail({}, { status }) });
+      fallback = { status: 200, body: detail({}, { status }) };
+      const { result } = renderHook(() => useRun("acme", FIXTURE_IDS.run, 2000), {
+        wrapper: wrapper(),
+      });
+      await settle();
+      await wait(2_000);
+      expect(result.current.data?.run.status).toBe(status);
+      await wait(20_000);
+      expect(sent).toHaveLength(2);
+    },
+  );
 
   it.each([
     [404, 1],
     [403, 1],
+    [500, 3],
     [502, 3],
   ])("after a %i answer it is asked %i times before the failure shows", async (status, times) => {
     fallback = { status, body: { code: status === 404 ? "not_found" : "error", error: "no" } };
@@ -227,6 +298,34 @@ describe("runnersForCriterion", () => {
   ])("%o lists %o", (requirement, expected) => {
     const found = runnersForCriterion(requirement, FIXTURE_IDS.projectA, runners);
     expect(found.map((one) => `${one.name}:${one.checkKeys.join(",")}`)).toEqual(expected);
+  });
+
+  it.each([
+    ["tests", ["unit", "e2e", "tool", "ios", "droid"]],
+    ["min_tests", ["unit", "e2e", "tool", "ios", "droid"]],
+    ["image_boot", ["image"]],
+    ["cve", ["image"]],
+    ["notarization", ["sign"]],
+  ] as const)("proves %s with the checks of its kinds", (kind, keys) => {
+    const kinds = ["command", "web", "cli", "apple", "android", "docker", "signing"] as const;
+    const names = ["unit", "e2e", "tool", "ios", "droid", "image", "sign"];
+    const all = startable({
+      projects: [
+        {
+          id: FIXTURE_IDS.projectA,
+          name: "Storefront",
+          checks: kinds.map((one, index) => ({
+            key: names[index]!,
+            name: names[index]!,
+            kind: one,
+            surfaceId: null,
+            estMs: null,
+          })),
+        },
+      ],
+    });
+    const found = runnersForCriterion({ kind }, FIXTURE_IDS.projectA, [all]);
+    expect(found.map((one) => one.checkKeys)).toEqual([keys]);
   });
 
   it("lists no runner for a project it isn't linked to", () => {
