@@ -1,15 +1,25 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { QueryClientProvider } from "@tanstack/react-query";
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { createElement, type ReactNode } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Invoice, InvoicePage } from "../../../contracts/obligation-flows";
+import { screenPages } from "../../../testing/pages/screen-pages";
+import { seedInvoice } from "../../../testing/service/routes/obligation-flows";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
+import { workspaceKey } from "../../frame/routes/workspace-rules";
 import {
   FILE_URL_LIFETIME_MS,
   INVOICE_POLL_MS,
   inboxPollMs,
   invoiceDayText,
+  invoicesKey,
   joinInboxPages,
   openInvoiceFile,
   readInvoiceEdit,
   savedFileName,
   shownFileType,
+  useInvoiceActions,
+  useInvoiceInbox,
 } from "./invoice-data";
 
 const invoice = (id: string, extra: Partial<Invoice> = {}): Invoice => ({
@@ -338,5 +348,50 @@ describe("opening an invoice's file", () => {
       ),
     ).toEqual(["invoice-a1.csv", "invoice-a1.gif", "invoice-a1.webp", "invoice-a1.txt"]);
     expect(savedFileName("x".repeat(100), null)).toBe(`invoice-${"x".repeat(80)}.bin`);
+  });
+});
+
+describe("the row actions over the emulator", () => {
+  const pages = screenPages();
+  const W = "/api/v1/w/sample";
+  const [first, second] = SAMPLE_PROJECTS;
+  const wrapper = ({ children }: { children: ReactNode }) =>
+    createElement(QueryClientProvider, { client: pages.client }, children);
+
+  beforeEach(() => {
+    for (const project of SAMPLE_PROJECTS) pages.emulator.state.projects.push({ ...project });
+  });
+
+  it("confirms to the invoice's own project or a chosen one, drops a non-invoice, and reads the inbox again", async () => {
+    const { state } = pages.emulator;
+    const own = seedInvoice(state, SAMPLE_WORKSPACE.id, { projectId: first!.id });
+    const chosen = seedInvoice(state, SAMPLE_WORKSPACE.id);
+    const junk = seedInvoice(state, SAMPLE_WORKSPACE.id);
+    const { result } = renderHook(
+      () => ({ inbox: useInvoiceInbox("sample"), actions: useInvoiceActions("sample") }),
+      { wrapper },
+    );
+    await waitFor(() => expect(result.current.inbox.inbox?.invoices).toHaveLength(3));
+    const reads = () => pages.emulator.requestsTo("GET", `${W}/invoices`).length;
+    const before = reads();
+
+    await act(() => result.current.actions.confirm(own.id, null));
+    await act(() => result.current.actions.confirm(chosen.id, second!.id));
+    await act(() => result.current.actions.notInvoice(junk.id));
+    expect([own.status, chosen.status, chosen.projectId, junk.status]).toEqual([
+      "confirmed",
+      "confirmed",
+      second!.id,
+      "not_invoice",
+    ]);
+    expect(
+      [own, chosen].map(
+        ({ id }) => pages.emulator.requestsTo("POST", `${W}/invoices/${id}/confirm`)[0]!.body,
+      ),
+    ).toEqual([{}, { projectId: second!.id }]);
+    await waitFor(() => expect(reads()).toBeGreaterThan(before));
+    expect(invoicesKey("sample").slice(0, workspaceKey("sample").length)).toEqual([
+      ...workspaceKey("sample"),
+    ]);
   });
 });
