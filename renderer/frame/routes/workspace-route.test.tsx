@@ -144,22 +144,30 @@ describe("the terms notice", () => {
       if (fails) app.emulator.faults.fail(500, { method: "PATCH", path: "/api/v1/me" }, "boom");
       desktop();
       member("acme");
-      open("/app/acme/projects");
-      expect(
-        await screen.findByRole("heading", { level: 1, name: "Projects" }),
-      ).toBeInTheDocument();
+      open("/app/acme/alerts");
+      expect(await screen.findByRole("heading", { level: 1, name: "Alerts" })).toBeInTheDocument();
       await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
       expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]!.body).toEqual({
         termsVersion: "2026-11-11",
       });
       expect(screen.queryByText("Read the new terms")).toBeNull();
       expect(screen.queryByText("That didn't save. Try again.")).toBeNull();
-      // another page of the same frame is the same mount: nothing more is saved
-      open("/app/acme/alerts");
-      expect(await screen.findByRole("heading", { level: 1, name: "Alerts" })).toBeInTheDocument();
+      // Another page of the same route is the same mount: nothing more is saved.
+      open("/app/acme");
+      await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
       expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1);
-      if (!fails)
+      // A page of another route mounts the frame anew: a failed save is tried once more,
+      // a saved one is not.
+      open("/app/acme/projects");
+      expect(
+        await screen.findByRole("heading", { level: 1, name: "Projects" }),
+      ).toBeInTheDocument();
+      if (fails) {
+        await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(2));
+      } else {
+        expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1);
         expect(app.emulator.state.users.get("ada")!.settings?.termsVersion).toBe("2026-11-11");
+      }
     },
   );
 
