@@ -259,6 +259,9 @@ describe("a window of the layer", () => {
         location.href = "https://example.com/elsewhere";
       })
       .catch(() => {});
+    // A second navigation begun before the first reached the layer would replace it in the
+    // page, so the next one waits for the first to be asked about.
+    await expect.poll(() => asked).toEqual(["navigate https://example.com/elsewhere"]);
     await page
       .evaluate(() => {
         location.href = "/go-away";
