@@ -169,6 +169,10 @@ describe("yamlDepth", () => {
     ["brackets in a comment", "a: 1 # [[[[[[[[[[[[[[[[\n", 1],
     ["brackets in a block scalar", "a: |\n  [[[[[[[[[[[[[[[[\n  {{{{{{{{{{\n", 1],
     ["a closed flow map before a value", "a: {b: [c]}\nd: e\n", 3],
+    ["a level opened again after a deeper one closed", "a:\n    b: 1\nc:\n  d:\n    e: 1\n", 3],
+    ["a flow sequence over two lines", "- a: [\n      [1]]\n", 4],
+    ["lines ended by CRLF", "a: 1\r\nb: 1\r\nc: 1\r\n", 1],
+    ["a flow sequence after a closed one", "a: [[1], [[2]]]\n", 4],
   ])("%s", (_, text, depth) => {
     expect(yamlDepth(text)).toBe(depth);
   });
@@ -193,6 +197,15 @@ describe("parseYamlDocument", () => {
     ["a long line with an error far along", `a: ${"x".repeat(200)} [ : ]]\n`],
     ["an error at a line start", "a: 1\n]\n"],
     ["an unknown tag", "a: !nope 1\n"],
+    ["an error far along a very long line", `a: ${"x".repeat(300)} [ : ]]\n`],
+    ["an error near the end of a long line", `a: [${"1, ".repeat(40)}] ]\n`],
+    ["an error past column 60 of a short line", `${"k".repeat(64)}: [1] ]\n`],
+    ["an error on a line ended by CRLF", "a: 1\r\n]\r\nb: 2\r\n"],
+    ["an error on a line ended by a lone CR", "a: 1\n]\r"],
+    ["an error at the start of a line after a long one", `a: ${"x".repeat(120)}\n]\n`],
+    ["an error at the start of an indented line", "a:\n  b: 1\n    ]\n"],
+    ["an error inside a long line's first columns", `a: ] ${"x".repeat(150)}\n`],
+    ["a warning over a range", "%FOO bar\n---\na: 1\n"],
   ])("words %s as the YAML library does", (_, text) => {
     const ours = parseYamlDocument(text, { version: "1.2" });
     const theirs = parseDocument(text, { version: "1.2" });
