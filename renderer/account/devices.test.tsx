@@ -255,9 +255,9 @@ describe("approving a device", () => {
       await screen.findByText("Ada's MacBook is signed in, and can run checks for Acme."),
     ).toBeInTheDocument();
     expect(approvals().map((r) => r.body)).toEqual([{ workspaceId: ACME.id }]);
-    expect(document.activeElement).toBe(
-      screen.getByRole("heading", { name: "You can close this tab." }),
-    );
+    // The focus moves in an effect after the heading is drawn.
+    const heading = screen.getByRole("heading", { name: "You can close this tab." });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
   });
 
   it("approves a request with no workspaces with none, and offers no run-checks choice", async () => {
@@ -331,9 +331,8 @@ describe("approving a device", () => {
     await screen.findByText("Ada's MacBook");
     emulator.state.deny(code);
     fireEvent.click(screen.getByRole("button", { name: "Sign in on this device" }));
-    expect(await screen.findByRole("heading", { name: "This sign-in was cancelled" })).toBe(
-      document.activeElement,
-    );
+    const heading = await screen.findByRole("heading", { name: "This sign-in was cancelled" });
+    await waitFor(() => expect(document.activeElement).toBe(heading));
     emulator.failures.length = 0;
   });
 
