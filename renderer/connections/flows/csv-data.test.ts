@@ -137,6 +137,13 @@ describe("chooseColumn", () => {
       columns: { date: "Day", amount: "Cost", service: "Vendor", project: "App" },
     });
     expect(chooseColumn(next, PREVIEW, "service", null).columns?.service).toBeNull();
+    const own = { kind: "cost" as const, columns: { amount: "Total" } };
+    expect(chooseColumn(own, PREVIEW, "sku", null).columns).toEqual({
+      date: "Day",
+      amount: "Total",
+      service: "Vendor",
+      sku: null,
+    });
   });
 
   it("keeps the page's preset before a preview, and sets none the preview doesn't name", () => {
@@ -193,6 +200,10 @@ describe("optionsFromDraft", () => {
       kind: "cost",
       preset: "aws_cur",
       currency: "EUR",
+    });
+    expect(optionsFromDraft({ kind: "cost", dateOrder: "mdy" })).toEqual({
+      kind: "cost",
+      dateOrder: "mdy",
     });
     for (const currency of ["eur", "EURO", "XEUR", "E"]) {
       expect(optionsFromDraft({ currency, preset: "" })).toEqual({ kind: "cost" });
