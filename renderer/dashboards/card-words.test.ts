@@ -284,9 +284,9 @@ describe("the card's footer", () => {
       {
         id: "mrr",
         coverage: { covered: 2, total: 2, missing: [] },
-        context: [{ code: "projects_with_revenue", count: 2 }],
+        context: [{ code: "projects_with_revenue", count: 2 }, { code: "no_budget" }],
       },
-      { caption: "2 projects with revenue" },
+      { caption: "2 projects with revenue · No budget on all spending" },
     ],
     ["no projects to cover", { coverage: { covered: 0, total: 0, missing: [] } }, { caption: "" }],
     [
@@ -304,6 +304,37 @@ describe("the card's footer", () => {
       },
     ],
     ["a next expiry with a day", { id: "next_expiry", unit: "days", value: 3 }, { caption: "" }],
+    ["another card without a value", { value: null }, { caption: "" }],
+    [
+      "a split that is all done",
+      {
+        coverage: { covered: 2, total: 2, missing: [] },
+        explain: { composition: [{ kind: "direct", value: 500 }] } as never,
+      },
+      { caption: "2 of 2 projects", notes: [] },
+    ],
+    [
+      "an explanation without a composition",
+      { coverage: { covered: 2, total: 2, missing: [] }, explain: {} as never },
+      { caption: "2 of 2 projects" },
+    ],
+    [
+      "flaky tests' own coverage",
+      { id: "flaky_tests", unit: "count", coverage: { covered: 1, total: 3, missing: [] } },
+      { coverage: "CI on 1 of 3 projects" },
+    ],
+    [
+      "a stale card's lead among its notes",
+      {
+        coverage: { covered: 2, total: 2, missing: [] },
+        stale: {
+          since: null,
+          reason: { code: "source_attention", pillar: "costs" },
+          connectorId: null,
+        },
+      },
+      { caption: "", notes: ["2 of 2 projects"] },
+    ],
   ])("words %s", (_name, fields, text) => {
     expect(cardText(i18n, card(fields), context)).toMatchObject(text);
   });
@@ -335,6 +366,25 @@ describe("the card's footer", () => {
     ],
   ])("says a stale card's %s", (_name, stale, text) => {
     expect(cardStaleText(i18n, card({ stale }), NOW)).toBe(text);
+  });
+
+  it("puts the so-far, backfilling, first-period, rate and forecast lines among the notes", () => {
+    const text = cardText(
+      i18n,
+      card({
+        context: [
+          { code: "so_far", pillar: "costs", through: "2026-05-09" },
+          { code: "backfilling", through: null },
+          { code: "first_period_ends", date: "2026-06-01" },
+          { code: "fx_missing", currencies: ["SEK"] },
+          { code: "forecast", amount: 100, on: "2026-05-31", days: 21 },
+          { code: "no_budget" },
+        ],
+      }),
+      context,
+    );
+    expect(text.caption).toBe("No budget on all spending");
+    expect(text.notes).toHaveLength(5);
   });
 
   it("covers all projects in the caption, and leaves the hidden sources out", () => {
@@ -401,6 +451,9 @@ describe("context lines", () => {
     ],
     [{ code: "of_total", part: 2, total: 5 }, "2 of 5"],
     [{ code: "first_whole_day" }, "Counts from the first whole day"],
+    [{ code: "updated", at: "2026-05-10T11:59:00Z" }, "1 minute ago"],
+    [{ code: "updated", at: "2026-05-10T11:00:00Z" }, "1 hour ago"],
+    [{ code: "updated", at: "2026-05-09T12:00:00Z" }, "yesterday"],
     [{ code: "fill", action: { code: "push_metrics" } }, null],
   ] as const)("%j reads %j", (line, want) => {
     expect(contextLineText(i18n, card({}), line as never, context)).toBe(want);
@@ -428,6 +481,16 @@ describe("context lines", () => {
       { code: "budget_share", share: 0.5, budget: 1, spent: 1, covered: 3, total: 3 },
       "50% of budgets",
     ],
+    ...(["net_profit", "cost_to_run", "net_revenue"] as const).map(
+      (id) =>
+        [
+          `the period's word on ${id}`,
+          id,
+          "30d",
+          { code: "so_far", pillar: "costs", through: "2026-05-09" },
+          "Costs through 9 May · so far",
+        ] as const,
+    ),
   ] as const)("reads %s", (_name, id, preset, line, want) => {
     expect(contextLineText(i18n, card({ id }), line as never, { ...context, preset })).toBe(want);
   });
