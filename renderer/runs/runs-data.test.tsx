@@ -18,7 +18,7 @@ import {
 } from "./runs-data";
 
 type Scripted = { status: number; body?: unknown; headers?: Record<string, string> };
-type Sent = { path: string; headers: Headers };
+type Sent = { path: string; headers: Headers; method: string };
 
 let sent: Sent[];
 let answers: Scripted[];
@@ -41,7 +41,11 @@ beforeEach(() => {
   answers = [];
   fallback = { status: 500, body: { code: "error" } };
   vi.stubGlobal("fetch", async (input: RequestInfo | URL, init: RequestInit = {}) => {
-    sent.push({ path: String(input), headers: new Headers(init.headers) });
+    sent.push({
+      path: String(input),
+      headers: new Headers(init.headers),
+      method: init.method ?? "GET",
+    });
     return answer(answers.shift() ?? fallback);
   });
 });
@@ -104,14 +108,17 @@ describe("the runs' addresses and calls", () => {
       { status: 201, body: { runId: "r1" } },
       { status: 201, body: {} },
       { status: 200 },
+      { status: 200 },
     );
     expect(await requestRun("acme", body)).toEqual({ runId: "r1" });
     await expect(requestRun("acme", body)).rejects.toThrow("The service's answer named no run.");
+    await expect(requestRun("acme", body)).rejects.toThrow("The service's answer named no run.");
     await cancelRun("acme", "r1");
-    expect(sent.map((one) => one.path)).toEqual([
-      "/api/v1/w/acme/runs",
-      "/api/v1/w/acme/runs",
-      "/api/v1/w/acme/runs/r1/cancel",
+    expect(sent.map((one) => `${one.method} ${one.path}`)).toEqual([
+      "POST /api/v1/w/acme/runs",
+      "POST /api/v1/w/acme/runs",
+      "POST /api/v1/w/acme/runs",
+      "POST /api/v1/w/acme/runs/r1/cancel",
     ]);
   });
 });
