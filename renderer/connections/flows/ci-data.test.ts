@@ -1,7 +1,21 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { CiSetup } from "../../../contracts/setup-flows";
+import { screenPages } from "../../../testing/pages/screen-pages";
+import { projectFlowsOf } from "../../../testing/service/routes/setup-flows";
+import { SAMPLE_PROJECTS } from "../../../testing/service/seed";
 import { ApiError } from "../../kit/api-error";
-import { chosenProvider, ciRetry, gitLabBinding, pollsFor, shortDuration } from "./ci-data";
+import {
+  bindGitLabProject,
+  chosenProvider,
+  ciRetry,
+  createUploadToken,
+  fetchCiSetup,
+  gitLabBinding,
+  pollsFor,
+  revokeUploadToken,
+  shortDuration,
+  unbindGitLabProject,
+} from "./ci-data";
 import { pushKeysRetry } from "./push-data";
 
 const refused = (status: number) =>
@@ -105,5 +119,63 @@ describe("the retries", () => {
   ])("%s: CI %s, push keys %s", (_name, error, failures, ci, push) => {
     expect(ciRetry(failures, error)).toBe(ci);
     expect(pushKeysRetry(failures, error)).toBe(push);
+  });
+});
+
+describe("the CI calls over the emulator", () => {
+  const pages = screenPages();
+  const shop = SAMPLE_PROJECTS[0]!;
+  const path = `/api/v1/w/sample/projects/${shop.id}/ci`;
+
+  beforeEach(() => {
+    for (const project of SAMPLE_PROJECTS) pages.emulator.state.projects.push({ ...project });
+  });
+
+  it("reads the set-up again by its tag, keeping the held answer on a 304", async () => {
+    const held = { current: null as Parameters<typeof fetchCiSetup>[3]["current"] };
+    const first = await fetchCiSetup("sample", shop.id, undefined, held);
+    expect(held.current?.body).toEqual(first);
+    const again = await fetchCiSetup("sample", shop.id, undefined, held);
+    expect(again).toBe(first);
+    const asked = pages.emulator.requestsTo("GET", path);
+    expect(asked.map((one) => [one.headers["if-none-match"] ?? null, one.status])).toEqual([
+      [null, 200],
+      [held.current!.etag, 304],
+    ]);
+  });
+
+  it("fails with the refusal's code and words", async () => {
+    const held = { current: null };
+    const failure = await fetchCiSetup("sample", shop.id, "elsewhere/repo", held).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(ApiError);
+    expect([(failure as ApiError).status, (failure as ApiError).code]).toEqual([
+      404,
+      "unknown_repo",
+    ]);
+    pages.emulator.faults.answer(503, { code: "unavailable", error: "Down for a moment" });
+    const down = await fetchCiSetup("sample", shop.id, undefined, held).catch(
+      (error: unknown) => error,
+    );
+    expect([
+      (down as ApiError).status,
+      (down as ApiError).code,
+      (down as ApiError).message,
+    ]).toEqual([503, "unavailable", "Down for a moment"]);
+  });
+
+  it("creates and revokes an upload token, and binds and unbinds a GitLab project", async () => {
+    const flows = () => projectFlowsOf(pages.emulator.state, shop.id);
+    const created = await createUploadToken("sample", shop.id, "Deploys");
+    expect(flows().tokens.map((one) => [one.id, one.name, one.secret])).toEqual([
+      [created.id, "Deploys", created.token],
+    ]);
+    await revokeUploadToken("sample", shop.id, created.id);
+    expect(flows().tokens[0]!.revokedAt).not.toBeNull();
+    await bindGitLabProject("sample", shop.id, { projectId: "42", projectPath: "acme/shop" });
+    expect(flows().gitlab).toMatchObject({ projectId: "42", projectPath: "acme/shop" });
+    await unbindGitLabProject("sample", shop.id);
+    expect(flows().gitlab).toBeNull();
   });
 });
