@@ -15,6 +15,8 @@ import {
   incidentMetaLine,
   incidentStatusLine,
   incidentTarget,
+  SEVERITY_META,
+  TONE_TEXT,
 } from "./alert-words";
 
 const words: AlertWording = {
@@ -94,6 +96,8 @@ describe("an incident's lines", () => {
     [10_000, "1 min"],
     [0, "1 min"],
     [3_580_000, "60 min"],
+    [3_600_000, "1 hour"],
+    [86_400_000, "1 day"],
     [5_400_000, "2 hours"],
     [36 * 3_600_000, "2 days"],
   ])("durationText(%d)", (ms, text) => {
@@ -107,6 +111,17 @@ describe("an incident's lines", () => {
     ["2027-02-28T23:30:00.000Z", "Asia/Tokyo", "08:30"],
   ])("alertTimeText(%s in %s)", (instant, zone, text) => {
     expect(alertTimeText(words, instant, NOW, zone)).toBe(text);
+  });
+});
+
+describe("the severities", () => {
+  it.each([
+    ["critical", "Critical", "critical", "text-critical"],
+    ["warning", "Warning", "warn", "text-warn"],
+    ["info", "Info", "muted", "text-muted"],
+  ] as const)("shows %s as %j in the %s tone", (severity, word, tone, colour) => {
+    const meta = SEVERITY_META[severity];
+    expect([words.t(meta.word), meta.tone, TONE_TEXT[meta.tone]]).toEqual([word, tone, colour]);
   });
 });
 
@@ -154,6 +169,7 @@ describe("who may edit alerts or see amounts", () => {
     ],
     ["an admin, a project", { ...member([]), role: "admin" as const }, "p2", true, true],
     ["an editor of every project, the workspace", everywhereEditor, null, false, false],
+    ["an editor of every project, no project named", everywhereEditor, undefined, false, false],
     ["an editor of every project, a project", everywhereEditor, "p2", true, false],
     ["a viewer with financials of p1, p1", p1Viewer, "p1", false, true],
     ["a viewer with financials of p1, p2", p1Viewer, "p2", false, false],
