@@ -343,7 +343,7 @@ describe("profile and preferences", () => {
     fireEvent.change(name, { target: { value: "   " } });
     fireEvent.click(save);
     expect(await screen.findByText("Enter a name.")).toBeTruthy();
-    expect(document.activeElement).toBe(name);
+    await waitFor(() => expect(document.activeElement).toBe(name));
     expect(sent("PATCH", "/api/v1/me")).toEqual([]);
     fireEvent.change(name, { target: { value: "  Ada L.  " } });
     fireEvent.click(save);

@@ -167,7 +167,7 @@ describe("the general form", () => {
     await userEvent.type(slug, value);
     await userEvent.click(screen.getByRole("button", { name: "Save changes" }));
     expect(await screen.findByText(text)).toBeTruthy();
-    expect(document.activeElement).toBe(slug);
+    await waitFor(() => expect(document.activeElement).toBe(slug));
     expect(writes()).toEqual([]);
   });
 
@@ -209,7 +209,7 @@ describe("the general form", () => {
     await userEvent.type(name, "   ");
     await userEvent.click(screen.getByRole("button", { name: "Save changes" }));
     expect(await screen.findByText("Give the workspace a name.")).toBeTruthy();
-    expect(document.activeElement).toBe(name);
+    await waitFor(() => expect(document.activeElement).toBe(name));
   });
 });
 

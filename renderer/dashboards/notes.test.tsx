@@ -130,7 +130,7 @@ describe("NoteDialog", () => {
     fireEvent.click(screen.getByRole("button", { name: "Remove Project note" }));
     await waitFor(() => expect(screen.getByText("Note removed.")).toBeTruthy());
     expect(screen.queryByText("Project note")).toBeNull();
-    expect(document.activeElement).toBe(text());
+    await waitFor(() => expect(document.activeElement).toBe(text()));
     expect(proxy.sent.find((call) => call.method === "DELETE")?.path).toBe(
       "/api/v1/w/acme/projects/p1/notes/n1",
     );

@@ -144,7 +144,7 @@ describe("the set-up wizard's frame", () => {
     await waitFor(() => expect(heading().textContent).toBe("No projects of Acme in this folder"));
     expect(screen.getByText("Step 3 of 6")).toBeTruthy();
     expect(document.querySelectorAll("[data-filled]")).toHaveLength(3);
-    expect(document.activeElement).toBe(heading());
+    await waitFor(() => expect(document.activeElement).toBe(heading()));
   });
 });
 
@@ -184,7 +184,7 @@ describe("pairing", () => {
     await userEvent.click(screen.getByRole("button", { name: "Run checks here" }));
     await waitFor(() => expect(heading().textContent).toBe("Where's your code?"));
     expect(calls("firstRun.setProgress")).toEqual([[WS, { step: "folder" }]]);
-    expect(document.activeElement).toBe(heading());
+    await waitFor(() => expect(document.activeElement).toBe(heading()));
   });
 });
 

@@ -108,7 +108,7 @@ describe("ProjectDialog", () => {
     fireEvent.change(name, { target: { value } });
     fireEvent.click(screen.getByRole("button", { name: "Create project" }));
     expect(await screen.findByText("Enter a name of up to 200 characters.")).toBeTruthy();
-    expect(document.activeElement).toBe(name);
+    await waitFor(() => expect(document.activeElement).toBe(name));
     expect(writes()).toEqual([]);
     expect(onDone).not.toHaveBeenCalled();
     fireEvent.change(name, { target: { value: "ok" } });

@@ -152,8 +152,10 @@ describe("the usage settings section", () => {
     expect(within(section).getByText("No usage metric has figures yet.")).toBeTruthy();
     fireEvent.click(within(section).getByRole("button", { name: "Mark as not tracked" }));
     await within(section).findByText("Not tracked");
-    expect(document.activeElement).toBe(
-      within(section).getByRole("button", { name: "Track usage again" }),
+    await waitFor(() =>
+      expect(document.activeElement).toBe(
+        within(section).getByRole("button", { name: "Track usage again" }),
+      ),
     );
     fireEvent.click(within(section).getByRole("button", { name: "Track usage again" }));
     await within(section).findByRole("button", { name: "Mark as not tracked" });

@@ -291,7 +291,7 @@ describe("the Usage tab", () => {
     const before = usageRequests().length;
     fireEvent.click(screen.getByRole("button", { name: "Mark as not tracked" }));
     const again = await screen.findByRole("button", { name: "Track usage again" });
-    expect(document.activeElement).toBe(again);
+    await waitFor(() => expect(document.activeElement).toBe(again));
     expect(usageRequests().length).toBeGreaterThan(before);
     expect(screen.getByText("Not tracked")).toBeTruthy();
     const sent = pages.emulator.requests.filter((request) => request.method === "PUT");
@@ -300,7 +300,7 @@ describe("the Usage tab", () => {
     ]);
     fireEvent.click(again);
     const mark = await screen.findByRole("button", { name: "Mark as not tracked" });
-    expect(document.activeElement).toBe(mark);
+    await waitFor(() => expect(document.activeElement).toBe(mark));
     const puts = pages.emulator.requests.filter((request) => request.method === "PUT");
     expect(puts.map((request) => request.body)).toEqual([{ tracked: false }, { tracked: true }]);
     expect(usageCostsOf(pages.emulator.state).notTracked.has(BILLING.id)).toBe(false);

@@ -73,7 +73,7 @@ describe("the project's lifecycle actions over the service", () => {
     const archive = await screen.findByRole("button", { name: "Archive" });
     fireEvent.click(archive);
     const question = await screen.findByText("Archive Storefront?");
-    expect(document.activeElement).toBe(question);
+    await waitFor(() => expect(document.activeElement).toBe(question));
     fireEvent.click(screen.getByRole("button", { name: "Archive" }));
     await screen.findByText("Storefront is archived.");
     expect(screen.getByRole("button", { name: "Undo" }).textContent).toBe("Undo (10s)");
@@ -213,7 +213,9 @@ describe("activating a proposed project over the service", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Activate" }));
     await screen.findByText("Storefront is active.");
     await waitFor(() => expect(document.querySelector("[data-project-overview]")).not.toBeNull());
-    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 }));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("heading", { level: 1 })),
+    );
   });
 });
 

@@ -265,7 +265,9 @@ describe("the status page settings over the service", () => {
     ).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Revoke status page" }));
     await screen.findByText("Status page revoked. /s/storefront now answers 404.");
-    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Status page" }));
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole("heading", { name: "Status page" })),
+    );
     expect(within(statusSection()).getByText("Off")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Publish status page" })).toBeTruthy();
     expect(screen.getByLabelText("Page name")).toHaveProperty("value", "Shop status");
@@ -427,8 +429,10 @@ describe("the MRR badge settings over the service", () => {
     await screen.findByText(
       "Badge revoked. Wherever it's embedded, it now reads “badge disabled”.",
     );
-    expect(document.activeElement).toBe(
-      screen.getByRole("heading", { name: "Verified MRR badge" }),
+    await waitFor(() =>
+      expect(document.activeElement).toBe(
+        screen.getByRole("heading", { name: "Verified MRR badge" }),
+      ),
     );
     expect(within(badgeSection()).getByText("Off")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Publish badge" })).toBeTruthy();

@@ -199,7 +199,7 @@ describe("the surfaces section", () => {
     fireEvent.click(addButton());
     await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(text));
     expect(domainInput().value).toBe("shop.example.com");
-    expect(document.activeElement).toBe(domainInput());
+    await waitFor(() => expect(document.activeElement).toBe(domainInput()));
     expect(addButton()).toHaveProperty("disabled", false);
   });
 
