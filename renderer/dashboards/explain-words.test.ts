@@ -230,6 +230,14 @@ describe("explainPartName", () => {
     ["an unknown project", { kind: "project", id: "gone" }, "—"],
     ["a null id", { kind: "provider", id: null }, "—"],
     ["a state", { kind: "state", id: "unknown" }, "Not checked yet"],
+    ["an up state", { kind: "state", id: "up" }, "Up"],
+    ["a degraded state", { kind: "state", id: "degraded" }, "Degraded"],
+    ["a down state", { kind: "state", id: "down" }, "Down"],
+    ["a state without its word", { kind: "state", id: "paused" }, "paused"],
+    ["revenue not yet split", { kind: "not_yet_split", label: "x" }, "Not yet split"],
+    ["costs not covered", { kind: "not_covered", label: "x" }, "Not covered"],
+    ["registrations", { kind: "registrations", label: "x" }, "Registrations"],
+    ["other net revenue", { kind: "other_net_revenue", label: "x" }, "Other net revenue"],
     ["a service is its id", { kind: "service", id: "Cloud Run" }, "Cloud Run"],
     ["a provider's name", { kind: "provider", id: "github" }, "GitHub"],
   ];
@@ -314,6 +322,18 @@ describe("explainRowsTarget", () => {
   });
   it("is none without rows", () => {
     expect(explainRowsTarget(place())).toBeNull();
+  });
+
+  it.each([
+    ["revenue", "/app/acme/revenue"],
+    ["test", "/app/acme/health"],
+    ["check", "/app/acme/health"],
+    ["deploy", "/app/acme/health"],
+  ] as const)("leads %s rows to their tab", (kind, path) => {
+    const rows = { kind, projectId: null, group: null };
+    expect(explainRowsTarget(place({ rows }))).toBe(
+      `${path}?period=90d&compare=none&granularity=week`,
+    );
   });
 });
 
