@@ -10,10 +10,13 @@ import {
   activateProject,
   addDomainSurface,
   archiveProject,
+  createProject,
   deleteProject,
   dropProjectFromCache,
   forgetProjectQueries,
+  invalidateProjects,
   type ProjectListAnswer,
+  patchProject,
   projectListKey,
   removeSurface,
   saveBudgets,
@@ -175,6 +178,20 @@ describe("the project writes", () => {
     expect(emulator.state.projects[0]?.budgets).toEqual(sent.budgets);
   });
 
+  it("creates a project and changes only what it is asked to", async () => {
+    const made = await createProject("acme", { name: "Blog", kind: "oss", currency: "EUR" });
+    expect(made.name).toBe("Blog");
+    await patchProject("acme", made.id, { name: "Journal" });
+    expect(calls.slice(-2).map(({ method, body }) => [method, body])).toEqual([
+      ["POST", JSON.stringify({ name: "Blog", kind: "oss", currency: "EUR" })],
+      ["PATCH", JSON.stringify({ name: "Journal" })],
+    ]);
+    expect(emulator.state.projects.find((one) => one.id === made.id)).toMatchObject({
+      name: "Journal",
+      kind: "oss",
+    });
+  });
+
   it("archives, unarchives back to where it was, activates and deletes", async () => {
     await archiveProject("acme", IDEA);
     await expect(unarchiveProject("acme", IDEA)).resolves.toEqual({ status: "proposed" });
@@ -223,6 +240,27 @@ describe("the cache after a change", () => {
       ["workspace", "acme", "projects"],
       ["workspace", "acme", "first-numbers"],
       ["workspace", "acme", "review"],
+    ]);
+  });
+
+  it("takes a deleted proposed project out of the proposed list too", async () => {
+    client.setQueryData(projectListKey("acme"), {
+      projects: [row(SHOP)],
+      archived: [],
+      proposed: [row(IDEA)],
+      total: { shown: 2, of: 2 },
+    });
+    await dropProjectFromCache(client, "acme", IDEA);
+    expect(client.getQueryData<ProjectListAnswer>(projectListKey("acme"))?.proposed).toEqual([]);
+  });
+
+  it("refreshes the project lists, each project's reads and the first numbers after a change", async () => {
+    const spy = vi.spyOn(client, "invalidateQueries");
+    await invalidateProjects(client, "acme");
+    expect(spy.mock.calls.map(([filters]) => filters?.queryKey)).toEqual([
+      ["workspace", "acme", "projects"],
+      ["workspace", "acme", "project"],
+      ["workspace", "acme", "first-numbers"],
     ]);
   });
 
