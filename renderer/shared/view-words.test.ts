@@ -150,6 +150,7 @@ describe("cards", () => {
     expect(cardLabelKey("fleet_health", true)).toBe("dashboards.card.health");
     expect(cardLabelKey("fleet_health")).toBe("dashboards.card.fleet_health");
     expect(t(cardLabelKey("mrr"))).toBe("MRR");
+    expect(t(cardLabelKey("mrr", true))).toBe("MRR");
   });
 
   it("drops MRR only when asked and the person has no revenue tab", () => {
