@@ -142,6 +142,10 @@ describe("the CI calls over the emulator", () => {
       [null, 200],
       [held.current!.etag, 304],
     ]);
+    pages.emulator.state.projects.find((one) => one.id === shop.id)!.name = "Storefront 2";
+    const changed = await fetchCiSetup("sample", shop.id, undefined, held);
+    expect(changed.project.name).toBe("Storefront 2");
+    expect(held.current?.body).toBe(changed);
   });
 
   it("fails with the refusal's code and words", async () => {
@@ -163,6 +167,12 @@ describe("the CI calls over the emulator", () => {
       (down as ApiError).code,
       (down as ApiError).message,
     ]).toEqual([503, "unavailable", "Down for a moment"]);
+    pages.emulator.faults.clear();
+    pages.emulator.faults.add({ kind: "answer", status: 502, text: "<html>Bad gateway</html>" });
+    const gateway = (await fetchCiSetup("sample", shop.id, undefined, held).catch(
+      (error: unknown) => error,
+    )) as ApiError;
+    expect([gateway.status, gateway.code, gateway.message]).toEqual([502, "error", ""]);
   });
 
   it("creates and revokes an upload token, and binds and unbinds a GitLab project", async () => {
