@@ -494,4 +494,12 @@ describe("context lines", () => {
   ] as const)("reads %s", (_name, id, preset, line, want) => {
     expect(contextLineText(i18n, card({ id }), line as never, { ...context, preset })).toBe(want);
   });
+
+  it("writes amounts in the card's own currency", () => {
+    const euros = card({ currency: "EUR", estimatedShare: 0.5 });
+    const line = { code: "net_revenue", amount: 123456 } as const;
+    expect(contextLineText(i18n, euros, line, context)).toBe("Net revenue €1,234.56");
+    const estimated = { ...euros, context: [{ code: "estimated", amount: 5000, share: 0.5 }] };
+    expect(cardText(i18n, estimated, context).estimated).toBe("Includes €50.00 estimated (EST)");
+  });
 });
