@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterEach } from "vitest";
 import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
+import { wholePageShot } from "./page-shot";
 
 /** The wide, the medium and the phone window, as the whole-app tests size them. */
 export const APP_WIDTHS = [
@@ -47,7 +48,7 @@ export function appLook(shots: string) {
       );
       if (overflow > 0) found.push(`${step} at ${width} px: ${overflow} px past the edge`);
       for (const line of await axeViolations(page)) found.push(`${step} at ${width} px: ${line}`);
-      await page.screenshot({ path: path.join(shots, `${step}-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `${step}-${width}.png`));
     }
     await page.setViewportSize({ width: 1280, height: 900 });
   };

@@ -12,6 +12,7 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { APP_WIDTHS, cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
+import { wholePageShot } from "./page-shot";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -44,7 +45,7 @@ async function look(page: Page, step: string, found: string[]): Promise<void> {
     );
     if (overflow > 0) found.push(`${step} at ${width} px: ${overflow} px past the edge`);
     for (const line of await axeViolations(page)) found.push(`${step} at ${width} px: ${line}`);
-    await page.screenshot({ path: path.join(SHOTS, `${step}-${width}.png`), fullPage: true });
+    await wholePageShot(page, path.join(SHOTS, `${step}-${width}.png`));
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }

@@ -19,6 +19,7 @@ import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } fro
 import { cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
+import { wholePageShot } from "./page-shot";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -126,7 +127,7 @@ describe("This Machine in the app", () => {
     await command.fill(`${first.spec.run} --verbose`);
     await review.getByRole("button", { name: "Done" }).click();
     mkdirSync(SHOTS, { recursive: true });
-    await page.screenshot({ path: path.join(SHOTS, "review-1280.png"), fullPage: true });
+    await wholePageShot(page, path.join(SHOTS, "review-1280.png"));
     await review.getByRole("button", { name: "Approve 2 checks" }).click();
     await review.waitFor({ state: "detached", timeout: 20_000 });
 
@@ -156,7 +157,7 @@ describe("This Machine in the app", () => {
     ] as const) {
       await page.setViewportSize({ width, height });
       await page.waitForTimeout(300);
-      await page.screenshot({ path: path.join(SHOTS, `links-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, `links-${width}.png`));
     }
 
     // An accessibility pass on every tab.

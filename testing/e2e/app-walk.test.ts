@@ -24,6 +24,7 @@ import { startWalkApp } from "../walks/walk-app";
 import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
 import { APP_WIDTHS, cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
+import { wholePageShot } from "./page-shot";
 
 const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
@@ -58,7 +59,7 @@ async function atEveryWidth(page: Page, name: string): Promise<string[]> {
   for (const [width, height] of APP_WIDTHS) {
     await page.setViewportSize({ width, height });
     await page.waitForTimeout(200);
-    await page.screenshot({ path: path.join(SHOTS, `${name}-${width}.png`), fullPage: true });
+    await wholePageShot(page, path.join(SHOTS, `${name}-${width}.png`));
     const overflow = await page.evaluate(
       () => document.documentElement.scrollWidth - document.documentElement.clientWidth,
     );

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { wholePageShot } from "./page-shot";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-blocks");
@@ -83,7 +84,7 @@ describe.each([1280, 800, 390])("the dashboard blocks at %i px", (width) => {
     expect(tip.left).toBeGreaterThanOrEqual(0);
     if (SHOTS !== undefined) {
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, `blocks-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, `blocks-${width}.png`));
     }
 
     const start = page.getByRole("button", { name: "No health for Sample project" });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { wholePageShot } from "./page-shot";
 import type { PagesServer } from "./static-pages-server";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-charts");
@@ -94,7 +95,7 @@ describe.each([1280, 800, 390])("every dashboard chart at %i px", (width) => {
     });
     if (SHOTS !== undefined) {
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, `charts-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, `charts-${width}.png`));
       const cards = page.locator("main > section");
       for (let at = 0; at < (await cards.count()); at++) {
         await cards.nth(at).screenshot({ path: path.join(SHOTS, `charts-${width}-${at}.png`) });
@@ -166,7 +167,7 @@ describe("dashboard charts in Chromium", () => {
     });
     if (SHOTS !== undefined) {
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, "charts-forced.png"), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, "charts-forced.png"));
     }
     // The waterfall draws no area of its own colour; its bars keep a plain fill.
     const textured = fills.filter((fill) => fill.texture !== null);

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./chromium";
 import { axeViolations, type HarnessPages, recordTrouble, serveHarness } from "./harness-pages";
+import { wholePageShot } from "./page-shot";
 
 const HARNESS = path.join(path.dirname(fileURLToPath(import.meta.url)), "dashboard-statement");
 // Screenshots are kept only when a folder is named for them.
@@ -90,7 +91,7 @@ describe.each([1280, 800, 390])("the statement at %i px", (width) => {
     expect(await axeViolations(page, "[role=tooltip]")).toEqual([]);
     if (SHOTS !== undefined) {
       mkdirSync(SHOTS, { recursive: true });
-      await page.screenshot({ path: path.join(SHOTS, `statement-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, `statement-${width}.png`));
     }
   });
 });

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { axeViolations } from "./axe";
+import { wholePageShot } from "./page-shot";
 
 /** Width and height of the wide, the medium and the phone window. */
 const LOOK_SIZES = [
@@ -81,7 +82,7 @@ export async function lookAtWidths(
       }
     }
     if (shots !== undefined) {
-      await page.screenshot({ path: path.join(shots, `${name}-${width}.png`), fullPage: true });
+      await wholePageShot(page, path.join(shots, `${name}-${width}.png`));
     }
   }
   await page.setViewportSize(after);

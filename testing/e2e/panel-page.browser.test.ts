@@ -13,6 +13,7 @@ import { type FakeBridgeConfig, fakeBridgeScript } from "../pages/fake-bridge";
 import { CALM_VIEW, ITEM_COMMON } from "../pages/panel-views";
 import { launchChromium } from "./chromium";
 import { axeViolations, recordTrouble } from "./harness-pages";
+import { wholePageShot } from "./page-shot";
 import { ensureRendererBuilt } from "./renderer-build";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
 
@@ -172,7 +173,7 @@ describe("the tray panel page in Chromium", () => {
         await page.getByText("Pause", { exact: true }).click();
         await page.getByRole("button", { name: "Pause for 1 hour" }).waitFor();
       }
-      await page.screenshot({ path: path.join(SHOTS, `panel-${name}.png`), fullPage: true });
+      await wholePageShot(page, path.join(SHOTS, `panel-${name}.png`));
       expect(await axeViolations(page, "main")).toEqual([]);
       // Nothing spills out sideways at the window's width.
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(

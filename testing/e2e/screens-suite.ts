@@ -22,6 +22,7 @@ import {
   serveHarness,
 } from "./harness-pages";
 import { type LookOptions, lookAtWidths } from "./look";
+import { wholePageShot } from "./page-shot";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -213,14 +214,15 @@ export function screensSuite(options: ScreensSuiteOptions): ScreensSuite {
         expect(await axeViolations(shown, regions), `${name} at ${width} px`).toEqual([]);
         const shots = options.shots;
         if (shots === undefined) continue;
-        await shown.screenshot({ path: path.join(shots, `${name}-${width}.png`), fullPage: true });
+        await wholePageShot(shown, path.join(shots, `${name}-${width}.png`));
         // A long phone page is also kept in screen-sized pieces, to be read at full size.
         const tall = slices ? await shown.evaluate(() => document.documentElement.scrollHeight) : 0;
         for (let top = 0; width === 390 && top < tall; top += 1200) {
-          await shown.screenshot({
-            path: path.join(shots, `${name}-${width}-from-${top}.png`),
-            fullPage: true,
-            clip: { x: 0, y: top, width, height: Math.min(1200, tall - top) },
+          await wholePageShot(shown, path.join(shots, `${name}-${width}-from-${top}.png`), {
+            x: 0,
+            y: top,
+            width,
+            height: Math.min(1200, tall - top),
           });
         }
       }
