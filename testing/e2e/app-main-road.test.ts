@@ -111,20 +111,22 @@ describe("the main job in the app", () => {
     expect(await look(page, "review")).toEqual([]);
     const pagesBefore = new Set(page.context().pages());
     await review.getByRole("button", { name: "Approve 2 checks" }).click();
+    // The box is the new page that shows its question: another window the app opens
+    // meanwhile, such as the tray's panel, is new too.
+    const question = `Approve 2 checks for ${PROJECT.name}?`;
+    const boxPage = async (): Promise<Page | undefined> => {
+      for (const other of page.context().pages()) {
+        if (pagesBefore.has(other) || other.isClosed()) continue;
+        const shown = await other
+          .getByRole("heading", { name: question })
+          .count()
+          .catch(() => 0);
+        if (shown > 0) return other;
+      }
+      return undefined;
+    };
     let box: Page | undefined;
-    await expect
-      .poll(
-        () =>
-          (box = page
-            .context()
-            .pages()
-            .find((p) => !pagesBefore.has(p))),
-        {
-          timeout: 20_000,
-        },
-      )
-      .toBeDefined();
-    await box!.getByRole("heading", { name: `Approve 2 checks for ${PROJECT.name}?` }).waitFor();
+    await expect.poll(async () => (box = await boxPage()), { timeout: 20_000 }).toBeDefined();
     // The box calls the machine as the review does, from the one platform table.
     expect(await box!.locator("body").textContent()).not.toMatch(/this Mac/);
     await box!.screenshot({ path: path.join(SHOTS, "approval-box.png") });
