@@ -16,7 +16,9 @@ import {
   incidentsPath,
   invalidateAlerts,
   mutesPath,
+  previewAlertDigest,
   removeMute,
+  removePushDevice,
   saveAlertRouting,
   setPublicNote,
   testAlertChannel,
@@ -133,6 +135,22 @@ describe("the alerts calls", () => {
       "severityChannels",
     ]);
     expect(sent.severityChannels).toEqual(severityChannels);
+  });
+
+  it("removes one browser from the push channel and mails a digest preview", async () => {
+    const push = addChannel(emulator.state, {
+      workspaceId: "w-acme",
+      owner: "ada",
+      kind: "web_push",
+    });
+    push.devices = [
+      { id: "dev 1", label: "Laptop", createdAt: 0 },
+      { id: "dev2", label: "Phone", createdAt: 0 },
+    ];
+    await removePushDevice("acme", "dev 1");
+    expect(push.devices.map((device) => device.id)).toEqual(["dev2"]);
+    await previewAlertDigest("acme");
+    expect(alertsOf(emulator.state).previews).toEqual(["ada@example.com"]);
   });
 
   it("sends a public note trimmed, and an empty one as null", async () => {
