@@ -28,8 +28,10 @@ import {
   startLinuxApp,
 } from "../../main/platform/chromium/linux-app";
 import { descendants } from "../../main/platform/chromium/process-metrics";
+import { newRepo } from "../git-repo";
 import { alive } from "../processes";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { waitUntil } from "../waits";
 import { ROOT } from "./renderer-build";
 
@@ -361,4 +363,76 @@ export async function linkAndApprove(
   const reviewed = review.map(({ key, definitionHash }) => ({ key, definitionHash }));
   const approved = await runnerCall(page, "approve", profileKey, link.projectId, reviewed);
   if (approved !== true) throw new Error(`The checks of ${link.name} weren't approved.`);
+}
+
+/** Calls a member of the page bridge's first-run family and gives its answer. */
+export function firstRunCall(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
+  return page.evaluate(
+    ([name, given]) =>
+      (
+        window as unknown as {
+          __DESKTOP__: { firstRun: Record<string, (...a: unknown[]) => Promise<unknown>> };
+        }
+      ).__DESKTOP__.firstRun[name as string]!(...(given as unknown[])),
+    [member, args] as const,
+  );
+}
+
+export type LinkedApp = AppOverEmulator & { page: Page; repo: string };
+
+/**
+ * The whole app over the emulator, signed in from its window with its engine up, and a new
+ * repository chosen and linked with these checks approved: as the local project "Site", or,
+ * `paired`, as the sample workspace's first project on a machine paired to it.
+ */
+export async function startLinkedApp(
+  build: InProcessOptions["build"],
+  clean: Array<() => unknown>,
+  options: { prefix: string; checks: unknown[]; paired?: boolean },
+): Promise<LinkedApp> {
+  const root = tempFolder(options.prefix, clean);
+  const paired = options.paired ?? false;
+  const repo = path.join(root, paired ? "storefront" : "site");
+  newRepo(repo, { "README.md": `${path.basename(repo)}\n` });
+  const { app, emulator } = await startAppOverEmulator(
+    {
+      build,
+      root,
+      emulator: { pollIntervalS: 1, ...(paired ? { sampleProjects: true } : {}) },
+      // The folder chooser's answer, then the approval question's first button.
+      dialogAnswers: [repo, 0],
+    },
+    clean,
+  );
+  const page = await app.mainPage();
+  const signedIn = (await signInFromPage(page, (code) => emulator.approve(code))) as {
+    ok?: boolean;
+  };
+  if (signedIn.ok !== true) throw new Error("The app didn't sign in.");
+  await waitUntil(
+    () => app.shell.engineHost?.state.mode === "own",
+    "the engine to run as the app's own",
+    15_000,
+  );
+  if ((await runnerCall(page, "chooseFolder")) !== repo) throw new Error("No folder was chosen.");
+  if (paired) {
+    const pairing = (await firstRunCall(page, "pair", SAMPLE_WORKSPACE.id)) as { ok?: boolean };
+    if (pairing.ok !== true) throw new Error("The machine didn't pair.");
+    const project = SAMPLE_PROJECTS[0]!;
+    await linkAndApprove(page, SAMPLE_WORKSPACE.id, {
+      projectId: project.id,
+      name: project.name,
+      folder: repo,
+      branch: "main",
+      checks: options.checks,
+    });
+  } else {
+    await linkAndApprove(page, "local", {
+      projectId: "p1",
+      name: "Site",
+      folder: repo,
+      checks: options.checks,
+    });
+  }
+  return { app, emulator, page, repo };
 }

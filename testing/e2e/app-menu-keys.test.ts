@@ -2,19 +2,10 @@
 // the application menu: its run keys still work in the main window. Ctrl+R opens the runs page
 // with its start sheet, Ctrl+. stops the run under way, and Ctrl+Shift+R runs again only what
 // failed.
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
-import { newRepo } from "../git-repo";
-import {
-  buildAppForFile,
-  linkAndApprove,
-  runnerCall as runner,
-  signInFromPage,
-  startAppOverEmulator,
-  tempFolder,
-} from "./app-harness";
+import { buildAppForFile, runnerCall as runner, startLinkedApp } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 
 const built = buildAppForFile();
@@ -35,27 +26,8 @@ const CHECKS = [
 
 describe("the application menu's keys in the app", () => {
   it("runs all, stops and re-runs what failed from the keyboard", async () => {
-    const root = tempFolder("tx-menu-keys-", cleanUps);
-    const repo = path.join(root, "site");
-    newRepo(repo, { "README.md": "site\n" });
-    const { app, emulator } = await startAppOverEmulator(
-      {
-        build: built.build,
-        root,
-        emulator: { pollIntervalS: 1 },
-        // The folder chooser's answer, then the approval question's first button.
-        dialogAnswers: [repo, 0],
-      },
-      cleanUps,
-    );
-    const page = await app.mainPage();
-    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
-    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
-    expect(await runner(page, "chooseFolder")).toBe(repo);
-    await linkAndApprove(page, "local", {
-      projectId: "p1",
-      name: "Site",
-      folder: repo,
+    const { app, page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-menu-keys-",
       checks: CHECKS,
     });
     const runOf = (id: string) => runner(page, "getRun", id) as Promise<RunRecord>;

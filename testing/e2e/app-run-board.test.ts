@@ -13,16 +13,8 @@ import { describe, expect, it } from "vitest";
 import type { PanelView } from "../../contracts/panel-view";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
-import { newRepo } from "../git-repo";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
-import {
-  buildAppForFile,
-  linkAndApprove,
-  runnerCall as runner,
-  signInFromPage,
-  startAppOverEmulator,
-  tempFolder,
-} from "./app-harness";
+import { buildAppForFile, runnerCall as runner, startLinkedApp } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 import { lookAtWidths } from "./look";
 
@@ -30,18 +22,6 @@ const built = buildAppForFile();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
 
 const cleanUps = cleanUpAfterEach();
-
-async function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, given]) =>
-      (
-        window as unknown as {
-          __DESKTOP__: { firstRun: Record<string, (...a: unknown[]) => Promise<unknown>> };
-        }
-      ).__DESKTOP__.firstRun[name as string]!(...(given as unknown[])),
-    [member, args] as const,
-  );
-}
 
 const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-run-board-shots");
 
@@ -70,28 +50,8 @@ const CHECKS = [
 
 describe("the run board in the app", () => {
   it("shows a run with live states and its log, stops a slow run, and re-runs only what failed", async () => {
-    const root = tempFolder("tx-run-board-", cleanUps);
-    const repo = path.join(root, "site");
-    newRepo(repo, { "README.md": "site\n" });
-    const { app, emulator } = await startAppOverEmulator(
-      {
-        build: built.build,
-        root,
-        emulator: { pollIntervalS: 1 },
-        // The folder chooser's answer, then the approval question's first button.
-        dialogAnswers: [repo, 0],
-      },
-      cleanUps,
-    );
-    const page = await app.mainPage();
-    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
-    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
-
-    expect(await runner(page, "chooseFolder")).toBe(repo);
-    await linkAndApprove(page, "local", {
-      projectId: "p1",
-      name: "Site",
-      folder: repo,
+    const { page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-run-board-",
       checks: CHECKS,
     });
 
@@ -159,34 +119,15 @@ describe("the run board in the app", () => {
   }, 240_000);
 
   it("shows a run of the service's that the person stopped as stopped: in the list, on its board and in the panel", async () => {
-    const root = tempFolder("tx-run-stopped-", cleanUps);
-    const repo = path.join(root, "storefront");
-    newRepo(repo, { "README.md": "storefront\n" });
-    const { app, emulator } = await startAppOverEmulator(
-      {
-        build: built.build,
-        root,
-        emulator: { pollIntervalS: 1, sampleProjects: true },
-        dialogAnswers: [repo, 0],
-      },
-      cleanUps,
-    );
-    const page = await app.mainPage();
-    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
-    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
-    expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
-    const project = SAMPLE_PROJECTS[0]!;
-    expect(await runner(page, "chooseFolder")).toBe(repo);
-    await linkAndApprove(page, SAMPLE_WORKSPACE.id, {
-      projectId: project.id,
-      name: project.name,
-      folder: repo,
-      branch: "main",
+    const { app, emulator, page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-run-stopped-",
+      paired: true,
       checks: [
         { id: "quick", name: "Quick", run: "echo all good", expect: "exit" },
         { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
       ],
     });
+    const project = SAMPLE_PROJECTS[0]!;
     await page.setViewportSize({ width: 1280, height: 900 });
     const serviceRun = async (selected: string) => {
       const answer = await runner(page, "run", {
@@ -273,30 +214,9 @@ describe("the run board in the app", () => {
   }, 300_000);
 
   it("holds a queued job's upload for consent, sends it once accepted, and shows its run with the share entry", async () => {
-    const root = tempFolder("tx-run-consent-", cleanUps);
-    const repo = path.join(root, "storefront");
-    newRepo(repo, { "README.md": "storefront\n" });
-    const { app, emulator } = await startAppOverEmulator(
-      {
-        build: built.build,
-        root,
-        emulator: { pollIntervalS: 1, sampleProjects: true },
-        // The folder chooser's answer, then the approval question's first button.
-        dialogAnswers: [repo, 0],
-      },
-      cleanUps,
-    );
-    const page = await app.mainPage();
-    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
-    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
-    expect(await firstRun(page, "pair", SAMPLE_WORKSPACE.id)).toMatchObject({ ok: true });
-    const project = SAMPLE_PROJECTS[0]!;
-    expect(await runner(page, "chooseFolder")).toBe(repo);
-    await linkAndApprove(page, SAMPLE_WORKSPACE.id, {
-      projectId: project.id,
-      name: project.name,
-      folder: repo,
-      branch: "main",
+    const { emulator, page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-run-consent-",
+      paired: true,
       checks: [
         {
           id: "unit",
@@ -306,6 +226,7 @@ describe("the run board in the app", () => {
         },
       ],
     });
+    const project = SAMPLE_PROJECTS[0]!;
     await page.setViewportSize({ width: 1280, height: 900 });
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
     await page.getByRole("heading", { level: 1, name: "Runs" }).waitFor({ timeout: 20_000 });
