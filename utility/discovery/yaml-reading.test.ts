@@ -153,6 +153,25 @@ describe("every repository YAML reader at the size limit", () => {
     expect(parseYamlDocument(text, { uniqueKeys: false }).errors).toEqual([]);
   });
 
+  it.each([
+    ["before a later error", "b: 1\nb: 2\nc: [1\n"],
+    ["after earlier errors", "x: 1\n  y: 2\nb: 1\nb: 2\n"],
+  ])(
+    "places a repeated key among the other errors in order, as the library does: %s",
+    (_, text) => {
+      const where = (errors: readonly { code: string; pos: [number, number] }[]) =>
+        errors.map((error) => [error.code, error.pos[0]]);
+      expect(where(parseYamlDocument(text).errors)).toEqual(where(parseDocument(text).errors));
+    },
+  );
+
+  it("leaves an error's message unplaced when asked to", () => {
+    const text = "a: [1, 2\nb: 3\n";
+    expect(parseYamlDocument(text, { prettyErrors: false }).errors[0]?.message).toBe(
+      parseDocument(text, { prettyErrors: false }).errors[0]?.message,
+    );
+  });
+
   it("words a repeated key as the YAML library does", () => {
     const text = "a: 1\nb:\n  c: 2\n  c: 3\n";
     expect(parseYamlDocument(text).errors[0]?.message).toBe(parseDocument(text).errors[0]?.message);
