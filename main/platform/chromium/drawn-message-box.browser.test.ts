@@ -51,20 +51,16 @@ async function windowOf(page: Page): Promise<number> {
 
 /** Starts drawing the box and gives its page as soon as it is there, and the answer to come. */
 async function draw(box: MessageBox) {
-  const before = new Set(context.pages());
+  // The box's page is the one the layer takes as its own: any other new page of the browser,
+  // such as a blank one a new window may bring, is not it.
+  const ownedBefore = owned.length;
   const answer = drawMessageBox(box, {
     newPage: (_owner, size) => openWindowPage(parent, size, (page) => owned.push(page)),
     parent,
     headless: true,
   });
-  let page: Page | undefined;
-  await expect
-    .poll(() => {
-      page = context.pages().find((p) => !before.has(p));
-      return page;
-    })
-    .toBeDefined();
-  return { page: page!, answer };
+  await expect.poll(() => owned.length).toBeGreaterThan(ownedBefore);
+  return { page: owned[ownedBefore]!, answer };
 }
 
 /** Opens the box and gives its page, once its buttons show, and the answer to come. */

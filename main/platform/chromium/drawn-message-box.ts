@@ -134,7 +134,13 @@ export async function openWindowPage(
     if (page.url() !== "about:blank" && page.url() !== "") return;
     own(page);
     context.off("page", onPage);
-    settle(page);
+    // A new window's first blank document may still be loading: drawn into before it has,
+    // the box would be replaced by it and read as dismissed. Whatever the wait ends in, the
+    // drawing that follows finds out.
+    void page.waitForLoadState("load").then(
+      () => settle(page),
+      () => settle(page),
+    );
   };
   context.on("page", onPage);
   const cdp = await context.newCDPSession(from);
