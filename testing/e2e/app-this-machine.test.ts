@@ -15,7 +15,13 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { newRepo } from "../git-repo";
 import { SAMPLE_WORKSPACE } from "../service/seed";
 import { FakeUmami } from "../umami/fake-umami";
-import { buildAppForFile, signInFromPage, startAppOverEmulator, tempFolder } from "./app-harness";
+import {
+  buildAppForFile,
+  firstRunCall as firstRun,
+  signInFromPage,
+  startAppOverEmulator,
+  tempFolder,
+} from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 import { axeViolations } from "./axe";
 import { lookAtWidths } from "./look";
@@ -41,18 +47,6 @@ function runner(page: Page, member: string, ...args: unknown[]): Promise<unknown
       (window as unknown as { __DESKTOP__: Desktop }).__DESKTOP__.runner[name as string]!(
         ...(given as unknown[]),
       ),
-    [member, args] as const,
-  );
-}
-
-function firstRun(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    ([name, given]) =>
-      (
-        window as unknown as {
-          __DESKTOP__: { firstRun: Record<string, (...a: unknown[]) => Promise<unknown>> };
-        }
-      ).__DESKTOP__.firstRun[name as string]!(...(given as unknown[])),
     [member, args] as const,
   );
 }
