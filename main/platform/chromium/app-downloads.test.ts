@@ -14,11 +14,11 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testChromiumPlatform } from "../../../testing/platform/chromium-test-platform";
 import type { WindowOptions } from "../desktop-platform";
 import type { SchemeHandler } from "../sessions";
 import { type DownloadSession, downloadName, saveAppDownload } from "./app-downloads";
-import { chromiumPath } from "./chromium-path";
-import { type ChromiumPlatform, chromiumPlatform } from "./chromium-platform";
+import type { ChromiumPlatform } from "./chromium-platform";
 
 const PDF = "%PDF-1.4\n%%EOF\n";
 
@@ -163,24 +163,7 @@ describe("downloads of app addresses in Chromium", () => {
   const saved = () => path.join(root, "downloads");
 
   beforeAll(async () => {
-    platform = chromiumPlatform({
-      version: "9.9.9",
-      executablePath: chromiumPath(),
-      env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: root },
-      argv: [],
-      headless: true,
-      snapshotDir: null,
-      dialogAnswers: [],
-      log: () => {},
-      end: () => {},
-      secretTool: null,
-    });
-    platform.app.setPath("userData", path.join(root, "user-data"));
-    platform.app.registerPrivilegedScheme("app", {
-      standard: true,
-      secure: true,
-      supportFetch: true,
-    });
+    platform = testChromiumPlatform(root);
     const session = platform.sessions.fromPartition("persist:downloads");
     // As the app's pages run: nothing leaves but through the proxy that reaches nobody.
     await session.setProxy({

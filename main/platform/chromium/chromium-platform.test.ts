@@ -16,9 +16,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testChromiumPlatform } from "../../../testing/platform/chromium-test-platform";
 import type { IpcCaller, WindowOptions } from "../desktop-platform";
-import { chromiumPath } from "./chromium-path";
-import { type ChromiumPlatform, chromiumPlatform } from "./chromium-platform";
+import type { ChromiumPlatform } from "./chromium-platform";
 import type { ChromiumWindow } from "./chromium-windows";
 
 // The page side a test drives: calls and pushes through the runtime's IPC.
@@ -61,24 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => outside.listen(0, "127.0.0.1", resolve));
   outsideOrigin = `http://127.0.0.1:${(outside.address() as AddressInfo).port}`;
   writeFileSync(path.join(root, "bridge.js"), BRIDGE);
-  platform = chromiumPlatform({
-    version: "9.9.9",
-    executablePath: chromiumPath(),
-    env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: root },
-    argv: [],
-    headless: true,
-    snapshotDir: null,
-    dialogAnswers: [],
-    log: () => {},
-    end: () => {},
-    secretTool: null,
-  });
-  platform.app.setPath("userData", path.join(root, "user-data"));
-  platform.app.registerPrivilegedScheme("app", {
-    standard: true,
-    secure: true,
-    supportFetch: true,
-  });
+  platform = testChromiumPlatform(root);
   const session = platform.sessions.fromPartition("persist:test");
   session.handleScheme("app", async (request) => {
     const url = new URL(request.url);

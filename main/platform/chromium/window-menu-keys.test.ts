@@ -13,9 +13,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { testChromiumPlatform } from "../../../testing/platform/chromium-test-platform";
 import type { MenuItem, WindowOptions } from "../desktop-platform";
-import { chromiumPath } from "./chromium-path";
-import { type ChromiumPlatform, chromiumPlatform } from "./chromium-platform";
+import type { ChromiumPlatform } from "./chromium-platform";
 import type { ChromiumWindow } from "./chromium-windows";
 import { menuKeyOf } from "./page-runtime";
 
@@ -38,24 +38,7 @@ beforeAll(async () => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "tx-menu-keys-")));
   shots = path.join(root, "shots");
   writeFileSync(path.join(root, "bridge.js"), "");
-  platform = chromiumPlatform({
-    version: "9.9.9",
-    executablePath: chromiumPath(),
-    env: { PATH: process.env.PATH, XDG_RUNTIME_DIR: root },
-    argv: [],
-    headless: true,
-    snapshotDir: shots,
-    dialogAnswers: [],
-    log: () => {},
-    end: () => {},
-    secretTool: null,
-  });
-  platform.app.setPath("userData", path.join(root, "user-data"));
-  platform.app.registerPrivilegedScheme("app", {
-    standard: true,
-    secure: true,
-    supportFetch: true,
-  });
+  platform = testChromiumPlatform(root, { snapshotDir: shots });
   platform.sessions.fromPartition("persist:test").handleScheme("app", async () => {
     return new Response(HOME, { headers: { "content-type": "text/html" } });
   });
