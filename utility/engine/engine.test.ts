@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -111,6 +119,28 @@ describe("Engine.open and status", () => {
     await first.close();
     expect(existsSync(path.join(dataDir, "engine.lock"))).toBe(false);
     await open();
+  });
+
+  it("has written the run record and index of its last change once close returns", async () => {
+    const engine = await open();
+    // Listed at once, its record and the index left to be written after this turn.
+    const run = engine.store.create(
+      {
+        profileKey: "local",
+        trigger: "manual",
+        options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
+        checks: [],
+      },
+      true,
+    );
+    await engine.close();
+    const runs = path.join(dataDir, "runs");
+    expect(readdirSync(runs).sort()).toEqual(["index.json", run.id].sort());
+    const index = z
+      .object({ runs: z.array(z.object({ id: z.string() })) })
+      .parse(JSON.parse(readFileSync(path.join(runs, "index.json"), "utf8")));
+    expect(index.runs.map((entry) => entry.id)).toEqual([run.id]);
+    expect(JSON.parse(readFileSync(path.join(runs, run.id, "run.json"), "utf8"))).toEqual(run);
   });
 
   it("fails with KeychainLocked on a locked secret store and leaves the directory free", async () => {

@@ -501,6 +501,8 @@ export class Engine {
           dir: this.dataDir,
         });
       }
+      // No index write may still be under way once the directory is released.
+      await this.store.flush();
     } finally {
       this.#unlock();
     }
