@@ -7,18 +7,21 @@
 //
 // Without --test it runs the test files beside the module (`name.test.ts`,
 // `name.*.test.ts`, and `.test.tsx` in renderer/); a renderer/ module's tests run
-// in the `dom` project (jsdom), every other in `node`. Everything it writes goes
-// under .mutate/.
+// in the `dom` project (jsdom), every other in `node`. Its sandbox and reports go
+// under .mutate/; the tests' temporary folders, into a folder of its own in the
+// system's temporary folder, removed at the end.
 import {
   chmodSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -184,8 +187,12 @@ async function main(argv) {
   // A mutant can aim a write at the wrong folder: with a store's file name emptied,
   // its atomic write makes the store's own folder's parent private, and that parent
   // is the system's temporary folder. The tests' temporary folders are kept inside
-  // the run's folder instead, so a mutant can touch nothing outside it.
-  const scratch = path.join(runDir, "tmp");
+  // a folder of the run's own instead, so a mutant can touch nothing outside it.
+  // That folder lies outside the project: under .mutate/ it would sit in the
+  // project's git repository, which ignores .mutate/, so a test's folder "outside
+  // git" would be in a repository and every file in it ignored.
+  const scratchRoot = mkdtempSync(path.join(tmpdir(), `mutate-${slug}-`));
+  const scratch = path.join(scratchRoot, "tmp");
   mkdirSync(scratch);
   chmodSync(scratch, 0o1777);
   process.env.TMPDIR = scratch;
@@ -220,6 +227,7 @@ async function main(argv) {
     }).runMutationTest();
   } finally {
     rmSync(runDir, { recursive: true, force: true });
+    rmSync(scratchRoot, { recursive: true, force: true });
   }
 
   const { caught, survived, noCoverage, invalid, score } = mutationScore(results);
