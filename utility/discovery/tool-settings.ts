@@ -6,8 +6,11 @@ import type { ResolutionGate } from "./resolution-gate";
 
 // Cargo's configuration files in a folder, and its settings that name a program.
 const CARGO_CONFIGS = [".cargo/config.toml", ".cargo/config"] as const;
-const CARGO_PROGRAM = /^\s*(runner|rustc|rustc-wrapper|rustc-workspace-wrapper|linker)\s*=\s*(.*)$/;
+// A key may be written whole under its table or dotted from the top: `target.'cfg(unix)'.runner`.
+const CARGO_PROGRAM =
+  /^\s*(?:(?:[\w-]+|"[^"]*"|'[^']*')\s*\.\s*)*(runner|rustc|rustc-wrapper|rustc-workspace-wrapper|linker)\s*=\s*(.*)$/;
 const QUOTED = /"((?:[^"\\]|\\.)*)"|'([^']*)'/;
+const QUOTED_FIRST = /^(?:"((?:[^"\\]|\\.)*)"|'([^']*)')/;
 // The Gradle wrapper script, and the settings file beside it that names its Gradle.
 export const GRADLE_WRAPPER = /^(?:\.\/)?(?:[\w.@+-]+\/)*gradlew(?:\.bat)?$/;
 const GRADLE_WRAPPER_PROPERTIES = "gradle/wrapper/gradle-wrapper.properties";
@@ -20,21 +23,43 @@ const TOOLCHAIN_FILES = ["rust-toolchain", "rust-toolchain.toml"] as const;
 /** The programs a cargo configuration names by a path, with the key that names each. */
 function cargoPrograms(text: string): Array<[string, string]> {
   const found: Array<[string, string]> = [];
-  for (const line of text.replace(/\r\n?/g, "\n").split("\n")) {
+  const lines = text.replace(/\r\n?/g, "\n").split("\n");
+  for (const [at, line] of lines.entries()) {
     const match = CARGO_PROGRAM.exec(line);
     if (match === null) continue;
     const value = match[2]!.trim();
-    const quoted = QUOTED.exec(value);
-    if (quoted === null) continue;
-    const inner = quoted[1] ?? quoted[2] ?? "";
-    // A list names the program whole; a text is split at white space, program first.
-    const program = value.startsWith("[") ? inner : (inner.trim().split(/\s+/)[0] ?? "");
+    let program: string;
+    if (value.startsWith("[")) {
+      // A list names the program whole, as its first item.
+      const first = firstListItem(lines, at, value.slice(1));
+      if (first === null) continue;
+      program = first;
+    } else {
+      // A text is split at white space, program first.
+      const quoted = QUOTED.exec(value);
+      if (quoted === null) continue;
+      program = (quoted[1] ?? quoted[2] ?? "").trim().split(/\s+/)[0] ?? "";
+    }
     // A bare name is looked up on the PATH: nothing of the repository.
     if (program.includes("/") && !found.some(([, known]) => known === program)) {
       found.push([match[1]!, program]);
     }
   }
   return found;
+}
+
+/**
+ * The first item of a list that opens on line `at` with `rest` after its bracket: a
+ * list may go on over lines, with blank lines and comments before its first item.
+ */
+function firstListItem(lines: readonly string[], at: number, rest: string): string | null {
+  for (let index = at; index < lines.length; index += 1) {
+    const part = (index === at ? rest : lines[index]!).trim();
+    if (part === "" || part.startsWith("#")) continue;
+    const quoted = QUOTED_FIRST.exec(part);
+    return quoted === null ? null : (quoted[1] ?? quoted[2] ?? "");
+  }
+  return null;
 }
 
 /**
