@@ -27,13 +27,7 @@ import {
   writeJsonAtomic,
 } from "../../base/private-files";
 import { killTree, type ProcessIdentity, processIdentity } from "../../checks/process-runner";
-import {
-  type IndexedRun,
-  isRunId,
-  RUN_STATUSES,
-  type RunRecord,
-  runRecordSchema,
-} from "./run-records";
+import { type IndexedRun, isRunId, RUN_STATUSES } from "./run-records";
 
 export const RUN_FILE = "run.json";
 export const EVENTS_FILE = "events.ndjson";
@@ -48,14 +42,8 @@ export type RecoveryOptions = {
   killGroup?: (pid: number) => Promise<void>;
 };
 
-/**
- * A run folder's record: the JSON as it stands, and the run record it reads as,
- * or null when this version's schema doesn't read all of it.
- */
-export type StoredRun = {
-  readonly raw: Readonly<Record<string, unknown>>;
-  readonly record: RunRecord | null;
-};
+/** A run folder's record: the JSON as it stands, read or not by this version. */
+export type StoredRun = { readonly raw: Readonly<Record<string, unknown>> };
 
 /**
  * The folder's record when it is one and names this folder, else null: a folder
@@ -67,15 +55,32 @@ export function readRunFolder(folder: string): StoredRun | null {
   if (!isRunId(name)) return null;
   const raw = readJson(path.join(folder, RUN_FILE));
   if (!isRecord(raw) || raw.id !== name) return null;
-  return storedRun(raw);
+  return { raw };
 }
 
-function storedRun(raw: Record<string, unknown>): StoredRun {
-  const parsed = runRecordSchema.safeParse(raw);
-  return { raw, record: parsed.success ? parsed.data : null };
-}
+// What the index takes of a record: only its members are checked, as a whole
+// record's other members don't change its entry.
+const indexedCheckSchema = z.object({
+  projectId: z.string(),
+  key: z.string(),
+  result: checkResultSchema.nullable(),
+  commitSha: z.string().nullable(),
+  branch: z.string().nullable(),
+  durationMs: z.number().int().min(0).nullable(),
+  finishedAt: z.string().nullable(),
+});
 
-// What the index takes of a record this version doesn't read in full: each member
+const indexedRunSchema = z.object({
+  id: z.string(),
+  profileKey: z.string(),
+  cloudRunId: z.string().optional(),
+  status: z.enum(RUN_STATUSES),
+  startedAt: z.string(),
+  finishedAt: z.string().nullable(),
+  checks: z.array(indexedCheckSchema),
+});
+
+// What the index takes of a record whose members don't all read: each member
 // that doesn't read counts as unknown, so a result of a later version is no result
 // here and a status it doesn't know is no longer running.
 const looseIndexedCheckSchema = z.object({
@@ -103,9 +108,13 @@ const looseIndexedRunSchema = z.object({
     ),
 });
 
-/** What the index lists of a stored run: its record, or as much of it as reads. */
+/**
+ * What the index lists of a stored run: its members, or as much of them as reads.
+ * The two readings agree wherever the first one succeeds; the first is the cheap one.
+ */
 export function listedRun(stored: StoredRun): IndexedRun {
-  return stored.record ?? looseIndexedRunSchema.parse(stored.raw);
+  const parsed = indexedRunSchema.safeParse(stored.raw);
+  return parsed.success ? parsed.data : looseIndexedRunSchema.parse(stored.raw);
 }
 
 /** Deletes a folder and everything in it; one that is already gone is no failure. */
@@ -194,7 +203,7 @@ export async function interruptRun(
   if (earlier === null) appendJsonLine(events, { at: instant, type: "interrupted" }, files);
   removeLeftoverTemps(folder, RUN_FILE);
   writeJsonAtomic(path.join(folder, RUN_FILE), finished, files);
-  return storedRun(finished);
+  return { raw: finished };
 }
 
 /**
