@@ -110,6 +110,26 @@ describe("a run", () => {
     expect(kit.host.running.has(runId)).toBe(false);
   });
 
+  it("prunes the store once it has told the run's end, and is done only after that", async () => {
+    const kit = await makeRunHost(dataDir);
+    linked(kit, ["one"]);
+    const first = await kit.control.run({ profileKey: "local" });
+    kit.host.storageLimitBytes = () => 0;
+    let storedAtEnd: boolean | null = null;
+    const emit = kit.host.emit;
+    kit.host.emit = (event) => {
+      if (event.type === "run_finished") storedAtEnd = kit.store.has(first.id);
+      emit(event);
+    };
+    const second = await kit.control.run({ profileKey: "local" });
+    expect(storedAtEnd).toBe(true);
+    expect(kit.store.has(first.id)).toBe(false);
+    expect(kit.events.slice(-2)).toEqual([
+      { type: "run_finished", profileKey: "local", run: second },
+      { type: "storage_pruned", removed: [first.id] },
+    ]);
+  });
+
   it("with a selection that matches nothing is started and finished at once", async () => {
     const kit = await makeRunHost(dataDir);
     linked(kit, ["one"]);

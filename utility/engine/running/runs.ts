@@ -211,7 +211,7 @@ export class RunControl {
 
   /**
    * Carries or queues every planned check in plan order, waits for all of them,
-   * finishes and saves the run, prunes the store and emits "run_finished".
+   * finishes and saves the run, emits "run_finished" and then prunes the store.
    */
   async execute(
     profile: Profile,
@@ -264,9 +264,12 @@ export class RunControl {
     run.finishedAt = host.now().toISOString();
     host.store.save(run);
     host.store.appendEvent(run.id, { type: "run_finished" });
+    host.emit({ type: "run_finished", profileKey: profile.key, run: structuredClone(run) });
+    // Pruning measures every stored run's folder: it comes once the run's end is told,
+    // in a turn of its own, and the run is done once it is over.
+    await new Promise<void>((resolve) => setImmediate(resolve));
     const removed = host.store.prune(host.storageLimitBytes());
     if (removed.length > 0) host.emit({ type: "storage_pruned", removed });
-    host.emit({ type: "run_finished", profileKey: profile.key, run: structuredClone(run) });
     return run;
   }
 
