@@ -34,7 +34,7 @@ import { DelayedSkeleton, LoadFailed } from "../kit/page-states";
 import type { PopoverProps } from "../kit/popover";
 import { KitProvider } from "../kit/rich";
 import { SectionNav } from "../kit/section-nav";
-import { PatternsContext } from "../shared/charts/patterns";
+import { PatternsContext } from "../shared/charts/patterns-context";
 import { chartWords, registerProviderNames } from "../shared/dashboard-words";
 import { periodLabel, useNarrow } from "../shared/view-words";
 import { type DashboardAnswer, findCard, useDashboard, useDashboardPrefs } from "./data";

@@ -1,7 +1,10 @@
 // Textures for filled chart areas: drawn when the person asks for them, and always in the
 // system's forced-colours mode, where fills alone would no longer tell the series apart.
-import { createContext, type ReactNode, useContext, useId, useSyncExternalStore } from "react";
+import { type ReactNode, useContext, useId, useSyncExternalStore } from "react";
 import { type ChartSlot, SERIES_SLOTS, slotClass } from "../../kit/charts/slots";
+import { PatternsContext } from "./patterns-context";
+
+export { PatternsContext };
 
 export type ChartPattern = {
   name: string;
@@ -20,9 +23,6 @@ export const CHART_PATTERNS: readonly ChartPattern[] = Object.freeze([
 ]);
 
 const PLAIN = CHART_PATTERNS[6] as ChartPattern;
-
-/** Whether the saved view asks for textures; the dashboard frame sets it. */
-export const PatternsContext = createContext(false);
 
 /** The texture of a colour: "other" is plain, a series slot keeps its own, anything else its place. */
 export function patternFor(color: ChartSlot | null | undefined, index: number): ChartPattern {
