@@ -135,7 +135,7 @@ describe("Engine.open and status", () => {
     );
     await engine.close();
     const runs = path.join(dataDir, "runs");
-    expect(readdirSync(runs).sort()).toEqual(["index.json", run.id].sort());
+    expect(readdirSync(runs).sort()).toEqual(["closed.json", "index.json", run.id].sort());
     const index = z
       .object({ runs: z.array(z.object({ id: z.string() })) })
       .parse(JSON.parse(readFileSync(path.join(runs, "index.json"), "utf8")));

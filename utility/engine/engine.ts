@@ -502,7 +502,7 @@ export class Engine {
         });
       }
       // No index write may still be under way once the directory is released.
-      await this.store.flush();
+      await this.store.close();
     } finally {
       this.#unlock();
     }

@@ -8,6 +8,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -1123,6 +1124,97 @@ describe("recovery at open", () => {
     const store = await RunStore.open(dataDir, () => OPENED_AT, { platform: "win32" });
     expect(store.get(RUN_A)?.checks[0]?.result).toBe("interrupted");
     expect(processIdentity(ours.child.pid!)?.start).toBe(ours.start);
+  });
+});
+
+describe("after a clean close", () => {
+  const RUN_A = "aaaaaaaa-0000-4000-8000-000000000001";
+  const RUN_B = "bbbbbbbb-0000-4000-8000-000000000002";
+  const noteFile = () => runsDir("closed.json");
+  const finished = (id: string) =>
+    runRecord(id, { status: "finished", finishedAt: "2024-05-01T10:00:02.000Z" });
+
+  /** A store of one finished run, closed, with evidence written behind its back since. */
+  async function closedThenGrown(): Promise<number> {
+    writeRunFolder(dataDir, finished(RUN_A), { "evidence/a.png": "a".repeat(100) });
+    const store = await RunStore.open(dataDir);
+    const measured = store.entry(RUN_A)!.bytes;
+    await store.close();
+    expect(existsSync(noteFile())).toBe(true);
+    writeFileSync(runsDir(RUN_A, "evidence", "late.png"), "l".repeat(1000));
+    return measured;
+  }
+
+  it("lets the next open take the sizes it noted, and only that open", async () => {
+    const measured = await closedThenGrown();
+    const reopened = await RunStore.open(dataDir);
+    expect(existsSync(noteFile())).toBe(false);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(measured);
+    // Pruning measures every run anew, as ever.
+    expect(reopened.prune(Number.MAX_SAFE_INTEGER)).toEqual([]);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(measured + 1000);
+    await reopened.flush();
+    // This store ended without a close: the next open measures.
+    writeFileSync(runsDir(RUN_A, "evidence", "later.png"), "l".repeat(10));
+    const again = await RunStore.open(dataDir);
+    expect(again.entry(RUN_A)?.bytes).toBe(measured + 1010);
+    await again.flush();
+  });
+
+  it.each([
+    ["the index was touched since", () => utimesSync(runsDir("index.json"), 0, 0)],
+    ["the note doesn't read", () => writeFileSync(noteFile(), "{")],
+    ["the index is gone", () => rmSync(runsDir("index.json"))],
+  ])("measures every run at open when %s, and removes the note", async (_case, spoil) => {
+    const measured = await closedThenGrown();
+    spoil();
+    const reopened = await RunStore.open(dataDir);
+    expect(existsSync(noteFile())).toBe(false);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(measured + 1000);
+    await reopened.flush();
+  });
+
+  it("measures a run the note doesn't name, and lists no run the note names but the folders don't hold", async () => {
+    writeRunFolder(dataDir, finished(RUN_A));
+    const store = await RunStore.open(dataDir);
+    await store.close();
+    rmSync(runsDir(RUN_A), { recursive: true });
+    writeRunFolder(dataDir, finished(RUN_B), { "evidence/b.png": "b".repeat(10) });
+    const reopened = await RunStore.open(dataDir);
+    expect(reopened.list().map((entry) => [entry.id, entry.bytes])).toEqual([
+      [RUN_B, dirBytes(runsDir(RUN_B))],
+    ]);
+    await reopened.flush();
+  });
+
+  it.each([
+    ["a new run", (store: RunStore) => store.create(newRun())],
+    ["a save", (store: RunStore, run: RunRecord) => store.save(run)],
+    [
+      "an event",
+      (store: RunStore, run: RunRecord) => store.appendEvent(run.id, { type: "run_finished" }),
+    ],
+    [
+      "an output line",
+      (store: RunStore, run: RunRecord) =>
+        store.appendLog(run.id, {
+          t: 1,
+          projectId: "p1",
+          check: "unit",
+          stream: "stdout",
+          text: "x",
+        }),
+    ],
+    ["an evidence folder", (store: RunStore, run: RunRecord) => store.evidenceDir(run.id)],
+    ["a prune", (store: RunStore) => store.prune(0)],
+  ])("takes its note back before %s is written after it", async (_case, write) => {
+    const store = await RunStore.open(dataDir);
+    const run = store.create(newRun());
+    await store.close();
+    expect(existsSync(noteFile())).toBe(true);
+    write(store, run);
+    expect(existsSync(noteFile())).toBe(false);
+    await store.flush();
   });
 });
 

@@ -1,7 +1,8 @@
 // The run store: every run this machine made, in `<dataDir>/runs/<id>/` with its
 // record, events, output lines and evidence, and an index of all of them held in
 // memory and written to `runs/index.json` in the background after changes. Opening
-// it recovers from a crash; pruning keeps it under the storage limit.
+// it recovers from a crash, and after a clean close takes the runs' sizes from the
+// note that close left; pruning keeps it under the storage limit.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { type Dirent, lstatSync, readdirSync, renameSync, statSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
@@ -43,6 +44,7 @@ import {
   readRunFolder,
   removeFolder,
 } from "./run-recovery";
+import { removeClosedNote, takeClosedNote, writeClosedNote } from "./run-store-note";
 
 export const RUNS_DIR = "runs";
 export const INDEX_FILE = "index.json";
@@ -305,6 +307,8 @@ export class RunStore {
   #writing: Promise<void> | null = null;
   /** Records `saveSoon` has yet to write, by run id; `save` writes them at once instead. */
   readonly #unsaved = new Map<string, RunRecord>();
+  /** True while the note of a clean close stands, which the next write takes back. */
+  #noted = false;
 
   private constructor(root: string, now: () => Date, options: RunStoreOptions & RecoveryOptions) {
     this.root = root;
@@ -316,8 +320,9 @@ export class RunStore {
 
   /**
    * Opens the store of `<dataDir>/runs`: removes folders without a matching run
-   * record, finishes runs a crash left "running", measures every run and writes
-   * the index (in the background, as after any change).
+   * record, finishes runs a crash left "running", measures every run (or, after a
+   * clean close, takes the sizes it noted, and measures only the runs it didn't
+   * name) and writes the index (in the background, as after any change).
    */
   static async open(
     dataDir: string,
@@ -328,11 +333,19 @@ export class RunStore {
     const settled = { ...options, platform: options.platform ?? process.platform };
     const root = privateDir(path.join(dataDir, RUNS_DIR), { platform: settled.platform });
     const store = new RunStore(root, now, settled);
-    await store.#recover(settled);
+    const noted = takeClosedNote(root, path.join(root, INDEX_FILE), settled.platform);
+    await store.#recover(settled, noted);
     return store;
   }
 
-  async #recover(options: RecoveryOptions): Promise<void> {
+  /**
+   * Rebuilds the index from the run folders. A finished run whose size the clean
+   * close noted is taken as it is: nothing was cut off that would need cleaning.
+   */
+  async #recover(
+    options: RecoveryOptions,
+    noted: ReadonlyMap<string, number> | null,
+  ): Promise<void> {
     let names: Dirent[] = [];
     try {
       names = readdirSync(this.root, { withFileTypes: true });
@@ -353,7 +366,10 @@ export class RunStore {
       if (stored.raw.status === "running") {
         const finished = await interruptRun(folder, stored, this.#now(), options);
         entries.push(indexEntryOf(listedRun(finished), dirBytes(folder)));
-      } else entries.push(indexEntryOf(listedRun(stored), cleanAndMeasure(folder)));
+      } else {
+        const bytes = noted?.get(name.name) ?? cleanAndMeasure(folder);
+        entries.push(indexEntryOf(listedRun(stored), bytes));
+      }
     }
     dropStaleTemps(this.root, names, INDEX_FILE);
     this.#entries = sortedByStart(entries);
@@ -371,6 +387,7 @@ export class RunStore {
 
   /** The run's evidence folder, created when missing. */
   evidenceDir(id: string): string {
+    this.#reopen();
     return privateDir(path.join(this.runDir(id), EVIDENCE_DIR), this.#files);
   }
 
@@ -420,6 +437,7 @@ export class RunStore {
    */
   save(run: RunRecord): void {
     const folder = this.runDir(run.id);
+    this.#reopen();
     this.#unsaved.delete(run.id);
     writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
     this.#put(indexEntryOf(run, dirBytes(folder)));
@@ -474,6 +492,7 @@ export class RunStore {
   appendEvent(id: string, event: RunEvent): void {
     const folder = this.runDir(id);
     if (!this.#byId.has(id)) return;
+    this.#reopen();
     appendJsonLine(
       path.join(folder, EVENTS_FILE),
       { at: this.#now().toISOString(), ...event },
@@ -493,6 +512,7 @@ export class RunStore {
   appendLog(id: string, line: LogLine): void {
     const folder = this.runDir(id);
     if (!this.#byId.has(id)) return;
+    this.#reopen();
     appendJsonLine(path.join(folder, LOG_FILE), line, this.#files);
   }
 
@@ -576,6 +596,7 @@ export class RunStore {
    * nor one holding the newest result of some check. Gives the removed ids.
    */
   prune(limitBytes: number): string[] {
+    this.#reopen();
     // An entry whose size stands keeps its object, and with it the index text made of it.
     const measured = this.#entries.map((entry) => {
       const bytes = dirBytes(path.join(this.root, entry.id));
@@ -626,6 +647,24 @@ export class RunStore {
       this.#writing ??= this.#writeLatest();
       await this.#writing;
     }
+  }
+
+  /**
+   * Writes what is pending and notes, beside the index, that the store closed
+   * cleanly with its runs' sizes as last measured. Never fails: without the note
+   * the next open measures every run. A write after it takes the note back.
+   */
+  async close(): Promise<void> {
+    await this.flush();
+    const sizes = this.#entries.map((entry) => [entry.id, entry.bytes] as const);
+    this.#noted = writeClosedNote(this.root, path.join(this.root, INDEX_FILE), sizes, this.#files);
+  }
+
+  /** Takes back the note of a clean close before anything is written after it. */
+  #reopen(): void {
+    if (!this.#noted) return;
+    this.#noted = false;
+    removeClosedNote(this.root);
   }
 
   /** Replaces the run's entry, or puts a new one at its place by start time. */
