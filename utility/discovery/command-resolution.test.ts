@@ -76,6 +76,8 @@ describe("make", () => {
     ]);
     const withGoal = `${makefile}.DEFAULT_GOAL := test\n`;
     expect(names(resolve("make", { Makefile: withGoal })).at(-1)).toBe("make Makefile test");
+    // A Makefile of no rule has no goal to follow.
+    expect(names(resolve("make", { Makefile: "V = 1\n" }))).toEqual(["make-global Makefile rules"]);
   });
 
   it("looks in the -C folder for GNUmakefile, makefile and Makefile, in that order", () => {
@@ -97,6 +99,10 @@ describe("make", () => {
       line: 2,
       text: ["test: build", "\techo $(V)"],
     });
+    // A Makefile named with -f is the only one looked for.
+    const named = memory({ Makefile: "all:\n", "ci.mk": "all:\n" });
+    resolveCommand("make -f ci.mk", "", named.sources);
+    expect(named.reads).toEqual(["ci.mk"]);
   });
 
   it.each([
@@ -106,10 +112,31 @@ describe("make", () => {
     ["make --file=build/ci.mk", "build/ci.mk"],
     ["make -C sub --makefile ../build/ci.mk", "build/ci.mk"],
     ["gmake -j 4 -l 2 -k V=1", "Makefile"],
+    ["make -f=ci.mk", "=ci.mk"],
   ])("%j reads the Makefile %s", (command, file) => {
     const target = "all:\n\ttrue\n";
-    const files = { Makefile: target, "sub/Makefile": target, "build/ci.mk": target };
+    const files = {
+      Makefile: target,
+      "sub/Makefile": target,
+      "build/ci.mk": target,
+      "=ci.mk": target,
+    };
     expect(resolve(command, files)[0]?.file).toBe(file);
+  });
+
+  it.each<[string, string[]]>([
+    ["make -j 4 -l 1.75 -k --keep-going test", ["test"]],
+    ["make -j 16 test lint", ["test", "lint"]],
+    ["make -j test", ["test"]],
+    ["make -l test", ["test"]],
+    ["make test -C", ["test"]],
+    ["make test -f", ["test"]],
+  ])("takes the goals of %j, each option's number left out", (command, goals) => {
+    const entries = names(resolve(command, { Makefile: "all:\ntest:\nlint:\n" }));
+    expect(entries).toEqual([
+      "make-global Makefile rules",
+      ...goals.map((goal) => `make Makefile ${goal}`),
+    ]);
   });
 
   it("adds nothing for a folder above the root, a Makefile outside or no Makefile", () => {
@@ -152,10 +179,10 @@ describe("make", () => {
   it("follows variables, through variables, never make's own", () => {
     const makefile = [
       // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
-      "A = $(B) ${C}",
+      "A = $(B) ${CFG}",
       "B := b $(A)",
       "B += more",
-      "C ?= $(MAKE) $(SHELL)",
+      "CFG ?= $(MAKE) $(SHELL)",
       "MAKE = mine",
       "test:",
       "\techo $(A) $(CURDIR)",
@@ -164,14 +191,14 @@ describe("make", () => {
     expect(names(entries).slice(2)).toEqual([
       "make-var Makefile A",
       "make-var Makefile B",
-      "make-var Makefile C",
+      "make-var Makefile CFG",
     ]);
     expect(entries[3]?.text).toEqual(["B := b $(A)", "B += more"]);
   });
 
   it("reads recipe lines as commands of their own in the invocation's folder", () => {
     const files = {
-      "web/Makefile": "test:\n\t@npm test\n\tcd .. && npm run lint\n",
+      "web/Makefile": "test:\n\t@-npm test\n\tcd .. && npm run lint\n",
       "web/package.json": pkg({ test: "vitest" }),
       "package.json": pkg({ lint: "biome check" }),
     };
@@ -255,6 +282,37 @@ describe("make", () => {
       ["make Makefile all", "make-var Makefile GOAL"],
     ],
     [
+      "a rule named through a variable, as make reads it",
+      "SUBDIRS = sub\ntest: prep $(SUBDIRS)\nprep:\n$(SUBDIRS):\n\t$(MAKE) -C $@ test\n",
+      "make test",
+      [
+        "make Makefile test",
+        "make-var Makefile SUBDIRS",
+        "make Makefile prep",
+        "make Makefile sub",
+        "make-global sub/Makefile rules",
+        "make sub/Makefile test",
+      ],
+    ],
+    [
+      "a prerequisite named through the command's goals",
+      "ci: lint-$(MAKECMDGOALS)\nlint-ci:\n",
+      "make ci",
+      ["make Makefile ci", "make Makefile lint-ci"],
+    ],
+    [
+      "the command's goals, all of them, handed to a sub-make",
+      "lint test:\n\t$(MAKE) -C sub $(MAKECMDGOALS)\n",
+      "make lint test",
+      [
+        "make Makefile lint",
+        "make-global sub/Makefile rules",
+        "make sub/Makefile lint",
+        "make sub/Makefile test",
+        "make Makefile test",
+      ],
+    ],
+    [
       "no variable set by a function",
       "GOAL = $(shell echo unit)\nall: $(GOAL)\nunit:\n",
       "make",
@@ -267,6 +325,56 @@ describe("make", () => {
       "web/package.json": pkg({ test: "vitest" }),
     };
     expect(names(resolve(command, files)).slice(1)).toEqual(expected);
+  });
+
+  it("keeps each Makefile's variables, and those of each command line, to themselves", () => {
+    const files = {
+      "a/Makefile": "T = x\nall: $(T)\nx:\n",
+      "b/Makefile": "T = y\nall: $(T)\ny:\n",
+      Makefile: "GOAL = unit\nall: $(GOAL)\nci: $(GOAL)\nunit:\nother:\n",
+    };
+    const command = "make -C a && make -C b && make GOAL=other all && make ci";
+    expect(names(resolve(command, files))).toEqual([
+      "make-global a/Makefile rules",
+      "make a/Makefile all",
+      "make-var a/Makefile T",
+      "make a/Makefile x",
+      "make-global b/Makefile rules",
+      "make b/Makefile all",
+      "make-var b/Makefile T",
+      "make b/Makefile y",
+      "make-global Makefile rules",
+      "make Makefile all",
+      "make-var Makefile GOAL",
+      "make Makefile ci",
+      "make Makefile unit",
+    ]);
+  });
+
+  it.each<[string, string, boolean, boolean]>([
+    ["an optional include of a file git ignores", "-include", true, false],
+    ["a required include of a file git ignores", "include", true, true],
+    ["an optional include of a file git keeps", "-include", false, true],
+  ])("reads %s only where the approval holds it", (_, include, ignored, follows) => {
+    const files = {
+      Makefile: `${include} config.mk\nall: $(GOAL)\nunit:\n`,
+      "config.mk": "GOAL = unit\n",
+    };
+    const sources = {
+      ...memory(files).sources,
+      ignored: (path: string) => ignored && path === "config.mk",
+    };
+    const entries = resolveCommand("make", "", sources);
+    expect(entries[1]).toEqual({
+      source: "make-global",
+      file: "config.mk",
+      name: "included",
+      line: null,
+      text: follows
+        ? ["GOAL = unit"]
+        : ["(git ignores this file, so what it holds is not part of the approval)"],
+    });
+    expect(names(entries).includes("make Makefile unit")).toBe(follows);
   });
 
   it("takes what an include assigns, read from the first Makefile's folder", () => {
@@ -296,6 +404,49 @@ describe("make", () => {
     ]);
     // A pattern rule without a recipe makes nothing.
     expect(resolve("make x.y", { Makefile: "%.y: %.z\n" })[1]?.text).toBeNull();
+  });
+
+  const PATTERN_RULE = ["test-%.run: prepare-%", "\tnpm run test:$*"];
+  const DEFAULT_RULE = [".DEFAULT:", "\tnpm run other:$@"];
+  it.each<[string, string, string[], string[]]>([
+    [
+      "the rule of a pattern that matches it, with the stem and goal in place",
+      "make test-unit.run",
+      [
+        "make Makefile test-unit.run",
+        "make Makefile prepare-unit",
+        "script package.json test:unit",
+        "script package.json other:test-unit.run",
+      ],
+      [...PATTERN_RULE, ...DEFAULT_RULE],
+    ],
+    [
+      ".DEFAULT alone, where a pattern would leave the stem empty",
+      "make test-.run",
+      ["make Makefile test-.run", "script package.json other:test-.run"],
+      DEFAULT_RULE,
+    ],
+    [
+      ".DEFAULT alone, where the goal ends unlike every pattern",
+      "make main.c",
+      ["make Makefile main.c", "script package.json other:main.c"],
+      DEFAULT_RULE,
+    ],
+    [
+      "its own rule alone, when it has one",
+      "make prepare-unit",
+      ["make Makefile prepare-unit"],
+      ["prepare-unit:", "\ttrue"],
+    ],
+  ])("makes a goal by %s", (_, command, expected, text) => {
+    const makefile = ["%.o: %.c", "\tcc -c $<", ...PATTERN_RULE, "prepare-unit:", "\ttrue"];
+    const files = {
+      Makefile: [...makefile, ...DEFAULT_RULE].join("\n"),
+      "package.json": pkg({ "test:unit": "vitest", "other:main.c": "true" }),
+    };
+    const entries = resolve(command, files);
+    expect(names(entries).slice(1)).toEqual(expected);
+    expect(entries[1]?.text).toEqual(text);
   });
 
   it("follows make only in a known folder", () => {
@@ -571,29 +722,33 @@ describe("the walk's limit", () => {
     });
   });
 
-  it("spends a cut walk on each target's recipe before what its prerequisites need", () => {
-    // As a large project's test target: its prerequisite's variables alone pass the limit.
-    const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
-    const files = {
-      Makefile: ["all: $(V0)", "\tcc -o app", "test: all", "\t$(MAKE) -C t all", ...variables].join(
-        "\n",
-      ),
-      "t/Makefile": "all:\n\tnpm test\n",
-      "t/package.json": pkg({ test: "./run-suite.sh" }),
-    };
-    const entries = names(resolve("make test", files));
-    expect(entries.slice(0, 7)).toEqual([
-      "make-global Makefile rules",
-      "make Makefile test",
-      "make-global t/Makefile rules",
-      "make t/Makefile all",
-      "script t/package.json test",
-      "make Makefile all",
-      "make-var Makefile V0",
-    ]);
-    expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.at(-1)).toBe("make Makefile (the rest left out)");
-  });
+  it.each([
+    ["a target", "test: all\n\t$(MAKE) -C t $@", "test"],
+    ["a goal a pattern rule makes", "test-%: all\n\t$(MAKE) -C t $*", "test-unit"],
+  ])(
+    "spends a cut walk on the recipe of %s before what its prerequisites need",
+    (_, rule, goal) => {
+      // As a large project's test target: its prerequisite's variables alone pass the limit.
+      const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
+      const files = {
+        Makefile: ["all: $(V0)", "\tcc -o app", rule, ...variables].join("\n"),
+        "t/Makefile": "test unit:\n\tnpm test\n",
+        "t/package.json": pkg({ test: "./run-suite.sh" }),
+      };
+      const entries = names(resolve(`make ${goal}`, files));
+      expect(entries.slice(0, 7)).toEqual([
+        "make-global Makefile rules",
+        `make Makefile ${goal}`,
+        "make-global t/Makefile rules",
+        `make t/Makefile ${goal === "test" ? "test" : "unit"}`,
+        "script t/package.json test",
+        "make Makefile all",
+        "make-var Makefile V0",
+      ]);
+      expect(entries).toHaveLength(MAX_RESOLVED);
+      expect(entries.at(-1)).toBe("make Makefile (the rest left out)");
+    },
+  );
 
   it("walks as written when the limit cuts nothing, even at exactly the limit", () => {
     const targets = Array.from({ length: 254 }, (_, index) => `t${index}`);
