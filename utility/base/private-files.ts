@@ -67,11 +67,14 @@ function makePrivateDir(dir: string, platform: NodeJS.Platform): string {
   return dir;
 }
 
-/** Writes the whole content, flushes it and closes the descriptor, closing also on failure. */
-function writeAndFlush(fd: number, content: string | Uint8Array): void {
+/**
+ * Writes the whole content, flushes it unless told not to, and closes the
+ * descriptor, closing also on failure.
+ */
+function writeAndFlush(fd: number, content: string | Uint8Array, flush: boolean): void {
   try {
     writeFileSync(fd, content);
-    fsyncSync(fd);
+    if (flush) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -88,6 +91,7 @@ function fillAndRename(
   content: string | Uint8Array,
   mode: number,
   platform: NodeJS.Platform,
+  flush = true,
 ): void {
   try {
     // The creation mode passes through the umask; set it exactly.
@@ -98,7 +102,7 @@ function fillAndRename(
     throw error;
   }
   try {
-    writeAndFlush(fd, content);
+    writeAndFlush(fd, content, flush);
     renameSync(temporary, file);
   } catch (error) {
     removeQuietly(temporary);
@@ -115,6 +119,15 @@ export function removeQuietly(file: string): void {
   }
 }
 
+export type AtomicWriteOptions = FileOptions & {
+  /**
+   * False for a file that lasts only as long as the process that writes it at
+   * each start, which a machine's crash needn't keep: it is still replaced whole,
+   * but not flushed to the disk first. True by default.
+   */
+  flush?: boolean;
+};
+
 /**
  * Replaces a state file whole: a private temporary file beside it, flushed, then
  * renamed onto it, so a reader sees the old content or the new and never a part.
@@ -122,17 +135,21 @@ export function removeQuietly(file: string): void {
 export function writeFileAtomic(
   file: string,
   content: string | Uint8Array,
-  options: FileOptions = {},
+  options: AtomicWriteOptions = {},
 ): void {
   const platform = platformOf(options);
   makePrivateDir(path.dirname(file), platform);
   const temporary = `${file}.${randomSuffix()}.tmp`;
   const fd = openSync(temporary, "wx", PRIVATE_FILE_MODE);
-  fillAndRename(fd, temporary, file, content, PRIVATE_FILE_MODE, platform);
+  fillAndRename(fd, temporary, file, content, PRIVATE_FILE_MODE, platform, options.flush ?? true);
 }
 
 /** Writes the value as JSON indented by two spaces, ending with one line feed. */
-export function writeJsonAtomic(file: string, value: unknown, options: FileOptions = {}): void {
+export function writeJsonAtomic(
+  file: string,
+  value: unknown,
+  options: AtomicWriteOptions = {},
+): void {
   const text = JSON.stringify(value, null, 2);
   if (text === undefined) throw new Error("That value can't be written as JSON.");
   writeFileAtomic(file, `${text}\n`, options);

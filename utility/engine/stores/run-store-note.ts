@@ -4,7 +4,7 @@
 // folder again. The note holds only until that open: it is removed before the
 // store writes anything, and an index rewritten meanwhile (by whatever else
 // opened the store) voids it.
-import { closeSync, fsyncSync, openSync, statSync, unlinkSync } from "node:fs";
+import { statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { debugIoError } from "../../base/debug-log";
@@ -42,10 +42,12 @@ export function writeClosedNote(
   const index = indexIdentity(indexFile);
   if (index === null) return false;
   try {
+    // Not flushed: a note a crash of the machine tore or lost doesn't read, and
+    // then the next open measures.
     writeJsonAtomic(
       path.join(root, CLOSED_FILE),
       { version: CLOSED_VERSION, index, bytes: Object.fromEntries(sizes) },
-      options,
+      { ...options, flush: false },
     );
     return true;
   } catch (error) {
@@ -67,13 +69,14 @@ export function removeClosedNote(root: string): void {
 
 /**
  * The sizes of the note the last clean close left, or null when there is none
- * that holds. Either way the note is gone, durably, before this returns: should
- * this engine be cut off in turn, the next open measures again.
+ * that holds. Either way the note is gone before this returns: should this engine
+ * be cut off in turn, the next open measures again. The removal needs no flush of
+ * its own: every later write of the store is flushed, and a journalling file
+ * system's flush carries the changes to the folder made before it.
  */
 export function takeClosedNote(
   root: string,
   indexFile: string,
-  platform: NodeJS.Platform,
 ): ReadonlyMap<string, number> | null {
   const file = path.join(root, CLOSED_FILE);
   const read = readJson(file);
@@ -85,19 +88,6 @@ export function takeClosedNote(
       debugIoError("couldn't remove the run store's closing note; measuring", error, { file });
     }
     return null;
-  }
-  if (platform !== "win32") {
-    // The removal lasts before anything else is written.
-    let fd: number | null = null;
-    try {
-      fd = openSync(root, "r");
-      fsyncSync(fd);
-    } catch (error) {
-      debugIoError("couldn't flush the run store's folder; measuring", error, { folder: root });
-      return null;
-    } finally {
-      if (fd !== null) closeSync(fd);
-    }
   }
   const note = closedNoteSchema.safeParse(read);
   if (!note.success) return null;

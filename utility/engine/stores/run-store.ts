@@ -333,7 +333,7 @@ export class RunStore {
     const settled = { ...options, platform: options.platform ?? process.platform };
     const root = privateDir(path.join(dataDir, RUNS_DIR), { platform: settled.platform });
     const store = new RunStore(root, now, settled);
-    const noted = takeClosedNote(root, path.join(root, INDEX_FILE), settled.platform);
+    const noted = takeClosedNote(root, path.join(root, INDEX_FILE));
     await store.#recover(settled, noted);
     return store;
   }
