@@ -229,7 +229,9 @@ export async function serveLocal(
   const socketPath =
     platform === "win32" ? `${PIPE_PREFIX}${random(16).toString("hex")}` : paths.socketPath;
   const token = random(32).toString("base64url");
-  writeFileAtomic(paths.tokenPath, token, { platform });
+  // The token and the address hold only while this engine runs, and each start
+  // writes them anew: a crash of the machine needn't keep them, so neither is flushed.
+  writeFileAtomic(paths.tokenPath, token, { platform, flush: false });
   // Encoded once: every request's token is compared with it.
   const tokenBytes = Buffer.from(token, "utf8");
 
@@ -247,7 +249,7 @@ export async function serveLocal(
   });
   await listenPrivately(server, socketPath, platform);
   if (platform !== "win32") chmodSync(socketPath, 0o600);
-  writeFileAtomic(paths.addressPath, socketPath, { platform });
+  writeFileAtomic(paths.addressPath, socketPath, { platform, flush: false });
 
   let closing: Promise<void> | null = null;
   return {
