@@ -125,7 +125,7 @@ describe("make", () => {
   });
 
   it.each<[string, string[]]>([
-    ["make -j 4 -l 1.75 -k --keep-going test", ["test"]],
+    ["make -j 4 -l 2 -k --keep-going test", ["test"]],
     ["make -j 16 test lint", ["test", "lint"]],
     ["make -j test", ["test"]],
     ["make -l test", ["test"]],

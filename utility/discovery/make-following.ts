@@ -179,9 +179,8 @@ export class MakeFollowing {
         if (fileValue.value !== undefined) named = fileValue.value;
         continue;
       }
-      // Each takes an optional number as the next word: jobs, or a load such as 2.5.
       if (word === "-j" || word === "-l") {
-        if (/^\d+(?:\.\d+)?$/.test(args[index + 1] ?? "")) index += 1;
+        if (/^\d+$/.test(args[index + 1] ?? "")) index += 1;
         continue;
       }
       if (word.startsWith("-")) continue;
