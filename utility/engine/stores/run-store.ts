@@ -137,8 +137,10 @@ const INDEX_FILE_MODE = 0o600;
 
 /**
  * The first half of `writeFileAtomic` on the file system's threads: writes the
- * pieces of content to a private temporary file beside `file`, flushed, and gives
- * its path. On failure the temporary file is removed.
+ * pieces of content to a private temporary file beside `file` and gives its path.
+ * On failure the temporary file is removed. The index is rebuilt from the records
+ * at every open, so a crash of the machine needn't keep it: it isn't flushed, and
+ * its writes don't hold up the flushes of the records on a busy disk.
  */
 export async function writeIndexTemp(
   file: string,
@@ -160,7 +162,6 @@ export async function writeIndexTemp(
           written += (await handle.write(whole, written, total - written, written)).bytesWritten;
         }
       }
-      await handle.sync();
     } finally {
       await handle.close();
     }
@@ -736,7 +737,10 @@ export class RunStore {
   #writeIndexNow(): void {
     const file = path.join(this.root, INDEX_FILE);
     try {
-      writeFileAtomic(file, Buffer.concat(indexPieces(this.#entries)), this.#files);
+      writeFileAtomic(file, Buffer.concat(indexPieces(this.#entries)), {
+        ...this.#files,
+        flush: false,
+      });
       this.#written = this.#changes;
     } catch (error) {
       debugIoError("couldn't write the run index; the next change writes it", error, { file });
