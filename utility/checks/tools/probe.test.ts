@@ -19,6 +19,7 @@ import { alive } from "../../../testing/processes";
 import { type FakeTools, fakeTools, SYSTEM_PATH } from "../../../testing/tools/fake-path";
 import type { LoginEnv } from "../login-env";
 import type { DoctorToolRecord } from "./doctor-state";
+import type { ToolManifest } from "./manifests";
 import { type DoctorLink, type DoctorProbeOptions, probeDoctor, probeEnv } from "./probe";
 
 let root = "";
@@ -367,6 +368,63 @@ describe("probeDoctor: probes that misbehave end within their limits", () => {
     const lines = readFileSync(log, "utf8").trim().split("\n");
     // Every probe had started before the first one ended.
     expect(lines.slice(0, names.length).every((line) => line.startsWith("start"))).toBe(true);
+  });
+});
+
+describe("probeDoctor: the order tools start in", () => {
+  /** Custom tools that note when their probe starts, and a clock that ticks once a reading. */
+  function noting(names: string[]) {
+    const started: string[] = [];
+    const manifests: Record<string, ToolManifest> = {};
+    for (const name of names) {
+      manifests[name] = {
+        name,
+        probe: {
+          on: "custom",
+          probe: async () => {
+            started.push(name);
+            return { bin: `/opt/${name}`, version: "1.0.0", installed: true };
+          },
+        },
+      };
+    }
+    let now = 0;
+    return { started, manifests, clock: () => (now += 1) };
+  }
+
+  it.each<[string, Array<[string, number]>, string[]]>([
+    [
+      "starts the slowest of the last probe first",
+      [
+        ["a", 5],
+        ["b", 80],
+        ["c", 20],
+      ],
+      ["b", "c", "a"],
+    ],
+    [
+      "starts a tool never timed before those that were",
+      [
+        ["a", 5],
+        ["b", 80],
+      ],
+      ["c", "b", "a"],
+    ],
+    ["keeps the order the checks name them in when none was timed", [], ["a", "b", "c"]],
+  ])("%s", async (_what, before, order) => {
+    const { started, manifests, clock } = noting(["a", "b", "c"]);
+    const times = new Map(before);
+    const { state } = await probe([needing("a", "b", "c")], {}, { manifests, times, clock });
+    expect(started).toEqual(order);
+    // The answer doesn't depend on the order: its records are sorted by tool.
+    expect(state.tools.map((record) => [record.tool, record.status])).toEqual([
+      ["a", "ok"],
+      ["b", "ok"],
+      ["c", "ok"],
+    ]);
+    // Each probe's time is kept for the next.
+    expect([...times.keys()].sort()).toEqual(["a", "b", "c"]);
+    for (const time of times.values()) expect(time).toBeGreaterThan(0);
   });
 });
 

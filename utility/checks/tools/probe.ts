@@ -203,7 +203,22 @@ export type DoctorInputs = {
   loginEnv: () => LoginEnv | Promise<LoginEnv>;
 };
 
+/**
+ * How long each tool's probe took the last time, by tool name: the next probe
+ * starts the slowest first. Starting a program holds the engine's thread for a
+ * moment each, so the tools started last begin measurably later; a slow tool
+ * started first keeps the whole probe as short as that tool.
+ */
+export type ProbeTimes = Map<string, number>;
+
+/** The engine's own memory of its probes' times: at most one entry per tool of the table. */
+const LAST_PROBE_TIMES: ProbeTimes = new Map();
+
 export type DoctorProbeOptions = ProbeCommandOptions & {
+  /** The times of the probes before, read for the order and updated; the engine's own by default. */
+  times?: ProbeTimes;
+  /** A clock in milliseconds for those times. */
+  clock?: () => number;
   /** The engine's own environment, whose PATH the origin rule compares with. */
   processEnv?: Environment;
   /** The user's home folder when an environment names none. */
@@ -454,7 +469,22 @@ export async function probeDoctor(
   if (wanted.size === 0) return { tools: [], devices: [], checkedAt: now().toISOString() };
   const login = await inputs.loginEnv();
   const run = new DoctorProbe(login, options);
-  const answers = await Promise.all([...wanted].map(([tool, places]) => run.record(tool, places)));
+  const times = options.times ?? LAST_PROBE_TIMES;
+  const clock = options.clock ?? (() => performance.now());
+  // A tool never timed may be the slowest of all: it goes first, the rest slowest first.
+  const lastTime = (tool: string) => times.get(tool) ?? Number.POSITIVE_INFINITY;
+  const order = [...wanted].sort(([a], [b]) => {
+    const [timeA, timeB] = [lastTime(a), lastTime(b)];
+    return timeA === timeB ? 0 : timeA > timeB ? -1 : 1;
+  });
+  const answers = await Promise.all(
+    order.map(async ([tool, places]) => {
+      const started = clock();
+      const answer = await run.record(tool, places);
+      times.set(tool, clock() - started);
+      return answer;
+    }),
+  );
   const devices = new Set<string>();
   for (const answer of answers) {
     for (const device of answer.devices) devices.add(cutText(device, DEVICE_CHARS));
