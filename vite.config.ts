@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
+import { pureSchemas } from "./scripts/pure-schemas.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pages = path.join(here, "renderer");
@@ -113,6 +114,20 @@ function withoutJsonSchemas(): Plugin {
   };
 }
 
+const PAGE_MODULES = /[\\/](contracts|renderer)[\\/][^\0]*\.tsx?$/;
+
+/** Builds the pages' own schemas where the bundler may leave out those nothing reads. */
+function pureSchemaBuilds(): Plugin {
+  return {
+    name: "pure-schema-builds",
+    transform(code, id) {
+      if (id.includes("node_modules") || !PAGE_MODULES.test(id)) return null;
+      const out = pureSchemas(code, id);
+      return out === null ? null : { code: out, map: null };
+    },
+  };
+}
+
 // A load on demand preloads every file the module it loads needs, by name; those its own
 // chunk imports are loaded before it runs, so naming them again only adds bytes to every
 // chunk that loads others.
@@ -157,6 +172,7 @@ export default defineConfig({
     tailwindcss(),
     pageGroups(groups),
     withoutJsonSchemas(),
+    pureSchemaBuilds(),
     chunkImports(imports),
   ],
   build: {

@@ -40,6 +40,8 @@ export function rendererSourcesDigest(): string {
     ...filesUnder(path.join(ROOT, "contracts")),
     ...filesUnder(path.join(ROOT, "content")),
     VITE_CONFIG,
+    // The build's own transforms, which the config imports.
+    path.join(ROOT, "scripts", "pure-schemas.mjs"),
     path.join(ROOT, "package-lock.json"),
   ];
   for (const file of files) {

@@ -1,0 +1,1 @@
+export function pureSchemas(code: string, fileName: string): string | null;

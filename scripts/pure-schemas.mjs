@@ -1,0 +1,73 @@
+// Marks the pages' schemas as free to leave out. A schema is built by calls the bundler can't
+// see into, so it keeps every schema a module makes, used or not: the contracts' records
+// that only the shell and the engine read came to the first screen with the few a screen
+// parses. Here each top-level schema of a module is built inside a call marked pure, which
+// the bundler leaves out where nothing reads the schema. Building a schema changes nothing
+// outside it, so what runs is the same wherever it is kept.
+import { parseSync } from "oxc-parser";
+
+const IMPORTS_ZOD = /from\s*["']zod["']/;
+
+/** The identifier a chain of calls and member reads starts from, if it starts from one. */
+function chainRoot(node) {
+  let at = node;
+  while (at !== null && at !== undefined) {
+    if (at.type === "Identifier") return at.name;
+    if (at.type === "CallExpression") at = at.callee;
+    else if (at.type === "MemberExpression") at = at.object;
+    else if (at.type === "ParenthesizedExpression") at = at.expression;
+    else return null;
+  }
+  return null;
+}
+
+/**
+ * The names a schema may start from in a module: zod's namespace, what it imports from the
+ * contracts (their schemas and the makers of them; they build nothing else as they load).
+ */
+function schemaRoots(body, fileName) {
+  const roots = new Set();
+  const inContracts = /[\\/]contracts[\\/]/.test(fileName);
+  for (const statement of body) {
+    if (statement.type !== "ImportDeclaration" || statement.importKind === "type") continue;
+    const from = statement.source.value;
+    const zod = from === "zod";
+    const contract = from.startsWith(".") && (inContracts || /(^|\/)contracts\//.test(from));
+    if (!zod && !contract) continue;
+    for (const specifier of statement.specifiers ?? []) {
+      if (specifier.importKind === "type") continue;
+      const namespace = specifier.type === "ImportNamespaceSpecifier";
+      if (!zod || namespace || specifier.imported?.name === "z") roots.add(specifier.local.name);
+    }
+  }
+  return roots;
+}
+
+/**
+ * A module's code (JavaScript, as the bundler holds it) with each top-level `const` built by
+ * a chain of calls from a schema root in a pure call; null when there is none.
+ */
+export function pureSchemas(code, fileName) {
+  if (!IMPORTS_ZOD.test(code)) return null;
+  const { program } = parseSync(fileName, code);
+  const roots = schemaRoots(program.body, fileName);
+  const wraps = [];
+  for (const statement of program.body) {
+    const declaration =
+      statement.type === "ExportNamedDeclaration" ? statement.declaration : statement;
+    if (declaration?.type !== "VariableDeclaration" || declaration.kind !== "const") continue;
+    for (const declarator of declaration.declarations) {
+      const init = declarator.init;
+      if (init?.type !== "CallExpression" || !roots.has(chainRoot(init))) continue;
+      wraps.push(init);
+      // A schema made from this one is a schema too.
+      if (declarator.id.type === "Identifier") roots.add(declarator.id.name);
+    }
+  }
+  if (wraps.length === 0) return null;
+  let out = code;
+  for (const { start, end } of wraps.reverse()) {
+    out = `${out.slice(0, start)}/* @__PURE__ */ (() => (${out.slice(start, end)}))()${out.slice(end)}`;
+  }
+  return out;
+}
