@@ -7,6 +7,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { pureSchemas } from "./scripts/pure-schemas.mjs";
+import { methodsCalled, onlyStringFormats } from "./scripts/zod-string-formats.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pages = path.join(here, "renderer");
@@ -114,6 +115,26 @@ function withoutJsonSchemas(): Plugin {
   };
 }
 
+// A zod string's format methods (e-mail, UUID, IP address and some twenty more) each bring a
+// schema kind and its pattern whether it is called or not: the pages keep those their
+// sources call.
+const ZOD_CLASSIC_SCHEMAS = /[\\/]zod[\\/]v4[\\/]classic[\\/]schemas\.js$/;
+
+function onlyUsedStringFormats(): Plugin {
+  let called: Set<string> = new Set();
+  return {
+    name: "zod-only-used-string-formats",
+    buildStart() {
+      called = methodsCalled([pages, path.join(here, "contracts")]);
+    },
+    transform(code, id) {
+      return ZOD_CLASSIC_SCHEMAS.test(id)
+        ? { code: onlyStringFormats(code, called), map: null }
+        : null;
+    },
+  };
+}
+
 const PAGE_MODULES = /[\\/](contracts|renderer)[\\/][^\0]*\.tsx?$/;
 
 /** Builds the pages' own schemas where the bundler may leave out those nothing reads. */
@@ -172,6 +193,7 @@ export default defineConfig({
     tailwindcss(),
     pageGroups(groups),
     withoutJsonSchemas(),
+    onlyUsedStringFormats(),
     pureSchemaBuilds(),
     chunkImports(imports),
   ],

@@ -100,7 +100,8 @@ describe("a bundle of marked schemas", () => {
       configFile: false,
       root: work,
       logLevel: "silent",
-      resolve: { alias: { zod: require.resolve("zod") } },
+      // zod's modules, not its CommonJS build, as the pages' bundler takes them.
+      resolve: { alias: { zod: path.join(path.dirname(require.resolve("zod")), "index.js") } },
       plugins: [
         {
           name: "pure-schemas",
