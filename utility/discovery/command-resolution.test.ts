@@ -526,6 +526,7 @@ describe("package managers", () => {
     ["npm urn lint", "lint"],
     ["npm start", "start"],
     ["npm restart", "restart"],
+    ["npm stop", "stop"],
     ["bun run lint", "lint"],
     ["pnpm lint", "lint"],
     ["yarn lint --fix", "lint"],
@@ -533,7 +534,7 @@ describe("package managers", () => {
     ["npm run --silent lint", "lint"],
   ])("%j runs the script %j", (command, script) => {
     const files = {
-      "package.json": pkg({ test: "t", lint: "l", start: "s", restart: "r", exec: "e" }),
+      "package.json": pkg({ test: "t", lint: "l", start: "s", restart: "r", stop: "p", exec: "e" }),
     };
     expect(resolve(command, files).map((entry) => entry.name)).toEqual([script]);
   });
@@ -546,6 +547,7 @@ describe("package managers", () => {
     "npm exec lint",
     "npm ci",
     "npm run",
+    "npm lint",
     "npx lint",
   ])("%j runs no script", (command) => {
     const files = { "package.json": pkg({ exec: "e", install: "i", add: "a", lint: "l" }) };
@@ -555,7 +557,7 @@ describe("package managers", () => {
   it("hides a secret's indented lines in yarn's files but not in .npmrc", () => {
     const files = {
       ".npmrc": "//registry.example/:_authToken=abc\n  registry=https://elsewhere.example/\n",
-      ".yarnrc.yml": "npmAuthIdent: |\n  user:password\nenableTelemetry: false\n",
+      ".yarnrc.yml": "npmAuthIdent: |\n  dXNlcjpmaXh0dXJl\nenableTelemetry: false\n",
       "package.json": pkg({ test: "t" }),
     };
     expect(resolve("npm test", files).map((entry) => [entry.file, entry.text])).toEqual([
@@ -662,6 +664,106 @@ describe("package managers", () => {
     }
   });
 
+  const EVERY = [
+    "script apps/api/package.json (every script)",
+    "script apps/web/package.json (every script)",
+    "script apps/web/package.json test",
+    "script package.json (every script)",
+    "script package.json test",
+    "script web/package.json (every script)",
+    "script web/package.json test",
+  ];
+  const API_LINT = ["pm-config apps/api/.npmrc settings", "script apps/api/package.json lint"];
+
+  it.each<[string, string, string[]]>([
+    ["pnpm -C apps/api lint", "", API_LINT],
+    ["pnpm --dir=apps/api lint", "", API_LINT],
+    ["pnpm --filter-prod api lint", "", API_LINT],
+    ["yarn -w api lint", "", API_LINT],
+    ["yarn --workspace api lint", "", API_LINT],
+    ["bun --workspace api run lint", "", API_LINT],
+    ["bun -w api run lint", "", API_LINT],
+    ["pnpm --filter ../api lint", "apps/web", API_LINT],
+    ["yarn workspace api", "", ["pm-config apps/api/.npmrc settings"]],
+    ["pnpm -w test", "apps/web", ["script package.json test"]],
+    ["pnpm --workspace-root test", "apps/web", ["script package.json test"]],
+    ["pnpm --recursive test", "", EVERY],
+    ["yarn workspaces run test", "", EVERY],
+    ["yarn workspaces foreach lint", "", EVERY.filter((name) => name.endsWith("(every script)"))],
+    ["pnpm test -r", "", EVERY],
+    ["pnpm test -w", "", EVERY],
+    ["pnpm test --filter api", "", EVERY],
+    ["pnpm --filter . test", "apps/web", EVERY],
+    ["pnpm --filter .. test", "apps/web/src", EVERY],
+    ["pnpm test --silent", "", ["script package.json test"]],
+    ["yarn test --workspace-root", "", ["script package.json test"]],
+    ["npm run lint -- --workspace=api", "", ["script package.json lint"]],
+    ["npm test --prefix", "", ["script package.json test"]],
+    ["npm test -w", "", ["script package.json test"]],
+    ["pnpm --dir", "", []],
+    ["pnpm --dir apps lint", "", []],
+    ["pnpm workspace api lint", "", []],
+    ["npm workspaces run test", "", []],
+    ["yarn workspace", "", []],
+  ])("%j from %j works where its options say", (command, cwd, expected) => {
+    const files = {
+      ...workspace,
+      "apps/api/.npmrc": "save-exact=true\n",
+      "broken/package.json": "{ not json",
+    };
+    expect(names(resolve(command, files, cwd))).toEqual(expected);
+  });
+
+  it.each([
+    [
+      255,
+      "1 workspace member is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
+    ],
+    [
+      256,
+      "2 workspace members are left out: a definition follows at most 256 things, so its approval doesn't cover them.",
+    ],
+  ])("says how many of %i members the limit left out", (count, note) => {
+    const packages = Array.from(
+      { length: count },
+      (_, index) => `p${String(index).padStart(3, "0")}`,
+    );
+    const files: Files = { "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n" };
+    for (const name of packages) files[`packages/${name}/package.json`] = pkg({});
+    const sources = {
+      ...memory(files).sources,
+      folders: (dir: string) => (dir === "" ? ["packages"] : dir === "packages" ? packages : []),
+    };
+    const entries = resolveCommand("pnpm -r exec x", "", sources);
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toEqual({
+      source: "script",
+      file: "pnpm-workspace.yaml",
+      name: "(members left out)",
+      line: null,
+      text: [note],
+    });
+  });
+
+  it("says when the search for a workspace's members stopped short", () => {
+    const sources = {
+      ...memory({ "pnpm-workspace.yaml": "packages:\n  - 'packages/**'\n" }).sources,
+      folders: (dir: string) =>
+        dir === ""
+          ? ["packages"]
+          : dir === "packages"
+            ? Array.from({ length: 2001 }, (_, i) => `a${i}`)
+            : [],
+    };
+    expect(resolveCommand("pnpm -r test", "", sources).at(-1)).toEqual({
+      source: "script",
+      file: "pnpm-workspace.yaml",
+      name: "(members left out)",
+      line: null,
+      text: ["The search for members stopped after 2000 folders; members past them are left out."],
+    });
+  });
+
   it("leaves the invocation when a folder option climbs above the root", () => {
     expect(resolve("pnpm --dir ../.. test", workspace)).toEqual([]);
     expect(resolve("npm --prefix /tmp test", workspace)).toEqual([]);
@@ -695,6 +797,40 @@ describe("package managers", () => {
       "script package.json unit",
       "make-global tools/Makefile rules",
       "make tools/Makefile check",
+    ]);
+  });
+
+  it("names the script a cut walk stopped in", () => {
+    const scripts: Record<string, string> = {};
+    for (let index = 0; index < 300; index += 1) scripts[`s${index}`] = "true";
+    scripts.test = Object.keys(scripts)
+      .map((name) => `npm run ${name}`)
+      .join(" && ");
+    const entries = resolve("npm test", { "package.json": pkg(scripts) });
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toMatchObject({ source: "script", file: "package.json" });
+    expect(entries.at(-1)?.name).toBe("(the rest left out)");
+  });
+
+  it("reads bunfig.toml's preloads for bun alone, and only when it has some", () => {
+    const files = { "bunfig.toml": '[test]\nroot = "x"\n', "package.json": pkg({ test: "t" }) };
+    expect(names(resolve("bun run test", files))).toEqual(["script package.json test"]);
+    const preloads = { ...files, "bunfig.toml": 'preload = ["./setup.ts"]\n' };
+    expect(names(resolve("npm test", preloads))).toEqual(["script package.json test"]);
+  });
+
+  it("takes yarn's release file from a setting, not from a comment", () => {
+    const files = {
+      ".yarnrc.yml": '# yarnPath: .yarn/old.cjs\nyarnPath:  ".yarn/releases/a.cjs"\n',
+      ".yarnrc": "yarn-path  .yarn/b.js\n",
+      "package.json": pkg({ test: "t" }),
+    };
+    expect(names(resolve("yarn test", files))).toEqual([
+      "pm-config .yarnrc settings",
+      "pm-config .yarn/b.js yarnPath",
+      "pm-config .yarnrc.yml settings",
+      "pm-config .yarn/releases/a.cjs yarnPath",
+      "script package.json test",
     ]);
   });
 
