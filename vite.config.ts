@@ -7,7 +7,7 @@ import tailwindcss from "@tailwindcss/vite";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 import { pureSchemas } from "./scripts/pure-schemas.mjs";
-import { methodsCalled, onlyStringFormats } from "./scripts/zod-string-formats.mjs";
+import { methodsCalled, onlyMethodsCalled } from "./scripts/zod-methods.mjs";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const pages = path.join(here, "renderer");
@@ -115,21 +115,21 @@ function withoutJsonSchemas(): Plugin {
   };
 }
 
-// A zod string's format methods (e-mail, UUID, IP address and some twenty more) each bring a
-// schema kind and its pattern whether it is called or not: the pages keep those their
-// sources call.
+// A zod schema's methods that make a schema of another kind (a string's formats with their
+// patterns, an intersection, a read-only form and a few more) each bring that kind whether
+// they are called or not: the pages keep those their sources call.
 const ZOD_CLASSIC_SCHEMAS = /[\\/]zod[\\/]v4[\\/]classic[\\/]schemas\.js$/;
 
-function onlyUsedStringFormats(): Plugin {
+function onlyMethodsThePagesCall(): Plugin {
   let called: Set<string> = new Set();
   return {
-    name: "zod-only-used-string-formats",
+    name: "zod-only-methods-the-pages-call",
     buildStart() {
       called = methodsCalled([pages, path.join(here, "contracts")]);
     },
     transform(code, id) {
       return ZOD_CLASSIC_SCHEMAS.test(id)
-        ? { code: onlyStringFormats(code, called), map: null }
+        ? { code: onlyMethodsCalled(code, called), map: null }
         : null;
     },
   };
@@ -193,7 +193,7 @@ export default defineConfig({
     tailwindcss(),
     pageGroups(groups),
     withoutJsonSchemas(),
-    onlyUsedStringFormats(),
+    onlyMethodsThePagesCall(),
     pureSchemaBuilds(),
     chunkImports(imports),
   ],

@@ -42,7 +42,7 @@ export function rendererSourcesDigest(): string {
     VITE_CONFIG,
     // The build's own transforms, which the config imports.
     path.join(ROOT, "scripts", "pure-schemas.mjs"),
-    path.join(ROOT, "scripts", "zod-string-formats.mjs"),
+    path.join(ROOT, "scripts", "zod-methods.mjs"),
     path.join(ROOT, "package-lock.json"),
   ];
   for (const file of files) {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
-import { methodsCalled, onlyStringFormats } from "./zod-string-formats.mjs";
+import { methodsCalled, onlyMethodsCalled } from "./zod-methods.mjs";
 
 const require = createRequire(import.meta.url);
 // zod's modules, not its CommonJS build, as the pages' bundler takes them.
@@ -31,14 +31,14 @@ describe("methodsCalled", () => {
   });
 });
 
-describe("onlyStringFormats", () => {
+describe("onlyMethodsCalled", () => {
   it("refuses a module without the string formats it expects", () => {
-    expect(() => onlyStringFormats("export const a = 1;\n", new Set())).toThrow(
+    expect(() => onlyMethodsCalled("export const a = 1;\n", new Set())).toThrow(
       "zod's string schema has no format methods where expected.",
     );
   });
 
-  it("keeps the formats called, as they read and fail, and fails the others saying so", async () => {
+  it("keeps the methods called, as they read and fail, and fails the others saying so", async () => {
     work = mkdtempSync(path.join(tmpdir(), "string-formats-"));
     writeFileSync(
       path.join(work, "main.js"),
@@ -46,6 +46,8 @@ describe("onlyStringFormats", () => {
         'import { z } from "zod";',
         "export const email = (value) => z.string().email().safeParse(value);",
         "export const uuid = () => z.string().uuid();",
+        "export const keys = () => z.object({ a: z.string() }).keyof();",
+        "export const fixed = z.object({ a: z.string() }).readonly();",
       ].join("\n"),
     );
     const { build } = await import("vite");
@@ -59,7 +61,7 @@ describe("onlyStringFormats", () => {
           name: "string-formats",
           transform: (code, id) =>
             id === CLASSIC
-              ? { code: onlyStringFormats(code, new Set(["email"])), map: null }
+              ? { code: onlyMethodsCalled(code, new Set(["email", "readonly"])), map: null }
               : null,
         },
       ],
@@ -74,5 +76,7 @@ describe("onlyStringFormats", () => {
     expect(built.email("ada@example.com").success).toBe(true);
     expect(built.email("ada").error.issues[0].message).toBe("Invalid email address");
     expect(() => built.uuid()).toThrow("The pages check no strings of this format.");
+    expect(() => built.keys()).toThrow("The pages make no schemas of this kind.");
+    expect(Object.isFrozen(built.fixed.parse({ a: "x" }))).toBe(true);
   });
 });
