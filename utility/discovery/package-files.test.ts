@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
 import {
   bunPreloads,
+  fileLines,
   parseScripts,
   readPackageFile,
   settingLines,
   yarnPlugins,
 } from "./package-files";
+
+describe("fileLines", () => {
+  it.each([
+    ["line ends of every kind", "a\rb\r\nc  \n", ["a", "b", "c"]],
+    ["an empty file, as one empty line", "", [""]],
+  ])("reads %s", (_, text, lines) => {
+    expect(fileLines(text)).toEqual(lines);
+  });
+});
 
 describe("parseScripts", () => {
   it("finds each script's line in one pass, also among many", () => {
@@ -20,6 +30,16 @@ describe("parseScripts", () => {
       new Map([['a"b', { line: 1, body: "x" }]]),
     );
     expect(parseScripts("[1]")).toEqual(new Map());
+  });
+
+  it("counts lines ended by a carriage return, with or without a line feed", () => {
+    const text = '{\r  "scripts": {\r\n    "a": "x",\r    "b": "y"\n  }\n}';
+    expect(parseScripts(text)).toEqual(
+      new Map([
+        ["a", { line: 3, body: "x" }],
+        ["b", { line: 4, body: "y" }],
+      ]),
+    );
   });
 
   it("gives null for text that is not JSON", () => {
@@ -92,6 +112,21 @@ describe("settingLines", () => {
     ]);
   });
 
+  it.each([
+    [
+      "a secret after a lone carriage return, which ends a line",
+      "registry=https://r.example/\r_authToken=fixture-secret\n",
+      ["registry=https://r.example/"],
+    ],
+    [
+      "a YAML setting whose value alone holds a secret word",
+      "npmRegistryServer: https://r.example/cert-store\n",
+      ["npmRegistryServer: https://r.example/cert-store"],
+    ],
+  ])("reads the key of %s", (_, text, shown) => {
+    expect(settingLines(text, true)).toEqual(shown);
+  });
+
   it("shows every other line of an ini file, however it is indented", () => {
     // npm reads each line as a setting of its own; an indented one is no secret's value.
     const npmrc = [
@@ -115,8 +150,8 @@ describe("an address's password in a settings line", () => {
       "registry=https://ci:[hidden]@npm.invalid/",
     ],
     [
-      "distributionUrl=https\\://u:fixture-pw@repo.invalid/g.zip",
-      "distributionUrl=https\\://u:[hidden]@repo.invalid/g.zip",
+      "distributionUrl=https\\://ci-user:fixture-pw@repo.invalid/g.zip",
+      "distributionUrl=https\\://ci-user:[hidden]@repo.invalid/g.zip",
     ],
     [
       "distributionUrl=https\\://repo.invalid\\:8443/g.zip",
@@ -138,6 +173,12 @@ describe("yarnPlugins", () => {
     ],
     ["no plugins", "nodeLinker: pnp\n", []],
     ["only what stands under the key", "  - stray.cjs\nplugins:\n  - a.cjs\n", ["a.cjs"]],
+    [
+      "a commented key, blank lines, paths under a spec and wide spacing",
+      "plugins: # from the team\n  - a.cjs\n\n  - spec: x\n    path:  b.cjs\n-   c.cjs # pinned\n-   path: d.cjs\n",
+      ["a.cjs", "b.cjs", "c.cjs", "d.cjs"],
+    ],
+    ["a key that only ends alike", "myplugins:\n  - a.cjs\n", []],
   ])("reads %s", (_, text, paths) => {
     expect(yarnPlugins(text)).toEqual(paths);
   });
@@ -153,6 +194,26 @@ describe("bunPreloads", () => {
     ],
     ["a list never closed", 'preload = [\n  "./a.ts",', ['preload = [ "./a.ts",'], ["./a.ts"]],
     ["an empty name", 'preload = ""\n', ['preload = ""'], []],
+    ["a setting without spaces", 'preload=["./a.ts"]\n', ['preload = ["./a.ts"]'], ["./a.ts"]],
+    [
+      "a table written with spaces and a comment, and a list with a comment line",
+      '[ test ] # tests\npreload = [\n  # the setup\n  "./a.ts",\n]\n',
+      ['[test] preload = [ "./a.ts", ]'],
+      ["./a.ts"],
+    ],
+    ["commented settings", '# preload = ["./old.ts"]\n#preload = 1\n', [], []],
+    [
+      "an escaped quote, which ends no text",
+      'preload = ["./a\\"b.ts", "./c#1.ts"]\n',
+      ['preload = ["./a\\"b.ts", "./c#1.ts"]'],
+      ['./a\\"b.ts', "./c#1.ts"],
+    ],
+    [
+      "a backslash in a literal text, which escapes nothing",
+      "preload = ['./a\\', './c#1.ts'] # was './old.ts'\n",
+      ["preload = ['./a\\', './c#1.ts']"],
+      ["./a\\", "./c#1.ts"],
+    ],
   ])("reads %s", (_, text, lines, modules) => {
     expect(bunPreloads(text)).toEqual({ lines, modules });
   });
