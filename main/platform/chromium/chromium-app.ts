@@ -1,7 +1,7 @@
 // The application's lifecycle over Chromium: readiness, its events, its folders
 // and switches, the single-instance lock, the quit sequence and the end of the
 // process, which takes every Chromium and utility process with it.
-import { spawnSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { release } from "node:os";
 import path from "node:path";
 import type {
@@ -25,11 +25,17 @@ export function chromiumUserAgent(major: string): string {
 }
 
 /** The major version `chromium --version` prints; null when it prints none. */
-export function chromiumMajor(executable: string): string | null {
-  const run = spawnSync(executable, ["--version"], { encoding: "utf8", timeout: 10_000 });
-  const match = /(\d+)\.\d+\.\d+\.\d+/.exec(run.stdout ?? "");
-  return match?.[1] ?? null;
+export function chromiumMajor(executable: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(executable, ["--version"], { encoding: "utf8", timeout: 10_000 }, (_error, stdout) => {
+      const match = /(\d+)\.\d+\.\d+\.\d+/.exec(stdout ?? "");
+      resolve(match?.[1] ?? null);
+    });
+  });
 }
+
+/** Where the major version goes in a user agent read before Chromium has told it. */
+const MAJOR_MARK = "{major}";
 
 export type ChromiumAppOptions = {
   version: string;
@@ -39,8 +45,8 @@ export type ChromiumAppOptions = {
   /** The runtime folder of the single-instance lock. */
   runtimeDir: string;
   uid: number;
-  /** Chromium's major version, asked once when the user agent is first read. */
-  chromiumMajor: () => string | null;
+  /** Chromium's major version, asked once: when the app becomes ready or its user agent is first read. */
+  chromiumMajor: () => Promise<string | null>;
   /** The windows to close when a quit goes through. */
   closeWindows: () => void;
   /** Ends every Chromium and utility process of the app. */
@@ -66,6 +72,9 @@ export class ChromiumApp implements AppRuntime {
   #becomeReady: () => void = () => {};
   readonly #whenReady: Promise<void>;
   #userAgent: string | null = null;
+  /** Chromium's major version once it has answered: null when it gave none. */
+  #major: string | null | undefined;
+  #askingMajor: Promise<string | null> | null = null;
   #lock: InstanceLock | null = null;
   #handOver: Promise<boolean> | null = null;
   #ending: Promise<void> | null = null;
@@ -89,7 +98,27 @@ export class ChromiumApp implements AppRuntime {
   markReady(): void {
     if (this.#ready) return;
     this.#ready = true;
+    void this.#askMajor();
     this.#becomeReady();
+  }
+
+  // Asking Chromium takes a good part of a start's first tenth of a second, so it is
+  // asked in the background while the shell starts; only a page needs the answer.
+  #askMajor(): Promise<string | null> {
+    this.#askingMajor ??= this.#options
+      .chromiumMajor()
+      .catch(() => null)
+      .then((major) => {
+        this.#major = major;
+        return major;
+      });
+    return this.#askingMajor;
+  }
+
+  /** A user agent with the major version in its place, once Chromium has told it. */
+  #filled(userAgent: string): string {
+    if (this.#major === undefined) return userAgent;
+    return userAgent.replaceAll(MAJOR_MARK, this.#major ?? "0");
   }
 
   isReady(): boolean {
@@ -122,9 +151,23 @@ export class ChromiumApp implements AppRuntime {
     this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
   }
 
+  /**
+   * Chromium's user agent, or the one set. Read before Chromium has told its
+   * version, it holds a mark in the version's place, which the pages never see:
+   * `pagesUserAgent` fills it in.
+   */
   getUserAgentFallback(): string {
-    this.#userAgent ??= chromiumUserAgent(this.#options.chromiumMajor() ?? "0");
-    return this.#userAgent;
+    void this.#askMajor();
+    this.#userAgent ??= chromiumUserAgent(MAJOR_MARK);
+    return this.#filled(this.#userAgent);
+  }
+
+  /** The user agent the pages get: the fallback, with Chromium's major version in it. */
+  async pagesUserAgent(): Promise<string> {
+    const userAgent = this.getUserAgentFallback();
+    if (!userAgent.includes(MAJOR_MARK)) return userAgent;
+    await this.#askMajor();
+    return this.#filled(userAgent);
   }
 
   setUserAgentFallback(userAgent: string): void {

@@ -59,7 +59,7 @@ export type BrowserSettings = {
   profileDir: (partition: string) => string;
   /** The process-wide switches, as command-line arguments. */
   args: () => string[];
-  userAgent: () => string;
+  userAgent: () => Promise<string>;
   /** The privileged schemes, served at their reserved origins. */
   schemes: () => ReadonlySet<string>;
   /** Whether Chromium keeps its sandbox; off only when running as root, where it won't start with it. */
@@ -259,6 +259,7 @@ export class PartitionBrowser {
     const settings = this.#settings;
     const session = this.#session;
     const partition = session.partition;
+    const userAgent = await settings.userAgent();
     const dir = settings.profileDir(partition);
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const proxy = session.takeProxy();
@@ -272,7 +273,7 @@ export class PartitionBrowser {
           ...(settings.headless ? ["--disable-gpu"] : []),
           ...settings.args(),
         ],
-        userAgent: settings.userAgent(),
+        userAgent,
         proxy:
           proxy === null ? undefined : { server: proxy.proxyRules, bypass: proxy.proxyBypassRules },
         acceptDownloads: true,

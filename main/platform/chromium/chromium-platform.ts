@@ -223,7 +223,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
             ...app.switches,
             ...(webRtcPolicy === null ? [] : [`--force-webrtc-ip-handling-policy=${webRtcPolicy}`]),
           ],
-          userAgent: () => app.getUserAgentFallback(),
+          userAgent: () => app.pagesUserAgent(),
           // Chromium's crash handler keeps its database under this folder, not the user's own.
           env: () => ({ ...env, CHROME_CONFIG_HOME: app.getPath("crashDumps") }),
           schemes,
