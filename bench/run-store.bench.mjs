@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Measures the run store: a save with 100 and with 10,000 stored runs, side by
-// side, and opening 10,000 runs against a bare read and parse of their records;
-// then, through the engine over those runs, opening it, "runs.list" and
-// "preflight" over a linked repository whose checks all have history. Prints one
-// JSON object a line.
+// side, and opening 10,000 runs against a bare read and parse of their records,
+// after a clean close and after an end without one; then, through the engine over
+// those runs, opening it, "runs.list" and "preflight" over a linked repository
+// whose checks all have history. Prints one JSON object a line.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -160,6 +160,20 @@ async function measureStore(RunStore, dataDir, fewDir) {
     written.push(openMs + (await timed(() => settle(store))));
   }
   if (store.size !== RUNS) throw new Error(`opened ${store.size} runs`);
+  // An open after a store that ended without closing, as after a crash: every run
+  // folder is listed and measured again.
+  const uncleanOpens = [];
+  const uncleanBare = [];
+  for (let n = 0; n < OPENS; n += 1) {
+    uncleanBare.push(await timed(async () => bareReadAndParse(dataDir)));
+    await settle(store);
+    uncleanOpens.push(
+      await timed(async () => {
+        store = await RunStore.open(dataDir);
+      }),
+    );
+  }
+  await settle(store);
   const [fewSave, manySave] = await saveMsSideBySide([few, store]);
   await closeStore(few);
   measured(`run store save with ${FEW_RUNS} stored runs`, fewSave, "ms");
@@ -179,6 +193,11 @@ async function measureStore(RunStore, dataDir, fewDir) {
     `run store open of ${RUNS} runs and its index write awaited`,
     median(written),
     median(bare),
+  );
+  printAgainst(
+    `run store open of ${RUNS} runs after an end without a close`,
+    median(uncleanOpens),
+    median(uncleanBare),
   );
 }
 
