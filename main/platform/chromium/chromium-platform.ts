@@ -176,7 +176,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
   let snapshotDir: string | null | undefined = options.snapshotDir;
   const snapshots = () => {
     if (!headless) return null;
-    snapshotDir ??= path.join(app.getPath("userData"), "headless");
+    // `null` keeps no pictures; only a folder left unsaid takes the default.
+    if (snapshotDir === undefined) snapshotDir = path.join(app.getPath("userData"), "headless");
     return snapshotDir;
   };
 

@@ -285,7 +285,7 @@ export class ChromiumContents implements PageContents, PageOwner {
   /** Saves a picture of what the page shows now, replacing the file whole. */
   async snapshot(file: string): Promise<void> {
     const page = await this.page;
-    const png = await page.screenshot({ type: "png" });
+    const png = await viewPicture(page);
     mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
     const temp = `${file}.${process.pid}.tmp`;
     writeFileSync(temp, png, { mode: 0o600 });
@@ -662,6 +662,24 @@ export class ChromiumWindow implements PageWindow {
     } finally {
       await cdp.detach().catch(() => {});
     }
+  }
+}
+
+/**
+ * A picture of what the page's view shows, leaving the view alone. Playwright's capture lets
+ * Chromium stretch the view to draw beyond it and then put back the size it saw as it began,
+ * which undoes a resize made while the picture was being taken.
+ */
+async function viewPicture(page: Page): Promise<Buffer> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { data } = await cdp.send("Page.captureScreenshot", {
+      format: "png",
+      captureBeyondViewport: false,
+    });
+    return Buffer.from(data, "base64");
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 

@@ -219,4 +219,33 @@ describe("a headless window's picture", () => {
     await retaken();
     await retaken();
   });
+
+  it("leaves the window's view as it is: a resize made while it is taken holds", async () => {
+    const { window, page } = await open();
+    const file = path.join(shots, "while-resizing.png");
+    const shown = () => page.evaluate(() => `${innerWidth}x${innerHeight}`);
+    const sizes = [
+      [390, 844],
+      [1280, 900],
+      [800, 600],
+    ] as const;
+    // The resize comes at moments spread over the picture's taking.
+    for (let at = 0; at < 24; at += 1) {
+      const [width, height] = sizes[at % sizes.length]!;
+      const picture = window.contents.snapshot(file);
+      await new Promise((soon) => setTimeout(soon, at * 2));
+      await Promise.all([picture, page.setViewportSize({ width, height })]);
+      // Two frames on, whatever the picture did to the view has reached the page.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+      );
+      expect(await shown()).toBe(`${width}x${height}`);
+    }
+    expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("is kept nowhere when the layer is told to keep none", () => {
+    expect(testChromiumPlatform(root).snapshotDir()).toBeNull();
+    expect(testChromiumPlatform(root, { snapshotDir: shots }).snapshotDir()).toBe(shots);
+  });
 });
