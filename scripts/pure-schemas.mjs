@@ -1,12 +1,15 @@
-// Marks the pages' schemas as free to leave out. A schema is built by calls the bundler can't
-// see into, so it keeps every schema a module makes, used or not: the contracts' records
-// that only the shell and the engine read came to the first screen with the few a screen
-// parses. Here each top-level schema of a module is built inside a call marked pure, which
-// the bundler leaves out where nothing reads the schema. Building a schema changes nothing
-// outside it, so what runs is the same wherever it is kept.
+// Marks the pages' schemas, and the contracts' tables, as free to leave out. A schema is
+// built by calls the bundler can't see into, so it keeps every schema a module makes, used
+// or not: the contracts' records and tables that only the shell and the engine read came to
+// the first screen with the few a screen parses. Here each top-level schema of a module,
+// and each value a contract builds by a call as it loads (a frozen table, a map, a pattern),
+// is built inside a call marked pure, which the bundler leaves out where nothing reads it.
+// Building one changes nothing outside it (the contracts do nothing else as they load), so
+// what runs is the same wherever it is kept.
 import { parseSync } from "oxc-parser";
 
 const IMPORTS_ZOD = /from\s*["']zod["']/;
+const IN_CONTRACTS = /[\\/]contracts[\\/]/;
 
 /** The identifier a chain of calls and member reads starts from, if it starts from one. */
 function chainRoot(node) {
@@ -27,7 +30,7 @@ function chainRoot(node) {
  */
 function schemaRoots(body, fileName) {
   const roots = new Set();
-  const inContracts = /[\\/]contracts[\\/]/.test(fileName);
+  const inContracts = IN_CONTRACTS.test(fileName);
   for (const statement of body) {
     if (statement.type !== "ImportDeclaration" || statement.importKind === "type") continue;
     const from = statement.source.value;
@@ -45,10 +48,12 @@ function schemaRoots(body, fileName) {
 
 /**
  * A module's code (JavaScript, as the bundler holds it) with each top-level `const` built by
- * a chain of calls from a schema root in a pure call; null when there is none.
+ * a chain of calls from a schema root, or in a contract by any call or `new`, in a pure
+ * call; null when there is none.
  */
 export function pureSchemas(code, fileName) {
-  if (!IMPORTS_ZOD.test(code)) return null;
+  const contract = IN_CONTRACTS.test(fileName);
+  if (!contract && !IMPORTS_ZOD.test(code)) return null;
   const { program } = parseSync(fileName, code);
   const roots = schemaRoots(program.body, fileName);
   const wraps = [];
@@ -58,7 +63,10 @@ export function pureSchemas(code, fileName) {
     if (declaration?.type !== "VariableDeclaration" || declaration.kind !== "const") continue;
     for (const declarator of declaration.declarations) {
       const init = declarator.init;
-      if (init?.type !== "CallExpression" || !roots.has(chainRoot(init))) continue;
+      const built = contract
+        ? init?.type === "CallExpression" || init?.type === "NewExpression"
+        : init?.type === "CallExpression" && roots.has(chainRoot(init));
+      if (!built) continue;
       wraps.push(init);
       // A schema made from this one is a schema too.
       if (declarator.id.type === "Identifier") roots.add(declarator.id.name);

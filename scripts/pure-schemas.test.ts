@@ -8,8 +8,11 @@ import { pureSchemas } from "./pure-schemas.mjs";
 const PURE = "/* @__PURE__ */ (() => (";
 const ZOD = 'import { z } from "zod";\n';
 
+const CONTRACT = "/repo/contracts/records.ts";
+const PAGE = "/repo/renderer/area/records.ts";
+
 /** The initialisers the transform marked, as written in the source. */
-function marked(code: string, fileName = "/repo/contracts/records.ts"): string[] {
+function marked(code: string, fileName: string): string[] {
   const out = pureSchemas(code, fileName);
   if (out === null) return [];
   return out
@@ -22,56 +25,74 @@ describe("pureSchemas", () => {
   it.each([
     [
       "a chain from zod's namespace",
+      PAGE,
       `${ZOD}export const a = z.string().min(1);`,
       ["z.string().min(1)"],
     ],
     [
       "a chain from a schema made above",
+      PAGE,
       `${ZOD}const a = z.string();\nexport const b = a.nullable().default(null);`,
       ["z.string()", "a.nullable().default(null)"],
     ],
     [
-      "a maker imported from another contract",
-      `${ZOD}import { text } from "./values";\nexport const name = text({ min: 1 });`,
+      "a maker a page imports from the contracts",
+      PAGE,
+      `${ZOD}import { text } from "../../contracts/values";\nexport const name = text({ min: 1 });`,
       ["text({ min: 1 })"],
     ],
     [
       "zod imported as a namespace",
+      PAGE,
       'import * as zod from "zod";\nexport const a = zod.number();',
       ["zod.number()"],
     ],
-  ])("marks %s", (_name, code, expected) => {
-    expect(marked(code)).toEqual(expected);
+    [
+      "every value a contract builds by a call or new",
+      CONTRACT,
+      'const table = Object.freeze(["a"]);\nexport const byKey = new Map([["a", 1]]);\nexport const made = make();',
+      ['Object.freeze(["a"])', 'new Map([["a", 1]])', "make()"],
+    ],
+  ])("marks %s", (_name, fileName, code, expected) => {
+    expect(marked(code, fileName)).toEqual(expected);
   });
 
   it.each([
     [
-      "zod's settings",
+      "a page's call of another module",
+      PAGE,
+      `${ZOD}import { registerWords } from "../kit/word-map";\nimport { pick } from "./local";\nconst w = registerWords({});\nconst table = Object.freeze(pick());`,
+    ],
+    [
+      "zod's settings on a page",
+      PAGE,
       'import { config } from "zod";\nexport const settings = config({ jitless: true });',
     ],
-    ["a let", `${ZOD}export let a = z.string();`],
-    ["a value that is no call", `${ZOD}export const list = [z.string()];`],
     [
-      "a schema built inside a function",
+      "a page's type-only import",
+      PAGE,
+      `${ZOD}import type { Shape } from "../../contracts/values";\nexport const a = Shape();`,
+    ],
+    [
+      "a page module without zod",
+      PAGE,
+      'import { text } from "../../contracts/values";\nexport const a = text({});',
+    ],
+    ["a let", CONTRACT, `${ZOD}export let a = z.string();`],
+    ["a value that is no call", CONTRACT, `${ZOD}export const list = [z.string()];`],
+    [
+      "a value built inside a function",
+      CONTRACT,
       `${ZOD}export function make() {\n  const a = z.string();\n  return a;\n}`,
     ],
-    [
-      "a type-only import",
-      `${ZOD}import type { Shape } from "./values";\nexport const a = Shape();`,
-    ],
-    ["a module without zod", 'import { text } from "./values";\nexport const a = text({});'],
-  ])("leaves %s alone", (_name, code) => {
-    expect(marked(code)).toEqual([]);
-  });
-
-  it("counts a page module's imports from the contracts, and only those, as makers", () => {
-    const code = `${ZOD}import { text } from "../../contracts/values";\nimport { pick } from "./local";\nconst a = text({});\nconst b = pick();`;
-    expect(marked(code, "/repo/renderer/area/records.ts")).toEqual(["text({})"]);
+    ["a call made for its effect", CONTRACT, "register(1);\n"],
+  ])("leaves %s alone", (_name, fileName, code) => {
+    expect(marked(code, fileName)).toEqual([]);
   });
 
   it("keeps the module's code otherwise as it was", () => {
     const code = `${ZOD}// a note\nexport const a = z.object({ b: z.string() }), c = 1;\nexport default a;\n`;
-    const out = pureSchemas(code, "/repo/contracts/records.ts") ?? "";
+    const out = pureSchemas(code, CONTRACT) ?? "";
     expect(
       out.replace(`${PURE}z.object({ b: z.string() })))()`, "z.object({ b: z.string() })"),
     ).toBe(code);
@@ -84,11 +105,11 @@ describe("a bundle of marked schemas", () => {
     if (work !== undefined) rmSync(work, { recursive: true, force: true });
   });
 
-  it("leaves out a schema nothing reads and keeps what one that is read needs", async () => {
+  it("leaves out a schema and a table nothing reads and keeps what a schema that is read needs", async () => {
     work = mkdtempSync(path.join(tmpdir(), "pure-schemas-"));
     writeFileSync(
       path.join(work, "records.js"),
-      `${ZOD}const shared = z.string().max(7, "shared-bound");\nexport const read = z.object({ a: shared });\nexport const unread = z.object({ b: z.string().max(9, "unread-bound") });\n`,
+      `${ZOD}const shared = z.string().max(7, "shared-bound");\nexport const read = z.object({ a: shared });\nexport const unread = z.object({ b: z.string().max(9, "unread-bound") });\nexport const UNREAD_TABLE = new Map(Object.entries({ unreadKey: "unread-table" }));\n`,
     );
     writeFileSync(
       path.join(work, "main.js"),
@@ -124,5 +145,6 @@ describe("a bundle of marked schemas", () => {
       .join("\n");
     expect(code).toContain("shared-bound");
     expect(code).not.toContain("unread-bound");
+    expect(code).not.toContain("unread-table");
   });
 });
