@@ -251,15 +251,19 @@ export function isExecutableFile(file: string, options: FileOptions = {}): boole
 /**
  * Opens a file for reading when it is a regular file of at most `maxBytes`, with
  * its status taken through the descriptor; null otherwise. Opening never waits on
- * a named pipe or a device in the file's place. The caller closes the descriptor.
+ * a named pipe or a device in the file's place; with `noFollow`, a symbolic link
+ * in its place isn't followed either (where the system can tell). The caller
+ * closes the descriptor.
  */
 export function openRegularFile(
   file: string,
   maxBytes: number,
+  options: { noFollow?: boolean } = {},
 ): { fd: number; stats: Stats } | null {
   let fd: number;
+  const noFollow = options.noFollow === true ? (constants.O_NOFOLLOW ?? 0) : 0;
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | noFollow);
   } catch {
     return null;
   }

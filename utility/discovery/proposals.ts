@@ -109,9 +109,11 @@ export function scanContext(
   // The paths this context answered, each recorded once among its reads.
   const answered = new Set<string>();
   const reads: string[] = [];
-  // Every indexed path was named by its folder's listing, in its exact case.
+  // Every indexed path was named by its folder's listing, in its exact case, and
+  // reached through folders listed as folders from the root: the index enters no link.
   const indexed = new Set(index.files);
-  const readFile = manifestReader(folder, (relative) => indexed.has(relative));
+  const isIndexed = (relative: string) => indexed.has(relative);
+  const readFile = manifestReader(folder, isIndexed, isIndexed);
   const context: ScanContext = {
     folder,
     files: new Set(index.files),

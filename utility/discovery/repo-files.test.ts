@@ -89,6 +89,22 @@ describe("readManifest", () => {
     },
   );
 
+  it("reads a path a walk reached without asking its real path, but never through a link that took its place", () => {
+    const outside = tempFolder();
+    write(outside, { "package.json": '{"outside":true}' });
+    const repo = tempFolder();
+    write(repo, { "web/package.json": "{}", "api/package.json": "{}" });
+    const reached = () => true;
+    expect(manifestReader(repo, reached, reached)("web/package.json")).toBe("{}");
+    // Since the walk: a link in the file's place, and a repository that is gone.
+    rmSync(path.join(repo, "api", "package.json"));
+    symlinkSync(path.join(outside, "package.json"), path.join(repo, "api", "package.json"));
+    expect(manifestReader(repo, reached, reached)("api/package.json")).toBeNull();
+    expect(
+      manifestReader(path.join(repo, "gone"), reached, reached)("web/package.json"),
+    ).toBeNull();
+  });
+
   it("reads the whole of a file that has more in it than its size said", (context) => {
     // A kernel status file is a regular file of size 0 that reads as text.
     if (!existsSync("/proc/self/status")) context.skip();

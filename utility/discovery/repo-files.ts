@@ -44,8 +44,16 @@ function closeQuietly(fd: number): void {
   }
 }
 
-/** What a reader of one repository already knows: its real path, and paths listed in their exact case. */
-type Known = { realRoot: string | null; listed: (relative: string) => boolean };
+/**
+ * What a reader of one repository already knows: its real path, the paths its
+ * folders' listings named in exactly this case, and the paths a walk reached from
+ * the root through folders listed as folders, never through a link.
+ */
+type Known = {
+  realRoot: string | null;
+  listed: (relative: string) => boolean;
+  reached: (relative: string) => boolean;
+};
 
 /** Whether a real path is that of the real root or lies beneath it. */
 function beneath(realRoot: string, realTarget: string): boolean {
@@ -75,6 +83,13 @@ function openInside(
 ): { fd: number; size: number } | null {
   if (relative === "" || path.isAbsolute(relative)) return null;
   const file = path.join(folder, relative);
+  if (known?.reached(relative) === true) {
+    // Reached through the repository's own folders, so it lies inside it: its real
+    // path needs no asking. A link that took the file's place since isn't followed.
+    if (known.realRoot === null) return null;
+    const opened = openRegularFile(file, maxBytes, { noFollow: true });
+    return opened === null ? null : { fd: opened.fd, size: opened.stats.size };
+  }
   if (known === undefined) {
     if (!isInside(folder, file)) return null;
   } else {
@@ -99,15 +114,18 @@ export function readManifest(folder: string, relative: string): string | null {
 }
 
 /**
- * `readManifest` for many files of one repository: its real path is taken once, and
- * a path in `listed` (as a listing of its folder named it) needs no second look at
- * its folder for its case.
+ * `readManifest` for many files of one repository: its real path is taken once, a
+ * path in `listed` (as a listing of its folder named it) needs no second look at
+ * its folder for its case, and one in `reached` (as a walk reached it through
+ * folders listed as folders from the root, never a link, and its folder's listing
+ * named it in this case) none at its real path either.
  */
 export function manifestReader(
   folder: string,
   listed: (relative: string) => boolean = () => false,
+  reached: (relative: string) => boolean = () => false,
 ): (relative: string) => string | null {
-  const known: Known = { realRoot: realOrNull(folder), listed };
+  const known: Known = { realRoot: realOrNull(folder), listed, reached };
   return (relative) => readKnown(folder, relative, known);
 }
 

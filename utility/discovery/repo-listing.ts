@@ -22,10 +22,12 @@ export type Listing = { entries: ListedEntry[]; truncated: boolean };
 export type ScanMemory = {
   readonly listings: Map<string, Listing | null>;
   readonly texts: Map<string, string | null>;
+  /** The files of the repository's index once it is built: each reached through its own folders. */
+  readonly indexed: Set<string>;
 };
 
 export function scanMemory(): ScanMemory {
-  return { listings: new Map(), texts: new Map() };
+  return { listings: new Map(), texts: new Map(), indexed: new Set() };
 }
 
 /** Whether a listing the scan keeps named this path as a file, in exactly this case. */
@@ -33,6 +35,28 @@ export function listedFile(memory: ScanMemory, relative: string): boolean {
   const slash = relative.lastIndexOf("/");
   const folder = memory.listings.get(slash === -1 ? "" : relative.slice(0, slash));
   return folder?.entries.some((entry) => entry.path === relative && entry.type === "file") === true;
+}
+
+/**
+ * Whether the scan reached this path from the root: the file index holds it, or
+ * the listings the scan keeps name each folder above it as a folder (never a link)
+ * in its parent's listing and the path itself as a file in its folder's, in
+ * exactly this case.
+ */
+export function reachedFile(memory: ScanMemory, relative: string): boolean {
+  if (memory.indexed.has(relative)) return true;
+  let parent = "";
+  const parts = relative.split("/");
+  for (const [at, part] of parts.entries()) {
+    const entryPath = at === 0 ? part : `${parent}/${part}`;
+    const type: EntryType = at === parts.length - 1 ? "file" : "dir";
+    const entries = memory.listings.get(parent)?.entries;
+    if (entries?.some((entry) => entry.path === entryPath && entry.type === type) !== true) {
+      return false;
+    }
+    parent = entryPath;
+  }
+  return true;
 }
 
 /** A repository-relative path without empty and "." components; null when one is "..". */

@@ -87,6 +87,7 @@ export async function scanRepo(folder: string): Promise<RepoScan> {
   const surfaces = await readRepoSurfaces(contents, folder);
   const findings = [...surfaces.findings];
   const index = indexRepo(folder, memory);
+  for (const file of index.files) memory.indexed.add(file);
   const first = new Set(surfaces.read);
   const more = Math.max(0, MAX_SURFACE_READS - surfaces.read.length);
   const second = index.files

@@ -8,6 +8,7 @@ import {
   type ListedEntry,
   listedFile,
   listing,
+  reachedFile,
   type ScanMemory,
   safeRelative,
 } from "./repo-listing";
@@ -176,7 +177,9 @@ export function folderContents(memory?: ScanMemory): FolderContents {
     if (memory?.texts.has(relative) === true) return memory.texts.get(relative)!;
     if (reader?.repo !== repo) {
       const listed = memory === undefined ? undefined : (path: string) => listedFile(memory, path);
-      reader = { repo, read: manifestReader(repo, listed) };
+      const reached =
+        memory === undefined ? undefined : (path: string) => reachedFile(memory, path);
+      reader = { repo, read: manifestReader(repo, listed, reached) };
     }
     const text = reader.read(relative);
     memory?.texts.set(relative, text);
