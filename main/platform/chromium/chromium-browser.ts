@@ -297,16 +297,23 @@ export class PartitionBrowser {
       if (this.#current === launched) this.#current = null;
       settings.gone(partition);
     });
-    for (const scheme of settings.schemes()) {
-      const origin = pageOriginOf(scheme, "local");
-      const granted = session.grantedPermissions(`${scheme}://local/`);
-      await context.clearPermissions();
-      if (granted.length > 0) await context.grantPermissions(granted, { origin });
-    }
-    await context.exposeBinding(PAGE_BINDING, (source, payload: unknown) =>
-      this.#fromPage(source.page, source.frame, payload),
-    );
-    await context.route("**/*", (route, request) => this.#route(route, request));
+    const permissions = async () => {
+      for (const scheme of settings.schemes()) {
+        const origin = pageOriginOf(scheme, "local");
+        const granted = session.grantedPermissions(`${scheme}://local/`);
+        await context.clearPermissions();
+        if (granted.length > 0) await context.grantPermissions(granted, { origin });
+      }
+    };
+    // The context's permissions, binding and route don't depend on one another: each
+    // is a round trip to the browser, so they go together, and the first window sooner.
+    await Promise.all([
+      permissions(),
+      context.exposeBinding(PAGE_BINDING, (source, payload: unknown) =>
+        this.#fromPage(source.page, source.frame, payload),
+      ),
+      context.route("**/*", (route, request) => this.#route(route, request)),
+    ]);
     context.on("page", (page) => this.#pageOpened(page));
     const first = context.pages()[0];
     if (first !== undefined && this.#owners(first) === undefined) this.#spare = first;

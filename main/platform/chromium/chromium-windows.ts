@@ -151,8 +151,11 @@ export class ChromiumContents implements PageContents, PageOwner {
       const problem = new Error(script.problem);
       queueMicrotask(() => this.events.emit("preload-error", preferences.bridgeScript, problem));
     }
-    await page.addInitScript({ content: script.source });
-    const cdp = await page.context().newCDPSession(page);
+    // Both are in place before the page's first navigation, which waits for this.
+    const [, cdp] = await Promise.all([
+      page.addInitScript({ content: script.source }),
+      page.context().newCDPSession(page),
+    ]);
     this.#watch(page, cdp);
     if (host.headless) {
       const { width, height } = options.bounds;
