@@ -49,33 +49,46 @@ async function windowOf(page: Page): Promise<number> {
   }
 }
 
-/** Starts drawing the box and gives its page as soon as it is there, and the answer to come. */
+/** Starts drawing the box and gives its page as soon as it is there, and the choice to come. */
 async function draw(box: MessageBox) {
   // The box's page is the one the layer takes as its own: any other new page of the browser,
   // such as a blank one a new window may bring, is not it.
   const ownedBefore = owned.length;
-  const answer = drawMessageBox(box, {
+  const chosen = drawMessageBox(box, {
     newPage: (_owner, size) => openWindowPage(parent, size, (page) => owned.push(page)),
     parent,
     headless: true,
   });
   await expect.poll(() => owned.length).toBeGreaterThan(ownedBefore);
-  return { page: owned[ownedBefore]!, answer };
+  return { page: owned[ownedBefore]!, chosen };
 }
 
-/** Opens the box and gives its page, once its buttons show, and the answer to come. */
+/** Opens the box and gives its page, once its buttons show, and the choice to come. */
 async function open(box: MessageBox) {
   const drawn = await draw(box);
   await drawn.page.waitForSelector("[data-box-button]");
   return drawn;
 }
 
+/**
+ * A person's key press or click that answers the box. The box answers as the key goes down
+ * (or the click lands) and closes its window at once, so the window may be gone before the
+ * key is let go: that is the answer arriving, not a failure.
+ */
+async function answer(page: Page, act: (page: Page) => Promise<unknown>): Promise<void> {
+  expect(page.isClosed(), "the box was gone before it was answered").toBe(false);
+  await act(page).catch((error: unknown) => {
+    if (!page.isClosed()) throw error;
+  });
+}
+const press = (key: string) => (page: Page) => page.keyboard.press(key);
+
 const focused = (page: Page) =>
   page.evaluate(() => (document.activeElement as HTMLElement | null)?.textContent ?? null);
 
 describe("the drawn message box", () => {
   it("starts on the default button, answers Enter with it, and holds its parent meanwhile", async () => {
-    const { page, answer } = await open(APPROVE);
+    const { page, chosen } = await open(APPROVE);
     // A window of its own, owned by the layer from its first moment.
     expect(owned.at(-1)).toBe(page);
     expect(await windowOf(page)).not.toBe(await windowOf(parent));
@@ -84,40 +97,40 @@ describe("the drawn message box", () => {
     // The words stand as text, never as markup.
     expect(await page.locator("h1").textContent()).toBe("Approve 2 checks for <Web>?");
     expect(await page.locator(".detail").textContent()).toContain("$ npm test");
-    await page.keyboard.press("Enter");
-    expect(await answer).toBe(1);
+    await answer(page, press("Enter"));
+    expect(await chosen).toBe(1);
     expect(page.isClosed()).toBe(true);
     expect(await parent.evaluate(() => document.documentElement.inert)).toBe(false);
   });
 
   it("is an alert dialog named by its question and described by its detail, with nothing for axe to find", async () => {
-    const { page, answer } = await open(APPROVE);
+    const { page, chosen } = await open(APPROVE);
     const dialog = page.getByRole("alertdialog", { name: "Approve 2 checks for <Web>?" });
     expect(await dialog.getAttribute("aria-describedby")).toBe("box-detail");
     expect(await axeViolations(page)).toEqual([]);
-    await page.keyboard.press("Escape");
-    expect(await answer).toBe(1);
+    await answer(page, press("Escape"));
+    expect(await chosen).toBe(1);
   });
 
   it("never takes a script's click for an answer", async () => {
-    const { page, answer } = await open(APPROVE);
+    const { page, chosen } = await open(APPROVE);
     await page.evaluate(() => {
       (document.querySelector('[data-box-button="0"]') as HTMLElement).click();
     });
     // Still open, and the person's Enter on the default button is the answer.
-    await page.keyboard.press("Enter");
-    expect(await answer).toBe(1);
+    await answer(page, press("Enter"));
+    expect(await chosen).toBe(1);
   });
 
   it("moves between its buttons with Tab and takes a person's click", async () => {
     const first = await open(APPROVE);
     await first.page.keyboard.press("Shift+Tab");
     expect(await focused(first.page)).toBe("Approve");
-    await first.page.keyboard.press("Enter");
-    expect(await first.answer).toBe(0);
+    await answer(first.page, press("Enter"));
+    expect(await first.chosen).toBe(0);
     const second = await open(APPROVE);
-    await second.page.getByRole("button", { name: "Approve" }).click();
-    expect(await second.answer).toBe(0);
+    await answer(second.page, (page) => page.getByRole("button", { name: "Approve" }).click());
+    expect(await second.chosen).toBe(0);
   });
 
   it("takes keys from the moment it shows: its default button has the focus as its buttons appear", async () => {
@@ -127,7 +140,7 @@ describe("the drawn message box", () => {
     const boxPage = new Promise<Page>((resolve) => {
       opened = resolve;
     });
-    const answer = drawMessageBox(APPROVE, {
+    const chosen = drawMessageBox(APPROVE, {
       newPage: async (_owner, size) => {
         const page = await openWindowPage(parent, size, (one) => owned.push(one));
         opened(page);
@@ -160,17 +173,17 @@ describe("the drawn message box", () => {
       () => (window as unknown as { firstSight: Promise<string> }).firstSight,
     );
     expect(firstSight).toBe("Cancel");
-    await page.keyboard.press("Escape");
-    expect(await answer).toBe(1);
+    await answer(page, press("Escape"));
+    expect(await chosen).toBe(1);
   });
 
   it.each([
-    ["Escape", async (page: Page) => page.keyboard.press("Escape")],
-    ["closing its window", async (page: Page) => page.close()],
+    ["Escape", press("Escape")],
+    ["closing its window", (page: Page) => page.close()],
   ])("answers %s as dismissed", async (_how, act) => {
-    const { page, answer } = await open({ ...APPROVE, cancelId: undefined, defaultId: 0 });
-    await act(page);
-    expect(await answer).toBe(1);
+    const { page, chosen } = await open({ ...APPROVE, cancelId: undefined, defaultId: 0 });
+    await answer(page, act);
+    expect(await chosen).toBe(1);
   });
 
   it("sizes the window for its words, within bounds", () => {
