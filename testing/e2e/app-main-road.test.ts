@@ -131,7 +131,14 @@ describe("the main job in the app", () => {
     expect(await box!.locator("body").textContent()).not.toMatch(/this Mac/);
     await box!.screenshot({ path: path.join(SHOTS, "approval-box.png") });
     expect(await axeViolations(box!)).toEqual([]);
-    await box!.getByRole("button", { name: "Approve" }).click();
+    // The box answers as the click lands and closes its window at once: a click that finds
+    // the window gone before it is done has been taken.
+    await box!
+      .getByRole("button", { name: "Approve" })
+      .click()
+      .catch((error: unknown) => {
+        if (!box!.isClosed()) throw error;
+      });
     await review.waitFor({ state: "detached", timeout: 20_000 });
 
     // A run whose failing check's log is opened while it runs.
