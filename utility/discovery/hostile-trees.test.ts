@@ -23,6 +23,8 @@ import { realFolder } from "./repo-files";
 import { type FolderScan, folderScanSchema, type RepoScan, scanFolder } from "./repo-scan";
 
 const temporary: string[] = [];
+// Removing a huge folder is as much work as making it, which its test does within its own
+// time: the removal gets as long, not a hook's usual few seconds.
 afterEach(() => {
   for (const folder of temporary.splice(0)) {
     try {
@@ -34,7 +36,7 @@ afterEach(() => {
       rmSync(folder, { recursive: true, force: true });
     }
   }
-});
+}, 20_000);
 
 function tempFolder(): string {
   const folder = realFolder(mkdtempSync(path.join(tmpdir(), "hostile-")));
