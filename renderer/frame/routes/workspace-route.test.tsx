@@ -144,7 +144,7 @@ describe("the terms notice", () => {
       if (fails) app.emulator.faults.fail(500, { method: "PATCH", path: "/api/v1/me" }, "boom");
       desktop();
       member("acme");
-      open("/app/acme/alerts");
+      const router = open("/app/acme/alerts");
       expect(await screen.findByRole("heading", { level: 1, name: "Alerts" })).toBeInTheDocument();
       await waitFor(() => expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1));
       expect(app.emulator.requestsTo("PATCH", "/api/v1/me")[0]!.body).toEqual({
@@ -153,12 +153,12 @@ describe("the terms notice", () => {
       expect(screen.queryByText("Read the new terms")).toBeNull();
       expect(screen.queryByText("That didn't save. Try again.")).toBeNull();
       // Another page of the same route is the same mount: nothing more is saved.
-      open("/app/acme");
+      await router.navigate({ to: "/app/acme" });
       await waitFor(() => expect(document.title).toBe("Portfolio · Talvindrex"));
       expect(app.emulator.requestsTo("PATCH", "/api/v1/me")).toHaveLength(1);
       // A page of another route mounts the frame anew: a failed save is tried once more,
       // a saved one is not.
-      open("/app/acme/projects");
+      await router.navigate({ to: "/app/acme/projects" });
       expect(
         await screen.findByRole("heading", { level: 1, name: "Projects" }),
       ).toBeInTheDocument();
