@@ -174,7 +174,7 @@ describe("yarnPlugins", () => {
     ["no plugins", "nodeLinker: pnp\n", []],
     ["only what stands under the key", "  - stray.cjs\nplugins:\n  - a.cjs\n", ["a.cjs"]],
     [
-      "a commented key, blank lines, paths under a spec and wide spacing",
+      "a commented key, blank lines, paths in an entry that names its source and wide spacing",
       "plugins: # from the team\n  - a.cjs\n\n  - spec: x\n    path:  b.cjs\n-   c.cjs # pinned\n-   path: d.cjs\n",
       ["a.cjs", "b.cjs", "c.cjs", "d.cjs"],
     ],

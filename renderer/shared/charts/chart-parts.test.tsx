@@ -2,7 +2,8 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { linearScale } from "../../kit/charts/scale";
 import { ChartLegend, leftAxisWidth, rightGutter, XLabels, xLabelIndices } from "./chart-parts";
-import { CHART_PATTERNS, PatternsContext, patternFor, usePatterns } from "./patterns";
+import { CHART_PATTERNS, patternFor, usePatterns } from "./patterns";
+import { PatternsContext } from "./patterns-context";
 
 describe("x labels", () => {
   it("draws every third of thirty daily labels over 500 px, ending with the last", () => {

@@ -4,8 +4,6 @@ import { type ReactNode, useContext, useId, useSyncExternalStore } from "react";
 import { type ChartSlot, SERIES_SLOTS, slotClass } from "../../kit/charts/slots";
 import { PatternsContext } from "./patterns-context";
 
-export { PatternsContext };
-
 export type ChartPattern = {
   name: string;
   angle: number;

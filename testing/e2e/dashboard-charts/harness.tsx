@@ -16,7 +16,7 @@ import { mountPage } from "../../../renderer/mount";
 import { RankedBars, WaterfallChart } from "../../../renderer/shared/charts/bars";
 import { StackedColumnChart } from "../../../renderer/shared/charts/columns";
 import { MultiLineChart } from "../../../renderer/shared/charts/multi-line";
-import { PatternsContext } from "../../../renderer/shared/charts/patterns";
+import { PatternsContext } from "../../../renderer/shared/charts/patterns-context";
 import { Sparkline, type UptimeDay, UptimeStrip } from "../../../renderer/shared/charts/sparkline";
 import { type AreaDay, StackedAreaChart } from "../../../renderer/shared/charts/stacked-area";
 import { ExpiryRadar, ExpiryTimeline } from "../../../renderer/shared/charts/timeline";

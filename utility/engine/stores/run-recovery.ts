@@ -27,7 +27,13 @@ import {
   writeJsonAtomic,
 } from "../../base/private-files";
 import { killTree, type ProcessIdentity, processIdentity } from "../../checks/process-runner";
-import { type IndexedRun, isRunId, RUN_STATUSES } from "./run-records";
+import {
+  checkRecordSchema,
+  type IndexedRun,
+  isRunId,
+  RUN_STATUSES,
+  runRecordSchema,
+} from "./run-records";
 
 export const RUN_FILE = "run.json";
 export const EVENTS_FILE = "events.ndjson";
@@ -58,25 +64,29 @@ export function readRunFolder(folder: string): StoredRun | null {
   return { raw };
 }
 
-// What the index takes of a record: only its members are checked, as a whole
-// record's other members don't change its entry.
-const indexedCheckSchema = z.object({
-  projectId: z.string(),
-  key: z.string(),
-  result: checkResultSchema.nullable(),
-  commitSha: z.string().nullable(),
-  branch: z.string().nullable(),
-  durationMs: z.number().int().min(0).nullable(),
-  finishedAt: z.string().nullable(),
-});
+// What the index takes of a record: only those members of the record's own schemas are
+// checked, as a whole record's other members don't change its entry.
+const indexedCheckSchema = z.object(
+  checkRecordSchema.pick({
+    projectId: true,
+    key: true,
+    result: true,
+    commitSha: true,
+    branch: true,
+    durationMs: true,
+    finishedAt: true,
+  }).shape,
+);
 
 const indexedRunSchema = z.object({
-  id: z.string(),
-  profileKey: z.string(),
-  cloudRunId: z.string().optional(),
-  status: z.enum(RUN_STATUSES),
-  startedAt: z.string(),
-  finishedAt: z.string().nullable(),
+  ...runRecordSchema.pick({
+    id: true,
+    profileKey: true,
+    cloudRunId: true,
+    status: true,
+    startedAt: true,
+    finishedAt: true,
+  }).shape,
   checks: z.array(indexedCheckSchema),
 });
 
