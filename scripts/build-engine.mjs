@@ -83,7 +83,7 @@ export async function buildEngine(outfile = ENGINE_OUTFILE) {
     platform: "node",
     target: "node20",
     format: "esm",
-    external: ["node-pty"],
+    external: ["@lydell/node-pty"],
     plugins: [englishOnly, withoutUnusedZod],
     // Bundled CommonJS modules call require(); an ES module has none of its own.
     banner: {

@@ -1,7 +1,7 @@
 // The pseudo-terminal: loading its library, and the engine's self-test that runs
 // a shell in a terminal and looks for a marker in what it prints.
 import { createRequire } from "node:module";
-import type { IPty, IPtyForkOptions } from "node-pty";
+import type { IPty, IPtyForkOptions } from "@lydell/node-pty";
 import { errorMessage } from "../base/errors";
 import type { Environment } from "./process-runner";
 
@@ -16,7 +16,7 @@ export type PtyModule = {
 /** The pseudo-terminal library's `spawn`, or null when the library can't be loaded. */
 export function loadPty(): PtyModule | null {
   try {
-    const loaded = createRequire(import.meta.url)("node-pty") as Partial<PtyModule>;
+    const loaded = createRequire(import.meta.url)("@lydell/node-pty") as Partial<PtyModule>;
     return typeof loaded.spawn === "function" ? { spawn: loaded.spawn } : null;
   } catch {
     return null;

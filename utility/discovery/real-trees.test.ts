@@ -66,7 +66,6 @@ describe("the source trees of installed packages", () => {
     ["zod", ["npm test"], ["npm run prepublishOnly"]],
     ["yaml", ["npm test", "npm run lint"], ["npm run docs:deploy", "npm run prepublishOnly"]],
     ["qrcode", ["npm test", "npm run lint"], ["npm run prepublish"]],
-    ["node-pty", ["npm test", "npm run lint"], ["npm run prepublishOnly"]],
     ["saxes", ["npm test"], ["npm run self:publish", "npm run postpublish"]],
   ])("proposes %s its own checks, and denies its publishing", async (name, checks, denied) => {
     const scan = await scanRepo(path.join(MODULES, name));

@@ -91,7 +91,7 @@ beforeAll(async () => {
     platform: "node",
     target: "node20",
     format: "esm",
-    external: ["node-pty"],
+    external: ["@lydell/node-pty"],
     banner: {
       js: 'import { createRequire as __childRequire } from "node:module"; const require = __childRequire(import.meta.url);',
     },
