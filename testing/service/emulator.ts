@@ -11,7 +11,7 @@ import { type FaultMatch, Faults, matches } from "./faults";
 import type { Answer, Caller, EmulatorEvent, Route } from "./route";
 import { NO_QUERY } from "./route";
 import { ROUTES } from "./route-table";
-import { CONTROL_PREFIX } from "./routes/control";
+import { CONTROL_PREFIX, foreignControlRequest } from "./routes/control";
 import { seedSample } from "./seed";
 import { siteAnswer } from "./site";
 import {
@@ -464,9 +464,18 @@ export class ServiceEmulator {
     const nobody: Who = { user: null, device: null, runner: null };
     if (caller === "none") return nobody;
     if (caller === "control") {
-      return isLoopback(request.socket.remoteAddress)
-        ? nobody
-        : { status: 403, body: { code: "forbidden" } };
+      if (!isLoopback(request.socket.remoteAddress)) {
+        return { status: 403, body: { code: "forbidden" } };
+      }
+      const foreign = foreignControlRequest(headers, Number(new URL(this.#origin).port));
+      if (foreign === null) return nobody;
+      return {
+        status: 403,
+        body: {
+          code: "forbidden",
+          message: `The emulator answers its control paths only for its own address and pages; this request ${foreign}.`,
+        },
+      };
     }
     const unauthenticated: Answer = { status: 401, body: { code: "unauthenticated" } };
     const token = bearerOf(headers);

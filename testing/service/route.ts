@@ -7,7 +7,8 @@ import type { Device, Runner, ServiceState, User } from "./state";
 /**
  * Who may call a path: nobody in particular; a person (a browser session or a
  * signed-in device); a signed-in device only; a runner; or, for the emulator's
- * own control paths, any caller on the loopback interface.
+ * own control paths, a caller on the loopback interface whose request names the
+ * emulator's own address and comes from no page of another origin.
  */
 export type Caller = "none" | "person" | "device" | "runner" | "control";
 

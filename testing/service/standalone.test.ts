@@ -1,10 +1,12 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFile, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
 import { afterEach, describe, expect, it } from "vitest";
 import { DEVICE_CODE_GRANT } from "../../contracts/sign-in";
 import { SAMPLE_WORKSPACE } from "./seed";
 
+const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
 /** The lines a process prints, with a way to wait for one that matches. */
@@ -41,6 +43,12 @@ function linesOf(child: ChildProcess) {
   return { lines, waitFor };
 }
 
+/** Runs a printed command line in a shell as it stands; gives what it printed. */
+async function shell(line: string): Promise<string> {
+  const { stdout } = await run("sh", ["-c", line]);
+  return stdout;
+}
+
 let child: ChildProcess | null = null;
 
 afterEach(() => {
@@ -60,33 +68,41 @@ describe("npm run service", () => {
       new RegExp(`workspace Sample Workspace \\(sample, ${SAMPLE_WORKSPACE.id}\\)`),
     );
 
-    const code = await fetch(`${origin}/api/v1/device/code`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        clientKind: "desktop",
-        deviceName: "Box",
-        os: "Linux 6.8.0",
-        appVersion: "0.1.0",
-        wantsRunner: true,
-      }),
-    }).then((r) => r.json() as Promise<{ user_code: string; device_code: string }>);
+    const ask = (deviceName: string, wantsRunner: boolean) =>
+      fetch(`${origin}/api/v1/device/code`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({
+          clientKind: "desktop",
+          deviceName,
+          os: "Linux 6.8.0",
+          appVersion: "0.1.0",
+          wantsRunner,
+        }),
+      }).then((r) => r.json() as Promise<{ user_code: string; device_code: string }>);
+    const poll = (deviceCode: string) =>
+      fetch(`${origin}/api/v1/device/token`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ grant_type: DEVICE_CODE_GRANT, device_code: deviceCode }),
+      }).then((r) => r.json() as Promise<{ error?: string; runner: { workspace_id: string } }>);
+    const code = await ask("Box", true);
+    const other = await ask("Other box", false);
 
+    // Each printed command, run in a shell exactly as printed.
+    const [, listing] = await out.waitFor(/^Pending device codes: (curl .*)$/);
+    const listed = JSON.parse(await shell(listing!)) as { codes: { userCode: string }[] };
+    expect(listed.codes.map((one) => one.userCode)).toEqual([code.user_code, other.user_code]);
     await out.waitFor(new RegExp(`Device code ${code.user_code} from "Box" is waiting\\.`));
-    const [, approveUrl] = await out.waitFor(/approve and pair it with .*: curl -X POST (\S+)/);
-    const approved = await fetch(approveUrl!, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ workspaceId: SAMPLE_WORKSPACE.id }),
-    });
-    expect(approved.status).toBe(200);
+    const [, pair] = await out.waitFor(/approve and pair it with .*?: (curl -X POST .*)$/);
+    expect(JSON.parse(await shell(pair!))).toEqual({ done: true });
+    await out.waitFor(new RegExp(`Device code ${other.user_code} from "Other box" is waiting\\.`));
+    const deny = out.lines.find((line) => line.includes(`${other.user_code}/deny`));
+    expect(JSON.parse(await shell(deny!.replace(/^\s*deny:\s*/, "")))).toEqual({ done: true });
 
-    const token = await fetch(`${origin}/api/v1/device/token`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ grant_type: DEVICE_CODE_GRANT, device_code: code.device_code }),
-    }).then((r) => r.json() as Promise<{ runner: { workspace_id: string } }>);
+    const token = await poll(code.device_code);
     expect(token.runner.workspace_id).toBe(SAMPLE_WORKSPACE.id);
+    expect((await poll(other.device_code)).error).toBe("access_denied");
     await out.waitFor(new RegExp(`Device code ${code.user_code} signed in "Box" with a runner\\.`));
     await out.waitFor(/^POST \/api\/v1\/device\/token 200$/);
 

@@ -1,11 +1,53 @@
 // The emulator's own control paths, for a person running it by hand: list the
-// device codes and approve or deny one. Reachable only from the loopback.
+// device codes and approve or deny one. Reachable only from the loopback, and only
+// by a request made for the emulator's own address: a web page of another origin
+// could otherwise send them, and a page whose name was rebound to 127.0.0.1 read them.
 import { z } from "zod";
 import { uuidSchema } from "../../../contracts/values";
 import { iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState } from "../state";
 
 export const CONTROL_PREFIX = "/__emulator/";
+
+/** The names the emulator's own address goes by, with its port: "127.0.0.1:4000", …. */
+function ownHosts(port: number): string[] {
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`];
+}
+
+/** The origin of an Origin or Referer header's value, or null when it names none. */
+function originOf(value: string): string | null {
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Why a control request is not the machine's own tool's, or null when it is: its Host
+ * must name the emulator's own address, and an Origin or Referer, when sent, its origin.
+ * Tools such as curl and Node's fetch send the Host of the address and neither of the
+ * others; the emulator's own pages send their own origin.
+ */
+export function foreignControlRequest(
+  headers: Readonly<Record<string, string>>,
+  port: number,
+): string | null {
+  const hosts = ownHosts(port);
+  const host = (headers.host ?? "").toLowerCase();
+  if (!hosts.includes(host)) return `was made for the host ${JSON.stringify(headers.host ?? "")}`;
+  const origins = hosts.map((one) => `http://${one}`);
+  for (const name of ["origin", "referer"] as const) {
+    const value = headers[name];
+    if (value === undefined) continue;
+    const origin = originOf(value);
+    if (origin === null || !origins.includes(origin)) {
+      return `came from the page ${JSON.stringify(value)}`;
+    }
+  }
+  return null;
+}
 
 const approveBody = z
   .strictObject({

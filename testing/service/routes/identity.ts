@@ -1,7 +1,8 @@
 // The stand-in identity provider served beside the emulator, for the web app the emulator
 // serves: the provider's own sign-in page, where a person the emulator knows is chosen and
 // the page is sent back to where it came from, and the tokens of that person, which are the
-// emulator's browser sessions. Reachable only from the loopback, like the other control paths.
+// emulator's browser sessions. Reachable only as the other control paths are: from the loopback,
+// for the emulator's own address, from no page of another origin.
 import { z } from "zod";
 import { escapeHtml } from "../../../main/platform/chromium/drawn-message-box";
 import { type Answer, ok, type Route, refuse, route } from "../route";
