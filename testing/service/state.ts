@@ -114,6 +114,11 @@ export type QueuedRun = {
   id: string;
   workspaceId: string;
   runnerId: string | null;
+  /**
+   * The name of the runner it was queued for and ran on, as it was then: a runner signed
+   * out later is gone from the state, and its runs still name it. Null for any runner.
+   */
+  runnerName?: string | null;
   stopOnFirstFailure: boolean;
   idempotencyKey: string | null;
   requestedBy: string;
@@ -551,6 +556,7 @@ export class ServiceState {
       id: randomUUID(),
       workspaceId,
       runnerId: input.runnerId,
+      runnerName: input.runnerId === null ? null : (this.runners.get(input.runnerId)?.name ?? null),
       stopOnFirstFailure: input.stopOnFirstFailure,
       idempotencyKey: input.idempotencyKey,
       requestedBy: uid,

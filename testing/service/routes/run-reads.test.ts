@@ -287,6 +287,47 @@ describe("the runs a page reads", () => {
     ]);
   });
 
+  it("names the machine a run was queued for after sign-out removed its runner, and none for any machine", async () => {
+    const device = emulator.signIn(SAMPLE_USER.uid, { name: "Laptop" });
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, device.id, {
+      name: "Laptop",
+    });
+    const queue = async (runnerId: string | null) => {
+      const answer = await call(`${W}/runs`, {
+        method: "POST",
+        body: JSON.stringify({
+          projects: [{ projectId: FIXTURE_IDS.projectA, checkKeys: ["unit"] }],
+          runnerId,
+        }),
+      });
+      return ((await answer.json()) as { runId: string }).runId;
+    };
+    const mine = await queue(runner.id);
+    const any = await queue(null);
+    const signedOut = await fetch(`${emulator.origin}/api/v1/me/devices/current/sign-out`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${device.token}`, "content-type": "application/json" },
+      body: JSON.stringify({ keepAlwaysOnRunners: false }),
+    });
+    expect(signedOut.status).toBe(200);
+    expect(emulator.state.runners.has(runner.id)).toBe(false);
+
+    const list = (await (await call(`${W}/runs`)).json()) as {
+      runs: { id: string; runnerId: string | null; runner: string | null }[];
+    };
+    expect(list.runs.map((run) => [run.id, run.runnerId, run.runner]).sort()).toEqual(
+      [
+        [mine, runner.id, "Laptop"],
+        [any, null, null],
+      ].sort(),
+    );
+    const read = (await (await call(`${W}/runs/${mine}`)).json()) as {
+      run: { runner: string | null };
+      jobs: { runner: string | null }[];
+    };
+    expect([read.run.runner, read.jobs.map((one) => one.runner)]).toEqual(["Laptop", ["Laptop"]]);
+  });
+
   it("refuses a stop with a body it doesn't know, and a workspace the person isn't in", async () => {
     seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail({}, { status: "running" }));
     const odd = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, {

@@ -154,7 +154,13 @@ function latest(times: ReadonlyArray<string | null>): string | null {
 
 /** A run queued at the emulator, read from its runner's work. */
 function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
-  const runner = run.runnerId === null ? undefined : state.runners.get(run.runnerId);
+  // A state kept by an older emulator has no runner's name; its runner is read live then.
+  const runnerName =
+    run.runnerName !== undefined
+      ? run.runnerName
+      : run.runnerId === null
+        ? null
+        : (state.runners.get(run.runnerId)?.name ?? null);
   // A state kept by an older emulator has no stop time.
   const cancelledAt = run.cancelledAt ?? null;
   const jobs: RunJob[] = run.jobs.map((queued) => {
@@ -181,7 +187,7 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
       result: done?.result ?? null,
       reason: done?.reason ?? null,
       step: null,
-      runner: runner?.name ?? null,
+      runner: runnerName,
       startedAt: done?.startedAt ?? null,
       finishedAt:
         done?.finishedAt ?? (status === "cancelled" && stoppedAt !== null ? iso(stoppedAt) : null),
@@ -213,7 +219,7 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
     status,
     trigger: "manual",
     runnerId: run.runnerId,
-    runner: runner?.name ?? null,
+    runner: runnerName,
     requestedBy: state.users.get(run.requestedBy)?.displayName ?? null,
     projects: projectIds.map((id) => ({
       id,
