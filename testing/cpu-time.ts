@@ -17,3 +17,19 @@ export async function cpuTimedAsync<T>(work: () => Promise<T>): Promise<{ value:
   const used = process.cpuUsage(before);
   return { value, ms: (used.user + used.system) / 1000 };
 }
+
+/**
+ * The least processor time of each of two pieces of work over five turns, one run of
+ * each a turn: the least is the figure least disturbed by other work, and a change in
+ * the machine's load between turns falls on both alike. A test that guards against a
+ * slow algorithm compares the two (four times the input against one, say) instead of
+ * asserting a time.
+ */
+export function leastMsSideBySide(first: () => unknown, second: () => unknown): [number, number] {
+  const least: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  for (let turn = 0; turn < 5; turn += 1) {
+    least[0] = Math.min(least[0], cpuTimed(first).ms);
+    least[1] = Math.min(least[1], cpuTimed(second).ms);
+  }
+  return least;
+}

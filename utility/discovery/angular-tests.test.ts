@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
 import { karmaWatches, ngTestNeverEnds } from "./angular-tests";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import type { ResolvedSource } from "./resolved-sources";
 
 describe("karmaWatches", () => {
@@ -19,8 +21,33 @@ describe("karmaWatches", () => {
     ["autoWatch: false, // singleRun: false", false],
     ["autoWatch: true\n// singleRun: true", true],
     ["basePath: 'http://localhost//x', autoWatch: true", true],
+    // A comment that never closes isn't one: the file doesn't load as it stands.
+    ["/* a */ autoWatch: true /* b */ /* singleRun: true", false],
+    ["/* never closed\nsingleRun: false", true],
+    ["/* a */ /* b\nsingleRun: false */ autoWatch: true /* c", true],
   ])("reads %j as watching: %s", (text, watches) => {
     expect(karmaWatches(text)).toBe(watches);
+  });
+
+  it("reads a configuration of unclosed comments at the size limit in time linear in its size", () => {
+    // Every "/*" opens a comment that never closes, and every "//" one that runs on.
+    const unit = "/* // # ";
+    const config = (bytes: number) =>
+      `${unit.repeat(Math.floor(bytes / unit.length))}autoWatch: true`;
+    const full = config(MAX_MANIFEST_BYTES - 20);
+    const quarter = config(MAX_MANIFEST_BYTES / 4);
+    const judge = (text: string) => () =>
+      ngTestNeverEnds(
+        (relative) => (relative === "karma.conf.js" ? text : null),
+        "ng test",
+        "",
+        [],
+      );
+    expect(judge(full)()).toBe(false);
+    // Four times the text costs about four times the time when the reading is linear,
+    // and sixteen times when each comment is looked through to the end.
+    const [fullMs, quarterMs] = leastMsSideBySide(judge(full), judge(quarter));
+    expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
   });
 });
 

@@ -69,9 +69,26 @@ function karmaConfigs(read: (relative: string) => string | null, run: NgTest): s
   return configs;
 }
 
+/** The text less its closed block comments, each looked for once: one pass. */
+function withoutBlockComments(text: string): string {
+  const kept: string[] = [];
+  let at = 0;
+  for (;;) {
+    const open = text.indexOf("/*", at);
+    if (open < 0) break;
+    const close = text.indexOf("*/", open + 2);
+    // No later "/*" closes either: the rest stands as it is.
+    if (close < 0) break;
+    kept.push(text.slice(at, open));
+    at = close + 2;
+  }
+  kept.push(text.slice(at));
+  return kept.join("");
+}
+
 /** Karma's settings as its configuration writes them, comments left out. */
 function withoutComments(text: string): string {
-  return text.replace(/\/\*[\s\S]*?\*\//g, "").replace(/(^|[\s;,{(])\/\/.*$/gm, "$1");
+  return withoutBlockComments(text).replace(/(^|[\s;,{(])\/\/.*$/gm, "$1");
 }
 
 /** True when a Karma configuration keeps watching: `singleRun: false`, or `autoWatch: true` and no `singleRun`. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDocument } from "yaml";
-import { cpuTimed } from "../../testing/cpu-time";
+import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
 import { parseChecksFile, readYaml } from "./checks-file";
 import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
@@ -79,20 +79,6 @@ function distinctKeys(head: string, bytes: number, tail = ""): string {
     size += line.length;
   }
   return lines.join("") + tail;
-}
-
-/**
- * The least processor time of each of two pieces of work over five turns, one run of
- * each a turn: the least is the figure least disturbed by other work, and a change in
- * the machine's load between turns falls on both alike.
- */
-function leastMsSideBySide(first: () => unknown, second: () => unknown): [number, number] {
-  const least: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
-  for (let turn = 0; turn < 5; turn += 1) {
-    least[0] = Math.min(least[0], cpuTimed(first).ms);
-    least[1] = Math.min(least[1], cpuTimed(second).ms);
-  }
-  return least;
 }
 
 const compose = (text: string) => () =>
