@@ -112,6 +112,7 @@ export function DiscordDialog({ slug, scope, onClose, onAdded }: AddChannelDialo
       pending={pending}
       dirty={url !== ""}
       error={error ?? undefined}
+      fieldConstraints
       onSubmit={() => void submit()}
     >
       <UrlField value={url} onChange={setUrl} />
@@ -194,6 +195,7 @@ export function WebhookDialog({ slug, scope, onClose, onAdded }: AddChannelDialo
       pending={pending}
       dirty={url !== "" || name !== ""}
       error={error ?? undefined}
+      fieldConstraints
       onSubmit={() => void submit()}
     >
       <div className="flex flex-col gap-4">

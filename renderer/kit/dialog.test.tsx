@@ -364,6 +364,53 @@ describe("FormDialog", () => {
     expect(screen.getByRole("button", { name: /Save/ })).toBeDisabled();
   });
 
+  it.each([
+    [
+      "a click on the submit button",
+      () => fireEvent.click(screen.getByRole("button", { name: /Save/ })),
+    ],
+    [
+      "Ctrl+Enter",
+      () =>
+        fireEvent.keyDown(screen.getByRole("textbox", { name: "Hook" }), {
+          key: "Enter",
+          ctrlKey: true,
+        }),
+    ],
+  ])(
+    "leaves the fields' constraints to the dialog on %s, unless it asks for them",
+    (_way, send) => {
+      const onSubmit = vi.fn();
+      const invalid = vi.fn();
+      const withHook = (fieldConstraints: boolean) => (
+        <FormDialog
+          open
+          onClose={() => {}}
+          title="Add a hook"
+          submitLabel="Save"
+          onSubmit={onSubmit}
+          fieldConstraints={fieldConstraints}
+        >
+          <input
+            aria-label="Hook"
+            type="url"
+            required
+            defaultValue="not an address"
+            onInvalid={invalid}
+          />
+        </FormDialog>
+      );
+      const { rerender } = render(withHook(false));
+      send();
+      expect(invalid).not.toHaveBeenCalled();
+      expect(onSubmit).toHaveBeenCalledTimes(1);
+      rerender(withHook(true));
+      send();
+      expect(invalid).toHaveBeenCalledTimes(1);
+      expect(onSubmit).toHaveBeenCalledTimes(1);
+    },
+  );
+
   it("ties the submit button outside the form to it, with its shortcut and marks", () => {
     render(<Form />);
     const submit = screen.getByRole("button", { name: /Save/ });

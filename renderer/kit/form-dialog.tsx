@@ -40,6 +40,12 @@ export type FormDialogProps = {
   destructive?: boolean;
   initialFocusSelector?: string;
   confirmOnEscape?: boolean | LeaveQuestion;
+  /**
+   * Let the fields' own constraints (required, an address's shape) stop a submit first, with
+   * the browser's message. Off by default: a form dialog checks its fields itself, and the
+   * browser's check would stand in front of its words.
+   */
+  fieldConstraints?: boolean;
   children?: ReactNode;
 };
 
@@ -65,6 +71,7 @@ export function FormDialog({
   destructive = false,
   initialFocusSelector,
   confirmOnEscape,
+  fieldConstraints = false,
   children,
 }: FormDialogProps) {
   const strings = useKitStrings();
@@ -87,7 +94,9 @@ export function FormDialog({
   const submit = (event: FormEvent<HTMLFormElement>) => {
     event.preventDefault();
     event.stopPropagation();
-    if (!pending && !disabled && canSubmit) onSubmit();
+    if (pending || disabled || !canSubmit) return;
+    if (fieldConstraints && !event.currentTarget.reportValidity()) return;
+    onSubmit();
   };
 
   const onFormKeyDown = (event: KeyboardEvent<HTMLFormElement>) => {
@@ -153,6 +162,7 @@ export function FormDialog({
       >
         <form
           id={formId}
+          noValidate
           aria-label={formLabel ?? (typeof title === "string" ? title : undefined)}
           onSubmit={submit}
           onKeyDown={onFormKeyDown}

@@ -108,6 +108,36 @@ describe("the people page in Chromium", () => {
     await look(page, "leave-owner");
   });
 
+  it("commits the entry on Ctrl+Enter and words a text that is no address itself, before the browser's own check", async () => {
+    const page = await newPage();
+    await page.goto(at("/app/sample/people"));
+    await page.getByRole("button", { name: /^Invite people/ }).click();
+    const invite = page.getByRole("dialog", { name: "Invite people" });
+    await invite.getByRole("radio", { name: "All projects, including new ones" }).click();
+    const entry = invite.getByRole("textbox", { name: "Email addresses" });
+    // The browser would check the address entry first and hold the submit with its bubble.
+    await entry.evaluate((input) => {
+      input.addEventListener("invalid", () => input.setAttribute("data-seen-invalid", ""));
+    });
+    await entry.click();
+    await entry.pressSequentially("nope");
+    await page.keyboard.press("Control+Enter");
+    await invite.getByText("Check the addresses marked in red, or remove them.").waitFor();
+    await invite.locator('[data-chip="nope"]').getByText("· Check this address").waitFor();
+    expect(await entry.inputValue()).toBe("");
+    expect(await entry.getAttribute("data-seen-invalid")).toBeNull();
+    await expect.poll(() => entry.evaluate((input) => input === document.activeElement)).toBe(true);
+    await look(page, "invite-invalid");
+    expect(suite.emulator.requestsTo("POST", "/api/v1/w/sample/invitations")).toEqual([]);
+
+    // Mended, the same keys send it.
+    await invite.getByRole("button", { name: "Remove nope" }).click();
+    await entry.pressSequentially("gil@example.com");
+    await page.keyboard.press("Control+Enter");
+    await expect.poll(() => invite.count()).toBe(0);
+    expect(suite.emulator.state.invitations.map((one) => one.email)).toEqual(["gil@example.com"]);
+  });
+
   it("asks to confirm it's you before removing after an old sign-in, then opens the same removal again", async () => {
     const page = await newPage();
     await page.goto(at("/app/sample/people"));
