@@ -86,21 +86,34 @@ describe("the pending account conflict", () => {
     ["no address", { attempted: "github.com", existing: [] }, null],
     ["no attempted method", { email: "a@x.com", existing: [] }, null],
     ["null", null, null],
-  ])("reads %s, and takes it out of storage at once", (_name, stored, read) => {
-    sessionStorage.setItem(KEY, JSON.stringify(stored));
-    expect(readPendingLink()).toEqual(read);
-    expect(sessionStorage.getItem(KEY)).toBeNull();
-    // The page holds it from then on, whatever storage says.
-    sessionStorage.setItem(KEY, JSON.stringify({ email: "b@x.com", attempted: "google.com" }));
-    expect(readPendingLink()).toEqual(read);
-  });
+  ])(
+    "reads %s, keeping a whole record in storage and removing a damaged one",
+    (_name, stored, read) => {
+      const text = JSON.stringify(stored);
+      sessionStorage.setItem(KEY, text);
+      expect(readPendingLink()).toEqual(read);
+      expect(sessionStorage.getItem(KEY)).toBe(read === null ? null : text);
+      // The page holds what it read, whatever storage says later.
+      sessionStorage.setItem(KEY, JSON.stringify({ email: "b@x.com", attempted: "google.com" }));
+      expect(readPendingLink()).toEqual(read);
+    },
+  );
 
-  it("reads the record kept across the redirect at a fresh page's first read", async () => {
-    const kept = { email: "a@x.com", attempted: "github.com", existing: [], credential: null };
+  it("reads the record kept across the redirect at every reload until it is discarded", async () => {
+    const kept = { email: "a@x.com", attempted: "github.com", existing: [], credential: { t: 1 } };
     sessionStorage.setItem(KEY, JSON.stringify(kept));
+    for (const _load of [1, 2, 3]) {
+      vi.resetModules();
+      const fresh = await import("./session-rules");
+      expect(fresh.readPendingLink()).toEqual(kept);
+    }
     vi.resetModules();
-    const fresh = await import("./session-rules");
-    expect(fresh.readPendingLink()).toEqual(kept);
+    const last = await import("./session-rules");
+    expect(last.readPendingLink()).toEqual(kept);
+    last.forgetPendingLink();
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    vi.resetModules();
+    expect((await import("./session-rules")).readPendingLink()).toBeNull();
   });
 
   it("removes a damaged record and reads none", () => {

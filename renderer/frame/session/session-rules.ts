@@ -67,9 +67,9 @@ export type PendingLink = { email: string; attempted: string; existing: string[]
 /** A pending account conflict as the page holds it, with the credential still to link. */
 export type HeldPending = PendingLink & { credential: unknown };
 
-// The pending record holds a provider credential. It stays in session storage only across
-// the redirect that signs in with the existing method: the first read takes it out, and the
-// page holds it in memory from then on.
+// The pending record holds a provider credential. It stays in this tab's session storage
+// until it is linked or discarded, so a reload before then still finds it; the page also
+// holds what it read in memory.
 let heldPending: HeldPending | null = null;
 let pendingTaken = false;
 
@@ -88,13 +88,15 @@ function parsePending(text: string): HeldPending | null {
   }
 }
 
-/** The pending conflict of this page: taken out of session storage at the first read. */
+/** The pending conflict of this page, read from session storage once; a damaged record is removed. */
 export function readPendingLink(): HeldPending | null {
   if (!pendingTaken) {
     pendingTaken = true;
     const stored = webStorage.get("session", AUTH_STORAGE_KEYS.pending);
-    webStorage.set("session", AUTH_STORAGE_KEYS.pending, null);
-    if (stored !== null) heldPending = parsePending(stored);
+    if (stored !== null) {
+      heldPending = parsePending(stored);
+      if (heldPending === null) webStorage.set("session", AUTH_STORAGE_KEYS.pending, null);
+    }
   }
   return heldPending;
 }

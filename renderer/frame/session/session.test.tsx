@@ -259,7 +259,7 @@ describe("the sign-in session over the web app's identity provider", () => {
     await shows("w1");
   });
 
-  it("keeps an account conflict for the redirect round trip only", async () => {
+  it("keeps an account conflict across the redirect and every reload until it is discarded", async () => {
     identity.methods.set("ada@example.com", ["google.com"]);
     identity.redirect = { error: accountConflict("ada@example.com") };
     const first = mount();
@@ -279,13 +279,25 @@ describe("the sign-in session over the web app's identity provider", () => {
     });
     first.unmount();
 
-    // The page comes back from signing in the other way: the first read takes the record out.
+    // The page comes back from signing in the other way, and is reloaded before linking.
+    for (const _load of ["after the redirect", "reloaded"]) {
+      resetSessionMemory();
+      const again = mount();
+      await shows("nobody");
+      expect(auth.pendingLink?.email).toBe("ada@example.com");
+      expect(JSON.parse(sessionStorage.getItem("tx-pending-link") ?? "null")).toEqual(stored);
+      again.unmount();
+    }
+    resetSessionMemory();
+    const last = mount();
+    await shows("nobody");
+    act(() => auth.discardPending());
+    expect(auth.pendingLink).toBeNull();
+    expect(sessionStorage.getItem("tx-pending-link")).toBeNull();
+    last.unmount();
     resetSessionMemory();
     mount();
     await shows("nobody");
-    expect(auth.pendingLink?.email).toBe("ada@example.com");
-    expect(sessionStorage.getItem("tx-pending-link")).toBeNull();
-    act(() => auth.discardPending());
     expect(auth.pendingLink).toBeNull();
   });
 
