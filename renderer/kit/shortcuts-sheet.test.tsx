@@ -54,14 +54,13 @@ describe("ShortcutsSheet", () => {
     expect(screen.queryByText("Go to Runs")).toBeNull();
   });
 
-  it("for an admin lists all nine page sections, each a list named by its heading", () => {
+  it("for an admin lists all eight page sections, each a list named by its heading", () => {
     sheet(ALL);
     const headings = screen.getAllByRole("heading", { level: 3 }).map((h) => h.textContent);
     expect(headings).toEqual([
       "Dashboards",
       "Alerts",
       "Runs and results",
-      "In a log, once it has the focus",
       "Connections",
       "Connecting a service",
       "Google Cloud setup",
@@ -74,13 +73,22 @@ describe("ShortcutsSheet", () => {
     expect(screen.getByText("Go to Runs")).toBeInTheDocument();
     expect(rowKeys("Re-run failed")).toBe("Ctrl+⇧R");
     expect(rowKeys("Move between projects")).toBe("jk");
-    // The log's keys are listed where they work: in a focused log.
-    const logKeys = screen.getByRole("list", { name: "In a log, once it has the focus" });
-    expect(within(logKeys).getByText("Search the log")).toBeInTheDocument();
-    expect(within(logKeys).getByText("Wrap lines")).toBeInTheDocument();
-    expect(
-      within(screen.getByRole("list", { name: "Runs and results" })).queryByText("Wrap lines"),
-    ).toBeNull();
+    // The log's keys stand among the runs' own, in their order.
+    const runs = within(screen.getByRole("list", { name: "Runs and results" }))
+      .getAllByRole("listitem")
+      .map((item) => [item.firstChild?.textContent, item.lastChild?.textContent]);
+    expect(runs).toEqual([
+      ["Run all", "Ctrl+R"],
+      ["Re-run failed", "Ctrl+⇧R"],
+      ["Stop", "Ctrl+."],
+      ["Move through checks", "jk"],
+      ["Next or previous error in a log", "np"],
+      ["Search the log", "Ctrl+F"],
+      ["Wrap lines", "w"],
+      ["Open the raw log", "Ctrl+O"],
+      ["Open in editor", "e"],
+      ["Copy for your agent", "Ctrl+⇧C"],
+    ]);
   });
 
   it("writes the Mac's keys, and says first that single keys are off", () => {

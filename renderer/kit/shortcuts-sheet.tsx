@@ -39,7 +39,6 @@ export const SHORTCUT_WORDS = {
   "shortcuts.page.snooze": "Snooze",
   "shortcuts.page.mute": "Mute the rule for this project",
   "shortcuts.page.runs": "Runs and results",
-  "shortcuts.page.log": "In a log, once it has the focus",
   "shortcuts.page.runAll": "Run all",
   "shortcuts.page.rerunFailed": "Re-run failed",
   "shortcuts.page.stop": "Stop",
@@ -136,19 +135,12 @@ function pageSections(mod: string): { alerts: Section[]; connections: Section[] 
           row("rerunFailed", `${mod}⇧R`),
           row("stop", `${mod}.`),
           row("checks", "j", "k"),
-          row("openEditor", "e"),
-          row("copyAgent", `${mod}⇧C`),
-        ],
-      },
-      {
-        // The log's keys act only with the focus in the log, where they can't take a
-        // key the board or a go-to sequence needs.
-        title: "shortcuts.page.log",
-        rows: [
           row("errors", "n", "p"),
           row("searchLog", `${mod}F`),
           row("wrap", "w"),
           row("rawLog", `${mod}O`),
+          row("openEditor", "e"),
+          row("copyAgent", `${mod}⇧C`),
         ],
       },
     ],

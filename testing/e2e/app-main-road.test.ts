@@ -211,12 +211,15 @@ describe("the main job in the app", () => {
     expect(await look(page, "log-search")).toEqual([]);
     await log.getByRole("searchbox", { name: "Search the log" }).press("Escape");
 
-    // The shortcuts sheet names this machine in words and says where the log's keys work.
+    // The shortcuts sheet names this machine in words and lists the log's keys with the runs.
     await page.keyboard.press("?");
     const sheet = page.getByRole("dialog", { name: "Keyboard shortcuts" });
     await sheet.waitFor();
     await sheet.getByText("Go to This PC").waitFor();
-    await sheet.getByRole("list", { name: "In a log, once it has the focus" }).waitFor();
+    await sheet
+      .getByRole("list", { name: "Runs and results" })
+      .getByText("Search the log")
+      .waitFor();
     expect(await look(page, "shortcuts")).toEqual([]);
     await page.keyboard.press("Escape");
 
