@@ -175,3 +175,40 @@ describe("the release gate answer", () => {
     expect((await call("ada", "GET", `${gate}?view=2`)).status).toBe(400);
   });
 });
+
+describe("the release gate of a project no test gave one", () => {
+  const gate = (id = P2) => `${base(id)}/release-gate`;
+  const saved = { releaseBranch: "main", requirements: [], maxAgeDays: 14, evidenceMaxAgeDays: 7 };
+
+  it("is unset and unjudged, editable by those who may edit the project, and kept once saved", async () => {
+    const read = await call("ada", "GET", `${gate()}?view=1`);
+    expect(read.status).toBe(200);
+    expect(read.body).toEqual({
+      gate: null,
+      proposed: [],
+      evaluation: {
+        verdict: null,
+        reason: null,
+        defined: false,
+        releaseBranch: "main",
+        subject: null,
+        newerCommits: 0,
+        proofRunsOutAt: null,
+        requirements: [],
+      },
+      commits: [],
+      findings: [],
+      repo: null,
+      canEdit: true,
+    });
+    // Bob edits only the first project.
+    expect((await call("bob", "GET", `${gate(P1)}?view=1`)).body.canEdit).toBe(true);
+    expect((await call("bob", "GET", gate())).status).toBe(404);
+    expect((await call("bob", "PUT", gate(P1), saved)).status).toBe(200);
+    const after = await call("ada", "GET", `${gate(P1)}?view=1`);
+    expect([after.body.gate, after.body.evaluation.defined]).toEqual([saved, true]);
+    expect((await call("ada", "GET", gate("33333333-3333-4333-8333-333333333333"))).status).toBe(
+      404,
+    );
+  });
+});

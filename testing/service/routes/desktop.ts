@@ -17,8 +17,10 @@ import {
   releaseGateResponseSchema,
   releaseGateSchema,
 } from "../../../contracts/gates";
+import { visibleProjects } from "../me";
 import { type Answer, iso, ok, type Route, refuse, route } from "../route";
 import type { ServiceState, Workspace } from "../state";
+import { mayEdit } from "./projects";
 
 export type InboxEntry = { id: string; headline: string; body: string; url: string };
 
@@ -82,16 +84,23 @@ function memberWorkspace(state: ServiceState, uid: string, idOrSlug: string): Wo
 }
 
 /**
+ * The gates made for a project of the state that no test gave one: none of its own and
+ * nothing judged yet, changed by those who may edit the project.
+ */
+const UNSET = new WeakSet<GateEntry>();
+
+/**
  * A release-gate answer that passes the contract, around the verdict a test set: the newest
  * answer, or a chosen commit's. The release page asks with view=1 and gets the commits to
  * pick from; other readers (the tray's verdict) get none.
  */
-function gateAnswer(entry: GateEntry, query: GateQuery): Answer {
+function gateAnswer(entry: GateEntry, query: GateQuery, canEdit: boolean): Answer {
   const branch = entry.gate?.releaseBranch ?? entry.releaseBranch ?? "main";
   const newest = {
     verdict: entry.verdict,
     reason: entry.verdict === null || entry.verdict === "shippable" ? null : { code: "failed" },
-    defined: true,
+    // An unset gate is the project's own once someone saves one.
+    defined: !UNSET.has(entry) || (entry.gate ?? null) !== null,
     releaseBranch: branch,
     subject: entry.sha === null ? null : { sha: entry.sha, at: entry.at },
     newerCommits: 0,
@@ -120,23 +129,43 @@ function gateAnswer(entry: GateEntry, query: GateQuery): Answer {
     commits: query.view === "1" ? (entry.commits ?? []) : [],
     findings: entry.findings ?? [],
     repo: entry.repo ?? null,
-    canEdit: entry.canEdit ?? false,
+    canEdit,
   });
 }
 
-/** The gate entry of a project of a workspace the caller belongs to, or the refusal. */
+/**
+ * The gate entry of a project of a workspace the caller belongs to, with whether the caller
+ * may edit it, or the refusal. A project the state holds without an entry has the unset
+ * gate, kept once `keep` asks (a write), answered fresh otherwise.
+ */
 function gateOf(
   state: ServiceState,
   uid: string,
   params: Record<string, string>,
-): GateEntry | Answer {
+  keep = false,
+): { entry: GateEntry; canEdit: boolean } | Answer {
   const workspace = memberWorkspace(state, uid, params.workspace!);
   if (workspace === null) return refuse(404, "not_found");
-  const entry = desktopOf(state).gates.get(`${workspace.id}:${params.project}`);
-  return entry ?? refuse(404, "not_found");
+  const gates = desktopOf(state).gates;
+  const key = `${workspace.id}:${params.project}`;
+  let entry = gates.get(key);
+  if (entry === undefined) {
+    const known = visibleProjects(state, uid, workspace).some(
+      (project) => project.id === params.project,
+    );
+    if (!known) return refuse(404, "not_found");
+    entry = { verdict: null, sha: null, at: null };
+    UNSET.add(entry);
+    if (keep) gates.set(key, entry);
+  }
+  const role = state.roleIn(uid, workspace.id);
+  const canEdit = UNSET.has(entry)
+    ? role !== null && mayEdit(state, uid, { workspace, role }, params.project!)
+    : entry.canEdit === true;
+  return { entry, canEdit };
 }
 
-function isAnswer(value: GateEntry | Answer): value is Answer {
+function isAnswer(value: object): value is Answer {
   return "status" in value;
 }
 
@@ -175,8 +204,8 @@ export const desktopRoutes: Route[] = [
     query: gateQuerySchema,
     answer: releaseGateResponseSchema,
     handle({ state, params, user, query }) {
-      const entry = gateOf(state, user!.uid, params);
-      return isAnswer(entry) ? entry : gateAnswer(entry, query);
+      const found = gateOf(state, user!.uid, params);
+      return isAnswer(found) ? found : gateAnswer(found.entry, query, found.canEdit);
     },
   }),
 
@@ -186,9 +215,10 @@ export const desktopRoutes: Route[] = [
     caller: "person",
     body: releaseGateSchema,
     handle({ state, params, user, body }) {
-      const entry = gateOf(state, user!.uid, params);
-      if (isAnswer(entry)) return entry;
-      if (entry.canEdit !== true) return refuse(403, "forbidden");
+      const found = gateOf(state, user!.uid, params, true);
+      if (isAnswer(found)) return found;
+      if (!found.canEdit) return refuse(403, "forbidden");
+      const entry = found.entry;
       entry.gate = body;
       return ok({ gate: body });
     },

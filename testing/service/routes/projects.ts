@@ -48,7 +48,8 @@ function seesAmounts(state: ServiceState, uid: string, reached: Reached, project
   );
 }
 
-function mayEdit(state: ServiceState, uid: string, reached: Reached, projectId: string) {
+/** Whether the person may change the project: an owner or admin, or an editor of it. */
+export function mayEdit(state: ServiceState, uid: string, reached: Reached, projectId: string) {
   if (reached.role !== "member") return true;
   const grants = state.membership(uid, reached.workspace.id)?.grants ?? [];
   return grants.some(
