@@ -1,5 +1,7 @@
 import { render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+// The frame loads its on-demand words, where the sheet's title is, with the sheet.
+import "../frame/words/shell-lazy";
 import { I18nProvider } from "./locale/i18n";
 import { ShortcutsSheet } from "./shortcuts-sheet";
 

@@ -77,12 +77,13 @@ describe("the line of each notice kind", () => {
       "Ada made you an editor of Shop",
     ],
     ["access_changed", { role: "admin", targetName: "Acme" }, "You're now an admin of Acme"],
-    ["access_changed", { role: "owner", targetName: "Acme" }, "Your access to Acme changed"],
+    ["access_changed", { role: "owner", targetName: "Acme" }, "You're now a viewer of Acme"],
     [
       "access_changed",
       { role: "owner", actorName: "Ada", targetName: "Acme" },
-      "Ada changed your access to Acme",
+      "Ada made you a viewer of Acme",
     ],
+    ["access_changed", { role: "viewer", targetName: "Acme" }, "You're now a viewer of Acme"],
     ["invitation_accepted", { workspaceName: "Acme" }, "Someone you invited joined Acme"],
     ["invitation_accepted", { inviteeName: "Bo", workspaceName: "Acme" }, "Bo joined Acme"],
     [

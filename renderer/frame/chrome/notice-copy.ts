@@ -21,8 +21,6 @@ export function payloadNumber(notice: NoticeLike, field: string): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-const ACCESS_ROLES = new Set(["admin", "editor", "viewer"]);
-
 /** The text of the account and invitation kinds; the generic line for any other kind. */
 export function accountNoticeText(notice: NoticeLike, t: Translate): string {
   const workspace = payloadText(notice, "workspaceName");
@@ -33,8 +31,8 @@ export function accountNoticeText(notice: NoticeLike, t: Translate): string {
       const role = payloadText(notice, "role");
       const actor = payloadText(notice, "actorName");
       const target = payloadText(notice, "targetName");
-      // A role these words don't know must not read as a wrong one ("viewer" for an owner).
-      const word = ACCESS_ROLES.has(role) ? `notice.access.${role}` : "notice.access.changed";
+      // Admins and editors have words of their own; any other role reads as the viewer's.
+      const word = `notice.access.${role === "admin" || role === "editor" ? role : "viewer"}`;
       return actor === "" ? t(`${word}NoActor`, { target }) : t(word, { actor, target });
     }
     case "invitation_accepted": {

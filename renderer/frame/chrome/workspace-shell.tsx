@@ -49,7 +49,14 @@ import { loadSwitcher, WorkspaceSwitcher } from "./workspace-switcher";
 
 const MoreSheet = lazyNamed(() => import("./more-sheet"), "MoreSheet");
 const HelpDialogs = lazyNamed(() => import("./help-dialogs"), "HelpDialogs");
-const ShortcutsSheet = lazyNamed(() => import("../../kit/shortcuts-sheet"), "ShortcutsSheet");
+// The sheet's title is a word of the frame's on-demand table, loaded with it.
+const ShortcutsSheet = lazyNamed(
+  () =>
+    Promise.all([import("../../kit/shortcuts-sheet"), import("../words/shell-lazy")]).then(
+      ([sheet]) => sheet,
+    ),
+  "ShortcutsSheet",
+);
 const ServiceNotice = lazyNamed(() => import("../service/service-notice"), "ServiceNotice");
 
 export const SHELL_PRELOAD_MS = 3000;

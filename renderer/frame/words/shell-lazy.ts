@@ -52,8 +52,6 @@ export const SHELL_LAZY_WORDS = {
   "notice.invitationDeclined": "{email} declined your invitation to {workspace}",
   "notice.invitationRequested": "{email} asked for a new invitation to {workspace}",
   "notice.ownershipTransferred": "You're now the owner of {workspace}",
-  "notice.access.changed": "{actor} changed your access to {target}",
-  "notice.access.changedNoActor": "Your access to {target} changed",
   "notice.generic": "A change to your account",
   "shell.switcher.workspaces": "Workspaces",
   "shell.switcher.search": "Find a workspace",
@@ -65,6 +63,7 @@ export const SHELL_LAZY_WORDS = {
   "shell.switcher.restore": "Restore",
   "shell.account.theme": "Theme",
   "shell.account.signOut": "Sign out",
+  "shortcuts.title": "Keyboard shortcuts",
   "account.error.failed": "That didn't work. Try again.",
   "account.error.unreachable": "Talvindrex isn't responding. Try again in a minute.",
   "account.error.rateLimited":

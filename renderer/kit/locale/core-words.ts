@@ -28,7 +28,6 @@ export const PAGE_STATE_WORDS = {
   "shell.tryAgain": "Try again",
   "shell.requestId": "Request id {id}",
   "shell.nav.accountSettings": "Account settings",
-  "shortcuts.title": "Keyboard shortcuts",
 } as const satisfies Words;
 
 export const AUTH_WORDS = {

@@ -45,8 +45,9 @@ describe("I18nProvider", () => {
 });
 
 describe("frame word tables", () => {
-  it("registers the 63 words of the on-demand parts, and the sheet's title with the core", () => {
-    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(63);
+  it("registers the 62 words of the on-demand parts, the shortcuts sheet's title among them", () => {
+    expect(Object.keys(SHELL_LAZY_WORDS)).toHaveLength(62);
+    expect(SHELL_LAZY_WORDS["shortcuts.title"]).toBe("Keyboard shortcuts");
     expect(lookupWord("shortcuts.title")).toBe("Keyboard shortcuts");
     expect(lookupWord("shell.help.opensInBrowser")).toBe("(opens in a new tab)");
     expect(lookupWord("serviceNotice.status")).toBe("Status →");

@@ -27,6 +27,8 @@ import { QueryStatus } from "../../../renderer/kit/query-status";
 import { RelativeTime } from "../../../renderer/kit/relative-time";
 import { SectionNav } from "../../../renderer/kit/section-nav";
 import { ShortcutsSheet } from "../../../renderer/kit/shortcuts-sheet";
+// The sheet's title is a word of the frame's on-demand table, which the frame loads with it.
+import "../../../renderer/frame/words/shell-lazy";
 import { NumTd, SimpleTable, TableScroll, Td, Th } from "../../../renderer/kit/simple-table";
 import { type StepEntry, StepList } from "../../../renderer/kit/step-list";
 import { TabbedPanel } from "../../../renderer/kit/tabbed-panel";
