@@ -25,6 +25,7 @@ import {
   type PagePush,
   pageMessageSchema,
 } from "./page-runtime";
+import { openWindowPage, type WindowSize } from "./window-page";
 
 /** What a page's window answers for the page. */
 export interface PageOwner {
@@ -186,8 +187,11 @@ export class PartitionBrowser {
     return this.#current !== null;
   }
 
-  /** A new page of the partition's context, which starts with the first; `owner` answers for it from its first moment. */
-  async newPage(owner: PageOwner): Promise<Page> {
+  /**
+   * A new page of the partition's context, which starts with the first, in a window of
+   * its own of `size`; `owner` answers for it from its first moment.
+   */
+  async newPage(owner: PageOwner, size: WindowSize): Promise<Page> {
     // A page on its way keeps the browser from ending under it.
     this.#coming += 1;
     try {
@@ -201,10 +205,7 @@ export class PartitionBrowser {
         this.#own(page, owner);
       } else {
         // Owned before anyone hears of it: a page nobody owns is a new window a page asked for.
-        const made = context.newPage().then((created) => {
-          this.#own(created, owner);
-          return created;
-        });
+        const made = openWindowPage(context, size, (created) => this.#own(created, owner));
         this.#making.add(made);
         page = await made.finally(() => this.#making.delete(made));
       }

@@ -22,7 +22,7 @@ import { type ChromiumSession, ChromiumSessions, type SessionFetch } from "./chr
 import { ChromiumWindow, ChromiumWindows } from "./chromium-windows";
 import { DesktopDialogs, type DialogAnswer, dialogAnswersOf, zenityOf } from "./desktop-dialogs";
 import { DesktopNotifications, notifierOf } from "./desktop-notifications";
-import { drawMessageBox, openWindowPage } from "./drawn-message-box";
+import { drawMessageBox } from "./drawn-message-box";
 import { runtimeFolder } from "./instance-lock";
 import { PackageUpdater } from "./package-updater";
 import { RecordedMenus, RecordedShortcuts, RecordedTray } from "./recorded-tray";
@@ -187,18 +187,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
     const owner = parent instanceof ChromiumWindow && !parent.isDestroyed() ? parent : null;
     const session = owner?.contents.session ?? sessions.defaultSession;
     const parentPage = owner === null ? null : await owner.contents.page.catch(() => null);
-    // A window of its own: beside the parent's, or beside any window of that browser.
-    let beside = parentPage;
-    for (const window of windows.all()) {
-      if (beside !== null) break;
-      if (window.contents.session === session)
-        beside = await window.contents.page.catch(() => null);
-    }
     return drawMessageBox(box, {
-      newPage: (pageOwner, size) =>
-        beside === null
-          ? browserOf(session).newPage(pageOwner)
-          : openWindowPage(beside, size, (page) => owners.set(page, pageOwner)),
+      newPage: (pageOwner, size) => browserOf(session).newPage(pageOwner, size),
       parent: parentPage,
       headless,
     });
@@ -249,7 +239,7 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
   const menus = new RecordedMenus(() => windows.menuChanged());
   const windows: ChromiumWindows = new ChromiumWindows(
     {
-      newPage: (session, owner) => browserOf(session).newPage(owner),
+      newPage: (session, owner, size) => browserOf(session).newPage(owner, size),
       popupOpened: (session, owner, close) => browserOf(session).popupOpened(owner, close),
       schemes,
       headless,

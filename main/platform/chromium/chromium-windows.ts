@@ -30,6 +30,7 @@ import {
   PUSH_BACKLOG,
   pageScript,
 } from "./page-runtime";
+import type { WindowSize } from "./window-page";
 
 /** Answers one request of a page; the IPC runtime's side of a window. */
 export type InvokeRoute = (
@@ -41,8 +42,8 @@ export type InvokeRoute = (
 ) => Promise<InvokeAnswer>;
 
 export type WindowHost = {
-  /** A new page of the session's browser context, belonging to `owner` from its first moment. */
-  newPage(session: ChromiumSession, owner: PageOwner): Promise<Page>;
+  /** A new page of the session's browser context in a window of its own, belonging to `owner` from its first moment. */
+  newPage(session: ChromiumSession, owner: PageOwner, size: WindowSize): Promise<Page>;
   /** A page of the session opened a new window; `close` ends that window. */
   popupOpened(session: ChromiumSession, owner: PageOwner, close: () => void): void;
   schemes: () => ReadonlySet<string>;
@@ -127,7 +128,8 @@ export class ChromiumContents implements PageContents, PageOwner {
 
   async #open(options: WindowOptions): Promise<Page> {
     const host = this.#host;
-    const page = await host.newPage(this.session, this);
+    const { width, height } = options.bounds;
+    const page = await host.newPage(this.session, this, { width, height });
     this.#page = page;
     if (this.#destroyed) {
       await page.close().catch(() => {});
@@ -157,10 +159,7 @@ export class ChromiumContents implements PageContents, PageOwner {
       page.context().newCDPSession(page),
     ]);
     this.#watch(page, cdp);
-    if (host.headless) {
-      const { width, height } = options.bounds;
-      await page.setViewportSize({ width, height });
-    }
+    if (host.headless) await page.setViewportSize({ width, height });
     return page;
   }
 

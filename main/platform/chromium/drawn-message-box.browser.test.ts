@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeViolations } from "../../../testing/e2e/axe";
 import type { MessageBox } from "../desktop-platform";
 import { chromiumPath } from "./chromium-path";
-import { boxHeight, drawMessageBox, escapeHtml, openWindowPage } from "./drawn-message-box";
+import { boxHeight, drawMessageBox, escapeHtml } from "./drawn-message-box";
+import { openWindowPage } from "./window-page";
 
 const APPROVE: MessageBox = {
   type: "warning",
@@ -55,7 +56,7 @@ async function draw(box: MessageBox) {
   // such as a blank one a new window may bring, is not it.
   const ownedBefore = owned.length;
   const chosen = drawMessageBox(box, {
-    newPage: (_owner, size) => openWindowPage(parent, size, (page) => owned.push(page)),
+    newPage: (_owner, size) => openWindowPage(context, size, (page) => owned.push(page)),
     parent,
     headless: true,
   });
@@ -142,7 +143,7 @@ describe("the drawn message box", () => {
     });
     const chosen = drawMessageBox(APPROVE, {
       newPage: async (_owner, size) => {
-        const page = await openWindowPage(parent, size, (one) => owned.push(one));
+        const page = await openWindowPage(context, size, (one) => owned.push(one));
         opened(page);
         const setContent = page.setContent.bind(page);
         page.setContent = async (...args) => {

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import type { MessageBox } from "../desktop-platform";
 import type { PageOwner } from "./chromium-browser";
 import type { InvokeAnswer, PagePush } from "./page-runtime";
+import type { WindowSize } from "./window-page";
 
 export const BOX_WIDTH = 480;
 export const BOX_MIN_HEIGHT = 200;
@@ -112,57 +113,9 @@ function choice(page: Page, box: MessageBox): Promise<number> {
   );
 }
 
-export type BoxSize = { width: number; height: number };
-
-/**
- * A page in a new window of the browser `from` belongs to, of that size, owned by
- * the layer from its first moment (`own`), so the layer's guard doesn't close it
- * as a window a page asked for. A new page of a running browser would be a tab of
- * the window already open.
- */
-export async function openWindowPage(
-  from: Page,
-  size: BoxSize,
-  own: (page: Page) => void,
-): Promise<Page> {
-  const context = from.context();
-  let settle: (page: Page) => void = () => {};
-  const opened = new Promise<Page>((resolve) => {
-    settle = resolve;
-  });
-  const onPage = (page: Page) => {
-    if (page.url() !== "about:blank" && page.url() !== "") return;
-    own(page);
-    context.off("page", onPage);
-    // A new window's first blank document may still be loading: drawn into before it has,
-    // the box would be replaced by it and read as dismissed. Whatever the wait ends in, the
-    // drawing that follows finds out.
-    void page.waitForLoadState("load").then(
-      () => settle(page),
-      () => settle(page),
-    );
-  };
-  context.on("page", onPage);
-  const cdp = await context.newCDPSession(from);
-  try {
-    await cdp.send("Target.createTarget", {
-      url: "about:blank",
-      newWindow: true,
-      width: size.width,
-      height: size.height,
-    } as never);
-  } catch (error) {
-    context.off("page", onPage);
-    throw error;
-  } finally {
-    await cdp.detach().catch(() => {});
-  }
-  return opened;
-}
-
 export type DrawOptions = {
   /** A new page, in a window of its own, of the app's browser, given the owner that answers for it. */
-  newPage: (owner: PageOwner, size: BoxSize) => Promise<Page>;
+  newPage: (owner: PageOwner, size: WindowSize) => Promise<Page>;
   /** The parent's page, held inert while the box is open; none for a box of its own. */
   parent: Page | null;
   headless: boolean;

@@ -57,10 +57,14 @@ afterEach(() => {
   clicked.length = 0;
 });
 
-function options(frame?: boolean): WindowOptions {
+function options(
+  frame?: boolean,
+  bounds = { width: 640, height: 400 },
+  show = true,
+): WindowOptions {
   return {
-    bounds: { width: 640, height: 400 },
-    show: true,
+    bounds,
+    show,
     title: "Test",
     background: "#fff",
     ...(frame === undefined ? {} : { frame }),
@@ -79,8 +83,10 @@ function options(frame?: boolean): WindowOptions {
   };
 }
 
-async function open(frame?: boolean): Promise<{ window: ChromiumWindow; page: Page }> {
-  const window = platform.windows.create(options(frame));
+async function open(
+  ...shape: Parameters<typeof options>
+): Promise<{ window: ChromiumWindow; page: Page }> {
+  const window = platform.windows.create(options(...shape));
   await window.contents.loadURL("app://local/");
   return { window, page: await platform.pageOf(window) };
 }
@@ -242,6 +248,39 @@ describe("a headless window's picture", () => {
       expect(await shown()).toBe(`${width}x${height}`);
     }
     expect(readFileSync(file).subarray(1, 4).toString()).toBe("PNG");
+  });
+
+  it("shows each window whole at its own size, beside the tray panel's hidden window", async () => {
+    const pictureSize = (file: string) => {
+      const png = readFileSync(file);
+      return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+    };
+    const { window: main, page } = await open(true, { width: 1280, height: 820 });
+    // The panel's spare: hidden, without a frame, then fitted to its page and placed by the tray.
+    const { window: panel } = await open(false, { width: 360, height: 440 }, false);
+    panel.setBounds({ x: 916, y: 4, width: 360, height: 185 });
+    const panelPage = await platform.pageOf(panel);
+    await expect
+      .poll(() => panelPage.evaluate(() => `${innerWidth}x${innerHeight}`))
+      .toBe("360x185");
+    // The main window in front again, as after the sign-in that brought the panel.
+    main.focus();
+    await page.bringToFront();
+    const mainFile = path.join(shots, "main-beside-panel.png");
+    const panelFile = path.join(shots, "panel-beside-main.png");
+    await main.contents.snapshot(mainFile);
+    await panel.contents.snapshot(panelFile);
+    expect(await page.evaluate(() => `${innerWidth}x${innerHeight}`)).toBe("1280x820");
+    expect(pictureSize(mainFile)).toEqual({ width: 1280, height: 820 });
+    expect(pictureSize(panelFile)).toEqual({ width: 360, height: 185 });
+
+    // A main window resized afterwards keeps the panel as it was, and the other way round.
+    main.setBounds({ x: 0, y: 0, width: 1000, height: 700 });
+    await expect.poll(() => page.evaluate(() => `${innerWidth}x${innerHeight}`)).toBe("1000x700");
+    await main.contents.snapshot(mainFile);
+    await panel.contents.snapshot(panelFile);
+    expect(pictureSize(mainFile)).toEqual({ width: 1000, height: 700 });
+    expect(pictureSize(panelFile)).toEqual({ width: 360, height: 185 });
   });
 
   it("is kept nowhere when the layer is told to keep none", () => {
