@@ -327,6 +327,41 @@ describe("make", () => {
     expect(names(resolve(command, files)).slice(1)).toEqual(expected);
   });
 
+  const subMake = ["make-global sub/Makefile rules", "make sub/Makefile test"];
+  const notFollowed = (line: string) => [`make  ${line}`];
+  it.each([
+    ["an if whose then-part is empty", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", subMake],
+    ["an if without an else-part", "Q = $(if $(V),@)", subMake],
+    ["an if whose else-part is empty", "Q ?= $(if $(V),@,)", subMake],
+    ["nested ifs and a prefix variable", "AT = @\nQ := $(if $(V),$(if $(X),-,+),$(AT))", subMake],
+    [
+      "settings in both branches of a conditional",
+      "ifeq ($(V),1)\nQ =\nelse\nQ = $(if $(CI),@)\nendif",
+      subMake,
+    ],
+    [
+      "a value only a shell can tell",
+      "Q = $(shell echo @)",
+      notFollowed("$(Q)$(MAKE) -C sub test"),
+    ],
+    [
+      "a branch that runs a command",
+      "Q = $(if $(V),echo,@)",
+      notFollowed("$(Q)$(MAKE) -C sub test"),
+    ],
+    ["a setting read only by running make", "Q != echo @", notFollowed("$(Q)$(MAKE) -C sub test")],
+    ["no setting at all (the environment's)", "", notFollowed("$(Q)$(MAKE) -C sub test")],
+  ])("takes a prefix variable set by %s as make would", (_name, setting, expected) => {
+    const files = {
+      Makefile: `${setting}\nDIR = sub\ntest:\n\t$(Q)$(MAKE) -C $(DIR) $@\n`,
+      "sub/Makefile": "test:\n",
+    };
+    const reached = names(resolve("make test", files)).filter(
+      (name) => !name.startsWith("make-var"),
+    );
+    expect(reached.slice(2)).toEqual(expected);
+  });
+
   it("keeps each Makefile's variables, and those of each command line, to themselves", () => {
     const files = {
       "a/Makefile": "T = x\nall: $(T)\nx:\n",

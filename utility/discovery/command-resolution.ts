@@ -14,6 +14,8 @@ import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings } from "./tool-settings";
 
 const LEADING_NOISE = new Set(["env", "exec", "time", "command"]);
+// Commands that move the folder the rest of a command runs in.
+const FOLDER_WORDS: ReadonlySet<string> = new Set(["cd", "pushd", "popd"]);
 const ASSIGNMENT_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
 const CD_TARGET = /^[\w.@+][\w.@+/-]*$/;
 // A loop's variable, and a word that is the same whatever runs it.
@@ -101,6 +103,14 @@ class Resolution extends ResolutionGate {
     if (this.walked.has(key)) return;
     this.walked.add(key);
     this.commands(simpleCommands(command), start);
+  }
+
+  unknownStart(written: string, rest: string): void {
+    const first = simpleCommands(rest)[0];
+    const shown = simpleCommands(written)[0];
+    if (first === undefined || shown === undefined) return;
+    if (runsMake(first)) this.notFollowed("make", shown);
+    else if (wouldFollow(first) || FOLDER_WORDS.has(first[0]!)) this.notFollowed("script", shown);
   }
 
   /** Walks simple commands in order from a folder; gives the folder they end in. */

@@ -17,6 +17,14 @@ export const MAX_EXPANDED_CHARS = 16384;
 export const EXPANSION_BUDGET = 4194304;
 /** The deepest a variable's value is expanded through the variables it names. */
 const MAX_DEPTH = 32;
+/** The most references taken off the start of one recipe line as its prefixes. */
+const MAX_LEADING_REFERENCES = 16;
+
+/** A recipe line's prefix characters: silent, always run, errors ignored. */
+export const RECIPE_PREFIX = /^[@+\-\s]+/;
+const PREFIX_CHARACTER = /[@+\-\s]/;
+// The one function whose values are its branches whatever its condition holds.
+const IF_CALL = /^if\s/;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 const BUILTIN: ReadonlySet<string> = new Set(MAKE_BUILTIN_VARS);
@@ -58,6 +66,13 @@ export class MakeScope {
    * assignment in the files, and those a target sets for itself.
    */
   readonly #unknown: Set<string>;
+  /**
+   * Every value the Makefile writes for a name, as written, in the order written;
+   * null once a setting of it can't be read without running make.
+   */
+  readonly #written = new Map<string, string[] | null>();
+  /** Whether each name's every value is a recipe prefix, judged once. */
+  readonly #prefixes = new Map<string, boolean>();
 
   constructor(budget: ExpansionBudget, overrides: ReadonlySet<string>) {
     this.#budget = budget;
@@ -69,6 +84,10 @@ export class MakeScope {
     const { name } = step;
     if (BUILTIN.has(name) || this.#unknown.has(name)) return;
     if (step.kind === "opaque" && step.lasting === true) this.#unknown.add(name);
+    const written = this.#written.get(name);
+    if (step.kind === "opaque") this.#written.set(name, null);
+    else if (written === undefined) this.#written.set(name, [step.value]);
+    else written?.push(step.value);
     if (step.kind === "opaque" || !isPlain(step.value)) {
       this.#table.set(name, null);
       return;
@@ -102,6 +121,79 @@ export class MakeScope {
       if (!(error instanceof GiveUp)) throw error;
       return [line];
     }
+  }
+
+  /**
+   * A recipe line with the references it starts with taken off while every value
+   * make can give each of them is a recipe prefix ("@", "-", "+" or nothing), as
+   * "$(Q)$(MAKE) -C tests" with "Q = $(if $(V),,@)": the line runs the same command
+   * whichever value it is. `unknown` is the rest of the line, after the first leading
+   * reference whose values can't be told that way, where one stopped the taking.
+   */
+  recipePrefixes(line: string): { rest: string; unknown: string | null } {
+    let rest = line;
+    for (let count = 0; count < MAX_LEADING_REFERENCES; count += 1) {
+      if (rest[0] !== "$" || (rest[1] !== "(" && rest[1] !== "{")) break;
+      const close = closing(rest, 1);
+      if (close < 0) break;
+      const inner = rest.slice(2, close);
+      // make's own name is the command itself.
+      if (inner === "MAKE") break;
+      const after = rest.slice(close + 1);
+      if (!this.#prefixText(rest.slice(0, close + 1), new Set(), 0)) {
+        return { rest, unknown: after.replace(RECIPE_PREFIX, "") };
+      }
+      rest = after.replace(RECIPE_PREFIX, "");
+    }
+    return { rest, unknown: null };
+  }
+
+  /**
+   * True when every value a text can expand to is a recipe prefix: prefix characters,
+   * references to names whose every written value is one, and `if` calls whose both
+   * branches are, whatever their condition. A setting of the name that can't be read,
+   * a name the file never sets (the environment's then), any other function and a
+   * cycle all count as not.
+   */
+  #prefixText(text: string, active: Set<string>, depth: number): boolean {
+    if (depth >= MAX_DEPTH) return false;
+    let at = 0;
+    while (at < text.length) {
+      const character = text[at]!;
+      if (character !== "$") {
+        if (!PREFIX_CHARACTER.test(character)) return false;
+        at += 1;
+        continue;
+      }
+      const open = text[at + 1];
+      if (open !== "(" && open !== "{") return false;
+      const close = closing(text, at + 1);
+      if (close < 0) return false;
+      const inner = text.slice(at + 2, close);
+      if (NAME.test(inner)) {
+        if (!this.#prefixName(inner, active, depth + 1)) return false;
+      } else {
+        if (!IF_CALL.test(inner)) return false;
+        const [, then = "", otherwise = ""] = ifArguments(inner.slice(3));
+        if (!this.#prefixText(then, active, depth + 1)) return false;
+        if (!this.#prefixText(otherwise, active, depth + 1)) return false;
+      }
+      at = close + 1;
+    }
+    return true;
+  }
+
+  #prefixName(name: string, active: Set<string>, depth: number): boolean {
+    const known = this.#prefixes.get(name);
+    if (known !== undefined) return known;
+    if (BUILTIN.has(name) || this.#unknown.has(name) || active.has(name)) return false;
+    const written = this.#written.get(name);
+    if (written === undefined || written === null) return false;
+    active.add(name);
+    const prefix = written.every((value) => this.#prefixText(value, active, depth));
+    active.delete(name);
+    this.#prefixes.set(name, prefix);
+    return prefix;
   }
 
   #assigned(before: Values, op: string, value: string): Values | null {
@@ -225,6 +317,27 @@ function closing(text: string, open: number): number {
     }
   }
   return -1;
+}
+
+/**
+ * An `if` call's condition, then-part and else-part: split at its first two commas
+ * outside brackets, so the else-part keeps any further commas, as make reads it.
+ */
+function ifArguments(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let index = 0; index < text.length && parts.length < 2; index += 1) {
+    const character = text[index];
+    if (character === "(" || character === "{") depth += 1;
+    else if (character === ")" || character === "}") depth -= 1;
+    else if (character === "," && depth === 0) {
+      parts.push(text.slice(start, index));
+      start = index + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
 }
 
 function joined(before: string, value: string): string {

@@ -1,7 +1,13 @@
 // Following a make invocation: the Makefile it reads, its file-level lines and
 // includes, and each goal with the variables, prerequisites and recipe it reaches.
 import { compareCodeUnits } from "../base/text";
-import { type Automatic, applySteps, ExpansionBudget, MakeScope } from "./make-expansion";
+import {
+  type Automatic,
+  applySteps,
+  ExpansionBudget,
+  MakeScope,
+  RECIPE_PREFIX,
+} from "./make-expansion";
 import {
   MAKE_BUILTIN_VARS,
   MAKEFILES,
@@ -17,8 +23,6 @@ import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
 
 const VARIABLE_REF = /\$\(([A-Za-z_][A-Za-z0-9_.-]*)\)|\$\{([A-Za-z_][A-Za-z0-9_.-]*)\}/g;
 const IGNORED = ["(git ignores this file, so what it holds is not part of the approval)"];
-// A recipe line's prefixes: silent, always run, errors ignored.
-const RECIPE_PREFIX = /^[@+\-\s]+/;
 // A variable set on make's command line.
 const COMMAND_LINE_VARIABLE = /^([A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{0,3}=|\?=|\+=|!=)/;
 
@@ -386,9 +390,29 @@ export class MakeFollowing {
       // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
       for (const expanded of make.scope.expand(command, { ...automatic, goals: make.goals })) {
         if (this.gate.full()) return;
-        this.gate.walk(expanded.replace(RECIPE_PREFIX, ""), make.folder);
+        this.recipeLine(make, expanded.replace(RECIPE_PREFIX, ""));
       }
     }
+  }
+
+  /**
+   * Walks one expanded recipe line after the prefixes its variables give it. A line
+   * that starts through a variable whose values can't be told (a `$(shell …)`, one
+   * the file never sets) runs a command only a run knows: when the rest would be
+   * followed, the text says it isn't, so the approver sees where the definition stops.
+   */
+  private recipeLine(make: MakeRun, line: string): void {
+    if (!line.startsWith("$")) {
+      this.gate.walk(line, make.folder);
+      return;
+    }
+    const { rest, unknown } = make.scope.recipePrefixes(line);
+    if (unknown === null) {
+      this.gate.walk(rest, make.folder);
+      return;
+    }
+    this.gate.unknownStart(rest, unknown);
+    this.gate.walk(rest, make.folder);
   }
 
   private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {

@@ -57,6 +57,12 @@ export abstract class ResolutionGate {
   abstract walk(command: string, start: Folder): void;
 
   /**
+   * Notes that the first command of `written` is not followed, when it begins with
+   * something only a run can tell and what follows that, `rest`, would be followed.
+   */
+  abstract unknownStart(written: string, rest: string): void;
+
+  /**
    * True once the limit of entries is reached, or once the entries' texts are past the
    * longest definition text: the text is cut there, so nothing after it is looked for.
    */

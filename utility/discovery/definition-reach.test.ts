@@ -1,0 +1,84 @@
+// What a check's definition reaches beyond its command's own files: a sub-make behind
+// a quiet-prefix variable, the Node version files that choose the Node a check runs,
+// and the build scripts cargo compiles and runs before anything it builds.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
+import { resolveDefinition, toDefinition } from "./definitions";
+import type { ResolvedSource } from "./resolved-sources";
+
+const FIXTURES = path.join(import.meta.dirname, "__fixtures__");
+
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A copy of a fixture (or an empty folder) with the files given written over it. */
+function tempRepo(fixture: string | null, files: Record<string, string> = {}): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "definition-reach-"));
+  temporary.push(folder);
+  if (fixture !== null) cpSync(path.join(FIXTURES, fixture), folder, { recursive: true });
+  write(folder, files);
+  return folder;
+}
+
+function write(folder: string, files: Record<string, string>): void {
+  for (const [relative, content] of Object.entries(files)) {
+    const file = path.join(folder, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+}
+
+function edit(folder: string, relative: string, from: string, to: string): void {
+  const file = path.join(folder, relative);
+  const before = readFileSync(file, "utf8");
+  expect(before).toContain(from);
+  writeFileSync(file, before.replace(from, to));
+}
+
+function resolved(folder: string, spec: CheckSpecInput) {
+  return resolveDefinition(folder, toDefinition(folder, checkSpecSchema.parse(spec)));
+}
+
+function entryNames(entries: readonly ResolvedSource[]): string[] {
+  return entries.map((entry) => `${entry.file} ${entry.source} ${entry.name}`);
+}
+
+describe("a sub-make behind a quiet-prefix variable", () => {
+  it("is followed when every value the variable can take is a recipe prefix", () => {
+    const repo = tempRepo("make-function-prefix");
+    const check = { id: "check", run: "make check" };
+    const { resolved: entries, hash } = resolved(repo, check);
+    expect(entryNames(entries)).toEqual([
+      "Makefile make-global rules",
+      "Makefile make check",
+      "Makefile make shortest",
+      "Makefile make-var Q",
+      "Makefile make-var TESTDIR",
+      "tests/Makefile make-global rules",
+      "tests/Makefile make shortest",
+      "tests/Makefile make test-packer",
+      "tests/Makefile make-var PRG",
+      "tests/Makefile make packer",
+      "tests/Makefile make datagen",
+    ]);
+    edit(repo, "tests/Makefile", "./playTests.sh", "./playTests.sh --no-verify");
+    expect(resolved(repo, check).hash).not.toBe(hash);
+  });
+
+  it("says where the definition stops when only a run can tell the variable's value", () => {
+    const repo = tempRepo("make-function-prefix");
+    edit(repo, "Makefile", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", "Q = $(shell ./quiet.sh)");
+    const check = { id: "check", run: "make check" };
+    const { resolved: entries, text } = resolved(repo, check);
+    expect(entryNames(entries).slice(-1)).toEqual([" make $(Q)$(MAKE) -C tests shortest"]);
+    expect(text.split("\n").slice(-2)).toEqual([
+      "──  · target $(Q)$(MAKE) -C tests shortest",
+      "  (not followed)",
+    ]);
+  });
+});
