@@ -362,6 +362,35 @@ describe("make", () => {
     expect(reached.slice(2)).toEqual(expected);
   });
 
+  it.each([
+    [
+      "an if written in the recipe itself",
+      "test:\n\t$(if $(V),,@)$(MAKE) -C sub $@\n",
+      "make test",
+      subMake,
+    ],
+    [
+      "a prefix set on make's command line",
+      "Q = @\ntest:\n\t$(Q)$(MAKE) -C sub $@\n",
+      "make Q= test",
+      notFollowed("$(Q)$(MAKE) -C sub test"),
+    ],
+    [
+      // A cycle can't be expanded either, so the line stands as written.
+      "a prefix that is a cycle",
+      "Q = $(R)\nR = $(Q)\ntest:\n\t$(Q)$(MAKE) -C sub $@\n",
+      "make test",
+      notFollowed("$(Q)$(MAKE) -C sub $@"),
+    ],
+  ])(
+    "follows the sub-make behind %s only where its values are prefixes",
+    (_name, makefile, command, expected) => {
+      const files = { Makefile: makefile, "sub/Makefile": "test:\n" };
+      const reached = names(resolve(command, files)).filter((name) => !name.startsWith("make-var"));
+      expect(reached.slice(2)).toEqual(expected);
+    },
+  );
+
   it("keeps each Makefile's variables, and those of each command line, to themselves", () => {
     const files = {
       "a/Makefile": "T = x\nall: $(T)\nx:\n",
