@@ -249,6 +249,33 @@ describe("folders", () => {
     expect(scrubber.scrub("/WORK/App/x")).toBe(insensitive ? `${HIDDEN}/x` : "/WORK/App/x");
   });
 
+  describe.each([
+    ["darwin", true],
+    ["win32", true],
+    ["linux", false],
+  ] as const)("on a machine that runs %s", (platform, insensitive) => {
+    const own = process.platform;
+    const loadOn = async () => {
+      Object.defineProperty(process, "platform", { value: platform, configurable: true });
+      try {
+        vi.resetModules();
+        return await import("./scrubber");
+      } finally {
+        Object.defineProperty(process, "platform", { value: own, configurable: true });
+      }
+    };
+
+    it(`says paths ignore case: ${insensitive}, and matches folders so by default`, async () => {
+      const fresh = await loadOn();
+      expect(fresh.CASE_INSENSITIVE_PATHS).toBe(insensitive);
+      const matcher = fresh.folderMatcher(["/work/app"]);
+      expect(matcher.test("/WORK/App/x")).toBe(insensitive);
+      expect(matcher.test("/work/app/x")).toBe(true);
+      const scrubbed = fresh.createScrubber({ folders: ["/work/app"], home: HOME });
+      expect(scrubbed.scrub("/WORK/App/x")).toBe(insensitive ? `${HIDDEN}/x` : "/WORK/App/x");
+    });
+  });
+
   it("finds base64 spellings of a folder only in their own case", () => {
     const folder = "/work/fake-project";
     const encoded = Buffer.from(folder).toString("base64");

@@ -23,13 +23,13 @@ export const MIN_SECRET_LENGTH = 6;
 /** The longest text, in UTF-16 code units, that `forUpload` accepts. */
 export const MAX_UPLOAD_CHARS = 5 * 1024 * 1024;
 
-/** The operating systems whose folder and home-path spellings match in any letter case. */
-export const CASE_INSENSITIVE_PATHS: ReadonlySet<NodeJS.Platform> = new Set(["darwin", "win32"]);
-
 /** Whether folder and home-path spellings match in any letter case on that operating system. */
 export function caseInsensitivePaths(platform: NodeJS.Platform): boolean {
-  return CASE_INSENSITIVE_PATHS.has(platform);
+  return platform === "darwin" || platform === "win32";
 }
+
+/** Whether this machine's folder and home-path spellings match in any letter case. */
+export const CASE_INSENSITIVE_PATHS: boolean = caseInsensitivePaths(process.platform);
 
 /**
  * What must not follow a folder spelling for it to count: a name character, a dash,
@@ -43,7 +43,10 @@ export type ScrubberOptions = {
   folders?: readonly string[];
   /** The user's home folder; the operating system's by default. */
   home?: string;
-  /** Whether folder spellings match in any letter case; by default as `platform`'s paths do. */
+  /**
+   * Whether folder spellings match in any letter case; by default as `platform`'s paths do,
+   * and without a platform `CASE_INSENSITIVE_PATHS`.
+   */
   caseInsensitive?: boolean;
   /** The operating system whose paths are scrubbed; this machine's by default. */
   platform?: NodeJS.Platform;
@@ -267,7 +270,10 @@ function found(pattern: RegExp | null, text: string): boolean {
 }
 
 /** One matcher for all spellings of the folders; roots and one-letter folders are skipped. */
-export function folderMatcher(folders: readonly string[], caseInsensitive: boolean): FolderMatcher {
+export function folderMatcher(
+  folders: readonly string[],
+  caseInsensitive: boolean = CASE_INSENSITIVE_PATHS,
+): FolderMatcher {
   const bounded: string[] = [];
   const encoded: string[] = [];
   for (const raw of folders) {
@@ -311,7 +317,10 @@ const lenientUtf8 = new TextDecoder("utf-8");
 /** Makes a scrubber for one set of known values; it does not change afterwards. */
 export function createScrubber(options: ScrubberOptions = {}): Scrubber {
   const caseInsensitive =
-    options.caseInsensitive ?? caseInsensitivePaths(options.platform ?? process.platform);
+    options.caseInsensitive ??
+    (options.platform === undefined
+      ? CASE_INSENSITIVE_PATHS
+      : caseInsensitivePaths(options.platform));
   const needles: string[] = [];
   for (const secret of options.secrets ?? []) {
     if (typeof secret !== "string") continue;
