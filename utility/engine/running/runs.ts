@@ -173,25 +173,21 @@ export class RunControl {
       request.rescan ??
       (job?.offer.trigger === "schedule" ? unchangedSinceLast(host.store, profile, plan) : false);
     const jobId = job?.offer.id ?? null;
-    // Written with the save that follows it this turn (a check's start, saved before its
-    // command may go), else as the turn ends.
-    const run = host.store.create(
-      {
-        profileKey: profile.key,
-        trigger: triggerOf(request.trigger),
-        cloudRunId: job?.offer.runId ?? null,
-        options: {
-          onlyChanged: request.onlyChanged ?? false,
-          stopOnFirstFailure: request.stopOnFirstFailure ?? job?.claim.stopOnFirstFailure ?? false,
-          rerunOf: request.rerunOf ?? null,
-          ...(rescan ? { rescan: true as const } : {}),
-        },
-        checks: plan.flatMap((project) =>
-          project.checks.map((planned) => queuedCheck(project, planned, jobId)),
-        ),
+    // On disk before the run is told or answered for: its id may be all a caller keeps.
+    const run = host.store.create({
+      profileKey: profile.key,
+      trigger: triggerOf(request.trigger),
+      cloudRunId: job?.offer.runId ?? null,
+      options: {
+        onlyChanged: request.onlyChanged ?? false,
+        stopOnFirstFailure: request.stopOnFirstFailure ?? job?.claim.stopOnFirstFailure ?? false,
+        rerunOf: request.rerunOf ?? null,
+        ...(rescan ? { rescan: true as const } : {}),
       },
-      true,
-    );
+      checks: plan.flatMap((project) =>
+        project.checks.map((planned) => queuedCheck(project, planned, jobId)),
+      ),
+    });
     host.active.set(run.id, new Map());
     host.emit({
       type: "run_started",

@@ -200,29 +200,6 @@ describe("the store's layout", () => {
     }
   });
 
-  it("lists a run created soon at once and writes it once the turn is over, or with a save before that", async () => {
-    const onDisk = (id: string) => existsSync(runsDir(id, "run.json"));
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const store = await RunStore.open(dataDir);
-    const cases: Array<[string, (run: RunRecord) => Promise<void> | void]> = [
-      ["the turn ends", () => turn()],
-      ["a save comes first", (run) => store.save(run)],
-    ];
-    for (const [, then] of cases) {
-      const run = store.create(newRun(), true);
-      expect(onDisk(run.id)).toBe(false);
-      expect(store.get(run.id)).toEqual(run);
-      expect(store.list().map((entry) => entry.id)).toContain(run.id);
-      expect(existsSync(runsDir(run.id, "evidence"))).toBe(true);
-      await then(run);
-      expect(
-        runRecordSchema.parse(JSON.parse(readFileSync(runsDir(run.id, "run.json"), "utf8"))),
-      ).toEqual(run);
-    }
-    await store.flush();
-    expect(indexFile().runs).toHaveLength(2);
-  });
-
   it("refuses run ids of the wrong form wherever a folder is derived, but get of an unknown id is just null", async () => {
     const store = await RunStore.open(dataDir);
     for (const id of ["../escape", "a/b", "", "x".repeat(65), "has space", "dot.dot"]) {

@@ -405,11 +405,10 @@ export class RunStore {
   // Records.
 
   /**
-   * A new run, "running" from now, with its evidence folder; saved before it is given,
-   * or with `soon` listed at once and written like `saveSoon`, with the save that
-   * follows it this turn.
+   * A new run, "running" from now, with its evidence folder; its record is on disk,
+   * flushed, before it is given, as the run's id may be answered at once.
    */
-  create(input: NewRun, soon = false): RunRecord {
+  create(input: NewRun): RunRecord {
     const run: RunRecord = {
       id: randomUUID(),
       profileKey: input.profileKey,
@@ -422,12 +421,7 @@ export class RunStore {
       finishedAt: null,
     };
     this.evidenceDir(run.id);
-    if (soon) {
-      // The new folder holds only the empty evidence folder.
-      this.#put(indexEntryOf(run, 0));
-      this.#indexChanged();
-      this.saveSoon(run);
-    } else this.save(run);
+    this.save(run);
     return run;
   }
 
