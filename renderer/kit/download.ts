@@ -34,6 +34,10 @@ export async function blobToDataUrl(blob: Blob): Promise<string> {
 
 const SAFE_NAME = /^[A-Za-z0-9_.-]+$/;
 
+// The first parameter named filename (not x-filename, nor the extended filename*), an optional
+// opening quote, and the run up to the next quote or semicolon.
+const FILENAME_RUN = /(?:^|;)\s*filename="?([^";]*)/i;
+
 /**
  * The plain file name a content-disposition header names, or `fallback`: names with path
  * parts, blanks or other characters, names that begin with a dot, and headers that give
@@ -43,13 +47,7 @@ export function filenameFromDisposition(
   header: string | null | undefined,
   fallback: string,
 ): string {
-  const found = /(?:^|;)\s*filename=([^;]*)/i.exec(header ?? "");
-  const value = found?.[1]?.trim();
-  if (value === undefined) return fallback;
-  // One pair of quotes around the value is its quoting; any other quote is part of the name,
-  // which then isn't plain, rather than a place to cut it short.
-  const quoted = value.length >= 2 && value.startsWith('"') && value.endsWith('"');
-  const name = quoted ? value.slice(1, -1) : value;
-  if (!SAFE_NAME.test(name) || name.startsWith(".")) return fallback;
+  const name = FILENAME_RUN.exec(header ?? "")?.[1];
+  if (name === undefined || !SAFE_NAME.test(name) || name.startsWith(".")) return fallback;
   return name;
 }
