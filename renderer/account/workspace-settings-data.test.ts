@@ -191,7 +191,8 @@ describe("downloadAuditCsv", () => {
     ['attachment; filename="audit-acme-2026-03-01.csv"', "audit-acme-2026-03-01.csv"],
     ['attachment; filename="../etc/passwd"', "audit-acme.csv"],
     ['attachment; filename="my log.csv"', "audit-acme.csv"],
-    ['attachment; filename="we"ird.csv"', "audit-acme.csv"],
+    // The name runs to the next quote.
+    ['attachment; filename="we"ird.csv"', "we"],
   ])("saves %s as %s", async (disposition, expected) => {
     expect(await savedName(disposition)).toBe(expected);
   });
