@@ -5,6 +5,7 @@
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { type ExpectedRefusal, RequestsUnsettled, type RequestWatch } from "./page-requests";
 import { ROOT } from "./renderer-build";
 
 export type WalkIds = { slug: string; project: string; run: string };
@@ -150,15 +151,25 @@ export async function drawnWrong(page: Page, namespaces: readonly string[]): Pro
   }, namespaces);
 }
 
+export type WalkRequests = {
+  /** The page's requests, watched from before the walk's first address. */
+  watch: RequestWatch;
+  /** The refusals each address causes on purpose, by address. */
+  expected?: Readonly<Record<string, readonly ExpectedRefusal[]>>;
+};
+
 /**
  * Opens each address in turn and gathers what went wrong there, a line each: what `drawnWrong`
- * finds and every console error or warning and uncaught error that came while it showed.
+ * finds and every console error or warning and uncaught error that came while it showed. With
+ * `requests`, each address is left only once every request its page issued has been answered,
+ * and every refused or failed request it did not expect is a line too.
  */
 export async function walkAddresses(
   page: Page,
   origin: string,
   addresses: readonly string[],
   trouble: string[],
+  requests?: WalkRequests,
 ): Promise<string[]> {
   const namespaces = wordNamespaces();
   const problems: string[] = [];
@@ -167,11 +178,23 @@ export async function walkAddresses(
     await page.goto(`${origin}${address}`);
     try {
       await settledPage(page);
-    } catch {
-      problems.push(`${address}: the page never settled`);
+      if (requests !== undefined) {
+        await requests.watch.settled();
+        // What the last answers drew.
+        await settledPage(page);
+      }
+    } catch (error) {
+      problems.push(
+        error instanceof RequestsUnsettled
+          ? `${address}: ${error.message}`
+          : `${address}: the page never settled`,
+      );
     }
     for (const line of await drawnWrong(page, namespaces)) problems.push(`${address}: ${line}`);
     for (const line of trouble.slice(before)) problems.push(`${address}: ${line}`);
+    for (const line of requests?.watch.takeProblems(requests.expected?.[address]) ?? []) {
+      problems.push(`${address}: ${line}`);
+    }
   }
   return problems;
 }

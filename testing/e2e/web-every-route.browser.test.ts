@@ -1,14 +1,22 @@
 // Every route of the pages' route table in the web app, without the desktop bridge: the real
 // entry signed in through the fake identity provider, the service emulator behind /api/. Each
-// address must draw without the broken-page screen, an error in the console or a raw word key;
-// and the addresses walked must reach every route the table has.
+// address must draw without the broken-page screen, an error in the console, a raw word key or a
+// request refused or failed that the walk did not ask for, and is left only once every request
+// its page issued has been answered; the addresses walked must reach every route the table has.
 import { createMemoryHistory, createRouter } from "@tanstack/react-router";
 import { describe, expect, it } from "vitest";
 import { buildRouteTree } from "../../renderer/frame/routes/routes";
 import { detail, FIXTURE_IDS } from "../pages/runs-fixtures";
 import { seedRun } from "../service/routes/run-reads";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
-import { drawnWrong, everyAddress, walkAddresses, wordNamespaces } from "./every-route";
+import {
+  drawnWrong,
+  everyAddress,
+  settledPage,
+  walkAddresses,
+  wordNamespaces,
+} from "./every-route";
+import { watchRequests } from "./page-requests";
 import { webSuite } from "./screens-suite";
 
 const ADA = "ada@example.com";
@@ -67,13 +75,54 @@ describe("every route in the web app", () => {
     ]);
   });
 
-  it("draws every address without a broken page, a console error or a raw word key", async () => {
+  it("waits for a page's later requests and names each one refused", async () => {
+    // The page asks for one thing, then, once it is answered, for a path the service lacks.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let asked = () => {};
+    const seen = new Promise<void>((resolve) => {
+      asked = resolve;
+    });
+    await suite.context.route(`${suite.origin}/slow`, async (route) => {
+      asked();
+      await held;
+      await route.fulfill({ status: 200, body: "ok" });
+    });
+    await suite.context.route(`${suite.origin}/late`, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<!doctype html><title>Late</title><main><h1>Late</h1></main>
+<script>fetch("/slow").then(() => fetch("/api/v1/no-such-path?x=1"))</script>`,
+      }),
+    );
     const page = await suite.newPage();
+    const watch = watchRequests(page, suite.origin);
+    const walking = walkAddresses(page, suite.origin, ["/late"], suite.trouble, { watch });
+    // Answered only once the page looks done, as on a slow machine.
+    await seen;
+    await settledPage(page);
+    release();
+    expect(await walking).toEqual([
+      "/late: Failed to load resource: the server responded with a status of 404 (Not Found)",
+      "/late: GET /api/v1/no-such-path?x=1 answered 404",
+    ]);
+    suite.trouble.length = 0;
+  });
+
+  it("draws every address without a broken page, a console error, a raw word key or a refused request", async () => {
+    const page = await suite.newPage();
+    const watch = watchRequests(page, suite.origin);
     // Signed in once; the provider keeps the person for the addresses after.
     await page.goto(`${suite.origin}/app?as=${ADA}`);
     await page.locator("main#main-content h1").first().waitFor({ timeout: 30_000 });
     expect(await page.evaluate(() => "__DESKTOP__" in window)).toBe(false);
-    const problems = await walkAddresses(page, suite.origin, everyAddress(IDS), suite.trouble);
+    await watch.settled();
+    expect(watch.takeProblems()).toEqual([]);
+    const problems = await walkAddresses(page, suite.origin, everyAddress(IDS), suite.trouble, {
+      watch,
+    });
     expect(problems).toEqual([]);
   }, 600_000);
 });
