@@ -180,3 +180,104 @@ describe("package-manager settings, compose and workflow files at their size lim
     expect(text("up")).not.toContain(NOT_READ[0]);
   });
 });
+
+/** Anchors each named once, by the alias right after it, in a list after `head`, to the manifest limit. */
+const ALIAS_PAIRS = (head: string) => {
+  const items: string[] = [];
+  let size = head.length + 20;
+  for (let index = 0; ; index += 1) {
+    const pair = `&a${index} v, *a${index}`;
+    if (size + pair.length + 2 > MAX_MANIFEST_BYTES) break;
+    items.push(pair);
+    size += pair.length + 2;
+  }
+  return `${head}x-pairs: [${items.join(", ")}]\n`;
+};
+
+/** A Karma configuration of comments that never close, to the manifest limit. */
+const UNCLOSED_COMMENTS = "/* // # ".repeat(Math.floor((MAX_MANIFEST_BYTES - 20) / 8));
+
+describe("aliases and unclosed comments at the size limit in the engine", () => {
+  it("scans and reviews them in time near that of plain files as large, answering status meanwhile", async () => {
+    // The same repository twice: once with plain text, once with the hostile forms.
+    const plain = path.join(root, "plain");
+    const hostile = path.join(root, "hostile");
+    const files = (workspace: string, compose: string, karma: string) => ({
+      "package.json": JSON.stringify({ name: "site", scripts: { test: "ng test" } }),
+      "pnpm-workspace.yaml": workspace,
+      "compose.yml": compose,
+      "karma.conf.js": karma,
+    });
+    newRepo(
+      plain,
+      files(
+        DISTINCT("packages: [apps/*]\ncatalog:\n"),
+        DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
+        `${"a = 1;\n".repeat(Math.floor((MAX_MANIFEST_BYTES - 20) / 7))}`,
+      ),
+      "trunk",
+    );
+    newRepo(
+      hostile,
+      files(
+        ALIAS_PAIRS("packages: [apps/*]\n"),
+        ALIAS_PAIRS("services:\n  web: {image: node}\n"),
+        UNCLOSED_COMMENTS,
+      ),
+      "trunk",
+    );
+    const child = forkEngine(build.entry);
+    children.push(child);
+    const client = await ownAndConnect(child, dataDir);
+    clients.push(client);
+    const checks = [
+      { id: "all", run: "pnpm -r test" },
+      { id: "up", run: "true", kind: "docker", docker: { compose: "compose.yml", service: "web" } },
+    ];
+    for (const [projectId, folder] of [
+      ["plain", plain],
+      ["hostile", hostile],
+    ]) {
+      await client.call("link", {
+        profileKey: "local",
+        input: { projectId, name: projectId, folder, checks },
+      });
+    }
+
+    const pid = child.process.pid!;
+    const turn = async (projectId: string, folder: string) => {
+      const before = cpuMsOf(pid);
+      const settled = await Promise.allSettled([
+        client.call("reviewChecks", { profileKey: "local", projectId }),
+        client.call("status"),
+        client.call("scanFolder", { profileKey: "local", root: folder }),
+        client.call("status"),
+      ]);
+      return { settled, ms: cpuMsOf(pid) - before };
+    };
+    // The least of a few turns of each, side by side, stands least disturbed by other work.
+    let plainMs = Number.POSITIVE_INFINITY;
+    let hostileMs = Number.POSITIVE_INFINITY;
+    let last: PromiseSettledResult<unknown>[] = [];
+    for (let round = 0; round < 3; round += 1) {
+      plainMs = Math.min(plainMs, (await turn("plain", plain)).ms);
+      const hostileTurn = await turn("hostile", hostile);
+      hostileMs = Math.min(hostileMs, hostileTurn.ms);
+      last = hostileTurn.settled;
+    }
+    for (const result of last) expect(result.status).toBe("fulfilled");
+    expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
+    const review = last[0];
+    const rows = review?.status === "fulfilled" ? (review.value as ReviewRow[]) : [];
+    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
+    // Both files were read as YAML, aliases and all, not refused as unreadable.
+    expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
+    expect(text("up")).toContain("── compose.yml · compose file\n  services:");
+    expect(text("up")).not.toContain(NOT_READ[0]);
+    expect(last[2]).toMatchObject({
+      value: { repos: [{ scan: { proposals: [{ spec: { id: "test", run: "npm test" } }] } }] },
+    });
+    // Quadratic readings took these files ten to fifty times as long as the plain ones.
+    expect(hostileMs / Math.max(10, plainMs)).toBeLessThan(3);
+  });
+});

@@ -6,17 +6,10 @@ import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { folderOf } from "./repo-paths";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
-import { parseYaml } from "./yaml-reading";
+import { parseYamlValue } from "./yaml-aliases";
 
 /** The most compose entries one check gives. */
 export const MAX_COMPOSE_FILES = 20;
-/**
- * The most uses of one anchor (times the aliases inside it) a compose file may make:
- * large set-ups repeat a common block across hundreds of services. Aliases read as
- * the one value they name, never copied, and merge keys are looked through only for
- * the few keys followed here, so neither grows with them.
- */
-export const MAX_COMPOSE_ALIASES = 10000;
 /** How deep merge keys are followed through the maps they bring in. */
 const MAX_MERGE_DEPTH = 16;
 /** The note after a compose file that can't be read as YAML. */
@@ -47,7 +40,9 @@ function readYaml(content: string): unknown {
   if (nestsTooDeep(content)) return UNREADABLE;
   try {
     // Merge keys stay plain keys here and are looked through where a key is read.
-    return parseYaml(content, { schema: "core", merge: false, maxAliasCount: MAX_COMPOSE_ALIASES });
+    // Aliases read as the one value they name, never copied, so large set-ups that
+    // repeat a common block across hundreds of services don't grow with it.
+    return parseYamlValue(content, { schema: "core", merge: false });
   } catch {
     return UNREADABLE;
   }
@@ -109,15 +104,18 @@ function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
   return undefined;
 }
 
-/** A map's keys as its merge keys make them: its own in order, then those merged in. */
-function fieldNames(
+/**
+ * A map's keys and values as its merge keys make them, in one walk: its own in order,
+ * then those merged in, each key's value the one `field` gives it.
+ */
+function fields(
   map: Record<string, unknown>,
   depth = 0,
-  into = new Set<string>(),
-): Set<string> {
-  for (const key of Object.keys(map)) if (key !== "<<") into.add(key);
+  into = new Map<string, unknown>(),
+): Map<string, unknown> {
+  for (const key of Object.keys(map)) if (key !== "<<" && !into.has(key)) into.set(key, map[key]);
   if (depth < MAX_MERGE_DEPTH)
-    for (const merged of mergedMaps(map)) fieldNames(merged, depth + 1, into);
+    for (const merged of mergedMaps(map)) fields(merged, depth + 1, into);
   return into;
 }
 
@@ -269,8 +267,7 @@ export function composeResolved(
     }
     const services = field(document, "services");
     if (!isRecord(services)) continue;
-    for (const name of fieldNames(services)) {
-      const service = field(services, name);
+    for (const service of fields(services).values()) {
       if (!isRecord(service)) continue;
       for (const value of envFilePaths(field(service, "env_file"))) envFile(folder, value);
       const extended = field(service, "extends");

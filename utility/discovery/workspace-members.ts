@@ -8,7 +8,7 @@ import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { isInside } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
-import { parseYaml } from "./yaml-reading";
+import { parseYamlValue } from "./yaml-aliases";
 
 /** The most folders listed while looking for a workspace's members. */
 export const MAX_MEMBER_FOLDERS = 2000;
@@ -56,7 +56,7 @@ export function workspaceGlobs(
   if (manager === "pnpm") {
     const text = safely(() => read(PNPM_WORKSPACE));
     if (typeof text !== "string") return null;
-    const document = safely(() => parseYaml(text, { schema: "core", maxAliasCount: 100 }));
+    const document = safely(() => parseYamlValue(text, { schema: "core" }));
     const globs = isRecord(document) ? textList(document.packages) : null;
     return globs === null ? null : { file: PNPM_WORKSPACE, globs };
   }

@@ -81,6 +81,19 @@ function distinctKeys(head: string, bytes: number, tail = ""): string {
   return lines.join("") + tail;
 }
 
+/** Anchors each named once, by the alias right after it, in a list under `head`, filling `bytes`. */
+function aliasPairs(head: string, bytes: number): string {
+  const items: string[] = [];
+  let size = head.length + 20;
+  for (let index = 0; ; index += 1) {
+    const pair = `&a${index} v, *a${index}`;
+    if (size + pair.length + 2 > bytes) break;
+    items.push(pair);
+    size += pair.length + 2;
+  }
+  return `${head}  x-pairs: [${items.join(", ")}]\n`;
+}
+
 const compose = (text: string) => () =>
   composeResolved({ kind: "docker", docker: { compose: "compose.yml", service: "web" } }, (file) =>
     file === "compose.yml" ? text : null,
@@ -107,6 +120,32 @@ describe("every repository YAML reader at the size limit", () => {
     // and nine to sixteen times when every key is compared with every other.
     const [fullMs, quarterMs] = leastMsSideBySide(read(full), read(quarter));
     expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+  });
+
+  it.each(READERS)(
+    "reads %s of anchors and aliases in time linear in its size",
+    (_, head, read) => {
+      const full = aliasPairs(head, MAX_MANIFEST_BYTES);
+      const quarter = aliasPairs(head, MAX_MANIFEST_BYTES / 4);
+      expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
+      // The library looked for each alias's anchor from the start of the document.
+      const [fullMs, quarterMs] = leastMsSideBySide(read(full), read(quarter));
+      expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+    },
+  );
+
+  it("reads a full file of anchors and aliases, where the reader takes aliases", () => {
+    const full = (row: number) => aliasPairs(READERS[row]![1], MAX_MANIFEST_BYTES);
+    expect(readYaml(full(0))).toMatchObject({
+      ok: false,
+      message: expect.stringMatching(/^Aliases/),
+    });
+    const surface = readYamlObject(full(1))?.services as Record<string, unknown[]> | undefined;
+    expect(surface?.["x-pairs"]?.slice(0, 4)).toEqual(["v", "v", "v", "v"]);
+    expect(workspaceGlobs("pnpm", () => full(2))?.globs).toEqual(["apps/*"]);
+    const entries = compose(full(3))();
+    expect(entries.map((entry) => entry.name)).toEqual(["file", "file"]);
+    expect(entries[1]?.file).toBe("other.yml");
   });
 
   it("refuses a key repeated at the end of a full file, where the reader refuses repeats", () => {

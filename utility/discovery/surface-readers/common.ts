@@ -4,6 +4,7 @@
 import { isRecord } from "../../../contracts/values";
 import { escapeRegExp } from "../../base/text";
 import { type Candidate, finding, lineOf } from "../surface-finding";
+import { yamlValue } from "../yaml-aliases";
 import { parseYamlDocument } from "../yaml-reading";
 
 export type Reader = (text: string, file: string) => Candidate[];
@@ -19,17 +20,15 @@ export function readJsonObject(text: string): JsonObject | null {
   }
 }
 
-// Aliases beyond this many make the reading fail, so a file of nested aliases
-// can't grow into a value of millions of nodes.
-const MAX_ALIASES = 100;
-
 /** The text as one YAML document; undefined when it doesn't read. */
 export function readYaml(text: string): unknown {
   try {
     // Repeated keys are not checked: the check compares every pair of keys of a map.
     const document = parseYamlDocument(text, { version: "1.2", uniqueKeys: false });
     if (document.errors.length > 0) return undefined;
-    return document.toJS({ maxAliasCount: MAX_ALIASES });
+    // Aliases are read in linear time, and a file of nested aliases that would grow
+    // into a value of millions of nodes doesn't read.
+    return yamlValue(document);
   } catch {
     return undefined;
   }
