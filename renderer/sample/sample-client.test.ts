@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 import type { WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { createSampleQueryClient, sampleHandlers } from "./sample-client";
-import { SAMPLE_PREFS } from "./sample-data";
+import { SAMPLE_ANCHOR_DAY, SAMPLE_PREFS } from "./sample-data";
 import { samplePageOf, sampleRecords, toSamplePath } from "./sample-route";
 
 const TODAY = "2027-03-01";
@@ -38,6 +38,33 @@ describe("the sample client", () => {
     expect(await client.fetchQuery({ queryKey: ["workspace", "~sample", "nobody"] })).toBeNull();
     expect(fetchSpy).not.toHaveBeenCalled();
   });
+
+  it("lays the costs sample out around the anchor day", async () => {
+    const { tab } = await import("../dashboards/tabs/costs-sample");
+    expect(tab.period).toMatchObject({ from: "2026-10-06", to: "2026-11-04", today: "2026-11-04" });
+    expect(tab.period.today).toBe(SAMPLE_ANCHOR_DAY);
+  });
+
+  it.each([
+    ["the anchor day", "2026-11-04", "2026-11-01", "2026-10-06"],
+    ["a day early in a month", "2027-01-02", "2026-12-30", "2026-12-04"],
+    ["a day late in a month", "2027-01-31", "2027-01-28", "2027-01-02"],
+    ["the first of a month", "2027-03-01", "2027-02-26", "2027-01-31"],
+  ])(
+    "moves the costs' month to date with every other day on %s (%s)",
+    async (_name, today, monthFrom, periodFrom) => {
+      const client = createSampleQueryClient(today);
+      const answer = (await client.fetchQuery({ queryKey: dashboardKey("costs") })) as {
+        period: { from: string; to: string; today: string };
+        cards: { id: string; explain?: { rows?: { from: string; to: string } } }[];
+      };
+      expect(answer.period).toMatchObject({ from: periodFrom, to: today, today });
+      const rows = (id: string) => answer.cards.find((card) => card.id === id)?.explain?.rows;
+      // The budget's month to date runs from the first of the anchor day's month, moved.
+      expect(rows("budget_used")).toMatchObject({ from: monthFrom, to: today });
+      expect(rows("costs")).toMatchObject({ from: periodFrom, to: today });
+    },
+  );
 
   it("keeps answers fresh however old they are, and the query's own options win nothing", async () => {
     const client = createSampleQueryClient(TODAY);

@@ -7,7 +7,6 @@ import { SAMPLE_SLUG } from "../frame/routes/route-rules";
 import {
   prepareSampleAnswer,
   rebaseSampleDates,
-  SAMPLE_ANCHOR_DAY,
   SAMPLE_PREFS,
   SAMPLE_PROJECTS,
   sortSampleProjects,
@@ -22,32 +21,12 @@ export const sampleHandlers = new Map<string, SampleHandler>();
 
 type Loader = () => Promise<{ tab: unknown }>;
 
-const DAY_MS = 86_400_000;
-
-/**
- * The dashboards' own costs sample is written for a day of its own; its days are moved onto
- * the anchor day once, so that every tab of the sample ends on the same day.
- */
-async function costsOnAnchor(): Promise<{ tab: unknown }> {
-  const { tab } = await import("../dashboards/tabs/costs-sample");
-  const own = (tab as { period?: { today?: unknown } }).period?.today;
-  if (typeof own !== "string" || own === SAMPLE_ANCHOR_DAY) return { tab };
-  const offset = Math.round(
-    (Date.parse(`${SAMPLE_ANCHOR_DAY}T00:00:00Z`) - Date.parse(`${own}T00:00:00Z`)) / DAY_MS,
-  );
-  const moved = JSON.stringify(tab).replace(/\d{4}-\d{2}-\d{2}/g, (day) => {
-    const at = Date.parse(`${day}T00:00:00Z`);
-    return Number.isNaN(at) ? day : new Date(at + offset * DAY_MS).toISOString().slice(0, 10);
-  });
-  return { tab: JSON.parse(moved) };
-}
-
 /** One loader a dashboard tab, each loaded on the tab's first use. */
 export const SAMPLE_TAB_FIXTURES: Readonly<Record<string, Loader>> = {
   overview: () => import("./fixtures/overview"),
   health: () => import("./fixtures/health"),
   usage: () => import("./fixtures/usage"),
-  costs: costsOnAnchor,
+  costs: () => import("../dashboards/tabs/costs-sample"),
   revenue: () => import("./fixtures/revenue"),
   obligations: () => import("./fixtures/obligations"),
 };

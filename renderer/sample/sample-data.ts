@@ -3,9 +3,9 @@
 // overview's project rows in the order the visitor chose.
 import type { DashboardAnswer, DashboardPrefsAnswer } from "../../contracts/dashboard-answers";
 import type { PROJECT_SORT_KEYS as SORT_COLUMNS } from "../../contracts/dashboards";
+import { SAMPLE_ANCHOR_DAY } from "../shared/sample-story";
 
-/** The day every fixture is written for: their 30-day period ends on it. */
-export const SAMPLE_ANCHOR_DAY = "2026-11-04";
+export { SAMPLE_ANCHOR_DAY };
 
 /** The sample workspace's name, the same in the app and in the demo. */
 export const SAMPLE_NAME = "Sample studio";

@@ -3,6 +3,9 @@
 // budgeted project, the period's events, and daily series that add up to the totals. The sample's
 // fixtures and the dashboards' costs sample both draw on it, so no tab tells another story.
 
+/** The day the sample is told for, its today: every fixture's 30-day period ends on it. */
+export const SAMPLE_ANCHOR_DAY = "2026-11-04";
+
 /** The period's days, the last of them today and not over yet. */
 const PERIOD_DAYS = 30;
 

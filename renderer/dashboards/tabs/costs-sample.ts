@@ -1,5 +1,5 @@
 // The demo workspace's costs answer: the sample story's six projects over the 30 days that end
-// on this module's own today, their three providers and the registrations from obligations,
+// on the sample's anchor day, their three providers and the registrations from obligations,
 // with the story's totals, budget and events. The fixture cache copies it and moves its days so
 // the sample always ends today.
 import {
@@ -11,12 +11,13 @@ import {
   PREVIOUS_COSTS,
   PROJECT_NAMES,
   providerCost,
+  SAMPLE_ANCHOR_DAY,
   storyEvents,
   wave,
 } from "../../shared/sample-story";
 
 /** The sample's today; the fixture cache moves every day by the distance to the real one. */
-const SAMPLE_COSTS_TODAY = "2026-03-31";
+const SAMPLE_COSTS_TODAY = SAMPLE_ANCHOR_DAY;
 
 const DAY_MS = 86_400_000;
 const dayAt = (offset: number) =>
