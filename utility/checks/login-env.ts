@@ -11,6 +11,7 @@ import { prependPath as prependTo } from "../../contracts/node/tools";
 import { isRecord } from "../../contracts/values";
 import { isFolder, isInside } from "../base/private-files";
 import type { TimerHandle, Timers } from "../base/timers";
+import { nodeVersionFile, voltaNode, wantedNode } from "../discovery/node-pins";
 import { readManifest } from "../discovery/repo-files";
 import { type Environment, killTree } from "./process-runner";
 
@@ -224,22 +225,20 @@ export function resolveRepoToolchain(
   // The repository's own files are read bounded and only as regular files, so a
   // named pipe in a pin file's place can't hold the engine.
   const manifest = record(jsonOf(readManifest(folder, "package.json")));
-  const pinFile = readManifest(folder, ".nvmrc") ?? readManifest(folder, ".node-version");
+  const pinFile = nodeVersionFile((relative) => readManifest(folder, relative));
 
   let origin: ToolOrigin = "login_shell";
-  const volta = record(manifest?.volta);
-  const voltaNode = typeof volta?.node === "string" ? volta.node : null;
-  if (voltaNode !== null && /^\d+\.\d+\.\d+$/.test(voltaNode)) {
+  const volta = voltaNode(manifest);
+  if (volta !== null && /^\d+\.\d+\.\d+$/.test(volta)) {
     const images = path.join(env.VOLTA_HOME ?? path.join(home, ".volta"), "tools", "image", "node");
-    const bin = path.join(images, voltaNode, "bin");
+    const bin = path.join(images, volta, "bin");
     if (isFolder(bin) && isInside(images, bin)) {
       env = prependPath(env, bin, { platform });
       origin = "volta";
     }
   }
   if (origin === "login_shell" && pinFile !== null) {
-    const firstLine = pinFile.split(/\r?\n/)[0] ?? "";
-    const bin = nvmVersion(env.NVM_DIR ?? path.join(home, ".nvm"), firstLine);
+    const bin = nvmVersion(env.NVM_DIR ?? path.join(home, ".nvm"), wantedNode(pinFile.text));
     if (bin !== null) {
       env = prependPath(env, bin, { platform });
       origin = "nvm";

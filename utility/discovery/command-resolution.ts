@@ -6,12 +6,13 @@
 import { composeCommand, composeStart } from "./compose-command";
 import { MakeFollowing } from "./make-following";
 import { MAKE_BINARIES } from "./make-reader";
+import { runsOnNode } from "./node-pins";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
 import { type Folder, ResolutionGate } from "./resolution-gate";
 import { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
-import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings } from "./tool-settings";
+import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings, nodePins } from "./tool-settings";
 
 const LEADING_NOISE = new Set(["env", "exec", "time", "command"]);
 // Commands that move the folder the rest of a command runs in.
@@ -206,6 +207,8 @@ class Resolution extends ResolutionGate {
     if (start === all.length) return folder;
     const words = start === 0 ? all : all.slice(start);
     const first = words[0]!;
+    // The Node the engine puts first on the check's PATH runs this program.
+    if (runsOnNode(first)) nodePins(this);
     if (first === "cd" || first === "pushd" || first === "popd") {
       const argument = words[1];
       if (first === "cd" && folder !== null && words.length === 2 && CD_TARGET.test(argument!)) {

@@ -82,3 +82,69 @@ describe("a sub-make behind a quiet-prefix variable", () => {
     ]);
   });
 });
+
+describe("the files that pin the Node a check runs on", () => {
+  it.each([
+    [
+      "node-nvmrc",
+      "pnpm run lint",
+      ".nvmrc",
+      "22.21.0",
+      "18.20.4",
+      ".nvmrc pm-config node version",
+    ],
+    [
+      "node-volta",
+      "npm test",
+      "package.json",
+      '"node": "26.5.0"',
+      '"node": "20.11.0"',
+      "package.json pm-config volta.node",
+    ],
+  ])("hash what %s pins for %s", (fixture, run, file, from, to, entry) => {
+    const repo = tempRepo(fixture);
+    const check = { id: "check", run };
+    const { resolved: entries, hash } = resolved(repo, check);
+    expect(entryNames(entries)[0]).toBe(entry);
+    edit(repo, file, from, to);
+    expect(resolved(repo, check).hash).not.toBe(hash);
+  });
+
+  it("holds Volta's pin, then the first version file, as the toolchain choice reads them", () => {
+    const repo = tempRepo("node-volta", {
+      ".nvmrc": "lts/iron\n# a comment\n",
+      ".node-version": "20\n",
+    });
+    const check = { id: "check", run: "npm test" };
+    const { resolved: entries, text, hash } = resolved(repo, check);
+    expect(entryNames(entries).slice(0, 2)).toEqual([
+      "package.json pm-config volta.node",
+      ".nvmrc pm-config node version",
+    ]);
+    expect(text).toContain("── package.json · package manager volta.node\n  26.5.0\n");
+    expect(text).toContain("── .nvmrc · package manager node version\n  lts/iron\n");
+    // Past the first line of the version file that counts, nothing is read.
+    edit(repo, ".nvmrc", "# a comment", "# another");
+    edit(repo, ".node-version", "20", "18");
+    expect(resolved(repo, check).hash).toBe(hash);
+    rmSync(path.join(repo, ".nvmrc"));
+    expect(entryNames(resolved(repo, check).resolved)[1]).toBe(
+      ".node-version pm-config node version",
+    );
+  });
+
+  it.each([
+    ["a sub-make's package script", "make test", "test:\n\tnpm test\n", true],
+    ["node itself through make", "make gen", "gen:\n\tnode scripts/gen.mjs\n", true],
+    ["a package's own binary", "./node_modules/.bin/tsc --noEmit", "", true],
+    ["a program of another kind", "make lint", "lint:\n\tshellcheck *.sh\n", false],
+    ["cargo", "cargo test", "", false],
+  ])("are held for %s only when it runs on Node", (_name, run, makefile, held) => {
+    const repo = tempRepo("node-nvmrc", { Makefile: makefile, "Cargo.toml": "" });
+    const check = { id: "check", run };
+    const { resolved: entries, hash } = resolved(repo, check);
+    expect(entryNames(entries).includes(".nvmrc pm-config node version")).toBe(held);
+    edit(repo, ".nvmrc", "22.21.0", "18.20.4");
+    expect(resolved(repo, check).hash === hash).toBe(!held);
+  });
+});

@@ -49,15 +49,23 @@ describe("parseScripts", () => {
 });
 
 describe("readPackageFile", () => {
-  it("reads the name and package manager only when they are texts", () => {
-    expect(readPackageFile('{"name": "web", "packageManager": "pnpm@9.0.0"}')).toEqual({
+  it("reads the name, package manager and Volta's Node only when they are texts", () => {
+    expect(
+      readPackageFile(
+        '{"name": "web", "packageManager": "pnpm@9.0.0", "volta": {"node": "20.11.0"}}',
+      ),
+    ).toEqual({
       name: "web",
       packageManager: "pnpm@9.0.0",
+      voltaNode: "20.11.0",
       scripts: new Map(),
     });
-    expect(readPackageFile('{"name": 1, "packageManager": ["x"], "scripts": []}')).toEqual({
+    expect(
+      readPackageFile('{"name": 1, "packageManager": ["x"], "volta": {"node": 20}, "scripts": []}'),
+    ).toEqual({
       name: null,
       packageManager: null,
+      voltaNode: null,
       scripts: new Map(),
     });
   });

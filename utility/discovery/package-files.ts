@@ -4,6 +4,7 @@
 
 import { HIDDEN, scrubKeyShapes } from "../../contracts/redaction";
 import { isRecord } from "../../contracts/values";
+import { voltaNode } from "./node-pins";
 
 /**
  * Setting keys whose lines never reach the definition text. Beside npm's own forms it
@@ -128,6 +129,8 @@ function scriptsOf(text: string, parsed: unknown): Map<string, PackageScript> {
 export type PackageFile = {
   name: string | null;
   packageManager: string | null;
+  /** Volta's pinned Node version, as written. */
+  voltaNode: string | null;
   scripts: Map<string, PackageScript>;
 };
 
@@ -139,6 +142,7 @@ export function readPackageFile(text: string): PackageFile | null {
   return {
     name: typeof record.name === "string" ? record.name : null,
     packageManager: typeof record.packageManager === "string" ? record.packageManager : null,
+    voltaNode: voltaNode(record),
     scripts: scriptsOf(text, parsed),
   };
 }

@@ -1,5 +1,6 @@
 // Tools whose own configuration swaps in the program that runs: what those
 // settings name is part of what a check runs, so it stands in the text.
+import { nodeVersionFile, wantedNode } from "./node-pins";
 import { settingLines } from "./package-files";
 import { folderOf, joinPath } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
@@ -112,6 +113,35 @@ function toolchainFiles(gate: ResolutionGate, dirs: readonly string[]): void {
       }
     }
     if (found) return;
+  }
+}
+
+/**
+ * What pins the Node a check's programs run on, for a command that runs on it: the
+ * root package.json's `volta.node`, then the version file's first line, as the
+ * engine's toolchain choice reads them. A change to either swaps the program the
+ * check runs, as a new compiler would.
+ */
+export function nodePins(gate: ResolutionGate): void {
+  const volta = gate.reads.packageFile("package.json")?.voltaNode ?? null;
+  if (volta !== null) {
+    gate.add({
+      source: "pm-config",
+      file: "package.json",
+      name: "volta.node",
+      line: null,
+      text: [volta],
+    });
+  }
+  const pinned = nodeVersionFile((relative) => gate.reads.read(relative));
+  if (pinned !== null) {
+    gate.add({
+      source: "pm-config",
+      file: pinned.file,
+      name: "node version",
+      line: null,
+      text: [wantedNode(pinned.text).trimEnd()],
+    });
   }
 }
 
