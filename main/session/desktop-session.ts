@@ -15,7 +15,7 @@ import {
 } from "../../contracts/desktop-session";
 import type { DeviceTokenResponse } from "../../contracts/sign-in";
 import { uuidSchema } from "../../contracts/values";
-import { DesktopSignIn, type DeviceFacts } from "./desktop-sign-in";
+import { DesktopSignIn, type DeviceFacts, type SignInCodeRecord } from "./desktop-sign-in";
 import type { SecretStore, SecretWrite } from "./secret-files";
 import { apiSend, type ServiceFetch, type ServiceHttp } from "./service-client";
 
@@ -158,6 +158,7 @@ export class DesktopSession {
   /** Every change of the stored session runs here, one after another. */
   #chain: Promise<unknown> = Promise.resolve();
   #ends: Promise<unknown> = Promise.resolve();
+  readonly #codeListeners = new Set<(code: SignInCodeRecord) => void>();
 
   constructor(options: DesktopSessionOptions) {
     this.#options = options;
@@ -173,6 +174,9 @@ export class DesktopSession {
         before: () => this.#beforeSignIn(),
         complete: (tokens, wanted) => this.#keepSignIn(tokens, wanted),
         discard: (token) => this.#signOutAtService(token, false),
+        issued: (code) => {
+          for (const listener of [...this.#codeListeners]) listener(code);
+        },
       },
     });
   }
@@ -231,6 +235,15 @@ export class DesktopSession {
   /** Begins a sign-in, or shows the pending code again. */
   start(): Promise<SignInCode> {
     return this.#signIn.start();
+  }
+
+  /**
+   * Hears every new code to approve, whether a window or the shell began its sign-in
+   * (a code shown again is not new); the returned function stops hearing them.
+   */
+  onNewCode(listener: (code: SignInCodeRecord) => void): () => void {
+    this.#codeListeners.add(listener);
+    return () => this.#codeListeners.delete(listener);
   }
 
   /** Opens the pending sign-in's page, code filled in, in the user's browser. */

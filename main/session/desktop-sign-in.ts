@@ -30,6 +30,8 @@ export type SignInHost = {
   complete(tokens: DeviceTokenResponse, wanted: () => boolean): Promise<SignInResult>;
   /** Signs out at the service a device token that came only after its sign-in was cancelled. */
   discard(token: string): Promise<void>;
+  /** A new code to approve was issued, whoever began its sign-in; its outcome is `wait()`'s now. */
+  issued(code: SignInCodeRecord): void;
 };
 
 export type DesktopSignInOptions = {
@@ -150,7 +152,9 @@ export class DesktopSignIn {
     // Nobody may be waiting; a disk error still reaches whoever waits.
     pending.outcome.catch(() => {});
     this.#pending = pending;
-    return shownCode(pending);
+    const shown = shownCode(pending);
+    this.#options.host.issued(shown.code);
+    return shown;
   }
 
   async #complete(pending: PendingSignIn): Promise<SignInResult> {
@@ -181,7 +185,10 @@ export class DesktopSignIn {
   }
 }
 
-function shownCode(pending: PendingSignIn): SignInCode {
+/** A code to approve, as the sign-in shows it. */
+export type SignInCodeRecord = Extract<SignInCode, { ok: true }>["code"];
+
+function shownCode(pending: PendingSignIn): Extract<SignInCode, { ok: true }> {
   const { answer, expiresAt } = pending;
   return {
     ok: true,

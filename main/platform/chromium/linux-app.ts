@@ -1,7 +1,6 @@
 // The app on Linux: the shell over the Chromium layer, with the built pages,
 // bridge script and engine bundle, ended by a quit or by SIGINT and SIGTERM.
 import path from "node:path";
-import { errorMessage } from "../../../utility/base/errors";
 import { SELF_TEST_ARG } from "../../app/launch";
 import { runShell, type Shell } from "../../index";
 import { chromiumPath } from "./chromium-path";
@@ -11,6 +10,7 @@ import {
   chooseHeadless,
   chromiumPlatform,
 } from "./chromium-platform";
+import { printSignIns } from "./headless-sign-in";
 
 type Env = Readonly<Record<string, string | undefined>>;
 
@@ -139,41 +139,16 @@ export function startLinuxApp(options: LinuxAppOptions): LinuxApp {
     });
   }
   if (shell !== null && !selfTest && (options.signInHere ?? headless)) {
-    void shell.startup?.then(() =>
-      shell.started && platform.app.ended === null ? signInHere(shell, print) : undefined,
-    );
+    // Heard from the start: a code the window asks for is printed as the shell's own is.
+    const session = shell.desktopSession;
+    const lines = session === null ? null : printSignIns(session, print);
+    if (lines !== null) {
+      void shell.startup?.then(() =>
+        shell.started && platform.app.ended === null ? lines.begin() : undefined,
+      );
+    }
   }
   return { platform, shell };
-}
-
-/** The sign-in of a run nobody can see: its code to approve, and how it ended, as lines. */
-export async function signInHere(shell: Shell, print: (line: string) => void): Promise<void> {
-  const session = shell.desktopSession;
-  if (session === null) return;
-  try {
-    if ((await session.view()).state !== "signed-out") return;
-    const started = await session.start();
-    if (!started.ok) {
-      print(`Talvindrex couldn't begin a sign-in (${started.why}).`);
-      return;
-    }
-    const { userCode, verificationUriComplete } = started.code;
-    print(`To sign in, approve the code ${userCode} at ${verificationUriComplete}`);
-    const result = await session.wait();
-    if (!result.ok) {
-      if (result.why !== "cancelled")
-        print(`The sign-in with the code ${userCode} ended: ${result.why}.`);
-      return;
-    }
-    const view = await session.view();
-    const who =
-      view.state === "signed-in"
-        ? (view.user.displayName ?? view.user.email ?? view.user.uid)
-        : null;
-    print(who === null ? "Signed in." : `Signed in as ${who}.`);
-  } catch (error) {
-    print(`The sign-in failed: ${errorMessage(error)}`);
-  }
 }
 
 function pick(options: LinuxAppOptions): Partial<ChromiumPlatformOptions> {
