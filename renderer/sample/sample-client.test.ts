@@ -43,6 +43,9 @@ describe("the sample client", () => {
     const { tab } = await import("../dashboards/tabs/costs-sample");
     expect(tab.period).toMatchObject({ from: "2026-10-06", to: "2026-11-04", today: "2026-11-04" });
     expect(tab.period.today).toBe(SAMPLE_ANCHOR_DAY);
+    const cards = tab.cards as unknown as { id: string; context: unknown[] }[];
+    const forecast = cards.find((card) => card.id === "forecast")?.context[0];
+    expect(forecast).toMatchObject({ code: "forecast", on: "2026-11-30" });
   });
 
   it.each([

@@ -25,6 +25,13 @@ const dayAt = (offset: number) =>
     .toISOString()
     .slice(0, 10);
 
+/** The last day of the sample's month, where the month-end forecast lands. */
+const MONTH_END = new Date(
+  Date.UTC(Number(SAMPLE_COSTS_TODAY.slice(0, 4)), Number(SAMPLE_COSTS_TODAY.slice(5, 7)), 0),
+)
+  .toISOString()
+  .slice(0, 10);
+
 const DAYS = Array.from({ length: 30 }, (_, at) => dayAt(at - 29));
 const PREVIOUS = Array.from({ length: 30 }, (_, at) => dayAt(at - 59));
 const FIRST = DAYS[0] as string;
@@ -277,7 +284,7 @@ export const tab = {
       value: FORECAST,
       delta: NO_COMPARISON,
       context: [
-        { code: "forecast", amount: FORECAST, on: SAMPLE_COSTS_TODAY, days: 1 },
+        { code: "forecast", amount: FORECAST, on: MONTH_END, days: 1 },
         SOURCES_LINE,
         UPDATED_LINE,
         SO_FAR_LINE,
