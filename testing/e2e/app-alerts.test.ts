@@ -121,7 +121,8 @@ describe("the alerts screen in the app", () => {
     await page.getByText(/^Snoozed until (.+, )?\d\d:\d\d\.$/).waitFor();
     expect(budget.snoozedUntil).toBeGreaterThanOrEqual(asked + 3_600_000 - 5_000);
     expect(budget.snoozedUntil).toBeLessThanOrEqual(Date.now() + 3_600_000 + 5_000);
-    expect(await choices.count()).toBe(0);
+    // The choices close once the incident is read again, after the notice shows.
+    await choices.waitFor({ state: "detached" });
 
     await view.getByRole("button", { name: "Mute this rule for this project" }).click();
     await page.getByText("You won't be alerted about this rule here.").waitFor();
