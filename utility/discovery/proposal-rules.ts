@@ -135,9 +135,76 @@ const RUNS_ONCE = /--watch(?:All)?=(?:false|0)\b|\bCI=(?:true|1)\b/;
 // A debugger that holds the program until one attaches.
 const DEBUGGER_WAITS = /--inspect-(?:brk|wait)\b/;
 const DEBUGGER_ADDRESS = /--inspect(?:-brk|-wait)?=["']?([^\s"']+)/g;
-// Fixers: options and commands that write their fixes into the repository's files.
+// Fixers: options and commands that write their fixes into the repository's files,
+// whatever tool takes them: --fix (not --fix-dry-run), --write, snapshot updates,
+// eslint's pruning of its suppressions file, and tap's snapshot switch.
 const REWRITES =
-  /(?<![\w-])--(?:fix|write)(?![\w-])(?!=(?:false|0)\b)|--update-?snapshots?\b|--updateSnapshot\b|\bcargo\s+fix\b/;
+  /(?<![\w-])--(?:fix|write|snapshot-update|prune-suppressions)(?![\w-])(?!=(?:false|0)\b)|--update-?snapshots?\b|--updateSnapshot\b|\bcargo\s+fix\b|\bTAP_SNAPSHOT=["']?1\b/;
+
+/**
+ * A tool that rewrites files with an option of its own, or unless an option makes it
+ * only check: its words after the tool's name decide. `sub` is the subcommand that
+ * must come first (options and a "+toolchain" before it allowed).
+ */
+type Rewriter = {
+  tool: string;
+  sub?: string;
+  /** An option that makes it write. */
+  writes?: RegExp;
+  /** Without one of these options it writes. */
+  checksWith?: RegExp;
+};
+
+/** Tools whose rewriting option means something else elsewhere (-u, -w), or that write by default. */
+export const REWRITERS: readonly Rewriter[] = [
+  { tool: "tap", writes: /^--snapshot$/ },
+  { tool: "jest", writes: /^-u$/ },
+  { tool: "vitest", writes: /^(?:-u|--update)$/ },
+  { tool: "prettier", writes: /^-w$/ },
+  { tool: "gofmt", writes: /^--?w(?:=true)?$/ },
+  { tool: "cargo", sub: "fmt", checksWith: /^--check$/ },
+  { tool: "black", checksWith: /^--(?:check|diff)$/ },
+  { tool: "ruff", sub: "format", checksWith: /^--(?:check|diff)$/ },
+];
+
+// Where one simple command ends, in a command and in the scripts and recipes it reaches.
+const COMMAND_END = /&&|\|\||[;|&\n]/;
+
+/** A word as the program it names: quotes, folders, a version and a script's extension left out. */
+function programOf(word: string): string {
+  const bare = word.replace(/^["'$(]+|["')]+$/g, "");
+  const name = bare.slice(bare.lastIndexOf("/") + 1);
+  const at = name.indexOf("@", 1);
+  return (at > 0 ? name.slice(0, at) : name).replace(/\.(?:c|m)?js$/, "");
+}
+
+/** True when a simple command runs a tool of `REWRITERS` in the way that writes files. */
+function rewritesWith(words: readonly string[]): boolean {
+  for (let at = 0; at < words.length; at += 1) {
+    const program = programOf(words[at]!);
+    for (const row of REWRITERS) {
+      if (row.tool !== program) continue;
+      let rest = words.slice(at + 1).map((word) => word.replace(/^["']|["']$/g, ""));
+      if (row.sub !== undefined) {
+        const sub = rest.findIndex((word) => !word.startsWith("-") && !word.startsWith("+"));
+        if (sub < 0 || rest[sub] !== row.sub) continue;
+        rest = rest.slice(sub + 1);
+      }
+      if (row.writes !== undefined && rest.some((word) => row.writes!.test(word))) return true;
+      if (row.checksWith !== undefined && !rest.some((word) => row.checksWith!.test(word))) {
+        return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** True for a command or body that runs a tool of `REWRITERS` so that it writes. */
+function toolRewrites(text: string): boolean {
+  return text
+    .split(COMMAND_END)
+    .some((command) => rewritesWith(command.split(/\s+/).filter((word) => word !== "")));
+}
 // vue-cli-service's lint writes its fixes unless told not to.
 const VUE_LINT = /\bvue-cli-service\s+lint\b([^\n;&|]*)/g;
 const NO_FIX = /(?<![\w-])--no-fix(?![\w-])/;
@@ -176,7 +243,12 @@ export function offFor(
   if (hasNameWord(name, WATCH_WORDS) || watches || DEBUGGER_WAITS.test(text)) {
     return "never_ends";
   }
-  if (hasNameWord(name, REWRITE_WORDS) || REWRITES.test(text) || lintFixes(text)) {
+  if (
+    hasNameWord(name, REWRITE_WORDS) ||
+    REWRITES.test(text) ||
+    lintFixes(text) ||
+    toolRewrites(text)
+  ) {
     return "rewrites_files";
   }
   return null;
