@@ -214,6 +214,13 @@ function offByWhatRuns(
   return offFor(name, text) ?? (karmaNeverEnds(context, run, cwd, text) ? "never_ends" : null);
 }
 
+/** Why a proposal is off for what its command does, beside the network and build-only reasons. */
+const OFF_FOR_WHAT_RUNS: ReadonlySet<ProposalOff> = new Set([
+  "debugger_on_network",
+  "never_ends",
+  "rewrites_files",
+]);
+
 /** What one source hands `propose`. */
 export type ProposalCandidate = {
   /** The script or target name the id and name are made from. */
@@ -293,7 +300,9 @@ export function propose(context: ScanContext, candidate: ProposalCandidate): voi
     warnings: warningsFor(body),
     ...(candidate.asks !== undefined ? { asks: candidate.asks } : {}),
   });
-  context.covered.push(candidate.run, body);
+  // A check left unticked for what it does (a fixer, a watcher) is no stand-in for
+  // the plain check it runs with an option: that one is proposed as well.
+  if (off === null || !OFF_FOR_WHAT_RUNS.has(off)) context.covered.push(candidate.run, body);
 }
 
 /** The package manager of a folder by its lockfile, or the root's; npm when neither has one. */

@@ -283,6 +283,57 @@ describe("package scripts", () => {
     ]);
   });
 
+  it("proposes the plain checks that fixers and watchers listed first run with an option", async () => {
+    const scan = await scanRepo(
+      repo({
+        "package.json": scripts({
+          "lint-fix": "pnpm run lint --fix",
+          "lint-markdown-fix": "pnpm run lint-markdown --fix",
+          "test:watch": "pnpm run test --watch",
+          "test:smoke": "pnpm run e2e --grep @smoke",
+          lint: "eslint .",
+          "lint-markdown": 'markdownlint "**/*.md" --config=.markdownlint.json',
+          test: "vitest run --project unit",
+          e2e: "playwright test",
+        }),
+        "pnpm-lock.yaml": "lockfileVersion: '9.0'\n",
+      }),
+    );
+    // What is off for what it does covers nothing; a check off for the network
+    // still stands for the plain one it runs.
+    expect(scan.proposals.map((one) => [one.spec.run, one.off, one.selected])).toEqual([
+      ["pnpm run lint-fix", "rewrites_files", false],
+      ["pnpm run lint-markdown-fix", "rewrites_files", false],
+      ["pnpm run test:watch", "never_ends", false],
+      ["pnpm run test:smoke", "network", false],
+      ["pnpm run lint", null, true],
+      ["pnpm run lint-markdown", null, true],
+      ["pnpm test", null, true],
+    ]);
+  });
+
+  it("proposes a test script that rewrites snapshots unticked", async () => {
+    const scan = await scanRepo(
+      repo({
+        "package.json": scripts({
+          test: "tap",
+          "test-proxy": "ARBORIST_TEST_PROXY=1 tap --snapshot",
+          "test:update": "TAP_SNAPSHOT=1 tap",
+          "lint:format": "prettier -w .",
+          "check:format": "prettier --check .",
+        }),
+        "package-lock.json": "{}\n",
+      }),
+    );
+    expect(scan.proposals.map((one) => [one.spec.run, one.off, one.selected])).toEqual([
+      ["npm test", null, true],
+      ["npm run test-proxy", "rewrites_files", false],
+      ["npm run test:update", "rewrites_files", false],
+      ["npm run lint:format", "rewrites_files", false],
+      ["npm run check:format", null, true],
+    ]);
+  });
+
   it.each([
     ["singleRun: false", "never_ends"],
     ["autoWatch: true", "never_ends"],
