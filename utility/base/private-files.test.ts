@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import {
   chmodSync,
   closeSync,
@@ -9,6 +10,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +21,7 @@ import {
   isExecutableFile,
   isInside,
   isLeftoverTemp,
+  JSON_FILE_MAX_BYTES,
   NotInside,
   openRegularFile,
   privateDir,
@@ -118,6 +121,40 @@ describe("JSON files", () => {
     appendJsonLine(file, { n: 2 });
     expect(readFileSync(file, "utf8").startsWith('{"n":1}\n')).toBe(true);
     expect(readJsonLines(file)).toEqual([{ n: 1 }]);
+  });
+
+  // What may take a state file's place: nothing of it may be waited on or read without end.
+  const notRegular: Array<[string, (file: string) => void]> = [
+    ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file)],
+    ["a folder", (file) => mkdirSync(file)],
+  ];
+
+  it.each(notRegular)("reads %s in a JSON or lines file's place as nothing", (_kind, make) => {
+    const file = path.join(root, "state.json");
+    make(file);
+    expect(readJson(file)).toBeNull();
+    expect(readJsonLines(file)).toEqual([]);
+  });
+
+  it("reads a JSON file only within its size limit, a link by the file it points to", () => {
+    const file = path.join(root, "small.json");
+    writeFileSync(file, '"abc"');
+    symlinkSync(file, path.join(root, "linked.json"));
+    expect(readJson(file, 5)).toBe("abc");
+    expect(readJson(path.join(root, "linked.json"), 5)).toBe("abc");
+    expect(readJson(file, 4)).toBeNull();
+    const large = path.join(root, "large.json");
+    // Sparse: as large as it says without taking the disk.
+    writeFileSync(large, "");
+    truncateSync(large, JSON_FILE_MAX_BYTES + 1);
+    expect(readJson(large)).toBeNull();
+  });
+
+  it("fails an append to a named pipe without waiting for a reader", () => {
+    const pipe = path.join(root, "events.ndjson");
+    execFileSync("mkfifo", [pipe]);
+    expect(() => appendJsonLine(pipe, { n: 1 })).toThrow();
   });
 
   it("reads two records around an empty line and a line of words", () => {

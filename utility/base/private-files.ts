@@ -2,7 +2,6 @@
 // JSON-line files, and containment tests for paths inside a repository.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import {
-  appendFileSync,
   chmodSync,
   closeSync,
   constants,
@@ -13,7 +12,7 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
+  readSync,
   realpathSync,
   renameSync,
   type Stats,
@@ -196,12 +195,65 @@ export function removeLeftoverTemps(dir: string, finalName?: string): string[] {
   return removed;
 }
 
-/** The parsed JSON of a file, or null when it is missing, unreadable or not JSON. */
-export function readJson(file: string): unknown {
+/**
+ * The most a JSON state file may hold to be read: far more than any record this
+ * system writes, and still a bound on what reading one may take.
+ */
+export const JSON_FILE_MAX_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The bytes of a regular file of at most `maxBytes` as its status gave its size
+ * when it was opened, with that status; null when it is missing or unreadable,
+ * larger, or a folder, a named pipe, a device or anything else (opening it never
+ * waits, and a link is judged by what it points to).
+ */
+export function readRegularBytes(
+  file: string,
+  maxBytes: number,
+): { bytes: Buffer; stats: Stats } | null {
+  const opened = openRegularFile(file, maxBytes);
+  if (opened === null) return null;
+  const { fd, stats } = opened;
   try {
-    return JSON.parse(readFileSync(file, "utf8"));
+    const bytes = Buffer.allocUnsafe(stats.size);
+    let filled = 0;
+    while (filled < bytes.length) {
+      const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
+      if (read === 0) break;
+      filled += read;
+    }
+    return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), stats };
   } catch {
     return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * The parsed JSON of a file, or null when it is missing, unreadable, not JSON,
+ * not a regular file or larger than `maxBytes`.
+ */
+export function readJson(file: string, maxBytes = JSON_FILE_MAX_BYTES): unknown {
+  const read = readRegularBytes(file, maxBytes);
+  if (read === null) return null;
+  try {
+    return JSON.parse(read.bytes.toString("utf8"));
+  } catch {
+    return null;
+  }
+}
+
+// A named pipe in a lines file's place fails the append instead of holding it until a reader comes.
+const APPEND_FLAGS =
+  constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NONBLOCK ?? 0);
+
+function appendText(file: string, text: string): void {
+  const fd = openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    writeFileSync(fd, text);
+  } finally {
+    closeSync(fd);
   }
 }
 
@@ -215,19 +267,25 @@ export function appendJsonLine(file: string, value: unknown, options: FileOption
   const line = `${text}\n`;
   // Called for every event and output line, so the folder is seen to only when missing.
   try {
-    appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
+    appendText(file, line);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     makePrivateDir(path.dirname(file), platformOf(options));
-    appendFileSync(file, line, { mode: PRIVATE_FILE_MODE });
+    appendText(file, line);
   }
 }
 
-/** The parsed lines of a JSON-lines file in order; empty, torn or non-JSON lines are skipped. */
+/**
+ * The parsed lines of a JSON-lines file in order, as far as it reached when it
+ * was opened; empty, torn or non-JSON lines are skipped, and what is no regular
+ * file has none.
+ */
 export function readJsonLines(file: string): unknown[] {
   let text: string;
   try {
-    text = readFileSync(file, "utf8");
+    const read = readRegularBytes(file, Number.MAX_SAFE_INTEGER);
+    if (read === null) return [];
+    text = read.bytes.toString("utf8");
   } catch {
     return [];
   }

@@ -123,16 +123,16 @@ describe("Engine.open and status", () => {
 
   it("has written the run record and index of its last change once close returns", async () => {
     const engine = await open();
-    // Listed at once, its record and the index left to be written after this turn.
-    const run = engine.store.create(
-      {
-        profileKey: "local",
-        trigger: "manual",
-        options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
-        checks: [],
-      },
-      true,
-    );
+    const run = engine.store.create({
+      profileKey: "local",
+      trigger: "manual",
+      options: { onlyChanged: false, stopOnFirstFailure: false, rerunOf: null },
+      checks: [],
+    });
+    // Its latest record and the index left to be written after this turn.
+    run.status = "finished";
+    run.finishedAt = "2024-06-01T10:00:00.000Z";
+    engine.store.saveSoon(run);
     await engine.close();
     const runs = path.join(dataDir, "runs");
     expect(readdirSync(runs).sort()).toEqual(["closed.json", "index.json", run.id].sort());

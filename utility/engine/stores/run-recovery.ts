@@ -6,11 +6,13 @@
 // it is listed as far as it reads, and finishing it changes only what it must.
 import {
   closeSync,
+  constants,
   type Dirent,
   fstatSync,
   openSync,
   readSync,
   rmSync,
+  statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
@@ -197,6 +199,9 @@ export async function interruptRun(
     if (isRecord(check) && isSurvivor(check, identity)) await kill(check.pid as number);
   }
   const events = path.join(folder, EVENTS_FILE);
+  // What isn't a lines file (a pipe, a device, a folder) holds no events and would take
+  // no line; the event starts a file of its own in its place.
+  if (!isRegularOrAbsent(events)) removeFolder(events);
   endLastLine(events);
   endLastLine(path.join(folder, LOG_FILE));
   // The event goes first: a recovery cut off before the record names the run
@@ -245,19 +250,32 @@ export function dropStaleTemps(folder: string, listing: Dirent[], target: string
   });
 }
 
+/** True when nothing is at the path, or a regular file (through a link, too). */
+function isRegularOrAbsent(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch (error) {
+    // A dangling link is left for the append to fail on, as any file that can't be written.
+    return (error as NodeJS.ErrnoException).code === "ENOENT";
+  }
+}
+
 /**
  * Ends a lines file whose last line was cut off in the middle with a line feed,
  * so the next line appended is read as a line of its own and not lost with it.
+ * Only a regular file is touched; opening never waits on a pipe or a device.
  */
 export function endLastLine(file: string): void {
   let fd: number;
   try {
-    fd = openSync(file, "r+");
+    fd = openSync(file, constants.O_RDWR | (constants.O_NONBLOCK ?? 0));
   } catch {
     return;
   }
   try {
-    const size = fstatSync(fd).size;
+    const stats = fstatSync(fd);
+    if (!stats.isFile()) return;
+    const size = stats.size;
     if (size === 0) return;
     const last = Buffer.alloc(1);
     readSync(fd, last, 0, 1, size - 1);

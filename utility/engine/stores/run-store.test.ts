@@ -1,4 +1,4 @@
-import type { ChildProcess } from "node:child_process";
+import { type ChildProcess, execFileSync } from "node:child_process";
 import {
   existsSync,
   mkdirSync,
@@ -8,6 +8,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
@@ -22,6 +23,7 @@ import {
 } from "../../../testing/e2e/run-fixtures";
 import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { removeDir } from "../../../testing/temp-dirs";
+import { JSON_FILE_MAX_BYTES } from "../../base/private-files";
 import { processIdentity } from "../../checks/process-runner";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { dropStaleTemps, isSurvivor, removeFolder } from "./run-recovery";
@@ -632,6 +634,25 @@ describe("pruning", () => {
   });
 });
 
+// What may take a store file's place. None of it is waited on or read without end: each
+// reads as no file at all.
+const notRegular: Array<[string, (file: string) => void]> = [
+  ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+  ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file)],
+  ["a folder", (file) => mkdirSync(file)],
+];
+const notReadable: Array<[string, (file: string) => void]> = [
+  ...notRegular,
+  [
+    "a file over the size limit",
+    (file) => {
+      // Sparse: as large as it says without taking the disk.
+      writeFileSync(file, "");
+      truncateSync(file, JSON_FILE_MAX_BYTES + 1);
+    },
+  ],
+];
+
 describe("recovery at open", () => {
   const RUN_A = "aaaaaaaa-0000-4000-8000-000000000001";
   const RUN_B = "bbbbbbbb-0000-4000-8000-000000000002";
@@ -666,6 +687,32 @@ describe("recovery at open", () => {
     expect(store.list().map((entry) => entry.id)).toEqual([RUN_A]);
     rmSync(outside, { recursive: true, force: true });
   });
+
+  it.each(notReadable)("deletes a run folder whose run.json is %s", async (_kind, make) => {
+    writeRunFolder(dataDir, runRecord(RUN_A, { status: "finished", finishedAt: "x" }));
+    writeRunFolder(dataDir, runRecord(RUN_B, { status: "finished", finishedAt: "x" }));
+    rmSync(runsDir(RUN_A, "run.json"));
+    make(runsDir(RUN_A, "run.json"));
+    const store = await RunStore.open(dataDir);
+    expect(store.list().map((entry) => entry.id)).toEqual([RUN_B]);
+    expect(existsSync(runsDir(RUN_A))).toBe(false);
+    expect(store.get(RUN_A)).toBeNull();
+    await store.flush();
+    expect(indexFile().runs.map((entry) => entry.id)).toEqual([RUN_B]);
+  });
+
+  it.each(notRegular)(
+    "finishes a run left running whose events file is %s, in a file of its own",
+    async (_kind, make) => {
+      writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }));
+      make(runsDir(RUN_A, "events.ndjson"));
+      const store = await RunStore.open(dataDir, () => OPENED_AT);
+      expect(store.get(RUN_A)).toMatchObject({ status: "finished" });
+      expect(statSync(runsDir(RUN_A, "events.ndjson")).isFile()).toBe(true);
+      expect(store.events(RUN_A)).toEqual([{ at: OPENED_AT.toISOString(), type: "interrupted" }]);
+      await store.flush();
+    },
+  );
 
   // A record that names its folder is this run's, whether or not today's schema reads all of
   // it (a later version may have written it): kept, listed, never rewritten; only a record
@@ -987,9 +1034,10 @@ describe("recovery at open", () => {
 
   it("never names a run finished before its interrupted event is written", async () => {
     writeRunFolder(dataDir, runRecord(RUN_A, { checks: [checkRecord({ state: "running" })] }));
-    // The event can't be written this time: the recovery stops there, as a crash would.
+    // The event can't be written this time (its file is a link into a folder that is gone):
+    // the recovery stops there, as a crash would.
     const events = runsDir(RUN_A, "events.ndjson");
-    mkdirSync(path.join(events, "in-the-way"), { recursive: true });
+    symlinkSync(path.join(dataDir, "gone", "events.ndjson"), events);
     await expect(RunStore.open(dataDir, () => OPENED_AT)).rejects.toThrow();
     expect(JSON.parse(readFileSync(runsDir(RUN_A, "run.json"), "utf8")).status).toBe("running");
 
@@ -1147,6 +1195,15 @@ describe("after a clean close", () => {
     spoil();
     const reopened = await RunStore.open(dataDir);
     expect(existsSync(noteFile())).toBe(false);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(measured + 1000);
+    await reopened.flush();
+  });
+
+  it.each(notReadable)("ignores a note that is %s and measures every run", async (_kind, make) => {
+    const measured = await closedThenGrown();
+    rmSync(noteFile());
+    make(noteFile());
+    const reopened = await RunStore.open(dataDir);
     expect(reopened.entry(RUN_A)?.bytes).toBe(measured + 1000);
     await reopened.flush();
   });
