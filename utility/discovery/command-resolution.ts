@@ -63,7 +63,12 @@ function stripQuotes(word: string): string {
 
 /** A command's simple commands, each a list of words, leading assignments and wrappers dropped. */
 export function simpleCommands(command: string): string[][] {
-  const result: string[][] = [];
+  return splitCommand(command).map((simple) => simple.words);
+}
+
+/** A command's simple commands with the variables each sets for itself before its words. */
+function splitCommand(command: string): Array<{ words: string[]; assignments: string[] }> {
+  const result: Array<{ words: string[]; assignments: string[] }> = [];
   for (const piece of command.split(/&&|\|\||;|\||\n/)) {
     const pieceWords = piece
       .split(/\s+/)
@@ -77,7 +82,8 @@ export function simpleCommands(command: string): string[][] {
       start += 1;
     }
     const kept = pieceWords.slice(start);
-    if (kept.length > 0) result.push(kept);
+    const assignments = pieceWords.slice(0, start).filter((word) => ASSIGNMENT_WORD.test(word));
+    if (kept.length > 0) result.push({ words: kept, assignments });
   }
   return result;
 }
@@ -95,6 +101,8 @@ class Resolution extends ResolutionGate {
   private loopPasses = MAX_LOOP_PASSES;
   private readonly makes = new MakeFollowing(this);
   private readonly packages = new PackageFollowing(this);
+  /** The variables a simple command of a walked text sets before its words, by its words. */
+  private readonly assigned = new WeakMap<readonly string[], readonly string[]>();
 
   walk(command: string, start: Folder): void {
     // The same command in the same folder can add nothing the first walk didn't:
@@ -103,7 +111,14 @@ class Resolution extends ResolutionGate {
     const key = `${start ?? "\u0000"}\u0000${command}`;
     if (this.walked.has(key)) return;
     this.walked.add(key);
-    this.commands(simpleCommands(command), start);
+    const split = splitCommand(command);
+    for (const { words, assignments } of split) {
+      if (assignments.length > 0) this.assigned.set(words, assignments);
+    }
+    this.commands(
+      split.map((simple) => simple.words),
+      start,
+    );
   }
 
   unknownStart(written: string, rest: string): void {
@@ -147,7 +162,7 @@ class Resolution extends ResolutionGate {
         }
         at = end;
       } else if (words.length > 0) {
-        folder = this.simple(words, folder);
+        folder = this.simple(words, folder, this.assigned.get(list[at]!));
       }
       for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
     }
@@ -200,7 +215,7 @@ class Resolution extends ResolutionGate {
   }
 
   /** Follows one simple command; gives the folder the rest of the command runs in. */
-  private simple(all: string[], folder: Folder): Folder {
+  private simple(all: string[], folder: Folder, assignments: readonly string[] = []): Folder {
     // What follows a shell keyword runs as its own command: `then make test`.
     let start = 0;
     while (start < all.length && SHELL_KEYWORDS.has(all[start]!)) start += 1;
@@ -227,7 +242,7 @@ class Resolution extends ResolutionGate {
     else if (first === "cargo") {
       if (folder !== null) cargoSettings(this, folder);
     } else if (composeStart(words) !== null) {
-      if (folder !== null) composeCommand(this, words, folder);
+      if (folder !== null) composeCommand(this, words, folder, assignments);
     } else if (GRADLE_WRAPPER.test(first)) {
       const dir = folder === null ? null : insidePath(folder, folderOf(first));
       if (dir !== null) gradleWrapperSettings(this, dir);

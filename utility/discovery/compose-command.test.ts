@@ -1,14 +1,25 @@
-import { describe, expect, it } from "vitest";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
+import { resolveDefinition, toDefinition } from "./definitions";
 import type { ResolvedSource } from "./resolved-sources";
 
 const STACK = "services:\n  app:\n    image: app\n";
 
-function resolve(command: string, files: Record<string, string>, cwd = ""): string[] {
+function resolve(
+  command: string,
+  files: Record<string, string>,
+  cwd = "",
+  platform: NodeJS.Platform = "linux",
+): string[] {
   const has = (relative: string) => Object.hasOwn(files, relative);
   const entries: ResolvedSource[] = resolveCommand(command, cwd, {
     read: (relative) => (has(relative) ? files[relative]! : null),
     digest: (relative) => (has(relative) ? `d(${relative})` : null),
+    platform,
   });
   return entries.map(
     (entry) => `${entry.source} ${entry.file} ${entry.name} ${entry.text?.[0] ?? "(none)"}`,
@@ -87,5 +98,201 @@ describe("a command that runs Compose", () => {
     expect(resolve("cd $DIR && docker compose up", { "compose.yml": STACK })).toEqual([
       "script  cd $DIR (not followed)",
     ]);
+  });
+
+  // The files COMPOSE_FILE names stand where the files Compose finds would.
+  const BOTH = { "compose.yaml": STACK, "alt.yaml": STACK, "b.yml": STACK };
+  it.each<[string, Record<string, string>, string, NodeJS.Platform, string[]]>([
+    [
+      "docker compose up -d",
+      { ...BOTH, ".env": "# which stack\nCOMPOSE_FILE=alt.yaml\n" },
+      "",
+      "linux",
+      ["compose alt.yaml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    [
+      "COMPOSE_FILE=alt.yaml docker compose up -d",
+      BOTH,
+      "",
+      "linux",
+      ["compose alt.yaml file services:"],
+    ],
+    [
+      "env COMPOSE_FILE='alt.yaml:b.yml' docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=compose.yaml\n" },
+      "",
+      "linux",
+      [
+        "compose alt.yaml file services:",
+        "compose .env env file sha256 d(.env)",
+        "compose b.yml file services:",
+      ],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": 'export COMPOSE_FILE="alt.yaml;b.yml" # both\n' },
+      "",
+      "win32",
+      [
+        "compose alt.yaml file services:",
+        "compose .env env file sha256 d(.env)",
+        "compose b.yml file services:",
+      ],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=alt.yaml;b.yml\n" },
+      "",
+      "linux",
+      ["compose alt.yaml;b.yml file (none)", "compose .env env file sha256 d(.env)"],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_PATH_SEPARATOR=,\nCOMPOSE_FILE=b.yml,alt.yaml\n" },
+      "",
+      "win32",
+      [
+        "compose b.yml file services:",
+        "compose .env env file sha256 d(.env)",
+        "compose alt.yaml file services:",
+      ],
+    ],
+    [
+      "COMPOSE_FILE=alt.yaml docker compose -f compose.yaml up",
+      { ...BOTH, ".env": "COMPOSE_FILE=b.yml\n" },
+      "",
+      "linux",
+      ["compose compose.yaml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=deploy/alt.yml\n", "deploy/alt.yml": STACK },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    [
+      "docker compose --env-file ci.env up",
+      { ...BOTH, ".env": "COMPOSE_FILE=b.yml\n", "ci.env": "COMPOSE_FILE=alt.yaml\n" },
+      "",
+      "linux",
+      [
+        "compose alt.yaml file services:",
+        "compose .env env file sha256 d(.env)",
+        "compose ci.env env file sha256 d(ci.env)",
+      ],
+    ],
+    [
+      "docker compose --project-directory ops up",
+      { ...BOTH, "ops/.env": "COMPOSE_FILE=b.yml\n" },
+      "",
+      "linux",
+      ["compose b.yml file services:", "compose ops/.env env file sha256 d(ops/.env)"],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=$STACK.yaml\n" },
+      "",
+      "linux",
+      ["compose .env COMPOSE_FILE=$STACK.yaml (not followed)"],
+    ],
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=\nCOMPOSE_PROFILES=ci\n" },
+      "",
+      "linux",
+      ["compose compose.yaml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+  ])("%s follows what COMPOSE_FILE names: %j on %s", (command, files, cwd, platform, reached) => {
+    expect(resolve(command, files, cwd, platform)).toEqual(reached);
+  });
+});
+
+const FIXTURES = path.join(import.meta.dirname, "__fixtures__");
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A repository copied from a fixture, with `files` written over it. */
+function fixtureRepo(name: string | null, files: Record<string, string> = {}): string {
+  const folder = mkdtempSync(path.join(tmpdir(), "compose-command-"));
+  temporary.push(folder);
+  if (name !== null) cpSync(path.join(FIXTURES, name), folder, { recursive: true });
+  for (const [relative, content] of Object.entries(files)) {
+    mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+    writeFileSync(path.join(folder, relative), content);
+  }
+  return folder;
+}
+
+const hashOf = (folder: string, spec: CheckSpecInput) =>
+  resolveDefinition(folder, toDefinition(folder, checkSpecSchema.parse(spec))).hash;
+
+describe("a Compose command's definition", () => {
+  it.each([
+    ["docker compose up -d", {}],
+    ["COMPOSE_FILE=alt.yaml docker compose up -d", { ".env": "MODE=plain\n" }],
+  ])(
+    "%s asks anew for an edit to the file COMPOSE_FILE names, not the one it passes over",
+    (run, files) => {
+      const repo = fixtureRepo("compose-file-variable", files);
+      const hash = hashOf(repo, { id: "stack", run });
+      writeFileSync(path.join(repo, "compose.yaml"), "services:\n  app:\n    image: app:9\n");
+      expect(hashOf(repo, { id: "stack", run })).toBe(hash);
+      writeFileSync(path.join(repo, "alt.yaml"), "services:\n  app:\n    image: app:3\n");
+      const edited = hashOf(repo, { id: "stack", run });
+      expect(edited).not.toBe(hash);
+      writeFileSync(path.join(repo, "alt.env"), "MODE=other\n");
+      expect(hashOf(repo, { id: "stack", run })).toBe(edited);
+      // What the file loads is part of it too.
+      writeFileSync(path.join(repo, "alt.yaml"), "services:\n  app:\n    env_file: alt.env\n");
+      const loading = hashOf(repo, { id: "stack", run });
+      writeFileSync(path.join(repo, "alt.env"), "MODE=third\n");
+      expect(hashOf(repo, { id: "stack", run })).not.toBe(loading);
+    },
+  );
+
+  // Commands and files these readers took before as they take them now.
+  it.each<[string, string | null, Record<string, string>, CheckSpecInput, string]>([
+    [
+      "compose up beside a .env",
+      "compose-dotenv",
+      {},
+      { id: "up", run: "docker compose up -d" },
+      "b284c383300f888cc3485209f3bc68e725c31cba7b5488c873a09dbe2eb2f10b",
+    ],
+    [
+      "compose up with the file named",
+      "compose-dotenv",
+      {},
+      { id: "up", run: "docker compose -f compose.yml up -d" },
+      "efb854e8b638847ff831027a4f250320c8b05b05eaba113d190b2b885e9c0513",
+    ],
+    [
+      "a docker check whose compose file merges one block into many",
+      "compose-merge",
+      {},
+      {
+        id: "stack",
+        kind: "docker",
+        run: "docker compose up -d",
+        docker: { compose: "compose.yml", service: "app", port: 8080 },
+      },
+      "dd5a6f9340550e30975ebb922f1eb1ba635fd7d240b943fe6e1503753565b9f8",
+    ],
+    [
+      "every package of a workspace named through an anchor",
+      null,
+      {
+        "pnpm-workspace.yaml": "packages:\n  - &apps apps/*\nx-also: [*apps]\n",
+        "package.json": '{"name": "root", "scripts": {"test": "vitest"}}\n',
+        "apps/web/package.json": '{"name": "web", "scripts": {"test": "vitest run"}}\n',
+      },
+      { id: "all", run: "pnpm -r test" },
+      "3615fda5b5b8a3fbdaa8cd159ff59156c0b199b3a3ce9da49acc4074259865a4",
+    ],
+  ])("keeps the hash of %s", (_, fixture, files, spec, hash) => {
+    expect(hashOf(fixtureRepo(fixture, files), spec)).toBe(hash);
   });
 });

@@ -3,7 +3,7 @@
 // `.env` of the project, so an edit to any of them asks for a new approval.
 import { composeResolved } from "./compose-files";
 import { folderOf, insidePath, joinPath } from "./repo-paths";
-import type { ResolutionGate } from "./resolution-gate";
+import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
 
 /** The files Compose looks for when it is given none, in the order it tries them. */
 const COMPOSE_FILES = ["compose.yaml", "compose.yml", "docker-compose.yaml", "docker-compose.yml"];
@@ -78,11 +78,88 @@ function foundFiles(gate: ResolutionGate, folder: string): string[] {
   return [];
 }
 
-/** Adds what a Compose command run in a folder reads, through the gate. */
+// The variables by which Compose is given its files when its command line names none.
+const FILE_VARIABLE = "COMPOSE_FILE";
+const SEPARATOR_VARIABLE = "COMPOSE_PATH_SEPARATOR";
+const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
+
+/** The value of an assignment word "NAME=value", its quotes taken away as the shell does. */
+function assignedValue(word: string): [string, string] {
+  const equals = word.indexOf("=");
+  const value = word.slice(equals + 1);
+  const quoted = /^(["'])(.*?)\1?$/.exec(value);
+  return [word.slice(0, equals), quoted === null ? value : quoted[2]!];
+}
+
+// A line of an env file: an optional "export", a name, "=" (or ":"), and the value.
+const ENV_LINE = /^\s*(?:export\s+)?([A-Za-z0-9_.[\]-]+)\s*[=:]\s?(.*)$/;
+
+/** The value an env file's line gives, as Compose reads one: quoted, or up to a " #" comment. */
+function envValue(raw: string): string {
+  const quote = raw.trimStart()[0];
+  if (quote === "'" || quote === '"') {
+    const text = raw.trimStart();
+    const end = text.indexOf(quote, 1);
+    return end < 0 ? text.slice(1) : text.slice(1, end);
+  }
+  return raw.replace(/\s#.*$/, "").trim();
+}
+
+/** Compose's own variables an env file sets, the last line of each winning. */
+function envFileVariables(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const line of text.split(/\r?\n/)) {
+    const match = ENV_LINE.exec(line);
+    if (match === null || !COMPOSE_VARIABLES.includes(match[1]!)) continue;
+    found.set(match[1]!, envValue(match[2]!));
+  }
+  return found;
+}
+
+/**
+ * The files `COMPOSE_FILE` names for a Compose command given none on its line: as an
+ * assignment before the command sets it, else as the env files it reads set it (the
+ * `--env-file` ones, else the `.env` of its project folder). Null when it isn't set;
+ * `envFile` is the env file it was read from, when it was.
+ */
+function fileVariable(
+  gate: ResolutionGate,
+  assignments: readonly string[],
+  envFiles: readonly string[],
+  dotEnv: string | null,
+): { value: string; separator: string; envFile: string | null } | null {
+  const set = new Map<string, string>();
+  for (const word of assignments) {
+    const [name, value] = assignedValue(word);
+    if (COMPOSE_VARIABLES.includes(name)) set.set(name, value);
+  }
+  // The environment a command is given wins over its env files, as in Compose.
+  let envFile: string | null = null;
+  const files = envFiles.length > 0 ? envFiles : dotEnv === null ? [] : [dotEnv];
+  for (const file of files) {
+    const text = gate.reads.read(file);
+    if (text === null) continue;
+    for (const [name, value] of envFileVariables(text)) {
+      if (assignments.some((word) => assignedValue(word)[0] === name)) continue;
+      set.set(name, value);
+      if (name === FILE_VARIABLE) envFile = file;
+    }
+  }
+  const value = set.get(FILE_VARIABLE);
+  if (value === undefined || value === "") return null;
+  const separator = set.get(SEPARATOR_VARIABLE) || (gate.reads.platform === "win32" ? ";" : ":");
+  return { value, separator, envFile };
+}
+
+/**
+ * Adds what a Compose command run in a folder reads, through the gate; `assignments`
+ * are the variables set before it on its command line.
+ */
 export function composeCommand(
   gate: ResolutionGate,
   words: readonly string[],
   folder: string,
+  assignments: readonly string[] = [],
 ): void {
   const start = composeStart(words);
   if (start === null) return;
@@ -91,15 +168,40 @@ export function composeCommand(
     read: (relative: string) => gate.reads.read(relative),
     digest: (relative: string) => gate.reads.digest(relative),
   };
+  // Its line's files win; else those COMPOSE_FILE names; else those it finds.
+  const fromVariable =
+    files.length > 0
+      ? null
+      : fileVariable(
+          gate,
+          assignments,
+          envFiles.map((file) => insidePath(folder, file) ?? "").filter((file) => file !== ""),
+          insidePath(folder, joinPath(projectDir ?? "", ".env")),
+        );
+  if (fromVariable?.value.includes("$")) {
+    // Compose puts variables into the value first, from an environment only a run has.
+    gate.add({
+      source: "compose",
+      file: fromVariable.envFile ?? "",
+      name: `${FILE_VARIABLE}=${fromVariable.value}`,
+      line: null,
+      text: NOT_FOLLOWED,
+    });
+    return;
+  }
+  const given =
+    fromVariable === null
+      ? files
+      : fromVariable.value.split(fromVariable.separator).filter((file) => file !== "");
   // A file given as "-" is read from the standard input: nothing of the repository.
-  const named = files
+  const named = given
     .filter((file) => file !== "-")
     .map((file) => ({
       file,
       path: insidePath(folder, file),
     }));
   const read =
-    files.length > 0 ? named : foundFiles(gate, folder).map((path) => ({ file: path, path }));
+    given.length > 0 ? named : foundFiles(gate, folder).map((path) => ({ file: path, path }));
   for (const { file, path } of read) {
     if (gate.full()) return;
     if (path === null) {
@@ -125,4 +227,6 @@ export function composeCommand(
   };
   for (const value of envFiles) envFile(value, true);
   if (projectDir !== null) envFile(joinPath(projectDir, ".env"), false);
+  // The .env that chose the files, wherever the files themselves stand.
+  else if (fromVariable?.envFile != null && envFiles.length === 0) envFile(".env", false);
 }

@@ -33,6 +33,11 @@ export class ResolutionReads {
     this.#sources = sources;
   }
 
+  /** The system the command runs on. */
+  get platform(): NodeJS.Platform {
+    return this.#sources.platform ?? process.platform;
+  }
+
   /** True when git ignores the path; false when it doesn't, or when that can't be told. */
   ignored(relative: string): boolean {
     if (this.#sources.ignored === undefined) return false;

@@ -18,6 +18,8 @@ export type ResolutionSources = RepoSources & {
   ignored?(relative: string): boolean;
   /** The names of a folder's subfolders, links left out; null when it can't be listed. */
   folders?(relative: string): string[] | null;
+  /** The system the command runs on, where its tools read a setting by it; this machine's when left out. */
+  platform?: NodeJS.Platform;
 };
 
 /**
