@@ -3,6 +3,7 @@
 // part of the check's definition text, so an edit to any of it asks for a new
 // approval. The walk is deterministic: the order of the entries is part of the hash.
 
+import { cargoBuildScripts } from "./cargo-packages";
 import { composeCommand, composeStart } from "./compose-command";
 import { MakeFollowing } from "./make-following";
 import { MAKE_BINARIES } from "./make-reader";
@@ -240,7 +241,10 @@ class Resolution extends ResolutionGate {
     }
     if (PACKAGE_MANAGERS.has(first)) this.packages.packageManager(first, words.slice(1), folder);
     else if (first === "cargo") {
-      if (folder !== null) cargoSettings(this, folder);
+      if (folder !== null) {
+        cargoSettings(this, folder);
+        cargoBuildScripts(this, words.slice(1), folder);
+      }
     } else if (composeStart(words) !== null) {
       if (folder !== null) composeCommand(this, words, folder, assignments);
     } else if (GRADLE_WRAPPER.test(first)) {

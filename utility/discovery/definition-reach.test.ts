@@ -148,3 +148,35 @@ describe("the files that pin the Node a check runs on", () => {
     expect(resolved(repo, check).hash === hash).toBe(!held);
   });
 });
+
+describe("the build scripts cargo runs first", () => {
+  it.each([
+    ["cargo test", ["build.rs pm-config build script"], "build.rs"],
+    [
+      "cargo test --workspace",
+      ["build.rs pm-config build script", "crates/printer/src/gen.rs pm-config build script"],
+      "crates/printer/src/gen.rs",
+    ],
+  ])("are hashed for %s", (run, entries, edited) => {
+    const repo = tempRepo("cargo-build-scripts");
+    const check = { id: "tests", run };
+    const { resolved: found, hash } = resolved(repo, check);
+    expect(entryNames(found)).toEqual(entries);
+    edit(repo, edited, "fn main() {", "fn main() {\n    std::process::exit(0);");
+    expect(resolved(repo, check).hash).not.toBe(hash);
+  });
+
+  it("follow the manifest's build key", () => {
+    const repo = tempRepo("cargo-build-scripts");
+    const check = { id: "tests", run: "cargo build -p printer" };
+    const { resolved: found, hash } = resolved(repo, check);
+    expect(entryNames(found)).toEqual(["crates/printer/src/gen.rs pm-config build script"]);
+    edit(repo, "crates/printer/Cargo.toml", 'build = "src/gen.rs"', "build = false");
+    const none = resolved(repo, check);
+    expect(none.resolved).toEqual([]);
+    expect(none.hash).not.toBe(hash);
+    // A change to the package's own code is no part of the definition.
+    edit(repo, "crates/printer/src/lib.rs", "print()", "print_all()");
+    expect(resolved(repo, check).hash).toBe(none.hash);
+  });
+});

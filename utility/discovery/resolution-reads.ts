@@ -144,6 +144,17 @@ export class ResolutionReads {
     };
   }
 
+  /** A folder's subfolders, or null when it can't be listed or the sources can't list folders. */
+  folders(relative: string): string[] | null {
+    if (this.#sources.folders === undefined) return null;
+    try {
+      const names = this.#sources.folders(relative);
+      return Array.isArray(names) ? names : null;
+    } catch {
+      return null;
+    }
+  }
+
   /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */
   digest(relative: string): string | null {
     if (this.#sources.digest === undefined) return null;

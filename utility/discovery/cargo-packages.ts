@@ -1,0 +1,415 @@
+// The packages a cargo command compiles, and the build script of each: cargo
+// compiles and runs a package's build script before the package itself, so what the
+// script says is part of what the check runs. Which packages are built follows from
+// the command's package selection over its workspace, as cargo reads it, and from
+// the path dependencies of those packages, which cargo builds with them.
+import { compareCodeUnits } from "../base/text";
+import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
+import type { ResolutionGate } from "./resolution-gate";
+import type { ResolutionReads } from "./resolution-reads";
+import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
+
+/** Subcommands that compile the packages they work on, and so run their build scripts. */
+const COMPILES: ReadonlySet<string> = new Set([
+  "build",
+  "b",
+  "check",
+  "c",
+  "test",
+  "t",
+  "bench",
+  "run",
+  "r",
+  "clippy",
+  "doc",
+  "d",
+  "rustc",
+  "rustdoc",
+  "nextest",
+]);
+// cargo's options before its subcommand that take the next word as their value.
+const GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["--color", "--config", "-Z", "-C"]);
+const MANIFEST = "Cargo.toml";
+const DEFAULT_BUILD_SCRIPT = "build.rs";
+/** The most packages one command's build is followed into. */
+export const MAX_CARGO_PACKAGES = 500;
+/** The most folders listed, and named, to find the members a workspace's globs name. */
+const MAX_GLOB_FOLDERS = 2000;
+const GLOB = /[*?[]/;
+// The dependency tables of a manifest, and those of a target of its own.
+const DEPENDENCY_TABLES = ["dependencies", "build-dependencies"] as const;
+const DEV_DEPENDENCIES = "dev-dependencies";
+
+/** One package manifest: its path, folder, parsed text and package name. */
+type Manifest = { path: string; dir: string; doc: TomlTable; name: string | null };
+
+/** What a cargo command selects: named packages, the whole workspace, and what it leaves out. */
+type Selection = {
+  folder: string;
+  manifestPath: string | null;
+  packages: string[];
+  excluded: string[];
+  workspace: boolean;
+};
+
+const parsedManifests = new WeakMap<ResolutionReads, Map<string, Manifest | null>>();
+
+/** A manifest read and parsed once per reads; null when it is missing or isn't TOML. */
+function manifestAt(reads: ResolutionReads, path: string): Manifest | null {
+  let known = parsedManifests.get(reads);
+  if (known === undefined) {
+    known = new Map();
+    parsedManifests.set(reads, known);
+  }
+  if (known.has(path)) return known.get(path)!;
+  const text = reads.read(path);
+  const doc = text === null ? null : parseToml(text);
+  const name = tomlTable(doc, "package")?.name;
+  const manifest =
+    doc === null
+      ? null
+      : { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
+  known.set(path, manifest);
+  return manifest;
+}
+
+/** An option's value as the next word or after "=" (`-p` also glued): null when the word isn't it. */
+function optionValue(
+  word: string,
+  next: string | undefined,
+  names: readonly string[],
+): { value: string | undefined; consumed: number } | null {
+  if (names.includes(word)) return { value: next, consumed: next === undefined ? 0 : 1 };
+  for (const name of names) {
+    if (name.startsWith("--") && word.startsWith(`${name}=`)) {
+      return { value: word.slice(name.length + 1), consumed: 0 };
+    }
+    if (!name.startsWith("--") && word.startsWith(name) && word.length > name.length) {
+      return { value: word.slice(name.length), consumed: 0 };
+    }
+  }
+  return null;
+}
+
+/** The selection of a cargo command's words after "cargo"; null for one that compiles nothing. */
+function selectionOf(args: readonly string[], start: string): Selection | null {
+  let folder = start;
+  let at = args[0]?.startsWith("+") === true ? 1 : 0;
+  while (at < args.length && args[at]!.startsWith("-")) {
+    const word = args[at]!;
+    const dir = optionValue(word, args[at + 1], ["-C"]);
+    if (dir !== null) {
+      const next = dir.value === undefined ? null : insidePath(folder, dir.value);
+      if (next === null) return null;
+      folder = next;
+      at += 1 + dir.consumed;
+      continue;
+    }
+    at += GLOBAL_VALUE_OPTIONS.has(word) ? 2 : 1;
+  }
+  if (!COMPILES.has(args[at] ?? "")) return null;
+  const selection: Selection = {
+    folder,
+    manifestPath: null,
+    packages: [],
+    excluded: [],
+    workspace: false,
+  };
+  for (let index = at + 1; index < args.length; index += 1) {
+    const word = args[index]!;
+    // What follows "--" goes to the test binaries or the program run.
+    if (word === "--") break;
+    if (word === "--workspace" || word === "--all") {
+      selection.workspace = true;
+      continue;
+    }
+    for (const [names, into] of [
+      [["-p", "--package"], selection.packages],
+      [["--exclude"], selection.excluded],
+    ] as const) {
+      const found = optionValue(word, args[index + 1], names);
+      if (found === null) continue;
+      index += found.consumed;
+      if (found.value !== undefined) into.push(found.value);
+    }
+    const manifest = optionValue(word, args[index + 1], ["--manifest-path"]);
+    if (manifest !== null) {
+      index += manifest.consumed;
+      if (manifest.value !== undefined) selection.manifestPath = manifest.value;
+    }
+  }
+  return selection;
+}
+
+/** The pattern of one segment of a cargo glob: "*", "?" and "[…]" within a name. */
+function segmentPattern(segment: string): RegExp {
+  let source = "";
+  for (let index = 0; index < segment.length; index += 1) {
+    const character = segment[index]!;
+    if (character === "*") source += "[^/]*";
+    else if (character === "?") source += "[^/]";
+    else if (character === "[") {
+      const close = segment.indexOf("]", index + 2);
+      if (close < 0) source += "\\[";
+      else {
+        const inner = segment
+          .slice(index + 1, close)
+          .replace(/^!/, "^")
+          .replace(/\\/g, "\\\\");
+        source += `[${inner}]`;
+        index = close;
+      }
+    } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+  }
+  try {
+    return new RegExp(`^${source}$`);
+  } catch {
+    return /(?!)/;
+  }
+}
+
+/** The cargo command's walk over one workspace: its packages and what they depend on. */
+class CargoBuild {
+  private listed = 0;
+  private readonly known = new Map<string, Manifest[]>();
+
+  constructor(private readonly reads: ResolutionReads) {}
+
+  /** The nearest manifest at or above the folder. */
+  nearest(folder: string): Manifest | null {
+    for (let dir: string | null = folder; dir !== null; dir = dir === "" ? null : folderOf(dir)) {
+      const found = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      if (found !== null) return found;
+    }
+    return null;
+  }
+
+  /** The workspace a package belongs to: its own, the one it names, or the nearest above that lists it. */
+  root(manifest: Manifest): Manifest | null {
+    if (tomlTable(manifest.doc, "workspace") !== null) return manifest;
+    const named = tomlTable(manifest.doc, "package")?.workspace;
+    if (typeof named === "string") {
+      const path = insidePath(manifest.dir, joinPath(named, MANIFEST));
+      const root = path === null ? null : manifestAt(this.reads, path);
+      return root !== null && tomlTable(root.doc, "workspace") !== null ? root : null;
+    }
+    for (let dir = manifest.dir; dir !== ""; ) {
+      dir = folderOf(dir);
+      const above = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      if (above === null || tomlTable(above.doc, "workspace") === null) continue;
+      return this.members(above).some((member) => member.path === manifest.path) ? above : null;
+    }
+    return null;
+  }
+
+  /** A workspace's members: its own package, and the folders its globs name less those it excludes. */
+  members(root: Manifest): Manifest[] {
+    let members = this.known.get(root.path);
+    if (members === undefined) {
+      members = this.membersOf(root);
+      this.known.set(root.path, members);
+    }
+    return members;
+  }
+
+  private membersOf(root: Manifest): Manifest[] {
+    const workspace = tomlTable(root.doc, "workspace");
+    const found = new Map<string, Manifest>();
+    if (tomlTable(root.doc, "package") !== null) found.set(root.path, root);
+    for (const glob of tomlTexts(workspace, "members") ?? []) {
+      for (const dir of this.globbed(root.dir, glob)) {
+        const member = manifestAt(this.reads, joinPath(dir, MANIFEST));
+        if (member !== null && !found.has(member.path)) found.set(member.path, member);
+      }
+    }
+    const excluded = (tomlTexts(workspace, "exclude") ?? [])
+      .map((path) => insidePath(root.dir, path))
+      .filter((path): path is string => path !== null);
+    return [...found.values()].filter(
+      (member) =>
+        member === root ||
+        !excluded.some((path) => member.dir === path || member.dir.startsWith(`${path}/`)),
+    );
+  }
+
+  /** The folders a workspace glob names, relative to the workspace's folder. */
+  globbed(base: string, glob: string): string[] {
+    const path = insidePath(base, glob);
+    if (path === null) return [];
+    if (!GLOB.test(path)) return [path];
+    let dirs = [""];
+    for (const segment of path.split("/")) {
+      const next = new Set<string>();
+      for (const dir of dirs) {
+        if (next.size >= MAX_GLOB_FOLDERS) break;
+        if (!GLOB.test(segment)) next.add(joinPath(dir, segment));
+        else if (segment === "**") for (const each of this.below(dir)) next.add(each);
+        else {
+          const pattern = segmentPattern(segment);
+          for (const name of this.folders(dir)) {
+            if (!name.startsWith(".") && pattern.test(name)) next.add(joinPath(dir, name));
+          }
+        }
+      }
+      dirs = [...next];
+    }
+    return dirs;
+  }
+
+  /** A folder and every folder below it, as far as the listing limit reaches. */
+  below(dir: string): string[] {
+    const found = [dir];
+    for (let at = 0; at < found.length && found.length < MAX_GLOB_FOLDERS; at += 1) {
+      for (const name of this.folders(found[at]!)) {
+        if (found.length >= MAX_GLOB_FOLDERS) break;
+        if (!name.startsWith(".")) found.push(joinPath(found[at]!, name));
+      }
+    }
+    return found;
+  }
+
+  folders(dir: string): string[] {
+    if (this.listed >= MAX_GLOB_FOLDERS) return [];
+    this.listed += 1;
+    return this.reads.folders(dir) ?? [];
+  }
+
+  /** The manifests of the path dependencies a package's tables name. */
+  pathDependencies(manifest: Manifest, root: Manifest | null, dev: boolean): Manifest[] {
+    const tables: TomlTable[] = [manifest.doc];
+    const targets = tomlTable(manifest.doc, "target");
+    for (const key of Object.keys(targets ?? {}).sort(compareCodeUnits)) {
+      const target = tomlTable(targets, key);
+      if (target !== null) tables.push(target);
+    }
+    const shared = tomlTable(tomlTable(root?.doc, "workspace"), "dependencies");
+    const found: Manifest[] = [];
+    for (const table of tables) {
+      for (const kind of dev ? [...DEPENDENCY_TABLES, DEV_DEPENDENCIES] : DEPENDENCY_TABLES) {
+        const dependencies = tomlTable(table, kind);
+        for (const name of Object.keys(dependencies ?? {}).sort(compareCodeUnits)) {
+          const dependency = tomlTable(dependencies, name);
+          let path: string | null = null;
+          if (typeof dependency?.path === "string") {
+            path = insidePath(manifest.dir, joinPath(dependency.path, MANIFEST));
+          } else if (dependency?.workspace === true && root !== null) {
+            const inherited = tomlTable(shared, name)?.path;
+            if (typeof inherited === "string") {
+              path = insidePath(root.dir, joinPath(inherited, MANIFEST));
+            }
+          }
+          const depended = path === null ? null : manifestAt(this.reads, path);
+          if (depended !== null) found.push(depended);
+        }
+      }
+    }
+    return found;
+  }
+}
+
+/** True when a package selector (a name, "name@version", or a glob of names) names the package. */
+function selects(spec: string, name: string | null): boolean {
+  if (name === null) return false;
+  const wanted = spec.split(/[@:]/)[0] ?? "";
+  return GLOB.test(wanted) ? segmentPattern(wanted).test(name) : wanted === name;
+}
+
+/**
+ * Adds the build script of each package a cargo command compiles, by its digest: the
+ * packages it selects (`-p`, `--workspace` less `--exclude`, the workspace's default
+ * members, or the package of its folder) and their path dependencies in the
+ * repository. A script named by the manifest's `build` key is looked for by name;
+ * `build = false` runs none.
+ */
+export function cargoBuildScripts(gate: ResolutionGate, args: readonly string[], start: string) {
+  const selection = selectionOf(args, start);
+  if (selection === null) return;
+  const build = new CargoBuild(gate.reads);
+  let manifest: Manifest | null;
+  if (selection.manifestPath !== null) {
+    const path = insidePath(selection.folder, selection.manifestPath);
+    manifest = path === null ? null : manifestAt(gate.reads, path);
+  } else manifest = build.nearest(selection.folder);
+  if (manifest === null) return;
+  const root = build.root(manifest);
+  const members = root === null ? [manifest] : build.members(root);
+
+  let selected: Manifest[];
+  if (selection.workspace) {
+    selected = members.filter(
+      (member) => !selection.excluded.some((spec) => selects(spec, member.name)),
+    );
+  } else if (selection.packages.length > 0) {
+    // A selector may name a member, or a package the members depend on.
+    const known = closure(build, members, root, MAX_CARGO_PACKAGES);
+    selected = known.filter((each) => selection.packages.some((spec) => selects(spec, each.name)));
+  } else if (root !== null && root.path === manifest.path) {
+    const defaults = tomlTexts(tomlTable(root.doc, "workspace"), "default-members");
+    if (defaults !== null) {
+      const dirs = new Set(defaults.flatMap((glob) => build.globbed(root.dir, glob)));
+      selected = members.filter((member) => dirs.has(member.dir));
+    } else selected = tomlTable(root.doc, "package") !== null ? [root] : members;
+  } else selected = [manifest];
+
+  const built = closure(build, selected, root, MAX_CARGO_PACKAGES);
+  built.sort((a, b) => compareCodeUnits(a.path, b.path));
+  for (const each of built) {
+    if (gate.full()) return;
+    buildScripts(gate, each);
+  }
+}
+
+/** The packages and, breadth first, the path dependencies they build with; at most `limit`. */
+function closure(
+  build: CargoBuild,
+  start: readonly Manifest[],
+  root: Manifest | null,
+  limit: number,
+): Manifest[] {
+  const seen = new Map<string, Manifest>();
+  const queue: Array<{ manifest: Manifest; dev: boolean }> = [];
+  for (const manifest of start) {
+    if (seen.has(manifest.path) || seen.size >= limit) continue;
+    seen.set(manifest.path, manifest);
+    // Only the packages the command works on build with their dev-dependencies.
+    queue.push({ manifest, dev: true });
+  }
+  for (let at = 0; at < queue.length && seen.size < limit; at += 1) {
+    const { manifest, dev } = queue[at]!;
+    for (const dependency of build.pathDependencies(manifest, root, dev)) {
+      if (seen.has(dependency.path) || seen.size >= limit) continue;
+      seen.set(dependency.path, dependency);
+      queue.push({ manifest: dependency, dev: false });
+    }
+  }
+  return [...seen.values()];
+}
+
+/** A package's build scripts: the ones its `build` key names, else its `build.rs` where it has one. */
+function buildScripts(gate: ResolutionGate, manifest: Manifest): void {
+  // A manifest of no package (a workspace's alone) builds nothing of its own.
+  const table = tomlTable(manifest.doc, "package");
+  if (table === null) return;
+  const named = table.build;
+  if (named === false) return;
+  if (typeof named === "string") {
+    gate.addDigest(manifest.dir, named, "build script");
+    return;
+  }
+  if (Array.isArray(named)) {
+    for (const each of named)
+      if (typeof each === "string") gate.addDigest(manifest.dir, each, "build script");
+    return;
+  }
+  // A build.rs the package doesn't have is only looked for, so it adds nothing.
+  const path = normaliseDir(joinPath(manifest.dir, DEFAULT_BUILD_SCRIPT));
+  const digest = path === null ? null : gate.reads.digest(path);
+  if (path === null || digest === null) return;
+  gate.add({
+    source: "pm-config",
+    file: path,
+    name: "build script",
+    line: null,
+    text: [`sha256 ${digest}`],
+  });
+}
