@@ -199,8 +199,11 @@ describe("the other connection calls", () => {
     await expect(fetchSetupDraft("sample", "elsewhere")).rejects.toMatchObject({ status: 404 });
   });
 
-  it("reads an answer without a draft as none", async () => {
-    pages.emulator.faults.answer(200, {}, { path: `${W}/onboarding/drafts/aws` });
+  it.each([
+    ["without a draft", { kind: "answer", status: 200, body: {} }],
+    ["without a body", { kind: "answer", status: 200, text: "" }],
+  ] as const)("reads an answer %s as no draft", async (_name, fault) => {
+    pages.emulator.faults.add(fault, { path: `${W}/onboarding/drafts/aws` });
     expect(await fetchSetupDraft("sample", "aws")).toBeNull();
   });
 
@@ -272,8 +275,11 @@ describe("the other connection calls", () => {
     });
   });
 
-  it("reads an answer without relay machines as none", async () => {
-    pages.emulator.faults.answer(200, {}, { path: `${W}/connections/relay-runners` });
+  it.each([
+    ["without relay machines", { kind: "answer", status: 200, body: {} }],
+    ["without a body", { kind: "answer", status: 200, text: "" }],
+  ] as const)("reads an answer %s as no relay machines", async (_name, fault) => {
+    pages.emulator.faults.add(fault, { path: `${W}/connections/relay-runners` });
     const wrapper = ({ children }: { children: ReactNode }) =>
       createElement(QueryClientProvider, { client: pages.client }, children);
     const { result } = renderHook(() => useRelayRunners("sample", true), { wrapper });
@@ -312,7 +318,10 @@ describe("useFunnel", () => {
       ({ slug, provider }) => useFunnel(slug, provider, 1, { now }),
       { initialProps: { slug: "sample", provider: "stripe" } },
     );
+    const first = result.current;
     rerender({ slug: "sample", provider: "github" });
+    // The same operations on every render, so a caller may list them among its dependencies.
+    expect(result.current).toBe(first);
     result.current.testRun();
     result.current.outcome("fail", "auth");
     result.current.outcome("warn");
