@@ -296,14 +296,16 @@ const MARKER: FunnelEvent = { kind: "first_choice", choice: "look_around" };
  */
 async function posted(): Promise<unknown[]> {
   await new Promise((resolve) => setTimeout(resolve, 0));
-  sendFunnelEvent("sample", MARKER);
   const sent = () =>
     pages.proxy.sent
       .filter((call) => call.method === "POST" && call.path === EVENTS)
-      .map((call) => call.body);
-  await vi.waitFor(() => expect(sent()).toContainEqual(MARKER));
+      .map((call) => call.body as FunnelEvent);
+  const markers = () => sent().filter((body) => body.kind === MARKER.kind).length;
+  const before = markers();
+  sendFunnelEvent("sample", MARKER);
+  await vi.waitFor(() => expect(markers()).toBe(before + 1));
   await pages.emulator.waitForAnswers({ method: "POST", path: EVENTS }, sent().length);
-  return sent().filter((body) => (body as FunnelEvent).kind !== MARKER.kind);
+  return sent().filter((body) => body.kind !== MARKER.kind);
 }
 
 describe("useFunnel", () => {
