@@ -23,8 +23,9 @@ import { realFolder } from "./repo-files";
 import { type FolderScan, folderScanSchema, type RepoScan, scanFolder } from "./repo-scan";
 
 const temporary: string[] = [];
-// Removing a huge folder is as much work as making it, which its test does within its own
-// time: the removal gets as long, not a hook's usual few seconds.
+// Removing a huge folder is as much work as making it, and on a starved disk that has no
+// bound worth stating: the removal checks nothing, so it has no time limit of its own
+// (a synchronous removal can't be cut short anyway; a limit only turned slowness into a failure).
 afterEach(() => {
   for (const folder of temporary.splice(0)) {
     try {
@@ -36,7 +37,7 @@ afterEach(() => {
       rmSync(folder, { recursive: true, force: true });
     }
   }
-}, 20_000);
+}, 0);
 
 function tempFolder(): string {
   const folder = realFolder(mkdtempSync(path.join(tmpdir(), "hostile-")));
