@@ -163,6 +163,41 @@ describe("ConnectAgent", () => {
     expect(screen.queryByText(/then \/mcp in Claude Code/)).not.toBeInTheDocument();
   });
 
+  it.each([
+    ["Claude Code", /^Run this in a terminal, then \/mcp in Claude Code shows Talvindrex/],
+    ["Claude Desktop", /^In Claude Desktop, open Settings → Connectors → Add custom connector\./],
+    ["Cursor", /^Put this in \.cursor\/mcp\.json in a project/],
+    ["Other (HTTP)", /^Any agent that speaks MCP over Streamable HTTP/],
+  ])("tells how to use the %s snippet", async (label, hint) => {
+    const user = userEvent.setup();
+    pages.show(<ConnectAgent workspace={WORKSPACE} token="" />);
+    await user.click(screen.getByRole("tab", { name: label }));
+    expect(screen.getByRole("group", { name: label })).toHaveTextContent("Bearer tx_api_…");
+    expect(screen.getByText(hint)).toBeInTheDocument();
+  });
+
+  it("names the snippets, what to ask and where the guide is", async () => {
+    addProject("p1", "Storefront");
+    pages.show(<ConnectAgent workspace={WORKSPACE} token="" />);
+    expect(screen.getByRole("tablist", { name: "Your agent" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "Copy snippet" })).toBeInTheDocument();
+    await screen.findByText("Is Storefront shippable?");
+    expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual([
+      "What broke since the last deploy?",
+      "What expires this month?",
+      "Which project lost money last month?",
+      "Is Storefront shippable?",
+      "What did Google Cloud cost us this week, by project?",
+    ]);
+    const guide = screen.getByRole("link", { name: "Read the guide" });
+    expect(guide).toHaveAttribute("href", "/docs/connect-your-agent");
+    expect(guide).toHaveAttribute("target", "_blank");
+    expect(guide).toHaveAttribute("rel", "noopener noreferrer");
+    expect(guide.parentElement).toHaveTextContent(
+      /^Sign-in with OAuth isn't offered yet: agents connect with a token in a header\. Read the guide$/,
+    );
+  });
+
   it("asks about the workspace's first project, or the workspace without one", async () => {
     addProject("p1", "Storefront");
     const first = pages.show(<ConnectAgent workspace={WORKSPACE} token="" />);
@@ -196,7 +231,23 @@ describe("Mcp", () => {
     ]);
   });
 
-  it("opens the API settings inside the app on a plain click", async () => {
+  it("titles the page and keeps the pasted token out of spelling and autofill", () => {
+    pages.show(<Mcp workspace={WORKSPACE} eyebrow="Sample Workspace" onNavigate={() => {}} />);
+    expect(
+      screen.getByRole("heading", { level: 1, name: "Connect your agent" }),
+    ).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Ask Claude Code, Claude Desktop, Cursor or another agent/),
+    ).toBeInTheDocument();
+    const field = screen.getByRole("textbox", { name: /^API token/ });
+    expect(field).toHaveAccessibleDescription(
+      /Paste a token from Settings → API\. It stays in this page and fills the snippets\./,
+    );
+    expect(field).toHaveAttribute("spellcheck", "false");
+    expect(field).toHaveAttribute("autocomplete", "off");
+  });
+
+  it("opens the API settings inside the app on a plain click only", async () => {
     const navigated: string[] = [];
     const user = userEvent.setup();
     pages.show(
@@ -207,7 +258,17 @@ describe("Mcp", () => {
       />,
     );
     const note = screen.getByText(/^No token yet\?/);
-    await user.click(within(note).getByRole("link", { name: "Settings → API" }));
+    expect(note).toHaveTextContent(
+      /^No token yet\? Create one in Settings → API, then come back\. Settings → API$/,
+    );
+    const link = within(note).getByRole("link", { name: "Settings → API" });
+    expect(link).toHaveAttribute("href", "/app/sample/settings/api");
+    // A click that asks for a new tab or window is the browser's (kept here from jsdom,
+    // which cannot navigate).
+    link.addEventListener("click", (event) => event.preventDefault());
+    fireEvent.click(link, { ctrlKey: true });
+    expect(navigated).toEqual([]);
+    await user.click(link);
     expect(navigated).toEqual(["/app/sample/settings/api"]);
   });
 });
