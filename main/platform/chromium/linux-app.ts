@@ -139,14 +139,13 @@ export function startLinuxApp(options: LinuxAppOptions): LinuxApp {
     });
   }
   if (shell !== null && !selfTest && (options.signInHere ?? headless)) {
-    // Heard from the start: a code the window asks for is printed as the shell's own is.
-    const session = shell.desktopSession;
-    const lines = session === null ? null : printSignIns(session, print);
-    if (lines !== null) {
-      void shell.startup?.then(() =>
-        shell.started && platform.app.ended === null ? lines.begin() : undefined,
-      );
-    }
+    // The session is made during start; a code the window asked for before then is the
+    // pending one, which the start's own ask is given and prints.
+    void shell.startup?.then(() => {
+      const session = shell.desktopSession;
+      if (shell.started && platform.app.ended === null && session !== null)
+        return printSignIns(session, print).begin();
+    });
   }
   return { platform, shell };
 }
