@@ -107,6 +107,11 @@ function run(
   };
 }
 
+/** A pattern matching exactly this line. */
+function exactly(line: string): RegExp {
+  return new RegExp(`^${line.replace(/[\\^$.*+?()[\]{}|/]/g, "\\$&")}$`);
+}
+
 /** The environment of `npm start` run by hand: no service named, the tests' own build folder. */
 function startEnv(root: string): Record<string, string> {
   const env = appEnv(root, "", { TALVINDREX_DIST: built.dist });
@@ -142,9 +147,10 @@ describe("npm start", () => {
       const [, code] = await first.line(
         /^To sign in, approve the code (\S+) at http:\/\/127\.0\.0\.1:\d+\/\S+$/,
       );
-      expect(first.stdout).toContain(
-        `[service]   approve: curl -X POST ${origin}/__emulator/device-codes/${code}/approve`,
-      );
+      // The stand-in prints it on standard output, which may come after the app's own line.
+      const approveLine = `[service]   approve: curl -X POST ${origin}/__emulator/device-codes/${code}/approve`;
+      await first.line(exactly(approveLine));
+      expect(first.stdout).toContain(approveLine);
       const approved = await fetch(`${origin}/__emulator/device-codes/${code}/approve`, {
         method: "POST",
       });
