@@ -23,8 +23,9 @@ import { isRecord } from "../../../contracts/values";
 import {
   appendJsonLine,
   isLeftoverTemp,
-  readJson,
+  JSON_FILE_MAX_BYTES,
   readJsonLines,
+  readRegularBytes,
   removeLeftoverTemps,
   writeJsonAtomic,
 } from "../../base/private-files";
@@ -50,20 +51,33 @@ export type RecoveryOptions = {
   killGroup?: (pid: number) => Promise<void>;
 };
 
-/** A run folder's record: the JSON as it stands, read or not by this version. */
-export type StoredRun = { readonly raw: Readonly<Record<string, unknown>> };
+/**
+ * A run folder's record: the JSON as it stands, read or not by this version, and
+ * the size of its file as it was read.
+ */
+export type StoredRun = {
+  readonly raw: Readonly<Record<string, unknown>>;
+  readonly bytes?: number;
+};
 
 /**
  * The folder's record when it is one and names this folder, else null: a folder
- * whose name is no run id, whose `run.json` is missing or not JSON, or names
- * another id, holds no run.
+ * whose name is no run id, whose `run.json` is missing, no regular file of at most
+ * `JSON_FILE_MAX_BYTES` or not JSON, or names another id, holds no run.
  */
 export function readRunFolder(folder: string): StoredRun | null {
   const name = path.basename(folder);
   if (!isRunId(name)) return null;
-  const raw = readJson(path.join(folder, RUN_FILE));
+  const read = readRegularBytes(path.join(folder, RUN_FILE), JSON_FILE_MAX_BYTES);
+  if (read === null) return null;
+  let raw: unknown;
+  try {
+    raw = JSON.parse(read.bytes.toString("utf8"));
+  } catch {
+    return null;
+  }
   if (!isRecord(raw) || raw.id !== name) return null;
-  return { raw };
+  return { raw, bytes: read.stats.size };
 }
 
 // What the index takes of a record: only those members of the record's own schemas are

@@ -1,23 +1,32 @@
-// The note a run store leaves when it closes cleanly: its runs' sizes as last
-// measured, and which index they go with. Nothing can have been cut off since,
-// so the next open takes those sizes instead of listing and measuring every run
-// folder again. The note holds only until that open: it is removed before the
-// store writes anything, and an index rewritten meanwhile (by whatever else
+// The note a run store leaves when it closes cleanly: the shape of each run
+// folder as it was last measured, and which index it goes with. The next open
+// sizes a folder whose folders all kept their change times from the files that
+// shape names, by their sizes as they are then, instead of listing and measuring
+// it again; any other folder it measures. The note holds no sizes, so nothing it
+// says can make one stick. It holds only until that open: it is removed before
+// the store writes anything, and an index rewritten meanwhile (by whatever else
 // opened the store) voids it.
 import { statSync, unlinkSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
+import { isRecord } from "../../../contracts/values";
 import { debugIoError } from "../../base/debug-log";
 import { type FileOptions, readJson, writeJsonAtomic } from "../../base/private-files";
+import { type FolderShape, isFolderShape } from "./run-folder-sizes";
 
 export const CLOSED_FILE = "closed.json";
-export const CLOSED_VERSION = 1;
+/** Notes of version 1 held sizes, which a note can't vouch for; they are read as none. */
+export const CLOSED_VERSION = 2;
 
+// Each run's shape is read only when its folder is found, and only then checked.
 const closedNoteSchema = z.object({
   version: z.literal(CLOSED_VERSION),
   index: z.object({ size: z.number(), mtimeNs: z.string() }),
-  bytes: z.record(z.string(), z.number().int().min(0)),
+  shapes: z.custom<Readonly<Record<string, unknown>>>(isRecord),
 });
+
+/** The shape the note gives a run folder, or null when it gives none that reads. */
+export type NotedShapes = (id: string) => FolderShape | null;
 
 /** The identity of the index file as it stands, or null when it can't be examined. */
 function indexIdentity(indexFile: string): { size: number; mtimeNs: string } | null {
@@ -36,7 +45,7 @@ function indexIdentity(indexFile: string): { size: number; mtimeNs: string } | n
 export function writeClosedNote(
   root: string,
   indexFile: string,
-  sizes: Iterable<readonly [string, number]>,
+  shapes: Iterable<readonly [string, FolderShape]>,
   options: FileOptions,
 ): boolean {
   const index = indexIdentity(indexFile);
@@ -46,7 +55,7 @@ export function writeClosedNote(
     // then the next open measures.
     writeJsonAtomic(
       path.join(root, CLOSED_FILE),
-      { version: CLOSED_VERSION, index, bytes: Object.fromEntries(sizes) },
+      { version: CLOSED_VERSION, index, shapes: Object.fromEntries(shapes) },
       { ...options, flush: false },
     );
     return true;
@@ -68,16 +77,13 @@ export function removeClosedNote(root: string): void {
 }
 
 /**
- * The sizes of the note the last clean close left, or null when there is none
+ * The shapes of the note the last clean close left, or null when there is none
  * that holds. Either way the note is gone before this returns: should this engine
  * be cut off in turn, the next open measures again. The removal needs no flush of
  * its own: every later write of the store is flushed, and a journalling file
  * system's flush carries the changes to the folder made before it.
  */
-export function takeClosedNote(
-  root: string,
-  indexFile: string,
-): ReadonlyMap<string, number> | null {
+export function takeClosedNote(root: string, indexFile: string): NotedShapes | null {
   const file = path.join(root, CLOSED_FILE);
   const read = readJson(file);
   try {
@@ -94,5 +100,10 @@ export function takeClosedNote(
   const index = indexIdentity(indexFile);
   if (index === null || index.size !== note.data.index.size) return null;
   if (index.mtimeNs !== note.data.index.mtimeNs) return null;
-  return new Map(Object.entries(note.data.bytes));
+  const { shapes } = note.data;
+  return (id) => {
+    if (!Object.hasOwn(shapes, id)) return null;
+    const shape = shapes[id];
+    return isFolderShape(shape) ? shape : null;
+  };
 }

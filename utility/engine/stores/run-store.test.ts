@@ -1,5 +1,6 @@
 import { type ChildProcess, execFileSync } from "node:child_process";
 import {
+  appendFileSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -23,11 +24,14 @@ import {
 } from "../../../testing/e2e/run-fixtures";
 import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { removeDir } from "../../../testing/temp-dirs";
+import { waitUntil } from "../../../testing/waits";
 import { JSON_FILE_MAX_BYTES } from "../../base/private-files";
 import { processIdentity } from "../../checks/process-runner";
+import { isFolderShape, measureRunFolder, shapedBytes } from "./run-folder-sizes";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { dropStaleTemps, isSurvivor, removeFolder } from "./run-recovery";
 import { dirBytes, keepDir, RunStore, writeIndexTemp } from "./run-store";
+import { takeClosedNote } from "./run-store-note";
 
 let dataDir = "";
 const children: ChildProcess[] = [];
@@ -62,6 +66,31 @@ const newRun = (overrides: Partial<Parameters<RunStore["create"]>[0]> = {}) => (
 });
 
 const mode = (file: string) => statSync(file).mode & 0o777;
+
+/** The latest change time of the folder and every folder below it. */
+function newestFolderChange(folder: string): bigint {
+  let newest = statSync(folder, { bigint: true }).ctimeNs;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const below = newestFolderChange(path.join(folder, entry.name));
+    if (below > newest) newest = below;
+  }
+  return newest;
+}
+
+/**
+ * Waits until this file system's clock has passed the changes of every folder below
+ * `folder`: a folder changed in the clock's current tick can change again unseen.
+ */
+async function clockPast(folder: string): Promise<void> {
+  const newest = newestFolderChange(folder);
+  const probe = path.join(path.dirname(folder), "clock-probe");
+  await waitUntil(() => {
+    writeFileSync(probe, "");
+    return statSync(probe, { bigint: true }).ctimeNs > newest;
+  }, "the file system's clock to pass the folders' changes");
+  rmSync(probe);
+}
 
 describe("the store's layout", () => {
   it("creates a run folder with its record, evidence folder and index, privately", async () => {
@@ -1170,20 +1199,190 @@ describe("after a clean close", () => {
     return measured;
   }
 
-  it("lets the next open take the sizes it noted, and only that open", async () => {
-    const measured = await closedThenGrown();
+  const RUN_FILES = {
+    "events.ndjson": '{"at":"2024-05-01T10:00:02.000Z","type":"run_finished"}\n',
+    "log.ndjson": '{"t":1,"projectId":"p1","check":"unit","stream":"stdout","text":"hi"}\n',
+    "evidence/000-unit/shot.png": "s".repeat(300),
+    "evidence/000-unit/report.json": '{"failures":[]}',
+  };
+
+  /**
+   * Two finished runs with logs and evidence, opened once this file system's clock has
+   * passed their folders' changes (so that the store can vouch for them) and closed.
+   * Gives the first one's size.
+   */
+  async function closedClean(): Promise<number> {
+    writeRunFolder(dataDir, finished(RUN_A), RUN_FILES);
+    writeRunFolder(dataDir, finished(RUN_B));
+    await clockPast(runsDir());
+    const store = await RunStore.open(dataDir);
+    const measured = store.entry(RUN_A)!.bytes;
+    expect(measured).toBe(dirBytes(runsDir(RUN_A)));
+    await store.close();
+    expect(existsSync(noteFile())).toBe(true);
+    return measured;
+  }
+
+  const noted = () => takeClosedNote(runsDir(), runsDir("index.json"));
+
+  it("sizes each unchanged run at the next open by the files its note names, and only that open", async () => {
+    const measured = await closedClean();
+    const text = readFileSync(noteFile(), "utf8");
+    const note = JSON.parse(text);
+    expect(Object.keys(note)).toEqual(["version", "index", "shapes"]);
+    expect(Object.keys(note.shapes).sort()).toEqual([RUN_A, RUN_B]);
+    const shape = noted()?.(RUN_A) ?? null;
+    expect(Object.keys(shape?.folders ?? {})).toEqual(["", "evidence", "evidence/000-unit"]);
+    expect([...(shape?.files ?? [])].sort()).toEqual([
+      "events.ndjson",
+      "evidence/000-unit/report.json",
+      "evidence/000-unit/shot.png",
+      "log.ndjson",
+      "run.json",
+    ]);
+    expect(shapedBytes(runsDir(RUN_A), shape!)).toBe(measured);
+    // Taking the note removed it; put back, it serves the store's open.
+    writeFileSync(noteFile(), text);
     const reopened = await RunStore.open(dataDir);
     expect(existsSync(noteFile())).toBe(false);
     expect(reopened.entry(RUN_A)?.bytes).toBe(measured);
-    // Pruning measures every run anew, as ever.
-    expect(reopened.prune(Number.MAX_SAFE_INTEGER)).toEqual([]);
-    expect(reopened.entry(RUN_A)?.bytes).toBe(measured + 1000);
     await reopened.flush();
     // This store ended without a close: the next open measures.
     writeFileSync(runsDir(RUN_A, "evidence", "later.png"), "l".repeat(10));
     const again = await RunStore.open(dataDir);
-    expect(again.entry(RUN_A)?.bytes).toBe(measured + 1010);
+    expect(again.entry(RUN_A)?.bytes).toBe(measured + 10);
     await again.flush();
+  });
+
+  it.each([
+    [
+      "its log grown by 50 KB",
+      () => appendFileSync(runsDir(RUN_A, "log.ndjson"), "x".repeat(50_000)),
+    ],
+    ["an evidence file removed", () => rmSync(runsDir(RUN_A, "evidence", "000-unit", "shot.png"))],
+    ["an evidence file added", () => writeFileSync(runsDir(RUN_A, "evidence", "late.png"), "l")],
+    [
+      "an evidence file grown where it is",
+      () => appendFileSync(runsDir(RUN_A, "evidence", "000-unit", "shot.png"), "s".repeat(70)),
+    ],
+    [
+      "its record rewritten larger where it is",
+      () =>
+        writeFileSync(
+          runsDir(RUN_A, "run.json"),
+          JSON.stringify({ ...finished(RUN_A), later: "y".repeat(500) }),
+        ),
+    ],
+    [
+      "an evidence folder removed",
+      () => rmSync(runsDir(RUN_A, "evidence", "000-unit"), { recursive: true }),
+    ],
+  ])("measures a run as it is at the next open with %s after the close", async (_case, change) => {
+    const measured = await closedClean();
+    const other = dirBytes(runsDir(RUN_B));
+    change();
+    const now = dirBytes(runsDir(RUN_A));
+    expect(now).not.toBe(measured);
+    const reopened = await RunStore.open(dataDir);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(now);
+    expect(reopened.entry(RUN_B)?.bytes).toBe(other);
+    expect(reopened.totalBytes()).toBe(now + other);
+    await reopened.flush();
+  });
+
+  type Note = {
+    version: number;
+    index: unknown;
+    shapes: Record<string, { folders: Record<string, string>; files: string[]; links: string[] }>;
+  };
+  // Whether the note then still sizes the run by its shape: nothing a note says is a size.
+  it.each<[string, (note: Note, measured: number) => unknown, boolean]>([
+    [
+      "the previous version's note, its sizes as measured",
+      (note, measured) => ({ version: 1, index: note.index, bytes: { [RUN_A]: measured } }),
+      false,
+    ],
+    [
+      "the previous version's note, its sizes ×1000",
+      (note, measured) => ({ version: 1, index: note.index, bytes: { [RUN_A]: measured * 1000 } }),
+      false,
+    ],
+    [
+      "the previous version's note, its sizes zeroed",
+      (note) => ({ version: 1, index: note.index, bytes: { [RUN_A]: 0, [RUN_B]: 0 } }),
+      false,
+    ],
+    [
+      "a note with sizes ×1000 beside its shapes",
+      (note, measured) => ({ ...note, bytes: { [RUN_A]: measured * 1000 } }),
+      true,
+    ],
+    [
+      "a note with its change times zeroed",
+      (note) => {
+        const { folders } = note.shapes[RUN_A]!;
+        for (const folder of Object.keys(folders)) folders[folder] = "0";
+        return note;
+      },
+      false,
+    ],
+    [
+      "a note naming a file outside the run's folder",
+      (note) => {
+        note.shapes[RUN_A]!.files.push(`../${RUN_B}/run.json`);
+        return note;
+      },
+      false,
+    ],
+    [
+      "a note naming a file twice",
+      (note) => {
+        note.shapes[RUN_A]!.files.push(note.shapes[RUN_A]!.files[0]!);
+        return note;
+      },
+      false,
+    ],
+    [
+      "a note that doesn't hold a folder of the run to its time",
+      (note) => {
+        delete note.shapes[RUN_A]!.folders["evidence/000-unit"];
+        return note;
+      },
+      false,
+    ],
+  ])("sizes every run as it is after a clean close with %s", async (_case, craft, serves) => {
+    const measured = await closedClean();
+    const crafted = `${JSON.stringify(craft(JSON.parse(readFileSync(noteFile(), "utf8")), measured))}\n`;
+    writeFileSync(noteFile(), crafted);
+    const shape = noted()?.(RUN_A) ?? null;
+    expect(shape === null ? null : shapedBytes(runsDir(RUN_A), shape)).toBe(
+      serves ? measured : null,
+    );
+    writeFileSync(noteFile(), crafted);
+    const reopened = await RunStore.open(dataDir);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(measured);
+    expect(reopened.entry(RUN_B)?.bytes).toBe(dirBytes(runsDir(RUN_B)));
+    await reopened.flush();
+  });
+
+  it("takes at the close the shape of a run saved after the open, and sizes it by it at the next", async () => {
+    await closedClean();
+    const store = await RunStore.open(dataDir);
+    const run = store.get(RUN_A)!;
+    run.options = { ...run.options, onlyChanged: true };
+    store.save(run);
+    store.appendEvent(RUN_A, { type: "run_finished" });
+    await clockPast(runsDir());
+    await store.close();
+    const text = readFileSync(noteFile(), "utf8");
+    const shape = noted()?.(RUN_A) ?? null;
+    expect(shape).not.toBeNull();
+    writeFileSync(noteFile(), text);
+    appendFileSync(runsDir(RUN_A, "log.ndjson"), "x".repeat(100));
+    const reopened = await RunStore.open(dataDir);
+    expect(reopened.entry(RUN_A)?.bytes).toBe(dirBytes(runsDir(RUN_A)));
+    expect(reopened.get(RUN_A)?.options.onlyChanged).toBe(true);
+    await reopened.flush();
   });
 
   it.each([
@@ -1249,6 +1448,75 @@ describe("after a clean close", () => {
     write(store, run);
     expect(existsSync(noteFile())).toBe(false);
     await store.flush();
+  });
+});
+
+describe("measuring a run folder and its shape", () => {
+  function folderOf(files: Record<string, string>): string {
+    const folder = path.join(dataDir, "measured");
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(folder, name)), { recursive: true });
+      writeFileSync(path.join(folder, name), text);
+    }
+    return folder;
+  }
+
+  it("notes a shape only when every folder of it changed before the time given, and sizes by it", () => {
+    const folder = folderOf({ "run.json": "{}", "evidence/000-unit/a.png": "a".repeat(40) });
+    symlinkSync(path.join(folder, "evidence", "000-unit", "a.png"), path.join(folder, "linked"));
+    const newest = newestFolderChange(folder);
+    expect(measureRunFolder(folder, null)).toEqual({ bytes: 82, shape: null });
+    expect(measureRunFolder(folder, newest)).toEqual({ bytes: 82, shape: null });
+    const { bytes, shape } = measureRunFolder(folder, newest + 1n);
+    expect(bytes).toBe(dirBytes(folder));
+    expect(shape).toEqual({
+      folders: {
+        "": String(statSync(folder, { bigint: true }).ctimeNs),
+        evidence: expect.stringMatching(/^\d+$/),
+        "evidence/000-unit": expect.stringMatching(/^\d+$/),
+      },
+      files: expect.arrayContaining(["run.json", "evidence/000-unit/a.png"]),
+      links: ["linked"],
+    });
+    expect(isFolderShape(shape)).toBe(true);
+    expect(shapedBytes(folder, shape!)).toBe(82);
+    // The record's size as it was just read stands in for its file's.
+    expect(shapedBytes(folder, shape!, 10)).toBe(90);
+    appendFileSync(path.join(folder, "evidence", "000-unit", "a.png"), "a");
+    expect(shapedBytes(folder, shape!)).toBe(84);
+    writeFileSync(path.join(folder, "evidence", "b.png"), "b");
+    expect(shapedBytes(folder, shape!)).toBeNull();
+  });
+
+  it("removes the record's cut-off writes as it measures, and then notes no shape", () => {
+    const folder = folderOf({ "run.json": "{}", "run.json.0123456789ab.tmp": "{" });
+    const measured = measureRunFolder(folder, newestFolderChange(folder) + 1_000_000_000n);
+    expect(measured).toEqual({ bytes: 2, shape: null });
+    expect(readdirSync(folder)).toEqual(["run.json"]);
+  });
+
+  const shapeOf = (over: object) => ({
+    folders: { "": "1", evidence: "2" },
+    files: ["run.json", "evidence/a.png"],
+    links: [],
+    ...over,
+  });
+  it.each([
+    ["a shape as a measure makes one", shapeOf({}), true],
+    ["no folders", shapeOf({ folders: {}, files: [] }), false],
+    ["without the run's own folder", shapeOf({ folders: { evidence: "2" }, files: [] }), false],
+    ["a time that isn't digits", shapeOf({ folders: { "": "-1" }, files: [] }), false],
+    ["a folder outside", shapeOf({ folders: { "": "1", "..": "2" }, files: [] }), false],
+    ["a folder below one it doesn't name", shapeOf({ folders: { "": "1", "a/b": "2" } }), false],
+    ["an absolute file", shapeOf({ files: ["/etc/passwd"] }), false],
+    ["a file of dots", shapeOf({ files: ["evidence/../run.json"] }), false],
+    ["a file below a folder it doesn't name", shapeOf({ files: ["other/a.png"] }), false],
+    ["a file named twice", shapeOf({ files: ["run.json"], links: ["run.json"] }), false],
+    ["a file named as a folder", shapeOf({ files: ["evidence"] }), false],
+    ["a backslash", shapeOf({ files: ["evidence\\a.png"] }), false],
+    ["a list that isn't one", shapeOf({ links: "linked" }), false],
+  ])("reads %s as a shape or not", (_case, shape, valid) => {
+    expect(isFolderShape(shape)).toBe(valid);
   });
 });
 

@@ -1,10 +1,11 @@
 // The run store: every run this machine made, in `<dataDir>/runs/<id>/` with its
 // record, events, output lines and evidence, and an index of all of them held in
 // memory and written to `runs/index.json` in the background after changes. Opening
-// it recovers from a crash, and after a clean close takes the runs' sizes from the
-// note that close left; pruning keeps it under the storage limit.
+// it recovers from a crash, and after a clean close sizes the run folders that
+// haven't changed since from the note that close left; pruning keeps it under the
+// storage limit.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type Dirent, lstatSync, readdirSync, renameSync, statSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, renameSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -19,6 +20,7 @@ import {
   writeFileAtomic,
   writeJsonAtomic,
 } from "../../base/private-files";
+import { dirBytes, type FolderShape, measureRunFolder, shapedBytes } from "./run-folder-sizes";
 import {
   assertRunId,
   type CheckRecord,
@@ -44,7 +46,14 @@ import {
   readRunFolder,
   removeFolder,
 } from "./run-recovery";
-import { removeClosedNote, takeClosedNote, writeClosedNote } from "./run-store-note";
+import {
+  type NotedShapes,
+  removeClosedNote,
+  takeClosedNote,
+  writeClosedNote,
+} from "./run-store-note";
+
+export { dirBytes } from "./run-folder-sizes";
 
 export const RUNS_DIR = "runs";
 export const INDEX_FILE = "index.json";
@@ -73,50 +82,6 @@ export function keepDir(
     .update(`${profileKey}\u0000${projectId}\u0000${key}`, "utf8")
     .digest("hex");
   return path.join(dataDir, KEEP_DIR, id.slice(0, 32));
-}
-
-/**
- * The sizes of all files below the folder. A link counts with the size of the file
- * it points to and a linked folder is not walked; what can't be listed or examined
- * counts as nothing.
- */
-export function dirBytes(folder: string): number {
-  const entries = listFolder(folder);
-  return entries === null ? 0 : listedBytes(folder, entries);
-}
-
-/** The folder's entries, or null (logged when debugging) when it can't be listed. */
-function listFolder(folder: string): Dirent[] | null {
-  try {
-    return readdirSync(folder, { withFileTypes: true });
-  } catch (error) {
-    debugIoError("couldn't list a store folder; counted as empty", error, { folder });
-    return null;
-  }
-}
-
-/** `dirBytes` of a folder already listed. */
-function listedBytes(folder: string, entries: Dirent[]): number {
-  let total = 0;
-  for (const entry of entries) {
-    const file = path.join(folder, entry.name);
-    try {
-      if (entry.isDirectory()) total += dirBytes(file);
-      else if (entry.isSymbolicLink()) {
-        const target = statSync(file);
-        if (target.isFile()) total += target.size;
-      } else total += lstatSync(file).size;
-    } catch {
-      // a file that vanished or can't be examined counts as nothing
-    }
-  }
-  return total;
-}
-
-/** Removes a finished run's stale temporary files and measures its folder, listing it once. */
-function cleanAndMeasure(folder: string): number {
-  const entries = listFolder(folder);
-  return entries === null ? 0 : listedBytes(folder, dropStaleTemps(folder, entries, RUN_FILE));
 }
 
 /** What the result view reads of a check's parsed test report. */
@@ -251,6 +216,15 @@ function listText(entry: RunIndexEntry): string {
   return text;
 }
 
+/** The change time of the file in nanoseconds, or null when it can't be examined. */
+function changeTime(file: string): bigint | null {
+  try {
+    return lstatSync(file, { bigint: true }).ctimeNs;
+  } catch {
+    return null;
+  }
+}
+
 function timeOf(instant: string): number {
   const at = Date.parse(instant);
   return Number.isNaN(at) ? 0 : at;
@@ -310,6 +284,11 @@ export class RunStore {
   readonly #unsaved = new Map<string, RunRecord>();
   /** True while the note of a clean close stands, which the next write takes back. */
   #noted = false;
+  /**
+   * The shapes of run folders found unchanged at open, by run id, for the note of a
+   * clean close; a run saved since has none, and the close takes one anew.
+   */
+  readonly #shapes = new Map<string, FolderShape>();
 
   private constructor(root: string, now: () => Date, options: RunStoreOptions & RecoveryOptions) {
     this.root = root;
@@ -322,8 +301,9 @@ export class RunStore {
   /**
    * Opens the store of `<dataDir>/runs`: removes folders without a matching run
    * record, finishes runs a crash left "running", measures every run (or, after a
-   * clean close, takes the sizes it noted, and measures only the runs it didn't
-   * name) and writes the index (in the background, as after any change).
+   * clean close, sizes each run whose folders kept their change times since by the
+   * files the note names, and measures the others) and writes the index (in the
+   * background, as after any change).
    */
   static async open(
     dataDir: string,
@@ -340,13 +320,11 @@ export class RunStore {
   }
 
   /**
-   * Rebuilds the index from the run folders. A finished run whose size the clean
-   * close noted is taken as it is: nothing was cut off that would need cleaning.
+   * Rebuilds the index from the run folders. A finished run whose folders are as the
+   * clean close noted them is sized by its files as they are: nothing was cut off
+   * that would need cleaning.
    */
-  async #recover(
-    options: RecoveryOptions,
-    noted: ReadonlyMap<string, number> | null,
-  ): Promise<void> {
+  async #recover(options: RecoveryOptions, noted: NotedShapes | null): Promise<void> {
     let names: Dirent[] = [];
     try {
       names = readdirSync(this.root, { withFileTypes: true });
@@ -368,7 +346,10 @@ export class RunStore {
         const finished = await interruptRun(folder, stored, this.#now(), options);
         entries.push(indexEntryOf(listedRun(finished), dirBytes(folder)));
       } else {
-        const bytes = noted?.get(name.name) ?? cleanAndMeasure(folder);
+        const shape = noted?.(name.name) ?? null;
+        let bytes = shape === null ? null : shapedBytes(folder, shape, stored.bytes);
+        if (bytes !== null) this.#shapes.set(name.name, shape!);
+        else bytes = measureRunFolder(folder, null).bytes;
         entries.push(indexEntryOf(listedRun(stored), bytes));
       }
     }
@@ -434,6 +415,7 @@ export class RunStore {
     const folder = this.runDir(run.id);
     this.#reopen();
     this.#unsaved.delete(run.id);
+    this.#shapes.delete(run.id);
     writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
     this.#put(indexEntryOf(run, dirBytes(folder)));
     this.#indexChanged();
@@ -616,6 +598,7 @@ export class RunStore {
       if (kept.has(entry.id) || entry.status === "running") continue;
       removeFolder(path.join(this.root, entry.id));
       removed.add(entry.id);
+      this.#shapes.delete(entry.id);
       total -= entry.bytes;
     }
     this.#entries =
@@ -646,13 +629,34 @@ export class RunStore {
 
   /**
    * Writes what is pending and notes, beside the index, that the store closed
-   * cleanly with its runs' sizes as last measured. Never fails: without the note
-   * the next open measures every run. A write after it takes the note back.
+   * cleanly, with the shapes of the finished runs' folders: those found unchanged at
+   * open, and the others' as they are now. Never fails: without the note the next
+   * open measures every run. A write after it takes the note back.
    */
   async close(): Promise<void> {
     await this.flush();
-    const sizes = this.#entries.map((entry) => [entry.id, entry.bytes] as const);
-    this.#noted = writeClosedNote(this.root, path.join(this.root, INDEX_FILE), sizes, this.#files);
+    // A change time of this file system, made just now (the folder's mode set again):
+    // a folder that changed since may change again with the same time, so its shape
+    // isn't taken. Windows is left to measure: its change times aren't these.
+    const since = this.#files.platform === "win32" ? null : this.#changedNow();
+    const shapes: Array<[string, FolderShape]> = [];
+    for (const entry of this.#entries) {
+      let shape = this.#shapes.get(entry.id) ?? null;
+      if (shape === null && entry.status === "finished" && since !== null) {
+        shape = measureRunFolder(path.join(this.root, entry.id), since, false).shape;
+      }
+      if (shape !== null) shapes.push([entry.id, shape]);
+    }
+    this.#noted = writeClosedNote(this.root, path.join(this.root, INDEX_FILE), shapes, this.#files);
+  }
+
+  /** The runs folder's change time after changing it now, or null when it can't be had. */
+  #changedNow(): bigint | null {
+    try {
+      return changeTime(privateDir(this.root, this.#files));
+    } catch {
+      return null;
+    }
   }
 
   /** Takes back the note of a clean close before anything is written after it. */
