@@ -101,8 +101,8 @@ function walk(folder: string, relative: string, noting: Noting | null, clean: bo
         total += lstatSync(file).size;
       }
     } catch {
-      // a file that vanished or can't be examined counts as nothing; a dangling link is
-      // counted so again by its shape
+      // a file that vanished or can't be examined counts as nothing; a dangling link
+      // counts as nothing by the shape too
       if (noting !== null && !entry.isSymbolicLink()) noting.whole = false;
     }
   }
