@@ -11,6 +11,7 @@
 // process; the emulator stops after it.
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { buildPages, buildShell, DIST } from "./build-app.mjs";
@@ -86,7 +87,17 @@ async function main() {
       process.stderr.write(`Talvindrex couldn't be started: ${error.message}\n`);
       resolve(1);
     });
-    app.once("exit", (exitCode, signal) => resolve(exitCode ?? (signal === null ? 1 : 128)));
+    app.once("exit", (exitCode, signal) => {
+      // An app that was killed can't say so itself, and an end nobody asked for is told.
+      if (signal !== null) {
+        process.stderr.write(`Talvindrex was ended by the signal ${signal}.\n`);
+        resolve(128 + (os.constants.signals[signal] ?? 0));
+        return;
+      }
+      if (exitCode !== 0 && !asked)
+        process.stderr.write(`Talvindrex ended with exit code ${exitCode}.\n`);
+      resolve(exitCode ?? 1);
+    });
   });
   await emulator?.close();
   return code;

@@ -39,6 +39,8 @@ type Run = {
   stdout: string[];
   stderr: string[];
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Settles once every process writing to its output has closed it: every line is in. */
+  closed: Promise<void>;
   /** The first line of either stream that matches, once it came. */
   line(pattern: RegExp, timeoutMs?: number): Promise<RegExpExecArray>;
 };
@@ -70,6 +72,7 @@ function run(
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once("exit", (code, signal) => resolve({ code, signal })),
   );
+  const closed = new Promise<void>((resolve) => child.once("close", () => resolve()));
   cleanUps.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
       try {
@@ -84,6 +87,7 @@ function run(
     stdout,
     stderr,
     exited,
+    closed,
     async line(pattern, timeoutMs = 60_000) {
       let found: RegExpExecArray | null = null;
       await waitUntil(
@@ -121,16 +125,23 @@ function startEnv(root: string): Record<string, string> {
 
 describe("npm start", () => {
   type Stop = (npm: ChildProcess, starter: number) => void;
-  it.each<[string, Stop]>([
-    ["SIGTERM sent to npm", (npm) => npm.kill("SIGTERM")],
+  const LAUNCHER_GONE = "The program that started Talvindrex has ended, so Talvindrex quits.";
+  // [how it is stopped, the stop, what the app says of its end]
+  it.each<[string, Stop, string[]]>([
+    ["SIGTERM sent to npm", (npm) => npm.kill("SIGTERM"), []],
     [
       "SIGINT sent to its process group, as a terminal's Ctrl-C",
       (npm) => process.kill(-npm.pid!, "SIGINT"),
+      [],
     ],
-    ["the starter killed outright", (_npm, starter) => process.kill(starter, "SIGKILL")],
+    [
+      "the starter killed outright",
+      (_npm, starter) => process.kill(starter, "SIGKILL"),
+      [LAUNCHER_GONE],
+    ],
   ])(
     "runs the app against the emulator, prints the code to approve, hands a second start over, and after %s leaves nothing running",
-    async (_how, stop) => {
+    async (_how, stop, said) => {
       const root = tempFolder("tx-npm-start-", cleanUps);
       const env = startEnv(root);
       const userData = env.TALVINDREX_USER_DATA!;
@@ -189,6 +200,14 @@ describe("npm start", () => {
         throw new Error(`Still running:\n${survivors(pids).join("\n")}`);
       });
       await expect(fetch(`${origin}/api/v1/me`)).rejects.toThrow();
+      // An end nobody asked the app for is said; a quit asked through the starter is not.
+      await first.closed;
+      const ends = [LAUNCHER_GONE, /^Talvindrex was ended by/, /^Talvindrex ended with/];
+      expect(
+        first.stderr.filter((line) =>
+          ends.some((end) => (typeof end === "string" ? line === end : end.test(line))),
+        ),
+      ).toEqual(said);
     },
     120_000,
   );

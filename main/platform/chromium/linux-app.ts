@@ -129,8 +129,11 @@ export function startLinuxApp(options: LinuxAppOptions): LinuxApp {
     signals.on("SIGINT", stop);
     signals.on("SIGTERM", stop);
   }
-  // A launcher that went away, however it ended, takes the app with it.
-  options.launcher?.on("disconnect", stop);
+  // A launcher that went away, however it ended, takes the app with it; it can't say why.
+  options.launcher?.on("disconnect", () => {
+    if (!asked) print("The program that started Talvindrex has ended, so Talvindrex quits.");
+    stop();
+  });
   platform.begin();
   if (shell !== null && headless && !selfTest) {
     void shell.startup?.then(() => {
