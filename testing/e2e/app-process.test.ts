@@ -124,24 +124,33 @@ function startEnv(root: string): Record<string, string> {
 }
 
 describe("npm start", () => {
-  type Stop = (npm: ChildProcess, starter: number) => void;
+  type Stop = (npm: ChildProcess, processes: { starter: number; app: number }) => void;
+  type End = { code: number | null; signal: NodeJS.Signals | null };
   const LAUNCHER_GONE = "The program that started Talvindrex has ended, so Talvindrex quits.";
-  // [how it is stopped, the stop, what the app says of its end]
-  it.each<[string, Stop, string[]]>([
-    ["SIGTERM sent to npm", (npm) => npm.kill("SIGTERM"), []],
+  // [how it is stopped, the stop, what is said of the app's end, how npm ends when that counts]
+  it.each<[string, Stop, string[], End | null]>([
+    ["SIGTERM sent to npm", (npm) => npm.kill("SIGTERM"), [], null],
     [
       "SIGINT sent to its process group, as a terminal's Ctrl-C",
       (npm) => process.kill(-npm.pid!, "SIGINT"),
       [],
+      null,
     ],
     [
       "the starter killed outright",
-      (_npm, starter) => process.kill(starter, "SIGKILL"),
+      (_npm, { starter }) => process.kill(starter, "SIGKILL"),
       [LAUNCHER_GONE],
+      null,
+    ],
+    [
+      "the app killed outright",
+      (_npm, { app }) => process.kill(app, "SIGKILL"),
+      ["Talvindrex was ended by the signal SIGKILL."],
+      { code: 137, signal: null },
     ],
   ])(
     "runs the app against the emulator, prints the code to approve, hands a second start over, and after %s leaves nothing running",
-    async (_how, stop, said) => {
+    async (_how, stop, said, npmEnd) => {
       const root = tempFolder("tx-npm-start-", cleanUps);
       const env = startEnv(root);
       const userData = env.TALVINDREX_USER_DATA!;
@@ -179,6 +188,9 @@ describe("npm start", () => {
         (pid) =>
           readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1] === "scripts/start.mjs",
       );
+      const app = pids.find((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0")[1]?.endsWith("shell/main.mjs"),
+      );
       expect(listeningSockets(pids)).toEqual([
         { pid: starter, address: "127.0.0.1", port: Number(new URL(origin!).port) },
       ]);
@@ -190,8 +202,9 @@ describe("npm start", () => {
       expect(second.stdout.filter((line) => line.startsWith("[service]"))).toEqual([]);
       expect(survivors(pids)).toHaveLength(pids.length);
 
-      stop(first.child, starter!);
-      await first.exited;
+      stop(first.child, { starter: starter!, app: app! });
+      const ended = await first.exited;
+      if (npmEnd !== null) expect(ended).toEqual(npmEnd);
       await waitUntil(
         () => survivors(pids).length === 0,
         "every process of the app to end",
