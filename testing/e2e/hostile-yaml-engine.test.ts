@@ -2,39 +2,25 @@
 // package-manager settings and compose files as large, which a check's command is
 // followed into, read by the real engine process while `status` is asked for. The
 // engine must answer every call, and spend bounded processor time on the files.
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { NOT_READ } from "../../utility/discovery/compose-files";
 import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
 import { MAX_SURFACE_BYTES } from "../../utility/discovery/surfaces";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
+import { buildEngineForFile, engineRoom } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
-import { removeDir } from "../temp-dirs";
 
 const build = buildEngineForFile();
 
 type ReviewRow = { key: string; text: string };
 
-let root = "";
-let dataDir = "";
-let repo = "";
-const children: EngineChild[] = [];
-const clients: LocalClient[] = [];
+const room = engineRoom("hostile-yaml-e2e-");
 beforeEach(() => {
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), "hostile-yaml-e2e-")));
-  dataDir = path.join(root, "data");
-  repo = path.join(root, "repo");
-  newRepo(repo, { Makefile: "test:\n\techo ok\n" }, "trunk");
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) child.kill();
-  await removeDir(root);
+  newRepo(room.repo, { Makefile: "test:\n\techo ok\n" }, "trunk");
 });
 
 /** A fresh engine that owns the data folder, with the repository linked as p1 with `checks`. */
@@ -42,12 +28,10 @@ async function linkedEngine(
   checks: unknown[],
 ): Promise<{ child: EngineChild; client: LocalClient }> {
   const child = forkEngine(build.entry);
-  children.push(child);
-  const client = await ownAndConnect(child, dataDir);
-  clients.push(client);
+  const client = await room.connect(child);
   await client.call("link", {
     profileKey: "local",
-    input: { projectId: "p1", name: "Site", folder: repo, checks },
+    input: { projectId: "p1", name: "Site", folder: room.repo, checks },
   });
   return { child, client };
 }
@@ -71,10 +55,13 @@ describe("hostile checks and walk files in the engine", () => {
     "%s: reviews, plans, reads the walk file and answers status in bounded processor time",
     async (_, text) => {
       const { client, child } = await linkedEngine([{ id: "unit", run: "make test" }]);
-      mkdirSync(path.join(repo, ".talvindrex"), { recursive: true });
-      writeFileSync(path.join(repo, ".talvindrex", "checks.yml"), text);
+      mkdirSync(path.join(room.repo, ".talvindrex"), { recursive: true });
+      writeFileSync(path.join(room.repo, ".talvindrex", "checks.yml"), text);
       // The walk file is read by the same reader, on the same thread.
-      writeFileSync(path.join(repo, WALK_FILE), text.replace("version: 1\nchecks:", "personas:"));
+      writeFileSync(
+        path.join(room.repo, WALK_FILE),
+        text.replace("version: 1\nchecks:", "personas:"),
+      );
 
       const pid = child.process.pid!;
       const before = cpuMsOf(pid);
@@ -119,17 +106,17 @@ const DISTINCT = (head: string, bytes = MAX_MANIFEST_BYTES) => {
 describe("package-manager settings, compose and workflow files at their size limits in the engine", () => {
   it("follows a check into the first two, scans the third and answers status meanwhile", async () => {
     writeFileSync(
-      path.join(repo, "pnpm-workspace.yaml"),
+      path.join(room.repo, "pnpm-workspace.yaml"),
       DISTINCT("packages: [apps/*]\ncatalog:\n"),
     );
     writeFileSync(
-      path.join(repo, "compose.yml"),
+      path.join(room.repo, "compose.yml"),
       DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
     );
     // A surface file the folder scan reads, as large as it reads one.
-    mkdirSync(path.join(repo, ".github", "workflows"), { recursive: true });
+    mkdirSync(path.join(room.repo, ".github", "workflows"), { recursive: true });
     writeFileSync(
-      path.join(repo, ".github", "workflows", "ci.yml"),
+      path.join(room.repo, ".github", "workflows", "ci.yml"),
       DISTINCT(
         "on: push\njobs:\n  test:\n    runs-on: ubuntu-latest\n    steps:\n      - run: npm test\nenv:\n",
         MAX_SURFACE_BYTES,
@@ -148,7 +135,7 @@ describe("package-manager settings, compose and workflow files at their size lim
     const settled = await Promise.allSettled([
       client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
       client.call("status"),
-      client.call("scanFolder", { profileKey: "local", root: repo }),
+      client.call("scanFolder", { profileKey: "local", root: room.repo }),
       client.call("status"),
     ]);
     // The workflow was read as YAML: its runner is found.
@@ -200,8 +187,8 @@ const UNCLOSED_COMMENTS = "/* // # ".repeat(Math.floor((MAX_MANIFEST_BYTES - 20)
 describe("aliases and unclosed comments at the size limit in the engine", () => {
   it("scans and reviews them in time near that of plain files as large, answering status meanwhile", async () => {
     // The same repository twice: once with plain text, once with the hostile forms.
-    const plain = path.join(root, "plain");
-    const hostile = path.join(root, "hostile");
+    const plain = path.join(room.root, "plain");
+    const hostile = path.join(room.root, "hostile");
     const files = (workspace: string, compose: string, karma: string) => ({
       "package.json": JSON.stringify({ name: "site", scripts: { test: "ng test" } }),
       "pnpm-workspace.yaml": workspace,
@@ -227,9 +214,7 @@ describe("aliases and unclosed comments at the size limit in the engine", () => 
       "trunk",
     );
     const child = forkEngine(build.entry);
-    children.push(child);
-    const client = await ownAndConnect(child, dataDir);
-    clients.push(client);
+    const client = await room.connect(child);
     const checks = [
       { id: "all", run: "pnpm -r test" },
       { id: "up", run: "true", kind: "docker", docker: { compose: "compose.yml", service: "web" } },

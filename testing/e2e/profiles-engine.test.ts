@@ -1,22 +1,12 @@
 // End to end: profiles, links and approvals through the real engine process,
 // called over its local socket and its shell channel, across restarts.
-import {
-  copyFileSync,
-  existsSync,
-  mkdtempSync,
-  readFileSync,
-  realpathSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, existsSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, ownAndConnect } from "../engine/engine-e2e";
+import { buildEngineForFile, engineRoom } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
-import { removeDir } from "../temp-dirs";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
 const RUNNER = "22222222-3333-4444-8555-666666666666";
@@ -24,20 +14,9 @@ const TOKEN = `tx_run_${"b".repeat(32)}`;
 
 const build = buildEngineForFile();
 
-let root = "";
-let dataDir = "";
-let repo = "";
-const children: EngineChild[] = [];
-const clients: LocalClient[] = [];
+const room = engineRoom("profiles-e2e-");
 beforeEach(() => {
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), "profiles-e2e-")));
-  dataDir = path.join(root, "data");
-  repo = makeRepo(path.join(root, "repo"));
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) child.kill();
-  await removeDir(root);
+  makeRepo(room.repo);
 });
 
 /** A repository with one commit on `trunk` and a make target `test`. */
@@ -51,9 +30,7 @@ type Engine = { child: EngineChild; client: LocalClient; stop(): Promise<void> }
 /** Forks the engine, waits until it owns the directory and connects to its socket. */
 async function startEngine(): Promise<Engine> {
   const child = forkEngine(build.entry);
-  children.push(child);
-  const client = await ownAndConnect(child, dataDir);
-  clients.push(client);
+  const client = await room.connect(child);
   return {
     child,
     client,
@@ -73,8 +50,8 @@ const checks = [
 type Row = { key: string; status: string; definitionHash: string; branches: string[] };
 
 async function linkRepo(client: LocalClient, profileKey = "local") {
-  const alias = path.join(root, "alias");
-  symlinkSync(repo, alias);
+  const alias = path.join(room.root, "alias");
+  symlinkSync(room.repo, alias);
   return (await client.call("link", {
     profileKey,
     input: { projectId: "p1", name: "Site", folder: alias, checks },
@@ -109,12 +86,12 @@ describe("profiles, links and approvals in the engine", () => {
       workspaceName: "Acme",
     });
     expect(profile).toMatchObject({ key: WORKSPACE, runnerId: RUNNER, workspaceName: "Acme" });
-    expect(readFileSync(path.join(dataDir, "profiles", WORKSPACE, "token"), "utf8").trim()).toBe(
-      TOKEN,
-    );
+    expect(
+      readFileSync(path.join(room.dataDir, "profiles", WORKSPACE, "token"), "utf8").trim(),
+    ).toBe(TOKEN);
 
     const link = await linkRepo(client);
-    expect(link).toMatchObject({ folder: repo, branch: "trunk" });
+    expect(link).toMatchObject({ folder: room.repo, branch: "trunk" });
     expect((await review(client)).map((row) => row.status)).toEqual(["new", "new"]);
     await approveAll(client);
     expect((await review(client)).map((row) => [row.status, row.branches])).toEqual([
@@ -128,7 +105,7 @@ describe("profiles, links and approvals in the engine", () => {
       ["local", null],
     ]);
     expect(profiles[1]!.links).toEqual([
-      expect.objectContaining({ projectId: "p1", folder: repo, folderMissing: false }),
+      expect.objectContaining({ projectId: "p1", folder: room.repo, folderMissing: false }),
     ]);
 
     // The shell's channel reaches the same table.
@@ -188,7 +165,7 @@ describe("profiles, links and approvals in the engine", () => {
     await approveAll(client);
 
     // An edit of what the command runs makes the check changed; it is approved on its own.
-    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo changed\n");
+    writeFileSync(path.join(room.repo, "Makefile"), "test:\n\techo changed\n");
     const changed = (await review(client)).find((row) => row.key === "unit") as Row & {
       diff: Array<{ op: string; text: string }>;
     };
@@ -224,7 +201,7 @@ describe("profiles, links and approvals in the engine", () => {
     expect(off.commitRuns).toBe(true);
     expect("cleanCheckout" in off).toBe(false);
 
-    const alias = path.join(root, "alias");
+    const alias = path.join(room.root, "alias");
     for (const ignore of [undefined, true]) {
       const params = { profileKey: "local", folder: alias, ...(ignore ? { ignore } : {}) };
       expect(await client.call("ignoreFolder", params)).toBe(null);
@@ -236,7 +213,7 @@ describe("profiles, links and approvals in the engine", () => {
     expect(await ignored()).toEqual([]);
 
     // Moving forgets the approvals: every check is new again in the new folder.
-    const elsewhere = makeRepo(path.join(root, "elsewhere"));
+    const elsewhere = makeRepo(path.join(room.root, "elsewhere"));
     const moved = (await client.call("moveLink", { ...options, folder: elsewhere })) as {
       folder: string;
       commitRuns: boolean;
@@ -256,7 +233,7 @@ describe("profiles, links and approvals in the engine", () => {
     expect(await client.call("removeProfile", { profileKey: WORKSPACE })).toBe(null);
     const keys = ((await client.call("profiles")) as Array<{ key: string }>).map((p) => p.key);
     expect(keys).toEqual(["local"]);
-    expect(existsSync(path.join(dataDir, "profiles", WORKSPACE))).toBe(false);
+    expect(existsSync(path.join(room.dataDir, "profiles", WORKSPACE))).toBe(false);
     await stop();
   });
 
@@ -266,7 +243,7 @@ describe("profiles, links and approvals in the engine", () => {
     await approveAll(first.client);
     await first.stop();
 
-    const file = path.join(dataDir, "approvals.json");
+    const file = path.join(room.dataDir, "approvals.json");
     const edited = JSON.parse(readFileSync(file, "utf8"));
     edited.entries[0].branch = "release";
     writeFileSync(file, `${JSON.stringify(edited, null, 2)}\n`);
@@ -288,11 +265,11 @@ describe("profiles, links and approvals in the engine", () => {
     const first = await startEngine();
     await linkRepo(first.client);
     await approveAll(first.client);
-    const file = path.join(dataDir, "approvals.json");
-    copyFileSync(file, path.join(root, "older.json"));
+    const file = path.join(room.dataDir, "approvals.json");
+    copyFileSync(file, path.join(room.root, "older.json"));
     await first.client.call("forgetApprovals", {});
     await first.stop();
-    copyFileSync(path.join(root, "older.json"), file);
+    copyFileSync(path.join(room.root, "older.json"), file);
 
     const second = await startEngine();
     expect((await statusOf(second.client)).approvalsTampered).toBe(true);
@@ -307,8 +284,8 @@ describe("profiles, links and approvals in the engine", () => {
     await first.stop();
 
     // The workspace's file is cut off; the machine's own has a link with a broken member.
-    writeFileSync(path.join(dataDir, "profiles", WORKSPACE, "profile.json"), '{"key": "0f1e');
-    const localFile = path.join(dataDir, "profiles", "local", "profile.json");
+    writeFileSync(path.join(room.dataDir, "profiles", WORKSPACE, "profile.json"), '{"key": "0f1e');
+    const localFile = path.join(room.dataDir, "profiles", "local", "profile.json");
     const local = JSON.parse(readFileSync(localFile, "utf8"));
     local.links[0].privacy = "none";
     local.ignoredFolders = "everything";

@@ -2,42 +2,24 @@
 // the real engine process over its local socket, runs with real processes, and
 // is read back through the run methods; a cancel stops a running check and ends
 // those still waiting for a slot.
-import { mkdtempSync, realpathSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,
   type EngineTestEvent,
+  engineRoom,
   firstCheckRunning,
   linkAndApprove,
-  ownAndConnect,
   subscribedEvents,
 } from "../engine/engine-e2e";
 import { alive } from "../processes";
-import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
 const build = buildEngineForFile();
 
-let root = "";
-let dataDir = "";
-let repo = "";
-const children: EngineChild[] = [];
-const clients: LocalClient[] = [];
-beforeEach(() => {
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), "run-e2e-")));
-  dataDir = path.join(root, "data");
-  repo = path.join(root, "repo");
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) child.kill();
-  await removeDir(root);
-});
+const room = engineRoom("run-e2e-");
 
 type Event = EngineTestEvent;
 type Started = { child: EngineChild; client: LocalClient; events: Event[] };
@@ -45,9 +27,7 @@ type Started = { child: EngineChild; client: LocalClient; events: Event[] };
 /** Forks the engine, waits until it owns the directory, connects and subscribes. */
 async function startEngine(): Promise<Started> {
   const child = forkEngine(build.entry, { env: { ...process.env, SHELL: "/bin/sh" } });
-  children.push(child);
-  const client = await ownAndConnect(child, dataDir);
-  clients.push(client);
+  const client = await room.connect(child);
   const events = await subscribedEvents(client);
   return { child, client, events };
 }
@@ -96,14 +76,14 @@ const finishedOf = (events: Event[], runId: string) =>
 
 describe("running checks through the engine", () => {
   it("runs a linked repository's approved checks, in the stated order of events, and reads them back", async () => {
-    newRepo(repo, {
+    newRepo(room.repo, {
       ".talvindrex/checks.yml": CHECKS_FILE,
       "tests.sh": `mkdir -p out\nprintf '%s' '${JUNIT}' > out/junit.xml\necho "2 tests passed"\n`,
       "broken.sh": `echo "starting"\necho "boom: something broke" >&2\nexit 3\n`,
       ".gitignore": "out/\n",
     });
     const { client, events } = await startEngine();
-    await linkAndApprove(client, repo, SPECS, ["fresh"]);
+    await linkAndApprove(client, room.repo, SPECS, ["fresh"]);
 
     const { runId } = (await client.call("run", { profileKey: "local", trigger: "manual" })) as {
       runId: string;
@@ -213,10 +193,10 @@ describe("running checks through the engine", () => {
   }, 60_000);
 
   it("cancels a running check's process and ends the checks still waiting for a slot", async () => {
-    newRepo(repo, { "README.md": "hi\n" });
+    newRepo(room.repo, { "README.md": "hi\n" });
     const { client, events } = await startEngine();
     await client.call("setSettings", { patch: { concurrency: 1 } });
-    await linkAndApprove(client, repo, [
+    await linkAndApprove(client, room.repo, [
       // It never ends on its own within the test, so the run ends only by the cancel.
       { id: "slow", run: "sleep 600", expect: "exit" },
       { id: "next", run: "echo next", expect: "exit" },

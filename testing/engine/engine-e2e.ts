@@ -1,10 +1,13 @@
 // What the end-to-end tests of the engine process share: one build per test file,
-// the init message, an engine that owns its data directory with a client on its
-// local socket, its events as they come, a linked and approved project, and a run's
-// first running process and its end.
+// the init message, a folder of each test's own, an engine that owns its data
+// directory with a client on its local socket, its events as they come, a linked
+// and approved project, and a run's first running process and its end.
+import { mkdtempSync, realpathSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { connectLocal, type LocalClient } from "../../utility/engine/process/local-socket";
+import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import { buildTestEngine, type EngineBuild, type EngineChild } from "./engine-child";
 
@@ -47,6 +50,50 @@ export async function ownAndConnect(child: EngineChild, dataDir: string): Promis
   await child.send(initMessage(dataDir));
   await child.next(isMode("own"));
   return connectLocal(path.join(dataDir, "engine"));
+}
+
+/** A test's own folder with the engine's data folder and a repository path in it. */
+export type EngineRoom = {
+  readonly root: string;
+  readonly dataDir: string;
+  readonly repo: string;
+  /** Owns the data folder with the engine and connects; both are closed after the test. */
+  connect(child: EngineChild): Promise<LocalClient>;
+};
+
+/**
+ * Gives each test of the file a fresh folder (named from `prefix`) and, after it,
+ * closes the clients and engines it connected and removes the folder.
+ */
+export function engineRoom(prefix: string): EngineRoom {
+  let root = "";
+  const children: EngineChild[] = [];
+  const clients: LocalClient[] = [];
+  beforeEach(() => {
+    root = realpathSync(mkdtempSync(path.join(tmpdir(), prefix)));
+  });
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const child of children.splice(0)) child.kill();
+    await removeDir(root);
+  });
+  return {
+    get root() {
+      return root;
+    },
+    get dataDir() {
+      return path.join(root, "data");
+    },
+    get repo() {
+      return path.join(root, "repo");
+    },
+    async connect(child) {
+      children.push(child);
+      const client = await ownAndConnect(child, path.join(root, "data"));
+      clients.push(client);
+      return client;
+    },
+  };
 }
 
 /** An engine event as the tests read it. */

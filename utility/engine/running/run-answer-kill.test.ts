@@ -1,44 +1,13 @@
 // The real engine killed with SIGKILL as its answer to "run" arrives, and a moment
 // after: the run whose id it answered is there after the restart, finished by
 // recovery.
-import { mkdtempSync, realpathSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type EngineChild, forkEngine } from "../../../testing/engine/engine-child";
-import {
-  buildEngineForFile,
-  linkAndApprove,
-  ownAndConnect,
-} from "../../../testing/engine/engine-e2e";
+import { describe, expect, it } from "vitest";
+import { forkEngine } from "../../../testing/engine/engine-child";
+import { buildEngineForFile, engineRoom, linkAndApprove } from "../../../testing/engine/engine-e2e";
 import { newRepo } from "../../../testing/git-repo";
-import { removeDir } from "../../../testing/temp-dirs";
-import type { LocalClient } from "../process/local-socket";
 
 const build = buildEngineForFile();
-
-let root = "";
-let dataDir = "";
-let repo = "";
-const children: EngineChild[] = [];
-const clients: LocalClient[] = [];
-beforeEach(() => {
-  root = realpathSync(mkdtempSync(path.join(tmpdir(), "run-answer-kill-")));
-  dataDir = path.join(root, "data");
-  repo = path.join(root, "repo");
-});
-afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) child.kill();
-  await removeDir(root);
-});
-
-async function connected(child: EngineChild): Promise<LocalClient> {
-  children.push(child);
-  const client = await ownAndConnect(child, dataDir);
-  clients.push(client);
-  return client;
-}
+const room = engineRoom("run-answer-kill-");
 
 const RUN_CALL = 7;
 
@@ -54,10 +23,10 @@ describe("a kill of the engine as it answers a run", () => {
   it.each([0, 1, 10])(
     "keeps the run it answered when killed %i ms after the answer arrives",
     async (afterMs) => {
-      newRepo(repo, { "README.md": "hi\n" });
+      newRepo(room.repo, { "README.md": "hi\n" });
       const engine = forkEngine(build.entry, { env: { ...process.env, SHELL: "/bin/sh" } });
-      const client = await connected(engine);
-      await linkAndApprove(client, repo, [{ id: "slow", run: "sleep 30", expect: "exit" }]);
+      const client = await room.connect(engine);
+      await linkAndApprove(client, room.repo, [{ id: "slow", run: "sleep 30", expect: "exit" }]);
       const kill = () => engine.process.kill("SIGKILL");
       // Killed from the listener the answer reaches, before anything else of this process runs.
       const answered = new Promise<Reply>((resolve) => {
@@ -81,7 +50,7 @@ describe("a kill of the engine as it answers a run", () => {
       expect(typeof runId).toBe("string");
       expect(await engine.exited).toEqual({ code: null, signal: "SIGKILL" });
 
-      const reopened = await connected(forkEngine(build.entry));
+      const reopened = await room.connect(forkEngine(build.entry));
       const listed = (await reopened.call("runs.list", { profileKey: "local" })) as Array<{
         id: string;
       }>;
