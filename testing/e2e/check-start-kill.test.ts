@@ -2,7 +2,6 @@
 // started, before and just after the run record names it, and reopened. Nothing of
 // the check's command may have run, its process must end by itself once its engine
 // is gone, and recovery finishes the run.
-import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import { processIdentity } from "../../utility/checks/process-runner";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, linkAndApprove, ownAndConnect } from "../engine/engine-e2e";
+import { SeenGroup } from "../processes";
 import { waitUntil } from "../waits";
 import { newRepo } from "./run-fixtures";
 
@@ -25,7 +25,7 @@ let repo = "";
 const children: EngineChild[] = [];
 const clients: LocalClient[] = [];
 /** Process groups a killed engine may have left behind. */
-const leftovers: number[] = [];
+const leftovers: SeenGroup[] = [];
 beforeEach(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "check-start-kill-")));
   dataDir = path.join(root, "data");
@@ -34,27 +34,9 @@ beforeEach(() => {
 afterEach(() => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
-  for (const group of leftovers.splice(0)) {
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  for (const group of leftovers.splice(0)) group.kill();
   rmSync(root, { recursive: true, force: true });
 });
-
-/** Live members of a process group (zombies don't count: whoever adopted them may not reap). */
-function liveMembers(pgid: number): string[] {
-  const listed = spawnSync("ps", ["-eo", "pgid=,pid=,stat="], { encoding: "utf8" });
-  return listed.stdout
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .filter(
-      ([group, , stat]) => Number(group) === pgid && stat !== undefined && !stat.startsWith("Z"),
-    )
-    .map(([, pid]) => pid!);
-}
 
 type StoredCheck = {
   state: string;
@@ -108,9 +90,12 @@ describe("a kill of the engine as a check's process starts", () => {
         30_000,
       );
       const pid = Number(readFileSync(heldFile, "utf8"));
-      leftovers.push(pid);
-      // The check's process runs, in a group of its own, and the record names it or not.
-      expect(processIdentity(pid)?.pgid).toBe(pid);
+      // The check's process runs, held, in a group of its own, and the record names it or not.
+      const identity = processIdentity(pid);
+      expect(identity?.pgid).toBe(pid);
+      const group = new SeenGroup({ pid, start: identity!.start });
+      leftovers.push(group);
+      expect(group.members()).toEqual([pid]);
       const before = storedCheck(runId);
       expect(before.state).toBe("running");
       expect(before.pid ?? null).toBe(named ? pid : null);
@@ -118,8 +103,9 @@ describe("a kill of the engine as a check's process starts", () => {
       held.process.kill("SIGKILL");
       expect(await held.exited).toEqual({ code: null, signal: "SIGKILL" });
       // Its go-ahead never comes: the process ends by itself, before any recovery could end it.
+      // (Zombies don't count: whoever adopted them may not reap.)
       await waitUntil(
-        () => liveMembers(pid).length === 0,
+        () => group.members().length === 0,
         "the check's process group to end on its own",
         30_000,
       );

@@ -10,11 +10,12 @@ import { EngineHost, type EngineState, engineReady } from "../../main/engine/eng
 import { engineInit } from "../../main/engine/engine-location";
 import { ENGINE_SERVICE_NAME, startEngine } from "../../main/engine/engine-start";
 import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
+import type { UtilityProcesses } from "../../main/platform/utility-processes";
 import { buildEngineForFile } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 import { ManualTimers, settle } from "../manual-timers";
 import { FakePlatform } from "../platform/fake-platform";
-import { exists } from "../processes";
+import { seen, still } from "../processes";
 import { removeDir } from "../temp-dirs";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
 
@@ -23,27 +24,39 @@ const build = buildEngineForFile();
 let root = "";
 let dataDir = "";
 const hosts: EngineHost[] = [];
-const pids: number[] = [];
+/** The kill of every engine forked: it ends one that hasn't exited, and nothing else. */
+const ends: Array<() => unknown> = [];
 beforeEach(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "engine-host-e2e-")));
   dataDir = path.join(root, "data");
 });
 afterEach(async () => {
   for (const host of hosts.splice(0)) await host.stop();
-  for (const pid of pids.splice(0)) {
-    if (exists(pid)) process.kill(pid, "SIGKILL");
-  }
+  for (const end of ends.splice(0)) end();
   await removeDir(root);
 });
 
 const lockPid = () =>
   (JSON.parse(readFileSync(path.join(dataDir, "engine.lock"), "utf8")) as { pid: number }).pid;
 
+/** Node's utility processes, each of which the clean-up ends unless it exited by then. */
+function ended(processes: UtilityProcesses): UtilityProcesses {
+  return {
+    fork(modulePath, args, options) {
+      const child = processes.fork(modulePath, args, options);
+      ends.push(child.kill.bind(child));
+      return child;
+    },
+  };
+}
+
 /** A host over the real engine with manual timers; `until` waits for a published state. */
 function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "auto" = "file") {
   const time = new ManualTimers();
   // A locked keychain makes the engine write its expected fatal line; keep it out of the output.
-  const processes = nodeUtilityProcesses({ stderr: credentials === "auto" ? "ignore" : "inherit" });
+  const processes = ended(
+    nodeUtilityProcesses({ stderr: credentials === "auto" ? "ignore" : "inherit" }),
+  );
   const states: EngineState[] = [];
   const events: EngineEvent[] = [];
   /** The manual clock's time at each kill the host sent. */
@@ -52,7 +65,6 @@ function realHost(env: NodeJS.ProcessEnv = process.env, credentials: "file" | "a
   const host = new EngineHost({
     fork: () => {
       const child = processes.fork(build.entry, [], { name: ENGINE_SERVICE_NAME, env });
-      if (child.pid !== null) pids.push(child.pid);
       const kill = child.kill.bind(child);
       child.kill = () => {
         kills.push(time.now());
@@ -127,9 +139,10 @@ describe("the engine host over the real engine", () => {
     // The start-up record's data directory is the one the engine locked.
     const pid = host.pid!;
     expect(lockPid()).toBe(pid);
+    const engine = seen(pid)!;
 
     await host.stop();
-    expect(exists(pid)).toBe(false);
+    expect(still(engine)).toBe(false);
     expect(host.pid).toBeNull();
     expect(() => lockPid()).toThrow();
     expect(host.state.mode).toBe("own");
@@ -241,6 +254,7 @@ describe("the engine host over the real engine", () => {
     host.start();
     await until(engineReady);
     const pid = host.pid!;
+    const engine = seen(pid)!;
     // A frozen engine can't carry out the stop it is sent.
     process.kill(pid, "SIGSTOP");
     const asked = time.now();
@@ -253,18 +267,18 @@ describe("the engine host over the real engine", () => {
     await settle();
     expect(kills).toEqual([]);
     expect(settled).toBe(false);
-    expect(exists(pid)).toBe(true);
+    expect(still(engine)).toBe(true);
     time.advance(1);
     expect(kills).toEqual([asked + 5000]);
     await stopped;
-    expect(exists(pid)).toBe(false);
+    expect(still(engine)).toBe(false);
   }, 30_000);
 });
 
 describe("startEngine with the real engine", () => {
   it("starts the engine at start-up and holds the first quit until it stopped", async () => {
     const platform = new FakePlatform({ root });
-    Object.defineProperty(platform, "utilityProcesses", { value: nodeUtilityProcesses() });
+    Object.defineProperty(platform, "utilityProcesses", { value: ended(nodeUtilityProcesses()) });
     const pushes: Array<[string, unknown]> = [];
     let readyCalls = 0;
     const ready = new Promise<void>((resolve) => {
@@ -289,8 +303,7 @@ describe("startEngine with the real engine", () => {
     });
     await ready;
     const host = hosts.at(-1)!;
-    const pid = host.pid!;
-    pids.push(pid);
+    const engine = seen(host.pid!)!;
     expect(readyCalls).toBe(1);
     expect(pushes).toEqual([
       ["desktop:runner-state", { mode: "starting", restarts: 0, retryAt: null, problem: null }],
@@ -302,7 +315,7 @@ describe("startEngine with the real engine", () => {
     await host.stop();
     await settle();
     expect(platform.app.lastQuit).toBe("quit");
-    expect(exists(pid)).toBe(false);
+    expect(still(engine)).toBe(false);
     expect(() => lockPid()).toThrow();
   }, 30_000);
 });

@@ -25,7 +25,7 @@ import {
   linkAndApprove,
   ownAndConnect,
 } from "../engine/engine-e2e";
-import { alive, exitSignal, groupSleeper } from "../processes";
+import { alive, exitSignal, groupSleeper, killChild, SeenGroup } from "../processes";
 import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import {
@@ -47,7 +47,7 @@ const children: EngineChild[] = [];
 const clients: LocalClient[] = [];
 const sleepers: ChildProcess[] = [];
 /** Process groups a killed engine may have left behind. */
-const leftovers: number[] = [];
+const leftovers: SeenGroup[] = [];
 beforeEach(() => {
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "runs-e2e-")));
   dataDir = path.join(root, "data");
@@ -56,16 +56,8 @@ beforeEach(() => {
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const child of children.splice(0)) child.kill();
-  for (const sleeper of sleepers.splice(0)) {
-    if (sleeper.exitCode === null && sleeper.signalCode === null) sleeper.kill("SIGKILL");
-  }
-  for (const group of leftovers.splice(0)) {
-    try {
-      process.kill(-group, "SIGKILL");
-    } catch {
-      // already gone
-    }
-  }
+  for (const sleeper of sleepers.splice(0)) killChild(sleeper);
+  for (const group of leftovers.splice(0)) group.kill();
   await removeDir(root);
 });
 
@@ -310,8 +302,12 @@ describe("recovery after the engine was killed mid-run", () => {
     };
     const running = await firstCheckRunning<Stored>(first.client, runId);
     const pid = running.checks[0]!.pid as number;
-    leftovers.push(pid);
-    expect(processIdentity(pid)).toMatchObject({ pgid: pid, start: running.checks[0]!.pidStart });
+    const pidStart = running.checks[0]!.pidStart as string;
+    expect(processIdentity(pid)).toMatchObject({ pgid: pid, start: pidStart });
+    const group = new SeenGroup({ pid, start: pidStart });
+    leftovers.push(group);
+    // Seen now, its members are the clean-up's to end even once the leader is gone.
+    group.members();
 
     first.child.process.kill("SIGKILL");
     expect(await first.child.exited).toEqual({ code: null, signal: "SIGKILL" });
