@@ -18,6 +18,7 @@ import {
   ownAndConnect,
   subscribedEvents,
 } from "../engine/engine-e2e";
+import { killSeen, still } from "../processes";
 import { removeDir } from "../temp-dirs";
 import { attachDevice, attachedDevices, type FakeDevice } from "../tools/fake-devices";
 import { type FakeTools, fakeTools } from "../tools/fake-path";
@@ -40,15 +41,10 @@ afterEach(async () => {
     child.kill();
     await child.exited;
   }
-  // An emulator the fake started and a test left behind would hold its ports.
-  for (const device of attachedDevices(fake)) {
-    if (device.pid !== undefined) {
-      try {
-        process.kill(device.pid, "SIGKILL");
-      } catch {
-        // gone already
-      }
-    }
+  // An emulator the fake started and a test left behind would hold its ports. The file
+  // of one killed outright stays behind, and its pid may be another process's by now.
+  for (const { pid, pidStart } of attachedDevices(fake)) {
+    if (pid !== undefined && pidStart) killSeen({ pid, start: pidStart });
   }
   fake.remove();
   await removeDir(root);
@@ -472,7 +468,11 @@ describe("device checks through the engine", () => {
       await linkAndApprove(client, repo, [row.check]);
       const runId = await startRun(client);
       await waitUntil(row.booting, "the device to boot", 30_000);
-      const started = attachedDevices(fake).filter((one) => one.pid !== undefined);
+      const started = attachedDevices(fake)
+        .filter((one) => one.pid !== undefined)
+        .map((one) => ({ pid: one.pid!, start: one.pidStart! }));
+      // Named by pid and start time, so a later process given its id isn't taken for it.
+      for (const one of started) expect(still(one)).toBe(true);
       await client.call("cancel", { runId });
       const records = Object.values(await runToEnd(events, runId));
       expect(records.map((one) => [one.result, one.reason])).toEqual([
@@ -480,7 +480,7 @@ describe("device checks through the engine", () => {
       ]);
       row.calls();
       // The emulator process it started has exited, not merely left adb's list.
-      for (const one of started) expect(() => process.kill(one.pid!, 0)).toThrow();
+      for (const one of started) expect(still(one)).toBe(false);
     },
     60_000,
   );

@@ -9,7 +9,7 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import path from "node:path";
-import { readState, recordCall, writeWhole } from "./fake-state.mjs";
+import { processStart, readState, recordCall, writeWhole } from "./fake-state.mjs";
 
 const TOOL = process.env.TALVINDREX_FAKE_TOOL ?? "adb";
 const args = process.argv.slice(2);
@@ -167,6 +167,7 @@ function emulator() {
           avd,
           port,
           pid: process.pid,
+          pidStart: processStart(process.pid),
           readyAt: started + state.deviceAfterMs,
           bootedAt: state.bootAfterMs === null ? null : started + state.bootAfterMs,
         }),

@@ -15,6 +15,8 @@ export type FakeDevice = {
   /** The console port of an emulator the fake started. */
   port?: number;
   pid?: number;
+  /** The emulator's start time beside its pid: the file outlives an emulator killed outright. */
+  pidStart?: string | null;
 };
 
 function devicesDir(tools: FakeTools): string {
