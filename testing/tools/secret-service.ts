@@ -5,7 +5,7 @@ import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { exitSignal } from "../processes";
+import { exitSignal, SeenGroup } from "../processes";
 
 export type SecretService = {
   /** The environment a client needs: the bus address. */
@@ -43,14 +43,13 @@ export function startSecretService(timeoutMs = 10000): Promise<SecretService | n
         return null;
       }
     })();
+    // The bus and the keyring daemon run in the session's group; once its leader has
+    // exited, only the members seen while it ran are its own.
+    const group = child?.pid !== undefined ? new SeenGroup(child) : null;
     const cleanUp = async () => {
-      if (child?.pid !== undefined) {
+      if (child !== null && group !== null) {
         const exited = exitSignal(child);
-        try {
-          process.kill(-child.pid, "SIGKILL");
-        } catch {
-          // already gone
-        }
+        group.kill();
         await exited;
       }
       rmSync(home, { recursive: true, force: true });
@@ -75,6 +74,7 @@ export function startSecretService(timeoutMs = 10000): Promise<SecretService | n
       output += text;
       const line = output.split("\n").find((entry) => entry.startsWith(READY));
       if (line !== undefined) {
+        group?.members();
         give({ env: { DBUS_SESSION_BUS_ADDRESS: line.slice(READY.length).trim() }, stop: cleanUp });
       }
     });
