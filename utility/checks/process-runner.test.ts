@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { ManualTimers } from "../../testing/manual-timers";
-import { alive, exists } from "../../testing/processes";
+import { alive, exists, killSeen, type SeenProcess, seen, still } from "../../testing/processes";
 import { waitUntil } from "../../testing/waits";
 import {
   execCapture,
@@ -241,17 +241,16 @@ describe("runProcess", () => {
     // misses it; the stray holds the output for longer than the test may take.
     const left = path.join(mkdtempSync(path.join(tmpdir(), "stray-")), "left");
     const time = manual();
-    let output = "";
-    const stray = () => Number(output.trim());
+    let stray: SeenProcess | null = null;
     try {
       const answer = runProcess({
         ...base,
         ...time,
         command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 30' "${left}" & ${waitForLeft(left)}`,
         drainMs: 300,
-        onOutput: (_, text) => {
-          output += text;
-        },
+        onOutput: strayNamed((named) => {
+          stray = named;
+        }),
       });
       // The shell's exit arms the drain time.
       await waitUntil(() => time.timers.delays().join() === "300", "the shell's exit");
@@ -260,34 +259,34 @@ describe("runProcess", () => {
       expect(result.exitCode).toBe(0);
       expect(result.durationMs).toBe(300);
     } finally {
-      if (stray() > 0) process.kill(stray(), "SIGKILL");
+      if (stray !== null) killSeen(stray);
     }
   });
 
   it("keeps a shell that exited by itself from being reported stopped while its output drains", async () => {
     const left = path.join(mkdtempSync(path.join(tmpdir(), "stray-")), "left");
     const controller = new AbortController();
-    let shell = 0;
-    let output = "";
+    let shell: SeenProcess | null = null;
+    let stray: SeenProcess | null = null;
     const answer = runProcess({
       ...base,
       command: `setsid sh -c 'echo $$; : > "$0"; exec sleep 30' "${left}" & ${waitForLeft(left)}; exit 3`,
       signal: controller.signal,
       drainMs: 60_000,
+      // The shell is held until this returned, so the id is still its own.
       onSpawn: (pid) => {
-        shell = pid;
+        shell = seen(pid);
       },
-      onOutput: (_, text) => {
-        output += text;
-      },
+      onOutput: strayNamed((named) => {
+        stray = named;
+      }),
     });
-    const stray = () => Number(output.trim());
     try {
       // Once the shell is reaped its exit has been seen; the stray still holds the output.
-      await waitUntil(() => shell > 0 && !exists(shell) && stray() > 0, "the shell's exit");
+      await waitUntil(() => shell !== null && !still(shell) && stray !== null, "the shell's exit");
       controller.abort();
     } finally {
-      if (stray() > 0) process.kill(stray(), "SIGKILL");
+      if (stray !== null) killSeen(stray);
     }
     const result = await answer;
     expect(result.exitCode).toBe(3);
@@ -513,6 +512,8 @@ describe("execCapture", () => {
         return 0;
       }
     };
+    // Seen as soon as it names itself; it sleeps on for longer than the test may take.
+    let stray: SeenProcess | null = null;
     const controller = new AbortController();
     const answer = execCapture(
       "sh",
@@ -526,13 +527,13 @@ describe("execCapture", () => {
     );
     try {
       // Once the program is reaped its exit has been seen; the stray still holds the output.
-      await waitUntil(
-        () => pidOf("stray") > 0 && pidOf("shell") > 0 && !exists(pidOf("shell")),
-        "the program's exit",
-      );
+      await waitUntil(() => {
+        if (stray === null && pidOf("stray") > 0) stray = seen(pidOf("stray"));
+        return stray !== null && pidOf("shell") > 0 && !exists(pidOf("shell"));
+      }, "the program's exit");
       controller.abort();
     } finally {
-      if (pidOf("stray") > 0) process.kill(pidOf("stray"), "SIGKILL");
+      if (stray !== null) killSeen(stray);
     }
     const run = await answer;
     rmSync(dir, { recursive: true, force: true });
@@ -561,6 +562,20 @@ describe("execCapture", () => {
     }
   });
 });
+
+/**
+ * An output listener for a stray that prints its own id first: it is seen the
+ * moment that line comes, and sleeps on for longer than the test may take, so the
+ * id is still its own then.
+ */
+function strayNamed(named: (stray: SeenProcess | null) => void) {
+  let output = "";
+  return (_stream: unknown, text: string) => {
+    if (output.endsWith("\n")) return;
+    output += text;
+    if (output.endsWith("\n")) named(seen(Number(output.trim())));
+  };
+}
 
 /**
  * A shell loop that waits until a background process has written the file, that
