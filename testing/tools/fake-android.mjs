@@ -9,7 +9,8 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { connect, createServer } from "node:net";
 import path from "node:path";
-import { processStart, readState, recordCall, writeWhole } from "./fake-state.mjs";
+import { processStart } from "../process-start.mjs";
+import { readState, recordCall, writeWhole } from "./fake-state.mjs";
 
 const TOOL = process.env.TALVINDREX_FAKE_TOOL ?? "adb";
 const args = process.argv.slice(2);

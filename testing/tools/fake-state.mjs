@@ -1,6 +1,5 @@
 // State and call log shared by the fake command-line tools: one JSON file per tool
 // and one JSON-lines log per tool, in the folder named by TALVINDREX_FAKE_STATE.
-import { spawnSync } from "node:child_process";
 import { appendFileSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 
@@ -47,18 +46,4 @@ export async function stdinText() {
   const chunks = [];
   for await (const chunk of process.stdin) chunks.push(chunk);
   return Buffer.concat(chunks).toString("utf8");
-}
-
-/**
- * A live process's start time, in the text the tests' process identity compares
- * (ps's, in UTC), or null. Recorded beside a pid it tells a test whether that id
- * still names this process or was given to another since.
- */
-export function processStart(pid) {
-  const listed = spawnSync("ps", ["-o", "lstart=", "-p", String(pid)], {
-    env: { PATH: "/bin:/usr/bin", LC_ALL: "C", TZ: "UTC" },
-    encoding: "utf8",
-  });
-  const start = listed.status === 0 ? listed.stdout.trim() : "";
-  return start === "" ? null : start;
 }

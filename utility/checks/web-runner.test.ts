@@ -3,7 +3,7 @@ import http from "node:http";
 import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { alive } from "../../testing/processes";
+import { alive, still } from "../../testing/processes";
 import {
   cleanUp,
   context,
@@ -14,6 +14,7 @@ import {
   pidsIn,
   portForServer,
   SILENT_SERVER,
+  seenIn,
   stillRunning,
   tempDir,
   unusedPort,
@@ -167,7 +168,7 @@ describe("startServer", () => {
     closers.push(async () => {
       recorded.controller.abort();
       for (const started of await Promise.all(starts)) if (started.ok) await started.server.stop();
-      await endAll([...pidsIn(path.join(ctx.cwd, "pid")), ...pidsIn(pidsFile)]);
+      await endAll([...seenIn(path.join(ctx.cwd, "pid")), ...seenIn(pidsFile)]);
     });
     const start = (env: Environment = ctx.env, options?: StartServerOptions) => {
       const started = startServer(ctx, server, env, options);
@@ -197,6 +198,8 @@ describe("startServer", () => {
     const pids = pidsIn(pidsFile);
     expect(pids).toHaveLength(4);
     expect(pids.every(alive)).toBe(true);
+    // Each is written down with its start time, which the clean-up's kill compares.
+    expect(seenIn(pidsFile).every(still)).toBe(true);
     expect(recorded.log()).toContain(`listening on 127.0.0.1:${port}`);
     expect(recorded.pids).toEqual([]);
 
@@ -244,7 +247,7 @@ describe("startServer", () => {
 
   it("gives up on a server that never listens once its time limit has passed, and stops it", async () => {
     const port = await unusedPort();
-    const { ctx, start } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
+    const { ctx, start } = serverCheck(`PIDS_FILE=pid exec ${node(SILENT_SERVER)}`, {
       port,
       timeoutMs: 600,
     });
@@ -268,7 +271,7 @@ describe("startServer", () => {
     });
     // It gave up at its first look once the limit had passed, and not before.
     expect(looks.at(-1)! - looks[0]!).toBe(600);
-    expect(await stillRunning([Number(readFileSync(pidFile, "utf8"))])).toEqual([]);
+    expect(await stillRunning(pidsIn(pidFile))).toEqual([]);
   });
 
   it.each([
@@ -298,7 +301,7 @@ describe("startServer", () => {
   });
 
   it("answers no outcome when the check is cancelled while the server starts, and stops it", async () => {
-    const { ctx, recorded, start } = serverCheck(`echo $$ > pid; exec ${node(SILENT_SERVER)}`, {
+    const { ctx, recorded, start } = serverCheck(`PIDS_FILE=pid exec ${node(SILENT_SERVER)}`, {
       port: await unusedPort(),
       timeoutMs: 20000,
     });
@@ -312,9 +315,7 @@ describe("startServer", () => {
     }, 50);
     expect(await start()).toEqual({ ok: false, outcome: null });
     clearInterval(cancel);
-    expect(await stillRunning([Number(readFileSync(path.join(ctx.cwd, "pid"), "utf8"))])).toEqual(
-      [],
-    );
+    expect(await stillRunning(pidsIn(pidFile))).toEqual([]);
   });
 });
 
@@ -339,7 +340,7 @@ describe("runWeb", () => {
     // However the test ends, the cancelled check stops its server, and a kill what is left.
     closers.push(async () => {
       recorded.controller.abort();
-      await endAll(pidsIn(pidsFile));
+      await endAll(seenIn(pidsFile));
     });
     return { folder, port, pidsFile, ctx, recorded };
   }

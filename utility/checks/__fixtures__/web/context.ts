@@ -19,7 +19,7 @@ import {
   type ReservedPort,
   reservedPort,
 } from "../../../../testing/ports";
-import { alive } from "../../../../testing/processes";
+import { alive, killSeen, type SeenProcess } from "../../../../testing/processes";
 import { waitUntil } from "../../../../testing/waits";
 import type { CheckDefinition } from "../../../discovery/definitions";
 import type { CheckRunContext } from "../../runner-context";
@@ -140,16 +140,24 @@ export async function portForServer(): Promise<number> {
   return reserved.port;
 }
 
-/** The process ids a fixture appended to its pids file. */
-export function pidsIn(file: string): number[] {
+/** The processes a fixture appended to its pids file, a line each: the pid, then its start time. */
+export function seenIn(file: string): SeenProcess[] {
   try {
     return readFileSync(file, "utf8")
       .split("\n")
       .filter((line) => line !== "")
-      .map(Number);
+      .map((line) => {
+        const [pid, ...start] = line.split(" ");
+        return { pid: Number(pid), start: start.join(" ") };
+      });
   } catch {
     return [];
   }
+}
+
+/** The process ids a fixture appended to its pids file. */
+export function pidsIn(file: string): number[] {
+  return seenIn(file).map((one) => one.pid);
 }
 
 /**
@@ -162,14 +170,11 @@ export async function stillRunning(pids: number[], timeoutMs = 5000): Promise<nu
   return pids.filter(alive);
 }
 
-/** Kills every process of `pids` still running and waits for them to end. */
-export async function endAll(pids: number[]): Promise<void> {
-  for (const pid of pids.filter(alive)) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // ended meanwhile
-    }
-  }
-  await stillRunning(pids);
+/**
+ * Kills every one of `processes` still running and waits for them to end. One that
+ * ended before may have left its id to an unrelated process, which is left alone.
+ */
+export async function endAll(processes: SeenProcess[]): Promise<void> {
+  const killed = processes.filter((one) => killSeen(one));
+  await stillRunning(killed.map((one) => one.pid));
 }
