@@ -24,6 +24,7 @@ import net from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import YAML from "yaml";
+import { processStart } from "../process-start.mjs";
 import { readState, recordCall, writeState } from "./fake-state.mjs";
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -278,6 +279,8 @@ function serve(container, image) {
     { detached: true, stdio: ["ignore", "pipe", "ignore"] },
   );
   container.serverPid = child.pid;
+  // A later call stops it by its pid, which by then may be another process's.
+  container.serverStart = child.pid === undefined ? null : processStart(child.pid);
   return new Promise((resolve) => {
     child.stdout.once("data", () => {
       child.stdout.destroy();
@@ -289,9 +292,10 @@ function serve(container, image) {
 }
 
 function removeContainer(container) {
-  if (container.serverPid) {
+  const { serverPid, serverStart } = container;
+  if (serverPid && serverStart && processStart(serverPid) === serverStart) {
     try {
-      process.kill(container.serverPid, "SIGTERM");
+      process.kill(serverPid, "SIGTERM");
     } catch {
       // already gone
     }

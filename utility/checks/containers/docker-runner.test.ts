@@ -1,6 +1,7 @@
 import { existsSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { killSeen } from "../../../testing/processes";
 import { type FakeTools, fakeTools } from "../../../testing/tools/fake-path";
 import type { CheckDefinition } from "../../discovery/definitions";
 import {
@@ -31,18 +32,11 @@ type Card = {
 const fakes: FakeTools[] = [];
 afterEach(() => {
   for (const fake of fakes.splice(0)) {
-    // Ends any server a failing test left behind.
-    for (const container of Object.values(
-      fake.state<{ containers?: Record<string, { serverPid?: number }> }>("docker")?.containers ??
-        {},
-    )) {
-      if (container.serverPid) {
-        try {
-          process.kill(container.serverPid);
-        } catch {
-          // gone already
-        }
-      }
+    // Ends any server a failing test left behind, while its pid is still its own.
+    type Container = { serverPid?: number; serverStart?: string | null };
+    const containers = fake.state<{ containers?: Record<string, Container> }>("docker")?.containers;
+    for (const { serverPid, serverStart } of Object.values(containers ?? {})) {
+      if (serverPid && serverStart) killSeen({ pid: serverPid, start: serverStart }, "SIGTERM");
     }
     fake.remove();
   }
