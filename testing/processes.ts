@@ -2,7 +2,7 @@
 // stop real ones; and kills that never reach a process that merely took the id of
 // one a test started (ids are reused within minutes on a busy machine).
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { processIdentity } from "../utility/checks/process-runner";
 
 /** True while the process id names a process, a zombie not yet reaped included. */
@@ -90,17 +90,40 @@ export function killChild(child: ChildProcess, signal: NodeJS.Signals = "SIGKILL
   }
 }
 
-/** Every process in the group `pgid` as `ps` lists it now, with whether it is a zombie. */
+/**
+ * Every process in the group `pgid` now, with whether it is a zombie or dying: read from /proc,
+ * so that a test polling a group doesn't use up process ids itself; from `ps` elsewhere.
+ */
 function listGroup(pgid: number): Array<{ pid: number; zombie: boolean }> {
-  const listed = spawnSync("ps", ["-eo", "pid=,pgid=,stat="], {
-    env: { PATH: "/bin:/usr/bin", LC_ALL: "C" },
-    encoding: "utf8",
+  let names: string[] | null = null;
+  try {
+    names = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
+  } catch {
+    // no /proc here
+  }
+  if (names === null) {
+    const listed = spawnSync("ps", ["-eo", "pid=,pgid=,stat="], {
+      env: { PATH: "/bin:/usr/bin", LC_ALL: "C" },
+      encoding: "utf8",
+    });
+    return (listed.stdout ?? "")
+      .split("\n")
+      .map((line) => line.trim().split(/\s+/))
+      .filter(([pid, group, stat]) => pid !== "" && Number(group) === pgid && stat !== undefined)
+      .map(([pid, , stat]) => ({ pid: Number(pid), zombie: /^[ZX]/.test(stat!) }));
+  }
+  return names.flatMap((name) => {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, "utf8");
+    } catch {
+      return []; // ended meanwhile
+    }
+    // The command name in parentheses may hold spaces and parentheses of its own.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    const zombie = fields[0] === "Z" || fields[0] === "X";
+    return Number(fields[2]) === pgid ? [{ pid: Number(name), zombie }] : [];
   });
-  return (listed.stdout ?? "")
-    .split("\n")
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([pid, group, stat]) => pid !== "" && Number(group) === pgid && stat !== undefined)
-    .map(([pid, , stat]) => ({ pid: Number(pid), zombie: stat!.startsWith("Z") }));
 }
 
 /**
