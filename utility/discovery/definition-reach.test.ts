@@ -1,10 +1,11 @@
 // What a check's definition reaches beyond its command's own files: a sub-make behind
 // a quiet-prefix variable, the Node version files that choose the Node a check runs,
 // and the build scripts cargo compiles and runs before anything it builds.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { writeFiles } from "../../testing/git-repo";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { resolveDefinition, toDefinition } from "./definitions";
 import type { ResolvedSource } from "./resolved-sources";
@@ -21,16 +22,8 @@ function tempRepo(fixture: string | null, files: Record<string, string> = {}): s
   const folder = mkdtempSync(path.join(tmpdir(), "definition-reach-"));
   temporary.push(folder);
   if (fixture !== null) cpSync(path.join(FIXTURES, fixture), folder, { recursive: true });
-  write(folder, files);
+  writeFiles(folder, files);
   return folder;
-}
-
-function write(folder: string, files: Record<string, string>): void {
-  for (const [relative, content] of Object.entries(files)) {
-    const file = path.join(folder, relative);
-    mkdirSync(path.dirname(file), { recursive: true });
-    writeFileSync(file, content);
-  }
 }
 
 function edit(folder: string, relative: string, from: string, to: string): void {

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { DEVICE_CODE_GRANT } from "../../../contracts/sign-in";
 import { launchChromium } from "../../e2e/chromium";
 import { type ServiceEmulator, startServiceEmulator } from "../emulator";
+import { askDesktopCode } from "../person-call";
 
 let browser: Browser;
 let emulator: ServiceEmulator;
@@ -39,21 +40,6 @@ afterEach(async () => {
   await emulator.close();
 });
 
-async function askCode(): Promise<{ user_code: string; device_code: string }> {
-  const answer = await fetch(`${emulator.origin}/api/v1/device/code`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      clientKind: "desktop",
-      deviceName: "Box",
-      os: "Linux 6.8.0",
-      appVersion: "0.1.0",
-      wantsRunner: false,
-    }),
-  });
-  return (await answer.json()) as { user_code: string; device_code: string };
-}
-
 /** What the page runs, as the text of a function of the address it aims at. */
 const ATTEMPTS: Array<[string, string]> = [
   ["a no-cors fetch", `(target) => void fetch(target, { method: "POST", mode: "no-cors" })`],
@@ -75,7 +61,7 @@ const ATTEMPTS: Array<[string, string]> = [
 
 describe("the control paths against a page of another origin", () => {
   it.each(ATTEMPTS)("approve nothing for %s", async (_name, attempt) => {
-    const { user_code, device_code } = await askCode();
+    const { user_code, device_code } = await askDesktopCode(emulator.origin);
     const context = await browser.newContext();
     try {
       const page = await context.newPage();
@@ -98,7 +84,7 @@ describe("the control paths against a page of another origin", () => {
   });
 
   it("still approve from the emulator's own origin", async () => {
-    const { user_code, device_code } = await askCode();
+    const { user_code, device_code } = await askDesktopCode(emulator.origin);
     const context = await browser.newContext();
     try {
       const page = await context.newPage();

@@ -2,6 +2,7 @@ import { request } from "node:http";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DEVICE_CODE_GRANT } from "../../../contracts/sign-in";
 import { type ServiceEmulator, startServiceEmulator } from "../emulator";
+import { askDesktopCode } from "../person-call";
 import { SAMPLE_USER } from "../seed";
 
 let emulator: ServiceEmulator;
@@ -60,21 +61,6 @@ function send(
     outgoing.on("error", reject);
     outgoing.end(payload);
   });
-}
-
-async function askCode(): Promise<{ user_code: string; device_code: string }> {
-  const answer = await fetch(`${emulator.origin}/api/v1/device/code`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({
-      clientKind: "desktop",
-      deviceName: "Box",
-      os: "Linux 6.8.0",
-      appVersion: "0.1.0",
-      wantsRunner: false,
-    }),
-  });
-  return (await answer.json()) as { user_code: string; device_code: string };
 }
 
 const own = () => `127.0.0.1:${port}`;
@@ -152,7 +138,7 @@ describe("the control paths answer only the machine's own tools and the emulator
 
   it.each(foreign)("refuses %s on every control path", async (_name, headers, why) => {
     for (const one of PATHS) {
-      const { user_code } = await askCode();
+      const { user_code } = await askDesktopCode(emulator.origin);
       const answer = await send(one.method, one.path(user_code), headers(), one.body);
       expect([one.name, answer.status, answer.body]).toEqual([
         one.name,
@@ -181,14 +167,14 @@ describe("the control paths answer only the machine's own tools and the emulator
 
   it.each(mine)("answers %s", async (_name, headers) => {
     for (const one of PATHS) {
-      const { user_code } = await askCode();
+      const { user_code } = await askDesktopCode(emulator.origin);
       const answer = await send(one.method, one.path(user_code), headers(), one.body);
       expect([one.name, answer.status]).toEqual([one.name, 200]);
     }
   });
 
   it("gives a device no token for a code a foreign request tried to approve", async () => {
-    const { user_code, device_code } = await askCode();
+    const { user_code, device_code } = await askDesktopCode(emulator.origin);
     const refused = await send("POST", `/__emulator/device-codes/${user_code}/approve`, {
       host: own(),
       origin: "http://evil.example",
