@@ -1,5 +1,5 @@
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { renderToString } from "react-dom/server";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -32,6 +32,8 @@ vi.mock("../frame/chrome/app-layout", () => ({
 }));
 
 afterEach(() => {
+  // Unmounting runs a drawn page's effects still pending: they are this test's to count.
+  cleanup();
   vi.mocked(track).mockClear();
   vi.mocked(trackPage).mockClear();
 });
@@ -103,7 +105,8 @@ describe("the demo page", () => {
     expect(screen.getByTestId("demo-strip")).toHaveTextContent(
       "Sample data · This is a demo portfolio of 6 projects. Start free to see yours.",
     );
-    expect(calls("demo_opened")).toHaveLength(1);
+    // Told from an effect after the page is drawn, which may come a moment after it shows.
+    await waitFor(() => expect(calls("demo_opened")).toHaveLength(1));
 
     await act(async () => fireEvent.click(sample));
     expect(router.state.location.pathname).toBe("/demo/obligations");
@@ -136,7 +139,7 @@ describe("the demo page", () => {
       await router.navigate({ to: "/demo/health" });
     });
     expect(await screen.findByText("/app/other/usage")).toBeInTheDocument();
-    expect(calls("demo_opened")).toHaveLength(1);
+    await waitFor(() => expect(calls("demo_opened")).toHaveLength(1));
   });
 
   it("records every Start free click, from the bar, the strip and each prompt", async () => {
