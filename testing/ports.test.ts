@@ -3,7 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { type QuietPort, quietPort, reservedPort } from "./ports";
+import { machineWideLock, type QuietPort, quietPort, reservedPort } from "./ports";
 
 /** The lowest port this system hands out by itself. */
 const systemLow = () =>
@@ -101,5 +101,39 @@ describe("reservedPort", () => {
     } finally {
       random.mockRestore();
     }
+  });
+});
+
+describe("machineWideLock", () => {
+  const lockFile = (name: string) => path.join(tmpdir(), "talvindrex-test-ports", `${name}.lock`);
+
+  it("lets a second holder in only once the first lets go", async () => {
+    const name = `lock-test-${process.pid}-turns`;
+    const unlock = await machineWideLock(name);
+    let second = false;
+    const next = machineWideLock(name).then((release) => {
+      second = true;
+      return release;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(second).toBe(false);
+    unlock();
+    (await next)();
+    expect(second).toBe(true);
+    expect(existsSync(lockFile(name))).toBe(false);
+  });
+
+  it.each([
+    [
+      "a holder whose id another process has now",
+      JSON.stringify({ pid: process.pid, start: "Thu Jan  1 00:00:00 1970" }),
+    ],
+    ["a torn record", '{"pid": 1'],
+  ])("passes over %s", async (_, text) => {
+    const name = `lock-test-${process.pid}-stale`;
+    writeFileSync(lockFile(name), text);
+    const unlock = await machineWideLock(name);
+    expect(JSON.parse(readFileSync(lockFile(name), "utf8"))).toMatchObject({ pid: process.pid });
+    unlock();
   });
 });

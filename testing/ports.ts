@@ -10,10 +10,11 @@
 // on [::1] alone still can: the two families keep their ports apart.) A test's own
 // server gets a reserved port instead, which it binds itself.
 import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { type SeenProcess, seen, still } from "./processes";
 
 export type QuietPort = {
   readonly port: number;
@@ -144,4 +145,41 @@ export async function reservedPort(): Promise<ReservedPort> {
     rmSync(file, { force: true });
   }
   throw new Error("No port below the system's own range could be reserved.");
+}
+
+/**
+ * Waits for, then holds, a lock that every test process on this machine shares,
+ * until the function it gives is called: for what the product takes from a range
+ * fixed for the whole machine (the Android emulator's console ports), which a test
+ * in another worker, or another run of the suite, would otherwise probe and take in
+ * the same moment. A holder that ended without letting go is passed over.
+ */
+export async function machineWideLock(name: string): Promise<() => void> {
+  mkdirSync(RESERVATIONS, { recursive: true });
+  const file = path.join(RESERVATIONS, `${name}.lock`);
+  const me = seen(process.pid);
+  if (me === null) throw new Error("This process can't tell its own start time.");
+  // Written whole beside it and linked into place, so the lock is never seen half written.
+  const mine = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  writeFileSync(mine, JSON.stringify(me));
+  try {
+    for (;;) {
+      try {
+        linkSync(mine, file);
+        return () => rmSync(file, { force: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      }
+      let holder: SeenProcess | null = null;
+      try {
+        holder = JSON.parse(readFileSync(file, "utf8")) as SeenProcess;
+      } catch {
+        // gone meanwhile, or not one of these locks
+      }
+      if (holder === null || !still(holder)) rmSync(file, { force: true });
+      else await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    rmSync(mine, { force: true });
+  }
 }

@@ -18,6 +18,7 @@ import {
   ownAndConnect,
   subscribedEvents,
 } from "../engine/engine-e2e";
+import { machineWideLock } from "../ports";
 import { killSeen, still } from "../processes";
 import { removeDir } from "../temp-dirs";
 import { attachDevice, attachedDevices, type FakeDevice } from "../tools/fake-devices";
@@ -31,23 +32,32 @@ let root = "";
 let fake: FakeTools;
 const children: EngineChild[] = [];
 const clients: LocalClient[] = [];
-beforeEach(() => {
+// The engine takes an emulator's console port from the range the whole machine
+// shares, so two runs of these tests at once (in another checkout, say) take turns.
+let unlockPorts = () => {};
+beforeEach(async () => {
+  unlockPorts = await machineWideLock("android-console-ports");
   root = realpathSync(mkdtempSync(path.join(tmpdir(), "device-e2e-")));
   fake = fakeTools(["adb", "emulator", "xcrun", "xcodebuild"]);
-});
+  // The wait is for the other run's test in hand, hooks and all.
+}, 120_000);
 afterEach(async () => {
-  for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) {
-    child.kill();
-    await child.exited;
+  try {
+    for (const client of clients.splice(0)) client.close();
+    for (const child of children.splice(0)) {
+      child.kill();
+      await child.exited;
+    }
+    // An emulator the fake started and a test left behind would hold its ports. The file
+    // of one killed outright stays behind, and its pid may be another process's by now.
+    for (const { pid, pidStart } of attachedDevices(fake)) {
+      if (pid !== undefined && pidStart) killSeen({ pid, start: pidStart });
+    }
+    fake.remove();
+    await removeDir(root);
+  } finally {
+    unlockPorts();
   }
-  // An emulator the fake started and a test left behind would hold its ports. The file
-  // of one killed outright stays behind, and its pid may be another process's by now.
-  for (const { pid, pidStart } of attachedDevices(fake)) {
-    if (pid !== undefined && pidStart) killSeen({ pid, start: pidStart });
-  }
-  fake.remove();
-  await removeDir(root);
 });
 
 type Event = EngineTestEvent;
