@@ -76,3 +76,23 @@ export type FirstCheckAnswer = z.infer<typeof firstCheckAnswerSchema>;
 export const UPLOAD_STATES = ["sent", "held", "refused", "revoked", "offline"] as const;
 export const uploadStateSchema = z.enum(UPLOAD_STATES);
 export type UploadState = z.infer<typeof uploadStateSchema>;
+
+/** The steps whose screens name the project whose first check ran. */
+const PROJECT_STEPS: ReadonlySet<FirstRunStep> = new Set(["running", "cloud", "done"]);
+
+/**
+ * Whether stored progress still fits this machine: its workspace has a profile here
+ * (`links` null when none), the project it names is linked in it, and a step that
+ * shows the first check's project has a link to name. Progress that doesn't would
+ * resume at a screen about a project that is gone, with no name to show.
+ */
+export function progressFits(
+  progress: Progress,
+  links: readonly { readonly projectId?: unknown }[] | null,
+): boolean {
+  if (links === null) return false;
+  if (progress.projectId !== null) {
+    return links.some((link) => link.projectId === progress.projectId);
+  }
+  return links.length > 0 || !PROJECT_STEPS.has(progress.step);
+}

@@ -4,7 +4,7 @@
 import path from "node:path";
 import { component, type ShellContext } from "../app/shell-context";
 import type { IpcRuntime } from "../platform/ipc";
-import { registerFirstRun, restoreRoot } from "../runs/first-run";
+import { forgetStaleProgress, registerFirstRun, restoreRoot } from "../runs/first-run";
 import { askKeepRunner, handOverRunner, signOut } from "../runs/runner-handover";
 import type { StartRunDeps } from "../runs/start-run";
 import { apiRequest, nameOf } from "../session/service-client";
@@ -55,7 +55,12 @@ async function registerChannels(shell: ShellContext, ipc: IpcRuntime): Promise<v
     ipc,
     may,
     desktop: session,
-    signOut: () => signOut(session, parts.engine, (known) => askKeepRunner(platform, known)),
+    signOut: () =>
+      signOut(session, parts.engine, (known) => askKeepRunner(platform, known), {
+        // Set-up progress about a profile the sign-out removed would reopen at a project that is gone.
+        afterSignOut: (engine) =>
+          forgetStaleProgress(shell.userData, (method, params) => engine.call(method, params)),
+      }),
     getUpdate: async () => shell.updates.getUpdate(),
   });
   // Without an engine and a menu bar (the self-test) no runner, first-run or panel channel exists.

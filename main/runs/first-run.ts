@@ -24,6 +24,7 @@ import {
   type PairAnswer,
   type Progress,
   type ProgressPatch,
+  progressFits,
   progressPatchSchema,
   progressSchema,
   type UploadState,
@@ -105,6 +106,35 @@ export function writeFirstRun(userData: string, state: FirstRunState): void {
     workspaces: state.workspaces,
     asked: state.asked,
   });
+}
+
+/**
+ * Drops the progress of every workspace whose profile, or the project it names, is no
+ * longer on this machine, as a sign-out that removed a profile and its links leaves it:
+ * the wizard would otherwise resume at a screen about a project that is gone. Nothing
+ * is dropped when the engine's profiles can't be read.
+ */
+export async function forgetStaleProgress(userData: string, call: EngineCall): Promise<void> {
+  let profiles: unknown;
+  try {
+    profiles = await call("profiles");
+  } catch {
+    return;
+  }
+  if (!Array.isArray(profiles)) return;
+  const linksOf = new Map<string, Record<string, unknown>[]>();
+  for (const profile of profiles) {
+    if (!isRecord(profile) || typeof profile.key !== "string") continue;
+    linksOf.set(profile.key, Array.isArray(profile.links) ? profile.links.filter(isRecord) : []);
+  }
+  // Read after the wait, so a write in between is kept.
+  const state = readFirstRun(userData);
+  const stale = Object.entries(state.workspaces).filter(
+    ([workspaceId, progress]) => !progressFits(progress, linksOf.get(workspaceId) ?? null),
+  );
+  if (stale.length === 0) return;
+  for (const [workspaceId] of stale) delete state.workspaces[workspaceId];
+  writeFirstRun(userData, state);
 }
 
 // Suggested folders.

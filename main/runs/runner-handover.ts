@@ -13,7 +13,10 @@ import { type EngineState, engineReady } from "../engine/engine-host";
 import type { Dialogs, MessageBox, WindowRuntime } from "../platform/desktop-platform";
 import type { PendingRunner } from "../session/desktop-session";
 
-/** The longest the sign-out waits for the engine's status, and again for its check-in. */
+/**
+ * The longest the sign-out waits for the engine's status, and again for its check-in;
+ * and the sign-in for each runner's check-in.
+ */
 export const ROLE_TIMEOUT_MS = 5000;
 
 /** The engine host as the hand-over sees it. */
@@ -106,19 +109,55 @@ async function handOver(
   await desktop.runnerHandedOver(runnerId);
 }
 
-/** True when a ready engine keeps a live runner; the sign-in then asks for none. */
-export async function keptRunner(engine: RunnerEngine | null | undefined): Promise<boolean> {
-  if (engine === null || engine === undefined || !engineReady(engine.state)) return false;
+/** The profile keys the engine believes hold a live runner, or null when they can't be read. */
+async function believedRunners(engine: RunnerEngine): Promise<string[] | null> {
   try {
     const profiles = await engine.call("profiles");
-    if (!Array.isArray(profiles)) return false;
-    return profiles.some(
-      (profile) =>
-        isRecord(profile) && typeof profile.runnerId === "string" && profile.revoked !== true,
-    );
+    if (!Array.isArray(profiles)) return null;
+    return profiles
+      .filter(
+        (profile) =>
+          isRecord(profile) &&
+          typeof profile.key === "string" &&
+          typeof profile.runnerId === "string" &&
+          profile.revoked !== true,
+      )
+      .map((profile) => (profile as { key: string }).key);
   } catch {
-    return false;
+    return null;
   }
+}
+
+export type KeptRunnerOptions = {
+  /** The longest each runner's check-in is waited for; 5000 ms by default. */
+  timeoutMs?: number;
+  timers?: Timeouts;
+};
+
+/**
+ * True when a ready engine keeps a live runner; the sign-in then asks for none.
+ * The engine hears of a revoke only at its next check-in, which may come well after
+ * the session heard of it, so each runner it still believes in checks in once now:
+ * one the service turns away is marked revoked and no longer counts. A runner whose
+ * check-in gets no answer in time keeps counting, since nothing said it was gone.
+ */
+export async function keptRunner(
+  engine: RunnerEngine | null | undefined,
+  options: KeptRunnerOptions = {},
+): Promise<boolean> {
+  if (engine === null || engine === undefined || !engineReady(engine.state)) return false;
+  const believed = await believedRunners(engine);
+  if (believed === null || believed.length === 0) return false;
+  const timeoutMs = options.timeoutMs ?? ROLE_TIMEOUT_MS;
+  const timers = options.timers ?? NODE_TIMERS;
+  const answered = await Promise.all(
+    believed.map((profileKey) =>
+      withTimeout(engine.call("checkInOnce", { profileKey }), timeoutMs, timers).catch(() => null),
+    ),
+  );
+  if (answered.includes(true)) return true;
+  const still = await believedRunners(engine);
+  return still !== null && still.length > 0;
 }
 
 /** The machine's role from the engine's status; null without an engine, on a failure or in time. */
@@ -145,12 +184,17 @@ export type SignOutOptions = {
   /** Replaces the 5000 ms of each engine question. */
   roleTimeoutMs?: number;
   timers?: Timeouts;
+  /**
+   * Tidies what named the engine's profiles once the person is signed out and the
+   * sign-in runner's profile is settled; only with a ready engine, a failure ignored.
+   */
+  afterSignOut?: (engine: RunnerEngine) => Promise<unknown>;
 };
 
 /**
  * The sign-out flow: learn the role, ask when an always-on runner may stay,
- * let a kept runner check in once, sign out at the service, and remove the
- * sign-in runner's profile when it does not stay.
+ * let a kept runner check in once, sign out at the service, remove the
+ * sign-in runner's profile when it does not stay, and tidy what named it.
  */
 export async function signOut(
   desktop: SignOutSession,
@@ -176,8 +220,20 @@ export async function signOut(
   }
 
   await desktop.signOut({ keepAlwaysOnRunners: keep });
+  if (engine === null || !engineReady(engine.state)) return;
+  if (!keep && credential !== null) await removeSignInRunner(engine, credential);
+  try {
+    await options.afterSignOut?.(engine);
+  } catch {
+    // the person is signed out in any case
+  }
+}
 
-  if (keep || credential === null || engine === null || !engineReady(engine.state)) return;
+/** Removes the sign-in runner's profile, unless the workspace was paired again since. */
+async function removeSignInRunner(
+  engine: RunnerEngine,
+  credential: { runnerId: string; workspaceId: string },
+): Promise<void> {
   let profiles: unknown = [];
   try {
     profiles = await engine.call("profiles");

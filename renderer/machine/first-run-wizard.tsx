@@ -3,7 +3,7 @@
 // step and the first check's steps live beside it.
 import { useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { type Progress, pairAnswerSchema } from "../../contracts/first-run";
+import { type Progress, pairAnswerSchema, progressFits } from "../../contracts/first-run";
 import { Notice } from "../frame/routes/paths";
 import type { WorkspaceAnswer, WorkspaceSummary } from "../frame/routes/workspace-rules";
 import { machineNameKey } from "../frame/service/desktop-bridge";
@@ -127,7 +127,11 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
   const profile = ready
     ? (pairedProfiles(profiles.data).find((entry) => entry.key === workspace.id) ?? null)
     : null;
-  const stored = state.data?.workspaces[workspace.id] ?? null;
+  const kept = state.data?.workspaces[workspace.id] ?? null;
+  // Progress about a project no longer linked here (unlinked, or signed out since) counts as
+  // none: its screens would be about a project that is gone, with no name to show.
+  const stored =
+    kept !== null && profile !== null && !progressFits(kept, profile.links) ? null : kept;
   const root = state.data?.root ?? null;
   const step = ready ? firstRunStep({ progress: stored, profile, root }) : null;
   useStepHeadingFocus(container, step, stored !== null);
