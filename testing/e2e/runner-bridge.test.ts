@@ -7,14 +7,12 @@ import { chmodSync, mkdtempSync, realpathSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { loadShell, type Shell } from "../../main/app/startup";
-import { type DesktopObject, desktopObject, type PageIpc } from "../../main/bridge/desktop-object";
-import { engineReady } from "../../main/engine/engine-host";
-import { nodeUtilityProcesses } from "../../main/platform/node-utility-processes";
+import type { Shell } from "../../main/app/startup";
+import type { DesktopObject } from "../../main/bridge/desktop-object";
 import { buildEngineForFile } from "../engine/engine-e2e";
+import { startShellWithEngine } from "../engine/fake-platform-shell";
 import { newRepo, writeFiles } from "../git-repo";
-import { FakePlatform } from "../platform/fake-platform";
-import type { FakeWindow } from "../platform/fake-windows";
+import type { FakePlatform } from "../platform/fake-platform";
 import { startServiceEmulator } from "../service/emulator";
 import { removeDir } from "../temp-dirs";
 
@@ -67,26 +65,6 @@ const SPECS = [
 
 type Event = { type: string; runId?: string; run?: { id: string }; [field: string]: unknown };
 
-/** The page's side of IPC over the fake window: requests as its top frame, pushes to listeners. */
-function pageIpc(platform: FakePlatform, window: FakeWindow): PageIpc {
-  const listeners = new Map<string, Set<(...data: unknown[]) => void>>();
-  const contents = window.contents;
-  const send = contents.send.bind(contents);
-  contents.send = (channel: string, ...data: unknown[]) => {
-    send(channel, ...data);
-    for (const listener of listeners.get(channel) ?? []) listener(...data);
-  };
-  return {
-    invoke: (channel, ...args) => platform.invoke(channel, { contents }, ...args),
-    on: (channel, listener) => {
-      const set = listeners.get(channel) ?? new Set();
-      set.add(listener);
-      listeners.set(channel, set);
-    },
-    removeListener: (channel, listener) => listeners.get(channel)?.delete(listener),
-  };
-}
-
 type Started = {
   platform: FakePlatform;
   shell: Shell;
@@ -97,34 +75,12 @@ type Started = {
 
 /** The shell over the fake platform with the real engine, its main window's page's bridge. */
 async function startShell(root: string, origin: string): Promise<Started> {
-  const platform = new FakePlatform({ root, os: "linux" });
-  const processes = nodeUtilityProcesses({ stderr: "ignore" });
-  Object.defineProperty(platform, "utilityProcesses", {
-    value: {
-      fork: (entry: string, args: readonly string[], options: { name: string }) =>
-        processes.fork(entry, args, { ...options, env: { ...process.env, SHELL: "/bin/sh" } }),
-    },
-  });
-  platform.sessions.defaultSession.network = (input, init) => fetch(input, init);
-  const logs: string[] = [];
-  const shell = loadShell({
-    platform,
-    argv: ["/opt/talvindrex/talvindrex"],
-    env: { TALVINDREX_PUBLIC_ORIGIN: origin },
-    bridgeScript: "/opt/talvindrex/bridge.js",
-    engineEntry: build.entry,
-    errorLine: (line) => logs.push(line),
-    log: (line) => logs.push(line),
-    processEvents: { on: () => {} },
-  });
-  cleanUps.push(() => shell.engineHost?.stop());
-  await platform.becomeReady();
-  await shell.startup;
-  await vi.waitFor(() => expect(engineReady(shell.engineHost!.state)).toBe(true), {
-    timeout: 15_000,
-  });
-  const window = (platform.openWindows() as FakeWindow[])[0]!;
-  const desktop: DesktopObject = desktopObject(pageIpc(platform, window), []);
+  const { platform, shell, desktop, logs } = await startShellWithEngine(
+    root,
+    origin,
+    build.entry,
+    cleanUps,
+  );
   return { platform, shell, runner: desktop.runner, firstRun: desktop.firstRun, logs };
 }
 
