@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BridgeCall, FIRST_RUN_MEMBERS } from "../../contracts/desktop-bridge";
+import type { Progress } from "../../contracts/first-run";
 import { type DesktopRunner, startDesktopRunner } from "../../testing/engine/desktop-runner";
 import { buildEngineForFile } from "../../testing/engine/engine-e2e";
 import { newRepo } from "../../testing/git-repo";
@@ -34,6 +35,7 @@ import type { PendingRunner } from "../session/desktop-session";
 import {
   FIRST_RUN_FILE,
   type FirstRunDeps,
+  forgetStaleProgress,
   readFirstRun,
   registerFirstRun,
   restoreRoot,
@@ -110,6 +112,71 @@ describe("first-run.json", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(path.dirname(file))).toEqual([FIRST_RUN_FILE]);
     expect(readFirstRun(path.join(scratch, "user-data"))).toEqual(state);
+  });
+});
+
+describe("forgetStaleProgress", () => {
+  const other = "5a1c3e7f-9b2d-4f6a-8c0e-2d4f6a8c0e1b";
+  const at = (step: Progress["step"], projectId: string | null): Progress => ({
+    step,
+    projectId,
+    runId: projectId === null ? null : RUN,
+    cloud: projectId !== null,
+  });
+  const profile = (links: string[], revoked = false) => ({
+    key: WS,
+    runnerId: RUN,
+    revoked,
+    links: links.map((projectId) => ({ projectId, name: "Site" })),
+  });
+
+  it.each<[string, unknown, ReturnType<typeof at>, boolean]>([
+    ["its profile is gone", [{ key: other, links: [] }], at("cloud", PROJECT), false],
+    ["its project is linked", [profile([other, PROJECT])], at("cloud", PROJECT), true],
+    ["its project is linked no more", [profile([other])], at("review", PROJECT), false],
+    [
+      "its profile is revoked but keeps the link",
+      [profile([PROJECT], true)],
+      at("done", PROJECT),
+      true,
+    ],
+    ["it shows a result but nothing is linked", [profile([])], at("done", null), false],
+    ["it is at the folder with nothing linked yet", [profile([])], at("folder", null), true],
+    ["the profiles are no list", { key: WS }, at("cloud", PROJECT), true],
+    [
+      "the profiles can't be read",
+      new Error("The engine stopped before it answered."),
+      at("cloud", PROJECT),
+      true,
+    ],
+  ])("when %s, the progress stays: %s", async (_what, profiles, progress, stays) => {
+    const state = {
+      root: path.join(scratch, "code"),
+      workspaces: { [WS]: progress },
+      asked: { loginItem: true, notifications: false },
+    };
+    writeFirstRun(scratch, state);
+    await forgetStaleProgress(scratch, async (method) => {
+      expect(method).toBe("profiles");
+      if (profiles instanceof Error) throw profiles;
+      return profiles;
+    });
+    expect(readFirstRun(scratch)).toEqual(stays ? state : { ...state, workspaces: {} });
+  });
+
+  it("keeps a write made while the engine was asked, and leaves the other workspaces alone", async () => {
+    writeFirstRun(scratch, {
+      root: null,
+      workspaces: { [WS]: at("cloud", PROJECT) },
+      asked: { loginItem: false, notifications: false },
+    });
+    await forgetStaleProgress(scratch, async () => {
+      const meanwhile = readFirstRun(scratch);
+      meanwhile.workspaces[other] = at("folder", null);
+      writeFirstRun(scratch, meanwhile);
+      return [{ key: other, runnerId: RUN, links: [] }];
+    });
+    expect(readFirstRun(scratch).workspaces).toEqual({ [other]: at("folder", null) });
   });
 });
 

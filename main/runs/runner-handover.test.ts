@@ -192,6 +192,75 @@ describe("keptRunner", () => {
     expect(await keptRunner(new ScriptedEngine().answer("profiles", profiles))).toBe(kept);
   });
 
+  it.each([
+    { name: "the service takes its check-in", checkIn: true, revoked: false, kept: true },
+    { name: "the service turns it away", checkIn: false, revoked: true, kept: false },
+    { name: "its check-in gets no answer", checkIn: false, revoked: false, kept: true },
+    {
+      name: "its check-in fails",
+      checkIn: new Error("The engine stopped before it answered."),
+      revoked: false,
+      kept: true,
+    },
+  ])("checks the runners it believes in first, and is $kept when $name", async (c) => {
+    let checkedIn = false;
+    const engine = new ScriptedEngine()
+      .answer("profiles", () => [
+        { key: "local", runnerId: null, revoked: false },
+        { key: "w1", runnerId: "r1", revoked: checkedIn && c.revoked },
+        { key: "w2", runnerId: "r2", revoked: true },
+      ])
+      .answer("checkInOnce", () => {
+        checkedIn = true;
+        return c.checkIn;
+      });
+    expect(await keptRunner(engine)).toBe(c.kept);
+    // Only the runner still believed in is asked; a taken check-in settles it at once.
+    expect(engine.calls).toEqual([
+      ["profiles", undefined],
+      ["checkInOnce", { profileKey: "w1" }],
+      ...(c.checkIn === true ? [] : [["profiles", undefined]]),
+    ]);
+  });
+
+  it("counts a runner any one check-in confirms, and none once the profiles can't be read again", async () => {
+    const two = [
+      { key: "w1", runnerId: "r1", revoked: false },
+      { key: "w2", runnerId: "r2", revoked: false },
+    ];
+    const confirmed = new ScriptedEngine()
+      .answer("profiles", two)
+      .answer(
+        "checkInOnce",
+        (params: unknown) => (params as { profileKey: string }).profileKey === "w2",
+      );
+    expect(await keptRunner(confirmed)).toBe(true);
+    expect(confirmed.methods()).toEqual(["profiles", "checkInOnce", "checkInOnce"]);
+
+    let reads = 0;
+    const unreadable = new ScriptedEngine()
+      .answer("profiles", () => (++reads === 1 ? two : new Error("gone")))
+      .answer("checkInOnce", false);
+    expect(await keptRunner(unreadable)).toBe(false);
+  });
+
+  it("waits at most the time given for the check-ins, then goes by what the engine believes", async () => {
+    const timers = new ManualTimers();
+    const engine = new ScriptedEngine()
+      .answer("profiles", [{ key: "w", runnerId: "r", revoked: false }])
+      .answer("checkInOnce", () => new Promise(() => {}));
+    let kept: boolean | null = null;
+    void keptRunner(engine, { timeoutMs: 800, timers }).then((value) => (kept = value));
+    await settle();
+    timers.advance(799);
+    await settle();
+    expect(kept).toBeNull();
+    timers.advance(1);
+    await settle();
+    expect(kept).toBe(true);
+    expect(timers.size).toBe(0);
+  });
+
   it("is false without an engine or before it is ready, and then asks nothing", async () => {
     const engine = new ScriptedEngine().answer("profiles", [{ runnerId: "r", revoked: false }]);
     engine.state = { mode: "starting" };
@@ -370,6 +439,71 @@ describe("signOut", () => {
       .answer("removeProfile", new Error("The disk is full."));
     await expect(signOut(failing, engine, async () => 1)).resolves.toBeUndefined();
     expect(failing.signOuts).toHaveLength(1);
+  });
+});
+
+describe("signOut's tidying after it", () => {
+  const laptop = (workspaceId: string, runnerId: string) =>
+    new ScriptedEngine()
+      .answer("status", { settings: { role: "laptop" } })
+      .answer("profiles", [{ key: workspaceId, runnerId }]);
+
+  it("runs once the sign-in runner's profile is removed, with the engine", async () => {
+    const { runnerId, workspaceId } = credential();
+    const session = signOutSession({ runnerId, workspaceId });
+    const engine = laptop(workspaceId, runnerId);
+    const tidied: string[][] = [];
+    await signOut(session, engine, async () => 1, {
+      afterSignOut: async (given) => {
+        expect(given).toBe(engine);
+        tidied.push(engine.methods());
+      },
+    });
+    expect(tidied).toEqual([["status", "profiles", "removeProfile"]]);
+  });
+
+  it.each([
+    { name: "a runner kept", role: "always_on", answer: 0, runner: true, tidied: true },
+    { name: "no runner credential", role: "laptop", answer: 1, runner: false, tidied: true },
+    { name: "a cancelled sign-out", role: "always_on", answer: 2, runner: true, tidied: false },
+  ])("runs after $name: $tidied", async (c) => {
+    const held = credential();
+    const session = signOutSession(c.runner ? held : null);
+    const engine = new ScriptedEngine()
+      .answer("status", { settings: { role: c.role } })
+      .answer("profiles", [{ key: held.workspaceId, runnerId: held.runnerId }]);
+    let tidied = false;
+    await signOut(session, engine, async () => c.answer, {
+      afterSignOut: async () => {
+        tidied = true;
+      },
+    });
+    expect(tidied).toBe(c.tidied);
+    expect(engine.methods()).not.toContain("removeProfile");
+  });
+
+  it("doesn't run without a ready engine, and its failure doesn't fail the sign-out", async () => {
+    const { runnerId, workspaceId } = credential();
+    const tidy = vi.fn(async () => {});
+    await signOut(signOutSession({ runnerId, workspaceId }), null, async () => 1, {
+      afterSignOut: tidy,
+    });
+    const starting = laptop(workspaceId, runnerId);
+    starting.state = { mode: "restarting" };
+    await signOut(signOutSession({ runnerId, workspaceId }), starting, async () => 1, {
+      afterSignOut: tidy,
+    });
+    expect(tidy).not.toHaveBeenCalled();
+
+    const session = signOutSession({ runnerId, workspaceId });
+    await expect(
+      signOut(session, laptop(workspaceId, runnerId), async () => 1, {
+        afterSignOut: async () => {
+          throw new Error("The disk is full.");
+        },
+      }),
+    ).resolves.toBeUndefined();
+    expect(session.signOuts).toEqual([{ keepAlwaysOnRunners: false }]);
   });
 });
 
