@@ -444,6 +444,79 @@ describe("the first check", () => {
   });
 });
 
+describe("stored progress about a project that is gone", () => {
+  // What a sign-out that took the profile's links, or an unlink, leaves behind.
+  const failedRun = {
+    id: RUN,
+    status: "finished",
+    checks: [
+      {
+        key: "test",
+        name: "Tests",
+        state: "done",
+        result: "failed",
+        totals: null,
+        startedAt: null,
+        durationMs: null,
+        commitSha: null,
+      },
+    ],
+  };
+  const noRepos = { repos: [], notOnThisMac: [], projectsUnavailable: false, truncated: false };
+
+  it.each<[string, Partial<Progress>, unknown[], string | null, string, string]>([
+    [
+      "a result whose project isn't linked, nothing linked",
+      { step: "cloud", projectId: "site", runId: RUN, cloud: true },
+      [],
+      null,
+      "Where's your code?",
+      "Step 2 of 6",
+    ],
+    [
+      "a finished set-up whose project isn't linked, a root known",
+      { step: "done", projectId: "site", runId: RUN, cloud: false },
+      [],
+      "/src",
+      "No projects of Acme in this folder",
+      "Step 3 of 6",
+    ],
+    [
+      "a running check of a project linked no more, another one linked",
+      { step: "running", projectId: "gone", runId: RUN, cloud: true },
+      [link("site", "/src/site")],
+      "/src",
+      "Review SITE's checks",
+      "Step 4 of 6",
+    ],
+    [
+      "a result that names no project, nothing linked",
+      { step: "done", projectId: null, runId: RUN, cloud: false },
+      [],
+      null,
+      "Where's your code?",
+      "Step 2 of 6",
+    ],
+  ])(
+    "%s opens set-up as if nothing was stored",
+    async (_what, stored, links, root, shown, counter) => {
+      const { calls } = mount(
+        {
+          profiles: [[profile(links)]],
+          getRun: [failedRun],
+          scanFolder: [noRepos],
+          reviewChecks: [[]],
+        },
+        { state: [view(stored, { root })] },
+      );
+      await waitFor(() => expect(heading().textContent).toBe(shown));
+      expect(screen.getByText(counter)).toBeTruthy();
+      expect(screen.queryByText(/ on \.$/)).toBeNull();
+      expect(calls("getRun")).toEqual([]);
+    },
+  );
+});
+
 describe("startFirstCheck", () => {
   const planned = (key: string, kind: string, estMs: number | null) => ({
     check: { key, name: key, kind },
