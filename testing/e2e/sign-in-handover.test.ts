@@ -164,6 +164,9 @@ describe("sign-in and the runner hand-over with the real engine", () => {
     await engineReadyNow(s);
     await signInWithRunner(s);
     await s.settled();
+    // An always-on runner the person keeps stays paired at the service after the sign-out.
+    const runner = [...s.emulator.state.runners.values()][0]!;
+    runner.role = "always_on";
     await s.session.signOut({ keepAlwaysOnRunners: true });
     const code = await s.session.start();
     expect(code.ok).toBe(true);
