@@ -88,20 +88,20 @@ describe("checkLog", () => {
         });
       }
     }
-    const log = checkLog(store, run.id, "p1", "unit");
+    const log = await checkLog(store, run.id, "p1", "unit");
     expect(log.truncated).toBe(true);
     expect(log.text).toHaveLength(CHECK_LOG_TAIL);
     expect(log.text[0]).toBe("line 1000");
     expect(log.text.at(-1)).toBe("line 5999");
-    expect(checkLog(store, run.id, "p1", "lint")).toEqual({
+    expect(await checkLog(store, run.id, "p1", "lint")).toEqual({
       text: ["other", "other", "other", "other", "other", "other"],
       truncated: false,
     });
   });
 
-  it("gives nothing for an unknown run, also for an id that can't name a folder", () => {
+  it("gives nothing for an unknown run, also for an id that can't name a folder", async () => {
     for (const id of ["7c7c7c7c-unknown", "../x", "\u0000"]) {
-      expect(checkLog(store, id, "p1", "unit")).toEqual({ text: [], truncated: false });
+      expect(await checkLog(store, id, "p1", "unit")).toEqual({ text: [], truncated: false });
     }
   });
 });
