@@ -11,7 +11,6 @@ import {
   lstatSync,
   mkdirSync,
   openSync,
-  read,
   readdirSync,
   readSync,
   realpathSync,
@@ -443,47 +442,41 @@ function openForTail(file: string): { fd: number; size: number } | null {
   throw new Error(refusedMessage(file, opened.why, Number.MAX_SAFE_INTEGER));
 }
 
-/** Fills the whole buffer from `position`; a file that ended sooner was cut meanwhile. */
-function fillAt(file: string, fd: number, block: Buffer, position: number): void {
-  let filled = 0;
+/**
+ * The block of the file that ends at `end`, at most `blockBytes` long; fails naming
+ * the file when it can't be read or ended sooner (it was cut meanwhile).
+ */
+function blockBefore(file: string, fd: number, end: number, blockBytes: number): Buffer {
+  const start = Math.max(0, end - blockBytes);
+  const block = Buffer.allocUnsafe(end - start);
+  let got: number;
   try {
-    while (filled < block.length) {
-      const got = readSync(fd, block, filled, block.length - filled, position + filled);
-      if (got === 0) break;
-      filled += got;
-    }
+    got = readSync(fd, block, 0, block.length, start);
   } catch {
     throw new Error(refusedMessage(file, "unreadable", 0));
   }
-  if (filled < block.length) throw new Error(`${file} was cut while it was read.`);
+  if (got !== block.length) throw new Error(`${file} was cut while it was read.`);
+  return block;
 }
 
-function fillAtLater(file: string, fd: number, block: Buffer, position: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    read(fd, block, 0, block.length, position, (error, got) => {
-      if (error !== null) reject(new Error(refusedMessage(file, "unreadable", 0)));
-      else if (got < block.length) fillAtRest(file, fd, block, position, got, resolve, reject);
-      else resolve();
-    });
-  });
-}
-
-/** The rest of a block that one read didn't fill, as a short read may leave it. */
-function fillAtRest(
-  file: string,
-  fd: number,
-  block: Buffer,
-  position: number,
-  filled: number,
-  resolve: () => void,
-  reject: (error: Error) => void,
-): void {
-  try {
-    fillAt(file, fd, block.subarray(filled), position + filled);
-    resolve();
-  } catch (error) {
-    reject(error as Error);
-  }
+/** A read from a file's end, one block a step; null for a missing file. */
+function tailReading<T>(file: string, options: TailOptions<T>) {
+  const opened = openForTail(file);
+  if (opened === null) return null;
+  const gatherer = new TailGatherer(options);
+  const blockBytes = Math.max(1, options.blockBytes ?? TAIL_BLOCK_BYTES);
+  let end = opened.size;
+  return {
+    /** Reads and takes the next block; true once nothing more is wanted. */
+    step(): boolean {
+      const block = blockBefore(file, opened.fd, end, blockBytes);
+      end -= block.length;
+      gatherer.take(block, end === 0);
+      return gatherer.done;
+    },
+    close: () => closeSync(opened.fd),
+    result: () => gatherer.result(),
+  };
 }
 
 /**
@@ -492,45 +485,31 @@ function fillAtRest(
  * at most `maxBytes` together, and `truncated` when an entry before them was left
  * out (or a line too long to keep). A missing file has none; a file that is no
  * regular file or can't be read fails with a sentence naming it. The thread is let
- * go between blocks, so other work goes on while a long log is read.
+ * go after each block, so other work goes on while a long log is read.
  */
 export async function readTail<T>(file: string, options: TailOptions<T>): Promise<TailRead<T>> {
-  const opened = openForTail(file);
-  if (opened === null) return { entries: [], truncated: false };
-  const gatherer = new TailGatherer(options);
-  const blockBytes = Math.max(1, options.blockBytes ?? TAIL_BLOCK_BYTES);
+  const reading = tailReading(file, options);
+  if (reading === null) return { entries: [], truncated: false };
   try {
-    for (let end = opened.size; !gatherer.done; ) {
-      const start = Math.max(0, end - blockBytes);
-      const block = Buffer.allocUnsafe(end - start);
-      await fillAtLater(file, opened.fd, block, start);
-      gatherer.take(block, start === 0);
-      end = start;
-    }
+    while (!reading.step()) await new Promise((resolve) => setImmediate(resolve));
   } finally {
-    closeSync(opened.fd);
+    reading.close();
   }
-  return gatherer.result();
+  return reading.result();
 }
 
 /** `readTail` on this thread, for a read at start that has nothing else to let go on. */
 export function readTailSync<T>(file: string, options: TailOptions<T>): TailRead<T> {
-  const opened = openForTail(file);
-  if (opened === null) return { entries: [], truncated: false };
-  const gatherer = new TailGatherer(options);
-  const blockBytes = Math.max(1, options.blockBytes ?? TAIL_BLOCK_BYTES);
+  const reading = tailReading(file, options);
+  if (reading === null) return { entries: [], truncated: false };
   try {
-    for (let end = opened.size; !gatherer.done; ) {
-      const start = Math.max(0, end - blockBytes);
-      const block = Buffer.allocUnsafe(end - start);
-      fillAt(file, opened.fd, block, start);
-      gatherer.take(block, start === 0);
-      end = start;
+    while (!reading.step()) {
+      // the next block
     }
   } finally {
-    closeSync(opened.fd);
+    reading.close();
   }
-  return gatherer.result();
+  return reading.result();
 }
 
 /** True when the file is a regular file this process may execute; false on any failure. */
