@@ -237,19 +237,18 @@ describe("readRegularFile", () => {
       "is larger than 5 bytes.",
     ],
     [
-      "a file it may not read",
-      (file) => {
-        writeFileSync(file, "12345");
-        chmodSync(file, 0);
-      },
-      "unreadable",
-      "can't be read.",
+      "a path through a file",
+      (file) => writeFileSync(path.dirname(file), "x"),
+      "missing",
+      "is missing.",
     ],
-  ])("says why it didn't read %s, and names the file in the sentence", (_name, make, why, said) => {
-    const file = path.join(root, "state");
+    ["a name the system refuses", () => {}, "unreadable", "can't be read."],
+  ])("says why it didn't read %s, and names the file in the sentence", (name, make, why, said) => {
+    const file =
+      name === "a path through a file"
+        ? path.join(root, "plain", "state")
+        : path.join(root, name === "a name the system refuses" ? "n".repeat(300) : "state");
     make(file);
-    // Root reads what its mode forbids.
-    if (why === "unreadable" && process.getuid?.() === 0) return;
     expect(readRegularFile(file, 5)).toEqual({ ok: false, why });
     expect(readRegularBytes(file, 5)).toBeNull();
     expect(() => readRegularText(file, 5)).toThrow(new Error(`${file} ${said}`));
@@ -273,6 +272,9 @@ describe("readRegularFile", () => {
     writeFileSync(file, "x");
     symlinkSync(file, path.join(root, "alias"));
     expect(openRegularFile(path.join(root, "alias"), 5, { noFollow: true })).toBeNull();
+    const followed = openRegularFile(path.join(root, "alias"), 5, { noFollow: false });
+    expect(followed?.stats.size).toBe(1);
+    if (followed !== null) closeSync(followed.fd);
     const socketPath = path.join(root, "s.sock");
     const server = net.createServer().listen(socketPath);
     await new Promise((resolve) => server.once("listening", resolve));
@@ -347,6 +349,31 @@ describe("readTail and readTailSync", () => {
   );
 
   it.each(readers)(
+    "%s passes over empty lines, and reads a log through a link",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, "a\n\n\nb\n\n");
+      symlinkSync(file, path.join(root, "alias"));
+      const options = {
+        maxEntries: 2,
+        maxBytes: 100,
+        entry: (bytes: Buffer) => ({ n: bytes.length }),
+      };
+      for (const name of [file, path.join(root, "alias")]) {
+        // Every line is an entry to this reader but the empty ones, which count for nothing.
+        expect(await tail(name, options)).toEqual({
+          entries: [{ n: 1 }, { n: 1 }],
+          truncated: false,
+        });
+        expect(await tail(name, { ...options, maxEntries: 1 })).toEqual({
+          entries: [{ n: 1 }],
+          truncated: true,
+        });
+      }
+    },
+  );
+
+  it.each(readers)(
     "%s keeps lines of at most maxBytes together, and says it cut",
     async (_name, tail) => {
       const file = path.join(root, "log.ndjson");
@@ -394,6 +421,26 @@ describe("readTail and readTailSync", () => {
         entries: [],
         truncated: true,
       });
+    },
+  );
+
+  it.each(readers)(
+    "%s fails, naming the file, when it is cut while read, and leaves no descriptor open",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, [0, 2, 4, 6].map(line).join(""));
+      const open = () => readdirSync("/proc/self/fd").length;
+      const before = open();
+      const cutting = (bytes: Buffer) => {
+        truncateSync(file, 0);
+        return even(bytes);
+      };
+      await expect(
+        tail(file, { maxEntries: 10, maxBytes: 100, entry: cutting, blockBytes: 8 }),
+      ).rejects.toThrow(new Error(`${file} was cut while it was read.`));
+      writeFileSync(file, [0, 2, 4, 6].map(line).join(""));
+      await tail(file, { maxEntries: 10, maxBytes: 100, entry: even, blockBytes: 8 });
+      expect(open()).toBe(before);
     },
   );
 

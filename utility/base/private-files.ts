@@ -218,14 +218,10 @@ export function readRegularFile(file: string, maxBytes: number): RegularRead {
   if (!opened.ok) return opened;
   const { fd, stats } = opened;
   try {
+    // One read takes a regular file whole; a file cut meanwhile gives what is left.
     const bytes = Buffer.allocUnsafe(stats.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return { ok: true, bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), stats };
+    const filled = readSync(fd, bytes, 0, bytes.length, 0);
+    return { ok: true, bytes: bytes.subarray(0, filled), stats };
   } catch {
     return { ok: false, why: "unreadable" };
   } finally {
