@@ -218,15 +218,22 @@ export function readRegularFile(file: string, maxBytes: number): RegularRead {
   if (!opened.ok) return opened;
   const { fd, stats } = opened;
   try {
-    // One read takes a regular file whole; a file cut meanwhile gives what is left.
-    const bytes = Buffer.allocUnsafe(stats.size);
-    const filled = readSync(fd, bytes, 0, bytes.length, 0);
-    return { ok: true, bytes: bytes.subarray(0, filled), stats };
+    return { ok: true, bytes: readOpened(fd, stats.size), stats };
   } catch {
     return { ok: false, why: "unreadable" };
   } finally {
     closeSync(fd);
   }
+}
+
+/**
+ * At most `size` bytes of an open file from its start: the size its status gave
+ * when it was opened, so a file that grows meanwhile costs no more than that. One
+ * read takes a regular file whole; a file cut meanwhile gives what is left.
+ */
+export function readOpened(fd: number, size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  return bytes.subarray(0, readSync(fd, bytes, 0, size, 0));
 }
 
 /**
