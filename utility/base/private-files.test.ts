@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
@@ -172,6 +173,11 @@ describe("JSON files", () => {
     writeFileSync(file, '{"a":1}\n\nnot json at all\n{"b":2}\n');
     expect(readJsonLines(file)).toEqual([{ a: 1 }, { b: 2 }]);
     expect(readJsonLines(path.join(root, "none.jsonl"))).toEqual([]);
+    // Within its limit only, which by default keeps its text one string can hold.
+    const size = Buffer.byteLength('{"a":1}\n\nnot json at all\n{"b":2}\n');
+    expect(readJsonLines(file, size)).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(readJsonLines(file, size - 1)).toEqual([]);
+    expect(JSON_FILE_MAX_BYTES).toBeLessThan(bufferConstants.MAX_STRING_LENGTH);
   });
 });
 

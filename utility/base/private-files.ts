@@ -318,12 +318,13 @@ export function appendJsonLine(file: string, value: unknown, options: FileOption
 /**
  * The parsed lines of a JSON-lines file in order, as far as it reached when it
  * was opened; empty, torn or non-JSON lines are skipped, and what is no regular
- * file has none.
+ * file, or larger than `maxBytes`, has none. A long log is read from its end
+ * instead (`readTail`).
  */
-export function readJsonLines(file: string): unknown[] {
+export function readJsonLines(file: string, maxBytes = JSON_FILE_MAX_BYTES): unknown[] {
   let text: string;
   try {
-    const read = readRegularBytes(file, Number.MAX_SAFE_INTEGER);
+    const read = readRegularBytes(file, maxBytes);
     if (read === null) return [];
     text = read.bytes.toString("utf8");
   } catch {
