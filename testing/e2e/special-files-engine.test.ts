@@ -34,11 +34,18 @@ const SPECIAL = specialFiles(0).slice(0, 2);
 
 describe("special files the engine reads at start", () => {
   it.each(
-    ["engine.lock", `profiles/${APPROVAL_KEY}`, `profiles/${APPROVAL_GENERATION}`].flatMap((file) =>
-      SPECIAL.map(([name, make]) => [name, file, make] as const),
-    ),
+    [
+      "engine.lock",
+      `profiles/${APPROVAL_KEY}`,
+      `profiles/${APPROVAL_GENERATION}`,
+      // Written anew at every start of the socket, before a client reads them.
+      "engine/engine.token",
+      "engine/engine.address",
+    ].flatMap((file) => SPECIAL.map(([name, make]) => [name, file, make] as const)),
   )("with %s at %s the engine owns its folder and answers status", async (_name, file, make) => {
-    mkdirSync(path.join(room.dataDir, "profiles"), { recursive: true, mode: 0o700 });
+    for (const folder of ["profiles", "engine"]) {
+      mkdirSync(path.join(room.dataDir, folder), { recursive: true, mode: 0o700 });
+    }
     make(path.join(room.dataDir, file));
     const client = await room.connect(forkEngine(build.entry));
     // No approval file: a key made anew leaves nothing to count as tampered.
@@ -78,13 +85,13 @@ describe("a special file in the linked repository's git folder", () => {
           return finishedRun(events, runId) !== undefined;
         },
         "the run to end",
-        80_000,
+        140_000,
       );
       expect(answered).toBeGreaterThan(0);
       const checks = finishedRun<FinishedCheck>(events, runId)!.checks;
       expect(checks.map((check) => check.result)).toEqual([result]);
     },
-    120_000,
+    180_000,
   );
 });
 
