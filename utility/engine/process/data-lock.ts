@@ -110,14 +110,17 @@ export const LOCK_MAX_BYTES = 4096;
 /**
  * What stands at the lock's name: its text, or for a pipe, a device, a folder or
  * an outsized file the identity of that entry, which holds no owner and is
- * replaced like a lock of unreadable content. Null when there is nothing there.
+ * replaced like a lock of unreadable content. Null when there is nothing there or
+ * it can't be opened.
  */
 type SeenLock = { text: string } | { entry: string };
 
 function readLock(file: string): SeenLock | null {
   const read = readRegularFile(file, LOCK_MAX_BYTES);
   if (read.ok) return { text: read.bytes.toString("utf8") };
-  if (read.why === "missing") return null;
+  // One this process can't open now (no descriptor left, no right) may be a live
+  // engine's: it is left alone.
+  if (read.why === "missing" || read.why === "unreadable") return null;
   try {
     const stats = lstatSync(file);
     return { entry: `${stats.dev}:${stats.ino}:${stats.mode}` };
