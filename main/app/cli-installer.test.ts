@@ -14,6 +14,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakePlatform } from "../../testing/platform/fake-platform";
+import { specialFiles } from "../../testing/special-files";
 import type { PageWindow } from "../platform/desktop-platform";
 import {
   type CliInstallerDeps,
@@ -22,6 +23,7 @@ import {
   installDir,
   occupant,
   WRAPPER_MARKER,
+  WRAPPER_MAX_BYTES,
   wrapperScript,
 } from "./cli-installer";
 
@@ -137,6 +139,20 @@ describe("installing", () => {
       expect(occupant(path.join(dir, "talvin"))).toBe("ours");
     }
   });
+
+  it.each(specialFiles(WRAPPER_MAX_BYTES))(
+    "reads %s in the way as another program's, at once",
+    (_name, make) => {
+      const dir = path.join(root, "bin");
+      mkdirSync(dir);
+      make(path.join(dir, "talvin"));
+      expect(occupant(path.join(dir, "talvin"))).toBe("other");
+      expect(installCli({ cliEntry: "/app/talvin.mjs", dir, pathEnv: "" })).toEqual({
+        ok: false,
+        why: "exists",
+      });
+    },
+  );
 
   it("fails without leaving anything when the folder can't be made", () => {
     writeFileSync(path.join(root, "file"), "");

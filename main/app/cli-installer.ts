@@ -9,7 +9,6 @@ import {
   constants,
   mkdirSync,
   openSync,
-  readFileSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -19,6 +18,7 @@ import { userInfo } from "node:os";
 import path from "node:path";
 import type { CliInstallResult } from "../../contracts/desktop-bridge";
 import { isExecutable } from "../../contracts/node/path-lookup";
+import { readRegularBytes } from "../../utility/base/private-files";
 import { resolveLoginEnv } from "../../utility/checks/login-env";
 import type { Dialogs, MessageBox, OsPlatform, PageWindow } from "../platform/desktop-platform";
 import { DESKTOP_WORDS } from "./desktop-words";
@@ -83,19 +83,20 @@ export function installDir(home: string, systemBin: string = SYSTEM_BIN): string
   return writableFolder(systemBin) ? systemBin : path.join(home, ".local", "bin");
 }
 
+/** The most the wrapper script may hold for the installer to read it as its own. */
+export const WRAPPER_MAX_BYTES = 64 * 1024;
+
 /** Who holds the file: nobody, this installer (the marker in its first three lines), or another program. */
 export function occupant(file: string): "none" | "ours" | "other" {
-  let text: string;
   try {
     statSync(file);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === "ENOENT" ? "none" : "other";
   }
-  try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    return "other";
-  }
+  // The wrapper is a few lines; a pipe, a device or a larger file there is another program's.
+  const read = readRegularBytes(file, WRAPPER_MAX_BYTES);
+  if (read === null) return "other";
+  const text = read.bytes.toString("utf8");
   return text.split("\n").slice(0, 3).includes(WRAPPER_MARKER) ? "ours" : "other";
 }
 

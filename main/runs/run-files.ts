@@ -4,7 +4,7 @@
 // the system's settings panes opened. Every file is found from a run id and the
 // engine's own record, never from a path a page supplies, and is used only when
 // its real path lies inside the run's folder or the link's folder.
-import { closeSync, lstatSync, readFileSync, realpathSync, statSync } from "node:fs";
+import { lstatSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import {
   type EvidenceAnswer,
@@ -13,7 +13,7 @@ import {
   type SettingsPane,
 } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
-import { openRegularFile } from "../../utility/base/private-files";
+import { readRegularBytes } from "../../utility/base/private-files";
 import { execCapture } from "../../utility/checks/process-runner";
 import { DESKTOP_EDITORS, type DesktopEditor } from "../app/app-settings";
 import { atOrInside } from "../bridge/runner-grants";
@@ -150,15 +150,8 @@ export function runEvidenceFile(runsRoot: string, runId: string, relative: strin
 
 /** A regular file's bytes when it has at most `maxBytes`, else null. */
 function readAtMost(file: string, maxBytes: number): Buffer | null {
-  const opened = openRegularFile(file, maxBytes);
-  if (opened === null) return null;
-  try {
-    const bytes = readFileSync(opened.fd);
-    // A file that grew since it was measured is as oversized as one that was.
-    return bytes.length <= maxBytes ? bytes : null;
-  } finally {
-    closeSync(opened.fd);
-  }
+  // Read only as far as it reached when it was opened, however it grows meanwhile.
+  return readRegularBytes(file, maxBytes)?.bytes ?? null;
 }
 
 /**

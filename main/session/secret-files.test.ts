@@ -10,8 +10,10 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { FakeSecrets } from "../../testing/platform/fake-system";
+import { specialFiles } from "../../testing/special-files";
 import type { OsPlatform } from "../platform/desktop-platform";
 import {
+  SECRET_FILE_MAX_BYTES,
   SecretFile,
   stagingName,
   temporarilyUnavailable,
@@ -66,6 +68,19 @@ describe("SecretFile", () => {
     expect(readdirSync(path.dirname(file))).toEqual([]);
     expect(await secret.read()).toEqual({ kind: "value", value: null });
   });
+
+  it.each(specialFiles(SECRET_FILE_MAX_BYTES))(
+    "removes %s in the file's place at once and reads it as no value",
+    async (_name, make) => {
+      const { file, secret } = setUp();
+      mkdirSync(path.dirname(file), { recursive: true });
+      make(file);
+      expect(await secret.read()).toEqual({ kind: "value", value: null });
+      expect(readdirSync(path.dirname(file))).toEqual([]);
+      expect(await secret.write("the text")).toBe("ok");
+      expect(await secret.read()).toEqual({ kind: "value", value: "the text" });
+    },
+  );
 
   it("says locked on read and write and leaves the file as it was", async () => {
     const { file, sealing, secret } = setUp();

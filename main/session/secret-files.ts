@@ -3,8 +3,9 @@
 // a value, a key store locked for now and a platform that cannot seal apart, so
 // a locked keychain never costs the caller its data.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import path from "node:path";
+import { readRegularFile, refusedMessage } from "../../utility/base/private-files";
 import type { OsPlatform, SecretSealing } from "../platform/desktop-platform";
 
 export type SecretRead =
@@ -21,6 +22,9 @@ export interface SecretStore {
 
 /** The Linux keyring backend that keeps secrets in plain text: sealing with it protects nothing. */
 const PLAIN_TEXT_BACKEND = "basic_text";
+
+/** The most a secret file holds: a sealed session or key, far smaller than this (1 MiB). */
+export const SECRET_FILE_MAX_BYTES = 1024 * 1024;
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -63,13 +67,18 @@ export class SecretFile implements SecretStore {
   /** Fails only when the file exists but cannot be read from disk. */
   async read(): Promise<SecretRead> {
     if (!this.#usable()) return { kind: "unavailable" };
-    let bytes: Uint8Array;
-    try {
-      bytes = await readFile(this.#file);
-    } catch (error) {
-      if (isMissing(error)) return { kind: "value", value: null };
-      throw error;
+    const read = readRegularFile(this.#file, SECRET_FILE_MAX_BYTES);
+    if (!read.ok) {
+      if (read.why === "missing") return { kind: "value", value: null };
+      if (read.why === "unreadable") {
+        throw new Error(refusedMessage(this.#file, read.why, SECRET_FILE_MAX_BYTES));
+      }
+      // A pipe, a device or an outsized file holds nothing sealed here: like a
+      // damaged file it is removed, so the next write starts clean.
+      await this.clear();
+      return { kind: "value", value: null };
     }
+    const bytes: Uint8Array = read.bytes;
     let text: string;
     let resealWanted: boolean;
     try {

@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import {
   chmodSync,
@@ -13,9 +14,11 @@ import {
   truncateSync,
   writeFileSync,
 } from "node:fs";
+import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
 import {
   appendJsonLine,
   isExecutableFile,
@@ -25,10 +28,18 @@ import {
   NotInside,
   openRegularFile,
   privateDir,
+  type RefusedWhy,
   readJson,
   readJsonLines,
+  readRegularBytes,
+  readRegularFile,
+  readRegularText,
+  readTail,
+  readTailSync,
   removeLeftoverTemps,
   safeEqual,
+  type TailOptions,
+  type TailRead,
   writeFileAtomic,
   writeInside,
   writeJsonAtomic,
@@ -162,6 +173,11 @@ describe("JSON files", () => {
     writeFileSync(file, '{"a":1}\n\nnot json at all\n{"b":2}\n');
     expect(readJsonLines(file)).toEqual([{ a: 1 }, { b: 2 }]);
     expect(readJsonLines(path.join(root, "none.jsonl"))).toEqual([]);
+    // Within its limit only, which by default keeps its text one string can hold.
+    const size = Buffer.byteLength('{"a":1}\n\nnot json at all\n{"b":2}\n');
+    expect(readJsonLines(file, size)).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(readJsonLines(file, size - 1)).toEqual([]);
+    expect(JSON_FILE_MAX_BYTES).toBeLessThan(bufferConstants.MAX_STRING_LENGTH);
   });
 });
 
@@ -195,6 +211,286 @@ describe("openRegularFile", () => {
     expect(openRegularFile(file, 4)).toBeNull();
     expect(openRegularFile(root, 1000)).toBeNull();
     expect(openRegularFile(path.join(root, "missing"), 1000)).toBeNull();
+  });
+});
+
+describe("readRegularFile", () => {
+  it.each<[string, (file: string) => void, RefusedWhy, string]>([
+    ["nothing", () => {}, "missing", "is missing."],
+    [
+      "a named pipe",
+      (file) => execFileSync("mkfifo", [file]),
+      "not_regular",
+      "isn't a regular file.",
+    ],
+    [
+      "a link to /dev/zero",
+      (file) => symlinkSync("/dev/zero", file),
+      "not_regular",
+      "isn't a regular file.",
+    ],
+    ["a folder", (file) => mkdirSync(file), "not_regular", "isn't a regular file."],
+    [
+      "a link to nothing",
+      (file) => symlinkSync(path.join(root, "gone"), file),
+      "missing",
+      "is missing.",
+    ],
+    [
+      "a file one byte over",
+      (file) => writeFileSync(file, "123456"),
+      "too_large",
+      "is larger than 5 bytes.",
+    ],
+    [
+      "a path through a file",
+      (file) => writeFileSync(path.dirname(file), "x"),
+      "missing",
+      "is missing.",
+    ],
+    ["a name the system refuses", () => {}, "unreadable", "can't be read."],
+  ])("says why it didn't read %s, and names the file in the sentence", (name, make, why, said) => {
+    const file =
+      name === "a path through a file"
+        ? path.join(root, "plain", "state")
+        : path.join(root, name === "a name the system refuses" ? "n".repeat(300) : "state");
+    make(file);
+    expect(readRegularFile(file, 5)).toEqual({ ok: false, why });
+    expect(readRegularBytes(file, 5)).toBeNull();
+    expect(() => readRegularText(file, 5)).toThrow(new Error(`${file} ${said}`));
+  });
+
+  it("reads a regular file of exactly the limit, through a link too", () => {
+    const file = path.join(root, "state");
+    writeFileSync(file, "12345");
+    symlinkSync(file, path.join(root, "alias"));
+    for (const name of [file, path.join(root, "alias")]) {
+      const read = readRegularFile(name, 5);
+      expect(read.ok && read.bytes.toString()).toBe("12345");
+      expect(readRegularText(name, 5)).toBe("12345");
+    }
+    writeFileSync(file, "");
+    expect(readRegularText(file, 0)).toBe("");
+  });
+
+  it("refuses a link in the place with noFollow, and a socket as no regular file", async () => {
+    const file = path.join(root, "state");
+    writeFileSync(file, "x");
+    symlinkSync(file, path.join(root, "alias"));
+    expect(openRegularFile(path.join(root, "alias"), 5, { noFollow: true })).toBeNull();
+    const followed = openRegularFile(path.join(root, "alias"), 5, { noFollow: false });
+    expect(followed?.stats.size).toBe(1);
+    if (followed !== null) closeSync(followed.fd);
+    const socketPath = path.join(root, "s.sock");
+    const server = net.createServer().listen(socketPath);
+    await new Promise((resolve) => server.once("listening", resolve));
+    try {
+      expect(readRegularFile(socketPath, 5)).toEqual({ ok: false, why: "not_regular" });
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe("readTail and readTailSync", () => {
+  type Line = { n: number };
+  const line = (n: number) => `${JSON.stringify({ n })}\n`;
+  /** Entries are records with an even `n`; the rest are lines of another kind. */
+  const even = (bytes: Buffer): Line | null => {
+    try {
+      const value = JSON.parse(bytes.toString("utf8")) as Line;
+      return value.n % 2 === 0 ? value : null;
+    } catch {
+      return null;
+    }
+  };
+  const readers = [
+    ["readTail", (file: string, options: TailOptions<Line>) => readTail(file, options)],
+    [
+      "readTailSync",
+      async (file: string, options: TailOptions<Line>) => readTailSync(file, options),
+    ],
+  ] as const;
+  const ns = (read: TailRead<Line>) => read.entries.map((entry) => entry.n);
+
+  it.each(readers)(
+    "%s keeps the last entries in order, the same for any block size",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      // Lines of other kinds, an empty line and a torn last line between the entries.
+      writeFileSync(file, `${Array.from({ length: 40 }, (_, n) => line(n)).join("")}\n{"n": 1`);
+      for (const blockBytes of [1, 2, 7, 64, 1024 * 1024]) {
+        const options = { maxEntries: 5, maxBytes: 1000, entry: even, blockBytes };
+        expect([blockBytes, await tail(file, options)]).toEqual([
+          blockBytes,
+          { entries: [30, 32, 34, 36, 38].map((n) => ({ n })), truncated: true },
+        ]);
+        // Exactly as many as there are: nothing was left out.
+        expect(ns(await tail(file, { ...options, maxEntries: 20 }))).toHaveLength(20);
+        expect((await tail(file, { ...options, maxEntries: 20 })).truncated).toBe(false);
+        expect((await tail(file, { ...options, maxEntries: 19 })).truncated).toBe(true);
+      }
+    },
+  );
+
+  it.each(readers)(
+    "%s reads a first line without a line feed, and a file of one line",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, `${line(2)}${line(4)}`.trimEnd());
+      const options = { maxEntries: 10, maxBytes: 100, entry: even, blockBytes: 3 };
+      expect(await tail(file, options)).toEqual({
+        entries: [{ n: 2 }, { n: 4 }],
+        truncated: false,
+      });
+      writeFileSync(file, line(6));
+      expect(ns(await tail(file, options))).toEqual([6]);
+      writeFileSync(file, "");
+      expect(await tail(file, options)).toEqual({ entries: [], truncated: false });
+      expect(await tail(path.join(root, "none"), options)).toEqual({
+        entries: [],
+        truncated: false,
+      });
+    },
+  );
+
+  it.each(readers)(
+    "%s passes over empty lines, and reads a log through a link",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, "a\n\n\nb\n\n");
+      symlinkSync(file, path.join(root, "alias"));
+      const options = {
+        maxEntries: 2,
+        maxBytes: 100,
+        entry: (bytes: Buffer) => ({ n: bytes.length }),
+      };
+      for (const name of [file, path.join(root, "alias")]) {
+        // Every line is an entry to this reader but the empty ones, which count for nothing.
+        expect(await tail(name, options)).toEqual({
+          entries: [{ n: 1 }, { n: 1 }],
+          truncated: false,
+        });
+        expect(await tail(name, { ...options, maxEntries: 1 })).toEqual({
+          entries: [{ n: 1 }],
+          truncated: true,
+        });
+      }
+    },
+  );
+
+  it.each(readers)(
+    "%s keeps lines of at most maxBytes together, and says it cut",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, [0, 2, 4, 6].map(line).join(""));
+      // Each line is 7 bytes without its line feed.
+      const options = { maxEntries: 10, entry: even, blockBytes: 4 };
+      expect(await tail(file, { ...options, maxBytes: 28 })).toEqual({
+        entries: [0, 2, 4, 6].map((n) => ({ n })),
+        truncated: false,
+      });
+      expect(await tail(file, { ...options, maxBytes: 27 })).toEqual({
+        entries: [2, 4, 6].map((n) => ({ n })),
+        truncated: true,
+      });
+      expect(await tail(file, { ...options, maxBytes: 7 })).toEqual({
+        entries: [{ n: 6 }],
+        truncated: true,
+      });
+      expect(await tail(file, { ...options, maxBytes: 6 })).toEqual({
+        entries: [],
+        truncated: true,
+      });
+    },
+  );
+
+  it.each(readers)(
+    "%s ends at a line too long to keep, whatever kind it is",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      const long = `${JSON.stringify({ n: 1, text: "x".repeat(300) })}\n`;
+      writeFileSync(file, `${line(0)}${long}${line(2)}${line(4)}`);
+      for (const blockBytes of [5, 64, 4096]) {
+        expect(
+          await tail(file, { maxEntries: 10, maxBytes: 100, entry: even, blockBytes }),
+        ).toEqual({
+          entries: [{ n: 2 }, { n: 4 }],
+          truncated: true,
+        });
+      }
+      // A file that is one line without a line feed, longer than the bound.
+      writeFileSync(file, "y".repeat(1000));
+      expect(
+        await tail(file, { maxEntries: 10, maxBytes: 100, entry: even, blockBytes: 64 }),
+      ).toEqual({
+        entries: [],
+        truncated: true,
+      });
+    },
+  );
+
+  it.each(readers)(
+    "%s fails, naming the file, when it is cut while read, and leaves no descriptor open",
+    async (_name, tail) => {
+      const file = path.join(root, "log.ndjson");
+      writeFileSync(file, [0, 2, 4, 6].map(line).join(""));
+      const open = () => readdirSync("/proc/self/fd").length;
+      const before = open();
+      const cutting = (bytes: Buffer) => {
+        truncateSync(file, 0);
+        return even(bytes);
+      };
+      await expect(
+        tail(file, { maxEntries: 10, maxBytes: 100, entry: cutting, blockBytes: 8 }),
+      ).rejects.toThrow(new Error(`${file} was cut while it was read.`));
+      writeFileSync(file, [0, 2, 4, 6].map(line).join(""));
+      await tail(file, { maxEntries: 10, maxBytes: 100, entry: even, blockBytes: 8 });
+      expect(open()).toBe(before);
+    },
+  );
+
+  it.each(readers)("%s fails, naming the file, on what is no regular file", async (_name, tail) => {
+    const options = { maxEntries: 10, maxBytes: 100, entry: even };
+    for (const [make, said] of [
+      [(file: string) => execFileSync("mkfifo", [file]), "isn't a regular file."],
+      [(file: string) => symlinkSync("/dev/zero", file), "isn't a regular file."],
+      [(file: string) => mkdirSync(file), "isn't a regular file."],
+    ] as const) {
+      const file = path.join(root, `log-${Math.random().toString(16).slice(2)}`);
+      make(file);
+      await expect(tail(file, options)).rejects.toThrow(new Error(`${file} ${said}`));
+    }
+  });
+
+  it("costs for a huge file what it costs for a small one: it reads only the tail", () => {
+    const big = path.join(root, "big.ndjson");
+    const small = path.join(root, "small.ndjson");
+    const block = Array.from({ length: 20_000 }, (_, n) => line(n * 2)).join("");
+    writeFileSync(small, block);
+    const fd = openSync(big, "w");
+    try {
+      for (let turn = 0; turn < 64; turn += 1) writeFileSync(fd, block);
+    } finally {
+      closeSync(fd);
+    }
+    // A sparse gigabyte without a line feed: one line past every bound.
+    const endless = path.join(root, "endless");
+    writeFileSync(endless, "");
+    truncateSync(endless, 1024 ** 3);
+    const options = { maxEntries: 1000, maxBytes: 64 * 1024, entry: even };
+    const [bigMs, smallMs] = leastMsSideBySide(
+      () => readTailSync(big, options),
+      () => readTailSync(small, options),
+    );
+    expect(bigMs).toBeLessThan(smallMs * 3 + 5);
+    expect(readTailSync(big, options).entries).toHaveLength(1000);
+    const [endlessMs, againMs] = leastMsSideBySide(
+      () => readTailSync(endless, options),
+      () => readTailSync(small, options),
+    );
+    expect(endlessMs).toBeLessThan(againMs * 3 + 5);
+    expect(readTailSync(endless, options)).toEqual({ entries: [], truncated: true });
   });
 });
 

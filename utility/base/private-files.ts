@@ -201,33 +201,73 @@ export function removeLeftoverTemps(dir: string, finalName?: string): string[] {
  */
 export const JSON_FILE_MAX_BYTES = 256 * 1024 * 1024;
 
+/** Why a file wasn't read: gone, no regular file (a folder, a pipe, a device), larger than allowed, or refused by the system. */
+export type RefusedWhy = "missing" | "not_regular" | "too_large" | "unreadable";
+
+export type RegularRead =
+  { ok: true; bytes: Buffer; stats: Stats } | { ok: false; why: RefusedWhy };
+
 /**
  * The bytes of a regular file of at most `maxBytes` as its status gave its size
- * when it was opened, with that status; null when it is missing or unreadable,
- * larger, or a folder, a named pipe, a device or anything else (opening it never
- * waits, and a link is judged by what it points to).
+ * when it was opened, with that status; otherwise why it wasn't read. Opening
+ * never waits on a named pipe or a device in the file's place, and a link is
+ * judged by what it points to.
+ */
+export function readRegularFile(file: string, maxBytes: number): RegularRead {
+  const opened = openRegular(file, maxBytes, false);
+  if (!opened.ok) return opened;
+  const { fd, stats } = opened;
+  try {
+    return { ok: true, bytes: readOpened(fd, stats.size), stats };
+  } catch {
+    return { ok: false, why: "unreadable" };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * At most `size` bytes of an open file from its start: the size its status gave
+ * when it was opened, so a file that grows meanwhile costs no more than that. One
+ * read takes a regular file whole; a file cut meanwhile gives what is left.
+ */
+export function readOpened(fd: number, size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
+  return bytes.subarray(0, readSync(fd, bytes, 0, size, 0));
+}
+
+/**
+ * The bytes of a regular file of at most `maxBytes`, with its status; null when it
+ * is missing or unreadable, larger, or a folder, a named pipe, a device or anything
+ * else (see `readRegularFile`).
  */
 export function readRegularBytes(
   file: string,
   maxBytes: number,
 ): { bytes: Buffer; stats: Stats } | null {
-  const opened = openRegularFile(file, maxBytes);
-  if (opened === null) return null;
-  const { fd, stats } = opened;
-  try {
-    const bytes = Buffer.allocUnsafe(stats.size);
-    let filled = 0;
-    while (filled < bytes.length) {
-      const read = readSync(fd, bytes, filled, bytes.length - filled, filled);
-      if (read === 0) break;
-      filled += read;
-    }
-    return { bytes: filled === bytes.length ? bytes : bytes.subarray(0, filled), stats };
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
+  const read = readRegularFile(file, maxBytes);
+  return read.ok ? { bytes: read.bytes, stats: read.stats } : null;
+}
+
+/** The sentence that says why a file wasn't read, naming it. */
+export function refusedMessage(file: string, why: RefusedWhy, maxBytes: number): string {
+  switch (why) {
+    case "missing":
+      return `${file} is missing.`;
+    case "not_regular":
+      return `${file} isn't a regular file.`;
+    case "too_large":
+      return `${file} is larger than ${maxBytes} bytes.`;
+    default:
+      return `${file} can't be read.`;
   }
+}
+
+/** The text of a regular file of at most `maxBytes`; fails with a sentence naming the file otherwise. */
+export function readRegularText(file: string, maxBytes: number): string {
+  const read = readRegularFile(file, maxBytes);
+  if (!read.ok) throw new Error(refusedMessage(file, read.why, maxBytes));
+  return read.bytes.toString("utf8");
 }
 
 /**
@@ -278,12 +318,13 @@ export function appendJsonLine(file: string, value: unknown, options: FileOption
 /**
  * The parsed lines of a JSON-lines file in order, as far as it reached when it
  * was opened; empty, torn or non-JSON lines are skipped, and what is no regular
- * file has none.
+ * file, or larger than `maxBytes`, has none. A long log is read from its end
+ * instead (`readTail`).
  */
-export function readJsonLines(file: string): unknown[] {
+export function readJsonLines(file: string, maxBytes = JSON_FILE_MAX_BYTES): unknown[] {
   let text: string;
   try {
-    const read = readRegularBytes(file, Number.MAX_SAFE_INTEGER);
+    const read = readRegularBytes(file, maxBytes);
     if (read === null) return [];
     text = read.bytes.toString("utf8");
   } catch {
@@ -299,6 +340,180 @@ export function readJsonLines(file: string): unknown[] {
     }
   }
   return values;
+}
+
+/** What a read from a file's end kept: its entries in file order, and whether it left any out. */
+export type TailRead<T> = { entries: T[]; truncated: boolean };
+
+export type TailOptions<T> = {
+  /** The most entries kept: the last ones. */
+  maxEntries: number;
+  /** The most bytes the kept entries' lines may hold together. */
+  maxBytes: number;
+  /** One line (without its line feed) as an entry, or null for a line that isn't one. */
+  entry: (line: Buffer) => T | null;
+  /** How much is read at a time. */
+  blockBytes?: number;
+};
+
+/** How much a read from a file's end takes at a time. */
+export const TAIL_BLOCK_BYTES = 1024 * 1024;
+
+const LINE_FEED = 0x0a;
+
+/**
+ * Gathers entries from a file's lines, last line first, as blocks read from the
+ * end arrive. It holds no more than the kept lines, one block and the one line it
+ * is putting together, so a long log costs its tail, not its length.
+ */
+class TailGatherer<T> {
+  readonly #options: TailOptions<T>;
+  readonly #kept: T[] = [];
+  #keptBytes = 0;
+  /** The pieces of the line that began before the block read last, in file order. */
+  #partial: Buffer[] = [];
+  #partialBytes = 0;
+  #truncated = false;
+  #done = false;
+
+  constructor(options: TailOptions<T>) {
+    this.#options = options;
+  }
+
+  get done(): boolean {
+    return this.#done;
+  }
+
+  /** Takes the block that ends where the one taken before began; `first` when it starts the file. */
+  take(block: Buffer, first: boolean): void {
+    let end = block.length;
+    for (let at = block.lastIndexOf(LINE_FEED, end - 1); at !== -1 && !this.#done; ) {
+      this.#line(block.subarray(at + 1, end));
+      end = at;
+      at = end === 0 ? -1 : block.lastIndexOf(LINE_FEED, end - 1);
+    }
+    if (this.#done) return;
+    this.#partial.unshift(block.subarray(0, end));
+    this.#partialBytes += end;
+    // A line longer than everything the answer may hold can never be kept: the
+    // tail ends before it.
+    if (this.#partialBytes > this.#options.maxBytes) {
+      this.#truncated = true;
+      this.#done = true;
+      return;
+    }
+    if (first) {
+      this.#line(Buffer.alloc(0));
+      this.#done = true;
+    }
+  }
+
+  /** One whole line: `piece` followed by what the later blocks held of it. */
+  #line(piece: Buffer): void {
+    const line = this.#partial.length === 0 ? piece : Buffer.concat([piece, ...this.#partial]);
+    const bytes = piece.length + this.#partialBytes;
+    this.#partial = [];
+    this.#partialBytes = 0;
+    if (bytes === 0) return;
+    if (bytes > this.#options.maxBytes) {
+      this.#truncated = true;
+      this.#done = true;
+      return;
+    }
+    const entry = this.#options.entry(line);
+    if (entry === null) return;
+    if (
+      this.#kept.length >= this.#options.maxEntries ||
+      this.#keptBytes + bytes > this.#options.maxBytes
+    ) {
+      this.#truncated = true;
+      this.#done = true;
+      return;
+    }
+    this.#kept.push(entry);
+    this.#keptBytes += bytes;
+  }
+
+  result(): TailRead<T> {
+    return { entries: this.#kept.slice().reverse(), truncated: this.#truncated };
+  }
+}
+
+function openForTail(file: string): { fd: number; size: number } | null {
+  const opened = openRegular(file, Number.MAX_SAFE_INTEGER, false);
+  if (opened.ok) return { fd: opened.fd, size: opened.stats.size };
+  if (opened.why === "missing") return null;
+  throw new Error(refusedMessage(file, opened.why, Number.MAX_SAFE_INTEGER));
+}
+
+/**
+ * The block of the file that ends at `end`, at most `blockBytes` long; fails naming
+ * the file when it can't be read or ended sooner (it was cut meanwhile).
+ */
+function blockBefore(file: string, fd: number, end: number, blockBytes: number): Buffer {
+  const start = Math.max(0, end - blockBytes);
+  const block = Buffer.allocUnsafe(end - start);
+  let got: number;
+  try {
+    got = readSync(fd, block, 0, block.length, start);
+  } catch {
+    throw new Error(refusedMessage(file, "unreadable", 0));
+  }
+  if (got !== block.length) throw new Error(`${file} was cut while it was read.`);
+  return block;
+}
+
+/** A read from a file's end, one block a step; null for a missing file. */
+function tailReading<T>(file: string, options: TailOptions<T>) {
+  const opened = openForTail(file);
+  if (opened === null) return null;
+  const gatherer = new TailGatherer(options);
+  const blockBytes = Math.max(1, options.blockBytes ?? TAIL_BLOCK_BYTES);
+  let end = opened.size;
+  return {
+    /** Reads and takes the next block; true once nothing more is wanted. */
+    step(): boolean {
+      const block = blockBefore(file, opened.fd, end, blockBytes);
+      end -= block.length;
+      gatherer.take(block, end === 0);
+      return gatherer.done;
+    },
+    close: () => closeSync(opened.fd),
+    result: () => gatherer.result(),
+  };
+}
+
+/**
+ * The last entries of a lines file, read backwards from its end in blocks as far
+ * as it reached when it was opened: at most `maxEntries` of them, whose lines hold
+ * at most `maxBytes` together, and `truncated` when an entry before them was left
+ * out (or a line too long to keep). A missing file has none; a file that is no
+ * regular file or can't be read fails with a sentence naming it. The thread is let
+ * go after each block, so other work goes on while a long log is read.
+ */
+export async function readTail<T>(file: string, options: TailOptions<T>): Promise<TailRead<T>> {
+  const reading = tailReading(file, options);
+  if (reading === null) return { entries: [], truncated: false };
+  try {
+    while (!reading.step()) await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    reading.close();
+  }
+  return reading.result();
+}
+
+/** `readTail` on this thread, for a read at start that has nothing else to let go on. */
+export function readTailSync<T>(file: string, options: TailOptions<T>): TailRead<T> {
+  const reading = tailReading(file, options);
+  if (reading === null) return { entries: [], truncated: false };
+  try {
+    while (!reading.step()) {
+      // the next block
+    }
+  } finally {
+    reading.close();
+  }
+  return reading.result();
 }
 
 /** True when the file is a regular file this process may execute; false on any failure. */
@@ -318,16 +533,33 @@ export function openRegularFile(
   maxBytes: number,
   options: { noFollow?: boolean } = {},
 ): { fd: number; stats: Stats } | null {
+  const opened = openRegular(file, maxBytes, options.noFollow === true);
+  return opened.ok ? { fd: opened.fd, stats: opened.stats } : null;
+}
+
+function openRegular(
+  file: string,
+  maxBytes: number,
+  noFollow: boolean,
+): { ok: true; fd: number; stats: Stats } | { ok: false; why: RefusedWhy } {
   let fd: number;
-  const noFollow = options.noFollow === true ? (constants.O_NOFOLLOW ?? 0) : 0;
+  const flags =
+    constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | (noFollow ? (constants.O_NOFOLLOW ?? 0) : 0);
   try {
-    fd = openSync(file, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0) | noFollow);
-  } catch {
-    return null;
+    fd = openSync(file, flags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // A link refused by O_NOFOLLOW is no regular file; a dangling one is missing.
+    if (code === "ENOENT" || code === "ENOTDIR") return { ok: false, why: "missing" };
+    if (code === "ELOOP" || code === "ENXIO") return { ok: false, why: "not_regular" };
+    return { ok: false, why: "unreadable" };
   }
+  let why: RefusedWhy = "unreadable";
   try {
     const stats = fstatSync(fd);
-    if (stats.isFile() && stats.size <= maxBytes) return { fd, stats };
+    if (!stats.isFile()) why = "not_regular";
+    else if (stats.size > maxBytes) why = "too_large";
+    else return { ok: true, fd, stats };
   } catch {
     // closed below
   }
@@ -336,7 +568,7 @@ export function openRegularFile(
   } catch {
     // nothing to keep
   }
-  return null;
+  return { ok: false, why };
 }
 
 /** True when the real path of `target` is that of `root` or lies beneath it. */

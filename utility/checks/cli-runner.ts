@@ -3,11 +3,11 @@
 // cleaned output held line for line against that file, a mismatch told as a
 // one-case report with the diff.
 import { randomUUID } from "node:crypto";
-import { closeSync, existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { constants as osConstants } from "node:os";
 import path from "node:path";
 import { lineDiff } from "../base/line-diff";
-import { isInside, openRegularFile, privateDir, writeFileAtomic } from "../base/private-files";
+import { isInside, privateDir, readRegularBytes, writeFileAtomic } from "../base/private-files";
 import { stripAnsi } from "../base/terminal-escapes";
 import { NODE_TIMERS, type TimerHandle, type Timers } from "../base/timers";
 import {
@@ -59,15 +59,7 @@ export function normalizeOutput(text: string): string {
 export function readSnapshot(cwd: string, relative: string): string | null {
   const file = path.resolve(cwd, relative);
   if (!isInside(cwd, file)) return null;
-  const open = openRegularFile(file, MAX_SNAPSHOT_BYTES);
-  if (open === null) return null;
-  try {
-    return readFileSync(open.fd, "utf8");
-  } catch {
-    return null;
-  } finally {
-    closeSync(open.fd);
-  }
+  return readRegularBytes(file, MAX_SNAPSHOT_BYTES)?.bytes.toString("utf8") ?? null;
 }
 
 export type SnapshotComparison = { matches: boolean; diff: string; missing: boolean };

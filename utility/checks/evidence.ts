@@ -8,7 +8,6 @@ import {
   existsSync,
   fstatSync,
   openSync,
-  readFileSync,
   realpathSync,
   statSync,
   writeFileSync,
@@ -16,7 +15,7 @@ import {
 import path from "node:path";
 import type { LocalEvidenceKind } from "../../contracts/runner";
 import { isRecord } from "../../contracts/values";
-import { isInside, privateDir } from "../base/private-files";
+import { isInside, privateDir, readOpened } from "../base/private-files";
 import { sortedEntries } from "./repo-packages";
 
 /** Evidence files kept per attempt. */
@@ -153,7 +152,8 @@ function keep(folder: string, candidate: string, target: string): boolean {
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile() || stat.size > MAX_EVIDENCE_BYTES) return false;
-    writeFileSync(target, readFileSync(fd), { mode: 0o600 });
+    // Only as far as it reached when it was measured: a process still writing can't grow it.
+    writeFileSync(target, readOpened(fd, stat.size), { mode: 0o600 });
     return true;
   } catch {
     return false;

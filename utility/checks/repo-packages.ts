@@ -1,9 +1,9 @@
 // Whether a repository has a package installed in one of its node_modules
 // folders: up from the working folder to the repository's own folder, and down
 // into the package folders just below the working folder.
-import { closeSync, type Dirent, existsSync, opendirSync, readFileSync, statSync } from "node:fs";
+import { type Dirent, existsSync, opendirSync, statSync } from "node:fs";
 import path from "node:path";
-import { openRegularFile } from "../base/private-files";
+import { readRegularBytes } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
 import { MAX_MANIFEST_BYTES, NOT_PACKAGES } from "../discovery/repo-files";
 import { cutText } from "./reports/report";
@@ -23,16 +23,14 @@ export function installedIn(dir: string, packages: readonly string[]): Installed
     const manifest = path.join(dir, "node_modules", name, "package.json");
     if (!existsSync(manifest)) continue;
     // Only a regular file of a manifest's size is read: a pipe would hold the engine.
-    const open = openRegularFile(manifest, MAX_MANIFEST_BYTES);
-    if (open === null) return { version: null };
+    const read = readRegularBytes(manifest, MAX_MANIFEST_BYTES);
+    if (read === null) return { version: null };
     try {
-      const parsed = JSON.parse(readFileSync(open.fd, "utf8")) as { version?: unknown };
+      const parsed = JSON.parse(read.bytes.toString("utf8")) as { version?: unknown };
       const version = parsed?.version;
       return { version: typeof version === "string" ? cutText(version, VERSION_CHARS) : null };
     } catch {
       return { version: null };
-    } finally {
-      closeSync(open.fd);
     }
   }
   return null;

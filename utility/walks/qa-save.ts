@@ -3,12 +3,19 @@
 // minute, or a person's edits to a saved report, would be replaced silently:
 // a file is replaced only when it is what this walk's own last save wrote.
 import { createHash } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { type SavedFile, SHOT, type WalkRecord } from "../../contracts/walks";
-import { isInside, lstatOrNull, NotInside, writeInside } from "../base/private-files";
+import {
+  isInside,
+  lstatOrNull,
+  NotInside,
+  readRegularBytes,
+  writeInside,
+} from "../base/private-files";
 import { digestFile } from "../discovery/repo-files";
 import { parseQaReport, qaReport, reportFileName } from "./qa-report";
+import { MAX_SHOT_BYTES } from "./walk-store";
 
 /** The one problem of a save that found a file there that this walk didn't write. */
 export const EXISTS = "exists";
@@ -67,7 +74,9 @@ export function saveQaReport(folder: string, record: WalkRecord, walkDir: string
   for (const shot of shots) {
     const source = path.join(walkDir, shot.name);
     if (!SHOT.test(shot.name) || !existsSync(source)) continue;
-    planned.push({ path: shot.path, data: readFileSync(source), mode: 0o600 });
+    const read = readRegularBytes(source, MAX_SHOT_BYTES);
+    if (read === null) continue;
+    planned.push({ path: shot.path, data: read.bytes, mode: 0o600 });
   }
   planned.push({ path: file, data: Buffer.from(text, "utf8"), mode: 0o644 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WalkRecord } from "../../contracts/walks";
+import { specialFiles } from "../../testing/special-files";
 import { finding, walkRecord } from "./__fixtures__/walk-record";
 import type { WalkerClient, WalkModelOffer } from "./byok-client";
 import {
@@ -13,6 +14,7 @@ import {
   type WalkServiceOptions,
   type WalkStartRequest,
 } from "./walk-service";
+import { MAX_SHOT_BYTES } from "./walk-store";
 
 const KEY = `sk-or-v1-${"a".repeat(20)}`;
 const PROJECT = "9f1c2d3e-4b5a-4c6d-8e7f-0a1b2c3d4e5f";
@@ -266,6 +268,12 @@ describe("WalkService reads and changes", () => {
     expect(answer).toBe(
       served ? `data:image/jpeg;base64,${Buffer.from("jpeg").toString("base64")}` : null,
     );
+  });
+
+  it.each(specialFiles(MAX_SHOT_BYTES))("a shot that is %s is null at once", (_name, make) => {
+    const { service, record } = stored();
+    make(path.join(service.store.dir(record.id), "shot-001.jpg"));
+    expect(service.shot(record.id, "shot-001.jpg")).toBeNull();
   });
 
   it("a shot of another walk is null", () => {

@@ -3,10 +3,10 @@
 // order, and the ended walk's record, screenshots, report, hand-off and findings.
 import { randomUUID } from "node:crypto";
 import { lookup as dnsLookup } from "node:dns/promises";
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { OPENROUTER_KEY_SHAPE } from "../../contracts/redaction";
 import { SHOT, type WalkFinding, type WalkRecord } from "../../contracts/walks";
+import { readRegularBytes } from "../base/private-files";
 import { type KeyStatus, WALK_KEY, type WalkerClient, type WalkModelOffer } from "./byok-client";
 import { agentText } from "./qa-report";
 import { saveQaReport } from "./qa-save";
@@ -27,7 +27,7 @@ import {
 } from "./walk-file";
 import { DEFAULT_WALK_LIMITS, type WalkChromium, type WalkLimits, walkGuides } from "./walk-loop";
 import { type Dial, proxiedRequest, startWalkProxy } from "./walk-proxy";
-import { qaDay, WalkStore } from "./walk-store";
+import { MAX_SHOT_BYTES, qaDay, WalkStore } from "./walk-store";
 import { type HostLookup, walkOrigins, walkTarget } from "./walk-target";
 import {
   type BrowserReason,
@@ -477,12 +477,8 @@ export class WalkService {
   shot(walkId: string, name: string): string | null {
     if (!SHOT.test(name)) return null;
     if (this.store.get(walkId) === null) return null;
-    try {
-      const bytes = readFileSync(path.join(this.store.dir(walkId), name));
-      return `data:image/jpeg;base64,${bytes.toString("base64")}`;
-    } catch {
-      return null;
-    }
+    const read = readRegularBytes(path.join(this.store.dir(walkId), name), MAX_SHOT_BYTES);
+    return read === null ? null : `data:image/jpeg;base64,${read.bytes.toString("base64")}`;
   }
 
   agentText(walkId: string): string | null {

@@ -6,6 +6,12 @@ import { z } from "zod";
 import { WALK_ID, type WalkRecord, walkRecordSchema } from "../../contracts/walks";
 import { privateDir, readJson, writeJsonAtomic } from "../base/private-files";
 
+/**
+ * The most a stored screenshot may hold to be read back (16 MiB): a page's JPEG is
+ * far smaller, and a file past it was not written by a walk.
+ */
+export const MAX_SHOT_BYTES = 16 * 1024 * 1024;
+
 export const WALKS_FOLDER = "walks";
 export const WALK_RECORD_FILE = "walk.json";
 export const QA_IDS_FILE = "qa-ids.json";

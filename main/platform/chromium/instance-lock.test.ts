@@ -11,7 +11,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { HAND_OVER_LIMIT, InstanceLock, runtimeFolder } from "./instance-lock";
+import { specialFiles } from "../../../testing/special-files";
+import { HAND_OVER_LIMIT, InstanceLock, LOCK_MAX_BYTES, runtimeFolder } from "./instance-lock";
 
 const uid = process.getuid?.() ?? 0;
 const cleanUps: Array<() => void> = [];
@@ -93,6 +94,22 @@ describe("the single-instance lock", () => {
       next.release();
     }
   });
+
+  it.each(specialFiles(LOCK_MAX_BYTES))(
+    "takes over %s in the lock's place at once",
+    (_name, make) => {
+      const dir = runtime();
+      const first = lock(dir);
+      expect(first.request()).toBe(true);
+      const lockFile = first.socketPath.replace(/\.sock$/, ".lock");
+      first.release();
+      make(lockFile);
+      const next = lock(dir);
+      expect(next.heldElsewhere()).toBe(false);
+      expect(next.request()).toBe(true);
+      expect(JSON.parse(readFileSync(lockFile, "utf8")).pid).toBe(process.pid);
+    },
+  );
 
   it("refuses a runtime folder that others can read, and a hand-over that isn't a launch's", async () => {
     const dir = runtime();

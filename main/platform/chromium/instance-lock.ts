@@ -4,24 +4,19 @@
 // the holder through the socket and quits. A lock whose process is gone is taken
 // over. Nothing listens on a network port.
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  unlinkSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, lstatSync, mkdirSync, openSync, unlinkSync, writeSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { z } from "zod";
 import { errorMessage } from "../../../utility/base/errors";
+import { readRegularFile } from "../../../utility/base/private-files";
 import { processIdentity } from "../../../utility/checks/process-runner";
 
 /** The most a second launch may send: its command line. */
 export const HAND_OVER_LIMIT = 64 * 1024;
+/** The most a lock file holds: one holder's compact JSON, far smaller. */
+export const LOCK_MAX_BYTES = 4096;
 /** How long a second launch keeps trying to reach the holder. */
 export const HAND_OVER_MS = 5000;
 
@@ -129,14 +124,18 @@ export class InstanceLock {
   }
 
   #holderAlive(): boolean {
+    const read = readRegularFile(this.#lockFile, LOCK_MAX_BYTES);
+    // A pipe, a device or an outsized file is no lock this app wrote: nobody holds
+    // it, and it is replaced. A lock that can't be read counts as held.
+    if (!read.ok) return read.why === "unreadable";
     let holder: z.infer<typeof holderSchema>;
     try {
-      const parsed = holderSchema.safeParse(JSON.parse(readFileSync(this.#lockFile, "utf8")));
+      const parsed = holderSchema.safeParse(JSON.parse(read.bytes.toString("utf8")));
       // A lock being written right now reads as held.
       if (!parsed.success) return true;
       holder = parsed.data;
-    } catch (error) {
-      return (error as NodeJS.ErrnoException).code !== "ENOENT";
+    } catch {
+      return true;
     }
     const identity = processIdentity(holder.pid);
     if (identity === null) return false;

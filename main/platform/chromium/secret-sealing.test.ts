@@ -1,7 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { specialFiles } from "../../../testing/special-files";
 import { type SecretService, startSecretService } from "../../../testing/tools/secret-service";
 import { SecretFile } from "../../session/secret-files";
 import {
@@ -166,6 +167,18 @@ describe("sealing with the Secret Service", () => {
     expect(later.unseal(sealed).text).toBe(TOKEN);
     expect(later.backend()).toBe("key_file");
   });
+
+  it.each(specialFiles(32))(
+    "reads %s in the key file's place as a damaged key and replaces it with a fresh one",
+    (_name, make) => {
+      const dir = folder();
+      make(path.join(dir, KEY_FILE));
+      const seal = sealing(dir);
+      expect(seal.unseal(seal.seal(TOKEN)).text).toBe(TOKEN);
+      expect(lstatSync(path.join(dir, KEY_FILE)).isFile()).toBe(true);
+      expect(readFileSync(path.join(dir, KEY_FILE))).toHaveLength(32);
+    },
+  );
 
   it("reads a damaged key file as none and seals with a fresh key", () => {
     const dir = folder();

@@ -5,10 +5,9 @@
 // useless without it.
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
 import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
-import { writeFileAtomic } from "../../../utility/base/private-files";
+import { readRegularFile, writeFileAtomic } from "../../../utility/base/private-files";
 import type { SecretSealing, TemporarilyUnavailable, Unsealed } from "../desktop-platform";
 
 /** The first bytes of every sealed secret: the format, so a later one can be told apart. */
@@ -192,14 +191,15 @@ export class LinuxSecretSealing implements SecretSealing {
     return key;
   }
 
-  /** The key file's key; null when there is none, or none of the right size. */
+  /**
+   * The key file's key; null when there is none, none of the right size, or no
+   * regular file (a pipe or a device there is replaced like a damaged key). Fails
+   * when the file is there but can't be read.
+   */
   #existingFileKey(file: string): Buffer | null {
-    try {
-      const key = readFileSync(file);
-      return key.length === KEY_BYTES ? key : null;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-      return null;
-    }
+    const read = readRegularFile(file, KEY_BYTES);
+    if (read.ok) return read.bytes.length === KEY_BYTES ? read.bytes : null;
+    if (read.why === "unreadable") throw new Error(`${file} can't be read.`);
+    return null;
   }
 }

@@ -1,10 +1,10 @@
 // Reading a test report: the dispatch from a format to its reader, and the
 // file reading with its guards (regular file, size, freshness, inside the
 // working folder). JUnit files are streamed to the XML reader, never read whole.
-import { closeSync, readFileSync, readSync, realpathSync } from "node:fs";
+import { closeSync, fstatSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
-import { isInside, openRegularFile } from "../../base/private-files";
+import { isInside, openRegularFile, readOpened } from "../../base/private-files";
 import { parseJest } from "./jest";
 import { JunitCases, JunitReader, type JunitSink, parseJunit } from "./junit";
 import { parseLibtest } from "./libtest";
@@ -177,7 +177,8 @@ export function readReportText(file: string, notBefore = Number.NEGATIVE_INFINIT
   const fd = openFresh(file, notBefore);
   if (fd === null) return null;
   try {
-    return readFileSync(fd, "utf8");
+    // No further than the limit, however the file grows meanwhile.
+    return readOpened(fd, Math.min(fstatSync(fd).size, MAX_REPORT_BYTES)).toString("utf8");
   } catch {
     return null;
   } finally {

@@ -2,12 +2,18 @@
 // scanner the engine trusts, the database age rule, counting the findings once
 // each, the severity threshold, the evidence card, and the bills kept per commit
 // so that a re-scan of the same commit needs no build.
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type EvidenceSubject, evidenceSubjectSchema } from "../../../contracts/evidence";
 import { CVE_SEVERITIES } from "../../../contracts/results";
-import { privateDir, readJson, removeQuietly } from "../../base/private-files";
+import {
+  JSON_FILE_MAX_BYTES,
+  privateDir,
+  readJson,
+  readRegularBytes,
+  removeQuietly,
+} from "../../base/private-files";
 import { type CheckOutcome, classify, EMPTY_DOCTOR } from "../outcome";
 import { type CaptureOptions, runTool, type ToolRun } from "../process-runner";
 import { cutText } from "../reports/report";
@@ -296,12 +302,8 @@ export function toolFailure(run: ToolRun): CheckOutcome {
 }
 
 function componentCount(file: string): number {
-  try {
-    const components = record(JSON.parse(readFileSync(file, "utf8")))?.components;
-    return Array.isArray(components) ? components.length : 0;
-  } catch {
-    return 0;
-  }
+  const components = record(readJson(file))?.components;
+  return Array.isArray(components) ? components.length : 0;
 }
 
 const NOTHING: ScanAnswer = { card: null, outcome: null };
@@ -370,12 +372,9 @@ export async function scanSbom(
   removeQuietly(out);
   const scan = await run(scanner.bin, args.scan(sbom.file, out), { ...common, timeoutMs: SCAN_MS });
   if (scan.aborted) return NOTHING;
-  let text = scan.stdout;
-  try {
-    text = readFileSync(out, "utf8");
-  } catch {
-    // the scanner printed its result instead
-  }
+  // The scanner writes its result file, or else prints it.
+  const written = readRegularBytes(out, JSON_FILE_MAX_BYTES);
+  const text = written === null ? scan.stdout : written.bytes.toString("utf8");
   const counts = scan.code === 0 ? countCves(scanner.tool, text) : null;
   if (counts === null) {
     showError(ctx, scan.stderr);

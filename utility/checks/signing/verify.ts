@@ -3,10 +3,10 @@
 // package, signtool (or, without it, the certificates of a program's table read
 // through openssl) on Windows. Every tool run is kept for the check's transcript.
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { SignatureProblem } from "../../../contracts/results";
-import { isExecutableFile, isInside, privateDir } from "../../base/private-files";
+import { isExecutableFile, isInside, privateDir, readRegularBytes } from "../../base/private-files";
 import type { CheckDefinition } from "../../discovery/definitions";
 import type { CheckOutcome } from "../outcome";
 import type { CaptureOptions, ToolRun } from "../process-runner";
@@ -187,16 +187,17 @@ export async function gatekeeper(
   return { ok: true, accepted: accepted || unnotarized, refusal: refusalOf(text), notarization };
 }
 
+/** The most one certificate the signing tool extracts may hold (1 MiB); a DER certificate is a few KiB. */
+const CERTIFICATE_MAX_BYTES = 1024 * 1024;
+
 function certificatesOf(dir: string): Uint8Array[] {
   const ders: Uint8Array[] = [];
   for (let i = 0; ; i++) {
     const file = path.join(dir, `codesign${i}`);
     if (!existsSync(file)) return ders;
-    try {
-      ders.push(readFileSync(file));
-    } catch {
-      return ders;
-    }
+    const read = readRegularBytes(file, CERTIFICATE_MAX_BYTES);
+    if (read === null) return ders;
+    ders.push(read.bytes);
   }
 }
 

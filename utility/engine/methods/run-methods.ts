@@ -129,7 +129,7 @@ export function runMethods(host: RunMethodsHost): MethodGroup {
     "runs.get": method(z.object({ id: text }), ({ id }) => store.get(id)),
     "runs.log": method(
       checkOfRun,
-      ({ id, projectId, key }): CheckLog => checkLog(store, id, projectId, key),
+      ({ id, projectId, key }): Promise<CheckLog> => checkLog(store, id, projectId, key),
     ),
     "runs.result": method(
       checkOfRun,

@@ -1,10 +1,20 @@
-import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import {
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { specialFiles } from "../../../testing/special-files";
 import { processIdentity } from "../../checks/process-runner";
-import { alive, EngineAlreadyRunning, LOCK_FILE, lockDataDir } from "./data-lock";
+import { alive, EngineAlreadyRunning, LOCK_FILE, LOCK_MAX_BYTES, lockDataDir } from "./data-lock";
 
 let dataDir = "";
 let lockFile = "";
@@ -85,6 +95,27 @@ describe("lockDataDir", () => {
     const release = lockDataDir(dataDir);
     expect(JSON.parse(readFileSync(lockFile, "utf8")).pid).toBe(process.pid);
     release();
+  });
+
+  it.each(specialFiles(LOCK_MAX_BYTES))(
+    "replaces %s in the lock's place at once",
+    (_name, make) => {
+      mkdirSync(dataDir, { recursive: true });
+      make(lockFile);
+      const release = lockDataDir(dataDir);
+      expect(lstatSync(lockFile).isFile()).toBe(true);
+      expect(JSON.parse(readFileSync(lockFile, "utf8")).pid).toBe(process.pid);
+      release();
+      expect(readdirSync(dataDir)).toEqual([]);
+    },
+  );
+
+  it("leaves a pipe put in its place after it took the lock on release", () => {
+    const release = lockDataDir(dataDir);
+    rmSync(lockFile);
+    execFileSync("mkfifo", [lockFile]);
+    release();
+    expect(lstatSync(lockFile).isFIFO()).toBe(true);
   });
 
   it("leaves a successor's lock in place on a late release", () => {

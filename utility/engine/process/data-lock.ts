@@ -1,10 +1,10 @@
 // The data directory's lock file: one live engine at a time owns a directory.
 // The exclusive create decides between two engines that start together.
 import { randomBytes } from "node:crypto";
-import { closeSync, fchmodSync, linkSync, openSync, readFileSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, linkSync, lstatSync, openSync, writeSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../../contracts/values";
-import { privateDir, removeQuietly } from "../../base/private-files";
+import { privateDir, readRegularFile, removeQuietly } from "../../base/private-files";
 import { type ProcessIdentity, processIdentity } from "../../checks/process-runner";
 
 /** Another live engine holds the data directory (or answers on its socket). */
@@ -69,12 +69,12 @@ export function lockDataDir(dataDir: string, options: LockOptions = {}): () => v
   const text = JSON.stringify(own);
   for (let attempt = 0; attempt < 2; attempt += 1) {
     if (createWhole(file, text, platform)) return releaseOnce(file, text);
-    const seen = readText(file);
+    const seen = readLock(file);
     const owner = parseOwner(seen);
     if (owner !== null && alive(owner, { ...options, platform })) throw new EngineAlreadyRunning();
     // Removed only while it still holds what was judged stale, so a lock another
     // engine took in the meantime stays.
-    if (seen !== null && readText(file) === seen) removeQuietly(file);
+    if (seen !== null && sameLock(readLock(file), seen)) removeQuietly(file);
   }
   throw new EngineAlreadyRunning();
 }
@@ -104,19 +104,43 @@ function createWhole(file: string, text: string, platform: NodeJS.Platform): boo
   }
 }
 
-function readText(file: string): string | null {
+/** The most a lock file holds: one owner's compact JSON, far smaller. */
+export const LOCK_MAX_BYTES = 4096;
+
+/**
+ * What stands at the lock's name: its text, or for a pipe, a device, a folder or
+ * an outsized file the identity of that entry, which holds no owner and is
+ * replaced like a lock of unreadable content. Null when there is nothing there or
+ * it can't be opened.
+ */
+type SeenLock = { text: string } | { entry: string };
+
+function readLock(file: string): SeenLock | null {
+  const read = readRegularFile(file, LOCK_MAX_BYTES);
+  if (read.ok) return { text: read.bytes.toString("utf8") };
+  // One this process can't open now (no descriptor left, no right) may be a live
+  // engine's: it is left alone.
+  if (read.why === "missing" || read.why === "unreadable") return null;
   try {
-    return readFileSync(file, "utf8");
+    const stats = lstatSync(file);
+    return { entry: `${stats.dev}:${stats.ino}:${stats.mode}` };
   } catch {
     return null;
   }
 }
 
-function parseOwner(text: string | null): { pid: unknown; start: string | null } | null {
-  if (text === null) return null;
+function sameLock(now: SeenLock | null, before: SeenLock): boolean {
+  if (now === null) return false;
+  return "text" in now
+    ? "text" in before && now.text === before.text
+    : "entry" in before && now.entry === before.entry;
+}
+
+function parseOwner(seen: SeenLock | null): { pid: unknown; start: string | null } | null {
+  if (seen === null || !("text" in seen)) return null;
   let value: unknown;
   try {
-    value = JSON.parse(text);
+    value = JSON.parse(seen.text);
   } catch {
     return null;
   }
@@ -131,6 +155,7 @@ function releaseOnce(file: string, text: string): () => void {
     if (released) return;
     released = true;
     // A successor's lock holds other text and stays in place.
-    if (readText(file) === text) removeQuietly(file);
+    const seen = readLock(file);
+    if (seen !== null && "text" in seen && seen.text === text) removeQuietly(file);
   };
 }

@@ -4,10 +4,13 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { rawSocket } from "../../../testing/engine/raw-socket";
 import { ManualTimers } from "../../../testing/manual-timers";
+import { specialFiles } from "../../../testing/special-files";
 import { removeDir } from "../../../testing/temp-dirs";
 import { waitUntil } from "../../../testing/waits";
+import { privateDir } from "../../base/private-files";
 import { EngineAlreadyRunning } from "./data-lock";
 import {
+  ADDRESS_MAX_BYTES,
   BAD_REQUEST_MESSAGE,
   connectLocal,
   connects,
@@ -26,6 +29,7 @@ import {
   type SocketOptions,
   STOPPED_READING,
   serveLocal,
+  TOKEN_MAX_BYTES,
   UNSENDABLE_MESSAGE,
 } from "./local-socket";
 
@@ -278,6 +282,35 @@ describe("serveLocal and connectLocal", () => {
   it("tells that no engine runs when the folder names no address", async () => {
     await expect(connectLocal(dir)).rejects.toThrow("No Talvindrex engine is running.");
   });
+
+  it.each(specialFiles(TOKEN_MAX_BYTES))(
+    "fails at once, naming the file, with %s in the token's place",
+    async (name, make) => {
+      const server = await serve(echo);
+      rmSync(server.address.tokenPath);
+      make(server.address.tokenPath);
+      const why = name.startsWith("a file")
+        ? `is larger than ${TOKEN_MAX_BYTES} bytes`
+        : "isn't a regular file";
+      await expect(connectLocal(dir)).rejects.toThrow(`${server.address.tokenPath} ${why}.`);
+    },
+  );
+
+  it.each(specialFiles(ADDRESS_MAX_BYTES))(
+    "reads %s in the address's place as no address, and a new start writes both anew",
+    async (_name, make) => {
+      privateDir(dir);
+      const { tokenPath, addressPath } = localAddress(dir);
+      make(addressPath);
+      make(tokenPath);
+      expect(readAddress(addressPath)).toBeNull();
+      await expect(connectLocal(dir)).rejects.toThrow("No Talvindrex engine is running.");
+      await serve(echo);
+      const client = await connectLocal(dir);
+      expect(await client.call("status")).toEqual({ method: "status" });
+      client.close();
+    },
+  );
 
   it("fails with the system's error when the token is missing", async () => {
     const server = await serve(echo);

@@ -2,14 +2,21 @@
 // of this user call the owning engine's methods and receive its events, one JSON
 // object a line, every request carrying the token of this start.
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, rmSync } from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import { isRecord } from "../../../contracts/values";
 import { debugIoError } from "../../base/debug-log";
 import { errorMessage } from "../../base/errors";
-import { privateDir, safeEqual, writeFileAtomic } from "../../base/private-files";
+import {
+  privateDir,
+  readRegularBytes,
+  readRegularFile,
+  refusedMessage,
+  safeEqual,
+  writeFileAtomic,
+} from "../../base/private-files";
 import { backgroundTimers, type Timeouts, type TimerHandle } from "../../base/timers";
 import { EngineAlreadyRunning } from "./data-lock";
 
@@ -94,14 +101,20 @@ export type SocketOptions = {
   log?: (message: string, error: unknown, fields: Record<string, unknown>) => void;
 };
 
-/** A file's text, trimmed; none when it is missing, unreadable or empty. */
+/** The most `engine.address` holds: a socket path or a pipe name. */
+export const ADDRESS_MAX_BYTES = 64 * 1024;
+/** The most `engine.token` holds: 43 characters, and room to spare. */
+export const TOKEN_MAX_BYTES = 4096;
+
+/**
+ * A file's text, trimmed; none when it is missing, unreadable, empty, larger than
+ * an address is, or no regular file (which a read would wait on or never finish).
+ */
 export function readAddress(file: string): string | null {
-  try {
-    const text = readFileSync(file, "utf8").trim();
-    return text === "" ? null : text;
-  } catch {
-    return null;
-  }
+  const read = readRegularBytes(file, ADDRESS_MAX_BYTES);
+  if (read === null) return null;
+  const text = read.bytes.toString("utf8").trim();
+  return text === "" ? null : text;
 }
 
 /** The socket, token and address paths of a socket folder. */
@@ -470,6 +483,18 @@ function serveConnection(socket: net.Socket, served: Served): void {
   retime(true);
 }
 
+/** The token file's text, trimmed; fails naming the file when it is none the owner wrote. */
+function readToken(file: string): string {
+  const read = readRegularFile(file, TOKEN_MAX_BYTES);
+  if (read.ok) return read.bytes.toString("utf8").trim();
+  const error: Error & { code?: string } = new Error(
+    refusedMessage(file, read.why, TOKEN_MAX_BYTES),
+  );
+  // A missing token is the system's "no such file", as a plain read says it.
+  if (read.why === "missing") error.code = "ENOENT";
+  throw error;
+}
+
 export type LocalClient = {
   call(method: string, params?: unknown): Promise<unknown>;
   on(event: string, listener: (data: unknown) => void): void;
@@ -487,7 +512,7 @@ export async function connectLocal(dir: string, options: SocketOptions = {}): Pr
   const paths = localAddress(dir, { platform });
   const address = readAddress(paths.addressPath);
   if (address === null) throw new Error(NO_ENGINE_MESSAGE);
-  const token = readFileSync(paths.tokenPath, "utf8").trim();
+  const token = readToken(paths.tokenPath);
   const socket = net.connect(address);
   await new Promise<void>((resolve, reject) => {
     socket.once("connect", () => {

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpuTimed, cpuTimedAsync } from "../../../testing/cpu-time";
 import { commitFiles, gitIn, initRepo, writeFiles } from "../../../testing/git-repo";
+import { specialFiles } from "../../../testing/special-files";
 import { stringRecord } from "../../base/records";
 import { withJitter } from "../../base/timers";
 import {
@@ -14,6 +15,7 @@ import {
   commitsApart,
   commitsSince,
   GIT_ENV,
+  GIT_POINTER_MAX_BYTES,
   git,
   globMatcher,
   globToRegExp,
@@ -22,6 +24,7 @@ import {
   mayHaveRemoteBranches,
   NO_PROGRAMS,
   out,
+  PACKED_REFS_MAX_BYTES,
   readCheckout,
 } from "./git";
 
@@ -198,6 +201,33 @@ describe("readCheckout", () => {
     for (const [name, dir, env, expected] of cases) {
       expect([name, mayHaveRemoteBranches(dir, env)]).toEqual([name, expected]);
     }
+  });
+
+  // git itself waits on a pipe there until its time limit, so only the engine's
+  // own read is asked here.
+  it.each([
+    ...specialFiles(PACKED_REFS_MAX_BYTES).map(
+      ([name, make]) => [name, "packed-refs", make] as const,
+    ),
+    ...specialFiles(GIT_POINTER_MAX_BYTES).flatMap(([name, make]) => [
+      [name, "commondir", make] as const,
+      [name, "a .git file", make] as const,
+    ]),
+  ])("leaves %s at %s to git at once", (_name, at, make) => {
+    const dir = repo();
+    if (at === "a .git file") {
+      rmSync(path.join(dir, ".git"), { recursive: true });
+      make(path.join(dir, ".git"));
+    } else make(path.join(dir, ".git", at));
+    expect(mayHaveRemoteBranches(dir, {})).toBe(true);
+  });
+
+  it("reads packed refs up to their own limit", () => {
+    const dir = repo();
+    const packed = path.join(dir, ".git", "packed-refs");
+    const line = `${"0".repeat(40)} refs/tags/t\n`;
+    writeFileSync(packed, line.repeat(Math.floor(PACKED_REFS_MAX_BYTES / line.length)));
+    expect(mayHaveRemoteBranches(dir, {})).toBe(false);
   });
 
   it("reads a commit on a remote-tracking branch as pushed, and a newer one as not", async () => {

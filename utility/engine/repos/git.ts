@@ -1,10 +1,11 @@
 // Facts about a repository read with the machine's git, run so that nothing
 // configured inside the repository can start a program of its own.
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
 import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
+import { isFolder, type RefusedWhy, readRegularFile } from "../../base/private-files";
 import { escapeRegExp } from "../../base/text";
 import { type Environment, execCapture } from "../../checks/process-runner";
 
@@ -103,13 +104,19 @@ export async function readCheckout(
   };
 }
 
-/** The text of a file, or null when it can't be read. */
-function readText(file: string): string | null {
-  try {
-    return readFileSync(file, "utf8");
-  } catch {
-    return null;
-  }
+/** The most a `.git` file or `commondir` holds: one folder's path. */
+export const GIT_POINTER_MAX_BYTES = 64 * 1024;
+/**
+ * The most of `packed-refs` read to look for a remote branch (16 MiB): a larger
+ * one is left to git, whose answer this only spares.
+ */
+export const PACKED_REFS_MAX_BYTES = 16 * 1024 * 1024;
+
+type TextRead = { ok: true; text: string } | { ok: false; text?: undefined; why: RefusedWhy };
+
+function readText(file: string, maxBytes: number): TextRead {
+  const read = readRegularFile(file, maxBytes);
+  return read.ok ? { ok: true, text: read.bytes.toString("utf8") } : read;
 }
 
 /**
@@ -121,19 +128,23 @@ function readText(file: string): string | null {
 export function mayHaveRemoteBranches(cwd: string, env: Environment): boolean {
   if (env.GIT_DIR !== undefined || env.GIT_COMMON_DIR !== undefined) return true;
   let gitDir: string | null = null;
+  // A pipe, a device or an outsized file where git keeps a small one is left to
+  // git: reading it here could wait for ever or fill the memory.
   for (let dir = path.resolve(cwd); gitDir === null; ) {
     const dotGit = path.join(dir, ".git");
-    const text = readText(dotGit);
-    if (text !== null) {
-      const named = /^gitdir: (.+)$/m.exec(text)?.[1];
+    const read = readText(dotGit, GIT_POINTER_MAX_BYTES);
+    if (read.ok) {
+      const named = /^gitdir: (.+)$/m.exec(read.text)?.[1];
       if (named === undefined) return true;
       gitDir = path.resolve(dir, named.trim());
-    } else if (existsSync(path.join(dotGit, "HEAD"))) gitDir = dotGit;
+    } else if (!read.ok && read.why !== "missing" && !isFolder(dotGit)) return true;
+    else if (existsSync(path.join(dotGit, "HEAD"))) gitDir = dotGit;
     else if (path.dirname(dir) === dir) return true;
     else dir = path.dirname(dir);
   }
-  const common = readText(path.join(gitDir, "commondir"));
-  const commonDir = common === null ? gitDir : path.resolve(gitDir, common.trim());
+  const common = readText(path.join(gitDir, "commondir"), GIT_POINTER_MAX_BYTES);
+  if (!common.ok && common.why !== "missing") return true;
+  const commonDir = !common.ok ? gitDir : path.resolve(gitDir, common.text.trim());
   if (!existsSync(path.join(commonDir, "refs")) || existsSync(path.join(commonDir, "reftable"))) {
     return true;
   }
@@ -144,10 +155,9 @@ export function mayHaveRemoteBranches(cwd: string, env: Environment): boolean {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") return true;
   }
   if (loose.length > 0) return true;
-  const packedRefs = path.join(commonDir, "packed-refs");
-  const packed = readText(packedRefs);
-  if (packed === null) return existsSync(packedRefs);
-  return packed.includes(" refs/remotes/");
+  const packed = readText(path.join(commonDir, "packed-refs"), PACKED_REFS_MAX_BYTES);
+  if (!packed.ok) return packed.why !== "missing";
+  return packed.text.includes(" refs/remotes/");
 }
 
 /** How many fields stand before the path in a porcelain v2 entry of each kind. */

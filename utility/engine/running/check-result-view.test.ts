@@ -10,12 +10,14 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
+import { specialFiles } from "../../../testing/special-files";
 import { removeDir } from "../../../testing/temp-dirs";
 import { emptyProfile, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { RunStore } from "../stores/run-store";
 import {
   askedPath,
+  CHECK_LOG_BYTES,
   CHECK_LOG_TAIL,
   checkLog,
   checkResult,
@@ -88,20 +90,83 @@ describe("checkLog", () => {
         });
       }
     }
-    const log = checkLog(store, run.id, "p1", "unit");
+    const log = await checkLog(store, run.id, "p1", "unit");
     expect(log.truncated).toBe(true);
     expect(log.text).toHaveLength(CHECK_LOG_TAIL);
     expect(log.text[0]).toBe("line 1000");
     expect(log.text.at(-1)).toBe("line 5999");
-    expect(checkLog(store, run.id, "p1", "lint")).toEqual({
+    expect(await checkLog(store, run.id, "p1", "lint")).toEqual({
       text: ["other", "other", "other", "other", "other", "other"],
       truncated: false,
     });
   });
 
-  it("gives nothing for an unknown run, also for an id that can't name a folder", () => {
+  it("keeps long lines within 4 MiB of log, ending with the last, and says it was cut", async () => {
+    const run = storeRun([checkRecord()]);
+    const text = "y".repeat(64 * 1024);
+    for (let n = 0; n < 100; n += 1) {
+      store.appendLog(run.id, {
+        t: n,
+        projectId: "p1",
+        check: "unit",
+        stream: "stdout",
+        text: `${n} ${text}`,
+      });
+    }
+    const log = await checkLog(store, run.id, "p1", "unit");
+    expect(log.truncated).toBe(true);
+    expect(log.text.length).toBeGreaterThan(50);
+    expect(log.text.join("").length).toBeLessThanOrEqual(CHECK_LOG_BYTES);
+    expect(log.text.at(-1)).toBe(`99 ${text}`);
+    expect(log.text[0]).toBe(`${100 - log.text.length} ${text}`);
+  });
+
+  it("says nothing was cut for exactly 5,000 lines, and tells names apart that contain each other", async () => {
+    const run = storeRun([checkRecord()]);
+    for (let n = 0; n < CHECK_LOG_TAIL; n += 1) {
+      store.appendLog(run.id, {
+        t: n,
+        projectId: "p1",
+        check: "unit",
+        stream: "stdout",
+        text: `${n}`,
+      });
+      // The other check's names hold this one's as text.
+      store.appendLog(run.id, {
+        t: n,
+        projectId: "p1",
+        check: "unit-2",
+        stream: "stdout",
+        text: "unit",
+      });
+      store.appendLog(run.id, {
+        t: n,
+        projectId: "p1x",
+        check: "unit",
+        stream: "stdout",
+        text: '"p1"',
+      });
+    }
+    const log = await checkLog(store, run.id, "p1", "unit");
+    expect(log.truncated).toBe(false);
+    expect(log.text).toHaveLength(CHECK_LOG_TAIL);
+    expect(log.text[0]).toBe("0");
+  });
+
+  it.each(specialFiles(0).slice(0, 2))(
+    "fails, naming the log, when %s stands in its place",
+    async (_name, make) => {
+      const run = storeRun([checkRecord()]);
+      make(store.logFile(run.id));
+      await expect(checkLog(store, run.id, "p1", "unit")).rejects.toThrow(
+        new Error(`${store.logFile(run.id)} isn't a regular file.`),
+      );
+    },
+  );
+
+  it("gives nothing for an unknown run, also for an id that can't name a folder", async () => {
     for (const id of ["7c7c7c7c-unknown", "../x", "\u0000"]) {
-      expect(checkLog(store, id, "p1", "unit")).toEqual({ text: [], truncated: false });
+      expect(await checkLog(store, id, "p1", "unit")).toEqual({ text: [], truncated: false });
     }
   });
 });

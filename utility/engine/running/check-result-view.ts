@@ -15,6 +15,11 @@ import { EVIDENCE_DIR, type RunStore } from "../stores/run-store";
 
 /** The most output lines `checkLog` gives: the last ones. */
 export const CHECK_LOG_TAIL = 5000;
+/**
+ * The most bytes of log those lines may hold together (4 MiB): a check printing
+ * long lines would otherwise make an answer of hundreds of megabytes.
+ */
+export const CHECK_LOG_BYTES = 4 * 1024 * 1024;
 /** The most failures a result view lists. */
 export const RESULT_FAILURES = 200;
 export const FAILURE_NAME_CHARS = 1000;
@@ -64,12 +69,23 @@ export function cutChars(text: string, max: number): string {
   return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut;
 }
 
-/** The check's output: the text of its last 5,000 lines, and whether there were more. */
-export function checkLog(store: RunStore, id: string, projectId: string, key: string): CheckLog {
+/**
+ * The check's output: the text of its last 5,000 lines as far as they hold 4 MiB
+ * of log together, and whether any before them were left out. A log that is there
+ * but can't be read fails, naming its file.
+ */
+export async function checkLog(
+  store: RunStore,
+  id: string,
+  projectId: string,
+  key: string,
+): Promise<CheckLog> {
   if (!store.has(id)) return { text: [], truncated: false };
-  const lines = store.log(id).filter((line) => line.projectId === projectId && line.check === key);
-  const tail = lines.length > CHECK_LOG_TAIL ? lines.slice(-CHECK_LOG_TAIL) : lines;
-  return { text: tail.map((line) => line.text), truncated: lines.length > CHECK_LOG_TAIL };
+  const tail = await store.checkLogTail(id, projectId, key, {
+    maxLines: CHECK_LOG_TAIL,
+    maxBytes: CHECK_LOG_BYTES,
+  });
+  return { text: tail.entries.map((line) => line.text), truncated: tail.truncated };
 }
 
 function linkOf(host: ViewHost, profileKey: string, projectId: string) {

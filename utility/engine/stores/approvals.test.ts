@@ -1,6 +1,7 @@
 import { createHmac } from "node:crypto";
 import {
   copyFileSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readFileSync,
@@ -11,6 +12,7 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { specialFiles } from "../../../testing/special-files";
 import {
   APPROVAL_GENERATION,
   APPROVAL_KEY,
@@ -19,7 +21,12 @@ import {
   approvalMac,
   type NewApproval,
 } from "./approvals";
-import { type CredentialStore, FileCredentialStore, KeychainLocked } from "./credentials";
+import {
+  CREDENTIAL_FILE_MAX_BYTES,
+  type CredentialStore,
+  FileCredentialStore,
+  KeychainLocked,
+} from "./credentials";
 
 const KEY = "ab".repeat(32);
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
@@ -156,6 +163,37 @@ describe("opening by the generation rule", () => {
       repaired ? String(fileGeneration) : stored,
     );
   });
+
+  it.each(specialFiles(CREDENTIAL_FILE_MAX_BYTES))(
+    "reads %s at the key's place as no key: a new one, and a file tampered",
+    async (_name, make) => {
+      await credentials.set(APPROVAL_GENERATION, "1");
+      writeSigned(1, [storedEntry]);
+      make(path.join(dataDir, "profiles", APPROVAL_KEY));
+      const store = await open();
+      expect(store.tampered).toBe(true);
+      expect(store.generation).toBe(0);
+      // The new key replaced what stood there, as a regular private file.
+      expect(lstatSync(path.join(dataDir, "profiles", APPROVAL_KEY)).isFile()).toBe(true);
+      expect(await credentials.get(APPROVAL_KEY)).toMatch(/^[0-9a-f]{64}$/);
+    },
+  );
+
+  it.each(specialFiles(CREDENTIAL_FILE_MAX_BYTES))(
+    "reads %s at the generation's place as generation 0",
+    async (_name, make) => {
+      await credentials.set(APPROVAL_KEY, KEY);
+      writeSigned(3, [storedEntry]);
+      make(path.join(dataDir, "profiles", APPROVAL_GENERATION));
+      const store = await open();
+      // Three ahead of 0: refused, as with no stored generation.
+      expect(store.tampered).toBe(true);
+      expect(store.generation).toBe(0);
+      await store.record([approval()]);
+      await store.settled();
+      expect(await credentials.get(APPROVAL_GENERATION)).toBe("1");
+    },
+  );
 
   it.each<[string, () => void]>([
     ["not JSON", () => writeFileSync(file, "{ not json")],

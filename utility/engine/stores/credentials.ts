@@ -1,9 +1,14 @@
 // The secret store: the macOS keychain, the Secret Service, or private files,
 // chosen once per data directory and kept in `credentials.json`.
-import { readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { readdirSync, rmSync, statSync } from "node:fs";
 import path from "node:path";
 import { isRecord } from "../../../contracts/values";
-import { readJson, removeLeftoverTemps, writeFileAtomic } from "../../base/private-files";
+import {
+  readJson,
+  readRegularBytes,
+  removeLeftoverTemps,
+  writeFileAtomic,
+} from "../../base/private-files";
 import { type CaptureOptions, type Environment, execCapture } from "../../checks/process-runner";
 
 export const KEYCHAIN_SERVICE = "Talvindrex";
@@ -275,6 +280,12 @@ export function removeCredentialLeftovers(dataDir: string): void {
   }
 }
 
+/**
+ * The most a secret's file may hold (64 KiB): keys, tokens and relay secrets are
+ * far shorter, sealed or not.
+ */
+export const CREDENTIAL_FILE_MAX_BYTES = 64 * 1024;
+
 /** Secrets as private files under the profiles folder. */
 export class FileCredentialStore implements CredentialStore {
   readonly #root: string;
@@ -295,9 +306,16 @@ export class FileCredentialStore implements CredentialStore {
     return path.join(this.#root, name, "token");
   }
 
+  /**
+   * A pipe, a device, an outsized or unreadable file in a secret's place reads as
+   * no secret, as a missing one does: the approval key is then made anew (and the
+   * approvals count as tampered), a missing generation is 0.
+   */
   async get(name: string): Promise<string | null> {
     try {
-      const text = readFileSync(this.fileOf(name), "utf8").trim();
+      const read = readRegularBytes(this.fileOf(name), CREDENTIAL_FILE_MAX_BYTES);
+      if (read === null) return null;
+      const text = read.bytes.toString("utf8").trim();
       if (text === "") return null;
       if (this.#options.sealer !== undefined && text.startsWith(SEALED_PREFIX)) {
         return (await this.#options.sealer.unseal(text)).trim() || null;

@@ -16,7 +16,9 @@ import {
   privateDir,
   readJson,
   readJsonLines,
+  readTail,
   removeQuietly,
+  type TailRead,
   writeFileAtomic,
   writeJsonAtomic,
 } from "../../base/private-files";
@@ -501,6 +503,41 @@ export class RunStore {
       if (parsed.success) lines.push(parsed.data);
     }
     return lines;
+  }
+
+  /**
+   * The last output lines of one check of the run, read from the log's end: at
+   * most `maxLines` of them, holding at most `maxBytes` of log together, and
+   * `truncated` when earlier ones were left out. Fails, naming the file, when the
+   * log is there but can't be read.
+   */
+  async checkLogTail(
+    id: string,
+    projectId: string,
+    key: string,
+    limits: { maxLines: number; maxBytes: number },
+  ): Promise<TailRead<LogLine>> {
+    // Lines of other checks are passed over without parsing them: a line of this
+    // check holds both names as JSON texts.
+    const names = [Buffer.from(JSON.stringify(projectId)), Buffer.from(JSON.stringify(key))];
+    return readTail(this.logFile(id), {
+      maxEntries: limits.maxLines,
+      maxBytes: limits.maxBytes,
+      entry: (bytes) => {
+        if (!names.every((name) => bytes.includes(name))) return null;
+        let value: unknown;
+        try {
+          value = JSON.parse(bytes.toString("utf8"));
+        } catch {
+          return null;
+        }
+        const parsed = logLineSchema.safeParse(value);
+        if (!parsed.success) return null;
+        return parsed.data.projectId === projectId && parsed.data.check === key
+          ? parsed.data
+          : null;
+      },
+    });
   }
 
   /** The check's parsed test report from its evidence folder, or null. */

@@ -7,7 +7,9 @@ import type { CompleteRequest, RunnerRefusal } from "../../../contracts/runner";
 import { type ServiceEmulator, startServiceEmulator } from "../../../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import type { Runner } from "../../../testing/service/state";
+import { specialFiles } from "../../../testing/special-files";
 import type { CredentialStore } from "../stores/credentials";
+import { MAX_FILE_BYTES } from "./evidence-files";
 import { Outbox } from "./outbox";
 import { type RunnerAnswer, RunnerClient } from "./runner-client";
 import { admit, bareCompletion, type SendContext, sendUpload, settle } from "./send-upload";
@@ -191,6 +193,28 @@ describe("sendUpload", () => {
     expect(outcome).toEqual({ status: "drop", why: "file_gone" });
     expect(emulator.requests).toEqual([]);
   });
+
+  it.each(specialFiles(MAX_FILE_BYTES))(
+    "drops a PUT whose staged copy is %s, at once and without sending anything",
+    async (_name, make) => {
+      const file = path.join(dir, "odd");
+      make(file);
+      const put = {
+        kind: "put" as const,
+        jobId: "j",
+        artifactId: "a",
+        url: `${emulator.origin}/_upload/a`,
+        headers: {},
+        file,
+      };
+      expect(admit(put, [])).toBe(true);
+      expect(await sendUpload(client(), put, context())).toEqual({
+        status: "drop",
+        why: "file_gone",
+      });
+      expect(emulator.requests).toEqual([]);
+    },
+  );
 
   it("retries a PUT that found no answer, with its confirmation beside it", async () => {
     const file = path.join(dir, "x.txt");

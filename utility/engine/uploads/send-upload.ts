@@ -1,11 +1,12 @@
 // Sending one queued upload step through the profile's client and turning the
 // service's answer into what the outbox does next: done (with any follow-up
 // steps), retry later, drop, or stop because the runner is revoked.
-import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { z } from "zod";
 import { completeRequestSchema, type RunnerRefusal } from "../../../contracts/runner";
+import { readRegularBytes } from "../../base/private-files";
 import { caseInsensitivePaths, folderMatcher } from "../scrubbing/scrubber";
+import { MAX_FILE_BYTES } from "./evidence-files";
 import type { SendOutcome } from "./outbox";
 import { anything, type RunnerAnswer, type RunnerClient } from "./runner-client";
 import {
@@ -53,11 +54,9 @@ export function admit(
 ): boolean {
   let text: string;
   if (op.kind === "put") {
-    try {
-      text = lenientUtf8.decode(readFileSync(op.file));
-    } catch {
-      return true;
-    }
+    const read = readRegularBytes(op.file, MAX_FILE_BYTES);
+    if (read === null) return true;
+    text = lenientUtf8.decode(read.bytes);
   } else {
     text = JSON.stringify(bodyOf(op)) ?? "";
   }
@@ -147,12 +146,10 @@ async function sendPut(
   client: RunnerClient,
   op: Extract<UploadOp, { kind: "put" }>,
 ): Promise<UploadOutcome> {
-  let bytes: Buffer;
-  try {
-    bytes = readFileSync(op.file);
-  } catch {
-    return { status: "drop", why: "file_gone" };
-  }
+  // Staged no larger than the limit; anything else in its place is no file of ours.
+  const read = readRegularBytes(op.file, MAX_FILE_BYTES);
+  if (read === null) return { status: "drop", why: "file_gone" };
+  const bytes = read.bytes;
   const answer = await client.put(op.url, op.headers, bytes);
   if (answer.ok) return { status: "done" };
   const { status } = answer;
