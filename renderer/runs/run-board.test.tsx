@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { I18nProvider } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import {
+  boardProjects,
   findCheckBySlug,
   keyboardOrder,
   orderProjects,
@@ -85,7 +86,28 @@ describe("board order", () => {
       project(PC, "Failed", [row("c", "passed"), row("d", "failed")]),
     ];
     expect(orderProjects(projects).map((p) => p.name)).toEqual(["Failed", "Running", "Done"]);
+    expect(boardProjects({ projects }).map((p) => p.name)).toEqual(["Failed", "Running", "Done"]);
     expect(keyboardOrder(projects).map((r) => r.key)).toEqual(["d", "c", "b", "a"]);
+  });
+
+  it("keeps ties in the model's order within each rank", () => {
+    const projects = [
+      project(PA, "Done 1", [row("a", "passed")]),
+      project(PB, "Failed 1", [row("b", "failed"), row("x", "running")]),
+      project(PC, "Running 1", [row("c", "queued")]),
+      project("dddddddd-0000-4000-8000-000000000004", "Failed 2", [row("d", "failed")]),
+      project("eeeeeeee-0000-4000-8000-000000000005", "Running 2", [row("e", "waiting")]),
+      project("ffffffff-0000-4000-8000-000000000006", "Done 2", [row("f", "skipped")]),
+    ];
+    expect(boardProjects({ projects }).map((p) => p.name)).toEqual([
+      "Failed 1",
+      "Failed 2",
+      "Running 1",
+      "Running 2",
+      "Done 1",
+      "Done 2",
+    ]);
+    expect(keyboardOrder(projects).map((r) => r.key)).toEqual(["b", "x", "d", "c", "e", "a", "f"]);
   });
 
   it.each<[string, RunCheckRow[], boolean, string[], number]>([
@@ -102,6 +124,20 @@ describe("board order", () => {
       [row("p1", "passed"), row("r", "running")],
       false,
       ["p1", "r"],
+      0,
+    ],
+    [
+      "a running project leads with its failure, the others in place",
+      [row("p1", "passed"), row("r", "running"), row("f", "failed"), row("q", "queued")],
+      false,
+      ["f", "p1", "r", "q"],
+      0,
+    ],
+    [
+      "a done project without a pass folds nothing",
+      [row("s", "skipped"), row("f", "failed")],
+      false,
+      ["f", "s"],
       0,
     ],
   ])("%s", (_, checks, shows, keys, folded) => {
@@ -185,21 +221,23 @@ describe("RunBoard", () => {
         <Board run={run} />
       </>,
     );
-    // While the run is live the keyboard walks the run's own order: A, B, then C.
+    // Live or not, the keyboard walks the board's order: the failed API's C, then A and B.
     fireEvent.keyDown(window, { key: "k" });
-    expect(paneName()).toBe("A");
-    expect(document.querySelector("[data-board-live]")?.textContent).toBe("A passed.");
+    expect(paneName()).toBe("C");
+    expect(document.querySelector("[data-board-live]")?.textContent).toBe(
+      "C failed, exit code 2.",
+    );
     fireEvent.keyDown(window, { key: "k" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("A");
+    fireEvent.keyDown(window, { key: "j" });
     fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("B");
-    fireEvent.keyDown(window, { key: "j" });
-    fireEvent.keyDown(window, { key: "j" });
-    expect(paneName()).toBe("C");
     fireEvent.keyDown(screen.getByLabelText("typing"), { key: "k" });
-    expect(paneName()).toBe("C");
+    expect(paneName()).toBe("B");
     fireEvent.keyDown(window, { key: "k", ctrlKey: true });
-    expect(paneName()).toBe("C");
+    expect(paneName()).toBe("B");
   });
 
   it("shows the closest-match note for a slug found only by its key", () => {
@@ -243,7 +281,7 @@ describe("RunBoard", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Finished");
     expect(screen.getByText("API isn't shippable.")).toBeTruthy();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
-      "1 passed · 1 failed · 0:20 · All results sent",
+      "1 passed · 1 failed · 1 min · All results sent",
     );
     expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
@@ -285,35 +323,37 @@ describe("RunBoard", () => {
     );
   });
 
-  it("keeps every row in its place while the run is live, and leads with failures once final", () => {
-    const live = view([
-      project(PA, "Web", [row("a", "running"), row("b", "queued")]),
-      project(PB, "API", [row("c", "running")]),
-    ]);
-    const { rerender } = render(<Board run={live} />);
+  it("ranks projects failed, running, done while the run is live too, rows failed first", () => {
     const order = () =>
       [...document.querySelectorAll("[data-project]")].map((s) => s.getAttribute("aria-label"));
     const rows = (name: string) =>
       [...screen.getByRole("list", { name }).querySelectorAll("li")].map(
         (li) => li.textContent?.[0],
       );
-    expect(order()).toEqual(["Web", "API"]);
+    const live = view([
+      project(PA, "Docs", [row("d", "passed")]),
+      project(PB, "Web", [row("a", "running"), row("b", "queued")]),
+      project(PC, "API", [row("c", "running")]),
+    ]);
+    const { rerender } = render(<Board run={live} />);
+    expect(order()).toEqual(["Web", "API", "Docs"]);
+    expect(rows("Web checks")).toEqual(["A", "B"]);
     const later = view([
-      project(PA, "Web", [row("a", "passed"), row("b", "failed"), row("x", "running")]),
-      project(PB, "API", [row("c", "failed")]),
+      project(PA, "Docs", [row("d", "passed")]),
+      project(PB, "Web", [row("a", "passed"), row("b", "running")]),
+      project(PC, "API", [row("x", "passed"), row("c", "failed"), row("y", "running")]),
     ]);
     rerender(<Board run={later} />);
-    expect(order()).toEqual(["Web", "API"]);
-    expect(rows("Web checks")).toEqual(["A", "B", "X"]);
-    rerender(
-      <Board
-        run={view(
-          [project(PA, "Web", [row("a", "passed")]), project(PB, "API", [row("c", "failed")])],
-          { status: "finished", finishedAt: "2026-01-01T10:00:34.000Z" },
-        )}
-      />,
-    );
-    expect(order()).toEqual(["API", "Web"]);
+    expect(order()).toEqual(["API", "Web", "Docs"]);
+    // Within a project only the failed row moves; the others keep their place.
+    expect(rows("API checks")).toEqual(["C", "X", "Y"]);
+    expect(rows("Web checks")).toEqual(["A", "B"]);
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("A");
   });
 
   it("marks carried rows, leaves their earlier time off and counts only what this run runs", () => {
@@ -345,7 +385,7 @@ describe("RunBoard", () => {
     expect(done).toHaveAccessibleDescription("The list of runs isn't in this version yet.");
     expect(screen.queryByRole("link", { name: "All runs" })).toBeNull();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
-      "1 passed · 0:34 · All results sent",
+      "1 passed · 1 min · All results sent",
     );
   });
 });

@@ -59,29 +59,27 @@ export function failedFirst(rows: readonly RunCheckRow[]): RunCheckRow[] {
 }
 
 /**
- * The projects in the board's order. While the run is live every project and row keeps
- * the run's own order, so nothing moves under the pointer as states change; once the
- * run is final, failed projects and rows lead.
+ * The projects in the board's order, at all times: failed first, then those still running,
+ * then the done ones. A project changes place only when its rank changes, and rows within
+ * a project keep their place apart from failed rows leading.
  */
-export function boardProjects(run: Pick<RunView, "status" | "projects">): RunProject[] {
-  return isRunFinal(run) ? orderProjects(run.projects) : [...run.projects];
+export function boardProjects(run: Pick<RunView, "projects">): RunProject[] {
+  return orderProjects(run.projects);
 }
 
-/** The rows a project shows, and how many passed rows are folded away. */
+/** The rows a project shows, failed first, and how many passed rows are folded away. */
 export function visibleRows(
   project: RunProject,
   showPassed: boolean,
-  final = true,
 ): { rows: RunCheckRow[]; folded: number } {
-  const rows = final ? failedFirst(project.checks) : [...project.checks];
+  const rows = failedFirst(project.checks);
   if (showPassed || !isProjectDone(project)) return { rows, folded: 0 };
   const shown = rows.filter((row) => row.state !== "passed");
   return { rows: shown, folded: rows.length - shown.length };
 }
 
 /** Every row as j and k walk them: board order, folded rows included. */
-export function keyboardOrder(projects: readonly RunProject[], final = true): RunCheckRow[] {
-  if (!final) return projects.flatMap((project) => project.checks);
+export function keyboardOrder(projects: readonly RunProject[]): RunCheckRow[] {
   return orderProjects(projects).flatMap((project) => failedFirst(project.checks));
 }
 
@@ -158,14 +156,10 @@ export function progressHeadline(t: Translate, view: RunView): string {
   return parts.join(SEPARATOR);
 }
 
-/** The run's time from its start (or creation) to its finish; none when either is missing. */
-export function runDurationMs(view: RunView): number | null {
-  const from = view.startedAt ?? view.createdAt;
-  if (view.finishedAt === null || from === null) return null;
-  const ms = Date.parse(view.finishedAt) - Date.parse(from);
-  return Number.isNaN(ms) ? null : Math.max(0, ms);
-}
-
+/**
+ * The run's time from its start (or creation) to its finish in whole minutes, at least 1;
+ * none when either end is missing.
+ */
 export function runMinutes(view: RunView): number | null {
   const from = view.startedAt ?? view.createdAt;
   if (view.finishedAt === null || from === null) return null;
@@ -210,11 +204,8 @@ export function RunBoard({
   const [showPassed, setShowPassed] = useState<ReadonlySet<string>>(() => new Set());
 
   const final = isRunFinal(run);
-  const projects = useMemo(
-    () => boardProjects({ status: run.status, projects: run.projects }),
-    [run.status, run.projects],
-  );
-  const order = useMemo(() => keyboardOrder(run.projects, final), [run.projects, final]);
+  const projects = useMemo(() => boardProjects(run), [run]);
+  const order = useMemo(() => keyboardOrder(run.projects), [run.projects]);
   const noListId = useId();
   const found = findCheckBySlug(order, selected);
   const allItems = useMemo(() => order.map((row) => stepItemOf(t, row)), [order, t]);
@@ -269,10 +260,10 @@ export function RunBoard({
   }, [onRerunFailed]);
 
   const projectName = (id: string) => run.projects.find((p) => p.id === id)?.name ?? id;
-  const duration = runDurationMs(run);
+  const minutes = runMinutes(run);
   const failed = failedChecks(run);
-  const summary: ReactNode[] = [countsLine(t, runCounts(run))].filter((part) => part !== "");
-  if (duration !== null) summary.push(<Elapsed key="duration" ms={duration} />);
+  const summary = [countsLine(t, runCounts(run))].filter((part) => part !== "");
+  if (minutes !== null) summary.push(t("runs.summary.minutes", { count: minutes }));
   summary.push(t(run.source === "cloud" ? "runs.summary.sent" : "runs.summary.local"));
 
   return (
@@ -337,7 +328,7 @@ export function RunBoard({
             })}
           </ul>
           <p className="text-sm text-muted" data-run-summary="">
-            {summary.flatMap((part, i) => (i === 0 ? [part] : [SEPARATOR, part]))}
+            {summary.join(SEPARATOR)}
           </p>
           <div className="flex gap-2">
             {failed.length > 0 && onRerunFailed !== undefined && (
@@ -364,7 +355,7 @@ export function RunBoard({
         <div className="flex min-w-0 flex-1 flex-col gap-4">
           {projects.map((project) => {
             const shows = showPassed.has(project.id);
-            const { rows, folded } = visibleRows(project, shows, final);
+            const { rows, folded } = visibleRows(project, shows);
             const sha = project.checks.find((row) => row.commitSha !== null)?.commitSha ?? null;
             const dirty = project.checks.some((row) => row.treeClean === false);
             const passed = project.checks.some((row) => row.state === "passed");
