@@ -224,9 +224,7 @@ describe("RunBoard", () => {
     // Live or not, the keyboard walks the board's order: the failed API's C, then A and B.
     fireEvent.keyDown(window, { key: "k" });
     expect(paneName()).toBe("C");
-    expect(document.querySelector("[data-board-live]")?.textContent).toBe(
-      "C failed, exit code 2.",
-    );
+    expect(document.querySelector("[data-board-live]")?.textContent).toBe("C failed, exit code 2.");
     fireEvent.keyDown(window, { key: "k" });
     expect(paneName()).toBe("C");
     fireEvent.keyDown(window, { key: "j" });
