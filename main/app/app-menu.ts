@@ -232,7 +232,7 @@ export class AppMenu {
   /** Builds and installs the menu when its inputs changed since the last build. */
   setMenu(bar: MenuBar | null): void {
     const running = (bar?.status.activeRunIds.length ?? 0) > 0;
-    const canRerun = bar !== null && bar.status.canRerun;
+    const canRerun = bar?.status.canRerun === true;
     const inputs = `${running}:${canRerun}`;
     if (inputs === this.#built) return;
     this.#built = inputs;

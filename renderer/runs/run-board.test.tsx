@@ -3,17 +3,16 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { I18nProvider } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
+import { RunBoard, type RunBoardProps } from "./run-board";
 import {
   boardProjects,
   findCheckBySlug,
   keyboardOrder,
   orderProjects,
   progressHeadline,
-  RunBoard,
-  type RunBoardProps,
   runMinutes,
   visibleRows,
-} from "./run-board";
+} from "./run-board-rules";
 import type { RunCheckRow, RunProject, RunView } from "./run-view";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
