@@ -284,6 +284,24 @@ describe("RunBoard", () => {
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
   });
 
+  it("reads a final run without a check as one that proved nothing", () => {
+    render(
+      <Board
+        run={view([], {
+          source: "local",
+          status: "finished",
+          finishedAt: "2026-01-01T10:00:00.000Z",
+        })}
+      />,
+    );
+    expect(document.querySelector("[data-no-checks]")?.textContent).toBe(
+      "No check ran, so this run proved nothing.",
+    );
+    expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
+      "1 min · Results stay on this machine",
+    );
+  });
+
   it("folds a done project's passes behind Show passed", () => {
     const done = view([
       project(PA, "Web", [

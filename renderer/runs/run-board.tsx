@@ -182,6 +182,11 @@ export function RunBoard({
           <h2 id="run-verdicts" className="sr-only">
             {t("runs.verdicts")}
           </h2>
+          {projects.length === 0 && (
+            <p className="text-lg font-semibold" data-no-checks="">
+              {t("runs.board.noChecks")}
+            </p>
+          )}
           <ul className="flex flex-col gap-1">
             {projects.map((project) => {
               const verdict = projectVerdict(project, run.source, run.verdicts.get(project.id));
