@@ -261,23 +261,29 @@ function onRunCommand(listener: () => void): () => void {
   return (onCommand as (given: () => void) => () => void)(listener);
 }
 
-/** Opens the start sheet for the menu's run command: the one left for this page, and each push. */
+/**
+ * Opens the start sheet for the menu's run command: the one left for this page, and each push.
+ * A push only says a command waits; the page acts on what it takes, so a command is acted on
+ * once and never again when the list is shown later.
+ */
 function useRunCommand(open: () => void): void {
   const took = useRef(false);
   const latest = useRef(open);
   latest.current = open;
   useEffect(() => {
-    // Once per showing of the list, also under a doubled effect: the read clears the command.
-    if (!took.current) {
-      took.current = true;
+    const take = () =>
       callRunner("takeCommand").then(
         (command) => {
           if (command === "preflight") latest.current();
         },
         () => {},
       );
+    // Once per showing of the list, also under a doubled effect: the read clears the command.
+    if (!took.current) {
+      took.current = true;
+      void take();
     }
-    return onRunCommand(() => latest.current());
+    return onRunCommand(() => void take());
   }, []);
 }
 
