@@ -148,3 +148,15 @@ export function runMinutes(view: RunView): number | null {
   if (Number.isNaN(ms)) return null;
   return Math.max(1, Math.round(ms / 60_000));
 }
+
+/** How many rows ended in each state: a job stopped before it had a result counts as cancelled. */
+export function stateCounts(view: Pick<RunView, "projects">): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const project of view.projects) {
+    for (const row of project.checks) {
+      if (isActiveCheck(row)) continue;
+      counts[row.state] = (counts[row.state] ?? 0) + 1;
+    }
+  }
+  return counts;
+}

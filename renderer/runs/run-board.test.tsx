@@ -302,6 +302,22 @@ describe("RunBoard", () => {
     );
   });
 
+  it("speaks how the run ended once it is final, not a step the announcer still holds back", () => {
+    const live = (state: RunCheckRow["state"]) =>
+      view([project(PA, "Web", [row("slow", state, { name: "Slow tests" })])]);
+    const region = () => document.querySelector("[data-board-live]")?.textContent;
+    const { rerender } = render(<Board run={live("queued")} />);
+    rerender(<Board run={live("running")} />);
+    expect(region()).toBe("Slow tests running.");
+    const stopped = view([project(PA, "Web", [row("slow", "cancelled", { name: "Slow tests" })])], {
+      status: "cancelled",
+      finishedAt: "2026-01-01T10:00:20.000Z",
+    });
+    rerender(<Board run={stopped} />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Stopped");
+    expect(region()).toBe("Stopped · 1 cancelled");
+  });
+
   it("folds a done project's passes behind Show passed", () => {
     const done = view([
       project(PA, "Web", [

@@ -18,6 +18,7 @@ import {
   progressHeadline,
   runMinutes,
   SEPARATOR,
+  stateCounts,
   stepItemOf,
   visibleRows,
 } from "./run-board-rules";
@@ -129,6 +130,11 @@ export function RunBoard({
   }, [onRerunFailed]);
 
   const projectName = (id: string) => run.projects.find((p) => p.id === id)?.name ?? id;
+  // Once the run is final the region says how it ended: a step change the announcer still
+  // holds back (a check that was running, now cancelled) must not be the last word.
+  const finalText = [t(statusKey(run.status)), countsLine(t, stateCounts(run))]
+    .filter((part) => part !== "")
+    .join(SEPARATOR);
   const minutes = runMinutes(run);
   const failed = failedChecks(run);
   const summary = [countsLine(t, runCounts(run))].filter((part) => part !== "");
@@ -281,7 +287,7 @@ export function RunBoard({
         )}
       </div>
       <div aria-live="polite" className="sr-only" data-board-live="">
-        {moved ?? announced ?? ""}
+        {moved ?? (final ? finalText : (announced ?? ""))}
       </div>
     </div>
   );
