@@ -8,6 +8,7 @@ import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
 import { useI18n } from "../kit/locale/i18n";
 import { Elapsed, StepList, stepSpokenText, useStepAnnouncer } from "../kit/step-list";
 import { InAppLink } from "../shared/blocks";
+import { FirstErrorBlock } from "./result-block";
 import {
   boardProjects,
   checkDetailText,
@@ -366,9 +367,7 @@ export function FirstErrorPane({ row }: { row: RunCheckRow }) {
     <div className="flex flex-col gap-1">
       <h3 className="text-sm font-semibold">{t("runs.board.firstError")}</h3>
       {row.firstError !== null ? (
-        <pre className="max-h-64 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 text-xs">
-          {row.firstError}
-        </pre>
+        <FirstErrorBlock text={row.firstError} className="max-h-64" />
       ) : (
         <p className="text-sm text-muted">{t("runs.board.noError")}</p>
       )}
