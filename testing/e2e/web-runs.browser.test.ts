@@ -150,6 +150,7 @@ describe("the web app's runs in Chromium", () => {
           id: FIXTURE_IDS.run3,
           status: "running",
           runnerId: runner.id,
+          startedAt: new Date(Date.now() - 60_000).toISOString(),
           finishedAt: null,
           createdAt: new Date(Date.now() - 60_000).toISOString(),
         },
