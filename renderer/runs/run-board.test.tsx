@@ -6,11 +6,14 @@ import { translate } from "../kit/locale/word-map";
 import { RunBoard, type RunBoardProps } from "./run-board";
 import {
   boardProjects,
+  checkDetailText,
   findCheckBySlug,
   keyboardOrder,
   orderProjects,
   progressHeadline,
   runMinutes,
+  stateCounts,
+  stepItemOf,
   visibleRows,
 } from "./run-board-rules";
 import type { RunCheckRow, RunProject, RunView } from "./run-view";
@@ -152,8 +155,11 @@ describe("findCheckBySlug", () => {
     row("unit", "failed", { projectId: PB, slug: "unit~bbbbbbbb" }),
     row("lint", "passed", { projectId: PB, slug: "lint" }),
   ];
-  it.each<[string, string | null, string | null, boolean]>([
+  it.each<[string, string | null | undefined, string | null, boolean]>([
     ["an exact slug", "unit~bbbbbbbb", PB, false],
+    ["an exact bare key", "lint", PB, false],
+    ["an empty slug", "", null, false],
+    ["a slug given as none", undefined, null, false],
     ["a key with a shorter prefix", "unit~bbbb", PB, false],
     ["a bare key now found in two projects", "unit", PA, true],
     ["a key found once but in another project than named", "lint~aaaaaaaa", PB, true],
@@ -163,6 +169,80 @@ describe("findCheckBySlug", () => {
     const found = findCheckBySlug(rows, slug);
     expect(found?.row.projectId ?? null).toBe(projectId);
     expect(found?.closest ?? false).toBe(closest);
+  });
+});
+
+describe("row words", () => {
+  const totals = { passed: 10, failed: 0, skipped: 3, flaky: 2 };
+  it.each<[string, RunCheckRow, string | null]>([
+    [
+      "a running row's step",
+      row("a", "running", { step: { code: "running_tests", done: 3, total: 9 } }),
+      "Running tests · 3 of 9",
+    ],
+    ["a running row without a step", row("a", "running", { reason: { code: "unchanged" } }), null],
+    [
+      "a failed row's reason",
+      row("a", "failed", { reason: { code: "exit_code", exitCode: 2 }, totals }),
+      "exit code 2",
+    ],
+    [
+      "a passed row's tests, not its reason",
+      row("a", "passed", { reason: { code: "passed_on_retry" }, totals }),
+      "12 tests",
+    ],
+    [
+      "a flaky row's reason",
+      row("a", "flaky", { reason: { code: "passed_on_retry" } }),
+      "Passed on retry",
+    ],
+    ["a flaky row's tests", row("a", "flaky", { totals }), "12 tests"],
+    [
+      "a passed row of one test",
+      row("a", "passed", { totals: { ...totals, passed: 1, flaky: 0 } }),
+      "1 test",
+    ],
+    ["a ran row's nothing", row("a", "ran", { totals }), null],
+    ["a passed row without totals", row("a", "passed"), null],
+  ])("%s", (_what, given, text) => {
+    expect(checkDetailText(t, given)).toBe(text);
+  });
+
+  it.each<[string, RunCheckRow, Record<string, unknown>]>([
+    [
+      "a done row with its time",
+      row("a", "passed", { durationMs: 4000, startedAt: "2026-01-01T10:00:00.000Z" }),
+      { id: "a", name: "A", state: "passed", elapsedMs: 4000 },
+    ],
+    [
+      "a running row ticking from its start",
+      row("a", "running", { startedAt: "2026-01-01T10:00:00.000Z", durationMs: 10 }),
+      { id: "a", name: "A", state: "running", startedAt: "2026-01-01T10:00:00.000Z" },
+    ],
+    [
+      "a carried row without its earlier time",
+      row("a", "passed", { durationMs: 4000, carriedFrom: "run-0" }),
+      { id: "a", name: "A", state: "passed", detail: "carried from the earlier run" },
+    ],
+    [
+      "a queued row",
+      row("a", "queued", { startedAt: "2026-01-01T10:00:00.000Z" }),
+      { id: "a", name: "A", state: "queued" },
+    ],
+  ])("steps %s", (_what, given, item) => {
+    expect(stepItemOf(t, given)).toEqual(item);
+  });
+
+  it("counts the rows that ended by their state, leaving out those under way", () => {
+    const run = view([
+      project(PA, "Web", [
+        row("a", "passed"),
+        row("b", "cancelled", { result: null }),
+        row("c", "running"),
+      ]),
+      project(PB, "API", [row("d", "passed"), row("e", "waiting")]),
+    ]);
+    expect(stateCounts(run)).toEqual({ passed: 2, cancelled: 1 });
   });
 });
 
@@ -176,12 +256,23 @@ describe("headline and minutes", () => {
       project(PA, "Web", [row("a", "running"), row("b", "passed"), row("c", "queued")]),
     ]);
     expect(progressHeadline(t, going)).toBe("Running 2 of 3 · 1 passed");
+    const failing = view([
+      project(PA, "Web", [row("a", "failed"), row("b", "passed"), row("c", "queued")]),
+    ]);
+    expect(progressHeadline(t, failing)).toBe("Running 2 of 3 · 1 passed · 1 failed");
+    const onlyFailed = view([project(PA, "Web", [row("a", "failed"), row("c", "queued")])]);
+    expect(progressHeadline(t, onlyFailed)).toBe("Running 1 of 2 · 1 failed");
+    const one = view([project(PA, "Web", [row("a", "queued")])]);
+    expect(progressHeadline(t, one)).toBe("Queued · 1 check");
   });
 
   it.each<[string | null, string | null, number | null]>([
     [null, null, null],
     ["2026-01-01T10:00:00.000Z", "2026-01-01T10:00:20.000Z", 1],
     ["2026-01-01T10:00:00.000Z", "2026-01-01T10:07:31.000Z", 8],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:07:29.000Z", 7],
+    [null, "2026-01-01T10:03:00.000Z", 3],
+    ["2026-01-01T10:00:00.000Z", "not a time", null],
   ])("a run from %s to %s took %s min", (startedAt, finishedAt, minutes) => {
     expect(runMinutes(view([], { startedAt, finishedAt }))).toBe(minutes);
   });
