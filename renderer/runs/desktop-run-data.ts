@@ -211,6 +211,37 @@ export function useRunsProfiles() {
   });
 }
 
+/**
+ * Those of the check references "<projectId>:<key>" that name a check linked in that
+ * profile, which isn't revoked: what a run started here can still take.
+ */
+export function linkedRefs(
+  profiles: readonly ProfileView[] | undefined,
+  profileKey: string,
+  refs: readonly string[],
+): string[] {
+  const profile = profiles?.find((one) => one.key === profileKey && one.revoked !== true);
+  if (profile === undefined) return [];
+  return refs.filter((ref) => {
+    const colon = ref.indexOf(":");
+    const projectId = ref.slice(0, colon);
+    const key = ref.slice(colon + 1);
+    return (
+      colon > 0 &&
+      profile.links.some(
+        (link) =>
+          link.projectId === projectId &&
+          link.checks.some(
+            (check) =>
+              typeof check === "object" &&
+              check !== null &&
+              (check as { key?: unknown }).key === key,
+          ),
+      )
+    );
+  });
+}
+
 /** The name of each linked project, over the links of every profile. */
 export function projectNames(profiles: readonly ProfileView[] | undefined): Map<string, string> {
   const names = new Map<string, string>();

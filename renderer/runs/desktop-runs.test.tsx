@@ -70,7 +70,7 @@ const PROFILES = [
         name: "Web",
         folder: "/home/ana/src/web",
         branch: "main",
-        checks: [],
+        checks: [{ key: "unit" }, { key: "e2e" }, { key: "lint" }, { key: "slow" }],
         commitRuns: false,
       },
     ],
@@ -254,6 +254,30 @@ describe("the desktop run page", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Re-run failed" }));
     await waitFor(() => expect(visited).toContain(`/app/acme/runs/${NEXT}`));
     expect(calls("rerun").map((call) => call.args)).toEqual([[RUN, [`${P}:unit`, `${P}:e2e`]]]);
+  });
+
+  it("offers no re-run of failed checks that are linked here no more", async () => {
+    const unlinked = [
+      { ...PROFILES[0], links: [{ ...PROFILES[0]!.links[0], checks: [{ key: "lint" }] }] },
+    ];
+    mount(
+      {
+        profiles: [unlinked],
+        getRun: [
+          record("finished", [check("lint", "done", "passed"), check("unit", "done", "failed")]),
+        ],
+        rerun: [{ runId: NEXT }],
+        checkResult: [null],
+        editors: [{ available: [], chosen: null }],
+      },
+      "unit",
+    );
+    await screen.findByText("Web isn't shippable.");
+    await screen.findByRole("button", { name: "Done" });
+    await screen.findByRole("button", { name: "Copy for your agent" });
+    expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Re-run" })).toBeNull();
+    expect(calls("rerun")).toEqual([]);
   });
 
   it.each([

@@ -21,6 +21,7 @@ import { callRunner } from "../machine/machine-data";
 import "../machine/this-machine-shell";
 import {
   type CheckAt,
+  linkedRefs,
   localListRows,
   mergeRunRows,
   projectNames,
@@ -198,6 +199,14 @@ export function DesktopRunPage({
     async () => view !== null && (await rerunChecks(failedChecks(view))),
     [view, rerunChecks],
   );
+  // A re-run of checks linked here no more would make a run of no checks, which proves
+  // nothing: it isn't offered.
+  const canRerun = (rows: readonly RunCheckRow[]) =>
+    linkedRefs(
+      profiles.data,
+      workspace.id,
+      rows.map((row) => checkRef(row.projectId, row.key)),
+    ).length > 0;
 
   if (view === null) {
     if (!isLocal && service.error instanceof ApiError && service.error.status === 404) {
@@ -238,14 +247,22 @@ export function DesktopRunPage({
                   <ShareFailure local={row.local} workspace={workspace} />
                 ) : null
               }
-              rerun={view.canRun && row.result !== null ? () => rerunChecks([row]) : null}
+              rerun={
+                view.canRun && row.result !== null && canRerun([row])
+                  ? () => rerunChecks([row])
+                  : null
+              }
               onNavigate={onNavigate}
               singleKey={singleKeyShortcuts}
             />
           </Boundary>
         )}
         onStop={view.canStop ? onStop : undefined}
-        onRerunFailed={view.canRun ? async () => void (await onRerunFailed()) : undefined}
+        onRerunFailed={
+          view.canRun && canRerun(failedChecks(view))
+            ? async () => void (await onRerunFailed())
+            : undefined
+        }
         onDone={() => onNavigate(listPath)}
         backHref={listPath}
         onNavigate={onNavigate}
