@@ -67,6 +67,7 @@ const localCheckSchema = z.looseObject({
 
 export const localRunRecordSchema = z.looseObject({
   id: z.string(),
+  profileKey: z.string().optional(),
   cloudRunId: z.string().optional(),
   status: z.enum(["running", "finished"]),
   startedAt: z.string(),
@@ -76,6 +77,7 @@ export const localRunRecordSchema = z.looseObject({
 });
 
 export type EngineRunRecord = LocalRunRecord & {
+  readonly profileKey?: string;
   readonly cloudRunId?: string;
   readonly checks: readonly (LocalRunRecord["checks"][number] & {
     readonly jobId?: string | null;

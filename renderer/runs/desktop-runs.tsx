@@ -204,7 +204,8 @@ export function DesktopRunPage({
   const canRerun = (rows: readonly RunCheckRow[]) =>
     linkedRefs(
       profiles.data,
-      workspace.id,
+      // The engine re-runs a run of its own in that run's profile.
+      isLocal ? (data.profileKey ?? workspace.id) : workspace.id,
       rows.map((row) => checkRef(row.projectId, row.key)),
     ).length > 0;
 
