@@ -12,6 +12,7 @@ import type {
   RunSummary,
   TrayState,
 } from "../../contracts/panel-view";
+import { checkRefParts } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
 import { readJson, writeJsonAtomic } from "../../utility/base/private-files";
 import type { IoFailure } from "../app/startup-marks";
@@ -356,12 +357,12 @@ export class MachineStatus {
     const profile = this.#local.profiles.find((one) => one.key === profileKey && !one.revoked);
     if (profile === undefined) return [];
     return refs.filter((ref) => {
-      const colon = ref.indexOf(":");
-      const projectId = ref.slice(0, colon);
-      const key = ref.slice(colon + 1);
+      const parts = checkRefParts(ref);
       return (
-        colon > 0 &&
-        profile.links.some((link) => link.projectId === projectId && link.checkKeys.includes(key))
+        parts !== null &&
+        profile.links.some(
+          (link) => link.projectId === parts.projectId && link.checkKeys.includes(parts.key),
+        )
       );
     });
   }

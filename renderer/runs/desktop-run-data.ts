@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
+import { checkRefParts } from "../../contracts/runner-bridge";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
@@ -225,19 +226,17 @@ export function linkedRefs(
   const profile = profiles?.find((one) => one.key === profileKey && one.revoked !== true);
   if (profile === undefined) return [];
   return refs.filter((ref) => {
-    const colon = ref.indexOf(":");
-    const projectId = ref.slice(0, colon);
-    const key = ref.slice(colon + 1);
+    const parts = checkRefParts(ref);
     return (
-      colon > 0 &&
+      parts !== null &&
       profile.links.some(
         (link) =>
-          link.projectId === projectId &&
+          link.projectId === parts.projectId &&
           link.checks.some(
             (check) =>
               typeof check === "object" &&
               check !== null &&
-              (check as { key?: unknown }).key === key,
+              (check as { key?: unknown }).key === parts.key,
           ),
       )
     );
