@@ -52,7 +52,8 @@ export function FirstErrorBlock({ text, className }: { text: string; className?:
     if (box === null || line === null || text === "") return;
     const below = line.getBoundingClientRect().bottom - box.getBoundingClientRect().bottom;
     // Only down, and only as far as the line needs: a line already in view stays put.
-    if (below > 0) box.scrollTop += below + Number.parseFloat(getComputedStyle(box).paddingBottom);
+    const padding = Number.parseFloat(getComputedStyle(box).paddingBottom) || 0;
+    if (below > 0) box.scrollTop += below + padding;
   }, [text]);
   return (
     <pre
