@@ -28,6 +28,13 @@ export const evidenceIndexArg = z.number().int().min(0).max(1000);
 export const outputFileArg = text({ min: 1, max: 500 });
 /** A check reference, `<projectId>:<checkKey>`. */
 export const checkRefArg = text({ min: 3, max: 301 });
+
+/** A check reference's project and key, split at its first colon; null without both. */
+export function checkRefParts(ref: string): { projectId: string; key: string } | null {
+  const colon = ref.indexOf(":");
+  if (colon <= 0 || colon === ref.length - 1) return null;
+  return { projectId: ref.slice(0, colon), key: ref.slice(colon + 1) };
+}
 export const folderArg = text({ min: 1, max: 4096 });
 export const shotNameArg = z.string().regex(/^shot-[0-9]{3}\.jpg$/);
 export const qaIdArg = qaIdSchema;

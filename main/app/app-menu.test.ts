@@ -177,7 +177,7 @@ describe("AppMenu", () => {
   let shortcuts: FakeShortcuts;
   let toggles: number;
   let bar: MenuBar & {
-    status: { activeRunIds: string[]; lastFailed: unknown; firstSlug: string | null };
+    status: { activeRunIds: string[]; canRerun: boolean; firstSlug: string | null };
   };
 
   beforeEach(() => {
@@ -189,7 +189,7 @@ describe("AppMenu", () => {
     shortcuts = new FakeShortcuts();
     toggles = 0;
     bar = {
-      status: { activeRunIds: [], lastFailed: null, firstSlug: "acme" },
+      status: { activeRunIds: [], canRerun: false, firstSlug: "acme" },
       panel: {
         toggle: async () => {
           toggles += 1;
@@ -227,7 +227,7 @@ describe("AppMenu", () => {
     menu.setMenu(bar);
     menu.setMenu(bar);
     expect(installed).toHaveLength(1);
-    bar.status.lastFailed = { runId: "r" };
+    bar.status.canRerun = true;
     menu.setMenu(bar);
     menu.setMenu(bar);
     bar.status.activeRunIds = ["r2"];

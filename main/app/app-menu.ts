@@ -181,7 +181,8 @@ export function menuTemplate(deps: MenuTemplateDeps): MenuItem[] {
 export type MenuBar = {
   status: {
     readonly activeRunIds: readonly string[];
-    readonly lastFailed: unknown;
+    /** A failed run names a check that can run again here. */
+    readonly canRerun: boolean;
     readonly firstSlug: string | null;
   };
   panel: { toggle(): Promise<void> };
@@ -231,7 +232,7 @@ export class AppMenu {
   /** Builds and installs the menu when its inputs changed since the last build. */
   setMenu(bar: MenuBar | null): void {
     const running = (bar?.status.activeRunIds.length ?? 0) > 0;
-    const canRerun = bar !== null && bar.status.lastFailed !== null;
+    const canRerun = bar?.status.canRerun === true;
     const inputs = `${running}:${canRerun}`;
     if (inputs === this.#built) return;
     this.#built = inputs;

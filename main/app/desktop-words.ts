@@ -92,6 +92,10 @@ export const DESKTOP_WORDS = deepFreeze({
     couldntRun: (count: number) =>
       plural(count, "1 check couldn't run.", `${count} checks couldn't run.`),
     allPassed: "Every check passed.",
+    noneRan: "No check ran.",
+    nothingToRerun: "Nothing to re-run.",
+    nothingToRerunDetail:
+      "The checks that failed last aren't linked on this machine any more, so none of them can run again here.",
     approval: (count: number) =>
       plural(count, "1 check needs approval.", `${count} checks need approval.`),
     stillRunning: "Talvindrex is still running",

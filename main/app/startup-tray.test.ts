@@ -239,7 +239,12 @@ describe("the tray in hooks mode", () => {
       event: {
         type: "run_finished",
         profileKey: "local",
-        run: { id: "r", profileKey: "local", trigger: "manual", checks: [] },
+        run: {
+          id: "r",
+          profileKey: "local",
+          trigger: "manual",
+          checks: [{ projectId: "p", key: "unit", result: "passed" }],
+        },
       },
     });
     expect(hooks.notices.map((notice) => notice.title)).toEqual([

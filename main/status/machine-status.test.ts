@@ -684,3 +684,47 @@ describe("the update", () => {
     ]);
   });
 });
+
+describe("whether a failed run can be re-run here", () => {
+  const linked = { projectId: SHOP, name: "Shop", checks: [{ key: "unit" }, { key: "lint" }] };
+  it.each<[string, Record<string, unknown>, string[], string[], boolean]>([
+    ["a check still linked", paired({ links: [linked] }), [`${SHOP}:unit`], [`${SHOP}:unit`], true],
+    [
+      "only the linked ones of several",
+      paired({ links: [linked] }),
+      [`${SHOP}:e2e`, `${API}:unit`, `${SHOP}:lint`],
+      [`${SHOP}:lint`],
+      true,
+    ],
+    ["a project linked here no more", paired({ links: [] }), [`${SHOP}:unit`], [], false],
+    ["a check the link no longer has", paired({ links: [linked] }), [`${SHOP}:e2e`], [], false],
+    ["a link read without its checks", paired({ links: LINKS }), [`${SHOP}:unit`], [], false],
+    ["a revoked pairing", paired({ links: [linked], revoked: true }), [`${SHOP}:unit`], [], false],
+    [
+      "references without a project or a key",
+      paired({ links: [linked, { projectId: "", name: "", checks: [{ key: "unit" }] }] }),
+      [":unit", `${SHOP}:`, SHOP, "unit"],
+      [],
+      false,
+    ],
+  ])("%s", async (_what, profile, refs, kept, can) => {
+    engine.profiles = [profile];
+    engine.runs = [
+      {
+        id: "r1",
+        profileKey: WS,
+        status: "finished",
+        startedAt: "2025-03-03T10:00:00.000Z",
+        checks: refs.map((ref) => {
+          const colon = ref.indexOf(":");
+          return check(ref.slice(0, colon), ref.slice(colon + 1), { result: "failed" });
+        }),
+      },
+    ];
+    const machine = status();
+    await machine.refresh("skip");
+    expect(machine.linkedRefs(WS, refs)).toEqual(kept);
+    expect(machine.canRerun).toBe(can);
+    expect(machine.linkedRefs("elsewhere", refs)).toEqual([]);
+  });
+});

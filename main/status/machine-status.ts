@@ -12,6 +12,7 @@ import type {
   RunSummary,
   TrayState,
 } from "../../contracts/panel-view";
+import { checkRefParts } from "../../contracts/runner-bridge";
 import { isRecord } from "../../contracts/values";
 import { readJson, writeJsonAtomic } from "../../utility/base/private-files";
 import type { IoFailure } from "../app/startup-marks";
@@ -48,7 +49,7 @@ export type MachineStatusDeps = {
 
 // --- the engine's answers, read field by field --------------------------------
 
-type LinkFacts = { projectId: string; name: string };
+type LinkFacts = { projectId: string; name: string; checkKeys: string[] };
 
 type ProfileFacts = {
   key: string;
@@ -99,7 +100,9 @@ function profileOf(raw: Record<string, unknown>): ProfileFacts | null {
   const links: LinkFacts[] = [];
   for (const link of records(raw.links)) {
     const projectId = text(link.projectId);
-    if (projectId !== null) links.push({ projectId, name: text(link.name) ?? projectId });
+    if (projectId === null) continue;
+    const checkKeys = records(link.checks).flatMap((check) => text(check.key) ?? []);
+    links.push({ projectId, name: text(link.name) ?? projectId, checkKeys });
   }
   return {
     key,
@@ -344,6 +347,30 @@ export class MachineStatus {
       if (refs.length > 0) return { runId: run.id, profileKey: run.profileKey, refs };
     }
     return null;
+  }
+
+  /**
+   * Those of the check references "<projectId>:<key>" that name a check linked in that
+   * profile, which isn't revoked: what a run of the profile can still take.
+   */
+  linkedRefs(profileKey: string, refs: readonly string[]): string[] {
+    const profile = this.#local.profiles.find((one) => one.key === profileKey && !one.revoked);
+    if (profile === undefined) return [];
+    return refs.filter((ref) => {
+      const parts = checkRefParts(ref);
+      return (
+        parts !== null &&
+        profile.links.some(
+          (link) => link.projectId === parts.projectId && link.checkKeys.includes(parts.key),
+        )
+      );
+    });
+  }
+
+  /** A failed run can be re-run here: the newest failed run names a check still linked. */
+  get canRerun(): boolean {
+    const last = this.lastFailed;
+    return last !== null && this.linkedRefs(last.profileKey, last.refs).length > 0;
   }
 
   /** Keys of the profiles that can run: not revoked, with a link ("local" included). */

@@ -136,6 +136,7 @@ describe("runFinishedNotice", () => {
       [check("a", "couldnt_run")],
       "Run all finished. 1 check couldn't run.",
     ],
+    ["no check ran", [], "Run all finished. No check ran."],
   ])("%s", (_what, checks, title) => {
     expect(runFinishedNotice(run(checks), names, "/app/acme/runs/r1")).toEqual({
       title,

@@ -139,6 +139,8 @@ export function finishedRunOf(raw: unknown): FinishedRun | null {
 /** What a finished run comes to: the projects that aren't shippable, checks that couldn't run, or all passed. */
 export function runOutcome(run: FinishedRun, names: ReadonlyMap<string, string>): string {
   const words = DESKTOP_WORDS.notify;
+  // A run of no check proved nothing: it never reads as a pass.
+  if (run.checks.length === 0) return words.noneRan;
   const failing: string[] = [];
   for (const check of run.checks) {
     if (check.result === "failed" && !failing.includes(check.projectId)) {
@@ -151,6 +153,12 @@ export function runOutcome(run: FinishedRun, names: ReadonlyMap<string, string>)
   const couldnt = run.checks.filter((check) => check.result === "couldnt_run").length;
   if (couldnt > 0) return words.couldntRun(couldnt);
   return words.allPassed;
+}
+
+/** The answer to Re-run failed when none of the failed checks is linked here any more. */
+export function nothingToRerunNotice(): DesktopNotice {
+  const words = DESKTOP_WORDS.notify;
+  return { title: words.nothingToRerun, body: words.nothingToRerunDetail, route: null };
 }
 
 /** The notice of a manual run that finished; null for any other trigger. */

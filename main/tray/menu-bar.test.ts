@@ -13,7 +13,10 @@ import type { FakeWindow } from "../../testing/platform/fake-windows";
 import { type ServiceEmulator, startServiceEmulator } from "../../testing/service/emulator";
 import { SAMPLE_WORKSPACE } from "../../testing/service/seed";
 import { waitUntil } from "../../testing/waits";
+import { AppMenu } from "../app/app-menu";
 import type { ShellNotice } from "../app/windows";
+import { findMenuItem } from "../platform/chromium/recorded-tray";
+import type { MenuItem } from "../platform/desktop-platform";
 import { queuePath } from "../runs/start-run";
 import type { RequestSession } from "../session/service-client";
 import { finishedRunOf } from "../status/notifications";
@@ -23,6 +26,7 @@ import { PANEL_CHANGED } from "./panel-window";
 const WS = SAMPLE_WORKSPACE.id;
 const PROJECT = "0f8c1a52-6d3e-4b7a-9c21-5e4f3a2b1c0d";
 const LOCAL_PROJECT = "3d9f7a10-1111-4c2b-8e7f-2a1b3c4d5e6f";
+const OTHER_PROJECT = "7c2e4b90-2222-4d3c-9f80-3b2c4d5e6f70";
 
 type Rig = {
   platform: FakePlatform;
@@ -217,6 +221,59 @@ describe("with the engine process", () => {
     expect(runs).toHaveLength(2);
     expect(r.routes).toEqual([`/app/local/runs/${runs[0]!.id}`]);
   }, 30_000);
+  it("starts nothing when the failed checks are linked here no more, says why, and keeps Re-run Failed off", async () => {
+    const folder = repo("moved", "exit 1");
+    await desk.link("local", LOCAL_PROJECT, folder, [
+      { id: "only", run: "exit 1", expect: "exit" },
+    ]);
+    const first = await r.bar.start({ profileKey: "local" });
+    expect((await finished(first.runId)).checks.map((check) => check.result)).toEqual(["failed"]);
+    await r.bar.status.refresh("skip");
+    expect(r.bar.status.canRerun).toBe(true);
+
+    // The folder is linked to another project now: the failed run names no linked check.
+    await desk.host.call("unlink", { profileKey: "local", projectId: LOCAL_PROJECT });
+    await desk.link("local", OTHER_PROJECT, folder, [
+      { id: "only", run: "exit 1", expect: "exit" },
+    ]);
+    await r.bar.status.refresh("skip");
+    expect(r.bar.status.lastFailed?.runId).toBe(first.runId);
+    expect(r.bar.status.canRerun).toBe(false);
+    const installed: MenuItem[][] = [];
+    new AppMenu({
+      platform: "linux",
+      packaged: true,
+      menus: { setApplicationMenu: (items) => installed.push(items ?? []) },
+      shortcuts: { register: () => true, isRegistered: () => false, unregister: () => {} },
+      showRoute: () => {},
+      currentSlug: () => null,
+      tellWindows: () => {},
+      installCli: async () => {},
+      checkForUpdates: () => {},
+      docsUrl: "https://talvindrex.invalid/docs",
+      openExternal: async () => {},
+      crashReports: async () => {},
+      runCommandChannel: "desktop:run-command",
+    }).setMenu(r.bar);
+    const item = findMenuItem(installed.at(-1)!, ["Run", "Re-run Failed"]) as { enabled?: boolean };
+    expect(item.enabled).toBe(false);
+
+    const asked = desk.calls.length;
+    await r.bar.rerunFailed();
+
+    expect(r.errors).toEqual([]);
+    const starts = desk.calls.slice(asked).filter((entry) => /^(?:re)?run$/.test(entry.method));
+    expect(starts).toEqual([]);
+    expect(await desk.host.call("runs.list", {})).toHaveLength(1);
+    expect(r.routes).toEqual([]);
+    expect(r.notices.map(({ notice }) => notice)).toEqual([
+      {
+        title: "Nothing to re-run.",
+        body: "The checks that failed last aren't linked on this machine any more, so none of them can run again here.",
+        route: null,
+      },
+    ]);
+  }, 30_000);
 });
 
 describe("with a scripted engine and the service", () => {
@@ -272,13 +329,15 @@ describe("with a scripted engine and the service", () => {
               key: WS,
               runnerId: "runner-1",
               revoked: false,
-              links: [{ projectId: PROJECT, name: "Shop" }],
+              links: [
+                { projectId: PROJECT, name: "Shop", checks: [{ key: "unit" }, { key: "e2e" }] },
+              ],
             },
             {
               key: "local",
               runnerId: null,
               revoked: false,
-              links: [{ projectId: LOCAL_PROJECT, name: "Here" }],
+              links: [{ projectId: LOCAL_PROJECT, name: "Here", checks: [{ key: "only" }] }],
             },
           ];
         case "settings":
@@ -352,6 +411,20 @@ describe("with a scripted engine and the service", () => {
     [
       "the local record's references when the service lists none failed",
       [{ projectId: PROJECT, checkKey: "unit", result: "passed" }],
+      [`${PROJECT}:unit`],
+    ],
+    [
+      "only the failed jobs of checks linked here",
+      [
+        { projectId: LOCAL_PROJECT, checkKey: "e2e", result: "failed" },
+        { projectId: PROJECT, checkKey: "e2e", result: "failed" },
+        { projectId: PROJECT, checkKey: "gone", result: "failed" },
+      ],
+      [`${PROJECT}:e2e`],
+    ],
+    [
+      "the local record's references when no failed job is linked here",
+      [{ projectId: LOCAL_PROJECT, checkKey: "e2e", result: "failed" }],
       [`${PROJECT}:unit`],
     ],
   ])("re-running a failed service run selects %s", async (_what, jobs, selected) => {

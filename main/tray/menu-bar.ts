@@ -20,7 +20,7 @@ import type { DesktopPlatform, PagePreferences, PageWindow } from "../platform/d
 import { type EngineEvents, type RerunOf, startRun } from "../runs/start-run";
 import { apiGet, apiRequest, type RequestSession } from "../session/service-client";
 import { MachineStatus, PANEL_SEEN_FILE } from "../status/machine-status";
-import { approvalNotice, RunNotices } from "../status/notifications";
+import { approvalNotice, nothingToRerunNotice, RunNotices } from "../status/notifications";
 import { PANEL_HEIGHT, PANEL_SPARE, PANEL_WIDTH, PanelController } from "./panel-window";
 import { TrayIcon } from "./tray-icon";
 
@@ -270,11 +270,25 @@ export function menuBar(deps: MenuBarDeps): MenuBarController {
       try {
         const last = status.lastFailed;
         if (last === null) return;
+        // A selection that names no linked check would make a run of no checks, which
+        // proves nothing: start none, and say why.
+        const linked = (refs: readonly string[]) => status.linkedRefs(last.profileKey, refs);
+        const nothingToRerun = () =>
+          deps.notices.show(
+            nothingToRerunNotice(),
+            () => windows.showRoute(null),
+            // The answer to the person's own key press, whatever the notifications setting.
+            { always: true },
+          );
         const record = await engine.call("runs.get", { id: last.runId });
         if (!isRecord(record)) throw new Error(NO_SUCH_RUN);
         const cloudRunId = typeof record.cloudRunId === "string" ? record.cloudRunId : null;
         let started: StartedRun;
         if (cloudRunId === null) {
+          if (linked(last.refs).length === 0) {
+            nothingToRerun();
+            return;
+          }
           started = await start(
             { profileKey: last.profileKey },
             { runId: last.runId, refs: last.refs },
@@ -284,8 +298,14 @@ export function menuBar(deps: MenuBarDeps): MenuBarController {
             session,
             `/api/v1/w/${encodeURIComponent(last.profileKey)}/runs/${encodeURIComponent(cloudRunId)}`,
           );
-          const fromService = reply.status === 200 ? failedRefsOfServiceRun(reply.body) : [];
-          const selected = fromService.length > 0 ? fromService : last.refs;
+          const fromService = linked(
+            reply.status === 200 ? failedRefsOfServiceRun(reply.body) : [],
+          );
+          const selected = fromService.length > 0 ? fromService : linked(last.refs);
+          if (selected.length === 0) {
+            nothingToRerun();
+            return;
+          }
           const projectIds = [...new Set(selected.map((ref) => ref.split(":")[0] ?? ref))];
           started = await start({ profileKey: last.profileKey, projectIds, selected });
         }

@@ -11,7 +11,7 @@ import { useI18n } from "../kit/locale/i18n";
 import type { WordParams } from "../kit/locale/word-map";
 import { useCopyToClipboard } from "../kit/use-copy-to-clipboard";
 import { checkAgentText } from "./agent-text";
-import { ResultBlock } from "./result-block";
+import { FirstErrorBlock, ResultBlock } from "./result-block";
 import {
   type CheckResultData,
   daysFromNow,
@@ -421,7 +421,7 @@ function FirstError({
         <p className="text-sm font-medium">{first.name}</p>
       )}
       {text !== null && text !== "" ? (
-        <ResultBlock>{text}</ResultBlock>
+        <FirstErrorBlock text={text} />
       ) : (
         <p className="text-sm text-muted">{t("result.noError")}</p>
       )}

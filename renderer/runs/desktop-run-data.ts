@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
+import { checkRefParts } from "../../contracts/runner-bridge";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
@@ -67,6 +68,7 @@ const localCheckSchema = z.looseObject({
 
 export const localRunRecordSchema = z.looseObject({
   id: z.string(),
+  profileKey: z.string().optional(),
   cloudRunId: z.string().optional(),
   status: z.enum(["running", "finished"]),
   startedAt: z.string(),
@@ -76,6 +78,7 @@ export const localRunRecordSchema = z.looseObject({
 });
 
 export type EngineRunRecord = LocalRunRecord & {
+  readonly profileKey?: string;
   readonly cloudRunId?: string;
   readonly checks: readonly (LocalRunRecord["checks"][number] & {
     readonly jobId?: string | null;
@@ -208,6 +211,35 @@ export function useRunsProfiles() {
     queryKey: RUNS_DESKTOP_KEYS.profiles,
     queryFn: async (): Promise<ProfileView[]> =>
       profileViewsSchema.parse(await callRunner("profiles")),
+  });
+}
+
+/**
+ * Those of the check references "<projectId>:<key>" that name a check linked in that
+ * profile, which isn't revoked: what a run started here can still take.
+ */
+export function linkedRefs(
+  profiles: readonly ProfileView[] | undefined,
+  profileKey: string,
+  refs: readonly string[],
+): string[] {
+  const profile = profiles?.find((one) => one.key === profileKey && one.revoked !== true);
+  if (profile === undefined) return [];
+  return refs.filter((ref) => {
+    const parts = checkRefParts(ref);
+    return (
+      parts !== null &&
+      profile.links.some(
+        (link) =>
+          link.projectId === parts.projectId &&
+          link.checks.some(
+            (check) =>
+              typeof check === "object" &&
+              check !== null &&
+              (check as { key?: unknown }).key === parts.key,
+          ),
+      )
+    );
   });
 }
 

@@ -70,7 +70,7 @@ const PROFILES = [
         name: "Web",
         folder: "/home/ana/src/web",
         branch: "main",
-        checks: [],
+        checks: [{ key: "unit" }, { key: "e2e" }, { key: "lint" }, { key: "slow" }],
         commitRuns: false,
       },
     ],
@@ -256,6 +256,30 @@ describe("the desktop run page", () => {
     expect(calls("rerun").map((call) => call.args)).toEqual([[RUN, [`${P}:unit`, `${P}:e2e`]]]);
   });
 
+  it("offers no re-run of failed checks that are linked here no more", async () => {
+    const unlinked = [
+      { ...PROFILES[0], links: [{ ...PROFILES[0]!.links[0], checks: [{ key: "lint" }] }] },
+    ];
+    mount(
+      {
+        profiles: [unlinked],
+        getRun: [
+          record("finished", [check("lint", "done", "passed"), check("unit", "done", "failed")]),
+        ],
+        rerun: [{ runId: NEXT }],
+        checkResult: [null],
+        editors: [{ available: [], chosen: null }],
+      },
+      "unit",
+    );
+    await screen.findByText("Web isn't shippable.");
+    await screen.findByRole("button", { name: "Done" });
+    await screen.findByRole("button", { name: "Copy for your agent" });
+    expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Re-run" })).toBeNull();
+    expect(calls("rerun")).toEqual([]);
+  });
+
   it.each([
     ["a run neither the engine nor the service knows", [null], 404, "Page not found"],
     ["a failed read at both", [{ reject: "engine gone" }], 400, "The run didn't load."],
@@ -355,6 +379,50 @@ describe("the desktop runs list", () => {
     expect(visited).toEqual(["/app/acme/runs/walk"]);
   });
 
+  it("reads a run in which no check ran as such, never as a pass, from the engine and the service", async () => {
+    const EMPTY_CLOUD = "77777777-8888-4999-aaaa-bbbbbbbbbbbb";
+    const zero = {
+      total: 0,
+      pending: 0,
+      passed: 0,
+      ran: 0,
+      failed: 0,
+      flaky: 0,
+      couldnt_run: 0,
+      skipped: 0,
+      cancelled: 0,
+      interrupted: 0,
+      expired: 0,
+    };
+    stubService({
+      "/api/v1/w/acme/runs": runsAnswer([
+        summary({
+          id: EMPTY_CLOUD,
+          status: "completed",
+          counts: zero,
+          createdAt: "2026-12-31T08:00:00.000Z",
+        }),
+      ]),
+    });
+    mountRoute(
+      {
+        runs: [[indexEntry(LOCAL, "2026-12-31T10:00:00.000Z", { checks: [] })]],
+        takeCommand: [null],
+      },
+      [],
+    );
+    for (const id of [LOCAL, EMPTY_CLOUD]) {
+      const row = await waitFor(() => {
+        const found = document.querySelector(`[data-run-row="${id}"]`);
+        if (found === null) throw new Error(`no row ${id}`);
+        return found as HTMLElement;
+      });
+      expect(row.querySelector("[data-run-counts]")?.textContent).toBe("No check ran");
+      expect(row.querySelector('[data-icon="success"]')).toBeNull();
+      expect(within(row).getByRole("img").getAttribute("aria-label")).toBe("No check ran");
+    }
+  });
+
   it.each([
     ["no row at all", [], true],
     ["rows of this machine", [indexEntry(LOCAL, "2026-12-31T10:00:00.000Z")], false],
@@ -369,15 +437,21 @@ describe("the desktop runs list", () => {
     }
   });
 
-  it("opens the start sheet for the command the menu left, and on each pushed command", async () => {
+  it("opens the start sheet for the command it takes: the one the menu left, and on a push", async () => {
     stubService({ "/api/v1/w/acme/runs": runsAnswer([]) });
     mountRoute({ runs: [[]], takeCommand: ["preflight", null], preflight: [[]] }, []);
     expect(await screen.findByRole("dialog", { name: "Run all" })).toBeTruthy();
     expect(calls("takeCommand")).toHaveLength(1);
     fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    // A push whose command another page already took opens nothing.
+    act(() => bridge.command());
+    await waitFor(() => expect(calls("takeCommand")).toHaveLength(2));
+    expect(screen.queryByRole("dialog")).toBeNull();
+    bridge.script("takeCommand", ["preflight"]);
     act(() => bridge.command());
     expect(await screen.findByRole("dialog", { name: "Run all" })).toBeTruthy();
+    expect(calls("takeCommand")).toHaveLength(3);
   });
 
   it("plans from the engine with the review, starts through the bridge and opens the run", async () => {

@@ -21,6 +21,7 @@ import { callRunner } from "../machine/machine-data";
 import "../machine/this-machine-shell";
 import {
   type CheckAt,
+  linkedRefs,
   localListRows,
   mergeRunRows,
   projectNames,
@@ -198,6 +199,15 @@ export function DesktopRunPage({
     async () => view !== null && (await rerunChecks(failedChecks(view))),
     [view, rerunChecks],
   );
+  // A re-run of checks linked here no more would make a run of no checks, which proves
+  // nothing: it isn't offered.
+  const canRerun = (rows: readonly RunCheckRow[]) =>
+    linkedRefs(
+      profiles.data,
+      // The engine re-runs a run of its own in that run's profile.
+      isLocal ? (data.profileKey ?? workspace.id) : workspace.id,
+      rows.map((row) => checkRef(row.projectId, row.key)),
+    ).length > 0;
 
   if (view === null) {
     if (!isLocal && service.error instanceof ApiError && service.error.status === 404) {
@@ -238,14 +248,22 @@ export function DesktopRunPage({
                   <ShareFailure local={row.local} workspace={workspace} />
                 ) : null
               }
-              rerun={view.canRun && row.result !== null ? () => rerunChecks([row]) : null}
+              rerun={
+                view.canRun && row.result !== null && canRerun([row])
+                  ? () => rerunChecks([row])
+                  : null
+              }
               onNavigate={onNavigate}
               singleKey={singleKeyShortcuts}
             />
           </Boundary>
         )}
         onStop={view.canStop ? onStop : undefined}
-        onRerunFailed={view.canRun ? async () => void (await onRerunFailed()) : undefined}
+        onRerunFailed={
+          view.canRun && canRerun(failedChecks(view))
+            ? async () => void (await onRerunFailed())
+            : undefined
+        }
         onDone={() => onNavigate(listPath)}
         backHref={listPath}
         onNavigate={onNavigate}
@@ -261,23 +279,29 @@ function onRunCommand(listener: () => void): () => void {
   return (onCommand as (given: () => void) => () => void)(listener);
 }
 
-/** Opens the start sheet for the menu's run command: the one left for this page, and each push. */
+/**
+ * Opens the start sheet for the menu's run command: the one left for this page, and each push.
+ * A push only says a command waits; the page acts on what it takes, so a command is acted on
+ * once and never again when the list is shown later.
+ */
 function useRunCommand(open: () => void): void {
   const took = useRef(false);
   const latest = useRef(open);
   latest.current = open;
   useEffect(() => {
-    // Once per showing of the list, also under a doubled effect: the read clears the command.
-    if (!took.current) {
-      took.current = true;
+    const take = () =>
       callRunner("takeCommand").then(
         (command) => {
           if (command === "preflight") latest.current();
         },
         () => {},
       );
+    // Once per showing of the list, also under a doubled effect: the read clears the command.
+    if (!took.current) {
+      took.current = true;
+      void take();
     }
-    return onRunCommand(() => latest.current());
+    return onRunCommand(() => void take());
   }, []);
 }
 

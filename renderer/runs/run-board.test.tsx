@@ -3,16 +3,19 @@ import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { I18nProvider } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
+import { RunBoard, type RunBoardProps } from "./run-board";
 import {
+  boardProjects,
+  checkDetailText,
   findCheckBySlug,
   keyboardOrder,
   orderProjects,
   progressHeadline,
-  RunBoard,
-  type RunBoardProps,
   runMinutes,
+  stateCounts,
+  stepItemOf,
   visibleRows,
-} from "./run-board";
+} from "./run-board-rules";
 import type { RunCheckRow, RunProject, RunView } from "./run-view";
 
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
@@ -85,7 +88,28 @@ describe("board order", () => {
       project(PC, "Failed", [row("c", "passed"), row("d", "failed")]),
     ];
     expect(orderProjects(projects).map((p) => p.name)).toEqual(["Failed", "Running", "Done"]);
+    expect(boardProjects({ projects }).map((p) => p.name)).toEqual(["Failed", "Running", "Done"]);
     expect(keyboardOrder(projects).map((r) => r.key)).toEqual(["d", "c", "b", "a"]);
+  });
+
+  it("keeps ties in the model's order within each rank", () => {
+    const projects = [
+      project(PA, "Done 1", [row("a", "passed")]),
+      project(PB, "Failed 1", [row("b", "failed"), row("x", "running")]),
+      project(PC, "Running 1", [row("c", "queued")]),
+      project("dddddddd-0000-4000-8000-000000000004", "Failed 2", [row("d", "failed")]),
+      project("eeeeeeee-0000-4000-8000-000000000005", "Running 2", [row("e", "waiting")]),
+      project("ffffffff-0000-4000-8000-000000000006", "Done 2", [row("f", "skipped")]),
+    ];
+    expect(boardProjects({ projects }).map((p) => p.name)).toEqual([
+      "Failed 1",
+      "Failed 2",
+      "Running 1",
+      "Running 2",
+      "Done 1",
+      "Done 2",
+    ]);
+    expect(keyboardOrder(projects).map((r) => r.key)).toEqual(["b", "x", "d", "c", "e", "a", "f"]);
   });
 
   it.each<[string, RunCheckRow[], boolean, string[], number]>([
@@ -104,6 +128,20 @@ describe("board order", () => {
       ["p1", "r"],
       0,
     ],
+    [
+      "a running project leads with its failure, the others in place",
+      [row("p1", "passed"), row("r", "running"), row("f", "failed"), row("q", "queued")],
+      false,
+      ["f", "p1", "r", "q"],
+      0,
+    ],
+    [
+      "a done project without a pass folds nothing",
+      [row("s", "skipped"), row("f", "failed")],
+      false,
+      ["f", "s"],
+      0,
+    ],
   ])("%s", (_, checks, shows, keys, folded) => {
     const got = visibleRows(project(PA, "Web", checks), shows);
     expect(got.rows.map((r) => r.key)).toEqual(keys);
@@ -117,8 +155,11 @@ describe("findCheckBySlug", () => {
     row("unit", "failed", { projectId: PB, slug: "unit~bbbbbbbb" }),
     row("lint", "passed", { projectId: PB, slug: "lint" }),
   ];
-  it.each<[string, string | null, string | null, boolean]>([
+  it.each<[string, string | null | undefined, string | null, boolean]>([
     ["an exact slug", "unit~bbbbbbbb", PB, false],
+    ["an exact bare key", "lint", PB, false],
+    ["an empty slug", "", null, false],
+    ["a slug given as none", undefined, null, false],
     ["a key with a shorter prefix", "unit~bbbb", PB, false],
     ["a bare key now found in two projects", "unit", PA, true],
     ["a key found once but in another project than named", "lint~aaaaaaaa", PB, true],
@@ -128,6 +169,80 @@ describe("findCheckBySlug", () => {
     const found = findCheckBySlug(rows, slug);
     expect(found?.row.projectId ?? null).toBe(projectId);
     expect(found?.closest ?? false).toBe(closest);
+  });
+});
+
+describe("row words", () => {
+  const totals = { passed: 10, failed: 0, skipped: 3, flaky: 2 };
+  it.each<[string, RunCheckRow, string | null]>([
+    [
+      "a running row's step",
+      row("a", "running", { step: { code: "running_tests", done: 3, total: 9 } }),
+      "Running tests · 3 of 9",
+    ],
+    ["a running row without a step", row("a", "running", { reason: { code: "unchanged" } }), null],
+    [
+      "a failed row's reason",
+      row("a", "failed", { reason: { code: "exit_code", exitCode: 2 }, totals }),
+      "exit code 2",
+    ],
+    [
+      "a passed row's tests, not its reason",
+      row("a", "passed", { reason: { code: "passed_on_retry" }, totals }),
+      "12 tests",
+    ],
+    [
+      "a flaky row's reason",
+      row("a", "flaky", { reason: { code: "passed_on_retry" } }),
+      "Passed on retry",
+    ],
+    ["a flaky row's tests", row("a", "flaky", { totals }), "12 tests"],
+    [
+      "a passed row of one test",
+      row("a", "passed", { totals: { ...totals, passed: 1, flaky: 0 } }),
+      "1 test",
+    ],
+    ["a ran row's nothing", row("a", "ran", { totals }), null],
+    ["a passed row without totals", row("a", "passed"), null],
+  ])("%s", (_what, given, text) => {
+    expect(checkDetailText(t, given)).toBe(text);
+  });
+
+  it.each<[string, RunCheckRow, Record<string, unknown>]>([
+    [
+      "a done row with its time",
+      row("a", "passed", { durationMs: 4000, startedAt: "2026-01-01T10:00:00.000Z" }),
+      { id: "a", name: "A", state: "passed", elapsedMs: 4000 },
+    ],
+    [
+      "a running row ticking from its start",
+      row("a", "running", { startedAt: "2026-01-01T10:00:00.000Z", durationMs: 10 }),
+      { id: "a", name: "A", state: "running", startedAt: "2026-01-01T10:00:00.000Z" },
+    ],
+    [
+      "a carried row without its earlier time",
+      row("a", "passed", { durationMs: 4000, carriedFrom: "run-0" }),
+      { id: "a", name: "A", state: "passed", detail: "carried from the earlier run" },
+    ],
+    [
+      "a queued row",
+      row("a", "queued", { startedAt: "2026-01-01T10:00:00.000Z" }),
+      { id: "a", name: "A", state: "queued" },
+    ],
+  ])("steps %s", (_what, given, item) => {
+    expect(stepItemOf(t, given)).toEqual(item);
+  });
+
+  it("counts the rows that ended by their state, leaving out those under way", () => {
+    const run = view([
+      project(PA, "Web", [
+        row("a", "passed"),
+        row("b", "cancelled", { result: null }),
+        row("c", "running"),
+      ]),
+      project(PB, "API", [row("d", "passed"), row("e", "waiting")]),
+    ]);
+    expect(stateCounts(run)).toEqual({ passed: 2, cancelled: 1 });
   });
 });
 
@@ -141,12 +256,23 @@ describe("headline and minutes", () => {
       project(PA, "Web", [row("a", "running"), row("b", "passed"), row("c", "queued")]),
     ]);
     expect(progressHeadline(t, going)).toBe("Running 2 of 3 · 1 passed");
+    const failing = view([
+      project(PA, "Web", [row("a", "failed"), row("b", "passed"), row("c", "queued")]),
+    ]);
+    expect(progressHeadline(t, failing)).toBe("Running 2 of 3 · 1 passed · 1 failed");
+    const onlyFailed = view([project(PA, "Web", [row("a", "failed"), row("c", "queued")])]);
+    expect(progressHeadline(t, onlyFailed)).toBe("Running 1 of 2 · 1 failed");
+    const one = view([project(PA, "Web", [row("a", "queued")])]);
+    expect(progressHeadline(t, one)).toBe("Queued · 1 check");
   });
 
   it.each<[string | null, string | null, number | null]>([
     [null, null, null],
     ["2026-01-01T10:00:00.000Z", "2026-01-01T10:00:20.000Z", 1],
     ["2026-01-01T10:00:00.000Z", "2026-01-01T10:07:31.000Z", 8],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:07:29.000Z", 7],
+    [null, "2026-01-01T10:03:00.000Z", 3],
+    ["2026-01-01T10:00:00.000Z", "not a time", null],
   ])("a run from %s to %s took %s min", (startedAt, finishedAt, minutes) => {
     expect(runMinutes(view([], { startedAt, finishedAt }))).toBe(minutes);
   });
@@ -185,21 +311,21 @@ describe("RunBoard", () => {
         <Board run={run} />
       </>,
     );
-    // While the run is live the keyboard walks the run's own order: A, B, then C.
+    // Live or not, the keyboard walks the board's order: the failed API's C, then A and B.
     fireEvent.keyDown(window, { key: "k" });
-    expect(paneName()).toBe("A");
-    expect(document.querySelector("[data-board-live]")?.textContent).toBe("A passed.");
+    expect(paneName()).toBe("C");
+    expect(document.querySelector("[data-board-live]")?.textContent).toBe("C failed, exit code 2.");
     fireEvent.keyDown(window, { key: "k" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("A");
+    fireEvent.keyDown(window, { key: "j" });
     fireEvent.keyDown(window, { key: "j" });
     expect(paneName()).toBe("B");
-    fireEvent.keyDown(window, { key: "j" });
-    fireEvent.keyDown(window, { key: "j" });
-    expect(paneName()).toBe("C");
     fireEvent.keyDown(screen.getByLabelText("typing"), { key: "k" });
-    expect(paneName()).toBe("C");
+    expect(paneName()).toBe("B");
     fireEvent.keyDown(window, { key: "k", ctrlKey: true });
-    expect(paneName()).toBe("C");
+    expect(paneName()).toBe("B");
   });
 
   it("shows the closest-match note for a slug found only by its key", () => {
@@ -243,10 +369,44 @@ describe("RunBoard", () => {
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Finished");
     expect(screen.getByText("API isn't shippable.")).toBeTruthy();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
-      "1 passed · 1 failed · 0:20 · All results sent",
+      "1 passed · 1 failed · 1 min · All results sent",
     );
     expect(screen.queryByRole("button", { name: "Re-run failed" })).toBeNull();
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
+  });
+
+  it("reads a final run without a check as one that proved nothing", () => {
+    render(
+      <Board
+        run={view([], {
+          source: "local",
+          status: "finished",
+          finishedAt: "2026-01-01T10:00:00.000Z",
+        })}
+      />,
+    );
+    expect(document.querySelector("[data-no-checks]")?.textContent).toBe(
+      "No check ran, so this run proved nothing.",
+    );
+    expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
+      "1 min · Results stay on this machine",
+    );
+  });
+
+  it("speaks how the run ended once it is final, not a step the announcer still holds back", () => {
+    const live = (state: RunCheckRow["state"]) =>
+      view([project(PA, "Web", [row("slow", state, { name: "Slow tests" })])]);
+    const region = () => document.querySelector("[data-board-live]")?.textContent;
+    const { rerender } = render(<Board run={live("queued")} />);
+    rerender(<Board run={live("running")} />);
+    expect(region()).toBe("Slow tests running.");
+    const stopped = view([project(PA, "Web", [row("slow", "cancelled", { name: "Slow tests" })])], {
+      status: "cancelled",
+      finishedAt: "2026-01-01T10:00:20.000Z",
+    });
+    rerender(<Board run={stopped} />);
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("Stopped");
+    expect(region()).toBe("Stopped · 1 cancelled");
   });
 
   it("folds a done project's passes behind Show passed", () => {
@@ -285,35 +445,37 @@ describe("RunBoard", () => {
     );
   });
 
-  it("keeps every row in its place while the run is live, and leads with failures once final", () => {
-    const live = view([
-      project(PA, "Web", [row("a", "running"), row("b", "queued")]),
-      project(PB, "API", [row("c", "running")]),
-    ]);
-    const { rerender } = render(<Board run={live} />);
+  it("ranks projects failed, running, done while the run is live too, rows failed first", () => {
     const order = () =>
       [...document.querySelectorAll("[data-project]")].map((s) => s.getAttribute("aria-label"));
     const rows = (name: string) =>
       [...screen.getByRole("list", { name }).querySelectorAll("li")].map(
         (li) => li.textContent?.[0],
       );
-    expect(order()).toEqual(["Web", "API"]);
+    const live = view([
+      project(PA, "Docs", [row("d", "passed")]),
+      project(PB, "Web", [row("a", "running"), row("b", "queued")]),
+      project(PC, "API", [row("c", "running")]),
+    ]);
+    const { rerender } = render(<Board run={live} />);
+    expect(order()).toEqual(["Web", "API", "Docs"]);
+    expect(rows("Web checks")).toEqual(["A", "B"]);
     const later = view([
-      project(PA, "Web", [row("a", "passed"), row("b", "failed"), row("x", "running")]),
-      project(PB, "API", [row("c", "failed")]),
+      project(PA, "Docs", [row("d", "passed")]),
+      project(PB, "Web", [row("a", "passed"), row("b", "running")]),
+      project(PC, "API", [row("x", "passed"), row("c", "failed"), row("y", "running")]),
     ]);
     rerender(<Board run={later} />);
-    expect(order()).toEqual(["Web", "API"]);
-    expect(rows("Web checks")).toEqual(["A", "B", "X"]);
-    rerender(
-      <Board
-        run={view(
-          [project(PA, "Web", [row("a", "passed")]), project(PB, "API", [row("c", "failed")])],
-          { status: "finished", finishedAt: "2026-01-01T10:00:34.000Z" },
-        )}
-      />,
-    );
-    expect(order()).toEqual(["API", "Web"]);
+    expect(order()).toEqual(["API", "Web", "Docs"]);
+    // Within a project only the failed row moves; the others keep their place.
+    expect(rows("API checks")).toEqual(["C", "X", "Y"]);
+    expect(rows("Web checks")).toEqual(["A", "B"]);
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("C");
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    fireEvent.keyDown(window, { key: "j" });
+    expect(paneName()).toBe("A");
   });
 
   it("marks carried rows, leaves their earlier time off and counts only what this run runs", () => {
@@ -345,7 +507,7 @@ describe("RunBoard", () => {
     expect(done).toHaveAccessibleDescription("The list of runs isn't in this version yet.");
     expect(screen.queryByRole("link", { name: "All runs" })).toBeNull();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
-      "1 passed · 0:34 · All results sent",
+      "1 passed · 1 min · All results sent",
     );
   });
 });

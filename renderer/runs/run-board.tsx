@@ -5,15 +5,24 @@ import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useStat
 import { Button } from "../kit/button";
 import { CheckState, useRunWords } from "../kit/check-state";
 import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
-import { type Translate, useI18n } from "../kit/locale/i18n";
-import {
-  Elapsed,
-  type StepEntry,
-  StepList,
-  stepSpokenText,
-  useStepAnnouncer,
-} from "../kit/step-list";
+import { useI18n } from "../kit/locale/i18n";
+import { Elapsed, StepList, stepSpokenText, useStepAnnouncer } from "../kit/step-list";
 import { InAppLink } from "../shared/blocks";
+import { FirstErrorBlock } from "./result-block";
+import {
+  boardProjects,
+  checkDetailText,
+  findCheckBySlug,
+  isCarried,
+  isProjectDone,
+  keyboardOrder,
+  progressHeadline,
+  runMinutes,
+  SEPARATOR,
+  stateCounts,
+  stepItemOf,
+  visibleRows,
+} from "./run-board-rules";
 import {
   countsLine,
   failedChecks,
@@ -21,7 +30,6 @@ import {
   isRunFinal,
   projectVerdict,
   type RunCheckRow,
-  type RunProject,
   type RunView,
   runCounts,
   shortSha,
@@ -30,149 +38,6 @@ import {
   verdictReasonText,
 } from "./run-view";
 import "./runs-words";
-import { checkReasonText, checkStepText } from "./words";
-
-const SEPARATOR = " · ";
-
-export function isProjectDone(project: RunProject): boolean {
-  return !project.checks.some(isActiveCheck);
-}
-
-function projectRank(project: RunProject): number {
-  if (project.checks.some((row) => row.state === "failed")) return 0;
-  return isProjectDone(project) ? 2 : 1;
-}
-
-/** Failed projects first, then those still running, then the done ones; ties keep their order. */
-export function orderProjects(projects: readonly RunProject[]): RunProject[] {
-  return projects
-    .map((project, at) => ({ project, at, rank: projectRank(project) }))
-    .sort((a, b) => a.rank - b.rank || a.at - b.at)
-    .map((entry) => entry.project);
-}
-
-export function failedFirst(rows: readonly RunCheckRow[]): RunCheckRow[] {
-  return [
-    ...rows.filter((row) => row.state === "failed"),
-    ...rows.filter((row) => row.state !== "failed"),
-  ];
-}
-
-/**
- * The projects in the board's order. While the run is live every project and row keeps
- * the run's own order, so nothing moves under the pointer as states change; once the
- * run is final, failed projects and rows lead.
- */
-export function boardProjects(run: Pick<RunView, "status" | "projects">): RunProject[] {
-  return isRunFinal(run) ? orderProjects(run.projects) : [...run.projects];
-}
-
-/** The rows a project shows, and how many passed rows are folded away. */
-export function visibleRows(
-  project: RunProject,
-  showPassed: boolean,
-  final = true,
-): { rows: RunCheckRow[]; folded: number } {
-  const rows = final ? failedFirst(project.checks) : [...project.checks];
-  if (showPassed || !isProjectDone(project)) return { rows, folded: 0 };
-  const shown = rows.filter((row) => row.state !== "passed");
-  return { rows: shown, folded: rows.length - shown.length };
-}
-
-/** Every row as j and k walk them: board order, folded rows included. */
-export function keyboardOrder(projects: readonly RunProject[], final = true): RunCheckRow[] {
-  if (!final) return projects.flatMap((project) => project.checks);
-  return orderProjects(projects).flatMap((project) => failedFirst(project.checks));
-}
-
-export type FoundCheck = { row: RunCheckRow; closest: boolean } | null;
-
-export function findCheckBySlug(
-  rows: readonly RunCheckRow[],
-  slug: string | null | undefined,
-): FoundCheck {
-  if (slug === null || slug === undefined || slug === "") return null;
-  const exact = rows.find((row) => row.slug === slug);
-  if (exact !== undefined) return { row: exact, closest: false };
-  const tilde = slug.indexOf("~");
-  const key = tilde === -1 ? slug : slug.slice(0, tilde);
-  const prefix = tilde === -1 ? null : slug.slice(tilde + 1);
-  if (prefix !== null) {
-    const prefixed = rows.find((row) => row.key === key && row.projectId.startsWith(prefix));
-    if (prefixed !== undefined) return { row: prefixed, closest: false };
-  }
-  const byKey = rows.find((row) => row.key === key);
-  return byKey === undefined ? null : { row: byKey, closest: true };
-}
-
-export function checkDetailText(t: Translate, row: RunCheckRow): string | null {
-  if (row.state === "running") return row.step === null ? null : checkStepText(t, row.step);
-  if (row.reason !== null && row.result !== "passed") return checkReasonText(t, row.reason);
-  if ((row.result === "passed" || row.result === "flaky") && row.totals !== null) {
-    return t("runs.board.tests", { count: row.totals.passed + row.totals.flaky });
-  }
-  return null;
-}
-
-/** Whether a row carries an earlier run's result instead of running. */
-export function isCarried(row: RunCheckRow): boolean {
-  return typeof row.carriedFrom === "string";
-}
-
-export function stepItemOf(t: Translate, row: RunCheckRow): StepEntry {
-  const own = checkDetailText(t, row);
-  // A carried row is the earlier run's result: said so, and without that run's time.
-  const detail = !isCarried(row)
-    ? own
-    : [own, t("runs.board.carried")].filter((part) => part !== null).join(SEPARATOR);
-  const item: StepEntry = { id: row.slug, name: row.name, state: row.state };
-  if (detail !== null) item.detail = detail;
-  if (row.state === "running" && row.startedAt !== null) item.startedAt = row.startedAt;
-  if (row.result !== null && row.durationMs !== null && !isCarried(row)) {
-    item.elapsedMs = row.durationMs;
-  }
-  return item;
-}
-
-/** The run without the rows it carried from an earlier run: what this run itself runs. */
-export function ranHere(view: RunView): RunView {
-  return {
-    ...view,
-    projects: view.projects.map((project) => ({
-      ...project,
-      checks: project.checks.filter((row) => !isCarried(row)),
-    })),
-  };
-}
-
-export function progressHeadline(t: Translate, view: RunView): string {
-  // Carried rows are done before the run starts: counting them would read
-  // "Running 3 of 3" while one check runs.
-  const counts = runCounts(ranHere(view));
-  const parts =
-    counts.done === 0 && counts.running === 0
-      ? [t("runs.board.queued", { count: counts.total })]
-      : [t("runs.board.running", { done: counts.done + counts.running, total: counts.total })];
-  if (counts.passed > 0) parts.push(t("runs.count.passed", { count: counts.passed }));
-  if (counts.failed > 0) parts.push(t("runs.count.failed", { count: counts.failed }));
-  return parts.join(SEPARATOR);
-}
-
-/** The run's time from its start (or creation) to its finish; none when either is missing. */
-export function runDurationMs(view: RunView): number | null {
-  const from = view.startedAt ?? view.createdAt;
-  if (view.finishedAt === null || from === null) return null;
-  const ms = Date.parse(view.finishedAt) - Date.parse(from);
-  return Number.isNaN(ms) ? null : Math.max(0, ms);
-}
-
-export function runMinutes(view: RunView): number | null {
-  const from = view.startedAt ?? view.createdAt;
-  if (view.finishedAt === null || from === null) return null;
-  const ms = Date.parse(view.finishedAt) - Date.parse(from);
-  if (Number.isNaN(ms)) return null;
-  return Math.max(1, Math.round(ms / 60_000));
-}
 
 export type RunBoardProps = {
   run: RunView;
@@ -210,11 +75,8 @@ export function RunBoard({
   const [showPassed, setShowPassed] = useState<ReadonlySet<string>>(() => new Set());
 
   const final = isRunFinal(run);
-  const projects = useMemo(
-    () => boardProjects({ status: run.status, projects: run.projects }),
-    [run.status, run.projects],
-  );
-  const order = useMemo(() => keyboardOrder(run.projects, final), [run.projects, final]);
+  const projects = useMemo(() => boardProjects(run), [run]);
+  const order = useMemo(() => keyboardOrder(run.projects), [run.projects]);
   const noListId = useId();
   const found = findCheckBySlug(order, selected);
   const allItems = useMemo(() => order.map((row) => stepItemOf(t, row)), [order, t]);
@@ -269,10 +131,15 @@ export function RunBoard({
   }, [onRerunFailed]);
 
   const projectName = (id: string) => run.projects.find((p) => p.id === id)?.name ?? id;
-  const duration = runDurationMs(run);
+  // Once the run is final the region says how it ended: a step change the announcer still
+  // holds back (a check that was running, now cancelled) must not be the last word.
+  const finalText = [t(statusKey(run.status)), countsLine(t, stateCounts(run))]
+    .filter((part) => part !== "")
+    .join(SEPARATOR);
+  const minutes = runMinutes(run);
   const failed = failedChecks(run);
-  const summary: ReactNode[] = [countsLine(t, runCounts(run))].filter((part) => part !== "");
-  if (duration !== null) summary.push(<Elapsed key="duration" ms={duration} />);
+  const summary = [countsLine(t, runCounts(run))].filter((part) => part !== "");
+  if (minutes !== null) summary.push(t("runs.summary.minutes", { count: minutes }));
   summary.push(t(run.source === "cloud" ? "runs.summary.sent" : "runs.summary.local"));
 
   return (
@@ -322,6 +189,11 @@ export function RunBoard({
           <h2 id="run-verdicts" className="sr-only">
             {t("runs.verdicts")}
           </h2>
+          {projects.length === 0 && (
+            <p className="text-lg font-semibold" data-no-checks="">
+              {t("runs.board.noChecks")}
+            </p>
+          )}
           <ul className="flex flex-col gap-1">
             {projects.map((project) => {
               const verdict = projectVerdict(project, run.source, run.verdicts.get(project.id));
@@ -337,7 +209,7 @@ export function RunBoard({
             })}
           </ul>
           <p className="text-sm text-muted" data-run-summary="">
-            {summary.flatMap((part, i) => (i === 0 ? [part] : [SEPARATOR, part]))}
+            {summary.join(SEPARATOR)}
           </p>
           <div className="flex gap-2">
             {failed.length > 0 && onRerunFailed !== undefined && (
@@ -364,7 +236,7 @@ export function RunBoard({
         <div className="flex min-w-0 flex-1 flex-col gap-4">
           {projects.map((project) => {
             const shows = showPassed.has(project.id);
-            const { rows, folded } = visibleRows(project, shows, final);
+            const { rows, folded } = visibleRows(project, shows);
             const sha = project.checks.find((row) => row.commitSha !== null)?.commitSha ?? null;
             const dirty = project.checks.some((row) => row.treeClean === false);
             const passed = project.checks.some((row) => row.state === "passed");
@@ -416,7 +288,7 @@ export function RunBoard({
         )}
       </div>
       <div aria-live="polite" className="sr-only" data-board-live="">
-        {moved ?? announced ?? ""}
+        {moved ?? (final ? finalText : (announced ?? ""))}
       </div>
     </div>
   );
@@ -495,9 +367,7 @@ export function FirstErrorPane({ row }: { row: RunCheckRow }) {
     <div className="flex flex-col gap-1">
       <h3 className="text-sm font-semibold">{t("runs.board.firstError")}</h3>
       {row.firstError !== null ? (
-        <pre className="max-h-64 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 text-xs">
-          {row.firstError}
-        </pre>
+        <FirstErrorBlock text={row.firstError} className="max-h-64" />
       ) : (
         <p className="text-sm text-muted">{t("runs.board.noError")}</p>
       )}

@@ -19,6 +19,7 @@ export const RUN_LIST_WORDS = {
   "runs.trigger.commit": "On a commit",
   "runs.row.anyRunner": "Any capable machine",
   "runs.row.local": "On this machine only",
+  "runs.row.noChecks": "No check ran",
   "runs.sheet.title": "Run all",
   "runs.sheet.projects": { one: "{count} project", other: "{count} projects" },
   "runs.sheet.checks": { one: "{count} check", other: "{count} checks" },

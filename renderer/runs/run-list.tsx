@@ -59,6 +59,12 @@ export function rowCounts(row: RunListRow): RunListRow["counts"] {
   return rest;
 }
 
+/** A run that ended without a single check: it proved nothing, so it never reads as a pass. */
+export function ranNoCheck(row: RunListRow): boolean {
+  if (isActiveRun(row)) return false;
+  return !Object.entries(row.counts).some(([name, count]) => name !== "total" && (count ?? 0) > 0);
+}
+
 export type RunRowProps = {
   row: RunListRow;
   href: string;
@@ -69,11 +75,14 @@ export type RunRowProps = {
 export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
   const { t } = useI18n();
   const failed = (row.counts.failed ?? 0) > 0;
+  const empty = ranNoCheck(row);
   const icon = failed ? (
     <ErrorIcon
       className="size-4 text-critical"
       title={t("runs.count.failed", { count: row.counts.failed ?? 0 })}
     />
+  ) : empty ? (
+    <PendingIcon className="size-4 text-muted" title={t("runs.row.noChecks")} />
   ) : row.status === "completed" ? (
     <SuccessIcon className="size-4 text-ok" title={t("runs.status.completed")} />
   ) : (
@@ -106,7 +115,9 @@ export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
         </span>
         <span className="flex w-full flex-wrap gap-x-3 ps-7 text-sm sm:w-auto sm:flex-col sm:items-end sm:ps-0">
           <RelativeTime value={row.createdAt} timeZone={timeZone} className="text-muted" />
-          <span data-run-counts="">{countsLine(t, rowCounts(row))}</span>
+          <span data-run-counts="">
+            {empty ? t("runs.row.noChecks") : countsLine(t, rowCounts(row))}
+          </span>
         </span>
       </a>
     </li>

@@ -191,6 +191,7 @@ export const RUNS_WORDS = {
   "runs.board.failedLoad": "The run didn't load.",
   "runs.failed": "Runs didn't load.",
   "runs.board.noError": "No error was sent for it.",
+  "runs.board.noChecks": "No check ran, so this run proved nothing.",
   "runs.board.webLog":
     "On the web only the first error that was sent is shown. The full log stays on the machine that ran it.",
   "runs.verdicts": "Verdicts",

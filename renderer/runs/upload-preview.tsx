@@ -12,6 +12,7 @@ import {
   uploadPreviewsSchema,
 } from "./upload-records";
 import "./upload-words";
+import { FirstErrorBlock } from "./result-block";
 import { checkReasonText } from "./words";
 
 const SEPARATOR = " · ";
@@ -101,15 +102,7 @@ function RowValue({ row }: { row: PreviewRow }) {
         </span>
       );
     case "first_error":
-      return (
-        <pre
-          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
-          tabIndex={0}
-          className="max-h-40 overflow-auto whitespace-pre-wrap wrap-anywhere rounded border bg-surface p-2 font-mono text-xs"
-        >
-          {row.text}
-        </pre>
-      );
+      return <FirstErrorBlock text={row.text} className="max-h-40 border bg-surface" />;
     case "cards":
       return <span>{cardsLine(t, row.kinds)}</span>;
     case "certificates":

@@ -199,7 +199,7 @@ describe("the upload preview's rows", () => {
       "Lint",
       "Tests (2 of 2)",
     ]);
-    expect(screen.getByText("boom").tabIndex).toBe(0);
+    expect(screen.getByText("boom").closest("pre")?.tabIndex).toBe(0);
   });
 
   it("shows the raw requests on demand in a named, focusable region", () => {

@@ -188,7 +188,7 @@ describe("the main job in the app", () => {
     const finished = page.getByRole("heading", { level: 1, name: "Finished" });
     await finished.waitFor({ timeout: 60_000 });
     expect(await page.locator("[data-run-summary]").textContent()).toMatch(
-      /^1 failed · 1 ran · 0:\d\d · All results sent$/,
+      /^1 failed · 1 ran · \d+ min · All results sent$/,
     );
     expect(await look(page, "run-board")).toEqual([]);
     // The sample workspace's project took the link and the run: the service refused neither.

@@ -5,6 +5,7 @@
 import { describe, expect, it } from "vitest";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
+import { SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, runnerCall as runner, startLinkedApp } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
 
@@ -78,4 +79,55 @@ describe("the application menu's keys in the app", () => {
       rerun.checks.filter((check) => check.carriedFrom === null).map((check) => check.key),
     ).toEqual(["fail"]);
   }, 240_000);
+});
+
+describe("the run command in the app", () => {
+  it("is acted on once: the runs page shown again later doesn't reopen the start sheet", async () => {
+    const { app, page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-run-command-",
+      checks: [CHECKS[0]],
+      paired: true,
+    });
+    const sheet = page.getByRole("dialog", { name: "Run all" });
+    const runsHeading = page.getByRole("heading", { level: 1, name: "Runs" });
+    const away = async () => {
+      await page.getByRole("link", { name: "Portfolio" }).first().click();
+      await page.waitForURL((url) => url.pathname === "/app/sample", { timeout: 20_000 });
+      await page.getByRole("link", { name: "Runs" }).first().click();
+      await page.waitForURL((url) => url.pathname === "/app/sample/runs", { timeout: 20_000 });
+      await runsHeading.waitFor({ timeout: 20_000 });
+      // The list has read this machine's runs by now, and its command with them.
+      await page.locator("[data-run-row]").first().waitFor({ timeout: 20_000 });
+    };
+    // A run to list, so the list shows a row once it has read.
+    await runner(page, "run", { profileKey: SAMPLE_WORKSPACE.id });
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    await runsHeading.waitFor({ timeout: 20_000 });
+    // Its results wait for the project's first upload consent, asked once.
+    const consent = page.getByRole("dialog", { name: /first upload/ });
+    await consent.getByRole("button", { name: "Upload", exact: true }).click({ timeout: 30_000 });
+    await consent.waitFor({ state: "detached", timeout: 20_000 });
+
+    // Ctrl+R on the runs page itself: the push opens the sheet, and the page took the command.
+    await page.keyboard.press("Control+r");
+    await sheet.waitFor({ timeout: 20_000 });
+    expect(app.shell.appMenu?.takeRunCommand()).toBeNull();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached", timeout: 20_000 });
+    await away();
+    expect(await sheet.count()).toBe(0);
+
+    // Ctrl+R then Enter starts the run; coming back to the list opens nothing.
+    await page.keyboard.press("Control+r");
+    await sheet.waitFor({ timeout: 20_000 });
+    const start = page.getByRole("button", { name: /^Start/ });
+    await expect.poll(() => start.isEnabled(), { timeout: 20_000 }).toBe(true);
+    await page.keyboard.press("Enter");
+    await page.waitForURL((url) => /\/app\/sample\/runs\/[^/]+$/.test(url.pathname), {
+      timeout: 20_000,
+    });
+    expect(app.shell.appMenu?.takeRunCommand()).toBeNull();
+    await away();
+    expect(await sheet.count()).toBe(0);
+  }, 180_000);
 });

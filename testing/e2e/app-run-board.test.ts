@@ -13,6 +13,7 @@ import { describe, expect, it } from "vitest";
 import type { PanelView } from "../../contracts/panel-view";
 import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import type { ChromiumWindow } from "../../main/platform/chromium/chromium-windows";
+import { findMenuItem } from "../../main/platform/chromium/recorded-tray";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { buildAppForFile, runnerCall as runner, startLinkedApp } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
@@ -307,4 +308,71 @@ describe("the run board in the app", () => {
       .waitFor({ timeout: 20_000 });
     expect(found).toEqual([]);
   }, 300_000);
+
+  it("starts nothing for failed checks linked here no more, and reads a run of no checks as one where none ran", async () => {
+    const FAIL = {
+      id: "fail",
+      name: "Fail",
+      run: "echo 'Build FAILED' >&2; exit 1",
+      expect: "exit",
+    };
+    const { app, emulator, page } = await startLinkedApp(built.build, cleanUps, {
+      prefix: "tx-run-none-",
+      paired: true,
+      checks: [FAIL],
+    });
+    const first = SAMPLE_PROJECTS[0]!;
+    await page.setViewportSize({ width: 1280, height: 900 });
+    const rerunItem = () =>
+      findMenuItem(app.platform.menus.applicationMenu, ["Run", "Re-run Failed"]) as {
+        enabled?: boolean;
+      };
+    const localRuns = async () => ((await runner(page, "runs")) as unknown[]).length;
+
+    // A check of the first project fails, its upload accepted once.
+    const failed = (await runner(page, "run", {
+      profileKey: SAMPLE_WORKSPACE.id,
+      projectIds: [first.id],
+      selected: [`${first.id}:fail`],
+    })) as { runId: string };
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${failed.runId}`);
+    const consent = page.getByRole("dialog", { name: `Before ${first.name}'s first upload` });
+    await consent.getByRole("button", { name: "Upload", exact: true }).click({ timeout: 60_000 });
+    await expect.poll(() => rerunItem().enabled, { timeout: 30_000 }).toBe(true);
+
+    // The project is linked here no more: nothing that failed can run here.
+    await runner(page, "unlink", SAMPLE_WORKSPACE.id, first.id);
+    await expect.poll(() => rerunItem().enabled, { timeout: 30_000 }).toBe(false);
+    const before = await localRuns();
+    await app.shell.menuBar!.rerunFailed();
+    expect(await localRuns()).toBe(before);
+    expect(
+      emulator.requests.filter(
+        (one) => one.method === "POST" && one.path === `/api/v1/w/${SAMPLE_WORKSPACE.id}/runs`,
+      ),
+    ).toHaveLength(1);
+
+    // A selection that names no linked check makes the engine's run of no checks.
+    const none = (await runner(page, "run", {
+      profileKey: SAMPLE_WORKSPACE.id,
+      projectIds: [first.id],
+      selected: [`${first.id}:fail`],
+    })) as { runId: string };
+    await expect
+      .poll(async () => ((await runner(page, "getRun", none.runId)) as RunRecord).status, {
+        timeout: 30_000,
+      })
+      .toBe("finished");
+    expect(((await runner(page, "getRun", none.runId)) as RunRecord).checks).toEqual([]);
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs`);
+    const row = page.locator(`[data-run-row="${none.runId}"]`);
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.locator("[data-run-counts]").textContent()).toBe("No check ran");
+    expect(await row.locator('[data-icon="success"]').count()).toBe(0);
+    const found = await atEveryWidth(page, "runs-list-no-check", "main");
+    await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${none.runId}`);
+    await page.getByText("No check ran, so this run proved nothing.").waitFor({ timeout: 30_000 });
+    found.push(...(await atEveryWidth(page, "run-board-no-check", "main")));
+    expect(found).toEqual([]);
+  }, 240_000);
 });

@@ -7,6 +7,7 @@ import {
   FIXTURE_IDS,
   job,
   jobResult,
+  LONG_FIRST_ERROR,
   startable,
 } from "../pages/runs-fixtures";
 import { seedJobResult, seedRun, seedStartable } from "../service/routes/run-reads";
@@ -271,5 +272,67 @@ describe("the runs screens in Chromium over the emulator", () => {
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Download junit.xml" }).click();
     expect((await download).suggestedFilename()).toBe("junit.xml");
+  }, 120_000);
+
+  it("opens each First error box with its error line in view: the check panel, the consent and the share preview", async () => {
+    seedRun(
+      suite.emulator.state,
+      SAMPLE_WORKSPACE.id,
+      detail(
+        {
+          jobs: [
+            job({
+              id: "a0000000-0000-4000-8000-0000000000a3",
+              result: "failed",
+              reason: { code: "exit_code", exitCode: 1 },
+              totals: null,
+              firstError: LONG_FIRST_ERROR,
+            }),
+          ],
+        },
+        { id: FIXTURE_IDS.run3, counts: counts({ total: 1, failed: 1 }) },
+      ),
+    );
+    /** Where the block's error line stands: inside the block's visible box, and how far down. */
+    const errorLineShown = (box: ReturnType<Page["locator"]>) =>
+      box.evaluate((block) => {
+        const line = block.querySelector("[data-error-line]") as HTMLElement;
+        const outer = block.getBoundingClientRect();
+        const inner = line.getBoundingClientRect();
+        return {
+          text: line.textContent,
+          inView: inner.top >= outer.top && inner.bottom <= outer.bottom,
+          scrolled: block.scrollTop > 0,
+        };
+      });
+    const expected = {
+      text: "FAIL src/cart.test.ts: the total is off by one",
+      inView: true,
+      scrolled: true,
+    };
+
+    await open(`screen=result&run=${FIXTURE_IDS.run3}`);
+    const panel = page.locator("[data-first-error] [data-first-error-block]");
+    await panel.waitFor();
+    expect(await errorLineShown(panel)).toEqual(expected);
+    await look("check-result-long-error");
+    // The log area of a check run elsewhere, the first error that was sent, opens the same way.
+    await page.getByRole("button", { name: "Log" }).click();
+    const pane = page.locator("[data-result-log] [data-first-error-block]");
+    await pane.waitFor();
+    expect(await errorLineShown(pane)).toEqual(expected);
+
+    await open("screen=consent");
+    const consent = page.getByRole("dialog", { name: "Before Storefront's first upload" });
+    await consent.locator("[data-first-error-block]").waitFor();
+    expect(await errorLineShown(consent.locator("[data-first-error-block]"))).toEqual(expected);
+    await look("upload-consent-long-error");
+
+    await open("screen=share");
+    await page.getByRole("button", { name: "Share this failure" }).click();
+    const share = page.getByRole("dialog", { name: "Share this failure" });
+    await share.locator("[data-first-error-block]").waitFor();
+    expect(await errorLineShown(share.locator("[data-first-error-block]"))).toEqual(expected);
+    await look("share-preview-long-error");
   }, 120_000);
 });

@@ -93,6 +93,82 @@ describe("the web app's runs in Chromium", () => {
     ]);
   }, 120_000);
 
+  it("re-runs a failure of a project linked nowhere: the new run names its check and says why it waits", async () => {
+    const runner = suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    seedRuns(runner.id);
+    // The runner synced the check once, then unlinked its project: no machine links it now.
+    suite.emulator.state.work.checks.set(`${runner.id}:${FIXTURE_IDS.projectA}`, {
+      projectId: FIXTURE_IDS.projectA,
+      checks: [
+        {
+          key: "unit",
+          surfaceId: null,
+          kind: "command",
+          name: "Unit tests",
+          needs: [],
+          definitionHash: "9".repeat(64),
+          estMs: null,
+          expect: { kind: "exit" },
+        },
+      ],
+    });
+    suite.emulator.state.work.links.set(runner.id, { links: [] });
+    const page = await newPage();
+    await page.goto(`${suite.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run}?as=${ADA}`);
+    const rerun = page.getByRole("button", { name: "Re-run failed" });
+    await rerun.click({ timeout: 30_000 });
+    await page.waitForURL((url) => !url.pathname.includes(FIXTURE_IDS.run));
+    await page.getByText("No machine here can run it").first().waitFor({ timeout: 30_000 });
+    const checks = page.locator("[data-project]");
+    expect(await checks.textContent()).toContain("Unit tests");
+    expect(await checks.textContent()).not.toMatch(/\bunit\b/);
+    await look(page, "web-run-waiting");
+  }, 120_000);
+
+  it("tells a screen reader how a stopped run ended, never that its check still runs", async () => {
+    const runner = suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    const slow = (status: "queued" | "running") =>
+      detail(
+        {
+          jobs: [
+            job(),
+            job({
+              id: FIXTURE_IDS.jobB,
+              checkKey: "slow",
+              name: "Slow tests",
+              status,
+              result: null,
+              totals: null,
+              startedAt: status === "running" ? new Date().toISOString() : null,
+              finishedAt: null,
+            }),
+          ],
+          canRun: true,
+          canStop: true,
+        },
+        {
+          id: FIXTURE_IDS.run3,
+          status: "running",
+          runnerId: runner.id,
+          startedAt: new Date(Date.now() - 60_000).toISOString(),
+          finishedAt: null,
+          createdAt: new Date(Date.now() - 60_000).toISOString(),
+        },
+      );
+    seedRun(suite.emulator.state, WS, slow("queued"));
+    const page = await newPage();
+    await page.goto(`${suite.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run3}?as=${ADA}`);
+    const region = page.locator("[data-board-live]");
+    await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 30_000 });
+    // The check starts while the board is shown: the region says so.
+    seedRun(suite.emulator.state, WS, slow("running"));
+    await expect.poll(() => region.textContent(), { timeout: 30_000 }).toBe("Slow tests running.");
+    await page.getByRole("button", { name: "Stop" }).click();
+    await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });
+    expect(await region.textContent()).toBe("Stopped · 1 passed · 1 cancelled");
+    await look(page, "web-run-stopped");
+  }, 120_000);
+
   it("shows the runners section and issues a token once behind a recent sign-in", async () => {
     suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook", os: "macOS 15.2" });
     const page = await newPage();

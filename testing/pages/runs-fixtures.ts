@@ -153,3 +153,13 @@ export function workspaceRunner(fields: Partial<WorkspaceRunner> = {}): Workspac
     ...fields,
   };
 }
+
+/**
+ * A first error as a check's output tail gives it: the failure stands well below the top,
+ * with the lines that follow it, so a short block shows it only when scrolled to it.
+ */
+export const LONG_FIRST_ERROR = [
+  ...Array.from({ length: 30 }, (_, at) => `  compiled module ${at + 1} of 30`),
+  "FAIL src/cart.test.ts: the total is off by one",
+  ...Array.from({ length: 6 }, (_, at) => `    at step ${at + 1} (src/cart.ts:${at + 10})`),
+].join("\n");

@@ -1,7 +1,9 @@
 // A page of the runs screens over the service, for the browser tests: "?screen=list" is the
 // run list of the sample workspace with "Run all" opening the start sheet on its startable
 // runners; "?screen=result&run=<id>" is the first failed check of that run in the check
-// result view, with a stand-in editor whose openings land in window.editorOpened.
+// result view, with a stand-in editor whose openings land in window.editorOpened;
+// "?screen=consent" and "?screen=share" are the first-upload dialog and the share entry of a
+// failed check over a stand-in bridge, each previewing a long first error.
 import "../../../renderer/styles/app.css";
 import { QueryClient, QueryClientProvider, useQueryClient } from "@tanstack/react-query";
 import { useMemo, useState } from "react";
@@ -20,7 +22,10 @@ import {
   SHEET_RUNNER_STATES,
   type SheetRunnerState,
 } from "../../../renderer/runs/start-sheet";
+import { FirstUploadSheet, ShareFailure } from "../../../renderer/runs/upload";
 import { apiLoaders, useApiResult } from "../../../renderer/runs/web-result";
+import { installFakeBridge } from "../../pages/fake-bridge";
+import { LONG_FIRST_ERROR } from "../../pages/runs-fixtures";
 
 declare global {
   interface Window {
@@ -159,6 +164,53 @@ function ResultScreen({ runId }: { runId: string }) {
   );
 }
 
+const UPLOAD_PREVIEW = {
+  profileKey: "0b6f6f8e-2a55-4c37-9d69-0d1b2a3c4d5e",
+  workspaceName: "Sample Workspace",
+  projectId: "aaaaaaaa-0000-4000-8000-00000000000a",
+  project: "Storefront",
+  jobs: [
+    {
+      jobId: "a0000000-0000-4000-8000-0000000000a1",
+      check: "Unit tests",
+      rows: [
+        { kind: "result", result: "failed", reason: { code: "exit_code", exitCode: 1 } },
+        { kind: "first_error", text: LONG_FIRST_ERROR },
+      ],
+    },
+  ],
+  raw: [],
+  kept: [],
+  seqs: ["1"],
+  token: "share-token",
+};
+
+if (search.get("screen") === "consent" || search.get("screen") === "share") {
+  installFakeBridge(window, {
+    runner: { uploadPending: [[UPLOAD_PREVIEW]], sharePreview: [UPLOAD_PREVIEW] },
+  });
+}
+
+const WORKSPACE = { id: UPLOAD_PREVIEW.profileKey, name: "Sample Workspace" };
+
+function UploadScreen({ share }: { share: boolean }) {
+  return (
+    <PageContainer>
+      <main className="flex flex-col gap-4">
+        <h1 className="text-xl font-semibold">Unit tests</h1>
+        {share ? (
+          <ShareFailure
+            local={{ runId: "run-1", projectId: UPLOAD_PREVIEW.projectId, key: "unit" }}
+            workspace={WORKSPACE}
+          />
+        ) : (
+          <FirstUploadSheet workspace={WORKSPACE} />
+        )}
+      </main>
+    </PageContainer>
+  );
+}
+
 const client = new QueryClient({
   defaultOptions: { queries: { staleTime: 30_000, refetchOnWindowFocus: false } },
 });
@@ -167,6 +219,8 @@ mountPage(
   <QueryClientProvider client={client}>
     {search.get("screen") === "result" ? (
       <ResultScreen runId={search.get("run") ?? ""} />
+    ) : search.get("screen") === "consent" || search.get("screen") === "share" ? (
+      <UploadScreen share={search.get("screen") === "share"} />
     ) : (
       <main>
         <ListScreen />

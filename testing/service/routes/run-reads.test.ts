@@ -328,6 +328,62 @@ describe("the runs a page reads", () => {
     expect([read.run.runner, read.jobs.map((one) => one.runner)]).toEqual(["Laptop", ["Laptop"]]);
   });
 
+  it("says why a job waits that no runner can take, and names its check by its name", async () => {
+    const runner = emulator.state.pairRunner(SAMPLE_USER.uid, SAMPLE_WORKSPACE.id, null, {
+      name: "Mini",
+    });
+    const projectId = FIXTURE_IDS.projectA;
+    emulator.state.work.checks.set(`${runner.id}:${projectId}`, {
+      projectId,
+      checks: [
+        {
+          key: "test",
+          surfaceId: null,
+          kind: "command",
+          name: "Tests",
+          needs: [],
+          definitionHash: "9".repeat(64),
+          estMs: null,
+          expect: { kind: "exit" },
+        },
+      ],
+    });
+    const link = {
+      projectId,
+      approvedKeys: [],
+      cleanCheckout: false,
+      commitRuns: false,
+      uploadFailureDetails: true,
+      uploadScreenshots: false,
+      uploadReports: false,
+    };
+    const queue = async (runnerId: string | null) => {
+      const answer = await call(`${W}/runs`, {
+        method: "POST",
+        body: JSON.stringify({ projects: [{ projectId, checkKeys: ["test"] }], runnerId }),
+      });
+      return ((await answer.json()) as { runId: string }).runId;
+    };
+    const jobOf = async (runId: string) => {
+      const read = runDetailSchema.parse(await (await call(`${W}/runs/${runId}`)).json());
+      const [one] = read.jobs;
+      return [read.run.status, one?.status, one?.name, one?.reason];
+    };
+    const waits = { code: "no_capable_runner", tool: null };
+    emulator.state.work.links.set(runner.id, { links: [link] });
+    // Linked on Mini: its jobs wait for it without a reason, for it or for any machine.
+    expect(await jobOf(await queue(runner.id))).toEqual(["queued", "queued", "Tests", null]);
+    expect(await jobOf(await queue(null))).toEqual(["queued", "queued", "Tests", null]);
+    // Unlinked there, and so linked nowhere: the jobs say no machine can run them.
+    emulator.state.work.links.set(runner.id, { links: [] });
+    expect(await jobOf(await queue(runner.id))).toEqual(["queued", "queued", "Tests", waits]);
+    expect(await jobOf(await queue(null))).toEqual(["queued", "queued", "Tests", waits]);
+    // A revoked runner takes nothing either.
+    emulator.state.work.links.set(runner.id, { links: [link] });
+    runner.revoked = true;
+    expect(await jobOf(await queue(null))).toEqual(["queued", "queued", "Tests", waits]);
+  });
+
   it("refuses a stop with a body it doesn't know, and a workspace the person isn't in", async () => {
     seedRun(emulator.state, SAMPLE_WORKSPACE.id, detail({}, { status: "running" }));
     const odd = await call(`${W}/runs/${FIXTURE_IDS.run}/cancel`, {

@@ -152,6 +152,30 @@ function latest(times: ReadonlyArray<string | null>): string | null {
   return known.length === 0 ? null : iso(Math.max(...known));
 }
 
+/** What a runner synced of one check: only while it links the project, as far as it told. */
+function syncedCheck(state: ServiceState, runnerId: string, projectId: string, key: string) {
+  const links = state.work.links.get(runnerId);
+  if (links !== undefined && !links.links.some((link) => link.projectId === projectId)) {
+    return undefined;
+  }
+  return state.work.checks
+    .get(`${runnerId}:${projectId}`)
+    ?.checks.find((check) => check.key === key);
+}
+
+/** The workspace's runners that can take a job of that check: not revoked, and linking it. */
+function capableRunners(
+  state: ServiceState,
+  workspaceId: string,
+  projectId: string,
+  key: string,
+): string[] {
+  return [...state.runners.values()]
+    .filter((runner) => runner.workspaceId === workspaceId && !runner.revoked)
+    .filter((runner) => syncedCheck(state, runner.id, projectId, key) !== undefined)
+    .map((runner) => runner.id);
+}
+
 /** A run queued at the emulator, read from its runner's work. */
 function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
   // A state kept by an older emulator has no runner's name; its runner is read live then.
@@ -163,17 +187,30 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
         : (state.runners.get(run.runnerId)?.name ?? null);
   // A state kept by an older emulator has no stop time.
   const cancelledAt = run.cancelledAt ?? null;
+  const workspaceRunners = [...state.runners.values()]
+    .filter((runner) => runner.workspaceId === run.workspaceId)
+    .map((runner) => runner.id);
   const jobs: RunJob[] = run.jobs.map((queued) => {
     const work = state.work.jobs.get(queued.id);
-    const synced =
-      run.runnerId === null
-        ? undefined
-        : state.work.checks
-            .get(`${run.runnerId}:${queued.projectId}`)
-            ?.checks.find((check) => check.key === queued.checkKey);
+    const capable = capableRunners(state, run.workspaceId, queued.projectId, queued.checkKey);
+    const takers = run.runnerId === null ? capable : capable.filter((id) => id === run.runnerId);
+    // Named as its runner synced it, else as any runner of the workspace last did, even
+    // one that has since unlinked the project: the check keeps its name.
+    const synced = [...(run.runnerId === null ? [] : [run.runnerId]), ...workspaceRunners]
+      .map((id) =>
+        state.work.checks
+          .get(`${id}:${queued.projectId}`)
+          ?.checks.find((check) => check.key === queued.checkKey),
+      )
+      .find((check) => check !== undefined);
     const done = work?.completion ?? null;
     const known = work?.status ?? "queued";
     const status = cancelledAt !== null && !FINAL.has(known) ? "cancelled" : known;
+    // A job no runner can take says so while it waits, rather than waiting in silence.
+    const waitReason =
+      status === "queued" && takers.length === 0
+        ? { code: "no_capable_runner" as const, tool: null }
+        : null;
     // A job stopped before its runner said how it ended finished when it was stopped.
     const stoppedAt = work?.endedAt ?? cancelledAt ?? null;
     return {
@@ -185,7 +222,7 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
       cloudWalk: false,
       status,
       result: done?.result ?? null,
-      reason: done?.reason ?? null,
+      reason: done?.reason ?? waitReason,
       step: null,
       runner: runnerName,
       startedAt: done?.startedAt ?? null,
