@@ -1,7 +1,7 @@
 // A command that runs Compose reads what a docker check's compose settings read: the
 // compose files it is given or finds, what they include, extend and load, and the
 // `.env` of the project, so an edit to any of them asks for a new approval.
-import { composeResolved } from "./compose-files";
+import { composeResolved, readComposeYaml } from "./compose-files";
 import { folderOf, insidePath, joinPath } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
 
@@ -167,6 +167,8 @@ export function composeCommand(
   const sources = {
     read: (relative: string) => gate.reads.read(relative),
     digest: (relative: string) => gate.reads.digest(relative),
+    document: (relative: string) =>
+      gate.reads.parsed("compose", relative, (text) => ({ value: readComposeYaml(text) })),
   };
   // Its line's files win; else those COMPOSE_FILE names; else those it finds.
   const fromVariable =
@@ -194,12 +196,18 @@ export function composeCommand(
       ? files
       : fromVariable.value.split(fromVariable.separator).filter((file) => file !== "");
   // A file given as "-" is read from the standard input: nothing of the repository.
-  const named = given
-    .filter((file) => file !== "-")
-    .map((file) => ({
-      file,
-      path: insidePath(folder, file),
-    }));
+  // A file named again, however it is spelt, adds nothing Compose didn't read the
+  // first time, so it is followed once.
+  const named: Array<{ file: string; path: string | null }> = [];
+  const namedOnce = new Set<string>();
+  for (const file of given) {
+    if (file === "-") continue;
+    const path = insidePath(folder, file);
+    const key = path === null ? `\u0000${file}` : path;
+    if (namedOnce.has(key)) continue;
+    namedOnce.add(key);
+    named.push({ file, path });
+  }
   const read =
     given.length > 0 ? named : foundFiles(gate, folder).map((path) => ({ file: path, path }));
   for (const { file, path } of read) {
