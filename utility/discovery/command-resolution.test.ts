@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { MAX_LOOP_PASSES, resolveCommand, simpleCommands } from "./command-resolution";
+import { LOOPS_CUT, resolveCommand, simpleCommands } from "./command-resolution";
 import { normaliseDir } from "./repo-paths";
 import { MAX_RESOLVED } from "./resolution-gate";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
@@ -1063,7 +1063,7 @@ describe("loops", () => {
 });
 
 describe("loops inside loops over long lists", () => {
-  it("walk their bodies a bounded number of times, and say where they stopped", () => {
+  it("walk their bodies a bounded number of times, and end the definition saying where", () => {
     // Each list is short enough; the loop inside the loop runs 10,000 times.
     const words = Array.from({ length: 100 }, (_, n) => `w${n}`).join(" ");
     const makefile = `W = ${words}\ntest:\n\tfor a in $(W); do for b in $(W); do $(MAKE) -C $$a/$$b; done; done\n\t$(MAKE) -C lib\n`;
@@ -1071,14 +1071,17 @@ describe("loops inside loops over long lists", () => {
       resolve("make test", { Makefile: makefile, "lib/Makefile": "all:\n\ttrue\n" }),
     );
     expect(ms).toBeLessThan(3000);
-    const stopped = value.find((entry) => entry.text?.[0]?.includes("more than"));
-    expect(stopped).toMatchObject({
-      source: "script",
-      file: "",
+    // What follows the loops is left out, and the one last entry says so.
+    expect(value.filter((entry) => entry.file === "lib/Makefile")).toEqual([]);
+    expect(value.at(-1)).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "(the rest left out)",
+      line: null,
       text: [
-        `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
+        `What the command reaches past here is left out: ${LOOPS_CUT}, so its approval doesn't cover it.`,
       ],
     });
-    expect(stopped?.name.startsWith("for b in w0 w1 ")).toBe(true);
+    expect(value.filter((entry) => entry.name === "(the rest left out)")).toHaveLength(1);
   }, 30000);
 });

@@ -39,9 +39,8 @@ const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "se
 const CLOSES_LOOP = /^done\)*$/;
 /** The most loop-body commands one resolution walks, over all the words of its loops. */
 export const MAX_LOOP_PASSES = 4096;
-const TOO_MANY_PASSES = [
-  `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
-];
+/** Why the loops' cap ended a resolution, as the note of the cut says it. */
+export const LOOPS_CUT = `a definition walks loop bodies at most ${MAX_LOOP_PASSES} times in all`;
 // Commands that only print their words, make's own name among them.
 const PRINTERS: ReadonlySet<string> = new Set(["echo", "printf", ":"]);
 // make's own variable for itself, as a recipe names it.
@@ -196,9 +195,7 @@ class Resolution extends ResolutionGate {
     // loops inside loops over long lists can't make it walk without end.
     const passes = values.length * Math.max(1, commands.length);
     if (passes > this.loopPasses) {
-      const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
-      this.add({ source: "script", file: "", name: shown, line: null, text: TOO_MANY_PASSES });
-      this.loopPasses = 0;
+      this.capped(LOOPS_CUT);
       return null;
     }
     this.loopPasses -= passes;
