@@ -538,6 +538,48 @@ describe("make", () => {
   });
 });
 
+describe("a prerequisite named through a value only a run can tell", () => {
+  const SUB = { "sub/Makefile": "x:\n\tcc -o x x.c\n" };
+  const makefile = (value: string, rule = "$(X)") =>
+    `X := ${value}\nprog: $(X)\n\tld -o prog $(X)\n${rule}:\n\t$(MAKE) -C sub x\n`;
+
+  it.each([
+    ["as the same words", "$(CURDIR)/lib.a", "$(X)", "$(X)"],
+    ["through variables that expand alike", "$(CURDIR)/lib.a", "$(Y)", "$(CURDIR)/lib.a"],
+    ["as a value known here", "lib.a", "$(X)", "lib.a"],
+  ])("is the rule named %s, and what it runs is followed", (_, value, rule, name) => {
+    const files = { Makefile: `Y = $(X)\n${makefile(value, rule)}`, ...SUB };
+    expect(names(resolve("make prog", files))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile prog",
+      "make-var Makefile X",
+      `make Makefile ${name}`,
+      ...(rule === "$(Y)" ? ["make-var Makefile Y"] : []),
+      "make-global sub/Makefile rules",
+      "make sub/Makefile x",
+    ]);
+  });
+
+  it("says it isn't followed where no rule is written with its words but one can't be told", () => {
+    const files = { Makefile: `${makefile("$(CURDIR)/lib.a", "$(CURDIR)/other.a")}`, ...SUB };
+    const entries = resolve("make prog", files);
+    expect(entries.find((entry) => entry.name === "$(X)")).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "$(X)",
+      line: null,
+      text: ["(not followed)"],
+    });
+    // Where every rule's name is known, such a word names a file, not a target.
+    const known = resolve("make prog", { Makefile: makefile("$(CURDIR)/lib.a", "lib.a"), ...SUB });
+    expect(names(known)).toEqual([
+      "make-global Makefile rules",
+      "make Makefile prog",
+      "make-var Makefile X",
+    ]);
+  });
+});
+
 describe("package managers", () => {
   const settings = {
     ".npmrc": "registry=https://registry.example/\n",

@@ -48,28 +48,39 @@ type MakeRun = {
  * expand to; made once per Makefile's scope, which one resolution shares among all
  * the invocations of that Makefile.
  */
-const expandedNames = new WeakMap<MakeScope, Map<string, MakeTarget>>();
+const expandedNames = new WeakMap<MakeScope, ExpandedNames>();
+
+/** The names rules give through variables, and whether some of them can't be known without running make. */
+type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
 
 /**
  * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
  * "$(MAKE) -C $@": make expands a rule's names as it reads them, so each folder
- * the variable lists is a target of that rule.
+ * the variable lists is a target of that rule. A name that still holds a reference
+ * only a run can tell (`$(CURDIR)`, say) names the same target wherever it expands
+ * alike, so it is kept by that expansion too.
  */
 function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
-  let names = expandedNames.get(make.scope);
-  if (names === undefined) {
-    names = new Map<string, MakeTarget>();
+  return expandedNamesOf(make).names.get(name);
+}
+
+function expandedNamesOf(make: MakeRun): ExpandedNames {
+  let expanded = expandedNames.get(make.scope);
+  if (expanded === undefined) {
+    expanded = { names: new Map<string, MakeTarget>(), unknown: false };
     for (const [written, target] of make.parsed.targets) {
       if (!written.includes("$")) continue;
-      for (const expanded of make.scope.expand(written, {})) {
-        for (const each of expanded.split(/\s+/)) {
-          if (each !== "" && !each.includes("$") && !names.has(each)) names.set(each, target);
+      for (const text of make.scope.expand(written, {})) {
+        for (const each of text.split(/\s+/)) {
+          if (each === "") continue;
+          if (each.includes("$")) expanded.unknown = true;
+          if (!expanded.names.has(each)) expanded.names.set(each, target);
         }
       }
     }
-    expandedNames.set(make.scope, names);
+    expandedNames.set(make.scope, expanded);
   }
-  return names.get(name);
+  return expanded;
 }
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
@@ -104,20 +115,26 @@ function rulesFor(parsed: ParsedMakefile, name: string): RuleMatch[] {
   return matches;
 }
 
-/** Words, each expanded where it names plainly assigned variables, in order and without repeats. */
-function expandedWords(make: MakeRun, words: readonly string[]): string[] {
-  if (!words.some((word) => word.includes("$"))) return [...words];
-  const out = new Set<string>();
+/**
+ * Words, each expanded where it names plainly assigned variables, in order and
+ * without repeats, each with the word it was written as.
+ */
+function expandedWords(
+  make: MakeRun,
+  words: readonly string[],
+): Array<{ word: string; written: string }> {
+  const out = new Map<string, string>();
   for (const word of words) {
     if (!word.includes("$")) {
-      out.add(word);
+      if (!out.has(word)) out.set(word, word);
       continue;
     }
     for (const expanded of make.scope.expand(word, { goals: make.goals })) {
-      for (const each of expanded.split(/\s+/)) if (each !== "") out.add(each);
+      for (const each of expanded.split(/\s+/))
+        if (each !== "" && !out.has(each)) out.set(each, word);
     }
   }
-  return [...out];
+  return [...out].map(([word, written]) => ({ word, written }));
 }
 
 /** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
@@ -370,12 +387,31 @@ export class MakeFollowing {
     }
   }
 
-  /** Resolves each prerequisite, once its plainly assigned variables are expanded, that is a target. */
+  /**
+   * Resolves each prerequisite, once its plainly assigned variables are expanded, that
+   * is a target. One whose expansion only a run can tell is the target written with
+   * the same words, or named through variables that expand alike; when neither is
+   * there but some rule's name can't be told either, the text says it isn't followed.
+   */
   private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
-    for (const prereq of expandedWords(make, prereqs)) {
+    for (const { word, written } of expandedWords(make, prereqs)) {
       if (this.gate.full()) return;
-      if (make.parsed.targets.has(prereq) || namedThrough(make, prereq) !== undefined) {
-        this.target(make, prereq);
+      if (!word.includes("$")) {
+        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) {
+          this.target(make, word);
+        }
+        continue;
+      }
+      if (make.parsed.targets.has(written)) this.target(make, written);
+      else if (namedThrough(make, word) !== undefined) this.target(make, word);
+      else if (expandedNamesOf(make).unknown) {
+        this.gate.add({
+          source: "make",
+          file: make.file,
+          name: written,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
       }
     }
   }
