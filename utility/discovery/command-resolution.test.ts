@@ -328,7 +328,8 @@ describe("make", () => {
   });
 
   const subMake = ["make-global sub/Makefile rules", "make sub/Makefile test"];
-  const notFollowed = (line: string) => [`make  ${line}`];
+  // Named with the Makefile the recipe line stands in, and not as a target.
+  const notFollowed = (line: string) => [`script Makefile ${line}`];
   it.each([
     ["an if whose then-part is empty", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", subMake],
     ["an if without an else-part", "Q = $(if $(V),@)", subMake],

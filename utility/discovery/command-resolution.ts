@@ -10,7 +10,7 @@ import { MAKE_BINARIES } from "./make-reader";
 import { runsOnNode } from "./node-pins";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
-import { type Folder, ResolutionGate } from "./resolution-gate";
+import { type Folder, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
 import { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings, nodePins } from "./tool-settings";
@@ -121,12 +121,13 @@ class Resolution extends ResolutionGate {
     );
   }
 
-  unknownStart(written: string, rest: string): void {
+  unknownStart(written: string, rest: string, file: string): void {
     const first = simpleCommands(rest)[0];
     const shown = simpleCommands(written)[0];
     if (first === undefined || shown === undefined) return;
-    if (runsMake(first)) this.notFollowed("make", shown);
-    else if (wouldFollow(first) || FOLDER_WORDS.has(first[0]!)) this.notFollowed("script", shown);
+    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(first[0]!)) return;
+    // A recipe's command, named with the Makefile it stands in, not as a target.
+    this.add({ source: "script", file, name: shown.join(" "), line: null, text: NOT_FOLLOWED });
   }
 
   /** Walks simple commands in order from a folder; gives the folder they end in. */

@@ -449,7 +449,7 @@ export class MakeFollowing {
       this.gate.walk(rest, make.folder);
       return;
     }
-    this.gate.unknownStart(rest, unknown);
+    this.gate.unknownStart(rest, unknown, make.file);
     this.gate.walk(rest, make.folder);
   }
 
