@@ -104,11 +104,11 @@ class Resolution extends ResolutionGate {
   /** The variables a simple command of a walked text sets before its words, by its words. */
   private readonly assigned = new WeakMap<readonly string[], readonly string[]>();
 
-  walk(command: string, start: Folder): void {
+  walk(command: string, start: Folder, environment: readonly string[] = []): void {
     // The same command in the same folder can add nothing the first walk didn't:
     // what it reaches was added then or refused for good. Targets that share a
     // recipe are so walked once, not once each.
-    const key = `${start ?? "\u0000"}\u0000${command}`;
+    const key = `${start ?? "\u0000"}\u0000${environment.join("\u0000")}\u0000\u0001${command}`;
     if (this.walked.has(key)) return;
     this.walked.add(key);
     const split = splitCommand(command);
@@ -118,6 +118,7 @@ class Resolution extends ResolutionGate {
     this.commands(
       split.map((simple) => simple.words),
       start,
+      [...environment],
     );
   }
 
@@ -130,8 +131,12 @@ class Resolution extends ResolutionGate {
     this.add({ source: "script", file, name: shown.join(" "), line: null, text: NOT_FOLLOWED });
   }
 
-  /** Walks simple commands in order from a folder; gives the folder they end in. */
-  private commands(list: readonly string[][], start: Folder): Folder {
+  /**
+   * Walks simple commands in order from a folder; gives the folder they end in.
+   * `exported` holds the variables exported to them so far, as "NAME=value" words,
+   * which an `export` among them adds to.
+   */
+  private commands(list: readonly string[][], start: Folder, exported: string[] = []): Folder {
     let folder = start;
     const subshells: Folder[] = [];
     for (let at = 0; at < list.length; at += 1) {
@@ -155,15 +160,19 @@ class Resolution extends ResolutionGate {
       }
       if (words[0] === "for") {
         const end = loopEnd(list, at);
-        folder = this.loop(words, list.slice(at + 1, end), folder);
+        folder = this.loop(words, list.slice(at + 1, end), folder, exported);
         // A subshell the loop stood in closes after its "done".
         const done = list[end]?.[0] ?? "";
         for (let close = done.length - 1; close >= 0 && done[close] === ")"; close -= 1) {
           if (subshells.length > closings) closings += 1;
         }
         at = end;
+      } else if (words[0] === "export") {
+        // What an export sets is in the environment of every command after it.
+        for (const word of words.slice(1)) if (ASSIGNMENT_WORD.test(word)) exported.push(word);
       } else if (words.length > 0) {
-        folder = this.simple(words, folder, this.assigned.get(list[at]!));
+        const own = this.assigned.get(list[at]!) ?? [];
+        folder = this.simple(words, folder, exported.length === 0 ? own : [...exported, ...own]);
       }
       for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
     }
@@ -177,7 +186,12 @@ class Resolution extends ResolutionGate {
    * or a package manager is named in the text as not followed, so a reviewer sees
    * what the approval doesn't cover.
    */
-  private loop(header: string[], body: readonly string[][], folder: Folder): Folder {
+  private loop(
+    header: string[],
+    body: readonly string[][],
+    folder: Folder,
+    exported: readonly string[],
+  ): Folder {
     const name = header[1];
     const values = header.slice(3);
     const plain =
@@ -208,6 +222,7 @@ class Resolution extends ResolutionGate {
       current = this.commands(
         each.filter((words) => words.length > 0),
         current,
+        [...exported],
       );
     }
     return current;

@@ -368,3 +368,89 @@ describe("a file COMPOSE_FILE names many times", () => {
     expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(6);
   });
 });
+
+describe("COMPOSE_FILE set by export", () => {
+  const STACKS = { "docker-compose.yml": STACK, "a.yml": STACK, "b.yml": STACK };
+  it.each<[string, string, Record<string, string>, string[]]>([
+    [
+      "in the shell, before the command",
+      "export COMPOSE_FILE=a.yml:b.yml && docker compose up -d",
+      {},
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "in the shell, quoted, with a command between",
+      "export COMPOSE_FILE='a.yml' && echo up && docker compose up -d",
+      {},
+      ["compose a.yml file services:"],
+    ],
+    [
+      "by a Makefile, above the recipe",
+      "make up",
+      { Makefile: "export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" },
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's export of a name it sets",
+      "make up",
+      { Makefile: "COMPOSE_FILE := b.yml\nexport COMPOSE_FILE\nup:\n\tdocker compose up -d\n" },
+      ["compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's export of everything",
+      "make up",
+      { Makefile: "export\nCOMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+      ["compose a.yml file services:"],
+    ],
+    [
+      "by a Makefile to a value only a run can tell",
+      "make up",
+      { Makefile: "export COMPOSE_FILE = $(shell ls *.yml)\nup:\n\tdocker compose up -d\n" },
+      ["compose  COMPOSE_FILE=$(COMPOSE_FILE) (not followed)"],
+    ],
+  ])("%s: Compose reads the files it names", (_, command, files, reached) => {
+    const entries = resolve(command, { ...STACKS, ...files }).filter((entry) =>
+      entry.startsWith("compose"),
+    );
+    expect(entries).toEqual(reached);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["set in the shell without export", "COMPOSE_FILE=a.yml; docker compose up -d", {}],
+    [
+      "set by a Makefile without export",
+      "make up",
+      { Makefile: "COMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+    ],
+    [
+      "exported and then unexported by a Makefile",
+      "make up",
+      {
+        Makefile:
+          "export COMPOSE_FILE = a.yml\nunexport COMPOSE_FILE\nup:\n\tdocker compose up -d\n",
+      },
+    ],
+    [
+      "exported by a Makefile that never sets it",
+      "make up",
+      { Makefile: "export COMPOSE_FILE\nup:\n\tdocker compose up -d\n" },
+    ],
+  ])("%s: Compose reads the file it finds", (_, command, files) => {
+    const entries = resolve(command, { ...STACKS, ...files }).filter((entry) =>
+      entry.startsWith("compose"),
+    );
+    expect(entries).toEqual(["compose docker-compose.yml file services:"]);
+  });
+
+  it.each([
+    ["export COMPOSE_FILE=a.yml:b.yml && docker compose up -d", {}],
+    ["make up", { Makefile: "export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" }],
+  ])("%s asks anew for an edit to a file it names", (run, files) => {
+    const repo = fixtureRepo(null, { ...STACKS, ...files });
+    const hash = hashOf(repo, { id: "up", run });
+    writeFileSync(path.join(repo, "docker-compose.yml"), "services:\n  app:\n    image: app:2\n");
+    expect(hashOf(repo, { id: "up", run })).toBe(hash);
+    writeFileSync(path.join(repo, "b.yml"), "services:\n  app:\n    image: app:3\n");
+    expect(hashOf(repo, { id: "up", run })).not.toBe(hash);
+  });
+});

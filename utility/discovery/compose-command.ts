@@ -81,7 +81,8 @@ function foundFiles(gate: ResolutionGate, folder: string): string[] {
 // The variables by which Compose is given its files when its command line names none.
 const FILE_VARIABLE = "COMPOSE_FILE";
 const SEPARATOR_VARIABLE = "COMPOSE_PATH_SEPARATOR";
-const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
+/** The variables by which Compose is given its files, which an environment may set. */
+export const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
 
 /** The value of an assignment word "NAME=value", its quotes taken away as the shell does. */
 function assignedValue(word: string): [string, string] {
@@ -153,7 +154,8 @@ function fileVariable(
 
 /**
  * Adds what a Compose command run in a folder reads, through the gate; `assignments`
- * are the variables set before it on its command line.
+ * are the variables its environment holds: those exported before it, then those set
+ * before it on its command line.
  */
 export function composeCommand(
   gate: ResolutionGate,

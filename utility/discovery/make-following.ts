@@ -17,6 +17,7 @@ import {
   ruleText,
   targetText,
 } from "./make-reader";
+import { COMPOSE_VARIABLES } from "./compose-command";
 import { fileLines } from "./package-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
@@ -41,7 +42,47 @@ type MakeRun = {
   folder: string;
   scope: MakeScope;
   goals: string;
+  /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
+  environment: string[];
 };
+
+// A Makefile's export and unexport lines, and the name an exported assignment sets.
+const EXPORT_LINE = /^(?:override\s+)?export(?:\s+(.*))?$/;
+const UNEXPORT_LINE = /^unexport(?:\s+(.*))?$/;
+const ASSIGNED_NAME = /^(?:(?:override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{1,3}=|\?=|\+=|!=|=)/;
+
+/**
+ * The variables a Makefile exports that the commands its recipes run read, as Compose
+ * reads COMPOSE_FILE: each by the one value it can have, or as a reference that says
+ * only a run can tell it. A name exported but never set here comes from the
+ * environment make runs in, which no file tells.
+ */
+function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): string[] {
+  const names = new Set<string>();
+  let all = false;
+  for (const line of parsed.global) {
+    const exported = EXPORT_LINE.exec(line);
+    if (exported !== null) {
+      const rest = exported[1] ?? "";
+      const assigned = ASSIGNED_NAME.exec(rest);
+      if (rest === "") all = true;
+      else if (assigned !== null) names.add(assigned[1]!);
+      else for (const name of rest.split(" ")) names.add(name);
+      continue;
+    }
+    const unexported = UNEXPORT_LINE.exec(line);
+    if (unexported === null) continue;
+    if ((unexported[1] ?? "") === "") all = false;
+    else for (const name of unexported[1]!.split(" ")) names.delete(name);
+  }
+  const environment: string[] = [];
+  for (const name of COMPOSE_VARIABLES) {
+    if (!parsed.variables.has(name) || !(all || names.has(name))) continue;
+    const values = scope.expand(`$(${name})`, {});
+    environment.push(`${name}=${values.length === 1 ? values[0]! : `$(${name})`}`);
+  }
+  return environment;
+}
 
 /**
  * The targets rules name through plainly assigned variables, by each name they
@@ -240,12 +281,14 @@ export class MakeFollowing {
       const wanted =
         goals.length > 0 ? goals : found.defaultGoal === null ? [] : [found.defaultGoal];
       if (wanted.length === 0) return;
+      const scope = this.scope(file, found, base, overrides);
       const make: MakeRun = {
         file,
         parsed: found,
         folder,
-        scope: this.scope(file, found, base, overrides),
+        scope,
         goals: goals.join(" "),
+        environment: exportedEnvironment(found, scope),
       };
       for (const goal of wanted) this.target(make, goal, true);
     });
@@ -422,7 +465,7 @@ export class MakeFollowing {
       if (this.gate.full()) return;
       const command = line.replace(RECIPE_PREFIX, "");
       if (!command.includes("$")) {
-        this.gate.walk(command, make.folder);
+        this.gate.walk(command, make.folder, make.environment);
         continue;
       }
       // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
@@ -441,16 +484,16 @@ export class MakeFollowing {
    */
   private recipeLine(make: MakeRun, line: string): void {
     if (!line.startsWith("$")) {
-      this.gate.walk(line, make.folder);
+      this.gate.walk(line, make.folder, make.environment);
       return;
     }
     const { rest, unknown } = make.scope.recipePrefixes(line);
     if (unknown === null) {
-      this.gate.walk(rest, make.folder);
+      this.gate.walk(rest, make.folder, make.environment);
       return;
     }
     this.gate.unknownStart(rest, unknown, make.file);
-    this.gate.walk(rest, make.folder);
+    this.gate.walk(rest, make.folder, make.environment);
   }
 
   private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {

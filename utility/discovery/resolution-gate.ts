@@ -66,8 +66,11 @@ export abstract class ResolutionGate {
     this.reads.begin(() => this.capped(BUDGET_CUT));
   }
 
-  /** Follows a command found on the way, as if it ran from the folder. */
-  abstract walk(command: string, start: Folder): void;
+  /**
+   * Follows a command found on the way, as if it ran from the folder, with the
+   * variables `environment` sets ("NAME=value" words) in its environment.
+   */
+  abstract walk(command: string, start: Folder, environment?: readonly string[]): void;
 
   /**
    * Notes that the first command of `written`, a recipe line of the Makefile `file`,
