@@ -1,6 +1,7 @@
 // Following a make invocation: the Makefile it reads, its file-level lines and
 // includes, and each goal with the variables, prerequisites and recipe it reaches.
 import { compareCodeUnits } from "../base/text";
+import { COMPOSE_VARIABLES } from "./compose-command";
 import {
   type Automatic,
   applySteps,
@@ -17,7 +18,6 @@ import {
   ruleText,
   targetText,
 } from "./make-reader";
-import { COMPOSE_VARIABLES } from "./compose-command";
 import { fileLines } from "./package-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
@@ -49,7 +49,8 @@ type MakeRun = {
 // A Makefile's export and unexport lines, and the name an exported assignment sets.
 const EXPORT_LINE = /^(?:override\s+)?export(?:\s+(.*))?$/;
 const UNEXPORT_LINE = /^unexport(?:\s+(.*))?$/;
-const ASSIGNED_NAME = /^(?:(?:override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{1,3}=|\?=|\+=|!=|=)/;
+const ASSIGNED_NAME =
+  /^(?:(?:override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{1,3}=|\?=|\+=|!=|=)/;
 
 /**
  * The variables a Makefile exports that the commands its recipes run read, as Compose
