@@ -207,4 +207,18 @@ describe("a chain of names of a few values each", () => {
     expect(scope.expand("$(V0)true", {})).toEqual(["$(V0)true"]);
     expect(charged).toBeGreaterThanOrEqual(200);
   });
+
+  it("keeps what a name stands for apart for each target, stem and goals it is met with", () => {
+    const scope = scopeOf("A = $@:$*:$(MAKECMDGOALS)\nB = $(A)\n");
+    expect(scope.expand("$(B)", { target: "one", stem: "s", goals: "g" })).toEqual(["one:s:g"]);
+    expect(scope.expand("$(B)", { target: "two", stem: "s", goals: "g" })).toEqual(["two:s:g"]);
+    expect(scope.expand("$(B)", { target: "two", stem: "t", goals: "g" })).toEqual(["two:t:g"]);
+    expect(scope.expand("$(B)", { target: "two", stem: "t", goals: "h" })).toEqual(["two:t:h"]);
+    expect(scope.expand("$(B)", { target: "two" })).toEqual(["two:$*:$(MAKECMDGOALS)"]);
+  });
+
+  it("expands a name anew after each setting, as make reads them in order", () => {
+    const scope = scopeOf("A = x\nB := $(A)\nA = y\nC := $(A)\nD = $(C)$(B)\n");
+    expect(scope.expand("$(B) $(C) $(D)", {})).toEqual(["x y yx"]);
+  });
 });
