@@ -221,4 +221,64 @@ describe("a chain of names of a few values each", () => {
     const scope = scopeOf("A = x\nB := $(A)\nA = y\nC := $(A)\nD = $(C)$(B)\n");
     expect(scope.expand("$(B) $(C) $(D)", {})).toEqual(["x y yx"]);
   });
+
+  it.each<[string, string, string, { rest: string; unknown: string | null }]>([
+    ["a prefix variable", "Q = @\n", "$(Q)$(MAKE) -C x", { rest: "$(MAKE) -C x", unknown: null }],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+    ["braces", "Q = -\n", "${Q} make", { rest: "make", unknown: null }],
+    ["two in a row", "Q = @\nI = -\n", "$(Q)$(I)make", { rest: "make", unknown: null }],
+    ["an if of prefixes", "Q = $(if $(V),,@)\n", "$(Q)make", { rest: "make", unknown: null }],
+    [
+      "nested ifs",
+      "Q = $(if $(V),$(if $(W),+,-),@)\n",
+      "$(Q)make",
+      { rest: "make", unknown: null },
+    ],
+    [
+      "an if with a command",
+      "Q = $(if $(V),echo,@)\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "an if whose else-part runs",
+      "Q = $(if $(V),@,echo)\n",
+      "$(Q) make",
+      { rest: "$(Q) make", unknown: "make" },
+    ],
+    ["another function", "Q = $(filter @,@)\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
+    ["a name never set", "", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
+    ["make's own name", "", "$(MAKE) -C x", { rest: "$(MAKE) -C x", unknown: null }],
+    ["a lone dollar in the value", "Q = @$$\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
+    [
+      "an unclosed reference in the value",
+      "Q = @$(V\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    ["a cycle", "Q = $(R)\nR = $(Q)\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
+    ["a shell setting", "Q != echo @\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
+    ["a reference without brackets", "Q = @\n", "$Q make", { rest: "$Q make", unknown: null }],
+    ["an unclosed reference", "Q = @\n", "$(Q make", { rest: "$(Q make", unknown: null }],
+    ["a builtin", "", "$(SHELL) x", { rest: "$(SHELL) x", unknown: "x" }],
+  ])("takes recipe prefixes off a line: %s", (_, makefile, line, expected) => {
+    expect(scopeOf(makefile).recipePrefixes(line)).toEqual(expected);
+  });
+
+  it("takes at most sixteen prefix references off one line", () => {
+    const line = `${"$(Q)".repeat(17)}make`;
+    expect(scopeOf("Q = @\n").recipePrefixes(line)).toEqual({ rest: "$(Q)make", unknown: null });
+  });
+
+  it.each([
+    ["$(@) $(*)", { target: "t", stem: "s" }, "t s"],
+    ["$(@) $(*)", {}, "$(@) $(*)"],
+    ["$@ $*", { target: "t", stem: "s" }, "t s"],
+    ["$@ $* $<", {}, "$@ $* $<"],
+    ["$(MAKECMDGOALS)", { goals: "a b" }, "a b"],
+    ["$(MAKECMDGOALS)", {}, "$(MAKECMDGOALS)"],
+    ["x $(A", {}, "x $(A"],
+  ])("expands %s with %j as %s", (line, automatic, expected) => {
+    expect(scopeOf("A = a\n").expand(line, automatic)).toEqual([expected]);
+  });
 });
