@@ -209,10 +209,45 @@ describe("ResolutionReads", () => {
     expect(resolution.workspaceRoot("pnpm", "tools/lib")).toBe("tools");
     expect(resolution.workspaceRoot("npm", "tools/lib")).toBe("");
     expect(resolution.members("npm", "apps/web")).toBe(resolution.members("bun", "apps"));
+    expect(resolution.members("npm")).toEqual(npm);
     expect(listed).toEqual(["", "apps", "tools"]);
     // Without folder listings no members can be told.
     expect(
       new ResolutionReads({ read: (relative) => files[relative] ?? null }).members("npm"),
     ).toBeNull();
+  });
+
+  it("answers what the sources can't tell, or tell only by throwing, as nothing", () => {
+    const failing = new ResolutionReads({
+      read: () => null,
+      platform: "win32",
+      ignored: () => {
+        throw new Error("no git");
+      },
+      folders: () => {
+        throw new Error("no listing");
+      },
+      digest: () => {
+        throw new Error("no digest");
+      },
+    });
+    expect(failing.platform).toBe("win32");
+    expect(failing.ignored("x")).toBe(false);
+    expect(failing.folders("")).toBeNull();
+    expect(failing.digest("x")).toBeNull();
+    const plain = new ResolutionReads({ read: () => null });
+    expect(plain.platform).toBe(process.platform);
+    expect(plain.ignored("x")).toBe(false);
+    expect(plain.folders("")).toBeNull();
+    expect(plain.digest("x")).toBeNull();
+    const telling = new ResolutionReads({
+      read: () => null,
+      ignored: (relative) => relative === "gen.mk",
+      folders: () => ["a"],
+      digest: () => "d",
+    });
+    expect([telling.ignored("gen.mk"), telling.ignored("x")]).toEqual([true, false]);
+    expect(telling.folders("")).toEqual(["a"]);
+    expect(telling.digest("x")).toBe("d");
   });
 });
