@@ -215,6 +215,11 @@ describe("a chain of names of a few values each", () => {
     expect(scope.expand("$(B)", { target: "two", stem: "t", goals: "g" })).toEqual(["two:t:g"]);
     expect(scope.expand("$(B)", { target: "two", stem: "t", goals: "h" })).toEqual(["two:t:h"]);
     expect(scope.expand("$(B)", { target: "two" })).toEqual(["two:$*:$(MAKECMDGOALS)"]);
+    // Empty is known, and not the same as not known.
+    expect(scope.expand("$(B)", {})).toEqual(["$@:$*:$(MAKECMDGOALS)"]);
+    expect(scope.expand("$(B)", { target: "" })).toEqual([":$*:$(MAKECMDGOALS)"]);
+    expect(scope.expand("$(B)", { stem: "" })).toEqual(["$@::$(MAKECMDGOALS)"]);
+    expect(scope.expand("$(B)", { goals: "" })).toEqual(["$@:$*:"]);
   });
 
   it("expands a name anew after each setting, as make reads them in order", () => {
@@ -280,5 +285,24 @@ describe("a chain of names of a few values each", () => {
     ["x $(A", {}, "x $(A"],
   ])("expands %s with %j as %s", (line, automatic, expected) => {
     expect(scopeOf("A = a\n").expand(line, automatic)).toEqual([expected]);
+  });
+
+  it("follows a line up to sixteen expansions, and a name up to eight values, and no further", () => {
+    const doubling = (count: number) =>
+      Array.from(
+        { length: count },
+        (_, index) => `A${index} = x\nifdef C${index}\nA${index} = y\nendif`,
+      ).join("\n");
+    const line = (count: number) =>
+      Array.from({ length: count }, (_, index) => `$(A${index})`).join("");
+    expect(scopeOf(doubling(4)).expand(line(4), {})).toHaveLength(16);
+    expect(scopeOf(doubling(5)).expand(line(5), {})).toEqual([line(5)]);
+    const values = (count: number) =>
+      Array.from({ length: count }, (_, index) => `ifdef C${index}\nV = v${index}\nendif`).join(
+        "\n",
+      );
+    // Seven settings in conditionals and "not set" make eight values; eight make nine.
+    expect(scopeOf(values(7)).expand("$(V)", {})).toHaveLength(8);
+    expect(scopeOf(values(8)).expand("$(V)", {})).toEqual(["$(V)"]);
   });
 });
