@@ -91,6 +91,12 @@ describe("the build scripts a cargo command compiles and runs", () => {
     ],
     ["a package picked by name", "cargo test -p core", "", ["crates/core/build.rs"]],
     [
+      "a package picked by a short option and =",
+      "cargo build -p=core",
+      "",
+      ["crates/core/build.rs"],
+    ],
+    [
       "packages picked by a glued name and a name with its version",
       "cargo check -pgen --package testkit@0.1.0",
       "",

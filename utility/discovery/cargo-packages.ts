@@ -73,7 +73,10 @@ function manifestAt(reads: ResolutionReads, path: string): Manifest | null {
   return manifest;
 }
 
-/** An option's value as the next word or after "=" (`-p` also glued): null when the word isn't it. */
+/**
+ * An option's value as the next word or after "=" (`-p` also glued, and glued after
+ * "=", which cargo takes away as it does for a long option): null when the word isn't it.
+ */
 function optionValue(
   word: string,
   next: string | undefined,
@@ -85,7 +88,8 @@ function optionValue(
       return { value: word.slice(name.length + 1), consumed: 0 };
     }
     if (!name.startsWith("--") && word.startsWith(name) && word.length > name.length) {
-      return { value: word.slice(name.length), consumed: 0 };
+      const glued = word.slice(name.length);
+      return { value: glued.startsWith("=") ? glued.slice(1) : glued, consumed: 0 };
     }
   }
   return null;
