@@ -1,8 +1,19 @@
-import { describe, expect, it } from "vitest";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { writeFiles } from "../../testing/git-repo";
+import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
+import { resolveDefinition, toDefinition } from "./definitions";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
+
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
 
 /** In-memory sources that list folders and digest files, as a definition's do. */
 function memory(files: Files): ResolutionSources {
@@ -153,5 +164,122 @@ describe("the build scripts a cargo command compiles and runs", () => {
     };
     expect(buildScripts("cargo build", "", files)).toEqual(["build.rs"]);
     expect(buildScripts("cargo build", "broken", files)).toEqual(["build.rs"]);
+  });
+});
+
+describe("what a build script compiles in", () => {
+  const files: Files = {
+    "Cargo.toml": '[package]\nname = "app"\nbuild = "build/main.rs"\n',
+    "build/main.rs": [
+      "// mod commented;",
+      "mod application;",
+      "mod syntax_mapping;",
+      "mod util;",
+      "mod gone;",
+      '#[path = "../shared/gen.rs"]',
+      "mod generated;",
+      '#[path = "/abs/out.rs"] mod outside;',
+      "mod inner { mod deep; }",
+      'const LIST: &str = include_str!("../assets/list.txt");',
+      'include!("inc.rs");',
+      'include!(concat!(env!("OUT_DIR"), "/out.rs"));',
+      "fn main() {}",
+    ].join("\n"),
+    "build/application.rs": "mod util;\n",
+    "build/application/util.rs": "",
+    "build/syntax_mapping/mod.rs": "mod builtins;\n",
+    "build/syntax_mapping/builtins.rs": "",
+    "build/util.rs": 'mod a { #[path = "p.rs"] mod b; }\n',
+    "build/util/a/p.rs": "",
+    "shared/gen.rs": "mod tables;\n",
+    "shared/tables.rs": "",
+    "build/inner/deep.rs": "",
+    "assets/list.txt": "mod not_rust;\n",
+    "build/inc.rs": 'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\n',
+    "build/from_include.rs": "",
+    "build/data.bin": "",
+  };
+
+  it("follows its modules, the files a path names and what it includes, through each", () => {
+    const entries = resolveCommand("cargo build", "", memory(files));
+    expect(
+      entries.map((entry) => `${entry.name} ${entry.file}: ${entry.text?.join(" ") ?? "(none)"}`),
+    ).toEqual([
+      "build script build/main.rs: sha256 digest-of-build/main.rs",
+      "build script module build/application.rs: sha256 digest-of-build/application.rs",
+      "build script module build/syntax_mapping/mod.rs: sha256 digest-of-build/syntax_mapping/mod.rs",
+      "build script module build/util.rs: sha256 digest-of-build/util.rs",
+      "build script module build/gone.rs: (none)",
+      "build script module shared/gen.rs: sha256 digest-of-shared/gen.rs",
+      "build script module /abs/out.rs: (none)",
+      "build script module build/inner/deep.rs: sha256 digest-of-build/inner/deep.rs",
+      "build script include assets/list.txt: sha256 digest-of-assets/list.txt",
+      "build script include build/inc.rs: sha256 digest-of-build/inc.rs",
+      "build script module build/application/util.rs: sha256 digest-of-build/application/util.rs",
+      "build script module build/syntax_mapping/builtins.rs: sha256 digest-of-build/syntax_mapping/builtins.rs",
+      "build script module build/util/a/p.rs: sha256 digest-of-build/util/a/p.rs",
+      "build script module shared/tables.rs: sha256 digest-of-shared/tables.rs",
+      "build script module build/from_include.rs: sha256 digest-of-build/from_include.rs",
+      "build script include build/data.bin: sha256 digest-of-build/data.bin",
+    ]);
+  });
+
+  it("follows the modules of a build.rs found by its name, and of a path dependency's", () => {
+    const found = {
+      "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nlib = { path = "lib" }\n',
+      "build.rs": "mod helpers;\n",
+      "helpers/mod.rs": "",
+      "lib/Cargo.toml": '[package]\nname = "lib"\n',
+      "lib/build.rs": "mod gen;\n",
+      "lib/gen.rs": "",
+    };
+    expect(
+      resolveCommand("cargo test", "", memory(found)).map((entry) => `${entry.name} ${entry.file}`),
+    ).toEqual([
+      "build script build.rs",
+      "build script module helpers/mod.rs",
+      "build script lib/build.rs",
+      "build script module lib/gen.rs",
+    ]);
+  });
+
+  it("moves the hash of cargo test on an edit to any module of the script", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, {
+      "Cargo.toml": '[package]\nname = "bat"\nbuild = "build/main.rs"\n',
+      "build/main.rs": "mod application;\nmod syntax_mapping;\nmod util;\nfn main() {}\n",
+      "build/application.rs": "",
+      "build/syntax_mapping.rs": "pub fn a() {}\n",
+      "build/util.rs": "pub fn b() {}\n",
+    });
+    const hash = () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "test", run: "cargo test" })),
+      ).hash;
+    const before = hash();
+    writeFileSync(path.join(repo, "build/util.rs"), "pub fn b() { changed() }\n");
+    const afterUtil = hash();
+    expect(afterUtil).not.toBe(before);
+    writeFileSync(path.join(repo, "build/syntax_mapping.rs"), "pub fn a() { changed() }\n");
+    expect(hash()).not.toBe(afterUtil);
+  });
+
+  it("says so where a script can be digested but not read", () => {
+    const sources = memory({ "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" });
+    const read = sources.read;
+    sources.read = (relative) => (relative === "build.rs" ? null : read(relative));
+    expect(resolveCommand("cargo build", "", sources).slice(1)).toEqual([
+      {
+        source: "pm-config",
+        file: "build.rs",
+        name: "build script sources",
+        line: null,
+        text: [
+          "(not followed: it isn't a regular file of at most 262144 bytes, so what it compiles in can't be told)",
+        ],
+      },
+    ]);
   });
 });

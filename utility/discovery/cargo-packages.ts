@@ -4,9 +4,11 @@
 // the command's package selection over its workspace, as cargo reads it, and from
 // the path dependencies of those packages, which cargo builds with them.
 import { compareCodeUnits } from "../base/text";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
+import { rustReferences } from "./rust-sources";
 import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
 
 /** Subcommands that compile the packages they work on, and so run their build scripts. */
@@ -39,6 +41,9 @@ const GLOB = /[*?[]/;
 // The dependency tables of a manifest, and those of a target of its own.
 const DEPENDENCY_TABLES = ["dependencies", "build-dependencies"] as const;
 const DEV_DEPENDENCIES = "dev-dependencies";
+const NOT_READ = [
+  `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes, so what it compiles in can't be told)`,
+];
 
 /** One package manifest: its path, folder, parsed text and package name. */
 type Manifest = { path: string; dir: string; doc: TomlTable; name: string | null };
@@ -397,23 +402,101 @@ function buildScripts(gate: ResolutionGate, manifest: Manifest): void {
   const named = table.build;
   if (named === false) return;
   if (typeof named === "string") {
-    gate.addDigest(manifest.dir, named, "build script");
+    buildScript(gate, manifest.dir, named);
     return;
   }
   if (Array.isArray(named)) {
-    for (const each of named)
-      if (typeof each === "string") gate.addDigest(manifest.dir, each, "build script");
+    for (const each of named) if (typeof each === "string") buildScript(gate, manifest.dir, each);
     return;
   }
   // A build.rs the package doesn't have is only looked for, so it adds nothing.
   const path = normaliseDir(joinPath(manifest.dir, DEFAULT_BUILD_SCRIPT));
   const digest = path === null ? null : gate.reads.digest(path);
   if (path === null || digest === null) return;
-  gate.add({
+  const added = gate.add({
     source: "pm-config",
     file: path,
     name: "build script",
     line: null,
     text: [`sha256 ${digest}`],
   });
+  if (added) scriptSources(gate, path);
+}
+
+/** A build script the manifest names, by its digest, and what it compiles in. */
+function buildScript(gate: ResolutionGate, dir: string, value: string): void {
+  const path = insidePath(dir, value);
+  if (gate.addDigest(dir, value, "build script") && path !== null && gate.reads.digest(path)) {
+    scriptSources(gate, path);
+  }
+}
+
+/** A source file of a build script, and the folder its `mod name;` declarations load from. */
+type ScriptSource = { path: string; modules: string };
+
+/**
+ * The files a build script compiles in, by their digests, as far as the repository
+ * holds them: the modules its `mod name;` declarations load (`name.rs`, else
+ * `name/mod.rs`, or the file a `#[path]` names) and the files `include!`,
+ * `include_str!` and `include_bytes!` name, and so on through each module and
+ * included source. Cargo rebuilds the script when any of them changes.
+ */
+function scriptSources(gate: ResolutionGate, script: string): void {
+  const queue: ScriptSource[] = [{ path: script, modules: folderOf(script) }];
+  const queued = new Set([script]);
+  for (let at = 0; at < queue.length; at += 1) {
+    if (gate.full()) return;
+    const source = queue[at]!;
+    const text = gate.reads.read(source.path);
+    if (text === null) {
+      // Its digest is held, yet what it compiles in can't be told.
+      gate.add({
+        source: "pm-config",
+        file: source.path,
+        name: "build script sources",
+        line: null,
+        text: NOT_READ,
+      });
+      continue;
+    }
+    const base = folderOf(source.path);
+    for (const reference of rustReferences(text)) {
+      if (gate.full()) return;
+      let next: ScriptSource | null = null;
+      if (reference.kind === "mod") {
+        const dir = [source.modules, ...reference.inline].filter((part) => part !== "").join("/");
+        let path: string | null;
+        let added: boolean;
+        let modules: string;
+        if (reference.path === null) {
+          const plain = joinPath(dir, `${reference.name}.rs`);
+          const nested = joinPath(dir, `${reference.name}/mod.rs`);
+          const found = gate.reads.digest(plain) === null && gate.reads.digest(nested) !== null;
+          path = found ? nested : plain;
+          added = gate.addDigest("", path, "build script module");
+          // Its own modules load from the folder named for it.
+          modules = joinPath(dir, reference.name);
+        } else {
+          // A `#[path]` outside an inline module is taken from the file's own folder,
+          // and the file it names loads its modules as a mod.rs does.
+          const from = reference.inline.length === 0 ? base : dir;
+          path = insidePath(from, reference.path);
+          added = gate.addDigest(from, reference.path, "build script module");
+          modules = path === null ? "" : folderOf(path);
+        }
+        if (added && path !== null && gate.reads.digest(path) !== null) next = { path, modules };
+      } else {
+        const path = insidePath(base, reference.path);
+        const added = gate.addDigest(base, reference.path, "build script include");
+        // An included source's modules belong to the module that includes it.
+        if (reference.kind === "include" && added && path !== null) {
+          if (gate.reads.digest(path) !== null) next = { path, modules: source.modules };
+        }
+      }
+      if (next !== null && !queued.has(next.path)) {
+        queued.add(next.path);
+        queue.push(next);
+      }
+    }
+  }
 }
