@@ -10,7 +10,7 @@ type Files = Record<string, string>;
 /** In-memory repository sources that record every read. */
 function memory(files: Files, manifests?: string[]) {
   const reads: string[] = [];
-  const sources: Required<RepoSources> = {
+  const sources: Omit<Required<RepoSources>, "realPath"> = {
     read: (relative) => {
       reads.push(relative);
       return Object.hasOwn(files, relative) ? files[relative]! : null;

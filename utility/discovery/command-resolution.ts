@@ -332,7 +332,11 @@ export function resolveCommand(
       : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
   const resolution = new Resolution(reads);
   resolution.walk(command, start);
-  if (!resolution.cut()) return resolution.entries;
+  if (!resolution.cut()) {
+    // The budget or a follower's cap may have ended it: the note says where.
+    resolution.sayCut();
+    return resolution.entries;
+  }
   // Cut at the limit: walked again, each target's recipe before what its prerequisites
   // need (so the entries go to what the command runs first), with one kept for a note
   // that says the rest is left out.

@@ -13,7 +13,7 @@ export const MAX_VARIABLE_VALUES = 8;
 export const MAX_LINE_EXPANSIONS = 16;
 /** The longest expansion of one line; a longer one leaves the line as written. */
 export const MAX_EXPANDED_CHARS = 16384;
-/** The most characters one resolution expands in all; past it lines stay as written. */
+/** The work expanding may do where no resolution's budget is given. */
 export const EXPANSION_BUDGET = 4194304;
 /** The deepest a variable's value is expanded through the variables it names. */
 const MAX_DEPTH = 32;
@@ -43,12 +43,25 @@ export type Automatic = { target?: string; stem?: string; goals?: string };
 /** Thrown inside an expansion that has to give up; the line then stays as written. */
 class GiveUp extends Error {}
 
-/** The expansion work of one resolution, bounded in all. */
+/**
+ * The expansion work of one resolution, bounded in all: each step is charged by the
+ * work it does, through `charge` (the resolution's budget), which answers false once
+ * the budget is spent; past it lines stay as written.
+ */
 export class ExpansionBudget {
   remaining = EXPANSION_BUDGET;
+  readonly #charge: ((units: number) => boolean) | null;
 
-  spend(characters: number): void {
-    this.remaining -= characters;
+  constructor(charge?: (units: number) => boolean) {
+    this.#charge = charge ?? null;
+  }
+
+  spend(units: number): void {
+    if (this.#charge !== null) {
+      if (!this.#charge(units)) throw new GiveUp();
+      return;
+    }
+    this.remaining -= units;
     if (this.remaining < 0) throw new GiveUp();
   }
 }

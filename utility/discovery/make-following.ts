@@ -149,10 +149,12 @@ function optionValue(
 
 /** The make invocations of one resolution, sharing what expanding their variables costs. */
 export class MakeFollowing {
-  private readonly budget = new ExpansionBudget();
+  private readonly budget: ExpansionBudget;
   private readonly scopes = new Map<string, MakeScope>();
 
-  constructor(private readonly gate: ResolutionGate) {}
+  constructor(private readonly gate: ResolutionGate) {
+    this.budget = new ExpansionBudget((units) => gate.reads.charge(units));
+  }
 
   make(words: string[], start: string): void {
     const args = words.slice(1);

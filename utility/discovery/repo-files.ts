@@ -253,13 +253,41 @@ function once<T>(work: (relative: string) => T): (relative: string) => T {
 }
 
 /**
+ * The real path of the repository file `readManifest` reads at `relative`: inside the
+ * repository by real path and named in exactly this case by its folder's listing, as
+ * `listing` gives it; null otherwise.
+ */
+function realPathInside(
+  folder: string,
+  realRoot: string | null,
+  relative: string,
+  listing: (dir: string) => readonly string[] | null,
+): string | null {
+  if (realRoot === null || relative === "" || path.isAbsolute(relative)) return null;
+  const file = path.join(folder, relative);
+  const real = realOrNull(file);
+  if (real === null || !beneath(realRoot, real)) return null;
+  return listing(path.dirname(file))?.includes(path.basename(file)) === true ? real : null;
+}
+
+/**
  * The repository sources of one check's resolution: its command's, its server's and
  * its compose files' reads share them, so each file is read and digested at most
- * once and the package manifest walk runs at most once.
+ * once and the package manifest walk runs at most once. A file's real path tells a
+ * file named twice, or through a link, so the reads read and parse it once.
  */
 export function manifestSources(folder: string): Required<RepoSources> {
   let manifests: string[] | null = null;
+  const realRoot = realOrNull(folder);
+  const listing = once((dir): string[] | null => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return null;
+    }
+  });
   return {
+    realPath: once((relative) => realPathInside(folder, realRoot, relative, listing)),
     read: once((relative) => readManifest(folder, relative)),
     packageManifests: () => {
       manifests ??= packageManifests(folder);

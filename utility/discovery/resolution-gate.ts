@@ -1,7 +1,9 @@
 // The one gate every resolved entry passes: repeats and entries past the limits are
-// refused, so a walk through targets that depend on each other ends.
+// refused, so a walk through targets that depend on each other ends. The gate also
+// ends a resolution whose budget of work is spent, or that a follower's cap cut, and
+// says so in one entry: an approval never silently covers less than the command reaches.
 import { insidePath } from "./repo-paths";
-import { ResolutionReads } from "./resolution-reads";
+import { RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
 import {
   MAX_DEFINITION_CHARS,
   type ResolutionSources,
@@ -25,7 +27,15 @@ export type Folder = string | null;
 export type WalkOrder = "as written" | "recipes first";
 
 /** Where the walk stands: the Makefile or manifest it is in, which a note of a cut names. */
-export type WalkPlace = { source: "make" | "script"; file: string };
+export type WalkPlace = { source: ResolvedSource["source"]; file: string };
+
+/** Why the entry limit cut a walk, as the note of the cut says it. */
+export const ENTRIES_CUT = `a definition follows at most ${MAX_RESOLVED} things`;
+/** Why a spent budget ended a resolution. */
+export const BUDGET_CUT = `a definition reads, parses and expands at most ${RESOLUTION_BUDGET} characters' worth of what it follows`;
+
+/** Where a walk was cut and why; `entries` for a cut by the entry limit, which a second walk can place better. */
+type Cut = { place: WalkPlace | null; reason: string; entries: boolean };
 
 /**
  * One command's entries in walk order up to the limit, the reads they come from,
@@ -44,13 +54,16 @@ export abstract class ResolutionGate {
   private reserved = 0;
   /** The entry kept back for the note of a cut, in a walk that will be cut. */
   private spare: number;
-  /** Where the limit first stopped the walk, while no note has said so. */
-  private cutAt: { place: WalkPlace | null } | null = null;
+  /** Where a limit, the budget or a cap first stopped the walk, while no note has said so. */
+  private cutAt: Cut | null = null;
+  /** Set once the budget or a cap ended the resolution: nothing more is added but the note. */
+  private ended = false;
 
   constructor(sources: ResolutionSources | ResolutionReads, order: WalkOrder = "as written") {
     this.reads = sources instanceof ResolutionReads ? sources : new ResolutionReads(sources);
     this.order = order;
     this.spare = order === "recipes first" ? 1 : 0;
+    this.reads.begin(() => this.capped(BUDGET_CUT));
   }
 
   /** Follows a command found on the way, as if it ran from the folder. */
@@ -67,21 +80,43 @@ export abstract class ResolutionGate {
    * longest definition text: the text is cut there, so nothing after it is looked for.
    */
   full(): boolean {
+    if (this.ended) return true;
     if (this.entries.length >= MAX_RESOLVED - this.spare - this.reserved) {
-      this.cutAt ??= { place: this.place };
+      this.cutAt ??= { place: this.place, reason: ENTRIES_CUT, entries: true };
       return true;
     }
     return this.chars > MAX_DEFINITION_CHARS;
   }
 
-  /** True when the limit of entries stopped the walk and no note has said so yet. */
+  /**
+   * True when the limit of entries stopped the walk and no note has said so yet: a
+   * second walk, each target's recipe first, then spends the entries better.
+   */
   cut(): boolean {
-    return this.cutAt !== null;
+    return this.cutAt?.entries === true;
+  }
+
+  /**
+   * Ends the resolution where it stands, because a cap of a follower (or the budget)
+   * was reached: `reason` says which, as "a definition follows at most 500 cargo
+   * packages" does, and the note of the cut names the place, or `place` when given.
+   * Nothing more is added but that note.
+   */
+  capped(reason: string, place: WalkPlace | null = this.place): void {
+    if (this.ended) return;
+    this.ended = true;
+    // A cut by the entry limit before it stands: the second walk places that one better.
+    this.cutAt ??= { place, reason, entries: false };
   }
 
   /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
   add(entry: ResolvedSource): boolean {
     if (this.full()) return false;
+    return this.push(entry);
+  }
+
+  /** Adds an entry unless it repeats one; the caller has checked the limits. */
+  private push(entry: ResolvedSource): boolean {
     const key = `${entry.source}\u0000${entry.file}\u0000${entry.name}`;
     if (this.keys.has(key)) return false;
     this.keys.add(key);
@@ -100,9 +135,9 @@ export abstract class ResolutionGate {
     }
   }
 
-  /** Takes the cut as said by a note of its own, as that of a workspace's members left out. */
+  /** Takes the entry limit's cut as said by a note of its own, as that of a workspace's members left out. */
   cutSaid(): void {
-    this.cutAt = null;
+    if (this.cutAt?.entries === true) this.cutAt = null;
   }
 
   /** Runs `during` in a place, which a cut inside it is said to stop in. */
@@ -117,23 +152,26 @@ export abstract class ResolutionGate {
   }
 
   /**
-   * Adds, in the entry kept back for it, the note that the limit cut the walk, named
-   * for the place it stopped in: an approval of the rest doesn't cover what is left out.
+   * Adds, in the entry kept back for it, the one note that a limit, the budget or a
+   * cap cut the walk, named for the place it stopped in: an approval of the rest
+   * doesn't cover what is left out.
    */
   sayCut(): void {
     this.spare = 0;
-    if (this.cutAt === null) return;
-    const place = this.cutAt.place;
-    this.add({
-      source: place?.source ?? "script",
-      file: place?.file ?? "",
+    const cut = this.cutAt;
+    if (cut === null) return;
+    this.cutAt = null;
+    // The budget or a cap ends the walk before the entry limit does, so there is room.
+    if (this.entries.length >= MAX_RESOLVED) return;
+    this.push({
+      source: cut.place?.source ?? "script",
+      file: cut.place?.file ?? "",
       name: "(the rest left out)",
       line: null,
       text: [
-        `What the command reaches past here is left out: a definition follows at most ${MAX_RESOLVED} things, so its approval doesn't cover it.`,
+        `What the command reaches past here is left out: ${cut.reason}, so its approval doesn't cover it.`,
       ],
     });
-    this.cutAt = null;
   }
 
   /**

@@ -1,6 +1,9 @@
 // The reads of one command's resolution: each repository file is read, and parsed
-// as a Makefile or a package manifest, at most once, the package manifest list is
-// asked for once, and a reader that fails reads as absent.
+// as a Makefile, a package manifest or any other kind, at most once per real path,
+// the package manifest list is asked for once, and a reader that fails reads as
+// absent. The reads also keep the resolution's one budget of work: every file read
+// is charged by its length, every parse by the text it reads, and every expansion
+// step by the work it does, so no repository can make a resolution run without end.
 import { compareCodeUnits } from "../base/text";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 import { type PackageFile, readPackageFile } from "./package-files";
@@ -20,11 +23,37 @@ function parentOf(folder: string): string | null {
   return slash < 0 ? "" : folder.slice(0, slash);
 }
 
+/**
+ * The work one resolution may do, in units of about a character read, parsed or
+ * built: the largest repositories the tests know spend under 0.5 Mi of it, and a
+ * workspace of hundreds of packages read and parsed a few Mi, yet a hostile one
+ * spends it in about a second of processor time.
+ */
+export const RESOLUTION_BUDGET = 16777216;
+/** What looking for a file costs beside its length: a missing file is still a look. */
+const READ_UNITS = 64;
+
+/** One resolution's budget: what is left, and the files and parses already charged. */
+type Budget = {
+  remaining: number;
+  charged: Set<string>;
+  spent: (() => void) | null;
+};
+
+function freshBudget(spent: (() => void) | null = null): Budget {
+  return { remaining: RESOLUTION_BUDGET, charged: new Set(), spent };
+}
+
 export class ResolutionReads {
   readonly #sources: ResolutionSources;
+  /** Texts by the path as asked; the path of the file they are, once known, by the same. */
   readonly #texts = new Map<string, string | null>();
-  readonly #makefiles = new Map<string, ParsedMakefile | null>();
-  readonly #packages = new Map<string, PackageFile | null>();
+  readonly #keys = new Map<string, string>();
+  /** Texts by a file's real path, so a link to a file read before isn't read again. */
+  readonly #real = new Map<string, string | null>();
+  /** Parsed files by kind and real path. */
+  readonly #parsed = new Map<string, unknown>();
+  #budget: Budget = freshBudget();
   #manifests: string[] | null = null;
   readonly #members = new Map<string, WorkspaceMembers | null>();
   readonly #globs = new Map<string, { file: string; globs: string[] } | null>();
@@ -48,26 +77,112 @@ export class ResolutionReads {
     }
   }
 
-  /** A file's text, or null when it is absent or its reader failed. */
+  /**
+   * Starts the budget of one resolution: what reads and parses cost from here is
+   * charged afresh, whatever earlier resolutions of the same reads already read, so
+   * a command resolves alike alone and in a scan. `spent` is told once, when the
+   * budget runs out.
+   */
+  begin(spent: () => void): void {
+    this.#budget = freshBudget(spent);
+  }
+
+  /** Spends units of the resolution's work; false once the budget is spent, and from then on. */
+  charge(units: number): boolean {
+    const budget = this.#budget;
+    if (budget.remaining < 0) return false;
+    budget.remaining -= units;
+    if (budget.remaining >= 0) return true;
+    const spent = budget.spent;
+    budget.spent = null;
+    spent?.();
+    return false;
+  }
+
+  /** True once the resolution's budget is spent. */
+  spent(): boolean {
+    return this.#budget.remaining < 0;
+  }
+
+  /**
+   * A file's text, or null when it is absent, its reader failed or the budget is
+   * spent. A file is read once per real path, and charged once per resolution.
+   */
   read(relative: string): string | null {
-    if (this.#texts.has(relative)) return this.#texts.get(relative)!;
-    let text: string | null = null;
-    try {
-      const value = this.#sources.read(relative);
-      text = typeof value === "string" ? value : null;
-    } catch {
-      text = null;
+    const known = this.#texts.has(relative);
+    let text = known ? this.#texts.get(relative)! : null;
+    if (!known) {
+      const real = this.#realPath(relative);
+      const key = real === null ? `\u0000${relative}` : real;
+      this.#keys.set(relative, key);
+      if (real !== null && this.#real.has(real)) text = this.#real.get(real)!;
+      else {
+        if (!this.charge(READ_UNITS)) return null;
+        text = this.#readSource(relative);
+        if (real !== null) this.#real.set(real, text);
+      }
+      this.#texts.set(relative, text);
     }
-    this.#texts.set(relative, text);
+    const key = this.#keys.get(relative)!;
+    if (!this.#chargeOnce(`read\u0000${key}`, READ_UNITS + (text?.length ?? 0))) return null;
     return text;
   }
 
+  /**
+   * A file read and parsed as one kind, once per real path: the one memo of every
+   * follower's parsed files. The read's length and the parse's work, the length of
+   * the text it reads, are charged; null when the file can't be read, the parse
+   * gives null or throws, or the budget is spent.
+   */
+  parsed<T>(kind: string, relative: string, parse: (text: string) => T | null): T | null {
+    const text = this.read(relative);
+    if (text === null) return null;
+    const key = `${kind}\u0000${this.#keys.get(relative)!}`;
+    if (!this.#chargeOnce(key, text.length)) return null;
+    if (this.#parsed.has(key)) return this.#parsed.get(key) as T | null;
+    let value: T | null;
+    try {
+      value = parse(text);
+    } catch {
+      value = null;
+    }
+    this.#parsed.set(key, value);
+    return value;
+  }
+
   makefile(relative: string): ParsedMakefile | null {
-    return this.#parsed(this.#makefiles, relative, parseMakefile);
+    return this.parsed("makefile", relative, parseMakefile);
   }
 
   packageFile(relative: string): PackageFile | null {
-    return this.#parsed(this.#packages, relative, readPackageFile);
+    return this.parsed("package", relative, readPackageFile);
+  }
+
+  /** Charges a read or parse the first time this resolution meets it; false once the budget is spent. */
+  #chargeOnce(key: string, units: number): boolean {
+    const { charged } = this.#budget;
+    if (charged.has(key)) return !this.spent();
+    charged.add(key);
+    return this.charge(units);
+  }
+
+  #realPath(relative: string): string | null {
+    if (this.#sources.realPath === undefined) return null;
+    try {
+      const real = this.#sources.realPath(relative);
+      return typeof real === "string" ? real : null;
+    } catch {
+      return null;
+    }
+  }
+
+  #readSource(relative: string): string | null {
+    try {
+      const value = this.#sources.read(relative);
+      return typeof value === "string" ? value : null;
+    } catch {
+      return null;
+    }
   }
 
   /**
@@ -134,7 +249,7 @@ export class ResolutionReads {
     const read = (relative: string) => this.read(joinPath(root, relative));
     const globs = this.#globsAt(manager, root);
     if (globs === null) return null;
-    const folders = (relative: string) => sources.folders!(joinPath(root, relative));
+    const folders = (relative: string) => this.folders(joinPath(root, relative));
     const found = findMembers({ read, folders }, globs);
     if (root === "") return found;
     return {
@@ -144,9 +259,9 @@ export class ResolutionReads {
     };
   }
 
-  /** A folder's subfolders, or null when it can't be listed or the sources can't list folders. */
+  /** A folder's subfolders, or null when it can't be listed, the sources can't list folders or the budget is spent. */
   folders(relative: string): string[] | null {
-    if (this.#sources.folders === undefined) return null;
+    if (this.#sources.folders === undefined || !this.charge(READ_UNITS)) return null;
     try {
       const names = this.#sources.folders(relative);
       return Array.isArray(names) ? names : null;
@@ -157,24 +272,12 @@ export class ResolutionReads {
 
   /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */
   digest(relative: string): string | null {
-    if (this.#sources.digest === undefined) return null;
+    if (this.#sources.digest === undefined || !this.charge(READ_UNITS)) return null;
     try {
       const value = this.#sources.digest(relative);
       return typeof value === "string" ? value : null;
     } catch {
       return null;
     }
-  }
-
-  #parsed<T>(
-    cache: Map<string, T | null>,
-    relative: string,
-    parse: (text: string) => T | null,
-  ): T | null {
-    if (cache.has(relative)) return cache.get(relative)!;
-    const text = this.read(relative);
-    const value = text === null ? null : parse(text);
-    cache.set(relative, value);
-    return value;
   }
 }

@@ -10,6 +10,11 @@ export type RepoSources = {
   packageManifests?(): string[];
   /** A file's SHA-256 in lower-case hex, or null. */
   digest?(relative: string): string | null;
+  /**
+   * The real path of a file `read` would read, links resolved, or null when it can't
+   * be told: a file named twice, or through a link, is then read and parsed once.
+   */
+  realPath?(relative: string): string | null;
 };
 
 /** What a definition's resolution may also ask of the repository, beside its files. */
