@@ -15,11 +15,17 @@ afterEach(() => {
   for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
+/** A file that is there but no reader takes: a pipe, a device, one past the size limit. */
+const SPECIAL = "\u0000special";
+
 /** In-memory sources that list folders and digest files, as a definition's do. */
 function memory(files: Files): ResolutionSources {
+  const has = (relative: string) => Object.hasOwn(files, relative);
   return {
-    read: (relative) => (Object.hasOwn(files, relative) ? files[relative]! : null),
-    digest: (relative) => (Object.hasOwn(files, relative) ? `digest-of-${relative}` : null),
+    read: (relative) => (has(relative) && files[relative] !== SPECIAL ? files[relative]! : null),
+    realPath: (relative) => (has(relative) ? `/repo/${relative}` : null),
+    digest: (relative) =>
+      has(relative) && files[relative] !== SPECIAL ? `digest-of-${relative}` : null,
     folders: (relative) => {
       const prefix = relative === "" ? "" : `${relative}/`;
       const names = new Set<string>();
@@ -155,15 +161,127 @@ describe("the build scripts a cargo command compiles and runs", () => {
     expect(buildScripts("cargo test", "crates/lib", files)).toEqual(["crates/lib/build.rs"]);
   });
 
-  it("reads no manifest that isn't TOML, and follows no path out of the repository", () => {
+  it("follows no path out of the repository", () => {
     const files = {
       "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nup = { path = "../../up" }\n',
       "build.rs": "fn main() {}\n",
-      "broken/Cargo.toml": "[package\nname = 1",
-      "broken/build.rs": "fn main() {}\n",
     };
     expect(buildScripts("cargo build", "", files)).toEqual(["build.rs"]);
-    expect(buildScripts("cargo build", "broken", files)).toEqual(["build.rs"]);
+  });
+});
+
+/** Each entry as its name, file and first line. */
+function shown(command: string, files: Files, cwd = ""): string[] {
+  return resolveCommand(command, cwd, memory(files)).map(
+    (entry) => `${entry.name} ${entry.file}: ${entry.text?.[0] ?? "(none)"}`,
+  );
+}
+
+describe("a manifest the walk can't read", () => {
+  const NOT_TOML = "(not followed: it isn't TOML)";
+  const NOT_READ = "(not followed: it isn't a regular file of at most 262144 bytes)";
+  const app = (dependencies: string) =>
+    `[package]\nname = "app"\n[dependencies]\n${dependencies}\n[workspace]\nmembers = ["crates/*"]\n`;
+
+  it.each<[string, Files, string, string[]]>([
+    [
+      "a path dependency that isn't TOML",
+      { "Cargo.toml": app('a = { path = "a" }'), "a/Cargo.toml": "[package\nname = 1" },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_TOML}`],
+    ],
+    [
+      "a path dependency no reader takes",
+      { "Cargo.toml": app('a = { path = "a" }'), "a/Cargo.toml": SPECIAL },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_READ}`],
+    ],
+    [
+      "a workspace member that isn't TOML, with the members that are",
+      {
+        "Cargo.toml": app(""),
+        "crates/bad/Cargo.toml": "x = [",
+        "crates/good/Cargo.toml": '[package]\nname = "good"\n',
+        "crates/good/build.rs": "",
+      },
+      "cd crates/good && cargo build",
+      [
+        `manifest crates/bad/Cargo.toml: ${NOT_TOML}`,
+        "build script crates/good/build.rs: sha256 digest-of-crates/good/build.rs",
+      ],
+    ],
+    [
+      "the folder's own manifest, past which cargo looks no further",
+      { "Cargo.toml": app(""), "build.rs": "", "sub/Cargo.toml": "[package" },
+      "cd sub && cargo build",
+      [`manifest sub/Cargo.toml: ${NOT_TOML}`],
+    ],
+    [
+      "the manifest a command names",
+      { "Cargo.toml": app(""), "build.rs": "", "x/Cargo.toml": SPECIAL },
+      "cargo build --manifest-path x/Cargo.toml",
+      [`manifest x/Cargo.toml: ${NOT_READ}`],
+    ],
+  ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
+    expect(shown(command, files)).toEqual(expected);
+  });
+
+  it("is no entry where no manifest is there", () => {
+    const files = { "Cargo.toml": app('a = { path = "a" }'), "build.rs": "" };
+    expect(shown("cargo build", files)).toEqual([
+      "build script build.rs: sha256 digest-of-build.rs",
+    ]);
+  });
+});
+
+describe("the caps of a cargo walk", () => {
+  /** A chain of packages, each depending on the next by its path; the last has a build script. */
+  function chain(length: number): Files {
+    const files: Files = {};
+    for (let at = 0; at < length; at += 1) {
+      const next =
+        at + 1 < length ? `[dependencies]\np${at + 1} = { path = "../p${at + 1}" }\n` : "";
+      files[`p${at}/Cargo.toml`] = `[package]\nname = "p${at}"\n${next}`;
+    }
+    files[`p${length - 1}/build.rs`] = "fn main() {}\n";
+    return files;
+  }
+  const cutNote = (file: string) =>
+    `(the rest left out) ${file}: What the command reaches past here is left out: a definition follows at most 500 cargo packages, so its approval doesn't cover it.`;
+
+  it("says where a chain past 500 packages stopped", () => {
+    expect(shown("cargo test", chain(502), "p0")).toEqual([cutNote("p499/Cargo.toml")]);
+    // Within the cap the chain's end is held, and nothing is said to be left out.
+    expect(shown("cargo test", chain(500), "p0")).toEqual([
+      "build script p499/build.rs: sha256 digest-of-p499/build.rs",
+    ]);
+  });
+
+  it("counts a manifest that can't be read toward the cap, and adds what is within it first", () => {
+    const names = Array.from({ length: 497 }, (_, at) => `a${String(at).padStart(3, "0")}`);
+    const files: Files = {
+      "Cargo.toml": `[package]\nname = "app"\n[dependencies]\n${[...names, "b0", "b1", "c"].map((name) => `${name} = { path = "${name}" }`).join("\n")}\n`,
+      "build.rs": "",
+      "b0/Cargo.toml": "not toml",
+      "b1/Cargo.toml": SPECIAL,
+      "c/Cargo.toml": '[package]\nname = "c"\n',
+      "c/build.rs": "",
+    };
+    for (const name of names) files[`${name}/Cargo.toml`] = `[package]\nname = "${name}"\n`;
+    expect(shown("cargo build", files)).toEqual([
+      "manifest b0/Cargo.toml: (not followed: it isn't TOML)",
+      "manifest b1/Cargo.toml: (not followed: it isn't a regular file of at most 262144 bytes)",
+      "build script build.rs: sha256 digest-of-build.rs",
+      cutNote("Cargo.toml"),
+    ]);
+  });
+
+  it("says where the folders listed for a workspace's members ran out", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/**"]\n' };
+    for (let at = 0; at < 2100; at += 1) files[`crates/d${at}/x`] = "";
+    expect(shown("cargo build --workspace", files).slice(-1)).toEqual([
+      "(the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
   });
 });
 

@@ -44,6 +44,16 @@ const DEV_DEPENDENCIES = "dev-dependencies";
 const NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes, so what it compiles in can't be told)`,
 ];
+// A manifest that is there but that the walk can't read: cargo refuses it, and what
+// it would build can't be told.
+const MANIFEST_NOT_TOML = ["(not followed: it isn't TOML)"];
+const MANIFEST_NOT_READ = [
+  `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
+];
+/** Why a walk past the package cap is cut, as the note of the cut says it. */
+export const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
+/** Why a walk past the folder cap is cut. */
+export const FOLDERS_CUT = `a definition lists at most ${MAX_GLOB_FOLDERS} folders to find a cargo workspace's members`;
 
 /** One package manifest: its path, folder, parsed text and package name. */
 type Manifest = { path: string; dir: string; doc: TomlTable; name: string | null };
@@ -56,27 +66,6 @@ type Selection = {
   excluded: string[];
   workspace: boolean;
 };
-
-const parsedManifests = new WeakMap<ResolutionReads, Map<string, Manifest | null>>();
-
-/** A manifest read and parsed once per reads; null when it is missing or isn't TOML. */
-function manifestAt(reads: ResolutionReads, path: string): Manifest | null {
-  let known = parsedManifests.get(reads);
-  if (known === undefined) {
-    known = new Map();
-    parsedManifests.set(reads, known);
-  }
-  if (known.has(path)) return known.get(path)!;
-  const text = reads.read(path);
-  const doc = text === null ? null : parseToml(text);
-  const name = tomlTable(doc, "package")?.name;
-  const manifest =
-    doc === null
-      ? null
-      : { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
-  known.set(path, manifest);
-  return manifest;
-}
 
 /**
  * An option's value as the next word or after "=" (`-p` also glued, and glued after
@@ -177,18 +166,76 @@ function segmentPattern(segment: string): RegExp {
   }
 }
 
+/** Where a cap cut the walk: the manifest it stood in, and which cap. */
+type Cut = { file: string; reason: string };
+
 /** The cargo command's walk over one workspace: its packages and what they depend on. */
 class CargoBuild {
   private listed = 0;
   private readonly known = new Map<string, Manifest[]>();
+  private readonly manifests = new Map<string, Manifest | null>();
+  /** The manifests met that are there but can't be read, each said in an entry of its own. */
+  private readonly unreadable = new Set<string>();
+  /** The first cap that cut the walk, said once the packages within it are added. */
+  cut: Cut | null = null;
 
-  constructor(private readonly reads: ResolutionReads) {}
+  constructor(private readonly gate: ResolutionGate) {}
 
-  /** The nearest manifest at or above the folder. */
+  private get reads(): ResolutionReads {
+    return this.gate.reads;
+  }
+
+  /**
+   * A manifest, read and parsed once per real path through the reads; null when it is
+   * missing or can't be read. One that is there but isn't TOML, or isn't a regular
+   * file within the size limit, is said in an entry of its own, never left out unsaid.
+   */
+  manifestAt(path: string): Manifest | null {
+    if (this.manifests.has(path)) return this.manifests.get(path)!;
+    const doc = this.reads.parsed("cargo manifest", path, parseToml);
+    let manifest: Manifest | null = null;
+    if (doc !== null) {
+      const name = tomlTable(doc, "package")?.name;
+      manifest = { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
+    } else if (!this.gate.full()) {
+      // The text is kept by the reads, so asking again reads nothing.
+      const problem =
+        this.reads.read(path) !== null
+          ? MANIFEST_NOT_TOML
+          : this.reads.realPath(path) !== null
+            ? MANIFEST_NOT_READ
+            : null;
+      if (problem !== null) {
+        this.unreadable.add(path);
+        this.gate.add({
+          source: "pm-config",
+          file: path,
+          name: "manifest",
+          line: null,
+          text: problem,
+        });
+      }
+    }
+    this.manifests.set(path, manifest);
+    return manifest;
+  }
+
+  /** True for a manifest that is there but can't be read. */
+  isUnreadable(path: string): boolean {
+    return this.unreadable.has(path);
+  }
+
+  /** Notes the first cap that cut the walk, in the manifest it stood in. */
+  capped(file: string, reason: string): void {
+    this.cut ??= { file, reason };
+  }
+
+  /** The nearest manifest at or above the folder: cargo takes the first there, readable or not. */
   nearest(folder: string): Manifest | null {
     for (let dir: string | null = folder; dir !== null; dir = dir === "" ? null : folderOf(dir)) {
-      const found = manifestAt(this.reads, joinPath(dir, MANIFEST));
-      if (found !== null) return found;
+      const path = joinPath(dir, MANIFEST);
+      const found = this.manifestAt(path);
+      if (found !== null || this.isUnreadable(path)) return found;
     }
     return null;
   }
@@ -199,12 +246,12 @@ class CargoBuild {
     const named = tomlTable(manifest.doc, "package")?.workspace;
     if (typeof named === "string") {
       const path = insidePath(manifest.dir, joinPath(named, MANIFEST));
-      const root = path === null ? null : manifestAt(this.reads, path);
+      const root = path === null ? null : this.manifestAt(path);
       return root !== null && tomlTable(root.doc, "workspace") !== null ? root : null;
     }
     for (let dir = manifest.dir; dir !== ""; ) {
       dir = folderOf(dir);
-      const above = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      const above = this.manifestAt(joinPath(dir, MANIFEST));
       if (above === null || tomlTable(above.doc, "workspace") === null) continue;
       return this.members(above).some((member) => member.path === manifest.path) ? above : null;
     }
@@ -226,8 +273,8 @@ class CargoBuild {
     const found = new Map<string, Manifest>();
     if (tomlTable(root.doc, "package") !== null) found.set(root.path, root);
     for (const glob of tomlTexts(workspace, "members") ?? []) {
-      for (const dir of this.globbed(root.dir, glob)) {
-        const member = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      for (const dir of this.globbed(root, glob)) {
+        const member = this.manifestAt(joinPath(dir, MANIFEST));
         if (member !== null && !found.has(member.path)) found.set(member.path, member);
       }
     }
@@ -241,21 +288,27 @@ class CargoBuild {
     );
   }
 
-  /** The folders a workspace glob names, relative to the workspace's folder. */
-  globbed(base: string, glob: string): string[] {
-    const path = insidePath(base, glob);
+  /**
+   * The folders a workspace's glob names, relative to its folder, as far as the
+   * listing cap reaches; a glob the cap cuts is said once the rest is added.
+   */
+  globbed(root: Manifest, glob: string): string[] {
+    const path = insidePath(root.dir, glob);
     if (path === null) return [];
     if (!GLOB.test(path)) return [path];
     let dirs = [""];
     for (const segment of path.split("/")) {
       const next = new Set<string>();
       for (const dir of dirs) {
-        if (next.size >= MAX_GLOB_FOLDERS) break;
+        if (next.size >= MAX_GLOB_FOLDERS) {
+          this.capped(root.path, FOLDERS_CUT);
+          break;
+        }
         if (!GLOB.test(segment)) next.add(joinPath(dir, segment));
-        else if (segment === "**") for (const each of this.below(dir)) next.add(each);
+        else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
           const pattern = segmentPattern(segment);
-          for (const name of this.folders(dir)) {
+          for (const name of this.folders(dir, root)) {
             if (!name.startsWith(".") && pattern.test(name)) next.add(joinPath(dir, name));
           }
         }
@@ -265,26 +318,40 @@ class CargoBuild {
     return dirs;
   }
 
-  /** A folder and every folder below it, as far as the listing limit reaches. */
-  below(dir: string): string[] {
+  /** A folder and every folder below it, as far as the listing cap reaches. */
+  below(dir: string, root: Manifest): string[] {
     const found = [dir];
-    for (let at = 0; at < found.length && found.length < MAX_GLOB_FOLDERS; at += 1) {
-      for (const name of this.folders(found[at]!)) {
-        if (found.length >= MAX_GLOB_FOLDERS) break;
-        if (!name.startsWith(".")) found.push(joinPath(found[at]!, name));
+    for (let at = 0; at < found.length; at += 1) {
+      for (const name of this.folders(found[at]!, root)) {
+        if (name.startsWith(".")) continue;
+        if (found.length >= MAX_GLOB_FOLDERS) {
+          this.capped(root.path, FOLDERS_CUT);
+          return found;
+        }
+        found.push(joinPath(found[at]!, name));
       }
     }
     return found;
   }
 
-  folders(dir: string): string[] {
-    if (this.listed >= MAX_GLOB_FOLDERS) return [];
+  folders(dir: string, root: Manifest): string[] {
+    if (this.listed >= MAX_GLOB_FOLDERS) {
+      this.capped(root.path, FOLDERS_CUT);
+      return [];
+    }
     this.listed += 1;
     return this.reads.folders(dir) ?? [];
   }
 
-  /** The manifests of the path dependencies a package's tables name. */
-  pathDependencies(manifest: Manifest, root: Manifest | null, dev: boolean): Manifest[] {
+  /**
+   * The path dependencies a package's tables name: their manifests, or the path of
+   * one that is there but can't be read, which counts as a package all the same.
+   */
+  pathDependencies(
+    manifest: Manifest,
+    root: Manifest | null,
+    dev: boolean,
+  ): Array<Manifest | string> {
     const tables: TomlTable[] = [manifest.doc];
     const targets = tomlTable(manifest.doc, "target");
     for (const key of Object.keys(targets ?? {}).sort(compareCodeUnits)) {
@@ -292,7 +359,7 @@ class CargoBuild {
       if (target !== null) tables.push(target);
     }
     const shared = tomlTable(tomlTable(root?.doc, "workspace"), "dependencies");
-    const found: Manifest[] = [];
+    const found: Array<Manifest | string> = [];
     for (const table of tables) {
       for (const kind of dev ? [...DEPENDENCY_TABLES, DEV_DEPENDENCIES] : DEPENDENCY_TABLES) {
         const dependencies = tomlTable(table, kind);
@@ -307,8 +374,10 @@ class CargoBuild {
               path = insidePath(root.dir, joinPath(inherited, MANIFEST));
             }
           }
-          const depended = path === null ? null : manifestAt(this.reads, path);
+          if (path === null || this.gate.full()) continue;
+          const depended = this.manifestAt(path);
           if (depended !== null) found.push(depended);
+          else if (this.isUnreadable(path)) found.push(path);
         }
       }
     }
@@ -333,16 +402,30 @@ function selects(spec: string, name: string | null): boolean {
 export function cargoBuildScripts(gate: ResolutionGate, args: readonly string[], start: string) {
   const selection = selectionOf(args, start);
   if (selection === null) return;
-  const build = new CargoBuild(gate.reads);
+  const build = new CargoBuild(gate);
   let manifest: Manifest | null;
   if (selection.manifestPath !== null) {
     const path = insidePath(selection.folder, selection.manifestPath);
-    manifest = path === null ? null : manifestAt(gate.reads, path);
+    manifest = path === null ? null : build.manifestAt(path);
   } else manifest = build.nearest(selection.folder);
   if (manifest === null) return;
+  const found = manifest;
+  gate.within({ source: "pm-config", file: found.path }, () => {
+    for (const each of packagesBuilt(build, selection, found)) {
+      if (gate.full()) return;
+      buildScripts(gate, each);
+    }
+    // A cap cut the walk: what is past it is said as left out, after what is within it.
+    if (build.cut !== null) {
+      gate.capped(build.cut.reason, { source: "pm-config", file: build.cut.file });
+    }
+  });
+}
+
+/** The packages a cargo command compiles, in path order, as far as the caps reach. */
+function packagesBuilt(build: CargoBuild, selection: Selection, manifest: Manifest): Manifest[] {
   const root = build.root(manifest);
   const members = root === null ? [manifest] : build.members(root);
-
   let selected: Manifest[];
   if (selection.workspace) {
     selected = members.filter(
@@ -350,48 +433,54 @@ export function cargoBuildScripts(gate: ResolutionGate, args: readonly string[],
     );
   } else if (selection.packages.length > 0) {
     // A selector may name a member, or a package the members depend on.
-    const known = closure(build, members, root, MAX_CARGO_PACKAGES);
+    const known = closure(build, members, root);
     selected = known.filter((each) => selection.packages.some((spec) => selects(spec, each.name)));
   } else if (root !== null && root.path === manifest.path) {
     const defaults = tomlTexts(tomlTable(root.doc, "workspace"), "default-members");
     if (defaults !== null) {
-      const dirs = new Set(defaults.flatMap((glob) => build.globbed(root.dir, glob)));
+      const dirs = new Set(defaults.flatMap((glob) => build.globbed(root, glob)));
       selected = members.filter((member) => dirs.has(member.dir));
     } else selected = tomlTable(root.doc, "package") !== null ? [root] : members;
   } else selected = [manifest];
-
-  const built = closure(build, selected, root, MAX_CARGO_PACKAGES);
-  built.sort((a, b) => compareCodeUnits(a.path, b.path));
-  for (const each of built) {
-    if (gate.full()) return;
-    buildScripts(gate, each);
-  }
+  return closure(build, selected, root).sort((a, b) => compareCodeUnits(a.path, b.path));
 }
 
-/** The packages and, breadth first, the path dependencies they build with; at most `limit`. */
-function closure(
-  build: CargoBuild,
-  start: readonly Manifest[],
-  root: Manifest | null,
-  limit: number,
-): Manifest[] {
-  const seen = new Map<string, Manifest>();
+/**
+ * The packages and, breadth first, the path dependencies they build with, at most
+ * `MAX_CARGO_PACKAGES` of them, a manifest that can't be read counting as one; where
+ * more are left, the cap is noted at the manifest whose dependency it left out.
+ */
+function closure(build: CargoBuild, start: readonly Manifest[], root: Manifest | null): Manifest[] {
+  const seen = new Set<string>();
+  const packages: Manifest[] = [];
   const queue: Array<{ manifest: Manifest; dev: boolean }> = [];
   for (const manifest of start) {
-    if (seen.has(manifest.path) || seen.size >= limit) continue;
-    seen.set(manifest.path, manifest);
+    if (seen.has(manifest.path)) continue;
+    if (seen.size >= MAX_CARGO_PACKAGES) {
+      build.capped(manifest.path, PACKAGES_CUT);
+      break;
+    }
+    seen.add(manifest.path);
+    packages.push(manifest);
     // Only the packages the command works on build with their dev-dependencies.
     queue.push({ manifest, dev: true });
   }
-  for (let at = 0; at < queue.length && seen.size < limit; at += 1) {
+  for (let at = 0; at < queue.length; at += 1) {
     const { manifest, dev } = queue[at]!;
     for (const dependency of build.pathDependencies(manifest, root, dev)) {
-      if (seen.has(dependency.path) || seen.size >= limit) continue;
-      seen.set(dependency.path, dependency);
+      const path = typeof dependency === "string" ? dependency : dependency.path;
+      if (seen.has(path)) continue;
+      if (seen.size >= MAX_CARGO_PACKAGES) {
+        build.capped(manifest.path, PACKAGES_CUT);
+        return packages;
+      }
+      seen.add(path);
+      if (typeof dependency === "string") continue;
+      packages.push(dependency);
       queue.push({ manifest: dependency, dev: false });
     }
   }
-  return [...seen.values()];
+  return packages;
 }
 
 /** A package's build scripts: the ones its `build` key names, else its `build.rs` where it has one. */
@@ -447,8 +536,9 @@ function scriptSources(gate: ResolutionGate, script: string): void {
   for (let at = 0; at < queue.length; at += 1) {
     if (gate.full()) return;
     const source = queue[at]!;
-    const text = gate.reads.read(source.path);
-    if (text === null) {
+    const references = gate.reads.parsed("rust references", source.path, rustReferences);
+    if (references === null) {
+      if (gate.full()) return;
       // Its digest is held, yet what it compiles in can't be told.
       gate.add({
         source: "pm-config",
@@ -460,7 +550,7 @@ function scriptSources(gate: ResolutionGate, script: string): void {
       continue;
     }
     const base = folderOf(source.path);
-    for (const reference of rustReferences(text)) {
+    for (const reference of references) {
       if (gate.full()) return;
       let next: ScriptSource | null = null;
       if (reference.kind === "mod") {

@@ -166,6 +166,15 @@ export class ResolutionReads {
     return this.charge(units);
   }
 
+  /**
+   * The real path of a file the sources place inside the repository, or null: a file
+   * that is there but can't be read (not a regular file, or too long) still has one,
+   * which tells it from a missing file.
+   */
+  realPath(relative: string): string | null {
+    return this.#realPath(relative);
+  }
+
   #realPath(relative: string): string | null {
     if (this.#sources.realPath === undefined) return null;
     try {
