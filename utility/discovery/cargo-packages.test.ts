@@ -1,11 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
 import { writeFiles } from "../../testing/git-repo";
 import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -399,5 +402,107 @@ describe("what a build script compiles in", () => {
         ],
       },
     ]);
+  });
+});
+
+describe("the work a hostile cargo workspace costs", () => {
+  /** A repository whose root manifest lists `count` path dependencies `d/<i>`. */
+  function linkedRepo(count: number, target: string | null): string {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-links-"));
+    temporary.push(repo);
+    const lines = Array.from({ length: count }, (_, at) => `d${at} = { path = "d/${at}" }`);
+    writeFiles(repo, {
+      "Cargo.toml": `[package]\nname = "app"\n[dependencies]\n${lines.join("\n")}\n`,
+      "build.rs": "fn main() {}\n",
+    });
+    mkdirSync(path.join(repo, "d"));
+    if (target !== null) {
+      writeFiles(repo, { "one/Cargo.toml": target });
+      for (let at = 0; at < count; at += 1) symlinkSync("../one", path.join(repo, "d", `${at}`));
+    }
+    return repo;
+  }
+
+  function definitionOf(repo: string, run = "cargo test") {
+    return resolveDefinition(repo, toDefinition(repo, checkSpecSchema.parse({ id: "t", run })));
+  }
+
+  it("reads and parses one manifest once, however many links name it", () => {
+    // One file the walk can't read as TOML, at the size limit, behind every dependency.
+    const notToml = `${"x".repeat(MAX_MANIFEST_BYTES - 20)} = [\n`;
+    const hostile = linkedRepo(4000, notToml);
+    const plain = linkedRepo(4000, null);
+    const { resolved } = definitionOf(hostile);
+    expect(resolved[0]).toEqual({
+      source: "pm-config",
+      file: "d/0/Cargo.toml",
+      name: "manifest",
+      line: null,
+      text: ["(not followed: it isn't TOML)"],
+    });
+    expect(resolved.at(-1)?.name).toBe("(the rest left out)");
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => definitionOf(hostile),
+      () => definitionOf(plain),
+    );
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(4);
+  });
+
+  it.each([
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    [
+      "a file past the size limit",
+      (file: string) => writeFileSync(file, `#${"x".repeat(MAX_MANIFEST_BYTES)}\n`),
+    ],
+  ])("says a dependency's manifest that is %s, without waiting on it", (_name, make) => {
+    const repo = linkedRepo(1, null);
+    mkdirSync(path.join(repo, "d", "0"));
+    make(path.join(repo, "d", "0", "Cargo.toml"));
+    const { resolved } = definitionOf(repo);
+    expect(resolved.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      "d/0/Cargo.toml manifest",
+      "build.rs build script",
+    ]);
+    expect(resolved[0]!.text).toEqual([
+      "(not followed: it isn't a regular file of at most 262144 bytes)",
+    ]);
+  });
+
+  /** A build script of `size` characters: `unit` over and over, after what makes it a script. */
+  function script(unit: (at: number) => string, size: number): string {
+    let text = "fn main() {}\n";
+    for (let at = 0; text.length < size; at += 1) text += unit(at);
+    return text.slice(0, size);
+  }
+
+  it.each([
+    [
+      "inline modules nested thousands deep, each declaring modules",
+      `${"mod a { ".repeat(12000)}${"mod b; ".repeat(12000)}${"} ".repeat(12000)}`,
+    ],
+    [
+      "inline modules nested as deep as a path may be, each declaring modules",
+      `${"mod a { ".repeat(2000)}${script((at) => `mod b${at}; `, MAX_MANIFEST_BYTES - 20000)}${"} ".repeat(2000)}`,
+    ],
+    ["a module declared over and over", script(() => "mod same;\n", MAX_MANIFEST_BYTES - 1)],
+    ["a script including itself", script(() => 'include!("build.rs");\n', MAX_MANIFEST_BYTES - 1)],
+    [
+      "attributes and visibility before every declaration",
+      script((at) => `#[path = "p${at % 7}.rs"] pub(crate) mod m${at};\n`, MAX_MANIFEST_BYTES - 1),
+    ],
+  ])("costs little more for %s than for plain code of its size", (_name, hostile) => {
+    const plain = script((at) => `fn f${at}() { let x = "${at}"; }\n`, hostile.length);
+    const files = (text: string): Files => ({
+      "Cargo.toml": '[package]\nname = "app"\n',
+      "build.rs": text,
+    });
+    const hostileFiles = files(hostile);
+    const plainFiles = files(plain);
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => resolveCommand("cargo build", "", memory(hostileFiles)),
+      () => resolveCommand("cargo build", "", memory(plainFiles)),
+    );
+    // The walk ends at the entry limit and is walked again, which plain code never is.
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });

@@ -50,6 +50,8 @@ const MANIFEST_NOT_TOML = ["(not followed: it isn't TOML)"];
 const MANIFEST_NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
 ];
+/** The longest path a file may have on the systems checks run on (Linux's PATH_MAX). */
+const MAX_PATH_CHARS = 4096;
 /** Why a walk past the package cap is cut, as the note of the cut says it. */
 export const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
 /** Why a walk past the folder cap is cut. */
@@ -554,27 +556,44 @@ function scriptSources(gate: ResolutionGate, script: string): void {
       if (gate.full()) return;
       let next: ScriptSource | null = null;
       if (reference.kind === "mod") {
-        const dir = [source.modules, ...reference.inline].filter((part) => part !== "").join("/");
-        let path: string | null;
-        let added: boolean;
-        let modules: string;
+        // No file has a path longer than the system allows, so rustc loads no module
+        // there and the build fails: such a declaration adds nothing.
+        const dirLength = source.modules.length + 1 + reference.inline.length;
+        const pathLength =
+          reference.path === null ? reference.name.length + 8 : reference.path.length;
+        if (dirLength + pathLength > MAX_PATH_CHARS) continue;
+        const dir = [source.modules, reference.inline].filter((part) => part !== "").join("/");
+        // The path is built anew for each declaration, so its length is work done.
+        if (!gate.reads.charge(dir.length)) return;
         if (reference.path === null) {
-          const plain = joinPath(dir, `${reference.name}.rs`);
-          const nested = joinPath(dir, `${reference.name}/mod.rs`);
-          const found = gate.reads.digest(plain) === null && gate.reads.digest(nested) !== null;
-          path = found ? nested : plain;
-          added = gate.addDigest("", path, "build script module");
+          // The folder is a repository path and the name a plain identifier, so the
+          // module's path needs no normalising.
+          let path = joinPath(dir, `${reference.name}.rs`);
+          let digest = gate.reads.digest(path);
+          if (digest === null) {
+            const nested = joinPath(dir, `${reference.name}/mod.rs`);
+            digest = gate.reads.digest(nested);
+            if (digest !== null) path = nested;
+          }
+          const added = gate.add({
+            source: "pm-config",
+            file: path,
+            name: "build script module",
+            line: null,
+            text: digest === null ? null : [`sha256 ${digest}`],
+          });
           // Its own modules load from the folder named for it.
-          modules = joinPath(dir, reference.name);
+          if (added && digest !== null) next = { path, modules: joinPath(dir, reference.name) };
         } else {
           // A `#[path]` outside an inline module is taken from the file's own folder,
           // and the file it names loads its modules as a mod.rs does.
-          const from = reference.inline.length === 0 ? base : dir;
-          path = insidePath(from, reference.path);
-          added = gate.addDigest(from, reference.path, "build script module");
-          modules = path === null ? "" : folderOf(path);
+          const from = reference.inline === "" ? base : dir;
+          const path = insidePath(from, reference.path);
+          const added = gate.addDigest(from, reference.path, "build script module");
+          if (added && path !== null && gate.reads.digest(path) !== null) {
+            next = { path, modules: folderOf(path) };
+          }
         }
-        if (added && path !== null && gate.reads.digest(path) !== null) next = { path, modules };
       } else {
         const path = insidePath(base, reference.path);
         const added = gate.addDigest(base, reference.path, "build script include");

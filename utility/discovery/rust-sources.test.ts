@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type RustReference, rustReferences } from "./rust-sources";
 
-const mod = (name: string, path: string | null = null, inline: string[] = []): RustReference => ({
+const mod = (name: string, path: string | null = null, inline = ""): RustReference => ({
   kind: "mod",
   name,
   path,
@@ -28,9 +28,14 @@ describe("rustReferences", () => {
     ],
     ["an attribute that isn't a path", '#[doc = "x"] mod x;', [mod("x")]],
     [
+      "a path attribute of another item, which ends with it",
+      '#[path = "a.rs"] struct S;\nmod x;\n#[path = "b.rs"] fn f() {}\nmod y;\n#[path = "c.rs"] mod z {}\nmod w;',
+      [mod("x"), mod("y"), mod("w")],
+    ],
+    [
       "inline modules, nested and closed",
       "mod a {\n  fn f() { let x = {1}; }\n  mod b { mod c; }\n  mod d;\n}\nmod e;",
-      [mod("c", null, ["a", "b"]), mod("d", null, ["a"]), mod("e")],
+      [mod("c", null, "a/b"), mod("d", null, "a"), mod("e")],
     ],
     [
       "the include macros with a literal, by any bracket and path",

@@ -10,8 +10,8 @@ export type RustReference =
       name: string;
       /** The `#[path = "…"]` given the declaration, as written. */
       path: string | null;
-      /** The inline modules (`mod a { … }`) it is declared inside, outermost first. */
-      inline: string[];
+      /** The inline modules (`mod a { … }`) it is declared inside, outermost first, joined by "/". */
+      inline: string;
     }
   | { kind: "include" | "include_str" | "include_bytes"; path: string };
 
@@ -157,58 +157,46 @@ function isMark(token: Token | undefined, value: string): boolean {
   return token?.kind === "mark" && token.value === value;
 }
 
-/**
- * The `#[path = "…"]` of the attributes that end just before `end`, passing over
- * any others and the visibility words before a declaration: null when it has none.
- */
-function pathAttribute(list: readonly Token[], end: number): string | null {
-  let at = end - 1;
-  // `pub`, `pub(crate)`, `pub(in some::path)`.
-  if (isMark(list[at], ")")) {
-    while (at >= 0 && !isMark(list[at], "(")) at -= 1;
-    at -= 1;
-  }
-  if (list[at]?.kind === "word" && list[at]!.value === "pub") at -= 1;
-  let path: string | null = null;
-  while (isMark(list[at], "]")) {
-    let open = at;
-    let depth = 0;
-    for (; open >= 0; open -= 1) {
-      if (isMark(list[open], "]")) depth += 1;
-      else if (isMark(list[open], "[")) {
-        depth -= 1;
-        if (depth === 0) break;
-      }
-    }
-    if (open < 1 || !isMark(list[open - 1], "#")) break;
-    const inner = list.slice(open + 1, at);
-    if (
-      inner.length === 3 &&
-      inner[0]!.kind === "word" &&
-      inner[0]!.value === "path" &&
-      isMark(inner[1], "=") &&
-      inner[2]!.kind === "text"
-    ) {
-      path = inner[2]!.value;
-    }
-    at = open - 2;
-  }
-  return path;
+/** The value of a `#[path = "…"]` attribute that begins at `at`, or null. */
+function pathAttribute(list: readonly Token[], at: number): string | null {
+  const value = list[at + 4];
+  const matches =
+    isMark(list[at + 1], "[") &&
+    list[at + 2]?.kind === "word" &&
+    list[at + 2]!.value === "path" &&
+    isMark(list[at + 3], "=") &&
+    value?.kind === "text" &&
+    isMark(list[at + 5], "]");
+  return matches ? value.value : null;
 }
 
 /** What a Rust source loads besides itself, in the order it names them. */
 export function rustReferences(text: string): RustReference[] {
   const list = tokens(text);
   const found: RustReference[] = [];
-  // The inline modules open at this point, each with the depth of braces it opened at.
-  const inline: Array<{ name: string; depth: number }> = [];
+  // The inline modules open at this point, each with the depth of braces it opened at
+  // and their path so far: a declaration keeps the path, not a copy of the list.
+  // A module's declarations, by name and path, are kept once each: a repeat loads the same file.
+  type Frame = { path: string; depth: number; declared: Set<string> };
+  const top: Frame = { path: "", depth: -1, declared: new Set() };
+  const inline: Frame[] = [];
+  const frame = () => inline[inline.length - 1] ?? top;
+  const inlinePath = () => frame().path;
+  const included = new Set<string>();
   let depth = 0;
+  // The path an attribute gave the item that follows, until that item ends.
+  let path: string | null = null;
   for (let at = 0; at < list.length; at += 1) {
     const token = list[at]!;
     if (token.kind === "mark") {
-      if (token.value === "{") depth += 1;
-      else if (token.value === "}") {
+      if (token.value === "#") path = pathAttribute(list, at) ?? path;
+      else if (token.value === ";") path = null;
+      else if (token.value === "{") {
+        depth += 1;
+        path = null;
+      } else if (token.value === "}") {
         depth -= 1;
+        path = null;
         if (inline.length > 0 && inline[inline.length - 1]!.depth === depth) inline.pop();
       }
       continue;
@@ -217,15 +205,18 @@ export function rustReferences(text: string): RustReference[] {
     const name = list[at + 1];
     if (token.value === "mod" && name?.kind === "word") {
       if (isMark(list[at + 2], ";")) {
-        found.push({
-          kind: "mod",
-          name: name.value,
-          path: pathAttribute(list, at),
-          inline: inline.map((each) => each.name),
-        });
+        const { declared } = frame();
+        const key = `${name.value}\u0000${path ?? ""}`;
+        if (!declared.has(key)) {
+          declared.add(key);
+          found.push({ kind: "mod", name: name.value, path, inline: inlinePath() });
+        }
       } else if (isMark(list[at + 2], "{")) {
-        inline.push({ name: name.value, depth });
+        const outer = inlinePath();
+        const inner = outer === "" ? name.value : `${outer}/${name.value}`;
+        inline.push({ path: inner, depth, declared: new Set() });
         depth += 1;
+        path = null;
         at += 2;
       }
     } else if (INCLUDES.has(token.value) && isMark(name, "!")) {
@@ -239,7 +230,11 @@ export function rustReferences(text: string): RustReference[] {
         literal?.kind === "text" &&
         (isMark(close, pairs[open.value]!) || isMark(close, ","))
       ) {
-        found.push({ kind: token.value as "include", path: literal.value });
+        const key = `${token.value}\u0000${literal.value}`;
+        if (!included.has(key)) {
+          included.add(key);
+          found.push({ kind: token.value as "include", path: literal.value });
+        }
       }
     }
   }
