@@ -506,3 +506,37 @@ describe("the work a hostile cargo workspace costs", () => {
     expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });
+
+describe("build scripts linked to one large file", () => {
+  it("hash that file once", () => {
+    const make = (linked: boolean) => {
+      const repo = mkdtempSync(path.join(tmpdir(), "cargo-digests-"));
+      temporary.push(repo);
+      const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/*"]\n' };
+      for (let at = 0; at < 100; at += 1) {
+        files[`crates/c${at}/Cargo.toml`] = `[package]\nname = "c${at}"\n`;
+        if (!linked) files[`crates/c${at}/build.rs`] = `fn main() { ${at} }\n`;
+      }
+      writeFiles(repo, files);
+      writeFileSync(path.join(repo, "large.rs"), Buffer.alloc(8 * 1024 * 1024, 32));
+      if (linked) {
+        for (let at = 0; at < 100; at += 1) {
+          symlinkSync("../../large.rs", path.join(repo, "crates", `c${at}`, "build.rs"));
+        }
+      }
+      return repo;
+    };
+    const linked = make(true);
+    const plain = make(false);
+    const resolve = (repo: string) => () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo build --workspace" })),
+      );
+    expect(
+      resolve(linked)().resolved.filter((entry) => entry.name === "build script"),
+    ).toHaveLength(100);
+    const [linkedMs, plainMs] = leastMsSideBySide(resolve(linked), resolve(plain));
+    expect(linkedMs / Math.max(1, plainMs)).toBeLessThan(4);
+  });
+});
