@@ -141,6 +141,156 @@ describe("the build scripts a cargo command compiles and runs", () => {
     expect(buildScripts(command, cwd)).toEqual(expected);
   });
 
+  const DEFAULTS = ["crates/cli/scripts/build.rs", "crates/core/build.rs", "testkit/build.rs"];
+
+  it.each([
+    ...["b", "c", "check", "t", "bench", "r", "run", "clippy", "d", "doc", "rustc", "rustdoc"].map(
+      (word) => `cargo ${word}`,
+    ),
+    "cargo nextest run",
+    "cargo --color always test",
+    "cargo --config net.offline=true -v test",
+    "cargo -Z unstable-options test",
+    "cargo test -- -p core --exclude cli",
+    "cargo test -p",
+    "cargo test --exclude",
+    "cargo test --manifest-path",
+  ])("are the default members' for %s", (command) => {
+    expect(buildScripts(command)).toEqual(DEFAULTS);
+  });
+
+  it.each([
+    ["cargo -C crates/core test", ["crates/core/build.rs"]],
+    ["cargo -Ccrates/core test", ["crates/core/build.rs"]],
+    ["cargo -C=crates/core test", ["crates/core/build.rs"]],
+    ["cargo -C ../.. test", []],
+    ["cargo -C", []],
+    ["cargo install cli", []],
+    ["cargo", []],
+    [
+      "cargo test -p c*",
+      ["crates/cli/scripts/build.rs", "crates/core/build.rs", "testkit/build.rs"],
+    ],
+    ["cargo test -p core@0.1 -p nothing", ["crates/core/build.rs"]],
+    ["cargo test --package=core", ["crates/core/build.rs"]],
+    // gen builds with core all the same: it is a build-dependency of gen.
+    [
+      "cargo test --workspace --exclude c* --exclude=test?it",
+      ["crates/core/build.rs", "tools/gen/build.rs"],
+    ],
+    [
+      "cargo test --manifest-path=tools/gen/Cargo.toml",
+      ["crates/core/build.rs", "tools/gen/build.rs"],
+    ],
+    ["cargo test --manifest-path ../x/Cargo.toml", []],
+  ])("follow %s", (command, expected) => {
+    expect(buildScripts(command)).toEqual(expected);
+  });
+
+  it("takes the members a workspace's globs name, as cargo matches them", () => {
+    const member = (name: string): Files => ({
+      [`${name}/Cargo.toml`]: `[package]\nname = "${name.replaceAll("/", "-")}"\n`,
+      [`${name}/build.rs`]: "",
+    });
+    const files: Files = {
+      "Cargo.toml":
+        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain"]\nexclude = ["deep/a/b"]\n',
+      ...member("crates/alpha"),
+      ...member("crates/core"),
+      ...member("crates/shared"),
+      ...member("crates/tiny"),
+      ...member("crates/zeta"),
+      ...member("crates/.tool"),
+      ...member("odd/[x"),
+      ...member("deep"),
+      ...member("deep/a"),
+      ...member("deep/a/b"),
+      ...member("deep/.hidden"),
+      ...member("plain"),
+      ...member("deeper"),
+    };
+    expect(buildScripts("cargo build --workspace", "", files)).toEqual([
+      "crates/core/build.rs",
+      "crates/shared/build.rs",
+      "crates/tiny/build.rs",
+      "crates/zeta/build.rs",
+      // In the order of their manifests' paths.
+      "deep/build.rs",
+      "deep/a/build.rs",
+      "odd/[x/build.rs",
+      "plain/build.rs",
+    ]);
+  });
+
+  it.each<[string, Files, string, string[]]>([
+    [
+      "the workspace a package names",
+      {
+        "Cargo.toml": '[workspace]\nmembers = []\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\nworkspace = ".."\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      ["s/build.rs"],
+    ],
+    [
+      "a named workspace that is none",
+      {
+        "Cargo.toml": '[package]\nname = "root"\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\nworkspace = ".."\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "a workspace above that doesn't list the package",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["other"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml": '[package]\nname = "app"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "the scripts a build list names, texts only, and build = true",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\nbuild = ["a.rs", 1, "b.rs"]\n[dependencies]\nt = { path = "t" }\nu = { path = 1 }\n',
+        "a.rs": "",
+        "b.rs": "",
+        "t/Cargo.toml": '[package]\nname = "t"\nbuild = true\n',
+        "t/build.rs": "",
+      },
+      "",
+      ["a.rs", "b.rs", "t/build.rs"],
+    ],
+    [
+      "only the selected package's dev-dependencies, and a target's dependencies",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\nt = { path = "t" }\n[target.\'cfg(unix)\'.build-dependencies]\nu = { path = "u" }\n[target.x]\nnot = "a table"\n',
+        "t/Cargo.toml": '[package]\nname = "t"\n[dev-dependencies]\nv = { path = "../v" }\n',
+        "t/build.rs": "",
+        "u/Cargo.toml": '[package]\nname = "u"\n',
+        "u/build.rs": "",
+        "v/Cargo.toml": '[package]\nname = "v"\n',
+        "v/build.rs": "",
+      },
+      "",
+      ["t/build.rs", "u/build.rs"],
+    ],
+  ])("follow %s", (_name, files, cwd, expected) => {
+    expect(buildScripts("cargo build", cwd, files)).toEqual(expected);
+  });
+
   it("names a script the manifest names and the repository lacks, as not found", () => {
     const files = { "Cargo.toml": '[package]\nname = "app"\nbuild = "gen.rs"\n' };
     const entries = resolveCommand("cargo build", "", memory(files));
