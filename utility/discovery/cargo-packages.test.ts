@@ -194,7 +194,7 @@ describe("the build scripts a cargo command compiles and runs", () => {
     });
     const files: Files = {
       "Cargo.toml":
-        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain"]\nexclude = ["deep/a/b"]\n',
+        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain", "dot/v1.0*", "bad/[z-a]", "ex/*"]\nexclude = ["deep/a/b", "ex"]\n',
       ...member("crates/alpha"),
       ...member("crates/core"),
       ...member("crates/shared"),
@@ -208,6 +208,10 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ...member("deep/.hidden"),
       ...member("plain"),
       ...member("deeper"),
+      ...member("dot/v1.0-x"),
+      ...member("dot/v1x0"),
+      ...member("bad/q"),
+      ...member("ex/inner"),
     };
     expect(buildScripts("cargo build --workspace", "", files)).toEqual([
       "crates/core/build.rs",
@@ -217,6 +221,7 @@ describe("the build scripts a cargo command compiles and runs", () => {
       // In the order of their manifests' paths.
       "deep/build.rs",
       "deep/a/build.rs",
+      "dot/v1.0-x/build.rs",
       "odd/[x/build.rs",
       "plain/build.rs",
     ]);
@@ -251,13 +256,58 @@ describe("the build scripts a cargo command compiles and runs", () => {
       "a workspace above that doesn't list the package",
       {
         "Cargo.toml":
-          '[workspace]\nmembers = ["other"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+          '[package]\nname = "root"\n[workspace]\nmembers = ["other"]\n[workspace.dependencies]\ns = { path = "s" }\n',
         "app/Cargo.toml": '[package]\nname = "app"\n[dependencies]\ns.workspace = true\n',
         "s/Cargo.toml": '[package]\nname = "s"\n',
         "s/build.rs": "",
       },
       "app",
       [],
+    ],
+    [
+      "the workspace above a package that is none, past it",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a/b"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "a/b",
+      ["s/build.rs"],
+    ],
+    [
+      "a dependency by version alone, which is no path even where the workspace's is",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["app"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\ns = "1"\nt = { version = "1" }\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "every member of a workspace of no package of its own, its build.rs none",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a", "b"]\n',
+        "build.rs": "",
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/build.rs": "",
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+      },
+      "",
+      ["a/build.rs", "b/build.rs"],
+    ],
+    [
+      "the nearest manifest above the folder",
+      { "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" },
+      "src/bin",
+      ["build.rs"],
     ],
     [
       "the scripts a build list names, texts only, and build = true",
@@ -312,6 +362,12 @@ describe("the build scripts a cargo command compiles and runs", () => {
       "crates/lib/build.rs",
     ]);
     expect(buildScripts("cargo test", "crates/lib", files)).toEqual(["crates/lib/build.rs"]);
+  });
+
+  it("selects a package that is no workspace's by its name", () => {
+    const files = { "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" };
+    expect(buildScripts("cargo build -p app", "", files)).toEqual(["build.rs"]);
+    expect(buildScripts("cargo build -p other", "", files)).toEqual([]);
   });
 
   it("follows no path out of the repository", () => {
@@ -429,6 +485,33 @@ describe("the caps of a cargo walk", () => {
     ]);
   });
 
+  it("counts a workspace's members toward the cap", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["m/*"]\n' };
+    for (let at = 0; at < 501; at += 1) {
+      files[`m/p${String(at).padStart(3, "0")}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+    }
+    files["m/p499/build.rs"] = "";
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "build script m/p499/build.rs: sha256 digest-of-m/p499/build.rs",
+      cutNote("m/p500/Cargo.toml"),
+    ]);
+    delete files["m/p500/Cargo.toml"];
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "build script m/p499/build.rs: sha256 digest-of-m/p499/build.rs",
+    ]);
+  });
+
+  it.each([
+    ["folders listed", "crates/*/*", (at: number) => `crates/d${at}/s/x`],
+    ["folders named", "crates/*/s", (at: number) => `crates/d${at}/s/x`],
+  ])("says where the %s for a workspace's members ran out", (_name, glob, file) => {
+    const files: Files = { "Cargo.toml": `[workspace]\nmembers = ["${glob}"]\n` };
+    for (let at = 0; at < 2100; at += 1) files[file(at)] = "";
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "(the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
+  });
+
   it("says where the folders listed for a workspace's members ran out", () => {
     const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/**"]\n' };
     for (let at = 0; at < 2100; at += 1) files[`crates/d${at}/x`] = "";
@@ -453,6 +536,8 @@ describe("what a build script compiles in", () => {
       "mod inner { mod deep; }",
       'const LIST: &str = include_str!("../assets/list.txt");',
       'include!("inc.rs");',
+      'include!("/abs/inc.rs");',
+      'include!("missing.rs");',
       'include!(concat!(env!("OUT_DIR"), "/out.rs"));',
       "fn main() {}",
     ].join("\n"),
@@ -460,7 +545,8 @@ describe("what a build script compiles in", () => {
     "build/application/util.rs": "",
     "build/syntax_mapping/mod.rs": "mod builtins;\n",
     "build/syntax_mapping/builtins.rs": "",
-    "build/util.rs": 'mod a { #[path = "p.rs"] mod b; }\n',
+    "build/util.rs": 'mod a { #[path = "p.rs"] mod b; }\n#[path = "q.rs"] mod q;\n',
+    "build/q.rs": "",
     "build/util/a/p.rs": "",
     "shared/gen.rs": "mod tables;\n",
     "shared/tables.rs": "",
@@ -486,9 +572,12 @@ describe("what a build script compiles in", () => {
       "build script module build/inner/deep.rs: sha256 digest-of-build/inner/deep.rs",
       "build script include assets/list.txt: sha256 digest-of-assets/list.txt",
       "build script include build/inc.rs: sha256 digest-of-build/inc.rs",
+      "build script include /abs/inc.rs: (none)",
+      "build script include build/missing.rs: (none)",
       "build script module build/application/util.rs: sha256 digest-of-build/application/util.rs",
       "build script module build/syntax_mapping/builtins.rs: sha256 digest-of-build/syntax_mapping/builtins.rs",
       "build script module build/util/a/p.rs: sha256 digest-of-build/util/a/p.rs",
+      "build script module build/q.rs: sha256 digest-of-build/q.rs",
       "build script module shared/tables.rs: sha256 digest-of-shared/tables.rs",
       "build script module build/from_include.rs: sha256 digest-of-build/from_include.rs",
       "build script include build/data.bin: sha256 digest-of-build/data.bin",
@@ -505,13 +594,31 @@ describe("what a build script compiles in", () => {
       "lib/gen.rs": "",
     };
     expect(
-      resolveCommand("cargo test", "", memory(found)).map((entry) => `${entry.name} ${entry.file}`),
+      resolveCommand("cargo test", "", memory(found)).map(
+        (entry) => `${entry.source} ${entry.name} ${entry.file}`,
+      ),
     ).toEqual([
-      "build script build.rs",
-      "build script module helpers/mod.rs",
-      "build script lib/build.rs",
-      "build script module lib/gen.rs",
+      "pm-config build script build.rs",
+      "pm-config build script module helpers/mod.rs",
+      "pm-config build script lib/build.rs",
+      "pm-config build script module lib/gen.rs",
     ]);
+  });
+
+  it("adds no module whose path would be longer than a file's may be", () => {
+    // Inline modules whose path is `length` characters, declaring `mod b;`.
+    const declared = (length: number) => {
+      const names = ["a".repeat(length % 2 === 0 ? 2 : 3)];
+      while (names.join("/").length < length) names.push("a");
+      const text = `${names.map((name) => `mod ${name} {`).join(" ")} mod b; ${"}".repeat(names.length)}`;
+      return resolveCommand(
+        "cargo build",
+        "",
+        memory({ "Cargo.toml": '[package]\nname = "app"\n', "build.rs": text }),
+      ).filter((entry) => entry.name === "build script module").length;
+    };
+    // The root's folder, a slash, the inline modules and "/b.rs": 4096 at most.
+    expect([declared(4086), declared(4087)]).toEqual([1, 0]);
   });
 
   it("moves the hash of cargo test on an edit to any module of the script", () => {
