@@ -62,6 +62,15 @@ describe("parseToml", () => {
     expect(parseToml(text)).toBeNull();
   });
 
+  it("gives the texts of an array, passing over what else it holds", () => {
+    const parsed = parseToml('m = ["a", 1, ["b"], "c", { d = "e" }]\nt = "x"\n');
+    expect(tomlTexts(parsed, "m")).toEqual(["a", "c"]);
+    expect(tomlTexts(parsed, "t")).toBeNull();
+    expect(tomlTexts(null, "m")).toBeNull();
+    expect(tomlTable(null, "m")).toBeNull();
+    expect(tomlTable(parsed, "t")).toBeNull();
+  });
+
   it("reads nesting up to its limit", () => {
     expect(MAX_TOML_NESTING).toBe(32);
     expect(parseToml(nested(MAX_TOML_NESTING))).not.toBeNull();
