@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { MAX_LOOP_PASSES, resolveCommand, simpleCommands } from "./command-resolution";
+import { LOOPS_CUT, resolveCommand, simpleCommands } from "./command-resolution";
 import { normaliseDir } from "./repo-paths";
 import { MAX_RESOLVED } from "./resolution-gate";
 import type { RepoSources, ResolvedSource } from "./resolved-sources";
@@ -336,7 +336,8 @@ describe("make", () => {
   });
 
   const subMake = ["make-global sub/Makefile rules", "make sub/Makefile test"];
-  const notFollowed = (line: string) => [`make  ${line}`];
+  // Named with the Makefile the recipe line stands in, and not as a target.
+  const notFollowed = (line: string) => [`script Makefile ${line}`];
   it.each([
     ["an if whose then-part is empty", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", subMake],
     ["an if without an else-part", "Q = $(if $(V),@)", subMake],
@@ -542,6 +543,48 @@ describe("make", () => {
       "make web/Makefile web",
       "make-global Makefile rules",
       "make Makefile root",
+    ]);
+  });
+});
+
+describe("a prerequisite named through a value only a run can tell", () => {
+  const SUB = { "sub/Makefile": "x:\n\tcc -o x x.c\n" };
+  const makefile = (value: string, rule = "$(X)") =>
+    `X := ${value}\nprog: $(X)\n\tld -o prog $(X)\n${rule}:\n\t$(MAKE) -C sub x\n`;
+
+  it.each([
+    ["as the same words", "$(CURDIR)/lib.a", "$(X)", "$(X)"],
+    ["through variables that expand alike", "$(CURDIR)/lib.a", "$(Y)", "$(CURDIR)/lib.a"],
+    ["as a value known here", "lib.a", "$(X)", "lib.a"],
+  ])("is the rule named %s, and what it runs is followed", (_, value, rule, name) => {
+    const files = { Makefile: `Y = $(X)\n${makefile(value, rule)}`, ...SUB };
+    expect(names(resolve("make prog", files))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile prog",
+      "make-var Makefile X",
+      `make Makefile ${name}`,
+      ...(rule === "$(Y)" ? ["make-var Makefile Y"] : []),
+      "make-global sub/Makefile rules",
+      "make sub/Makefile x",
+    ]);
+  });
+
+  it("says it isn't followed where no rule is written with its words but one can't be told", () => {
+    const files = { Makefile: `${makefile("$(CURDIR)/lib.a", "$(CURDIR)/other.a")}`, ...SUB };
+    const entries = resolve("make prog", files);
+    expect(entries.find((entry) => entry.name === "$(X)")).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "$(X)",
+      line: null,
+      text: ["(not followed)"],
+    });
+    // Where every rule's name is known, such a word names a file, not a target.
+    const known = resolve("make prog", { Makefile: makefile("$(CURDIR)/lib.a", "lib.a"), ...SUB });
+    expect(names(known)).toEqual([
+      "make-global Makefile rules",
+      "make Makefile prog",
+      "make-var Makefile X",
     ]);
   });
 });
@@ -1071,7 +1114,7 @@ describe("loops", () => {
 });
 
 describe("loops inside loops over long lists", () => {
-  it("walk their bodies a bounded number of times, and say where they stopped", () => {
+  it("walk their bodies a bounded number of times, and end the definition saying where", () => {
     // Each list is short enough; the loop inside the loop runs 10,000 times.
     const words = Array.from({ length: 100 }, (_, n) => `w${n}`).join(" ");
     const makefile = `W = ${words}\ntest:\n\tfor a in $(W); do for b in $(W); do $(MAKE) -C $$a/$$b; done; done\n\t$(MAKE) -C lib\n`;
@@ -1079,14 +1122,17 @@ describe("loops inside loops over long lists", () => {
       resolve("make test", { Makefile: makefile, "lib/Makefile": "all:\n\ttrue\n" }),
     );
     expect(ms).toBeLessThan(3000);
-    const stopped = value.find((entry) => entry.text?.[0]?.includes("more than"));
-    expect(stopped).toMatchObject({
-      source: "script",
-      file: "",
+    // What follows the loops is left out, and the one last entry says so.
+    expect(value.filter((entry) => entry.file === "lib/Makefile")).toEqual([]);
+    expect(value.at(-1)).toEqual({
+      source: "make",
+      file: "Makefile",
+      name: "(the rest left out)",
+      line: null,
       text: [
-        `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
+        `What the command reaches past here is left out: ${LOOPS_CUT}, so its approval doesn't cover it.`,
       ],
     });
-    expect(stopped?.name.startsWith("for b in w0 w1 ")).toBe(true);
+    expect(value.filter((entry) => entry.name === "(the rest left out)")).toHaveLength(1);
   }, 30000);
 });

@@ -9,7 +9,7 @@ import { MakeFollowing } from "./make-following";
 import { MAKE_BINARIES } from "./make-reader";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
-import { type Folder, ResolutionGate } from "./resolution-gate";
+import { type Folder, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
 import { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings, nodePins } from "./tool-settings";
@@ -38,9 +38,8 @@ const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "se
 const CLOSES_LOOP = /^done\)*$/;
 /** The most loop-body commands one resolution walks, over all the words of its loops. */
 export const MAX_LOOP_PASSES = 4096;
-const TOO_MANY_PASSES = [
-  `(not followed: the loops run their bodies more than ${MAX_LOOP_PASSES} times in all)`,
-];
+/** Why the loops' cap ended a resolution, as the note of the cut says it. */
+export const LOOPS_CUT = `a definition walks loop bodies at most ${MAX_LOOP_PASSES} times in all`;
 // Commands that only print their words, make's own name among them.
 const PRINTERS: ReadonlySet<string> = new Set(["echo", "printf", ":"]);
 // make's own variable for itself, as a recipe names it.
@@ -106,7 +105,7 @@ class Resolution extends ResolutionGate {
   /** The variables a simple command of a walked text sets before its words, by its words. */
   private readonly assigned = new WeakMap<readonly string[], readonly string[]>();
 
-  walk(command: string, start: Folder): void {
+  walk(command: string, start: Folder, environment: readonly string[] = []): void {
     // The engine puts the pinned Node first on every check's PATH, and any program the
     // check starts may run on it, so its pins come first whatever the command runs.
     if (!this.pinned) {
@@ -116,7 +115,7 @@ class Resolution extends ResolutionGate {
     // The same command in the same folder can add nothing the first walk didn't:
     // what it reaches was added then or refused for good. Targets that share a
     // recipe are so walked once, not once each.
-    const key = `${start ?? "\u0000"}\u0000${command}`;
+    const key = `${start ?? "\u0000"}\u0000${environment.join("\u0000")}\u0000\u0001${command}`;
     if (this.walked.has(key)) return;
     this.walked.add(key);
     const split = splitCommand(command);
@@ -126,19 +125,25 @@ class Resolution extends ResolutionGate {
     this.commands(
       split.map((simple) => simple.words),
       start,
+      [...environment],
     );
   }
 
-  unknownStart(written: string, rest: string): void {
+  unknownStart(written: string, rest: string, file: string): void {
     const first = simpleCommands(rest)[0];
     const shown = simpleCommands(written)[0];
     if (first === undefined || shown === undefined) return;
-    if (runsMake(first)) this.notFollowed("make", shown);
-    else if (wouldFollow(first) || FOLDER_WORDS.has(first[0]!)) this.notFollowed("script", shown);
+    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(first[0]!)) return;
+    // A recipe's command, named with the Makefile it stands in, not as a target.
+    this.add({ source: "script", file, name: shown.join(" "), line: null, text: NOT_FOLLOWED });
   }
 
-  /** Walks simple commands in order from a folder; gives the folder they end in. */
-  private commands(list: readonly string[][], start: Folder): Folder {
+  /**
+   * Walks simple commands in order from a folder; gives the folder they end in.
+   * `exported` holds the variables exported to them so far, as "NAME=value" words,
+   * which an `export` among them adds to.
+   */
+  private commands(list: readonly string[][], start: Folder, exported: string[] = []): Folder {
     let folder = start;
     const subshells: Folder[] = [];
     for (let at = 0; at < list.length; at += 1) {
@@ -162,15 +167,19 @@ class Resolution extends ResolutionGate {
       }
       if (words[0] === "for") {
         const end = loopEnd(list, at);
-        folder = this.loop(words, list.slice(at + 1, end), folder);
+        folder = this.loop(words, list.slice(at + 1, end), folder, exported);
         // A subshell the loop stood in closes after its "done".
         const done = list[end]?.[0] ?? "";
         for (let close = done.length - 1; close >= 0 && done[close] === ")"; close -= 1) {
           if (subshells.length > closings) closings += 1;
         }
         at = end;
+      } else if (words[0] === "export") {
+        // What an export sets is in the environment of every command after it.
+        for (const word of words.slice(1)) if (ASSIGNMENT_WORD.test(word)) exported.push(word);
       } else if (words.length > 0) {
-        folder = this.simple(words, folder, this.assigned.get(list[at]!));
+        const own = this.assigned.get(list[at]!) ?? [];
+        folder = this.simple(words, folder, exported.length === 0 ? own : [...exported, ...own]);
       }
       for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
     }
@@ -184,7 +193,12 @@ class Resolution extends ResolutionGate {
    * or a package manager is named in the text as not followed, so a reviewer sees
    * what the approval doesn't cover.
    */
-  private loop(header: string[], body: readonly string[][], folder: Folder): Folder {
+  private loop(
+    header: string[],
+    body: readonly string[][],
+    folder: Folder,
+    exported: readonly string[],
+  ): Folder {
     const name = header[1];
     const values = header.slice(3);
     const plain =
@@ -203,9 +217,7 @@ class Resolution extends ResolutionGate {
     // loops inside loops over long lists can't make it walk without end.
     const passes = values.length * Math.max(1, commands.length);
     if (passes > this.loopPasses) {
-      const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
-      this.add({ source: "script", file: "", name: shown, line: null, text: TOO_MANY_PASSES });
-      this.loopPasses = 0;
+      this.capped(LOOPS_CUT);
       return null;
     }
     this.loopPasses -= passes;
@@ -217,6 +229,7 @@ class Resolution extends ResolutionGate {
       current = this.commands(
         each.filter((words) => words.length > 0),
         current,
+        [...exported],
       );
     }
     return current;

@@ -1,10 +1,12 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
+import { manifestSources } from "./repo-files";
 import type { ResolvedSource } from "./resolved-sources";
 
 const STACK = "services:\n  app:\n    image: app\n";
@@ -294,5 +296,161 @@ describe("a Compose command's definition", () => {
     ],
   ])("keeps the hash of %s", (_, fixture, files, spec, hash) => {
     expect(hashOf(fixtureRepo(fixture, files), spec)).toBe(hash);
+  });
+});
+
+/** A compose file of `bytes` bytes: one service and distinct keys after it. */
+function composeOfSize(bytes: number): string {
+  const lines = ["services:", "  app:", "    image: app", "x-keys:"];
+  let size = lines.join("\n").length + 1;
+  for (let index = 0; size < bytes - 24; index += 1) {
+    const line = `  key${index}: value${index}`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+describe("a file COMPOSE_FILE names many times", () => {
+  /** The entries of `docker compose up -d` in a repository, as "source file name". */
+  const entriesIn = (folder: string) =>
+    resolveCommand("docker compose up -d", "", manifestSources(folder)).map(
+      (entry) => `${entry.source} ${entry.file} ${entry.name}`,
+    );
+
+  it.each([
+    ["16,000 times", 1024, 16000, "c.yml"],
+    ["16,000 times as ./././c.yml", 1024, 16000, "./././c.yml"],
+    ["40 times", 65536, 40, "c.yml"],
+  ])(
+    "is read and parsed once when named %s (of %i bytes), in the time one naming takes",
+    (_, bytes, times, spelling) => {
+      const compose = composeOfSize(bytes);
+      const named = `COMPOSE_FILE=${Array.from({ length: times }, () => spelling).join(":")}\n`;
+      // The same files, the env file as long, naming the compose file once.
+      const once = `COMPOSE_FILE=c.yml\n#${"x".repeat(named.length - 20)}\n`;
+      const hostile = fixtureRepo(null, { "c.yml": compose, ".env": named });
+      const plain = fixtureRepo(null, { "c.yml": compose, ".env": once });
+      const expected = ["compose c.yml file", "compose .env env file"];
+      expect(entriesIn(hostile)).toEqual(expected);
+      expect(entriesIn(plain)).toEqual(expected);
+      const [plainMs, hostileMs] = leastMsSideBySide(
+        () => entriesIn(plain),
+        () => entriesIn(hostile),
+      );
+      // Each naming parsed the file again: 16,000 times took 20 s.
+      expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(3);
+    },
+  );
+
+  it("reads and parses a file once through links to it, each named", () => {
+    const compose = composeOfSize(65536);
+    const links = Array.from({ length: 40 }, (_, index) => `l${index}.yml`);
+    const hostile = fixtureRepo(null, {
+      "c.yml": compose,
+      ".env": `COMPOSE_FILE=${links.join(":")}\n`,
+    });
+    for (const link of links) symlinkSync("c.yml", path.join(hostile, link));
+    const plain = fixtureRepo(null, {
+      "c.yml": compose,
+      ".env": `COMPOSE_FILE=c.yml\n#${"x".repeat(links.join(":").length - 6)}\n`,
+    });
+    expect(entriesIn(hostile)).toEqual([
+      "compose l0.yml file",
+      "compose .env env file",
+      ...links.slice(1).map((link) => `compose ${link} file`),
+    ]);
+    const [plainMs, hostileMs] = leastMsSideBySide(
+      () => entriesIn(plain),
+      () => entriesIn(hostile),
+    );
+    // Parsing each link's file again took forty times one parse.
+    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(6);
+  });
+});
+
+describe("COMPOSE_FILE set by export", () => {
+  const STACKS = { "docker-compose.yml": STACK, "a.yml": STACK, "b.yml": STACK };
+  it.each<[string, string, Record<string, string>, string[]]>([
+    [
+      "in the shell, before the command",
+      "export COMPOSE_FILE=a.yml:b.yml && docker compose up -d",
+      {},
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "in the shell, quoted, with a command between",
+      "export COMPOSE_FILE='a.yml' && echo up && docker compose up -d",
+      {},
+      ["compose a.yml file services:"],
+    ],
+    [
+      "by a Makefile, above the recipe",
+      "make up",
+      { Makefile: "export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" },
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's export of a name it sets",
+      "make up",
+      { Makefile: "COMPOSE_FILE := b.yml\nexport COMPOSE_FILE\nup:\n\tdocker compose up -d\n" },
+      ["compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's export of everything",
+      "make up",
+      { Makefile: "export\nCOMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+      ["compose a.yml file services:"],
+    ],
+    [
+      "by a Makefile to a value only a run can tell",
+      "make up",
+      { Makefile: "export COMPOSE_FILE = $(shell ls *.yml)\nup:\n\tdocker compose up -d\n" },
+      ["compose  COMPOSE_FILE=$(COMPOSE_FILE) (not followed)"],
+    ],
+  ])("%s: Compose reads the files it names", (_, command, files, reached) => {
+    const entries = resolve(command, { ...STACKS, ...files }).filter((entry) =>
+      entry.startsWith("compose"),
+    );
+    expect(entries).toEqual(reached);
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["set in the shell without export", "COMPOSE_FILE=a.yml; docker compose up -d", {}],
+    [
+      "set by a Makefile without export",
+      "make up",
+      { Makefile: "COMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+    ],
+    [
+      "exported and then unexported by a Makefile",
+      "make up",
+      {
+        Makefile:
+          "export COMPOSE_FILE = a.yml\nunexport COMPOSE_FILE\nup:\n\tdocker compose up -d\n",
+      },
+    ],
+    [
+      "exported by a Makefile that never sets it",
+      "make up",
+      { Makefile: "export COMPOSE_FILE\nup:\n\tdocker compose up -d\n" },
+    ],
+  ])("%s: Compose reads the file it finds", (_, command, files) => {
+    const entries = resolve(command, { ...STACKS, ...files }).filter((entry) =>
+      entry.startsWith("compose"),
+    );
+    expect(entries).toEqual(["compose docker-compose.yml file services:"]);
+  });
+
+  it.each([
+    ["export COMPOSE_FILE=a.yml:b.yml && docker compose up -d", {}],
+    ["make up", { Makefile: "export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" }],
+  ])("%s asks anew for an edit to a file it names", (run, files) => {
+    const repo = fixtureRepo(null, { ...STACKS, ...files });
+    const hash = hashOf(repo, { id: "up", run });
+    writeFileSync(path.join(repo, "docker-compose.yml"), "services:\n  app:\n    image: app:2\n");
+    expect(hashOf(repo, { id: "up", run })).toBe(hash);
+    writeFileSync(path.join(repo, "b.yml"), "services:\n  app:\n    image: app:3\n");
+    expect(hashOf(repo, { id: "up", run })).not.toBe(hash);
   });
 });

@@ -1,7 +1,7 @@
 // A command that runs Compose reads what a docker check's compose settings read: the
 // compose files it is given or finds, what they include, extend and load, and the
 // `.env` of the project, so an edit to any of them asks for a new approval.
-import { composeResolved } from "./compose-files";
+import { composeResolved, readComposeYaml } from "./compose-files";
 import { folderOf, insidePath, joinPath } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
 
@@ -81,7 +81,8 @@ function foundFiles(gate: ResolutionGate, folder: string): string[] {
 // The variables by which Compose is given its files when its command line names none.
 const FILE_VARIABLE = "COMPOSE_FILE";
 const SEPARATOR_VARIABLE = "COMPOSE_PATH_SEPARATOR";
-const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
+/** The variables by which Compose is given its files, which an environment may set. */
+export const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
 
 /** The value of an assignment word "NAME=value", its quotes taken away as the shell does. */
 function assignedValue(word: string): [string, string] {
@@ -153,7 +154,8 @@ function fileVariable(
 
 /**
  * Adds what a Compose command run in a folder reads, through the gate; `assignments`
- * are the variables set before it on its command line.
+ * are the variables its environment holds: those exported before it, then those set
+ * before it on its command line.
  */
 export function composeCommand(
   gate: ResolutionGate,
@@ -167,6 +169,8 @@ export function composeCommand(
   const sources = {
     read: (relative: string) => gate.reads.read(relative),
     digest: (relative: string) => gate.reads.digest(relative),
+    document: (relative: string) =>
+      gate.reads.parsed("compose", relative, (text) => ({ value: readComposeYaml(text) })),
   };
   // Its line's files win; else those COMPOSE_FILE names; else those it finds.
   const fromVariable =
@@ -194,12 +198,18 @@ export function composeCommand(
       ? files
       : fromVariable.value.split(fromVariable.separator).filter((file) => file !== "");
   // A file given as "-" is read from the standard input: nothing of the repository.
-  const named = given
-    .filter((file) => file !== "-")
-    .map((file) => ({
-      file,
-      path: insidePath(folder, file),
-    }));
+  // A file named again, however it is spelt, adds nothing Compose didn't read the
+  // first time, so it is followed once.
+  const named: Array<{ file: string; path: string | null }> = [];
+  const namedOnce = new Set<string>();
+  for (const file of given) {
+    if (file === "-") continue;
+    const path = insidePath(folder, file);
+    const key = path === null ? `\u0000${file}` : path;
+    if (namedOnce.has(key)) continue;
+    namedOnce.add(key);
+    named.push({ file, path });
+  }
   const read =
     given.length > 0 ? named : foundFiles(gate, folder).map((path) => ({ file: path, path }));
   for (const { file, path } of read) {

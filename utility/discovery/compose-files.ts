@@ -36,7 +36,7 @@ function nestsTooDeep(text: string): boolean {
 const UNREADABLE = Symbol("unreadable");
 
 /** A compose file's document, or UNREADABLE when it nests too deep or isn't YAML the reader takes. */
-function readYaml(content: string): unknown {
+export function readComposeYaml(content: string): unknown {
   if (nestsTooDeep(content)) return UNREADABLE;
   try {
     // Merge keys stay plain keys here and are looked through where a key is read.
@@ -143,7 +143,14 @@ function includePaths(entry: unknown): string[] {
   return asList(field(entry, "path")).filter((item): item is string => typeof item === "string");
 }
 
-type ComposeSources = Pick<RepoSources, "read" | "digest">;
+type ComposeSources = Pick<RepoSources, "read" | "digest"> & {
+  /**
+   * A compose file's document as `readComposeYaml` reads it, once per file however
+   * often it is met; null when it can't be read. Each file is parsed where it is met
+   * when this is left out.
+   */
+  document?(relative: string): { value: unknown } | null;
+};
 
 /** What compose following reads of a check's definition. */
 export type ComposeCheck = {
@@ -166,6 +173,13 @@ export function composeResolved(
     typeof sources === "function" || sources.digest === undefined
       ? () => null
       : sources.digest.bind(sources);
+  const documentOf =
+    typeof sources === "function" || sources.document === undefined
+      ? (_file: string, content: string) => readComposeYaml(content)
+      : (file: string) => {
+          const read = sources.document!(file);
+          return read === null ? UNREADABLE : read.value;
+        };
   const safely = <T>(work: () => T): T | null => {
     try {
       return work();
@@ -249,7 +263,7 @@ export function composeResolved(
       text: content === null ? null : content.split("\n"),
     });
     if (content === null) continue;
-    const document = readYaml(content);
+    const document = documentOf(file, content);
     if (document === UNREADABLE) {
       // Said in the text, so a file that leads nowhere never looks like one that leads nowhere else.
       entries.push({ source: "compose", file, name: "(not followed)", line: null, text: NOT_READ });

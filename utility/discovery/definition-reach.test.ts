@@ -68,9 +68,12 @@ describe("a sub-make behind a quiet-prefix variable", () => {
     edit(repo, "Makefile", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", "Q = $(shell ./quiet.sh)");
     const check = { id: "check", run: "make check" };
     const { resolved: entries, text } = resolved(repo, check);
-    expect(entryNames(entries).slice(-1)).toEqual([" make $(Q)$(MAKE) -C tests shortest"]);
+    expect(entryNames(entries).slice(-1)).toEqual([
+      "Makefile script $(Q)$(MAKE) -C tests shortest",
+    ]);
+    // The Makefile and its recipe line, not an empty file name and a target.
     expect(text.split("\n").slice(-2)).toEqual([
-      "──  · target $(Q)$(MAKE) -C tests shortest",
+      "── Makefile · script $(Q)$(MAKE) -C tests shortest",
       "  (not followed)",
     ]);
   });

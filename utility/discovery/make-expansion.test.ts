@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
+import { resolveCommand } from "./command-resolution";
 import { applySteps, ExpansionBudget, MAX_VARIABLE_VALUES, MakeScope } from "./make-expansion";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 
@@ -114,10 +116,95 @@ describe("MakeScope", () => {
 
   it("stops expanding once a resolution's budget is spent", () => {
     const budget = new ExpansionBudget();
-    budget.remaining = 10;
+    budget.remaining = 20;
     const scope = new MakeScope(budget, new Set());
     applySteps(scope, parseMakefile("A = short\n"), () => null);
     expect(scope.expand("$(A)", {})).toEqual(["short"]);
     expect(scope.expand("$(A) $(A)", {})).toEqual(["$(A) $(A)"]);
+  });
+});
+
+/**
+ * A chain of names of a few values each: every V<k> is $(V<k+1>)$(E<i>), all but the
+ * first inside a conditional, every E<i> empty, and a recipe that starts with $(V0).
+ */
+function chain(values: number, depth: number): string {
+  const lines: string[] = [];
+  for (let value = 0; value < values; value += 1) lines.push(`E${value} =`);
+  for (let level = 0; level < depth; level += 1) {
+    lines.push(`V${level} = $(V${level + 1})$(E0)`);
+    for (let value = 1; value < values; value += 1) {
+      lines.push("ifeq ($(X),1)", `V${level} = $(V${level + 1})$(E${value})`, "endif");
+    }
+  }
+  lines.push(`V${depth} =`, "test:", "\t$(V0)true", "");
+  return lines.join("\n");
+}
+
+/** A Makefile of plain names as long as `length`, with the same recipe. */
+function plainOfLength(length: number): string {
+  const lines = ["test:", "\ttrue"];
+  let size = 12;
+  for (let index = 0; size < length; index += 1) {
+    const line = `P${index} = $(P${index + 1})x`;
+    lines.unshift(line);
+    size += line.length + 1;
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+describe("a chain of names of a few values each", () => {
+  it.each([
+    [8, 8],
+    [2, 24],
+  ])(
+    "with %i values a level, %i levels deep, expands in the time a plain Makefile as long takes",
+    (values, depth) => {
+      const hostile = chain(values, depth);
+      const plain = plainOfLength(hostile.length);
+      expect(scopeOf(hostile).expand("$(V0)true", {})).toEqual(["true"]);
+      const resolve = (text: string) => () => {
+        for (let turn = 0; turn < 20; turn += 1) {
+          resolveCommand("make test", "", (relative) => (relative === "Makefile" ? text : null));
+        }
+      };
+      const entries = resolveCommand("make test", "", (relative) =>
+        relative === "Makefile" ? hostile : null,
+      );
+      expect(entries.map((entry) => entry.name)).toContain(`V${depth}`);
+      const [plainMs, hostileMs] = leastMsSideBySide(resolve(plain), resolve(hostile));
+      // Every combination expanded again took seconds here: thousands of times the plain file.
+      expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(4);
+    },
+  );
+
+  it("gives up a reference met deeper than the expansion goes, whichever was expanded first", () => {
+    const lines = Array.from({ length: 40 }, (_, level) => `L${level} = $(L${level + 1})`);
+    lines.push("L40 = end");
+    // From L9 the value is 31 levels down and known; from L8 and above, too deep.
+    const answers = (scope: MakeScope, names: string[]) =>
+      names.map((name) => scope.expand(`$(${name})`, {})[0]);
+    const text = `${lines.join("\n")}\n`;
+    expect(answers(scopeOf(text), ["L9", "L8", "L0", "L9"])).toEqual([
+      "end",
+      "$(L8)",
+      "$(L0)",
+      "end",
+    ]);
+    expect(answers(scopeOf(text), ["L0", "L8", "L9"])).toEqual(["$(L0)", "$(L8)", "end"]);
+  });
+
+  it("charges empty values by the work they take, so a resolution's budget bounds them", () => {
+    let charged = 0;
+    const scope = new MakeScope(
+      new ExpansionBudget((units) => {
+        charged += units;
+        return charged < 200;
+      }),
+      new Set(),
+    );
+    applySteps(scope, parseMakefile(chain(2, 24)), () => null);
+    expect(scope.expand("$(V0)true", {})).toEqual(["$(V0)true"]);
+    expect(charged).toBeGreaterThanOrEqual(200);
   });
 });

@@ -86,6 +86,13 @@ export class MakeScope {
   readonly #written = new Map<string, string[] | null>();
   /** Whether each name's every value is a recipe prefix, judged once. */
   readonly #prefixes = new Map<string, boolean>();
+  /**
+   * What each name expands to, by name and what the automatic variables stand for,
+   * with how many levels below it the expansion went; forgotten at every setting.
+   */
+  readonly #memo = new Map<string, { results: string[]; height: number }>();
+  /** The deepest level the expansion under way has reached. */
+  #deepest = 0;
 
   constructor(budget: ExpansionBudget, overrides: ReadonlySet<string>) {
     this.#budget = budget;
@@ -96,6 +103,7 @@ export class MakeScope {
   apply(step: Exclude<MakeStep, { kind: "include" }>, conditional: boolean): void {
     const { name } = step;
     if (BUILTIN.has(name) || this.#unknown.has(name)) return;
+    this.#memo.clear();
     if (step.kind === "opaque" && step.lasting === true) this.#unknown.add(name);
     const written = this.#written.get(name);
     if (step.kind === "opaque") this.#written.set(name, null);
@@ -236,7 +244,10 @@ export class MakeScope {
     let results = [""];
     const add = (pieces: readonly string[]) => {
       results = product(results, pieces);
-      this.#budget.spend(results.reduce((sum, each) => sum + each.length, 0));
+      // Charged by the work done, not by what it gives: empty values cost too.
+      let work = 1 + results.length;
+      for (const each of results) work += each.length;
+      this.#budget.spend(work);
     };
     let at = 0;
     while (at < text.length) {
@@ -281,8 +292,24 @@ export class MakeScope {
     const values = this.#table.get(inner);
     if (values === undefined || values === null) return null;
     if (active.has(inner) || depth >= MAX_DEPTH) throw new GiveUp();
+    this.#deepest = Math.max(this.#deepest, depth);
+    // What a name expands to is the same wherever it is met, so it is worked out once:
+    // a chain of names of a few values each would otherwise be expanded once per
+    // combination of the values above it. How deep it went is kept with it, so a
+    // reference met deeper gives up exactly as it would have.
+    const key = `${inner}\u0000${automatic.target ?? "\u0001"}\u0000${automatic.stem ?? "\u0001"}\u0000${automatic.goals ?? "\u0001"}`;
+    const known = this.#memo.get(key);
+    if (known !== undefined) {
+      if (depth + known.height >= MAX_DEPTH) throw new GiveUp();
+      this.#deepest = Math.max(this.#deepest, depth + known.height);
+      this.#budget.spend(1 + known.results.length);
+      return known.results;
+    }
+    const outer = this.#deepest;
+    this.#deepest = depth;
     const results: string[] = [];
     for (const value of values) {
+      this.#budget.spend(1);
       // Not set in some branch: what make would take then (the environment's) is unknown.
       if (value === undefined) results.push(whole);
       else if (value.simple) results.push(value.text);
@@ -294,7 +321,10 @@ export class MakeScope {
         active.delete(inner);
       }
     }
-    return distinctTexts(results);
+    const expanded = distinctTexts(results);
+    this.#memo.set(key, { results: expanded, height: this.#deepest - depth });
+    this.#deepest = Math.max(outer, this.#deepest);
+    return expanded;
   }
 }
 

@@ -1,6 +1,7 @@
 // Following a make invocation: the Makefile it reads, its file-level lines and
 // includes, and each goal with the variables, prerequisites and recipe it reaches.
 import { compareCodeUnits } from "../base/text";
+import { COMPOSE_VARIABLES } from "./compose-command";
 import {
   type Automatic,
   applySteps,
@@ -41,35 +42,87 @@ type MakeRun = {
   folder: string;
   scope: MakeScope;
   goals: string;
+  /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
+  environment: string[];
 };
+
+// A Makefile's export and unexport lines, and the name an exported assignment sets.
+const EXPORT_LINE = /^(?:override\s+)?export(?:\s+(.*))?$/;
+const UNEXPORT_LINE = /^unexport(?:\s+(.*))?$/;
+const ASSIGNED_NAME =
+  /^(?:(?:override|private)\s+)*([.A-Za-z_][A-Za-z0-9_.-]*)\s*(?::{1,3}=|\?=|\+=|!=|=)/;
+
+/**
+ * The variables a Makefile exports that the commands its recipes run read, as Compose
+ * reads COMPOSE_FILE: each by the one value it can have, or as a reference that says
+ * only a run can tell it. A name exported but never set here comes from the
+ * environment make runs in, which no file tells.
+ */
+function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): string[] {
+  const names = new Set<string>();
+  let all = false;
+  for (const line of parsed.global) {
+    const exported = EXPORT_LINE.exec(line);
+    if (exported !== null) {
+      const rest = exported[1] ?? "";
+      const assigned = ASSIGNED_NAME.exec(rest);
+      if (rest === "") all = true;
+      else if (assigned !== null) names.add(assigned[1]!);
+      else for (const name of rest.split(" ")) names.add(name);
+      continue;
+    }
+    const unexported = UNEXPORT_LINE.exec(line);
+    if (unexported === null) continue;
+    if ((unexported[1] ?? "") === "") all = false;
+    else for (const name of unexported[1]!.split(" ")) names.delete(name);
+  }
+  const environment: string[] = [];
+  for (const name of COMPOSE_VARIABLES) {
+    if (!parsed.variables.has(name) || !(all || names.has(name))) continue;
+    const values = scope.expand(`$(${name})`, {});
+    environment.push(`${name}=${values.length === 1 ? values[0]! : `$(${name})`}`);
+  }
+  return environment;
+}
 
 /**
  * The targets rules name through plainly assigned variables, by each name they
  * expand to; made once per Makefile's scope, which one resolution shares among all
  * the invocations of that Makefile.
  */
-const expandedNames = new WeakMap<MakeScope, Map<string, MakeTarget>>();
+const expandedNames = new WeakMap<MakeScope, ExpandedNames>();
+
+/** The names rules give through variables, and whether some of them can't be known without running make. */
+type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
 
 /**
  * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
  * "$(MAKE) -C $@": make expands a rule's names as it reads them, so each folder
- * the variable lists is a target of that rule.
+ * the variable lists is a target of that rule. A name that still holds a reference
+ * only a run can tell (`$(CURDIR)`, say) names the same target wherever it expands
+ * alike, so it is kept by that expansion too.
  */
 function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
-  let names = expandedNames.get(make.scope);
-  if (names === undefined) {
-    names = new Map<string, MakeTarget>();
+  return expandedNamesOf(make).names.get(name);
+}
+
+function expandedNamesOf(make: MakeRun): ExpandedNames {
+  let expanded = expandedNames.get(make.scope);
+  if (expanded === undefined) {
+    expanded = { names: new Map<string, MakeTarget>(), unknown: false };
     for (const [written, target] of make.parsed.targets) {
       if (!written.includes("$")) continue;
-      for (const expanded of make.scope.expand(written, {})) {
-        for (const each of expanded.split(/\s+/)) {
-          if (each !== "" && !each.includes("$") && !names.has(each)) names.set(each, target);
+      for (const text of make.scope.expand(written, {})) {
+        for (const each of text.split(/\s+/)) {
+          if (each === "") continue;
+          if (each.includes("$")) expanded.unknown = true;
+          if (!expanded.names.has(each)) expanded.names.set(each, target);
         }
       }
     }
-    expandedNames.set(make.scope, names);
+    expandedNames.set(make.scope, expanded);
   }
-  return names.get(name);
+  return expanded;
 }
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
@@ -104,20 +157,26 @@ function rulesFor(parsed: ParsedMakefile, name: string): RuleMatch[] {
   return matches;
 }
 
-/** Words, each expanded where it names plainly assigned variables, in order and without repeats. */
-function expandedWords(make: MakeRun, words: readonly string[]): string[] {
-  if (!words.some((word) => word.includes("$"))) return [...words];
-  const out = new Set<string>();
+/**
+ * Words, each expanded where it names plainly assigned variables, in order and
+ * without repeats, each with the word it was written as.
+ */
+function expandedWords(
+  make: MakeRun,
+  words: readonly string[],
+): Array<{ word: string; written: string }> {
+  const out = new Map<string, string>();
   for (const word of words) {
     if (!word.includes("$")) {
-      out.add(word);
+      if (!out.has(word)) out.set(word, word);
       continue;
     }
     for (const expanded of make.scope.expand(word, { goals: make.goals })) {
-      for (const each of expanded.split(/\s+/)) if (each !== "") out.add(each);
+      for (const each of expanded.split(/\s+/))
+        if (each !== "" && !out.has(each)) out.set(each, word);
     }
   }
-  return [...out];
+  return [...out].map(([word, written]) => ({ word, written }));
 }
 
 /** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
@@ -223,12 +282,14 @@ export class MakeFollowing {
       const wanted =
         goals.length > 0 ? goals : found.defaultGoal === null ? [] : [found.defaultGoal];
       if (wanted.length === 0) return;
+      const scope = this.scope(file, found, base, overrides);
       const make: MakeRun = {
         file,
         parsed: found,
         folder,
-        scope: this.scope(file, found, base, overrides),
+        scope,
         goals: goals.join(" "),
+        environment: exportedEnvironment(found, scope),
       };
       for (const goal of wanted) this.target(make, goal, true);
     });
@@ -370,12 +431,31 @@ export class MakeFollowing {
     }
   }
 
-  /** Resolves each prerequisite, once its plainly assigned variables are expanded, that is a target. */
+  /**
+   * Resolves each prerequisite, once its plainly assigned variables are expanded, that
+   * is a target. One whose expansion only a run can tell is the target written with
+   * the same words, or named through variables that expand alike; when neither is
+   * there but some rule's name can't be told either, the text says it isn't followed.
+   */
   private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
-    for (const prereq of expandedWords(make, prereqs)) {
+    for (const { word, written } of expandedWords(make, prereqs)) {
       if (this.gate.full()) return;
-      if (make.parsed.targets.has(prereq) || namedThrough(make, prereq) !== undefined) {
-        this.target(make, prereq);
+      if (!word.includes("$")) {
+        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) {
+          this.target(make, word);
+        }
+        continue;
+      }
+      if (make.parsed.targets.has(written)) this.target(make, written);
+      else if (namedThrough(make, word) !== undefined) this.target(make, word);
+      else if (expandedNamesOf(make).unknown) {
+        this.gate.add({
+          source: "make",
+          file: make.file,
+          name: written,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
       }
     }
   }
@@ -386,7 +466,7 @@ export class MakeFollowing {
       if (this.gate.full()) return;
       const command = line.replace(RECIPE_PREFIX, "");
       if (!command.includes("$")) {
-        this.gate.walk(command, make.folder);
+        this.gate.walk(command, make.folder, make.environment);
         continue;
       }
       // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
@@ -405,16 +485,16 @@ export class MakeFollowing {
    */
   private recipeLine(make: MakeRun, line: string): void {
     if (!line.startsWith("$")) {
-      this.gate.walk(line, make.folder);
+      this.gate.walk(line, make.folder, make.environment);
       return;
     }
     const { rest, unknown } = make.scope.recipePrefixes(line);
     if (unknown === null) {
-      this.gate.walk(rest, make.folder);
+      this.gate.walk(rest, make.folder, make.environment);
       return;
     }
-    this.gate.unknownStart(rest, unknown);
-    this.gate.walk(rest, make.folder);
+    this.gate.unknownStart(rest, unknown, make.file);
+    this.gate.walk(rest, make.folder, make.environment);
   }
 
   private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {

@@ -66,14 +66,18 @@ export abstract class ResolutionGate {
     this.reads.begin(() => this.capped(BUDGET_CUT));
   }
 
-  /** Follows a command found on the way, as if it ran from the folder. */
-  abstract walk(command: string, start: Folder): void;
+  /**
+   * Follows a command found on the way, as if it ran from the folder, with the
+   * variables `environment` sets ("NAME=value" words) in its environment.
+   */
+  abstract walk(command: string, start: Folder, environment?: readonly string[]): void;
 
   /**
-   * Notes that the first command of `written` is not followed, when it begins with
-   * something only a run can tell and what follows that, `rest`, would be followed.
+   * Notes that the first command of `written`, a recipe line of the Makefile `file`,
+   * is not followed, when it begins with something only a run can tell and what
+   * follows that, `rest`, would be followed.
    */
-  abstract unknownStart(written: string, rest: string): void;
+  abstract unknownStart(written: string, rest: string, file: string): void;
 
   /**
    * True once the limit of entries is reached, or once the entries' texts are past the

@@ -1,0 +1,132 @@
+import { describe, expect, it } from "vitest";
+import { RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
+import type { ResolutionSources } from "./resolved-sources";
+
+/** Sources over in-memory files, where `links` name the file each link leads to, counting reads. */
+function sources(files: Record<string, string>, links: Record<string, string> = {}) {
+  const reads: string[] = [];
+  const target = (relative: string) => links[relative] ?? relative;
+  const value: ResolutionSources = {
+    read: (relative) => {
+      reads.push(relative);
+      return files[target(relative)] ?? null;
+    },
+    realPath: (relative) =>
+      Object.hasOwn(files, target(relative)) ? `/repo/${target(relative)}` : null,
+  };
+  return { value, reads };
+}
+
+describe("ResolutionReads", () => {
+  it("reads a file once per real path, through a link or under another name", () => {
+    const { value, reads } = sources({ "c.yml": "a: 1\n" }, { "l.yml": "c.yml" });
+    const resolution = new ResolutionReads(value);
+    expect(resolution.read("c.yml")).toBe("a: 1\n");
+    expect(resolution.read("l.yml")).toBe("a: 1\n");
+    expect(resolution.read("c.yml")).toBe("a: 1\n");
+    expect(resolution.read("gone.yml")).toBeNull();
+    expect(resolution.read("gone.yml")).toBeNull();
+    expect(reads).toEqual(["c.yml", "gone.yml"]);
+  });
+
+  it("parses a file once per kind and real path, a parse that throws or gives null read as none", () => {
+    const { value } = sources({ "c.yml": "text" }, { "l.yml": "c.yml" });
+    const resolution = new ResolutionReads(value);
+    const parsed: string[] = [];
+    const parse = (text: string) => {
+      parsed.push(text);
+      return { text };
+    };
+    const first = resolution.parsed("upper", "c.yml", parse);
+    expect(first).toEqual({ text: "text" });
+    expect(resolution.parsed("upper", "l.yml", parse)).toBe(first);
+    expect(resolution.parsed("other", "c.yml", parse)).toEqual({ text: "text" });
+    expect(parsed).toHaveLength(2);
+    let thrown = 0;
+    const throwing = () => {
+      thrown += 1;
+      throw new Error("not this kind");
+    };
+    expect(resolution.parsed("bad", "c.yml", throwing)).toBeNull();
+    expect(resolution.parsed("bad", "c.yml", throwing)).toBeNull();
+    expect(thrown).toBe(1);
+    expect(resolution.parsed("none", "c.yml", () => null)).toBeNull();
+    expect(resolution.parsed("upper", "gone.yml", parse)).toBeNull();
+    expect(parsed).toHaveLength(2);
+  });
+
+  it("spends the budget by what it reads and parses, once a resolution, and tells its end once", () => {
+    const big = "x".repeat(RESOLUTION_BUDGET / 4);
+    const { value, reads } = sources({ a: big, b: big, c: big, d: big });
+    const resolution = new ResolutionReads(value);
+    let told = 0;
+    resolution.begin(() => {
+      told += 1;
+    });
+    expect(resolution.parsed("kind", "a", (text) => text.length)).toBe(big.length);
+    // The same file again costs nothing more.
+    expect(resolution.parsed("kind", "a", (text) => text.length)).toBe(big.length);
+    expect(resolution.read("b")).toBe(big);
+    expect(resolution.spent()).toBe(false);
+    expect(resolution.read("c")).toBeNull();
+    expect(resolution.spent()).toBe(true);
+    expect(told).toBe(1);
+    // Spent, nothing is read any more, not even what was read before.
+    expect(resolution.read("d")).toBeNull();
+    expect(resolution.read("a")).toBeNull();
+    expect(resolution.charge(1)).toBe(false);
+    expect(told).toBe(1);
+    expect(reads).toEqual(["a", "b", "c"]);
+    // A new resolution of the same reads has its budget whole, and what it reads is
+    // charged as though it were read afresh, but not read again.
+    resolution.begin(() => {
+      told += 1;
+    });
+    expect(resolution.spent()).toBe(false);
+    expect(resolution.read("a")).toBe(big);
+    expect(resolution.read("b")).toBe(big);
+    expect(resolution.read("c")).toBe(big);
+    // Three quarters spent: the fourth file is read, and its length is past the budget.
+    expect(resolution.read("d")).toBeNull();
+    expect(told).toBe(2);
+    expect(reads).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("charges exactly what it is asked, and is spent past the last unit", () => {
+    const resolution = new ResolutionReads({ read: () => null });
+    expect(resolution.charge(RESOLUTION_BUDGET - 1)).toBe(true);
+    expect(resolution.charge(1)).toBe(true);
+    expect(resolution.spent()).toBe(false);
+    expect(resolution.charge(1)).toBe(false);
+    expect(resolution.spent()).toBe(true);
+  });
+
+  it("charges a look for a file that isn't there, so endless looks end", () => {
+    const { value } = sources({});
+    const resolution = new ResolutionReads(value);
+    let looks = 0;
+    while (resolution.read(`f${looks}`) === null && !resolution.spent()) looks += 1;
+    expect(looks).toBeGreaterThan(1000);
+    expect(looks).toBeLessThan(RESOLUTION_BUDGET / 10);
+  });
+
+  it("reads a file whose real path can't be told by its name, and a reader that throws as none", () => {
+    const reads: string[] = [];
+    const resolution = new ResolutionReads({
+      read: (relative) => {
+        reads.push(relative);
+        if (relative === "bad") throw new Error("no");
+        return relative === "n" ? (5 as unknown as string) : `text of ${relative}`;
+      },
+      realPath: () => {
+        throw new Error("no real path");
+      },
+    });
+    expect(resolution.read("a")).toBe("text of a");
+    expect(resolution.read("./a")).toBe("text of ./a");
+    expect(resolution.read("bad")).toBeNull();
+    expect(resolution.read("n")).toBeNull();
+    expect(resolution.read("a")).toBe("text of a");
+    expect(reads).toEqual(["a", "./a", "bad", "n"]);
+  });
+});
