@@ -103,6 +103,14 @@ describe("parseToml", () => {
     expect(tomlTable(a, "constructor")).toEqual({ name: "y" });
     const b = tomlTable(parsed, "b");
     expect(Object.getOwnPropertyDescriptor(b, "__proto__")?.value).toHaveLength(2);
+    const many = parseToml('[[__proto__]]\npolluted = true\n[[__proto__]]\nname = "x"\n');
+    expect(Object.keys(many!)).toEqual(["__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(many, "__proto__")?.value).toEqual([
+      { polluted: true },
+      { name: "x" },
+    ]);
+    expect(Object.getPrototypeOf(many)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     // A table the document doesn't define gives nothing, even where a prototype would.
     expect(tomlTable(tomlTable(parsed, "package"), "constructor")).toBeNull();
     expect(tomlTable(parseToml("x = 1"), "constructor")).toBeNull();
