@@ -725,6 +725,16 @@ describe("the work a hostile cargo workspace costs", () => {
     ]);
   });
 
+  it("reads nothing through a manifest linked out of the repository, to a device", () => {
+    const repo = linkedRepo(1, null);
+    mkdirSync(path.join(repo, "d", "0"));
+    symlinkSync("/dev/zero", path.join(repo, "d", "0", "Cargo.toml"));
+    // It lies outside the repository, as a dependency's path out of it does.
+    expect(definitionOf(repo).resolved.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      "build.rs build script",
+    ]);
+  });
+
   /** A build script of `size` characters: `unit` over and over, after what makes it a script. */
   function script(unit: (at: number) => string, size: number): string {
     let text = "fn main() {}\n";
