@@ -129,4 +129,90 @@ describe("ResolutionReads", () => {
     expect(resolution.read("a")).toBe("text of a");
     expect(reads).toEqual(["a", "./a", "bad", "n"]);
   });
+
+  it("parses a file as a Makefile and as a package manifest each in its own right", () => {
+    const text = '{"name": "web", "scripts": {"test": "vitest"}}\nall:\n\ttrue\n';
+    const resolution = new ResolutionReads({ read: () => text });
+    expect(resolution.packageFile("x")).toBeNull();
+    expect(resolution.makefile("x")?.targets.has("all")).toBe(true);
+    const json = new ResolutionReads({ read: () => '{"name": "web"}' });
+    expect(json.makefile("package.json")).toHaveProperty("targets");
+    expect(json.packageFile("package.json")?.name).toBe("web");
+  });
+
+  it.each<[string, ResolutionSources["packageManifests"], string[]]>([
+    ["the root's alone where the sources can't list them", undefined, ["package.json"]],
+    [
+      "those the sources list, in code-unit order",
+      () => ["b/package.json", "B/package.json", "package.json"],
+      ["B/package.json", "b/package.json", "package.json"],
+    ],
+    [
+      "none where listing them failed",
+      () => {
+        throw new Error("no listing");
+      },
+      [],
+    ],
+  ])("gives the package manifests: %s, asked once", (_, packageManifests, expected) => {
+    let asked = 0;
+    const resolution = new ResolutionReads({
+      read: () => null,
+      ...(packageManifests === undefined
+        ? {}
+        : {
+            packageManifests: () => {
+              asked += 1;
+              return packageManifests();
+            },
+          }),
+    });
+    expect(resolution.packageManifests()).toEqual(expected);
+    expect(resolution.packageManifests()).toEqual(expected);
+    expect(asked).toBe(packageManifests === undefined ? 0 : 1);
+  });
+
+  it("finds each manager's workspace and its members from any folder in it, each once", () => {
+    const files: Record<string, string> = {
+      "package.json": '{"workspaces": ["apps/*"]}',
+      "apps/web/package.json": "{}",
+      "tools/pnpm-workspace.yaml": "packages: [lib]\n",
+      "tools/package.json": "{}",
+      "tools/lib/package.json": "{}",
+    };
+    const listed: string[] = [];
+    const subfolders: Record<string, string[]> = {
+      "": ["apps", "tools"],
+      apps: ["web"],
+      tools: ["lib"],
+    };
+    const resolution = new ResolutionReads({
+      read: (relative) => files[relative] ?? null,
+      folders: (relative) => {
+        listed.push(relative);
+        return subfolders[relative] ?? [];
+      },
+    });
+    const npm = {
+      file: "package.json",
+      manifests: ["apps/web/package.json", "package.json"],
+      incomplete: false,
+    };
+    expect(resolution.members("npm", "apps/web")).toEqual(npm);
+    expect(resolution.members("yarn", "")).toEqual(npm);
+    expect(resolution.members("pnpm", "tools/lib")).toEqual({
+      file: "tools/pnpm-workspace.yaml",
+      manifests: ["tools/lib/package.json", "tools/package.json"],
+      incomplete: false,
+    });
+    expect(resolution.members("pnpm", "")).toBeNull();
+    expect(resolution.workspaceRoot("pnpm", "tools/lib")).toBe("tools");
+    expect(resolution.workspaceRoot("npm", "tools/lib")).toBe("");
+    expect(resolution.members("npm", "apps/web")).toBe(resolution.members("bun", "apps"));
+    expect(listed).toEqual(["", "apps", "tools"]);
+    // Without folder listings no members can be told.
+    expect(
+      new ResolutionReads({ read: (relative) => files[relative] ?? null }).members("npm"),
+    ).toBeNull();
+  });
 });
