@@ -53,9 +53,9 @@ const MANIFEST_NOT_READ = [
 /** The longest path a file may have on the systems checks run on (Linux's PATH_MAX). */
 const MAX_PATH_CHARS = 4096;
 /** Why a walk past the package cap is cut, as the note of the cut says it. */
-export const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
+const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
 /** Why a walk past the folder cap is cut. */
-export const FOLDERS_CUT = `a definition lists at most ${MAX_GLOB_FOLDERS} folders to find a cargo workspace's members`;
+const FOLDERS_CUT = `a definition lists at most ${MAX_GLOB_FOLDERS} folders to find a cargo workspace's members`;
 
 /** One package manifest: its path, folder, parsed text and package name. */
 type Manifest = { path: string; dir: string; doc: TomlTable; name: string | null };
