@@ -1,8 +1,10 @@
-// The packages a cargo command compiles, and the build script of each: cargo
-// compiles and runs a package's build script before the package itself, so what the
-// script says is part of what the check runs. Which packages are built follows from
-// the command's package selection over its workspace, as cargo reads it, and from
-// the path dependencies of those packages, which cargo builds with them.
+// The packages a cargo command compiles, and the build script of each with the files
+// it compiles in: cargo compiles and runs a package's build script before the package
+// itself, so what the script says is part of what the check runs. Which packages are
+// built follows from the command's package selection over its workspace, as cargo
+// reads it, and from the path dependencies of those packages, which cargo builds
+// with them. A manifest the walk can't read, and a cap that cuts it, are said in
+// the definition, so an approval never silently covers less than cargo builds.
 import { compareCodeUnits } from "../base/text";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
