@@ -1,14 +1,34 @@
-import { describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
+import { writeFiles } from "../../testing/git-repo";
+import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
+import { resolveDefinition, toDefinition } from "./definitions";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
 
+const temporary: string[] = [];
+afterEach(() => {
+  for (const folder of temporary.splice(0)) rmSync(folder, { recursive: true, force: true });
+});
+
+/** A file that is there but no reader takes: a pipe, a device, one past the size limit. */
+const SPECIAL = "\u0000special";
+
 /** In-memory sources that list folders and digest files, as a definition's do. */
 function memory(files: Files): ResolutionSources {
+  const has = (relative: string) => Object.hasOwn(files, relative);
   return {
-    read: (relative) => (Object.hasOwn(files, relative) ? files[relative]! : null),
-    digest: (relative) => (Object.hasOwn(files, relative) ? `digest-of-${relative}` : null),
+    read: (relative) => (has(relative) && files[relative] !== SPECIAL ? files[relative]! : null),
+    realPath: (relative) => (has(relative) ? `/repo/${relative}` : null),
+    digest: (relative) =>
+      has(relative) && files[relative] !== SPECIAL ? `digest-of-${relative}` : null,
     folders: (relative) => {
       const prefix = relative === "" ? "" : `${relative}/`;
       const names = new Set<string>();
@@ -91,6 +111,12 @@ describe("the build scripts a cargo command compiles and runs", () => {
     ],
     ["a package picked by name", "cargo test -p core", "", ["crates/core/build.rs"]],
     [
+      "a package picked by a short option and =",
+      "cargo build -p=core",
+      "",
+      ["crates/core/build.rs"],
+    ],
+    [
       "packages picked by a glued name and a name with its version",
       "cargo check -pgen --package testkit@0.1.0",
       "",
@@ -113,6 +139,206 @@ describe("the build scripts a cargo command compiles and runs", () => {
     ["nothing for a package that names no script and has none", "cargo test -p shared", "", []],
   ])("are %s", (_name, command, cwd, expected) => {
     expect(buildScripts(command, cwd)).toEqual(expected);
+  });
+
+  const DEFAULTS = ["crates/cli/scripts/build.rs", "crates/core/build.rs", "testkit/build.rs"];
+
+  it.each([
+    ...["b", "c", "check", "t", "bench", "r", "run", "clippy", "d", "doc", "rustc", "rustdoc"].map(
+      (word) => `cargo ${word}`,
+    ),
+    "cargo nextest run",
+    "cargo --color always test",
+    "cargo --config net.offline=true -v test",
+    "cargo -Z unstable-options test",
+    "cargo test -- -p core --exclude cli",
+    "cargo test -p",
+    "cargo test --exclude",
+    "cargo test --manifest-path",
+  ])("are the default members' for %s", (command) => {
+    expect(buildScripts(command)).toEqual(DEFAULTS);
+  });
+
+  it.each([
+    ["cargo -C crates/core test", ["crates/core/build.rs"]],
+    ["cargo -Ccrates/core test", ["crates/core/build.rs"]],
+    ["cargo -C=crates/core test", ["crates/core/build.rs"]],
+    ["cargo -C ../.. test", []],
+    ["cargo -C", []],
+    ["cargo install cli", []],
+    ["cargo", []],
+    [
+      "cargo test -p c*",
+      ["crates/cli/scripts/build.rs", "crates/core/build.rs", "testkit/build.rs"],
+    ],
+    ["cargo test -p core@0.1 -p nothing", ["crates/core/build.rs"]],
+    ["cargo test --package=core", ["crates/core/build.rs"]],
+    // gen builds with core all the same: it is a build-dependency of gen.
+    [
+      "cargo test --workspace --exclude c* --exclude=test?it",
+      ["crates/core/build.rs", "tools/gen/build.rs"],
+    ],
+    [
+      "cargo test --manifest-path=tools/gen/Cargo.toml",
+      ["crates/core/build.rs", "tools/gen/build.rs"],
+    ],
+    ["cargo test --manifest-path ../x/Cargo.toml", []],
+  ])("follow %s", (command, expected) => {
+    expect(buildScripts(command)).toEqual(expected);
+  });
+
+  it("takes the members a workspace's globs name, as cargo matches them", () => {
+    const member = (name: string): Files => ({
+      [`${name}/Cargo.toml`]: `[package]\nname = "${name.replaceAll("/", "-")}"\n`,
+      [`${name}/build.rs`]: "",
+    });
+    const files: Files = {
+      "Cargo.toml":
+        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain", "dot/v1.0*", "bad/[z-a]", "ex/*"]\nexclude = ["deep/a/b", "ex"]\n',
+      ...member("crates/alpha"),
+      ...member("crates/core"),
+      ...member("crates/shared"),
+      ...member("crates/tiny"),
+      ...member("crates/zeta"),
+      ...member("crates/.tool"),
+      ...member("odd/[x"),
+      ...member("deep"),
+      ...member("deep/a"),
+      ...member("deep/a/b"),
+      ...member("deep/.hidden"),
+      ...member("plain"),
+      ...member("deeper"),
+      ...member("dot/v1.0-x"),
+      ...member("dot/v1x0"),
+      ...member("bad/q"),
+      ...member("ex/inner"),
+    };
+    expect(buildScripts("cargo build --workspace", "", files)).toEqual([
+      "crates/core/build.rs",
+      "crates/shared/build.rs",
+      "crates/tiny/build.rs",
+      "crates/zeta/build.rs",
+      // In the order of their manifests' paths.
+      "deep/build.rs",
+      "deep/a/build.rs",
+      "dot/v1.0-x/build.rs",
+      "odd/[x/build.rs",
+      "plain/build.rs",
+    ]);
+  });
+
+  it.each<[string, Files, string, string[]]>([
+    [
+      "the workspace a package names",
+      {
+        "Cargo.toml": '[workspace]\nmembers = []\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\nworkspace = ".."\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      ["s/build.rs"],
+    ],
+    [
+      "a named workspace that is none",
+      {
+        "Cargo.toml": '[package]\nname = "root"\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\nworkspace = ".."\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "a workspace above that doesn't list the package",
+      {
+        "Cargo.toml":
+          '[package]\nname = "root"\n[workspace]\nmembers = ["other"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml": '[package]\nname = "app"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "the workspace above a package that is none, past it",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a/b"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "a/b",
+      ["s/build.rs"],
+    ],
+    [
+      "a dependency by version alone, which is no path even where the workspace's is",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["app"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "app/Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\ns = "1"\nt = { version = "1" }\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "app",
+      [],
+    ],
+    [
+      "every member of a workspace of no package of its own, its build.rs none",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a", "b"]\n',
+        "build.rs": "",
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/build.rs": "",
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+      },
+      "",
+      ["a/build.rs", "b/build.rs"],
+    ],
+    [
+      "the nearest manifest above the folder",
+      { "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" },
+      "src/bin",
+      ["build.rs"],
+    ],
+    [
+      "the scripts a build list names, texts only, and build = true",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\nbuild = ["a.rs", 1, "b.rs"]\n[dependencies]\nt = { path = "t" }\nu = { path = 1 }\n',
+        "a.rs": "",
+        "b.rs": "",
+        "t/Cargo.toml": '[package]\nname = "t"\nbuild = true\n',
+        "t/build.rs": "",
+      },
+      "",
+      ["a.rs", "b.rs", "t/build.rs"],
+    ],
+    [
+      "only the selected package's dev-dependencies, and a target's dependencies",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\nt = { path = "t" }\n[target.\'cfg(unix)\'.build-dependencies]\nu = { path = "u" }\n[target.x]\nnot = "a table"\n',
+        "t/Cargo.toml": '[package]\nname = "t"\n[dev-dependencies]\nv = { path = "../v" }\n',
+        "t/build.rs": "",
+        "u/Cargo.toml": '[package]\nname = "u"\n',
+        "u/build.rs": "",
+        "v/Cargo.toml": '[package]\nname = "v"\n',
+        "v/build.rs": "",
+      },
+      "",
+      ["t/build.rs", "u/build.rs"],
+    ],
+  ])("follow %s", (_name, files, cwd, expected) => {
+    expect(buildScripts("cargo build", cwd, files)).toEqual(expected);
   });
 
   it("names a script the manifest names and the repository lacks, as not found", () => {
@@ -138,14 +364,446 @@ describe("the build scripts a cargo command compiles and runs", () => {
     expect(buildScripts("cargo test", "crates/lib", files)).toEqual(["crates/lib/build.rs"]);
   });
 
-  it("reads no manifest that isn't TOML, and follows no path out of the repository", () => {
+  it("selects a package that is no workspace's by its name", () => {
+    const files = { "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" };
+    expect(buildScripts("cargo build -p app", "", files)).toEqual(["build.rs"]);
+    expect(buildScripts("cargo build -p other", "", files)).toEqual([]);
+  });
+
+  it("follows no path out of the repository", () => {
     const files = {
       "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nup = { path = "../../up" }\n',
       "build.rs": "fn main() {}\n",
-      "broken/Cargo.toml": "[package\nname = 1",
-      "broken/build.rs": "fn main() {}\n",
     };
     expect(buildScripts("cargo build", "", files)).toEqual(["build.rs"]);
-    expect(buildScripts("cargo build", "broken", files)).toEqual(["build.rs"]);
+  });
+});
+
+/** Each entry as its name, file and first line. */
+function shown(command: string, files: Files, cwd = ""): string[] {
+  return resolveCommand(command, cwd, memory(files)).map(
+    (entry) => `${entry.name} ${entry.file}: ${entry.text?.[0] ?? "(none)"}`,
+  );
+}
+
+describe("a manifest the walk can't read", () => {
+  const NOT_TOML = "(not followed: it isn't TOML)";
+  const NOT_READ = "(not followed: it isn't a regular file of at most 262144 bytes)";
+  const app = (dependencies: string) =>
+    `[package]\nname = "app"\n[dependencies]\n${dependencies}\n[workspace]\nmembers = ["crates/*"]\n`;
+
+  it.each<[string, Files, string, string[]]>([
+    [
+      "a path dependency that isn't TOML",
+      { "Cargo.toml": app('a = { path = "a" }'), "a/Cargo.toml": "[package\nname = 1" },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_TOML}`],
+    ],
+    [
+      "a path dependency no reader takes",
+      { "Cargo.toml": app('a = { path = "a" }'), "a/Cargo.toml": SPECIAL },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_READ}`],
+    ],
+    [
+      "a workspace member that isn't TOML, with the members that are",
+      {
+        "Cargo.toml": app(""),
+        "crates/bad/Cargo.toml": "x = [",
+        "crates/good/Cargo.toml": '[package]\nname = "good"\n',
+        "crates/good/build.rs": "",
+      },
+      "cd crates/good && cargo build",
+      [
+        `manifest crates/bad/Cargo.toml: ${NOT_TOML}`,
+        "build script crates/good/build.rs: sha256 digest-of-crates/good/build.rs",
+      ],
+    ],
+    [
+      "the folder's own manifest, past which cargo looks no further",
+      { "Cargo.toml": app(""), "build.rs": "", "sub/Cargo.toml": "[package" },
+      "cd sub && cargo build",
+      [`manifest sub/Cargo.toml: ${NOT_TOML}`],
+    ],
+    [
+      "the manifest a command names",
+      { "Cargo.toml": app(""), "build.rs": "", "x/Cargo.toml": SPECIAL },
+      "cargo build --manifest-path x/Cargo.toml",
+      [`manifest x/Cargo.toml: ${NOT_READ}`],
+    ],
+  ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
+    expect(shown(command, files)).toEqual(expected);
+  });
+
+  it("is no entry where no manifest is there", () => {
+    const files = { "Cargo.toml": app('a = { path = "a" }'), "build.rs": "" };
+    expect(shown("cargo build", files)).toEqual([
+      "build script build.rs: sha256 digest-of-build.rs",
+    ]);
+  });
+});
+
+describe("the caps of a cargo walk", () => {
+  /** A chain of packages, each depending on the next by its path; the last has a build script. */
+  function chain(length: number): Files {
+    const files: Files = {};
+    for (let at = 0; at < length; at += 1) {
+      const next =
+        at + 1 < length ? `[dependencies]\np${at + 1} = { path = "../p${at + 1}" }\n` : "";
+      files[`p${at}/Cargo.toml`] = `[package]\nname = "p${at}"\n${next}`;
+    }
+    files[`p${length - 1}/build.rs`] = "fn main() {}\n";
+    return files;
+  }
+  const cutNote = (file: string) =>
+    `(the rest left out) ${file}: What the command reaches past here is left out: a definition follows at most 500 cargo packages, so its approval doesn't cover it.`;
+
+  it("says where a chain past 500 packages stopped", () => {
+    expect(shown("cargo test", chain(502), "p0")).toEqual([cutNote("p499/Cargo.toml")]);
+    // Within the cap the chain's end is held, and nothing is said to be left out.
+    expect(shown("cargo test", chain(500), "p0")).toEqual([
+      "build script p499/build.rs: sha256 digest-of-p499/build.rs",
+    ]);
+  });
+
+  it("counts a manifest that can't be read toward the cap, and adds what is within it first", () => {
+    const names = Array.from({ length: 497 }, (_, at) => `a${String(at).padStart(3, "0")}`);
+    const files: Files = {
+      "Cargo.toml": `[package]\nname = "app"\n[dependencies]\n${[...names, "b0", "b1", "c"].map((name) => `${name} = { path = "${name}" }`).join("\n")}\n`,
+      "build.rs": "",
+      "b0/Cargo.toml": "not toml",
+      "b1/Cargo.toml": SPECIAL,
+      "c/Cargo.toml": '[package]\nname = "c"\n',
+      "c/build.rs": "",
+    };
+    for (const name of names) files[`${name}/Cargo.toml`] = `[package]\nname = "${name}"\n`;
+    expect(shown("cargo build", files)).toEqual([
+      "manifest b0/Cargo.toml: (not followed: it isn't TOML)",
+      "manifest b1/Cargo.toml: (not followed: it isn't a regular file of at most 262144 bytes)",
+      "build script build.rs: sha256 digest-of-build.rs",
+      cutNote("Cargo.toml"),
+    ]);
+  });
+
+  it("counts a workspace's members toward the cap", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["m/*"]\n' };
+    for (let at = 0; at < 501; at += 1) {
+      files[`m/p${String(at).padStart(3, "0")}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+    }
+    files["m/p499/build.rs"] = "";
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "build script m/p499/build.rs: sha256 digest-of-m/p499/build.rs",
+      cutNote("m/p500/Cargo.toml"),
+    ]);
+    delete files["m/p500/Cargo.toml"];
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "build script m/p499/build.rs: sha256 digest-of-m/p499/build.rs",
+    ]);
+  });
+
+  it.each([
+    ["folders listed", "crates/*/*", (at: number) => `crates/d${at}/s/x`],
+    ["folders named", "crates/*/s", (at: number) => `crates/d${at}/s/x`],
+  ])("says where the %s for a workspace's members ran out", (_name, glob, file) => {
+    const files: Files = { "Cargo.toml": `[workspace]\nmembers = ["${glob}"]\n` };
+    for (let at = 0; at < 2100; at += 1) files[file(at)] = "";
+    expect(shown("cargo build --workspace", files)).toEqual([
+      "(the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
+  });
+
+  it("says where the folders listed for a workspace's members ran out", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/**"]\n' };
+    for (let at = 0; at < 2100; at += 1) files[`crates/d${at}/x`] = "";
+    expect(shown("cargo build --workspace", files).slice(-1)).toEqual([
+      "(the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
+  });
+});
+
+describe("what a build script compiles in", () => {
+  const files: Files = {
+    "Cargo.toml": '[package]\nname = "app"\nbuild = "build/main.rs"\n',
+    "build/main.rs": [
+      "// mod commented;",
+      "mod application;",
+      "mod syntax_mapping;",
+      "mod util;",
+      "mod gone;",
+      '#[path = "../shared/gen.rs"]',
+      "mod generated;",
+      '#[path = "/abs/out.rs"] mod outside;',
+      "mod inner { mod deep; }",
+      'const LIST: &str = include_str!("../assets/list.txt");',
+      'include!("inc.rs");',
+      'include!("/abs/inc.rs");',
+      'include!("missing.rs");',
+      'include!(concat!(env!("OUT_DIR"), "/out.rs"));',
+      "fn main() {}",
+    ].join("\n"),
+    "build/application.rs": "mod util;\n",
+    "build/application/util.rs": "",
+    "build/syntax_mapping/mod.rs": "mod builtins;\n",
+    "build/syntax_mapping/builtins.rs": "",
+    "build/util.rs": 'mod a { #[path = "p.rs"] mod b; }\n#[path = "q.rs"] mod q;\n',
+    "build/q.rs": "",
+    "build/util/a/p.rs": "",
+    "shared/gen.rs": "mod tables;\n",
+    "shared/tables.rs": "",
+    "build/inner/deep.rs": "",
+    "assets/list.txt": "mod not_rust;\n",
+    "build/inc.rs": 'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\n',
+    "build/from_include.rs": "",
+    "build/data.bin": "",
+  };
+
+  it("follows its modules, the files a path names and what it includes, through each", () => {
+    const entries = resolveCommand("cargo build", "", memory(files));
+    expect(
+      entries.map((entry) => `${entry.name} ${entry.file}: ${entry.text?.join(" ") ?? "(none)"}`),
+    ).toEqual([
+      "build script build/main.rs: sha256 digest-of-build/main.rs",
+      "build script module build/application.rs: sha256 digest-of-build/application.rs",
+      "build script module build/syntax_mapping/mod.rs: sha256 digest-of-build/syntax_mapping/mod.rs",
+      "build script module build/util.rs: sha256 digest-of-build/util.rs",
+      "build script module build/gone.rs: (none)",
+      "build script module shared/gen.rs: sha256 digest-of-shared/gen.rs",
+      "build script module /abs/out.rs: (none)",
+      "build script module build/inner/deep.rs: sha256 digest-of-build/inner/deep.rs",
+      "build script include assets/list.txt: sha256 digest-of-assets/list.txt",
+      "build script include build/inc.rs: sha256 digest-of-build/inc.rs",
+      "build script include /abs/inc.rs: (none)",
+      "build script include build/missing.rs: (none)",
+      "build script module build/application/util.rs: sha256 digest-of-build/application/util.rs",
+      "build script module build/syntax_mapping/builtins.rs: sha256 digest-of-build/syntax_mapping/builtins.rs",
+      "build script module build/util/a/p.rs: sha256 digest-of-build/util/a/p.rs",
+      "build script module build/q.rs: sha256 digest-of-build/q.rs",
+      "build script module shared/tables.rs: sha256 digest-of-shared/tables.rs",
+      "build script module build/from_include.rs: sha256 digest-of-build/from_include.rs",
+      "build script include build/data.bin: sha256 digest-of-build/data.bin",
+    ]);
+  });
+
+  it("follows the modules of a build.rs found by its name, and of a path dependency's", () => {
+    const found = {
+      "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nlib = { path = "lib" }\n',
+      "build.rs": "mod helpers;\n",
+      "helpers/mod.rs": "",
+      "lib/Cargo.toml": '[package]\nname = "lib"\n',
+      "lib/build.rs": "mod gen;\n",
+      "lib/gen.rs": "",
+    };
+    expect(
+      resolveCommand("cargo test", "", memory(found)).map(
+        (entry) => `${entry.source} ${entry.name} ${entry.file}`,
+      ),
+    ).toEqual([
+      "pm-config build script build.rs",
+      "pm-config build script module helpers/mod.rs",
+      "pm-config build script lib/build.rs",
+      "pm-config build script module lib/gen.rs",
+    ]);
+  });
+
+  it("adds no module whose path would be longer than a file's may be", () => {
+    // Inline modules whose path is `length` characters, declaring `mod b;`.
+    const declared = (length: number) => {
+      const names = ["a".repeat(length % 2 === 0 ? 2 : 3)];
+      while (names.join("/").length < length) names.push("a");
+      const text = `${names.map((name) => `mod ${name} {`).join(" ")} mod b; ${"}".repeat(names.length)}`;
+      return resolveCommand(
+        "cargo build",
+        "",
+        memory({ "Cargo.toml": '[package]\nname = "app"\n', "build.rs": text }),
+      ).filter((entry) => entry.name === "build script module").length;
+    };
+    // The root's folder, a slash, the inline modules and "/b.rs": 4096 at most.
+    expect([declared(4086), declared(4087)]).toEqual([1, 0]);
+  });
+
+  it("moves the hash of cargo test on an edit to any module of the script", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, {
+      "Cargo.toml": '[package]\nname = "bat"\nbuild = "build/main.rs"\n',
+      "build/main.rs": "mod application;\nmod syntax_mapping;\nmod util;\nfn main() {}\n",
+      "build/application.rs": "",
+      "build/syntax_mapping.rs": "pub fn a() {}\n",
+      "build/util.rs": "pub fn b() {}\n",
+    });
+    const hash = () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "test", run: "cargo test" })),
+      ).hash;
+    const before = hash();
+    writeFileSync(path.join(repo, "build/util.rs"), "pub fn b() { changed() }\n");
+    const afterUtil = hash();
+    expect(afterUtil).not.toBe(before);
+    writeFileSync(path.join(repo, "build/syntax_mapping.rs"), "pub fn a() { changed() }\n");
+    expect(hash()).not.toBe(afterUtil);
+  });
+
+  it("says so where a script can be digested but not read", () => {
+    const sources = memory({ "Cargo.toml": '[package]\nname = "app"\n', "build.rs": "" });
+    const read = sources.read;
+    sources.read = (relative) => (relative === "build.rs" ? null : read(relative));
+    expect(resolveCommand("cargo build", "", sources).slice(1)).toEqual([
+      {
+        source: "pm-config",
+        file: "build.rs",
+        name: "build script sources",
+        line: null,
+        text: [
+          "(not followed: it isn't a regular file of at most 262144 bytes, so what it compiles in can't be told)",
+        ],
+      },
+    ]);
+  });
+});
+
+describe("the work a hostile cargo workspace costs", () => {
+  /** A repository whose root manifest lists `count` path dependencies `d/<i>`. */
+  function linkedRepo(count: number, target: string | null): string {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-links-"));
+    temporary.push(repo);
+    const lines = Array.from({ length: count }, (_, at) => `d${at} = { path = "d/${at}" }`);
+    writeFiles(repo, {
+      "Cargo.toml": `[package]\nname = "app"\n[dependencies]\n${lines.join("\n")}\n`,
+      "build.rs": "fn main() {}\n",
+    });
+    mkdirSync(path.join(repo, "d"));
+    if (target !== null) {
+      writeFiles(repo, { "one/Cargo.toml": target });
+      for (let at = 0; at < count; at += 1) symlinkSync("../one", path.join(repo, "d", `${at}`));
+    }
+    return repo;
+  }
+
+  function definitionOf(repo: string, run = "cargo test") {
+    return resolveDefinition(repo, toDefinition(repo, checkSpecSchema.parse({ id: "t", run })));
+  }
+
+  it("reads and parses one manifest once, however many links name it", () => {
+    // One file the walk can't read as TOML, at the size limit, behind every dependency.
+    const notToml = `${"x".repeat(MAX_MANIFEST_BYTES - 20)} = [\n`;
+    const hostile = linkedRepo(4000, notToml);
+    const plain = linkedRepo(4000, null);
+    const { resolved } = definitionOf(hostile);
+    expect(resolved[0]).toEqual({
+      source: "pm-config",
+      file: "d/0/Cargo.toml",
+      name: "manifest",
+      line: null,
+      text: ["(not followed: it isn't TOML)"],
+    });
+    expect(resolved.at(-1)?.name).toBe("(the rest left out)");
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => definitionOf(hostile),
+      () => definitionOf(plain),
+    );
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(4);
+  });
+
+  it.each([
+    ["a pipe", (file: string) => execFileSync("mkfifo", [file])],
+    [
+      "a file past the size limit",
+      (file: string) => writeFileSync(file, `#${"x".repeat(MAX_MANIFEST_BYTES)}\n`),
+    ],
+  ])("says a dependency's manifest that is %s, without waiting on it", (_name, make) => {
+    const repo = linkedRepo(1, null);
+    mkdirSync(path.join(repo, "d", "0"));
+    make(path.join(repo, "d", "0", "Cargo.toml"));
+    const { resolved } = definitionOf(repo);
+    expect(resolved.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      "d/0/Cargo.toml manifest",
+      "build.rs build script",
+    ]);
+    expect(resolved[0]!.text).toEqual([
+      "(not followed: it isn't a regular file of at most 262144 bytes)",
+    ]);
+  });
+
+  it("reads nothing through a manifest linked out of the repository, to a device", () => {
+    const repo = linkedRepo(1, null);
+    mkdirSync(path.join(repo, "d", "0"));
+    symlinkSync("/dev/zero", path.join(repo, "d", "0", "Cargo.toml"));
+    // It lies outside the repository, as a dependency's path out of it does.
+    expect(definitionOf(repo).resolved.map((entry) => `${entry.file} ${entry.name}`)).toEqual([
+      "build.rs build script",
+    ]);
+  });
+
+  /** A build script of `size` characters: `unit` over and over, after what makes it a script. */
+  function script(unit: (at: number) => string, size: number): string {
+    let text = "fn main() {}\n";
+    for (let at = 0; text.length < size; at += 1) text += unit(at);
+    return text.slice(0, size);
+  }
+
+  it.each([
+    [
+      "inline modules nested thousands deep, each declaring modules",
+      `${"mod a { ".repeat(12000)}${"mod b; ".repeat(12000)}${"} ".repeat(12000)}`,
+    ],
+    [
+      "inline modules nested as deep as a path may be, each declaring modules",
+      `${"mod a { ".repeat(2000)}${script((at) => `mod b${at}; `, MAX_MANIFEST_BYTES - 20000)}${"} ".repeat(2000)}`,
+    ],
+    ["a module declared over and over", script(() => "mod same;\n", MAX_MANIFEST_BYTES - 1)],
+    ["a script including itself", script(() => 'include!("build.rs");\n', MAX_MANIFEST_BYTES - 1)],
+    [
+      "attributes and visibility before every declaration",
+      script((at) => `#[path = "p${at % 7}.rs"] pub(crate) mod m${at};\n`, MAX_MANIFEST_BYTES - 1),
+    ],
+  ])("costs little more for %s than for plain code of its size", (_name, hostile) => {
+    const plain = script((at) => `fn f${at}() { let x = "${at}"; }\n`, hostile.length);
+    const files = (text: string): Files => ({
+      "Cargo.toml": '[package]\nname = "app"\n',
+      "build.rs": text,
+    });
+    const hostileFiles = files(hostile);
+    const plainFiles = files(plain);
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => resolveCommand("cargo build", "", memory(hostileFiles)),
+      () => resolveCommand("cargo build", "", memory(plainFiles)),
+    );
+    // The walk ends at the entry limit and is walked again, which plain code never is.
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
+  });
+});
+
+describe("build scripts linked to one large file", () => {
+  it("hash that file once", () => {
+    const make = (linked: boolean) => {
+      const repo = mkdtempSync(path.join(tmpdir(), "cargo-digests-"));
+      temporary.push(repo);
+      const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/*"]\n' };
+      for (let at = 0; at < 100; at += 1) {
+        files[`crates/c${at}/Cargo.toml`] = `[package]\nname = "c${at}"\n`;
+        if (!linked) files[`crates/c${at}/build.rs`] = `fn main() { ${at} }\n`;
+      }
+      writeFiles(repo, files);
+      writeFileSync(path.join(repo, "large.rs"), Buffer.alloc(8 * 1024 * 1024, 32));
+      if (linked) {
+        for (let at = 0; at < 100; at += 1) {
+          symlinkSync("../../large.rs", path.join(repo, "crates", `c${at}`, "build.rs"));
+        }
+      }
+      return repo;
+    };
+    const linked = make(true);
+    const plain = make(false);
+    const resolve = (repo: string) => () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo build --workspace" })),
+      );
+    expect(
+      resolve(linked)().resolved.filter((entry) => entry.name === "build script"),
+    ).toHaveLength(100);
+    const [linkedMs, plainMs] = leastMsSideBySide(resolve(linked), resolve(plain));
+    expect(linkedMs / Math.max(1, plainMs)).toBeLessThan(4);
   });
 });

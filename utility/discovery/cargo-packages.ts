@@ -1,12 +1,16 @@
-// The packages a cargo command compiles, and the build script of each: cargo
-// compiles and runs a package's build script before the package itself, so what the
-// script says is part of what the check runs. Which packages are built follows from
-// the command's package selection over its workspace, as cargo reads it, and from
-// the path dependencies of those packages, which cargo builds with them.
+// The packages a cargo command compiles, and the build script of each with the files
+// it compiles in: cargo compiles and runs a package's build script before the package
+// itself, so what the script says is part of what the check runs. Which packages are
+// built follows from the command's package selection over its workspace, as cargo
+// reads it, and from the path dependencies of those packages, which cargo builds
+// with them. A manifest the walk can't read, and a cap that cuts it, are said in
+// the definition, so an approval never silently covers less than cargo builds.
 import { compareCodeUnits } from "../base/text";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
+import { rustReferences } from "./rust-sources";
 import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
 
 /** Subcommands that compile the packages they work on, and so run their build scripts. */
@@ -39,6 +43,21 @@ const GLOB = /[*?[]/;
 // The dependency tables of a manifest, and those of a target of its own.
 const DEPENDENCY_TABLES = ["dependencies", "build-dependencies"] as const;
 const DEV_DEPENDENCIES = "dev-dependencies";
+const NOT_READ = [
+  `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes, so what it compiles in can't be told)`,
+];
+// A manifest that is there but that the walk can't read: cargo refuses it, and what
+// it would build can't be told.
+const MANIFEST_NOT_TOML = ["(not followed: it isn't TOML)"];
+const MANIFEST_NOT_READ = [
+  `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
+];
+/** The longest path a file may have on the systems checks run on (Linux's PATH_MAX). */
+const MAX_PATH_CHARS = 4096;
+/** Why a walk past the package cap is cut, as the note of the cut says it. */
+const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
+/** Why a walk past the folder cap is cut. */
+const FOLDERS_CUT = `a definition lists at most ${MAX_GLOB_FOLDERS} folders to find a cargo workspace's members`;
 
 /** One package manifest: its path, folder, parsed text and package name. */
 type Manifest = { path: string; dir: string; doc: TomlTable; name: string | null };
@@ -52,28 +71,10 @@ type Selection = {
   workspace: boolean;
 };
 
-const parsedManifests = new WeakMap<ResolutionReads, Map<string, Manifest | null>>();
-
-/** A manifest read and parsed once per reads; null when it is missing or isn't TOML. */
-function manifestAt(reads: ResolutionReads, path: string): Manifest | null {
-  let known = parsedManifests.get(reads);
-  if (known === undefined) {
-    known = new Map();
-    parsedManifests.set(reads, known);
-  }
-  if (known.has(path)) return known.get(path)!;
-  const text = reads.read(path);
-  const doc = text === null ? null : parseToml(text);
-  const name = tomlTable(doc, "package")?.name;
-  const manifest =
-    doc === null
-      ? null
-      : { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
-  known.set(path, manifest);
-  return manifest;
-}
-
-/** An option's value as the next word or after "=" (`-p` also glued): null when the word isn't it. */
+/**
+ * An option's value as the next word or after "=" (`-p` also glued, and glued after
+ * "=", which cargo takes away as it does for a long option): null when the word isn't it.
+ */
 function optionValue(
   word: string,
   next: string | undefined,
@@ -85,7 +86,8 @@ function optionValue(
       return { value: word.slice(name.length + 1), consumed: 0 };
     }
     if (!name.startsWith("--") && word.startsWith(name) && word.length > name.length) {
-      return { value: word.slice(name.length), consumed: 0 };
+      const glued = word.slice(name.length);
+      return { value: glued.startsWith("=") ? glued.slice(1) : glued, consumed: 0 };
     }
   }
   return null;
@@ -168,18 +170,76 @@ function segmentPattern(segment: string): RegExp {
   }
 }
 
+/** Where a cap cut the walk: the manifest it stood in, and which cap. */
+type Cut = { file: string; reason: string };
+
 /** The cargo command's walk over one workspace: its packages and what they depend on. */
 class CargoBuild {
   private listed = 0;
   private readonly known = new Map<string, Manifest[]>();
+  private readonly manifests = new Map<string, Manifest | null>();
+  /** The manifests met that are there but can't be read, each said in an entry of its own. */
+  private readonly unreadable = new Set<string>();
+  /** The first cap that cut the walk, said once the packages within it are added. */
+  cut: Cut | null = null;
 
-  constructor(private readonly reads: ResolutionReads) {}
+  constructor(private readonly gate: ResolutionGate) {}
 
-  /** The nearest manifest at or above the folder. */
+  private get reads(): ResolutionReads {
+    return this.gate.reads;
+  }
+
+  /**
+   * A manifest, read and parsed once per real path through the reads; null when it is
+   * missing or can't be read. One that is there but isn't TOML, or isn't a regular
+   * file within the size limit, is said in an entry of its own, never left out unsaid.
+   */
+  manifestAt(path: string): Manifest | null {
+    if (this.manifests.has(path)) return this.manifests.get(path)!;
+    const doc = this.reads.parsed("cargo manifest", path, parseToml);
+    let manifest: Manifest | null = null;
+    if (doc !== null) {
+      const name = tomlTable(doc, "package")?.name;
+      manifest = { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
+    } else if (!this.gate.full()) {
+      // The text is kept by the reads, so asking again reads nothing.
+      const problem =
+        this.reads.read(path) !== null
+          ? MANIFEST_NOT_TOML
+          : this.reads.realPath(path) !== null
+            ? MANIFEST_NOT_READ
+            : null;
+      if (problem !== null) {
+        this.unreadable.add(path);
+        this.gate.add({
+          source: "pm-config",
+          file: path,
+          name: "manifest",
+          line: null,
+          text: problem,
+        });
+      }
+    }
+    this.manifests.set(path, manifest);
+    return manifest;
+  }
+
+  /** True for a manifest that is there but can't be read. */
+  isUnreadable(path: string): boolean {
+    return this.unreadable.has(path);
+  }
+
+  /** Notes the first cap that cut the walk, in the manifest it stood in. */
+  capped(file: string, reason: string): void {
+    this.cut ??= { file, reason };
+  }
+
+  /** The nearest manifest at or above the folder: cargo takes the first there, readable or not. */
   nearest(folder: string): Manifest | null {
     for (let dir: string | null = folder; dir !== null; dir = dir === "" ? null : folderOf(dir)) {
-      const found = manifestAt(this.reads, joinPath(dir, MANIFEST));
-      if (found !== null) return found;
+      const path = joinPath(dir, MANIFEST);
+      const found = this.manifestAt(path);
+      if (found !== null || this.isUnreadable(path)) return found;
     }
     return null;
   }
@@ -190,12 +250,12 @@ class CargoBuild {
     const named = tomlTable(manifest.doc, "package")?.workspace;
     if (typeof named === "string") {
       const path = insidePath(manifest.dir, joinPath(named, MANIFEST));
-      const root = path === null ? null : manifestAt(this.reads, path);
+      const root = path === null ? null : this.manifestAt(path);
       return root !== null && tomlTable(root.doc, "workspace") !== null ? root : null;
     }
     for (let dir = manifest.dir; dir !== ""; ) {
       dir = folderOf(dir);
-      const above = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      const above = this.manifestAt(joinPath(dir, MANIFEST));
       if (above === null || tomlTable(above.doc, "workspace") === null) continue;
       return this.members(above).some((member) => member.path === manifest.path) ? above : null;
     }
@@ -217,8 +277,8 @@ class CargoBuild {
     const found = new Map<string, Manifest>();
     if (tomlTable(root.doc, "package") !== null) found.set(root.path, root);
     for (const glob of tomlTexts(workspace, "members") ?? []) {
-      for (const dir of this.globbed(root.dir, glob)) {
-        const member = manifestAt(this.reads, joinPath(dir, MANIFEST));
+      for (const dir of this.globbed(root, glob)) {
+        const member = this.manifestAt(joinPath(dir, MANIFEST));
         if (member !== null && !found.has(member.path)) found.set(member.path, member);
       }
     }
@@ -232,21 +292,27 @@ class CargoBuild {
     );
   }
 
-  /** The folders a workspace glob names, relative to the workspace's folder. */
-  globbed(base: string, glob: string): string[] {
-    const path = insidePath(base, glob);
+  /**
+   * The folders a workspace's glob names, relative to its folder, as far as the
+   * listing cap reaches; a glob the cap cuts is said once the rest is added.
+   */
+  globbed(root: Manifest, glob: string): string[] {
+    const path = insidePath(root.dir, glob);
     if (path === null) return [];
     if (!GLOB.test(path)) return [path];
     let dirs = [""];
     for (const segment of path.split("/")) {
       const next = new Set<string>();
       for (const dir of dirs) {
-        if (next.size >= MAX_GLOB_FOLDERS) break;
+        if (next.size >= MAX_GLOB_FOLDERS) {
+          this.capped(root.path, FOLDERS_CUT);
+          break;
+        }
         if (!GLOB.test(segment)) next.add(joinPath(dir, segment));
-        else if (segment === "**") for (const each of this.below(dir)) next.add(each);
+        else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
           const pattern = segmentPattern(segment);
-          for (const name of this.folders(dir)) {
+          for (const name of this.folders(dir, root)) {
             if (!name.startsWith(".") && pattern.test(name)) next.add(joinPath(dir, name));
           }
         }
@@ -256,26 +322,40 @@ class CargoBuild {
     return dirs;
   }
 
-  /** A folder and every folder below it, as far as the listing limit reaches. */
-  below(dir: string): string[] {
+  /** A folder and every folder below it, as far as the listing cap reaches. */
+  below(dir: string, root: Manifest): string[] {
     const found = [dir];
-    for (let at = 0; at < found.length && found.length < MAX_GLOB_FOLDERS; at += 1) {
-      for (const name of this.folders(found[at]!)) {
-        if (found.length >= MAX_GLOB_FOLDERS) break;
-        if (!name.startsWith(".")) found.push(joinPath(found[at]!, name));
+    for (let at = 0; at < found.length; at += 1) {
+      for (const name of this.folders(found[at]!, root)) {
+        if (name.startsWith(".")) continue;
+        if (found.length >= MAX_GLOB_FOLDERS) {
+          this.capped(root.path, FOLDERS_CUT);
+          return found;
+        }
+        found.push(joinPath(found[at]!, name));
       }
     }
     return found;
   }
 
-  folders(dir: string): string[] {
-    if (this.listed >= MAX_GLOB_FOLDERS) return [];
+  folders(dir: string, root: Manifest): string[] {
+    if (this.listed >= MAX_GLOB_FOLDERS) {
+      this.capped(root.path, FOLDERS_CUT);
+      return [];
+    }
     this.listed += 1;
     return this.reads.folders(dir) ?? [];
   }
 
-  /** The manifests of the path dependencies a package's tables name. */
-  pathDependencies(manifest: Manifest, root: Manifest | null, dev: boolean): Manifest[] {
+  /**
+   * The path dependencies a package's tables name: their manifests, or the path of
+   * one that is there but can't be read, which counts as a package all the same.
+   */
+  pathDependencies(
+    manifest: Manifest,
+    root: Manifest | null,
+    dev: boolean,
+  ): Array<Manifest | string> {
     const tables: TomlTable[] = [manifest.doc];
     const targets = tomlTable(manifest.doc, "target");
     for (const key of Object.keys(targets ?? {}).sort(compareCodeUnits)) {
@@ -283,7 +363,7 @@ class CargoBuild {
       if (target !== null) tables.push(target);
     }
     const shared = tomlTable(tomlTable(root?.doc, "workspace"), "dependencies");
-    const found: Manifest[] = [];
+    const found: Array<Manifest | string> = [];
     for (const table of tables) {
       for (const kind of dev ? [...DEPENDENCY_TABLES, DEV_DEPENDENCIES] : DEPENDENCY_TABLES) {
         const dependencies = tomlTable(table, kind);
@@ -298,8 +378,10 @@ class CargoBuild {
               path = insidePath(root.dir, joinPath(inherited, MANIFEST));
             }
           }
-          const depended = path === null ? null : manifestAt(this.reads, path);
+          if (path === null || this.gate.full()) continue;
+          const depended = this.manifestAt(path);
           if (depended !== null) found.push(depended);
+          else if (this.isUnreadable(path)) found.push(path);
         }
       }
     }
@@ -324,16 +406,30 @@ function selects(spec: string, name: string | null): boolean {
 export function cargoBuildScripts(gate: ResolutionGate, args: readonly string[], start: string) {
   const selection = selectionOf(args, start);
   if (selection === null) return;
-  const build = new CargoBuild(gate.reads);
+  const build = new CargoBuild(gate);
   let manifest: Manifest | null;
   if (selection.manifestPath !== null) {
     const path = insidePath(selection.folder, selection.manifestPath);
-    manifest = path === null ? null : manifestAt(gate.reads, path);
+    manifest = path === null ? null : build.manifestAt(path);
   } else manifest = build.nearest(selection.folder);
   if (manifest === null) return;
+  const found = manifest;
+  gate.within({ source: "pm-config", file: found.path }, () => {
+    for (const each of packagesBuilt(build, selection, found)) {
+      if (gate.full()) return;
+      buildScripts(gate, each);
+    }
+    // A cap cut the walk: what is past it is said as left out, after what is within it.
+    if (build.cut !== null) {
+      gate.capped(build.cut.reason, { source: "pm-config", file: build.cut.file });
+    }
+  });
+}
+
+/** The packages a cargo command compiles, in path order, as far as the caps reach. */
+function packagesBuilt(build: CargoBuild, selection: Selection, manifest: Manifest): Manifest[] {
   const root = build.root(manifest);
   const members = root === null ? [manifest] : build.members(root);
-
   let selected: Manifest[];
   if (selection.workspace) {
     selected = members.filter(
@@ -341,48 +437,54 @@ export function cargoBuildScripts(gate: ResolutionGate, args: readonly string[],
     );
   } else if (selection.packages.length > 0) {
     // A selector may name a member, or a package the members depend on.
-    const known = closure(build, members, root, MAX_CARGO_PACKAGES);
+    const known = closure(build, members, root);
     selected = known.filter((each) => selection.packages.some((spec) => selects(spec, each.name)));
   } else if (root !== null && root.path === manifest.path) {
     const defaults = tomlTexts(tomlTable(root.doc, "workspace"), "default-members");
     if (defaults !== null) {
-      const dirs = new Set(defaults.flatMap((glob) => build.globbed(root.dir, glob)));
+      const dirs = new Set(defaults.flatMap((glob) => build.globbed(root, glob)));
       selected = members.filter((member) => dirs.has(member.dir));
     } else selected = tomlTable(root.doc, "package") !== null ? [root] : members;
   } else selected = [manifest];
-
-  const built = closure(build, selected, root, MAX_CARGO_PACKAGES);
-  built.sort((a, b) => compareCodeUnits(a.path, b.path));
-  for (const each of built) {
-    if (gate.full()) return;
-    buildScripts(gate, each);
-  }
+  return closure(build, selected, root).sort((a, b) => compareCodeUnits(a.path, b.path));
 }
 
-/** The packages and, breadth first, the path dependencies they build with; at most `limit`. */
-function closure(
-  build: CargoBuild,
-  start: readonly Manifest[],
-  root: Manifest | null,
-  limit: number,
-): Manifest[] {
-  const seen = new Map<string, Manifest>();
+/**
+ * The packages and, breadth first, the path dependencies they build with, at most
+ * `MAX_CARGO_PACKAGES` of them, a manifest that can't be read counting as one; where
+ * more are left, the cap is noted at the manifest whose dependency it left out.
+ */
+function closure(build: CargoBuild, start: readonly Manifest[], root: Manifest | null): Manifest[] {
+  const seen = new Set<string>();
+  const packages: Manifest[] = [];
   const queue: Array<{ manifest: Manifest; dev: boolean }> = [];
   for (const manifest of start) {
-    if (seen.has(manifest.path) || seen.size >= limit) continue;
-    seen.set(manifest.path, manifest);
+    if (seen.has(manifest.path)) continue;
+    if (seen.size >= MAX_CARGO_PACKAGES) {
+      build.capped(manifest.path, PACKAGES_CUT);
+      break;
+    }
+    seen.add(manifest.path);
+    packages.push(manifest);
     // Only the packages the command works on build with their dev-dependencies.
     queue.push({ manifest, dev: true });
   }
-  for (let at = 0; at < queue.length && seen.size < limit; at += 1) {
+  for (let at = 0; at < queue.length; at += 1) {
     const { manifest, dev } = queue[at]!;
     for (const dependency of build.pathDependencies(manifest, root, dev)) {
-      if (seen.has(dependency.path) || seen.size >= limit) continue;
-      seen.set(dependency.path, dependency);
+      const path = typeof dependency === "string" ? dependency : dependency.path;
+      if (seen.has(path)) continue;
+      if (seen.size >= MAX_CARGO_PACKAGES) {
+        build.capped(manifest.path, PACKAGES_CUT);
+        return packages;
+      }
+      seen.add(path);
+      if (typeof dependency === "string") continue;
+      packages.push(dependency);
       queue.push({ manifest: dependency, dev: false });
     }
   }
-  return [...seen.values()];
+  return packages;
 }
 
 /** A package's build scripts: the ones its `build` key names, else its `build.rs` where it has one. */
@@ -393,23 +495,119 @@ function buildScripts(gate: ResolutionGate, manifest: Manifest): void {
   const named = table.build;
   if (named === false) return;
   if (typeof named === "string") {
-    gate.addDigest(manifest.dir, named, "build script");
+    buildScript(gate, manifest.dir, named);
     return;
   }
   if (Array.isArray(named)) {
-    for (const each of named)
-      if (typeof each === "string") gate.addDigest(manifest.dir, each, "build script");
+    for (const each of named) if (typeof each === "string") buildScript(gate, manifest.dir, each);
     return;
   }
   // A build.rs the package doesn't have is only looked for, so it adds nothing.
   const path = normaliseDir(joinPath(manifest.dir, DEFAULT_BUILD_SCRIPT));
   const digest = path === null ? null : gate.reads.digest(path);
   if (path === null || digest === null) return;
-  gate.add({
+  const added = gate.add({
     source: "pm-config",
     file: path,
     name: "build script",
     line: null,
     text: [`sha256 ${digest}`],
   });
+  if (added) scriptSources(gate, path);
+}
+
+/** A build script the manifest names, by its digest, and what it compiles in. */
+function buildScript(gate: ResolutionGate, dir: string, value: string): void {
+  const path = insidePath(dir, value);
+  if (gate.addDigest(dir, value, "build script") && path !== null && gate.reads.digest(path)) {
+    scriptSources(gate, path);
+  }
+}
+
+/** A source file of a build script, and the folder its `mod name;` declarations load from. */
+type ScriptSource = { path: string; modules: string };
+
+/**
+ * The files a build script compiles in, by their digests, as far as the repository
+ * holds them: the modules its `mod name;` declarations load (`name.rs`, else
+ * `name/mod.rs`, or the file a `#[path]` names) and the files `include!`,
+ * `include_str!` and `include_bytes!` name, and so on through each module and
+ * included source. Cargo rebuilds the script when any of them changes.
+ */
+function scriptSources(gate: ResolutionGate, script: string): void {
+  const queue: ScriptSource[] = [{ path: script, modules: folderOf(script) }];
+  const queued = new Set([script]);
+  for (let at = 0; at < queue.length; at += 1) {
+    if (gate.full()) return;
+    const source = queue[at]!;
+    const references = gate.reads.parsed("rust references", source.path, rustReferences);
+    if (references === null) {
+      if (gate.full()) return;
+      // Its digest is held, yet what it compiles in can't be told.
+      gate.add({
+        source: "pm-config",
+        file: source.path,
+        name: "build script sources",
+        line: null,
+        text: NOT_READ,
+      });
+      continue;
+    }
+    const base = folderOf(source.path);
+    for (const reference of references) {
+      if (gate.full()) return;
+      let next: ScriptSource | null = null;
+      if (reference.kind === "mod") {
+        // No file has a path longer than the system allows, so rustc loads no module
+        // there and the build fails: such a declaration adds nothing.
+        const dirLength = source.modules.length + 1 + reference.inline.length;
+        const pathLength =
+          reference.path === null ? reference.name.length + 8 : reference.path.length;
+        if (dirLength + pathLength > MAX_PATH_CHARS) continue;
+        const dir = [source.modules, reference.inline].filter((part) => part !== "").join("/");
+        // The path is built anew for each declaration, so its length is work done.
+        if (!gate.reads.charge(dir.length)) return;
+        if (reference.path === null) {
+          // The folder is a repository path and the name a plain identifier, so the
+          // module's path needs no normalising.
+          let path = joinPath(dir, `${reference.name}.rs`);
+          let digest = gate.reads.digest(path);
+          if (digest === null) {
+            const nested = joinPath(dir, `${reference.name}/mod.rs`);
+            digest = gate.reads.digest(nested);
+            if (digest !== null) path = nested;
+          }
+          const added = gate.add({
+            source: "pm-config",
+            file: path,
+            name: "build script module",
+            line: null,
+            text: digest === null ? null : [`sha256 ${digest}`],
+          });
+          // Its own modules load from the folder named for it.
+          if (added && digest !== null) next = { path, modules: joinPath(dir, reference.name) };
+        } else {
+          // A `#[path]` outside an inline module is taken from the file's own folder,
+          // and the file it names loads its modules as a mod.rs does.
+          const from = reference.inline === "" ? base : dir;
+          const path = insidePath(from, reference.path);
+          const added = gate.addDigest(from, reference.path, "build script module");
+          if (added && path !== null && gate.reads.digest(path) !== null) {
+            next = { path, modules: folderOf(path) };
+          }
+        }
+      } else {
+        const path = insidePath(base, reference.path);
+        const added = gate.addDigest(base, reference.path, "build script include");
+        // An included source's modules belong to the module that includes it.
+        if (reference.kind === "include" && added && path !== null) {
+          if (gate.reads.digest(path) !== null) next = { path, modules: source.modules };
+        }
+      }
+      if (next !== null && !queued.has(next.path)) {
+        queued.add(next.path);
+        queue.push(next);
+      }
+    }
+  }
 }

@@ -85,7 +85,15 @@ describe("make", () => {
       "sub/Makefile": "V = 1\ntest: build\n\techo $(V)\nbuild:\n\ttrue\n",
     });
     const entries = resolveCommand("make -C sub test", "", sources);
-    expect(reads.slice(0, 3)).toEqual(["sub/GNUmakefile", "sub/makefile", "sub/Makefile"]);
+    // The Node pins are looked for first, as for every command.
+    expect(reads.slice(0, 6)).toEqual([
+      "package.json",
+      ".nvmrc",
+      ".node-version",
+      "sub/GNUmakefile",
+      "sub/makefile",
+      "sub/Makefile",
+    ]);
     expect(names(entries)).toEqual([
       "make-global sub/Makefile rules",
       "make sub/Makefile test",
@@ -102,7 +110,7 @@ describe("make", () => {
     // A Makefile named with -f is the only one looked for.
     const named = memory({ Makefile: "all:\n", "ci.mk": "all:\n" });
     resolveCommand("make -f ci.mk", "", named.sources);
-    expect(named.reads).toEqual(["ci.mk"]);
+    expect(named.reads).toEqual(["package.json", ".nvmrc", ".node-version", "ci.mk"]);
   });
 
   it.each([

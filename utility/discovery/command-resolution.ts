@@ -7,7 +7,6 @@ import { cargoBuildScripts } from "./cargo-packages";
 import { composeCommand, composeStart } from "./compose-command";
 import { MakeFollowing } from "./make-following";
 import { MAKE_BINARIES } from "./make-reader";
-import { runsOnNode } from "./node-pins";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
 import { type Folder, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
@@ -101,10 +100,18 @@ class Resolution extends ResolutionGate {
   private loopPasses = MAX_LOOP_PASSES;
   private readonly makes = new MakeFollowing(this);
   private readonly packages = new PackageFollowing(this);
+  /** True once the Node pins were looked for. */
+  private pinned = false;
   /** The variables a simple command of a walked text sets before its words, by its words. */
   private readonly assigned = new WeakMap<readonly string[], readonly string[]>();
 
   walk(command: string, start: Folder, environment: readonly string[] = []): void {
+    // The engine puts the pinned Node first on every check's PATH, and any program the
+    // check starts may run on it, so its pins come first whatever the command runs.
+    if (!this.pinned) {
+      this.pinned = true;
+      nodePins(this);
+    }
     // The same command in the same folder can add nothing the first walk didn't:
     // what it reaches was added then or refused for good. Targets that share a
     // recipe are so walked once, not once each.
@@ -236,8 +243,6 @@ class Resolution extends ResolutionGate {
     if (start === all.length) return folder;
     const words = start === 0 ? all : all.slice(start);
     const first = words[0]!;
-    // The Node the engine puts first on the check's PATH runs this program.
-    if (runsOnNode(first)) nodePins(this);
     if (first === "cd" || first === "pushd" || first === "popd") {
       const argument = words[1];
       if (first === "cd" && folder !== null && words.length === 2 && CD_TARGET.test(argument!)) {

@@ -76,6 +76,16 @@ const PINNED: Array<[string, CheckSpecInput, string]> = [
     "7478a25ae1c7e08dc86b34c005fa25f1135abed5819ad21514dd6f19925fd816",
   ],
   [
+    "cargo-build-scripts",
+    { id: "all", run: "cargo test --workspace" },
+    "75d66084364374659fb56ab288f82a1ab2273c146c83cba381ddf1c7d97a3c08",
+  ],
+  [
+    "node-nvmrc",
+    { id: "lint", run: "pnpm run lint" },
+    "4f5ca95e2875d3aea22d1603a0e1251836dade61263014f218327989170bcf95",
+  ],
+  [
     "tool-programs",
     { id: "android", run: "./gradlew test", cwd: "android" },
     "e1b755c80ef6a9e3a37185539c781435148f092aca97a4303e6368b22583cc21",

@@ -130,18 +130,31 @@ describe("the files that pin the Node a check runs on", () => {
   });
 
   it.each([
-    ["a sub-make's package script", "make test", "test:\n\tnpm test\n", true],
-    ["node itself through make", "make gen", "gen:\n\tnode scripts/gen.mjs\n", true],
-    ["a package's own binary", "./node_modules/.bin/tsc --noEmit", "", true],
-    ["a program of another kind", "make lint", "lint:\n\tshellcheck *.sh\n", false],
-    ["cargo", "cargo test", "", false],
-  ])("are held for %s only when it runs on Node", (_name, run, makefile, held) => {
+    ["a sub-make's package script", "make test", "test:\n\tnpm test\n"],
+    ["node itself through make", "make gen", "gen:\n\tnode scripts/gen.mjs\n"],
+    ["a package's own binary", "./node_modules/.bin/tsc --noEmit", ""],
+    ["a program of another kind through make", "make lint", "lint:\n\tshellcheck *.sh\n"],
+    ["cargo", "cargo test", ""],
+    ["tsc", "tsc", ""],
+    ["mocha", "mocha --recursive test", ""],
+    ["a script of the repository's own", "./bin/ember test", ""],
+    ["a wrapper that sets variables", "cross-env CI=true mocha", ""],
+    ["a shell", "sh -c 'pnpm test'", ""],
+    ["a loop over what only a run knows", "for f in $(ls tests); do node $f; done", ""],
+  ])("are held, first, for %s", (_name, run, makefile) => {
     const repo = tempRepo("node-nvmrc", { Makefile: makefile, "Cargo.toml": "" });
     const check = { id: "check", run };
     const { resolved: entries, hash } = resolved(repo, check);
-    expect(entryNames(entries).includes(".nvmrc pm-config node version")).toBe(held);
+    expect(entryNames(entries)[0]).toBe(".nvmrc pm-config node version");
+    expect(entryNames(entries).filter((entry) => entry.includes("node version"))).toHaveLength(1);
     edit(repo, ".nvmrc", "22.21.0", "18.20.4");
-    expect(resolved(repo, check).hash === hash).toBe(!held);
+    expect(resolved(repo, check).hash).not.toBe(hash);
+  });
+
+  it("adds nothing where the repository pins no Node", () => {
+    const repo = tempRepo(null, { "package.json": "{}", Makefile: "lint:\n\tshellcheck *.sh\n" });
+    const { resolved: entries } = resolved(repo, { id: "check", run: "make lint" });
+    expect(entryNames(entries)).toEqual(["Makefile make-global rules", "Makefile make lint"]);
   });
 });
 

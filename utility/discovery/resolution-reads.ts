@@ -51,6 +51,8 @@ export class ResolutionReads {
   readonly #keys = new Map<string, string>();
   /** Texts by a file's real path, so a link to a file read before isn't read again. */
   readonly #real = new Map<string, string | null>();
+  /** Digests by a file's real path. */
+  readonly #digests = new Map<string, string | null>();
   /** Parsed files by kind and real path. */
   readonly #parsed = new Map<string, unknown>();
   #budget: Budget = freshBudget();
@@ -166,6 +168,15 @@ export class ResolutionReads {
     return this.charge(units);
   }
 
+  /**
+   * The real path of a file the sources place inside the repository, or null: a file
+   * that is there but can't be read (not a regular file, or too long) still has one,
+   * which tells it from a missing file.
+   */
+  realPath(relative: string): string | null {
+    return this.#realPath(relative);
+  }
+
   #realPath(relative: string): string | null {
     if (this.#sources.realPath === undefined) return null;
     try {
@@ -273,11 +284,17 @@ export class ResolutionReads {
   /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */
   digest(relative: string): string | null {
     if (this.#sources.digest === undefined || !this.charge(READ_UNITS)) return null;
+    // A file named through many links is hashed once, not once a name.
+    const real = this.#realPath(relative);
+    if (real !== null && this.#digests.has(real)) return this.#digests.get(real)!;
+    let digest: string | null;
     try {
       const value = this.#sources.digest(relative);
-      return typeof value === "string" ? value : null;
+      digest = typeof value === "string" ? value : null;
     } catch {
-      return null;
+      digest = null;
     }
+    if (real !== null) this.#digests.set(real, digest);
+    return digest;
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseToml } from "./toml-reading";
+import { MAX_TOML_NESTING, parseToml, tomlTable, tomlTexts } from "./toml-reading";
 
 /** A parsed document as plain JSON, so tables without a prototype compare as objects. */
 function read(text: string): unknown {
@@ -7,68 +7,113 @@ function read(text: string): unknown {
   return parsed === null ? null : JSON.parse(JSON.stringify(parsed));
 }
 
+function nested(depth: number): string {
+  return `a = ${"[".repeat(depth)}${"]".repeat(depth)}`;
+}
+
 describe("parseToml", () => {
   it.each([
     [
-      "tables and keys",
-      '[package]\nname = "app"\nbuild = false\n',
-      { package: { name: "app", build: false } },
+      "tables, dotted keys and quoted keys",
+      "[package]\nname = \"app\"\nbuild = false\n[target.'cfg(unix)'.dependencies]\nx.path = 'x'\n",
+      {
+        package: { name: "app", build: false },
+        target: { "cfg(unix)": { dependencies: { x: { path: "x" } } } },
+      },
     ],
     [
-      "dotted keys and a dotted table",
-      'a.b = "x"\n[c.d]\ne = true',
-      { a: { b: "x" }, c: { d: { e: true } } },
-    ],
-    [
-      "quoted keys",
-      "[target.'cfg(unix)'.dependencies]\n\"x y\" = '1'",
-      { target: { "cfg(unix)": { dependencies: { "x y": "1" } } } },
-    ],
-    [
-      "an array over lines, with comments and a trailing comma",
-      'm = [\n  "a", # one\n  "b",\n]\n',
-      { m: ["a", "b"] },
-    ],
-    [
-      "an inline table",
-      'd = { path = "../core", version = "0.1", optional = true }',
-      { d: { path: "../core", version: "0.1", optional: true } },
+      "an array over lines with comments and an inline table",
+      'm = [\n  "a", # one\n  "b",\n]\nd = { path = "../core", optional = true }\n',
+      { m: ["a", "b"], d: { path: "../core", optional: true } },
     ],
     [
       "arrays of tables",
-      '[[bin]]\nname = "a"\n[[bin]]\nname = "b"\n[bin.extra]\nx = 1',
-      { bin: [{ name: "a" }, { name: "b", extra: { x: "1" } }] },
+      '[[bin]]\nname = "a"\n[[bin]]\nname = "b"\n',
+      { bin: [{ name: "a" }, { name: "b" }] },
     ],
-    ["escapes in basic strings", 's = "a\\"b\\\\c\\u00e9\\n"', { s: 'a"b\\cé\n' }],
-    ["literal strings keep backslashes", "s = 'C:\\\\dir\\\\x'", { s: "C:\\\\dir\\\\x" }],
     [
-      "multi-line strings",
-      "s = \"\"\"\nline one\nline two\"\"\"\nt = '''\nraw \\n'''",
-      { s: "line one\nline two", t: "raw \\n" },
+      "quotes just inside the close of multi-line strings",
+      "a = \"\"\"a \"quoted\"\"\"\"\nb = '''it''s'''''\n",
+      { a: 'a "quoted"', b: "it''s''" },
     ],
-    ["numbers and dates as written", "n = 1_000\nd = 1979-05-27", { n: "1_000", d: "1979-05-27" }],
-    ["a comment after a header and a value", "[a] # t\nb = 1 # c\n", { a: { b: "1" } }],
+    ["escapes", 's = "a\\"b\\\\c\\u00e9\\n"', { s: 'a"b\\cé\n' }],
     ["line ends of CRLF", '[a]\r\nb = "c"\r\n', { a: { b: "c" } }],
   ])("reads %s", (_name, text, expected) => {
     expect(read(text)).toEqual(expected);
+  });
+
+  it("reads a date written with a space, which the walk then takes as no table or text", () => {
+    const parsed = parseToml('released = 1979-05-27 07:32:00Z\npackage = 1979-05-27\nname = "x"\n');
+    expect(parsed).not.toBeNull();
+    expect(tomlTable(parsed, "package")).toBeNull();
+    expect(tomlTable(parsed, "released")).toBeNull();
+    expect(tomlTexts(parsed, "name")).toBeNull();
   });
 
   it.each([
     ["an unclosed header", "[package\nname = 1"],
     ["a key without a value", "[a]\nb =\n"],
     ["a repeated key", "a = 1\na = 2"],
-    ["an unclosed string", 'a = "b\nc = 1'],
+    ["a table defined twice", "[a]\n[a]\n"],
     ["text after a value", 'a = "b" c'],
-    ["an unknown escape", 'a = "\\q"'],
-    ["nesting past the limit", `a = ${"[".repeat(40)}${"]".repeat(40)}`],
+    ["a lone surrogate", 'a = "\\uD800"'],
+    ["nesting one past the limit", nested(MAX_TOML_NESTING + 1)],
   ])("gives null for %s", (_name, text) => {
     expect(parseToml(text)).toBeNull();
   });
 
+  it("gives the texts of an array, passing over what else it holds", () => {
+    const parsed = parseToml('m = ["a", 1, ["b"], "c", { d = "e" }]\nt = "x"\n');
+    expect(tomlTexts(parsed, "m")).toEqual(["a", "c"]);
+    expect(tomlTexts(parsed, "t")).toBeNull();
+    expect(tomlTexts(null, "m")).toBeNull();
+    expect(tomlTable(null, "m")).toBeNull();
+    expect(tomlTable(parsed, "t")).toBeNull();
+  });
+
+  it("reads nesting up to its limit", () => {
+    expect(MAX_TOML_NESTING).toBe(32);
+    expect(parseToml(nested(MAX_TOML_NESTING))).not.toBeNull();
+  });
+
   it("keeps keys of the text from reaching a prototype", () => {
-    const parsed = parseToml('[__proto__]\npolluted = true\n[a]\n__proto__ = "x"');
+    const parsed = parseToml(
+      [
+        "[__proto__]",
+        "polluted = true",
+        "[constructor]",
+        'prototype = "x"',
+        "[a]",
+        '__proto__ = "x"',
+        "constructor = { name = 'y' }",
+        "[[b.__proto__]]",
+        "polluted = true",
+        "[[b.__proto__]]",
+      ].join("\n"),
+    );
+    expect(parsed).not.toBeNull();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
-    expect(parsed === null ? null : Object.keys(parsed)).toEqual(["__proto__", "a"]);
-    expect(Object.getOwnPropertyDescriptor(parsed?.a, "__proto__")?.value).toBe("x");
+    expect(Object.prototype).not.toHaveProperty("polluted");
+    expect(Object.keys(parsed!)).toEqual(["__proto__", "constructor", "a", "b"]);
+    expect(tomlTable(parsed, "__proto__")).toEqual({ polluted: true });
+    expect(tomlTable(parsed, "constructor")).toEqual({ prototype: "x" });
+    const a = tomlTable(parsed, "a");
+    expect(Object.getPrototypeOf(a)).toBeNull();
+    expect(Object.getOwnPropertyDescriptor(a, "__proto__")?.value).toBe("x");
+    expect(tomlTable(a, "constructor")).toEqual({ name: "y" });
+    const b = tomlTable(parsed, "b");
+    expect(Object.getOwnPropertyDescriptor(b, "__proto__")?.value).toHaveLength(2);
+    const many = parseToml('[[__proto__]]\npolluted = true\n[[__proto__]]\nname = "x"\n');
+    expect(Object.keys(many!)).toEqual(["__proto__"]);
+    expect(Object.getOwnPropertyDescriptor(many, "__proto__")?.value).toEqual([
+      { polluted: true },
+      { name: "x" },
+    ]);
+    expect(Object.getPrototypeOf(many)).toBeNull();
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    // A table the document doesn't define gives nothing, even where a prototype would.
+    expect(tomlTable(tomlTable(parsed, "package"), "constructor")).toBeNull();
+    expect(tomlTable(parseToml("x = 1"), "constructor")).toBeNull();
+    expect(tomlTexts(parseToml("x = 1"), "constructor")).toBeNull();
   });
 });

@@ -117,10 +117,10 @@ function toolchainFiles(gate: ResolutionGate, dirs: readonly string[]): void {
 }
 
 /**
- * What pins the Node a check's programs run on, for a command that runs on it: the
- * root package.json's `volta.node`, then the version file's first line, as the
- * engine's toolchain choice reads them. A change to either swaps the program the
- * check runs, as a new compiler would.
+ * What pins the Node a check's programs run on: the root package.json's
+ * `volta.node`, then the version file's first line, as the engine's toolchain choice
+ * reads them. A change to either swaps the Node every program of the check may run
+ * on, as a new compiler would.
  */
 export function nodePins(gate: ResolutionGate): void {
   const volta = gate.reads.packageFile("package.json")?.voltaNode ?? null;
