@@ -109,7 +109,7 @@ describe("DESKTOP_WORDS", () => {
     };
     collect(W);
     // The whole table: a dropped or added entry shows here.
-    expect(texts).toHaveLength(103);
+    expect(texts).toHaveLength(104);
     for (const text of texts) expect(text).not.toMatch(/[\u2018\u2019\u201c\u201d]/);
   });
 });

@@ -91,6 +91,8 @@ export const DESKTOP_WORDS = deepFreeze({
         : `${projects[0]} and ${projects.length - 1} more aren't shippable.`,
     couldntRun: (count: number) =>
       plural(count, "1 check couldn't run.", `${count} checks couldn't run.`),
+    didntFinish: (count: number) =>
+      plural(count, "1 check didn't finish.", `${count} checks didn't finish.`),
     allPassed: "Every check passed.",
     noneRan: "No check ran.",
     nothingToRerun: "Nothing to re-run.",

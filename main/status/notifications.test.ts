@@ -137,6 +137,28 @@ describe("runFinishedNotice", () => {
       "Run all finished. 1 check couldn't run.",
     ],
     ["no check ran", [], "Run all finished. No check ran."],
+    [
+      "a stopped check and one cut off by a quit never read as passed",
+      [check("a", "passed"), check("a", "cancelled"), check("b", "interrupted")],
+      "Run all finished. 2 checks didn't finish.",
+    ],
+    ["one check stopped", [check("a", "cancelled")], "Run all finished. 1 check didn't finish."],
+    [
+      "a check with no result yet didn't finish",
+      [check("a", "passed"), check("b", null)],
+      "Run all finished. 1 check didn't finish.",
+    ],
+    [
+      "a failure still comes first beside a stopped check",
+      [check("a", "cancelled"), check("b", "failed")],
+      "Run all finished. B isn't shippable.",
+    ],
+    ["only skipped checks: none ran", [check("a", "skipped")], "Run all finished. No check ran."],
+    [
+      "a flaky pass beside a skipped check passes",
+      [check("a", "flaky"), check("b", "skipped")],
+      "Run all finished. Every check passed.",
+    ],
   ])("%s", (_what, checks, title) => {
     expect(runFinishedNotice(run(checks), names, "/app/acme/runs/r1")).toEqual({
       title,

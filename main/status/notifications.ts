@@ -136,6 +136,17 @@ export function finishedRunOf(raw: unknown): FinishedRun | null {
   };
 }
 
+// The results of a check that ran to its end, and those of them that pass.
+const ENDED: ReadonlySet<string> = new Set([
+  "passed",
+  "ran",
+  "flaky",
+  "failed",
+  "couldnt_run",
+  "skipped",
+]);
+const PASSES: ReadonlySet<string> = new Set(["passed", "ran", "flaky"]);
+
 /** What a finished run comes to: the projects that aren't shippable, checks that couldn't run, or all passed. */
 export function runOutcome(run: FinishedRun, names: ReadonlyMap<string, string>): string {
   const words = DESKTOP_WORDS.notify;
@@ -152,6 +163,10 @@ export function runOutcome(run: FinishedRun, names: ReadonlyMap<string, string>)
   }
   const couldnt = run.checks.filter((check) => check.result === "couldnt_run").length;
   if (couldnt > 0) return words.couldntRun(couldnt);
+  // A stopped or cut-off check proved nothing either, so the run can't read as all passed.
+  const unfinished = run.checks.filter((check) => !ENDED.has(check.result ?? "")).length;
+  if (unfinished > 0) return words.didntFinish(unfinished);
+  if (!run.checks.some((check) => PASSES.has(check.result ?? ""))) return words.noneRan;
   return words.allPassed;
 }
 
