@@ -388,6 +388,20 @@ describe("projectVerdict", () => {
       ["Web is unproven.", "Unit tests didn't run, so it proved nothing."],
     ],
     [
+      "a check stopped before it gave a result, beside one that passed",
+      [row({}), row({ name: "Lint", state: "cancelled", result: null })],
+      "cloud",
+      null,
+      ["Web is unproven.", "Lint didn't run, so it proved nothing."],
+    ],
+    [
+      "a check with no result outweighs the service's shippable",
+      [row({ state: "cancelled", result: null })],
+      "cloud",
+      service("shippable", "abcdef12"),
+      ["Web is unproven.", "Unit tests didn't run, so it proved nothing."],
+    ],
+    [
       "the service's shippable on the checks' commit",
       [row({})],
       "cloud",

@@ -402,7 +402,10 @@ export function projectVerdict(
   if (broken !== undefined) {
     return unproven({ key: "runs.verdict.couldntRun", check: broken.name, reason: broken.reason });
   }
-  const notRun = rows.find((row) => row.result === "skipped" || row.result === "cancelled");
+  // A job stopped before it gave a result proved nothing, like one skipped or cancelled.
+  const notRun = rows.find(
+    (row) => row.result === "skipped" || row.result === "cancelled" || row.result === null,
+  );
   if (notRun !== undefined) return unproven({ key: "runs.verdict.notRun", check: notRun.name });
   const serviceSha = service?.commitSha ?? null;
   const counted =
