@@ -2,6 +2,8 @@
 // slow algorithm. Unlike the wall clock it doesn't grow when other processes
 // share the machine, so a busy test run doesn't turn into a failure.
 
+import { readFileSync } from "node:fs";
+
 /** The value of `work()` and the milliseconds of user and system time it took. */
 export function cpuTimed<T>(work: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();
@@ -32,4 +34,12 @@ export function leastMsSideBySide(first: () => unknown, second: () => unknown): 
     least[1] = Math.min(least[1], cpuTimed(second).ms);
   }
   return least;
+}
+
+/** The user and system time another process has used so far, in milliseconds (Linux). */
+export function processCpuMs(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }

@@ -4,24 +4,17 @@
 // reviewed and scanned by the real engine process while `status` is asked for. The
 // engine must answer every call, spend about the processor time it spends on a plain
 // workspace as large, and say in the definition where the walk stopped.
-import { mkdirSync, readFileSync, symlinkSync } from "node:fs";
+import { mkdirSync, symlinkSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, engineRoom } from "../engine/engine-e2e";
+import { buildEngineForFile, engineRoom, reviewSideBySide } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 
 const build = buildEngineForFile();
 const room = engineRoom("hostile-cargo-e2e-");
 
 type ReviewRow = { key: string; text: string };
-
-/** The user and system time a process has used so far, in milliseconds (Linux). */
-function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
 
 const LINKS = 4000;
 
@@ -58,36 +51,12 @@ describe("cargo workspaces built to do endless work, in the engine", () => {
       { id: "links", run: "cargo test" },
       { id: "chain", run: "cargo test", cwd: "chain/p0" },
     ];
-    for (const [projectId, folder] of [
-      ["plain", plain],
-      ["hostile", hostile],
-    ]) {
-      await client.call("link", {
-        profileKey: "local",
-        input: { projectId, name: projectId, folder, checks },
-      });
-    }
-
-    const pid = child.process.pid!;
-    const turn = async (projectId: string, folder: string) => {
-      const before = cpuMsOf(pid);
-      const settled = await Promise.allSettled([
-        client.call("reviewChecks", { profileKey: "local", projectId }),
-        client.call("status"),
-        client.call("scanFolder", { profileKey: "local", root: folder }),
-        client.call("status"),
-      ]);
-      return { settled, ms: cpuMsOf(pid) - before };
-    };
-    let plainMs = Number.POSITIVE_INFINITY;
-    let hostileMs = Number.POSITIVE_INFINITY;
-    let last: PromiseSettledResult<unknown>[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      plainMs = Math.min(plainMs, (await turn("plain", plain)).ms);
-      const hostileTurn = await turn("hostile", hostile);
-      hostileMs = Math.min(hostileMs, hostileTurn.ms);
-      last = hostileTurn.settled;
-    }
+    const { plainMs, hostileMs, last } = await reviewSideBySide(
+      child,
+      client,
+      { plain, hostile },
+      checks,
+    );
     for (const result of last) expect(result.status).toBe("fulfilled");
     expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
     const rows = last[0]?.status === "fulfilled" ? (last[0].value as ReviewRow[]) : [];

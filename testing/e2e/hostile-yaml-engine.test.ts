@@ -2,7 +2,7 @@
 // package-manager settings and compose files as large, which a check's command is
 // followed into, read by the real engine process while `status` is asked for. The
 // engine must answer every call, and spend bounded processor time on the files.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { NOT_READ } from "../../utility/discovery/compose-files";
@@ -10,8 +10,9 @@ import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
 import { MAX_SURFACE_BYTES } from "../../utility/discovery/surfaces";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
+import { processCpuMs } from "../cpu-time";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, engineRoom } from "../engine/engine-e2e";
+import { buildEngineForFile, engineRoom, reviewSideBySide } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 
 const build = buildEngineForFile();
@@ -36,14 +37,6 @@ async function linkedEngine(
   return { child, client };
 }
 
-/** The user and system time a process has used so far, in milliseconds (Linux). */
-function cpuMsOf(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
-  return (Number(fields[11]) + Number(fields[12])) * 10;
-}
-
 const HOSTILE = (head: string, unit: string) =>
   head + unit.repeat(Math.floor((MAX_MANIFEST_BYTES - head.length) / unit.length));
 
@@ -64,7 +57,7 @@ describe("hostile checks and walk files in the engine", () => {
       );
 
       const pid = child.process.pid!;
-      const before = cpuMsOf(pid);
+      const before = processCpuMs(pid);
       const settled = await Promise.allSettled([
         client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
         client.call("status"),
@@ -73,7 +66,7 @@ describe("hostile checks and walk files in the engine", () => {
         client.call("walk.state", { profileKey: "local", projectId: "p1" }),
         client.call("status"),
       ]);
-      const used = cpuMsOf(pid) - before;
+      const used = processCpuMs(pid) - before;
       expect(settled[1]).toMatchObject({
         status: "fulfilled",
         value: expect.objectContaining({ approvalsTampered: false }),
@@ -219,37 +212,12 @@ describe("aliases and unclosed comments at the size limit in the engine", () => 
       { id: "all", run: "pnpm -r test" },
       { id: "up", run: "true", kind: "docker", docker: { compose: "compose.yml", service: "web" } },
     ];
-    for (const [projectId, folder] of [
-      ["plain", plain],
-      ["hostile", hostile],
-    ]) {
-      await client.call("link", {
-        profileKey: "local",
-        input: { projectId, name: projectId, folder, checks },
-      });
-    }
-
-    const pid = child.process.pid!;
-    const turn = async (projectId: string, folder: string) => {
-      const before = cpuMsOf(pid);
-      const settled = await Promise.allSettled([
-        client.call("reviewChecks", { profileKey: "local", projectId }),
-        client.call("status"),
-        client.call("scanFolder", { profileKey: "local", root: folder }),
-        client.call("status"),
-      ]);
-      return { settled, ms: cpuMsOf(pid) - before };
-    };
-    // The least of a few turns of each, side by side, stands least disturbed by other work.
-    let plainMs = Number.POSITIVE_INFINITY;
-    let hostileMs = Number.POSITIVE_INFINITY;
-    let last: PromiseSettledResult<unknown>[] = [];
-    for (let round = 0; round < 3; round += 1) {
-      plainMs = Math.min(plainMs, (await turn("plain", plain)).ms);
-      const hostileTurn = await turn("hostile", hostile);
-      hostileMs = Math.min(hostileMs, hostileTurn.ms);
-      last = hostileTurn.settled;
-    }
+    const { plainMs, hostileMs, last } = await reviewSideBySide(
+      child,
+      client,
+      { plain, hostile },
+      checks,
+    );
     for (const result of last) expect(result.status).toBe("fulfilled");
     expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
     const review = last[0];

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { connectLocal, type LocalClient } from "../../utility/engine/process/local-socket";
+import { processCpuMs } from "../cpu-time";
 import { removeDir } from "../temp-dirs";
 import { waitUntil } from "../waits";
 import { buildTestEngine, type EngineBuild, type EngineChild } from "./engine-child";
@@ -159,4 +160,54 @@ export async function firstCheckRunning<Run extends { checks: Array<{ pid?: unkn
     30_000,
   );
   return run!;
+}
+
+/** What a hostile repository's turns came to beside a plain one's. */
+export type SideBySide = {
+  /** The least engine processor time of a plain turn, and of a hostile one. */
+  plainMs: number;
+  hostileMs: number;
+  /** The last hostile turn's review, status, scan and status, as they settled. */
+  last: PromiseSettledResult<unknown>[];
+};
+
+/**
+ * Links a plain and a hostile repository with the same checks, then in three
+ * rounds of one turn each reviews and scans them while asking for `status`, and
+ * gives the least engine processor time of each: the least stands least disturbed
+ * by other work, and a change of load between turns falls on both alike.
+ */
+export async function reviewSideBySide(
+  child: EngineChild,
+  client: LocalClient,
+  folders: { plain: string; hostile: string },
+  checks: readonly Record<string, unknown>[],
+): Promise<SideBySide> {
+  for (const projectId of ["plain", "hostile"] as const) {
+    await client.call("link", {
+      profileKey: "local",
+      input: { projectId, name: projectId, folder: folders[projectId], checks },
+    });
+  }
+  const pid = child.process.pid!;
+  const turn = async (projectId: "plain" | "hostile") => {
+    const before = processCpuMs(pid);
+    const settled = await Promise.allSettled([
+      client.call("reviewChecks", { profileKey: "local", projectId }),
+      client.call("status"),
+      client.call("scanFolder", { profileKey: "local", root: folders[projectId] }),
+      client.call("status"),
+    ]);
+    return { settled, ms: processCpuMs(pid) - before };
+  };
+  let plainMs = Number.POSITIVE_INFINITY;
+  let hostileMs = Number.POSITIVE_INFINITY;
+  let last: PromiseSettledResult<unknown>[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    plainMs = Math.min(plainMs, (await turn("plain")).ms);
+    const hostileTurn = await turn("hostile");
+    hostileMs = Math.min(hostileMs, hostileTurn.ms);
+    last = hostileTurn.settled;
+  }
+  return { plainMs, hostileMs, last };
 }
