@@ -160,7 +160,9 @@ describe("the store's layout", () => {
     store.save(second);
     await store.flush();
     expect(text()).toBe(`${JSON.stringify(JSON.parse(text()), null, 2)}\n`);
-    expect(JSON.parse(text()).runs[1].checks[1].durationMs).toBe(77);
+    // Found by id: two runs created in one millisecond are ordered by their random ids.
+    const entry = JSON.parse(text()).runs.find((one: { id: string }) => one.id === second.id);
+    expect(entry.checks[1].durationMs).toBe(77);
     expect(mode(runsDir("index.json"))).toBe(0o600);
   });
 
