@@ -85,7 +85,7 @@ function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
   for (let dir = cwd; ; dir = path.dirname(dir)) {
     const dotGit = path.join(dir, ".git");
     const stats = statOf(dotGit);
-    if (stats !== null && stats.isFile()) {
+    if (stats?.isFile()) {
       const text = pointer(dotGit);
       if (typeof text !== "string") return text;
       // Anything else there is a file git refuses at once.
