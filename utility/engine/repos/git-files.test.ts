@@ -1,7 +1,10 @@
 import { execFileSync } from "node:child_process";
 import {
+  closeSync,
+  ftruncateSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readFileSync,
   rmSync,
   symlinkSync,
@@ -41,6 +44,15 @@ function replace(file: string, make: (file: string) => void): void {
   rmSync(file, { recursive: true, force: true });
   mkdirSync(path.dirname(file), { recursive: true });
   make(file);
+}
+
+function sparse(file: string, size: number): void {
+  const fd = openSync(file, "w");
+  try {
+    ftruncateSync(fd, size);
+  } finally {
+    closeSync(fd);
+  }
 }
 
 const mkfifo = (file: string) => execFileSync("mkfifo", [file]);
@@ -94,24 +106,32 @@ describe("gitFileRefusal", () => {
   it.each(PLACES.map(([place, maxBytes]) => [place, maxBytes] as const))(
     "takes %s at exactly its limit",
     (place, maxBytes) => {
-      if (maxBytes === GIT_STORE_MAX_BYTES) return;
       const dir = repo();
       const file = path.join(dir, place);
+      if (maxBytes === GIT_STORE_MAX_BYTES) {
+        replace(file, (at) => sparse(at, maxBytes));
+        expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
+        return;
+      }
       const text = place === ".git/HEAD" ? "ref: refs/heads/main\n" : "";
       replace(file, (at) => writeFileSync(at, text.padEnd(maxBytes, " ")));
       expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
     },
   );
 
-  it.each(specialFiles(GIT_POINTER_MAX_BYTES).map(([name, make]) => [name, make] as const))(
-    "refuses %s in place of the .git entry itself",
-    (_name, make) => {
-      const dir = repo();
-      const dotGit = path.join(dir, ".git");
-      replace(dotGit, make);
-      expect(gitFileRefusal(dir, ["status"], {})?.file).toBe(dotGit);
-    },
-  );
+  it.each(
+    specialFiles(GIT_POINTER_MAX_BYTES).map(
+      ([name, make], kind) => [name, make, kind === 2 ? "too_large" : "not_regular"] as const,
+    ),
+  )("refuses %s in place of the .git entry itself", (_name, make, why) => {
+    const dir = repo();
+    const dotGit = path.join(dir, ".git");
+    replace(dotGit, make);
+    expect(gitFileRefusal(dir, ["status"], {})).toMatchObject({
+      file: dotGit,
+      why,
+    });
+  });
 
   it("follows a .git file to its folder, and its commondir to the common one", () => {
     const main = repo();
@@ -119,6 +139,8 @@ describe("gitFileRefusal", () => {
     gitIn(main, "worktree", "add", "-q", "--detach", linked);
     expect(gitFileRefusal(linked, ["status"], {})).toBeNull();
     const own = gitIn(linked, "rev-parse", "--absolute-git-dir");
+    // The path ends at the line end, as git reads it, and may be relative.
+    writeFileSync(path.join(linked, ".git"), `gitdir: ${path.relative(linked, own)}\r\n`);
     replace(path.join(own, "index"), mkfifo);
     expect(gitFileRefusal(linked, ["status"], {})?.file).toBe(path.join(own, "index"));
     unlinkSync(path.join(own, "index"));

@@ -90,7 +90,8 @@ function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
       if (typeof text !== "string") return text;
       // Anything else there is a file git refuses at once.
       if (!text.startsWith("gitdir: ")) return null;
-      return { gitDir: path.resolve(dir, text.slice(8).split("\n")[0]!.trim()), workTree: dir };
+      // Only the line ends after the path are dropped, as git drops them.
+      return { gitDir: path.resolve(dir, text.slice(8).replace(/[\r\n]+$/, "")), workTree: dir };
     }
     if (stats !== null && !stats.isDirectory()) return refused(dotGit, "not_regular");
     // A folder without HEAD is no git folder to git, which looks further up.
