@@ -151,8 +151,15 @@ describe("gitFileRefusal", () => {
   it("leaves a .git file that names no folder to git, which refuses it at once", () => {
     const dir = path.join(root, `gitfile-${++count}`);
     mkdirSync(dir);
+    // Past its first eight characters it names a git folder git would wait on.
+    const named = path.join(dir, "pointer");
+    mkdirSync(named);
+    writeFileSync(path.join(named, "HEAD"), "ref: refs/heads/main\n");
+    mkfifo(path.join(named, "config"));
     writeFileSync(path.join(dir, ".git"), "not a pointer\n");
     expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
+    writeFileSync(path.join(dir, ".git"), "gitdir: pointer\n");
+    expect(gitFileRefusal(dir, ["status"], {})?.file).toBe(path.join(named, "config"));
   });
 
   it("looks past a .git folder without HEAD to the repository above it", () => {
@@ -244,6 +251,20 @@ describe("gitFileRefusal", () => {
     );
     // Relative to the folder git runs in, as `-C` makes it.
     expect(gitFileRefusal(dir, ["status"], { GIT_DIR: ".git" })?.file).toBe(config);
+    // The work tree is that folder, or the one named.
+    const clean = repo();
+    mkfifo(path.join(elsewhere, ".gitignore"));
+    const gitDir = { GIT_DIR: path.join(clean, ".git") };
+    expect(gitFileRefusal(elsewhere, ["status"], gitDir)?.file).toBe(
+      path.join(elsewhere, ".gitignore"),
+    );
+    expect(gitFileRefusal(elsewhere, ["status"], { ...gitDir, GIT_WORK_TREE: clean })).toBeNull();
+    expect(
+      gitFileRefusal(clean, ["status"], {
+        ...gitDir,
+        GIT_WORK_TREE: `../${path.basename(elsewhere)}`,
+      })?.file,
+    ).toBe(path.join(elsewhere, ".gitignore"));
     const other = repo();
     expect(
       gitFileRefusal(other, ["status"], { GIT_COMMON_DIR: path.join(dir, ".git") })?.file,

@@ -25,7 +25,7 @@ export function refusalSentence(refusal: GitFileRefusal): string {
 }
 
 /** Where git keeps the repository that `cwd` lies in, as it finds it. */
-type Layout = { gitDir: string; workTree: string | null };
+type Layout = { gitDir: string; workTree: string };
 
 /** The git folder's files, by the folder they lie in and the most each may hold. */
 const COMMON_FILES: ReadonlyArray<readonly [string, number]> = [
@@ -72,8 +72,8 @@ export function gitFileRefusal(
     const refused = present(path.join(commonDir, name), maxBytes);
     if (refused !== null) return refused;
   }
-  for (const name of workTree === null ? [] : WORK_TREE_FILES) {
-    const refused = present(path.join(workTree!, name), GIT_LIST_MAX_BYTES);
+  for (const name of WORK_TREE_FILES) {
+    const refused = present(path.join(workTree, name), GIT_LIST_MAX_BYTES);
     if (refused !== null) return refused;
   }
   return args[0] === "worktree" ? worktreeEntries(commonDir) : null;
@@ -81,7 +81,11 @@ export function gitFileRefusal(
 
 /** The git folder named by the environment, else the first `.git` up from `cwd` that git takes. */
 function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
-  if (env.GIT_DIR !== undefined) return { gitDir: path.resolve(cwd, env.GIT_DIR), workTree: null };
+  // Named so, the work tree is the one named too, or else the folder git runs in.
+  if (env.GIT_DIR !== undefined) {
+    const workTree = env.GIT_WORK_TREE === undefined ? cwd : path.resolve(cwd, env.GIT_WORK_TREE);
+    return { gitDir: path.resolve(cwd, env.GIT_DIR), workTree };
+  }
   for (let dir = cwd; ; dir = path.dirname(dir)) {
     const dotGit = path.join(dir, ".git");
     const stats = statOf(dotGit);
