@@ -156,7 +156,7 @@ describe("gitFileRefusal", () => {
     mkdirSync(named);
     writeFileSync(path.join(named, "HEAD"), "ref: refs/heads/main\n");
     mkfifo(path.join(named, "config"));
-    writeFileSync(path.join(dir, ".git"), "not a pointer\n");
+    writeFileSync(path.join(dir, ".git"), "invalid:pointer\n");
     expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
     writeFileSync(path.join(dir, ".git"), "gitdir: pointer\n");
     expect(gitFileRefusal(dir, ["status"], {})?.file).toBe(path.join(named, "config"));
