@@ -2,7 +2,15 @@
 // file at start or during a run, and a run's log of 600 MB, in the real engine
 // process with `status` asked for meanwhile. A plain read waited on the pipe for
 // ever, read the device until the memory ran out, and read the log whole.
-import { closeSync, mkdirSync, openSync, readFileSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { CHECK_LOG_BYTES } from "../../utility/engine/running/check-result-view";
@@ -63,35 +71,66 @@ async function runOnce(command: string) {
   return { child, client, events, runId };
 }
 
-type FinishedCheck = { result: string };
+type FinishedCheck = { result: string; reason: unknown };
+
+/** Where git reads a small file first in a repository, each git folder's path. */
+const GIT_FIRST_FILES = ["packed-refs", "commondir", "HEAD", "config", "index", "refs/heads/main"];
 
 describe("a special file in the linked repository's git folder", () => {
-  // git itself waits on the pipe until its own limit of 30 s, and the check then
-  // can't run; the device reads to git as no packed refs, and the check runs.
-  it.each([
-    [...SPECIAL[0]!, "couldnt_run"],
-    [...SPECIAL[1]!, "ran"],
-  ] as const)(
-    "with %s at .git/packed-refs a run ends, and status is answered meanwhile",
-    async (_name, make, result) => {
+  // git waits on a pipe at any of them until its own limit of 30 s, so a run that
+  // started it there couldn't end sooner; it reads a device link at commondir or a
+  // loose ref until its memory runs out. The engine now doesn't start it there:
+  // the folder reads as no checkout, and the check can't run.
+  it.each(
+    GIT_FIRST_FILES.flatMap((file) => SPECIAL.map(([name, make]) => [name, file, make] as const)),
+  )(
+    "with %s at .git/%s a run ends before git's own limit, and status is answered meanwhile",
+    async (_name, file, make) => {
       newRepo(room.repo, { "a.txt": "a\n" });
-      make(path.join(room.repo, ".git", "packed-refs"));
+      // A plain run first: the check runs in the repository as it was linked.
       const { client, events, runId } = await runOnce("true");
-      let answered = 0;
       await waitUntil(
-        async () => {
+        () => finishedRun(events, runId) !== undefined,
+        "the first run to end",
+        30_000,
+      );
+      const at = path.join(room.repo, ".git", file);
+      rmSync(at, { force: true });
+      make(at);
+      // The run's planning asks git first, so the wait starts with the call.
+      let hostileRun: string | undefined;
+      const started = client.call("run", { profileKey: "local" }).then((answer) => {
+        hostileRun = (answer as { runId: string }).runId;
+      });
+      let answered = 0;
+      let done = false;
+      const polling = (async () => {
+        while (!done) {
           await client.call("status");
           answered += 1;
-          return finishedRun(events, runId) !== undefined;
-        },
-        "the run to end",
-        140_000,
-      );
+        }
+      })();
+      // The run is awaited apart from status, which waited on git too.
+      try {
+        await waitUntil(
+          () => hostileRun !== undefined && finishedRun(events, hostileRun) !== undefined,
+          "the run to end",
+          25_000,
+        );
+      } finally {
+        done = true;
+      }
+      await Promise.all([polling, started]);
       expect(answered).toBeGreaterThan(0);
-      const checks = finishedRun<FinishedCheck>(events, runId)!.checks;
-      expect(checks.map((check) => check.result)).toEqual([result]);
+      expect(finishedRun<FinishedCheck>(events, runId)!.checks.map((c) => c.result)).toEqual([
+        "ran",
+      ]);
+      const checks = finishedRun<FinishedCheck>(events, hostileRun!)!.checks;
+      expect(checks.map((check) => [check.result, check.reason])).toEqual([
+        ["couldnt_run", expect.objectContaining({ code: "folder_missing" })],
+      ]);
     },
-    180_000,
+    60_000,
   );
 });
 

@@ -1,5 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -15,8 +24,10 @@ import {
   commitsApart,
   commitsSince,
   GIT_ENV,
+  GIT_MEMORY_MAX_BYTES,
   GIT_POINTER_MAX_BYTES,
   git,
+  gitCommand,
   globMatcher,
   globToRegExp,
   inputFingerprint,
@@ -78,6 +89,103 @@ describe("git", () => {
     });
     expect(await out(path.join(root, "no-such-folder"), ["rev-parse", "HEAD"])).toBeNull();
   });
+});
+
+/**
+ * Processor time of this process and of the children it has waited for, in
+ * milliseconds (Linux counts a child's time once it is reaped, in ticks of 10 ms).
+ */
+function cpuWithChildrenMs(): number {
+  const stat = readFileSync("/proc/self/stat", "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime, stime, cutime and cstime: fields 14 to 17, the 12th to 15th after the name.
+  return fields.slice(11, 15).reduce((sum, ticks) => sum + Number(ticks), 0) * 10;
+}
+
+/** The least processor time, children included, of each of two pieces of work over three turns. */
+async function leastWithChildrenSideBySide(
+  first: () => Promise<unknown>,
+  second: () => Promise<unknown>,
+): Promise<[number, number]> {
+  const least: [number, number] = [Number.POSITIVE_INFINITY, Number.POSITIVE_INFINITY];
+  for (let turn = 0; turn < 3; turn += 1) {
+    for (const [at, work] of [first, second].entries()) {
+      const before = cpuWithChildrenMs();
+      await work();
+      least[at] = Math.min(least[at]!, cpuWithChildrenMs() - before);
+    }
+  }
+  return least;
+}
+
+describe("git's memory", () => {
+  it("is limited on Linux only, through the shell, with the arguments passed as they are", () => {
+    expect(gitCommand("/usr/bin/git", ["-C", "a b", "status"], "darwin")).toEqual([
+      "/usr/bin/git",
+      ["-C", "a b", "status"],
+    ]);
+    expect(gitCommand("C:\\git.exe", ["status"], "win32")).toEqual(["C:\\git.exe", ["status"]]);
+    const [bin, args] = gitCommand("/usr/bin/git", ["-C", "a b", "status"], "linux");
+    expect(bin).toBe("/bin/sh");
+    expect(args.slice(0, 1)).toEqual(["-c"]);
+    expect(args.slice(2)).toEqual(["/usr/bin/git", "-C", "a b", "status"]);
+  });
+
+  it("stays under its limit for git and what git starts, and a lower limit already set is kept", () => {
+    const probe = path.join(root, "limit-probe");
+    writeFileSync(probe, '#!/bin/sh\nulimit -d; printf "%s|" "$@"\n');
+    chmodSync(probe, 0o755);
+    const [bin, args] = gitCommand(probe, ["one", "two words", "$HOME"], "linux");
+    const limit = `${GIT_MEMORY_MAX_BYTES / 1024}`;
+    expect(execFileSync(bin, args, { encoding: "utf8" })).toBe(`${limit}\none|two words|$HOME|`);
+    const lower = execFileSync(
+      "/bin/sh",
+      ["-c", 'ulimit -d 1048576; exec "$0" "$@"', bin, ...args],
+      { encoding: "utf8" },
+    );
+    expect(lower.split("\n")[0]).toBe("1048576");
+    const higher = execFileSync(
+      "/bin/sh",
+      ["-c", `ulimit -d ${2 * Number(limit)}; exec "$0" "$@"`, bin, ...args],
+      { encoding: "utf8" },
+    );
+    expect(higher.split("\n")[0]).toBe(limit);
+  });
+});
+
+describe("a repository whose first files git would wait on or read without end", () => {
+  // git 2.39 waits on a pipe at any of them until the 30 s limit, and reads a
+  // link to /dev/zero at commondir or a loose ref until its memory runs out.
+  it.each(
+    [
+      ".git/packed-refs",
+      ".git/commondir",
+      ".git/HEAD",
+      ".git/config",
+      ".git/index",
+      ".git/refs/heads/main",
+    ].flatMap((place) =>
+      specialFiles(0)
+        .slice(0, 2)
+        .map(([name, make]) => [name, place, make] as const),
+    ),
+  )(
+    "with %s at %s reads as no checkout, within the time a plain one takes",
+    async (_name, place, make) => {
+      const plain = repo({ "a.txt": "a\n" });
+      const hostile = repo({ "a.txt": "a\n" });
+      const file = path.join(hostile, place);
+      rmSync(file, { force: true });
+      make(file);
+      expect(await readCheckout(hostile)).toBeNull();
+      expect(await git(hostile, ["status"])).toEqual({ code: 1, stdout: "" });
+      const [hostileMs, plainMs] = await leastWithChildrenSideBySide(
+        () => readCheckout(hostile),
+        () => readCheckout(plain),
+      );
+      expect(hostileMs).toBeLessThanOrEqual(plainMs + 20);
+    },
+  );
 });
 
 describe("a hostile repository", () => {

@@ -4,12 +4,14 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
+import { debugIoError } from "../../base/debug-log";
 import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
 import { isFolder, type RefusedWhy, readRegularFile } from "../../base/private-files";
 import { escapeRegExp } from "../../base/text";
 import { type Environment, execCapture } from "../../checks/process-runner";
+import { GIT_POINTER_MAX_BYTES, gitFileRefusal, refusalSentence } from "./git-files";
 
-export { GIT_ENV, NO_PROGRAMS };
+export { GIT_ENV, GIT_POINTER_MAX_BYTES, NO_PROGRAMS };
 
 /** Only the repository's own configuration. */
 export const REPO_CONFIG_ONLY: Readonly<Record<string, string>> = {
@@ -21,6 +23,27 @@ export const GIT_TIMEOUT_MS = 30000;
 export const GIT_MAX_BUFFER = 33554432;
 
 export type GitRun = { code: number; stdout: string };
+
+/**
+ * The most memory git may take for its data on Linux (4 GiB): far more than a
+ * status, a fetch or a checkout of a large repository needs, and a stop for a
+ * repository whose files make it read without end. Mapped files don't count, so
+ * large packs and indexes still open.
+ */
+export const GIT_MEMORY_MAX_BYTES = 4 * 1024 * 1024 * 1024;
+
+// A lower limit already set is kept; a limit that can't be set leaves git as it was.
+const UNDER_MEMORY_LIMIT = `m=$(ulimit -d); [ "$m" != unlimited ] && [ "$m" -le ${GIT_MEMORY_MAX_BYTES / 1024} ] || ulimit -d ${GIT_MEMORY_MAX_BYTES / 1024} 2>/dev/null; exec "$0" "$@"`;
+
+/** The program and arguments that start git, under the memory limit where the system has one. */
+export function gitCommand(
+  program: string,
+  args: readonly string[],
+  platform: NodeJS.Platform,
+): [string, string[]] {
+  if (platform !== "linux") return [program, [...args]];
+  return ["/bin/sh", ["-c", UNDER_MEMORY_LIMIT, program, ...args]];
+}
 
 export type GitOptions = {
   /** The engine's own environment, whose search path finds git. */
@@ -38,7 +61,9 @@ export function isFullSha(value: unknown): value is string {
 /**
  * Runs git in a folder with every program-starting setting off, no prompts, no
  * optional locks, the C locale and the limits. Never fails: a git that gave no exit
- * code (missing, stopped at the limit, too much output) reads as code 1.
+ * code (missing, stopped at the limit, too much output) reads as code 1, and so does
+ * a repository one of whose first files git would wait on or read without end,
+ * where git isn't started at all.
  */
 export async function git(
   cwd: string,
@@ -50,8 +75,20 @@ export async function git(
   const platform = options.platform ?? process.platform;
   const program = findOnPath("git", engineEnv.PATH ?? engineEnv.Path, { platform });
   if (program === null) return { code: 1, stdout: "" };
-  const run = await execCapture(program, ["-C", cwd, ...NO_PROGRAMS, ...args], {
-    env: { ...(env ?? engineEnv), ...GIT_ENV },
+  const gitEnv = { ...(env ?? engineEnv), ...GIT_ENV };
+  const refusal = gitFileRefusal(cwd, args, gitEnv);
+  if (refusal !== null) {
+    debugIoError(
+      "git wasn't run in a repository whose files it would wait on or read without end",
+      new Error(refusalSentence(refusal)),
+      { file: refusal.file },
+      { env: engineEnv },
+    );
+    return { code: 1, stdout: "" };
+  }
+  const [bin, argv] = gitCommand(program, ["-C", cwd, ...NO_PROGRAMS, ...args], platform);
+  const run = await execCapture(bin, argv, {
+    env: gitEnv,
     timeoutMs: GIT_TIMEOUT_MS,
     maxBuffer: GIT_MAX_BUFFER,
     platform,
@@ -104,8 +141,6 @@ export async function readCheckout(
   };
 }
 
-/** The most a `.git` file or `commondir` holds: one folder's path. */
-export const GIT_POINTER_MAX_BYTES = 64 * 1024;
 /**
  * The most of `packed-refs` read to look for a remote branch (16 MiB): a larger
  * one is left to git, whose answer this only spares.

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   chmodSync,
@@ -56,6 +57,29 @@ describe("worktreeDir", () => {
 });
 
 describe("prepareWorktree", () => {
+  // git waits on a pipe at another worktree's gitdir or HEAD in a worktree command,
+  // and on one at the repository's own files in every command.
+  it.each([
+    ["another worktree's gitdir", "worktrees/other/gitdir", "not_a_repo"],
+    ["another worktree's HEAD", "worktrees/other/HEAD", "not_a_repo"],
+    // Even the branch name's check is refused there.
+    ["the packed refs", "packed-refs", "commit_not_on_branch"],
+  ])(
+    "refuses a repository with a pipe at %s at once, making no folder",
+    async (_name, file, reason) => {
+      const { base, repo, dir } = linkedRepo();
+      gitIn(repo, "worktree", "add", "-q", "--detach", path.join(base, "other"));
+      const at = path.join(repo, ".git", file);
+      rmSync(at, { force: true });
+      execFileSync("mkfifo", [at]);
+      expect(await prepareWorktree({ repo, dir, branch: "main", commitSha: null })).toEqual({
+        ok: false,
+        reason,
+      });
+      expect(existsSync(path.join(dir, ".git"))).toBe(false);
+    },
+  );
+
   it("checks out the fetched branch tip in a detached worktree and cleans it on reuse", async () => {
     const { seed, origin, repo, dir } = linkedRepo();
     const newer = commitFiles(seed, { "b.txt": "b\n" });

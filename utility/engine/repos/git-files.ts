@@ -1,0 +1,173 @@
+// The files git reads first in the repository it is run in, looked at before it
+// runs. Git opens each with a plain read: a named pipe there keeps it waiting until
+// its time limit, and a link to an endless device or an outsized file makes it
+// read without end. Looking costs a few status calls and reads of a few bytes.
+import { readdirSync, type Stats, statSync } from "node:fs";
+import path from "node:path";
+import { type RefusedWhy, readRegularFile, refusedMessage } from "../../base/private-files";
+import type { Environment } from "../../checks/process-runner";
+
+/** The most a `.git` file, `commondir`, `HEAD` or a loose ref holds: one folder's path or one name. */
+export const GIT_POINTER_MAX_BYTES = 64 * 1024;
+/** The most git's settings, ignore and attribute lists, shallow commits, grafts and alternates may hold. */
+export const GIT_LIST_MAX_BYTES = 16 * 1024 * 1024;
+/** The most the index and the packed refs may hold: far more than a monorepo's. */
+export const GIT_STORE_MAX_BYTES = 2 * 1024 * 1024 * 1024;
+/** How many `ref:` steps from HEAD are followed, as git follows a few. */
+export const REF_HOPS = 5;
+
+/** A file git would read that is no regular file within its size. */
+export type GitFileRefusal = { file: string; why: RefusedWhy; maxBytes: number };
+
+/** The sentence that names the refused file and says why. */
+export function refusalSentence(refusal: GitFileRefusal): string {
+  return refusedMessage(refusal.file, refusal.why, refusal.maxBytes);
+}
+
+/** Where git keeps the repository that `cwd` lies in, as it finds it. */
+type Layout = { gitDir: string; workTree: string };
+
+/** The git folder's files, by the folder they lie in and the most each may hold. */
+const COMMON_FILES: ReadonlyArray<readonly [string, number]> = [
+  ["config", GIT_LIST_MAX_BYTES],
+  ["packed-refs", GIT_STORE_MAX_BYTES],
+  ["shallow", GIT_LIST_MAX_BYTES],
+  ["info/exclude", GIT_LIST_MAX_BYTES],
+  ["info/attributes", GIT_LIST_MAX_BYTES],
+  ["info/grafts", GIT_LIST_MAX_BYTES],
+  ["objects/info/alternates", GIT_LIST_MAX_BYTES],
+];
+const WORK_TREE_FILES: readonly string[] = [".gitignore", ".gitattributes"];
+/** Refs that each worktree keeps in its own git folder rather than the common one. */
+const PER_WORKTREE_REF = /^refs\/(?:worktree|bisect|rewritten)\//;
+
+/**
+ * The first file git would read in the repository around `cwd` that is a pipe, a
+ * device, a socket or larger than it may be; null when there is none (or no
+ * repository, where git fails at once by itself). A `worktree` command also reads
+ * every worktree's `gitdir` and `HEAD`.
+ */
+export function gitFileRefusal(
+  cwd: string,
+  args: readonly string[],
+  env: Environment,
+): GitFileRefusal | null {
+  const layout = locate(path.resolve(cwd), env);
+  if (layout === null || "why" in layout) return layout;
+  const { gitDir, workTree } = layout;
+  const head = pointer(path.join(gitDir, "HEAD"));
+  if (typeof head !== "string" && head !== null) return head;
+  let commonDir = gitDir;
+  if (env.GIT_COMMON_DIR !== undefined) commonDir = path.resolve(cwd, env.GIT_COMMON_DIR);
+  else {
+    const common = pointer(path.join(gitDir, "commondir"));
+    if (typeof common !== "string" && common !== null) return common;
+    if (common !== null) commonDir = path.resolve(gitDir, common.trim());
+  }
+  const ref = followRefs(head, gitDir, commonDir);
+  if (ref !== null) return ref;
+  const index = present(path.join(gitDir, "index"), GIT_STORE_MAX_BYTES);
+  if (index !== null) return index;
+  for (const [name, maxBytes] of COMMON_FILES) {
+    const refused = present(path.join(commonDir, name), maxBytes);
+    if (refused !== null) return refused;
+  }
+  for (const name of WORK_TREE_FILES) {
+    const refused = present(path.join(workTree, name), GIT_LIST_MAX_BYTES);
+    if (refused !== null) return refused;
+  }
+  return args[0] === "worktree" ? worktreeEntries(commonDir) : null;
+}
+
+/** The git folder named by the environment, else the first `.git` up from `cwd` that git takes. */
+function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
+  // Named so, the work tree is the one named too, or else the folder git runs in.
+  if (env.GIT_DIR !== undefined) {
+    const workTree = env.GIT_WORK_TREE === undefined ? cwd : path.resolve(cwd, env.GIT_WORK_TREE);
+    return { gitDir: path.resolve(cwd, env.GIT_DIR), workTree };
+  }
+  for (let dir = cwd; ; dir = path.dirname(dir)) {
+    const dotGit = path.join(dir, ".git");
+    const stats = statOf(dotGit);
+    if (stats?.isFile()) {
+      const text = pointer(dotGit);
+      if (typeof text !== "string") return text;
+      // Anything else there is a file git refuses at once.
+      if (!text.startsWith("gitdir: ")) return null;
+      // Only the line ends after the path are dropped, as git drops them.
+      return { gitDir: path.resolve(dir, text.slice(8).replace(/[\r\n]+$/, "")), workTree: dir };
+    }
+    if (stats !== null && !stats.isDirectory()) return refused(dotGit, "not_regular");
+    // A folder without HEAD is no git folder to git, which looks further up.
+    if (stats !== null && statOf(path.join(dotGit, "HEAD")) !== null) {
+      return { gitDir: dotGit, workTree: dir };
+    }
+    if (path.dirname(dir) === dir) return null;
+  }
+}
+
+/**
+ * Follows HEAD's `ref:` lines through the loose refs they name, a few steps; a
+ * name that leaves the refs, or a ref kept only packed, ends the walk.
+ */
+function followRefs(head: string | null, gitDir: string, commonDir: string): GitFileRefusal | null {
+  let text = head;
+  for (let hop = 0; hop < REF_HOPS && text !== null; hop += 1) {
+    if (!text.startsWith("ref: ")) return null;
+    const name = text.slice(5).trim();
+    if (!name.startsWith("refs/") || name.split("/").includes("..")) return null;
+    const read = pointer(path.join(PER_WORKTREE_REF.test(name) ? gitDir : commonDir, name));
+    if (typeof read !== "string" && read !== null) return read;
+    text = read;
+  }
+  return null;
+}
+
+/** What a `worktree` command reads of each worktree the repository keeps. */
+function worktreeEntries(commonDir: string): GitFileRefusal | null {
+  const folder = path.join(commonDir, "worktrees");
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return null;
+  }
+  for (const name of names) {
+    for (const file of ["gitdir", "HEAD"]) {
+      const refused = present(path.join(folder, name, file), GIT_POINTER_MAX_BYTES);
+      if (refused !== null) return refused;
+    }
+  }
+  return null;
+}
+
+function refused(file: string, why: RefusedWhy, maxBytes = 0): GitFileRefusal {
+  return { file, why, maxBytes };
+}
+
+/** The file's status, links followed; null when git would find nothing there or fail at once. */
+function statOf(file: string): Stats | null {
+  try {
+    return statSync(file);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Null when the file is missing, a regular file within `maxBytes` or something git
+ * fails on at once (a folder, a loop of links, a file it may not read); else why not.
+ */
+function present(file: string, maxBytes: number): GitFileRefusal | null {
+  const stats = statOf(file);
+  if (stats === null || stats.isDirectory()) return null;
+  if (!stats.isFile()) return refused(file, "not_regular");
+  return stats.size > maxBytes ? refused(file, "too_large", maxBytes) : null;
+}
+
+/** The text of a small file git reads whole; null when it is missing; else why it isn't read. */
+function pointer(file: string): string | null | GitFileRefusal {
+  const read = readRegularFile(file, GIT_POINTER_MAX_BYTES);
+  if (read.ok) return read.bytes.toString("utf8");
+  return read.why === "missing" ? null : refused(file, read.why, GIT_POINTER_MAX_BYTES);
+}
