@@ -3,9 +3,12 @@
 // here, under a short limit, with every repository setting that would start a
 // program turned off (as every other git call of the engine runs). Any failure,
 // a folder outside git among them, reads as "not ignored", so the file is hashed.
+// Git isn't asked at all in a repository whose first files it would wait on or read
+// without end: resolution would wait out the limit once for every path.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { findOnPath } from "../../contracts/node/path-lookup";
+import { gitFileRefusal } from "../base/git-files";
 import { GIT_ENV, NO_PROGRAMS } from "../base/git-settings";
 
 /** The longest one question to git may take; resolution waits for it. */
@@ -33,7 +36,10 @@ export function gitIgnores(
   return (relative) => {
     const known = answers.get(relative);
     if (known !== undefined) return known;
-    program ??= absoluteOnly(findOnPath("git", env.PATH ?? env.Path, { platform }));
+    program ??=
+      gitFileRefusal(folder, ["check-ignore"], { ...env, ...GIT_ENV }) === null
+        ? absoluteOnly(findOnPath("git", env.PATH ?? env.Path, { platform }))
+        : null;
     const answer = program !== null && askGit(program, folder, relative, env);
     answers.set(relative, answer);
     return answer;

@@ -5,11 +5,11 @@ import { existsSync, readdirSync } from "node:fs";
 import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
 import { debugIoError } from "../../base/debug-log";
+import { GIT_POINTER_MAX_BYTES, gitFileRefusal, refusalSentence } from "../../base/git-files";
 import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
 import { isFolder, type RefusedWhy, readRegularFile } from "../../base/private-files";
 import { escapeRegExp } from "../../base/text";
 import { type Environment, execCapture } from "../../checks/process-runner";
-import { GIT_POINTER_MAX_BYTES, gitFileRefusal, refusalSentence } from "./git-files";
 
 export { GIT_ENV, GIT_POINTER_MAX_BYTES, NO_PROGRAMS };
 

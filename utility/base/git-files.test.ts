@@ -14,8 +14,8 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { gitIn, newRepo } from "../../../testing/git-repo";
-import { specialFiles } from "../../../testing/special-files";
+import { gitIn, newRepo } from "../../testing/git-repo";
+import { specialFiles } from "../../testing/special-files";
 import {
   GIT_LIST_MAX_BYTES,
   GIT_POINTER_MAX_BYTES,

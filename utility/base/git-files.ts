@@ -4,8 +4,10 @@
 // read without end. Looking costs a few status calls and reads of a few bytes.
 import { readdirSync, type Stats, statSync } from "node:fs";
 import path from "node:path";
-import { type RefusedWhy, readRegularFile, refusedMessage } from "../../base/private-files";
-import type { Environment } from "../../checks/process-runner";
+import { type RefusedWhy, readRegularFile, refusedMessage } from "./private-files";
+
+/** The environment git runs with: GIT_DIR and the like move where it looks. */
+type Environment = Readonly<Record<string, string | undefined>>;
 
 /** The most a `.git` file, `commondir`, `HEAD` or a loose ref holds: one folder's path or one name. */
 export const GIT_POINTER_MAX_BYTES = 64 * 1024;
