@@ -382,6 +382,9 @@ describe("the runs a page reads", () => {
     emulator.state.work.links.set(runner.id, { links: [link] });
     runner.revoked = true;
     expect(await jobOf(await queue(null))).toEqual(["queued", "queued", "Tests", waits]);
+    // A runner signed out since is gone from the state; its check keeps the name it synced.
+    emulator.state.runners.delete(runner.id);
+    expect(await jobOf(await queue(null))).toEqual(["queued", "queued", "Tests", waits]);
   });
 
   it("refuses a stop with a body it doesn't know, and a workspace the person isn't in", async () => {

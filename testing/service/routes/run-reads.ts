@@ -195,12 +195,15 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
     const capable = capableRunners(state, run.workspaceId, queued.projectId, queued.checkKey);
     const takers = run.runnerId === null ? capable : capable.filter((id) => id === run.runnerId);
     // Named as its runner synced it, else as any runner of the workspace last did, even
-    // one that has since unlinked the project: the check keeps its name.
-    const synced = [...(run.runnerId === null ? [] : [run.runnerId]), ...workspaceRunners]
-      .map((id) =>
-        state.work.checks
-          .get(`${id}:${queued.projectId}`)
-          ?.checks.find((check) => check.key === queued.checkKey),
+    // one that has since unlinked the project or been signed out (gone from the state, its
+    // sync kept): the check keeps its name.
+    const synced = [
+      ...(run.runnerId === null ? [] : [`${run.runnerId}:${queued.projectId}`]),
+      ...workspaceRunners.map((id) => `${id}:${queued.projectId}`),
+      ...[...state.work.checks.keys()].filter((key) => key.endsWith(`:${queued.projectId}`)),
+    ]
+      .map((key) =>
+        state.work.checks.get(key)?.checks.find((check) => check.key === queued.checkKey),
       )
       .find((check) => check !== undefined);
     const done = work?.completion ?? null;
