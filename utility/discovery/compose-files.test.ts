@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
-import { composeResolved, NOT_READ } from "./compose-files";
+import { COMPOSE_CUT, composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
+import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
 describe("composeResolved", () => {
   const docker = (compose: string, cwd?: string) =>
@@ -58,7 +59,85 @@ describe("composeResolved", () => {
     }
     const capped = composeResolved(docker("c0.yml"), (relative) => many[relative] ?? null);
     expect(capped.filter((entry) => entry.name === "file")).toHaveLength(7);
-    expect(capped).toHaveLength(21);
+    // Past the cap with c7.yml still to follow, the last entry says so.
+    expect(capped).toHaveLength(22);
+    expect(capped[21]).toEqual({
+      source: "compose",
+      file: "c0.yml",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        `What the command reaches past here is left out: ${COMPOSE_CUT}, so its approval doesn't cover it.`,
+      ],
+    });
+  });
+
+  it.each<[string, Record<string, string>]>([
+    // The cap is reached with only a file already followed still queued: nothing is left out.
+    [
+      "what is left names only files followed",
+      {
+        "c.yml": `include: [${Array.from({ length: 19 }, (_, index) => `i${index}.yml`).join(", ")}, c.yml, i0.yml]\n`,
+        ...Object.fromEntries(
+          Array.from({ length: 19 }, (_, index) => [`i${index}.yml`, "x: 1\n"]),
+        ),
+      },
+    ],
+    ["nothing is left", { "c.yml": "services: {}\n" }],
+  ])("says no cut where %s", (_, files) => {
+    const entries = composeResolved(docker("c.yml"), (relative) => files[relative] ?? null);
+    expect(entries.some((entry) => entry.name === "(the rest left out)")).toBe(false);
+  });
+
+  it("passes over a service that isn't a map and follows the ones after it", () => {
+    const files: Record<string, string> = {
+      "c.yml": "services:\n  a: null\n  b:\n    env_file: b.env\n",
+      "b.env": "B=1",
+    };
+    const entries = composeResolved(docker("c.yml"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => (relative in files ? `d(${relative})` : null),
+    });
+    expect(entries.map((entry) => [entry.name, entry.file])).toEqual([
+      ["file", "c.yml"],
+      ["env file", "b.env"],
+    ]);
+  });
+
+  it("follows within the entry limit and the budget of any resolution, saying where they cut", () => {
+    // One file naming a thousand env files: each an entry, far past the 256 a definition follows.
+    const envs = Array.from({ length: 1000 }, (_, index) => `e${index}.env`);
+    const files: Record<string, string> = {
+      "c.yml": `services:\n  s:\n    env_file: [${envs.join(", ")}]\n`,
+    };
+    const digested: string[] = [];
+    const entries = composeResolved(docker("c.yml"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => {
+        digested.push(relative);
+        return `d(${relative})`;
+      },
+    });
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toMatchObject({
+      name: "(the rest left out)",
+      text: [expect.stringContaining(ENTRIES_CUT)],
+    });
+    expect(digested.length).toBeLessThan(2 * MAX_RESOLVED);
+    // Env files of 64 MiB each: hashing them all would be 64 GiB.
+    const hashed: string[] = [];
+    const spent = composeResolved(docker("c.yml"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => {
+        hashed.push(relative);
+        return { sha256: "0".repeat(64), bytes: 64 * 1024 * 1024 };
+      },
+    });
+    expect(hashed.length).toBeLessThan(20);
+    expect(spent.at(-1)).toMatchObject({
+      name: "(the rest left out)",
+      text: [expect.stringContaining(BUDGET_CUT)],
+    });
   });
 
   it("reads a broken or hostile compose file as text, and says it follows nothing in it", () => {

@@ -18,6 +18,7 @@ import {
   toDefinition,
   toSpec,
 } from "./definitions";
+import { ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 
 const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
@@ -460,6 +461,25 @@ describe("golden repositories", () => {
     );
     expect(hash).toBe("65dcb4f94d189302c300c5e2690819040a1b21f5648479d15e57b6c7450f063d");
     expect(text).not.toContain("POSTGRES_PASSWORD");
+  });
+
+  it("follows a docker check's compose file within the entry limit, saying where it cut", () => {
+    const envs = Array.from({ length: 600 }, (_, index) => `e${index}.env`);
+    const files: Record<string, string> = {
+      "compose.yml": `services:\n  app:\n    env_file: [${envs.join(", ")}]\n`,
+    };
+    for (const env of envs) files[env] = "A=1\n";
+    const repo = tempRepo(files);
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "true",
+      docker: { compose: "compose.yml", service: "app" },
+    });
+    const { resolved, text } = resolveDefinition(repo, definition);
+    expect(resolved).toHaveLength(MAX_RESOLVED);
+    expect(resolved.at(-1)).toMatchObject({ source: "compose", name: "(the rest left out)" });
+    expect(text).toContain(ENTRIES_CUT);
   });
 
   it("changes the hash for an edit the command reaches, and not for one it doesn't", () => {

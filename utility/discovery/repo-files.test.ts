@@ -132,6 +132,21 @@ describe("digestFile", () => {
     expect(digestFile(repo, "linked.env")).toBeNull();
     expect(digestFile(repo, "missing.env")).toBeNull();
   });
+
+  it("gives the repository's sources the bytes it hashed beside the digest", () => {
+    const repo = tempFolder();
+    write(repo, { "big.bin": Buffer.alloc(3 * 1024 * 1024 + 5, 7), "empty.env": "" });
+    const sources = manifestSources(repo);
+    expect(sources.digest("big.bin")).toEqual({
+      sha256: digestFile(repo, "big.bin"),
+      bytes: 3 * 1024 * 1024 + 5,
+    });
+    expect(sources.digest("empty.env")).toEqual({
+      sha256: digestFile(repo, "empty.env"),
+      bytes: 0,
+    });
+    expect(sources.digest("missing.env")).toBeNull();
+  });
 });
 
 describe("packageManifests", () => {

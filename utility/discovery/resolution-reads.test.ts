@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
+import { DIGEST_BYTES_PER_UNIT, RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
 import type { ResolutionSources } from "./resolved-sources";
 
 /** Sources over in-memory files, where `links` name the file each link leads to, counting reads. */
@@ -90,6 +90,38 @@ describe("ResolutionReads", () => {
     expect(resolution.read("d")).toBeNull();
     expect(told).toBe(2);
     expect(reads).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("charges a digest by the bytes hashed, once a resolution per real path", () => {
+    const hashed: string[] = [];
+    // Each file as large as a digest may be: hashing them all would be 16 GiB.
+    const bytes = 64 * 1024 * 1024;
+    const resolution = new ResolutionReads({
+      read: () => null,
+      realPath: (relative) => `/repo/${relative.replace(/^link-/, "")}`,
+      digest: (relative) => {
+        hashed.push(relative);
+        return { sha256: `d-${relative}`, bytes };
+      },
+    });
+    const perFile = bytes / DIGEST_BYTES_PER_UNIT;
+    const whole = Math.floor(RESOLUTION_BUDGET / (perFile + 64));
+    const given: string[] = [];
+    for (let index = 0; index < 256; index += 1) {
+      const digest = resolution.digest(`f${index}`);
+      if (digest !== null) given.push(digest);
+      // A link to a file hashed before is neither hashed nor charged again.
+      if (index === 0) expect(resolution.digest("link-f0")).toBe("d-f0");
+    }
+    expect(given).toHaveLength(whole);
+    expect(resolution.spent()).toBe(true);
+    expect(hashed).toHaveLength(whole + 1);
+    // A new resolution charges what it hashes afresh, from the one hash kept.
+    resolution.begin(() => {});
+    expect(resolution.digest("f0")).toBe("d-f0");
+    expect(hashed).toHaveLength(whole + 1);
+    expect(resolution.charge(RESOLUTION_BUDGET - perFile - 64)).toBe(true);
+    expect(resolution.spent()).toBe(false);
   });
 
   it("charges exactly what it is asked, and is spent past the last unit", () => {

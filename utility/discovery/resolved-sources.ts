@@ -3,13 +3,19 @@
 // (make targets, package scripts, package-manager settings, compose files).
 import { z } from "zod";
 
+/** A file's SHA-256 in lower-case hex and how many bytes were hashed for it. */
+export type FileDigest = { sha256: string; bytes: number };
+
 /** The repository files resolution reads, by repository-relative path with "/" separators. */
 export type RepoSources = {
   read(relative: string): string | null;
   /** The sorted paths of the repository's package manifests. */
   packageManifests?(): string[];
-  /** A file's SHA-256 in lower-case hex, or null. */
-  digest?(relative: string): string | null;
+  /**
+   * A file's SHA-256 in lower-case hex, or null; given with the bytes hashed where
+   * the source can tell them, so the work of hashing is charged by its length.
+   */
+  digest?(relative: string): string | FileDigest | null;
   /**
    * The real path of a file `read` would read, links resolved, or null when it can't
    * be told: a file named twice, or through a link, is then read and parsed once.
