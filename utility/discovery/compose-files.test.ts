@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
-import { COMPOSE_CUT, composeResolved, NOT_READ } from "./compose-files";
+import { COMPOSE_CUT, composeResolved, MERGES_CUT, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
@@ -208,6 +208,38 @@ describe("composeResolved", () => {
       "file base.yml",
     ]);
   });
+
+  it.each([
+    // A service's env file, then services themselves, brought in through a chain of merge keys.
+    ["a service's", 15, "service", false],
+    ["a service's", 16, "service", true],
+    ["the services'", 15, "services", false],
+    ["the services'", 16, "services", true],
+  ])(
+    "follows %s merge keys %i deep, and past the deepest says what it leaves out",
+    (_, depth, at, cut) => {
+      const chain = [
+        "x-m0: &m0",
+        at === "service" ? "  env_file: deep.env" : "  s:\n    env_file: deep.env",
+      ];
+      for (let level = 1; level <= depth; level += 1) {
+        chain.push(`x-m${level}: &m${level}`, `  <<: *m${level - 1}`);
+      }
+      const use =
+        at === "service"
+          ? ["services:", "  app:", `    <<: *m${depth}`]
+          : ["services:", `  <<: *m${depth}`];
+      const files: Record<string, string> = { "c.yml": [...chain, ...use].join("\n") };
+      const entries = composeResolved(docker("c.yml"), {
+        read: (relative) => files[relative] ?? null,
+        digest: (relative) => (relative === "deep.env" ? "d" : null),
+      });
+      expect(entries.map((entry) => entry.name)).toEqual(
+        cut ? ["file", "(the rest left out)"] : ["file", "env file"],
+      );
+      if (cut) expect(entries[1]!.text).toEqual([expect.stringContaining(MERGES_CUT)]);
+    },
+  );
 
   it("gathers services merged from many maps at the size limit in time linear in its size", () => {
     // Services that each come from a map of their own, all merged into one block.

@@ -95,12 +95,22 @@ function mergedMaps(map: Record<string, unknown>): Record<string, unknown>[] {
   return (Array.isArray(value) ? value : [value]).filter(isRecord);
 }
 
+/** Set when a lookup met merge keys deeper than they are followed, so what they bring in is left out. */
+type MergeDepth = { cut: boolean };
+
+/** True, and noted, when a map at the deepest followed level merges in more. */
+function tooDeep(map: Record<string, unknown>, depth: number, merges: MergeDepth): boolean {
+  if (depth < MAX_MERGE_DEPTH) return false;
+  if (mergedMaps(map).length > 0) merges.cut = true;
+  return true;
+}
+
 /** A map's value for a key as its merge keys make it: its own, else the first merged map's. */
-function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
+function field(map: Record<string, unknown>, key: string, merges: MergeDepth, depth = 0): unknown {
   if (Object.hasOwn(map, key)) return map[key];
-  if (depth >= MAX_MERGE_DEPTH) return undefined;
+  if (tooDeep(map, depth, merges)) return undefined;
   for (const merged of mergedMaps(map)) {
-    const value = field(merged, key, depth + 1);
+    const value = field(merged, key, merges, depth + 1);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -112,12 +122,14 @@ function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
  */
 function fields(
   map: Record<string, unknown>,
+  merges: MergeDepth,
   depth = 0,
   into = new Map<string, unknown>(),
 ): Map<string, unknown> {
   for (const key of Object.keys(map)) if (key !== "<<" && !into.has(key)) into.set(key, map[key]);
-  if (depth < MAX_MERGE_DEPTH)
-    for (const merged of mergedMaps(map)) fields(merged, depth + 1, into);
+  if (!tooDeep(map, depth, merges)) {
+    for (const merged of mergedMaps(map)) fields(merged, merges, depth + 1, into);
+  }
   return into;
 }
 
@@ -127,22 +139,24 @@ function asList(value: unknown): unknown[] {
 }
 
 /** The paths an `env_file` names: texts, or records with a text `path`. */
-function envFilePaths(value: unknown): string[] {
+function envFilePaths(value: unknown, merges: MergeDepth): string[] {
   const paths: string[] = [];
   for (const item of asList(value)) {
     if (typeof item === "string") paths.push(item);
     else if (isRecord(item)) {
-      const value = field(item, "path");
+      const value = field(item, "path", merges);
       if (typeof value === "string") paths.push(value);
     }
   }
   return paths;
 }
 
-function includePaths(entry: unknown): string[] {
+function includePaths(entry: unknown, merges: MergeDepth): string[] {
   if (typeof entry === "string") return [entry];
   if (!isRecord(entry)) return [];
-  return asList(field(entry, "path")).filter((item): item is string => typeof item === "string");
+  return asList(field(entry, "path", merges)).filter(
+    (item): item is string => typeof item === "string",
+  );
 }
 
 /** What compose following reads of a check's definition. */
@@ -156,6 +170,9 @@ export type ComposeCheck = {
 
 /** Why the compose cap ended a resolution, as the note of the cut says it. */
 export const COMPOSE_CUT = `a definition follows at most ${MAX_COMPOSE_FILES} compose entries from one compose file`;
+
+/** Why merge keys nested past those followed ended a resolution. */
+export const MERGES_CUT = `a definition follows a compose file's merge keys at most ${MAX_MERGE_DEPTH} deep`;
 
 /** The gate of a docker check's own compose file: compose following walks no command. */
 class ComposeGate extends ResolutionGate {
@@ -307,24 +324,32 @@ export function followCompose(gate: ResolutionGate, definition: ComposeCheck): v
         return;
       }
       if (!isRecord(document)) return;
-      for (const entry of asList(field(document, "include"))) {
+      const merges: MergeDepth = { cut: false };
+      for (const entry of asList(field(document, "include", merges))) {
         let own: string | null | undefined;
-        const directory = isRecord(entry) ? field(entry, "project_directory") : undefined;
+        const directory = isRecord(entry) ? field(entry, "project_directory", merges) : undefined;
         if (typeof directory === "string") own = localPath(folder, directory);
-        for (const value of includePaths(entry)) queueFile("include", folder, value, own);
+        for (const value of includePaths(entry, merges)) queueFile("include", folder, value, own);
         if (isRecord(entry)) {
-          for (const value of envFilePaths(field(entry, "env_file"))) envFile(folder, value);
+          for (const value of envFilePaths(field(entry, "env_file", merges), merges)) {
+            envFile(folder, value);
+          }
         }
       }
-      const services = field(document, "services");
-      if (!isRecord(services)) return;
-      for (const service of fields(services).values()) {
-        if (!isRecord(service)) continue;
-        for (const value of envFilePaths(field(service, "env_file"))) envFile(folder, value);
-        const extended = field(service, "extends");
-        const extendedFile = isRecord(extended) ? field(extended, "file") : undefined;
-        if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
+      const services = field(document, "services", merges);
+      if (isRecord(services)) {
+        for (const service of fields(services, merges).values()) {
+          if (!isRecord(service)) continue;
+          for (const value of envFilePaths(field(service, "env_file", merges), merges)) {
+            envFile(folder, value);
+          }
+          const extended = field(service, "extends", merges);
+          const extendedFile = isRecord(extended) ? field(extended, "file", merges) : undefined;
+          if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
+        }
       }
+      // What merge keys past the deepest followed bring in is left out: the walk ends saying so.
+      if (merges.cut) gate.capped(MERGES_CUT);
     });
   }
   // Last, so that a compose file that names it already keeps its text as it was.
