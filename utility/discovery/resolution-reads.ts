@@ -271,9 +271,9 @@ export class ResolutionReads {
     const found = findMembers({ read, folders }, globs);
     if (root === "") return found;
     return {
+      ...found,
       file: joinPath(root, found.file),
       manifests: found.manifests.map((manifest) => joinPath(root, manifest)),
-      incomplete: found.incomplete,
     };
   }
 

@@ -13,7 +13,8 @@ import { parseYamlValue } from "./yaml-aliases";
 /** The most folders listed while looking for a workspace's members. */
 export const MAX_MEMBER_FOLDERS = 2000;
 const MAX_FOLDER_ENTRIES = 5000;
-const MAX_GLOBS = 500;
+/** The most member globs a workspace's members are found by. */
+export const MAX_GLOBS = 500;
 
 /** The file that names pnpm's workspace members (and holds pnpm's workspace settings). */
 export const PNPM_WORKSPACE = "pnpm-workspace.yaml";
@@ -30,6 +31,8 @@ export type WorkspaceMembers = {
   manifests: string[];
   /** True when the search stopped at its limit of folders, so members may be missing. */
   incomplete: boolean;
+  /** How many globs past the most followed were passed over, when any were: their members may be missing. */
+  globsLeftOut?: number;
 };
 
 function safely<T>(work: () => T): T | null {
@@ -42,7 +45,8 @@ function safely<T>(work: () => T): T | null {
 
 function textList(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter((item): item is string => typeof item === "string").slice(0, MAX_GLOBS);
+  // All of them, so that finding the members can tell and say how many it passes over.
+  return value.filter((item): item is string => typeof item === "string");
 }
 
 /**
@@ -161,7 +165,9 @@ export function findMembers(
 ): WorkspaceMembers {
   const positive: string[][] = [];
   const negative: string[][] = [];
-  for (const glob of found.globs) {
+  // Past the most globs followed, each would walk the folders again: the rest are passed over, and said.
+  const globsLeftOut = Math.max(0, found.globs.length - MAX_GLOBS);
+  for (const glob of found.globs.slice(0, MAX_GLOBS)) {
     const excluded = glob.startsWith("!");
     const segments = segmentsOf(excluded ? glob.slice(1) : glob);
     if (segments === null) continue;
@@ -222,7 +228,13 @@ export function findMembers(
     const manifest = join(dir, "package.json");
     if (typeof safely(() => sources.read(manifest)) === "string") manifests.push(manifest);
   }
-  return { file: found.file, manifests: manifests.sort(compareCodeUnits), incomplete };
+  const members: WorkspaceMembers = {
+    file: found.file,
+    manifests: manifests.sort(compareCodeUnits),
+    incomplete,
+  };
+  if (globsLeftOut > 0) members.globsLeftOut = globsLeftOut;
+  return members;
 }
 
 /**
