@@ -860,6 +860,27 @@ describe("package managers", () => {
     });
   });
 
+  it("says when a folder searched for a workspace's members holds more entries than are listed", () => {
+    const files: Files = {
+      "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n",
+      "packages/a/package.json": pkg({ test: "vitest" }),
+    };
+    const sources = {
+      ...memory(files).sources,
+      folders: (dir: string) =>
+        dir === "" ? ["packages"] : dir === "packages" ? { names: ["a"], cut: true as const } : [],
+    };
+    expect(resolveCommand("pnpm -r test", "", sources).at(-1)).toEqual({
+      source: "script",
+      file: "pnpm-workspace.yaml",
+      name: "(members left out)",
+      line: null,
+      text: [
+        "A folder searched for members holds more than 5000 entries; members past them are left out.",
+      ],
+    });
+  });
+
   it("says when the search for a workspace's members stopped short", () => {
     const sources = {
       ...memory({ "pnpm-workspace.yaml": "packages:\n  - 'packages/**'\n" }).sources,

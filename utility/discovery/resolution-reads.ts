@@ -267,7 +267,11 @@ export class ResolutionReads {
     const read = (relative: string) => this.read(joinPath(root, relative));
     const globs = this.#globsAt(manager, root);
     if (globs === null) return null;
-    const folders = (relative: string) => this.folders(joinPath(root, relative));
+    const folders = (relative: string) => {
+      const listing = this.listing(joinPath(root, relative));
+      if (listing === null) return null;
+      return listing.cut ? { names: listing.names, cut: true as const } : listing.names;
+    };
     const found = findMembers({ read, folders }, globs);
     if (root === "") return found;
     return {
@@ -279,10 +283,23 @@ export class ResolutionReads {
 
   /** A folder's subfolders, or null when it can't be listed, the sources can't list folders or the budget is spent. */
   folders(relative: string): string[] | null {
+    const listing = this.listing(relative);
+    return listing === null ? null : listing.names;
+  }
+
+  /**
+   * A folder's subfolders, with `cut` set when it held more entries than are listed;
+   * null as `folders` gives it.
+   */
+  listing(relative: string): { names: string[]; cut: boolean } | null {
     if (this.#sources.folders === undefined || !this.charge(READ_UNITS)) return null;
     try {
-      const names = this.#sources.folders(relative);
-      return Array.isArray(names) ? names : null;
+      const listed = this.#sources.folders(relative);
+      if (Array.isArray(listed)) return { names: listed, cut: false };
+      if (typeof listed === "object" && listed !== null && Array.isArray(listed.names)) {
+        return { names: listed.names, cut: listed.cut === true };
+      }
+      return null;
     } catch {
       return null;
     }

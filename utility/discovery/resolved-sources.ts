@@ -23,12 +23,18 @@ export type RepoSources = {
   realPath?(relative: string): string | null;
 };
 
+/**
+ * A folder's subfolders: their names, or, when the folder holds more entries than are
+ * listed, the names among those listed with `cut` set, so what is past them is said.
+ */
+export type FolderListing = string[] | { names: string[]; cut: true };
+
 /** What a definition's resolution may also ask of the repository, beside its files. */
 export type ResolutionSources = RepoSources & {
   /** True when git ignores the path: untracked, and matched by an ignore rule. */
   ignored?(relative: string): boolean;
   /** The names of a folder's subfolders, links left out; null when it can't be listed. */
-  folders?(relative: string): string[] | null;
+  folders?(relative: string): FolderListing | null;
   /** The system the command runs on, where its tools read a setting by it; this machine's when left out. */
   platform?: NodeJS.Platform;
 };

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   findMembers,
+  MAX_FOLDER_ENTRIES,
   MAX_MEMBER_FOLDERS,
   type MemberSources,
   repoFolders,
@@ -141,9 +142,28 @@ describe("repoFolders", () => {
     symlinkSync(outside, path.join(repo, "escape"));
     const folders = repoFolders(repo);
     expect(folders("packages")).toEqual(["a"]);
-    expect(folders("")?.sort()).toEqual(["packages"]);
+    expect([...(folders("") as string[])].sort()).toEqual(["packages"]);
     expect(folders("escape")).toBeNull();
     expect(folders("../")).toBeNull();
     expect(folders("missing")).toBeNull();
+  });
+
+  it.each([
+    [MAX_FOLDER_ENTRIES, false],
+    [MAX_FOLDER_ENTRIES + 1, true],
+  ])("lists a folder of %i entries, saying when it holds more than are listed", (count, cut) => {
+    const repo = mkdtempSync(path.join(tmpdir(), "members-"));
+    temporary.push(repo);
+    // One subfolder among files, so it is listed wherever the listing puts it only when whole.
+    mkdirSync(path.join(repo, "many", "sub"), { recursive: true });
+    for (let index = 1; index < count; index += 1) {
+      writeFileSync(path.join(repo, "many", `f${index}`), "");
+    }
+    const listed = repoFolders(repo)("many");
+    if (!cut) expect(listed).toEqual(["sub"]);
+    else {
+      expect(listed).toMatchObject({ cut: true });
+      expect((listed as { names: string[] }).names.length).toBeLessThanOrEqual(1);
+    }
   });
 });

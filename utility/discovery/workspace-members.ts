@@ -8,11 +8,13 @@ import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { isInside } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
+import type { FolderListing } from "./resolved-sources";
 import { parseYamlValue } from "./yaml-aliases";
 
 /** The most folders listed while looking for a workspace's members. */
 export const MAX_MEMBER_FOLDERS = 2000;
-const MAX_FOLDER_ENTRIES = 5000;
+/** The most entries of one folder listed to find its subfolders. */
+export const MAX_FOLDER_ENTRIES = 5000;
 /** The most member globs a workspace's members are found by. */
 export const MAX_GLOBS = 500;
 
@@ -22,7 +24,7 @@ export const PNPM_WORKSPACE = "pnpm-workspace.yaml";
 /** What member finding reads: a file's text, and a folder's subfolders (null when it can't be listed). */
 export type MemberSources = {
   read(relative: string): string | null;
-  folders(relative: string): string[] | null;
+  folders(relative: string): FolderListing | null;
 };
 
 /** A workspace's members: their package manifests, sorted by code units, with the file whose globs named them. */
@@ -31,6 +33,8 @@ export type WorkspaceMembers = {
   manifests: string[];
   /** True when the search stopped at its limit of folders, so members may be missing. */
   incomplete: boolean;
+  /** True when a folder searched held more entries than are listed, so members past them may be missing. */
+  listingCut?: boolean;
   /** How many globs past the most followed were passed over, when any were: their members may be missing. */
   globsLeftOut?: number;
 };
@@ -176,6 +180,7 @@ export function findMembers(
 
   const listings = new Map<string, string[]>();
   let incomplete = false;
+  let listingCut = false;
   const folders = (dir: string): string[] => {
     const known = listings.get(dir);
     if (known !== undefined) return known;
@@ -183,7 +188,9 @@ export function findMembers(
       incomplete = true;
       return [];
     }
-    const names = (safely(() => sources.folders(dir)) ?? []).filter(
+    const listing = safely(() => sources.folders(dir));
+    if (listing !== null && !Array.isArray(listing)) listingCut = true;
+    const names = (Array.isArray(listing) ? listing : (listing?.names ?? [])).filter(
       (name) => name !== "node_modules",
     );
     listings.set(dir, names);
@@ -233,6 +240,7 @@ export function findMembers(
     manifests: manifests.sort(compareCodeUnits),
     incomplete,
   };
+  if (listingCut) members.listingCut = true;
   if (globsLeftOut > 0) members.globsLeftOut = globsLeftOut;
   return members;
 }
@@ -242,7 +250,7 @@ export function findMembers(
  * of it are read, and a folder that does not lie inside the repository by real path
  * gives null.
  */
-export function repoFolders(folder: string): (relative: string) => string[] | null {
+export function repoFolders(folder: string): (relative: string) => FolderListing | null {
   return (relative) => {
     if (path.isAbsolute(relative) || relative.split("/").includes("..")) return null;
     const dir = relative === "" ? folder : path.join(folder, relative);
@@ -254,10 +262,16 @@ export function repoFolders(folder: string): (relative: string) => string[] | nu
       return null;
     }
     const entries: Dirent[] = [];
+    let cut = false;
     try {
       for (;;) {
         const entry = listing.readSync();
-        if (entry === null || entries.length >= MAX_FOLDER_ENTRIES) break;
+        if (entry === null) break;
+        // One past the most listed tells a folder that holds more.
+        if (entries.length >= MAX_FOLDER_ENTRIES) {
+          cut = true;
+          break;
+        }
         entries.push(entry);
       }
     } catch {
@@ -269,6 +283,7 @@ export function repoFolders(folder: string): (relative: string) => string[] | nu
         // already closed
       }
     }
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    return cut ? { names, cut } : names;
   };
 }
