@@ -124,6 +124,62 @@ describe("ResolutionReads", () => {
     expect(resolution.spent()).toBe(false);
   });
 
+  it.each<[string, unknown, string | null, number]>([
+    ["a digest alone, charged as a look", "d", "d", 0],
+    ["a digest with its bytes", { sha256: "d", bytes: 3200 }, "d", 100],
+    ["one with bytes below nothing, as none", { sha256: "d", bytes: -5 }, "d", 0],
+    [
+      "one with bytes that aren't a count, as none at all",
+      { sha256: "d", bytes: Number.NaN },
+      null,
+      0,
+    ],
+    ["one without a digest", { bytes: 10 }, null, 0],
+    ["none", null, null, 0],
+    ["a number", 5, null, 0],
+  ])("takes from the digest source %s", (_, answer, expected, units) => {
+    const resolution = new ResolutionReads({
+      read: () => null,
+      digest: () => answer as string,
+    });
+    expect(resolution.digest("x")).toBe(expected);
+    // What is left shows what was charged beside the look.
+    expect(resolution.charge(RESOLUTION_BUDGET - 64 - units)).toBe(true);
+    expect(resolution.charge(1)).toBe(false);
+  });
+
+  it.each<[string, unknown, { names: string[]; cut: boolean } | null]>([
+    ["a list of names", ["a", "b"], { names: ["a", "b"], cut: false }],
+    ["names cut short", { names: ["a"], cut: true }, { names: ["a"], cut: true }],
+    ["names not said to be cut", { names: ["a"] }, { names: ["a"], cut: false }],
+    ["a record without names", { cut: true }, null],
+    ["none", null, null],
+    ["a text", "a", null],
+  ])("takes from the folder source %s", (_, answer, expected) => {
+    const resolution = new ResolutionReads({ read: () => null, folders: () => answer as string[] });
+    expect(resolution.listing("")).toEqual(expected);
+    expect(resolution.folders("")).toEqual(expected?.names ?? null);
+  });
+
+  it("tells a workspace's members search in a folder below the root where a listing was cut", () => {
+    const files: Record<string, string> = {
+      "tools/pnpm-workspace.yaml": "packages: ['*']\n",
+      "tools/package.json": "{}",
+      "tools/a/package.json": "{}",
+    };
+    const resolution = new ResolutionReads({
+      read: (relative) => files[relative] ?? null,
+      folders: (relative) =>
+        relative === "" ? ["tools"] : relative === "tools" ? { names: ["a"], cut: true } : [],
+    });
+    expect(resolution.members("pnpm", "tools")).toEqual({
+      file: "tools/pnpm-workspace.yaml",
+      manifests: ["tools/a/package.json", "tools/package.json"],
+      incomplete: false,
+      listingCut: true,
+    });
+  });
+
   it("charges exactly what it is asked, and is spent past the last unit", () => {
     const resolution = new ResolutionReads({ read: () => null });
     expect(resolution.charge(RESOLUTION_BUDGET - 1)).toBe(true);
