@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
-import { COMPOSE_CUT, composeResolved, MERGES_CUT, NOT_READ } from "./compose-files";
+import { composeResolved, MERGES_CUT, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
@@ -67,7 +67,7 @@ describe("composeResolved", () => {
       name: "(the rest left out)",
       line: null,
       text: [
-        `What the command reaches past here is left out: ${COMPOSE_CUT}, so its approval doesn't cover it.`,
+        "What the command reaches past here is left out: a definition follows at most 20 compose entries from one compose file, so its approval doesn't cover it.",
       ],
     });
   });
@@ -138,6 +138,71 @@ describe("composeResolved", () => {
       name: "(the rest left out)",
       text: [expect.stringContaining(BUDGET_CUT)],
     });
+  });
+
+  it.each<[string, string, boolean]>([
+    ["flow lists 60 deep", `x: ${"[".repeat(60)}${"]".repeat(60)}`, true],
+    ["flow lists 65 deep", `x: ${"[".repeat(65)}${"]".repeat(65)}`, false],
+    ["flow maps 65 deep", `x: ${"{a: ".repeat(65)}1${"}".repeat(65)}`, false],
+    ["many flow lists side by side", `x: [${"[], ".repeat(100)}[]]`, true],
+    // Closings with nothing open don't make room for deeper nesting after them.
+    ["closings first", `x: "${"]".repeat(10)}"\ny: ${"[".repeat(65)}${"]".repeat(65)}`, false],
+    ["sequences 60 deep", `x:\n${"- ".repeat(60)}a`, true],
+    ["sequences 65 deep", `x:\n${"- ".repeat(65)}a`, false],
+  ])("reads a compose file of %s only within the nesting it allows", (_, text, readable) => {
+    const entries = composeResolved(docker("c.yml"), (relative) =>
+      relative === "c.yml" ? text : null,
+    );
+    expect(entries.map((entry) => entry.name)).toEqual(
+      readable ? ["file"] : ["file", "(not followed)"],
+    );
+  });
+
+  it("shows what isn't local as named, and takes only the paths a file gives as texts", () => {
+    const files: Record<string, string> = {
+      "c.yml": [
+        "include:",
+        "  - https://example.com/r.yml",
+        "  - git+ssh://host/x.yml",
+        "  - ..",
+        "  - 5",
+        "  - path: [5, sub/]",
+        "services:",
+        "  <<: *m",
+        "  own:",
+        "    env_file: [own.env, {path: 5}, 7]",
+        "  web:",
+        "    <<: [*n, *w]",
+      ].join("\n"),
+      sub: "services: {}\n",
+    };
+    const anchors = [
+      // Merged in as services: a key of the merged map that isn't a service is passed over.
+      "x-m: &m",
+      "  own:",
+      "    env_file: merged.env",
+      "  env_file: trap.env",
+      "x-n: &n",
+      "  image: a",
+      "x-w: &w",
+      "  env_file: web.env",
+    ].join("\n");
+    files["c.yml"] = `${anchors}\n${files["c.yml"]}`;
+    const entries = composeResolved(docker("c.yml"), {
+      read: (relative) => files[relative] ?? null,
+      digest: (relative) => (relative.endsWith(".env") ? `d(${relative})` : null),
+    });
+    expect(entries.every((entry) => entry.source === "compose")).toBe(true);
+    expect(entries.map((entry) => [entry.name, entry.file, entry.text?.[0] ?? null])).toEqual([
+      ["file", "c.yml", "x-m: &m"],
+      ["include", "https://example.com/r.yml", "(not followed)"],
+      ["include", "git+ssh://host/x.yml", "(not followed)"],
+      ["include", "..", "(not followed)"],
+      ["env file", "own.env", "sha256 d(own.env)"],
+      ["env file", "web.env", "sha256 d(web.env)"],
+      ["file", "sub", "services: {}"],
+      ["env file", ".env", "sha256 d(.env)"],
+    ]);
   });
 
   it("reads a broken or hostile compose file as text, and says it follows nothing in it", () => {
