@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
-import { composeResolved, MERGES_CUT, NOT_READ } from "./compose-files";
+import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
@@ -72,6 +72,25 @@ describe("composeResolved", () => {
     });
   });
 
+  it("counts each compose entry once toward the cap, and stops at exactly 20 with files still to follow", () => {
+    const chain: Record<string, string> = {};
+    for (let index = 0; index < 25; index += 1)
+      chain[`c${index}.yml`] = `include: [c${index + 1}.yml]\n`;
+    const entries = composeResolved(docker("c0.yml"), (relative) => chain[relative] ?? null);
+    expect(entries.filter((entry) => entry.name === "file")).toHaveLength(20);
+    expect(entries.at(-1)?.name).toBe("(the rest left out)");
+    // One outside file named twenty times over is one entry, so what follows is still followed.
+    const repeated: Record<string, string> = {
+      "c.yml": `include: [${Array.from({ length: 25 }, () => "https://x/r.yml").join(", ")}, b.yml]\n`,
+      "b.yml": "services: {}\n",
+    };
+    expect(
+      composeResolved(docker("c.yml"), (relative) => repeated[relative] ?? null).map(
+        (entry) => `${entry.name} ${entry.file}`,
+      ),
+    ).toEqual(["file c.yml", "include https://x/r.yml", "file b.yml"]);
+  });
+
   it.each<[string, Record<string, string>]>([
     // The cap is reached with only a file already followed still queued: nothing is left out.
     [
@@ -120,6 +139,8 @@ describe("composeResolved", () => {
     });
     expect(entries).toHaveLength(MAX_RESOLVED);
     expect(entries.at(-1)).toMatchObject({
+      source: "compose",
+      file: "c.yml",
       name: "(the rest left out)",
       text: [expect.stringContaining(ENTRIES_CUT)],
     });
@@ -147,7 +168,7 @@ describe("composeResolved", () => {
     ["many flow lists side by side", `x: [${"[], ".repeat(100)}[]]`, true],
     // Closings with nothing open don't make room for deeper nesting after them.
     ["closings first", `x: "${"]".repeat(10)}"\ny: ${"[".repeat(65)}${"]".repeat(65)}`, false],
-    ["sequences 60 deep", `x:\n${"- ".repeat(60)}a`, true],
+    ["sequences 63 deep", `x:\n${"- ".repeat(63)}a`, true],
     ["sequences 65 deep", `x:\n${"- ".repeat(65)}a`, false],
   ])("reads a compose file of %s only within the nesting it allows", (_, text, readable) => {
     const entries = composeResolved(docker("c.yml"), (relative) =>
@@ -156,6 +177,21 @@ describe("composeResolved", () => {
     expect(entries.map((entry) => entry.name)).toEqual(
       readable ? ["file"] : ["file", "(not followed)"],
     );
+  });
+
+  it.each([
+    ["flow lists", (n: number) => `x: ${"[".repeat(n)}${"]".repeat(n)}\n`],
+    ["flow maps", (n: number) => `x: ${"{a: ".repeat(n)}1${"}".repeat(n)}\n`],
+    ["sequences", (n: number) => `x:\n${"- ".repeat(n)}a\n`],
+  ])("refuses %s nested to the size limit in time like a plain file of its size", (_, nested) => {
+    const size = MAX_MANIFEST_BYTES / 4;
+    const deep = nested(size / 5);
+    const plain = `services:\n${"  s: {image: a}\n".repeat(Math.floor(deep.length / 16))}`;
+    const follow = (text: string) => () =>
+      composeResolved(docker("c.yml"), (relative) => (relative === "c.yml" ? text : null));
+    expect(follow(deep)().map((entry) => entry.name)).toEqual(["file", "(not followed)"]);
+    const [deepMs, plainMs] = leastMsSideBySide(follow(deep), follow(plain));
+    expect(deepMs).toBeLessThan(plainMs * 2);
   });
 
   it("shows what isn't local as named, and takes only the paths a file gives as texts", () => {
@@ -167,12 +203,15 @@ describe("composeResolved", () => {
         "  - ..",
         "  - 5",
         "  - path: [5, sub/]",
+        "  - .",
         "services:",
         "  <<: *m",
         "  own:",
         "    env_file: [own.env, {path: 5}, 7]",
         "  web:",
         "    <<: [*n, *w]",
+        "  base:",
+        "    extends: {file: /abs/base.yml}",
       ].join("\n"),
       sub: "services: {}\n",
     };
@@ -200,7 +239,9 @@ describe("composeResolved", () => {
       ["include", "..", "(not followed)"],
       ["env file", "own.env", "sha256 d(own.env)"],
       ["env file", "web.env", "sha256 d(web.env)"],
+      ["file", "/abs/base.yml", null],
       ["file", "sub", "services: {}"],
+      ["file", "", null],
       ["env file", ".env", "sha256 d(.env)"],
     ]);
   });
@@ -302,7 +343,11 @@ describe("composeResolved", () => {
       expect(entries.map((entry) => entry.name)).toEqual(
         cut ? ["file", "(the rest left out)"] : ["file", "env file"],
       );
-      if (cut) expect(entries[1]!.text).toEqual([expect.stringContaining(MERGES_CUT)]);
+      if (cut) {
+        expect(entries[1]!.text).toEqual([
+          "What the command reaches past here is left out: a definition follows a compose file's merge keys at most 16 deep, so its approval doesn't cover it.",
+        ]);
+      }
     },
   );
 
