@@ -213,7 +213,7 @@ export function composeCommand(
       gate.add({ source: "compose", file, name: "file", line: null, text: null });
       continue;
     }
-    followCompose(gate, { kind: "docker", docker: { compose: path } });
+    followCompose(gate, path);
   }
   const envFile = (value: string, named: boolean) => {
     const path = insidePath(folder, value);

@@ -204,6 +204,7 @@ describe("composeResolved", () => {
         "  - 5",
         "  - path: [5, sub/]",
         "  - .",
+        "  - a/b://c.yml",
         "services:",
         "  <<: *m",
         "  own:",
@@ -242,6 +243,7 @@ describe("composeResolved", () => {
       ["file", "/abs/base.yml", null],
       ["file", "sub", "services: {}"],
       ["file", "", null],
+      ["file", "a/b:/c.yml", null],
       ["env file", ".env", "sha256 d(.env)"],
     ]);
   });

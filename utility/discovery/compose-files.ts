@@ -190,20 +190,21 @@ export function composeResolved(
   definition: ComposeCheck,
   sources: ResolutionSources | ResolutionReads | RepoSources["read"],
 ): ResolvedSource[] {
-  if (definition.kind !== "docker" || definition.docker?.compose === undefined) return [];
+  const compose = definition.docker?.compose;
+  if (definition.kind !== "docker" || compose === undefined) return [];
   const reads =
     sources instanceof ResolutionReads
       ? sources
       : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
   const gate = new ComposeGate(reads);
-  followCompose(gate, definition);
+  followCompose(gate, compose, definition.cwd);
   if (!gate.cut()) {
     gate.sayCut();
     return gate.entries;
   }
   // Cut at the entry limit: followed again with one entry kept for the note.
   const cut = new ComposeGate(reads, "recipes first");
-  followCompose(cut, definition);
+  followCompose(cut, compose, definition.cwd);
   cut.sayCut();
   return cut.entries;
 }
@@ -215,13 +216,11 @@ function composeDocument(gate: ResolutionGate, file: string): unknown {
 }
 
 /**
- * Adds, through the gate, what a docker check's compose file leads to: each file's
+ * Adds, through the gate, what a compose file (relative to the folder `cwd`) leads to: each file's
  * entry first, then the env-file and outside entries it gives, files in queue order.
  * Past its cap, with files still to follow, the resolution ends with the note of the cut.
  */
-export function followCompose(gate: ResolutionGate, definition: ComposeCheck): void {
-  const compose = definition.docker?.compose;
-  if (definition.kind !== "docker" || compose === undefined) return;
+export function followCompose(gate: ResolutionGate, compose: string, cwd = ""): void {
   const reads = gate.reads;
   // Entries made by this compose file, whether or not the gate took them: the cap counts them.
   let made = 0;
@@ -232,7 +231,7 @@ export function followCompose(gate: ResolutionGate, definition: ComposeCheck): v
   // Once the gate takes no more, nothing more is read or hashed for entries it would refuse.
   const seen = new Set<string>();
   const outsideSeen = new Set<string>();
-  const start = joinNormal(definition.cwd ?? "", compose);
+  const start = joinNormal(cwd, compose);
   const queue: Array<{ file: string; folder: string | null }> = [
     { file: start, folder: folderOf(start) },
   ];
