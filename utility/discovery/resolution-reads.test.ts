@@ -27,6 +27,25 @@ describe("ResolutionReads", () => {
     expect(resolution.read("gone.yml")).toBeNull();
     expect(resolution.read("gone.yml")).toBeNull();
     expect(reads).toEqual(["c.yml", "gone.yml"]);
+    expect([resolution.realPath("l.yml"), resolution.realPath("gone.yml")]).toEqual([
+      "/repo/c.yml",
+      null,
+    ]);
+  });
+
+  it("charges the digests of files whose real path can't be told each by its own bytes", () => {
+    const resolution = new ResolutionReads({
+      read: () => null,
+      digest: (relative) => ({ sha256: `d-${relative}`, bytes: 32 * 1000 }),
+    });
+    expect([resolution.digest("a"), resolution.digest("b"), resolution.digest("a")]).toEqual([
+      "d-a",
+      "d-b",
+      "d-a",
+    ]);
+    // Three looks, and the bytes of the two files once each.
+    expect(resolution.charge(RESOLUTION_BUDGET - 3 * 64 - 2000)).toBe(true);
+    expect(resolution.charge(1)).toBe(false);
   });
 
   it("parses a file once per kind and real path, a parse that throws or gives null read as none", () => {
