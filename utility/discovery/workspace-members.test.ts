@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import {
   findMembers,
   MAX_FOLDER_ENTRIES,
+  MAX_GLOBS,
   MAX_MEMBER_FOLDERS,
   type MemberSources,
   repoFolders,
@@ -85,6 +86,33 @@ describe("findMembers", () => {
     const sources = memory(TREE);
     findMembers(sources, { file: "package.json", globs: ["packages/*", "packages/a", "tools/*"] });
     expect(sources.listed.sort()).toEqual(["", "packages", "tools"]);
+  });
+
+  it.each([
+    [MAX_GLOBS, undefined],
+    [MAX_GLOBS + 2, 2],
+  ])("follows the first 500 of %i globs and says how many it passed over", (count, left) => {
+    // Only the last glob names a member, so what is past the first 500 shows.
+    const globs = [...Array.from({ length: count - 1 }, (_, index) => `none${index}`), "apps/*"];
+    const found = findMembers(memory(TREE), { file: "pnpm-workspace.yaml", globs });
+    expect(found.globsLeftOut).toBe(left);
+    expect(found.manifests.includes("apps/web/package.json")).toBe(left === undefined);
+  });
+
+  it("says when a folder it searched held more entries than were listed", () => {
+    const sources: MemberSources = {
+      read: () => "{}",
+      folders: (relative) =>
+        relative === "" ? ["packages"] : relative === "packages" ? { names: ["a"], cut: true } : [],
+    };
+    const found = findMembers(sources, { file: "package.json", globs: ["packages/*"] });
+    expect(found).toEqual({
+      file: "package.json",
+      manifests: ["package.json", "packages/a/package.json"],
+      incomplete: false,
+      listingCut: true,
+    });
+    expect(findMembers(memory(TREE), { file: "p", globs: ["**"] }).listingCut).toBeUndefined();
   });
 
   it("says when the search stopped at its limit of folders", () => {
