@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { compareCodeUnits } from "../base/text";
 import {
   findMembers,
   MAX_FOLDER_ENTRIES,
@@ -79,6 +80,25 @@ describe("findMembers", () => {
     const sources = memory(TREE);
     expect(findMembers(sources, { file: "pnpm-workspace.yaml", globs }).manifests).toEqual(
       expected,
+    );
+  });
+
+  it.each<[string, string, string[]]>([
+    ["one character", "p/a?", ["a1", "ab"]],
+    ["a class left open, as written", "p/[c", ["[c"]],
+    ["a class that leaves out", "p/[!a]", ["c", "d"]],
+    ["a class that can't be a pattern, as nothing", "p/[z-a]", []],
+    ["choices", "p/{a1,ab}", ["a1", "ab"]],
+    ["choices left open", "p/{c,d", ["c", "d"]],
+    ["a comma and a closing brace outside choices, as written", "p/x,y", ["x,y"]],
+    ["a closing brace alone, as written", "p/e}", ["e}"]],
+    ["a dot, as written", "p/a.b", ["a.b"]],
+  ])("matches a folder by %s", (_name, glob, expected) => {
+    const names = ["a1", "ab", "abc", "a.b", "axb", "c", "d", "x,y", "xq", "[c", "e}"];
+    const sources = memory(names.map((name) => `p/${name}/package.json`));
+    const found = findMembers(sources, { file: "package.json", globs: [glob] });
+    expect(found.manifests).toEqual(
+      [...expected.map((name) => `p/${name}/package.json`)].sort(compareCodeUnits),
     );
   });
 
