@@ -512,6 +512,29 @@ describe("the caps of a cargo walk", () => {
     ]);
   });
 
+  it("says where a folder listed for a workspace's members held more entries than are listed", () => {
+    const files: Files = {
+      "Cargo.toml": '[workspace]\nmembers = ["crates/*"]\n',
+      "crates/a/Cargo.toml": '[package]\nname = "a"\n',
+      "crates/a/build.rs": "",
+    };
+    const sources = memory(files);
+    const listed = sources.folders!;
+    const whole = resolveCommand("cargo build --workspace", "", sources).map((entry) => entry.name);
+    expect(whole).not.toContain("(the rest left out)");
+    sources.folders = (relative) => {
+      const names = listed(relative) as string[];
+      return relative === "crates" ? { names, cut: true } : names;
+    };
+    expect(
+      resolveCommand("cargo build --workspace", "", sources)
+        .map((entry) => `${entry.name} ${entry.file}: ${entry.text?.[0] ?? "(none)"}`)
+        .at(-1),
+    ).toBe(
+      "(the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 5000 entries of a folder to find a cargo workspace's members, so its approval doesn't cover it.",
+    );
+  });
+
   it("says where the folders listed for a workspace's members ran out", () => {
     const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["crates/**"]\n' };
     for (let at = 0; at < 2100; at += 1) files[`crates/d${at}/x`] = "";

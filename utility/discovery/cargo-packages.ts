@@ -12,6 +12,7 @@ import type { ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
 import { rustReferences } from "./rust-sources";
 import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
+import { MAX_FOLDER_ENTRIES } from "./workspace-members";
 
 /** Subcommands that compile the packages they work on, and so run their build scripts. */
 const COMPILES: ReadonlySet<string> = new Set([
@@ -57,6 +58,7 @@ const MAX_PATH_CHARS = 4096;
 /** Why a walk past the package cap is cut, as the note of the cut says it. */
 const PACKAGES_CUT = `a definition follows at most ${MAX_CARGO_PACKAGES} cargo packages`;
 /** Why a walk past the folder cap is cut. */
+const LISTING_CUT = `a definition lists at most ${MAX_FOLDER_ENTRIES} entries of a folder to find a cargo workspace's members`;
 const FOLDERS_CUT = `a definition lists at most ${MAX_GLOB_FOLDERS} folders to find a cargo workspace's members`;
 
 /** One package manifest: its path, folder, parsed text and package name. */
@@ -344,7 +346,9 @@ class CargoBuild {
       return [];
     }
     this.listed += 1;
-    return this.reads.folders(dir) ?? [];
+    const listing = this.reads.listing(dir);
+    if (listing?.cut === true) this.capped(root.path, LISTING_CUT);
+    return listing?.names ?? [];
   }
 
   /**

@@ -9,6 +9,7 @@ import {
   rmSync,
   statSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -458,6 +459,20 @@ describe("saving a checks file", () => {
     expect(() => saveChecksFile(folder, MINIMAL)).toThrow(
       expect.objectContaining({ code: "ENOENT", syscall: "mkdir" }),
     );
+  });
+
+  it.each([
+    ["one byte longer than what is written", MINIMAL_TEXT.length + 1],
+    // Sparse, so it takes no room: read whole it would be past what a buffer may hold.
+    ["of 3 GiB", 3 * 1024 ** 3],
+  ])("takes a checks.yml %s as different without reading it whole", (_, size) => {
+    const folder = tempFolder();
+    mkdirSync(path.join(folder, ".talvindrex"));
+    writeFileSync(target(folder), MINIMAL_TEXT);
+    truncateSync(target(folder), size);
+    expect(() => saveChecksFile(folder, MINIMAL)).toThrow(DifferentChecksFileError);
+    expect(saveChecksFile(folder, MINIMAL, { overwrite: true }).written).toBe(true);
+    expect(readFileSync(target(folder), "utf8")).toBe(MINIMAL_TEXT);
   });
 
   it("refuses to write through a checks.yml that is a link", () => {

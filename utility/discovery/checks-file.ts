@@ -1,11 +1,17 @@
 // The checks file `.talvindrex/checks.yml`: reading it (strict YAML, every
 // problem with its path), the checks in force for a link, and writing a link's
 // checks back in one canonical form.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import path from "node:path";
 import { Document, isMap, isScalar, isSeq, type Node, visit } from "yaml";
 import { problemsOf, validate } from "../../contracts/values";
-import { isInside, lstatOrNull, writeInside } from "../base/private-files";
+import {
+  isInside,
+  lstatOrNull,
+  readRegularFile,
+  refusedMessage,
+  writeInside,
+} from "../base/private-files";
 import {
   CHECKS_FILE,
   type CheckSpec,
@@ -244,18 +250,28 @@ export type SaveChecksFileOptions = {
 
 export type SavedChecksFile = { path: typeof CHECKS_FILE; written: boolean };
 
-/** The bytes of the existing checks file, or null when there is none. */
-function existingBytes(file: string): Buffer | null {
+/**
+ * The existing checks file as far as comparing it with `content` needs: its bytes,
+ * "longer" when it is longer than `content` (so different, and never read whole), or
+ * null when there is none.
+ */
+function existingBytes(file: string, content: Buffer): Buffer | "longer" | null {
   const stat = lstatOrNull(file);
   if (stat === null) return null;
   if (stat.isSymbolicLink()) throw new Error(CHECKS_FILE_IS_LINK);
-  // Reading a pipe or a device could wait forever; a folder can't be replaced by a rename.
-  if (!stat.isFile()) throw new Error("checks.yml isn't a regular file; not replacing it.");
-  try {
-    return readFileSync(file);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-    throw error;
+  // Opened without waiting, so a pipe or a device put in its place since is refused too.
+  const read = readRegularFile(file, content.length);
+  if (read.ok) return read.bytes;
+  switch (read.why) {
+    case "missing":
+      return null;
+    case "too_large":
+      return "longer";
+    // A pipe or a device can't be compared, and a folder can't be replaced by a rename.
+    case "not_regular":
+      throw new Error("checks.yml isn't a regular file; not replacing it.");
+    default:
+      throw new Error(refusedMessage(CHECKS_FILE, read.why, content.length));
   }
 }
 
@@ -289,8 +305,10 @@ export function saveChecksFile(
   const content = Buffer.from(serializeChecksFile(file), "utf8");
   const dir = checksFolder(folder);
   const target = path.join(dir, path.basename(CHECKS_FILE));
-  const existing = existingBytes(target);
-  if (existing?.equals(content)) return { path: CHECKS_FILE, written: false };
+  const existing = existingBytes(target, content);
+  if (existing instanceof Buffer && existing.equals(content)) {
+    return { path: CHECKS_FILE, written: false };
+  }
   if (existing !== null && !options.overwrite) throw new DifferentChecksFileError();
 
   // Committed with the sources, so readable by everyone, unlike the engine's own files.

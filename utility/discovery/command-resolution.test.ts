@@ -860,6 +860,27 @@ describe("package managers", () => {
     });
   });
 
+  it("says when a folder searched for a workspace's members holds more entries than are listed", () => {
+    const files: Files = {
+      "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n",
+      "packages/a/package.json": pkg({ test: "vitest" }),
+    };
+    const sources = {
+      ...memory(files).sources,
+      folders: (dir: string) =>
+        dir === "" ? ["packages"] : dir === "packages" ? { names: ["a"], cut: true as const } : [],
+    };
+    expect(resolveCommand("pnpm -r test", "", sources).at(-1)).toEqual({
+      source: "script",
+      file: "pnpm-workspace.yaml",
+      name: "(members left out)",
+      line: null,
+      text: [
+        "A folder searched for members holds more than 5000 entries; members past them are left out.",
+      ],
+    });
+  });
+
   it("says when the search for a workspace's members stopped short", () => {
     const sources = {
       ...memory({ "pnpm-workspace.yaml": "packages:\n  - 'packages/**'\n" }).sources,
@@ -878,6 +899,37 @@ describe("package managers", () => {
       text: ["The search for members stopped after 2000 folders; members past them are left out."],
     });
   });
+
+  it.each([
+    [500, null],
+    [501, "Members are found by the first 500 globs; those the other 1 name are left out."],
+  ])(
+    "follows the members of a workspace's first 500 of %i globs, and says so of the rest",
+    (count, note) => {
+      // Only the last glob names a folder there is.
+      const globs = Array.from({ length: count - 1 }, (_, index) => `  - 'none${index}'`);
+      const files: Files = {
+        "pnpm-workspace.yaml": `packages:\n${globs.join("\n")}\n  - 'last'\n`,
+        "last/package.json": pkg({ test: "vitest" }),
+      };
+      const sources = {
+        ...memory(files).sources,
+        folders: (dir: string) => (dir === "" ? ["last"] : []),
+      };
+      const entries = resolveCommand("pnpm -r test", "", sources);
+      const last = entries.at(-1)!;
+      if (note === null) expect(last).toMatchObject({ file: "last/package.json", name: "test" });
+      else {
+        expect(last).toEqual({
+          source: "script",
+          file: "pnpm-workspace.yaml",
+          name: "(members left out)",
+          line: null,
+          text: [note],
+        });
+      }
+    },
+  );
 
   it("leaves the invocation when a folder option climbs above the root", () => {
     expect(resolve("pnpm --dir ../.. test", workspace)).toEqual([]);

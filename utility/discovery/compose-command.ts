@@ -1,7 +1,7 @@
 // A command that runs Compose reads what a docker check's compose settings read: the
 // compose files it is given or finds, what they include, extend and load, and the
 // `.env` of the project, so an edit to any of them asks for a new approval.
-import { composeResolved, readComposeYaml } from "./compose-files";
+import { followCompose } from "./compose-files";
 import { folderOf, insidePath, joinPath } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
 
@@ -166,12 +166,6 @@ export function composeCommand(
   const start = composeStart(words);
   if (start === null) return;
   const { files, envFiles, projectDir } = composeOptions(words, start);
-  const sources = {
-    read: (relative: string) => gate.reads.read(relative),
-    digest: (relative: string) => gate.reads.digest(relative),
-    document: (relative: string) =>
-      gate.reads.parsed("compose", relative, (text) => ({ value: readComposeYaml(text) })),
-  };
   // Its line's files win; else those COMPOSE_FILE names; else those it finds.
   const fromVariable =
     files.length > 0
@@ -219,8 +213,7 @@ export function composeCommand(
       gate.add({ source: "compose", file, name: "file", line: null, text: null });
       continue;
     }
-    const entries = composeResolved({ kind: "docker", docker: { compose: path } }, sources);
-    for (const entry of entries) gate.add(entry);
+    followCompose(gate, path);
   }
   const envFile = (value: string, named: boolean) => {
     const path = insidePath(folder, value);

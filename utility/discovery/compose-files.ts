@@ -5,7 +5,9 @@
 import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { folderOf } from "./repo-paths";
-import type { RepoSources, ResolvedSource } from "./resolved-sources";
+import { ResolutionGate } from "./resolution-gate";
+import { ResolutionReads } from "./resolution-reads";
+import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { parseYamlValue } from "./yaml-aliases";
 
 /** The most compose entries one check gives. */
@@ -93,12 +95,22 @@ function mergedMaps(map: Record<string, unknown>): Record<string, unknown>[] {
   return (Array.isArray(value) ? value : [value]).filter(isRecord);
 }
 
+/** Set when a lookup met merge keys deeper than they are followed, so what they bring in is left out. */
+type MergeDepth = { cut: boolean };
+
+/** True, and noted, when a map at the deepest followed level merges in more. */
+function tooDeep(map: Record<string, unknown>, depth: number, merges: MergeDepth): boolean {
+  if (depth < MAX_MERGE_DEPTH) return false;
+  if (mergedMaps(map).length > 0) merges.cut = true;
+  return true;
+}
+
 /** A map's value for a key as its merge keys make it: its own, else the first merged map's. */
-function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
+function field(map: Record<string, unknown>, key: string, merges: MergeDepth, depth = 0): unknown {
   if (Object.hasOwn(map, key)) return map[key];
-  if (depth >= MAX_MERGE_DEPTH) return undefined;
+  if (tooDeep(map, depth, merges)) return undefined;
   for (const merged of mergedMaps(map)) {
-    const value = field(merged, key, depth + 1);
+    const value = field(merged, key, merges, depth + 1);
     if (value !== undefined) return value;
   }
   return undefined;
@@ -110,12 +122,14 @@ function field(map: Record<string, unknown>, key: string, depth = 0): unknown {
  */
 function fields(
   map: Record<string, unknown>,
+  merges: MergeDepth,
   depth = 0,
   into = new Map<string, unknown>(),
 ): Map<string, unknown> {
   for (const key of Object.keys(map)) if (key !== "<<" && !into.has(key)) into.set(key, map[key]);
-  if (depth < MAX_MERGE_DEPTH)
-    for (const merged of mergedMaps(map)) fields(merged, depth + 1, into);
+  if (!tooDeep(map, depth, merges)) {
+    for (const merged of mergedMaps(map)) fields(merged, merges, depth + 1, into);
+  }
   return into;
 }
 
@@ -125,32 +139,25 @@ function asList(value: unknown): unknown[] {
 }
 
 /** The paths an `env_file` names: texts, or records with a text `path`. */
-function envFilePaths(value: unknown): string[] {
+function envFilePaths(value: unknown, merges: MergeDepth): string[] {
   const paths: string[] = [];
   for (const item of asList(value)) {
     if (typeof item === "string") paths.push(item);
     else if (isRecord(item)) {
-      const value = field(item, "path");
+      const value = field(item, "path", merges);
       if (typeof value === "string") paths.push(value);
     }
   }
   return paths;
 }
 
-function includePaths(entry: unknown): string[] {
+function includePaths(entry: unknown, merges: MergeDepth): string[] {
   if (typeof entry === "string") return [entry];
   if (!isRecord(entry)) return [];
-  return asList(field(entry, "path")).filter((item): item is string => typeof item === "string");
+  return asList(field(entry, "path", merges)).filter(
+    (item): item is string => typeof item === "string",
+  );
 }
-
-type ComposeSources = Pick<RepoSources, "read" | "digest"> & {
-  /**
-   * A compose file's document as `readComposeYaml` reads it, once per file however
-   * often it is met; null when it can't be read. Each file is parsed where it is met
-   * when this is left out.
-   */
-  document?(relative: string): { value: unknown } | null;
-};
 
 /** What compose following reads of a check's definition. */
 export type ComposeCheck = {
@@ -161,50 +168,85 @@ export type ComposeCheck = {
     | undefined;
 };
 
-/** The compose files, env files and outside references a docker check's compose file leads to. */
+/** Why the compose cap ended a resolution, as the note of the cut says it. */
+export const COMPOSE_CUT = `a definition follows at most ${MAX_COMPOSE_FILES} compose entries from one compose file`;
+
+/** Why merge keys nested past those followed ended a resolution. */
+export const MERGES_CUT = `a definition follows a compose file's merge keys at most ${MAX_MERGE_DEPTH} deep`;
+
+/** The gate of a docker check's own compose file: compose following walks no command. */
+class ComposeGate extends ResolutionGate {
+  walk(): void {}
+  unknownStart(): void {}
+}
+
+/**
+ * The compose files, env files and outside references a docker check's compose file
+ * leads to, within the resolution's limits and budget like any command's, ending
+ * with the note of a cut where one stopped it. `sources` may be reads a check's
+ * command resolved through, so what both read is read once.
+ */
 export function composeResolved(
   definition: ComposeCheck,
-  sources: ComposeSources | RepoSources["read"],
+  sources: ResolutionSources | ResolutionReads | RepoSources["read"],
 ): ResolvedSource[] {
   const compose = definition.docker?.compose;
   if (definition.kind !== "docker" || compose === undefined) return [];
-  const read = typeof sources === "function" ? sources : sources.read.bind(sources);
-  const digest =
-    typeof sources === "function" || sources.digest === undefined
-      ? () => null
-      : sources.digest.bind(sources);
-  const documentOf =
-    typeof sources === "function" || sources.document === undefined
-      ? (_file: string, content: string) => readComposeYaml(content)
-      : (file: string) => {
-          const read = sources.document!(file);
-          return read === null ? UNREADABLE : read.value;
-        };
-  const safely = <T>(work: () => T): T | null => {
-    try {
-      return work();
-    } catch {
-      return null;
-    }
-  };
+  const reads =
+    sources instanceof ResolutionReads
+      ? sources
+      : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
+  const gate = new ComposeGate(reads);
+  followCompose(gate, compose, definition.cwd);
+  if (!gate.cut()) {
+    gate.sayCut();
+    return gate.entries;
+  }
+  // Cut at the entry limit: followed again with one entry kept for the note.
+  const cut = new ComposeGate(reads, "recipes first");
+  followCompose(cut, compose, definition.cwd);
+  cut.sayCut();
+  return cut.entries;
+}
 
-  const entries: ResolvedSource[] = [];
+/** A compose file's document, read and parsed once per real path through the gate's reads. */
+function composeDocument(gate: ResolutionGate, file: string): unknown {
+  const read = gate.reads.parsed("compose", file, (text) => ({ value: readComposeYaml(text) }));
+  return read === null ? UNREADABLE : read.value;
+}
+
+/**
+ * Adds, through the gate, what a compose file (relative to the folder `cwd`) leads to: each file's
+ * entry first, then the env-file and outside entries it gives, files in queue order.
+ * Past its cap, with files still to follow, the resolution ends with the note of the cut.
+ */
+export function followCompose(gate: ResolutionGate, compose: string, cwd = ""): void {
+  const reads = gate.reads;
+  // Entries made by this compose file, whether or not the gate took them: the cap counts them.
+  let made = 0;
+  const add = (entry: ResolvedSource) => {
+    made += 1;
+    gate.add(entry);
+  };
+  // Once the gate takes no more, nothing more is read or hashed for entries it would refuse.
   const seen = new Set<string>();
   const outsideSeen = new Set<string>();
-  const start = joinNormal(definition.cwd ?? "", compose);
+  const start = joinNormal(cwd, compose);
   const queue: Array<{ file: string; folder: string | null }> = [
     { file: start, folder: folderOf(start) },
   ];
 
   const outside = (name: "include" | "env file" | "file", folder: string | null, value: string) => {
+    if (gate.full()) return;
     const file = shownPath(folder, value);
     const key = `${name}\u0000${file}`;
     if (outsideSeen.has(key)) return;
     outsideSeen.add(key);
     const text = name === "include" ? ["(not followed)"] : null;
-    entries.push({ source: "compose", file, name, line: null, text });
+    add({ source: "compose", file, name, line: null, text });
   };
   const envFile = (folder: string | null, value: string) => {
+    if (gate.full()) return;
     const file = localPath(folder, value);
     if (file === null) {
       outside("env file", folder, value);
@@ -212,9 +254,9 @@ export function composeResolved(
     }
     if (seen.has(file)) return;
     seen.add(file);
-    const sum = safely(() => digest(file));
-    const text = typeof sum === "string" ? [`sha256 ${sum}`] : null;
-    entries.push({ source: "compose", file, name: "env file", line: null, text });
+    const sum = reads.digest(file);
+    const text = sum === null ? null : [`sha256 ${sum}`];
+    add({ source: "compose", file, name: "env file", line: null, text });
   };
   const queueFile = (
     name: "include" | "file",
@@ -237,10 +279,10 @@ export function composeResolved(
   const projectEnv = joinNormal(folderOf(start), ".env");
   const addProjectEnv = () => {
     if (isOutside(projectEnv) || seen.has(projectEnv)) return;
-    const sum = safely(() => digest(projectEnv));
-    if (typeof sum !== "string") return;
+    const sum = reads.digest(projectEnv);
+    if (sum === null) return;
     seen.add(projectEnv);
-    entries.push({
+    add({
       source: "compose",
       file: projectEnv,
       name: "env file",
@@ -249,47 +291,66 @@ export function composeResolved(
     });
   };
 
-  while (queue.length > 0 && entries.length < MAX_COMPOSE_FILES) {
-    const { file, folder } = queue.shift()!;
-    if (seen.has(file)) continue;
-    seen.add(file);
-    const text = isOutside(file) ? null : safely(() => read(file));
-    const content = typeof text === "string" ? text : null;
-    entries.push({
-      source: "compose",
-      file,
-      name: "file",
-      line: null,
-      text: content === null ? null : content.split("\n"),
-    });
-    if (content === null) continue;
-    const document = documentOf(file, content);
-    if (document === UNREADABLE) {
-      // Said in the text, so a file that leads nowhere never looks like one that leads nowhere else.
-      entries.push({ source: "compose", file, name: "(not followed)", line: null, text: NOT_READ });
-      continue;
+  // The queue is taken from its head; an index, since a file may name thousands.
+  let head = 0;
+  for (;;) {
+    if (gate.full()) return;
+    while (head < queue.length && seen.has(queue[head]!.file)) head += 1;
+    if (head === queue.length) break;
+    if (made >= MAX_COMPOSE_FILES) {
+      // Files are still to follow: the resolution ends with the note that says so.
+      gate.capped(COMPOSE_CUT, { source: "compose", file: start });
+      return;
     }
-    if (!isRecord(document)) continue;
-    for (const entry of asList(field(document, "include"))) {
-      let own: string | null | undefined;
-      const directory = isRecord(entry) ? field(entry, "project_directory") : undefined;
-      if (typeof directory === "string") own = localPath(folder, directory);
-      for (const value of includePaths(entry)) queueFile("include", folder, value, own);
-      if (isRecord(entry)) {
-        for (const value of envFilePaths(field(entry, "env_file"))) envFile(folder, value);
+    const { file, folder } = queue[head]!;
+    head += 1;
+    // A cut inside this file is said to stop in it.
+    gate.within({ source: "compose", file }, () => {
+      seen.add(file);
+      const content = isOutside(file) ? null : reads.read(file);
+      add({
+        source: "compose",
+        file,
+        name: "file",
+        line: null,
+        text: content === null ? null : content.split("\n"),
+      });
+      if (content === null) return;
+      const document = composeDocument(gate, file);
+      if (document === UNREADABLE) {
+        // Said in the text, so a file that leads nowhere never looks like one that leads nowhere else.
+        add({ source: "compose", file, name: "(not followed)", line: null, text: NOT_READ });
+        return;
       }
-    }
-    const services = field(document, "services");
-    if (!isRecord(services)) continue;
-    for (const service of fields(services).values()) {
-      if (!isRecord(service)) continue;
-      for (const value of envFilePaths(field(service, "env_file"))) envFile(folder, value);
-      const extended = field(service, "extends");
-      const extendedFile = isRecord(extended) ? field(extended, "file") : undefined;
-      if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
-    }
+      if (!isRecord(document)) return;
+      const merges: MergeDepth = { cut: false };
+      for (const entry of asList(field(document, "include", merges))) {
+        let own: string | null | undefined;
+        const directory = isRecord(entry) ? field(entry, "project_directory", merges) : undefined;
+        if (typeof directory === "string") own = localPath(folder, directory);
+        for (const value of includePaths(entry, merges)) queueFile("include", folder, value, own);
+        if (isRecord(entry)) {
+          for (const value of envFilePaths(field(entry, "env_file", merges), merges)) {
+            envFile(folder, value);
+          }
+        }
+      }
+      const services = field(document, "services", merges);
+      if (isRecord(services)) {
+        for (const service of fields(services, merges).values()) {
+          if (!isRecord(service)) continue;
+          for (const value of envFilePaths(field(service, "env_file", merges), merges)) {
+            envFile(folder, value);
+          }
+          const extended = field(service, "extends", merges);
+          const extendedFile = isRecord(extended) ? field(extended, "file", merges) : undefined;
+          if (typeof extendedFile === "string") queueFile("file", folder, extendedFile);
+        }
+      }
+      // What merge keys past the deepest followed bring in is left out: the walk ends saying so.
+      if (merges.cut) gate.capped(MERGES_CUT);
+    });
   }
   // Last, so that a compose file that names it already keeps its text as it was.
   addProjectEnv();
-  return entries;
 }

@@ -1,11 +1,19 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { cpuTimed } from "../../testing/cpu-time";
+import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
@@ -18,6 +26,8 @@ import {
   toDefinition,
   toSpec,
 } from "./definitions";
+import { MAX_DIGEST_BYTES } from "./repo-files";
+import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 
 const FIXTURES = path.join(import.meta.dirname, "__fixtures__", "definitions");
@@ -460,6 +470,59 @@ describe("golden repositories", () => {
     );
     expect(hash).toBe("65dcb4f94d189302c300c5e2690819040a1b21f5648479d15e57b6c7450f063d");
     expect(text).not.toContain("POSTGRES_PASSWORD");
+  });
+
+  it("follows a docker check's compose file within the entry limit, saying where it cut", () => {
+    const envs = Array.from({ length: 600 }, (_, index) => `e${index}.env`);
+    const files: Record<string, string> = {
+      "compose.yml": `services:\n  app:\n    env_file: [${envs.join(", ")}]\n`,
+    };
+    for (const env of envs) files[env] = "A=1\n";
+    const repo = tempRepo(files);
+    const definition = define(repo, {
+      id: "stack",
+      kind: "docker",
+      run: "true",
+      docker: { compose: "compose.yml", service: "app" },
+    });
+    const { resolved, text } = resolveDefinition(repo, definition);
+    expect(resolved).toHaveLength(MAX_RESOLVED);
+    expect(resolved.at(-1)).toMatchObject({ source: "compose", name: "(the rest left out)" });
+    expect(text).toContain(ENTRIES_CUT);
+  });
+
+  it("hashes a compose file's env files within the budget, however large each is", () => {
+    const envs = Array.from({ length: 240 }, (_, index) => `e${index}.env`);
+    const compose = `services:\n  app:\n    env_file: [${envs.join(", ")}]\n`;
+    const hostile = tempRepo({ "compose.yml": compose });
+    // The plain repository's first eight are as large, about what the budget hashes.
+    const plain = tempRepo({ "compose.yml": compose });
+    envs.forEach((env, index) => {
+      // Sparse, so each takes no room, yet hashing all 240 would read 15 GiB.
+      for (const repo of index < 8 ? [hostile, plain] : [hostile]) {
+        writeFileSync(path.join(repo, env), "");
+        truncateSync(path.join(repo, env), MAX_DIGEST_BYTES);
+      }
+      if (index >= 8) writeFileSync(path.join(plain, env), "A=1\n");
+    });
+    const definition = define(null, {
+      id: "stack",
+      kind: "docker",
+      run: "true",
+      docker: { compose: "compose.yml", service: "app" },
+    });
+    const { resolved } = resolveDefinition(hostile, definition);
+    expect(resolved.at(-1)).toMatchObject({
+      name: "(the rest left out)",
+      text: [expect.stringContaining(BUDGET_CUT)],
+    });
+    expect(resolved.filter((entry) => entry.text?.[0]?.startsWith("sha256 "))).toHaveLength(7);
+    // Unbudgeted, the hostile one hashed thirty times what the plain one does.
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => resolveDefinition(hostile, definition),
+      () => resolveDefinition(plain, definition),
+    );
+    expect(hostileMs).toBeLessThan(plainMs * 3);
   });
 
   it("changes the hash for an edit the command reaches, and not for one it doesn't", () => {

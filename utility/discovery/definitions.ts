@@ -14,6 +14,7 @@ import { resolveCommand } from "./command-resolution";
 import { composeResolved } from "./compose-files";
 import { gitIgnores } from "./git-ignores";
 import { manifestSources } from "./repo-files";
+import { ResolutionReads } from "./resolution-reads";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
 import { repoFolders } from "./workspace-members";
@@ -251,11 +252,13 @@ export function resolveDefinition(
 ): ResolvedDefinition {
   const resolved: ResolvedSource[] = [];
   if (folder !== null) {
-    const sources = {
+    // One set of reads for the command, the server's command and the compose file, so
+    // each file is read, parsed and hashed once for the definition.
+    const sources = new ResolutionReads({
       ...manifestSources(folder),
       ignored: gitIgnores(folder),
       folders: repoFolders(folder),
-    };
+    });
     const cwd = definition.cwd ?? "";
     append(resolved, resolveCommand(definition.command, cwd, sources));
     if (definition.server !== undefined) {

@@ -4,7 +4,7 @@ import { compareCodeUnits } from "../base/text";
 import { bunPreloads, settingLines, yarnPlugins } from "./package-files";
 import { folderOf, insidePath, isRooted, joinPath } from "./repo-paths";
 import { type Folder, MAX_RESOLVED, type ResolutionGate } from "./resolution-gate";
-import { MAX_MEMBER_FOLDERS } from "./workspace-members";
+import { MAX_FOLDER_ENTRIES, MAX_GLOBS, MAX_MEMBER_FOLDERS } from "./workspace-members";
 
 /** Words that run the script named next. */
 export const NPM_RUN = ["run", "run-script", "rum", "urn"] as const;
@@ -246,6 +246,17 @@ export class PackageFollowing {
     if (members.incomplete) {
       text.push(
         `The search for members stopped after ${MAX_MEMBER_FOLDERS} folders; members past them are left out.`,
+      );
+    }
+    if (members.listingCut === true) {
+      text.push(
+        `A folder searched for members holds more than ${MAX_FOLDER_ENTRIES} entries; members past them are left out.`,
+      );
+    }
+    const globs = members.globsLeftOut ?? 0;
+    if (globs > 0) {
+      text.push(
+        `Members are found by the first ${MAX_GLOBS} globs; those the other ${globs} name are left out.`,
       );
     }
     if (text.length > 0) {

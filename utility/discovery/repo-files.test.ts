@@ -1,12 +1,22 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { resolveCommand } from "./command-resolution";
 import {
   digestFile,
+  hashedFile,
+  MAX_DIGEST_BYTES,
   MAX_MANIFEST_BYTES,
   manifestReader,
   manifestSources,
@@ -131,6 +141,34 @@ describe("digestFile", () => {
     );
     expect(digestFile(repo, "linked.env")).toBeNull();
     expect(digestFile(repo, "missing.env")).toBeNull();
+  });
+
+  it("gives the repository's sources the bytes it hashed beside the digest", () => {
+    const repo = tempFolder();
+    write(repo, { "big.bin": Buffer.alloc(3 * 1024 * 1024 + 5, 7), "empty.env": "" });
+    const sources = manifestSources(repo);
+    expect(sources.digest("big.bin")).toEqual({
+      sha256: digestFile(repo, "big.bin"),
+      bytes: 3 * 1024 * 1024 + 5,
+    });
+    expect(sources.digest("empty.env")).toEqual({
+      sha256: digestFile(repo, "empty.env"),
+      bytes: 0,
+    });
+    expect(sources.digest("missing.env")).toBeNull();
+  });
+
+  it("hashes a file of exactly the most bytes digested, and refuses one byte more", () => {
+    const repo = tempFolder();
+    write(repo, { "edge.bin": "", "over.bin": "" });
+    // Sparse, so they take no room.
+    truncateSync(path.join(repo, "edge.bin"), MAX_DIGEST_BYTES);
+    truncateSync(path.join(repo, "over.bin"), MAX_DIGEST_BYTES + 1);
+    expect(hashedFile(repo, "edge.bin")).toEqual({
+      sha256: createHash("sha256").update(Buffer.alloc(MAX_DIGEST_BYTES)).digest("hex"),
+      bytes: MAX_DIGEST_BYTES,
+    });
+    expect(hashedFile(repo, "over.bin")).toBeNull();
   });
 });
 

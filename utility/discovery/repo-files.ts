@@ -6,7 +6,7 @@ import { closeSync, type Dirent, opendirSync, readdirSync, readSync, realpathSyn
 import path from "node:path";
 import { isInside, openRegularFile } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
-import type { RepoSources } from "./resolved-sources";
+import type { FileDigest, RepoSources } from "./resolved-sources";
 
 /** The most bytes of a file read for resolution (256 KiB). */
 export const MAX_MANIFEST_BYTES = 262144;
@@ -160,6 +160,11 @@ function readKnown(folder: string, relative: string, known?: Known): string | nu
 
 /** A repository file's SHA-256 in lower-case hex, or null on the terms of `readManifest` but up to 64 MiB. */
 export function digestFile(folder: string, relative: string): string | null {
+  return hashedFile(folder, relative)?.sha256 ?? null;
+}
+
+/** `digestFile` with the bytes it hashed, by which resolution charges the work. */
+export function hashedFile(folder: string, relative: string): FileDigest | null {
   const opened = openInside(folder, relative, MAX_DIGEST_BYTES);
   if (opened === null) return null;
   const { fd } = opened;
@@ -174,7 +179,7 @@ export function digestFile(folder: string, relative: string): string | null {
       if (total > MAX_DIGEST_BYTES) return null;
       hash.update(buffer.subarray(0, read));
     }
-    return hash.digest("hex");
+    return { sha256: hash.digest("hex"), bytes: total };
   } catch {
     return null;
   } finally {
@@ -293,6 +298,6 @@ export function manifestSources(folder: string): Required<RepoSources> {
       manifests ??= packageManifests(folder);
       return manifests;
     },
-    digest: once((relative) => digestFile(folder, relative)),
+    digest: once((relative) => hashedFile(folder, relative)),
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
+import { DIGEST_BYTES_PER_UNIT, RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
 import type { ResolutionSources } from "./resolved-sources";
 
 /** Sources over in-memory files, where `links` name the file each link leads to, counting reads. */
@@ -27,6 +27,25 @@ describe("ResolutionReads", () => {
     expect(resolution.read("gone.yml")).toBeNull();
     expect(resolution.read("gone.yml")).toBeNull();
     expect(reads).toEqual(["c.yml", "gone.yml"]);
+    expect([resolution.realPath("l.yml"), resolution.realPath("gone.yml")]).toEqual([
+      "/repo/c.yml",
+      null,
+    ]);
+  });
+
+  it("charges the digests of files whose real path can't be told each by its own bytes", () => {
+    const resolution = new ResolutionReads({
+      read: () => null,
+      digest: (relative) => ({ sha256: `d-${relative}`, bytes: 32 * 1000 }),
+    });
+    expect([resolution.digest("a"), resolution.digest("b"), resolution.digest("a")]).toEqual([
+      "d-a",
+      "d-b",
+      "d-a",
+    ]);
+    // Three looks, and the bytes of the two files once each.
+    expect(resolution.charge(RESOLUTION_BUDGET - 3 * 64 - 2000)).toBe(true);
+    expect(resolution.charge(1)).toBe(false);
   });
 
   it("parses a file once per kind and real path, a parse that throws or gives null read as none", () => {
@@ -90,6 +109,94 @@ describe("ResolutionReads", () => {
     expect(resolution.read("d")).toBeNull();
     expect(told).toBe(2);
     expect(reads).toEqual(["a", "b", "c", "d"]);
+  });
+
+  it("charges a digest by the bytes hashed, once a resolution per real path", () => {
+    const hashed: string[] = [];
+    // Each file as large as a digest may be: hashing them all would be 16 GiB.
+    const bytes = 64 * 1024 * 1024;
+    const resolution = new ResolutionReads({
+      read: () => null,
+      realPath: (relative) => `/repo/${relative.replace(/^link-/, "")}`,
+      digest: (relative) => {
+        hashed.push(relative);
+        return { sha256: `d-${relative}`, bytes };
+      },
+    });
+    const perFile = bytes / DIGEST_BYTES_PER_UNIT;
+    const whole = Math.floor(RESOLUTION_BUDGET / (perFile + 64));
+    const given: string[] = [];
+    for (let index = 0; index < 256; index += 1) {
+      const digest = resolution.digest(`f${index}`);
+      if (digest !== null) given.push(digest);
+      // A link to a file hashed before is neither hashed nor charged again.
+      if (index === 0) expect(resolution.digest("link-f0")).toBe("d-f0");
+    }
+    expect(given).toHaveLength(whole);
+    expect(resolution.spent()).toBe(true);
+    expect(hashed).toHaveLength(whole + 1);
+    // A new resolution charges what it hashes afresh, from the one hash kept.
+    resolution.begin(() => {});
+    expect(resolution.digest("f0")).toBe("d-f0");
+    expect(hashed).toHaveLength(whole + 1);
+    expect(resolution.charge(RESOLUTION_BUDGET - perFile - 64)).toBe(true);
+    expect(resolution.spent()).toBe(false);
+  });
+
+  it.each<[string, unknown, string | null, number]>([
+    ["a digest alone, charged as a look", "d", "d", 0],
+    ["a digest with its bytes", { sha256: "d", bytes: 3200 }, "d", 100],
+    ["one with bytes below nothing, as none", { sha256: "d", bytes: -5 }, "d", 0],
+    [
+      "one with bytes that aren't a count, as none at all",
+      { sha256: "d", bytes: Number.NaN },
+      null,
+      0,
+    ],
+    ["one without a digest", { bytes: 10 }, null, 0],
+    ["none", null, null, 0],
+    ["a number", 5, null, 0],
+  ])("takes from the digest source %s", (_, answer, expected, units) => {
+    const resolution = new ResolutionReads({
+      read: () => null,
+      digest: () => answer as string,
+    });
+    expect(resolution.digest("x")).toBe(expected);
+    // What is left shows what was charged beside the look.
+    expect(resolution.charge(RESOLUTION_BUDGET - 64 - units)).toBe(true);
+    expect(resolution.charge(1)).toBe(false);
+  });
+
+  it.each<[string, unknown, { names: string[]; cut: boolean } | null]>([
+    ["a list of names", ["a", "b"], { names: ["a", "b"], cut: false }],
+    ["names cut short", { names: ["a"], cut: true }, { names: ["a"], cut: true }],
+    ["names not said to be cut", { names: ["a"] }, { names: ["a"], cut: false }],
+    ["a record without names", { cut: true }, null],
+    ["none", null, null],
+    ["a text", "a", null],
+  ])("takes from the folder source %s", (_, answer, expected) => {
+    const resolution = new ResolutionReads({ read: () => null, folders: () => answer as string[] });
+    expect(resolution.listing("")).toEqual(expected);
+    expect(resolution.folders("")).toEqual(expected?.names ?? null);
+  });
+
+  it("tells a workspace's members search in a folder below the root where a listing was cut", () => {
+    const files: Record<string, string> = {
+      "tools/pnpm-workspace.yaml": "packages: ['*']\n",
+      "tools/package.json": "{}",
+      "tools/a/package.json": "{}",
+    };
+    const resolution = new ResolutionReads({
+      read: (relative) => files[relative] ?? null,
+      folders: (relative) =>
+        relative === "" ? ["tools"] : relative === "tools" ? { names: ["a"], cut: true } : [],
+    });
+    expect(resolution.members("pnpm", "tools")).toEqual({
+      file: "tools/pnpm-workspace.yaml",
+      manifests: ["tools/a/package.json", "tools/package.json"],
+      incomplete: false,
+      listingCut: true,
+    });
   });
 
   it("charges exactly what it is asked, and is spent past the last unit", () => {

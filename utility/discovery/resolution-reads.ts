@@ -7,7 +7,7 @@
 import { compareCodeUnits } from "../base/text";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 import { type PackageFile, readPackageFile } from "./package-files";
-import type { ResolutionSources } from "./resolved-sources";
+import type { FileDigest, ResolutionSources } from "./resolved-sources";
 import { findMembers, type WorkspaceMembers, workspaceGlobs } from "./workspace-members";
 
 /** A folder and a name joined with "/"; the name alone at the root. */
@@ -32,6 +32,13 @@ function parentOf(folder: string): string | null {
 export const RESOLUTION_BUDGET = 16777216;
 /** What looking for a file costs beside its length: a missing file is still a look. */
 const READ_UNITS = 64;
+/**
+ * The bytes hashed for one unit: SHA-256 takes about half a nanosecond a byte here,
+ * hundreds of times less than a character parsed as a Makefile or YAML, so the budget
+ * still hashes some 512 MiB, yet a repository of many large files can't be hashed
+ * without end.
+ */
+export const DIGEST_BYTES_PER_UNIT = 32;
 
 /** One resolution's budget: what is left, and the files and parses already charged. */
 type Budget = {
@@ -52,7 +59,7 @@ export class ResolutionReads {
   /** Texts by a file's real path, so a link to a file read before isn't read again. */
   readonly #real = new Map<string, string | null>();
   /** Digests by a file's real path. */
-  readonly #digests = new Map<string, string | null>();
+  readonly #digests = new Map<string, FileDigest | null>();
   /** Parsed files by kind and real path. */
   readonly #parsed = new Map<string, unknown>();
   #budget: Budget = freshBudget();
@@ -260,41 +267,80 @@ export class ResolutionReads {
     const read = (relative: string) => this.read(joinPath(root, relative));
     const globs = this.#globsAt(manager, root);
     if (globs === null) return null;
-    const folders = (relative: string) => this.folders(joinPath(root, relative));
+    const folders = (relative: string) => {
+      const listing = this.listing(joinPath(root, relative));
+      if (listing === null) return null;
+      return listing.cut ? { names: listing.names, cut: true as const } : listing.names;
+    };
     const found = findMembers({ read, folders }, globs);
     if (root === "") return found;
     return {
+      ...found,
       file: joinPath(root, found.file),
       manifests: found.manifests.map((manifest) => joinPath(root, manifest)),
-      incomplete: found.incomplete,
     };
   }
 
   /** A folder's subfolders, or null when it can't be listed, the sources can't list folders or the budget is spent. */
   folders(relative: string): string[] | null {
+    const listing = this.listing(relative);
+    return listing === null ? null : listing.names;
+  }
+
+  /**
+   * A folder's subfolders, with `cut` set when it held more entries than are listed;
+   * null as `folders` gives it.
+   */
+  listing(relative: string): { names: string[]; cut: boolean } | null {
     if (this.#sources.folders === undefined || !this.charge(READ_UNITS)) return null;
     try {
-      const names = this.#sources.folders(relative);
-      return Array.isArray(names) ? names : null;
+      const listed = this.#sources.folders(relative);
+      if (Array.isArray(listed)) return { names: listed, cut: false };
+      if (typeof listed === "object" && listed !== null && Array.isArray(listed.names)) {
+        return { names: listed.names, cut: listed.cut === true };
+      }
+      return null;
     } catch {
       return null;
     }
   }
 
-  /** A file's SHA-256 in lower-case hex, or null when the sources can't give it. */
+  /**
+   * A file's SHA-256 in lower-case hex, or null when the sources can't give it or the
+   * budget is spent. A file is hashed once per real path, and charged by the bytes
+   * hashed once per resolution.
+   */
   digest(relative: string): string | null {
     if (this.#sources.digest === undefined || !this.charge(READ_UNITS)) return null;
     // A file named through many links is hashed once, not once a name.
     const real = this.#realPath(relative);
-    if (real !== null && this.#digests.has(real)) return this.#digests.get(real)!;
-    let digest: string | null;
-    try {
-      const value = this.#sources.digest(relative);
-      digest = typeof value === "string" ? value : null;
-    } catch {
-      digest = null;
+    let digest: FileDigest | null;
+    if (real !== null && this.#digests.has(real)) digest = this.#digests.get(real)!;
+    else {
+      digest = this.#digestSource(relative);
+      if (real !== null) this.#digests.set(real, digest);
     }
-    if (real !== null) this.#digests.set(real, digest);
-    return digest;
+    if (digest === null) return null;
+    const key = `digest\u0000${real ?? `\u0000${relative}`}`;
+    if (!this.#chargeOnce(key, Math.ceil(digest.bytes / DIGEST_BYTES_PER_UNIT))) return null;
+    return digest.sha256;
+  }
+
+  #digestSource(relative: string): FileDigest | null {
+    try {
+      const value = this.#sources.digest!(relative);
+      if (typeof value === "string") return { sha256: value, bytes: 0 };
+      if (
+        typeof value === "object" &&
+        value !== null &&
+        typeof value.sha256 === "string" &&
+        Number.isFinite(value.bytes)
+      ) {
+        return { sha256: value.sha256, bytes: Math.max(0, value.bytes) };
+      }
+      return null;
+    } catch {
+      return null;
+    }
   }
 }

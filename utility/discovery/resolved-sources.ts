@@ -3,13 +3,19 @@
 // (make targets, package scripts, package-manager settings, compose files).
 import { z } from "zod";
 
+/** A file's SHA-256 in lower-case hex and how many bytes were hashed for it. */
+export type FileDigest = { sha256: string; bytes: number };
+
 /** The repository files resolution reads, by repository-relative path with "/" separators. */
 export type RepoSources = {
   read(relative: string): string | null;
   /** The sorted paths of the repository's package manifests. */
   packageManifests?(): string[];
-  /** A file's SHA-256 in lower-case hex, or null. */
-  digest?(relative: string): string | null;
+  /**
+   * A file's SHA-256 in lower-case hex, or null; given with the bytes hashed where
+   * the source can tell them, so the work of hashing is charged by its length.
+   */
+  digest?(relative: string): string | FileDigest | null;
   /**
    * The real path of a file `read` would read, links resolved, or null when it can't
    * be told: a file named twice, or through a link, is then read and parsed once.
@@ -17,12 +23,18 @@ export type RepoSources = {
   realPath?(relative: string): string | null;
 };
 
+/**
+ * A folder's subfolders: their names, or, when the folder holds more entries than are
+ * listed, the names among those listed with `cut` set, so what is past them is said.
+ */
+export type FolderListing = string[] | { names: string[]; cut: true };
+
 /** What a definition's resolution may also ask of the repository, beside its files. */
 export type ResolutionSources = RepoSources & {
   /** True when git ignores the path: untracked, and matched by an ignore rule. */
   ignored?(relative: string): boolean;
   /** The names of a folder's subfolders, links left out; null when it can't be listed. */
-  folders?(relative: string): string[] | null;
+  folders?(relative: string): FolderListing | null;
   /** The system the command runs on, where its tools read a setting by it; this machine's when left out. */
   platform?: NodeJS.Platform;
 };

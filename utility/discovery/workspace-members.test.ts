@@ -2,8 +2,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { compareCodeUnits } from "../base/text";
 import {
   findMembers,
+  MAX_FOLDER_ENTRIES,
+  MAX_GLOBS,
   MAX_MEMBER_FOLDERS,
   type MemberSources,
   repoFolders,
@@ -80,10 +83,56 @@ describe("findMembers", () => {
     );
   });
 
+  it.each<[string, string, string[]]>([
+    ["one character", "p/a?", ["a1", "ab"]],
+    ["a class left open, as written", "p/[c", ["[c"]],
+    ["a class that leaves out", "p/[!a]", ["c", "d"]],
+    ["a class that can't be a pattern, as nothing", "p/[z-a]", []],
+    ["choices", "p/{a1,ab}", ["a1", "ab"]],
+    ["choices left open", "p/{c,d", ["c", "d"]],
+    ["a comma and a closing brace outside choices, as written", "p/x,y", ["x,y"]],
+    ["a closing brace alone, as written", "p/e}", ["e}"]],
+    ["a dot, as written", "p/a.b", ["a.b"]],
+  ])("matches a folder by %s", (_name, glob, expected) => {
+    const names = ["a1", "ab", "abc", "a.b", "axb", "c", "d", "x,y", "xq", "[c", "e}"];
+    const sources = memory(names.map((name) => `p/${name}/package.json`));
+    const found = findMembers(sources, { file: "package.json", globs: [glob] });
+    expect(found.manifests).toEqual(
+      [...expected.map((name) => `p/${name}/package.json`)].sort(compareCodeUnits),
+    );
+  });
+
   it("lists only the folders a glob can still match, each once", () => {
     const sources = memory(TREE);
     findMembers(sources, { file: "package.json", globs: ["packages/*", "packages/a", "tools/*"] });
     expect(sources.listed.sort()).toEqual(["", "packages", "tools"]);
+  });
+
+  it.each([
+    [MAX_GLOBS, undefined],
+    [MAX_GLOBS + 2, 2],
+  ])("follows the first 500 of %i globs and says how many it passed over", (count, left) => {
+    // Only the last glob names a member, so what is past the first 500 shows.
+    const globs = [...Array.from({ length: count - 1 }, (_, index) => `none${index}`), "apps/*"];
+    const found = findMembers(memory(TREE), { file: "pnpm-workspace.yaml", globs });
+    expect(found.globsLeftOut).toBe(left);
+    expect(found.manifests.includes("apps/web/package.json")).toBe(left === undefined);
+  });
+
+  it("says when a folder it searched held more entries than were listed", () => {
+    const sources: MemberSources = {
+      read: () => "{}",
+      folders: (relative) =>
+        relative === "" ? ["packages"] : relative === "packages" ? { names: ["a"], cut: true } : [],
+    };
+    const found = findMembers(sources, { file: "package.json", globs: ["packages/*"] });
+    expect(found).toEqual({
+      file: "package.json",
+      manifests: ["package.json", "packages/a/package.json"],
+      incomplete: false,
+      listingCut: true,
+    });
+    expect(findMembers(memory(TREE), { file: "p", globs: ["**"] }).listingCut).toBeUndefined();
   });
 
   it("says when the search stopped at its limit of folders", () => {
@@ -141,9 +190,28 @@ describe("repoFolders", () => {
     symlinkSync(outside, path.join(repo, "escape"));
     const folders = repoFolders(repo);
     expect(folders("packages")).toEqual(["a"]);
-    expect(folders("")?.sort()).toEqual(["packages"]);
+    expect([...(folders("") as string[])].sort()).toEqual(["packages"]);
     expect(folders("escape")).toBeNull();
     expect(folders("../")).toBeNull();
     expect(folders("missing")).toBeNull();
+  });
+
+  it.each([
+    [MAX_FOLDER_ENTRIES, false],
+    [MAX_FOLDER_ENTRIES + 1, true],
+  ])("lists a folder of %i entries, saying when it holds more than are listed", (count, cut) => {
+    const repo = mkdtempSync(path.join(tmpdir(), "members-"));
+    temporary.push(repo);
+    // One subfolder among files, so it is listed wherever the listing puts it only when whole.
+    mkdirSync(path.join(repo, "many", "sub"), { recursive: true });
+    for (let index = 1; index < count; index += 1) {
+      writeFileSync(path.join(repo, "many", `f${index}`), "");
+    }
+    const listed = repoFolders(repo)("many");
+    if (!cut) expect(listed).toEqual(["sub"]);
+    else {
+      expect(listed).toMatchObject({ cut: true });
+      expect((listed as { names: string[] }).names.length).toBeLessThanOrEqual(1);
+    }
   });
 });

@@ -8,12 +8,15 @@ import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { isInside } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
+import type { FolderListing } from "./resolved-sources";
 import { parseYamlValue } from "./yaml-aliases";
 
 /** The most folders listed while looking for a workspace's members. */
 export const MAX_MEMBER_FOLDERS = 2000;
-const MAX_FOLDER_ENTRIES = 5000;
-const MAX_GLOBS = 500;
+/** The most entries of one folder listed to find its subfolders. */
+export const MAX_FOLDER_ENTRIES = 5000;
+/** The most member globs a workspace's members are found by. */
+export const MAX_GLOBS = 500;
 
 /** The file that names pnpm's workspace members (and holds pnpm's workspace settings). */
 export const PNPM_WORKSPACE = "pnpm-workspace.yaml";
@@ -21,7 +24,7 @@ export const PNPM_WORKSPACE = "pnpm-workspace.yaml";
 /** What member finding reads: a file's text, and a folder's subfolders (null when it can't be listed). */
 export type MemberSources = {
   read(relative: string): string | null;
-  folders(relative: string): string[] | null;
+  folders(relative: string): FolderListing | null;
 };
 
 /** A workspace's members: their package manifests, sorted by code units, with the file whose globs named them. */
@@ -30,6 +33,10 @@ export type WorkspaceMembers = {
   manifests: string[];
   /** True when the search stopped at its limit of folders, so members may be missing. */
   incomplete: boolean;
+  /** True when a folder searched held more entries than are listed, so members past them may be missing. */
+  listingCut?: boolean;
+  /** How many globs past the most followed were passed over, when any were: their members may be missing. */
+  globsLeftOut?: number;
 };
 
 function safely<T>(work: () => T): T | null {
@@ -42,7 +49,8 @@ function safely<T>(work: () => T): T | null {
 
 function textList(value: unknown): string[] | null {
   if (!Array.isArray(value)) return null;
-  return value.filter((item): item is string => typeof item === "string").slice(0, MAX_GLOBS);
+  // All of them, so that finding the members can tell and say how many it passes over.
+  return value.filter((item): item is string => typeof item === "string");
 }
 
 /**
@@ -161,7 +169,9 @@ export function findMembers(
 ): WorkspaceMembers {
   const positive: string[][] = [];
   const negative: string[][] = [];
-  for (const glob of found.globs) {
+  // Past the most globs followed, each would walk the folders again: the rest are passed over, and said.
+  const globsLeftOut = Math.max(0, found.globs.length - MAX_GLOBS);
+  for (const glob of found.globs.slice(0, MAX_GLOBS)) {
     const excluded = glob.startsWith("!");
     const segments = segmentsOf(excluded ? glob.slice(1) : glob);
     if (segments === null) continue;
@@ -170,6 +180,7 @@ export function findMembers(
 
   const listings = new Map<string, string[]>();
   let incomplete = false;
+  let listingCut = false;
   const folders = (dir: string): string[] => {
     const known = listings.get(dir);
     if (known !== undefined) return known;
@@ -177,7 +188,9 @@ export function findMembers(
       incomplete = true;
       return [];
     }
-    const names = (safely(() => sources.folders(dir)) ?? []).filter(
+    const listing = safely(() => sources.folders(dir));
+    if (listing !== null && !Array.isArray(listing)) listingCut = true;
+    const names = (Array.isArray(listing) ? listing : (listing?.names ?? [])).filter(
       (name) => name !== "node_modules",
     );
     listings.set(dir, names);
@@ -222,7 +235,14 @@ export function findMembers(
     const manifest = join(dir, "package.json");
     if (typeof safely(() => sources.read(manifest)) === "string") manifests.push(manifest);
   }
-  return { file: found.file, manifests: manifests.sort(compareCodeUnits), incomplete };
+  const members: WorkspaceMembers = {
+    file: found.file,
+    manifests: manifests.sort(compareCodeUnits),
+    incomplete,
+  };
+  if (listingCut) members.listingCut = true;
+  if (globsLeftOut > 0) members.globsLeftOut = globsLeftOut;
+  return members;
 }
 
 /**
@@ -230,7 +250,7 @@ export function findMembers(
  * of it are read, and a folder that does not lie inside the repository by real path
  * gives null.
  */
-export function repoFolders(folder: string): (relative: string) => string[] | null {
+export function repoFolders(folder: string): (relative: string) => FolderListing | null {
   return (relative) => {
     if (path.isAbsolute(relative) || relative.split("/").includes("..")) return null;
     const dir = relative === "" ? folder : path.join(folder, relative);
@@ -242,10 +262,16 @@ export function repoFolders(folder: string): (relative: string) => string[] | nu
       return null;
     }
     const entries: Dirent[] = [];
+    let cut = false;
     try {
       for (;;) {
         const entry = listing.readSync();
-        if (entry === null || entries.length >= MAX_FOLDER_ENTRIES) break;
+        if (entry === null) break;
+        // One past the most listed tells a folder that holds more.
+        if (entries.length >= MAX_FOLDER_ENTRIES) {
+          cut = true;
+          break;
+        }
         entries.push(entry);
       }
     } catch {
@@ -257,6 +283,7 @@ export function repoFolders(folder: string): (relative: string) => string[] | nu
         // already closed
       }
     }
-    return entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    const names = entries.filter((entry) => entry.isDirectory()).map((entry) => entry.name);
+    return cut ? { names, cut } : names;
   };
 }
