@@ -7,7 +7,7 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
-import { detail, job, summary } from "../../testing/pages/runs-fixtures";
+import { counts, detail, job, summary } from "../../testing/pages/runs-fixtures";
 import { I18nProvider } from "../kit/locale/i18n";
 import { RunsRoute } from "./desktop-runs";
 
@@ -381,25 +381,12 @@ describe("the desktop runs list", () => {
 
   it("reads a run in which no check ran as such, never as a pass, from the engine and the service", async () => {
     const EMPTY_CLOUD = "77777777-8888-4999-aaaa-bbbbbbbbbbbb";
-    const zero = {
-      total: 0,
-      pending: 0,
-      passed: 0,
-      ran: 0,
-      failed: 0,
-      flaky: 0,
-      couldnt_run: 0,
-      skipped: 0,
-      cancelled: 0,
-      interrupted: 0,
-      expired: 0,
-    };
     stubService({
       "/api/v1/w/acme/runs": runsAnswer([
         summary({
           id: EMPTY_CLOUD,
           status: "completed",
-          counts: zero,
+          counts: counts(),
           createdAt: "2026-12-31T08:00:00.000Z",
         }),
       ]),

@@ -8,25 +8,12 @@ import { describe, expect, it } from "vitest";
 import { forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, engineRoom, reviewSideBySide } from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
+import { makeChain as chain } from "../hostile-makefiles";
 
 const build = buildEngineForFile();
 const room = engineRoom("hostile-resolution-e2e-");
 
 type ReviewRow = { key: string; text: string };
-
-/** Every V<k> is $(V<k+1>)$(E<i>) for each of `values` values, all but one inside a conditional. */
-function chain(values: number, depth: number): string {
-  const lines: string[] = [];
-  for (let value = 0; value < values; value += 1) lines.push(`E${value} =`);
-  for (let level = 0; level < depth; level += 1) {
-    lines.push(`V${level} = $(V${level + 1})$(E0)`);
-    for (let value = 1; value < values; value += 1) {
-      lines.push("ifeq ($(X),1)", `V${level} = $(V${level + 1})$(E${value})`, "endif");
-    }
-  }
-  lines.push(`V${depth} =`, "test:", "\t$(V0)true", "");
-  return lines.join("\n");
-}
 
 /** A Makefile of plain names as long as `text`, with the same target. */
 function plainMakefile(text: string): string {

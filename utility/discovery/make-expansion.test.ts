@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { leastMsSideBySide } from "../../testing/cpu-time";
+import { makeChain as chain } from "../../testing/hostile-makefiles";
 import { resolveCommand } from "./command-resolution";
 import { applySteps, ExpansionBudget, MAX_VARIABLE_VALUES, MakeScope } from "./make-expansion";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
@@ -123,23 +124,6 @@ describe("MakeScope", () => {
     expect(scope.expand("$(A) $(A)", {})).toEqual(["$(A) $(A)"]);
   });
 });
-
-/**
- * A chain of names of a few values each: every V<k> is $(V<k+1>)$(E<i>), all but the
- * first inside a conditional, every E<i> empty, and a recipe that starts with $(V0).
- */
-function chain(values: number, depth: number): string {
-  const lines: string[] = [];
-  for (let value = 0; value < values; value += 1) lines.push(`E${value} =`);
-  for (let level = 0; level < depth; level += 1) {
-    lines.push(`V${level} = $(V${level + 1})$(E0)`);
-    for (let value = 1; value < values; value += 1) {
-      lines.push("ifeq ($(X),1)", `V${level} = $(V${level + 1})$(E${value})`, "endif");
-    }
-  }
-  lines.push(`V${depth} =`, "test:", "\t$(V0)true", "");
-  return lines.join("\n");
-}
 
 /** A Makefile of plain names as long as `length`, with the same recipe. */
 function plainOfLength(length: number): string {
