@@ -90,7 +90,10 @@ describe("the run board in the app", () => {
     await page.getByRole("heading", { level: 1, name: "Finished" }).waitFor({ timeout: 60_000 });
     // A finished check's log opens on request, under its result.
     await page.getByRole("button", { name: "Log", exact: true }).click();
-    await page.getByText("Build FAILED", { exact: true }).waitFor({ timeout: 20_000 });
+    await page
+      .getByRole("group", { name: "Log lines" })
+      .getByText("Build FAILED", { exact: true })
+      .waitFor({ timeout: 20_000 });
     const finished = await runOf(mixed.runId);
     expect(finished.checks.map((check) => [check.key, check.result]).sort()).toEqual([
       ["fail", "failed"],
