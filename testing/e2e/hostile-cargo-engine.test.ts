@@ -14,8 +14,6 @@ import { newRepo } from "../git-repo";
 const build = buildEngineForFile();
 const room = engineRoom("hostile-cargo-e2e-");
 
-type ReviewRow = { key: string; text: string };
-
 const LINKS = 4000;
 
 /** The files of a workspace: a root package with `LINKS` path dependencies, and a chain. */
@@ -51,7 +49,7 @@ describe("cargo workspaces built to do endless work, in the engine", () => {
       { id: "links", run: "cargo test" },
       { id: "chain", run: "cargo test", cwd: "chain/p0" },
     ];
-    const { plainMs, hostileMs, last } = await reviewSideBySide(
+    const { plainMs, hostileMs, last, text } = await reviewSideBySide(
       child,
       client,
       { plain, hostile },
@@ -59,8 +57,6 @@ describe("cargo workspaces built to do endless work, in the engine", () => {
     );
     for (const result of last) expect(result.status).toBe("fulfilled");
     expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
-    const rows = last[0]?.status === "fulfilled" ? (last[0].value as ReviewRow[]) : [];
-    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
     expect(text("links")).toContain(
       "── d/0/Cargo.toml · package manager manifest\n  (not followed: it isn't TOML)\n",
     );

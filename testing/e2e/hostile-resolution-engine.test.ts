@@ -13,8 +13,6 @@ import { makeChain as chain } from "../hostile-makefiles";
 const build = buildEngineForFile();
 const room = engineRoom("hostile-resolution-e2e-");
 
-type ReviewRow = { key: string; text: string };
-
 /** A Makefile of plain names as long as `text`, with the same target. */
 function plainMakefile(text: string): string {
   const lines = ["test:", "\ttrue", ""];
@@ -71,7 +69,7 @@ describe("resolutions built to do endless work, in the engine", () => {
       { id: "small", run: "docker compose run web true" },
       { id: "large", run: "docker compose --env-file big.env run web true" },
     ];
-    const { plainMs, hostileMs, last } = await reviewSideBySide(
+    const { plainMs, hostileMs, last, rows, text } = await reviewSideBySide(
       child,
       client,
       { plain, hostile },
@@ -79,8 +77,6 @@ describe("resolutions built to do endless work, in the engine", () => {
     );
     for (const result of last) expect(result.status).toBe("fulfilled");
     expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
-    const rows = last[0]?.status === "fulfilled" ? (last[0].value as ReviewRow[]) : [];
-    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
     // What each check reaches is there, once, and nothing says it was cut.
     expect(text("wide")).toContain("── Makefile · variable V8\n");
     expect(text("deep")).toContain("── deep.mk · variable V24\n");

@@ -12,12 +12,15 @@ import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
 import { processCpuMs } from "../cpu-time";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
-import { buildEngineForFile, engineRoom, reviewSideBySide } from "../engine/engine-e2e";
+import {
+  buildEngineForFile,
+  engineRoom,
+  type ReviewRow,
+  reviewSideBySide,
+} from "../engine/engine-e2e";
 import { newRepo } from "../git-repo";
 
 const build = buildEngineForFile();
-
-type ReviewRow = { key: string; text: string };
 
 const room = engineRoom("hostile-yaml-e2e-");
 beforeEach(() => {
@@ -212,7 +215,7 @@ describe("aliases and unclosed comments at the size limit in the engine", () => 
       { id: "all", run: "pnpm -r test" },
       { id: "up", run: "true", kind: "docker", docker: { compose: "compose.yml", service: "web" } },
     ];
-    const { plainMs, hostileMs, last } = await reviewSideBySide(
+    const { plainMs, hostileMs, last, text } = await reviewSideBySide(
       child,
       client,
       { plain, hostile },
@@ -220,9 +223,6 @@ describe("aliases and unclosed comments at the size limit in the engine", () => 
     );
     for (const result of last) expect(result.status).toBe("fulfilled");
     expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
-    const review = last[0];
-    const rows = review?.status === "fulfilled" ? (review.value as ReviewRow[]) : [];
-    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
     // Both files were read as YAML, aliases and all, not refused as unreadable.
     expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
     expect(text("up")).toContain("── compose.yml · compose file\n  services:");

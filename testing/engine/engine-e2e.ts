@@ -162,6 +162,9 @@ export async function firstCheckRunning<Run extends { checks: Array<{ pid?: unkn
   return run!;
 }
 
+/** A check's row of `reviewChecks`, as the tests read it. */
+export type ReviewRow = { key: string; text: string };
+
 /** What a hostile repository's turns came to beside a plain one's. */
 export type SideBySide = {
   /** The least engine processor time of a plain turn, and of a hostile one. */
@@ -169,6 +172,9 @@ export type SideBySide = {
   hostileMs: number;
   /** The last hostile turn's review, status, scan and status, as they settled. */
   last: PromiseSettledResult<unknown>[];
+  /** That review's rows, and the definition text it gave a check ("" when none). */
+  rows: ReviewRow[];
+  text(key: string): string;
 };
 
 /**
@@ -209,5 +215,8 @@ export async function reviewSideBySide(
     hostileMs = Math.min(hostileMs, hostileTurn.ms);
     last = hostileTurn.settled;
   }
-  return { plainMs, hostileMs, last };
+  const review = last[0];
+  const rows = review?.status === "fulfilled" ? (review.value as ReviewRow[]) : [];
+  const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
+  return { plainMs, hostileMs, last, rows, text };
 }
