@@ -121,7 +121,7 @@ export class ResolutionReads {
     const known = this.#texts.has(relative);
     let text = known ? this.#texts.get(relative)! : null;
     if (!known) {
-      const real = this.#realPath(relative);
+      const real = this.realPath(relative);
       const key = real === null ? `\u0000${relative}` : real;
       this.#keys.set(relative, key);
       if (real !== null && this.#real.has(real)) text = this.#real.get(real)!;
@@ -181,10 +181,6 @@ export class ResolutionReads {
    * which tells it from a missing file.
    */
   realPath(relative: string): string | null {
-    return this.#realPath(relative);
-  }
-
-  #realPath(relative: string): string | null {
     if (this.#sources.realPath === undefined) return null;
     try {
       const real = this.#sources.realPath(relative);
@@ -313,7 +309,7 @@ export class ResolutionReads {
   digest(relative: string): string | null {
     if (this.#sources.digest === undefined || !this.charge(READ_UNITS)) return null;
     // A file named through many links is hashed once, not once a name.
-    const real = this.#realPath(relative);
+    const real = this.realPath(relative);
     let digest: FileDigest | null;
     if (real !== null && this.#digests.has(real)) digest = this.#digests.get(real)!;
     else {
