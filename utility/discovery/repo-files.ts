@@ -70,6 +70,27 @@ function realOrNull(file: string): string | null {
   }
 }
 
+/** True when the folder of `file` lists it in exactly this case. */
+function listsExactly(file: string): boolean {
+  try {
+    return readdirSync(path.dirname(file)).includes(path.basename(file));
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real path of the repository file at `relative` (neither empty nor absolute)
+ * when it lies inside the repository by real path and its folder lists it in exactly
+ * this case; null otherwise.
+ */
+function realInside(folder: string, relative: string, known: Known): string | null {
+  const file = path.join(folder, relative);
+  const real = realOrNull(file);
+  if (known.realRoot === null || real === null || !beneath(known.realRoot, real)) return null;
+  return known.listed(relative) || listsExactly(file) ? real : null;
+}
+
 /**
  * Opens a repository file for reading when it lies inside the repository by real
  * path, its folder lists it in exactly this case, and it is a regular file of at
@@ -90,20 +111,11 @@ function openInside(
     const opened = openRegularFile(file, maxBytes, { noFollow: true });
     return opened === null ? null : { fd: opened.fd, size: opened.stats.size };
   }
-  if (known === undefined) {
-    if (!isInside(folder, file)) return null;
-  } else {
-    const realTarget = realOrNull(file);
-    if (known.realRoot === null || realTarget === null || !beneath(known.realRoot, realTarget))
-      return null;
-  }
-  if (known?.listed(relative) !== true) {
-    try {
-      if (!readdirSync(path.dirname(file)).includes(path.basename(file))) return null;
-    } catch {
-      return null;
-    }
-  }
+  const inside =
+    known === undefined
+      ? isInside(folder, file) && listsExactly(file)
+      : realInside(folder, relative, known) !== null;
+  if (!inside) return null;
   const opened = openRegularFile(file, maxBytes);
   return opened === null ? null : { fd: opened.fd, size: opened.stats.size };
 }
@@ -165,7 +177,11 @@ export function digestFile(folder: string, relative: string): string | null {
 
 /** `digestFile` with the bytes it hashed, by which resolution charges the work. */
 export function hashedFile(folder: string, relative: string): FileDigest | null {
-  const opened = openInside(folder, relative, MAX_DIGEST_BYTES);
+  return hashKnown(folder, relative);
+}
+
+function hashKnown(folder: string, relative: string, known?: Known): FileDigest | null {
+  const opened = openInside(folder, relative, MAX_DIGEST_BYTES, known);
   if (opened === null) return null;
   const { fd } = opened;
   try {
@@ -258,24 +274,6 @@ function once<T>(work: (relative: string) => T): (relative: string) => T {
 }
 
 /**
- * The real path of the repository file `readManifest` reads at `relative`: inside the
- * repository by real path and named in exactly this case by its folder's listing, as
- * `listing` gives it; null otherwise.
- */
-function realPathInside(
-  folder: string,
-  realRoot: string | null,
-  relative: string,
-  listing: (dir: string) => readonly string[] | null,
-): string | null {
-  if (realRoot === null || relative === "" || path.isAbsolute(relative)) return null;
-  const file = path.join(folder, relative);
-  const real = realOrNull(file);
-  if (real === null || !beneath(realRoot, real)) return null;
-  return listing(path.dirname(file))?.includes(path.basename(file)) === true ? real : null;
-}
-
-/**
  * The repository sources of one check's resolution: its command's, its server's and
  * its compose files' reads share them, so each file is read and digested at most
  * once and the package manifest walk runs at most once. A file's real path tells a
@@ -283,7 +281,6 @@ function realPathInside(
  */
 export function manifestSources(folder: string): Required<RepoSources> {
   let manifests: string[] | null = null;
-  const realRoot = realOrNull(folder);
   const listing = once((dir): string[] | null => {
     try {
       return readdirSync(dir);
@@ -291,13 +288,25 @@ export function manifestSources(folder: string): Required<RepoSources> {
       return null;
     }
   });
+  // Each folder is listed once for the case of the files in it, whichever of the
+  // real path, the read and the digest asks first.
+  const known: Known = {
+    realRoot: realOrNull(folder),
+    listed: (relative) => {
+      const file = path.join(folder, relative);
+      return listing(path.dirname(file))?.includes(path.basename(file)) === true;
+    },
+    reached: () => false,
+  };
   return {
-    realPath: once((relative) => realPathInside(folder, realRoot, relative, listing)),
-    read: once((relative) => readManifest(folder, relative)),
+    realPath: once((relative) =>
+      relative === "" || path.isAbsolute(relative) ? null : realInside(folder, relative, known),
+    ),
+    read: once((relative) => readKnown(folder, relative, known)),
     packageManifests: () => {
       manifests ??= packageManifests(folder);
       return manifests;
     },
-    digest: once((relative) => hashedFile(folder, relative)),
+    digest: once((relative) => hashKnown(folder, relative, known)),
   };
 }
