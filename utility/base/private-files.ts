@@ -1,6 +1,6 @@
 // The engine's small file layer: private folders, atomic state files, JSON and
 // JSON-line files, and containment tests for paths inside a repository.
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import {
   chmodSync,
   closeSync,
@@ -514,6 +514,33 @@ export function readTailSync<T>(file: string, options: TailOptions<T>): TailRead
     reading.close();
   }
   return reading.result();
+}
+
+/** How much of a file is hashed at a time: a file of hundreds of MB is never held whole. */
+const HASH_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * The SHA-256 of a regular file of any size, read in blocks as far as it reached
+ * when it was opened; null for anything else or a failed read.
+ */
+export function sha256OfRegularFile(file: string): string | null {
+  const opened = openRegular(file, Number.MAX_SAFE_INTEGER, false);
+  if (!opened.ok) return null;
+  const hash = createHash("sha256");
+  const block = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
+  try {
+    for (let at = 0; at < opened.stats.size; ) {
+      const got = readSync(opened.fd, block, 0, Math.min(block.length, opened.stats.size - at), at);
+      if (got === 0) break;
+      hash.update(block.subarray(0, got));
+      at += got;
+    }
+    return hash.digest("hex");
+  } catch {
+    return null;
+  } finally {
+    closeSync(opened.fd);
+  }
 }
 
 /** True when the file is a regular file this process may execute; false on any failure. */

@@ -7,23 +7,15 @@
 // recorded at first use, and only while it stays the same.
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import {
-  closeSync,
-  existsSync,
-  readdirSync,
-  readSync,
-  renameSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import type { BrowserType } from "playwright-core";
 import {
   isExecutableFile,
-  openRegularFile,
   privateDir,
   readJson,
+  sha256OfRegularFile,
   writeJsonAtomic,
 } from "../base/private-files";
 
@@ -98,26 +90,11 @@ export type WalkerBrowser =
   | { state: "installed"; source: "machine"; executable: string }
   | { state: "missing"; reason: BrowserReason };
 
-/** How much of a browser is hashed at a time: an executable of hundreds of MB is never held whole. */
-const HASH_BLOCK_BYTES = 1024 * 1024;
-
-/** The SHA-256 of a regular file, read in blocks; fails for anything else or a failed read. */
+/** The SHA-256 of a regular file; fails for anything else or a failed read. */
 function sha256File(file: string): string {
-  const opened = openRegularFile(file, Number.MAX_SAFE_INTEGER);
-  if (opened === null) throw new Error(`${file} isn't a regular file that can be read.`);
-  const hash = createHash("sha256");
-  const block = Buffer.allocUnsafe(HASH_BLOCK_BYTES);
-  try {
-    for (let at = 0; at < opened.stats.size; ) {
-      const got = readSync(opened.fd, block, 0, Math.min(block.length, opened.stats.size - at), at);
-      if (got === 0) break;
-      hash.update(block.subarray(0, got));
-      at += got;
-    }
-  } finally {
-    closeSync(opened.fd);
-  }
-  return hash.digest("hex");
+  const digest = sha256OfRegularFile(file);
+  if (digest === null) throw new Error(`${file} isn't a regular file that can be read.`);
+  return digest;
 }
 
 function buildFolders(dataDir: string): string[] {

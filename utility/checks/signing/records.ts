@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, lstatSync, readdirSync, readSync, statSync } from "node:fs";
 import path from "node:path";
-import { isInside, openRegularFile } from "../../base/private-files";
+import { isInside, openRegularFile, sha256OfRegularFile } from "../../base/private-files";
 
 export const MAX_RECORD_BYTES = 262144;
 
@@ -403,25 +403,6 @@ export function readRelease(manifestFile: string, folder: string): ReleaseAnswer
   return { ok: true, release: { ...release, notary } };
 }
 
-function sha256OfFile(file: string): string | null {
-  const opened = openRegularFile(file, Number.MAX_SAFE_INTEGER);
-  if (opened === null) return null;
-  try {
-    const hash = createHash("sha256");
-    const chunk = Buffer.alloc(1 << 20);
-    for (;;) {
-      const read = readSync(opened.fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      hash.update(chunk.subarray(0, read));
-    }
-    return hash.digest("hex");
-  } catch {
-    return null;
-  } finally {
-    closeSync(opened.fd);
-  }
-}
-
 /** Null when every inventory file but the installer lies in the folder as named; else the problem. */
 export function inventoryProblem(dir: string, release: InstallerRelease): string | null {
   for (const file of release.files) {
@@ -435,7 +416,7 @@ export function inventoryProblem(dir: string, release: InstallerRelease): string
     }
     const wrong = `${file.name} isn't the file the manifest names`;
     if (!own.isFile() || own.size !== file.size) return wrong;
-    if (sha256OfFile(target) !== file.sha256) return wrong;
+    if (sha256OfRegularFile(target) !== file.sha256) return wrong;
   }
   return null;
 }
