@@ -356,6 +356,15 @@ export type TailOptions<T> = {
   blockBytes?: number;
 };
 
+/** A line's JSON value as a tail's entry, or null when it is none. */
+export function jsonLineOf(line: Buffer): unknown {
+  try {
+    return JSON.parse(line.toString("utf8"));
+  } catch {
+    return null;
+  }
+}
+
 /** How much a read from a file's end takes at a time. */
 export const TAIL_BLOCK_BYTES = 1024 * 1024;
 

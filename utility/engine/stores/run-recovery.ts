@@ -24,6 +24,7 @@ import {
   appendJsonLine,
   isLeftoverTemp,
   JSON_FILE_MAX_BYTES,
+  jsonLineOf,
   readRegularBytes,
   readTailSync,
   removeLeftoverTemps,
@@ -238,15 +239,6 @@ export async function interruptRun(
 /** The most a line of the events file may hold to be read back: far more than any event. */
 const EVENT_LINE_MAX_BYTES = 1024 * 1024;
 
-/** A line's JSON value, or null when it is none. */
-function jsonOf(line: Buffer): unknown {
-  try {
-    return JSON.parse(line.toString("utf8"));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * The time of the "interrupted" event that ends the events file, or null. Only
  * recovery writes that event, so a run still "running" that ends with it was being
@@ -256,8 +248,11 @@ function interruptedAt(events: string): string | null {
   let last: unknown;
   try {
     // Only the last record counts, so only the file's end is read.
-    last = readTailSync(events, { maxEntries: 1, maxBytes: EVENT_LINE_MAX_BYTES, entry: jsonOf })
-      .entries[0];
+    last = readTailSync(events, {
+      maxEntries: 1,
+      maxBytes: EVENT_LINE_MAX_BYTES,
+      entry: jsonLineOf,
+    }).entries[0];
   } catch {
     // a pipe, a device or an unreadable file: no event of ours ends it
     return null;

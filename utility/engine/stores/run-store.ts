@@ -13,6 +13,7 @@ import { debugIoError } from "../../base/debug-log";
 import {
   appendJsonLine,
   type FileOptions,
+  jsonLineOf,
   privateDir,
   readJson,
   readJsonLines,
@@ -525,13 +526,7 @@ export class RunStore {
       maxBytes: limits.maxBytes,
       entry: (bytes) => {
         if (!names.every((name) => bytes.includes(name))) return null;
-        let value: unknown;
-        try {
-          value = JSON.parse(bytes.toString("utf8"));
-        } catch {
-          return null;
-        }
-        const parsed = logLineSchema.safeParse(value);
+        const parsed = logLineSchema.safeParse(jsonLineOf(bytes));
         if (!parsed.success) return null;
         return parsed.data.projectId === projectId && parsed.data.check === key
           ? parsed.data
