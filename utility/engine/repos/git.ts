@@ -172,7 +172,7 @@ export function mayHaveRemoteBranches(cwd: string, env: Environment): boolean {
       const named = /^gitdir: (.+)$/m.exec(read.text)?.[1];
       if (named === undefined) return true;
       gitDir = path.resolve(dir, named.trim());
-    } else if (!read.ok && read.why !== "missing" && !isFolder(dotGit)) return true;
+    } else if (read.why !== "missing" && !isFolder(dotGit)) return true;
     else if (existsSync(path.join(dotGit, "HEAD"))) gitDir = dotGit;
     else if (path.dirname(dir) === dir) return true;
     else dir = path.dirname(dir);
