@@ -43,7 +43,7 @@ type MakeRun = {
   scope: MakeScope;
   goals: string;
   /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
-  environment: string[];
+  environment: readonly string[];
 };
 
 // A Makefile's export and unexport lines, and the name an exported assignment sets.
@@ -58,7 +58,22 @@ const ASSIGNED_NAME =
  * only a run can tell it. A name exported but never set here comes from the
  * environment make runs in, which no file tells.
  */
-function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): string[] {
+function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): readonly string[] {
+  let known = exportedBy.get(scope);
+  if (known === undefined) {
+    known = scanExports(parsed, scope);
+    exportedBy.set(scope, known);
+  }
+  return known;
+}
+
+/**
+ * What each Makefile's scope exports, scanned once per scope: every make of the same
+ * Makefile would otherwise scan all its lines again.
+ */
+const exportedBy = new WeakMap<MakeScope, readonly string[]>();
+
+function scanExports(parsed: ParsedMakefile, scope: MakeScope): string[] {
   const names = new Set<string>();
   let all = false;
   for (const line of parsed.global) {
