@@ -1,7 +1,7 @@
 // Reading a test report: the dispatch from a format to its reader, and the
 // file reading with its guards (regular file, size, freshness, inside the
 // working folder). JUnit files are streamed to the XML reader, never read whole.
-import { closeSync, fstatSync, readSync, realpathSync } from "node:fs";
+import { closeSync, readSync, realpathSync } from "node:fs";
 import path from "node:path";
 import { COMMAND_FORMATS, type CommandFormat } from "../../../contracts/check-kinds";
 import { isInside, openRegularFile, readOpened } from "../../base/private-files";
@@ -142,14 +142,14 @@ function readOpen(fd: number, format: string): TestReport | null {
  * limit, last modified no more than a second before `notBefore`; null otherwise.
  * The caller closes the descriptor.
  */
-function openFresh(file: string, notBefore: number): number | null {
+function openFresh(file: string, notBefore: number): { fd: number; size: number } | null {
   const open = openRegularFile(file, MAX_REPORT_BYTES);
   if (open === null) return null;
   if (open.stats.mtimeMs < notBefore - REPORT_FRESHNESS_MS) {
     closeSync(open.fd);
     return null;
   }
-  return open.fd;
+  return { fd: open.fd, size: open.stats.size };
 }
 
 /**
@@ -158,8 +158,9 @@ function openFresh(file: string, notBefore: number): number | null {
  * (epoch milliseconds), or cannot be read or parsed.
  */
 export function readReportFile(file: string, format: string, notBefore: number): TestReport | null {
-  const fd = openFresh(file, notBefore);
-  if (fd === null) return null;
+  const open = openFresh(file, notBefore);
+  if (open === null) return null;
+  const { fd } = open;
   try {
     return readOpen(fd, format);
   } catch {
@@ -174,11 +175,12 @@ export function readReportFile(file: string, format: string, notBefore: number):
  * parsing it; any file time counts when no `notBefore` is given.
  */
 export function readReportText(file: string, notBefore = Number.NEGATIVE_INFINITY): string | null {
-  const fd = openFresh(file, notBefore);
-  if (fd === null) return null;
+  const open = openFresh(file, notBefore);
+  if (open === null) return null;
+  const { fd } = open;
   try {
-    // No further than the limit, however the file grows meanwhile.
-    return readOpened(fd, Math.min(fstatSync(fd).size, MAX_REPORT_BYTES)).toString("utf8");
+    // No further than it reached when it was opened, however it grows meanwhile.
+    return readOpened(fd, open.size).toString("utf8");
   } catch {
     return null;
   } finally {
