@@ -4,7 +4,6 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useEffect, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
-import { checkRefParts } from "../../contracts/runner-bridge";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
@@ -215,32 +214,26 @@ export function useRunsProfiles() {
 }
 
 /**
- * Those of the check references "<projectId>:<key>" that name a check linked in that
- * profile, which isn't revoked: what a run started here can still take.
+ * Whether any of the checks is linked in that profile, which isn't revoked: one a run
+ * started here can still take.
  */
-export function linkedRefs(
+export function anyCheckLinked(
   profiles: readonly ProfileView[] | undefined,
   profileKey: string,
-  refs: readonly string[],
-): string[] {
+  checks: readonly { readonly projectId: string; readonly key: string }[],
+): boolean {
   const profile = profiles?.find((one) => one.key === profileKey && one.revoked !== true);
-  if (profile === undefined) return [];
-  return refs.filter((ref) => {
-    const parts = checkRefParts(ref);
-    return (
-      parts !== null &&
-      profile.links.some(
-        (link) =>
-          link.projectId === parts.projectId &&
-          link.checks.some(
-            (check) =>
-              typeof check === "object" &&
-              check !== null &&
-              (check as { key?: unknown }).key === parts.key,
-          ),
-      )
-    );
-  });
+  if (profile === undefined) return false;
+  return checks.some(({ projectId, key }) =>
+    profile.links.some(
+      (link) =>
+        link.projectId === projectId &&
+        link.checks.some(
+          (check) =>
+            typeof check === "object" && check !== null && (check as { key?: unknown }).key === key,
+        ),
+    ),
+  );
 }
 
 /** The name of each linked project, over the links of every profile. */

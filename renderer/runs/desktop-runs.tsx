@@ -20,8 +20,8 @@ import { Spinner } from "../kit/spinner";
 import { callRunner } from "../machine/machine-data";
 import "../machine/this-machine-shell";
 import {
+  anyCheckLinked,
   type CheckAt,
-  linkedRefs,
   localListRows,
   mergeRunRows,
   projectNames,
@@ -202,12 +202,12 @@ export function DesktopRunPage({
   // A re-run of checks linked here no more would make a run of no checks, which proves
   // nothing: it isn't offered.
   const canRerun = (rows: readonly RunCheckRow[]) =>
-    linkedRefs(
+    anyCheckLinked(
       profiles.data,
       // The engine re-runs a run of its own in that run's profile.
       isLocal ? (data.profileKey ?? workspace.id) : workspace.id,
-      rows.map((row) => checkRef(row.projectId, row.key)),
-    ).length > 0;
+      rows,
+    );
 
   if (view === null) {
     if (!isLocal && service.error instanceof ApiError && service.error.status === 404) {
