@@ -7,7 +7,11 @@ import { spawnSync } from "node:child_process";
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import { findOnPath } from "../../../contracts/node/path-lookup";
-import { readRegularFile, writeFileAtomic } from "../../../utility/base/private-files";
+import {
+  readRegularFile,
+  refusedMessage,
+  writeFileAtomic,
+} from "../../../utility/base/private-files";
 import type { SecretSealing, TemporarilyUnavailable, Unsealed } from "../desktop-platform";
 
 /** The first bytes of every sealed secret: the format, so a later one can be told apart. */
@@ -199,7 +203,7 @@ export class LinuxSecretSealing implements SecretSealing {
   #existingFileKey(file: string): Buffer | null {
     const read = readRegularFile(file, KEY_BYTES);
     if (read.ok) return read.bytes.length === KEY_BYTES ? read.bytes : null;
-    if (read.why === "unreadable") throw new Error(`${file} can't be read.`);
+    if (read.why === "unreadable") throw new Error(refusedMessage(file, read.why, KEY_BYTES));
     return null;
   }
 }
