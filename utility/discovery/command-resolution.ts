@@ -9,8 +9,8 @@ import { MakeFollowing } from "./make-following";
 import { MAKE_BINARIES } from "./make-reader";
 import { PACKAGE_MANAGERS, PackageFollowing } from "./package-following";
 import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-paths";
-import { type Folder, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
-import { ResolutionReads } from "./resolution-reads";
+import { type Folder, gatedEntries, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
+import type { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings, nodePins } from "./tool-settings";
 
@@ -339,22 +339,9 @@ export function resolveCommand(
 ): ResolvedSource[] {
   const start = isRooted(cwd) ? null : normaliseDir(cwd);
   if (start === null) return [];
-  const reads =
-    sources instanceof ResolutionReads
-      ? sources
-      : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
-  const resolution = new Resolution(reads);
-  resolution.walk(command, start);
-  if (!resolution.cut()) {
-    // The budget or a follower's cap may have ended it: the note says where.
-    resolution.sayCut();
-    return resolution.entries;
-  }
-  // Cut at the limit: walked again, each target's recipe before what its prerequisites
-  // need (so the entries go to what the command runs first), with one kept for a note
-  // that says the rest is left out.
-  const cut = new Resolution(reads, "recipes first");
-  cut.walk(command, start);
-  cut.sayCut();
-  return cut.entries;
+  return gatedEntries(
+    sources,
+    (reads, order) => new Resolution(reads, order),
+    (resolution) => resolution.walk(command, start),
+  );
 }

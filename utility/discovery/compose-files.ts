@@ -5,8 +5,8 @@
 import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { folderOf } from "./repo-paths";
-import { ResolutionGate } from "./resolution-gate";
-import { ResolutionReads } from "./resolution-reads";
+import { gatedEntries, ResolutionGate } from "./resolution-gate";
+import type { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
 import { parseYamlValue } from "./yaml-aliases";
 
@@ -192,21 +192,11 @@ export function composeResolved(
 ): ResolvedSource[] {
   const compose = definition.docker?.compose;
   if (definition.kind !== "docker" || compose === undefined) return [];
-  const reads =
-    sources instanceof ResolutionReads
-      ? sources
-      : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
-  const gate = new ComposeGate(reads);
-  followCompose(gate, compose, definition.cwd);
-  if (!gate.cut()) {
-    gate.sayCut();
-    return gate.entries;
-  }
-  // Cut at the entry limit: followed again with one entry kept for the note.
-  const cut = new ComposeGate(reads, "recipes first");
-  followCompose(cut, compose, definition.cwd);
-  cut.sayCut();
-  return cut.entries;
+  return gatedEntries(
+    sources,
+    (reads, order) => new ComposeGate(reads, order),
+    (gate) => followCompose(gate, compose, definition.cwd),
+  );
 }
 
 /** A compose file's document, read and parsed once per real path through the gate's reads. */

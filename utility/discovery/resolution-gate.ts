@@ -6,6 +6,7 @@ import { insidePath } from "./repo-paths";
 import { RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
 import {
   MAX_DEFINITION_CHARS,
+  type RepoSources,
   type ResolutionSources,
   type ResolvedSource,
   textChars,
@@ -198,4 +199,33 @@ export abstract class ResolutionGate {
   notFollowed(source: "script" | "make", words: string[]): void {
     this.add({ source, file: "", name: words.join(" "), line: null, text: NOT_FOLLOWED });
   }
+}
+
+/**
+ * The entries of one resolution: `follow` walks through a gate `open` makes over the
+ * reads `sources` give (reads a check's other resolutions share, sources, or a reader
+ * of files alone). A walk the entry limit cut is walked again, each target's recipe
+ * before what its prerequisites need (so the entries go to what the command runs
+ * first), with one kept for the note that says the rest is left out; any other walk
+ * ends with the note of the budget's or a cap's cut, where one stopped it.
+ */
+export function gatedEntries<Gate extends ResolutionGate>(
+  sources: ResolutionSources | ResolutionReads | RepoSources["read"],
+  open: (reads: ResolutionReads, order: WalkOrder) => Gate,
+  follow: (gate: Gate) => void,
+): ResolvedSource[] {
+  const reads =
+    sources instanceof ResolutionReads
+      ? sources
+      : new ResolutionReads(typeof sources === "function" ? { read: sources } : sources);
+  const first = open(reads, "as written");
+  follow(first);
+  if (!first.cut()) {
+    first.sayCut();
+    return first.entries;
+  }
+  const cut = open(reads, "recipes first");
+  follow(cut);
+  cut.sayCut();
+  return cut.entries;
 }
