@@ -13,6 +13,7 @@ import {
 } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { CHECK_LOG_BYTES } from "../../utility/engine/running/check-result-view";
 import { APPROVAL_GENERATION, APPROVAL_KEY } from "../../utility/engine/stores/approvals";
 import { forkEngine } from "../engine/engine-child";
@@ -39,6 +40,22 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 }
 
 const SPECIAL = specialFiles(0).slice(0, 2);
+
+/** Asks for `status` over and over until the stop, which gives how many answers came. */
+function askStatusMeanwhile(client: LocalClient): () => Promise<number> {
+  let answered = 0;
+  let done = false;
+  const polling = (async () => {
+    while (!done) {
+      await client.call("status");
+      answered += 1;
+    }
+  })();
+  return () => {
+    done = true;
+    return polling.then(() => answered);
+  };
+}
 
 describe("special files the engine reads at start", () => {
   it.each(
@@ -102,14 +119,8 @@ describe("a special file in the linked repository's git folder", () => {
       const started = client.call("run", { profileKey: "local" }).then((answer) => {
         hostileRun = (answer as { runId: string }).runId;
       });
-      let answered = 0;
-      let done = false;
-      const polling = (async () => {
-        while (!done) {
-          await client.call("status");
-          answered += 1;
-        }
-      })();
+      const stopStatus = askStatusMeanwhile(client);
+      let counted: Promise<number>;
       // The run is awaited apart from status, which waited on git too.
       try {
         await waitUntil(
@@ -118,9 +129,9 @@ describe("a special file in the linked repository's git folder", () => {
           25_000,
         );
       } finally {
-        done = true;
+        counted = stopStatus();
       }
-      await Promise.all([polling, started]);
+      const [answered] = await Promise.all([counted, started]);
       expect(answered).toBeGreaterThan(0);
       expect(finishedRun<FinishedCheck>(events, runId)!.checks.map((c) => c.result)).toEqual([
         "ran",
@@ -156,20 +167,12 @@ describe("a run's log of 600 MB", () => {
     // The peak from here on: what reading the log costs, not what the start did.
     writeFileSync(`/proc/${pid}/clear_refs`, "5");
     const before = memoryOf(pid).rss;
-    let answered = 0;
-    let done = false;
-    const polling = (async () => {
-      while (!done) {
-        await client.call("status");
-        answered += 1;
-      }
-    })();
+    const stopStatus = askStatusMeanwhile(client);
     const tail = (await client.call("runs.log", { id: runId, projectId: "p1", key: "unit" })) as {
       text: string[];
       truncated: boolean;
     };
-    done = true;
-    await polling;
+    const answered = await stopStatus();
     const grown = memoryOf(pid).peak - before;
     expect(tail.truncated).toBe(true);
     expect(tail.text.at(-1)).toBe("-1".padEnd(1000, "x"));
