@@ -36,10 +36,13 @@ export function gitIgnores(
   return (relative) => {
     const known = answers.get(relative);
     if (known !== undefined) return known;
-    program ??=
-      gitFileRefusal(folder, ["check-ignore"], { ...env, ...GIT_ENV }) === null
-        ? absoluteOnly(findOnPath("git", env.PATH ?? env.Path, { platform }))
-        : null;
+    // Looked for once: null, where git isn't asked, is an answer too.
+    if (program === undefined) {
+      program =
+        gitFileRefusal(folder, ["check-ignore"], { ...env, ...GIT_ENV }) === null
+          ? absoluteOnly(findOnPath("git", env.PATH ?? env.Path, { platform }))
+          : null;
+    }
     const answer = program !== null && askGit(program, folder, relative, env);
     answers.set(relative, answer);
     return answer;
