@@ -33,9 +33,9 @@ import {
   readJsonLines,
   readRegularBytes,
   readRegularFile,
-  readRegularText,
   readTail,
   readTailSync,
+  refusedMessage,
   removeLeftoverTemps,
   safeEqual,
   type TailOptions,
@@ -257,7 +257,7 @@ describe("readRegularFile", () => {
     make(file);
     expect(readRegularFile(file, 5)).toEqual({ ok: false, why });
     expect(readRegularBytes(file, 5)).toBeNull();
-    expect(() => readRegularText(file, 5)).toThrow(new Error(`${file} ${said}`));
+    expect(refusedMessage(file, why, 5)).toBe(`${file} ${said}`);
   });
 
   it("reads a regular file of exactly the limit, through a link too", () => {
@@ -267,10 +267,10 @@ describe("readRegularFile", () => {
     for (const name of [file, path.join(root, "alias")]) {
       const read = readRegularFile(name, 5);
       expect(read.ok && read.bytes.toString()).toBe("12345");
-      expect(readRegularText(name, 5)).toBe("12345");
+      expect(readRegularBytes(name, 5)?.bytes.toString()).toBe("12345");
     }
     writeFileSync(file, "");
-    expect(readRegularText(file, 0)).toBe("");
+    expect(readRegularBytes(file, 0)?.bytes.toString()).toBe("");
   });
 
   it("refuses a link in the place with noFollow, and a socket as no regular file", async () => {

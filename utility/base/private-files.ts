@@ -263,13 +263,6 @@ export function refusedMessage(file: string, why: RefusedWhy, maxBytes: number):
   }
 }
 
-/** The text of a regular file of at most `maxBytes`; fails with a sentence naming the file otherwise. */
-export function readRegularText(file: string, maxBytes: number): string {
-  const read = readRegularFile(file, maxBytes);
-  if (!read.ok) throw new Error(refusedMessage(file, read.why, maxBytes));
-  return read.bytes.toString("utf8");
-}
-
 /**
  * The parsed JSON of a file, or null when it is missing, unreadable, not JSON,
  * not a regular file or larger than `maxBytes`.
