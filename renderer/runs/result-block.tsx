@@ -1,22 +1,21 @@
 // A block of a check's own text: monospace, wrapping, at most 18 rem high and scrolling beyond,
 // so it takes the focus for the keyboard to scroll it. A first error opens with its error line
 // in view: the tail of a check's output ends at the error, below the block's fold.
-import { type ReactNode, useLayoutEffect, useRef } from "react";
+import { type ComponentProps, useLayoutEffect, useRef } from "react";
 import { mergeClassNames } from "../kit/focus";
 import { isErrorLine } from "./log-text";
 
-const BLOCK =
-  "max-h-72 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 text-xs";
-
-export function ResultBlock({ children, className }: { children?: ReactNode; className?: string }) {
+export function ResultBlock({ className, ...props }: ComponentProps<"pre">) {
   return (
     <pre
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
       tabIndex={0}
-      className={mergeClassNames(BLOCK, "font-mono", className)}
-    >
-      {children}
-    </pre>
+      {...props}
+      className={mergeClassNames(
+        "max-h-72 overflow-auto whitespace-pre-wrap wrap-anywhere rounded bg-hover p-2 font-mono text-xs",
+        className,
+      )}
+    />
   );
 }
 
@@ -56,18 +55,12 @@ export function FirstErrorBlock({ text, className }: { text: string; className?:
     if (below > 0) box.scrollTop += below + padding;
   }, [text]);
   return (
-    <pre
-      ref={block}
-      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling block is reached by keyboard
-      tabIndex={0}
-      data-first-error-block=""
-      className={mergeClassNames(BLOCK, "font-mono", className)}
-    >
+    <ResultBlock ref={block} data-first-error-block="" className={className}>
       {before}
       <span ref={target} data-error-line="">
         {lines[at]}
       </span>
       {after}
-    </pre>
+    </ResultBlock>
   );
 }
