@@ -53,9 +53,11 @@ function freshBudget(spent: (() => void) | null = null): Budget {
 
 export class ResolutionReads {
   readonly #sources: ResolutionSources;
-  /** Texts by the path as asked; the path of the file they are, once known, by the same. */
-  readonly #texts = new Map<string, string | null>();
-  readonly #keys = new Map<string, string>();
+  /**
+   * By the path as asked: the file it is (its real path, or the path itself where that
+   * can't be told) and its text.
+   */
+  readonly #asked = new Map<string, { key: string; text: string | null }>();
   /** Texts by a file's real path, so a link to a file read before isn't read again. */
   readonly #real = new Map<string, string | null>();
   /** Digests by a file's real path. */
@@ -118,21 +120,20 @@ export class ResolutionReads {
    * spent. A file is read once per real path, and charged once per resolution.
    */
   read(relative: string): string | null {
-    const known = this.#texts.has(relative);
-    let text = known ? this.#texts.get(relative)! : null;
-    if (!known) {
+    let asked = this.#asked.get(relative);
+    if (asked === undefined) {
       const real = this.realPath(relative);
-      const key = real === null ? `\u0000${relative}` : real;
-      this.#keys.set(relative, key);
+      let text: string | null;
       if (real !== null && this.#real.has(real)) text = this.#real.get(real)!;
       else {
         if (!this.charge(READ_UNITS)) return null;
         text = this.#readSource(relative);
         if (real !== null) this.#real.set(real, text);
       }
-      this.#texts.set(relative, text);
+      asked = { key: real === null ? `\u0000${relative}` : real, text };
+      this.#asked.set(relative, asked);
     }
-    const key = this.#keys.get(relative)!;
+    const { key, text } = asked;
     if (!this.#chargeOnce(`read\u0000${key}`, READ_UNITS + (text?.length ?? 0))) return null;
     return text;
   }
@@ -146,7 +147,7 @@ export class ResolutionReads {
   parsed<T>(kind: string, relative: string, parse: (text: string) => T | null): T | null {
     const text = this.read(relative);
     if (text === null) return null;
-    const key = `${kind}\u0000${this.#keys.get(relative)!}`;
+    const key = `${kind}\u0000${this.#asked.get(relative)!.key}`;
     if (!this.#chargeOnce(key, text.length)) return null;
     if (this.#parsed.has(key)) return this.#parsed.get(key) as T | null;
     let value: T | null;
