@@ -87,6 +87,11 @@ export class RunnerWork {
     this.#now = now;
   }
 
+  /** One check as the runner last synced its project's checks, if it did. */
+  syncedCheck(runnerId: string, projectId: string, checkKey: string) {
+    return this.checks.get(`${runnerId}:${projectId}`)?.checks.find((c) => c.key === checkKey);
+  }
+
   /** Queues a job for the runner, as a run queued for it at the service would. */
   offer(runnerId: string, input: OfferInput = {}): RunnerJob {
     const now = this.#now();

@@ -576,9 +576,7 @@ export class ServiceState {
     // synced that check; the runner's own queueing is a manual run.
     if (input.runnerId !== null) {
       for (const job of run.jobs) {
-        const synced = this.work.checks
-          .get(`${input.runnerId}:${job.projectId}`)
-          ?.checks.find((check) => check.key === job.checkKey);
+        const synced = this.work.syncedCheck(input.runnerId, job.projectId, job.checkKey);
         this.work.offer(input.runnerId, {
           id: job.id,
           runId: run.id,

@@ -158,9 +158,7 @@ function syncedCheck(state: ServiceState, runnerId: string, projectId: string, k
   if (links !== undefined && !links.links.some((link) => link.projectId === projectId)) {
     return undefined;
   }
-  return state.work.checks
-    .get(`${runnerId}:${projectId}`)
-    ?.checks.find((check) => check.key === key);
+  return state.work.syncedCheck(runnerId, projectId, key);
 }
 
 /** The workspace's runners that can take a job of that check: not revoked, and linking it. */
