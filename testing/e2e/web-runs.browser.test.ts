@@ -6,7 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { detail, FIXTURE_IDS, job, startable } from "../pages/runs-fixtures";
+import { detail, FIXTURE_IDS, job, startable, syncedCheck } from "../pages/runs-fixtures";
 import { seedRun, seedStartable } from "../service/routes/run-reads";
 import { runSchedulesOf } from "../service/routes/run-schedules";
 import { SAMPLE_WORKSPACE } from "../service/seed";
@@ -99,18 +99,7 @@ describe("the web app's runs in Chromium", () => {
     // The runner synced the check once, then unlinked its project: no machine links it now.
     suite.emulator.state.work.checks.set(`${runner.id}:${FIXTURE_IDS.projectA}`, {
       projectId: FIXTURE_IDS.projectA,
-      checks: [
-        {
-          key: "unit",
-          surfaceId: null,
-          kind: "command",
-          name: "Unit tests",
-          needs: [],
-          definitionHash: "9".repeat(64),
-          estMs: null,
-          expect: { kind: "exit" },
-        },
-      ],
+      checks: [syncedCheck()],
     });
     suite.emulator.state.work.links.set(runner.id, { links: [] });
     const page = await newPage();

@@ -7,6 +7,7 @@ import type {
   RunJob,
   RunSummary,
   StartableRunner,
+  SyncedCheck,
   WorkspaceRunner,
 } from "../../contracts/runs";
 
@@ -127,6 +128,21 @@ export function jobResult(fields: Partial<CheckResultResponse> = {}): CheckResul
     failingTotal: 0,
     evidence: [],
     cards: [],
+    ...fields,
+  };
+}
+
+/** A command check as a runner syncs it for a linked project. */
+export function syncedCheck(fields: Partial<SyncedCheck> = {}): SyncedCheck {
+  return {
+    key: "unit",
+    surfaceId: null,
+    kind: "command",
+    name: "Unit tests",
+    needs: [],
+    definitionHash: "9".repeat(64),
+    estMs: null,
+    expect: { kind: "exit" },
     ...fields,
   };
 }

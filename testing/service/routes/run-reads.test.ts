@@ -1,6 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { runDetailSchema, workspaceRunnersResponseSchema } from "../../../contracts/runs";
-import { detail, FIXTURE_IDS, job, jobResult, startable } from "../../pages/runs-fixtures";
+import {
+  detail,
+  FIXTURE_IDS,
+  job,
+  jobResult,
+  startable,
+  syncedCheck,
+} from "../../pages/runs-fixtures";
 import { type ServiceEmulator, startServiceEmulator } from "../emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE, VIEW_ONLY_WORKSPACE } from "../seed";
 import { seedJobResult, seedRun, seedStartable } from "./run-reads";
@@ -335,18 +342,7 @@ describe("the runs a page reads", () => {
     const projectId = FIXTURE_IDS.projectA;
     emulator.state.work.checks.set(`${runner.id}:${projectId}`, {
       projectId,
-      checks: [
-        {
-          key: "test",
-          surfaceId: null,
-          kind: "command",
-          name: "Tests",
-          needs: [],
-          definitionHash: "9".repeat(64),
-          estMs: null,
-          expect: { kind: "exit" },
-        },
-      ],
+      checks: [syncedCheck({ key: "test", name: "Tests" })],
     });
     const link = {
       projectId,
@@ -463,18 +459,7 @@ describe("the runners a person may start runs on", () => {
     const theirs = emulator.state.pairRunner("bo", SAMPLE_WORKSPACE.id, null, { name: "Bo's" });
     emulator.state.work.checks.set(`${mine.id}:${FIXTURE_IDS.projectA}`, {
       projectId: FIXTURE_IDS.projectA,
-      checks: [
-        {
-          key: "unit",
-          surfaceId: null,
-          kind: "command",
-          name: "Unit tests",
-          needs: [],
-          definitionHash: "0".repeat(64),
-          estMs: 20_000,
-          expect: { kind: "exit" },
-        },
-      ],
+      checks: [syncedCheck({ definitionHash: "0".repeat(64), estMs: 20_000 })],
     });
     const startableNames = async () => {
       const body = (await (await call(`${W}/runs`)).json()) as {
