@@ -38,6 +38,11 @@ export function isDomFile(file) {
   return file.startsWith("renderer/");
 }
 
+/** Whether `file` is a browser test, which needs Chromium and the browser project's set-up. */
+export function isBrowserTest(file) {
+  return file.endsWith(".browser.test.ts");
+}
+
 /** The test files beside `module`: `name.test.ts` and `name.*.test.ts` (`.tsx` too in the pages), browser tests left out. */
 export function siblingTests(root, module) {
   const dir = path.dirname(module);
@@ -45,7 +50,7 @@ export function siblingTests(root, module) {
   const ending = isDomFile(module) ? /\.test\.tsx?$/ : /\.test\.ts$/;
   return readdirSync(path.join(root, dir))
     .filter((name) => name.startsWith(`${base}.`) && ending.test(name))
-    .filter((name) => !name.endsWith(".browser.test.ts"))
+    .filter((name) => !isBrowserTest(name))
     .sort()
     .map((name) => path.posix.join(dir, name));
 }
@@ -73,7 +78,7 @@ export function importingTests(root, module) {
       if (entry.name === "node_modules" || entry.name.startsWith(".")) continue;
       const rel = path.posix.join(dir, entry.name);
       if (entry.isDirectory()) walk(rel);
-      else if (ending.test(rel) && !rel.endsWith(".browser.test.ts")) {
+      else if (ending.test(rel) && !isBrowserTest(rel)) {
         const specifiers = importsOf(readFileSync(path.join(root, rel), "utf8"), rel);
         if (specifiers.some((specifier) => resolveImport(rel, specifier, isFile) === module)) {
           found.push(rel);
@@ -103,7 +108,9 @@ export function mutationScore(results) {
 
 // A Vitest config that is one project of vitest.config.ts (`node` or `dom`),
 // narrowed to the given test files, run in forked processes, with its own cache folder.
-function vitestConfigText(runDir, projectName, tests) {
+// The project's own exclusions are dropped: the files are named one by one, and a
+// whole-app test the node project leaves to the app project must still run when named.
+export function vitestConfigText(runDir, projectName, tests) {
   const base = path.relative(runDir, path.join(ROOT, "vitest.config.ts")).split(path.sep).join("/");
   return `import base from ${JSON.stringify(base.startsWith(".") ? base : `./${base}`)};
 
@@ -116,6 +123,7 @@ export default {
   test: {
     ...project.test,
     include: ${JSON.stringify(tests)},
+    exclude: ["**/node_modules/**"],
     pool: "forks",
   },
 };
@@ -158,6 +166,10 @@ async function main(argv) {
     fail(`No test file sits beside ${module}; name one with --test.${named}`);
   }
   for (const file of tests) if (!existsSync(path.join(ROOT, file))) fail(`${file} does not exist.`);
+  const browser = tests.filter(isBrowserTest);
+  if (browser.length > 0) {
+    fail(`${browser.join(", ")} runs only in Chromium under npm test; name node tests instead.`);
+  }
   // One run is one Vitest project: the pages' tests need jsdom, the rest must not have it.
   const projectName = isDomFile(module) ? "dom" : "node";
   const strays = tests.filter((file) => isDomFile(file) !== (projectName === "dom"));
@@ -191,7 +203,10 @@ async function main(argv) {
   // That folder lies outside the project: under .mutate/ it would sit in the
   // project's git repository, which ignores .mutate/, so a test's folder "outside
   // git" would be in a repository and every file in it ignored.
+  // Others may pass through it (not list it): some tests run a program as a
+  // dropped user, which must reach the world-writable folder inside.
   const scratchRoot = mkdtempSync(path.join(tmpdir(), `mutate-${slug}-`));
+  chmodSync(scratchRoot, 0o711);
   const scratch = path.join(scratchRoot, "tmp");
   mkdirSync(scratch);
   chmodSync(scratch, 0o1777);

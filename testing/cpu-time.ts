@@ -4,6 +4,13 @@
 
 import { readFileSync } from "node:fs";
 
+/**
+ * The runner's limit for a test that spends seconds of processor time and asserts
+ * processor time or a count, never a time: on a machine loaded seven times over its
+ * cores its wall time grows about as much, and that must not be what fails it.
+ */
+export const CPU_BOUND_TEST_MS = 120_000;
+
 /** The value of `work()` and the milliseconds of user and system time it took. */
 export function cpuTimed<T>(work: () => T): { value: T; ms: number } {
   const before = process.cpuUsage();

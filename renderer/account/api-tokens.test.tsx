@@ -288,8 +288,10 @@ describe("the Google and export sections", () => {
     const notes = screen.queryAllByRole("note").map((note) => note.textContent);
     if (text === null) expect(notes.filter((note) => /Google/.test(note ?? ""))).toEqual([]);
     else expect(notes.some((note) => note?.includes(text))).toBe(true);
-    expect(window.location.search).toBe("");
+    // The page clears the query in an effect after its first paint.
+    await expect.poll(() => window.location.search).toBe("");
     expect(window.location.pathname).toBe("/app/acme/settings/google");
+    expect(screen.queryAllByRole("note").map((note) => note.textContent)).toEqual(notes);
   });
 
   it("requests the workspace export", async () => {

@@ -12,7 +12,7 @@ import {
   routingOf,
 } from "../../testing/service/alert-state";
 
-const app = appPages();
+const app = appPages(() => Promise.all([import("./alerts-page"), import("./delivery")]));
 const P1 = "0e0f1a2b-3c4d-4e5f-8a9b-0c1d2e3f4a5b";
 const state = () => app.emulator.state;
 

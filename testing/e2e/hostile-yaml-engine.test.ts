@@ -10,7 +10,7 @@ import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
 import { MAX_SURFACE_BYTES } from "../../utility/discovery/surfaces";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
-import { processCpuMs } from "../cpu-time";
+import { CPU_BOUND_TEST_MS, processCpuMs } from "../cpu-time";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,
@@ -84,6 +84,7 @@ describe("hostile checks and walk files in the engine", () => {
       expect(settled[5]!.status).toBe("fulfilled");
       expect(used).toBeLessThan(5000);
     },
+    CPU_BOUND_TEST_MS,
   );
 });
 
@@ -100,68 +101,72 @@ const DISTINCT = (head: string, bytes = MAX_MANIFEST_BYTES) => {
 };
 
 describe("package-manager settings, compose and workflow files at their size limits in the engine", () => {
-  it("follows a check into the first two, scans the third and answers status meanwhile", async () => {
-    writeFileSync(
-      path.join(room.repo, "pnpm-workspace.yaml"),
-      DISTINCT("packages: [apps/*]\ncatalog:\n"),
-    );
-    writeFileSync(
-      path.join(room.repo, "compose.yml"),
-      DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
-    );
-    // A surface file the folder scan reads, as large as it reads one.
-    mkdirSync(path.join(room.repo, ".github", "workflows"), { recursive: true });
-    writeFileSync(
-      path.join(room.repo, ".github", "workflows", "ci.yml"),
-      DISTINCT(
-        "on: push\njobs:\n  test:\n    runs-on: ubuntu-latest\n    steps:\n      - run: npm test\nenv:\n",
-        MAX_SURFACE_BYTES,
-      ),
-    );
-    const { client } = await linkedEngine([
-      { id: "all", run: "pnpm -r test" },
-      {
-        id: "up",
-        run: "true",
-        kind: "docker",
-        docker: { compose: "compose.yml", service: "web" },
-      },
-    ]);
+  it(
+    "follows a check into the first two, scans the third and answers status meanwhile",
+    async () => {
+      writeFileSync(
+        path.join(room.repo, "pnpm-workspace.yaml"),
+        DISTINCT("packages: [apps/*]\ncatalog:\n"),
+      );
+      writeFileSync(
+        path.join(room.repo, "compose.yml"),
+        DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
+      );
+      // A surface file the folder scan reads, as large as it reads one.
+      mkdirSync(path.join(room.repo, ".github", "workflows"), { recursive: true });
+      writeFileSync(
+        path.join(room.repo, ".github", "workflows", "ci.yml"),
+        DISTINCT(
+          "on: push\njobs:\n  test:\n    runs-on: ubuntu-latest\n    steps:\n      - run: npm test\nenv:\n",
+          MAX_SURFACE_BYTES,
+        ),
+      );
+      const { client } = await linkedEngine([
+        { id: "all", run: "pnpm -r test" },
+        {
+          id: "up",
+          run: "true",
+          kind: "docker",
+          docker: { compose: "compose.yml", service: "web" },
+        },
+      ]);
 
-    const settled = await Promise.allSettled([
-      client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
-      client.call("status"),
-      client.call("scanFolder", { profileKey: "local", root: room.repo }),
-      client.call("status"),
-    ]);
-    // The workflow was read as YAML: its runner is found.
-    expect(settled[2]).toMatchObject({
-      status: "fulfilled",
-      value: {
-        repos: [
-          {
-            scan: {
-              findings: [
-                { kind: "ci_runner", value: "ubuntu-latest", file: ".github/workflows/ci.yml" },
-              ],
+      const settled = await Promise.allSettled([
+        client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
+        client.call("status"),
+        client.call("scanFolder", { profileKey: "local", root: room.repo }),
+        client.call("status"),
+      ]);
+      // The workflow was read as YAML: its runner is found.
+      expect(settled[2]).toMatchObject({
+        status: "fulfilled",
+        value: {
+          repos: [
+            {
+              scan: {
+                findings: [
+                  { kind: "ci_runner", value: "ubuntu-latest", file: ".github/workflows/ci.yml" },
+                ],
+              },
             },
-          },
-        ],
-      },
-    });
-    expect(settled[3].status).toBe("fulfilled");
-    expect(settled[1]).toMatchObject({
-      status: "fulfilled",
-      value: expect.objectContaining({ approvalsTampered: false }),
-    });
-    expect(settled[0].status).toBe("fulfilled");
-    const rows = settled[0].status === "fulfilled" ? (settled[0].value as ReviewRow[]) : [];
-    const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
-    // Both files were read as YAML, not refused as unreadable.
-    expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
-    expect(text("up")).toContain("── compose.yml · compose file\n  services:");
-    expect(text("up")).not.toContain(NOT_READ[0]);
-  });
+          ],
+        },
+      });
+      expect(settled[3].status).toBe("fulfilled");
+      expect(settled[1]).toMatchObject({
+        status: "fulfilled",
+        value: expect.objectContaining({ approvalsTampered: false }),
+      });
+      expect(settled[0].status).toBe("fulfilled");
+      const rows = settled[0].status === "fulfilled" ? (settled[0].value as ReviewRow[]) : [];
+      const text = (key: string) => rows.find((row) => row.key === key)?.text ?? "";
+      // Both files were read as YAML, not refused as unreadable.
+      expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
+      expect(text("up")).toContain("── compose.yml · compose file\n  services:");
+      expect(text("up")).not.toContain(NOT_READ[0]);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 });
 
 /** Anchors each named once, by the alias right after it, in a list after `head`, to the manifest limit. */
@@ -181,56 +186,67 @@ const ALIAS_PAIRS = (head: string) => {
 const UNCLOSED_COMMENTS = "/* // # ".repeat(Math.floor((MAX_MANIFEST_BYTES - 20) / 8));
 
 describe("aliases and unclosed comments at the size limit in the engine", () => {
-  it("scans and reviews them in time near that of plain files as large, answering status meanwhile", async () => {
-    // The same repository twice: once with plain text, once with the hostile forms.
-    const plain = path.join(room.root, "plain");
-    const hostile = path.join(room.root, "hostile");
-    const files = (workspace: string, compose: string, karma: string) => ({
-      "package.json": JSON.stringify({ name: "site", scripts: { test: "ng test" } }),
-      "pnpm-workspace.yaml": workspace,
-      "compose.yml": compose,
-      "karma.conf.js": karma,
-    });
-    newRepo(
-      plain,
-      files(
-        DISTINCT("packages: [apps/*]\ncatalog:\n"),
-        DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
-        `${"a = 1;\n".repeat(Math.floor((MAX_MANIFEST_BYTES - 20) / 7))}`,
-      ),
-      "trunk",
-    );
-    newRepo(
-      hostile,
-      files(
-        ALIAS_PAIRS("packages: [apps/*]\n"),
-        ALIAS_PAIRS("services:\n  web: {image: node}\n"),
-        UNCLOSED_COMMENTS,
-      ),
-      "trunk",
-    );
-    const child = forkEngine(build.entry);
-    const client = await room.connect(child);
-    const checks = [
-      { id: "all", run: "pnpm -r test" },
-      { id: "up", run: "true", kind: "docker", docker: { compose: "compose.yml", service: "web" } },
-    ];
-    const { plainMs, hostileMs, last, text } = await reviewSideBySide(
-      child,
-      client,
-      { plain, hostile },
-      checks,
-    );
-    for (const result of last) expect(result.status).toBe("fulfilled");
-    expect(last[1]).toMatchObject({ value: expect.objectContaining({ approvalsTampered: false }) });
-    // Both files were read as YAML, aliases and all, not refused as unreadable.
-    expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
-    expect(text("up")).toContain("── compose.yml · compose file\n  services:");
-    expect(text("up")).not.toContain(NOT_READ[0]);
-    expect(last[2]).toMatchObject({
-      value: { repos: [{ scan: { proposals: [{ spec: { id: "test", run: "npm test" } }] } }] },
-    });
-    // Quadratic readings took these files ten to fifty times as long as the plain ones.
-    expect(hostileMs / Math.max(10, plainMs)).toBeLessThan(3);
-  });
+  it(
+    "scans and reviews them in time near that of plain files as large, answering status meanwhile",
+    async () => {
+      // The same repository twice: once with plain text, once with the hostile forms.
+      const plain = path.join(room.root, "plain");
+      const hostile = path.join(room.root, "hostile");
+      const files = (workspace: string, compose: string, karma: string) => ({
+        "package.json": JSON.stringify({ name: "site", scripts: { test: "ng test" } }),
+        "pnpm-workspace.yaml": workspace,
+        "compose.yml": compose,
+        "karma.conf.js": karma,
+      });
+      newRepo(
+        plain,
+        files(
+          DISTINCT("packages: [apps/*]\ncatalog:\n"),
+          DISTINCT("services:\n  web: {image: node}\nx-keys:\n"),
+          `${"a = 1;\n".repeat(Math.floor((MAX_MANIFEST_BYTES - 20) / 7))}`,
+        ),
+        "trunk",
+      );
+      newRepo(
+        hostile,
+        files(
+          ALIAS_PAIRS("packages: [apps/*]\n"),
+          ALIAS_PAIRS("services:\n  web: {image: node}\n"),
+          UNCLOSED_COMMENTS,
+        ),
+        "trunk",
+      );
+      const child = forkEngine(build.entry);
+      const client = await room.connect(child);
+      const checks = [
+        { id: "all", run: "pnpm -r test" },
+        {
+          id: "up",
+          run: "true",
+          kind: "docker",
+          docker: { compose: "compose.yml", service: "web" },
+        },
+      ];
+      const { plainMs, hostileMs, last, text } = await reviewSideBySide(
+        child,
+        client,
+        { plain, hostile },
+        checks,
+      );
+      for (const result of last) expect(result.status).toBe("fulfilled");
+      expect(last[1]).toMatchObject({
+        value: expect.objectContaining({ approvalsTampered: false }),
+      });
+      // Both files were read as YAML, aliases and all, not refused as unreadable.
+      expect(text("all")).toContain("── pnpm-workspace.yaml · package manager settings");
+      expect(text("up")).toContain("── compose.yml · compose file\n  services:");
+      expect(text("up")).not.toContain(NOT_READ[0]);
+      expect(last[2]).toMatchObject({
+        value: { repos: [{ scan: { proposals: [{ spec: { id: "test", run: "npm test" } }] } }] },
+      });
+      // Quadratic readings took these files ten to fifty times as long as the plain ones.
+      expect(hostileMs / Math.max(10, plainMs)).toBeLessThan(3);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 });

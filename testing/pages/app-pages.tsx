@@ -4,7 +4,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
 import { render } from "@testing-library/react";
-import { afterEach, beforeEach, expect, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { TERMS_VERSION } from "../../renderer/frame/public";
 import { type AppRouter, createAppRouter } from "../../renderer/frame/routes/routes";
 import { forgetAuthBackends } from "../../renderer/frame/session/auth-backend";
@@ -40,12 +40,25 @@ export type AppPages = {
   member(slug: string, more?: Record<string, unknown>, role?: "owner" | "member"): void;
 };
 
+// Loading a cold area's modules can take longer than a test's wait on a busy machine;
+// loaded before the first test, under a limit of their own, they are in the cache.
+const WARM_MS = 120_000;
+
 /**
+ * Loads, before the file's first test, the frame's modules and what `warm` loads
+ * (the area's screens the file opens), so that a test's waits measure the page.
  * Sets up, before each test of the file, a fresh emulator with Ada (last workspace
  * "w-acme", the current terms accepted) signed in and `fetch` going to it; after each, clears the page's state
  * and expects the emulator to have seen no invalid request.
  */
-export function appPages(): AppPages {
+export function appPages(warm?: () => Promise<unknown>): AppPages {
+  beforeAll(async () => {
+    await Promise.all([
+      import("../../renderer/frame/chrome/app-layout"),
+      import("../../renderer/frame/routes/workspace-route"),
+      warm?.(),
+    ]);
+  }, WARM_MS);
   let emulator: ServiceEmulator | undefined;
   let proxy: EmulatorFetch | undefined;
   let client: QueryClient | undefined;

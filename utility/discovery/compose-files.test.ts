@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
 import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
@@ -353,34 +353,38 @@ describe("composeResolved", () => {
     },
   );
 
-  it("gathers services merged from many maps at the size limit in time linear in its size", () => {
-    // Services that each come from a map of their own, all merged into one block.
-    const merged = (bytes: number) => {
-      const maps = ["{s0: {env_file: first.env}}"];
-      let size = 40 + maps[0]!.length;
-      for (let index = 1; size < bytes - 60; index += 1) {
-        maps.push(`{s${index}: {}}`);
-        size += maps.at(-1)!.length + 2;
-      }
-      maps.push("{last: {env_file: last.env}}");
-      return `services:\n  <<: [${maps.join(", ")}]\n`;
-    };
-    const full = merged(MAX_MANIFEST_BYTES);
-    expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
-    const follow = (text: string) => () =>
-      composeResolved(docker("compose.yml"), (relative) =>
-        relative === "compose.yml" ? text : null,
+  it(
+    "gathers services merged from many maps at the size limit in time linear in its size",
+    () => {
+      // Services that each come from a map of their own, all merged into one block.
+      const merged = (bytes: number) => {
+        const maps = ["{s0: {env_file: first.env}}"];
+        let size = 40 + maps[0]!.length;
+        for (let index = 1; size < bytes - 60; index += 1) {
+          maps.push(`{s${index}: {}}`);
+          size += maps.at(-1)!.length + 2;
+        }
+        maps.push("{last: {env_file: last.env}}");
+        return `services:\n  <<: [${maps.join(", ")}]\n`;
+      };
+      const full = merged(MAX_MANIFEST_BYTES);
+      expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
+      const follow = (text: string) => () =>
+        composeResolved(docker("compose.yml"), (relative) =>
+          relative === "compose.yml" ? text : null,
+        );
+      expect(follow(full)().map((entry) => `${entry.name} ${entry.file}`)).toEqual([
+        "file compose.yml",
+        "env file first.env",
+        "env file last.env",
+      ]);
+      // Each service's name was looked up through every merged map before it.
+      const [fullMs, quarterMs] = leastMsSideBySide(
+        follow(full),
+        follow(merged(MAX_MANIFEST_BYTES / 4)),
       );
-    expect(follow(full)().map((entry) => `${entry.name} ${entry.file}`)).toEqual([
-      "file compose.yml",
-      "env file first.env",
-      "env file last.env",
-    ]);
-    // Each service's name was looked up through every merged map before it.
-    const [fullMs, quarterMs] = leastMsSideBySide(
-      follow(full),
-      follow(merged(MAX_MANIFEST_BYTES / 4)),
-    );
-    expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
-  });
+      expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 });

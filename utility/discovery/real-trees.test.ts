@@ -26,7 +26,9 @@ describe("a clean clone of this project", () => {
   beforeAll(() => {
     work = realFolder(mkdtempSync(path.join(tmpdir(), "real-tree-")));
     clone = path.join(work, "talvindrex");
-    gitIn(work, "clone", "-q", PROJECT, clone);
+    // The repository this tree is in: under the mutation tool the tests run from a
+    // copy of the tree inside the project's repository, and the copy is no repository.
+    gitIn(work, "clone", "-q", gitIn(PROJECT, "rev-parse", "--show-toplevel"), clone);
     // As after an install: dependencies with scripts of their own.
     for (const name of ["zod", "yaml", "qrcode"]) {
       cpSync(path.join(MODULES, name), path.join(clone, "node_modules", name), {

@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSy
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CPU_BOUND_TEST_MS } from "../../../testing/cpu-time";
 import { LEAK_SECRETS, leakIn, logLine, spellings } from "../../../testing/leak-corpus";
 import { buildZip } from "../../../testing/zip-builder";
 import { createScrubber } from "../scrubbing/scrubber";
@@ -72,34 +73,38 @@ describe("no leak", () => {
     expect(refusedRaw).toEqual([]);
   });
 
-  it("in log lines streamed in two pieces split at every position, each as the line streamed whole", () => {
-    const sent: Array<{ where: string; secret: string; sent: string }> = [];
-    const changed: string[] = [];
-    for (const { secret, spelling } of cases) {
-      const text = `${logLine(spelling.text)}next line\n`;
-      const streamed = (...pieces: string[]) => {
-        const stream = scrubber.stream();
-        return pieces.map((piece) => stream.write(piece)).join("") + stream.end();
-      };
-      const whole = streamed(text);
-      // Looking for a leak costs far more than scrubbing: each text sent is looked at once.
-      const outs = new Map<string, number>([[whole, -1]]);
-      for (let cut = 0; cut <= text.length; cut += 1) {
-        const out = streamed(text.slice(0, cut), text.slice(cut));
-        if (out !== whole) changed.push(`${secret.name}, ${spelling.how}, cut at ${cut}`);
-        if (!outs.has(out)) outs.set(out, cut);
+  it(
+    "in log lines streamed in two pieces split at every position, each as the line streamed whole",
+    () => {
+      const sent: Array<{ where: string; secret: string; sent: string }> = [];
+      const changed: string[] = [];
+      for (const { secret, spelling } of cases) {
+        const text = `${logLine(spelling.text)}next line\n`;
+        const streamed = (...pieces: string[]) => {
+          const stream = scrubber.stream();
+          return pieces.map((piece) => stream.write(piece)).join("") + stream.end();
+        };
+        const whole = streamed(text);
+        // Looking for a leak costs far more than scrubbing: each text sent is looked at once.
+        const outs = new Map<string, number>([[whole, -1]]);
+        for (let cut = 0; cut <= text.length; cut += 1) {
+          const out = streamed(text.slice(0, cut), text.slice(cut));
+          if (out !== whole) changed.push(`${secret.name}, ${spelling.how}, cut at ${cut}`);
+          if (!outs.has(out)) outs.set(out, cut);
+        }
+        for (const [out, cut] of outs) {
+          sent.push({
+            where: `${secret.name}, ${spelling.how}, ${cut < 0 ? "whole" : `cut at ${cut}`}`,
+            secret: secret.value,
+            sent: out,
+          });
+        }
       }
-      for (const [out, cut] of outs) {
-        sent.push({
-          where: `${secret.name}, ${spelling.how}, ${cut < 0 ? "whole" : `cut at ${cut}`}`,
-          secret: secret.value,
-          sent: out,
-        });
-      }
-    }
-    expect(leaksOf(sent)).toEqual([]);
-    expect(changed).toEqual([]);
-  });
+      expect(leaksOf(sent)).toEqual([]);
+      expect(changed).toEqual([]);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 
   it("in first errors", () => {
     const sent: Array<{ where: string; secret: string; sent: string }> = [];

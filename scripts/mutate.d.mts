@@ -1,0 +1,16 @@
+export function isDomFile(file: string): boolean;
+export function isBrowserTest(file: string): boolean;
+export function siblingTests(root: string, module: string): string[];
+export function importingTests(root: string, module: string): string[];
+export function vitestConfigText(
+  runDir: string,
+  projectName: string,
+  tests: readonly string[],
+): string;
+export function mutationScore(results: ReadonlyArray<{ status: string }>): {
+  caught: number;
+  survived: number;
+  noCoverage: number;
+  invalid: number;
+  score: number | null;
+};
