@@ -16,6 +16,8 @@ export default defineConfig({
     // zone: the pages show dates in the machine's zone, and a date a test reads must not
     // move with it. The far-zone table in renderer/kit/locale sets zones on purpose.
     env: { TZ: "UTC" },
+    // Programs' per-user folders (XDG) go to the run's own, never the user's.
+    globalSetup: ["testing/own-folders.ts"],
     reporters: jsonReport ? ["default", "json"] : ["default"],
     outputFile: jsonReport ? { json: jsonReport } : undefined,
     projects: [
