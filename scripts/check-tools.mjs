@@ -19,6 +19,10 @@ export const NEEDED = [
   { command: "python3", pkg: "python3" },
   { command: "make", pkg: "make" },
   { command: "osslsigncode", pkg: "osslsigncode" },
+  { command: "curl", pkg: "curl" },
+  { command: "zip", pkg: "zip" },
+  { command: "tar", pkg: "tar" },
+  { command: "ps", pkg: "procps" },
 ];
 
 function onPath(command, pathText) {

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -33,8 +33,29 @@ describe("missingPackages", () => {
       "gnome-keyring",
       "libsecret-tools",
       "osslsigncode",
+      "curl",
+      "zip",
+      "tar",
+      "procps",
       "python3-pytest",
     ]);
+  });
+});
+
+describe("the package lists", () => {
+  const ROOT = path.resolve(import.meta.dirname, "..");
+  const needed = [...new Set([...NEEDED.map(({ pkg }) => pkg), "python3-pytest"])].sort();
+
+  it("of the CI script installs every package the check names", () => {
+    const script = readFileSync(path.join(ROOT, ".ci/run"), "utf8");
+    const installed = [...script.matchAll(/need\+=\(([\w.+-]+)\)/g)].map((match) => match[1]);
+    expect([...new Set(installed)].sort()).toEqual(needed);
+  });
+
+  it("of the README names every package the check names", () => {
+    const readme = readFileSync(path.join(ROOT, "README.md"), "utf8");
+    const line = /`apt-get install ([^`]+)`/.exec(readme);
+    expect(line?.[1]?.split(" ").sort()).toEqual(needed);
   });
 });
 
