@@ -229,26 +229,31 @@ describe("JSON files", () => {
 });
 
 describe("isInside", () => {
-  it("decides by real paths", () => {
+  // root, target, below `root` of the test: a repository with a folder, a folder whose
+  // name begins with two dots, a link out and a link to the repository
+  it.each([
+    ["repo", "repo", true],
+    ["repo", "repo/src", true],
+    ["repo", "repo/..dots", true],
+    ["alias", "repo/src", true],
+    ["repo", "alias/src", true],
+    ["repo", "repo/escape", false],
+    ["repo", "outside", false],
+    // The root's parent, by its own name and through the root.
+    ["repo", ".", false],
+    ["repo", "repo/..", false],
+    ["repo/src", "repo", false],
+    ["repo", "repo/missing", false],
+    ["missing", "repo", false],
+  ])("decides by real paths whether %s holds %s: %s", (within, target, inside) => {
     const repo = path.join(root, "repo");
-    const outside = path.join(root, "outside");
     mkdirSync(path.join(repo, "src"), { recursive: true });
     mkdirSync(path.join(repo, "..dots"));
-    mkdirSync(outside);
-    symlinkSync(outside, path.join(repo, "escape"));
+    mkdirSync(path.join(root, "outside"));
+    symlinkSync(path.join(root, "outside"), path.join(repo, "escape"));
     symlinkSync(repo, path.join(root, "alias"));
-    expect(isInside(repo, repo)).toBe(true);
-    expect(isInside(repo, path.join(repo, "src"))).toBe(true);
-    expect(isInside(repo, path.join(repo, "..dots"))).toBe(true);
-    expect(isInside(path.join(root, "alias"), path.join(repo, "src"))).toBe(true);
-    expect(isInside(repo, path.join(repo, "escape"))).toBe(false);
-    expect(isInside(repo, outside)).toBe(false);
-    // The root's parent, by its own name and through the root.
-    expect(isInside(repo, root)).toBe(false);
-    expect(isInside(repo, path.join(repo, ".."))).toBe(false);
-    expect(isInside(path.join(repo, "src"), repo)).toBe(false);
-    expect(isInside(repo, path.join(repo, "missing"))).toBe(false);
-    expect(isInside(path.join(root, "missing"), repo)).toBe(false);
+    // Joined as given, so that a ".." reaches the resolution.
+    expect(isInside(`${root}/${within}`, `${root}/${target}`)).toBe(inside);
   });
 });
 
