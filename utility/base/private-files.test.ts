@@ -1,8 +1,10 @@
 import { constants as bufferConstants } from "node:buffer";
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import {
   chmodSync,
   closeSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
@@ -22,9 +24,12 @@ import { leastMsSideBySide } from "../../testing/cpu-time";
 import {
   appendJsonLine,
   isExecutableFile,
+  isFolder,
   isInside,
   isLeftoverTemp,
   JSON_FILE_MAX_BYTES,
+  jsonLineOf,
+  lstatOrNull,
   NotInside,
   openRegularFile,
   privateDir,
@@ -38,6 +43,7 @@ import {
   refusedMessage,
   removeLeftoverTemps,
   safeEqual,
+  sha256OfRegularFile,
   type TailOptions,
   type TailRead,
   writeFileAtomic,
@@ -162,10 +168,51 @@ describe("JSON files", () => {
     expect(readJson(large)).toBeNull();
   });
 
-  it("fails an append to a named pipe without waiting for a reader", () => {
-    const pipe = path.join(root, "events.ndjson");
+  it("fails an append to a named pipe without waiting for a reader, leaving its folder alone", () => {
+    const folder = path.join(root, "shared");
+    mkdirSync(folder);
+    chmodSync(folder, 0o755);
+    const pipe = path.join(folder, "events.ndjson");
     execFileSync("mkfifo", [pipe]);
-    expect(() => appendJsonLine(pipe, { n: 1 })).toThrow();
+    expect(() => appendJsonLine(pipe, { n: 1 })).toThrow(
+      expect.objectContaining({ code: "ENXIO" }),
+    );
+    // Only a missing folder is made (and made private); a failure of another kind leaves it as it is.
+    expect(modeOf(folder)).toBe(0o755);
+  });
+
+  // What JSON.stringify has no text for.
+  it.each<[string, unknown]>([
+    ["undefined", undefined],
+    ["a function", () => 1],
+    ["a symbol", Symbol("s")],
+  ])("writes nothing for %s, and says so", (_kind, value) => {
+    const said = new Error("That value can't be written as JSON.");
+    expect(() => writeJsonAtomic(path.join(root, "state", "a.json"), value)).toThrow(said);
+    expect(() => appendJsonLine(path.join(root, "logs", "a.jsonl"), value)).toThrow(said);
+    expect(readdirSync(root)).toEqual([]);
+  });
+
+  it("reads a state file of megabytes by default", () => {
+    const records = Array.from({ length: 40_000 }, (_, n) => ({ n, text: "x".repeat(40) }));
+    const file = path.join(root, "big.json");
+    writeJsonAtomic(file, records);
+    expect(statSync(file).size).toBeGreaterThan(2 * 1024 * 1024);
+    expect(readJson(file)).toEqual(records);
+    const lines = path.join(root, "big.jsonl");
+    writeFileSync(lines, records.map((record) => `${JSON.stringify(record)}\n`).join(""));
+    expect(readJsonLines(lines)).toEqual(records);
+  });
+
+  it.each<[string, string, unknown]>([
+    ["a record", '{"a":[1,"b"]}', { a: [1, "b"] }],
+    ["a number", "12", 12],
+    ["null itself", "null", null],
+    ["a torn record", '{"a":', null],
+    ["words", "plain words", null],
+    ["nothing", "", null],
+  ])("reads %s as a tail's JSON entry", (_kind, text, value) => {
+    expect(jsonLineOf(Buffer.from(text))).toEqual(value);
   });
 
   it("reads two records around an empty line and a line of words", () => {
@@ -182,22 +229,31 @@ describe("JSON files", () => {
 });
 
 describe("isInside", () => {
-  it("decides by real paths", () => {
+  // root, target, below `root` of the test: a repository with a folder, a folder whose
+  // name begins with two dots, a link out and a link to the repository
+  it.each([
+    ["repo", "repo", true],
+    ["repo", "repo/src", true],
+    ["repo", "repo/..dots", true],
+    ["alias", "repo/src", true],
+    ["repo", "alias/src", true],
+    ["repo", "repo/escape", false],
+    ["repo", "outside", false],
+    // The root's parent, by its own name and through the root.
+    ["repo", ".", false],
+    ["repo", "repo/..", false],
+    ["repo/src", "repo", false],
+    ["repo", "repo/missing", false],
+    ["missing", "repo", false],
+  ])("decides by real paths whether %s holds %s: %s", (within, target, inside) => {
     const repo = path.join(root, "repo");
-    const outside = path.join(root, "outside");
     mkdirSync(path.join(repo, "src"), { recursive: true });
     mkdirSync(path.join(repo, "..dots"));
-    mkdirSync(outside);
-    symlinkSync(outside, path.join(repo, "escape"));
+    mkdirSync(path.join(root, "outside"));
+    symlinkSync(path.join(root, "outside"), path.join(repo, "escape"));
     symlinkSync(repo, path.join(root, "alias"));
-    expect(isInside(repo, repo)).toBe(true);
-    expect(isInside(repo, path.join(repo, "src"))).toBe(true);
-    expect(isInside(repo, path.join(repo, "..dots"))).toBe(true);
-    expect(isInside(path.join(root, "alias"), path.join(repo, "src"))).toBe(true);
-    expect(isInside(repo, path.join(repo, "escape"))).toBe(false);
-    expect(isInside(repo, outside)).toBe(false);
-    expect(isInside(repo, path.join(repo, "missing"))).toBe(false);
-    expect(isInside(path.join(root, "missing"), repo)).toBe(false);
+    // Joined as given, so that a ".." reaches the resolution.
+    expect(isInside(`${root}/${within}`, `${root}/${target}`)).toBe(inside);
   });
 });
 
@@ -230,6 +286,7 @@ describe("readRegularFile", () => {
       "isn't a regular file.",
     ],
     ["a folder", (file) => mkdirSync(file), "not_regular", "isn't a regular file."],
+    ["a link to itself", (file) => symlinkSync(file, file), "not_regular", "isn't a regular file."],
     [
       "a link to nothing",
       (file) => symlinkSync(path.join(root, "gone"), file),
@@ -289,6 +346,131 @@ describe("readRegularFile", () => {
     } finally {
       server.close();
     }
+  });
+});
+
+// A file whose status gives a page's size while it holds a line: the kernel's files are so.
+const SHORTER_THAN_STATED = "/sys/kernel/mm/transparent_hugepage/enabled";
+
+describe.skipIf(!existsSync(SHORTER_THAN_STATED))("a file shorter than its stated size", () => {
+  it("reads and hashes what it holds", () => {
+    const text = readFileSync(SHORTER_THAN_STATED);
+    const read = readRegularFile(SHORTER_THAN_STATED, 4096);
+    expect(read.ok && [read.stats.size, read.bytes.length]).toEqual([4096, text.length]);
+    expect(read.ok && read.bytes.equals(text)).toBe(true);
+    expect(sha256OfRegularFile(SHORTER_THAN_STATED)).toBe(
+      createHash("sha256").update(text).digest("hex"),
+    );
+  });
+});
+
+describe("sha256OfRegularFile", () => {
+  const sha256 = (bytes: Buffer | string) => createHash("sha256").update(bytes).digest("hex");
+
+  it.each<[string, Buffer]>([
+    ["an empty file", Buffer.alloc(0)],
+    ["a short file", Buffer.from("abc")],
+    // Past one block of the hash's reads, by a part of one.
+    ["a file of blocks", Buffer.from("0123456789abcdef".repeat(150_000))],
+  ])("hashes %s, through a link too", (_kind, bytes) => {
+    const file = path.join(root, "data");
+    writeFileSync(file, bytes);
+    symlinkSync(file, path.join(root, "alias"));
+    expect(sha256OfRegularFile(file)).toBe(sha256(bytes));
+    expect(sha256OfRegularFile(path.join(root, "alias"))).toBe(sha256(bytes));
+  });
+
+  it.each(notRegularPlaces())("has no hash for %s", (_kind, make) => {
+    const file = path.join(root, "data");
+    make(file);
+    expect(sha256OfRegularFile(file)).toBeNull();
+  });
+});
+
+/** What may stand where a regular file is wanted, none of which may be waited on or read. */
+function notRegularPlaces(): Array<[string, (file: string) => void]> {
+  return [
+    ["nothing", () => {}],
+    ["a named pipe", (file) => execFileSync("mkfifo", [file])],
+    ["a link to /dev/zero", (file) => symlinkSync("/dev/zero", file)],
+    ["a folder", (file) => mkdirSync(file)],
+    ["a link to nothing", (file) => symlinkSync(path.join(path.dirname(file), "gone"), file)],
+  ];
+}
+
+describe("isFolder and lstatOrNull", () => {
+  it.each<[string, (file: string) => void, boolean, string | null]>([
+    ["a folder", (file) => mkdirSync(file), true, "folder"],
+    ["a link to a folder", (file) => symlinkSync(root, file), true, "link"],
+    ["a file", (file) => writeFileSync(file, "x"), false, "file"],
+    ["a link to a file", (file) => symlinkSync(path.join(root, "f"), file), false, "link"],
+    ["a link to nothing", (file) => symlinkSync(path.join(root, "gone"), file), false, "link"],
+    ["a named pipe", (file) => execFileSync("mkfifo", [file]), false, "other"],
+    ["nothing", () => {}, false, null],
+  ])("tells %s", (_kind, make, folder, kind) => {
+    writeFileSync(path.join(root, "f"), "x");
+    const file = path.join(root, "place");
+    make(file);
+    expect(isFolder(file)).toBe(folder);
+    const stats = lstatOrNull(file);
+    const kindOf = () => {
+      if (stats === null) return null;
+      if (stats.isSymbolicLink()) return "link";
+      if (stats.isDirectory()) return "folder";
+      return stats.isFile() ? "file" : "other";
+    };
+    expect(kindOf()).toBe(kind);
+  });
+
+  it("fails on a path that can't be examined, rather than calling it nothing", () => {
+    writeFileSync(path.join(root, "f"), "x");
+    expect(isFolder(path.join(root, "f", "below"))).toBe(false);
+    expect(() => lstatOrNull(path.join(root, "f", "below"))).toThrow(
+      expect.objectContaining({ code: "ENOTDIR" }),
+    );
+  });
+});
+
+describe("descriptors", () => {
+  const open = () => readdirSync("/proc/self/fd").length;
+  const attempt = (work: () => unknown) => {
+    try {
+      work();
+    } catch {
+      // only what stays open counts here
+    }
+  };
+
+  // Each reader and writer, on its way through and on each way out.
+  it.each<[string, (file: string) => unknown]>([
+    ["a read", (file) => readRegularFile(file, 100)],
+    ["a read over the limit", (file) => readRegularFile(file, 1)],
+    ["a read of a folder", () => readRegularFile(root, 100)],
+    ["a read of a named pipe", () => readRegularFile(path.join(root, "pipe"), 100)],
+    ["an open over the limit", (file) => openRegularFile(file, 1)],
+    ["a JSON read", (file) => readJson(file)],
+    ["a lines read", (file) => readJsonLines(file)],
+    ["a hash", (file) => sha256OfRegularFile(file)],
+    ["a hash of a folder", () => sha256OfRegularFile(root)],
+    ["an atomic write", (file) => writeFileAtomic(file, "new")],
+    ["an atomic write without a flush", (file) => writeFileAtomic(file, "new", { flush: false })],
+    ["an atomic write onto a folder", () => writeFileAtomic(path.join(root, "folder"), "new")],
+    ["a write inside", () => writeInside(root, "repo/checks.yml", "x")],
+    ["an append", (file) => appendJsonLine(file, { n: 1 })],
+    ["an append to a named pipe", () => appendJsonLine(path.join(root, "pipe"), { n: 1 })],
+    [
+      "a tail read",
+      (file) => readTailSync(file, { maxEntries: 1, maxBytes: 100, entry: jsonLineOf }),
+    ],
+  ])("leaves none open after %s", (_kind, work) => {
+    const file = path.join(root, "state.json");
+    writeFileSync(file, '{"n":0}\n');
+    mkdirSync(path.join(root, "folder"));
+    execFileSync("mkfifo", [path.join(root, "pipe")]);
+    const before = open();
+    attempt(() => work(file));
+    attempt(() => work(file));
+    expect(open()).toBe(before);
   });
 });
 
@@ -511,6 +693,9 @@ describe("writeInside", () => {
     "refuses %j with the relative path as the message",
     (relative) => {
       expect(() => writeInside(root, relative, "x")).toThrow(new NotInside(relative));
+      expect(() => writeInside(root, relative, "x")).toThrow(
+        expect.objectContaining({ name: "NotInside" }),
+      );
       expect(readdirSync(root)).toEqual([]);
     },
   );
@@ -541,6 +726,22 @@ describe("writeInside", () => {
     } finally {
       rmSync(outside, { recursive: true, force: true });
     }
+  });
+
+  it.each([
+    ["linux", 0o700],
+    ["darwin", 0o700],
+    // No modes there: each folder is as the system made it.
+    ["win32", 0o700 & ~0o227],
+  ] as const)("on %s makes its folders %o whatever the umask", (platform, mode) => {
+    const umask = process.umask(0o227);
+    try {
+      writeInside(root, "made/deeper/checks.yml", "x", 0o644, { platform });
+    } finally {
+      process.umask(umask);
+    }
+    expect(modeOf(path.join(root, "made"))).toBe(mode);
+    expect(modeOf(path.join(root, "made", "deeper"))).toBe(mode);
   });
 
   it("fails when the root doesn't exist", () => {
@@ -629,6 +830,10 @@ describe("removeLeftoverTemps", () => {
     [`settings.json.${HEX}.tmp`, true, true],
     [`other.json.${HEX}.tmp`, false, true],
     [`xsettings.json.${HEX}.tmp`, false, true],
+    // Other targets' temporary files: one of the same length, and ones whose names begin with the target's.
+    [`settings.yaml.${HEX}.tmp`, false, true],
+    [`settings.json.x.${HEX}.tmp`, false, true],
+    [`settings.json.${HEX}.${HEX}.tmp`, false, true],
     [`settings.json.${HEX.toUpperCase()}.tmp`, false, false],
     [`settings.json.${HEX.slice(1)}.tmp`, false, false],
     [`settings.json.${HEX}0.tmp`, false, false],
