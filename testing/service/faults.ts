@@ -35,9 +35,11 @@ export type FaultMatch = {
   path?: string | RegExp;
   /** How many matching requests it applies to; every one when absent. */
   times?: number;
+  /** How many matching requests go by untouched before it applies; none when absent. */
+  after?: number;
 };
 
-type Switch = { fault: Fault; match: FaultMatch; left: number };
+type Switch = { fault: Fault; match: FaultMatch; left: number; passing: number };
 
 /**
  * What the emulator does with one request: wait this long and for these to settle, then
@@ -54,7 +56,12 @@ export class Faults {
 
   /** Adds a switch; the returned function removes it. */
   add(fault: Fault, match: FaultMatch = {}): () => void {
-    const entry: Switch = { fault, match, left: match.times ?? Number.POSITIVE_INFINITY };
+    const entry: Switch = {
+      fault,
+      match,
+      left: match.times ?? Number.POSITIVE_INFINITY,
+      passing: match.after ?? 0,
+    };
     this.#switches.push(entry);
     return () => {
       const at = this.#switches.indexOf(entry);
@@ -130,6 +137,10 @@ export class Faults {
     const until: Promise<unknown>[] = [];
     for (const entry of [...this.#switches]) {
       if (entry.left <= 0 || !matches(entry.match, method, path)) continue;
+      if (entry.passing > 0) {
+        entry.passing -= 1;
+        continue;
+      }
       entry.left -= 1;
       if (entry.left <= 0) this.#switches.splice(this.#switches.indexOf(entry), 1);
       if (entry.fault.kind === "delay") {

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
@@ -523,7 +523,7 @@ describe("golden repositories", () => {
       () => resolveDefinition(plain, definition),
     );
     expect(hostileMs).toBeLessThan(plainMs * 3);
-  });
+  }, CPU_BOUND_TEST_MS);
 
   it("changes the hash for an edit the command reaches, and not for one it doesn't", () => {
     const repo = tempRepo({}, fixture("make"));

@@ -106,10 +106,11 @@ describe("the projects table over the service", () => {
   it("with 120 projects in pages of 50: the loaded text and no export until the rest arrive", async () => {
     seedProjects(120);
     dashboardsOf(pages.emulator.state).pageSize = 50;
-    // The later pages wait, so the first page is on screen alone for a moment.
-    pages.emulator.faults.delay(300, {
+    // The later pages wait until the test lets them go, so the first is on screen alone.
+    const rest = pages.emulator.faults.hold({
       method: "GET",
       path: "/api/v1/w/sample/dashboard/projects",
+      after: 1,
     });
     pages.show(<Table />);
     expect(await screen.findByText("50 of 120 projects loaded")).toBeTruthy();
@@ -118,7 +119,8 @@ describe("the projects table over the service", () => {
     expect(screen.getByRole("menuitem", { name: "Export CSV" }).getAttribute("aria-disabled")).toBe(
       "true",
     );
-    expect(await screen.findByText("Total · 120 projects", {}, { timeout: 3000 })).toBeTruthy();
+    rest();
+    expect(await screen.findByText("Total · 120 projects")).toBeTruthy();
     expect(screen.queryByText("Loading the rest…")).toBeNull();
   });
 
