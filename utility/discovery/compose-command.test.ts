@@ -315,6 +315,27 @@ describe("a command that runs Compose", () => {
       "linux",
       ["compose deploy/alt.yml file services:", "compose ci.env env file sha256 d(ci.env)"],
     ],
+    // The .env only set the separator; the line's COMPOSE_FILE chose the files.
+    [
+      "COMPOSE_FILE=deploy/alt.yml,deploy/b.yml docker compose up",
+      {
+        ...BOTH,
+        ".env": "COMPOSE_PATH_SEPARATOR=,\n",
+        "deploy/alt.yml": STACK,
+        "deploy/b.yml": STACK,
+      },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose deploy/b.yml file services:"],
+    ],
+    // An empty COMPOSE_FILE chooses nothing: the files are found as without it.
+    [
+      "docker compose up",
+      { ...BOTH, "web/.env": "COMPOSE_FILE=\n" },
+      "web",
+      "linux",
+      ["compose compose.yaml file services:"],
+    ],
   ])("%s follows what COMPOSE_FILE names: %j on %s", (command, files, cwd, platform, reached) => {
     expect(resolve(command, files, cwd, platform)).toEqual(reached);
   });
