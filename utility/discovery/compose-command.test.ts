@@ -92,6 +92,69 @@ describe("a command that runs Compose", () => {
     ],
     ["docker compose up", {}, "", []],
     ["docker build . && docker run app", { "compose.yml": STACK }, "", []],
+    // Compose's own options before the subcommand, each with its value or none.
+    ...[
+      "--verbose",
+      "-p x",
+      "--project-name x",
+      "--ansi never",
+      "--parallel 2",
+      "--progress plain",
+      "--profile ci",
+    ].map((options): [string, Record<string, string>, string, string[]] => [
+      `docker compose ${options} -f a.yml up`,
+      { "compose.yaml": STACK, "a.yml": STACK },
+      "",
+      ["compose a.yml file services:"],
+    ]),
+    ["docker compose -f", { "compose.yaml": STACK }, "", ["compose compose.yaml file services:"]],
+    [
+      "docker-compose up",
+      { "docker-compose.yml": STACK, "docker-compose.override.yml": STACK },
+      "",
+      [
+        "compose docker-compose.yml file services:",
+        "compose docker-compose.override.yml file services:",
+      ],
+    ],
+    [
+      "docker-compose up",
+      { "docker-compose.yaml": STACK, "docker-compose.override.yaml": STACK },
+      "",
+      [
+        "compose docker-compose.yaml file services:",
+        "compose docker-compose.override.yaml file services:",
+      ],
+    ],
+    // A file named again, however it is spelt, is read once; files outside, each named.
+    [
+      "docker compose -f a.yml -f ./a.yml -f ../x.yml -f ../y.yml -f ../x.yml up",
+      { "a.yml": STACK },
+      "",
+      [
+        "compose a.yml file services:",
+        "compose ../x.yml file (none)",
+        "compose ../y.yml file (none)",
+      ],
+    ],
+    // A sub-folder's env files stand in that folder, or outside the repository.
+    [
+      "docker compose --env-file ci.env --env-file ../../x.env up",
+      { "web/compose.yml": STACK, "web/ci.env": "A=1\n" },
+      "web",
+      [
+        "compose web/compose.yml file services:",
+        "compose web/ci.env env file sha256 d(web/ci.env)",
+        "compose ../../x.env env file (none)",
+      ],
+    ],
+    // The project folder is the first file's: the .env beside the command isn't read.
+    [
+      "docker compose -f deploy/a.yml up",
+      { ".env": "A=1\n", "deploy/a.yml": STACK },
+      "",
+      ["compose deploy/a.yml file services:"],
+    ],
   ])("%s reads what it names or finds", (command, files, cwd, reached) => {
     expect(resolve(command, files, cwd)).toEqual(reached);
   });
@@ -204,6 +267,74 @@ describe("a command that runs Compose", () => {
       "",
       "linux",
       ["compose compose.yaml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    ...[
+      ["quoted once", "COMPOSE_FILE='deploy/alt.yml'"],
+      ["quoted twice", 'COMPOSE_FILE="deploy/alt.yml"'],
+      ["quoted after spaces", "COMPOSE_FILE=   'deploy/alt.yml'"],
+      ["quoted, with a comment", "COMPOSE_FILE='deploy/alt.yml' # the deploy stack"],
+      ["its quote left open", 'COMPOSE_FILE="deploy/alt.yml'],
+      ["with a comment", "COMPOSE_FILE=deploy/alt.yml # the deploy stack"],
+      ["with spaces after it", "COMPOSE_FILE=deploy/alt.yml   "],
+      ["after spaced words", "export  COMPOSE_FILE = deploy/alt.yml"],
+      ["set with a colon", "COMPOSE_FILE: deploy/alt.yml"],
+      ["a later line commented out", "COMPOSE_FILE=deploy/alt.yml\n# COMPOSE_FILE=b.yml"],
+      ["a trailing separator", "COMPOSE_FILE=deploy/alt.yml:"],
+    ].map(([how, line]): [string, Record<string, string>, string, NodeJS.Platform, string[]] => [
+      `docker compose up # ${how}`,
+      { ...BOTH, ".env": `${line}\n`, "deploy/alt.yml": STACK },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose .env env file sha256 d(.env)"],
+    ]),
+    [
+      "docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=alt#1.yaml\n", "alt#1.yaml": STACK },
+      "",
+      "linux",
+      ["compose alt#1.yaml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    [
+      "X=1 docker compose up",
+      { ...BOTH, ".env": "COMPOSE_FILE=deploy/alt.yml\n", "deploy/alt.yml": STACK },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose .env env file sha256 d(.env)"],
+    ],
+    // The .env of the command's folder chose files that stand elsewhere; a named env
+    // file chose them, and the .env beside it isn't read.
+    [
+      "docker compose --env-file ci.env up",
+      {
+        ...BOTH,
+        ".env": "A=1\n",
+        "ci.env": "COMPOSE_FILE=deploy/alt.yml\n",
+        "deploy/alt.yml": STACK,
+      },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose ci.env env file sha256 d(ci.env)"],
+    ],
+    // The .env only set the separator; the line's COMPOSE_FILE chose the files.
+    [
+      "COMPOSE_FILE=deploy/alt.yml,deploy/b.yml docker compose up",
+      {
+        ...BOTH,
+        ".env": "COMPOSE_PATH_SEPARATOR=,\n",
+        "deploy/alt.yml": STACK,
+        "deploy/b.yml": STACK,
+      },
+      "",
+      "linux",
+      ["compose deploy/alt.yml file services:", "compose deploy/b.yml file services:"],
+    ],
+    // An empty COMPOSE_FILE chooses nothing: the files are found as without it.
+    [
+      "docker compose up",
+      { ...BOTH, "web/.env": "COMPOSE_FILE=\n" },
+      "web",
+      "linux",
+      ["compose compose.yaml file services:"],
     ],
   ])("%s follows what COMPOSE_FILE names: %j on %s", (command, files, cwd, platform, reached) => {
     expect(resolve(command, files, cwd, platform)).toEqual(reached);

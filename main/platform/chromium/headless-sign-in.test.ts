@@ -10,7 +10,7 @@ import { startServiceEmulator } from "../../../testing/service/emulator";
 import { SAMPLE_USER, SAMPLE_WORKSPACE } from "../../../testing/service/seed";
 import { DesktopSession } from "../../session/desktop-session";
 import { SecretFile } from "../../session/secret-files";
-import { printSignIns } from "./headless-sign-in";
+import { type PrintedSession, printSignIns } from "./headless-sign-in";
 
 const cleanUps: Array<() => unknown> = [];
 afterEach(async () => {
@@ -113,5 +113,133 @@ describe("the printed sign-in of a headless run", () => {
     await expect.poll(() => h.lines).toHaveLength(2);
     await h.printer.begin();
     expect(h.lines).toHaveLength(2);
+  });
+});
+
+describe("the printed sign-in over the real session, ending otherwise", () => {
+  it("prints nothing more for a sign-in cancelled while its code is pending", async () => {
+    const h = await setUp();
+    await h.printer.begin();
+    const waited = h.session.wait();
+    h.session.cancel();
+    expect(await waited).toEqual({ ok: false, why: "cancelled" });
+    // Another code is printed after it, so the cancelled one's outcome has been heard.
+    const next = await h.windowAsks();
+    await expect.poll(() => h.lines.at(-1)).toBe(h.codeLine(next));
+    expect(h.lines).toHaveLength(2);
+  });
+
+  it("says why a sign-in couldn't begin when the service can't be reached", async () => {
+    const h = await setUp();
+    await h.emulator.close();
+    await h.printer.begin();
+    expect(h.lines).toEqual(["Talvindrex couldn't begin a sign-in (offline)."]);
+  });
+});
+
+type Outcome = Awaited<ReturnType<PrintedSession["wait"]>>;
+type View = Awaited<ReturnType<PrintedSession["view"]>>;
+const CODE = { userCode: "WDJB-MJHT", verificationUriComplete: "https://x.test/device?c=1" };
+const user = (displayName: string | null, email: string | null): View => ({
+  state: "signed-in",
+  user: { uid: "u-17", email, emailVerified: true, displayName },
+});
+
+/** A session whose one sign-in ends as told, and whose view after it is `after`. */
+function toldSession(options: {
+  start?: () => Promise<Awaited<ReturnType<PrintedSession["start"]>>>;
+  before?: () => Promise<View>;
+  wait?: () => Promise<Outcome>;
+  after?: () => Promise<View>;
+}): PrintedSession {
+  let views = 0;
+  return {
+    view: () => {
+      views += 1;
+      const before = options.before ?? (async () => ({ state: "signed-out", reason: null }));
+      return views === 1 ? before() : (options.after ?? before)();
+    },
+    start:
+      options.start ??
+      (async () => ({ ok: true, code: { ...CODE, verificationUri: "", expiresAt: 0 } })),
+    wait: options.wait ?? (() => new Promise<Outcome>(() => {})),
+    onNewCode: () => () => {},
+  };
+}
+
+describe("the printed end of a sign-in", () => {
+  const codeLine = `To sign in, approve the code ${CODE.userCode} at ${CODE.verificationUriComplete}`;
+  it.each<[string, Parameters<typeof toldSession>[0], string[]]>([
+    [
+      "signed in as a named user",
+      { wait: async () => ({ ok: true }), after: async () => user("Ada Quell", "ada@x.test") },
+      [codeLine, "Signed in as Ada Quell."],
+    ],
+    [
+      "signed in as a user with only an e-mail",
+      { wait: async () => ({ ok: true }), after: async () => user(null, "ada@x.test") },
+      [codeLine, "Signed in as ada@x.test."],
+    ],
+    [
+      "signed in as a user with neither",
+      { wait: async () => ({ ok: true }), after: async () => user(null, null) },
+      [codeLine, "Signed in as u-17."],
+    ],
+    [
+      "signed in while the service can't say who",
+      { wait: async () => ({ ok: true }), after: async () => ({ state: "offline" }) },
+      [codeLine, "Signed in."],
+    ],
+    [
+      "signed in, and signed out again before it is asked who",
+      {
+        wait: async () => ({ ok: true }),
+        after: async () => ({ state: "signed-out", reason: null }),
+      },
+      [codeLine, "Signed in."],
+    ],
+    [
+      "denied",
+      { wait: async () => ({ ok: false, why: "denied" }) },
+      [codeLine, `The sign-in with the code ${CODE.userCode} ended: denied.`],
+    ],
+    ["cancelled", { wait: async () => ({ ok: false, why: "cancelled" }) }, [codeLine]],
+    [
+      "a wait that fails",
+      { wait: () => Promise.reject(new Error("The disk is full.")) },
+      [codeLine, "The sign-in failed: The disk is full."],
+    ],
+    [
+      "signed in, with the view after it failing",
+      { wait: async () => ({ ok: true }), after: () => Promise.reject(new Error("No store.")) },
+      [codeLine, "The sign-in failed: No store."],
+    ],
+    [
+      "a start refused",
+      { start: async () => ({ ok: false, why: "locked" }) },
+      ["Talvindrex couldn't begin a sign-in (locked)."],
+    ],
+    [
+      "a start that fails",
+      { start: () => Promise.reject(new Error("No service.")) },
+      ["The sign-in failed: No service."],
+    ],
+    [
+      "a view before the start that fails",
+      { before: () => Promise.reject(new Error("No store.")) },
+      ["The sign-in failed: No store."],
+    ],
+    [
+      "a run that is offline already",
+      { before: async () => ({ state: "offline" }), wait: async () => ({ ok: true }) },
+      [],
+    ],
+  ])("prints a sign-in %s", async (_, told, expected) => {
+    const lines: string[] = [];
+    await printSignIns(toldSession(told), (line) => lines.push(line)).begin();
+    await expect.poll(() => lines).toEqual(expected);
+    // Nothing further comes once the outcome is in.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(lines).toEqual(expected);
   });
 });

@@ -18,9 +18,11 @@ export function printSignIns(session: PrintedSession, print: (line: string) => v
     if (printed.has(userCode)) return;
     printed.add(userCode);
     print(`To sign in, approve the code ${userCode} at ${link}`);
-    // Asked at once: the outcome is this code's while it is the pending one.
-    void session.wait().then(
-      async (result) => {
+    // Asked at once: the outcome is this code's while it is the pending one. The view
+    // asked after it can fail too, and is reported as the wait's own failure.
+    void session
+      .wait()
+      .then(async (result) => {
         if (!result.ok) {
           if (result.why !== "cancelled")
             print(`The sign-in with the code ${userCode} ended: ${result.why}.`);
@@ -32,9 +34,8 @@ export function printSignIns(session: PrintedSession, print: (line: string) => v
             ? (view.user.displayName ?? view.user.email ?? view.user.uid)
             : null;
         print(who === null ? "Signed in." : `Signed in as ${who}.`);
-      },
-      (error: unknown) => print(`The sign-in failed: ${errorMessage(error)}`),
-    );
+      })
+      .catch((error: unknown) => print(`The sign-in failed: ${errorMessage(error)}`));
   };
   session.onNewCode((code) => show(code.userCode, code.verificationUriComplete));
   return {
