@@ -31,8 +31,9 @@ describe("the CI upload flow", () => {
   it("asks with the last ETag every 5 s, keeps the held set-up on a 304, and stops at the first run", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     show({ project: SHOP.id });
-    await vi.waitFor(() => screen.getByRole("heading", { name: "Test results for Storefront" }));
-    expect(screen.getAllByText("Waiting for the first run…").length).toBeGreaterThan(0);
+    // The provider's panel draws after the heading.
+    await vi.waitFor(() => screen.getAllByText("Waiting for the first run…"));
+    expect(screen.getByRole("heading", { name: "Test results for Storefront" })).toBeTruthy();
     expect(gets()[0]!.headers["if-none-match"]).toBeUndefined();
     await act(() => vi.advanceTimersByTimeAsync(5000));
     await vi.waitFor(() => expect(gets()).toHaveLength(2));
@@ -49,6 +50,8 @@ describe("the CI upload flow", () => {
     };
     await act(() => vi.advanceTimersByTimeAsync(5000));
     await vi.waitFor(() => screen.getByText("First run · 12 passed · 45s"));
+    // A poll that left before the first run showed may still be on its way.
+    await vi.waitFor(() => expect(pages.client.isFetching()).toBe(0));
     const asked = gets().length;
     await act(() => vi.advanceTimersByTimeAsync(20_000));
     expect(gets()).toHaveLength(asked);
