@@ -27,6 +27,11 @@ const PREFIX_CHARACTER = /[@+\-\s]/;
 const IF_CALL = /^if\s/;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+// "$V" names the variable V as "$(V)" does.
+const ONE_LETTER_NAME = /^[A-Za-z_]$/;
+// What "$" and one character may stand for and stay as written: a dollar and make's
+// automatic variables; any other character names a variable.
+const KEPT_SINGLE = /^[$@%<?^+|*]$/;
 const BUILTIN: ReadonlySet<string> = new Set(MAKE_BUILTIN_VARS);
 
 /** One possible value: its text, and whether it was expanded when assigned (":="). */
@@ -154,14 +159,13 @@ export class MakeScope {
   recipePrefixes(line: string): { rest: string; unknown: string | null } {
     let rest = line;
     for (let count = 0; count < MAX_LEADING_REFERENCES; count += 1) {
-      if (rest[0] !== "$" || (rest[1] !== "(" && rest[1] !== "{")) break;
-      const close = closing(rest, 1);
-      if (close < 0) break;
-      const inner = rest.slice(2, close);
+      const end = referenceEnd(rest);
+      if (end < 0) break;
+      const reference = rest.slice(0, end);
       // make's own name is the command itself.
-      if (inner === "MAKE") break;
-      const after = rest.slice(close + 1);
-      if (!this.#prefixText(rest.slice(0, close + 1), new Set(), 0)) {
+      if (reference.slice(2, -1) === "MAKE") break;
+      const after = rest.slice(end);
+      if (!this.#prefixText(reference, new Set(), 0)) {
         return { rest, unknown: after.replace(RECIPE_PREFIX, "") };
       }
       rest = after.replace(RECIPE_PREFIX, "");
@@ -186,7 +190,12 @@ export class MakeScope {
         at += 1;
         continue;
       }
-      const open = text[at + 1];
+      const open = text[at + 1] ?? "";
+      if (ONE_LETTER_NAME.test(open)) {
+        if (!this.#prefixName(open, active, depth + 1)) return false;
+        at += 2;
+        continue;
+      }
       if (open !== "(" && open !== "{") return false;
       const close = closing(text, at + 1);
       if (close < 0) return false;
@@ -328,7 +337,10 @@ export class MakeScope {
   }
 }
 
-/** True for a value that calls no function: every reference in it names a variable or is automatic. */
+/**
+ * True for a value that calls no function: every reference in it names a variable in
+ * brackets or is automatic. "$V" is left to a run, as its value isn't expanded here.
+ */
 function isPlain(value: string): boolean {
   let at = value.indexOf("$");
   while (at >= 0) {
@@ -340,10 +352,24 @@ function isPlain(value: string): boolean {
       if (!NAME.test(inner) && inner !== "@" && inner !== "*") return false;
       at = value.indexOf("$", close + 1);
     } else {
+      if (next !== undefined && !KEPT_SINGLE.test(next)) return false;
       at = value.indexOf("$", at + 2);
     }
   }
   return true;
+}
+
+/**
+ * Where the reference a text starts with ends: after its closing bracket, or after
+ * the letter of "$V"; -1 when the text starts with none.
+ */
+function referenceEnd(text: string): number {
+  if (text[0] !== "$") return -1;
+  const open = text[1] ?? "";
+  if (ONE_LETTER_NAME.test(open)) return 2;
+  if (open !== "(" && open !== "{") return -1;
+  const close = closing(text, 1);
+  return close < 0 ? -1 : close + 1;
 }
 
 /** The index of the bracket that closes the one at `open`, counting nested ones of its kind; -1 when none does. */
