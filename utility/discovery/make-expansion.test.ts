@@ -186,6 +186,13 @@ describe("MakeScope", () => {
       ["$(A)", "rx", "x", "y", "sy"],
     ],
     [
+      "a := after a conditional setting, each of its value's expansions once",
+      `A = a\n${branches("A", ["b", "c"])}B = 1\n${branches("B", ["2", "3"])}A := $(B)\n`,
+      "$(A)",
+      {},
+      ["1", "2", "3"],
+    ],
+    [
       "a sure setting after as many values as a name may have",
       `${branches("A", ["1", "2", "3", "4", "5", "6", "7"])}A = x\n`,
       "$(A)",

@@ -226,7 +226,8 @@ export class MakeScope {
     return prefix;
   }
 
-  #assigned(before: Values, op: string, value: string): Values | null {
+  /** The values after one setting, with repeats: the values' limit counts them without. */
+  #assigned(before: Values, op: string, value: string): Values {
     const after: Values = [];
     // Expanded at most once, and only for a setting that expands its value now.
     let expanded: string[] | null = null;
@@ -246,7 +247,7 @@ export class MakeScope {
         after.push({ text: value, simple: false });
       }
     }
-    return after.length > MAX_VARIABLE_VALUES ? null : after;
+    return after;
   }
 
   #expand(text: string, automatic: Automatic, active: Set<string>, depth: number): string[] {
