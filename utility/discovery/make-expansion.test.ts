@@ -145,6 +145,10 @@ describe("MakeScope", () => {
   });
 
   it.each<[string, string, string, Automatic, string[]]>([
+    ["a line without references", "A = x\n", "echo A", {}, ["echo A"]],
+    ["a value ending in a lone dollar, as make keeps it", "A = x$\n", "[$(A)]", {}, ["[x$]"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+    ["a reference in braces in a value", "B = x\nA = ${B}\n", "$(A)", {}, ["x"]],
     ["?= as a value read at its use", "A ?= $(B)\nB = late\n", "$(A)", {}, ["late"]],
     ["+= on an empty value", "A =\nA += x\n", "[$(A)]", {}, ["[x]"]],
     [
@@ -214,6 +218,7 @@ describe("MakeScope", () => {
     // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
     ["a function call in braces", "A = ${shell date}\n", "$(A)"],
     ["a reference left open in a value", "A = x $(B\n", "$(A)"],
+    ["a name make reads but references don't name", ".X = y\n", "$(.X)"],
     ["?= after a shell setting", "A != date\nA ?= x\n", "$(A)"],
     ["a one-letter reference in a value", "V = x\nQ = $V\n", "$(Q)"],
     [
@@ -256,6 +261,16 @@ function chainOf(
     (_, level) => `${prefix}${level} = ${refer(`${prefix}${level + 1}`)}`,
   );
   return `${lines.join("\n")}\n${prefix}${levels} = ${last}\n`;
+}
+
+/** Q0 set to "$A", A to "$B" and so on through `levels` names, the last to "@". */
+function letterChain(levels: number): string {
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+  const names = ["Q0", ...letters.slice(0, levels)];
+  const lines = names.map(
+    (name, level) => `${name} = ${level < levels ? `$${names[level + 1]}` : "@"}`,
+  );
+  return `${lines.join("\n")}\n`;
 }
 
 /** "@" wrapped `levels` times by `wrap`. */
@@ -488,6 +503,12 @@ describe("a chain of names of a few values each", () => {
       { rest: "make", unknown: null },
     ],
     ["a word with brackets", "", "f(x) y", { rest: "f(x) y", unknown: null }],
+    [
+      "a shell variable in the value",
+      "x = @\nQ = $${x}\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
     ["a shell variable", "", "$${CC} -o x", { rest: "$${CC} -o x", unknown: null }],
     ["an unclosed reference", "Q = @\n", "$(Q make", { rest: "$(Q make", unknown: null }],
     ["a builtin", "", "$(SHELL) x", { rest: "$(SHELL) x", unknown: "x" }],
@@ -497,6 +518,7 @@ describe("a chain of names of a few values each", () => {
 
   it.each<[string, (levels: number) => string]>([
     ["names", (levels) => chainOf("Q", levels, (next) => `$(${next})`, "@")],
+    ["one-letter names", (levels) => letterChain(levels)],
     [
       "then-parts of ifs",
       (levels) => `Q0 = ${nested(levels, (inner) => `$(if $(V),${inner},@)`)}\n`,
