@@ -556,6 +556,17 @@ describe("a chain of names of a few values each", () => {
     expect(reached).toEqual(expected);
   });
 
+  it.each([[["Q0", "Q10", "Q9", "Q10"]], [["Q10", "Q0", "Q9"]], [["Q30", "Q9", "Q10", "Q0"]]])(
+    "takes a prefix off as deep as it goes, whichever line asked first: %j",
+    (names) => {
+      // From Q10 the "@" is 30 levels down and taken; from Q9 and above, too deep.
+      const fresh: Record<string, boolean> = { Q0: false, Q9: false, Q10: true, Q30: true };
+      const scope = scopeOf(chainOf("Q", 40, (next) => `$(${next})`, "@"));
+      const taken = names.map((name) => scope.recipePrefixes(`$(${name})make`).unknown === null);
+      expect(taken).toEqual(names.map((name) => fresh[name]));
+    },
+  );
+
   it("takes at most sixteen prefix references off one line", () => {
     const line = `${"$(Q)".repeat(17)}make`;
     expect(scopeOf("Q = @\n").recipePrefixes(line)).toEqual({ rest: "$(Q)make", unknown: null });

@@ -89,8 +89,18 @@ export class MakeScope {
    * null once a setting of it can't be read without running make.
    */
   readonly #written = new Map<string, string[] | null>();
-  /** Whether each name's every value is a recipe prefix, judged once. */
-  readonly #prefixes = new Map<string, boolean>();
+  /**
+   * Whether each name's every value is a recipe prefix, judged once, with how many
+   * levels below it the judging went; `stoppedAt` is the level it was met at when the
+   * deepest level stopped it, so that it is judged again where it is met higher up.
+   */
+  readonly #prefixes = new Map<
+    string,
+    { prefix: boolean; height: number; stoppedAt: number | null }
+  >();
+  /** The deepest level the judging of a prefix under way has reached, and whether it stopped there. */
+  #prefixDeepest = 0;
+  #prefixStopped = false;
   /**
    * What each name expands to, by name and what the automatic variables stand for,
    * with how many levels below it the expansion went; forgotten at every setting.
@@ -181,7 +191,11 @@ export class MakeScope {
    * cycle all count as not.
    */
   #prefixText(text: string, active: Set<string>, depth: number): boolean {
-    if (depth >= MAX_DEPTH) return false;
+    if (depth >= MAX_DEPTH) {
+      this.#prefixStopped = true;
+      return false;
+    }
+    this.#prefixDeepest = Math.max(this.#prefixDeepest, depth);
     let at = 0;
     while (at < text.length) {
       const character = text[at]!;
@@ -213,16 +227,39 @@ export class MakeScope {
     return true;
   }
 
+  /**
+   * Whether a name met `depth` levels down is a prefix: judged as it would be afresh
+   * there, whichever line asked about it first, as a name judged once is met again
+   * deeper or higher up.
+   */
   #prefixName(name: string, active: Set<string>, depth: number): boolean {
-    const known = this.#prefixes.get(name);
-    if (known !== undefined) return known;
     if (BUILTIN.has(name) || this.#unknown.has(name) || active.has(name)) return false;
+    const known = this.#prefixes.get(name);
+    if (known !== undefined && (known.stoppedAt === null || depth >= known.stoppedAt)) {
+      if (!known.prefix && known.stoppedAt === null) return false;
+      if (known.prefix && depth + known.height < MAX_DEPTH) {
+        this.#prefixDeepest = Math.max(this.#prefixDeepest, depth + known.height);
+        return true;
+      }
+      this.#prefixStopped = true;
+      return false;
+    }
     const written = this.#written.get(name);
     if (written === undefined || written === null) return false;
+    const outer = { deepest: this.#prefixDeepest, stopped: this.#prefixStopped };
+    this.#prefixDeepest = depth;
+    this.#prefixStopped = false;
     active.add(name);
     const prefix = written.every((value) => this.#prefixText(value, active, depth));
     active.delete(name);
-    this.#prefixes.set(name, prefix);
+    const stopped = this.#prefixStopped;
+    this.#prefixes.set(name, {
+      prefix,
+      height: this.#prefixDeepest - depth,
+      stoppedAt: stopped ? depth : null,
+    });
+    this.#prefixDeepest = Math.max(outer.deepest, this.#prefixDeepest);
+    this.#prefixStopped = outer.stopped || stopped;
     return prefix;
   }
 
