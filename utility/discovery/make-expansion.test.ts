@@ -556,16 +556,39 @@ describe("a chain of names of a few values each", () => {
     expect(reached).toEqual(expected);
   });
 
-  it.each([[["Q0", "Q10", "Q9", "Q10"]], [["Q10", "Q0", "Q9"]], [["Q30", "Q9", "Q10", "Q0"]]])(
-    "takes a prefix off as deep as it goes, whichever line asked first: %j",
-    (names) => {
-      // From Q10 the "@" is 30 levels down and taken; from Q9 and above, too deep.
-      const fresh: Record<string, boolean> = { Q0: false, Q9: false, Q10: true, Q30: true };
-      const scope = scopeOf(chainOf("Q", 40, (next) => `$(${next})`, "@"));
-      const taken = names.map((name) => scope.recipePrefixes(`$(${name})make`).unknown === null);
-      expect(taken).toEqual(names.map((name) => fresh[name]));
-    },
-  );
+  it.each([
+    [["Q0", "Q10", "Q9", "Q10"]],
+    [["Q10", "Q0", "Q9"]],
+    [["Q30", "Q9", "Q10", "Q0"]],
+    [["Q30", "Q25", "Q8", "Q9"]],
+  ])("takes a prefix off as deep as it goes, whichever line asked first: %j", (names) => {
+    // From Q10 the "@" is 30 levels down and taken; from Q9 and above, too deep.
+    const fresh: Record<string, boolean> = {
+      Q0: false,
+      Q8: false,
+      Q9: false,
+      Q10: true,
+      Q25: true,
+      Q30: true,
+    };
+    const scope = scopeOf(chainOf("Q", 40, (next) => `$(${next})`, "@"));
+    const taken = names.map((name) => scope.recipePrefixes(`$(${name})make`).unknown === null);
+    expect(taken).toEqual(names.map((name) => fresh[name]));
+  });
+
+  it("judges a name met through many paths once, in the time a chain as long takes", () => {
+    // Each name names the next twice: judged afresh each time, 2^30 judgements.
+    const hostile = chainOf("Q", 30, (next) => `$(${next})$(${next})`, "@");
+    const plain = chainOf("Q", 30, (next) => `$(${next})${"@".repeat(next.length + 3)}`, "@");
+    expect(plain.length).toBe(hostile.length);
+    const judge = (text: string) => () => {
+      for (let turn = 0; turn < 20; turn += 1) {
+        expect(scopeOf(text).recipePrefixes("$(Q0)make")).toEqual({ rest: "make", unknown: null });
+      }
+    };
+    const [plainMs, hostileMs] = leastMsSideBySide(judge(plain), judge(hostile));
+    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(4);
+  });
 
   it("takes at most sixteen prefix references off one line", () => {
     const line = `${"$(Q)".repeat(17)}make`;
