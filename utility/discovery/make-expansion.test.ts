@@ -576,6 +576,20 @@ describe("a chain of names of a few values each", () => {
     expect(taken).toEqual(names.map((name) => fresh[name]));
   });
 
+  it("judges a name whose ifs go deep as deep again where a chain meets it", () => {
+    const ifs = nested(20, (inner) => `$(if $(V),${inner},@)`);
+    const scope = scopeOf(`${chainOf("Q", 15, (next) => `$(${next})`, "$(R)")}R = ${ifs}\n`);
+    // R goes 20 levels below itself: from Q0, met 17 levels down, that is past the deepest.
+    expect(scope.recipePrefixes("$(R)make").unknown).toBeNull();
+    expect(scope.recipePrefixes("$(Q0)make").unknown).toBe("make");
+  });
+
+  it.each(["Q = echo\n", "Q = @\n"])("gives a line asked again the same answer: %j", (makefile) => {
+    const scope = scopeOf(makefile);
+    const first = scope.recipePrefixes("$(Q)make");
+    expect(scope.recipePrefixes("$(Q)make")).toEqual(first);
+  });
+
   it("judges a name met through many paths once, in the time a chain as long takes", () => {
     // Each name names the next twice: judged afresh each time, 2^30 judgements.
     const hostile = chainOf("Q", 30, (next) => `$(${next})$(${next})`, "@");
