@@ -2,7 +2,13 @@ import { describe, expect, it } from "vitest";
 import { leastMsSideBySide } from "../../testing/cpu-time";
 import { makeChain as chain } from "../../testing/hostile-makefiles";
 import { resolveCommand } from "./command-resolution";
-import { applySteps, ExpansionBudget, MAX_VARIABLE_VALUES, MakeScope } from "./make-expansion";
+import {
+  type Automatic,
+  applySteps,
+  ExpansionBudget,
+  MAX_VARIABLE_VALUES,
+  MakeScope,
+} from "./make-expansion";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 
 /** The scope of a Makefile whose includes are the given texts, by include word. */
@@ -19,6 +25,13 @@ function scopeOf(
     return parsed.get(word)!;
   });
   return scope;
+}
+
+/** Settings in conditionals that leave a name each of the given values, and unset. */
+function branches(name: string, values: string[]): string {
+  return values
+    .map((value, index) => `ifdef ${name}${index}\n${name} = ${value}\nendif\n`)
+    .join("");
 }
 
 describe("MakeScope", () => {
@@ -123,7 +136,149 @@ describe("MakeScope", () => {
     expect(scope.expand("$(A)", {})).toEqual(["short"]);
     expect(scope.expand("$(A) $(A)", {})).toEqual(["$(A) $(A)"]);
   });
+
+  it("spends a budget to its last unit and no further", () => {
+    const budget = new ExpansionBudget();
+    budget.remaining = 5;
+    budget.spend(5);
+    expect(() => budget.spend(1)).toThrow();
+  });
+
+  it.each<[string, string, string, Automatic, string[]]>([
+    ["a line without references", "A = x\n", "echo A", {}, ["echo A"]],
+    ["a value ending in a lone dollar, as make keeps it", "A = x$\n", "[$(A)]", {}, ["[x$]"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+    ["a reference in braces in a value", "B = x\nA = ${B}\n", "$(A)", {}, ["x"]],
+    ["?= as a value read at its use", "A ?= $(B)\nB = late\n", "$(A)", {}, ["late"]],
+    ["+= on an empty value", "A =\nA += x\n", "[$(A)]", {}, ["[x]"]],
+    [
+      "+= on a simple value, what it adds expanded as it is set",
+      "A := x\nA += $(U)\nU = late\n",
+      "$(A)",
+      {},
+      ["x $(U)"],
+    ],
+    ["a simple value as it was set", "A := $(U)\nU = late\n", "$(A)", {}, ["$(U)"]],
+    [
+      "automatic names in brackets in a value",
+      "A = $(@).o $(*).c\n",
+      "$(A)",
+      { target: "t", stem: "s" },
+      ["t.o s.c"],
+    ],
+    [
+      "a dollar and automatic one-letter references in a value",
+      "A = $$x $< $^ $@\n",
+      "$(A)",
+      { target: "t" },
+      ["$$x $< $^ t"],
+    ],
+    [
+      "brackets after a reference and without a dollar",
+      "B = b\nA = $(B) (c d) x(y z)\n",
+      "$(A)",
+      {},
+      ["b (c d) x(y z)"],
+    ],
+    ["a reference left open after a known one", "A = a\n", "$(A) $(B", {}, ["a $(B"]],
+    ["past an include that can't be read", "include missing.mk\nA = x\n", "$(A)", {}, ["x"]],
+    [
+      "values that differ only in how they were set",
+      "ifdef X\nA := rx\nendif\nifdef Y\nA = x\nendif\nifdef Z\nA := y\nendif\nifdef W\nA = sy\nendif\n",
+      "$(A)",
+      {},
+      ["$(A)", "rx", "x", "y", "sy"],
+    ],
+    [
+      "a := after a conditional setting, each of its value's expansions once",
+      `A = a\n${branches("A", ["b", "c"])}B = 1\n${branches("B", ["2", "3"])}A := $(B)\n`,
+      "$(A)",
+      {},
+      ["1", "2", "3"],
+    ],
+    [
+      "a sure setting after as many values as a name may have",
+      `${branches("A", ["1", "2", "3", "4", "5", "6", "7"])}A = x\n`,
+      "$(A)",
+      {},
+      ["x"],
+    ],
+    [
+      "a value as long as an expansion may be",
+      `A = ${"x".repeat(16384)}\n`,
+      "$(A)",
+      {},
+      ["x".repeat(16384)],
+    ],
+  ])("expands %s", (_name, makefile, line, automatic, expected) => {
+    expect(scopeOf(makefile).expand(line, automatic)).toEqual(expected);
+  });
+
+  it.each([
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+    ["a function call in braces", "A = ${shell date}\n", "$(A)"],
+    ["a reference left open in a value", "A = x $(B\n", "$(A)"],
+    ["a name make reads but references don't name", ".X = y\n", "$(.X)"],
+    ["?= after a shell setting", "A != date\nA ?= x\n", "$(A)"],
+    ["a one-letter reference in a value", "V = x\nQ = $V\n", "$(Q)"],
+    [
+      "a := of nine values",
+      `${branches("B", ["1", "2"])}${branches("C", ["1", "2"])}A := $(B)$(C)\n`,
+      "$(A)",
+    ],
+    [
+      "a := of nine values in a conditional",
+      `${branches("B", ["1", "2"])}${branches("C", ["1", "2"])}ifdef Z\nA := $(B)$(C)\nendif\n`,
+      "$(A)",
+    ],
+    [
+      "a := in a conditional of more expansions than a line may have",
+      `${branches("B", ["1", "2", "3", "4"])}${branches("C", ["1", "2", "3", "4"])}ifdef Z\nA := $(B)$(C)\nendif\n`,
+      "$(A)",
+    ],
+    ["a value longer than an expansion may be", `A = ${"x".repeat(16385)}\n`, "$(A)"],
+  ])("keeps %s as written", (_name, makefile, line) => {
+    expect(scopeOf(makefile).expand(line, {})).toEqual([line]);
+  });
+
+  it("reads a file that includes itself once", () => {
+    const scope = new MakeScope(new ExpansionBudget(), new Set());
+    const parsed = parseMakefile("A += x\ninclude Makefile\n");
+    applySteps(scope, parsed, () => parsed);
+    expect(scope.expand("$(A)", {})).toEqual(["x"]);
+  });
 });
+
+/** Names `prefix`0 to `prefix`N, each set to what `refer` makes of the next, the last to `last`. */
+function chainOf(
+  prefix: string,
+  levels: number,
+  refer: (next: string) => string,
+  last: string,
+): string {
+  const lines = Array.from(
+    { length: levels },
+    (_, level) => `${prefix}${level} = ${refer(`${prefix}${level + 1}`)}`,
+  );
+  return `${lines.join("\n")}\n${prefix}${levels} = ${last}\n`;
+}
+
+/** Q0 set to "$A", A to "$B" and so on through `levels` names, the last to "@". */
+function letterChain(levels: number): string {
+  const letters = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz";
+  const names = ["Q0", ...letters.slice(0, levels)];
+  const lines = names.map(
+    (name, level) => `${name} = ${level < levels ? `$${names[level + 1]}` : "@"}`,
+  );
+  return `${lines.join("\n")}\n`;
+}
+
+/** "@" wrapped `levels` times by `wrap`. */
+function nested(levels: number, wrap: (inner: string) => string): string {
+  let text = "@";
+  for (let level = 0; level < levels; level += 1) text = wrap(text);
+  return text;
+}
 
 /** A Makefile of plain names as long as `length`, with the same recipe. */
 function plainOfLength(length: number): string {
@@ -176,6 +331,30 @@ describe("a chain of names of a few values each", () => {
       "end",
     ]);
     expect(answers(scopeOf(text), ["L0", "L8", "L9"])).toEqual(["$(L0)", "$(L8)", "end"]);
+    // L25 is worked out through L30's known value, and is as deep as it reaches.
+    expect(answers(scopeOf(text), ["L30", "L25", "L8", "L9"])).toEqual([
+      "end",
+      "end",
+      "$(L8)",
+      "end",
+    ]);
+  });
+
+  it("charges every step of an expansion, also a name met again", () => {
+    const units: number[] = [];
+    const scope = new MakeScope(
+      new ExpansionBudget((each) => {
+        units.push(each);
+        return true;
+      }),
+      new Set(),
+    );
+    applySteps(scope, parseMakefile(`${branches("B", ["1", "2", "3"])}A = $(B)\n`), () => null);
+    expect(scope.expand("$(A)", {})).toEqual(["$(B)", "1", "2", "3"]);
+    const first = units.length;
+    expect(scope.expand("$(B) $(A)", {})).toHaveLength(16);
+    expect(units.length).toBeGreaterThan(first);
+    expect(Math.min(...units)).toBeGreaterThan(0);
   });
 
   it("charges empty values by the work they take, so a resolution's budget bounds them", () => {
@@ -247,11 +426,182 @@ describe("a chain of names of a few values each", () => {
     ],
     ["a cycle", "Q = $(R)\nR = $(Q)\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
     ["a shell setting", "Q != echo @\n", "$(Q)make", { rest: "$(Q)make", unknown: "make" }],
-    ["a reference without brackets", "Q = @\n", "$Q make", { rest: "$Q make", unknown: null }],
+    ["a one-letter reference", "Q = @\n", "$Q make", { rest: "make", unknown: null }],
+    [
+      "a one-letter reference to a command",
+      "Q = echo\n",
+      "$Q make",
+      { rest: "$Q make", unknown: "make" },
+    ],
+    [
+      "a one-letter reference in the value",
+      "V = @\nQ = $V\n",
+      "$(Q)make",
+      { rest: "make", unknown: null },
+    ],
+    [
+      "a one-letter reference the file never sets, in the value",
+      "Q = @$V\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "a command, then a prefix in a branch",
+      "Q = echo\nifdef X\nQ = @\nendif\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "?= after a shell setting",
+      "Q != echo x\nQ ?= @\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "an if whose else-part holds a further comma",
+      "Q = $(if $(V),@,-,x)\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "an if without an else-part",
+      "Q = $(if $(V),@)\n",
+      "$(Q)make",
+      { rest: "make", unknown: null },
+    ],
+    [
+      "an if whose condition in braces holds a comma",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+      "Q = $(if ${filter a,$(V)},@,-)\n",
+      "$(Q)make",
+      { rest: "make", unknown: null },
+    ],
+    [
+      "an if whose condition is in braces, with a command",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+      "Q = $(if ${V},echo,@)\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "a shell call holding an if",
+      "Q = $(shell if [ -n x ],@,-)\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "a function call in braces",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: make's own variable syntax
+      "Q = ${shell echo @}\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    [
+      "prefix characters after the reference",
+      "Q = @\n",
+      "$(Q) -+make",
+      { rest: "make", unknown: null },
+    ],
+    ["a word with brackets", "", "f(x) y", { rest: "f(x) y", unknown: null }],
+    [
+      "a shell variable in the value",
+      "x = @\nQ = $${x}\n",
+      "$(Q)make",
+      { rest: "$(Q)make", unknown: "make" },
+    ],
+    ["a shell variable", "", "$${CC} -o x", { rest: "$${CC} -o x", unknown: null }],
     ["an unclosed reference", "Q = @\n", "$(Q make", { rest: "$(Q make", unknown: null }],
     ["a builtin", "", "$(SHELL) x", { rest: "$(SHELL) x", unknown: "x" }],
   ])("takes recipe prefixes off a line: %s", (_, makefile, line, expected) => {
     expect(scopeOf(makefile).recipePrefixes(line)).toEqual(expected);
+  });
+
+  it.each<[string, (levels: number) => string]>([
+    ["names", (levels) => chainOf("Q", levels, (next) => `$(${next})`, "@")],
+    ["one-letter names", (levels) => letterChain(levels)],
+    [
+      "then-parts of ifs",
+      (levels) => `Q0 = ${nested(levels, (inner) => `$(if $(V),${inner},@)`)}\n`,
+    ],
+    [
+      "else-parts of ifs",
+      (levels) => `Q0 = ${nested(levels, (inner) => `$(if $(V),-,${inner})`)}\n`,
+    ],
+  ])("takes a prefix off through %s up to the deepest a value is followed", (_, makefile) => {
+    expect(scopeOf(makefile(30)).recipePrefixes("$(Q0)make")).toEqual({
+      rest: "make",
+      unknown: null,
+    });
+    expect(scopeOf(makefile(31)).recipePrefixes("$(Q0)make")).toEqual({
+      rest: "$(Q0)make",
+      unknown: "make",
+    });
+  });
+
+  it.each([
+    ["$(Q)$(MAKE) lint", "V = @\nQ = $V\n", ["make:lint"]],
+    ["$Q$(MAKE) lint", "Q = @\n", ["make:lint"]],
+    ["$Q make lint", "Q = $(shell echo x)\n", ["script:$Q make lint:(not followed)"]],
+    ["$(Q) make lint", "V = $(shell echo x)\nQ = $V\n", ["script:$(Q) make lint:(not followed)"]],
+  ])("follows the recipe line %s behind a one-letter reference", (line, settings, expected) => {
+    const makefile = `${settings}test:\n\t${line}\nlint:\n\ttrue\n`;
+    const entries = resolveCommand("make test", "", (relative) =>
+      relative === "Makefile" ? makefile : null,
+    );
+    const reached = entries
+      .filter((entry) => entry.source === "script" || entry.name === "lint")
+      .map((entry) =>
+        [entry.source, entry.name, ...(entry.source === "script" ? [entry.text] : [])].join(":"),
+      );
+    expect(reached).toEqual(expected);
+  });
+
+  it.each([
+    [["Q0", "Q10", "Q9", "Q10"]],
+    [["Q10", "Q0", "Q9"]],
+    [["Q30", "Q9", "Q10", "Q0"]],
+    [["Q30", "Q25", "Q8", "Q9"]],
+  ])("takes a prefix off as deep as it goes, whichever line asked first: %j", (names) => {
+    // From Q10 the "@" is 30 levels down and taken; from Q9 and above, too deep.
+    const fresh: Record<string, boolean> = {
+      Q0: false,
+      Q8: false,
+      Q9: false,
+      Q10: true,
+      Q25: true,
+      Q30: true,
+    };
+    const scope = scopeOf(chainOf("Q", 40, (next) => `$(${next})`, "@"));
+    const taken = names.map((name) => scope.recipePrefixes(`$(${name})make`).unknown === null);
+    expect(taken).toEqual(names.map((name) => fresh[name]));
+  });
+
+  it("judges a name whose ifs go deep as deep again where a chain meets it", () => {
+    const ifs = nested(20, (inner) => `$(if $(V),${inner},@)`);
+    const scope = scopeOf(`${chainOf("Q", 15, (next) => `$(${next})`, "$(R)")}R = ${ifs}\n`);
+    // R goes 20 levels below itself: from Q0, met 17 levels down, that is past the deepest.
+    expect(scope.recipePrefixes("$(R)make").unknown).toBeNull();
+    expect(scope.recipePrefixes("$(Q0)make").unknown).toBe("make");
+  });
+
+  it.each(["Q = echo\n", "Q = @\n"])("gives a line asked again the same answer: %j", (makefile) => {
+    const scope = scopeOf(makefile);
+    const first = scope.recipePrefixes("$(Q)make");
+    expect(scope.recipePrefixes("$(Q)make")).toEqual(first);
+  });
+
+  it("judges a name met through many paths once, in the time a chain as long takes", () => {
+    // Each name names the next twice: judged afresh each time, 2^30 judgements.
+    const hostile = chainOf("Q", 30, (next) => `$(${next})$(${next})`, "@");
+    const plain = chainOf("Q", 30, (next) => `$(${next})${"@".repeat(next.length + 3)}`, "@");
+    expect(plain.length).toBe(hostile.length);
+    const judge = (text: string) => () => {
+      for (let turn = 0; turn < 20; turn += 1) {
+        expect(scopeOf(text).recipePrefixes("$(Q0)make")).toEqual({ rest: "make", unknown: null });
+      }
+    };
+    const [plainMs, hostileMs] = leastMsSideBySide(judge(plain), judge(hostile));
+    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(4);
   });
 
   it("takes at most sixteen prefix references off one line", () => {

@@ -27,6 +27,11 @@ const PREFIX_CHARACTER = /[@+\-\s]/;
 const IF_CALL = /^if\s/;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
+// "$V" names the variable V as "$(V)" does.
+const ONE_LETTER_NAME = /^[A-Za-z_]$/;
+// What "$" and one character may stand for and stay as written: a dollar and make's
+// automatic variables; any other character names a variable.
+const KEPT_SINGLE = /^[$@%<?^+|*]$/;
 const BUILTIN: ReadonlySet<string> = new Set(MAKE_BUILTIN_VARS);
 
 /** One possible value: its text, and whether it was expanded when assigned (":="). */
@@ -84,8 +89,18 @@ export class MakeScope {
    * null once a setting of it can't be read without running make.
    */
   readonly #written = new Map<string, string[] | null>();
-  /** Whether each name's every value is a recipe prefix, judged once. */
-  readonly #prefixes = new Map<string, boolean>();
+  /**
+   * Whether each name's every value is a recipe prefix, judged once, with how many
+   * levels below it the judging went; `stoppedAt` is the level it was met at when the
+   * deepest level stopped it, so that it is judged again where it is met higher up.
+   */
+  readonly #prefixes = new Map<
+    string,
+    { prefix: boolean; height: number; stoppedAt: number | null }
+  >();
+  /** The deepest level the judging of a prefix under way has reached, and whether it stopped there. */
+  #prefixDeepest = 0;
+  #prefixStopped = false;
   /**
    * What each name expands to, by name and what the automatic variables stand for,
    * with how many levels below it the expansion went; forgotten at every setting.
@@ -154,14 +169,13 @@ export class MakeScope {
   recipePrefixes(line: string): { rest: string; unknown: string | null } {
     let rest = line;
     for (let count = 0; count < MAX_LEADING_REFERENCES; count += 1) {
-      if (rest[0] !== "$" || (rest[1] !== "(" && rest[1] !== "{")) break;
-      const close = closing(rest, 1);
-      if (close < 0) break;
-      const inner = rest.slice(2, close);
+      const end = referenceEnd(rest);
+      if (end < 0) break;
+      const reference = rest.slice(0, end);
       // make's own name is the command itself.
-      if (inner === "MAKE") break;
-      const after = rest.slice(close + 1);
-      if (!this.#prefixText(rest.slice(0, close + 1), new Set(), 0)) {
+      if (reference.slice(2, -1) === "MAKE") break;
+      const after = rest.slice(end);
+      if (!this.#prefixText(reference, new Set(), 0)) {
         return { rest, unknown: after.replace(RECIPE_PREFIX, "") };
       }
       rest = after.replace(RECIPE_PREFIX, "");
@@ -177,7 +191,11 @@ export class MakeScope {
    * cycle all count as not.
    */
   #prefixText(text: string, active: Set<string>, depth: number): boolean {
-    if (depth >= MAX_DEPTH) return false;
+    if (depth >= MAX_DEPTH) {
+      this.#prefixStopped = true;
+      return false;
+    }
+    this.#prefixDeepest = Math.max(this.#prefixDeepest, depth);
     let at = 0;
     while (at < text.length) {
       const character = text[at]!;
@@ -186,7 +204,12 @@ export class MakeScope {
         at += 1;
         continue;
       }
-      const open = text[at + 1];
+      const open = text[at + 1] ?? "";
+      if (ONE_LETTER_NAME.test(open)) {
+        if (!this.#prefixName(open, active, depth + 1)) return false;
+        at += 2;
+        continue;
+      }
       if (open !== "(" && open !== "{") return false;
       const close = closing(text, at + 1);
       if (close < 0) return false;
@@ -204,20 +227,44 @@ export class MakeScope {
     return true;
   }
 
+  /**
+   * Whether a name met `depth` levels down is a prefix: judged as it would be afresh
+   * there, whichever line asked about it first, as a name judged once is met again
+   * deeper or higher up.
+   */
   #prefixName(name: string, active: Set<string>, depth: number): boolean {
-    const known = this.#prefixes.get(name);
-    if (known !== undefined) return known;
     if (BUILTIN.has(name) || this.#unknown.has(name) || active.has(name)) return false;
+    const known = this.#prefixes.get(name);
+    if (known !== undefined && (known.stoppedAt === null || depth >= known.stoppedAt)) {
+      if (!known.prefix && known.stoppedAt === null) return false;
+      if (known.prefix && depth + known.height < MAX_DEPTH) {
+        this.#prefixDeepest = Math.max(this.#prefixDeepest, depth + known.height);
+        return true;
+      }
+      this.#prefixStopped = true;
+      return false;
+    }
     const written = this.#written.get(name);
     if (written === undefined || written === null) return false;
+    const outer = { deepest: this.#prefixDeepest, stopped: this.#prefixStopped };
+    this.#prefixDeepest = depth;
+    this.#prefixStopped = false;
     active.add(name);
     const prefix = written.every((value) => this.#prefixText(value, active, depth));
     active.delete(name);
-    this.#prefixes.set(name, prefix);
+    const stopped = this.#prefixStopped;
+    this.#prefixes.set(name, {
+      prefix,
+      height: this.#prefixDeepest - depth,
+      stoppedAt: stopped ? depth : null,
+    });
+    this.#prefixDeepest = Math.max(outer.deepest, this.#prefixDeepest);
+    this.#prefixStopped = outer.stopped || stopped;
     return prefix;
   }
 
-  #assigned(before: Values, op: string, value: string): Values | null {
+  /** The values after one setting, with repeats: the values' limit counts them without. */
+  #assigned(before: Values, op: string, value: string): Values {
     const after: Values = [];
     // Expanded at most once, and only for a setting that expands its value now.
     let expanded: string[] | null = null;
@@ -237,7 +284,7 @@ export class MakeScope {
         after.push({ text: value, simple: false });
       }
     }
-    return after.length > MAX_VARIABLE_VALUES ? null : after;
+    return after;
   }
 
   #expand(text: string, automatic: Automatic, active: Set<string>, depth: number): string[] {
@@ -328,7 +375,10 @@ export class MakeScope {
   }
 }
 
-/** True for a value that calls no function: every reference in it names a variable or is automatic. */
+/**
+ * True for a value that calls no function: every reference in it names a variable in
+ * brackets or is automatic. "$V" is left to a run, as its value isn't expanded here.
+ */
 function isPlain(value: string): boolean {
   let at = value.indexOf("$");
   while (at >= 0) {
@@ -340,10 +390,24 @@ function isPlain(value: string): boolean {
       if (!NAME.test(inner) && inner !== "@" && inner !== "*") return false;
       at = value.indexOf("$", close + 1);
     } else {
+      if (next !== undefined && !KEPT_SINGLE.test(next)) return false;
       at = value.indexOf("$", at + 2);
     }
   }
   return true;
+}
+
+/**
+ * Where the reference a text starts with ends: after its closing bracket, or after
+ * the letter of "$V"; -1 when the text starts with none.
+ */
+function referenceEnd(text: string): number {
+  if (text[0] !== "$") return -1;
+  const open = text[1] ?? "";
+  if (ONE_LETTER_NAME.test(open)) return 2;
+  if (open !== "(" && open !== "{") return -1;
+  const close = closing(text, 1);
+  return close < 0 ? -1 : close + 1;
 }
 
 /** The index of the bracket that closes the one at `open`, counting nested ones of its kind; -1 when none does. */
