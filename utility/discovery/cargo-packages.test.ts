@@ -9,6 +9,7 @@ import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
+import { joinPath } from "./repo-paths";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -187,44 +188,118 @@ describe("the build scripts a cargo command compiles and runs", () => {
     expect(buildScripts(command)).toEqual(expected);
   });
 
-  it("takes the members a workspace's globs name, as cargo matches them", () => {
-    const member = (name: string): Files => ({
-      [`${name}/Cargo.toml`]: `[package]\nname = "${name.replaceAll("/", "-")}"\n`,
-      [`${name}/build.rs`]: "",
-    });
+  /**
+   * The members `cargo build --workspace` builds where the root lists `members` (and
+   * `exclude`s) and each of `folders` is a package with a build script, or, written
+   * with a "/" at its end, a folder of no manifest: their folders, in path order. The
+   * names in `links` are folders no listing shows, as links aren't.
+   */
+  function membersBuilt(
+    members: string[],
+    folders: string[],
+    exclude: string[] = [],
+    links: string[] = [],
+  ): string[] {
     const files: Files = {
-      "Cargo.toml":
-        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain", "dot/v1.0*", "bad/[z-a]", "ex/*"]\nexclude = ["deep/a/b", "ex"]\n',
-      ...member("crates/alpha"),
-      ...member("crates/core"),
-      ...member("crates/shared"),
-      ...member("crates/tiny"),
-      ...member("crates/zeta"),
-      ...member("crates/.tool"),
-      ...member("odd/[x"),
-      ...member("deep"),
-      ...member("deep/a"),
-      ...member("deep/a/b"),
-      ...member("deep/.hidden"),
-      ...member("plain"),
-      ...member("deeper"),
-      ...member("dot/v1.0-x"),
-      ...member("dot/v1x0"),
-      ...member("bad/q"),
-      ...member("ex/inner"),
+      "Cargo.toml": `[workspace]\nmembers = ${JSON.stringify(members)}\nexclude = ${JSON.stringify(exclude)}\n`,
     };
-    expect(buildScripts("cargo build --workspace", "", files)).toEqual([
-      "crates/core/build.rs",
-      "crates/shared/build.rs",
-      "crates/tiny/build.rs",
-      "crates/zeta/build.rs",
-      // In the order of their manifests' paths.
-      "deep/build.rs",
-      "deep/a/build.rs",
-      "dot/v1.0-x/build.rs",
-      "odd/[x/build.rs",
-      "plain/build.rs",
-    ]);
+    for (const folder of folders) {
+      if (folder.endsWith("/")) {
+        files[`${folder}readme.md`] = "";
+        continue;
+      }
+      files[`${folder}/Cargo.toml`] = `[package]\nname = "p${Object.keys(files).length}"\n`;
+      files[`${folder}/build.rs`] = "";
+    }
+    const sources = memory(files);
+    const listed = sources.folders!;
+    sources.folders = (relative) =>
+      (listed(relative) as string[]).filter((name) => !links.includes(joinPath(relative, name)));
+    return resolveCommand("cargo build --workspace", "", sources)
+      .filter((entry) => entry.name === "build script")
+      .map((entry) => entry.file.replace(/\/?build\.rs$/, ""));
+  }
+
+  it.each<[string, string[], string[], string[], string[]?, string[]?]>([
+    ["a folder named as written", ["plain"], ["plain", "plainer"], ["plain"]],
+    [
+      "a folder a literal segment names, though no listing shows it",
+      ["*/lib"],
+      ["a/lib", "b/lib"],
+      ["a/lib", "b/lib"],
+      [],
+      ["a/lib"],
+    ],
+    [
+      "one character for ?, a whole one past the BMP",
+      ["u/?"],
+      ["u/e", "u/é", "u/😀", "u/ee"],
+      ["u/e", "u/é", "u/😀"],
+    ],
+    [
+      "one of a set",
+      ["c/[st]*"],
+      ["c/alpha", "c/shared", "c/tiny", "c/zeta"],
+      ["c/shared", "c/tiny"],
+    ],
+    [
+      "none of a set",
+      ["c/[!a-s]*"],
+      ["c/alpha", "c/core", "c/tiny", "c/zeta"],
+      ["c/tiny", "c/zeta"],
+    ],
+    ["a ] first in a set as one of it", ["c/[]x]"], ["c/]", "c/x", "c/y"], ["c/]", "c/x"]],
+    ["a ] first in a negated set as one of it", ["c/[!]]"], ["c/]", "c/a"], ["c/a"]],
+    [
+      "a ^ and a ! in a set as themselves",
+      ["c/[^a]", "d/[b!]"],
+      ["c/^", "c/a", "c/b", "d/!", "d/^", "d/b"],
+      ["c/^", "c/a", "d/!", "d/b"],
+    ],
+    [
+      "a backslash and a - last in a set as themselves",
+      ["c/[\\]", "d/[b-]"],
+      ["c/\\", "c/x", "d/-", "d/b", "d/c"],
+      ["c/\\", "d/-", "d/b"],
+    ],
+    [
+      "a range the wrong way round as holding nothing",
+      ["c/[z-ab]"],
+      ["c/a", "c/b", "c/z"],
+      ["c/b"],
+    ],
+    ["a bracket never closed as written", ["odd/[x"], ["odd/[x", "odd/x"], ["odd/[x"]],
+    ["a dot as itself", ["dot/v1.0*"], ["dot/v1.0-x", "dot/v1x0"], ["dot/v1.0-x"]],
+    [
+      "hidden folders, which cargo's glob matches as any other",
+      ["c/*", "h/.*", "deep/**"],
+      ["c/.tool", "c/a", "h/.x", "h/y", "deep/.hidden", "deep/a/.b"],
+      ["c/.tool", "c/a", "deep/.hidden", "deep/a/.b", "h/.x"],
+    ],
+    [
+      "a folder and every folder below it for **",
+      ["deep/**"],
+      ["deep", "deep/a", "deep/a/b", "deeper"],
+      ["deep", "deep/a", "deep/a/b"],
+    ],
+    ["no folder out of the repository", ["../out", "../*"], ["out"], []],
+    [
+      "no folder the workspace excludes, nor any below it",
+      ["deep/**", "ex/*"],
+      ["deep", "deep/a", "deep/a/b", "ex/inner"],
+      ["deep", "deep/a"],
+      ["deep/a/b", "ex"],
+    ],
+    [
+      "folders an exclude out of the repository leaves in",
+      ["*"],
+      ["null", "out"],
+      ["null", "out"],
+      ["../out", "/abs"],
+    ],
+    ["no folder that holds no manifest", ["c/*", "docs"], ["c/a", "c/notes/", "docs/"], ["c/a"]],
+  ])("are %s", (_name, members, folders, expected, exclude = [], links = []) => {
+    expect(membersBuilt(members, folders, exclude, links)).toEqual(expected);
   });
 
   it.each<[string, Files, string, string[]]>([

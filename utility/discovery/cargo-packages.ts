@@ -145,31 +145,47 @@ function selectionOf(args: readonly string[], start: string): Selection | null {
   return selection;
 }
 
-/** The pattern of one segment of a cargo glob: "*", "?" and "[…]" within a name. */
+/**
+ * The pattern of one segment of a cargo glob, as cargo's glob reads it: "*", "?",
+ * "[…]" and "[!…]" within a name, a "]" just after "[" or "[!" one of the set's
+ * characters. A bracket that isn't closed is taken as written.
+ */
 function segmentPattern(segment: string): RegExp {
+  const characters = Array.from(segment);
   let source = "";
-  for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index]!;
+  for (let index = 0; index < characters.length; index += 1) {
+    const character = characters[index]!;
     if (character === "*") source += "[^/]*";
     else if (character === "?") source += "[^/]";
     else if (character === "[") {
-      const close = segment.indexOf("]", index + 2);
+      const negated = characters[index + 1] === "!";
+      const first = index + (negated ? 2 : 1);
+      const close = characters.indexOf("]", first + 1);
       if (close < 0) source += "\\[";
       else {
-        const inner = segment
-          .slice(index + 1, close)
-          .replace(/^!/, "^")
-          .replace(/\\/g, "\\\\");
-        source += `[${inner}]`;
+        source += `[${negated ? "^" : ""}${characterSet(characters.slice(first, close))}]`;
         index = close;
       }
     } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
   }
-  try {
-    return new RegExp(`^${source}$`);
-  } catch {
-    return /(?!)/;
+  return new RegExp(`^${source}$`, "u");
+}
+
+/** A glob's set of characters as a regular expression's: single characters and ranges ("a-z"). */
+function characterSet(set: readonly string[]): string {
+  const escaped = (character: string) => character.replace(/[\\\][^-]/g, "\\$&");
+  let source = "";
+  for (let at = 0; at < set.length; at += 1) {
+    const to = set[at + 2];
+    if (set[at + 1] === "-" && to !== undefined) {
+      // A range whose ends are the wrong way round holds nothing.
+      if (set[at]!.codePointAt(0)! <= to.codePointAt(0)!) {
+        source += `${escaped(set[at]!)}-${escaped(to)}`;
+      }
+      at += 2;
+    } else source += escaped(set[at]!);
   }
+  return source;
 }
 
 /** Where a cap cut the walk: the manifest it stood in, and which cap. */
@@ -314,8 +330,9 @@ class CargoBuild {
         else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
           const pattern = segmentPattern(segment);
+          // Cargo's glob takes a hidden folder as any other: "*" matches a leading ".".
           for (const name of this.folders(dir, root)) {
-            if (!name.startsWith(".") && pattern.test(name)) next.add(joinPath(dir, name));
+            if (pattern.test(name)) next.add(joinPath(dir, name));
           }
         }
       }
@@ -329,7 +346,6 @@ class CargoBuild {
     const found = [dir];
     for (let at = 0; at < found.length; at += 1) {
       for (const name of this.folders(found[at]!, root)) {
-        if (name.startsWith(".")) continue;
         if (found.length >= MAX_GLOB_FOLDERS) {
           this.capped(root.path, FOLDERS_CUT);
           return found;
