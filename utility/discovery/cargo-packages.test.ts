@@ -152,6 +152,8 @@ describe("the build scripts a cargo command compiles and runs", () => {
     "cargo --color always test",
     "cargo --config net.offline=true -v test",
     "cargo -Z unstable-options test",
+    "cargo -Zunstable-options --locked --offline --frozen test",
+    "cargo --config=net.offline=true --color=always -q test",
     "cargo test -- -p core --exclude cli",
     "cargo test -p",
     "cargo test --exclude",
@@ -184,6 +186,9 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["crates/core/build.rs", "tools/gen/build.rs"],
     ],
     ["cargo test --manifest-path ../x/Cargo.toml", []],
+    // A folder out of the repository holds no manifest the walk can tell.
+    ["cargo -C .. test --manifest-path Cargo.toml", []],
+    ["cargo --locked -C crates/core --frozen test", ["crates/core/build.rs"]],
   ])("follow %s", (command, expected) => {
     expect(buildScripts(command)).toEqual(expected);
   });
@@ -302,7 +307,7 @@ describe("the build scripts a cargo command compiles and runs", () => {
     expect(membersBuilt(members, folders, exclude, links)).toEqual(expected);
   });
 
-  it.each<[string, Files, string, string[]]>([
+  it.each<[string, Files, string, string[], string?]>([
     [
       "the workspace a package names",
       {
@@ -412,8 +417,108 @@ describe("the build scripts a cargo command compiles and runs", () => {
       "",
       ["t/build.rs", "u/build.rs"],
     ],
-  ])("follow %s", (_name, files, cwd, expected) => {
-    expect(buildScripts("cargo build", cwd, files)).toEqual(expected);
+    [
+      "no manifest in the folder or above it",
+      { "src/main.rs": "fn main() {}\n", "src/build.rs": "" },
+      "src",
+      [],
+    ],
+    [
+      "a manifest of neither a package nor a workspace, which builds nothing",
+      { "Cargo.toml": "# nothing yet\n", "build.rs": "" },
+      "",
+      [],
+      "cargo build --workspace",
+    ],
+    [
+      "a path dependency whose manifest is a workspace's alone, which builds nothing",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nw = { path = "w" }\n',
+        "w/Cargo.toml": '[workspace]\nmembers = ["m"]\n',
+        "w/build.rs": "",
+        "w/m/Cargo.toml": '[package]\nname = "m"\n',
+        "w/m/build.rs": "",
+      },
+      "",
+      [],
+    ],
+    [
+      "a named workspace out of the repository as none",
+      { "app/Cargo.toml": '[package]\nname = "app"\nworkspace = "../.."\n', "app/build.rs": "" },
+      "app",
+      ["app/build.rs"],
+    ],
+    [
+      "a named workspace with no manifest as none",
+      { "app/Cargo.toml": '[package]\nname = "app"\nworkspace = "../w"\n', "app/build.rs": "" },
+      "app",
+      ["app/build.rs"],
+      "cargo build --workspace",
+    ],
+    [
+      "a named workspace that is none as none, its package alone the workspace",
+      {
+        "Cargo.toml": '[package]\nname = "root"\n',
+        "build.rs": "",
+        "app/Cargo.toml": '[package]\nname = "app"\nworkspace = ".."\n',
+        "app/build.rs": "",
+      },
+      "app",
+      ["app/build.rs"],
+      "cargo build --workspace",
+    ],
+    [
+      "the workspace above that lists the package among others",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a", "b"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\ns.workspace = true\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "a",
+      ["s/build.rs"],
+    ],
+    [
+      "no workspace dependency whose path leaves the repository",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["app"]\n[workspace.dependencies]\ns = { path = "../s" }\n',
+        "app/Cargo.toml": '[package]\nname = "app"\n[dependencies]\ns = { workspace = true }\n',
+        "app/build.rs": "",
+      },
+      "app",
+      ["app/build.rs"],
+    ],
+    [
+      "a member of a workspace of no package of its own picked by name",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a", "b"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/build.rs": "",
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+      },
+      "",
+      ["b/build.rs"],
+      "cargo build -p b",
+    ],
+    [
+      "every package of a workspace that lists no members, its root's alone",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n[workspace]\n',
+        "build.rs": "",
+        "other/Cargo.toml": '[package]\nname = "other"\n',
+        "other/build.rs": "",
+      },
+      "",
+      ["build.rs"],
+      "cargo build --workspace",
+    ],
+  ])("follow %s", (_name, files, cwd, expected, command = "cargo build") => {
+    expect(buildScripts(command, cwd, files)).toEqual(expected);
   });
 
   it("names a script the manifest names and the repository lacks, as not found", () => {
@@ -506,6 +611,19 @@ describe("a manifest the walk can't read", () => {
       "cargo build --manifest-path x/Cargo.toml",
       [`manifest x/Cargo.toml: ${NOT_READ}`],
     ],
+    [
+      "each in the order of the dependencies' names and the targets', not as written",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\nz = { path = "z" }\na = { path = "a" }\n[target.\'cfg(windows)\'.dependencies]\nw = { path = "w" }\n[target.\'cfg(unix)\'.dependencies]\nu = { path = "u" }\n',
+        "a/Cargo.toml": "[",
+        "u/Cargo.toml": "[",
+        "w/Cargo.toml": "[",
+        "z/Cargo.toml": "[",
+      },
+      "cargo build",
+      ["a", "z", "u", "w"].map((name) => `manifest ${name}/Cargo.toml: ${NOT_TOML}`),
+    ],
   ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
     expect(shown(command, files)).toEqual(expected);
   });
@@ -587,6 +705,65 @@ describe("the caps of a cargo walk", () => {
     ]);
   });
 
+  it.each([
+    ["folders listed", "crates/*/*", ["crates/d1998/m", "crates/d1999/m"]],
+    ["folders a ** names", "crates/**", ["crates/d1998", "crates/d1999"]],
+    ["folders a glob names", "crates/*/s", ["crates/d1999/s", "crates/d2000/s"]],
+  ])("holds the members within the %s, and none past it", (_name, glob, [within, past]) => {
+    const files: Files = { "Cargo.toml": `[workspace]\nmembers = ["${glob}"]\n` };
+    for (let at = 0; at < 2100; at += 1) files[`crates/d${String(at).padStart(4, "0")}/x`] = "";
+    for (const member of [within, past]) {
+      files[`${member}/Cargo.toml`] = `[package]\nname = "${member.replaceAll("/", "-")}"\n`;
+      files[`${member}/build.rs`] = "";
+    }
+    expect(
+      resolveCommand("cargo build --workspace", "", memory(files)).map(
+        (entry) => `${entry.source} ${entry.name} ${entry.file}: ${entry.text?.[0]}`,
+      ),
+    ).toEqual([
+      `pm-config build script ${within}/build.rs: sha256 digest-of-${within}/build.rs`,
+      "pm-config (the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
+  });
+
+  it("counts no path dependency that isn't there toward the cap", () => {
+    const files = chain(500);
+    files["p0/Cargo.toml"] += 'gone = { path = "../gone" }\n';
+    expect(shown("cargo test", files, "p0")).toEqual([
+      "build script p499/build.rs: sha256 digest-of-p499/build.rs",
+    ]);
+  });
+
+  it("follows packages that depend on each other once each, and cuts nothing", () => {
+    const files: Files = {
+      "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nb = { path = "b" }\n',
+      "build.rs": "",
+      "b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\napp = { path = ".." }\n',
+      "b/build.rs": "",
+    };
+    expect(shown("cargo build", files)).toEqual([
+      "build script build.rs: sha256 digest-of-build.rs",
+      "build script b/build.rs: sha256 digest-of-b/build.rs",
+    ]);
+  });
+
+  it("names the manifest the walk began in where the entry limit cut it", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["m/*"]\n' };
+    for (let at = 0; at < 300; at += 1) {
+      files[`m/p${String(at).padStart(3, "0")}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+      files[`m/p${String(at).padStart(3, "0")}/build.rs`] = "";
+    }
+    expect(resolveCommand("cargo build --workspace", "", memory(files)).at(-1)).toEqual({
+      source: "pm-config",
+      file: "Cargo.toml",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        "What the command reaches past here is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
+      ],
+    });
+  });
+
   it("says where a folder listed for a workspace's members held more entries than are listed", () => {
     const files: Files = {
       "Cargo.toml": '[workspace]\nmembers = ["crates/*"]\n',
@@ -628,6 +805,7 @@ describe("what a build script compiles in", () => {
       "mod syntax_mapping;",
       "mod util;",
       "mod gone;",
+      '#[path = "gone_too.rs"] mod also_gone;',
       '#[path = "../shared/gen.rs"]',
       "mod generated;",
       '#[path = "/abs/out.rs"] mod outside;',
@@ -665,6 +843,7 @@ describe("what a build script compiles in", () => {
       "build script module build/syntax_mapping/mod.rs: sha256 digest-of-build/syntax_mapping/mod.rs",
       "build script module build/util.rs: sha256 digest-of-build/util.rs",
       "build script module build/gone.rs: (none)",
+      "build script module build/gone_too.rs: (none)",
       "build script module shared/gen.rs: sha256 digest-of-shared/gen.rs",
       "build script module /abs/out.rs: (none)",
       "build script module build/inner/deep.rs: sha256 digest-of-build/inner/deep.rs",
@@ -717,6 +896,17 @@ describe("what a build script compiles in", () => {
     };
     // The root's folder, a slash, the inline modules and "/b.rs": 4096 at most.
     expect([declared(4086), declared(4087)]).toEqual([1, 0]);
+    // A module's path as a path attribute names it counts, not the module's name.
+    const named = (length: number) =>
+      resolveCommand(
+        "cargo build",
+        "",
+        memory({
+          "Cargo.toml": '[package]\nname = "app"\n',
+          "build.rs": `#[path = "${"p".repeat(length)}"] mod b;`,
+        }),
+      ).filter((entry) => entry.name === "build script module").length;
+    expect([named(4095), named(4096)]).toEqual([1, 0]);
   });
 
   it("moves the hash of cargo test on an edit to any module of the script", () => {
