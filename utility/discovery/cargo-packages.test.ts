@@ -242,6 +242,12 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["u/e", "u/é", "u/😀"],
     ],
     [
+      "several characters of a set, none a range",
+      ["c/[ace]"],
+      ["c/a", "c/b", "c/e"],
+      ["c/a", "c/e"],
+    ],
+    [
       "one of a set",
       ["c/[st]*"],
       ["c/alpha", "c/shared", "c/tiny", "c/zeta"],
@@ -268,10 +274,10 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["c/\\", "d/-", "d/b"],
     ],
     [
-      "a range the wrong way round as holding nothing",
-      ["c/[z-ab]"],
-      ["c/a", "c/b", "c/z"],
-      ["c/b"],
+      "a range the wrong way round as holding nothing, and one of one character as it",
+      ["c/[z-ab]", "d/[y-y]"],
+      ["c/a", "c/b", "c/z", "d/x", "d/y"],
+      ["c/b", "d/y"],
     ],
     ["a bracket never closed as written", ["odd/[x"], ["odd/[x", "odd/x"], ["odd/[x"]],
     ["a dot as itself", ["dot/v1.0*"], ["dot/v1.0-x", "dot/v1x0"], ["dot/v1.0-x"]],
@@ -297,14 +303,36 @@ describe("the build scripts a cargo command compiles and runs", () => {
     ],
     [
       "folders an exclude out of the repository leaves in",
-      ["*"],
-      ["null", "out"],
-      ["null", "out"],
+      ["null/*", "out"],
+      ["null/a", "out"],
+      ["null/a", "out"],
       ["../out", "/abs"],
     ],
     ["no folder that holds no manifest", ["c/*", "docs"], ["c/a", "c/notes/", "docs/"], ["c/a"]],
   ])("are %s", (_name, members, folders, expected, exclude = [], links = []) => {
     expect(membersBuilt(members, folders, exclude, links)).toEqual(expected);
+  });
+
+  it("finds the members a workspace's globs name in a repository's folders, hidden ones too", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-members-"));
+    temporary.push(repo);
+    const files: Files = {
+      "Cargo.toml": '[workspace]\nmembers = ["crates/*", "missing/*", "deep/**"]\n',
+    };
+    for (const folder of ["crates/.tool", "crates/a", "deep/.hidden/x"]) {
+      files[`${folder}/Cargo.toml`] = `[package]\nname = "${path.basename(folder)}"\n`;
+      files[`${folder}/build.rs`] = "fn main() {}\n";
+    }
+    writeFiles(repo, files);
+    const definition = toDefinition(
+      repo,
+      checkSpecSchema.parse({ id: "t", run: "cargo build --workspace" }),
+    );
+    expect(
+      resolveDefinition(repo, definition)
+        .resolved.filter((entry) => entry.name === "build script")
+        .map((entry) => entry.file),
+    ).toEqual(["crates/.tool/build.rs", "crates/a/build.rs", "deep/.hidden/x/build.rs"]);
   });
 
   it.each<[string, Files, string, string[], string?]>([
@@ -705,7 +733,7 @@ describe("the caps of a cargo walk", () => {
     ]);
   });
 
-  it.each([
+  it.each<[string, string, [string, string]]>([
     ["folders listed", "crates/*/*", ["crates/d1998/m", "crates/d1999/m"]],
     ["folders a ** names", "crates/**", ["crates/d1998", "crates/d1999"]],
     ["folders a glob names", "crates/*/s", ["crates/d1999/s", "crates/d2000/s"]],

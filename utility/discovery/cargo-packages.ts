@@ -32,8 +32,9 @@ const COMPILES: ReadonlySet<string> = new Set([
   "rustdoc",
   "nextest",
 ]);
-// cargo's options before its subcommand that take the next word as their value.
-const GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["--color", "--config", "-Z", "-C"]);
+// cargo's options before its subcommand that take the next word as their value
+// ("-C", which moves the folder, is read on its own).
+const GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["--color", "--config", "-Z"]);
 const MANIFEST = "Cargo.toml";
 const DEFAULT_BUILD_SCRIPT = "build.rs";
 /** The most packages one command's build is followed into. */
