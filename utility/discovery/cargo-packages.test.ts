@@ -105,10 +105,11 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ],
     ],
     [
+      // testkit, a path dependency of cli in the workspace's folder, is a member of it.
       "every member less those the command leaves out",
       "cargo build --all --exclude=cli",
       "",
-      ["crates/core/build.rs", "tools/gen/build.rs"],
+      ["crates/core/build.rs", "testkit/build.rs", "tools/gen/build.rs"],
     ],
     ["a package picked by name", "cargo test -p core", "", ["crates/core/build.rs"]],
     [
@@ -544,6 +545,61 @@ describe("the build scripts a cargo command compiles and runs", () => {
       "",
       ["build.rs"],
       "cargo build --workspace",
+    ],
+    [
+      "a path dependency in the workspace's folder as a member, with its dev-dependencies",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "",
+      ["b/build.rs", "c/build.rs"],
+      "cargo test",
+    ],
+    [
+      "a path dependency the workspace excludes as no member",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a"]\nexclude = ["b"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "",
+      ["b/build.rs"],
+      "cargo test --workspace",
+    ],
+    [
+      "a path dependency out of the workspace's folder as no member",
+      {
+        "ws/Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "ws/a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "ws",
+      ["b/build.rs"],
+      "cargo test --workspace",
+    ],
+    [
+      "the workspace of a package that is a member as a member's path dependency",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[build-dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "b",
+      ["s/build.rs"],
     ],
   ])("follow %s", (_name, files, cwd, expected, command = "cargo build") => {
     expect(buildScripts(command, cwd, files)).toEqual(expected);

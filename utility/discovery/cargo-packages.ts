@@ -293,22 +293,37 @@ class CargoBuild {
 
   private membersOf(root: Manifest): Manifest[] {
     const workspace = tomlTable(root.doc, "workspace");
-    const found = new Map<string, Manifest>();
-    if (tomlTable(root.doc, "package") !== null) found.set(root.path, root);
-    for (const glob of tomlTexts(workspace, "members") ?? []) {
-      for (const dir of this.globbed(root, glob)) {
-        const member = this.manifestAt(joinPath(dir, MANIFEST));
-        if (member !== null && !found.has(member.path)) found.set(member.path, member);
-      }
-    }
     const excluded = (tomlTexts(workspace, "exclude") ?? [])
       .map((path) => insidePath(root.dir, path))
       .filter((path): path is string => path !== null);
-    return [...found.values()].filter(
-      (member) =>
-        member === root ||
-        !excluded.some((path) => member.dir === path || member.dir.startsWith(`${path}/`)),
-    );
+    const within = (dir: string, folder: string) =>
+      folder === "" || dir === folder || dir.startsWith(`${folder}/`);
+    const found = new Map<string, Manifest>();
+    const add = (member: Manifest) => {
+      if (found.has(member.path)) return;
+      if (member !== root && excluded.some((path) => within(member.dir, path))) return;
+      found.set(member.path, member);
+    };
+    if (tomlTable(root.doc, "package") !== null) add(root);
+    for (const glob of tomlTexts(workspace, "members") ?? []) {
+      for (const dir of this.globbed(root, glob)) {
+        const member = this.manifestAt(joinPath(dir, MANIFEST));
+        if (member !== null) add(member);
+      }
+    }
+    // Cargo takes every path dependency of a member in the workspace's folder as a
+    // member too, built with its dev-dependencies when the workspace is; past the
+    // package cap the walk that follows says what is left out.
+    const members = [...found.values()];
+    for (let at = 0; at < members.length && found.size <= MAX_CARGO_PACKAGES; at += 1) {
+      for (const dependency of this.pathDependencies(members[at]!, root, true)) {
+        if (typeof dependency === "string" || !within(dependency.dir, root.dir)) continue;
+        const before = found.size;
+        add(dependency);
+        if (found.size > before) members.push(dependency);
+      }
+    }
+    return members;
   }
 
   /**
