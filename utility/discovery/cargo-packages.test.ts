@@ -303,6 +303,20 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["deep/a/b", "ex"],
     ],
     [
+      "a folder the members name as written, though the workspace excludes it",
+      ["c/*", "c/keep", "d/keep/*"],
+      ["c/a", "c/keep", "d/keep/x"],
+      ["c/keep"],
+      ["c", "d"],
+    ],
+    [
+      "every member but the root's for an exclude of the root's folder, but those named as written",
+      ["a", "g/*"],
+      ["a", "g/x"],
+      ["a"],
+      ["."],
+    ],
+    [
       "folders an exclude out of the repository leaves in",
       ["null/*", "out"],
       ["null/a", "out"],

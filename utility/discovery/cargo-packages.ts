@@ -296,16 +296,22 @@ class CargoBuild {
     const excluded = (tomlTexts(workspace, "exclude") ?? [])
       .map((path) => insidePath(root.dir, path))
       .filter((path): path is string => path !== null);
+    const globs = tomlTexts(workspace, "members") ?? [];
+    // A folder the members name as written stays a member in a folder excluded.
+    const named = globs
+      .map((glob) => insidePath(root.dir, glob))
+      .filter((path): path is string => path !== null);
     const within = (dir: string, folder: string) =>
       folder === "" || dir === folder || dir.startsWith(`${folder}/`);
     const found = new Map<string, Manifest>();
     const add = (member: Manifest) => {
       if (found.has(member.path)) return;
-      if (member !== root && excluded.some((path) => within(member.dir, path))) return;
+      const left = excluded.some((path) => within(member.dir, path));
+      if (left && member !== root && !named.some((path) => within(member.dir, path))) return;
       found.set(member.path, member);
     };
     if (tomlTable(root.doc, "package") !== null) add(root);
-    for (const glob of tomlTexts(workspace, "members") ?? []) {
+    for (const glob of globs) {
       for (const dir of this.globbed(root, glob)) {
         const member = this.manifestAt(joinPath(dir, MANIFEST));
         if (member !== null) add(member);
