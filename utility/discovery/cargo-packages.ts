@@ -281,7 +281,10 @@ class CargoBuild {
     return null;
   }
 
-  /** A workspace's members: its own package, and the folders its globs name less those it excludes. */
+  /**
+   * A workspace's members: its own package, the folders its globs name less those it
+   * excludes, and the path dependencies of these in its folder.
+   */
   members(root: Manifest): Manifest[] {
     let members = this.known.get(root.path);
     if (members === undefined) {
