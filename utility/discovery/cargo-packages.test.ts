@@ -317,6 +317,13 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["."],
     ],
     [
+      "no folder kept from an exclude by a members entry out of the repository",
+      ["../out", "null/*"],
+      ["null/a"],
+      [],
+      ["null"],
+    ],
+    [
       "folders an exclude out of the repository leaves in",
       ["null/*", "out"],
       ["null/a", "out"],
@@ -721,6 +728,20 @@ describe("a manifest the walk can't read", () => {
       },
       "cargo build",
       ["a", "z", "u", "w"].map((name) => `manifest ${name}/Cargo.toml: ${NOT_TOML}`),
+    ],
+    [
+      "a path dependency of a member of a workspace in a folder, with the member",
+      {
+        "ws/Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "ws/a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "ws/a/build.rs": "",
+        "ws/b/Cargo.toml": "[package",
+      },
+      "cd ws && cargo build --workspace",
+      [
+        `manifest ws/b/Cargo.toml: ${NOT_TOML}`,
+        "build script ws/a/build.rs: sha256 digest-of-ws/a/build.rs",
+      ],
     ],
   ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
     expect(shown(command, files)).toEqual(expected);
