@@ -9,6 +9,7 @@ import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
+import { joinPath } from "./repo-paths";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -104,10 +105,11 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ],
     ],
     [
+      // testkit, a path dependency of cli in the workspace's folder, is a member of it.
       "every member less those the command leaves out",
       "cargo build --all --exclude=cli",
       "",
-      ["crates/core/build.rs", "tools/gen/build.rs"],
+      ["crates/core/build.rs", "testkit/build.rs", "tools/gen/build.rs"],
     ],
     ["a package picked by name", "cargo test -p core", "", ["crates/core/build.rs"]],
     [
@@ -151,6 +153,8 @@ describe("the build scripts a cargo command compiles and runs", () => {
     "cargo --color always test",
     "cargo --config net.offline=true -v test",
     "cargo -Z unstable-options test",
+    "cargo -Zunstable-options --locked --offline --frozen test",
+    "cargo --config=net.offline=true --color=always -q test",
     "cargo test -- -p core --exclude cli",
     "cargo test -p",
     "cargo test --exclude",
@@ -183,51 +187,177 @@ describe("the build scripts a cargo command compiles and runs", () => {
       ["crates/core/build.rs", "tools/gen/build.rs"],
     ],
     ["cargo test --manifest-path ../x/Cargo.toml", []],
+    // A folder out of the repository holds no manifest the walk can tell.
+    ["cargo -C .. test --manifest-path Cargo.toml", []],
+    ["cargo --locked -C crates/core --frozen test", ["crates/core/build.rs"]],
   ])("follow %s", (command, expected) => {
     expect(buildScripts(command)).toEqual(expected);
   });
 
-  it("takes the members a workspace's globs name, as cargo matches them", () => {
-    const member = (name: string): Files => ({
-      [`${name}/Cargo.toml`]: `[package]\nname = "${name.replaceAll("/", "-")}"\n`,
-      [`${name}/build.rs`]: "",
-    });
+  /**
+   * The members `cargo build --workspace` builds where the root lists `members` (and
+   * `exclude`s) and each of `folders` is a package with a build script, or, written
+   * with a "/" at its end, a folder of no manifest: their folders, in path order. The
+   * names in `links` are folders no listing shows, as links aren't.
+   */
+  function membersBuilt(
+    members: string[],
+    folders: string[],
+    exclude: string[] = [],
+    links: string[] = [],
+  ): string[] {
     const files: Files = {
-      "Cargo.toml":
-        '[workspace]\nmembers = ["crates/?ore", "crates/[st]*", "crates/[!a-s]*", "odd/[x", "deep/**", "../out", "plain", "dot/v1.0*", "bad/[z-a]", "ex/*"]\nexclude = ["deep/a/b", "ex"]\n',
-      ...member("crates/alpha"),
-      ...member("crates/core"),
-      ...member("crates/shared"),
-      ...member("crates/tiny"),
-      ...member("crates/zeta"),
-      ...member("crates/.tool"),
-      ...member("odd/[x"),
-      ...member("deep"),
-      ...member("deep/a"),
-      ...member("deep/a/b"),
-      ...member("deep/.hidden"),
-      ...member("plain"),
-      ...member("deeper"),
-      ...member("dot/v1.0-x"),
-      ...member("dot/v1x0"),
-      ...member("bad/q"),
-      ...member("ex/inner"),
+      "Cargo.toml": `[workspace]\nmembers = ${JSON.stringify(members)}\nexclude = ${JSON.stringify(exclude)}\n`,
     };
-    expect(buildScripts("cargo build --workspace", "", files)).toEqual([
-      "crates/core/build.rs",
-      "crates/shared/build.rs",
-      "crates/tiny/build.rs",
-      "crates/zeta/build.rs",
-      // In the order of their manifests' paths.
-      "deep/build.rs",
-      "deep/a/build.rs",
-      "dot/v1.0-x/build.rs",
-      "odd/[x/build.rs",
-      "plain/build.rs",
-    ]);
+    for (const folder of folders) {
+      if (folder.endsWith("/")) {
+        files[`${folder}readme.md`] = "";
+        continue;
+      }
+      files[`${folder}/Cargo.toml`] = `[package]\nname = "p${Object.keys(files).length}"\n`;
+      files[`${folder}/build.rs`] = "";
+    }
+    const sources = memory(files);
+    const listed = sources.folders!;
+    sources.folders = (relative) =>
+      (listed(relative) as string[]).filter((name) => !links.includes(joinPath(relative, name)));
+    return resolveCommand("cargo build --workspace", "", sources)
+      .filter((entry) => entry.name === "build script")
+      .map((entry) => entry.file.replace(/\/?build\.rs$/, ""));
+  }
+
+  it.each<[string, string[], string[], string[], string[]?, string[]?]>([
+    ["a folder named as written", ["plain"], ["plain", "plainer"], ["plain"]],
+    [
+      "a folder a literal segment names, though no listing shows it",
+      ["*/lib"],
+      ["a/lib", "b/lib"],
+      ["a/lib", "b/lib"],
+      [],
+      ["a/lib"],
+    ],
+    [
+      "one character for ?, a whole one past the BMP",
+      ["u/?"],
+      ["u/e", "u/é", "u/😀", "u/ee"],
+      ["u/e", "u/é", "u/😀"],
+    ],
+    [
+      "several characters of a set, none a range",
+      ["c/[ace]"],
+      ["c/a", "c/b", "c/e"],
+      ["c/a", "c/e"],
+    ],
+    [
+      "one of a set",
+      ["c/[st]*"],
+      ["c/alpha", "c/shared", "c/tiny", "c/zeta"],
+      ["c/shared", "c/tiny"],
+    ],
+    [
+      "none of a set",
+      ["c/[!a-s]*"],
+      ["c/alpha", "c/core", "c/tiny", "c/zeta"],
+      ["c/tiny", "c/zeta"],
+    ],
+    ["a ] first in a set as one of it", ["c/[]x]"], ["c/]", "c/x", "c/y"], ["c/]", "c/x"]],
+    ["a ] first in a negated set as one of it", ["c/[!]]"], ["c/]", "c/a"], ["c/a"]],
+    [
+      "a ^ and a ! in a set as themselves",
+      ["c/[^a]", "d/[b!]"],
+      ["c/^", "c/a", "c/b", "d/!", "d/^", "d/b"],
+      ["c/^", "c/a", "d/!", "d/b"],
+    ],
+    [
+      "a backslash and a - last in a set as themselves",
+      ["c/[\\]", "d/[b-]"],
+      ["c/\\", "c/x", "d/-", "d/b", "d/c"],
+      ["c/\\", "d/-", "d/b"],
+    ],
+    [
+      "a range the wrong way round as holding nothing, and one of one character as it",
+      ["c/[z-ab]", "d/[y-y]"],
+      ["c/a", "c/b", "c/z", "d/x", "d/y"],
+      ["c/b", "d/y"],
+    ],
+    ["a bracket never closed as written", ["odd/[x"], ["odd/[x", "odd/x"], ["odd/[x"]],
+    ["a dot as itself", ["dot/v1.0*"], ["dot/v1.0-x", "dot/v1x0"], ["dot/v1.0-x"]],
+    [
+      "hidden folders, which cargo's glob matches as any other",
+      ["c/*", "h/.*", "deep/**"],
+      ["c/.tool", "c/a", "h/.x", "h/y", "deep/.hidden", "deep/a/.b"],
+      ["c/.tool", "c/a", "deep/.hidden", "deep/a/.b", "h/.x"],
+    ],
+    [
+      "a folder and every folder below it for **",
+      ["deep/**"],
+      ["deep", "deep/a", "deep/a/b", "deeper"],
+      ["deep", "deep/a", "deep/a/b"],
+    ],
+    ["no folder out of the repository", ["../out", "../*"], ["out"], []],
+    [
+      "no folder the workspace excludes, nor any below it",
+      ["deep/**", "ex/*"],
+      ["deep", "deep/a", "deep/a/b", "ex/inner"],
+      ["deep", "deep/a"],
+      ["deep/a/b", "ex"],
+    ],
+    [
+      "a folder the members name as written, though the workspace excludes it",
+      ["c/*", "c/keep", "d/keep/*"],
+      ["c/a", "c/keep", "d/keep/x"],
+      ["c/keep"],
+      ["c", "d"],
+    ],
+    [
+      "every member but the root's for an exclude of the root's folder, but those named as written",
+      ["a", "g/*"],
+      ["a", "g/x"],
+      ["a"],
+      ["."],
+    ],
+    [
+      "no folder kept from an exclude by a members entry out of the repository",
+      ["../out", "null/*"],
+      ["null/a"],
+      [],
+      ["null"],
+    ],
+    [
+      "folders an exclude out of the repository leaves in",
+      ["null/*", "out"],
+      ["null/a", "out"],
+      ["null/a", "out"],
+      ["../out", "/abs"],
+    ],
+    ["no folder that holds no manifest", ["c/*", "docs"], ["c/a", "c/notes/", "docs/"], ["c/a"]],
+  ])("are %s", (_name, members, folders, expected, exclude = [], links = []) => {
+    expect(membersBuilt(members, folders, exclude, links)).toEqual(expected);
   });
 
-  it.each<[string, Files, string, string[]]>([
+  it("finds the members a workspace's globs name in a repository's folders, hidden ones too", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-members-"));
+    temporary.push(repo);
+    const files: Files = {
+      "Cargo.toml": '[workspace]\nmembers = ["crates/*", "missing/*", "deep/**"]\n',
+    };
+    for (const folder of ["crates/.tool", "crates/a", "deep/.hidden/x"]) {
+      files[`${folder}/Cargo.toml`] = `[package]\nname = "${path.basename(folder)}"\n`;
+      files[`${folder}/build.rs`] = "fn main() {}\n";
+    }
+    writeFiles(repo, files);
+    const definition = toDefinition(
+      repo,
+      checkSpecSchema.parse({ id: "t", run: "cargo build --workspace" }),
+    );
+    expect(
+      resolveDefinition(repo, definition)
+        .resolved.filter((entry) => entry.name === "build script")
+        .map((entry) => entry.file),
+    ).toEqual(["crates/.tool/build.rs", "crates/a/build.rs", "deep/.hidden/x/build.rs"]);
+  });
+
+  it.each<[string, Files, string, string[], string?]>([
     [
       "the workspace a package names",
       {
@@ -337,8 +467,163 @@ describe("the build scripts a cargo command compiles and runs", () => {
       "",
       ["t/build.rs", "u/build.rs"],
     ],
-  ])("follow %s", (_name, files, cwd, expected) => {
-    expect(buildScripts("cargo build", cwd, files)).toEqual(expected);
+    [
+      "no manifest in the folder or above it",
+      { "src/main.rs": "fn main() {}\n", "src/build.rs": "" },
+      "src",
+      [],
+    ],
+    [
+      "a manifest of neither a package nor a workspace, which builds nothing",
+      { "Cargo.toml": "# nothing yet\n", "build.rs": "" },
+      "",
+      [],
+      "cargo build --workspace",
+    ],
+    [
+      "a path dependency whose manifest is a workspace's alone, which builds nothing",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nw = { path = "w" }\n',
+        "w/Cargo.toml": '[workspace]\nmembers = ["m"]\n',
+        "w/build.rs": "",
+        "w/m/Cargo.toml": '[package]\nname = "m"\n',
+        "w/m/build.rs": "",
+      },
+      "",
+      [],
+    ],
+    [
+      "a named workspace out of the repository as none",
+      { "app/Cargo.toml": '[package]\nname = "app"\nworkspace = "../.."\n', "app/build.rs": "" },
+      "app",
+      ["app/build.rs"],
+    ],
+    [
+      "a named workspace with no manifest as none",
+      { "app/Cargo.toml": '[package]\nname = "app"\nworkspace = "../w"\n', "app/build.rs": "" },
+      "app",
+      ["app/build.rs"],
+      "cargo build --workspace",
+    ],
+    [
+      "a named workspace that is none as none, its package alone the workspace",
+      {
+        "Cargo.toml": '[package]\nname = "root"\n',
+        "build.rs": "",
+        "app/Cargo.toml": '[package]\nname = "app"\nworkspace = ".."\n',
+        "app/build.rs": "",
+      },
+      "app",
+      ["app/build.rs"],
+      "cargo build --workspace",
+    ],
+    [
+      "the workspace above that lists the package among others",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a", "b"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\ns.workspace = true\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "a",
+      ["s/build.rs"],
+    ],
+    [
+      "no workspace dependency whose path leaves the repository",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["app"]\n[workspace.dependencies]\ns = { path = "../s" }\n',
+        "app/Cargo.toml": '[package]\nname = "app"\n[dependencies]\ns = { workspace = true }\n',
+        "app/build.rs": "",
+      },
+      "app",
+      ["app/build.rs"],
+    ],
+    [
+      "a member of a workspace of no package of its own picked by name",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a", "b"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n',
+        "a/build.rs": "",
+        "b/Cargo.toml": '[package]\nname = "b"\n',
+        "b/build.rs": "",
+      },
+      "",
+      ["b/build.rs"],
+      "cargo build -p b",
+    ],
+    [
+      "every package of a workspace that lists no members, its root's alone",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n[workspace]\n',
+        "build.rs": "",
+        "other/Cargo.toml": '[package]\nname = "other"\n',
+        "other/build.rs": "",
+      },
+      "",
+      ["build.rs"],
+      "cargo build --workspace",
+    ],
+    [
+      "a path dependency in the workspace's folder as a member, with its dev-dependencies",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "",
+      ["b/build.rs", "c/build.rs"],
+      "cargo test",
+    ],
+    [
+      "a path dependency the workspace excludes as no member",
+      {
+        "Cargo.toml": '[workspace]\nmembers = ["a"]\nexclude = ["b"]\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "",
+      ["b/build.rs"],
+      "cargo test --workspace",
+    ],
+    [
+      "a path dependency out of the workspace's folder as no member",
+      {
+        "ws/Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "ws/a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dev-dependencies]\nc = { path = "../c" }\n',
+        "b/build.rs": "",
+        "c/Cargo.toml": '[package]\nname = "c"\n',
+        "c/build.rs": "",
+      },
+      "ws",
+      ["b/build.rs"],
+      "cargo test --workspace",
+    ],
+    [
+      "the workspace of a package that is a member as a member's path dependency",
+      {
+        "Cargo.toml":
+          '[workspace]\nmembers = ["a"]\n[workspace.dependencies]\ns = { path = "s" }\n',
+        "a/Cargo.toml": '[package]\nname = "a"\n[build-dependencies]\nb = { path = "../b" }\n',
+        "b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\ns.workspace = true\n',
+        "s/Cargo.toml": '[package]\nname = "s"\n',
+        "s/build.rs": "",
+      },
+      "b",
+      ["s/build.rs"],
+    ],
+  ])("follow %s", (_name, files, cwd, expected, command = "cargo build") => {
+    expect(buildScripts(command, cwd, files)).toEqual(expected);
   });
 
   it("names a script the manifest names and the repository lacks, as not found", () => {
@@ -431,6 +716,33 @@ describe("a manifest the walk can't read", () => {
       "cargo build --manifest-path x/Cargo.toml",
       [`manifest x/Cargo.toml: ${NOT_READ}`],
     ],
+    [
+      "each in the order of the dependencies' names and the targets', not as written",
+      {
+        "Cargo.toml":
+          '[package]\nname = "app"\n[dependencies]\nz = { path = "z" }\na = { path = "a" }\n[target.\'cfg(windows)\'.dependencies]\nw = { path = "w" }\n[target.\'cfg(unix)\'.dependencies]\nu = { path = "u" }\n',
+        "a/Cargo.toml": "[",
+        "u/Cargo.toml": "[",
+        "w/Cargo.toml": "[",
+        "z/Cargo.toml": "[",
+      },
+      "cargo build",
+      ["a", "z", "u", "w"].map((name) => `manifest ${name}/Cargo.toml: ${NOT_TOML}`),
+    ],
+    [
+      "a path dependency of a member of a workspace in a folder, with the member",
+      {
+        "ws/Cargo.toml": '[workspace]\nmembers = ["a"]\n',
+        "ws/a/Cargo.toml": '[package]\nname = "a"\n[dependencies]\nb = { path = "../b" }\n',
+        "ws/a/build.rs": "",
+        "ws/b/Cargo.toml": "[package",
+      },
+      "cd ws && cargo build --workspace",
+      [
+        `manifest ws/b/Cargo.toml: ${NOT_TOML}`,
+        "build script ws/a/build.rs: sha256 digest-of-ws/a/build.rs",
+      ],
+    ],
   ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
     expect(shown(command, files)).toEqual(expected);
   });
@@ -512,6 +824,65 @@ describe("the caps of a cargo walk", () => {
     ]);
   });
 
+  it.each<[string, string, [string, string]]>([
+    ["folders listed", "crates/*/*", ["crates/d1998/m", "crates/d1999/m"]],
+    ["folders a ** names", "crates/**", ["crates/d1998", "crates/d1999"]],
+    ["folders a glob names", "crates/*/s", ["crates/d1999/s", "crates/d2000/s"]],
+  ])("holds the members within the %s, and none past it", (_name, glob, [within, past]) => {
+    const files: Files = { "Cargo.toml": `[workspace]\nmembers = ["${glob}"]\n` };
+    for (let at = 0; at < 2100; at += 1) files[`crates/d${String(at).padStart(4, "0")}/x`] = "";
+    for (const member of [within, past]) {
+      files[`${member}/Cargo.toml`] = `[package]\nname = "${member.replaceAll("/", "-")}"\n`;
+      files[`${member}/build.rs`] = "";
+    }
+    expect(
+      resolveCommand("cargo build --workspace", "", memory(files)).map(
+        (entry) => `${entry.source} ${entry.name} ${entry.file}: ${entry.text?.[0]}`,
+      ),
+    ).toEqual([
+      `pm-config build script ${within}/build.rs: sha256 digest-of-${within}/build.rs`,
+      "pm-config (the rest left out) Cargo.toml: What the command reaches past here is left out: a definition lists at most 2000 folders to find a cargo workspace's members, so its approval doesn't cover it.",
+    ]);
+  });
+
+  it("counts no path dependency that isn't there toward the cap", () => {
+    const files = chain(500);
+    files["p0/Cargo.toml"] += 'gone = { path = "../gone" }\n';
+    expect(shown("cargo test", files, "p0")).toEqual([
+      "build script p499/build.rs: sha256 digest-of-p499/build.rs",
+    ]);
+  });
+
+  it("follows packages that depend on each other once each, and cuts nothing", () => {
+    const files: Files = {
+      "Cargo.toml": '[package]\nname = "app"\n[dependencies]\nb = { path = "b" }\n',
+      "build.rs": "",
+      "b/Cargo.toml": '[package]\nname = "b"\n[dependencies]\napp = { path = ".." }\n',
+      "b/build.rs": "",
+    };
+    expect(shown("cargo build", files)).toEqual([
+      "build script build.rs: sha256 digest-of-build.rs",
+      "build script b/build.rs: sha256 digest-of-b/build.rs",
+    ]);
+  });
+
+  it("names the manifest the walk began in where the entry limit cut it", () => {
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["m/*"]\n' };
+    for (let at = 0; at < 300; at += 1) {
+      files[`m/p${String(at).padStart(3, "0")}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+      files[`m/p${String(at).padStart(3, "0")}/build.rs`] = "";
+    }
+    expect(resolveCommand("cargo build --workspace", "", memory(files)).at(-1)).toEqual({
+      source: "pm-config",
+      file: "Cargo.toml",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        "What the command reaches past here is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
+      ],
+    });
+  });
+
   it("says where a folder listed for a workspace's members held more entries than are listed", () => {
     const files: Files = {
       "Cargo.toml": '[workspace]\nmembers = ["crates/*"]\n',
@@ -553,6 +924,7 @@ describe("what a build script compiles in", () => {
       "mod syntax_mapping;",
       "mod util;",
       "mod gone;",
+      '#[path = "gone_too.rs"] mod also_gone;',
       '#[path = "../shared/gen.rs"]',
       "mod generated;",
       '#[path = "/abs/out.rs"] mod outside;',
@@ -590,6 +962,7 @@ describe("what a build script compiles in", () => {
       "build script module build/syntax_mapping/mod.rs: sha256 digest-of-build/syntax_mapping/mod.rs",
       "build script module build/util.rs: sha256 digest-of-build/util.rs",
       "build script module build/gone.rs: (none)",
+      "build script module build/gone_too.rs: (none)",
       "build script module shared/gen.rs: sha256 digest-of-shared/gen.rs",
       "build script module /abs/out.rs: (none)",
       "build script module build/inner/deep.rs: sha256 digest-of-build/inner/deep.rs",
@@ -642,6 +1015,17 @@ describe("what a build script compiles in", () => {
     };
     // The root's folder, a slash, the inline modules and "/b.rs": 4096 at most.
     expect([declared(4086), declared(4087)]).toEqual([1, 0]);
+    // A module's path as a path attribute names it counts, not the module's name.
+    const named = (length: number) =>
+      resolveCommand(
+        "cargo build",
+        "",
+        memory({
+          "Cargo.toml": '[package]\nname = "app"\n',
+          "build.rs": `#[path = "${"p".repeat(length)}"] mod b;`,
+        }),
+      ).filter((entry) => entry.name === "build script module").length;
+    expect([named(4095), named(4096)]).toEqual([1, 0]);
   });
 
   it("moves the hash of cargo test on an edit to any module of the script", () => {

@@ -32,8 +32,9 @@ const COMPILES: ReadonlySet<string> = new Set([
   "rustdoc",
   "nextest",
 ]);
-// cargo's options before its subcommand that take the next word as their value.
-const GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["--color", "--config", "-Z", "-C"]);
+// cargo's options before its subcommand that take the next word as their value
+// ("-C", which moves the folder, is read on its own).
+const GLOBAL_VALUE_OPTIONS: ReadonlySet<string> = new Set(["--color", "--config", "-Z"]);
 const MANIFEST = "Cargo.toml";
 const DEFAULT_BUILD_SCRIPT = "build.rs";
 /** The most packages one command's build is followed into. */
@@ -145,31 +146,47 @@ function selectionOf(args: readonly string[], start: string): Selection | null {
   return selection;
 }
 
-/** The pattern of one segment of a cargo glob: "*", "?" and "[…]" within a name. */
+/**
+ * The pattern of one segment of a cargo glob, as cargo's glob reads it: "*", "?",
+ * "[…]" and "[!…]" within a name, a "]" just after "[" or "[!" one of the set's
+ * characters. A bracket that isn't closed is taken as written.
+ */
 function segmentPattern(segment: string): RegExp {
+  const characters = Array.from(segment);
   let source = "";
-  for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index]!;
+  for (let index = 0; index < characters.length; index += 1) {
+    const character = characters[index]!;
     if (character === "*") source += "[^/]*";
     else if (character === "?") source += "[^/]";
     else if (character === "[") {
-      const close = segment.indexOf("]", index + 2);
+      const negated = characters[index + 1] === "!";
+      const first = index + (negated ? 2 : 1);
+      const close = characters.indexOf("]", first + 1);
       if (close < 0) source += "\\[";
       else {
-        const inner = segment
-          .slice(index + 1, close)
-          .replace(/^!/, "^")
-          .replace(/\\/g, "\\\\");
-        source += `[${inner}]`;
+        source += `[${negated ? "^" : ""}${characterSet(characters.slice(first, close))}]`;
         index = close;
       }
     } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
   }
-  try {
-    return new RegExp(`^${source}$`);
-  } catch {
-    return /(?!)/;
+  return new RegExp(`^${source}$`, "u");
+}
+
+/** A glob's set of characters as a regular expression's: single characters and ranges ("a-z"). */
+function characterSet(set: readonly string[]): string {
+  const escaped = (character: string) => character.replace(/[\\\][^-]/g, "\\$&");
+  let source = "";
+  for (let at = 0; at < set.length; at += 1) {
+    const to = set[at + 2];
+    if (set[at + 1] === "-" && to !== undefined) {
+      // A range whose ends are the wrong way round holds nothing.
+      if (set[at]!.codePointAt(0)! <= to.codePointAt(0)!) {
+        source += `${escaped(set[at]!)}-${escaped(to)}`;
+      }
+      at += 2;
+    } else source += escaped(set[at]!);
   }
+  return source;
 }
 
 /** Where a cap cut the walk: the manifest it stood in, and which cap. */
@@ -264,7 +281,10 @@ class CargoBuild {
     return null;
   }
 
-  /** A workspace's members: its own package, and the folders its globs name less those it excludes. */
+  /**
+   * A workspace's members: its own package, the folders its globs name less those it
+   * excludes, and the path dependencies of these in its folder.
+   */
   members(root: Manifest): Manifest[] {
     let members = this.known.get(root.path);
     if (members === undefined) {
@@ -276,22 +296,43 @@ class CargoBuild {
 
   private membersOf(root: Manifest): Manifest[] {
     const workspace = tomlTable(root.doc, "workspace");
-    const found = new Map<string, Manifest>();
-    if (tomlTable(root.doc, "package") !== null) found.set(root.path, root);
-    for (const glob of tomlTexts(workspace, "members") ?? []) {
-      for (const dir of this.globbed(root, glob)) {
-        const member = this.manifestAt(joinPath(dir, MANIFEST));
-        if (member !== null && !found.has(member.path)) found.set(member.path, member);
-      }
-    }
     const excluded = (tomlTexts(workspace, "exclude") ?? [])
       .map((path) => insidePath(root.dir, path))
       .filter((path): path is string => path !== null);
-    return [...found.values()].filter(
-      (member) =>
-        member === root ||
-        !excluded.some((path) => member.dir === path || member.dir.startsWith(`${path}/`)),
-    );
+    const globs = tomlTexts(workspace, "members") ?? [];
+    // A folder the members name as written stays a member in a folder excluded.
+    const named = globs
+      .map((glob) => insidePath(root.dir, glob))
+      .filter((path): path is string => path !== null);
+    const within = (dir: string, folder: string) =>
+      folder === "" || dir === folder || dir.startsWith(`${folder}/`);
+    const found = new Map<string, Manifest>();
+    const add = (member: Manifest) => {
+      if (found.has(member.path)) return;
+      const left = excluded.some((path) => within(member.dir, path));
+      if (left && member !== root && !named.some((path) => within(member.dir, path))) return;
+      found.set(member.path, member);
+    };
+    if (tomlTable(root.doc, "package") !== null) add(root);
+    for (const glob of globs) {
+      for (const dir of this.globbed(root, glob)) {
+        const member = this.manifestAt(joinPath(dir, MANIFEST));
+        if (member !== null) add(member);
+      }
+    }
+    // Cargo takes every path dependency of a member in the workspace's folder as a
+    // member too, built with its dev-dependencies when the workspace is; past the
+    // package cap the walk that follows says what is left out.
+    const members = [...found.values()];
+    for (let at = 0; at < members.length && found.size <= MAX_CARGO_PACKAGES; at += 1) {
+      for (const dependency of this.pathDependencies(members[at]!, root, true)) {
+        if (typeof dependency === "string" || !within(dependency.dir, root.dir)) continue;
+        const before = found.size;
+        add(dependency);
+        if (found.size > before) members.push(dependency);
+      }
+    }
+    return members;
   }
 
   /**
@@ -314,8 +355,9 @@ class CargoBuild {
         else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
           const pattern = segmentPattern(segment);
+          // Cargo's glob takes a hidden folder as any other: "*" matches a leading ".".
           for (const name of this.folders(dir, root)) {
-            if (!name.startsWith(".") && pattern.test(name)) next.add(joinPath(dir, name));
+            if (pattern.test(name)) next.add(joinPath(dir, name));
           }
         }
       }
@@ -329,7 +371,6 @@ class CargoBuild {
     const found = [dir];
     for (let at = 0; at < found.length; at += 1) {
       for (const name of this.folders(found[at]!, root)) {
-        if (name.startsWith(".")) continue;
         if (found.length >= MAX_GLOB_FOLDERS) {
           this.capped(root.path, FOLDERS_CUT);
           return found;
