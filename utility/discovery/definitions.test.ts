@@ -491,39 +491,43 @@ describe("golden repositories", () => {
     expect(text).toContain(ENTRIES_CUT);
   });
 
-  it("hashes a compose file's env files within the budget, however large each is", () => {
-    const envs = Array.from({ length: 240 }, (_, index) => `e${index}.env`);
-    const compose = `services:\n  app:\n    env_file: [${envs.join(", ")}]\n`;
-    const hostile = tempRepo({ "compose.yml": compose });
-    // The plain repository's first eight are as large, about what the budget hashes.
-    const plain = tempRepo({ "compose.yml": compose });
-    envs.forEach((env, index) => {
-      // Sparse, so each takes no room, yet hashing all 240 would read 15 GiB.
-      for (const repo of index < 8 ? [hostile, plain] : [hostile]) {
-        writeFileSync(path.join(repo, env), "");
-        truncateSync(path.join(repo, env), MAX_DIGEST_BYTES);
-      }
-      if (index >= 8) writeFileSync(path.join(plain, env), "A=1\n");
-    });
-    const definition = define(null, {
-      id: "stack",
-      kind: "docker",
-      run: "true",
-      docker: { compose: "compose.yml", service: "app" },
-    });
-    const { resolved } = resolveDefinition(hostile, definition);
-    expect(resolved.at(-1)).toMatchObject({
-      name: "(the rest left out)",
-      text: [expect.stringContaining(BUDGET_CUT)],
-    });
-    expect(resolved.filter((entry) => entry.text?.[0]?.startsWith("sha256 "))).toHaveLength(7);
-    // Unbudgeted, the hostile one hashed thirty times what the plain one does.
-    const [hostileMs, plainMs] = leastMsSideBySide(
-      () => resolveDefinition(hostile, definition),
-      () => resolveDefinition(plain, definition),
-    );
-    expect(hostileMs).toBeLessThan(plainMs * 3);
-  }, CPU_BOUND_TEST_MS);
+  it(
+    "hashes a compose file's env files within the budget, however large each is",
+    () => {
+      const envs = Array.from({ length: 240 }, (_, index) => `e${index}.env`);
+      const compose = `services:\n  app:\n    env_file: [${envs.join(", ")}]\n`;
+      const hostile = tempRepo({ "compose.yml": compose });
+      // The plain repository's first eight are as large, about what the budget hashes.
+      const plain = tempRepo({ "compose.yml": compose });
+      envs.forEach((env, index) => {
+        // Sparse, so each takes no room, yet hashing all 240 would read 15 GiB.
+        for (const repo of index < 8 ? [hostile, plain] : [hostile]) {
+          writeFileSync(path.join(repo, env), "");
+          truncateSync(path.join(repo, env), MAX_DIGEST_BYTES);
+        }
+        if (index >= 8) writeFileSync(path.join(plain, env), "A=1\n");
+      });
+      const definition = define(null, {
+        id: "stack",
+        kind: "docker",
+        run: "true",
+        docker: { compose: "compose.yml", service: "app" },
+      });
+      const { resolved } = resolveDefinition(hostile, definition);
+      expect(resolved.at(-1)).toMatchObject({
+        name: "(the rest left out)",
+        text: [expect.stringContaining(BUDGET_CUT)],
+      });
+      expect(resolved.filter((entry) => entry.text?.[0]?.startsWith("sha256 "))).toHaveLength(7);
+      // Unbudgeted, the hostile one hashed thirty times what the plain one does.
+      const [hostileMs, plainMs] = leastMsSideBySide(
+        () => resolveDefinition(hostile, definition),
+        () => resolveDefinition(plain, definition),
+      );
+      expect(hostileMs).toBeLessThan(plainMs * 3);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 
   it("changes the hash for an edit the command reaches, and not for one it doesn't", () => {
     const repo = tempRepo({}, fixture("make"));
