@@ -81,6 +81,8 @@ export type RunningApp = LinuxApp & {
   mainWindow(): Promise<ChromiumWindow>;
   /** The main window's page once it has loaded. */
   mainPage(): Promise<Page>;
+  /** The answers the next dialogs take, in order; the platform takes them from this list. */
+  dialogAnswers: DialogAnswer[];
 };
 
 export type InProcessOptions = {
@@ -146,7 +148,7 @@ export async function startAppOverEmulator(
   const emulator = await startServiceEmulator(emulatorOptions);
   clean.push(() => emulator.close());
   const app = await startAppInProcess({ ...appOptions, origin: emulator.origin });
-  clean.push(() => quitApp(app));
+  clean.push(() => endApp(app));
   return { app, emulator };
 }
 
@@ -155,6 +157,7 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
   const env = appEnv(options.root, options.origin, options.env);
   // What this process ran before (a bundler's service) is no process of the app.
   const before = new Set(descendants(process.pid));
+  const dialogAnswers = options.dialogAnswers ?? [];
   let ended: (code: number) => void = () => {};
   const endedPromise = new Promise<number>((resolve) => {
     ended = resolve;
@@ -174,7 +177,7 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
     signInHere: options.signInHere ?? false,
     print: options.print ?? (() => {}),
     processEvents: { on: () => {} },
-    dialogAnswers: options.dialogAnswers ?? [],
+    dialogAnswers,
     drawnDialogs: options.drawnDialogs ?? false,
     end: (code) => ended(code),
   });
@@ -197,6 +200,7 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
     processes: () =>
       appProcesses(process.pid, env.TALVINDREX_USER_DATA!).filter((pid) => !before.has(pid)),
     mainWindow,
+    dialogAnswers,
     mainPage: async () => {
       const window = await mainWindow();
       const page = await platform.pageOf(window);
@@ -210,6 +214,15 @@ export async function startAppInProcess(options: InProcessOptions): Promise<Runn
 export async function quitApp(app: RunningApp): Promise<number> {
   app.platform.app.quit();
   return app.ended;
+}
+
+/**
+ * The clean-up's quit: answers yes if the app asks first because a run is still under
+ * way, where an unanswered question would keep it open and the clean-up waiting.
+ */
+export async function endApp(app: RunningApp): Promise<number> {
+  app.dialogAnswers.splice(0, app.dialogAnswers.length, 0);
+  return quitApp(app);
 }
 
 // --- what the system tells -----------------------------------------------------

@@ -78,6 +78,10 @@ describe("the application menu's keys in the app", () => {
     expect(
       rerun.checks.filter((check) => check.carriedFrom === null).map((check) => check.key),
     ).toEqual(["fail"]);
+    // Ended before the app quits: a run under way would have the quit ask first.
+    await expect
+      .poll(async () => (await runOf(again)).status, { timeout: 60_000 })
+      .toBe("finished");
   }, 240_000);
 });
 
