@@ -204,8 +204,10 @@ async function main(argv) {
   // project's git repository, which ignores .mutate/, so a test's folder "outside
   // git" would be in a repository and every file in it ignored.
   // Others may pass through it (not list it): some tests run a program as a
-  // dropped user, which must reach the world-writable folder inside.
-  const scratchRoot = mkdtempSync(path.join(tmpdir(), `mutate-${slug}-`));
+  // dropped user, which must reach the world-writable folder inside. Its name is
+  // short, since the whole-app tests' sockets lie a few folders below it and a
+  // socket's path can't be longer than 107 bytes.
+  const scratchRoot = mkdtempSync(path.join(tmpdir(), "mutate-"));
   chmodSync(scratchRoot, 0o711);
   const scratch = path.join(scratchRoot, "tmp");
   mkdirSync(scratch);
