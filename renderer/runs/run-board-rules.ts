@@ -24,7 +24,11 @@ function projectRank(project: RunProject): number {
   return isProjectDone(project) ? 2 : 1;
 }
 
-/** Failed projects first, then those still running, then the done ones; ties keep their order. */
+/**
+ * Failed projects first, then those still running, then the done ones, at all times; ties
+ * keep their order. A project changes place only when its rank changes, and rows within a
+ * project keep their place apart from failed rows leading.
+ */
 export function orderProjects(projects: readonly RunProject[]): RunProject[] {
   return projects
     .map((project, at) => ({ project, at, rank: projectRank(project) }))
@@ -37,15 +41,6 @@ export function failedFirst(rows: readonly RunCheckRow[]): RunCheckRow[] {
     ...rows.filter((row) => row.state === "failed"),
     ...rows.filter((row) => row.state !== "failed"),
   ];
-}
-
-/**
- * The projects in the board's order, at all times: failed first, then those still running,
- * then the done ones. A project changes place only when its rank changes, and rows within
- * a project keep their place apart from failed rows leading.
- */
-export function boardProjects(run: Pick<RunView, "projects">): RunProject[] {
-  return orderProjects(run.projects);
 }
 
 /** The rows a project shows, failed first, and how many passed rows are folded away. */

@@ -10,12 +10,12 @@ import { Elapsed, StepList, stepSpokenText, useStepAnnouncer } from "../kit/step
 import { InAppLink } from "../shared/blocks";
 import { FirstErrorBlock } from "./result-block";
 import {
-  boardProjects,
   checkDetailText,
   findCheckBySlug,
   isCarried,
   isProjectDone,
   keyboardOrder,
+  orderProjects,
   progressHeadline,
   runMinutes,
   SEPARATOR,
@@ -75,7 +75,7 @@ export function RunBoard({
   const [showPassed, setShowPassed] = useState<ReadonlySet<string>>(() => new Set());
 
   const final = isRunFinal(run);
-  const projects = useMemo(() => boardProjects(run), [run]);
+  const projects = useMemo(() => orderProjects(run.projects), [run]);
   const order = useMemo(() => keyboardOrder(run.projects), [run.projects]);
   const noListId = useId();
   const found = findCheckBySlug(order, selected);
