@@ -167,6 +167,12 @@ describe("row words", () => {
       row("a", "queued", { startedAt: "2026-01-01T10:00:00.000Z" }),
       { id: "a", name: "A", state: "queued" },
     ],
+    [
+      "a running row not started yet",
+      row("a", "running"),
+      { id: "a", name: "A", state: "running" },
+    ],
+    ["a done row without a time", row("a", "failed"), { id: "a", name: "A", state: "failed" }],
   ])("steps %s", (_what, given, item) => {
     expect(stepItemOf(t, given)).toEqual(item);
   });
@@ -202,6 +208,13 @@ describe("headline and minutes", () => {
     expect(progressHeadline(t, onlyFailed)).toBe("Running 1 of 2 · 1 failed");
     const one = view([project(PA, "Web", [row("a", "queued")])]);
     expect(progressHeadline(t, one)).toBe("Queued · 1 check");
+    const started = view([project(PA, "Web", [row("a", "running"), row("b", "queued")])]);
+    expect(progressHeadline(t, started)).toBe("Running 1 of 2");
+    // A re-run's carried rows were done before it started, and are not its own.
+    const rerun = view([
+      project(PA, "Web", [row("a", "passed", { carriedFrom: "run-0" }), row("b", "running")]),
+    ]);
+    expect(progressHeadline(t, rerun)).toBe("Running 1 of 1");
   });
 
   it.each<[string | null, string | null, number | null]>([
