@@ -1,7 +1,7 @@
 // A screen's sections as a strip of links, the current one marked and kept in view.
 import { type ReactNode, useEffect, useRef } from "react";
 import { Kbd } from "./card";
-import { TAB_STRIP_CLASS, tabClass } from "./strip";
+import { keepInStrip, TAB_STRIP_CLASS, tabClass } from "./strip";
 
 export type SectionNavItem = {
   href: string;
@@ -34,8 +34,9 @@ export function SectionNav({ label, items, renderLink = plainLink }: SectionNavP
 
   useEffect(() => {
     if (activeIndex === -1) return;
-    const link = listRef.current?.children[activeIndex]?.querySelector("a, [href]");
-    link?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    const list = listRef.current;
+    const link = list?.children[activeIndex]?.querySelector<HTMLElement>("a, [href]");
+    if (list && link) keepInStrip(list, link);
   }, [activeIndex]);
 
   return (

@@ -1,4 +1,4 @@
-// The class strings of a horizontal tab strip.
+// The class strings of a horizontal tab strip, and keeping its current tab in view.
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 
 /** A row of tabs over a bottom border that scrolls sideways without a scroll bar. */
@@ -14,4 +14,17 @@ export function tabClass(selected: boolean): string {
       ? "border-text text-text"
       : "border-transparent text-muted hover:border-muted hover:text-text",
   );
+}
+
+/**
+ * Scrolls the strip sideways so that `item` is in view, nearest edge first. The strip is
+ * scrolled by hand rather than with `scrollIntoView`, which would also move the page's
+ * sequential focus starting point and send the first Tab past the skip link.
+ */
+export function keepInStrip(strip: HTMLElement, item: HTMLElement): void {
+  const box = item.getBoundingClientRect();
+  const start = box.left - strip.getBoundingClientRect().left + strip.scrollLeft;
+  const end = start + box.width;
+  if (start < strip.scrollLeft) strip.scrollLeft = start;
+  else if (end > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = end - strip.clientWidth;
 }

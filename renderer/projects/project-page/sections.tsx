@@ -7,6 +7,7 @@ import { isPlainClick } from "../../frame/routes/plain-click";
 import { Kbd } from "../../kit/card";
 import { FOCUS_RING_CLASS, mergeClassNames } from "../../kit/focus";
 import { useI18n } from "../../kit/locale/i18n";
+import { keepInStrip } from "../../kit/strip";
 import { platformIcon } from "../../shared/platform";
 import "./page-words";
 
@@ -133,8 +134,9 @@ export function ProjectSectionBar({ label, items, onNavigate }: ProjectSectionBa
   const currentAt = items.findIndex((item) => item.active);
   useEffect(() => {
     if (currentAt < 0) return;
-    const link = listRef.current?.querySelectorAll("a")[currentAt];
-    link?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+    const list = listRef.current;
+    const link = list?.querySelectorAll("a")[currentAt];
+    if (list && link) keepInStrip(list, link);
   }, [currentAt]);
   const follow = (event: MouseEvent<HTMLAnchorElement>, href: string) => {
     if (!isPlainClick(event)) return;
