@@ -57,21 +57,41 @@ describe("SectionNav", () => {
     expect(screen.getByRole("link", { name: /Runs/ })).toHaveAttribute("aria-keyshortcuts", "R");
   });
 
-  it("scrolls the current section into view when it changes, and nothing without one", () => {
-    const scrolled: string[] = [];
+  it("keeps the current section in view by scrolling the strip, never the page", () => {
+    // scrollIntoView would also move the page's focus starting point past the skip link.
+    const intoView: string[] = [];
     const original = HTMLElement.prototype.scrollIntoView;
-    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement, options) {
-      scrolled.push(`${this.textContent}:${JSON.stringify(options)}`);
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      intoView.push(this.textContent ?? "");
+    };
+    const rect = HTMLElement.prototype.getBoundingClientRect;
+    // Each link 100 wide, side by side; the strip shows 150 of them.
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const links = [...(this.closest("ul")?.querySelectorAll("a") ?? [])];
+      const at = links.indexOf(this as HTMLAnchorElement);
+      const strip = this.closest("ul");
+      const left = at === -1 ? 0 : at * 100 - (strip?.scrollLeft ?? 0);
+      return { left, width: at === -1 ? 150 : 100 } as DOMRect;
     };
     try {
       const { rerender } = render(<SectionNav label="Sections" items={items(-1)} />);
-      expect(scrolled).toEqual([]);
+      const list = screen.getByRole("list");
+      Object.defineProperty(list, "clientWidth", { value: 150 });
+      let scrollLeft = 0;
+      Object.defineProperty(list, "scrollLeft", {
+        get: () => scrollLeft,
+        set: (value: number) => {
+          scrollLeft = value;
+        },
+      });
       rerender(<SectionNav label="Sections" items={items(3)} />);
-      expect(scrolled).toEqual(['Settings:{"block":"nearest","inline":"nearest"}']);
-      rerender(<SectionNav label="Sections" items={items(3)} />);
-      expect(scrolled).toHaveLength(1);
+      expect(scrollLeft).toBe(250);
+      rerender(<SectionNav label="Sections" items={items(0)} />);
+      expect(scrollLeft).toBe(0);
+      expect(intoView).toEqual([]);
     } finally {
       HTMLElement.prototype.scrollIntoView = original;
+      HTMLElement.prototype.getBoundingClientRect = rect;
     }
   });
 
