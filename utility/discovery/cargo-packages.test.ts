@@ -743,8 +743,52 @@ describe("a manifest the walk can't read", () => {
         "build script ws/a/build.rs: sha256 digest-of-ws/a/build.rs",
       ],
     ],
+    [
+      "a path dependency whose arrays nest past the parser's limit, as nested so",
+      {
+        "Cargo.toml": app('a = { path = "a" }'),
+        "a/Cargo.toml": `[package]\nname = "a"\n[package.metadata]\nx = ${"[".repeat(33)}${"]".repeat(33)}\n`,
+        "a/build.rs": "",
+      },
+      "cargo build",
+      ["manifest a/Cargo.toml: (not followed: it nests deeper than 32 levels)"],
+    ],
+    [
+      "a path dependency whose integer is past what TOML allows",
+      {
+        "Cargo.toml": app('a = { path = "a" }'),
+        "a/Cargo.toml": '[package]\nname = "a"\n[package.metadata]\nx = 9223372036854775808\n',
+        "a/build.rs": "",
+      },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_TOML}`],
+    ],
   ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
     expect(shown(command, files)).toEqual(expected);
+  });
+
+  it.each([
+    ["member", "9223372036854775807"],
+    ["member", "0x7fffffffffffffff"],
+    ["member", "9007199254740993"],
+    ["member", "-9223372036854775808"],
+    ["root", "-9223372036854775808"],
+    ["root", "9223372036854775807"],
+  ])("is none for a %s whose metadata holds the integer %s", (holder, integer) => {
+    const root = '[workspace]\nmembers = ["m", "n"]\n';
+    const member = (name: string) => `[package]\nname = "${name}"\n`;
+    const files: Files = {
+      "Cargo.toml": holder === "root" ? `${root}[workspace.metadata]\nbig = ${integer}\n` : root,
+      "m/Cargo.toml":
+        holder === "member" ? `${member("m")}[package.metadata]\nbig = ${integer}\n` : member("m"),
+      "m/build.rs": "",
+      "n/Cargo.toml": member("n"),
+      "n/build.rs": "",
+    };
+    expect(shown("cargo test --workspace", files)).toEqual([
+      "build script m/build.rs: sha256 digest-of-m/build.rs",
+      "build script n/build.rs: sha256 digest-of-n/build.rs",
+    ]);
   });
 
   it("is no entry where no manifest is there", () => {

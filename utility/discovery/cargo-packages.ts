@@ -11,7 +11,14 @@ import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
 import { rustReferences } from "./rust-sources";
-import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
+import {
+  MAX_TOML_NESTING,
+  readToml,
+  type TomlRefusal,
+  type TomlTable,
+  tomlTable,
+  tomlTexts,
+} from "./toml-reading";
 import { MAX_FOLDER_ENTRIES } from "./workspace-members";
 
 /** Subcommands that compile the packages they work on, and so run their build scripts. */
@@ -48,9 +55,12 @@ const DEV_DEPENDENCIES = "dev-dependencies";
 const NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes, so what it compiles in can't be told)`,
 ];
-// A manifest that is there but that the walk can't read: cargo refuses it, and what
-// it would build can't be told.
-const MANIFEST_NOT_TOML = ["(not followed: it isn't TOML)"];
+// A manifest that is there but that the walk can't read: cargo refuses one that isn't
+// TOML, and what either would build can't be told.
+const MANIFEST_REFUSED: Record<TomlRefusal, string[]> = {
+  "not TOML": ["(not followed: it isn't TOML)"],
+  "too deep": [`(not followed: it nests deeper than ${MAX_TOML_NESTING} levels)`],
+};
 const MANIFEST_NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
 ];
@@ -215,16 +225,17 @@ class CargoBuild {
    */
   manifestAt(path: string): Manifest | null {
     if (this.manifests.has(path)) return this.manifests.get(path)!;
-    const doc = this.reads.parsed("cargo manifest", path, parseToml);
+    const reading = this.reads.parsed("cargo manifest", path, readToml);
     let manifest: Manifest | null = null;
-    if (doc !== null) {
+    if (reading !== null && reading.refused === null) {
+      const doc = reading.table;
       const name = tomlTable(doc, "package")?.name;
       manifest = { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
     } else if (!this.gate.full()) {
-      // The text is kept by the reads, so asking again reads nothing.
+      // A text that can't be read is one that isn't there, or one no reader takes.
       const problem =
-        this.reads.read(path) !== null
-          ? MANIFEST_NOT_TOML
+        reading !== null
+          ? MANIFEST_REFUSED[reading.refused]
           : this.reads.realPath(path) !== null
             ? MANIFEST_NOT_READ
             : null;
