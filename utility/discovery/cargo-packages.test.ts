@@ -978,6 +978,9 @@ describe("what a build script compiles in", () => {
       'include!("/abs/inc.rs");',
       'include!("missing.rs");',
       'include!(concat!(env!("OUT_DIR"), "/out.rs"));',
+      'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/build", "/gen/tables.rs"));',
+      'static D: &[u8] = include_bytes!(concat!(env!("CARGO_MANIFEST_DIR"), "/assets/d.bin"));',
+      'include!(concat!("gen/", "more.rs"));',
       "fn main() {}",
     ].join("\n"),
     "build/application.rs": "mod util;\n",
@@ -991,7 +994,11 @@ describe("what a build script compiles in", () => {
     "shared/tables.rs": "",
     "build/inner/deep.rs": "",
     "assets/list.txt": "mod not_rust;\n",
-    "build/inc.rs": 'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\n',
+    "build/inc.rs":
+      'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\nstatic L: &str = include_str!(concat!(env!("CARGO_MANIFEST_DIR"), "/assets/list.txt"));\ninclude!(concat!(env!("OUT_DIR"), "/out.rs"));\n',
+    "build/gen/tables.rs": "mod rows;\n",
+    "build/rows.rs": "",
+    "assets/d.bin": "",
     "build/from_include.rs": "",
     "build/data.bin": "",
   };
@@ -1014,6 +1021,10 @@ describe("what a build script compiles in", () => {
       "build script include build/inc.rs: sha256 digest-of-build/inc.rs",
       "build script include /abs/inc.rs: (none)",
       "build script include build/missing.rs: (none)",
+      'build script include concat!(env!("OUT_DIR"), "/out.rs") build/main.rs: (not followed: its path is known only when cargo builds it)',
+      "build script include build/gen/tables.rs: sha256 digest-of-build/gen/tables.rs",
+      "build script include assets/d.bin: sha256 digest-of-assets/d.bin",
+      "build script include build/gen/more.rs: (none)",
       "build script module build/application/util.rs: sha256 digest-of-build/application/util.rs",
       "build script module build/syntax_mapping/builtins.rs: sha256 digest-of-build/syntax_mapping/builtins.rs",
       "build script module build/util/a/p.rs: sha256 digest-of-build/util/a/p.rs",
@@ -1021,6 +1032,10 @@ describe("what a build script compiles in", () => {
       "build script module shared/tables.rs: sha256 digest-of-shared/tables.rs",
       "build script module build/from_include.rs: sha256 digest-of-build/from_include.rs",
       "build script include build/data.bin: sha256 digest-of-build/data.bin",
+      // The package's folder is the root, whichever file includes from it.
+      'build script include concat!(env!("OUT_DIR"), "/out.rs") build/inc.rs: (not followed: its path is known only when cargo builds it)',
+      // An included source's modules load as the including module's do.
+      "build script module build/rows.rs: sha256 digest-of-build/rows.rs",
     ]);
   });
 
@@ -1030,8 +1045,9 @@ describe("what a build script compiles in", () => {
       "build.rs": "mod helpers;\n",
       "helpers/mod.rs": "",
       "lib/Cargo.toml": '[package]\nname = "lib"\n',
-      "lib/build.rs": "mod gen;\n",
+      "lib/build.rs": 'mod gen;\ninclude!(concat!(env!("CARGO_MANIFEST_DIR"), "/src/x.rs"));\n',
       "lib/gen.rs": "",
+      "lib/src/x.rs": "",
     };
     expect(
       resolveCommand("cargo test", "", memory(found)).map(
@@ -1042,6 +1058,7 @@ describe("what a build script compiles in", () => {
       "pm-config build script module helpers/mod.rs",
       "pm-config build script lib/build.rs",
       "pm-config build script module lib/gen.rs",
+      "pm-config build script include lib/src/x.rs",
     ]);
   });
 
@@ -1093,6 +1110,78 @@ describe("what a build script compiles in", () => {
     expect(afterUtil).not.toBe(before);
     writeFileSync(path.join(repo, "build/syntax_mapping.rs"), "pub fn a() { changed() }\n");
     expect(hash()).not.toBe(afterUtil);
+  });
+
+  const workspace = (metadata: string) => `[workspace]\nmembers = ["m"]\n${metadata}`;
+  const member = (metadata: string) => `[package]\nname = "m"\n${metadata}`;
+
+  it.each<[string, Files, string]>([
+    [
+      "a member whose metadata holds an integer past 2^53",
+      {
+        "Cargo.toml": workspace(""),
+        "m/Cargo.toml": member("[package.metadata]\nbig = 9223372036854775807\n"),
+        "m/build.rs": "fn main() {}\n",
+      },
+      "m/build.rs",
+    ],
+    [
+      "a root whose metadata holds an integer past -2^53",
+      {
+        "Cargo.toml": workspace("[workspace.metadata]\nbig = -9223372036854775808\n"),
+        "m/Cargo.toml": member(""),
+        "m/build.rs": "fn main() {}\n",
+      },
+      "m/build.rs",
+    ],
+    [
+      "the package's folder joined to a literal",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n',
+        "build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/inc.rs"));\n',
+        "inc.rs": "fn main() {}\n",
+      },
+      "inc.rs",
+    ],
+    [
+      "a member's folder joined to literals",
+      {
+        "Cargo.toml": workspace(""),
+        "m/Cargo.toml": member('build = "tools/build.rs"\n'),
+        "m/tools/build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/a", "/b.rs"));\n',
+        "m/a/b.rs": "fn main() {}\n",
+      },
+      "m/a/b.rs",
+    ],
+  ])("moves the hash of cargo test --workspace for %s on an edit to %s", (_name, files, edited) => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, files);
+    const hash = () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo test --workspace" })),
+      ).hash;
+    const before = hash();
+    writeFileSync(path.join(repo, edited), "fn main() { changed() }\n");
+    expect(hash()).not.toBe(before);
+  });
+
+  it("says in the definition which include it doesn't follow", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, {
+      "Cargo.toml": '[package]\nname = "app"\n',
+      "build.rs": 'const X: &str = include_str!(concat!(env!("OUT_DIR"), "/x.txt"));\n',
+    });
+    const { text } = resolveDefinition(
+      repo,
+      toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo build" })),
+    );
+    expect(text.split("\n").slice(-2)).toEqual([
+      '\u2500\u2500 build.rs \u00b7 package manager build script include concat!(env!("OUT_DIR"), "/x.txt")',
+      "  (not followed: its path is known only when cargo builds it)",
+    ]);
   });
 
   it("says so where a script can be digested but not read", () => {

@@ -64,6 +64,9 @@ const MANIFEST_REFUSED: Record<TomlRefusal, string[]> = {
 const MANIFEST_NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
 ];
+// An include whose path is made as the script compiles (by `env!("OUT_DIR")`, a
+// constant or another macro): what it includes can't be told from the repository.
+const COMPUTED_INCLUDE = ["(not followed: its path is known only when cargo builds it)"];
 /** The longest path a file may have on the systems checks run on (Linux's PATH_MAX). */
 const MAX_PATH_CHARS = 4096;
 /** Why a walk past the package cap is cut, as the note of the cut says it. */
@@ -569,14 +572,14 @@ function buildScripts(gate: ResolutionGate, manifest: Manifest): void {
     line: null,
     text: [`sha256 ${digest}`],
   });
-  if (added) scriptSources(gate, path);
+  if (added) scriptSources(gate, path, manifest.dir);
 }
 
 /** A build script the manifest names, by its digest, and what it compiles in. */
 function buildScript(gate: ResolutionGate, dir: string, value: string): void {
   const path = insidePath(dir, value);
   if (gate.addDigest(dir, value, "build script") && path !== null && gate.reads.digest(path)) {
-    scriptSources(gate, path);
+    scriptSources(gate, path, dir);
   }
 }
 
@@ -584,13 +587,14 @@ function buildScript(gate: ResolutionGate, dir: string, value: string): void {
 type ScriptSource = { path: string; modules: string };
 
 /**
- * The files a build script compiles in, by their digests, as far as the repository
- * holds them: the modules its `mod name;` declarations load (`name.rs`, else
- * `name/mod.rs`, or the file a `#[path]` names) and the files `include!`,
- * `include_str!` and `include_bytes!` name, and so on through each module and
- * included source. Cargo rebuilds the script when any of them changes.
+ * The files a build script of the package in `packageDir` compiles in, by their
+ * digests, as far as the repository holds them: the modules its `mod name;`
+ * declarations load (`name.rs`, else `name/mod.rs`, or the file a `#[path]` names)
+ * and the files `include!`, `include_str!` and `include_bytes!` name, and so on
+ * through each module and included source. Cargo rebuilds the script when any of
+ * them changes. An include whose path only the build can tell is said as not followed.
  */
-function scriptSources(gate: ResolutionGate, script: string): void {
+function scriptSources(gate: ResolutionGate, script: string, packageDir: string): void {
   const queue: ScriptSource[] = [{ path: script, modules: folderOf(script) }];
   const queued = new Set([script]);
   for (let at = 0; at < queue.length; at += 1) {
@@ -652,9 +656,20 @@ function scriptSources(gate: ResolutionGate, script: string): void {
             next = { path, modules: folderOf(path) };
           }
         }
+      } else if (reference.kind === "computed include") {
+        // Its argument is written out anew, so its length is work done.
+        if (!gate.reads.charge(reference.argument.length)) return;
+        gate.add({
+          source: "pm-config",
+          file: source.path,
+          name: `build script include ${reference.argument}`,
+          line: null,
+          text: COMPUTED_INCLUDE,
+        });
       } else {
-        const path = insidePath(base, reference.path);
-        const added = gate.addDigest(base, reference.path, "build script include");
+        const from = reference.from === "package" ? packageDir : base;
+        const path = insidePath(from, reference.path);
+        const added = gate.addDigest(from, reference.path, "build script include");
         // An included source's modules belong to the module that includes it.
         if (reference.kind === "include" && added && path !== null) {
           if (gate.reads.digest(path) !== null) next = { path, modules: source.modules };
