@@ -1115,45 +1115,45 @@ describe("what a build script compiles in", () => {
   const workspace = (metadata: string) => `[workspace]\nmembers = ["m"]\n${metadata}`;
   const member = (metadata: string) => `[package]\nname = "m"\n${metadata}`;
 
-  it.each<[string, Files, string]>([
+  it.each<[string, string, Files]>([
     [
       "a member whose metadata holds an integer past 2^53",
+      "m/build.rs",
       {
         "Cargo.toml": workspace(""),
         "m/Cargo.toml": member("[package.metadata]\nbig = 9223372036854775807\n"),
         "m/build.rs": "fn main() {}\n",
       },
-      "m/build.rs",
     ],
     [
       "a root whose metadata holds an integer past -2^53",
+      "m/build.rs",
       {
         "Cargo.toml": workspace("[workspace.metadata]\nbig = -9223372036854775808\n"),
         "m/Cargo.toml": member(""),
         "m/build.rs": "fn main() {}\n",
       },
-      "m/build.rs",
     ],
     [
       "the package's folder joined to a literal",
+      "inc.rs",
       {
         "Cargo.toml": '[package]\nname = "app"\n',
         "build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/inc.rs"));\n',
         "inc.rs": "fn main() {}\n",
       },
-      "inc.rs",
     ],
     [
       "a member's folder joined to literals",
+      "m/a/b.rs",
       {
         "Cargo.toml": workspace(""),
         "m/Cargo.toml": member('build = "tools/build.rs"\n'),
         "m/tools/build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/a", "/b.rs"));\n',
         "m/a/b.rs": "fn main() {}\n",
       },
-      "m/a/b.rs",
     ],
-  ])("moves the hash of cargo test --workspace for %s on an edit to %s", (_name, files, edited) => {
+  ])("moves the hash of cargo test --workspace for %s on an edit to %s", (_name, edited, files) => {
     const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
     temporary.push(repo);
     writeFiles(repo, files);

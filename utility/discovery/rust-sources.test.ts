@@ -105,6 +105,9 @@ describe("the literal paths rustReferences reads", () => {
     ['"\\t\\n\\r\\0\\\\\\\'\\""', "\t\n\r\u0000\\'\""],
     ['"a\\\n    \tb"', "ab"],
     ['"\\q"', "q"],
+    ['"\\u{10FFFF}"', "\u{10FFFF}"],
+    ['"\\uZ}x"', "uZ}x"],
+    ['"\\n{41}"', "\n{41}"],
     ['r"a\\b"', "a\\b"],
     ['r##"a"#b"##', 'a"#b'],
     ['br"x"', "x"],
@@ -139,6 +142,7 @@ describe("the literal paths rustReferences reads", () => {
     ["a line comment at the end", "mod a; // mod b;", ["mod a"]],
     ["an attribute cut short at the end", "mod a; #[", ["mod a"]],
     ["a macro cut short at the end", "mod a; include!(", ["mod a"]],
+    ["a macro's name at the end", "mod a; include!", ["mod a"]],
     ["a macro's text left open", 'mod a; include!("b', ["mod a"]],
     ["a raw text left open in a macro", 'mod a; include!(r#"b', ["mod a"]],
     ["a character left open at the end", "mod a; '", ["mod a"]],
@@ -218,6 +222,11 @@ describe("the paths an include's argument makes", () => {
       'computed concat!(env("CARGO_MANIFEST_DIR"), "/b")',
     ],
     ['concat!(env!(DIR), "/b")', 'computed concat!(env!(DIR), "/b")'],
+    ['concat!(env!(CARGO_MANIFEST_DIR), "/b")', 'computed concat!(env!(CARGO_MANIFEST_DIR), "/b")'],
+    ['concat!("(", "x.rs", "]")', "(x.rs]"],
+    ['format!("a.rs")', 'computed format!("a.rs")'],
+    ['"concat"!("a.rs")', 'computed "concat"!("a.rs")'],
+    ['concat! "a" "b" "c"', 'computed concat! "a" "b" "c"'],
     ['concat!(env!("CARGO_MANIFEST"), "/b")', 'computed concat!(env!("CARGO_MANIFEST"), "/b")'],
     ['concat!("a",, "b")', 'computed concat!("a",, "b")'],
     ['concat!("a" "b")', 'computed concat!("a" "b")'],
@@ -235,6 +244,11 @@ describe("the paths an include's argument makes", () => {
     ['concat!("a\\u{22}", b"\\n", "")', 'a"\n'],
   ])("reads %s", (argument, expected) => {
     expect(briefly(`include!(${argument}); mod after;`)).toEqual([expected, "mod after"]);
+  });
+
+  it("gives the character literals of a computed argument whole", () => {
+    const argument = "concat!('\\'', '\\u{22}', b'\\\\', '🦀', 'x', \"a\")";
+    expect(briefly(`include!(${argument});`)).toEqual([`computed ${argument}`]);
   });
 
   it("gives a computed argument as written, on one line", () => {

@@ -299,8 +299,8 @@ function includeOf(
   from: number,
   to: number,
 ): IncludeReference {
-  // One comma may follow the argument.
-  const end = to > from && isMark(list[to - 1], ",") ? to - 1 : to;
+  // One comma may follow the argument (before it, where it is empty, is the bracket).
+  const end = isMark(list[to - 1], ",") ? to - 1 : to;
   const literal = list[from]!;
   if (end === from + 1 && literal.kind === "text") {
     return { kind, path: literal.value, from: "file" };
