@@ -1294,6 +1294,22 @@ describe("the work a hostile cargo workspace costs", () => {
     ["a module declared over and over", script(() => "mod same;\n", MAX_MANIFEST_BYTES - 1)],
     ["a script including itself", script(() => 'include!("build.rs");\n', MAX_MANIFEST_BYTES - 1)],
     [
+      "includes of computed paths, each of its own",
+      script((at) => `include!(concat!(env!("OUT_DIR"), "/${at}.rs"));\n`, MAX_MANIFEST_BYTES - 1),
+    ],
+    [
+      "includes of the package's folder, each of its own",
+      script(
+        (at) => `include!(concat!(env!("CARGO_MANIFEST_DIR"), "/a", "/${at}.rs"));\n`,
+        MAX_MANIFEST_BYTES - 1,
+      ),
+    ],
+    ["includes never closed", script(() => "include!(concat!(", MAX_MANIFEST_BYTES - 1)],
+    [
+      "one computed include as long as the script",
+      `include!(${script(() => "x, ", MAX_MANIFEST_BYTES - 20)});`,
+    ],
+    [
       "attributes and visibility before every declaration",
       script((at) => `#[path = "p${at % 7}.rs"] pub(crate) mod m${at};\n`, MAX_MANIFEST_BYTES - 1),
     ],

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { MAX_TOML_NESTING, readToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
 
 /** A document's tables, or null where it is refused. */
@@ -189,5 +191,37 @@ describe("parseToml", () => {
     expect(tomlTable(tomlTable(parsed, "package"), "constructor")).toBeNull();
     expect(tomlTable(parseToml("x = 1"), "constructor")).toBeNull();
     expect(tomlTexts(parseToml("x = 1"), "constructor")).toBeNull();
+  });
+});
+
+describe("the work a manifest at the size limit costs", () => {
+  /** `unit` over and over, to the size limit, after a package's table. */
+  function manifest(unit: (at: number) => string, head = '[package]\nname = "x"\n'): string {
+    let text = head;
+    for (let at = 0; text.length < MAX_MANIFEST_BYTES - 200; at += 1) text += unit(at);
+    return text;
+  }
+
+  it.each([
+    ["integers past 2^53", manifest((at) => `a${at} = ${9007199254740993n + BigInt(at)}\n`)],
+    [
+      "integers past 2^53 in arrays of arrays",
+      manifest(
+        (at) => `a${at} = [[9223372036854775807, -9223372036854775808], [0x7fffffffffffffff]]\n`,
+      ),
+    ],
+    ["one array of integers past 2^53", `a = [${manifest(() => "9223372036854775807,", "")}]\n`],
+    [
+      "tables nested by their headers",
+      manifest((at) => `[${Array.from({ length: 40 }, (_, n) => `k${n}`).join(".")}.t${at}]\n`),
+    ],
+  ])("costs little more for %s than for texts", (_name, hostile) => {
+    const plain = manifest((at) => `a${at} = "${"v".repeat(at % 20)}"\n`);
+    expect(readToml(hostile).refused).toBeNull();
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => readToml(hostile),
+      () => readToml(plain),
+    );
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });
