@@ -10,6 +10,8 @@ import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { joinPath } from "./repo-paths";
+import { BUDGET_CUT } from "./resolution-gate";
+import { RESOLUTION_BUDGET } from "./resolution-reads";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -1182,6 +1184,25 @@ describe("what a build script compiles in", () => {
       '\u2500\u2500 build.rs \u00b7 package manager build script include concat!(env!("OUT_DIR"), "/x.txt")',
       "  (not followed: its path is known only when cargo builds it)",
     ]);
+  });
+
+  it("spends the budget on the computed includes it writes out", () => {
+    // Reading and parsing the scripts costs twice their size, within the budget; writing
+    // out their includes as well, three times, past it.
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["p/*"]\n' };
+    const scriptSize = MAX_MANIFEST_BYTES - 100;
+    const count = Math.floor(RESOLUTION_BUDGET / scriptSize / 2.5);
+    for (let at = 0; at < count; at += 1) {
+      files[`p/${at}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+      files[`p/${at}/build.rs`] = `include!(${"x".repeat(scriptSize - 12)});\n`;
+    }
+    const entries = resolveCommand("cargo build --workspace", "", memory(files));
+    expect(entries.at(-1)?.text).toEqual([
+      `What the command reaches past here is left out: ${BUDGET_CUT}, so its approval doesn't cover it.`,
+    ]);
+    expect(
+      entries.filter((entry) => entry.name.startsWith("build script include x")).length,
+    ).toBeLessThan(count);
   });
 
   it("says so where a script can be digested but not read", () => {
