@@ -226,6 +226,10 @@ describe("the paths an include's argument makes", () => {
     ['concat!("(", "x.rs", "]")', "(x.rs]"],
     ['format!("a.rs")', 'computed format!("a.rs")'],
     ['"concat"!("a.rs")', 'computed "concat"!("a.rs")'],
+    [
+      'concat!("env"!("CARGO_MANIFEST_DIR"), "/b")',
+      'computed concat!("env"!("CARGO_MANIFEST_DIR"), "/b")',
+    ],
     ['concat! "a" "b" "c"', 'computed concat! "a" "b" "c"'],
     ['concat!(env!("CARGO_MANIFEST"), "/b")', 'computed concat!(env!("CARGO_MANIFEST"), "/b")'],
     ['concat!("a",, "b")', 'computed concat!("a",, "b")'],

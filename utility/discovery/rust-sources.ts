@@ -262,27 +262,27 @@ function concatenated(
   from: number,
   to: number,
 ): { text: string; inPackage: boolean } | null {
-  const macro = list[from];
-  if (macro?.kind !== "word" || macro.value !== "concat" || !isMark(list[from + 1], "!")) {
+  const macro = list[from]!;
+  if (macro.kind !== "word" || macro.value !== "concat" || !isMark(list[from + 1], "!")) {
     return null;
   }
   if (closes[from + 2] !== to - 1) return null;
   let text = "";
   let inPackage = false;
-  let pieces = 0;
+  let empty = true;
   for (let at = from + 3; at < to - 1; at += 1) {
     const piece = list[at]!;
     if (piece.kind === "text") text += piece.value;
-    else if (pieces === 0 && isPackageFolder(list, closes, at)) {
+    else if (empty && isPackageFolder(list, closes, at)) {
       inPackage = true;
       at = closes[at + 2]!;
     } else return null;
-    pieces += 1;
+    empty = false;
     // Pieces are parted by commas, and one may follow the last.
     at += 1;
     if (at < to - 1 && !isMark(list[at], ",")) return null;
   }
-  return pieces === 0 ? null : { text, inPackage };
+  return empty ? null : { text, inPackage };
 }
 
 /**
