@@ -10,6 +10,8 @@ import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { joinPath } from "./repo-paths";
+import { BUDGET_CUT } from "./resolution-gate";
+import { RESOLUTION_BUDGET } from "./resolution-reads";
 import type { ResolutionSources } from "./resolved-sources";
 
 type Files = Record<string, string>;
@@ -743,8 +745,52 @@ describe("a manifest the walk can't read", () => {
         "build script ws/a/build.rs: sha256 digest-of-ws/a/build.rs",
       ],
     ],
+    [
+      "a path dependency whose arrays nest past the parser's limit, as nested so",
+      {
+        "Cargo.toml": app('a = { path = "a" }'),
+        "a/Cargo.toml": `[package]\nname = "a"\n[package.metadata]\nx = ${"[".repeat(33)}${"]".repeat(33)}\n`,
+        "a/build.rs": "",
+      },
+      "cargo build",
+      ["manifest a/Cargo.toml: (not followed: it nests deeper than 32 levels)"],
+    ],
+    [
+      "a path dependency whose integer is past what TOML allows",
+      {
+        "Cargo.toml": app('a = { path = "a" }'),
+        "a/Cargo.toml": '[package]\nname = "a"\n[package.metadata]\nx = 9223372036854775808\n',
+        "a/build.rs": "",
+      },
+      "cargo build",
+      [`manifest a/Cargo.toml: ${NOT_TOML}`],
+    ],
   ])("is said in an entry of its own: %s", (_name, files, command, expected) => {
     expect(shown(command, files)).toEqual(expected);
+  });
+
+  it.each([
+    ["member", "9223372036854775807"],
+    ["member", "0x7fffffffffffffff"],
+    ["member", "9007199254740993"],
+    ["member", "-9223372036854775808"],
+    ["root", "-9223372036854775808"],
+    ["root", "9223372036854775807"],
+  ])("is none for a %s whose metadata holds the integer %s", (holder, integer) => {
+    const root = '[workspace]\nmembers = ["m", "n"]\n';
+    const member = (name: string) => `[package]\nname = "${name}"\n`;
+    const files: Files = {
+      "Cargo.toml": holder === "root" ? `${root}[workspace.metadata]\nbig = ${integer}\n` : root,
+      "m/Cargo.toml":
+        holder === "member" ? `${member("m")}[package.metadata]\nbig = ${integer}\n` : member("m"),
+      "m/build.rs": "",
+      "n/Cargo.toml": member("n"),
+      "n/build.rs": "",
+    };
+    expect(shown("cargo test --workspace", files)).toEqual([
+      "build script m/build.rs: sha256 digest-of-m/build.rs",
+      "build script n/build.rs: sha256 digest-of-n/build.rs",
+    ]);
   });
 
   it("is no entry where no manifest is there", () => {
@@ -934,6 +980,9 @@ describe("what a build script compiles in", () => {
       'include!("/abs/inc.rs");',
       'include!("missing.rs");',
       'include!(concat!(env!("OUT_DIR"), "/out.rs"));',
+      'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/build", "/gen/tables.rs"));',
+      'static D: &[u8] = include_bytes!(concat!(env!("CARGO_MANIFEST_DIR"), "/assets/d.bin"));',
+      'include!(concat!("gen/", "more.rs"));',
       "fn main() {}",
     ].join("\n"),
     "build/application.rs": "mod util;\n",
@@ -947,7 +996,11 @@ describe("what a build script compiles in", () => {
     "shared/tables.rs": "",
     "build/inner/deep.rs": "",
     "assets/list.txt": "mod not_rust;\n",
-    "build/inc.rs": 'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\n',
+    "build/inc.rs":
+      'mod from_include;\nstatic B: &[u8] = include_bytes!("data.bin");\nstatic L: &str = include_str!(concat!(env!("CARGO_MANIFEST_DIR"), "/assets/list.txt"));\ninclude!(concat!(env!("OUT_DIR"), "/out.rs"));\n',
+    "build/gen/tables.rs": "mod rows;\n",
+    "build/rows.rs": "",
+    "assets/d.bin": "",
     "build/from_include.rs": "",
     "build/data.bin": "",
   };
@@ -970,6 +1023,10 @@ describe("what a build script compiles in", () => {
       "build script include build/inc.rs: sha256 digest-of-build/inc.rs",
       "build script include /abs/inc.rs: (none)",
       "build script include build/missing.rs: (none)",
+      'build script include concat!(env!("OUT_DIR"), "/out.rs") build/main.rs: (not followed: its path is known only when cargo builds it)',
+      "build script include build/gen/tables.rs: sha256 digest-of-build/gen/tables.rs",
+      "build script include assets/d.bin: sha256 digest-of-assets/d.bin",
+      "build script include build/gen/more.rs: (none)",
       "build script module build/application/util.rs: sha256 digest-of-build/application/util.rs",
       "build script module build/syntax_mapping/builtins.rs: sha256 digest-of-build/syntax_mapping/builtins.rs",
       "build script module build/util/a/p.rs: sha256 digest-of-build/util/a/p.rs",
@@ -977,6 +1034,10 @@ describe("what a build script compiles in", () => {
       "build script module shared/tables.rs: sha256 digest-of-shared/tables.rs",
       "build script module build/from_include.rs: sha256 digest-of-build/from_include.rs",
       "build script include build/data.bin: sha256 digest-of-build/data.bin",
+      // The package's folder is the root, whichever file includes from it.
+      'build script include concat!(env!("OUT_DIR"), "/out.rs") build/inc.rs: (not followed: its path is known only when cargo builds it)',
+      // An included source's modules load as the including module's do.
+      "build script module build/rows.rs: sha256 digest-of-build/rows.rs",
     ]);
   });
 
@@ -986,8 +1047,9 @@ describe("what a build script compiles in", () => {
       "build.rs": "mod helpers;\n",
       "helpers/mod.rs": "",
       "lib/Cargo.toml": '[package]\nname = "lib"\n',
-      "lib/build.rs": "mod gen;\n",
+      "lib/build.rs": 'mod gen;\ninclude!(concat!(env!("CARGO_MANIFEST_DIR"), "/src/x.rs"));\n',
       "lib/gen.rs": "",
+      "lib/src/x.rs": "",
     };
     expect(
       resolveCommand("cargo test", "", memory(found)).map(
@@ -998,6 +1060,7 @@ describe("what a build script compiles in", () => {
       "pm-config build script module helpers/mod.rs",
       "pm-config build script lib/build.rs",
       "pm-config build script module lib/gen.rs",
+      "pm-config build script include lib/src/x.rs",
     ]);
   });
 
@@ -1049,6 +1112,97 @@ describe("what a build script compiles in", () => {
     expect(afterUtil).not.toBe(before);
     writeFileSync(path.join(repo, "build/syntax_mapping.rs"), "pub fn a() { changed() }\n");
     expect(hash()).not.toBe(afterUtil);
+  });
+
+  const workspace = (metadata: string) => `[workspace]\nmembers = ["m"]\n${metadata}`;
+  const member = (metadata: string) => `[package]\nname = "m"\n${metadata}`;
+
+  it.each<[string, string, Files]>([
+    [
+      "a member whose metadata holds an integer past 2^53",
+      "m/build.rs",
+      {
+        "Cargo.toml": workspace(""),
+        "m/Cargo.toml": member("[package.metadata]\nbig = 9223372036854775807\n"),
+        "m/build.rs": "fn main() {}\n",
+      },
+    ],
+    [
+      "a root whose metadata holds an integer past -2^53",
+      "m/build.rs",
+      {
+        "Cargo.toml": workspace("[workspace.metadata]\nbig = -9223372036854775808\n"),
+        "m/Cargo.toml": member(""),
+        "m/build.rs": "fn main() {}\n",
+      },
+    ],
+    [
+      "the package's folder joined to a literal",
+      "inc.rs",
+      {
+        "Cargo.toml": '[package]\nname = "app"\n',
+        "build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/inc.rs"));\n',
+        "inc.rs": "fn main() {}\n",
+      },
+    ],
+    [
+      "a member's folder joined to literals",
+      "m/a/b.rs",
+      {
+        "Cargo.toml": workspace(""),
+        "m/Cargo.toml": member('build = "tools/build.rs"\n'),
+        "m/tools/build.rs": 'include!(concat!(env!("CARGO_MANIFEST_DIR"), "/a", "/b.rs"));\n',
+        "m/a/b.rs": "fn main() {}\n",
+      },
+    ],
+  ])("moves the hash of cargo test --workspace for %s on an edit to %s", (_name, edited, files) => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, files);
+    const hash = () =>
+      resolveDefinition(
+        repo,
+        toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo test --workspace" })),
+      ).hash;
+    const before = hash();
+    writeFileSync(path.join(repo, edited), "fn main() { changed() }\n");
+    expect(hash()).not.toBe(before);
+  });
+
+  it("says in the definition which include it doesn't follow", () => {
+    const repo = mkdtempSync(path.join(tmpdir(), "cargo-packages-"));
+    temporary.push(repo);
+    writeFiles(repo, {
+      "Cargo.toml": '[package]\nname = "app"\n',
+      "build.rs": 'const X: &str = include_str!(concat!(env!("OUT_DIR"), "/x.txt"));\n',
+    });
+    const { text } = resolveDefinition(
+      repo,
+      toDefinition(repo, checkSpecSchema.parse({ id: "t", run: "cargo build" })),
+    );
+    expect(text.split("\n").slice(-2)).toEqual([
+      '\u2500\u2500 build.rs \u00b7 package manager build script include concat!(env!("OUT_DIR"), "/x.txt")',
+      "  (not followed: its path is known only when cargo builds it)",
+    ]);
+  });
+
+  it("spends the budget on the computed includes it writes out", () => {
+    // Reading and parsing the scripts costs twice their size, within the budget; writing
+    // out their includes as well, three times, past it.
+    const files: Files = { "Cargo.toml": '[workspace]\nmembers = ["p/*"]\n' };
+    const scriptSize = MAX_MANIFEST_BYTES - 100;
+    const count = Math.floor(RESOLUTION_BUDGET / scriptSize / 2.5);
+    for (let at = 0; at < count; at += 1) {
+      files[`p/${at}/Cargo.toml`] = `[package]\nname = "p${at}"\n`;
+      files[`p/${at}/build.rs`] = `include!(${"x".repeat(scriptSize - 12)});\n`;
+    }
+    const entries = resolveCommand("cargo build --workspace", "", memory(files));
+    expect(entries.at(-1)?.text).toEqual([
+      `What the command reaches past here is left out: ${BUDGET_CUT}, so its approval doesn't cover it.`,
+    ]);
+    expect(
+      entries.filter((entry) => entry.name.startsWith("build script include x")).length,
+    ).toBeLessThan(count);
   });
 
   it("says so where a script can be digested but not read", () => {
@@ -1160,6 +1314,22 @@ describe("the work a hostile cargo workspace costs", () => {
     ],
     ["a module declared over and over", script(() => "mod same;\n", MAX_MANIFEST_BYTES - 1)],
     ["a script including itself", script(() => 'include!("build.rs");\n', MAX_MANIFEST_BYTES - 1)],
+    [
+      "includes of computed paths, each of its own",
+      script((at) => `include!(concat!(env!("OUT_DIR"), "/${at}.rs"));\n`, MAX_MANIFEST_BYTES - 1),
+    ],
+    [
+      "includes of the package's folder, each of its own",
+      script(
+        (at) => `include!(concat!(env!("CARGO_MANIFEST_DIR"), "/a", "/${at}.rs"));\n`,
+        MAX_MANIFEST_BYTES - 1,
+      ),
+    ],
+    ["includes never closed", script(() => "include!(concat!(", MAX_MANIFEST_BYTES - 1)],
+    [
+      "one computed include as long as the script",
+      `include!(${script(() => "x, ", MAX_MANIFEST_BYTES - 20)});`,
+    ],
     [
       "attributes and visibility before every declaration",
       script((at) => `#[path = "p${at % 7}.rs"] pub(crate) mod m${at};\n`, MAX_MANIFEST_BYTES - 1),

@@ -11,7 +11,14 @@ import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
 import { rustReferences } from "./rust-sources";
-import { parseToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
+import {
+  MAX_TOML_NESTING,
+  readToml,
+  type TomlRefusal,
+  type TomlTable,
+  tomlTable,
+  tomlTexts,
+} from "./toml-reading";
 import { MAX_FOLDER_ENTRIES } from "./workspace-members";
 
 /** Subcommands that compile the packages they work on, and so run their build scripts. */
@@ -48,12 +55,18 @@ const DEV_DEPENDENCIES = "dev-dependencies";
 const NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes, so what it compiles in can't be told)`,
 ];
-// A manifest that is there but that the walk can't read: cargo refuses it, and what
-// it would build can't be told.
-const MANIFEST_NOT_TOML = ["(not followed: it isn't TOML)"];
+// A manifest that is there but that the walk can't read: cargo refuses one that isn't
+// TOML, and what either would build can't be told.
+const MANIFEST_REFUSED: Record<TomlRefusal, string[]> = {
+  "not TOML": ["(not followed: it isn't TOML)"],
+  "too deep": [`(not followed: it nests deeper than ${MAX_TOML_NESTING} levels)`],
+};
 const MANIFEST_NOT_READ = [
   `(not followed: it isn't a regular file of at most ${MAX_MANIFEST_BYTES} bytes)`,
 ];
+// An include whose path is made as the script compiles (by `env!("OUT_DIR")`, a
+// constant or another macro): what it includes can't be told from the repository.
+const COMPUTED_INCLUDE = ["(not followed: its path is known only when cargo builds it)"];
 /** The longest path a file may have on the systems checks run on (Linux's PATH_MAX). */
 const MAX_PATH_CHARS = 4096;
 /** Why a walk past the package cap is cut, as the note of the cut says it. */
@@ -215,16 +228,17 @@ class CargoBuild {
    */
   manifestAt(path: string): Manifest | null {
     if (this.manifests.has(path)) return this.manifests.get(path)!;
-    const doc = this.reads.parsed("cargo manifest", path, parseToml);
+    const reading = this.reads.parsed("cargo manifest", path, readToml);
     let manifest: Manifest | null = null;
-    if (doc !== null) {
+    if (reading !== null && reading.refused === null) {
+      const doc = reading.table;
       const name = tomlTable(doc, "package")?.name;
       manifest = { path, dir: folderOf(path), doc, name: typeof name === "string" ? name : null };
     } else if (!this.gate.full()) {
-      // The text is kept by the reads, so asking again reads nothing.
+      // A text that can't be read is one that isn't there, or one no reader takes.
       const problem =
-        this.reads.read(path) !== null
-          ? MANIFEST_NOT_TOML
+        reading !== null
+          ? MANIFEST_REFUSED[reading.refused]
           : this.reads.realPath(path) !== null
             ? MANIFEST_NOT_READ
             : null;
@@ -558,14 +572,14 @@ function buildScripts(gate: ResolutionGate, manifest: Manifest): void {
     line: null,
     text: [`sha256 ${digest}`],
   });
-  if (added) scriptSources(gate, path);
+  if (added) scriptSources(gate, path, manifest.dir);
 }
 
 /** A build script the manifest names, by its digest, and what it compiles in. */
 function buildScript(gate: ResolutionGate, dir: string, value: string): void {
   const path = insidePath(dir, value);
   if (gate.addDigest(dir, value, "build script") && path !== null && gate.reads.digest(path)) {
-    scriptSources(gate, path);
+    scriptSources(gate, path, dir);
   }
 }
 
@@ -573,13 +587,14 @@ function buildScript(gate: ResolutionGate, dir: string, value: string): void {
 type ScriptSource = { path: string; modules: string };
 
 /**
- * The files a build script compiles in, by their digests, as far as the repository
- * holds them: the modules its `mod name;` declarations load (`name.rs`, else
- * `name/mod.rs`, or the file a `#[path]` names) and the files `include!`,
- * `include_str!` and `include_bytes!` name, and so on through each module and
- * included source. Cargo rebuilds the script when any of them changes.
+ * The files a build script of the package in `packageDir` compiles in, by their
+ * digests, as far as the repository holds them: the modules its `mod name;`
+ * declarations load (`name.rs`, else `name/mod.rs`, or the file a `#[path]` names)
+ * and the files `include!`, `include_str!` and `include_bytes!` name, and so on
+ * through each module and included source. Cargo rebuilds the script when any of
+ * them changes. An include whose path only the build can tell is said as not followed.
  */
-function scriptSources(gate: ResolutionGate, script: string): void {
+function scriptSources(gate: ResolutionGate, script: string, packageDir: string): void {
   const queue: ScriptSource[] = [{ path: script, modules: folderOf(script) }];
   const queued = new Set([script]);
   for (let at = 0; at < queue.length; at += 1) {
@@ -641,9 +656,20 @@ function scriptSources(gate: ResolutionGate, script: string): void {
             next = { path, modules: folderOf(path) };
           }
         }
+      } else if (reference.kind === "computed include") {
+        // Its argument is written out anew, so its length is work done.
+        if (!gate.reads.charge(reference.argument.length)) return;
+        gate.add({
+          source: "pm-config",
+          file: source.path,
+          name: `build script include ${reference.argument}`,
+          line: null,
+          text: COMPUTED_INCLUDE,
+        });
       } else {
-        const path = insidePath(base, reference.path);
-        const added = gate.addDigest(base, reference.path, "build script include");
+        const from = reference.from === "package" ? packageDir : base;
+        const path = insidePath(from, reference.path);
+        const added = gate.addDigest(from, reference.path, "build script include");
         // An included source's modules belong to the module that includes it.
         if (reference.kind === "include" && added && path !== null) {
           if (gate.reads.digest(path) !== null) next = { path, modules: source.modules };

@@ -1,7 +1,10 @@
 // The files a Rust source compiles in besides itself: the modules its `mod name;`
 // declarations load and the files its `include!`, `include_str!` and
-// `include_bytes!` name by a literal path. Read from the text alone, with comments
-// and literals passed over, so a declaration in a comment or a text loads nothing.
+// `include_bytes!` name, by a literal path, by literals `concat!` joins, or by
+// those joined to `env!("CARGO_MANIFEST_DIR")`, the package's folder. Read from the
+// text alone, with comments and literals passed over, so a declaration in a comment
+// or a text loads nothing; an include whose path only a build can tell is kept as
+// written, so that it can be said as not followed.
 
 /** A file a source names: a module to look for, or a file a macro includes. */
 export type RustReference =
@@ -13,13 +16,33 @@ export type RustReference =
       /** The inline modules (`mod a { … }`) it is declared inside, outermost first, joined by "/". */
       inline: string;
     }
-  | { kind: "include" | "include_str" | "include_bytes"; path: string };
+  | {
+      kind: IncludeMacro;
+      path: string;
+      /** What the path is relative to: the including file's folder, or the package's. */
+      from: "file" | "package";
+    }
+  | {
+      kind: "computed include";
+      /** The macro's argument as written, on one line. */
+      argument: string;
+    };
 
-type Token = { kind: "word" | "text" | "mark"; value: string };
+type IncludeMacro = "include" | "include_str" | "include_bytes";
+type IncludeReference = Exclude<RustReference, { kind: "mod" }>;
+
+/**
+ * A word, a literal text (its value) or a mark: one character of punctuation, or a
+ * whole character literal as written. `start` and `end` are where it stands.
+ */
+type Token = { kind: "word" | "text" | "mark"; value: string; start: number; end: number };
 
 const WORD_START = /[A-Za-z_]/;
 const WORD = /[A-Za-z0-9_]/;
 const INCLUDES: ReadonlySet<string> = new Set(["include", "include_str", "include_bytes"]);
+const PAIRS: Readonly<Record<string, string>> = { "(": ")", "[": "]", "{": "}" };
+/** The variable cargo sets, as a build compiles, to the package's folder. */
+const PACKAGE_FOLDER = "CARGO_MANIFEST_DIR";
 const ESCAPES: Record<string, string> = {
   n: "\n",
   r: "\r",
@@ -101,6 +124,18 @@ function characterEnd(text: string, at: number): number | null {
   return text[at + 1 + width] === "'" ? at + 2 + width : null;
 }
 
+/**
+ * Adds the character literal whose prefix begins at `start` and quote is at `quote`
+ * as a mark, and gives where reading goes on: past it, or past the quote alone where
+ * it opens a lifetime.
+ */
+function characterToken(found: Token[], text: string, start: number, quote: number): number {
+  const end = characterEnd(text, quote);
+  if (end === null) return quote + 1;
+  found.push({ kind: "mark", value: text.slice(start, end), start, end });
+  return end;
+}
+
 /** The words, literal texts and marks of a Rust source, comments left out. */
 function tokens(text: string): Token[] {
   const found: Token[] = [];
@@ -114,10 +149,10 @@ function tokens(text: string): Token[] {
       at = blockCommentEnd(text, at);
     } else if (character === '"') {
       const literal = quoted(text, at);
-      found.push({ kind: "text", value: literal.value });
+      found.push({ kind: "text", value: literal.value, start: at, end: literal.end });
       at = literal.end;
     } else if (character === "'") {
-      at = characterEnd(text, at) ?? at + 1;
+      at = characterToken(found, text, at, at);
     } else if (WORD_START.test(character)) {
       let end = at + 1;
       while (end < text.length && WORD.test(text[end]!)) end += 1;
@@ -125,28 +160,28 @@ function tokens(text: string): Token[] {
       // A literal's prefix: b"…", c"…", r"…", br#"…"#, cr"…".
       const rawLiteral = /^[bc]?r$/.test(word) ? raw(text, end - 1) : null;
       if (rawLiteral !== null) {
-        found.push({ kind: "text", value: rawLiteral.value });
+        found.push({ kind: "text", value: rawLiteral.value, start: at, end: rawLiteral.end });
         at = rawLiteral.end;
       } else if ((word === "b" || word === "c") && text[end] === '"') {
         const literal = quoted(text, end);
-        found.push({ kind: "text", value: literal.value });
+        found.push({ kind: "text", value: literal.value, start: at, end: literal.end });
         at = literal.end;
       } else if (word === "b" && text[end] === "'") {
-        at = characterEnd(text, end) ?? end + 1;
+        at = characterToken(found, text, at, end);
       } else if (word === "r" && text[end] === "#" && WORD_START.test(text[end + 1] ?? "")) {
         // A raw identifier, r#name, is the word name.
         let close = end + 2;
         while (close < text.length && WORD.test(text[close]!)) close += 1;
-        found.push({ kind: "word", value: text.slice(end + 1, close) });
+        found.push({ kind: "word", value: text.slice(end + 1, close), start: at, end: close });
         at = close;
       } else {
-        found.push({ kind: "word", value: word });
+        found.push({ kind: "word", value: word, start: at, end });
         at = end;
       }
     } else if (/\s/.test(character)) {
       at += 1;
     } else {
-      found.push({ kind: "mark", value: character });
+      found.push({ kind: "mark", value: character, start: at, end: at + 1 });
       at += 1;
     }
   }
@@ -170,9 +205,121 @@ function pathAttribute(list: readonly Token[], at: number): string | null {
   return matches ? value.value : null;
 }
 
+/**
+ * For each token that opens a bracket, the index of the one that closes it, else -1
+ * (for every other token too). A closing bracket that closes none open is passed over.
+ */
+function closings(list: readonly Token[]): Int32Array {
+  const closes = new Int32Array(list.length).fill(-1);
+  const open: number[] = [];
+  for (let at = 0; at < list.length; at += 1) {
+    const { kind, value } = list[at]!;
+    if (kind !== "mark") continue;
+    if (PAIRS[value] !== undefined) open.push(at);
+    else if (open.length > 0 && PAIRS[list[open[open.length - 1]!]!.value] === value) {
+      closes[open.pop()!] = at;
+    }
+  }
+  return closes;
+}
+
+/**
+ * The tokens from `from` to before `to` as the text writes them, on one line: white
+ * space and comments between them, and white space inside them, are one space.
+ */
+function written(text: string, list: readonly Token[], from: number, to: number): string {
+  let line = "";
+  for (let at = from; at < to; at += 1) {
+    const token = list[at]!;
+    if (at > from && token.start > list[at - 1]!.end) line += " ";
+    line += text.slice(token.start, token.end).replace(/\s+/g, " ");
+  }
+  return line;
+}
+
+/** True where `env!("CARGO_MANIFEST_DIR")` begins at `at`. */
+function isPackageFolder(list: readonly Token[], closes: Int32Array, at: number): boolean {
+  const variable = list[at + 3];
+  const close = closes[at + 2];
+  return (
+    list[at]!.kind === "word" &&
+    list[at]!.value === "env" &&
+    isMark(list[at + 1], "!") &&
+    variable?.kind === "text" &&
+    variable.value === PACKAGE_FOLDER &&
+    (close === at + 4 || (close === at + 5 && isMark(list[at + 4], ",")))
+  );
+}
+
+/**
+ * The text a `concat!(…)` spanning the tokens from `from` to before `to` makes of its
+ * literals, and whether it begins with `env!("CARGO_MANIFEST_DIR")`, the package's
+ * folder; null for any other argument.
+ */
+function concatenated(
+  list: readonly Token[],
+  closes: Int32Array,
+  from: number,
+  to: number,
+): { text: string; inPackage: boolean } | null {
+  const macro = list[from]!;
+  if (macro.kind !== "word" || macro.value !== "concat" || !isMark(list[from + 1], "!")) {
+    return null;
+  }
+  if (closes[from + 2] !== to - 1) return null;
+  let text = "";
+  let inPackage = false;
+  let empty = true;
+  for (let at = from + 3; at < to - 1; at += 1) {
+    const piece = list[at]!;
+    if (piece.kind === "text") text += piece.value;
+    else if (empty && isPackageFolder(list, closes, at)) {
+      inPackage = true;
+      at = closes[at + 2]!;
+    } else return null;
+    empty = false;
+    // Pieces are parted by commas, and one may follow the last.
+    at += 1;
+    if (at < to - 1 && !isMark(list[at], ",")) return null;
+  }
+  return empty ? null : { text, inPackage };
+}
+
+/**
+ * What an include macro's argument, the tokens from `from` to before `to`, names: a
+ * literal path, or one `concat!` makes of literals, from the file's folder or, after
+ * `env!("CARGO_MANIFEST_DIR")` and a "/", from the package's; anything else is
+ * computed, and given as the argument written out.
+ */
+function includeOf(
+  text: string,
+  list: readonly Token[],
+  closes: Int32Array,
+  kind: IncludeMacro,
+  from: number,
+  to: number,
+): IncludeReference {
+  // One comma may follow the argument (before it, where it is empty, is the bracket).
+  const end = isMark(list[to - 1], ",") ? to - 1 : to;
+  const literal = list[from]!;
+  if (end === from + 1 && literal.kind === "text") {
+    return { kind, path: literal.value, from: "file" };
+  }
+  const made = concatenated(list, closes, from, end);
+  if (made !== null && !made.inPackage) return { kind, path: made.text, from: "file" };
+  if (made?.text.startsWith("/") === true) {
+    // The folder's path and the rest join as one path however many slashes part them.
+    let start = 1;
+    while (made.text[start] === "/") start += 1;
+    if (start < made.text.length) return { kind, path: made.text.slice(start), from: "package" };
+  }
+  return { kind: "computed include", argument: written(text, list, from, end) };
+}
+
 /** What a Rust source loads besides itself, in the order it names them. */
 export function rustReferences(text: string): RustReference[] {
   const list = tokens(text);
+  const closes = closings(list);
   const found: RustReference[] = [];
   // The inline modules open at this point, each with the depth of braces it opened at
   // and their path so far: a declaration keeps the path, not a copy of the list.
@@ -220,22 +367,20 @@ export function rustReferences(text: string): RustReference[] {
         at += 2;
       }
     } else if (INCLUDES.has(token.value) && isMark(name, "!")) {
-      const open = list[at + 2];
-      const literal = list[at + 3];
-      const close = list[at + 4];
-      const pairs: Record<string, string> = { "(": ")", "[": "]", "{": "}" };
-      if (
-        open?.kind === "mark" &&
-        pairs[open.value] !== undefined &&
-        literal?.kind === "text" &&
-        (isMark(close, pairs[open.value]!) || isMark(close, ","))
-      ) {
-        const key = `${token.value}\u0000${literal.value}`;
-        if (!included.has(key)) {
-          included.add(key);
-          found.push({ kind: token.value as "include", path: literal.value });
-        }
+      const close = closes[at + 2] ?? -1;
+      // A macro whose brackets never close doesn't compile, so it includes nothing.
+      if (close < 0) continue;
+      const reference = includeOf(text, list, closes, token.value as IncludeMacro, at + 3, close);
+      const key =
+        reference.kind === "computed include"
+          ? `\u0000${reference.argument}`
+          : `${reference.kind}\u0000${reference.from}\u0000${reference.path}`;
+      if (!included.has(key)) {
+        included.add(key);
+        found.push(reference);
       }
+      // What the macro's brackets hold is its argument, read whole.
+      at = close;
     }
   }
   return found;

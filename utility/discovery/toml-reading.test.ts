@@ -1,10 +1,21 @@
 import { describe, expect, it } from "vitest";
-import { MAX_TOML_NESTING, parseToml, tomlTable, tomlTexts } from "./toml-reading";
+import { leastMsSideBySide } from "../../testing/cpu-time";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
+import { MAX_TOML_NESTING, readToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
 
-/** A parsed document as plain JSON, so tables without a prototype compare as objects. */
+/** A document's tables, or null where it is refused. */
+function parseToml(text: string): TomlTable | null {
+  return readToml(text).table;
+}
+
+/**
+ * A parsed document as plain JSON, so tables without a prototype compare as objects;
+ * a big integer as its digits and "n".
+ */
 function read(text: string): unknown {
   const parsed = parseToml(text);
-  return parsed === null ? null : JSON.parse(JSON.stringify(parsed));
+  const plain = (_key: string, value: unknown) => (typeof value === "bigint" ? `${value}n` : value);
+  return parsed === null ? null : JSON.parse(JSON.stringify(parsed, plain));
 }
 
 function nested(depth: number): string {
@@ -38,6 +49,37 @@ describe("parseToml", () => {
     ],
     ["escapes", 's = "a\\"b\\\\c\\u00e9\\n"', { s: 'a"b\\cé\n' }],
     ["line ends of CRLF", '[a]\r\nb = "c"\r\n', { a: { b: "c" } }],
+    [
+      "integers past 2^53, to the ends of 64 bits, in every base",
+      [
+        "[package.metadata]",
+        "most = 9223372036854775807",
+        "least = -9223372036854775808",
+        "hex = 0x7fffffffffffffff",
+        "octal = 0o777777777777777777777",
+        "binary = 0b111111111111111111111111111111111111111111111111111111111111111",
+        "odd = 9007199254740993",
+        "small = 9007199254740991",
+        "in = [1, [2, { big = 9223372036854775807 }]]",
+        "[[package.metadata.list]]",
+        "big = -9223372036854775808",
+      ].join("\n"),
+      {
+        package: {
+          metadata: {
+            most: "9223372036854775807n",
+            least: "-9223372036854775808n",
+            hex: "9223372036854775807n",
+            octal: "9223372036854775807n",
+            binary: "9223372036854775807n",
+            odd: "9007199254740993n",
+            small: 9007199254740991,
+            in: [1, [2, { big: "9223372036854775807n" }]],
+            list: [{ big: "-9223372036854775808n" }],
+          },
+        },
+      },
+    ],
   ])("reads %s", (_name, text, expected) => {
     expect(read(text)).toEqual(expected);
   });
@@ -57,9 +99,42 @@ describe("parseToml", () => {
     ["a table defined twice", "[a]\n[a]\n"],
     ["text after a value", 'a = "b" c'],
     ["a lone surrogate", 'a = "\\uD800"'],
-    ["nesting one past the limit", nested(MAX_TOML_NESTING + 1)],
-  ])("gives null for %s", (_name, text) => {
-    expect(parseToml(text)).toBeNull();
+    ["an integer one past the most of 64 bits", "a = 9223372036854775808"],
+    ["an integer one past the least of 64 bits", "a = -9223372036854775809"],
+    ["a hex integer past 64 bits, signed", "a = 0xffffffffffffffff"],
+    ["an integer past 64 bits inside arrays", "a = [1, [2, [9223372036854775808]]]"],
+    ["an integer past 64 bits in an inline table", "a = { b = { c = 9223372036854775808 } }"],
+    [
+      "an integer past 64 bits in a table's array",
+      "[[a.b]]\nc = 1\n[[a.b]]\nc = 9223372036854775808",
+    ],
+    ["a fault before nesting past the limit", `a = b\n${nested(MAX_TOML_NESTING + 1)}`],
+  ])("refuses %s as not TOML", (_name, text) => {
+    expect(readToml(text)).toEqual({ table: null, refused: "not TOML" });
+  });
+
+  it.each([
+    ["arrays", nested(MAX_TOML_NESTING + 1)],
+    [
+      "inline tables",
+      `a = ${"{ b = ".repeat(MAX_TOML_NESTING + 1)}1${" }".repeat(MAX_TOML_NESTING + 1)}`,
+    ],
+    ["arrays and inline tables", `a = ${"[{ b = ".repeat(17)}1${" }]".repeat(17)}`],
+    ["arrays, with a fault after them", `${nested(MAX_TOML_NESTING + 1)}\nb =`],
+  ])("refuses %s nested one past the limit as nested too deep", (_name, text) => {
+    expect(readToml(text)).toEqual({ table: null, refused: "too deep" });
+  });
+
+  it("reads tables nested far past the limit by their headers, and finds a big integer there", () => {
+    const keys = Array.from({ length: 5000 }, (_, at) => `k${at}`).join(".");
+    expect(readToml(`[${keys}]\na = 1\n`).refused).toBeNull();
+    expect(readToml(`[${keys}]\na = 9223372036854775808\n`).refused).toBe("not TOML");
+  });
+
+  it("reads an array of a whole manifest's integers", () => {
+    const many = Array.from({ length: 200_000 }, () => "1").join(",");
+    expect(readToml(`a = [${many}, 9223372036854775807]`).refused).toBeNull();
+    expect(readToml(`a = [${many}, 9223372036854775808]`).refused).toBe("not TOML");
   });
 
   it("gives the texts of an array, passing over what else it holds", () => {
@@ -74,6 +149,7 @@ describe("parseToml", () => {
   it("reads nesting up to its limit", () => {
     expect(MAX_TOML_NESTING).toBe(32);
     expect(parseToml(nested(MAX_TOML_NESTING))).not.toBeNull();
+    expect(parseToml(`a = ${"[{ b = ".repeat(16)}1${" }]".repeat(16)}`)).not.toBeNull();
   });
 
   it("keeps keys of the text from reaching a prototype", () => {
@@ -115,5 +191,37 @@ describe("parseToml", () => {
     expect(tomlTable(tomlTable(parsed, "package"), "constructor")).toBeNull();
     expect(tomlTable(parseToml("x = 1"), "constructor")).toBeNull();
     expect(tomlTexts(parseToml("x = 1"), "constructor")).toBeNull();
+  });
+});
+
+describe("the work a manifest at the size limit costs", () => {
+  /** `unit` over and over, to the size limit, after a package's table. */
+  function manifest(unit: (at: number) => string, head = '[package]\nname = "x"\n'): string {
+    let text = head;
+    for (let at = 0; text.length < MAX_MANIFEST_BYTES - 200; at += 1) text += unit(at);
+    return text;
+  }
+
+  it.each([
+    ["integers past 2^53", manifest((at) => `a${at} = ${9007199254740993n + BigInt(at)}\n`)],
+    [
+      "integers past 2^53 in arrays of arrays",
+      manifest(
+        (at) => `a${at} = [[9223372036854775807, -9223372036854775808], [0x7fffffffffffffff]]\n`,
+      ),
+    ],
+    ["one array of integers past 2^53", `a = [${manifest(() => "9223372036854775807,", "")}]\n`],
+    [
+      "tables nested by their headers",
+      manifest((at) => `[${Array.from({ length: 40 }, (_, n) => `k${n}`).join(".")}.t${at}]\n`),
+    ],
+  ])("costs little more for %s than for texts", (_name, hostile) => {
+    const plain = manifest((at) => `a${at} = "${"v".repeat(at % 20)}"\n`);
+    expect(readToml(hostile).refused).toBeNull();
+    const [hostileMs, plainMs] = leastMsSideBySide(
+      () => readToml(hostile),
+      () => readToml(plain),
+    );
+    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });
