@@ -44,6 +44,11 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
     post: async (message) => {
       sent.push(message as Record<string, unknown>);
     },
+    offer: (message, written) => {
+      sent.push(message as Record<string, unknown>);
+      written();
+      return true;
+    },
     onMessage: (listener) => {
       deliver = listener;
       return () => {};
