@@ -56,15 +56,13 @@ describe("a check that floods its output", () => {
       newRepo(room.repo, { "README.md": "hi\n" });
       const engine = forkEngine(build.entry, {
         env: { ...process.env, SHELL: "/bin/sh" },
-        execArgv: process.env.NOCAP ? [] : ["--max-old-space-size=300"],
+        execArgv: ["--max-old-space-size=300"],
         keep: (message) => !isOutput(message),
       });
       let outputs = 0;
-      let skips = 0;
       engine.channel.onMessage((message) => {
         if (!isOutput(message)) return;
         outputs += 1;
-        if ((message as { event: { skipped?: number } }).event.skipped) skips += 1;
         if (readerMs > 0) busy(readerMs);
       });
       const client = await room.connect(engine);
@@ -72,9 +70,6 @@ describe("a check that floods its output", () => {
       await linkAndApprove(client, room.repo, [{ id: "flood", run: command, expect: "exit" }]);
       const pid = engine.process.pid!;
       const before = statusBytes(pid, "VmRSS");
-
-      const samples: number[] = [];
-      const poll = setInterval(() => { try { samples.push(Math.round((statusBytes(pid, "VmRSS") - before) / MB)); } catch {} }, 250);
       const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
       type Finished = { event: { run: { checks: Array<{ result: unknown }> } } };
       const finished = await Promise.race([
@@ -85,14 +80,10 @@ describe("a check that floods its output", () => {
           240_000,
         ),
         engine.exited.then((exit) => {
-          clearInterval(poll); console.log("SAMPLES", samples.join(","));
           throw new Error(`The engine exited (${JSON.stringify(exit)}): ${engine.stderr()}`);
         }),
       ]);
-      clearInterval(poll);
-      console.log("SAMPLES", samples.join(","));
       const growth = statusBytes(pid, "VmHWM") - before;
-      console.log("FLOOD", bytes, readerMs, "growthMB", Math.round(growth / MB), "outputs", outputs, "skips", skips, "stderr", engine.stderr().slice(0, 300));
       expect(finished.event.run.checks.map((check) => check.result)).toEqual(["ran"]);
       expect(engine.stderr()).not.toContain("heap");
       expect(growth).toBeLessThan(150 * MB);

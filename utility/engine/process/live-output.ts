@@ -136,7 +136,8 @@ export class PacedSender {
     }
     const last = waiting.pieces.at(-1);
     const skipped = event.skipped ?? 0;
-    if (last !== undefined && last.stream === event.stream && skipped === 0) last.text += event.text;
+    if (last !== undefined && last.stream === event.stream && skipped === 0)
+      last.text += event.text;
     else waiting.pieces.push({ stream: event.stream, text: event.text, skipped });
     waiting.chars += event.text.length;
     this.#trim(waiting);
