@@ -55,6 +55,12 @@ describe("unseenOutput", () => {
       pieces("c\n", 4, "f\n"),
     ],
     [
+      "a gap's run whose start the log holds loses the gap's mark with it",
+      ["a\n", "b\n", "c\n"],
+      pieces("a\n", 2, "c\nd\n"),
+      pieces("d\n"),
+    ],
+    [
       "no run meeting the stored end keeps everything, gaps included",
       ["a\n"],
       pieces("q\n", 3, "r\n"),
@@ -74,6 +80,62 @@ describe("unseenOutput", () => {
   });
 });
 
+/** A small repeatable source of numbers in [0, 1). */
+function numbers(seed: number): () => number {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+/** The join as its rule reads, tried length by length. */
+function plainUnseen(stored: readonly string[], early: readonly LivePiece[]): LivePiece[] {
+  const all = stored.join("");
+  const starts = new Set<number>();
+  let end = 0;
+  for (const piece of stored) {
+    starts.add(end);
+    end += piece.length;
+  }
+  const runs: LivePiece[][] = [];
+  for (const piece of early) {
+    if (runs.length === 0 || piece.skipped > 0) runs.push([]);
+    runs.at(-1)!.push(piece);
+  }
+  for (let i = runs.length - 1; i >= 0; i -= 1) {
+    const text = runs[i]!.map((piece) => piece.text).join("");
+    for (let k = Math.min(text.length, all.length); k > 0; k -= 1) {
+      if (!all.endsWith(text.slice(0, k)) || !starts.has(all.length - k)) continue;
+      const rest = text.slice(k);
+      const later = runs.slice(i + 1).flat();
+      return rest === "" ? later : [{ text: rest, skipped: 0 }, ...later];
+    }
+  }
+  return early.map((piece) => ({ ...piece }));
+}
+
+const joined = (list: readonly LivePiece[]) =>
+  list.map((piece) => `${piece.skipped > 0 ? `[${piece.skipped}]` : ""}${piece.text}`).join("");
+
+describe("unseenOutput over texts that repeat themselves", () => {
+  it("drops what the rule drops, for any pieces of two letters", () => {
+    const random = numbers(11);
+    const word = () =>
+      Array.from({ length: 1 + Math.floor(random() * 4) }, () => (random() < 0.5 ? "a" : "b")).join(
+        "",
+      );
+    for (let trial = 0; trial < 3000; trial += 1) {
+      const stored = Array.from({ length: Math.floor(random() * 6) }, word);
+      const early = Array.from({ length: Math.floor(random() * 5) }, () => ({
+        text: word(),
+        skipped: random() < 0.15 ? 1 + Math.floor(random() * 3) : 0,
+      }));
+      expect(joined(unseenOutput(stored, early))).toBe(joined(plainUnseen(stored, early)));
+    }
+  });
+});
+
 describe("holdPiece", () => {
   it("keeps the last characters held and counts what it dropped as left out", () => {
     const held: LivePiece[] = [];
@@ -89,5 +151,11 @@ describe("holdPiece", () => {
     holdPiece(held, { text: "z".repeat(HELD_CHARS + 1), skipped: 0 });
     expect(held).toHaveLength(1);
     expect(held[0]!.skipped).toBe(1);
+    // Up to the default bound of a mebibyte, everything stays.
+    const kept: LivePiece[] = [];
+    for (const text of ["x".repeat(512 * 1024), "y".repeat(512 * 1024)]) {
+      holdPiece(kept, { text, skipped: 0 });
+    }
+    expect(kept.map((piece) => piece.skipped)).toEqual([0, 0]);
   });
 });

@@ -56,7 +56,6 @@ function storedOf(pieces: readonly string[]): Stored {
  * text and the stored end it is compared with.
  */
 function storedStart({ all, starts }: Stored, text: string): number {
-  if (text === "" || all === "") return 0;
   const tail = all.slice(Math.max(0, all.length - text.length));
   const border = borders(text);
   let k = 0;
@@ -77,7 +76,8 @@ function after(pieces: readonly LivePiece[], k: number): LivePiece[] {
       left -= piece.text.length;
       continue;
     }
-    rest.push({ text: piece.text.slice(left), skipped: rest.length === 0 ? 0 : piece.skipped });
+    // Within a run only its first piece can follow a gap, and that one is stored.
+    rest.push({ text: piece.text.slice(left), skipped: 0 });
     left = 0;
   }
   return rest;

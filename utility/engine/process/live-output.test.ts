@@ -220,6 +220,124 @@ describe("PacedSender", () => {
     expect(outputsOf(wire.sent)[1]).toMatchObject({ text: "bc", skipped: 3 });
   });
 
+  it("drops whole pieces of other streams first, telling the next what came before it", () => {
+    const wire = channel(() => false);
+    const sender = new PacedSender(wire.offer, { pendingChars: 10 });
+    sender.output(output("go"));
+    let written = "go";
+    for (let i = 0; i < 30; i += 1) {
+      const stream = i % 2 === 0 ? "stdout" : "stderr";
+      const text = `${i % 10}${"-".repeat(i % 4)}`;
+      written += text;
+      sender.output(output(text, { stream }));
+      expect(sender.waitingChars).toBeLessThanOrEqual(10);
+    }
+    wire.write();
+    const events = outputsOf(wire.sent);
+    expect(events.every((event) => event.text !== "")).toBe(true);
+    expect(new Set(events.slice(1).map((event) => event.stream))).toEqual(
+      new Set(["stdout", "stderr"]),
+    );
+    expect(expectPiecesOf(written, events)).toBe(written.length - 2 - 10);
+  });
+
+  it("cuts into the oldest piece only as far as the limit asks", () => {
+    const wire = channel(() => false);
+    const sender = new PacedSender(wire.offer, { pendingChars: 5 });
+    sender.output(output("go"));
+    sender.output(output("abcd"));
+    sender.output(output("ef", { stream: "stderr" }));
+    wire.write();
+    expect(outputsOf(wire.sent).slice(1)).toEqual([
+      output("bcd", { skipped: 1 }),
+      output("ef", { stream: "stderr" }),
+    ]);
+  });
+
+  it("keeps a skip that came with the output apart from the piece before it", () => {
+    const wire = channel(() => false);
+    const sender = new PacedSender(wire.offer);
+    sender.output(output("go"));
+    sender.output(output("a"));
+    sender.output(output("b", { skipped: 7 }));
+    wire.write();
+    expect(outputsOf(wire.sent).slice(1)).toEqual([output("a"), output("b", { skipped: 7 })]);
+  });
+
+  it.each([
+    // Pairs whose second half is the lowest and the highest there is, and a
+    // character past them that is no half at all.
+    ["\u{10000}", 3, "a"],
+    ["\u{10FFFF}", 3, "a"],
+    ["\uE000", 1, "\uE000a"],
+  ])("cuts the oldest output only between whole characters (%s)", (character, skipped, kept) => {
+    const wire = channel(() => false);
+    const sender = new PacedSender(wire.offer, { pendingChars: 2 });
+    sender.output(output("go"));
+    sender.output(output(`x${character}a`));
+    wire.write();
+    expect(outputsOf(wire.sent)[1]).toMatchObject({ text: kept, skipped });
+  });
+
+  it("sends nothing for empty output", () => {
+    const wire = channel(() => true, true);
+    new PacedSender(wire.offer).output(output(""));
+    expect(wire.sent).toEqual([]);
+  });
+
+  it("holds output once its bound is in flight, though send says it takes more", () => {
+    const wire = channel(() => true);
+    const sender = new PacedSender(wire.offer, { inFlightBytes: 8 });
+    sender.output(output("1234"));
+    sender.output(output("5678"));
+    // Eight bytes in flight: the bound is reached.
+    sender.output(output("9"));
+    expect(outputsOf(wire.sent).map((event) => event.text)).toEqual(["1234", "5678"]);
+    wire.write(1);
+    expect(outputsOf(wire.sent).map((event) => event.text)).toEqual(["1234", "5678", "9"]);
+
+    // The default bound is a mebibyte.
+    const wide = channel(() => true);
+    const defaults = new PacedSender(wide.offer);
+    for (let i = 0; i < 2000; i += 1) defaults.output(output("z".repeat(1024), { key: `k${i}` }));
+    expect(outputsOf(wide.sent)).toHaveLength(1024);
+    expect(defaults.inFlightBytes).toBe(1024 * 1024);
+  });
+
+  it("counts a message written once, however often the channel says so", () => {
+    const callbacks: Array<() => void> = [];
+    const sender = new PacedSender((_message, written) => {
+      callbacks.push(written);
+      return true;
+    });
+    sender.output(output("one"));
+    sender.output(output("three"));
+    callbacks[0]!();
+    callbacks[0]!();
+    expect(sender.inFlightBytes).toBe("three".length);
+  });
+
+  it("finishes one check's waiting pieces before another's, though the channel writes at once", () => {
+    let writeAtOnce = false;
+    let full = true;
+    const sent: EngineMessage[] = [];
+    const later: Array<() => void> = [];
+    const sender = new PacedSender((message, written) => {
+      sent.push(message);
+      if (writeAtOnce) written();
+      else later.push(written);
+      return !full;
+    });
+    sender.output(output("go"));
+    sender.output(output("a1", { key: "a" }));
+    sender.output(output("a2", { key: "a", stream: "stderr" }));
+    sender.output(output("b1", { key: "b" }));
+    writeAtOnce = true;
+    full = false;
+    for (const written of later.splice(0)) written();
+    expect(outputsOf(sent).map((event) => event.text)).toEqual(["go", "a1", "a2", "b1"]);
+  });
+
   it("bounds what one check keeps waiting by its default limit", () => {
     const wire = channel(() => false);
     const sender = new PacedSender(wire.offer);

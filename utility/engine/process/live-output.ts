@@ -85,10 +85,6 @@ export class PacedSender {
   /** Sends a check's live output now if the channel keeps up, else keeps it waiting. */
   output(event: CheckOutputEvent): void {
     if (event.text === "") return;
-    if (this.#waiting.size === 0 && this.#room()) {
-      this.#sendOutput(event);
-      return;
-    }
     this.#keep(event);
     this.#pump();
   }
@@ -110,7 +106,7 @@ export class PacedSender {
       done?.();
       this.#pump();
     };
-    let more = true;
+    let more: boolean;
     try {
       more = this.#offer(message, written);
     } catch {
