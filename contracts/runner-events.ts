@@ -105,7 +105,14 @@ export const engineEventMembers = [
   eventArm("run_started", { profileKey, runId: z.string(), jobId: z.string().optional() }),
   eventArm("check_started", checkAt),
   eventArm("check_step", { ...checkAt, step: progressStepSchema }),
-  eventArm("check_output", { ...checkAt, stream: z.enum(["stdout", "stderr"]), text: z.string() }),
+  eventArm("check_output", {
+    ...checkAt,
+    stream: z.enum(["stdout", "stderr"]),
+    text: z.string(),
+    // Characters of the check's output left out of the live stream just before this
+    // text, while the shell couldn't keep up; the run's log keeps them.
+    skipped: z.number().int().positive().optional(),
+  }),
   eventArm("check_finished", { profileKey, runId: z.string(), check: z.unknown() }),
   eventArm("run_finished", { profileKey, run: z.unknown() }),
   eventArm("job_stopped", { profileKey, jobId: z.string(), why: z.enum(JOB_STOPPED_WHY) }),

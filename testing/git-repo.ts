@@ -60,3 +60,29 @@ export function newRepo(
   initRepo(dir, branch);
   return commitFiles(dir, files, "first");
 }
+
+/**
+ * A repository on "main" whose one commit tracks `count` files that its working
+ * tree lacks, so `git status` lists every one as changed. Made with fast-import and
+ * an index read from the commit, it takes a second or two for hundreds of
+ * thousands of files: none is written. Gives the commit.
+ */
+export function manyChangesRepo(dir: string, count: number): string {
+  initRepo(dir);
+  const lines = ["blob", "mark :1", "data 2", "a", "commit refs/heads/main"];
+  lines.push("committer A <a@example.test> 0 +0000", "data 6", "first");
+  for (let index = 0; index < count; index += 1) {
+    const folder = String(Math.floor(index / 1000)).padStart(4, "0");
+    lines.push(
+      `M 100644 :1 folder-${folder}/a-file-whose-name-is-long-enough-to-fill-a-status-${index}.txt`,
+    );
+  }
+  execFileSync("git", ["fast-import", "--quiet"], {
+    cwd: dir,
+    input: `${lines.join("\n")}\n\n`,
+    env: { PATH: process.env.PATH, HOME: dir, ...GIT_IDENTITY },
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  gitIn(dir, "read-tree", "HEAD");
+  return gitIn(dir, "rev-parse", "HEAD");
+}

@@ -1,14 +1,14 @@
 // This machine's run as the run page reads it: the engine's record through the bridge, its
 // query key, the events that make it stale, and the live steps and log of its checks.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { z } from "zod";
 import { checkResultSchema } from "../../contracts/results";
 import { engineEventSchema } from "../../contracts/runner-events";
 import { desktopBridge } from "../frame/service/desktop-bridge";
 import { callRunner } from "../machine/machine-data";
 import { type ProfileView, profileViewsSchema } from "../machine/machine-records";
-import { unseenOutput } from "./log-join";
+import { holdPiece, type LivePiece, unseenOutput } from "./log-join";
 import type { RunListRow } from "./run-list";
 import { checkRef, LineBuffer, type LocalRunRecord, type RunView } from "./run-view";
 import type { CodeRecord } from "./words";
@@ -148,15 +148,22 @@ export type CheckAt = { runId: string; projectId: string; key: string };
 /**
  * The stored log of one check and then its live output, as lines, taken at most once per
  * animation frame. Output that arrives before the stored log is held back and joined to
- * it where the stored log ends, so nothing is shown twice, lost or out of order.
+ * it where the stored log ends, so nothing is shown twice, lost or out of order. Where
+ * live output was left out (the engine's `skipped`, or more held back than a page
+ * keeps), `skippedLine` marks the place; the full log has it.
  */
-export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly string[] {
+export function useLiveCheckLog(
+  { runId, projectId, key }: CheckAt,
+  skippedLine = "…",
+): readonly string[] {
   const [lines, setLines] = useState<readonly string[]>([]);
   // The buffer's lines grow in place; each frame that shows more draws them again.
   const [, setShown] = useState(0);
+  const mark = useRef(skippedLine);
+  mark.current = skippedLine;
   useEffect(() => {
     const buffer = new LineBuffer();
-    let held: string[] | null = [];
+    let held: LivePiece[] | null = [];
     let live = true;
     // Each showing has its own frame: a late answer of an earlier one must not hold it.
     let frame: number | null = null;
@@ -170,14 +177,19 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
         setShown((shown) => shown + 1);
       });
     };
+    const push = (piece: LivePiece) => {
+      if (piece.skipped > 0) buffer.mark(mark.current);
+      buffer.push(piece.text);
+    };
     const stop = onEngineEvent((event) => {
       const parsed = engineEventSchema.safeParse(event);
       if (!parsed.success || parsed.data.type !== "check_output") return;
       const output = parsed.data;
       if (output.runId !== runId || output.projectId !== projectId || output.key !== key) return;
-      if (held !== null) held.push(output.text ?? "");
+      const piece = { text: output.text ?? "", skipped: output.skipped ?? 0 };
+      if (held !== null) holdPiece(held, piece);
       else {
-        buffer.push(output.text ?? "");
+        push(piece);
         show();
       }
     });
@@ -186,7 +198,7 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt): readonly st
         const stored = storedLogSchema.safeParse(answer);
         const text = stored.success ? stored.data.text : [];
         for (const piece of text) buffer.push(piece);
-        for (const piece of unseenOutput(text, held ?? [])) buffer.push(piece);
+        for (const piece of unseenOutput(text, held ?? [])) push(piece);
         held = null;
         show();
       },

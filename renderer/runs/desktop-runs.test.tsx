@@ -212,7 +212,7 @@ describe("the desktop run page", () => {
     expect(await screen.findByText("first")).toBeTruthy();
     expect(await screen.findByText("second")).toBeTruthy();
     expect(calls("log")[0]?.args).toEqual([RUN, P, "unit"]);
-    const output = (key: string, text: string, runId = RUN) =>
+    const output = (key: string, text: string, runId = RUN, skipped?: number) =>
       bridge.emit({
         type: "check_output",
         profileKey: WS,
@@ -221,6 +221,7 @@ describe("the desktop run page", () => {
         key,
         stream: "stdout",
         text,
+        ...(skipped !== undefined ? { skipped } : {}),
       });
     act(() => {
       output("unit", "third\n");
@@ -231,6 +232,12 @@ describe("the desktop run page", () => {
     expect(screen.queryByText("not mine")).toBeNull();
     expect(screen.queryByText("elsewhere")).toBeNull();
     expect(screen.getAllByText("second")).toHaveLength(1);
+    // Output the engine left out of the live stream is marked where it was.
+    act(() => output("unit", "ninety\n", RUN, 5000));
+    expect(await screen.findByText("ninety")).toBeTruthy();
+    expect(
+      screen.getByText("… output came faster than it could be shown; the full log has it all"),
+    ).toBeTruthy();
   });
 
   it("stops the run through the engine and reads it again", async () => {

@@ -87,7 +87,7 @@ function runIdOf(answer: unknown, method: string): string {
 /** A check's stored log and live output in the log viewer. */
 export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
   const { t } = useI18n();
-  const lines = useLiveCheckLog(at);
+  const lines = useLiveCheckLog(at, t("runs.board.logSkipped"));
   const openRaw = useCallback(() => {
     callRunner("openLog", at.runId).catch(() => {});
   }, [at.runId]);

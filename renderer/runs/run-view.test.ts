@@ -6,6 +6,7 @@ import {
   countsLine,
   elapsedBetween,
   failedChecks,
+  LIVE_LINE_CHARS,
   LineBuffer,
   type LocalCheckRecord,
   type LocalRunRecord,
@@ -502,5 +503,37 @@ describe("LineBuffer", () => {
     const buffer = new LineBuffer();
     for (const chunk of chunks) buffer.push(chunk);
     expect(buffer.lines()).toEqual(lines);
+  });
+
+  it("keeps only the tail of a long log, in a new list once it drops the oldest lines", () => {
+    // 80 characters: ten lines of seven characters and their line feeds.
+    const buffer = new LineBuffer(80);
+    const view = buffer.view();
+    for (let i = 0; i < 10; i += 1) buffer.push(`line ${i}\n`);
+    expect(buffer.view()).toBe(view);
+    // Eight characters each: 86 are within an eighth over the bound, 94 are not.
+    buffer.push("line 10\nline 11\n");
+    expect(buffer.view()).toBe(view);
+    buffer.push("line 12\n");
+    expect(buffer.view()).not.toBe(view);
+    const kept = buffer.lines();
+    expect(kept.at(-1)).toBe("line 12");
+    expect(kept.join("\n").length + 1).toBeLessThanOrEqual(80);
+    for (let i = 12; i < 1000; i += 1) buffer.push(`line ${i}\n`);
+    expect(buffer.lines().join("\n").length).toBeLessThanOrEqual(90);
+    expect(buffer.lines().at(-1)).toBe("line 999");
+  });
+
+  it("cuts a line longer than a line may be, and marks a gap on a line of its own", () => {
+    const buffer = new LineBuffer();
+    buffer.push("y".repeat(LIVE_LINE_CHARS * 2 + 5));
+    expect(buffer.lines().map((line) => line.length)).toEqual([
+      LIVE_LINE_CHARS,
+      LIVE_LINE_CHARS,
+      5,
+    ]);
+    buffer.mark("… skipped");
+    buffer.push("z\n");
+    expect(buffer.lines().slice(2)).toEqual(["yyyyy", "… skipped", "z"]);
   });
 });

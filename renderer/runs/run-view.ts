@@ -460,18 +460,65 @@ export function verdictReasonText(t: WordFn, verdict: ProjectVerdict): string | 
   }
 }
 
-/** Streamed output cut into lines; a lone carriage return stays in its line. */
+/** Characters a live log keeps, a line feed counted for each line: its tail. */
+export const LIVE_LOG_CHARS = 8 * 1024 * 1024;
+/** A line longer than this is cut, as if a line feed came after it. */
+export const LIVE_LINE_CHARS = 65_536;
+
+/**
+ * Streamed output cut into lines; a lone carriage return stays in its line. It keeps
+ * the last `maxChars` of them: past an eighth more, the oldest lines are dropped.
+ */
 export class LineBuffer {
   // The lines as shown, grown in place: the finished ones, then the tail while it has text.
-  readonly #shown: string[] = [];
+  #shown: string[] = [];
   #tail = "";
+  readonly #maxChars: number;
+  /** Characters of the lines shown, a line feed counted for each. */
+  #chars = 0;
+
+  constructor(maxChars = LIVE_LOG_CHARS) {
+    this.#maxChars = maxChars;
+  }
 
   push(chunk: string): void {
     const pieces = (this.#tail + chunk).split(/\r?\n/);
-    if (this.#tail !== "") this.#shown.pop();
+    if (this.#tail !== "") this.#drop(this.#shown.pop()!);
     this.#tail = pieces.pop() ?? "";
-    for (const piece of pieces) this.#shown.push(piece);
-    if (this.#tail !== "") this.#shown.push(this.#tail);
+    for (const piece of pieces) this.#add(piece);
+    while (this.#tail.length > LIVE_LINE_CHARS) {
+      this.#add(this.#tail.slice(0, LIVE_LINE_CHARS));
+      this.#tail = this.#tail.slice(LIVE_LINE_CHARS);
+    }
+    if (this.#tail !== "") this.#add(this.#tail);
+    this.#keepTail();
+  }
+
+  /** Ends the line being written and adds a line of the page's own, such as a mark of a gap. */
+  mark(line: string): void {
+    this.#tail = "";
+    this.#add(line);
+    this.#keepTail();
+  }
+
+  #add(line: string): void {
+    this.#shown.push(line);
+    this.#chars += line.length + 1;
+  }
+
+  #drop(line: string): void {
+    this.#chars -= line.length + 1;
+  }
+
+  /** Drops the oldest lines once they pass the bound by an eighth: a new list, read anew. */
+  #keepTail(): void {
+    if (this.#chars <= this.#maxChars + this.#maxChars / 8) return;
+    let from = 0;
+    while (this.#chars > this.#maxChars && from < this.#shown.length - 1) {
+      this.#drop(this.#shown[from]!);
+      from += 1;
+    }
+    this.#shown = this.#shown.slice(from);
   }
 
   /** The finished lines only. */
@@ -485,7 +532,8 @@ export class LineBuffer {
 
   /**
    * What `lines` gives, as one list that later pushes grow in place instead of a copy
-   * each time: only its last line, while it is still being written, is ever replaced.
+   * each time: only its last line, while it is still being written, is ever replaced,
+   * until the oldest lines are dropped, which gives a new list.
    */
   view(): readonly string[] {
     return this.#shown;

@@ -188,6 +188,7 @@ export const RUNS_WORDS = {
   "runs.board.noList": "The list of runs isn't in this version yet.",
   "runs.board.firstError": "First error",
   "runs.board.logOf": "{check} log",
+  "runs.board.logSkipped": "… output came faster than it could be shown; the full log has it all",
   "runs.board.failedLoad": "The run didn't load.",
   "runs.failed": "Runs didn't load.",
   "runs.board.noError": "No error was sent for it.",

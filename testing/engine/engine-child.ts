@@ -44,7 +44,14 @@ export type EngineChild = {
   kill(): void;
 };
 
-export type ForkOptions = { env?: NodeJS.ProcessEnv; cwd?: string };
+export type ForkOptions = {
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  /** Node's own options for the engine process, such as a heap limit. */
+  execArgv?: string[];
+  /** Which messages `messages` keeps (every one by default); a flood of output needn't stay. */
+  keep?: (message: unknown) => boolean;
+};
 
 /** Forks the built engine with an IPC channel, as the shell does. */
 export function forkEngine(entry: string, options: ForkOptions = {}): EngineChild {
@@ -52,12 +59,13 @@ export function forkEngine(entry: string, options: ForkOptions = {}): EngineChil
     env: options.env ?? process.env,
     cwd: options.cwd ?? ROOT,
     stdio: ["ignore", "ignore", "pipe", "ipc"],
+    ...(options.execArgv !== undefined ? { execArgv: options.execArgv } : {}),
   });
   const channel = ipcChannel(child);
   const messages: unknown[] = [];
   const waiters = new Set<(message: unknown) => void>();
   channel.onMessage((message) => {
-    messages.push(message);
+    if (options.keep?.(message) ?? true) messages.push(message);
     for (const waiter of [...waiters]) waiter(message);
   });
   let errorText = "";

@@ -7,6 +7,12 @@ export type MessageChannel = {
    * once the record has left (or was dropped), never with a failure.
    */
   post(message: unknown): Promise<void>;
+  /**
+   * Sends one record and answers whether the channel takes more now: false once its
+   * backlog of records not yet written is full (this one is still sent). `written`
+   * is called once the record has left, or was dropped.
+   */
+  offer(message: unknown, written: () => void): boolean;
   /** Calls the listener with every record that arrives; gives a function that stops it. */
   onMessage(listener: (message: unknown) => void): () => void;
   /** Calls the listener once when the channel has closed (at once when it already has). */
@@ -35,18 +41,26 @@ export function ipcChannel(endpoint: IpcEndpoint): MessageChannel {
     message: unknown,
     callback: (error: Error | null) => void,
   ) => boolean;
+  const offer = (message: unknown, written: () => void): boolean => {
+    if (endpoint.connected === false) {
+      queueMicrotask(written);
+      return true;
+    }
+    try {
+      // A channel that closed meanwhile reports through the callback.
+      return send(message, () => written());
+    } catch {
+      queueMicrotask(written);
+      return true;
+    }
+  };
   return {
     post(message) {
-      if (endpoint.connected === false) return Promise.resolve();
       return new Promise<void>((resolve) => {
-        try {
-          // A channel that closed meanwhile reports through the callback.
-          send(message, () => resolve());
-        } catch {
-          resolve();
-        }
+        offer(message, resolve);
       });
     },
+    offer,
     onMessage(listener) {
       endpoint.on("message", listener);
       return () => endpoint.off("message", listener);

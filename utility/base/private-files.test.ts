@@ -10,6 +10,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -346,6 +347,67 @@ describe("readRegularFile", () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe("a read that must stay inside a folder", () => {
+  /** A folder `inside` (by its real path) with a file, and a file outside it. */
+  function rooms() {
+    const inside = path.join(realpathSync(root), "inside");
+    mkdirSync(inside);
+    writeFileSync(path.join(inside, "own"), '{"own":1}\n');
+    writeFileSync(path.join(root, "outside"), '{"outside":1}\n');
+    return inside;
+  }
+
+  it.each<[string, (inside: string) => string, RefusedWhy | "ok"]>([
+    ["a file in it", (inside) => path.join(inside, "own"), "ok"],
+    [
+      "a link to a file in it",
+      (inside) => {
+        symlinkSync("own", path.join(inside, "alias"));
+        return path.join(inside, "alias");
+      },
+      "ok",
+    ],
+    [
+      "a link out of it",
+      (inside) => {
+        symlinkSync(path.join(root, "outside"), path.join(inside, "away"));
+        return path.join(inside, "away");
+      },
+      "outside",
+    ],
+    [
+      "a file in a folder of it that is a link out",
+      (inside) => {
+        mkdirSync(path.join(root, "elsewhere"));
+        writeFileSync(path.join(root, "elsewhere", "own"), '{"x":1}\n');
+        symlinkSync(path.join(root, "elsewhere"), path.join(inside, "sub"));
+        return path.join(inside, "sub", "own");
+      },
+      "outside",
+    ],
+    ["a missing file", (inside) => path.join(inside, "gone"), "missing"],
+  ])("reads %s as %s", async (_name, place, expected) => {
+    const inside = rooms();
+    const file = place(inside);
+    const read = readRegularFile(file, 100, { inside });
+    expect(read.ok ? "ok" : read.why).toBe(expected);
+    expect(readJsonLines(file, 100, { inside })).toEqual(expected === "ok" ? [{ own: 1 }] : []);
+    const tail = readTail(file, { inside, maxEntries: 5, maxBytes: 100, entry: (line) => line });
+    if (expected === "ok" || expected === "missing") await expect(tail).resolves.toBeDefined();
+    else await expect(tail).rejects.toThrow(new Error(refusedMessage(file, "outside", 0)));
+  });
+
+  it("takes the folder as written: a folder that is itself a link leads out", () => {
+    rooms();
+    const alias = path.join(realpathSync(root), "alias-of-inside");
+    symlinkSync(path.join(realpathSync(root), "inside"), alias);
+    expect(readRegularFile(path.join(alias, "own"), 100, { inside: alias })).toEqual({
+      ok: false,
+      why: "outside",
+    });
   });
 });
 

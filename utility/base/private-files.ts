@@ -201,8 +201,18 @@ export function removeLeftoverTemps(dir: string, finalName?: string): string[] {
  */
 export const JSON_FILE_MAX_BYTES = 256 * 1024 * 1024;
 
-/** Why a file wasn't read: gone, no regular file (a folder, a pipe, a device), larger than allowed, or refused by the system. */
-export type RefusedWhy = "missing" | "not_regular" | "too_large" | "unreadable";
+/**
+ * Why a file wasn't read: gone, no regular file (a folder, a pipe, a device), larger
+ * than allowed, refused by the system, or reached through a link that leads out of
+ * the folder it had to lie in.
+ */
+export type RefusedWhy = "missing" | "not_regular" | "too_large" | "unreadable" | "outside";
+
+/**
+ * Where a read file must lie: its real path inside `inside`, a folder's real path
+ * taken as it is written, so that not even that folder may be a link elsewhere.
+ */
+export type ReadWithin = { inside?: string };
 
 export type RegularRead =
   { ok: true; bytes: Buffer; stats: Stats } | { ok: false; why: RefusedWhy };
@@ -213,8 +223,12 @@ export type RegularRead =
  * never waits on a named pipe or a device in the file's place, and a link is
  * judged by what it points to.
  */
-export function readRegularFile(file: string, maxBytes: number): RegularRead {
-  const opened = openRegular(file, maxBytes, false);
+export function readRegularFile(
+  file: string,
+  maxBytes: number,
+  within: ReadWithin = {},
+): RegularRead {
+  const opened = openRegular(file, maxBytes, false, within.inside);
   if (!opened.ok) return opened;
   const { fd, stats } = opened;
   try {
@@ -244,8 +258,9 @@ export function readOpened(fd: number, size: number): Buffer {
 export function readRegularBytes(
   file: string,
   maxBytes: number,
+  within: ReadWithin = {},
 ): { bytes: Buffer; stats: Stats } | null {
-  const read = readRegularFile(file, maxBytes);
+  const read = readRegularFile(file, maxBytes, within);
   return read.ok ? { bytes: read.bytes, stats: read.stats } : null;
 }
 
@@ -258,6 +273,8 @@ export function refusedMessage(file: string, why: RefusedWhy, maxBytes: number):
       return `${file} isn't a regular file.`;
     case "too_large":
       return `${file} is larger than ${maxBytes} bytes.`;
+    case "outside":
+      return `${file} leads out of the folder it belongs in.`;
     default:
       return `${file} can't be read.`;
   }
@@ -314,10 +331,14 @@ export function appendJsonLine(file: string, value: unknown, options: FileOption
  * file, or larger than `maxBytes`, has none. A long log is read from its end
  * instead (`readTail`).
  */
-export function readJsonLines(file: string, maxBytes = JSON_FILE_MAX_BYTES): unknown[] {
+export function readJsonLines(
+  file: string,
+  maxBytes = JSON_FILE_MAX_BYTES,
+  within: ReadWithin = {},
+): unknown[] {
   let text: string;
   try {
-    const read = readRegularBytes(file, maxBytes);
+    const read = readRegularBytes(file, maxBytes, within);
     if (read === null) return [];
     text = read.bytes.toString("utf8");
   } catch {
@@ -347,7 +368,7 @@ export type TailOptions<T> = {
   entry: (line: Buffer) => T | null;
   /** How much is read at a time. */
   blockBytes?: number;
-};
+} & ReadWithin;
 
 /** A line's JSON value as a tail's entry, or null when it is none. */
 export function jsonLineOf(line: Buffer): unknown {
@@ -441,8 +462,11 @@ class TailGatherer<T> {
   }
 }
 
-function openForTail(file: string): { fd: number; size: number } | null {
-  const opened = openRegular(file, Number.MAX_SAFE_INTEGER, false);
+function openForTail(
+  file: string,
+  inside: string | undefined,
+): { fd: number; size: number } | null {
+  const opened = openRegular(file, Number.MAX_SAFE_INTEGER, false, inside);
   if (opened.ok) return { fd: opened.fd, size: opened.stats.size };
   if (opened.why === "missing") return null;
   throw new Error(refusedMessage(file, opened.why, Number.MAX_SAFE_INTEGER));
@@ -467,7 +491,7 @@ function blockBefore(file: string, fd: number, end: number, blockBytes: number):
 
 /** A read from a file's end, one block a step; null for a missing file. */
 function tailReading<T>(file: string, options: TailOptions<T>) {
-  const opened = openForTail(file);
+  const opened = openForTail(file, options.inside);
   if (opened === null) return null;
   const gatherer = new TailGatherer(options);
   const blockBytes = Math.max(1, options.blockBytes ?? TAIL_BLOCK_BYTES);
@@ -566,10 +590,28 @@ export function openRegularFile(
   return opened.ok ? { fd: opened.fd, stats: opened.stats } : null;
 }
 
+/**
+ * Whether the open file is the one whose real path lies inside `inside`: the path
+ * is resolved after the file was opened, and the file there must be the opened one,
+ * so a link switched meanwhile is no way out.
+ */
+function opensInside(file: string, stats: Stats, inside: string): boolean {
+  try {
+    const real = realpathSync.native(file);
+    const relative = path.relative(inside, real);
+    if (relative === "" || relative.startsWith("..") || path.isAbsolute(relative)) return false;
+    const there = statSync(real);
+    return there.dev === stats.dev && there.ino === stats.ino;
+  } catch {
+    return false;
+  }
+}
+
 function openRegular(
   file: string,
   maxBytes: number,
   noFollow: boolean,
+  inside?: string,
 ): { ok: true; fd: number; stats: Stats } | { ok: false; why: RefusedWhy } {
   let fd: number;
   const flags =
@@ -587,6 +629,7 @@ function openRegular(
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) why = "not_regular";
+    else if (inside !== undefined && !opensInside(file, stats, inside)) why = "outside";
     else if (stats.size > maxBytes) why = "too_large";
     else return { ok: true, fd, stats };
   } catch {

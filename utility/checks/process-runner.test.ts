@@ -488,6 +488,7 @@ describe("execCapture", () => {
     expect(slow.code).toBeNull();
     expect(slow.stdout).toBe("partial\n");
     expect(slow.error?.message).toBe("sh didn't finish within 150 ms.");
+    expect(slow.limit).toBe("time");
 
     const aborted = new AbortController();
     aborted.abort();
@@ -501,6 +502,9 @@ describe("execCapture", () => {
     expect(flood.code).toBeNull();
     expect(flood.stdout).toHaveLength(1000);
     expect(flood.error?.message).toBe("head printed more than 1000 bytes.");
+    expect(flood.limit).toBe("output");
+    expect(missing.limit).toBeUndefined();
+    expect(early.limit).toBeUndefined();
   });
 
   it("keeps the exit code of a program that exited by itself before an abort", async () => {

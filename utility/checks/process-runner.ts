@@ -424,7 +424,14 @@ export type CapturedRun = {
   stdout: string;
   stderr: string;
   error: Error | null;
+  /**
+   * The limit that stopped the program, when one did: its output passed `maxBuffer`
+   * (what came before is kept), or it ran past `timeoutMs`.
+   */
+  limit?: CaptureLimit;
 };
+
+export type CaptureLimit = "output" | "time";
 
 type Ending = "exit" | "spawn_error" | "signal" | "timeout" | "abort" | "overflow";
 
@@ -512,8 +519,9 @@ export async function execCapture(
   args: readonly string[],
   options: CaptureOptions = {},
 ): Promise<CapturedRun> {
-  const { code, stdout, stderr, error } = await capture(bin, args, options);
-  return { code, stdout, stderr, error };
+  const { code, stdout, stderr, error, ending } = await capture(bin, args, options);
+  const limit = ending === "overflow" ? "output" : ending === "timeout" ? "time" : undefined;
+  return { code, stdout, stderr, error, ...(limit !== undefined ? { limit } : {}) };
 }
 
 export type ToolRun = {

@@ -44,6 +44,11 @@ function harness(over: Partial<EngineProcessOptions> = {}) {
     post: async (message) => {
       sent.push(message as Record<string, unknown>);
     },
+    offer: (message, written) => {
+      sent.push(message as Record<string, unknown>);
+      written();
+      return true;
+    },
     onMessage: (listener) => {
       deliver = listener;
       return () => {};
@@ -209,6 +214,53 @@ describe("the engine process's messages", () => {
       { type: "mode", mode: "attached" },
       { type: "event", event: { type: "walk_changed", walkId: "w" } },
     ]);
+  });
+
+  it("paces a check's output by what the channel says of its backlog, keeping its order", async () => {
+    const sent: Array<Record<string, unknown>> = [];
+    const written: Array<() => void> = [];
+    const channel: MessageChannel = {
+      post: async () => {},
+      // A shell that doesn't read: everything waits to be written, and the backlog is full.
+      offer: (message, done) => {
+        sent.push(message as Record<string, unknown>);
+        written.push(done);
+        return false;
+      },
+      onMessage: () => () => {},
+      onClose: () => {},
+    };
+    const output = (text: string) =>
+      ({
+        type: "check_output",
+        profileKey: "local",
+        runId: "r",
+        projectId: "p",
+        key: "k",
+        stream: "stdout",
+        text,
+      }) as const;
+    let emit: BackendOptions["onEvent"] = () => {};
+    const engine = new EngineProcess({
+      channel,
+      platform: "linux",
+      options: async (init) => ({ dataDir: init.dataDir }),
+      backend: (options) => {
+        emit = options.onEvent;
+        return { start: async () => {}, call: async () => null, close: async () => {} };
+      },
+    });
+    await engine.init(INIT());
+    for (const text of ["a", "b", "c"]) emit(output(text));
+    expect(sent.map((message) => (message.event as { text?: string }).text)).toEqual(["a"]);
+    emit({ type: "check_finished", profileKey: "local", runId: "r", check: {} });
+    expect(sent.map((message) => (message.event as { type: string }).type)).toEqual([
+      "check_output",
+      "check_output",
+      "check_finished",
+    ]);
+    expect((sent[1]!.event as { text: string }).text).toBe("bc");
+    for (const done of written.splice(0)) done();
   });
 
   it("answers stop before init with stopped and exit 0", async () => {

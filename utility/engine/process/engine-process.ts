@@ -18,6 +18,7 @@ import type { EngineOptions } from "../engine";
 import { keepAwake, PowerPolicy } from "../running/power";
 import { chooseStore, credentialStore, KeychainLocked } from "../stores/credentials";
 import { type BackendOptions, EngineBackend } from "./backend";
+import { PacedSender } from "./live-output";
 
 export const NOT_STARTED_MESSAGE = "The engine hasn't started.";
 /** How long after "fatal" the process exits. */
@@ -126,6 +127,8 @@ export type EngineProcessOptions = {
 /** The engine process's side of the shell's protocol. */
 export class EngineProcess {
   readonly #options: EngineProcessOptions;
+  /** Every message goes through it, so a check's live output keeps to the channel's pace. */
+  readonly #sender: PacedSender;
   #backend: Backend | null = null;
   /** Set by the first init, also one that failed: a process starts at most once. */
   #inited = false;
@@ -136,6 +139,7 @@ export class EngineProcess {
 
   constructor(options: EngineProcessOptions) {
     this.#options = options;
+    this.#sender = new PacedSender((message, written) => options.channel.offer(message, written));
   }
 
   /**
@@ -154,7 +158,7 @@ export class EngineProcess {
 
   /** Posts one message to the shell. */
   send(message: EngineMessage): Promise<void> {
-    return this.#options.channel.post(message);
+    return this.#sender.send(message);
   }
 
   #receive(message: unknown): void {
@@ -202,7 +206,10 @@ export class EngineProcess {
         engine,
         socketDir: path.join(parsed.data.dataDir, "engine"),
         onMode: (mode) => void this.send({ type: "mode", mode }),
-        onEvent: (event) => void this.send({ type: "event", event }),
+        onEvent: (event) => {
+          if (event.type === "check_output") this.#sender.output(event);
+          else void this.send({ type: "event", event });
+        },
         writeError: (text) => this.#writeError(text),
         exit: (code) => this.#exit(code),
       };

@@ -13,7 +13,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cpuTimed, cpuTimedAsync } from "../../../testing/cpu-time";
-import { commitFiles, gitIn, initRepo, writeFiles } from "../../../testing/git-repo";
+import {
+  commitFiles,
+  gitIn,
+  initRepo,
+  manyChangesRepo,
+  writeFiles,
+} from "../../../testing/git-repo";
 import { specialFiles } from "../../../testing/special-files";
 import { stringRecord } from "../../base/records";
 import { withJitter } from "../../base/timers";
@@ -24,10 +30,12 @@ import {
   commitsApart,
   commitsSince,
   GIT_ENV,
+  GIT_MAX_BUFFER,
   GIT_MEMORY_MAX_BYTES,
   GIT_POINTER_MAX_BYTES,
   git,
   gitCommand,
+  gitLimitSentence,
   globMatcher,
   globToRegExp,
   inputFingerprint,
@@ -394,6 +402,91 @@ exit 1
     expect(files).toEqual([...changed, ...names]);
     // A search of the list per file takes minutes of processor time here.
     expect(ms).toBeLessThan(3000);
+  });
+});
+
+describe("a tree whose changes are more than git's output limit lets the engine list", () => {
+  /** A repository of 40 committed files, every one changed in the working tree. */
+  function changedRepo(): { dir: string; head: string; changed: string[] } {
+    const files = Object.fromEntries(
+      Array.from({ length: 40 }, (_, index) => [`src/file-${index}.txt`, "a\n"]),
+    );
+    const dir = repo(files);
+    const head = gitIn(dir, "rev-parse", "HEAD");
+    for (const file of Object.keys(files)) writeFileSync(path.join(dir, file), "changed\n");
+    return { dir, head, changed: Object.keys(files) };
+  }
+
+  it.each([
+    // The status's first entries fit; so does its header, which names HEAD and its branch.
+    { limit: 1200, header: "within" },
+    // Not even the header fits: HEAD and its branch are asked for alone.
+    { limit: 45, header: "past" },
+  ])(
+    "reads as not clean, with HEAD and its branch, at a limit of $limit bytes (the header $header it)",
+    async ({ limit }) => {
+      const { dir, head, changed } = changedRepo();
+      const options = { maxBuffer: limit };
+      const checkout = await readCheckout(dir, options);
+      expect(checkout).toMatchObject({
+        commitSha: head,
+        branch: "main",
+        treeClean: false,
+        dirtyFilesCut: true,
+        pushed: false,
+      });
+      expect(checkout!.dirtyFiles.length).toBeLessThan(changed.length);
+      for (const file of checkout!.dirtyFiles) expect(changed).toContain(file);
+      // Without every changed file, what changed since a commit isn't known, and a
+      // tree that isn't clean has no fingerprint.
+      expect(await changedSince(dir, head, options)).toBeNull();
+      expect(await inputFingerprint(dir, "h", ["src"], {}, options)).toBeNull();
+      // Within the limit the same tree lists every change.
+      const whole = await readCheckout(dir);
+      expect(whole?.dirtyFiles.sort()).toEqual([...changed].sort());
+      expect(whole?.dirtyFilesCut).toBeUndefined();
+    },
+  );
+
+  it("reads 200,000 changed files as not clean at the real limit", async () => {
+    const dir = path.join(root, "many-changes");
+    const head = manyChangesRepo(dir, 200_000);
+    const status = await git(dir, ["status", "--porcelain=v2", "-z", "--no-renames"]);
+    expect(status.limit).toBe("output");
+    expect(status.stdout.length).toBe(GIT_MAX_BUFFER);
+    const checkout = await readCheckout(dir);
+    expect(checkout).toMatchObject({ commitSha: head, branch: "main", treeClean: false });
+    expect(checkout?.dirtyFilesCut).toBe(true);
+    expect(checkout!.dirtyFiles.length).toBeGreaterThan(150_000);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("reads a remote-branch listing cut at the limit as pushed", async () => {
+    const origin = repo({ "a.txt": "a\n" });
+    const clone = path.join(root, `clone-many-${count}`);
+    gitIn(root, "clone", "-q", origin, clone);
+    for (let index = 0; index < 100; index += 1) {
+      gitIn(clone, "update-ref", `refs/remotes/origin/topic-${index}`, "HEAD");
+    }
+    const checkout = await readCheckout(clone, { maxBuffer: 1000 });
+    expect(checkout).toMatchObject({ treeClean: true, pushed: true });
+  });
+
+  it("names the limit that stopped a git call", async () => {
+    const dir = repo({ "a.txt": "a\n" });
+    const run = await git(dir, ["log", "--format=%H%n%H%n%H"], undefined, { maxBuffer: 50 });
+    expect(run).toMatchObject({ code: 1, limit: "output" });
+    expect(run.stdout).toHaveLength(50);
+    expect(gitLimitSentence(["-c", "gc.auto=0", "status", "-z"], "output")).toBe(
+      "git status printed more than 33554432 bytes, the most the engine reads of it.",
+    );
+    expect(gitLimitSentence(["log"], "output", { maxBuffer: 50 })).toBe(
+      "git log printed more than 50 bytes, the most the engine reads of it.",
+    );
+    expect(gitLimitSentence(["-C", "/x", "fetch"], "time")).toBe(
+      "git fetch didn't finish within 30000 ms.",
+    );
+    expect((await git(dir, ["status"])).limit).toBeUndefined();
   });
 });
 

@@ -9,7 +9,7 @@ import { GIT_POINTER_MAX_BYTES, gitFileRefusal, refusalSentence } from "../../ba
 import { GIT_ENV, NO_PROGRAMS } from "../../base/git-settings";
 import { isFolder, type RefusedWhy, readRegularFile } from "../../base/private-files";
 import { escapeRegExp } from "../../base/text";
-import { type Environment, execCapture } from "../../checks/process-runner";
+import { type CaptureLimit, type Environment, execCapture } from "../../checks/process-runner";
 
 export { GIT_ENV, GIT_POINTER_MAX_BYTES, NO_PROGRAMS };
 
@@ -22,7 +22,15 @@ export const REPO_CONFIG_ONLY: Readonly<Record<string, string>> = {
 export const GIT_TIMEOUT_MS = 30000;
 export const GIT_MAX_BUFFER = 33554432;
 
-export type GitRun = { code: number; stdout: string };
+export type GitRun = {
+  code: number;
+  stdout: string;
+  /**
+   * The limit that stopped git, when one did: its output passed the cap (what it
+   * printed up to then is in `stdout`), or it ran past the time limit.
+   */
+  limit?: CaptureLimit;
+};
 
 /**
  * The most memory git may take for its data on Linux (4 GiB): far more than a
@@ -50,7 +58,30 @@ export type GitOptions = {
   engineEnv?: Environment;
   /** The engine's platform, handed down from its entry; this machine's when left out. */
   platform?: NodeJS.Platform;
+  /** The most bytes of output read of one git call; `GIT_MAX_BUFFER` when left out. */
+  maxBuffer?: number;
 };
+
+/** The sentence that says which limit stopped a git call. */
+export function gitLimitSentence(
+  args: readonly string[],
+  limit: CaptureLimit,
+  options: GitOptions = {},
+): string {
+  // The subcommand: the first argument that is neither an option nor a setting's value.
+  let command = "git";
+  for (let at = 0; at < args.length; at += 1) {
+    const arg = args[at]!;
+    if (arg === "-c" || arg === "-C") at += 1;
+    else if (!arg.startsWith("-")) {
+      command = `git ${arg}`;
+      break;
+    }
+  }
+  return limit === "output"
+    ? `${command} printed more than ${options.maxBuffer ?? GIT_MAX_BUFFER} bytes, the most the engine reads of it.`
+    : `${command} didn't finish within ${GIT_TIMEOUT_MS} ms.`;
+}
 
 const HEX40 = /^[0-9a-f]{40}$/;
 
@@ -90,10 +121,17 @@ export async function git(
   const run = await execCapture(bin, argv, {
     env: gitEnv,
     timeoutMs: GIT_TIMEOUT_MS,
-    maxBuffer: GIT_MAX_BUFFER,
+    maxBuffer: options.maxBuffer ?? GIT_MAX_BUFFER,
     platform,
   });
-  return { code: run.code ?? 1, stdout: run.stdout };
+  if (run.limit === undefined) return { code: run.code ?? 1, stdout: run.stdout };
+  debugIoError(
+    "a git call was stopped at its limit",
+    new Error(gitLimitSentence(args, run.limit, options)),
+    { cwd },
+    { env: engineEnv },
+  );
+  return { code: run.code ?? 1, stdout: run.stdout, limit: run.limit };
 }
 
 /** The trimmed output of a git call that succeeded, else null. */
@@ -113,6 +151,12 @@ export type Checkout = {
   treeClean: boolean;
   dirtyFiles: string[];
   pushed: boolean;
+  /**
+   * Set when the changes were more than git's output limit lets the engine list, or
+   * the status didn't finish within its time: the tree is not clean, and
+   * `dirtyFiles` holds only the first of them.
+   */
+  dirtyFilesCut?: true;
 };
 
 export type FactOptions = GitOptions & { env?: Environment };
@@ -132,12 +176,15 @@ export async function readCheckout(
       : null,
   ]);
   if (status === null || !HEX40.test(status.head)) return null;
+  // A listing cut at the output limit still names a remote branch.
+  const listed = remotes !== null && (remotes.code === 0 || remotes.limit === "output");
   return {
     commitSha: status.head,
     branch: status.branch,
-    treeClean: status.dirtyFiles.length === 0,
+    treeClean: status.dirtyFiles.length === 0 && !status.cut,
     dirtyFiles: status.dirtyFiles,
-    pushed: remotes !== null && remotes.code === 0 && remotes.stdout.trim() !== "",
+    pushed: listed && remotes.stdout.trim() !== "",
+    ...(status.cut ? { dirtyFilesCut: true as const } : {}),
   };
 }
 
@@ -204,27 +251,49 @@ type Status = {
   /** The branch HEAD is on, or null when it is detached. */
   branch: string | null;
   dirtyFiles: string[];
+  /** The changes were more than could be listed: `dirtyFiles` holds only the first. */
+  cut: boolean;
 };
+
+const STATUS_ARGS = [
+  "status",
+  "--porcelain=v2",
+  "--branch",
+  "-z",
+  "--untracked-files=normal",
+  "--no-renames",
+];
 
 /**
  * HEAD's commit and branch and the files changed or untracked, from one `git
- * status`; null when the status failed.
+ * status`; null when the status failed. A status stopped at its output limit has
+ * changes, and those it listed first; one stopped at its time limit may have
+ * some: both read as not clean, HEAD and its branch then asked for alone.
  */
 async function readStatus(cwd: string, options: FactOptions): Promise<Status | null> {
-  const status = await git(
-    cwd,
-    ["status", "--porcelain=v2", "--branch", "-z", "--untracked-files=normal", "--no-renames"],
-    options.env,
-    options,
-  );
+  const status = await git(cwd, STATUS_ARGS, options.env, options);
   // A status that failed says nothing about the tree: never report it clean.
-  if (status.code !== 0) return null;
+  if (status.code !== 0 && status.limit === undefined) return null;
+  const cut = status.limit !== undefined;
+  const read = statusEntries(status.stdout, cut);
+  if (!cut || HEX40.test(read.head)) return { ...read, cut };
+  const [head, branch] = await Promise.all([
+    out(cwd, ["rev-parse", "--verify", "HEAD"], options.env, options),
+    out(cwd, ["symbolic-ref", "--quiet", "--short", "HEAD"], options.env, options),
+  ]);
+  if (head === null) return null;
+  return { head, branch: branch === "" ? null : branch, dirtyFiles: read.dirtyFiles, cut };
+}
+
+/** What a status listing says; the last entry of a cut one may be cut too and is left out. */
+function statusEntries(stdout: string, cut: boolean): Omit<Status, "cut"> {
   let head = "";
   let branch: string | null = null;
   // A set keeps each file once without a search of the list per entry, which a
   // tree with tens of thousands of untracked files would make take minutes.
   const dirty = new Set<string>();
-  const entries = status.stdout.split("\0");
+  const entries = stdout.split("\0");
+  if (cut) entries.pop();
   for (let at = 0; at < entries.length; at += 1) {
     const entry = entries[at]!;
     if (entry.startsWith("# branch.oid ")) head = entry.slice("# branch.oid ".length);
@@ -247,9 +316,13 @@ async function readStatus(cwd: string, options: FactOptions): Promise<Status | n
   return { head, branch, dirtyFiles: [...dirty] };
 }
 
-/** The files `git status` lists as changed or untracked, or null when the status failed. */
+/**
+ * The files `git status` lists as changed or untracked; null when the status failed
+ * or its changes were too many to list, so that no caller takes a part for all.
+ */
 async function readDirtyFiles(cwd: string, options: FactOptions): Promise<string[] | null> {
-  return (await readStatus(cwd, options))?.dirtyFiles ?? null;
+  const status = await readStatus(cwd, options);
+  return status === null || status.cut ? null : status.dirtyFiles;
 }
 
 /** Files changed on HEAD's side since the merge base with the base, then the dirty ones. */
@@ -267,8 +340,11 @@ export async function changedSince(
   );
   if (diff.code !== 0) return null;
   const files = new Set(diff.stdout.split("\0").filter((name) => name !== ""));
-  // Only the dirty files are wanted here, not the branch or whether HEAD was pushed.
-  for (const file of (await readDirtyFiles(cwd, options)) ?? []) files.add(file);
+  // Only the dirty files are wanted here, not the branch or whether HEAD was pushed;
+  // without all of them the changed files aren't known.
+  const dirty = await readDirtyFiles(cwd, options);
+  if (dirty === null) return null;
+  for (const file of dirty) files.add(file);
   return [...files];
 }
 

@@ -164,6 +164,37 @@ describe("checkLog", () => {
     },
   );
 
+  it.each([
+    ["a link to a file outside the data folder", "file"],
+    ["a run folder that is a link to one outside", "folder"],
+  ])("refuses, naming the log, %s", async (_, what) => {
+    const run = storeRun([checkRecord()]);
+    const outside = path.join(root, "outside");
+    mkdirSync(outside);
+    const line = { t: 1, projectId: "p1", check: "unit", stream: "stdout", text: "secret" };
+    writeFileSync(path.join(outside, "log.ndjson"), `${JSON.stringify(line)}\n`);
+    if (what === "file") symlinkSync(path.join(outside, "log.ndjson"), store.logFile(run.id));
+    else {
+      await removeDir(store.runDir(run.id));
+      symlinkSync(outside, store.runDir(run.id));
+    }
+    await expect(checkLog(store, run.id, "p1", "unit")).rejects.toThrow(
+      new Error(`${store.logFile(run.id)} leads out of the folder it belongs in.`),
+    );
+    expect(store.log(run.id)).toEqual([]);
+  });
+
+  it("reads a log reached through a link that stays inside the run's folder", async () => {
+    const run = storeRun([checkRecord()]);
+    const line = { t: 1, projectId: "p1", check: "unit", stream: "stdout", text: "kept" };
+    writeFileSync(path.join(store.runDir(run.id), "moved.ndjson"), `${JSON.stringify(line)}\n`);
+    symlinkSync("moved.ndjson", store.logFile(run.id));
+    expect(await checkLog(store, run.id, "p1", "unit")).toEqual({
+      text: ["kept"],
+      truncated: false,
+    });
+  });
+
   it("gives nothing for an unknown run, also for an id that can't name a folder", async () => {
     for (const id of ["7c7c7c7c-unknown", "../x", "\u0000"]) {
       expect(await checkLog(store, id, "p1", "unit")).toEqual({ text: [], truncated: false });

@@ -5,7 +5,7 @@
 // haven't changed since from the note that close left; pruning keeps it under the
 // storage limit.
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import { type Dirent, lstatSync, readdirSync, renameSync } from "node:fs";
+import { type Dirent, lstatSync, readdirSync, realpathSync, renameSync } from "node:fs";
 import { open, unlink } from "node:fs/promises";
 import path from "node:path";
 import { z } from "zod";
@@ -15,6 +15,7 @@ import {
   type FileOptions,
   jsonLineOf,
   privateDir,
+  type ReadWithin,
   readJson,
   readJsonLines,
   readTail,
@@ -386,6 +387,20 @@ export class RunStore {
     return path.join(this.runDir(id), LOG_FILE);
   }
 
+  /**
+   * Where a file of the run must lie to be read: inside the run's folder as it
+   * stands in the runs folder, by real path, so that a link leading out of it, or a
+   * run folder that is itself such a link, is refused.
+   */
+  #within(id: string): ReadWithin {
+    const folder = this.runDir(id);
+    try {
+      return { inside: path.join(realpathSync.native(this.root), path.basename(folder)) };
+    } catch {
+      return { inside: folder };
+    }
+  }
+
   // Records.
 
   /**
@@ -482,7 +497,11 @@ export class RunStore {
 
   /** The run's event lines in order; unreadable lines are skipped. */
   events(id: string): Array<Record<string, unknown>> {
-    const lines = readJsonLines(path.join(this.runDir(id), EVENTS_FILE));
+    const lines = readJsonLines(
+      path.join(this.runDir(id), EVENTS_FILE),
+      undefined,
+      this.#within(id),
+    );
     return lines.filter((line) => eventLineSchema.safeParse(line).success) as Array<
       Record<string, unknown>
     >;
@@ -499,7 +518,7 @@ export class RunStore {
   /** The run's output lines in order; unreadable lines are skipped. */
   log(id: string): LogLine[] {
     const lines: LogLine[] = [];
-    for (const line of readJsonLines(this.logFile(id))) {
+    for (const line of readJsonLines(this.logFile(id), undefined, this.#within(id))) {
       const parsed = logLineSchema.safeParse(line);
       if (parsed.success) lines.push(parsed.data);
     }
@@ -522,6 +541,7 @@ export class RunStore {
     // check holds both names as JSON texts.
     const names = [Buffer.from(JSON.stringify(projectId)), Buffer.from(JSON.stringify(key))];
     return readTail(this.logFile(id), {
+      ...this.#within(id),
       maxEntries: limits.maxLines,
       maxBytes: limits.maxBytes,
       entry: (bytes) => {
