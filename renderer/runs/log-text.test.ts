@@ -84,7 +84,45 @@ describe("isErrorLine", () => {
     ["Tests: 1 FAIL", true],
     [`${E}[32mERROR${E}[0m`, true],
     ["ERROR", true],
+    // Node's own form: the code in brackets between the error's name and its colon.
+    ["AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41", true],
+    ["    TypeError [ERR_INVALID_ARG_TYPE]: The path argument must be a string", true],
+    ["Error [ERR_MODULE_NOT_FOUND]: Cannot find package 'left-pad'", true],
+    [`${E}[1mAssertionError [ERR_ASSERTION]:${E}[0m 1 !== 2`, true],
+    ["warned: Error [ERR_X] first, then Error: second", true],
+    ["Error [ERR_X]:", true],
+    ["AssertionError [ERR_ASSERTION] without a colon", false],
+    ["Error []: an empty code", false],
+    ["Error [err_lower]: not a code", false],
+    ["Error  [ERR_X]: two spaces", false],
+    ["Error[ERR_X]: no space", false],
+    ["Error [ERR_X] : a space before the colon", false],
+    ["Error [ERR_X", false],
+    ["Error", false],
+    ["the Errors [ERR_X]: plural", false],
   ])("%j is an error line: %s", (line, flag) => {
     expect(isErrorLine(line)).toBe(flag);
+  });
+
+  it("reads a hostile line in time of the same order as a plain one of its length", () => {
+    // Many openings of Node's form, none closed: a pattern that backtracks would take
+    // time growing with the square of the line here.
+    const hostile = `Error [${"A".repeat(40)}`.repeat(25_000);
+    const plain = "x".repeat(hostile.length);
+    const cpu = (line: string) => {
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 5; round += 1) {
+        const start = process.cpuUsage();
+        expect(isErrorLine(line)).toBe(false);
+        const used = process.cpuUsage(start);
+        best = Math.min(best, used.user + used.system);
+      }
+      return best;
+    };
+    cpu(hostile);
+    const base = cpu(plain);
+    // Linear work on both, the hostile one with more steps a character; a square would be
+    // thousands of times slower.
+    expect(cpu(hostile)).toBeLessThan(Math.max(base, 1_000) * 100);
   });
 });
