@@ -161,6 +161,32 @@ describe("the run board in the app", () => {
     const slow = await serviceRun("slow");
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${slow}/slow`);
     await page.getByText("waiting", { exact: true }).waitFor({ timeout: 60_000 });
+
+    // The runner's first beat tells the service how long ago it took the job; from then on
+    // the running check shows its time on the board, counting on.
+    const slowJob = emulator.state.runs.get(slow)!.jobs[0]!;
+    await expect
+      .poll(() => emulator.state.work.jobs.get(slowJob.id)?.progress.length ?? 0, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    const beat = emulator.state.work.jobs.get(slowJob.id)!.progress[0]!;
+    const paneTime = page.locator("[data-check-pane] time");
+    await paneTime.waitFor({ timeout: 30_000 });
+    const shownSeconds = async () => {
+      const [minutes, seconds] = ((await paneTime.textContent()) ?? "").split(":").map(Number);
+      return (minutes ?? 0) * 60 + (seconds ?? 0);
+    };
+    const first = await shownSeconds();
+    expect(first).toBeGreaterThanOrEqual(Math.floor(beat.elapsedMs / 1000));
+    await expect.poll(shownSeconds, { timeout: 10_000 }).toBeGreaterThan(first);
+    // The check's row on the board counts on too, as running.
+    const slowRow = page
+      .getByRole("list", { name: `${project.name} checks` })
+      .locator("li", { hasText: "Slow" });
+    await slowRow.locator("time").waitFor({ timeout: 10_000 });
+    expect(await atEveryWidth(page, "run-board-running-time", "main")).toEqual([]);
+
     await page.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => statusAtService(slow), { timeout: 30_000 }).toBe("cancelled");
     await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });
