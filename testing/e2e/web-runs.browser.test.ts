@@ -155,6 +155,10 @@ describe("the web app's runs in Chromium", () => {
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });
     expect(await region.textContent()).toBe("Stopped · 1 passed · 1 cancelled");
+    // The summary counts the check the service stopped before it gave a result, as the list does.
+    expect(await page.locator("[data-run-summary]").textContent()).toMatch(
+      /^1 passed · 1 cancelled · \d+ min · All results sent$/,
+    );
     await look(page, "web-run-stopped");
   }, 120_000);
 
