@@ -43,7 +43,7 @@ const CHECKS = [
   {
     id: "fail",
     name: "Fail",
-    run: "echo compiling; echo 'Build FAILED' >&2; exit 1",
+    run: "echo compiling; echo 'AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41' >&2; exit 1",
     expect: "exit",
   },
   { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
@@ -90,10 +90,16 @@ describe("the run board in the app", () => {
     await page.getByRole("heading", { level: 1, name: "Finished" }).waitFor({ timeout: 60_000 });
     // A finished check's log opens on request, under its result.
     await page.getByRole("button", { name: "Log", exact: true }).click();
+    const failure = "AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41";
     await page
       .getByRole("group", { name: "Log lines" })
-      .getByText("Build FAILED", { exact: true })
+      .getByText(failure, { exact: true })
       .waitFor({ timeout: 20_000 });
+    // Node's own assertion failure is the log's error line, as the first error box shows it.
+    expect(await page.getByRole("button", { name: "Next error" }).isDisabled()).toBe(false);
+    await page.getByRole("button", { name: "Next error" }).click();
+    await page.getByText(/^Error 1 of 1, line \d+$/).waitFor();
+    expect(await atEveryWidth(page, "run-board-node-failure", "main")).toEqual([]);
     const finished = await runOf(mixed.runId);
     expect(finished.checks.map((check) => [check.key, check.result]).sort()).toEqual([
       ["fail", "failed"],
