@@ -57,41 +57,55 @@ describe("SectionNav", () => {
     expect(screen.getByRole("link", { name: /Runs/ })).toHaveAttribute("aria-keyshortcuts", "R");
   });
 
-  it("keeps the current section in view by scrolling the strip, never the page", () => {
-    // scrollIntoView would also move the page's focus starting point past the skip link.
-    const intoView: string[] = [];
-    const original = HTMLElement.prototype.scrollIntoView;
-    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
-      intoView.push(this.textContent ?? "");
+  it("keeps the current section in view by scrolling the strip itself, never the page", () => {
+    // A strip 100 px wide of tabs 60 px wide, laid out as a browser would, scrolled or not.
+    const scrolled: string[] = [];
+    const own = {
+      rect: HTMLElement.prototype.getBoundingClientRect,
+      into: HTMLElement.prototype.scrollIntoView,
+      width: Object.getOwnPropertyDescriptor(Element.prototype, "clientWidth"),
     };
-    const rect = HTMLElement.prototype.getBoundingClientRect;
-    // Each link 100 wide, side by side; the strip shows 150 of them.
     HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-      const links = [...(this.closest("ul")?.querySelectorAll("a") ?? [])];
-      const at = links.indexOf(this as HTMLAnchorElement);
-      const strip = this.closest("ul");
-      const left = at === -1 ? 0 : at * 100 - (strip?.scrollLeft ?? 0);
-      return { left, width: at === -1 ? 150 : 100 } as DOMRect;
+      const strip = this.closest("ul") as HTMLElement;
+      const at =
+        this.tagName === "A" ? [...strip.querySelectorAll("a")].indexOf(this as never) : -1;
+      const left = at === -1 ? 0 : at * 60 - strip.scrollLeft;
+      const width = at === -1 ? 100 : 60;
+      return { left, right: left + width, width, top: 0, bottom: 40, height: 40 } as DOMRect;
     };
+    HTMLElement.prototype.scrollIntoView = function (this: HTMLElement) {
+      scrolled.push(this.textContent ?? "");
+    };
+    Object.defineProperty(Element.prototype, "clientWidth", {
+      configurable: true,
+      get(this: Element) {
+        return this.tagName === "UL" ? 100 : 0;
+      },
+    });
     try {
       const { rerender } = render(<SectionNav label="Sections" items={items(-1)} />);
-      const list = screen.getByRole("list");
-      Object.defineProperty(list, "clientWidth", { value: 150 });
-      let scrollLeft = 0;
-      Object.defineProperty(list, "scrollLeft", {
-        get: () => scrollLeft,
-        set: (value: number) => {
-          scrollLeft = value;
-        },
-      });
+      const strip = screen.getByRole("list");
+      expect(strip.scrollLeft).toBe(0);
+      // Settings lies past the end: the strip scrolls until its right edge shows.
       rerender(<SectionNav label="Sections" items={items(3)} />);
-      expect(scrollLeft).toBe(250);
+      expect(strip.scrollLeft).toBe(140);
+      // Checks, from 120 to 180, starts before the view: the strip scrolls back to its start.
+      rerender(<SectionNav label="Sections" items={items(2)} />);
+      expect(strip.scrollLeft).toBe(120);
+      // Shown whole now, it stays where it is when it is current again.
+      rerender(<SectionNav label="Sections" items={items(-1)} />);
+      rerender(<SectionNav label="Sections" items={items(2)} />);
+      expect(strip.scrollLeft).toBe(120);
+      // Overview lies before the start: the strip scrolls back to it.
       rerender(<SectionNav label="Sections" items={items(0)} />);
-      expect(scrollLeft).toBe(0);
-      expect(intoView).toEqual([]);
+      expect(strip.scrollLeft).toBe(0);
+      expect(scrolled).toEqual([]);
     } finally {
-      HTMLElement.prototype.scrollIntoView = original;
-      HTMLElement.prototype.getBoundingClientRect = rect;
+      HTMLElement.prototype.getBoundingClientRect = own.rect;
+      HTMLElement.prototype.scrollIntoView = own.into;
+      if (own.width === undefined)
+        delete (Element.prototype as { clientWidth?: number }).clientWidth;
+      else Object.defineProperty(Element.prototype, "clientWidth", own.width);
     }
   });
 

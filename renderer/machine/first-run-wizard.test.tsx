@@ -82,9 +82,10 @@ function mount(
   runner: Record<string, unknown[]>,
   firstRun: Record<string, unknown[]>,
   workspace: Partial<WorkspaceSummary> = OWNER as Partial<WorkspaceSummary>,
+  platform = "darwin",
 ) {
   bridge = installFakeBridge(globalThis, {
-    platform: "darwin",
+    platform,
     publicOrigin: "https://talvindrex.example",
     runner,
     firstRun,
@@ -515,6 +516,51 @@ describe("stored progress about a project that is gone", () => {
       expect(calls("getRun")).toEqual([]);
     },
   );
+
+  it.each<[string, string, string | null, Partial<Progress>, string]>([
+    ["darwin", "this Mac", null, { step: "folder" }, "Where's your code?"],
+    ["win32", "this PC", "/src", { step: "projects" }, "No projects of Acme in this folder"],
+  ])(
+    "a review of a project linked no more, nothing linked, says so on %s and leads back to linking",
+    async (platform, here, root, next, shown) => {
+      const { calls } = mount(
+        {
+          profiles: [[profile()]],
+          scanFolder: [noRepos],
+        },
+        {
+          state: [view({ step: "review", projectId: "gone" }, { root })],
+          setProgress: [view(next, { root })],
+        },
+        OWNER as Partial<WorkspaceSummary>,
+        platform,
+      );
+      await waitFor(() =>
+        expect(heading().textContent).toBe(`That project isn't linked on ${here} any more.`),
+      );
+      expect(screen.getByText("Step 4 of 6")).toBeTruthy();
+      // Resumed progress: the focus is on the step's heading.
+      await waitFor(() => expect(document.activeElement).toBe(heading()));
+      await userEvent.click(screen.getByRole("button", { name: "Link a project" }));
+      await waitFor(() => expect(heading().textContent).toBe(shown));
+      expect(calls("firstRun.setProgress")).toEqual([
+        [WS, { ...next, projectId: null, runId: null }],
+      ]);
+    },
+  );
+
+  it("a review of a project linked no more reviews the project still linked", async () => {
+    mount(
+      {
+        profiles: [[profile([link("site", "/src/site")])]],
+        scanFolder: [noRepos],
+        reviewChecks: [[]],
+      },
+      { state: [view({ step: "review", projectId: "gone" }, { root: "/src" })] },
+    );
+    await waitFor(() => expect(heading().textContent).toBe("Review SITE's checks"));
+    expect(screen.getByText("Step 4 of 6")).toBeTruthy();
+  });
 });
 
 describe("startFirstCheck", () => {

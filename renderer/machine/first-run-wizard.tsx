@@ -129,9 +129,15 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
     : null;
   const kept = state.data?.workspaces[workspace.id] ?? null;
   // Progress about a project no longer linked here (unlinked, or signed out since) counts as
-  // none: its screens would be about a project that is gone, with no name to show.
+  // none: its screens would be about a project that is gone, with no name to show. The review
+  // step says so itself, and reviews another linked project when there is one.
   const stored =
-    kept !== null && profile !== null && !progressFits(kept, profile.links) ? null : kept;
+    kept !== null &&
+    profile !== null &&
+    kept.step !== "review" &&
+    !progressFits(kept, profile.links)
+      ? null
+      : kept;
   const root = state.data?.root ?? null;
   const step = ready ? firstRunStep({ progress: stored, profile, root }) : null;
   useStepHeadingFocus(container, step, stored !== null);
@@ -176,7 +182,7 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
       case "review":
         body =
           profile === null || link === null ? (
-            <p className="text-sm">{t("setUp.review.notLinked")}</p>
+            <NotLinked onLink={() => void write(backToLinking(root)).catch(() => {})} />
           ) : (
             <CheckReview
               key={`${link.projectId}:${link.folder}`}
@@ -239,6 +245,23 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
         {body}
       </div>
     </PageContainer>
+  );
+}
+
+/** Where a review with nothing left to review goes back to: linking a project. */
+function backToLinking(root: string | null): Partial<Progress> {
+  return { step: root !== null ? "projects" : "folder", projectId: null, runId: null };
+}
+
+function NotLinked({ onLink }: { onLink: () => void }) {
+  const t = useSetUpWords();
+  return (
+    <section className="flex flex-col items-start gap-3">
+      <StepHeading>{t("setUp.review.notLinked")}</StepHeading>
+      <Button variant="primary" onClick={onLink}>
+        {t("setUp.review.linkAnother")}
+      </Button>
+    </section>
   );
 }
 

@@ -10,6 +10,7 @@ export const FIRST_RUN_WORDS = {
   "setUp.progress": "Step {step} of 6",
   "setUp.notNow": "Not now",
   "setUp.review.notLinked": "That project isn't linked on {here} any more.",
+  "setUp.review.linkAnother": "Link a project",
   "setUp.pair.headline": "Run checks on {here} for {workspace}?",
   "setUp.pair.lead":
     "You're signed in already, so there's nothing to approve in the browser. {machine} gets its own runner in {workspace}, and its links and approvals stay apart from your other workspaces.",

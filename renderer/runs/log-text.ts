@@ -100,13 +100,34 @@ export function parseAnsiLine(line: string): LogSpan[] {
 const ERROR_TEXT = [
   /^\s*(?:error|fatal|panic)\b/,
   /\b(?:FAILED|FAIL|ERROR)\b/,
-  /Error:/,
   /^\s*[✗✖×]\s/,
 ] as const;
+
+// The capitals, digits and underscores of Node's error codes, read on from a given place:
+// one class repeated, with nothing after it that could make it give characters back.
+const CODE_RUN = /[A-Z0-9_]*/y;
+
+/**
+ * A word ending in "Error:", or in "Error" with Node's code in brackets before the colon
+ * ("AssertionError [ERR_ASSERTION]:"), as the first error of a Node check reads. Found by
+ * one scan of the line: a check's output never meets a pattern that could backtrack.
+ */
+function hasErrorWord(text: string): boolean {
+  for (let at = text.indexOf("Error"); at !== -1; at = text.indexOf("Error", at + 5)) {
+    const after = at + 5;
+    if (text[after] === ":") return true;
+    if (text[after] !== " " || text[after + 1] !== "[") continue;
+    CODE_RUN.lastIndex = after + 2;
+    CODE_RUN.test(text);
+    const end = CODE_RUN.lastIndex;
+    if (end > after + 2 && text[end] === "]" && text[end + 1] === ":") return true;
+  }
+  return false;
+}
 
 export function isErrorLine(line: string): boolean {
   const escaped = line.includes("\x1b");
   if (escaped && RED_SGR.test(line)) return true;
   const text = escaped ? plainLogText(line) : line;
-  return ERROR_TEXT.some((pattern) => pattern.test(text));
+  return hasErrorWord(text) || ERROR_TEXT.some((pattern) => pattern.test(text));
 }

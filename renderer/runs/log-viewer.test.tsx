@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { LogViewer, type LogViewerProps } from "./log-viewer";
+import { errorLineOf } from "./result-block";
 
 const E = "\x1b";
 const lines = Array.from({ length: 100 }, (_, i) =>
@@ -50,6 +51,22 @@ describe("LogViewer", () => {
       "Error 1 of 3, line 12",
     ]);
     expect(document.querySelector('[data-log-line="2"]')?.className).toContain("outline");
+  });
+
+  it("counts Node's assertion failure as the error line the first error box shows", () => {
+    const node = [
+      "▶ cart",
+      "  ✔ adds an item (0.4ms)",
+      "AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41",
+      "    at TestContext.<anonymous> (cart.test.js:12:10)",
+    ];
+    render(<LogViewer lines={node} label="Output" scrub={(text) => text} />);
+    expect(describedAs()).toBe("4 lines, 1 error. Copy all to read the whole log.");
+    const next = screen.getByRole("button", { name: "Next error" }) as HTMLButtonElement;
+    expect(next.disabled).toBe(false);
+    fireEvent.click(next);
+    expect(spoken()).toBe("Error 1 of 1, line 3");
+    expect(errorLineOf(node)).toBe(2);
   });
 
   it("steps back from the top to the last error, and says when there are none", () => {

@@ -108,6 +108,26 @@ describe("RunBoard", () => {
     expect(screen.getByRole("button", { name: "Done" })).toBeTruthy();
   });
 
+  it("counts a check stopped at the service before it gave a result in the summary", () => {
+    const stopped = view(
+      [
+        project(PA, "Web", [
+          row("a", "ran"),
+          row("b", "ran"),
+          row("e2e", "cancelled", { result: null }),
+        ]),
+      ],
+      { status: "cancelled", finishedAt: "2026-01-01T10:00:50.000Z" },
+    );
+    render(<Board run={stopped} />);
+    expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
+      "2 ran · 1 cancelled · 1 min · All results sent",
+    );
+    expect(document.querySelector("[data-board-live]")?.textContent).toBe(
+      "Stopped · 2 ran · 1 cancelled",
+    );
+  });
+
   it("reads a final run without a check as one that proved nothing", () => {
     render(
       <Board

@@ -327,10 +327,11 @@ function CheckPane({
       data-check-pane=""
     >
       <div className="flex items-start justify-between gap-2">
-        <h2 id={headingId} tabIndex={-1} className="font-semibold outline-none">
+        <h2 id={headingId} tabIndex={-1} className="min-w-0 font-semibold outline-none">
           {row.name}
         </h2>
-        <Button size="sm" variant="ghost" onClick={onClose}>
+        {/* A long name wraps beside the button; the button's word stays whole. */}
+        <Button size="sm" variant="ghost" className="shrink-0 whitespace-nowrap" onClick={onClose}>
           {t("runs.board.close")}
         </Button>
       </div>

@@ -108,7 +108,8 @@ export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
       >
         <span className="mt-0.5 shrink-0">{icon}</span>
         <span className="flex min-w-0 flex-1 flex-col">
-          <span className="truncate font-medium">
+          {/* Every name whole, wrapping as it must: a cut line would hide the projects after it. */}
+          <span className="font-medium" data-run-projects="">
             {row.projects.length === 0 ? "—" : row.projects.join(", ")}
           </span>
           <span className="text-sm text-muted">{facts.join(SEPARATOR)}</span>
@@ -212,7 +213,7 @@ export function RunList({
           <p className="text-sm text-muted">{t("runs.description")}</p>
         </div>
         {(actions !== undefined || onRunAll !== undefined) && (
-          <div className="flex flex-wrap gap-2">
+          <div className="flex shrink-0 flex-wrap gap-2">
             {actions}
             {onRunAll !== undefined && (
               <Button variant="primary" onClick={onRunAll}>

@@ -173,6 +173,20 @@ describe("cloudRunView", () => {
     expect(counts).toMatchObject({ total: 2, done: 1, couldnt_run: 1, skipped: 0 });
   });
 
+  it("counts a job stopped at the service before it gave a result as done and cancelled", () => {
+    const view = cloudRunView(
+      detail([
+        job({ status: "completed", result: "ran" }),
+        job({ status: "completed", result: "ran", checkKey: "lint" }),
+        job({ status: "cancelled", result: null, checkKey: "e2e" }),
+      ]),
+    );
+    const counts = runCounts(view);
+    expect(counts).toMatchObject({ total: 3, done: 3, ran: 2, cancelled: 1, running: 0 });
+    // The summary line says what the run list says of the same run.
+    expect(countsLine(t, counts)).toBe("2 ran · 1 cancelled");
+  });
+
   it("gives a job that finished before it started a duration of 0", () => {
     const view = cloudRunView(
       detail([

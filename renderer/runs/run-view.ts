@@ -293,9 +293,12 @@ export function runCounts(view: RunView): LocalCounts {
     for (const row of project.checks) {
       counts.total += 1;
       if (row.state === "running") counts.running += 1;
-      if (row.result !== null) {
+      // A job stopped at the service before its runner gave a result has none, yet it ended
+      // cancelled, as the run list counts it.
+      const result = row.result ?? (row.state === "cancelled" ? "cancelled" : null);
+      if (result !== null) {
         counts.done += 1;
-        counts[row.result] += 1;
+        counts[result] += 1;
       }
     }
   }

@@ -2,6 +2,7 @@
 // against the service emulator. The sign-in brings a runner, a project is linked and its first
 // check runs to its result at step 6; the sign-out on this laptop takes the workspace's profile
 // and its links along, and the next sign-in opens set-up afresh rather than at that result.
+// Set-up left at the review of a project unlinked since opens at the review saying so.
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -119,5 +120,62 @@ describe("set-up after signing out and in again", () => {
     expect(await page.getByText(/ on \.$/).count()).toBe(0);
     await look(page, "folder-after-sign-in", found);
     expect(found).toEqual([]);
+  }, 240_000);
+
+  it("opens a review stored for a project unlinked since at the review, saying so, and leads back to linking", async () => {
+    const root = tempFolder("tx-first-run-unlinked-", cleanUps);
+    const repo = path.join(root, "storefront");
+    newRepo(repo, { Makefile: "test:\n\t@echo tests passed\n" });
+    const { app, emulator } = await startAppOverEmulator(
+      {
+        build: built.build,
+        root,
+        emulator: { pollIntervalS: 1, sampleProjects: true },
+        dialogAnswers: [repo, 0],
+      },
+      cleanUps,
+    );
+    const page = await app.mainPage();
+    expect(await signInFromPage(page, (code) => emulator.approve(code))).toEqual({ ok: true });
+    await expect.poll(() => app.shell.engineHost?.state.mode, { timeout: 15_000 }).toBe("own");
+    expect(await firstRunCall(page, "pair", WS)).toMatchObject({ ok: true });
+    expect(await runnerCall(page, "chooseFolder")).toBe(repo);
+    // Set-up took the folder as the one that holds the person's code.
+    expect(await firstRunCall(page, "useFolder", repo)).toBe(repo);
+    await linkAndApprove(page, WS, {
+      projectId: PROJECT.id,
+      name: PROJECT.name,
+      folder: repo,
+      branch: "main",
+      checks: [{ id: "test", name: "Tests", run: "make test", expect: "exit" }],
+    });
+    // The wizard was left at the review, then the project was unlinked on the This PC screen.
+    await firstRunCall(page, "setProgress", WS, { step: "review", projectId: PROJECT.id });
+    await runnerCall(page, "unlink", WS, PROJECT.id);
+
+    const found: string[] = [];
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.goto(`${PAGE_ORIGIN}/app/sample/this-machine/set-up`);
+    const said = page.getByRole("heading", {
+      level: 2,
+      name: "That project isn't linked on this PC any more.",
+    });
+    await said.waitFor({ timeout: 30_000 });
+    await page.getByText("Step 4 of 6").waitFor();
+    await expect
+      .poll(() => said.evaluate((heading) => heading === document.activeElement))
+      .toBe(true);
+    await look(page, "review-not-linked", found);
+    expect(found).toEqual([]);
+
+    await page.getByRole("button", { name: "Link a project" }).click();
+    // The folder is known, so linking starts at its repositories again.
+    await page
+      .getByRole("heading", {
+        level: 2,
+        name: `No projects of ${SAMPLE_WORKSPACE.name} in this folder`,
+      })
+      .waitFor({ timeout: 30_000 });
+    await page.getByText("Step 3 of 6").waitFor();
   }, 240_000);
 });

@@ -43,7 +43,7 @@ const CHECKS = [
   {
     id: "fail",
     name: "Fail",
-    run: "echo compiling; echo 'Build FAILED' >&2; exit 1",
+    run: "echo compiling; echo 'AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41' >&2; exit 1",
     expect: "exit",
   },
   { id: "slow", name: "Slow", run: "echo waiting; sleep 120", expect: "exit" },
@@ -90,10 +90,16 @@ describe("the run board in the app", () => {
     await page.getByRole("heading", { level: 1, name: "Finished" }).waitFor({ timeout: 60_000 });
     // A finished check's log opens on request, under its result.
     await page.getByRole("button", { name: "Log", exact: true }).click();
+    const failure = "AssertionError [ERR_ASSERTION]: expected cart total 42 to equal 41";
     await page
       .getByRole("group", { name: "Log lines" })
-      .getByText("Build FAILED", { exact: true })
+      .getByText(failure, { exact: true })
       .waitFor({ timeout: 20_000 });
+    // Node's own assertion failure is the log's error line, as the first error box shows it.
+    expect(await page.getByRole("button", { name: "Next error" }).isDisabled()).toBe(false);
+    await page.getByRole("button", { name: "Next error" }).click();
+    await page.getByText(/^Error 1 of 1, line \d+$/).waitFor();
+    expect(await atEveryWidth(page, "run-board-node-failure", "main")).toEqual([]);
     const finished = await runOf(mixed.runId);
     expect(finished.checks.map((check) => [check.key, check.result]).sort()).toEqual([
       ["fail", "failed"],
@@ -161,6 +167,32 @@ describe("the run board in the app", () => {
     const slow = await serviceRun("slow");
     await page.goto(`${PAGE_ORIGIN}/app/sample/runs/${slow}/slow`);
     await page.getByText("waiting", { exact: true }).waitFor({ timeout: 60_000 });
+
+    // The runner's first beat tells the service how long ago it took the job; from then on
+    // the running check shows its time on the board, counting on.
+    const slowJob = emulator.state.runs.get(slow)!.jobs[0]!;
+    await expect
+      .poll(() => emulator.state.work.jobs.get(slowJob.id)?.progress.length ?? 0, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(0);
+    const beat = emulator.state.work.jobs.get(slowJob.id)!.progress[0]!;
+    const paneTime = page.locator("[data-check-pane] time");
+    await paneTime.waitFor({ timeout: 30_000 });
+    const shownSeconds = async () => {
+      const [minutes, seconds] = ((await paneTime.textContent()) ?? "").split(":").map(Number);
+      return (minutes ?? 0) * 60 + (seconds ?? 0);
+    };
+    const first = await shownSeconds();
+    expect(first).toBeGreaterThanOrEqual(Math.floor(beat.elapsedMs / 1000));
+    await expect.poll(shownSeconds, { timeout: 10_000 }).toBeGreaterThan(first);
+    // The check's row on the board counts on too, as running.
+    const slowRow = page
+      .getByRole("list", { name: `${project.name} checks` })
+      .locator("li", { hasText: "Slow" });
+    await slowRow.locator("time").waitFor({ timeout: 10_000 });
+    expect(await atEveryWidth(page, "run-board-running-time", "main")).toEqual([]);
+
     await page.getByRole("button", { name: "Stop" }).click();
     await expect.poll(() => statusAtService(slow), { timeout: 30_000 }).toBe("cancelled");
     await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });

@@ -6,7 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { type FakeBridgeConfig, fakeBridgeScript } from "../pages/fake-bridge";
 import { CALM_VIEW } from "../pages/panel-views";
+import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
+import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
 import { launchChromium } from "./chromium";
+import { forwardApiCalls } from "./harness-pages";
 import { ensureRendererBuilt } from "./renderer-build";
 import { NO_FAVICON, type PagesServer, servePages } from "./static-pages-server";
 
@@ -51,7 +54,26 @@ type OpenOptions = {
   theme?: string;
   /** JSON answers of service paths, in the shell's proxy's place. */
   answers?: Readonly<Record<string, unknown>>;
+  /** The service emulator that answers every service path instead, as the person it names. */
+  service?: { origin: string; bearer: string };
+  /** The window's size; Chromium's own default unless given. */
+  viewport?: { width: number; height: number };
 };
+
+/**
+ * Records in `window.__scrolledIntoView` every element the page scrolls into view: some
+ * Chromium versions move the sequential focus starting point there, so a Tab after it skips
+ * whatever came before.
+ */
+const RECORD_SCROLLS = `(() => {
+  const seen = [];
+  window.__scrolledIntoView = seen;
+  const own = Element.prototype.scrollIntoView;
+  Element.prototype.scrollIntoView = function (...args) {
+    seen.push((this.textContent || this.tagName).trim());
+    return own.apply(this, args);
+  };
+})();`;
 
 const SIGNED_IN: FakeBridgeConfig = {
   version: "1.2.0",
@@ -192,9 +214,15 @@ function dashboardAnswer(tab: string) {
 /** Opens a page while recording everything that would mean the policy got in the way. */
 async function openWatched(
   path: string,
-  { bridge, colorScheme = "dark", theme, answers = {} }: OpenOptions = {},
+  { bridge, colorScheme = "dark", theme, answers = {}, service, viewport }: OpenOptions = {},
 ): Promise<Watched> {
-  const page = await browser.newPage({ colorScheme });
+  const page = await browser.newPage({
+    colorScheme,
+    ...(viewport === undefined ? {} : { viewport }),
+  });
+  if (service !== undefined) {
+    await forwardApiCalls(page.context(), server.origin, service.origin, service.bearer);
+  }
   const loaded: string[] = [];
   const console: string[] = [];
   const errors: string[] = [];
@@ -206,6 +234,7 @@ async function openWatched(
       seen.push(`${event.violatedDirective} ${event.blockedURI}`);
     });
   });
+  await page.addInitScript(RECORD_SCROLLS);
   if (bridge !== undefined) await page.addInitScript(fakeBridgeScript(bridge));
   if (theme !== undefined) {
     await page.addInitScript((choice) => localStorage.setItem("tx-theme", choice), theme);
@@ -256,6 +285,13 @@ function looks(page: Page) {
 /** Whether a module of the given name (before its hash) was fetched. */
 function fetched(loaded: readonly string[], name: string): boolean {
   return loaded.some((url) => new RegExp(`^/assets/${name}-[\\w-]+\\.js$`).test(url));
+}
+
+/** What the page scrolled into view so far (`RECORD_SCROLLS`). */
+function scrolledIntoView(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __scrolledIntoView: string[] }).__scrolledIntoView,
+  );
 }
 
 function heading(page: Page, name: string) {
@@ -397,6 +433,11 @@ describe("the built pages under the content security policy", () => {
     });
     const skip = page.getByRole("link", { name: "Skip to content" });
     await skip.waitFor({ state: "attached" });
+    await page
+      .getByRole("navigation", { name: "Dashboard tabs" })
+      .locator("[aria-current]")
+      .waitFor();
+    expect(await scrolledIntoView(page)).toEqual([]);
     const hidden = await skip.boundingBox();
     expect(hidden?.width ?? 0).toBeLessThanOrEqual(1);
     await page.keyboard.press("Tab");
@@ -408,4 +449,94 @@ describe("the built pages under the content security policy", () => {
     expect(await trouble()).toEqual(CLEAN);
     await page.close();
   });
+});
+
+describe("the first Tab from each page frame whose strip keeps a tab off-screen in view", () => {
+  let emulator: ServiceEmulator;
+
+  // The workspace's owner, who sees every settings section.
+  const owner = {
+    uid: "owner-ada",
+    email: "ada@example.com",
+    emailVerified: true,
+    displayName: "Ada",
+  };
+
+  beforeAll(async () => {
+    emulator = await startServiceEmulator({ sampleProjects: true });
+    emulator.state.addUser(owner);
+    emulator.state.addMember(owner.uid, SAMPLE_WORKSPACE.id, true, { role: "owner" });
+  });
+
+  afterAll(async () => {
+    await emulator?.close();
+  });
+
+  const project = `/app/sample/projects/${SAMPLE_PROJECTS[0]!.id}`;
+  // What the engine answers the This PC screen: running, nothing linked, nothing stored.
+  const engine = {
+    state: [{ mode: "own", restarts: 0, retryAt: null, problem: null }],
+    profiles: [[]],
+    settings: [
+      {
+        role: "laptop",
+        concurrency: 2,
+        storageLimitBytes: 5 * 2 ** 30,
+        pausedUntil: null,
+        paused: false,
+        effectiveConcurrency: 2,
+        maxConcurrency: 4,
+        defaultConcurrency: 2,
+        loginItem: false,
+        globalShortcut: false,
+        notifications: false,
+      },
+    ],
+    doctor: [{ lines: [], checks: { total: 0, runnable: 0 }, devices: [], checkedAt: "x" }],
+    storage: [{ usedBytes: 0, limitBytes: 5 * 2 ** 30, runs: 0 }],
+  };
+  it.each<[string, string, string[], FakeBridgeConfig["runner"]?]>([
+    ["the workspace dashboard's last tab", "/app/sample/obligations", ["Dashboard tabs"]],
+    [
+      "a project's last settings section",
+      `${project}/settings/public`,
+      ["Project sections", "Settings sections"],
+    ],
+    ["the workspace settings' last section", "/app/sample/settings/danger", ["Workspace settings"]],
+    ["the account's last section", "/app/account/data", ["Account settings"]],
+    ["this machine's last tab", "/app/sample/this-machine/storage", ["This PC sections"], engine],
+  ])(
+    "%s at 390 px: the strip shows its current tab and the first Tab reaches the skip link",
+    async (_what, path, strips, runner) => {
+      const { page, trouble } = await openWatched(path, {
+        bridge: {
+          ...SIGNED_IN,
+          session: { state: "signed-in", user: owner },
+          ...(runner === undefined ? {} : { runner }),
+        },
+        service: { origin: emulator.origin, bearer: emulator.webSession(owner.uid) },
+        viewport: { width: 390, height: 844 },
+      });
+      for (const name of strips) {
+        const strip = page.getByRole("navigation", { name }).getByRole("list");
+        const current = strip.locator("[aria-current]");
+        await current.waitFor({ timeout: 20_000 });
+        // The current tab lay past the strip's end, and the strip was scrolled to show it.
+        await expect.poll(() => strip.evaluate((list) => list.scrollLeft)).toBeGreaterThan(0);
+        const shown = await current.evaluate((tab) => {
+          const list = (tab.closest("ul") as HTMLElement).getBoundingClientRect();
+          const box = tab.getBoundingClientRect();
+          return box.left >= list.left - 1 && box.right <= list.right + 1;
+        });
+        expect(shown).toBe(true);
+      }
+      // Nothing was scrolled into view on the page's own: the strip scrolled itself.
+      expect(await scrolledIntoView(page)).toEqual([]);
+      await page.keyboard.press("Tab");
+      const skip = page.getByRole("link", { name: "Skip to content" });
+      await expect.poll(() => skip.evaluate((link) => link === document.activeElement)).toBe(true);
+      expect(await trouble()).toEqual(CLEAN);
+      await page.close();
+    },
+  );
 });

@@ -155,7 +155,69 @@ describe("the web app's runs in Chromium", () => {
     await page.getByRole("button", { name: "Stop" }).click();
     await page.getByRole("heading", { level: 1, name: "Stopped" }).waitFor({ timeout: 30_000 });
     expect(await region.textContent()).toBe("Stopped · 1 passed · 1 cancelled");
+    // The summary counts the check the service stopped before it gave a result, as the list does.
+    expect(await page.locator("[data-run-summary]").textContent()).toMatch(
+      /^1 passed · 1 cancelled · \d+ min · All results sent$/,
+    );
     await look(page, "web-run-stopped");
+  }, 120_000);
+
+  it("keeps a pane's Close whole beside a long check name, and every project of a run readable, at 390 px", async () => {
+    const runner = suite.emulator.state.pairRunner(UID, WS, null, { name: "Ada's MacBook" });
+    const long = "Northwind Traders customer self-service portal";
+    seedRun(
+      suite.emulator.state,
+      WS,
+      detail(
+        {
+          jobs: [
+            job({ checkKey: "e2e", name: "End-to-end checkout tests on Safari and Chrome" }),
+            job({ id: FIXTURE_IDS.jobB, projectId: FIXTURE_IDS.projectB, checkKey: "unit" }),
+          ],
+        },
+        {
+          runnerId: runner.id,
+          projects: [
+            { id: FIXTURE_IDS.projectA, name: long },
+            { id: FIXTURE_IDS.projectB, name: "Storefront" },
+          ],
+          createdAt: new Date(Date.now() - 3_600_000).toISOString(),
+        },
+      ),
+    );
+    const page = await newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    /** How many lines a text takes, and whether any of it lies past its element's edges. */
+    const layout = (selector: string) =>
+      page.locator(selector).evaluate((element) => {
+        const range = document.createRange();
+        range.selectNodeContents(element);
+        const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+        const box = element.getBoundingClientRect();
+        const outside = [...range.getClientRects()].some(
+          (rect) => rect.left < box.left - 1 || rect.right > box.right + 1,
+        );
+        return { lines: tops.size, cut: element.scrollWidth > element.clientWidth || outside };
+      });
+
+    await page.goto(`${suite.origin}/app/${SLUG}/runs/${FIXTURE_IDS.run}/e2e?as=${ADA}`);
+    const pane = page.locator("[data-check-pane]");
+    await pane.getByRole("button", { name: "Close" }).waitFor({ timeout: 30_000 });
+    // The name wraps, and the button beside it still reads its one word on one line.
+    expect(await layout("[data-check-pane] h2")).toEqual({ lines: 2, cut: false });
+    expect(await layout("[data-check-pane] h2 + button")).toEqual({ lines: 1, cut: false });
+    await look(page, "web-run-pane-long-name");
+
+    await page.goto(`${suite.origin}/app/${SLUG}/runs`);
+    const names = page.locator(`[data-run-row="${FIXTURE_IDS.run}"] [data-run-projects]`);
+    await names.waitFor({ timeout: 30_000 });
+    // Both names are there to read, whole: the long first one wraps rather than hiding the second.
+    expect(await names.textContent()).toBe(`${long}, Storefront`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    const projects = await layout(`[data-run-row="${FIXTURE_IDS.run}"] [data-run-projects]`);
+    expect(projects.cut).toBe(false);
+    expect(projects.lines).toBeGreaterThan(1);
+    await look(page, "web-runs-list-long-names");
   }, 120_000);
 
   it("shows the runners section and issues a token once behind a recent sign-in", async () => {

@@ -13,6 +13,7 @@ import type {
 } from "../../contracts/evidence";
 import type { IngestRequest } from "../../contracts/ingest";
 import type { RelayAssignment, RelayFactsRequest } from "../../contracts/relays";
+import type { ProgressStep } from "../../contracts/results";
 import type { CheckKind, CompleteRequest, JobOffer, RunTrigger } from "../../contracts/runner";
 import type { ChecksSyncRequest, DoctorReport, LinksSyncRequest } from "../../contracts/runs";
 
@@ -35,6 +36,14 @@ export type RunnerJob = {
   completions: CompleteRequest[];
   firstErrors: string[];
   progress: Array<{ step: string; elapsedMs: number }>;
+  /** The step the runner last reported, whole; null before its first report (absent in older states). */
+  step?: ProgressStep | null;
+  /**
+   * When the job started by its runner's word: the first report of the check's own beat, less
+   * the time the beat says has passed since the runner took the job; null before it (absent in
+   * older states).
+   */
+  startedAt?: number | null;
 };
 
 export type UploadSlot = {
@@ -121,6 +130,8 @@ export class RunnerWork {
       completions: [],
       firstErrors: [],
       progress: [],
+      step: null,
+      startedAt: null,
     };
     this.jobs.set(job.offer.id, job);
     return job;
@@ -174,6 +185,19 @@ export class RunnerWork {
       job.endedAt = this.#now();
     }
     return job;
+  }
+
+  /**
+   * Records a progress report of the job's runner: its step, and the job's start from the
+   * first report of the check's own beat. A held upload's beat, of the uploading step, counts
+   * its time from when the result was held, so it never gives the start.
+   */
+  report(job: RunnerJob, step: ProgressStep, elapsedMs: number): void {
+    job.progress.push({ step: step.code, elapsedMs });
+    job.step = step;
+    if ((job.startedAt ?? null) === null && step.code !== "uploading") {
+      job.startedAt = this.#now() - elapsedMs;
+    }
   }
 
   /** The runner's job whose lease it holds, or null. */

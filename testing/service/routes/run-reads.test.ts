@@ -279,6 +279,80 @@ describe("the runs a page reads", () => {
     expect(stopAfter.status).toBe(ending.status === "cancelled" ? 204 : 409);
   });
 
+  it("shows a running job's step and start as its runner reports them, and its completion's once done", async () => {
+    const { runner, runId, jobId, clock } = await queueOnClock();
+    type Read = {
+      run: { startedAt: string | null };
+      jobs: { status: string; step: unknown; startedAt: string | null }[];
+    };
+    const read = async () => (await (await call(`${W}/runs/${runId}`)).json()) as Read;
+    const progress = (step: unknown, elapsedMs: number) =>
+      call(
+        `/api/v1/runner/jobs/${jobId}/progress`,
+        { method: "POST", body: JSON.stringify({ step, elapsedMs }) },
+        runner.token,
+      );
+    emulator.state.work.claim(jobId);
+    expect((await read()).jobs).toMatchObject([{ status: "claimed", step: null, startedAt: null }]);
+
+    // The first beat comes 5 s after the runner took the job, and says so.
+    clock.now += 5_300;
+    expect((await progress({ code: "preparing" }, 5_000)).status).toBe(200);
+    expect((await read()).jobs).toMatchObject([
+      { step: { code: "preparing" }, startedAt: "2026-05-04T10:00:00.300Z" },
+    ]);
+    // Later beats carry the step whole and leave the start where the first one put it.
+    clock.now += 5_200;
+    const testing = { code: "running_tests", done: 3, total: 12 };
+    expect((await progress(testing, 10_000)).status).toBe(200);
+    const running = await read();
+    expect(running.jobs).toMatchObject([{ step: testing, startedAt: "2026-05-04T10:00:00.300Z" }]);
+    expect(running.run.startedAt).toBe("2026-05-04T10:00:00.300Z");
+
+    // Once done, the completion's own times and no step.
+    const completed = await call(
+      `/api/v1/runner/jobs/${jobId}/complete`,
+      {
+        method: "POST",
+        body: JSON.stringify({
+          attempt: 1,
+          result: "passed",
+          reason: null,
+          commitSha: "e".repeat(40),
+          branch: "main",
+          treeClean: true,
+          pushed: true,
+          startedAt: "2026-05-04T10:00:01.000Z",
+          finishedAt: "2026-05-04T10:00:12.000Z",
+          totals: null,
+          inputFingerprint: null,
+          commitsSinceLastPass: null,
+        }),
+      },
+      runner.token,
+    );
+    expect(completed.status).toBe(200);
+    expect((await read()).jobs).toMatchObject([
+      { status: "completed", step: null, startedAt: "2026-05-04T10:00:01.000Z" },
+    ]);
+  });
+
+  it("takes no start from a held upload's beat, which counts from when the result was held", async () => {
+    const { runner, runId, jobId, clock } = await queueOnClock();
+    emulator.state.work.claim(jobId);
+    clock.now += 90_000;
+    const beat = await call(
+      `/api/v1/runner/jobs/${jobId}/progress`,
+      { method: "POST", body: JSON.stringify({ step: { code: "uploading" }, elapsedMs: 0 }) },
+      runner.token,
+    );
+    expect(beat.status).toBe(200);
+    const read = (await (await call(`${W}/runs/${runId}`)).json()) as {
+      jobs: { step: unknown; startedAt: string | null }[];
+    };
+    expect(read.jobs).toMatchObject([{ step: { code: "uploading" }, startedAt: null }]);
+  });
+
   it("dates a job stopped before its runner claimed it at the stop", async () => {
     const { runId, clock } = await queueOnClock();
     clock.now += 7000;

@@ -214,6 +214,8 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
         : null;
     // A job stopped before its runner said how it ended finished when it was stopped.
     const stoppedAt = work?.endedAt ?? cancelledAt ?? null;
+    // While the job runs, what its runner reports of it: the step, and the start its beats give.
+    const reportedStart = work?.startedAt ?? null;
     return {
       id: queued.id,
       projectId: queued.projectId,
@@ -224,9 +226,9 @@ function queuedDetail(state: ServiceState, run: QueuedRun): RunDetail {
       status,
       result: done?.result ?? null,
       reason: done?.reason ?? waitReason,
-      step: null,
+      step: status === "claimed" ? (work?.step ?? null) : null,
       runner: runnerName,
-      startedAt: done?.startedAt ?? null,
+      startedAt: done?.startedAt ?? (reportedStart === null ? null : iso(reportedStart)),
       finishedAt:
         done?.finishedAt ?? (status === "cancelled" && stoppedAt !== null ? iso(stoppedAt) : null),
       totals: done?.totals ?? null,

@@ -125,7 +125,7 @@ export const runnerJobRoutes: Route[] = [
         return ok({ leaseExpiresAt: iso(state.now()), cancel: true });
       }
       if (job.status !== "claimed") return refuse(409, "lease_lost");
-      job.progress.push({ step: body.step.code, elapsedMs: body.elapsedMs });
+      state.work.report(job, body.step, body.elapsedMs);
       job.leaseExpiresAt = state.now() + LEASE_MS;
       return ok({ leaseExpiresAt: iso(job.leaseExpiresAt), cancel: false });
     },
