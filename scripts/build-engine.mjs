@@ -104,6 +104,29 @@ export async function buildEngine(outfile = ENGINE_OUTFILE) {
   return outfile;
 }
 
+/**
+ * Builds the resolution worker alone into `outfile`, one file with all it uses: for
+ * hosts of the engine that run it from its sources (the tests) and need a worker.
+ */
+export async function buildResolutionWorker(outfile) {
+  await build({
+    entryPoints: [RESOLUTION_WORKER_ENTRY],
+    outfile,
+    minifyWhitespace: true,
+    minifySyntax: true,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    plugins: [englishOnly, withoutUnusedZod],
+    banner: {
+      js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
+    },
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
   const outfile = await buildEngine();
   console.log(`Built ${path.relative(ROOT, outfile)}.`);

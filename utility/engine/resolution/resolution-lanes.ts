@@ -4,7 +4,7 @@
 // limit it passed; a fresh worker serves the next call.
 import { Worker } from "node:worker_threads";
 import { errorMessage } from "../../base/errors";
-import type { TimerHandle, Timeouts } from "../../base/timers";
+import type { Timeouts, TimerHandle } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { FolderScan } from "../../discovery/repo-scan";
 import {

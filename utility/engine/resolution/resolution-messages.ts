@@ -67,10 +67,7 @@ export type SpecsCall = z.infer<typeof specsCallSchema>;
 export type ScanCall = z.infer<typeof scanCallSchema>;
 
 /** What a call asks, without the id the lane gives it. */
-export type ResolutionAsk =
-  | Omit<ChecksCall, "id">
-  | Omit<SpecsCall, "id">
-  | Omit<ScanCall, "id">;
+export type ResolutionAsk = Omit<ChecksCall, "id"> | Omit<SpecsCall, "id"> | Omit<ScanCall, "id">;
 
 /** A definition's text and hash as resolution made them. */
 export const resolvedTextSchema = z.object({

@@ -5,7 +5,11 @@
 import type { CheckDefinition, DefinitionBody } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import { readChecksFile } from "../../discovery/checks-file";
-import { type ResolvedDefinition, resolveDefinition, toDefinition } from "../../discovery/definitions";
+import {
+  type ResolvedDefinition,
+  resolveDefinition,
+  toDefinition,
+} from "../../discovery/definitions";
 import type { RunGit } from "../../discovery/remotes";
 import { type FolderScan, scanFolder } from "../../discovery/repo-scan";
 import { git } from "../repos/git";

@@ -2,10 +2,11 @@
 // holds: every call goes to a worker thread under a heap limit and a time limit,
 // off the engine's loop. A check its call couldn't work out within a limit fails
 // closed, with a sentence naming it and the limit; it never gets a partial hash.
+
+import type { RunnerProject } from "../../../contracts/runs";
 import { backgroundTimers, type Timeouts } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
-import type { RunnerProject } from "../../../contracts/runs";
 import type { FolderScan } from "../../discovery/repo-scan";
 import {
   type CallOutcome,
