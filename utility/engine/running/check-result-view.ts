@@ -6,8 +6,8 @@ import path from "node:path";
 import { fileNamesOnly } from "../../../contracts/redaction";
 import { isInside } from "../../base/private-files";
 import type { CheckDefinition } from "../../discovery/definitions";
-import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { type GitOptions, git } from "../repos/git";
+import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { createScrubber, type Scrubber } from "../scrubbing/scrubber";
 import { type Link, linkFolders, type Profile } from "../stores/profiles";
 import type { CheckRecord } from "../stores/run-records";
@@ -142,8 +142,9 @@ export async function checkResult(
   const definition =
     linked === null || stored === undefined
       ? null
-      : ((await (host.resolution ?? inlineResolution).currentChecks(linked.link.folder, [stored]))[0] ??
-        null);
+      : ((
+          await (host.resolution ?? inlineResolution).currentChecks(linked.link.folder, [stored])
+        )[0] ?? null);
   const scrubber =
     linked === null
       ? createScrubber()
