@@ -511,8 +511,9 @@ export class Engine {
       }
       // No index write may still be under way once the directory is released.
       await this.store.close();
-      await this.resolution.close();
     } finally {
+      // The resolution workers end with the engine, whatever failed before.
+      await this.resolution.close();
       this.#unlock();
     }
   }

@@ -201,7 +201,8 @@ export class WorkerLane implements Lane {
     const worker = this.#worker;
     this.#worker = null;
     this.#ready = false;
-    if (worker !== null) void worker.terminate();
+    // Its end is awaited by no one: the next call starts another worker at once.
+    if (worker !== null) worker.terminate().catch(() => {});
     this.#end((turn) => {
       turn.outcome.limit = limit;
       turn.resolve(turn.outcome);
