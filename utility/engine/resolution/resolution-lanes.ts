@@ -108,14 +108,14 @@ export class WorkerLane implements Lane {
     });
   }
 
-  /** Ends the worker; calls queued or under way fail. */
+  /** Ends the worker; calls queued or under way fail. Never fails itself. */
   async close(): Promise<void> {
     this.#closed = true;
     const worker = this.#worker;
     this.#worker = null;
     for (const turn of this.#queue.splice(0)) turn.reject(new Error(LANE_CLOSED));
     this.#end((turn) => turn.reject(new Error(LANE_CLOSED)));
-    if (worker !== null) await worker.terminate();
+    if (worker !== null) await worker.terminate().catch(() => {});
   }
 
   #next(): void {
