@@ -152,9 +152,11 @@ export class WorkerLane implements Lane {
   #arm(current: Current): void {
     const { timers, timeLimitMs } = this.#options;
     if (current.timer !== null) timers.clearTimeout(current.timer);
-    current.timer = timers.setTimeout(() => {
-      if (this.#current === current) this.#limit({ kind: "time", ms: timeLimitMs });
-    }, timeLimitMs);
+    // Cleared when the call ends, so it only ever cuts the call it was started for.
+    current.timer = timers.setTimeout(
+      () => this.#limit({ kind: "time", ms: timeLimitMs }),
+      timeLimitMs,
+    );
   }
 
   #receive(worker: Worker, raw: unknown): void {
