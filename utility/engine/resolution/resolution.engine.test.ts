@@ -15,9 +15,9 @@ import type { LoginEnv } from "../../checks/login-env";
 import { Engine } from "../engine";
 import { UNWORKED_HASH } from "../methods/profile-methods";
 import type { RunRecord } from "../stores/run-records";
+import { RESOLUTION_TIME_LIMIT_MS } from "./resolution";
 
 const worker = buildWorkerForFile();
-const LIMIT_MS = 20000;
 const SENTENCE = `What "Unit" runs couldn't be worked out within 20 s.`;
 const LOGIN: LoginEnv = {
   env: { PATH: process.env.PATH ?? "/usr/bin:/bin" },
@@ -45,7 +45,7 @@ async function open(over: { heapLimitMb?: number } = {}) {
     wakeCheckMs: null,
     processors: 2,
     loginEnv: LOGIN,
-    resolution: { worker: worker.entry, timeLimitMs: LIMIT_MS, timers, ...over },
+    resolution: { worker: worker.entry, timers, ...over },
   });
   engines.push(engine);
   return { engine, timers };
@@ -59,7 +59,7 @@ async function pastEveryLimit<T>(timers: ManualTimers, answer: Promise<T>): Prom
   let settled = false;
   const watch = (async () => {
     while (!settled) {
-      if (timers.size > 0) timers.advance(LIMIT_MS);
+      if (timers.size > 0) timers.advance(RESOLUTION_TIME_LIMIT_MS);
       await new Promise((resolve) => setTimeout(resolve, 2));
     }
   })();

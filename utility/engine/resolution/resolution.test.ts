@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { buildWorkerForFile } from "../../../testing/engine/resolution-worker-build";
-import { newRepo, writeFiles } from "../../../testing/git-repo";
+import { gitIn, newRepo, writeFiles } from "../../../testing/git-repo";
 import { writeHeavyMakefile } from "../../../testing/heavy-resolution";
 import { ManualTimers } from "../../../testing/manual-timers";
 import { waitUntil } from "../../../testing/waits";
@@ -32,7 +32,7 @@ afterEach(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
-const LIMIT_MS = 20000;
+const LIMIT_MS = 15000;
 
 /** A resolver over the built worker, its time limit on timers the test moves. */
 function workerResolution(over: { heapLimitMb?: number } = {}) {
@@ -166,16 +166,65 @@ describe("definitions worked out in the worker", () => {
     }
   });
 
-  it("scans a folder as the engine's thread does", async () => {
-    lightRepo("code/web");
+  it("scans a folder as the engine's thread does, for the machine and for a workspace", async () => {
+    const web = lightRepo("code/web");
+    gitIn(web, "remote", "add", "origin", "https://github.com/acme/web.git");
     newRepo(path.join(root, "code", "api"), {
       "package.json": JSON.stringify({ scripts: { test: "vitest run" } }),
     });
-    const ask = { projects: null, ignored: [], projectsUnavailable: false };
+    lightRepo("code/old");
     const { resolution } = workerResolution();
-    const scan = await resolution.scan(path.join(root, "code"), ask);
-    expect(scan).toEqual(await new Resolution().scan(path.join(root, "code"), ask));
-    expect(scan.repos.map((repo) => repo.name)).toEqual(["api", "web"]);
+    const code = path.join(root, "code");
+    const project = {
+      id: "0b6f5f2e-7c1a-4c3e-9d2b-5a8e1f0c2d3e",
+      name: "Web",
+      repos: ["acme/web"],
+    };
+    const asks = [
+      { projects: null, ignored: [], projectsUnavailable: false },
+      { projects: [project], ignored: [path.join(code, "old")], projectsUnavailable: false },
+      { projects: [], ignored: [], projectsUnavailable: true },
+    ];
+    const seen: unknown[] = [];
+    for (const ask of asks) {
+      const scan = await resolution.scan(code, ask);
+      expect(scan).toEqual(await new Resolution().scan(code, ask));
+      seen.push(scan.repos.map((repo) => [repo.name, repo.ignored, repo.match?.via ?? null]));
+      expect(scan.projectsUnavailable).toBe(ask.projectsUnavailable);
+    }
+    expect(seen).toEqual([
+      [
+        ["api", false, "local"],
+        ["old", false, "local"],
+        ["web", false, "local"],
+      ],
+      [
+        ["api", false, null],
+        ["old", true, null],
+        ["web", false, "remote"],
+      ],
+      [
+        ["api", false, null],
+        ["old", false, null],
+        ["web", false, null],
+      ],
+    ]);
+  });
+
+  it("asks the worker nothing for no checks, and takes no call once closed", async () => {
+    const folder = lightRepo();
+    const { resolution } = workerResolution();
+    expect(await resolution.currentChecks(folder, [])).toEqual([]);
+    expect(await resolution.currentDefinitions(folder, [])).toEqual([]);
+    expect(await resolution.definitions(folder, [])).toEqual([]);
+    await resolution.close();
+    const check = toDefinition(null, spec({ id: "unit", run: "make test" }));
+    await expect(resolution.currentDefinition(folder, check)).rejects.toThrow(
+      "The engine stopped before the repository was read.",
+    );
+    await expect(
+      resolution.scan(folder, { projects: null, ignored: [], projectsUnavailable: false }),
+    ).rejects.toThrow("The engine stopped before the repository was read.");
   });
 });
 
@@ -192,7 +241,7 @@ describe("a call past its limit", () => {
     const definitions = await answer;
     // What the call had worked out stands; the rest, at least the last, says why not.
     const sentences = definitions.map((item) => (isUnworked(item) ? item.unworked : null));
-    expect(sentences.at(-1)).toBe(`What "Check three" runs couldn't be worked out within 20 s.`);
+    expect(sentences.at(-1)).toBe(`What "Check three" runs couldn't be worked out within 15 s.`);
     const firstCut = sentences.findIndex((sentence) => sentence !== null);
     for (const [index, sentence] of sentences.entries()) {
       if (index < firstCut) expect(sentence).toBeNull();
@@ -209,7 +258,7 @@ describe("a call past its limit", () => {
     ]);
     await passLimit(timers);
     await expect(linking).rejects.toThrow(
-      /^What "(Build|lint)" runs couldn't be worked out within 20 s\.$/,
+      /^What "(Build|lint)" runs couldn't be worked out within 15 s\.$/,
     );
 
     // The views keep the stored checks of a call cut off.
@@ -249,7 +298,7 @@ describe("a call past its limit", () => {
     });
     await passLimit(timers);
     await expect(scanning).rejects.toThrow(
-      `What a repository under "${path.join(root, "code")}" holds couldn't be worked out within 20 s.`,
+      `What a repository under "${path.join(root, "code")}" holds couldn't be worked out within 15 s.`,
     );
   });
 });
