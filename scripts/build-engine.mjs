@@ -9,6 +9,13 @@ import { build } from "esbuild";
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 export const ENGINE_ENTRY = path.join(ROOT, "utility/engine/process/main.ts");
 export const ENGINE_OUTFILE = path.join(ROOT, "dist/engine/main.mjs");
+// The thread that reads repositories off the engine's loop, bundled beside the entry,
+// where the entry looks for it.
+export const RESOLUTION_WORKER_ENTRY = path.join(
+  ROOT,
+  "utility/engine/resolution/resolution-worker.ts",
+);
+export const RESOLUTION_WORKER_NAME = "resolution-worker";
 
 // The engine shows zod's messages in English only: its locale table is cut to that
 // one entry, which keeps some 500 KB of other languages out of every start.
@@ -64,16 +71,19 @@ const withoutUnusedZod = {
   },
 };
 
-/** Builds the engine bundle into `outfile`. */
+/** Builds the engine bundle into `outfile`, with the resolution worker beside it. */
 export async function buildEngine(outfile = ENGINE_OUTFILE) {
   // Chunk names carry their content's hash: clear the last build's.
   rmSync(path.join(path.dirname(outfile), "chunks"), { recursive: true, force: true });
   await build({
-    entryPoints: [ENGINE_ENTRY],
+    entryPoints: {
+      [path.basename(outfile, path.extname(outfile))]: ENGINE_ENTRY,
+      [RESOLUTION_WORKER_NAME]: RESOLUTION_WORKER_ENTRY,
+    },
     // What start doesn't need (the method table and all it reaches) is a chunk of its
-    // own, loaded at the first call.
+    // own, loaded at the first call; the worker shares the chunks it needs.
     outdir: path.dirname(outfile),
-    entryNames: path.basename(outfile, path.extname(outfile)),
+    entryNames: "[name]",
     outExtension: { ".js": path.extname(outfile) || ".js" },
     chunkNames: "chunks/[name]-[hash]",
     splitting: true,
@@ -86,6 +96,29 @@ export async function buildEngine(outfile = ENGINE_OUTFILE) {
     external: ["@lydell/node-pty"],
     plugins: [englishOnly, withoutUnusedZod],
     // Bundled CommonJS modules call require(); an ES module has none of its own.
+    banner: {
+      js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
+    },
+    logLevel: "warning",
+  });
+  return outfile;
+}
+
+/**
+ * Builds the resolution worker alone into `outfile`, one file with all it uses: for
+ * hosts of the engine that run it from its sources (the tests) and need a worker.
+ */
+export async function buildResolutionWorker(outfile) {
+  await build({
+    entryPoints: [RESOLUTION_WORKER_ENTRY],
+    outfile,
+    minifyWhitespace: true,
+    minifySyntax: true,
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    plugins: [englishOnly, withoutUnusedZod],
     banner: {
       js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
     },

@@ -8,7 +8,6 @@ import type { CheckRunContext, KindRunResult } from "../../utility/checks/runner
 import type { CheckDefinition } from "../../utility/discovery/definitions";
 import { Limiter } from "../../utility/engine/running/limiter";
 import { Locks } from "../../utility/engine/running/locks";
-import { currentDefinition } from "../../utility/engine/running/preconditions";
 import { type ActiveCheck, RunControl, type RunHost } from "../../utility/engine/running/runs";
 import { ApprovalStore } from "../../utility/engine/stores/approvals";
 import { FileCredentialStore } from "../../utility/engine/stores/credentials";
@@ -21,6 +20,7 @@ import {
   requireProfile,
 } from "../../utility/engine/stores/profiles";
 import { RunStore } from "../../utility/engine/stores/run-store";
+import { definitionNow } from "./current-definition";
 
 export type TestRunHost = {
   host: RunHost;
@@ -113,7 +113,7 @@ export async function makeRunHost(
       profiles.save(profile);
     },
     approve(link, check, branch = link.branch, profileKey = "local") {
-      const current = currentDefinition(link.folder, check);
+      const current = definitionNow(link.folder, check);
       approvals.record([
         {
           profileKey,

@@ -9,6 +9,7 @@ import type { WalkerConnection } from "../walks/byok-client";
 import type { WalkServiceOptions } from "../walks/walk-service";
 import type { DoctorProbe } from "./doctor/doctor-keeper";
 import type { Http } from "./relays/connector-kit";
+import type { ResolutionOptions } from "./resolution/resolution";
 import type { PowerPolicy } from "./running/power";
 import type { CredentialStore } from "./stores/credentials";
 import type { ChosenSettings } from "./stores/machine-settings";
@@ -58,6 +59,11 @@ export type EngineOptions = {
   walker?: WalkerConnection;
   /** Replacements for the walk service's browser, name lookup, proxy dial, limits and client. */
   walks?: Partial<WalkServiceOptions>;
+  /**
+   * Where repository resolution runs: the worker's entry and its limits. The app
+   * gives the bundled worker; absent, resolution runs on the engine's own thread.
+   */
+  resolution?: ResolutionOptions;
 };
 
 /** The options an open engine holds: the host's, with the platform settled. */

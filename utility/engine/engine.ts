@@ -23,6 +23,7 @@ import { lockDataDir } from "./process/data-lock";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import type { RelayService } from "./relays/relay-service";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
+import { Resolution } from "./resolution/resolution";
 import { Limiter } from "./running/limiter";
 import { Locks } from "./running/locks";
 import type { ActiveCheck, RunJob } from "./running/runs";
@@ -107,6 +108,8 @@ export class Engine {
   readonly #doctor: DoctorKeeper;
   /** The runner clients and outboxes of the workspace profiles, made with the engine. */
   readonly uploads: EngineUploads;
+  /** Where repositories are read for what their checks run: off the engine's loop. */
+  readonly resolution: Resolution;
   /** The relays, cloud work and walks, once made (`openParts`). */
   #parts: EngineParts | null = null;
   #opening: Promise<EngineParts> | null = null;
@@ -162,6 +165,11 @@ export class Engine {
     this.credentials = parts.credentials;
     this.approvals = parts.approvals;
     this.store = parts.store;
+    this.resolution = new Resolution({
+      timers: this.#timers,
+      platform: options.platform,
+      ...options.resolution,
+    });
     this.machine = new MachineControl({
       dataDir: this.dataDir,
       ...(options.machine !== undefined ? { machine: options.machine } : {}),
@@ -504,6 +512,8 @@ export class Engine {
       // No index write may still be under way once the directory is released.
       await this.store.close();
     } finally {
+      // The resolution workers end with the engine, whatever failed before.
+      await this.resolution.close();
       this.#unlock();
     }
   }

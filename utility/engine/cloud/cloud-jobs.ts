@@ -88,7 +88,7 @@ export type CloudHost = {
   emit(event: EngineEvent): void;
   flush(profileKey: string): Promise<unknown>;
   /** The link's checks as the repository states them now. */
-  currentChecks(link: Link): CheckDefinition[];
+  currentChecks(link: Link): CheckDefinition[] | Promise<CheckDefinition[]>;
   /** Whether the project has uploads held for consent. */
   holdsUploads(profileKey: string, projectId: string): boolean;
   /** Whether the link's clean-checkout folder is busy. */
@@ -335,7 +335,7 @@ export class CloudJobs {
     const stored = profile?.links.find((candidate) => candidate.projectId === offer.projectId);
     const client = host.client(profileKey);
     if (profile === null || stored === undefined || client === null) return;
-    const link = { ...stored, checks: host.currentChecks(stored) };
+    const link = { ...stored, checks: await host.currentChecks(stored) };
     const check = link.checks.find((candidate) => candidate.key === offer.payload.checkKey);
     if (check === undefined) return;
     if (offer.trigger === "commit" && !link.commitRuns) return;
@@ -465,17 +465,22 @@ export class CloudJobs {
   /** Tells the service what this machine can run for each link; failures come back as codes. */
   async syncCloud(
     profileKey: string,
-    approvedKeys: (profile: Profile, link: Link) => RunnerLink["approvedKeys"],
+    approvedKeys: (
+      profile: Profile,
+      link: Link,
+    ) => RunnerLink["approvedKeys"] | Promise<RunnerLink["approvedKeys"]>,
     checkOf: (link: Link, check: CheckDefinition) => SyncedCheck,
   ): Promise<{ links: string | null; checks: Record<string, string | null> } | null> {
     const host = this.#host;
     const client = host.client(profileKey);
     const profile = host.profile(profileKey);
     if (client === null || profile === null || profile.revoked) return null;
+    const approved: Array<RunnerLink["approvedKeys"]> = [];
+    for (const link of profile.links) approved.push(await approvedKeys(profile, link));
     const links = await client.syncLinks({
-      links: profile.links.map((link) => ({
+      links: profile.links.map((link, index) => ({
         projectId: link.projectId,
-        approvedKeys: approvedKeys(profile, link),
+        approvedKeys: approved[index]!,
         cleanCheckout: false,
         commitRuns: link.commitRuns,
         uploadFailureDetails: link.privacy.failureDetails,
@@ -486,7 +491,7 @@ export class CloudJobs {
     if (!links.ok) return { links: links.code ?? `http_${links.status}`, checks: {} };
     const checks: Record<string, string | null> = {};
     for (const link of profile.links) {
-      const current = host.currentChecks(link);
+      const current = await host.currentChecks(link);
       const sent = await client.syncChecks({
         projectId: link.projectId,
         checks: current.map((check) => checkOf(link, check)),

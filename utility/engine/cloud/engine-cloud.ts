@@ -6,7 +6,6 @@ import type { RunnerRefusal } from "../../../contracts/runner";
 import type { Timers } from "../../base/timers";
 import { resolveRepoToolchain } from "../../checks/login-env";
 import { doctorReport } from "../../checks/tools/doctor-report";
-import { currentChecks } from "../../discovery/checks-file";
 import type { MethodHost } from "../methods/method-host";
 import { ProfileOperations } from "../methods/profile-methods";
 import { runControlOf } from "../methods/run-control-methods";
@@ -41,12 +40,12 @@ export function cloudParts(engine: CloudEngine, timers: Timers): CloudParts {
   const platform = options.platform ?? process.platform;
   const now = () => engine.now().getTime();
   const profiles = new ProfileOperations(engine);
-  const withCurrent = (link: Link) => currentChecks(link.folder, link.checks);
+  const withCurrent = (link: Link) => engine.resolution.currentChecks(link.folder, link.checks);
   let consent: Consent;
 
   async function planJob(end: JobEnd): Promise<{ ops: UploadOp[]; unchecked: number }> {
     const { profile, link, job, check, run, cancelled } = end;
-    const definition = withCurrent(link).find((item) => item.key === check.key) ?? null;
+    const definition = (await withCurrent(link)).find((item) => item.key === check.key) ?? null;
     const { scrubber, readable } = await scrubberFor(
       scrubberHostOf(engine),
       profile,
@@ -173,9 +172,8 @@ export function cloudParts(engine: CloudEngine, timers: Timers): CloudParts {
   function syncCloud(key: string) {
     return cloud.syncCloud(
       key,
-      (profile, link) =>
-        profiles
-          .reviewChecks(profile.key, link.projectId)
+      async (profile, link) =>
+        (await profiles.reviewChecks(profile.key, link.projectId))
           .filter((row) => row.status === "approved" && row.branches.includes(link.branch))
           .map((row) => ({ key: row.key, definitionHash: row.definitionHash })),
       (_link, check) => ({

@@ -181,13 +181,6 @@ describe("scanFolderFor a workspace profile", () => {
   const workspace: Profile = { ...emptyProfile("0f1e2d3c-4b5a-4968-8776-655443322110") };
   const host = (projects?: DiscoveryHost["projects"]): DiscoveryHost => ({
     requireProfile: () => workspace,
-    git: async (cwd, args) => {
-      try {
-        return { code: 0, stdout: gitIn(cwd, ...args) };
-      } catch {
-        return { code: 1, stdout: "" };
-      }
-    },
     ...(projects !== undefined ? { projects } : {}),
   });
 

@@ -1,10 +1,10 @@
 // The engine's discovery method: scanning a chosen folder for a profile, with the
-// workspace's projects to match its repositories against.
+// workspace's projects to match its repositories against. The scan runs off the
+// engine's loop, in its resolution worker.
 import { z } from "zod";
 import type { RunnerProject } from "../../../contracts/runs";
-import type { RunGit } from "../../discovery/remotes";
-import { type FolderScan, scanFolder } from "../../discovery/repo-scan";
-import { git } from "../repos/git";
+import type { FolderScan } from "../../discovery/repo-scan";
+import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { LOCAL_PROFILE, type Profile } from "../stores/profiles";
 import type { MethodHost } from "./method-host";
 import { type MethodGroup, method, pathText, text } from "./params";
@@ -12,8 +12,8 @@ import { type MethodGroup, method, pathText, text } from "./params";
 /** What the folder scan needs of the engine. */
 export type DiscoveryHost = {
   requireProfile(key: string): Profile;
-  /** The engine's git runner. */
-  git: RunGit;
+  /** Where the scan runs; the engine's thread when absent. */
+  resolution?: Resolution;
   /**
    * The workspace's projects, asked of the service with the profile's runner token;
    * fails when the service can't be asked or doesn't answer. Absent while the engine
@@ -34,8 +34,10 @@ export async function scanFolderFor(
 ): Promise<FolderScan> {
   const profile = host.requireProfile(profileKey);
   const ignored = profile.ignoredFolders;
-  if (profile.key === LOCAL_PROFILE)
-    return scanFolder(root, { projects: null, ignored, git: host.git });
+  const resolution = host.resolution ?? inlineResolution;
+  if (profile.key === LOCAL_PROFILE) {
+    return resolution.scan(root, { projects: null, ignored, projectsUnavailable: false });
+  }
   let projects: readonly RunnerProject[] = [];
   let projectsUnavailable = true;
   if (host.projects !== undefined) {
@@ -46,15 +48,14 @@ export async function scanFolderFor(
       // scanned as if the workspace had no projects, and said so
     }
   }
-  return scanFolder(root, { projects, ignored, projectsUnavailable, git: host.git });
+  return resolution.scan(root, { projects, ignored, projectsUnavailable });
 }
 
 /** The discovery host of an engine. */
 export function discoveryHostOf(engine: MethodHost): DiscoveryHost {
-  const { platform } = engine.options;
   return {
     requireProfile: (key) => engine.requireProfile(key),
-    git: (cwd, args) => git(cwd, args, undefined, { platform }),
+    resolution: engine.resolution,
     projects: async (profileKey) => {
       const client = engine.client?.(profileKey) ?? null;
       if (client === null) throw new Error("No service to ask for the workspace's projects.");

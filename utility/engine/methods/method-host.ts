@@ -10,6 +10,7 @@ import type { CloudMethodsHost } from "../cloud/cloud-methods";
 import type { SettledOptions } from "../engine-options";
 import type { LocalConnection } from "../process/local-socket";
 import type { RelayService } from "../relays/relay-service";
+import type { Resolution } from "../resolution/resolution";
 import type { ActiveCheck, RunJob } from "../running/check-control";
 import type { Limiter } from "../running/limiter";
 import type { Locks } from "../running/locks";
@@ -23,6 +24,8 @@ import type { ProfileHost } from "./profile-methods";
 
 export type MethodHost = ProfileHost & {
   readonly options: SettledOptions;
+  /** Where repository resolution runs: the engine's worker. */
+  readonly resolution: Resolution;
   readonly store: RunStore;
   readonly machine: MachineControl;
   readonly locks: Locks;

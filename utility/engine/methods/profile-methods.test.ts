@@ -127,8 +127,8 @@ async function linked(options: { hooks?: ProfileCollaborators; profileKey?: stri
   return { host, ops, repo, link, profileKey };
 }
 
-const statuses = (ops: ProfileOperations, profileKey = LOCAL_PROFILE) =>
-  ops.reviewChecks(profileKey, "p1").map((row) => [row.key, row.status, row.branches]);
+const statuses = async (ops: ProfileOperations, profileKey = LOCAL_PROFILE) =>
+  (await ops.reviewChecks(profileKey, "p1")).map((row) => [row.key, row.status, row.branches]);
 
 describe("link", () => {
   it("takes the folder's real path, the checked-out branch and the given checks", async () => {
@@ -230,7 +230,7 @@ describe("link", () => {
 
   it("re-linked to another folder keeps no checks and forgets the old approvals", async () => {
     const { host, ops, repo } = await linked();
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     const oldKey = linkKey("p1", repo);
     expect(host.approvals.find(LOCAL_PROFILE, oldKey, "unit")).toHaveLength(1);
     const dir = worktreeDir(dataDir, LOCAL_PROFILE, "p1");
@@ -245,7 +245,7 @@ describe("link", () => {
     });
     expect(moved.checks.map((check) => check.key)).toEqual(["unit"]);
     expect(host.approvals.find(LOCAL_PROFILE, oldKey, "unit")).toEqual([]);
-    expect(statuses(ops)).toEqual([["unit", "new", []]]);
+    expect(await statuses(ops)).toEqual([["unit", "new", []]]);
     await expect.poll(() => existsSync(dir)).toBe(false);
   });
 
@@ -297,54 +297,55 @@ describe("link", () => {
   });
 });
 
-function reviewedAll(ops: ProfileOperations, profileKey = LOCAL_PROFILE) {
-  return ops
-    .reviewChecks(profileKey, "p1")
-    .map((row) => ({ key: row.key, definitionHash: row.definitionHash }));
+async function reviewedAll(ops: ProfileOperations, profileKey = LOCAL_PROFILE) {
+  return (await ops.reviewChecks(profileKey, "p1")).map((row) => ({
+    key: row.key,
+    definitionHash: row.definitionHash,
+  }));
 }
 
 describe("reviewing and approving", () => {
   it("shows new checks, approves them for the link's branch, and binds to the definition", async () => {
     const { ops, repo } = await linked();
-    const rows = ops.reviewChecks(LOCAL_PROFILE, "p1");
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
     expect(rows.map((row) => [row.key, row.name, row.command, row.status, row.diff])).toEqual([
       ["unit", "unit", "make test", "new", null],
       ["lint", "lint", "echo lint", "new", null],
     ]);
     // The text holds what the make target runs.
     expect(rows[0]!.text).toContain("echo ok");
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
-    expect(statuses(ops)).toEqual([
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
+    expect(await statuses(ops)).toEqual([
       ["unit", "approved", ["main"]],
       ["lint", "approved", ["main"]],
     ]);
 
     // Editing what the command runs changes the definition: the check is changed.
     writeFileSync(path.join(repo, "Makefile"), "test:\n\techo other\n");
-    const changed = ops.reviewChecks(LOCAL_PROFILE, "p1")[0]!;
+    const changed = (await ops.reviewChecks(LOCAL_PROFILE, "p1"))[0]!;
     expect(changed.status).toBe("changed");
     expect(changed.branches).toEqual([]);
     expect(changed.diff!.filter((line) => line.op !== " ")).toEqual([
       { op: "-", text: "  \techo ok" },
       { op: "+", text: "  \techo other" },
     ]);
-    expect(() =>
+    await expect(
       ops.approve(LOCAL_PROFILE, "p1", [{ key: "unit", definitionHash: changed.definitionHash }]),
-    ).toThrow(CHANGED_ON_ITS_OWN);
-    ops.approveChange(LOCAL_PROFILE, "p1", "unit", changed.definitionHash);
-    expect(statuses(ops)[0]).toEqual(["unit", "approved", ["main"]]);
+    ).rejects.toThrow(CHANGED_ON_ITS_OWN);
+    await ops.approveChange(LOCAL_PROFILE, "p1", "unit", changed.definitionHash);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main"]]);
 
     // Going back to the first definition finds its approval gone: one entry per branch.
     writeFileSync(path.join(repo, "Makefile"), "test:\n\techo ok\n");
-    expect(statuses(ops)[0]).toEqual(["unit", "changed", []]);
+    expect((await statuses(ops))[0]).toEqual(["unit", "changed", []]);
   });
 
   it("still reviews a link whose folder is gone", async () => {
     const { ops, repo } = await linked();
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     rmSync(repo, { recursive: true, force: true });
     // The make target can't be read any more, so that definition changed; the plain command didn't.
-    expect(statuses(ops)).toEqual([
+    expect(await statuses(ops)).toEqual([
       ["unit", "changed", []],
       ["lint", "approved", ["main"]],
     ]);
@@ -352,9 +353,9 @@ describe("reviewing and approving", () => {
 
   it("takes a changed definition from the checks file", async () => {
     const { ops, repo } = await linked();
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     writeChecksFile(repo, "  - id: lint\n    run: echo lint --strict\n    expect: exit\n");
-    const rows = ops.reviewChecks(LOCAL_PROFILE, "p1");
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
     expect(rows.map((row) => [row.key, row.command, row.status])).toEqual([
       ["unit", "make test", "approved"],
       ["lint", "echo lint --strict", "changed"],
@@ -369,32 +370,32 @@ describe("reviewing and approving", () => {
 
   it("shows a check approved only on another branch as approved for that branch", async () => {
     const { ops } = await linked();
-    const [unit] = reviewedAll(ops);
-    ops.approve(LOCAL_PROFILE, "p1", [unit], "release");
-    expect(statuses(ops)).toEqual([
+    const [unit] = await reviewedAll(ops);
+    await ops.approve(LOCAL_PROFILE, "p1", [unit], "release");
+    expect(await statuses(ops)).toEqual([
       ["unit", "approved", ["release"]],
       ["lint", "new", []],
     ]);
-    ops.approve(LOCAL_PROFILE, "p1", [unit]);
-    expect(statuses(ops)[0]).toEqual(["unit", "approved", ["main", "release"]]);
+    await ops.approve(LOCAL_PROFILE, "p1", [unit]);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main", "release"]]);
   });
 
   it("diffs a changed check against the approval of the link's branch, even when another is newer", async () => {
     const { ops, repo } = await linked();
-    const [unit] = reviewedAll(ops);
-    ops.approve(LOCAL_PROFILE, "p1", [unit]);
+    const [unit] = await reviewedAll(ops);
+    await ops.approve(LOCAL_PROFILE, "p1", [unit]);
     writeFileSync(path.join(repo, "Makefile"), "test:\n\techo release\n");
-    const release = ops.reviewChecks(LOCAL_PROFILE, "p1")[0]!;
-    ops.approveChange(LOCAL_PROFILE, "p1", "unit", release.definitionHash, "release");
+    const release = (await ops.reviewChecks(LOCAL_PROFILE, "p1"))[0]!;
+    await ops.approveChange(LOCAL_PROFILE, "p1", "unit", release.definitionHash, "release");
     writeFileSync(path.join(repo, "Makefile"), "test:\n\techo third\n");
-    const row = ops.reviewChecks(LOCAL_PROFILE, "p1")[0]!;
+    const row = (await ops.reviewChecks(LOCAL_PROFILE, "p1"))[0]!;
     expect(row.status).toBe("changed");
     expect(row.diff!.filter((line) => line.op === "-")).toEqual([{ op: "-", text: "  \techo ok" }]);
   });
 
   it("reports the first bad pair in the order given and records nothing", async () => {
     const { host, ops, repo } = await linked();
-    const [unit, lint] = reviewedAll(ops);
+    const [unit, lint] = await reviewedAll(ops);
     const cases: Array<[unknown, string]> = [
       [
         [unit, { key: "ghost", definitionHash: unit!.definitionHash }],
@@ -403,7 +404,7 @@ describe("reviewing and approving", () => {
       [[{ ...lint!, definitionHash: "0".repeat(64) }, { key: "ghost" }], CHANGED_SINCE_SHOWN],
     ];
     for (const [reviewed, message] of cases) {
-      expect(() => ops.approve(LOCAL_PROFILE, "p1", reviewed)).toThrow(message);
+      await expect(ops.approve(LOCAL_PROFILE, "p1", reviewed)).rejects.toThrow(message);
     }
     expect(host.approvals.find(LOCAL_PROFILE, linkKey("p1", repo), "unit")).toEqual([]);
     expect(host.approvals.generation).toBe(0);
@@ -411,13 +412,15 @@ describe("reviewing and approving", () => {
 
   it("approves a new and a changed check together never", async () => {
     const { host, ops, repo } = await linked();
-    const [unit] = reviewedAll(ops);
-    ops.approve(LOCAL_PROFILE, "p1", [unit]);
+    const [unit] = await reviewedAll(ops);
+    await ops.approve(LOCAL_PROFILE, "p1", [unit]);
     writeFileSync(path.join(repo, "Makefile"), "test:\n\techo other\n");
     const generation = host.approvals.generation;
-    expect(() => ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops))).toThrow(CHANGED_ON_ITS_OWN);
+    await expect(ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops))).rejects.toThrow(
+      CHANGED_ON_ITS_OWN,
+    );
     expect(host.approvals.generation).toBe(generation);
-    expect(statuses(ops).map(([key, status]) => [key, status])).toEqual([
+    expect((await statuses(ops)).map(([key, status]) => [key, status])).toEqual([
       ["unit", "changed"],
       ["lint", "new"],
     ]);
@@ -425,23 +428,23 @@ describe("reviewing and approving", () => {
 
   it("approves one change only at the hash shown with its diff, whatever its status", async () => {
     const { ops } = await linked();
-    const lint = ops.reviewChecks(LOCAL_PROFILE, "p1")[1]!;
-    expect(() => ops.approveChange(LOCAL_PROFILE, "p1", "ghost", lint.definitionHash)).toThrow(
-      "No check ghost in this link.",
-    );
-    expect(() => ops.approveChange(LOCAL_PROFILE, "p1", "lint", "0".repeat(64))).toThrow(
+    const lint = (await ops.reviewChecks(LOCAL_PROFILE, "p1"))[1]!;
+    await expect(
+      ops.approveChange(LOCAL_PROFILE, "p1", "ghost", lint.definitionHash),
+    ).rejects.toThrow("No check ghost in this link.");
+    await expect(ops.approveChange(LOCAL_PROFILE, "p1", "lint", "0".repeat(64))).rejects.toThrow(
       CHANGED_SINCE_DIFF,
     );
-    ops.approveChange(LOCAL_PROFILE, "p1", "lint", lint.definitionHash);
-    expect(statuses(ops)[1]).toEqual(["lint", "approved", ["main"]]);
+    await ops.approveChange(LOCAL_PROFILE, "p1", "lint", lint.definitionHash);
+    expect((await statuses(ops))[1]).toEqual(["lint", "approved", ["main"]]);
   });
 
   it("forgets the approvals of one profile or of all, and counts them", async () => {
     const { host, ops } = await linked({ profileKey: WORKSPACE });
-    ops.approve(WORKSPACE, "p1", reviewedAll(ops, WORKSPACE));
+    await ops.approve(WORKSPACE, "p1", await reviewedAll(ops, WORKSPACE));
     const repo = makeRepo("local-repo");
     await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     expect(ops.forgetApprovals(OTHER)).toBe(0);
     expect(ops.forgetApprovals(WORKSPACE)).toBe(2);
     expect(ops.forgetApprovals()).toBe(2);
@@ -452,9 +455,9 @@ describe("reviewing and approving", () => {
     const { ops } = await linked({ profileKey: WORKSPACE });
     const repo = path.join(root, "repo");
     await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
-    ops.approve(WORKSPACE, "p1", reviewedAll(ops, WORKSPACE));
-    expect(statuses(ops, WORKSPACE)[0]![1]).toBe("approved");
-    expect(statuses(ops, LOCAL_PROFILE)[0]![1]).toBe("new");
+    await ops.approve(WORKSPACE, "p1", await reviewedAll(ops, WORKSPACE));
+    expect((await statuses(ops, WORKSPACE))[0]![1]).toBe("approved");
+    expect((await statuses(ops, LOCAL_PROFILE))[0]![1]).toBe("new");
   });
 });
 
@@ -463,7 +466,7 @@ describe("moving, unlinking and options", () => {
     const calls: Calls = [];
     const { host, ops, repo } = await linked({ hooks: recording(calls) });
     await ops.link(LOCAL_PROFILE, { projectId: "p2", name: "Two", folder: repo, checks: [] });
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     const other = makeRepo("other");
     const alias = path.join(root, "other-alias");
     symlinkSync(other, alias);
@@ -474,7 +477,7 @@ describe("moving, unlinking and options", () => {
       "p1",
       "p2",
     ]);
-    expect(statuses(ops).map(([, status]) => status)).toEqual(["new", "new"]);
+    expect((await statuses(ops)).map(([, status]) => status)).toEqual(["new", "new"]);
     expect(host.approvals.find(LOCAL_PROFILE, linkKey("p1", repo), "unit")).toEqual([]);
     expect(calls).toEqual([`sync ${LOCAL_PROFILE}`]);
   });
@@ -485,7 +488,7 @@ describe("moving, unlinking and options", () => {
       hooks: recording(calls, { failSync: true }),
       profileKey: WORKSPACE,
     });
-    ops.approve(WORKSPACE, "p1", reviewedAll(ops, WORKSPACE));
+    await ops.approve(WORKSPACE, "p1", await reviewedAll(ops, WORKSPACE));
     const profile = host.profileStore.get(WORKSPACE)!;
     host.profileStore.save({ ...profile, accessLost: ["p1", "p9"] });
     const dir = worktreeDir(dataDir, WORKSPACE, "p1");
@@ -615,9 +618,9 @@ describe("pairing and removing workspaces", () => {
     const calls: Calls = [];
     const { host, ops, repo } = await linked({ hooks: recording(calls), profileKey: WORKSPACE });
     await ops.pair(pairing);
-    ops.approve(WORKSPACE, "p1", reviewedAll(ops, WORKSPACE));
+    await ops.approve(WORKSPACE, "p1", await reviewedAll(ops, WORKSPACE));
     await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
-    ops.approve(LOCAL_PROFILE, "p1", reviewedAll(ops));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     const dir = worktreeDir(dataDir, WORKSPACE, "p1");
     gitIn(repo, "worktree", "add", "--quiet", "--detach", dir, "HEAD");
     calls.length = 0;
@@ -627,7 +630,7 @@ describe("pairing and removing workspaces", () => {
     expect(existsSync(dir)).toBe(false);
     expect(await host.credentials.get(WORKSPACE)).toBeNull();
     expect(host.approvals.find(WORKSPACE, linkKey("p1", repo), "unit")).toEqual([]);
-    expect(statuses(ops)[0]![1]).toBe("approved");
+    expect((await statuses(ops))[0]![1]).toBe("approved");
     expect(calls).toEqual([
       `stopCheckIn ${WORKSPACE}`,
       `forgetRelays ${WORKSPACE}`,
@@ -664,7 +667,7 @@ describe("the profiles view and pending results", () => {
     const ops = new ProfileOperations(host);
     await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
     expect(ops.pendingResults(WORKSPACE)).toBe(3);
-    expect(ops.profilesView().map((view) => [view.key, view.uploads])).toEqual([
+    expect((await ops.profilesView()).map((view) => [view.key, view.uploads])).toEqual([
       [WORKSPACE, { pending: 3, retryAt: "2025-03-01T09:05:00.000Z" }],
       [LOCAL_PROFILE, null],
     ]);
@@ -674,7 +677,7 @@ describe("the profiles view and pending results", () => {
     const host = await makeHost();
     const ops = new ProfileOperations(host);
     await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
-    expect(ops.profilesView()[0]!.uploads).toEqual({ pending: 0, retryAt: null });
+    expect((await ops.profilesView())[0]!.uploads).toEqual({ pending: 0, retryAt: null });
   });
 });
 

@@ -6,12 +6,18 @@ import { z } from "zod";
 import { runnerTokenSchema } from "../../../contracts/sign-in";
 import { text as boundedText, isRecord, uuidSchema } from "../../../contracts/values";
 import { checkSpecSchema } from "../../discovery/check-spec";
-import { currentChecks } from "../../discovery/checks-file";
-import { type CheckDefinition, resolveDefinition, toDefinition } from "../../discovery/definitions";
+import type { CheckDefinition } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
 import { out } from "../repos/git";
 import { type DiffLine, diffLineSchema, lineDiff } from "../repos/line-diff";
 import { removeWorktree, withWorktree, worktreeDir } from "../repos/worktrees";
+import {
+  type CurrentDefinition,
+  inlineResolution,
+  isUnworked,
+  type Resolution,
+  type Unworked,
+} from "../resolution/resolution";
 import type { ApprovalStore } from "../stores/approvals";
 import type { CredentialStore } from "../stores/credentials";
 import { type ProfileView, profilesView } from "../stores/profile-views";
@@ -123,7 +129,15 @@ export type ProfileHost = {
   readonly stopped: boolean;
   readonly options: { readonly platform?: NodeJS.Platform };
   readonly profileHooks?: ProfileCollaborators;
+  /** Where the checks' definitions are worked out; the engine's thread when absent. */
+  readonly resolution?: Resolution;
 };
+
+/**
+ * The hash a review row shows for a check that couldn't be worked out: no
+ * definition hashes to it, and approving it is refused.
+ */
+export const UNWORKED_HASH = "0".repeat(64);
 
 /** A reviewed pair as the caller sent it: each member as text, absent ones matching nothing. */
 export const reviewedSchema = z.object({ key: text, definitionHash: text });
@@ -156,17 +170,25 @@ export class ProfileOperations {
     return this.#host.profileHooks ?? {};
   }
 
+  get #resolution(): Resolution {
+    return this.#host.resolution ?? inlineResolution;
+  }
+
   get #git() {
     const platform = this.#host.options.platform;
     return platform !== undefined ? { platform } : {};
   }
 
   /** Every profile with its links' current checks, `folderMissing` and `uploads`. */
-  profilesView(): ProfileView[] {
-    return profilesView(this.#store, {
-      pending: (key) => this.pendingResults(key),
-      retryAt: (key) => this.#hooks.retryAt?.(key) ?? null,
-    });
+  profilesView(): Promise<ProfileView[]> {
+    return profilesView(
+      this.#store,
+      {
+        pending: (key) => this.pendingResults(key),
+        retryAt: (key) => this.#hooks.retryAt?.(key) ?? null,
+      },
+      this.#resolution,
+    );
   }
 
   /** Results waiting to go up: the outbox's completions and findings, and the held jobs. */
@@ -243,16 +265,31 @@ export class ProfileOperations {
     const request = parsed.data;
     const folder = realFolder(request.folder);
     const branch = request.branch ?? (await this.#checkedOutBranch(folder)) ?? "main";
-    // Taken again after the wait, so a change made meanwhile is not lost.
-    const profile = requireProfile(this.#store, profileKey);
-    const prior = profile.links.find((link) => link.projectId === request.projectId);
-    const sameFolder = prior !== undefined && realFolder(prior.folder) === folder;
-    const keep = new Set(sameFolder ? (request.keep ?? []) : []);
-    const kept = sameFolder ? prior.checks.filter((check) => keep.has(check.key)) : [];
+    // The definitions of the checks not kept are worked out off the loop; the profile is
+    // taken again after each wait, so a change made meanwhile is not lost, and what it
+    // then keeps decides which definitions are still wanted.
+    const made = new Map<string, CheckDefinition>();
+    let profile: Profile;
+    let prior: Link | undefined;
+    let sameFolder: boolean;
+    let kept: CheckDefinition[];
+    for (;;) {
+      profile = requireProfile(this.#store, profileKey);
+      prior = profile.links.find((link) => link.projectId === request.projectId);
+      sameFolder = prior !== undefined && realFolder(prior.folder) === folder;
+      const keep = new Set(sameFolder ? (request.keep ?? []) : []);
+      kept = sameFolder ? prior!.checks.filter((check) => keep.has(check.key)) : [];
+      const keptKeys = new Set(kept.map((check) => check.key));
+      const wanted = request.checks.filter((spec) => !keptKeys.has(spec.id) && !made.has(spec.id));
+      if (wanted.length === 0) break;
+      for (const definition of await this.#resolution.definitions(folder, wanted)) {
+        made.set(definition.key, definition);
+      }
+    }
     const keptKeys = new Set(kept.map((check) => check.key));
     const added = request.checks
       .filter((spec) => !keptKeys.has(spec.id))
-      .map((spec) => toDefinition(folder, spec));
+      .map((spec) => made.get(spec.id)!);
     const link: Link = {
       projectId: request.projectId,
       name: request.name,
@@ -322,15 +359,21 @@ export class ProfileOperations {
   }
 
   /** One row per current check of the link: new, approved (on which branches) or changed. */
-  reviewChecks(profileKey: string, projectId: string): ReviewRow[] {
+  async reviewChecks(profileKey: string, projectId: string): Promise<ReviewRow[]> {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
-    return this.#review(profile, link);
+    return (await this.#review(profile, link)).map((item) => item.row);
   }
 
   /** Approves unchanged checks together, each at the hash that was shown. */
-  approve(profileKey: string, projectId: string, reviewed: unknown, branch?: string): void {
+  async approve(
+    profileKey: string,
+    projectId: string,
+    reviewed: unknown,
+    branch?: string,
+  ): Promise<void> {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
-    const rows = this.#review(profile, link);
+    const review = await this.#review(profile, link);
+    const rows = review.map((item) => item.row);
     const chosen: ReviewRow[] = [];
     for (const item of Array.isArray(reviewed) ? reviewed : []) {
       const read = reviewedSchema.safeParse(isRecord(item) ? item : {});
@@ -338,6 +381,8 @@ export class ProfileOperations {
       const pair = read.data;
       const row = rows.find((candidate) => candidate.key === pair.key);
       if (row === undefined) throw new Error(noSuchCheck(pair.key));
+      const unworked = review.find((item) => item.row === row)?.unworked ?? null;
+      if (unworked !== null) throw new Error(unworked);
       if (row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
       chosen.push(row);
     }
@@ -346,23 +391,26 @@ export class ProfileOperations {
   }
 
   /** Approves one check at the hash shown with its diff, whatever its status. */
-  approveChange(
+  async approveChange(
     profileKey: string,
     projectId: string,
     key: string,
     hash: string,
     branch?: string,
-  ): void {
+  ): Promise<void> {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
     // Only this check is resolved: each one costs reads of the repository's files.
-    const row = this.#review(
-      profile,
-      link,
-      link.checks.filter((check) => check.key === key),
-    ).find((candidate) => candidate.key === key);
-    if (row === undefined) throw new Error(noSuchCheck(key));
-    if (row.definitionHash !== hash) throw new Error(CHANGED_SINCE_DIFF);
-    this.recordApprovals(profileKey, projectId, [row], branch);
+    const item = (
+      await this.#review(
+        profile,
+        link,
+        link.checks.filter((check) => check.key === key),
+      )
+    ).find((candidate) => candidate.row.key === key);
+    if (item === undefined) throw new Error(noSuchCheck(key));
+    if (item.unworked !== null) throw new Error(item.unworked);
+    if (item.row.definitionHash !== hash) throw new Error(CHANGED_SINCE_DIFF);
+    this.recordApprovals(profileKey, projectId, [item.row], branch);
   }
 
   /** Forgets the approvals of one profile, or of every profile with no key; gives how many went. */
@@ -391,19 +439,27 @@ export class ProfileOperations {
     );
   }
 
-  /** The review rows of the link's checks, or of those of them given. */
-  #review(
+  /**
+   * The review rows of the link's checks, or of those of them given. A check that
+   * couldn't be worked out shows the sentence that says so as its text, under a
+   * hash no definition has, and carries the sentence to refuse its approval.
+   */
+  async #review(
     profile: Profile,
     link: Link,
     checks: readonly CheckDefinition[] = link.checks,
-  ): ReviewRow[] {
+  ): Promise<Array<{ row: ReviewRow; unworked: string | null }>> {
     const key = linkKey(link.projectId, link.folder);
-    return currentChecks(link.folder, checks).map((check): ReviewRow => {
-      const { definitionHash: _stored, ...body } = check;
-      const { hash, text } = resolveDefinition(link.folder, body);
+    const current = await this.#resolution.currentDefinitions(link.folder, checks);
+    return current.map((item: CurrentDefinition | Unworked) => {
+      const { check } = item;
+      const unworked = isUnworked(item) ? item.unworked : null;
+      const hash = isUnworked(item) ? UNWORKED_HASH : item.hash;
+      const text = isUnworked(item) ? item.unworked : item.text;
       const approvals = this.#host.approvals.find(profile.key, key, check.key);
+      // Nothing approves a definition that isn't known.
       const branches = approvals
-        .filter((approval) => approval.definitionHash === hash)
+        .filter((approval) => unworked === null && approval.definitionHash === hash)
         .map((approval) => approval.branch);
       const status = branches.length > 0 ? "approved" : approvals.length > 0 ? "changed" : "new";
       let diff: DiffLine[] | null = null;
@@ -411,7 +467,7 @@ export class ProfileOperations {
         const base = approvals.find((approval) => approval.branch === link.branch) ?? approvals[0]!;
         diff = lineDiff(base.text, text);
       }
-      return {
+      const row: ReviewRow = {
         key: check.key,
         name: check.name,
         command: check.command,
@@ -421,6 +477,7 @@ export class ProfileOperations {
         text,
         diff,
       };
+      return { row, unworked };
     });
   }
 
@@ -489,14 +546,17 @@ export function profileMethods(host: ProfileHost): MethodGroup {
     reviewChecks: method(ofLink, ({ profileKey, projectId }) =>
       ops.reviewChecks(profileKey, projectId),
     ),
-    approve: method(ofLink.extend({ reviewed: asGiven }), ({ profileKey, projectId, reviewed }) => {
-      ops.approve(profileKey, projectId, reviewed);
-      return null;
-    }),
+    approve: method(
+      ofLink.extend({ reviewed: asGiven }),
+      async ({ profileKey, projectId, reviewed }) => {
+        await ops.approve(profileKey, projectId, reviewed);
+        return null;
+      },
+    ),
     approveChange: method(
       ofLink.extend({ key: text, hash: text }),
-      ({ profileKey, projectId, key, hash }) => {
-        ops.approveChange(profileKey, projectId, key, hash);
+      async ({ profileKey, projectId, key, hash }) => {
+        await ops.approveChange(profileKey, projectId, key, hash);
         return null;
       },
     ),

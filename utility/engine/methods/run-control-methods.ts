@@ -28,6 +28,7 @@ export function runHostFor(engine: MethodHost): RunHost {
     quitting: () => engine.quitting,
     loginEnv: () => engine.loginEnv(),
     doctorState: () => engine.doctor,
+    resolution: engine.resolution,
     ...(engine.afterJob !== undefined
       ? {
           afterJob: (job, record, run, profile) =>

@@ -111,6 +111,7 @@ export function runHostOf(engine: MethodHost): RunMethodsHost {
     // A result shown here is scrubbed as its upload is: with the check's own secrets.
     scrubberFor: async (profile, link, definition) =>
       (await scrubberFor(scrubberHostOf(engine), profile, link, definition)).scrubber,
+    resolution: engine.resolution,
   };
 }
 

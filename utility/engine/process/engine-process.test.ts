@@ -158,6 +158,21 @@ describe("the engine process's messages", () => {
     expect(log).toEqual(["start"]);
   });
 
+  it("builds the options with the resolution worker the entry gives", async () => {
+    const contexts: unknown[] = [];
+    const resolutionWorker = new URL("file:///opt/talvindrex/engine/resolution-worker.mjs");
+    const h = harness({
+      backend: backend(async () => null, []),
+      resolutionWorker,
+      options: async (init, context) => {
+        contexts.push(context);
+        return { dataDir: init.dataDir };
+      },
+    });
+    await h.receive({ type: "init", init: INIT() });
+    expect(contexts).toEqual([{ env: process.env, platform: "linux", resolutionWorker }]);
+  });
+
   it("ignores an init that follows a failed first one", async () => {
     let built = 0;
     const log: string[] = [];
@@ -520,7 +535,14 @@ describe("engineOptions", () => {
     expect(options.credentials).toBeInstanceOf(FileCredentialStore);
     expect(options.policy).toBeDefined();
     expect(options.loadPty).toBeTypeOf("function");
+    expect(options.resolution).toBeUndefined();
     expect(existsSync(path.join(dataDir, "credentials.json"))).toBe(false);
+  });
+
+  it("works repositories out in the worker the entry bundles beside it", async () => {
+    const resolutionWorker = new URL("file:///opt/talvindrex/engine/resolution-worker.mjs");
+    const options = await engineOptions(INIT(), { env: {}, platform: "linux", resolutionWorker });
+    expect(options.resolution).toEqual({ worker: resolutionWorker });
   });
 
   it("probes the machine's tools as the doctor probe does, with or without checks to probe for", async () => {

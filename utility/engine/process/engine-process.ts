@@ -29,7 +29,12 @@ export const BAD_INIT_MESSAGE = "The engine's start-up record isn't valid.";
 /** An "init" whose record doesn't read: still the process's one start, which then fails. */
 const anyInitSchema = z.object({ type: z.literal("init"), init: z.unknown() });
 
-export type OptionsContext = { env: Environment; platform: NodeJS.Platform };
+export type OptionsContext = {
+  env: Environment;
+  platform: NodeJS.Platform;
+  /** The resolution worker's entry, bundled beside the process's own. */
+  resolutionWorker?: URL | string;
+};
 
 /**
  * What a message of the shell reads as: one of the protocol's messages, an "init"
@@ -94,6 +99,9 @@ export async function engineOptions(
     doctor: (inputs) => probeMachine(inputs, platform),
     walker: {},
     platform,
+    ...(context.resolutionWorker !== undefined
+      ? { resolution: { worker: context.resolutionWorker } }
+      : {}),
   };
 }
 
@@ -105,6 +113,8 @@ export type EngineProcessOptions = {
   env?: Environment;
   /** The platform whose rules apply; the entry gives its own. */
   platform: NodeJS.Platform;
+  /** The resolution worker's entry; the entry gives the one bundled beside it. */
+  resolutionWorker?: URL | string;
   pid?: number;
   /** Ends the process. */
   exit?: (code: number) => void;
@@ -200,7 +210,12 @@ export class EngineProcess {
       if (!parsed.success) throw new Error(BAD_INIT_MESSAGE);
       const platform = this.#options.platform;
       const env = this.#options.env ?? process.env;
-      const engine = await (this.#options.options ?? engineOptions)(parsed.data, { env, platform });
+      const { resolutionWorker } = this.#options;
+      const engine = await (this.#options.options ?? engineOptions)(parsed.data, {
+        env,
+        platform,
+        ...(resolutionWorker !== undefined ? { resolutionWorker } : {}),
+      });
       if (this.#stopping) return;
       const backendOptions: BackendOptions = {
         engine,

@@ -11,4 +11,6 @@ try {
   process.stderr.write(`${errorMessage(error)}\n`);
   process.exit(1);
 }
-new EngineProcess({ channel, platform: process.platform }).listen();
+// The bundle puts the resolution worker beside this entry.
+const resolutionWorker = new URL("./resolution-worker.mjs", import.meta.url);
+new EngineProcess({ channel, platform: process.platform, resolutionWorker }).listen();

@@ -36,8 +36,10 @@ import type { Locks, Release } from "./locks";
 import {
   type CurrentDefinition,
   currentDefinition,
+  isUnworked,
   type PreconditionHost,
   preconditions,
+  UNWORKED_OUTCOME,
 } from "./preconditions";
 import { checkRef, lastPass, type PlannedCheck, type PlannedProject } from "./run-planning";
 
@@ -464,11 +466,12 @@ export async function attempt(
   let made = 0;
   let check = input.current.check;
   for (let n = 1; n <= total; n += 1) {
-    const fresh = currentDefinition(link.folder, input.current.check);
-    if (fresh.hash !== input.current.hash) {
-      io.finish(index, CHECK_CHANGED, {
+    const fresh = await currentDefinition(host, link.folder, input.current.check);
+    if (isUnworked(fresh) || fresh.hash !== input.current.hash) {
+      io.finish(index, isUnworked(fresh) ? UNWORKED_OUTCOME : CHECK_CHANGED, {
         durationMs: host.now().getTime() - setup.startedAt,
         folder: folderName,
+        ...(isUnworked(fresh) ? { firstError: fresh.unworked } : {}),
       });
       return undefined;
     }
@@ -563,7 +566,11 @@ export async function runCheck(
   const done = () => run.checks[index]?.state === "done";
 
   try {
-    const current = currentDefinition(project.link.folder, planned.check);
+    const current = await currentDefinition(host, project.link.folder, planned.check);
+    if (isUnworked(current)) {
+      io.finish(index, UNWORKED_OUTCOME, { startedAt, firstError: current.unworked });
+      return;
+    }
     const blocked = await preconditions(host, profile, project, planned, job, current);
     if (blocked !== null) {
       io.finish(index, blocked, { startedAt });
@@ -589,8 +596,13 @@ export async function runCheck(
       let answer: "slept" | undefined;
       try {
         // The lock wait may have been long: what runs must still be what was approved.
-        if (currentDefinition(project.link.folder, planned.check).hash !== current.hash) {
-          io.finish(index, CHECK_CHANGED, { startedAt });
+        const again = await currentDefinition(host, project.link.folder, planned.check);
+        if (isUnworked(again) || again.hash !== current.hash) {
+          const unworked = isUnworked(again) ? { firstError: again.unworked } : {};
+          io.finish(index, isUnworked(again) ? UNWORKED_OUTCOME : CHECK_CHANGED, {
+            startedAt,
+            ...unworked,
+          });
           return;
         }
         io.update(index, { state: "running", startedAt: host.now().toISOString() }, true);

@@ -5,9 +5,9 @@ import { realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { fileNamesOnly } from "../../../contracts/redaction";
 import { isInside } from "../../base/private-files";
-import { currentChecks } from "../../discovery/checks-file";
 import type { CheckDefinition } from "../../discovery/definitions";
 import { type GitOptions, git } from "../repos/git";
+import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { createScrubber, type Scrubber } from "../scrubbing/scrubber";
 import { type Link, linkFolders, type Profile } from "../stores/profiles";
 import type { CheckRecord } from "../stores/run-records";
@@ -59,6 +59,8 @@ export type ViewHost = {
     definition: CheckDefinition | null,
   ) => Promise<Scrubber> | Scrubber;
   git?: GitOptions;
+  /** Where the check's current definition is worked out; the engine's thread when absent. */
+  resolution?: Resolution;
 };
 
 /** At most `max` UTF-16 code units, never ending inside a surrogate pair. */
@@ -140,7 +142,9 @@ export async function checkResult(
   const definition =
     linked === null || stored === undefined
       ? null
-      : (currentChecks(linked.link.folder, [stored])[0] ?? null);
+      : ((
+          await (host.resolution ?? inlineResolution).currentChecks(linked.link.folder, [stored])
+        )[0] ?? null);
   const scrubber =
     linked === null
       ? createScrubber()

@@ -17,12 +17,13 @@ import {
   linkOf,
   newRepo,
 } from "../../../testing/e2e/run-fixtures";
+import { definitionNow } from "../../../testing/engine/current-definition";
 import { makeRunHost, type TestRunHost } from "../../../testing/engine/run-host";
 import { removeDir } from "../../../testing/temp-dirs";
 import type { CheckOutcome, DoctorTools } from "../../checks/outcome";
 import type { CheckDefinition } from "../../discovery/definitions";
 import type { Link } from "../stores/profiles";
-import { currentDefinition, type PreconditionJob, preconditions } from "./preconditions";
+import { type PreconditionJob, preconditions } from "./preconditions";
 import { type PlannedProject, preflight } from "./run-planning";
 
 let root = "";
@@ -64,7 +65,7 @@ const job =
     offer: {
       trigger,
       payload: {
-        definitionHash: hash ?? currentDefinition(link.folder, unit(link.folder)).hash,
+        definitionHash: hash ?? definitionNow(link.folder, unit(link.folder)).hash,
         commitSha,
       },
     },

@@ -12,11 +12,16 @@ import { type CheckOutcome, type DoctorTools, EMPTY_DOCTOR } from "../../checks/
 import { cutText } from "../../checks/reports/report";
 import { noRunnerOutcome } from "../../checks/runners";
 import { firstMissingNeed } from "../../checks/tools/doctor-state";
-import { currentChecks } from "../../discovery/checks-file";
-import { type CheckDefinition, resolveDefinition } from "../../discovery/definitions";
+import type { CheckDefinition } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
 import { commitKnown, commitOnBranch, commitsApart, type FactOptions } from "../repos/git";
 import { lfsPointersFor } from "../repos/worktrees";
+import {
+  type CurrentDefinition,
+  inlineResolution,
+  type Resolution,
+  type Unworked,
+} from "../resolution/resolution";
 import type { ApprovalStore } from "../stores/approvals";
 import { linkKey, type Profile } from "../stores/profiles";
 import type { PlannedCheck, PlannedProject } from "./run-planning";
@@ -39,26 +44,36 @@ export type PreconditionHost = {
   /** The doctor's current state; none: the machine is taken to lack nothing. */
   doctorState?: () => DoctorTools;
   git?: FactOptions;
+  /** Where definitions are worked out; the engine's thread when absent. */
+  resolution?: Resolution;
 };
 
-/** A definition as the repository states it now, with the hash and text it resolves to. */
-export type CurrentDefinition = { check: CheckDefinition; hash: string; text: string };
+export type { CurrentDefinition, Unworked } from "../resolution/resolution";
+export { isUnworked } from "../resolution/resolution";
 
 /**
  * The check as the checks file states it now in the folder, resolved against the
  * folder's files as they are now. This, not the hash stored at planning, is what
- * approvals are held against.
+ * approvals are held against; a check that couldn't be worked out within the
+ * resolution's limits is neither.
  */
-export function currentDefinition(folder: string, check: CheckDefinition): CurrentDefinition {
-  const current = currentChecks(folder, [check])[0] ?? check;
-  const { definitionHash: _planned, ...body } = current;
-  const resolved = resolveDefinition(folder, body);
-  return {
-    check: { ...current, definitionHash: resolved.hash },
-    hash: resolved.hash,
-    text: resolved.text,
-  };
+export function currentDefinition(
+  host: Pick<PreconditionHost, "resolution">,
+  folder: string,
+  check: CheckDefinition,
+): Promise<CurrentDefinition | Unworked> {
+  return (host.resolution ?? inlineResolution).currentDefinition(folder, check);
 }
+
+/**
+ * How a check ends whose definition couldn't be worked out: nothing approves what
+ * isn't known, so it doesn't run; the sentence saying why is its first error.
+ */
+export const UNWORKED_OUTCOME: CheckOutcome = {
+  result: "couldnt_run",
+  reason: { code: "not_approved" },
+  fixes: [],
+};
 
 function couldntRun(
   reason: CheckOutcome["reason"],
@@ -93,7 +108,7 @@ export function askedCommit(job: PreconditionJob | null | undefined): string | n
  * The outcome that stops the check before it runs, or null when it may run. The
  * rows are tested in order and the first that holds decides; the approval rows
  * come before the plan's skip, so an unapproved unchanged check ends `not_approved`.
- * `current` is the definition as the repository states it now (computed when
+ * `current` is the definition as the repository states it now (worked out when
  * not given); the caller keeps it to hold later attempts to the approved hash.
  */
 export async function preconditions(
@@ -102,8 +117,11 @@ export async function preconditions(
   project: PlannedProject,
   planned: PlannedCheck,
   job: PreconditionJob | null | undefined,
-  current: CurrentDefinition = currentDefinition(project.link.folder, planned.check),
+  given?: CurrentDefinition,
 ): Promise<CheckOutcome | null> {
+  const worked = given ?? (await currentDefinition(host, project.link.folder, planned.check));
+  if ("unworked" in worked) return UNWORKED_OUTCOME;
+  const current = worked;
   const { link, checkout } = project;
   const git = host.git ?? {};
 

@@ -19,6 +19,7 @@ import {
   type WorktreeRequest,
   worktreeDir,
 } from "../repos/worktrees";
+import type { Resolution } from "../resolution/resolution";
 import { withCurrentChecks } from "../stores/profile-views";
 import { type Link, linkKey, linksFor, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
@@ -247,6 +248,8 @@ export type PlanningHost = {
   approvedBranches(profileKey: string, linkKey: string, checkKey: string, hash: string): string[];
   prepareWorktree?: (request: WorktreeRequest) => Promise<PreparedWorktree>;
   git?: FactOptions;
+  /** Where the links' current checks are worked out; the engine's thread when absent. */
+  resolution?: Resolution;
 };
 
 function planRequestOf(request: RunRequest, links: readonly Link[]): PlanRequest {
@@ -265,7 +268,8 @@ export async function plan(
   request: RunRequest,
   links: readonly Link[],
 ): Promise<PlannedProject[]> {
-  const current = links.map(withCurrentChecks);
+  const current: Link[] = [];
+  for (const link of links) current.push(await withCurrentChecks(link, host.resolution));
   const planned = await planRun(
     host.store,
     profileKey,

@@ -2,7 +2,7 @@
 // checks file states now. Reading the checks files is work for a call, never for
 // the stores' opening.
 import { existsSync } from "node:fs";
-import { currentChecks } from "../../discovery/checks-file";
+import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { type Link, LOCAL_PROFILE, type Profile, type ProfileStore } from "./profiles";
 
 /** A link as the profiles view gives it: its current checks and whether its folder is gone. */
@@ -15,8 +15,11 @@ export type ProfileView = Omit<Profile, "links"> & {
 };
 
 /** The link with its checks as the repository's checks file states them now. */
-export function withCurrentChecks(link: Link): Link {
-  return { ...link, checks: currentChecks(link.folder, link.checks) };
+export async function withCurrentChecks(
+  link: Link,
+  resolution: Resolution = inlineResolution,
+): Promise<Link> {
+  return { ...link, checks: await resolution.currentChecks(link.folder, link.checks) };
 }
 
 /** What the profiles view asks of the uploads side. */
@@ -26,16 +29,28 @@ export type UploadCounts = {
 };
 
 /** Every profile in key order, each link with its current checks and `folderMissing`. */
-export function profilesView(store: ProfileStore, uploads: UploadCounts): ProfileView[] {
-  return store.list().map((profile) => ({
-    ...profile,
-    links: profile.links.map((link) => ({
-      ...withCurrentChecks(link),
-      folderMissing: !existsSync(link.folder),
-    })),
-    uploads:
-      profile.key === LOCAL_PROFILE
-        ? null
-        : { pending: uploads.pending(profile.key), retryAt: uploads.retryAt(profile.key) },
-  }));
+export async function profilesView(
+  store: ProfileStore,
+  uploads: UploadCounts,
+  resolution: Resolution = inlineResolution,
+): Promise<ProfileView[]> {
+  const views: ProfileView[] = [];
+  for (const profile of store.list()) {
+    const links: LinkView[] = [];
+    for (const link of profile.links) {
+      links.push({
+        ...(await withCurrentChecks(link, resolution)),
+        folderMissing: !existsSync(link.folder),
+      });
+    }
+    views.push({
+      ...profile,
+      links,
+      uploads:
+        profile.key === LOCAL_PROFILE
+          ? null
+          : { pending: uploads.pending(profile.key), retryAt: uploads.retryAt(profile.key) },
+    });
+  }
+  return views;
 }

@@ -244,7 +244,7 @@ describe("links", () => {
 });
 
 describe("the profiles view", () => {
-  it("shows current checks, missing folders and the uploads of workspace profiles", () => {
+  it("shows current checks, missing folders and the uploads of workspace profiles", async () => {
     const store = new ProfileStore(dataDir);
     const gone = path.join(dataDir, "gone");
     store.save({ ...emptyProfile(LOCAL_PROFILE), links: [link()] });
@@ -258,7 +258,7 @@ describe("the profiles view", () => {
       path.join(repo, ".talvindrex", "checks.yml"),
       "version: 1\nchecks:\n  - id: unit\n    run: make check\n",
     );
-    const view = profilesView(store, {
+    const view = await profilesView(store, {
       pending: (key) => (key === WORKSPACE ? 3 : 99),
       retryAt: () => "2025-03-01T09:00:00.000Z",
     });

@@ -52,7 +52,7 @@ export type ConsentHost = {
   run(runId: string): RunRecord | null;
   stageDir(runId: string): string;
   evidenceDir(runId: string): string;
-  currentChecks(link: Link): CheckDefinition[];
+  currentChecks(link: Link): CheckDefinition[] | Promise<CheckDefinition[]>;
   scrubberFor(
     profile: Profile,
     link: Link,
@@ -292,7 +292,7 @@ export class Consent {
     const check = run?.checks.find((item) => item.projectId === projectId && item.key === key);
     if (run === null || check === undefined || check.jobId === null) throw new Error(NOT_SHAREABLE);
     const { profile, link } = host.requireLink(run.profileKey, projectId);
-    const definition = host.currentChecks(link).find((item) => item.key === key);
+    const definition = (await host.currentChecks(link)).find((item) => item.key === key);
     if (definition === undefined) throw new Error(NOT_LINKED_ANY_MORE);
     const { scrubber, readable } = await host.scrubberFor(profile, link, definition);
     const planned = planShare({

@@ -1,0 +1,100 @@
+// The records that cross between the engine's loop and its resolution worker: the
+// calls it posts (a folder and the checks to work out, or a folder to scan) and
+// what the worker answers, check by check. Each side parses what arrives.
+import { z } from "zod";
+import { runnerProjectSchema } from "../../../contracts/runs";
+import { checkDefinitionSchema } from "../../discovery/check-definition";
+import { checkSpecSchema } from "../../discovery/check-spec";
+import { folderScanSchema } from "../../discovery/repo-scan";
+
+const callId = z.number().int().min(1);
+const index = z.number().int().min(0);
+
+/** The platforms the engine's rules know; the worker's git runner follows the engine's. */
+const platformSchema = z.enum([
+  "aix",
+  "android",
+  "cygwin",
+  "darwin",
+  "freebsd",
+  "haiku",
+  "linux",
+  "netbsd",
+  "openbsd",
+  "sunos",
+  "win32",
+]);
+
+/**
+ * A link's stored checks, each as the repository's checks file states it now;
+ * with `resolve`, every one of them also with its fresh definition text and hash.
+ */
+export const checksCallSchema = z.object({
+  id: callId,
+  op: z.literal("checks"),
+  folder: z.string(),
+  checks: z.array(checkDefinitionSchema),
+  resolve: z.boolean(),
+});
+
+/** The definitions of checks-file specifications in their repository folder. */
+export const specsCallSchema = z.object({
+  id: callId,
+  op: z.literal("specs"),
+  folder: z.string(),
+  specs: z.array(checkSpecSchema),
+});
+
+/** The scan of a chosen folder for a profile. */
+export const scanCallSchema = z.object({
+  id: callId,
+  op: z.literal("scan"),
+  root: z.string(),
+  projects: z.array(runnerProjectSchema).nullable(),
+  ignored: z.array(z.string()),
+  projectsUnavailable: z.boolean(),
+  platform: platformSchema,
+});
+
+export const resolutionCallSchema = z.discriminatedUnion("op", [
+  checksCallSchema,
+  specsCallSchema,
+  scanCallSchema,
+]);
+export type ResolutionCall = z.infer<typeof resolutionCallSchema>;
+export type ChecksCall = z.infer<typeof checksCallSchema>;
+export type SpecsCall = z.infer<typeof specsCallSchema>;
+export type ScanCall = z.infer<typeof scanCallSchema>;
+
+/** What a call asks, without the id the lane gives it. */
+export type ResolutionAsk = Omit<ChecksCall, "id"> | Omit<SpecsCall, "id"> | Omit<ScanCall, "id">;
+
+/** A definition's text and hash as resolution made them. */
+export const resolvedTextSchema = z.object({
+  hash: z.string().regex(/^[0-9a-f]{64}$/),
+  text: z.string(),
+});
+export type ResolvedText = z.infer<typeof resolvedTextSchema>;
+
+/** The worker's messages: one per check as it is worked out, then the call's end. */
+export const workerMessageSchema = z.discriminatedUnion("type", [
+  /** Loaded, and listening for calls. */
+  z.object({ type: z.literal("ready") }),
+  /** The stored check at `index` stands as stored: the checks file doesn't state it. */
+  z.object({ type: z.literal("kept"), id: callId, index }),
+  /** The check at `index` worked out: its definition, and its text and hash when asked. */
+  z.object({
+    type: z.literal("definition"),
+    id: callId,
+    index,
+    check: checkDefinitionSchema,
+    resolved: resolvedTextSchema.nullable(),
+  }),
+  /** A scan moved on to its next repository. */
+  z.object({ type: z.literal("beat"), id: callId }),
+  z.object({ type: z.literal("scanned"), id: callId, scan: folderScanSchema }),
+  z.object({ type: z.literal("done"), id: callId }),
+  /** The call's work threw; the message says what. */
+  z.object({ type: z.literal("failed"), id: callId, message: z.string() }),
+]);
+export type WorkerMessage = z.infer<typeof workerMessageSchema>;

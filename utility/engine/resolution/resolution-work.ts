@@ -1,0 +1,125 @@
+// The work of one resolution call, as the worker does it (and the engine itself
+// where no worker is bundled): read the checks file once, work out every check of
+// the call in one place, and tell each check's answer as soon as it is known, so a
+// call cut off by a limit keeps what it had worked out.
+import type { CheckDefinition, DefinitionBody } from "../../discovery/check-definition";
+import type { CheckSpec } from "../../discovery/check-spec";
+import { readChecksFile } from "../../discovery/checks-file";
+import {
+  type ResolvedDefinition,
+  resolveDefinition,
+  toDefinition,
+} from "../../discovery/definitions";
+import type { RunGit } from "../../discovery/remotes";
+import { type FolderScan, scanFolder } from "../../discovery/repo-scan";
+import { git } from "../repos/git";
+import type {
+  ChecksCall,
+  ResolutionAsk,
+  ResolvedText,
+  ScanCall,
+  SpecsCall,
+} from "./resolution-messages";
+
+/** Where a call's answers go as they are made. */
+export type WorkSink = {
+  /** The stored check at `index` stands as stored. */
+  kept(index: number): void;
+  definition(index: number, check: CheckDefinition, resolved: ResolvedText | null): void;
+  /** A scan moved on to its next repository. */
+  beat(): void;
+};
+
+/**
+ * Resolves every definition of one call in the repository `folder`, in order,
+ * handing each to `each` as soon as it is made. The one place a call's
+ * definitions are resolved, so what they may share is kept here.
+ */
+export function resolveAll(
+  folder: string,
+  bodies: readonly DefinitionBody[],
+  each: (index: number, resolved: ResolvedDefinition) => void,
+): void {
+  bodies.forEach((body, index) => {
+    each(index, resolveDefinition(folder, body));
+  });
+}
+
+function withoutHash(check: CheckDefinition): DefinitionBody {
+  const { definitionHash: _stored, ...body } = check;
+  return body;
+}
+
+// A null folder resolves nothing, so this is the specification's body alone, its
+// keys in the order every definition keeps.
+function bodyOf(spec: CheckSpec): DefinitionBody {
+  return withoutHash(toDefinition(null, spec));
+}
+
+/**
+ * A link's checks as the repository's checks file states them now: a stored check
+ * the file also states is taken afresh from it and resolved; the rest stand as
+ * stored. With `resolve`, those are resolved too, for their text and fresh hash. A
+ * missing or broken checks file changes nothing.
+ */
+export function currentChecksWork(call: Omit<ChecksCall, "id">, sink: WorkSink): void {
+  const parsed = readChecksFile(call.folder);
+  const stated = parsed?.ok === true ? parsed.file.checks : [];
+  const byId = new Map(stated.map((spec) => [spec.id, spec]));
+  const work: Array<{ index: number; body: DefinitionBody; fresh: boolean }> = [];
+  call.checks.forEach((check, index) => {
+    const spec = byId.get(check.key);
+    if (spec !== undefined) work.push({ index, body: bodyOf(spec), fresh: true });
+    else if (call.resolve) work.push({ index, body: withoutHash(check), fresh: false });
+    else sink.kept(index);
+  });
+  resolveAll(
+    call.folder,
+    work.map((item) => item.body),
+    (n, resolved) => {
+      const { index, body, fresh } = work[n]!;
+      const check = fresh ? { ...body, definitionHash: resolved.hash } : call.checks[index]!;
+      sink.definition(
+        index,
+        check,
+        call.resolve ? { hash: resolved.hash, text: resolved.text } : null,
+      );
+    },
+  );
+}
+
+/** The definitions of checks-file specifications, hashed in their repository folder. */
+export function specsWork(call: Omit<SpecsCall, "id">, sink: WorkSink): void {
+  const bodies = call.specs.map(bodyOf);
+  resolveAll(call.folder, bodies, (index, resolved) => {
+    sink.definition(index, { ...bodies[index]!, definitionHash: resolved.hash }, null);
+  });
+}
+
+/** The folder scan, with the engine's git runner; each repository's remotes asked beat once. */
+export function scanWork(call: Omit<ScanCall, "id">, sink: WorkSink): Promise<FolderScan> {
+  const run: RunGit = (cwd, args) => {
+    sink.beat();
+    return git(cwd, args, undefined, { platform: call.platform });
+  };
+  return scanFolder(call.root, {
+    projects: call.projects,
+    ignored: call.ignored,
+    projectsUnavailable: call.projectsUnavailable,
+    git: run,
+  });
+}
+
+/** Does one call: a scan gives its answer; the checks' answers went to the sink. */
+export async function doWork(call: ResolutionAsk, sink: WorkSink): Promise<FolderScan | null> {
+  switch (call.op) {
+    case "checks":
+      currentChecksWork(call, sink);
+      return null;
+    case "specs":
+      specsWork(call, sink);
+      return null;
+    case "scan":
+      return scanWork(call, sink);
+  }
+}
