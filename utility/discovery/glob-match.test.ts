@@ -81,8 +81,8 @@ function cargoExpression(segment: string): RegExp {
 }
 
 function starExpression(part: string): RegExp {
-  const escape = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  return new RegExp(`^${part.split("*").map(escape).join("[^/\\\\]*")}$`);
+  const literal = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^${part.split("*").map(literal).join("[^/\\\\]*")}$`);
 }
 
 /** A small generator of repeatable choices. */
