@@ -1,4 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { leastMsSideBySide } from "../../testing/cpu-time";
+import { checkSpecSchema } from "./check-spec";
+import { resolveDefinition, toDefinition } from "./definitions";
 import {
   cargoSegment,
   type NameMatch,
@@ -267,37 +273,73 @@ describe("pathMatches", () => {
   });
 });
 
-/** Processor time of a piece of work, in milliseconds. */
-function cpuMs(work: () => void): number {
-  const start = process.cpuUsage();
-  work();
-  const used = process.cpuUsage(start);
-  return (used.user + used.system) / 1000;
-}
-
 describe("the time a glob takes", () => {
   const name = "a".repeat(60);
+  // A backtracking expression of this glob takes minutes over the name.
+  const stars = `${"*a".repeat(9)}*b`;
   const cases: Array<[string, (glob: string) => NameMatch]> = [
     ["workspaceSegment", workspaceSegment],
     ["cargoSegment", cargoSegment],
     ["starPattern", (glob) => starPattern(glob, "/")],
   ];
   it.each(cases)(
-    "%s: many stars over a long name that fails take about what a literal name takes",
+    "%s: many stars over a long name that fails take about what one star takes",
     (_name, matcher) => {
-      // A backtracking expression of this glob takes minutes over the name.
-      const stars = `${"*a".repeat(9)}*b`;
       const repeat = (glob: string) => () => {
         for (let round = 0; round < 200; round += 1) matcher(glob)(name);
       };
-      // Warmed first, so neither side pays for compiling the matcher's code.
-      repeat(stars)();
-      repeat(name)();
-      const wild = cpuMs(repeat(stars));
-      const plain = cpuMs(repeat(name));
+      const [wild, plain] = leastMsSideBySide(repeat(stars), repeat("*b"));
       expect(matcher(stars)(name)).toBe(false);
-      // The glob's states are ten times the literal's at most; well within a hundred.
+      // The glob has ten times the states; a backtracking match would take ages longer.
       expect(wild).toBeLessThan(Math.max(plain, 1) * 100);
+    },
+  );
+
+  const work = mkdtempSync(path.join(tmpdir(), "glob-match-"));
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+  const repo = (name: string, files: Record<string, string>) => {
+    const folder = path.join(work, name);
+    mkdirSync(path.join(folder, "a".repeat(60)), { recursive: true });
+    for (const [file, text] of Object.entries(files)) writeFileSync(path.join(folder, file), text);
+    return folder;
+  };
+  const followers: Array<[string, (glob: string) => Record<string, string>, string]> = [
+    [
+      "cargo",
+      (glob) => ({ "Cargo.toml": `[workspace]\nmembers = ["${glob}"]\n` }),
+      "cargo build --workspace",
+    ],
+    [
+      "npm",
+      (glob) => ({
+        "package.json": JSON.stringify({ workspaces: [glob], scripts: { test: "t" } }),
+      }),
+      "npm test --workspaces",
+    ],
+    [
+      "pnpm",
+      (glob) => ({
+        "package.json": JSON.stringify({ scripts: { test: "t" } }),
+        "pnpm-workspace.yaml": `packages:\n  - "${glob}"\n`,
+      }),
+      "pnpm -r test",
+    ],
+  ];
+  it.each(followers)(
+    "%s: a workspace whose glob has nine stars before a letter its folder lacks resolves as one with one star",
+    (follower, files, command) => {
+      const wild = repo(`${follower}-wild`, files(stars));
+      const plain = repo(`${follower}-plain`, files("*b"));
+      const definition = toDefinition(null, checkSpecSchema.parse({ id: "all", run: command }));
+      const [wildMs, plainMs] = leastMsSideBySide(
+        () => resolveDefinition(wild, definition),
+        () => resolveDefinition(plain, definition),
+      );
+      // Neither glob names the folder, so both resolve alike but for the glob's words.
+      expect(resolveDefinition(wild, definition).resolved.map((entry) => entry.name)).toEqual(
+        resolveDefinition(plain, definition).resolved.map((entry) => entry.name),
+      );
+      expect(wildMs).toBeLessThan(Math.max(plainMs, 2) * 5);
     },
   );
 });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { CPU_BOUND_TEST_MS, cpuTimed } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
+import { currentChecks } from "./checks-file";
 import {
   CallReads,
   type CheckDefinition,
@@ -233,6 +234,24 @@ describe("CallReads", () => {
     expect(resolvedAs(folder, check, kept)).toEqual(before);
     expect(resolvedAs(folder, check, keptNothing)).toEqual(after);
     expect(resolvedAs(folder, check, new CallReads())).toEqual(after);
+  });
+
+  it("takes a link's current checks from its checks file alike with the call's reads", () => {
+    const folder = repo("checks-file", {
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    run: make unit\n  - id: lint\n    run: make lint\n",
+      Makefile: "include rules.mk\nunit:\n\techo $(V)\nlint:\n\techo lint\n",
+      "rules.mk": "V := 1\n",
+    });
+    const stored = [
+      define(null, { id: "unit", run: "make unit" }),
+      define(null, { id: "lint", run: "make lint" }),
+    ];
+    const alone = currentChecks(folder, stored);
+    expect(alone.map((check) => check.definitionHash)).not.toEqual(
+      stored.map((check) => check.definitionHash),
+    );
+    expect(currentChecks(folder, stored, new CallReads())).toEqual(alone);
   });
 
   it("resolves nothing for a check with no folder, as alone", () => {
