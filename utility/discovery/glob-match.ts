@@ -238,8 +238,8 @@ export function cargoSegment(segment: string): NameMatch {
         const low = set[at]!.codePointAt(0)!;
         const to = set[at + 2];
         if (set[at + 1] === "-" && to !== undefined) {
-          const high = to.codePointAt(0)!;
-          if (low <= high) ranges.push(low, high);
+          // A range whose ends are the wrong way round holds nothing, as it tests.
+          ranges.push(low, to.codePointAt(0)!);
           at += 2;
         } else ranges.push(low, low);
       }

@@ -62,74 +62,6 @@ function manyIncludes(name: string, count: number, targets: number): string {
 }
 
 describe("CallReads", () => {
-  it.each([
-    // Every included file is read by every check, and the second walk of each (the
-    // entries run out) reads them again: fresh reads ask the system for each anew.
-    [16, 40000, [0, 7, 15]],
-    [200, 4000, [0, 99, 150, 199]],
-  ])(
-    "resolves %i checks over %i included tiny files as each resolves alone, for far less processor time",
-    (checks, count, sampled) => {
-      const folder = manyIncludes(`includes-${checks}`, count, checks);
-      const definitions = Array.from({ length: checks }, (_, at) =>
-        define(null, { id: `t${at}`, run: `make t${at}` }),
-      );
-      const shared = new CallReads();
-      const together = cpuTimed(() =>
-        definitions.map((definition) => resolvedAs(folder, definition, shared)),
-      );
-      const alone = cpuTimed(() => sampled.map((at) => resolvedAs(folder, definitions[at]!)));
-      expect(sampled.map((at) => together.value[at])).toEqual(alone.value);
-      // Each resolution reaches the included files, as far as its entries go, and no
-      // two checks' texts are alike.
-      expect(together.value[0]!.text).toContain("── 0 · file-level included");
-      expect(together.value[0]!.text).toContain(ENTRIES_CUT);
-      expect(new Set(together.value.map(({ hash }) => hash)).size).toBe(checks);
-      // Shared, a check costs a small part of what it costs alone (about a sixth here).
-      const perCheckTogether = together.ms / checks;
-      const perCheckAlone = alone.ms / sampled.length;
-      expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
-    },
-    CPU_BOUND_TEST_MS,
-  );
-
-  it(
-    "gives a check whose budget runs out the same cut as alone, whatever the call read before it",
-    () => {
-      // 70 includes of 250,000 characters: more than one resolution's budget reads,
-      // and more than a call keeps, so some files are kept and the rest read again.
-      const files: Record<string, string> = {};
-      const includes: string[] = [];
-      for (let at = 0; at < 70; at += 1) {
-        files[`mk/${at}.mk`] = `V${at} := ${at}\n${"# padding\n".repeat(25000)}`;
-        includes.push(`mk/${at}.mk`);
-      }
-      files.Makefile = `include ${includes.join(" ")}\na:\n\techo $(V1)\nb:\n\techo $(V69)\n`;
-      const folder = repo("over-budget", files);
-      const a = define(null, { id: "a", run: "make a" });
-      const b = define(null, { id: "b", run: "make b" });
-      const resolved = (definition: CheckDefinition, shared?: CallReads) => {
-        const { hash, resolved } = resolveDefinition(folder, definition, shared);
-        return { hash, resolved };
-      };
-      const alone = [resolved(a), resolved(b)];
-      for (const each of alone) {
-        expect(each.resolved.at(-1)).toMatchObject({
-          name: "(the rest left out)",
-          text: [expect.stringContaining(BUDGET_CUT)],
-        });
-      }
-      const shared = new CallReads();
-      expect([b, a, b, a].map((definition) => resolved(definition, shared))).toEqual([
-        alone[1],
-        alone[0],
-        alone[1],
-        alone[0],
-      ]);
-    },
-    CPU_BOUND_TEST_MS,
-  );
-
   describe("over the fixtures' repositories", () => {
     const copy = path.join(work, "fixtures");
     cpSync(FIXTURES, copy, { recursive: true });
@@ -258,4 +190,72 @@ describe("CallReads", () => {
     const check = define(null, { id: "test", run: "make test" });
     expect(resolveDefinition(null, check, new CallReads())).toEqual(resolveDefinition(null, check));
   });
+
+  it.each([
+    // Every included file is read by every check, and the second walk of each (the
+    // entries run out) reads them again: fresh reads ask the system for each anew.
+    [16, 40000, [0, 7, 15]],
+    [200, 4000, [0, 99, 150, 199]],
+  ])(
+    "resolves %i checks over %i included tiny files as each resolves alone, for far less processor time",
+    (checks, count, sampled) => {
+      const folder = manyIncludes(`includes-${checks}`, count, checks);
+      const definitions = Array.from({ length: checks }, (_, at) =>
+        define(null, { id: `t${at}`, run: `make t${at}` }),
+      );
+      const shared = new CallReads();
+      const together = cpuTimed(() =>
+        definitions.map((definition) => resolvedAs(folder, definition, shared)),
+      );
+      const alone = cpuTimed(() => sampled.map((at) => resolvedAs(folder, definitions[at]!)));
+      expect(sampled.map((at) => together.value[at])).toEqual(alone.value);
+      // Each resolution reaches the included files, as far as its entries go, and no
+      // two checks' texts are alike.
+      expect(together.value[0]!.text).toContain("── 0 · file-level included");
+      expect(together.value[0]!.text).toContain(ENTRIES_CUT);
+      expect(new Set(together.value.map(({ hash }) => hash)).size).toBe(checks);
+      // Shared, a check costs a small part of what it costs alone (about a sixth here).
+      const perCheckTogether = together.ms / checks;
+      const perCheckAlone = alone.ms / sampled.length;
+      expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
+    },
+    CPU_BOUND_TEST_MS,
+  );
+
+  it(
+    "gives a check whose budget runs out the same cut as alone, whatever the call read before it",
+    () => {
+      // 70 includes of 250,000 characters: more than one resolution's budget reads,
+      // and more than a call keeps, so some files are kept and the rest read again.
+      const files: Record<string, string> = {};
+      const includes: string[] = [];
+      for (let at = 0; at < 70; at += 1) {
+        files[`mk/${at}.mk`] = `V${at} := ${at}\n${"# padding\n".repeat(25000)}`;
+        includes.push(`mk/${at}.mk`);
+      }
+      files.Makefile = `include ${includes.join(" ")}\na:\n\techo $(V1)\nb:\n\techo $(V69)\n`;
+      const folder = repo("over-budget", files);
+      const a = define(null, { id: "a", run: "make a" });
+      const b = define(null, { id: "b", run: "make b" });
+      const resolved = (definition: CheckDefinition, shared?: CallReads) => {
+        const { hash, resolved } = resolveDefinition(folder, definition, shared);
+        return { hash, resolved };
+      };
+      const alone = [resolved(a), resolved(b)];
+      for (const each of alone) {
+        expect(each.resolved.at(-1)).toMatchObject({
+          name: "(the rest left out)",
+          text: [expect.stringContaining(BUDGET_CUT)],
+        });
+      }
+      const shared = new CallReads();
+      expect([b, a, b, a].map((definition) => resolved(definition, shared))).toEqual([
+        alone[1],
+        alone[0],
+        alone[1],
+        alone[0],
+      ]);
+    },
+    CPU_BOUND_TEST_MS,
+  );
 });
