@@ -168,6 +168,62 @@ describe("CallReads", () => {
     expect(resolvedAs(folder, check, new CallReads())).toEqual(after);
   });
 
+  it.each([
+    [
+      "a release file's digest",
+      {
+        "package.json": '{"scripts":{"test":"t"}}',
+        ".yarnrc.yml": "yarnPath: release.cjs\n",
+        "release.cjs": "1",
+      },
+      "yarn test",
+      (folder: string) => writeFileSync(path.join(folder, "release.cjs"), "2"),
+    ],
+    [
+      "a folder's subfolders",
+      {
+        "package.json": '{"scripts":{"test":"t"}}',
+        "pnpm-workspace.yaml": "packages:\n  - packages/*\n",
+        "packages/a/package.json": '{"scripts":{"test":"a"}}',
+      },
+      "pnpm -r test",
+      (folder: string) => {
+        mkdirSync(path.join(folder, "packages/b"));
+        writeFileSync(path.join(folder, "packages/b/package.json"), '{"scripts":{"test":"b"}}');
+      },
+    ],
+  ])("answers %s once a call", (name, files, command, change) => {
+    const folder = repo(`once-${name.replaceAll(" ", "-")}`, files);
+    const check = define(null, { id: "test", run: command });
+    const shared = new CallReads();
+    const before = resolvedAs(folder, check, shared);
+    change(folder);
+    const after = resolvedAs(folder, check);
+    expect(after).not.toEqual(before);
+    expect(resolvedAs(folder, check, shared)).toEqual(before);
+  });
+
+  it.each([
+    ["keeps the last file read, which just fits", 0, true],
+    ["reads the last file again, one character past what it keeps", -1, false],
+  ])("counts the texts and parses a call keeps: it %s", (_name, slack, keptLast) => {
+    const makefile = "include a.mk b.mk\ntest:\n\techo $(A) $(B)\n";
+    const folder = repo(`kept${slack}`, {
+      Makefile: makefile,
+      "a.mk": "A := 1\n",
+      "b.mk": "B := 2\n",
+    });
+    // The Makefile and a.mk are read and parsed before b.mk is read.
+    const keptChars = 2 * makefile.length + 2 * 7 + 7 + slack;
+    const check = define(null, { id: "test", run: "make test" });
+    const shared = new CallReads({ keptChars });
+    const before = resolvedAs(folder, check, shared);
+    writeFileSync(path.join(folder, "b.mk"), "B := 3\n");
+    const after = resolvedAs(folder, check);
+    expect(after).not.toEqual(before);
+    expect(resolvedAs(folder, check, shared)).toEqual(keptLast ? before : after);
+  });
+
   it("takes a link's current checks from its checks file alike with the call's reads", () => {
     const folder = repo("checks-file", {
       ".talvindrex/checks.yml":
