@@ -1,10 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
+  readSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -120,6 +123,25 @@ describe("readManifest", () => {
     // A kernel status file is a regular file of size 0 that reads as text.
     if (!existsSync("/proc/self/status")) context.skip();
     expect(readManifest("/proc/self", "status")).toMatch(/^Name:.*\n[\s\S]*Pid:/);
+  });
+
+  it("refuses a file that reads past the most bytes though its size said less", (context) => {
+    // The kernel's symbol list is a regular file of size 0 that reads as megabytes.
+    let large = false;
+    try {
+      const fd = openSync("/proc/kallsyms", "r");
+      const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
+      let length = 0;
+      for (let read = 1; read > 0 && length < buffer.length; length += read) {
+        read = readSync(fd, buffer, length, buffer.length - length, null);
+      }
+      closeSync(fd);
+      large = length > MAX_MANIFEST_BYTES;
+    } catch {
+      // not here
+    }
+    if (!large) context.skip();
+    expect(readManifest("/proc", "kallsyms")).toBeNull();
   });
 
   it("gives null for a repository folder that does not exist", () => {
