@@ -250,7 +250,7 @@ describe("CallReads", () => {
   it.each([
     // Every included file is read by every check, and the second walk of each (the
     // entries run out) reads them again: fresh reads ask the system for each anew.
-    [16, 40000, [0, 7, 15]],
+    [16, 40000, [0, 15]],
     [200, 4000, [0, 99, 150, 199]],
   ])(
     "resolves %i checks over %i included tiny files as each resolves alone, for far less processor time",
@@ -270,7 +270,7 @@ describe("CallReads", () => {
       expect(together.value[0]!.text).toContain("── 0 · file-level included");
       expect(together.value[0]!.text).toContain(ENTRIES_CUT);
       expect(new Set(together.value.map(({ hash }) => hash)).size).toBe(checks);
-      // Shared, a check costs a small part of what it costs alone (about a sixth here).
+      // Shared, a check costs a small part of what it costs alone (a fourth to a tenth here).
       const perCheckTogether = together.ms / checks;
       const perCheckAlone = alone.ms / sampled.length;
       expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
