@@ -87,10 +87,9 @@ function knownOf(
   };
 }
 
-/** Whether a real path is that of the real root or lies beneath it. */
+/** Whether a real path is that of the real root (no relative path) or lies beneath it. */
 function beneath(realRoot: string, realTarget: string): boolean {
   const relative = path.relative(realRoot, realTarget);
-  if (relative === "") return true;
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
