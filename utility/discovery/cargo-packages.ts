@@ -6,6 +6,7 @@
 // with them. A manifest the walk can't read, and a cap that cuts it, are said in
 // the definition, so an approval never silently covers less than cargo builds.
 import { compareCodeUnits } from "../base/text";
+import { cargoSegment } from "./glob-match";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import type { ResolutionGate } from "./resolution-gate";
@@ -157,49 +158,6 @@ function selectionOf(args: readonly string[], start: string): Selection | null {
     }
   }
   return selection;
-}
-
-/**
- * The pattern of one segment of a cargo glob, as cargo's glob reads it: "*", "?",
- * "[…]" and "[!…]" within a name, a "]" just after "[" or "[!" one of the set's
- * characters. A bracket that isn't closed is taken as written.
- */
-function segmentPattern(segment: string): RegExp {
-  const characters = Array.from(segment);
-  let source = "";
-  for (let index = 0; index < characters.length; index += 1) {
-    const character = characters[index]!;
-    if (character === "*") source += "[^/]*";
-    else if (character === "?") source += "[^/]";
-    else if (character === "[") {
-      const negated = characters[index + 1] === "!";
-      const first = index + (negated ? 2 : 1);
-      const close = characters.indexOf("]", first + 1);
-      if (close < 0) source += "\\[";
-      else {
-        source += `[${negated ? "^" : ""}${characterSet(characters.slice(first, close))}]`;
-        index = close;
-      }
-    } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-  }
-  return new RegExp(`^${source}$`, "u");
-}
-
-/** A glob's set of characters as a regular expression's: single characters and ranges ("a-z"). */
-function characterSet(set: readonly string[]): string {
-  const escaped = (character: string) => character.replace(/[\\\][^-]/g, "\\$&");
-  let source = "";
-  for (let at = 0; at < set.length; at += 1) {
-    const to = set[at + 2];
-    if (set[at + 1] === "-" && to !== undefined) {
-      // A range whose ends are the wrong way round holds nothing.
-      if (set[at]!.codePointAt(0)! <= to.codePointAt(0)!) {
-        source += `${escaped(set[at]!)}-${escaped(to)}`;
-      }
-      at += 2;
-    } else source += escaped(set[at]!);
-  }
-  return source;
 }
 
 /** Where a cap cut the walk: the manifest it stood in, and which cap. */
@@ -368,10 +326,10 @@ class CargoBuild {
         if (!GLOB.test(segment)) next.add(joinPath(dir, segment));
         else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
-          const pattern = segmentPattern(segment);
+          const matches = cargoSegment(segment);
           // Cargo's glob takes a hidden folder as any other: "*" matches a leading ".".
           for (const name of this.folders(dir, root)) {
-            if (pattern.test(name)) next.add(joinPath(dir, name));
+            if (matches(name)) next.add(joinPath(dir, name));
           }
         }
       }
@@ -448,11 +406,11 @@ class CargoBuild {
   }
 }
 
-/** True when a package selector (a name, "name@version", or a glob of names) names the package. */
-function selects(spec: string, name: string | null): boolean {
-  if (name === null) return false;
+/** Whether a package selector (a name, "name@version", or a glob of names) names a package. */
+function selector(spec: string): (name: string | null) => boolean {
   const wanted = spec.split(/[@:]/)[0] ?? "";
-  return GLOB.test(wanted) ? segmentPattern(wanted).test(name) : wanted === name;
+  const matches = GLOB.test(wanted) ? cargoSegment(wanted) : (name: string) => wanted === name;
+  return (name) => name !== null && matches(name);
 }
 
 /**
@@ -491,13 +449,13 @@ function packagesBuilt(build: CargoBuild, selection: Selection, manifest: Manife
   const members = root === null ? [manifest] : build.members(root);
   let selected: Manifest[];
   if (selection.workspace) {
-    selected = members.filter(
-      (member) => !selection.excluded.some((spec) => selects(spec, member.name)),
-    );
+    const excluded = selection.excluded.map(selector);
+    selected = members.filter((member) => !excluded.some((selects) => selects(member.name)));
   } else if (selection.packages.length > 0) {
     // A selector may name a member, or a package the members depend on.
     const known = closure(build, members, root);
-    selected = known.filter((each) => selection.packages.some((spec) => selects(spec, each.name)));
+    const packages = selection.packages.map(selector);
+    selected = known.filter((each) => packages.some((selects) => selects(each.name)));
   } else if (root !== null && root.path === manifest.path) {
     const defaults = tomlTexts(tomlTable(root.doc, "workspace"), "default-members");
     if (defaults !== null) {

@@ -21,6 +21,7 @@ import {
   type Duration,
 } from "./check-spec";
 import {
+  type CallReads,
   type CheckDefinition,
   durationMs,
   formatDuration,
@@ -137,18 +138,20 @@ export function readChecksFile(folder: string): ParsedChecksFile | null {
 /**
  * The checks a link has now: each stored check that the repository's checks file
  * also states is taken afresh from the file; the rest stay as stored, in the
- * stored order. A missing or broken file changes nothing.
+ * stored order. A missing or broken file changes nothing. `shared`, the reads of
+ * the call, lets the checks resolve over what the call already read.
  */
 export function currentChecks(
   folder: string,
   checks: readonly CheckDefinition[],
+  shared?: CallReads,
 ): CheckDefinition[] {
   const parsed = readChecksFile(folder);
   if (parsed === null || !parsed.ok) return [...checks];
   const byId = new Map(parsed.file.checks.map((spec) => [spec.id, spec]));
   return checks.map((check) => {
     const spec = byId.get(check.key);
-    return spec ? toDefinition(folder, spec) : check;
+    return spec ? toDefinition(folder, spec, shared) : check;
   });
 }
 

@@ -14,7 +14,7 @@ import { resolveCommand } from "./command-resolution";
 import { composeResolved } from "./compose-files";
 import { gitIgnores } from "./git-ignores";
 import { manifestSources } from "./repo-files";
-import { ResolutionReads } from "./resolution-reads";
+import { type CallReads, ResolutionReads } from "./resolution-reads";
 import { MAX_DEFINITION_CHARS, type ResolvedSource } from "./resolved-sources";
 import { webCommand } from "./web-command";
 import { repoFolders } from "./workspace-members";
@@ -28,6 +28,7 @@ export {
   serverDefinitionSchema,
   signingDefinitionSchema,
 } from "./check-definition";
+export { CallReads } from "./resolution-reads";
 
 /** How each kind of source is named in the definition text. */
 export const SOURCE_WORDS: Readonly<Record<ResolvedSource["source"], string>> = Object.freeze({
@@ -153,15 +154,26 @@ function definitionBody(spec: CheckSpec): DefinitionBody {
   });
 }
 
-/** The definition with its hash in the repository `folder`. */
-export function withDefinitionHash(folder: string | null, body: DefinitionBody): CheckDefinition {
+/**
+ * The definition with its hash in the repository `folder`; `shared`, the reads of the
+ * call it is made in, saves reading again what the call's other checks read.
+ */
+export function withDefinitionHash(
+  folder: string | null,
+  body: DefinitionBody,
+  shared?: CallReads,
+): CheckDefinition {
   const { definitionHash: _stale, ...rest } = body as CheckDefinition;
-  return { ...rest, definitionHash: resolveDefinition(folder, rest).hash };
+  return { ...rest, definitionHash: resolveDefinition(folder, rest, shared).hash };
 }
 
 /** The definition of a validated check specification, hashed in its repository folder. */
-export function toDefinition(folder: string | null, spec: CheckSpec): CheckDefinition {
-  return withDefinitionHash(folder, definitionBody(spec));
+export function toDefinition(
+  folder: string | null,
+  spec: CheckSpec,
+  shared?: CallReads,
+): CheckDefinition {
+  return withDefinitionHash(folder, definitionBody(spec), shared);
 }
 
 /** The checks file's specification of a definition; one whose values break the schema throws. */
@@ -244,21 +256,26 @@ function sameEntry(a: ResolvedSource, b: ResolvedSource): boolean {
 
 /**
  * The definition's text, hash and everything its command (and its server's command)
- * reaches in the repository `folder` as the files are now; a null folder resolves nothing.
+ * reaches in the repository `folder` as the files are now; a null folder resolves
+ * nothing. With `shared`, the reads of one call, files its other checks read are not
+ * asked of the system again; the definition is the same either way.
  */
 export function resolveDefinition(
   folder: string | null,
   definition: DefinitionBody,
+  shared?: CallReads,
 ): ResolvedDefinition {
   const resolved: ResolvedSource[] = [];
   if (folder !== null) {
     // One set of reads for the command, the server's command and the compose file, so
     // each file is read, parsed and hashed once for the definition.
-    const sources = new ResolutionReads({
-      ...manifestSources(folder),
-      ignored: gitIgnores(folder),
-      folders: repoFolders(folder),
-    });
+    const sources =
+      shared?.resolution(folder) ??
+      new ResolutionReads({
+        ...manifestSources(folder),
+        ignored: gitIgnores(folder),
+        folders: repoFolders(folder),
+      });
     const cwd = definition.cwd ?? "";
     append(resolved, resolveCommand(definition.command, cwd, sources));
     if (definition.server !== undefined) {

@@ -1,9 +1,13 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
+  readdirSync,
+  readSync,
   rmSync,
   symlinkSync,
   truncateSync,
@@ -121,6 +125,25 @@ describe("readManifest", () => {
     expect(readManifest("/proc/self", "status")).toMatch(/^Name:.*\n[\s\S]*Pid:/);
   });
 
+  it("refuses a file that reads past the most bytes though its size said less", (context) => {
+    // The kernel's symbol list is a regular file of size 0 that reads as megabytes.
+    let large = false;
+    try {
+      const fd = openSync("/proc/kallsyms", "r");
+      const buffer = Buffer.alloc(MAX_MANIFEST_BYTES + 1);
+      let length = 0;
+      for (let read = 1; read > 0 && length < buffer.length; length += read) {
+        read = readSync(fd, buffer, length, buffer.length - length, null);
+      }
+      closeSync(fd);
+      large = length > MAX_MANIFEST_BYTES;
+    } catch {
+      // not here
+    }
+    if (!large) context.skip();
+    expect(readManifest("/proc", "kallsyms")).toBeNull();
+  });
+
   it("gives null for a repository folder that does not exist", () => {
     expect(readManifest(path.join(tempFolder(), "gone"), "Makefile")).toBeNull();
   });
@@ -185,6 +208,9 @@ describe("packageManifests", () => {
       "a/b/c/d/package.json": "{}",
       "node_modules/x/package.json": "{}",
       "dist/package.json": "{}",
+      "build/package.json": "{}",
+      "out/package.json": "{}",
+      "coverage/package.json": "{}",
       "vendor/package.json": "{}",
       ".hidden/package.json": "{}",
       "Package.json": "{}",
@@ -199,17 +225,18 @@ describe("packageManifests", () => {
     ]);
   });
 
-  it("takes at most 400 folders", () => {
+  it("takes at most 400 folders, the first by name", () => {
     const repo = tempFolder();
     const files: Record<string, string> = {};
-    for (let index = 0; index < 450; index += 1) {
+    // Made last first, so the order a folder lists them in is not their names' order.
+    for (let index = 449; index >= 0; index -= 1) {
       files[`p${String(index).padStart(3, "0")}/package.json`] = "{}";
     }
     write(repo, files);
     const found = packageManifests(repo);
     // The root and 399 package folders.
     expect(found).toHaveLength(399);
-    expect(found[0]).toBe("p000/package.json");
+    expect([found[0], found.at(-1)]).toEqual(["p000/package.json", "p398/package.json"]);
   });
 
   it("is computed once per sources value", () => {
@@ -234,6 +261,70 @@ describe("packageManifests", () => {
     const fresh = manifestSources(repo);
     expect(fresh.read("package.json")).toBe('{"name":"changed"}');
     expect(fresh.digest("release.cjs")).not.toBe(digest);
+  });
+});
+
+describe("manifestSources", () => {
+  it("tells the real path of a file inside the repository, and of nothing else", () => {
+    const outside = tempFolder();
+    write(outside, { "secret.env": "A=1" });
+    const repo = tempFolder();
+    write(repo, { "package.json": "{}", "web/package.json": "{}" });
+    symlinkSync(path.join(repo, "web"), path.join(repo, "site"));
+    symlinkSync(path.join(outside, "secret.env"), path.join(repo, "linked.env"));
+    // A link to the folder the repository lies in.
+    symlinkSync("..", path.join(repo, "up"));
+    // A path inside the repository that an absolute path would name, joined to it.
+    write(repo, { [path.join(repo, "package.json")]: "{}" });
+    const real = realFolder(repo);
+    const sources = manifestSources(repo);
+    expect(
+      ["package.json", "site/package.json", "", "up", "linked.env", "missing.json"].map((each) =>
+        sources.realPath(each),
+      ),
+    ).toEqual([
+      path.join(real, "package.json"),
+      path.join(real, "web", "package.json"),
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(sources.realPath(path.join(repo, "package.json"))).toBeNull();
+    expect(sources.read(path.join(repo, "package.json"))).toBeNull();
+    expect(sources.read("site/package.json")).toBe("{}");
+  });
+
+  it("asks each path's real path, and lists each folder, once per sources value", () => {
+    const repo = tempFolder();
+    write(repo, { "a.json": "{}" });
+    const sources = manifestSources(repo);
+    const real = sources.realPath("a.json");
+    expect(real).not.toBeNull();
+    // Gone since, and a file added to a folder already listed: each as first seen.
+    rmSync(path.join(repo, "a.json"));
+    write(repo, { "b.json": "{}" });
+    expect(sources.realPath("a.json")).toBe(real);
+    expect(sources.realPath("b.json")).toBeNull();
+    expect(manifestSources(repo).realPath("b.json")).not.toBeNull();
+  });
+
+  it("keeps no file open after reading, digesting and walking", (context) => {
+    if (!existsSync("/proc/self/fd")) context.skip();
+    const repo = tempFolder();
+    write(repo, { "package.json": "{}", "web/package.json": "{}" });
+    const open = () => readdirSync("/proc/self/fd").length;
+    const before = open();
+    for (let round = 0; round < 50; round += 1) {
+      const sources = manifestSources(repo);
+      sources.read("package.json");
+      sources.read("web");
+      sources.digest("web/package.json");
+      sources.packageManifests();
+      readManifest(repo, "package.json");
+      digestFile(repo, "package.json");
+    }
+    expect(open()).toBe(before);
   });
 });
 

@@ -47,18 +47,49 @@ function closeQuietly(fd: number): void {
 /**
  * What a reader of one repository already knows: its real path, the paths its
  * folders' listings named in exactly this case, and the paths a walk reached from
- * the root through folders listed as folders, never through a link.
+ * the root through folders listed as folders, never through a link. Each folder's
+ * names and each path's real path are asked of the system once, however many reads,
+ * digests and real paths of the reader ask.
  */
 type Known = {
   realRoot: string | null;
   listed: (relative: string) => boolean;
   reached: (relative: string) => boolean;
+  /** A folder's names as a set, listed once; null when it can't be listed. */
+  names: (dir: string) => ReadonlySet<string> | null;
+  /** The real path inside the repository of each path asked, or null. */
+  inside: Map<string, string | null>;
 };
 
-/** Whether a real path is that of the real root or lies beneath it. */
+function knownOf(
+  folder: string,
+  listed: (relative: string) => boolean = () => false,
+  reached: (relative: string) => boolean = () => false,
+): Known {
+  const names = new Map<string, ReadonlySet<string> | null>();
+  return {
+    realRoot: realOrNull(folder),
+    listed,
+    reached,
+    names: (dir) => {
+      let known = names.get(dir);
+      if (known === undefined) {
+        try {
+          known = new Set(readdirSync(dir));
+        } catch {
+          known = null;
+        }
+        names.set(dir, known);
+      }
+      return known;
+    },
+    inside: new Map(),
+  };
+}
+
+/** Whether a real path is that of the real root (no relative path) or lies beneath it. */
 function beneath(realRoot: string, realTarget: string): boolean {
   const relative = path.relative(realRoot, realTarget);
-  if (relative === "") return true;
   return relative !== ".." && !relative.startsWith(`..${path.sep}`) && !path.isAbsolute(relative);
 }
 
@@ -82,13 +113,21 @@ function listsExactly(file: string): boolean {
 /**
  * The real path of the repository file at `relative` (neither empty nor absolute)
  * when it lies inside the repository by real path and its folder lists it in exactly
- * this case; null otherwise.
+ * this case; null otherwise. Asked once per path of the reader.
  */
 function realInside(folder: string, relative: string, known: Known): string | null {
+  const asked = known.inside.get(relative);
+  if (asked !== undefined) return asked;
   const file = path.join(folder, relative);
   const real = realOrNull(file);
-  if (known.realRoot === null || real === null || !beneath(known.realRoot, real)) return null;
-  return known.listed(relative) || listsExactly(file) ? real : null;
+  let inside: string | null = null;
+  if (known.realRoot !== null && real !== null && beneath(known.realRoot, real)) {
+    const listed =
+      known.listed(relative) || known.names(path.dirname(file))?.has(path.basename(file)) === true;
+    if (listed) inside = real;
+  }
+  known.inside.set(relative, inside);
+  return inside;
 }
 
 /**
@@ -137,7 +176,7 @@ export function manifestReader(
   listed: (relative: string) => boolean = () => false,
   reached: (relative: string) => boolean = () => false,
 ): (relative: string) => string | null {
-  const known: Known = { realRoot: realOrNull(folder), listed, reached };
+  const known = knownOf(folder, listed, reached);
   return (relative) => readKnown(folder, relative, known);
 }
 
@@ -274,39 +313,39 @@ function once<T>(work: (relative: string) => T): (relative: string) => T {
 }
 
 /**
+ * The reads of one repository without memory of their answers: a file's real path,
+ * text, digest and the package manifest walk, each asked of the system anew but for
+ * the real root, each folder's names and each path's real path, which are asked
+ * once. A caller that keeps answers for longer than one check's resolution keeps
+ * them by real path.
+ */
+export function repoReader(folder: string): Required<RepoSources> {
+  const known = knownOf(folder);
+  return {
+    realPath: (relative) =>
+      relative === "" || path.isAbsolute(relative) ? null : realInside(folder, relative, known),
+    read: (relative) => readKnown(folder, relative, known),
+    packageManifests: () => packageManifests(folder),
+    digest: (relative) => hashKnown(folder, relative, known),
+  };
+}
+
+/**
  * The repository sources of one check's resolution: its command's, its server's and
  * its compose files' reads share them, so each file is read and digested at most
  * once and the package manifest walk runs at most once. A file's real path tells a
  * file named twice, or through a link, so the reads read and parse it once.
  */
 export function manifestSources(folder: string): Required<RepoSources> {
+  const reader = repoReader(folder);
   let manifests: string[] | null = null;
-  const listing = once((dir): string[] | null => {
-    try {
-      return readdirSync(dir);
-    } catch {
-      return null;
-    }
-  });
-  // Each folder is listed once for the case of the files in it, whichever of the
-  // real path, the read and the digest asks first.
-  const known: Known = {
-    realRoot: realOrNull(folder),
-    listed: (relative) => {
-      const file = path.join(folder, relative);
-      return listing(path.dirname(file))?.includes(path.basename(file)) === true;
-    },
-    reached: () => false,
-  };
   return {
-    realPath: once((relative) =>
-      relative === "" || path.isAbsolute(relative) ? null : realInside(folder, relative, known),
-    ),
-    read: once((relative) => readKnown(folder, relative, known)),
+    realPath: reader.realPath,
+    read: once(reader.read),
     packageManifests: () => {
-      manifests ??= packageManifests(folder);
+      manifests ??= reader.packageManifests();
       return manifests;
     },
-    digest: once((relative) => hashKnown(folder, relative, known)),
+    digest: once(reader.digest),
   };
 }

@@ -207,7 +207,9 @@ export abstract class ResolutionGate {
  * of files alone). A walk the entry limit cut is walked again, each target's recipe
  * before what its prerequisites need (so the entries go to what the command runs
  * first), with one kept for the note that says the rest is left out; any other walk
- * ends with the note of the budget's or a cap's cut, where one stopped it.
+ * ends with the note of the budget's or a cap's cut, where one stopped it. Both walks
+ * are one resolution and spend one budget: what the first read and parsed is charged
+ * once, and the second walks on with what the first left.
  */
 export function gatedEntries<Gate extends ResolutionGate>(
   sources: ResolutionSources | ResolutionReads | RepoSources["read"],
@@ -224,7 +226,9 @@ export function gatedEntries<Gate extends ResolutionGate>(
     first.sayCut();
     return first.entries;
   }
+  const budget = reads.budget();
   const cut = open(reads, "recipes first");
+  reads.carryOn(budget, () => cut.capped(BUDGET_CUT));
   follow(cut);
   cut.sayCut();
   return cut.entries;

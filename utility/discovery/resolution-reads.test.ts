@@ -111,6 +111,33 @@ describe("ResolutionReads", () => {
     expect(reads).toEqual(["a", "b", "c", "d"]);
   });
 
+  it("carries a resolution's budget on: what it charged stays charged, and a spent one tells the new end at once", () => {
+    // Each file costs a look, its read's look and its length: half the budget.
+    const half = "x".repeat(RESOLUTION_BUDGET / 2 - 128);
+    const { value } = sources({ a: half, b: half });
+    const resolution = new ResolutionReads(value);
+    const told: string[] = [];
+    resolution.begin(() => told.push("first"));
+    expect(resolution.read("a")).toBe(half);
+    const budget = resolution.budget();
+    resolution.begin(() => told.push("fresh"));
+    resolution.carryOn(budget, () => told.push("carried"));
+    // The file read before is charged no more; the other spends what is left, to the
+    // last unit, and one unit more ends it.
+    expect(resolution.read("a")).toBe(half);
+    expect(resolution.read("b")).toBe(half);
+    expect(resolution.spent()).toBe(false);
+    expect(told).toEqual([]);
+    const spentAtZero = resolution.budget();
+    resolution.carryOn(spentAtZero, () => told.push("at zero"));
+    expect(told).toEqual([]);
+    expect(resolution.charge(1)).toBe(false);
+    expect(told).toEqual(["at zero"]);
+    resolution.carryOn(resolution.budget(), () => told.push("after"));
+    expect(told).toEqual(["at zero", "after"]);
+    expect(resolution.read("a")).toBeNull();
+  });
+
   it("charges a digest by the bytes hashed, once a resolution per real path", () => {
     const hashed: string[] = [];
     // Each file as large as a digest may be: hashing them all would be 16 GiB.

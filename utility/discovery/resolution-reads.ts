@@ -5,10 +5,17 @@
 // is charged by its length, every parse by the text it reads, and every expansion
 // step by the work it does, so no repository can make a resolution run without end.
 import { compareCodeUnits } from "../base/text";
+import { gitIgnores } from "./git-ignores";
 import { type ParsedMakefile, parseMakefile } from "./make-reader";
 import { type PackageFile, readPackageFile } from "./package-files";
-import type { FileDigest, ResolutionSources } from "./resolved-sources";
-import { findMembers, type WorkspaceMembers, workspaceGlobs } from "./workspace-members";
+import { repoReader } from "./repo-files";
+import type { FileDigest, FolderListing, ResolutionSources } from "./resolved-sources";
+import {
+  findMembers,
+  repoFolders,
+  type WorkspaceMembers,
+  workspaceGlobs,
+} from "./workspace-members";
 
 /** A folder and a name joined with "/"; the name alone at the root. */
 function joinPath(folder: string, name: string): string {
@@ -40,12 +47,26 @@ const READ_UNITS = 64;
  */
 export const DIGEST_BYTES_PER_UNIT = 32;
 
-/** One resolution's budget: what is left, and the files and parses already charged. */
-type Budget = {
+/**
+ * One resolution's budget: what is left, and the files, parses and digests already
+ * charged (a file's and a parse's own record, a digest's key).
+ */
+export type Budget = {
   remaining: number;
-  charged: Set<string>;
+  charged: Set<unknown>;
   spent: (() => void) | null;
 };
+
+/** A file the reads know: its text, and its parses by kind (made when it is first parsed). */
+type FileRecord = {
+  /** Its real path, or the path as asked where that can't be told. */
+  key: string;
+  text: string | null;
+  parses: Map<string, ParseRecord> | null;
+};
+
+/** One parse of a file, made at most once; its record is what the budget charges. */
+type ParseRecord = { done: boolean; value: unknown };
 
 function freshBudget(spent: (() => void) | null = null): Budget {
   return { remaining: RESOLUTION_BUDGET, charged: new Set(), spent };
@@ -53,24 +74,22 @@ function freshBudget(spent: (() => void) | null = null): Budget {
 
 export class ResolutionReads {
   readonly #sources: ResolutionSources;
-  /**
-   * By the path as asked: the file it is (its real path, or the path itself where that
-   * can't be told) and its text.
-   */
-  readonly #asked = new Map<string, { key: string; text: string | null }>();
-  /** Texts by a file's real path, so a link to a file read before isn't read again. */
-  readonly #real = new Map<string, string | null>();
+  /** By the path as asked: the file it is. */
+  readonly #asked = new Map<string, FileRecord>();
+  /** Files by their real path, so a link to a file read before isn't read again. */
+  readonly #real = new Map<string, FileRecord>();
   /** Digests by a file's real path. */
   readonly #digests = new Map<string, FileDigest | null>();
-  /** Parsed files by kind and real path. */
-  readonly #parsed = new Map<string, unknown>();
   #budget: Budget = freshBudget();
+  /** Parsed files a whole call keeps, where the reads serve one of its checks. */
+  readonly #kept: KeptParses | null;
   #manifests: string[] | null = null;
   readonly #members = new Map<string, WorkspaceMembers | null>();
   readonly #globs = new Map<string, { file: string; globs: string[] } | null>();
 
-  constructor(sources: ResolutionSources) {
+  constructor(sources: ResolutionSources, kept: KeptParses | null = null) {
     this.#sources = sources;
+    this.#kept = kept;
   }
 
   /** The system the command runs on. */
@@ -98,6 +117,21 @@ export class ResolutionReads {
     this.#budget = freshBudget(spent);
   }
 
+  /** The budget being spent, which a second walk of the same resolution carries on with. */
+  budget(): Budget {
+    return this.#budget;
+  }
+
+  /**
+   * Carries on with a resolution's budget: what it has charged stays charged, and
+   * `spent` is told when it runs out, at once when it already has.
+   */
+  carryOn(budget: Budget, spent: () => void): void {
+    this.#budget = budget;
+    if (budget.remaining < 0) spent();
+    else budget.spent = spent;
+  }
+
   /** Spends units of the resolution's work; false once the budget is spent, and from then on. */
   charge(units: number): boolean {
     const budget = this.#budget;
@@ -120,22 +154,24 @@ export class ResolutionReads {
    * spent. A file is read once per real path, and charged once per resolution.
    */
   read(relative: string): string | null {
-    let asked = this.#asked.get(relative);
-    if (asked === undefined) {
+    return this.#file(relative)?.text ?? null;
+  }
+
+  /** The file at a path, its read charged; null once the budget is spent. */
+  #file(relative: string): FileRecord | null {
+    let file = this.#asked.get(relative);
+    if (file === undefined) {
       const real = this.realPath(relative);
-      let text: string | null;
-      if (real !== null && this.#real.has(real)) text = this.#real.get(real)!;
-      else {
+      file = real === null ? undefined : this.#real.get(real);
+      if (file === undefined) {
         if (!this.charge(READ_UNITS)) return null;
-        text = this.#readSource(relative);
-        if (real !== null) this.#real.set(real, text);
+        const text = this.#readSource(relative);
+        file = { key: real ?? `\u0000${relative}`, text, parses: null };
+        if (real !== null) this.#real.set(real, file);
       }
-      asked = { key: real === null ? `\u0000${relative}` : real, text };
-      this.#asked.set(relative, asked);
+      this.#asked.set(relative, file);
     }
-    const { key, text } = asked;
-    if (!this.#chargeOnce(`read\u0000${key}`, READ_UNITS + (text?.length ?? 0))) return null;
-    return text;
+    return this.#chargeOnce(file, READ_UNITS + (file.text?.length ?? 0)) ? file : null;
   }
 
   /**
@@ -145,19 +181,29 @@ export class ResolutionReads {
    * gives null or throws, or the budget is spent.
    */
   parsed<T>(kind: string, relative: string, parse: (text: string) => T | null): T | null {
-    const text = this.read(relative);
-    if (text === null) return null;
-    const key = `${kind}\u0000${this.#asked.get(relative)!.key}`;
-    if (!this.#chargeOnce(key, text.length)) return null;
-    if (this.#parsed.has(key)) return this.#parsed.get(key) as T | null;
-    let value: T | null;
-    try {
-      value = parse(text);
-    } catch {
-      value = null;
+    const file = this.#file(relative);
+    const text = file?.text ?? null;
+    if (file === null || text === null) return null;
+    file.parses ??= new Map();
+    let parsed = file.parses.get(kind);
+    if (parsed === undefined) {
+      parsed = { done: false, value: null };
+      file.parses.set(kind, parsed);
     }
-    this.#parsed.set(key, value);
-    return value;
+    if (!this.#chargeOnce(parsed, text.length)) return null;
+    if (parsed.done) return parsed.value as T | null;
+    const kept = this.#kept?.get(kind, file.key, text);
+    if (kept !== undefined) parsed.value = kept.value;
+    else {
+      try {
+        parsed.value = parse(text);
+      } catch {
+        parsed.value = null;
+      }
+      this.#kept?.set(kind, file.key, text, parsed.value);
+    }
+    parsed.done = true;
+    return parsed.value as T | null;
   }
 
   makefile(relative: string): ParsedMakefile | null {
@@ -169,7 +215,7 @@ export class ResolutionReads {
   }
 
   /** Charges a read or parse the first time this resolution meets it; false once the budget is spent. */
-  #chargeOnce(key: string, units: number): boolean {
+  #chargeOnce(key: unknown, units: number): boolean {
     const { charged } = this.#budget;
     if (charged.has(key)) return !this.spent();
     charged.add(key);
@@ -339,5 +385,120 @@ export class ResolutionReads {
     } catch {
       return null;
     }
+  }
+}
+
+/**
+ * The most characters of file text, and of text parsed, one call keeps for its
+ * checks: as much as one resolution's budget reads. Past it the call's checks read
+ * and parse afresh, as each would alone, so a call of many checks over many large
+ * files holds no more than that in memory.
+ */
+export const MAX_KEPT_CHARS = RESOLUTION_BUDGET;
+
+/** Parsed files kept by kind and file (its real path), each with the text it was parsed from. */
+export type KeptParses = {
+  /** The kept parse of this very text, or undefined. */
+  get(kind: string, file: string, text: string): { value: unknown } | undefined;
+  set(kind: string, file: string, text: string, value: unknown): void;
+};
+
+/** What one call keeps of one repository folder. */
+type FolderKept = { sources: ResolutionSources; parses: KeptParses };
+
+/**
+ * What one engine call has read of its repositories, shared by all its checks'
+ * resolutions: real paths, folder listings, what git ignores, the package manifest
+ * walk, and file texts, digests and parses by real path. Each check still resolves
+ * through reads of its own (`resolution`), so its budget is charged as if it read
+ * everything alone and its definition is the same as when it is resolved alone;
+ * only the work of asking the system again is saved. It lives for one call: the
+ * repository's files are read afresh by the next.
+ */
+export class CallReads {
+  readonly #folders = new Map<string, FolderKept>();
+  readonly #most: number;
+  #kept = 0;
+
+  /** `keptChars`: the most characters kept, `MAX_KEPT_CHARS` unless told. */
+  constructor(options: { keptChars?: number } = {}) {
+    this.#most = options.keptChars ?? MAX_KEPT_CHARS;
+  }
+
+  /** Fresh reads for one check's resolution in the repository `folder`, over what the call has read. */
+  resolution(folder: string): ResolutionReads {
+    let kept = this.#folders.get(folder);
+    if (kept === undefined) {
+      kept = { sources: this.#sourcesOf(folder), parses: this.#parses() };
+      this.#folders.set(folder, kept);
+    }
+    return new ResolutionReads(kept.sources, kept.parses);
+  }
+
+  /** True when `chars` more may be kept, counting them. */
+  #room(chars: number): boolean {
+    if (this.#kept + chars > this.#most) return false;
+    this.#kept += chars;
+    return true;
+  }
+
+  #sourcesOf(folder: string): ResolutionSources {
+    const reader = repoReader(folder);
+    const ignored = gitIgnores(folder);
+    const listFolders = repoFolders(folder);
+    const texts = new Map<string, string | null>();
+    const digests = new Map<string, string | FileDigest | null>();
+    const listings = new Map<string, FolderListing | null>();
+    let manifests: string[] | null = null;
+    return {
+      // The reader asks each path's real path of the system once.
+      realPath: reader.realPath,
+      read: (relative) => {
+        // A path with no real path inside the repository reads as absent.
+        const real = reader.realPath(relative);
+        if (real === null) return null;
+        if (texts.has(real)) return texts.get(real)!;
+        const text = reader.read(relative);
+        if (this.#room(text?.length ?? 0)) texts.set(real, text);
+        return text;
+      },
+      digest: (relative) => {
+        const real = reader.realPath(relative);
+        if (real === null) return null;
+        if (digests.has(real)) return digests.get(real)!;
+        const digest = reader.digest(relative);
+        digests.set(real, digest);
+        return digest;
+      },
+      packageManifests: () => {
+        manifests ??= reader.packageManifests();
+        return manifests;
+      },
+      ignored,
+      folders: (relative) => {
+        if (listings.has(relative)) return listings.get(relative)!;
+        const listing = listFolders(relative);
+        listings.set(relative, listing);
+        return listing;
+      },
+    };
+  }
+
+  #parses(): KeptParses {
+    const kinds = new Map<string, Map<string, { text: string; value: unknown }>>();
+    return {
+      get: (kind, file, text) => {
+        const kept = kinds.get(kind)?.get(file);
+        return kept !== undefined && kept.text === text ? kept : undefined;
+      },
+      set: (kind, file, text, value) => {
+        let parses = kinds.get(kind);
+        if (parses === undefined) {
+          parses = new Map();
+          kinds.set(kind, parses);
+        }
+        if (!parses.has(file) && this.#room(text.length)) parses.set(file, { text, value });
+      },
+    };
   }
 }

@@ -8,6 +8,7 @@ import path from "node:path";
 import { isRecord } from "../../contracts/values";
 import { isInside } from "../base/private-files";
 import { compareCodeUnits } from "../base/text";
+import { type NameMatch, type PathSegment, pathMatches, workspaceSegment } from "./glob-match";
 import type { FolderListing } from "./resolved-sources";
 import { parseYamlValue } from "./yaml-aliases";
 
@@ -91,71 +92,23 @@ function segmentsOf(glob: string): string[] | null {
 
 const GLOB_CHARACTERS = /[*?[\]{}]/;
 
-const patterns = new Map<string, RegExp>();
+/** A glob's segments as matched: a literal name as itself, "**" as any number of names, any other by its matcher. */
+type Segment = { literal: string } | "**" | NameMatch;
 
-/** One segment's pattern: "*" and "?" within a name, "[...]" classes and "{a,b}" choices. */
-function segmentPattern(segment: string): RegExp {
-  let pattern = patterns.get(segment);
-  if (pattern === undefined) {
-    pattern = compileSegment(segment);
-    if (patterns.size < 1000) patterns.set(segment, pattern);
-  }
-  return pattern;
+function compiled(segments: readonly string[]): Segment[] {
+  return segments.map((segment) => {
+    if (segment === "**") return "**";
+    return GLOB_CHARACTERS.test(segment) ? workspaceSegment(segment) : { literal: segment };
+  });
 }
 
-function compileSegment(segment: string): RegExp {
-  let source = "";
-  let braces = 0;
-  for (let index = 0; index < segment.length; index += 1) {
-    const character = segment[index]!;
-    if (character === "*") source += "[^/]*";
-    else if (character === "?") source += "[^/]";
-    else if (character === "{") {
-      braces += 1;
-      source += "(?:";
-    } else if (character === "}" && braces > 0) {
-      braces -= 1;
-      source += ")";
-    } else if (character === "," && braces > 0) source += "|";
-    else if (character === "[") {
-      const close = segment.indexOf("]", index + 1);
-      if (close < 0) source += "\\[";
-      else {
-        const inner = segment
-          .slice(index + 1, close)
-          .replace(/^!/, "^")
-          .replace(/\\/g, "\\\\");
-        source += `[${inner}]`;
-        index = close;
-      }
-    } else source += character.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
-  }
-  source += ")".repeat(braces);
-  try {
-    return new RegExp(`^${source}$`);
-  } catch {
-    return /(?!)/;
-  }
+function workspaceSegmentOrAny(segment: string): PathSegment {
+  return segment === "**" ? "**" : workspaceSegment(segment);
 }
 
 // Folders that never hold members: installed packages, and names a wildcard skips.
 function wildcardSkips(name: string): boolean {
   return name.startsWith(".") || name === "node_modules";
-}
-
-/** True when a folder's path segments match a glob's segments, "**" standing for any number. */
-function matches(glob: readonly string[], parts: readonly string[], at = 0, from = 0): boolean {
-  if (at === glob.length) return from === parts.length;
-  const segment = glob[at]!;
-  if (segment === "**") {
-    for (let next = from; next <= parts.length; next += 1) {
-      if (matches(glob, parts, at + 1, next)) return true;
-    }
-    return false;
-  }
-  if (from === parts.length) return false;
-  if (!segmentPattern(segment).test(parts[from]!)) return false;
-  return matches(glob, parts, at + 1, from + 1);
 }
 
 /**
@@ -167,40 +120,43 @@ export function findMembers(
   sources: MemberSources,
   found: { file: string; globs: string[] },
 ): WorkspaceMembers {
-  const positive: string[][] = [];
-  const negative: string[][] = [];
+  const positive: Segment[][] = [];
+  const negative: PathSegment[][] = [];
   // Past the most globs followed, each would walk the folders again: the rest are passed over, and said.
   const globsLeftOut = Math.max(0, found.globs.length - MAX_GLOBS);
   for (const glob of found.globs.slice(0, MAX_GLOBS)) {
     const excluded = glob.startsWith("!");
     const segments = segmentsOf(excluded ? glob.slice(1) : glob);
     if (segments === null) continue;
-    (excluded ? negative : positive).push(segments);
+    if (excluded) negative.push(segments.map(workspaceSegmentOrAny));
+    else positive.push(compiled(segments));
   }
 
-  const listings = new Map<string, string[]>();
+  const listings = new Map<string, { names: string[]; set: Set<string> }>();
   let incomplete = false;
   let listingCut = false;
-  const folders = (dir: string): string[] => {
+  const none = { names: [], set: new Set<string>() };
+  const folders = (dir: string): { names: string[]; set: Set<string> } => {
     const known = listings.get(dir);
     if (known !== undefined) return known;
     if (listings.size >= MAX_MEMBER_FOLDERS) {
       incomplete = true;
-      return [];
+      return none;
     }
     const listing = safely(() => sources.folders(dir));
     if (listing !== null && !Array.isArray(listing)) listingCut = true;
     const names = (Array.isArray(listing) ? listing : (listing?.names ?? [])).filter(
       (name) => name !== "node_modules",
     );
-    listings.set(dir, names);
-    return names;
+    const listed = { names, set: new Set(names) };
+    listings.set(dir, listed);
+    return listed;
   };
   const join = (dir: string, name: string) => (dir === "" ? name : `${dir}/${name}`);
 
   const dirs = new Set<string>([""]);
   const visited = new Set<string>();
-  const walk = (glob: readonly string[], at: number, dir: string): void => {
+  const walk = (glob: readonly Segment[], at: number, dir: string): void => {
     const key = `${at}\u0000${dir}`;
     if (visited.has(key)) return;
     visited.add(key);
@@ -211,16 +167,17 @@ export function findMembers(
     const segment = glob[at]!;
     if (segment === "**") {
       walk(glob, at + 1, dir);
-      for (const name of folders(dir)) if (!wildcardSkips(name)) walk(glob, at, join(dir, name));
+      for (const name of folders(dir).names) {
+        if (!wildcardSkips(name)) walk(glob, at, join(dir, name));
+      }
       return;
     }
-    if (!GLOB_CHARACTERS.test(segment)) {
-      if (folders(dir).includes(segment)) walk(glob, at + 1, join(dir, segment));
+    if (typeof segment === "object") {
+      if (folders(dir).set.has(segment.literal)) walk(glob, at + 1, join(dir, segment.literal));
       return;
     }
-    const pattern = segmentPattern(segment);
-    for (const name of folders(dir)) {
-      if (!wildcardSkips(name) && pattern.test(name)) walk(glob, at + 1, join(dir, name));
+    for (const name of folders(dir).names) {
+      if (!wildcardSkips(name) && segment(name)) walk(glob, at + 1, join(dir, name));
     }
   };
   for (const glob of positive) {
@@ -231,7 +188,7 @@ export function findMembers(
   const manifests: string[] = [];
   for (const dir of dirs) {
     const parts = dir === "" ? [] : dir.split("/");
-    if (dir !== "" && negative.some((glob) => matches(glob, parts))) continue;
+    if (dir !== "" && negative.some((glob) => pathMatches(glob, parts))) continue;
     const manifest = join(dir, "package.json");
     if (typeof safely(() => sources.read(manifest)) === "string") manifests.push(manifest);
   }

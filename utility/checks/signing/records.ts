@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { closeSync, lstatSync, readdirSync, readSync, statSync } from "node:fs";
 import path from "node:path";
 import { isInside, openRegularFile, sha256OfRegularFile } from "../../base/private-files";
+import { starPattern } from "../../discovery/glob-match";
 
 export const MAX_RECORD_BYTES = 262144;
 
@@ -424,11 +425,6 @@ export function inventoryProblem(dir: string, release: InstallerRelease): string
 /** What `pickFile` needs of a check's run context. */
 export type PickContext = { cwd: string; folder: string };
 
-function globPattern(part: string): RegExp {
-  const body = part.split("*").map(escapeRegExp).join("[^/\\\\]*");
-  return new RegExp(`^${body}$`);
-}
-
 /**
  * The file a signing setting names, resolved against the check's working folder;
  * a "*" in its last part picks the most recently modified match. Null unless the
@@ -446,10 +442,11 @@ export function pickFile(ctx: PickContext, relative: string): string | null {
     } catch {
       return null;
     }
-    const pattern = globPattern(last);
+    // A check's setting names the pattern, so it is matched without backtracking.
+    const matches = starPattern(last, "/\\");
     let best: { file: string; mtime: number } | null = null;
     for (const name of names) {
-      if (!pattern.test(name)) continue;
+      if (!matches(name)) continue;
       const file = path.join(dir, name);
       let mtime: number;
       try {
