@@ -6,6 +6,7 @@ import type { CheckDefinition, DefinitionBody } from "../../discovery/check-defi
 import type { CheckSpec } from "../../discovery/check-spec";
 import { readChecksFile } from "../../discovery/checks-file";
 import {
+  CallReads,
   type ResolvedDefinition,
   resolveDefinition,
   toDefinition,
@@ -33,15 +34,17 @@ export type WorkSink = {
 /**
  * Resolves every definition of one call in the repository `folder`, in order,
  * handing each to `each` as soon as it is made. The one place a call's
- * definitions are resolved, so what they may share is kept here.
+ * definitions are resolved: they share one call's reads (real paths, listings, file
+ * texts and parses), each check still charged as if it read them alone.
  */
 export function resolveAll(
   folder: string,
   bodies: readonly DefinitionBody[],
   each: (index: number, resolved: ResolvedDefinition) => void,
 ): void {
+  const shared = new CallReads();
   bodies.forEach((body, index) => {
-    each(index, resolveDefinition(folder, body));
+    each(index, resolveDefinition(folder, body, shared));
   });
 }
 
