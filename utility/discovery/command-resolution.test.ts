@@ -351,15 +351,15 @@ describe("make", () => {
     [
       "a value only a shell can tell",
       "Q = $(shell echo @)",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C $(DIR) $@"),
     ],
     [
       "a branch that runs a command",
       "Q = $(if $(V),echo,@)",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C $(DIR) $@"),
     ],
-    ["a setting read only by running make", "Q != echo @", notFollowed("$(Q)$(MAKE) -C sub test")],
-    ["no setting at all (the environment's)", "", notFollowed("$(Q)$(MAKE) -C sub test")],
+    ["a setting read only by running make", "Q != echo @", notFollowed("$(Q)$(MAKE) -C $(DIR) $@")],
+    ["no setting at all (the environment's)", "", notFollowed("$(Q)$(MAKE) -C $(DIR) $@")],
   ])("takes a prefix variable set by %s as make would", (_name, setting, expected) => {
     const files = {
       Makefile: `${setting}\nDIR = sub\ntest:\n\t$(Q)$(MAKE) -C $(DIR) $@\n`,
@@ -382,7 +382,7 @@ describe("make", () => {
       "a prefix set on make's command line",
       "Q = @\ntest:\n\t$(Q)$(MAKE) -C sub $@\n",
       "make Q= test",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C sub $@"),
     ],
     [
       // A cycle can't be expanded either, so the line stands as written.

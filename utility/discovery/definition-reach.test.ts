@@ -69,11 +69,11 @@ describe("a sub-make behind a quiet-prefix variable", () => {
     const check = { id: "check", run: "make check" };
     const { resolved: entries, text } = resolved(repo, check);
     expect(entryNames(entries).slice(-1)).toEqual([
-      "Makefile script $(Q)$(MAKE) -C tests shortest",
+      "Makefile script $(Q)$(MAKE) -C $(TESTDIR) $@",
     ]);
-    // The Makefile and its recipe line, not an empty file name and a target.
+    // The Makefile and its recipe line as written, not an empty file name and a target.
     expect(text.split("\n").slice(-2)).toEqual([
-      "── Makefile · script $(Q)$(MAKE) -C tests shortest",
+      "── Makefile · script $(Q)$(MAKE) -C $(TESTDIR) $@",
       "  (not followed)",
     ]);
   });
