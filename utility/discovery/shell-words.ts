@@ -53,7 +53,7 @@ class Scanner {
   unclosedSingle = false;
   unclosedDouble = false;
   unclosedSubstitution = false;
-  /** Set once a substitution was read, inside quotes or out. */
+  /** Set once a command's output was put in ("$(…)", "`…`", "<(…)"), inside quotes or out. */
   substituted = false;
 
   constructor(readonly text: string) {}
@@ -126,7 +126,8 @@ class Scanner {
     if (bracket !== "(" && bracket !== "{") return at;
     const end = this.substitution(open, depth + 1);
     if (end < 0) return at;
-    this.substituted = true;
+    // "${NAME}" only puts in a variable, as "$NAME" does.
+    if (bracket === "(") this.substituted = true;
     return end;
   }
 
@@ -206,8 +207,9 @@ export function shellCommands(text: string): ShellCommand[] {
 
 /**
  * The words of a command line that is one simple command of words alone: quoted or
- * escaped as may be, but with no operator, redirection, subshell, substitution or
- * comment; null for any other line.
+ * escaped as may be, variables put in ("$NAME", "${NAME}") as may be, but with no
+ * operator, redirection, subshell, command's output put in or comment; null for any
+ * other line.
  */
 export function plainWords(text: string): ShellWord[] | null {
   const { commands, syntax } = read(text);
@@ -312,7 +314,6 @@ function read(text: string): { commands: ShellCommand[]; syntax: boolean } {
     }
     const unit = scanner.unit(at, 0);
     if (unit > at) {
-      syntax = true;
       add(text.slice(at, unit), text.slice(at, unit));
       at = unit;
       continue;

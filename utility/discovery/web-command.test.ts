@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DIRECT_PLAYWRIGHT, serverTarget, webCommand } from "./web-command";
+import { isDirectPlaywright, serverTarget, webCommand } from "./web-command";
 
 describe("serverTarget", () => {
   it.each([
@@ -90,7 +90,7 @@ describe("webCommand", () => {
   });
 
   it("matches a direct call only from the start", () => {
-    expect(DIRECT_PLAYWRIGHT.test("echo playwright test")).toBe(false);
-    expect(DIRECT_PLAYWRIGHT.test("playwright test")).toBe(true);
+    expect(isDirectPlaywright(["echo", "playwright", "test"])).toBe(false);
+    expect(isDirectPlaywright(["playwright", "test"])).toBe(true);
   });
 });
