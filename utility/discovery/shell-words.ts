@@ -93,6 +93,8 @@ class Scanner {
         continue;
       }
       const unit = this.unit(index, depth);
+      // What opened inside it reached the end unclosed: so does this.
+      if (this.unclosedSubstitution) break;
       if (unit > index) {
         value += text.slice(index, unit);
         index = unit;
@@ -158,31 +160,24 @@ class Scanner {
     let index = open + 1;
     while (index < text.length) {
       const character = text[index]!;
-      if (character === "\\") {
-        index += 2;
-        continue;
+      if (character === "\\") index += 2;
+      else if (character === "'") index = this.single(index);
+      else if (character === '"') index = this.double(index, depth)?.end ?? -1;
+      else {
+        const unit = this.unit(index, depth);
+        if (this.unclosedSubstitution) break;
+        if (unit > index) index = unit;
+        else {
+          if (character === opener) level += 1;
+          else if (character === closer) {
+            level -= 1;
+            if (level === 0) return index + 1;
+          }
+          index += 1;
+        }
       }
-      if (character === "'") {
-        const end = this.single(index);
-        index = end < 0 ? index + 1 : end;
-        continue;
-      }
-      if (character === '"') {
-        const quoted = this.double(index, depth);
-        index = quoted === null ? index + 1 : quoted.end;
-        continue;
-      }
-      const unit = this.unit(index, depth);
-      if (unit > index) {
-        index = unit;
-        continue;
-      }
-      if (character === opener) level += 1;
-      else if (character === closer) {
-        level -= 1;
-        if (level === 0) return index + 1;
-      }
-      index += 1;
+      // What opened inside it reached the end unclosed: so does this.
+      if (index < 0) break;
     }
     this.unclosedSubstitution = true;
     return -1;
