@@ -65,7 +65,11 @@ type Simple = {
 function splitCommand(command: string): Simple[] {
   const result: Simple[] = [];
   for (const { words, opens, closes } of shellCommands(command)) {
-    let start = 0;
+    // A shell keyword starts the command after it, whose own assignments follow it:
+    // "then CI=1 npm test".
+    let keywords = 0;
+    while (keywords < words.length && SHELL_KEYWORDS.has(words[keywords]!.value)) keywords += 1;
+    let start = keywords;
     const assignments: string[] = [];
     while (start < words.length) {
       const word = words[start]!;
@@ -73,7 +77,7 @@ function splitCommand(command: string): Simple[] {
       else if (!LEADING_NOISE.has(word.value)) break;
       start += 1;
     }
-    const kept = words.slice(start);
+    const kept = [...words.slice(0, keywords), ...words.slice(start)];
     result.push({
       words: kept.map((word) => word.value),
       shown: kept.map((word) => word.raw),
@@ -240,15 +244,18 @@ class Resolution extends ResolutionGate {
         shell = copied(shell);
       }
       let closes = simple.closes;
-      const words = simple.words;
+      // What follows a shell keyword runs as its own command: `then make test`.
+      const keywords = leadingKeywords(simple.words);
+      const words = simple.words.slice(keywords);
+      const shown = simple.shown.slice(keywords);
       if (words[0] === "for") {
         const end = loopEnd(list, at);
-        folder = this.loop(simple, list.slice(at + 1, end), folder, shell);
+        folder = this.loop(words, shown, list.slice(at + 1, end), folder, shell);
         // A subshell the loop stood in closes after its "done".
         closes = list[end]?.closes ?? 0;
         at = end;
       } else if (words[0] === "export") {
-        exportWords(shell, words, simple.shown);
+        exportWords(shell, words, shown);
       } else if (words[0] === "unset") {
         unsetWords(shell, words);
       } else if (words.length === 0) {
@@ -256,7 +263,7 @@ class Resolution extends ResolutionGate {
       } else {
         const environment = environmentOf(shell);
         for (const word of simple.assignments) environment.push(word);
-        folder = this.simple(words, simple.shown, folder, environment);
+        folder = this.simple(words, shown, folder, environment);
       }
       for (; closes > 0 && subshells.length > 0; closes -= 1) {
         const outer = subshells.pop()!;
@@ -274,29 +281,36 @@ class Resolution extends ResolutionGate {
    * or a package manager is named in the text as not followed, so a reviewer sees
    * what the approval doesn't cover.
    */
-  private loop(header: Simple, body: readonly Simple[], folder: Folder, state: ShellState): Folder {
-    const name = header.words[1];
-    const values = header.words.slice(3);
+  private loop(
+    header: readonly string[],
+    headerShown: readonly string[],
+    body: readonly Simple[],
+    folder: Folder,
+    state: ShellState,
+  ): Folder {
+    const name = header[1];
+    const values = header.slice(3);
     const plain =
       name !== undefined &&
       NAME_WORD.test(name) &&
-      header.words[2] === "in" &&
+      header[2] === "in" &&
       values.every((value) => PLAIN_WORD.test(value));
-    const commands = body.map((simple) => (simple.words[0] === "do" ? dropFirst(simple) : simple));
     if (!plain) {
-      const shown = [header, ...body]
-        .map((simple) => simple.shown.join(" "))
+      const shown = [headerShown, ...body.map((simple) => simple.shown)]
+        .map((words) => words.join(" "))
         .concat("done")
         .join("; ");
-      if (commands.some((simple) => runsMake(simple.words))) this.makes.notFollowed([shown]);
-      else if (commands.some((simple) => wouldFollow(simple.words))) {
+      // A body that moves the folder leaves it where only a run can tell.
+      const moves = body.some((simple) => FOLDER_WORDS.has(commandWord(simple.words)));
+      if (body.some((simple) => runsMake(simple.words))) this.makes.notFollowed([shown]);
+      else if (moves || body.some((simple) => wouldFollow(simple.words))) {
         this.notFollowed("script", [shown]);
       }
-      return folder;
+      return moves ? null : folder;
     }
     // Every pass through a body counts against one budget for the resolution, so
     // loops inside loops over long lists can't make it walk without end.
-    const passes = values.length * Math.max(1, commands.length);
+    const passes = values.length * Math.max(1, body.length);
     if (passes > this.loopPasses) {
       this.capped(LOOPS_CUT);
       return null;
@@ -306,34 +320,24 @@ class Resolution extends ResolutionGate {
     let current = folder;
     for (const value of values) {
       if (this.full()) break;
-      const each = commands.map((simple) => ({
+      const each = body.map((simple) => ({
         ...simple,
         words: simple.words.map((word) => putIn(word, variable, value)),
         shown: simple.shown.map((word) => putIn(word, variable, value)),
         assignments: simple.assignments.map((word) => putIn(word, variable, value)),
       }));
-      current = this.commands(
-        each.filter((simple) => simple.words.length > 0 || simple.assignments.length > 0),
-        current,
-        copied(state),
-      );
+      current = this.commands(each, current, copied(state));
     }
     return current;
   }
 
   /** Follows one simple command; gives the folder the rest of the command runs in. */
   private simple(
-    all: string[],
-    allShown: string[],
+    words: string[],
+    shown: string[],
     folder: Folder,
     environment: readonly string[],
   ): Folder {
-    // What follows a shell keyword runs as its own command: `then make test`.
-    let start = 0;
-    while (start < all.length && SHELL_KEYWORDS.has(all[start]!)) start += 1;
-    if (start === all.length) return folder;
-    const words = all.slice(start);
-    const shown = allShown.slice(start);
     const first = words[0]!;
     if (FOLDER_WORDS.has(first)) {
       const argument = words[1];
@@ -360,18 +364,13 @@ class Resolution extends ResolutionGate {
     } else if (GRADLE_WRAPPER.test(first)) {
       const dir = folder === null ? null : insidePath(folder, folderOf(first));
       if (dir !== null) gradleWrapperSettings(this, dir);
-    } else if (!PRINTERS.has(first) && words.slice(1).some(namesSubMake)) {
-      // A sub-make started some other way (through xargs, a function, a shell)
-      // can't be followed; the text says so.
+    } else if (!PRINTERS.has(first) && words.some(namesSubMake)) {
+      // A sub-make started some other way (through xargs, a function, a shell, or
+      // with more glued to make's name) can't be followed; the text says so.
       this.makes.notFollowed(shown);
     }
     return folder;
   }
-}
-
-/** A simple command without its first word, as a loop's body is without its "do". */
-function dropFirst(simple: Simple): Simple {
-  return { ...simple, words: simple.words.slice(1), shown: simple.shown.slice(1) };
 }
 
 /** The index of the `done` that closes the loop opened at `at`, or past the end. */
@@ -379,10 +378,12 @@ function loopEnd(list: readonly Simple[], at: number): number {
   let depth = 0;
   for (let index = at; index < list.length; index += 1) {
     const words = list[index]!.words;
-    const first = words[0] === "do" ? words[1] : words[0];
-    if (first !== undefined && LOOP_KEYWORDS.has(first)) depth += 1;
+    const keywords = leadingKeywords(words);
+    // A loop opens at its keyword, after the keywords before it ("do while …").
+    const opener = words.slice(0, keywords + 1).some((word) => LOOP_KEYWORDS.has(word));
+    if (opener) depth += 1;
     // Only a command's first word closes a loop: "echo done" doesn't.
-    if (first === "done") {
+    if (words[keywords] === "done") {
       depth -= 1;
       if (depth <= 0) return index;
     }
@@ -402,11 +403,21 @@ function putIn(word: string, variable: RegExp, value: string): string {
   return word.replace(variable, () => value);
 }
 
-/** True for a command resolution follows when it runs as it stands: a package manager, cargo, the Gradle wrapper. */
-function wouldFollow(words: readonly string[]): boolean {
+/** How many shell keywords a simple command's words begin with. */
+function leadingKeywords(words: readonly string[]): number {
   let at = 0;
   while (at < words.length && SHELL_KEYWORDS.has(words[at]!)) at += 1;
-  const first = words[at]?.replace(/^\(+/, "") ?? "";
+  return at;
+}
+
+/** The word that names what a simple command runs, after the shell keywords before it. */
+function commandWord(words: readonly string[]): string {
+  return words[leadingKeywords(words)] ?? "";
+}
+
+/** True for a command resolution follows when it runs as it stands: a package manager, cargo, the Gradle wrapper. */
+function wouldFollow(words: readonly string[]): boolean {
+  const first = commandWord(words);
   return PACKAGE_MANAGERS.has(first) || first === "cargo" || GRADLE_WRAPPER.test(first);
 }
 

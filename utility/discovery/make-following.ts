@@ -223,11 +223,29 @@ function staticPrerequisites(
       out.push(stem === null ? word : withStem(word, stem));
       continue;
     }
-    const expanded = make.scope.expand(pattern, { target: name, goals: make.goals });
-    const only = expanded.length === 1 ? expanded[0]! : "";
-    stem = only.includes("%") ? patternStem(only, name) : null;
+    stem = staticStem(make, pattern, name);
   }
   return out;
+}
+
+/**
+ * The stem of a name in a static pattern rule: the pattern's "%" matched against the
+ * name as both are written (for a name reached as the rule writes it), else as both
+ * expand; null when neither matches.
+ */
+function staticStem(make: MakeRun, pattern: string, name: string): string | null {
+  const written = pattern.includes("%") ? patternStem(pattern, name) : null;
+  if (written !== null) return written;
+  const one = (text: string) => {
+    const values = make.scope.expand(text, { goals: make.goals });
+    return values.length === 1 ? values[0]! : null;
+  };
+  const expandedPattern = one(pattern);
+  const expandedName = one(name);
+  if (expandedPattern === null || expandedName === null || !expandedPattern.includes("%")) {
+    return null;
+  }
+  return patternStem(expandedPattern, expandedName);
 }
 
 /**
