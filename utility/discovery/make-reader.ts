@@ -213,7 +213,7 @@ function ruleParts(line: string): RuleParts | null {
   const colon = line.includes("$") ? indexOutside(line, ":") : line.indexOf(":");
   if (colon <= 0) return null;
   const head = line.slice(0, colon);
-  if (head.includes("#") || head.includes("=")) return null;
+  if (indexOutside(head, "#") >= 0 || indexOutside(head, "=") >= 0) return null;
   const names = head.trimEnd();
   if (names === "") return null;
   let after: number;
