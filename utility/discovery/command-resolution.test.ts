@@ -1101,6 +1101,9 @@ describe("a command's words, as the shell reads them", () => {
     "b.yml": STACK,
     ".cargo/config.toml": "[build]\njobs = 2\n",
     "gradle/wrapper/gradle-wrapper.properties": "distributionUrl=x\n",
+    "crate/Cargo.toml": '[package]\nname = "x"\nversion = "0.1.0"\n',
+    "crate/build.rs": "fn main() {}\n",
+    "up.mk": "export COMPOSE_FILE = a.yml\nup:\n\tdocker compose up\n",
   };
   /** Each entry as "source file name", its text's "(not followed)" or "(not found)" said. */
   const walked = (command: string) =>
@@ -1147,6 +1150,7 @@ describe("a command's words, as the shell reads them", () => {
     ["a loop after a keyword", "if x; then for d in a b; do make -C $d; done; fi", [A, B]],
     // Folders.
     ["a close with no subshell open", "make) && make -C a", [ROOT, A]],
+    ["a subshell inside a subshell, closed one at a time", "(cd a && (cd ../b) && make)", [A]],
     [
       "a folder the shell keeps on a stack",
       "pushd a && make",
@@ -1170,6 +1174,11 @@ describe("a command's words, as the shell reads them", () => {
     ["a folder above the root", "cd .. && make", ["script  cd .. (not followed)", UNKNOWN_MAKE]],
     ["a cd of two words", "cd a b && make", ["script  cd a b (not followed)", UNKNOWN_MAKE]],
     ["cargo, in the folder", "cargo test", ["pm-config .cargo/config.toml settings"]],
+    [
+      "cargo's build scripts",
+      "cd crate && cargo build",
+      ["pm-config .cargo/config.toml settings", "pm-config crate/build.rs build script"],
+    ],
     [
       "cargo, in a folder only a run knows",
       "cd $X && cargo test",
@@ -1286,6 +1295,26 @@ describe("a command's words, as the shell reads them", () => {
       ["script  for d in $X; do ./gradlew test; done (not followed)"],
     ],
     [
+      "over words only a run knows, one command of its body moving the folder",
+      "for d in $X; do echo $d; cd $d; done && make",
+      ["script  for d in $X; do echo $d; cd $d; done (not followed)", UNKNOWN_MAKE],
+    ],
+    [
+      "over words only a run knows, one command of its body running cargo",
+      "for d in $X; do echo; cargo test; done",
+      ["script  for d in $X; do echo; cargo test; done (not followed)"],
+    ],
+    [
+      "over a variable with more than a name",
+      "for d- in a; do make -C $d-; done",
+      ["make  for d- in a; do make -C $d-; done (not followed)"],
+    ],
+    [
+      "ending at a done, whatever its words hold",
+      "for d in a; do echo while; done; make -C $d",
+      ["make  make -C $d (not followed)"],
+    ],
+    [
       "over words only a run knows, moving the folder",
       "for d in $X; do cd $d; done && make",
       ["script  for d in $X; do cd $d; done (not followed)", UNKNOWN_MAKE],
@@ -1368,6 +1397,43 @@ describe("a command's words, as the shell reads them", () => {
     ],
   ])("gives Compose the COMPOSE_FILE %s", (_, command, files) => {
     expect(walked(command)).toEqual(files.map((file) => `compose ${file} file`));
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "running a package manager",
+      "$(RUN) npm run a && echo",
+      ["script Makefile $(RUN) npm run a"],
+    ],
+    ["running make", "$(RUN) make -C a", ["script Makefile $(RUN) make -C a"]],
+    ["moving the folder", "$(RUN) cd a", ["script Makefile $(RUN) cd a"]],
+    [
+      "moving the folder after a keyword",
+      "$(RUN) then cd a",
+      ["script Makefile $(RUN) then cd a"],
+    ],
+    [
+      "running the Gradle wrapper",
+      "$(RUN) ./gradlew test",
+      ["script Makefile $(RUN) ./gradlew test"],
+    ],
+    ["running what isn't followed", "$(RUN) echo a", []],
+    ["running nothing more", "$(RUN)", []],
+  ])("names a recipe line that starts with what only a run can tell, %s", (_, line, expected) => {
+    const found = names(resolve("make", { Makefile: `all:\n\t${line}\n` })).slice(2);
+    expect(found).toEqual(expected);
+  });
+
+  it("names a make a recipe line can't follow by the line, after a script it runs names one by its words", () => {
+    const files = {
+      Makefile: "all:\n\tnpm run deep; $(MAKE) -C $(shell pwd)\n",
+      "package.json": pkg({ deep: "make -C $X" }),
+    };
+    expect(
+      resolve("make", files)
+        .filter((entry) => entry.text?.[0] === "(not followed)")
+        .map((entry) => `${entry.source} ${entry.file} ${entry.name}`),
+    ).toEqual(["make  make -C $X", "script Makefile npm run deep; $(MAKE) -C $(shell pwd)"]);
   });
 
   it("walks a recipe many targets share once, its loop's passes counted once", () => {

@@ -136,17 +136,21 @@ function assign(state: ShellState, word: string): void {
   }
 }
 
-/** What `export` does to the state: each assignment set and exported, each name exported. */
-function exportWords(state: ShellState, words: readonly string[], shown: readonly string[]): void {
+/**
+ * What `export` does to the state: each assignment set and exported, each name
+ * exported; with "-n", each taken out of the environment; with "-f", nothing, as its
+ * words name functions. The builtin reads its words once their quotes are gone, so a
+ * quoted "NAME=value" is an assignment too.
+ */
+function exportWords(state: ShellState, words: readonly string[]): void {
   let unexport = false;
-  for (let at = 1; at < words.length; at += 1) {
-    const word = words[at]!;
+  for (const word of words.slice(1)) {
     if (word.startsWith("-")) {
-      // bash's "export -n" takes the names out of the environment.
+      if (word.includes("f")) return;
       if (word.includes("n")) unexport = true;
       continue;
     }
-    const assigned = ASSIGNMENT_WORD.test(shown[at]!);
+    const assigned = ASSIGNMENT_WORD.test(word);
     const name = assigned ? word.slice(0, word.indexOf("=")) : word;
     if (!NAME_WORD.test(name)) continue;
     if (unexport) {
@@ -220,9 +224,9 @@ class Resolution extends ResolutionGate {
 
   unknownStart(written: string, rest: string, file: string): void {
     const first = simpleCommands(rest)[0];
-    const shown = splitCommand(written).find((simple) => simple.words.length > 0)?.shown;
-    if (first === undefined || shown === undefined) return;
-    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(first[0]!)) return;
+    if (first === undefined) return;
+    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(commandWord(first))) return;
+    const shown = splitCommand(written).find((simple) => simple.words.length > 0)?.shown ?? first;
     // A recipe's command, named with the Makefile it stands in, not as a target.
     this.add({ source: "script", file, name: shown.join(" "), line: null, text: NOT_FOLLOWED });
   }
@@ -255,7 +259,7 @@ class Resolution extends ResolutionGate {
         closes = list[end]?.closes ?? 0;
         at = end;
       } else if (words[0] === "export") {
-        exportWords(shell, words, shown);
+        exportWords(shell, words);
       } else if (words[0] === "unset") {
         unsetWords(shell, words);
       } else if (words.length === 0) {
