@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { parseMakefile, ruleText, targetText } from "./make-reader";
+import { makeWords, parseMakefile, ruleText, staticPattern, targetText } from "./make-reader";
 
 function plain(text: string) {
   const parsed = parseMakefile(text);
@@ -293,6 +293,98 @@ describe("parseMakefile", () => {
     expect(parsed.targets.get("constructor")?.recipe).toEqual(["echo c"]);
     expect(parsed.variables.get("__proto__")?.text).toEqual(["__proto__ = 1"]);
     expect(parsed.targets.get("toString")).toBeUndefined();
+  });
+});
+
+describe("makeWords", () => {
+  it.each<[string, string[]]>([
+    ["a  b\tc ", ["a", "b", "c"]],
+    ["", []],
+    [
+      "$(wildcard $(D)/*.[ch] $(D)/Makefile) | $(OUT)",
+      ["$(wildcard $(D)/*.[ch] $(D)/Makefile)", "|", "$(OUT)"],
+    ],
+    ["${call f, a b}x y", ["${call f, a b}x", "y"]],
+    ["$(a ${b c) d} e", ["$(a ${b c)", "d}", "e"]],
+    ["$(a (b c) d) e", ["$(a (b c) d)", "e"]],
+    ["$$(a b) c", ["$$(a", "b)", "c"]],
+    ["$(a b", ["$(a", "b"]],
+    ["a) (b c", ["a)", "(b", "c"]],
+    ["$a b", ["$a", "b"]],
+  ])("splits %j at blanks outside references", (text, expected) => {
+    expect(makeWords(text)).toEqual(expected);
+  });
+});
+
+describe("rules as make reads their words", () => {
+  it.each<[string, string, string[] | null]>([
+    [
+      "a function call among prerequisites, whole",
+      "all: $(wildcard src/*.c lib/*.c) x\n",
+      ["$(wildcard src/*.c lib/*.c)", "x"],
+    ],
+    [
+      "a static pattern, apart, its colon kept",
+      "$(OBJS): %.o: %.c | dir\n",
+      ["%.o:", "%.c", "|", "dir"],
+    ],
+    ["a static pattern with no blank after its colons", "a.o:%.o:%.c\n", ["%.o:", "%.c"]],
+    ["a reference's colon as part of it", "all: $(SRC:.c=.o)\n", ["$(SRC:.c=.o)"]],
+    ["a reference's colon in the rule's name", "$(SRC:.c=.o): a.h\n", ["a.h"]],
+    ["a reference's # in the rule's name", "$(subst #,x,a): a.h\n", ["a.h"]],
+    [
+      "an inline recipe after a semicolon outside references",
+      "all: $(subst ;,x,a) ; echo\n",
+      ["$(subst ;,x,a)"],
+    ],
+    ["no rule for a name holding an = outside references", "a=b: c\n", null],
+  ])("reads %s", (_, text, prereqs) => {
+    const parsed = parseMakefile(text);
+    const [target] = parsed.targets.values();
+    expect(target?.prereqs ?? null).toEqual(prereqs);
+  });
+
+  it("keeps a rule's inline recipe after a semicolon outside its references", () => {
+    const [target] = parseMakefile("all: $(subst ;,x,a) ; echo done\n").targets.values();
+    expect(target?.recipe).toEqual(["echo done"]);
+  });
+
+  it.each<[string, string | null]>([
+    ["%.o:", "%.o"],
+    ["$(D)/%.h:", "$(D)/%.h"],
+    [":", ""],
+    ["%.o", null],
+    ["$(X:a=b)", null],
+    ["$(X:", "$(X"],
+    ["a:b", null],
+  ])("tells %j a static pattern of %j", (word, pattern) => {
+    expect(staticPattern(word)).toBe(pattern);
+  });
+
+  it("records what rules set for their targets, exported, private or neither", () => {
+    const text = [
+      "up down: export COMPOSE_FILE = a.yml:b.yml # both",
+      "up: private CI := 1",
+      "up: override export X += y",
+      "%.o: CFLAGS = -g",
+      "all: V ?= 1",
+    ].join("\n");
+    const parsed = parseMakefile(text);
+    expect(Object.fromEntries(parsed.targetVariables)).toEqual({
+      up: [
+        { name: "COMPOSE_FILE", op: "=", value: "a.yml:b.yml", exported: true, inherited: true },
+        { name: "CI", op: ":=", value: "1", exported: false, inherited: false },
+        { name: "X", op: "+=", value: "y", exported: true, inherited: true },
+      ],
+      down: [
+        { name: "COMPOSE_FILE", op: "=", value: "a.yml:b.yml", exported: true, inherited: true },
+      ],
+      "%.o": [{ name: "CFLAGS", op: "=", value: "-g", exported: false, inherited: true }],
+      all: [{ name: "V", op: "?=", value: "1", exported: false, inherited: true }],
+    });
+    // None of them is a target's rule, and each is a file-level line.
+    expect(parsed.targets.size).toBe(0);
+    expect(parsed.global).toHaveLength(5);
   });
 });
 
