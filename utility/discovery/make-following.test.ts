@@ -346,14 +346,126 @@ describe("a target", () => {
       "make GOAL=other",
       ["make Makefile all", "make-var Makefile GOAL"],
     ],
+    ...["x/GOAL=other", "GOAL+x=other"].map((word): [string, string, string, string[]] => [
+      `a variable whose name only ends a command line's ${word}`,
+      "GOAL = unit\nall: $(GOAL)\nunit:\n",
+      `make ${word}`,
+      ["make Makefile all", "make-var Makefile GOAL", "make Makefile unit"],
+    ]),
+    [
+      "a variable in braces",
+      "CC = cc\nall:\n\t${CC} -o x\n",
+      "make",
+      ["make Makefile all", "make-var Makefile CC"],
+    ],
+    [
+      "no variable make sets itself, where the file sets it too",
+      "SHELL = /bin/bash\nall:\n\techo $(SHELL)\n",
+      "make",
+      ["make Makefile all"],
+    ],
+    [
+      "variables that name each other, once each",
+      "A = $(B)\nB = $(A)\nall:\n\techo $(A)\n",
+      "make",
+      ["make Makefile all", "make-var Makefile A", "make-var Makefile B"],
+    ],
+    [
+      "targets that need each other, once each",
+      "a: b\nb: a\n",
+      "make",
+      ["make Makefile a", "make Makefile b"],
+    ],
+    [
+      "the target's name for $@",
+      "unit:\n\tnpm run $@\n",
+      "make",
+      ["make Makefile unit", "script package.json unit"],
+    ],
+    [
+      "a recipe's prefix a variable gives",
+      "Q = @\nall:\n\t$(Q)npm run unit\n",
+      "make",
+      ["make Makefile all", "make-var Makefile Q", "script package.json unit"],
+    ],
+    [
+      "the goals make was given, each, for $(MAKECMDGOALS)",
+      "lint test:\n\t$(MAKE) -C sub $(MAKECMDGOALS)\n",
+      "make lint test",
+      [
+        "make Makefile lint",
+        rules("sub/Makefile"),
+        "make sub/Makefile lint (not found)",
+        "make sub/Makefile test (not found)",
+        "make Makefile test",
+      ],
+    ],
+    [
+      "what an include assigns",
+      "include vars.mk\nall: $(GOAL)\nunit:\n",
+      "make",
+      ["make-global vars.mk included", rules("vars.mk"), "make Makefile all", "make Makefile unit"],
+    ],
+    [
+      "nothing an include only a run can name assigns",
+      "include $(V).mk\nall: $(GOAL)\nunit:\n",
+      "make",
+      ["make-global Makefile include $(V).mk (not followed)", "make Makefile all"],
+    ],
+    [
+      "its own rule over a pattern rule that matches it",
+      "main.o:\n\ttrue\n%.o: %.c\n\tcc\n",
+      "make main.o",
+      ["make Makefile main.o"],
+    ],
+    [
+      "no goal of a pattern it doesn't end like",
+      "test-%.run:\n\ttrue\n",
+      "make test-unit.jsx",
+      ["make Makefile test-unit.jsx (not found)"],
+    ],
+    [
+      "no goal of a pattern it doesn't start like",
+      "test-%.run:\n\ttrue\n",
+      "make best-unit.run",
+      ["make Makefile best-unit.run (not found)"],
+    ],
   ])("follows %s", (_, makefile, command, expected) => {
     const files = {
       Makefile: makefile,
       "sub/Makefile": "x:\n",
       "web/package.json": pkg({ test: "vitest" }),
       "package.json": pkg({ unit: "vitest" }),
+      "vars.mk": "GOAL = unit\n",
+      "$(V).mk": "GOAL = unit\n",
     };
     expect(reached(command, files).filter((name) => name !== rules())).toEqual(expected);
+  });
+
+  it("keeps each Makefile's variables to itself", () => {
+    const files = {
+      "a/Makefile": "T = x\nall: $(T)\nx:\n",
+      "b/Makefile": "T = y\nall: $(T)\ny:\n",
+    };
+    expect(
+      reached("make -C a && make -C b", files).filter((name) => name.startsWith("make ")),
+    ).toEqual([
+      "make a/Makefile all",
+      "make a/Makefile x",
+      "make b/Makefile all",
+      "make b/Makefile y",
+    ]);
+  });
+
+  it.each<[string, string[], boolean]>([
+    ["an optional include of a file git ignores", ["local.mk"], false],
+    ["an optional include of a file git keeps", [], true],
+  ])("takes what %s assigns only where the approval holds it", (_, ignored, follows) => {
+    const files = {
+      Makefile: "-include local.mk\nall: $(GOAL)\nunit:\n",
+      "local.mk": "GOAL = unit\n",
+    };
+    expect(reached("make", files, ignored).includes("make Makefile unit")).toBe(follows);
   });
 
   it("shows the target's rule and recipe, and a pattern's rule under the goal", () => {
@@ -431,6 +543,17 @@ describe("what a rule's words name", () => {
       ["all", "inc/a.h", "src/a.h"],
     ],
     [
+      "no stem of a name of several values",
+      "ifdef X\nD = inc\nelse\nD = lib\nendif\nE = $(D)\nall: $(E)/a.h\n$(E)/a.h: inc/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
+      // Its rule is also named as written, for the value make may leave unset.
+      ["all", "$(E)/a.h", "inc/a.h", "src/a.h", "lib/a.h"],
+    ],
+    [
+      "no stem of a pattern of several values",
+      "ifdef X\nD = inc\nelse\nD = lib\nendif\nall: x/a.h\nx/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
+      ["all", "x/a.h"],
+    ],
+    [
       "no stem of a name the pattern doesn't match",
       "all: x.h\nx.h: inc/%.h: %.c\n\tcp\n.c:\n",
       ["all", "x.h"],
@@ -456,6 +579,32 @@ describe("what a rule's words name", () => {
       .map(
         (entry) => `${entry.name}${entry.text?.[0] === "(not followed)" ? " (not followed)" : ""}`,
       );
+    expect(names).toEqual(expected);
+  });
+});
+
+describe("a prerequisite only a run can tell", () => {
+  it.each<[string, string, string[]]>([
+    [
+      "as not followed where some rule's name can't be told either",
+      "X := $(CURDIR)/lib.a\nall: $(X)\n$(CURDIR)/other.a:\n",
+      ["make Makefile all", "make Makefile $(X) (not followed)"],
+    ],
+    [
+      "as a file where every rule's name is known",
+      "X := $(CURDIR)/lib.a\nL = lib.a\nall: $(X)\n$(L):\n",
+      ["make Makefile all"],
+    ],
+    [
+      "as the rule written with the same words",
+      "X := $(CURDIR)/lib.a\nall: $(X)\n$(X):\n\tnpm run unit\n",
+      ["make Makefile all", "make Makefile $(X)", "script package.json unit"],
+    ],
+  ])("reads one %s", (_, makefile, expected) => {
+    const names = reached("make", {
+      Makefile: makefile,
+      "package.json": pkg({ unit: "vitest" }),
+    }).filter((name) => name.startsWith("make ") || name.startsWith("script "));
     expect(names).toEqual(expected);
   });
 });
@@ -499,6 +648,15 @@ describe("a recipe's commands it can't follow", () => {
     ],
     ["a line of a reference alone", "all:\n\t$(RUN)\n", []],
     [
+      "a sub-make after a sub-make it follows, by its recipe line",
+      "all:\n\t$(MAKE) -C sub && $(MAKE) -C $(shell pwd)\n",
+      [
+        rules("sub/Makefile"),
+        "make sub/Makefile x",
+        "script Makefile $(MAKE) -C sub && $(MAKE) -C $(shell pwd) (not followed)",
+      ],
+    ],
+    [
       "a sub-make a script the recipe runs starts, by the script's words",
       "all:\n\tnpm run deep\n",
       ["script package.json deep", "make  make -C $X (not followed)"],
@@ -507,9 +665,10 @@ describe("a recipe's commands it can't follow", () => {
     const files = {
       Makefile: makefile,
       "package.json": pkg({ unit: "vitest", deep: "make -C $X" }),
+      "sub/Makefile": "x:\n\tnpm run unit\n",
     };
     const names = reached("make", files).filter(
-      (name) => !name.startsWith("make-global") && name !== "make Makefile all",
+      (name) => name !== rules() && name !== "make Makefile all" && !name.endsWith(" unit"),
     );
     expect(names).toEqual(expected);
   });
@@ -553,7 +712,28 @@ describe("what a Makefile exports to its recipes", () => {
       `export COMPOSE_PATH_SEPARATOR = ,\nexport COMPOSE_FILE = a.yml,b.yml\n${UP}`,
       ["a.yml", "b.yml"],
     ],
+    [
+      "a variable exported with no blank before its value",
+      `export COMPOSE_FILE:=a.yml\n${UP}`,
+      ["a.yml"],
+    ],
+    ["a variable exported with ::=", `export COMPOSE_FILE::=a.yml\n${UP}`, ["a.yml"]],
     ["a variable set, not exported", `COMPOSE_FILE = a.yml\n${UP}`, FOUND],
+    [
+      "a variable set, not exported beside one named like export",
+      `exported := yes\nCOMPOSE_FILE = a.yml\n${UP}`,
+      FOUND,
+    ],
+    [
+      "every variable, beside one set to unexport",
+      `export\nX := unexport\nCOMPOSE_FILE = a.yml\n${UP}`,
+      ["a.yml"],
+    ],
+    [
+      "every variable, beside one named like unexport",
+      `export\nunexported := 1\nCOMPOSE_FILE = a.yml\n${UP}`,
+      ["a.yml"],
+    ],
     [
       "a variable exported, then unexported",
       `export COMPOSE_FILE = a.yml\nunexport COMPOSE_FILE\n${UP}`,
@@ -617,6 +797,10 @@ describe("what a Makefile exports to its recipes", () => {
 
   it.each([
     ["a value only a run can tell", "export COMPOSE_FILE = $(shell ls *.yml)\n"],
+    [
+      "a value of several",
+      "ifdef CI\nexport COMPOSE_FILE = a.yml\nelse\nexport COMPOSE_FILE = b.yml\nendif\n",
+    ],
     ["a target's own that adds to it", "up: export COMPOSE_FILE += b.yml\n"],
     ["a target's own that keeps another's", "up: export COMPOSE_FILE ?= b.yml\n"],
     ["a target's own only a shell can tell", "up: export COMPOSE_FILE != ls\n"],
@@ -635,20 +819,31 @@ describe("what a Makefile exports to its recipes", () => {
 });
 
 describe("a walk the limit cuts", () => {
-  it("spends its entries on each target's recipe before its prerequisites", () => {
+  it("spends its entries on each target's recipe before its prerequisites, and says where it stopped", () => {
     const prereqs = Array.from({ length: 300 }, (_, n) => `p${n}`);
     const makefile = [
       `all: ${prereqs.join(" ")}`,
-      "\tnpm run unit",
+      "\tnpm run one",
       ...prereqs.map((name) => `${name}:`),
-      "%.x: q-%\n\tnpm run unit",
+      "%.x: q-%",
+      "\tnpm run two",
+      "q-a:",
     ].join("\n");
-    const entries = entriesOf("make all a.x", {
-      Makefile: makefile,
-      "package.json": pkg({ unit: "vitest" }),
-    });
+    const files = { Makefile: makefile, "package.json": pkg({ one: "vitest", two: "vitest" }) };
+    const entries = entriesOf("make a.x all", files);
     expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.slice(0, 3).map((entry) => entry.name)).toEqual(["rules", "all", "unit"]);
-    expect(entries.at(-1)?.name).toBe("(the rest left out)");
+    expect(entries.slice(0, 6).map((entry) => entry.name)).toEqual([
+      "rules",
+      "a.x",
+      "two",
+      "q-a",
+      "all",
+      "one",
+    ]);
+    expect(entries.at(-1)).toMatchObject({
+      source: "make",
+      file: "Makefile",
+      name: "(the rest left out)",
+    });
   });
 });

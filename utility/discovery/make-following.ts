@@ -332,7 +332,7 @@ export class MakeFollowing {
   /** `depth` tells how many walks of commands are under way, one inside another. */
   constructor(
     private readonly gate: ResolutionGate,
-    private readonly depth: () => number = () => 0,
+    private readonly depth: () => number,
   ) {
     this.budget = new ExpansionBudget((units) => gate.reads.charge(units));
   }
@@ -435,7 +435,7 @@ export class MakeFollowing {
         goals: goals.join(" "),
         ...exportsOf(exportedEnvironment(found, scope)),
       };
-      for (const goal of wanted) this.target(make, goal, true);
+      for (const goal of wanted) this.target(make, goal, true, make.environment);
     });
   }
 
@@ -530,12 +530,7 @@ export class MakeFollowing {
    * recipe. A goal that no ordinary rule has is made by the pattern rules that match
    * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
    */
-  private target(
-    make: MakeRun,
-    name: string,
-    goal = false,
-    under: readonly string[] = make.environment,
-  ): void {
+  private target(make: MakeRun, name: string, goal: boolean, under: readonly string[]): void {
     const { file, parsed } = make;
     const target = parsed.targets.get(name) ?? namedThrough(make, name);
     if (target === undefined && goal) {
