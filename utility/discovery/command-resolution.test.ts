@@ -1381,6 +1381,23 @@ describe("a command's words, as the shell reads them", () => {
       ["a.yml"],
     ],
     [
+      "exported, as bash does, with -p",
+      "export -p COMPOSE_FILE=b.yml && docker compose up",
+      ["b.yml"],
+    ],
+    [
+      "exported as a function, which it names none",
+      "export -f COMPOSE_FILE=b.yml; docker compose up",
+      ["compose.yaml"],
+    ],
+    ["exported in quotes whole", 'export "COMPOSE_FILE=b.yml" && docker compose up', ["b.yml"]],
+    [
+      "kept set while taken out of the environment",
+      "COMPOSE_FILE=a.yml; export -n COMPOSE_FILE; export COMPOSE_FILE; docker compose up",
+      ["a.yml"],
+    ],
+    ["exported by a Makefile to its recipe", "make -f up.mk", ["a.yml"]],
+    [
       "exported inside a subshell",
       "(export COMPOSE_FILE=a.yml; docker compose up) && docker compose up",
       ["a.yml", "compose.yaml"],
@@ -1396,22 +1413,15 @@ describe("a command's words, as the shell reads them", () => {
       ["b.yml", "compose.yaml"],
     ],
   ])("gives Compose the COMPOSE_FILE %s", (_, command, files) => {
-    expect(walked(command)).toEqual(files.map((file) => `compose ${file} file`));
+    const reached = walked(command).filter((name) => name.startsWith("compose"));
+    expect(reached).toEqual(files.map((file) => `compose ${file} file`));
   });
 
   it.each<[string, string, string[]]>([
-    [
-      "running a package manager",
-      "$(RUN) npm run a && echo",
-      ["script Makefile $(RUN) npm run a"],
-    ],
+    ["running a package manager", "$(RUN) npm run a && echo", ["script Makefile $(RUN) npm run a"]],
     ["running make", "$(RUN) make -C a", ["script Makefile $(RUN) make -C a"]],
     ["moving the folder", "$(RUN) cd a", ["script Makefile $(RUN) cd a"]],
-    [
-      "moving the folder after a keyword",
-      "$(RUN) then cd a",
-      ["script Makefile $(RUN) then cd a"],
-    ],
+    ["moving the folder after a keyword", "$(RUN) then cd a", ["script Makefile $(RUN) then cd a"]],
     [
       "running the Gradle wrapper",
       "$(RUN) ./gradlew test",
