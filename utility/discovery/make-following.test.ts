@@ -151,6 +151,31 @@ describe("a make invocation", () => {
       [rules(), "make Makefile test"],
     ],
     ["a goal after a -j without a count", "make -j test", FILES, [rules(), "make Makefile test"]],
+    ["no goal of a count of many digits", "make -j 42", FILES, [rules(), "make Makefile all"]],
+    [
+      "a goal after -j that isn't all digits",
+      "make -j 4x",
+      FILES,
+      [rules(), "make Makefile 4x (not found)"],
+    ],
+    [
+      "a goal after -j that ends in digits",
+      "make -j x4",
+      FILES,
+      [rules(), "make Makefile x4 (not found)"],
+    ],
+    [
+      "the Makefile glued to -f after its =",
+      "make -f=ci.mk",
+      { "=ci.mk": TARGET },
+      [rules("=ci.mk"), "make =ci.mk all"],
+    ],
+    [
+      "the folder glued to -C after its =",
+      "make -C=sub",
+      { "=sub/Makefile": TARGET },
+      [rules("=sub/Makefile"), "make =sub/Makefile all"],
+    ],
     ["a goal after a -l without a count", "make -l test", FILES, [rules(), "make Makefile test"]],
     [
       "options and variables apart from goals",
@@ -543,14 +568,24 @@ describe("what a rule's words name", () => {
       ["all", "inc/a.h", "src/a.h"],
     ],
     [
-      "no stem of a name of several values",
+      "the stem of each value of a name",
       "ifdef X\nD = inc\nelse\nD = lib\nendif\nE = $(D)\nall: $(E)/a.h\n$(E)/a.h: inc/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
       // Its rule is also named as written, for the value make may leave unset.
-      ["all", "$(E)/a.h", "inc/a.h", "src/a.h", "lib/a.h"],
+      ["all", "$(E)/a.h", "src/a.h", "inc/a.h", "lib/a.h"],
     ],
     [
-      "no stem of a pattern of several values",
-      "ifdef X\nD = inc\nelse\nD = lib\nendif\nall: x/a.h\nx/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
+      "the stems of each value of a pattern",
+      "D = inc\nifdef X\nD := lib/b\nendif\nall: lib/b/a.h\nlib/b/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\nsrc/b/a.h:\n",
+      ["all", "lib/b/a.h", "src/a.h"],
+    ],
+    [
+      "the stem of each value a name and its pattern share",
+      "D = inc\nifdef X\nD := lib\nendif\nall: $(D)/a.h\n$(D)/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
+      ["all", "$(D)/a.h", "src/a.h", "inc/a.h", "lib/a.h"],
+    ],
+    [
+      "no stem of a pattern no value of which matches",
+      "D = inc\nifdef X\nD := lib\nendif\nall: x/a.h\nx/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
       ["all", "x/a.h"],
     ],
     [
@@ -797,6 +832,10 @@ describe("what a Makefile exports to its recipes", () => {
 
   it.each([
     ["a value only a run can tell", "export COMPOSE_FILE = $(shell ls *.yml)\n"],
+    [
+      "a value of several, each known",
+      "export COMPOSE_FILE = a.yml\nifdef CI\nCOMPOSE_FILE := b.yml\nendif\n",
+    ],
     [
       "a value of several",
       "ifdef CI\nexport COMPOSE_FILE = a.yml\nelse\nexport COMPOSE_FILE = b.yml\nendif\n",

@@ -206,8 +206,9 @@ function withStem(word: string, stem: string): string {
 /**
  * A target's prerequisites, a static pattern rule's ("$(OBJS): %.o: %.c") put in for
  * the name the target was reached by: the target pattern is no prerequisite, and each
- * "%" after it stands for the part of the name the pattern's "%" matches. Where the
- * name doesn't match the pattern, the prerequisites after it stay as written.
+ * "%" after it stands for the part of the name the pattern's "%" matches, in each way
+ * it may. Where the name matches the pattern in no way, the prerequisites after it
+ * stay as written.
  */
 function staticPrerequisites(
   make: MakeRun,
@@ -215,37 +216,35 @@ function staticPrerequisites(
   name: string,
 ): readonly string[] {
   if (!prereqs.some((word) => staticPattern(word) !== null)) return prereqs;
-  const out: string[] = [];
-  let stem: string | null = null;
+  const out = new Set<string>();
+  let stems: string[] = [];
   for (const word of prereqs) {
     const pattern = staticPattern(word);
-    if (pattern === null) {
-      out.push(stem === null ? word : withStem(word, stem));
-      continue;
-    }
-    stem = staticStem(make, pattern, name);
+    if (pattern !== null) stems = staticStems(make, pattern, name);
+    else if (stems.length === 0) out.add(word);
+    else for (const stem of stems) out.add(withStem(word, stem));
   }
-  return out;
+  return [...out];
 }
 
 /**
- * The stem of a name in a static pattern rule: the pattern's "%" matched against the
- * name as both are written (for a name reached as the rule writes it), else as both
- * expand; null when neither matches.
+ * The stems of a name in a static pattern rule: the pattern's "%" matched against the
+ * name as both are written (for a name reached as the rule writes it), and as each
+ * value either may expand to matches, as a conditional may leave either.
  */
-function staticStem(make: MakeRun, pattern: string, name: string): string | null {
-  const written = pattern.includes("%") ? patternStem(pattern, name) : null;
-  if (written !== null) return written;
-  const one = (text: string) => {
-    const values = make.scope.expand(text, { goals: make.goals });
-    return values.length === 1 ? values[0]! : null;
-  };
-  const expandedPattern = one(pattern);
-  const expandedName = one(name);
-  if (expandedPattern === null || expandedName === null || !expandedPattern.includes("%")) {
-    return null;
+function staticStems(make: MakeRun, pattern: string, name: string): string[] {
+  const stems = new Set<string>();
+  const names = make.scope.expand(name, { goals: make.goals });
+  for (const [eachPattern, eachName] of [
+    [pattern, name],
+    ...make.scope
+      .expand(pattern, { goals: make.goals })
+      .flatMap((expanded) => names.map((value) => [expanded, value])),
+  ]) {
+    const stem = eachPattern!.includes("%") ? patternStem(eachPattern!, eachName!) : null;
+    if (stem !== null) stems.add(stem);
   }
-  return patternStem(expandedPattern, expandedName);
+  return [...stems];
 }
 
 /**
