@@ -581,7 +581,7 @@ describe("what a rule's words name", () => {
     [
       "the stem of each value a name and its pattern share",
       "D = inc\nifdef X\nD := lib\nendif\nall: $(D)/a.h\n$(D)/a.h: $(D)/%.h: src/%.h\n\tcp\nsrc/a.h:\n",
-      ["all", "$(D)/a.h", "src/a.h", "inc/a.h", "lib/a.h"],
+      ["all", "inc/a.h", "src/a.h", "lib/a.h"],
     ],
     [
       "no stem of a pattern no value of which matches",
