@@ -28,6 +28,7 @@ describe("isDirectXcodebuildTest", () => {
     ["xcodebuild test -scheme A#B", true],
     // Operators in quotes are text, and a word in quotes is one word, as the shell reads them.
     ['xcodebuild test -scheme "A;B|C"', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ["xcodebuild test -scheme ${SCHEME}", true],
     ["xcodebuild -scheme 'my test' build", false],
     ['"xcodebuild" test', true],

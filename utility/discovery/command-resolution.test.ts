@@ -1200,6 +1200,7 @@ describe("a command's words, as the shell reads them", () => {
       ["script  cd $X (not followed)"],
     ],
     // make started some other way.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ["make's name printed", "echo $(MAKE) x && printf ${MAKE} && : $(MAKE)", []],
     [
       "make through xargs",
@@ -1208,7 +1209,9 @@ describe("a command's words, as the shell reads them", () => {
     ],
     [
       "make's other spelling through xargs",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       "ls | xargs ${MAKE}",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       ["make  xargs ${MAKE} (not followed)"],
     ],
     ["a word that only holds make's name", "find . | xargs grep make", []],

@@ -284,6 +284,7 @@ describe("a target", () => {
   it.each<[string, string, string, string[]]>([
     [
       "its variables, through variables, never make's own",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       "A = $(B) ${C}\nB = $(MAKE) $(CURDIR)\nC = 1\nall:\n\techo $(A) $(MAKEFLAGS)\n",
       "make",
       ["make Makefile all", "make-var Makefile A", "make-var Makefile B", "make-var Makefile C"],
@@ -379,6 +380,7 @@ describe("a target", () => {
     ]),
     [
       "a variable in braces",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       "CC = cc\nall:\n\t${CC} -o x\n",
       "make",
       ["make Makefile all", "make-var Makefile CC"],

@@ -304,7 +304,9 @@ describe("makeWords", () => {
       "$(wildcard $(D)/*.[ch] $(D)/Makefile) | $(OUT)",
       ["$(wildcard $(D)/*.[ch] $(D)/Makefile)", "|", "$(OUT)"],
     ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ["${call f, a b}x y", ["${call f, a b}x", "y"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ["$(a ${b c) d} e", ["$(a ${b c)", "d}", "e"]],
     ["$(a (b c) d) e", ["$(a (b c) d)", "e"]],
     ["$$(a b) c", ["$$(a", "b)", "c"]],

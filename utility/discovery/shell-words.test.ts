@@ -162,12 +162,16 @@ describe("shellCommands", () => {
     ],
     [
       "keeps nested substitutions whole",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       "a $(b $(c) ')' \\) \"(\" ${d}) e",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       [[0, ["a", "$(b $(c) ')' \\) \"(\" ${d})", "e"], 0]],
     ],
     [
       "keeps a parameter's expansion whole",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       "a ${b:-c d} ${e#}x",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
       [[0, ["a", "${b:-c d}", "${e#}x"], 0]],
     ],
     ["keeps arithmetic whole", "a $((1 + (2))) b", [[0, ["a", "$((1 + (2)))", "b"], 0]]],
@@ -248,6 +252,7 @@ describe("shellCommands", () => {
 describe("plainWords", () => {
   it.each<[string, string[] | null]>([
     ["xcodebuild -scheme 'My App' test", ["xcodebuild", "-scheme", "My App", "test"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ['a "$X" ${Y} b\\ c', ["a", "$X", "${Y}", "b c"]],
     ["a # b", null],
     ["a; b", null],
@@ -259,6 +264,7 @@ describe("plainWords", () => {
     ["a $(b)", null],
     ['a "$(b)"', null],
     ["a `b`", null],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
     ["a ${b:-$(c)}", null],
     ["a <(b)", null],
     ["a 'b", null],
