@@ -1150,6 +1150,8 @@ describe("a command's words, as the shell reads them", () => {
     ["a loop after a keyword", "if x; then for d in a b; do make -C $d; done; fi", [A, B]],
     // Folders.
     ["a close with no subshell open", "make) && make -C a", [ROOT, A]],
+    ["a subshell over two lines", "(cd a\nmake)\nmake", [A, ROOT]],
+    ["quotes glued to a word", `make -C'a' && make -C"b"`, [A, B]],
     ["a subshell inside a subshell, closed one at a time", "(cd a && (cd ../b) && make)", [A]],
     [
       "a folder the shell keeps on a stack",
