@@ -231,6 +231,60 @@ describe("shellCommands", () => {
     expect(read(text)).toEqual(expected);
   });
 
+  it.each<[string, Array<[number, string[], number]>]>([
+    ["echo a2> x", [[0, ["echo", "a2"], 0]]],
+    ["echo 2a> x", [[0, ["echo", "2a"], 0]]],
+    ["echo 22> x y", [[0, ["echo", "y"], 0]]],
+    [
+      "cat 0<<EOF\nx\nEOF\nmake",
+      [
+        [0, ["cat"], 0],
+        [0, ["make"], 0],
+      ],
+    ],
+    [
+      "echo x > out\nmake",
+      [
+        [0, ["echo", "x"], 0],
+        [0, ["make"], 0],
+      ],
+    ],
+    [
+      "cat <<END\n\tEND\nmake a\nEND\nmake b",
+      [
+        [0, ["cat"], 0],
+        [0, ["make", "b"], 0],
+      ],
+    ],
+    [
+      "cat <<-END\n\t\tEND\nmake a",
+      [
+        [0, ["cat"], 0],
+        [0, ["make", "a"], 0],
+      ],
+    ],
+    [
+      "cat <<-END\nEND\t\nmake a\nEND\nmake b",
+      [
+        [0, ["cat"], 0],
+        [0, ["make", "b"], 0],
+      ],
+    ],
+  ])("reads the redirection in %j as the shell does", (text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ["a 'b", ["a", "'b"]],
+    ['a "b', ["a", '"b']],
+    ["a \\", ["a", "\\"]],
+    ["a & b", ["a", "&", "b"]],
+  ])("gives the words of %j as written", (text, raw) => {
+    expect(shellCommands(text).flatMap((simple) => simple.words.map((word) => word.raw))).toEqual(
+      raw,
+    );
+  });
+
   it("gives each word as written beside its value", () => {
     expect(shellCommands(`make DESTDIR="" -C 'my dir' a\\ b $(x "y")`)[0]?.words).toEqual([
       { value: "make", raw: "make" },
@@ -272,6 +326,10 @@ describe("plainWords", () => {
     ["a \\", null],
     ["a \\\nb", null],
     ["", null],
+    ["a\n", null],
+    ["a;", null],
+    ["(a", null],
+    ["a)", null],
   ])("%j is %j", (text, expected) => {
     expect(plainWords(text)?.map((word) => word.value) ?? null).toEqual(expected);
   });
