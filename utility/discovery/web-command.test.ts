@@ -100,6 +100,8 @@ describe("webCommand", () => {
     "pnpm exec -- playwright test",
     "npm exec playwright -- test",
     "bunx playwright",
+    "npx myplaywright test",
+    "npx playwrights test",
   ])("leaves %j as it is", (command) => {
     expect(webCommand(command)).toBe(command);
   });
