@@ -26,6 +26,14 @@ describe("isDirectXcodebuildTest", () => {
     ["xcodebuild test # comment", false],
     ["xcodebuild test -scheme $SCHEME", true],
     ["xcodebuild test -scheme A#B", true],
+    // Operators in quotes are text, and a word in quotes is one word, as the shell reads them.
+    ['xcodebuild test -scheme "A;B|C"', true],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+    ["xcodebuild test -scheme ${SCHEME}", true],
+    ["xcodebuild -scheme 'my test' build", false],
+    ['"xcodebuild" test', true],
+    ['xcodebuild test -scheme "$(cat scheme)"', false],
+    ["xcodebuild test -scheme 'unclosed", false],
   ])("%j is %s", (command, direct) => {
     expect(isDirectXcodebuildTest(command)).toBe(direct);
   });
@@ -47,6 +55,15 @@ describe("optionValue", () => {
 
   it("needs a blank before the option", () => {
     expect(optionValue("xcodebuild test x-scheme App", "-scheme")).toBeNull();
+  });
+
+  it.each([
+    ["xcodebuild test -scheme My\\ App", "My App"],
+    ["xcodebuild test -scheme 'A'\"B\"", "AB"],
+    ["xcodebuild test -scheme", null],
+    ["xcodebuild -scheme A test; xcodebuild -scheme B test", "A"],
+  ])("reads the option's value in %j as the shell reads it", (line, value) => {
+    expect(optionValue(line, "-scheme")).toBe(value);
   });
 
   it("reads an unclosed quote as a run of non-blank characters", () => {
@@ -75,6 +92,11 @@ describe("appleCommand", () => {
     ],
     ["xcodebuild test -scheme App; echo", true, "xcodebuild test -scheme App; echo"],
     ["./scripts/test-ios.sh ", true, "./scripts/test-ios.sh "],
+    [
+      "xcodebuild test -destination id=ABC -resultBundlePath",
+      true,
+      "xcodebuild test -destination id=ABC -resultBundlePath",
+    ],
   ])("runs %j (simulator %s) as %j", (command, simulator, expected) => {
     const apple = simulator ? { simulator: { name: "iPhone 17" } } : {};
     expect(appleCommand({ command, apple })).toBe(expected);

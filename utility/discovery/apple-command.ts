@@ -1,40 +1,35 @@
 // The pure command rules of an Apple check: what counts as a direct xcodebuild test,
 // reading an option's value from a command line, and the completed command that
-// both runs and stands in the definition text for approval.
+// both runs and stands in the definition text for approval. Command lines are read
+// word by word as the shell reads them.
+import { plainWords, shellCommands } from "./shell-words";
 
-const BLANK = "[ \\t]";
-
-// Shell syntax after which the command line can't be read word by word.
-const SHELL_SYNTAX = /[;&|<>`\n]|\$\(|(?:^|[ \t])#/;
-const XCODEBUILD = /^[ \t]*xcodebuild[ \t]/;
-const TEST_ACTION = /[ \t](?:test|test-without-building)(?=[ \t]|$)/;
-
-/** True for an `xcodebuild … test` call that holds no shell syntax. */
-export function isDirectXcodebuildTest(command: string): boolean {
-  if (!XCODEBUILD.test(command)) return false;
-  if (SHELL_SYNTAX.test(command)) return false;
-  return TEST_ACTION.test(command);
-}
-
-function escapeRegExp(value: string): string {
-  return value.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+/** The words of a command's simple commands, in order. */
+function wordsOf(command: string): string[] {
+  return shellCommands(command).flatMap((simple) => simple.words.map((word) => word.value));
 }
 
 /**
- * The value after an option that stands between blanks: a single- or double-quoted
- * text without its quotes, or a run of non-blank characters; null when it is absent.
+ * True for an `xcodebuild … test` call of plain words (variables may be put in, but
+ * nothing that redirects, pipes, runs more or puts in a command's output).
  */
+export function isDirectXcodebuildTest(command: string): boolean {
+  const words = plainWords(command);
+  if (words === null || words[0]?.value !== "xcodebuild") return false;
+  return words
+    .slice(1)
+    .some((word) => word.value === "test" || word.value === "test-without-building");
+}
+
+/** The word after an option, as the shell reads it; null when the option or its value is absent. */
 export function optionValue(command: string, option: string): string | null {
-  const pattern = new RegExp(
-    `${BLANK}${escapeRegExp(option)}${BLANK}+(?:'([^']*)'|"([^"]*)"|([^ \\t]+))`,
-  );
-  const match = pattern.exec(command);
-  if (match === null) return null;
-  return match[1] ?? match[2] ?? match[3] ?? null;
+  const words = wordsOf(command);
+  const at = words.indexOf(option, 1);
+  return at < 0 ? null : (words[at + 1] ?? null);
 }
 
 function hasOption(command: string, option: string): boolean {
-  return new RegExp(`${BLANK}${escapeRegExp(option)}${BLANK}`).test(command);
+  return wordsOf(command).includes(option, 1);
 }
 
 /** What `appleCommand` reads of a check. */

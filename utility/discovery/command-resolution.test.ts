@@ -351,15 +351,15 @@ describe("make", () => {
     [
       "a value only a shell can tell",
       "Q = $(shell echo @)",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C $(DIR) $@"),
     ],
     [
       "a branch that runs a command",
       "Q = $(if $(V),echo,@)",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C $(DIR) $@"),
     ],
-    ["a setting read only by running make", "Q != echo @", notFollowed("$(Q)$(MAKE) -C sub test")],
-    ["no setting at all (the environment's)", "", notFollowed("$(Q)$(MAKE) -C sub test")],
+    ["a setting read only by running make", "Q != echo @", notFollowed("$(Q)$(MAKE) -C $(DIR) $@")],
+    ["no setting at all (the environment's)", "", notFollowed("$(Q)$(MAKE) -C $(DIR) $@")],
   ])("takes a prefix variable set by %s as make would", (_name, setting, expected) => {
     const files = {
       Makefile: `${setting}\nDIR = sub\ntest:\n\t$(Q)$(MAKE) -C $(DIR) $@\n`,
@@ -382,7 +382,7 @@ describe("make", () => {
       "a prefix set on make's command line",
       "Q = @\ntest:\n\t$(Q)$(MAKE) -C sub $@\n",
       "make Q= test",
-      notFollowed("$(Q)$(MAKE) -C sub test"),
+      notFollowed("$(Q)$(MAKE) -C sub $@"),
     ],
     [
       // A cycle can't be expanded either, so the line stands as written.
@@ -1085,6 +1085,406 @@ describe("the walk's limit", () => {
       },
     };
     expect(resolveCommand("make && npm test && pnpm -r test", "", sources)).toEqual([]);
+  });
+});
+
+describe("a command's words, as the shell reads them", () => {
+  const STACK = "services:\n  app:\n    image: app\n";
+  const FILES: Files = {
+    Makefile: "all:\n\ttrue\n",
+    "a/Makefile": "a:\n\ttrue\n",
+    "b/Makefile": "b:\n\ttrue\n",
+    "b/c/package.json": pkg({ test: "vitest" }),
+    "package.json": pkg({ a: "true", b: "true", "a-a": "true" }),
+    "compose.yaml": STACK,
+    "a.yml": STACK,
+    "b.yml": STACK,
+    ".cargo/config.toml": "[build]\njobs = 2\n",
+    "gradle/wrapper/gradle-wrapper.properties": "distributionUrl=x\n",
+    "crate/Cargo.toml": '[package]\nname = "x"\nversion = "0.1.0"\n',
+    "crate/build.rs": "fn main() {}\n",
+    "up.mk": "export COMPOSE_FILE = a.yml\nup:\n\tdocker compose up\n",
+  };
+  /** Each entry as "source file name", its text's "(not followed)" or "(not found)" said. */
+  const walked = (command: string) =>
+    resolve(command, FILES)
+      .filter((entry) => entry.source !== "make-global")
+      .map((entry) => {
+        const said =
+          entry.text === null
+            ? " (not found)"
+            : entry.text[0] === "(not followed)"
+              ? " (not followed)"
+              : "";
+        return `${entry.source} ${entry.file} ${entry.name}${said}`;
+      });
+  const ROOT = "make Makefile all";
+  const A = "make a/Makefile a";
+  const B = "make b/Makefile b";
+  const UNKNOWN_MAKE = "make  make (not followed)";
+
+  it.each<[string, string, string[]]>([
+    // What leads a command's words: wrappers and assignments, which the shell reads as such.
+    ["a wrapper", "exec make", [ROOT]],
+    ["a timed command", "time make", [ROOT]],
+    ["a command run as a command", "command make", [ROOT]],
+    ["an environment of its own", "env A=1 make", [ROOT]],
+    ["a word with an = that names no variable", "a-b=c make", []],
+    ["a quoted assignment, which names a program", '"A=1" make', []],
+    ["an assignment after a keyword", "if true; then CI=1 make -C a; fi", [A]],
+    // What follows a shell keyword runs as its own command.
+    [
+      "each branch of a conditional",
+      "if make; then npm run a; elif make -C a; else make -C b; fi",
+      [ROOT, "script package.json a", A, B],
+    ],
+    [
+      "a while loop's condition and body",
+      "while make -C a; do npm run b; done",
+      [A, "script package.json b"],
+    ],
+    ["an until loop", "until make; do :; done", [ROOT]],
+    ["a negation", "! make", [ROOT]],
+    ["a group", "{ make -C a; }", [A]],
+    ["a subshell after a keyword", "do (make -C a)", [A]],
+    ["a loop after a keyword", "if x; then for d in a b; do make -C $d; done; fi", [A, B]],
+    // Folders.
+    ["a close with no subshell open", "make) && make -C a", [ROOT, A]],
+    ["a subshell over two lines", "(cd a\nmake)\nmake", [A, ROOT]],
+    ["quotes glued to a word", `make -C'a' && make -C"b"`, [A, B]],
+    ["a subshell inside a subshell, closed one at a time", "(cd a && (cd ../b) && make)", [A]],
+    [
+      "a folder the shell keeps on a stack",
+      "pushd a && make",
+      ["script  pushd a (not followed)", UNKNOWN_MAKE],
+    ],
+    [
+      "a folder it takes off the stack",
+      "popd; make",
+      ["script  popd (not followed)", UNKNOWN_MAKE],
+    ],
+    [
+      "a plain cd once the folder is unknown",
+      "cd $X && cd a && make",
+      ["script  cd $X (not followed)", "script  cd a (not followed)", UNKNOWN_MAKE],
+    ],
+    [
+      "a folder with a blank",
+      "cd 'a b' && make",
+      ["script  cd 'a b' (not followed)", UNKNOWN_MAKE],
+    ],
+    ["a folder above the root", "cd .. && make", ["script  cd .. (not followed)", UNKNOWN_MAKE]],
+    ["a cd of two words", "cd a b && make", ["script  cd a b (not followed)", UNKNOWN_MAKE]],
+    ["cargo, in the folder", "cargo test", ["pm-config .cargo/config.toml settings"]],
+    [
+      "cargo's build scripts",
+      "cd crate && cargo build",
+      ["pm-config .cargo/config.toml settings", "pm-config crate/build.rs build script"],
+    ],
+    [
+      "cargo, in a folder only a run knows",
+      "cd $X && cargo test",
+      ["script  cd $X (not followed)"],
+    ],
+    [
+      "Compose, in a folder only a run knows",
+      "cd $X && docker compose up",
+      ["script  cd $X (not followed)"],
+    ],
+    [
+      "the Gradle wrapper, in the folder",
+      "./gradlew test",
+      ["pm-config gradle/wrapper/gradle-wrapper.properties settings"],
+    ],
+    [
+      "the Gradle wrapper, in a folder only a run knows",
+      "cd $X && ./gradlew test",
+      ["script  cd $X (not followed)"],
+    ],
+    // make started some other way.
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+    ["make's name printed", "echo $(MAKE) x && printf ${MAKE} && : $(MAKE)", []],
+    [
+      "make through xargs",
+      "ls | xargs -n1 $(MAKE) -C",
+      ["make  xargs -n1 $(MAKE) -C (not followed)"],
+    ],
+    [
+      "make's other spelling through xargs",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+      "ls | xargs ${MAKE}",
+      // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+      ["make  xargs ${MAKE} (not followed)"],
+    ],
+    ["a word that only holds make's name", "find . | xargs grep make", []],
+    [
+      "make's name with more glued to it",
+      "$(MAKE)$(J) test",
+      ["make  $(MAKE)$(J) test (not followed)"],
+    ],
+  ])("follows %s: %j", (_, command, expected) => {
+    expect(walked(command)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "ending at its own done, past a while loop inside",
+      "for d in a b; do while x; do true; done; make -C $d; done",
+      [A, B],
+    ],
+    [
+      "ending at its own done, past an until loop inside",
+      "for d in a b; do until x; do true; done; make -C $d; done",
+      [A, B],
+    ],
+    [
+      "ending at its own done, past a select inside",
+      "for d in a b; do select x in y; do true; done; make -C $d; done",
+      [A, B],
+    ],
+    [
+      "ending at its own done, past a for loop inside",
+      "for d in b; do for e in c; do true; done; (cd $d/c && npm test); done",
+      ["script b/c/package.json test"],
+    ],
+    ["with no done", "for d in a; do make -C $d", [A]],
+    [
+      "over words that name scripts",
+      "for s in a b; do npm run $s; done",
+      ["script package.json a", "script package.json b"],
+    ],
+    ["with a variable of a longer name", "for dir in a; do make -C $dir; done", [A]],
+    [
+      "putting its word in for every use",
+      "for d in a; do npm run $d-$d; done",
+      ["script package.json a-a"],
+    ],
+    [
+      "putting its word in the words the text shows",
+      "for d in a; do cd $d x; done",
+      ["script  cd a x (not followed)"],
+    ],
+    [
+      "putting its word in an assignment",
+      "for f in a.yml; do COMPOSE_FILE=$f docker compose up; done",
+      ["compose a.yml file"],
+    ],
+    [
+      "walking an assignment of its own",
+      "for f in a; do COMPOSE_FILE=$f.yml; export COMPOSE_FILE; docker compose up; done",
+      ["compose a.yml file"],
+    ],
+    [
+      "over a variable that is no name",
+      "for 1d in a; do make -C $1d; done",
+      ["make  for 1d in a; do make -C $1d; done (not followed)"],
+    ],
+    [
+      "over a word with a blank",
+      'for d in "a b"; do make -C $d; done',
+      ['make  for d in "a b"; do make -C $d; done (not followed)'],
+    ],
+    [
+      "over words only a run knows, one command of its body running make",
+      "for d in $X; do echo $d; make -C $d; done",
+      ["make  for d in $X; do echo $d; make -C $d; done (not followed)"],
+    ],
+    [
+      "over words only a run knows, running cargo",
+      "for d in $X; do cargo test; done",
+      ["script  for d in $X; do cargo test; done (not followed)"],
+    ],
+    [
+      "over words only a run knows, running the Gradle wrapper",
+      "for d in $X; do ./gradlew test; done",
+      ["script  for d in $X; do ./gradlew test; done (not followed)"],
+    ],
+    [
+      "over words only a run knows, one command of its body moving the folder",
+      "for d in $X; do echo $d; cd $d; done && make",
+      ["script  for d in $X; do echo $d; cd $d; done (not followed)", UNKNOWN_MAKE],
+    ],
+    [
+      "over words only a run knows, one command of its body running cargo",
+      "for d in $X; do echo; cargo test; done",
+      ["script  for d in $X; do echo; cargo test; done (not followed)"],
+    ],
+    [
+      "over a variable with more than a name",
+      "for d- in a; do make -C $d-; done",
+      ["make  for d- in a; do make -C $d-; done (not followed)"],
+    ],
+    [
+      "ending at a done, whatever its words hold",
+      "for d in a; do echo while; done; make -C $d",
+      ["make  make -C $d (not followed)"],
+    ],
+    [
+      "over words only a run knows, moving the folder",
+      "for d in $X; do cd $d; done && make",
+      ["script  for d in $X; do cd $d; done (not followed)", UNKNOWN_MAKE],
+    ],
+  ])("walks a loop %s: %j", (_, command, expected) => {
+    expect(walked(command)).toEqual(expected);
+  });
+
+  it.each<[string, string, string[]]>([
+    [
+      "exported before it",
+      "export COMPOSE_FILE=a.yml:b.yml && docker compose up -d",
+      ["a.yml", "b.yml"],
+    ],
+    [
+      "set, then exported by name",
+      "COMPOSE_FILE=a.yml:b.yml; export COMPOSE_FILE; docker compose up -d",
+      ["a.yml", "b.yml"],
+    ],
+    [
+      "exported by name, then set",
+      "export COMPOSE_FILE && COMPOSE_FILE='a.yml' && docker compose up -d",
+      ["a.yml"],
+    ],
+    [
+      "exported, then set again",
+      "export COMPOSE_FILE=b.yml; COMPOSE_FILE=a.yml; docker compose up",
+      ["a.yml"],
+    ],
+    [
+      "set, exported, set again",
+      "COMPOSE_FILE=b.yml; export COMPOSE_FILE; COMPOSE_FILE=a.yml; docker compose up",
+      ["a.yml"],
+    ],
+    [
+      "exported among other names",
+      "export A=1 COMPOSE_FILE=b.yml 2x=3 && docker compose up",
+      ["b.yml"],
+    ],
+    ["set without export", "COMPOSE_FILE=a.yml; docker compose up -d", ["compose.yaml"]],
+    [
+      "exported, then unset",
+      "export COMPOSE_FILE=a.yml:b.yml && unset COMPOSE_FILE && docker compose up -d",
+      ["compose.yaml"],
+    ],
+    [
+      "exported, then unset as a function",
+      "export COMPOSE_FILE=a.yml && unset -f COMPOSE_FILE && docker compose up",
+      ["a.yml"],
+    ],
+    [
+      "set, unset, exported by name",
+      "COMPOSE_FILE=a.yml; unset COMPOSE_FILE; export COMPOSE_FILE; docker compose up",
+      ["compose.yaml"],
+    ],
+    [
+      "exported, then taken out of the environment",
+      "export COMPOSE_FILE=a.yml; export -n COMPOSE_FILE; docker compose up",
+      ["compose.yaml"],
+    ],
+    [
+      "set while taken out of the environment",
+      "export -n COMPOSE_FILE=a.yml; export COMPOSE_FILE; docker compose up",
+      ["a.yml"],
+    ],
+    [
+      "exported, as bash does, with -p",
+      "export -p COMPOSE_FILE=b.yml && docker compose up",
+      ["b.yml"],
+    ],
+    [
+      "exported as a function, which it names none",
+      "export -f COMPOSE_FILE=b.yml; docker compose up",
+      ["compose.yaml"],
+    ],
+    ["exported in quotes whole", 'export "COMPOSE_FILE=b.yml" && docker compose up', ["b.yml"]],
+    [
+      "kept set while taken out of the environment",
+      "COMPOSE_FILE=a.yml; export -n COMPOSE_FILE; export COMPOSE_FILE; docker compose up",
+      ["a.yml"],
+    ],
+    ["exported by a Makefile to its recipe", "make -f up.mk", ["a.yml"]],
+    [
+      "exported inside a subshell",
+      "(export COMPOSE_FILE=a.yml; docker compose up) && docker compose up",
+      ["a.yml", "compose.yaml"],
+    ],
+    [
+      "unset inside a subshell",
+      "export COMPOSE_FILE=a.yml && (unset COMPOSE_FILE) && docker compose up",
+      ["a.yml"],
+    ],
+    [
+      "set before the command alone",
+      "COMPOSE_FILE=b.yml docker compose up && docker compose up",
+      ["b.yml", "compose.yaml"],
+    ],
+  ])("gives Compose the COMPOSE_FILE %s", (_, command, files) => {
+    const reached = walked(command).filter((name) => name.startsWith("compose"));
+    expect(reached).toEqual(files.map((file) => `compose ${file} file`));
+  });
+
+  it.each<[string, string, string[]]>([
+    ["running a package manager", "$(RUN) npm run a && echo", ["script Makefile $(RUN) npm run a"]],
+    ["running make", "$(RUN) make -C a", ["script Makefile $(RUN) make -C a"]],
+    ["moving the folder", "$(RUN) cd a", ["script Makefile $(RUN) cd a"]],
+    ["moving the folder after a keyword", "$(RUN) then cd a", ["script Makefile $(RUN) then cd a"]],
+    [
+      "running the Gradle wrapper",
+      "$(RUN) ./gradlew test",
+      ["script Makefile $(RUN) ./gradlew test"],
+    ],
+    ["running what isn't followed", "$(RUN) echo a", []],
+    ["running nothing more", "$(RUN)", []],
+  ])("names a recipe line that starts with what only a run can tell, %s", (_, line, expected) => {
+    const found = names(resolve("make", { Makefile: `all:\n\t${line}\n` })).slice(2);
+    expect(found).toEqual(expected);
+  });
+
+  it("names a make a recipe line can't follow by the line, after a script it runs names one by its words", () => {
+    const files = {
+      Makefile: "all:\n\tnpm run deep; $(MAKE) -C $(shell pwd)\n",
+      "package.json": pkg({ deep: "make -C $X" }),
+    };
+    expect(
+      resolve("make", files)
+        .filter((entry) => entry.text?.[0] === "(not followed)")
+        .map((entry) => `${entry.source} ${entry.file} ${entry.name}`),
+    ).toEqual(["make  make -C $X", "script Makefile npm run deep; $(MAKE) -C $(shell pwd)"]);
+  });
+
+  it("walks a recipe many targets share once, its loop's passes counted once", () => {
+    const targets = Array.from({ length: 200 }, (_, n) => `t${n}`);
+    const words = Array.from({ length: 30 }, (_, n) => `w${n}`).join(" ");
+    const makefile = `all: ${targets.join(" ")}\n${targets.join(" ")}:\n\tfor d in ${words}; do $(MAKE) -C $$d; done\n`;
+    const entries = resolve("make", { Makefile: makefile });
+    expect(entries.filter((entry) => entry.name === "(the rest left out)")).toEqual([]);
+    expect(entries).toHaveLength(2 + targets.length);
+  });
+
+  it("walks the same recipe in each folder it runs in", () => {
+    const files = {
+      "a/Makefile": "test:\n\tnpm test\n",
+      "b/Makefile": "test:\n\tnpm test\n",
+      "a/package.json": pkg({ test: "vitest a" }),
+      "b/package.json": pkg({ test: "vitest b" }),
+    };
+    expect(
+      names(resolve("make -C a test && make -C b test", files)).filter((name) =>
+        name.startsWith("script"),
+      ),
+    ).toEqual(["script a/package.json test", "script b/package.json test"]);
+  });
+
+  it.each([
+    ["as many passes as it may", 2048, false],
+    ["a pass more than it may", 2049, true],
+  ])("walks loops with %s", (_, count, cut) => {
+    const words = Array.from({ length: count }, (_, n) => `w${n}`).join(" ");
+    const entries = resolve(`for d in ${words}; do echo $d; make -C $d; done`, {});
+    expect(entries.some((entry) => entry.name === "(the rest left out)")).toBe(cut);
+  });
+
+  it("names the loops' cap", () => {
+    expect(LOOPS_CUT).toBe("a definition walks loop bodies at most 4096 times in all");
   });
 });
 

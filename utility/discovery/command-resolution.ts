@@ -12,15 +12,17 @@ import { folderOf, insidePath, isRooted, joinPath, normaliseDir } from "./repo-p
 import { type Folder, gatedEntries, NOT_FOLLOWED, ResolutionGate } from "./resolution-gate";
 import type { ResolutionReads } from "./resolution-reads";
 import type { RepoSources, ResolutionSources, ResolvedSource } from "./resolved-sources";
+import { shellCommands } from "./shell-words";
 import { cargoSettings, GRADLE_WRAPPER, gradleWrapperSettings, nodePins } from "./tool-settings";
 
 const LEADING_NOISE = new Set(["env", "exec", "time", "command"]);
 // Commands that move the folder the rest of a command runs in.
 const FOLDER_WORDS: ReadonlySet<string> = new Set(["cd", "pushd", "popd"]);
+// An assignment as the shell knows one: its name and "=" stand outside quotes.
 const ASSIGNMENT_WORD = /^[A-Za-z_][A-Za-z0-9_]*=/;
+const NAME_WORD = /^[A-Za-z_][A-Za-z0-9_]*$/;
 const CD_TARGET = /^[\w.@+][\w.@+/-]*$/;
-// A loop's variable, and a word that is the same whatever runs it.
-const LOOP_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/;
+// A word that is the same whatever runs it.
 const PLAIN_WORD = /^[\w.@+/-]+$/;
 // Words that begin a command of their own, and those that open a loop's body.
 const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
@@ -35,7 +37,6 @@ const SHELL_KEYWORDS: ReadonlySet<string> = new Set([
   "{",
 ]);
 const LOOP_KEYWORDS: ReadonlySet<string> = new Set(["for", "while", "until", "select"]);
-const CLOSES_LOOP = /^done\)*$/;
 /** The most loop-body commands one resolution walks, over all the words of its loops. */
 export const MAX_LOOP_PASSES = 4096;
 /** Why the loops' cap ended a resolution, as the note of the cut says it. */
@@ -47,44 +48,139 @@ const MAKE_VARIABLES = MAKE_BINARIES.filter((word) => word.startsWith("$"));
 
 // Commands ---------------------------------------------------------------------
 
-// An option whose value is glued to it in quotes, as in --filter='web' or -C"sub".
-const GLUED_QUOTED = /^(-[^'"]*?)(['"])(.*)\2$/;
+/**
+ * A simple command as the walk reads it: its words once the shell took their quotes
+ * away, the same words as written (which the text shows), the variables it sets before
+ * them as "NAME=value", and the subshells that open before it and close after it.
+ */
+type Simple = {
+  words: string[];
+  shown: string[];
+  assignments: string[];
+  opens: number;
+  closes: number;
+};
 
-function stripQuotes(word: string): string {
-  // The shell takes the quotes away from a glued value as from any other.
-  const glued = GLUED_QUOTED.exec(word);
-  if (glued !== null) return `${glued[1]}${glued[3]}`;
-  let result = word;
-  if (result.startsWith("'") || result.startsWith('"')) result = result.slice(1);
-  if (result.endsWith("'") || result.endsWith('"')) result = result.slice(0, -1);
+/** A command's simple commands, those of assignments alone among them. */
+function splitCommand(command: string): Simple[] {
+  const result: Simple[] = [];
+  for (const { words, opens, closes } of shellCommands(command)) {
+    // A shell keyword starts the command after it, whose own assignments follow it:
+    // "then CI=1 npm test".
+    let keywords = 0;
+    while (keywords < words.length && SHELL_KEYWORDS.has(words[keywords]!.value)) keywords += 1;
+    let start = keywords;
+    const assignments: string[] = [];
+    while (start < words.length) {
+      const word = words[start]!;
+      if (ASSIGNMENT_WORD.test(word.raw)) assignments.push(word.value);
+      else if (!LEADING_NOISE.has(word.value)) break;
+      start += 1;
+    }
+    const kept = [...words.slice(0, keywords), ...words.slice(start)];
+    result.push({
+      words: kept.map((word) => word.value),
+      shown: kept.map((word) => word.raw),
+      assignments,
+      opens,
+      closes,
+    });
+  }
   return result;
 }
 
 /** A command's simple commands, each a list of words, leading assignments and wrappers dropped. */
 export function simpleCommands(command: string): string[][] {
-  return splitCommand(command).map((simple) => simple.words);
+  return splitCommand(command)
+    .filter((simple) => simple.words.length > 0)
+    .map((simple) => simple.words);
 }
 
-/** A command's simple commands with the variables each sets for itself before its words. */
-function splitCommand(command: string): Array<{ words: string[]; assignments: string[] }> {
-  const result: Array<{ words: string[]; assignments: string[] }> = [];
-  for (const piece of command.split(/&&|\|\||;|\||\n/)) {
-    const pieceWords = piece
-      .split(/\s+/)
-      .filter((word) => word !== "")
-      .map(stripQuotes);
-    let start = 0;
-    while (
-      start < pieceWords.length &&
-      (ASSIGNMENT_WORD.test(pieceWords[start]!) || LEADING_NOISE.has(pieceWords[start]!))
-    ) {
-      start += 1;
-    }
-    const kept = pieceWords.slice(start);
-    const assignments = pieceWords.slice(0, start).filter((word) => ASSIGNMENT_WORD.test(word));
-    if (kept.length > 0) result.push({ words: kept, assignments });
+/**
+ * The shell's variables as far as the walk knows them: those set in it, and those it
+ * exports to the commands it runs, each by its value; `marked` holds names exported
+ * before they were set, which a later assignment exports.
+ */
+type ShellState = {
+  variables: Map<string, string>;
+  exported: Map<string, string>;
+  marked: Set<string>;
+};
+
+function shellState(environment: readonly string[]): ShellState {
+  const state: ShellState = { variables: new Map(), exported: new Map(), marked: new Set() };
+  for (const word of environment) {
+    const equals = word.indexOf("=");
+    state.exported.set(word.slice(0, equals), word.slice(equals + 1));
   }
-  return result;
+  return state;
+}
+
+function copied(state: ShellState): ShellState {
+  return {
+    variables: new Map(state.variables),
+    exported: new Map(state.exported),
+    marked: new Set(state.marked),
+  };
+}
+
+/** Sets a shell variable, in the environment too when it is exported. */
+function assign(state: ShellState, word: string): void {
+  const equals = word.indexOf("=");
+  const name = word.slice(0, equals);
+  const value = word.slice(equals + 1);
+  state.variables.set(name, value);
+  if (state.exported.has(name) || state.marked.has(name)) {
+    state.exported.set(name, value);
+    state.marked.delete(name);
+  }
+}
+
+/**
+ * What `export` does to the state: each assignment set and exported, each name
+ * exported; with "-n", each taken out of the environment; with "-f", nothing, as its
+ * words name functions. The builtin reads its words once their quotes are gone, so a
+ * quoted "NAME=value" is an assignment too.
+ */
+function exportWords(state: ShellState, words: readonly string[]): void {
+  let unexport = false;
+  for (const word of words.slice(1)) {
+    if (word.startsWith("-")) {
+      if (word.includes("f")) return;
+      if (word.includes("n")) unexport = true;
+      continue;
+    }
+    const assigned = ASSIGNMENT_WORD.test(word);
+    const name = assigned ? word.slice(0, word.indexOf("=")) : word;
+    if (!NAME_WORD.test(name)) continue;
+    if (unexport) {
+      if (assigned) state.variables.set(name, word.slice(name.length + 1));
+      state.exported.delete(name);
+      state.marked.delete(name);
+    } else if (assigned) {
+      state.marked.add(name);
+      assign(state, word);
+    } else {
+      const value = state.variables.get(name);
+      if (value === undefined) state.marked.add(name);
+      else state.exported.set(name, value);
+    }
+  }
+}
+
+/** What `unset` does: each name it gives is no longer set, nor exported. */
+function unsetWords(state: ShellState, words: readonly string[]): void {
+  // "unset -f" takes away functions, not variables.
+  if (words.includes("-f")) return;
+  for (const name of words.slice(1)) {
+    state.variables.delete(name);
+    state.exported.delete(name);
+    state.marked.delete(name);
+  }
+}
+
+function environmentOf(state: ShellState): string[] {
+  return [...state.exported].map(([name, value]) => `${name}=${value}`);
 }
 
 // Resolution ---------------------------------------------------------------------
@@ -98,12 +194,12 @@ class Resolution extends ResolutionGate {
   private readonly walked = new Set<string>();
   /** The loop bodies' commands one resolution may still walk. */
   private loopPasses = MAX_LOOP_PASSES;
-  private readonly makes = new MakeFollowing(this);
+  /** How many walks are under way, one inside another. */
+  private depth = 0;
+  private readonly makes = new MakeFollowing(this, () => this.depth);
   private readonly packages = new PackageFollowing(this);
   /** True once the Node pins were looked for. */
   private pinned = false;
-  /** The variables a simple command of a walked text sets before its words, by its words. */
-  private readonly assigned = new WeakMap<readonly string[], readonly string[]>();
 
   walk(command: string, start: Folder, environment: readonly string[] = []): void {
     // The engine puts the pinned Node first on every check's PATH, and any program the
@@ -118,70 +214,66 @@ class Resolution extends ResolutionGate {
     const key = `${start ?? "\u0000"}\u0000${environment.join("\u0000")}\u0000\u0001${command}`;
     if (this.walked.has(key)) return;
     this.walked.add(key);
-    const split = splitCommand(command);
-    for (const { words, assignments } of split) {
-      if (assignments.length > 0) this.assigned.set(words, assignments);
+    this.depth += 1;
+    try {
+      this.commands(splitCommand(command), start, shellState(environment));
+    } finally {
+      this.depth -= 1;
     }
-    this.commands(
-      split.map((simple) => simple.words),
-      start,
-      [...environment],
-    );
   }
 
   unknownStart(written: string, rest: string, file: string): void {
     const first = simpleCommands(rest)[0];
-    const shown = simpleCommands(written)[0];
-    if (first === undefined || shown === undefined) return;
-    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(first[0]!)) return;
+    if (first === undefined) return;
+    if (!runsMake(first) && !wouldFollow(first) && !FOLDER_WORDS.has(commandWord(first))) return;
+    const shown = splitCommand(written).find((simple) => simple.words.length > 0)?.shown ?? first;
     // A recipe's command, named with the Makefile it stands in, not as a target.
     this.add({ source: "script", file, name: shown.join(" "), line: null, text: NOT_FOLLOWED });
   }
 
   /**
    * Walks simple commands in order from a folder; gives the folder they end in.
-   * `exported` holds the variables exported to them so far, as "NAME=value" words,
-   * which an `export` among them adds to.
+   * `state` holds the variables set and exported so far, which the commands change.
    */
-  private commands(list: readonly string[][], start: Folder, exported: string[] = []): Folder {
+  private commands(list: readonly Simple[], start: Folder, state: ShellState): Folder {
     let folder = start;
-    const subshells: Folder[] = [];
+    let shell = state;
+    // What a subshell changes stays in it: the folder and variables return after it.
+    const subshells: Array<{ folder: Folder; shell: ShellState }> = [];
     for (let at = 0; at < list.length; at += 1) {
       if (this.full()) return folder;
-      const words = [...list[at]!];
-      while (words.length > 0 && words[0]!.startsWith("(")) {
-        subshells.push(folder);
-        words[0] = words[0]!.slice(1);
-        if (words[0] === "") words.shift();
+      const simple = list[at]!;
+      for (let open = 0; open < simple.opens; open += 1) {
+        subshells.push({ folder, shell });
+        shell = copied(shell);
       }
-      let closings = 0;
-      while (
-        words.length > 0 &&
-        words[words.length - 1]!.endsWith(")") &&
-        closings < subshells.length
-      ) {
-        closings += 1;
-        const last = words[words.length - 1]!.slice(0, -1);
-        if (last === "") words.pop();
-        else words[words.length - 1] = last;
-      }
+      let closes = simple.closes;
+      // What follows a shell keyword runs as its own command: `then make test`.
+      const keywords = leadingKeywords(simple.words);
+      const words = simple.words.slice(keywords);
+      const shown = simple.shown.slice(keywords);
       if (words[0] === "for") {
         const end = loopEnd(list, at);
-        folder = this.loop(words, list.slice(at + 1, end), folder, exported);
+        folder = this.loop(words, shown, list.slice(at + 1, end), folder, shell);
         // A subshell the loop stood in closes after its "done".
-        const done = list[end]?.[0] ?? "";
-        for (let close = done.length - 1; close >= 0 && done[close] === ")"; close -= 1) {
-          if (subshells.length > closings) closings += 1;
-        }
+        closes = list[end]?.closes ?? 0;
         at = end;
       } else if (words[0] === "export") {
-        // What an export sets is in the environment of every command after it.
-        for (const word of words.slice(1)) if (ASSIGNMENT_WORD.test(word)) exported.push(word);
-      } else if (words.length > 0) {
-        const own = this.assigned.get(list[at]!) ?? [];
-        folder = this.simple(words, folder, exported.length === 0 ? own : [...exported, ...own]);
+        exportWords(shell, words);
+      } else if (words[0] === "unset") {
+        unsetWords(shell, words);
+      } else if (words.length === 0) {
+        for (const word of simple.assignments) assign(shell, word);
+      } else {
+        const environment = environmentOf(shell);
+        for (const word of simple.assignments) environment.push(word);
+        folder = this.simple(words, shown, folder, environment);
       }
-      for (let closing = 0; closing < closings; closing += 1) folder = subshells.pop() ?? null;
+      for (; closes > 0 && subshells.length > 0; closes -= 1) {
+        const outer = subshells.pop()!;
+        folder = outer.folder;
+        shell = outer.shell;
+      }
     }
     return folder;
   }
@@ -194,28 +286,35 @@ class Resolution extends ResolutionGate {
    * what the approval doesn't cover.
    */
   private loop(
-    header: string[],
-    body: readonly string[][],
+    header: readonly string[],
+    headerShown: readonly string[],
+    body: readonly Simple[],
     folder: Folder,
-    exported: readonly string[],
+    state: ShellState,
   ): Folder {
     const name = header[1];
     const values = header.slice(3);
     const plain =
       name !== undefined &&
-      LOOP_NAME.test(name) &&
+      NAME_WORD.test(name) &&
       header[2] === "in" &&
       values.every((value) => PLAIN_WORD.test(value));
-    const commands = body.map((words) => (words[0] === "do" ? words.slice(1) : words));
     if (!plain) {
-      const shown = [header, ...body, ["done"]].map((words) => words.join(" ")).join("; ");
-      if (commands.some((words) => runsMake(words))) this.notFollowed("make", [shown]);
-      else if (commands.some((words) => wouldFollow(words))) this.notFollowed("script", [shown]);
-      return folder;
+      const shown = [headerShown, ...body.map((simple) => simple.shown)]
+        .map((words) => words.join(" "))
+        .concat("done")
+        .join("; ");
+      // A body that moves the folder leaves it where only a run can tell.
+      const moves = body.some((simple) => FOLDER_WORDS.has(commandWord(simple.words)));
+      if (body.some((simple) => runsMake(simple.words))) this.makes.notFollowed([shown]);
+      else if (moves || body.some((simple) => wouldFollow(simple.words))) {
+        this.notFollowed("script", [shown]);
+      }
+      return moves ? null : folder;
     }
     // Every pass through a body counts against one budget for the resolution, so
     // loops inside loops over long lists can't make it walk without end.
-    const passes = values.length * Math.max(1, commands.length);
+    const passes = values.length * Math.max(1, body.length);
     if (passes > this.loopPasses) {
       this.capped(LOOPS_CUT);
       return null;
@@ -225,36 +324,37 @@ class Resolution extends ResolutionGate {
     let current = folder;
     for (const value of values) {
       if (this.full()) break;
-      const each = commands.map((words) => words.map((word) => putIn(word, variable, value)));
-      current = this.commands(
-        each.filter((words) => words.length > 0),
-        current,
-        [...exported],
-      );
+      const each = body.map((simple) => ({
+        ...simple,
+        words: simple.words.map((word) => putIn(word, variable, value)),
+        shown: simple.shown.map((word) => putIn(word, variable, value)),
+        assignments: simple.assignments.map((word) => putIn(word, variable, value)),
+      }));
+      current = this.commands(each, current, copied(state));
     }
     return current;
   }
 
   /** Follows one simple command; gives the folder the rest of the command runs in. */
-  private simple(all: string[], folder: Folder, assignments: readonly string[] = []): Folder {
-    // What follows a shell keyword runs as its own command: `then make test`.
-    let start = 0;
-    while (start < all.length && SHELL_KEYWORDS.has(all[start]!)) start += 1;
-    if (start === all.length) return folder;
-    const words = start === 0 ? all : all.slice(start);
+  private simple(
+    words: string[],
+    shown: string[],
+    folder: Folder,
+    environment: readonly string[],
+  ): Folder {
     const first = words[0]!;
-    if (first === "cd" || first === "pushd" || first === "popd") {
+    if (FOLDER_WORDS.has(first)) {
       const argument = words[1];
       if (first === "cd" && folder !== null && words.length === 2 && CD_TARGET.test(argument!)) {
         const next = normaliseDir(joinPath(folder, argument!));
         if (next !== null) return next;
       }
-      this.notFollowed("script", words);
+      this.notFollowed("script", shown);
       return null;
     }
     if ((MAKE_BINARIES as readonly string[]).includes(first)) {
-      if (folder === null) this.notFollowed("make", words);
-      else this.makes.make(words, folder);
+      if (folder === null) this.makes.notFollowed(shown);
+      else this.makes.make(words, shown, folder);
       return folder;
     }
     if (PACKAGE_MANAGERS.has(first)) this.packages.packageManager(first, words.slice(1), folder);
@@ -264,28 +364,30 @@ class Resolution extends ResolutionGate {
         cargoBuildScripts(this, words.slice(1), folder);
       }
     } else if (composeStart(words) !== null) {
-      if (folder !== null) composeCommand(this, words, folder, assignments);
+      if (folder !== null) composeCommand(this, words, folder, environment);
     } else if (GRADLE_WRAPPER.test(first)) {
       const dir = folder === null ? null : insidePath(folder, folderOf(first));
       if (dir !== null) gradleWrapperSettings(this, dir);
-    } else if (!PRINTERS.has(first) && words.slice(1).some(namesSubMake)) {
-      // A sub-make started some other way (through xargs, a function, a shell)
-      // can't be followed; the text says so.
-      this.notFollowed("make", words);
+    } else if (!PRINTERS.has(first) && words.some(namesSubMake)) {
+      // A sub-make started some other way (through xargs, a function, a shell, or
+      // with more glued to make's name) can't be followed; the text says so.
+      this.makes.notFollowed(shown);
     }
     return folder;
   }
 }
 
 /** The index of the `done` that closes the loop opened at `at`, or past the end. */
-function loopEnd(list: readonly string[][], at: number): number {
+function loopEnd(list: readonly Simple[], at: number): number {
   let depth = 0;
   for (let index = at; index < list.length; index += 1) {
-    const words = list[index]!;
-    const first = (words[0] === "do" ? words[1] : words[0])?.replace(/^\(+/, "");
-    if (first !== undefined && LOOP_KEYWORDS.has(first)) depth += 1;
+    const words = list[index]!.words;
+    const keywords = leadingKeywords(words);
+    // A loop opens at its keyword, after the keywords before it ("do while …").
+    const opener = words.slice(0, keywords + 1).some((word) => LOOP_KEYWORDS.has(word));
+    if (opener) depth += 1;
     // Only a command's first word closes a loop: "echo done" doesn't.
-    if (first !== undefined && CLOSES_LOOP.test(first)) {
+    if (words[keywords] === "done") {
       depth -= 1;
       if (depth <= 0) return index;
     }
@@ -305,11 +407,21 @@ function putIn(word: string, variable: RegExp, value: string): string {
   return word.replace(variable, () => value);
 }
 
-/** True for a command resolution follows when it runs as it stands: a package manager, cargo, the Gradle wrapper. */
-function wouldFollow(words: readonly string[]): boolean {
+/** How many shell keywords a simple command's words begin with. */
+function leadingKeywords(words: readonly string[]): number {
   let at = 0;
   while (at < words.length && SHELL_KEYWORDS.has(words[at]!)) at += 1;
-  const first = words[at]?.replace(/^\(+/, "") ?? "";
+  return at;
+}
+
+/** The word that names what a simple command runs, after the shell keywords before it. */
+function commandWord(words: readonly string[]): string {
+  return words[leadingKeywords(words)] ?? "";
+}
+
+/** True for a command resolution follows when it runs as it stands: a package manager, cargo, the Gradle wrapper. */
+function wouldFollow(words: readonly string[]): boolean {
+  const first = commandWord(words);
   return PACKAGE_MANAGERS.has(first) || first === "cargo" || GRADLE_WRAPPER.test(first);
 }
 

@@ -148,6 +148,17 @@ describe("a command that runs Compose", () => {
         "compose ../../x.env env file (none)",
       ],
     ],
+    // Quoted words are read as the shell reads them: one file, its blank and all.
+    [
+      "docker compose -f 'my app.yml' --env-file \"ci dir/.env\" -f my\\ b.yml up",
+      { "my app.yml": STACK, my: STACK, "my b.yml": STACK, "ci dir/.env": "A=1\n" },
+      "",
+      [
+        "compose my app.yml file services:",
+        "compose my b.yml file services:",
+        "compose ci dir/.env env file sha256 d(ci dir/.env)",
+      ],
+    ],
     // The project folder is the first file's: the .env beside the command isn't read.
     [
       "docker compose -f deploy/a.yml up",
@@ -534,6 +545,65 @@ describe("COMPOSE_FILE set by export", () => {
       ["compose a.yml file services:"],
     ],
     [
+      "in the shell, set first and exported by name after",
+      "COMPOSE_FILE=a.yml:b.yml; export COMPOSE_FILE; docker compose up -d",
+      {},
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "in the shell, exported by name first and set after",
+      "export COMPOSE_FILE && COMPOSE_FILE='a.yml' && docker compose up -d",
+      {},
+      ["compose a.yml file services:"],
+    ],
+    [
+      "in the shell, exported and set again",
+      "export COMPOSE_FILE=b.yml; COMPOSE_FILE=a.yml; docker compose up",
+      {},
+      ["compose a.yml file services:"],
+    ],
+    [
+      "in the shell, kept inside a subshell",
+      "(export COMPOSE_FILE=a.yml; docker compose up) && docker compose up",
+      {},
+      ["compose a.yml file services:", "compose docker-compose.yml file services:"],
+    ],
+    [
+      "by a Makefile's rule, for its target",
+      "make up",
+      { Makefile: "up: export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" },
+      ["compose a.yml file services:", "compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's rule, for the target's prerequisites",
+      "make up",
+      {
+        Makefile: "up: export COMPOSE_FILE := b.yml\nup: stack\nstack:\n\tdocker compose up -d\n",
+      },
+      ["compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's rule that sets it, where the file exports it",
+      "make up",
+      { Makefile: "export COMPOSE_FILE\nup: COMPOSE_FILE = a.yml\nup:\n\tdocker compose up\n" },
+      ["compose a.yml file services:"],
+    ],
+    [
+      "by a Makefile's rule over the file's own",
+      "make up",
+      {
+        Makefile:
+          "export COMPOSE_FILE = a.yml\nup: export COMPOSE_FILE = b.yml\nup:\n\tdocker compose up\n",
+      },
+      ["compose b.yml file services:"],
+    ],
+    [
+      "by a Makefile's rule that adds to it",
+      "make up",
+      { Makefile: "up: export COMPOSE_FILE += b.yml\nup:\n\tdocker compose up\n" },
+      ["compose  COMPOSE_FILE=$(COMPOSE_FILE) (not followed)"],
+    ],
+    [
       "by a Makefile to a value only a run can tell",
       "make up",
       { Makefile: "export COMPOSE_FILE = $(shell ls *.yml)\nup:\n\tdocker compose up -d\n" },
@@ -562,6 +632,39 @@ describe("COMPOSE_FILE set by export", () => {
       },
     ],
     [
+      "exported in the shell and unset",
+      "export COMPOSE_FILE=a.yml:b.yml && unset COMPOSE_FILE && docker compose up -d",
+      {},
+    ],
+    [
+      "exported in the shell and taken out of its environment",
+      "export COMPOSE_FILE=a.yml; export -n COMPOSE_FILE; docker compose up",
+      {},
+    ],
+    [
+      "set after export in a subshell",
+      "(export COMPOSE_FILE); COMPOSE_FILE=a.yml; docker compose up",
+      {},
+    ],
+    [
+      "set by a Makefile's rule without export",
+      "make up",
+      { Makefile: "up: COMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+    ],
+    [
+      "set by a Makefile's private rule, for the target's prerequisites",
+      "make up",
+      {
+        Makefile:
+          "up: private export COMPOSE_FILE = a.yml\nup: stack\nstack:\n\tdocker compose up\n",
+      },
+    ],
+    [
+      "set by a Makefile's rule for another target",
+      "make up",
+      { Makefile: "down: export COMPOSE_FILE = a.yml\nup:\n\tdocker compose up -d\n" },
+    ],
+    [
       "exported by a Makefile that never sets it",
       "make up",
       { Makefile: "export COMPOSE_FILE\nup:\n\tdocker compose up -d\n" },
@@ -575,13 +678,30 @@ describe("COMPOSE_FILE set by export", () => {
 
   it.each([
     ["export COMPOSE_FILE=a.yml:b.yml && docker compose up -d", {}],
+    ["COMPOSE_FILE=a.yml:b.yml; export COMPOSE_FILE; docker compose up -d", {}],
     ["make up", { Makefile: "export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" }],
+    [
+      "make up",
+      { Makefile: "up: export COMPOSE_FILE = a.yml:b.yml\nup:\n\tdocker compose up -d\n" },
+    ],
   ])("%s asks anew for an edit to a file it names", (run, files) => {
     const repo = fixtureRepo(null, { ...STACKS, ...files });
     const hash = hashOf(repo, { id: "up", run });
     writeFileSync(path.join(repo, "docker-compose.yml"), "services:\n  app:\n    image: app:2\n");
     expect(hashOf(repo, { id: "up", run })).toBe(hash);
     writeFileSync(path.join(repo, "b.yml"), "services:\n  app:\n    image: app:3\n");
+    expect(hashOf(repo, { id: "up", run })).not.toBe(hash);
+  });
+
+  it.each([
+    ["export COMPOSE_FILE=a.yml:b.yml && unset COMPOSE_FILE && docker compose up -d"],
+    ["docker compose -f 'docker-compose.yml' up"],
+  ])("%s asks anew for an edit to the file Compose reads", (run) => {
+    const repo = fixtureRepo(null, STACKS);
+    const hash = hashOf(repo, { id: "up", run });
+    writeFileSync(path.join(repo, "b.yml"), "services:\n  app:\n    image: app:3\n");
+    expect(hashOf(repo, { id: "up", run })).toBe(hash);
+    writeFileSync(path.join(repo, "docker-compose.yml"), "services:\n  app:\n    image: app:2\n");
     expect(hashOf(repo, { id: "up", run })).not.toBe(hash);
   });
 });

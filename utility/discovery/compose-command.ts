@@ -84,12 +84,10 @@ const SEPARATOR_VARIABLE = "COMPOSE_PATH_SEPARATOR";
 /** The variables by which Compose is given its files, which an environment may set. */
 export const COMPOSE_VARIABLES: readonly string[] = [FILE_VARIABLE, SEPARATOR_VARIABLE];
 
-/** The value of an assignment word "NAME=value", its quotes taken away as the shell does. */
+/** The name and value of an assignment "NAME=value" of the environment. */
 function assignedValue(word: string): [string, string] {
   const equals = word.indexOf("=");
-  const value = word.slice(equals + 1);
-  const quoted = /^(["'])(.*?)\1?$/.exec(value);
-  return [word.slice(0, equals), quoted === null ? value : quoted[2]!];
+  return [word.slice(0, equals), word.slice(equals + 1)];
 }
 
 // A line of an env file: an optional "export", a name, "=" (or ":"), and the value.

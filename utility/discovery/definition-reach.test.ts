@@ -68,12 +68,10 @@ describe("a sub-make behind a quiet-prefix variable", () => {
     edit(repo, "Makefile", "Q = $(if $(filter 1,$(V) $(VERBOSE)),,@)", "Q = $(shell ./quiet.sh)");
     const check = { id: "check", run: "make check" };
     const { resolved: entries, text } = resolved(repo, check);
-    expect(entryNames(entries).slice(-1)).toEqual([
-      "Makefile script $(Q)$(MAKE) -C tests shortest",
-    ]);
-    // The Makefile and its recipe line, not an empty file name and a target.
+    expect(entryNames(entries).slice(-1)).toEqual(["Makefile script $(Q)$(MAKE) -C $(TESTDIR) $@"]);
+    // The Makefile and its recipe line as written, not an empty file name and a target.
     expect(text.split("\n").slice(-2)).toEqual([
-      "── Makefile · script $(Q)$(MAKE) -C tests shortest",
+      "── Makefile · script $(Q)$(MAKE) -C $(TESTDIR) $@",
       "  (not followed)",
     ]);
   });

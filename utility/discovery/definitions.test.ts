@@ -1238,14 +1238,15 @@ describe("a recipe that loops over folders", () => {
       define(repo, { id: "lint", run: "make lint" }),
     );
     const shown = "for part in $(PARTS); do $(MAKE) -C $$part lint; done";
+    // Named as the recipe line under its Makefile, not as a target of no file.
     expect(resolved.at(-1)).toEqual({
-      source: "make",
-      file: "",
+      source: "script",
+      file: "Makefile",
       name: shown,
       line: null,
       text: ["(not followed)"],
     });
-    expect(text.endsWith(`──  · target ${shown}\n  (not followed)`)).toBe(true);
+    expect(text.endsWith(`── Makefile · script ${shown}\n  (not followed)`)).toBe(true);
   });
 
   it("names a sub-make it can't follow, and follows one after a shell keyword", () => {
@@ -1262,7 +1263,7 @@ describe("a recipe that loops over folders", () => {
     expect(entryNames(resolved)).toEqual([
       "Makefile make-global rules",
       "Makefile make test",
-      " make xargs -n1 $(MAKE) -C",
+      "Makefile script ls -d */ | xargs -n1 $(MAKE) -C",
       "lib/Makefile make-global rules",
       "lib/Makefile make test",
     ]);

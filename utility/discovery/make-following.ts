@@ -14,8 +14,10 @@ import {
   MAKEFILES,
   type MakeRule,
   type MakeTarget,
+  makeWords,
   type ParsedMakefile,
   ruleText,
+  staticPattern,
   targetText,
 } from "./make-reader";
 import { fileLines } from "./package-files";
@@ -44,6 +46,7 @@ type MakeRun = {
   goals: string;
   /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
   environment: readonly string[];
+  exports: Exports;
 };
 
 // A Makefile's export and unexport lines, and the name an exported assignment sets.
@@ -58,7 +61,7 @@ const ASSIGNED_NAME =
  * only a run can tell it. A name exported but never set here comes from the
  * environment make runs in, which no file tells.
  */
-function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): readonly string[] {
+function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): Exports {
   let known = exportedBy.get(scope);
   if (known === undefined) {
     known = scanExports(parsed, scope);
@@ -68,12 +71,19 @@ function exportedEnvironment(parsed: ParsedMakefile, scope: MakeScope): readonly
 }
 
 /**
+ * What a Makefile exports: `environment` as "NAME=value" for the variables that
+ * resolution reads, and `exports(name)`, whether its file-level lines export a name
+ * (by name, or all of them by a bare `export`).
+ */
+type Exports = { environment: readonly string[]; exports: (name: string) => boolean };
+
+/**
  * What each Makefile's scope exports, scanned once per scope: every make of the same
  * Makefile would otherwise scan all its lines again.
  */
-const exportedBy = new WeakMap<MakeScope, readonly string[]>();
+const exportedBy = new WeakMap<MakeScope, Exports>();
 
-function scanExports(parsed: ParsedMakefile, scope: MakeScope): string[] {
+function scanExports(parsed: ParsedMakefile, scope: MakeScope): Exports {
   const names = new Set<string>();
   let all = false;
   for (const line of parsed.global) {
@@ -91,13 +101,49 @@ function scanExports(parsed: ParsedMakefile, scope: MakeScope): string[] {
     if ((unexported[1] ?? "") === "") all = false;
     else for (const name of unexported[1]!.split(" ")) names.delete(name);
   }
+  const exports = (name: string) => all || names.has(name);
   const environment: string[] = [];
   for (const name of COMPOSE_VARIABLES) {
-    if (!parsed.variables.has(name) || !(all || names.has(name))) continue;
-    const values = scope.expand(`$(${name})`, {});
-    environment.push(`${name}=${values.length === 1 ? values[0]! : `$(${name})`}`);
+    if (!parsed.variables.has(name) || !exports(name)) continue;
+    environment.push(`${name}=${knownValue(scope.expand(`$(${name})`, {}), name)}`);
   }
-  return environment;
+  return { environment, exports };
+}
+
+/** A variable's one value, or its reference, which says only a run can tell it. */
+function knownValue(values: readonly string[], name: string): string {
+  return values.length === 1 ? values[0]! : `$(${name})`;
+}
+
+/**
+ * The environment a target's recipes run in: what it is made under (the Makefile's
+ * exports, or what the target it is made for passes on), with the variables resolution
+ * reads that its own rules set and export. `passed` is what its prerequisites get.
+ */
+function targetEnvironment(
+  make: MakeRun,
+  target: MakeTarget,
+  under: readonly string[],
+  automatic: Automatic,
+): { own: readonly string[]; passed: readonly string[] } {
+  const settings = make.parsed.targetVariables.get(target.name);
+  if (settings === undefined) return { own: under, passed: under };
+  const own = new Map(under.map((word) => [word.slice(0, word.indexOf("=")), word]));
+  const passed = new Map(own);
+  for (const setting of settings) {
+    const { name } = setting;
+    if (!COMPOSE_VARIABLES.includes(name)) continue;
+    if (!setting.exported && !make.exports.exports(name)) continue;
+    // Only a plain setting has a value known here; one that adds to or keeps another's
+    // depends on what make was started with.
+    const plain = setting.op === "=" || setting.op === ":=" || setting.op === "::=";
+    const value = plain
+      ? knownValue(make.scope.expand(setting.value, automatic), name)
+      : `$(${name})`;
+    own.set(name, `${name}=${value}`);
+    if (setting.inherited) passed.set(name, `${name}=${value}`);
+  }
+  return { own: [...own.values()], passed: [...passed.values()] };
 }
 
 /**
@@ -128,8 +174,7 @@ function expandedNamesOf(make: MakeRun): ExpandedNames {
     for (const [written, target] of make.parsed.targets) {
       if (!written.includes("$")) continue;
       for (const text of make.scope.expand(written, {})) {
-        for (const each of text.split(/\s+/)) {
-          if (each === "") continue;
+        for (const each of makeWords(text)) {
           if (each.includes("$")) expanded.unknown = true;
           if (!expanded.names.has(each)) expanded.names.set(each, target);
         }
@@ -151,6 +196,55 @@ function patternStem(pattern: string, name: string): string | null {
   if (name.length <= prefix.length + suffix.length) return null;
   if (!name.startsWith(prefix) || !name.endsWith(suffix)) return null;
   return name.slice(prefix.length, name.length - suffix.length);
+}
+
+/** A prerequisite pattern with its first "%" standing for the stem. */
+function withStem(word: string, stem: string): string {
+  return word.replace("%", () => stem);
+}
+
+/**
+ * A target's prerequisites, a static pattern rule's ("$(OBJS): %.o: %.c") put in for
+ * the name the target was reached by: the target pattern is no prerequisite, and each
+ * "%" after it stands for the part of the name the pattern's "%" matches, in each way
+ * it may. Where the name matches the pattern in no way, the prerequisites after it
+ * stay as written.
+ */
+function staticPrerequisites(
+  make: MakeRun,
+  prereqs: readonly string[],
+  name: string,
+): readonly string[] {
+  if (!prereqs.some((word) => staticPattern(word) !== null)) return prereqs;
+  const out = new Set<string>();
+  let stems: string[] = [];
+  for (const word of prereqs) {
+    const pattern = staticPattern(word);
+    if (pattern !== null) stems = staticStems(make, pattern, name);
+    else if (stems.length === 0) out.add(word);
+    else for (const stem of stems) out.add(withStem(word, stem));
+  }
+  return [...out];
+}
+
+/**
+ * The stems of a name in a static pattern rule: the pattern's "%" matched against the
+ * name as both are written (for a name reached as the rule writes it), and as each
+ * value either may expand to matches, as a conditional may leave either.
+ */
+function staticStems(make: MakeRun, pattern: string, name: string): string[] {
+  const stems = new Set<string>();
+  const names = make.scope.expand(name, { goals: make.goals });
+  for (const [eachPattern, eachName] of [
+    [pattern, name],
+    ...make.scope
+      .expand(pattern, { goals: make.goals })
+      .flatMap((expanded) => names.map((value) => [expanded, value])),
+  ]) {
+    const stem = eachPattern!.includes("%") ? patternStem(eachPattern!, eachName!) : null;
+    if (stem !== null) stems.add(stem);
+  }
+  return [...stems];
 }
 
 /**
@@ -187,8 +281,7 @@ function expandedWords(
       continue;
     }
     for (const expanded of make.scope.expand(word, { goals: make.goals })) {
-      for (const each of expanded.split(/\s+/))
-        if (each !== "" && !out.has(each)) out.set(each, word);
+      for (const each of makeWords(expanded)) if (!out.has(each)) out.set(each, word);
     }
   }
   return [...out].map(([word, written]) => ({ word, written }));
@@ -198,6 +291,10 @@ function expandedWords(
 function includedPath(base: string, word: string): string | null {
   if (/[$*?[]/.test(word)) return null;
   return insidePath(base, word);
+}
+
+function exportsOf(exports: Exports): { environment: readonly string[]; exports: Exports } {
+  return { environment: exports.environment, exports };
 }
 
 type OptionValue = { value: string | undefined; consumed: number };
@@ -225,12 +322,43 @@ function optionValue(
 export class MakeFollowing {
   private readonly budget: ExpansionBudget;
   private readonly scopes = new Map<string, MakeScope>();
+  /**
+   * The recipe line being walked, as its Makefile writes it, with the depth of the walk
+   * that walks it: a command of that walk that isn't followed is named by that line.
+   */
+  private recipeWalk: { file: string; line: string; depth: number } | null = null;
 
-  constructor(private readonly gate: ResolutionGate) {
+  /** `depth` tells how many walks of commands are under way, one inside another. */
+  constructor(
+    private readonly gate: ResolutionGate,
+    private readonly depth: () => number,
+  ) {
     this.budget = new ExpansionBudget((units) => gate.reads.charge(units));
   }
 
-  make(words: string[], start: string): void {
+  /**
+   * Says that a make the walk met isn't followed, `shown` being its words as written.
+   * In a recipe line it is named by that line, under its Makefile, as the Makefile
+   * writes it: every target that runs the line, whatever it stands for in `$@`, then
+   * shares the one entry.
+   */
+  notFollowed(shown: string[]): void {
+    const recipe = this.recipeWalk;
+    if (recipe === null || recipe.depth !== this.depth()) {
+      this.gate.notFollowed("make", shown);
+      return;
+    }
+    this.gate.add({
+      source: "script",
+      file: recipe.file,
+      name: recipe.line,
+      line: null,
+      text: NOT_FOLLOWED,
+    });
+  }
+
+  /** Follows `make` with its words, `shown` being the same words as written. */
+  make(words: string[], shown: string[], start: string): void {
     const args = words.slice(1);
     let folder = start;
     let named: string | null = null;
@@ -245,7 +373,7 @@ export class MakeFollowing {
         // A folder only a run knows (a shell variable, a command's output): the
         // text says this make isn't followed rather than look for a Makefile in it.
         if (/[$`]/.test(folderValue.value)) {
-          this.gate.notFollowed("make", words);
+          this.notFollowed(shown);
           return;
         }
         const next = insidePath(folder, folderValue.value);
@@ -304,9 +432,9 @@ export class MakeFollowing {
         folder,
         scope,
         goals: goals.join(" "),
-        environment: exportedEnvironment(found, scope),
+        ...exportsOf(exportedEnvironment(found, scope)),
       };
-      for (const goal of wanted) this.target(make, goal, true);
+      for (const goal of wanted) this.target(make, goal, true, make.environment);
     });
   }
 
@@ -401,13 +529,13 @@ export class MakeFollowing {
    * recipe. A goal that no ordinary rule has is made by the pattern rules that match
    * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
    */
-  private target(make: MakeRun, name: string, goal = false): void {
+  private target(make: MakeRun, name: string, goal: boolean, under: readonly string[]): void {
     const { file, parsed } = make;
     const target = parsed.targets.get(name) ?? namedThrough(make, name);
     if (target === undefined && goal) {
       const rules = rulesFor(parsed, name);
       if (rules.length > 0) {
-        this.ruleMade(make, name, rules);
+        this.ruleMade(make, name, rules, under);
         return;
       }
     }
@@ -415,17 +543,25 @@ export class MakeFollowing {
     const added = this.gate.add({ source: "make", file, name, line: target?.line ?? null, text });
     if (!added || target === undefined || text === null) return;
     this.variables(file, parsed, text);
+    const automatic = { target: name };
+    const { own, passed } = targetEnvironment(make, target, under, automatic);
+    const prereqs = staticPrerequisites(make, target.prereqs, name);
     // A walk the limit cuts spends its entries on what the target runs first.
     if (this.gate.order === "recipes first") {
-      this.recipe(make, target.recipe, { target: name });
-      this.prerequisites(make, target.prereqs);
+      this.recipe(make, target.recipe, automatic, own);
+      this.prerequisites(make, prereqs, passed);
     } else {
-      this.prerequisites(make, target.prereqs);
-      this.recipe(make, target.recipe, { target: name });
+      this.prerequisites(make, prereqs, passed);
+      this.recipe(make, target.recipe, automatic, own);
     }
   }
 
-  private ruleMade(make: MakeRun, name: string, rules: RuleMatch[]): void {
+  private ruleMade(
+    make: MakeRun,
+    name: string,
+    rules: RuleMatch[],
+    under: readonly string[],
+  ): void {
     const text: string[] = [];
     for (const { rule } of rules) append(text, ruleText(rule));
     const line = rules[0]!.rule.line;
@@ -434,14 +570,14 @@ export class MakeFollowing {
     for (const { rule, stem } of rules) {
       if (this.gate.full()) return;
       const prereqs =
-        stem === undefined ? rule.prereqs : rule.prereqs.map((word) => word.replace("%", stem));
+        stem === undefined ? rule.prereqs : rule.prereqs.map((word) => withStem(word, stem));
       const automatic = stem === undefined ? { target: name } : { target: name, stem };
       if (this.gate.order === "recipes first") {
-        this.recipe(make, rule.recipe, automatic);
-        this.prerequisites(make, prereqs);
+        this.recipe(make, rule.recipe, automatic, under);
+        this.prerequisites(make, prereqs, under);
       } else {
-        this.prerequisites(make, prereqs);
-        this.recipe(make, rule.recipe, automatic);
+        this.prerequisites(make, prereqs, under);
+        this.recipe(make, rule.recipe, automatic, under);
       }
     }
   }
@@ -452,17 +588,17 @@ export class MakeFollowing {
    * the same words, or named through variables that expand alike; when neither is
    * there but some rule's name can't be told either, the text says it isn't followed.
    */
-  private prerequisites(make: MakeRun, prereqs: readonly string[]): void {
+  private prerequisites(make: MakeRun, prereqs: readonly string[], under: readonly string[]): void {
     for (const { word, written } of expandedWords(make, prereqs)) {
       if (this.gate.full()) return;
       if (!word.includes("$")) {
         if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) {
-          this.target(make, word);
+          this.target(make, word, false, under);
         }
         continue;
       }
-      if (make.parsed.targets.has(written)) this.target(make, written);
-      else if (namedThrough(make, word) !== undefined) this.target(make, word);
+      if (make.parsed.targets.has(written)) this.target(make, written, false, under);
+      else if (namedThrough(make, word) !== undefined) this.target(make, word, false, under);
       else if (expandedNamesOf(make).unknown) {
         this.gate.add({
           source: "make",
@@ -475,19 +611,33 @@ export class MakeFollowing {
     }
   }
 
-  /** Walks each recipe line as a command in the invocation's folder, in each of its expansions. */
-  private recipe(make: MakeRun, lines: readonly string[], automatic: Automatic): void {
+  /**
+   * Walks each recipe line as a command in the invocation's folder, in each of its
+   * expansions, with `environment` as what the target exports to it.
+   */
+  private recipe(
+    make: MakeRun,
+    lines: readonly string[],
+    automatic: Automatic,
+    environment: readonly string[],
+  ): void {
     for (const line of lines) {
       if (this.gate.full()) return;
       const command = line.replace(RECIPE_PREFIX, "");
-      if (!command.includes("$")) {
-        this.gate.walk(command, make.folder, make.environment);
-        continue;
-      }
-      // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
-      for (const expanded of make.scope.expand(command, { ...automatic, goals: make.goals })) {
-        if (this.gate.full()) return;
-        this.recipeLine(make, expanded.replace(RECIPE_PREFIX, ""));
+      const outer = this.recipeWalk;
+      this.recipeWalk = { file: make.file, line: command, depth: this.depth() + 1 };
+      try {
+        if (!command.includes("$")) {
+          this.gate.walk(command, make.folder, environment);
+          continue;
+        }
+        // The prefix characters may also come from a variable, as in "$(Q)$(MAKE) lint".
+        for (const expanded of make.scope.expand(command, { ...automatic, goals: make.goals })) {
+          if (this.gate.full()) return;
+          this.recipeLine(make, command, expanded.replace(RECIPE_PREFIX, ""), environment);
+        }
+      } finally {
+        this.recipeWalk = outer;
       }
     }
   }
@@ -498,18 +648,19 @@ export class MakeFollowing {
    * the file never sets) runs a command only a run knows: when the rest would be
    * followed, the text says it isn't, so the approver sees where the definition stops.
    */
-  private recipeLine(make: MakeRun, line: string): void {
+  private recipeLine(
+    make: MakeRun,
+    written: string,
+    line: string,
+    environment: readonly string[],
+  ): void {
     if (!line.startsWith("$")) {
-      this.gate.walk(line, make.folder, make.environment);
+      this.gate.walk(line, make.folder, environment);
       return;
     }
     const { rest, unknown } = make.scope.recipePrefixes(line);
-    if (unknown === null) {
-      this.gate.walk(rest, make.folder, make.environment);
-      return;
-    }
-    this.gate.unknownStart(rest, unknown, make.file);
-    this.gate.walk(rest, make.folder, make.environment);
+    if (unknown !== null) this.gate.unknownStart(written, unknown, make.file);
+    this.gate.walk(rest, make.folder, environment);
   }
 
   private variables(file: string, parsed: ParsedMakefile, lines: string[]): void {

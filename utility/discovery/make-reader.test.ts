@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { cpuTimed } from "../../testing/cpu-time";
-import { parseMakefile, ruleText, targetText } from "./make-reader";
+import { makeWords, parseMakefile, ruleText, staticPattern, targetText } from "./make-reader";
 
 function plain(text: string) {
   const parsed = parseMakefile(text);
@@ -293,6 +293,285 @@ describe("parseMakefile", () => {
     expect(parsed.targets.get("constructor")?.recipe).toEqual(["echo c"]);
     expect(parsed.variables.get("__proto__")?.text).toEqual(["__proto__ = 1"]);
     expect(parsed.targets.get("toString")).toBeUndefined();
+  });
+});
+
+/** The parts of a parsed Makefile a row of cases checks. */
+function summary(text: string) {
+  const parsed = parseMakefile(text);
+  return {
+    targets: Object.fromEntries(
+      [...parsed.targets].map(([name, target]) => [
+        name,
+        { prereqs: target.prereqs, recipe: target.recipe },
+      ]),
+    ),
+    variables: [...parsed.variables.keys()],
+    includes: parsed.includes,
+    defaultGoal: parsed.defaultGoal,
+    global: parsed.global,
+    steps: parsed.steps,
+    patternRules: parsed.patternRules.length,
+    defaultRules: parsed.defaultRules.length,
+  };
+}
+
+describe("each kind of line, as make reads it", () => {
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      "a double-colon rule",
+      "a:: b\n\techo",
+      { targets: { a: { prereqs: ["b"], recipe: ["echo"] } } },
+    ],
+    [
+      "an inline recipe right after the colon",
+      "all:;echo hi",
+      { targets: { all: { prereqs: [], recipe: ["echo hi"] } } },
+    ],
+    [
+      "a recipe line continued, the next line trimmed",
+      "all:\n\techo a \\\n\t  b\n",
+      { targets: { all: { prereqs: [], recipe: ["echo a  b"] } } },
+    ],
+    [
+      "a last line continued into nothing",
+      "all: a \\",
+      { targets: { all: { prereqs: ["a", "\\"], recipe: [] } } },
+    ],
+    [
+      "lines ended by carriage returns alone",
+      "all: a\r\techo\r",
+      { targets: { all: { prereqs: ["a"], recipe: ["echo"] } } },
+    ],
+    ["the first rule as the goal, after an assignment", "V = 1\nall:\n", { defaultGoal: "all" }],
+    [
+      "a rule of a pattern and a name as a pattern rule",
+      "a %.o: b\n\tcc",
+      { targets: {}, patternRules: 1 },
+    ],
+    ["a .DEFAULT rule without a recipe as none", ".DEFAULT:\n", { defaultRules: 0 }],
+    ["a name with a # as no rule", "x #y: z", { targets: {} }],
+    ["a name with an = after a reference as no rule", "$(X)=b: c", { targets: {} }],
+    ["a name starting with an = as no rule", "=a: b", { targets: {} }],
+    ["an assignment whose value names a conditional", "A = ifdef x", { variables: ["A"] }],
+    [
+      "an assignment of a name that starts like a conditional",
+      "ifeqx = 1",
+      { variables: ["ifeqx"] },
+    ],
+    [
+      "an assignment whose value names a define",
+      "A = define x\nall:",
+      { variables: ["A"], targets: { all: {} } },
+    ],
+    [
+      "an assignment whose value names an include",
+      "X = include y",
+      { variables: ["X"], includes: [] },
+    ],
+    [
+      "a define with two blanks before its name",
+      "define  X\nbody\nendef",
+      { variables: ["X"], steps: [{ kind: "opaque", name: "X" }] },
+    ],
+    [
+      "an exported define with two blanks before define",
+      "export  define X\nbody\nendef",
+      { variables: ["X"], steps: [{ kind: "opaque", name: "X" }] },
+    ],
+    [
+      "a define's indented endef",
+      "define X\nbody\n  endef\nall:",
+      { global: ["define X", "body", "endef"], targets: { all: {} } },
+    ],
+    [
+      "a define's endef with a comment",
+      "define X\nbody\nendef # done\nall:",
+      { global: ["define X", "body", "endef"], targets: { all: {} } },
+    ],
+    [
+      "a define's line that holds endef but doesn't start with it",
+      "define X\necho endef\nendef\nall:",
+      { global: ["define X", "echo endef", "endef"], targets: { all: {} } },
+    ],
+    [
+      "an undefine with two blanks before its name",
+      "undefine  AB",
+      { steps: [{ kind: "opaque", name: "AB" }] },
+    ],
+    [
+      "an undefine after override",
+      "override  undefine AB",
+      { steps: [{ kind: "opaque", name: "AB" }] },
+    ],
+    ["a line that names undefine after its start", "foo undefine A", { steps: [] }],
+    [
+      "an assignment of nothing but a comment",
+      "A = # none",
+      { steps: [{ kind: "assign", name: "A", value: "" }] },
+    ],
+    [
+      "what a conditional holds, and what follows it",
+      "ifdef X\nA = 1\nendif\nB = 2",
+      {
+        steps: [
+          { kind: "assign", name: "A", conditional: true },
+          { kind: "assign", name: "B", conditional: false },
+        ],
+      },
+    ],
+    [
+      "a conditional inside a conditional",
+      "ifdef X\nifneq (a,b)\nendif\nA = 1\nendif\nB = 1",
+      {
+        steps: [
+          { kind: "assign", name: "A", conditional: true },
+          { kind: "assign", name: "B", conditional: false },
+        ],
+      },
+    ],
+    [
+      "an else that opens another conditional",
+      "ifdef A\nX = 1\nelse ifdef B\nX = 2\nendif\nY = 3",
+      {
+        steps: [
+          { name: "X", conditional: true },
+          { name: "X", conditional: true },
+          { name: "Y", conditional: false },
+        ],
+      },
+    ],
+    [
+      "an endif that closes nothing",
+      "endif\nA = 1",
+      { steps: [{ name: "A", conditional: false }] },
+    ],
+    [
+      "an ifeq alone on its line",
+      "ifeq\nA = 1\nendif",
+      { steps: [{ name: "A", conditional: true }] },
+    ],
+    [
+      "an include inside a conditional",
+      "ifdef X\ninclude a.mk\nendif\ninclude b.mk",
+      {
+        steps: [
+          { kind: "include", words: ["a.mk"], conditional: true },
+          { kind: "include", words: ["b.mk"], conditional: false },
+        ],
+      },
+    ],
+  ])("reads %s", (_, text, expected) => {
+    expect(summary(text)).toMatchObject(expected);
+  });
+
+  it("records a target's variable as exported only for the word export before its name", () => {
+    expect(parseMakefile("up: X = export").targetVariables.get("up")?.[0]?.exported).toBe(false);
+  });
+});
+
+describe("makeWords", () => {
+  it.each<[string, string[]]>([
+    ["a  b\tc ", ["a", "b", "c"]],
+    ["", []],
+    [
+      "$(wildcard $(D)/*.[ch] $(D)/Makefile) | $(OUT)",
+      ["$(wildcard $(D)/*.[ch] $(D)/Makefile)", "|", "$(OUT)"],
+    ],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+    ["${call f, a b}x y", ["${call f, a b}x", "y"]],
+    // biome-ignore lint/suspicious/noTemplateCurlyInString: the shell's and make's own syntax, not a template
+    ["$(a ${b c) d} e", ["$(a ${b c)", "d}", "e"]],
+    ["$(a (b c) d) e", ["$(a (b c) d)", "e"]],
+    ["$$(a b) c", ["$$(a", "b)", "c"]],
+    ["$(a b", ["$(a", "b"]],
+    ["a) (b c", ["a)", "(b", "c"]],
+    ["$a b", ["$a", "b"]],
+    ["$(a $(b c) d", ["$(a", "$(b c)", "d"]],
+    ["$(a ) b", ["$(a )", "b"]],
+  ])("splits %j at blanks outside references", (text, expected) => {
+    expect(makeWords(text)).toEqual(expected);
+  });
+});
+
+describe("rules as make reads their words", () => {
+  it.each<[string, string, string[] | null]>([
+    [
+      "a function call among prerequisites, whole",
+      "all: $(wildcard src/*.c lib/*.c) x\n",
+      ["$(wildcard src/*.c lib/*.c)", "x"],
+    ],
+    [
+      "a static pattern, apart, its colon kept",
+      "$(OBJS): %.o: %.c | dir\n",
+      ["%.o:", "%.c", "|", "dir"],
+    ],
+    ["a static pattern with no blank after its colons", "a.o:%.o:%.c\n", ["%.o:", "%.c"]],
+    ["a reference's colon as part of it", "all: $(SRC:.c=.o)\n", ["$(SRC:.c=.o)"]],
+    ["a reference's colon in the rule's name", "$(SRC:.c=.o): a.h\n", ["a.h"]],
+    ["a reference's # in the rule's name", "$(subst #,x,a): a.h\n", ["a.h"]],
+    [
+      "an inline recipe after a semicolon outside references",
+      "all: $(subst ;,x,a) ; echo\n",
+      ["$(subst ;,x,a)"],
+    ],
+    ["no rule for a name holding an = outside references", "a=b: c\n", null],
+  ])("reads %s", (_, text, prereqs) => {
+    const parsed = parseMakefile(text);
+    const [target] = parsed.targets.values();
+    expect(target?.prereqs ?? null).toEqual(prereqs);
+  });
+
+  it("keeps a rule's inline recipe after a semicolon outside its references", () => {
+    const [target] = parseMakefile("all: $(subst ;,x,a) ; echo done\n").targets.values();
+    expect(target?.recipe).toEqual(["echo done"]);
+  });
+
+  it.each<[string, string | null]>([
+    ["%.o:", "%.o"],
+    ["$(D)/%.h:", "$(D)/%.h"],
+    [":", ""],
+    ["%.o", null],
+    ["$(X:a=b)", null],
+    ["$(X:", "$(X"],
+    ["a:b", null],
+    ["a:b:", null],
+  ])("tells %j a static pattern of %j", (word, pattern) => {
+    expect(staticPattern(word)).toBe(pattern);
+  });
+
+  it("records what rules set for their targets, exported, private or neither", () => {
+    const text = [
+      "up down: export COMPOSE_FILE = a.yml:b.yml # both",
+      "up: private CI := 1",
+      "up: override export X += y",
+      "%.o: CFLAGS = -g",
+      "all: V ?= 1",
+    ].join("\n");
+    const parsed = parseMakefile(text);
+    expect(Object.fromEntries(parsed.targetVariables)).toEqual({
+      up: [
+        { name: "COMPOSE_FILE", op: "=", value: "a.yml:b.yml", exported: true, inherited: true },
+        { name: "CI", op: ":=", value: "1", exported: false, inherited: false },
+        { name: "X", op: "+=", value: "y", exported: true, inherited: true },
+      ],
+      down: [
+        { name: "COMPOSE_FILE", op: "=", value: "a.yml:b.yml", exported: true, inherited: true },
+      ],
+      "%.o": [{ name: "CFLAGS", op: "=", value: "-g", exported: false, inherited: true }],
+      all: [{ name: "V", op: "?=", value: "1", exported: false, inherited: true }],
+    });
+    // None of them is a target's rule, and each is a file-level line.
+    expect(parsed.targets.size).toBe(0);
+    expect(parsed.global).toHaveLength(5);
+  });
+});
+
+describe("ruleText", () => {
+  it("writes a pattern rule's line as a target's", () => {
+    const [none, two] = parseMakefile("%.a:\n\tx\n%.b: c d\n\ty\n").patternRules;
+    expect(ruleText(none!)).toEqual(["%.a:", "\tx"]);
+    expect(ruleText(two!)).toEqual(["%.b: c d", "\ty"]);
   });
 });
 

@@ -58,6 +58,17 @@ export type MakeStep =
   | { kind: "opaque"; name: string; lasting?: boolean }
   | { kind: "include"; words: string[]; optional: boolean; conditional: boolean };
 
+/** A variable a rule sets for its targets alone ("up: export COMPOSE_FILE = a.yml"). */
+export type TargetVariable = {
+  name: string;
+  op: string;
+  value: string;
+  /** Set with `export`: the target's recipes have it in their environment. */
+  exported: boolean;
+  /** Not `private`: the target's prerequisites, made for it, have it too. */
+  inherited: boolean;
+};
+
 export type ParsedMakefile = {
   targets: Map<string, MakeTarget>;
   variables: Map<string, MakeVariable>;
@@ -71,6 +82,8 @@ export type ParsedMakefile = {
   /** The `.DEFAULT` rules with a recipe, in file order. */
   defaultRules: MakeRule[];
   steps: MakeStep[];
+  /** The variables rules set for their targets, by each target's name, in file order. */
+  targetVariables: ReadonlyMap<string, readonly TargetVariable[]>;
 };
 
 const CONDITIONAL = /^(?:(?:ifeq|ifneq)(?=[\s(]|$)|(?:ifdef|ifndef|else|endif)(?=\s|$))/;
@@ -96,8 +109,98 @@ function append(target: string[], items: readonly string[]): void {
   for (const item of items) target.push(item);
 }
 
-function words(text: string): string[] {
-  return text.split(/\s+/).filter((word) => word !== "");
+/**
+ * Where each "(" and "{" of a text is closed, counting only brackets of its own kind
+ * as make does: the index of its closing bracket, or -1. Made in one pass, so reading
+ * a line of many references stays linear in its length.
+ */
+function closings(text: string): Map<number, number> {
+  const closed = new Map<number, number>();
+  const open: Record<string, number[]> = { "(": [], "{": [] };
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index]!;
+    if (character === "(" || character === "{") open[character]!.push(index);
+    else if (character === ")" || character === "}") {
+      const opener = open[character === ")" ? "(" : "{"]!.pop();
+      if (opener !== undefined) closed.set(opener, index);
+    }
+  }
+  return closed;
+}
+
+/**
+ * The indexes of a text's characters that stand outside every variable reference and
+ * function call ("$(…)", "${…}"), as make reads a rule; "$$" is a dollar sign. A
+ * reference that never closes is read as plain text.
+ */
+function outsideReferences(text: string): (index: number) => boolean {
+  if (!text.includes("$")) return () => true;
+  const closed = closings(text);
+  const inside = new Uint8Array(text.length);
+  for (let index = 0; index < text.length; index += 1) {
+    if (text[index] !== "$") continue;
+    const next = text[index + 1];
+    if (next === "$") {
+      index += 1;
+      continue;
+    }
+    const close = closed.get(index + 1);
+    if ((next !== "(" && next !== "{") || close === undefined) continue;
+    inside.fill(1, index, close + 1);
+    index = close;
+  }
+  return (index) => inside[index] === 0;
+}
+
+/** The first index at or after `from` of a character outside references, or -1. */
+function indexOutside(text: string, character: string, from = 0): number {
+  const outside = outsideReferences(text);
+  for (let index = text.indexOf(character, from); index >= 0; ) {
+    if (outside(index)) return index;
+    index = text.indexOf(character, index + 1);
+  }
+  return -1;
+}
+
+/**
+ * A rule's or an include's words as make reads them: split at white space outside
+ * references, so a function call ("$(wildcard src/*.c lib/*.c)") is one word.
+ */
+export function makeWords(text: string): string[] {
+  const outside = outsideReferences(text);
+  const found: string[] = [];
+  let start = -1;
+  for (let index = 0; index <= text.length; index += 1) {
+    const blank = index === text.length || (/\s/.test(text[index]!) && outside(index));
+    if (!blank) {
+      if (start < 0) start = index;
+    } else if (start >= 0) {
+      found.push(text.slice(start, index));
+      start = -1;
+    }
+  }
+  return found;
+}
+
+const words = makeWords;
+
+/**
+ * A rule's prerequisites: its words, where a static pattern rule's target pattern
+ * ("$(OBJS): %.o: %.c") stands first as one word ending in its colon, so that the
+ * pattern is shown as written and never taken for a prerequisite.
+ */
+function prerequisiteWords(part: string): string[] {
+  const colon = indexOutside(part, ":");
+  if (colon < 0) return words(part);
+  const pattern = part.slice(0, colon).trim();
+  return [`${pattern}:`, ...words(part.slice(colon + 1))];
+}
+
+/** The target pattern a static pattern rule's first prerequisite word stands for, or null. */
+export function staticPattern(word: string): string | null {
+  return word.endsWith(":") && indexOutside(word, ":") === word.length - 1
+    ? word.slice(0, -1)
+    : null;
 }
 
 /** A rule's names, and the text after its colon or colons as it stands. */
@@ -106,10 +209,11 @@ type RuleParts = { names: string; rest: string };
 // A rule line: names without ":", "#" or "=", then ":" or "::" not followed by "=".
 // Read by hand rather than by pattern so that long runs of blanks cost nothing.
 function ruleParts(line: string): RuleParts | null {
-  const colon = line.indexOf(":");
+  // A colon inside a reference ("$(OBJS:.c=.o)") is part of it.
+  const colon = line.includes("$") ? indexOutside(line, ":") : line.indexOf(":");
   if (colon <= 0) return null;
   const head = line.slice(0, colon);
-  if (head.includes("#") || head.includes("=")) return null;
+  if (indexOutside(head, "#") >= 0 || indexOutside(head, "=") >= 0) return null;
   const names = head.trimEnd();
   if (names === "") return null;
   let after: number;
@@ -225,6 +329,7 @@ export function parseMakefile(text: string): ParsedMakefile {
   const patternRules: MakeRule[] = [];
   const defaultRules: MakeRule[] = [];
   const steps: MakeStep[] = [];
+  const targetVariables = new Map<string, TargetVariable[]>();
   let defaultGoal: string | null = null;
   // The recipe of the current rule, shared by every target it names.
   let recipe: string[] | null = null;
@@ -329,22 +434,34 @@ export function parseMakefile(text: string): ParsedMakefile {
       continue;
     }
     const rest = rule.rest.replace(COMMENT, "");
-    const semicolon = rest.indexOf(";");
+    const semicolon = indexOutside(rest, ";");
     const prereqPart = semicolon < 0 ? rest : rest.slice(0, semicolon);
     const inline = semicolon < 0 ? "" : rest.slice(semicolon + 1).trim();
     const targetVariable = ASSIGNMENT.exec(prereqPart.trim());
+    // A name repeated on one rule line is one target, as make reads it.
+    const names = [...new Set(words(rule.names))];
     if (targetVariable !== null || READ_TIME_CALL.test(trimmed)) {
       global.push(collapse(trimmed));
+      if (targetVariable === null) continue;
       // A target's own value of a variable holds for that target whatever the file
       // sets before or after, so the variable is never expanded.
-      if (targetVariable !== null) {
-        steps.push({ kind: "opaque", name: targetVariable[1]!, lasting: true });
+      steps.push({ kind: "opaque", name: targetVariable[1]!, lasting: true });
+      const keywords = makeWords(prereqPart.slice(0, prereqPart.indexOf(targetVariable[1]!)));
+      const setting: TargetVariable = {
+        name: targetVariable[1]!,
+        op: targetVariable[2]!,
+        value: assignedValue(targetVariable[3]!),
+        exported: keywords.includes("export"),
+        inherited: !keywords.includes("private"),
+      };
+      for (const name of names) {
+        const settings = targetVariables.get(name);
+        if (settings === undefined) targetVariables.set(name, [setting]);
+        else settings.push(setting);
       }
       continue;
     }
-    // A name repeated on one rule line is one target, as make reads it.
-    const names = [...new Set(words(rule.names))];
-    const prereqs = words(prereqPart);
+    const prereqs = prerequisiteWords(prereqPart);
     const lines = inline === "" ? [] : [inline];
     recipe = lines;
     if (names.some((name) => name.startsWith(".") || name.includes("%"))) {
@@ -384,5 +501,6 @@ export function parseMakefile(text: string): ParsedMakefile {
     patternRules: patternRules.filter((each) => each.recipe.length > 0),
     defaultRules: defaultRules.filter((each) => each.recipe.length > 0),
     steps,
+    targetVariables,
   };
 }

@@ -1,9 +1,11 @@
 // Following a package-manager invocation (npm, pnpm, yarn, bun): the folder or
 // packages it works on, the settings it runs under, and the scripts it runs.
 import { compareCodeUnits } from "../base/text";
+import type { PackageFile } from "./package-files";
 import { bunPreloads, settingLines, yarnPlugins } from "./package-files";
 import { folderOf, insidePath, isRooted, joinPath } from "./repo-paths";
-import { type Folder, MAX_RESOLVED, type ResolutionGate } from "./resolution-gate";
+import { type Folder, MAX_RESOLVED, NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
+import { readSelector } from "./script-pattern";
 import { MAX_FOLDER_ENTRIES, MAX_GLOBS, MAX_MEMBER_FOLDERS } from "./workspace-members";
 
 /** Words that run the script named next. */
@@ -37,6 +39,9 @@ const SETTINGS_FILES = [".npmrc", ".yarnrc", ".yarnrc.yml", "pnpm-workspace.yaml
 const SELECTOR_GLOB = /[*?{}[\]!^]/;
 const RELATIVE_SELECTOR = /^\.\.?\/[\w./-]*$/;
 const YARN_PATH = /^(?:yarnPath:[ \t]*|yarn-path[ \t]+)["']?([^\s"'#]+)["']?/m;
+
+/** The script an invocation runs: its name, and whether pnpm may take it for a pattern. */
+type Wanted = { name: string; selects: boolean } | null;
 
 /** Where a package-manager invocation works: one folder, or every package. */
 type Invocation = { manager: string; dir: string; every: boolean };
@@ -131,9 +136,13 @@ export class PackageFollowing {
 
     let script: string | null = null;
     let namedItself = false;
+    let selects = false;
     if (subcommand !== undefined) {
-      if ((NPM_RUN as readonly string[]).includes(subcommand)) script = positional[0] ?? null;
-      else if (manager !== "bun" && NPM_LIFECYCLE.has(subcommand)) {
+      if ((NPM_RUN as readonly string[]).includes(subcommand)) {
+        script = positional[0] ?? null;
+        // pnpm's run takes a pattern "/…/" for every script it finds.
+        selects = manager === "pnpm";
+      } else if (manager !== "bun" && NPM_LIFECYCLE.has(subcommand)) {
         script = NPM_LIFECYCLE.get(subcommand)!;
       } else if (
         (manager === "pnpm" || manager === "yarn") &&
@@ -144,16 +153,52 @@ export class PackageFollowing {
       }
     }
 
+    const wanted: Wanted = script === null ? null : { name: script, selects };
     if (target.every) {
-      this.everyPackage(manager, target.dir, script);
+      this.everyPackage(manager, target.dir, wanted);
       return;
     }
-    if (script === null) return;
+    if (wanted === null) return;
+    const manifest = joinPath(target.dir, "package.json");
     if (namedItself) {
-      const file = this.gate.reads.packageFile(joinPath(target.dir, "package.json"));
-      if (file === null || !file.scripts.has(script)) return;
+      const file = this.gate.reads.packageFile(manifest);
+      if (file === null || !file.scripts.has(wanted.name)) return;
     }
-    this.script(target.dir, script);
+    const file = this.gate.reads.packageFile(manifest);
+    if (file === null) return;
+    for (const name of this.selected(manifest, file, wanted, true)) this.script(target.dir, name);
+  }
+
+  /**
+   * The scripts of a package a run names: the script of that name when there is one;
+   * else, for a pattern pnpm takes, every script whose name it finds, in the file's
+   * order. A pattern this reader can't follow is said in the text to be not followed;
+   * `missing` keeps the name when nothing matches, so that it shows as not found.
+   */
+  private selected(
+    manifest: string,
+    file: PackageFile,
+    wanted: NonNullable<Wanted>,
+    missing: boolean,
+  ): string[] {
+    const { name } = wanted;
+    if (file.scripts.has(name) || !wanted.selects)
+      return file.scripts.has(name) || missing ? [name] : [];
+    const selector = readSelector(name);
+    if (selector.kind === "name") return missing ? [name] : [];
+    if (selector.kind === "unread") {
+      this.gate.add({ source: "script", file: manifest, name, line: null, text: NOT_FOLLOWED });
+      return [];
+    }
+    const found: string[] = [];
+    if (selector.kind === "pattern") {
+      for (const script of file.scripts.keys()) {
+        // Matching costs the pattern's size for every character of the name.
+        if (!this.gate.reads.charge(selector.size * (script.length + 1))) return found;
+        if (selector.matches(script)) found.push(script);
+      }
+    }
+    return found.length === 0 && missing ? [name] : found;
   }
 
   /**
@@ -218,7 +263,7 @@ export class PackageFollowing {
     return this.gate.reads.members(manager, dir)?.manifests ?? this.gate.reads.packageManifests();
   }
 
-  private everyPackage(manager: string, dir: string, script: string | null): void {
+  private everyPackage(manager: string, dir: string, script: Wanted): void {
     const members = this.gate.reads.members(manager, dir);
     if (members === null) {
       for (const manifest of this.gate.reads.packageManifests()) {
@@ -272,7 +317,7 @@ export class PackageFollowing {
     }
   }
 
-  private packageScripts(manifest: string, script: string | null): void {
+  private packageScripts(manifest: string, script: Wanted): void {
     const file = this.gate.reads.packageFile(manifest);
     if (file === null) return;
     const lines = [...file.scripts]
@@ -285,7 +330,10 @@ export class PackageFollowing {
       line: null,
       text: lines,
     });
-    if (script !== null && file.scripts.has(script)) this.script(folderOf(manifest), script);
+    if (script === null) return;
+    for (const name of this.selected(manifest, file, script, false)) {
+      this.script(folderOf(manifest), name);
+    }
   }
 
   private script(folder: string, name: string): void {

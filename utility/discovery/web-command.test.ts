@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DIRECT_PLAYWRIGHT, serverTarget, webCommand } from "./web-command";
+import { isDirectPlaywright, serverTarget, webCommand } from "./web-command";
 
 describe("serverTarget", () => {
   it.each([
@@ -66,6 +66,13 @@ describe("webCommand", () => {
       "node_modules/.bin/playwright test x.spec.ts",
       "node_modules/.bin/playwright test x.spec.ts --reporter=list,json",
     ],
+    // Operators in quotes are text, as the shell reads them.
+    [
+      "npx playwright test --grep 'login; logout|(admin)'",
+      "npx playwright test --grep 'login; logout|(admin)' --reporter=list,json",
+    ],
+    ['"playwright" test "my spec.ts"', '"playwright" test "my spec.ts" --reporter=list,json'],
+    ["playwright test a\\ b.spec.ts", "playwright test a\\ b.spec.ts --reporter=list,json"],
   ])("completes the direct call %j", (command, expected) => {
     expect(webCommand(command)).toBe(expected);
   });
@@ -85,12 +92,22 @@ describe("webCommand", () => {
     "npx playwright show-report",
     "npx playwright test\nrm -rf x",
     " npx playwright test \\",
+    'npx playwright test "--reporter=dot"',
+    'npx playwright test --grep "$TAG"',
+    "npx playwright test # all of them",
+    "npx playwright test 'unclosed",
+    "npx 'playwright test'",
+    "pnpm exec -- playwright test",
+    "npm exec playwright -- test",
+    "bunx playwright",
+    "npx myplaywright test",
+    "npx playwrights test",
   ])("leaves %j as it is", (command) => {
     expect(webCommand(command)).toBe(command);
   });
 
   it("matches a direct call only from the start", () => {
-    expect(DIRECT_PLAYWRIGHT.test("echo playwright test")).toBe(false);
-    expect(DIRECT_PLAYWRIGHT.test("playwright test")).toBe(true);
+    expect(isDirectPlaywright(["echo", "playwright", "test"])).toBe(false);
+    expect(isDirectPlaywright(["playwright", "test"])).toBe(true);
   });
 });

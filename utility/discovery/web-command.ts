@@ -1,3 +1,5 @@
+import { plainWords } from "./shell-words";
+
 // The pure rules of a web check that the checks file and the definition text share:
 // which server addresses count as this machine's, and how a direct Playwright test
 // call is completed so that its JSON report can be read.
@@ -43,21 +45,42 @@ export function serverTarget(server: ServerAddress): ServerTarget | null {
   return null;
 }
 
+// The ways a Playwright test call is made directly: through an optional package
+// runner, then the program, from an optional `node_modules/.bin/` folder, and "test".
+const RUNNERS: readonly (readonly string[])[] = [
+  ["npx"],
+  ["bunx"],
+  ["yarn"],
+  ["pnpm", "exec"],
+  ["pnpm"],
+  ["npm", "exec", "--"],
+  [],
+];
+const PLAYWRIGHT = /^(?:\.\/)?(?:node_modules\/\.bin\/)?playwright$/;
+
+/** True for a Playwright test call made directly, given as its words. */
+export function isDirectPlaywright(words: readonly string[]): boolean {
+  return RUNNERS.some(
+    (runner) =>
+      runner.every((word, at) => words[at] === word) &&
+      PLAYWRIGHT.test(words[runner.length] ?? "") &&
+      words[runner.length + 1] === "test",
+  );
+}
+
 /**
- * A Playwright test call made directly, through an optional package runner and an
- * optional `node_modules/.bin/` folder.
+ * The command a web check runs: a direct Playwright test call gains the list and JSON
+ * reporters. Only a command of plain words qualifies: one that redirects, pipes, runs
+ * more or puts in a variable (which might choose a reporter) is left as it is.
  */
-export const DIRECT_PLAYWRIGHT =
-  /^(?:(?:npx|bunx|yarn|pnpm(?:\s+exec)?|npm\s+exec\s+--)\s+)?(?:\.\/)?(?:node_modules\/\.bin\/)?playwright\s+test(?:\s|$)/;
-
-// Shell syntax that could send the output elsewhere or run more than the one call.
-const SHELL_SYNTAX = /[;&|<>`$()\n\\]/;
-const OWN_REPORTER = /(?:^|\s)--reporter(?![\w-])/;
-
-/** The command a web check runs: a direct Playwright test call gains the list and JSON reporters. */
 export function webCommand(command: string): string {
   const trimmed = command.trim();
-  if (SHELL_SYNTAX.test(trimmed) || OWN_REPORTER.test(trimmed)) return command;
-  if (DIRECT_PLAYWRIGHT.test(trimmed)) return `${trimmed} --reporter=list,json`;
-  return command;
+  const words = plainWords(trimmed);
+  if (words === null || words.some((word) => word.raw.includes("$"))) return command;
+  const values = words.map((word) => word.value);
+  const ownReporter = values.some(
+    (word) => word === "--reporter" || word.startsWith("--reporter="),
+  );
+  if (ownReporter || !isDirectPlaywright(values)) return command;
+  return `${trimmed} --reporter=list,json`;
 }
