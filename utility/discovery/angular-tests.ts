@@ -4,6 +4,7 @@
 import { isRecord } from "../../contracts/values";
 import { folderOf, insidePath, joinPath } from "./repo-paths";
 import type { ResolvedSource } from "./resolved-sources";
+import { shellCommands } from "./shell-words";
 
 // `ng test` and the rest of its simple command.
 const NG_TEST = /\bng\s+test\b([^\n;&|]*)/g;
@@ -47,9 +48,8 @@ function karmaConfigs(read: (relative: string) => string | null, run: NgTest): s
   }
   const projects = isRecord(parsed) && isRecord(parsed.projects) ? parsed.projects : {};
   // A project named on the command line is the one that runs; otherwise any may.
-  const chosen = run.args
-    .trim()
-    .split(/\s+/)
+  const chosen = shellCommands(run.args)[0]
+    ?.words.map((word) => word.value)
     .find((word) => Object.hasOwn(projects, word));
   const configs: string[] = [];
   for (const [name, project] of Object.entries(projects)) {

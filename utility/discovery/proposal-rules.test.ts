@@ -200,6 +200,12 @@ describe("offFor", () => {
     ["test", "react-scripts test --watchAll=false", null],
     ["test", "CI=true react-scripts test", null],
     ["lint", "cargo fix --allow-dirty", "rewrites_files"],
+    // Words as the shell reads them: quotes taken off, operators only outside quotes.
+    ["test", "'jest' \"-u\"", "rewrites_files"],
+    ["test", "echo 'a; jest -u'", null],
+    ["test", "sleep 1 & jest -u", "rewrites_files"],
+    ["test", "true && jest -u", "rewrites_files"],
+    ["test", "jest & echo -u", null],
     ["lint", "ruff check --fix=false .", null],
     ["test", "playwright test --update-snapshots", "rewrites_files"],
     ["test", "jest --updateSnapshot", "rewrites_files"],

@@ -5,6 +5,7 @@
 import { checkKeySchema } from "../../contracts/runner";
 import { wholeMatch } from "../../contracts/values";
 import { isRelativePath } from "./check-spec";
+import { shellCommands } from "./shell-words";
 
 /** Names never proposed: anywhere in the text, any case. */
 export const DENIED_NAME = /deploy|publish|release|push|drop|reset|clean/i;
@@ -168,7 +169,6 @@ export const REWRITERS: readonly Rewriter[] = [
 ];
 
 // Where one simple command ends, in a command and in the scripts and recipes it reaches.
-const COMMAND_END = /&&|\|\||[;|&\n]/;
 
 /** A word as the program it names: quotes, folders, a version and a script's extension left out. */
 function programOf(word: string): string {
@@ -201,9 +201,17 @@ function rewritesWith(words: readonly string[]): boolean {
 
 /** True for a command or body that runs a tool of `REWRITERS` so that it writes. */
 function toolRewrites(text: string): boolean {
-  return text
-    .split(COMMAND_END)
-    .some((command) => rewritesWith(command.split(/\s+/).filter((word) => word !== "")));
+  // A single "&" stays a word of the shell's reading; here it ends a command too.
+  return shellCommands(text).some((command) => {
+    let words: string[] = [];
+    for (const word of command.words) {
+      if (word.raw === "&") {
+        if (rewritesWith(words)) return true;
+        words = [];
+      } else words.push(word.value);
+    }
+    return rewritesWith(words);
+  });
 }
 // vue-cli-service's lint writes its fixes unless told not to.
 const VUE_LINT = /\bvue-cli-service\s+lint\b([^\n;&|]*)/g;
