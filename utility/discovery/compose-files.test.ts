@@ -179,6 +179,24 @@ describe("composeResolved", () => {
     );
   });
 
+  it.each<[string, string]>([
+    ["a quoted text of 65 brackets", `x: "${"[".repeat(65)}"`],
+    ["a plain text of 65 braces", `x: a${"{".repeat(65)}`],
+    ["a comment of 65 brackets", `# ${"[".repeat(65)}`],
+    ["a block text of 65 lines starting - ", `x: |\n${"  - a\n".repeat(65)}`],
+    ["a block text of 65 dashes on a line", `x: >\n  ${"- ".repeat(65)}a`],
+  ])("follows a compose file holding %s, which nests nothing", (_, text) => {
+    const file = `${text}\nservices:\n  app:\n    env_file: app.env\n`;
+    const entries = composeResolved(docker("c.yml"), {
+      read: (relative) => (relative === "c.yml" ? file : null),
+      digest: (relative) => (relative === "app.env" ? "d" : null),
+    });
+    expect(entries.map((entry) => [entry.name, entry.file, entry.text?.at(-1)])).toEqual([
+      ["file", "c.yml", ""],
+      ["env file", "app.env", "sha256 d"],
+    ]);
+  });
+
   it.each([
     ["flow lists", (n: number) => `x: ${"[".repeat(n)}${"]".repeat(n)}\n`],
     ["flow maps", (n: number) => `x: ${"{a: ".repeat(n)}1${"}".repeat(n)}\n`],
