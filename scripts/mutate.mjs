@@ -213,6 +213,9 @@ async function main(argv) {
   mkdirSync(scratch);
   chmodSync(scratch, 0o1777);
   process.env.TMPDIR = scratch;
+  // The tests compare no processor times here: the planted switches weigh unlike on a
+  // piece of work and its baseline, and a mutant is never to be caught by timing alone.
+  process.env.TX_MUTATION_RUN = "1";
   process.chdir(ROOT);
   let results;
   try {

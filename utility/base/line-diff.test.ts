@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { type DiffLine, lineDiff, MAX_DIFF_LINES } from "./line-diff";
 
 /** A diff written compactly: each line its op followed by its text. */
@@ -50,9 +51,14 @@ describe("lineDiff", () => {
   it("diffs two texts of the largest size in reasonable time", () => {
     const before = Array.from({ length: MAX_DIFF_LINES }, (_, index) => `a${index % 7}`);
     const after = Array.from({ length: MAX_DIFF_LINES }, (_, index) => `a${index % 5}`);
-    const started = performance.now();
     const diff = lineDiff(before.join("\n"), after.join("\n"));
-    expect(performance.now() - started).toBeLessThan(5000);
+    // Against two texts alike, whose table is as large and whose walk back is the shortest.
+    const same = before.join("\n");
+    expectCpuWithin(
+      () => lineDiff(before.join("\n"), after.join("\n")),
+      () => lineDiff(same, same),
+      3,
+    );
     // Replaying the diff gives both texts back.
     expect(diff.filter((line) => line.op !== "+").map((line) => line.text)).toEqual(before);
     expect(diff.filter((line) => line.op !== "-").map((line) => line.text)).toEqual(after);
