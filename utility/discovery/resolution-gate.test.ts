@@ -183,6 +183,15 @@ describe("the gate's limits, notes and digests", () => {
       (gate) => gate.capped("a cap"),
       note("a cap"),
     ],
+    [
+      "the entry limit, then a cap, which ends what follows unsaid by the follower's note",
+      (gate) => {
+        filled(gate, MAX_RESOLVED);
+        gate.full();
+        gate.capped("a cap");
+      },
+      note("a cap"),
+    ],
     ["nothing cut", () => {}, null],
   ])("after %s, says only what no note said", (_name, arrange, said) => {
     const gate = new TestGate({ read: () => null }, "recipes first");
