@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../testing/cpu-time";
 import {
   EMAIL,
   fileNamesOnly,
@@ -533,7 +533,7 @@ describe("redactText", () => {
 // The patterns that are read from every position are written so that a long run of
 // their characters is read once. These are their plain forms; on random texts made
 // of the characters that matter, both must hide exactly the same.
-describe("patterns that stay fast on long runs", () => {
+describe("patterns that stay fast on long runs", { timeout: CPU_BOUND_TEST_MS }, () => {
   function random(seed: number) {
     let state = seed;
     return () => {

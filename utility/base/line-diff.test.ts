@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { type DiffLine, lineDiff, MAX_DIFF_LINES } from "./line-diff";
 
 /** A diff written compactly: each line its op followed by its text. */
 const compact = (lines: DiffLine[]) => lines.map((line) => `${line.op}${line.text}`);
 
-describe("lineDiff", () => {
+describe("lineDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each<[string, string, string, string[]]>([
     ["one changed line", "a\nb", "a\nc", [" a", "-b", "+c"]],
     ["identical texts", "a\nb", "a\nb", [" a", " b"]],

@@ -20,7 +20,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import {
   appendJsonLine,
   isExecutableFile,
@@ -474,7 +474,7 @@ describe("descriptors", () => {
   });
 });
 
-describe("readTail and readTailSync", () => {
+describe("readTail and readTailSync", { timeout: CPU_BOUND_TEST_MS }, () => {
   type Line = { n: number };
   const line = (n: number) => `${JSON.stringify({ n })}\n`;
   /** Entries are records with an even `n`; the rest are lines of another kind. */

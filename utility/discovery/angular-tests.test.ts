@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { karmaWatches, ngTestNeverEnds } from "./angular-tests";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import type { ResolvedSource } from "./resolved-sources";
 
-describe("karmaWatches", () => {
+describe("karmaWatches", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     ["config.set({ singleRun: false })", true],
     ["config.set({singleRun:false})", true],

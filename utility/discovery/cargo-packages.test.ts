@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { writeFiles } from "../../testing/git-repo";
 import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
@@ -1069,7 +1069,7 @@ describe("what a build script compiles in", () => {
   });
 });
 
-describe("the work a hostile cargo workspace costs", () => {
+describe("the work a hostile cargo workspace costs", { timeout: CPU_BOUND_TEST_MS }, () => {
   /** A repository whose root manifest lists `count` path dependencies `d/<i>`. */
   function linkedRepo(count: number, target: string | null): string {
     const repo = mkdtempSync(path.join(tmpdir(), "cargo-links-"));
@@ -1181,7 +1181,7 @@ describe("the work a hostile cargo workspace costs", () => {
   });
 });
 
-describe("build scripts linked to one large file", () => {
+describe("build scripts linked to one large file", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("hash that file once", () => {
     const make = (linked: boolean) => {
       const repo = mkdtempSync(path.join(tmpdir(), "cargo-digests-"));

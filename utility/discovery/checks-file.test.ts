@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import type { ChecksFileInput } from "./check-spec";
 import {
   currentChecks,
@@ -57,7 +57,7 @@ function readValid(text: string) {
   return parsed.file;
 }
 
-describe("reading a checks file", () => {
+describe("reading a checks file", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("reads a valid file with its texts trimmed", () => {
     expect(parseChecksFile("version: 1\nchecks: []\n")).toEqual({
       ok: true,

@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
@@ -442,7 +442,7 @@ function composeOfSize(bytes: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-describe("a file COMPOSE_FILE names many times", () => {
+describe("a file COMPOSE_FILE names many times", { timeout: CPU_BOUND_TEST_MS }, () => {
   /** The entries of `docker compose up -d` in a repository, as "source file name". */
   const entriesIn = (folder: string) =>
     resolveCommand("docker compose up -d", "", manifestSources(folder)).map(

@@ -4,7 +4,7 @@ import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
-describe("composeResolved", () => {
+describe("composeResolved", { timeout: CPU_BOUND_TEST_MS }, () => {
   const docker = (compose: string, cwd?: string) =>
     ({ kind: "docker", cwd, docker: { compose, service: "app" } }) as const;
 

@@ -907,7 +907,7 @@ describe("a package filter glued to its option in quotes", () => {
   });
 });
 
-describe("a hostile Makefile", () => {
+describe("a hostile Makefile", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
     // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
     const repo = tempRepo({ Makefile: `${"a ".repeat(10000)}:\n${"\techo x\n".repeat(10000)}` });
@@ -923,7 +923,7 @@ describe("a hostile Makefile", () => {
       "rules 0",
       "a 10001",
     ]);
-  }, 30000);
+  });
 
   it("cuts a definition text past its longest with a line that says so", () => {
     // Within the reading limit: 300 targets that all depend on each other and share
@@ -951,7 +951,7 @@ describe("a hostile Makefile", () => {
     expect(value.resolved.length).toBeLessThan(20);
     expect(value.hash).toBe(definitionHashOf(value.text));
     // The bound is on processor time; a busy machine may take longer by the clock.
-  }, 30000);
+  });
 });
 
 describe("definitionText's resolved blocks", () => {

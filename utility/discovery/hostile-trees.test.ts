@@ -17,7 +17,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { expectCpuWithinAsync } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithinAsync } from "../../testing/cpu-time";
 import { gitIn, initRepo } from "../../testing/git-repo";
 import type { RunGit } from "./remotes";
 import { realFolder } from "./repo-files";
@@ -178,7 +178,7 @@ describe("files that aren't manifests", () => {
   });
 });
 
-describe("huge folders", () => {
+describe("huge folders", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("lists 5000 of 10,000 entries in one folder, says the walk was cut and still scans the rest", async () => {
     const tree = (entries: number) => {
       const root = tempFolder();

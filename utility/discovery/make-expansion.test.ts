@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { makeChain as chain } from "../../testing/hostile-makefiles";
 import { resolveCommand } from "./command-resolution";
 import {
@@ -292,7 +292,7 @@ function plainOfLength(length: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-describe("a chain of names of a few values each", () => {
+describe("a chain of names of a few values each", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     [8, 8],
     [2, 24],

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { parseMakefile, ruleText, targetText } from "./make-reader";
 
 function plain(text: string) {
@@ -28,7 +28,7 @@ function plainMakefile(length: number): string {
 // Each hostile text here reads faster than plain rules as long; quadratic, it took seconds.
 const RATIO_OF_PLAIN_MAKEFILE = 4;
 
-describe("parseMakefile", () => {
+describe("parseMakefile", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("reads targets, variables, conditionals, defines, includes and special rules", () => {
     const text = [
       "# A comment",

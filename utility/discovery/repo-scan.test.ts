@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunnerProject } from "../../contracts/runs";
-import { expectCpuWithinAsync } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithinAsync } from "../../testing/cpu-time";
 import { gitIn, initRepo } from "../../testing/git-repo";
 import { MAX_DENIED, MAX_PROPOSALS } from "./proposals";
 import type { RunGit } from "./remotes";
@@ -682,7 +682,7 @@ describe("manifests", () => {
   });
 });
 
-describe("scanRepo", () => {
+describe("scanRepo", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("proposes and denies at most as many checks as a link holds, quickly, from a generated Makefile", async () => {
     const targets = Array.from({ length: 6000 }, (_, index) => `test-${index}:\n\ttrue\n`);
     const denied = Array.from({ length: 6000 }, (_, index) => `deploy-${index}:\n\ttrue\n`);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDocument } from "yaml";
-import { expectCpuWithin } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { parseChecksFile, readYaml } from "./checks-file";
 import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
@@ -113,7 +113,7 @@ const READERS: Array<[string, string, (text: string) => () => unknown]> = [
   ["a compose file", "include: [other.yml]\nx-keys:\n", compose],
 ];
 
-describe("every repository YAML reader at the size limit", () => {
+describe("every repository YAML reader at the size limit", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each(READERS)("reads %s of distinct keys in time linear in its size", (_, head, read) => {
     const full = distinctKeys(head, MAX_MANIFEST_BYTES);
     const quarter = distinctKeys(head, MAX_MANIFEST_BYTES / 4);

@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { expectCpuWithin } from "../../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../../testing/cpu-time";
 import { readJunit } from "./junit";
 import { parseReport, parseReportText, readReportFile } from "./read";
 import { MAX_REPORT_BYTES, ReportRefused } from "./report";
@@ -135,7 +135,7 @@ describe("JUnit cases", () => {
   });
 });
 
-describe("hostile JUnit reports", () => {
+describe("hostile JUnit reports", { timeout: CPU_BOUND_TEST_MS }, () => {
   const laughs =
     '<?xml version="1.0"?>\n<!DOCTYPE lolz [<!ENTITY lol "lol">' +
     Array.from(

@@ -12,7 +12,11 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectCpuWithin, expectCpuWithinAsync } from "../../../testing/cpu-time";
+import {
+  CPU_BOUND_TEST_MS,
+  expectCpuWithin,
+  expectCpuWithinAsync,
+} from "../../../testing/cpu-time";
 import { commitFiles, gitIn, initRepo, writeFiles } from "../../../testing/git-repo";
 import { specialFiles } from "../../../testing/special-files";
 import { stringRecord } from "../../base/records";
@@ -348,7 +352,7 @@ describe("readCheckout", () => {
   });
 });
 
-describe("a tree with tens of thousands of changed files", () => {
+describe("a tree with tens of thousands of changed files", { timeout: CPU_BOUND_TEST_MS }, () => {
   /** A git that reports `many` untracked files and `many` changed ones, one of them both. */
   function manyFilesGit(many: number) {
     const bin = path.join(root, `many-files-git-${many}`);
@@ -452,7 +456,7 @@ describe("history facts", () => {
   });
 });
 
-describe("globToRegExp", () => {
+describe("globToRegExp", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     ["src", ["src", "src/a/b.txt"], ["srcx", "a/src"]],
     ["src/**", ["src/a", "src/a/b"], ["src"]],
