@@ -25,7 +25,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { Stryker } from "@stryker-mutator/core";
 import { importsOf, resolveImport } from "./check-imports.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -219,6 +218,8 @@ async function main(argv) {
   process.chdir(ROOT);
   let results;
   try {
+    // Loaded only now: it takes seconds, which a refusal of the arguments shouldn't.
+    const { Stryker } = await import("@stryker-mutator/core");
     results = await new Stryker({
       mutate: [module],
       testRunner: "vitest-forks",

@@ -118,13 +118,12 @@ export function cpuComparison(
 
 /**
  * Whether the turns so far tell enough. A long turn holds little noise: one tells of a
- * work far inside its bound, two of any. Short turns tell of a work far inside its
+ * work within half its bound, two of any. Short turns tell of a work far inside its
  * bound once both ran warm, in a second turn; else all five are taken.
  */
 function enough(workMs: number, baselineMs: number, turn: number, times: number): boolean {
-  const far = workMs < (baselineMs * times) / 8;
-  if (workMs + baselineMs > LONG_TURN_MS) return far || turn >= 1;
-  return far && turn >= 1;
+  if (workMs + baselineMs > LONG_TURN_MS) return workMs < (baselineMs * times) / 2 || turn >= 1;
+  return workMs < (baselineMs * times) / 8 && turn >= 1;
 }
 
 function repeat(each: () => unknown, runs: number): void {

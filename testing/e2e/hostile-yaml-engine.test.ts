@@ -69,7 +69,19 @@ describe("hostile checks and walk files in the engine", () => {
         ]);
       };
 
-      const settled = await askWith(text);
+      // The engine's own processor time, against files as large of distinct keys; the
+      // answers are those of the hostile files' last turn.
+      const plain = DISTINCT("version: 1\nchecks:\n  - {id: x, run: make test}\nx-notes:\n");
+      const pid = child.process.pid!;
+      let settled: PromiseSettledResult<unknown>[] = [];
+      await expectCpuWithinAsync(
+        async () => {
+          settled = await askWith(text);
+        },
+        () => askWith(plain),
+        20,
+        { clock: () => processCpuMs(pid), leastTurnMs: 200 },
+      );
       expect(settled[1]).toMatchObject({
         status: "fulfilled",
         value: expect.objectContaining({ approvalsTampered: false }),
@@ -82,15 +94,6 @@ describe("hostile checks and walk files in the engine", () => {
         value: expect.objectContaining({ linked: true, walkFileProblems: [NOT_YAML] }),
       });
       expect(settled[5]!.status).toBe("fulfilled");
-      // The engine's own processor time, against files as large of distinct keys.
-      const plain = DISTINCT("version: 1\nchecks:\n  - {id: x, run: make test}\nx-notes:\n");
-      const pid = child.process.pid!;
-      await expectCpuWithinAsync(
-        () => askWith(text),
-        () => askWith(plain),
-        20,
-        { clock: () => processCpuMs(pid), leastTurnMs: 200 },
-      );
     },
     CPU_BOUND_TEST_MS,
   );
