@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cpuTimed } from "../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../testing/cpu-time";
 import {
   EMAIL,
   fileNamesOnly,
@@ -27,6 +27,9 @@ const base64url = (value: string) =>
 const jwt = [base64url('{"alg":"none"}'), base64url('{"sub":"1234567890"}'), rep("s", 16)].join(
   ".",
 );
+
+// A long run costs up to some fourteen times plain words here; quadratic, it costs minutes.
+const RATIO_OF_PLAIN_TEXT = 60;
 
 describe("HIDDEN and KEY_SHAPES", () => {
   it("has the mark and fourteen global patterns", () => {
@@ -530,7 +533,7 @@ describe("redactText", () => {
 // The patterns that are read from every position are written so that a long run of
 // their characters is read once. These are their plain forms; on random texts made
 // of the characters that matter, both must hide exactly the same.
-describe("patterns that stay fast on long runs", () => {
+describe("patterns that stay fast on long runs", { timeout: CPU_BOUND_TEST_MS }, () => {
   function random(seed: number) {
     let state = seed;
     return () => {
@@ -623,7 +626,15 @@ describe("patterns that stay fast on long runs", () => {
     "reads a long run of %j in linear time",
     (unit) => {
       const input = unit.repeat(Math.ceil(400_000 / unit.length));
-      expect(cpuTimed(() => redactText(input)).ms).toBeLessThan(5_000);
+      // Plain words of the same length; a pattern that looks back over the run is quadratic.
+      const plain = "the run passed in two minutes "
+        .repeat(input.length / 30 + 1)
+        .slice(0, input.length);
+      expectCpuWithin(
+        () => redactText(input),
+        () => redactText(plain),
+        RATIO_OF_PLAIN_TEXT,
+      );
     },
   );
 });

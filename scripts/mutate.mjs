@@ -25,7 +25,6 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { Stryker } from "@stryker-mutator/core";
 import { importsOf, resolveImport } from "./check-imports.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -213,9 +212,14 @@ async function main(argv) {
   mkdirSync(scratch);
   chmodSync(scratch, 0o1777);
   process.env.TMPDIR = scratch;
+  // The tests compare no processor times here: the planted switches weigh unlike on a
+  // piece of work and its baseline, and a mutant is never to be caught by timing alone.
+  process.env.TX_MUTATION_RUN = "1";
   process.chdir(ROOT);
   let results;
   try {
+    // Loaded only now: it takes seconds, which a refusal of the arguments shouldn't.
+    const { Stryker } = await import("@stryker-mutator/core");
     results = await new Stryker({
       mutate: [module],
       testRunner: "vitest-forks",

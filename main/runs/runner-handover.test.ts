@@ -186,6 +186,11 @@ describe("keptRunner", () => {
       profiles: [{ key: "local", runnerId: null, revoked: false }],
       kept: false,
     },
+    {
+      name: "a live profile beside one that is null",
+      profiles: [null, { key: "w", runnerId: "r", revoked: false }],
+      kept: true,
+    },
     { name: "an answer that is no list", profiles: { key: "w" }, kept: false },
     { name: "a failing call", profiles: new Error("gone"), kept: false },
   ])("is $kept with $name", async ({ profiles, kept }) => {

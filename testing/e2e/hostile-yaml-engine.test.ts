@@ -10,7 +10,7 @@ import { MAX_MANIFEST_BYTES } from "../../utility/discovery/repo-files";
 import { MAX_SURFACE_BYTES } from "../../utility/discovery/surfaces";
 import type { LocalClient } from "../../utility/engine/process/local-socket";
 import { NOT_YAML, WALK_FILE } from "../../utility/walks/walk-file";
-import { CPU_BOUND_TEST_MS, processCpuMs } from "../cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithinAsync, processCpuMs } from "../cpu-time";
 import { type EngineChild, forkEngine } from "../engine/engine-child";
 import {
   buildEngineForFile,
@@ -52,24 +52,36 @@ describe("hostile checks and walk files in the engine", () => {
     async (_, text) => {
       const { client, child } = await linkedEngine([{ id: "unit", run: "make test" }]);
       mkdirSync(path.join(room.repo, ".talvindrex"), { recursive: true });
-      writeFileSync(path.join(room.repo, ".talvindrex", "checks.yml"), text);
-      // The walk file is read by the same reader, on the same thread.
-      writeFileSync(
-        path.join(room.repo, WALK_FILE),
-        text.replace("version: 1\nchecks:", "personas:"),
-      );
+      /** The calls, with `checks` as the checks file and the walk file read by the same reader, on the same thread. */
+      const askWith = (checks: string) => {
+        writeFileSync(path.join(room.repo, ".talvindrex", "checks.yml"), checks);
+        writeFileSync(
+          path.join(room.repo, WALK_FILE),
+          checks.replace("version: 1\nchecks:", "personas:"),
+        );
+        return Promise.allSettled([
+          client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
+          client.call("status"),
+          client.call("preflight", { profileKey: "local" }),
+          client.call("status"),
+          client.call("walk.state", { profileKey: "local", projectId: "p1" }),
+          client.call("status"),
+        ]);
+      };
 
+      // The engine's own processor time, against files as large of distinct keys; the
+      // answers are those of the hostile files' last turn.
+      const plain = DISTINCT("version: 1\nchecks:\n  - {id: x, run: make test}\nx-notes:\n");
       const pid = child.process.pid!;
-      const before = processCpuMs(pid);
-      const settled = await Promise.allSettled([
-        client.call("reviewChecks", { profileKey: "local", projectId: "p1" }),
-        client.call("status"),
-        client.call("preflight", { profileKey: "local" }),
-        client.call("status"),
-        client.call("walk.state", { profileKey: "local", projectId: "p1" }),
-        client.call("status"),
-      ]);
-      const used = processCpuMs(pid) - before;
+      let settled: PromiseSettledResult<unknown>[] = [];
+      await expectCpuWithinAsync(
+        async () => {
+          settled = await askWith(text);
+        },
+        () => askWith(plain),
+        20,
+        { clock: () => processCpuMs(pid), leastTurnMs: 200 },
+      );
       expect(settled[1]).toMatchObject({
         status: "fulfilled",
         value: expect.objectContaining({ approvalsTampered: false }),
@@ -82,7 +94,6 @@ describe("hostile checks and walk files in the engine", () => {
         value: expect.objectContaining({ linked: true, walkFileProblems: [NOT_YAML] }),
       });
       expect(settled[5]!.status).toBe("fulfilled");
-      expect(used).toBeLessThan(5000);
     },
     CPU_BOUND_TEST_MS,
   );

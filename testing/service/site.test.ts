@@ -6,21 +6,24 @@ import { PAGE_SECURITY_HEADERS } from "../../contracts/origin";
 import { type ServiceEmulator, startServiceEmulator } from "./emulator";
 import { globPattern } from "./site";
 
+let outside: string;
 let root: string;
 let emulator: ServiceEmulator;
 
 beforeAll(async () => {
-  root = mkdtempSync(path.join(tmpdir(), "site-"));
-  mkdirSync(path.join(root, "assets"));
+  // The site in a folder of its own, beside a file it must never serve.
+  outside = mkdtempSync(path.join(tmpdir(), "site-"));
+  root = path.join(outside, "site");
+  mkdirSync(path.join(root, "assets"), { recursive: true });
   writeFileSync(path.join(root, "index.html"), "<!doctype html><title>pages</title>");
   writeFileSync(path.join(root, "assets", "main.js"), "console.log(1)");
-  writeFileSync(path.join(path.dirname(root), "secret.txt"), "outside");
+  writeFileSync(path.join(outside, "secret.txt"), "outside");
   emulator = await startServiceEmulator({ site: root });
 });
 
 afterAll(async () => {
   await emulator.close();
-  rmSync(root, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 const get = (p: string) => fetch(emulator.origin + p, { redirect: "manual" });

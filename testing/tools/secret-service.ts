@@ -2,7 +2,7 @@
 // gnome-keyring's secrets component on it, its login keyring unlocked. Gives null
 // when the machine can't start one, so callers can fall back to the fake.
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { exitSignal, SeenGroup } from "../processes";
@@ -23,13 +23,38 @@ echo "${READY}$DBUS_SESSION_BUS_ADDRESS"
 exec sleep 600
 `;
 
+const xmlText = (text: string) =>
+  text.replaceAll("&", "&amp;").replaceAll("<", "&lt;").replaceAll(">", "&gt;");
+
+/**
+ * The session bus's settings with its socket in `folder`: the system's own put it in
+ * /tmp whatever the temporary folder, where a bus ended by a kill leaves it behind.
+ */
+function busConfig(folder: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>unix:dir=${xmlText(folder)}</listen>
+  <standard_session_servicedirs/>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
 export function startSecretService(timeoutMs = 10000): Promise<SecretService | null> {
   const home = mkdtempSync(path.join(tmpdir(), "secret-service-"));
+  const config = path.join(home, "bus.conf");
+  writeFileSync(config, busConfig(home));
   return new Promise((resolve) => {
     let settled = false;
     const child = (() => {
       try {
-        return spawn("dbus-run-session", ["--", "sh", "-c", INNER], {
+        return spawn("dbus-run-session", [`--config-file=${config}`, "--", "sh", "-c", INNER], {
           env: {
             PATH: process.env.PATH ?? "/usr/bin:/bin",
             HOME: path.join(home, "home"),

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import {
   closeSync,
   ftruncateSync,
@@ -205,6 +205,25 @@ describe("gitFileRefusal", () => {
       writeFileSync(path.join(dir, ".git", "HEAD"), `ref: ${name}\n`);
       expect([name, gitFileRefusal(dir, ["status"], {})]).toEqual([name, null]);
     }
+  });
+
+  it.each([
+    ["ref:refs/heads/main\n", true],
+    ["ref:\trefs/heads/main", true],
+    ["ref:  refs/heads/main \t\r\n\n", true],
+    ["ref: refs/heads/main", true],
+    ["ref:\vrefs/heads/main\n", false],
+    [" ref: refs/heads/main\n", false],
+    ["REF: refs/heads/main\n", false],
+  ] as const)("reads HEAD %j as git does: followed %s", (text, followed) => {
+    const dir = repo();
+    writeFileSync(path.join(dir, ".git", "HEAD"), text);
+    // Git itself names the branch from that text, or takes no repository from it.
+    const named = spawnSync("git", ["symbolic-ref", "HEAD"], { cwd: dir, encoding: "utf8" });
+    expect(named.stdout.trim()).toBe(followed ? "refs/heads/main" : "");
+    const ref = path.join(dir, ".git", "refs", "heads", "main");
+    replace(ref, mkfifo);
+    expect(gitFileRefusal(dir, ["status"], {})?.file ?? null).toBe(followed ? ref : null);
   });
 
   it("looks for a worktree's own refs in its own git folder", () => {

@@ -42,6 +42,8 @@ const COMMON_FILES: ReadonlyArray<readonly [string, number]> = [
 const WORK_TREE_FILES: readonly string[] = [".gitignore", ".gitattributes"];
 /** Refs that each worktree keeps in its own git folder rather than the common one. */
 const PER_WORKTREE_REF = /^refs\/(?:worktree|bisect|rewritten)\//;
+/** What git's own `isspace` takes for a blank: no vertical tab, no form feed. */
+const GIT_BLANKS = " \t\n\r";
 
 /**
  * The first file git would read in the repository around `cwd` that is a pipe, a
@@ -115,14 +117,28 @@ function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
 function followRefs(head: string | null, gitDir: string, commonDir: string): GitFileRefusal | null {
   let text = head;
   for (let hop = 0; hop < REF_HOPS && text !== null; hop += 1) {
-    if (!text.startsWith("ref: ")) return null;
-    const name = text.slice(5).trim();
+    const name = symbolicTarget(text);
+    if (name === null) return null;
     if (!name.startsWith("refs/") || name.split("/").includes("..")) return null;
     const read = pointer(path.join(PER_WORKTREE_REF.test(name) ? gitDir : commonDir, name));
     if (typeof read !== "string" && read !== null) return read;
     text = read;
   }
   return null;
+}
+
+/**
+ * The ref a loose ref's text names, read as git reads it: `ref:`, then the name
+ * with git's blanks (space, tab, line ends) dropped around it, a blank after the
+ * colon or none; null when the text names no ref.
+ */
+function symbolicTarget(text: string): string | null {
+  if (!text.startsWith("ref:")) return null;
+  let start = 4;
+  let end = text.length;
+  while (start < end && GIT_BLANKS.includes(text[start]!)) start += 1;
+  while (end > start && GIT_BLANKS.includes(text[end - 1]!)) end -= 1;
+  return text.slice(start, end);
 }
 
 /** What a `worktree` command reads of each worktree the repository keeps. */

@@ -1,10 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { type DiffLine, lineDiff, MAX_DIFF_LINES } from "./line-diff";
 
 /** A diff written compactly: each line its op followed by its text. */
 const compact = (lines: DiffLine[]) => lines.map((line) => `${line.op}${line.text}`);
 
-describe("lineDiff", () => {
+describe("lineDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each<[string, string, string, string[]]>([
     ["one changed line", "a\nb", "a\nc", [" a", "-b", "+c"]],
     ["identical texts", "a\nb", "a\nb", [" a", " b"]],
@@ -50,9 +51,14 @@ describe("lineDiff", () => {
   it("diffs two texts of the largest size in reasonable time", () => {
     const before = Array.from({ length: MAX_DIFF_LINES }, (_, index) => `a${index % 7}`);
     const after = Array.from({ length: MAX_DIFF_LINES }, (_, index) => `a${index % 5}`);
-    const started = performance.now();
     const diff = lineDiff(before.join("\n"), after.join("\n"));
-    expect(performance.now() - started).toBeLessThan(5000);
+    // Against two texts alike, whose table is as large and whose walk back is the shortest.
+    const same = before.join("\n");
+    expectCpuWithin(
+      () => lineDiff(before.join("\n"), after.join("\n")),
+      () => lineDiff(same, same),
+      3,
+    );
     // Replaying the diff gives both texts back.
     expect(diff.filter((line) => line.op !== "+").map((line) => line.text)).toEqual(before);
     expect(diff.filter((line) => line.op !== "-").map((line) => line.text)).toEqual(after);

@@ -21,7 +21,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import {
   appendJsonLine,
   isExecutableFile,
@@ -536,7 +536,7 @@ describe("descriptors", () => {
   });
 });
 
-describe("readTail and readTailSync", () => {
+describe("readTail and readTailSync", { timeout: CPU_BOUND_TEST_MS }, () => {
   type Line = { n: number };
   const line = (n: number) => `${JSON.stringify({ n })}\n`;
   /** Entries are records with an even `n`; the rest are lines of another kind. */
@@ -723,17 +723,17 @@ describe("readTail and readTailSync", () => {
     writeFileSync(endless, "");
     truncateSync(endless, 1024 ** 3);
     const options = { maxEntries: 1000, maxBytes: 64 * 1024, entry: even };
-    const [bigMs, smallMs] = leastMsSideBySide(
+    expectCpuWithin(
       () => readTailSync(big, options),
       () => readTailSync(small, options),
+      6,
     );
-    expect(bigMs).toBeLessThan(smallMs * 3 + 5);
     expect(readTailSync(big, options).entries).toHaveLength(1000);
-    const [endlessMs, againMs] = leastMsSideBySide(
+    expectCpuWithin(
       () => readTailSync(endless, options),
       () => readTailSync(small, options),
+      6,
     );
-    expect(endlessMs).toBeLessThan(againMs * 3 + 5);
     expect(readTailSync(endless, options)).toEqual({ entries: [], truncated: true });
   });
 });

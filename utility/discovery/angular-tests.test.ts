@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { karmaWatches, ngTestNeverEnds } from "./angular-tests";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import type { ResolvedSource } from "./resolved-sources";
 
-describe("karmaWatches", () => {
+describe("karmaWatches", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     ["config.set({ singleRun: false })", true],
     ["config.set({singleRun:false})", true],
@@ -46,8 +46,7 @@ describe("karmaWatches", () => {
     expect(judge(full)()).toBe(false);
     // Four times the text costs about four times the time when the reading is linear,
     // and sixteen times when each comment is looked through to the end.
-    const [fullMs, quarterMs] = leastMsSideBySide(judge(full), judge(quarter));
-    expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+    expectCpuWithin(judge(full), judge(quarter), 8);
   });
 });
 

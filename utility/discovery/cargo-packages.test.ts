@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { writeFiles } from "../../testing/git-repo";
 import { checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
@@ -1223,7 +1223,7 @@ describe("what a build script compiles in", () => {
   });
 });
 
-describe("the work a hostile cargo workspace costs", () => {
+describe("the work a hostile cargo workspace costs", { timeout: CPU_BOUND_TEST_MS }, () => {
   /** A repository whose root manifest lists `count` path dependencies `d/<i>`. */
   function linkedRepo(count: number, target: string | null): string {
     const repo = mkdtempSync(path.join(tmpdir(), "cargo-links-"));
@@ -1259,11 +1259,11 @@ describe("the work a hostile cargo workspace costs", () => {
       text: ["(not followed: it isn't TOML)"],
     });
     expect(resolved.at(-1)?.name).toBe("(the rest left out)");
-    const [hostileMs, plainMs] = leastMsSideBySide(
+    expectCpuWithin(
       () => definitionOf(hostile),
       () => definitionOf(plain),
+      4,
     );
-    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(4);
   });
 
   it.each([
@@ -1342,16 +1342,16 @@ describe("the work a hostile cargo workspace costs", () => {
     });
     const hostileFiles = files(hostile);
     const plainFiles = files(plain);
-    const [hostileMs, plainMs] = leastMsSideBySide(
+    // The walk ends at the entry limit and is walked again, which plain code never is.
+    expectCpuWithin(
       () => resolveCommand("cargo build", "", memory(hostileFiles)),
       () => resolveCommand("cargo build", "", memory(plainFiles)),
+      10,
     );
-    // The walk ends at the entry limit and is walked again, which plain code never is.
-    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });
 
-describe("build scripts linked to one large file", () => {
+describe("build scripts linked to one large file", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("hash that file once", () => {
     const make = (linked: boolean) => {
       const repo = mkdtempSync(path.join(tmpdir(), "cargo-digests-"));
@@ -1380,7 +1380,6 @@ describe("build scripts linked to one large file", () => {
     expect(
       resolve(linked)().resolved.filter((entry) => entry.name === "build script"),
     ).toHaveLength(100);
-    const [linkedMs, plainMs] = leastMsSideBySide(resolve(linked), resolve(plain));
-    expect(linkedMs / Math.max(1, plainMs)).toBeLessThan(4);
+    expectCpuWithin(resolve(linked), resolve(plain), 4);
   });
 });

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { cpuTimed } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import type { ChecksFileInput } from "./check-spec";
 import {
   currentChecks,
@@ -57,7 +57,7 @@ function readValid(text: string) {
   return parsed.file;
 }
 
-describe("reading a checks file", () => {
+describe("reading a checks file", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("reads a valid file with its texts trimmed", () => {
     expect(parseChecksFile("version: 1\nchecks: []\n")).toEqual({
       ok: true,
@@ -222,20 +222,32 @@ describe("reading a checks file", () => {
     expect(parseChecksFile(fits).ok).toBe(true);
     expect(parseChecksFile(`${fits}a`)).toEqual(tooLarge);
     const huge = "a".repeat(10 * 1024 * 1024);
-    const refused = cpuTimed(() => parseChecksFile(huge));
-    expect(refused.value).toEqual(tooLarge);
-    expect(refused.ms).toBeLessThan(1000);
+    expect(parseChecksFile(huge)).toEqual(tooLarge);
+    // Read, the 10 MiB would cost forty times a file of keys at the limit; refused, a look at its size.
+    const keys = Array.from({ length: 12_000 }, (_, i) => `  k${i}: ${i}`).join("\n");
+    const full = `version: 1\nchecks: []\nx-notes:\n${keys}\n`;
+    expect(Buffer.byteLength(full)).toBeLessThan(262144);
+    expectCpuWithin(
+      () => parseChecksFile(huge),
+      () => parseChecksFile(full),
+      1,
+    );
   });
 
   it("finds a repeated key among thousands quickly", () => {
     const keys = Array.from({ length: 20_000 }, (_, i) => `k${i}: ${i}`);
     const text = `version: 1\nchecks: []\n${keys.join("\n")}\nk0: again\n`;
-    const parsed = cpuTimed(() => parseChecksFile(text));
-    expect(parsed.value).toEqual({
+    expect(parseChecksFile(text)).toEqual({
       ok: false,
       errors: [{ path: "", message: "Map keys must be unique at line 20003, column 1:" }],
     });
-    expect(parsed.ms).toBeLessThan(3000);
+    // The same keys with no repeat; comparing every pair of keys is quadratic.
+    const distinct = text.replace("k0: again", "k20000: 1");
+    expectCpuWithin(
+      () => parseChecksFile(text),
+      () => parseChecksFile(distinct),
+      4,
+    );
   });
 
   it("refuses deeply nested YAML with a reader error rather than failing", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cpuTimed } from "../../testing/cpu-time";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { LOOPS_CUT, resolveCommand, simpleCommands } from "./command-resolution";
 import { normaliseDir } from "./repo-paths";
 import { MAX_RESOLVED } from "./resolution-gate";
@@ -1570,10 +1570,12 @@ describe("loops inside loops over long lists", () => {
     // Each list is short enough; the loop inside the loop runs 10,000 times.
     const words = Array.from({ length: 100 }, (_, n) => `w${n}`).join(" ");
     const makefile = `W = ${words}\ntest:\n\tfor a in $(W); do for b in $(W); do $(MAKE) -C $$a/$$b; done; done\n\t$(MAKE) -C lib\n`;
-    const { value, ms } = cpuTimed(() =>
-      resolve("make test", { Makefile: makefile, "lib/Makefile": "all:\n\ttrue\n" }),
-    );
-    expect(ms).toBeLessThan(3000);
+    const within = (text: string) => () =>
+      resolve("make test", { Makefile: text, "lib/Makefile": "all:\n\ttrue\n" });
+    const value = within(makefile)();
+    // Loops over 64 words each walk their bodies as often as the bound allows, uncut.
+    const fewer = makefile.replace(words, words.split(" ").slice(0, 64).join(" "));
+    expectCpuWithin(within(makefile), within(fewer), 4);
     // What follows the loops is left out, and the one last entry says so.
     expect(value.filter((entry) => entry.file === "lib/Makefile")).toEqual([]);
     expect(value.at(-1)).toEqual({

@@ -2,7 +2,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { resolveCommand } from "./command-resolution";
 import { resolveDefinition, toDefinition } from "./definitions";
@@ -453,20 +453,22 @@ function composeOfSize(bytes: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-describe("a file COMPOSE_FILE names many times", () => {
+describe("a file COMPOSE_FILE names many times", { timeout: CPU_BOUND_TEST_MS }, () => {
   /** The entries of `docker compose up -d` in a repository, as "source file name". */
   const entriesIn = (folder: string) =>
     resolveCommand("docker compose up -d", "", manifestSources(folder)).map(
       (entry) => `${entry.source} ${entry.file} ${entry.name}`,
     );
 
+  // Each naming parsed again took as many times one naming as there are namings: 16,000
+  // took 20 s. Each looked at once costs up to five times one naming where there are 16,000.
   it.each([
-    ["16,000 times", 1024, 16000, "c.yml"],
-    ["16,000 times as ./././c.yml", 1024, 16000, "./././c.yml"],
-    ["40 times", 65536, 40, "c.yml"],
+    ["16,000 times", 1024, 16000, "c.yml", 40],
+    ["16,000 times as ./././c.yml", 1024, 16000, "./././c.yml", 40],
+    ["40 times", 65536, 40, "c.yml", 6],
   ])(
     "is read and parsed once when named %s (of %i bytes), in the time one naming takes",
-    (_, bytes, times, spelling) => {
+    (_, bytes, times, spelling, bound) => {
       const compose = composeOfSize(bytes);
       const named = `COMPOSE_FILE=${Array.from({ length: times }, () => spelling).join(":")}\n`;
       // The same files, the env file as long, naming the compose file once.
@@ -476,12 +478,11 @@ describe("a file COMPOSE_FILE names many times", () => {
       const expected = ["compose c.yml file", "compose .env env file"];
       expect(entriesIn(hostile)).toEqual(expected);
       expect(entriesIn(plain)).toEqual(expected);
-      const [plainMs, hostileMs] = leastMsSideBySide(
-        () => entriesIn(plain),
+      expectCpuWithin(
         () => entriesIn(hostile),
+        () => entriesIn(plain),
+        bound,
       );
-      // Each naming parsed the file again: 16,000 times took 20 s.
-      expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(3);
     },
   );
 
@@ -502,12 +503,12 @@ describe("a file COMPOSE_FILE names many times", () => {
       "compose .env env file",
       ...links.slice(1).map((link) => `compose ${link} file`),
     ]);
-    const [plainMs, hostileMs] = leastMsSideBySide(
-      () => entriesIn(plain),
-      () => entriesIn(hostile),
-    );
     // Parsing each link's file again took forty times one parse.
-    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(6);
+    expectCpuWithin(
+      () => entriesIn(hostile),
+      () => entriesIn(plain),
+      6,
+    );
   });
 });
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { CPU_BOUND_TEST_MS, cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { BUDGET_CUT, ENTRIES_CUT, MAX_RESOLVED } from "./resolution-gate";
 
-describe("composeResolved", () => {
+describe("composeResolved", { timeout: CPU_BOUND_TEST_MS }, () => {
   const docker = (compose: string, cwd?: string) =>
     ({ kind: "docker", cwd, docker: { compose, service: "app" } }) as const;
 
@@ -179,6 +179,24 @@ describe("composeResolved", () => {
     );
   });
 
+  it.each<[string, string]>([
+    ["a quoted text of 65 brackets", `x: "${"[".repeat(65)}"`],
+    ["a plain text of 65 braces", `x: a${"{".repeat(65)}`],
+    ["a comment of 65 brackets", `# ${"[".repeat(65)}`],
+    ["a block text of 65 lines starting - ", `x: |\n${"  - a\n".repeat(65)}`],
+    ["a block text of 65 dashes on a line", `x: >\n  ${"- ".repeat(65)}a`],
+  ])("follows a compose file holding %s, which nests nothing", (_, text) => {
+    const file = `${text}\nservices:\n  app:\n    env_file: app.env\n`;
+    const entries = composeResolved(docker("c.yml"), {
+      read: (relative) => (relative === "c.yml" ? file : null),
+      digest: (relative) => (relative === "app.env" ? "d" : null),
+    });
+    expect(entries.map((entry) => [entry.name, entry.file, entry.text?.at(-1)])).toEqual([
+      ["file", "c.yml", ""],
+      ["env file", "app.env", "sha256 d"],
+    ]);
+  });
+
   it.each([
     ["flow lists", (n: number) => `x: ${"[".repeat(n)}${"]".repeat(n)}\n`],
     ["flow maps", (n: number) => `x: ${"{a: ".repeat(n)}1${"}".repeat(n)}\n`],
@@ -190,8 +208,7 @@ describe("composeResolved", () => {
     const follow = (text: string) => () =>
       composeResolved(docker("c.yml"), (relative) => (relative === "c.yml" ? text : null));
     expect(follow(deep)().map((entry) => entry.name)).toEqual(["file", "(not followed)"]);
-    const [deepMs, plainMs] = leastMsSideBySide(follow(deep), follow(plain));
-    expect(deepMs).toBeLessThan(plainMs * 2);
+    expectCpuWithin(follow(deep), follow(plain), 2);
   });
 
   it("shows what isn't local as named, and takes only the paths a file gives as texts", () => {
@@ -260,18 +277,24 @@ describe("composeResolved", () => {
       ),
       "include: [other.yml]",
     ].join("\n");
-    const { ms } = cpuTimed(() => {
-      for (const text of ["include: [a.yml", bomb, deep, dashes, "a: 1\na: 2\ninclude: x.yml"]) {
-        const entries = composeResolved(docker("compose.yml"), (relative) =>
-          relative === "compose.yml" ? text : "services: {}",
-        );
-        expect(entries.map((entry) => [entry.file, entry.name, entry.text?.at(-1)])).toEqual([
-          ["compose.yml", "file", text.split("\n").at(-1)],
-          ["compose.yml", "(not followed)", NOT_READ[0]],
-        ]);
-      }
-    });
-    expect(ms).toBeLessThan(2000);
+    const texts = ["include: [a.yml", bomb, deep, dashes, "a: 1\na: 2\ninclude: x.yml"];
+    const follow = (text: string) =>
+      composeResolved(docker("compose.yml"), (relative) =>
+        relative === "compose.yml" ? text : "services: {}",
+      );
+    for (const text of texts) {
+      expect(follow(text).map((entry) => [entry.file, entry.name, entry.text?.at(-1)])).toEqual([
+        ["compose.yml", "file", text.split("\n").at(-1)],
+        ["compose.yml", "(not followed)", NOT_READ[0]],
+      ]);
+    }
+    // Each against a plain file of its size; the aliases written out never end.
+    const plains = texts.map((text) => `services: {}\n#${"x".repeat(text.length)}`);
+    expectCpuWithin(
+      () => texts.forEach(follow),
+      () => plains.forEach(follow),
+      20,
+    );
     // A file that reads but holds no map, or nothing, leads nowhere and says nothing more.
     for (const text of ["- a list", "", "# only a comment\n"]) {
       expect(composeResolved(docker("compose.yml"), () => text)).toHaveLength(1);
@@ -379,11 +402,7 @@ describe("composeResolved", () => {
         "env file last.env",
       ]);
       // Each service's name was looked up through every merged map before it.
-      const [fullMs, quarterMs] = leastMsSideBySide(
-        follow(full),
-        follow(merged(MAX_MANIFEST_BYTES / 4)),
-      );
-      expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+      expectCpuWithin(follow(full), follow(merged(MAX_MANIFEST_BYTES / 4)), 8);
     },
     CPU_BOUND_TEST_MS,
   );

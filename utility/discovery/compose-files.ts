@@ -16,30 +16,14 @@ export const MAX_COMPOSE_FILES = 20;
 const MAX_MERGE_DEPTH = 16;
 /** The note after a compose file that can't be read as YAML. */
 export const NOT_READ = ["(it can't be read as YAML, so nothing it names is followed)"];
-// Far deeper than any compose file nests; the reader takes seconds over deeper text.
-const MAX_COMPOSE_NESTING = 64;
-const NESTED_DASHES = new RegExp(`^[ \\t]*(?:-[ \\t]+){${MAX_COMPOSE_NESTING + 1}}`, "m");
-
-/** True for text whose flow collections or sequences nest past any real compose file. */
-function nestsTooDeep(text: string): boolean {
-  let depth = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const character = text[index];
-    if (character === "[" || character === "{") {
-      depth += 1;
-      if (depth > MAX_COMPOSE_NESTING) return true;
-    } else if ((character === "]" || character === "}") && depth > 0) {
-      depth -= 1;
-    }
-  }
-  return NESTED_DASHES.test(text);
-}
-
 const UNREADABLE = Symbol("unreadable");
 
-/** A compose file's document, or UNREADABLE when it nests too deep or isn't YAML the reader takes. */
+/**
+ * A compose file's document, or UNREADABLE when it isn't YAML the reader takes; the
+ * reader refuses text that nests deeper than any compose file, as its lexer sees the
+ * nesting, so brackets and dashes inside texts and comments count for nothing.
+ */
 export function readComposeYaml(content: string): unknown {
-  if (nestsTooDeep(content)) return UNREADABLE;
   try {
     // Merge keys stay plain keys here and are looked through where a key is read.
     // Aliases read as the one value they name, never copied, so large set-ups that

@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ContractError } from "../../contracts/values";
-import { CPU_BOUND_TEST_MS, cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import {
   type CheckDefinition,
@@ -520,11 +520,11 @@ describe("golden repositories", () => {
       });
       expect(resolved.filter((entry) => entry.text?.[0]?.startsWith("sha256 "))).toHaveLength(7);
       // Unbudgeted, the hostile one hashed thirty times what the plain one does.
-      const [hostileMs, plainMs] = leastMsSideBySide(
+      expectCpuWithin(
         () => resolveDefinition(hostile, definition),
         () => resolveDefinition(plain, definition),
+        5,
       );
-      expect(hostileMs).toBeLessThan(plainMs * 3);
     },
     CPU_BOUND_TEST_MS,
   );
@@ -907,19 +907,23 @@ describe("a package filter glued to its option in quotes", () => {
   });
 });
 
-describe("a hostile Makefile", () => {
+describe("a hostile Makefile", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("resolves a rule line naming one target thousands of times as one target, quickly", () => {
     // About 50 KB: one rule line naming "a" 10,000 times, then 10,000 recipe lines.
     const repo = tempRepo({ Makefile: `${"a ".repeat(10000)}:\n${"\techo x\n".repeat(10000)}` });
-    const { value, ms } = cpuTimed(() =>
-      resolveDefinition(repo, define(null, { id: "t", run: "make" })),
-    );
-    expect(ms).toBeLessThan(3000);
+    // The same recipe under a rule line that names "a" once, padded to the same size.
+    const plain = tempRepo({
+      Makefile: `a:\n${"\techo x\n".repeat(10000)}#${" ".repeat(20000)}\n`,
+    });
+    const resolve = (at: string) => () =>
+      resolveDefinition(at, define(null, { id: "t", run: "make" }));
+    const value = resolve(repo)();
+    expectCpuWithin(resolve(repo), resolve(plain), 6);
     expect(value.resolved.map((entry) => `${entry.name} ${entry.text?.length}`)).toEqual([
       "rules 0",
       "a 10001",
     ]);
-  }, 30000);
+  });
 
   it("cuts a definition text past its longest with a line that says so", () => {
     // Within the reading limit: 300 targets that all depend on each other and share
@@ -927,8 +931,15 @@ describe("a hostile Makefile", () => {
     const names = Array.from({ length: 300 }, (_, index) => `t${index}`).join(" ");
     const repo = tempRepo({ Makefile: `${names}: ${names}\n${"\tx\n".repeat(80000)}` });
     const definition = define(null, { id: "t", run: "make" });
-    const { value, ms } = cpuTimed(() => resolveDefinition(repo, definition));
-    expect(ms).toBeLessThan(5000);
+    const value = resolveDefinition(repo, definition);
+    // One target with the recipe once: the walk stops after the text holds it about 14 times,
+    // where following the targets on would copy it 256 times.
+    const once = tempRepo({ Makefile: `t0:\n${"\tx\n".repeat(80000)}` });
+    expectCpuWithin(
+      () => resolveDefinition(repo, definition),
+      () => resolveDefinition(once, definition),
+      80,
+    );
     const lines = value.text.split("\n");
     expect(lines.at(-1)).toBe(CUT_LINE);
     expect(CUT_LINE).toBe(
@@ -940,7 +951,7 @@ describe("a hostile Makefile", () => {
     expect(value.resolved.length).toBeLessThan(20);
     expect(value.hash).toBe(definitionHashOf(value.text));
     // The bound is on processor time; a busy machine may take longer by the clock.
-  }, 30000);
+  });
 });
 
 describe("definitionText's resolved blocks", () => {

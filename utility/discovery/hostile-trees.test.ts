@@ -17,6 +17,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { build } from "esbuild";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CPU_BOUND_TEST_MS, expectCpuWithinAsync } from "../../testing/cpu-time";
 import { gitIn, initRepo } from "../../testing/git-repo";
 import type { RunGit } from "./remotes";
 import { realFolder } from "./repo-files";
@@ -177,27 +178,35 @@ describe("files that aren't manifests", () => {
   });
 });
 
-describe("huge folders", () => {
+describe("huge folders", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("lists 5000 of 10,000 entries in one folder, says the walk was cut and still scans the rest", async () => {
-    const root = tempFolder();
-    const app = initRepo(path.join(root, "app"));
-    write(app, { "package.json": json({ scripts: { test: "vitest" } }) });
-    mkdirSync(path.join(app, "assets"));
-    mkdirSync(path.join(root, "downloads"));
-    for (let index = 0; index < 10_000; index += 1) {
-      writeFileSync(path.join(app, "assets", `a${index}.png`), "");
-      mkdirSync(path.join(root, "downloads", `d${index}`));
-    }
-    const started = process.cpuUsage();
+    const tree = (entries: number) => {
+      const root = tempFolder();
+      const app = initRepo(path.join(root, "app"));
+      write(app, { "package.json": json({ scripts: { test: "vitest" } }) });
+      mkdirSync(path.join(app, "assets"));
+      mkdirSync(path.join(root, "downloads"));
+      for (let index = 0; index < entries; index += 1) {
+        writeFileSync(path.join(app, "assets", `a${index}.png`), "");
+        mkdirSync(path.join(root, "downloads", `d${index}`));
+      }
+      return root;
+    };
+    const root = tree(10_000);
     const scan = await scanned(root);
-    const { user, system } = process.cpuUsage(started);
     expect(scan.truncated).toBe(true);
     expect(scan.repos.map((repo) => repo.name)).toEqual(["app"]);
     expect(scan.repos[0]!.scan).toMatchObject({
       truncated: { reason: "entries_per_folder" },
       proposals: [{ spec: { id: "test", run: "npm test" } }],
     });
-    expect((user + system) / 1000).toBeLessThan(5000);
+    // A quarter as many entries: a look through every entry listed so far for each is quadratic.
+    const quarter = tree(2_500);
+    await expectCpuWithinAsync(
+      () => scanned(root),
+      () => scanned(quarter),
+      8,
+    );
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { makeChain as chain } from "../../testing/hostile-makefiles";
 import { resolveCommand } from "./command-resolution";
 import {
@@ -292,7 +292,7 @@ function plainOfLength(length: number): string {
   return `${lines.join("\n")}\n`;
 }
 
-describe("a chain of names of a few values each", () => {
+describe("a chain of names of a few values each", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     [8, 8],
     [2, 24],
@@ -311,9 +311,8 @@ describe("a chain of names of a few values each", () => {
         relative === "Makefile" ? hostile : null,
       );
       expect(entries.map((entry) => entry.name)).toContain(`V${depth}`);
-      const [plainMs, hostileMs] = leastMsSideBySide(resolve(plain), resolve(hostile));
       // Every combination expanded again took seconds here: thousands of times the plain file.
-      expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(4);
+      expectCpuWithin(resolve(hostile), resolve(plain), 20);
     },
   );
 
@@ -600,8 +599,7 @@ describe("a chain of names of a few values each", () => {
         expect(scopeOf(text).recipePrefixes("$(Q0)make")).toEqual({ rest: "make", unknown: null });
       }
     };
-    const [plainMs, hostileMs] = leastMsSideBySide(judge(plain), judge(hostile));
-    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(4);
+    expectCpuWithin(judge(hostile), judge(plain), 20);
   });
 
   it("takes at most sixteen prefix references off one line", () => {

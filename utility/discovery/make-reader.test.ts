@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cpuTimed } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { makeWords, parseMakefile, ruleText, staticPattern, targetText } from "./make-reader";
 
 function plain(text: string) {
@@ -13,7 +13,22 @@ function plain(text: string) {
   };
 }
 
-describe("parseMakefile", () => {
+/** A plain Makefile of rules with one prerequisite and one recipe line each, `length` long. */
+function plainMakefile(length: number): string {
+  const rules: string[] = [];
+  let size = 0;
+  for (let index = 0; size < length; index += 1) {
+    const rule = `t${index}: d${index}\n\techo ${index}\n`;
+    rules.push(rule);
+    size += rule.length;
+  }
+  return rules.join("").slice(0, length);
+}
+
+// Each hostile text here reads faster than plain rules as long; quadratic, it took seconds.
+const RATIO_OF_PLAIN_MAKEFILE = 4;
+
+describe("parseMakefile", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("reads targets, variables, conditionals, defines, includes and special rules", () => {
     const text = [
       "# A comment",
@@ -163,16 +178,25 @@ describe("parseMakefile", () => {
       "::=",
       "\t",
     ].join("\n");
-    const { value: parsed, ms } = cpuTimed(() => parseMakefile(hostile));
-    expect(ms).toBeLessThan(2000);
-    expect(parsed.targets.has("x".repeat(100000))).toBe(true);
+    expect(parseMakefile(hostile).targets.has("x".repeat(100000))).toBe(true);
+    const plain = plainMakefile(hostile.length);
+    expectCpuWithin(
+      () => parseMakefile(hostile),
+      () => parseMakefile(plain),
+      RATIO_OF_PLAIN_MAKEFILE,
+    );
   });
 
   it("joins a Makefile's worth of continued lines quickly", () => {
     // Just under the reading limit, every line continued by the next.
     const text = `all: \\\n${"dep \\\n".repeat(40000)}last\n\techo done\n`;
-    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
-    expect(ms).toBeLessThan(1000);
+    const parsed = parseMakefile(text);
+    const plain = plainMakefile(text.length);
+    expectCpuWithin(
+      () => parseMakefile(text),
+      () => parseMakefile(plain),
+      RATIO_OF_PLAIN_MAKEFILE,
+    );
     const all = parsed.targets.get("all");
     expect(all?.prereqs).toHaveLength(40001);
     expect(all?.prereqs.at(-1)).toBe("last");
@@ -206,8 +230,13 @@ describe("parseMakefile", () => {
   it("reads a rule line naming one target thousands of times in time linear in its size", () => {
     // One rule line naming "a" 10,000 times, then 10,000 recipe lines: about 50 KB.
     const text = `${"a ".repeat(10000)}:\n${"\techo x\n".repeat(10000)}`;
-    const { value: parsed, ms } = cpuTimed(() => parseMakefile(text));
-    expect(ms).toBeLessThan(1000);
+    const parsed = parseMakefile(text);
+    const plain = plainMakefile(text.length);
+    expectCpuWithin(
+      () => parseMakefile(text),
+      () => parseMakefile(plain),
+      RATIO_OF_PLAIN_MAKEFILE,
+    );
     expect(parsed.targets.size).toBe(1);
     expect(parsed.targets.get("a")?.recipe).toHaveLength(10000);
   });
@@ -216,13 +245,14 @@ describe("parseMakefile", () => {
     const names = Array.from({ length: 10000 }, (_, index) => `t${index}`).join(" ");
     const text = `${names}:\n${"\techo x\n".repeat(10000)}${names}: more\n\techo last\n`;
     // Reading every target's lists too: targets named on the same rule lines share them.
-    const { value: parsed, ms } = cpuTimed(() => {
-      const read = parseMakefile(text);
+    const readAll = (makefile: string) => () => {
+      const read = parseMakefile(makefile);
       for (const target of read.targets.values())
         void (target.recipe.length + target.prereqs.length);
       return read;
-    });
-    expect(ms).toBeLessThan(2000);
+    };
+    const parsed = readAll(text)();
+    expectCpuWithin(readAll(text), readAll(plainMakefile(text.length)), RATIO_OF_PLAIN_MAKEFILE);
     expect(parsed.targets.size).toBe(10000);
     const last = parsed.targets.get("t9999");
     expect(last?.prereqs).toEqual(["more"]);

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { RunnerProject } from "../../contracts/runs";
+import { CPU_BOUND_TEST_MS, expectCpuWithinAsync } from "../../testing/cpu-time";
 import { gitIn, initRepo } from "../../testing/git-repo";
 import { MAX_DENIED, MAX_PROPOSALS } from "./proposals";
 import type { RunGit } from "./remotes";
@@ -681,31 +682,46 @@ describe("manifests", () => {
   });
 });
 
-describe("scanRepo", () => {
+describe("scanRepo", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("proposes and denies at most as many checks as a link holds, quickly, from a generated Makefile", async () => {
     const targets = Array.from({ length: 6000 }, (_, index) => `test-${index}:\n\ttrue\n`);
     const denied = Array.from({ length: 6000 }, (_, index) => `deploy-${index}:\n\ttrue\n`);
-    const started = process.cpuUsage();
-    const scan = await scanRepo(repo({ Makefile: [...denied, ...targets].join("") }));
-    const { user, system } = process.cpuUsage(started);
+    const makefile = [...denied, ...targets].join("");
+    const hostile = repo({ Makefile: makefile });
+    const scan = await scanRepo(hostile);
     expect(scan.proposals).toHaveLength(MAX_PROPOSALS);
     expect(scan.proposals.at(-1)!.spec.run).toBe(`make test-${MAX_PROPOSALS - 1}`);
     expect(scan.denied).toHaveLength(MAX_DENIED);
     expect(scan.denied.at(-1)).toMatchObject({ via: `make deploy-${MAX_DENIED - 1}` });
     // Every target's command used to be followed through the whole Makefile again: minutes.
-    expect((user + system) / 1000).toBeLessThan(5000);
+    // Against as many targets as are proposed and denied, in a Makefile as long.
+    const few = [...denied.slice(0, MAX_DENIED), ...targets.slice(0, MAX_PROPOSALS)].join("");
+    const plain = repo({ Makefile: `${few}#${"x".repeat(makefile.length - few.length)}\n` });
+    await expectCpuWithinAsync(
+      () => scanRepo(hostile),
+      () => scanRepo(plain),
+      60,
+    );
   });
 
   it("follows each of thousands of package scripts without reading the manifest again", async () => {
     const entries = Object.fromEntries(
       Array.from({ length: 5000 }, (_, index) => [`lint-${index}`, `eslint part${index}`]),
     );
-    const started = process.cpuUsage();
-    const scan = await scanRepo(repo({ "package.json": scripts(entries) }));
-    const { user, system } = process.cpuUsage(started);
+    const manifest = scripts(entries);
+    const hostile = repo({ "package.json": manifest });
+    const scan = await scanRepo(hostile);
     expect(ids(scan).slice(0, 2)).toEqual(["lint-0: npm run lint-0", "lint-1: npm run lint-1"]);
     expect(scan.proposals).toHaveLength(MAX_PROPOSALS);
-    expect((user + system) / 1000).toBeLessThan(5000);
+    // Against as many scripts as are proposed, in a manifest as long.
+    const few = Object.fromEntries(Object.entries(entries).slice(0, MAX_PROPOSALS));
+    const padding = "x".repeat(manifest.length - scripts(few).length);
+    const plain = repo({ "package.json": scripts(few, { description: padding }) });
+    await expectCpuWithinAsync(
+      () => scanRepo(hostile),
+      () => scanRepo(plain),
+      25,
+    );
   });
 
   it("reads surfaces the first pass missed in a second pass over the index, up to 40 in all", async () => {

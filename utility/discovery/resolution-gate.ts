@@ -59,6 +59,8 @@ export abstract class ResolutionGate {
   private cutAt: Cut | null = null;
   /** Set once the budget or a cap ended the resolution: nothing more is added but the note. */
   private ended = false;
+  /** The cut of the cap or budget that ended the resolution, once one did. */
+  private capCut: Cut | null = null;
 
   constructor(sources: ResolutionSources | ResolutionReads, order: WalkOrder = "as written") {
     this.reads = sources instanceof ResolutionReads ? sources : new ResolutionReads(sources);
@@ -111,7 +113,8 @@ export abstract class ResolutionGate {
     if (this.ended) return;
     this.ended = true;
     // A cut by the entry limit before it stands: the second walk places that one better.
-    this.cutAt ??= { place, reason, entries: false };
+    this.capCut = { place, reason, entries: false };
+    this.cutAt ??= this.capCut;
   }
 
   /** The one gate of every entry: a repeated entry, or any past the limit, is refused. */
@@ -142,7 +145,8 @@ export abstract class ResolutionGate {
 
   /** Takes the entry limit's cut as said by a note of its own, as that of a workspace's members left out. */
   cutSaid(): void {
-    if (this.cutAt?.entries === true) this.cutAt = null;
+    // A cap after it still ends what follows, which that note doesn't say.
+    if (this.cutAt?.entries === true) this.cutAt = this.capCut;
   }
 
   /** Runs `during` in a place, which a cut inside it is said to stop in. */

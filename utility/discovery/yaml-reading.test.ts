@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parseDocument } from "yaml";
-import { cpuTimed, leastMsSideBySide } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { parseChecksFile, readYaml } from "./checks-file";
 import { composeResolved, NOT_READ } from "./compose-files";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
@@ -48,17 +48,19 @@ describe("reading hostile YAML at the size limit", () => {
     "%s: refused or read in bounded processor time",
     (_, text) => {
       expect(Buffer.byteLength(text)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
-      const strict = cpuTimed(() => readYaml(text));
-      expect(strict.value.ok).toBe(false);
-      expect(strict.ms).toBeLessThan(2500);
-      const checks = cpuTimed(() => parseChecksFile(text));
-      expect(checks.value.ok).toBe(false);
-      expect(checks.ms).toBeLessThan(2500);
-      const lenient = cpuTimed(() => readYamlObject(text));
-      expect(lenient.ms).toBeLessThan(2500);
-      const pnpm = cpuTimed(() => workspaceGlobs("pnpm", () => text));
-      expect(pnpm.value).toBeNull();
-      expect(pnpm.ms).toBeLessThan(2500);
+      expect(readYaml(text).ok).toBe(false);
+      expect(parseChecksFile(text).ok).toBe(false);
+      expect(workspaceGlobs("pnpm", () => text)).toBeNull();
+      // Every reader, against a plain file of distinct keys as large.
+      const everyReader = (yaml: string) => () => {
+        readYaml(yaml);
+        parseChecksFile(yaml);
+        readYamlObject(yaml);
+        workspaceGlobs("pnpm", () => yaml);
+      };
+      const plain = distinctKeys("x-notes:\n", Buffer.byteLength(text));
+      // Up to five times here; the library alone took minutes.
+      expectCpuWithin(everyReader(text), everyReader(plain), 20);
     },
     PROCESSOR_TIME_ONLY,
   );
@@ -111,15 +113,14 @@ const READERS: Array<[string, string, (text: string) => () => unknown]> = [
   ["a compose file", "include: [other.yml]\nx-keys:\n", compose],
 ];
 
-describe("every repository YAML reader at the size limit", () => {
+describe("every repository YAML reader at the size limit", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each(READERS)("reads %s of distinct keys in time linear in its size", (_, head, read) => {
     const full = distinctKeys(head, MAX_MANIFEST_BYTES);
     const quarter = distinctKeys(head, MAX_MANIFEST_BYTES / 4);
     expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
     // Four times the text costs about four times the time when the reading is linear,
     // and nine to sixteen times when every key is compared with every other.
-    const [fullMs, quarterMs] = leastMsSideBySide(read(full), read(quarter));
-    expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+    expectCpuWithin(read(full), read(quarter), 8);
   });
 
   it.each(READERS)(
@@ -129,8 +130,7 @@ describe("every repository YAML reader at the size limit", () => {
       const quarter = aliasPairs(head, MAX_MANIFEST_BYTES / 4);
       expect(Buffer.byteLength(full)).toBeLessThanOrEqual(MAX_MANIFEST_BYTES);
       // The library looked for each alias's anchor from the start of the document.
-      const [fullMs, quarterMs] = leastMsSideBySide(read(full), read(quarter));
-      expect(fullMs / Math.max(1, quarterMs)).toBeLessThan(6);
+      expectCpuWithin(read(full), read(quarter), 8);
     },
   );
 

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -60,7 +60,9 @@ async function probePort(port: number): Promise<boolean> {
 
 function setup(android: CheckDefinition["android"], fields: Partial<CheckDefinition> = {}) {
   tools = fakeTools(["adb", "emulator", "maestro"]);
-  const repo = tempDir("android-repo-");
+  // In a folder of its own, which holds what a test puts outside the repository.
+  const repo = path.join(tempDir("android-"), "repo");
+  mkdirSync(repo);
   const check = definition({
     kind: "android",
     command: "echo serial=$ANDROID_SERIAL",

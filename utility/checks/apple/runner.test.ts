@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, rmSync, utimesSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, rmSync, utimesSync } from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { simulatorLock } from "../../../contracts/node/tools";
@@ -25,7 +25,9 @@ const simulators = (state: string) => ({
 function setup(command: string, apple: CheckDefinition["apple"], state = "Shutdown") {
   tools = fakeTools(["xcrun", "xcodebuild", "maestro"]);
   tools.setState("xcode", { simulators: simulators(state) });
-  const repo = tempDir("apple-repo-");
+  // In a folder of its own, which holds what a test puts outside the repository.
+  const repo = path.join(tempDir("apple-"), "repo");
+  mkdirSync(repo);
   const locks: string[] = [];
   const { ctx, recorded } = context(repo, definition({ kind: "apple", command, apple }), {
     env: { ...tools.env, HOME: repo },

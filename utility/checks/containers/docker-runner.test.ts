@@ -381,8 +381,10 @@ describe("a compose check", () => {
 
   it("refuses a compose file outside the repository before anything runs", async () => {
     const fake = machine();
-    const folder = repoWith("");
-    writeFileSync(path.join(path.dirname(folder), "compose.yaml"), "services: {}\n");
+    const outside = tempDir("compose-outside-");
+    const folder = path.join(outside, "repo");
+    write(path.join(folder, "Dockerfile"), "");
+    writeFileSync(path.join(outside, "compose.yaml"), "services: {}\n");
     const check = dockerCheck({ compose: "../compose.yaml", service: "web", scan: "none" });
     const { ctx } = context(folder, check, { env: fake.env });
     const result = await runDocker(ctx);

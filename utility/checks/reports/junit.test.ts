@@ -3,7 +3,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { cpuTimed } from "../../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../../testing/cpu-time";
 import { readJunit } from "./junit";
 import { parseReport, parseReportText, readReportFile } from "./read";
 import { MAX_REPORT_BYTES, ReportRefused } from "./report";
@@ -135,7 +135,7 @@ describe("JUnit cases", () => {
   });
 });
 
-describe("hostile JUnit reports", () => {
+describe("hostile JUnit reports", { timeout: CPU_BOUND_TEST_MS }, () => {
   const laughs =
     '<?xml version="1.0"?>\n<!DOCTYPE lolz [<!ENTITY lol "lol">' +
     Array.from(
@@ -180,9 +180,18 @@ describe("hostile JUnit reports", () => {
     } finally {
       closeSync(fd);
     }
-    const read = cpuTimed(() => readReportFile(file, "junit", 0));
-    expect(read.value).toBeNull();
-    expect(read.ms).toBeLessThan(1000);
+    expect(readReportFile(file, "junit", 0)).toBeNull();
+    // Left unread, it costs less than a report of a thousandth of its size read whole.
+    const small = path.join(work, "small.xml");
+    writeFileSync(
+      small,
+      junit('<testcase name="t" classname="c"><system-out>x</system-out></testcase>\n'.repeat(800)),
+    );
+    expectCpuWithin(
+      () => readReportFile(file, "junit", 0),
+      () => readReportFile(small, "junit", 0),
+      1,
+    );
 
     refused("junit", `<testsuites>${" ".repeat(MAX_REPORT_BYTES)}</testsuites>`);
   });

@@ -53,7 +53,10 @@ describe("lockDataDir", () => {
     const release = lockDataDir(dataDir);
     expect(() => lockDataDir(dataDir)).toThrow(EngineAlreadyRunning);
     expect(() => lockDataDir(dataDir)).toThrow(
-      "Another Talvindrex engine is already running on this machine.",
+      expect.objectContaining({
+        name: "EngineAlreadyRunning",
+        message: "Another Talvindrex engine is already running on this machine.",
+      }),
     );
     release();
     lockDataDir(dataDir)();
@@ -85,6 +88,8 @@ describe("lockDataDir", () => {
     ["nothing", async () => ""],
     ["text that isn't JSON", async () => "{not json"],
     ["JSON without a pid", async () => JSON.stringify({ owner: 1 })],
+    ["JSON that is no record", async () => "null"],
+    ["a JSON number", async () => "5"],
     [
       "a pid that isn't a whole number above 0",
       async () => JSON.stringify({ pid: 0, start: null }),
@@ -135,6 +140,24 @@ describe("lockDataDir", () => {
     next();
   });
 
+  it("takes a live owner's lock without a start time as that process's own", async () => {
+    const child = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      await new Promise((resolve) => child.once("spawn", resolve));
+      mkdirSync(dataDir, { recursive: true });
+      writeFileSync(lockFile, JSON.stringify({ pid: child.pid }));
+      expect(() => lockDataDir(dataDir)).toThrow(EngineAlreadyRunning);
+    } finally {
+      child.kill("SIGKILL");
+    }
+  });
+
+  it("records no start time where the process table doesn't know this process", () => {
+    const release = lockDataDir(dataDir, { platform: "linux", pid: 77, identity: () => null });
+    expect(readFileSync(lockFile, "utf8")).toBe('{"pid":77,"start":null}');
+    release();
+  });
+
   it("records no start time on Windows", () => {
     const release = lockDataDir(dataDir, {
       platform: "win32",
@@ -156,6 +179,7 @@ describe("alive", () => {
     ["a pid of text", { pid: "5", start: null }, known, "linux", false],
     ["a negative pid", { pid: -3, start: null }, known, "linux", false],
     ["a fractional pid", { pid: 1.5, start: null }, known, "linux", false],
+    ["pid 0, which names no one process", { pid: 0, start: null }, known, "linux", false],
   ] as const)("%s", (_name, owner, identity, platform, expected) => {
     expect(alive(owner, { platform, identity: () => identity })).toBe(expected);
   });
@@ -179,5 +203,13 @@ describe("alive", () => {
       },
     );
     expect(gone).toBe(false);
+  });
+
+  it("on Windows asks the null signal alone, never the process table", async () => {
+    // A start time recorded elsewhere is never compared there.
+    expect(alive({ pid: process.pid, start: "recorded elsewhere" }, { platform: "win32" })).toBe(
+      true,
+    );
+    expect(alive({ pid: await deadPid(), start: null }, { platform: "win32" })).toBe(false);
   });
 });

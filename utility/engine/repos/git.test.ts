@@ -12,7 +12,11 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { cpuTimed, cpuTimedAsync } from "../../../testing/cpu-time";
+import {
+  CPU_BOUND_TEST_MS,
+  expectCpuWithin,
+  expectCpuWithinAsync,
+} from "../../../testing/cpu-time";
 import {
   commitFiles,
   gitIn,
@@ -356,11 +360,11 @@ describe("readCheckout", () => {
   });
 });
 
-describe("a tree with tens of thousands of changed files", () => {
-  it("lists each dirty and changed file once without a search per file", async () => {
-    const bin = path.join(root, "many-files-git");
+describe("a tree with tens of thousands of changed files", { timeout: CPU_BOUND_TEST_MS }, () => {
+  /** A git that reports `many` untracked files and `many` changed ones, one of them both. */
+  function manyFilesGit(many: number) {
+    const bin = path.join(root, `many-files-git-${many}`);
     mkdirSync(bin);
-    const many = 30_000;
     const names = Array.from({ length: many }, (_, index) => `build/out/file-${index}.o`);
     writeFileSync(
       path.join(bin, "status.out"),
@@ -389,19 +393,21 @@ exit 1
     );
     chmodSync(path.join(bin, "git"), 0o755);
     const options = { engineEnv: { PATH: bin } };
-
-    const {
-      value: { checkout, files },
-      ms,
-    } = await cpuTimedAsync(async () => ({
+    const read = async () => ({
       checkout: await readCheckout(root, options),
       files: await changedSince(root, "b".repeat(40), options),
-    }));
+    });
+    return { names, changed, read };
+  }
 
+  it("lists each dirty and changed file once without a search per file", async () => {
+    const { names, changed, read } = manyFilesGit(30_000);
+    const { checkout, files } = await read();
     expect(checkout?.dirtyFiles).toEqual(names);
     expect(files).toEqual([...changed, ...names]);
-    // A search of the list per file takes minutes of processor time here.
-    expect(ms).toBeLessThan(3000);
+    // A search of the list per file takes minutes of processor time here; a quarter as
+    // many files take a quarter of the time, and a sixteenth with such a search.
+    await expectCpuWithinAsync(read, manyFilesGit(7_500).read, 8);
   });
 });
 
@@ -543,7 +549,7 @@ describe("history facts", () => {
   });
 });
 
-describe("globToRegExp", () => {
+describe("globToRegExp", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each([
     ["src", ["src", "src/a/b.txt"], ["srcx", "a/src"]],
     ["src/**", ["src/a", "src/a/b"], ["src"]],
@@ -597,21 +603,25 @@ describe("globToRegExp", () => {
       [`${"**/".repeat(30)}y`, `${"a/".repeat(2000)}x`],
       [`${"**".repeat(20)}b`, "a".repeat(4000)],
     ] as const;
-    const { value, ms } = cpuTimed(() => cases.map(([glob, file]) => matchesPaths(file, [glob])));
-    expect(value).toEqual([false, false, false]);
-    expect(ms).toBeLessThan(2000);
+    const match = (list: ReadonlyArray<readonly [string, string]>) => () =>
+      list.map(([glob, file]) => matchesPaths(file, [glob]));
+    expect(match(cases)()).toEqual([false, false, false]);
+    // A quarter of each path takes a quarter of the time; backtracking, the quarter alone never ends.
+    const quarter = cases.map(([glob, file]) => [glob, file.slice(0, file.length / 4)] as const);
+    expectCpuWithin(match(cases), match(quarter), 8);
   });
 
   it("takes time linear in the path for globs of two wildcards, called over many paths", () => {
     const long = "a".repeat(4096);
     const globs = ["*a*b", "**/*b", "a*a**b", "**a*"];
-    const { value, ms } = cpuTimed(() => {
+    const overPaths = (path: string) => () => {
       const seen: boolean[] = [];
-      for (let n = 0; n < 300; n += 1) for (const glob of globs) seen.push(globMatcher(glob)(long));
+      for (let n = 0; n < 300; n += 1) for (const glob of globs) seen.push(globMatcher(glob)(path));
       return seen.slice(0, globs.length);
-    });
-    expect(value).toEqual([false, false, false, true]);
-    expect(ms).toBeLessThan(1500);
+    };
+    expect(overPaths(long)()).toEqual([false, false, false, true]);
+    // A quarter of the path takes a quarter of the time, and a sixteenth when each start is tried to the end.
+    expectCpuWithin(overPaths(long), overPaths(long.slice(0, 1024)), 8);
   });
 
   it("matches a list when any glob matches", () => {
