@@ -14,6 +14,11 @@ import { expect } from "vitest";
 export const MUTATION_RUN_ENV = "TX_MUTATION_RUN";
 const mutationRun = () => process.env[MUTATION_RUN_ENV] === "1";
 
+/** Whether processor times are measured in this run: everywhere but under the mutation tool. */
+export function timesAreMeasured(): boolean {
+  return !mutationRun();
+}
+
 /**
  * The runner's limit for a test that spends seconds of processor time and asserts
  * processor time or a count, never a time: on a machine loaded seven times over its

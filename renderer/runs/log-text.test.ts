@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { colourTone, isErrorLine, type LogSpan, parseAnsiLine, plainLogText } from "./log-text";
 
 const E = "\x1b";
@@ -153,20 +154,13 @@ describe("isErrorLine", () => {
     // time growing with the square of the line here.
     const hostile = `Error [${"A".repeat(40)}`.repeat(25_000);
     const plain = "x".repeat(hostile.length);
-    const cpu = (line: string) => {
-      let best = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 5; round += 1) {
-        const start = process.cpuUsage();
-        expect(isErrorLine(line)).toBe(false);
-        const used = process.cpuUsage(start);
-        best = Math.min(best, used.user + used.system);
-      }
-      return best;
-    };
-    cpu(hostile);
-    const base = cpu(plain);
+    expect(isErrorLine(hostile)).toBe(false);
     // Linear work on both, the hostile one with more steps a character; a square would be
     // thousands of times slower.
-    expect(cpu(hostile)).toBeLessThan(Math.max(base, 1_000) * 100);
+    expectCpuWithin(
+      () => isErrorLine(hostile),
+      () => isErrorLine(plain),
+      100,
+    );
   });
 });

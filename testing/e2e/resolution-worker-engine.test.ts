@@ -54,7 +54,9 @@ describe("the engine's loop while a repository is worked out", () => {
     // Held on the loop, the first status would have waited for the whole resolution and
     // been the only one; off it, each is answered at once, over and over.
     expect(waits.length).toBeGreaterThanOrEqual(20);
-    expect(median(waits)).toBeLessThan(100);
+    // Within 100 ms as a rule; on a machine so loaded that the resolution itself crawls,
+    // within a twentieth of it.
+    expect(median(waits)).toBeLessThan(Math.max(100, tookMs / 20));
     expect(Math.max(...waits)).toBeLessThan(tookMs / 2);
   }, 120_000);
 

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { checkSpecSchema } from "./check-spec";
 import { resolveDefinition, toDefinition } from "./definitions";
 import {
@@ -292,10 +292,9 @@ describe("the time a glob takes", () => {
       const repeat = (glob: string) => () => {
         for (let round = 0; round < 200; round += 1) matcher(glob)(name);
       };
-      const [wild, plain] = leastMsSideBySide(repeat(stars), repeat("*b"));
       expect(matcher(stars)(name)).toBe(false);
       // The glob has ten times the states; a backtracking match would take ages longer.
-      expect(wild).toBeLessThan(Math.max(plain, 1) * 100);
+      expectCpuWithin(repeat(stars), repeat("*b"), 100);
     },
   );
 
@@ -335,15 +334,15 @@ describe("the time a glob takes", () => {
       const wild = repo(`${follower}-wild`, files(stars));
       const plain = repo(`${follower}-plain`, files("*b"));
       const definition = toDefinition(null, checkSpecSchema.parse({ id: "all", run: command }));
-      const [wildMs, plainMs] = leastMsSideBySide(
-        () => resolveDefinition(wild, definition),
-        () => resolveDefinition(plain, definition),
-      );
       // Neither glob names the folder, so both resolve alike but for the glob's words.
       expect(resolveDefinition(wild, definition).resolved.map((entry) => entry.name)).toEqual(
         resolveDefinition(plain, definition).resolved.map((entry) => entry.name),
       );
-      expect(wildMs).toBeLessThan(Math.max(plainMs, 2) * 5);
+      expectCpuWithin(
+        () => resolveDefinition(wild, definition),
+        () => resolveDefinition(plain, definition),
+        5,
+      );
     },
   );
 });

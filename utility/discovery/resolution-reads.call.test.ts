@@ -5,7 +5,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { CPU_BOUND_TEST_MS, cpuTimed } from "../../testing/cpu-time";
+import { CPU_BOUND_TEST_MS, cpuTimed, timesAreMeasured } from "../../testing/cpu-time";
 import { type CheckSpecInput, checkSpecSchema } from "./check-spec";
 import { currentChecks } from "./checks-file";
 import {
@@ -273,7 +273,7 @@ describe("CallReads", () => {
       // Shared, a check costs a small part of what it costs alone (a fourth to a tenth here).
       const perCheckTogether = together.ms / checks;
       const perCheckAlone = alone.ms / sampled.length;
-      expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
+      if (timesAreMeasured()) expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
     },
     CPU_BOUND_TEST_MS,
   );

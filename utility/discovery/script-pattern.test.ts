@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { readSelector } from "./script-pattern";
 
 describe("readSelector", () => {
@@ -183,11 +183,11 @@ describe("readSelector", () => {
     const plain = readSelector("/ab/");
     if (hostile.kind !== "pattern" || plain.kind !== "pattern") throw new Error("not patterns");
     expect(hostile.matches(name)).toBe(false);
-    const [plainMs, hostileMs] = leastMsSideBySide(
-      () => plain.matches(name),
-      () => hostile.matches(name),
-    );
     // Per character the hostile pattern follows a few more states than the plain one.
-    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(20);
+    expectCpuWithin(
+      () => hostile.matches(name),
+      () => plain.matches(name),
+      20,
+    );
   });
 });

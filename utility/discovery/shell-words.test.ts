@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { plainWords, shellCommands } from "./shell-words";
 
 /** Each simple command as its subshells opened, its words' values and its subshells closed. */
@@ -348,11 +348,11 @@ describe("reading a long line", () => {
     const size = 200_000;
     const hostile = unit.repeat(Math.ceil(size / unit.length)).slice(0, size);
     const plain = "ab cd ef ".repeat(Math.ceil(size / 9)).slice(0, size);
-    const [plainMs, hostileMs] = leastMsSideBySide(
-      () => shellCommands(plain),
-      () => shellCommands(hostile),
-    );
     // Searching again for each opening took thousands of times as long.
-    expect(hostileMs / Math.max(plainMs, 5)).toBeLessThan(20);
+    expectCpuWithin(
+      () => shellCommands(hostile),
+      () => shellCommands(plain),
+      20,
+    );
   });
 });

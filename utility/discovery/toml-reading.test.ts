@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { leastMsSideBySide } from "../../testing/cpu-time";
+import { expectCpuWithin } from "../../testing/cpu-time";
 import { MAX_MANIFEST_BYTES } from "./repo-files";
 import { MAX_TOML_NESTING, readToml, type TomlTable, tomlTable, tomlTexts } from "./toml-reading";
 
@@ -218,10 +218,10 @@ describe("the work a manifest at the size limit costs", () => {
   ])("costs little more for %s than for texts", (_name, hostile) => {
     const plain = manifest((at) => `a${at} = "${"v".repeat(at % 20)}"\n`);
     expect(readToml(hostile).refused).toBeNull();
-    const [hostileMs, plainMs] = leastMsSideBySide(
+    expectCpuWithin(
       () => readToml(hostile),
       () => readToml(plain),
+      6,
     );
-    expect(hostileMs / Math.max(1, plainMs)).toBeLessThan(6);
   });
 });
