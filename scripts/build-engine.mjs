@@ -71,6 +71,22 @@ const withoutUnusedZod = {
   },
 };
 
+/** What the engine's bundle and the worker's alone are built with. */
+const NODE_BUNDLE = {
+  minifyWhitespace: true,
+  minifySyntax: true,
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  plugins: [englishOnly, withoutUnusedZod],
+  // Bundled CommonJS modules call require(); an ES module has none of its own.
+  banner: {
+    js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
+  },
+  logLevel: "warning",
+};
+
 /** Builds the engine bundle into `outfile`, with the resolution worker beside it. */
 export async function buildEngine(outfile = ENGINE_OUTFILE) {
   // Chunk names carry their content's hash: clear the last build's.
@@ -87,19 +103,8 @@ export async function buildEngine(outfile = ENGINE_OUTFILE) {
     outExtension: { ".js": path.extname(outfile) || ".js" },
     chunkNames: "chunks/[name]-[hash]",
     splitting: true,
-    minifyWhitespace: true,
-    minifySyntax: true,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
+    ...NODE_BUNDLE,
     external: ["@lydell/node-pty"],
-    plugins: [englishOnly, withoutUnusedZod],
-    // Bundled CommonJS modules call require(); an ES module has none of its own.
-    banner: {
-      js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
-    },
-    logLevel: "warning",
   });
   return outfile;
 }
@@ -112,17 +117,7 @@ export async function buildResolutionWorker(outfile) {
   await build({
     entryPoints: [RESOLUTION_WORKER_ENTRY],
     outfile,
-    minifyWhitespace: true,
-    minifySyntax: true,
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    plugins: [englishOnly, withoutUnusedZod],
-    banner: {
-      js: 'import { createRequire as __engineRequire } from "node:module"; const require = __engineRequire(import.meta.url);',
-    },
-    logLevel: "warning",
+    ...NODE_BUNDLE,
   });
   return outfile;
 }
