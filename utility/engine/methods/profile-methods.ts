@@ -373,18 +373,16 @@ export class ProfileOperations {
   ): Promise<void> {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
     const review = await this.#review(profile, link);
-    const rows = review.map((item) => item.row);
     const chosen: ReviewRow[] = [];
     for (const item of Array.isArray(reviewed) ? reviewed : []) {
       const read = reviewedSchema.safeParse(isRecord(item) ? item : {});
       if (!read.success) throw new Error(badParams("approve"));
       const pair = read.data;
-      const row = rows.find((candidate) => candidate.key === pair.key);
-      if (row === undefined) throw new Error(noSuchCheck(pair.key));
-      const unworked = review.find((item) => item.row === row)?.unworked ?? null;
-      if (unworked !== null) throw new Error(unworked);
-      if (row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
-      chosen.push(row);
+      const shown = review.find((candidate) => candidate.row.key === pair.key);
+      if (shown === undefined) throw new Error(noSuchCheck(pair.key));
+      if (shown.unworked !== null) throw new Error(shown.unworked);
+      if (shown.row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
+      chosen.push(shown.row);
     }
     if (chosen.some((row) => row.status === "changed")) throw new Error(CHANGED_ON_ITS_OWN);
     if (chosen.length > 0) this.recordApprovals(profileKey, projectId, chosen, branch);

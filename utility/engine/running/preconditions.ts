@@ -19,6 +19,7 @@ import { lfsPointersFor } from "../repos/worktrees";
 import {
   type CurrentDefinition,
   inlineResolution,
+  isUnworked,
   type Resolution,
   type Unworked,
 } from "../resolution/resolution";
@@ -119,9 +120,8 @@ export async function preconditions(
   job: PreconditionJob | null | undefined,
   given?: CurrentDefinition,
 ): Promise<CheckOutcome | null> {
-  const worked = given ?? (await currentDefinition(host, project.link.folder, planned.check));
-  if ("unworked" in worked) return UNWORKED_OUTCOME;
-  const current = worked;
+  const current = given ?? (await currentDefinition(host, project.link.folder, planned.check));
+  if (isUnworked(current)) return UNWORKED_OUTCOME;
   const { link, checkout } = project;
   const git = host.git ?? {};
 
