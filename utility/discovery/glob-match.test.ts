@@ -13,6 +13,7 @@ import {
   starPattern,
   workspaceSegment,
 } from "./glob-match";
+import { MAX_MANIFEST_BYTES } from "./repo-files";
 
 // The regular expressions the followers compiled their globs to, kept as the oracle of
 // what each glob matches: the matchers must match exactly the same names.
@@ -298,6 +299,28 @@ describe("the time a glob takes", () => {
     },
   );
 
+  // As long as the largest manifest a follower reads: pairing each "[" by searching the
+  // rest of the segment for its "]" took half a minute here.
+  const long = MAX_MANIFEST_BYTES;
+  const brackets: Array<[string, (glob: string) => NameMatch, string]> = [
+    ["workspaceSegment", workspaceSegment, "[".repeat(long)],
+    ["workspaceSegment", workspaceSegment, `${"[".repeat(long - 2)}]a`],
+    ["cargoSegment", cargoSegment, "[".repeat(long)],
+    ["cargoSegment", cargoSegment, "[!".repeat(long / 2)],
+    ["cargoSegment", cargoSegment, `${"[".repeat(long - 2)}]a`],
+  ];
+  it.each(brackets)(
+    "%s: a long segment of brackets compiles in about the time a plain one does (%#)",
+    (_name, matcher, glob) => {
+      const plain = "a".repeat(glob.length);
+      expectCpuWithin(
+        () => matcher(glob),
+        () => matcher(plain),
+        8,
+      );
+    },
+  );
+
   const work = mkdtempSync(path.join(tmpdir(), "glob-match-"));
   afterAll(() => rmSync(work, { recursive: true, force: true }));
   const repo = (name: string, files: Record<string, string>) => {
@@ -345,4 +368,24 @@ describe("the time a glob takes", () => {
       );
     },
   );
+
+  it("cargo: a manifest as large as it may be whose member glob is all brackets resolves as one with a star", () => {
+    // The star makes the plain one a glob too, compiled alike.
+    const members = (glob: string) => `[workspace]\nmembers = ["${glob}"]\n`;
+    const room = MAX_MANIFEST_BYTES - members("crates/").length;
+    const wild = repo("cargo-brackets", { "Cargo.toml": members(`crates/${"[".repeat(room)}`) });
+    const plain = repo("cargo-long", { "Cargo.toml": members(`crates/*${"a".repeat(room - 1)}`) });
+    const definition = toDefinition(
+      null,
+      checkSpecSchema.parse({ id: "all", run: "cargo build --workspace" }),
+    );
+    const names = (folder: string) =>
+      resolveDefinition(folder, definition).resolved.map((entry) => entry.name);
+    expect(names(wild)).toEqual(names(plain));
+    expectCpuWithin(
+      () => resolveDefinition(wild, definition),
+      () => resolveDefinition(plain, definition),
+      5,
+    );
+  });
 });

@@ -188,12 +188,27 @@ function expressionSet(inner: string): Test | null {
 }
 
 /**
+ * Where the first "]" at or after each place in a segment stands (-1 for none), found
+ * in one pass from the end, so pairing every "[" with its "]" costs the segment's
+ * length once rather than once per "[".
+ */
+function closingBrackets(units: ArrayLike<string>): Int32Array {
+  const closes = new Int32Array(units.length + 1);
+  closes[units.length] = -1;
+  for (let at = units.length - 1; at >= 0; at -= 1) {
+    closes[at] = units[at] === "]" ? at : closes[at + 1]!;
+  }
+  return closes;
+}
+
+/**
  * One segment of a workspace's member glob (`pnpm-workspace.yaml`'s `packages`, a
  * package.json's `workspaces`): "*" and "?" within a name, "[...]" sets ("!" or "^"
  * first negating), "{a,b}" choices, nested or left open to the end; a name is read
  * by its UTF-16 code units. A set with a range the wrong way round matches nothing.
  */
 export function workspaceSegment(segment: string): NameMatch {
+  const closes = closingBrackets(segment);
   const build = new Builder();
   for (let index = 0; index < segment.length; index += 1) {
     const character = segment[index]!;
@@ -202,8 +217,8 @@ export function workspaceSegment(segment: string): NameMatch {
     else if (character === "{") build.choose();
     else if (character === "}" && build.depth > 0) build.close();
     else if (character === "," && build.depth > 0) build.or();
-    else if (character === "[" && segment.indexOf("]", index + 1) >= 0) {
-      const close = segment.indexOf("]", index + 1);
+    else if (character === "[" && closes[index + 1]! >= 0) {
+      const close = closes[index + 1]!;
       const set = expressionSet(segment.slice(index + 1, close));
       if (set === null) return never;
       build.one(set);
@@ -221,13 +236,13 @@ export function workspaceSegment(segment: string): NameMatch {
  */
 export function cargoSegment(segment: string): NameMatch {
   const characters = Array.from(segment);
+  const closes = closingBrackets(characters);
   const build = new Builder();
   for (let index = 0; index < characters.length; index += 1) {
     const character = characters[index]!;
-    const close =
-      character === "["
-        ? characters.indexOf("]", index + (characters[index + 1] === "!" ? 3 : 2))
-        : -1;
+    // The set's first character is never its end, so the search starts past it.
+    const first = index + (characters[index + 1] === "!" ? 3 : 2);
+    const close = character === "[" ? (closes[first] ?? -1) : -1;
     if (character === "*") build.star(notSlash);
     else if (character === "?") build.one(notSlash);
     else if (close >= 0) {
