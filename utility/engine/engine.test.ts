@@ -235,7 +235,14 @@ describe("events", () => {
     const sent: unknown[] = [];
     let closeListener: () => void = () => {};
     const connection: LocalConnection = {
-      send: (event, data) => sent.push([event, data]),
+      send: () => {
+        throw new Error("A subscriber's events go through the paced offer.");
+      },
+      offer: (event, data, written) => {
+        sent.push([event, data]);
+        written();
+        return true;
+      },
       onClose: (listener) => {
         closeListener = listener;
       },

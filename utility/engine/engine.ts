@@ -20,6 +20,7 @@ import { onceLoginEnv } from "./login-env";
 import { callMethod, callMethodEncoded, type EngineMethod } from "./methods/params";
 import type { ProfileCollaborators } from "./methods/profile-methods";
 import { lockDataDir } from "./process/data-lock";
+import { pacedListener } from "./process/live-output";
 import { type LocalConnection, type LocalServer, serveLocal } from "./process/local-socket";
 import type { RelayService } from "./relays/relay-service";
 import { pruneWorktrees, worktreeDir } from "./repos/worktrees";
@@ -418,10 +419,18 @@ export class Engine {
     return (await this.openParts()).cloud.afterJob(job, check, run, profile);
   }
 
-  /** Streams every later event to a socket connection until it closes. */
+  /**
+   * Streams every later event to a socket connection until it closes, at the
+   * connection's own pace: a check's live output merged while the client is behind,
+   * every other event always sent.
+   */
   subscribe(connection: LocalConnection | undefined): null {
     if (connection === undefined) return null;
-    const off = this.on((event) => connection.send("engine", event));
+    const off = this.on(
+      pacedListener((event, written, mergeable) =>
+        connection.offer("engine", event, written, mergeable),
+      ),
+    );
     connection.onClose(off);
     return null;
   }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { EngineMessage } from "../../../contracts/engine-messages";
-import { type CheckOutputEvent, LIVE_PENDING_CHARS, PacedSender } from "./live-output";
+import type { EngineEvent } from "../../../contracts/runner-events";
+import {
+  type CheckOutputEvent,
+  LIVE_PENDING_CHARS,
+  PacedSender,
+  pacedListener,
+} from "./live-output";
 
 /**
  * A channel double: it records every message, answers `send` as told, and writes
@@ -344,5 +350,78 @@ describe("PacedSender", () => {
     sender.output(output("go"));
     for (let i = 0; i < 100; i += 1) sender.output(output("y".repeat(4096)));
     expect(sender.waitingChars).toBe(LIVE_PENDING_CHARS);
+  });
+});
+
+describe("pacedListener", () => {
+  const finished = (key: string): EngineEvent => ({
+    type: "check_finished",
+    profileKey: "local",
+    runId: "r1",
+    check: { key },
+  });
+
+  /** A subscriber that takes one event and then says it's full until told to write. */
+  function subscriber() {
+    const offered: Array<{ event: EngineEvent; mergeable: boolean }> = [];
+    const unwritten: Array<() => void> = [];
+    const offer = (event: EngineEvent, written: () => void, mergeable: boolean) => {
+      offered.push({ event, mergeable });
+      unwritten.push(written);
+      return false;
+    };
+    const write = () => {
+      for (const written of unwritten.splice(0)) written();
+    };
+    return { offered, offer, write };
+  }
+
+  it("merges a behind subscriber's live output with `skipped` and offers every other event whole after it", () => {
+    const one = subscriber();
+    const listen = pacedListener(one.offer, { pendingChars: 4 });
+    listen(output("ab"));
+    // Behind now: these wait, merged, the oldest left out past four characters.
+    listen(output("cd"));
+    listen(output("efgh", { key: "other" }));
+    listen(output("ij"));
+    listen(finished("unit"));
+    expect(one.offered).toEqual([
+      { event: output("ab"), mergeable: true },
+      { event: output("cdij"), mergeable: true },
+      { event: output("efgh", { key: "other" }), mergeable: true },
+      { event: finished("unit"), mergeable: false },
+    ]);
+
+    one.write();
+    // Written: the next goes at once, and the one after waits again.
+    listen(output("kl"));
+    expect(one.offered.at(-1)).toEqual({ event: output("kl"), mergeable: true });
+    listen(output("q"));
+    listen(output("rstuv"));
+    one.write();
+    expect(one.offered.at(-1)).toEqual({
+      event: output("stuv", { skipped: 2 }),
+      mergeable: true,
+    });
+  });
+
+  it("paces each subscriber alone: one that is behind holds back none of another's output", () => {
+    const slow = subscriber();
+    const fast = subscriber();
+    const listeners = [pacedListener(slow.offer), pacedListener(fast.offer)];
+    const emit = (event: EngineEvent) => {
+      for (const listen of listeners) listen(event);
+    };
+    emit(output("1"));
+    fast.write();
+    emit(output("2"));
+    fast.write();
+    emit(output("3"));
+    expect(fast.offered.map(({ event }) => (event as CheckOutputEvent).text)).toEqual([
+      "1",
+      "2",
+      "3",
+    ]);
+    expect(slow.offered.map(({ event }) => (event as CheckOutputEvent).text)).toEqual(["1"]);
   });
 });

@@ -1,8 +1,8 @@
-// The engine's messages to the shell, paced by the channel: a check's live output
-// goes out only while the channel keeps up, merged per check while it doesn't, and
-// marked where some was left out, so the engine's memory stays flat whatever a
-// check writes. The run's log on disk has every piece already; this is only the
-// live view of it.
+// The engine's messages to the shell and its events to each socket subscriber,
+// paced by the channel: a check's live output goes out only while the channel keeps
+// up, merged per check while it doesn't, and marked where some was left out, so the
+// engine's memory stays flat whatever a check writes. The run's log on disk has
+// every piece already; this is only the live view of it.
 import type { EngineMessage } from "../../../contracts/engine-messages";
 import type { EngineEvent } from "../../../contracts/runner-events";
 
@@ -188,4 +188,35 @@ export class PacedSender {
       });
     }
   }
+}
+
+/**
+ * Writes one event to a subscriber and answers whether it takes more now; `written`
+ * once the event has left or was dropped. `mergeable` is true for live output,
+ * which the sender holds back and merges while the subscriber is behind.
+ */
+export type EventOffer = (event: EngineEvent, written: () => void, mergeable: boolean) => boolean;
+
+/**
+ * An engine listener that passes every event on to one subscriber at its own pace,
+ * as the shell's channel is paced: a slow subscriber has its checks' live output
+ * merged and marked, and still hears every other event (a check's or a run's end)
+ * in order.
+ */
+export function pacedListener(
+  offer: EventOffer,
+  limits: Partial<LiveOutputLimits> = {},
+): (event: EngineEvent) => void {
+  const sender = new PacedSender((message, written) => {
+    // Only events are handed to it.
+    if (message.type !== "event") {
+      written();
+      return true;
+    }
+    return offer(message.event, written, message.event.type === "check_output");
+  }, limits);
+  return (event) => {
+    if (event.type === "check_output") sender.output(event);
+    else void sender.send({ type: "event", event });
+  };
 }

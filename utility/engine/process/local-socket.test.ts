@@ -392,6 +392,86 @@ describe("what a connection may hold of the engine", () => {
     expect(logged[0]!.fields.waitingBytes).toBeLessThanOrEqual(MAX_WAITING_BYTES + 128 * 1024);
   });
 
+  it("never ends a subscriber for offered lines that can be merged, telling the sender when it is full", async () => {
+    const { client, logged, state } = await subscriptions();
+    client.socket.pause();
+    const text = "m".repeat(64 * 1024);
+    let takesMore = 0;
+    let full = 0;
+    let written = 0;
+    // Four times the bound, all waiting on a client that reads nothing.
+    for (let index = 0; index < 4 * 64; index += 1) {
+      const more = state.connection!.offer(
+        "engine",
+        { type: "check_output", text },
+        () => {
+          written += 1;
+        },
+        true,
+      );
+      if (more) takesMore += 1;
+      else full += 1;
+      await nextTurn();
+    }
+    expect(state.closed).toBe(false);
+    expect(logged).toEqual([]);
+    // The socket takes the first at once; past its own buffer it says it's full.
+    expect(takesMore).toBeGreaterThan(0);
+    expect(full).toBeGreaterThan(0);
+    expect(written).toBeLessThan(4 * 64);
+    client.socket.resume();
+    await waitUntil(() => written === 4 * 64, "every offered line to be written");
+    await waitUntil(
+      () => client.text().split("\n").length - 1 === 1 + 4 * 64,
+      "the client to have read every line",
+    );
+    expect(state.closed).toBe(false);
+  });
+
+  it("ends a subscriber on an offered line that can't be merged once more than 4 MiB wait", async () => {
+    const { client, logged, state } = await subscriptions();
+    client.socket.pause();
+    const text = "m".repeat(64 * 1024);
+    let written = 0;
+    const offer = (data: unknown, mergeable: boolean) =>
+      state.connection!.offer(
+        "engine",
+        data,
+        () => {
+          written += 1;
+        },
+        mergeable,
+      );
+    for (let index = 0; index < 32; index += 1) {
+      offer({ type: "check_output", text }, true);
+      await nextTurn();
+    }
+    expect(state.closed).toBe(false);
+    // Half the bound waits: a check's end still goes.
+    const ends = { type: "check_finished", check: { key: "k" } };
+    expect(offer(ends, false)).toBe(false);
+    await nextTurn();
+    expect(state.closed).toBe(false);
+    for (let index = 0; index < 48; index += 1) {
+      offer({ type: "check_output", text }, true);
+      await nextTurn();
+    }
+    expect(state.closed).toBe(false);
+    // Past the bound, a line that can't be merged ends the connection, saying why.
+    expect(offer(ends, false)).toBe(true);
+    await waitUntil(() => state.closed, "the connection to close");
+    expect(logged).toEqual([
+      {
+        message: STOPPED_READING,
+        fields: { waitingBytes: expect.any(Number), limitBytes: MAX_WAITING_BYTES },
+      },
+    ]);
+    expect(logged[0]!.fields.waitingBytes).toBeGreaterThan(MAX_WAITING_BYTES);
+    // Each line's sender hears it went, written or dropped, also once the connection is gone.
+    offer({ type: "check_output", text }, true);
+    await waitUntil(() => written === 32 + 1 + 48 + 1 + 1, "every line to be written or dropped");
+  });
+
   it("keeps a subscriber that reads, however much it is sent in all", async () => {
     const { client, logged, state } = await subscriptions();
     // As a check's output comes: a piece at a time, which a reader here keeps up with.

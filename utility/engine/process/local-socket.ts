@@ -24,9 +24,11 @@ import { EngineAlreadyRunning } from "./data-lock";
 export const MAX_LINE_CHARS = 1048576;
 /**
  * The most bytes the owner keeps waiting to be written to one connection (4 MiB)
- * behind the line it is writing: a client that stops reading, while a check
- * prints, would otherwise hold every event in the engine's memory. Past it the
- * connection is ended; what its client missed it can read back from the run store.
+ * behind the line it is writing when a line that can't be held back comes: a
+ * client that stops reading would otherwise hold every event in the engine's
+ * memory. Past it the connection is ended; what its client missed it can read back
+ * from the run store. Live output offered by a sender that merges what waits is
+ * never the line that ends it.
  */
 export const MAX_WAITING_BYTES = 4 * 1024 * 1024;
 /** How long a connection may hold the start of a line without its end (30 s). */
@@ -57,7 +59,15 @@ export type LocalAddress = { socketPath: string; tokenPath: string; addressPath:
 
 /** What a socket request's handler may do with its connection. */
 export type LocalConnection = {
+  /** Writes one event line; a client too far behind for it is ended (`MAX_WAITING_BYTES`). */
   send(event: string, data: unknown): void;
+  /**
+   * Writes one event line for a sender that paces itself, and answers whether the
+   * connection takes more now; `written` is called once the line has left or was
+   * dropped. A `mergeable` line (live output its sender merges while the client is
+   * behind) never ends the connection; any other line is written as `send` writes it.
+   */
+  offer(event: string, data: unknown, written: () => void, mergeable: boolean): boolean;
   onClose(listener: () => void): void;
 };
 
@@ -379,30 +389,45 @@ function serveConnection(socket: net.Socket, served: Served): void {
 
   const unwritten = new Unwritten();
   /**
-   * Writes one line, unless the connection is gone; ends a connection whose
-   * client has stopped reading: more than the bound would wait behind the line
-   * being written. That one may be longer (a long answer), and so may a line
-   * that has nothing waiting before it but the one being written.
+   * Writes one line, unless the connection is gone, and answers whether the socket
+   * takes more now; `written`, if given, once the line has left or was dropped.
+   * Unless the line is `mergeable`, ends a connection whose client has stopped
+   * reading: more than the bound would wait behind the line being written. That
+   * one may be longer (a long answer), and so may a line that has nothing waiting
+   * before it but the one being written.
    */
-  const write = (line: string): void => {
-    if (socket.destroyed || !socket.writable) return;
+  const write = (line: string, mergeable = false, written?: () => void): boolean => {
+    if (socket.destroyed || !socket.writable) {
+      if (written !== undefined) queueMicrotask(written);
+      return true;
+    }
     const size = Buffer.byteLength(line);
     const behind = unwritten.behind;
-    if (behind > 0 && behind + size > MAX_WAITING_BYTES) {
+    if (!mergeable && behind > 0 && behind + size > MAX_WAITING_BYTES) {
       drop(STOPPED_READING, `More than ${MAX_WAITING_BYTES} bytes waited to be written.`, {
         waitingBytes: unwritten.total,
         limitBytes: MAX_WAITING_BYTES,
       });
-      return;
+      if (written !== undefined) queueMicrotask(written);
+      return true;
     }
     unwritten.add(size);
-    socket.write(line, () => unwritten.written());
+    return socket.write(line, () => {
+      unwritten.written();
+      written?.();
+    });
   };
 
   const connection: LocalConnection = {
     send(event, data) {
       const line = lineOf({ event, data });
       if (line !== null) write(line);
+    },
+    offer(event, data, written, mergeable) {
+      const line = lineOf({ event, data });
+      if (line !== null) return write(line, mergeable, written);
+      queueMicrotask(written);
+      return true;
     },
     onClose(listener) {
       if (socket.destroyed) {
