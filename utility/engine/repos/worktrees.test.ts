@@ -195,6 +195,76 @@ describe("prepareWorktree", () => {
   });
 });
 
+describe("prepareWorktree's Git LFS listing", () => {
+  /** A linked repository whose origin holds `count` files the attributes route through LFS. */
+  function lfsRepo(count: number) {
+    const linked = linkedRepo();
+    const files: Record<string, string> = { ".gitattributes": "*.bin filter=lfs\n" };
+    for (let index = 0; index < count; index += 1) {
+      files[`assets/file-${String(index).padStart(4, "0")}.bin`] = `${index}\n`;
+    }
+    const tip = commitFiles(linked.seed, files);
+    gitIn(linked.seed, "push", "-q", "--no-verify", linked.origin, "main");
+    return { ...linked, tip };
+  }
+  const names = (count: number) =>
+    Array.from(
+      { length: count },
+      (_, index) => `assets/file-${String(index).padStart(4, "0")}.bin`,
+    );
+
+  // 200 names of 20 bytes and their NULs make 4,200 bytes of listing.
+  it.each([
+    ["within the limit lists every file", 8192, { lfsPointers: names(200) }],
+    [
+      "cut at its output limit lists none and says which limit",
+      4096,
+      {
+        lfsPointers: [],
+        lfsUnlisted:
+          "Which Git LFS files are only pointers in the clean checkout can't be told: git ls-files printed more than 4096 bytes, the most the engine reads of it.",
+      },
+    ],
+  ])("a listing %s", async (_case, maxBuffer, expected) => {
+    const { repo, dir, tip } = lfsRepo(200);
+    const result = await prepareWorktree(
+      { repo, dir, branch: "main", commitSha: null },
+      { maxBuffer },
+    );
+    expect(result).toEqual({
+      ok: true,
+      commitSha: tip,
+      fetched: true,
+      ...expected,
+    });
+  });
+
+  it("reads a listing that failed as unknown, never as none", async () => {
+    const { repo, dir, base } = lfsRepo(2);
+    // The machine's git, but for a listing that fails.
+    const bin = path.join(base, "bin");
+    mkdirSync(bin);
+    const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    writeFileSync(
+      path.join(bin, "git"),
+      `#!/bin/sh\nfor arg in "$@"; do [ "$arg" = ls-files ] && { echo "fatal: no" >&2; exit 128; }; done\nexec ${real} "$@"\n`,
+    );
+    chmodSync(path.join(bin, "git"), 0o755);
+    const engineEnv = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    const result = await prepareWorktree(
+      { repo, dir, branch: "main", commitSha: null },
+      { engineEnv },
+    );
+    expect(result).toMatchObject({
+      ok: true,
+      fetched: true,
+      lfsPointers: [],
+      lfsUnlisted:
+        "Which Git LFS files are only pointers in the clean checkout can't be told: git ls-files failed.",
+    });
+  });
+});
+
 describe("removeWorktree and pruneWorktrees", () => {
   it("unregisters and deletes a worktree", async () => {
     const { repo, dir } = linkedRepo();

@@ -5,7 +5,15 @@ import { existsSync, readdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import { privateDir } from "../../base/private-files";
 import type { Environment } from "../../checks/process-runner";
-import { type GitOptions, git, isFullSha, matchesPaths, REPO_CONFIG_ONLY } from "./git";
+import {
+  type GitOptions,
+  type GitRun,
+  git,
+  gitLimitSentence,
+  isFullSha,
+  matchesPaths,
+  REPO_CONFIG_ONLY,
+} from "./git";
 
 export function worktreesRoot(dataDir: string): string {
   return path.join(dataDir, "worktrees");
@@ -26,8 +34,30 @@ export type WorktreeRequest = {
 };
 
 export type PreparedWorktree =
-  | { ok: true; commitSha: string; fetched: boolean; lfsPointers: string[] }
+  | {
+      ok: true;
+      commitSha: string;
+      fetched: boolean;
+      lfsPointers: string[];
+      /**
+       * Set when the Git LFS files couldn't be listed (git failed, or stopped at a
+       * limit): which files are only pointers can't be told, so no check of the
+       * checkout may run. The sentence says why, naming the limit.
+       */
+      lfsUnlisted?: string;
+    }
   | { ok: false; reason: "commit_not_on_branch" | "not_a_repo" };
+
+const LFS_LISTING = ["ls-files", "-z", ":(attr:filter=lfs)"];
+
+/** The sentence that says why a clean checkout's Git LFS files couldn't be listed. */
+export function lfsUnlistedSentence(run: GitRun, options: GitOptions = {}): string {
+  const why =
+    run.limit === undefined
+      ? "git ls-files failed."
+      : gitLimitSentence(LFS_LISTING, run.limit, options);
+  return `Which Git LFS files are only pointers in the clean checkout can't be told: ${why}`;
+}
 
 export type WorktreeOptions = GitOptions & {
   /** The environment git runs with; the engine's own by default. */
@@ -96,8 +126,18 @@ export async function prepareWorktree(
   if (checkedOut.code !== 0) return NOT_ON_BRANCH;
   await run(dir, ["clean", "-ffdq"], engine);
 
-  const lfs = await run(dir, ["ls-files", "-z", ":(attr:filter=lfs)"], repoOnly);
-  const lfsPointers = lfs.code === 0 ? lfs.stdout.split("\0").filter((name) => name !== "") : [];
+  // A listing cut at a limit is never read as a shorter one, nor a failed one as none.
+  const lfs = await run(dir, LFS_LISTING, repoOnly);
+  if (lfs.code !== 0 || lfs.limit !== undefined) {
+    return {
+      ok: true,
+      commitSha: commit,
+      fetched,
+      lfsPointers: [],
+      lfsUnlisted: lfsUnlistedSentence(lfs, options),
+    };
+  }
+  const lfsPointers = lfs.stdout.split("\0").filter((name) => name !== "");
   return { ok: true, commitSha: commit, fetched, lfsPointers };
 }
 

@@ -573,7 +573,12 @@ export async function runCheck(
     }
     const blocked = await preconditions(host, profile, project, planned, job, current);
     if (blocked !== null) {
-      io.finish(index, blocked, { startedAt });
+      // An unlisted checkout's refusal says which limit stopped the listing.
+      const unlisted = blocked.reason?.code === "lfs_pointers" ? project.lfsUnlisted : undefined;
+      io.finish(index, blocked, {
+        startedAt,
+        ...(unlisted !== undefined ? { firstError: unlisted } : {}),
+      });
       return;
     }
 

@@ -207,6 +207,18 @@ const cases: Case[] = [
     outcome: null,
   },
   {
+    // Which files are pointers can't be told, so none of the paths the check reads is known free.
+    name: "a clean checkout whose Git LFS files couldn't be listed",
+    arrange: (link) => {
+      kit.approve(link, unit(repo, { paths: ["src/**"] }));
+      return {
+        check: { paths: ["src/**"] },
+        project: (p) => ({ ...p, lfsUnlisted: "The listing was cut." }),
+      };
+    },
+    outcome: couldnt({ code: "lfs_pointers" }),
+  },
+  {
     name: "a refused tool version",
     arrange: (link) => {
       kit.approve(link, unit(repo));

@@ -179,6 +179,8 @@ export async function preconditions(
   }
 
   const pointers = project.lfsPointers ?? [];
+  // Files that couldn't be listed may be pointers wherever the check reads.
+  if (project.lfsUnlisted !== undefined) return couldntRun({ code: "lfs_pointers" });
   if (pointers.length > 0 && lfsPointersFor(pointers, link, current.check).length > 0) {
     return couldntRun({ code: "lfs_pointers" });
   }

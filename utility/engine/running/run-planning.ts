@@ -57,6 +57,8 @@ export type PlannedProject = {
   lfsPointers?: string[];
   /** Clean plans only: why the clean checkout couldn't be prepared. */
   checkoutRefused?: "commit_not_on_branch" | "not_a_repo";
+  /** Clean plans only: why the checkout's Git LFS files couldn't be listed, which refuses every check. */
+  lfsUnlisted?: string;
 };
 
 export type PlanRequest = {
@@ -338,6 +340,7 @@ export async function cleanPlan(
       offBranch: false,
       approvedFolder: link.folder,
       ...(prepared.lfsPointers.length > 0 ? { lfsPointers: [...prepared.lfsPointers] } : {}),
+      ...(prepared.lfsUnlisted !== undefined ? { lfsUnlisted: prepared.lfsUnlisted } : {}),
     };
   });
 }
