@@ -33,6 +33,13 @@ function checkOf(event: CheckOutputEvent): string {
   return `${event.runId}\u0000${event.projectId}\u0000${event.key}`;
 }
 
+type EventMessage = Extract<EngineMessage, { type: "event" }>;
+
+/** The message that carries an event. */
+function eventMessage(event: EngineEvent): EventMessage {
+  return { type: "event", event };
+}
+
 /** Whether the unit is the second half of a surrogate pair, which no cut may start at. */
 function lowSurrogateAt(text: string, at: number): boolean {
   const unit = text.charCodeAt(at);
@@ -118,7 +125,7 @@ export class PacedSender {
   }
 
   #sendOutput(event: CheckOutputEvent): void {
-    this.#hand({ type: "event", event }, Buffer.byteLength(event.text));
+    this.#hand(eventMessage(event), Buffer.byteLength(event.text));
   }
 
   /** Adds the output to what its check has waiting, leaving out the oldest past the limit. */
@@ -208,15 +215,12 @@ export function pacedListener(
   limits: Partial<LiveOutputLimits> = {},
 ): (event: EngineEvent) => void {
   const sender = new PacedSender((message, written) => {
-    // Only events are handed to it.
-    if (message.type !== "event") {
-      written();
-      return true;
-    }
-    return offer(message.event, written, message.event.type === "check_output");
+    // Only events are handed to it, below.
+    const { event } = message as EventMessage;
+    return offer(event, written, event.type === "check_output");
   }, limits);
   return (event) => {
     if (event.type === "check_output") sender.output(event);
-    else void sender.send({ type: "event", event });
+    else void sender.send(eventMessage(event));
   };
 }
