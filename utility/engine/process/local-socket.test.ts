@@ -428,6 +428,20 @@ describe("what a connection may hold of the engine", () => {
     expect(state.closed).toBe(false);
   });
 
+  it("drops an offered event that has no JSON form, telling its sender, and serves on", async () => {
+    const { client, state } = await subscriptions();
+    let written = 0;
+    const count = () => {
+      written += 1;
+    };
+    expect(state.connection!.offer("engine", { count: 10n }, count, true)).toBe(true);
+    expect(state.connection!.offer("engine", { type: "after" }, count, false)).toBe(true);
+    await waitUntil(() => written === 2, "both offers to be settled");
+    await waitUntil(() => client.lines().length === 2, "the event after it");
+    expect(client.lines()[1]).toEqual({ event: "engine", data: { type: "after" } });
+    expect(state.closed).toBe(false);
+  });
+
   it("ends a subscriber on an offered line that can't be merged once more than 4 MiB wait", async () => {
     const { client, logged, state } = await subscriptions();
     client.socket.pause();
