@@ -132,7 +132,7 @@ describe("socket subscribers of a run that writes a lot", () => {
     });
     client.on("engine", (data) => fast.add(data as EngineEvent));
     await client.call("subscribe");
-    const slow = await slowSubscriber(socketDir, 20);
+    const slow = await slowSubscriber(socketDir, 200);
 
     // Another engine's backend, which finds the data folder held and attaches.
     const attached = new Heard();
@@ -181,7 +181,8 @@ describe("socket subscribers of a run that writes a lot", () => {
           });
         }
       }
-      // The slow one was sent a small part of what the checks wrote.
+      // The slow one was sent a small part of what the checks wrote: at a chunk of at
+      // most 64 KiB each 200 ms, a quarter of it would take longer than the wait above.
       expect(slow.state.bytes).toBeLessThan((CHECKS * BYTES) / 4);
     } finally {
       slow.close();
