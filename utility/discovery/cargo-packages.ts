@@ -318,6 +318,8 @@ class CargoBuild {
     let dirs = [""];
     for (const segment of path.split("/")) {
       const next = new Set<string>();
+      // Compiled once, however many folders it is matched in.
+      const matches = GLOB.test(segment) ? cargoSegment(segment) : null;
       for (const dir of dirs) {
         if (next.size >= MAX_GLOB_FOLDERS) {
           this.capped(root.path, FOLDERS_CUT);
@@ -326,10 +328,9 @@ class CargoBuild {
         if (!GLOB.test(segment)) next.add(joinPath(dir, segment));
         else if (segment === "**") for (const each of this.below(dir, root)) next.add(each);
         else {
-          const matches = cargoSegment(segment);
           // Cargo's glob takes a hidden folder as any other: "*" matches a leading ".".
           for (const name of this.folders(dir, root)) {
-            if (matches(name)) next.add(joinPath(dir, name));
+            if (matches!(name)) next.add(joinPath(dir, name));
           }
         }
       }

@@ -369,6 +369,23 @@ describe("the time a glob takes", () => {
     },
   );
 
+  it("cargo: a long member glob under a star costs about the same over forty folders as over one", () => {
+    const members = `[workspace]\nmembers = ["*/${"[".repeat(MAX_MANIFEST_BYTES / 2)}"]\n`;
+    const one = repo("cargo-one-folder", { "Cargo.toml": members });
+    const forty = repo("cargo-forty-folders", { "Cargo.toml": members });
+    for (let index = 0; index < 40; index += 1) mkdirSync(path.join(forty, `crate-${index}`));
+    const definition = toDefinition(
+      null,
+      checkSpecSchema.parse({ id: "all", run: "cargo build --workspace" }),
+    );
+    // Compiling the glob for each folder it is matched in took forty times as long.
+    expectCpuWithin(
+      () => resolveDefinition(forty, definition),
+      () => resolveDefinition(one, definition),
+      8,
+    );
+  });
+
   it("cargo: a manifest as large as it may be whose member glob is all brackets resolves as one with a star", () => {
     // The star makes the plain one a glob too, compiled alike.
     const members = (glob: string) => `[workspace]\nmembers = ["${glob}"]\n`;
