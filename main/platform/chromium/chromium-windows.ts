@@ -27,9 +27,9 @@ import {
   KEYS_PUSH,
   type MenuKey,
   type PagePush,
-  PUSH_BACKLOG,
   pageScript,
 } from "./page-runtime";
+import { PagePushes } from "./page-pushes";
 import type { WindowSize } from "./window-page";
 
 /** Answers one request of a page; the IPC runtime's side of a window. */
@@ -98,7 +98,7 @@ export class ChromiumContents implements PageContents, PageOwner {
   webRtcIpPolicy: string | null = null;
   /** The address the shell itself is loading: not a navigation of the page's own. */
   #ownLoad: string | null = null;
-  #backlog: PagePush[] = [];
+  readonly #backlog = new PagePushes();
   #waiter: ((pushes: PagePush[]) => void) | null = null;
   #snapshot: ReturnType<typeof setTimeout> | null = null;
   /** When the picture now waiting was first asked for; the wait ends at the latest so long after it. */
@@ -184,7 +184,7 @@ export class ChromiumContents implements PageContents, PageOwner {
       if (frame.parentId !== undefined) return;
       this.#url = shownUrl(frame.url + (frame.urlFragment ?? ""), schemes());
       // A new document hasn't heard of anything sent to the one before it.
-      this.#backlog = [];
+      this.#backlog.clear();
       this.events.emit("did-navigate", this.#url);
       this.#snapshotLater();
     });
@@ -346,16 +346,11 @@ export class ChromiumContents implements PageContents, PageOwner {
   }
 
   #push(push: PagePush): void {
+    this.#backlog.add(push);
     const waiter = this.#waiter;
-    if (waiter !== null) {
-      this.#waiter = null;
-      waiter([push]);
-      return;
-    }
-    this.#backlog.push(push);
-    // A page that never asks keeps only the latest pushes.
-    if (this.#backlog.length > PUSH_BACKLOG)
-      this.#backlog.splice(0, this.#backlog.length - PUSH_BACKLOG);
+    if (waiter === null) return;
+    this.#waiter = null;
+    waiter(this.#backlog.take());
   }
 
   downloadURL(url: string): void {
@@ -413,7 +408,7 @@ export class ChromiumContents implements PageContents, PageOwner {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#waiter = null;
-    this.#backlog = [];
+    this.#backlog.clear();
     if (this.#snapshot !== null) clearTimeout(this.#snapshot);
     void this.page.then((page) => page.close({ runBeforeUnload: false })).catch(() => {});
   }
@@ -445,12 +440,9 @@ export class ChromiumContents implements PageContents, PageOwner {
     return this.#host.invoke(this, frameUrl, isTopFrame, channel, args);
   }
 
+  /** What the page hasn't had yet, bounded by bytes; once there is some, when none is waiting. */
   pushes(): Promise<PagePush[]> {
-    if (this.#backlog.length > 0) {
-      const batch = this.#backlog;
-      this.#backlog = [];
-      return Promise.resolve(batch);
-    }
+    if (this.#backlog.size > 0) return Promise.resolve(this.#backlog.take());
     // One page asks at a time; a newer ask (a new document) replaces the old one.
     return new Promise((resolve) => {
       this.#waiter = resolve;
