@@ -55,7 +55,9 @@ describe("the pushes waiting for a page", () => {
   it("merges a check's output and leaves out its oldest past the bound, counted exactly", () => {
     const queue = new PagePushes({ outputChars: 10 });
     for (const text of ["abcd", "efgh", "ijkl", "mnop"]) queue.add(output("a", text));
-    expect(seen(queue.take())).toEqual([{ key: "a", text: "ghijklmnop", stream: "stdout", skipped: 6 }]);
+    expect(seen(queue.take())).toEqual([
+      { key: "a", text: "ghijklmnop", stream: "stdout", skipped: 6 },
+    ]);
     expect(queue.size).toBe(0);
     expect(queue.outputChars).toBe(0);
   });

@@ -121,7 +121,8 @@ export class PagePushes {
     }
     const skipped = event.skipped ?? 0;
     const last = output.pieces.at(-1);
-    if (last !== undefined && last.stream === event.stream && skipped === 0) last.text += event.text;
+    if (last !== undefined && last.stream === event.stream && skipped === 0)
+      last.text += event.text;
     else output.pieces.push({ stream: event.stream, text: event.text, skipped });
     output.chars += event.text.length;
     this.#outputChars += event.text.length;
