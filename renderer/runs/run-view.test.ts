@@ -538,6 +538,56 @@ describe("LineBuffer", () => {
     expect(buffer.lines().at(-1)).toBe("line 999");
   });
 
+  it.each([
+    {
+      case: "a 5 MB line arriving whole with its line feed",
+      chunks: (line: string) => [`${line}\n`],
+    },
+    {
+      case: "a 5 MB line arriving in pieces",
+      chunks: (line: string) => [line.slice(0, 1_000_003), line.slice(1_000_003), "\n"],
+    },
+    {
+      case: "a 5 MB line arriving after the end of another",
+      chunks: (line: string) => ["before", `\n${line}\nafter\n`],
+    },
+  ])("cuts $case, and loses none of it", ({ chunks }) => {
+    const line = "0123456789".repeat(500_000);
+    const buffer = new LineBuffer();
+    for (const chunk of chunks(line)) buffer.push(chunk);
+    const lines = buffer.lines();
+    expect(Math.max(...lines.map((one) => one.length))).toBe(LIVE_LINE_CHARS);
+    expect(lines.join("")).toBe(chunks(line).join("").replaceAll("\n", ""));
+    expect(lines.filter((one) => one.length === LIVE_LINE_CHARS)).toHaveLength(
+      Math.floor(line.length / LIVE_LINE_CHARS),
+    );
+  });
+
+  it.each([
+    ["whole", (text: string) => [`${text}\n`]],
+    ["being written", (text: string) => [text]],
+  ])("never cuts between the halves of a surrogate pair in a line %s", (_, chunks) => {
+    const text = `${"a".repeat(LIVE_LINE_CHARS - 1)}😀${"b".repeat(10)}`;
+    const buffer = new LineBuffer();
+    for (const chunk of chunks(text)) buffer.push(chunk);
+    expect(buffer.lines()).toEqual(["a".repeat(LIVE_LINE_CHARS - 1), `😀${"b".repeat(10)}`]);
+  });
+
+  it("says its start is left out once it dropped the oldest lines, or was given only the end", () => {
+    const buffer = new LineBuffer(80);
+    for (let i = 0; i < 10; i += 1) buffer.push(`line ${i}\n`);
+    buffer.push("line 10\nline 11\n");
+    // Within the eighth over the bound nothing is dropped yet.
+    expect(buffer.startLeftOut).toBe(false);
+    buffer.push("line 12\n");
+    expect(buffer.startLeftOut).toBe(true);
+    const given = new LineBuffer();
+    given.push("the end\n");
+    expect(given.startLeftOut).toBe(false);
+    given.leaveOutStart();
+    expect(given.startLeftOut).toBe(true);
+  });
+
   it("cuts a line longer than a line may be, and marks a gap on a line of its own", () => {
     const buffer = new LineBuffer();
     buffer.push("y".repeat(LIVE_LINE_CHARS * 2 + 5));
