@@ -135,6 +135,134 @@ describe("the pushes waiting for a page", () => {
     expect(seen(drain(queue))).toEqual(expected);
   });
 
+  it.each([
+    ["another channel", { channel: "desktop:other", data: output("a", "1").data }],
+    ["two members", { channel: EVENT, data: [...output("a", "1").data, "more"] }],
+    ["no member", { channel: EVENT, data: [] }],
+    ["a null event", { channel: EVENT, data: [null] }],
+    ["a text for an event", { channel: EVENT, data: ["check_output"] }],
+    ["another type", output("a", "1", { type: "check_step" })],
+    ["a run that isn't text", output("a", "1", { runId: 1 })],
+    ["a project that isn't text", output("a", "1", { projectId: null })],
+    ["a key that isn't text", output("a", "1", { key: 3 })],
+    ["a stream of neither kind", output("a", "1", { stream: "stdin" })],
+    ["a text that isn't one", output("a", "1", { text: 5 })],
+    ["nothing left out", output("a", "1", { skipped: 0 })],
+    ["a part left out", output("a", "1", { skipped: 1.5 })],
+    ["less than nothing left out", output("a", "1", { skipped: -1 })],
+  ])("passes output of %s through whole, never merged", (_, odd) => {
+    const queue = new PagePushes();
+    queue.add(output("a", "before"));
+    queue.add(odd);
+    queue.add(output("a", "after"));
+    const all = drain(queue);
+    expect(all).toHaveLength(3);
+    expect(all[1]).toBe(odd);
+  });
+
+  it("passes a push that isn't JSON through alone, in its place", () => {
+    const circular: Record<string, unknown> = {};
+    circular.self = circular;
+    const queue = new PagePushes({ answerBytes: 8 });
+    queue.add({ channel: "odd", data: [circular] });
+    queue.add({ channel: "next", data: [1] });
+    expect(queue.take().map((push) => push.channel)).toEqual(["odd"]);
+    expect(queue.take().map((push) => push.channel)).toEqual(["next"]);
+  });
+
+  it("tells a gap that comes with no text", () => {
+    const queue = new PagePushes();
+    queue.add(output("a", "", { skipped: 5 }));
+    expect(seen(queue.take())).toEqual([{ key: "a", text: "", stream: "stdout", skipped: 5 }]);
+  });
+
+  it("leaves out a first piece as long as the excess whole, its count carried on", () => {
+    const queue = new PagePushes({ outputChars: 4 });
+    queue.add(output("a", "12"));
+    queue.add(output("a", "ab", { stream: "stderr" }));
+    queue.add(output("a", "cd"));
+    expect(queue.outputChars).toBe(4);
+    expect(seen(queue.take())).toEqual([
+      { key: "a", text: "ab", stream: "stderr", skipped: 2 },
+      { key: "a", text: "cd", stream: "stdout" },
+    ]);
+  });
+
+  it("carries a check's older waiting output into its newer one past the bound over all", () => {
+    const queue = new PagePushes({ outputChars: 100, totalOutputChars: 150 });
+    queue.add(output("a", "x".repeat(100)));
+    queue.add(finished("a"));
+    queue.add(output("a", "y".repeat(100), { skipped: 3 }));
+    expect(queue.outputChars).toBe(100);
+    expect(seen(drain(queue))).toEqual([
+      "check_finished",
+      { key: "a", text: "y".repeat(100), stream: "stdout", skipped: 103 },
+    ]);
+  });
+
+  it("trims a check's only waiting output to what the bound over all leaves it", () => {
+    const queue = new PagePushes({ outputChars: 100, totalOutputChars: 150 });
+    queue.add(output("a", "a".repeat(100)));
+    queue.add(output("b", "b".repeat(100)));
+    expect(queue.outputChars).toBe(150);
+    expect(seen(drain(queue))).toEqual([
+      { key: "a", text: "a".repeat(50), stream: "stdout", skipped: 50 },
+      { key: "b", text: "b".repeat(100), stream: "stdout" },
+    ]);
+  });
+
+  it("merges later output of a check into a new push once the one before was taken", () => {
+    const queue = new PagePushes({ answerBytes: 1 });
+    queue.add(output("a", "1"));
+    queue.add(finished("a"));
+    queue.add(output("a", "2"));
+    expect(seen(queue.take())).toEqual([{ key: "a", text: "1", stream: "stdout" }]);
+    // The output after the end is still open to more of it.
+    queue.add(output("a", "3"));
+    expect(seen(drain(queue))).toEqual([
+      "check_finished",
+      { key: "a", text: "23", stream: "stdout" },
+    ]);
+    queue.add(output("a", "4"));
+    expect(seen(queue.take())).toEqual([{ key: "a", text: "4", stream: "stdout" }]);
+  });
+
+  it("counts waiting output by what its JSON may take against the answer's bound", () => {
+    // 100 characters may take 600 bytes as JSON, and each piece its event's members.
+    const queue = new PagePushes({ answerBytes: 1000 });
+    queue.add(output("a", "a".repeat(100)));
+    queue.add(output("b", "b".repeat(100)));
+    expect(queue.take()).toHaveLength(1);
+    const fits = new PagePushes({ answerBytes: 1600 });
+    fits.add(output("a", "a".repeat(100)));
+    fits.add(output("b", "b".repeat(100)));
+    expect(fits.take()).toHaveLength(2);
+    const pieces = new PagePushes({ answerBytes: 1200 });
+    pieces.add(output("a", "a".repeat(50)));
+    pieces.add(output("a", "e".repeat(50), { stream: "stderr" }));
+    pieces.add(output("b", "b"));
+    // Two pieces: 600 bytes of text and 400 of their members, then b's 206 pass the bound.
+    expect(pieces.take()).toHaveLength(2);
+  });
+
+  it("fills an answer up to its bound exactly", () => {
+    // Each push takes its JSON, ["…"] around 95 characters, and its channel's one.
+    const push = (n: number): PagePush => ({ channel: "c", data: [String(n).padEnd(95, ".")] });
+    const queue = new PagePushes({ answerBytes: 200 });
+    for (let n = 0; n < 3; n += 1) queue.add(push(n));
+    expect(queue.take()).toHaveLength(2);
+    expect(queue.take()).toHaveLength(1);
+  });
+
+  it.each([
+    ["the first plane's last", "\udbff\udfff"],
+    ["the lowest low half", "\ud83d\udc00"],
+  ])("keeps a pair whole at %s code unit", (_, pair) => {
+    const queue = new PagePushes({ outputChars: 3 });
+    queue.add(output("a", `x${pair}yz`));
+    expect(seen(queue.take())).toEqual([{ key: "a", text: "yz", stream: "stdout", skipped: 3 }]);
+  });
+
   it("carries the left-out count over a stream change and an engine gap", () => {
     const queue = new PagePushes({ outputChars: 4 });
     queue.add(output("a", "123"));

@@ -63,8 +63,9 @@ function outputOf(push: PagePush): OutputEvent | null {
 /** Bytes a push takes as JSON, near enough: what crosses to the page. */
 function bytesOf(push: PagePush): number {
   try {
-    return Buffer.byteLength(JSON.stringify(push.data) ?? "") + push.channel.length;
+    return Buffer.byteLength(JSON.stringify(push.data)) + push.channel.length;
   } catch {
+    // What doesn't turn into JSON doesn't reach the page either.
     return push.channel.length;
   }
 }
