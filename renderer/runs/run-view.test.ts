@@ -6,6 +6,9 @@ import {
   countsLine,
   elapsedBetween,
   failedChecks,
+  groupRunProjects,
+  isActiveCheck,
+  isRunFinal,
   LIVE_LINE_CHARS,
   LineBuffer,
   type LocalCheckRecord,
@@ -17,6 +20,7 @@ import {
   type RunProject,
   runCounts,
   type ServiceVerdict,
+  statusKey,
   verdictHeadline,
   verdictReasonText,
   withCheckSlugs,
@@ -480,7 +484,121 @@ it("lists the failed rows, projects in view order", () => {
   expect(failedChecks(view).map((r) => r.key)).toEqual(["b", "a"]);
 });
 
+describe("the run's states", () => {
+  it.each([
+    ["queued", true, false],
+    ["waiting", true, false],
+    ["running", true, false],
+    ["finished", false, true],
+    ["cancelled", false, true],
+    ["expired", false, true],
+    ["passed", false, false],
+  ] as const)("%s: active %s, final %s", (state, active, final) => {
+    expect(isActiveCheck({ state })).toBe(active);
+    expect(isRunFinal({ status: state as never })).toBe(final);
+  });
+
+  it.each([
+    ["finished", "runs.status.completed"],
+    ["running", "runs.status.running"],
+    ["cancelled", "runs.status.cancelled"],
+  ] as const)("words the status %s as %s", (status, key) => {
+    expect(statusKey(status)).toBe(key);
+  });
+
+  it.each([
+    ["2026-01-01T10:00:00.000Z", null, null],
+    [null, null, null],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:00:01.400Z", 1400],
+    ["2026-01-01T10:00:02.000Z", "2026-01-01T10:00:01.000Z", 0],
+    ["2026-01-01T10:00:00.000Z", "not a time", null],
+  ])("times %s to %s as %s", (from, to, ms) => {
+    expect(elapsedBetween(from, to)).toBe(ms);
+  });
+
+  it("orders projects of one name by their ids, and names an unnamed one by its id", () => {
+    const row = (projectId: string) =>
+      ({ projectId, key: "k", id: `${projectId}:k` }) as unknown as RunCheckRow;
+    const names = new Map([
+      ["b", "Same"],
+      ["a", "Same"],
+      ["c", "same"],
+    ]);
+    const order = groupRunProjects([row("b"), row("z"), row("c"), row("a"), row("b")], names);
+    expect(order.map((project) => [project.id, project.name, project.checks.length])).toEqual([
+      ["a", "Same", 1],
+      ["b", "Same", 2],
+      ["c", "same", 1],
+      ["z", "z", 1],
+    ]);
+  });
+});
+
 describe("LineBuffer", () => {
+  it("drops the oldest lines down to the bound exactly, not one more", () => {
+    // Four characters a line with its feed: 20 pass the bound of 16 by more than an eighth.
+    const buffer = new LineBuffer(16);
+    buffer.push("aaa\nbbb\nccc\nddd\n");
+    expect(buffer.startLeftOut).toBe(false);
+    buffer.push("eee\n");
+    expect(buffer.lines()).toEqual(["bbb", "ccc", "ddd", "eee"]);
+    expect(buffer.startLeftOut).toBe(true);
+    // What was dropped no longer counts: the next drop again keeps all that fits.
+    buffer.push("fff\nggg\n");
+    expect(buffer.lines()).toEqual(["ddd", "eee", "fff", "ggg"]);
+  });
+
+  it("keeps lines that reach an eighth over the bound exactly", () => {
+    const buffer = new LineBuffer(16);
+    buffer.push("aaaaaaaa\nbbbbbbbb\n");
+    expect(buffer.lines()).toEqual(["aaaaaaaa", "bbbbbbbb"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("keeps its one line however long, its start not left out", () => {
+    const buffer = new LineBuffer(8);
+    buffer.push("0123456789\n");
+    expect(buffer.lines()).toEqual(["0123456789"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("counts a line being written once, however often it grows", () => {
+    const buffer = new LineBuffer(16);
+    for (const piece of ["aa", "aa", "aa", "aa", "aa", "aa", "aa"]) buffer.push(piece);
+    buffer.push("\nb\n");
+    expect(buffer.lines()).toEqual(["aaaaaaaaaaaaaa", "b"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("gives every line as finished once the last line feed came", () => {
+    const buffer = new LineBuffer();
+    buffer.push("a\nb\n");
+    expect(buffer.finished()).toEqual(["a", "b"]);
+  });
+
+  it("keeps a line being written exactly as long as a line may be unfinished", () => {
+    const buffer = new LineBuffer();
+    buffer.push("y".repeat(LIVE_LINE_CHARS));
+    expect(buffer.finished()).toEqual([]);
+    buffer.push("z\n");
+    expect(buffer.lines()).toEqual(["y".repeat(LIVE_LINE_CHARS), "z"]);
+  });
+
+  it.each([
+    ["the lowest high half", "\ud800\udc00"],
+    ["the highest high half", "\udbff\udfff"],
+  ])("keeps a pair whole with %s at the cut", (_, pair) => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"a".repeat(LIVE_LINE_CHARS - 1)}${pair}b\n`);
+    expect(buffer.lines()).toEqual(["a".repeat(LIVE_LINE_CHARS - 1), `${pair}b`]);
+  });
+
+  it("cuts a line that ends in a lone low half at the bound", () => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"a".repeat(LIVE_LINE_CHARS - 1)}\udc00b\n`);
+    expect(buffer.lines()).toEqual([`${"a".repeat(LIVE_LINE_CHARS - 1)}\udc00`, "b"]);
+  });
+
   it("cuts at line feeds with or without a carriage return and keeps the tail apart", () => {
     const buffer = new LineBuffer();
     buffer.push("a\r\nb");
