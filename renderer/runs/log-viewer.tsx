@@ -585,7 +585,7 @@ export function LogViewer({
   }, [shortcuts]);
 
   const lastNumber = lines.length - 1 + firstLineNumber;
-  const gutterWidth = startLeftOut ? "0" : `${String(Math.max(lastNumber, 1)).length + 1}ch`;
+  const gutterWidth = startLeftOut ? "1ch" : `${String(Math.max(lastNumber, 1)).length + 1}ch`;
   const currentLine = currentMatch ?? currentError;
   const raw = onOpenRaw !== undefined;
   const description = startLeftOut
