@@ -188,6 +188,31 @@ describe("a window whose browser connection was lost", () => {
   }, 120_000);
 });
 
+describe("a window whose browser is lost again and again", () => {
+  it("opens again twice within a minute, and the third time the app quits saying why", async () => {
+    const layer = startLayer();
+    const { window, page } = await openAt(layer, "app://local/again");
+    let current = page;
+    for (let loss = 1; loss <= 2; loss += 1) {
+      await overfill(current);
+      await waitUntil(async () => {
+        const now = await layer.platform.pageOf(window).catch(() => null);
+        if (now === null || now === current || now.isClosed()) return false;
+        if ((await now.title().catch(() => "")) !== "/again") return false;
+        current = now;
+        return true;
+      }, `the window's page after loss ${loss}`);
+    }
+    expect(layer.lines).toEqual([]);
+    await overfill(current);
+    expect(await layer.ended).toBe(0);
+    expect(layer.lines).toEqual([
+      "Talvindrex lost its connection to Chromium and couldn't open its window again (it was lost again and again), so it quits; start it again to carry on.",
+    ]);
+    expect(browserProcesses(profileOf(layer.root)).filter(alive)).toEqual([]);
+  }, 180_000);
+});
+
 describe("the line of a quit for a lost browser", () => {
   it.each([
     ["Chromium didn't start.", "(Chromium didn't start)"],
