@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -23,7 +24,7 @@ afterEach(() => {
 function procOf(processes: Record<number, Fake>): string {
   const proc = mkdtempSync(path.join(tmpdir(), "tx-proc-"));
   folders.push(proc);
-  mkdirSync(path.join(proc, "self"));
+  for (const other of ["self", "12x", "x12"]) mkdirSync(path.join(proc, other));
   for (const [pid, fake] of Object.entries(processes)) {
     mkdirSync(path.join(proc, pid));
     const cmdline = fake.title === true ? `${fake.argv.join(" ")}\0` : `${fake.argv.join("\0")}\0`;
@@ -53,6 +54,19 @@ describe("browserProcesses", () => {
       18: { argv: chromium(`--user-data-dir=${DIR}2`, "--type=gpu"), title: true },
     });
     expect(browserProcesses(DIR, procReader(proc)).sort()).toEqual([10, 11, 12]);
+  });
+
+  it("reads this machine's own /proc by default", async () => {
+    const reader = procReader();
+    expect(reader.list()).toContain(String(process.pid));
+    expect(reader.list().every((name) => /^\d+$/.test(name))).toBe(true);
+    expect(reader.commandLine(process.pid)?.split("\0")[0]).toBe(process.execPath);
+    expect(reader.state(process.pid)).toMatch(/^[RS]$/);
+    const child = spawn("sleep", ["60"], { stdio: "ignore" });
+    await new Promise((resolve) => child.once("spawn", resolve));
+    const ended = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    reader.kill(child.pid!, "SIGTERM");
+    expect(await ended).toBe("SIGTERM");
   });
 
   it("finds nothing where there is no /proc", () => {
