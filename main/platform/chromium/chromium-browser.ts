@@ -149,6 +149,9 @@ const FULFIL_DROPPED = new Set([
   "connection",
 ]);
 
+/** How long the browser has to answer whether its connection holds. */
+export const PROBE_MS = 10_000;
+
 /** One run of a partition's browser. */
 type Launched = {
   context: Promise<BrowserContext>;
@@ -275,13 +278,19 @@ export class PartitionBrowser {
     const launched = this.#launchedOf.get(page.context());
     if (launched === undefined) return false;
     if (!launched.lost) {
+      const probe = launched.probe;
       const answered =
-        launched.probe === null
+        probe === null
           ? page.context().browser()?.isConnected() === true
-          : await launched.probe.send("Browser.getVersion").then(
-              () => true,
-              () => false,
-            );
+          : await new Promise<boolean>((resolve) => {
+              // A browser that doesn't answer at all is as lost as one whose connection closed.
+              const late = setTimeout(() => resolve(false), PROBE_MS);
+              late.unref();
+              probe.send("Browser.getVersion").then(
+                () => resolve(true),
+                () => resolve(false),
+              );
+            });
       if (answered || launched.lost) return launched.lost;
       launched.lost = true;
       if (this.#current === launched) this.#retire();
