@@ -1,8 +1,10 @@
 // End to end: the whole app with two checks that write as fast as they can, their run's
 // board open with one's live log. The window stays, the page goes on asking for its
 // pushes and answering its calls all through, no answer to its ask passes the bound,
-// the board shows the run's end, and the run's log on disk holds every byte.
+// the board shows the run's end, the log pane says that it shows only the log's end,
+// and the run's log on disk holds every byte.
 import { createReadStream, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { describe, expect, it } from "vitest";
@@ -10,10 +12,12 @@ import { pageOriginOf } from "../../main/platform/chromium/app-origin";
 import { PAGE_ANSWER_BYTES } from "../../main/platform/chromium/page-pushes";
 import { buildAppForFile, runnerCall as runner, startLinkedApp } from "./app-harness";
 import { cleanUpAfterEach } from "./app-look";
+import { lookAtWidths } from "./look";
 
 const built = buildAppForFile();
 const cleanUps = cleanUpAfterEach();
 const PAGE_ORIGIN = pageOriginOf("app", "local");
+const SHOTS = process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-output-flood-shots");
 
 /** What each check writes: together far past what the browser's pipe takes in one message. */
 const BYTES = 120_000_000;
@@ -101,6 +105,21 @@ describe("two checks flooding their output with the board open", () => {
     expect(Math.max(...answers)).toBeLessThanOrEqual(PAGE_ANSWER_BYTES);
     // Most of what the checks wrote never went to the page: its answers stayed small.
     expect(answers.reduce((sum, bytes) => sum + bytes, 0)).toBeLessThan(BYTES);
+
+    // The finished check's log is the stored log's end: the pane says its start is left out.
+    const disclosure = page.getByRole("button", { name: "Log", exact: true });
+    if ((await disclosure.getAttribute("aria-expanded")) !== "true") await disclosure.click();
+    const note = page.locator("[data-log-start-left-out]");
+    await note.waitFor({ timeout: 30_000 });
+    expect(await note.textContent()).toMatch(
+      /^The start of this log is left out here; these are its last [\d,]+ lines\. Open the raw file to read it all\.$/,
+    );
+    const gutters = await page
+      .locator("[data-log-gutter]")
+      .evaluateAll((all) => all.map((gutter) => gutter.textContent));
+    expect(gutters.length).toBeGreaterThan(0);
+    expect(gutters.every((text) => text === "")).toBe(true);
+    expect(await lookAtWidths(page, "flood-log", { shots: SHOTS, within: "main" })).toEqual([]);
 
     const log = findLog(app.userData, runId);
     expect(log).not.toBeNull();
