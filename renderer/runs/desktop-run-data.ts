@@ -146,8 +146,15 @@ const storedLogSchema = z.looseObject({
   truncated: z.boolean().optional(),
 });
 
-/** A check's log as the page shows it: its lines, and whether its start is left out of them. */
-export type LiveLog = { readonly lines: readonly string[]; readonly startLeftOut: boolean };
+/**
+ * A check's log as the page shows it: its lines, how many of them are the log's own (the
+ * rest mark where output was left out), and whether its start is left out of them.
+ */
+export type LiveLog = {
+  readonly lines: readonly string[];
+  readonly logLines: number;
+  readonly startLeftOut: boolean;
+};
 
 export type CheckAt = { runId: string; projectId: string; key: string };
 
@@ -162,6 +169,7 @@ export type CheckAt = { runId: string; projectId: string; key: string };
 export function useLiveCheckLog({ runId, projectId, key }: CheckAt, skippedLine = "…"): LiveLog {
   const [lines, setLines] = useState<readonly string[]>([]);
   const [startLeftOut, setStartLeftOut] = useState(false);
+  const [logLines, setLogLines] = useState(0);
   // The buffer's lines grow in place; each frame that shows more draws them again.
   const [, setShown] = useState(0);
   const mark = useRef(skippedLine);
@@ -174,6 +182,7 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt, skippedLine 
     let frame: number | null = null;
     setLines([]);
     setStartLeftOut(false);
+    setLogLines(0);
     const show = () => {
       if (frame !== null || !live) return;
       frame = requestAnimationFrame(() => {
@@ -181,6 +190,7 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt, skippedLine 
         if (!live) return;
         setLines(buffer.view());
         setStartLeftOut(buffer.startLeftOut);
+        setLogLines(buffer.logLines);
         setShown((shown) => shown + 1);
       });
     };
@@ -221,7 +231,7 @@ export function useLiveCheckLog({ runId, projectId, key }: CheckAt, skippedLine 
       frame = null;
     };
   }, [runId, projectId, key]);
-  return { lines, startLeftOut };
+  return { lines, logLines, startLeftOut };
 }
 
 /** Every pairing of this machine with its links, as the runs screens read them. */

@@ -87,7 +87,7 @@ function runIdOf(answer: unknown, method: string): string {
 /** A check's stored log and live output in the log viewer. */
 export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
   const { t } = useI18n();
-  const { lines, startLeftOut } = useLiveCheckLog(at, t("runs.board.logSkipped"));
+  const { lines, logLines, startLeftOut } = useLiveCheckLog(at, t("runs.board.logSkipped"));
   const openRaw = useCallback(() => {
     callRunner("openLog", at.runId).catch(() => {});
   }, [at.runId]);
@@ -96,6 +96,7 @@ export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
       <LogViewer
         lines={lines}
         startLeftOut={startLeftOut}
+        logLines={logLines}
         label={t("runs.board.logOf", { check: row.name })}
         scrub={scrubKeyShapes}
         follow={row.state === "running" || row.state === "waiting"}

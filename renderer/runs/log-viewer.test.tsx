@@ -153,6 +153,22 @@ describe("LogViewer", () => {
     },
   );
 
+  it("counts only the log's own lines where the page marked a gap among them", () => {
+    render(
+      <LogViewer
+        lines={["one", "… left out", "two", "three"]}
+        label="Output"
+        scrub={(t) => t}
+        startLeftOut
+        logLines={3}
+      />,
+    );
+    expect(document.querySelector("[data-log-start-left-out]")?.textContent).toBe(
+      "The start of this log is left out here; these are its last 3 lines.",
+    );
+    expect(describedAs()).toBe("The start of this log is left out: the last 3 lines, 0 errors.");
+  });
+
   it("says one line in the singular, and nothing of a start of a whole log", () => {
     render(<LogViewer lines={["only"]} label="Output" scrub={(t) => t} startLeftOut />);
     expect(document.querySelector("[data-log-start-left-out]")?.textContent).toBe(

@@ -60,6 +60,8 @@ export type LogViewerProps = {
    * counted as its last lines, and they carry no numbers, since the log's own aren't known.
    */
   startLeftOut?: boolean;
+  /** How many of the lines are the log's own, the page's marks of left-out output not counted; all by default. */
+  logLines?: number;
   timestampOf?: (index: number) => string;
   shortcuts?: "within" | "page";
   actions?: ReactNode;
@@ -217,6 +219,7 @@ export function LogViewer({
   onWrapChange,
   firstLineNumber = 1,
   startLeftOut = false,
+  logLines,
   timestampOf,
   shortcuts = "within",
   actions,
@@ -588,17 +591,12 @@ export function LogViewer({
   const gutterWidth = startLeftOut ? "1ch" : `${String(Math.max(lastNumber, 1)).length + 1}ch`;
   const currentLine = currentMatch ?? currentError;
   const raw = onOpenRaw !== undefined;
+  const counted = Math.min(logLines ?? lines.length, lines.length);
   const description = startLeftOut
-    ? words.logTailAlternative(
-        lines.length,
-        num(lines.length),
-        errors.length,
-        num(errors.length),
-        raw,
-      )
+    ? words.logTailAlternative(counted, num(counted), errors.length, num(errors.length), raw)
     : (raw ? words.logAlternative : words.logAlternativeNoRaw)(
-        lines.length,
-        num(lines.length),
+        counted,
+        num(counted),
         errors.length,
         num(errors.length),
       );
@@ -768,7 +766,7 @@ export function LogViewer({
           data-log-start-left-out=""
           className="border-b border-border px-2 py-1 text-sm text-muted"
         >
-          {words.logStartLeftOut(lines.length, num(lines.length), raw)}
+          {words.logStartLeftOut(counted, num(counted), raw)}
         </p>
       )}
       <div className="relative min-h-0 flex-1">

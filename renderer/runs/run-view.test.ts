@@ -570,6 +570,21 @@ describe("LineBuffer", () => {
     expect(buffer.startLeftOut).toBe(false);
   });
 
+  it("counts the log's own lines apart from its marks, and forgets marks it dropped", () => {
+    const buffer = new LineBuffer(16);
+    buffer.push("aaa\nbb");
+    buffer.mark("…");
+    buffer.push("ccc\n");
+    expect(buffer.lines()).toEqual(["aaa", "bb", "…", "ccc"]);
+    expect(buffer.logLines).toBe(3);
+    // Past the bound the oldest go, the mark among them; later marks still count.
+    buffer.push("ddd\neee\n");
+    buffer.mark("…");
+    buffer.push("fff\n");
+    expect(buffer.lines()).toEqual(["ddd", "eee", "…", "fff"]);
+    expect(buffer.logLines).toBe(3);
+  });
+
   it("gives every line as finished once the last line feed came", () => {
     const buffer = new LineBuffer();
     buffer.push("a\nb\n");

@@ -490,6 +490,8 @@ export class LineBuffer {
   /** Characters of the lines shown, a line feed counted for each. */
   #chars = 0;
   #startLeftOut = false;
+  /** Where the page's own lines (its marks) stand among those shown, first first. */
+  #marks: number[] = [];
 
   constructor(maxChars = LIVE_LOG_CHARS) {
     this.#maxChars = maxChars;
@@ -516,8 +518,14 @@ export class LineBuffer {
   /** Ends the line being written and adds a line of the page's own, such as a mark of a gap. */
   mark(line: string): void {
     this.#tail = "";
+    this.#marks.push(this.#shown.length);
     this.#add(line);
     this.#keepTail();
+  }
+
+  /** How many of the lines shown are the log's own, the page's marks left out. */
+  get logLines(): number {
+    return this.#shown.length - this.#marks.length;
   }
 
   /** What was given began after the log's start: the start is left out of what is shown. */
@@ -562,6 +570,7 @@ export class LineBuffer {
     }
     if (from === 0) return;
     this.#shown = this.#shown.slice(from);
+    this.#marks = this.#marks.filter((at) => at >= from).map((at) => at - from);
     this.#startLeftOut = true;
   }
 
