@@ -585,6 +585,29 @@ describe("LineBuffer", () => {
     expect(buffer.logLines).toBe(3);
   });
 
+  it("cuts a finished line of two whole lengths into two lines and no more", () => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"q".repeat(LIVE_LINE_CHARS * 2)}\nnext\n`);
+    expect(buffer.lines().map((line) => line.length)).toEqual([
+      LIVE_LINE_CHARS,
+      LIVE_LINE_CHARS,
+      4,
+    ]);
+  });
+
+  it("keeps a mark's place through each drop before it", () => {
+    const buffer = new LineBuffer(8);
+    buffer.push("a\nb\n");
+    buffer.mark("…");
+    buffer.push("c\n");
+    buffer.push("d\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["b", "…", "c", "d"], 3]);
+    buffer.push("e\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["…", "c", "d", "e"], 3]);
+    buffer.push("f\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["c", "d", "e", "f"], 4]);
+  });
+
   it("gives every line as finished once the last line feed came", () => {
     const buffer = new LineBuffer();
     buffer.push("a\nb\n");
