@@ -116,6 +116,19 @@ export type RunWords = {
     errors: number,
     errorsText: string,
   ) => string;
+  /** The line atop a log whose start is left out: how many of its last lines it shows. */
+  logStartLeftOut: (lines: number, linesText: string, raw: boolean) => string;
+  /** The description of such a log. */
+  logTailAlternative: (
+    lines: number,
+    linesText: string,
+    errors: number,
+    errorsText: string,
+    raw: boolean,
+  ) => string;
+  /** Where a step through a log without its line numbers went. */
+  logMatchOf: (n: string, total: string) => string;
+  logErrorOf: (n: string, total: string) => string;
 };
 
 const logCounts = (lines: number, linesText: string, errors: number, errorsText: string) =>
@@ -162,6 +175,18 @@ export const RUN_WORDS: Readonly<RunWords> = Object.freeze({
     `${logCounts(lines, linesText, errors, errorsText)}. Copy all or open the raw file to read the whole log.`,
   logAlternativeNoRaw: (lines: number, linesText: string, errors: number, errorsText: string) =>
     `${logCounts(lines, linesText, errors, errorsText)}. Copy all to read the whole log.`,
+  logStartLeftOut: (lines: number, linesText: string, raw: boolean) =>
+    `The start of this log is left out here; ${lines === 1 ? "this is its last line" : `these are its last ${linesText} lines`}.${raw ? " Open the raw file to read it all." : ""}`,
+  logTailAlternative: (
+    lines: number,
+    linesText: string,
+    errors: number,
+    errorsText: string,
+    raw: boolean,
+  ) =>
+    `The start of this log is left out: the last ${logCounts(lines, linesText, errors, errorsText)}.${raw ? " Open the raw file to read the whole log." : ""}`,
+  logMatchOf: (n: string, total: string) => `Match ${n} of ${total}`,
+  logErrorOf: (n: string, total: string) => `Error ${n} of ${total}`,
 });
 
 const RUN_WORD_MEMBERS = Object.keys(RUN_WORDS) as (keyof RunWords)[];

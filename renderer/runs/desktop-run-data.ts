@@ -141,7 +141,20 @@ export function useLiveSteps(runId: string): ReadonlyMap<string, CodeRecord> {
   return steps;
 }
 
-const storedLogSchema = z.looseObject({ text: z.array(z.string()) });
+const storedLogSchema = z.looseObject({
+  text: z.array(z.string()),
+  truncated: z.boolean().optional(),
+});
+
+/**
+ * A check's log as the page shows it: its lines, how many of them are the log's own (the
+ * rest mark where output was left out), and whether its start is left out of them.
+ */
+export type LiveLog = {
+  readonly lines: readonly string[];
+  readonly logLines: number;
+  readonly startLeftOut: boolean;
+};
 
 export type CheckAt = { runId: string; projectId: string; key: string };
 
@@ -150,13 +163,13 @@ export type CheckAt = { runId: string; projectId: string; key: string };
  * animation frame. Output that arrives before the stored log is held back and joined to
  * it where the stored log ends, so nothing is shown twice, lost or out of order. Where
  * live output was left out (the engine's `skipped`, or more held back than a page
- * keeps), `skippedLine` marks the place; the full log has it.
+ * keeps), `skippedLine` marks the place; the full log has it. Where the log's start is
+ * left out (the engine gave only its end, or the page keeps only its end), it says so.
  */
-export function useLiveCheckLog(
-  { runId, projectId, key }: CheckAt,
-  skippedLine = "…",
-): readonly string[] {
+export function useLiveCheckLog({ runId, projectId, key }: CheckAt, skippedLine = "…"): LiveLog {
   const [lines, setLines] = useState<readonly string[]>([]);
+  const [startLeftOut, setStartLeftOut] = useState(false);
+  const [logLines, setLogLines] = useState(0);
   // The buffer's lines grow in place; each frame that shows more draws them again.
   const [, setShown] = useState(0);
   const mark = useRef(skippedLine);
@@ -168,12 +181,16 @@ export function useLiveCheckLog(
     // Each showing has its own frame: a late answer of an earlier one must not hold it.
     let frame: number | null = null;
     setLines([]);
+    setStartLeftOut(false);
+    setLogLines(0);
     const show = () => {
       if (frame !== null || !live) return;
       frame = requestAnimationFrame(() => {
         frame = null;
         if (!live) return;
         setLines(buffer.view());
+        setStartLeftOut(buffer.startLeftOut);
+        setLogLines(buffer.logLines);
         setShown((shown) => shown + 1);
       });
     };
@@ -197,6 +214,7 @@ export function useLiveCheckLog(
       (answer) => {
         const stored = storedLogSchema.safeParse(answer);
         const text = stored.success ? stored.data.text : [];
+        if (stored.success && stored.data.truncated === true) buffer.leaveOutStart();
         for (const piece of text) buffer.push(piece);
         for (const piece of unseenOutput(text, held ?? [])) push(piece);
         held = null;
@@ -213,7 +231,7 @@ export function useLiveCheckLog(
       frame = null;
     };
   }, [runId, projectId, key]);
-  return lines;
+  return { lines, logLines, startLeftOut };
 }
 
 /** Every pairing of this machine with its links, as the runs screens read them. */

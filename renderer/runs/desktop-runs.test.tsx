@@ -298,6 +298,51 @@ describe("the desktop run page", () => {
     expect(sent).toEqual([`/api/v1/w/acme/runs/${RUN}`]);
   });
 
+  it("says atop the log that its start is left out when the engine gave only its end", async () => {
+    mount(
+      {
+        getRun: [record("running", [check("unit", "running", null)])],
+        log: [{ text: ["ine 7\nline 8\n", "line 9\n"], truncated: true }],
+      },
+      "unit",
+    );
+    expect(await screen.findByText("line 9")).toBeTruthy();
+    const note = await waitFor(() => {
+      const found = document.querySelector("[data-log-start-left-out]");
+      if (found === null) throw new Error("no line about the left-out start");
+      return found;
+    });
+    expect(note.textContent).toBe(
+      "The start of this log is left out here; these are its last 3 lines. Open the raw file to read it all.",
+    );
+  });
+
+  it("keeps repeated output that came while the stored log was read", async () => {
+    mount(
+      {
+        getRun: [record("running", [check("unit", "running", null)])],
+        log: [{ held: "log", answer: { text: ["ok\n", "ok\n", "ok\n"], truncated: false } }],
+      },
+      "unit",
+    );
+    await waitFor(() => expect(calls("log")).not.toHaveLength(0));
+    act(() => {
+      for (let i = 0; i < 2; i += 1)
+        bridge.emit({
+          type: "check_output",
+          profileKey: WS,
+          runId: RUN,
+          projectId: P,
+          key: "unit",
+          stream: "stdout",
+          text: "ok\n",
+        });
+    });
+    act(() => bridge.release("log"));
+    await waitFor(() => expect(screen.getAllByText("ok")).toHaveLength(5));
+    expect(document.querySelector("[data-log-start-left-out]")).toBeNull();
+  });
+
   it("holds output that comes before the stored log and shows it after the stored lines", async () => {
     mount(
       {

@@ -87,7 +87,7 @@ function runIdOf(answer: unknown, method: string): string {
 /** A check's stored log and live output in the log viewer. */
 export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
   const { t } = useI18n();
-  const lines = useLiveCheckLog(at, t("runs.board.logSkipped"));
+  const { lines, logLines, startLeftOut } = useLiveCheckLog(at, t("runs.board.logSkipped"));
   const openRaw = useCallback(() => {
     callRunner("openLog", at.runId).catch(() => {});
   }, [at.runId]);
@@ -95,6 +95,8 @@ export function LiveCheckLog({ at, row }: { at: CheckAt; row: RunCheckRow }) {
     <div className="h-80">
       <LogViewer
         lines={lines}
+        startLeftOut={startLeftOut}
+        logLines={logLines}
         label={t("runs.board.logOf", { check: row.name })}
         scrub={scrubKeyShapes}
         follow={row.state === "running" || row.state === "waiting"}

@@ -27,7 +27,48 @@ describe("unseenOutput", () => {
     ],
     ["none were stored yet", ["a\n"], pieces("b\n", "c\n"), pieces("b\n", "c\n")],
     ["an empty stored log", [], pieces("a\n"), pieces("a\n")],
-    ["repeated pieces keep their count", [".", "."], pieces(".", ".", "."), pieces(".")],
+    [
+      "repeated pieces can't be told from new ones: all are kept",
+      [".", "."],
+      pieces(".", ".", "."),
+      pieces(".", ".", "."),
+    ],
+    [
+      "repeated lines after the read are new output",
+      ["ok\n", "ok\n", "ok\n"],
+      pieces("ok\n", "ok\n"),
+      pieces("ok\n", "ok\n"),
+    ],
+    [
+      "a piece the log ends with twice may be new",
+      ["a\n", "ok\n", "ok\n"],
+      pieces("ok\n"),
+      pieces("ok\n"),
+    ],
+    [
+      "a piece the log ends with twice but not where its pieces begin is told apart",
+      ["a\no", "k\n", "ok\n"],
+      pieces("ok\n", "b\n"),
+      pieces("b\n"),
+    ],
+    [
+      "a run whose shorter start meets the end at a piece's start repeats itself",
+      ["x", "ab", "ab"],
+      pieces("abab", "c"),
+      pieces("abab", "c"),
+    ],
+    [
+      "a shorter start that meets the end inside a piece leaves the join sure",
+      ["x", "abab"],
+      pieces("abab", "c"),
+      pieces("c"),
+    ],
+    [
+      "an earlier run that repeats itself keeps everything",
+      ["ok\n", "ok\n"],
+      pieces("ok\n", 3, "q\n"),
+      pieces("ok\n", 3, "q\n"),
+    ],
     ["a piece equal to an older one is not dropped", ["x\n", "y\n"], pieces("x\n"), pieces("x\n")],
     [
       "a merged piece whose start the log holds keeps only its rest",
@@ -74,9 +115,10 @@ describe("unseenOutput", () => {
     const line = `${"x".repeat(99)}\n`;
     const stored = Array.from({ length: 5000 }, () => line);
     const early = pieces(...Array.from({ length: 2000 }, () => line));
-    // Every early line equals the stored ones: all of them count as stored.
-    expect(unseenOutput(stored, early)).toEqual([]);
-    expect(unseenOutput(stored, pieces(`${line}y\n`))).toEqual(pieces("y\n"));
+    // Every early line equals the stored ones: none can be told from new output.
+    expect(unseenOutput(stored, early)).toEqual(early);
+    const distinct = [...stored.slice(0, -1), `${"z".repeat(99)}\n`];
+    expect(unseenOutput(distinct, pieces(`${"z".repeat(99)}\ny\n`))).toEqual(pieces("y\n"));
   });
 });
 
@@ -107,6 +149,10 @@ function plainUnseen(stored: readonly string[], early: readonly LivePiece[]): Li
     const text = runs[i]!.map((piece) => piece.text).join("");
     for (let k = Math.min(text.length, all.length); k > 0; k -= 1) {
       if (!all.endsWith(text.slice(0, k)) || !starts.has(all.length - k)) continue;
+      const meets = (n: number) => all.endsWith(text.slice(0, n)) && starts.has(all.length - n);
+      let unsure = all.endsWith(text.slice(0, k).repeat(2)) && starts.has(all.length - 2 * k);
+      for (let shorter = k - 1; shorter > 0; shorter -= 1) if (meets(shorter)) unsure = true;
+      if (unsure) return early.map((piece) => ({ ...piece }));
       const rest = text.slice(k);
       const later = runs.slice(i + 1).flat();
       return rest === "" ? later : [{ text: rest, skipped: 0 }, ...later];

@@ -52,10 +52,13 @@ function storedOf(pieces: readonly string[]): Stored {
 
 /**
  * The longest start of `text` that the stored log ends with, beginning where a
- * stored piece begins (the engine sends whole pieces, merged or not). Linear in the
- * text and the stored end it is compared with.
+ * stored piece begins (the engine sends whole pieces, merged or not), and whether
+ * that can't be told: when a shorter start of it meets the stored end too, or the
+ * stored log ends with it twice over, the output repeats itself, and what came early
+ * may be new output equal to what is stored. Linear in the text and the stored end
+ * it is compared with.
  */
-function storedStart({ all, starts }: Stored, text: string): number {
+function storedStart({ all, starts }: Stored, text: string): { k: number; unsure: boolean } {
   const tail = all.slice(Math.max(0, all.length - text.length));
   const border = borders(text);
   let k = 0;
@@ -64,7 +67,13 @@ function storedStart({ all, starts }: Stored, text: string): number {
     if (tail[i] === text[k]) k += 1;
   }
   while (k > 0 && !starts.has(all.length - k)) k = border[k - 1]!;
-  return k;
+  if (k === 0) return { k, unsure: false };
+  for (let shorter = border[k - 1]!; shorter > 0; shorter = border[shorter - 1]!) {
+    if (starts.has(all.length - shorter)) return { k, unsure: true };
+  }
+  const before = all.length - 2 * k;
+  const twice = before >= 0 && starts.has(before) && all.startsWith(text.slice(0, k), before);
+  return { k, unsure: twice };
 }
 
 /** The pieces from the `k`th character of a run of pieces on. */
@@ -87,9 +96,12 @@ function after(pieces: readonly LivePiece[], k: number): LivePiece[] {
  * The live output of `early` (in order as it arrived before the stored log) that the
  * stored log doesn't hold yet. Between two gaps the pieces are what the log holds in
  * a row, so the latest run of them that begins where the stored log ends decides:
- * what of it the log holds is dropped, with everything before it. Nothing is shown
- * twice, and nothing is lost: text is dropped only where the stored log has it in
- * that place. When no run meets the stored log's end, everything is kept.
+ * what of it the log holds is dropped, with everything before it. Text is dropped
+ * only where the stored log has it in that place, and only where that is the one way
+ * to read it: output that repeats itself (the same lines again, progress dots) can't
+ * tell a piece already stored from a new one equal to it, and then everything early
+ * is kept, since showing a repeated line once more loses nothing and dropping a new
+ * one would. When no run meets the stored log's end, everything is kept.
  */
 export function unseenOutput(stored: readonly string[], early: readonly LivePiece[]): LivePiece[] {
   const runs: LivePiece[][] = [];
@@ -100,7 +112,8 @@ export function unseenOutput(stored: readonly string[], early: readonly LivePiec
   const whole = storedOf(stored);
   for (let i = runs.length - 1; i >= 0; i -= 1) {
     const run = runs[i]!;
-    const k = storedStart(whole, run.map((piece) => piece.text).join(""));
+    const { k, unsure } = storedStart(whole, run.map((piece) => piece.text).join(""));
+    if (unsure) break;
     if (k > 0) return [...after(run, k), ...runs.slice(i + 1).flat()];
   }
   return early.map((piece) => ({ ...piece }));

@@ -122,6 +122,64 @@ describe("LogViewer", () => {
     expect(document.querySelectorAll("mark")).toHaveLength(0);
   });
 
+  it.each([
+    {
+      raw: true,
+      line: "The start of this log is left out here; these are its last 100 lines. Open the raw file to read it all.",
+      described:
+        "The start of this log is left out: the last 100 lines, 3 errors. Open the raw file to read the whole log.",
+    },
+    {
+      raw: false,
+      line: "The start of this log is left out here; these are its last 100 lines.",
+      described: "The start of this log is left out: the last 100 lines, 3 errors.",
+    },
+  ])(
+    "says atop a log whose start is left out what it shows (raw file: $raw), numbering none",
+    ({ raw, line, described }) => {
+      viewer({ startLeftOut: true, onOpenRaw: raw ? () => undefined : undefined });
+      const region = screen.getByRole("region", { name: "Output" });
+      const note = region.querySelector("[data-log-start-left-out]");
+      expect(note?.textContent).toBe(line);
+      // The line comes before the log's lines, in reading order.
+      const group = screen.getByRole("group", { name: "Log lines" });
+      expect(note!.compareDocumentPosition(group) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(describedAs()).toBe(described);
+      const gutters = [...document.querySelectorAll("[data-log-gutter]")].map((g) => g.textContent);
+      expect(gutters.length).toBeGreaterThan(0);
+      expect(gutters.every((text) => text === "")).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: "Next error" }));
+      expect(spoken()).toBe("Error 1 of 3");
+    },
+  );
+
+  it("counts only the log's own lines where the page marked a gap among them", () => {
+    render(
+      <LogViewer
+        lines={["one", "… left out", "two", "three"]}
+        label="Output"
+        scrub={(t) => t}
+        startLeftOut
+        logLines={3}
+      />,
+    );
+    expect(document.querySelector("[data-log-start-left-out]")?.textContent).toBe(
+      "The start of this log is left out here; these are its last 3 lines.",
+    );
+    expect(describedAs()).toBe("The start of this log is left out: the last 3 lines, 0 errors.");
+  });
+
+  it("says one line in the singular, and nothing of a start of a whole log", () => {
+    render(<LogViewer lines={["only"]} label="Output" scrub={(t) => t} startLeftOut />);
+    expect(document.querySelector("[data-log-start-left-out]")?.textContent).toBe(
+      "The start of this log is left out here; this is its last line.",
+    );
+    render(<LogViewer lines={["whole"]} label="Whole" scrub={(t) => t} />);
+    const whole = screen.getByRole("region", { name: "Whole" });
+    expect(whole.querySelector("[data-log-start-left-out]")).toBeNull();
+    expect(whole.querySelector("[data-log-gutter]")?.textContent).toBe("1");
+  });
+
   it("switches wrapping with W and tells the caller", () => {
     const onWrapChange = vi.fn();
     viewer({ onWrapChange });

@@ -55,6 +55,13 @@ export type LogViewerProps = {
   defaultWrap?: boolean;
   onWrapChange?: (wrap: boolean) => void;
   firstLineNumber?: number;
+  /**
+   * The lines are the log's end, its start left out: a line atop them says so, they are
+   * counted as its last lines, and they carry no numbers, since the log's own aren't known.
+   */
+  startLeftOut?: boolean;
+  /** How many of the lines are the log's own, the page's marks of left-out output not counted; all by default. */
+  logLines?: number;
   timestampOf?: (index: number) => string;
   shortcuts?: "within" | "page";
   actions?: ReactNode;
@@ -134,7 +141,8 @@ function markSpans(spans: readonly LogSpan[], pattern: RegExp | null): Piece[] {
 type LineProps = {
   text: string;
   index: number;
-  number: string;
+  /** The line's number in the gutter; none without a gutter. */
+  number: string | null;
   gutterWidth: string;
   pattern: RegExp | null;
   error: boolean;
@@ -168,7 +176,10 @@ const LogLine = memo(function LogLine({
         data-log-gutter=""
         aria-hidden="true"
         title={title}
-        className="shrink-0 select-none whitespace-nowrap pe-2 text-end text-muted"
+        className={mergeClassNames(
+          "shrink-0 select-none whitespace-nowrap text-end text-muted",
+          number !== null && "pe-2",
+        )}
         style={{ width: gutterWidth }}
       >
         {number}
@@ -207,6 +218,8 @@ export function LogViewer({
   defaultWrap = false,
   onWrapChange,
   firstLineNumber = 1,
+  startLeftOut = false,
+  logLines,
   timestampOf,
   shortcuts = "within",
   actions,
@@ -390,15 +403,14 @@ export function LogViewer({
       setCurrentError(line);
       setCurrentMatch(null);
       scrollToLine(line);
+      const n = num(lowerBound(errors, line) + 1);
       setAnnouncement(
-        words.logErrorAt(
-          num(lowerBound(errors, line) + 1),
-          num(errors.length),
-          num(line + firstLineNumber),
-        ),
+        startLeftOut
+          ? words.logErrorOf(n, num(errors.length))
+          : words.logErrorAt(n, num(errors.length), num(line + firstLineNumber)),
       );
     },
-    [errors, currentError, stepThrough, scrollToLine, words, num, firstLineNumber],
+    [errors, currentError, stepThrough, scrollToLine, words, num, firstLineNumber, startLeftOut],
   );
 
   const stepMatch = useCallback(
@@ -411,15 +423,24 @@ export function LogViewer({
       setCurrentMatch(line);
       setCurrentError(null);
       scrollToLine(line);
+      const n = num(lowerBound(matches, line) + 1);
       setAnnouncement(
-        words.logMatchAt(
-          num(lowerBound(matches, line) + 1),
-          num(matches.length),
-          num(line + firstLineNumber),
-        ),
+        startLeftOut
+          ? words.logMatchOf(n, num(matches.length))
+          : words.logMatchAt(n, num(matches.length), num(line + firstLineNumber)),
       );
     },
-    [matches, currentMatch, query, stepThrough, scrollToLine, words, num, firstLineNumber],
+    [
+      matches,
+      currentMatch,
+      query,
+      stepThrough,
+      scrollToLine,
+      words,
+      num,
+      firstLineNumber,
+      startLeftOut,
+    ],
   );
 
   // The typed text becomes the query a moment after the last keystroke.
@@ -567,14 +588,18 @@ export function LogViewer({
   }, [shortcuts]);
 
   const lastNumber = lines.length - 1 + firstLineNumber;
-  const gutterWidth = `${String(Math.max(lastNumber, 1)).length + 1}ch`;
+  const gutterWidth = startLeftOut ? "1ch" : `${String(Math.max(lastNumber, 1)).length + 1}ch`;
   const currentLine = currentMatch ?? currentError;
-  const description = (onOpenRaw !== undefined ? words.logAlternative : words.logAlternativeNoRaw)(
-    lines.length,
-    num(lines.length),
-    errors.length,
-    num(errors.length),
-  );
+  const raw = onOpenRaw !== undefined;
+  const counted = Math.min(logLines ?? lines.length, lines.length);
+  const description = startLeftOut
+    ? words.logTailAlternative(counted, num(counted), errors.length, num(errors.length), raw)
+    : (raw ? words.logAlternative : words.logAlternativeNoRaw)(
+        counted,
+        num(counted),
+        errors.length,
+        num(errors.length),
+      );
 
   const drawn: ReactNode[] = [];
   for (let i = first; i < last; i += 1) {
@@ -583,7 +608,7 @@ export function LogViewer({
         key={i}
         text={lines[i] as string}
         index={i}
-        number={String(i + firstLineNumber)}
+        number={startLeftOut ? null : String(i + firstLineNumber)}
         gutterWidth={gutterWidth}
         pattern={pattern}
         error={errors[lowerBound(errors, i)] === i}
@@ -735,6 +760,14 @@ export function LogViewer({
             <X aria-hidden="true" className="h-4 w-4" />
           </Button>
         </div>
+      )}
+      {startLeftOut && (
+        <p
+          data-log-start-left-out=""
+          className="border-b border-border px-2 py-1 text-sm text-muted"
+        >
+          {words.logStartLeftOut(counted, num(counted), raw)}
+        </p>
       )}
       <div className="relative min-h-0 flex-1">
         <div

@@ -6,6 +6,9 @@ import {
   countsLine,
   elapsedBetween,
   failedChecks,
+  groupRunProjects,
+  isActiveCheck,
+  isRunFinal,
   LIVE_LINE_CHARS,
   LineBuffer,
   type LocalCheckRecord,
@@ -17,6 +20,7 @@ import {
   type RunProject,
   runCounts,
   type ServiceVerdict,
+  statusKey,
   verdictHeadline,
   verdictReasonText,
   withCheckSlugs,
@@ -480,7 +484,159 @@ it("lists the failed rows, projects in view order", () => {
   expect(failedChecks(view).map((r) => r.key)).toEqual(["b", "a"]);
 });
 
+describe("the run's states", () => {
+  it.each([
+    ["queued", true, false],
+    ["waiting", true, false],
+    ["running", true, false],
+    ["finished", false, true],
+    ["cancelled", false, true],
+    ["expired", false, true],
+    ["passed", false, false],
+  ] as const)("%s: active %s, final %s", (state, active, final) => {
+    expect(isActiveCheck({ state })).toBe(active);
+    expect(isRunFinal({ status: state as never })).toBe(final);
+  });
+
+  it.each([
+    ["finished", "runs.status.completed"],
+    ["running", "runs.status.running"],
+    ["cancelled", "runs.status.cancelled"],
+  ] as const)("words the status %s as %s", (status, key) => {
+    expect(statusKey(status)).toBe(key);
+  });
+
+  it.each([
+    ["2026-01-01T10:00:00.000Z", null, null],
+    [null, null, null],
+    ["2026-01-01T10:00:00.000Z", "2026-01-01T10:00:01.400Z", 1400],
+    ["2026-01-01T10:00:02.000Z", "2026-01-01T10:00:01.000Z", 0],
+    ["2026-01-01T10:00:00.000Z", "not a time", null],
+  ])("times %s to %s as %s", (from, to, ms) => {
+    expect(elapsedBetween(from, to)).toBe(ms);
+  });
+
+  it("orders projects of one name by their ids, and names an unnamed one by its id", () => {
+    const row = (projectId: string) =>
+      ({ projectId, key: "k", id: `${projectId}:k` }) as unknown as RunCheckRow;
+    const names = new Map([
+      ["b", "Same"],
+      ["a", "Same"],
+      ["c", "same"],
+    ]);
+    const order = groupRunProjects([row("b"), row("z"), row("c"), row("a"), row("b")], names);
+    expect(order.map((project) => [project.id, project.name, project.checks.length])).toEqual([
+      ["a", "Same", 1],
+      ["b", "Same", 2],
+      ["c", "same", 1],
+      ["z", "z", 1],
+    ]);
+  });
+});
+
 describe("LineBuffer", () => {
+  it("drops the oldest lines down to the bound exactly, not one more", () => {
+    // Four characters a line with its feed: 20 pass the bound of 16 by more than an eighth.
+    const buffer = new LineBuffer(16);
+    buffer.push("aaa\nbbb\nccc\nddd\n");
+    expect(buffer.startLeftOut).toBe(false);
+    buffer.push("eee\n");
+    expect(buffer.lines()).toEqual(["bbb", "ccc", "ddd", "eee"]);
+    expect(buffer.startLeftOut).toBe(true);
+    // What was dropped no longer counts: the next drop again keeps all that fits.
+    buffer.push("fff\nggg\n");
+    expect(buffer.lines()).toEqual(["ddd", "eee", "fff", "ggg"]);
+  });
+
+  it("keeps lines that reach an eighth over the bound exactly", () => {
+    const buffer = new LineBuffer(16);
+    buffer.push("aaaaaaaa\nbbbbbbbb\n");
+    expect(buffer.lines()).toEqual(["aaaaaaaa", "bbbbbbbb"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("keeps its one line however long, its start not left out", () => {
+    const buffer = new LineBuffer(8);
+    buffer.push("0123456789\n");
+    expect(buffer.lines()).toEqual(["0123456789"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("counts a line being written once, however often it grows", () => {
+    const buffer = new LineBuffer(16);
+    for (const piece of ["aa", "aa", "aa", "aa", "aa", "aa", "aa"]) buffer.push(piece);
+    buffer.push("\nb\n");
+    expect(buffer.lines()).toEqual(["aaaaaaaaaaaaaa", "b"]);
+    expect(buffer.startLeftOut).toBe(false);
+  });
+
+  it("counts the log's own lines apart from its marks, and forgets marks it dropped", () => {
+    const buffer = new LineBuffer(16);
+    buffer.push("aaa\nbb");
+    buffer.mark("…");
+    buffer.push("ccc\n");
+    expect(buffer.lines()).toEqual(["aaa", "bb", "…", "ccc"]);
+    expect(buffer.logLines).toBe(3);
+    // Past the bound the oldest go, the mark among them; later marks still count.
+    buffer.push("ddd\neee\n");
+    buffer.mark("…");
+    buffer.push("fff\n");
+    expect(buffer.lines()).toEqual(["ddd", "eee", "…", "fff"]);
+    expect(buffer.logLines).toBe(3);
+  });
+
+  it("cuts a finished line of two whole lengths into two lines and no more", () => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"q".repeat(LIVE_LINE_CHARS * 2)}\nnext\n`);
+    expect(buffer.lines().map((line) => line.length)).toEqual([
+      LIVE_LINE_CHARS,
+      LIVE_LINE_CHARS,
+      4,
+    ]);
+  });
+
+  it("keeps a mark's place through each drop before it", () => {
+    const buffer = new LineBuffer(8);
+    buffer.push("a\nb\n");
+    buffer.mark("…");
+    buffer.push("c\n");
+    buffer.push("d\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["b", "…", "c", "d"], 3]);
+    buffer.push("e\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["…", "c", "d", "e"], 3]);
+    buffer.push("f\n");
+    expect([buffer.lines(), buffer.logLines]).toEqual([["c", "d", "e", "f"], 4]);
+  });
+
+  it("gives every line as finished once the last line feed came", () => {
+    const buffer = new LineBuffer();
+    buffer.push("a\nb\n");
+    expect(buffer.finished()).toEqual(["a", "b"]);
+  });
+
+  it("keeps a line being written exactly as long as a line may be unfinished", () => {
+    const buffer = new LineBuffer();
+    buffer.push("y".repeat(LIVE_LINE_CHARS));
+    expect(buffer.finished()).toEqual([]);
+    buffer.push("z\n");
+    expect(buffer.lines()).toEqual(["y".repeat(LIVE_LINE_CHARS), "z"]);
+  });
+
+  it.each([
+    ["the lowest high half", "\ud800\udc00"],
+    ["the highest high half", "\udbff\udfff"],
+  ])("keeps a pair whole with %s at the cut", (_, pair) => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"a".repeat(LIVE_LINE_CHARS - 1)}${pair}b\n`);
+    expect(buffer.lines()).toEqual(["a".repeat(LIVE_LINE_CHARS - 1), `${pair}b`]);
+  });
+
+  it("cuts a line that ends in a lone low half at the bound", () => {
+    const buffer = new LineBuffer();
+    buffer.push(`${"a".repeat(LIVE_LINE_CHARS - 1)}\udc00b\n`);
+    expect(buffer.lines()).toEqual([`${"a".repeat(LIVE_LINE_CHARS - 1)}\udc00`, "b"]);
+  });
+
   it("cuts at line feeds with or without a carriage return and keeps the tail apart", () => {
     const buffer = new LineBuffer();
     buffer.push("a\r\nb");
@@ -536,6 +692,56 @@ describe("LineBuffer", () => {
     for (let i = 12; i < 1000; i += 1) buffer.push(`line ${i}\n`);
     expect(buffer.lines().join("\n").length).toBeLessThanOrEqual(90);
     expect(buffer.lines().at(-1)).toBe("line 999");
+  });
+
+  it.each([
+    {
+      case: "a 5 MB line arriving whole with its line feed",
+      chunks: (line: string) => [`${line}\n`],
+    },
+    {
+      case: "a 5 MB line arriving in pieces",
+      chunks: (line: string) => [line.slice(0, 1_000_003), line.slice(1_000_003), "\n"],
+    },
+    {
+      case: "a 5 MB line arriving after the end of another",
+      chunks: (line: string) => ["before", `\n${line}\nafter\n`],
+    },
+  ])("cuts $case, and loses none of it", ({ chunks }) => {
+    const line = "0123456789".repeat(500_000);
+    const buffer = new LineBuffer();
+    for (const chunk of chunks(line)) buffer.push(chunk);
+    const lines = buffer.lines();
+    expect(Math.max(...lines.map((one) => one.length))).toBe(LIVE_LINE_CHARS);
+    expect(lines.join("")).toBe(chunks(line).join("").replaceAll("\n", ""));
+    expect(lines.filter((one) => one.length === LIVE_LINE_CHARS)).toHaveLength(
+      Math.floor(line.length / LIVE_LINE_CHARS),
+    );
+  });
+
+  it.each([
+    ["whole", (text: string) => [`${text}\n`]],
+    ["being written", (text: string) => [text]],
+  ])("never cuts between the halves of a surrogate pair in a line %s", (_, chunks) => {
+    const text = `${"a".repeat(LIVE_LINE_CHARS - 1)}😀${"b".repeat(10)}`;
+    const buffer = new LineBuffer();
+    for (const chunk of chunks(text)) buffer.push(chunk);
+    expect(buffer.lines()).toEqual(["a".repeat(LIVE_LINE_CHARS - 1), `😀${"b".repeat(10)}`]);
+  });
+
+  it("says its start is left out once it dropped the oldest lines, or was given only the end", () => {
+    const buffer = new LineBuffer(80);
+    for (let i = 0; i < 10; i += 1) buffer.push(`line ${i}\n`);
+    buffer.push("line 10\nline 11\n");
+    // Within the eighth over the bound nothing is dropped yet.
+    expect(buffer.startLeftOut).toBe(false);
+    buffer.push("line 12\n");
+    expect(buffer.startLeftOut).toBe(true);
+    const given = new LineBuffer();
+    given.push("the end\n");
+    expect(given.startLeftOut).toBe(false);
+    given.leaveOutStart();
+    expect(given.startLeftOut).toBe(true);
   });
 
   it("cuts a line longer than a line may be, and marks a gap on a line of its own", () => {

@@ -468,9 +468,19 @@ export const LIVE_LOG_CHARS = 8 * 1024 * 1024;
 /** A line longer than this is cut, as if a line feed came after it. */
 export const LIVE_LINE_CHARS = 65_536;
 
+/** Where a long line is cut: at `LIVE_LINE_CHARS`, or one before where that would split a surrogate pair. */
+function cutAt(line: string, from: number): number {
+  const at = from + LIVE_LINE_CHARS;
+  const unit = line.charCodeAt(at - 1);
+  return unit >= 0xd800 && unit <= 0xdbff ? at - 1 : at;
+}
+
 /**
- * Streamed output cut into lines; a lone carriage return stays in its line. It keeps
- * the last `maxChars` of them: past an eighth more, the oldest lines are dropped.
+ * Streamed output cut into lines; a lone carriage return stays in its line, and a line
+ * longer than `LIVE_LINE_CHARS` is cut however it arrives. It keeps the last `maxChars`
+ * of them: past an eighth more, the oldest lines are dropped, and from then on the
+ * start of the log is left out of what it shows, as it is when the log it was given
+ * was already only the log's end (`leaveOutStart`).
  */
 export class LineBuffer {
   // The lines as shown, grown in place: the finished ones, then the tail while it has text.
@@ -479,6 +489,9 @@ export class LineBuffer {
   readonly #maxChars: number;
   /** Characters of the lines shown, a line feed counted for each. */
   #chars = 0;
+  #startLeftOut = false;
+  /** Where the page's own lines (its marks) stand among those shown, first first. */
+  #marks: number[] = [];
 
   constructor(maxChars = LIVE_LOG_CHARS) {
     this.#maxChars = maxChars;
@@ -487,21 +500,55 @@ export class LineBuffer {
   push(chunk: string): void {
     const pieces = (this.#tail + chunk).split(/\r?\n/);
     if (this.#tail !== "") this.#drop(this.#shown.pop()!);
-    this.#tail = pieces.pop() ?? "";
-    for (const piece of pieces) this.#add(piece);
-    while (this.#tail.length > LIVE_LINE_CHARS) {
-      this.#add(this.#tail.slice(0, LIVE_LINE_CHARS));
-      this.#tail = this.#tail.slice(LIVE_LINE_CHARS);
+    let tail = pieces.pop() ?? "";
+    for (const piece of pieces) this.#addCut(piece);
+    // The line still being written keeps only its last, uncut part as its tail.
+    let from = 0;
+    while (tail.length - from > LIVE_LINE_CHARS) {
+      const to = cutAt(tail, from);
+      this.#add(tail.slice(from, to));
+      from = to;
     }
-    if (this.#tail !== "") this.#add(this.#tail);
+    tail = from === 0 ? tail : tail.slice(from);
+    this.#tail = tail;
+    if (tail !== "") this.#add(tail);
     this.#keepTail();
   }
 
   /** Ends the line being written and adds a line of the page's own, such as a mark of a gap. */
   mark(line: string): void {
     this.#tail = "";
+    this.#marks.push(this.#shown.length);
     this.#add(line);
     this.#keepTail();
+  }
+
+  /** How many of the lines shown are the log's own, the page's marks left out. */
+  get logLines(): number {
+    return this.#shown.length - this.#marks.length;
+  }
+
+  /** What was given began after the log's start: the start is left out of what is shown. */
+  leaveOutStart(): void {
+    this.#startLeftOut = true;
+  }
+
+  /** Whether the log's first lines are left out of what is shown. */
+  get startLeftOut(): boolean {
+    return this.#startLeftOut;
+  }
+
+  /** A finished line, in pieces of at most `LIVE_LINE_CHARS`. */
+  #addCut(line: string): void {
+    if (line.length <= LIVE_LINE_CHARS) {
+      this.#add(line);
+      return;
+    }
+    for (let from = 0; from < line.length; ) {
+      const to = cutAt(line, from);
+      this.#add(line.slice(from, to));
+      from = to;
+    }
   }
 
   #add(line: string): void {
@@ -521,7 +568,10 @@ export class LineBuffer {
       this.#drop(this.#shown[from]!);
       from += 1;
     }
+    if (from === 0) return;
     this.#shown = this.#shown.slice(from);
+    this.#marks = this.#marks.filter((at) => at >= from).map((at) => at - from);
+    this.#startLeftOut = true;
   }
 
   /** The finished lines only. */

@@ -1,3 +1,4 @@
+import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -112,6 +113,36 @@ describe("the log viewer in Chromium", () => {
       expect(await lookAtWidths(page, "hostile-log", { within: null })).toEqual([]);
     },
   );
+
+  it("says atop a log whose start is left out how many of its last lines it shows, at every width", async () => {
+    await openLog("lines=5000&cut=1");
+    const note = page.locator("[data-log-start-left-out]");
+    expect(await note.textContent()).toBe(
+      "The start of this log is left out here; these are its last 5,000 lines. Open the raw file to read it all.",
+    );
+    // The line stands above the log's lines, whole, and the lines carry no numbers.
+    for (const width of [1280, 800, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await frames();
+      const [box, area] = await Promise.all([
+        note.boundingBox(),
+        page.locator("[data-log-scroll]").boundingBox(),
+      ]);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(area!.y + 0.5);
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    }
+    const numbers = await page
+      .locator("[data-log-gutter]")
+      .evaluateAll((gutters) => gutters.map((gutter) => gutter.textContent));
+    expect(numbers.length).toBeGreaterThan(0);
+    expect(numbers.every((number) => number === "")).toBe(true);
+    expect(
+      await lookAtWidths(page, "cut-log", {
+        shots: process.env.TX_SHOTS_DIR ?? path.join(tmpdir(), "tx-log-viewer-shots"),
+      }),
+    ).toEqual([]);
+  });
 
   it("scrolls a million lines to the end and back with only the window on the page", async () => {
     await openLog(`lines=${MILLION}`);

@@ -9,6 +9,7 @@ import { mkdirSync } from "node:fs";
 import path from "node:path";
 import {
   type BrowserContext,
+  type CDPSession,
   chromium,
   type Frame,
   type Page,
@@ -17,6 +18,7 @@ import {
 } from "playwright-core";
 import { errorMessage } from "../../../utility/base/errors";
 import { pageOriginOf, pathOf, shownUrl, toAppUrl, toPageUrl } from "./app-origin";
+import { endBrowserProcesses } from "./browser-processes";
 import type { ChromiumSession } from "./chromium-sessions";
 import {
   type InvokeAnswer,
@@ -67,8 +69,10 @@ export type BrowserSettings = {
   sandbox: boolean;
   /** The environment the browser starts with. */
   env: () => Readonly<Record<string, string | undefined>>;
-  /** Told when a context's browser went away without being closed. */
+  /** Told when a context's browser went away, or the connection to it was lost, without being closed. */
   gone: (partition: string) => void;
+  /** Ends the processes of a browser whose connection is gone; by default, through /proc. */
+  endProcesses?: (profileDir: string) => Promise<unknown>;
 };
 
 /**
@@ -145,8 +149,20 @@ const FULFIL_DROPPED = new Set([
   "connection",
 ]);
 
+/** How long the browser has to answer whether its connection holds. */
+export const PROBE_MS = 10_000;
+
 /** One run of a partition's browser. */
-type Launched = { context: Promise<BrowserContext>; retiring: boolean };
+type Launched = {
+  context: Promise<BrowserContext>;
+  retiring: boolean;
+  /** Its profile folder, which every one of its processes names. */
+  dir: string;
+  /** A session with the browser itself, which answers while the connection holds. */
+  probe: CDPSession | null;
+  /** The connection was found lost; told once. */
+  lost: boolean;
+};
 
 /**
  * A partition's browser runs while one of its windows is open: it starts with
@@ -162,6 +178,7 @@ export class PartitionBrowser {
   /** Settles once the browsers that were asked to end have ended; the next starts after. */
   #retired: Promise<void> = Promise.resolve();
   readonly #pages = new Set<Page>();
+  readonly #launchedOf = new WeakMap<BrowserContext, Launched>();
   readonly #making = new Set<Promise<Page>>();
   /** New windows whose address hasn't come yet, and addresses whose new window hasn't. */
   readonly #popups: Array<{ owner: PageOwner; close: () => void }> = [];
@@ -236,17 +253,62 @@ export class PartitionBrowser {
     launched.retiring = true;
     this.#current = null;
     this.#spare = null;
+    const endProcesses = this.#settings.endProcesses ?? endBrowserProcesses;
     this.#retired = this.#retired
       .then(() => launched.context)
       .then((context) => context.close())
       .catch(() => {
         // a browser that never started or is gone already has nothing left to close
-      });
+      })
+      // A browser whose connection was lost answers no close: its processes are ended here,
+      // and the next browser of the profile starts only once they have.
+      .then(() => endProcesses(launched.dir))
+      .then(
+        () => {},
+        () => {},
+      );
+  }
+
+  /**
+   * Whether a page closed because the connection to its browser was lost, rather than
+   * because its window was closed: the browser itself is asked, which answers only while
+   * the connection holds. A lost browser is retired (its processes ended) and told once.
+   */
+  async lost(page: Page): Promise<boolean> {
+    const launched = this.#launchedOf.get(page.context());
+    if (launched === undefined) return false;
+    if (!launched.lost) {
+      const probe = launched.probe;
+      const answered =
+        probe === null
+          ? page.context().browser()?.isConnected() === true
+          : await new Promise<boolean>((resolve) => {
+              // A browser that doesn't answer at all is as lost as one whose connection closed.
+              const late = setTimeout(() => resolve(false), PROBE_MS);
+              late.unref();
+              probe.send("Browser.getVersion").then(
+                () => resolve(true),
+                () => resolve(false),
+              );
+            });
+      if (answered || launched.lost) return launched.lost;
+      launched.lost = true;
+      if (this.#current === launched) this.#retire();
+      this.#settings.gone(this.#session.partition);
+    }
+    return true;
   }
 
   #ensure(): Launched {
     if (this.#current !== null) return this.#current;
-    const launched: Launched = { context: Promise.resolve(null as never), retiring: false };
+    const dir = this.#settings.profileDir(this.#session.partition);
+    const launched: Launched = {
+      context: Promise.resolve(null as never),
+      retiring: false,
+      dir,
+      probe: null,
+      lost: false,
+    };
     // The profile folder is one browser's at a time: the one before ends first.
     launched.context = this.#retired.then(() => this.#launch(launched));
     launched.context.catch(() => {
@@ -261,7 +323,7 @@ export class PartitionBrowser {
     const session = this.#session;
     const partition = session.partition;
     const userAgent = await settings.userAgent();
-    const dir = settings.profileDir(partition);
+    const dir = launched.dir;
     mkdirSync(dir, { recursive: true, mode: 0o700 });
     const proxy = session.takeProxy();
     const context = await chromium
@@ -293,11 +355,19 @@ export class PartitionBrowser {
           ?.replace(/^browserType\.launchPersistentContext: /, "");
         throw new Error(`Chromium (${settings.executablePath}) didn't start: ${first}`);
       });
+    this.#launchedOf.set(context, launched);
     context.on("close", () => {
-      if (launched.retiring) return;
-      if (this.#current === launched) this.#current = null;
+      if (launched.retiring || launched.lost) return;
+      launched.lost = true;
+      // Its processes may live on without it: they end before another browser starts.
+      if (this.#current === launched) this.#retire();
       settings.gone(partition);
     });
+    launched.probe =
+      (await context
+        .browser()
+        ?.newBrowserCDPSession()
+        .catch(() => null)) ?? null;
     const permissions = async () => {
       for (const scheme of settings.schemes()) {
         const origin = pageOriginOf(scheme, "local");

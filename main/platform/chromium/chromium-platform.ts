@@ -6,6 +6,7 @@
 import { homedir, tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { errorMessage } from "../../../utility/base/errors";
 import type {
   AppFolder,
   DesktopPlatform,
@@ -104,7 +105,21 @@ export type ChromiumPlatformOptions = {
   launchCommand?: readonly string[];
   home?: string;
   uid?: number;
+  /** The clock that tells browsers lost again and again. */
+  now?: () => number;
 };
+
+/** Browsers lost this many times within `LOSSES_WITHIN_MS` open their windows no more: the app quits. */
+export const LOSSES_GIVEN_UP = 3;
+export const LOSSES_WITHIN_MS = 60_000;
+/** How long a quit after a lost browser may take before the app ends without waiting more. */
+export const LOST_QUIT_MS = 15_000;
+
+/** What the app says as it quits because a window lost with its browser couldn't open again. */
+export function browserLostLine(error: unknown): string {
+  const why = errorMessage(error).replace(/[.\s]+$/, "");
+  return `Talvindrex lost its connection to Chromium and couldn't open its window again (${why}), so it quits; start it again to carry on.`;
+}
 
 /** Utility processes whose survivors the app's end kills. */
 class TrackedUtilityProcesses implements UtilityProcesses {
@@ -173,6 +188,9 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
   const owners = new WeakMap<Page, PageOwner>();
   const browsers = new Map<string, PartitionBrowser>();
   let webRtcPolicy: string | null = null;
+  /** When browsers were lost, the latest few. */
+  const losses: number[] = [];
+  let quitForLoss = false;
   let snapshotDir: string | null | undefined = options.snapshotDir;
   const snapshots = () => {
     if (!headless) return null;
@@ -219,6 +237,8 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
           env: () => ({ ...env, CHROME_CONFIG_HOME: app.getPath("crashDumps") }),
           schemes,
           gone: (partition) => {
+            losses.push((options.now ?? Date.now)());
+            if (losses.length > LOSSES_GIVEN_UP) losses.shift();
             app.events.emit("child-process-gone", {
               type: "Browser",
               reason: "crashed",
@@ -254,6 +274,21 @@ export function chromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlat
       menuKeys: () => menus.menuKeys(),
       pressAccelerator: (accelerator) => {
         menus.pressAccelerator(accelerator);
+      },
+      pageLost: (session, page) => browserOf(session).lost(page),
+      mayReopen: () => {
+        const now = (options.now ?? Date.now)();
+        return losses.filter((at) => now - at < LOSSES_WITHIN_MS).length < LOSSES_GIVEN_UP;
+      },
+      reopenFailed: (_window, error) => {
+        if (quitForLoss) return;
+        quitForLoss = true;
+        log(browserLostLine(error));
+        app.quit();
+        // Nobody can answer what a quit might ask without a window: the app ends regardless.
+        setTimeout(() => {
+          if (app.ended === null) app.exit(1);
+        }, LOST_QUIT_MS).unref();
       },
     },
     (partition) => sessions.fromPartition(partition),

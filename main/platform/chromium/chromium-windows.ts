@@ -22,12 +22,12 @@ import { shownUrl, toAppUrl, toPageUrl } from "./app-origin";
 import type { PageOwner } from "./chromium-browser";
 import type { ChromiumSession } from "./chromium-sessions";
 import { Cancellable, Listeners } from "./listeners";
+import { PagePushes } from "./page-pushes";
 import {
   type InvokeAnswer,
   KEYS_PUSH,
   type MenuKey,
   type PagePush,
-  PUSH_BACKLOG,
   pageScript,
 } from "./page-runtime";
 import type { WindowSize } from "./window-page";
@@ -63,6 +63,15 @@ export type WindowHost = {
   menuKeys: () => MenuKey[];
   /** Acts on one of those combinations as the menu would. */
   pressAccelerator: (accelerator: string) => void;
+  /**
+   * Whether a page that closed on its own went with the connection to its browser (then
+   * the window opens again) rather than with its window (then the window closes).
+   */
+  pageLost: (session: ChromiumSession, page: Page) => Promise<boolean>;
+  /** Whether a window whose browser was lost may open again; false ends that. */
+  mayReopen: () => boolean;
+  /** A window whose browser was lost couldn't open again. */
+  reopenFailed: (window: ChromiumWindow, error: unknown) => void;
 };
 
 /** How long a picture waits for the page to settle after a change. */
@@ -89,8 +98,9 @@ export class ChromiumContents implements PageContents, PageOwner {
   readonly events = new Listeners<ContentsEvents>();
   readonly #host: WindowHost;
   readonly #window: ChromiumWindow;
-  readonly page: Promise<Page>;
+  #pageCame: Promise<Page>;
   #page: Page | null = null;
+  readonly #options: WindowOptions;
   #url = "";
   #loading = false;
   #destroyed = false;
@@ -98,7 +108,7 @@ export class ChromiumContents implements PageContents, PageOwner {
   webRtcIpPolicy: string | null = null;
   /** The address the shell itself is loading: not a navigation of the page's own. */
   #ownLoad: string | null = null;
-  #backlog: PagePush[] = [];
+  readonly #backlog = new PagePushes();
   #waiter: ((pushes: PagePush[]) => void) | null = null;
   #snapshot: ReturnType<typeof setTimeout> | null = null;
   /** When the picture now waiting was first asked for; the wait ends at the latest so long after it. */
@@ -120,10 +130,16 @@ export class ChromiumContents implements PageContents, PageOwner {
     this.#host = host;
     this.#bridgeScript = options.preferences.bridgeScript;
     this.#hasMenu = options.frame !== false;
+    this.#options = options;
     // Opened on the next turn: the shell's page guards go on first.
-    this.page = Promise.resolve().then(() => this.#open(options));
+    this.#pageCame = Promise.resolve().then(() => this.#open(options));
     // A window whose page never came is still a window the shell can close.
-    this.page.catch(() => {});
+    this.#pageCame.catch(() => {});
+  }
+
+  /** The window's page: the one it has now, or the one on its way. */
+  get page(): Promise<Page> {
+    return this.#pageCame;
   }
 
   async #open(options: WindowOptions): Promise<Page> {
@@ -184,7 +200,7 @@ export class ChromiumContents implements PageContents, PageOwner {
       if (frame.parentId !== undefined) return;
       this.#url = shownUrl(frame.url + (frame.urlFragment ?? ""), schemes());
       // A new document hasn't heard of anything sent to the one before it.
-      this.#backlog = [];
+      this.#backlog.clear();
       this.events.emit("did-navigate", this.#url);
       this.#snapshotLater();
     });
@@ -211,7 +227,7 @@ export class ChromiumContents implements PageContents, PageOwner {
       this.#loading = false;
       this.events.emit("render-process-gone", { reason: "crashed", exitCode: -1 });
     });
-    page.on("close", () => this.#window.pageClosed());
+    page.on("close", () => this.#pageGone(page));
     page.on("response", (response) => {
       const request = response.request();
       let resourceType: string = request.resourceType();
@@ -262,6 +278,41 @@ export class ChromiumContents implements PageContents, PageOwner {
   }
 
   #mainFrameId: string | null = null;
+
+  /**
+   * The page closed without the shell asking: its real window was closed, or the
+   * connection to its browser was lost. Then the window opens again in a new browser,
+   * where the person was; a window that can't is told to the host, which ends the app.
+   */
+  #pageGone(page: Page): void {
+    if (this.#destroyed || page !== this.#page) return;
+    void this.#host.pageLost(this.session, page).then(
+      (lost) => {
+        if (this.#destroyed || page !== this.#page) return;
+        if (!lost) this.#window.pageClosed();
+        else if (!this.#host.mayReopen())
+          this.#host.reopenFailed(this.#window, new Error("it was lost again and again"));
+        else this.#reopen();
+      },
+      () => this.#window.pageClosed(),
+    );
+  }
+
+  #reopen(): void {
+    const url = this.#url;
+    this.#page = null;
+    this.#waiter = null;
+    this.#backlog.clear();
+    this.#mainFrameId = null;
+    const opened = this.#open(this.#options);
+    this.#pageCame = opened;
+    opened.catch(() => {});
+    void opened
+      .then(() => (url === "" ? undefined : this.loadURL(url)))
+      .catch((error: unknown) => {
+        if (!this.#destroyed) this.#host.reopenFailed(this.#window, error);
+      });
+  }
 
   /**
    * Takes the window's picture again once the page has settled: each change puts it off a
@@ -346,16 +397,11 @@ export class ChromiumContents implements PageContents, PageOwner {
   }
 
   #push(push: PagePush): void {
+    this.#backlog.add(push);
     const waiter = this.#waiter;
-    if (waiter !== null) {
-      this.#waiter = null;
-      waiter([push]);
-      return;
-    }
-    this.#backlog.push(push);
-    // A page that never asks keeps only the latest pushes.
-    if (this.#backlog.length > PUSH_BACKLOG)
-      this.#backlog.splice(0, this.#backlog.length - PUSH_BACKLOG);
+    if (waiter === null) return;
+    this.#waiter = null;
+    waiter(this.#backlog.take());
   }
 
   downloadURL(url: string): void {
@@ -413,7 +459,7 @@ export class ChromiumContents implements PageContents, PageOwner {
     if (this.#destroyed) return;
     this.#destroyed = true;
     this.#waiter = null;
-    this.#backlog = [];
+    this.#backlog.clear();
     if (this.#snapshot !== null) clearTimeout(this.#snapshot);
     void this.page.then((page) => page.close({ runBeforeUnload: false })).catch(() => {});
   }
@@ -445,12 +491,9 @@ export class ChromiumContents implements PageContents, PageOwner {
     return this.#host.invoke(this, frameUrl, isTopFrame, channel, args);
   }
 
+  /** What the page hasn't had yet, bounded by bytes; once there is some, when none is waiting. */
   pushes(): Promise<PagePush[]> {
-    if (this.#backlog.length > 0) {
-      const batch = this.#backlog;
-      this.#backlog = [];
-      return Promise.resolve(batch);
-    }
+    if (this.#backlog.size > 0) return Promise.resolve(this.#backlog.take());
     // One page asks at a time; a newer ask (a new document) replaces the old one.
     return new Promise((resolve) => {
       this.#waiter = resolve;

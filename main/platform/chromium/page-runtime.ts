@@ -21,9 +21,6 @@ import { z } from "zod";
 /** The binding's name on the page until the runtime takes it away. */
 export const PAGE_BINDING = "__talvindrexRuntime";
 
-/** The most pushes kept for a page that hasn't asked for them yet. */
-export const PUSH_BACKLOG = 1000;
-
 const invokeMessage = z.strictObject({
   kind: z.literal("invoke"),
   channel: z.string().min(1).max(200),

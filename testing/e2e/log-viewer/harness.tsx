@@ -1,6 +1,7 @@
 // A page of the log viewer over a generated log, for the browser tests and the frame
 // benchmark. "?lines=N" makes N lines; "?follow=1" follows the end; "?wrap=1" wraps.
 // window.logAppend(n) adds n lines; window.logSync(work) runs work and commits at once;
+// "?cut=1" shows them as a log's end, its start left out.
 // window.logReady is true once the first lines show.
 // The page's own layout uses style attributes: its classes would not be in the
 // stylesheet, which is compiled from the app's sources.
@@ -29,6 +30,8 @@ const hostile = search.get("hostile") === "1";
 // "?viewer=0" holds the same lines without the viewer, so a benchmark can tell the
 // viewer's own memory from the lines'.
 const withViewer = search.get("viewer") !== "0";
+// "?cut=1" shows the lines as a log's end, its start left out, with a raw file to open.
+const cut = search.get("cut") === "1";
 
 function Page() {
   // Grown in place, as the app's live output is: each append draws it again.
@@ -56,6 +59,8 @@ function Page() {
             scrub={scrubKeyShapes}
             follow={follow}
             defaultWrap={wrap}
+            startLeftOut={cut}
+            onOpenRaw={cut ? () => {} : undefined}
           />
         ) : (
           <p>{lines.length} lines held</p>
