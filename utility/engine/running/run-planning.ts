@@ -24,6 +24,7 @@ import { withCurrentChecks } from "../stores/profile-views";
 import { type Link, linkKey, linksFor, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { type RunStore, recordReader } from "../stores/run-store";
+import type { RunDefinitions } from "./run-definitions";
 
 /** How many of a check's newest usable durations its estimate looks at. */
 export const ESTIMATE_RUNS = 5;
@@ -261,15 +262,26 @@ function planRequestOf(request: RunRequest, links: readonly Link[]): PlanRequest
   };
 }
 
-/** `planRun` over the links with their current checks, then the missing tool of every check. */
+/**
+ * `planRun` over the links with their current checks, then the missing tool of
+ * every check. For a run, `definitions` works the checks out in the same call, for
+ * the run's checks to start on.
+ */
 export async function plan(
   host: PlanningHost,
   profileKey: string,
   request: RunRequest,
   links: readonly Link[],
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const current: Link[] = [];
-  for (const link of links) current.push(await withCurrentChecks(link, host.resolution));
+  for (const link of links) {
+    current.push(
+      definitions !== undefined
+        ? await definitions.plannedLink(link)
+        : await withCurrentChecks(link, host.resolution),
+    );
+  }
   const planned = await planRun(
     host.store,
     profileKey,
@@ -291,9 +303,11 @@ export async function plan(
 export async function preflight(
   host: PlanningHost,
   request: RunRequest,
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const profile = host.requireProfile(request.profileKey);
-  return plan(host, profile.key, request, linksFor(profile, request.projectIds ?? null));
+  const links = linksFor(profile, request.projectIds ?? null);
+  return plan(host, profile.key, request, links, definitions);
 }
 
 /**
@@ -307,6 +321,7 @@ export async function cleanPlan(
   profile: Profile,
   link: Link,
   job: PlanJob,
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const dir = worktreeDir(host.dataDir, profile.key, link.projectId);
   const { payload, trigger } = job.offer;
@@ -321,9 +336,13 @@ export async function cleanPlan(
   const prepare =
     host.prepareWorktree ?? ((asked: WorktreeRequest) => prepareWorktree(asked, host.git ?? {}));
   const prepared = await prepare({ repo: link.folder, dir, branch, commitSha });
-  const planned = await plan(host, profile.key, request, [
-    prepared.ok ? { ...link, folder: dir } : link,
-  ]);
+  const planned = await plan(
+    host,
+    profile.key,
+    request,
+    [prepared.ok ? { ...link, folder: dir } : link],
+    definitions,
+  );
   return planned.map((project): PlannedProject => {
     if (!prepared.ok) {
       return { ...project, approvedFolder: link.folder, checkoutRefused: prepared.reason };
