@@ -10,6 +10,7 @@ import type { CheckRunContext, KindRunResult } from "../../checks/runner-context
 import type { CheckDefinition } from "../../discovery/definitions";
 import { type CurrentDefinition, Resolution, type Unworked } from "../resolution/resolution";
 import type { Link } from "../stores/profiles";
+import { preflight } from "./run-planning";
 
 let root = "";
 let repo = "";
@@ -187,5 +188,45 @@ describe("the definitions a run's checks are held to", () => {
     const run = await kit.control.run({ profileKey: "local" });
     expect(run.checks.map((check) => check.result)).toEqual(["ran", "ran", "ran"]);
     expect(resolution.calls).toEqual([["a", "b", "c"], ["a"], ["b"], ["c"]]);
+  });
+
+  it("serves a later run from its planning again once the attempts before it have ended", async () => {
+    const { kit, resolution } = await host(3);
+    linked(kit);
+    for (let run = 0; run < 2; run += 1) {
+      const done = await kit.control.run({ profileKey: "local" });
+      expect(done.checks.map((check) => check.result)).toEqual(["ran", "ran", "ran"]);
+    }
+    expect(resolution.calls).toEqual([
+      ["a", "b", "c"],
+      ["a", "b", "c"],
+    ]);
+  });
+
+  it("asks afresh for the checks of a plan made without the run's definitions", async () => {
+    const { kit, resolution } = await host(3);
+    linked(kit);
+    const request = { profileKey: "local" };
+    const plan = await preflight(kit.host.planning, request);
+    const profile = kit.host.requireProfile("local");
+    const run = await kit.control.launch(profile, request, plan).done;
+    expect(run.checks.map((check) => check.result)).toEqual(["ran", "ran", "ran"]);
+    expect(resolution.calls).toEqual([["a", "b", "c"]]);
+  });
+
+  it("ends a check failed when its definition can't be asked for, and goes on with the others", async () => {
+    const { kit, resolution } = await host(1);
+    linked(kit);
+    const whole = resolution.currentChecksResolved.bind(resolution);
+    resolution.currentChecksResolved = async (folder, checks) => {
+      if (checks.length === 1 && checks[0]?.key === "b") throw new Error("The worker is gone.");
+      return whole(folder, checks);
+    };
+    const run = await kit.control.run({ profileKey: "local" });
+    expect(results(run)).toEqual([
+      ["a", "ran", undefined],
+      ["b", "failed", "exit_code"],
+      ["c", "ran", undefined],
+    ]);
   });
 });

@@ -35,14 +35,11 @@ export class AttemptActivity {
   #moves = 0;
   #under = 0;
 
-  /** Counts an attempt as under way until the function it gives is called; later calls do nothing. */
+  /** Counts an attempt as under way until the function it gives is called, once. */
   begin(): () => void {
     this.#moves += 1;
     this.#under += 1;
-    let ended = false;
     return () => {
-      if (ended) return;
-      ended = true;
       this.#moves += 1;
       this.#under -= 1;
     };
