@@ -67,6 +67,8 @@ export type PlanRequest = {
   selected: ReadonlySet<string> | null;
   onlyChanged: boolean;
   rerunOf: string | null;
+  /** The checkouts already being read, by folder; the others are read as planning reaches them. */
+  checkouts?: ReadonlyMap<string, Promise<Checkout | null>>;
 };
 
 /** A run request as the engine takes it from the shell and its own loops. */
@@ -191,7 +193,8 @@ export async function planRun(
   const rerun = request.rerunOf === null ? null : store.get(request.rerunOf);
   const projects: PlannedWithout[] = [];
   for (const link of request.links) {
-    const checkout = await readCheckout(link.folder, options);
+    const checkout = await (request.checkouts?.get(link.folder) ??
+      readCheckout(link.folder, options));
     // A link's checks mostly last passed at the same commit: Git is asked once per commit.
     const changed = new Map<string, Promise<string[] | null>>();
     const changedFrom = (base: string) => {
@@ -275,7 +278,15 @@ export async function plan(
   definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const current: Link[] = [];
+  const checkouts = new Map<string, Promise<Checkout | null>>();
   for (const link of links) {
+    // Git reads the checkout while the checks are worked out.
+    if (!checkouts.has(link.folder)) {
+      const checkout = readCheckout(link.folder, host.git ?? {});
+      // Awaited by planning below, unless working the checks out fails first.
+      checkout.catch(() => undefined);
+      checkouts.set(link.folder, checkout);
+    }
     current.push(
       definitions !== undefined
         ? await definitions.plannedLink(link)
@@ -285,7 +296,7 @@ export async function plan(
   const planned = await planRun(
     host.store,
     profileKey,
-    planRequestOf(request, current),
+    { ...planRequestOf(request, current), checkouts },
     host.git ?? {},
   );
   const firstMissing = (await host.missingTools?.(current)) ?? (() => null);
