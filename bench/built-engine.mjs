@@ -143,6 +143,14 @@ export function startBuiltEngine(entry, dataDir, { counter, countsFile } = {}) {
   });
 }
 
+/** The processor time of the process so far, its threads' included, in ms (Linux). */
+export function processCpuMs(pid) {
+  const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  // utime and stime, fields 14 and 15 of the whole line, in clock ticks of 10 ms.
+  return (Number(fields[11]) + Number(fields[12])) * 10;
+}
+
 /** The counts the engine's counter wrote as it ended. */
 export function readCounts(countsFile) {
   return JSON.parse(readFileSync(countsFile, "utf8"));

@@ -15,6 +15,7 @@ import { fileURLToPath } from "node:url";
 import { buildEngine } from "../scripts/build-engine.mjs";
 import {
   linkApproved,
+  processCpuMs,
   readCounts,
   startBuiltEngine,
   timedRun,
@@ -26,7 +27,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const WARM = 5;
 const RUNS = 40;
 const MANY = 200;
-const MANY_ROUNDS = 3;
+const MANY_ROUNDS = 5;
 
 const against = (() => {
   const at = process.argv.indexOf("--against");
@@ -126,15 +127,18 @@ async function manyRun(entry, root, repo, counter, name) {
   }
   const engine = await startBuiltEngine(entry, dataDir, { counter, countsFile });
   let timed;
+  let cpuMs;
   try {
+    const before = processCpuMs(engine.child.pid);
     timed = await timedRun(engine, { profileKey: "local", projectIds: ["many"] });
+    cpuMs = processCpuMs(engine.child.pid) - before;
   } finally {
     await engine.close();
   }
   const unran = timed.run.checks.filter((check) => check.result !== "ran").length;
   if (unran > 0) throw new Error(`${unran} of the ${MANY} checks didn't run`);
   rmSync(dataDir, { recursive: true, force: true });
-  return { ms: timed.ms, ...readCounts(countsFile) };
+  return { ms: timed.ms, cpuMs, ...readCounts(countsFile) };
 }
 
 function printRatio(name, value, baseline, unit) {
@@ -203,6 +207,12 @@ try {
       "ms",
     );
     printRatio(
+      `${manyLabel}, the engine's processor time, against the other`,
+      middle("built", "cpuMs"),
+      middle("against", "cpuMs"),
+      "ms",
+    );
+    printRatio(
       "run record writes per check, against the other",
       perCheck("built", "runRecordRenames"),
       perCheck("against", "runRecordRenames"),
@@ -222,6 +232,11 @@ try {
     );
   } else {
     print({ name: manyLabel, value: round(middle("built", "ms")), unit: "ms" });
+    print({
+      name: `${manyLabel}, the engine's processor time`,
+      value: round(middle("built", "cpuMs")),
+      unit: "ms",
+    });
     print({
       name: "run record writes per check",
       value: round(perCheck("built", "runRecordRenames")),

@@ -597,9 +597,10 @@ export async function runCheck(
 
     io.update(index, { state: "waiting" }, true);
     const names = (host.locksOf ?? kindLocks)(current.check);
+    // Any lock wait, also one a sleep cut off, may have been long.
+    let waited = false;
     for (let wake = 0; ; wake += 1) {
       let release: Release;
-      let waited = false;
       try {
         release = await host.locks.acquire(
           names,
