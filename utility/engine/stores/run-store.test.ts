@@ -279,6 +279,48 @@ describe("the store's layout", () => {
     rmSync(runsDir(run.id));
   });
 
+  it("writes every run saved soon at the wait's end, also once another run's save came between, but never a run removed meanwhile", async () => {
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
+    const state = (id: string) =>
+      JSON.parse(readFileSync(runsDir(id, "run.json"), "utf8")).checks[0].state;
+    const [first, second, pruned] = [
+      store.create(newRun()),
+      store.create(newRun()),
+      store.create(newRun()),
+    ];
+    pruned.status = "finished";
+    store.save(pruned);
+    for (const run of [first, second, pruned]) {
+      run.checks[0] = { ...run.checks[0]!, state: "waiting" };
+      store.saveSoon(run);
+    }
+    store.save(first);
+    expect(store.prune(0)).toEqual([pruned.id]);
+    timers.advance(SOON_SAVE_MS);
+    expect(state(second.id)).toBe("waiting");
+    expect(existsSync(runsDir(pruned.id))).toBe(false);
+  });
+
+  it("fails a save with the write's own failure, and one thing that follows a write failing stops none of the others", async () => {
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
+    const run = store.create(newRun());
+    rmSync(runsDir(run.id), { recursive: true, force: true });
+    writeFileSync(runsDir(run.id), "not a folder");
+    expect(() => store.save(run)).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    store.saveSoon(run, () => {
+      throw new Error("the listener is gone");
+    });
+    const seen: string[] = [];
+    store.saveSoon(run, () => seen.push("told"));
+    expect(() => store.save(run)).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    rmSync(runsDir(run.id));
+    mkdirSync(runsDir(run.id));
+    store.save(run);
+    expect(seen).toEqual(["told"]);
+  });
+
   it("refuses run ids of the wrong form wherever a folder is derived, but get of an unknown id is just null", async () => {
     const store = await RunStore.open(dataDir);
     for (const id of ["../escape", "a/b", "", "x".repeat(65), "has space", "dot.dot"]) {
