@@ -3,11 +3,15 @@
 // side, and opening 10,000 runs against a bare read and parse of their records,
 // after a clean close and after an end without one; then, through the engine over
 // those runs, opening it, "runs.list" and "preflight" over a linked repository
-// whose checks all have history. Prints one JSON object a line.
+// whose checks all have history: the built engine with its resolution worker,
+// forked and called over IPC as the shell does, and beside it the engine of the
+// sources in this process, without a worker. Prints one JSON object a line.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildEngine } from "../scripts/build-engine.mjs";
+import { startBuiltEngine } from "./built-engine.mjs";
 import { importSources, median, print, printAgainst, round } from "./sources.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -201,6 +205,63 @@ async function measureStore(RunStore, dataDir, fewDir) {
   );
 }
 
+/** "runs.list" of one profile and "preflight" with and without onlyChanged, through `engine`. */
+async function measureCalls(engine, where) {
+  measured(
+    `runs.list of one profile, ${RUNS} runs${where}`,
+    await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),
+    "ms",
+  );
+  const plan = await engine.handle("preflight", { profileKey: "local" });
+  if (plan[0].checks.length !== CHECKS || plan[0].checks[0].estMs === null) {
+    throw new Error("preflight planned the wrong checks");
+  }
+  measured(
+    `preflight of ${CHECKS} checks over ${RUNS} runs${where}`,
+    await medianMs(() => engine.handle("preflight", { profileKey: "local" })),
+    "ms",
+  );
+  measured(
+    `preflight with onlyChanged of ${CHECKS} checks over ${RUNS} runs${where}`,
+    await medianMs(() => engine.handle("preflight", { profileKey: "local", onlyChanged: true })),
+    "ms",
+  );
+}
+
+/**
+ * The built engine at `entry` over the stored runs: from its fork to owning the
+ * data folder, and its calls over IPC, each answer crossing to this process.
+ */
+async function measureBuilt(entry, dataDir) {
+  const starts = [];
+  let engine = null;
+  try {
+    // The first start is noisy; later ones do the same work, as every run is finished by then.
+    for (let n = 0; n < 6; n += 1) {
+      if (engine !== null) await engine.close();
+      const started = performance.now();
+      engine = await startBuiltEngine(entry, dataDir);
+      starts.push(performance.now() - started);
+    }
+    measured(`engine start to own with ${RUNS} stored runs, built, first`, starts[0], "ms");
+    measured(
+      `engine start to own with ${RUNS} stored runs, built, median of 5 restarts`,
+      median(starts.slice(1)),
+      "ms",
+    );
+    const listed = await engine.handle("runs.list");
+    if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);
+    measured(
+      `runs.list of ${RUNS} runs, built, over IPC`,
+      await medianMs(() => engine.handle("runs.list")),
+      "ms",
+    );
+    await measureCalls(engine, ", built, over IPC");
+  } finally {
+    if (engine !== null) await engine.close();
+  }
+}
+
 const root = mkdtempSync(path.join(tmpdir(), "run-store-bench-"));
 const cache = path.join(ROOT, "node_modules", ".cache");
 mkdirSync(cache, { recursive: true });
@@ -252,10 +313,12 @@ try {
   writeRuns(fewDir, checks, head, FEW_RUNS);
   await measureStore(RunStore, dataDir, fewDir);
 
+  await measureBuilt(await buildEngine(path.join(bundleDir, "engine", "main.mjs")), dataDir);
+
   const openMs = await timed(async () => {
     engine = await Engine.open({ dataDir, wakeCheckMs: null });
   });
-  measured(`engine open with ${RUNS} stored runs`, openMs, "ms");
+  measured(`engine open with ${RUNS} stored runs, in this process`, openMs, "ms");
   // One open is noisy; later opens do the same work, as every run is finished by then.
   const reopens = [];
   for (let n = 0; n < 5; n += 1) {
@@ -267,11 +330,19 @@ try {
       }),
     );
   }
-  measured(`engine open with ${RUNS} stored runs, median of 5 reopens`, median(reopens), "ms");
+  measured(
+    `engine open with ${RUNS} stored runs, median of 5 reopens, in this process`,
+    median(reopens),
+    "ms",
+  );
 
   const listed = await engine.handle("runs.list");
   if (listed.length !== RUNS) throw new Error(`listed ${listed.length} runs`);
-  measured(`runs.list of ${RUNS} runs`, await medianMs(() => engine.handle("runs.list")), "ms");
+  measured(
+    `runs.list of ${RUNS} runs, in this process`,
+    await medianMs(() => engine.handle("runs.list")),
+    "ms",
+  );
   // As the local socket answers it: the entries' texts kept ready and joined, against
   // encoding the listed entries afresh, side by side.
   const encodedOnce = await engine.answer("runs.list");
@@ -283,26 +354,7 @@ try {
     joined.push(await timed(async () => (await engine.answer("runs.list")).json));
   }
   printAgainst(`runs.list of ${RUNS} runs, as JSON`, median(joined), median(encoded));
-  measured(
-    `runs.list of one profile, ${RUNS} runs`,
-    await medianMs(() => engine.handle("runs.list", { profileKey: "local" })),
-    "ms",
-  );
-
-  const plan = await engine.handle("preflight", { profileKey: "local" });
-  if (plan[0].checks.length !== CHECKS || plan[0].checks[0].estMs === null) {
-    throw new Error("preflight planned the wrong checks");
-  }
-  measured(
-    `preflight of ${CHECKS} checks over ${RUNS} runs`,
-    await medianMs(() => engine.handle("preflight", { profileKey: "local" })),
-    "ms",
-  );
-  measured(
-    `preflight with onlyChanged of ${CHECKS} checks over ${RUNS} runs`,
-    await medianMs(() => engine.handle("preflight", { profileKey: "local", onlyChanged: true })),
-    "ms",
-  );
+  await measureCalls(engine, ", in this process");
 } finally {
   if (engine !== null) await engine.close();
   rmSync(root, { recursive: true, force: true });

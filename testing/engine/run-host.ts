@@ -19,7 +19,7 @@ import {
   ProfileStore,
   requireProfile,
 } from "../../utility/engine/stores/profiles";
-import { RunStore } from "../../utility/engine/stores/run-store";
+import { RunStore, type RunStoreOptions } from "../../utility/engine/stores/run-store";
 import { definitionNow } from "./current-definition";
 
 export type TestRunHost = {
@@ -48,6 +48,8 @@ export type RunHostOptions = {
   /** The environment checks start from; a bare PATH and HOME by default. */
   loginEnv?: () => Promise<{ env: Record<string, string>; source: "process"; fallback: null }>;
   overrides?: Partial<RunHost>;
+  /** What the run store is opened with beyond the clock. */
+  storeOptions?: RunStoreOptions;
 };
 
 /** A host over real stores in `dataDir`, with the `local` profile saved. */
@@ -60,7 +62,7 @@ export async function makeRunHost(
   profiles.save(emptyProfile("local"));
   const credentials = new FileCredentialStore(profiles.root);
   const approvals = await ApprovalStore.open(dataDir, credentials, { now });
-  const store = await RunStore.open(dataDir, now);
+  const store = await RunStore.open(dataDir, now, options.storeOptions);
   const events: EngineEvent[] = [];
   const active = new Map<string, Map<string, ActiveCheck>>();
   let quitting = false;

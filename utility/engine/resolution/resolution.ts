@@ -132,19 +132,34 @@ export class Resolution {
     folder: string,
     checks: readonly CheckDefinition[],
   ): Promise<Array<CurrentDefinition | Unworked>> {
-    if (checks.length === 0) return [];
+    return (await this.currentChecksResolved(folder, checks)).definitions;
+  }
+
+  /**
+   * `currentChecks` and `currentDefinitions` of the same checks from one call: what
+   * a run is planned with, and what its checks are held to.
+   */
+  async currentChecksResolved(
+    folder: string,
+    checks: readonly CheckDefinition[],
+  ): Promise<{ checks: CheckDefinition[]; definitions: Array<CurrentDefinition | Unworked> }> {
+    if (checks.length === 0) return { checks: [], definitions: [] };
     const outcome = await this.#checks.run({
       op: "checks",
       folder,
       checks: [...checks],
       resolve: true,
     });
-    return checks.map((stored, index): CurrentDefinition | Unworked => {
+    const definitions = checks.map((stored, index): CurrentDefinition | Unworked => {
       const made = outcome.definitions.get(index);
       if (made?.resolved == null) return unworked(stored, stored.name, outcome);
       const { hash, text } = made.resolved;
       return { check: { ...made.check, definitionHash: hash }, hash, text };
     });
+    return {
+      checks: checks.map((check, index) => outcome.definitions.get(index)?.check ?? check),
+      definitions,
+    };
   }
 
   /** The definition of one check, or the sentence of a call that couldn't work it out. */

@@ -396,6 +396,29 @@ describe("an approved definition, held to the end", () => {
     expect(eventTypes(kit.events)).not.toContain("check_started");
   });
 
+  it("ends couldnt_run check_changed when the definition changed during a lock wait a sleep cut off", async () => {
+    const kit = await makeRunHost(dataDir);
+    linkedUnit(kit, { locks: ["db"] });
+    const contexts = playing(kit, () => exited(0));
+    const release = await kit.host.locks.acquire(["db"]);
+    const { done } = await kit.control.startRun({ profileKey: "local" });
+    await waitFor(() =>
+      kit.events.some(
+        (event) => event.type === "check_step" && event.step.code === "waiting_for_lock",
+      ),
+    );
+    editMakefile();
+    // The lock comes free as the machine sleeps: after the wake it is taken at once.
+    release();
+    for (const active of kit.activeChecks()) {
+      active.slept = true;
+      active.controller.abort();
+    }
+    const run = await done;
+    expect(contexts).toHaveLength(0);
+    expect(only(run)).toMatchObject({ result: "couldnt_run", reason: { code: "check_changed" } });
+  });
+
   it("ends couldnt_run check_changed when the definition changed before a retry", async () => {
     const kit = await makeRunHost(dataDir);
     linkedUnit(kit, { retries: 2 });

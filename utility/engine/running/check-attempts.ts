@@ -35,12 +35,12 @@ import type { ActiveCheck, CheckPatch, CheckWriter, RunJob } from "./check-contr
 import type { Locks, Release } from "./locks";
 import {
   type CurrentDefinition,
-  currentDefinition,
   isUnworked,
   type PreconditionHost,
   preconditions,
   UNWORKED_OUTCOME,
 } from "./preconditions";
+import type { Held, RunDefinitions } from "./run-definitions";
 import { checkRef, lastPass, type PlannedCheck, type PlannedProject } from "./run-planning";
 
 /** How many lines of output a failed check without a report keeps as its first error. */
@@ -118,6 +118,10 @@ export type AttemptInput = {
   link: Link;
   /** The definition as the repository states it now; its hash is the approved one. */
   current: CurrentDefinition;
+  /** That definition as the check's start last worked it out, and when. */
+  held: Held;
+  /** Where the run's checks get their definitions. */
+  definitions: RunDefinitions;
   index: number;
   active: ActiveCheck;
   io: CheckWriter;
@@ -433,7 +437,8 @@ function finalPatch(
 /**
  * Runs the check's attempts while it holds its locks and finishes it through `io`;
  * answers "slept" instead when a sleep cut it off and it may be tried once more.
- * Before every attempt the definition is resolved again, and any change from the
+ * Before every attempt the definition is what the files state then (worked out
+ * again after anything that may have changed them), and any change from the
  * approved hash ends the check `check_changed` before anything of it runs.
  */
 export async function attempt(
@@ -465,8 +470,10 @@ export async function attempt(
   let judgement = NOT_JUDGED;
   let made = 0;
   let check = input.current.check;
+  let held = input.held;
   for (let n = 1; n <= total; n += 1) {
-    const fresh = await currentDefinition(host, link.folder, input.current.check);
+    held = await input.definitions.again(link.folder, input.current.check, held, false);
+    const fresh = held.current;
     if (isUnworked(fresh) || fresh.hash !== input.current.hash) {
       io.finish(index, isUnworked(fresh) ? UNWORKED_OUTCOME : CHECK_CHANGED, {
         durationMs: host.now().getTime() - setup.startedAt,
@@ -479,7 +486,16 @@ export async function attempt(
     const ctx = attemptContext(host, input, setup, fresh);
     // A stop that came before the attempt began (while the environment was read, or
     // just as the last attempt ended) starts nothing; it is judged as any stop.
-    const result = ctx.signal.aborted ? ranNothing(null) : await runKind(ctx);
+    let result: KindRunResult;
+    if (ctx.signal.aborted) result = ranNothing(null);
+    else {
+      const ended = input.definitions.activity.begin();
+      try {
+        result = await runKind(ctx);
+      } finally {
+        ended();
+      }
+    }
     made = n;
     const judged = judgeTry(
       check,
@@ -529,6 +545,7 @@ export async function runCheck(
   index: number,
   job: RunJob | null | undefined,
   io: CheckWriter,
+  definitions: RunDefinitions,
 ): Promise<void> {
   // Steps up to entering the run's map run at once, so a cancel can't slip between.
   const active: ActiveCheck = {
@@ -566,7 +583,8 @@ export async function runCheck(
   const done = () => run.checks[index]?.state === "done";
 
   try {
-    const current = await currentDefinition(host, project.link.folder, planned.check);
+    let held = await definitions.atStart(project.link.folder, planned.check);
+    const current = held.current;
     if (isUnworked(current)) {
       io.finish(index, UNWORKED_OUTCOME, { startedAt, firstError: current.unworked });
       return;
@@ -584,12 +602,17 @@ export async function runCheck(
 
     io.update(index, { state: "waiting" }, true);
     const names = (host.locksOf ?? kindLocks)(current.check);
+    // Any lock wait, also one a sleep cut off, may have been long.
+    let waited = false;
     for (let wake = 0; ; wake += 1) {
       let release: Release;
       try {
         release = await host.locks.acquire(
           names,
-          (name) => setStep({ code: "waiting_for_lock", lock: name }),
+          (name) => {
+            waited = true;
+            setStep({ code: "waiting_for_lock", lock: name });
+          },
           active.controller.signal,
         );
       } catch (error) {
@@ -601,7 +624,8 @@ export async function runCheck(
       let answer: "slept" | undefined;
       try {
         // The lock wait may have been long: what runs must still be what was approved.
-        const again = await currentDefinition(host, project.link.folder, planned.check);
+        held = await definitions.again(project.link.folder, planned.check, held, waited);
+        const again = held.current;
         if (isUnworked(again) || again.hash !== current.hash) {
           const unworked = isUnworked(again) ? { firstError: again.unworked } : {};
           io.finish(index, isUnworked(again) ? UNWORKED_OUTCOME : CHECK_CHANGED, {
@@ -618,6 +642,8 @@ export async function runCheck(
           run,
           link: project.link,
           current,
+          held,
+          definitions,
           index,
           active,
           io,

@@ -40,11 +40,11 @@ export type CheckPatch = Partial<CheckRecord>;
 
 /** How every check of a run writes itself: each change saves the whole run record. */
 export type CheckWriter = {
-  /** With `soon`, saved with what follows it this turn (a step a crash may lose). */
+  /** With `soon`, saved with the run's next save (a step a crash may lose). */
   update(index: number, patch: CheckPatch, soon?: boolean): CheckRecord;
   /**
-   * Ends the check with the outcome, saved with what follows it this turn; a check
-   * already done stays as it is.
+   * Ends the check with the outcome, saved with the run's next save, and tells the
+   * end once it is written; a check already done stays as it is.
    */
   finish(index: number, outcome: CheckOutcome, extra?: CheckPatch): CheckRecord;
 };

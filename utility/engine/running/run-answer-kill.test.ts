@@ -1,6 +1,6 @@
 // The real engine killed with SIGKILL as its answer to "run" arrives, and a moment
 // after: the run whose id it answered is there after the restart, finished by
-// recovery.
+// recovery; and killed as a check's end is heard: that end is there too.
 import { describe, expect, it } from "vitest";
 import { forkEngine } from "../../../testing/engine/engine-child";
 import { buildEngineForFile, engineRoom, linkAndApprove } from "../../../testing/engine/engine-e2e";
@@ -62,6 +62,58 @@ describe("a kill of the engine as it answers a run", () => {
       };
       expect(run).toMatchObject({ id: runId, status: "finished" });
       expect(run.checks).toMatchObject([{ key: "slow", state: "done", result: "interrupted" }]);
+    },
+    90_000,
+  );
+});
+
+type CheckEvent = { type: "event"; event: { type: string; check?: { key?: string } } };
+
+const isEndOf = (key: string) => (message: unknown) =>
+  typeof message === "object" &&
+  message !== null &&
+  (message as CheckEvent).type === "event" &&
+  (message as CheckEvent).event.type === "check_finished" &&
+  (message as CheckEvent).event.check?.key === key;
+
+describe("a kill of the engine as a check's end is heard", () => {
+  it.each([
+    ["the next check's start writes it", []],
+    ["nothing of the run writes it soon", ["db"]],
+  ])(
+    "keeps that end when %s",
+    async (_case, locks) => {
+      newRepo(room.repo, { "README.md": "hi\n" });
+      const engine = forkEngine(build.entry, { env: { ...process.env, SHELL: "/bin/sh" } });
+      const client = await room.connect(engine);
+      // With the lock, "last" waits behind "slow" and nothing saves the run after "quick" ends.
+      await linkAndApprove(client, room.repo, [
+        { id: "slow", run: "sleep 30", expect: "exit", ...(locks.length > 0 ? { locks } : {}) },
+        { id: "quick", run: "true", expect: "exit" },
+        { id: "last", run: "sleep 30", expect: "exit", ...(locks.length > 0 ? { locks } : {}) },
+      ]);
+      await client.call("setSettings", { patch: { role: "always_on", concurrency: 2 } });
+      const heard = new Promise<void>((resolve) => {
+        const off = engine.channel.onMessage((message) => {
+          if (!isEndOf("quick")(message)) return;
+          off();
+          engine.process.kill("SIGKILL");
+          resolve();
+        });
+      });
+      const { runId } = (await client.call("run", { profileKey: "local" })) as { runId: string };
+      await heard;
+      expect(await engine.exited).toEqual({ code: null, signal: "SIGKILL" });
+
+      const reopened = await room.connect(forkEngine(build.entry));
+      const run = (await reopened.call("runs.get", { id: runId })) as {
+        checks: Array<{ key: string; state: string; result: string | null }>;
+      };
+      expect(run.checks).toMatchObject([
+        { key: "slow", state: "done", result: "interrupted" },
+        { key: "quick", state: "done", result: "ran" },
+        { key: "last", state: "done", result: "interrupted" },
+      ]);
     },
     90_000,
   );

@@ -24,6 +24,7 @@ import { withCurrentChecks } from "../stores/profile-views";
 import { type Link, linkKey, linksFor, type Profile } from "../stores/profiles";
 import type { CheckRecord, RunRecord } from "../stores/run-records";
 import { type RunStore, recordReader } from "../stores/run-store";
+import type { RunDefinitions } from "./run-definitions";
 
 /** How many of a check's newest usable durations its estimate looks at. */
 export const ESTIMATE_RUNS = 5;
@@ -68,6 +69,8 @@ export type PlanRequest = {
   selected: ReadonlySet<string> | null;
   onlyChanged: boolean;
   rerunOf: string | null;
+  /** The checkouts already being read, by folder; the others are read as planning reaches them. */
+  checkouts?: ReadonlyMap<string, Promise<Checkout | null>>;
 };
 
 /** A run request as the engine takes it from the shell and its own loops. */
@@ -192,7 +195,8 @@ export async function planRun(
   const rerun = request.rerunOf === null ? null : store.get(request.rerunOf);
   const projects: PlannedWithout[] = [];
   for (const link of request.links) {
-    const checkout = await readCheckout(link.folder, options);
+    const checkout = await (request.checkouts?.get(link.folder) ??
+      readCheckout(link.folder, options));
     // A link's checks mostly last passed at the same commit: Git is asked once per commit.
     const changed = new Map<string, Promise<string[] | null>>();
     const changedFrom = (base: string) => {
@@ -263,19 +267,38 @@ function planRequestOf(request: RunRequest, links: readonly Link[]): PlanRequest
   };
 }
 
-/** `planRun` over the links with their current checks, then the missing tool of every check. */
+/**
+ * `planRun` over the links with their current checks, then the missing tool of
+ * every check. For a run, `definitions` works the checks out in the same call, for
+ * the run's checks to start on.
+ */
 export async function plan(
   host: PlanningHost,
   profileKey: string,
   request: RunRequest,
   links: readonly Link[],
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const current: Link[] = [];
-  for (const link of links) current.push(await withCurrentChecks(link, host.resolution));
+  const checkouts = new Map<string, Promise<Checkout | null>>();
+  for (const link of links) {
+    // Git reads the checkout while the checks are worked out.
+    if (!checkouts.has(link.folder)) {
+      const checkout = readCheckout(link.folder, host.git ?? {});
+      // Awaited by planning below, unless working the checks out fails first.
+      checkout.catch(() => undefined);
+      checkouts.set(link.folder, checkout);
+    }
+    current.push(
+      definitions !== undefined
+        ? await definitions.plannedLink(link)
+        : await withCurrentChecks(link, host.resolution),
+    );
+  }
   const planned = await planRun(
     host.store,
     profileKey,
-    planRequestOf(request, current),
+    { ...planRequestOf(request, current), checkouts },
     host.git ?? {},
   );
   const firstMissing = (await host.missingTools?.(current)) ?? (() => null);
@@ -293,9 +316,11 @@ export async function plan(
 export async function preflight(
   host: PlanningHost,
   request: RunRequest,
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const profile = host.requireProfile(request.profileKey);
-  return plan(host, profile.key, request, linksFor(profile, request.projectIds ?? null));
+  const links = linksFor(profile, request.projectIds ?? null);
+  return plan(host, profile.key, request, links, definitions);
 }
 
 /**
@@ -309,6 +334,7 @@ export async function cleanPlan(
   profile: Profile,
   link: Link,
   job: PlanJob,
+  definitions?: RunDefinitions,
 ): Promise<PlannedProject[]> {
   const dir = worktreeDir(host.dataDir, profile.key, link.projectId);
   const { payload, trigger } = job.offer;
@@ -323,9 +349,13 @@ export async function cleanPlan(
   const prepare =
     host.prepareWorktree ?? ((asked: WorktreeRequest) => prepareWorktree(asked, host.git ?? {}));
   const prepared = await prepare({ repo: link.folder, dir, branch, commitSha });
-  const planned = await plan(host, profile.key, request, [
-    prepared.ok ? { ...link, folder: dir } : link,
-  ]);
+  const planned = await plan(
+    host,
+    profile.key,
+    request,
+    [prepared.ok ? { ...link, folder: dir } : link],
+    definitions,
+  );
   return planned.map((project): PlannedProject => {
     if (!prepared.ok) {
       return { ...project, approvedFolder: link.folder, checkoutRefused: prepared.reason };

@@ -12,6 +12,7 @@ import { recordReader } from "../stores/run-store";
 import { type AttemptHost, handOver, runCheck } from "./check-attempts";
 import type { CheckPatch, CheckWriter, RunJob } from "./check-control";
 import type { Limiter } from "./limiter";
+import { AttemptActivity, RunDefinitions } from "./run-definitions";
 import {
   cleanPlan,
   type PlannedCheck,
@@ -126,6 +127,8 @@ function triggerOf(trigger: string | undefined): string {
 export class RunControl {
   readonly #host: RunHost;
   readonly #executions = new Map<string, Execution>();
+  /** The attempts of every run, which the definitions of every check are held against. */
+  readonly #activity = new AttemptActivity();
 
   constructor(host: RunHost) {
     this.#host = host;
@@ -140,6 +143,8 @@ export class RunControl {
   async startRun(request: RunRequest, job?: RunJob): Promise<Launched> {
     const host = this.#host;
     const profile = host.requireProfile(request.profileKey);
+    // Planning works out the definitions the run's first checks then start on.
+    const definitions = this.definitions();
     const link =
       job === undefined
         ? undefined
@@ -150,8 +155,8 @@ export class RunControl {
         void withWorktree(dir, async () => {
           let launched: Launched;
           try {
-            const plan = await cleanPlan(host.planning, request, profile, link, job);
-            launched = this.launch(profile, request, plan, job);
+            const plan = await cleanPlan(host.planning, request, profile, link, job, definitions);
+            launched = this.launch(profile, request, plan, job, definitions);
           } catch (error) {
             reject(error);
             return;
@@ -162,12 +167,23 @@ export class RunControl {
         }).catch(() => undefined);
       });
     }
-    const plan = await preflight(host.planning, request);
-    return this.launch(profile, request, plan, job);
+    const plan = await preflight(host.planning, request, definitions);
+    return this.launch(profile, request, plan, job, definitions);
+  }
+
+  /** A new source of definitions for one run's checks, held against every run's attempts. */
+  definitions(): RunDefinitions {
+    return new RunDefinitions(this.#host.resolution, this.#activity);
   }
 
   /** Makes the run record, emits "run_started" and starts the execution. */
-  launch(profile: Profile, request: RunRequest, plan: PlannedProject[], job?: RunJob): Launched {
+  launch(
+    profile: Profile,
+    request: RunRequest,
+    plan: PlannedProject[],
+    job?: RunJob,
+    definitions: RunDefinitions = this.definitions(),
+  ): Launched {
     const host = this.#host;
     const rescan =
       request.rescan ??
@@ -195,7 +211,7 @@ export class RunControl {
       runId: run.id,
       ...(jobId !== null ? { jobId } : {}),
     });
-    const done = this.execute(profile, run, plan, job).finally(() => {
+    const done = this.execute(profile, run, plan, job, definitions).finally(() => {
       host.active.delete(run.id);
       host.running.delete(run.id);
     });
@@ -214,6 +230,7 @@ export class RunControl {
     run: RunRecord,
     plan: PlannedProject[],
     job?: RunJob,
+    definitions: RunDefinitions = this.definitions(),
   ): Promise<RunRecord> {
     const host = this.#host;
     let failed = false;
@@ -245,6 +262,7 @@ export class RunControl {
               index: at,
               job,
               io,
+              definitions,
             }),
           );
         }
@@ -350,10 +368,11 @@ export class RunControl {
       index: number;
       job: RunJob | undefined;
       io: CheckWriter;
+      definitions: RunDefinitions;
     },
   ): Promise<void> {
     const host = this.#host;
-    const { profile, run, project, planned, index, job, io } = task;
+    const { profile, run, project, planned, index, job, io, definitions } = task;
     let settle: () => void = () => undefined;
     const ended = new Promise<void>((resolve) => {
       settle = resolve;
@@ -380,7 +399,7 @@ export class RunControl {
           endNow(STOPPED_ON_FAILURE);
           return;
         }
-        await runCheck(host, profile, run, project, planned, index, job, io);
+        await runCheck(host, profile, run, project, planned, index, job, io, definitions);
       })
       .catch(() => undefined)
       .finally(settle);
@@ -389,43 +408,44 @@ export class RunControl {
 
   #writer(profile: Profile, run: RunRecord, onFailed: () => void): CheckWriter {
     const host = this.#host;
-    const update = (index: number, patch: CheckPatch, soon = false): CheckRecord => {
+    const merge = (index: number, patch: CheckPatch): CheckRecord => {
       const record = { ...run.checks[index]!, ...withoutUndefined(patch) } as CheckRecord;
       run.checks[index] = record;
-      if (soon) host.store.saveSoon(run);
-      else host.store.save(run);
       return record;
     };
     return {
-      update,
+      update(index, patch, soon = false) {
+        const record = merge(index, patch);
+        if (soon) host.store.saveSoon(run);
+        else host.store.save(run);
+        return record;
+      },
       finish(index, outcome, extra = {}) {
         const before = run.checks[index]!;
         if (before.state === "done") return before;
-        // Saved with what follows it this turn: after a run's last check, the run's end
-        // writes the record once for both.
-        const record = update(
-          index,
-          {
-            ...extra,
-            state: "done",
-            result: outcome.result,
-            reason: outcome.reason,
-            fixes: outcome.fixes,
-            finishedAt: host.now().toISOString(),
-          },
-          true,
-        );
-        if (outcome.result === "failed") onFailed();
-        host.store.appendEvent(run.id, {
-          type: "check_finished",
-          key: record.key,
-          result: record.result,
+        const record = merge(index, {
+          ...extra,
+          state: "done",
+          result: outcome.result,
+          reason: outcome.reason,
+          fixes: outcome.fixes,
+          finishedAt: host.now().toISOString(),
         });
-        host.emit({
-          type: "check_finished",
-          profileKey: profile.key,
-          runId: run.id,
-          check: structuredClone(record),
+        if (outcome.result === "failed") onFailed();
+        // Told only once the record holding the end is written, which the next save
+        // of the run (the next check's start, or the run's end) does for both.
+        host.store.saveSoon(run, () => {
+          host.store.appendEvent(run.id, {
+            type: "check_finished",
+            key: record.key,
+            result: record.result,
+          });
+          host.emit({
+            type: "check_finished",
+            profileKey: profile.key,
+            runId: run.id,
+            check: structuredClone(record),
+          });
         });
         return record;
       },

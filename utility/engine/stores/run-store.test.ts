@@ -22,6 +22,7 @@ import {
   runRecord,
   writeRunFolder,
 } from "../../../testing/e2e/run-fixtures";
+import { ManualTimers } from "../../../testing/manual-timers";
 import { exitSignal, groupSleeper } from "../../../testing/processes";
 import { removeDir } from "../../../testing/temp-dirs";
 import { waitUntil } from "../../../testing/waits";
@@ -30,7 +31,7 @@ import { processIdentity } from "../../checks/process-runner";
 import { isFolderShape, measureRunFolder, shapedBytes } from "./run-folder-sizes";
 import { type RunRecord, runRecordSchema } from "./run-records";
 import { dropStaleTemps, isSurvivor, removeFolder } from "./run-recovery";
-import { dirBytes, keepDir, RunStore, writeIndexTemp } from "./run-store";
+import { dirBytes, keepDir, RunStore, SOON_SAVE_MS, writeIndexTemp } from "./run-store";
 import { takeClosedNote } from "./run-store-note";
 
 let dataDir = "";
@@ -210,13 +211,16 @@ describe("the store's layout", () => {
     expect(store.get(run.id)?.checks[0]?.name).toBe("Renamed");
   });
 
-  it("writes a record saved soon once the turn is over, by a save or a flush before that, and gives it to get meanwhile", async () => {
+  it("writes a record saved soon with the run's next save, a flush, or once the wait is over, whatever waits between, and gives it to get meanwhile", async () => {
     const onDisk = (id: string) =>
       JSON.parse(readFileSync(runsDir(id, "run.json"), "utf8")).checks[0].state;
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    const store = await RunStore.open(dataDir);
+    const turns = async (n: number) => {
+      for (let turn = 0; turn < n; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
     const cases: Array<[string, (run: RunRecord) => Promise<void> | void]> = [
-      ["the turn ends", () => turn()],
+      ["the wait is over", () => timers.advance(SOON_SAVE_MS)],
       ["a save comes first", (run) => store.save(run)],
       ["a flush comes first", () => store.flush()],
     ];
@@ -224,13 +228,97 @@ describe("the store's layout", () => {
       const run = store.create(newRun());
       run.checks[0] = { ...run.checks[0]!, state: "waiting" };
       store.saveSoon(run);
+      await turns(3);
+      timers.advance(SOON_SAVE_MS - 1);
       run.checks[0] = { ...run.checks[0]!, state: "running" };
       store.saveSoon(run);
       expect(onDisk(run.id)).toBe("queued");
       expect(store.get(run.id)?.checks[0]?.state).toBe("running");
       await then(run);
       expect(onDisk(run.id)).toBe("running");
+      // Nothing is left to write: the wait ends with nothing written again.
+      expect(timers.size).toBe(0);
     }
+  });
+
+  it("follows a soon save only once a record holding it is on disk, in order, also when a write fails", async () => {
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
+    const run = store.create(newRun());
+    const seen: string[] = [];
+    const onDisk = () => JSON.parse(readFileSync(runsDir(run.id, "run.json"), "utf8")).checks[0];
+    run.checks[0] = { ...run.checks[0]!, state: "done", result: "passed" };
+    store.saveSoon(run, () => seen.push(`first ${onDisk().result}`));
+    run.checks[0] = { ...run.checks[0]!, name: "Renamed" };
+    store.saveSoon(run, () => seen.push(`second ${onDisk().name}`));
+    expect(seen).toEqual([]);
+    store.save(run);
+    expect(seen).toEqual(["first passed", "second Renamed"]);
+
+    // A save that fails leaves what waits for it to the next write, which the wait's end makes.
+    seen.length = 0;
+    run.checks[0] = { ...run.checks[0]!, name: "Again" };
+    store.saveSoon(run, () => seen.push(`third ${onDisk().name}`));
+    rmSync(runsDir(run.id), { recursive: true, force: true });
+    writeFileSync(runsDir(run.id), "not a folder");
+    expect(() => store.save(run)).toThrow();
+    expect(seen).toEqual([]);
+    rmSync(runsDir(run.id));
+    mkdirSync(runsDir(run.id));
+    timers.advance(SOON_SAVE_MS);
+    expect(seen).toEqual(["third Again"]);
+
+    // One that fails at the wait's end is followed all the same, and not tried again.
+    run.checks[0] = { ...run.checks[0]!, name: "Lost" };
+    store.saveSoon(run, () => seen.push("fourth"));
+    rmSync(runsDir(run.id), { recursive: true, force: true });
+    writeFileSync(runsDir(run.id), "not a folder");
+    timers.advance(SOON_SAVE_MS);
+    expect(seen).toEqual(["third Again", "fourth"]);
+    expect(timers.size).toBe(0);
+    rmSync(runsDir(run.id));
+  });
+
+  it("writes every run saved soon at the wait's end, also once another run's save came between, but never a run removed meanwhile", async () => {
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
+    const state = (id: string) =>
+      JSON.parse(readFileSync(runsDir(id, "run.json"), "utf8")).checks[0].state;
+    const [first, second, pruned] = [
+      store.create(newRun()),
+      store.create(newRun()),
+      store.create(newRun()),
+    ];
+    pruned.status = "finished";
+    store.save(pruned);
+    for (const run of [first, second, pruned]) {
+      run.checks[0] = { ...run.checks[0]!, state: "waiting" };
+      store.saveSoon(run);
+    }
+    store.save(first);
+    expect(store.prune(0)).toEqual([pruned.id]);
+    timers.advance(SOON_SAVE_MS);
+    expect(state(second.id)).toBe("waiting");
+    expect(existsSync(runsDir(pruned.id))).toBe(false);
+  });
+
+  it("fails a save with the write's own failure, and one thing that follows a write failing stops none of the others", async () => {
+    const timers = new ManualTimers();
+    const store = await RunStore.open(dataDir, undefined, { timers });
+    const run = store.create(newRun());
+    rmSync(runsDir(run.id), { recursive: true, force: true });
+    writeFileSync(runsDir(run.id), "not a folder");
+    expect(() => store.save(run)).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    store.saveSoon(run, () => {
+      throw new Error("the listener is gone");
+    });
+    const seen: string[] = [];
+    store.saveSoon(run, () => seen.push("told"));
+    expect(() => store.save(run)).toThrow(expect.objectContaining({ code: "EEXIST" }));
+    rmSync(runsDir(run.id));
+    mkdirSync(runsDir(run.id));
+    store.save(run);
+    expect(seen).toEqual(["told"]);
   });
 
   it("refuses run ids of the wrong form wherever a folder is derived, but get of an unknown id is just null", async () => {

@@ -24,6 +24,7 @@ import {
   writeFileAtomic,
   writeJsonAtomic,
 } from "../../base/private-files";
+import { backgroundTimers, type Timeouts, type TimerHandle } from "../../base/timers";
 import { dirBytes, type FolderShape, measureRunFolder, shapedBytes } from "./run-folder-sizes";
 import {
   assertRunId,
@@ -66,6 +67,13 @@ export const STAGE_DIR = ".upload";
 export const REPORT_FILE = "report.json";
 export const KEEP_DIR = "keep";
 export const INDEX_VERSION = 1;
+/**
+ * How long a change saved soon may wait for the next save of its run: long enough
+ * that a check's end goes down with the start of the check after it (a resolution
+ * call and a spawn away), short enough that one with nothing after it is not kept
+ * waiting.
+ */
+export const SOON_SAVE_MS = 100;
 
 /** A check's evidence folder name: its position in the run in three digits, a hyphen and its key. */
 export const CHECK_FOLDER_PATTERN = /^\d{3}-[a-z0-9][a-z0-9._-]{0,63}$/;
@@ -100,7 +108,14 @@ export type RunStoreOptions = Partial<RecoveryOptions> & {
    * its path, for the store to rename onto the index; `writeIndexTemp` by default.
    */
   writeIndex?: (file: string, content: readonly Uint8Array[]) => Promise<string>;
+  /** The timers a change saved soon waits on; Node's, let go, by default. */
+  timers?: Timeouts;
+  /** How long a change saved soon may wait; `SOON_SAVE_MS` by default. */
+  soonMs?: number;
 };
+
+/** A record `saveSoon` has yet to write, and what is to follow its writing. */
+type Unsaved = { run: RunRecord; written: Array<() => void> };
 
 const INDEX_FILE_MODE = 0o600;
 
@@ -266,6 +281,17 @@ export function recordReader(store: RunStore): (id: string) => RunRecord | null 
   };
 }
 
+/** Runs what waited for a record's writing, each alone: one failure stops none of the others. */
+function followWriting(written: ReadonlyArray<() => void>): void {
+  for (const then of written) {
+    try {
+      then();
+    } catch (error) {
+      debugIoError("couldn't tell that a run record was written", error, {});
+    }
+  }
+}
+
 function historyKey(profileKey: string, projectId: string, key: string): string {
   return `${profileKey}\u0000${projectId}\u0000${key}`;
 }
@@ -285,7 +311,11 @@ export class RunStore {
   #written = 0;
   #writing: Promise<void> | null = null;
   /** Records `saveSoon` has yet to write, by run id; `save` writes them at once instead. */
-  readonly #unsaved = new Map<string, RunRecord>();
+  readonly #unsaved = new Map<string, Unsaved>();
+  readonly #timers: Timeouts;
+  readonly #soonMs: number;
+  /** The wait after which every record saved soon is written, while one is pending. */
+  #soonTimer: TimerHandle | null = null;
   /** True while the note of a clean close stands, which the next write takes back. */
   #noted = false;
   /**
@@ -300,6 +330,8 @@ export class RunStore {
     this.#files = { platform: options.platform };
     this.#writeIndex =
       options.writeIndex ?? ((file, content) => writeIndexTemp(file, content, this.#files));
+    this.#timers = options.timers ?? backgroundTimers;
+    this.#soonMs = options.soonMs ?? SOON_SAVE_MS;
   }
 
   /**
@@ -427,12 +459,31 @@ export class RunStore {
   /**
    * Writes `run.json` at once, measures the run folder anew and has the index
    * rewritten in the background: the record is what lasts, and the index is rebuilt
-   * from the records at every open.
+   * from the records at every open. What earlier soon saves of the run wait for
+   * follows once the record is written; a write that fails leaves them waiting.
    */
   save(run: RunRecord): void {
+    const unsaved = this.#unsaved.get(run.id);
+    this.#unsaved.delete(run.id);
+    try {
+      this.#write(run);
+    } catch (error) {
+      if (unsaved !== undefined) this.#keepUnsaved(run, unsaved.written);
+      throw error;
+    }
+    if (this.#unsaved.size === 0) this.#stopSoonTimer();
+    if (unsaved !== undefined) followWriting(unsaved.written);
+  }
+
+  #stopSoonTimer(): void {
+    if (this.#soonTimer === null) return;
+    this.#timers.clearTimeout(this.#soonTimer);
+    this.#soonTimer = null;
+  }
+
+  #write(run: RunRecord): void {
     const folder = this.runDir(run.id);
     this.#reopen();
-    this.#unsaved.delete(run.id);
     this.#shapes.delete(run.id);
     writeJsonAtomic(path.join(folder, RUN_FILE), run, this.#files);
     this.#put(indexEntryOf(run, dirBytes(folder)));
@@ -440,28 +491,42 @@ export class RunStore {
   }
 
   /**
-   * `save` once this turn of the event loop is over, for a step that needn't last
-   * on its own: the steps a run takes meanwhile, and a `save` that comes first,
-   * write one record instead of one each. `get` gives the record as it stands.
+   * `save` for a change that needn't last on its own: it is written with the run's
+   * next `save`, else once `SOON_SAVE_MS` have passed, whatever the run waits for
+   * meanwhile, so the steps of a run make one write instead of one each. `written`
+   * follows the writing (or its failure), for what may be told only once the change
+   * would survive a crash. `get` gives the record as it stands.
    */
-  saveSoon(run: RunRecord): void {
-    if (this.#unsaved.size === 0) setImmediate(() => this.#saveUnsaved());
-    this.#unsaved.set(run.id, run);
+  saveSoon(run: RunRecord, written?: () => void): void {
+    this.#keepUnsaved(run, written === undefined ? [] : [written]);
+  }
+
+  #keepUnsaved(run: RunRecord, written: Array<() => void>): void {
+    const unsaved = this.#unsaved.get(run.id);
+    if (unsaved === undefined) this.#unsaved.set(run.id, { run, written: [...written] });
+    else {
+      unsaved.run = run;
+      unsaved.written.push(...written);
+    }
+    this.#soonTimer ??= this.#timers.setTimeout(() => {
+      this.#soonTimer = null;
+      this.#saveUnsaved();
+    }, this.#soonMs);
   }
 
   #saveUnsaved(): void {
-    for (const run of [...this.#unsaved.values()]) {
+    this.#stopSoonTimer();
+    for (const [id, unsaved] of [...this.#unsaved]) {
+      this.#unsaved.delete(id);
       // A run removed meanwhile stays removed.
-      if (!this.#byId.has(run.id)) {
-        this.#unsaved.delete(run.id);
-        continue;
+      if (this.#byId.has(id)) {
+        try {
+          this.#write(unsaved.run);
+        } catch (error) {
+          debugIoError("couldn't save a run record; its next save writes it", error, { id });
+        }
       }
-      try {
-        this.save(run);
-      } catch (error) {
-        this.#unsaved.delete(run.id);
-        debugIoError("couldn't save a run record; its next save writes it", error, { id: run.id });
-      }
+      followWriting(unsaved.written);
     }
   }
 
@@ -469,7 +534,7 @@ export class RunStore {
   get(id: string): RunRecord | null {
     if (!this.#byId.has(id)) return null;
     const unsaved = this.#unsaved.get(id);
-    if (unsaved !== undefined) return structuredClone(unsaved);
+    if (unsaved !== undefined) return structuredClone(unsaved.run);
     const parsed = runRecordSchema.safeParse(readJson(path.join(this.runDir(id), RUN_FILE)));
     return parsed.success && parsed.data.id === id ? parsed.data : null;
   }
