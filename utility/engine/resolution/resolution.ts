@@ -1,7 +1,8 @@
 // The engine's one way to read what a repository's checks run and what a folder
-// holds: every call goes to a worker thread under a heap limit and a time limit,
-// off the engine's loop. A check its call couldn't work out within a limit fails
-// closed, with a sentence naming it and the limit; it never gets a partial hash.
+// holds: every call goes to a worker thread under a heap limit, each check under a
+// time limit of its own, off the engine's loop. A check that couldn't be worked out
+// within a limit fails closed, with a sentence naming it and the limit; it never
+// gets a partial hash, and the checks around it are worked out all the same.
 
 import type { RunnerProject } from "../../../contracts/runs";
 import { backgroundTimers, type Timeouts } from "../../base/timers";
@@ -19,12 +20,12 @@ import {
 export type { ResolutionLimit } from "./resolution-lanes";
 
 /**
- * How long one call may work: far past what the largest real repository needs on a
- * machine loaded seven times over (a review of 13 checks takes well under a second
- * quiet), so only a repository built to hold the engine reaches it.
+ * How long one check may work, or a scan in one repository: far past what the
+ * largest real repository needs on a machine loaded seven times over, so only a
+ * repository built to hold the engine reaches it.
  */
 export const RESOLUTION_TIME_LIMIT_MS = 20000;
-/** The worker's heap, far past what any real repository's resolution holds. */
+/** Each worker's heap, far past what any real repository's resolution holds. */
 export const RESOLUTION_HEAP_LIMIT_MB = 512;
 
 export type ResolutionOptions = {
@@ -40,12 +41,14 @@ export type ResolutionOptions = {
   timers?: Timeouts;
   /** The platform whose rules the scan's git runner follows; this machine's when absent. */
   platform?: NodeJS.Platform;
+  /** How many links' calls may be worked on at once, each in a worker of its own. */
+  maxWorkers?: number;
 };
 
 /** A definition as the repository states it now, with the hash and text it resolves to. */
 export type CurrentDefinition = { check: CheckDefinition; hash: string; text: string };
 
-/** A check whose call passed a limit before it was worked out: it is neither approved nor run. */
+/** A check that passed a limit before it was worked out: it is neither approved nor run. */
 export type Unworked = { check: CheckDefinition; unworked: string; limit: ResolutionLimit };
 
 /** True for a check its call couldn't work out. */
@@ -77,30 +80,35 @@ export type ScanAsk = {
   projectsUnavailable: boolean;
 };
 
+/** A link's folder and its stored checks, as the profiles view asks about them. */
+export type LinkChecks = { folder: string; checks: readonly CheckDefinition[] };
+
+/** A scan answer that isn't a scan record. */
+export const UNREAD_SCAN = "The folder scan's answer wasn't one the engine reads.";
+
 export class Resolution {
-  /** Definitions: links, reviews, approvals, runs and the views. */
-  readonly #checks: Lane;
-  /** Folder scans, which may be long, in a lane of their own so runs never wait for them. */
-  readonly #scans: Lane;
+  /** Every call: each link's in a queue of its own, folder scans in theirs. */
+  readonly #lane: Lane;
   readonly #platform: NodeJS.Platform;
 
   constructor(options: ResolutionOptions = {}) {
     this.#platform = options.platform ?? process.platform;
     const { worker } = options;
-    if (worker === undefined) {
-      this.#checks = new InlineLane();
-      this.#scans = new InlineLane();
-      return;
-    }
-    const lane = () =>
-      new WorkerLane({
-        entry: worker,
-        timeLimitMs: options.timeLimitMs ?? RESOLUTION_TIME_LIMIT_MS,
-        heapLimitMb: options.heapLimitMb ?? RESOLUTION_HEAP_LIMIT_MB,
-        timers: options.timers ?? backgroundTimers,
-      });
-    this.#checks = lane();
-    this.#scans = lane();
+    this.#lane =
+      worker === undefined
+        ? new InlineLane()
+        : new WorkerLane({
+            entry: worker,
+            timeLimitMs: options.timeLimitMs ?? RESOLUTION_TIME_LIMIT_MS,
+            heapLimitMb: options.heapLimitMb ?? RESOLUTION_HEAP_LIMIT_MB,
+            timers: options.timers ?? backgroundTimers,
+            ...(options.maxWorkers !== undefined ? { maxWorkers: options.maxWorkers } : {}),
+          });
+  }
+
+  /** Starts a worker, so the first call finds one ready: for when the engine is idle after its start. */
+  warm(): void {
+    this.#lane.warm();
   }
 
   /**
@@ -114,13 +122,29 @@ export class Resolution {
     checks: readonly CheckDefinition[],
   ): Promise<CheckDefinition[]> {
     if (checks.length === 0) return [];
-    const outcome = await this.#checks.run({
+    const outcome = await this.#lane.run({
       op: "checks",
       folder,
       checks: [...checks],
       resolve: false,
     });
     return checks.map((check, index) => outcome.definitions.get(index)?.check ?? check);
+  }
+
+  /**
+   * The current checks of several links, as `currentChecks` gives each, in one
+   * call: what the profiles view shows.
+   */
+  async currentChecksOfLinks(links: readonly LinkChecks[]): Promise<CheckDefinition[][]> {
+    if (links.every((link) => link.checks.length === 0)) return links.map(() => []);
+    const outcome = await this.#lane.run({
+      op: "links",
+      links: links.map((link) => ({ folder: link.folder, checks: [...link.checks] })),
+    });
+    let at = 0;
+    return links.map((link) =>
+      link.checks.map((check) => outcome.definitions.get(at++)?.check ?? check),
+    );
   }
 
   /**
@@ -133,7 +157,7 @@ export class Resolution {
     checks: readonly CheckDefinition[],
   ): Promise<Array<CurrentDefinition | Unworked>> {
     if (checks.length === 0) return [];
-    const outcome = await this.#checks.run({
+    const outcome = await this.#lane.run({
       op: "checks",
       folder,
       checks: [...checks],
@@ -141,7 +165,7 @@ export class Resolution {
     });
     return checks.map((stored, index): CurrentDefinition | Unworked => {
       const made = outcome.definitions.get(index);
-      if (made?.resolved == null) return unworked(stored, stored.name, outcome);
+      if (made?.resolved == null) return unworked(stored, stored.name, limitAt(outcome, index));
       const { hash, text } = made.resolved;
       return { check: { ...made.check, definitionHash: hash }, hash, text };
     });
@@ -157,16 +181,16 @@ export class Resolution {
 
   /**
    * The definitions of checks-file specifications, hashed in their repository
-   * folder. A call that couldn't work them all out fails with the sentence of the
-   * first it didn't, so no check is kept on a definition not worked out.
+   * folder. Where one couldn't be worked out, the call fails with the sentence of
+   * the first such, so no check is kept on a definition not worked out.
    */
   async definitions(folder: string, specs: readonly CheckSpec[]): Promise<CheckDefinition[]> {
     if (specs.length === 0) return [];
-    const outcome = await this.#checks.run({ op: "specs", folder, specs: [...specs] });
+    const outcome = await this.#lane.run({ op: "specs", folder, specs: [...specs] });
     return specs.map((spec, index) => {
       const made = outcome.definitions.get(index);
       if (made === undefined) {
-        throw new Error(unworkedSentence(spec.name ?? spec.id, limitOf(outcome)));
+        throw new Error(unworkedSentence(spec.name ?? spec.id, limitAt(outcome, index)));
       }
       return made.check;
     });
@@ -174,7 +198,7 @@ export class Resolution {
 
   /** The scan of a chosen folder; one that passed a limit fails with the sentence. */
   async scan(root: string, ask: ScanAsk): Promise<FolderScan> {
-    const outcome = await this.#scans.run({
+    const outcome = await this.#lane.run({
       op: "scan",
       root,
       projects: ask.projects === null ? null : [...ask.projects],
@@ -182,26 +206,36 @@ export class Resolution {
       projectsUnavailable: ask.projectsUnavailable,
       platform: this.#platform,
     });
-    if (outcome.scan === null) throw new Error(unscannedSentence(root, limitOf(outcome)));
-    return outcome.scan;
+    if (outcome.limit !== null) throw new Error(unscannedSentence(root, outcome.limit));
+    // Loaded here, not at the engine's start: the scan's schema comes with the scanning code.
+    const { folderScanSchema } = await import("../../discovery/repo-scan");
+    const read = folderScanSchema.safeParse(outcome.scan);
+    if (!read.success) throw new Error(UNREAD_SCAN);
+    return read.data;
   }
 
   /** Ends the workers; calls still waiting fail. */
   async close(): Promise<void> {
-    await Promise.all([this.#checks.close(), this.#scans.close()]);
+    await this.#lane.close();
   }
 }
 
-function limitOf(outcome: CallOutcome): ResolutionLimit {
+function known(limit: ResolutionLimit | null | undefined): ResolutionLimit {
   // A call ends without an answer only by passing a limit.
-  if (outcome.limit === null) throw new Error("The resolution ended without its answer.");
-  return outcome.limit;
+  if (limit == null) throw new Error("The resolution ended without its answer.");
+  return limit;
 }
 
-function unworked(check: CheckDefinition, name: string, outcome: CallOutcome): Unworked {
-  const limit = limitOf(outcome);
+function limitAt(outcome: CallOutcome, index: number): ResolutionLimit {
+  return known(outcome.cut.get(index));
+}
+
+function unworked(check: CheckDefinition, name: string, limit: ResolutionLimit): Unworked {
   return { check, unworked: unworkedSentence(name, limit), limit };
 }
 
-/** Resolution on the caller's thread, for hosts and tests that give the engine no worker. */
+/**
+ * Resolution on the caller's thread, for hosts and tests that give the engine no
+ * worker. Making it loads nothing: the resolution code comes at its first call.
+ */
 export const inlineResolution = new Resolution();
