@@ -21,6 +21,7 @@ import {
   GIT_POINTER_MAX_BYTES,
   GIT_STORE_MAX_BYTES,
   gitFileRefusal,
+  ignoreListRefusal,
   REF_HOPS,
   refusalSentence,
 } from "./git-files";
@@ -302,5 +303,69 @@ describe("gitFileRefusal", () => {
     symlinkSync("loop", path.join(dir, ".git", "info", "loop"));
     replace(path.join(dir, ".git", "info", "exclude"), (at) => symlinkSync("loop", at));
     expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
+  });
+});
+
+describe("ignoreListRefusal", () => {
+  // Each [where the special file lies, the folder git runs in, the path asked about]:
+  // null when git wouldn't read that file to answer.
+  const CASES: ReadonlyArray<readonly [string, string, string, boolean]> = [
+    ["sub/deep/.gitignore", "", "sub/deep/a.mk", true],
+    ["sub/.gitignore", "", "sub/deep/a.mk", true],
+    [".gitignore", "sub", "deep/a.mk", true],
+    ["sub/.gitignore", "sub", "a.mk", true],
+    ["other/.gitignore", "", "sub/a.mk", false],
+    ["sub/deep/.gitignore", "", "sub/a.mk", false],
+    ["sub/.gitignore", "", "../a.mk", false],
+  ];
+
+  it.each(CASES)("finds a pipe at %s from %j for %s: %s", (file, cwd, relative, found) => {
+    const dir = repo();
+    mkdirSync(path.join(dir, "sub", "deep"), { recursive: true });
+    mkdirSync(path.join(dir, "other"));
+    replace(path.join(dir, file), mkfifo);
+    const refusal = ignoreListRefusal(path.join(dir, cwd), relative, {});
+    expect(refusal).toEqual(
+      found ? { file: path.join(dir, file), why: "not_regular", maxBytes: 0 } : null,
+    );
+  });
+
+  it.each(specialFiles(GIT_LIST_MAX_BYTES))(
+    "refuses %s as a folder's ignore list, saying so",
+    (_name, make) => {
+      const dir = repo();
+      mkdirSync(path.join(dir, "sub"));
+      make(path.join(dir, "sub", ".gitignore"));
+      const refusal = ignoreListRefusal(dir, "sub/a.mk", {});
+      expect(refusal?.file).toBe(path.join(dir, "sub", ".gitignore"));
+      expect(refusalSentence(refusal!)).toContain(path.join(dir, "sub", ".gitignore"));
+    },
+  );
+
+  it("looks at the user's own ignore list where git finds it, and at nothing outside a repository", () => {
+    const dir = repo();
+    const config = path.join(root, `config-${count}`);
+    const home = path.join(root, `home-${count}`);
+    mkdirSync(path.join(config, "git"), { recursive: true });
+    mkdirSync(path.join(home, ".config", "git"), { recursive: true });
+    mkfifo(path.join(config, "git", "ignore"));
+    mkfifo(path.join(home, ".config", "git", "ignore"));
+    expect(ignoreListRefusal(dir, "a.mk", { XDG_CONFIG_HOME: config })?.file).toBe(
+      path.join(config, "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { HOME: home })?.file).toBe(
+      path.join(home, ".config", "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { XDG_CONFIG_HOME: "", HOME: home })?.file).toBe(
+      path.join(home, ".config", "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { HOME: "" })).toBeNull();
+    const plain = path.join(root, `plain-${count}`);
+    mkdirSync(plain);
+    mkfifo(path.join(plain, ".gitignore"));
+    expect(ignoreListRefusal(plain, "a.mk", {})).toBeNull();
+    // A .git that isn't a folder or a file is refused as it is by every git call.
+    replace(path.join(dir, ".git"), mkfifo);
+    expect(ignoreListRefusal(dir, "a.mk", {})?.file).toBe(path.join(dir, ".git"));
   });
 });

@@ -83,6 +83,47 @@ export function gitFileRefusal(
   return args[0] === "worktree" ? worktreeEntries(commonDir) : null;
 }
 
+/**
+ * The first ignore list git would read to say whether `relative`, a path below
+ * `cwd`, is ignored, that is a pipe, a device, a socket or larger than it may be:
+ * the `.gitignore` of each folder from the work tree down to the path's own, and the
+ * user's own ignore file where git looks for it by default. Null when there is none
+ * (or no repository). `gitFileRefusal` covers the rest of what git reads first.
+ */
+export function ignoreListRefusal(
+  cwd: string,
+  relative: string,
+  env: Environment,
+): GitFileRefusal | null {
+  const layout = locate(path.resolve(cwd), env);
+  if (layout === null || "why" in layout) return layout;
+  const own = userIgnoreFile(env);
+  const refused = own === null ? null : present(own, GIT_LIST_MAX_BYTES);
+  if (refused !== null) return refused;
+  const inside = path.relative(layout.workTree, path.dirname(path.resolve(cwd, relative)));
+  // Git answers nothing about a path outside its work tree.
+  if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+    return null;
+  }
+  let dir = layout.workTree;
+  for (const part of ["", ...inside.split(path.sep).filter((name) => name !== "")]) {
+    dir = path.join(dir, part);
+    const list = present(path.join(dir, ".gitignore"), GIT_LIST_MAX_BYTES);
+    if (list !== null) return list;
+  }
+  return null;
+}
+
+/** Where git looks for the user's ignore list when no setting names one. */
+function userIgnoreFile(env: Environment): string | null {
+  if (env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== "") {
+    return path.join(env.XDG_CONFIG_HOME, "git", "ignore");
+  }
+  return env.HOME === undefined || env.HOME === ""
+    ? null
+    : path.join(env.HOME, ".config", "git", "ignore");
+}
+
 /** The git folder named by the environment, else the first `.git` up from `cwd` that git takes. */
 function locate(cwd: string, env: Environment): Layout | GitFileRefusal | null {
   // Named so, the work tree is the one named too, or else the folder git runs in.

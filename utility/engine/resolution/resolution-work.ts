@@ -165,6 +165,7 @@ export const UNREAD_CALL = "The resolution call wasn't one the worker reads.";
 export async function answerCall(
   message: unknown,
   post: (message: WorkerMessage) => void,
+  work: typeof doWork = doWork,
 ): Promise<void> {
   const read = resolutionCallSchema.safeParse(message);
   if (!read.success) {
@@ -177,7 +178,7 @@ export async function answerCall(
   const call = read.data;
   const { id } = call;
   try {
-    const scan = await doWork(call, {
+    const scan = await work(call, {
       kept: (index) => post({ type: "kept", id, index }),
       definition: (index, check, resolved) =>
         post({ type: "definition", id, index, check, resolved }),
