@@ -319,6 +319,22 @@ describe("a queue for each link", () => {
     [checksAsk("/a", []), "repo:/a", `the repository "/a"`],
     [{ op: "specs", folder: "/a", specs: [] }, "repo:/a", `the repository "/a"`],
     [{ op: "links", links: [] }, "links", "the linked repositories"],
+    [
+      {
+        op: "links",
+        links: [
+          { folder: "/a", checks: [] },
+          { folder: "/b", checks: [] },
+        ],
+      },
+      "links",
+      "the linked repositories",
+    ],
+    [
+      { op: "links", links: [{ folder: "/a", checks: [check("a")] }] },
+      "repo:/a",
+      `the repository "/a"`,
+    ],
     [SCAN, "scan:/nowhere", `the folder "/nowhere"`],
   ])("puts %j in the queue %s", (ask, key, what) => {
     expect(queueOf(ask)).toEqual({ key, what });

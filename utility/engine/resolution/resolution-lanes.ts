@@ -75,14 +75,22 @@ export class InlineLane implements Lane {
   async close(): Promise<void> {}
 }
 
+function repoQueue(folder: string): { key: string; what: string } {
+  return { key: `repo:${folder}`, what: `the repository "${folder}"` };
+}
+
 /** The queue a call waits in, and the words that name what it reads. */
 export function queueOf(ask: ResolutionAsk): { key: string; what: string } {
   switch (ask.op) {
     case "checks":
     case "specs":
-      return { key: `repo:${ask.folder}`, what: `the repository "${ask.folder}"` };
-    case "links":
+      return repoQueue(ask.folder);
+    case "links": {
+      // A call about one link waits in that link's queue; one about several in theirs.
+      const folders = new Set(ask.links.map((link) => link.folder));
+      if (folders.size === 1) return repoQueue([...folders][0]!);
       return { key: "links", what: "the linked repositories" };
+    }
     case "scan":
       return { key: `scan:${ask.root}`, what: `the folder "${ask.root}"` };
   }

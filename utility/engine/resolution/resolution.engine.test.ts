@@ -205,7 +205,10 @@ describe("links that don't wait for each other", () => {
       projectIds: ["p2"],
     })) as { runId: string };
     await waitUntil(
-      () => events.some((event) => event.type === "run_finished" && event.run.id === runId),
+      () =>
+        events.some(
+          (event) => event.type === "run_finished" && (event.run as RunRecord).id === runId,
+        ),
       "B's run finished",
     );
     const finished = events.find(

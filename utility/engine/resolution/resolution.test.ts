@@ -166,6 +166,58 @@ describe("definitions worked out in the worker", () => {
     }
   });
 
+  it("gives several links' current checks in one call, each as the link's own call does", async () => {
+    const stating = lightRepo("stating");
+    writeFiles(stating, {
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    name: Unit\n    run: make test\n",
+    });
+    const plain = lightRepo("plain");
+    const stored = (folder: string) => [
+      toDefinition(folder, spec({ id: "unit", run: "echo old" })),
+      toDefinition(folder, spec({ id: "lint", run: "make test" })),
+    ];
+    const links = [
+      { folder: stating, checks: stored(stating) },
+      { folder: plain, checks: stored(plain) },
+      { folder: path.join(root, "gone"), checks: stored(root) },
+      { folder: stating, checks: [] },
+      { folder: stating, checks: stored(stating).slice(1) },
+    ];
+    const { resolution } = workerResolution();
+    const current = await resolution.currentChecksOfLinks(links);
+    const alone: unknown[] = [];
+    for (const link of links) alone.push(await resolution.currentChecks(link.folder, link.checks));
+    expect(current).toEqual(alone);
+    expect(current.map((checks) => checks.map((one) => one.name))).toEqual([
+      ["Unit", "lint"],
+      ["unit", "lint"],
+      ["unit", "lint"],
+      [],
+      ["lint"],
+    ]);
+    // A check the file doesn't state stands as stored, the very record.
+    expect(current[0]![1]).toBe(links[0]!.checks[1]);
+    expect(current[1]![0]).toBe(links[1]!.checks[0]);
+  });
+
+  it("asks no worker about links whose repositories have no checks file", async () => {
+    const plain = lightRepo("plain");
+    const checks = [toDefinition(plain, spec({ id: "unit", run: "make test" }))];
+    // A worker that can't start: any call to it would fail.
+    const resolution = new Resolution({ worker: path.join(root, "no-worker.mjs") });
+    closing.push(resolution);
+    expect(
+      await resolution.currentChecksOfLinks([
+        { folder: plain, checks },
+        { folder: path.join(plain, "Makefile"), checks },
+      ]),
+    ).toEqual([checks, checks]);
+    expect(await resolution.currentChecks(plain, checks)).toEqual(checks);
+    writeFiles(plain, { ".talvindrex/checks.yml": "version: 1\nchecks: []\n" });
+    await expect(resolution.currentChecks(plain, checks)).rejects.toThrow();
+  });
+
   it("scans a folder as the engine's thread does, for the machine and for a workspace", async () => {
     const web = lightRepo("code/web");
     gitIn(web, "remote", "add", "origin", "https://github.com/acme/web.git");

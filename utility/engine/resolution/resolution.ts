@@ -4,18 +4,15 @@
 // within a limit fails closed, with a sentence naming it and the limit; it never
 // gets a partial hash, and the checks around it are worked out all the same.
 
+import { lstatSync } from "node:fs";
+import path from "node:path";
 import type { RunnerProject } from "../../../contracts/runs";
 import { backgroundTimers, type Timeouts } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import type { FolderScan } from "../../discovery/repo-scan";
-import {
-  type CallOutcome,
-  InlineLane,
-  type Lane,
-  type ResolutionLimit,
-  WorkerLane,
-} from "./resolution-lanes";
+import type { CallOutcome, Lane, ResolutionLimit } from "./resolution-lanes";
+import type { ResolutionAsk } from "./resolution-messages";
 
 export type { ResolutionLimit } from "./resolution-lanes";
 
@@ -87,28 +84,41 @@ export type LinkChecks = { folder: string; checks: readonly CheckDefinition[] };
 export const UNREAD_SCAN = "The folder scan's answer wasn't one the engine reads.";
 
 export class Resolution {
-  /** Every call: each link's in a queue of its own, folder scans in theirs. */
-  readonly #lane: Lane;
+  readonly #options: ResolutionOptions;
+  /**
+   * Every call: each link's in a queue of its own, folder scans in theirs. Made at
+   * the first call or warming, so the engine's start loads none of it.
+   */
+  #lane: Promise<Lane> | null = null;
   readonly #platform: NodeJS.Platform;
 
   constructor(options: ResolutionOptions = {}) {
+    this.#options = options;
     this.#platform = options.platform ?? process.platform;
-    const { worker } = options;
-    this.#lane =
-      worker === undefined
-        ? new InlineLane()
-        : new WorkerLane({
-            entry: worker,
-            timeLimitMs: options.timeLimitMs ?? RESOLUTION_TIME_LIMIT_MS,
-            heapLimitMb: options.heapLimitMb ?? RESOLUTION_HEAP_LIMIT_MB,
-            timers: options.timers ?? backgroundTimers,
-            ...(options.maxWorkers !== undefined ? { maxWorkers: options.maxWorkers } : {}),
-          });
+  }
+
+  #made(): Promise<Lane> {
+    this.#lane ??= import("./resolution-lanes").then(({ InlineLane, WorkerLane }) => {
+      const options = this.#options;
+      if (options.worker === undefined) return new InlineLane();
+      return new WorkerLane({
+        entry: options.worker,
+        timeLimitMs: options.timeLimitMs ?? RESOLUTION_TIME_LIMIT_MS,
+        heapLimitMb: options.heapLimitMb ?? RESOLUTION_HEAP_LIMIT_MB,
+        timers: options.timers ?? backgroundTimers,
+        ...(options.maxWorkers !== undefined ? { maxWorkers: options.maxWorkers } : {}),
+      });
+    });
+    return this.#lane;
+  }
+
+  async #run(ask: ResolutionAsk): Promise<CallOutcome> {
+    return (await this.#made()).run(ask);
   }
 
   /** Starts a worker, so the first call finds one ready: for when the engine is idle after its start. */
   warm(): void {
-    this.#lane.warm();
+    void this.#made().then((lane) => lane.warm());
   }
 
   /**
@@ -121,30 +131,32 @@ export class Resolution {
     folder: string,
     checks: readonly CheckDefinition[],
   ): Promise<CheckDefinition[]> {
-    if (checks.length === 0) return [];
-    const outcome = await this.#lane.run({
-      op: "checks",
-      folder,
-      checks: [...checks],
-      resolve: false,
-    });
-    return checks.map((check, index) => outcome.definitions.get(index)?.check ?? check);
+    return (await this.currentChecksOfLinks([{ folder, checks }]))[0]!;
   }
 
   /**
    * The current checks of several links, as `currentChecks` gives each, in one
-   * call: what the profiles view shows.
+   * call: what the profiles view shows. A link whose repository has no checks file
+   * keeps its stored checks without asking the worker.
    */
   async currentChecksOfLinks(links: readonly LinkChecks[]): Promise<CheckDefinition[][]> {
-    if (links.every((link) => link.checks.length === 0)) return links.map(() => []);
-    const outcome = await this.#lane.run({
+    const { CHECKS_FILE } = await import("../../discovery/check-spec");
+    const asked = links.filter(
+      (link) => link.checks.length > 0 && !missing(path.join(link.folder, CHECKS_FILE)),
+    );
+    if (asked.length === 0) return links.map((link) => [...link.checks]);
+    const outcome = await this.#run({
       op: "links",
-      links: links.map((link) => ({ folder: link.folder, checks: [...link.checks] })),
+      links: asked.map((link) => ({ folder: link.folder, checks: [...link.checks] })),
     });
     let at = 0;
-    return links.map((link) =>
-      link.checks.map((check) => outcome.definitions.get(at++)?.check ?? check),
+    const current = new Map(
+      asked.map((link) => [
+        link,
+        link.checks.map((check) => outcome.definitions.get(at++)?.check ?? check),
+      ]),
     );
+    return links.map((link) => current.get(link) ?? [...link.checks]);
   }
 
   /**
@@ -157,7 +169,7 @@ export class Resolution {
     checks: readonly CheckDefinition[],
   ): Promise<Array<CurrentDefinition | Unworked>> {
     if (checks.length === 0) return [];
-    const outcome = await this.#lane.run({
+    const outcome = await this.#run({
       op: "checks",
       folder,
       checks: [...checks],
@@ -186,7 +198,7 @@ export class Resolution {
    */
   async definitions(folder: string, specs: readonly CheckSpec[]): Promise<CheckDefinition[]> {
     if (specs.length === 0) return [];
-    const outcome = await this.#lane.run({ op: "specs", folder, specs: [...specs] });
+    const outcome = await this.#run({ op: "specs", folder, specs: [...specs] });
     return specs.map((spec, index) => {
       const made = outcome.definitions.get(index);
       if (made === undefined) {
@@ -198,7 +210,7 @@ export class Resolution {
 
   /** The scan of a chosen folder; one that passed a limit fails with the sentence. */
   async scan(root: string, ask: ScanAsk): Promise<FolderScan> {
-    const outcome = await this.#lane.run({
+    const outcome = await this.#run({
       op: "scan",
       root,
       projects: ask.projects === null ? null : [...ask.projects],
@@ -214,9 +226,20 @@ export class Resolution {
     return read.data;
   }
 
-  /** Ends the workers; calls still waiting fail. */
+  /** Ends the workers; calls still waiting fail, and so do calls made after. */
   async close(): Promise<void> {
-    await this.#lane.close();
+    await (await this.#made()).close();
+  }
+}
+
+/** True when nothing is at `file`, nor the folders it would lie in. */
+function missing(file: string): boolean {
+  try {
+    lstatSync(file);
+    return false;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === "ENOENT" || code === "ENOTDIR";
   }
 }
 
