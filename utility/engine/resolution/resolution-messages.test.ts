@@ -39,6 +39,13 @@ describe("the calls the worker reads", () => {
     expect(resolutionCallSchema.safeParse(call).success).toBe(true);
   });
 
+  it.each(["darwin", "linux", "win32"])("reads a scan on %s, where the engine runs", (platform) => {
+    const scan = { id: 1, op: "scan", root: "/r", projects: null, ignored: [] };
+    expect(
+      resolutionCallSchema.safeParse({ ...scan, projectsUnavailable: true, platform }).data,
+    ).toMatchObject({ platform });
+  });
+
   it.each<[string, unknown]>([
     ["without an id", { op: "checks", folder: "/r", checks: [], resolve: true }],
     ["with the id 0", { id: 0, op: "checks", folder: "/r", checks: [], resolve: true }],
