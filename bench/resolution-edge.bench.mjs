@@ -159,27 +159,26 @@ async function profiles(engines, work) {
   );
 }
 
-/** Runs `work` with `status` asked every 50 ms meanwhile; gives its time and the slowest status. */
+/** Runs `work` with `status` asked every 50 ms meanwhile; gives its time and each status's. */
 async function withStatus(engine, work) {
   let done = false;
-  let slowest = 0;
+  const statuses = [];
   const polling = (async () => {
     while (!done) {
-      const { ms } = await timed(() => engine.call("status"));
-      slowest = Math.max(slowest, ms);
+      statuses.push((await timed(() => engine.call("status"))).ms);
       await sleep(50);
     }
   })();
   const { ms, value } = await timed(work);
   done = true;
   await polling;
-  return { ms, value, slowest };
+  return { ms, value, statuses };
 }
 
 async function bigLink(engines, work) {
   const makefile = Array.from({ length: 200 }, (_, n) => `t${n}:\n\ttrue\n`).join("");
   const figures = {};
-  for (const kind of ["link", "review", "approve", "status"]) {
+  for (const kind of ["link", "review", "approve", "status", "slowest"]) {
     figures[kind] = Object.fromEntries(Object.keys(engines).map((name) => [name, []]));
   }
   for (let round = 0; round < BIG_ROUNDS; round += 1) {
@@ -201,7 +200,9 @@ async function bigLink(engines, work) {
       figures.link[name].push(link.ms);
       figures.review[name].push(review.ms);
       figures.approve[name].push(approve.ms);
-      figures.status[name].push(Math.max(link.slowest, review.slowest, approve.slowest));
+      const statuses = [...link.statuses, ...review.statuses, ...approve.statuses];
+      figures.status[name].push(median(statuses));
+      figures.slowest[name].push(Math.max(...statuses));
       await engine.stop();
     }
   }
@@ -210,7 +211,8 @@ async function bigLink(engines, work) {
   report("link_of_200_checks", medians(figures.link));
   report("review_of_200_checks", medians(figures.review));
   report("approve_of_200_checks", medians(figures.approve));
-  report("slowest_status_during_them", medians(figures.status));
+  report("status_during_them", medians(figures.status));
+  report("slowest_status_during_them", medians(figures.slowest));
 }
 
 async function main() {

@@ -2,6 +2,7 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   realpathSync,
   rmSync,
@@ -56,6 +57,7 @@ function fakeWorker(body: string): string {
       "const waitFor = (file) => { while (!existsSync(file)) Atomics.wait(sleep, 0, 0, 2); };",
       body,
       'post({ type: "ready" });',
+      "writeFileSync(root + '/said-ready', '');",
     ].join("\n"),
   );
   return file;
@@ -277,6 +279,8 @@ describe("a queue for each link", () => {
     await Promise.all([first, second]);
     expect(ended).toEqual(["b", "a1", "a2"]);
     expect(one.started).toBe(2);
+    // Each call was posted once, to a worker that had said it was ready.
+    expect(asked().sort()).toEqual([["a"], ["b"], ["wait-a"]]);
   });
 
   it("takes the links in turn when every worker is busy", async () => {
@@ -355,6 +359,39 @@ describe("the workers", () => {
     await one.close();
     one.warm();
     expect(one.started).toBe(1);
+  });
+
+  it("gives a call to a worker warmed before it, posting it once", async () => {
+    const { lane: one } = lane(fakeWorker(CHECKS_WORKER));
+    one.warm();
+    await waitUntil(() => existsSync(path.join(root, "said-ready")), "the worker ready");
+    // One more turn of the loop takes in its "ready", with no call to post yet.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(answers(await one.run(checksAsk("/a", ["a"])))).toEqual({ defined: [0], cut: [] });
+    expect(asked()).toEqual([["a"]]);
+    expect(one.started).toBe(1);
+  });
+
+  it("ends the thread of a worker a limit cut, and every thread when it closes", async () => {
+    const threads = () => readdirSync("/proc/self/task").length;
+    const before = threads();
+    const { lane: one, timers } = lane(fakeWorker(CHECKS_WORKER), { maxWorkers: 2 });
+    const cut = one.run(checksAsk("/a", ["spin", "a"]));
+    await waitUntil(() => existsSync(path.join(root, "asked")), "the spin taken");
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    timers.advance(1000);
+    expect(answers(await cut)).toEqual({ defined: [1], cut: [[0, { kind: "time", ms: 1000 }]] });
+    await waitUntil(() => threads() === before + 1, "only the fresh worker's thread left");
+    const held = [checksAsk("/a", ["wait-x"]), checksAsk("/b", ["wait-y"])].map((ask) =>
+      one.run(ask).catch((error: Error) => error.message),
+    );
+    await waitUntil(() => threads() === before + 2, "a worker for each link");
+    await one.close();
+    expect(await Promise.all(held)).toEqual([
+      "The engine stopped before the repository was read.",
+      "The engine stopped before the repository was read.",
+    ]);
+    await waitUntil(() => threads() === before, "every worker's thread ended");
   });
 
   it.each([
