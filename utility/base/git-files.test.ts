@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitIn, newRepo } from "../../testing/git-repo";
 import { specialFiles } from "../../testing/special-files";
 import {
+  excludesFileOf,
   GIT_LIST_MAX_BYTES,
   GIT_POINTER_MAX_BYTES,
   GIT_STORE_MAX_BYTES,
@@ -367,5 +368,49 @@ describe("ignoreListRefusal", () => {
     // A .git that isn't a folder or a file is refused as it is by every git call.
     replace(path.join(dir, ".git"), mkfifo);
     expect(ignoreListRefusal(dir, "a.mk", {})?.file).toBe(path.join(dir, ".git"));
+  });
+});
+
+describe("the ignore list a repository's settings name", () => {
+  it.each<[string, string | null]>([
+    ["[core]\n\texcludesFile = .hidden/ignore\n", ".hidden/ignore"],
+    ["[Core]\nEXCLUDESFILE=/abs/list # the team's\n", "/abs/list"],
+    ["[core]\n  excludesfile = first\n  excludesfile = second ; later\n", "second"],
+    ['[core]\n  excludesfile = "quoted"\n', null],
+    ["[core]\n  excludesfile = with\\escape\n", null],
+    ["[core]\n  excludesfile =\n", null],
+    ["[core]\n  excludesfile\n", null],
+    ['[user]\n  excludesfile = elsewhere\n[remote "origin"]\n  excludesfile = x\n', null],
+    ["[core]\n  bare = false\n[user]\n  excludesfile = elsewhere\n", null],
+    ["[user]\n  name = a\n[core]\n  excludesfile = back\n", "back"],
+  ])("reads %j as %j", (config, named) => {
+    expect(excludesFileOf(config)).toBe(named);
+  });
+
+  it("refuses the one it names where git would read it, only when asked what git ignores", () => {
+    const dir = repo();
+    mkdirSync(path.join(dir, "sub"));
+    const config = path.join(dir, ".git", "config");
+    const base = readFileSync(config, "utf8");
+    const home = path.join(root, `home-${count}`);
+    mkdirSync(home);
+    const cases: Array<[string, string, string]> = [
+      ["lists/ignore", dir, path.join(dir, "lists", "ignore")],
+      ["ignore-here", path.join(dir, "sub"), path.join(dir, "sub", "ignore-here")],
+      [path.join(root, `abs-${count}`), dir, path.join(root, `abs-${count}`)],
+      ["~/list", dir, path.join(home, "list")],
+    ];
+    for (const [named, cwd, file] of cases) {
+      writeFileSync(config, `${base}[core]\n\texcludesFile = ${named}\n`);
+      replace(file, mkfifo);
+      expect(gitFileRefusal(cwd, ["check-ignore"], { HOME: home })?.file).toBe(file);
+      expect(gitFileRefusal(cwd, ["status"], { HOME: home })).toBeNull();
+      rmSync(file);
+      expect(gitFileRefusal(cwd, ["check-ignore"], { HOME: home })).toBeNull();
+    }
+    writeFileSync(config, `${base}[core]\n\texcludesFile = ~other/list\n`);
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
+    writeFileSync(config, `${base}[core]\n\texcludesFile = ~/list\n`);
+    expect(gitFileRefusal(dir, ["check-ignore"], {})).toBeNull();
   });
 });

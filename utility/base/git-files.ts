@@ -80,7 +80,62 @@ export function gitFileRefusal(
     const refused = present(path.join(workTree, name), GIT_LIST_MAX_BYTES);
     if (refused !== null) return refused;
   }
+  if (args[0] === "check-ignore") return excludesFileRefusal(commonDir, cwd, workTree, env);
   return args[0] === "worktree" ? worktreeEntries(commonDir) : null;
+}
+
+/**
+ * The ignore list the repository's own settings name (`core.excludesFile`), when
+ * it is no regular file within its size. A path that isn't plain text (quoted with
+ * escapes, another user's home) is left to git. Git takes a relative one from where
+ * it runs, the work tree's top: both are looked at.
+ */
+function excludesFileRefusal(
+  commonDir: string,
+  cwd: string,
+  workTree: string,
+  env: Environment,
+): GitFileRefusal | null {
+  const read = readRegularFile(path.join(commonDir, "config"), GIT_LIST_MAX_BYTES);
+  if (!read.ok) return null;
+  const named = excludesFileOf(read.bytes.toString("utf8"));
+  if (named === null) return null;
+  let places: string[];
+  if (named.startsWith("~/")) {
+    places = env.HOME === undefined ? [] : [path.join(env.HOME, named.slice(2))];
+  } else if (named.startsWith("~")) {
+    places = [];
+  } else {
+    places = [path.resolve(workTree, named), path.resolve(cwd, named)];
+  }
+  for (const file of places) {
+    const refused = present(file, GIT_LIST_MAX_BYTES);
+    if (refused !== null) return refused;
+  }
+  return null;
+}
+
+/** The last `excludesFile` of a `[core]` section in git's settings text; null when none is plainly given. */
+export function excludesFileOf(config: string): string | null {
+  let core = false;
+  let named: string | null = null;
+  for (const raw of config.split("\n")) {
+    const line = raw.trim();
+    const section = /^\[\s*([A-Za-z0-9.-]+)[^\]]*\]/.exec(line);
+    if (section !== null) {
+      core = section[1]!.toLowerCase() === "core";
+      continue;
+    }
+    const entry = core ? /^excludesfile\s*=(.*)$/i.exec(line) : null;
+    if (entry !== null) named = plainValue(entry[1]!);
+  }
+  return named === "" ? null : named;
+}
+
+/** A settings value without its comment and blanks; null when it has quotes or escapes. */
+function plainValue(text: string): string | null {
+  const value = text.replace(/[#;].*$/, "").trim();
+  return /["\\]/.test(value) ? null : value;
 }
 
 /**
