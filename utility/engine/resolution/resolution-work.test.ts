@@ -26,7 +26,6 @@ import {
   linksWork,
   resolveAll,
   specsWork,
-  UNREAD_CALL,
   type WorkSink,
 } from "./resolution-work";
 
@@ -137,7 +136,7 @@ describe("several links' current checks", () => {
         links: [
           { folder: first, checks: stored(first) },
           { folder: path.join(root, "none"), checks: [] },
-          { folder: second, checks: stored(second) },
+          { folder: second, checks: stored(second).reverse() },
         ],
       },
       sink,
@@ -147,8 +146,8 @@ describe("several links' current checks", () => {
     expect(told).toEqual([
       ["kept", 1],
       ["definition", 0, fresh(first), null],
-      ["kept", 3],
-      ["definition", 2, fresh(second), null],
+      ["kept", 2],
+      ["definition", 3, fresh(second), null],
     ]);
     expect(fresh(first).definitionHash).not.toBe(fresh(second).definitionHash);
   });
@@ -216,6 +215,13 @@ describe("the folder scan", () => {
     const { sink } = recording();
     expect(await doWork({ op: "specs", folder, specs: [] }, sink)).toBeNull();
     expect(await doWork({ op: "checks", folder, checks: [], resolve: true }, sink)).toBeNull();
+    const links = recording();
+    const call = { op: "links" as const, links: [{ folder, checks: stored(folder) }] };
+    expect(await doWork(call, links.sink)).toBeNull();
+    expect(links.told).toEqual([
+      ["kept", 0],
+      ["kept", 1],
+    ]);
   });
 });
 
@@ -257,8 +263,14 @@ describe("a call as the worker answers it", () => {
     expect(posted[1]).toMatchObject({ id: 3, scan: { repos: [{ name: "web" }] } });
   });
 
+  const UNREAD = "The resolution call wasn't one the worker reads.";
   it.each<[string, unknown, WorkerMessage[]]>([
-    ["an unknown call", { id: 4, op: "guess" }, [{ type: "failed", id: 4, message: UNREAD_CALL }]],
+    ["an unknown call", { id: 4, op: "guess" }, [{ type: "failed", id: 4, message: UNREAD }]],
+    [
+      "a call of the first id",
+      { id: 1, op: "guess" },
+      [{ type: "failed", id: 1, message: UNREAD }],
+    ],
     ["a call without its id", { op: "specs", folder: "/x", specs: [] }, []],
     ["an id that is no call id", { id: 0, op: "guess" }, []],
     ["an id that is no whole number", { id: 1.5, op: "guess" }, []],
