@@ -411,10 +411,23 @@ describe("the workers", () => {
       "The resolution worker stopped. broken",
     ],
   ])("fails the call when %s, and the next call is tried afresh", async (_case, body, message) => {
-    const { lane: one } = lane(fakeWorker(body));
+    const { lane: one, idle } = lane(fakeWorker(body));
     const ask = checksAsk("/a", ["a"]);
     await expect(one.run(ask)).rejects.toEqual(new Error(message));
+    // A worker that failed is started again only for a call, never in a loop by itself.
+    expect(idle).toEqual([]);
     await expect(one.run(ask)).rejects.toEqual(new Error(message));
+    expect(one.started).toBe(message === "No such folder." ? 1 : 2);
+  });
+
+  it("starts no worker again by itself when its entry can't be loaded", async () => {
+    const { lane: one, idle } = lane(path.join(root, "missing.mjs"));
+    one.warm();
+    await expect(one.run(checksAsk("/a", ["a"]))).rejects.toThrow(
+      /^The resolution worker stopped\./,
+    );
+    expect(idle).toEqual([]);
+    expect(one.started).toBe(1);
   });
 
   it("ignores what doesn't belong to the call under way, and serves its calls with one worker", async () => {

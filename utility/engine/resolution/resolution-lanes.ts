@@ -340,6 +340,7 @@ export class WorkerLane implements Lane {
         turn.outcome.limit = limit;
         turn.resolve(turn.outcome);
       });
+      this.#refill();
       return;
     }
     const count = checkCount(turn.ask);
@@ -350,6 +351,7 @@ export class WorkerLane implements Lane {
     if (at < count) outcome.cut.set(at, limit);
     if (at + 1 >= count) {
       this.#end(slot, () => turn.resolve(outcome));
+      this.#refill();
       return;
     }
     if (current.timer !== null) this.#options.timers.clearTimeout(current.timer);
@@ -381,10 +383,12 @@ export class WorkerLane implements Lane {
       settle(current.turn);
     }
     this.#next();
-    this.#refill();
   }
 
-  /** Once the loop is idle, starts a fresh worker where a limit or a failure left none. */
+  /**
+   * Once the loop is idle, starts a fresh worker where a limit left none. A worker
+   * that failed isn't started again until a call needs one.
+   */
   #refill(): void {
     if (this.#closed || this.#refilling) return;
     if (this.#slots.some((slot) => slot.worker !== null)) return;

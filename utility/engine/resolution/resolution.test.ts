@@ -182,7 +182,7 @@ describe("definitions worked out in the worker", () => {
       { folder: plain, checks: stored(plain) },
       { folder: path.join(root, "gone"), checks: stored(root) },
       { folder: stating, checks: [] },
-      { folder: stating, checks: stored(stating).slice(1) },
+      { folder: stating, checks: stored(stating).reverse() },
     ];
     const { resolution } = workerResolution();
     const current = await resolution.currentChecksOfLinks(links);
@@ -194,7 +194,7 @@ describe("definitions worked out in the worker", () => {
       ["unit", "lint"],
       ["unit", "lint"],
       [],
-      ["lint"],
+      ["lint", "Unit"],
     ]);
     // A check the file doesn't state stands as stored, the very record.
     expect(current[0]![1]).toBe(links[0]!.checks[1]);
@@ -214,6 +214,9 @@ describe("definitions worked out in the worker", () => {
       ]),
     ).toEqual([checks, checks]);
     expect(await resolution.currentChecks(plain, checks)).toEqual(checks);
+    // Nor about no checks at all.
+    expect(await resolution.currentDefinitions(plain, [])).toEqual([]);
+    expect(await resolution.definitions(plain, [])).toEqual([]);
     writeFiles(plain, { ".talvindrex/checks.yml": "version: 1\nchecks: []\n" });
     await expect(resolution.currentChecks(plain, checks)).rejects.toThrow();
   });
@@ -277,6 +280,26 @@ describe("definitions worked out in the worker", () => {
     await expect(
       resolution.scan(folder, { projects: null, ignored: [], projectsUnavailable: false }),
     ).rejects.toThrow("The engine stopped before the repository was read.");
+  });
+});
+
+describe("a worker's answer", () => {
+  it("fails a scan whose answer is no scan record, saying so", async () => {
+    const entry = path.join(root, "odd-worker.mjs");
+    writeFileSync(
+      entry,
+      [
+        'import { parentPort } from "node:worker_threads";',
+        "parentPort.on('message', (call) =>",
+        "  parentPort.postMessage({ type: 'scanned', id: call.id, scan: { repos: 'none' } }));",
+        "parentPort.postMessage({ type: 'ready' });",
+      ].join("\n"),
+    );
+    const resolution = new Resolution({ worker: entry, timers: new ManualTimers() });
+    closing.push(resolution);
+    await expect(
+      resolution.scan(root, { projects: null, ignored: [], projectsUnavailable: false }),
+    ).rejects.toThrow(new Error("The folder scan's answer wasn't one the engine reads."));
   });
 });
 
