@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // What the resolution worker's edge costs the built engine, measured through the
 // shell's channel as the shell uses it: fork to "own", the first link after a start
-// (at once, and once the engine is idle), the profiles view of 23 links, and a link,
+// (at once, once the engine is idle, and after the profiles view the shell asks for
+// first), the profiles view of 23 links, and a link,
 // review and approve of 200 checks with `status` asked every 50 ms meanwhile.
 // Other built engines named in TX_BASELINE_ENGINES ("name=path/main.mjs,…") are
 // measured in the same rounds, alternating, and each figure is printed against them.
@@ -109,18 +110,22 @@ async function starts(engines, work) {
   const own = Object.fromEntries(Object.keys(engines).map((name) => [name, []]));
   const linkNow = Object.fromEntries(Object.keys(engines).map((name) => [name, []]));
   const linkIdle = Object.fromEntries(Object.keys(engines).map((name) => [name, []]));
+  const linkAfterView = Object.fromEntries(Object.keys(engines).map((name) => [name, []]));
   const small = repo(path.join(work, "small"), { Makefile: "test:\n\ttrue\n" });
   for (let round = 0; round < STARTS; round += 1) {
     for (const [name, entry] of Object.entries(engines)) {
       for (const [list, idleMs] of [
         [linkNow, 0],
         [linkIdle, 500],
+        [linkAfterView, -1],
       ]) {
         const engine = await startEngine(
           entry,
           path.join(work, `start-${name}-${round}-${idleMs}`),
         );
         if (idleMs === 0) own[name].push(engine.ownMs);
+        // As the shell does, the profiles view first, at once after "own".
+        else if (idleMs < 0) await engine.call("profiles");
         else await sleep(idleMs);
         list[name].push((await timed(() => engine.call("link", oneCheck("small", small)))).ms);
         await engine.stop();
@@ -132,6 +137,7 @@ async function starts(engines, work) {
   report("engine_start_to_own", medians(own));
   report("first_link_at_once_after_own", medians(linkNow));
   report("first_link_500ms_after_own", medians(linkIdle));
+  report("first_link_after_the_profiles_view", medians(linkAfterView));
 }
 
 async function profiles(engines, work) {
