@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from "node:fs";
+import { stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -374,6 +375,9 @@ describe("the workers", () => {
 
   it("ends the thread of a worker a limit cut, and every thread when it closes", async () => {
     const threads = () => readdirSync("/proc/self/task").length;
+    // The file system's thread pool, made at its first use, is made before counting.
+    await Promise.all([1, 2, 3, 4, 5].map(() => stat(root)));
+    // A thread a worker of an earlier test left may still end: counts only fall by it.
     const before = threads();
     const { lane: one, timers } = lane(fakeWorker(CHECKS_WORKER), { maxWorkers: 2 });
     const cut = one.run(checksAsk("/a", ["spin", "a"]));
@@ -381,17 +385,17 @@ describe("the workers", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     timers.advance(1000);
     expect(answers(await cut)).toEqual({ defined: [1], cut: [[0, { kind: "time", ms: 1000 }]] });
-    await waitUntil(() => threads() === before + 1, "only the fresh worker's thread left");
+    await waitUntil(() => threads() <= before + 1, "only the fresh worker's thread left");
     const held = [checksAsk("/a", ["wait-x"]), checksAsk("/b", ["wait-y"])].map((ask) =>
       one.run(ask).catch((error: Error) => error.message),
     );
-    await waitUntil(() => threads() === before + 2, "a worker for each link");
+    await waitUntil(() => one.started === 3, "a worker for each link");
     await one.close();
     expect(await Promise.all(held)).toEqual([
       "The engine stopped before the repository was read.",
       "The engine stopped before the repository was read.",
     ]);
-    await waitUntil(() => threads() === before, "every worker's thread ended");
+    await waitUntil(() => threads() <= before, "every worker's thread ended");
   });
 
   it.each([
