@@ -140,13 +140,26 @@ async function starts(engines, work) {
   report("first_link_after_the_profiles_view", medians(linkAfterView));
 }
 
-async function profiles(engines, work) {
-  const folders = Array.from({ length: 23 }, (_, n) =>
-    repo(path.join(work, "links", `repo${n}`), { Makefile: "test:\n\ttrue\n" }),
-  );
+/**
+ * The profiles view of 23 one-check links, with or without a checks file in each
+ * repository (a link with one is read afresh; one without keeps what is stored).
+ */
+async function profiles(engines, work, stated) {
+  const files = { Makefile: "test:\n\ttrue\n" };
+  const folders = Array.from({ length: 23 }, (_, n) => {
+    const folder = repo(path.join(work, `links-${stated}`, `repo${n}`), files);
+    if (stated) {
+      mkdirSync(path.join(folder, ".talvindrex"));
+      writeFileSync(
+        path.join(folder, ".talvindrex", "checks.yml"),
+        "version: 1\nchecks:\n  - id: unit\n    name: Unit\n    run: make -s test\n",
+      );
+    }
+    return folder;
+  });
   const open = {};
   for (const [name, entry] of Object.entries(engines)) {
-    open[name] = await startEngine(entry, path.join(work, `profiles-${name}`));
+    open[name] = await startEngine(entry, path.join(work, `profiles-${name}-${stated}`));
     for (const [n, folder] of folders.entries()) {
       await open[name].call("link", oneCheck(`p${n}`, folder));
     }
@@ -160,7 +173,7 @@ async function profiles(engines, work) {
   }
   for (const engine of Object.values(open)) await engine.stop();
   report(
-    "profiles_of_23_links",
+    stated ? "profiles_of_23_links_with_checks_files" : "profiles_of_23_links",
     Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)])),
   );
 }
@@ -234,7 +247,10 @@ async function main() {
     }
     const only = process.env.TX_BENCH_ONLY?.split(",");
     if (!only || only.includes("starts")) await starts(engines, work);
-    if (!only || only.includes("profiles")) await profiles(engines, work);
+    if (!only || only.includes("profiles")) {
+      await profiles(engines, work, false);
+      await profiles(engines, work, true);
+    }
     if (!only || only.includes("big")) await bigLink(engines, work);
   } finally {
     rmSync(work, { recursive: true, force: true });

@@ -337,8 +337,8 @@ describe("a queue for each link", () => {
     ],
     [
       { op: "links", links: [{ folder: "/a", checks: [check("a")] }] },
-      "repo:/a",
-      `the repository "/a"`,
+      "links",
+      "the linked repositories",
     ],
     [SCAN, "scan:/nowhere", `the folder "/nowhere"`],
   ])("puts %j in the queue %s", (ask, key, what) => {

@@ -85,12 +85,9 @@ export function queueOf(ask: ResolutionAsk): { key: string; what: string } {
     case "checks":
     case "specs":
       return repoQueue(ask.folder);
-    case "links": {
-      // A call about one link waits in that link's queue; one about several in theirs.
-      const folders = new Set(ask.links.map((link) => link.folder));
-      if (folders.size === 1) return repoQueue([...folders][0]!);
+    case "links":
+      // The profiles view's own, so it never waits behind a link's long review.
       return { key: "links", what: "the linked repositories" };
-    }
     case "scan":
       return { key: `scan:${ask.root}`, what: `the folder "${ask.root}"` };
   }

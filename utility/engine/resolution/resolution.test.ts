@@ -201,6 +201,28 @@ describe("definitions worked out in the worker", () => {
     expect(current[1]![0]).toBe(links[1]!.checks[0]);
   });
 
+  it("gives the profiles view while a link's long review is under way", async () => {
+    const heavy = heavyRepo();
+    const light = lightRepo();
+    writeFiles(light, {
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    name: Unit\n    run: make test\n",
+    });
+    const stored = [toDefinition(null, spec({ id: "unit", run: "make test" }))];
+    const { resolution } = workerResolution();
+    let reviewed = false;
+    const review = resolution.currentDefinitions(heavy, stored).finally(() => {
+      reviewed = true;
+    });
+    const view = await resolution.currentChecksOfLinks([
+      { folder: heavy, checks: stored },
+      { folder: light, checks: stored },
+    ]);
+    expect(view.map((checks) => checks[0]!.name)).toEqual(["unit", "Unit"]);
+    expect(reviewed).toBe(false);
+    expect((await review).map(isUnworked)).toEqual([false]);
+  });
+
   it("asks no worker about links whose repositories have no checks file", async () => {
     const plain = lightRepo("plain");
     const checks = [toDefinition(plain, spec({ id: "unit", run: "make test" }))];

@@ -131,19 +131,27 @@ export class Resolution {
     folder: string,
     checks: readonly CheckDefinition[],
   ): Promise<CheckDefinition[]> {
-    return (await this.currentChecksOfLinks([{ folder, checks }]))[0]!;
+    if (checks.length === 0 || (await noChecksFile(folder))) return [...checks];
+    const outcome = await this.#run({
+      op: "checks",
+      folder,
+      checks: [...checks],
+      resolve: false,
+    });
+    return checks.map((check, index) => outcome.definitions.get(index)?.check ?? check);
   }
 
   /**
    * The current checks of several links, as `currentChecks` gives each, in one
-   * call: what the profiles view shows. A link whose repository has no checks file
-   * keeps its stored checks without asking the worker.
+   * call of a queue of its own, so the profiles view never waits behind a link's
+   * long review. A link whose repository has no checks file keeps its stored checks
+   * without asking the worker.
    */
   async currentChecksOfLinks(links: readonly LinkChecks[]): Promise<CheckDefinition[][]> {
-    const { CHECKS_FILE } = await import("../../discovery/check-spec");
-    const asked = links.filter(
-      (link) => link.checks.length > 0 && !missing(path.join(link.folder, CHECKS_FILE)),
-    );
+    const asked: LinkChecks[] = [];
+    for (const link of links) {
+      if (link.checks.length > 0 && !(await noChecksFile(link.folder))) asked.push(link);
+    }
     if (asked.length === 0) return links.map((link) => [...link.checks]);
     const outcome = await this.#run({
       op: "links",
@@ -232,10 +240,12 @@ export class Resolution {
   }
 }
 
-/** True when nothing is at `file`, nor the folders it would lie in. */
-function missing(file: string): boolean {
+/** True when the folder holds no checks file, nor the folder it would lie in. */
+async function noChecksFile(folder: string): Promise<boolean> {
+  // Loaded at the first call, with the rest of the checks' code.
+  const { CHECKS_FILE } = await import("../../discovery/check-spec");
   try {
-    lstatSync(file);
+    lstatSync(path.join(folder, CHECKS_FILE));
     return false;
   } catch (error) {
     const code = (error as { code?: unknown }).code;
