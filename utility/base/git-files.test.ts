@@ -318,6 +318,8 @@ describe("ignoreListRefusal", () => {
     ["other/.gitignore", "", "sub/a.mk", false],
     ["sub/deep/.gitignore", "", "sub/a.mk", false],
     ["sub/.gitignore", "", "../a.mk", false],
+    // Git answers nothing about a path outside its work tree.
+    ["../outside/.gitignore", "", "../outside/a.mk", false],
   ];
 
   it.each(CASES)("finds a pipe at %s from %j for %s: %s", (file, cwd, relative, found) => {
@@ -383,6 +385,10 @@ describe("the ignore list a repository's settings name", () => {
     ['[user]\n  excludesfile = elsewhere\n[remote "origin"]\n  excludesfile = x\n', null],
     ["[core]\n  bare = false\n[user]\n  excludesfile = elsewhere\n", null],
     ["[user]\n  name = a\n[core]\n  excludesfile = back\n", "back"],
+    ["excludesfile = before-any-section\n", null],
+    ["[user]\n  name = [core]\n  excludesfile = x\n", null],
+    ['[core]\n[remote "origin"]\n  excludesfile = x\n', null],
+    ["[core]\n  notexcludesfile = x\n", null],
   ])("reads %j as %j", (config, named) => {
     expect(excludesFileOf(config)).toBe(named);
   });
@@ -408,6 +414,10 @@ describe("the ignore list a repository's settings name", () => {
       rmSync(file);
       expect(gitFileRefusal(cwd, ["check-ignore"], { HOME: home })).toBeNull();
     }
+    // Settings that name none, or none git could read, leave git to it.
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
+    rmSync(config);
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
     writeFileSync(config, `${base}[core]\n\texcludesFile = ~other/list\n`);
     expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
     writeFileSync(config, `${base}[core]\n\texcludesFile = ~/list\n`);
