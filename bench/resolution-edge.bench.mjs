@@ -2,8 +2,9 @@
 // What the resolution worker's edge costs the built engine, measured through the
 // shell's channel as the shell uses it: fork to "own", the first link after a start
 // (at once, once the engine is idle, and after the profiles view the shell asks for
-// first), the profiles view of 23 links, and a link,
-// review and approve of 200 checks with `status` asked every 50 ms meanwhile.
+// first), the profiles view of 23 links, a link, review and approve of 200 checks
+// with `status` asked every 50 ms meanwhile, and one project's review while another's
+// long reviews run and wait.
 // Other built engines named in TX_BASELINE_ENGINES ("name=path/main.mjs,…") are
 // measured in the same rounds, alternating, and each figure is printed against them.
 // One JSON object a line.
@@ -234,6 +235,57 @@ async function bigLink(engines, work) {
   report("slowest_status_during_them", medians(figures.slowest));
 }
 
+/** Make files of about 250 KB each, included by a Makefile of ten light targets. */
+function heavyMakefiles(files = 60) {
+  const out = {};
+  const names = [];
+  for (let n = 0; n < files; n += 1) {
+    const lines = [];
+    let size = 0;
+    for (let line = 0; size < 249_900; line += 1) {
+      const text = `V${n}_${line} = value ${line} of file ${n}, long enough to be read`;
+      lines.push(text);
+      size += text.length + 1;
+    }
+    out[`inc${n}.mk`] = `${lines.join("\n")}\n`;
+    names.push(`inc${n}.mk`);
+  }
+  out.Makefile = `include ${names.join(" ")}\n${TEN_TARGETS}`;
+  return out;
+}
+
+const TEN_TARGETS = Array.from({ length: 10 }, (_, n) => `t${n}:\n\ttrue\n`).join("");
+
+/** Project B's review while five reviews of project A, whose ten checks each read 15 MB, run and wait. */
+async function otherLink(engines, work) {
+  const waits = {};
+  for (const [name, entry] of Object.entries(engines)) {
+    const a = repo(path.join(work, `a-${name}`), { Makefile: TEN_TARGETS });
+    const b = repo(path.join(work, `b-${name}`), { Makefile: "test:\n\ttrue\n" });
+    const engine = await startEngine(entry, path.join(work, `lanes-${name}`));
+    await sleep(500);
+    const checks = Array.from({ length: 10 }, (_, n) => ({ id: `t${n}`, run: `make -s t${n}` }));
+    await engine.call("link", {
+      profileKey: "local",
+      input: { projectId: "a", name: "A", folder: a, checks },
+    });
+    await engine.call("link", oneCheck("b", b));
+    for (const [file, text] of Object.entries(heavyMakefiles())) {
+      writeFileSync(path.join(a, file), text);
+    }
+    const ofA = { profileKey: "local", projectId: "a" };
+    const reviews = Array.from({ length: 5 }, () => engine.call("reviewChecks", ofA));
+    await sleep(50);
+    const review = await timed(() =>
+      engine.call("reviewChecks", { profileKey: "local", projectId: "b" }),
+    );
+    waits[name] = review.ms;
+    await Promise.all(reviews);
+    await engine.stop();
+  }
+  report("other_projects_review_while_one_projects_reviews_run", waits);
+}
+
 async function main() {
   const cache = path.join(ROOT, "node_modules", ".cache");
   mkdirSync(cache, { recursive: true });
@@ -252,6 +304,7 @@ async function main() {
       await profiles(engines, work, true);
     }
     if (!only || only.includes("big")) await bigLink(engines, work);
+    if (!only || only.includes("lanes")) await otherLink(engines, work);
   } finally {
     rmSync(work, { recursive: true, force: true });
     rmSync(buildDir, { recursive: true, force: true });
