@@ -17,10 +17,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { gitIn, newRepo } from "../../testing/git-repo";
 import { specialFiles } from "../../testing/special-files";
 import {
+  excludesFileOf,
   GIT_LIST_MAX_BYTES,
   GIT_POINTER_MAX_BYTES,
   GIT_STORE_MAX_BYTES,
   gitFileRefusal,
+  ignoreListRefusal,
   REF_HOPS,
   refusalSentence,
 } from "./git-files";
@@ -302,5 +304,123 @@ describe("gitFileRefusal", () => {
     symlinkSync("loop", path.join(dir, ".git", "info", "loop"));
     replace(path.join(dir, ".git", "info", "exclude"), (at) => symlinkSync("loop", at));
     expect(gitFileRefusal(dir, ["status"], {})).toBeNull();
+  });
+});
+
+describe("ignoreListRefusal", () => {
+  // Each [where the special file lies, the folder git runs in, the path asked about]:
+  // null when git wouldn't read that file to answer.
+  const CASES: ReadonlyArray<readonly [string, string, string, boolean]> = [
+    ["sub/deep/.gitignore", "", "sub/deep/a.mk", true],
+    ["sub/.gitignore", "", "sub/deep/a.mk", true],
+    [".gitignore", "sub", "deep/a.mk", true],
+    ["sub/.gitignore", "sub", "a.mk", true],
+    ["other/.gitignore", "", "sub/a.mk", false],
+    ["sub/deep/.gitignore", "", "sub/a.mk", false],
+    ["sub/.gitignore", "", "../a.mk", false],
+    // Git answers nothing about a path outside its work tree.
+    ["../outside/.gitignore", "", "../outside/a.mk", false],
+  ];
+
+  it.each(CASES)("finds a pipe at %s from %j for %s: %s", (file, cwd, relative, found) => {
+    const dir = repo();
+    mkdirSync(path.join(dir, "sub", "deep"), { recursive: true });
+    mkdirSync(path.join(dir, "other"));
+    replace(path.join(dir, file), mkfifo);
+    const refusal = ignoreListRefusal(path.join(dir, cwd), relative, {});
+    expect(refusal).toEqual(
+      found ? { file: path.join(dir, file), why: "not_regular", maxBytes: 0 } : null,
+    );
+  });
+
+  it.each(specialFiles(GIT_LIST_MAX_BYTES))(
+    "refuses %s as a folder's ignore list, saying so",
+    (_name, make) => {
+      const dir = repo();
+      mkdirSync(path.join(dir, "sub"));
+      make(path.join(dir, "sub", ".gitignore"));
+      const refusal = ignoreListRefusal(dir, "sub/a.mk", {});
+      expect(refusal?.file).toBe(path.join(dir, "sub", ".gitignore"));
+      expect(refusalSentence(refusal!)).toContain(path.join(dir, "sub", ".gitignore"));
+    },
+  );
+
+  it("looks at the user's own ignore list where git finds it, and at nothing outside a repository", () => {
+    const dir = repo();
+    const config = path.join(root, `config-${count}`);
+    const home = path.join(root, `home-${count}`);
+    mkdirSync(path.join(config, "git"), { recursive: true });
+    mkdirSync(path.join(home, ".config", "git"), { recursive: true });
+    mkfifo(path.join(config, "git", "ignore"));
+    mkfifo(path.join(home, ".config", "git", "ignore"));
+    expect(ignoreListRefusal(dir, "a.mk", { XDG_CONFIG_HOME: config })?.file).toBe(
+      path.join(config, "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { HOME: home })?.file).toBe(
+      path.join(home, ".config", "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { XDG_CONFIG_HOME: "", HOME: home })?.file).toBe(
+      path.join(home, ".config", "git", "ignore"),
+    );
+    expect(ignoreListRefusal(dir, "a.mk", { HOME: "" })).toBeNull();
+    const plain = path.join(root, `plain-${count}`);
+    mkdirSync(plain);
+    mkfifo(path.join(plain, ".gitignore"));
+    expect(ignoreListRefusal(plain, "a.mk", {})).toBeNull();
+    // A .git that isn't a folder or a file is refused as it is by every git call.
+    replace(path.join(dir, ".git"), mkfifo);
+    expect(ignoreListRefusal(dir, "a.mk", {})?.file).toBe(path.join(dir, ".git"));
+  });
+});
+
+describe("the ignore list a repository's settings name", () => {
+  it.each<[string, string | null]>([
+    ["[core]\n\texcludesFile = .hidden/ignore\n", ".hidden/ignore"],
+    ["[Core]\nEXCLUDESFILE=/abs/list # the team's\n", "/abs/list"],
+    ["[core]\n  excludesfile = first\n  excludesfile = second ; later\n", "second"],
+    ['[core]\n  excludesfile = "quoted"\n', null],
+    ["[core]\n  excludesfile = with\\escape\n", null],
+    ["[core]\n  excludesfile =\n", null],
+    ["[core]\n  excludesfile\n", null],
+    ['[user]\n  excludesfile = elsewhere\n[remote "origin"]\n  excludesfile = x\n', null],
+    ["[core]\n  bare = false\n[user]\n  excludesfile = elsewhere\n", null],
+    ["[user]\n  name = a\n[core]\n  excludesfile = back\n", "back"],
+    ["excludesfile = before-any-section\n", null],
+    ["[user]\n  name = [core]\n  excludesfile = x\n", null],
+    ['[core]\n[remote "origin"]\n  excludesfile = x\n', null],
+    ["[core]\n  notexcludesfile = x\n", null],
+  ])("reads %j as %j", (config, named) => {
+    expect(excludesFileOf(config)).toBe(named);
+  });
+
+  it("refuses the one it names where git would read it, only when asked what git ignores", () => {
+    const dir = repo();
+    mkdirSync(path.join(dir, "sub"));
+    const config = path.join(dir, ".git", "config");
+    const base = readFileSync(config, "utf8");
+    const home = path.join(root, `home-${count}`);
+    mkdirSync(home);
+    const cases: Array<[string, string, string]> = [
+      ["lists/ignore", dir, path.join(dir, "lists", "ignore")],
+      ["ignore-here", path.join(dir, "sub"), path.join(dir, "sub", "ignore-here")],
+      [path.join(root, `abs-${count}`), dir, path.join(root, `abs-${count}`)],
+      ["~/list", dir, path.join(home, "list")],
+    ];
+    for (const [named, cwd, file] of cases) {
+      writeFileSync(config, `${base}[core]\n\texcludesFile = ${named}\n`);
+      replace(file, mkfifo);
+      expect(gitFileRefusal(cwd, ["check-ignore"], { HOME: home })?.file).toBe(file);
+      expect(gitFileRefusal(cwd, ["status"], { HOME: home })).toBeNull();
+      rmSync(file);
+      expect(gitFileRefusal(cwd, ["check-ignore"], { HOME: home })).toBeNull();
+    }
+    // Settings that name none, or none git could read, leave git to it.
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
+    rmSync(config);
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
+    writeFileSync(config, `${base}[core]\n\texcludesFile = ~other/list\n`);
+    expect(gitFileRefusal(dir, ["check-ignore"], { HOME: home })).toBeNull();
+    writeFileSync(config, `${base}[core]\n\texcludesFile = ~/list\n`);
+    expect(gitFileRefusal(dir, ["check-ignore"], {})).toBeNull();
   });
 });

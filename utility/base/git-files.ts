@@ -80,7 +80,103 @@ export function gitFileRefusal(
     const refused = present(path.join(workTree, name), GIT_LIST_MAX_BYTES);
     if (refused !== null) return refused;
   }
+  if (args[0] === "check-ignore") return excludesFileRefusal(commonDir, cwd, workTree, env);
   return args[0] === "worktree" ? worktreeEntries(commonDir) : null;
+}
+
+/**
+ * The ignore list the repository's own settings name (`core.excludesFile`), when
+ * it is no regular file within its size. A path that isn't plain text (quoted with
+ * escapes, another user's home) is left to git. Git takes a relative one from where
+ * it runs, the work tree's top: both are looked at.
+ */
+function excludesFileRefusal(
+  commonDir: string,
+  cwd: string,
+  workTree: string,
+  env: Environment,
+): GitFileRefusal | null {
+  const read = readRegularFile(path.join(commonDir, "config"), GIT_LIST_MAX_BYTES);
+  if (!read.ok) return null;
+  const named = excludesFileOf(read.bytes.toString("utf8"));
+  if (named === null) return null;
+  let places: string[];
+  if (named.startsWith("~/")) {
+    places = env.HOME === undefined ? [] : [path.join(env.HOME, named.slice(2))];
+  } else if (named.startsWith("~")) {
+    places = [];
+  } else {
+    places = [path.resolve(workTree, named), path.resolve(cwd, named)];
+  }
+  for (const file of places) {
+    const refused = present(file, GIT_LIST_MAX_BYTES);
+    if (refused !== null) return refused;
+  }
+  return null;
+}
+
+/** The last `excludesFile` of a `[core]` section in git's settings text; null when none is plainly given. */
+export function excludesFileOf(config: string): string | null {
+  let core = false;
+  let named: string | null = null;
+  for (const raw of config.split("\n")) {
+    const line = raw.trim();
+    const section = /^\[\s*([A-Za-z0-9.-]+)[^\]]*\]/.exec(line);
+    if (section !== null) {
+      core = section[1]!.toLowerCase() === "core";
+      continue;
+    }
+    const entry = core ? /^excludesfile\s*=(.*)$/i.exec(line) : null;
+    if (entry !== null) named = plainValue(entry[1]!);
+  }
+  return named === "" ? null : named;
+}
+
+/** A settings value without its comment and blanks; null when it has quotes or escapes. */
+function plainValue(text: string): string | null {
+  const value = text.replace(/[#;].*$/, "").trim();
+  return /["\\]/.test(value) ? null : value;
+}
+
+/**
+ * The first ignore list git would read to say whether `relative`, a path below
+ * `cwd`, is ignored, that is a pipe, a device, a socket or larger than it may be:
+ * the `.gitignore` of each folder from the work tree down to the path's own, and the
+ * user's own ignore file where git looks for it by default. Null when there is none
+ * (or no repository). `gitFileRefusal` covers the rest of what git reads first.
+ */
+export function ignoreListRefusal(
+  cwd: string,
+  relative: string,
+  env: Environment,
+): GitFileRefusal | null {
+  const layout = locate(path.resolve(cwd), env);
+  if (layout === null || "why" in layout) return layout;
+  const own = userIgnoreFile(env);
+  const refused = own === null ? null : present(own, GIT_LIST_MAX_BYTES);
+  if (refused !== null) return refused;
+  const inside = path.relative(layout.workTree, path.dirname(path.resolve(cwd, relative)));
+  // Git answers nothing about a path outside its work tree.
+  if (inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
+    return null;
+  }
+  let dir = layout.workTree;
+  for (const part of ["", ...inside.split(path.sep).filter((name) => name !== "")]) {
+    dir = path.join(dir, part);
+    const list = present(path.join(dir, ".gitignore"), GIT_LIST_MAX_BYTES);
+    if (list !== null) return list;
+  }
+  return null;
+}
+
+/** Where git looks for the user's ignore list when no setting names one. */
+function userIgnoreFile(env: Environment): string | null {
+  if (env.XDG_CONFIG_HOME !== undefined && env.XDG_CONFIG_HOME !== "") {
+    return path.join(env.XDG_CONFIG_HOME, "git", "ignore");
+  }
+  return env.HOME === undefined || env.HOME === ""
+    ? null
+    : path.join(env.HOME, ".config", "git", "ignore");
 }
 
 /** The git folder named by the environment, else the first `.git` up from `cwd` that git takes. */

@@ -8,7 +8,7 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 import { findOnPath } from "../../contracts/node/path-lookup";
-import { gitFileRefusal } from "../base/git-files";
+import { gitFileRefusal, ignoreListRefusal } from "../base/git-files";
 import { GIT_ENV, NO_PROGRAMS } from "../base/git-settings";
 
 /** The longest one question to git may take; resolution waits for it. */
@@ -43,7 +43,11 @@ export function gitIgnores(
           ? absoluteOnly(findOnPath("git", env.PATH ?? env.Path, { platform }))
           : null;
     }
-    const answer = program !== null && askGit(program, folder, relative, env);
+    // Nor about a path whose ignore lists it would wait on or read without end.
+    const answer =
+      program !== null &&
+      ignoreListRefusal(folder, relative, { ...env, ...GIT_ENV }) === null &&
+      askGit(program, folder, relative, env);
     answers.set(relative, answer);
     return answer;
   };

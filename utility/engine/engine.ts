@@ -466,6 +466,11 @@ export class Engine {
   startCloud(): void {
     this.stopped = false;
     this.cloudStarted = true;
+    // The start is done and said: the resolution worker starts now, off every
+    // answer's path, so the first call finds it ready.
+    setImmediate(() => {
+      if (!this.stopped) this.resolution.warm();
+    });
     if (this.#parts !== null) {
       this.#parts.cloud.startCloud();
       return;

@@ -1,11 +1,12 @@
 // The records that cross between the engine's loop and its resolution worker: the
 // calls it posts (a folder and the checks to work out, or a folder to scan) and
-// what the worker answers, check by check. Each side parses what arrives.
+// what the worker answers, check by check. Each side parses what arrives; a scan's
+// answer is parsed by the scan's own schema where it is read, which keeps the
+// scanning code out of the engine's start.
 import { z } from "zod";
 import { runnerProjectSchema } from "../../../contracts/runs";
-import { checkDefinitionSchema } from "../../discovery/check-definition";
+import { type CheckDefinition, checkDefinitionSchema } from "../../discovery/check-definition";
 import { checkSpecSchema } from "../../discovery/check-spec";
-import { folderScanSchema } from "../../discovery/repo-scan";
 
 const callId = z.number().int().min(1);
 const index = z.number().int().min(0);
@@ -45,6 +46,13 @@ export const specsCallSchema = z.object({
   specs: z.array(checkSpecSchema),
 });
 
+/** Several links' stored checks at once, each as its checks file states it now: the profiles view. */
+export const linksCallSchema = z.object({
+  id: callId,
+  op: z.literal("links"),
+  links: z.array(z.object({ folder: z.string(), checks: z.array(checkDefinitionSchema) })),
+});
+
 /** The scan of a chosen folder for a profile. */
 export const scanCallSchema = z.object({
   id: callId,
@@ -59,15 +67,62 @@ export const scanCallSchema = z.object({
 export const resolutionCallSchema = z.discriminatedUnion("op", [
   checksCallSchema,
   specsCallSchema,
+  linksCallSchema,
   scanCallSchema,
 ]);
 export type ResolutionCall = z.infer<typeof resolutionCallSchema>;
 export type ChecksCall = z.infer<typeof checksCallSchema>;
 export type SpecsCall = z.infer<typeof specsCallSchema>;
+export type LinksCall = z.infer<typeof linksCallSchema>;
 export type ScanCall = z.infer<typeof scanCallSchema>;
 
 /** What a call asks, without the id the lane gives it. */
-export type ResolutionAsk = Omit<ChecksCall, "id"> | Omit<SpecsCall, "id"> | Omit<ScanCall, "id">;
+export type ResolutionAsk =
+  Omit<ChecksCall, "id"> | Omit<SpecsCall, "id"> | Omit<LinksCall, "id"> | Omit<ScanCall, "id">;
+
+/** A call whose answers come check by check, each at its index. */
+export type CheckAsk = Exclude<ResolutionAsk, Omit<ScanCall, "id">>;
+
+/**
+ * How many checks a call asks about: answers come at indexes below it, a links
+ * call's counted across its links in order.
+ */
+export function checkCount(ask: CheckAsk): number {
+  switch (ask.op) {
+    case "checks":
+      return ask.checks.length;
+    case "specs":
+      return ask.specs.length;
+    case "links":
+      return ask.links.reduce((sum, link) => sum + link.checks.length, 0);
+  }
+}
+
+/**
+ * The same call for its checks from index `from` on, whose answers then come at
+ * their index less `from`: what a fresh worker is asked after a check passed a limit.
+ */
+export function askFrom(ask: CheckAsk, from: number): CheckAsk {
+  switch (ask.op) {
+    case "checks":
+      return { ...ask, checks: ask.checks.slice(from) };
+    case "specs":
+      return { ...ask, specs: ask.specs.slice(from) };
+    case "links": {
+      const links: Array<{ folder: string; checks: CheckDefinition[] }> = [];
+      let skip = from;
+      for (const link of ask.links) {
+        if (skip >= link.checks.length) {
+          skip -= link.checks.length;
+          continue;
+        }
+        links.push({ folder: link.folder, checks: link.checks.slice(skip) });
+        skip = 0;
+      }
+      return { ...ask, links };
+    }
+  }
+}
 
 /** A definition's text and hash as resolution made them. */
 export const resolvedTextSchema = z.object({
@@ -90,9 +145,13 @@ export const workerMessageSchema = z.discriminatedUnion("type", [
     check: checkDefinitionSchema,
     resolved: resolvedTextSchema.nullable(),
   }),
-  /** A scan moved on to its next repository. */
+  /**
+   * A scan moved on to its next repository: the next part of the call begins, under
+   * a time limit of its own, as each check's does after the answer before it.
+   */
   z.object({ type: z.literal("beat"), id: callId }),
-  z.object({ type: z.literal("scanned"), id: callId, scan: folderScanSchema }),
+  /** The scan's answer, a folder scan record. */
+  z.object({ type: z.literal("scanned"), id: callId, scan: z.unknown() }),
   z.object({ type: z.literal("done"), id: callId }),
   /** The call's work threw; the message says what. */
   z.object({ type: z.literal("failed"), id: callId, message: z.string() }),

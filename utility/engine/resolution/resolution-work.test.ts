@@ -1,4 +1,14 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -8,8 +18,16 @@ import { type CheckSpecInput, checkSpecSchema } from "../../discovery/check-spec
 import { resolveDefinition, toDefinition } from "../../discovery/definitions";
 import { scanFolder } from "../../discovery/repo-scan";
 import { git } from "../repos/git";
-import type { ResolvedText } from "./resolution-messages";
-import { currentChecksWork, doWork, resolveAll, specsWork, type WorkSink } from "./resolution-work";
+import type { ResolvedText, WorkerMessage } from "./resolution-messages";
+import {
+  answerCall,
+  currentChecksWork,
+  doWork,
+  linksWork,
+  resolveAll,
+  specsWork,
+  type WorkSink,
+} from "./resolution-work";
 
 let root = "";
 beforeEach(() => {
@@ -105,6 +123,36 @@ describe("a link's current checks", () => {
   });
 });
 
+describe("several links' current checks", () => {
+  it("tells each link's checks at their index counted across the links", () => {
+    const first = repo(STATED);
+    const second = path.join(root, "second");
+    newRepo(second, { Makefile: "lint:\n\techo other\n" });
+    writeFiles(second, { ".talvindrex/checks.yml": STATED });
+    const { sink, told } = recording();
+    linksWork(
+      {
+        op: "links",
+        links: [
+          { folder: first, checks: stored(first) },
+          { folder: path.join(root, "none"), checks: [] },
+          { folder: second, checks: stored(second).reverse() },
+        ],
+      },
+      sink,
+    );
+    const fresh = (folder: string) =>
+      toDefinition(folder, spec({ id: "unit", name: "Unit", run: "make lint" }));
+    expect(told).toEqual([
+      ["kept", 1],
+      ["definition", 0, fresh(first), null],
+      ["kept", 2],
+      ["definition", 3, fresh(second), null],
+    ]);
+    expect(fresh(first).definitionHash).not.toBe(fresh(second).definitionHash);
+  });
+});
+
 describe("the definitions of specifications", () => {
   it("gives each in order as the checks file's conversion does", () => {
     const folder = repo();
@@ -167,5 +215,121 @@ describe("the folder scan", () => {
     const { sink } = recording();
     expect(await doWork({ op: "specs", folder, specs: [] }, sink)).toBeNull();
     expect(await doWork({ op: "checks", folder, checks: [], resolve: true }, sink)).toBeNull();
+    const links = recording();
+    const call = { op: "links" as const, links: [{ folder, checks: stored(folder) }] };
+    expect(await doWork(call, links.sink)).toBeNull();
+    expect(links.told).toEqual([
+      ["kept", 0],
+      ["kept", 1],
+    ]);
+  });
+});
+
+describe("a call as the worker answers it", () => {
+  async function answered(message: unknown): Promise<WorkerMessage[]> {
+    const posted: WorkerMessage[] = [];
+    await answerCall(message, (one) => posted.push(one));
+    return posted;
+  }
+
+  it("posts each check's answer, then the call's end", async () => {
+    const folder = repo(STATED);
+    const checks = stored(folder);
+    expect(await answered({ id: 7, op: "checks", folder, checks, resolve: false })).toEqual([
+      { type: "kept", id: 7, index: 1 },
+      {
+        type: "definition",
+        id: 7,
+        index: 0,
+        check: toDefinition(folder, spec({ id: "unit", name: "Unit", run: "make lint" })),
+        resolved: null,
+      },
+      { type: "done", id: 7 },
+    ]);
+  });
+
+  it("posts a scan's beats and its answer", async () => {
+    newRepo(path.join(root, "code", "web"));
+    const posted = await answered({
+      id: 3,
+      op: "scan",
+      root: path.join(root, "code"),
+      projects: null,
+      ignored: [],
+      projectsUnavailable: false,
+      platform: "linux",
+    });
+    expect(posted.map((one) => one.type)).toEqual(["beat", "scanned"]);
+    expect(posted[1]).toMatchObject({ id: 3, scan: { repos: [{ name: "web" }] } });
+  });
+
+  const UNREAD = "The resolution call wasn't one the worker reads.";
+  it.each<[string, unknown, WorkerMessage[]]>([
+    ["an unknown call", { id: 4, op: "guess" }, [{ type: "failed", id: 4, message: UNREAD }]],
+    [
+      "a call of the first id",
+      { id: 1, op: "guess" },
+      [{ type: "failed", id: 1, message: UNREAD }],
+    ],
+    ["a call without its id", { op: "specs", folder: "/x", specs: [] }, []],
+    ["an id that is no call id", { id: 0, op: "guess" }, []],
+    ["an id that is no whole number", { id: 1.5, op: "guess" }, []],
+    ["an id given as text", { id: "4", op: "guess" }, []],
+    ["nothing", null, []],
+  ])("answers %s with a failure only where it has an id", async (_case, message, posted) => {
+    expect(await answered(message)).toEqual(posted);
+  });
+
+  it("fails a call whose work throws, saying why", async () => {
+    const posted: WorkerMessage[] = [];
+    await answerCall(
+      { id: 5, op: "specs", folder: "/x", specs: [] },
+      (one) => posted.push(one),
+      async () => {
+        throw new Error("The folder went away.");
+      },
+    );
+    expect(posted).toEqual([{ type: "failed", id: 5, message: "The folder went away." }]);
+  });
+});
+
+describe("a folder whose ignore list is a pipe", () => {
+  it("is never asked of git, and reads as nothing ignored", () => {
+    // Git on the search path notes each question before the real one answers it.
+    const bin = path.join(root, "bin");
+    const log = path.join(root, "git-calls");
+    mkdirSync(bin);
+    const real = execFileSync("sh", ["-c", "command -v git"], { encoding: "utf8" }).trim();
+    writeFileSync(path.join(bin, "git"), `#!/bin/sh\necho "$*" >> "${log}"\nexec "${real}" "$@"\n`);
+    chmodSync(path.join(bin, "git"), 0o755);
+    const makefile = "-include sub/a.mk sub/b.mk sub/c.mk sub/d.mk\ntest:\n\ttrue\n";
+    const body = () => {
+      const { definitionHash: _hash, ...rest } = toDefinition(
+        null,
+        spec({ id: "unit", run: "make test" }),
+      );
+      return rest;
+    };
+    const resolveIn = (name: string, ignoreList: (file: string) => void) => {
+      const folder = path.join(root, name);
+      newRepo(folder, { Makefile: makefile });
+      writeFiles(folder, { "sub/a.mk": "A = 1\n", "sub/b.mk": "B = 1\n" });
+      ignoreList(path.join(folder, "sub", ".gitignore"));
+      const seen: string[] = [];
+      resolveAll(folder, [body()], (_index, resolved) => seen.push(resolved.hash));
+      return seen[0];
+    };
+    const path0 = process.env.PATH;
+    process.env.PATH = `${bin}:${path0}`;
+    try {
+      const plain = resolveIn("plain", (file) => writeFileSync(file, ""));
+      expect(readFileSync(log, "utf8")).toContain("check-ignore");
+      rmSync(log);
+      const piped = resolveIn("piped", (file) => execFileSync("mkfifo", [file]));
+      expect(existsSync(log) ? readFileSync(log, "utf8") : "").not.toContain("check-ignore");
+      expect(piped).toBe(plain);
+    } finally {
+      process.env.PATH = path0;
+    }
   });
 });

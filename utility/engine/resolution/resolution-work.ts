@@ -2,6 +2,8 @@
 // where no worker is bundled): read the checks file once, work out every check of
 // the call in one place, and tell each check's answer as soon as it is known, so a
 // call cut off by a limit keeps what it had worked out.
+
+import { errorMessage } from "../../base/errors";
 import type { CheckDefinition, DefinitionBody } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import { readChecksFile } from "../../discovery/checks-file";
@@ -14,12 +16,15 @@ import {
 import type { RunGit } from "../../discovery/remotes";
 import { type FolderScan, scanFolder } from "../../discovery/repo-scan";
 import { git } from "../repos/git";
-import type {
-  ChecksCall,
-  ResolutionAsk,
-  ResolvedText,
-  ScanCall,
-  SpecsCall,
+import {
+  type ChecksCall,
+  type LinksCall,
+  type ResolutionAsk,
+  type ResolvedText,
+  resolutionCallSchema,
+  type ScanCall,
+  type SpecsCall,
+  type WorkerMessage,
 } from "./resolution-messages";
 
 /** Where a call's answers go as they are made. */
@@ -99,6 +104,26 @@ export function specsWork(call: Omit<SpecsCall, "id">, sink: WorkSink): void {
   });
 }
 
+/**
+ * Several links' current checks, as `currentChecksWork` gives each, told at their
+ * index counted across the links in order.
+ */
+export function linksWork(call: Omit<LinksCall, "id">, sink: WorkSink): void {
+  let offset = 0;
+  for (const link of call.links) {
+    const at = offset;
+    currentChecksWork(
+      { op: "checks", folder: link.folder, checks: link.checks, resolve: false },
+      {
+        kept: (index) => sink.kept(at + index),
+        definition: (index, check, resolved) => sink.definition(at + index, check, resolved),
+        beat: sink.beat,
+      },
+    );
+    offset += link.checks.length;
+  }
+}
+
 /** The folder scan, with the engine's git runner; each repository's remotes asked beat once. */
 export function scanWork(call: Omit<ScanCall, "id">, sink: WorkSink): Promise<FolderScan> {
   const run: RunGit = (cwd, args) => {
@@ -122,7 +147,45 @@ export async function doWork(call: ResolutionAsk, sink: WorkSink): Promise<Folde
     case "specs":
       specsWork(call, sink);
       return null;
+    case "links":
+      linksWork(call, sink);
+      return null;
     case "scan":
       return scanWork(call, sink);
+  }
+}
+
+/** What a call that isn't one the worker reads is answered. */
+export const UNREAD_CALL = "The resolution call wasn't one the worker reads.";
+
+/**
+ * Does one call as it arrived at the worker and posts its answers: each check's
+ * as it is made, then the call's end; a call it can't read fails, when it has an id.
+ */
+export async function answerCall(
+  message: unknown,
+  post: (message: WorkerMessage) => void,
+  work: typeof doWork = doWork,
+): Promise<void> {
+  const read = resolutionCallSchema.safeParse(message);
+  if (!read.success) {
+    const id = (message as { id?: unknown } | null)?.id;
+    if (typeof id === "number" && Number.isInteger(id) && id >= 1) {
+      post({ type: "failed", id, message: UNREAD_CALL });
+    }
+    return;
+  }
+  const call = read.data;
+  const { id } = call;
+  try {
+    const scan = await work(call, {
+      kept: (index) => post({ type: "kept", id, index }),
+      definition: (index, check, resolved) =>
+        post({ type: "definition", id, index, check, resolved }),
+      beat: () => post({ type: "beat", id }),
+    });
+    post(scan === null ? { type: "done", id } : { type: "scanned", id, scan });
+  } catch (error) {
+    post({ type: "failed", id, message: errorMessage(error) });
   }
 }

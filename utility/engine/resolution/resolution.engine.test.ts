@@ -171,3 +171,63 @@ describe("resolution past its limit, in the engine", () => {
     });
   });
 });
+
+describe("links that don't wait for each other", () => {
+  it("answers B's review and runs B's check while A's reviews run and wait", async () => {
+    const other = path.join(root, "other");
+    newRepo(other, { Makefile: "test:\n\techo ok\n" });
+    const { engine } = await open();
+    await linkUnit(engine);
+    await engine.handle("link", {
+      profileKey: "local",
+      input: { projectId: "p2", name: "Other", folder: other, checks: [UNIT] },
+    });
+    // A's one check now reaches files that take its resolution a while.
+    writeHeavyMakefile(repo, 120);
+    let aEnded = false;
+    const aReviews = Promise.all(
+      [1, 2, 3].map(() => engine.handle("reviewChecks", ofLink) as Promise<Row[]>),
+    ).finally(() => {
+      aEnded = true;
+    });
+
+    const ofOther = { profileKey: "local", projectId: "p2" };
+    const [row] = (await engine.handle("reviewChecks", ofOther)) as Row[];
+    expect(row).toMatchObject({ key: "unit", status: "new" });
+    await engine.handle("approve", {
+      ...ofOther,
+      reviewed: [{ key: "unit", definitionHash: row!.definitionHash }],
+    });
+    const events: EngineEvent[] = [];
+    engine.on((event) => events.push(event));
+    const { runId } = (await engine.handle("run", {
+      profileKey: "local",
+      projectIds: ["p2"],
+    })) as { runId: string };
+    await waitUntil(
+      () =>
+        events.some(
+          (event) => event.type === "run_finished" && (event.run as RunRecord).id === runId,
+        ),
+      "B's run finished",
+    );
+    const finished = events.find(
+      (event): event is Extract<EngineEvent, { type: "run_finished" }> =>
+        event.type === "run_finished",
+    )!;
+    // It ran: its make found no test report, which is the check's own failure.
+    expect((finished.run as RunRecord).checks).toMatchObject([
+      { key: "unit", state: "done", result: "failed", attempts: 1 },
+    ]);
+    expect(aEnded).toBe(false);
+
+    // A's reviews, each in its turn, are worked out all the same.
+    const reviews = await aReviews;
+    expect(reviews.map((rows) => rows.map((one) => one.status))).toEqual([
+      ["new"],
+      ["new"],
+      ["new"],
+    ]);
+    expect(reviews.flat().filter((one) => one.definitionHash === UNWORKED_HASH)).toEqual([]);
+  });
+});

@@ -166,6 +166,83 @@ describe("definitions worked out in the worker", () => {
     }
   });
 
+  it("gives several links' current checks in one call, each as the link's own call does", async () => {
+    const stating = lightRepo("stating");
+    writeFiles(stating, {
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    name: Unit\n    run: make test\n",
+    });
+    const plain = lightRepo("plain");
+    const stored = (folder: string) => [
+      toDefinition(folder, spec({ id: "unit", run: "echo old" })),
+      toDefinition(folder, spec({ id: "lint", run: "make test" })),
+    ];
+    const links = [
+      { folder: stating, checks: stored(stating) },
+      { folder: plain, checks: stored(plain) },
+      { folder: path.join(root, "gone"), checks: stored(root) },
+      { folder: stating, checks: [] },
+      { folder: stating, checks: stored(stating).reverse() },
+    ];
+    const { resolution } = workerResolution();
+    const current = await resolution.currentChecksOfLinks(links);
+    const alone: unknown[] = [];
+    for (const link of links) alone.push(await resolution.currentChecks(link.folder, link.checks));
+    expect(current).toEqual(alone);
+    expect(current.map((checks) => checks.map((one) => one.name))).toEqual([
+      ["Unit", "lint"],
+      ["unit", "lint"],
+      ["unit", "lint"],
+      [],
+      ["lint", "Unit"],
+    ]);
+    // A check the file doesn't state stands as stored, the very record.
+    expect(current[0]![1]).toBe(links[0]!.checks[1]);
+    expect(current[1]![0]).toBe(links[1]!.checks[0]);
+  });
+
+  it("gives the profiles view while a link's long review is under way", async () => {
+    const heavy = heavyRepo();
+    const light = lightRepo();
+    writeFiles(light, {
+      ".talvindrex/checks.yml":
+        "version: 1\nchecks:\n  - id: unit\n    name: Unit\n    run: make test\n",
+    });
+    const stored = [toDefinition(null, spec({ id: "unit", run: "make test" }))];
+    const { resolution } = workerResolution();
+    let reviewed = false;
+    const review = resolution.currentDefinitions(heavy, stored).finally(() => {
+      reviewed = true;
+    });
+    const view = await resolution.currentChecksOfLinks([
+      { folder: heavy, checks: stored },
+      { folder: light, checks: stored },
+    ]);
+    expect(view.map((checks) => checks[0]!.name)).toEqual(["unit", "Unit"]);
+    expect(reviewed).toBe(false);
+    expect((await review).map(isUnworked)).toEqual([false]);
+  });
+
+  it("asks no worker about links whose repositories have no checks file", async () => {
+    const plain = lightRepo("plain");
+    const checks = [toDefinition(plain, spec({ id: "unit", run: "make test" }))];
+    // A worker that can't start: any call to it would fail.
+    const resolution = new Resolution({ worker: path.join(root, "no-worker.mjs") });
+    closing.push(resolution);
+    expect(
+      await resolution.currentChecksOfLinks([
+        { folder: plain, checks },
+        { folder: path.join(plain, "Makefile"), checks },
+      ]),
+    ).toEqual([checks, checks]);
+    expect(await resolution.currentChecks(plain, checks)).toEqual(checks);
+    // Nor about no checks at all.
+    expect(await resolution.currentDefinitions(plain, [])).toEqual([]);
+    expect(await resolution.definitions(plain, [])).toEqual([]);
+    writeFiles(plain, { ".talvindrex/checks.yml": "version: 1\nchecks: []\n" });
+    await expect(resolution.currentChecks(plain, checks)).rejects.toThrow();
+  });
+
   it("scans a folder as the engine's thread does, for the machine and for a workspace", async () => {
     const web = lightRepo("code/web");
     gitIn(web, "remote", "add", "origin", "https://github.com/acme/web.git");
@@ -228,44 +305,136 @@ describe("definitions worked out in the worker", () => {
   });
 });
 
-describe("a call past its limit", () => {
-  it("fails closed check by check, and a fresh worker serves the next call", async () => {
-    const heavy = heavyRepo();
-    const light = lightRepo();
-    const { resolution, timers } = workerResolution();
-    const stored = ["one", "two", "three"].map((key) =>
-      toDefinition(null, spec({ id: key, name: `Check ${key}`, run: "make test" })),
+describe("a worker's answer", () => {
+  it("fails a scan whose answer is no scan record, saying so", async () => {
+    const entry = path.join(root, "odd-worker.mjs");
+    writeFileSync(
+      entry,
+      [
+        'import { parentPort } from "node:worker_threads";',
+        "parentPort.on('message', (call) =>",
+        "  parentPort.postMessage({ type: 'scanned', id: call.id, scan: { repos: 'none' } }));",
+        "parentPort.postMessage({ type: 'ready' });",
+      ].join("\n"),
     );
-    const answer = resolution.currentDefinitions(heavy, stored);
-    await passLimit(timers);
-    const definitions = await answer;
-    // What the call had worked out stands; the rest, at least the last, says why not.
-    const sentences = definitions.map((item) => (isUnworked(item) ? item.unworked : null));
-    expect(sentences.at(-1)).toBe(`What "Check three" runs couldn't be worked out within 15 s.`);
-    const firstCut = sentences.findIndex((sentence) => sentence !== null);
-    for (const [index, sentence] of sentences.entries()) {
-      if (index < firstCut) expect(sentence).toBeNull();
-      else
-        expect(sentence).toBe(
-          unworkedSentence(stored[index]!.name, { kind: "time", ms: LIMIT_MS }),
-        );
+    const resolution = new Resolution({ worker: entry, timers: new ManualTimers() });
+    closing.push(resolution);
+    await expect(
+      resolution.scan(root, { projects: null, ignored: [], projectsUnavailable: false }),
+    ).rejects.toThrow(new Error("The folder scan's answer wasn't one the engine reads."));
+  });
+});
+
+describe("a check past its limit", () => {
+  /**
+   * A resolver whose time limit passes once, for the check under way when the
+   * `nth` limit of a call has been armed: each check of a call arms its own when the
+   * answer before it comes, so the nth is the limit of the call's check at n - 1.
+   */
+  function cutting() {
+    const manual = new ManualTimers();
+    let arms = 0;
+    const timers = {
+      setTimeout: (action: () => void, ms: number) => {
+        arms += 1;
+        return manual.setTimeout(action, ms);
+      },
+      clearTimeout: manual.clearTimeout,
+    };
+    const resolution = new Resolution({
+      worker: worker.entry,
+      timeLimitMs: LIMIT_MS,
+      timers,
+      platform: "linux",
+    });
+    closing.push(resolution);
+    async function cutAt<T>(nth: number, call: () => Promise<T>): Promise<T> {
+      arms = 0;
+      const answer = call();
+      let settled = false;
+      const watch = (async () => {
+        while (!settled && arms < nth) await new Promise((resolve) => setTimeout(resolve, 2));
+        if (!settled) manual.advance(LIMIT_MS);
+      })();
+      try {
+        return await answer;
+      } finally {
+        settled = true;
+        await watch;
+      }
     }
+    return { resolution, cutAt };
+  }
 
-    // Checks to be kept fail together with the first that wasn't worked out.
-    const linking = resolution.definitions(heavy, [
-      spec({ id: "build", name: "Build", run: "make test" }),
-      spec({ id: "lint", run: "make test" }),
-    ]);
-    await passLimit(timers);
-    await expect(linking).rejects.toThrow(
-      /^What "(Build|lint)" runs couldn't be worked out within 15 s\.$/,
+  /** A repository of `count` light checks `make t<n>`; the check at `heavyAt` reaches a heavy Makefile. */
+  function mixedRepo(count: number, heavyAt: number) {
+    const dir = path.join(root, "mixed");
+    newRepo(dir, {
+      Makefile: Array.from({ length: count }, (_, n) => `t${n}:\n\techo ${n}\n`).join(""),
+    });
+    writeHeavyMakefile(path.join(dir, "heavy"));
+    const checks = Array.from({ length: count }, (_, n) =>
+      toDefinition(
+        null,
+        spec(
+          n === heavyAt
+            ? { id: `t${n}`, run: "make test", cwd: "heavy" }
+            : { id: `t${n}`, run: `make t${n}` },
+        ),
+      ),
     );
+    return { dir, checks };
+  }
 
-    // The views keep the stored checks of a call cut off.
-    const views = resolution.currentChecks(heavy, stored);
-    await passLimit(timers);
-    expect(await views).toEqual(stored);
+  it("cuts only that check, whatever its place, and the same files give the same answer each time", async () => {
+    const { dir, checks } = mixedRepo(130, 64);
+    const { resolution, cutAt } = cutting();
+    const reviews: Array<Array<string | null>> = [];
+    for (let round = 0; round < 3; round += 1) {
+      const current = await cutAt(65, () => resolution.currentDefinitions(dir, checks));
+      reviews.push(current.map((item) => (isUnworked(item) ? item.unworked : item.hash)));
+    }
+    const [first] = reviews;
+    expect(reviews).toEqual([first, first, first]);
+    expect(first!.filter((answer) => !/^[0-9a-f]{64}$/.test(answer!))).toEqual([
+      `What "t64" runs couldn't be worked out within 15 s.`,
+    ]);
+    expect(first![64]).toBe(`What "t64" runs couldn't be worked out within 15 s.`);
+    // Each check worked out has the hash it has alone, on the engine's own thread.
+    const inline = await new Resolution().currentDefinitions(dir, [checks[63]!, checks[65]!]);
+    expect([first![63], first![65]]).toEqual(inline.map((item) => !isUnworked(item) && item.hash));
+  });
 
+  it("fails a link naming the check cut, keeps a cut check as stored in the views, and serves the next call", async () => {
+    const { dir, checks } = mixedRepo(3, 1);
+    const { resolution, cutAt } = cutting();
+    const specs = checks.map((one) =>
+      spec({
+        id: one.key,
+        name: `Check ${one.key}`,
+        run: one.command!,
+        ...(one.cwd ? { cwd: one.cwd } : {}),
+      }),
+    );
+    await expect(cutAt(2, () => resolution.definitions(dir, specs))).rejects.toThrow(
+      `What "Check t1" runs couldn't be worked out within 15 s.`,
+    );
+    writeFiles(dir, {
+      ".talvindrex/checks.yml": `version: 1\nchecks:\n${specs
+        .map(
+          (one) =>
+            `  - id: ${one.id}\n    run: ${one.run}\n${one.cwd ? `    cwd: ${one.cwd}\n` : ""}`,
+        )
+        .join("")}`,
+    });
+    const views = await cutAt(2, () => resolution.currentChecks(dir, checks));
+    expect(views[1]).toBe(checks[1]);
+    expect(views.map((one) => one.definitionHash === checks[1]!.definitionHash)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    const light = lightRepo();
     const [made] = await resolution.definitions(light, [spec({ id: "unit", run: "make test" })]);
     expect(made).toEqual(toDefinition(light, spec({ id: "unit", run: "make test" })));
   });

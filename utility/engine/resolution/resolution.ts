@@ -1,30 +1,28 @@
 // The engine's one way to read what a repository's checks run and what a folder
-// holds: every call goes to a worker thread under a heap limit and a time limit,
-// off the engine's loop. A check its call couldn't work out within a limit fails
-// closed, with a sentence naming it and the limit; it never gets a partial hash.
+// holds: every call goes to a worker thread under a heap limit, each check under a
+// time limit of its own, off the engine's loop. A check that couldn't be worked out
+// within a limit fails closed, with a sentence naming it and the limit; it never
+// gets a partial hash, and the checks around it are worked out all the same.
 
+import { lstatSync } from "node:fs";
+import path from "node:path";
 import type { RunnerProject } from "../../../contracts/runs";
 import { backgroundTimers, type Timeouts } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import type { FolderScan } from "../../discovery/repo-scan";
-import {
-  type CallOutcome,
-  InlineLane,
-  type Lane,
-  type ResolutionLimit,
-  WorkerLane,
-} from "./resolution-lanes";
+import type { CallOutcome, Lane, ResolutionLimit } from "./resolution-lanes";
+import type { ResolutionAsk } from "./resolution-messages";
 
 export type { ResolutionLimit } from "./resolution-lanes";
 
 /**
- * How long one call may work: far past what the largest real repository needs on a
- * machine loaded seven times over (a review of 13 checks takes well under a second
- * quiet), so only a repository built to hold the engine reaches it.
+ * How long one check may work, or a scan in one repository: far past what the
+ * largest real repository needs on a machine loaded seven times over, so only a
+ * repository built to hold the engine reaches it.
  */
 export const RESOLUTION_TIME_LIMIT_MS = 20000;
-/** The worker's heap, far past what any real repository's resolution holds. */
+/** Each worker's heap, far past what any real repository's resolution holds. */
 export const RESOLUTION_HEAP_LIMIT_MB = 512;
 
 export type ResolutionOptions = {
@@ -40,12 +38,14 @@ export type ResolutionOptions = {
   timers?: Timeouts;
   /** The platform whose rules the scan's git runner follows; this machine's when absent. */
   platform?: NodeJS.Platform;
+  /** How many links' calls may be worked on at once, each in a worker of its own. */
+  maxWorkers?: number;
 };
 
 /** A definition as the repository states it now, with the hash and text it resolves to. */
 export type CurrentDefinition = { check: CheckDefinition; hash: string; text: string };
 
-/** A check whose call passed a limit before it was worked out: it is neither approved nor run. */
+/** A check that passed a limit before it was worked out: it is neither approved nor run. */
 export type Unworked = { check: CheckDefinition; unworked: string; limit: ResolutionLimit };
 
 /** True for a check its call couldn't work out. */
@@ -77,30 +77,48 @@ export type ScanAsk = {
   projectsUnavailable: boolean;
 };
 
+/** A link's folder and its stored checks, as the profiles view asks about them. */
+export type LinkChecks = { folder: string; checks: readonly CheckDefinition[] };
+
+/** A scan answer that isn't a scan record. */
+export const UNREAD_SCAN = "The folder scan's answer wasn't one the engine reads.";
+
 export class Resolution {
-  /** Definitions: links, reviews, approvals, runs and the views. */
-  readonly #checks: Lane;
-  /** Folder scans, which may be long, in a lane of their own so runs never wait for them. */
-  readonly #scans: Lane;
+  readonly #options: ResolutionOptions;
+  /**
+   * Every call: each link's in a queue of its own, folder scans in theirs. Made at
+   * the first call or warming, so the engine's start loads none of it.
+   */
+  #lane: Promise<Lane> | null = null;
   readonly #platform: NodeJS.Platform;
 
   constructor(options: ResolutionOptions = {}) {
+    this.#options = options;
     this.#platform = options.platform ?? process.platform;
-    const { worker } = options;
-    if (worker === undefined) {
-      this.#checks = new InlineLane();
-      this.#scans = new InlineLane();
-      return;
-    }
-    const lane = () =>
-      new WorkerLane({
-        entry: worker,
+  }
+
+  #made(): Promise<Lane> {
+    this.#lane ??= import("./resolution-lanes").then(({ InlineLane, WorkerLane }) => {
+      const options = this.#options;
+      if (options.worker === undefined) return new InlineLane();
+      return new WorkerLane({
+        entry: options.worker,
         timeLimitMs: options.timeLimitMs ?? RESOLUTION_TIME_LIMIT_MS,
         heapLimitMb: options.heapLimitMb ?? RESOLUTION_HEAP_LIMIT_MB,
         timers: options.timers ?? backgroundTimers,
+        ...(options.maxWorkers !== undefined ? { maxWorkers: options.maxWorkers } : {}),
       });
-    this.#checks = lane();
-    this.#scans = lane();
+    });
+    return this.#lane;
+  }
+
+  async #run(ask: ResolutionAsk): Promise<CallOutcome> {
+    return (await this.#made()).run(ask);
+  }
+
+  /** Starts a worker, so the first call finds one ready: for when the engine is idle after its start. */
+  warm(): void {
+    void this.#made().then((lane) => lane.warm());
   }
 
   /**
@@ -113,14 +131,40 @@ export class Resolution {
     folder: string,
     checks: readonly CheckDefinition[],
   ): Promise<CheckDefinition[]> {
-    if (checks.length === 0) return [];
-    const outcome = await this.#checks.run({
+    if (checks.length === 0 || (await noChecksFile(folder))) return [...checks];
+    const outcome = await this.#run({
       op: "checks",
       folder,
       checks: [...checks],
       resolve: false,
     });
     return checks.map((check, index) => outcome.definitions.get(index)?.check ?? check);
+  }
+
+  /**
+   * The current checks of several links, as `currentChecks` gives each, in one
+   * call of a queue of its own, so the profiles view never waits behind a link's
+   * long review. A link whose repository has no checks file keeps its stored checks
+   * without asking the worker.
+   */
+  async currentChecksOfLinks(links: readonly LinkChecks[]): Promise<CheckDefinition[][]> {
+    const asked: LinkChecks[] = [];
+    for (const link of links) {
+      if (link.checks.length > 0 && !(await noChecksFile(link.folder))) asked.push(link);
+    }
+    if (asked.length === 0) return links.map((link) => [...link.checks]);
+    const outcome = await this.#run({
+      op: "links",
+      links: asked.map((link) => ({ folder: link.folder, checks: [...link.checks] })),
+    });
+    let at = 0;
+    const current = new Map(
+      asked.map((link) => [
+        link,
+        link.checks.map((check) => outcome.definitions.get(at++)?.check ?? check),
+      ]),
+    );
+    return links.map((link) => current.get(link) ?? [...link.checks]);
   }
 
   /**
@@ -144,7 +188,7 @@ export class Resolution {
     checks: readonly CheckDefinition[],
   ): Promise<{ checks: CheckDefinition[]; definitions: Array<CurrentDefinition | Unworked> }> {
     if (checks.length === 0) return { checks: [], definitions: [] };
-    const outcome = await this.#checks.run({
+    const outcome = await this.#run({
       op: "checks",
       folder,
       checks: [...checks],
@@ -152,7 +196,7 @@ export class Resolution {
     });
     const definitions = checks.map((stored, index): CurrentDefinition | Unworked => {
       const made = outcome.definitions.get(index);
-      if (made?.resolved == null) return unworked(stored, stored.name, outcome);
+      if (made?.resolved == null) return unworked(stored, stored.name, limitAt(outcome, index));
       const { hash, text } = made.resolved;
       return { check: { ...made.check, definitionHash: hash }, hash, text };
     });
@@ -172,16 +216,16 @@ export class Resolution {
 
   /**
    * The definitions of checks-file specifications, hashed in their repository
-   * folder. A call that couldn't work them all out fails with the sentence of the
-   * first it didn't, so no check is kept on a definition not worked out.
+   * folder. Where one couldn't be worked out, the call fails with the sentence of
+   * the first such, so no check is kept on a definition not worked out.
    */
   async definitions(folder: string, specs: readonly CheckSpec[]): Promise<CheckDefinition[]> {
     if (specs.length === 0) return [];
-    const outcome = await this.#checks.run({ op: "specs", folder, specs: [...specs] });
+    const outcome = await this.#run({ op: "specs", folder, specs: [...specs] });
     return specs.map((spec, index) => {
       const made = outcome.definitions.get(index);
       if (made === undefined) {
-        throw new Error(unworkedSentence(spec.name ?? spec.id, limitOf(outcome)));
+        throw new Error(unworkedSentence(spec.name ?? spec.id, limitAt(outcome, index)));
       }
       return made.check;
     });
@@ -189,7 +233,7 @@ export class Resolution {
 
   /** The scan of a chosen folder; one that passed a limit fails with the sentence. */
   async scan(root: string, ask: ScanAsk): Promise<FolderScan> {
-    const outcome = await this.#scans.run({
+    const outcome = await this.#run({
       op: "scan",
       root,
       projects: ask.projects === null ? null : [...ask.projects],
@@ -197,26 +241,49 @@ export class Resolution {
       projectsUnavailable: ask.projectsUnavailable,
       platform: this.#platform,
     });
-    if (outcome.scan === null) throw new Error(unscannedSentence(root, limitOf(outcome)));
-    return outcome.scan;
+    if (outcome.limit !== null) throw new Error(unscannedSentence(root, outcome.limit));
+    // Loaded here, not at the engine's start: the scan's schema comes with the scanning code.
+    const { folderScanSchema } = await import("../../discovery/repo-scan");
+    const read = folderScanSchema.safeParse(outcome.scan);
+    if (!read.success) throw new Error(UNREAD_SCAN);
+    return read.data;
   }
 
-  /** Ends the workers; calls still waiting fail. */
+  /** Ends the workers; calls still waiting fail, and so do calls made after. */
   async close(): Promise<void> {
-    await Promise.all([this.#checks.close(), this.#scans.close()]);
+    await (await this.#made()).close();
   }
 }
 
-function limitOf(outcome: CallOutcome): ResolutionLimit {
-  // A call ends without an answer only by passing a limit.
-  if (outcome.limit === null) throw new Error("The resolution ended without its answer.");
-  return outcome.limit;
+/** True when the folder holds no checks file, nor the folder it would lie in. */
+async function noChecksFile(folder: string): Promise<boolean> {
+  // Loaded at the first call, with the rest of the checks' code.
+  const { CHECKS_FILE } = await import("../../discovery/check-spec");
+  try {
+    lstatSync(path.join(folder, CHECKS_FILE));
+    return false;
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    return code === "ENOENT" || code === "ENOTDIR";
+  }
 }
 
-function unworked(check: CheckDefinition, name: string, outcome: CallOutcome): Unworked {
-  const limit = limitOf(outcome);
+function known(limit: ResolutionLimit | null | undefined): ResolutionLimit {
+  // A call ends without an answer only by passing a limit.
+  if (limit == null) throw new Error("The resolution ended without its answer.");
+  return limit;
+}
+
+function limitAt(outcome: CallOutcome, index: number): ResolutionLimit {
+  return known(outcome.cut.get(index));
+}
+
+function unworked(check: CheckDefinition, name: string, limit: ResolutionLimit): Unworked {
   return { check, unworked: unworkedSentence(name, limit), limit };
 }
 
-/** Resolution on the caller's thread, for hosts and tests that give the engine no worker. */
+/**
+ * Resolution on the caller's thread, for hosts and tests that give the engine no
+ * worker. Making it loads nothing: the resolution code comes at its first call.
+ */
 export const inlineResolution = new Resolution();

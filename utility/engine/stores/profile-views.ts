@@ -1,6 +1,7 @@
 // The profiles as the pages see them: each link with the checks its repository's
 // checks file states now. Reading the checks files is work for a call, never for
-// the stores' opening.
+// the stores' opening: one call for every link, in a queue of its own, so the view
+// neither pays a worker's round trip a link nor waits behind a link's long review.
 import { existsSync } from "node:fs";
 import { inlineResolution, type Resolution } from "../resolution/resolution";
 import { type Link, LOCAL_PROFILE, type Profile, type ProfileStore } from "./profiles";
@@ -34,23 +35,21 @@ export async function profilesView(
   uploads: UploadCounts,
   resolution: Resolution = inlineResolution,
 ): Promise<ProfileView[]> {
-  const views: ProfileView[] = [];
-  for (const profile of store.list()) {
-    const links: LinkView[] = [];
-    for (const link of profile.links) {
-      links.push({
-        ...(await withCurrentChecks(link, resolution)),
+  const profiles = store.list();
+  const current = await resolution.currentChecksOfLinks(profiles.flatMap((one) => one.links));
+  let at = 0;
+  return profiles.map((profile) => ({
+    ...profile,
+    links: profile.links.map(
+      (link): LinkView => ({
+        ...link,
+        checks: current[at++]!,
         folderMissing: !existsSync(link.folder),
-      });
-    }
-    views.push({
-      ...profile,
-      links,
-      uploads:
-        profile.key === LOCAL_PROFILE
-          ? null
-          : { pending: uploads.pending(profile.key), retryAt: uploads.retryAt(profile.key) },
-    });
-  }
-  return views;
+      }),
+    ),
+    uploads:
+      profile.key === LOCAL_PROFILE
+        ? null
+        : { pending: uploads.pending(profile.key), retryAt: uploads.retryAt(profile.key) },
+  }));
 }
