@@ -9,6 +9,7 @@ import { Button } from "../kit/button";
 import { CheckField } from "../kit/field";
 import { useRich } from "../kit/rich";
 import { Spinner } from "../kit/spinner";
+import { NAME_CLASS } from "../kit/typography";
 import {
   type CheckProposalView,
   quickestProject,
@@ -276,7 +277,7 @@ export function ProjectsStep({ workspace, currency, root, profile }: ProjectsSte
               const repoName = folderName(repo.folder);
               return (
                 <li key={repo.folder} className="flex flex-wrap items-center gap-2 px-3 py-2">
-                  <span className="min-w-0 flex-1 text-sm wrap-anywhere">
+                  <span className={`flex-1 text-sm ${NAME_CLASS}`}>
                     {t("setUp.projects.unmatchedLine", { name: repoName, workspace: name })}
                   </span>
                   {admin ? (
