@@ -312,7 +312,10 @@ export function ProjectsStep({ workspace, currency, root, profile }: ProjectsSte
           <p className="text-sm text-muted">{t("setUp.projects.notOnThisMacHint")}</p>
           <ul className="list-disc ps-5 text-sm">
             {elsewhere.map((project) => (
-              <li key={project.projectId}>{project.name}</li>
+              <li key={project.projectId}>
+                {/* Clipped inside a block of its own, so the list's marker stays shown. */}
+                <span className={`block ${NAME_CLASS}`}>{project.name}</span>
+              </li>
             ))}
           </ul>
         </section>

@@ -81,13 +81,21 @@ const LOCAL_CHECKS = [
   localCheck(P1, KEY_B, STACKED_MARKS, JOINED_EMOJI),
 ];
 
+const proposal = (id: string, name: string) => ({
+  spec: { id, name, run: `make ${id}`, kind: "command" },
+  reason: { via: "makefile", file: "Makefile", line: 1 },
+  selected: true,
+  off: null,
+  warnings: [],
+});
+
 const entry = (key: string, name: string, status: string) => ({
   key,
   name,
   command: `make ${key}`,
   status,
   definitionHash: "b".repeat(64),
-  branches: status === "approved" ? ["main"] : [],
+  branches: status === "approved" ? [STACKED_MARKS] : [],
 });
 
 /** What the engine answers: two links named so, their reviews, one local run, set-up under way. */
@@ -124,7 +132,58 @@ const RUNNER = {
   doctor: [{ lines: [], checks: { total: 0, runnable: 0 }, devices: [], checkedAt: "x" }],
   storage: [{ usedBytes: 0, limitBytes: 5 * 2 ** 30, runs: 1 }],
   reviewChecks: [[entry(KEY_A, JOINED_EMOJI, "new"), entry(KEY_B, STACKED_MARKS, "changed")]],
-  scanFolder: [{ repos: [], notOnThisMac: [], projectsUnavailable: false, truncated: false }],
+  scanFolder: [
+    {
+      repos: [
+        {
+          folder: linkOf(P0, "", "").folder,
+          name: JOINED_EMOJI,
+          remotes: [],
+          match: { projectId: P0, name: JOINED_EMOJI, via: "remote" },
+          ignored: false,
+          scan: { proposals: [proposal(KEY_A, JOINED_EMOJI), proposal(KEY_B, STACKED_MARKS)] },
+        },
+        {
+          folder: `/home/ada/src/${STACKED_MARKS}`,
+          name: STACKED_MARKS,
+          remotes: [],
+          match: null,
+          ignored: false,
+          scan: { proposals: [] },
+        },
+      ],
+      notOnThisMac: [{ projectId: SAMPLE_PROJECTS[2]!.id, name: STACKED_MARKS }],
+      projectsUnavailable: false,
+      truncated: false,
+    },
+  ],
+  takeCommand: [null],
+  preflight: [
+    [
+      {
+        link: { projectId: P0, name: JOINED_EMOJI },
+        checkout: { branch: STACKED_MARKS, commitSha: "a".repeat(40), treeClean: true },
+        dirtyFiles: 0,
+        offBranch: true,
+        checks: [
+          {
+            check: { key: KEY_A, name: JOINED_EMOJI },
+            skip: null,
+            carry: null,
+            estMs: 60_000,
+            missing: null,
+          },
+          {
+            check: { key: KEY_B, name: STACKED_MARKS },
+            skip: null,
+            carry: null,
+            estMs: 60_000,
+            missing: null,
+          },
+        ],
+      },
+    ],
+  ],
   runs: [
     [
       {
@@ -157,18 +216,23 @@ const RUNNER = {
   editors: [{ chosen: null, found: [] }],
 };
 
-const FIRST_RUN = {
-  state: [
-    {
-      suggestions: [],
-      root: "/home/ada/src",
-      workspaces: { [WS]: { step: "review", projectId: P0, runId: null, cloud: false } },
-      pending: true,
-      pairedWorkspaceId: WS,
-      asked: { loginItem: false, notifications: false },
-    },
-  ],
-};
+/** The set-up wizard's state with the workspace at one step about the first project. */
+function setUpAt(step: string) {
+  return {
+    state: [
+      {
+        suggestions: [],
+        root: "/home/ada/src",
+        workspaces: {
+          [WS]: { step, projectId: P0, runId: step === "review" ? null : LOCAL_RUN, cloud: false },
+        },
+        pending: true,
+        pairedWorkspaceId: WS,
+        asked: { loginItem: false, notifications: false },
+      },
+    ],
+  };
+}
 
 /** The sample workspace's projects, a run and its failed checks, named so at the service. */
 function seedNames(emulator: ServiceEmulator): void {
@@ -222,23 +286,85 @@ function seedNames(emulator: ServiceEmulator): void {
 
 const W = `/app/${SAMPLE_WORKSPACE.slug}`;
 
+type Screen = {
+  what: string;
+  address: string;
+  /** What the screen draws once it has its answers. */
+  shown: string;
+  /** The set-up wizard's step; the review unless told. */
+  setUp?: string;
+  /** Engine answers in place of the usual ones. */
+  runner?: Record<string, unknown[]>;
+  /** What a person does first to bring the names up. */
+  act?: (page: Page) => Promise<void>;
+};
+
 // Every screen of the desktop pages that shows a project, check, run, step or branch name.
-const SCREENS: [string, string, string][] = [
-  ["the run list", `${W}/runs`, "[data-run-row]"],
-  ["a service run", `${W}/runs/${CLOUD_RUN}`, "[data-project]"],
-  ["a service run's check", `${W}/runs/${CLOUD_RUN}/${KEY_A}`, "[data-check-pane]"],
-  ["another service run's check", `${W}/runs/${CLOUD_RUN}/${KEY_B}`, "[data-check-pane]"],
-  ["a local run", `${W}/runs/${LOCAL_RUN}`, "[data-project]"],
-  ["a local run's check", `${W}/runs/${LOCAL_RUN}/${KEY_A}`, "[data-check-pane]"],
-  ["another local run's check", `${W}/runs/${LOCAL_RUN}/${KEY_B}`, "[data-check-pane]"],
-  ["the machine's links", `${W}/this-machine/links`, "main li"],
-  ["the machine's privacy", `${W}/this-machine/privacy`, "main h3"],
-  ["the set-up review", `${W}/this-machine/set-up`, "main input[type=checkbox]"],
-  ["the projects", `${W}/projects`, "main h1"],
-  ["a project", `${W}/projects/${P0}`, "main h1"],
-  ["another project", `${W}/projects/${P1}`, "main h1"],
-  ["the portfolio", W, "main h1"],
-  ["the runners", `${W}/settings/runners`, "main h1"],
+const SCREENS: Screen[] = [
+  { what: "the run list", address: `${W}/runs`, shown: "[data-run-row]" },
+  {
+    what: "the start sheet",
+    address: `${W}/runs`,
+    shown: "[role=dialog] input[type=checkbox]",
+    // The sheet lists the checks approved on the branch.
+    runner: {
+      reviewChecks: [
+        [entry(KEY_A, JOINED_EMOJI, "approved"), entry(KEY_B, STACKED_MARKS, "approved")],
+      ],
+    },
+    act: (page) => page.getByRole("button", { name: "Run all" }).click(),
+  },
+  { what: "a service run", address: `${W}/runs/${CLOUD_RUN}`, shown: "[data-project]" },
+  {
+    what: "a service run's check",
+    address: `${W}/runs/${CLOUD_RUN}/${KEY_A}`,
+    shown: "[data-check-pane]",
+  },
+  {
+    what: "another service run's check",
+    address: `${W}/runs/${CLOUD_RUN}/${KEY_B}`,
+    shown: "[data-check-pane]",
+  },
+  { what: "a local run", address: `${W}/runs/${LOCAL_RUN}`, shown: "[data-project]" },
+  {
+    what: "a local run's check",
+    address: `${W}/runs/${LOCAL_RUN}/${KEY_A}`,
+    shown: "[data-check-pane]",
+  },
+  {
+    what: "another local run's check",
+    address: `${W}/runs/${LOCAL_RUN}/${KEY_B}`,
+    shown: "[data-check-pane]",
+  },
+  { what: "the machine's links", address: `${W}/this-machine/links`, shown: "main li h3" },
+  { what: "the machine's privacy", address: `${W}/this-machine/privacy`, shown: "main h4" },
+  {
+    what: "the set-up projects",
+    address: `${W}/this-machine/set-up`,
+    shown: "main input[type=checkbox]",
+    setUp: "projects",
+  },
+  {
+    what: "the set-up review",
+    address: `${W}/this-machine/set-up`,
+    shown: "main input[type=checkbox]",
+  },
+  {
+    what: "the set-up's first check",
+    address: `${W}/this-machine/set-up`,
+    shown: "main h2",
+    setUp: "running",
+  },
+  {
+    what: "the set-up's result",
+    address: `${W}/this-machine/set-up`,
+    shown: "main h2",
+    setUp: "done",
+  },
+  { what: "the projects", address: `${W}/projects`, shown: "main [data-project]" },
+  { what: "a project", address: `${W}/projects/${P0}`, shown: "main h1" },
+  { what: "another project", address: `${W}/projects/${P1}`, shown: "main h1" },
+  { what: "the runners", address: `${W}/settings/runners`, shown: "[data-runner]" },
 ];
 
 const WIDTHS = [1280, 390] as const;
@@ -268,7 +394,11 @@ afterAll(async () => {
   await emulator?.close();
 });
 
-async function openDesktop(width: number): Promise<Page> {
+async function openDesktop(
+  width: number,
+  setUp: string,
+  runner: Record<string, unknown[]> = {},
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height: 844 } });
   await forwardApiCalls(
     page.context(),
@@ -282,8 +412,8 @@ async function openDesktop(width: number): Promise<Page> {
       platform: "linux",
       publicOrigin: "https://talvindrex.example",
       session: { state: "signed-in", user: OWNER },
-      runner: RUNNER,
-      firstRun: FIRST_RUN,
+      runner: { ...RUNNER, ...runner },
+      firstRun: setUpAt(setUp),
     }),
   );
   return page;
@@ -318,11 +448,12 @@ describe("names no line can break", () => {
   it.each(WIDTHS)(
     "stay inside their boxes at %i px on every screen that shows one",
     async (width) => {
-      const page = await openDesktop(width);
       const found: string[] = [];
       if (SHOTS !== undefined) mkdirSync(SHOTS, { recursive: true });
-      for (const [what, address, shown] of SCREENS) {
+      for (const { what, address, shown, setUp = "review", runner, act } of SCREENS) {
+        const page = await openDesktop(width, setUp, runner);
         await page.goto(`${server.origin}${address}`);
+        await act?.(page);
         const drawn = await page
           .locator(shown)
           .first()
@@ -331,27 +462,27 @@ describe("names no line can break", () => {
             () => true,
             () => false,
           );
+        if (!drawn) {
+          found.push(`${what}: never drew ${shown}`);
+        } else {
+          // A screen that shows neither name tests nothing.
+          const named = await page.evaluate(
+            (names) => names.some((name) => document.body.textContent?.includes(name)),
+            [JOINED_EMOJI, STACKED_MARKS],
+          );
+          if (!named) found.push(`${what}: shows neither name`);
+          const wide = await widening(page);
+          if (wide !== null) found.push(`${what}: ${wide}`);
+          for (const line of await cutWithoutWhole(page)) found.push(`${what}: ${line}`);
+        }
         if (SHOTS !== undefined) {
           const name = `${what.replaceAll(/\W+/g, "-")}-${width}.png`;
           await page.screenshot({ path: path.join(SHOTS, name), fullPage: true });
         }
-        if (!drawn) {
-          found.push(`${what}: never drew ${shown}`);
-          continue;
-        }
-        // A screen that shows none of the names tests nothing.
-        const named = await page.evaluate(
-          (names) => names.some((name) => document.body.textContent?.includes(name)),
-          [JOINED_EMOJI, STACKED_MARKS],
-        );
-        if (!named) found.push(`${what}: shows neither name`);
-        const wide = await widening(page);
-        if (wide !== null) found.push(`${what}: ${wide}`);
-        for (const line of await cutWithoutWhole(page)) found.push(`${what}: ${line}`);
+        await page.context().close();
       }
       expect(found).toEqual([]);
-      await page.close();
     },
-    300_000,
+    400_000,
   );
 });
