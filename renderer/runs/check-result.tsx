@@ -28,7 +28,7 @@ import {
 import "./result-words";
 import { isActiveCheck, type RunCheckRow, shortSha } from "./run-view";
 import "./runs-words";
-import { checkReasonText } from "./words";
+import { checkOutcomeReasonText } from "./words";
 
 // The evidence section is its own module, loaded when a result first shows.
 const EvidenceSection = lazy(() =>
@@ -376,7 +376,12 @@ function CouldntRun({
     <section className="flex flex-col gap-2" data-couldnt-run="">
       <p className="text-lg font-semibold">
         {check.reason !== null
-          ? t("result.couldnt.title", { reason: checkReasonText(t, check.reason) })
+          ? t("result.couldnt.title", {
+              reason: checkOutcomeReasonText(t, {
+                reason: check.reason,
+                firstError: check.firstError,
+              }),
+            })
           : t("result.couldnt.titleAny")}
       </p>
       <p className="text-sm">{t("result.couldnt.body", { project })}</p>

@@ -291,3 +291,24 @@ describe("names no line can break on the board", () => {
     expect(namesOutsideBoxes(document.body, [JOINED_EMOJI, STACKED_MARKS])).toEqual([]);
   });
 });
+
+describe("a check whose definition couldn't be worked out", () => {
+  it("reads so in its row, its pane and the run's verdict, and a plain one stays not approved", () => {
+    const sentence = 'What "Unit tests" runs couldn\'t be worked out within 20 s.';
+    const ended = (key: string, firstError: string | null) =>
+      row(key, "couldnt_run", { reason: { code: "not_approved" }, firstError });
+    const run = view(
+      [project(PA, "Web", [ended("unit", sentence)]), project(PB, "API", [ended("lint", null)])],
+      { status: "finished" },
+    );
+    render(<Board run={run} initial="unit" renderResult={() => null} />);
+    const reason = sentence.slice(0, -1);
+    const unit = screen.getByRole("button", { name: /^UNIT/ });
+    expect(unit.textContent).toContain(reason);
+    expect(document.querySelector("[data-pane-status]")?.textContent).toContain(reason);
+    expect(screen.getByText(`UNIT couldn't run: ${sentence}`)).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^LINT/ }).textContent).toContain(
+      "Not approved on this machine",
+    );
+  });
+});
