@@ -231,6 +231,18 @@ describe("checkOutcomeReasonText", () => {
       "Not approved on this machine",
     ],
     [
+      "past a limit of a fraction of a second",
+      { code: "not_approved" },
+      unworked("unit", "1.25 s"),
+      'What "unit" runs couldn\'t be worked out within 1.25 s',
+    ],
+    [
+      "the sentence with more after it",
+      { code: "not_approved" },
+      `${unworked("x")} Then more.`,
+      "Not approved on this machine",
+    ],
+    [
       "the sentence inside a longer text",
       { code: "not_approved" },
       `make: ${unworked("x")}`,
