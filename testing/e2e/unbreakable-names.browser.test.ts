@@ -336,6 +336,37 @@ const SCREENS: Screen[] = [
     address: `${W}/runs/${LOCAL_RUN}/${KEY_B}`,
     shown: "[data-check-pane]",
   },
+  {
+    what: "the first upload's consent",
+    address: `${W}/runs`,
+    shown: "[role=dialog] h2",
+    runner: {
+      uploadPending: [
+        [
+          {
+            profileKey: WS,
+            workspaceName: SAMPLE_WORKSPACE.name,
+            projectId: P0,
+            project: JOINED_EMOJI,
+            jobs: [
+              {
+                jobId: JOB_A,
+                check: STACKED_MARKS,
+                rows: [
+                  { kind: "result", result: "failed", reason: { code: "exit_code", exitCode: 1 } },
+                  { kind: "first_error", text: `${JOINED_EMOJI} broke` },
+                ],
+              },
+            ],
+            raw: [],
+            kept: [],
+            seqs: ["1"],
+            token: "share-token",
+          },
+        ],
+      ],
+    },
+  },
   { what: "the machine's links", address: `${W}/this-machine/links`, shown: "main li h3" },
   { what: "the machine's privacy", address: `${W}/this-machine/privacy`, shown: "main h4" },
   {
@@ -363,6 +394,11 @@ const SCREENS: Screen[] = [
   },
   { what: "the projects", address: `${W}/projects`, shown: "main [data-project]" },
   { what: "a project", address: `${W}/projects/${P0}`, shown: "main h1" },
+  {
+    what: "a project's health",
+    address: `${W}/projects/${P0}/health`,
+    shown: `[id="project-runs-${P0}"] h3`,
+  },
   { what: "another project", address: `${W}/projects/${P1}`, shown: "main h1" },
   { what: "the runners", address: `${W}/settings/runners`, shown: "[data-runner]" },
 ];
