@@ -2,8 +2,8 @@
 // runner and branch named with one cluster of 25 joined emoji, or with one letter under 199
 // combining marks, on every screen that shows such a name (the run list, a run, its check
 // pane and result, the machine's links, privacy and set-up review, the projects). At the
-// phone and the wide width the document is never wider than its window, and a name cut at
-// its box offers its whole text on hover.
+// phone, the medium and the wide width the document is never wider than its window, a name
+// cut at its box offers its whole text on hover, and axe-core finds nothing.
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -15,6 +15,7 @@ import { type ServiceEmulator, startServiceEmulator } from "../service/emulator"
 import { JOINED_EMOJI, STACKED_MARKS } from "../service/long-names";
 import { seedJobResult, seedRun } from "../service/routes/run-reads";
 import { SAMPLE_PROJECTS, SAMPLE_WORKSPACE } from "../service/seed";
+import { axeViolations } from "./axe";
 import { launchChromium } from "./chromium";
 import { forwardApiCalls } from "./harness-pages";
 import { pastTheEdge, settled } from "./look";
@@ -403,7 +404,7 @@ const SCREENS: Screen[] = [
   { what: "the runners", address: `${W}/settings/runners`, shown: "[data-runner]" },
 ];
 
-const WIDTHS = [1280, 390] as const;
+const WIDTHS = [1280, 800, 390] as const;
 
 // Screenshots for a person to look at, written only when asked for.
 const SHOTS = process.env.NAMES_SHOTS;
@@ -510,6 +511,7 @@ describe("names no line can break", () => {
           const wide = await widening(page);
           if (wide !== null) found.push(`${what}: ${wide}`);
           for (const line of await cutWithoutWhole(page)) found.push(`${what}: ${line}`);
+          for (const line of await axeViolations(page)) found.push(`${what}: ${line}`);
         }
         if (SHOTS !== undefined) {
           const name = `${what.replaceAll(/\W+/g, "-")}-${width}.png`;
