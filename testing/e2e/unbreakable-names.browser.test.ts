@@ -10,6 +10,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONTENT_SECURITY_POLICY } from "../../main/app-scheme/content-security-policy";
 import { fakeBridgeScript } from "../pages/fake-bridge";
+import { CALM_VIEW, ITEM_COMMON } from "../pages/panel-views";
 import { counts, detail, job, summary } from "../pages/runs-fixtures";
 import { type ServiceEmulator, startServiceEmulator } from "../service/emulator";
 import { JOINED_EMOJI, STACKED_MARKS } from "../service/long-names";
@@ -523,4 +524,80 @@ describe("names no line can break", () => {
     },
     400_000,
   );
+});
+
+describe("names no line can break in the tray panel", () => {
+  it("stay inside the panel's window: the run, what needs you and the projects", async () => {
+    const at = new Date().toISOString();
+    const needs = [
+      { ...ITEM_COMMON, key: "gate:p1", kind: "not_shippable", project: JOINED_EMOJI },
+      {
+        ...ITEM_COMMON,
+        key: "check:p1:unit",
+        kind: "check_failed",
+        project: STACKED_MARKS,
+        check: JOINED_EMOJI,
+        failed: 1,
+        total: 2,
+      },
+    ];
+    const views = [
+      {
+        ...CALM_VIEW,
+        state: "needsYou",
+        workspace: JOINED_EMOJI,
+        run: {
+          runId: "r1",
+          workspaceId: "w1",
+          done: 1,
+          total: 2,
+          passed: 1,
+          failed: 0,
+          current: { project: JOINED_EMOJI, check: STACKED_MARKS, startedAt: null },
+          startedAt: null,
+        },
+        attention: needs,
+        figuresAt: at,
+      },
+      {
+        ...CALM_VIEW,
+        workspace: STACKED_MARKS,
+        lastProvedAt: at,
+        projects: [
+          {
+            projectId: "p1",
+            workspaceId: "w1",
+            name: JOINED_EMOJI,
+            verdict: "not_yet",
+            commit: "1a2b3c4",
+          },
+          { projectId: "p2", workspaceId: "w1", name: STACKED_MARKS, verdict: null, commit: null },
+        ],
+      },
+    ];
+    const found: string[] = [];
+    for (const [index, view] of views.entries()) {
+      const page = await browser.newPage({ viewport: { width: 360, height: 560 } });
+      await page.addInitScript(
+        fakeBridgeScript({
+          version: "1.2.0",
+          platform: "linux",
+          publicOrigin: "https://talvindrex.example",
+          session: { state: "signed-in", user: OWNER },
+          panel: { view: [view] },
+        }),
+      );
+      await page.goto(`${server.origin}/panel.html`);
+      await page.locator("main h1").first().waitFor({ timeout: 20_000 });
+      const wide = await widening(page);
+      if (wide !== null) found.push(`panel view ${index}: ${wide}`);
+      for (const line of await cutWithoutWhole(page)) found.push(`panel view ${index}: ${line}`);
+      if (SHOTS !== undefined) {
+        mkdirSync(SHOTS, { recursive: true });
+        await page.screenshot({ path: path.join(SHOTS, `panel-${index}-360.png`), fullPage: true });
+      }
+      await page.context().close();
+    }
+    expect(found).toEqual([]);
+  }, 120_000);
 });
