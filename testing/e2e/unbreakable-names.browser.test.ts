@@ -259,6 +259,7 @@ function seedNames(emulator: ServiceEmulator): void {
       branch,
       firstError: `${name} broke`,
       totals: { passed: 1, failed: 1, skipped: 0, flaky: 0 },
+      evidenceKept: ["trace"],
     });
   const jobs = [
     failing(JOB_A, P0, KEY_A, JOINED_EMOJI, STACKED_MARKS),
@@ -283,7 +284,16 @@ function seedNames(emulator: ServiceEmulator): void {
       }),
     ),
   );
-  for (const one of jobs) seedJobResult(state, one.id, {});
+  // Failing tests named so, and the runner's kept evidence, show in each result.
+  for (const one of jobs) {
+    seedJobResult(state, one.id, {
+      failingTests: [
+        { name: JOINED_EMOJI, suite: STACKED_MARKS },
+        { name: STACKED_MARKS, suite: null },
+      ],
+      failingTotal: 2,
+    });
+  }
 }
 
 const W = `/app/${SAMPLE_WORKSPACE.slug}`;
