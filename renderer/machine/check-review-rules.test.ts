@@ -42,6 +42,12 @@ describe("othersWaiting", () => {
       0,
     ],
     [
+      "another project linked to the same folder is another link",
+      [CURRENT, link("api", CURRENT.folder)],
+      { api: [entry("new")] },
+      1,
+    ],
+    [
       "the same project in another folder is another link",
       [CURRENT, link("web", "/elsewhere/web")],
       { web: [entry("new")] },
