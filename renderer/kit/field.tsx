@@ -13,6 +13,7 @@ import {
 import { FOCUS_RING_CLASS, mergeClassNames } from "./focus";
 import { useKitStrings } from "./rich";
 import { InlineError, present } from "./theme";
+import { NAME_CLASS } from "./typography";
 
 const FieldLabelContext = createContext<string | undefined>(undefined);
 
@@ -125,12 +126,13 @@ export function CheckField({
           className,
         )}
       />
-      <div className="flex flex-col gap-0.5">
-        <label htmlFor={checkboxId} className="cursor-pointer text-sm">
+      {/* The label often names a project or a check: it stays within the row. */}
+      <div className="flex min-w-0 flex-col gap-0.5">
+        <label htmlFor={checkboxId} className={`cursor-pointer text-sm ${NAME_CLASS}`}>
           {label}
         </label>
         {hasHint ? (
-          <p id={noteId} className="text-xs text-muted">
+          <p id={noteId} className={`text-xs text-muted ${NAME_CLASS}`}>
             {hint}
           </p>
         ) : null}

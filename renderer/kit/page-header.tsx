@@ -1,7 +1,7 @@
 // The page's header: eyebrow, title with badges, description, and the actions at the end.
 import type { ReactNode } from "react";
 import { mergeClassNames } from "./focus";
-import { EYEBROW_CLASS } from "./typography";
+import { EYEBROW_CLASS, NAME_CLASS } from "./typography";
 
 export type PageHeaderProps = {
   title: ReactNode;
@@ -33,8 +33,8 @@ export function PageHeader({
         {shows(eyebrow) ? (
           <p className={mergeClassNames(EYEBROW_CLASS, "text-muted")}>{eyebrow}</p>
         ) : null}
-        <div className="flex flex-wrap items-center gap-2">
-          <h1 className="text-display-sm font-semibold">{title}</h1>
+        <div className="flex min-w-0 flex-wrap items-center gap-2">
+          <h1 className={`text-display-sm font-semibold ${NAME_CLASS}`}>{title}</h1>
           {badges}
         </div>
         {shows(description) ? <p className="text-sm text-muted">{description}</p> : null}

@@ -113,3 +113,20 @@ export function linkPlan(
     .map((row) => row.key);
   return { checks, keep };
 }
+
+/**
+ * How many of the profile's links, other than the one under review, have a check that waits
+ * for a review (new, or changed since its approval). A link whose review isn't read yet
+ * counts as nothing waiting, so the line never claims more than is known.
+ */
+export function othersWaiting(
+  links: readonly { projectId: string; folder: string }[],
+  current: { projectId: string; folder: string },
+  reviews: Readonly<Record<string, readonly CheckReviewEntry[]>> | undefined,
+): number {
+  return links.filter(
+    (link) =>
+      !(link.projectId === current.projectId && link.folder === current.folder) &&
+      (reviews?.[link.projectId] ?? []).some((entry) => entry.status !== "approved"),
+  ).length;
+}

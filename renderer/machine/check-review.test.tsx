@@ -8,6 +8,8 @@ import {
   installFakeBridge,
   removeFakeBridge,
 } from "../../testing/pages/fake-bridge";
+import { namesOutsideBoxes } from "../../testing/pages/name-boxes";
+import { JOINED_EMOJI, STACKED_MARKS } from "../../testing/service/long-names";
 import { I18nProvider } from "../kit/locale/i18n";
 import { CheckReview } from "./check-review";
 
@@ -54,7 +56,7 @@ let bridge: FakeBridgeControl;
 
 function setUp(
   runner: Record<string, unknown[]>,
-  props: { onNotNow?: () => void } = {},
+  props: { onNotNow?: () => void; link?: typeof LINK; others?: number } = {},
   platform: string | null = null,
 ) {
   bridge = installFakeBridge(globalThis, { runner, platform });
@@ -305,5 +307,29 @@ describe("CheckReview", () => {
     expect(screen.getByRole("button", { name: "Edit Tests, npm test" })).toBeInTheDocument();
     // The stored names stay as they are: the visible label is the check's own name.
     expect(screen.getAllByText("Tests")).toHaveLength(2);
+  });
+});
+
+describe("names no line can break in the review", () => {
+  it("stand in name boxes: the project, its checks and the branch", async () => {
+    const named = { ...LINK, name: JOINED_EMOJI, branch: STACKED_MARKS };
+    setUp(
+      {
+        scanFolder: [
+          scan(
+            proposal("lint", "make lint", {
+              spec: { id: "lint", name: STACKED_MARKS, run: "make lint" },
+            }),
+          ),
+        ],
+        reviewChecks: [
+          [{ ...entry("unit", "make unit", "changed", HASH("a")), name: JOINED_EMOJI }],
+        ],
+      },
+      { link: named, others: 1 },
+    );
+    await screen.findByText(STACKED_MARKS);
+    expect(screen.getByRole("heading").textContent).toBe(`Review ${JOINED_EMOJI}'s checks`);
+    expect(namesOutsideBoxes(document.body, [JOINED_EMOJI, STACKED_MARKS])).toEqual([]);
   });
 });

@@ -8,6 +8,7 @@ import { CheckField, Field } from "../kit/field";
 import { Input } from "../kit/input";
 import { useI18n } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
+import { NAME_CLASS } from "../kit/typography";
 import {
   type CheckReviewRow,
   commandBlank,
@@ -170,7 +171,11 @@ export function CheckReview({
 
   return (
     <section aria-labelledby={`review-${link.projectId}`} className="flex flex-col gap-3">
-      <Heading id={`review-${link.projectId}`} tabIndex={-1} className="text-base font-semibold">
+      <Heading
+        id={`review-${link.projectId}`}
+        tabIndex={-1}
+        className={`text-base font-semibold ${NAME_CLASS}`}
+      >
         {t("thisMachine.review.headline", { project: link.name })}
       </Heading>
       <p className="text-sm text-muted">
@@ -226,7 +231,7 @@ export function CheckReview({
       <p role="status" className="text-sm">
         {message}
       </p>
-      <p className="text-xs text-muted">
+      <p className={`text-xs text-muted ${NAME_CLASS}`}>
         {t("thisMachine.review.footer", { branch: link.branch, machine: t(machinePhraseKey()) })}
       </p>
       {others > 0 ? (

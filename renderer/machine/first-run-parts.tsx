@@ -3,6 +3,7 @@ import { type ReactNode, useCallback } from "react";
 import { machineNameKey, machinePhraseKey } from "../frame/service/desktop-bridge";
 import { type Translate, useI18n } from "../kit/locale/i18n";
 import "./first-run-words";
+import { NAME_CLASS } from "../kit/typography";
 
 /** The workspace's portfolio, where leaving the wizard goes. */
 export function portfolioPath(slug: string): string {
@@ -12,7 +13,7 @@ export function portfolioPath(slug: string): string {
 /** A step screen's opening heading, which takes the focus when the step changes. */
 export function StepHeading({ children }: { children: ReactNode }) {
   return (
-    <h2 tabIndex={-1} className="text-lg font-semibold outline-none">
+    <h2 tabIndex={-1} className={`text-lg font-semibold outline-none ${NAME_CLASS}`}>
       {children}
     </h2>
   );

@@ -9,6 +9,7 @@ import { Button } from "../kit/button";
 import { CheckField } from "../kit/field";
 import { useRich } from "../kit/rich";
 import { Spinner } from "../kit/spinner";
+import { NAME_CLASS } from "../kit/typography";
 import {
   type CheckProposalView,
   quickestProject,
@@ -276,7 +277,7 @@ export function ProjectsStep({ workspace, currency, root, profile }: ProjectsSte
               const repoName = folderName(repo.folder);
               return (
                 <li key={repo.folder} className="flex flex-wrap items-center gap-2 px-3 py-2">
-                  <span className="min-w-0 flex-1 text-sm wrap-anywhere">
+                  <span className={`flex-1 text-sm ${NAME_CLASS}`}>
                     {t("setUp.projects.unmatchedLine", { name: repoName, workspace: name })}
                   </span>
                   {admin ? (
@@ -311,7 +312,10 @@ export function ProjectsStep({ workspace, currency, root, profile }: ProjectsSte
           <p className="text-sm text-muted">{t("setUp.projects.notOnThisMacHint")}</p>
           <ul className="list-disc ps-5 text-sm">
             {elsewhere.map((project) => (
-              <li key={project.projectId}>{project.name}</li>
+              <li key={project.projectId}>
+                {/* Clipped inside a block of its own, so the list's marker stays shown. */}
+                <span className={`block ${NAME_CLASS}`}>{project.name}</span>
+              </li>
             ))}
           </ul>
         </section>

@@ -13,6 +13,7 @@ import { Card } from "../kit/card";
 import type { Translate } from "../kit/locale/i18n";
 import { Spinner } from "../kit/spinner";
 import { formatElapsed, type StepEntry, StepList, type StepState } from "../kit/step-list";
+import { NAME_CLASS } from "../kit/typography";
 import {
   approvedChecksOnly,
   callFirstRun,
@@ -124,7 +125,7 @@ export function RunningStep({ workspace, projectName, progress, starting }: Runn
       <StepHeading>{t("setUp.running.headline")}</StepHeading>
       {check === null ? null : (
         <>
-          <p className="text-sm text-muted">
+          <p className={`text-sm text-muted ${NAME_CLASS}`}>
             {t("setUp.running.lead", { check: check.name, project: projectName })}
           </p>
           <StepList label={t("setUp.running.board")} steps={[firstCheckStep(check, t)]} />
@@ -319,7 +320,7 @@ export function ResultStep({
             <StepHeading>
               <span className="text-display-sm">{firstResultSentence(t, check, projectName)}</span>
             </StepHeading>
-            <p className="text-sm text-muted">
+            <p className={`text-sm text-muted ${NAME_CLASS}`}>
               {[
                 check.name,
                 check.commitSha === null ? null : check.commitSha.slice(0, 7),

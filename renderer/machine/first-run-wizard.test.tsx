@@ -563,6 +563,68 @@ describe("stored progress about a project that is gone", () => {
   });
 });
 
+describe("the review's count of the other projects", () => {
+  const entry = (key: string, status: string) => ({
+    key,
+    name: key,
+    command: `make ${key}`,
+    status,
+    definitionHash: "b".repeat(64),
+    branches: status === "approved" ? ["main"] : [],
+  });
+  const noRepos = { repos: [], notOnThisMac: [], projectsUnavailable: false, truncated: false };
+
+  it.each<[string, Record<string, unknown[]>, string | null]>([
+    [
+      "all other links approved",
+      { api: [entry("test", "approved")], docs: [entry("lint", "approved")] },
+      null,
+    ],
+    ["the other links have no check at all", { api: [], docs: [] }, null],
+    [
+      "one waits with a new check, one with a changed check, one approved",
+      {
+        api: [entry("test", "approved"), entry("e2e", "new")],
+        docs: [entry("lint", "changed")],
+        ops: [entry("deploy", "approved")],
+      },
+      "2 more projects are ready when you are.",
+    ],
+    [
+      "one waits",
+      { api: [entry("test", "new")], docs: [entry("lint", "approved")] },
+      "1 more project is ready when you are.",
+    ],
+  ])("%s", async (_what, others, line) => {
+    const links = [
+      link("site", "/src/site"),
+      ...Object.keys(others).map((id) => link(id, `/src/${id}`)),
+    ];
+    const byArgs: Record<string, unknown> = {
+      // The project under review waits itself, and never counts among the others.
+      [JSON.stringify([WS, "site"])]: [entry("unit", "new")],
+    };
+    for (const [id, entries] of Object.entries(others)) byArgs[JSON.stringify([WS, id])] = entries;
+    const { calls } = mount(
+      { profiles: [[profile(links)]], scanFolder: [noRepos], reviewChecks: [{ byArgs }] },
+      { state: [view({ step: "review", projectId: "site" }, { root: "/src" })] },
+    );
+    await waitFor(() => expect(heading().textContent).toBe("Review SITE's checks"));
+    // Every link's review was read before the line is judged.
+    await waitFor(() =>
+      expect(new Set(calls("reviewChecks").map((args) => args[1]))).toEqual(
+        new Set(links.map((entry) => entry.projectId)),
+      ),
+    );
+    if (line === null) {
+      await waitFor(() => expect(screen.getByText("unit")).toBeTruthy());
+      expect(screen.queryByText(/ready when you are/)).toBeNull();
+    } else {
+      expect(await screen.findByText(line)).toBeTruthy();
+    }
+  });
+});
+
 describe("startFirstCheck", () => {
   const planned = (key: string, kind: string, estMs: number | null) => ({
     check: { key, name: key, kind },

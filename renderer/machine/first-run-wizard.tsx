@@ -12,6 +12,7 @@ import { mergeClassNames } from "../kit/focus";
 import { PageContainer } from "../kit/layout";
 import { Spinner } from "../kit/spinner";
 import { CheckReview } from "./check-review";
+import { othersWaiting } from "./check-review-rules";
 import {
   callFirstRun,
   type FirstRunStep,
@@ -30,6 +31,7 @@ import {
   callRunner,
   pairedProfiles,
   thisMachineKeys,
+  useCheckReviews,
   useEngineEvents,
   useRunnerProfiles,
 } from "./machine-data";
@@ -141,6 +143,8 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
   const root = state.data?.root ?? null;
   const step = ready ? firstRunStep({ progress: stored, profile, root }) : null;
   useStepHeadingFocus(container, step, stored !== null);
+  // The review's "more projects" line counts the other links that wait; read only there.
+  const reviews = useCheckReviews(step === "review" ? profile : null);
 
   let body: ReactNode;
   if (step === null || state.data === undefined) {
@@ -189,7 +193,7 @@ export function FirstRun({ workspace, detail, onNavigate }: FirstRunProps) {
               profileKey={workspace.id}
               link={link}
               headingLevel={2}
-              others={profile.links.length - 1}
+              others={othersWaiting(profile.links, link, reviews.data)}
               onNotNow={() => {
                 void write({ step: "done" }).then(
                   () => onNavigate(portfolioPath(workspace.slug)),

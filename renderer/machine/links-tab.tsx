@@ -9,6 +9,7 @@ import { CheckReview } from "./check-review";
 import { callRunner, thisMachineKeys, useCheckReviews } from "./machine-data";
 import type { CheckReviewEntry, LinkView, ProfileView } from "./machine-records";
 import "./this-machine-words";
+import { NAME_CLASS } from "../kit/typography";
 
 export type LinksTabProps = {
   profile: ProfileView | null;
@@ -112,14 +113,14 @@ function LinkRow({ profileKey, link, entries, openAtStart }: LinkRowProps) {
   return (
     <li aria-labelledby={headingId} className="flex flex-col gap-2 rounded border p-4">
       <div className="flex min-w-0 flex-col gap-0.5">
-        <h3 id={headingId} className="font-semibold">
+        <h3 id={headingId} className={`font-semibold ${NAME_CLASS}`}>
           {link.name}
         </h3>
         <p title={link.folder} className="truncate font-mono text-sm text-muted">
           {link.folder}
         </p>
       </div>
-      <p className="text-sm">{branchLine}</p>
+      <p className={`text-sm ${NAME_CLASS}`}>{branchLine}</p>
       {hasChecks ? null : <p className="text-sm text-muted">{t("thisMachine.links.noChecks")}</p>}
       {waiting > 0 ? (
         <div className="flex flex-wrap items-center gap-2">
@@ -190,11 +191,11 @@ function Switch({ label, hint, checked, onChange }: SwitchProps) {
         onChange={(event: ChangeEvent<HTMLInputElement>) => onChange(event.currentTarget.checked)}
         className="mt-0.5 size-4 shrink-0 cursor-pointer accent-text"
       />
-      <div className="flex flex-col gap-0.5">
+      <div className="flex min-w-0 flex-col gap-0.5">
         <label htmlFor={id} className="cursor-pointer text-sm font-medium">
           {label}
         </label>
-        <p id={`${id}-hint`} className="text-xs text-muted">
+        <p id={`${id}-hint`} className={`text-xs text-muted ${NAME_CLASS}`}>
           {hint}
         </p>
       </div>

@@ -13,6 +13,7 @@ import { callRunner, thisMachineKeys } from "./machine-data";
 import type { ProfileView } from "./machine-records";
 import { NamedLabel } from "./named-label";
 import "./machine-tabs-words";
+import { NAME_CLASS } from "../kit/typography";
 
 const removalSchema = z.looseObject({
   cause: z.enum(["removed", "left", "workspace_deleted"]),
@@ -321,7 +322,7 @@ function StillHere({
       <p>{t("thisMachine.notices.stillOn", { machine })}</p>
       <ul className="flex list-disc flex-col gap-0.5 ps-5">
         {links.map((link) => (
-          <li key={`${link.project}\u0000${link.folder}`} className="wrap-anywhere">
+          <li key={`${link.project}\u0000${link.folder}`} className={NAME_CLASS}>
             {t("thisMachine.notices.linkItem", {
               project: link.project,
               folder: tildePath(link.folder),

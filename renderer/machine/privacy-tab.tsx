@@ -7,6 +7,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { callRunner, thisMachineKeys } from "./machine-data";
 import type { LinkView, ProfileView } from "./machine-records";
 import "./machine-tabs-words";
+import { NAME_CLASS } from "../kit/typography";
 
 export const PRIVACY_FIELDS = ["failureDetails", "screenshots", "reports"] as const;
 export type PrivacyField = (typeof PRIVACY_FIELDS)[number];
@@ -118,7 +119,7 @@ function ProjectCard({ profile, link, workspace }: ProjectCardProps) {
 
   return (
     <li aria-labelledby={headingId} className="flex flex-col gap-3 rounded-lg border p-4">
-      <h4 id={headingId} className="font-semibold">
+      <h4 id={headingId} className={`font-semibold ${NAME_CLASS}`}>
         {link.name}
       </h4>
       {PRIVACY_FIELDS.map((field) => (
@@ -131,7 +132,7 @@ function ProjectCard({ profile, link, workspace }: ProjectCardProps) {
         />
       ))}
       {shown.screenshots || shown.reports ? (
-        <p className="text-sm">
+        <p className={`text-sm ${NAME_CLASS}`}>
           {t("thisMachine.privacy.whoCanSee", { workspace, project: link.name })}
         </p>
       ) : null}

@@ -17,6 +17,7 @@ import {
 import { useI18n } from "../kit/locale/i18n";
 import { ProgressMeter } from "../kit/progress-meter";
 import { KitProvider, useTranslatedKitStrings } from "../kit/rich";
+import { NAME_CLASS } from "../kit/typography";
 import { PANEL_PAUSE_CHOICES, pauseUntil } from "../machine/pause-choices";
 import { SettingsIcon } from "../machine/this-machine-shell";
 import {
@@ -213,10 +214,12 @@ function PanelBody({ view, bridge, now }: { view: PanelView; bridge: PanelBridge
             DOT_CLASSES[STATE_DOT_TONES[view.state]],
           )}
         />
-        {panelHeaderLine(t, view, machine)}
+        <span className={NAME_CLASS}>{panelHeaderLine(t, view, machine)}</span>
       </p>
       <div className="flex flex-col gap-1">
-        <h1 className="text-display-sm font-semibold">{panelHeadline(t, view, machine)}</h1>
+        <h1 className={`text-display-sm font-semibold ${NAME_CLASS}`}>
+          {panelHeadline(t, view, machine)}
+        </h1>
         {needs.length === 0 && view.lastProvedAt !== null ? (
           <p className="text-muted">
             {t("panel.lastProved", { when: agoText(t, view.lastProvedAt, now) })}
@@ -265,7 +268,7 @@ function PanelBody({ view, bridge, now }: { view: PanelView; bridge: PanelBridge
                 : attentionLine({ t, locale }, item, now);
             return (
               <li key={item.key} className="flex items-center gap-2 px-3 py-2">
-                <span className="min-w-0 flex-1">{line}</span>
+                <span className={`flex-1 ${NAME_CLASS}`}>{line}</span>
                 <Button
                   ref={index === 0 ? firstItem : undefined}
                   variant="outline"

@@ -16,6 +16,7 @@ import { ProjectDialog } from "./project-dialog";
 import { PROJECT_PILLARS, type ProjectListRow, useProjectList } from "./projects-data";
 import "../frame/words/shell-words";
 import "./projects-words";
+import { NAME_CLASS } from "../kit/typography";
 
 const PlusIcon = makeIcon("plus", Plus);
 const PartialIcon = makeIcon("partial", Contrast);
@@ -174,7 +175,12 @@ function ProjectRow({
       className="grid grid-cols-1 gap-3 p-4 md:grid-cols-[minmax(0,2fr)_minmax(0,3fr)_minmax(0,1fr)] md:items-start"
     >
       <div className="flex min-w-0 flex-col gap-0.5">
-        <InAppLink href={href} onNavigate={onNavigate} quiet className="font-medium wrap-anywhere">
+        <InAppLink
+          href={href}
+          onNavigate={onNavigate}
+          quiet
+          className={`font-medium ${NAME_CLASS}`}
+        >
           {project.name}
         </InAppLink>
         <span className="text-sm text-muted">{meta.join(" · ")}</span>

@@ -301,6 +301,25 @@ describe("a check that couldn't run", () => {
   });
 });
 
+describe("a check whose definition couldn't be worked out", () => {
+  it("says so, not that it lacks an approval", () => {
+    const sentence = 'What "Unit tests" runs couldn\'t be worked out within 20 s.';
+    render(
+      <View
+        check={row({
+          state: "couldnt_run",
+          result: "couldnt_run",
+          reason: { code: "not_approved" },
+          totals: null,
+          firstError: sentence,
+        })}
+      />,
+    );
+    expect(screen.getByText(`Couldn't run: ${sentence}`)).toBeTruthy();
+    expect(document.body.textContent).not.toContain("Not approved");
+  });
+});
+
 describe("the result's source", () => {
   it("warns when the rest of the result didn't load and still shows the row's data", async () => {
     render(<View status="failed" data={{ ...EMPTY_RESULT_DATA, firstError: "from the row" }} />);

@@ -28,7 +28,8 @@ import {
 import "./result-words";
 import { isActiveCheck, type RunCheckRow, shortSha } from "./run-view";
 import "./runs-words";
-import { checkReasonText } from "./words";
+import { NAME_CLASS } from "../kit/typography";
+import { checkOutcomeReasonText } from "./words";
 
 // The evidence section is its own module, loaded when a result first shows.
 const EvidenceSection = lazy(() =>
@@ -374,12 +375,17 @@ function CouldntRun({
   }
   return (
     <section className="flex flex-col gap-2" data-couldnt-run="">
-      <p className="text-lg font-semibold">
+      <p className={`text-lg font-semibold ${NAME_CLASS}`}>
         {check.reason !== null
-          ? t("result.couldnt.title", { reason: checkReasonText(t, check.reason) })
+          ? t("result.couldnt.title", {
+              reason: checkOutcomeReasonText(t, {
+                reason: check.reason,
+                firstError: check.firstError,
+              }),
+            })
           : t("result.couldnt.titleAny")}
       </p>
-      <p className="text-sm">{t("result.couldnt.body", { project })}</p>
+      <p className={`text-sm ${NAME_CLASS}`}>{t("result.couldnt.body", { project })}</p>
       <div className="flex flex-wrap items-center gap-2">
         {buttons}
         {rerunButton}
@@ -387,7 +393,9 @@ function CouldntRun({
         {extraActions}
       </div>
       {fix === null && check.runner !== null && (
-        <p className="text-sm">{t("result.fix.elsewhere", { runner: check.runner })}</p>
+        <p className={`text-sm ${NAME_CLASS}`}>
+          {t("result.fix.elsewhere", { runner: check.runner })}
+        </p>
       )}
       <div role="status" aria-live="polite" className="text-sm">
         {message !== null && t(message)}
@@ -418,7 +426,7 @@ function FirstError({
     <section className="flex flex-col gap-2" data-first-error="">
       <h3 className="sr-only">{t("result.firstError")}</h3>
       {firstMessage !== null && first !== undefined && (
-        <p className="text-sm font-medium">{first.name}</p>
+        <p className={`text-sm font-medium ${NAME_CLASS}`}>{first.name}</p>
       )}
       {text !== null && text !== "" ? (
         <FirstErrorBlock text={text} />
@@ -491,7 +499,7 @@ function GroupEntry({ group }: { group: FailureGroup }) {
       <ul className="flex flex-col text-sm">
         {names.map((name, at) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: two failing tests may share a name
-          <li key={at} className="wrap-anywhere font-mono text-xs">
+          <li key={at} className={`font-mono text-xs ${NAME_CLASS}`}>
             {name}
           </li>
         ))}

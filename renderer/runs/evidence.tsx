@@ -10,6 +10,7 @@ import { relativeText } from "../kit/relative-time";
 import { bootSeconds, SCANNER_NAMES, shortDigest, sizeText, sortEvidence } from "./evidence-rules";
 import "./evidence-words";
 import { ownEntry } from "../../contracts/tables";
+import { NAME_CLASS } from "../kit/typography";
 import { ResultBlock } from "./result-block";
 import { type EvidenceItem, type EvidenceLoaders, INLINE_MAX_BYTES } from "./result-rules";
 import { useLoaded } from "./use-loaded";
@@ -72,7 +73,7 @@ export function EvidenceSection({ check, items, cards, kept, loaders }: Evidence
         </div>
       )}
       {kept.map((line) => (
-        <p key={line} className="text-sm text-muted">
+        <p key={line} className={`text-sm text-muted ${NAME_CLASS}`}>
           {line}
         </p>
       ))}

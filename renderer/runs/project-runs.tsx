@@ -22,6 +22,7 @@ import {
 import { useRunners } from "./runners-data";
 import { runsPath, useRuns } from "./runs-data";
 import "./runs-words";
+import { NAME_CLASS } from "../kit/typography";
 
 export const RECENT_RUNS = 5;
 
@@ -69,7 +70,7 @@ export function ProjectRuns({ slug, projectId, timeZone, onNavigate }: ProjectRu
                     {" · "}
                     <RelativeTime value={run.createdAt} timeZone={timeZone} />
                   </InAppLink>
-                  <p className="text-xs text-muted">
+                  <p className={`text-xs text-muted ${NAME_CLASS}`}>
                     {t("healthRunners.runs.counts", {
                       passed: format.number(run.counts.passed + run.counts.flaky),
                       failed: format.number(run.counts.failed),
@@ -89,7 +90,9 @@ export function ProjectRuns({ slug, projectId, timeZone, onNavigate }: ProjectRu
           ) : (
             <ul className="flex flex-col gap-1 text-sm">
               {machines.map((runner) => (
-                <li key={runner.id}>{t(runnerStateKey(runner.state), { runner: runner.name })}</li>
+                <li key={runner.id} className={NAME_CLASS}>
+                  {t(runnerStateKey(runner.state), { runner: runner.name })}
+                </li>
               ))}
             </ul>
           )}

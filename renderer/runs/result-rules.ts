@@ -3,7 +3,7 @@
 // the result's one-line detail, the fixes offered, and which compare addresses may open.
 import type { ResultCard } from "../../contracts/evidence";
 import type { RunCheckRow } from "./run-view";
-import { type CodeRecord, checkReasonText, type WordFn } from "./words";
+import { type CodeRecord, checkOutcomeReasonText, type WordFn } from "./words";
 
 export type EvidenceKind = "screenshot" | "report" | "trace" | "output" | "snapshot_diff";
 
@@ -142,7 +142,7 @@ export function otherFailureGroups(failures: readonly Failure[]): FailureGroup[]
 /** The result's one-line detail: failed of total, the reason, or the test count. */
 export function resultDetail(
   t: WordFn,
-  check: Pick<RunCheckRow, "result" | "reason" | "totals">,
+  check: Pick<RunCheckRow, "result" | "reason" | "totals" | "firstError">,
 ): string | null {
   const totals = check.totals;
   if (check.result === "failed" && totals !== null && totals.failed > 0) {
@@ -151,7 +151,9 @@ export function resultDetail(
       total: totals.passed + totals.failed + totals.flaky,
     });
   }
-  if (check.reason !== null && check.result !== "passed") return checkReasonText(t, check.reason);
+  if (check.reason !== null && check.result !== "passed") {
+    return checkOutcomeReasonText(t, { reason: check.reason, firstError: check.firstError });
+  }
   if ((check.result === "passed" || check.result === "flaky") && totals !== null) {
     return t("runs.board.tests", { count: totals.passed + totals.flaky });
   }

@@ -11,7 +11,7 @@ import {
   type RunView,
   runCounts,
 } from "./run-view";
-import { checkReasonText, checkStepText } from "./words";
+import { checkOutcomeReasonText, checkStepText } from "./words";
 
 export const SEPARATOR = " · ";
 
@@ -81,7 +81,9 @@ export function findCheckBySlug(
 
 export function checkDetailText(t: Translate, row: RunCheckRow): string | null {
   if (row.state === "running") return row.step === null ? null : checkStepText(t, row.step);
-  if (row.reason !== null && row.result !== "passed") return checkReasonText(t, row.reason);
+  if (row.reason !== null && row.result !== "passed") {
+    return checkOutcomeReasonText(t, { reason: row.reason, firstError: row.firstError });
+  }
   if ((row.result === "passed" || row.result === "flaky") && row.totals !== null) {
     return t("runs.board.tests", { count: row.totals.passed + row.totals.flaky });
   }

@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { namesOutsideBoxes } from "../../testing/pages/name-boxes";
 import { PA, PB, PC, project, row, view } from "../../testing/pages/run-board-fixtures";
+import { JOINED_EMOJI, STACKED_MARKS } from "../../testing/service/long-names";
 import { I18nProvider } from "../kit/locale/i18n";
 import { translate } from "../kit/locale/word-map";
 import { RunBoard, type RunBoardProps } from "./run-board";
@@ -261,6 +263,52 @@ describe("RunBoard", () => {
     expect(screen.queryByRole("link", { name: "All runs" })).toBeNull();
     expect(document.querySelector("[data-run-summary]")?.textContent).toBe(
       "1 passed · 1 min · All results sent",
+    );
+  });
+});
+
+describe("names no line can break on the board", () => {
+  it.each<[string, RunView["status"]]>([
+    ["under way", "running"],
+    ["final", "finished"],
+  ])("stand in name boxes wherever they show, %s", (_what, status) => {
+    const named = view(
+      [
+        project(PA, JOINED_EMOJI, [
+          row("a", "failed", {
+            name: STACKED_MARKS,
+            runner: JOINED_EMOJI,
+            commitSha: "a".repeat(40),
+          }),
+        ]),
+        project(PB, STACKED_MARKS, [row("b", "passed", { name: JOINED_EMOJI })]),
+      ],
+      { status, runner: STACKED_MARKS },
+    );
+    // The closest-match note names the check and its project too.
+    render(<Board run={named} initial="a~bbbbbbbb" renderResult={() => null} />);
+    expect(paneName()).toBe(STACKED_MARKS);
+    expect(namesOutsideBoxes(document.body, [JOINED_EMOJI, STACKED_MARKS])).toEqual([]);
+  });
+});
+
+describe("a check whose definition couldn't be worked out", () => {
+  it("reads so in its row, its pane and the run's verdict, and a plain one stays not approved", () => {
+    const sentence = 'What "Unit tests" runs couldn\'t be worked out within 20 s.';
+    const ended = (key: string, firstError: string | null) =>
+      row(key, "couldnt_run", { reason: { code: "not_approved" }, firstError });
+    const run = view(
+      [project(PA, "Web", [ended("unit", sentence)]), project(PB, "API", [ended("lint", null)])],
+      { status: "finished" },
+    );
+    render(<Board run={run} initial="unit" renderResult={() => null} />);
+    const reason = sentence.slice(0, -1);
+    const unit = screen.getByRole("button", { name: /^UNIT/ });
+    expect(unit.textContent).toContain(reason);
+    expect(document.querySelector("[data-pane-status]")?.textContent).toContain(reason);
+    expect(screen.getByText(`UNIT couldn't run: ${sentence}`)).toBeTruthy();
+    expect(screen.getByRole("button", { name: /^LINT/ }).textContent).toContain(
+      "Not approved on this machine",
     );
   });
 });

@@ -7,6 +7,7 @@ import { CheckState, useRunWords } from "../kit/check-state";
 import { hasOpenLayer, isTypingTarget, useKeydown } from "../kit/keyboard";
 import { useI18n } from "../kit/locale/i18n";
 import { Elapsed, StepList, stepSpokenText, useStepAnnouncer } from "../kit/step-list";
+import { NAME_CLASS } from "../kit/typography";
 import { InAppLink } from "../shared/blocks";
 import { FirstErrorBlock } from "./result-block";
 import {
@@ -159,11 +160,13 @@ export function RunBoard({
         </p>
       )}
       <div className="flex flex-wrap items-start justify-between gap-2">
-        <div>
+        <div className="min-w-0">
           <h1 tabIndex={-1} className="text-xl font-semibold outline-none">
             {final ? t(statusKey(run.status)) : progressHeadline(t, run)}
           </h1>
-          {run.runner !== null && <p className="text-sm text-muted">{run.runner}</p>}
+          {run.runner !== null && (
+            <p className={`text-sm text-muted ${NAME_CLASS}`}>{run.runner}</p>
+          )}
         </div>
         {!final && onStop !== undefined && (
           <Button variant="outline" disabled={stopping} onClick={() => void stop()}>
@@ -177,7 +180,10 @@ export function RunBoard({
         </p>
       )}
       {found?.closest === true && (
-        <p className="rounded border border-border p-2 text-sm" data-closest-note="">
+        <p
+          className={`rounded border border-border p-2 text-sm ${NAME_CLASS}`}
+          data-closest-note=""
+        >
           {t("runs.board.closest", {
             check: found.row.name,
             project: projectName(found.row.projectId),
@@ -199,7 +205,7 @@ export function RunBoard({
               const verdict = projectVerdict(project, run.source, run.verdicts.get(project.id));
               const reason = verdictReasonText(t, verdict);
               return (
-                <li key={project.id}>
+                <li key={project.id} className={NAME_CLASS}>
                   <span className="text-lg font-semibold">
                     {verdictHeadline(t, verdict, project.name)}
                   </span>
@@ -243,7 +249,7 @@ export function RunBoard({
             return (
               <section key={project.id} aria-label={project.name} data-project={project.id}>
                 <h2 className="flex flex-wrap items-baseline gap-2 font-semibold">
-                  {project.name}
+                  <span className={NAME_CLASS}>{project.name}</span>
                   {sha !== null && <code className="text-xs text-muted">{shortSha(sha)}</code>}
                   {dirty && <span className="text-xs text-warn">{t("runs.board.dirty")}</span>}
                 </h2>
@@ -327,7 +333,7 @@ function CheckPane({
       data-check-pane=""
     >
       <div className="flex items-start justify-between gap-2">
-        <h2 id={headingId} tabIndex={-1} className="min-w-0 font-semibold outline-none">
+        <h2 id={headingId} tabIndex={-1} className={`font-semibold outline-none ${NAME_CLASS}`}>
           {row.name}
         </h2>
         {/* A long name wraps beside the button; the button's word stays whole. */}
@@ -352,7 +358,9 @@ function CheckPane({
         <p className="flex flex-wrap gap-x-2 text-xs text-muted">
           {facts.map((fact, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a fixed list of facts
-            <span key={i}>{fact}</span>
+            <span key={i} className={NAME_CLASS}>
+              {fact}
+            </span>
           ))}
         </p>
       )}

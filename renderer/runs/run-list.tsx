@@ -10,6 +10,7 @@ import { EmptyState } from "../kit/empty-state";
 import { ErrorIcon, PendingIcon, SuccessIcon } from "../kit/focus";
 import { useI18n } from "../kit/locale/i18n";
 import { RelativeTime } from "../kit/relative-time";
+import { NAME_CLASS } from "../kit/typography";
 import "./run-list-words";
 import { countsLine } from "./run-view";
 import "./runs-words";
@@ -108,11 +109,12 @@ export function RunRow({ row, href, timeZone, onNavigate }: RunRowProps) {
       >
         <span className="mt-0.5 shrink-0">{icon}</span>
         <span className="flex min-w-0 flex-1 flex-col">
-          {/* Every name whole, wrapping as it must: a cut line would hide the projects after it. */}
-          <span className="font-medium" data-run-projects="">
+          {/* Every name whole, wrapping where it can: a cut line would hide the projects after
+              it. Only what no line can break is clipped, its whole text offered on hover. */}
+          <span className={`font-medium ${NAME_CLASS}`} data-run-projects="">
             {row.projects.length === 0 ? "—" : row.projects.join(", ")}
           </span>
-          <span className="text-sm text-muted">{facts.join(SEPARATOR)}</span>
+          <span className={`text-sm text-muted ${NAME_CLASS}`}>{facts.join(SEPARATOR)}</span>
         </span>
         <span className="flex w-full flex-wrap gap-x-3 ps-7 text-sm sm:w-auto sm:flex-col sm:items-end sm:ps-0">
           <RelativeTime value={row.createdAt} timeZone={timeZone} className="text-muted" />

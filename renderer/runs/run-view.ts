@@ -4,7 +4,7 @@
 import type { CheckResult, JobReason, ProgressStep } from "../../contracts/results";
 import type { RunDetail, RunJob } from "../../contracts/runs";
 import "./runs-words";
-import { type CodeRecord, checkReasonText, type WordFn } from "./words";
+import { type CodeRecord, checkOutcomeReasonText, type WordFn } from "./words";
 
 export type RunStatus = "queued" | "running" | "finished" | "cancelled" | "expired";
 export type ActiveCheckState = "queued" | "waiting" | "running";
@@ -355,6 +355,7 @@ export type VerdictReason =
       readonly key: "runs.verdict.couldntRun";
       readonly check: string;
       readonly reason: CodeRecord | null;
+      readonly firstError?: string | null;
     }
   | { readonly key: "runs.verdict.allPassed"; readonly sha: string }
   | {
@@ -403,7 +404,8 @@ export function projectVerdict(
   if (rows.some((row) => row.pushed === false)) return unproven({ key: "runs.verdict.unpushed" });
   const broken = rows.find((row) => row.result === "couldnt_run" || row.result === "interrupted");
   if (broken !== undefined) {
-    return unproven({ key: "runs.verdict.couldntRun", check: broken.name, reason: broken.reason });
+    const { name: check, reason, firstError } = broken;
+    return unproven({ key: "runs.verdict.couldntRun", check, reason, firstError });
   }
   // A job stopped before it gave a result proved nothing, like one skipped or cancelled.
   const notRun = rows.find(
@@ -454,7 +456,13 @@ export function verdictReasonText(t: WordFn, verdict: ProjectVerdict): string | 
       return t(reason.key, { check: reason.check });
     case "runs.verdict.couldntRun":
       return reason.reason !== null
-        ? t(reason.key, { check: reason.check, reason: checkReasonText(t, reason.reason) })
+        ? t(reason.key, {
+            check: reason.check,
+            reason: checkOutcomeReasonText(t, {
+              reason: reason.reason,
+              firstError: reason.firstError,
+            }),
+          })
         : t("runs.verdict.notRun", { check: reason.check });
     case "runs.verdict.allPassed":
       return t(reason.key, { sha: reason.sha });

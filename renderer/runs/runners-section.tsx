@@ -38,6 +38,7 @@ import {
   useRunners,
 } from "./runners-data";
 import "./runners-words";
+import { NAME_CLASS } from "../kit/typography";
 
 export const RUNNER_STATE_TONES: Readonly<Record<RunnerShownState["code"], BadgeVariant>> = {
   ready: "ok",
@@ -345,7 +346,7 @@ function RunnerRow({
     >
       <div className="flex min-w-0 flex-1 flex-col gap-1">
         <p className="flex flex-wrap items-center gap-2">
-          <span className="font-medium">{runner.name}</span>
+          <span className={`font-medium ${NAME_CLASS}`}>{runner.name}</span>
           <StateBadge runner={runner} timeZone={timeZone} />
         </p>
         <p className="text-muted">{facts.join(" · ")}</p>
@@ -354,7 +355,7 @@ function RunnerRow({
             ? t("runners.canRun", { tools: runner.capabilities.map(toolLabel).join(", ") })
             : t("runners.canRunNothing")}
         </p>
-        <p>
+        <p className={NAME_CLASS}>
           {runner.projects.length > 0
             ? t("runners.projects", {
                 projects: runner.projects.map((project) => project.name).join(", "),

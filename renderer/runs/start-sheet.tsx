@@ -11,6 +11,7 @@ import { useI18n } from "../kit/locale/i18n";
 import { Select } from "../kit/select";
 import { Spinner } from "../kit/spinner";
 import "./run-list-words";
+import { NAME_CLASS } from "../kit/typography";
 import { shortSha } from "./run-view";
 import { toolDisplayName } from "./words";
 
@@ -291,7 +292,7 @@ export function PreflightSheet({
                   data-sheet-project={project.id}
                   className="flex flex-col gap-1"
                 >
-                  <p className="text-sm">
+                  <p className={`text-sm ${NAME_CLASS}`}>
                     <span className="font-medium">{project.name}</span>
                     {project.sha !== null && (
                       <>

@@ -14,6 +14,7 @@ import {
 import { translate } from "../kit/locale/word-map";
 import {
   type CodeRecord,
+  checkOutcomeReasonText,
   checkReasonText,
   checkStepText,
   lockText,
@@ -187,4 +188,79 @@ it("shows a tool the table doesn't list by its own name", () => {
   expect(toolDisplayName("bazel")).toBe("bazel");
   expect(toolDisplayName("signtool")).toBe("SignTool (the Windows SDK's)");
   expect(toolDisplayName("constructor")).toBe("constructor");
+});
+
+describe("checkOutcomeReasonText", () => {
+  const unworked = (name: string, limit = "20 s") =>
+    `What "${name}" runs couldn't be worked out within ${limit}.`;
+  it.each<[string, CodeRecord, string | null | undefined, string]>([
+    [
+      "an unworked definition past the time limit",
+      { code: "not_approved" },
+      unworked("Unit tests"),
+      'What "Unit tests" runs couldn\'t be worked out within 20 s',
+    ],
+    [
+      "past a limit in milliseconds",
+      { code: "not_approved" },
+      unworked("lint", "250 ms"),
+      'What "lint" runs couldn\'t be worked out within 250 ms',
+    ],
+    [
+      "past the memory limit, the name holding quotes",
+      { code: "not_approved" },
+      `${unworked('say "hi"', "512 MB of memory")}\n`,
+      'What "say "hi"" runs couldn\'t be worked out within 512 MB of memory',
+    ],
+    [
+      "not approved, no first error",
+      { code: "not_approved" },
+      null,
+      "Not approved on this machine",
+    ],
+    [
+      "not approved, no first error at all",
+      { code: "not_approved" },
+      undefined,
+      "Not approved on this machine",
+    ],
+    [
+      "not approved with another first error",
+      { code: "not_approved" },
+      "Error: boom",
+      "Not approved on this machine",
+    ],
+    [
+      "past a limit of a fraction of a second",
+      { code: "not_approved" },
+      unworked("unit", "1.25 s"),
+      'What "unit" runs couldn\'t be worked out within 1.25 s',
+    ],
+    [
+      "the sentence with more after it",
+      { code: "not_approved" },
+      `${unworked("x")} Then more.`,
+      "Not approved on this machine",
+    ],
+    [
+      "the sentence inside a longer text",
+      { code: "not_approved" },
+      `make: ${unworked("x")}`,
+      "Not approved on this machine",
+    ],
+    [
+      "the sentence without its limit",
+      { code: "not_approved" },
+      'What "x" runs couldn\'t be worked out within.',
+      "Not approved on this machine",
+    ],
+    [
+      "another reason keeps its words",
+      { code: "docker_not_running" },
+      unworked("x"),
+      "Docker isn't running",
+    ],
+  ])("%s", (_what, reason, firstError, shown) => {
+    expect(checkOutcomeReasonText(t, { reason, firstError })).toBe(shown);
+  });
 });

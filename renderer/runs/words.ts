@@ -98,6 +98,28 @@ const PASSED_FIELDS: Readonly<Record<string, readonly string[]>> = {
   runner_too_old: ["runner"],
 };
 
+// The engine's first error for a check whose definition passed the resolution's limits. The
+// service's shared reasons have no code of their own for it, so it ends as not approved.
+const UNWORKED_SENTENCE =
+  /^What ".*" runs couldn't be worked out within (?:\d+(?:\.\d+)? m?s|\d+ MB of memory)\.$/s;
+
+/**
+ * Why a check didn't pass, in words. A check that ended not approved because what it runs
+ * couldn't be worked out says so, in the engine's sentence, rather than that it lacks an
+ * approval (which it may well have).
+ */
+export function checkOutcomeReasonText(
+  t: WordFn,
+  check: { readonly reason: CodeRecord; readonly firstError?: string | null },
+): string {
+  const first = check.firstError?.trim() ?? "";
+  if (check.reason.code === "not_approved" && UNWORKED_SENTENCE.test(first)) {
+    // A reason reads as a phrase: the texts around it bring their own full stop.
+    return first.slice(0, -1);
+  }
+  return checkReasonText(t, check.reason);
+}
+
 export function checkReasonText(t: WordFn, reason: CodeRecord): string {
   const code = reason.code;
   const key = `runs.reason.${code}`;

@@ -17,6 +17,7 @@ import {
   type WalkBoardAnswer,
 } from "./cloud-walk-data";
 import "./cloud-walk-words";
+import { NAME_CLASS } from "../kit/typography";
 import { FindingsList } from "./findings-list";
 import { GuideSteps } from "./walk-steps";
 
@@ -106,7 +107,11 @@ function BoardBody({
   return (
     <div className="flex flex-col gap-6">
       <div className="flex flex-col gap-2">
-        <h1 ref={heading} tabIndex={-1} className="text-display-sm font-semibold outline-none">
+        <h1
+          ref={heading}
+          tabIndex={-1}
+          className={`text-display-sm font-semibold outline-none ${NAME_CLASS}`}
+        >
           {t(active ? "cloudWalk.board.walking" : "cloudWalk.board.walked", {
             project: answer.project.name,
           })}

@@ -3,6 +3,7 @@
 import { useId } from "react";
 import { ownEntry } from "../../contracts/tables";
 import { useI18n } from "../kit/locale/i18n";
+import { NAME_CLASS } from "../kit/typography";
 
 export type BoardGuide = {
   slug: string;
@@ -36,16 +37,20 @@ export function GuideSteps({
   const id = useId();
   return (
     <section aria-labelledby={id} className="flex flex-col gap-2">
-      <h2 id={id} className="font-semibold">
+      <h2 id={id} className={`font-semibold ${NAME_CLASS}`}>
         {quoteTitle ? <q>{guide.title}</q> : guide.title}
       </h2>
       <ol className="flex flex-col gap-2">
         {guide.steps.map((step) => (
-          <li key={step.index} data-step-state={step.state ?? "waiting"} className="text-sm">
+          <li
+            key={step.index}
+            data-step-state={step.state ?? "waiting"}
+            className={`text-sm ${NAME_CLASS}`}
+          >
             <span className={`font-medium ${ownEntry(STATE_TONES, step.state) ?? ""}`}>
               {t(`${wordPrefix}.${step.state ?? "waiting"}`)}
             </span>{" "}
-            <q className="wrap-anywhere">{step.text}</q>
+            <q>{step.text}</q>
             {step.note !== null && step.note !== "" && (
               <blockquote className="mt-1 whitespace-pre-wrap wrap-anywhere border-l-2 pl-3 text-muted">
                 {step.note}

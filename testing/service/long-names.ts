@@ -23,6 +23,12 @@ export function longAddress(start: string): string {
   return `${unbroken(start, 120).toLowerCase()}@example.com`;
 }
 
+/** 25 emoji joined into one grapheme cluster of 200 UTF-16 units: no place to break. */
+export const JOINED_EMOJI = `${Array(25).fill("👩🏽‍🚀").join("\u200d")}\ufe0f`;
+
+/** One letter under 199 combining marks: one grapheme cluster of 200 UTF-16 units. */
+export const STACKED_MARKS = `M${"\u0301".repeat(199)}`;
+
 export const LONG_RUN_ID = "99999999-9999-4999-8999-999999999999";
 const LONG_JOB_ID = "98989898-9898-4898-8898-989898989898";
 

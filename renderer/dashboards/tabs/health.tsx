@@ -32,6 +32,7 @@ import {
 } from "./health-charts";
 import "./health-words";
 import { ownEntry } from "../../../contracts/tables";
+import { NAME_CLASS } from "../../kit/typography";
 import { platformLabel, SurfaceLabel } from "../../shared/platform";
 import {
   FlakySection,
@@ -290,7 +291,7 @@ export function HealthMatrix({
         {rows.map((row) => (
           <li key={row.key}>
             <Card className="flex flex-col gap-2 p-3">
-              <div className="min-w-0 wrap-anywhere font-medium">{row.name}</div>
+              <div className={`font-medium ${NAME_CLASS}`}>{row.name}</div>
               <dl className="grid grid-cols-2 gap-x-3 gap-y-2 text-sm">
                 {columns.map((column, at) => (
                   <div key={column} className="flex min-w-0 flex-col">

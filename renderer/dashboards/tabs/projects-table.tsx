@@ -18,6 +18,7 @@ import { useI18n } from "../../kit/locale/i18n";
 import { MenuItem } from "../../kit/menu-item";
 import type { PopoverProps } from "../../kit/popover";
 import type { ToastOptions } from "../../kit/toast";
+import { NAME_CLASS } from "../../kit/typography";
 import { InAppLink } from "../../shared/blocks";
 import {
   type DashboardAnswer,
@@ -321,7 +322,7 @@ export function ProjectsTable({ dashboard, workspace, onNavigate, show }: Projec
                   href={projectHref(slug, row)}
                   onNavigate={onNavigate}
                   quiet
-                  className="flex min-h-11 min-w-0 items-center font-medium wrap-anywhere"
+                  className={`flex min-h-11 items-center font-medium ${NAME_CLASS}`}
                 >
                   {row.name}
                 </InAppLink>

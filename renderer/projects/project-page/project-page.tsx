@@ -39,6 +39,7 @@ import { FirstNumbersView } from "./first-numbers";
 import { ProjectMoreMenu } from "./more-menu";
 import "../../frame/words/shell-words";
 import "./page-words";
+import { NAME_CLASS } from "../../kit/typography";
 import {
   type ProjectBody,
   ProjectSectionBar,
@@ -117,7 +118,10 @@ export function ProjectPage(props: ProjectPageProps) {
         </nav>
         <div className="flex flex-wrap items-start justify-between gap-3">
           <div className="flex min-w-0 flex-col gap-2">
-            <h1 tabIndex={-1} className="text-display-sm font-semibold wrap-anywhere outline-none">
+            <h1
+              tabIndex={-1}
+              className={`text-display-sm font-semibold outline-none ${NAME_CLASS}`}
+            >
               {project.name}
             </h1>
             <p className="flex flex-wrap items-center gap-2 text-sm text-muted">

@@ -26,6 +26,7 @@ import { InlineError } from "../../kit/theme";
 import { useProjectAccess } from "../projects-data";
 import { SectionHeading } from "./section-heading";
 import "./settings-words";
+import { NAME_CLASS } from "../../kit/typography";
 
 /** The most addresses one sending takes. */
 export const INVITE_BATCH_LIMIT = 20;
@@ -247,7 +248,7 @@ export function ShareProjectForm({ slug, project, invite }: ShareProjectFormProp
       onSubmit={(event) => void submit(event)}
       className="flex flex-col gap-3 rounded-lg border p-4"
     >
-      <h3 id={headingId} className="font-semibold wrap-anywhere">
+      <h3 id={headingId} className={`font-semibold ${NAME_CLASS}`}>
         {t("projects.access.share", { name: project.name })}
       </h3>
       <Field
