@@ -1029,7 +1029,7 @@ describe("the walk's limit", () => {
     ["a target", "test: all\n\t$(MAKE) -C t $@", "test"],
     ["a goal a pattern rule makes", "test-%: all\n\t$(MAKE) -C t $*", "test-unit"],
   ])(
-    "spends a cut walk on the recipe of %s before what its prerequisites need",
+    "spends a cut walk on the recipe of %s, after its prerequisites' own entries, before what they need",
     (_, rule, goal) => {
       // As a large project's test target: its prerequisite's variables alone pass the limit.
       const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
@@ -1042,10 +1042,10 @@ describe("the walk's limit", () => {
       expect(entries.slice(0, 7)).toEqual([
         "make-global Makefile rules",
         `make Makefile ${goal}`,
+        "make Makefile all",
         "make-global t/Makefile rules",
         `make t/Makefile ${goal === "test" ? "test" : "unit"}`,
         "script t/package.json test",
-        "make Makefile all",
         "make-var Makefile V0",
       ]);
       expect(entries).toHaveLength(MAX_RESOLVED);
@@ -1589,4 +1589,62 @@ describe("loops inside loops over long lists", () => {
     });
     expect(value.filter((entry) => entry.name === "(the rest left out)")).toHaveLength(1);
   }, 30000);
+});
+
+describe("what runs a command the walk doesn't follow", () => {
+  const files = {
+    Makefile: "test:\n\tnpm run unit\n",
+    "package.json": pkg({ unit: "vitest", lint: "eslint ." }),
+  };
+  /** The entries as "source file name: first line", the pins and settings left out. */
+  const said = (command: string) =>
+    resolve(command, files).map(
+      (entry) => `${entry.source} ${entry.file} ${entry.name}: ${entry.text?.[0] ?? "(not found)"}`,
+    );
+  it.each<[string, string, string[]]>([
+    ["pnpm by its short name", "pn test", ["script  pn test: (not followed)"]],
+    [
+      "a list run one after another",
+      "run-s lint unit",
+      ["script  run-s lint unit: (not followed)"],
+    ],
+    ["a list run side by side", "run-p 'lint' unit", ["script  run-p 'lint' unit: (not followed)"]],
+    [
+      "an export by declare, whose variable the walk doesn't take",
+      "declare -x COMPOSE_FILE=ci.yml && npm run lint",
+      [
+        "script  declare -x COMPOSE_FILE=ci.yml: (not followed)",
+        "script package.json lint: eslint .",
+      ],
+    ],
+    ["a declare that exports nothing", "declare -r X=1", []],
+    [
+      "make in a shell's command string",
+      'bash -lc "make test"',
+      ['make  bash -lc "make test": (not followed)'],
+    ],
+    [
+      "a package manager in a shell's command string",
+      "sh -c 'cd web && npm test'",
+      ["script  sh -c 'cd web && npm test': (not followed)"],
+    ],
+    [
+      "make's own name in a shell's command string",
+      "bash -ec '$(MAKE) test'",
+      ["make  bash -ec '$(MAKE) test': (not followed)"],
+    ],
+    ["a shell's string that runs nothing followed", "bash -c 'echo make'", []],
+    ["a shell that runs a script file", "bash ./ci.sh make", []],
+  ])("says %s isn't followed: %s", (_, command, expected) => {
+    expect(said(command)).toEqual(expected);
+  });
+
+  it("names a recipe's shell line by that line", () => {
+    const recipe = { Makefile: 'ci:\n\tbash -lc "make test"\ntest:\n\ttrue\n' };
+    expect(names(resolve("make ci", recipe))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile ci",
+      'script Makefile bash -lc "make test"',
+    ]);
+  });
 });

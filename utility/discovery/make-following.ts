@@ -43,6 +43,8 @@ type MakeRun = {
   parsed: ParsedMakefile;
   folder: string;
   scope: MakeScope;
+  /** The same variables with the list functions worked out, made when a rule's names need them. */
+  lists: () => MakeScope;
   goals: string;
   /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
   environment: readonly string[];
@@ -153,8 +155,17 @@ function targetEnvironment(
  */
 const expandedNames = new WeakMap<MakeScope, ExpandedNames>();
 
-/** The names rules give through variables, and whether some of them can't be known without running make. */
-type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
+/**
+ * The names rules give through variables, and whether some of them can't be known
+ * without running make; `listed`, once asked for, the same with the list functions
+ * worked out ("$(addprefix test-,$(SHELLS))"), for names the plain expansion leaves
+ * unknown.
+ */
+type ExpandedNames = {
+  names: Map<string, MakeTarget>;
+  unknown: boolean;
+  listed: { names: Map<string, MakeTarget>; unknown: boolean } | null;
+};
 
 /**
  * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
@@ -164,25 +175,62 @@ type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
  * alike, so it is kept by that expansion too.
  */
 function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
-  return expandedNamesOf(make).names.get(name);
+  const expanded = expandedNamesOf(make);
+  return (
+    expanded.names.get(name) ?? (expanded.unknown ? listedNames(make).names.get(name) : undefined)
+  );
 }
 
 function expandedNamesOf(make: MakeRun): ExpandedNames {
   let expanded = expandedNames.get(make.scope);
   if (expanded === undefined) {
-    expanded = { names: new Map<string, MakeTarget>(), unknown: false };
-    for (const [written, target] of make.parsed.targets) {
-      if (!written.includes("$")) continue;
-      for (const text of make.scope.expand(written, {})) {
-        for (const each of makeWords(text)) {
-          if (each.includes("$")) expanded.unknown = true;
-          if (!expanded.names.has(each)) expanded.names.set(each, target);
-        }
-      }
-    }
+    expanded = { ...namesThrough(make, make.scope), listed: null };
     expandedNames.set(make.scope, expanded);
   }
   return expanded;
+}
+
+/** The names rules give once the list functions are worked out, and whether some still can't be known. */
+function listedNames(make: MakeRun): { names: Map<string, MakeTarget>; unknown: boolean } {
+  const expanded = expandedNamesOf(make);
+  if (!expanded.unknown) return expanded;
+  expanded.listed ??= namesThrough(make, make.lists());
+  return expanded.listed;
+}
+
+function namesThrough(
+  make: MakeRun,
+  scope: MakeScope,
+): { names: Map<string, MakeTarget>; unknown: boolean } {
+  const names = new Map<string, MakeTarget>();
+  let unknown = false;
+  for (const [written, target] of make.parsed.targets) {
+    if (!written.includes("$")) continue;
+    for (const text of scope.expand(written, {})) {
+      for (const each of makeWords(text)) {
+        if (each.includes("$")) unknown = true;
+        if (!names.has(each)) names.set(each, target);
+      }
+    }
+  }
+  return { names, unknown };
+}
+
+/** A target whose entry the walk added, by the name it was reached by, with its text. */
+type Entered = { target: MakeTarget; name: string; text: string[] };
+
+/** A rule naming one of these sets how every recipe of its Makefile runs. */
+const RECIPE_FORM_RULE = /^\.ONESHELL\s*:/;
+
+/**
+ * The forms of a Makefile the walk doesn't follow: `.ONESHELL`, which runs each recipe
+ * in one shell, and `.RECIPEPREFIX`, which starts recipe lines with another character.
+ */
+function recipeForms(parsed: ParsedMakefile): string[] {
+  const forms: string[] = [];
+  if (parsed.global.some((line) => RECIPE_FORM_RULE.test(line))) forms.push(".ONESHELL");
+  if (parsed.variables.has(".RECIPEPREFIX")) forms.push(".RECIPEPREFIX");
+  return forms;
 }
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
@@ -208,33 +256,54 @@ function withStem(word: string, stem: string): string {
  * the name the target was reached by: the target pattern is no prerequisite, and each
  * "%" after it stands for the part of the name the pattern's "%" matches, in each way
  * it may. Where the name matches the pattern in no way, the prerequisites after it
- * stay as written.
+ * stay as written, and those with a "%" are `unfilled`: only a run can tell them.
  */
 function staticPrerequisites(
   make: MakeRun,
   prereqs: readonly string[],
   name: string,
-): readonly string[] {
-  if (!prereqs.some((word) => staticPattern(word) !== null)) return prereqs;
+): Prerequisites {
+  if (!prereqs.some((word) => staticPattern(word) !== null)) {
+    return { words: prereqs, unfilled: NONE };
+  }
   const out = new Set<string>();
-  let stems: string[] = [];
+  const unfilled = new Set<string>();
+  let stems: Stems = { stems: [], known: true };
   for (const word of prereqs) {
     const pattern = staticPattern(word);
     if (pattern !== null) stems = staticStems(make, pattern, name);
-    else if (stems.length === 0) out.add(word);
-    else for (const stem of stems) out.add(withStem(word, stem));
+    else if (stems.stems.length > 0) for (const stem of stems.stems) out.add(withStem(word, stem));
+    else {
+      out.add(word);
+      if (!stems.known && word.includes("%")) unfilled.add(word);
+    }
   }
-  return [...out];
+  return { words: [...out], unfilled };
 }
+
+/** A rule's prerequisites for one name, with those whose stem only a run can tell. */
+type Prerequisites = { words: readonly string[]; unfilled: ReadonlySet<string> };
+const NONE: ReadonlySet<string> = new Set();
+
+/** The stems of a name in a static pattern, and whether the name is known in some expansion. */
+type Stems = { stems: string[]; known: boolean };
 
 /**
  * The stems of a name in a static pattern rule: the pattern's "%" matched against the
  * name as both are written (for a name reached as the rule writes it), and as each
- * value either may expand to matches, as a conditional may leave either.
+ * value either may expand to matches, as a conditional may leave either. A name only
+ * a run can tell has no stem this can fill in.
  */
-function staticStems(make: MakeRun, pattern: string, name: string): string[] {
+function staticStems(make: MakeRun, pattern: string, name: string): Stems {
   const stems = new Set<string>();
   const names = make.scope.expand(name, { goals: make.goals });
+  // A name reached as its rule writes it ("$(TARGETS)") stands for each name the list
+  // functions make of it, as "$(foreach v,$(VERSIONS),test-$(v))" does.
+  if (names.every((each) => each.includes("$"))) {
+    for (const listed of make.lists().expand(name, { goals: make.goals })) {
+      for (const each of makeWords(listed)) if (!each.includes("$")) names.push(each);
+    }
+  }
   for (const [eachPattern, eachName] of [
     [pattern, name],
     ...make.scope
@@ -244,7 +313,7 @@ function staticStems(make: MakeRun, pattern: string, name: string): string[] {
     const stem = eachPattern!.includes("%") ? patternStem(eachPattern!, eachName!) : null;
     if (stem !== null) stems.add(stem);
   }
-  return [...stems];
+  return { stems: [...stems], known: names.some((each) => !each.includes("$")) };
 }
 
 /**
@@ -425,12 +494,17 @@ export class MakeFollowing {
       const wanted =
         goals.length > 0 ? goals : found.defaultGoal === null ? [] : [found.defaultGoal];
       if (wanted.length === 0) return;
-      const scope = this.scope(file, found, base, overrides);
+      const scope = this.scope(file, found, base, overrides, false);
+      let lists: MakeScope | null = null;
       const make: MakeRun = {
         file,
         parsed: found,
         folder,
         scope,
+        lists: () => {
+          lists ??= this.scope(file, found, base, overrides, true);
+          return lists;
+        },
         goals: goals.join(" "),
         ...exportsOf(exportedEnvironment(found, scope)),
       };
@@ -447,11 +521,12 @@ export class MakeFollowing {
     parsed: ParsedMakefile,
     base: string,
     overrides: ReadonlySet<string>,
+    lists: boolean,
   ): MakeScope {
-    const key = `${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
+    const key = `${lists ? "lists" : "plain"}\u0000${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
     const known = this.scopes.get(key);
     if (known !== undefined) return known;
-    const scope = new MakeScope(this.budget, overrides);
+    const scope = new MakeScope(this.budget, overrides, lists);
     applySteps(scope, parsed, (word, optional) => {
       const path = includedPath(base, word);
       if (path === null) return null;
@@ -474,6 +549,11 @@ export class MakeFollowing {
       text: parsed.global,
     });
     if (!added) return;
+    // Forms of a Makefile that change how its recipes run, which the walk reads as
+    // if they weren't there: the text says so.
+    for (const form of recipeForms(parsed)) {
+      this.gate.add({ source: "make-global", file, name: form, line: null, text: NOT_FOLLOWED });
+    }
     for (const word of parsed.includes) {
       if (this.gate.full()) return;
       if (/[$*?[]/.test(word)) {
@@ -530,29 +610,82 @@ export class MakeFollowing {
    * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
    */
   private target(make: MakeRun, name: string, goal: boolean, under: readonly string[]): void {
+    const entered = this.enter(make, name, goal, under);
+    if (entered !== null) this.reach(make, entered, under);
+  }
+
+  /**
+   * Adds a target's entry; gives the target to walk on from, or null where there is
+   * none or its entry was there before. A goal made by pattern rules or `.DEFAULT` is
+   * walked here; one no rule names, while some rule's names only a run can tell,
+   * may be one of those, so the text says it isn't followed rather than not found.
+   */
+  private enter(
+    make: MakeRun,
+    name: string,
+    goal: boolean,
+    under: readonly string[],
+  ): Entered | null {
     const { file, parsed } = make;
     const target = parsed.targets.get(name) ?? namedThrough(make, name);
     if (target === undefined && goal) {
       const rules = rulesFor(parsed, name);
       if (rules.length > 0) {
         this.ruleMade(make, name, rules, under);
-        return;
+        return null;
       }
     }
-    const text = target === undefined ? null : targetText(target);
-    const added = this.gate.add({ source: "make", file, name, line: target?.line ?? null, text });
-    if (!added || target === undefined || text === null) return;
-    this.variables(file, parsed, text);
+    if (target === undefined) {
+      const text = goal && listedNames(make).unknown ? NOT_FOLLOWED : null;
+      this.gate.add({ source: "make", file, name, line: null, text });
+      return null;
+    }
+    const text = targetText(target);
+    if (!this.gate.add({ source: "make", file, name, line: target.line, text })) return null;
+    return { target, name, text };
+  }
+
+  /**
+   * What a target's entry refers to: its variables, its prerequisites and its recipe.
+   * A walk the limit cuts spends its entries on what runs first and nearest: the
+   * prerequisites' own entries, whose recipes make runs before the target's, then the
+   * target's recipe, then what each prerequisite reaches in turn.
+   */
+  private reach(make: MakeRun, entered: Entered, under: readonly string[]): void {
+    const { target, name, text } = entered;
+    this.variables(make.file, make.parsed, text);
     const automatic = { target: name };
     const { own, passed } = targetEnvironment(make, target, under, automatic);
     const prereqs = staticPrerequisites(make, target.prereqs, name);
-    // A walk the limit cuts spends its entries on what the target runs first.
-    if (this.gate.order === "recipes first") {
-      this.recipe(make, target.recipe, automatic, own);
-      this.prerequisites(make, prereqs, passed);
-    } else {
-      this.prerequisites(make, prereqs, passed);
-      this.recipe(make, target.recipe, automatic, own);
+    this.walkRule(make, prereqs, () => this.recipe(make, target.recipe, automatic, own), passed);
+  }
+
+  /**
+   * A rule's prerequisites and recipe, in the walk's order: as written, each
+   * prerequisite walked whole before the recipe; in a cut walk, the prerequisites'
+   * entries, the recipe, then what the prerequisites reach.
+   */
+  private walkRule(
+    make: MakeRun,
+    prereqs: Prerequisites,
+    recipe: () => void,
+    under: readonly string[],
+  ): void {
+    if (this.gate.order === "as written") {
+      this.prerequisites(make, prereqs, (word) => this.target(make, word, false, under));
+      recipe();
+      return;
+    }
+    const nearest: Entered[] = [];
+    this.prerequisites(make, prereqs, (word) => {
+      const entered = this.enter(make, word, false, under);
+      if (entered !== null) nearest.push(entered);
+    });
+    if (this.gate.full()) return;
+    recipe();
+    for (const entered of nearest) {
+      if (this.gate.full()) return;
+      this.reach(make, entered, under);
     }
   }
 
@@ -569,36 +702,48 @@ export class MakeFollowing {
     this.variables(make.file, make.parsed, text);
     for (const { rule, stem } of rules) {
       if (this.gate.full()) return;
-      const prereqs =
+      const words =
         stem === undefined ? rule.prereqs : rule.prereqs.map((word) => withStem(word, stem));
       const automatic = stem === undefined ? { target: name } : { target: name, stem };
-      if (this.gate.order === "recipes first") {
-        this.recipe(make, rule.recipe, automatic, under);
-        this.prerequisites(make, prereqs, under);
-      } else {
-        this.prerequisites(make, prereqs, under);
-        this.recipe(make, rule.recipe, automatic, under);
-      }
+      this.walkRule(
+        make,
+        { words, unfilled: NONE },
+        () => this.recipe(make, rule.recipe, automatic, under),
+        under,
+      );
     }
   }
 
   /**
-   * Resolves each prerequisite, once its plainly assigned variables are expanded, that
+   * Visits each prerequisite, once its plainly assigned variables are expanded, that
    * is a target. One whose expansion only a run can tell is the target written with
    * the same words, or named through variables that expand alike; when neither is
-   * there but some rule's name can't be told either, the text says it isn't followed.
+   * there but some rule's name can't be told either, the text says it isn't followed,
+   * as it says of a static pattern's prerequisite whose stem only a run can tell.
    */
-  private prerequisites(make: MakeRun, prereqs: readonly string[], under: readonly string[]): void {
-    for (const { word, written } of expandedWords(make, prereqs)) {
+  private prerequisites(
+    make: MakeRun,
+    prereqs: Prerequisites,
+    visit: (name: string) => void,
+  ): void {
+    for (const { word, written } of expandedWords(make, prereqs.words)) {
       if (this.gate.full()) return;
-      if (!word.includes("$")) {
-        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) {
-          this.target(make, word, false, under);
-        }
+      if (prereqs.unfilled.has(written)) {
+        this.gate.add({
+          source: "make",
+          file: make.file,
+          name: written,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
         continue;
       }
-      if (make.parsed.targets.has(written)) this.target(make, written, false, under);
-      else if (namedThrough(make, word) !== undefined) this.target(make, word, false, under);
+      if (!word.includes("$")) {
+        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) visit(word);
+        continue;
+      }
+      if (make.parsed.targets.has(written)) visit(written);
+      else if (namedThrough(make, word) !== undefined) visit(word);
       else if (expandedNamesOf(make).unknown) {
         this.gate.add({
           source: "make",

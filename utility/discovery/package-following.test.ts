@@ -113,8 +113,24 @@ describe("pnpm's pattern of scripts", () => {
       ["package.json /^test/: (not found)"],
     ],
     [
-      "reads no pattern where pnpm runs a script by its name alone",
-      "pnpm /^test/",
+      "reads a pattern where pnpm runs a word it doesn't know, as after run",
+      "pnpm --aggregate-output --reporter=append-only '/^test:(a|b)$/'",
+      withoutLiteral,
+      [
+        "package.json pretest:a: echo before a",
+        "package.json test:a: vitest a",
+        "package.json test:b: vitest b",
+      ],
+    ],
+    [
+      "says a pattern it can't read isn't followed, run or not",
+      "pnpm '/^test(?!:c)/'",
+      withoutLiteral,
+      ["package.json /^test(?!:c)/: (not followed)"],
+    ],
+    [
+      "runs a program for a word that names no script and no pattern",
+      "pnpm vitest",
       withoutLiteral,
       [],
     ],
