@@ -216,6 +216,26 @@ function namesThrough(
   return { names, unknown };
 }
 
+/** What applying one of a Makefile's settings to a scope costs, in the budget's units. */
+const STEP_UNITS = 32;
+
+/** An include a scope's build read: the path, whether git was asked to ignore it and said so, and the file. */
+type IncludeRead = {
+  path: string;
+  asked: boolean;
+  ignored: boolean;
+  parsed: ParsedMakefile | null;
+};
+
+/** A scope built over a Makefile and its includes, what the build read, and the work it charged beside the reads. */
+type BuiltScope = { scope: MakeScope; reads: IncludeRead[]; units: number };
+
+/**
+ * Scopes built over each Makefile as parsed, by folder and command-line names: the
+ * parse is shared by one call's checks, so each takes the scope another built.
+ */
+const builtScopes = new WeakMap<ParsedMakefile, Map<string, BuiltScope>>();
+
 /** A target whose entry the walk added, by the name it was reached by, with its text. */
 type Entered = { target: MakeTarget; name: string; text: string[] };
 
@@ -514,7 +534,10 @@ export class MakeFollowing {
 
   /**
    * The variables a Makefile and its includes assign, as far as they can be known
-   * without running make; made once per Makefile and set of command-line names.
+   * without running make; made once per Makefile and set of command-line names. A
+   * scope another walk or resolution built over the very same files is taken from it,
+   * its reads made again and its work charged again, so the budget is spent exactly
+   * as building it afresh would: the answer never depends on what was resolved before.
    */
   private scope(
     file: string,
@@ -523,21 +546,73 @@ export class MakeFollowing {
     overrides: ReadonlySet<string>,
     lists: boolean,
   ): MakeScope {
-    const key = `${lists ? "lists" : "plain"}\u0000${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
+    const names = [...overrides].sort(compareCodeUnits).join("\u0000");
+    const key = `${lists ? "lists" : "plain"}\u0000${file}\u0000${names}`;
     const known = this.scopes.get(key);
     if (known !== undefined) return known;
-    const scope = new MakeScope(this.budget, overrides, lists);
-    applySteps(scope, parsed, (word, optional) => {
+    const builtKey = `${lists ? "lists" : "plain"}\u0000${base}\u0000${names}`;
+    let built = builtScopes.get(parsed);
+    if (built === undefined) {
+      built = new Map();
+      builtScopes.set(parsed, built);
+    }
+    const taken = this.taken(built.get(builtKey));
+    const scope = taken ?? this.build(parsed, base, overrides, lists, built, builtKey);
+    this.scopes.set(key, scope);
+    return scope;
+  }
+
+  /**
+   * A scope built before, when this resolution's reads give every file it read as it
+   * was then and the budget holds what building it cost; null otherwise.
+   */
+  private taken(built: BuiltScope | undefined): MakeScope | null {
+    if (built === undefined) return null;
+    const { reads } = this.gate;
+    for (const read of built.reads) {
+      if (read.asked && reads.ignored(read.path) !== read.ignored) return null;
+      if (read.ignored) continue;
+      if (reads.makefile(read.path) !== read.parsed) return null;
+    }
+    if (reads.budget().remaining < built.units || !reads.charge(built.units)) return null;
+    return built.scope.fork(this.budget);
+  }
+
+  private build(
+    parsed: ParsedMakefile,
+    base: string,
+    overrides: ReadonlySet<string>,
+    lists: boolean,
+    built: Map<string, BuiltScope>,
+    key: string,
+  ): MakeScope {
+    const { reads } = this.gate;
+    let units = 0;
+    const charge = (count: number) => {
+      units += count;
+      return reads.charge(count);
+    };
+    const recorded: IncludeRead[] = [];
+    const applied = new Set<ParsedMakefile>([parsed]);
+    const template = new MakeScope(new ExpansionBudget(charge), overrides, lists);
+    // Applying a file's settings costs each time a scope is built over it.
+    charge(parsed.steps.length * STEP_UNITS);
+    applySteps(template, parsed, (word, optional) => {
       const path = includedPath(base, word);
       if (path === null) return null;
       // What git ignores behind an optional include is not part of the approval, so it
       // can't decide what the approval follows either.
-      if (optional && parsed.optionalIncludes.has(word) && this.gate.reads.ignored(path))
-        return null;
-      return this.gate.reads.makefile(path);
+      const asked = optional && parsed.optionalIncludes.has(word);
+      const ignored = asked && reads.ignored(path);
+      const nested = ignored ? null : reads.makefile(path);
+      recorded.push({ path, asked, ignored, parsed: nested });
+      if (nested === null || applied.has(nested)) return nested;
+      applied.add(nested);
+      return charge(nested.steps.length * STEP_UNITS) ? nested : null;
     });
-    this.scopes.set(key, scope);
-    return scope;
+    // A build the budget cut stands for no other.
+    if (!reads.spent()) built.set(key, { scope: template, reads: recorded, units });
+    return template.fork(this.budget);
   }
 
   private fileLevel(file: string, parsed: ParsedMakefile, base: string): void {

@@ -31,14 +31,29 @@ function parentOf(folder: string): string | null {
 }
 
 /**
- * The work one resolution may do, in units of about a character read, parsed or
- * built: the largest repositories the tests know spend under 0.5 Mi of it, and a
- * workspace of hundreds of packages read and parsed a few Mi, yet a hostile one
- * spends it in about a second of processor time.
+ * The work one resolution may do, in units of about 60 ns of processor time, as long
+ * as a character takes to read and parse as JSON: the largest repositories the tests
+ * know spend under 2 Mi of it, and a workspace of hundreds of packages read and parsed
+ * a few Mi, yet the most it admits costs about a second, far below the time limit
+ * even on a machine loaded seven times over.
  */
 export const RESOLUTION_BUDGET = 16777216;
-/** What looking for a file costs beside its length: a missing file is still a look. */
-const READ_UNITS = 64;
+/**
+ * What looking for a file costs beside its length: a missing file is still a look,
+ * and opening and reading a small one costs tens of microseconds.
+ */
+export const READ_UNITS = 512;
+/**
+ * What parsing a character costs by kind, in units: a Makefile's rules and a YAML
+ * file's nodes cost many times what a JSON character does, so a repository of them
+ * can't spend far more time than one of package manifests for the same budget.
+ */
+const PARSE_UNITS: Readonly<Record<string, number>> = {
+  makefile: 8,
+  compose: 32,
+  "cargo manifest": 2,
+  "rust references": 2,
+};
 /**
  * The bytes hashed for one unit: SHA-256 takes about half a nanosecond a byte here,
  * hundreds of times less than a character parsed as a Makefile or YAML, so the budget
@@ -190,7 +205,7 @@ export class ResolutionReads {
       parsed = { done: false, value: null };
       file.parses.set(kind, parsed);
     }
-    if (!this.#chargeOnce(parsed, text.length)) return null;
+    if (!this.#chargeOnce(parsed, text.length * (PARSE_UNITS[kind] ?? 1))) return null;
     if (parsed.done) return parsed.value as T | null;
     const kept = this.#kept?.get(kind, file.key, text);
     if (kept !== undefined) parsed.value = kept.value;
