@@ -298,7 +298,7 @@ describe("gatedEntries", () => {
 });
 
 describe("a command that reaches more than a resolution's budget", () => {
-  // Sub-makes of Makefiles at the size limit, each read and parsed: about 7 fit the budget.
+  // Sub-makes of Makefiles at the size limit, each read and parsed: about 32 fit the budget.
   const big = `all:\n\ttrue\n# ${"x".repeat(262000)}\n`;
   const files: Record<string, string> = {
     Makefile: `test:\n${Array.from({ length: 60 }, (_, index) => `\t$(MAKE) -C d${index}\n`).join("")}`,
@@ -320,8 +320,8 @@ describe("a command that reaches more than a resolution's budget", () => {
     ]);
     expect(entries.at(-1)).toBe(notes[0]);
     const followed = entries.filter((each) => each.name === "all").length;
-    expect(followed).toBeGreaterThan(4);
-    expect(followed).toBeLessThan(10);
+    expect(followed).toBeGreaterThan(20);
+    expect(followed).toBeLessThan(40);
     // Alike every time: the budget is the resolution's own.
     expect(resolveCommand("make test", "", read)).toEqual(entries);
   });

@@ -44,16 +44,25 @@ export const RESOLUTION_BUDGET = 16777216;
  */
 export const READ_UNITS = 512;
 /**
- * What parsing a character costs by kind, in units: a Makefile's rules and a YAML
- * file's nodes cost many times what a JSON character does, so a repository of them
- * can't spend far more time than one of package manifests for the same budget.
+ * What parsing a file's text costs by kind, in units: about a unit a character for
+ * JSON, more for TOML and Rust sources, and many for YAML's nodes. A Makefile's cost
+ * is in its lines, each read by several patterns, so a repository of them can't
+ * spend far more time than one of package manifests for the same budget.
  */
-const PARSE_UNITS: Readonly<Record<string, number>> = {
-  makefile: 8,
-  compose: 32,
-  "cargo manifest": 2,
-  "rust references": 2,
+const PARSE_UNITS: Readonly<Record<string, (text: string) => number>> = {
+  makefile: (text) => text.length + MAKEFILE_LINE_UNITS * lineCount(text),
+  compose: (text) => text.length * 32,
+  "cargo manifest": (text) => text.length * 2,
+  "rust references": (text) => text.length * 2,
 };
+/** What reading one line of a Makefile costs beside its characters. */
+const MAKEFILE_LINE_UNITS = 96;
+
+function lineCount(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count += 1;
+  return count;
+}
 /**
  * The bytes hashed for one unit: SHA-256 takes about half a nanosecond a byte here,
  * hundreds of times less than a character parsed as a Makefile or YAML, so the budget
@@ -205,7 +214,8 @@ export class ResolutionReads {
       parsed = { done: false, value: null };
       file.parses.set(kind, parsed);
     }
-    if (!this.#chargeOnce(parsed, text.length * (PARSE_UNITS[kind] ?? 1))) return null;
+    const cost = PARSE_UNITS[kind];
+    if (!this.#chargeOnce(parsed, cost === undefined ? text.length : () => cost(text))) return null;
     if (parsed.done) return parsed.value as T | null;
     const kept = this.#kept?.get(kind, file.key, text);
     if (kept !== undefined) parsed.value = kept.value;
@@ -230,11 +240,11 @@ export class ResolutionReads {
   }
 
   /** Charges a read or parse the first time this resolution meets it; false once the budget is spent. */
-  #chargeOnce(key: unknown, units: number): boolean {
+  #chargeOnce(key: unknown, units: number | (() => number)): boolean {
     const { charged } = this.#budget;
     if (charged.has(key)) return !this.spent();
     charged.add(key);
-    return this.charge(units);
+    return this.charge(typeof units === "number" ? units : units());
   }
 
   /**
