@@ -589,58 +589,6 @@ describe("a prerequisite named through a value only a run can tell", () => {
   });
 });
 
-describe("a package manager the walk reaches", () => {
-  const workspace = {
-    "package.json": pkg({ test: "turbo test" }, { name: "root" }),
-    "apps/web/package.json": pkg({ test: "vitest", build: "vite build" }, { name: "web" }),
-    "apps/api/package.json": pkg({ lint: "eslint" }, { name: "api" }),
-    "web/package.json": pkg({ test: "jest" }, { name: "legacy-web" }),
-  };
-
-  it("moves with a plain cd and works on every package after one it can't follow", () => {
-    expect(names(resolve("cd apps/web && npm test", workspace))).toEqual([
-      "script apps/web/package.json test",
-    ]);
-    const entries = resolve("cd $DIR && npm test", workspace);
-    expect(entries[0]).toEqual({
-      source: "script",
-      file: "",
-      name: "cd $DIR",
-      line: null,
-      text: ["(not followed)"],
-    });
-    expect(names(entries.slice(1))).toContain("script apps/api/package.json (every script)");
-    for (const command of ["pushd web && npm test", "cd a b && npm test", "cd .. && npm test"]) {
-      expect(resolve(command, workspace)[0]?.text, command).toEqual(["(not followed)"]);
-    }
-  });
-
-  it("follows a script into the scripts and targets it calls, once each", () => {
-    const files = {
-      "package.json": pkg({ test: "npm run unit && make -C tools check", unit: "npm test" }),
-      "tools/Makefile": "check:\n\tnpm --prefix .. run unit\n",
-    };
-    expect(names(resolve("npm test", files))).toEqual([
-      "script package.json test",
-      "script package.json unit",
-      "make-global tools/Makefile rules",
-      "make tools/Makefile check",
-    ]);
-  });
-
-  it("names the script a cut walk stopped in", () => {
-    const scripts: Record<string, string> = {};
-    for (let index = 0; index < 300; index += 1) scripts[`s${index}`] = "true";
-    scripts.test = Object.keys(scripts)
-      .map((name) => `npm run ${name}`)
-      .join(" && ");
-    const entries = resolve("npm test", { "package.json": pkg(scripts) });
-    expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.at(-1)).toMatchObject({ source: "script", file: "package.json" });
-    expect(entries.at(-1)?.name).toBe("(the rest left out)");
-  });
-});
-
 describe("the walk's limit", () => {
   it("gives 256 entries of a walk that would give more, the last saying the rest is left out", () => {
     const targets = Array.from({ length: 300 }, (_, index) => `t${index}`);

@@ -577,4 +577,148 @@ describe("package managers", () => {
     const files = { "package.json": "{ not json", ".npmrc": "x=1\n" };
     expect(names(resolve("npm test", files))).toEqual(["pm-config .npmrc settings"]);
   });
+
+  it("moves with a plain cd and works on every package after one it can't follow", () => {
+    expect(names(resolve("cd apps/web && npm test", workspace))).toEqual([
+      "script apps/web/package.json test",
+    ]);
+    const entries = resolve("cd $DIR && npm test", workspace);
+    expect(entries[0]).toEqual({
+      source: "script",
+      file: "",
+      name: "cd $DIR",
+      line: null,
+      text: ["(not followed)"],
+    });
+    expect(names(entries.slice(1))).toContain("script apps/api/package.json (every script)");
+    for (const command of ["pushd web && npm test", "cd a b && npm test", "cd .. && npm test"]) {
+      expect(resolve(command, workspace)[0]?.text, command).toEqual(["(not followed)"]);
+    }
+  });
+
+  it("follows a script into the scripts and targets it calls, once each", () => {
+    const files = {
+      "package.json": pkg({ test: "npm run unit && make -C tools check", unit: "npm test" }),
+      "tools/Makefile": "check:\n\tnpm --prefix .. run unit\n",
+    };
+    expect(names(resolve("npm test", files))).toEqual([
+      "script package.json test",
+      "script package.json unit",
+      "make-global tools/Makefile rules",
+      "make tools/Makefile check",
+    ]);
+  });
+
+  it("names the script a cut walk stopped in", () => {
+    const scripts: Record<string, string> = {};
+    for (let index = 0; index < 300; index += 1) scripts[`s${index}`] = "true";
+    scripts.test = Object.keys(scripts)
+      .map((name) => `npm run ${name}`)
+      .join(" && ");
+    const entries = resolve("npm test", { "package.json": pkg(scripts) });
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-1)).toMatchObject({ source: "script", file: "package.json" });
+    expect(entries.at(-1)?.name).toBe("(the rest left out)");
+  });
+
+  it.each<[string, string, Files, string[]]>([
+    [
+      "bun's preloaded modules of the repository, by their digests, under its own test runner",
+      "bun test",
+      {
+        "bunfig.toml": '[test]\npreload = ["./setup.ts", "@scope/pkg", "/abs/mod.ts"]\n',
+        "setup.ts": "x",
+        "package.json": pkg({ test: "t" }),
+      },
+      [
+        "pm-config bunfig.toml preload",
+        "pm-config setup.ts preloaded",
+        "pm-config /abs/mod.ts preloaded",
+      ],
+    ],
+    [
+      "yarn's plugins, by their digests",
+      "yarn test",
+      {
+        ".yarnrc.yml": "plugins:\n  - path: .yarn/plugins/a.cjs\n    spec: a\nnodeLinker: pnp\n",
+        ".yarn/plugins/a.cjs": "x",
+        ".yarnrc": "# plugins:\n",
+        "package.json": pkg({ test: "t" }),
+      },
+      [
+        "pm-config .yarnrc.yml settings",
+        "pm-config .yarn/plugins/a.cjs plugin",
+        "script package.json test",
+      ],
+    ],
+    [
+      "a nested workspace's own settings, between the folder's and the root's",
+      "pnpm lint",
+      {
+        ".npmrc": "a=1\n",
+        "sub/.npmrc": "b=2\n",
+        "sub/pnpm-workspace.yaml": "packages:\n  - 'app'\n",
+        "sub/app/package.json": pkg({ lint: "eslint" }),
+      },
+      [
+        "pm-config sub/.npmrc settings",
+        "pm-config sub/pnpm-workspace.yaml settings",
+        "pm-config .npmrc settings",
+        "script sub/app/package.json lint",
+      ],
+    ],
+    [
+      "no settings of a file that holds only secrets",
+      "npm test",
+      { ".npmrc": "//registry.example/:_authToken=abc\n", "package.json": pkg({ test: "t" }) },
+      ["script package.json test"],
+    ],
+    [
+      "no pattern for yarn's script by its name alone",
+      "yarn /^te/",
+      { "package.json": pkg({ test: "t" }) },
+      [],
+    ],
+    [
+      "every package for a selector that leaves the repository",
+      "pnpm --filter ../../elsewhere lint",
+      { "package.json": pkg({ lint: "root" }), "a/package.json": pkg({ lint: "a" }) },
+      [
+        "script a/package.json (every script)",
+        "script a/package.json lint",
+        "script package.json (every script)",
+        "script package.json lint",
+      ],
+    ],
+  ])("reads %s: %s", (_, command, files, expected) => {
+    expect(names(resolve(command, files, files["sub/app/package.json"] ? "sub/app" : ""))).toEqual(
+      expected,
+    );
+  });
+});
+
+describe("a test script of selected scripts, run by pnpm without run", () => {
+  const scripts = {
+    test: "pnpm --aggregate-output --reporter=append-only '/^test:(types|unit|e2e|init)$/'",
+    "test:types": "tsc --noEmit",
+    "test:unit": "vitest run",
+    "test:e2e": "vitest run e2e",
+    "test:init": "vitest run init",
+    "test:unit:watch": "vitest",
+    lint: "eslint .",
+  };
+  const entries = (edited: Record<string, string> = {}) =>
+    resolve("pnpm test", { "package.json": pkg({ ...scripts, ...edited }) });
+
+  it("reaches each selected script, so an edit of one asks again and one of another doesn't", () => {
+    expect(names(entries())).toEqual([
+      "script package.json test",
+      "script package.json test:types",
+      "script package.json test:unit",
+      "script package.json test:e2e",
+      "script package.json test:init",
+    ]);
+    expect(entries({ "test:unit": "vitest run --coverage" })).not.toEqual(entries());
+    expect(entries({ "test:unit:watch": "vitest --ui", lint: "biome check ." })).toEqual(entries());
+  });
 });
