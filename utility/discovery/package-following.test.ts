@@ -387,6 +387,7 @@ describe("package managers", () => {
       "pnpm test --filter web",
       "yarn workspaces run test",
       "npm test -ws",
+      "npm test --workspaces",
     ]) {
       expect(names(resolve(command, workspace)), command).toContain(
         "script apps/api/package.json (every script)",
@@ -642,10 +643,13 @@ describe("package managers", () => {
       {
         ".yarnrc.yml": "plugins:\n  - path: .yarn/plugins/a.cjs\n    spec: a\nnodeLinker: pnp\n",
         ".yarn/plugins/a.cjs": "x",
-        ".yarnrc": "# plugins:\n",
+        // Yarn's classic settings load no plugins.
+        ".yarnrc": "plugins:\n  - path: .yarn/plugins/b.cjs\n",
+        ".yarn/plugins/b.cjs": "x",
         "package.json": pkg({ test: "t" }),
       },
       [
+        "pm-config .yarnrc settings",
         "pm-config .yarnrc.yml settings",
         "pm-config .yarn/plugins/a.cjs plugin",
         "script package.json test",
