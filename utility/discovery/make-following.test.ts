@@ -898,3 +898,51 @@ describe("a walk the limit cuts", () => {
     });
   });
 });
+
+describe("rules the walk keeps to", () => {
+  const scripts = pkg({ one: "vitest", two: "vitest", three: "vitest" });
+  it.each<[string, string, Files, string[], string[]]>([
+    [
+      "a git-ignored file a required include names is read all the same",
+      "make t",
+      { Makefile: "include gen.mk\nt:\n\tnpm run $(V)\n", "gen.mk": "V = one\n" },
+      ["gen.mk"],
+      [
+        rules(),
+        "make-global gen.mk included",
+        rules("gen.mk"),
+        "make Makefile t",
+        "script package.json one",
+      ],
+    ],
+    [
+      "an explicit rule makes its goal, not a pattern rule that matches it",
+      "make t",
+      { Makefile: "t:\n\tnpm run one\n%:\n\tnpm run two\n" },
+      [],
+      [rules(), "make Makefile t", "script package.json one"],
+    ],
+    [
+      "no note of a static pattern's stem where the name is known and matches no pattern",
+      "make all",
+      { Makefile: "ifdef X\nD = lib\nendif\nall: $(D)/a.h\n$(D)/a.h: inc/%.h: src/%.h\n\tcp\n" },
+      [],
+      [
+        rules(),
+        "make Makefile all",
+        "make-var Makefile D",
+        "make Makefile $(D)/a.h",
+        "make Makefile lib/a.h",
+      ],
+    ],
+    [
+      "no note of .ONESHELL where only a value names it",
+      "make t",
+      { Makefile: "NOTE = .ONESHELL: is not set\nt:\n\tnpm run one\n" },
+      [],
+      [rules(), "make Makefile t", "script package.json one"],
+    ],
+  ])("%s", (_, command, files, ignored, expected) => {
+    expect(reached(command, { ...files, "package.json": scripts }, ignored)).toEqual(expected);
+  });
+});
