@@ -1216,6 +1216,34 @@ describe("what runs a command the walk doesn't follow", () => {
       ["make  bash -ec '$(MAKE) test': (not followed)"],
     ],
     ["a shell's string that runs nothing followed", "bash -c 'echo make'", []],
+    ["a shell's string that only prints make's name", "bash -c 'echo $(MAKE)'", []],
+    [
+      "make's name handed on in a shell's string",
+      "zsh -c 'xargs $(MAKE)'",
+      ["make  zsh -c 'xargs $(MAKE)': (not followed)"],
+    ],
+    [
+      "make after another command in a shell's string",
+      "dash -c 'cd t && make test'",
+      ["make  dash -c 'cd t && make test': (not followed)"],
+    ],
+    [
+      "a shell's string after its long options",
+      "ksh --login -c 'make test'",
+      ["make  ksh --login -c 'make test': (not followed)"],
+    ],
+    ["a shell that runs a script file named make", "sh make", []],
+    [
+      "an export by declare among its other options",
+      "declare -gx V=1",
+      ["script  declare -gx V=1: (not followed)"],
+    ],
+    ["a declare whose value only looks like an option", "declare X=-x", []],
+    [
+      "another command's option of the same letter",
+      "set -x && npm run lint",
+      ["script package.json lint: eslint ."],
+    ],
     ["a shell that runs a script file", "bash ./ci.sh make", []],
   ])("says %s isn't followed: %s", (_, command, expected) => {
     expect(said(command)).toEqual(expected);
