@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { resolveCommand } from "./command-resolution";
+import { MakeScopes, STEP_UNITS } from "./make-scopes";
 import { BUDGET_CUT } from "./resolution-gate";
 import { type KeptParses, ResolutionReads } from "./resolution-reads";
 import type { ResolutionSources, ResolvedSource } from "./resolved-sources";
@@ -115,5 +116,105 @@ describe("the variables a make invocation builds", () => {
     // An optional include git no longer ignores is read.
     expect(ran(first, [])).toEqual(["script package.json three"]);
     expect(ran(first, ["local.mk"])).toEqual(["script package.json one"]);
+  });
+
+  /** Fresh reads over the files, their budget begun, with what one call keeps. */
+  const readsOf = (files: Files, kept?: KeptParses, ignored: string[] = []) => {
+    const reads = new ResolutionReads(sources(files, ignored), kept);
+    reads.begin(() => {});
+    return reads;
+  };
+  const spentBy = (reads: ResolutionReads, work: () => void) => {
+    const before = reads.budget().remaining;
+    work();
+    return before - reads.budget().remaining;
+  };
+  const settings = (prefix: string, count: number) =>
+    Array.from({ length: count }, (_, at) => `${prefix}${at} = ${at}`).join("\n");
+
+  it("are charged each setting applied, once a walk, and alike when taken from another build", () => {
+    const files = {
+      Makefile: `include inc.mk\n${settings("R", 500)}\n`,
+      "inc.mk": `${settings("I", 700)}\n`,
+    };
+    const kept = keptParses();
+    const reads = readsOf(files, kept);
+    const root = reads.makefile("Makefile")!;
+    const steps = root.steps.length + reads.makefile("inc.mk")!.steps.length;
+    const first = new MakeScopes(reads);
+    const built = spentBy(reads, () => first.scope("Makefile", root, "", new Set(), false));
+    // Again in the same walk: nothing more.
+    expect(spentBy(reads, () => first.scope("Makefile", root, "", new Set(), false))).toBe(0);
+    // Another walk of the same resolution, whose reads are charged already, takes it
+    // for the settings' work alone.
+    const again = new MakeScopes(reads);
+    const found: ReturnType<MakeScopes["scope"]>[] = [];
+    const taken = spentBy(reads, () => {
+      found.push(again.scope("Makefile", root, "", new Set(), false));
+    });
+    expect(found[0]!.expand("$(I699) $(R499)", {})).toEqual(["699 499"]);
+    expect(taken).toBe(steps * STEP_UNITS);
+    // Another resolution, its reads charged as the first's were, pays what the first did.
+    const other = readsOf(files, kept);
+    const otherRoot = other.makefile("Makefile")!;
+    other.makefile("inc.mk");
+    expect(otherRoot).toBe(root);
+    const scopes = new MakeScopes(other);
+    expect(spentBy(other, () => scopes.scope("Makefile", otherRoot, "", new Set(), false))).toBe(
+      built,
+    );
+  });
+
+  it("are never taken from a build the budget stopped part way", () => {
+    const files = { Makefile: "include a.mk b.mk\n", "a.mk": "A = 1\n", "b.mk": "B = 2\n" };
+    const kept = keptParses();
+    const short = readsOf(files, kept);
+    const root = short.makefile("Makefile")!;
+    short.makefile("a.mk");
+    short.makefile("b.mk");
+    // Enough left for the settings of the Makefile and the first file, not the second.
+    short.charge(short.budget().remaining - 2 * STEP_UNITS);
+    new MakeScopes(short).scope("Makefile", root, "", new Set(), false);
+    expect(short.spent()).toBe(true);
+    const whole = readsOf(files, kept);
+    const scope = new MakeScopes(whole).scope(
+      "Makefile",
+      whole.makefile("Makefile")!,
+      "",
+      new Set(),
+      false,
+    );
+    expect(scope.expand("$(A) $(B)", {})).toEqual(["1 2"]);
+  });
+
+  it.each<[string, Files, string[], string]>([
+    [
+      "a git-ignored file a required include names, read all the same",
+      { Makefile: "include gen.mk\n", "gen.mk": "V = one\n" },
+      ["gen.mk"],
+      "one",
+    ],
+    [
+      "no git-ignored file an optional include names",
+      { Makefile: "-include gen.mk\n", "gen.mk": "V = one\n" },
+      ["gen.mk"],
+      "$(V)",
+    ],
+    [
+      "no file named as a word with a reference is written",
+      { Makefile: "include $(X).mk\n", "$(X).mk": "V = one\n" },
+      [],
+      "$(V)",
+    ],
+  ])("read %s", (_, files, ignored, value) => {
+    const reads = readsOf(files, undefined, ignored);
+    const scope = new MakeScopes(reads).scope(
+      "Makefile",
+      reads.makefile("Makefile")!,
+      "",
+      new Set(),
+      false,
+    );
+    expect(scope.expand("$(V)", {})).toEqual([value]);
   });
 });

@@ -9,7 +9,7 @@ import { insidePath } from "./repo-paths";
 import type { ResolutionReads } from "./resolution-reads";
 
 /** What applying one of a Makefile's settings to a scope costs, in the budget's units. */
-const STEP_UNITS = 32;
+export const STEP_UNITS = 32;
 
 /** An include a scope's build read: the path, whether git was asked to ignore it and said so, and the file. */
 type IncludeRead = {
@@ -85,7 +85,8 @@ export class MakeScopes {
       if (read.ignored) continue;
       if (reads.makefile(read.path) !== read.parsed) return null;
     }
-    if (reads.budget().remaining < built.units || !reads.charge(built.units)) return null;
+    // Past the budget a build afresh would have stopped part way: none is taken then.
+    if (!reads.charge(built.units)) return null;
     return built.scope.fork(this.budget);
   }
 
