@@ -4,7 +4,7 @@
 import { describe, expect, it } from "vitest";
 import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import { resolveCommand } from "./command-resolution";
-import { MakeScopes, STEP_UNITS } from "./make-scopes";
+import { MakeScopes, STEP_UNITS } from "./make-following";
 import { BUDGET_CUT } from "./resolution-gate";
 import { type KeptParses, ResolutionReads } from "./resolution-reads";
 import type { ResolutionSources, ResolvedSource } from "./resolved-sources";
@@ -134,11 +134,13 @@ describe("the variables a make invocation builds", () => {
 
   it("are charged each setting applied, once a walk, and alike when taken from another build", () => {
     const files = {
-      Makefile: `include inc.mk\n${settings("R", 500)}\n`,
+      Makefile: `include inc.mk\n-include local.mk\n${settings("R", 500)}\n`,
       "inc.mk": `${settings("I", 700)}\n`,
+      // Ignored by git, so never read: taking the build reads it no more than building did.
+      "local.mk": `${settings("L", 10)}\n`,
     };
     const kept = keptParses();
-    const reads = readsOf(files, kept);
+    const reads = readsOf(files, kept, ["local.mk"]);
     const root = reads.makefile("Makefile")!;
     const steps = root.steps.length + reads.makefile("inc.mk")!.steps.length;
     const first = new MakeScopes(reads);
@@ -155,7 +157,7 @@ describe("the variables a make invocation builds", () => {
     expect(found[0]!.expand("$(I699) $(R499)", {})).toEqual(["699 499"]);
     expect(taken).toBe(steps * STEP_UNITS);
     // Another resolution, its reads charged as the first's were, pays what the first did.
-    const other = readsOf(files, kept);
+    const other = readsOf(files, kept, ["local.mk"]);
     const otherRoot = other.makefile("Makefile")!;
     other.makefile("inc.mk");
     expect(otherRoot).toBe(root);
@@ -199,6 +201,12 @@ describe("the variables a make invocation builds", () => {
       { Makefile: "-include gen.mk\n", "gen.mk": "V = one\n" },
       ["gen.mk"],
       "$(V)",
+    ],
+    [
+      "a git-ignored file included both ways, read as a required include reads it",
+      { Makefile: "-include gen.mk\ninclude gen.mk\n", "gen.mk": "V = one\n" },
+      ["gen.mk"],
+      "one",
     ],
     [
       "no file named as a word with a reference is written",
