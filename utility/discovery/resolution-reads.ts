@@ -32,10 +32,9 @@ function parentOf(folder: string): string | null {
 
 /**
  * The work one resolution may do, in units of about 60 ns of processor time, as long
- * as a character takes to read and parse as JSON: the largest repositories the tests
- * know spend under 2 Mi of it, and a workspace of hundreds of packages read and parsed
- * a few Mi, yet the most it admits costs about a second, far below the time limit
- * even on a machine loaded seven times over.
+ * as a character takes to read and parse as JSON: a workspace of hundreds of packages
+ * read and parsed spends a few Mi of it, yet the most it admits costs about a second,
+ * far below the time limit even on a machine loaded seven times over.
  */
 export const RESOLUTION_BUDGET = 16777216;
 /**
