@@ -691,6 +691,22 @@ describe("a scope that works out list functions, as target lists need", () => {
       ["p-$(L)", "p-a", "p-b"],
     ],
     ["a foreach naming no variable", S, "$(foreach $(SHELLS),x,y)", ["$(foreach $(SHELLS),x,y)"]],
+    [
+      "a foreach inside one of the same variable, whose word comes back after it",
+      "",
+      "$(foreach s,a b,$(foreach s,x,$(s))-$(s))",
+      ["x-a x-b"],
+    ],
+    ["a foreach's variable with blanks about it", "", "$(foreach s ,a b,<$(s)>)", ["<a> <b>"]],
+    [
+      "a call's commas inside a call in its first argument",
+      "",
+      "$(addprefix $(foreach v,a,$(v)-),x y)",
+      ["a-x a-y"],
+    ],
+    ["patsubst without a %, whole words alone", "", "$(patsubst ab,z,ab xab)", ["z xab"]],
+    ["patsubst, a word as long as the pattern's ends", "", "$(patsubst a%a,z,a aa)", ["a z"]],
+    ["patsubst, a pattern with a blank after it", "", "$(patsubst %.c ,%.o,a.c)", ["a.o"]],
     ["another function, as written", S, "$(sort $(SHELLS))", ["$(sort $(SHELLS))"]],
     ["a value calling another function, unknown", "T = $(shell ls)\n", "$(T)", ["$(T)"]],
   ])("%s", (_, makefile, line, expected) => {
