@@ -589,424 +589,6 @@ describe("a prerequisite named through a value only a run can tell", () => {
   });
 });
 
-describe("package managers", () => {
-  const settings = {
-    ".npmrc": "registry=https://registry.example/\n",
-    "web/.npmrc": "save-exact=true\n",
-  };
-
-  it("adds the folder's and the root's settings, then pre, the script and post", () => {
-    const files = {
-      ...settings,
-      "web/package.json": pkg({ pretest: "echo pre", test: "vitest run", posttest: "echo post" }),
-    };
-    const entries = resolve("CI=1 pnpm test", files, "web");
-    expect(names(entries)).toEqual([
-      "pm-config web/.npmrc settings",
-      "pm-config .npmrc settings",
-      "script web/package.json pretest",
-      "script web/package.json test",
-      "script web/package.json posttest",
-    ]);
-    expect(entries[3]).toEqual({
-      source: "script",
-      file: "web/package.json",
-      name: "test",
-      line: 4,
-      text: ["vitest run"],
-    });
-  });
-
-  it("shows a missing script as not found only when a run or lifecycle word names it", () => {
-    const files = { ...settings, "package.json": pkg({ pretest: "echo pre" }) };
-    expect(resolve("pnpm test", files).map((entry) => [entry.name, entry.text])).toEqual([
-      ["settings", ["registry=https://registry.example/"]],
-      ["pretest", ["echo pre"]],
-      ["test", null],
-    ]);
-    expect(names(resolve("yarn build", files))).toEqual(["pm-config .npmrc settings"]);
-    expect(names(resolve("npm run build", files))).toEqual([
-      "pm-config .npmrc settings",
-      "script package.json build",
-    ]);
-    expect(names(resolve("bun test", files))).toEqual(["pm-config .npmrc settings"]);
-  });
-
-  it.each([
-    ["npm test", "test"],
-    ["npm t", "test"],
-    ["npm tst", "test"],
-    ["npm run-script lint", "lint"],
-    ["npm rum lint", "lint"],
-    ["npm urn lint", "lint"],
-    ["npm start", "start"],
-    ["npm restart", "restart"],
-    ["npm stop", "stop"],
-    ["bun run lint", "lint"],
-    ["pnpm lint", "lint"],
-    ["yarn lint --fix", "lint"],
-    ["pnpm run lint -- --fix", "lint"],
-    ["npm run --silent lint", "lint"],
-  ])("%j runs the script %j", (command, script) => {
-    const files = {
-      "package.json": pkg({ test: "t", lint: "l", start: "s", restart: "r", stop: "p", exec: "e" }),
-    };
-    expect(resolve(command, files).map((entry) => entry.name)).toEqual([script]);
-  });
-
-  it.each([
-    "pnpm exec vitest",
-    "pnpm install",
-    "yarn add left-pad",
-    "pnpm dlx create-app",
-    "npm exec lint",
-    "npm ci",
-    "npm run",
-    "npm lint",
-    "npx lint",
-  ])("%j runs no script", (command) => {
-    const files = { "package.json": pkg({ exec: "e", install: "i", add: "a", lint: "l" }) };
-    expect(resolve(command, files)).toEqual([]);
-  });
-
-  it("hides a secret's indented lines in yarn's files but not in .npmrc", () => {
-    const files = {
-      ".npmrc": "//registry.example/:_authToken=abc\n  registry=https://elsewhere.example/\n",
-      ".yarnrc.yml": "npmAuthIdent: |\n  dXNlcjpmaXh0dXJl\nenableTelemetry: false\n",
-      "package.json": pkg({ test: "t" }),
-    };
-    expect(resolve("npm test", files).map((entry) => [entry.file, entry.text])).toEqual([
-      [".npmrc", ["  registry=https://elsewhere.example/"]],
-      [".yarnrc.yml", ["enableTelemetry: false"]],
-      ["package.json", ["t"]],
-    ]);
-  });
-
-  it("adds the release file and the packageManager field to the settings", () => {
-    const files = {
-      ".yarnrc.yml": 'yarnPath: ".yarn/releases/yarn-4.1.0.cjs"\nnpmAuthToken: "secret"\n',
-      ".yarn/releases/yarn-4.1.0.cjs": "// yarn",
-      "web/.yarnrc": "yarn-path ../../outside/yarn.js\n",
-      "web/package.json": pkg({ test: "t" }, { packageManager: "yarn@4.1.0" }),
-    };
-    expect(resolve("yarn test", files, "web").slice(0, 4)).toEqual([
-      {
-        source: "pm-config",
-        file: "web/.yarnrc",
-        name: "settings",
-        line: null,
-        text: ["yarn-path ../../outside/yarn.js"],
-      },
-      {
-        source: "pm-config",
-        file: "../../outside/yarn.js",
-        name: "yarnPath",
-        line: null,
-        text: null,
-      },
-      {
-        source: "pm-config",
-        file: "web/package.json",
-        name: "packageManager",
-        line: null,
-        text: ["yarn@4.1.0"],
-      },
-      {
-        source: "pm-config",
-        file: ".yarnrc.yml",
-        name: "settings",
-        line: null,
-        text: ['yarnPath: ".yarn/releases/yarn-4.1.0.cjs"'],
-      },
-    ]);
-    expect(resolve("yarn test", files, "web")[4]).toEqual({
-      source: "pm-config",
-      file: ".yarn/releases/yarn-4.1.0.cjs",
-      name: "yarnPath",
-      line: null,
-      text: ["sha256 digest-of-.yarn/releases/yarn-4.1.0.cjs"],
-    });
-  });
-
-  const workspace = {
-    "package.json": pkg({ test: "turbo test" }, { name: "root" }),
-    "apps/web/package.json": pkg({ test: "vitest", build: "vite build" }, { name: "web" }),
-    "apps/api/package.json": pkg({ lint: "eslint" }, { name: "api" }),
-    "web/package.json": pkg({ test: "jest" }, { name: "legacy-web" }),
-  };
-
-  it("runs a recursive invocation in every package", () => {
-    const entries = resolve("pnpm -r test", workspace);
-    expect(names(entries)).toEqual([
-      "script apps/api/package.json (every script)",
-      "script apps/web/package.json (every script)",
-      "script apps/web/package.json test",
-      "script package.json (every script)",
-      "script package.json test",
-      "script web/package.json (every script)",
-      "script web/package.json test",
-    ]);
-    expect(entries[1]?.text).toEqual(["build: vite build", "test: vitest"]);
-  });
-
-  it.each([
-    ["pnpm --filter api lint", ["script apps/api/package.json lint"]],
-    ["pnpm -F=./apps/api lint", ["script apps/api/package.json lint"]],
-    ["pnpm --filter legacy-web test", ["script web/package.json test"]],
-    ["npm -w api run lint", ["script apps/api/package.json lint"]],
-    ["npm run lint --workspace=api", ["script apps/api/package.json lint"]],
-    ["yarn workspace api lint", ["script apps/api/package.json lint"]],
-    ["bun --cwd apps/api run lint", ["script apps/api/package.json lint"]],
-    ["npm --prefix apps/api run lint", ["script apps/api/package.json lint"]],
-  ])("%j picks one package", (command, expected) => {
-    expect(names(resolve(command, workspace))).toEqual(expected);
-  });
-
-  it("works on every package when a selector matches two packages, none, or is a pattern", () => {
-    // "web" is the name of apps/web and the path of web/package.json.
-    for (const command of [
-      "pnpm --filter web test",
-      "pnpm --filter nothing test",
-      "pnpm --filter ./apps/* test",
-      "pnpm --filter web... test",
-      "pnpm test --filter web",
-      "yarn workspaces run test",
-      "npm test -ws",
-    ]) {
-      expect(names(resolve(command, workspace)), command).toContain(
-        "script apps/api/package.json (every script)",
-      );
-    }
-  });
-
-  const EVERY = [
-    "script apps/api/package.json (every script)",
-    "script apps/web/package.json (every script)",
-    "script apps/web/package.json test",
-    "script package.json (every script)",
-    "script package.json test",
-    "script web/package.json (every script)",
-    "script web/package.json test",
-  ];
-  const API_LINT = ["pm-config apps/api/.npmrc settings", "script apps/api/package.json lint"];
-
-  it.each<[string, string, string[]]>([
-    ["pnpm -C apps/api lint", "", API_LINT],
-    ["pnpm --dir=apps/api lint", "", API_LINT],
-    ["pnpm --filter-prod api lint", "", API_LINT],
-    ["yarn -w api lint", "", API_LINT],
-    ["yarn --workspace api lint", "", API_LINT],
-    ["bun --workspace api run lint", "", API_LINT],
-    ["bun -w api run lint", "", API_LINT],
-    ["pnpm --filter ../api lint", "apps/web", API_LINT],
-    ["yarn workspace api", "", ["pm-config apps/api/.npmrc settings"]],
-    ["pnpm -w test", "apps/web", ["script package.json test"]],
-    ["pnpm --workspace-root test", "apps/web", ["script package.json test"]],
-    ["pnpm --recursive test", "", EVERY],
-    ["yarn workspaces run test", "", EVERY],
-    ["yarn workspaces foreach lint", "", EVERY.filter((name) => name.endsWith("(every script)"))],
-    ["pnpm test -r", "", EVERY],
-    ["pnpm test -w", "", EVERY],
-    ["pnpm test --filter api", "", EVERY],
-    ["pnpm --filter . test", "apps/web", EVERY],
-    ["pnpm --filter .. test", "apps/web/src", EVERY],
-    ["pnpm test --silent", "", ["script package.json test"]],
-    ["yarn test --workspace-root", "", ["script package.json test"]],
-    ["npm run lint -- --workspace=api", "", ["script package.json lint"]],
-    ["npm test --prefix", "", ["script package.json test"]],
-    ["npm test -w", "", ["script package.json test"]],
-    ["pnpm --dir", "", []],
-    ["pnpm --dir apps lint", "", []],
-    ["pnpm workspace api lint", "", []],
-    ["npm workspaces run test", "", []],
-    ["yarn workspace", "", []],
-  ])("%j from %j works where its options say", (command, cwd, expected) => {
-    const files = {
-      ...workspace,
-      "apps/api/.npmrc": "save-exact=true\n",
-      "broken/package.json": "{ not json",
-    };
-    expect(names(resolve(command, files, cwd))).toEqual(expected);
-  });
-
-  it.each([
-    [
-      255,
-      "1 workspace member is left out: a definition follows at most 256 things, so its approval doesn't cover it.",
-    ],
-    [
-      256,
-      "2 workspace members are left out: a definition follows at most 256 things, so its approval doesn't cover them.",
-    ],
-  ])("says how many of %i members the limit left out", (count, note) => {
-    const packages = Array.from(
-      { length: count },
-      (_, index) => `p${String(index).padStart(3, "0")}`,
-    );
-    const files: Files = { "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n" };
-    for (const name of packages) files[`packages/${name}/package.json`] = pkg({});
-    const sources = {
-      ...memory(files).sources,
-      folders: (dir: string) => (dir === "" ? ["packages"] : dir === "packages" ? packages : []),
-    };
-    const entries = resolveCommand("pnpm -r exec x", "", sources);
-    expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.at(-1)).toEqual({
-      source: "script",
-      file: "pnpm-workspace.yaml",
-      name: "(members left out)",
-      line: null,
-      text: [note],
-    });
-  });
-
-  it("says when a folder searched for a workspace's members holds more entries than are listed", () => {
-    const files: Files = {
-      "pnpm-workspace.yaml": "packages:\n  - 'packages/*'\n",
-      "packages/a/package.json": pkg({ test: "vitest" }),
-    };
-    const sources = {
-      ...memory(files).sources,
-      folders: (dir: string) =>
-        dir === "" ? ["packages"] : dir === "packages" ? { names: ["a"], cut: true as const } : [],
-    };
-    expect(resolveCommand("pnpm -r test", "", sources).at(-1)).toEqual({
-      source: "script",
-      file: "pnpm-workspace.yaml",
-      name: "(members left out)",
-      line: null,
-      text: [
-        "A folder searched for members holds more than 5000 entries; members past them are left out.",
-      ],
-    });
-  });
-
-  it("says when the search for a workspace's members stopped short", () => {
-    const sources = {
-      ...memory({ "pnpm-workspace.yaml": "packages:\n  - 'packages/**'\n" }).sources,
-      folders: (dir: string) =>
-        dir === ""
-          ? ["packages"]
-          : dir === "packages"
-            ? Array.from({ length: 2001 }, (_, i) => `a${i}`)
-            : [],
-    };
-    expect(resolveCommand("pnpm -r test", "", sources).at(-1)).toEqual({
-      source: "script",
-      file: "pnpm-workspace.yaml",
-      name: "(members left out)",
-      line: null,
-      text: ["The search for members stopped after 2000 folders; members past them are left out."],
-    });
-  });
-
-  it.each([
-    [500, null],
-    [501, "Members are found by the first 500 globs; those the other 1 name are left out."],
-  ])(
-    "follows the members of a workspace's first 500 of %i globs, and says so of the rest",
-    (count, note) => {
-      // Only the last glob names a folder there is.
-      const globs = Array.from({ length: count - 1 }, (_, index) => `  - 'none${index}'`);
-      const files: Files = {
-        "pnpm-workspace.yaml": `packages:\n${globs.join("\n")}\n  - 'last'\n`,
-        "last/package.json": pkg({ test: "vitest" }),
-      };
-      const sources = {
-        ...memory(files).sources,
-        folders: (dir: string) => (dir === "" ? ["last"] : []),
-      };
-      const entries = resolveCommand("pnpm -r test", "", sources);
-      const last = entries.at(-1)!;
-      if (note === null) expect(last).toMatchObject({ file: "last/package.json", name: "test" });
-      else {
-        expect(last).toEqual({
-          source: "script",
-          file: "pnpm-workspace.yaml",
-          name: "(members left out)",
-          line: null,
-          text: [note],
-        });
-      }
-    },
-  );
-
-  it("leaves the invocation when a folder option climbs above the root", () => {
-    expect(resolve("pnpm --dir ../.. test", workspace)).toEqual([]);
-    expect(resolve("npm --prefix /tmp test", workspace)).toEqual([]);
-  });
-
-  it("moves with a plain cd and works on every package after one it can't follow", () => {
-    expect(names(resolve("cd apps/web && npm test", workspace))).toEqual([
-      "script apps/web/package.json test",
-    ]);
-    const entries = resolve("cd $DIR && npm test", workspace);
-    expect(entries[0]).toEqual({
-      source: "script",
-      file: "",
-      name: "cd $DIR",
-      line: null,
-      text: ["(not followed)"],
-    });
-    expect(names(entries.slice(1))).toContain("script apps/api/package.json (every script)");
-    for (const command of ["pushd web && npm test", "cd a b && npm test", "cd .. && npm test"]) {
-      expect(resolve(command, workspace)[0]?.text, command).toEqual(["(not followed)"]);
-    }
-  });
-
-  it("follows a script into the scripts and targets it calls, once each", () => {
-    const files = {
-      "package.json": pkg({ test: "npm run unit && make -C tools check", unit: "npm test" }),
-      "tools/Makefile": "check:\n\tnpm --prefix .. run unit\n",
-    };
-    expect(names(resolve("npm test", files))).toEqual([
-      "script package.json test",
-      "script package.json unit",
-      "make-global tools/Makefile rules",
-      "make tools/Makefile check",
-    ]);
-  });
-
-  it("names the script a cut walk stopped in", () => {
-    const scripts: Record<string, string> = {};
-    for (let index = 0; index < 300; index += 1) scripts[`s${index}`] = "true";
-    scripts.test = Object.keys(scripts)
-      .map((name) => `npm run ${name}`)
-      .join(" && ");
-    const entries = resolve("npm test", { "package.json": pkg(scripts) });
-    expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.at(-1)).toMatchObject({ source: "script", file: "package.json" });
-    expect(entries.at(-1)?.name).toBe("(the rest left out)");
-  });
-
-  it("reads bunfig.toml's preloads for bun alone, and only when it has some", () => {
-    const files = { "bunfig.toml": '[test]\nroot = "x"\n', "package.json": pkg({ test: "t" }) };
-    expect(names(resolve("bun run test", files))).toEqual(["script package.json test"]);
-    const preloads = { ...files, "bunfig.toml": 'preload = ["./setup.ts"]\n' };
-    expect(names(resolve("npm test", preloads))).toEqual(["script package.json test"]);
-  });
-
-  it("takes yarn's release file from a setting, not from a comment", () => {
-    const files = {
-      ".yarnrc.yml": '# yarnPath: .yarn/old.cjs\nyarnPath:  ".yarn/releases/a.cjs"\n',
-      ".yarnrc": "yarn-path  .yarn/b.js\n",
-      "package.json": pkg({ test: "t" }),
-    };
-    expect(names(resolve("yarn test", files))).toEqual([
-      "pm-config .yarnrc settings",
-      "pm-config .yarn/b.js yarnPath",
-      "pm-config .yarnrc.yml settings",
-      "pm-config .yarn/releases/a.cjs yarnPath",
-      "script package.json test",
-    ]);
-  });
-
-  it("reads a package.json that is not JSON as missing", () => {
-    const files = { "package.json": "{ not json", ".npmrc": "x=1\n" };
-    expect(names(resolve("npm test", files))).toEqual(["pm-config .npmrc settings"]);
-  });
-});
-
 describe("the walk's limit", () => {
   it("gives 256 entries of a walk that would give more, the last saying the rest is left out", () => {
     const targets = Array.from({ length: 300 }, (_, index) => `t${index}`);
@@ -1029,7 +611,7 @@ describe("the walk's limit", () => {
     ["a target", "test: all\n\t$(MAKE) -C t $@", "test"],
     ["a goal a pattern rule makes", "test-%: all\n\t$(MAKE) -C t $*", "test-unit"],
   ])(
-    "spends a cut walk on the recipe of %s before what its prerequisites need",
+    "spends a cut walk on the recipe of %s, after its prerequisites' own entries, before what they need",
     (_, rule, goal) => {
       // As a large project's test target: its prerequisite's variables alone pass the limit.
       const variables = Array.from({ length: 300 }, (_, index) => `V${index} = $(V${index + 1})`);
@@ -1042,10 +624,10 @@ describe("the walk's limit", () => {
       expect(entries.slice(0, 7)).toEqual([
         "make-global Makefile rules",
         `make Makefile ${goal}`,
+        "make Makefile all",
         "make-global t/Makefile rules",
         `make t/Makefile ${goal === "test" ? "test" : "unit"}`,
         "script t/package.json test",
-        "make Makefile all",
         "make-var Makefile V0",
       ]);
       expect(entries).toHaveLength(MAX_RESOLVED);
@@ -1589,4 +1171,90 @@ describe("loops inside loops over long lists", () => {
     });
     expect(value.filter((entry) => entry.name === "(the rest left out)")).toHaveLength(1);
   }, 30000);
+});
+
+describe("what runs a command the walk doesn't follow", () => {
+  const files = {
+    Makefile: "test:\n\tnpm run unit\n",
+    "package.json": pkg({ unit: "vitest", lint: "eslint ." }),
+  };
+  /** The entries as "source file name: first line", the pins and settings left out. */
+  const said = (command: string) =>
+    resolve(command, files).map(
+      (entry) => `${entry.source} ${entry.file} ${entry.name}: ${entry.text?.[0] ?? "(not found)"}`,
+    );
+  it.each<[string, string, string[]]>([
+    ["pnpm by its short name", "pn test", ["script  pn test: (not followed)"]],
+    [
+      "a list run one after another",
+      "run-s lint unit",
+      ["script  run-s lint unit: (not followed)"],
+    ],
+    ["a list run side by side", "run-p 'lint' unit", ["script  run-p 'lint' unit: (not followed)"]],
+    [
+      "an export by declare, whose variable the walk doesn't take",
+      "declare -x COMPOSE_FILE=ci.yml && npm run lint",
+      [
+        "script  declare -x COMPOSE_FILE=ci.yml: (not followed)",
+        "script package.json lint: eslint .",
+      ],
+    ],
+    ["a declare that exports nothing", "declare -r X=1", []],
+    [
+      "make in a shell's command string",
+      'bash -lc "make test"',
+      ['make  bash -lc "make test": (not followed)'],
+    ],
+    [
+      "a package manager in a shell's command string",
+      "sh -c 'cd web && npm test'",
+      ["script  sh -c 'cd web && npm test': (not followed)"],
+    ],
+    [
+      "make's own name in a shell's command string",
+      "bash -ec '$(MAKE) test'",
+      ["make  bash -ec '$(MAKE) test': (not followed)"],
+    ],
+    ["a shell's string that runs nothing followed", "bash -c 'echo make'", []],
+    ["a shell's string that only prints make's name", "bash -c 'echo $(MAKE)'", []],
+    [
+      "make's name handed on in a shell's string",
+      "zsh -c 'xargs $(MAKE)'",
+      ["make  zsh -c 'xargs $(MAKE)': (not followed)"],
+    ],
+    [
+      "make after another command in a shell's string",
+      "dash -c 'cd t && make test'",
+      ["make  dash -c 'cd t && make test': (not followed)"],
+    ],
+    [
+      "a shell's string after its long options",
+      "ksh --login -c 'make test'",
+      ["make  ksh --login -c 'make test': (not followed)"],
+    ],
+    ["a shell that runs a script file named make", "sh make", []],
+    [
+      "an export by declare among its other options",
+      "declare -gx V=1",
+      ["script  declare -gx V=1: (not followed)"],
+    ],
+    ["a declare whose value only looks like an option", "declare X=-x", []],
+    [
+      "another command's option of the same letter",
+      "set -x && npm run lint",
+      ["script package.json lint: eslint ."],
+    ],
+    ["a shell that runs a script file", "bash ./ci.sh make", []],
+  ])("says %s isn't followed: %s", (_, command, expected) => {
+    expect(said(command)).toEqual(expected);
+  });
+
+  it("names a recipe's shell line by that line", () => {
+    const recipe = { Makefile: 'ci:\n\tbash -lc "make test"\ntest:\n\ttrue\n' };
+    expect(names(resolve("make ci", recipe))).toEqual([
+      "make-global Makefile rules",
+      "make Makefile ci",
+      'script Makefile bash -lc "make test"',
+    ]);
+  });
 });

@@ -45,6 +45,11 @@ export const LOOPS_CUT = `a definition walks loop bodies at most ${MAX_LOOP_PASS
 const PRINTERS: ReadonlySet<string> = new Set(["echo", "printf", ":"]);
 // make's own variable for itself, as a recipe names it.
 const MAKE_VARIABLES = MAKE_BINARIES.filter((word) => word.startsWith("$"));
+// Programs that run scripts the walk doesn't follow: pnpm by its short name, and the
+// runners of a list of package scripts one after another or side by side.
+const UNFOLLOWED_RUNNERS: ReadonlySet<string> = new Set(["pn", "run-s", "run-p"]);
+// Shells that run the command string after "-c".
+const SHELLS: ReadonlySet<string> = new Set(["sh", "bash", "dash", "zsh", "ksh"]);
 
 // Commands ---------------------------------------------------------------------
 
@@ -262,6 +267,9 @@ class Resolution extends ResolutionGate {
         exportWords(shell, words);
       } else if (words[0] === "unset") {
         unsetWords(shell, words);
+      } else if (words[0] === "declare" && exportsDeclared(words)) {
+        // What it exports isn't taken into the environment the walk follows.
+        this.notFollowed("script", shown);
       } else if (words.length === 0) {
         for (const word of simple.assignments) assign(shell, word);
       } else {
@@ -357,8 +365,15 @@ class Resolution extends ResolutionGate {
       else this.makes.make(words, shown, folder);
       return folder;
     }
-    if (PACKAGE_MANAGERS.has(first)) this.packages.packageManager(first, words.slice(1), folder);
-    else if (first === "cargo") {
+    if (UNFOLLOWED_RUNNERS.has(first)) this.notFollowed("script", shown);
+    else if (SHELLS.has(first) && shellString(words) !== null) {
+      // A shell's command string is said where the walk would follow what it runs.
+      const inner = simpleCommands(shellString(words)!);
+      if (inner.some(startsMake)) this.makes.notFollowed(shown);
+      else if (inner.some(wouldFollow)) this.notFollowed("script", shown);
+    } else if (PACKAGE_MANAGERS.has(first)) {
+      this.packages.packageManager(first, words.slice(1), folder);
+    } else if (first === "cargo") {
       if (folder !== null) {
         cargoSettings(this, folder);
         cargoBuildScripts(this, words.slice(1), folder);
@@ -375,6 +390,25 @@ class Resolution extends ResolutionGate {
     }
     return folder;
   }
+}
+
+/** True for a `declare` whose options export what it sets ("declare -x NAME=value"). */
+function exportsDeclared(words: readonly string[]): boolean {
+  return words.some((word, at) => at > 0 && /^-[A-Za-z]*x/.test(word));
+}
+
+/** The command string a shell runs after its "-c" option ("bash -lc 'make test'"), or null. */
+function shellString(words: readonly string[]): string | null {
+  let command = false;
+  for (const word of words.slice(1)) {
+    if (word.startsWith("-") && !word.startsWith("--")) {
+      if (word.includes("c")) command = true;
+      continue;
+    }
+    if (word.startsWith("--")) continue;
+    return command ? word : null;
+  }
+  return null;
 }
 
 /** The index of the `done` that closes the loop opened at `at`, or past the end. */
@@ -430,6 +464,13 @@ function runsMake(words: readonly string[]): boolean {
   return words.some(
     (word) => (MAKE_BINARIES as readonly string[]).includes(word) || namesSubMake(word),
   );
+}
+
+/** True for a command that runs make: its own word, or make's name where it doesn't only print it. */
+function startsMake(words: readonly string[]): boolean {
+  const first = commandWord(words);
+  if ((MAKE_BINARIES as readonly string[]).includes(first)) return true;
+  return !PRINTERS.has(first) && words.some(namesSubMake);
 }
 
 /** A word that names make's own variable for itself, as only a recipe that runs make does. */

@@ -638,3 +638,101 @@ describe("a chain of names of a few values each", { timeout: CPU_BOUND_TEST_MS }
     expect(scopeOf(values(8)).expand("$(V)", {})).toEqual(["$(V)"]);
   });
 });
+
+describe("a scope that works out list functions, as target lists need", () => {
+  const listScope = (text: string) => {
+    const scope = new MakeScope(new ExpansionBudget(), new Set(), true);
+    applySteps(scope, parseMakefile(text), () => null);
+    return scope;
+  };
+  const S = "SHELLS := sh bash\n";
+  it.each<[string, string, string, string[]]>([
+    ["addprefix", S, "$(addprefix test-,$(SHELLS))", ["test-sh test-bash"]],
+    ["addsuffix", S, "$(addsuffix .t, $(SHELLS))", ["sh.t bash.t"]],
+    ["foreach", S, "$(foreach s,$(SHELLS),t-$(s)-x)", ["t-sh-x t-bash-x"]],
+    ["foreach over an empty list", "E =\n", "$(foreach s,$(E),t-$(s))", [""]],
+    ["patsubst", "F = a.c b.h c.c\n", "$(patsubst %.c,obj/%.o,$(F))", ["obj/a.o b.h obj/c.o"]],
+    ["patsubst without a %", "F = a b a\n", "$(patsubst a, x ,$(F))", ["x b x"]],
+    ["patsubst, a replacement without a %", "F = a.c\n", "$(patsubst %.c,all,$(F))", ["all"]],
+    [
+      "patsubst, a word shorter than the pattern",
+      "F = .c a.c\n",
+      "$(patsubst a%.c,%,$(F))",
+      [".c "],
+    ],
+    [
+      "a call in a variable's value",
+      `${S}T = $(addprefix t-,$(SHELLS))\n`,
+      "$(T)",
+      ["t-sh t-bash"],
+    ],
+    [
+      "a call in a value expanded when set",
+      `${S}T := $(addprefix t-,$(SHELLS))\nSHELLS = zsh\n`,
+      "$(T)",
+      ["t-sh t-bash"],
+    ],
+    [
+      "calls inside calls",
+      S,
+      "$(addsuffix -y,$(foreach s,$(SHELLS),$(addprefix x-,$(s))))",
+      ["x-sh-y x-bash-y"],
+    ],
+    [
+      "a foreach whose variable names another, which its body's names read",
+      `${S}s = outer\nN = n-$(s)\n`,
+      "$(foreach s,$(SHELLS),$(N)) $(N)",
+      ["n-sh n-bash n-outer"],
+    ],
+    [
+      "the possible values of a list",
+      "ifdef X\nL = a\nelse\nL = b\nendif\n",
+      "$(addprefix p-,$(L))",
+      ["p-$(L)", "p-a", "p-b"],
+    ],
+    ["a foreach naming no variable", S, "$(foreach $(SHELLS),x,y)", ["$(foreach $(SHELLS),x,y)"]],
+    [
+      "a foreach inside one of the same variable, whose word comes back after it",
+      "",
+      "$(foreach s,a b,$(foreach s,x,$(s))-$(s))",
+      ["x-a x-b"],
+    ],
+    ["a foreach's variable with blanks about it", "", "$(foreach s ,a b,<$(s)>)", ["<a> <b>"]],
+    [
+      "a call's commas inside a call in its first argument",
+      "",
+      "$(addprefix $(foreach v,a,$(v)-),x y)",
+      ["a-x a-y"],
+    ],
+    ["patsubst without a %, whole words alone", "", "$(patsubst ab,z,ab xab)", ["z xab"]],
+    ["patsubst, a word as long as the pattern's ends", "", "$(patsubst a%a,z,a aa)", ["a z"]],
+    ["patsubst, a pattern with a blank after it", "", "$(patsubst %.c ,%.o,a.c)", ["a.o"]],
+    ["another function, as written", S, "$(sort $(SHELLS))", ["$(sort $(SHELLS))"]],
+    ["a value calling another function, unknown", "T = $(shell ls)\n", "$(T)", ["$(T)"]],
+  ])("%s", (_, makefile, line, expected) => {
+    expect(listScope(makefile).expand(line, {})).toEqual(expected);
+  });
+
+  it("leaves every call as written in a scope for recipes", () => {
+    const scope = scopeOf(`${S}T = $(addprefix t-,$(SHELLS))\n`);
+    expect(scope.expand("$(T)", {})).toEqual(["$(T)"]);
+    expect(scope.expand("$(addprefix t-,$(SHELLS))", {})).toEqual(["$(addprefix t-,$(SHELLS))"]);
+  });
+
+  it("gives up on a list past the expansions' limit", () => {
+    const many = branches("L", ["a", "b", "c", "d", "e"]);
+    const scope = listScope(`${many}M = $(L)\n`);
+    expect(scope.expand("$(addprefix $(M),$(L))", {})).toEqual(["$(addprefix $(M),$(L))"]);
+  });
+
+  it("keeps a fork's variables and what expanding kept, over its own budget", () => {
+    const scope = listScope(`${S}T := $(addprefix t-,$(SHELLS))\n`);
+    const budget = new ExpansionBudget();
+    budget.remaining = 30;
+    const fork = scope.fork(budget);
+    expect(fork.expand("$(SHELLS)", {})).toEqual(["sh bash"]);
+    // The original's budget is not the fork's: it expands what the fork can't.
+    expect(fork.expand("$(T) $(T) $(T)", {})).toEqual(["$(T) $(T) $(T)"]);
+    expect(scope.expand("$(T) $(T) $(T)", {})).toEqual(["t-sh t-bash t-sh t-bash t-sh t-bash"]);
+  });
+});

@@ -5,7 +5,7 @@
 // An assignment inside a conditional may or may not happen, so a variable can have
 // a few possible values and a line a few possible expansions; all are followed.
 // Anything else stays as the text it is, which resolution then doesn't follow.
-import { MAKE_BUILTIN_VARS, type MakeStep, type ParsedMakefile } from "./make-reader";
+import { MAKE_BUILTIN_VARS, type MakeStep, makeWords, type ParsedMakefile } from "./make-reader";
 
 /** The most possible values one variable may have before it counts as unknown. */
 export const MAX_VARIABLE_VALUES = 8;
@@ -25,6 +25,9 @@ export const RECIPE_PREFIX = /^[@+\-\s]+/;
 const PREFIX_CHARACTER = /[@+\-\s]/;
 // The one function whose values are its branches whatever its condition holds.
 const IF_CALL = /^if\s/;
+// The functions that make a list of names out of known words, which a scope that reads
+// target lists works out: "$(addprefix test-,$(SHELLS))".
+const LIST_CALL = /^(addprefix|addsuffix|foreach|patsubst)\s+/;
 
 const NAME = /^[A-Za-z_][A-Za-z0-9_.-]*$/;
 // "$V" names the variable V as "$(V)" does.
@@ -109,9 +112,35 @@ export class MakeScope {
   /** The deepest level the expansion under way has reached. */
   #deepest = 0;
 
-  constructor(budget: ExpansionBudget, overrides: ReadonlySet<string>) {
+  /** Whether the list functions are worked out, as they are for the names rules give. */
+  readonly #lists: boolean;
+  /** The words a `foreach` under way stands for, by its variable's name. */
+  readonly #locals = new Map<string, string>();
+
+  /**
+   * `lists`: the scope also works out `addprefix`, `addsuffix`, `foreach` and
+   * `patsubst` over known words, as the names of rules need; a scope for recipes
+   * leaves every call as written.
+   */
+  constructor(budget: ExpansionBudget, overrides: ReadonlySet<string>, lists = false) {
     this.#budget = budget;
     this.#unknown = new Set(overrides);
+    this.#lists = lists;
+  }
+
+  /**
+   * The same variables, read once the steps are applied, with what expanding has kept
+   * so far, over another budget: a scope built for one resolution serves another as
+   * if built afresh for it.
+   */
+  fork(budget: ExpansionBudget): MakeScope {
+    const copy = new MakeScope(budget, new Set(), this.#lists);
+    for (const name of this.#unknown) copy.#unknown.add(name);
+    for (const [name, values] of this.#table) copy.#table.set(name, values);
+    for (const [name, written] of this.#written) copy.#written.set(name, written);
+    for (const [key, known] of this.#memo) copy.#memo.set(key, known);
+    copy.#deepest = this.#deepest;
+    return copy;
   }
 
   /** Applies one step of a Makefile, in file order; `conditional` when inside an include's conditional. */
@@ -124,7 +153,7 @@ export class MakeScope {
     if (step.kind === "opaque") this.#written.set(name, null);
     else if (written === undefined) this.#written.set(name, [step.value]);
     else written?.push(step.value);
-    if (step.kind === "opaque" || !isPlain(step.value)) {
+    if (step.kind === "opaque" || !isPlain(step.value, this.#lists)) {
       this.#table.set(name, null);
       return;
     }
@@ -335,6 +364,16 @@ export class MakeScope {
     if (inner === "@") return automatic.target === undefined ? null : [automatic.target];
     if (inner === "*") return automatic.stem === undefined ? null : [automatic.stem];
     if (inner === "MAKECMDGOALS" && automatic.goals !== undefined) return [automatic.goals];
+    const local = this.#locals.get(inner);
+    if (local !== undefined) return [local];
+    if (this.#lists) {
+      const call = LIST_CALL.exec(inner);
+      if (call !== null) {
+        const count = call[1] === "addprefix" || call[1] === "addsuffix" ? 2 : 3;
+        const args = callArguments(inner.slice(call[0].length), count);
+        return this.#listCall(call[1]!, args, automatic, active, depth);
+      }
+    }
     if (!NAME.test(inner) || BUILTIN.has(inner) || this.#unknown.has(inner)) return null;
     const values = this.#table.get(inner);
     if (values === undefined || values === null) return null;
@@ -345,7 +384,9 @@ export class MakeScope {
     // combination of the values above it. How deep it went is kept with it, so a
     // reference met deeper gives up exactly as it would have.
     const key = `${inner}\u0000${automatic.target ?? "\u0001"}\u0000${automatic.stem ?? "\u0001"}\u0000${automatic.goals ?? "\u0001"}`;
-    const known = this.#memo.get(key);
+    // Inside a `foreach` a name may stand for its word, so nothing is kept or taken.
+    const remembered = this.#locals.size === 0;
+    const known = remembered ? this.#memo.get(key) : undefined;
     if (known !== undefined) {
       if (depth + known.height >= MAX_DEPTH) throw new GiveUp();
       this.#deepest = Math.max(this.#deepest, depth + known.height);
@@ -369,17 +410,114 @@ export class MakeScope {
       }
     }
     const expanded = distinctTexts(results);
-    this.#memo.set(key, { results: expanded, height: this.#deepest - depth });
+    if (remembered) this.#memo.set(key, { results: expanded, height: this.#deepest - depth });
     this.#deepest = Math.max(outer, this.#deepest);
     return expanded;
   }
+
+  /**
+   * The possible values of a list function's call over the possible values of its
+   * arguments; null (the call stays as written) where a `foreach` names no variable.
+   */
+  #listCall(
+    name: string,
+    args: readonly string[],
+    automatic: Automatic,
+    active: Set<string>,
+    depth: number,
+  ): string[] | null {
+    if (depth >= MAX_DEPTH) throw new GiveUp();
+    const expand = (text: string) =>
+      distinctTexts(this.#expand(text, automatic, active, depth + 1));
+    if (name === "foreach") {
+      const [variable = "", list = "", body = ""] = args;
+      const results: string[] = [];
+      for (const each of expand(variable)) {
+        const local = each.trim();
+        if (!NAME.test(local)) return null;
+        for (const words of expand(list)) {
+          let texts = [""];
+          for (const word of makeWords(words)) {
+            const outer = this.#locals.get(local);
+            this.#locals.set(local, word);
+            try {
+              texts = product(
+                texts,
+                expand(body).map((text) => ` ${text}`),
+              );
+            } finally {
+              if (outer === undefined) this.#locals.delete(local);
+              else this.#locals.set(local, outer);
+            }
+            this.#budget.spend(1 + word.length);
+          }
+          for (const text of texts) results.push(text.slice(1));
+        }
+      }
+      return distinctTexts(results);
+    }
+    let combinations: string[][] = [[]];
+    for (const arg of args) {
+      const values = expand(arg);
+      if (combinations.length * values.length > MAX_LINE_EXPANSIONS) throw new GiveUp();
+      combinations = combinations.flatMap((head) => values.map((value) => [...head, value]));
+    }
+    const results: string[] = [];
+    for (const [first = "", second = "", third = ""] of combinations) {
+      const words = makeWords(name === "patsubst" ? third : second);
+      this.#budget.spend(1 + words.length);
+      const made = words.map((word) => {
+        if (name === "addprefix") return `${first}${word}`;
+        if (name === "addsuffix") return `${word}${first}`;
+        return substituted(first.trim(), second.trim(), word);
+      });
+      results.push(made.join(" "));
+    }
+    return distinctTexts(results);
+  }
+}
+
+/**
+ * A word as `patsubst` gives it: the replacement, its "%" standing for what the
+ * pattern's "%" matched, when the word matches the pattern; else the word as it is.
+ */
+function substituted(pattern: string, replacement: string, word: string): string {
+  const percent = pattern.indexOf("%");
+  if (percent < 0) return word === pattern ? replacement : word;
+  const prefix = pattern.slice(0, percent);
+  const suffix = pattern.slice(percent + 1);
+  if (word.length < prefix.length + suffix.length) return word;
+  if (!word.startsWith(prefix) || !word.endsWith(suffix)) return word;
+  const stem = word.slice(prefix.length, word.length - suffix.length);
+  return replacement.includes("%") ? replacement.replace("%", () => stem) : replacement;
+}
+
+/**
+ * A call's arguments: split at its first `count - 1` commas outside brackets, so the
+ * last keeps any further commas, as make reads it.
+ */
+function callArguments(text: string, count: number): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (let index = 0; index < text.length && parts.length < count - 1; index += 1) {
+    const character = text[index];
+    if (character === "(" || character === "{") depth += 1;
+    else if (character === ")" || character === "}") depth -= 1;
+    else if (character === "," && depth === 0) {
+      parts.push(text.slice(start, index));
+      start = index + 1;
+    }
+  }
+  parts.push(text.slice(start));
+  return parts;
 }
 
 /**
  * True for a value that calls no function: every reference in it names a variable in
  * brackets or is automatic. "$V" is left to a run, as its value isn't expanded here.
  */
-function isPlain(value: string): boolean {
+function isPlain(value: string, lists = false): boolean {
   let at = value.indexOf("$");
   while (at >= 0) {
     const next = value[at + 1];
@@ -387,7 +525,10 @@ function isPlain(value: string): boolean {
       const close = closing(value, at + 1);
       if (close < 0) return false;
       const inner = value.slice(at + 2, close);
-      if (!NAME.test(inner) && inner !== "@" && inner !== "*") return false;
+      const call = lists ? LIST_CALL.exec(inner) : null;
+      if (call !== null) {
+        if (!isPlain(inner.slice(call[0].length), true)) return false;
+      } else if (!NAME.test(inner) && inner !== "@" && inner !== "*") return false;
       at = value.indexOf("$", close + 1);
     } else {
       if (next !== undefined && !KEPT_SINGLE.test(next)) return false;

@@ -860,31 +860,89 @@ describe("what a Makefile exports to its recipes", () => {
 });
 
 describe("a walk the limit cuts", () => {
-  it("spends its entries on each target's recipe before its prerequisites, and says where it stopped", () => {
+  it("spends its entries on what runs first and nearest, and says where it stopped", () => {
     const prereqs = Array.from({ length: 300 }, (_, n) => `p${n}`);
     const makefile = [
       `all: ${prereqs.join(" ")}`,
       "\tnpm run one",
-      ...prereqs.map((name) => `${name}:`),
-      "%.x: q-%",
+      ...prereqs.map((name) => `${name}:\n\tnpm run p`),
+      "%.x: q-% r-a",
       "\tnpm run two",
       "q-a:",
+      "\tnpm run q",
+      "r-a:",
     ].join("\n");
-    const files = { Makefile: makefile, "package.json": pkg({ one: "vitest", two: "vitest" }) };
+    const scripts = { one: "vitest", two: "vitest", p: "vitest", q: "vitest" };
+    const files = { Makefile: makefile, "package.json": pkg(scripts) };
     const entries = entriesOf("make a.x all", files);
     expect(entries).toHaveLength(MAX_RESOLVED);
-    expect(entries.slice(0, 6).map((entry) => entry.name)).toEqual([
+    // Each target's prerequisites, which make runs before its recipe, then its recipe,
+    // then what the prerequisites run; of `all`, whose 300 prerequisites pass the
+    // limit, as many as fit.
+    expect(entries.slice(0, 9).map((entry) => entry.name)).toEqual([
       "rules",
       "a.x",
-      "two",
       "q-a",
+      "r-a",
+      "two",
+      "q",
       "all",
-      "one",
+      "p0",
+      "p1",
     ]);
+    expect(entries.at(-2)?.name).toBe("p247");
     expect(entries.at(-1)).toMatchObject({
       source: "make",
       file: "Makefile",
       name: "(the rest left out)",
     });
+  });
+});
+
+describe("rules the walk keeps to", () => {
+  const scripts = pkg({ one: "vitest", two: "vitest", three: "vitest" });
+  it.each<[string, string, Files, string[], string[]]>([
+    [
+      "a git-ignored file a required include names is read all the same",
+      "make t",
+      { Makefile: "include gen.mk\nt:\n\tnpm run $(V)\n", "gen.mk": "V = one\n" },
+      ["gen.mk"],
+      [
+        rules(),
+        "make-global gen.mk included",
+        rules("gen.mk"),
+        "make Makefile t",
+        "script package.json one",
+      ],
+    ],
+    [
+      "an explicit rule makes its goal, not a pattern rule that matches it",
+      "make t",
+      { Makefile: "t:\n\tnpm run one\n%:\n\tnpm run two\n" },
+      [],
+      [rules(), "make Makefile t", "script package.json one"],
+    ],
+    [
+      "no note of a static pattern's stem where the name is known and matches no pattern",
+      "make all",
+      { Makefile: "ifdef X\nD = lib\nendif\nall: $(D)/a.h\n$(D)/a.h: inc/%.h: src/%.h\n\tcp\n" },
+      [],
+      [
+        rules(),
+        "make Makefile all",
+        "make-var Makefile D",
+        "make Makefile $(D)/a.h",
+        "make Makefile lib/a.h",
+      ],
+    ],
+    [
+      "no note of .ONESHELL where only a value names it",
+      "make t",
+      { Makefile: "NOTE = .ONESHELL: is not set\nt:\n\tnpm run one\n" },
+      [],
+      [rules(), "make Makefile t", "script package.json one"],
+    ],
+  ])("%s", (_, command, files, ignored, expected) => {
+    expect(reached(command, { ...files, "package.json": scripts }, ignored)).toEqual(expected);
   });
 });

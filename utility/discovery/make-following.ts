@@ -23,6 +23,7 @@ import {
 import { fileLines } from "./package-files";
 import { folderOf, insidePath, joinPath, normaliseDir } from "./repo-paths";
 import { NOT_FOLLOWED, type ResolutionGate } from "./resolution-gate";
+import type { ResolutionReads } from "./resolution-reads";
 
 const VARIABLE_REF = /\$\(([A-Za-z_][A-Za-z0-9_.-]*)\)|\$\{([A-Za-z_][A-Za-z0-9_.-]*)\}/g;
 const IGNORED = ["(git ignores this file, so what it holds is not part of the approval)"];
@@ -43,6 +44,8 @@ type MakeRun = {
   parsed: ParsedMakefile;
   folder: string;
   scope: MakeScope;
+  /** The same variables with the list functions worked out, made when a rule's names need them. */
+  lists: () => MakeScope;
   goals: string;
   /** What the Makefile exports to its recipes' environment that resolution reads, as "NAME=value". */
   environment: readonly string[];
@@ -153,8 +156,17 @@ function targetEnvironment(
  */
 const expandedNames = new WeakMap<MakeScope, ExpandedNames>();
 
-/** The names rules give through variables, and whether some of them can't be known without running make. */
-type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
+/**
+ * The names rules give through variables, and whether some of them can't be known
+ * without running make; `listed`, once asked for, the same with the list functions
+ * worked out ("$(addprefix test-,$(SHELLS))"), for names the plain expansion leaves
+ * unknown.
+ */
+type ExpandedNames = {
+  names: Map<string, MakeTarget>;
+  unknown: boolean;
+  listed: { names: Map<string, MakeTarget>; unknown: boolean } | null;
+};
 
 /**
  * The target a rule names through a variable, as in "$(SUBDIRS):" with a recipe
@@ -164,25 +176,88 @@ type ExpandedNames = { names: Map<string, MakeTarget>; unknown: boolean };
  * alike, so it is kept by that expansion too.
  */
 function namedThrough(make: MakeRun, name: string): MakeTarget | undefined {
-  return expandedNamesOf(make).names.get(name);
+  const expanded = expandedNamesOf(make);
+  return (
+    expanded.names.get(name) ?? (expanded.unknown ? listedNames(make).names.get(name) : undefined)
+  );
 }
 
 function expandedNamesOf(make: MakeRun): ExpandedNames {
   let expanded = expandedNames.get(make.scope);
   if (expanded === undefined) {
-    expanded = { names: new Map<string, MakeTarget>(), unknown: false };
-    for (const [written, target] of make.parsed.targets) {
-      if (!written.includes("$")) continue;
-      for (const text of make.scope.expand(written, {})) {
-        for (const each of makeWords(text)) {
-          if (each.includes("$")) expanded.unknown = true;
-          if (!expanded.names.has(each)) expanded.names.set(each, target);
-        }
-      }
-    }
+    expanded = { ...namesThrough(make, make.scope), listed: null };
     expandedNames.set(make.scope, expanded);
   }
   return expanded;
+}
+
+/** The names rules give once the list functions are worked out, and whether some still can't be known. */
+function listedNames(make: MakeRun): { names: Map<string, MakeTarget>; unknown: boolean } {
+  const expanded = expandedNamesOf(make);
+  if (!expanded.unknown) return expanded;
+  expanded.listed ??= namesThrough(make, make.lists());
+  return expanded.listed;
+}
+
+function namesThrough(
+  make: MakeRun,
+  scope: MakeScope,
+): { names: Map<string, MakeTarget>; unknown: boolean } {
+  const names = new Map<string, MakeTarget>();
+  let unknown = false;
+  for (const [written, target] of make.parsed.targets) {
+    if (!written.includes("$")) continue;
+    for (const text of scope.expand(written, {})) {
+      for (const each of makeWords(text)) {
+        if (each.includes("$")) unknown = true;
+        if (!names.has(each)) names.set(each, target);
+      }
+    }
+  }
+  return { names, unknown };
+}
+
+/** What applying one of a Makefile's settings to a scope costs, in the budget's units. */
+export const STEP_UNITS = 32;
+
+/** An include a scope's build read: the path, whether git was asked to ignore it and said so, and the file. */
+type IncludeRead = {
+  path: string;
+  asked: boolean;
+  ignored: boolean;
+  parsed: ParsedMakefile | null;
+};
+
+/** A scope built over a Makefile and its includes, what the build read, and the work it charged beside the reads. */
+type BuiltScope = { scope: MakeScope; reads: IncludeRead[]; units: number };
+
+/**
+ * Scopes built over each Makefile as parsed, by folder and command-line names: the
+ * parse is shared by one call's checks, so each takes the scope another built.
+ */
+const builtScopes = new WeakMap<ParsedMakefile, Map<string, BuiltScope>>();
+
+/** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
+function includedPath(base: string, word: string): string | null {
+  if (/[$*?[]/.test(word)) return null;
+  return insidePath(base, word);
+}
+
+/** A target whose entry the walk added, by the name it was reached by, with its text. */
+type Entered = { target: MakeTarget; name: string; text: string[] };
+
+/** A rule naming one of these sets how every recipe of its Makefile runs. */
+const RECIPE_FORM_RULE = /^\.ONESHELL\s*:/;
+
+/**
+ * The forms of a Makefile the walk doesn't follow: `.ONESHELL`, which runs each recipe
+ * in one shell, and `.RECIPEPREFIX`, which starts recipe lines with another character.
+ */
+function recipeForms(parsed: ParsedMakefile): string[] {
+  const forms: string[] = [];
+  if (parsed.global.some((line) => RECIPE_FORM_RULE.test(line))) forms.push(".ONESHELL");
+  if (parsed.variables.has(".RECIPEPREFIX")) forms.push(".RECIPEPREFIX");
+  return forms;
 }
 
 /** A pattern or `.DEFAULT` rule that makes a goal, with the stem a pattern matched. */
@@ -208,33 +283,54 @@ function withStem(word: string, stem: string): string {
  * the name the target was reached by: the target pattern is no prerequisite, and each
  * "%" after it stands for the part of the name the pattern's "%" matches, in each way
  * it may. Where the name matches the pattern in no way, the prerequisites after it
- * stay as written.
+ * stay as written, and those with a "%" are `unfilled`: only a run can tell them.
  */
 function staticPrerequisites(
   make: MakeRun,
   prereqs: readonly string[],
   name: string,
-): readonly string[] {
-  if (!prereqs.some((word) => staticPattern(word) !== null)) return prereqs;
+): Prerequisites {
+  if (!prereqs.some((word) => staticPattern(word) !== null)) {
+    return { words: prereqs, unfilled: NONE };
+  }
   const out = new Set<string>();
-  let stems: string[] = [];
+  const unfilled = new Set<string>();
+  let stems: Stems = { stems: [], known: true };
   for (const word of prereqs) {
     const pattern = staticPattern(word);
     if (pattern !== null) stems = staticStems(make, pattern, name);
-    else if (stems.length === 0) out.add(word);
-    else for (const stem of stems) out.add(withStem(word, stem));
+    else if (stems.stems.length > 0) for (const stem of stems.stems) out.add(withStem(word, stem));
+    else {
+      out.add(word);
+      if (!stems.known && word.includes("%")) unfilled.add(word);
+    }
   }
-  return [...out];
+  return { words: [...out], unfilled };
 }
+
+/** A rule's prerequisites for one name, with those whose stem only a run can tell. */
+type Prerequisites = { words: readonly string[]; unfilled: ReadonlySet<string> };
+const NONE: ReadonlySet<string> = new Set();
+
+/** The stems of a name in a static pattern, and whether the name is known in some expansion. */
+type Stems = { stems: string[]; known: boolean };
 
 /**
  * The stems of a name in a static pattern rule: the pattern's "%" matched against the
  * name as both are written (for a name reached as the rule writes it), and as each
- * value either may expand to matches, as a conditional may leave either.
+ * value either may expand to matches, as a conditional may leave either. A name only
+ * a run can tell has no stem this can fill in.
  */
-function staticStems(make: MakeRun, pattern: string, name: string): string[] {
+function staticStems(make: MakeRun, pattern: string, name: string): Stems {
   const stems = new Set<string>();
   const names = make.scope.expand(name, { goals: make.goals });
+  // A name reached as its rule writes it ("$(TARGETS)") stands for each name the list
+  // functions make of it, as "$(foreach v,$(VERSIONS),test-$(v))" does.
+  if (names.every((each) => each.includes("$"))) {
+    for (const listed of make.lists().expand(name, { goals: make.goals })) {
+      for (const each of makeWords(listed)) if (!each.includes("$")) names.push(each);
+    }
+  }
   for (const [eachPattern, eachName] of [
     [pattern, name],
     ...make.scope
@@ -244,7 +340,7 @@ function staticStems(make: MakeRun, pattern: string, name: string): string[] {
     const stem = eachPattern!.includes("%") ? patternStem(eachPattern!, eachName!) : null;
     if (stem !== null) stems.add(stem);
   }
-  return [...stems];
+  return { stems: [...stems], known: names.some((each) => !each.includes("$")) };
 }
 
 /**
@@ -287,12 +383,6 @@ function expandedWords(
   return [...out].map(([word, written]) => ({ word, written }));
 }
 
-/** An include word's path, relative to the first Makefile's folder; null when it isn't read. */
-function includedPath(base: string, word: string): string | null {
-  if (/[$*?[]/.test(word)) return null;
-  return insidePath(base, word);
-}
-
 function exportsOf(exports: Exports): { environment: readonly string[]; exports: Exports } {
   return { environment: exports.environment, exports };
 }
@@ -320,8 +410,7 @@ function optionValue(
 
 /** The make invocations of one resolution, sharing what expanding their variables costs. */
 export class MakeFollowing {
-  private readonly budget: ExpansionBudget;
-  private readonly scopes = new Map<string, MakeScope>();
+  private readonly scopes: MakeScopes;
   /**
    * The recipe line being walked, as its Makefile writes it, with the depth of the walk
    * that walks it: a command of that walk that isn't followed is named by that line.
@@ -333,7 +422,7 @@ export class MakeFollowing {
     private readonly gate: ResolutionGate,
     private readonly depth: () => number,
   ) {
-    this.budget = new ExpansionBudget((units) => gate.reads.charge(units));
+    this.scopes = new MakeScopes(gate.reads);
   }
 
   /**
@@ -425,44 +514,22 @@ export class MakeFollowing {
       const wanted =
         goals.length > 0 ? goals : found.defaultGoal === null ? [] : [found.defaultGoal];
       if (wanted.length === 0) return;
-      const scope = this.scope(file, found, base, overrides);
+      const scope = this.scopes.scope(file, found, base, overrides, false);
+      let lists: MakeScope | null = null;
       const make: MakeRun = {
         file,
         parsed: found,
         folder,
         scope,
+        lists: () => {
+          lists ??= this.scopes.scope(file, found, base, overrides, true);
+          return lists;
+        },
         goals: goals.join(" "),
         ...exportsOf(exportedEnvironment(found, scope)),
       };
       for (const goal of wanted) this.target(make, goal, true, make.environment);
     });
-  }
-
-  /**
-   * The variables a Makefile and its includes assign, as far as they can be known
-   * without running make; made once per Makefile and set of command-line names.
-   */
-  private scope(
-    file: string,
-    parsed: ParsedMakefile,
-    base: string,
-    overrides: ReadonlySet<string>,
-  ): MakeScope {
-    const key = `${file}\u0000${[...overrides].sort(compareCodeUnits).join("\u0000")}`;
-    const known = this.scopes.get(key);
-    if (known !== undefined) return known;
-    const scope = new MakeScope(this.budget, overrides);
-    applySteps(scope, parsed, (word, optional) => {
-      const path = includedPath(base, word);
-      if (path === null) return null;
-      // What git ignores behind an optional include is not part of the approval, so it
-      // can't decide what the approval follows either.
-      if (optional && parsed.optionalIncludes.has(word) && this.gate.reads.ignored(path))
-        return null;
-      return this.gate.reads.makefile(path);
-    });
-    this.scopes.set(key, scope);
-    return scope;
   }
 
   private fileLevel(file: string, parsed: ParsedMakefile, base: string): void {
@@ -474,6 +541,11 @@ export class MakeFollowing {
       text: parsed.global,
     });
     if (!added) return;
+    // Forms of a Makefile that change how its recipes run, which the walk reads as
+    // if they weren't there: the text says so.
+    for (const form of recipeForms(parsed)) {
+      this.gate.add({ source: "make-global", file, name: form, line: null, text: NOT_FOLLOWED });
+    }
     for (const word of parsed.includes) {
       if (this.gate.full()) return;
       if (/[$*?[]/.test(word)) {
@@ -530,29 +602,82 @@ export class MakeFollowing {
    * it and by `.DEFAULT`, as make would; they are shown under the goal's name.
    */
   private target(make: MakeRun, name: string, goal: boolean, under: readonly string[]): void {
+    const entered = this.enter(make, name, goal, under);
+    if (entered !== null) this.reach(make, entered, under);
+  }
+
+  /**
+   * Adds a target's entry; gives the target to walk on from, or null where there is
+   * none or its entry was there before. A goal made by pattern rules or `.DEFAULT` is
+   * walked here; one no rule names, while some rule's names only a run can tell,
+   * may be one of those, so the text says it isn't followed rather than not found.
+   */
+  private enter(
+    make: MakeRun,
+    name: string,
+    goal: boolean,
+    under: readonly string[],
+  ): Entered | null {
     const { file, parsed } = make;
     const target = parsed.targets.get(name) ?? namedThrough(make, name);
     if (target === undefined && goal) {
       const rules = rulesFor(parsed, name);
       if (rules.length > 0) {
         this.ruleMade(make, name, rules, under);
-        return;
+        return null;
       }
     }
-    const text = target === undefined ? null : targetText(target);
-    const added = this.gate.add({ source: "make", file, name, line: target?.line ?? null, text });
-    if (!added || target === undefined || text === null) return;
-    this.variables(file, parsed, text);
+    if (target === undefined) {
+      const text = goal && listedNames(make).unknown ? NOT_FOLLOWED : null;
+      this.gate.add({ source: "make", file, name, line: null, text });
+      return null;
+    }
+    const text = targetText(target);
+    if (!this.gate.add({ source: "make", file, name, line: target.line, text })) return null;
+    return { target, name, text };
+  }
+
+  /**
+   * What a target's entry refers to: its variables, its prerequisites and its recipe.
+   * A walk the limit cuts spends its entries on what runs first and nearest: the
+   * prerequisites' own entries, whose recipes make runs before the target's, then the
+   * target's recipe, then what each prerequisite reaches in turn.
+   */
+  private reach(make: MakeRun, entered: Entered, under: readonly string[]): void {
+    const { target, name, text } = entered;
+    this.variables(make.file, make.parsed, text);
     const automatic = { target: name };
     const { own, passed } = targetEnvironment(make, target, under, automatic);
     const prereqs = staticPrerequisites(make, target.prereqs, name);
-    // A walk the limit cuts spends its entries on what the target runs first.
-    if (this.gate.order === "recipes first") {
-      this.recipe(make, target.recipe, automatic, own);
-      this.prerequisites(make, prereqs, passed);
-    } else {
-      this.prerequisites(make, prereqs, passed);
-      this.recipe(make, target.recipe, automatic, own);
+    this.walkRule(make, prereqs, () => this.recipe(make, target.recipe, automatic, own), passed);
+  }
+
+  /**
+   * A rule's prerequisites and recipe, in the walk's order: as written, each
+   * prerequisite walked whole before the recipe; in a cut walk, the prerequisites'
+   * entries, the recipe, then what the prerequisites reach.
+   */
+  private walkRule(
+    make: MakeRun,
+    prereqs: Prerequisites,
+    recipe: () => void,
+    under: readonly string[],
+  ): void {
+    if (this.gate.order === "as written") {
+      this.prerequisites(make, prereqs, (word) => this.target(make, word, false, under));
+      recipe();
+      return;
+    }
+    const nearest: Entered[] = [];
+    this.prerequisites(make, prereqs, (word) => {
+      const entered = this.enter(make, word, false, under);
+      if (entered !== null) nearest.push(entered);
+    });
+    if (this.gate.full()) return;
+    recipe();
+    for (const entered of nearest) {
+      if (this.gate.full()) return;
+      this.reach(make, entered, under);
     }
   }
 
@@ -569,36 +694,48 @@ export class MakeFollowing {
     this.variables(make.file, make.parsed, text);
     for (const { rule, stem } of rules) {
       if (this.gate.full()) return;
-      const prereqs =
+      const words =
         stem === undefined ? rule.prereqs : rule.prereqs.map((word) => withStem(word, stem));
       const automatic = stem === undefined ? { target: name } : { target: name, stem };
-      if (this.gate.order === "recipes first") {
-        this.recipe(make, rule.recipe, automatic, under);
-        this.prerequisites(make, prereqs, under);
-      } else {
-        this.prerequisites(make, prereqs, under);
-        this.recipe(make, rule.recipe, automatic, under);
-      }
+      this.walkRule(
+        make,
+        { words, unfilled: NONE },
+        () => this.recipe(make, rule.recipe, automatic, under),
+        under,
+      );
     }
   }
 
   /**
-   * Resolves each prerequisite, once its plainly assigned variables are expanded, that
+   * Visits each prerequisite, once its plainly assigned variables are expanded, that
    * is a target. One whose expansion only a run can tell is the target written with
    * the same words, or named through variables that expand alike; when neither is
-   * there but some rule's name can't be told either, the text says it isn't followed.
+   * there but some rule's name can't be told either, the text says it isn't followed,
+   * as it says of a static pattern's prerequisite whose stem only a run can tell.
    */
-  private prerequisites(make: MakeRun, prereqs: readonly string[], under: readonly string[]): void {
-    for (const { word, written } of expandedWords(make, prereqs)) {
+  private prerequisites(
+    make: MakeRun,
+    prereqs: Prerequisites,
+    visit: (name: string) => void,
+  ): void {
+    for (const { word, written } of expandedWords(make, prereqs.words)) {
       if (this.gate.full()) return;
-      if (!word.includes("$")) {
-        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) {
-          this.target(make, word, false, under);
-        }
+      if (prereqs.unfilled.has(written)) {
+        this.gate.add({
+          source: "make",
+          file: make.file,
+          name: written,
+          line: null,
+          text: NOT_FOLLOWED,
+        });
         continue;
       }
-      if (make.parsed.targets.has(written)) this.target(make, written, false, under);
-      else if (namedThrough(make, word) !== undefined) this.target(make, word, false, under);
+      if (!word.includes("$")) {
+        if (make.parsed.targets.has(word) || namedThrough(make, word) !== undefined) visit(word);
+        continue;
+      }
+      if (make.parsed.targets.has(written)) visit(written);
+      else if (namedThrough(make, word) !== undefined) visit(word);
       else if (expandedNamesOf(make).unknown) {
         this.gate.add({
           source: "make",
@@ -682,5 +819,104 @@ export class MakeFollowing {
         if (added) this.variables(file, parsed, variable.text);
       }
     }
+  }
+}
+
+/**
+ * The scopes of one resolution's make invocations, over its reads and budget: a build
+ * another walk or resolution made over the very same files is taken, its reads made
+ * again and its work charged again, so that the budget is spent exactly as building
+ * afresh would and the answer never depends on what was resolved before.
+ */
+export class MakeScopes {
+  private readonly budget: ExpansionBudget;
+  private readonly scopes = new Map<string, MakeScope>();
+
+  constructor(private readonly reads: ResolutionReads) {
+    this.budget = new ExpansionBudget((units) => reads.charge(units));
+  }
+
+  /**
+   * The variables a Makefile and its includes assign, as far as they can be known
+   * without running make; made once per Makefile and set of command-line names. A
+   * scope another walk or resolution built over the very same files is taken from it,
+   * its reads made again and its work charged again, so the budget is spent exactly
+   * as building it afresh would: the answer never depends on what was resolved before.
+   */
+  scope(
+    file: string,
+    parsed: ParsedMakefile,
+    base: string,
+    overrides: ReadonlySet<string>,
+    lists: boolean,
+  ): MakeScope {
+    const names = [...overrides].sort(compareCodeUnits).join("\u0000");
+    const key = `${lists ? "lists" : "plain"}\u0000${file}\u0000${names}`;
+    const known = this.scopes.get(key);
+    if (known !== undefined) return known;
+    const builtKey = `${lists ? "lists" : "plain"}\u0000${base}\u0000${names}`;
+    let built = builtScopes.get(parsed);
+    if (built === undefined) {
+      built = new Map();
+      builtScopes.set(parsed, built);
+    }
+    const taken = this.taken(built.get(builtKey));
+    const scope = taken ?? this.build(parsed, base, overrides, lists, built, builtKey);
+    this.scopes.set(key, scope);
+    return scope;
+  }
+
+  /**
+   * A scope built before, when this resolution's reads give every file it read as it
+   * was then and the budget holds what building it cost; null otherwise.
+   */
+  private taken(built: BuiltScope | undefined): MakeScope | null {
+    if (built === undefined) return null;
+    const reads = this.reads;
+    for (const read of built.reads) {
+      if (read.asked && reads.ignored(read.path) !== read.ignored) return null;
+      if (read.ignored) continue;
+      if (reads.makefile(read.path) !== read.parsed) return null;
+    }
+    // Past the budget a build afresh would have stopped part way: none is taken then.
+    if (!reads.charge(built.units)) return null;
+    return built.scope.fork(this.budget);
+  }
+
+  private build(
+    parsed: ParsedMakefile,
+    base: string,
+    overrides: ReadonlySet<string>,
+    lists: boolean,
+    built: Map<string, BuiltScope>,
+    key: string,
+  ): MakeScope {
+    const reads = this.reads;
+    let units = 0;
+    const charge = (count: number) => {
+      units += count;
+      return reads.charge(count);
+    };
+    const recorded: IncludeRead[] = [];
+    const applied = new Set<ParsedMakefile>([parsed]);
+    const template = new MakeScope(new ExpansionBudget(charge), overrides, lists);
+    // Applying a file's settings costs each time a scope is built over it.
+    charge(parsed.steps.length * STEP_UNITS);
+    applySteps(template, parsed, (word, optional) => {
+      const path = includedPath(base, word);
+      if (path === null) return null;
+      // What git ignores behind an optional include is not part of the approval, so it
+      // can't decide what the approval follows either.
+      const asked = optional && parsed.optionalIncludes.has(word);
+      const ignored = asked && reads.ignored(path);
+      const nested = ignored ? null : reads.makefile(path);
+      recorded.push({ path, asked, ignored, parsed: nested });
+      if (nested === null || applied.has(nested)) return nested;
+      applied.add(nested);
+      return charge(nested.steps.length * STEP_UNITS) ? nested : null;
+    });
+    // A build the budget cut stands for no other.
+    if (!reads.spent()) built.set(key, { scope: template, reads: recorded, units });
+    return template.fork(this.budget);
   }
 }

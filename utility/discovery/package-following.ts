@@ -150,6 +150,8 @@ export class PackageFollowing {
       ) {
         script = subcommand;
         namedItself = true;
+        // pnpm runs a word it doesn't know as `run` would, a pattern of scripts too.
+        selects = manager === "pnpm";
       }
     }
 
@@ -160,12 +162,10 @@ export class PackageFollowing {
     }
     if (wanted === null) return;
     const manifest = joinPath(target.dir, "package.json");
-    if (namedItself) {
-      const file = this.gate.reads.packageFile(manifest);
-      if (file === null || !file.scripts.has(wanted.name)) return;
-    }
     const file = this.gate.reads.packageFile(manifest);
     if (file === null) return;
+    // A word that names no script and no pattern runs a program of that name.
+    if (namedItself && !file.scripts.has(wanted.name) && !this.selects(wanted)) return;
     for (const name of this.selected(manifest, file, wanted, true)) this.script(target.dir, name);
   }
 
@@ -199,6 +199,11 @@ export class PackageFollowing {
       }
     }
     return found.length === 0 && missing ? [name] : found;
+  }
+
+  /** True when pnpm takes the word for a pattern of scripts, one read or not. */
+  private selects(wanted: NonNullable<Wanted>): boolean {
+    return wanted.selects && readSelector(wanted.name).kind !== "name";
   }
 
   /**

@@ -72,24 +72,26 @@ describe("a resolution the entry limit cuts", () => {
     expect(entries.length).toBeLessThan(MAX_RESOLVED);
   });
 
-  it("says the budget was spent where the first walk spent it all, though the second adds nothing", () => {
-    const { entries } = cutWalk(
+  it("keeps the first walk where it spent the budget all, which leaves a second nothing", () => {
+    const { entries, orders } = cutWalk(
       () => {},
       (reads, order) => {
         // Past the entry limit, the first walk goes on working until the budget is spent.
         if (order === "as written") reads.charge(RESOLUTION_BUDGET);
       },
     );
-    expect(entries).toEqual([
-      {
-        source: "script",
-        file: "",
-        name: "(the rest left out)",
-        line: null,
-        text: [
-          `What the command reaches past here is left out: ${BUDGET_CUT}, so its approval doesn't cover it.`,
-        ],
-      },
-    ]);
+    expect(orders).toEqual(["as written"]);
+    // Its last entry gives way to the note of the cut.
+    expect(entries).toHaveLength(MAX_RESOLVED);
+    expect(entries.at(-2)).toEqual(entry(`e${MAX_RESOLVED - 2}`));
+    expect(entries.at(-1)).toEqual({
+      source: "script",
+      file: "",
+      name: "(the rest left out)",
+      line: null,
+      text: [
+        `What the command reaches past here is left out: ${ENTRIES_CUT}, so its approval doesn't cover it.`,
+      ],
+    });
   });
 });

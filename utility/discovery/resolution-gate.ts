@@ -183,6 +183,13 @@ export abstract class ResolutionGate {
     });
   }
 
+  /** Says the cut in the place of the last entry, where no entry was kept back for it. */
+  sayCutInLast(): void {
+    if (this.cutAt === null) return;
+    if (this.entries.length >= MAX_RESOLVED) this.entries.length = MAX_RESOLVED - 1;
+    this.sayCut();
+  }
+
   /**
    * Adds a program or file a setting names, by the digest of what the repository holds
    * there: `value` is relative to `dir`, and shown as written when it leaves the
@@ -228,6 +235,12 @@ export function gatedEntries<Gate extends ResolutionGate>(
   follow(first);
   if (!first.cut()) {
     first.sayCut();
+    return first.entries;
+  }
+  // A second walk would have none of the budget the first spent: the first stands,
+  // its last entry giving way to the note of the cut.
+  if (reads.spent()) {
+    first.sayCutInLast();
     return first.entries;
   }
   const budget = reads.budget();

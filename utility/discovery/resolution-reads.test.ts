@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { DIGEST_BYTES_PER_UNIT, RESOLUTION_BUDGET, ResolutionReads } from "./resolution-reads";
+import {
+  DIGEST_BYTES_PER_UNIT,
+  READ_UNITS,
+  RESOLUTION_BUDGET,
+  ResolutionReads,
+} from "./resolution-reads";
 import type { ResolutionSources } from "./resolved-sources";
 
 /** Sources over in-memory files, where `links` name the file each link leads to, counting reads. */
@@ -44,7 +49,7 @@ describe("ResolutionReads", () => {
       "d-a",
     ]);
     // Three looks, and the bytes of the two files once each.
-    expect(resolution.charge(RESOLUTION_BUDGET - 3 * 64 - 2000)).toBe(true);
+    expect(resolution.charge(RESOLUTION_BUDGET - 3 * READ_UNITS - 2000)).toBe(true);
     expect(resolution.charge(1)).toBe(false);
   });
 
@@ -113,7 +118,7 @@ describe("ResolutionReads", () => {
 
   it("carries a resolution's budget on: what it charged stays charged, and a spent one tells the new end at once", () => {
     // Each file costs a look, its read's look and its length: half the budget.
-    const half = "x".repeat(RESOLUTION_BUDGET / 2 - 128);
+    const half = "x".repeat(RESOLUTION_BUDGET / 2 - 2 * READ_UNITS);
     const { value } = sources({ a: half, b: half });
     const resolution = new ResolutionReads(value);
     const told: string[] = [];
@@ -151,7 +156,7 @@ describe("ResolutionReads", () => {
       },
     });
     const perFile = bytes / DIGEST_BYTES_PER_UNIT;
-    const whole = Math.floor(RESOLUTION_BUDGET / (perFile + 64));
+    const whole = Math.floor(RESOLUTION_BUDGET / (perFile + READ_UNITS));
     const given: string[] = [];
     for (let index = 0; index < 256; index += 1) {
       const digest = resolution.digest(`f${index}`);
@@ -166,7 +171,7 @@ describe("ResolutionReads", () => {
     resolution.begin(() => {});
     expect(resolution.digest("f0")).toBe("d-f0");
     expect(hashed).toHaveLength(whole + 1);
-    expect(resolution.charge(RESOLUTION_BUDGET - perFile - 64)).toBe(true);
+    expect(resolution.charge(RESOLUTION_BUDGET - perFile - READ_UNITS)).toBe(true);
     expect(resolution.spent()).toBe(false);
   });
 
@@ -190,7 +195,7 @@ describe("ResolutionReads", () => {
     });
     expect(resolution.digest("x")).toBe(expected);
     // What is left shows what was charged beside the look.
-    expect(resolution.charge(RESOLUTION_BUDGET - 64 - units)).toBe(true);
+    expect(resolution.charge(RESOLUTION_BUDGET - READ_UNITS - units)).toBe(true);
     expect(resolution.charge(1)).toBe(false);
   });
 

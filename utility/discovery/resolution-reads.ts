@@ -31,14 +31,37 @@ function parentOf(folder: string): string | null {
 }
 
 /**
- * The work one resolution may do, in units of about a character read, parsed or
- * built: the largest repositories the tests know spend under 0.5 Mi of it, and a
- * workspace of hundreds of packages read and parsed a few Mi, yet a hostile one
- * spends it in about a second of processor time.
+ * The work one resolution may do, in units of about 60 ns of processor time, as long
+ * as a character takes to read and parse as JSON: a workspace of hundreds of packages
+ * read and parsed spends a few Mi of it, yet the most it admits costs about a second,
+ * far below the time limit even on a machine loaded seven times over.
  */
 export const RESOLUTION_BUDGET = 16777216;
-/** What looking for a file costs beside its length: a missing file is still a look. */
-const READ_UNITS = 64;
+/**
+ * What looking for a file costs beside its length: a missing file is still a look,
+ * and opening and reading a small one costs tens of microseconds.
+ */
+export const READ_UNITS = 512;
+/**
+ * What parsing a file's text costs by kind, in units: about a unit a character for
+ * JSON, more for TOML and Rust sources, and many for YAML's nodes. A Makefile's cost
+ * is in its lines, each read by several patterns, so a repository of them can't
+ * spend far more time than one of package manifests for the same budget.
+ */
+const PARSE_UNITS: Readonly<Record<string, (text: string) => number>> = {
+  makefile: (text) => text.length + MAKEFILE_LINE_UNITS * lineCount(text),
+  compose: (text) => text.length * 32,
+  "cargo manifest": (text) => text.length * 2,
+  "rust references": (text) => text.length * 2,
+};
+/** What reading one line of a Makefile costs beside its characters. */
+const MAKEFILE_LINE_UNITS = 96;
+
+function lineCount(text: string): number {
+  let count = 1;
+  for (let at = text.indexOf("\n"); at >= 0; at = text.indexOf("\n", at + 1)) count += 1;
+  return count;
+}
 /**
  * The bytes hashed for one unit: SHA-256 takes about half a nanosecond a byte here,
  * hundreds of times less than a character parsed as a Makefile or YAML, so the budget
@@ -190,7 +213,8 @@ export class ResolutionReads {
       parsed = { done: false, value: null };
       file.parses.set(kind, parsed);
     }
-    if (!this.#chargeOnce(parsed, text.length)) return null;
+    const cost = PARSE_UNITS[kind];
+    if (!this.#chargeOnce(parsed, cost === undefined ? text.length : () => cost(text))) return null;
     if (parsed.done) return parsed.value as T | null;
     const kept = this.#kept?.get(kind, file.key, text);
     if (kept !== undefined) parsed.value = kept.value;
@@ -215,11 +239,11 @@ export class ResolutionReads {
   }
 
   /** Charges a read or parse the first time this resolution meets it; false once the budget is spent. */
-  #chargeOnce(key: unknown, units: number): boolean {
+  #chargeOnce(key: unknown, units: number | (() => number)): boolean {
     const { charged } = this.#budget;
     if (charged.has(key)) return !this.spent();
     charged.add(key);
-    return this.charge(units);
+    return this.charge(typeof units === "number" ? units : units());
   }
 
   /**
