@@ -97,7 +97,10 @@ describe("a kill of the engine as a check's process starts", () => {
       leftovers.push(group);
       expect(group.members()).toEqual([pid]);
       const before = storedCheck(runId);
-      expect(before.state).toBe("running");
+      // The check's start is written together with its process id, so before that
+      // save the record still holds the state it had; once saved it is running.
+      if (named) expect(before.state).toBe("running");
+      else expect(before.state).not.toBe("done");
       expect(before.pid ?? null).toBe(named ? pid : null);
 
       held.process.kill("SIGKILL");
