@@ -1,4 +1,4 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import {
   copyFileSync,
   lstatSync,
@@ -16,6 +16,7 @@ import { specialFiles } from "../../../testing/special-files";
 import {
   APPROVAL_GENERATION,
   APPROVAL_KEY,
+  APPROVAL_TEXTS_DIR,
   APPROVALS_FILE,
   ApprovalStore,
   approvalMac,
@@ -63,13 +64,24 @@ function ticking(start = "2025-03-01T09:00:00.000Z") {
 const open = (options: { now?: () => Date } = {}, store: CredentialStore = credentials) =>
   ApprovalStore.open(dataDir, store, options);
 
-/** Writes an approval file as the store does, under a key of our choice. */
-function writeSigned(generation: number, entries: unknown[], key = KEY) {
-  const mac = approvalMac(Buffer.from(key, "hex"), generation, entries);
-  writeFileSync(file, `${JSON.stringify({ version: 1, generation, entries, mac }, null, 2)}\n`);
+/** Writes an approval file of the first version, each text in its entry, under a key of our choice. */
+function writeSigned(generation: number, entries: unknown[], key = KEY, version = 1) {
+  const mac = approvalMac(Buffer.from(key, "hex"), generation, entries, version);
+  writeFileSync(file, `${JSON.stringify({ version, generation, entries, mac }, null, 2)}\n`);
 }
 
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** An entry of the first version's file, its text in it. */
 const storedEntry = { ...approval(), approvedAt: "2025-01-01T00:00:00.000Z" };
+/** The same entry as the store holds it, its text kept apart. */
+const { text: storedText, ...storedRest } = storedEntry;
+const heldEntry = {
+  ...storedRest,
+  textFile: sha256(storedText),
+  textLeftOut: 0,
+  approvedAt: storedEntry.approvedAt,
+};
 
 describe("the approval file", () => {
   it("is written in its fixed form with a MAC anyone holding the key can check", async () => {
@@ -81,20 +93,28 @@ describe("the approval file", () => {
     const written = JSON.parse(text);
     expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
     expect(Object.keys(written)).toEqual(["version", "generation", "entries", "mac"]);
-    expect(written.version).toBe(1);
+    expect(written.version).toBe(2);
     expect(written.generation).toBe(1);
-    expect(written.entries).toEqual([{ ...approval(), approvedAt: "2025-03-01T09:00:00.000Z" }]);
+    const { text: seen, ...rest } = approval();
+    expect(written.entries).toEqual([
+      { ...rest, textFile: sha256(seen), textLeftOut: 0, approvedAt: "2025-03-01T09:00:00.000Z" },
+    ]);
     expect(Object.keys(written.entries[0])).toEqual([
       "profileKey",
       "linkKey",
       "checkKey",
       "definitionHash",
       "branch",
-      "text",
+      "textFile",
+      "textLeftOut",
       "approvedAt",
     ]);
+    // The text the person saw is kept apart, named by its SHA-256.
+    const kept = path.join(dataDir, APPROVAL_TEXTS_DIR, `${sha256(seen)}.txt`);
+    expect(readFileSync(kept, "utf8")).toBe(seen);
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
     // The MAC covers the compact JSON of version, generation and entries, in that order.
-    const body = `{"version":1,"generation":1,"entries":${JSON.stringify(written.entries)}}`;
+    const body = `{"version":2,"generation":1,"entries":${JSON.stringify(written.entries)}}`;
     expect(written.mac).toBe(
       createHmac("sha256", Buffer.from(KEY, "hex")).update(body).digest("hex"),
     );
@@ -261,8 +281,8 @@ describe("opening by the generation rule", () => {
     [
       "another version",
       () => {
-        const mac = approvalMac(Buffer.from(KEY, "hex"), 3, []);
-        writeFileSync(file, JSON.stringify({ version: 2, generation: 3, entries: [], mac }));
+        const mac = approvalMac(Buffer.from(KEY, "hex"), 3, [], 3);
+        writeFileSync(file, JSON.stringify({ version: 3, generation: 3, entries: [], mac }));
       },
     ],
     [
@@ -345,7 +365,7 @@ describe("recording and forgetting", () => {
     store.record([approval({ branch: "release", definitionHash: "3".repeat(64) })]);
     store.record([approval({ branch: "dev" })]);
     const found = store.find("local", approval().linkKey, "unit");
-    expect(found.map((entry) => [entry.branch, entry.text, entry.approvedAt])).toEqual([
+    expect(found.map((entry) => [entry.branch, store.textOf(entry), entry.approvedAt])).toEqual([
       ["dev", approval().text, "2025-03-01T09:00:04.000Z"],
       ["release", approval().text, "2025-03-01T09:00:03.000Z"],
       ["main", "seen again", "2025-03-01T09:00:02.000Z"],
@@ -473,7 +493,7 @@ describe("recording and forgetting", () => {
     writeSigned(0, [storedEntry, { profileKey: "local" }, "junk"]);
     const store = await open();
     expect(store.tampered).toBe(false);
-    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([storedEntry]);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([heldEntry]);
     // Nor are they counted as approvals that went.
     expect(store.forget()).toBe(1);
   });

@@ -1,18 +1,26 @@
 // The approval store: every approval of this machine in `approvals.json`, under a
 // keyed MAC and a generation counter whose last value also lives in the secret
-// store, so an edited, replayed or foreign file is refused as a whole.
-import { createHmac, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+// store, so an edited, replayed or foreign file is refused as a whole. Each entry
+// holds the hash it approves and names the text the person saw, kept apart in
+// `approval-texts/` under the SHA-256 of its bytes and bounded, so the file stays
+// small whatever the repositories hold and an approval writes little more than
+// what it changes.
+import { createHash, createHmac, randomBytes } from "node:crypto";
+import { readdirSync, renameSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
 import { isRecord } from "../../../contracts/values";
+import { MAX_SHOWN_TEXT_CHARS, shownText } from "../../base/line-diff";
 import {
   type FileOptions,
-  readJson,
+  readRegularBytes,
   removeLeftoverTemps,
+  removeQuietly,
   safeEqual,
+  writeFileAtomic,
   writeJsonAtomic,
 } from "../../base/private-files";
+import { readApprovalFile } from "./approval-file";
 import type { CredentialStore } from "./credentials";
 
 /** The secret store's name of the approval key: 32 random bytes as 64 lower-case hex digits. */
@@ -20,12 +28,33 @@ export const APPROVAL_KEY = "approval-key";
 /** The secret store's name of the generation of the last write, as decimal text. */
 export const APPROVAL_GENERATION = "approval-generation";
 export const APPROVALS_FILE = "approvals.json";
+/** The folder of the texts the entries name. */
+export const APPROVAL_TEXTS_DIR = "approval-texts";
+/** The version this store writes; a file of the first, with each text in its entry, is read too. */
+export const APPROVALS_VERSION = 2;
 
 const HEX64 = /^[0-9a-f]{64}$/;
 const hex64 = z.string().regex(HEX64);
 
-/** One person's approval of one definition hash of one check of one link, for one branch. */
+/**
+ * One person's approval of one definition hash of one check of one link, for one
+ * branch: `textFile` names the kept text the person saw (its SHA-256), of which
+ * `textLeftOut` characters at the end were left out.
+ */
 export const approvalSchema = z.object({
+  profileKey: z.string(),
+  linkKey: hex64,
+  checkKey: z.string(),
+  definitionHash: hex64,
+  branch: z.string(),
+  textFile: hex64,
+  textLeftOut: z.number().int().min(0),
+  approvedAt: z.string(),
+});
+export type Approval = z.infer<typeof approvalSchema>;
+
+/** An entry of a first-version file, its text in the entry. */
+const firstVersionSchema = z.object({
   profileKey: z.string(),
   linkKey: hex64,
   checkKey: z.string(),
@@ -34,33 +63,37 @@ export const approvalSchema = z.object({
   text: z.string(),
   approvedAt: z.string(),
 });
-export type Approval = z.infer<typeof approvalSchema>;
-/** An approval before the store gives it its time. */
-export type NewApproval = Omit<Approval, "approvedAt">;
+
+/** An approval before the store gives it its time: the text as shown, and how much of it was left out. */
+export type NewApproval = {
+  profileKey: string;
+  linkKey: string;
+  checkKey: string;
+  definitionHash: string;
+  branch: string;
+  text: string;
+  textLeftOut?: number;
+};
 
 /** The MAC of a generation and its entries: HMAC-SHA256 of their compact JSON, in hex. */
 export function approvalMac(
   key: Uint8Array,
   generation: number,
   entries: readonly unknown[],
+  version: number = APPROVALS_VERSION,
 ): string {
-  const body = JSON.stringify({ version: 1, generation, entries });
+  const body = JSON.stringify({ version, generation, entries });
   return createHmac("sha256", key).update(body, "utf8").digest("hex");
 }
 
-function macMatches(
-  key: Uint8Array,
-  generation: number,
-  entries: readonly unknown[],
-  mac: string,
-): boolean {
+function macMatches(expected: string, mac: string): boolean {
   if (!/^[0-9a-fA-F]*$/.test(mac) || mac.length % 2 !== 0) return false;
   const given = Buffer.from(mac, "hex");
-  const expected = Buffer.from(approvalMac(key, generation, entries), "hex");
-  return given.length === expected.length && safeEqual(given, expected);
+  const wanted = Buffer.from(expected, "hex");
+  return given.length === wanted.length && safeEqual(given, wanted);
 }
 
-function sameSlot(a: NewApproval, b: NewApproval): boolean {
+function sameSlot(a: Approval, b: Approval): boolean {
   return (
     a.profileKey === b.profileKey &&
     a.linkKey === b.linkKey &&
@@ -69,17 +102,14 @@ function sameSlot(a: NewApproval, b: NewApproval): boolean {
   );
 }
 
-/** One entry in the order the file keeps its members. */
-function entryOf(approval: NewApproval, approvedAt: string): Approval {
-  return {
-    profileKey: approval.profileKey,
-    linkKey: approval.linkKey,
-    checkKey: approval.checkKey,
-    definitionHash: approval.definitionHash,
-    branch: approval.branch,
-    text: approval.text,
-    approvedAt,
-  };
+function textDigest(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** The text kept of an approval: at most the shown size, and how much more was left out. */
+function keptText(text: string, leftOut: number): { text: string; leftOut: number; file: string } {
+  const shown = shownText(text);
+  return { text: shown.text, leftOut: shown.leftOut + leftOut, file: textDigest(shown.text) };
 }
 
 export type ApprovalStoreOptions = FileOptions & {
@@ -89,30 +119,45 @@ export type ApprovalStoreOptions = FileOptions & {
   random?: (size: number) => Buffer;
 };
 
-type OpenState = { entries: Approval[]; generation: number; tampered: boolean };
+type OpenState = {
+  entries: Approval[];
+  generation: number;
+  tampered: boolean;
+  /** Texts of a first-version file, not yet in their files: written at the first write. */
+  unwritten: Map<string, string>;
+  problem: string | null;
+};
 
 export class ApprovalStore {
   readonly file: string;
+  readonly textsDir: string;
   #entries: Approval[];
   #generation: number;
   #tampered: boolean;
+  #unwritten: Map<string, string>;
+  #problem: string | null;
   readonly #key: Buffer;
   readonly #credentials: CredentialStore;
   readonly #now: () => Date;
   readonly #files: FileOptions;
   #generationWrites: Promise<void> = Promise.resolve();
+  /** Whether the texts no entry names (left by a cut-off write) were removed since opening. */
+  #swept = false;
 
   private constructor(
-    file: string,
+    dataDir: string,
     state: OpenState,
     key: Buffer,
     credentials: CredentialStore,
     options: ApprovalStoreOptions,
   ) {
-    this.file = file;
+    this.file = path.join(dataDir, APPROVALS_FILE);
+    this.textsDir = path.join(dataDir, APPROVAL_TEXTS_DIR);
     this.#entries = state.entries;
     this.#generation = state.generation;
     this.#tampered = state.tampered;
+    this.#unwritten = state.unwritten;
+    this.#problem = state.problem;
     this.#key = key;
     this.#credentials = credentials;
     this.#now = options.now ?? (() => new Date());
@@ -121,7 +166,8 @@ export class ApprovalStore {
 
   /**
    * Reads the file and the two credentials. A secret store that can't be read
-   * fails the opening (`KeychainLocked`); a refused file opens empty and tampered.
+   * fails the opening (`KeychainLocked`); a refused file opens empty and tampered;
+   * a file past what reading may hold opens empty with its `problem`, not tampered.
    */
   static async open(
     dataDir: string,
@@ -134,43 +180,63 @@ export class ApprovalStore {
     const storedGeneration = Number((await credentials.get(APPROVAL_GENERATION)) ?? 0);
     const latest =
       Number.isSafeInteger(storedGeneration) && storedGeneration >= 0 ? storedGeneration : -1;
-    const parsed = readJson(file);
-    const make = (state: OpenState, key: Buffer) =>
-      new ApprovalStore(file, state, key, credentials, options);
+    const make = (state: Partial<OpenState> & { generation: number }, key: Buffer) => {
+      const store = new ApprovalStore(
+        dataDir,
+        { entries: [], tampered: false, unwritten: new Map(), problem: null, ...state },
+        key,
+        credentials,
+        options,
+      );
+      removeLeftoverTemps(store.textsDir);
+      return store;
+    };
 
-    if (storedKey === null || !HEX64.test(storedKey)) {
-      const key = (options.random ?? randomBytes)(32);
+    const validKey = storedKey !== null && HEX64.test(storedKey);
+    const key = validKey ? Buffer.from(storedKey, "hex") : (options.random ?? randomBytes)(32);
+    // Entries are taken as they are read, each text cut to what is kept.
+    const taken: Array<{ entry: Approval; text: string | null }> = [];
+    let version: unknown = null;
+    const read = readApprovalFile(file, key, (entry) => {
+      const kept = entryOf(entry);
+      if (kept !== null) taken.push(kept);
+    });
+    if (read.kind === "read") version = read.version;
+
+    if (!validKey) {
       await credentials.set(APPROVAL_KEY, key.toString("hex"));
       // Whatever file stands there was not made under this key.
-      return make({ entries: [], generation: 0, tampered: parsed !== null }, key);
+      return make({ generation: 0, tampered: read.kind === "read" }, key);
     }
-    const key = Buffer.from(storedKey, "hex");
-    if (parsed === null) {
-      // Present but not JSON counts as tampered; no file at all is a clean start.
-      return make({ entries: [], generation: latest, tampered: existsSync(file) }, key);
+    if (read.kind === "missing") return make({ generation: latest }, key);
+    if (read.kind === "too_large") {
+      return make({ generation: latest, problem: read.problem }, key);
     }
-    const record = isRecord(parsed) ? parsed : {};
-    const { generation, entries, mac } = record;
+    if (read.kind === "damaged") return make({ generation: latest, tampered: true }, key);
+    const { generation, mac } = read;
     const accepted =
-      record.version === 1 &&
+      (version === 1 || version === APPROVALS_VERSION) &&
       typeof generation === "number" &&
       Number.isSafeInteger(generation) &&
       generation >= 0 &&
-      Array.isArray(entries) &&
       typeof mac === "string" &&
-      macMatches(key, generation, entries, mac) &&
+      macMatches(read.expectedMac, mac) &&
       (generation === latest || generation === latest + 1);
-    if (!accepted) return make({ entries: [], generation: latest, tampered: true }, key);
+    if (!accepted) return make({ generation: latest, tampered: true }, key);
     // One lost update of the stored generation is repaired before the store is handed out.
     if (generation === latest + 1) {
       await credentials.set(APPROVAL_GENERATION, String(generation));
     }
-    // Only this key writes the file; an entry of another shape is never relied on.
-    const valid = entries.flatMap((entry) => {
-      const result = approvalSchema.safeParse(entry);
-      return result.success ? [result.data] : [];
-    });
-    return make({ entries: valid, generation, tampered: false }, key);
+    // Only this key writes the file; an entry of another shape, or of the other
+    // version, is never relied on.
+    const unwritten = new Map<string, string>();
+    const entries: Approval[] = [];
+    for (const { entry, text } of taken) {
+      if ((text !== null) !== (version === 1)) continue;
+      if (text !== null) unwritten.set(entry.textFile, text);
+      entries.push(entry);
+    }
+    return make({ entries, generation, unwritten }, key);
   }
 
   /** True from opening until the first write when the file was refused. */
@@ -181,6 +247,15 @@ export class ApprovalStore {
   /** The generation in force. */
   get generation(): number {
     return this.#generation;
+  }
+
+  /**
+   * The sentence naming the file when it was past what reading may hold, from
+   * opening until the first write; null otherwise. Such a file is kept beside the
+   * new one, never read as tampered.
+   */
+  get problem(): string | null {
+    return this.#problem;
   }
 
   /** The entries of one check, newest `approvedAt` first. */
@@ -213,15 +288,43 @@ export class ApprovalStore {
       .map((entry) => entry.branch);
   }
 
+  /**
+   * The text an approval's person saw, when it was kept whole; null when part of it
+   * was left out, or its file is gone or isn't the one the entry names.
+   */
+  textOf(approval: Pick<Approval, "textFile" | "textLeftOut">): string | null {
+    if (approval.textLeftOut > 0) return null;
+    const unwritten = this.#unwritten.get(approval.textFile);
+    if (unwritten !== undefined) return unwritten;
+    // Every character of a kept text takes at most three bytes, a pair four.
+    const read = readRegularBytes(this.#textFile(approval.textFile), MAX_SHOWN_TEXT_CHARS * 3);
+    if (read === null) return null;
+    const digest = createHash("sha256").update(read.bytes).digest("hex");
+    return digest === approval.textFile ? read.bytes.toString("utf8") : null;
+  }
+
   /** Adds entries, each replacing the one of the same profile, link, check and branch. */
   record(approvals: readonly NewApproval[]): void {
     const approvedAt = this.#now().toISOString();
     let entries = [...this.#entries];
+    const texts = new Map<string, string>();
     for (const approval of approvals) {
-      entries = entries.filter((entry) => !sameSlot(entry, approval));
-      entries.push(entryOf(approval, approvedAt));
+      const kept = keptText(approval.text, approval.textLeftOut ?? 0);
+      texts.set(kept.file, kept.text);
+      const entry: Approval = {
+        profileKey: approval.profileKey,
+        linkKey: approval.linkKey,
+        checkKey: approval.checkKey,
+        definitionHash: approval.definitionHash,
+        branch: approval.branch,
+        textFile: kept.file,
+        textLeftOut: kept.leftOut,
+        approvedAt,
+      };
+      entries = entries.filter((other) => !sameSlot(other, entry));
+      entries.push(entry);
     }
-    this.#write(entries);
+    this.#write(entries, texts);
   }
 
   /** Removes every entry of the profile, or every entry with no key; gives how many went. */
@@ -244,14 +347,48 @@ export class ApprovalStore {
     return this.#generationWrites;
   }
 
-  #write(entries: Approval[]): void {
+  #textFile(digest: string): string {
+    return path.join(this.textsDir, `${digest}.txt`);
+  }
+
+  /**
+   * Writes the texts the entries name that aren't in their files yet, then the file
+   * itself, then removes the texts no entry names any more: a cut between these
+   * leaves at worst a text no entry names, removed at the first write after.
+   */
+  #write(entries: Approval[], texts: ReadonlyMap<string, string> = new Map()): void {
     const generation = Math.max(this.#generation, 0) + 1;
-    const mac = approvalMac(this.#key, generation, entries);
+    const before = new Set(this.#entries.map((entry) => entry.textFile));
+    const named = new Set(entries.map((entry) => entry.textFile));
     // A failed write throws here, before memory changes.
-    writeJsonAtomic(this.file, { version: 1, generation, entries, mac }, this.#files);
+    for (const digest of named) {
+      const text = texts.get(digest) ?? this.#unwritten.get(digest);
+      if (text === undefined || (before.has(digest) && !this.#unwritten.has(digest))) continue;
+      writeFileAtomic(this.#textFile(digest), text, this.#files);
+    }
+    if (this.#problem !== null) {
+      // A file too large to read is kept beside the new one, never written over.
+      try {
+        renameSync(this.file, `${this.file}.unread-${this.#now().getTime()}`);
+      } catch {
+        // gone meanwhile: nothing to keep
+      }
+    }
+    const mac = approvalMac(this.#key, generation, entries);
+    writeJsonAtomic(
+      this.file,
+      { version: APPROVALS_VERSION, generation, entries, mac },
+      this.#files,
+    );
     this.#generation = generation;
     this.#entries = entries;
     this.#tampered = false;
+    this.#problem = null;
+    this.#unwritten = new Map();
+    for (const digest of before) {
+      if (!named.has(digest)) removeQuietly(this.#textFile(digest));
+    }
+    if (!this.#swept) this.#removeUnnamedTexts();
     // Queued one behind the other; an earlier failure does not stop the next.
     const write = this.#generationWrites
       .catch(() => {})
@@ -259,4 +396,39 @@ export class ApprovalStore {
     write.catch(() => {});
     this.#generationWrites = write;
   }
+
+  /** Removes the texts no entry names: a write cut off before its file left them. */
+  #removeUnnamedTexts(): void {
+    this.#swept = true;
+    const named = new Set(this.#entries.map((entry) => entry.textFile));
+    let names: string[];
+    try {
+      names = readdirSync(this.textsDir);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const digest = name.endsWith(".txt") ? name.slice(0, -4) : "";
+      if (HEX64.test(digest) && !named.has(digest)) removeQuietly(path.join(this.textsDir, name));
+    }
+  }
+}
+
+/**
+ * An entry as read, in this version's form: a first-version entry with its text
+ * cut to what is kept (the text then given beside it, to be written at the first
+ * write); null for an entry of neither shape.
+ */
+function entryOf(value: unknown): { entry: Approval; text: string | null } | null {
+  if (!isRecord(value)) return null;
+  const current = approvalSchema.safeParse(value);
+  if (current.success) return { entry: current.data, text: null };
+  const first = firstVersionSchema.safeParse(value);
+  if (!first.success) return null;
+  const { text, approvedAt, ...rest } = first.data;
+  const kept = keptText(text, 0);
+  return {
+    entry: { ...rest, textFile: kept.file, textLeftOut: kept.leftOut, approvedAt },
+    text: kept.text,
+  };
 }
