@@ -12,11 +12,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gitIn, initRepo, newRepo } from "../../../testing/git-repo";
+import { MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
+import type { CheckDefinition } from "../../discovery/check-definition";
 import { worktreeDir } from "../repos/worktrees";
+import {
+  Resolution,
+  type ReviewedDefinition,
+  type Unworked,
+  unworkedSentence,
+} from "../resolution/resolution";
+import type { ReviewBase } from "../resolution/resolution-messages";
 import { ApprovalStore } from "../stores/approvals";
 import { FileCredentialStore } from "../stores/credentials";
 import { emptyProfile, LOCAL_PROFILE, linkKey, ProfileStore } from "../stores/profiles";
-import { callMethod } from "./params";
+import { badParams, callMethod } from "./params";
 import {
   BAD_LINK_INPUT,
   BAD_RUNNER_TOKEN,
@@ -28,6 +37,7 @@ import {
   ProfileOperations,
   profileMethods,
   STILL_PAIRED,
+  UNWORKED_HASH,
 } from "./profile-methods";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
@@ -804,5 +814,222 @@ describe("the method table's coercions", () => {
         "unlink",
       ].sort(),
     );
+  });
+});
+
+/** The resolution of the engine's thread, recording the checks each review asks for and cutting those named. */
+class RecordingResolution extends Resolution {
+  readonly asked: string[][] = [];
+  constructor(readonly cut: ReadonlySet<string> = new Set()) {
+    super();
+  }
+
+  override async reviewDefinitions(
+    folder: string,
+    checks: readonly CheckDefinition[],
+    bases: readonly ReviewBase[],
+  ): Promise<Array<ReviewedDefinition | Unworked>> {
+    this.asked.push(checks.map((check) => check.key));
+    const made = await super.reviewDefinitions(folder, checks, bases);
+    // As a call past its limit ends: the checks cut get the sentence that names them.
+    return made.map((item) => {
+      if (!this.cut.has(item.check.key)) return item;
+      const limit = { kind: "time", ms: 20000 } as const;
+      return { check: item.check, unworked: unworkedSentence(item.check.name, limit), limit };
+    });
+  }
+}
+
+describe("what a review and an approval work out", () => {
+  const manySpecs = Array.from({ length: 6 }, (_, index) => ({
+    id: `t${index}`,
+    run: `echo t${index}`,
+    expect: "exit" as const,
+  }));
+
+  async function linkedMany(cut: ReadonlySet<string> = new Set()) {
+    const host = await makeHost();
+    const resolution = new RecordingResolution(cut);
+    const withResolution: ProfileHost = { ...host, resolution };
+    const ops = new ProfileOperations(withResolution);
+    const repo = makeRepo("repo");
+    await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: manySpecs });
+    return { host, ops, repo, resolution };
+  }
+
+  it("approves the rows chosen by working out only them, whatever the others cost", async () => {
+    const { ops, resolution } = await linkedMany(new Set(["t0", "t1"]));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(rows.map((row) => row.definitionHash === UNWORKED_HASH)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    const chosen = rows
+      .slice(4)
+      .map((row) => ({ key: row.key, definitionHash: row.definitionHash }));
+    resolution.asked.length = 0;
+    await ops.approve(LOCAL_PROFILE, "p1", [...chosen, chosen[0]]);
+    expect(resolution.asked).toEqual([["t4", "t5"]]);
+    expect((await statuses(ops)).slice(4)).toEqual([
+      ["t4", "approved", ["main"]],
+      ["t5", "approved", ["main"]],
+    ]);
+    resolution.asked.length = 0;
+    await ops.approveChange(LOCAL_PROFILE, "p1", "t3", rows[3]!.definitionHash);
+    expect(resolution.asked).toEqual([["t3"]]);
+  });
+
+  it.each<[string, (hashes: Record<string, string>) => unknown[], string]>([
+    [
+      "a chosen row that couldn't be worked out names that row",
+      (h) => [
+        { key: "t3", definitionHash: h.t3 },
+        { key: "t1", definitionHash: h.t1 },
+      ],
+      'What "t1" runs couldn\'t be worked out within 20 s.',
+    ],
+    [
+      "a changed hash comes before a later row that names no check",
+      (h) => [
+        { key: "t2", definitionHash: "9".repeat(64) },
+        { key: "ghost", definitionHash: h.t2 },
+      ],
+      CHANGED_SINCE_SHOWN,
+    ],
+    [
+      "a row that names no check comes before a later changed hash",
+      (h) => [
+        { key: "ghost", definitionHash: h.t2 },
+        { key: "t2", definitionHash: "9".repeat(64) },
+      ],
+      "No check ghost in this link.",
+    ],
+    [
+      "a bad pair comes after an earlier row that couldn't be worked out",
+      (h) => [{ key: "t1", definitionHash: h.t1 }, { key: Object.create(null) }],
+      'What "t1" runs couldn\'t be worked out within 20 s.',
+    ],
+    [
+      "a pair with no text form",
+      () => [{ key: "t2", definitionHash: Object.create(null) }],
+      badParams("approve"),
+    ],
+    ["a pair with no hash", () => [{ key: "t2" }], CHANGED_SINCE_SHOWN],
+  ])("refuses an approval where %s, recording nothing", async (_name, pairs, message) => {
+    const { host, ops, resolution } = await linkedMany(new Set(["t0", "t1"]));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    const hashes = Object.fromEntries(rows.map((row) => [row.key, row.definitionHash]));
+    resolution.asked.length = 0;
+    await expect(ops.approve(LOCAL_PROFILE, "p1", pairs(hashes))).rejects.toThrow(message);
+    // The check never chosen, cut at the limit too, is never worked out or named.
+    expect(resolution.asked.flat()).not.toContain("t0");
+    expect(host.approvals.generation).toBe(0);
+  });
+
+  it("shows a text past its shown size cut, approves it, and says its change is too large to diff", async () => {
+    const { ops, repo } = await linked();
+    const recipe = (word: string) =>
+      `test:\n${Array.from({ length: 3000 }, (_, index) => `\techo ${word} ${index} ${"x".repeat(20)}`).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), recipe("first"));
+    const [unit] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(unit!.text).toHaveLength(MAX_SHOWN_TEXT_CHARS);
+    expect(unit!.textLeftOut).toBeGreaterThan(0);
+    await ops.approve(LOCAL_PROFILE, "p1", [{ key: "unit", definitionHash: unit!.definitionHash }]);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main"]]);
+    writeFileSync(path.join(repo, "Makefile"), recipe("second"));
+    const [changed] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(changed).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
+  });
+
+  it("says a change of more lines than a review diffs is too large, and shows an ordinary one whole", async () => {
+    const { ops, repo } = await linked();
+    const recipe = (word: string) =>
+      `test:\n${Array.from({ length: 1200 }, (_, index) => (index % 2 === 0 ? "\techo same" : `\techo ${word} ${index}`)).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), recipe("first"));
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
+    writeFileSync(path.join(repo, "Makefile"), recipe("second"));
+    const [many, lint] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(many).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
+    expect(many!.textLeftOut).toBeUndefined();
+    expect(lint).not.toHaveProperty("diffTooLarge");
+    expect(lint).not.toHaveProperty("textLeftOut");
+  });
+
+  it("reads as approving only the approvals of the very hash, on their own branches", async () => {
+    const { ops, repo } = await linked();
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops), "release");
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo second\n");
+    const [second] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    await ops.approveChange(LOCAL_PROFILE, "p1", "unit", second!.definitionHash);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main"]]);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo ok\n");
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["release"]]);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo third\n");
+    const [third] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect([third!.status, third!.branches]).toEqual(["changed", []]);
+    // The diff runs from the approval of the link's branch.
+    expect(third!.diff!.filter((line) => line.op === "-")).toEqual([
+      { op: "-", text: "  \techo second" },
+    ]);
+  });
+});
+
+describe("a link's settings and a host's parts", () => {
+  it("keeps a project's privacy settings when it is linked again, in its folder or another", async () => {
+    const { host, ops, repo } = await linked();
+    const profile = host.profileStore.get(LOCAL_PROFILE)!;
+    const chosen = { failureDetails: false, screenshots: true, reports: true };
+    profile.links = profile.links.map((link) => ({ ...link, privacy: chosen }));
+    host.profileStore.save(profile);
+    const same = await ops.link(LOCAL_PROFILE, {
+      projectId: "p1",
+      name: "S",
+      folder: repo,
+      checks: specs,
+    });
+    expect(same.privacy).toEqual(chosen);
+    const other = await ops.link(LOCAL_PROFILE, {
+      projectId: "p1",
+      name: "S",
+      folder: makeRepo("other"),
+      checks: specs,
+    });
+    expect(other.privacy).toEqual(chosen);
+    expect(host.profileStore.get(LOCAL_PROFILE)!.links[0]!.privacy).toEqual(chosen);
+    const fresh = await ops.link(LOCAL_PROFILE, {
+      projectId: "p2",
+      name: "T",
+      folder: repo,
+      checks: [],
+    });
+    expect(fresh.privacy).toEqual({ failureDetails: true, screenshots: false, reports: false });
+  });
+
+  it.each<[string, ProfileCollaborators | undefined]>([
+    ["no parts at all", undefined],
+    ["none of the parts", {}],
+  ])("works on a host with %s", async (_name, hooks) => {
+    const host = await makeHost(hooks);
+    host.cloudStarted = true;
+    const ops = new ProfileOperations(host);
+    await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
+    const repo = makeRepo("repo");
+    await ops.link(WORKSPACE, { projectId: "p1", name: "S", folder: repo, checks: specs });
+    expect(ops.pendingResults(WORKSPACE)).toBe(0);
+    const views = await ops.profilesView();
+    expect(views.find((view) => view.key === WORKSPACE)!.uploads).toEqual({
+      pending: 0,
+      retryAt: null,
+    });
+    ops.setLinkOptions(WORKSPACE, "p1", { commitRuns: true });
+    await ops.moveLink(WORKSPACE, "p1", makeRepo("moved"));
+    await ops.unlink(WORKSPACE, "p1");
+    host.profileStore.save({ ...host.profileStore.get(WORKSPACE)!, revoked: true });
+    await ops.forgetWorkspace(WORKSPACE);
+    expect(host.profileStore.get(WORKSPACE)).toBeNull();
   });
 });

@@ -1,9 +1,11 @@
 import { createHash, createHmac } from "node:crypto";
 import {
   copyFileSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -13,6 +15,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { specialFiles } from "../../../testing/special-files";
+import { MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
+import { APPROVAL_ENTRY_MAX_BYTES } from "./approval-file";
 import {
   APPROVAL_GENERATION,
   APPROVAL_KEY,
@@ -498,3 +502,193 @@ describe("recording and forgetting", () => {
     expect(store.forget()).toBe(1);
   });
 });
+
+describe("texts kept apart and bounded", () => {
+  const texts = () => path.join(dataDir, APPROVAL_TEXTS_DIR);
+
+  it("keeps a long text's shown part, counting what was left out, and diffs from no cut text", async () => {
+    const store = await open();
+    const long = "x".repeat(MAX_SHOWN_TEXT_CHARS + 10);
+    store.record([
+      approval({ text: long }),
+      approval({ checkKey: "lint", text: "shown", textLeftOut: 3 }),
+    ]);
+    const [unit] = store.find("local", approval().linkKey, "unit");
+    expect(unit!.textLeftOut).toBe(10);
+    expect(unit!.textFile).toBe(sha256("x".repeat(MAX_SHOWN_TEXT_CHARS)));
+    expect(store.textOf(unit!)).toBeNull();
+    const [lint] = store.find("local", approval().linkKey, "lint");
+    expect(lint!.textLeftOut).toBe(3);
+    expect(store.textOf(lint!)).toBeNull();
+    expect(statSync(path.join(texts(), `${unit!.textFile}.txt`)).size).toBe(MAX_SHOWN_TEXT_CHARS);
+  });
+
+  it("reads an edited or missing text as none, the approval itself still standing", async () => {
+    const store = await open();
+    store.record([approval(), approval({ checkKey: "lint", text: "lint text" })]);
+    const [unit] = store.find("local", approval().linkKey, "unit");
+    const [lint] = store.find("local", approval().linkKey, "lint");
+    writeFileSync(path.join(texts(), `${unit!.textFile}.txt`), "edited");
+    rmSync(path.join(texts(), `${lint!.textFile}.txt`));
+    const again = await open();
+    expect(again.tampered).toBe(false);
+    expect(again.textOf(unit!)).toBeNull();
+    expect(again.textOf(lint!)).toBeNull();
+    expect(again.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
+      "main",
+    ]);
+  });
+
+  it("shares one text between entries, removes it with the last, and sweeps texts a cut write left", async () => {
+    const store = await open();
+    store.record([approval(), approval({ branch: "dev" })]);
+    const named = readdirSync(texts());
+    expect(named).toHaveLength(1);
+    // A text no entry names, as a write cut off before the file was replaced leaves it.
+    writeFileSync(path.join(texts(), `${"e".repeat(64)}.txt`), "left behind");
+    writeFileSync(path.join(texts(), "notes.md"), "not the store's");
+    const again = await open();
+    expect(readdirSync(texts()).sort()).toEqual(
+      [...named, `${"e".repeat(64)}.txt`, "notes.md"].sort(),
+    );
+    again.forgetLink("local", "9".repeat(64));
+    expect(readdirSync(texts()).sort()).toEqual([...named, "notes.md"].sort());
+    again.record([approval({ branch: "dev", text: "another" })]);
+    expect(readdirSync(texts())).toHaveLength(3);
+    again.forget("local");
+    expect(readdirSync(texts())).toEqual(["notes.md"]);
+  });
+});
+
+describe("a file of the first version", () => {
+  it("opens with every approval and moves the texts apart at the first write", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "4");
+    const long = `${"y".repeat(MAX_SHOWN_TEXT_CHARS)}tail`;
+    const entries = [
+      storedEntry,
+      { ...storedEntry, checkKey: "lint", text: long },
+      { ...storedEntry, profileKey: WORKSPACE, branch: "dev", text: 'a "quoted" ]}, text\n' },
+    ];
+    writeSigned(4, entries);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.generation).toBe(4);
+    const unit = store.find("local", storedEntry.linkKey, "unit");
+    expect(unit).toEqual([heldEntry]);
+    expect(store.textOf(unit[0]!)).toBe(storedText);
+    expect(store.find("local", storedEntry.linkKey, "lint")[0]!.textLeftOut).toBe(4);
+    // Nothing is written by opening.
+    expect(existsSync(path.join(dataDir, APPROVAL_TEXTS_DIR))).toBe(false);
+
+    store.record([approval({ checkKey: "e2e", text: "e2e text" })]);
+    await store.settled();
+    expect(JSON.parse(readFileSync(file, "utf8")).version).toBe(2);
+    const reopened = await open();
+    expect(reopened.tampered).toBe(false);
+    expect(reopened.generation).toBe(5);
+    for (const [profile, check, text] of [
+      ["local", "unit", storedText],
+      ["local", "e2e", "e2e text"],
+      [WORKSPACE, "unit", 'a "quoted" ]}, text\n'],
+    ] as const) {
+      const [found] = reopened.find(profile, storedEntry.linkKey, check);
+      expect(reopened.textOf(found!)).toBe(text);
+    }
+    const [lint] = reopened.find("local", storedEntry.linkKey, "lint");
+    expect(lint!.textLeftOut).toBe(4);
+    expect(
+      readFileSync(path.join(dataDir, APPROVAL_TEXTS_DIR, `${lint!.textFile}.txt`), "utf8"),
+    ).toBe("y".repeat(MAX_SHOWN_TEXT_CHARS));
+  });
+
+  it.each<[string, () => string, boolean]>([
+    // Written without white space, or with any: the same compact text is covered.
+    ["a file of no white space", () => compactSigned(2, [storedEntry]), false],
+    [
+      "a file of other white space",
+      () => compactSigned(2, [storedEntry]).replaceAll(",", " ,\r\n\t"),
+      false,
+    ],
+    [
+      "entries of every kind of value",
+      () => compactSigned(2, [5, "]}", null, [1, [2]], { profileKey: "local" }, true, storedEntry]),
+      false,
+    ],
+    ["members out of order", () => reordered(["generation", "version", "entries", "mac"]), true],
+    [
+      "the MAC before the entries",
+      () => reordered(["version", "generation", "mac", "entries"]),
+      true,
+    ],
+    [
+      "a member repeated after the MAC",
+      () => `${compactSigned(2, [storedEntry]).slice(0, -1)},"generation":3}`,
+      true,
+    ],
+    [
+      "a member of its own",
+      () => `${compactSigned(2, [storedEntry]).slice(0, -1)},"more":1}`,
+      true,
+    ],
+    ["text after the record", () => `${compactSigned(2, [storedEntry])}{}`, true],
+    ["a record cut short", () => compactSigned(2, [storedEntry]).slice(0, -2), true],
+    [
+      "an entry that isn't JSON",
+      () => compactSigned(2, [storedEntry]).replace('"unit"', "unit"),
+      true,
+    ],
+  ])("reads %s", async (_name, make, tampered) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    writeFileSync(file, make());
+    const store = await open();
+    expect(store.tampered).toBe(tampered);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual(tampered ? [] : [heldEntry]);
+  });
+
+  it("reads a text of many blocks whose characters straddle them", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    // Three-byte characters past 1 MiB, so block ends fall inside them and inside escapes.
+    const text = `${'\u20ac\\"'.repeat(400_000)}end`;
+    writeSigned(0, [
+      { ...storedEntry, text: text.slice(0, MAX_SHOWN_TEXT_CHARS) },
+      { ...storedEntry, branch: "dev", text },
+    ]);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    const [dev, main] = store.find("local", storedEntry.linkKey, "unit");
+    expect(store.textOf(main!)).toBe(text.slice(0, MAX_SHOWN_TEXT_CHARS));
+    expect(dev!.textLeftOut).toBe(text.length - MAX_SHOWN_TEXT_CHARS);
+  });
+
+  it("takes a file too large to read for a problem naming it, never for tampering, and keeps it aside", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    const huge = "z".repeat(APPROVAL_ENTRY_MAX_BYTES);
+    writeSigned(2, [storedEntry, { ...storedEntry, checkKey: "lint", text: huge }]);
+    const before = statSync(file).size;
+    const store = await open({ now: () => new Date("2025-03-01T09:00:00Z") });
+    expect(store.tampered).toBe(false);
+    expect(store.problem).toBe(
+      `The approval file ${file} holds an entry larger than ${APPROVAL_ENTRY_MAX_BYTES} bytes, so it wasn't read.`,
+    );
+    expect(store.generation).toBe(2);
+    store.record([approval({ checkKey: "e2e" })]);
+    expect(store.problem).toBeNull();
+    expect(statSync(`${file}.unread-${Date.parse("2025-03-01T09:00:00Z")}`).size).toBe(before);
+    expect((await open()).find("local", storedEntry.linkKey, "e2e")).toHaveLength(1);
+  });
+});
+
+/** A first-version file written without white space. */
+function compactSigned(generation: number, entries: unknown[]): string {
+  const mac = approvalMac(Buffer.from(KEY, "hex"), generation, entries, 1);
+  return JSON.stringify({ version: 1, generation, entries, mac });
+}
+
+/** A first-version file at generation 2 whose members stand in the order given, its MAC as written. */
+function reordered(order: readonly string[]): string {
+  const members: Record<string, unknown> = JSON.parse(compactSigned(2, [storedEntry]));
+  return JSON.stringify(Object.fromEntries(order.map((name) => [name, members[name]])));
+}
