@@ -3,7 +3,6 @@ import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import {
   type DiffLine,
   lineDiff,
-  MAX_DIFF_EDITS,
   MAX_DIFF_LINES,
   MAX_SHOWN_TEXT_CHARS,
   reviewDiff,
@@ -95,21 +94,14 @@ describe("lineDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
 describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
   const lines = (count: number, name: (index: number) => string) =>
     Array.from({ length: count }, (_, index) => name(index)).join("\n");
+  // Every line edited but the first, of texts near the line limit.
+  const edited = (word: string) => lines(1990, (i) => (i === 0 ? "same" : `t${i}: ${word}`));
 
   it.each<[string, string, string]>([
     ["one changed line", "a\nb\nc", "a\nx\nc"],
     ["many ties", "a\nb\na\nb\na", "b\na\nb\na\nb\nb"],
-    [
-      "every line edited",
-      lines(1990, (i) => `t${i}:\n\tmake t${i}`),
-      lines(1990, (i) => `t${i}: \n\tmake -k t${i}`),
-    ],
+    ["every line edited", edited("old"), edited("new")],
     ["past the line limit", lines(MAX_DIFF_LINES + 1, (i) => `${i}`), "0\n1"],
-    [
-      "exactly at the edit limit",
-      lines(MAX_DIFF_EDITS, (i) => (i % 2 === 0 ? "keep" : `old ${i}`)),
-      lines(MAX_DIFF_EDITS, (i) => (i % 2 === 0 ? "keep" : `new ${i}`)),
-    ],
   ])("%s: the diff lineDiff gives", (_name, before, after) => {
     expect(reviewDiff(before, after)).toEqual({ lines: lineDiff(before, after) });
   });
@@ -117,11 +109,6 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
   it.each<[string, string, string]>([
     ["an old text past the shown size", "x".repeat(MAX_SHOWN_TEXT_CHARS + 1), "x"],
     ["a new text past the shown size", "x", "y".repeat(MAX_SHOWN_TEXT_CHARS + 1)],
-    [
-      "more edits than the limit among common lines",
-      lines(MAX_DIFF_EDITS + 2, (i) => (i % 2 === 0 ? "keep" : `old ${i}`)),
-      lines(MAX_DIFF_EDITS + 2, (i) => (i % 2 === 0 ? "keep" : `new ${i}`)),
-    ],
   ])("%s: too large", (_name, before, after) => {
     expect(reviewDiff(before, after)).toEqual({ tooLarge: true });
   });
@@ -131,7 +118,7 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     expect(reviewDiff(at, at)).toEqual({ lines: [{ op: " ", text: at }] });
   });
 
-  it("costs what the edits cost, not the square of the lines", () => {
+  it("costs what the edits cost, at worst what the table costs", () => {
     // Every line edited, none in common: as cheap as reading the lines.
     const before = lines(1990, (i) => `t${i}:\n\tmake t${i}`);
     const after = lines(1990, (i) => `t${i}: \n\tmake -k t${i}`);
@@ -140,13 +127,10 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
       () => reviewDiff(before, before),
       4,
     );
-    // Past the edit limit among common lines it gives up, costing no more than the table.
-    const keep = lines(MAX_DIFF_LINES, (i) => (i % 2 === 0 ? "keep" : `old ${i}`));
-    const edit = lines(MAX_DIFF_LINES, (i) => (i % 2 === 0 ? "keep" : `new ${i}`));
-    expect(reviewDiff(keep, edit)).toEqual({ tooLarge: true });
+    // Every line but one edited: the table, as cheap as it ever was.
     expectCpuWithin(
-      () => reviewDiff(keep, edit),
-      () => tableDiff(keep, edit),
+      () => reviewDiff(edited("old"), edited("new")),
+      () => tableDiff(edited("old"), edited("new")),
       2,
     );
   });

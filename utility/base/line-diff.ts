@@ -16,12 +16,6 @@ export const MAX_DIFF_LINES = 2000;
 export const MAX_SHOWN_TEXT_CHARS = 65536;
 
 /**
- * The most lines removed and added that a review's diff is worked out for; past
- * it the review says the diff is too large, so its cost stays bounded.
- */
-export const MAX_DIFF_EDITS = 1000;
-
-/**
  * Past this many edits `lineDiff` builds the whole table instead: the edits'
  * frontiers would hold about as much, and the table's size is bounded by the line limit.
  */
@@ -203,11 +197,8 @@ function fromTable(
   return lines;
 }
 
-/**
- * The diff of two lists of lines within the line limit, or null when it takes more
- * than `maxEdits` and `table` is false.
- */
-function diffOf(old: string[], now: string[], maxEdits: number, table: boolean): DiffLine[] | null {
+/** The diff of two lists of lines within the line limit. */
+function diffOf(old: string[], now: string[]): DiffLine[] {
   // A common start is kept line by line in any case.
   let start = 0;
   while (start < old.length && start < now.length && old[start] === now[start]) start += 1;
@@ -218,9 +209,8 @@ function diffOf(old: string[], now: string[], maxEdits: number, table: boolean):
   const inOld = new Set(a);
   // With no line in common the diff is every removal, then every addition, however long.
   if (!b.some((id) => inOld.has(id))) return [...head, ...removedThenAdded(oldRest, nowRest)];
-  const few = fewEdits(oldRest, nowRest, a, b, table ? TABLE_FROM_EDITS : maxEdits);
-  if (few !== null) return [...head, ...few];
-  return table ? [...head, ...fromTable(oldRest, nowRest, a, b)] : null;
+  const few = fewEdits(oldRest, nowRest, a, b, TABLE_FROM_EDITS);
+  return [...head, ...(few ?? fromTable(oldRest, nowRest, a, b))];
 }
 
 /** The diff lines that turn `before` into `after`; on a tie the removal comes first. */
@@ -231,7 +221,7 @@ export function lineDiff(before: string, after: string): DiffLine[] {
   if (old.length > MAX_DIFF_LINES || now.length > MAX_DIFF_LINES) {
     return removedThenAdded(old, now);
   }
-  return diffOf(old, now, TABLE_FROM_EDITS, true)!;
+  return diffOf(old, now);
 }
 
 /** A review's diff: the lines, or the mark that it is too large to work out and show. */
@@ -239,20 +229,14 @@ export type ReviewDiff = { lines: DiffLine[] } | { tooLarge: true };
 
 /**
  * The diff a review shows, as `lineDiff` gives it, when both texts are within
- * `MAX_SHOWN_TEXT_CHARS` and it takes at most `MAX_DIFF_EDITS` removals and
- * additions (or none of the lines are alike); else the mark that it is too large.
+ * `MAX_SHOWN_TEXT_CHARS`; else the mark that it is too large. Its cost is bounded
+ * so: at most the table of two texts of `MAX_DIFF_LINES` lines.
  */
 export function reviewDiff(before: string, after: string): ReviewDiff {
   if (before.length > MAX_SHOWN_TEXT_CHARS || after.length > MAX_SHOWN_TEXT_CHARS) {
     return { tooLarge: true };
   }
-  const old = before.split("\n");
-  const now = after.split("\n");
-  if (old.length > MAX_DIFF_LINES || now.length > MAX_DIFF_LINES) {
-    return { lines: removedThenAdded(old, now) };
-  }
-  const lines = diffOf(old, now, MAX_DIFF_EDITS, false);
-  return lines === null ? { tooLarge: true } : { lines };
+  return { lines: lineDiff(before, after) };
 }
 
 /**

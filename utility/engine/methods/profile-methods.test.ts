@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gitIn, initRepo, newRepo } from "../../../testing/git-repo";
-import { MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
+import { lineDiff, MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
 import type { CheckDefinition } from "../../discovery/check-definition";
-import { worktreeDir } from "../repos/worktrees";
+import { withWorktree, worktreeDir } from "../repos/worktrees";
 import {
   Resolution,
   type ReviewedDefinition,
@@ -28,6 +28,7 @@ import { emptyProfile, LOCAL_PROFILE, linkKey, ProfileStore } from "../stores/pr
 import { badParams, callMethod } from "./params";
 import {
   BAD_LINK_INPUT,
+  BAD_RUNNER_ID,
   BAD_RUNNER_TOKEN,
   CHANGED_ON_ITS_OWN,
   CHANGED_SINCE_DIFF,
@@ -36,6 +37,7 @@ import {
   type ProfileHost,
   ProfileOperations,
   profileMethods,
+  reviewRowSchema,
   STILL_PAIRED,
   UNWORKED_HASH,
 } from "./profile-methods";
@@ -945,18 +947,21 @@ describe("what a review and an approval work out", () => {
     expect(changed).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
   });
 
-  it("says a change of more lines than a review diffs is too large, and shows an ordinary one whole", async () => {
+  it("diffs a change of many lines in full, as the whole table gives it", async () => {
     const { ops, repo } = await linked();
     const recipe = (word: string) =>
       `test:\n${Array.from({ length: 1200 }, (_, index) => (index % 2 === 0 ? "\techo same" : `\techo ${word} ${index}`)).join("\n")}\n`;
     writeFileSync(path.join(repo, "Makefile"), recipe("first"));
+    const [first] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
     await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
     writeFileSync(path.join(repo, "Makefile"), recipe("second"));
     const [many, lint] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
-    expect(many).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
-    expect(many!.textLeftOut).toBeUndefined();
+    expect(many!.status).toBe("changed");
+    expect(many!.diff).toEqual(lineDiff(first!.text, many!.text));
+    expect(many!.diff!.filter((line) => line.op === "-")).toHaveLength(600);
+    expect(many).not.toHaveProperty("diffTooLarge");
+    expect(many).not.toHaveProperty("textLeftOut");
     expect(lint).not.toHaveProperty("diffTooLarge");
-    expect(lint).not.toHaveProperty("textLeftOut");
   });
 
   it("reads as approving only the approvals of the very hash, on their own branches", async () => {
@@ -1031,5 +1036,182 @@ describe("a link's settings and a host's parts", () => {
     host.profileStore.save({ ...host.profileStore.get(WORKSPACE)!, revoked: true });
     await ops.forgetWorkspace(WORKSPACE);
     expect(host.profileStore.get(WORKSPACE)).toBeNull();
+  });
+});
+
+describe("the rest of what a link and a review keep", () => {
+  it("approves nothing of an empty choice, and nothing at all of a hash no definition has", async () => {
+    const host = await makeHost();
+    const resolution = new RecordingResolution(new Set(["unit"]));
+    const ops = new ProfileOperations({ ...host, resolution });
+    const repo = makeRepo("repo");
+    await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
+    await ops.approve(LOCAL_PROFILE, "p1", []);
+    expect(host.approvals.generation).toBe(0);
+    // An approval of the hash a check that couldn't be worked out shows approves nothing.
+    host.approvals.record([
+      {
+        profileKey: LOCAL_PROFILE,
+        linkKey: linkKey("p1", repo),
+        checkKey: "unit",
+        definitionHash: UNWORKED_HASH,
+        branch: "main",
+        text: "t",
+      },
+    ]);
+    const [unit] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect([unit!.status, unit!.branches, unit!.diff]).toEqual(["changed", [], null]);
+    await expect(ops.approveChange(LOCAL_PROFILE, "p1", "unit", UNWORKED_HASH)).rejects.toThrow(
+      'What "unit" runs couldn\'t be worked out within 20 s.',
+    );
+  });
+
+  it("gives rows of the row's form, approved ones with no diff, and keeps what was left out of a text", async () => {
+    const { host, ops, repo } = await linked();
+    const long = `test:\n${Array.from({ length: 3000 }, (_, index) => `\techo ${index} ${"x".repeat(20)}`).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), long);
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(reviewRowSchema.array().parse(rows)).toEqual(rows);
+    expect(rows.map((row) => [row.status, row.diff])).toEqual([
+      ["approved", null],
+      ["approved", null],
+    ]);
+    const [stored] = host.approvals.find(LOCAL_PROFILE, linkKey("p1", repo), "unit");
+    expect(stored!.textLeftOut).toBe(rows[0]!.textLeftOut);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo short\n");
+    const [changed] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(reviewRowSchema.parse(changed)).toEqual(changed);
+    expect(changed).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
+  });
+
+  it("unlinks, moves and sets options of one link, leaving the others", async () => {
+    const { host, ops, repo } = await linked();
+    const two = makeRepo("two");
+    await ops.link(LOCAL_PROFILE, { projectId: "p2", name: "Two", folder: two, checks: [] });
+    await ops.link(LOCAL_PROFILE, { projectId: "p3", name: "Three", folder: repo, checks: [] });
+    const folders = () =>
+      host.profileStore
+        .get(LOCAL_PROFILE)!
+        .links.map((link) => [link.projectId, link.folder, link.commitRuns]);
+    const moved = makeRepo("moved");
+    await ops.moveLink(LOCAL_PROFILE, "p2", moved);
+    ops.setLinkOptions(LOCAL_PROFILE, "p3", { commitRuns: true });
+    expect(folders()).toEqual([
+      ["p1", repo, false],
+      ["p2", moved, false],
+      ["p3", repo, true],
+    ]);
+    await ops.unlink(LOCAL_PROFILE, "p1");
+    expect(folders()).toEqual([
+      ["p2", moved, false],
+      ["p3", repo, true],
+    ]);
+  });
+
+  it("removes a clean checkout only when clean checkouts are turned off", async () => {
+    const { ops } = await linked();
+    const dir = worktreeDir(dataDir, LOCAL_PROFILE, "p1");
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: true });
+    mkdirSync(dir, { recursive: true });
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { commitRuns: true });
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: true });
+    // Behind the folder's queue, any removal started would be done by now.
+    await withWorktree(dir, async () => {});
+    expect(existsSync(dir)).toBe(true);
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: false });
+    await expect.poll(() => existsSync(dir)).toBe(false);
+  });
+
+  it("ignores folders one by one, and keeps a name of only spaces from a pairing", async () => {
+    const host = await makeHost();
+    const ops = new ProfileOperations(host);
+    const [a, b] = [makeRepo("a"), makeRepo("b")];
+    ops.ignoreFolder(LOCAL_PROFILE, a, true);
+    ops.ignoreFolder(LOCAL_PROFILE, b, true);
+    ops.ignoreFolder(LOCAL_PROFILE, a, true);
+    expect(host.profileStore.get(LOCAL_PROFILE)!.ignoredFolders).toEqual([b, a]);
+    await ops.pair({
+      workspaceId: WORKSPACE,
+      runnerId: RUNNER,
+      token: TOKEN,
+      workspaceName: "Acme",
+    });
+    await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN, workspaceName: "  " });
+    expect(host.profileStore.get(WORKSPACE)!.workspaceName).toBe("Acme");
+  });
+
+  it("says each refusal in its own words", () => {
+    expect({
+      STILL_PAIRED,
+      CHANGED_SINCE_SHOWN,
+      CHANGED_ON_ITS_OWN,
+      CHANGED_SINCE_DIFF,
+      BAD_LINK_INPUT,
+      BAD_RUNNER_ID,
+      BAD_RUNNER_TOKEN,
+      UNWORKED_HASH,
+    }).toEqual({
+      STILL_PAIRED: "This machine is still part of that workspace.",
+      CHANGED_SINCE_SHOWN: "The check changed since it was shown.",
+      CHANGED_ON_ITS_OWN: "A changed check is approved on its own, after its diff.",
+      CHANGED_SINCE_DIFF: "The check changed again since its diff was shown.",
+      BAD_LINK_INPUT: "That link request isn't valid.",
+      BAD_RUNNER_ID: "That runner id isn't valid.",
+      BAD_RUNNER_TOKEN: "That runner token isn't valid.",
+      UNWORKED_HASH: "0".repeat(64),
+    });
+  });
+
+  it("answers each method of the table through its operation", async () => {
+    const { host, repo } = await linked();
+    const methods = profileMethods(host);
+    const call = (name: string, params: Record<string, unknown> = {}) =>
+      Promise.resolve().then(() => callMethod(name, methods[name]!, params, undefined));
+    const views = (await call("profiles")) as Array<{ key: string }>;
+    expect(views.map((view) => view.key)).toEqual([LOCAL_PROFILE]);
+    const two = makeRepo("two");
+    const linked2 = (await call("link", {
+      profileKey: LOCAL_PROFILE,
+      input: { projectId: "p2", name: "Two", folder: two, checks: [] },
+    })) as { projectId: string; folder: string };
+    expect([linked2.projectId, linked2.folder]).toEqual(["p2", two]);
+    const moved = makeRepo("moved");
+    expect(
+      await call("moveLink", { profileKey: LOCAL_PROFILE, projectId: "p2", folder: moved }),
+    ).toMatchObject({
+      folder: moved,
+    });
+    expect(
+      await call("setLinkOptions", {
+        profileKey: LOCAL_PROFILE,
+        projectId: "p2",
+        options: { commitRuns: true },
+      }),
+    ).toMatchObject({ commitRuns: true });
+    const rows = (await call("reviewChecks", {
+      profileKey: LOCAL_PROFILE,
+      projectId: "p1",
+    })) as Array<{
+      key: string;
+      definitionHash: string;
+    }>;
+    await call("approve", {
+      profileKey: LOCAL_PROFILE,
+      projectId: "p1",
+      reviewed: rows.map(({ key, definitionHash }) => ({ key, definitionHash })),
+    });
+    expect(await call("forgetApprovals", { profileKey: LOCAL_PROFILE })).toBe(2);
+    expect(await call("forgetApprovals", { profileKey: WORKSPACE })).toBe(0);
+    await new ProfileOperations(host).pair({
+      workspaceId: WORKSPACE,
+      runnerId: RUNNER,
+      token: TOKEN,
+    });
+    await expect(call("forgetWorkspace", { profileKey: WORKSPACE })).rejects.toThrow(STILL_PAIRED);
+    host.profileStore.save({ ...host.profileStore.get(WORKSPACE)!, revoked: true });
+    expect(await call("forgetWorkspace", { profileKey: WORKSPACE })).toBeNull();
+    expect(host.profileStore.get(WORKSPACE)).toBeNull();
+    expect(repo).toBeTruthy();
   });
 });

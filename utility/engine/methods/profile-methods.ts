@@ -505,7 +505,8 @@ export class ProfileOperations {
         .filter((approval) => unworked === null && approval.definitionHash === hash)
         .map((approval) => approval.branch);
       const status = branches.length > 0 ? "approved" : approvals.length > 0 ? "changed" : "new";
-      const diff = status === "changed" && !isUnworked(item) ? item.diff : null;
+      // The worker diffs exactly the checks none of whose approvals has the hash: the changed ones.
+      const diff = isUnworked(item) ? null : item.diff;
       const row: ReviewRow = {
         key: check.key,
         name: check.name,
