@@ -3,12 +3,18 @@
 // `status` again and again meanwhile. The diffs are worked out in the worker and
 // only bounded rows come back, so the engine's loop answers and its memory stays
 // near its base.
+import { spawn } from "node:child_process";
+import { once } from "node:events";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { lineDiff, MAX_SHOWN_TEXT_CHARS } from "../../utility/base/line-diff";
 import { Engine } from "../../utility/engine/engine";
-import type { LocalClient } from "../../utility/engine/process/local-socket";
+import {
+  type LocalClient,
+  localAddress,
+  readAddress,
+} from "../../utility/engine/process/local-socket";
 import { forkEngine } from "../engine/engine-child";
 import { buildEngineForFile, engineRoom } from "../engine/engine-e2e";
 import { buildWorkerForFile } from "../engine/resolution-worker-build";
@@ -65,6 +71,61 @@ async function whileAsking<T>(
   return { value, waits, tookMs: performance.now() - started, peakMb };
 }
 
+/**
+ * A client in a process of its own asking for `status` again and again, 20 ms after
+ * each answer, so that what this process does with the other answers never delays
+ * its own; `stop` gives each answer's wait in milliseconds.
+ */
+function statusProber(socketDir: string): { stop(): Promise<number[]> } {
+  const paths = localAddress(socketDir);
+  const address = readAddress(paths.addressPath)!;
+  const token = readFileSync(paths.tokenPath, "utf8").trim();
+  const script = `
+const net = require("node:net");
+const [address, token] = process.argv.slice(1);
+const socket = net.connect(address);
+let buffer = "";
+let id = 0;
+let asked = 0;
+let stop = false;
+process.stdin.on("end", () => { stop = true; });
+process.stdin.resume();
+const ask = () => {
+  if (stop) { socket.end(); return; }
+  id += 1;
+  asked = performance.now();
+  socket.write(JSON.stringify({ id, token, method: "status" }) + "\\n");
+};
+socket.on("connect", ask);
+socket.on("data", (chunk) => {
+  buffer += chunk;
+  for (let end = buffer.indexOf("\\n"); end >= 0; end = buffer.indexOf("\\n")) {
+    buffer = buffer.slice(end + 1);
+    process.stdout.write(String(performance.now() - asked) + "\\n");
+    setTimeout(ask, 20);
+  }
+});
+`;
+  const child = spawn(process.execPath, ["-e", script, address, token], {
+    stdio: ["pipe", "pipe", "inherit"],
+  });
+  let out = "";
+  child.stdout.on("data", (data: Buffer) => {
+    out += data.toString("utf8");
+  });
+  return {
+    async stop() {
+      const exited = once(child, "exit");
+      child.stdin.end();
+      await exited;
+      return out
+        .split("\n")
+        .filter((line) => line !== "")
+        .map(Number);
+    },
+  };
+}
+
 /** Status answered over and over, each promptly: within 100 ms as a rule, a twentieth of the call on a crawling machine. */
 function expectAnswered(waits: readonly number[], tookMs: number) {
   expect(waits.length).toBeGreaterThanOrEqual(5);
@@ -102,11 +163,12 @@ describe("reviews of many checks over large make files", () => {
     });
     commitFiles(room.repo, { Makefile: makefile("second") }, "every line edited");
 
-    const pid = child.process.pid!;
-    const review = await whileAsking(client, pid, async () => {
-      return (await client.call("reviewChecks", ofLink)) as Row[];
-    });
-    const rows = review.value;
+    // A second client, in a process of its own, asks for status while the first waits for the review.
+    const prober = statusProber(path.join(room.dataDir, "engine"));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = performance.now();
+    const rows = (await client.call("reviewChecks", ofLink)) as Row[];
+    const review = { tookMs: performance.now() - started, waits: await prober.stop() };
     expect(rows.map((row) => row.status)).toEqual(Array(targets).fill("changed"));
     // Each diff is the one the whole table gives.
     for (const [n, row] of rows.entries()) {

@@ -38,6 +38,7 @@ import {
   ProfileOperations,
   profileMethods,
   reviewRowSchema,
+  rowsJson,
   STILL_PAIRED,
   UNWORKED_HASH,
 } from "./profile-methods";
@@ -1213,5 +1214,17 @@ describe("the rest of what a link and a review keep", () => {
     expect(await call("forgetWorkspace", { profileKey: WORKSPACE })).toBeNull();
     expect(host.profileStore.get(WORKSPACE)).toBeNull();
     expect(repo).toBeTruthy();
+  });
+});
+
+describe("the review's answer as text", () => {
+  it("encodes the rows row by row into the very JSON of the rows", async () => {
+    const { host, ops, repo } = await linked();
+    writeFileSync(path.join(repo, "Makefile"), 'test:\n\techo "ok \u2028 \\" \u{1F600}"\n');
+    const methods = profileMethods(host);
+    const params = { profileKey: LOCAL_PROFILE, projectId: "p1" };
+    const text = await methods.reviewChecks!.json!(params, undefined);
+    expect(text).toBe(JSON.stringify(await ops.reviewChecks(LOCAL_PROFILE, "p1")));
+    expect(await rowsJson([])).toBe("[]");
   });
 });

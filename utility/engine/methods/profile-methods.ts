@@ -37,6 +37,7 @@ import {
 import {
   asGiven,
   badParams,
+  encodedMethod,
   flagOn,
   type MethodGroup,
   method,
@@ -546,6 +547,20 @@ export class ProfileOperations {
   }
 }
 
+/**
+ * The rows as JSON text, one row at a time with a turn of the loop after each: a
+ * review of many changed checks is tens of MB of text, which would hold the loop
+ * if encoded at once.
+ */
+export async function rowsJson(rows: readonly ReviewRow[]): Promise<string> {
+  const parts: string[] = [];
+  for (const row of rows) {
+    parts.push(JSON.stringify(row));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return `[${parts.join(",")}]`;
+}
+
 /** The parameters naming a profile, and one of its links. */
 const ofProfile = z.object({ profileKey: text });
 const ofLink = z.object({ profileKey: text, projectId: text });
@@ -585,8 +600,10 @@ export function profileMethods(host: ProfileHost): MethodGroup {
       ofLink.extend({ options: asGiven }),
       ({ profileKey, projectId, options }) => ops.setLinkOptions(profileKey, projectId, options),
     ),
-    reviewChecks: method(ofLink, ({ profileKey, projectId }) =>
-      ops.reviewChecks(profileKey, projectId),
+    reviewChecks: encodedMethod(
+      ofLink,
+      ({ profileKey, projectId }) => ops.reviewChecks(profileKey, projectId),
+      async ({ profileKey, projectId }) => rowsJson(await ops.reviewChecks(profileKey, projectId)),
     ),
     approve: method(
       ofLink.extend({ reviewed: asGiven }),
