@@ -14,10 +14,12 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../../testing/cpu-time";
 import { specialFiles } from "../../../testing/special-files";
 import { MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
-import { APPROVAL_ENTRY_MAX_BYTES } from "./approval-file";
+
 import {
+  APPROVAL_ENTRY_MAX_BYTES,
   APPROVAL_GENERATION,
   APPROVAL_KEY,
   APPROVAL_TEXTS_DIR,
@@ -692,3 +694,66 @@ function reordered(order: readonly string[]): string {
   const members: Record<string, unknown> = JSON.parse(compactSigned(2, [storedEntry]));
   return JSON.stringify(Object.fromEntries(order.map((name) => [name, members[name]])));
 }
+
+describe("a store of many long texts", { timeout: CPU_BOUND_TEST_MS }, () => {
+  it("keeps 5 links of 16 checks of 4 MB texts across a restart, small on disk, each approval costing what it changes", async () => {
+    const text = (link: number, check: number) => `${link} ${check}\n${"m".repeat(4 * 2 ** 20)}`;
+    const links = Array.from({ length: 5 }, (_, n) => String(n + 1).repeat(64));
+    const store = await open({ now: ticking() });
+    for (const [n, linkKey] of links.entries()) {
+      for (let check = 0; check < 16; check += 1) {
+        const seen = text(n, check);
+        store.record([
+          approval({ linkKey, checkKey: `c${check}`, definitionHash: sha256(seen), text: seen }),
+        ]);
+      }
+      // Another project's plain check, approved between them.
+      if (n === 2) store.record([approval({ linkKey: "b".repeat(64), checkKey: "plain" })]);
+    }
+    await store.settled();
+    expect(statSync(file).size).toBeLessThan(64 * 1024);
+    const texts = readdirSync(path.join(dataDir, APPROVAL_TEXTS_DIR));
+    expect(texts).toHaveLength(81);
+    for (const name of texts) {
+      expect(statSync(path.join(dataDir, APPROVAL_TEXTS_DIR, name)).size).toBeLessThanOrEqual(
+        MAX_SHOWN_TEXT_CHARS,
+      );
+    }
+
+    const reopened = await open();
+    expect([reopened.tampered, reopened.problem]).toEqual([false, null]);
+    for (const [n, linkKey] of links.entries()) {
+      for (let check = 0; check < 16; check += 1) {
+        expect(reopened.branches("local", linkKey, `c${check}`, sha256(text(n, check)))).toEqual([
+          "main",
+        ]);
+      }
+    }
+    expect(reopened.branches("local", "b".repeat(64), "plain", approval().definitionHash)).toEqual([
+      "main",
+    ]);
+
+    // An approval into this store costs about what one into an empty store does.
+    const emptyDir = mkdtempSync(path.join(tmpdir(), "approvals-empty-"));
+    try {
+      const empty = await ApprovalStore.open(
+        emptyDir,
+        new FileCredentialStore(path.join(emptyDir, "profiles")),
+      );
+      const one = approval({
+        linkKey: links[0]!,
+        checkKey: "c0",
+        definitionHash: sha256(text(0, 0)),
+        text: text(0, 0),
+      });
+      expectCpuWithin(
+        () => reopened.record([one]),
+        () => empty.record([one]),
+        3,
+      );
+      await Promise.all([reopened.settled(), empty.settled()]);
+    } finally {
+      rmSync(emptyDir, { recursive: true, force: true });
+    }
+  });
+});
