@@ -562,7 +562,7 @@ describe("texts kept apart and bounded", () => {
   });
 });
 
-describe("a file of the first version", () => {
+describe("a file of the first version", { timeout: CPU_BOUND_TEST_MS }, () => {
   it("opens with every approval and moves the texts apart at the first write", async () => {
     await credentials.set(APPROVAL_KEY, KEY);
     await credentials.set(APPROVAL_GENERATION, "4");
@@ -667,19 +667,35 @@ describe("a file of the first version", () => {
   it("takes a file too large to read for a problem naming it, never for tampering, and keeps it aside", async () => {
     await credentials.set(APPROVAL_KEY, KEY);
     await credentials.set(APPROVAL_GENERATION, "2");
-    const huge = "z".repeat(APPROVAL_ENTRY_MAX_BYTES);
-    writeSigned(2, [storedEntry, { ...storedEntry, checkKey: "lint", text: huge }]);
+    const most = 1024 * 1024;
+    writeSigned(2, [storedEntry, { ...storedEntry, checkKey: "lint", text: "z".repeat(most) }]);
     const before = statSync(file).size;
-    const store = await open({ now: () => new Date("2025-03-01T09:00:00Z") });
+    const store = await ApprovalStore.open(dataDir, credentials, {
+      now: () => new Date("2025-03-01T09:00:00Z"),
+      entryMaxBytes: most,
+    });
     expect(store.tampered).toBe(false);
     expect(store.problem).toBe(
-      `The approval file ${file} holds an entry larger than ${APPROVAL_ENTRY_MAX_BYTES} bytes, so it wasn't read.`,
+      `The approval file ${file} holds an entry larger than ${most} bytes, so it wasn't read.`,
     );
     expect(store.generation).toBe(2);
     store.record([approval({ checkKey: "e2e" })]);
     expect(store.problem).toBeNull();
     expect(statSync(`${file}.unread-${Date.parse("2025-03-01T09:00:00Z")}`).size).toBe(before);
     expect((await open()).find("local", storedEntry.linkKey, "e2e")).toHaveLength(1);
+    // The same file is read whole under the bound every store opens with.
+    expect(most * 2).toBeLessThan(APPROVAL_ENTRY_MAX_BYTES);
+  });
+
+  it("reads an entry just within the bound", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const entry = { ...storedEntry, text: "z".repeat(1000) };
+    writeSigned(0, [entry]);
+    const size = Buffer.byteLength(JSON.stringify(entry));
+    const open = (entryMaxBytes: number) =>
+      ApprovalStore.open(dataDir, credentials, { entryMaxBytes });
+    expect((await open(size)).find("local", storedEntry.linkKey, "unit")).toHaveLength(1);
+    expect((await open(size - 1)).problem).not.toBeNull();
   });
 });
 

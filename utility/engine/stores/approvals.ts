@@ -117,6 +117,8 @@ export type ApprovalStoreOptions = FileOptions & {
   now?: () => Date;
   /** Secure random bytes, for a new approval key; the system's by default. */
   random?: (size: number) => Buffer;
+  /** The most one entry of the file may hold to be read; `APPROVAL_ENTRY_MAX_BYTES` by default. */
+  entryMaxBytes?: number;
 };
 
 type OpenState = {
@@ -197,10 +199,15 @@ export class ApprovalStore {
     // Entries are taken as they are read, each text cut to what is kept.
     const taken: Array<{ entry: Approval; text: string | null }> = [];
     let version: unknown = null;
-    const read = readApprovalFile(file, key, (entry) => {
-      const kept = entryOf(entry);
-      if (kept !== null) taken.push(kept);
-    });
+    const read = readApprovalFile(
+      file,
+      key,
+      (entry) => {
+        const kept = entryOf(entry);
+        if (kept !== null) taken.push(kept);
+      },
+      options.entryMaxBytes,
+    );
     if (read.kind === "read") version = read.version;
 
     if (!validKey) {
@@ -471,8 +478,8 @@ function isSpace(byte: number): boolean {
 }
 
 /** The sentence of a file past a bound on what reading it may hold. */
-export function tooLargeSentence(file: string): string {
-  return `The approval file ${file} holds an entry larger than ${APPROVAL_ENTRY_MAX_BYTES} bytes, so it wasn't read.`;
+export function tooLargeSentence(file: string, most = APPROVAL_ENTRY_MAX_BYTES): string {
+  return `The approval file ${file} holds an entry larger than ${most} bytes, so it wasn't read.`;
 }
 
 class TooLarge extends Error {}
@@ -481,15 +488,32 @@ class TooLarge extends Error {}
 class Bytes {
   #buffer = Buffer.allocUnsafe(4096);
   length = 0;
+  readonly #most: number;
+
+  constructor(most: number) {
+    this.#most = most;
+  }
 
   push(byte: number): void {
-    if (this.length === this.#buffer.length) {
-      if (this.length >= APPROVAL_ENTRY_MAX_BYTES) throw new TooLarge();
-      const grown = Buffer.allocUnsafe(Math.min(this.length * 2, APPROVAL_ENTRY_MAX_BYTES));
-      this.#buffer.copy(grown, 0, 0, this.length);
-      this.#buffer = grown;
-    }
+    if (this.length >= this.#most) throw new TooLarge();
+    if (this.length === this.#buffer.length) this.#grow(this.length + 1);
     this.#buffer[this.length++] = byte;
+  }
+
+  /** Adds `from` to `to` of the block. */
+  pushMany(block: Buffer, from: number, to: number): void {
+    if (this.length + to - from > this.#most) throw new TooLarge();
+    if (this.length + to - from > this.#buffer.length) this.#grow(this.length + to - from);
+    block.copy(this.#buffer, this.length, from, to);
+    this.length += to - from;
+  }
+
+  #grow(wanted: number): void {
+    let size = this.#buffer.length;
+    while (size < wanted) size *= 2;
+    const grown = Buffer.allocUnsafe(Math.min(size, this.#most));
+    this.#buffer.copy(grown, 0, 0, this.length);
+    this.#buffer = grown;
   }
 
   endsWith(tail: Buffer): boolean {
@@ -518,13 +542,14 @@ export function readApprovalFile(
   file: string,
   key: Uint8Array,
   take: (entry: unknown) => void,
+  entryMaxBytes = APPROVAL_ENTRY_MAX_BYTES,
 ): ApprovalFileRead {
   const opened = openRegularFile(file, Number.MAX_SAFE_INTEGER);
   // Gone is a clean start; anything else in its place is a damaged file.
   if (opened === null) return existsAt(file) ? { kind: "damaged" } : { kind: "missing" };
   const hmac = createHmac("sha256", key);
-  const outside = new Bytes();
-  const entry = new Bytes();
+  const outside = new Bytes(OUTSIDE_ENTRIES_MAX_BYTES + 1);
+  const entry = new Bytes(entryMaxBytes);
   let inString = false;
   let escaped = false;
   let depth = 0;
@@ -552,6 +577,20 @@ export function readApprovalFile(
       let length = 0;
       let macEnd = -1;
       for (let index = 0; index < got; index += 1) {
+        if (inString && !escaped) {
+          // A string's plain run up to its next quote or backslash goes whole.
+          const quote = block.indexOf(QUOTE, index);
+          const backslash = block.indexOf(BACKSLASH, index);
+          const stop = Math.min(quote < 0 ? got : quote, backslash < 0 ? got : backslash);
+          if (stop > index) {
+            block.copy(compact, length, index, stop);
+            length += stop - index;
+            (phase === 1 ? entry : outside).pushMany(block, index, stop);
+            if (outside.length > OUTSIDE_ENTRIES_MAX_BYTES) throw new TooLarge();
+            index = stop;
+            if (index >= got) break;
+          }
+        }
         const byte = block[index]!;
         const structural = !inString;
         if (inString) {
@@ -601,7 +640,9 @@ export function readApprovalFile(
       }
     }
   } catch (error) {
-    if (error instanceof TooLarge) return { kind: "too_large", problem: tooLargeSentence(file) };
+    if (error instanceof TooLarge) {
+      return { kind: "too_large", problem: tooLargeSentence(file, entryMaxBytes) };
+    }
     return { kind: "damaged" };
   } finally {
     closeSync(opened.fd);
