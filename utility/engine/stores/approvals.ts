@@ -371,7 +371,9 @@ export class ApprovalStore {
     for (const digest of named) {
       const text = texts.get(digest) ?? this.#unwritten.get(digest);
       if (text === undefined || (before.has(digest) && !this.#unwritten.has(digest))) continue;
-      writeFileAtomic(this.#textFile(digest), text, this.#files);
+      // Not flushed one by one: a text a crash loses only reads as none (its digest
+      // fails), which shows no diff and never touches the approval itself.
+      writeFileAtomic(this.#textFile(digest), text, { ...this.#files, flush: false });
     }
     if (this.#problem !== null) {
       // A file too large to read is kept beside the new one, never written over.
