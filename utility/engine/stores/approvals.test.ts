@@ -773,3 +773,60 @@ describe("a store of many long texts", { timeout: CPU_BOUND_TEST_MS }, () => {
     }
   });
 });
+
+describe("what a write writes", () => {
+  const texts = () => path.join(dataDir, APPROVAL_TEXTS_DIR);
+
+  it("keeps a whole text of the shown size in two-byte characters, read back after a restart", async () => {
+    const store = await open();
+    const wide = "\u00e9".repeat(MAX_SHOWN_TEXT_CHARS);
+    store.record([approval({ text: wide })]);
+    const [entry] = (await open()).find("local", approval().linkKey, "unit");
+    expect(entry!.textLeftOut).toBe(0);
+    expect((await open()).textOf(entry!)).toBe(wide);
+  });
+
+  it("leaves a text already kept as it is when it is approved again", async () => {
+    const store = await open({ now: ticking() });
+    store.record([approval()]);
+    const [name] = readdirSync(texts());
+    const before = statSync(path.join(texts(), name!)).ino;
+    store.record([approval({ branch: "dev" }), approval({ checkKey: "lint" })]);
+    expect(readdirSync(texts())).toEqual([name]);
+    expect(statSync(path.join(texts(), name!)).ino).toBe(before);
+  });
+
+  it("writes a first-version text only while an entry names it", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const gone = { ...storedEntry, linkKey: "7".repeat(64), text: "gone with its link" };
+    writeSigned(0, [storedEntry, gone]);
+    const store = await open();
+    store.forgetLink("local", gone.linkKey);
+    expect(readdirSync(texts())).toEqual([`${sha256(storedText)}.txt`]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ["an entry of this version in a first-version file", 1, heldEntry],
+    ["a first-version entry in a file of this version", 2, storedEntry],
+  ])("ignores %s", async (_name, version, entry) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    writeSigned(0, [entry], KEY, version);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([]);
+  });
+
+  it("reads a file whose entries end where a block of the reader does", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    const compact = compactSigned(2, [storedEntry]);
+    const end = compact.indexOf('],"mac"');
+    // White space before the entries' closing bracket puts it at the block's last byte.
+    const padded = `${compact.slice(0, end)}${" ".repeat(1024 * 1024 - 1 - end)}${compact.slice(end)}`;
+    expect(padded.indexOf("]")).toBe(1024 * 1024 - 1);
+    writeFileSync(file, padded);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([heldEntry]);
+  });
+});

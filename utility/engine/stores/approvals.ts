@@ -9,7 +9,6 @@ import { createHash, createHmac, randomBytes } from "node:crypto";
 import { closeSync, lstatSync, readdirSync, readSync, renameSync } from "node:fs";
 import path from "node:path";
 import { z } from "zod";
-import { isRecord } from "../../../contracts/values";
 import { MAX_SHOWN_TEXT_CHARS, shownText } from "../../base/line-diff";
 import {
   type FileOptions,
@@ -34,6 +33,8 @@ export const APPROVAL_TEXTS_DIR = "approval-texts";
 export const APPROVALS_VERSION = 2;
 
 const HEX64 = /^[0-9a-f]{64}$/;
+/** A kept text's file name: its SHA-256 and ".txt". */
+const TEXT_NAME = /^([0-9a-f]{64})\.txt$/;
 const hex64 = z.string().regex(HEX64);
 
 /**
@@ -194,11 +195,10 @@ export class ApprovalStore {
       return store;
     };
 
-    const validKey = storedKey !== null && HEX64.test(storedKey);
-    const key = validKey ? Buffer.from(storedKey, "hex") : (options.random ?? randomBytes)(32);
+    const validKey = HEX64.test(storedKey ?? "");
+    const key = validKey ? Buffer.from(storedKey!, "hex") : (options.random ?? randomBytes)(32);
     // Entries are taken as they are read, each text cut to what is kept.
     const taken: Array<{ entry: Approval; text: string | null }> = [];
-    let version: unknown = null;
     const read = readApprovalFile(
       file,
       key,
@@ -208,7 +208,6 @@ export class ApprovalStore {
       },
       options.entryMaxBytes,
     );
-    if (read.kind === "read") version = read.version;
 
     if (!validKey) {
       await credentials.set(APPROVAL_KEY, key.toString("hex"));
@@ -220,7 +219,7 @@ export class ApprovalStore {
       return make({ generation: latest, problem: read.problem }, key);
     }
     if (read.kind === "damaged") return make({ generation: latest, tampered: true }, key);
-    const { generation, mac } = read;
+    const { version, generation, mac } = read;
     const accepted =
       (version === 1 || version === APPROVALS_VERSION) &&
       typeof generation === "number" &&
@@ -367,10 +366,13 @@ export class ApprovalStore {
     const generation = Math.max(this.#generation, 0) + 1;
     const before = new Set(this.#entries.map((entry) => entry.textFile));
     const named = new Set(entries.map((entry) => entry.textFile));
-    // A failed write throws here, before memory changes.
-    for (const digest of named) {
-      const text = texts.get(digest) ?? this.#unwritten.get(digest);
-      if (text === undefined || (before.has(digest) && !this.#unwritten.has(digest))) continue;
+    // The new texts and those of a first-version file still named; a text already
+    // kept stays as it is. A failed write throws here, before memory changes.
+    const writes = [
+      ...[...texts].filter(([digest]) => !before.has(digest)),
+      ...[...this.#unwritten].filter(([digest]) => named.has(digest)),
+    ];
+    for (const [digest, text] of writes) {
       // Not flushed one by one: a text a crash loses only reads as none (its digest
       // fails), which shows no diff and never touches the approval itself.
       writeFileAtomic(this.#textFile(digest), text, { ...this.#files, flush: false });
@@ -417,8 +419,8 @@ export class ApprovalStore {
       return;
     }
     for (const name of names) {
-      const digest = name.endsWith(".txt") ? name.slice(0, -4) : "";
-      if (HEX64.test(digest) && !named.has(digest)) removeQuietly(path.join(this.textsDir, name));
+      const digest = TEXT_NAME.exec(name)?.[1];
+      if (digest !== undefined && !named.has(digest)) removeQuietly(path.join(this.textsDir, name));
     }
   }
 }
@@ -429,7 +431,6 @@ export class ApprovalStore {
  * write); null for an entry of neither shape.
  */
 function entryOf(value: unknown): { entry: Approval; text: string | null } | null {
-  if (!isRecord(value)) return null;
   const current = approvalSchema.safeParse(value);
   if (current.success) return { entry: current.data, text: null };
   const first = firstVersionSchema.safeParse(value);
@@ -472,6 +473,7 @@ export type ApprovalFileRead =
       expectedMac: string;
     };
 
+const DAMAGED: ApprovalFileRead = { kind: "damaged" };
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 
@@ -518,11 +520,6 @@ class Bytes {
     this.#buffer = grown;
   }
 
-  endsWith(tail: Buffer): boolean {
-    if (this.length < tail.length) return false;
-    return this.#buffer.compare(tail, 0, tail.length, this.length - tail.length, this.length) === 0;
-  }
-
   take(): string {
     const text = this.#buffer.toString("utf8", 0, this.length);
     this.length = 0;
@@ -530,8 +527,6 @@ class Bytes {
     return text;
   }
 }
-
-const ENTRIES_KEY = Buffer.from('"entries":[', "latin1");
 
 /**
  * Reads the approval file: \`take\` gets each entry's parsed value in turn, and the
@@ -548,9 +543,9 @@ export function readApprovalFile(
 ): ApprovalFileRead {
   const opened = openRegularFile(file, Number.MAX_SAFE_INTEGER);
   // Gone is a clean start; anything else in its place is a damaged file.
-  if (opened === null) return existsAt(file) ? { kind: "damaged" } : { kind: "missing" };
+  if (opened === null) return existsAt(file) ? DAMAGED : { kind: "missing" };
   const hmac = createHmac("sha256", key);
-  const outside = new Bytes(OUTSIDE_ENTRIES_MAX_BYTES + 1);
+  const outside = new Bytes(OUTSIDE_ENTRIES_MAX_BYTES);
   const entry = new Bytes(entryMaxBytes);
   let inString = false;
   let escaped = false;
@@ -588,7 +583,6 @@ export function readApprovalFile(
             block.copy(compact, length, index, stop);
             length += stop - index;
             (phase === 1 ? entry : outside).pushMany(block, index, stop);
-            if (outside.length > OUTSIDE_ENTRIES_MAX_BYTES) throw new TooLarge();
             index = stop;
             if (index >= got) break;
           }
@@ -611,8 +605,9 @@ export function readApprovalFile(
         compact[length++] = byte;
         if (phase !== 1) {
           outside.push(byte);
-          if (outside.length > OUTSIDE_ENTRIES_MAX_BYTES) throw new TooLarge();
-          if (phase === 0 && depth === 2 && byte === 0x5b && endsWithEntriesKey(outside)) phase = 1;
+          // The first list is the entries: in any other place, what is left outside
+          // them reads as no file of this form.
+          if (phase === 0 && depth === 2 && byte === 0x5b) phase = 1;
           continue;
         }
         // Within the entries. An entry of no brackets ends before the comma or bracket after it.
@@ -645,11 +640,11 @@ export function readApprovalFile(
     if (error instanceof TooLarge) {
       return { kind: "too_large", problem: tooLargeSentence(file, entryMaxBytes) };
     }
-    return { kind: "damaged" };
+    return DAMAGED;
   } finally {
     closeSync(opened.fd);
   }
-  if (phase !== 2 || inString || depth !== 0) return { kind: "damaged" };
+  // A file cut short, or of text past its record, leaves outside its entries no record of this form.
   return outsideRead(outside.take(), hmac.digest("hex"));
 }
 
@@ -663,10 +658,6 @@ function existsAt(file: string): boolean {
   }
 }
 
-function endsWithEntriesKey(outside: Bytes): boolean {
-  return outside.endsWith(ENTRIES_KEY);
-}
-
 class Damaged extends Error {}
 
 /** The members outside the entries, when they are exactly version, generation, entries and mac. */
@@ -675,15 +666,11 @@ function outsideRead(text: string, expectedMac: string): ApprovalFileRead {
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { kind: "damaged" };
+    return DAMAGED;
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return { kind: "damaged" };
-  }
-  const { version, generation, mac } = parsed as Record<string, unknown>;
+  const { version, generation, mac } = (parsed ?? {}) as Record<string, unknown>;
   // Written again in the order the MAC relies on, it must be the very text read:
-  // no member repeated, none out of place, none else.
-  if (JSON.stringify({ version, generation, entries: [], mac }) !== text)
-    return { kind: "damaged" };
+  // a record, no member repeated, none out of place, none else.
+  if (JSON.stringify({ version, generation, entries: [], mac }) !== text) return DAMAGED;
   return { kind: "read", version, generation, mac, expectedMac };
 }
