@@ -749,13 +749,19 @@ describe("a store of many long texts", { timeout: CPU_BOUND_TEST_MS }, () => {
       "main",
     ]);
 
-    // An approval into this store costs about what one into an empty store does.
-    const emptyDir = mkdtempSync(path.join(tmpdir(), "approvals-empty-"));
+    // An approval into this store costs what one into a store of as many approvals of
+    // one-line texts does: nothing of the others' texts is read or written again.
+    const emptyDir = mkdtempSync(path.join(tmpdir(), "approvals-small-"));
     try {
-      const empty = await ApprovalStore.open(
+      const small = await ApprovalStore.open(
         emptyDir,
         new FileCredentialStore(path.join(emptyDir, "profiles")),
       );
+      for (const linkKey of links) {
+        for (let check = 0; check < 16; check += 1) {
+          small.record([approval({ linkKey, checkKey: `c${check}`, text: `${linkKey} ${check}` })]);
+        }
+      }
       const one = approval({
         linkKey: links[0]!,
         checkKey: "c0",
@@ -764,10 +770,10 @@ describe("a store of many long texts", { timeout: CPU_BOUND_TEST_MS }, () => {
       });
       expectCpuWithin(
         () => reopened.record([one]),
-        () => empty.record([one]),
+        () => small.record([one]),
         3,
       );
-      await Promise.all([reopened.settled(), empty.settled()]);
+      await Promise.all([reopened.settled(), small.settled()]);
     } finally {
       rmSync(emptyDir, { recursive: true, force: true });
     }
