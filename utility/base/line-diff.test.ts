@@ -71,12 +71,31 @@ describe("lineDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     expect(diff.filter((line) => line.op !== "-").map((line) => line.text)).toEqual(after);
   });
 
+  it.each<[string, (i: number) => string, (i: number) => string]>([
+    // More edits than the frontiers are kept for, among lines in common: the whole table.
+    [
+      "many edits among common lines",
+      (i) => (i % 2 === 0 ? "keep" : `old ${i}`),
+      (i) => (i % 2 === 0 ? "keep" : `new ${i}`),
+    ],
+    ["many edits among lines in common out of order", (i) => `${i % 3}`, (i) => `${(i * 7) % 5}`],
+    [
+      "few edits in a long text",
+      (i) => `line ${i}`,
+      (i) => (i % 400 === 7 ? `edited ${i}` : `line ${i}`),
+    ],
+  ])("gives the table's own diff for %s", (_name, old, now) => {
+    const before = Array.from({ length: MAX_DIFF_LINES }, (_, i) => old(i)).join("\n");
+    const after = Array.from({ length: MAX_DIFF_LINES - 3 }, (_, i) => now(i)).join("\n");
+    expect(compact(lineDiff(before, after))).toEqual(compact(tableDiff(before, after)));
+  });
+
   it("gives the table's own diff on every shape, by few edits or many", () => {
     const random = seeded(7);
     for (let turn = 0; turn < 400; turn += 1) {
       // Few distinct lines make many ties; long runs make many edits.
       const alphabet = 1 + Math.floor(random() * 6);
-      const length = () => Math.floor(random() * (turn % 10 === 0 ? 1400 : 12));
+      const length = () => Math.floor(random() * (turn % 20 === 0 ? 300 : 12));
       const text = () =>
         Array.from({ length: length() }, () =>
           String.fromCharCode(97 + Math.floor(random() * alphabet)),
