@@ -90,6 +90,28 @@ describe("lineDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     expect(compact(lineDiff(before, after))).toEqual(compact(tableDiff(before, after)));
   });
 
+  it("gives the table's own diff for every pair of texts of up to five lines of three words", () => {
+    const texts: string[] = [""];
+    for (let length = 1; length <= 5; length += 1) {
+      for (let n = 0; n < 3 ** length; n += 1) {
+        texts.push(
+          Array.from({ length }, (_, at) => "abc"[Math.floor(n / 3 ** at) % 3]).join("\n"),
+        );
+      }
+    }
+    let differing = 0;
+    for (const before of texts) {
+      for (const after of texts) {
+        if (
+          compact(lineDiff(before, after)).join("|") !== compact(tableDiff(before, after)).join("|")
+        ) {
+          differing += 1;
+        }
+      }
+    }
+    expect(differing).toBe(0);
+  });
+
   it("gives the table's own diff on every shape, by few edits or many", () => {
     const random = seeded(7);
     for (let turn = 0; turn < 400; turn += 1) {

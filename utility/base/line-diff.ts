@@ -133,28 +133,8 @@ function fewEdits(
     if (d < Math.abs(k)) return false;
     return x <= reach[d]![(k + d) / 2]!;
   };
-  const lines: DiffLine[] = [];
-  let left = found.edits;
-  let i = 0;
-  let j = 0;
-  while (i < n && j < m) {
-    if (a[i] === b[j]) {
-      lines.push({ op: " ", text: oldLines[i]! });
-      i += 1;
-      j += 1;
-    } else if (within(i + 1, j, left - 1)) {
-      lines.push({ op: "-", text: oldLines[i]! });
-      i += 1;
-      left -= 1;
-    } else {
-      lines.push({ op: "+", text: nowLines[j]! });
-      j += 1;
-      left -= 1;
-    }
-  }
-  for (; i < n; i += 1) lines.push({ op: "-", text: oldLines[i]! });
-  for (; j < m; j += 1) lines.push({ op: "+", text: nowLines[j]! });
-  return lines;
+  // Each removal or addition on the way takes one of the edits left.
+  return walk(oldLines, nowLines, a, b, (i, j, moves) => within(i + 1, j, found.edits - moves - 1));
 }
 
 /** The same diff from the whole table of common-subsequence lengths. */
@@ -176,15 +156,37 @@ function fromTable(
           : Math.max(lengths[(i + 1) * width + j]!, lengths[i * width + j + 1]!);
     }
   }
+  return walk(
+    oldLines,
+    nowLines,
+    a,
+    b,
+    (i, j) => lengths[(i + 1) * width + j]! >= lengths[i * width + j + 1]!,
+  );
+}
+
+/**
+ * Walks both lists from their starts: equal lines are kept; otherwise the old line
+ * is removed when `removeFirst` says that keeps the diff shortest (given how many
+ * removals and additions came before), else the new line is added. When one list
+ * is used up, the rest of the other follows.
+ */
+function walk(
+  oldLines: readonly string[],
+  nowLines: readonly string[],
+  a: Int32Array,
+  b: Int32Array,
+  removeFirst: (i: number, j: number, moves: number) => boolean,
+): DiffLine[] {
   const lines: DiffLine[] = [];
   let i = 0;
   let j = 0;
-  while (i < a.length && j < b.length) {
-    if (a[i] === b[j]) {
+  while (i < a.length || j < b.length) {
+    if (i < a.length && j < b.length && a[i] === b[j]) {
       lines.push({ op: " ", text: oldLines[i]! });
       i += 1;
       j += 1;
-    } else if (lengths[(i + 1) * width + j]! >= lengths[i * width + j + 1]!) {
+    } else if (j === b.length || (i < a.length && removeFirst(i, j, lines.length * 2 - i - j))) {
       lines.push({ op: "-", text: oldLines[i]! });
       i += 1;
     } else {
@@ -192,8 +194,6 @@ function fromTable(
       j += 1;
     }
   }
-  for (; i < a.length; i += 1) lines.push({ op: "-", text: oldLines[i]! });
-  for (; j < b.length; j += 1) lines.push({ op: "+", text: nowLines[j]! });
   return lines;
 }
 
