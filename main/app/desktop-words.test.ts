@@ -10,6 +10,10 @@ describe("DESKTOP_WORDS", () => {
       "Talvindrex can't tell yet whether it's an always-on runner. Keep it running checks, or remove it too?",
     ],
     [W.approve.changed, "Changed since you approved it:"],
+    [
+      W.approve.tooLarge,
+      "Changed since you approved it, too much to show here: review it in the repository.",
+    ],
     [W.cli.menu, "Install Command Line Tool\u2026"],
     [
       W.cli.notInApplicationsDetail,
@@ -109,7 +113,7 @@ describe("DESKTOP_WORDS", () => {
     };
     collect(W);
     // The whole table: a dropped or added entry shows here.
-    expect(texts).toHaveLength(104);
+    expect(texts).toHaveLength(105);
     for (const text of texts) expect(text).not.toMatch(/[\u2018\u2019\u201c\u201d]/);
   });
 });

@@ -29,6 +29,7 @@ export const DESKTOP_WORDS = deepFreeze({
     detail: (machine: string) =>
       `Each runs on ${machine}, as you, whenever a run includes it. Approve only commands you recognise.`,
     changed: "Changed since you approved it:",
+    tooLarge: "Changed since you approved it, too much to show here: review it in the repository.",
     approve: "Approve",
     cancel: "Cancel",
   },

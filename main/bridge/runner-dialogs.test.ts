@@ -37,6 +37,7 @@ describe("the runner's questions", () => {
             { op: "+", text: "expect: tests" },
           ],
         },
+        { name: "E2E", command: "make e2e", diff: null, tooLarge: true },
       ]),
     ).toBe(
       [
@@ -50,6 +51,9 @@ describe("the runner's questions", () => {
         "    run: npm run lint",
         "  - expect: exit",
         "  + expect: tests",
+        "E2E",
+        "  $ make e2e",
+        "  Changed since you approved it, too much to show here: review it in the repository.",
       ].join("\n"),
     );
   });
@@ -103,4 +107,52 @@ describe("personApproves", () => {
       ]);
     },
   );
+});
+
+describe("personApproves of a change too large to show", () => {
+  it("tells the question the change was left out for its size", async () => {
+    const HASH = "d".repeat(64);
+    const shown: unknown[] = [];
+    await personApproves(
+      {
+        call: async (method: string) =>
+          method === "reviewChecks"
+            ? [
+                {
+                  key: "a",
+                  name: "A",
+                  command: "make a",
+                  status: "changed",
+                  definitionHash: HASH,
+                  diff: null,
+                  diffTooLarge: true,
+                },
+                {
+                  key: "b",
+                  name: "B",
+                  command: "make b",
+                  status: "approved",
+                  definitionHash: HASH,
+                  diff: null,
+                  diffTooLarge: true,
+                },
+              ]
+            : [],
+        confirmApproval: async (_name, checks) => {
+          shown.push(...checks);
+          return false;
+        },
+      },
+      "local",
+      "p1",
+      [
+        { key: "a", definitionHash: HASH },
+        { key: "b", definitionHash: HASH },
+      ],
+    );
+    expect(shown).toEqual([
+      { name: "A", command: "make a", diff: null, tooLarge: true },
+      { name: "B", command: "make b", diff: null },
+    ]);
+  });
 });

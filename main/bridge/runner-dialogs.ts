@@ -19,8 +19,16 @@ export function machineWord(os: OsPlatform): string {
 /** One diff row as the engine's review gives it. */
 export type DiffRow = { op: string; text: string };
 
-/** One check as the approval question shows it. */
-export type ApprovalCheck = { name: string; command: string; diff: DiffRow[] | null };
+/**
+ * One check as the approval question shows it; `tooLarge` for a changed check whose
+ * diff the review left out for its size.
+ */
+export type ApprovalCheck = {
+  name: string;
+  command: string;
+  diff: DiffRow[] | null;
+  tooLarge?: boolean;
+};
 
 export type RelaySignInQuestion = {
   /** The secret field's label. */
@@ -49,6 +57,8 @@ export function approvalDetail(machine: string, checks: readonly ApprovalCheck[]
     if (check.diff !== null) {
       lines.push(`  ${words.changed}`);
       for (const row of check.diff) lines.push(`  ${row.op} ${row.text}`);
+    } else if (check.tooLarge === true) {
+      lines.push(`  ${words.tooLarge}`);
     }
   }
   return lines.join("\n");
@@ -178,6 +188,7 @@ export async function personApproves(
       name: typeof row.name === "string" ? row.name : key,
       command: typeof row.command === "string" ? row.command : "",
       diff: row.status === "changed" ? diffOf(row.diff) : null,
+      ...(row.status === "changed" && row.diffTooLarge === true ? { tooLarge: true } : {}),
     });
   }
   const link = await linkOf(deps, profileKey, projectId);

@@ -12,13 +12,23 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { gitIn, initRepo, newRepo } from "../../../testing/git-repo";
-import { worktreeDir } from "../repos/worktrees";
+import { lineDiff, MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
+import type { CheckDefinition } from "../../discovery/check-definition";
+import { withWorktree, worktreeDir } from "../repos/worktrees";
+import {
+  Resolution,
+  type ReviewedDefinition,
+  type Unworked,
+  unworkedSentence,
+} from "../resolution/resolution";
+import type { ReviewBase } from "../resolution/resolution-messages";
 import { ApprovalStore } from "../stores/approvals";
 import { FileCredentialStore } from "../stores/credentials";
 import { emptyProfile, LOCAL_PROFILE, linkKey, ProfileStore } from "../stores/profiles";
-import { callMethod } from "./params";
+import { badParams, callMethod } from "./params";
 import {
   BAD_LINK_INPUT,
+  BAD_RUNNER_ID,
   BAD_RUNNER_TOKEN,
   CHANGED_ON_ITS_OWN,
   CHANGED_SINCE_DIFF,
@@ -27,7 +37,10 @@ import {
   type ProfileHost,
   ProfileOperations,
   profileMethods,
+  reviewRowSchema,
+  rowsJson,
   STILL_PAIRED,
+  UNWORKED_HASH,
 } from "./profile-methods";
 
 const WORKSPACE = "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0";
@@ -804,5 +817,414 @@ describe("the method table's coercions", () => {
         "unlink",
       ].sort(),
     );
+  });
+});
+
+/** The resolution of the engine's thread, recording the checks each review asks for and cutting those named. */
+class RecordingResolution extends Resolution {
+  readonly asked: string[][] = [];
+  constructor(readonly cut: ReadonlySet<string> = new Set()) {
+    super();
+  }
+
+  override async reviewDefinitions(
+    folder: string,
+    checks: readonly CheckDefinition[],
+    bases: readonly ReviewBase[],
+  ): Promise<Array<ReviewedDefinition | Unworked>> {
+    this.asked.push(checks.map((check) => check.key));
+    const made = await super.reviewDefinitions(folder, checks, bases);
+    // As a call past its limit ends: the checks cut get the sentence that names them.
+    return made.map((item) => {
+      if (!this.cut.has(item.check.key)) return item;
+      const limit = { kind: "time", ms: 20000 } as const;
+      return { check: item.check, unworked: unworkedSentence(item.check.name, limit), limit };
+    });
+  }
+}
+
+describe("what a review and an approval work out", () => {
+  const manySpecs = Array.from({ length: 6 }, (_, index) => ({
+    id: `t${index}`,
+    run: `echo t${index}`,
+    expect: "exit" as const,
+  }));
+
+  async function linkedMany(cut: ReadonlySet<string> = new Set()) {
+    const host = await makeHost();
+    const resolution = new RecordingResolution(cut);
+    const withResolution: ProfileHost = { ...host, resolution };
+    const ops = new ProfileOperations(withResolution);
+    const repo = makeRepo("repo");
+    await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: manySpecs });
+    return { host, ops, repo, resolution };
+  }
+
+  it("approves the rows chosen by working out only them, whatever the others cost", async () => {
+    const { ops, resolution } = await linkedMany(new Set(["t0", "t1"]));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(rows.map((row) => row.definitionHash === UNWORKED_HASH)).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+    const chosen = rows
+      .slice(4)
+      .map((row) => ({ key: row.key, definitionHash: row.definitionHash }));
+    resolution.asked.length = 0;
+    await ops.approve(LOCAL_PROFILE, "p1", [...chosen, chosen[0]]);
+    expect(resolution.asked).toEqual([["t4", "t5"]]);
+    expect((await statuses(ops)).slice(4)).toEqual([
+      ["t4", "approved", ["main"]],
+      ["t5", "approved", ["main"]],
+    ]);
+    resolution.asked.length = 0;
+    await ops.approveChange(LOCAL_PROFILE, "p1", "t3", rows[3]!.definitionHash);
+    expect(resolution.asked).toEqual([["t3"]]);
+  });
+
+  it.each<[string, (hashes: Record<string, string>) => unknown[], string]>([
+    [
+      "a chosen row that couldn't be worked out names that row",
+      (h) => [
+        { key: "t3", definitionHash: h.t3 },
+        { key: "t1", definitionHash: h.t1 },
+      ],
+      'What "t1" runs couldn\'t be worked out within 20 s.',
+    ],
+    [
+      "a changed hash comes before a later row that names no check",
+      (h) => [
+        { key: "t2", definitionHash: "9".repeat(64) },
+        { key: "ghost", definitionHash: h.t2 },
+      ],
+      CHANGED_SINCE_SHOWN,
+    ],
+    [
+      "a row that names no check comes before a later changed hash",
+      (h) => [
+        { key: "ghost", definitionHash: h.t2 },
+        { key: "t2", definitionHash: "9".repeat(64) },
+      ],
+      "No check ghost in this link.",
+    ],
+    [
+      "a bad pair comes after an earlier row that couldn't be worked out",
+      (h) => [{ key: "t1", definitionHash: h.t1 }, { key: Object.create(null) }],
+      'What "t1" runs couldn\'t be worked out within 20 s.',
+    ],
+    [
+      "a pair with no text form",
+      () => [{ key: "t2", definitionHash: Object.create(null) }],
+      badParams("approve"),
+    ],
+    ["a pair with no hash", () => [{ key: "t2" }], CHANGED_SINCE_SHOWN],
+  ])("refuses an approval where %s, recording nothing", async (_name, pairs, message) => {
+    const { host, ops, resolution } = await linkedMany(new Set(["t0", "t1"]));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    const hashes = Object.fromEntries(rows.map((row) => [row.key, row.definitionHash]));
+    resolution.asked.length = 0;
+    await expect(ops.approve(LOCAL_PROFILE, "p1", pairs(hashes))).rejects.toThrow(message);
+    // The check never chosen, cut at the limit too, is never worked out or named.
+    expect(resolution.asked.flat()).not.toContain("t0");
+    expect(host.approvals.generation).toBe(0);
+  });
+
+  it("shows a text past its shown size cut, approves it, and says its change is too large to diff", async () => {
+    const { ops, repo } = await linked();
+    const recipe = (word: string) =>
+      `test:\n${Array.from({ length: 3000 }, (_, index) => `\techo ${word} ${index} ${"x".repeat(20)}`).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), recipe("first"));
+    const [unit] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(unit!.text).toHaveLength(MAX_SHOWN_TEXT_CHARS);
+    expect(unit!.textLeftOut).toBeGreaterThan(0);
+    await ops.approve(LOCAL_PROFILE, "p1", [{ key: "unit", definitionHash: unit!.definitionHash }]);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main"]]);
+    writeFileSync(path.join(repo, "Makefile"), recipe("second"));
+    const [changed] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(changed).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
+  });
+
+  it("diffs a change of many lines in full, as the whole table gives it", async () => {
+    const { ops, repo } = await linked();
+    const recipe = (word: string) =>
+      `test:\n${Array.from({ length: 1200 }, (_, index) => (index % 2 === 0 ? "\techo same" : `\techo ${word} ${index}`)).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), recipe("first"));
+    const [first] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
+    writeFileSync(path.join(repo, "Makefile"), recipe("second"));
+    const [many, lint] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(many!.status).toBe("changed");
+    expect(many!.diff).toEqual(lineDiff(first!.text, many!.text));
+    expect(many!.diff!.filter((line) => line.op === "-")).toHaveLength(600);
+    expect(many).not.toHaveProperty("diffTooLarge");
+    expect(many).not.toHaveProperty("textLeftOut");
+    expect(lint).not.toHaveProperty("diffTooLarge");
+  });
+
+  it("reads as approving only the approvals of the very hash, on their own branches", async () => {
+    const { ops, repo } = await linked();
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops), "release");
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo second\n");
+    const [second] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    await ops.approveChange(LOCAL_PROFILE, "p1", "unit", second!.definitionHash);
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["main"]]);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo ok\n");
+    expect((await statuses(ops))[0]).toEqual(["unit", "approved", ["release"]]);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo third\n");
+    const [third] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect([third!.status, third!.branches]).toEqual(["changed", []]);
+    // The diff runs from the approval of the link's branch.
+    expect(third!.diff!.filter((line) => line.op === "-")).toEqual([
+      { op: "-", text: "  \techo second" },
+    ]);
+  });
+});
+
+describe("a link's settings and a host's parts", () => {
+  it("keeps a project's privacy settings when it is linked again, in its folder or another", async () => {
+    const { host, ops, repo } = await linked();
+    const profile = host.profileStore.get(LOCAL_PROFILE)!;
+    const chosen = { failureDetails: false, screenshots: true, reports: true };
+    profile.links = profile.links.map((link) => ({ ...link, privacy: chosen }));
+    host.profileStore.save(profile);
+    const same = await ops.link(LOCAL_PROFILE, {
+      projectId: "p1",
+      name: "S",
+      folder: repo,
+      checks: specs,
+    });
+    expect(same.privacy).toEqual(chosen);
+    const other = await ops.link(LOCAL_PROFILE, {
+      projectId: "p1",
+      name: "S",
+      folder: makeRepo("other"),
+      checks: specs,
+    });
+    expect(other.privacy).toEqual(chosen);
+    expect(host.profileStore.get(LOCAL_PROFILE)!.links[0]!.privacy).toEqual(chosen);
+    const fresh = await ops.link(LOCAL_PROFILE, {
+      projectId: "p2",
+      name: "T",
+      folder: repo,
+      checks: [],
+    });
+    expect(fresh.privacy).toEqual({ failureDetails: true, screenshots: false, reports: false });
+  });
+
+  it.each<[string, ProfileCollaborators | undefined]>([
+    ["no parts at all", undefined],
+    ["none of the parts", {}],
+  ])("works on a host with %s", async (_name, hooks) => {
+    const host = await makeHost(hooks);
+    host.cloudStarted = true;
+    const ops = new ProfileOperations(host);
+    await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN });
+    const repo = makeRepo("repo");
+    await ops.link(WORKSPACE, { projectId: "p1", name: "S", folder: repo, checks: specs });
+    expect(ops.pendingResults(WORKSPACE)).toBe(0);
+    const views = await ops.profilesView();
+    expect(views.find((view) => view.key === WORKSPACE)!.uploads).toEqual({
+      pending: 0,
+      retryAt: null,
+    });
+    ops.setLinkOptions(WORKSPACE, "p1", { commitRuns: true });
+    await ops.moveLink(WORKSPACE, "p1", makeRepo("moved"));
+    await ops.unlink(WORKSPACE, "p1");
+    host.profileStore.save({ ...host.profileStore.get(WORKSPACE)!, revoked: true });
+    await ops.forgetWorkspace(WORKSPACE);
+    expect(host.profileStore.get(WORKSPACE)).toBeNull();
+  });
+});
+
+describe("the rest of what a link and a review keep", () => {
+  it("approves nothing of an empty choice, and nothing at all of a hash no definition has", async () => {
+    const host = await makeHost();
+    const resolution = new RecordingResolution(new Set(["unit"]));
+    const ops = new ProfileOperations({ ...host, resolution });
+    const repo = makeRepo("repo");
+    await ops.link(LOCAL_PROFILE, { projectId: "p1", name: "S", folder: repo, checks: specs });
+    await ops.approve(LOCAL_PROFILE, "p1", []);
+    expect(host.approvals.generation).toBe(0);
+    // An approval of the hash a check that couldn't be worked out shows approves nothing.
+    host.approvals.record([
+      {
+        profileKey: LOCAL_PROFILE,
+        linkKey: linkKey("p1", repo),
+        checkKey: "unit",
+        definitionHash: UNWORKED_HASH,
+        branch: "main",
+        text: "t",
+      },
+    ]);
+    const [unit] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect([unit!.status, unit!.branches, unit!.diff]).toEqual(["changed", [], null]);
+    await expect(ops.approveChange(LOCAL_PROFILE, "p1", "unit", UNWORKED_HASH)).rejects.toThrow(
+      'What "unit" runs couldn\'t be worked out within 20 s.',
+    );
+  });
+
+  it("gives rows of the row's form, approved ones with no diff, and keeps what was left out of a text", async () => {
+    const { host, ops, repo } = await linked();
+    const long = `test:\n${Array.from({ length: 3000 }, (_, index) => `\techo ${index} ${"x".repeat(20)}`).join("\n")}\n`;
+    writeFileSync(path.join(repo, "Makefile"), long);
+    await ops.approve(LOCAL_PROFILE, "p1", await reviewedAll(ops));
+    const rows = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(reviewRowSchema.array().parse(rows)).toEqual(rows);
+    expect(rows.map((row) => [row.status, row.diff])).toEqual([
+      ["approved", null],
+      ["approved", null],
+    ]);
+    const [stored] = host.approvals.find(LOCAL_PROFILE, linkKey("p1", repo), "unit");
+    expect(stored!.textLeftOut).toBe(rows[0]!.textLeftOut);
+    writeFileSync(path.join(repo, "Makefile"), "test:\n\techo short\n");
+    const [changed] = await ops.reviewChecks(LOCAL_PROFILE, "p1");
+    expect(reviewRowSchema.parse(changed)).toEqual(changed);
+    expect(changed).toMatchObject({ status: "changed", diff: null, diffTooLarge: true });
+  });
+
+  it("unlinks, moves and sets options of one link, leaving the others", async () => {
+    const { host, ops, repo } = await linked();
+    const two = makeRepo("two");
+    await ops.link(LOCAL_PROFILE, { projectId: "p2", name: "Two", folder: two, checks: [] });
+    await ops.link(LOCAL_PROFILE, { projectId: "p3", name: "Three", folder: repo, checks: [] });
+    const folders = () =>
+      host.profileStore
+        .get(LOCAL_PROFILE)!
+        .links.map((link) => [link.projectId, link.folder, link.commitRuns]);
+    const moved = makeRepo("moved");
+    await ops.moveLink(LOCAL_PROFILE, "p2", moved);
+    ops.setLinkOptions(LOCAL_PROFILE, "p3", { commitRuns: true });
+    expect(folders()).toEqual([
+      ["p1", repo, false],
+      ["p2", moved, false],
+      ["p3", repo, true],
+    ]);
+    await ops.unlink(LOCAL_PROFILE, "p1");
+    expect(folders()).toEqual([
+      ["p2", moved, false],
+      ["p3", repo, true],
+    ]);
+  });
+
+  it("removes a clean checkout only when clean checkouts are turned off", async () => {
+    const { ops } = await linked();
+    const dir = worktreeDir(dataDir, LOCAL_PROFILE, "p1");
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: true });
+    mkdirSync(dir, { recursive: true });
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { commitRuns: true });
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: true });
+    // Behind the folder's queue, any removal started would be done by now.
+    await withWorktree(dir, async () => {});
+    expect(existsSync(dir)).toBe(true);
+    ops.setLinkOptions(LOCAL_PROFILE, "p1", { cleanCheckout: false });
+    await expect.poll(() => existsSync(dir)).toBe(false);
+  });
+
+  it("ignores folders one by one, and keeps a name of only spaces from a pairing", async () => {
+    const host = await makeHost();
+    const ops = new ProfileOperations(host);
+    const [a, b] = [makeRepo("a"), makeRepo("b")];
+    ops.ignoreFolder(LOCAL_PROFILE, a, true);
+    ops.ignoreFolder(LOCAL_PROFILE, b, true);
+    ops.ignoreFolder(LOCAL_PROFILE, a, true);
+    expect(host.profileStore.get(LOCAL_PROFILE)!.ignoredFolders).toEqual([b, a]);
+    await ops.pair({
+      workspaceId: WORKSPACE,
+      runnerId: RUNNER,
+      token: TOKEN,
+      workspaceName: "Acme",
+    });
+    await ops.pair({ workspaceId: WORKSPACE, runnerId: RUNNER, token: TOKEN, workspaceName: "  " });
+    expect(host.profileStore.get(WORKSPACE)!.workspaceName).toBe("Acme");
+  });
+
+  it("says each refusal in its own words", () => {
+    expect({
+      STILL_PAIRED,
+      CHANGED_SINCE_SHOWN,
+      CHANGED_ON_ITS_OWN,
+      CHANGED_SINCE_DIFF,
+      BAD_LINK_INPUT,
+      BAD_RUNNER_ID,
+      BAD_RUNNER_TOKEN,
+      UNWORKED_HASH,
+    }).toEqual({
+      STILL_PAIRED: "This machine is still part of that workspace.",
+      CHANGED_SINCE_SHOWN: "The check changed since it was shown.",
+      CHANGED_ON_ITS_OWN: "A changed check is approved on its own, after its diff.",
+      CHANGED_SINCE_DIFF: "The check changed again since its diff was shown.",
+      BAD_LINK_INPUT: "That link request isn't valid.",
+      BAD_RUNNER_ID: "That runner id isn't valid.",
+      BAD_RUNNER_TOKEN: "That runner token isn't valid.",
+      UNWORKED_HASH: "0".repeat(64),
+    });
+  });
+
+  it("answers each method of the table through its operation", async () => {
+    const { host, repo } = await linked();
+    const methods = profileMethods(host);
+    const call = (name: string, params: Record<string, unknown> = {}) =>
+      Promise.resolve().then(() => callMethod(name, methods[name]!, params, undefined));
+    const views = (await call("profiles")) as Array<{ key: string }>;
+    expect(views.map((view) => view.key)).toEqual([LOCAL_PROFILE]);
+    const two = makeRepo("two");
+    const linked2 = (await call("link", {
+      profileKey: LOCAL_PROFILE,
+      input: { projectId: "p2", name: "Two", folder: two, checks: [] },
+    })) as { projectId: string; folder: string };
+    expect([linked2.projectId, linked2.folder]).toEqual(["p2", two]);
+    const moved = makeRepo("moved");
+    expect(
+      await call("moveLink", { profileKey: LOCAL_PROFILE, projectId: "p2", folder: moved }),
+    ).toMatchObject({
+      folder: moved,
+    });
+    expect(
+      await call("setLinkOptions", {
+        profileKey: LOCAL_PROFILE,
+        projectId: "p2",
+        options: { commitRuns: true },
+      }),
+    ).toMatchObject({ commitRuns: true });
+    const rows = (await call("reviewChecks", {
+      profileKey: LOCAL_PROFILE,
+      projectId: "p1",
+    })) as Array<{
+      key: string;
+      definitionHash: string;
+    }>;
+    await call("approve", {
+      profileKey: LOCAL_PROFILE,
+      projectId: "p1",
+      reviewed: rows.map(({ key, definitionHash }) => ({ key, definitionHash })),
+    });
+    expect(await call("forgetApprovals", { profileKey: LOCAL_PROFILE })).toBe(2);
+    expect(await call("forgetApprovals", { profileKey: WORKSPACE })).toBe(0);
+    await new ProfileOperations(host).pair({
+      workspaceId: WORKSPACE,
+      runnerId: RUNNER,
+      token: TOKEN,
+    });
+    await expect(call("forgetWorkspace", { profileKey: WORKSPACE })).rejects.toThrow(STILL_PAIRED);
+    host.profileStore.save({ ...host.profileStore.get(WORKSPACE)!, revoked: true });
+    expect(await call("forgetWorkspace", { profileKey: WORKSPACE })).toBeNull();
+    expect(host.profileStore.get(WORKSPACE)).toBeNull();
+    expect(repo).toBeTruthy();
+  });
+});
+
+describe("the review's answer as text", () => {
+  it("encodes the rows row by row into the very JSON of the rows", async () => {
+    const { host, ops, repo } = await linked();
+    writeFileSync(path.join(repo, "Makefile"), 'test:\n\techo "ok \u2028 \\" \u{1F600}"\n');
+    const methods = profileMethods(host);
+    const params = { profileKey: LOCAL_PROFILE, projectId: "p1" };
+    const text = await methods.reviewChecks!.json!(params, undefined);
+    expect(text).toBe(JSON.stringify(await ops.reviewChecks(LOCAL_PROFILE, "p1")));
+    expect(await rowsJson([])).toBe("[]");
   });
 });

@@ -9,15 +9,16 @@ import { checkSpecSchema } from "../../discovery/check-spec";
 import type { CheckDefinition } from "../../discovery/definitions";
 import { realFolder } from "../../discovery/repo-files";
 import { out } from "../repos/git";
-import { type DiffLine, diffLineSchema, lineDiff } from "../repos/line-diff";
+import { diffLineSchema } from "../repos/line-diff";
 import { removeWorktree, withWorktree, worktreeDir } from "../repos/worktrees";
 import {
-  type CurrentDefinition,
   inlineResolution,
   isUnworked,
   type Resolution,
+  type ReviewedDefinition,
   type Unworked,
 } from "../resolution/resolution";
+import type { ReviewBase } from "../resolution/resolution-messages";
 import type { ApprovalStore } from "../stores/approvals";
 import type { CredentialStore } from "../stores/credentials";
 import { type ProfileView, profilesView } from "../stores/profile-views";
@@ -36,6 +37,7 @@ import {
 import {
   asGiven,
   badParams,
+  encodedMethod,
   flagOn,
   type MethodGroup,
   method,
@@ -71,10 +73,17 @@ export const reviewRowSchema = z.object({
   definitionHash: z.string(),
   /** The branches for which this very hash is approved, newest approval first. */
   branches: z.array(z.string()),
-  /** The current definition text. */
+  /** The current definition text, at most its shown part. */
   text: z.string(),
+  /** How many characters of the text follow its shown part; absent when it is whole. */
+  textLeftOut: z.number().int().min(1).optional(),
   /** For a changed check, from the last approved text to the current one. */
   diff: z.array(diffLineSchema).nullable(),
+  /**
+   * For a changed check whose diff is past the bounds a review works one out
+   * within (or whose approved text wasn't kept whole): true, with no diff.
+   */
+  diffTooLarge: z.literal(true).optional(),
 });
 export type ReviewRow = z.infer<typeof reviewRowSchema>;
 
@@ -364,7 +373,10 @@ export class ProfileOperations {
     return (await this.#review(profile, link)).map((item) => item.row);
   }
 
-  /** Approves unchanged checks together, each at the hash that was shown. */
+  /**
+   * Approves unchanged checks together, each at the hash that was shown. Only the
+   * checks chosen are worked out, so one check's cost never decides another's.
+   */
   async approve(
     profileKey: string,
     projectId: string,
@@ -372,18 +384,37 @@ export class ProfileOperations {
     branch?: string,
   ): Promise<void> {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
-    const review = await this.#review(profile, link);
-    const chosen: ReviewRow[] = [];
+    // The pairs are judged in the order given: those up to the first that names no
+    // check of the link are worked out, and a failure among them comes first.
+    const pairs: Reviewed[] = [];
+    let refusal: string | null = null;
     for (const item of Array.isArray(reviewed) ? reviewed : []) {
       const read = reviewedSchema.safeParse(isRecord(item) ? item : {});
-      if (!read.success) throw new Error(badParams("approve"));
-      const pair = read.data;
-      const shown = review.find((candidate) => candidate.row.key === pair.key);
-      if (shown === undefined) throw new Error(noSuchCheck(pair.key));
+      if (!read.success) {
+        refusal = badParams("approve");
+        break;
+      }
+      if (!link.checks.some((check) => check.key === read.data.key)) {
+        refusal = noSuchCheck(read.data.key);
+        break;
+      }
+      pairs.push(read.data);
+    }
+    const keys = new Set(pairs.map((pair) => pair.key));
+    const review = await this.#review(
+      profile,
+      link,
+      link.checks.filter((check) => keys.has(check.key)),
+      false,
+    );
+    const chosen: ReviewRow[] = [];
+    for (const pair of pairs) {
+      const shown = review.find((candidate) => candidate.row.key === pair.key)!;
       if (shown.unworked !== null) throw new Error(shown.unworked);
       if (shown.row.definitionHash !== pair.definitionHash) throw new Error(CHANGED_SINCE_SHOWN);
       chosen.push(shown.row);
     }
+    if (refusal !== null) throw new Error(refusal);
     if (chosen.some((row) => row.status === "changed")) throw new Error(CHANGED_ON_ITS_OWN);
     if (chosen.length > 0) this.recordApprovals(profileKey, projectId, chosen, branch);
   }
@@ -403,6 +434,7 @@ export class ProfileOperations {
         profile,
         link,
         link.checks.filter((check) => check.key === key),
+        false,
       )
     ).find((candidate) => candidate.row.key === key);
     if (item === undefined) throw new Error(noSuchCheck(key));
@@ -420,7 +452,7 @@ export class ProfileOperations {
   recordApprovals(
     profileKey: string,
     projectId: string,
-    reviews: ReadonlyArray<Pick<ReviewRow, "key" | "definitionHash" | "text">>,
+    reviews: ReadonlyArray<Pick<ReviewRow, "key" | "definitionHash" | "text" | "textLeftOut">>,
     branch?: string,
   ): void {
     const { profile, link } = requireLink(this.#store, profileKey, projectId);
@@ -433,6 +465,7 @@ export class ProfileOperations {
         definitionHash: review.definitionHash,
         branch: branch ?? link.branch,
         text: review.text,
+        textLeftOut: review.textLeftOut ?? 0,
       })),
     );
   }
@@ -440,31 +473,41 @@ export class ProfileOperations {
   /**
    * The review rows of the link's checks, or of those of them given. A check that
    * couldn't be worked out shows the sentence that says so as its text, under a
-   * hash no definition has, and carries the sentence to refuse its approval.
+   * hash no definition has, and carries the sentence to refuse its approval. With
+   * `diffs`, each changed row's diff is worked out where the definition is, from
+   * the text of the newest approval for the link's branch, else of any branch.
    */
   async #review(
     profile: Profile,
     link: Link,
     checks: readonly CheckDefinition[] = link.checks,
+    diffs = true,
   ): Promise<Array<{ row: ReviewRow; unworked: string | null }>> {
     const key = linkKey(link.projectId, link.folder);
-    const current = await this.#resolution.currentDefinitions(link.folder, checks);
-    return current.map((item: CurrentDefinition | Unworked) => {
+    const store = this.#host.approvals;
+    const approvalsOf = checks.map((check) => store.find(profile.key, key, check.key));
+    const bases = approvalsOf.map((approvals): ReviewBase => {
+      if (!diffs || approvals.length === 0) return null;
+      const base = approvals.find((approval) => approval.branch === link.branch) ?? approvals[0]!;
+      return {
+        hashes: [...new Set(approvals.map((approval) => approval.definitionHash))],
+        text: store.textOf(base),
+      };
+    });
+    const current = await this.#resolution.reviewDefinitions(link.folder, checks, bases);
+    return current.map((item: ReviewedDefinition | Unworked, index) => {
       const { check } = item;
       const unworked = isUnworked(item) ? item.unworked : null;
       const hash = isUnworked(item) ? UNWORKED_HASH : item.hash;
       const text = isUnworked(item) ? item.unworked : item.text;
-      const approvals = this.#host.approvals.find(profile.key, key, check.key);
+      const approvals = approvalsOf[index]!;
       // Nothing approves a definition that isn't known.
       const branches = approvals
         .filter((approval) => unworked === null && approval.definitionHash === hash)
         .map((approval) => approval.branch);
       const status = branches.length > 0 ? "approved" : approvals.length > 0 ? "changed" : "new";
-      let diff: DiffLine[] | null = null;
-      if (status === "changed") {
-        const base = approvals.find((approval) => approval.branch === link.branch) ?? approvals[0]!;
-        diff = lineDiff(base.text, text);
-      }
+      // The worker diffs exactly the checks none of whose approvals has the hash: the changed ones.
+      const diff = isUnworked(item) ? null : item.diff;
       const row: ReviewRow = {
         key: check.key,
         name: check.name,
@@ -473,7 +516,9 @@ export class ProfileOperations {
         definitionHash: hash,
         branches,
         text,
-        diff,
+        ...(!isUnworked(item) && item.leftOut > 0 ? { textLeftOut: item.leftOut } : {}),
+        diff: diff === "too_large" ? null : diff,
+        ...(diff === "too_large" ? { diffTooLarge: true as const } : {}),
       };
       return { row, unworked };
     });
@@ -500,6 +545,20 @@ export class ProfileOperations {
       // the next check-in syncs again
     }
   }
+}
+
+/**
+ * The rows as JSON text, one row at a time with a turn of the loop after each: a
+ * review of many changed checks is tens of MB of text, which would hold the loop
+ * if encoded at once.
+ */
+export async function rowsJson(rows: readonly ReviewRow[]): Promise<string> {
+  const parts: string[] = [];
+  for (const row of rows) {
+    parts.push(JSON.stringify(row));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+  }
+  return `[${parts.join(",")}]`;
 }
 
 /** The parameters naming a profile, and one of its links. */
@@ -541,8 +600,10 @@ export function profileMethods(host: ProfileHost): MethodGroup {
       ofLink.extend({ options: asGiven }),
       ({ profileKey, projectId, options }) => ops.setLinkOptions(profileKey, projectId, options),
     ),
-    reviewChecks: method(ofLink, ({ profileKey, projectId }) =>
-      ops.reviewChecks(profileKey, projectId),
+    reviewChecks: encodedMethod(
+      ofLink,
+      ({ profileKey, projectId }) => ops.reviewChecks(profileKey, projectId),
+      async ({ profileKey, projectId }) => rowsJson(await ops.reviewChecks(profileKey, projectId)),
     ),
     approve: method(
       ofLink.extend({ reviewed: asGiven }),

@@ -157,31 +157,41 @@ export function connects(socketPath: string): Promise<boolean> {
  */
 function lineReader(onLine: (line: string) => boolean, onOverflow: () => void, limit: number) {
   const decoder = new StringDecoder("utf8");
-  let buffer = "";
+  // The unfinished line in pieces, joined once its end comes: a long line costs its
+  // length, not its length times its chunks.
+  let pieces: string[] = [];
+  let held = 0;
   let stopped = false;
   return {
     push(chunk: Buffer | string): void {
       if (stopped) return;
-      buffer += typeof chunk === "string" ? chunk : decoder.write(chunk);
-      if (buffer.length > limit) {
+      let text = typeof chunk === "string" ? chunk : decoder.write(chunk);
+      if (held + text.length > limit) {
         stopped = true;
-        buffer = "";
+        pieces = [];
+        held = 0;
         onOverflow();
         return;
       }
-      let end = buffer.indexOf("\n");
+      let end = text.indexOf("\n");
       while (end >= 0) {
-        const line = buffer.slice(0, end);
-        buffer = buffer.slice(end + 1);
+        const line =
+          pieces.length === 0 ? text.slice(0, end) : pieces.join("") + text.slice(0, end);
+        pieces = [];
+        held = 0;
+        text = text.slice(end + 1);
         if (!onLine(line)) {
           stopped = true;
-          buffer = "";
           return;
         }
-        end = buffer.indexOf("\n");
+        end = text.indexOf("\n");
+      }
+      if (text !== "") {
+        pieces.push(text);
+        held += text.length;
       }
     },
-    holding: (): boolean => buffer !== "",
+    holding: (): boolean => held > 0,
   };
 }
 

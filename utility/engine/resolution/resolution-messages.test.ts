@@ -194,6 +194,13 @@ describe("a call taken up from a check on", () => {
       resolve: true,
     };
     expect(askFrom(checks, 2)).toEqual({ ...checks, checks: [check("c")] });
+    // A review's bases stay beside their checks, so the rest are diffed from their own.
+    const bases = [null, { hashes: [HASH], text: "b" }, { hashes: [], text: "c" }];
+    expect(askFrom({ ...checks, review: bases }, 1)).toEqual({
+      ...checks,
+      checks: [check("b"), check("c")],
+      review: bases.slice(1),
+    });
     expect(checkCount(checks)).toBe(3);
     const specs: CheckAsk = {
       op: "specs",

@@ -5,6 +5,7 @@
 // scanning code out of the engine's start.
 import { z } from "zod";
 import { runnerProjectSchema } from "../../../contracts/runs";
+import { diffLineSchema, MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
 import { type CheckDefinition, checkDefinitionSchema } from "../../discovery/check-definition";
 import { checkSpecSchema } from "../../discovery/check-spec";
 
@@ -27,8 +28,23 @@ const platformSchema = z.enum([
 ]);
 
 /**
+ * What a review holds of one check's approvals: the hashes approved on any branch,
+ * and the kept text of the approval a changed check is diffed from (null when none
+ * was kept whole); null for a check with no approval.
+ */
+export const reviewBaseSchema = z
+  .object({
+    hashes: z.array(z.string()),
+    text: z.string().max(MAX_SHOWN_TEXT_CHARS).nullable(),
+  })
+  .nullable();
+export type ReviewBase = z.infer<typeof reviewBaseSchema>;
+
+/**
  * A link's stored checks, each as the repository's checks file states it now;
  * with `resolve`, every one of them also with its fresh definition text and hash.
+ * With `review` (one base a check), each text comes back bounded, and a check whose
+ * hash none of its approvals has comes back with its diff from the base's text.
  */
 export const checksCallSchema = z.object({
   id: callId,
@@ -36,6 +52,7 @@ export const checksCallSchema = z.object({
   folder: z.string(),
   checks: z.array(checkDefinitionSchema),
   resolve: z.boolean(),
+  review: z.array(reviewBaseSchema).optional(),
 });
 
 /** The definitions of checks-file specifications in their repository folder. */
@@ -104,8 +121,15 @@ export function checkCount(ask: CheckAsk): number {
  */
 export function askFrom(ask: CheckAsk, from: number): CheckAsk {
   switch (ask.op) {
-    case "checks":
-      return { ...ask, checks: ask.checks.slice(from) };
+    case "checks": {
+      // A review's bases go with their checks.
+      const { review, ...rest } = ask;
+      return {
+        ...rest,
+        checks: ask.checks.slice(from),
+        ...(review === undefined ? {} : { review: review.slice(from) }),
+      };
+    }
     case "specs":
       return { ...ask, specs: ask.specs.slice(from) };
     case "links": {
@@ -124,10 +148,17 @@ export function askFrom(ask: CheckAsk, from: number): CheckAsk {
   }
 }
 
-/** A definition's text and hash as resolution made them. */
+/**
+ * A definition's text and hash as resolution made them. For a review, the text is
+ * at most its shown part, `leftOut` counting the characters after it, and a
+ * changed check has its `diff`, or `diffTooLarge` where that passed its bounds.
+ */
 export const resolvedTextSchema = z.object({
   hash: z.string().regex(/^[0-9a-f]{64}$/),
   text: z.string(),
+  leftOut: z.number().int().min(1).optional(),
+  diff: z.array(diffLineSchema).optional(),
+  diffTooLarge: z.literal(true).optional(),
 });
 export type ResolvedText = z.infer<typeof resolvedTextSchema>;
 

@@ -13,18 +13,20 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newRepo, writeFiles } from "../../../testing/git-repo";
+import { lineDiff, MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import { type CheckSpecInput, checkSpecSchema } from "../../discovery/check-spec";
 import { resolveDefinition, toDefinition } from "../../discovery/definitions";
 import { scanFolder } from "../../discovery/repo-scan";
 import { git } from "../repos/git";
-import type { ResolvedText, WorkerMessage } from "./resolution-messages";
+import type { ResolvedText, ReviewBase, WorkerMessage } from "./resolution-messages";
 import {
   answerCall,
   currentChecksWork,
   doWork,
   linksWork,
   resolveAll,
+  reviewed,
   specsWork,
   type WorkSink,
 } from "./resolution-work";
@@ -331,5 +333,67 @@ describe("a folder whose ignore list is a pipe", () => {
     } finally {
       process.env.PATH = path0;
     }
+  });
+});
+
+describe("a review's checks", () => {
+  it("gives each text bounded and diffs exactly the checks none of whose approvals has the hash", () => {
+    const folder = repo();
+    const checks = stored(folder);
+    const { sink, told } = recording();
+    const plain = recording();
+    currentChecksWork({ op: "checks", folder, checks, resolve: true }, plain.sink);
+    const [, , , first] = plain.told[0] as ["definition", number, CheckDefinition, ResolvedText];
+    const [, , , other] = plain.told[1] as ["definition", number, CheckDefinition, ResolvedText];
+    currentChecksWork(
+      {
+        op: "checks",
+        folder,
+        checks,
+        resolve: true,
+        review: [
+          { hashes: ["1".repeat(64)], text: first.text.replace("echo ok", "echo before") },
+          { hashes: [other.hash, "1".repeat(64)], text: "whatever" },
+        ],
+      },
+      sink,
+    );
+    const answers = told.map((item) => item[3]);
+    expect(answers[0]).toEqual({
+      hash: first.hash,
+      text: first.text,
+      diff: lineDiff(first.text.replace("echo ok", "echo before"), first.text),
+    });
+    // Approved at its very hash: no diff.
+    expect(answers[1]).toEqual({ hash: other.hash, text: other.text });
+  });
+
+  it.each<[string, string, ReviewBase, Partial<ResolvedText>]>([
+    ["a new check", "short", null, {}],
+    ["an approved check", "short", { hashes: ["a".repeat(64)], text: "old" }, {}],
+    [
+      "a changed check",
+      "a\nb",
+      { hashes: ["c".repeat(64)], text: "a" },
+      { diff: lineDiff("a", "a\nb") },
+    ],
+    [
+      "a changed check whose approved text wasn't kept",
+      "a",
+      { hashes: ["c".repeat(64)], text: null },
+      { diffTooLarge: true },
+    ],
+    [
+      "a long changed check",
+      "x".repeat(MAX_SHOWN_TEXT_CHARS + 5),
+      { hashes: ["c".repeat(64)], text: "x" },
+      { text: "x".repeat(MAX_SHOWN_TEXT_CHARS), leftOut: 5, diffTooLarge: true },
+    ],
+  ])("answers %s", (_name, text, base, expected) => {
+    expect(reviewed("a".repeat(64), text, base)).toEqual({
+      hash: "a".repeat(64),
+      text,
+      ...expected,
+    });
   });
 });

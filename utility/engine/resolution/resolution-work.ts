@@ -4,6 +4,7 @@
 // call cut off by a limit keeps what it had worked out.
 
 import { errorMessage } from "../../base/errors";
+import { reviewDiff, shownText } from "../../base/line-diff";
 import type { CheckDefinition, DefinitionBody } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import { readChecksFile } from "../../discovery/checks-file";
@@ -21,6 +22,7 @@ import {
   type LinksCall,
   type ResolutionAsk,
   type ResolvedText,
+  type ReviewBase,
   resolutionCallSchema,
   type ScanCall,
   type SpecsCall,
@@ -87,13 +89,31 @@ export function currentChecksWork(call: Omit<ChecksCall, "id">, sink: WorkSink):
     (n, resolved) => {
       const { index, body, fresh } = work[n]!;
       const check = fresh ? { ...body, definitionHash: resolved.hash } : call.checks[index]!;
-      sink.definition(
-        index,
-        check,
-        call.resolve ? { hash: resolved.hash, text: resolved.text } : null,
-      );
+      const { hash, text } = resolved;
+      const answer: ResolvedText | null = !call.resolve
+        ? null
+        : call.review === undefined
+          ? { hash, text }
+          : reviewed(hash, text, call.review[index] ?? null);
+      sink.definition(index, check, answer);
     },
   );
+}
+
+/**
+ * A definition as a review shows it: its text bounded, and, when none of its
+ * approvals has its hash, its diff from the approved text, worked out here where
+ * the definition is rather than on the engine's loop.
+ */
+export function reviewed(hash: string, text: string, base: ReviewBase): ResolvedText {
+  const shown = shownText(text);
+  const answer: ResolvedText = { hash, text: shown.text };
+  if (shown.leftOut > 0) answer.leftOut = shown.leftOut;
+  if (base === null || base.hashes.includes(hash)) return answer;
+  const diff = base.text === null ? null : reviewDiff(base.text, text);
+  if (diff !== null && "lines" in diff) answer.diff = diff.lines;
+  else answer.diffTooLarge = true;
+  return answer;
 }
 
 /** The definitions of checks-file specifications, hashed in their repository folder. */

@@ -7,12 +7,13 @@
 import { lstatSync } from "node:fs";
 import path from "node:path";
 import type { RunnerProject } from "../../../contracts/runs";
+import type { DiffLine } from "../../base/line-diff";
 import { backgroundTimers, type Timeouts } from "../../base/timers";
 import type { CheckDefinition } from "../../discovery/check-definition";
 import type { CheckSpec } from "../../discovery/check-spec";
 import type { FolderScan } from "../../discovery/repo-scan";
 import type { CallOutcome, Lane, ResolutionLimit } from "./resolution-lanes";
-import type { ResolutionAsk } from "./resolution-messages";
+import type { ResolutionAsk, ReviewBase } from "./resolution-messages";
 
 export type { ResolutionLimit } from "./resolution-lanes";
 
@@ -45,7 +46,17 @@ export type ResolutionOptions = {
 /** A definition as the repository states it now, with the hash and text it resolves to. */
 export type CurrentDefinition = { check: CheckDefinition; hash: string; text: string };
 
-/** A check that passed a limit before it was worked out: it is neither approved nor run. */
+/**
+ * A definition as a review shows it: its hash, its text bounded (`leftOut` counting
+ * what follows), and for a check none of whose approvals has the hash, its diff
+ * from the approved text, or null where that was too large to work out and show.
+ */
+export type ReviewedDefinition = CurrentDefinition & {
+  leftOut: number;
+  diff: DiffLine[] | null | "too_large";
+};
+
+/** A check whose call passed a limit before it was worked out: it is neither approved nor run. */
 export type Unworked = { check: CheckDefinition; unworked: string; limit: ResolutionLimit };
 
 /** True for a check its call couldn't work out. */
@@ -204,6 +215,38 @@ export class Resolution {
       checks: checks.map((check, index) => outcome.definitions.get(index)?.check ?? check),
       definitions,
     };
+  }
+
+  /**
+   * The checks as `currentDefinitions` gives them, for a review: each text bounded
+   * and each changed check's diff from its base (one base a check) worked out in
+   * the worker, so only bounded records come back.
+   */
+  async reviewDefinitions(
+    folder: string,
+    checks: readonly CheckDefinition[],
+    bases: readonly ReviewBase[],
+  ): Promise<Array<ReviewedDefinition | Unworked>> {
+    if (checks.length === 0) return [];
+    const outcome = await this.#run({
+      op: "checks",
+      folder,
+      checks: [...checks],
+      resolve: true,
+      review: [...bases],
+    });
+    return checks.map((stored, index): ReviewedDefinition | Unworked => {
+      const made = outcome.definitions.get(index);
+      if (made?.resolved == null) return unworked(stored, stored.name, limitAt(outcome, index));
+      const { hash, text, leftOut, diff, diffTooLarge } = made.resolved;
+      return {
+        check: { ...made.check, definitionHash: hash },
+        hash,
+        text,
+        leftOut: leftOut ?? 0,
+        diff: diffTooLarge === true ? "too_large" : (diff ?? null),
+      };
+    });
   }
 
   /** The definition of one check, or the sentence of a call that couldn't work it out. */

@@ -1,9 +1,11 @@
-import { createHmac } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import {
   copyFileSync,
+  existsSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
+  readdirSync,
   readFileSync,
   rmSync,
   statSync,
@@ -12,10 +14,15 @@ import {
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../../testing/cpu-time";
 import { specialFiles } from "../../../testing/special-files";
+import { MAX_SHOWN_TEXT_CHARS } from "../../base/line-diff";
+
 import {
+  APPROVAL_ENTRY_MAX_BYTES,
   APPROVAL_GENERATION,
   APPROVAL_KEY,
+  APPROVAL_TEXTS_DIR,
   APPROVALS_FILE,
   ApprovalStore,
   approvalMac,
@@ -63,13 +70,24 @@ function ticking(start = "2025-03-01T09:00:00.000Z") {
 const open = (options: { now?: () => Date } = {}, store: CredentialStore = credentials) =>
   ApprovalStore.open(dataDir, store, options);
 
-/** Writes an approval file as the store does, under a key of our choice. */
-function writeSigned(generation: number, entries: unknown[], key = KEY) {
-  const mac = approvalMac(Buffer.from(key, "hex"), generation, entries);
-  writeFileSync(file, `${JSON.stringify({ version: 1, generation, entries, mac }, null, 2)}\n`);
+/** Writes an approval file of the first version, each text in its entry, under a key of our choice. */
+function writeSigned(generation: number, entries: unknown[], key = KEY, version = 1) {
+  const mac = approvalMac(Buffer.from(key, "hex"), generation, entries, version);
+  writeFileSync(file, `${JSON.stringify({ version, generation, entries, mac }, null, 2)}\n`);
 }
 
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+/** An entry of the first version's file, its text in it. */
 const storedEntry = { ...approval(), approvedAt: "2025-01-01T00:00:00.000Z" };
+/** The same entry as the store holds it, its text kept apart. */
+const { text: storedText, ...storedRest } = storedEntry;
+const heldEntry = {
+  ...storedRest,
+  textFile: sha256(storedText),
+  textLeftOut: 0,
+  approvedAt: storedEntry.approvedAt,
+};
 
 describe("the approval file", () => {
   it("is written in its fixed form with a MAC anyone holding the key can check", async () => {
@@ -81,20 +99,28 @@ describe("the approval file", () => {
     const written = JSON.parse(text);
     expect(text).toBe(`${JSON.stringify(written, null, 2)}\n`);
     expect(Object.keys(written)).toEqual(["version", "generation", "entries", "mac"]);
-    expect(written.version).toBe(1);
+    expect(written.version).toBe(2);
     expect(written.generation).toBe(1);
-    expect(written.entries).toEqual([{ ...approval(), approvedAt: "2025-03-01T09:00:00.000Z" }]);
+    const { text: seen, ...rest } = approval();
+    expect(written.entries).toEqual([
+      { ...rest, textFile: sha256(seen), textLeftOut: 0, approvedAt: "2025-03-01T09:00:00.000Z" },
+    ]);
     expect(Object.keys(written.entries[0])).toEqual([
       "profileKey",
       "linkKey",
       "checkKey",
       "definitionHash",
       "branch",
-      "text",
+      "textFile",
+      "textLeftOut",
       "approvedAt",
     ]);
+    // The text the person saw is kept apart, named by its SHA-256.
+    const kept = path.join(dataDir, APPROVAL_TEXTS_DIR, `${sha256(seen)}.txt`);
+    expect(readFileSync(kept, "utf8")).toBe(seen);
+    expect(statSync(kept).mode & 0o777).toBe(0o600);
     // The MAC covers the compact JSON of version, generation and entries, in that order.
-    const body = `{"version":1,"generation":1,"entries":${JSON.stringify(written.entries)}}`;
+    const body = `{"version":2,"generation":1,"entries":${JSON.stringify(written.entries)}}`;
     expect(written.mac).toBe(
       createHmac("sha256", Buffer.from(KEY, "hex")).update(body).digest("hex"),
     );
@@ -261,8 +287,8 @@ describe("opening by the generation rule", () => {
     [
       "another version",
       () => {
-        const mac = approvalMac(Buffer.from(KEY, "hex"), 3, []);
-        writeFileSync(file, JSON.stringify({ version: 2, generation: 3, entries: [], mac }));
+        const mac = approvalMac(Buffer.from(KEY, "hex"), 3, [], 3);
+        writeFileSync(file, JSON.stringify({ version: 3, generation: 3, entries: [], mac }));
       },
     ],
     [
@@ -345,7 +371,7 @@ describe("recording and forgetting", () => {
     store.record([approval({ branch: "release", definitionHash: "3".repeat(64) })]);
     store.record([approval({ branch: "dev" })]);
     const found = store.find("local", approval().linkKey, "unit");
-    expect(found.map((entry) => [entry.branch, entry.text, entry.approvedAt])).toEqual([
+    expect(found.map((entry) => [entry.branch, store.textOf(entry), entry.approvedAt])).toEqual([
       ["dev", approval().text, "2025-03-01T09:00:04.000Z"],
       ["release", approval().text, "2025-03-01T09:00:03.000Z"],
       ["main", "seen again", "2025-03-01T09:00:02.000Z"],
@@ -473,8 +499,340 @@ describe("recording and forgetting", () => {
     writeSigned(0, [storedEntry, { profileKey: "local" }, "junk"]);
     const store = await open();
     expect(store.tampered).toBe(false);
-    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([storedEntry]);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([heldEntry]);
     // Nor are they counted as approvals that went.
     expect(store.forget()).toBe(1);
+  });
+});
+
+describe("texts kept apart and bounded", () => {
+  const texts = () => path.join(dataDir, APPROVAL_TEXTS_DIR);
+
+  it("keeps a long text's shown part, counting what was left out, and diffs from no cut text", async () => {
+    const store = await open();
+    const long = "x".repeat(MAX_SHOWN_TEXT_CHARS + 10);
+    store.record([
+      approval({ text: long }),
+      approval({ checkKey: "lint", text: "shown", textLeftOut: 3 }),
+    ]);
+    const [unit] = store.find("local", approval().linkKey, "unit");
+    expect(unit!.textLeftOut).toBe(10);
+    expect(unit!.textFile).toBe(sha256("x".repeat(MAX_SHOWN_TEXT_CHARS)));
+    expect(store.textOf(unit!)).toBeNull();
+    const [lint] = store.find("local", approval().linkKey, "lint");
+    expect(lint!.textLeftOut).toBe(3);
+    expect(store.textOf(lint!)).toBeNull();
+    expect(statSync(path.join(texts(), `${unit!.textFile}.txt`)).size).toBe(MAX_SHOWN_TEXT_CHARS);
+  });
+
+  it("reads an edited or missing text as none, the approval itself still standing", async () => {
+    const store = await open();
+    store.record([approval(), approval({ checkKey: "lint", text: "lint text" })]);
+    const [unit] = store.find("local", approval().linkKey, "unit");
+    const [lint] = store.find("local", approval().linkKey, "lint");
+    writeFileSync(path.join(texts(), `${unit!.textFile}.txt`), "edited");
+    rmSync(path.join(texts(), `${lint!.textFile}.txt`));
+    const again = await open();
+    expect(again.tampered).toBe(false);
+    expect(again.textOf(unit!)).toBeNull();
+    expect(again.textOf(lint!)).toBeNull();
+    expect(again.branches("local", approval().linkKey, "unit", approval().definitionHash)).toEqual([
+      "main",
+    ]);
+  });
+
+  it("shares one text between entries, removes it with the last, and sweeps texts a cut write left", async () => {
+    const store = await open();
+    store.record([approval(), approval({ branch: "dev" })]);
+    const named = readdirSync(texts());
+    expect(named).toHaveLength(1);
+    // A text no entry names, as a write cut off before the file was replaced leaves it.
+    writeFileSync(path.join(texts(), `${"e".repeat(64)}.txt`), "left behind");
+    writeFileSync(path.join(texts(), "notes.md"), "not the store's");
+    const again = await open();
+    expect(readdirSync(texts()).sort()).toEqual(
+      [...named, `${"e".repeat(64)}.txt`, "notes.md"].sort(),
+    );
+    again.forgetLink("local", "9".repeat(64));
+    expect(readdirSync(texts()).sort()).toEqual([...named, "notes.md"].sort());
+    again.record([approval({ branch: "dev", text: "another" })]);
+    expect(readdirSync(texts())).toHaveLength(3);
+    again.forget("local");
+    expect(readdirSync(texts())).toEqual(["notes.md"]);
+  });
+});
+
+describe("a file of the first version", { timeout: CPU_BOUND_TEST_MS }, () => {
+  it("opens with every approval and moves the texts apart at the first write", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "4");
+    const long = `${"y".repeat(MAX_SHOWN_TEXT_CHARS)}tail`;
+    const entries = [
+      storedEntry,
+      { ...storedEntry, checkKey: "lint", text: long },
+      { ...storedEntry, profileKey: WORKSPACE, branch: "dev", text: 'a "quoted" ]}, text\n' },
+    ];
+    writeSigned(4, entries);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.generation).toBe(4);
+    const unit = store.find("local", storedEntry.linkKey, "unit");
+    expect(unit).toEqual([heldEntry]);
+    expect(store.textOf(unit[0]!)).toBe(storedText);
+    expect(store.find("local", storedEntry.linkKey, "lint")[0]!.textLeftOut).toBe(4);
+    // Nothing is written by opening.
+    expect(existsSync(path.join(dataDir, APPROVAL_TEXTS_DIR))).toBe(false);
+
+    store.record([approval({ checkKey: "e2e", text: "e2e text" })]);
+    await store.settled();
+    expect(JSON.parse(readFileSync(file, "utf8")).version).toBe(2);
+    const reopened = await open();
+    expect(reopened.tampered).toBe(false);
+    expect(reopened.generation).toBe(5);
+    for (const [profile, check, text] of [
+      ["local", "unit", storedText],
+      ["local", "e2e", "e2e text"],
+      [WORKSPACE, "unit", 'a "quoted" ]}, text\n'],
+    ] as const) {
+      const [found] = reopened.find(profile, storedEntry.linkKey, check);
+      expect(reopened.textOf(found!)).toBe(text);
+    }
+    const [lint] = reopened.find("local", storedEntry.linkKey, "lint");
+    expect(lint!.textLeftOut).toBe(4);
+    expect(
+      readFileSync(path.join(dataDir, APPROVAL_TEXTS_DIR, `${lint!.textFile}.txt`), "utf8"),
+    ).toBe("y".repeat(MAX_SHOWN_TEXT_CHARS));
+  });
+
+  it.each<[string, () => string, boolean]>([
+    // Written without white space, or with any: the same compact text is covered.
+    ["a file of no white space", () => compactSigned(2, [storedEntry]), false],
+    [
+      "a file of other white space",
+      () => compactSigned(2, [storedEntry]).replaceAll(",", " ,\r\n\t"),
+      false,
+    ],
+    [
+      "entries of every kind of value",
+      () => compactSigned(2, [5, "]}", null, [1, [2]], { profileKey: "local" }, true, storedEntry]),
+      false,
+    ],
+    ["members out of order", () => reordered(["generation", "version", "entries", "mac"]), true],
+    [
+      "the MAC before the entries",
+      () => reordered(["version", "generation", "mac", "entries"]),
+      true,
+    ],
+    [
+      "a member repeated after the MAC",
+      () => `${compactSigned(2, [storedEntry]).slice(0, -1)},"generation":3}`,
+      true,
+    ],
+    [
+      "a member of its own",
+      () => `${compactSigned(2, [storedEntry]).slice(0, -1)},"more":1}`,
+      true,
+    ],
+    ["text after the record", () => `${compactSigned(2, [storedEntry])}{}`, true],
+    ["a record cut short", () => compactSigned(2, [storedEntry]).slice(0, -2), true],
+    [
+      "an entry that isn't JSON",
+      () => compactSigned(2, [storedEntry]).replace('"unit"', "unit"),
+      true,
+    ],
+  ])("reads %s", async (_name, make, tampered) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    writeFileSync(file, make());
+    const store = await open();
+    expect(store.tampered).toBe(tampered);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual(tampered ? [] : [heldEntry]);
+  });
+
+  it("reads a text of many blocks whose characters straddle them", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    // Three-byte characters past 1 MiB, so block ends fall inside them and inside escapes.
+    const text = `${'\u20ac\\"'.repeat(400_000)}end`;
+    writeSigned(0, [
+      { ...storedEntry, text: text.slice(0, MAX_SHOWN_TEXT_CHARS) },
+      { ...storedEntry, branch: "dev", text },
+    ]);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    const [dev, main] = store.find("local", storedEntry.linkKey, "unit");
+    expect(store.textOf(main!)).toBe(text.slice(0, MAX_SHOWN_TEXT_CHARS));
+    expect(dev!.textLeftOut).toBe(text.length - MAX_SHOWN_TEXT_CHARS);
+  });
+
+  it("takes a file too large to read for a problem naming it, never for tampering, and keeps it aside", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    const most = 1024 * 1024;
+    writeSigned(2, [storedEntry, { ...storedEntry, checkKey: "lint", text: "z".repeat(most) }]);
+    const before = statSync(file).size;
+    const store = await ApprovalStore.open(dataDir, credentials, {
+      now: () => new Date("2025-03-01T09:00:00Z"),
+      entryMaxBytes: most,
+    });
+    expect(store.tampered).toBe(false);
+    expect(store.problem).toBe(
+      `The approval file ${file} holds an entry larger than ${most} bytes, so it wasn't read.`,
+    );
+    expect(store.generation).toBe(2);
+    store.record([approval({ checkKey: "e2e" })]);
+    expect(store.problem).toBeNull();
+    expect(statSync(`${file}.unread-${Date.parse("2025-03-01T09:00:00Z")}`).size).toBe(before);
+    expect((await open()).find("local", storedEntry.linkKey, "e2e")).toHaveLength(1);
+    // The same file is read whole under the bound every store opens with.
+    expect(most * 2).toBeLessThan(APPROVAL_ENTRY_MAX_BYTES);
+  });
+
+  it("reads an entry just within the bound", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const entry = { ...storedEntry, text: "z".repeat(1000) };
+    writeSigned(0, [entry]);
+    const size = Buffer.byteLength(JSON.stringify(entry));
+    const open = (entryMaxBytes: number) =>
+      ApprovalStore.open(dataDir, credentials, { entryMaxBytes });
+    expect((await open(size)).find("local", storedEntry.linkKey, "unit")).toHaveLength(1);
+    expect((await open(size - 1)).problem).not.toBeNull();
+  });
+});
+
+/** A first-version file written without white space. */
+function compactSigned(generation: number, entries: unknown[]): string {
+  const mac = approvalMac(Buffer.from(KEY, "hex"), generation, entries, 1);
+  return JSON.stringify({ version: 1, generation, entries, mac });
+}
+
+/** A first-version file at generation 2 whose members stand in the order given, its MAC as written. */
+function reordered(order: readonly string[]): string {
+  const members: Record<string, unknown> = JSON.parse(compactSigned(2, [storedEntry]));
+  return JSON.stringify(Object.fromEntries(order.map((name) => [name, members[name]])));
+}
+
+describe("a store of many long texts", { timeout: CPU_BOUND_TEST_MS }, () => {
+  it("keeps 5 links of 16 checks of 4 MB texts across a restart, small on disk, each approval costing what it changes", async () => {
+    const text = (link: number, check: number) => `${link} ${check}\n${"m".repeat(4 * 2 ** 20)}`;
+    const links = Array.from({ length: 5 }, (_, n) => String(n + 1).repeat(64));
+    const store = await open({ now: ticking() });
+    for (const [n, linkKey] of links.entries()) {
+      for (let check = 0; check < 16; check += 1) {
+        const seen = text(n, check);
+        store.record([
+          approval({ linkKey, checkKey: `c${check}`, definitionHash: sha256(seen), text: seen }),
+        ]);
+      }
+      // Another project's plain check, approved between them.
+      if (n === 2) store.record([approval({ linkKey: "b".repeat(64), checkKey: "plain" })]);
+    }
+    await store.settled();
+    expect(statSync(file).size).toBeLessThan(64 * 1024);
+    const texts = readdirSync(path.join(dataDir, APPROVAL_TEXTS_DIR));
+    expect(texts).toHaveLength(81);
+    for (const name of texts) {
+      expect(statSync(path.join(dataDir, APPROVAL_TEXTS_DIR, name)).size).toBeLessThanOrEqual(
+        MAX_SHOWN_TEXT_CHARS,
+      );
+    }
+
+    const reopened = await open();
+    expect([reopened.tampered, reopened.problem]).toEqual([false, null]);
+    for (const [n, linkKey] of links.entries()) {
+      for (let check = 0; check < 16; check += 1) {
+        expect(reopened.branches("local", linkKey, `c${check}`, sha256(text(n, check)))).toEqual([
+          "main",
+        ]);
+      }
+    }
+    expect(reopened.branches("local", "b".repeat(64), "plain", approval().definitionHash)).toEqual([
+      "main",
+    ]);
+
+    // An approval into this store costs what one into a store of as many approvals of
+    // one-line texts does: nothing of the others' texts is read or written again.
+    const emptyDir = mkdtempSync(path.join(tmpdir(), "approvals-small-"));
+    try {
+      const small = await ApprovalStore.open(
+        emptyDir,
+        new FileCredentialStore(path.join(emptyDir, "profiles")),
+      );
+      for (const linkKey of links) {
+        for (let check = 0; check < 16; check += 1) {
+          small.record([approval({ linkKey, checkKey: `c${check}`, text: `${linkKey} ${check}` })]);
+        }
+      }
+      const one = approval({
+        linkKey: links[0]!,
+        checkKey: "c0",
+        definitionHash: sha256(text(0, 0)),
+        text: text(0, 0),
+      });
+      expectCpuWithin(
+        () => reopened.record([one]),
+        () => small.record([one]),
+        3,
+      );
+      await Promise.all([reopened.settled(), small.settled()]);
+    } finally {
+      rmSync(emptyDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("what a write writes", () => {
+  const texts = () => path.join(dataDir, APPROVAL_TEXTS_DIR);
+
+  it("keeps a whole text of the shown size in two-byte characters, read back after a restart", async () => {
+    const store = await open();
+    const wide = "\u00e9".repeat(MAX_SHOWN_TEXT_CHARS);
+    store.record([approval({ text: wide })]);
+    const [entry] = (await open()).find("local", approval().linkKey, "unit");
+    expect(entry!.textLeftOut).toBe(0);
+    expect((await open()).textOf(entry!)).toBe(wide);
+  });
+
+  it("leaves a text already kept as it is when it is approved again", async () => {
+    const store = await open({ now: ticking() });
+    store.record([approval()]);
+    const [name] = readdirSync(texts());
+    const before = statSync(path.join(texts(), name!)).ino;
+    store.record([approval({ branch: "dev" }), approval({ checkKey: "lint" })]);
+    expect(readdirSync(texts())).toEqual([name]);
+    expect(statSync(path.join(texts(), name!)).ino).toBe(before);
+  });
+
+  it("writes a first-version text only while an entry names it", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    const gone = { ...storedEntry, linkKey: "7".repeat(64), text: "gone with its link" };
+    writeSigned(0, [storedEntry, gone]);
+    const store = await open();
+    store.forgetLink("local", gone.linkKey);
+    expect(readdirSync(texts())).toEqual([`${sha256(storedText)}.txt`]);
+  });
+
+  it.each<[string, number, unknown]>([
+    ["an entry of this version in a first-version file", 1, heldEntry],
+    ["a first-version entry in a file of this version", 2, storedEntry],
+  ])("ignores %s", async (_name, version, entry) => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    writeSigned(0, [entry], KEY, version);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([]);
+  });
+
+  it("reads a file whose entries end where a block of the reader does", async () => {
+    await credentials.set(APPROVAL_KEY, KEY);
+    await credentials.set(APPROVAL_GENERATION, "2");
+    const compact = compactSigned(2, [storedEntry]);
+    const end = compact.indexOf('],"mac"');
+    // White space before the entries' closing bracket puts it at the block's last byte.
+    const padded = `${compact.slice(0, end)}${" ".repeat(1024 * 1024 - 1 - end)}${compact.slice(end)}`;
+    expect(padded.indexOf("]")).toBe(1024 * 1024 - 1);
+    writeFileSync(file, padded);
+    const store = await open();
+    expect(store.tampered).toBe(false);
+    expect(store.find("local", storedEntry.linkKey, "unit")).toEqual([heldEntry]);
   });
 });
