@@ -247,7 +247,7 @@ export class MakeScope {
         if (!this.#prefixName(inner, active, depth + 1)) return false;
       } else {
         if (!IF_CALL.test(inner)) return false;
-        const [, then = "", otherwise = ""] = ifArguments(inner.slice(3));
+        const [, then = "", otherwise = ""] = callArguments(inner.slice(3), 3);
         if (!this.#prefixText(then, active, depth + 1)) return false;
         if (!this.#prefixText(otherwise, active, depth + 1)) return false;
       }
@@ -565,27 +565,6 @@ function closing(text: string, open: number): number {
     }
   }
   return -1;
-}
-
-/**
- * An `if` call's condition, then-part and else-part: split at its first two commas
- * outside brackets, so the else-part keeps any further commas, as make reads it.
- */
-function ifArguments(text: string): string[] {
-  const parts: string[] = [];
-  let depth = 0;
-  let start = 0;
-  for (let index = 0; index < text.length && parts.length < 2; index += 1) {
-    const character = text[index];
-    if (character === "(" || character === "{") depth += 1;
-    else if (character === ")" || character === "}") depth -= 1;
-    else if (character === "," && depth === 0) {
-      parts.push(text.slice(start, index));
-      start = index + 1;
-    }
-  }
-  parts.push(text.slice(start));
-  return parts;
 }
 
 function joined(before: string, value: string): string {
