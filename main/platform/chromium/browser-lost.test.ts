@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { appPreferences } from "../../../testing/platform/app-window";
 import { alive, type SeenProcess, seen, still } from "../../../testing/processes";
 import { waitUntil } from "../../../testing/waits";
 import type { WindowOptions } from "../desktop-platform";
@@ -97,18 +98,10 @@ function options(root: string): WindowOptions {
     show: true,
     title: "Test",
     background: "#fff",
-    preferences: {
+    preferences: appPreferences({
       bridgeScript: path.join(root, "bridge.js"),
       partition: "persist:test",
-      isolated: true,
-      systemAccess: false,
-      sandboxed: true,
-      webSecurity: true,
-      embeddedViews: false,
-      navigateOnDrop: false,
-      spellcheck: false,
-      pageArguments: [],
-    },
+    }),
   };
 }
 
@@ -136,6 +129,12 @@ async function openAt(layer: Layer, url: string) {
   return { window, page, processes };
 }
 
+/**
+ * How long a window may take to come back: a whole new Chromium starts and loads
+ * its page, which on a loaded machine takes far longer than a page's own answer.
+ */
+const BROWSER_BACK_MS = 60_000;
+
 describe("a window whose browser connection was lost", () => {
   it("ends the browser's processes and opens again where it was", async () => {
     const layer = startLayer();
@@ -154,7 +153,7 @@ describe("a window whose browser connection was lost", () => {
       if (now === null || now === page || now.isClosed()) return false;
       again = now;
       return (await now.title().catch(() => "")) === "/where";
-    }, "the window's page again");
+    }, "the window's page again", BROWSER_BACK_MS);
 
     expect(running(processes)).toEqual([]);
     expect(closed).toBe(false);
@@ -201,7 +200,7 @@ describe("a window whose browser is lost again and again", () => {
         if ((await now.title().catch(() => "")) !== "/again") return false;
         current = now;
         return true;
-      }, `the window's page after loss ${loss}`);
+      }, `the window's page after loss ${loss}`, BROWSER_BACK_MS);
     }
     expect(layer.lines).toEqual([]);
     await overfill(current);
