@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CPU_BOUND_TEST_MS, expectCpuWithin } from "../../testing/cpu-time";
 import {
   type DiffLine,
+  diffLineSchema,
   lineDiff,
   MAX_DIFF_LINES,
   MAX_SHOWN_TEXT_CHARS,
@@ -143,6 +144,7 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     ["many ties", "a\nb\na\nb\na", "b\na\nb\na\nb\nb"],
     ["every line edited", edited("old"), edited("new")],
     ["past the line limit", lines(MAX_DIFF_LINES + 1, (i) => `${i}`), "0\n1"],
+    ["a new text past the line limit", "0\n1", lines(MAX_DIFF_LINES + 1, (i) => `${i}`)],
   ])("%s: the diff lineDiff gives", (_name, before, after) => {
     expect(reviewDiff(before, after)).toEqual({ lines: lineDiff(before, after) });
   });
@@ -152,6 +154,15 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     ["a new text past the shown size", "x", "y".repeat(MAX_SHOWN_TEXT_CHARS + 1)],
   ])("%s: too large", (_name, before, after) => {
     expect(reviewDiff(before, after)).toEqual({ tooLarge: true });
+  });
+
+  it("gives every old line removed, then every new one added, for a new text past the line limit", () => {
+    const long = lines(MAX_DIFF_LINES + 1, (i) => `${i}`);
+    const diff = lineDiff("0", long);
+    expect(diff[0]).toEqual({ op: "-", text: "0" });
+    expect(diff.slice(1).every((line) => line.op === "+")).toBe(true);
+    expect(diffLineSchema.array().parse(diff)).toEqual(diff);
+    expect(diffLineSchema.safeParse({ op: "*", text: "x" }).success).toBe(false);
   });
 
   it("shows a text of exactly the shown size", () => {
