@@ -1,6 +1,6 @@
 // The revenue tab: its rules as tables, then the tab in the whole pages' app over the
 // emulator with a small revenue answer: the sections, the P&L steps and their rows.
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appPages } from "../../../testing/pages/app-pages";
 import { revenueAnswer } from "../../../testing/service/revenue-answer";
@@ -205,14 +205,29 @@ afterEach(() => {
   window.removeEventListener("tx:dashboard-drill", onDrill);
 });
 
-async function openRevenue(options: Parameters<typeof revenueAnswer>[0] = {}) {
+async function openRevenue(
+  options: Parameters<typeof revenueAnswer>[0] = {},
+  wait?: { timeout: number },
+) {
   dashboardsOf(app.emulator.state).answers.set(
     answerKey("w-acme", null, "revenue"),
     revenueAnswer(options),
   );
   app.open("/app/acme/revenue");
-  return screen.findByRole("region", { name: /^P&L · / });
+  return screen.findByRole("region", { name: /^P&L · / }, wait);
 }
+
+// The file's first render of the whole app runs its code cold: seconds of processor
+// time on a busy machine, more than a test's wait. It is done once before the first
+// test, under a limit of its own, so that the tests' waits measure the page.
+const FIRST_RENDER_MS = 120_000;
+let rendered = false;
+beforeEach(async () => {
+  if (rendered) return;
+  rendered = true;
+  await openRevenue({}, { timeout: FIRST_RENDER_MS });
+  cleanup();
+}, FIRST_RENDER_MS);
 
 /** Moves the waterfall's crosshair to a step by the keys and presses Enter. */
 function pressStep(pnl: HTMLElement, at: number) {
