@@ -1,8 +1,10 @@
+import { spawn } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { CPU_BOUND_TEST_MS } from "./cpu-time";
 import { machineWideLock, type QuietPort, quietPort, reservedPort } from "./ports";
 
 /** The lowest port this system hands out by itself. */
@@ -15,6 +17,25 @@ afterEach(async () => {
   for (const quiet of held.splice(0)) await quiet.release();
   for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
 });
+
+/** Connects to a port again and again, and prints how many were refused and which weren't. */
+const SWEEP = [
+  "import json, socket, sys",
+  "port, count = int(sys.argv[1]), int(sys.argv[2])",
+  "refused, answered = 0, []",
+  "for n in range(count):",
+  "    s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)",
+  "    try:",
+  '        s.connect(("127.0.0.1", port))',
+  "        answered.append(n)",
+  "    except ConnectionRefusedError:",
+  "        refused += 1",
+  "    except OSError as error:",
+  "        answered.append(f'{n}: {error}')",
+  "    finally:",
+  "        s.close()",
+  'print(json.dumps({"refused": refused, "answered": answered}))',
+].join("\n");
 
 /** How a connection to the port ends: "connected" or the error's code. */
 function connectTo(port: number): Promise<string> {
@@ -53,20 +74,37 @@ describe("quietPort", () => {
     expect(await connectTo(quiet.port)).toBe("connected");
   });
 
-  it("never answers, however many connections are made to it", async () => {
-    const quiet = await quietPort();
-    held.push(quiet);
-    // The system hands connections its local ports in turn: as many as it has reach
-    // every one of them, this port too unless the system keeps connections off it.
-    const high = Number(
-      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[1],
-    );
-    const answered: number[] = [];
-    for (let n = 0; n <= high - systemLow(); n += 1) {
-      if ((await connectTo(quiet.port)) !== "ECONNREFUSED") answered.push(n);
-    }
-    expect(answered).toEqual([]);
-  });
+  it(
+    "never answers, however many connections are made to it",
+    async () => {
+      const quiet = await quietPort();
+      held.push(quiet);
+      // The system hands connections its local ports in turn: as many as it has reach
+      // every one of them, this port too unless the system keeps connections off it.
+      const high = Number(
+        readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[1],
+      );
+      // Tens of thousands of connections, made by a small loop of plain sockets: through
+      // Node's sockets each costs several times the processor time.
+      const sweep = await new Promise<{ status: number | null; out: string }>((resolve) => {
+        const python = spawn(
+          "python3",
+          ["-c", SWEEP, String(quiet.port), String(high - systemLow() + 1)],
+          {
+            stdio: ["ignore", "pipe", "inherit"],
+          },
+        );
+        let out = "";
+        python.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+          out += chunk;
+        });
+        python.once("close", (status) => resolve({ status, out }));
+      });
+      expect(sweep.status).toBe(0);
+      expect(JSON.parse(sweep.out)).toEqual({ refused: high - systemLow() + 1, answered: [] });
+    },
+    CPU_BOUND_TEST_MS,
+  );
 });
 
 describe("reservedPort", () => {
