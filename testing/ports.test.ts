@@ -1,10 +1,9 @@
-import { spawn } from "node:child_process";
+import { execFile } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CPU_BOUND_TEST_MS } from "./cpu-time";
 import { machineWideLock, type QuietPort, quietPort, reservedPort } from "./ports";
 
 /** The lowest port this system hands out by itself. */
@@ -18,24 +17,29 @@ afterEach(async () => {
   for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
 });
 
-/** Connects to a port again and again, and prints how many were refused and which weren't. */
-const SWEEP = [
-  "import json, socket, sys",
-  "port, count = int(sys.argv[1]), int(sys.argv[2])",
-  "refused, answered = 0, []",
-  "for n in range(count):",
-  "    s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)",
-  "    try:",
-  '        s.connect(("127.0.0.1", port))',
-  "        answered.append(n)",
-  "    except ConnectionRefusedError:",
-  "        refused += 1",
-  "    except OSError as error:",
-  "        answered.append(f'{n}: {error}')",
-  "    finally:",
-  "        s.close()",
-  'print(json.dumps({"refused": refused, "answered": answered}))',
-].join("\n");
+/**
+ * How a connection that asks for `port` as its own local port and connects to that
+ * same port ends: "connected" (to itself) or the error's name. Python's sockets bind
+ * without address reuse, as the system's own choice of a port would.
+ */
+function selfConnect(port: number): Promise<string> {
+  const program = [
+    "import errno, socket, sys",
+    "port = int(sys.argv[1])",
+    "s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)",
+    "try:",
+    '    s.bind(("127.0.0.1", port))',
+    '    s.connect(("127.0.0.1", port))',
+    '    print("connected")',
+    "except OSError as error:",
+    "    print(errno.errorcode.get(error.errno, str(error)))",
+  ].join("\n");
+  return new Promise((resolve, reject) => {
+    execFile("python3", ["-c", program, String(port)], (error, stdout) =>
+      error ? reject(error) : resolve(stdout.trim()),
+    );
+  });
+}
 
 /** How a connection to the port ends: "connected" or the error's code. */
 function connectTo(port: number): Promise<string> {
@@ -74,37 +78,17 @@ describe("quietPort", () => {
     expect(await connectTo(quiet.port)).toBe("connected");
   });
 
-  it(
-    "never answers, however many connections are made to it",
-    async () => {
-      const quiet = await quietPort();
-      held.push(quiet);
-      // The system hands connections its local ports in turn: as many as it has reach
-      // every one of them, this port too unless the system keeps connections off it.
-      const high = Number(
-        readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[1],
-      );
-      // Tens of thousands of connections, made by a small loop of plain sockets: through
-      // Node's sockets each costs several times the processor time.
-      const sweep = await new Promise<{ status: number | null; out: string }>((resolve) => {
-        const python = spawn(
-          "python3",
-          ["-c", SWEEP, String(quiet.port), String(high - systemLow() + 1)],
-          {
-            stdio: ["ignore", "pipe", "inherit"],
-          },
-        );
-        let out = "";
-        python.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-          out += chunk;
-        });
-        python.once("close", (status) => resolve({ status, out }));
-      });
-      expect(sweep.status).toBe(0);
-      expect(JSON.parse(sweep.out)).toEqual({ refused: high - systemLow() + 1, answered: [] });
-    },
-    CPU_BOUND_TEST_MS,
-  );
+  it("keeps a connection off its port, which after its release would connect to itself", async () => {
+    const quiet = await quietPort();
+    held.push(quiet);
+    // A connection the system hands the port as its own local port reaches itself
+    // (both ends of one socket), and the port seems to answer. Asked for by name,
+    // the port is refused while held, as the system passes it over when it picks one.
+    expect(await selfConnect(quiet.port)).toBe("EADDRINUSE");
+    expect(await connectTo(quiet.port)).toBe("ECONNREFUSED");
+    await quiet.release();
+    expect(await selfConnect(quiet.port)).toBe("connected");
+  });
 });
 
 describe("reservedPort", () => {
