@@ -274,7 +274,7 @@ describe("recheckTimeLimited", () => {
         results,
         concurrency: 2,
         workDir: path.join(work, "recheck"),
-        testLimitMs: 3000,
+        testLimitMs: 1500,
         configText: (dir, files, report) =>
           `export default ${JSON.stringify({
             cacheDir: path.join(dir, "vite-cache"),
@@ -295,7 +295,7 @@ describe("recheckTimeLimited", () => {
         waits: "idle",
         slow: "passed",
       });
-      expect(cpuLimitMs).toBeGreaterThan(3000);
+      expect(cpuLimitMs).toBeGreaterThan(1500);
       expect(lines.some((line) => line.includes('m.ts:2:3 Test "return 41;" (was Killed)'))).toBe(
         true,
       );
