@@ -1,8 +1,8 @@
 // The revenue tab: its rules as tables, then the tab in the whole pages' app over the
 // emulator with a small revenue answer: the sections, the P&L steps and their rows.
-import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appPages } from "../../../testing/pages/app-pages";
+import { appPages, renderedOnceBeforeTests, WARM_MS } from "../../../testing/pages/app-pages";
 import { revenueAnswer } from "../../../testing/service/revenue-answer";
 import { answerKey, dashboardsOf } from "../../../testing/service/routes/dashboards";
 import { makeFormat } from "../../kit/locale/format";
@@ -217,17 +217,7 @@ async function openRevenue(
   return screen.findByRole("region", { name: /^P&L · / }, wait);
 }
 
-// The file's first render of the whole app runs its code cold: seconds of processor
-// time on a busy machine, more than a test's wait. It is done once before the first
-// test, under a limit of its own, so that the tests' waits measure the page.
-const FIRST_RENDER_MS = 120_000;
-let rendered = false;
-beforeEach(async () => {
-  if (rendered) return;
-  rendered = true;
-  await openRevenue({}, { timeout: FIRST_RENDER_MS });
-  cleanup();
-}, FIRST_RENDER_MS);
+renderedOnceBeforeTests(() => openRevenue({}, { timeout: WARM_MS }));
 
 /** Moves the waterfall's crosshair to a step by the keys and presses Enter. */
 function pressStep(pnl: HTMLElement, at: number) {
