@@ -75,7 +75,7 @@ describe("as the owner", () => {
     app.member("acme");
     addProjects();
   });
-  renderedOnceBeforeTests(() => openTab({ timeout: WARM_MS }));
+  renderedOnceBeforeTests(app, () => openTab({ timeout: WARM_MS }));
 
   it("shows every rule as its sentence, with no word left as its key", async () => {
     const list = await openTab();

@@ -152,12 +152,16 @@ export function appPages(warm?: () => Promise<unknown>): AppPages {
  * of its own (`render` waits with WARM_MS), the tests' waits measure the page. Called
  * after the file's own set-up is registered, so that it runs after it.
  */
-export function renderedOnceBeforeTests(render: () => Promise<unknown>): void {
+export function renderedOnceBeforeTests(pages: AppPages, render: () => Promise<unknown>): void {
   let rendered = false;
   beforeEach(async () => {
     if (rendered) return;
     rendered = true;
     await render();
+    // The test starts from what a test's set-up gives, not from what this render kept.
     cleanup();
+    pages.client.clear();
+    localStorage.clear();
+    sessionStorage.clear();
   }, WARM_MS);
 }

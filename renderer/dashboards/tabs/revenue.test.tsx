@@ -217,7 +217,7 @@ async function openRevenue(
   return screen.findByRole("region", { name: /^P&L · / }, wait);
 }
 
-renderedOnceBeforeTests(() => openRevenue({}, { timeout: WARM_MS }));
+renderedOnceBeforeTests(app, () => openRevenue({}, { timeout: WARM_MS }));
 
 /** Moves the waterfall's crosshair to a step by the keys and presses Enter. */
 function pressStep(pnl: HTMLElement, at: number) {
