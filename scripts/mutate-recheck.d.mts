@@ -51,3 +51,4 @@ export function recheckTimeLimited(options: {
   log: (line: string) => void;
 }): Promise<{ verdicts: Map<string, Verdict>; cpuLimitMs: number | null }>;
 export function heldCaught(verdict: string): boolean;
+export function endProcessesIn(folder: string): number;

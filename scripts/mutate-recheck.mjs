@@ -15,6 +15,7 @@ import {
   mkdirSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -324,4 +325,33 @@ export async function recheckTimeLimited(options) {
 /** Whether a re-check's verdict keeps the mutant caught. */
 export function heldCaught(verdict) {
   return verdict === "failed" || verdict === "processor" || verdict === "idle";
+}
+
+/**
+ * Ends every process (but this one) that works in `folder` or names it in its
+ * arguments, and answers how many: a test process the tool killed at its limit leaves
+ * the programs it started (git waiting on a pipe, say) running in the run's own
+ * temporary folder.
+ */
+export function endProcessesIn(folder) {
+  const inside = (where) => where === folder || where.startsWith(`${folder}${path.sep}`);
+  let ended = 0;
+  for (const name of namesIn("/proc")) {
+    if (!/^\d+$/.test(name) || Number(name) === process.pid) continue;
+    let cwd = "";
+    try {
+      cwd = readlinkSync(`/proc/${name}/cwd`);
+    } catch {
+      // gone, or not ours to look at
+    }
+    const args = readOr(`/proc/${name}/cmdline`, "").split("\0");
+    if (!inside(cwd) && !args.some((arg) => arg.includes(folder))) continue;
+    try {
+      process.kill(Number(name), "SIGKILL");
+      ended += 1;
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return ended;
 }

@@ -17,6 +17,7 @@ import { CPU_BOUND_TEST_MS } from "../testing/cpu-time";
 import { mutationScore } from "./mutate.mjs";
 import {
   applyMutant,
+  endProcessesIn,
   judgedByTimeLimit,
   recheckTimeLimited,
   reportVerdict,
@@ -208,6 +209,38 @@ describe("runWatched", () => {
     },
     CPU_BOUND_TEST_MS,
   );
+});
+
+describe("endProcessesIn", () => {
+  it("ends the processes working in a folder or naming it, and no other", async () => {
+    const folder = path.join(work, "run-folder");
+    mkdirSync(folder);
+    const marker = `left-${process.pid}-${Date.now()}`;
+    const working = spawn("sleep", ["300"], { cwd: folder, stdio: "ignore" });
+    const naming = spawn("sh", ["-c", `sleep 300 # ${folder}/${marker}`], { stdio: "ignore" });
+    const other = spawn("sleep", ["300"], { cwd: work, stdio: "ignore" });
+    const ended = (child: ReturnType<typeof spawn>) =>
+      new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    try {
+      // Each runs its own program once its command line says so.
+      const started = (pid: number | undefined, word: string) =>
+        readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(word);
+      await expect
+        .poll(
+          () =>
+            started(working.pid, "sleep") &&
+            started(naming.pid, marker) &&
+            started(other.pid, "sleep"),
+        )
+        .toBe(true);
+      expect(endProcessesIn(folder)).toBe(2);
+      expect(await Promise.all([ended(working), ended(naming)])).toEqual(["SIGKILL", "SIGKILL"]);
+      expect(other.exitCode).toBeNull();
+      expect(other.signalCode).toBeNull();
+    } finally {
+      other.kill("SIGKILL");
+    }
+  });
 });
 
 describe("spareCopy", () => {

@@ -29,7 +29,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { importsOf, resolveImport } from "./check-imports.mjs";
-import { heldCaught, judgedByTimeLimit, recheckTimeLimited } from "./mutate-recheck.mjs";
+import {
+  endProcessesIn,
+  heldCaught,
+  judgedByTimeLimit,
+  recheckTimeLimited,
+} from "./mutate-recheck.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = ".mutate";
@@ -321,6 +326,8 @@ async function main(argv) {
         `${figureOf(judged)} as the tool judged.`,
     );
   } finally {
+    const left = endProcessesIn(scratchRoot);
+    if (left > 0) console.log(`Ended ${left} processes the tests left in the run's folder.`);
     rmSync(runDir, { recursive: true, force: true });
     rmSync(scratchRoot, { recursive: true, force: true });
   }
