@@ -305,7 +305,7 @@ describe("recheckTimeLimited", () => {
         module: "m.ts",
         tests: ["m.test.ts"],
         results,
-        concurrency: 2,
+        concurrency: 4,
         workDir: path.join(work, "recheck"),
         testLimitMs: 1500,
         configText: (dir, files, report) =>
@@ -333,7 +333,7 @@ describe("recheckTimeLimited", () => {
         true,
       );
       // Each copy holds the module as it was once its mutants are done.
-      for (const slot of ["spare-0", "spare-1"]) {
+      for (const slot of ["spare-0", "spare-1", "spare-2", "spare-3"]) {
         expect(readFileSync(path.join(work, "recheck", slot, "m.ts"), "utf8")).toBe(source);
       }
       // Of the four time-limited verdicts the slow run's doesn't hold.
