@@ -6,8 +6,13 @@ export function vitestConfigText(
   runDir: string,
   projectName: string,
   tests: readonly string[],
+  overrides?: Record<string, unknown>,
 ): string;
-export function mutationScore(results: ReadonlyArray<{ status: string }>): {
+export function projectTestLimitMs(projectName: string): Promise<number>;
+export function mutationScore(
+  results: ReadonlyArray<{ id?: string; status: string }>,
+  rechecked?: ReadonlyMap<string, string>,
+): {
   caught: number;
   survived: number;
   noCoverage: number;

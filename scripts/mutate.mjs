@@ -9,7 +9,10 @@
 // `name.*.test.ts`, and `.test.tsx` in renderer/); a renderer/ module's tests run
 // in the `dom` project (jsdom), every other in `node`. Its sandbox and reports go
 // under .mutate/; the tests' temporary folders, into a folder of its own in the
-// system's temporary folder, removed at the end.
+// system's temporary folder, removed at the end. Each verdict a time limit reached
+// (the tool's Timeout, or a kill by a test's or hook's own limit) is then re-checked
+// under a processor-time limit instead (see mutate-recheck.mjs), and both figures are
+// printed: the re-checked one is the same on a quiet and a loaded machine.
 import {
   chmodSync,
   existsSync,
@@ -26,6 +29,12 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { importsOf, resolveImport } from "./check-imports.mjs";
+import {
+  endProcessesIn,
+  heldCaught,
+  judgedByTimeLimit,
+  recheckTimeLimited,
+} from "./mutate-recheck.mjs";
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const OUT = ".mutate";
@@ -91,9 +100,19 @@ export function importingTests(root, module) {
   return found.sort();
 }
 
-/** The share of planted faults a test noticed, over those that compiled and ran. */
-export function mutationScore(results) {
-  const count = (...statuses) => results.filter((r) => statuses.includes(r.status)).length;
+/**
+ * The share of planted faults a test noticed, over those that compiled and ran. With
+ * `rechecked` (a verdict by mutant id), a time-limit verdict counts as caught only when
+ * its re-check held it; one that passed when re-run counts as survived.
+ */
+export function mutationScore(results, rechecked = new Map()) {
+  const statusOf = (r) => {
+    const verdict = rechecked.get(r.id);
+    if (verdict === undefined) return r.status;
+    return heldCaught(verdict) ? r.status : "Survived";
+  };
+  const statuses = results.map(statusOf);
+  const count = (...wanted) => statuses.filter((status) => wanted.includes(status)).length;
   const caught = count("Killed", "Timeout");
   const missed = count("Survived", "NoCoverage");
   return {
@@ -105,11 +124,27 @@ export function mutationScore(results) {
   };
 }
 
+/** The limit of one test of a project of vitest.config.ts, as `npm test` runs it. */
+export async function projectTestLimitMs(projectName) {
+  // Read as Vitest reads it: the config is TypeScript, which Node 20 doesn't load.
+  const { loadConfigFromFile } = await import("vite");
+  const loaded = await loadConfigFromFile(
+    { command: "serve", mode: "test" },
+    path.join(ROOT, "vitest.config.ts"),
+    ROOT,
+    "silent",
+  );
+  const test = loaded?.config.test ?? {};
+  const project = test.projects?.find((one) => one.test?.name === projectName);
+  // Vitest's own default where the config sets none.
+  return project?.test?.testTimeout ?? test.testTimeout ?? 5_000;
+}
+
 // A Vitest config that is one project of vitest.config.ts (`node` or `dom`),
 // narrowed to the given test files, run in forked processes, with its own cache folder.
 // The project's own exclusions are dropped: the files are named one by one, and a
 // whole-app test the node project leaves to the app project must still run when named.
-export function vitestConfigText(runDir, projectName, tests) {
+export function vitestConfigText(runDir, projectName, tests, overrides = {}) {
   const base = path.relative(runDir, path.join(ROOT, "vitest.config.ts")).split(path.sep).join("/");
   return `import base from ${JSON.stringify(base.startsWith(".") ? base : `./${base}`)};
 
@@ -124,6 +159,7 @@ export default {
     include: ${JSON.stringify(tests)},
     exclude: ["**/node_modules/**"],
     pool: "forks",
+    ...${JSON.stringify(overrides)},
   },
 };
 `;
@@ -246,16 +282,66 @@ async function main(argv) {
       thresholds: { high: 90, low: 80, break: null },
       ...(concurrency === undefined ? {} : { concurrency }),
     }).runMutationTest();
+    const judged = mutationScore(results);
+    console.log(`As the tool judged: ${scoreLine(judged)}. Report: ${report}`);
+    // A verdict a wall-clock limit reached says as much about the load as about the
+    // tests: each is run once more, under a processor-time limit instead.
+    const testLimitMs = await projectTestLimitMs(projectName);
+    const { verdicts, cpuLimitMs } = await recheckTimeLimited({
+      root: ROOT,
+      module,
+      tests,
+      results,
+      concurrency: concurrency ?? 2,
+      workDir: runDir,
+      testLimitMs,
+      configText: (dir, files, reportFile) =>
+        vitestConfigText(dir, projectName, files, {
+          testTimeout: 0,
+          hookTimeout: 0,
+          reporters: ["json"],
+          outputFile: { json: reportFile },
+        }),
+      log: (line) => console.log(line),
+    });
+    const timeLimited = results.filter(judgedByTimeLimit).length;
+    const rechecked = mutationScore(results, verdicts);
+    const held = [...verdicts.values()].filter(heldCaught).length;
+    const wallOnly = [...verdicts.values()].filter((v) => v === "timed out" || v === "wall").length;
+    console.log(
+      timeLimited === 0
+        ? "No verdict was reached by a time limit: nothing to re-check."
+        : `Re-checked the ${timeLimited} verdicts reached by a time limit, each run again without ` +
+            `wall-clock limits under a processor-time limit of ${Math.round(cpuLimitMs / 1000)} s ` +
+            `and an idle limit of ${testLimitMs / 1000} s: ${held} held (a test failed, the run passed ` +
+            `the processor-time limit, or it hung with nothing to run), ${timeLimited - held} ` +
+            `passed when run again` +
+            (wallOnly > 0
+              ? ` (${wallOnly} of them only outran a wall-clock limit a test sets itself)`
+              : "") +
+            ".",
+    );
+    console.log(
+      `Mutation score of ${module}: ${scoreLine(rechecked)} re-checked; ` +
+        `${figureOf(judged)} as the tool judged.`,
+    );
   } finally {
+    const left = endProcessesIn(scratchRoot);
+    if (left > 0) console.log(`Ended ${left} processes the tests left in the run's folder.`);
     rmSync(runDir, { recursive: true, force: true });
     rmSync(scratchRoot, { recursive: true, force: true });
   }
+}
 
-  const { caught, survived, noCoverage, invalid, score } = mutationScore(results);
-  const figure = score === null ? "no valid mutants" : `${score.toFixed(1)}%`;
-  console.log(
-    `Mutation score of ${module}: ${figure} (${caught} caught, ${survived} survived, ` +
-      `${noCoverage} not covered, ${invalid} invalid). Report: ${report}`,
+function figureOf({ score }) {
+  return score === null ? "no valid mutants" : `${score.toFixed(1)}%`;
+}
+
+function scoreLine(counts) {
+  const { caught, survived, noCoverage, invalid } = counts;
+  return (
+    `${figureOf(counts)} (${caught} caught, ${survived} survived, ` +
+    `${noCoverage} not covered, ${invalid} invalid)`
   );
 }
 

@@ -1,7 +1,8 @@
 // The whole test run's own folders: the temporary folder every test works in, and
 // those for what programs keep per user (Chromium's profile and crash reports,
-// dconf's and the linter's caches, the app's downloads). Set before the first test
-// file starts, so every test process and every program a test starts inherit them,
+// dconf's and the linter's caches, the app's downloads, Python's compiled modules).
+// Set before the first test file starts, so every test process and every program a
+// test starts inherit them,
 // and removed when the run ends, so a run leaves nothing behind for the next; HOME
 // stays as it is, since the tool chains' own homes (npm's, rustup's) hang off it.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
@@ -15,6 +16,9 @@ export const OWN_FOLDERS = {
   XDG_DATA_HOME: "data",
   XDG_STATE_HOME: "state",
   XDG_DOWNLOAD_DIR: "downloads",
+  // Python writes the compiled modules it imports beside their sources (pytest's
+  // own, in the user's Python installation) unless pointed elsewhere.
+  PYTHONPYCACHEPREFIX: "pycache",
 } as const;
 
 /** The run's temporary folder, which `os.tmpdir()` gives in every test process. */

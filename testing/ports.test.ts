@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +16,30 @@ afterEach(async () => {
   for (const quiet of held.splice(0)) await quiet.release();
   for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
 });
+
+/**
+ * How a connection that asks for `port` as its own local port and connects to that
+ * same port ends: "connected" (to itself) or the error's name. Python's sockets bind
+ * without address reuse, as the system's own choice of a port would.
+ */
+function selfConnect(port: number): Promise<string> {
+  const program = [
+    "import errno, socket, sys",
+    "port = int(sys.argv[1])",
+    "s = socket.socket(socket.AF_INET, socket.SOCK_STREAM)",
+    "try:",
+    '    s.bind(("127.0.0.1", port))',
+    '    s.connect(("127.0.0.1", port))',
+    '    print("connected")',
+    "except OSError as error:",
+    "    print(errno.errorcode.get(error.errno, str(error)))",
+  ].join("\n");
+  return new Promise((resolve, reject) => {
+    execFile("python3", ["-c", program, String(port)], (error, stdout) =>
+      error ? reject(error) : resolve(stdout.trim()),
+    );
+  });
+}
 
 /** How a connection to the port ends: "connected" or the error's code. */
 function connectTo(port: number): Promise<string> {
@@ -53,19 +78,16 @@ describe("quietPort", () => {
     expect(await connectTo(quiet.port)).toBe("connected");
   });
 
-  it("never answers, however many connections are made to it", async () => {
+  it("keeps a connection off its port, which after its release would connect to itself", async () => {
     const quiet = await quietPort();
     held.push(quiet);
-    // The system hands connections its local ports in turn: as many as it has reach
-    // every one of them, this port too unless the system keeps connections off it.
-    const high = Number(
-      readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/)[1],
-    );
-    const answered: number[] = [];
-    for (let n = 0; n <= high - systemLow(); n += 1) {
-      if ((await connectTo(quiet.port)) !== "ECONNREFUSED") answered.push(n);
-    }
-    expect(answered).toEqual([]);
+    // A connection the system hands the port as its own local port reaches itself
+    // (both ends of one socket), and the port seems to answer. Asked for by name,
+    // the port is refused while held, as the system passes it over when it picks one.
+    expect(await selfConnect(quiet.port)).toBe("EADDRINUSE");
+    expect(await connectTo(quiet.port)).toBe("ECONNREFUSED");
+    await quiet.release();
+    expect(await selfConnect(quiet.port)).toBe("connected");
   });
 });
 

@@ -225,6 +225,8 @@ describe("the add dialogs", () => {
   });
 
   it("links Telegram once the bot says so", async () => {
+    // The dialog asks again on its own clock: moved on here rather than waited out.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const yours = await openTab();
     fireEvent.click(within(yours).getByRole("button", { name: "Open Telegram" }));
     const dialog = await screen.findByRole("dialog", { name: "Connect Telegram" });
@@ -232,9 +234,10 @@ describe("the add dialogs", () => {
     expect(open.getAttribute("href")).toMatch(/^https:\/\/t\.me\//);
     expect(await within(dialog).findByText("Waiting for Start…")).toBeInTheDocument();
     linkTelegram(state(), "w-acme", "ada");
-    expect(
-      await screen.findByText("Telegram is linked.", {}, { timeout: 6000 }),
-    ).toBeInTheDocument();
+    await act(async () => {
+      vi.advanceTimersByTime(3_000);
+    });
+    expect(await screen.findByText("Telegram is linked.")).toBeInTheDocument();
     expect(screen.queryByRole("dialog")).toBeNull();
     await waitFor(() =>
       expect(within(yours).queryByRole("button", { name: "Open Telegram" })).toBeNull(),

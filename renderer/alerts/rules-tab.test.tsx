@@ -3,7 +3,7 @@
 // last change, save, reset, cancel and Escape.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { appPages } from "../../testing/pages/app-pages";
+import { appPages, renderedOnceBeforeTests, WARM_MS } from "../../testing/pages/app-pages";
 import { alertsOf } from "../../testing/service/alert-state";
 import { answerKey, dashboardsOf } from "../../testing/service/routes/dashboards";
 
@@ -37,9 +37,9 @@ const sent = (method: string, ending: string) =>
     (request) => request.method === method && request.path.endsWith(ending),
   );
 
-async function openTab() {
+async function openTab(wait?: { timeout: number }) {
   app.open("/app/acme/alerts/rules");
-  return screen.findByRole("list", { name: "Rules" });
+  return screen.findByRole("list", { name: "Rules" }, wait);
 }
 
 const card = (list: HTMLElement, title: string) =>
@@ -75,6 +75,7 @@ describe("as the owner", () => {
     app.member("acme");
     addProjects();
   });
+  renderedOnceBeforeTests(app, () => openTab({ timeout: WARM_MS }));
 
   it("shows every rule as its sentence, with no word left as its key", async () => {
     const list = await openTab();

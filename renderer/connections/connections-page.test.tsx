@@ -9,7 +9,7 @@ import {
 } from "@tanstack/react-router";
 import { act, fireEvent, renderHook, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Me, WorkspaceAnswer } from "../../contracts/workspaces";
 import { screenPages } from "../../testing/pages/screen-pages";
 import { connectionsSideOf, workspaceConnections } from "../../testing/service/routes/connections";
@@ -21,6 +21,12 @@ import { catalogKey, onboardingKey } from "./connections-data";
 import { ConnectionsPage, restPath } from "./connections-page";
 
 const pages = screenPages();
+// The page's lazily loaded screens, loaded before the first test under a limit of
+// their own, so that a test's wait for one measures the page, not a cold module's load.
+beforeAll(
+  () => Promise.all([import("./review/review-page"), import("./connect/connect-dialog")]),
+  120_000,
+);
 const W = "/api/v1/w/sample";
 
 const ADMIN: WorkspaceSummary = {

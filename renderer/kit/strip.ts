@@ -17,7 +17,8 @@ export function tabClass(selected: boolean): string {
 }
 
 /**
- * Scrolls the strip sideways so that `item` is in view, nearest edge first. The strip is
+ * Scrolls the strip sideways so that `item` is in view, nearest edge first (an item
+ * wider than the strip, from its start). The strip is
  * scrolled by hand rather than with `scrollIntoView`, which would also move the page's
  * sequential focus starting point and send the first Tab past the skip link.
  */
@@ -25,6 +26,7 @@ export function keepInStrip(strip: HTMLElement, item: HTMLElement): void {
   const box = item.getBoundingClientRect();
   const start = box.left - strip.getBoundingClientRect().left + strip.scrollLeft;
   const end = start + box.width;
-  if (start < strip.scrollLeft) strip.scrollLeft = start;
+  // A tab wider than the strip can't be shown whole; its start, where its name begins, is.
+  if (start < strip.scrollLeft || box.width > strip.clientWidth) strip.scrollLeft = start;
   else if (end > strip.scrollLeft + strip.clientWidth) strip.scrollLeft = end - strip.clientWidth;
 }

@@ -3,7 +3,7 @@
 // the shell's proxy would, and a signed-in desktop session on the fake bridge.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createMemoryHistory, RouterProvider } from "@tanstack/react-router";
-import { render } from "@testing-library/react";
+import { cleanup, render } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, expect, vi } from "vitest";
 import { TERMS_VERSION } from "../../renderer/frame/public";
 import { type AppRouter, createAppRouter } from "../../renderer/frame/routes/routes";
@@ -42,7 +42,7 @@ export type AppPages = {
 
 // Loading a cold area's modules can take longer than a test's wait on a busy machine;
 // loaded before the first test, under a limit of their own, they are in the cache.
-const WARM_MS = 120_000;
+export const WARM_MS = 120_000;
 
 /**
  * Loads, before the file's first test, the frame's modules and what `warm` loads
@@ -143,4 +143,25 @@ export function appPages(warm?: () => Promise<unknown>): AppPages {
       ready(emulator).state.addMember("ada", id, true, { role });
     },
   };
+}
+
+/**
+ * Renders a page once before the file's first test and clears it again. A file's first
+ * render of the whole app runs its code cold, for several times the processor time of
+ * the next: seconds on a busy machine, more than a test's wait. Done here under a limit
+ * of its own (`render` waits with WARM_MS), the tests' waits measure the page. Called
+ * after the file's own set-up is registered, so that it runs after it.
+ */
+export function renderedOnceBeforeTests(pages: AppPages, render: () => Promise<unknown>): void {
+  let rendered = false;
+  beforeEach(async () => {
+    if (rendered) return;
+    rendered = true;
+    await render();
+    // The test starts from what a test's set-up gives, not from what this render kept.
+    cleanup();
+    pages.client.clear();
+    localStorage.clear();
+    sessionStorage.clear();
+  }, WARM_MS);
 }

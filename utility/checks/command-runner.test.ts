@@ -177,6 +177,9 @@ describe("runCommand", () => {
       commandText: "make test\n  target test: python3 -m pytest -q -p no:cacheprovider\n",
     });
     ctx.env.PYTEST_ADDOPTS = "-o console_output_style=classic";
+    // Python keeps the compiled modules it imports (pytest's own, in the installation)
+    // beside their sources unless told otherwise: a test writes only in its own folders.
+    ctx.env.PYTHONPYCACHEPREFIX = tempDir("pycache-");
     // A report left from an earlier attempt is emptied away before the command runs.
     write(path.join(ctx.evidenceDir, "injected", "pytest.xml"), JUNIT.replace("adds", "stale"));
 

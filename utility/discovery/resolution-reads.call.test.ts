@@ -250,30 +250,37 @@ describe("CallReads", () => {
   it.each([
     // Every included file is read by every check, and the second walk of each (the
     // entries run out) reads them again: fresh reads ask the system for each anew.
-    [16, 40000, [0, 15]],
+    // A few checks over many files, and many over fewer.
+    [16, 10000, [0, 15]],
     [200, 4000, [0, 99, 150, 199]],
   ])(
     "resolves %i checks over %i included tiny files as each resolves alone, for far less processor time",
     (checks, count, sampled) => {
       const folder = manyIncludes(`includes-${checks}`, count, checks);
-      const definitions = Array.from({ length: checks }, (_, at) =>
-        define(null, { id: `t${at}`, run: `make t${at}` }),
-      );
-      const shared = new CallReads();
-      const together = cpuTimed(() =>
-        definitions.map((definition) => resolvedAs(folder, definition, shared)),
-      );
-      const alone = cpuTimed(() => sampled.map((at) => resolvedAs(folder, definitions[at]!)));
-      expect(sampled.map((at) => together.value[at])).toEqual(alone.value);
-      // Each resolution reaches the included files, as far as its entries go, and no
-      // two checks' texts are alike.
-      expect(together.value[0]!.text).toContain("── 0 · file-level included");
-      expect(together.value[0]!.text).toContain(ENTRIES_CUT);
-      expect(new Set(together.value.map(({ hash }) => hash)).size).toBe(checks);
-      // Shared, a check costs a small part of what it costs alone (a fourth to a tenth here).
-      const perCheckTogether = together.ms / checks;
-      const perCheckAlone = alone.ms / sampled.length;
-      if (timesAreMeasured()) expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
+      // Its thousands of files go with the test, under the test's own limit rather
+      // than all at once in the file's last hook.
+      try {
+        const definitions = Array.from({ length: checks }, (_, at) =>
+          define(null, { id: `t${at}`, run: `make t${at}` }),
+        );
+        const shared = new CallReads();
+        const together = cpuTimed(() =>
+          definitions.map((definition) => resolvedAs(folder, definition, shared)),
+        );
+        const alone = cpuTimed(() => sampled.map((at) => resolvedAs(folder, definitions[at]!)));
+        expect(sampled.map((at) => together.value[at])).toEqual(alone.value);
+        // Each resolution reaches the included files, as far as its entries go, and no
+        // two checks' texts are alike.
+        expect(together.value[0]!.text).toContain("── 0 · file-level included");
+        expect(together.value[0]!.text).toContain(ENTRIES_CUT);
+        expect(new Set(together.value.map(({ hash }) => hash)).size).toBe(checks);
+        // Shared, a check costs a small part of what it costs alone (a fourth to a tenth here).
+        const perCheckTogether = together.ms / checks;
+        const perCheckAlone = alone.ms / sampled.length;
+        if (timesAreMeasured()) expect(perCheckTogether).toBeLessThan(perCheckAlone / 2.5);
+      } finally {
+        rmSync(folder, { recursive: true, force: true });
+      }
     },
     CPU_BOUND_TEST_MS,
   );

@@ -269,6 +269,18 @@ describe("ResolutionReads", () => {
     expect(reads).toEqual(["a", "./a", "bad", "n"]);
   });
 
+  it("takes a real path that isn't text as none, so two files never share one", () => {
+    const resolution = new ResolutionReads({
+      read: (relative) => `text of ${relative}`,
+      realPath: () => undefined as unknown as string,
+    });
+    expect([resolution.realPath("a"), resolution.read("a"), resolution.read("b")]).toEqual([
+      null,
+      "text of a",
+      "text of b",
+    ]);
+  });
+
   it("parses a file as a Makefile and as a package manifest each in its own right", () => {
     const text = '{"name": "web", "scripts": {"test": "vitest"}}\nall:\n\ttrue\n';
     const resolution = new ResolutionReads({ read: () => text });
@@ -354,6 +366,34 @@ describe("ResolutionReads", () => {
     expect(
       new ResolutionReads({ read: (relative) => files[relative] ?? null }).members("npm"),
     ).toBeNull();
+  });
+
+  it("looks for a workspace in the folders above, never in one whose name begins the same", () => {
+    const files: Record<string, string> = {
+      "pnpm-workspace.yaml": "packages: [apps/*]\n",
+      "app/pnpm-workspace.yaml": "packages: [x]\n",
+      "apps/web/package.json": "{}",
+    };
+    const resolution = new ResolutionReads({ read: (relative) => files[relative] ?? null });
+    expect(resolution.workspaceRoot("pnpm", "apps")).toBe("");
+    expect(resolution.workspaceRoot("pnpm", "apps/web")).toBe("");
+    expect(resolution.workspaceRoot("pnpm", "app")).toBe("app");
+  });
+
+  it("passes over a member folder the sources can't list", () => {
+    const files: Record<string, string> = {
+      "package.json": '{"workspaces": ["apps/*", "libs/*"]}',
+      "libs/core/package.json": "{}",
+    };
+    const resolution = new ResolutionReads({
+      read: (relative) => files[relative] ?? null,
+      folders: (relative) => ({ "": ["apps", "libs"], libs: ["core"] })[relative] ?? null,
+    });
+    expect(resolution.members("npm")).toEqual({
+      file: "package.json",
+      manifests: ["libs/core/package.json", "package.json"],
+      incomplete: false,
+    });
   });
 
   it("answers what the sources can't tell, or tell only by throwing, as nothing", () => {

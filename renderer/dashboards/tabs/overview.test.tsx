@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { visitSummarySchema } from "../../../contracts/overview";
 import { screenPages } from "../../../testing/pages/screen-pages";
 import { workspaceConnections } from "../../../testing/service/routes/connections";
@@ -15,6 +15,12 @@ import type { TabContext } from "../frame";
 import { EmptyPortfolio, isEmptyPortfolio, Overview, SinceLastVisit, sinceParts } from "./overview";
 
 const pages = screenPages();
+// The tab's lazily loaded parts, loaded before the first test under a limit of their
+// own, so that a test's wait for them measures the page, not a cold module's load.
+beforeAll(
+  () => Promise.all([import("../../shared/charts/timeline"), import("./projects-table")]),
+  120_000,
+);
 const t = (key: string, params?: Record<string, string | number | undefined>) =>
   translate("en", key, params);
 

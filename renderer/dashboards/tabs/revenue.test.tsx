@@ -2,7 +2,7 @@
 // emulator with a small revenue answer: the sections, the P&L steps and their rows.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { appPages } from "../../../testing/pages/app-pages";
+import { appPages, renderedOnceBeforeTests, WARM_MS } from "../../../testing/pages/app-pages";
 import { revenueAnswer } from "../../../testing/service/revenue-answer";
 import { answerKey, dashboardsOf } from "../../../testing/service/routes/dashboards";
 import { makeFormat } from "../../kit/locale/format";
@@ -205,14 +205,19 @@ afterEach(() => {
   window.removeEventListener("tx:dashboard-drill", onDrill);
 });
 
-async function openRevenue(options: Parameters<typeof revenueAnswer>[0] = {}) {
+async function openRevenue(
+  options: Parameters<typeof revenueAnswer>[0] = {},
+  wait?: { timeout: number },
+) {
   dashboardsOf(app.emulator.state).answers.set(
     answerKey("w-acme", null, "revenue"),
     revenueAnswer(options),
   );
   app.open("/app/acme/revenue");
-  return screen.findByRole("region", { name: /^P&L · / });
+  return screen.findByRole("region", { name: /^P&L · / }, wait);
 }
+
+renderedOnceBeforeTests(app, () => openRevenue({}, { timeout: WARM_MS }));
 
 /** Moves the waterfall's crosshair to a step by the keys and presses Enter. */
 function pressStep(pnl: HTMLElement, at: number) {

@@ -43,12 +43,14 @@ import {
   globMatcher,
   globToRegExp,
   inputFingerprint,
+  isFullSha,
   matchesPaths,
   mayHaveRemoteBranches,
   NO_PROGRAMS,
   out,
   PACKED_REFS_MAX_BYTES,
   readCheckout,
+  statusEntries,
 } from "./git";
 
 let root = "";
@@ -560,6 +562,9 @@ describe("globToRegExp", { timeout: CPU_BOUND_TEST_MS }, () => {
     ["[ab].(x)", ["[ab].(x)"], ["a.x"]],
     ["a/**/b", ["a/b", "a/x/y/b"], ["ab", "a/xb"]],
     ["**", ["anything/at/all"], []],
+    // "**" not before a "/" crosses folders where "*" doesn't.
+    ["src/**.ts", ["src/a.ts", "src/a/b.ts"], ["src/a.js"]],
+    ["a*b", ["ab", "axxb"], ["a/b"]],
   ])("%j", (glob, matching, other) => {
     const regexp = globToRegExp(glob);
     const matches = globMatcher(glob);
@@ -692,5 +697,234 @@ describe("withJitter and stringRecord", () => {
     expect(stringRecord(["x"])).toEqual({});
     expect(stringRecord("text")).toEqual({});
     expect(stringRecord(null)).toEqual({});
+  });
+});
+
+describe("the git folder's own answer on remote branches", () => {
+  const SHA = "0123456789abcdef0123456789abcdef01234567";
+  let made = 0;
+  /** A folder of these files (a name ending in "/" is a folder), inside `within` when given. */
+  function layout(files: Record<string, string>, within?: string): string {
+    made += 1;
+    const dir = within ?? path.join(root, `layout-${made}`);
+    for (const [name, text] of Object.entries(files)) {
+      const at = path.join(dir, name);
+      if (name.endsWith("/")) mkdirSync(at, { recursive: true });
+      else {
+        mkdirSync(path.dirname(at), { recursive: true });
+        writeFileSync(at, text);
+      }
+    }
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  }
+  // A git folder with refs and no remote branch.
+  const bare = (at: string) => ({
+    [`${at}/HEAD`]: "ref: refs/heads/main\n",
+    [`${at}/refs/heads/`]: "",
+  });
+
+  it.each<[string, Record<string, string>, Record<string, string>, boolean]>([
+    ["a git folder with no remote branch", bare(".git"), {}, false],
+    [
+      "a git folder named by the environment's common folder",
+      bare(".git"),
+      { GIT_COMMON_DIR: "/x" },
+      true,
+    ],
+    [
+      "a .git file naming its folder, padded",
+      { ".git": "gitdir: real.git  \n", ...bare("real.git") },
+      {},
+      false,
+    ],
+    [
+      "a .git file whose line naming the folder isn't its first",
+      { ".git": "# gitdir: elsewhere\ngitdir: real.git\n", ...bare("real.git") },
+      {},
+      false,
+    ],
+    ["a .git file naming no folder", { ".git": "nothing here\n", ...bare("real.git") }, {}, true],
+    [
+      "a worktree's folder whose common folder has none",
+      {
+        ".git": "gitdir: main.git/worktrees/w\n",
+        "main.git/worktrees/w/HEAD": `${SHA}\n`,
+        "main.git/worktrees/w/commondir": "../..\n",
+        ...bare("main.git"),
+      },
+      {},
+      false,
+    ],
+    ["a git folder without refs", { ".git/HEAD": "ref: refs/heads/main\n" }, {}, true],
+    [
+      "a git folder that keeps its refs in a table",
+      { ...bare(".git"), ".git/reftable/": "" },
+      {},
+      true,
+    ],
+    [
+      "a loose remote branch only",
+      { ...bare(".git"), ".git/refs/remotes/origin/main": `${SHA}\n` },
+      {},
+      true,
+    ],
+    ["remotes that are a file", { ...bare(".git"), ".git/refs/remotes": "odd" }, {}, true],
+    [
+      "packed refs naming a remote branch",
+      { ...bare(".git"), ".git/packed-refs": `${SHA} refs/remotes/origin/main\n` },
+      {},
+      true,
+    ],
+    [
+      "packed refs naming only tags",
+      { ...bare(".git"), ".git/packed-refs": `${SHA} refs/tags/v1\n` },
+      {},
+      false,
+    ],
+  ])("%s: %s", (_name, files, env, expected) => {
+    expect(mayHaveRemoteBranches(layout(files), env)).toBe(expected);
+  });
+
+  it.each<[string, (inner: string) => void, boolean]>([
+    // A .git that is neither a file nor a folder is git's to read; the repository around
+    // it has no say.
+    ["a .git that is a pipe", (inner) => execFileSync("mkfifo", [path.join(inner, ".git")]), true],
+    // A .git folder without HEAD is no git folder: git looks further up.
+    ["a .git folder without HEAD", (inner) => mkdirSync(path.join(inner, ".git")), false],
+  ])("inside a repository with no remote branch, a folder with %s", (_name, make, expected) => {
+    const outer = layout(bare(".git"));
+    const inner = path.join(outer, "sub");
+    mkdirSync(inner);
+    make(inner);
+    expect(mayHaveRemoteBranches(inner, {})).toBe(expected);
+  });
+});
+
+describe("statusEntries", () => {
+  const HEAD = "0123456789abcdef0123456789abcdef01234567";
+  const changed = (kind: string, name: string) =>
+    ({
+      "1": `1 .M N... 100644 100644 100644 ${HEAD} ${HEAD} ${name}`,
+      "2": `2 R. N... 100644 100644 100644 ${HEAD} ${HEAD} R100 ${name}`,
+      u: `u UU N... 100644 100644 100644 100644 ${HEAD} ${HEAD} ${HEAD} ${name}`,
+    })[kind]!;
+  const listing = (...entries: string[]) => `${entries.join("\0")}\0`;
+
+  it.each<[string, string, boolean, ReturnType<typeof statusEntries>]>([
+    [
+      "the header, every kind of entry, and a path with spaces",
+      listing(
+        `# branch.oid ${HEAD}`,
+        "# branch.head topic/one",
+        changed("1", "a b.txt"),
+        changed("u", "c.txt"),
+        "? new file.txt",
+      ),
+      false,
+      { head: HEAD, branch: "topic/one", dirtyFiles: ["a b.txt", "c.txt", "new file.txt"] },
+    ],
+    [
+      // The former path of a rename stands in the next entry, whatever it looks like.
+      "a rename, whose former path looks like an entry",
+      listing(changed("2", "new.txt"), "? old.txt", changed("1", "d.txt")),
+      false,
+      { head: "", branch: null, dirtyFiles: ["new.txt", "d.txt"] },
+    ],
+    [
+      "a detached HEAD, and a branch with no name",
+      listing("# branch.head (detached)"),
+      false,
+      { head: "", branch: null, dirtyFiles: [] },
+    ],
+    [
+      "a branch with no name",
+      listing("# branch.head "),
+      false,
+      { head: "", branch: null, dirtyFiles: [] },
+    ],
+    [
+      "entries too short to hold a path, or of no known kind",
+      listing(
+        "1 .M N... 100644",
+        `${changed("1", "")}`,
+        `1x${changed("1", "e.txt").slice(2)}`,
+        "9 z",
+      ),
+      false,
+      { head: "", branch: null, dirtyFiles: [] },
+    ],
+    [
+      "a file listed twice",
+      listing("? a.txt", changed("1", "a.txt")),
+      false,
+      { head: "", branch: null, dirtyFiles: ["a.txt"] },
+    ],
+    [
+      // The last entry of a cut listing may be cut itself.
+      "a cut listing",
+      `${listing("? whole.txt", "? also.txt")}? par`,
+      true,
+      { head: "", branch: null, dirtyFiles: ["whole.txt", "also.txt"] },
+    ],
+  ])("reads %s", (_name, stdout, cut, expected) => {
+    expect(statusEntries(stdout, cut)).toEqual(expected);
+  });
+});
+
+describe("what git answers, as it answers it", () => {
+  it("keeps git's own exit code, and adds no limit to a call that met none", async () => {
+    const dir = repo();
+    expect(await git(dir, ["rev-parse", "--verify", "--quiet", "no-such-ref"])).toStrictEqual({
+      code: 1,
+      stdout: "",
+    });
+    expect(await git(dir, ["cat-file", "-t", "no-such-object"])).toStrictEqual({
+      code: 128,
+      stdout: "",
+    });
+  });
+
+  it.each<[string[], string]>([
+    [["-c", "a=b", "-C", "dir", "--no-pager", "log", "-1"], "git log"],
+    [["--git-dir=x", "status"], "git status"],
+    [["--version"], "git"],
+    [[], "git"],
+  ])("names the subcommand of %o in the sentence of its limit", (args, command) => {
+    expect(gitLimitSentence(args, "time")).toBe(`${command} didn't finish within 30000 ms.`);
+  });
+
+  it("takes only a string of forty hex digits for a full sha", () => {
+    const sha = "0123456789abcdef0123456789abcdef01234567";
+    expect(isFullSha(sha)).toBe(true);
+    expect([isFullSha([sha]), isFullSha(sha.toUpperCase()), isFullSha(`${sha}0`)]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it("reads a status git can't give, for a broken index, as no knowledge of the tree", async () => {
+    const dir = repo({ "a.txt": "a\n" });
+    const base = gitIn(dir, "rev-parse", "HEAD");
+    commitFiles(dir, { "b.txt": "b\n" });
+    writeFileSync(path.join(dir, ".git", "index"), "not an index");
+    expect((await git(dir, ["status"])).code).not.toBe(0);
+    expect(await readCheckout(dir)).toBeNull();
+    expect(await changedSince(dir, base)).toBeNull();
+    expect(await inputFingerprint(dir, "h", ["a.txt"], {})).toBeNull();
+  });
+
+  it("takes a branch name as a name, never as an expression naming another commit", async () => {
+    const dir = repo({ "a.txt": "a\n" });
+    const first = gitIn(dir, "rev-parse", "HEAD");
+    commitFiles(dir, { "a.txt": "b\n" });
+    gitIn(dir, "checkout", "-q", "-b", "side", first);
+    const side = commitFiles(dir, { "s.txt": "s\n" });
+    gitIn(dir, "checkout", "-q", "main");
+    // side~0 names side's tip to git, but no branch is called that.
+    expect(await commitOnBranch(dir, side, "side")).toBe(true);
+    expect(await commitOnBranch(dir, side, "side~0")).toBe(false);
+    expect(await commitOnBranch(dir, side, "main@{0}")).toBe(false);
   });
 });

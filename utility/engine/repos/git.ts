@@ -286,7 +286,7 @@ async function readStatus(cwd: string, options: FactOptions): Promise<Status | n
 }
 
 /** What a status listing says; the last entry of a cut one may be cut too and is left out. */
-function statusEntries(stdout: string, cut: boolean): Omit<Status, "cut"> {
+export function statusEntries(stdout: string, cut: boolean): Omit<Status, "cut"> {
   let head = "";
   let branch: string | null = null;
   // A set keeps each file once without a search of the list per entry, which a

@@ -1,0 +1,5 @@
+export function summarize(
+  report: unknown,
+  status: number,
+  cwd?: string,
+): { lines: string[]; status: number };
