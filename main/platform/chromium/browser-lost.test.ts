@@ -148,12 +148,16 @@ describe("a window whose browser connection was lost", () => {
 
     await overfill(page);
     let again: Page | null = null;
-    await waitUntil(async () => {
-      const now = await layer.platform.pageOf(window as ChromiumWindow).catch(() => null);
-      if (now === null || now === page || now.isClosed()) return false;
-      again = now;
-      return (await now.title().catch(() => "")) === "/where";
-    }, "the window's page again", BROWSER_BACK_MS);
+    await waitUntil(
+      async () => {
+        const now = await layer.platform.pageOf(window as ChromiumWindow).catch(() => null);
+        if (now === null || now === page || now.isClosed()) return false;
+        again = now;
+        return (await now.title().catch(() => "")) === "/where";
+      },
+      "the window's page again",
+      BROWSER_BACK_MS,
+    );
 
     expect(running(processes)).toEqual([]);
     expect(closed).toBe(false);
@@ -194,13 +198,17 @@ describe("a window whose browser is lost again and again", () => {
     let current = page;
     for (let loss = 1; loss <= 2; loss += 1) {
       await overfill(current);
-      await waitUntil(async () => {
-        const now = await layer.platform.pageOf(window).catch(() => null);
-        if (now === null || now === current || now.isClosed()) return false;
-        if ((await now.title().catch(() => "")) !== "/again") return false;
-        current = now;
-        return true;
-      }, `the window's page after loss ${loss}`, BROWSER_BACK_MS);
+      await waitUntil(
+        async () => {
+          const now = await layer.platform.pageOf(window).catch(() => null);
+          if (now === null || now === current || now.isClosed()) return false;
+          if ((await now.title().catch(() => "")) !== "/again") return false;
+          current = now;
+          return true;
+        },
+        `the window's page after loss ${loss}`,
+        BROWSER_BACK_MS,
+      );
     }
     expect(layer.lines).toEqual([]);
     await overfill(current);
