@@ -163,6 +163,7 @@ describe("reviewDiff", { timeout: CPU_BOUND_TEST_MS }, () => {
     expect(diff.slice(1).every((line) => line.op === "+")).toBe(true);
     expect(diffLineSchema.array().parse(diff)).toEqual(diff);
     expect(diffLineSchema.safeParse({ op: "*", text: "x" }).success).toBe(false);
+    expect(diffLineSchema.safeParse({ op: " ", text: "x" }).success).toBe(true);
   });
 
   it("shows a text of exactly the shown size", () => {
@@ -206,6 +207,29 @@ describe("shownText", () => {
       "a pair across the limit",
       `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\u{1F600}`,
       { text: "x".repeat(MAX_SHOWN_TEXT_CHARS - 1), leftOut: 2 },
+    ],
+    // The high halves at both ends of their range are kept with their low half.
+    [
+      "the first pair across the limit",
+      `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\u{10000}`,
+      { text: "x".repeat(MAX_SHOWN_TEXT_CHARS - 1), leftOut: 2 },
+    ],
+    [
+      "the last pair across the limit",
+      `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\u{10FFFF}`,
+      { text: "x".repeat(MAX_SHOWN_TEXT_CHARS - 1), leftOut: 2 },
+    ],
+    // A low half at the limit is no pair's start: the cut falls after it.
+    [
+      "a lone low half at the limit",
+      `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\udc00y`,
+      { text: `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\udc00`, leftOut: 1 },
+    ],
+    // A text within the limit is never cut, whatever its last unit.
+    [
+      "exactly the limit, ending in a lone high half, whole",
+      `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\ud800`,
+      { text: `${"x".repeat(MAX_SHOWN_TEXT_CHARS - 1)}\ud800`, leftOut: 0 },
     ],
     [
       "a pair ending at the limit",
